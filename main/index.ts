@@ -1,9 +1,10 @@
-// Entry of the desktop application. It first takes the instance's first steps, which start the window's
-// browser, and only then loads the rest of the main process, so that the browser starts meanwhile.
+// Entry of the desktop application. It first takes the instance's first steps, which start the window's browser,
+// and only then loads the rest of the main process (the runtime with its page server first), so that the browser
+// starts meanwhile. Nothing imported here may load more than those first steps need.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createAppPaths } from "../platform/desktop/appPaths.ts";
-import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
+import { createDesktopLaunch } from "../platform/desktop/desktopLaunch.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import type { DesktopEnvironment } from "./startup/desktopDependencies.ts";
 import { startDesktopInstance } from "./startup/desktopInstance.ts";
@@ -27,12 +28,20 @@ const appPaths = createAppPaths();
 const registry = createJsonFileRegistry();
 const rendererRoot = path.join(applicationRoot, "out", "renderer");
 
+let rest: Promise<typeof import("./startup/desktopProcess.ts")> | undefined;
+const loadRest = () => (rest ??= import("./startup/desktopProcess.ts"));
+
 const instance = await startDesktopInstance({
-  createRuntime: createDesktopRuntime,
+  createLaunch: createDesktopLaunch,
+  // Asked for once the browser is starting: the rest of the process loads from then on, beside the runtime.
+  createRuntime: async (options, launch) => {
+    loadRest().catch(() => undefined);
+    return (await import("../platform/desktop/desktopRuntime.ts")).createDesktopRuntime(options, launch);
+  },
   appPaths,
   registry,
   rendererRoot,
   environment,
 });
-const { runDesktopProcess } = await import("./startup/desktopProcess.ts");
+const { runDesktopProcess } = await loadRest();
 await runDesktopProcess({ instance, appPaths, registry, applicationRoot, rendererRoot, environment });

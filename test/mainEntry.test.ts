@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
@@ -166,8 +166,8 @@ test("when the window is ready the process has loaded no document library and no
       const [, specifier = "", url = ""] = line.split(" ");
       return specifier === library || specifier.startsWith(`${library}/`) || url.includes(`/node_modules/${library}/`);
     });
-  // The recorder sees packages: the window's own browser driver is resolved by its launcher.
-  assert.ok(loads("playwright-core").length > 0, "the recorder saw the window's browser driver");
+  // The recorder sees packages: the window transport's WebSocket library is loaded at every start.
+  assert.ok(loads("ws").length > 0, "the recorder saw the transport's library");
   for (const library of DOCUMENT_LIBRARIES) assert.deepEqual(loads(library), [], library);
   // The agent's headless browser (source module or built chunk) waits for its first launch; built, it is a chunk of
   // its own only while nothing loads it statically.
@@ -270,8 +270,19 @@ test("a settings file that cannot be read, or a clear key that cannot be protect
 test("instances: a second start is refused and brings the first forward; after SIGKILL a new start takes over at once", { timeout: 300_000 }, async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-instances-"));
   const userData = userDataOf(home);
-  const first = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(await freePort()) });
+  const first = launch(home);
   await waitFor(() => readMarker(userData)?.pid === first.child.pid, "the first marker");
+  // A start without the development switch drives its window over the pipe alone: no debugging port anywhere.
+  const commandLines = strayChromiumProcesses(userData).flatMap((pid) => {
+    try {
+      return [fs.readFileSync(`/proc/${pid}/cmdline`, "utf8")];
+    } catch {
+      return []; // a helper process that ended meanwhile
+    }
+  });
+  assert.ok(commandLines.some((line) => line.includes("--remote-debugging-pipe")));
+  assert.deepEqual(commandLines.filter((line) => line.includes("--remote-debugging-port")), []);
+  assert.equal(fs.existsSync(path.join(userData, "DevToolsActivePort")), false);
   const markerText = fs.readFileSync(path.join(userData, "app-pid.json"), "utf8");
 
   const second = launch(home);

@@ -110,7 +110,8 @@ test("the files view lays its cards beside the preview pane, which shows the sel
   const list = [entry("summary.html", "web"), entry("report.pdf", "document"), entry("notes.txt", "text")];
   await page.evaluate(`window.previewViews.center(${JSON.stringify(list)}, "<h1>本周汇总</h1>")`);
   const center = page.getByRole("region", { name: "成果文件" });
-  await center.getByText("3 个文件").waitFor();
+  // Two documents shown, the text file among the supporting ones.
+  await center.getByText("2 个文件").waitFor();
   await page.frameLocator("iframe[title='summary.html']").getByRole("heading", { name: "本周汇总" }).waitFor();
   const cards = await center.locator(".artifact-cards").boundingBox();
   const pane = await center.getByRole("complementary", { name: "产物预览" }).boundingBox();

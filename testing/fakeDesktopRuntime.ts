@@ -3,13 +3,13 @@
 // power and network events.
 import { EventEmitter } from "node:events";
 import http from "node:http";
-import type { Page } from "playwright-core";
 import { createDesktopApplication } from "../platform/desktop/desktopApplication.ts";
+import type { DesktopLaunch, DesktopLaunchOptions, WindowProcessFrame } from "../platform/desktop/desktopLaunch.ts";
 import type { MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
 import { createSettablePowerMonitor, type SettablePowerMonitor } from "./settablePowerMonitor.ts";
 import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
 import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
-import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow, WindowProcessFrame } from "../platform/desktop/desktopRuntime.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
 import { createIpcMain } from "../platform/desktop/ipc.ts";
 import type { PageServer } from "../platform/desktop/pageServer.ts";
 
@@ -74,7 +74,7 @@ export function createFakeWindow(id: string, onClosed: () => void = () => undefi
     calls,
     pushes,
     minimized: false,
-    page: null as unknown as Page,
+    targetId: `target-${id}`,
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
     removeListener: (event, listener) => void events.removeListener(event, listener as (...args: unknown[]) => void),
     isFocused: () => true,
@@ -138,15 +138,25 @@ function settableNetworkState(): SettableNetworkState {
 
 export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) {
   let created: FakeDesktopRuntime | null = null;
-  const factory = async (options: DesktopRuntimeOptions): Promise<DesktopRuntime> => {
-    const exits: number[] = [];
-    const windows: FakeWindow[] = [];
-    const messageBoxes: MessageBoxOptions[] = [];
+  const exits: number[] = [];
+  const windowProcessStarts: WindowProcessFrame[] = [];
+  /** The application object with the scripted lock; the window's browser is only recorded, never started. */
+  const launch = (options: DesktopLaunchOptions): DesktopLaunch => {
     const app = createDesktopApplication({
       isPackaged: options.isPackaged,
       exit: (code) => void exits.push(code),
       requestLock: async () => (script.lockOwned === false ? { owned: false } : { owned: true, release: async () => undefined }),
     });
+    return {
+      app,
+      startWindowProcess: (frame) => void windowProcessStarts.push({ ...frame }),
+      windowBrowser: () => Promise.reject(new Error("the fake runtime starts no browser")),
+      onCloseResources: () => undefined,
+    };
+  };
+  const factory = async (options: DesktopRuntimeOptions, { app }: DesktopLaunch): Promise<DesktopRuntime> => {
+    const windows: FakeWindow[] = [];
+    const messageBoxes: MessageBoxOptions[] = [];
     const pageServer: PageServer = {
       server: http.createServer(),
       port: 45999,
@@ -155,7 +165,6 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       pageUrl: (relativePath = "index.html") => `${FAKE_PAGE_ORIGIN}/${relativePath}`,
       close: async () => undefined,
     };
-    const windowProcessStarts: WindowProcessFrame[] = [];
     const runtime: FakeDesktopRuntime = {
       options,
       windows,
@@ -181,7 +190,6 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       shell: createRecordingShell(),
       power: createSettablePowerMonitor(),
       net: settableNetworkState(),
-      startWindowProcess: (frame) => void windowProcessStarts.push({ ...frame }),
       async createWindow() {
         await script.windowGate;
         const window = createFakeWindow(`window-${windows.length + 1}`, () => {
@@ -197,6 +205,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
     return runtime;
   };
   return {
+    launch,
     factory,
     runtime(): FakeDesktopRuntime {
       if (created === null) throw new Error("the runtime was not created yet");

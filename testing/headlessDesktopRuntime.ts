@@ -1,14 +1,19 @@
 // The desktop runtime as window tests start it: headless Chromium on a fresh session data folder, pages of their
-// own origin only, message boxes and dialogs silent, and no process exit on quit.
+// own origin only, message boxes and dialogs silent, and no process exit on quit. Its browser listens for loopback
+// debugging, so that a test drives a window's page with playwright-core as any local debugger would.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createDesktopRuntime, type DesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
+import { freePort } from "./velmoraApp.ts";
 
 export interface HeadlessDesktopRuntime {
   runtime: DesktopRuntime;
   /** The session data folder; the test removes it after the runtime has quit. */
   sessionData: string;
+  /** The window's page, over the browser's debugging port. */
+  pageOf(window: DesktopWindow): Promise<Page>;
 }
 
 export async function startHeadlessDesktopRuntime(rendererRoot: string): Promise<HeadlessDesktopRuntime> {
@@ -22,5 +27,26 @@ export async function startHeadlessDesktopRuntime(rendererRoot: string): Promise
     logDialog: () => undefined,
     exit: () => undefined,
   });
-  return { runtime, sessionData };
+  const port = await freePort();
+  runtime.app.enableRemoteDebugging(port);
+  let debugging: Promise<Browser> | null = null;
+  return {
+    runtime,
+    sessionData,
+    async pageOf(window) {
+      debugging ??= chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const context = (await debugging).contexts()[0]!;
+      // A page opened a moment ago may not be attached to the debugger yet.
+      for (let attempt = 0; attempt < 100; attempt += 1) {
+        for (const page of context.pages()) {
+          const session = await context.newCDPSession(page);
+          const { targetInfo } = await session.send("Target.getTargetInfo");
+          await session.detach();
+          if (targetInfo.targetId === window.targetId) return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`no page of window ${window.id} over the debugging port`);
+    },
+  };
 }

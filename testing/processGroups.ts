@@ -32,6 +32,10 @@ export async function processGroupGone(groupId: number): Promise<boolean> {
   return false;
 }
 
+export function processAlive(pid: number): boolean {
+  return livingProcesses().some((living) => living.pid === pid);
+}
+
 /** The living processes whose parent is `parentId`. */
 export function childProcessIds(parentId: number): number[] {
   return livingProcesses()

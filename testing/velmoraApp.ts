@@ -15,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
 

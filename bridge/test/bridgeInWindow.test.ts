@@ -13,7 +13,7 @@ test("in headless Chromium the injected bridge reaches the real boundary, valida
   fs.writeFileSync(path.join(rendererRoot, "index.html"), `<!doctype html><meta charset="utf-8"><title>bridge</title>
 <script>window.pageSawBridge = typeof window.workbenchAPI;</script>`);
   const granted = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-granted-"));
-  const { runtime, sessionData } = await startHeadlessDesktopRuntime(rendererRoot);
+  const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(rendererRoot);
   const capabilities = ipcTrust.createPathCapabilityRegistry();
   capabilities.grantRoot(granted);
   ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {
@@ -38,7 +38,7 @@ test("in headless Chromium the injected bridge reaches the real boundary, valida
     for (const folder of [rendererRoot, granted, sessionData]) fs.rmSync(folder, { recursive: true, force: true });
   });
   await window.loadURL(runtime.pageServer.pageUrl());
-  const page = window.page;
+  const page = await pageOf(window);
   await page.waitForFunction(`document.readyState === "complete"`, undefined, { polling: 20 });
 
   assert.equal(await page.evaluate("window.pageSawBridge"), "object");

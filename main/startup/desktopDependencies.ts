@@ -1,5 +1,6 @@
 // What the desktop start-up is given: the runtime port, the environment, and the services of other parts
 // that it creates in their places of the sequence.
+import type { DesktopLaunch, DesktopLaunchOptions } from "../../platform/desktop/desktopLaunch.ts";
 import type { DesktopRuntime, DesktopRuntimeOptions } from "../../platform/desktop/desktopRuntime.ts";
 import type { AppPathsPort } from "../../platform/desktop/appPaths.ts";
 import type { RegistryPort } from "../../platform/registry/index.ts";
@@ -63,7 +64,10 @@ export interface ContinuityOptions {
 }
 
 export interface DesktopAppDependencies {
-  createRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime>;
+  /** The application object and the window's browser, made before the rest of the runtime. */
+  createLaunch(options: DesktopLaunchOptions): DesktopLaunch;
+  /** The rest of the runtime around the launch. */
+  createRuntime(options: DesktopRuntimeOptions, launch: DesktopLaunch): Promise<DesktopRuntime>;
   appPaths: AppPathsPort;
   registry?: RegistryPort;
   secretBackend: SecretStorageBackend;

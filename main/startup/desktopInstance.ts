@@ -1,14 +1,16 @@
-// The first steps of the start-up, which need little of the main process: the run mode, the runtime with its
-// development switches, storage and the instance lock. An owned instance then starts the window's browser at
-// once, so that it starts while the rest of the main process loads; a refused one starts nothing.
+// The first steps of the start-up, which need little of the main process: the run mode, the application object
+// with its development switches, storage and the instance lock. An owned instance then starts the window's browser
+// at once, so that it starts while the rest of the main process (the runtime first) loads; a refused one starts
+// nothing. Only light modules are imported here: the entry runs these steps before loading anything else.
+import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
 import type { DesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
-import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type AppLogger, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
+import type { AppLogger } from "../../metas/runtime/public/index.ts";
+import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
-import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
 
-export type InstanceDependencies = Pick<DesktopAppDependencies, "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
+export type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
 
 export interface DesktopInstance {
   /** Milliseconds since the start of the start-up. */
@@ -41,8 +43,7 @@ function developmentOrigins(url: string | undefined, console: Pick<Console, "war
  * Takes the single-instance lock (an isolated instance's lock is named after its own data folder). A refused
  * instance asks to quit in the first phase, once its modules are loaded, so that it can still say why it ends.
  */
-async function takeInstance(runtime: DesktopRuntime, layout: StorageLayout, window: MainWindowSlot, logger: () => AppLogger | undefined): Promise<boolean> {
-  const app = runtime.app;
+async function takeInstance(app: DesktopApplication, layout: StorageLayout, window: MainWindowSlot, logger: () => AppLogger | undefined): Promise<boolean> {
   const owned = await app.requestSingleInstanceLock(layout.userData);
   app.on("second-instance", () => {
     const live = window.live();
@@ -62,36 +63,42 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
   // Every start-up duration is measured from here.
   const startedAt = environment.elapsedMs();
   const mode = decideRunMode(dependencies.appPaths.isPackaged, environment.env, environment.argv);
-  await configureIsolatedNetwork(mode, environment.env);
   const devOrigins = developmentOrigins(environment.env.MAIN_WINDOW_DEV_SERVER_URL, environment.console);
   let logger: AppLogger | undefined;
   let loopbackDevelopmentOrigins: () => readonly string[] = () => [];
-  const runtime = await dependencies.createRuntime({
+  const launchOptions = {
     isPackaged: mode.isPackaged,
-    rendererRoot: dependencies.rendererRoot,
     sessionDataPath: () => dependencies.appPaths.getPath("sessionData"),
     headless: mode.headless,
-    allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...loopbackDevelopmentOrigins(), ...devOrigins]),
-    logMessageBox: (box) => logger?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
-    logDialog: (message, data) => logger?.warn("Dialog", message, data),
-    logPowerUnavailable: (reason) => logger?.warn("System", "Power events unavailable: suspend and resume are not reported", { reason }),
     exit: environment.exit,
-  });
+  };
+  const launch = dependencies.createLaunch(launchOptions);
   // The development switches come before anything else of the runtime.
   if (!mode.isPackaged) {
-    runtime.app.disableHardwareAcceleration();
-    if (mode.remoteDebugPort !== null) runtime.app.enableRemoteDebugging(mode.remoteDebugPort);
+    launch.app.disableHardwareAcceleration();
+    if (mode.remoteDebugPort !== null) launch.app.enableRemoteDebugging(mode.remoteDebugPort);
   }
   // Storage layout: an error here is not caught, and start-up goes no further.
   const layout = configureDesktopStorage(dependencies.appPaths, mode.isolated, { env: environment.env, registry: dependencies.registry });
   const window = createMainWindowSlot();
-  const owned = await takeInstance(runtime, layout, window, () => logger);
+  const owned = await takeInstance(launch.app, layout, window, () => logger);
   // Only the owner of the data folder may start its browser: a start ends the strays left on its profile.
   if (owned) {
-    runtime.startWindowProcess(WINDOW_FRAME);
+    launch.startWindowProcess(WINDOW_FRAME);
     // The settings and memory stores take synchronous leases at start-up: their broker thread loads meanwhile too.
     startProcessLeaseBroker();
   }
+  const runtime = await dependencies.createRuntime(
+    {
+      ...launchOptions,
+      rendererRoot: dependencies.rendererRoot,
+      allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...loopbackDevelopmentOrigins(), ...devOrigins]),
+      logMessageBox: (box) => logger?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
+      logDialog: (message, data) => logger?.warn("Dialog", message, data),
+      logPowerUnavailable: (reason) => logger?.warn("System", "Power events unavailable: suspend and resume are not reported", { reason }),
+    },
+    launch,
+  );
   return Object.freeze({
     elapsed: () => environment.elapsedMs() - startedAt,
     mode,

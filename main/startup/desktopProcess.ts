@@ -1,6 +1,7 @@
 // The main process after the instance's first steps: the process-wide registrations, then the desktop start-up
 // with the services of every meta. The entry loads this module only once the window's browser is starting.
 import type { AppPathsPort } from "../../platform/desktop/appPaths.ts";
+import { createDesktopLaunch } from "../../platform/desktop/desktopLaunch.ts";
 import { createDesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
 import type { RegistryPort } from "../../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../../platform/secrets/index.ts";
@@ -31,6 +32,7 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
 
   const desktop = await startDesktopApp(
     {
+      createLaunch: createDesktopLaunch,
       createRuntime: createDesktopRuntime,
       appPaths,
       registry,

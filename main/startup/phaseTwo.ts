@@ -9,7 +9,7 @@ import {
 } from "../../metas/security/public/index.ts";
 import { createFeedbackNoticePresenter } from "../../metas/interaction/public/feedbackNotifications.ts";
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
+import { ANY_FREE_PORT, portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
 import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
@@ -17,6 +17,7 @@ import { createModelCatalogProbe, createModelSetupService, preModelConfig, profi
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
+import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
 import { startCompletionNotices } from "./completionNotices.ts";
 
@@ -199,9 +200,12 @@ async function initializeTasks({ taskManager, dependencies }: DesktopShell): Pro
   recordPerformance("startup.tasks", dependencies.environment.elapsedMs() - started, { count: taskManager.getTaskIndex().length });
 }
 
-/** The product task API; a failed start is logged and the application runs on without it. */
-async function startProductTaskApi({ services, layout, logger, localApis, dependencies }: DesktopShell): Promise<void> {
-  const port = portFromEnvironment(dependencies.environment.env.VELMORA_TASK_API_PORT, PRODUCT_TASK_API.port);
+/**
+ * The product task API; a failed start is logged and the application runs on without it. An isolated instance,
+ * which runs beside others, takes a free port unless one is named; its clients read it from "task-api.json".
+ */
+async function startProductTaskApi({ services, layout, logger, localApis, dependencies, mode }: DesktopShell): Promise<void> {
+  const port = portFromEnvironment(dependencies.environment.env.VELMORA_TASK_API_PORT, mode.isolated ? ANY_FREE_PORT : PRODUCT_TASK_API.port);
   try {
     localApis.product = await startTaskApiServer({ service: services.taskService, userDataPath: layout.userData, logger, port });
   } catch (error) {
@@ -231,6 +235,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
     },
   },
   { name: "settings and memory", run: adoptSettings },
+  { name: "isolated media connections", run: configureIsolatedMedia },
   { name: "maintenance clients", run: startMaintenanceClients },
   { name: "storage maintenance", run: createStorage },
   { name: "model setup", run: createModelServices },

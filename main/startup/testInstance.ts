@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
-import { BENCHMARK_LOCK_FILE, createBenchmarkSessionController, createTestTaskService, errorText, type LogFunction, startTestApiServer, TEST_API } from "../../metas/runtime/public/index.ts";
+import { BENCHMARK_LOCK_FILE, createBenchmarkSessionController, createTestTaskService, errorText, type LogFunction, startTestApiServer } from "../../metas/runtime/public/index.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
-import { portFromEnvironment } from "../../metas/interaction/public/taskApi.ts";
+import { ANY_FREE_PORT, portFromEnvironment } from "../../metas/interaction/public/taskApi.ts";
 import type { DesktopShell } from "./desktopShell.ts";
 
 const TEST_RUNTIME_FOLDER = "test-runtime";
@@ -51,7 +51,8 @@ async function openTestInstance(shell: DesktopShell): Promise<void> {
     service,
     userDataPath: layout.userData,
     logger,
-    port: portFromEnvironment(dependencies.environment.env.VELMORA_TEST_API_PORT, TEST_API.port),
+    // Instances run side by side: a free port unless one is named; its clients read it from "test-api.json".
+    port: portFromEnvironment(dependencies.environment.env.VELMORA_TEST_API_PORT, ANY_FREE_PORT),
   });
 }
 

@@ -79,6 +79,7 @@ export async function start(
   const processEvents = new EventEmitter();
   const appPaths = createAppPaths({ home, env: {}, isPackaged: options.packaged === true });
   const desktop = await startDesktopApp({
+    createLaunch: fake.launch,
     createRuntime: fake.factory,
     appPaths,
     secretBackend: createFakeSecretBackend({ available: false }),

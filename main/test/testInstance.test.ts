@@ -59,7 +59,7 @@ test("the isolated test instance serves its own tasks, the contract and the benc
     assert.ok(fs.existsSync(path.join(isolated, "test-runtime", "tasks")));
     assert.deepEqual((await call("GET", "/v1/tasks")).body.tasks.map((task: { id: string }) => task.id), [taskId]);
 
-    assert.deepEqual(await call("GET", "/v1/benchmark/lock/anything"), { status: 404, body: { success: false, error: "Not found" } });
+    assert.deepEqual(await call("GET", "/v1/benchmark/lock/anything"), { status: 404, body: { success: false, code: "ROUTE_NOT_FOUND", error: "接口不存在" } });
     assert.deepEqual(await call("GET", "/v1/benchmark/lock"), { status: 200, body: { success: true, lock: null } });
     const blank = await call("POST", "/v1/benchmark/lock", { runId: "   " });
     assert.deepEqual([blank.status, blank.body.code], [400, "INVALID_RUN_ID"]);

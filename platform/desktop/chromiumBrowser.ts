@@ -1,32 +1,18 @@
-// Stands in for the desktop runtime's window process: Debian's `chromium --app=<url>` on its own profile folder,
-// an app window without tabs or address bar, driven through playwright-core over a pipe. Only this module launches Chromium.
-import { spawnSync } from "node:child_process";
-import fs from "node:fs";
+// Chromium driven through playwright-core, for the windows that need the library (the editor windows, the
+// capture windows, the tests' pages): the command line of chromiumCommand.ts, launched over a pipe. The main
+// window has a driver of its own (windowBrowser.ts); load this module only when such a browser is launched.
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions } from "./chromiumCommand.ts";
 
 // Required, not imported: an import of this CommonJS package first has Node scan all its source for its export
-// names, about a tenth of a second at every start. The other browser of this folder takes the driver from here.
+// names, about a tenth of a second. The agent's headless browser takes the driver from here.
 export const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
-export interface ChromiumLaunchOptions {
-  /** The session data folder; Chromium keeps its profile there. */
-  userDataDir: string;
-  headless: boolean;
-  remoteDebuggingPort: number | null;
-  hardwareAcceleration: boolean;
-  /** The address the app window opens on; a blank page when absent. */
-  appUrl?: string;
-  /** The app window's first size. */
-  windowSize?: { width: number; height: number };
-  executablePath?: string;
-  /** Where the one note about a start without Chromium's sandbox goes (the console when absent). */
-  warn?: (message: string) => void;
+export interface PlaywrightLaunchOptions extends ChromiumLaunchOptions {
   /** False: no page of this browser runs script (capture windows); on when absent. */
   javaScriptEnabled?: boolean;
-  /** Switches of this browser beyond those of every window. */
-  extraFlags?: readonly string[];
 }
 
 export interface ChromiumBrowser {
@@ -36,194 +22,17 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
-/**
- * How Chromium keeps its own sandbox: as an ordinary user it simply has it; as root Chromium refuses to start
- * sandboxed, so it runs as an unprivileged user of a user namespace of its own; only where no user namespace
- * can be made does it start without one ("--no-sandbox").
- */
-export type ChromiumSandbox = "own" | "user-namespace" | "none";
-
-/** The unprivileged user and group Chromium is inside its user namespace when the main process runs as root. */
-const NAMESPACE_ID = 1000;
-const UNSHARE = "unshare";
-
-/** Off in the app window: translation offers, casting, and the browser's own background services. */
-const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints", "NetworkTimeServiceQuerying", "PreconnectToSearch", "LensOverlay"];
-
-/** The switches of every window: no first-run screens, no background network, no sync, no translation offer. */
-export const CHROMIUM_FLAGS = Object.freeze([
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-search-engine-choice-screen",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
-  "--disable-component-extensions-with-background-pages",
-  "--disable-breakpad",
-  "--disable-field-trial-config",
-  "--metrics-recording-only",
-  "--no-service-autorun",
-  "--password-store=basic",
-  "--disable-hang-monitor",
-  "--disable-prompt-on-repost",
-  // The navigation lock intercepts requests, which a page restored from the back-forward cache never sends.
-  "--disable-back-forward-cache",
-  "--force-color-profile=srgb",
-  `--disable-features=${DISABLED_FEATURES.join(",")}`,
-]);
-
-/** A headless window is driven by tests, where nothing may slow a page that is not in front. */
-const HEADLESS_FLAGS = Object.freeze([
-  "--headless",
-  "--mute-audio",
-  "--disable-background-timer-throttling",
-  "--disable-backgrounding-occluded-windows",
-  "--disable-renderer-backgrounding",
-]);
-
-export const BLANK_APP_URL = "data:text/html,<!doctype html><meta charset=utf-8>";
-
-export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  return findProgram("chromium", env);
-}
-
-function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (folder === "") continue;
-    const candidate = path.join(folder, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-const namespaceArguments = () => ["--user", `--map-user=${NAMESPACE_ID}`, `--map-group=${NAMESPACE_ID}`];
-
-/** Whether this process may make an unprivileged user namespace (tried once with `true`). */
-function userNamespaceAvailable(unshare: string): boolean {
-  const tried = spawnSync(unshare, [...namespaceArguments(), "true"], { stdio: "ignore", timeout: 5_000 });
-  return tried.status === 0;
-}
-
-export function chooseSandbox(isRoot: boolean, userNamespace: () => boolean): ChromiumSandbox {
-  if (!isRoot) return "own";
-  return userNamespace() ? "user-namespace" : "none";
-}
-
-export interface ChromiumCommand {
-  executable: string;
-  args: string[];
-}
-
-/** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
-export function chromiumCommand(options: ChromiumLaunchOptions & { executablePath: string }, sandbox: ChromiumSandbox, unshare = UNSHARE): ChromiumCommand {
-  const args = [...CHROMIUM_FLAGS];
-  if (options.headless) args.push(...HEADLESS_FLAGS);
-  if (!options.hardwareAcceleration) args.push("--disable-gpu");
-  if (sandbox === "none") args.push("--no-sandbox");
-  if (options.remoteDebuggingPort !== null) {
-    args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
-  }
-  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  for (const flag of options.extraFlags ?? []) if (!args.includes(flag)) args.push(flag);
-  args.push(`--user-data-dir=${path.resolve(options.userDataDir)}`, "--remote-debugging-pipe", `--app=${options.appUrl ?? BLANK_APP_URL}`);
-  if (sandbox === "user-namespace") return { executable: unshare, args: [...namespaceArguments(), "--", options.executablePath, ...args] };
-  return { executable: options.executablePath, args };
-}
-
-/**
- * Chromium processes still running on `userDataDir`: they belong to an instance that died without closing
- * them, since the caller holds the single-instance lock of this folder.
- */
-export function strayChromiumProcesses(userDataDir: string, procRoot = "/proc"): number[] {
-  const wanted = `--user-data-dir=${path.resolve(userDataDir)}`;
-  const found: number[] = [];
-  let entries: string[];
-  try {
-    entries = fs.readdirSync(procRoot);
-  } catch {
-    return found;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      // Chromium rewrites its command line as one text with spaces, so both forms are read.
-      const text = ` ${fs.readFileSync(path.join(procRoot, entry, "cmdline"), "utf8").replace(/\0/g, " ")} `;
-      if (text.includes(` ${wanted} `)) found.push(Number(entry));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return found;
-}
-
-function stopStrayChromium(userDataDir: string): void {
-  for (const pid of strayChromiumProcesses(userDataDir)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
-  // Chromium's own profile lock of the dead instance would hand the new window to nobody.
-  for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
-    try {
-      fs.rmSync(path.join(userDataDir, name), { force: true });
-    } catch {
-      // nothing to remove
-    }
-  }
-}
-
-async function waitForExit(pids: number[], deadline: number): Promise<void> {
-  while (Date.now() < deadline && pids.some((pid) => fs.existsSync(`/proc/${pid}`))) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
-let noSandboxNoted = false;
-
-/** Said once per process: the window runs without Chromium's sandbox, and how to keep it. */
-export const NO_SANDBOX_NOTE =
-  "[Chromium] Running as root and no user namespace can be made here: the window starts with --no-sandbox (without Chromium's sandbox). Start Velmora as an ordinary user to keep the sandbox.";
-
-export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (executablePath === null) {
-    throw Object.assign(new Error("未找到 chromium 程序，无法打开工作台窗口；请安装 Debian 软件包 chromium。"), { code: "CHROMIUM_NOT_FOUND" });
-  }
-  if (!options.headless && !displayAvailable()) {
-    throw Object.assign(new Error("没有可用的图形显示（未设置 DISPLAY 或 WAYLAND_DISPLAY），无法打开工作台窗口。"), { code: "DISPLAY_UNAVAILABLE" });
-  }
-  const userDataDir = path.resolve(options.userDataDir);
-  const stray = strayChromiumProcesses(userDataDir);
-  stopStrayChromium(userDataDir);
-  await waitForExit(stray, Date.now() + 5000);
-  const unshare = findProgram(UNSHARE);
-  const sandbox = chooseSandbox(process.getuid?.() === 0, () => unshare !== null && userNamespaceAvailable(unshare));
-  if (sandbox === "none" && !noSandboxNoted) {
-    noSandboxNoted = true;
-    (options.warn ?? console.warn)(NO_SANDBOX_NOTE);
-  }
-  const command = chromiumCommand({ ...options, executablePath }, sandbox, unshare ?? UNSHARE);
-  // The command line is this module's alone: none of the automation switches of the driver.
-  const context = await chromium.launchPersistentContext(userDataDir, {
+export async function launchChromium(options: PlaywrightLaunchOptions): Promise<ChromiumBrowser> {
+  const command = await prepareChromiumLaunch(options);
+  // The command line is this platform's alone: none of the automation switches of the driver.
+  const context = await chromium.launchPersistentContext(path.resolve(options.userDataDir), {
     executablePath: command.executable,
     headless: options.headless,
     ignoreDefaultArgs: true,
     args: command.args,
+    env: chromiumEnvironment(options.userDataDir),
     viewport: null,
     javaScriptEnabled: options.javaScriptEnabled !== false,
   });

@@ -1,21 +1,24 @@
 // Stands in for the desktop application runtime as a whole: the application object, the main-process IPC
-// registry, the page server with the window transport, Chromium app windows, the message box, the file and
-// folder dialogs, the shell, and the power and network events. The desktop start-up reaches the platform only through this port.
+// registry, the page server with the window transport, Chromium app windows (driven over the debugging pipe of the
+// launch's browser), the message box, the file and folder dialogs, the shell, and the power and network events. The
+// desktop start-up reaches the platform only through this port.
 import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
-import { createDesktopApplication, type DesktopApplication } from "./desktopApplication.ts";
+import type { DesktopApplication } from "./desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "./desktopFacilities.ts";
 import { createNoticePort, type NoticePort } from "./desktopNotices.ts";
+import { browserWindowId } from "./browserWindowId.ts";
 import { createZenityDialogPort, type DialogPort } from "./dialog.ts";
 import { createNetworkState, type NetworkState } from "./networkState.ts";
 import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
 import { createShellPort, type ShellPort } from "./shell.ts";
 import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
+import { createDesktopLaunch, type DesktopLaunch, type DesktopLaunchOptions } from "./desktopLaunch.ts";
 import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
 import { captureBitmap } from "./pageCapture.ts";
+import { attachPageSession, type PageSession } from "./pageSession.ts";
 import { startPageServer, type PageServer } from "./pageServer.ts";
+import type { WindowBrowser } from "./windowBrowser.ts";
 import { desktopFramesWindows } from "./windowManager.ts";
 import { createWindowTransport, type TransportWindow } from "./windowTransport.ts";
 
@@ -66,8 +69,8 @@ export interface DesktopWindow {
   setCloseRequestHandler(handler: (() => boolean) | null): void;
   /** Closes the window; a close request handler is not asked. */
   close(): Promise<void>;
-  /** The Chromium page behind the window, for tests that drive it. */
-  readonly page: Page;
+  /** The browser's id of the window's page, for tests that reach it over a debugging connection. */
+  readonly targetId: string;
 }
 
 export interface CreateWindowOptions {
@@ -87,30 +90,18 @@ export interface DesktopRuntime {
   readonly shell: ShellPort;
   readonly power: PowerMonitor;
   readonly net: NetworkState;
-  /**
-   * Starts the window's browser now, for the main window of this frame, so that it starts while the rest of the
-   * process loads; the first `createWindow` then opens in it. Call it after the instance lock is taken and the
-   * development switches are set; later calls do nothing.
-   */
-  startWindowProcess(frame: WindowProcessFrame): void;
+  /** Opens a window; the first opens in the browser the launch started, as Chromium's app window. */
   createWindow(options?: CreateWindowOptions): Promise<DesktopWindow>;
   liveWindows(): DesktopWindow[];
   /** Asks the running Chromium to clear its disk cache and code cache; rejects without a live window. */
   clearBrowserCache(): Promise<void>;
 }
 
-/** What of the main window's frame its browser is started with: the first size and the unpainted background. */
-export type WindowProcessFrame = Pick<MainWindowFrame, "width" | "height" | "backgroundColor">;
-
 export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";
 
-export interface DesktopRuntimeOptions {
-  isPackaged?: boolean;
+export interface DesktopRuntimeOptions extends DesktopLaunchOptions {
   /** The built renderer folder the page server serves. */
   rendererRoot: string;
-  /** Chromium's profile folder: the storage layout's session data folder, known once storage is laid out. */
-  sessionDataPath: () => string;
-  headless?: boolean;
   /** The page origins whose pages may connect to the transport, given the page server's own origin. */
   allowedPageOrigins(pageServerOrigin: string): readonly string[];
   /** Where a message box that cannot be shown goes. */
@@ -119,15 +110,6 @@ export interface DesktopRuntimeOptions {
   logDialog(message: string, data?: unknown): void;
   /** Told once when suspend and resume cannot be read on this machine. */
   logPowerUnavailable?(reason: string): void;
-  /** Where a note for the person starting the application goes (the console when absent). */
-  warn?: (message: string) => void;
-  exit?: (code: number) => void;
-}
-
-/** The page Chromium opens the app window on before the first load: empty, on the window's background. */
-function launchPageUrl(backgroundColor: string | undefined): string {
-  const body = backgroundColor === undefined ? "" : `<body style="margin:0;background:${backgroundColor}">`;
-  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8">${body}`)}`;
 }
 
 // Plain page JavaScript kept as text: the close hold's listeners, added or removed.
@@ -149,9 +131,29 @@ window[method]("beforeunload", hold.unload);
 window[method]("keydown", hold.keys, { capture: true });
 `;
 
+/** Top documents of a window load only where its frame admits them; a stopped one stays on the page it left. */
+async function routeNavigations(page: PageSession, events: EventEmitter, frameOf: () => InstalledFrame | null): Promise<void> {
+  page.onProtocol("Fetch.requestPaused", (params) => {
+    const requestId = params.requestId;
+    const target = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    const topDocument = params.resourceType === "Document" && params.frameId === page.mainFrameId();
+    const frame = frameOf();
+    if (!topDocument || frame === null || frame.admits(target)) {
+      void page.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      // A same-document move (a fragment change) sends no request, so only a move to another document counts.
+      if (topDocument) events.emit("did-start-navigation");
+      return;
+    }
+    // A navigation answered "204 No Content" leaves the page where it is, where an aborted one shows an error page.
+    void page.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }).catch(() => undefined);
+    events.emit("will-navigate", target);
+  });
+  await page.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+}
+
 function chromiumWindow(
   id: string,
-  page: Page,
+  page: PageSession,
   channel: TransportWindow,
   events: EventEmitter,
   frame: InstalledFrame | null,
@@ -160,8 +162,6 @@ function chromiumWindow(
   let destroyed = false;
   let shown = false;
   page.on("load", () => {
-    // An error page of a failed load is no completed load.
-    if (page.url().startsWith("chrome-error:")) return;
     events.emit("did-finish-load");
     if (frame !== null && !shown) {
       shown = true;
@@ -169,10 +169,6 @@ function chromiumWindow(
     }
   });
   page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
-  // A same-document move (a fragment change) sends no request, so only a move to another document counts.
-  page.on("request", (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.emit("did-start-navigation");
-  });
   // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
   // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through;
   // the reload keys do nothing meanwhile, as the dialog of a reload would be taken for a close.
@@ -192,14 +188,14 @@ function chromiumWindow(
   page.on("domcontentloaded", () => {
     if (closeRequest !== null) void applyHold(true);
   });
-  page.on("dialog", (dialog) => {
-    if (dialog.type() === "beforeunload" && ownNavigations > 0) {
-      void dialog.accept().catch(() => undefined);
+  page.on("dialog", (type) => {
+    if (type === "beforeunload" && ownNavigations > 0) {
+      void page.handleDialog(true).catch(() => undefined);
       return;
     }
     // No one answers a page's dialogs.
-    void dialog.dismiss().catch(() => undefined);
-    if (dialog.type() === "beforeunload" && closeRequest !== null && !destroyed && closeRequest()) void page.close().catch(() => undefined);
+    void page.handleDialog(false).catch(() => undefined);
+    if (type === "beforeunload" && closeRequest !== null && !destroyed && closeRequest()) void page.close().catch(() => undefined);
   });
   page.on("close", () => {
     if (destroyed) return;
@@ -212,46 +208,36 @@ function chromiumWindow(
 
   async function windowState(): Promise<{ windowId: number; state: string } | null> {
     try {
-      const session = await page.context().newCDPSession(page);
-      const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { windowState?: string } };
-      await session.detach();
+      const found = await page.window();
       return { windowId: found.windowId, state: found.bounds.windowState ?? "normal" };
     } catch {
       return null;
     }
   }
 
-  /** No way back to the launch page or an earlier document: the window's history holds the current page only. */
-  async function forgetHistory(): Promise<void> {
-    const session = await page.context().newCDPSession(page);
-    await session.send("Page.resetNavigationHistory").catch(() => undefined);
-    await session.detach().catch(() => undefined);
-  }
-
   return {
     id,
-    page,
+    targetId: page.targetId,
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
     removeListener: (event, listener) => void events.removeListener(event, listener as (...args: unknown[]) => void),
     isFocused: () => frame?.isFocused() ?? true,
     isVisible: () => frame?.isVisible() ?? true,
     setTitle: async (title) => frame?.setTitle(title),
-    captureBitmap: (size) => captureBitmap(page, size),
+    captureBitmap: async (size) => captureBitmap(await page.screenshot(), size),
     isDestroyed: () => destroyed,
     isMinimized: async () => (await windowState())?.state === "minimized",
     async restore() {
       const found = await windowState();
       if (found === null || found.state !== "minimized") return;
-      const session = await page.context().newCDPSession(page);
-      await session.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-      await session.detach().catch(() => undefined);
+      await page.setWindowBounds(found.windowId, { windowState: "normal" }).catch(() => undefined);
     },
     show: () => page.bringToFront().catch(() => undefined),
     focus: () => page.bringToFront().catch(() => undefined),
     async loadURL(url) {
       frame?.allow(url);
-      await ownNavigation(() => page.goto(url));
-      await forgetHistory();
+      await ownNavigation(() => page.navigate(url));
+      // No way back to the launch page or an earlier document: the window's history holds the current page only.
+      await page.send("Page.resetNavigationHistory").catch(() => undefined);
     },
     async reload() {
       await ownNavigation(() => page.reload());
@@ -267,7 +253,12 @@ function chromiumWindow(
   };
 }
 
-export async function createDesktopRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime> {
+/**
+ * The desktop runtime around its launch (the application object and the window's browser, which the entry may
+ * have started before loading this module); a launch of its own when none is given.
+ */
+export async function createDesktopRuntime(options: DesktopRuntimeOptions, launch: DesktopLaunch = createDesktopLaunch(options)): Promise<DesktopRuntime> {
+  const { app } = launch;
   const ipcMain = createIpcMain();
   const pageServer = await startPageServer(options.rendererRoot);
   const transport = createWindowTransport({
@@ -276,47 +267,35 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     ipc: ipcMain,
     allowedOrigins: () => options.allowedPageOrigins(pageServer.origin),
   });
-  const windows = new Set<DesktopWindow>();
+  /** The open windows, each with its page and its emitter. */
+  const windows = new Map<DesktopWindow, { page: PageSession; events: EventEmitter }>();
   const power = createPowerMonitor({ onUnavailable: (reason) => options.logPowerUnavailable?.(reason) });
-  let browser: Promise<ChromiumBrowser> | null = null;
-  const watchedBrowsers = new WeakSet<ChromiumBrowser>();
-  /** Pages this runtime is opening right now; any other page that appears is closed. */
-  let pagesAsked = 0;
-
-  async function closeResources(): Promise<void> {
+  const watchedBrowsers = new WeakSet<WindowBrowser>();
+  // Whether a window manager frames the windows is asked while the rest of the process loads, again for each window.
+  let framingCheck: Promise<boolean> | null = options.headless ? null : desktopFramesWindows();
+  const nextFramingCheck = () => {
+    const check = framingCheck ?? desktopFramesWindows();
+    framingCheck = null;
+    return check;
+  };
+  launch.onCloseResources(async () => {
     power.close();
-    const opened = browser;
-    browser = null;
-    if (opened) await (await opened.catch(() => null))?.close();
     transport.close();
     await pageServer.close();
-  }
-
-  const app = createDesktopApplication({ isPackaged: options.isPackaged, closeResources, exit: options.exit });
-
-  function launch(frame: WindowProcessFrame | undefined): Promise<ChromiumBrowser> {
-    const launching = launchChromium({
-      userDataDir: options.sessionDataPath(),
-      headless: options.headless ?? false,
-      remoteDebuggingPort: app.remoteDebuggingPort,
-      hardwareAcceleration: !app.hardwareAccelerationDisabled,
-      appUrl: launchPageUrl(frame?.backgroundColor),
-      ...(frame ? { windowSize: { width: frame.width, height: frame.height } } : {}),
-      ...(options.warn ? { warn: options.warn } : {}),
-    });
-    // A start that fails is reported to the window that waits for it, not as an unhandled rejection before then.
-    launching.catch(() => undefined);
-    return launching;
-  }
-
-  async function openPage(chromium: ChromiumBrowser): Promise<Page> {
-    pagesAsked += 1;
-    return chromium.context.newPage();
-  }
+  });
 
   function windowClosed(window: DesktopWindow): void {
     windows.delete(window);
     if (windows.size === 0) app.emit("window-all-closed");
+  }
+
+  function watch(browser: WindowBrowser): void {
+    if (watchedBrowsers.has(browser)) return;
+    watchedBrowsers.add(browser);
+    // A page one of the windows opened is refused and closed by the browser; the window hears of it.
+    browser.onPopup((openerId, url) => {
+      for (const [window, { events }] of windows) if (window.targetId === openerId && !window.isDestroyed()) events.emit("new-window", url);
+    });
   }
 
   return Object.freeze({
@@ -325,66 +304,44 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     pageServer,
     messageBox: createMessageBoxPort({ log: options.logMessageBox }),
     notices: createNoticePort(),
-    dialog: createZenityDialogPort({ warn: options.logDialog }),
+    dialog: createZenityDialogPort({ warn: options.logDialog, parentWindow: () => browserWindowId(options.sessionDataPath()) }),
     shell: createShellPort(),
     power,
     net: createNetworkState(),
-    startWindowProcess(frame: WindowProcessFrame) {
-      browser ??= launch(frame);
-    },
     async createWindow(windowOptions: CreateWindowOptions = {}) {
       const main = windowOptions.main;
-      browser ??= launch(main);
-      let chromium: ChromiumBrowser;
-      try {
-        chromium = await browser;
-      } catch (error) {
-        browser = null;
-        throw error;
-      }
-      if (!watchedBrowsers.has(chromium)) {
-        watchedBrowsers.add(chromium);
-        // Chromium ending by itself (not through the quit) is a child process of the runtime that went away.
-        chromium.context.on("close", () => {
-          if (browser === null) return;
-          browser = null;
-          app.emit("child-process-gone", { pid: null, type: "Browser", reason: "exited", exitCode: null });
-        });
-        // Every page is a window this runtime opened: a tab or window the user asks Chromium for is closed at once
-        // (a window's own attempts to open one are reported by its frame).
-        chromium.context.on("page", (page) => {
-          if (pagesAsked > 0) pagesAsked -= 1;
-          else void page.close().catch(() => undefined);
-        });
-      }
-      const page = chromium.takeFirstPage() ?? (await openPage(chromium));
+      const browser = await launch.windowBrowser(main);
+      watch(browser);
+      const target = (await browser.takeFirstPage()) ?? (await browser.newPage());
+      const page = await attachPageSession(browser.connection, target);
       const id = randomUUID();
       const channel = transport.registerWindow(id, () => page.url());
-      // Registered before the first navigation away from the launch page, so the first page load has them too;
-      // the transport's address comes first, for the bridge among the window's scripts.
-      for (const script of [channel.initScript, ...(windowOptions.initScripts ?? [])]) await page.addInitScript(script);
-      // The frame raises window events from the first load on, so the window's emitter exists before it.
+      // Everything below is asked for at once (the pipe keeps the order) and in place before the first navigation away
+      // from the launch page: the transport's address first, for the bridge among the window's scripts, then the frame
+      // (whose events the window's emitter carries from the first load on) and the navigation lock.
+      const scripts = Promise.all([channel.initScript, ...(windowOptions.initScripts ?? [])].map((script) => page.addInitScript(script)));
       const events = new EventEmitter();
       const headless = options.headless ?? false;
-      const frame = main ? await installMainWindowFrame(page, events, { ...main, headless, insetControls: !headless && !desktopFramesWindows() }) : null;
+      let frame: InstalledFrame | null = null;
+      const framing = main
+        ? (headless ? Promise.resolve(true) : nextFramingCheck()).then(async (framed) => {
+            frame = await installMainWindowFrame(page, events, { ...main, headless, insetControls: !headless && !framed });
+          })
+        : null;
+      await Promise.all([scripts, framing, routeNavigations(page, events, () => frame)]);
       const window = chromiumWindow(id, page, channel, events, frame, () => windowClosed(window));
       window.on("render-process-gone", ({ reason }) =>
         app.emit("render-process-gone", { pid: null, rendererId: window.id, reason, exitCode: null }),
       );
-      windows.add(window);
+      windows.set(window, { page, events });
       return window;
     },
-    liveWindows: () => [...windows].filter((window) => !window.isDestroyed()),
+    liveWindows: () => [...windows.keys()].filter((window) => !window.isDestroyed()),
     async clearBrowserCache() {
-      const window = [...windows].find((each) => !each.isDestroyed());
-      if (window === undefined) throw new Error(BROWSER_CACHE_UNAVAILABLE);
+      const live = [...windows].find(([window]) => !window.isDestroyed());
+      if (live === undefined) throw new Error(BROWSER_CACHE_UNAVAILABLE);
       try {
-        const session = await window.page.context().newCDPSession(window.page);
-        try {
-          await session.send("Network.clearBrowserCache");
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
+        await live[1].page.send("Network.clearBrowserCache");
       } catch (error) {
         throw new Error(BROWSER_CACHE_UNAVAILABLE, { cause: error });
       }

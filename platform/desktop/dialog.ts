@@ -1,5 +1,6 @@
 // Stands in for the desktop runtime's native open dialogs: `zenity` file and folder pickers run by the main
-// process. Without a display, or when `zenity` cannot start or fails, a dialog answers as cancelled, never a pick.
+// process, held modal to the workbench window and placed over it where this zenity can. Without a display, or when
+// `zenity` cannot start or fails, a dialog answers as cancelled, never a pick.
 import { spawn } from "node:child_process";
 
 export interface DialogFilter {
@@ -28,13 +29,24 @@ export interface ZenityDialogOptions {
   program?: string;
   env?: NodeJS.ProcessEnv;
   warn?: (message: string, data?: unknown) => void;
+  /** The X window a dialog is placed over, when it can be found. */
+  parentWindow?: () => Promise<string | null>;
 }
+
+/** How a dialog stands to the window it belongs to: held modal to it, placed over it. */
+export interface ZenityPlacement {
+  modal: boolean;
+  attachTo: string | null;
+}
+
+const UNPLACED: ZenityPlacement = Object.freeze({ modal: false, attachTo: null });
+const HELP_TIMEOUT_MS = 5_000;
 
 const CANCELLED: OpenDialogResult = Object.freeze({ canceled: true, filePaths: [] as string[] });
 // zenity prints the picked path, or each of several, on a line of its own.
 const PATH_SEPARATOR = "\n";
 
-export function zenityArguments(options: OpenDialogOptions): string[] {
+export function zenityArguments(options: OpenDialogOptions, placement: ZenityPlacement = UNPLACED): string[] {
   const args = ["--file-selection"];
   if (options.select === "folder") args.push("--directory");
   if (options.multiple) args.push("--multiple", `--separator=${PATH_SEPARATOR}`);
@@ -42,7 +54,31 @@ export function zenityArguments(options: OpenDialogOptions): string[] {
   for (const filter of options.filters ?? []) {
     args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`);
   }
+  if (placement.modal) args.push("--modal");
+  if (placement.attachTo !== null) args.push(`--attach=${placement.attachTo}`);
   return args;
+}
+
+/**
+ * The picker's environment: its own texts in Chinese, as the rest of the interface. The message catalogue is
+ * chosen by LANGUAGE, which gettext honours under any locale but the bare "C"; C.UTF-8 keeps file names readable.
+ */
+export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const bare = locale === "" || locale === "C" || locale === "POSIX";
+  return { ...env, LANGUAGE: "zh_CN:zh", ...(bare ? { LC_ALL: "C.UTF-8" } : {}) };
+}
+
+/** The general options this zenity lists: older ones lack --modal or --attach, and would refuse them. */
+function generalOptions(program: string, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    let output = "";
+    const child = spawn(program, ["--help-general"], { env, stdio: ["ignore", "pipe", "ignore"], shell: false, timeout: HELP_TIMEOUT_MS });
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (piece: string) => (output += piece));
+    child.once("error", () => resolve(""));
+    child.once("close", () => resolve(output));
+  });
 }
 
 export function createZenityDialogPort(options: ZenityDialogOptions = {}): DialogPort {
@@ -55,9 +91,17 @@ export function createZenityDialogPort(options: ZenityDialogOptions = {}): Dialo
     return CANCELLED;
   }
 
+  let supported: Promise<string> | null = null;
+  async function placement(): Promise<ZenityPlacement> {
+    const help = await (supported ??= generalOptions(program, env));
+    const attachTo = help.includes("--attach") && options.parentWindow ? await options.parentWindow().catch(() => null) : null;
+    return { modal: help.includes("--modal"), attachTo };
+  }
+
   return Object.freeze({
-    showOpenDialog(_window: unknown, dialog: OpenDialogOptions): Promise<OpenDialogResult> {
-      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return Promise.resolve(cancelled("no display"));
+    async showOpenDialog(_window: unknown, dialog: OpenDialogOptions): Promise<OpenDialogResult> {
+      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return cancelled("no display");
+      const placed = await placement();
       return new Promise((resolve) => {
         let output = "";
         let settled = false;
@@ -66,7 +110,7 @@ export function createZenityDialogPort(options: ZenityDialogOptions = {}): Dialo
           settled = true;
           resolve(answer());
         };
-        const child = spawn(program, zenityArguments(dialog), { env, stdio: ["ignore", "pipe", "ignore"], shell: false });
+        const child = spawn(program, zenityArguments(dialog, placed), { env: zenityEnvironment(env), stdio: ["ignore", "pipe", "ignore"], shell: false });
         child.stdout.setEncoding("utf8");
         child.stdout.on("data", (piece: string) => (output += piece));
         child.once("error", (error) => finish(() => cancelled("dialog program did not start", { program, error: error.message })));

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
+import type { ChromiumBrowser } from "./chromiumBrowser.ts";
 
 export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
 
@@ -123,8 +123,10 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     else await route.abort("blockedbyclient");
   }
 
-  async function context(): Promise<BrowserContext> {
-    browser ??= launchChromium({
+  async function launchEditorBrowser(): Promise<ChromiumBrowser> {
+    // The browser library loads with the first editor window, not with the main process.
+    const { launchChromium } = await import("./chromiumBrowser.ts");
+    return launchChromium({
       userDataDir: editorProfileFolder(options.sessionDataPath),
       headless: options.headless,
       remoteDebuggingPort: options.remoteDebuggingPort ?? null,
@@ -132,7 +134,11 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       windowSize: { width: 1360, height: 920 },
       extraFlags: EDITOR_FLAGS,
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
-    }).then(async (launched) => {
+    });
+  }
+
+  async function context(): Promise<BrowserContext> {
+    browser ??= launchEditorBrowser().then(async (launched) => {
       const made = launched.context;
       await made.clearPermissions();
       await made.route("**/*", route);

@@ -3,7 +3,8 @@
 // caller's forward proxy. The driver's own browser build is never downloaded or used.
 import fs from "node:fs";
 import type { Browser } from "playwright-core";
-import { chromium, CHROMIUM_FLAGS, findChromium } from "./chromiumBrowser.ts";
+import { chromium } from "./chromiumBrowser.ts";
+import { CHROMIUM_FLAGS, findChromium } from "./chromiumCommand.ts";
 
 export interface HeadlessBrowserCandidate {
   /** How the attempt is named to the user. */

@@ -1,8 +1,8 @@
-// The main window's frame over its Chromium page: the guard script with its binding, the navigation lock by
-// request interception, the page heartbeat, focus as the page reports it, and the window size with its minimum.
+// The main window's frame over its Chromium page: the guard script with its binding, the address the navigation
+// lock admits, the page heartbeat, focus as the page reports it, and the window size with its minimum.
 import type { EventEmitter } from "node:events";
-import type { Page, Route } from "playwright-core";
 import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../bridge/windowFrameProtocol.ts";
+import type { PageSession, WindowBounds } from "./pageSession.ts";
 import { windowPageGuardScript } from "./windowPageGuards.ts";
 
 export interface MainWindowFrame {
@@ -23,6 +23,8 @@ export interface InstalledFrame {
   setTitle(title: string): Promise<void>;
   /** The address the page may navigate to (the one being loaded); any other main-frame navigation is stopped. */
   allow(url: string): void;
+  /** Whether a main-frame navigation to this address may go ahead. */
+  admits(url: string): boolean;
   dispose(): void;
 }
 
@@ -31,20 +33,35 @@ const HEARTBEAT_MS = 5_000;
 
 const withoutHash = (url: string) => url.split("#", 1)[0];
 
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
-
-/** The window's id and bounds over the debugging protocol, and a way to set them; null once it has closed. */
-async function withWindow(page: Page, act: (windowId: number, bounds: WindowBounds, set: (bounds: WindowBounds) => Promise<unknown>) => Promise<unknown>): Promise<void> {
+/** The window's bounds over the debugging protocol, and a way to set them; nothing once it has closed. */
+async function withWindow(page: PageSession, act: (bounds: WindowBounds, set: (bounds: WindowBounds) => Promise<unknown>) => Promise<unknown>): Promise<void> {
   if (page.isClosed()) return;
-  const session = await page.context().newCDPSession(page);
   try {
-    const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: WindowBounds };
-    await act(windowId, bounds, (next) => session.send("Browser.setWindowBounds", { windowId, bounds: next }));
+    const { windowId, bounds } = await page.window();
+    await act(bounds, (next) => page.setWindowBounds(windowId, next));
   } catch {
     // the window closed meanwhile
-  } finally {
-    await session.detach().catch(() => undefined);
+  }
+}
+
+/** What the guard script reports over the binding, as JSON. */
+interface FrameReport {
+  kind?: string;
+  url?: unknown;
+  focused?: unknown;
+  visible?: unknown;
+  action?: unknown;
+  phase?: unknown;
+  screenX?: unknown;
+  screenY?: unknown;
+}
+
+function parseReport(payload: string): FrameReport | null {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === "object" && value !== null ? (value as FrameReport) : null;
+  } catch {
+    return null;
   }
 }
 
@@ -58,13 +75,13 @@ interface ControlState {
  * The page's window controls where no window manager frames the window: filling the screen and back (done here,
  * as there is no manager to ask), moving by the title bar, and closing.
  */
-function windowControl(page: Page, value: { kind?: string; action?: unknown; phase?: unknown; screenX?: unknown; screenY?: unknown }, state: ControlState): void {
+function windowControl(page: PageSession, value: FrameReport, state: ControlState): void {
   if (value.kind === "control" && value.action === "close") {
     // A close the page's unload may hold, as the window manager's would be.
     void page.close({ runBeforeUnload: true }).catch(() => undefined);
     return;
   }
-  void withWindow(page, async (_id, bounds, set) => {
+  void withWindow(page, async (bounds, set) => {
     if (value.kind === "control" && value.action === "maximize") {
       if (state.restore !== null) {
         await set(state.restore);
@@ -86,8 +103,8 @@ function windowControl(page: Page, value: { kind?: string; action?: unknown; pha
 }
 
 /** A window made smaller than its minimum (by the user or the window manager) is set back to the minimum. */
-async function keepMinimumSize(page: Page, frame: MainWindowFrame): Promise<void> {
-  await withWindow(page, async (_id, bounds, set) => {
+async function keepMinimumSize(page: PageSession, frame: MainWindowFrame): Promise<void> {
+  await withWindow(page, async (bounds, set) => {
     if ((bounds.windowState ?? "normal") !== "normal") return;
     const width = Math.max(bounds.width ?? frame.minWidth, frame.minWidth);
     const height = Math.max(bounds.height ?? frame.minHeight, frame.minHeight);
@@ -95,7 +112,7 @@ async function keepMinimumSize(page: Page, frame: MainWindowFrame): Promise<void
   });
 }
 
-export async function installMainWindowFrame(page: Page, events: EventEmitter, frame: MainWindowFrame): Promise<InstalledFrame> {
+export async function installMainWindowFrame(page: PageSession, events: EventEmitter, frame: MainWindowFrame): Promise<InstalledFrame> {
   let focused = frame.headless;
   let visible = true;
   let title = frame.title;
@@ -104,55 +121,34 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
   let heartbeatRunning = false;
 
   const controls: ControlState = { drag: null, restore: null };
-  // The guard script calls the binding, so the binding comes first; the rest does not depend on their order and is
-  // asked for meanwhile. All of it is in place before the window's first navigation.
-  const binding = page.exposeBinding(BINDING, (_source, value: { kind?: string; url?: unknown; focused?: unknown; visible?: unknown; action?: unknown; phase?: unknown; screenX?: unknown; screenY?: unknown }) => {
-    if (value?.kind === "resize" && !frame.headless) void keepMinimumSize(page, frame);
-    if ((value?.kind === "control" || value?.kind === "drag") && frame.insetControls) windowControl(page, value, controls);
-    if (value?.kind === "open") events.emit("new-window", String(value.url ?? ""));
-    if (value?.kind === "navigate") events.emit("will-navigate", String(value.url ?? ""));
-    if (value?.kind === "state") {
+  const report = (value: FrameReport) => {
+    if (value.kind === "resize" && !frame.headless) void keepMinimumSize(page, frame);
+    if ((value.kind === "control" || value.kind === "drag") && frame.insetControls) windowControl(page, value, controls);
+    if (value.kind === "open") events.emit("new-window", String(value.url ?? ""));
+    if (value.kind === "navigate") events.emit("will-navigate", String(value.url ?? ""));
+    if (value.kind === "state") {
       const gained = value.focused === true && !focused;
       focused = frame.headless || value.focused === true;
       visible = value.visible !== false;
       if (gained) events.emit("focus");
     }
-  });
+  };
   const insetControls = frame.insetControls ? { attribute: WINDOW_CONTROLS_ATTRIBUTE, global: WINDOW_CONTROLS_GLOBAL } : null;
-  const guard = binding.then(() => page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls })));
-  // Headless, the page takes the frame's size; otherwise a page the browser drives always counts as focused
-  // unless that emulation is turned off.
-  const focus = frame.headless
-    ? page.setViewportSize({ width: frame.width, height: frame.height })
-    : page
-        .context()
-        .newCDPSession(page)
-        .then((session) => session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined));
-  const navigationLock = page.route("**/*", (route: Route) => {
-    const request = route.request();
-    const target = request.url();
-    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || (allowed !== null && withoutHash(target) === allowed)) {
-      void route.continue().catch(() => undefined);
-      return;
-    }
-    // A navigation answered "204 No Content" leaves the page where it is, where an aborted one shows an error page.
-    void route.fulfill({ status: 204 }).catch(() => undefined);
-    events.emit("will-navigate", target);
-  });
-  await Promise.all([guard, focus, navigationLock]);
-  // A window the guard script did not catch is closed as soon as it appears.
-  page.context().on("page", (popup) => {
-    void popup.opener().then((opener) => {
-      if (opener !== page) return;
-      events.emit("new-window", popup.url());
-      return popup.close();
-    }).catch(() => undefined);
-  });
+  // The guard script calls the binding; both are in place before the window's first navigation. Headless, the
+  // page takes the frame's size.
+  await Promise.all([
+    page.addBinding(BINDING, (payload) => {
+      const value = parseReport(payload);
+      if (value !== null) report(value);
+    }),
+    page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls })),
+    frame.headless ? page.send("Emulation.setDeviceMetricsOverride", { width: frame.width, height: frame.height, deviceScaleFactor: 1, mobile: false }) : null,
+  ]);
 
   const heartbeat = setInterval(() => {
     if (heartbeatRunning || page.isClosed()) return;
     heartbeatRunning = true;
-    const answered = page.evaluate(() => 1).then(() => true, () => false);
+    const answered = page.evaluate("1").then(() => true, () => false);
     const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), HEARTBEAT_MS).unref());
     void Promise.race([answered, timeout]).then((ok) => {
       heartbeatRunning = false;
@@ -175,6 +171,7 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
     allow(url) {
       allowed = withoutHash(url);
     },
+    admits: (url) => allowed !== null && withoutHash(url) === allowed,
     dispose: () => clearInterval(heartbeat),
   };
 }

@@ -7,15 +7,20 @@ export interface WindowPageGuardOptions {
   backgroundColor: string;
   /** Where no window manager frames the window: the page draws the window controls (attribute and global below). */
   insetControls: { attribute: string; global: string } | null;
-  /** The binding that receives {kind: "open" or "navigate", url}, {kind: "state", focused, visible} and {kind: "resize"}. */
+  /** The binding that receives, as JSON, {kind: "open" or "navigate", url}, {kind: "state", focused, visible} and {kind: "resize"}. */
   bindingName: string;
 }
 
 // Plain page JavaScript: it runs in the page as written, so it is kept as text.
 const GUARD_SOURCE = String.raw`
+const binding = window[options.bindingName];
 const report = (value) => {
-  const binding = window[options.bindingName];
-  if (typeof binding === "function") Promise.resolve(binding(value)).catch(() => undefined);
+  if (typeof binding !== "function") return;
+  try {
+    binding(JSON.stringify(value));
+  } catch {
+    // the page replaced what it was given
+  }
 };
 const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, "title").set;
 Object.defineProperty(document, "title", { configurable: false, get: () => options.title, set: () => undefined });

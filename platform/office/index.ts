@@ -51,6 +51,18 @@ const profileSettings = (recalcMode: number) => `<?xml version="1.0" encoding="U
 </oor:items>
 `;
 
+export interface LibreOfficeProfileOptions {
+  /** Recalculate every formula when a spreadsheet loads, instead of keeping the stored results. */
+  readonly recalculateOnLoad?: boolean;
+}
+
+/** Seeds the private profile folder of one LibreOffice process with the settings every conversion runs under. */
+export function seedLibreOfficeProfile(profileDirectory: string, options: LibreOfficeProfileOptions = {}): void {
+  const settings = path.join(profileDirectory, "user", "registrymodifications.xcu");
+  fs.mkdirSync(path.dirname(settings), { recursive: true });
+  fs.writeFileSync(settings, profileSettings(options.recalculateOnLoad === true ? RECALCULATE_ALWAYS : RECALCULATE_NEVER), { mode: 0o600 });
+}
+
 /** The path LibreOffice writes the converted file to: the input's name with the target's extension. */
 const outputPathOf = (request: OfficeConversionRequest) =>
   path.join(request.outputDirectory, `${path.parse(request.input).name}.${request.format.split(":")[0]}`);
@@ -58,9 +70,7 @@ const outputPathOf = (request: OfficeConversionRequest) =>
 /** Converts one file; the child is ended with the caller's signal. */
 export async function convertWithLibreOffice(request: OfficeConversionRequest): Promise<OfficeConversionResult> {
   const executable = resolveLibreOfficeExecutable({ env: request.env });
-  const settings = path.join(request.profileDirectory, "user", "registrymodifications.xcu");
-  fs.mkdirSync(path.dirname(settings), { recursive: true });
-  fs.writeFileSync(settings, profileSettings(request.recalculateOnLoad === true ? RECALCULATE_ALWAYS : RECALCULATE_NEVER));
+  seedLibreOfficeProfile(request.profileDirectory, { recalculateOnLoad: request.recalculateOnLoad === true });
   const args = [
     "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
     `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,

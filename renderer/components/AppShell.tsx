@@ -154,7 +154,7 @@ export function AppShell() {
         <div className="app-body">
           {chatFullscreen ? null : (
             <Sidebar
-              navigation={modern ? <ModernNavigation compact {...navigationHandlers} onNewTask={() => panel.newChat()} /> : undefined}
+              navigation={modern ? <ModernNavigation compact {...navigationHandlers} onNewTask={() => void panel.createTask()} /> : undefined}
               utilities={modern ? <ModernNavigation compact utilities {...navigationHandlers} /> : undefined}
               collapsed={themeSidebar.collapsed}
               width={columns.sidebarWidth}
@@ -174,7 +174,7 @@ export function AppShell() {
               onResize={(event) => columns.startDrag("sidebar", event.nativeEvent)}
               onLoadSummaries={store.loadSummaries}
               onSelectTask={panel.selectTask}
-              onNewChat={panel.newChat}
+              onNewChat={(workspaceId) => void panel.createTask(workspaceId)}
               onSwitchPanel={panel.switchPanel}
               onDeleteTask={handlers.deleteTask}
               onClearTasks={handlers.clearTasks}

@@ -5,7 +5,7 @@ import { useArtifactList, type ArtifactItem } from "../hooks/useArtifactList.ts"
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { fileExtension } from "../presentation/artifactDescriptor.ts";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
+import { formatFileSize } from "../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "./ArtifactPreviewBody.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
@@ -24,12 +24,6 @@ export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([".doc", ".docx"
 const extensionOf = (item: ArtifactItem) => (typeof item.extension === "string" && item.extension !== "" ? item.extension.toLowerCase() : fileExtension(item.path));
 const nameOf = (item: ArtifactItem) => item.name || item.path.split(/[\\/]/).pop() || item.path;
 
-/** Bytes in units of 1,024 with one decimal: 1,536 bytes are "1.5 KB". */
-export function sizeInKb(size: unknown): string {
-  const bytes = typeof size === "number" && Number.isFinite(size) ? size : 0;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
-
 /** The documents, then the supporting files while shown; every item when there is no document. */
 export function visibleArtifacts(items: readonly ArtifactItem[], showSupporting: boolean) {
   const documents = items.filter((item) => DOCUMENT_EXTENSIONS.has(extensionOf(item)));
@@ -41,7 +35,7 @@ export function visibleArtifacts(items: readonly ArtifactItem[], showSupporting:
 export function ArtifactPreview({ artifact }: { readonly artifact: ArtifactItem & { readonly taskId: string } }) {
   return (
     <div className="artifact-preview-body">
-      <ArtifactPreviewBody artifact={{ ...artifact, name: nameOf(artifact) }} />
+      <ArtifactPreviewBody artifact={{ ...artifact, name: nameOf(artifact) }} previewOffice />
     </div>
   );
 }
@@ -60,9 +54,9 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
   const selected = visible.find((item) => item.path === list.selectedPath) ?? visible[0] ?? null;
   const openTask = task ?? (taskId ? { id: taskId } : null);
   const openItem = (item: ArtifactItem) => void open(item.path, { task: openTask });
-  // Word, PowerPoint and Excel files open in the editor; any other card becomes the previewed one.
-  const choose = (item: ArtifactItem) => (isOfficeDocument(item.path) ? openItem(item) : list.select(item.path));
-  const header = list.loadError ? "成果读取失败，可点击刷新" : list.read ? `${list.items.length} 个文件` : "正在读取成果文件…";
+  // A card becomes the previewed one, Word, PowerPoint and Excel files too; "打开" opens the file.
+  const choose = (item: ArtifactItem) => list.select(item.path);
+  const header = list.loadError ? "成果读取失败，可点击刷新" : list.read ? `${visible.length} 个文件` : "正在读取成果文件…";
 
   return (
     <section className="artifact-center" aria-label="成果文件">
@@ -106,7 +100,7 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
                     {item.type === "image" ? <ImagePreview filePath={item.path} alt={nameOf(item)} /> : extension ? extension.slice(1).toUpperCase() : "FILE"}
                   </span>
                   <span className="artifact-card-name">{nameOf(item)}</span>
-                  <span className="artifact-card-size">{sizeInKb(item.size)}</span>
+                  <span className="artifact-card-size">{formatFileSize(item.size)}</span>
                   <span className="artifact-card-actions" onClick={(event) => event.stopPropagation()}>
                     <button type="button" onClick={() => openItem(item)}>
                       打开
@@ -124,7 +118,7 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
               <div className="artifact-preview-head">
                 <strong>{nameOf(selected)}</strong>
                 <span title={selected.relativePath || selected.path}>{selected.relativePath || selected.path}</span>
-                <span>{sizeInKb(selected.size)}</span>
+                <span>{formatFileSize(selected.size)}</span>
               </div>
               <ArtifactPreview artifact={{ ...selected, taskId }} />
             </aside>

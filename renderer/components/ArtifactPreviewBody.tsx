@@ -1,6 +1,7 @@
 // One file of a task, or one attachment not sent yet, shown in the form its kind allows: pictures, web pages in a
 // locked frame, markdown, plain text, documents through the document previews, Office files through the local
-// editor; anything else offers the system application and the folder.
+// editor, or, where the view asks for it, Office files of a task as their pages or cells with the editor one button
+// away; anything else offers the system application and the folder.
 import { useState } from "react";
 import { useArtifactText } from "../hooks/useArtifactText.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
@@ -13,10 +14,13 @@ import { MarkdownContent } from "./MarkdownContent.tsx";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
 
 const DocumentPreview = lazyView(async () => (await import("./DocumentPreview.tsx")).DocumentPreview);
+const OtherDocumentPreview = lazyView(async () => (await import("./OtherDocumentPreview.tsx")).OtherDocumentPreview);
 
 export interface ArtifactPreviewBodyProps {
   readonly artifact: PreviewTarget | null | undefined;
   readonly onArtifactChange?: (next: PreviewTarget) => void;
+  /** Office files of a task are previewed instead of handed to the local editor. */
+  readonly previewOffice?: boolean;
 }
 
 /** Where a target comes from: an edited target belongs to this origin only. */
@@ -31,10 +35,10 @@ export function useEditedTarget(given: PreviewTarget | null | undefined) {
   return { current, remember: (target: PreviewTarget) => setEdited({ origin, target }) };
 }
 
-export function ArtifactPreviewBody({ artifact, onArtifactChange }: ArtifactPreviewBodyProps) {
+export function ArtifactPreviewBody({ artifact, onArtifactChange, previewOffice = false }: ArtifactPreviewBodyProps) {
   const { current: target, remember } = useEditedTarget(artifact);
   const text = useArtifactText(target);
-  const presentation = previewPresentation(target, text);
+  const presentation = previewPresentation(target, text, previewOffice);
   if (!target) return <p className="artifact-preview-placeholder">选择一个产物查看详情</p>;
 
   const followEdit = (writtenPath: string) => {
@@ -52,6 +56,8 @@ export function ArtifactPreviewBody({ artifact, onArtifactChange }: ArtifactPrev
       );
     case "office":
       return <OfficeDocumentOpen target={{ taskId: target.taskId ?? null, path: target.path, name: target.name, pendingAttachment: target.pendingAttachment ?? undefined }} />;
+    case "office-preview":
+      return <OtherDocumentPreview taskId={target.taskId ?? null} path={target.path} name={target.name} editorTarget={{ taskId: target.taskId ?? null, path: target.path, name: target.name }} />;
     case "document":
       return <DocumentPreview taskId={target.taskId ?? null} path={target.path} name={target.name} attachment={target.pendingAttachment ?? null} onFileChange={followEdit} />;
     case "text-error":

@@ -237,6 +237,7 @@ export function ChatPanel(props: ChatPanelProps) {
             outcome={props.outcome}
             onRetryTask={onRetryTask}
             onStartTemplate={props.onStartTemplate}
+            onModelSettings={props.onModelSettings}
           />
         ) : (
           <TaskWorkspace

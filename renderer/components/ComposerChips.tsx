@@ -1,5 +1,5 @@
 // The chips of the active skills and the attachments under the composer's resize handle.
-import type { ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
+import { notRegularFileText, type ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
 import { documentAttachmentFormat } from "../presentation/attachmentPreview.ts";
 import { skillNameOf, type ActiveSkill } from "../hooks/draftStore.ts";
 import { AttachmentDocumentPreview } from "./AttachmentDocumentPreview.tsx";
@@ -19,9 +19,17 @@ function openVerb(name: string): string {
   return OFFICE_EDITABLE.test(name) ? "打开" : "预览";
 }
 
-/** A thumbnail for a picture, a document card for a document, else the folder or clip sign. */
+/** A thumbnail for a picture, a document card for a document, else the folder or clip sign; nothing is read of a file that is no regular file. */
 function ChipPicture({ attachment }: { readonly attachment: ComposerAttachment }) {
   const name = attachment.name ?? "";
+  const refusal = notRegularFileText(attachment);
+  if (refusal !== null) {
+    return (
+      <span className="attachment-refused" role="status" title={refusal}>
+        不是普通文件
+      </span>
+    );
+  }
   if (attachment.type === "image") return <AttachmentThumbnail path={attachment.path} blob={attachment.blob} name={name} />;
   if (attachment.type !== "directory" && documentAttachmentFormat(name)) return <AttachmentDocumentPreview attachment={attachment} />;
   return <span aria-hidden="true">{attachment.type === "directory" ? "📁" : "📎"}</span>;
@@ -48,7 +56,7 @@ export function ComposerChips({ activeSkills, attachments, onRemoveSkill, onOpen
         const verb = openVerb(name);
         const folder = attachment.type === "directory";
         return (
-          <span key={`attachment-${position}`} className="composer-chip attachment-chip">
+          <span key={`attachment-${position}`} className={attachment.regular === false ? "composer-chip attachment-chip is-refused" : "composer-chip attachment-chip"}>
             <button type="button" className="chip-open" aria-label={`${verb} ${name}`} title={`点击${verb} ${name}`} onClick={() => onOpenAttachment(position)}>
               <ChipPicture attachment={attachment} />
               <span className="chip-name">

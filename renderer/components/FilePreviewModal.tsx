@@ -1,8 +1,10 @@
-// The preview dialog of one file: Word, PowerPoint and Excel files go to the local office editor instead; any other
-// file shows in a large dialog around the preview body, with its path, the position among several files, previous
-// and next, and the buttons to locate it, open it with the system and close.
+// The preview dialog of one file: Word, PowerPoint and Excel files go to the local office editor instead, unless the
+// caller previews Office files of a task; any other file shows in a large dialog around the preview body, with its
+// path, the position among several files, previous and next, and the buttons to locate it, open it with the system
+// and close.
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
+import { isTaskOfficeFile } from "../presentation/artifactPreviewRules.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx";
 import { Modal } from "./Modal.tsx";
@@ -14,12 +16,14 @@ export interface FilePreviewModalProps {
   readonly onPrevious?: () => void;
   readonly onNext?: () => void;
   readonly positionLabel?: string;
+  /** An Office file of a task shows its pages or cells here, with the local editor one button away. */
+  readonly previewOffice?: boolean;
 }
 
-export function FilePreviewModal({ target, onClose, onPrevious, onNext, positionLabel = "" }: FilePreviewModalProps) {
+export function FilePreviewModal({ target, onClose, onPrevious, onNext, positionLabel = "", previewOffice = false }: FilePreviewModalProps) {
   const { current, remember } = useEditedTarget(target);
   if (!target || !current) return null;
-  if (isOfficeDocument(target.path || target.name)) {
+  if (isOfficeDocument(target.path || target.name) && !(previewOffice && isTaskOfficeFile(target))) {
     return (
       <OfficeDocumentOpen
         key={JSON.stringify([target.path, target.name])}
@@ -63,7 +67,7 @@ export function FilePreviewModal({ target, onClose, onPrevious, onNext, position
   );
   return (
     <Modal open onClose={onClose} title={current.name || "产物预览"} size="xl" footer={footer}>
-      <ArtifactPreviewBody artifact={current} onArtifactChange={remember} />
+      <ArtifactPreviewBody artifact={current} onArtifactChange={remember} previewOffice={previewOffice} />
     </Modal>
   );
 }

@@ -26,6 +26,7 @@ import { lazyView } from "./lazyView.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
 import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
+import { CHAT_ONLY_NOTE, runsWithoutTools } from "./modelProfileDraft.ts";
 import { SkillPicker, type InstalledSkill } from "./SkillPicker.tsx";
 import { SlashCommandMenu } from "./SlashCommandMenu.tsx";
 import { HELP_TEXT, matchSlashCommands, type SlashCommand } from "./slashCommands.ts";
@@ -41,7 +42,7 @@ import { useNoteDraft } from "../hooks/useNoteDraft.ts";
 import type { PendingNote } from "../hooks/useNoteTransfer.ts";
 import { useSessionDraft } from "../hooks/useSessionDraft.ts";
 import { clearSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
@@ -91,7 +92,7 @@ const characterCount = new Intl.NumberFormat("zh-CN");
 
 export function InputComposer(props: InputComposerProps) {
   const { taskId, task, loading, onSend, onStop, installedSkills = [], apiKeyConfigured, modelName, workspaceId } = props;
-  const api = workbenchBridge() as unknown as ComposerApi;
+  const api = typedBridge<ComposerApi>();
   const toast = useToast();
   const draft = useSessionDraft(draftKey(workspaceId, taskId));
   const cardRef = useRef<HTMLDivElement>(null);
@@ -309,6 +310,11 @@ export function InputComposer(props: InputComposerProps) {
       {draft.error ? (
         <p className="input-composer-error" role="alert">
           {draft.error}
+        </p>
+      ) : null}
+      {runsWithoutTools(props.modelProfiles?.[props.selectedModelId ?? ""]) ? (
+        <p className="input-composer-note" role="status">
+          {CHAT_ONLY_NOTE}
         </p>
       ) : null}
       {slashMenu !== null ? (

@@ -59,6 +59,8 @@ export interface MessageListProps {
   readonly outcome?: unknown;
   readonly onRetryTask?: (taskId: string) => unknown;
   readonly onStartTemplate?: (text: string) => void;
+  /** Opens the model profiles dialog (a failure card's way to mend a key). */
+  readonly onModelSettings?: () => void;
 }
 
 const messageIdentity = (message: ListedMessage | undefined, index: number): string => message?.id || message?.clientMessageId || String(index);
@@ -109,6 +111,7 @@ export const MessageList = memo(function MessageList({
   outcome = null,
   onRetryTask,
   onStartTemplate,
+  onModelSettings,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const columnRef = useRef<HTMLDivElement | null>(null);
@@ -215,7 +218,15 @@ export const MessageList = memo(function MessageList({
                 <UserOutcomePanel outcome={outcome} taskId={task} onRetry={onRetryTask ? () => onRetryTask(task) : undefined} />
               </ContentBoundary>
             ) : null}
-            {task !== "" && failure && !loading ? <FailureCard failure={failure} hasCandidate={hasCandidate} onRetry={onRetryTask ? () => void onRetryTask(task) : undefined} /> : null}
+            {task !== "" && failure && !loading ? (
+              <FailureCard
+                failure={failure}
+                outcome={outcome}
+                hasCandidate={hasCandidate}
+                onRetry={onRetryTask ? () => void onRetryTask(task) : undefined}
+                onOpenModelSettings={onModelSettings}
+              />
+            ) : null}
           </div>
         </div>
         {paneOpen ? <RunDetailsPane streamState={streamState} contextBudget={budget} onClose={() => setDetailsOpen(false)} /> : null}

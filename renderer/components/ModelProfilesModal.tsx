@@ -25,11 +25,13 @@ import {
   keyLeftAtOrigin,
   newCustomProfile,
   openWorkingCopy,
+  toolsUnconfirmed,
   type ConnectionTestAnswer,
   type EditableProfile,
 } from "./modelProfileDraft.ts";
 import { useSettings } from "./SettingsProvider.tsx";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
+import { errorMessage } from "../hooks/workbenchBridge.ts";
 
 export interface ModelProfilesModalProps {
   readonly open: boolean;
@@ -65,13 +67,19 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const settings = (context?.settings ?? {}) as GuideSettings & { modelProfiles?: Readonly<Record<string, EditableProfile>> };
   const profiles = settings.modelProfiles ?? {};
   const refresh = context?.refresh ?? (async () => undefined);
-  const api = workbenchBridge() as unknown as ProfilesBridge;
+  const api = typedBridge<ProfilesBridge>();
 
   const [profile, setProfile] = useState<EditableProfile>(() => openWorkingCopy(profiles, initialId));
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [advanced, setAdvanced] = useState("");
-  const [probe, setProbe] = useState<ConnectionTestAnswer | null>(null);
+  const [probe, setTestAnswer] = useState<ConnectionTestAnswer | null>(null);
+  const [keepTools, setKeepTools] = useState(false);
+  // A new test answer, or none, starts without the choice to keep unconfirmed tools on.
+  const setProbe = (answer: ConnectionTestAnswer | null) => {
+    setTestAnswer(answer);
+    setKeepTools(false);
+  };
   const [availableModels, setAvailableModels] = useState<readonly string[]>([]);
   const [visionProbe, setVisionProbe] = useState<ProbeAnswer | null>(null);
   const busyRef = useRef(false);
@@ -95,7 +103,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
     setBusy(true);
     setError("");
     try {
-      const record = configuredRecord(profile, advanced, probe);
+      const record = configuredRecord(profile, advanced, probe, keepTools);
       before?.();
       await step(record);
     } catch (failure) {
@@ -151,7 +159,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const stored = known ? profiles[String(profile.id)] : null;
   const leftAt = keyLeftAtOrigin(profile, stored);
   const listedModel = availableModels.includes(text(profile.model)) ? text(profile.model) : NO_LISTED_MODEL;
-  const testStatus = connectionTestStatus(probe);
+  const testStatus = connectionTestStatus(probe, keepTools);
+  const unconfirmedTools = toolsUnconfirmed(probe);
   const close = () => {
     if (!busyRef.current) onClose();
   };
@@ -304,7 +313,17 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           >
             {busy ? "处理中…" : "测试认证、模型、流和工具调用"}
           </button>
-          {testStatus ? <p className="model-profiles-status">{testStatus}</p> : null}
+          {testStatus ? (
+            <p className={unconfirmedTools ? "model-profiles-warning" : "model-profiles-status"} role="status">
+              {testStatus}
+            </p>
+          ) : null}
+          {unconfirmedTools ? (
+            <label className="model-profiles-check">
+              <input type="checkbox" checked={keepTools} onChange={(event) => setKeepTools(event.target.checked)} />
+              仍保持工具调用开启（不切换为仅对话模式）
+            </label>
+          ) : null}
         </details>
         {error ? (
           <p className="model-profiles-error" role="alert">

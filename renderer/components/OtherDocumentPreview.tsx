@@ -1,10 +1,13 @@
-// A document shown inside the window in the form the main process chose: a PDF page, Word HTML in a closed
-// frame, slide texts, sheet tables or plain text, always with the badge that says how faithful it is.
+// A document shown inside the window in the form the main process chose: a PDF page or a page image of a Word or
+// PowerPoint file, Word HTML in a closed frame, slide texts, sheet tables or plain text, always with the badge that
+// says how faithful it is; an Office file of a task has the local editor one button away.
 import { useState } from "react";
 import { useDocumentPreviewData } from "../hooks/useDocumentPreviewData.ts";
 import type { DocumentPreviewResult, PendingPreviewAttachment } from "../presentation/documentPreviewCache.ts";
 import { previewFrameDocument } from "../presentation/previewFrameDocument.ts";
+import type { OfficeOpenTarget } from "../presentation/localOfficeOpening.ts";
 import { DocumentObjectEditor } from "./DocumentObjectEditor.tsx";
+import { OfficeEditorButton } from "./OfficeEditorButton.tsx";
 import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton, WaysOut } from "./DocumentPreviewParts.tsx";
 import "./DocumentPreview.css";
 
@@ -14,11 +17,15 @@ export interface OtherDocumentPreviewProps {
   readonly name: string;
   readonly attachment?: PendingPreviewAttachment | null;
   readonly onFileChange?: (path: string) => void;
+  /** The file to open in the local office editor from the preview; none for other documents. */
+  readonly editorTarget?: OfficeOpenTarget;
 }
 
 const OBJECT_EDITABLE_RE = /\.(?:docx|pptx|json)$/i;
 
 const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
+/** Renderers that show one page as an image, with the page buttons. */
+const PAGED: ReadonlySet<unknown> = new Set(["pdf-page", "page-image"]);
 
 function truncationText(result: DocumentPreviewResult): string {
   if (result.truncated !== true) return "";
@@ -51,6 +58,7 @@ function SheetTabs({ result, active, onChoose }: { result: DocumentPreviewResult
 function PreviewBody({ result, name, page, sheet, onSheet }: { result: DocumentPreviewResult; name: string; page: number; sheet: string; onSheet: (name: string) => void }) {
   switch (result.renderer) {
     case "pdf-page":
+    case "page-image":
       return (
         <div className="pdf-page">
           <img src={result.imageDataUrl} alt={`${name} 第 ${positive(result.page) ? result.page : page} 页`} />
@@ -86,7 +94,7 @@ function PreviewBody({ result, name, page, sheet, onSheet }: { result: DocumentP
   }
 }
 
-export function OtherDocumentPreview({ taskId, path, name, attachment, onFileChange }: OtherDocumentPreviewProps) {
+export function OtherDocumentPreview({ taskId, path, name, attachment, onFileChange, editorTarget }: OtherDocumentPreviewProps) {
   const [page, setPage] = useState(1);
   const [revision, setRevision] = useState(0);
   const [shown, setShown] = useState({ taskId, path, attachment });
@@ -112,6 +120,7 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
       <div className="preview-state" role="alert">
         <strong>预览不可用</strong>
         <p>{error || "无预览结果"}</p>
+        {editorTarget ? <OfficeEditorButton target={editorTarget} /> : null}
         <WaysOut path={path} />
       </div>
     );
@@ -123,7 +132,7 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
   };
   return (
     <div className="document-preview">
-      {taskId && OBJECT_EDITABLE_RE.test(path) ? <DocumentObjectEditor taskId={taskId} path={path} onSaved={onSaved} /> : null}
+      {taskId && !editorTarget && OBJECT_EDITABLE_RE.test(path) ? <DocumentObjectEditor taskId={taskId} path={path} onSaved={onSaved} /> : null}
       <div className="document-preview-head">
         <FidelityBadge fidelity={result.fidelity} />
         <span className="document-preview-name" title={path}>
@@ -132,7 +141,8 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
         <span className="document-preview-tools">
           {pages !== null ? <span>{pages} 页</span> : null}
           {typeof result.slide_count === "number" ? <span>{result.slide_count} 页幻灯片</span> : null}
-          {result.renderer === "pdf-page" ? (
+          {editorTarget ? <OfficeEditorButton target={editorTarget} /> : null}
+          {PAGED.has(result.renderer) ? (
             <>
               <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
                 上一页

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { copyToClipboard } from "../presentation/clipboard.ts";
+import { formatFileSize } from "../presentation/formatters.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
 import { ImagePreview } from "./ImagePreview.tsx";
@@ -13,10 +14,6 @@ export interface OutcomeArtifactCardProps {
   readonly onOpen: (descriptor: ArtifactDescriptor) => void;
 }
 
-export function fileSizeText(size: unknown): string {
-  return typeof size === "number" && Number.isFinite(size) && size >= 0 ? `${(size / 1024).toFixed(1)} KB` : "";
-}
-
 export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardProps) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -25,9 +22,9 @@ export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardP
   const extension = fileExtension(name).slice(1).toUpperCase();
   const office = isOfficeDocument(name || absolutePath);
   const inline = isInlinePreviewable(descriptor);
-  const hint = office ? "点击打开" : inline ? "点击预览" : "点击打开";
+  const hint = office || inline ? "点击预览" : "点击打开";
   const dimensions = qualityFacts.width && qualityFacts.height ? `${qualityFacts.width}×${qualityFacts.height}` : "";
-  const meta = [fileSizeText(descriptor.size), dimensions, office ? "本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
+  const meta = [formatFileSize(descriptor.size), dimensions, office ? "可预览 · 本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
 
   const copy = async () => {
     if (!(await copyToClipboard(absolutePath || relativePath || name))) return;

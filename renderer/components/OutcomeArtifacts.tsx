@@ -46,10 +46,10 @@ function useTaskCatalog(taskId: string, outcome: unknown): CatalogState {
   return state;
 }
 
-function emptyNote(catalog: CatalogState): string {
+/** What the card says of files it shows none of: nothing while reading or when the task registered none. */
+function emptyNote(catalog: CatalogState): string | null {
   if (catalog.failed) return "成果目录暂时读取失败，可在“成果文件”页重试。";
-  if (catalog.items === null) return "正在读取成果文件…";
-  return catalog.items.length > 0 ? "其他文件可在“成果文件”页查看。" : "当前没有登记的成果文件，回答保存在对话中。";
+  return catalog.items !== null && catalog.items.length > 0 ? "其他文件可在“成果文件”页查看。" : null;
 }
 
 export function OutcomeArtifacts({ outcome, taskId, openPath }: OutcomeArtifactsProps) {
@@ -66,7 +66,10 @@ export function OutcomeArtifacts({ outcome, taskId, openPath }: OutcomeArtifacts
     [outcome, catalog.items],
   );
 
-  if (descriptors.length === 0) return classic ? null : <p className="outcome-files-note">{emptyNote(catalog)}</p>;
+  if (descriptors.length === 0) {
+    const note = classic ? null : emptyNote(catalog);
+    return note === null ? null : <p className="outcome-files-note">{note}</p>;
+  }
   const hidden = descriptors.length - visible;
   return (
     <section className="outcome-files" aria-label="交付产物">

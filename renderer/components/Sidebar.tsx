@@ -1,11 +1,15 @@
 // The sidebar: the open workspace's tasks (search, paging, unread marks, delete and clear) or its files, and the rail.
-import type { KeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from "react";
+import { useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import type { TaskSummary, Workspace, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
 import type { CompletionRecord } from "../hooks/useCompletionNotifications.ts";
 import { useSidebarTaskList, type LoadSummaries } from "../hooks/useSidebarTaskList.ts";
 import { useTaskDeleteDialogs, type DeleteAnswer } from "../hooks/useTaskDeleteDialogs.ts";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
+import { fileNameFromPath } from "../presentation/artifactPreviewRules.ts";
+import { noticeInsideFolder } from "../presentation/fileTreePresentation.ts";
 import { relativeTime } from "../presentation/formatters.ts";
+import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../presentation/sidebarTasks.ts";
 import { getTerminalStatusMeta } from "../presentation/taskStatusPresentation.ts";
 import { ThemeGlyph } from "./ChromeIcon.tsx";
@@ -15,6 +19,10 @@ import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
 import { TaskUsageBadge } from "./TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
+import { lazyView } from "./lazyView.tsx";
+
+// Draws nothing without a target, so its module waits for the first preview.
+const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export type SidebarTab = "tasks" | "files";
 
@@ -61,6 +69,17 @@ export function Sidebar(props: SidebarProps) {
   const list = useSidebarTaskList({ activePanelId, onLoadSummaries: props.onLoadSummaries });
   const dialogs = useTaskDeleteDialogs({ onDeleteTask: props.onDeleteTask, onClearTasks: props.onClearTasks });
   const openLocal = useLocalFileOpen();
+  const [preview, setPreview] = useState<PreviewTarget | null>(null);
+  /** A Word, PowerPoint or Excel file of the task opens its preview, with the editor one button away there. */
+  const openTreeFile = (path: string) => {
+    const task = props.activeTask ?? null;
+    const folder = typeof task?.folder === "string" ? task.folder : "";
+    if (task !== null && isOfficeDocument(path) && noticeInsideFolder(path, folder)) {
+      setPreview({ taskId: task.id, path, name: fileNameFromPath(path), type: "document" });
+      return;
+    }
+    void openLocal(path, { task });
+  };
 
   const selectTask = async (workspaceId: string, task: TaskSummary) => {
     if (modern && studio !== null && !(await studio.navigate("work"))) return;
@@ -231,7 +250,8 @@ export function Sidebar(props: SidebarProps) {
         </div>
         <button type="button" title="折叠侧栏" aria-label="折叠侧栏" onClick={props.onCollapse}><ThemeGlyph name="left" classic="◀" /></button>
       </div>
-      {tab === "tasks" ? tasksView : <FileTree activeTask={props.activeTask ?? null} workspace={workspace} onFileOpen={(path) => openLocal(path, { task: props.activeTask ?? null })} />}
+      {tab === "tasks" ? tasksView : <FileTree activeTask={props.activeTask ?? null} workspace={workspace} onFileOpen={openTreeFile} />}
+      <FilePreviewModal target={preview} onClose={() => setPreview(null)} previewOffice />
       {modern ? null : utilities}
       <div className={sidebarClass.resizeHandle} title="拖拽调整宽度" onMouseDown={props.onResize} />
       {deleteDialogs}

@@ -83,7 +83,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           <strong>{progress.issues}</strong>
         </div>
       </div>
-      {failedBanner && task ? <FailureRecovery task={task} failure={failure} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
+      {failedBanner && task ? <FailureRecovery task={task} failure={failure} outcome={outcome} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
       {pauseBanner && task ? (
         <PauseRecovery
           task={task}
@@ -119,7 +119,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           <p>{filter === "issues" ? "当前没有需要处理的异常" : "任务开始后，关键步骤会按时间显示在这里"}</p>
         </div>
       ) : (
-        <TimelineList entries={shown} scrollRef={scrollRef} />
+        <TimelineList entries={shown} scrollRef={scrollRef} taskFolder={task?.folder || taskFolder || null} />
       )}
     </div>
   );

@@ -1,15 +1,32 @@
 // One row of the process view: the tone dot, icon, title, badge and time, the detail line, and for tool calls
-// a folded disclosure of their arguments and result, formatted only while it is open.
+// a folded disclosure of their arguments and result, read as fields and formatted only while it is open.
 import { useState } from "react";
 import { formatClockTime } from "../presentation/formatters.ts";
 import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../presentation/processTimeline.ts";
+import { readableToolValue } from "../presentation/readableToolValue.ts";
 import { timelineRowFor } from "../presentation/timelineRow.ts";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import "./Timeline.css";
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 
-function ToolDetails({ item }: { readonly item: TimelineDisplayItem }) {
+/** One value of a tool call: its fields as lines, or the text as it came when it is no JSON object. */
+function ToolValue({ value, taskFolder }: { readonly value: unknown; readonly taskFolder: string | null }) {
+  const lines = readableToolValue(value, taskFolder);
+  if (lines === null) return <pre>{prettyToolValue(value)}</pre>;
+  return (
+    <dl className="timeline-tool-fields">
+      {lines.map((line, index) => (
+        <div key={index}>
+          <dt>{line.label}</dt>
+          <dd>{line.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function ToolDetails({ item, taskFolder }: { readonly item: TimelineDisplayItem; readonly taskFolder: string | null }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="timeline-tool-details">
@@ -21,13 +38,13 @@ function ToolDetails({ item }: { readonly item: TimelineDisplayItem }) {
           {present(item.toolArgs) ? (
             <>
               <div className="timeline-tool-heading">参数</div>
-              <pre>{prettyToolValue(item.toolArgs)}</pre>
+              <ToolValue value={item.toolArgs} taskFolder={taskFolder} />
             </>
           ) : null}
           {present(item.toolResult) ? (
             <>
               <div className="timeline-tool-heading">结果</div>
-              <pre>{prettyToolValue(item.toolResult)}</pre>
+              <ToolValue value={item.toolResult} taskFolder={taskFolder} />
             </>
           ) : null}
         </div>
@@ -36,7 +53,7 @@ function ToolDetails({ item }: { readonly item: TimelineDisplayItem }) {
   );
 }
 
-export function TimelineItem({ entry }: { readonly entry: TimelineDisplayItem }) {
+export function TimelineItem({ entry, taskFolder = null }: { readonly entry: TimelineDisplayItem; readonly taskFolder?: string | null }) {
   const openLocalFile = useLocalFileOpen();
   const row = timelineRowFor(entry);
   const filePath = typeof entry.filePath === "string" && entry.filePath !== "" ? entry.filePath : null;
@@ -53,7 +70,7 @@ export function TimelineItem({ entry }: { readonly entry: TimelineDisplayItem })
           <time className="timeline-time">{formatClockTime(entry.timestamp)}</time>
         </div>
         {row.detail !== "" ? <div className="timeline-detail">{row.detail}</div> : null}
-        {entry.type === "tool_call" ? <ToolDetails item={entry} /> : null}
+        {entry.type === "tool_call" ? <ToolDetails item={entry} taskFolder={taskFolder} /> : null}
         {filePath ? (
           <button type="button" className="timeline-record" onClick={() => void openLocalFile(filePath)}>
             打开断点记录

@@ -7,6 +7,8 @@ import { VirtualProcessList } from "./VirtualProcessList.tsx";
 export interface TimelineListProps {
   readonly entries: readonly TimelineDisplayItem[];
   readonly scrollRef?: RefObject<HTMLElement | null> | null;
+  /** The task's folder: paths inside it read relative to it in the tool details. */
+  readonly taskFolder?: string | null;
 }
 
 /** Each row by its sequence number, by its position without one; a repeated number (a rebuilt timeline) gets its count. */
@@ -20,7 +22,7 @@ export function timelineKeys(entries: readonly TimelineDisplayItem[]): string[] 
   });
 }
 
-export function TimelineList({ entries, scrollRef }: TimelineListProps) {
+export function TimelineList({ entries, scrollRef, taskFolder = null }: TimelineListProps) {
   const keys = timelineKeys(entries);
   return (
     <VirtualProcessList
@@ -28,7 +30,7 @@ export function TimelineList({ entries, scrollRef }: TimelineListProps) {
       items={entries}
       scrollRef={scrollRef}
       itemKey={(_entry, index) => keys[index]!}
-      renderItem={(entry) => <TimelineItem entry={entry} />}
+      renderItem={(entry) => <TimelineItem entry={entry} taskFolder={taskFolder} />}
     />
   );
 }

@@ -1,7 +1,7 @@
 // The result card of a finished run: how it ended, the delivered files, the preserved answer, the failure brief,
 // the execution note and technical error, one retry button when there is something to retry, and the measurements.
 import { useCallback, useEffect, useState } from "react";
-import { failurePresentation } from "../presentation/failurePresentation.ts";
+import { failurePresentation, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../presentation/failurePresentation.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
@@ -47,7 +47,6 @@ function FailureBrief({ failure }: { readonly failure: unknown }) {
       {brief.responsibilityLabel ? <div>责任定位：{brief.responsibilityLabel}（{brief.diagnosticConfidence}）</div> : null}
       {brief.retryPolicyLabel ? <div>处置原则：{brief.retryPolicyLabel}</div> : null}
       {brief.nextActionLabel ? <div>{brief.nextActionLabel}</div> : null}
-      {brief.affected.length > 0 ? <div>受影响的要求：{brief.affected.join("、")}</div> : null}
     </div>
   );
 }
@@ -70,8 +69,9 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const openPath = useCallback(
     (descriptor: ArtifactDescriptor) => {
       const path = descriptor.absolutePath || descriptor.relativePath;
-      if (isOfficeDocument(path)) {
-        void open(path, { task: fileTaskId ? { id: fileTaskId } : null });
+      // A Word, PowerPoint or Excel result of a task opens its preview; the editor is one button away there.
+      if (isOfficeDocument(path) && !fileTaskId) {
+        void open(path, { task: null });
         return;
       }
       const previewable = isPreviewableDocumentName(descriptor.name || path);
@@ -94,14 +94,20 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
   const facts = outcomeFacts(record);
-  const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : "·";
+  const notes = Array.isArray(record.notes) ? record.notes.filter((note): note is string => typeof note === "string" && note !== "") : [];
+  // An end the user chose at the round limit is that choice, never a failure block.
+  const userKept = userChoseToKeepResult(record.failure);
+  // A mark only where the result asks for attention; a plain result needs none.
+  const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : null;
 
   return (
     <section className={`outcome-card tone-${tone}`} aria-live="polite">
       <header className="outcome-head">
-        <span className="outcome-icon" aria-hidden="true">
-          {icon}
-        </span>
+        {icon !== null ? (
+          <span className="outcome-icon" aria-hidden="true">
+            {icon}
+          </span>
+        ) : null}
         <div className="outcome-head-text">
           <div className="outcome-eyebrow" data-completion-task={anchorTaskId} data-completion-run={textOf(record.runId)}>
             任务结果
@@ -110,7 +116,12 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
             <strong className="outcome-title">{textOf(record.title)}</strong>
             <span className="outcome-badge">{outcomeStatusLabel(record)}</span>
           </div>
-          <p className="outcome-summary">{textOf(record.summary)}</p>
+          <p className="outcome-summary">{userKept ? USER_KEPT_RESULT_TEXT : textOf(record.summary)}</p>
+          {notes.map((note) => (
+            <p key={note} className="outcome-note">
+              {note}
+            </p>
+          ))}
         </div>
       </header>
       <OutcomeArtifacts key={fileTaskId} outcome={record} taskId={fileTaskId} openPath={openPath} />
@@ -119,7 +130,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
           <MarkdownContent content={answer} taskFolder={taskFolder ?? ""} collapseCommands="all" math />
         </div>
       ) : null}
-      <FailureBrief failure={record.failure} />
+      {userKept ? null : <FailureBrief failure={record.failure} />}
       {auditMessage !== "" ? (
         <div className="outcome-audit">
           <strong>执行说明</strong>
@@ -151,7 +162,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
         <TokenLedger usage={record.usage} />
         <JourneyTimeline telemetry={record.telemetry} now={finishedAtMs(record.finishedAt)} title="本轮完整历程与分步耗时" collapsible />
       </details>
-      <FilePreviewModal target={target} onClose={closePreview} />
+      <FilePreviewModal target={target} onClose={closePreview} previewOffice />
     </section>
   );
 }

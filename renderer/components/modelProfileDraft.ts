@@ -55,8 +55,26 @@ export function editProfile<K extends keyof EditableProfile & string>(profile: E
   return { ...rest, [field]: next };
 }
 
-/** Built at the moment of each call: the advanced options laid over the copy, then the last successful test's capabilities. Throws for bad advanced text. */
-export function configuredRecord(profile: EditableProfile, advanced: string, probe: ConnectionTestAnswer | null): EditableProfile {
+/** The composer's line while the chosen profile runs without tools. */
+export const CHAT_ONLY_NOTE = "当前模型按仅对话模式调用：不会执行工具，也不会生成文件。可在“自配模型…”中重新测试或保持工具开启。";
+
+/** A profile whose tool calls could not be confirmed is called in chat-only mode: no tool runs, no file is made. */
+export function runsWithoutTools(profile: unknown): boolean {
+  const capabilities = typeof profile === "object" && profile !== null ? (profile as { capabilities?: unknown }).capabilities : undefined;
+  return typeof capabilities === "object" && capabilities !== null && (capabilities as { tools?: unknown }).tools === false;
+}
+
+/** The last test could not confirm tool calls: the user chooses between chat-only mode and keeping tools on. */
+export function toolsUnconfirmed(probe: ConnectionTestAnswer | null): boolean {
+  return probe?.success === true && probe.capabilities?.tools === false;
+}
+
+/**
+ * Built at the moment of each call: the advanced options laid over the copy, then the last successful test's
+ * capabilities; with `keepTools` an unconfirmed tool capability is left out, so tools stay on. Throws for bad
+ * advanced text.
+ */
+export function configuredRecord(profile: EditableProfile, advanced: string, probe: ConnectionTestAnswer | null, keepTools = false): EditableProfile {
   let record: EditableProfile = { ...profile };
   if (advanced.trim() !== "") {
     const parsed: unknown = JSON.parse(advanced);
@@ -65,7 +83,10 @@ export function configuredRecord(profile: EditableProfile, advanced: string, pro
     }
     record = { ...record, ...(parsed as Record<string, unknown>) };
   }
-  if (probe?.success === true && probe.capabilities) record = { ...record, capabilities: probe.capabilities };
+  if (probe?.success === true && probe.capabilities) {
+    const { tools: _unconfirmed, ...confirmed } = probe.capabilities;
+    record = { ...record, capabilities: keepTools && toolsUnconfirmed(probe) ? confirmed : probe.capabilities };
+  }
   return record;
 }
 
@@ -101,7 +122,8 @@ export function apiKeyPlaceholder(profile: EditableProfile, stored?: EditablePro
 }
 
 /** The line under the test button after a successful test; empty otherwise. */
-export function connectionTestStatus(probe: ConnectionTestAnswer | null): string {
+export function connectionTestStatus(probe: ConnectionTestAnswer | null, keepTools = false): string {
   if (probe?.success !== true) return "";
-  return `${probe.detail ?? ""}${probe.capabilities?.tools === false ? " 此配置将按仅对话模式调用。" : ""}`;
+  if (!toolsUnconfirmed(probe)) return probe.detail ?? "";
+  return `${probe.detail ?? ""}${keepTools ? " 将保持工具调用开启；若服务商不支持，任务中的工具调用会失败。" : " 此配置将按仅对话模式调用。"}`;
 }

@@ -6,6 +6,7 @@ import type { PanelBridge } from "./usePanelSystem.ts";
 import type { ShellTaskBridge } from "./useShellTaskHandlers.ts";
 import type { WorkingFolderBridge } from "./useWorkingFolder.ts";
 import type { InteractionAnswer, InteractionPayload } from "../presentation/submitTaskInteraction.ts";
+import { typedBridge } from "./typedBridge.ts";
 import { workbenchBridge } from "./workbenchBridge.ts";
 
 export interface ShellBridge
@@ -23,12 +24,12 @@ const noAnswer = async () => undefined;
  * empty record of its own and reads the bridge's members through it. */
 export function shellBridge(): ShellBridge {
   const bridge = workbenchBridge();
-  return new Proxy({}, {
+  return typedBridge<ShellBridge>(new Proxy({}, {
     get(_own, member) {
       if (typeof member !== "string" || member === "then") return undefined;
       const present = bridge[member];
       if (typeof present === "function") return present.bind(bridge);
       return /^on[A-Z]/.test(member) ? noSubscription : noAnswer;
     },
-  }) as ShellBridge;
+  }));
 }

@@ -148,6 +148,13 @@ export function mergeMessage(messages: TaskMessage[], incoming: unknown): void {
   messages.push(message);
 }
 
+/** The list with one message merged in, as a new list: the views memoise on the list's identity. */
+export function withMessage(messages: readonly TaskMessage[], incoming: unknown): TaskMessage[] {
+  const next = [...messages];
+  mergeMessage(next, incoming);
+  return next;
+}
+
 const TIMELINE_EVENTS = new Set(["task:status", "task:message", "task:ask_user", "task:ask_user_polish", "task:checkpoint", "task:progress", "task:outcome", "task:stream"]);
 const TIMELINE_STREAM_TYPES = new Set(["phase_change", "progress", "progress_note", "round_body", "candidate", "tool_call", "tool_result"]);
 

@@ -55,7 +55,7 @@ export async function loadTaskHistory(context: HistoryContext, taskId: string | 
     if (current) {
       const merged: TaskMessage[] = messages.filter(isRecord) as TaskMessage[];
       for (const live of current.messages) mergeMessage(merged, live);
-      current.messages.splice(0, current.messages.length, ...merged);
+      current.messages = merged;
       current.timeline = mergedTimeline(current.timeline, timeline);
       current.timelineLoaded = true;
       current.historyBefore = before;
@@ -89,7 +89,7 @@ export async function loadEarlierHistory(context: HistoryContext): Promise<void>
     const page = await context.bridge.taskGetHistoryPage({ taskId, before: bucket.historyBefore });
     const merged = listOf(page?.messages).filter(isRecord) as TaskMessage[];
     for (const loaded of bucket.messages) mergeMessage(merged, loaded);
-    bucket.messages.splice(0, bucket.messages.length, ...merged);
+    bucket.messages = merged;
     bucket.historyBefore = typeof page?.before === "number" ? page.before : bucket.historyBefore;
     bucket.historyHasMore = page?.hasMore === true;
   } catch (error) {

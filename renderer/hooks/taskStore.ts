@@ -8,7 +8,7 @@ import {
   emptyTaskState,
   eventSeqOf,
   isRecord,
-  mergeMessage,
+  withMessage,
   mergedTimeline,
   toTimelineEntry,
   type Payload,
@@ -102,7 +102,7 @@ export function createTaskStore(options: TaskStoreOptions) {
         updateEntry(taskId, (entry) => ({ ...entry, latestOutcome: payload.outcome ?? null }));
         return;
       case "task:message": {
-        updateBucket(taskId, (bucket) => mergeMessage(bucket.messages, payload.message));
+        updateBucket(taskId, (bucket) => void (bucket.messages = withMessage(bucket.messages, payload.message)));
         const message = isRecord(payload.message) ? payload.message : null;
         if (message?.role === "assistant") {
           const content = typeof message.content === "string" ? message.content : "";
@@ -174,7 +174,7 @@ export function createTaskStore(options: TaskStoreOptions) {
     const entry = toTimelineEntry(event, payload, now);
     if (entry) bucket.timeline = mergedTimeline(bucket.timeline, [entry]);
     if (historical) {
-      if (event === "task:message") mergeMessage(bucket.messages, payload.message);
+      if (event === "task:message") bucket.messages = withMessage(bucket.messages, payload.message);
       renderFor(taskId).frame();
       return;
     }

@@ -48,6 +48,16 @@ export interface SkillStep {
   items: SkillItem[];
 }
 
+/** A tool step as this module folds it: its kind and the list of its calls. */
+export function isToolStep(step: unknown): step is ToolStep {
+  return isRecord(step) && step.kind === "tool" && Array.isArray(step.toolCalls);
+}
+
+/** A skill step as this module folds it: its kind and the list of its items. */
+export function isSkillStep(step: unknown): step is SkillStep {
+  return isRecord(step) && step.kind === "skill" && Array.isArray(step.items);
+}
+
 export const MILESTONE_LIMIT = 6;
 const MODEL_ACTIVITY_SCHEMA = "velmora-model-activity.v1";
 const ENDING_ACTIVITY_PHASES = new Set(["ended", "error", "cancelled"]);
@@ -115,7 +125,7 @@ function foldToolCall(steps: ProcessStep[], payload: Payload): void {
     sequence: numberOrNone(payload.sequence),
   };
   const last = steps.at(-1);
-  if (last?.kind === "tool") (last as unknown as ToolStep).toolCalls.push(call);
+  if (isToolStep(last)) last.toolCalls.push(call);
   else steps.push({ kind: "tool", toolCalls: [call] } satisfies ToolStep);
 }
 
@@ -124,8 +134,8 @@ function foldToolResult(steps: ProcessStep[], payload: Payload): void {
   const sequence = numberOrNone(payload.sequence);
   for (let at = steps.length - 1; at >= 0; at -= 1) {
     const step = steps[at];
-    if (step?.kind !== "tool") continue;
-    const calls = (step as unknown as ToolStep).toolCalls;
+    if (!isToolStep(step)) continue;
+    const calls = step.toolCalls;
     for (let index = calls.length - 1; index >= 0; index -= 1) {
       const call = calls[index]!;
       if (call.name !== payload.toolName || (call.result !== null && call.result !== undefined)) continue;
@@ -159,7 +169,7 @@ function skillItemOf(payload: Payload): SkillItem {
 function foldSkill(steps: ProcessStep[], payload: Payload): void {
   const item = skillItemOf(payload);
   const last = steps.at(-1);
-  if (last?.kind === "skill") (last as unknown as SkillStep).items.push(item);
+  if (isSkillStep(last)) last.items.push(item);
   else steps.push({ kind: "skill", items: [item] } satisfies SkillStep);
 }
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { classifyArtifactKind, type PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { attachmentPreviewTarget } from "../presentation/attachmentPreview.ts";
-import type { ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
+import { notRegularFileText, type ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
 import { workbenchBridge } from "./workbenchBridge.ts";
 
 export interface AttachmentOpenBridge {
@@ -61,6 +61,11 @@ export function useAttachmentPreview(
     async (position: number) => {
       const attachment = attachments[position];
       if (!attachment) return;
+      const refusal = notRegularFileText(attachment);
+      if (refusal !== null) {
+        toastError?.(refusal);
+        return;
+      }
       if (attachment.type === "directory") {
         if (!attachment.path) return;
         const answer = (await (api ?? (workbenchBridge() as Partial<AttachmentOpenBridge>)).openFolderByPath?.(attachment.path)) as { success?: boolean; error?: string } | undefined;

@@ -37,9 +37,16 @@ export interface CompletionPanel {
 }
 
 const EMPTY_STATE: CompletionState = Object.freeze({ unread: Object.freeze({}), count: 0 });
+/** How long the in-window notice stays unless dismissed; the completion itself stays unread in the list. */
+export const FALLBACK_NOTICE_MS = 8_000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The user already sees this task's result: it is on screen in a focused, visible window. */
+function viewedHere(record: CompletionRecord, currentTaskId: string | null | undefined): boolean {
+  return record.test !== true && record.taskId === currentTaskId && document.visibilityState === "visible" && document.hasFocus();
 }
 
 function scrollToTask(taskId: string): void {
@@ -90,7 +97,10 @@ export function useCompletionNotifications({ api, panel, store }: { api: Complet
     const remove = bridge.onCompletionEvent((channel, value) => {
       if (!live) return;
       if (channel === "completion:changed") setState((value ?? EMPTY_STATE) as CompletionState);
-      else if (channel === "completion:fallback") setFallback((value ?? null) as CompletionRecord | null);
+      else if (channel === "completion:fallback") {
+        const record = (value ?? null) as CompletionRecord | null;
+        if (record === null || !viewedHere(record, latest.current.panel.currentTaskId)) setFallback(record);
+      }
       else if (channel === "completion:navigate") {
         navigate(value as CompletionRecord).catch((failure: unknown) => latest.current.panel.setError(messageOf(failure)));
       }
@@ -100,6 +110,27 @@ export function useCompletionNotifications({ api, panel, store }: { api: Complet
       remove();
     };
   }, [navigate]);
+
+  // The notice goes after a while, and at once when its task is looked at in the focused window.
+  useEffect(() => {
+    if (fallback === null) return;
+    const timer = setTimeout(() => setFallback((current) => (current === fallback ? null : current)), FALLBACK_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [fallback]);
+  const currentTaskId = panel.currentTaskId;
+  useEffect(() => {
+    if (fallback === null) return;
+    const dismissWhenViewed = () => {
+      if (viewedHere(fallback, currentTaskId)) setFallback((current) => (current === fallback ? null : current));
+    };
+    dismissWhenViewed();
+    window.addEventListener("focus", dismissWhenViewed);
+    document.addEventListener("visibilitychange", dismissWhenViewed);
+    return () => {
+      window.removeEventListener("focus", dismissWhenViewed);
+      document.removeEventListener("visibilitychange", dismissWhenViewed);
+    };
+  }, [fallback, currentTaskId]);
 
   const unread = state.unread ?? EMPTY_STATE.unread;
   const outcome = store?.outcome;

@@ -16,6 +16,7 @@ interface ChosenFile {
   readonly path: string;
   readonly name: string;
   readonly size?: number;
+  readonly regular?: boolean;
 }
 
 export interface AttachmentSourceBridge {
@@ -63,7 +64,16 @@ export function useComposerAttachments({ setAttachments, api, toastError }: Comp
   const handleAttachClick = useCallback(async () => {
     try {
       const chosen = (await api.selectFiles()) ?? [];
-      append(chosen.map((file) => ({ name: file.name, path: file.path, sourcePathHint: file.path, type: classifyFile(file.name), size: file.size ?? 0 })));
+      append(
+        chosen.map((file) => ({
+          name: file.name,
+          path: file.path,
+          sourcePathHint: file.path,
+          type: classifyFile(file.name),
+          size: file.size ?? 0,
+          ...(file.regular === false ? { regular: false } : {}),
+        })),
+      );
     } catch (error) {
       toastError(messageOf(error));
     }

@@ -19,6 +19,7 @@ export interface PanelBridge extends AttachmentIngestBridge {
   workspaceList(): Promise<unknown>;
   workspaceAction(input: WorkspaceActionInput): Promise<unknown>;
   taskCreate(input: Record<string, unknown>): Promise<unknown>;
+  taskDelete(input: { taskId: string }): Promise<unknown>;
   taskUpdate(input: { taskId: string; patch: Record<string, unknown> }): Promise<unknown>;
   loadSettings(): Promise<unknown>;
 }
@@ -51,6 +52,12 @@ function isOpen(workspace: Workspace): boolean {
 
 function firstCharacters(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
+}
+
+/** The words a task is named after: what the user wrote, never the attachment markers the content carries. */
+function titleTextOf(content: unknown, authoredContent: unknown): string | null {
+  if (typeof authoredContent === "string" && authoredContent.trim() !== "") return authoredContent.trim();
+  return typeof content === "string" ? content : null;
 }
 
 export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) {
@@ -179,58 +186,97 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
     }
   }, [perform]);
 
+  /** The creation request of a task in this workspace, on the selected model and the default working folder. */
+  const taskCreation = useCallback((name: string, workspaceId: string | null): Record<string, unknown> => {
+    const current = latest.current.settings;
+    const modelProfileId = selectedRef.current;
+    const request: Record<string, unknown> = { name, workspaceId, modelProfileId, model: profileOf(current, modelProfileId)?.model ?? null };
+    const folder = typeof current?.workingFolder === "string" ? current.workingFolder.trim() : "";
+    if (folder !== "") request.workingFolder = folder;
+    return request;
+  }, []);
+
+  /** Makes a task just created the workspace's shown one, unless the user has moved on since `navigationAtStart`. */
+  const showCreated = useCallback((created: TaskSummary, workspaceId: string | null, navigationAtStart: number) => {
+    latest.current.taskStore.prependTask(created);
+    if (navigations.current === navigationAtStart && workspaceId !== null) {
+      rememberTask(workspaceId, created.id);
+      latest.current.taskStore.switchTask(created.id);
+    }
+  }, [rememberTask]);
+
+  /** A new task in the list of the workspace, selected; an untouched new task already shown is kept instead. */
+  const createTask = useCallback(async (id?: string | null) => {
+    const workspaceId = id === undefined ? latest.current.activePanelId : id;
+    if (workspaceId === null) return;
+    const shownId = latest.current.panelActiveTasks[workspaceId] ?? null;
+    const shown = latest.current.taskStore.taskIndex.find((entry) => entry.id === shownId);
+    if (shown !== undefined && shown.status === "idle" && UNNAMED_TASK_NAMES.has(shown.name ?? "")) {
+      setNewTaskRequests((count) => count + 1);
+      return;
+    }
+    navigations.current += 1;
+    const navigationAtStart = navigations.current;
+    try {
+      const created = (await latest.current.api.taskCreate(taskCreation("新任务", workspaceId))) as TaskSummary;
+      activate(workspaceId);
+      showCreated(created, workspaceId, navigationAtStart);
+      setNewTaskRequests((count) => count + 1);
+    } catch (failure) {
+      setError(messageOf(failure));
+      newChat(workspaceId);
+    }
+  }, [activate, newChat, showCreated, taskCreation]);
+
   const sendMessage = useCallback(async (taskId: string | null, content: unknown, opts: SendOptions = {}): Promise<SendResult> => {
     const navigationAtStart = navigations.current;
-    const { api: bridge, taskStore: store, settings: current } = latest.current;
+    const { api: bridge } = latest.current;
     const modelProfileId = selectedRef.current;
+    const title = titleTextOf(content, opts.authoredContent);
     let targetId = taskId;
     let created: TaskSummary | undefined;
+    const workspaceId = latest.current.activePanelId;
     if (!targetId) {
-      const workspaceId = latest.current.activePanelId;
       try {
-        const request: Record<string, unknown> = {
-          name: typeof content === "string" ? firstCharacters(content, 20) : "新任务",
-          workspaceId,
-          modelProfileId,
-          model: profileOf(current, modelProfileId)?.model ?? null,
-        };
-        const folder = typeof current?.workingFolder === "string" ? current.workingFolder.trim() : "";
-        if (folder !== "") request.workingFolder = folder;
-        created = (await bridge.taskCreate(request)) as TaskSummary;
+        created = (await bridge.taskCreate(taskCreation(title !== null ? firstCharacters(title, 20) : "新任务", workspaceId))) as TaskSummary;
         targetId = created.id;
-        opts.onTaskResolved?.(created.id);
-        store.prependTask(created);
-        if (navigations.current === navigationAtStart && workspaceId !== null) {
-          rememberTask(workspaceId, created.id);
-          latest.current.taskStore.switchTask(created.id);
-        }
       } catch (failure) {
         console.error("Auto-create task failed:", failure);
         return { success: false, error: messageOf(failure) };
       }
     }
-    const task = created ?? latest.current.taskStore.taskIndex.find((entry) => entry.id === targetId);
-    if (task !== undefined && task.status === "idle" && UNNAMED_TASK_NAMES.has(task.name ?? "")) {
-      const name = typeof content === "string" ? firstCharacters(content, 30) : "新对话";
-      bridge.taskUpdate({ taskId: targetId, patch: { name } }).catch(() => undefined);
-    }
     let options: Record<string, unknown> = { ...opts };
     if (opts.attachments !== undefined && opts.attachments.length > 0) {
-      let ingested;
+      let ingested: Awaited<ReturnType<typeof ingestAttachments>> | null = null;
+      let refusal = "";
       try {
         ingested = await ingestAttachments(bridge, targetId, opts.attachments, "run");
+        if (!ingested.success) refusal = ingested.error;
       } catch (failure) {
-        return { success: false, errorSource: "attachments", error: `附件登记失败: ${messageOf(failure)}` };
+        refusal = `附件登记失败: ${messageOf(failure)}`;
       }
-      if (!ingested.success) return { success: false, errorSource: "attachments", error: ingested.error };
+      if (ingested === null || !ingested.success) {
+        // A send refused before it started leaves no task behind: the one made for it goes again.
+        if (created) await bridge.taskDelete({ taskId: created.id }).catch((failure: unknown) => console.error("Refused send's task not removed:", failure));
+        return { success: false, errorSource: "attachments", error: refusal };
+      }
       options = {
         ...options,
         attachments: ingested.manifest,
         displayAttachments: bindAttachmentPreviewRefs(opts.displayAttachments, ingested.previewRefs),
       };
     }
+    if (created) {
+      opts.onTaskResolved?.(created.id);
+      showCreated(created, workspaceId, navigationAtStart);
+    }
+    const task = created ?? latest.current.taskStore.taskIndex.find((entry) => entry.id === targetId);
+    if (task !== undefined && task.status === "idle" && UNNAMED_TASK_NAMES.has(task.name ?? "")) {
+      const name = title !== null ? firstCharacters(title, 30) : "新对话";
+      bridge.taskUpdate({ taskId: targetId, patch: { name } }).catch(() => undefined);
+    }
     return latest.current.taskStore.sendMessage(targetId, content, { ...options, modelProfileId });
-  }, [rememberTask]);
+  }, [showCreated, taskCreation]);
 
   const clearTaskMapping = useCallback((taskId: string) => {
     const next = Object.fromEntries(
@@ -271,6 +317,7 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
     switchPanel,
     selectTask,
     newChat,
+    createTask,
     newTaskRequests,
     perform,
     selectModel,

@@ -8,10 +8,12 @@ declare global {
   interface Window {
     workbenchAPI?: WorkbenchBridge;
   }
+  // The same member of the page's global object, as code that does not name the window reads it.
+  var workbenchAPI: WorkbenchBridge | undefined;
 }
 
 export function workbenchBridge(): WorkbenchBridge {
-  return (globalThis as { workbenchAPI?: WorkbenchBridge }).workbenchAPI ?? {};
+  return globalThis.workbenchAPI ?? {};
 }
 
 export function errorMessage(error: unknown): string {

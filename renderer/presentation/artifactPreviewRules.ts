@@ -7,6 +7,7 @@ export type PreviewPresentation =
   | "placeholder"
   | "image"
   | "office"
+  | "office-preview"
   | "document"
   | "text-error"
   | "text-loading"
@@ -23,6 +24,10 @@ export interface TextLoadState {
 const TEXT_KINDS: ReadonlySet<string> = new Set(["web", "markdown", "code", "text"]);
 
 const fileOf = (target: PreviewTarget) => target.path || target.name;
+
+/** A Word, PowerPoint or Excel file of a task, which a view that previews Office files shows as its pages or cells. */
+export const isTaskOfficeFile = (target: PreviewTarget): boolean =>
+  isOfficeDocument(fileOf(target)) && Boolean(target.taskId) && Boolean(target.path) && !target.pendingAttachment;
 const goesToDocumentPreview = (target: PreviewTarget) => isPreviewableDocumentName(fileOf(target)) || Boolean(target.pendingAttachment);
 
 type Rule = readonly [PreviewPresentation, (target: PreviewTarget, text: TextLoadState) => boolean];
@@ -38,8 +43,10 @@ const RULES: readonly Rule[] = [
   ["plain", (target) => target.type === "code" || target.type === "text"],
 ];
 
-export function previewPresentation(target: PreviewTarget | null | undefined, text: TextLoadState): PreviewPresentation {
+/** With `previewOffice`, an Office file of a task is previewed; without it Office files go to the local editor. */
+export function previewPresentation(target: PreviewTarget | null | undefined, text: TextLoadState, previewOffice = false): PreviewPresentation {
   if (!target) return "placeholder";
+  if (previewOffice && target.type !== "image" && isTaskOfficeFile(target)) return "office-preview";
   return RULES.find(([, matches]) => matches(target, text))?.[0] ?? "unsupported";
 }
 

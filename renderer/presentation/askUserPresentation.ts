@@ -157,7 +157,7 @@ export interface ComposedLine {
   readonly code: boolean;
 }
 
-const CODE_LINE = /^(命令|路径|移动|包|[^：\n]{0,8}(?:文件|目录及其内容))：(.*)$/;
+const CODE_LINE = /^(命令|路径|移动|包|脚本|程序|[^：\n]{0,8}(?:文件|目录及其内容))：(.*)$/;
 
 export function composedLines(text: string): ComposedLine[] {
   return text.split(/\r?\n/).map((line) => {

@@ -72,7 +72,6 @@ export interface FailurePresentation {
   readonly retryPolicy: string | null;
   readonly retryPolicyLabel: string | null;
   readonly diagnosticConfidence: "证据明确" | "初步推断";
-  readonly affected: string[];
   readonly attemptCount: number;
 }
 
@@ -84,6 +83,13 @@ const trimmedText = (value: unknown): string | null => {
 
 const labelIn = (table: Readonly<Record<string, string>>, value: string | null): string | null =>
   value !== null && Object.hasOwn(table, value) ? table[value]! : null;
+
+/** The recovery decision of an end the user chose at the round limit, keeping the result as it stood. */
+export const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
+export const USER_KEPT_RESULT_TEXT = "已按你的选择保留当前成果并结束";
+
+/** Whether the run ended because the user chose to keep the current result: a choice, not a failure. */
+export const userChoseToKeepResult = (failure: unknown): boolean => isRecord(failure) && failure.decision_reason === USER_KEPT_RESULT_REASON;
 
 export function failurePresentation(failure: unknown): FailurePresentation | null {
   if (!isRecord(failure)) return null;
@@ -106,9 +112,6 @@ export function failurePresentation(failure: unknown): FailurePresentation | nul
     retryPolicy,
     retryPolicyLabel: labelIn(RETRY_POLICY_LABELS, retryPolicy),
     diagnosticConfidence: failure.diagnostic_confidence === "explicit" ? "证据明确" : "初步推断",
-    affected: Array.isArray(failure.affected_requirement_ids)
-      ? failure.affected_requirement_ids.filter((id): id is string => typeof id === "string" && id.trim() !== "")
-      : [],
     attemptCount: Number.isFinite(attempts) ? attempts : 0,
   };
 }
@@ -149,4 +152,29 @@ export function toolFailurePresentation(result: unknown): ToolFailureView | null
   const requiredNode = trimmedText(record.required_node);
   if (requiredNode !== null) details.push(`所需节点：${clipText(requiredNode, DETAIL_LIMIT)}`);
   return { code, label, detail: details.join(" · ") };
+}
+
+/** What a failure card of a run shows: the Chinese explanation first, the provider's own text as a detail. */
+export interface RunFailureView {
+  readonly lead: string;
+  readonly detail: string;
+  /** The provider refused the key: the user mends it in the model settings. */
+  readonly keyFailure: boolean;
+}
+
+export const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
+
+/**
+ * The view of a failed run: the explanation of its failure class (the channel classification its outcome carries,
+ * which the process timeline shows too), when the outcome is of the same run; else the error as it came.
+ */
+export function runFailureView(error: unknown, runId: unknown, outcome: unknown): RunFailureView {
+  const raw = trimmedText(error) ?? "";
+  const record = isRecord(outcome) ? outcome : {};
+  const sameRun = runId === undefined || runId === null || record.runId === undefined || record.runId === runId;
+  const channel = sameRun && isRecord(record.channelFailure) ? record.channelFailure : {};
+  const explanation = trimmedText(channel.message);
+  if (explanation === null) return { lead: raw || RUN_FAILURE_FALLBACK, detail: "", keyFailure: false };
+  const detail = [trimmedText(channel.cause), raw === "" || raw === explanation ? null : raw].filter((part): part is string => part !== null).join(" · ");
+  return { lead: explanation, detail, keyFailure: channel.family === "auth" };
 }

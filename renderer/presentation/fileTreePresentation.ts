@@ -114,6 +114,8 @@ export interface RegisteredFile {
   readonly category: string;
   readonly revision: number;
   readonly status?: string;
+  /** The catalog's role: "intermediate" for the sidecars written beside a document. */
+  readonly role?: string;
   readonly versions: readonly RegisteredVersion[];
 }
 
@@ -128,17 +130,20 @@ export function registeredFilesOf(answer: unknown): RegisteredFile[] {
     const revision = Number(record.revision);
     if (record.revision === undefined || record.revision === null || !Number.isFinite(revision)) continue;
     const versions = Array.isArray(record.versions) ? record.versions.filter((version): version is RegisteredVersion => typeof version === "object" && version !== null) : [];
-    files.push({ id: text(record.id), name: text(record.name), path: text(record.path) || undefined, category: text(record.category), revision, status: text(record.status), versions });
+    files.push({ id: text(record.id), name: text(record.name), path: text(record.path) || undefined, category: text(record.category), revision, status: text(record.status), role: text(record.role) || undefined, versions });
   }
   return files;
 }
 
-/** Outside all-files mode only the four named categories; one record per identity; stable by category order. */
+/**
+ * Outside all-files mode only the four named categories, without the sidecars written beside the task's outputs;
+ * one record per identity; stable by category order.
+ */
 export function visibleRegisteredFiles(files: readonly RegisteredFile[], showAllFiles: boolean, style: PathStyle = WINDOW_PATH_STYLE): RegisteredFile[] {
   const seen = new Set<string>();
   const kept: RegisteredFile[] = [];
   for (const file of files) {
-    if (!showAllFiles && !isDailyCategory(file.category)) continue;
+    if (!showAllFiles && (!isDailyCategory(file.category) || (file.category === "artifact" && file.role === "intermediate"))) continue;
     const identity = pathKey(file.path || file.id, style);
     if (seen.has(identity)) continue;
     seen.add(identity);

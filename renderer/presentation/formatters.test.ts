@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTimePadded, formatDuration, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "./formatters.ts";
+import { formatClockTimePadded, formatDuration, formatFileSize, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "./formatters.ts";
 
 const NOW = Date.parse("2026-12-31T12:00:00Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -32,6 +32,22 @@ describe("formatters", () => {
     const local = new Date(2026, 0, 2, 3, 4, 5);
     expect(formatClockTimePadded(local.toISOString())).toBe("03:04:05");
     expect(formatClockTimePadded("nope")).toBe("");
+  });
+
+  it("file sizes name small files in bytes, never 0.0 KB", () => {
+    const cases: [unknown, string][] = [
+      [0, "0 B"],
+      [512, "512 B"],
+      [1023, "1023 B"],
+      [1024, "1.0 KB"],
+      [1536, "1.5 KB"],
+      [5 * 1024 * 1024, "5.0 MB"],
+      [3 * 1024 ** 3, "3.0 GB"],
+      [-1, ""],
+      [undefined, ""],
+      ["12", ""],
+    ];
+    for (const [size, text] of cases) expect(formatFileSize(size), String(size)).toBe(text);
   });
 
   it("formatStorage in units of 1,024 with two decimals, keeping the sign", () => {

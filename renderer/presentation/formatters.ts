@@ -86,3 +86,17 @@ export function formatStorage(value: unknown): string {
   }
   return `${size.toFixed(2)} ${STORAGE_UNITS[unit]}`;
 }
+
+/** A file's size for its card: bytes below 1 KB ("512 B"), else KB, MB or GB with one decimal; empty when unknown. */
+export function formatFileSize(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "";
+  if (value < 1024) return `${Math.round(value)} B`;
+  const units = ["KB", "MB", "GB"];
+  let size = value / 1024;
+  let unit = 0;
+  while (size >= 1024 && unit < units.length - 1) {
+    size /= 1024;
+    unit += 1;
+  }
+  return `${size.toFixed(1)} ${units[unit]}`;
+}

@@ -1,5 +1,6 @@
 // Opens Word, PowerPoint and Excel documents in the local office editor, one open in flight per document.
 import { toBase64 } from "./attachmentIngest/uploadBlob.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 export const MAX_OFFICE_BLOB_BYTES = 67_108_864;
 
@@ -30,9 +31,6 @@ export interface OpenResult {
   readonly [field: string]: unknown;
 }
 
-function windowBridge(): OfficeOpenBridge {
-  return (globalThis as unknown as { workbenchAPI: OfficeOpenBridge }).workbenchAPI;
-}
 
 const inFlight = new Map<unknown, Promise<OpenResult>>();
 
@@ -66,7 +64,7 @@ async function open(target: OfficeOpenTarget, api: OfficeOpenBridge): Promise<Op
 }
 
 /** Throws for an attachment whose content cannot be read or is over 64 MiB. */
-export function openOfficeDocument(target: OfficeOpenTarget, api: OfficeOpenBridge = windowBridge()): Promise<OpenResult> {
+export function openOfficeDocument(target: OfficeOpenTarget, api: OfficeOpenBridge = typedBridge<OfficeOpenBridge>()): Promise<OpenResult> {
   const key = openKey(target);
   const running = inFlight.get(key);
   if (running !== undefined) return running;

@@ -44,6 +44,14 @@ export function initialOf(name: string): string {
   return Array.from(name)[0] ?? "";
 }
 
+export const UNSET_NAME_LINE = "未设置称呼";
+
+/** A name still empty or the card's own label ("我") is no name yet: the card says so instead of repeating its label. */
+export function nameIsUnset(profileKey: ProfileKey, profile: MemoryProfile): boolean {
+  const name = profile.name.trim();
+  return name === "" || name === PROFILE_LABELS[profileKey];
+}
+
 type Answer = { success?: unknown; error?: unknown; snapshot?: unknown };
 
 function memorySnapshotOf(value: unknown): MemorySnapshot | null {

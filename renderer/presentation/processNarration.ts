@@ -183,12 +183,23 @@ export function factObservationForToolResult(toolName: unknown, result: unknown)
   if (record.error) return "执行遇错";
   if (tool === "ask_user" && record.code === "TOOL_SCHEMA_REQUEST_ACCEPTED") return "工具请求已接收，未要求用户确认；实际操作尚未执行";
   if (tool === "run_artifact_action" && record.success === true && typeof record.file_path === "string") {
-    return `文件已保存：${record.file_path.split(/[\\/]/).pop() ?? ""}`;
+    const saved = `文件已保存：${record.file_path.split(/[\\/]/).pop() ?? ""}`;
+    const note = unreviewedNote(record);
+    return note === null ? saved : `${saved} · ${note}`;
   }
   const rule = Object.hasOwn(FACT_RULES, tool) ? FACT_RULES[tool] : undefined;
   if (rule) return rule(record);
+  const unreviewed = unreviewedNote(record);
+  if (unreviewed !== null) return unreviewed;
   if (succeeded(record)) return "工具返回正常";
   if (record.success === false || record.status === "失败") return "执行遇错";
+  return null;
+}
+
+/** The line a result's visual review gives when no model could look at its pages. */
+function unreviewedNote(record: Row): string | null {
+  const reviews = Array.isArray(record.visual_reviews) ? record.visual_reviews : [];
+  for (const review of reviews) if (isRecord(review) && typeof review.unreviewed_note === "string" && review.unreviewed_note !== "") return review.unreviewed_note;
   return null;
 }
 

@@ -1,6 +1,7 @@
 // The process view's items: timeline entries with each tool result folded into its call, or a coarse timeline
 // rebuilt from the messages of a task that has no entries; tool summaries and the value helpers of the rows.
 import { displayTextForUserMessage, type UserMessageLike } from "./messageText.ts";
+import { LIVE_RUN_STATUSES } from "./taskStatusPresentation.ts";
 
 export interface TimelineEntry {
   readonly type?: string;
@@ -19,6 +20,8 @@ export interface TimelineItem extends TimelineEntry {
   toolResult?: unknown;
   finishedAt?: string;
   failed?: boolean;
+  /** A "running" status that a later status, or the task's end, has overtaken: it records a start, not the present. */
+  overtaken?: boolean;
 }
 
 export interface TimelineMessage extends UserMessageLike {
@@ -219,7 +222,15 @@ export function buildTimeline(
     }
   }
   if (output.length === 0 && messages && messages.length > 0) return rebuildFromMessages(messages, status);
+  markOvertakenRuns(output, status);
   return output;
+}
+
+/** Every "running" row but the last status row of a task that still runs is overtaken. */
+function markOvertakenRuns(items: TimelineItem[], status: string | undefined): void {
+  const statusRows = items.filter((item) => item.type === "status");
+  const current = status !== undefined && LIVE_RUN_STATUSES.has(status) ? statusRows.at(-1) : undefined;
+  for (const item of statusRows) if (item.status === "running" && item !== current) item.overtaken = true;
 }
 
 function fileNameOf(args: Record<string, unknown>): string {
@@ -235,11 +246,19 @@ function countOf(result: Record<string, unknown>, countField: string, listField:
   return Array.isArray(list) || typeof list === "string" ? list.length : 0;
 }
 
+const DOCUMENT_READING_ACTIONS: ReadonlySet<string> = new Set(["read", "extract_table", "inspect"]);
+
+/** A `document` call that only reads its file. */
+const readsDocument = (toolName: unknown, args: Record<string, unknown>): boolean =>
+  toolName === "document" && DOCUMENT_READING_ACTIONS.has(String(args.action));
+
 export function summarizeTool(item: TimelineItem): string {
-  if (item.toolResult === undefined || item.toolResult === null) return "正在执行";
   const args = recordOf(item.toolArgs);
+  const reading = readsDocument(item.toolName, args);
+  if (item.toolResult === undefined || item.toolResult === null) return reading ? `正在读取 ${fileNameOf(args)}` : "正在执行";
   const result = recordOf(item.toolResult);
   if (item.failed) return result.error ? String(result.error) : "执行失败";
+  if (reading) return `已读取 ${fileNameOf(args)}`;
   switch (item.toolName) {
     case "web_search":
       return `已找到 ${countOf(result, "count", "results")} 条相关结果`;

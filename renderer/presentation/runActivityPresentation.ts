@@ -69,7 +69,7 @@ function modelWaitingLine(activity: Record<string, unknown>, now: number): Waiti
   if (silence < WAIT_HEARTBEAT_MS) {
     const text =
       lastOutput !== null
-        ? `${name}最近回传${OUTPUT_KINDS[String(activity.lastOutputKind)] ?? "内容"} · ${wholeSeconds(silence)}s前`
+        ? `${name}最近回传${OUTPUT_KINDS[String(activity.outputKind)] ?? "内容"} · ${wholeSeconds(silence)}s前`
         : `等待${name}返回 · 已等待 ${total}s`;
     return { text, emphasized: false, unknown: false, modelWaiting: true };
   }

@@ -12,6 +12,7 @@ import {
   TYPE_ICONS,
   type TimelineItem,
 } from "./processTimeline.ts";
+import { DOCUMENT_ACTION_VERBS, safeParseToolArgs } from "./progressPresentation.ts";
 import { getTerminalStatusLabel, TERMINAL_STATUS_META } from "./taskStatusPresentation.ts";
 
 export type RowTone = "active" | "success" | "attention" | "error" | "neutral";
@@ -75,7 +76,10 @@ export function latestFailureCause(items: readonly TimelineItem[]): string {
   return "";
 }
 
-function toolLabel(tool: string): string {
+/** A tool's row title; a document call is named by its action ("读取文档"), else the tool's label. */
+function toolLabel(tool: string, args: unknown): string {
+  const action = tool === "document" ? safeParseToolArgs(args).action : undefined;
+  if (typeof action === "string" && Object.hasOwn(DOCUMENT_ACTION_VERBS, action)) return DOCUMENT_ACTION_VERBS[action]!;
   return Object.hasOwn(TOOL_LABELS, tool) ? TOOL_LABELS[tool]! : "";
 }
 
@@ -112,6 +116,7 @@ export function timelineRowFor(item: TimelineItem): TimelineRow {
   const tool = text(item.toolName);
   switch (type) {
     case "status":
+      if (status === "running" && item.overtaken === true) return row("开始执行", text(item.error), "neutral");
       return row(getTerminalStatusLabel(status) || status || "状态更新", text(item.error), statusTone(status), status ? { text: statusWord(status), style: statusBadge(status) } : null);
     case "round_body":
       return row(item.replaced ? "MainModel · 已替换片段" : "MainModel · 本轮正文", assistantDisplayContent(item.text), "neutral");
@@ -132,11 +137,11 @@ export function timelineRowFor(item: TimelineItem): TimelineRow {
       return row(text(item.label) || phaseLabel(text(item.phase)) || "任务进展", text(item.detail), "active");
     case "tool_call": {
       const finished = item.toolResult !== undefined && item.toolResult !== null;
-      const title = toolLabel(tool) || (tool ? `使用工具：${tool}` : "使用工具");
+      const title = toolLabel(tool, item.toolArgs) || (tool ? `使用工具：${tool}` : "使用工具");
       return row(title, summarizeTool(item), !finished ? "active" : item.failed ? "error" : "success");
     }
     case "tool_result": {
-      const name = toolLabel(tool) || tool;
+      const name = toolLabel(tool, item.toolArgs) || tool;
       const detail = truncateText(stringifyValue(item.toolResult), DETAIL_LENGTH);
       return row(name ? `${name} 结果` : "工具结果", detail, isFailureResult(item.toolResult) ? "error" : "success");
     }

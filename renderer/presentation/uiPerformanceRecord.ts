@@ -1,5 +1,6 @@
 // The window's in-memory record of responsiveness entries, each also sent to the main process. Free of page
 // globals, so the task store that records its content timing runs in any JavaScript host.
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 export type UiPerformancePhase = "input-delay" | "first-feedback" | "long-task" | "task-content";
 
@@ -20,7 +21,7 @@ export interface PerformanceBridge {
 const KEPT_ENTRIES = 1_024;
 const entries: UiPerformanceEntry[] = [];
 
-export const defaultPerformanceBridge = (): PerformanceBridge | undefined => (globalThis as { workbenchAPI?: PerformanceBridge }).workbenchAPI;
+export const defaultPerformanceBridge = (): PerformanceBridge | undefined => (globalThis.workbenchAPI === undefined ? undefined : typedBridge<PerformanceBridge>(globalThis.workbenchAPI));
 
 export function recordUiPerformance(
   phase: UiPerformancePhase,

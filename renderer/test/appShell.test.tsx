@@ -346,12 +346,13 @@ describe("AppShell chat panel", () => {
     expect(bridge.callsOf("taskCreate")).toHaveLength(0);
   });
 
-  it("\"+ 新建任务\" leaves the shown task for a new empty one and puts the caret in the composer", async () => {
-    await mountShell();
+  it("\"+ 新建任务\" creates a task, lists it as the current one and puts the caret in the composer", async () => {
+    const { bridge } = await mountShell({ taskCreate: (input: Record<string, unknown>) => ({ id: "task-new", status: "idle", createdAt: new Date().toISOString(), ...input }) });
     fireEvent.click(screen.getByText(TASKS[0]!.name));
     await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")).not.toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "+ 新建任务" }));
-    await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")).toBeNull());
+    await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")?.textContent).toContain("新任务"));
+    expect(bridge.callsOf("taskCreate")[0]?.[0]).toMatchObject({ name: "新任务" });
     expect(document.activeElement).toBe(screen.getByRole("textbox", { name: /^发送给/ }));
   });
 

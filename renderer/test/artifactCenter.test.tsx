@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ArtifactCenter, sizeInKb } from "../components/ArtifactCenter.tsx";
+import { ArtifactCenter } from "../components/ArtifactCenter.tsx";
 import { LocalFileOpenProvider } from "../components/LocalFileOpenContext.tsx";
 import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
@@ -43,9 +43,10 @@ describe("ArtifactCenter", () => {
     const { unmount } = render(<ArtifactCenter taskId="t1" refreshKey="a" />);
     expect(header()).toBe("正在读取成果文件…");
     await afterDelay();
-    expect([cardNames(), header()]).toEqual([["report.docx"], "3 个文件"]);
+    // The count says the cards shown.
+    expect([cardNames(), header()]).toEqual([["report.docx"], "1 个文件"]);
     fireEvent.click(screen.getByRole("button", { name: "素材与过程文件（2）" }));
-    expect(cardNames()).toEqual(["report.docx", "chart.png", "notes.txt"]);
+    expect([cardNames(), header()]).toEqual([["report.docx", "chart.png", "notes.txt"], "3 个文件"]);
     expect(screen.getByRole("button", { name: "收起素材与过程文件" })).toBeTruthy();
     unmount();
     list = [item("a.png"), item("b.png")];
@@ -55,9 +56,10 @@ describe("ArtifactCenter", () => {
     expect(screen.queryByRole("button", { name: /素材与过程文件/ })).toBeNull();
   });
 
-  it("a PDF card is selected for the pane (also by Enter), an Excel card opens in the editor and keeps the selection; a reread keeps or replaces the selection", async () => {
+  it("a card is selected for the pane (also by Enter), an Excel card shows its cells there and opens in the editor only by its button; a reread keeps or replaces the selection", async () => {
     let list = [item("a.pdf"), item("b.pdf"), item("c.xlsx")];
-    const bridge = installBridge({ taskGetArtifacts: () => list, taskLocalOfficeOpen: () => ({ success: true }) });
+    const grid = { success: true, renderer: "grid", fidelity: "structured", tables: { 支出: [["项目", "金额"], ["差旅", 320]] }, sheet_names: ["支出"] };
+    const bridge = installBridge({ taskGetArtifacts: () => list, taskPreviewArtifact: () => grid, taskLocalOfficeOpen: () => ({ success: true }) });
     const view = render(
       <LocalFileOpenProvider onOpenTextFile={async () => ({ success: true })} task={null}>
         <ArtifactCenter taskId="t1" refreshKey={1} />
@@ -72,9 +74,18 @@ describe("ArtifactCenter", () => {
     fireEvent.click(screen.getByText("b.pdf"));
     expect(within(screen.getByRole("complementary", { name: "产物预览" })).getByText("artifacts/b.pdf")).toBeTruthy();
     fireEvent.click(screen.getByText("c.xlsx"));
+    expect(selectedName()).toBe("c.xlsx");
+    const pane = screen.getByRole("complementary", { name: "产物预览" });
+    for (let turn = 0; turn < 20 && within(pane).queryByText("差旅") === null; turn += 1) {
+      await act(async () => vi.dynamicImportSettled());
+      await afterDelay(50);
+    }
+    expect(within(pane).getByText("差旅")).toBeTruthy();
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([]);
+    fireEvent.click(within(pane).getByRole("button", { name: "在本地编辑器中打开" }));
     await flush();
     expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/c.xlsx" }]]);
-    expect(selectedName()).toBe("b.pdf");
+    fireEvent.click(screen.getByText("b.pdf"));
     fireEvent.click(within(screen.getByText("a.pdf").closest("li")!).getByRole("button", { name: "定位" }));
     expect([bridge.callsOf("showInFolder"), selectedName()]).toEqual([[["/data/t1/artifacts/a.pdf"]], "b.pdf"]);
     list = [item("a.pdf"), item("b.pdf", { size: 4096 })];
@@ -127,10 +138,6 @@ describe("ArtifactCenter", () => {
     rerender(<ArtifactCenter taskId="t1" refreshKey={0} />);
     await afterDelay();
     expect(screen.getByText("读取失败不会删除已生成的文件")).toBeTruthy();
-  });
-
-  it("sizes are in KB with one decimal", () => {
-    expect([sizeInKb(1536), sizeInKb(undefined), sizeInKb(0)]).toEqual(["1.5 KB", "0.0 KB", "0.0 KB"]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { UiThemeId } from "../presentation/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 let bridge: RecordingBridge;
 let workspaceNumber = 0;
@@ -209,7 +210,7 @@ describe("ChatPanel with the panel system", () => {
     const api = createRecordingBridge({ workspaceList: () => [{ id: "w1", name: "销售", status: "open" }], workspaceAction });
     let system!: PanelSystem;
     function Shell() {
-      system = usePanelSystem({ api: api.api as unknown as PanelBridge, taskStore: createFakeTaskStore(), settings: {} });
+      system = usePanelSystem({ api: typedBridge<PanelBridge>(api.api), taskStore: createFakeTaskStore(), settings: {} });
       return (
         <ToastProvider>
           <ChatPanel

@@ -1,12 +1,18 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceActionInput } from "../hooks/panelSystem/panelTypes.ts";
-import { useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
+import { FALLBACK_NOTICE_MS, useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const RECORD = { taskId: "t1", workspaceId: "w2", runId: "r1", name: "周报" };
 
-function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { id: string }[] }) {
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { id: string }[]; currentTaskId?: string | null }) {
   let push: (channel: string, value: unknown) => void = () => undefined;
   let removed = 0;
   const bridge = createRecordingBridge({
@@ -18,12 +24,13 @@ function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { i
       return () => void (removed += 1);
     },
   });
-  const api = bridge.api as unknown as CompletionBridge;
+  const api = typedBridge<CompletionBridge>(bridge.api);
   const performed: WorkspaceActionInput[] = [];
   const selected: unknown[] = [];
   const errors: string[] = [];
   const panel: CompletionPanel = {
     sessions: (options.sessions ?? []) as CompletionPanel["sessions"],
+    currentTaskId: options.currentTaskId ?? null,
     perform: async (input) => {
       performed.push(input);
       return { success: true };
@@ -31,7 +38,7 @@ function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { i
     selectTask: (workspaceId, task) => void selected.push([workspaceId, task.id]),
     setError: (text) => void errors.push(text),
   };
-  const view = renderHook(() => useCompletionNotifications({ api, panel }));
+  const view = renderHook(({ shown }) => useCompletionNotifications({ api, panel: { ...panel, currentTaskId: shown } }), { initialProps: { shown: options.currentTaskId ?? null } });
   return { view, bridge, performed, selected, errors, push: (channel: string, value: unknown) => act(() => push(channel, value)), removed: () => removed };
 }
 
@@ -77,5 +84,34 @@ describe("useCompletionNotifications", () => {
     bridge.answer("workspaceList", () => Promise.reject(new Error("主进程未就绪")));
     push("completion:navigate", RECORD);
     await waitFor(() => expect(errors).toEqual(["主进程未就绪"]));
+  });
+
+  it("goes after eight seconds while its task stays unread, and never shows for the task on screen in the focused window", async () => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    vi.useFakeTimers();
+    const { view, push } = mount({ workspaces: [], detail: null, currentTaskId: "t1" });
+    push("completion:fallback", RECORD);
+    expect(view.result.current.fallback).toBeNull();
+    const other = { ...RECORD, taskId: "t2" };
+    push("completion:changed", { unread: { t2: other }, count: 1 });
+    push("completion:fallback", other);
+    act(() => vi.advanceTimersByTime(FALLBACK_NOTICE_MS - 1));
+    expect(view.result.current.fallback?.taskId).toBe("t2");
+    act(() => vi.advanceTimersByTime(1));
+    expect(view.result.current.fallback).toBeNull();
+    expect(view.result.current.unread).toEqual({ t2: other });
+  });
+
+  it("is dismissed once its task is shown in the focused window, not while the window is in the background", () => {
+    const focused = vi.spyOn(document, "hasFocus").mockReturnValue(false);
+    const { view, push } = mount({ workspaces: [], detail: null, currentTaskId: null });
+    push("completion:fallback", RECORD);
+    view.rerender({ shown: "t1" });
+    expect(view.result.current.fallback).toEqual(RECORD);
+    focused.mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event("focus")));
+    expect(view.result.current.fallback).toBeNull();
+    push("completion:fallback", { taskId: "", workspaceId: "", test: true });
+    expect(view.result.current.fallback?.test).toBe(true);
   });
 });

@@ -11,10 +11,15 @@ import {
   type ContainerSend,
   type DeliveryAnswer,
   type SendInputs,
+  type MessageContent,
 } from "../components/composerPayload.ts";
 import { captureDraft, createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { checkInjectRequest, checkRunRequest } from "./strictTaskChannels.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
+
+/** The image addresses of a message content, in order; none for a plain text. */
+const imageUrls = (content: MessageContent): string[] => (typeof content === "string" ? [] : content.slice(1).map((part) => ("image_url" in part ? part.image_url.url : "")));
 
 const T = "整理本周销售数据";
 const docx = { name: "a.docx", type: "file", size: 1_536, path: "/in/a.docx" };
@@ -62,14 +67,14 @@ describe("buildComposerPayload", () => {
     });
     const images = ["1", "2"].map((n) => ({ name: `${n}.png`, type: "image", size: 5, path: `/in/${n}.png` }));
     const content = await buildComposerPayload({ userMessage: T, attachments: images, readImage });
-    expect((content as unknown as { image_url?: { url: string } }[]).slice(1).map((part) => part.image_url?.url)).toEqual(["data:one", "data:two"]);
+    expect(imageUrls(content)).toEqual(["data:one", "data:two"]);
     expect(await buildComposerPayload({ userMessage: T, attachments: [docx], readImage })).toBeTypeOf("string");
   });
 
   it("reads an in-memory image as a data URL", async () => {
     const pasted = { name: "clipboard-png", type: "image", size: 3, blob: new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" }) };
     const content = await buildComposerPayload({ userMessage: T, attachments: [pasted], readImage: vi.fn() });
-    expect((content as unknown as { image_url?: { url: string } }[])[1]?.image_url?.url).toBe("data:image/png;base64,AQID");
+    expect(imageUrls(content)[0]).toBe("data:image/png;base64,AQID");
   });
 
   it("a failed read warns and marks the image; an empty answer marks it without a warning", async () => {
@@ -150,7 +155,7 @@ describe("deliverLiveMessage", () => {
     const anchors = anchorRecorder();
     const result = await deliverLiveMessage({
       taskId: "t1", userContent: T, authoredContent: T, onSend: vi.fn(), attachments: [docx],
-      api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+      api: typedBridge<ComposerBridge>(bridge.api), sendAnchor: anchors.sendAnchor,
     });
     expect(result).toEqual({ success: true });
     expect((bridge.callsOf("attachmentsIngest")[0]![0] as { context: string }).context).toBe("live_inject");
@@ -166,7 +171,7 @@ describe("deliverLiveMessage", () => {
     const anchors = anchorRecorder();
     const onSend = vi.fn<ContainerSend>(async () => ({ accepted: true, success: false, terminalStatus: "failed" }));
     const result = await deliverLiveMessage({
-      taskId: "t1", userContent: T, authoredContent: T, onSend, api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+      taskId: "t1", userContent: T, authoredContent: T, onSend, api: typedBridge<ComposerBridge>(bridge.api), sendAnchor: anchors.sendAnchor,
     });
     expect(result).toEqual({ success: true });
     const [taskId, content, options] = onSend.mock.calls[0]!;
@@ -189,7 +194,7 @@ describe("deliverLiveMessage", () => {
     const bridge = liveBridge(inject);
     const anchors = anchorRecorder();
     const result = await deliverLiveMessage({
-      taskId: "t1", userContent: T, authoredContent: T, onSend: onSend ?? vi.fn(), api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+      taskId: "t1", userContent: T, authoredContent: T, onSend: onSend ?? vi.fn(), api: typedBridge<ComposerBridge>(bridge.api), sendAnchor: anchors.sendAnchor,
     });
     expect(result).toEqual({ success: false, ...failure });
     expect(anchors.cleared).toEqual(anchors.staged);
@@ -201,7 +206,7 @@ describe("deliverLiveMessage", () => {
     const anchors = anchorRecorder();
     const onSend = vi.fn<ContainerSend>(() => Promise.reject(new Error("工作区未打开")));
     await expect(deliverLiveMessage({
-      taskId: "t1", userContent: T, authoredContent: T, onSend, api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+      taskId: "t1", userContent: T, authoredContent: T, onSend, api: typedBridge<ComposerBridge>(bridge.api), sendAnchor: anchors.sendAnchor,
     })).rejects.toThrow("工作区未打开");
     expect(anchors.cleared).toEqual(anchors.staged);
   });
@@ -211,7 +216,7 @@ describe("deliverLiveMessage", () => {
     const anchors = anchorRecorder();
     const result = await deliverLiveMessage({
       taskId: "t1", userContent: T, authoredContent: T, onSend: vi.fn(), attachments: [docx],
-      api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+      api: typedBridge<ComposerBridge>(bridge.api), sendAnchor: anchors.sendAnchor,
     });
     expect(result).toEqual({ success: false, error: "附件登记失败: 磁盘已满", errorSource: "attachments" });
     expect(anchors.staged).toEqual([]);
@@ -261,7 +266,7 @@ function composer(store: DraftStore, key: string, overrides: Partial<SendInputs>
     recordHistory: vi.fn(),
     closeSlashMenu: vi.fn(),
     warn: vi.fn(),
-    api: bridge.api as unknown as ComposerBridge,
+    api: typedBridge<ComposerBridge>(bridge.api),
     sendAnchor: anchorRecorder().sendAnchor,
     ...overrides,
   };
@@ -365,7 +370,7 @@ describe("handleSend", () => {
     expect(store.get("w:t1").input).toBe(T);
     await handleSend(composer(store, "w:t1", {
       task: { id: "t1", status: "running", activeRunId: "r1" }, loading: true, onSend: container.send, apiKeyConfigured: false,
-      api: bridge.api as unknown as ComposerBridge,
+      api: typedBridge<ComposerBridge>(bridge.api),
     }));
     expect(bridge.callsOf("taskInjectMessage")).toHaveLength(1);
     expect(container.send).not.toHaveBeenCalled();

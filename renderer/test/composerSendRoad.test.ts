@@ -6,6 +6,7 @@ import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 import { checkRunRequest } from "./strictTaskChannels.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 describe("the composer's send through the panel system", () => {
   it("a first message creates its task, uploads a dropped file and, refused, comes back in the new task's slot", async () => {
@@ -30,7 +31,7 @@ describe("the composer's send through the panel system", () => {
       return { success: false, error: "工作区未打开" };
     };
     const settings = { modelProfiles: { deepseek: { model: "deepseek-flash", apiKeyConfigured: true } } };
-    const panel = renderHook(() => usePanelSystem({ api: bridge.api as unknown as PanelBridge, taskStore: store, settings }));
+    const panel = renderHook(() => usePanelSystem({ api: typedBridge<PanelBridge>(bridge.api), taskStore: store, settings }));
     await waitFor(() => expect(panel.result.current.activePanelId).toBe("w1"));
 
     const drafts = createDraftStore();
@@ -48,7 +49,7 @@ describe("the composer's send through the panel system", () => {
       recordHistory: vi.fn(),
       closeSlashMenu: vi.fn(),
       warn: vi.fn(),
-      api: bridge.api as unknown as ComposerBridge,
+      api: typedBridge<ComposerBridge>(bridge.api),
       sendAnchor: { stageSendAnchor: vi.fn(), clearSendAnchor: vi.fn() },
     });
 

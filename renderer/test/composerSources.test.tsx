@@ -7,6 +7,7 @@ import { useAttachmentPreview } from "../hooks/useAttachmentPreview.ts";
 import { useComposerSkills, type SkillBridge } from "../hooks/useComposerSkills.ts";
 import { useSessionDraft } from "../hooks/useSessionDraft.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 afterEach(cleanup);
 
@@ -101,7 +102,7 @@ function skillsHarness(task: { id: string; activeRunId?: string | null } | null,
   const view = renderHook(() => {
     const draft = useSessionDraft("w:t", store);
     const skillButtonRef = useRef<HTMLElement | null>(null);
-    return useComposerSkills({ toast, skillButtonRef, activeSkills: draft.activeSkills, setActiveSkills: draft.setActiveSkills, task, api: bridge.api as unknown as SkillBridge });
+    return useComposerSkills({ toast, skillButtonRef, activeSkills: draft.activeSkills, setActiveSkills: draft.setActiveSkills, task, api: typedBridge<SkillBridge>(bridge.api) });
   });
   return { store, bridge, toast, view };
 }

@@ -2,6 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { useFactoryReset, type FactoryResetBridge } from "../hooks/useFactoryReset.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 // The redacted record as the window loads it: keys emptied, their "Configured" flags set.
 const LOADED = {
@@ -17,7 +18,7 @@ function mount(handlers: Record<string, (...args: any[]) => unknown>) {
   const effects = { reloads: 0, resets: 0 };
   const view = renderHook(() =>
     useFactoryReset({
-      api: bridge.api as unknown as FactoryResetBridge,
+      api: typedBridge<FactoryResetBridge>(bridge.api),
       reloadIndex: () => void (effects.reloads += 1),
       resetPanels: () => void (effects.resets += 1),
     }),

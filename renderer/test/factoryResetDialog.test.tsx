@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FactoryResetDialog } from "../components/FactoryResetDialog.tsx";
 import { useFactoryReset, type FactoryResetBridge } from "../hooks/useFactoryReset.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 afterEach(cleanup);
 
 function mount(deleteSornTasks: Handler) {
   const bridge = createRecordingBridge({ deleteSornTasks, loadSettings: () => ({ tasks: [] }), saveSettings: () => true });
   function Harness() {
-    const reset = useFactoryReset({ api: bridge.api as unknown as FactoryResetBridge, reloadIndex: () => undefined, resetPanels: () => undefined });
+    const reset = useFactoryReset({ api: typedBridge<FactoryResetBridge>(bridge.api), reloadIndex: () => undefined, resetPanels: () => undefined });
     return (
       <>
         <button type="button" onClick={reset.show}>恢复出厂</button>

@@ -36,7 +36,6 @@ describe("failurePresentation", () => {
       retryPolicy: "WAIT_OR_SWITCH_DEPENDENCY",
       retryPolicyLabel: "等待或切换外部依赖",
       diagnosticConfidence: "证据明确",
-      affected: ["R1", "R2"],
       attemptCount: 2,
     });
   });
@@ -44,7 +43,7 @@ describe("failurePresentation", () => {
   test("an unlabelled class falls back but stays; empty fields give null; anything but explicit is a first guess", () => {
     const shown = failurePresentation({ root_cause_class: "HARNESS_FAULT", next_action: "", recoverability: "SOMEDAY", diagnostic_confidence: "high" });
     expect(shown).toMatchObject({ rootCause: "HARNESS_FAULT", rootCauseLabel: "执行过程出现问题", nextAction: null, nextActionLabel: null });
-    expect(shown).toMatchObject({ recoverability: "SOMEDAY", stance: null, diagnosticConfidence: "初步推断", affected: [], attemptCount: 0 });
+    expect(shown).toMatchObject({ recoverability: "SOMEDAY", stance: null, diagnosticConfidence: "初步推断", attemptCount: 0 });
     expect(failurePresentation({ root_cause_class: "  " })).toBeNull();
     expect(failurePresentation("TOOL_FAILURE")).toBeNull();
   });

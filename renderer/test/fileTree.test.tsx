@@ -94,16 +94,17 @@ describe("path rules", () => {
     expect(noticeInsideFolder("/t2/a.md", "/t", "posix")).toBe(false);
   });
 
-  test("registered files: daily categories only, one per identity, stable by category", () => {
+  test("registered files: daily categories only, without sidecars of outputs, one per identity, stable by category", () => {
     const files = registeredFilesOf([
       record({ name: "h.md", path: "/t/history/h.md", category: "history" }),
-      record({ name: "w.md", path: "/t/work/w.md", category: "work" }),
+      record({ name: "w.md", path: "/t/work/w.md", category: "work", role: "intermediate" }),
+      record({ name: "r.docx.content.json", path: "/t/artifacts/r.docx.content.json", category: "artifact", role: "intermediate" }),
       record({ name: "a.docx", path: "/t/artifacts/a.docx", category: "artifact" }),
       record({ name: "A.docx", path: "/t/artifacts/A.docx", category: "artifact" }),
       record({ name: "norev", path: "/t/x", category: "work", revision: undefined }),
     ]);
     expect(visibleRegisteredFiles(files, false, "posix").map((file) => file.name)).toEqual(["a.docx", "A.docx", "w.md"]);
-    expect(visibleRegisteredFiles(files, true, "win32").map((file) => file.name)).toEqual(["a.docx", "w.md", "h.md"]);
+    expect(visibleRegisteredFiles(files, true, "win32").map((file) => file.name)).toEqual(["r.docx.content.json", "a.docx", "w.md", "h.md"]);
   });
 });
 

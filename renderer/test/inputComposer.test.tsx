@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContainerSend } from "../components/composerPayload.ts";
 import { InputComposer, type InputComposerProps } from "../components/InputComposer.tsx";
+import { CHAT_ONLY_NOTE } from "../components/modelProfileDraft.ts";
 import { ToastProvider } from "../components/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 
@@ -196,6 +197,14 @@ describe("InputComposer", () => {
     expect([...menu.options].map((option) => option.textContent)).toEqual(["Velmora办公服务", "托管专业版（Velmora托管）", "DeepSeek · 自配", "自配模型…"]);
     fireEvent.change(menu, { target: { value: "velmora_hosted-pro" } });
     expect(onSelectModel.mock.calls).toEqual([["velmora_hosted-pro"]]);
+  });
+
+  it("says when the chosen profile runs without tools", () => {
+    const modelProfiles = { custom_a: { name: "仅对话", model: "m-a", apiKeyConfigured: true, capabilities: { chat: true, tools: false } }, custom_b: { name: "全功能", model: "m-b", apiKeyConfigured: true, capabilities: { tools: true } } };
+    const { rerender } = mount({ modelProfiles, selectedModelId: "custom_a" });
+    expect(screen.getByRole("status").textContent).toBe(CHAT_ONLY_NOTE);
+    rerender({ modelProfiles, selectedModelId: "custom_b" });
+    expect(screen.queryByText(CHAT_ONLY_NOTE)).toBeNull();
   });
 
   it("/clear empties text, attachments and skills; /help shows the keys; a pending skill is added once", async () => {

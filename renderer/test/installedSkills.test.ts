@@ -2,12 +2,13 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { useInstalledSkills, type InstalledSkillsBridge } from "../hooks/useInstalledSkills.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 describe("useInstalledSkills", () => {
   it("asks at mount and on every open and close of the skill page; the skill center's report replaces the list", async () => {
     const answers = [[{ id: "a" }], [{ id: "a" }, { id: "b" }], [{ id: "b" }]];
     const bridge = createRecordingBridge({ getInstalledSkills: () => answers.shift() });
-    const view = renderHook((props: { open: boolean }) => useInstalledSkills({ api: bridge.api as unknown as InstalledSkillsBridge, skillPageOpen: props.open }), {
+    const view = renderHook((props: { open: boolean }) => useInstalledSkills({ api: typedBridge<InstalledSkillsBridge>(bridge.api), skillPageOpen: props.open }), {
       initialProps: { open: false },
     });
     await waitFor(() => expect(view.result.current.installedSkills).toEqual([{ id: "a" }]));
@@ -24,7 +25,7 @@ describe("useInstalledSkills", () => {
   it("keeps the list when the main process fails, and holds a chosen skill until the composer takes it", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const bridge = createRecordingBridge({ getInstalledSkills: () => Promise.reject(new Error("skills unavailable")) });
-    const view = renderHook(() => useInstalledSkills({ api: bridge.api as unknown as InstalledSkillsBridge, skillPageOpen: false }));
+    const view = renderHook(() => useInstalledSkills({ api: typedBridge<InstalledSkillsBridge>(bridge.api), skillPageOpen: false }));
     await waitFor(() => expect(error).toHaveBeenCalled());
     expect(view.result.current.installedSkills).toEqual([]);
     act(() => view.result.current.chooseSkill({ id: "report" }));

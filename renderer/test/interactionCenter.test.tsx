@@ -79,6 +79,13 @@ describe("memory center", () => {
     expect(within(dialog()).getByText("还没有内容，我们在使用中慢慢积累。")).toBeTruthy();
   });
 
+  it("a user card with the default name says the name is not set instead of repeating 我", async () => {
+    const { dialog } = await mountCenter();
+    const card = (await within(dialog()).findByText("未设置称呼")).closest(".identity-card")!;
+    expect(card.querySelector(".profile-initial svg[data-icon='user']")).not.toBeNull();
+    expect(card.textContent).toBe("我未设置称呼编辑");
+  });
+
   it("takes a picture of exactly 550,000 bytes; one byte more or a GIF is refused and the edit copy keeps its avatar", async () => {
     const { dialog, bridge } = await mountCenter({ memoryProfiles: () => ({ success: true, snapshot: snapshotOf({ user: { name: "小林" } }) }) });
     fireEvent.click((await within(dialog()).findAllByText("编辑"))[0]!);

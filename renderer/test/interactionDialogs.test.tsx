@@ -12,7 +12,7 @@ import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.t
 let bridge: RecordingBridge;
 beforeEach(() => {
   bridge = createRecordingBridge({ taskAnswerAsk: () => ({ accepted: true }), taskResumeCheckpoint: () => ({ accepted: true }) });
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = bridge.api;
+  globalThis.workbenchAPI = bridge.api;
 });
 afterEach(cleanup);
 

@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { openOfficeDocument, type OfficeOpenBridge } from "../presentation/localOfficeOpening.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 function bridgeWith(handlers: Record<string, (...args: any[]) => unknown>) {
   const bridge = createRecordingBridge(handlers);
-  return { bridge, api: bridge.api as unknown as OfficeOpenBridge };
+  return { bridge, api: typedBridge<OfficeOpenBridge>(bridge.api) };
 }
 
 describe("openOfficeDocument", () => {
@@ -47,8 +48,10 @@ describe("openOfficeDocument", () => {
     expect(bridge.callsOf("openOfficeAttachment")).toEqual([[{ filePath: "/in/a.docx" }], [{ base64: btoa("PK"), name: "目标.docx" }]]);
 
     await expect(openOfficeDocument({ pendingAttachment: { name: "a.docx" } }, api)).rejects.toThrow("附件内容不可读取，请重新添加。");
+    // Stand-ins with the two members the opening reads: a 64 MiB blob is not made for a size check.
     const oversized = { size: 67_108_865, arrayBuffer: async () => new ArrayBuffer(0) } as unknown as Blob;
     await expect(openOfficeDocument({ pendingAttachment: { blob: oversized } }, api)).rejects.toThrow("本地文档支持64MB以内的文件。");
+    // The same kind of stand-in, whose bytes cannot be read.
     const unreadable = { size: 3, arrayBuffer: async () => Promise.reject(new Error("gone")) } as unknown as Blob;
     await expect(openOfficeDocument({ pendingAttachment: { blob: unreadable } }, api)).rejects.toThrow("附件读取失败。");
     expect(bridge.callsOf("openOfficeAttachment")).toHaveLength(2);

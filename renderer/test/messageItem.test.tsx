@@ -127,6 +127,16 @@ describe("MessageItem", () => {
     expect(container.querySelector(".message-header")!.textContent).toBe("你 · 时间未知");
   });
 
+  it("marks a request with the skills it was sent with, and only those with a name", () => {
+    const msg = { id: "u3", role: "user", authoredContent: "写周报", displaySkills: [{ id: "writer", name: "写作" }, { id: "x" }, "y"] };
+    render(<MessageItem {...base} msg={msg} />);
+    const marks = within(screen.getByLabelText("使用的技能"));
+    expect(marks.getAllByText(/⚡/).map((mark) => [mark.textContent, mark.getAttribute("title")])).toEqual([["⚡ 写作", "技能: 写作"]]);
+    cleanup();
+    render(<MessageItem {...base} msg={{ id: "u4", role: "user", authoredContent: "写周报" }} />);
+    expect(screen.queryByLabelText("使用的技能")).toBeNull();
+  });
+
   it("names the answer by theme and final state, with its measurements", () => {
     const msg = { id: "a1", role: "assistant", content: "完成", model: "m-1", roundCount: 2, toolCallCount: 1 };
     const view = render(<MessageItem {...base} msg={msg} isFinalAnswer />);

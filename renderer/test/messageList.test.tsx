@@ -145,6 +145,28 @@ describe("MessageList failure card", () => {
     view.unmount();
   });
 
+  it("leads with the explanation of the run's failure class, keeps the provider's text as a detail, and opens the model settings after a key failure", () => {
+    const channel = (family: string, message: string, cause?: string) => ({ runId: "r1", kind: "failed_no_result", channelFailure: { family, message, ...(cause ? { cause } : {}) } });
+    const cases: Array<[unknown, string, string, string, boolean]> = [
+      [channel("auth", "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。"), "401 Incorrect API key provided", "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。", "401 Incorrect API key provided", true],
+      [channel("network", "网络连接失败或超时。", "无法连接到 127.0.0.1:9（连接被拒绝）"), "connect ECONNREFUSED", "网络连接失败或超时。", "无法连接到 127.0.0.1:9（连接被拒绝） · connect ECONNREFUSED", false],
+      [{ ...channel("server", "供应商服务端错误。"), runId: "older-run" }, "500 internal server error", "500 internal server error", "", false],
+      [null, "", "任务没有正常完成，请检查后重试。", "", false],
+    ];
+    for (const [outcome, error, lead, detail, settings] of cases) {
+      const opened: string[] = [];
+      const view = render(<MessageList taskId="t7" messages={[]} loading={false} outcome={null} failure={{ error, status: "failed", runId: "r1" }} onModelSettings={() => opened.push("models")} />);
+      view.rerender(<MessageList taskId="t7" messages={[]} loading={false} outcome={outcome ?? undefined} failure={{ error, status: "failed", runId: "r1" }} onModelSettings={() => opened.push("models")} />);
+      const card = view.container.querySelector(".message-failure")!;
+      expect([card.querySelector(".message-failure-error")?.textContent, card.querySelector(".message-failure-detail")?.textContent ?? ""]).toEqual([lead, detail]);
+      const button = [...card.querySelectorAll("button")].find((each) => each.textContent === "打开模型设置");
+      expect(Boolean(button)).toBe(settings);
+      if (button) fireEvent.click(button);
+      expect(opened).toEqual(settings ? ["models"] : []);
+      view.unmount();
+    }
+  });
+
   it("retries through the task store with the selected model profile and no user message", async () => {
     const { store, calls } = storeWith({ taskRun: () => ({ success: true, runId: "r2" }) });
     render(<MessageList taskId="t7" messages={[]} loading={false} failure={{ error: "x", status: "failed" }} onRetryTask={(id) => store.retryTask(id, "profile-9")} />);

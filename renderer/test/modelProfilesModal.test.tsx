@@ -88,6 +88,18 @@ describe("ModelProfilesModal", () => {
     expect(savedProfile(second.bridge)).not.toHaveProperty("capabilities");
   });
 
+  it("a test that cannot confirm tools warns, and the user may keep tools on: the saved record then carries no tools capability", async () => {
+    const { bridge, onClose } = mount({ testModelProfile: () => ({ success: true, detail: "对话和流可用，工具调用未确认。", capabilities: { chat: true, stream: true, tools: false } }) });
+    fireEvent.click(button("测试认证、模型、流和工具调用"));
+    const warning = await screen.findByText("对话和流可用，工具调用未确认。 此配置将按仅对话模式调用。");
+    expect(warning.className).toBe("model-profiles-warning");
+    fireEvent.click(screen.getByRole("checkbox", { name: "仍保持工具调用开启（不切换为仅对话模式）" }));
+    expect(warning.textContent).toBe("对话和流可用，工具调用未确认。 将保持工具调用开启；若服务商不支持，任务中的工具调用会失败。");
+    fireEvent.click(button("保存并选择"));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(savedProfile(bridge).capabilities).toEqual({ chat: true, stream: true });
+  });
+
   it("saving without a typed key sends the empty key; the clear box asks to remove the stored one", async () => {
     const { bridge, onClose } = mount();
     fireEvent.click(screen.getByRole("checkbox", { name: "保存时清除已有密钥" }));

@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
 import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
-import { fileSizeText } from "../components/OutcomeArtifactCard.tsx";
 import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
 import type { UiThemeId } from "../presentation/themes.ts";
@@ -91,6 +90,12 @@ describe("the card's status and actions", () => {
       </Scope>,
     );
     expect(container.querySelector(".outcome-icon")!.textContent).toBe("…");
+    rerender(
+      <Scope>
+        <UserOutcomePanel outcome={OUTCOME} taskId="t1" />
+      </Scope>,
+    );
+    expect(container.querySelector(".outcome-icon")).toBeNull();
   });
 
   it("shows the failure brief, the execution note and the preserved answer without its work note", () => {
@@ -106,10 +111,19 @@ describe("the card's status and actions", () => {
     expect(brief.textContent).toContain("执行过程出现问题");
     expect(brief.textContent).toContain("责任定位：MainModel执行层（证据明确）");
     expect(brief.textContent).toContain("处置原则：先修复Harness，再决定是否重跑");
-    expect(brief.textContent).toContain("受影响的要求：R1、R2");
+    // Requirement ids are internal: they never reach the card.
+    expect(brief.textContent).not.toMatch(/R1|R2|受影响的要求/);
     expect(container.querySelector(".outcome-audit")!.textContent).toBe("执行说明只交付了第一部分");
     expect(container.querySelector(".outcome-answer strong")!.textContent).toBe("成立");
     expect(container.querySelector(".outcome-answer")!.textContent).not.toContain("工作说明");
+  });
+
+  it("an end the user chose at the round limit reads as that choice, with no failure block", () => {
+    const failure = { root_cause_class: "NO_PROGRESS", recoverability: "BLOCKED", decision_reason: "user_chose_current_result_at_round_limit", affected_requirement_ids: ["TASK:t1"] };
+    const { container } = mount({ ...OUTCOME, failure, summary: "执行未正常结束，已有回答和文件仍可查看。" });
+    expect(container.querySelector(".outcome-failure")).toBeNull();
+    expect(container.querySelector(".outcome-summary")!.textContent).toBe("已按你的选择保留当前成果并结束");
+    expect(container.textContent).not.toContain("TASK:");
   });
 
   it("folds the measurements open in the classic theme only, with facts and the skill line", () => {
@@ -218,7 +232,8 @@ describe("the delivered files", () => {
 
   it.each([
     ["classic", () => [], null],
-    ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
+    ["clear", () => [], null],
+    ["clear", () => new Promise(() => undefined), null],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
   ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {
@@ -240,23 +255,31 @@ describe("the delivered files", () => {
       ["1.5 KB", "点击打开：artifacts/README"],
       ["", "点击打开：artifacts/.gitignore"],
       ["1.5 KB · 640×480 · 可内联预览", "点击预览：artifacts/chart.svg"],
-      ["1.5 KB · 本地编辑器", "点击打开：artifacts/a.docx"],
+      ["1.5 KB · 可预览 · 本地编辑器", "点击预览：artifacts/a.docx"],
       ["1.5 KB", "点击打开：artifacts/b.zip"],
     ]);
     expect(cards[0]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
     expect(cards[1]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
     expect(cards[3]!.querySelector(".outcome-file-thumb")!.textContent).toBe("DOCX");
-    expect(fileSizeText(-1)).toBe("");
   });
 
   it("opens each kind its own way, and never runs a script by a click", async () => {
     const names = ["a.docx", "b.pdf", "c.txt", "d.sh"];
-    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
+    const page = { success: true, renderer: "page-image", fidelity: "pixel", imageDataUrl: "data:image/png;base64,AA==", page: 1, pages: 2 };
+    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskPreviewArtifact: () => page, taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
     mount({ ...OUTCOME, artifacts: names.map((name) => published(name)) });
     await screen.findByText("4 项 · 点击卡片打开或预览");
     const body = (name: string) => screen.getByText(name).closest("button")!;
+    // A Word result opens its page preview; the editor starts only from its button there.
     fireEvent.click(body("a.docx"));
+    const preview = await screen.findByRole("dialog");
+    expect(await within(preview).findByAltText("a.docx 第 1 页")).toBeTruthy();
+    expect(bridge.callsOf("taskPreviewArtifact")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.docx", visual: true, page: 1 }]]);
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([]);
+    fireEvent.click(within(preview).getByRole("button", { name: "在本地编辑器中打开" }));
     await waitFor(() => expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.docx" }]]));
+    await within(preview).findByText("已在本地编辑器中打开");
+    fireEvent.click(within(preview).getByText("关闭"));
     fireEvent.click(body("b.pdf"));
     const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toContain("/data/t1/artifacts/b.pdf");

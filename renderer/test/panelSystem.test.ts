@@ -5,6 +5,7 @@ import type { WindowSettings, Workspace } from "../hooks/panelSystem/panelTypes.
 import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const SETTINGS: WindowSettings = {
   modelProfiles: {
@@ -26,7 +27,7 @@ async function mount(options: { workspaces?: Workspace[]; settings?: WindowSetti
   const list = options.workspaces ?? OPEN;
   const bridge = createRecordingBridge({ workspaceList: () => list, loadSettings: () => SETTINGS, ...options.handlers });
   const store = createFakeTaskStore();
-  const view = renderHook(() => usePanelSystem({ api: bridge.api as unknown as PanelBridge, taskStore: store, settings: options.settings ?? SETTINGS }));
+  const view = renderHook(() => usePanelSystem({ api: typedBridge<PanelBridge>(bridge.api), taskStore: store, settings: options.settings ?? SETTINGS }));
   await waitFor(() => expect(view.result.current.workspaces).toEqual(list));
   return { bridge, store, view };
 }
@@ -146,6 +147,52 @@ describe("usePanelSystem", () => {
     });
     expect(result).toEqual({ success: false, errorSource: "attachments", error });
     expect(store.sent).toHaveLength(0);
+  });
+
+  it("leaves no task behind for a new send whose attachment is refused, and names tasks by the authored words alone", async () => {
+    const marker = "\n[已附加文件: gone.docx（1.5KB），已登记任务附件台账，全文按需读取]";
+    let refuse = true;
+    const { bridge, store, view } = await mount({
+      handlers: {
+        taskCreate: (input) => ({ id: `t${bridge.callsOf("taskCreate").length}`, status: "idle", ...input }),
+        taskDelete: () => ({ success: true }),
+        attachmentsIngest: ({ items }) =>
+          refuse ? { success: false, error: "附件「gone.docx」不存在或不可读：/gone.docx" } : { success: true, results: [{ clientId: items[0].clientId, savedName: "gone.docx", manifest: { sha256: "x" } }] },
+      },
+    });
+    const resolved: string[] = [];
+    const send = () => view.result.current.sendMessage(null, `根据附件写一份周报${marker}`, { authoredContent: "根据附件写一份周报", attachments: [{ name: "gone.docx", path: "/gone.docx", size: 1536 }], onTaskResolved: (id) => resolved.push(id) });
+    let result;
+    await act(async () => {
+      result = await send();
+    });
+    expect(result).toEqual({ success: false, errorSource: "attachments", error: "附件「gone.docx」不存在或不可读：/gone.docx" });
+    expect(bridge.callsOf("taskCreate")[0]?.[0]).toMatchObject({ name: "根据附件写一份周报" });
+    expect(bridge.callsOf("taskDelete")).toEqual([[{ taskId: "t1" }]]);
+    expect([resolved, store.taskIndex, store.switches, store.sent]).toEqual([[], [], [], []]);
+    refuse = false;
+    await act(async () => {
+      result = await send();
+    });
+    expect(resolved).toEqual(["t2"]);
+    expect(store.taskIndex.map((task) => [task.id, task.name])).toEqual([["t2", "根据附件写一份周报"]]);
+    expect(view.result.current.currentTaskId).toBe("t2");
+  });
+
+  it("creates and selects a new task in the workspace, and keeps an untouched one already shown", async () => {
+    const { bridge, store, view } = await mount({ handlers: { taskCreate: (input) => ({ id: "t7", status: "idle", ...input }) } });
+    const focusRequests = view.result.current.newTaskRequests;
+    await act(() => view.result.current.createTask("w1"));
+    expect(bridge.callsOf("taskCreate")).toEqual([[{ name: "新任务", workspaceId: "w1", modelProfileId: "deepseek", model: "deepseek-chat", workingFolder: "/home/u/work" }]]);
+    expect([view.result.current.activePanelId, view.result.current.currentTaskId, store.taskIndex[0]?.id, store.switches.at(-1)]).toEqual(["w1", "t7", "t7", "t7"]);
+    await act(() => view.result.current.createTask());
+    expect(bridge.callsOf("taskCreate")).toHaveLength(1);
+    expect(view.result.current.newTaskRequests).toBe(focusRequests + 2);
+
+    bridge.answer("taskCreate", () => Promise.reject(new Error("请先新建或打开一个工作台。")));
+    store.taskIndex = [{ id: "t7", name: "周报", status: "completed" }];
+    await act(() => view.result.current.createTask());
+    expect([view.result.current.error, view.result.current.currentTaskId]).toEqual(["请先新建或打开一个工作台。", null]);
   });
 
   it("changes nothing for a deleted profile and records a chosen one for the task and the workspace", async () => {

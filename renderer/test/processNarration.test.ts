@@ -46,6 +46,8 @@ test.each([
   expect(topicSentenceFor(text)).toEqual(expected);
 });
 
+const UNREVIEWED = "版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型";
+
 test.each([
   ["write_file", { success: true, bytes_written: 1536 }, "文件已写入 · 1,536 字节"],
   ["edit_file", '{"status":"成功"}', "文件已写入"],
@@ -57,6 +59,9 @@ test.each([
   ["run_command", { exit_code: 2 }, "命令退出码 2"],
   ["run_command", { exit_code: 0, success: true }, "命令执行完成"],
   ["run_artifact_action", { success: true, file_path: "C:\\out\\年报.docx" }, "文件已保存：年报.docx"],
+  ["document", { success: true, visual_reviews: [{ status: "partially_observed", unreviewed_note: UNREVIEWED }] }, UNREVIEWED],
+  ["run_artifact_action", { success: true, file_path: "/out/年报.docx", visual_reviews: [{ unreviewed_note: UNREVIEWED }] }, `文件已保存：年报.docx · ${UNREVIEWED}`],
+  ["document", { success: true, visual_reviews: [{ status: "observed" }] }, "工具返回正常"],
   ["ask_user", { code: "TOOL_SCHEMA_REQUEST_ACCEPTED" }, "工具请求已接收，未要求用户确认；实际操作尚未执行"],
   ["web_fetch", { error: "超时" }, "执行遇错"],
   ["web_fetch", { success: true }, "工具返回正常"],
@@ -205,10 +210,12 @@ test("the current actor: a running call, an open thinking step, the answer, the 
 
 describe("the waiting heartbeat", () => {
   const now = 1_000_000_000;
-  const model = (lastOutputAgoMs: number) => ({ phase: "waiting", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, lastOutputKind: "reasoning" });
+  const model = (lastOutputAgoMs: number, outputKind = "reasoning") => ({ phase: "receiving", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, outputKind });
 
-  test("the model's last output 29 s ago is news; at 30 s the wait is emphasised with its totals", () => {
+  test("the model's last output 29 s ago is news, named by the record's output kind; at 30 s the wait is emphasised with its totals", () => {
     expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", emphasized: false, unknown: false, modelWaiting: true });
+    expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "content"), nowMs: now })?.text).toBe("执行模型最近回传回答内容 · 1s前");
+    expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "tool_arguments"), nowMs: now })?.text).toBe("执行模型最近回传工具参数 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(30_000), nowMs: now })).toEqual({
       text: "仍在等待执行模型返回 · 已等待 120s · 30s未收到新的模型内容；尚未收到通信数据。可继续等待或停止。",
       emphasized: true,

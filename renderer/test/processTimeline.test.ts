@@ -95,6 +95,8 @@ describe("summarizeTool", () => {
     ["run_command", {}, { exit_code: 1 }, "命令已结束"],
     ["run_command", {}, { success: true, exit_code: 2 }, "命令执行成功"],
     ["document", {}, {}, "执行完成"],
+    ["document", { action: "read", file_path: "C:\\资料\\季度报告.docx" }, { success: true }, "已读取 季度报告.docx"],
+    ["document", { action: "create", file_path: "/work/新报告.docx" }, { success: true }, "执行完成"],
   ])("%s %j %j gives %s", (toolName, args, toolResult, text) => {
     expect(summarizeTool({ type: "tool_call", toolName, toolArgs: JSON.stringify(args), toolResult: JSON.stringify(toolResult) })).toBe(text);
   });

@@ -9,6 +9,7 @@ export function mountProfilesEditor(settings: SettingsRecord, handlers: Record<s
   const bridge = createRecordingBridge(handlers);
   window.workbenchAPI = bridge.api;
   const refresh = vi.fn(async () => undefined);
+  // The members the profiles editor reads; the appearance members are never reached from it.
   const context = { settings, loaded: true, refresh } as unknown as SettingsContextValue;
   const onClose = vi.fn();
   const onSelect = vi.fn();

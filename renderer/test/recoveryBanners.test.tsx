@@ -10,7 +10,7 @@ import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.t
 let bridge: RecordingBridge;
 beforeEach(() => {
   bridge = createRecordingBridge();
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = bridge.api;
+  globalThis.workbenchAPI = bridge.api;
 });
 afterEach(cleanup);
 
@@ -113,6 +113,12 @@ describe("FailureRecovery", () => {
   ])("shows the error of %j and %j", (fields, failure, text) => {
     render(<FailureRecovery task={{ id: "t1", status: "system_blocked", ...fields }} failure={failure} onRetry={() => undefined} onContinue={() => undefined} />);
     expect(screen.getByRole("alert").textContent).toBe(`任务未完成${text}`);
+  });
+
+  it("leads with the explanation of the run's failure class and keeps the provider's text as a detail", () => {
+    const outcome = { runId: "r1", channelFailure: { family: "auth", message: "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。" } };
+    render(<FailureRecovery task={{ id: "t1", status: "failed" }} failure={{ error: "401 Incorrect API key provided", runId: "r1" }} outcome={outcome} onRetry={() => undefined} onContinue={() => undefined} />);
+    expect(screen.getByRole("alert").textContent).toBe("任务未完成API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。401 Incorrect API key provided");
   });
 
   it("keeps one retry running at a time and copies the error", async () => {

@@ -16,6 +16,6 @@ describe("shellBridge", () => {
     expect(await api.workspaceList()).toBeUndefined();
     const stop = api.onCompletionEvent(() => undefined);
     expect(stop()).toBeUndefined();
-    expect((api as unknown as { then?: unknown }).then).toBeUndefined();
+    expect(Reflect.get(api, "then")).toBeUndefined();
   });
 });

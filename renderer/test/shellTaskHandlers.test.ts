@@ -3,13 +3,14 @@ import { describe, expect, it } from "vitest";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { useShellTaskHandlers, type ShellTaskBridge } from "../hooks/useShellTaskHandlers.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 function mount(options: { handlers?: Record<string, (...args: any[]) => unknown>; activePanelId?: string | null; fallbackTasks?: (TaskSummary | undefined)[] }) {
   const bridge = createRecordingBridge(options.handlers);
   const log: unknown[] = [];
   const view = renderHook(() =>
     useShellTaskHandlers({
-      api: bridge.api as unknown as ShellTaskBridge,
+      api: typedBridge<ShellTaskBridge>(bridge.api),
       panel: {
         activePanelId: options.activePanelId === undefined ? "w1" : options.activePanelId,
         clearTaskMapping: (taskId) => void log.push(["forget", taskId]),

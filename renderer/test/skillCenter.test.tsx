@@ -73,6 +73,8 @@ describe("the skill center", () => {
     await screen.findByText("技能「report_helper」安装成功");
     expect(bridge.callsOf("installSkillZip")).toEqual([["/home/u/周报 技能.ZIP", ""]]);
     expect(await screen.findByText("写周报")).toBeTruthy();
+    const main = screen.getByRole("button", { name: "report_helper" });
+    expect(document.getElementById(main.getAttribute("aria-describedby")!)!.textContent).toBe("写周报");
   });
 
   it("choosing only files that are not ZIPs calls no installer and shows no notice", async () => {
@@ -100,6 +102,9 @@ describe("the skill center", () => {
     expect(within(item).getByText("损坏")).toBeTruthy();
     expect(within(item).getByText("技能包损坏（缺少 SKILL.md），请卸载后重新安装")).toBeTruthy();
     expect(within(item).queryByText("旧描述")).toBeNull();
+    // The card's main button is named by the skill; the hint is its description, not part of its name.
+    const main = within(item).getByRole("button", { name: "broken（损坏）" });
+    expect(document.getElementById(main.getAttribute("aria-describedby")!)!.textContent).toBe("技能包损坏（缺少 SKILL.md），请卸载后重新安装");
     expect((within(item).getByRole("button", { name: "使用" }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(item).getByRole("button", { name: "详情" }));
     const dialog = await screen.findByRole("dialog", { name: "broken" });

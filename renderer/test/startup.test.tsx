@@ -165,7 +165,7 @@ describe("error boundary", () => {
       getVersion: () => "1",
       storageOverview: () => ({}),
     });
-    (globalThis as unknown as { workbenchAPI: Record<string, unknown> }).workbenchAPI.logError = () => {
+    globalThis.workbenchAPI!.logError = () => {
       throw new Error("log closed");
     };
     render(<ErrorBoundary><App /><Faulty /></ErrorBoundary>);

@@ -178,7 +178,7 @@ describe("StorageCleanup", () => {
     fireEvent.click(button("确认清理所选项"));
     expect((await screen.findByRole("alert")).textContent).toBe("清理预览已过期，请重新扫描。");
     expect(screen.queryByText(/本次资料逻辑占用/)).toBeNull();
-    (window as unknown as { workbenchAPI: Record<string, unknown> }).workbenchAPI.storageScan = () => Promise.reject(new Error("扫描或清理正在进行，请稍后重试。"));
+    window.workbenchAPI!.storageScan = () => Promise.reject(new Error("扫描或清理正在进行，请稍后重试。"));
     fireEvent.click(button("扫描可清理空间"));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("扫描或清理正在进行，请稍后重试。"));
   });
@@ -194,7 +194,7 @@ describe("StorageCleanup", () => {
     expect(screen.getByRole("alert").textContent).toBe(TEXT);
     expect(screen.queryByText(/本次资料逻辑占用| B$/)).toBeNull();
 
-    const api = (window as unknown as { workbenchAPI: Record<string, unknown> }).workbenchAPI;
+    const api = window.workbenchAPI!;
     api.storageScan = () => plan();
     await scanned();
     fireEvent.click(button("查看过期系统日志完整明细"));

@@ -16,9 +16,9 @@ export function manualClock() {
     cancelFrame: (handle) => void frames.delete(handle),
     setTimer: (callback, ms) => {
       timers.set(nextHandle, { at: time + ms, callback });
-      return nextHandle++ as unknown as ReturnType<typeof setTimeout>;
+      return nextHandle++;
     },
-    clearTimer: (handle) => void timers.delete(handle as unknown as number),
+    clearTimer: (handle) => void timers.delete(handle),
   };
   return {
     clock,

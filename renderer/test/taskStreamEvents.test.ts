@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { emptyTaskState, type Payload, type TaskBucket } from "../hooks/taskBuckets.ts";
-import { applyTaskStreamEvent, type SkillStep, type ToolStep } from "../hooks/taskStreamEvents.ts";
-import type { ThinkingStep } from "../presentation/reasoningMerge.ts";
+import { applyTaskStreamEvent, isSkillStep, isToolStep } from "../hooks/taskStreamEvents.ts";
+import { isThinkingStep } from "../presentation/reasoningMerge.ts";
 
 function folding() {
   let time = 1_000;
@@ -15,7 +15,13 @@ function folding() {
 }
 
 const activity = (fields: Payload) => ({ type: "model_activity", activity: { schema_version: "velmora-model-activity.v1", ...fields } });
-const thinking = (bucket: TaskBucket) => bucket.streamState.steps.filter((step) => step.kind === "thinking") as unknown as ThinkingStep[];
+const thinking = (bucket: TaskBucket) => bucket.streamState.steps.filter(isThinkingStep);
+/** The step at `index` when it is of the kind the guard names; a failing test otherwise. */
+function stepOf<T>(steps: readonly unknown[], index: number, guard: (step: unknown) => step is T): T {
+  const step = steps[index];
+  if (!guard(step)) throw new Error(`step ${index} is of another kind: ${JSON.stringify(step)}`);
+  return step;
+}
 
 describe("stream folding", () => {
   test.each([
@@ -96,7 +102,7 @@ describe("stream folding", () => {
     expect(redraws.slice(frames)).toEqual(["frame", "frame", "frame"]);
     apply({ type: "tool_result", toolName: "read_file", toolCallId: "c1", sequence: 1, toolResult: "内容" });
     apply({ type: "tool_result", toolName: "read_file", toolResult: "第二个" });
-    const tools = steps[1] as unknown as ToolStep;
+    const tools = stepOf(steps, 1, isToolStep);
     expect(steps).toHaveLength(2);
     expect(tools.toolCalls).toEqual([
       { toolCallId: "c1", name: "read_file", args: "{}", result: "内容", runId: "r1", round: 0, sequence: 1 },
@@ -110,7 +116,7 @@ describe("stream folding", () => {
     apply(skill, { ...skill, label: "命中", disposition: "auto_bound", score: 0.8 }, { type: "tool_call", toolName: "x" }, skill);
     const steps = bucket.streamState.steps;
     expect(steps.map((step) => step.kind)).toEqual(["skill", "tool", "skill"]);
-    const [first, second] = (steps[0] as unknown as SkillStep).items;
+    const [first, second] = stepOf(steps, 0, isSkillStep).items;
     expect(first).toMatchObject({ label: "技能活动", skillId: "s1", disposition: null, score: null, qualityClauses: ["a", "b", "c"], nextStep: null });
     expect(first!.recommendationReason).toHaveLength(500);
     expect(second).toMatchObject({ label: "命中", disposition: "auto_bound", score: 0.8 });

@@ -5,7 +5,7 @@ import type { TimelineEntry } from "../presentation/processTimeline.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 beforeEach(() => {
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = createRecordingBridge().api;
+  globalThis.workbenchAPI = createRecordingBridge().api;
 });
 afterEach(cleanup);
 

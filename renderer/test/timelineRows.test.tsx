@@ -15,6 +15,8 @@ describe("timelineRowFor", () => {
     ["running tool", { type: "tool_call", toolName: "run_command" }, { title: "运行任务命令", detail: "正在执行", tone: "active" }],
     ["failed tool", { type: "tool_call", toolName: "read_file", toolResult: '{"error":"没有文件"}', failed: true }, { title: "读取文件", detail: "没有文件", tone: "error" }],
     ["unknown tool", { type: "tool_call", toolName: "mystery", toolResult: "{}" }, { title: "使用工具：mystery", detail: "执行完成", tone: "success" }],
+    ["running document read", { type: "tool_call", toolName: "document", toolArgs: '{"action":"read","file_path":"/work/预算.pdf"}' }, { title: "读取文档", detail: "正在读取 预算.pdf", tone: "active" }],
+    ["document read", { type: "tool_call", toolName: "document", toolArgs: { action: "read", file_path: "/work/报告.docx" }, toolResult: "{}" }, { title: "读取文档", detail: "已读取 报告.docx", tone: "success" }],
     ["unmatched result", { type: "tool_result", toolName: "read_file", toolResult: '{"success":false}' }, { title: "读取文件 结果", detail: '{\n  "success": false\n}', tone: "error" }],
     ["running status", { type: "status", status: "running" }, { title: "正在执行", detail: "", tone: "active", badge: { text: "运行中", style: "accent" } }],
     ["phase", { type: "phase_change", phase: "deliver" }, { title: "整理并交付结果", detail: "", tone: "active", badge: null }],
@@ -38,6 +40,15 @@ describe("timelineRowFor", () => {
     expect({ title: row.title, detail: row.detail, tone: row.tone, ...(expected.badge !== undefined ? { badge: row.badge } : {}) }).toEqual(expected);
   });
 
+  it("a run's start stays \"正在执行\" only while it is the task's present; once overtaken or ended it reads as the start it was", () => {
+    const statuses = (...values: string[]): TimelineEntry[] => values.map((status, index) => ({ type: "status", status, eventSeq: index + 1 }));
+    const rows = (entries: TimelineEntry[], status: string) => buildTimeline(entries, [], status).map((item) => [timelineRowFor(item).title, timelineRowFor(item).badge?.text ?? null]);
+    expect(rows(statuses("running"), "running")).toEqual([["正在执行", "运行中"]]);
+    expect(rows(statuses("running", "interrupted", "running"), "running")).toEqual([["开始执行", null], ["执行被意外中断，可继续", "已中断"], ["正在执行", "运行中"]]);
+    expect(rows(statuses("running", "completed"), "completed")).toEqual([["开始执行", null], ["已完成", "已完成"]]);
+    expect(rows(statuses("running"), "failed")).toEqual([["开始执行", null]]);
+  });
+
   it("gives the icon of the type, and · for types without one", () => {
     expect(timelineRowFor({ type: "tool_call" }).icon).toBe("\u{1F6E0}\uFE0F");
     expect(timelineRowFor({ type: "candidate" }).icon).toBe("·");
@@ -58,10 +69,31 @@ describe("TimelineList", () => {
     expect([...rows].map((row) => row.querySelector(".timeline-title")?.textContent)).toEqual(["运行任务命令", "保存文件"]);
     expect(screen.getByText("命令执行成功")).toBeTruthy();
     expect(screen.getByText("已保存 report.md")).toBeTruthy();
-    expect(container.querySelector("pre")).toBeNull();
+    expect(container.querySelector(".timeline-tool-body")).toBeNull();
     fireEvent.click(screen.getAllByRole("button", { name: "查看工具详情" })[1]!);
-    const shown = [...container.querySelectorAll("pre")].map((pre) => pre.textContent);
-    expect(shown).toEqual([JSON.stringify({ file_path: "work/report.md", content: "周报" }, null, 2), JSON.stringify({ success: true }, null, 2)]);
+    const shown = [...container.querySelectorAll(".timeline-tool-fields")].map((fields) => [...fields.children].map((line) => line.textContent));
+    expect(shown).toEqual([["文件work/report.md", "内容周报"], ["成功是"]]);
+  });
+
+  it("reads a call's fields with paths inside the task folder relative to it, hashes shortened and long texts cut", () => {
+    const folder = "/data/tasks/task1_ab";
+    const hash = "ab12".repeat(16);
+    const call: TimelineEntry[] = [
+      { type: "tool_call", eventSeq: 1, runId: "r1", toolName: "write_file", toolCallId: "c1", toolArgs: { file_path: `${folder}/work/report.md`, content: "字".repeat(700) } },
+      {
+        type: "tool_result",
+        eventSeq: 2,
+        runId: "r1",
+        toolName: "write_file",
+        toolCallId: "c1",
+        toolResult: JSON.stringify({ success: true, file_path: `${folder}/work/report.md`, sha256: hash, receipt: { kind: "write", outside: "/etc/hosts" }, warnings: [] }),
+      },
+    ];
+    const { container } = render(<TimelineList entries={buildTimeline(call, [], "completed")} taskFolder={folder} />);
+    fireEvent.click(screen.getByRole("button", { name: "查看工具详情" }));
+    const [args, result] = [...container.querySelectorAll(".timeline-tool-fields")].map((fields) => [...fields.children].map((line) => [line.querySelector("dt")!.textContent, line.querySelector("dd")!.textContent]));
+    expect(args).toEqual([["文件", "work/report.md"], ["内容", `${"字".repeat(600)}…（共 700 字）`]]);
+    expect(result).toEqual([["成功", "是"], ["文件", "work/report.md"], ["SHA-256", `${hash.slice(0, 12)}…`], ["receipt · kind", "write"], ["receipt · outside", "/etc/hosts"], ["warnings", "无"]]);
   });
 
   it("lays out a stored result that was cut short, and leaves plain text as it is", () => {

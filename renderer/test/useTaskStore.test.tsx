@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
+import { MessageList } from "../components/MessageList.tsx";
 import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
 import { useTaskStore } from "../hooks/useTaskStore.ts";
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
@@ -39,7 +40,7 @@ test("the process view of a switched task shows the timeline its history page br
       return { messages: [], timeline: toolEntries, before: 0, hasMore: false };
     },
   });
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = fake.bridge;
+  globalThis.workbenchAPI = fake.bridge;
   function Process() {
     const store = useTaskStore(fake.bridge);
     const task = store.taskIndex.find((entry) => entry.id === store.activeTaskId) ?? null;
@@ -59,4 +60,29 @@ test("the process view of a switched task shows the timeline its history page br
   answerHistory();
   await vi.waitFor(() => expect(screen.getByText("1/1 完成")).toBeTruthy());
   expect(screen.queryByText("暂无执行记录")).toBeNull();
+});
+
+test("an answer that arrives after the run has stopped loading is drawn in the conversation, as is the outcome after it", async () => {
+  const fake = recordingBridge({
+    taskGetIndex: () => [{ id: "t1", status: "completed", updatedAt: "2026-01-01" }],
+    taskGetMessages: () => [{ id: "u1", role: "user", content: "整理周报" }],
+    taskGetTimeline: () => [],
+  });
+  function Conversation() {
+    const store = useTaskStore(fake.bridge);
+    return (
+      <>
+        <button type="button" onClick={() => void store.switchTask("t1")}>打开</button>
+        <MessageList taskId={store.activeTaskId} messages={store.activeMessages} loading={false} outcome={store.outcome} />
+      </>
+    );
+  }
+  render(<Conversation />);
+  await vi.waitFor(() => expect(fake.calls.some(([member]) => member === "taskGetIndex")).toBe(true));
+  fireEvent.click(screen.getByRole("button", { name: "打开" }));
+  await vi.waitFor(() => expect(screen.getByText("整理周报")).toBeTruthy());
+  act(() => fake.push("task:message", { taskId: "t1", eventSeq: 9, message: { id: "a1", role: "assistant", content: "周报已保存。", runId: "r1" } }));
+  await vi.waitFor(() => expect(screen.getByText("周报已保存。")).toBeTruthy());
+  act(() => fake.push("task:outcome", { taskId: "t1", eventSeq: 10, outcome: { status: "completed", runId: "r1" } }));
+  await vi.waitFor(() => expect(screen.getAllByText("周报已保存。")).toHaveLength(1));
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { TaskSummary, WindowSettings } from "../hooks/panelSystem/panelTypes.ts";
 import { useWorkingFolder, type WorkingFolderBridge } from "../hooks/useWorkingFolder.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const LOADED: WindowSettings = { workingFolder: "", modelProfiles: { deepseek: { apiKey: "", apiKeyConfigured: true } }, uiTheme: "clear" };
 
@@ -12,7 +13,7 @@ function mount(props: { settings?: WindowSettings; taskIndex?: TaskSummary[]; cu
   let refreshes = 0;
   const view = renderHook(() =>
     useWorkingFolder({
-      api: bridge.api as unknown as WorkingFolderBridge,
+      api: typedBridge<WorkingFolderBridge>(bridge.api),
       settings,
       refreshSettings: async () => {
         refreshes += 1;

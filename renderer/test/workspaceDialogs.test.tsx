@@ -5,6 +5,7 @@ import type { Workspace, WorkspaceDialog } from "../hooks/panelSystem/panelTypes
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 afterEach(cleanup);
 
@@ -25,7 +26,7 @@ async function mount(workspaceAction: Handler) {
   const store = createFakeTaskStore();
   let system!: PanelSystem;
   function Shell() {
-    system = usePanelSystem({ api: bridge.api as unknown as PanelBridge, taskStore: store, settings: {} });
+    system = usePanelSystem({ api: typedBridge<PanelBridge>(bridge.api), taskStore: store, settings: {} });
     return <WorkspaceDialogs workspaceSystem={system} />;
   }
   render(<Shell />);

@@ -1,38 +1,38 @@
-// Start-up benchmark, run by hand: `node --import tsx scripts/bench/startup.ts` (it runs itself under
-// `xvfb-run -a` when there is no display). `npm start` in a fresh home until the log says "Main window
-// revealed", against a bare headless Chromium start on about:blank until it exits, medians of 5 measured in
-// the same run. The first start follows a stale build seal, as after a source change: it must rebuild out/main
-// and say so, and is not counted. Exits 1 when a warm start takes more than twice the bare Chromium start.
+// Start-up benchmark, run by hand: `node --import tsx scripts/bench/startup.ts` (it runs itself under `xvfb-run`
+// when there is no display). In one run, interleaved, medians of 7: a warm start (`node scripts/start.mjs` in a
+// fresh home, what `npm start` runs after npm's own start) until its window's X window is mapped (the first frame)
+// and until the log says "Main window revealed", against the pipe floor: scripts/bench/pipeFloor.mjs, plain Node
+// opening the main window's own Chromium command line headed over the debugging pipe until its page answers. The
+// first start follows a stale build seal, as after a source change: it must rebuild out/main and say so, and is not
+// counted. Exits 1 when a warm start reveals the window later than 2x the floor, or its first frame comes later
+// than 1.3x the floor. The load average is printed: measure when the machine is quiet.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { CHROMIUM_FLAGS, displayAvailable, findChromium, strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
+import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
+import { connectX11, type X11Connection } from "../../metas/tools/native/computer/x11Connection.ts";
+import { displayAvailable, prepareChromiumLaunch, strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
+import { launchPageUrl } from "../../platform/desktop/desktopLaunch.ts";
 import { BUILD_SEAL } from "../mainProcess.mjs";
 import { median, ms, ratio } from "./benchSupport.ts";
 
-const RUNS = 5;
-const LIMIT = 2;
+const RUNS = 7;
+const REVEAL_LIMIT = 2;
+const FIRST_FRAME_LIMIT = 1.3;
 const REVEALED = "Main window revealed";
 const REBUILDING = "正在重新构建 out/main";
+const FLOOR_ANSWERED = "page answered";
 const START_TIMEOUT_MS = 120_000;
+const SCREEN = "1600x1000x24";
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const thisFile = fileURLToPath(import.meta.url);
 
 if (!displayAvailable()) {
-  const again = spawnSync("xvfb-run", ["-a", process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)], { stdio: "inherit" });
+  const again = spawnSync("xvfb-run", ["-a", "-s", `-screen 0 ${SCREEN} -nolisten tcp`, process.execPath, ...process.execArgv, thisFile], { stdio: "inherit" });
   process.exit(again.status ?? 1);
-}
-
-function bareChromium(chromium: string, profile: string): number {
-  const started = performance.now();
-  const run = spawnSync(chromium, ["--headless", ...CHROMIUM_FLAGS, "--disable-gpu", "--no-sandbox", `--user-data-dir=${profile}`, "--dump-dom", "about:blank"], {
-    stdio: "ignore",
-    timeout: START_TIMEOUT_MS,
-  });
-  if (run.status !== 0) throw new Error(`bare chromium failed: ${run.status ?? run.signal}`);
-  return performance.now() - started;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -53,77 +53,143 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One `npm start` in `home`: milliseconds until the window is revealed, and what it printed before. */
-async function startOnce(home: string): Promise<{ elapsed: number; output: string }> {
+function killStrays(profile: string): void {
+  for (const pid of strayChromiumProcesses(profile)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // it ended meanwhile
+    }
+  }
+}
+
+/** Whether a top-level window of at least the main window's minimum size is mapped (a bare X server: no frames). */
+async function windowShown(x: X11Connection): Promise<boolean> {
+  for (const window of await x.stack()) {
+    const place = await x.windowPlace(window);
+    if (place?.viewable && place.width >= WINDOW_FRAME.minWidth && place.height >= WINDOW_FRAME.minHeight) return true;
+  }
+  return false;
+}
+
+/** Milliseconds from `startedAt` until such a window is mapped; null when `done` first. */
+async function firstFrame(x: X11Connection, startedAt: number, done: () => boolean): Promise<number | null> {
+  while (!done()) {
+    if (await windowShown(x)) return performance.now() - startedAt;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return null;
+}
+
+interface Run {
+  /** Milliseconds until the line appeared. */
+  elapsed: number;
+  /** Milliseconds until the window was mapped, when it was watched. */
+  mapped: number | null;
+  output: string;
+}
+
+/** Spawns a program in its own process group and waits for a line of its output; its window is watched meanwhile. */
+async function runUntil(x: X11Connection, program: string, args: string[], env: NodeJS.ProcessEnv, line: string): Promise<Run> {
+  // The windows of the run before are gone first (a new X client may be handed the ids of one that left).
+  for (let attempt = 0; attempt < 1_000 && (await windowShown(x)); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   const started = performance.now();
-  const child = spawn("npm", ["start", "--silent"], {
-    cwd: projectRoot,
-    env: { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
+  const child = spawn(program, args, { cwd: projectRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let output = "";
+  let seen = false;
   try {
+    const mapping = firstFrame(x, started, () => seen || child.exitCode !== null);
     const elapsed = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no "${REVEALED}" within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error(`no "${line}" within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
       const read = (chunk: Buffer) => {
         output += chunk.toString("utf8");
-        if (output.includes(REVEALED)) {
+        if (!seen && output.includes(line)) {
+          seen = true;
           clearTimeout(timer);
           resolve(performance.now() - started);
         }
       };
       child.stdout!.on("data", read);
       child.stderr!.on("data", read);
-      child.once("exit", (code) => reject(new Error(`npm start exited ${code} before the window was revealed:\n${output}`)));
+      child.once("exit", (code) => reject(new Error(`${program} exited ${code} before "${line}":\n${output}`)));
     });
-    return { elapsed, output };
+    return { elapsed, mapped: await mapping, output };
   } finally {
     await stop(child);
-    for (const pid of strayChromiumProcesses(path.join(home, ".config", "SornVelmora"))) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // it ended meanwhile
-      }
-    }
   }
 }
 
-const chromium = findChromium();
-if (!chromium) throw new Error("chromium is not installed");
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-startup-"));
+const x = await connectX11(process.env.DISPLAY!);
 try {
   const home = path.join(scratch, "home");
+  const appProfile = path.join(home, ".config", "SornVelmora");
+  const floorProfile = path.join(scratch, "floor-profile");
   fs.mkdirSync(home);
+  const appEnv = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
+  const warmStart = async () => {
+    try {
+      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "start.mjs")], appEnv, REVEALED);
+    } finally {
+      killStrays(appProfile);
+    }
+  };
+  // The main window's command line as a development start makes it (no hardware acceleration), on a profile of its own.
+  const floorCommand = await prepareChromiumLaunch({
+    userDataDir: floorProfile,
+    headless: false,
+    remoteDebuggingPort: null,
+    hardwareAcceleration: false,
+    appUrl: launchPageUrl(WINDOW_FRAME.backgroundColor),
+    windowSize: { width: WINDOW_FRAME.width, height: WINDOW_FRAME.height },
+  });
+  const floorRun = async () => {
+    try {
+      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "bench", "pipeFloor.mjs"), JSON.stringify(floorCommand)], process.env, FLOOR_ANSWERED);
+    } finally {
+      killStrays(floorProfile);
+    }
+  };
+  const loadBefore = os.loadavg();
   // As after a source change: the seal names other sources.
   fs.mkdirSync(path.dirname(BUILD_SEAL), { recursive: true });
   fs.writeFileSync(BUILD_SEAL, JSON.stringify({ source_fingerprint: "stale" }));
-  const first = await startOnce(home);
+  const first = await warmStart();
   const rebuilt = first.output.includes(REBUILDING);
-  const starts: number[] = [];
-  const bare: number[] = [];
+  // Not counted: the floor's profile is made on its first start, as the application's was.
+  await floorRun();
+  const reveals: number[] = [];
+  const frames: number[] = [];
+  const floors: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    bare.push(bareChromium(chromium, path.join(scratch, `chromium-${run}`)));
-    const warm = await startOnce(home);
+    floors.push((await floorRun()).elapsed);
+    const warm = await warmStart();
     if (warm.output.includes(REBUILDING)) throw new Error(`a warm start rebuilt out/main:\n${warm.output}`);
-    starts.push(warm.elapsed);
+    if (warm.mapped === null) throw new Error(`the window of a warm start was never mapped:\n${warm.output}`);
+    reveals.push(warm.elapsed);
+    frames.push(warm.mapped);
   }
-  const start = median(starts);
-  const baseline = median(bare);
+  const loadAfter = os.loadavg();
+  const [reveal, frame, floor] = [median(reveals), median(frames), median(floors)];
+  const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(", ");
+  console.log(`load average (1, 5, 15 min): before ${loadBefore.map((value) => value.toFixed(2)).join(" ")}, after ${loadAfter.map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} CPUs`);
   console.log(`first start after a source change: ${ms(first.elapsed)}, ${rebuilt ? "rebuilt out/main and said so" : "did NOT say it rebuilt out/main"}`);
-  console.log(`warm npm start to "${REVEALED}": ${ms(start)} (runs ${starts.map((value) => value.toFixed(0)).join(", ")} ms)`);
-  console.log(`bare chromium --headless on about:blank to exit: ${ms(baseline)} (runs ${bare.map((value) => value.toFixed(0)).join(", ")} ms)`);
+  console.log(`warm start to the first frame (window mapped): ${ms(frame)} (runs ${list(frames)} ms)`);
+  console.log(`warm start to "${REVEALED}": ${ms(reveal)} (runs ${list(reveals)} ms)`);
+  console.log(`pipe floor, the window's command line to a page answering: ${ms(floor)} (runs ${list(floors)} ms)`);
   const misses = [
-    start > LIMIT * baseline && `warm start ${ratio(start, baseline)} over ${LIMIT}x`,
+    reveal > REVEAL_LIMIT * floor && `reveal ${ratio(reveal, floor)} over ${REVEAL_LIMIT}x`,
+    frame > FIRST_FRAME_LIMIT * floor && `first frame ${ratio(frame, floor)} over ${FIRST_FRAME_LIMIT}x`,
     !rebuilt && "the first start after a source change did not rebuild out/main",
   ].filter((miss): miss is string => typeof miss === "string");
   console.log(
-    `summary: warm start ${ratio(start, baseline)} a bare Chromium start (limit ${LIMIT}x), first start after a source change rebuilt: ${rebuilt ? "yes" : "no"}` +
+    `summary: reveal ${ratio(reveal, floor)} the pipe floor (limit ${REVEAL_LIMIT}x), first frame ${ratio(frame, floor)} (limit ${FIRST_FRAME_LIMIT}x), ` +
+      `first start after a source change rebuilt: ${rebuilt ? "yes" : "no"}` +
       (misses.length > 0 ? `; MISSED: ${misses.join(", ")}` : ""),
   );
   process.exitCode = misses.length > 0 ? 1 : 0;
 } finally {
+  x.close();
   // A stale seal left by a failed first start only makes the next start build again.
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -3,20 +3,35 @@
 // screenshot of the whole screen showing nothing of a browser around the page.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "../../testing/velmoraApp.ts";
 import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
 
+/** A `zenity` that answers its help as the real one does and records the arguments of every picker it is asked for. */
+function recordingPicker(folder: string): { bin: string; asked: () => string[][] } {
+  const bin = path.join(folder, "bin");
+  const log = path.join(folder, "picker-args.jsonl");
+  fs.mkdirSync(bin, { recursive: true });
+  const script = `#!/bin/sh\nif [ "$1" = --help-general ]; then exec /usr/bin/zenity --help-general; fi\nnode -e 'require("fs").appendFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)) + "\\n")' ${JSON.stringify(log)} "$@"\nexit 1\n`;
+  fs.writeFileSync(path.join(bin, "zenity"), script, { mode: 0o755 });
+  const asked = () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as string[]) : []);
+  return { bin, asked };
+}
+
 test("an app window of its own: no browser chrome, no secret in view, no second tab, no way out", { timeout: 240_000 }, async () => {
   const display = await startVirtualDisplay();
-  const app = await startVelmoraApp({ display: display.name });
+  const pickerFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-picker-"));
+  const picker = recordingPicker(pickerFolder);
+  const app = await startVelmoraApp({ display: display.name, env: { PATH: `${picker.bin}:${process.env.PATH ?? ""}` } });
   try {
     await app.enterWorkbench();
     const { page, browser } = app;
@@ -59,6 +74,15 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
     fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
     fs.writeFileSync(path.join(SCREENSHOT_FOLDER, "app-window-screen.png"), await display.screenshotPng());
 
+    // The system's file picker has a Chinese title and is held modal to this very window, placed over it.
+    assert.deepEqual(await bridge(page, "selectFiles"), []);
+    const [pickerArgs] = picker.asked();
+    assert.ok(pickerArgs?.includes("--title=选择文件") && pickerArgs.includes("--modal"), JSON.stringify(pickerArgs));
+    const attached = pickerArgs.find((arg) => arg.startsWith("--attach="))?.slice("--attach=".length);
+    assert.ok(attached, JSON.stringify(pickerArgs));
+    const owner = Number(execFileSync("xdotool", ["getwindowpid", attached], { env: { ...process.env, DISPLAY: display.name } }).toString().trim());
+    assert.ok(app.chromiumPids().includes(owner), "the picker belongs to the workbench window");
+
     // A second tab is closed as soon as it appears; the page opens no window and navigates nowhere.
     await session.send("Target.createTarget", { url: "about:blank" });
     await waitUntil(async () => (await pageTargets()).length === 1, "the extra tab closed", UI_TIMEOUT_MS);
@@ -98,5 +122,6 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
   } finally {
     await app.close();
     await display.close();
+    fs.rmSync(pickerFolder, { recursive: true, force: true });
   }
 });

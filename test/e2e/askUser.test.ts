@@ -4,7 +4,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import {
   ASK_ANSWER,
@@ -86,6 +86,33 @@ test("a risk confirmation's option button sends its option id, and the confirmed
     await dialog.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
     await visible(page.getByText(OUTSIDE_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
     assert.equal(fs.readFileSync(outside, "utf8"), OUTSIDE_TEXT);
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+  }
+});
+
+test("a command's permission dialog shows the command once in a block of the dialog's width, with the reason in Chinese", { timeout: 240_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const command = "rm -rf node_modules/.cache && npm install --save-dev some-long-package-name another-package-name-that-is-long yet-another-one";
+  const usage = usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 });
+  provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_clean", name: "run_command", arguments: JSON.stringify({ command }) }), finishChunk("tool_calls"), usage]));
+  const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-command-4f0a"));
+  try {
+    const composer = await visible(composerOf(page));
+    await composer.fill("清理缓存并安装依赖");
+    await composer.press("Enter");
+    const dialog = await visible(page.getByRole("dialog").filter({ hasText: "高风险操作需确认：运行命令" }), RUN_TIMEOUT_MS);
+    const question = dialog.locator(".composed-question");
+    assert.equal((await question.innerText()).split(command).length - 1, 1, "the command once");
+    await visible(question.getByText("原因：该命令可能修改文件、软件包、Git 远程仓库或系统状态。"));
+    const block = question.locator(".verbatim-code").filter({ hasText: command });
+    const [blockBox, questionBox] = [await block.boundingBox(), await question.boundingBox()];
+    assert.ok(blockBox && questionBox && Math.abs(blockBox.width - questionBox.width) < 2, "the block takes the dialog's width");
+    assert.ok(await block.evaluate((element) => element.scrollWidth <= element.clientWidth), "the command wraps within its block");
+    await dialog.getByRole("button", { name: "取消", exact: true }).click();
+    await dialog.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

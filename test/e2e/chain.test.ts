@@ -110,17 +110,24 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const rows = chat.locator(".timeline-item");
     const commandRow = await visible(rows.filter({ hasText: "运行任务命令" }).filter({ hasText: "命令执行成功" }));
     const writeRow = await visible(rows.filter({ hasText: "保存文件" }).filter({ hasText: "已保存 report.md" }));
+    // Each field of the arguments and of the result on a line of its own, by its Chinese name where it has one.
     const details = async (row: typeof commandRow) => {
       await row.getByRole("button", { name: "查看工具详情" }).click();
       await visible(row.getByText("结果", { exact: true }));
       assert.equal(await row.getByText("参数", { exact: true }).count(), 1);
-      const [args, result] = await row.locator("pre").allInnerTexts();
-      return [JSON.parse(args!), JSON.parse(result!)] as [Record<string, unknown>, Record<string, unknown>];
+      const fields = row.locator(".timeline-tool-fields");
+      const read = async (index: number) => {
+        const lines = fields.nth(index).locator(":scope > div");
+        const pairs: Record<string, string> = {};
+        for (let line = 0; line < (await lines.count()); line += 1) pairs[await lines.nth(line).locator("dt").innerText()] = await lines.nth(line).locator("dd").innerText();
+        return pairs;
+      };
+      return [await read(0), await read(1)];
     };
     const [listArgs, listResult] = await details(commandRow);
-    assert.deepEqual([listArgs.command, listResult.exit_code, listResult.success], [LIST_COMMAND, 0, true]);
+    assert.deepEqual([listArgs["命令"], listResult["退出码"], listResult["成功"]], [LIST_COMMAND, "0", "是"]);
     const [writeArgs, writeResult] = await details(writeRow);
-    assert.deepEqual([writeArgs.file_path, writeArgs.content, writeResult.success], ["work/report.md", REPORT_TEXT, true]);
+    assert.deepEqual([writeArgs["文件"], writeArgs["内容"], writeResult["成功"]], ["work/report.md", REPORT_TEXT, "是"]);
 
     // The sidebar lists the task first; the status bar shows its final status and id.
     assert.equal(await page.locator("aside .sidebar-row-name").first().innerText(), TASK_NAME);

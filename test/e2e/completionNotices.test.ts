@@ -3,9 +3,10 @@
 // keeps it cleared.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import type { Page } from "playwright-core";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, composerOf, openSettingsGroup, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, keepScreenshot, openSettingsGroup, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const ANSWER = "提醒测试的回答已经写好。";
 
@@ -45,6 +46,66 @@ test("a run that ends while another task is shown is marked unread; selecting it
     assert.equal(await restarted.page.locator("aside").getByLabel("完成未读").count(), 0);
   } finally {
     await restarted?.close();
+    await app.close();
+    await provider.close();
+  }
+});
+
+/** Whether the element at the middle of each visible match is the match itself or inside it: nothing lies over it. */
+function uncovered(page: Page, selector: string): Promise<boolean[]> {
+  // Page code as text: these tests type-check without the page's globals.
+  return page.evaluate(`Array.from(document.querySelectorAll(${JSON.stringify(selector)}))
+    .filter((element) => element.getBoundingClientRect().width > 0)
+    .map((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && (top === element || element.contains(top));
+    })`);
+}
+
+test("the in-window notice never shows for a result on screen, covers neither the composer nor a dialog, and goes by itself", { timeout: 300_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const usage = usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 });
+  provider.enqueue(streamReply([contentChunk("第一句已经写好。"), finishChunk("stop"), usage]));
+  provider.enqueue(streamReply([{ delayMs: 3_000 }, contentChunk("第二句已经写好。"), finishChunk("stop"), usage]));
+  const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-notice-7d20"));
+  const notice = page.locator(".completionFallback");
+  try {
+    const composer = await visible(composerOf(page));
+    await composer.fill("写第一句话");
+    await composer.press("Enter");
+    await visible(page.locator("main").getByText("第一句已经写好。"), RUN_TIMEOUT_MS);
+    // The announcement follows the answer on screen at once; the notice for it never shows.
+    await waitUntil(async () => (await page.locator("aside").getByLabel("完成未读").count()) === 0, "the completion on screen acknowledged", UI_TIMEOUT_MS);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.equal(await notice.count(), 0, "no notice for the result the user is looking at");
+
+    // The second request in a task of its own, then on to another while it runs.
+    const newTask = page.getByRole("button", { name: "+ 新建任务" });
+    await newTask.click();
+    await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
+    await composer.fill("写第二句话");
+    await composer.press("Enter");
+    await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "写第二句话" }));
+    await newTask.click();
+    await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
+    await visible(notice, RUN_TIMEOUT_MS);
+    const shownAt = Date.now();
+    assert.ok((await uncovered(page, ".input-composer button")).every(Boolean), "every button of the composer stays uncovered");
+    await keepScreenshot(page, "completion-notice");
+
+    await page.getByLabel("选择模型").selectOption("manage");
+    const editor = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
+    assert.ok(await notice.isVisible(), "the notice is still there, beneath the dialog");
+    assert.deepEqual(await uncovered(page, ".completionFallback"), [false], "the dialog lies over the notice");
+    await editor.getByRole("button", { name: "保存并选择" }).click();
+    await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+
+    await notice.waitFor({ state: "hidden", timeout: 8_000 + UI_TIMEOUT_MS });
+    assert.ok(Date.now() - shownAt >= 7_000, "it stayed its while");
+    await visible(page.locator("aside").getByLabel("完成未读"));
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
     await app.close();
     await provider.close();
   }

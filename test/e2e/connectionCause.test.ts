@@ -1,5 +1,6 @@
 // A base URL on a closed port in the real window: the failure names host, port and cause in the process view
-// and the recovery card, automatic continuation stops after its attempts, and nothing resumes by itself after.
+// and the recovery card, each automatic retry says so with its number and never claims a recovery, automatic
+// continuation stops after its attempts, and nothing resumes by itself after.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { freePort, killLeftoverApps } from "../../testing/velmoraApp.ts";
@@ -31,6 +32,18 @@ test("a closed port is named as the cause and automatic continuation stops after
         return value?.event === "task:status" && value.data?.status === "running";
       }).length;
     assert.equal(runsStarted(), RUNS);
+    // Each automatic retry says what happened, and nothing claims a recovery that never came.
+    const notes = transport.pushes.flatMap((frame) => {
+      const value = (frame as { value?: { event?: string; data?: { phase?: string; label?: string } } }).value;
+      return value?.event === "task:progress" && value.data?.phase === "continuity" ? [String(value.data.label)] : [];
+    });
+    assert.deepEqual(
+      notes.filter((label) => label.startsWith("连接失败，第")),
+      ["连接失败，第 1 次重试…", "连接失败，第 2 次重试…", "连接失败，第 3 次重试…"],
+      notes.join(" / "),
+    );
+    assert.ok(!notes.some((label) => label === "任务已恢复" || label === "正在从断点继续"), notes.join(" / "));
+    assert.equal(await chat.getByText("任务已恢复").count(), 0);
     // Longer than the continuity poll: nothing starts again by itself.
     await new Promise((resolve) => setTimeout(resolve, 8_000));
     assert.equal(runsStarted(), RUNS);

@@ -1,6 +1,8 @@
 // Generated images in the real window: two generate_image calls of one round are confirmed with one question,
-// both pictures land under the task's artifacts and in its image asset ledger, a repeated description is answered
-// from the ledger, and the settings' image channel test reaches the loopback DashScope.
+// both pictures are downloaded from the loopback DashScope configured in the settings and land under the task's
+// artifacts and in its image asset ledger, while a web_fetch of the same loopback file is refused; the answer shows
+// the first picture as a thumbnail that zooms; a repeated description is answered from the ledger, and the
+// settings' image channel test reaches the loopback DashScope.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -39,8 +41,6 @@ test("two pictures asked in one round are confirmed once in the window, publishe
       imageApi: { apiKey: IMAGE_KEY, apiUrl: media.apiBase, model: "wan2.7-image-pro" },
       visionApi: { apiKey: "sk-e2e-vision-77a2", apiUrl: vision.baseURL, model: "qwen3-vl-plus" },
     },
-    // The generated pictures are downloaded from the loopback DashScope.
-    env: { VELMORA_E2E_ALLOW_HOSTS: "127.0.0.1" },
   });
   try {
     await app.enterWorkbench();
@@ -55,7 +55,14 @@ test("two pictures asked in one round are confirmed once in the window, publishe
         finishChunk("tool_calls"),
       ]),
     );
-    provider.enqueue(streamReply([contentChunk("两张配图已生成。"), finishChunk("stop")]));
+    // A tool's fetch of the same loopback file is no media connection: it keeps the address check.
+    provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_fetch", name: "web_fetch", arguments: JSON.stringify({ url: media.imageUrl() }) }), finishChunk("tool_calls")]));
+    // The answer names the first picture, which the window shows as a thumbnail.
+    provider.respondWith((request) => {
+      provider.respondWith(null);
+      const first = messagesOf(request.body, "tool").map((text) => JSON.parse(text) as Row).find((answer) => typeof answer.save_path === "string");
+      return streamReply([contentChunk(`两张配图已生成。\n\n第一张见 ${first?.save_path ?? "(none)"}\n`), finishChunk("stop")]);
+    });
     const composer = await visible(composerOf(page));
     await composer.fill("用AI生成两张图片：港口日出和海边灯塔");
     await composer.press("Enter");
@@ -77,6 +84,18 @@ test("two pictures asked in one round are confirmed once in the window, publishe
       assert.ok(fs.existsSync(image.save_path));
     }
     assert.deepEqual(PROMPTS.map((prompt) => media.submissions(prompt)), [1, 1]);
+    const fetched = messagesOf(provider.requests[2]!.body, "tool").map((text) => JSON.parse(text) as Row);
+    assert.deepEqual([fetched.at(-1)!.success, fetched.at(-1)!.error], [false, "URL 安全策略已拦截: 已阻止访问本机、内网或保留地址"]);
+
+    // The published picture, previewed in the answer: a loaded thumbnail that zooms.
+    const answer = page.locator("main .message-assistant").last();
+    const thumbnail = await visible(answer.getByRole("img", { name: "图片" }), RUN_TIMEOUT_MS);
+    await waitUntil(async () => (await thumbnail.evaluate((image) => Reflect.get(image, "naturalWidth"))) === 16, "the thumbnail to load the picture", UI_TIMEOUT_MS);
+    await thumbnail.click();
+    const zoom = await visible(page.getByRole("dialog", { name: "图片" }));
+    await page.keyboard.press("Escape");
+    await zoom.waitFor({ state: "detached" });
+
     const ledger = JSON.parse(fs.readFileSync(path.join(folder, "images", "asset-ledger.json"), "utf8"));
     assert.deepEqual(
       ledger.assets.map((asset: Row) => [asset.origin, asset.prompt]).sort(),

@@ -5,15 +5,15 @@
 // until the last window closes.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
+import type { Browser, Page } from "playwright-core";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
+import { connectEditors, docxParagraphs, editorTitled, logText, until } from "./editorSteps.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -22,18 +22,6 @@ after(() => killLeftoverApps());
 type Row = Record<string, any>;
 const TITLE = "report.docx · Velmora本地文档";
 const DIRTY_TITLE = `* ${TITLE}`;
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const paragraphs = (file: string) => execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nfor p in docx.Document(sys.argv[1]).paragraphs: print(p.text)", file], { encoding: "utf8" });
 
 /** A task with work/report.docx, opened from the window; the editor window is found in the instance's editor browser. */
 async function openReport(app: VelmoraApp): Promise<{ task: Row; file: string; editor: Page; editors: Browser }> {
@@ -46,18 +34,8 @@ async function openReport(app: VelmoraApp): Promise<{ task: Row; file: string; e
   await writeDocx(file, ["本周完成三项工作。"]);
   const opened = await bridge(app.page, "taskLocalOfficeOpen", { taskId: task.id, filePath: "work/report.docx" });
   assert.equal(opened.success, true, JSON.stringify(opened));
-
-  const portFile = path.join(editorProfileFolder(app.userData), "DevToolsActivePort");
-  const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8").split("\n")[0] : undefined), "the editor browser's port");
-  const editors = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const editor: Page = await until(async () => {
-    for (const each of editors.contexts().flatMap((context) => context.pages())) {
-      if ((await each.title().catch(() => "")) === TITLE) return each;
-    }
-    return undefined;
-  }, "the editor window");
-  await until(() => editor.evaluate<boolean>('document.activeElement?.id === "input-proxy"'), "the input focus");
-  return { task, file, editor, editors };
+  const editors = await connectEditors(app);
+  return { task, file, editor: await editorTitled(editors, TITLE), editors };
 }
 
 async function typeUnsaved(editor: Page, text: string): Promise<void> {
@@ -65,11 +43,6 @@ async function typeUnsaved(editor: Page, text: string): Promise<void> {
   await until(async () => (await editor.title()) === DIRTY_TITLE, "the unsaved title");
 }
 
-/** The application's log lines so far. */
-const logText = (app: VelmoraApp) => {
-  const folder = path.join(app.userData, "logs");
-  return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => fs.readFileSync(path.join(folder, name), "utf8")).join("\n") : "";
-};
 const closeQuestions = (app: VelmoraApp) => logText(app).split("\n").filter((line) => line.includes("Message box could not be shown") && line.includes("关闭文档")).length;
 
 test("a task's DOCX opened from the window is read live by the agent while unsaved, then saved to disk", { timeout: 300_000 }, async () => {
@@ -99,12 +72,12 @@ test("a task's DOCX opened from the window is read live by the agent while unsav
     assert.ok(answer.document_ref.edit_revision > 0, toolText.slice(0, 600));
     assert.equal(answer.revision, answer.document_ref.edit_revision);
     assert.match(JSON.stringify(answer.objects), /新增/);
-    assert.doesNotMatch(paragraphs(file), /新增/);
+    assert.doesNotMatch(docxParagraphs(file), /新增/);
 
     await editor.click("#save");
     await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
     assert.equal(await editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""'), "已保存到Velmora");
-    assert.match(paragraphs(file), /新增/);
+    assert.match(docxParagraphs(file), /新增/);
     // A clean editor window closes with the quit, unasked.
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

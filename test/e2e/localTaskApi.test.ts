@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { ASK_OPTIONS, ASK_QUESTION, messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, openWorkbench, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -96,10 +96,37 @@ test("the command line and the test API drive the running application", { timeou
     assert.equal(stored.source, "test");
     const productIds = (await api(product, "GET", "/v1/tasks")).body.tasks.map((entry: { id: string }) => entry.id);
     assert.equal(productIds.includes(testTaskId), false);
+
+    // An unknown task is not found on every method, with a code and a Chinese text the CLI prints.
+    for (const method of ["GET", "DELETE"]) {
+      assert.deepEqual(await api(product, method, "/v1/tasks/no-such-task"), { status: 404, body: { success: false, code: "TASK_NOT_FOUND", error: "任务不存在" } }, method);
+    }
+    const missing = await cli(["--msg", "x", "--task-id", "no-such-task", "--config", productConfig]);
+    assert.deepEqual([missing.code, missing.stderr], [1, "CLI 任务失败：任务不存在（TASK_NOT_FOUND）\n"]);
+    // A copy others may read is refused before its token travels.
+    const exposed = path.join(app.home, "exposed-task-api.json");
+    fs.copyFileSync(productConfig, exposed);
+    fs.chmodSync(exposed, 0o644);
+    const refused = await cli(["--list", "--config", exposed]);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, new RegExp(`^CLI 任务失败：配置文件 ${exposed.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} 可被本机其他用户读取或修改.*chmod 600`));
+
     assert.equal(await app.close({ keepData: true }), 0);
     assert.ok(fs.existsSync(productConfig) && fs.existsSync(testConfig), "both configuration files stay");
     await assert.rejects(fetch(`http://127.0.0.1:${product.port}/health`));
     await assert.rejects(fetch(`http://127.0.0.1:${testApi.port}/health`));
+
+    // Left readable by others, the file is owner-only again once the application has started.
+    fs.chmodSync(productConfig, 0o644);
+    const again = await startVelmoraApp({ home: app.home });
+    try {
+      await again.enterWorkbench();
+      await waitUntil(() => (fs.statSync(productConfig).mode & 0o777) === 0o600, "the owner-only configuration file", UI_TIMEOUT_MS);
+      const listed = await cli(["--list", "--json", "--config", productConfig]);
+      assert.equal(listed.code, 0, listed.stderr);
+    } finally {
+      await again.close({ keepData: true });
+    }
   } finally {
     await app.close();
     fs.rmSync(app.home, { recursive: true, force: true });

@@ -81,7 +81,7 @@ test("each theme paints its own colours; dialogs show commands as written; answe
       enqueueDollarCommandRun(provider, HOLD_MS);
       // The sidebar's button, or the rail's where a theme folds the sidebar.
       await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
-      await page.waitForFunction(hasFocusedComposer);
+      await waitUntil(() => page.evaluate(hasFocusedComposer), "the new task's composer focused", UI_TIMEOUT_MS);
       await composer.fill(`记录一次时间戳（${theme.name}）`);
       await composer.press("Enter");
       const dialog = await visible(page.getByRole("dialog").filter({ hasText: "effects.txt" }), RUN_TIMEOUT_MS);

@@ -8,14 +8,13 @@ import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, ty
 export const UI_TIMEOUT_MS = 30_000;
 export const RUN_TIMEOUT_MS = 90_000;
 
-type BridgeMembers = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
 /** Calls one member of the window bridge with the given arguments and answers what it resolves to. */
 export function bridge<Answer = Record<string, any>>(page: Page, member: string, ...args: unknown[]): Promise<Answer> {
   return page.evaluate(
     async ([name, values]) => {
-      const api: BridgeMembers = Reflect.get(globalThis, "workbenchAPI");
-      return (await api[name]!(...values)) as Answer;
+      const call = globalThis.workbenchAPI?.[name];
+      if (call === undefined) throw new Error(`the window bridge has no member ${name}`);
+      return (await call(...values)) as Answer;
     },
     [member, args] as [string, unknown[]],
   );

@@ -14,16 +14,26 @@ import { processPolicy } from "../../metas/security/public/index.ts";
 /** The CJK face the PDF writer embeds for Chinese text (Debian's fonts-noto-cjk). */
 const CJK_FONT = ["/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", "NotoSansCJKsc-Regular"] as const;
 
+declare module "pdfkit" {
+  interface PdfDocumentOptions {
+    userPassword?: string;
+    ownerPassword?: string;
+  }
+}
+
 export interface PdfFixtureOptions {
   /** Document information entries (Title, Author, …). */
   readonly info?: Record<string, string>;
   /** Writes the text in a Chinese face instead of the built-in Latin one. */
   readonly cjk?: boolean;
+  /** Encrypts the file: it opens only with this password. */
+  readonly password?: string;
 }
 
 /** A PDF with one page per entry: a text, or an image-only page drawn from PNG bytes. */
 export async function writePdfPages(file: string, pages: readonly (string | { image: Buffer })[], options: PdfFixtureOptions = {}): Promise<void> {
-  const document = new PDFDocument({ autoFirstPage: false, info: options.info ?? {} });
+  const locked = options.password === undefined ? {} : { userPassword: options.password, ownerPassword: `${options.password}-owner` };
+  const document = new PDFDocument({ autoFirstPage: false, info: options.info ?? {}, ...locked });
   const output = document.pipe(fs.createWriteStream(file));
   for (const page of pages) {
     document.addPage();

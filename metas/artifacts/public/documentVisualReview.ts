@@ -1,8 +1,15 @@
 // The visual review of documents, as its modules make it.
 import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
+import { ensurePreviewFolder } from "../internal/document/review/previewFolder.ts";
 import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
+import { reviewedPageImages } from "../internal/document/review/reviewedPages.ts";
 import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
 import { reviewSources } from "../internal/document/review/reviewSources.ts";
 
-/** The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page identity. */
-export const documentVisualReview = Object.freeze({ observeDocumentBatch, relateDocumentObservations, reviewSources, reviewPageIdentity });
+export type { ReviewedPages } from "../internal/document/review/reviewedPages.ts";
+
+/**
+ * The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page
+ * identity; the page images a review of a file version left, and that version's preview folder.
+ */
+export const documentVisualReview = Object.freeze({ observeDocumentBatch, relateDocumentObservations, reviewSources, reviewPageIdentity, reviewedPageImages, ensurePreviewFolder });

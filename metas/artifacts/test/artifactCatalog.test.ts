@@ -38,6 +38,7 @@ test("list mode gathers registry, folder scan, tool results and message paths in
   write("work/draft.md", "# 草稿", 10);
   write("notes/table.xlsm", "xlsm", 20);
   write("broken.zip", "PK not really", 5);
+  write("artifacts/ab/report.docx-xlsx.content.json", "{}", 40);
   write(".hidden/secret.txt", "hidden");
   write("breakpoints/v2/outcomes/run_1.json", "{}");
   write("a/b/c/d/deep.txt", "level 4 is read");
@@ -64,7 +65,7 @@ test("list mode gathers registry, folder scan, tool results and message paths in
 
   const entries = taskCatalog.collectTaskArtifacts(input);
   const names = entries.map((entry) => entry.name);
-  assert.deepEqual(new Set(names), new Set(["report.docx", "report-page-1.png", "draft.md", "broken.zip", "deep.txt", "old.pdf", "via-tool.md", "secret.txt"]));
+  assert.deepEqual(new Set(names), new Set(["report.docx", "report-page-1.png", "report.docx-xlsx.content.json", "draft.md", "broken.zip", "deep.txt", "old.pdf", "via-tool.md", "secret.txt"]));
   const timed = ["broken.zip", "draft.md", "report-page-1.png", "report.docx"];
   assert.deepEqual(names.filter((name) => timed.includes(name)), timed, "newest first");
   const found = byName(entries);
@@ -76,6 +77,7 @@ test("list mode gathers registry, folder scan, tool results and message paths in
   assert.deepEqual([missing.status, missing.deliveryEligible, "role" in missing, missing.relativePath], ["missing", false, false, path.join("artifacts", "cd", "old.pdf")]);
   assert.equal(found.get("via-tool.md")!.relativePath, "via-tool.md", "a file of the working folder is named relative to it");
   assert.equal(found.get("draft.md")!.role, "intermediate");
+  assert.equal(found.get("report.docx-xlsx.content.json")!.role, "intermediate", "a bundle's editing source is no output of its own");
 
   const withTarget = byName(taskCatalog.collectTaskArtifacts(input, { deliverableTargets: [" notes/table.xlsm "] }));
   assert.equal(withTarget.get("table.xlsm")!.type, "other", "a file of type other is listed only when a deliverable target names it");

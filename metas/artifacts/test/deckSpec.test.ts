@@ -7,6 +7,7 @@ import { documentContent } from "../public/index.ts";
 const { normalizeDeckSpec, validateDeckSpec } = presentationContent;
 
 type Row = Record<string, any>;
+// The normalised deck read as an open record: the assertions reach into members of any depth.
 const deck = (slides: unknown[], extra: Row = {}) => normalizeDeckSpec({ slides, ...extra }, null) as unknown as Row;
 const oneElement = (element: Row, slideId = "s1") => deck([{ slide_id: slideId, elements: [element] }]).slides[0].elements[0];
 
@@ -99,6 +100,7 @@ test("an evidence id written as the source reference becomes that evidence's one
     { type: "text", id: "b", source_ref: "ev-1", evidence_refs: [] },
     { type: "text", id: "c", source_ref: "ev-2", evidence_refs: ["ev-2"] },
   ];
+  // Read as an open record, like `deck` above.
   const normalized = normalizeDeckSpec({ slides: [{ elements }] }, graph) as unknown as Row;
   assert.deepEqual(normalized.slides[0].elements.map((element: Row) => element.source_ref), ["src-a", "ev-1", "ev-2"]);
   assert.equal(normalized.content_graph_hash, graph.content_hash);
@@ -194,6 +196,7 @@ test("the deck hash depends on content only, and the deck fields fall back to th
   assert.match(left.deck_hash, /^[0-9a-f]{64}$/);
   assert.equal(left.deck_hash, right.deck_hash);
   assert.notEqual(normalizeDeckSpec({ title: "年报二", slides: [] }, graph).deck_hash, normalizeDeckSpec({ title: "年报", slides: [] }, graph).deck_hash);
+  // Read as an open record, like `deck` above.
   const fallback = normalizeDeckSpec({ audience: "", slides: [{}, "x", {}] }, graph) as unknown as Row;
   assert.deepEqual(
     [fallback.title, fallback.audience, fallback.purpose, fallback.author, fallback.source_policy],

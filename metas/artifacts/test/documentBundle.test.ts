@@ -97,6 +97,7 @@ test("html, xlsx and an independent PDF: verified containers, the receipt, and a
   assert.match(sheets, /经营<简报>正文。/);
   assert.match(execFileSync("pdftotext", [first.artifacts[1].file_path, "-"], { encoding: "utf8" }), /经营<简报>/);
   assert.match(fs.readFileSync(first.artifacts[2].file_path, "utf8"), /经营&lt;简报&gt;/);
+  assert.equal(fs.existsSync(path.join(task, "out", ".velmora", "document-candidates")), false, "no candidate folder or renderer journal is kept after success");
   const source = path.join(task, "out", "report.html-pdf-xlsx.content.json");
   assert.equal(first.content_model_path, source);
   assert.equal(first.content_model_write.change_scope, "authoring_content_changed");
@@ -138,6 +139,17 @@ test("a target changed during its render fails alone, keeping its candidate and 
   assert.equal(path.dirname(path.dirname(html.candidate_path)), path.join(task, ".velmora", "document-candidates"));
   assert.equal(xlsx.status, "created");
   assert.deepEqual([result.success, result.partial, result.code], [false, true, "DOCUMENT_TARGET_CHANGED"]);
+  for (const format of ["pdf", "xlsx"] as const) {
+    const changed = (await portWith(format, () => fs.writeFileSync(path.join(task, `r.${format}`), "another writer")).createDocumentBundle({
+      output_directory: task,
+      output_basename: "r",
+      formats: [format],
+      pdf_layout: "independent",
+      content_model: model(),
+    })) as Row;
+    const kept = changed.format_results[0].candidate_path;
+    assert.deepEqual(fs.readdirSync(path.dirname(kept)), [`r.${format}`], `the kept ${format} candidate's folder holds no renderer journal`);
+  }
 });
 
 test("an editable source changed during rendering is not written; the snapshot stands in for it", async () => {

@@ -241,7 +241,10 @@ test("page texts, bare page numbers and failed extraction, through the reader th
       if (texts instanceof Error) throw texts;
       return texts;
     },
-    renderPages: async () => [png, png],
+    renderPages: async (_width, take) => {
+      for (const number of [1, 2]) await take(png, number);
+      return 2;
+    },
     pageSizes: async () => [],
     release: async () => {
       throw new Error("already closed");
@@ -262,7 +265,7 @@ test("page texts, bare page numbers and failed extraction, through the reader th
   assert.equal(failed.conversion_warning, "逐页文本证据提取失败：字体损坏");
   assert.deepEqual(failed.pages.map((page) => page.text_length), [0, 0]);
   assert.equal(failed.pages[0]!.blank, true);
-  const tooSmall: PdfReaderOpener = () => ({ pageTexts: async () => ["a"], renderPages: async () => [Buffer.alloc(99)], pageSizes: async () => [], release: async () => {} });
+  const tooSmall: PdfReaderOpener = () => ({ pageTexts: async () => ["a"], renderPages: async (_width, take) => (await take(Buffer.alloc(99), 1), 1), pageSizes: async () => [], release: async () => {} });
   await assert.rejects(
     withLibreOffice(fakeLibreOffice("lo-small", fixturePdf), () => renderDocxToPngPages(input, folder("small"), { pdfReader: tooSmall })),
     { message: "PDF 页面渲染未返回有效 PNG" },

@@ -6,12 +6,14 @@ import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 
 const answering = (reply: () => Promise<unknown>): EngineTransport => ({ request: reply });
 const never = answering(() => new Promise(() => {}));
+/** Far beyond the five seconds a session is waited for. */
+const LATE_ANSWER_MS = 60_000;
 
 test("captureAtSend asks every writable session of the folder in parallel, each within 5 s, and binds what answered", async () => {
   assert.deepEqual(await captureAtSend("/tmp/task-a"), []);
   const sessions = [
     liveSessionRecord("/tmp/task-a", "ready.docx", { revision: 7 }),
-    liveSessionRecord("/tmp/task-a", "late.docx", { transport: answering(() => new Promise((resolve) => setTimeout(() => resolve({ revision: 1 }), 5300))) }),
+    liveSessionRecord("/tmp/task-a", "late.docx", { transport: answering(() => new Promise((resolve) => setTimeout(() => resolve({ revision: 1 }), LATE_ANSWER_MS).unref())) }),
     liveSessionRecord("/tmp/task-a", "cold.docx", { state: "loading" }),
     liveSessionRecord("/tmp/task-a", "text.docx", { transport: answering(async () => ({ revision: "7" })) }),
     liveSessionRecord("/tmp/task-a", "failing.docx", { transport: answering(() => Promise.reject(new Error("文档编辑进程已关闭。"))) }),
@@ -23,7 +25,8 @@ test("captureAtSend asks every writable session of the folder in parallel, each 
     const started = Date.now();
     const answers = await captureAtSend("/tmp/task-a/./");
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 4900 && elapsed < 5300, `took ${elapsed} ms`);
+    // Given up at the five seconds it waits, long before the late answer arrives.
+    assert.ok(elapsed >= 4900 && elapsed < LATE_ANSWER_MS / 2, `took ${elapsed} ms`);
     const [ready, ...rest] = answers;
     assert.deepEqual(
       { ...ready, sync_elapsed_ms: 0 },

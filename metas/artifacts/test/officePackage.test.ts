@@ -33,16 +33,18 @@ function docxOfSize(file: string, size: number): void {
 
 registerDocumentRendering();
 
-test("a package loads up to 150 MiB of file; one byte more, a wrong main part or DOCTYPE fail", () => {
+test("a package loads up to 150 MiB of file; one byte more, a wrong main part, a broken archive or DOCTYPE fail, each with its code", () => {
   const folder = scratch();
   try {
     const file = path.join(folder, "big.docx");
     docxOfSize(file, 157_286_400);
     assert.equal(load(file, "docx").original.size, 3);
     docxOfSize(file, 157_286_401);
-    assert.throws(() => load(file, "docx"), { message: "对象编辑入口限150MB文件。" });
+    assert.throws(() => load(file, "docx"), { code: "OFFICE_FILE_TOO_LARGE", message: "对象编辑入口限150MB文件。" });
     fs.writeFileSync(file, zipSync(Object.fromEntries(Object.entries(MINIMAL_DOCX).map(([name, text]) => [name, Buffer.from(text)]))));
-    assert.throws(() => load(file, "xlsx"), { message: "Office包类型或展开大小不可用。" });
+    assert.throws(() => load(file, "xlsx"), { code: "OFFICE_MAIN_PART_MISSING", message: "Office包类型或展开大小不可用。" });
+    fs.writeFileSync(file, "not a zip archive");
+    assert.throws(() => load(file, "docx"), { code: "OFFICE_PACKAGE_UNAVAILABLE", message: "Office包类型或展开大小不可用。" });
     for (const text of ['<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b">]><x>&a;</x>', "<x><y></x>", "", '<!ENTITY a "b"><x/>']) {
       assert.throws(() => xml(text), { message: "Office XML无法安全解析。" }, text);
     }
@@ -57,10 +59,10 @@ test("an archive that declares 1 KiB and inflates to 500 MiB, or declares more t
     const file = path.join(folder, "bomb.docx");
     writeRawZip(file, [textMember("word/document.xml", MINIMAL_DOCX["word/document.xml"]), { name: "word/media/bomb.bin", deflated: await deflatedSpaces(500 * 1024 * 1024), declaredSize: 1024 }]);
     const before = process.memoryUsage().rss;
-    assert.throws(() => load(file, "docx"), { message: "Office包类型或展开大小不可用。" });
+    assert.throws(() => load(file, "docx"), { code: "OFFICE_PACKAGE_TOO_LARGE", message: "Office包类型或展开大小不可用。" });
     assert.ok(process.memoryUsage().rss - before < 450 * 1024 * 1024, "the inflate stops at the limit");
     writeRawZip(file, [textMember("word/document.xml", MINIMAL_DOCX["word/document.xml"]), { ...textMember("word/media/a.bin", "small"), declaredSize: 300 * 1024 * 1024 }, { ...textMember("word/media/b.bin", "small"), declaredSize: 101 * 1024 * 1024 }]);
-    assert.throws(() => load(file, "docx"), { message: "Office包类型或展开大小不可用。" }, "declared sizes over 400 MiB");
+    assert.throws(() => load(file, "docx"), { code: "OFFICE_PACKAGE_TOO_LARGE" }, "declared sizes over 400 MiB");
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import { loadImage } from "@napi-rs/canvas";
 import PDFDocument from "pdfkit";
 import { createAtomicFile, sha256Hex } from "../../runtime/public/index.ts";
 import { signedReceipt } from "./fixtures/renderReceipts.ts";
+import { writeScannedPdf } from "../../../testing/office/scannedPdf.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
@@ -39,6 +40,21 @@ async function twelvePagePdf(file: string): Promise<void> {
 
 const words = (text: string) => text.replace(/\s+/g, " ").trim();
 
+/** A page writer that cancels the capture once it has written three pages. */
+function cancelledAfterThreeWrites() {
+  const controller = new AbortController();
+  const writer = createAtomicFile();
+  let writes = 0;
+  const cancelling = {
+    atomicWriteFileSync: (file: string, data: string | Uint8Array) => {
+      const written = writer.atomicWriteFileSync(file, data);
+      if ((writes += 1) === 3) controller.abort();
+      return written;
+    },
+  };
+  return { controller, cancelling };
+}
+
 test("a PDF is captured as unpadded 1,400-pixel page images with the page texts poppler reads, and a cancellation stops the writing", async (t) => {
   const root = temporary(t, "velmora-pdf-capture-");
   const pdf = path.join(root, "report.pdf");
@@ -58,22 +74,32 @@ test("a PDF is captured as unpadded 1,400-pixel page images with the page texts 
   assert.equal(ours.width, 1400);
   assert.ok(Math.abs(ours.height - theirs.height) <= 1, `height ${ours.height} against poppler's ${theirs.height}`);
 
-  const controller = new AbortController();
-  const writer = createAtomicFile();
-  let writes = 0;
-  const cancelling = {
-    atomicWriteFileSync: (file: string, data: string | Uint8Array) => {
-      const written = writer.atomicWriteFileSync(file, data);
-      if ((writes += 1) === 3) controller.abort();
-      return written;
-    },
-  };
+  const { controller, cancelling } = cancelledAfterThreeWrites();
   const output = path.join(root, "cancelled");
   await assert.rejects(capturePdfPages(pdf, output, { abortSignal: controller.signal, atomicFile: cancelling }), { code: "ABORTED" });
   assert.deepEqual(fs.readdirSync(output).sort(), ["pdf-page-1.png", "pdf-page-2.png", "pdf-page-3.png"]);
 
-  const emptyReader = () => ({ pageTexts: async () => [], renderPages: async () => [], pageSizes: async () => [], release: async () => undefined });
+  const emptyReader = () => ({ pageTexts: async () => [], renderPages: async () => 0, pageSizes: async () => [], release: async () => undefined });
   await assert.rejects(capturePdfPages(pdf, path.join(root, "none"), { openReader: emptyReader }), { message: "PDF未返回可观察页面。" });
+});
+
+test("a scanned PDF's pages are drawn one at a time: cancelled after three of twelve, the capture stops drawing", async (t) => {
+  const root = temporary(t, "velmora-pdf-scanned-");
+  const pdf = path.join(root, "scanned.pdf");
+  await writeScannedPdf(pdf, 12);
+  const started = performance.now();
+  const whole = await capturePdfPages(pdf, path.join(root, "whole"));
+  const wholeMs = performance.now() - started;
+  assert.equal(whole.page_count, 12);
+  assert.deepEqual(whole.page_texts.map(words), Array.from({ length: 12 }, () => ""), "a scan has no text layer");
+
+  const { controller, cancelling } = cancelledAfterThreeWrites();
+  const cutStarted = performance.now();
+  await assert.rejects(capturePdfPages(pdf, path.join(root, "cut"), { abortSignal: controller.signal, atomicFile: cancelling }), { code: "ABORTED" });
+  const cutMs = performance.now() - cutStarted;
+  assert.equal(fs.readdirSync(path.join(root, "cut")).length, 3);
+  // Drawn one at a time, the cancelled capture draws four pages of twelve; drawn all first, it would take as long.
+  assert.ok(cutMs < wholeMs * 0.6, `cancelled after ${cutMs.toFixed(0)} ms against ${wholeMs.toFixed(0)} ms for all pages`);
 });
 
 test("a page's context lists the rows whose every non-empty cell occurs on it or its neighbours, and captions of at least six characters", () => {

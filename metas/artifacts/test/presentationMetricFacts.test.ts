@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { presentationMetricFacts } from "../public/presentationMetricFacts.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 const { extractPresentationMetrics: extract, chartPresentationMetrics: chart, presentationMetricComparisonKey: key } = presentationMetricFacts;
 
@@ -23,11 +24,10 @@ test("slide texts give their metrics in order of finding, each once", () => {
   for (const [input, expected] of cases) assert.deepEqual(extract(input), expected, JSON.stringify(input));
 });
 
-test("long texts scan in time proportional to their length", () => {
-  const text = `${"1,".repeat(200_000)}${"→1".repeat(50_000)}（${"营".repeat(40)}`;
-  const started = performance.now();
-  extract(text);
-  assert.ok(performance.now() - started < 2_000);
+test("long texts scan in time proportional to their length", async () => {
+  const text = (scale: number) => `${"1,".repeat(20_000 * scale)}${"→1".repeat(5_000 * scale)}（${"营".repeat(40)}`;
+  const baseline = await medianMs(() => extract(text(1)), 3);
+  assertWithinRatio(await elapsedMs(() => extract(text(10))), baseline, 40, "ten times the text");
 });
 
 test("chart series take their own unit, the title's only when asked and when their name has no parenthesis", () => {

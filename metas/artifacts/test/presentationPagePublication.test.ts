@@ -252,7 +252,8 @@ test("a second process holding the folder's lease makes a publication busy at on
     0,
     false,
   ]);
-  assert.ok(Date.now() - started < 2000, "never waited for");
+  // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
+  assert.ok(Date.now() - started < 5_000 / 2, "never waited for");
   holder.stdin!.end();
   await once(holder, "exit");
   assert.equal((await publish({ output_directory: directory, pages: FIVE.slice(0, 1) })).result.success, true);

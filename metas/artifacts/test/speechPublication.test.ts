@@ -152,7 +152,7 @@ test("after SIGKILL in primary_dispatching the next call reports an unknown effe
   const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, JSON.stringify(call)], { stdio: ["ignore", "pipe", "inherit"] });
   const spoken = service.ssml.length;
   for (let waited = 0; service.ssml.length === spoken; waited += 1) {
-    assert.ok(waited < 600, "the worker never reached the service");
+    assert.ok(waited < 2_400, "the worker never reached the service");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const workers = childProcessIds(spawned.pid!);

@@ -5,6 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactRoutes, taskFiles } from "../public/index.ts";
+import { assertLocal } from "../internal/document/live/liveDocumentInput.ts";
+import { inPlaceAllowed, DEFAULT_PUBLICATION_DEPENDENCIES } from "../internal/document/ooxml/officePackage.ts";
+import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
 
 function makeStore() {
   const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-")));
@@ -38,6 +41,41 @@ test("another task's system records are read-only, its ordinary files and copies
   assert.equal(taskFiles.taskFileOperation(current, "move_file", copy, [history, copy.destination]), null);
   assert.equal(taskFiles.taskFileOperation(current, "move_file", { ...copy, copy_only: false }, [history])?.code, "TASK_RECORD_READ_ONLY");
   assert.equal(taskFiles.taskPathAccess(current, path.join(other, "notes.md")).source_task_id, "other");
+});
+
+test("inside this task's folder: physically, links followed and moved folders resolved; the writers keep to the same check", () => {
+  const { store, current, other } = makeStore();
+  fs.mkdirSync(path.join(current, "work"));
+  fs.writeFileSync(path.join(current, "work", "a.docx"), "a");
+  fs.symlinkSync(other, path.join(current, "out-link"));
+  const moved = path.join(store, "moved-from");
+  fs.writeFileSync(path.join(current, ".velmora", "owner.json"), JSON.stringify({ task_id: "current", model: "m", task_root: current, store, aliases: [{ from: moved, to: path.join(current, "work") }] }));
+  const cases: Array<[unknown, unknown, boolean, string | null]> = [
+    [current, current, true, ""],
+    [current, "work/a.docx", true, path.join("work", "a.docx")],
+    [current, path.join(current, "work", "new", "b.docx"), true, path.join("work", "new", "b.docx")],
+    [current, path.join(moved, "a.docx"), true, path.join("work", "a.docx")],
+    [current, path.join(current, "out-link", "notes.md"), false, null],
+    [current, path.join(other, "notes.md"), false, null],
+    [current, path.join(current, "..", "other", "notes.md"), false, null],
+    [null, path.join(current, "work", "a.docx"), false, null],
+    [current, "", false, null],
+  ];
+  for (const [folder, target, inside, relative] of cases) {
+    const containment = taskFiles.insideTaskFolder(folder, target);
+    assert.deepEqual([containment.inside, containment.relative], [inside, relative], `${String(folder)} · ${String(target)}`);
+  }
+  assert.equal(taskFiles.insideTaskFolder(current, path.join(moved, "a.docx")).path, path.join(current, "work", "a.docx"));
+
+  // The writers answer as the check does: a moved folder's old path is the task's file, a link out is not.
+  assert.equal(taskDocumentPath(current, path.join(moved, "a.docx")), path.join(current, "work", "a.docx"));
+  assert.equal(taskDocumentPath(current, path.join(current, "out-link", "notes.md")), null);
+  assert.doesNotThrow(() => assertLocal(current, path.join(moved, "a.docx")));
+  assert.throws(() => assertLocal(current, path.join(current, "out-link", "notes.md")), { code: "DOCUMENT_PATH_OUTSIDE_TASK" });
+  assert.equal(inPlaceAllowed(current, path.join(current, "work", "a.docx"), DEFAULT_PUBLICATION_DEPENDENCIES), true);
+  for (const target of [path.join(current, "out-link", "notes.md"), path.join(current, "history", "a.docx"), current]) {
+    assert.equal(inPlaceAllowed(current, target, DEFAULT_PUBLICATION_DEPENDENCIES), false, target);
+  }
 });
 
 test("a dangling link is never judged by its own name: a write through it is refused as unresolved", () => {
@@ -108,31 +146,24 @@ test("binding writes the owner record, keeps earlier aliases, and writes nothing
   assert.equal(JSON.parse(fs.readFileSync(ownerFile, "utf8")).model, "另一个模型");
 });
 
-test("containment: only places inside the task folder or its working folder, judged through aliases and physical paths", () => {
-  const { store, current, other } = makeStore();
+test("with the working folder, places inside it are inside too; the data folder and links out stay outside", () => {
+  const { store, current } = makeStore();
   const working = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-")));
   fs.mkdirSync(path.join(current, "artifacts"));
-  fs.symlinkSync(store, path.join(current, "artifacts", "store-link"));
+  fs.symlinkSync(store, path.join(working, "store-link"));
   fs.symlinkSync(path.join(current, "artifacts"), path.join(working, "task-link"));
-  // A folder moved away from /old keeps its old paths as aliases.
-  fs.writeFileSync(path.join(current, ".velmora", "owner.json"), JSON.stringify({ task_id: "current", store, aliases: [{ from: "/old/current", to: current }] }));
-  const cases: [string, unknown, boolean][] = [
-    ["a file of the task, existing or not yet written", path.join(current, "artifacts", "new", "report.md"), true],
-    ["a path relative to the task folder", "artifacts/report.md", true],
-    ["the old place of a moved task folder", "/old/current/artifacts/report.md", true],
-    ["a step out with ..", path.join(current, "..", "other", "notes.md"), false],
-    ["another task's file", path.join(other, "notes.md"), false],
-    ["the data folder beside the tasks", path.join(store, "ai-settings.json"), false],
-    ["a link inside the task that leads out", path.join(current, "artifacts", "store-link", "ai-settings.json"), false],
-    ["a file of the working folder", path.join(working, "表格.xlsx"), true],
-    ["a link in the working folder back into the task", path.join(working, "task-link", "report.md"), true],
-    ["no path", "", false],
-    ["not a path", 42, false],
+  const cases: Array<[unknown, unknown, boolean, string | null]> = [
+    [current, path.join(working, "表格.xlsx"), true, "表格.xlsx"],
+    [current, path.join(working, "task-link", "report.md"), true, path.join("artifacts", "report.md")],
+    [current, path.join(working, "store-link", "ai-settings.json"), false, null],
+    [current, path.join(store, "ai-settings.json"), false, null],
+    [null, path.join(working, "表格.xlsx"), true, "表格.xlsx"],
+    [null, path.join(current, "artifacts", "a.md"), false, null],
+    [current, 42, false, null],
   ];
-  for (const [label, target, contained] of cases) {
-    assert.equal(taskFiles.taskFolderContains(current, target, { workingFolder: working }), contained, label);
+  for (const [folder, target, inside, relative] of cases) {
+    const containment = taskFiles.insideTaskFolder(folder, target, { workingFolder: working });
+    assert.deepEqual([containment.inside, containment.relative], [inside, relative], `${String(folder)} · ${String(target)}`);
   }
-  assert.equal(taskFiles.taskFolderContains(current, path.join(working, "表格.xlsx")), false, "without the working folder");
-  assert.equal(taskFiles.taskFolderContains(null, path.join(working, "表格.xlsx"), { workingFolder: working }), true, "a task with only a working folder");
-  assert.equal(taskFiles.taskFolderContains(null, path.join(current, "a.md")), false, "no folder contains nothing");
+  assert.equal(taskFiles.insideTaskFolder(current, path.join(working, "表格.xlsx")).inside, false, "without the option");
 });

@@ -103,6 +103,14 @@ test("failed groups, missing items and uncertain answers leave their pages unobs
   const failed = rows(report.observations)[1]!;
   assert.equal(failed.code, "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE");
   assert.match(String(failed.error), /vision group 2 failed/);
+  assert.equal(review.unreviewed_note, undefined, "pages a model could look at are no unreviewed layout");
+
+  // No configured model takes images: every page unobserved, and the review says so in words.
+  const blind = async () => ({ code: "VISION_MODEL_UNAVAILABLE", error: "当前面板模型 m 不支持直接图片输入。" });
+  const unreviewed = await reviewOne(folder, savedPdf(folder, "blind.pdf"), 4, null, { observeDocumentPages: blind });
+  assert.deepEqual([unreviewed.review.status, unreviewed.review.observed_pages], ["partially_observed", []]);
+  assert.equal(unreviewed.review.unreviewed_note, "版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型");
+  assert.equal(unreviewed.report.unreviewed_note, unreviewed.review.unreviewed_note);
 });
 
 test("without a vision callback nothing counts as observed; a capture said incomplete and a file rewritten meanwhile say so", async (t) => {

@@ -15,6 +15,7 @@ import {
   ORDINARY_TRIGGER_TOKENS,
 } from "../internal/context/contextBudget.ts";
 import { compressToolResultContent, EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../internal/context/layeredContextTrim.ts";
+import { READ_NAVIGATION_HEADER } from "../internal/context/runtimeViewMessages.ts";
 import {
   buildMainContextProjection,
   buildRawContextWithIntent,
@@ -69,6 +70,7 @@ export const modelContext = Object.freeze({
     ORDINARY_TRIGGER_TOKENS,
     ORDINARY_TARGET_TOKENS,
     MIN_NEW_TOKENS,
+    READ_NAVIGATION_HEADER,
     compressToolResultContent,
     messagesForActiveTask,
     selectUnabsorbedMessages,

@@ -8,6 +8,7 @@ import { projectWorkingContext } from "../internal/archive/workingContextView.ts
 import { narrativeMessage } from "../internal/provider/cacheLayout.ts";
 import type { ChatMessage } from "../public/modelContext.ts";
 import { archiveNames, temporaryTaskFolder } from "./fixtures/taskFolders.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 type Row = Record<string, any>;
 
@@ -180,11 +181,12 @@ test("the navigation keeps every position: a search result becomes a working vie
   assert.deepEqual(projectContextNavigation(messages, undefined), messages);
 });
 
-test("indexing a working context of thousands of sources does not re-render the whole view for every row", () => {
+test("indexing a working context of thousands of sources does not re-render the whole view for every row", async () => {
   const message = workingContextMessage(5000);
-  const started = performance.now();
   const projected = projectWorkingContext(message, temporaryTaskFolder());
-  const elapsed = performance.now() - started;
   assert.ok((projected.content as string).length <= 32000);
-  assert.ok(elapsed < 5000, `${Math.round(elapsed)} ms`);
+  // Ten times the rows cost about ten times the time (linear), far from the hundred times of a re-render per row.
+  const tenth = workingContextMessage(500);
+  const baseline = await medianMs(() => projectWorkingContext(tenth, temporaryTaskFolder()), 3);
+  assertWithinRatio(await elapsedMs(() => projectWorkingContext(message, temporaryTaskFolder())), baseline, 40, "5,000 sources against 500");
 });

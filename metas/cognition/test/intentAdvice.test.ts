@@ -100,6 +100,28 @@ test("advice is written under its identity and named active; the same inputs reu
   assert.equal(provider.requests.length, before + 2);
 });
 
+test("a stored record with its hashes intact but a field of the wrong kind is asked afresh; a stored call is never handed on", async () => {
+  const folder = taskFolder();
+  const { call: _call, ...stored }: Row = (await compiler.prepareIntentAdvice(config(), inputs(folder)))!;
+  const before = provider.requests.length;
+  const broken: Row[] = [
+    { ...stored, usage: { prompt_tokens: "many", completion_tokens: 1, total_tokens: 1 } },
+    { ...stored, user_original: 42 },
+    { ...stored, material_read_scope: "all" },
+    { ...stored, attempts: null },
+  ];
+  for (const [index, record] of broken.entries()) {
+    fs.writeFileSync(stored.path, JSON.stringify(record));
+    compiler.preModelAdmissionGate.clear();
+    const again: Row = (await compiler.prepareIntentAdvice(config(), inputs(folder)))!;
+    assert.equal(again.reused, undefined, `record ${index}`);
+    assert.equal(provider.requests.length, before + index + 1, `record ${index}`);
+  }
+  fs.writeFileSync(stored.path, JSON.stringify({ ...stored, call: { invocationId: "premodel_forged", usage: { total_tokens: 900 } } }));
+  const reused: Row = (await compiler.prepareIntentAdvice(config(), inputs(folder)))!;
+  assert.deepEqual(reused, { ...stored, reused: true });
+});
+
 test("tools cannot write into the advice files: a file write and a command aimed at them are refused", () => {
   const folder = taskFolder();
   const format = { formatToolResult: (_tool: string, result: unknown) => JSON.stringify(result) };

@@ -151,6 +151,32 @@ test("a result without its authority fact is a warning; one without an invocatio
   assert.deepEqual(audit, { valid: true, authorityComplete: false, errors: [], warnings: [`PREMODEL_PROTOCOL_RESULT 缺少权限应用事实: ${POLISH}`], counts: { requests: 2, responses: 2, results: 3 } });
 });
 
+test("a replayed result is audited against its skip record, not as a call without request and response", () => {
+  const replayId = `premodel_replay_${POLISH}`;
+  const replayed = (): Row[] => {
+    const events = trail();
+    const polished = at(events, "PREMODEL_RESPONSE", POLISH);
+    polished.response_hash = hash("7");
+    events.push(
+      { event_type: "PREMODEL_ADMISSION_SKIPPED", event_id: "E10", invocation_id: replayId, mode: "POLISH_INTERACTION", request_hash: hash("6"), replayed_from_invocation_id: POLISH, response_hash: hash("7") },
+      { ...at(events, "PREMODEL_PROTOCOL_RESULT", POLISH), event_id: "E11", invocation_id: replayId, request_event_id: null, response_event_id: "E10", request_hash: hash("6"), response_hash: hash("7") },
+    );
+    return events;
+  };
+  assert.deepEqual(validatePreModelTrace(replayed()), { valid: true, authorityComplete: true, errors: [], warnings: [], counts: { requests: 2, responses: 2, results: 3 } });
+  const cases: Array<[string, (events: Row[]) => void, string[]]> = [
+    ["a result linked to another record", (events) => (events.at(-1)!.response_event_id = "E8"), [`PREMODEL_PROTOCOL_RESULT replay 链接错误: ${replayId}`]],
+    ["a result of another answer", (events) => (events.at(-1)!.response_hash = hash("8")), [`PREMODEL_PROTOCOL_RESULT replay hash 链接错误: ${replayId}`]],
+    ["a skip record that names another answer than the one it reused", (events) => (at(events, "PREMODEL_RESPONSE", POLISH).response_hash = hash("8")), [`PREMODEL_ADMISSION_SKIPPED 与原响应不符: ${replayId}`]],
+    ["a result whose skip record is missing", (events) => events.splice(-2, 1), [`PREMODEL_PROTOCOL_RESULT 找不到请求: ${replayId}`, `PREMODEL_PROTOCOL_RESULT 找不到响应: ${replayId}`]],
+  ];
+  for (const [name, change, expected] of cases) {
+    const events = replayed();
+    change(events);
+    assert.deepEqual(validatePreModelTrace(events).errors, expected, name);
+  }
+});
+
 test("every MainModel request has one well-formed response and every response its request", () => {
   const main = (): Row[] => [
     { event_type: "MAINMODEL_REQUEST", event_id: "M1", invocation_id: "main:r0" },

@@ -89,11 +89,11 @@ function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
-/** The round limit of a run from a configured value: default 40, kept between 5 and 60, never rounded. */
+/** The round limit of a run from a configured value: default 40, a fraction rounded down, kept between 5 and 60. */
 export function resolveToolRounds(configured: unknown): number {
   const floor = REGISTRY.TOOL_ROUNDS_FLOOR!.value as number;
   const cap = REGISTRY.TOOL_ROUNDS_HARD_CAP!.value as number;
   const parsed = numberOf(configured);
   const rounds = Number.isNaN(parsed) || parsed === 0 ? (REGISTRY.DEFAULT_MAX_TOOL_ROUNDS!.value as number) : parsed;
-  return Math.min(cap, Math.max(floor, rounds));
+  return Math.min(cap, Math.max(floor, Math.floor(rounds)));
 }

@@ -25,6 +25,7 @@ export const RESPONSIBILITY_POLICY = readOnlyCopy(vocabulary.RESPONSIBILITY_POLI
 export const RECOVERABILITY = readOnlyCopy(vocabulary.RECOVERABILITY);
 export const TERMINAL_CONDITIONS = readOnlyCopy(arbitration.TERMINAL_CONDITIONS);
 export const FAILURE_CASE_SCHEMA_VERSION = vocabulary.FAILURE_CASE_SCHEMA_VERSION;
+export const USER_KEPT_RESULT_REASON = arbitration.USER_KEPT_RESULT_REASON;
 
 export const classifyRootCause = failurePort(classify);
 export const diagnoseResponsibility = failurePort(diagnose);

@@ -36,6 +36,7 @@ export {
   RECOVERABILITY,
   TERMINAL_CONDITIONS,
   FAILURE_CASE_SCHEMA_VERSION,
+  USER_KEPT_RESULT_REASON,
   classifyRootCause,
   diagnoseResponsibility,
   createFailureCase,

@@ -37,7 +37,7 @@ test("every read of the table is an equal, independent, frozen copy of eight ent
   }, TypeError);
 });
 
-test("the round limit defaults to 40 and is kept between 5 and 60", () => {
+test("the round limit defaults to 40, is a whole number and is kept between 5 and 60", () => {
   const cases: Array<[unknown, number]> = [
     [undefined, 40],
     ["", 40],
@@ -47,7 +47,11 @@ test("the round limit defaults to 40 and is kept between 5 and 60", () => {
     [-7, 5],
     [100, 60],
     [" 12 ", 12],
-    [7.5, 7.5],
+    [7.5, 7],
+    ["12.5", 12],
+    [5.9, 5],
+    [4.5, 5],
+    [60.5, 60],
     [Number.POSITIVE_INFINITY, 60],
   ];
   for (const [input, expected] of cases) assert.equal(resolveToolRounds(input), expected, String(input));

@@ -87,7 +87,7 @@ export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
 export type * from "./taskOutcome.ts";
 export { progressNarrator } from "./progressNarrator.ts";
 // --- end of outcome block ---
-export { userCopy } from "../internal/continuity/continuityUserCopy.ts";
+export { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, SYSTEM_RESUME_REASON, TRANSIENT_RETRY_REASON, userCopy } from "../internal/continuity/continuityUserCopy.ts";
 export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.ts";
 
 // --- Local office editor: quit guard and the editor's channels ---

@@ -4,5 +4,5 @@ export { MAX_BODY_BYTES, readJson, requestError, send, startLocalTaskApi } from 
 export type { AuthorizedRequest, LocalTaskApiHandle, LocalTaskApiOptions, TaskApiLogger } from "../internal/taskApi/taskHttp.ts";
 export { decodeSegment, handleTaskRoutes } from "../internal/taskApi/taskRoutes.ts";
 export type { TaskRouteRequest, TaskRouteService } from "../internal/taskApi/taskRoutes.ts";
-export { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../internal/taskApi/taskApiServer.ts";
+export { ANY_FREE_PORT, portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../internal/taskApi/taskApiServer.ts";
 export { runCli } from "../internal/cli/runCli.ts";

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -81,7 +82,10 @@ test("image read failures are answers with their codes, and an ungranted path is
   capabilities.grantRoot(folder);
   assert.deepEqual(await call("read-image-as-data-url", path.join(folder, "gone.png")), { error: "文件不存在", code: "ENOENT" });
   fs.mkdirSync(path.join(folder, "dir.png"));
-  assert.deepEqual(await call("read-image-as-data-url", path.join(folder, "dir.png")), { error: "图片路径不是文件", code: "IMAGE_PREVIEW_NOT_FILE" });
+  execFileSync("mkfifo", [path.join(folder, "pipe.png")]);
+  for (const name of ["dir.png", "pipe.png"]) {
+    assert.deepEqual(await call("read-image-as-data-url", path.join(folder, name)), { error: "图片路径不是普通文件", code: "IMAGE_PREVIEW_NOT_FILE" }, name);
+  }
   const outside = path.join(folderWith(base, "other", { "y.png": "y" }), "y.png");
   await assert.rejects(call("read-image-as-data-url", outside), { code: "IPC_PATH_NOT_AUTHORIZED" });
 });

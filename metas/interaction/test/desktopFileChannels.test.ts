@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
@@ -12,7 +13,7 @@ test("a folder picked through the dialog is listed without hidden entries, folde
   assert.equal(await call("open-folder"), null);
   dialog.answer([picked]);
   assert.equal(await call("open-folder"), picked);
-  assert.deepEqual(dialog.asked.map((asked) => asked.title), [undefined, undefined]);
+  assert.deepEqual(dialog.asked.map((asked) => asked.title), ["选择工作文件夹", "选择工作文件夹"], "every picker has a Chinese title");
   assert.deepEqual(((await call("read-directory", picked)) as { name: string }[]).map((entry) => entry.name), ["A", "c", "b.txt"]);
   assert.deepEqual(logs, ["INFO File Folder selection cancelled", "INFO File Folder opened"]);
 });
@@ -28,8 +29,12 @@ test("an ordinary document outside every grant cannot be read or opened from the
 test("picked files and reference folders: files granted one by one, folders for reading only", async () => {
   const { base, dialog, call, capabilities } = desktopIpcHarness();
   const desk = folderWith(base, "desk", { "a.txt": "aa", "b.txt": "b" });
-  dialog.answer([path.join(desk, "a.txt")]);
-  assert.deepEqual(await call("select-files"), [{ path: path.join(desk, "a.txt"), name: "a.txt", size: 2 }]);
+  execFileSync("mkfifo", [path.join(desk, "pipe.txt")]);
+  dialog.answer([path.join(desk, "a.txt"), path.join(desk, "pipe.txt")]);
+  assert.deepEqual(await call("select-files"), [
+    { path: path.join(desk, "a.txt"), name: "a.txt", size: 2, regular: true },
+    { path: path.join(desk, "pipe.txt"), name: "pipe.txt", size: 0, regular: false },
+  ]);
   assert.equal(capabilities.allows(path.join(desk, "b.txt")), false);
   dialog.answer(null);
   assert.deepEqual(await call("select-files"), []);

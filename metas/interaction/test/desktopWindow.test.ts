@@ -98,7 +98,7 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
   const outside = http.createServer((_request, response) => response.end("outside")).listen(0, "127.0.0.1");
   await new Promise((resolve) => outside.once("listening", resolve));
   const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/elsewhere`;
-  const { runtime, sessionData } = await startHeadlessDesktopRuntime(pageRoot);
+  const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {
     await runtime.app.quit();
     outside.close();
@@ -117,7 +117,7 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
     onRendererReady: () => void (ready += 1),
   };
   const window = await createDesktopWindow(options);
-  const page = window.page;
+  const page = await pageOf(window);
   const waitFor = async (check: () => boolean | Promise<boolean>, what: string) => {
     for (let tries = 0; tries < 200; tries += 1) {
       if (await check()) return;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -7,6 +8,8 @@ import { runWorkerJob } from "../../tools/public/index.ts";
 import { artifactPreviewHandler, attachmentPreviewHandler, type PreviewJob } from "../internal/desktopIpc/documentPreviewIpc.ts";
 import { createPreviewCache } from "../internal/desktopIpc/previewCache.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
+import { pngImage } from "../../../testing/imageFixtures.ts";
+import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
 
 type Answer = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
@@ -68,6 +71,68 @@ test("a second preview of unchanged bytes comes from the cache; changed bytes ru
   assert.equal(third.source_sha256, sha256(csv));
 });
 
+test("a Word file asked for as pages shows the run's own page images of its bytes, else pages LibreOffice draws once per version", async () => {
+  const { base, tasks } = desktopIpcHarness();
+  const folder = folderWith(base, "t4");
+  const docx = path.join(folder, "artifacts", "周报.docx");
+  fs.mkdirSync(path.dirname(docx), { recursive: true });
+  await writeDocx(docx, ["第一页正文", "第二页正文"]);
+  const hash = sha256(docx);
+  const { jobs, job } = countingJob();
+  // A handler of its own for each look, so its cache of answers never stands in for the pages.
+  const handler = () =>
+    artifactPreviewHandler(
+      { taskService: { ...tasks.service, getTask: () => ({ id: "t4", folder }), getArtifacts: () => [{ path: docx }], getAttachments: () => [] }, logger: { info() {}, warn() {}, error() {} } },
+      job,
+    );
+  const preview = handler();
+  const versionFolder = path.join(folder, ".velmora", "document-previews", hash.slice(0, 24));
+  const reviewed = path.join(versionFolder, "derived", "p", "docx-page-01.png");
+  fs.mkdirSync(path.dirname(reviewed), { recursive: true });
+  fs.writeFileSync(reviewed, pngImage(40, 56));
+  const report = (pagePath: string) => ({ file_path: docx, content_hash: hash, status: "partially_observed", page_count: 2, page_numbers: [1], page_paths: [pagePath] });
+  fs.writeFileSync(path.join(versionFolder, "visual-review-00000000-0000-4000-8000-000000000001.json"), JSON.stringify(report(reviewed)));
+
+  const own = await preview({ taskId: "t4", filePath: docx, visual: true, page: 1 });
+  assert.deepEqual([own.success, own.renderer, own.fidelity, own.page, own.pages, own.page_source], [true, "page-image", "pixel", 1, 2, "run_review"]);
+  assert.equal(own.imageDataUrl, `data:image/png;base64,${fs.readFileSync(reviewed).toString("base64")}`);
+  assert.equal(jobs.length, 0, "the run's own page needs no render");
+
+  // A page the review did not keep comes from LibreOffice's PDF of these bytes, drawn by the worker.
+  const second = await preview({ taskId: "t4", filePath: docx, visual: true, page: 2 });
+  assert.deepEqual([second.success, second.renderer, second.page, second.pages, second.page_source], [true, "page-image", 2, 2, "libreoffice"], JSON.stringify(second).slice(0, 300));
+  assert.match(String(second.imageDataUrl), /^data:image\/png;base64,/);
+  const pdf = path.join(versionFolder, "window-preview.pdf");
+  assert.deepEqual(jobs.map((request) => request.file_path), [pdf]);
+  const made = fs.statSync(pdf).mtimeMs;
+
+  // A report whose page image lies outside the preview folders is not trusted: the kept PDF draws the page instead.
+  const outside = path.join(folder, "artifacts", "elsewhere.png");
+  fs.writeFileSync(outside, pngImage(40, 56));
+  fs.writeFileSync(path.join(versionFolder, "visual-review-00000000-0000-4000-8000-000000000002.json"), JSON.stringify(report(outside)));
+  fs.utimesSync(path.join(versionFolder, "visual-review-00000000-0000-4000-8000-000000000002.json"), new Date(), new Date(Date.now() + 60_000));
+  fs.rmSync(path.join(versionFolder, "visual-review-00000000-0000-4000-8000-000000000001.json"));
+  const untrusted = await handler()({ taskId: "t4", filePath: docx, visual: true, page: 1 });
+  assert.equal(untrusted.page_source, "libreoffice");
+  assert.equal(fs.statSync(pdf).mtimeMs, made, "the version's PDF is made once");
+  // Without `visual` the document stays the laid-out text it was.
+  assert.equal((await preview({ taskId: "t4", filePath: docx })).renderer, "docx-html");
+});
+
+test("a deck asked for as pages shows its slides as LibreOffice draws them", async () => {
+  const { base, tasks } = desktopIpcHarness();
+  const folder = folderWith(base, "t5");
+  const deck = path.join(folder, "artifacts", "汇报.pptx");
+  fs.mkdirSync(path.dirname(deck), { recursive: true });
+  await writePptx(deck, ["第一页", "第二页", "第三页"]);
+  const preview = artifactPreviewHandler(
+    { taskService: { ...tasks.service, getTask: () => ({ id: "t5", folder }), getArtifacts: () => [{ path: deck }], getAttachments: () => [] }, logger: { info() {}, warn() {}, error() {} } },
+    countingJob().job,
+  );
+  const third = await preview({ taskId: "t5", filePath: deck, visual: true, page: 3 });
+  assert.deepEqual([third.success, third.renderer, third.fidelity, third.page, third.pages, third.page_source], [true, "page-image", "pixel", 3, 3, "libreoffice"], JSON.stringify(third).slice(0, 300));
+});
+
 test("bytes that change while the worker runs are never answered", async () => {
   const { base, tasks, capabilities } = desktopIpcHarness();
   const folder = folderWith(base, "t3", { "b.csv": "一\n" });
@@ -94,6 +159,10 @@ test("an unsent attachment is previewed from a granted path or from its bytes; t
   const byBytes = (await call("attachments:preview", { base64: Buffer.from("正文").toString("base64"), name: "草稿.txt" })) as Answer;
   assert.deepEqual([byBytes.success, byBytes.content], [true, "正文"]);
 
+  // A named pipe is refused before anything opens it: a preview of it would wait for a writer that never comes.
+  const pipe = path.join(folder, "pipe.csv");
+  execFileSync("mkfifo", [pipe]);
+  capabilities.grantFile(pipe);
   const { job, jobs } = countingJob();
   const unsent = attachmentPreviewHandler({ pathCapabilities: capabilities }, job);
   const refusals: [Record<string, unknown>, string][] = [
@@ -101,6 +170,7 @@ test("an unsent attachment is previewed from a granted path or from its bytes; t
     [{ filePath: csv, page: 1.5 }, "预览页码无效"],
     [{}, "没有可预览的附件"],
     [{ filePath: path.join(folder, "elsewhere.csv") }, "附件路径未获用户授权"],
+    [{ filePath: pipe }, "附件「pipe.csv」不是普通文件"],
   ];
   for (const [input, error] of refusals) assert.deepEqual(await unsent(input), { success: false, fidelity: "none", error });
   assert.equal(jobs.length, 0);

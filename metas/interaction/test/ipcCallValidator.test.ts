@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createIpcCallValidator, inspectValue, isPlainObject } from "../public/ipcSchemas.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 const MIB = 1_048_576;
 
@@ -52,12 +53,16 @@ test("the generic check bounds nesting, texts, lists and records and refuses str
   assert.deepEqual([isPlainObject({}), isPlainObject(Object.create(null)), isPlainObject([]), isPlainObject(null), isPlainObject(new Date())], [true, true, false, false, false]);
 });
 
-test("a text of 200 MiB is measured, not scanned", () => {
+test("a text of 200 MiB is measured, not scanned", async () => {
   const { validateCall } = freshValidator();
   const huge = "x".repeat(200 * MIB);
-  const started = performance.now();
-  for (let round = 0; round < 50; round += 1) validateCall("task:inject-message", [{ taskId: "t", message: huge }]);
-  assert.ok(performance.now() - started < 1_000, "fifty checks of a 200 MiB text take no scan");
+  const small = "x".repeat(2 * MIB);
+  const fifty = (message: string) => {
+    for (let round = 0; round < 50; round += 1) validateCall("task:inject-message", [{ taskId: "t", message }]);
+  };
+  // A scan would cost a hundred times more for a hundred times the text; a measure costs the same.
+  const baseline = await medianMs(() => fifty(small), 3);
+  assertWithinRatio(await elapsedMs(() => fifty(huge)), baseline, 10, "fifty checks of 200 MiB against 2 MiB");
   assert.throws(() => validateCall("task:update", [{ taskId: "t", patch: huge }]), { message: "IPC字符串参数过大" });
 });
 

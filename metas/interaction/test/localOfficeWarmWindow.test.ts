@@ -11,7 +11,7 @@ const GIB = 1024 ** 3;
 async function until(condition: () => boolean, what: string): Promise<void> {
   const started = Date.now();
   while (!condition()) {
-    assert.ok(Date.now() - started < 10_000, `never: ${what}`);
+    assert.ok(Date.now() - started < 120_000, `never: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

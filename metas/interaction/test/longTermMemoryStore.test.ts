@@ -149,7 +149,8 @@ test("a live writer in another process makes a write busy at once; after it is k
     const started = Date.now();
     assert.throws(() => store.captureMemorySources({ taskId: "T1", messages: [{ role: "user", content: "父进程的话" }] }), BUSY);
     assert.throws(() => store.setMemoryOptions({ learn: false }), BUSY);
-    assert.ok(Date.now() - started < 2_000);
+    // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
+    assert.ok(Date.now() - started < 5_000 / 2);
     assert.equal(fs.existsSync(memoryFile(folder)), false);
   } finally {
     await killHard(child);

@@ -28,10 +28,48 @@ test("the outcome classifies the run's end and preserves the answer from the rig
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
     assert.equal(outcomeContract.validateTaskOutcome(outcome).valid, true, name);
   }
+  const summaryOf = (status: string, hasArtifacts: boolean) => outcomes.classify({ terminalStatus: status, answer: "答案", hasArtifacts, contentKind: "answer" }).summary;
+  assert.deepEqual(
+    ["completed", "failed", "cancelled"].map((status) => [summaryOf(status, false), summaryOf(status, true)]),
+    [
+      ["回答已保存在对话中，可以直接查看。", "回答和已生成文件已保存，可以直接查看。"],
+      ["执行未正常结束，已有回答仍可查看。", "执行未正常结束，已有回答和文件仍可查看。"],
+      ["已有消息已保留，可以稍后继续。", "已有消息和文件已保留，可以稍后继续。"],
+    ],
+    "files are spoken of only when the run registered some",
+  );
   const filesWithoutAnswer = (status: string) => outcomes.classify({ terminalStatus: status, answer: " ", hasArtifacts: true, contentKind: "unknown" });
   assert.deepEqual([filesWithoutAnswer("completed").kind, filesWithoutAnswer("failed").kind, filesWithoutAnswer("failed").title], ["delivered", "partial", "文件已保存"]);
   const inventory = build({ terminalStatus: "completed", content: "" }, { artifacts: threeFiles });
   assert.equal(inventory.answer, [HEADING, "- /task/artifacts/a.docx", "- /task/artifacts/b.xlsx", "- /task/artifacts/c.pdf"].join("\n"));
+});
+
+test("a requested change that was refused leaves a card that says so; a later change of the same file makes it good", () => {
+  const call = (args: Record<string, unknown>, result: unknown, name = "document") => ({ name, args: JSON.stringify(args), result });
+  const refused = { success: false, code: "DOCUMENT_USER_EDIT_DURING_RUN", error: "发送请求后用户继续编辑或切换了文档会话，当前稿未修改。" };
+  const unreviewed = { success: true, visual_reviews: [{ status: "partially_observed", unreviewed_note: "版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型" }] };
+  const edit = { action: "live_edit", file_path: "work/report.docx" };
+  const cases: Array<[string, unknown[], Record<string, unknown>]> = [
+    ["refused twice", [call({ action: "live_read", file_path: "work/report.docx" }, { success: true }), call(edit, refused), call(edit, JSON.stringify(refused))], {
+      kind: "partial",
+      tone: "attention",
+      title: "修改未完成",
+      notes: ["未修改：report.docx（发送请求后用户继续编辑或切换了文档会话，当前稿未修改。）"],
+    }],
+    ["refused, then made", [call(edit, refused), call({ ...edit, action: "edit" }, { success: true })], { kind: "delivered", title: "回答已保存", notes: [] }],
+    ["refused, then written anew", [call(edit, refused), call({ action: "create", file_path: "work/report.docx" }, { success: true })], { kind: "delivered", notes: [] }],
+    ["refused, then only read", [call(edit, refused), call({ action: "live_read", file_path: "work/report.docx" }, { success: true })], { kind: "partial" }],
+    ["a failed read or creation is no change left undone", [call({ action: "live_read", file_path: "a.docx" }, { success: false, error: "x" }), call({ action: "create", file_path: "b.xlsx" }, { success: false, error: "缺少必要参数" })], { kind: "delivered", notes: [] }],
+    ["pages no model could see, once however often", [call({ action: "create", file_path: "a.docx" }, unreviewed), call({ action_id: "x" }, unreviewed, "run_artifact_action")], {
+      kind: "delivered",
+      notes: ["版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型"],
+    }],
+  ];
+  for (const [name, toolCalls, expected] of cases) {
+    const outcome: Record<string, unknown> = build({ terminalStatus: "completed", content: "已处理。", toolCalls });
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
+    assert.deepEqual(outcomes.outcomeIndexView(outcome)!.notes, outcome.notes, name);
+  }
 });
 
 test("twelve files list eight paths and the count of the rest, while the outcome keeps all twelve", () => {

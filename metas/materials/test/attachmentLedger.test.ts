@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -82,6 +83,11 @@ test("a batch whose second path is missing stores the others and reports the fir
   assert.equal(answer.results[3]!.status === "rejected" && answer.results[3]!.code, "ATTACHMENT_BAD_ITEM");
   assert.deepEqual(stored(ledger.listEntries(task)), ["a.txt", "c.txt"]);
   assert.equal((await ledger.ingestPathItems(task, [{ sourcePath: path.dirname(missing) }])).results[0]!.status === "rejected", true);
+  // A named pipe is refused before anything opens it, at once: opening it would wait for a writer.
+  const pipe = path.join(root, "pipe.txt");
+  execFileSync("mkfifo", [pipe]);
+  const piped = await ledger.ingestPathItems(task, [{ sourcePath: pipe }]);
+  assert.deepEqual(!piped.success && [piped.code, piped.error], ["ATTACHMENT_NOT_A_FILE", "附件「pipe.txt」不是普通文件"]);
   assert.deepEqual(await ledger.ingestPathItems({ id: "x" }, []), { success: false, code: "TASK_NOT_FOUND", error: "任务不存在", results: [] });
 });
 

@@ -8,6 +8,7 @@ import { convertedBySoffice, pdftotextPage, writePdfPages } from "../../../testi
 import { writeDocx, writeZip } from "../../../testing/office/officeFiles.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { capCellStrings, createDocumentParsePort, documentParsing, fitRowsToBudget } from "../public/documentParsing.ts";
+import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
 
 type Row = Record<string, any>;
 
@@ -146,7 +147,7 @@ test("other files: old Office formats are refused unread, text files decode by t
   assert.deepEqual([markdown.format, markdown.encoding, markdown.content, markdown.evidence_content_complete], [".md", "utf-8", "# 标题\n正文", true]);
   assert.equal((await read({ file_path: at("README") })).format, "text");
   await assert.rejects(read({ file_path: at("absent.txt") }), { message: `文件不存在: ${at("absent.txt")}` });
-  await assert.rejects(read({ file_path: folder }), { message: `文件不是文件: ${folder}` });
+  await assert.rejects(read({ file_path: folder }), { message: `文件不是普通文件: ${folder}` });
 });
 
 test("extraction: PDF lines split at three spaces, Word tables all under table_1, and the refusals", async () => {
@@ -170,10 +171,15 @@ test("extraction: PDF lines split at three spaces, Word tables all under table_1
 
 test("large Word tables are cut to one row cap for all tables, halving from half the rows", async () => {
   const row = (index: number) => [`第${index}行 ${"内容".repeat(35)}`, String(index)];
-  const big = await docxOf("big-tables.docx", [table(Array.from({ length: 10_000 }, (_, index) => row(index))), new Paragraph("间隔"), table(Array.from({ length: 2000 }, (_, index) => row(index)))]);
-  const started = Date.now();
-  const result = (await documentParsing.extractTable({ file_path: big })) as Row;
-  assert.ok(Date.now() - started < 20_000, "the HTML is taken apart in linear time");
+  const tables = (name: string, scale: number) =>
+    docxOf(name, [table(Array.from({ length: 10_000 / scale }, (_, index) => row(index))), new Paragraph("间隔"), table(Array.from({ length: 2000 / scale }, (_, index) => row(index)))]);
+  const big = await tables("big-tables.docx", 1);
+  const tenth = await tables("tenth-tables.docx", 10);
+  // The HTML is taken apart in linear time: ten times the rows, about ten times the time, far from a hundred.
+  const baseline = await elapsedMs(() => documentParsing.extractTable({ file_path: tenth }));
+  let result: Row = {};
+  const elapsed = await elapsedMs(async () => (result = (await documentParsing.extractTable({ file_path: big })) as Row));
+  assertWithinRatio(elapsed, baseline, 40, "12,000 rows against 1,200");
   assert.deepEqual(result.tables.table_1.map((rows: unknown[]) => rows.length), [3000, 2000], "cap 6,000 was too large, 3,000 fits");
   assert.equal(result.dropped_rows, 12_000 - 5000);
   assert.equal(result.truncated, true);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
+import { writePdfPages } from "../../../testing/office/documentFixtures.ts";
 import { documentTools } from "../public/documentTools.ts";
 
 type Row = Record<string, any>;
@@ -27,6 +28,42 @@ test("failed reads are worded with the read prefix and the path; refusals of ext
 
   fs.writeFileSync(at("plain.txt"), "x");
   assert.deepEqual(await extract({ file_path: at("plain.txt") }), { error: "不支持的表格提取格式: .txt" });
+});
+
+/** A compound file: its header sector and one directory sector naming these streams after the root. */
+function compoundFile(streams: string[]): Buffer {
+  const header = Buffer.alloc(512);
+  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header);
+  header.writeUInt16LE(0xfffe, 28);
+  header.writeUInt16LE(9, 30);
+  const directory = Buffer.alloc(512);
+  ["Root Entry", ...streams].forEach((name, index) => {
+    const entry = index * 128;
+    directory.write(name, entry, "utf16le");
+    directory.writeUInt16LE((name.length + 1) * 2, entry + 64);
+    directory[entry + 66] = index === 0 ? 5 : 2;
+  });
+  return Buffer.concat([header, directory]);
+}
+
+test("a parser's failure reads as a Chinese text naming its cause, with the parser's words as the detail", async () => {
+  await writePdfPages(at("locked.pdf"), ["Quarterly budget"], { password: "secret" });
+  const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("正文")] }] }));
+  fs.writeFileSync(at("cut.docx"), docx.subarray(0, docx.length - 200));
+  fs.writeFileSync(at("encrypted.docx"), compoundFile(["EncryptionInfo", "EncryptedPackage"]));
+  fs.writeFileSync(at("renamed.docx"), compoundFile(["WordDocument", "1Table"]));
+  fs.writeFileSync(at("broken.pdf"), "%PDF-1.4\nnot a document");
+  const cases: Array<[string, string, string]> = [
+    ["locked.pdf", "该 PDF 文件受密码保护（已加密），无法读取内容；请提供已解除密码的副本。", "No password given"],
+    ["encrypted.docx", "该 Word 文档受密码保护（已加密），无法读取内容；请提供已解除密码的副本。", "ZIP end of central directory not found"],
+    ["cut.docx", "该 Word 文档已损坏或不完整，无法解析；请重新获取原文件，或用 Office/WPS 打开修复并另存后再读取。", "ZIP end of central directory not found"],
+    ["broken.pdf", "该 PDF 文件已损坏或不完整，无法解析；请重新获取原文件后再读取。", "Invalid PDF structure."],
+    ["renamed.docx", "该 Word 文档的内容是旧版 Office 二进制格式，与扩展名不符，无法读取；请用 Office/WPS 另存为 .docx 后再读取。", "ZIP end of central directory not found"],
+  ];
+  for (const [name, cause, detail] of cases) {
+    assert.deepEqual(await read({ file_path: at(name) }), { error: `读取文档失败: ${cause}（解析器信息：${detail}）`, path: at(name) }, name);
+  }
+  assert.deepEqual(await extract({ file_path: at("cut.docx") }), { error: `表格提取失败: ${cases[2]![1]}（解析器信息：ZIP end of central directory not found）` });
 });
 
 test("a Word extraction still larger than the answer limit at a row cap of one is refused by the runner", async () => {

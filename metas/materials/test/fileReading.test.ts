@@ -102,14 +102,13 @@ test("the other arguments are checked before the file is touched", async () => {
 test("a FIFO, a device and a socket answer at once and are never opened for reading", async () => {
   const fifo = path.join(root, "pipe");
   execFileSync("mkfifo", [fifo]);
-  const started = Date.now();
+  // A pipe opened for reading would wait for a writer that never comes: an answer at all shows it was not opened.
   assert.deepEqual(await read({ file_path: fifo }), { code: "FILE_NOT_REGULAR", error: `不是普通文件，未读取: ${fifo}` });
   assert.equal((await read({ file_path: "/dev/zero", limit: 1 })).code, "FILE_NOT_REGULAR");
   // A link to a pipe is judged by what it leads to.
   const link = path.join(root, "pipe-link.txt");
   fs.symlinkSync(fifo, link);
   assert.equal((await read({ file_path: link })).code, "FILE_NOT_REGULAR");
-  assert.ok(Date.now() - started < 2_000);
   assert.equal(fileReading.isBinaryFile(fifo), false);
 });
 

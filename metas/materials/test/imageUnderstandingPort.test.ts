@@ -173,6 +173,7 @@ test("requests that cannot be sent are answered without a provider call", async 
   }
   const noChannel = await h.run({ file_path: images[0] }, { visionApi: null, client: {} as never, model: "deepseek-v4-pro" });
   assert.equal(noChannel.error, "当前面板模型 deepseek-v4-pro 不支持直接图片输入。图片识别功能需要配置支持视觉的模型。");
+  assert.equal(noChannel.code, "VISION_MODEL_UNAVAILABLE");
   assert.match(noChannel.hint, /图片识别/);
   assert.equal(primary.requests.length, 0);
 });

@@ -44,6 +44,7 @@ test("the main entry is one frozen record in its fixed order, each member also u
     "readVerifiedAttachmentEntries",
     "sourceText",
   ]);
+  // The facade read by member name, as a caller that lists its members does.
   const named = mainEntry as unknown as Record<string, unknown>;
   for (const [name, member] of Object.entries(materials)) assert.equal(named[name], member, name);
   assert.deepEqual(
@@ -87,6 +88,7 @@ test("a value-copying entry shares no value with its caller, and a value holding
     (view[0] as Record<string, unknown>).content = "caller changed the answer";
     assert.equal(snapshot.artifactSnapshots[0]!.content, "caller changed its argument");
     assert.throws(() => sourceAudit.downloadedHtmlAuditView({ taskFolder: folder, memory: { onRead: () => 1 }, snapshot }), { code: "MATERIALS_VALUE_NOT_COPYABLE" });
+    // A function where a text is due, as an untyped caller may pass it.
     assert.throws(() => attachmentPaths.normalizeSlashes((() => "a") as unknown as string), { code: "MATERIALS_VALUE_NOT_COPYABLE" });
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
+import { writeZip } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { readTableSnapshot } from "../internal/tables/tableReading.ts";
 import { encodeLegacy } from "./fixtures/textEncodings.ts";
@@ -164,6 +165,33 @@ test("a workbook of small sheets is complete; of 120 sheets the last 20 are omit
   assert.equal(lateRead.coverage.sheets.Late.returned_range, "B5000:B5199");
   assert.deepEqual(lateRead.sheets.Late.data[0], [5000]);
   assert.deepEqual(lateRead.sheets.Late.data[199], [5199]);
+});
+
+test("a stated dimension that leaves cells with content out gives way to the area the rows hold", async () => {
+  const relationships = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+  const cells = (row: number) => ["A", "B", "C", "D"].map((column) => `<c r="${column}${row}"><v>${row * 10 + column.charCodeAt(0) - 64}</v></c>`).join("");
+  const sheetXml = (dimension: string) =>
+    `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="${dimension}"/><sheetData>` +
+    Array.from({ length: 10 }, (_, index) => `<row r="${index + 1}">${cells(index + 1)}</row>`).join("") +
+    `</sheetData></worksheet>`;
+  const cases = [
+    { dimension: "A1:B2", source: "A1:D10" },
+    { dimension: "C3:D10", source: "A1:D10" },
+    { dimension: "A1:D10", source: "A1:D10" },
+    { dimension: "A1:F12", source: "A1:F12" },
+  ];
+  for (const { dimension, source } of cases) {
+    const file = path.join(folder, `dimension-${dimension.replace(":", "-")}.xlsx`);
+    await writeZip(file, {
+      "xl/workbook.xml": `<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="${relationships}"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      "xl/_rels/workbook.xml.rels": `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${relationships}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+      "xl/worksheets/sheet1.xml": sheetXml(dimension),
+    });
+    const snapshot = (await readTableSnapshot({}, file, "read")) as Row;
+    assert.equal(snapshot.coverage.sheets.Data.source_range, source, dimension);
+    assert.deepEqual(snapshot.sheets.Data.data[9]?.slice(0, 4), [101, 102, 103, 104], dimension);
+    assert.equal(snapshot.coverage.workbook_complete, true, dimension);
+  }
 });
 
 test("a GBK CSV with quoted line breaks reads as one sheet whose continuations carry the encoding", async () => {

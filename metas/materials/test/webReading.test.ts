@@ -174,6 +174,32 @@ test("HTML over 10 MiB as UTF-8 is refused in the worker, and stage 3 reuses the
   assert.equal(pages.requestsTo("/huge").length, 1);
 });
 
+test("a page over 10 MiB answers the size limit's message in every stage that read it, declared or streamed", async () => {
+  const cases: Array<[string, Parameters<typeof pages.on>[1]]> = [
+    ["/declared-huge", { contentType: HTML, body: Buffer.alloc(20 * 1024 * 1024, 0x61) }],
+    ["/streamed-huge", { contentType: HTML, drip: { bytes: 20 * 1024 * 1024, chunkBytes: 1024 * 1024, intervalMs: 0 } }],
+  ];
+  for (const [route, reply] of cases) {
+    pages.on(route, reply);
+    const answer = await fetchUrl({ url: pages.url(route) });
+    const limit = "响应超过大小限制 10485760 bytes";
+    assert.deepEqual(answer, { error: `抓取失败: direct_fetch: ${limit}; fallback_extraction: ${limit}`, url: pages.url(route) }, route);
+  }
+});
+
+test("an article keeps its blocks on separate lines, its byline apart, and an excerpt from its first paragraph", async () => {
+  const paragraph = (n: number) => `<p>雨水滞留率是衡量绿色屋顶效果的关键指标，第${n}组监测数据显示，暴雨期间屋顶可滞留四成以上的降雨。</p>`;
+  const body = `<article><h1>绿色屋顶与雨水管理</h1><p class="byline">作者：王晓</p>${[1, 2, 3, 4, 5].map(paragraph).join("")}<ul><li>屋顶甲</li><li>屋顶乙</li></ul></article>`;
+  // The author given again in the page's metadata leaves the byline paragraph in the article's text.
+  pages.on("/roof", { contentType: HTML, body: html("城市水务观察", body).replace("</head>", '<meta name="author" content="王晓"></head>') });
+  const answer = await fetchUrl({ url: pages.url("/roof") });
+  assert.deepEqual([answer.engine, answer.title, answer.author], ["article_worker", "城市水务观察", "王晓"]);
+  const lines = answer.content.split("\n");
+  assert.deepEqual(lines.slice(0, 3), ["绿色屋顶与雨水管理", "作者：王晓", paragraph(1).slice(3, -4)]);
+  assert.deepEqual(lines.slice(-2), ["屋顶甲", "屋顶乙"]);
+  assert.equal(answer.excerpt, paragraph(1).slice(3, -4));
+});
+
 test("a deeply nested page that exhausts the worker's heap ends that worker only, and the main process answers", async () => {
   const level = `<div>${"<b>a</b>".repeat(1_200)}`;
   pages.on("/nested", { contentType: HTML, body: `<html><body>${level.repeat(1_000)}</body></html>` });
@@ -202,7 +228,8 @@ test("POST: its status answered, never stored; an unanswered POST is unconfirmed
   const unconfirmed = await fetchUrl({ url: pages.url("/silent"), method: "POST", body: "x", timeout: 5 });
   const elapsed = Date.now() - started;
   assert.deepEqual([unconfirmed.success, unconfirmed.effect_status, unconfirmed.error], [false, "unconfirmed", "POST请求未确认完成: 请求超时"]);
-  assert.ok(elapsed >= 4_900 && elapsed < 8_000, `${elapsed} ms`);
+  // Ended by its own time-out of five seconds, not before it and not by some later one.
+  assert.ok(elapsed >= 4_900 && elapsed < 3 * 5_000, `${elapsed} ms`);
   assert.equal(pages.requestsTo("/silent").length, 1);
   // Any other method reads the page.
   pages.on("/put", { contentType: "text/plain", body: "read" });

@@ -63,7 +63,8 @@ const RATE_WORDINGS = /rate[_ ]?limit|too many requests|throttl|requests per (?:
 const NETWORK_WORDINGS =
   /ECONNREFUSED|ENOTFOUND|ECONNRESET|ETIMEDOUT|socket hang up|fetch failed|network (?:error|unreachable)|connection (?:refused|reset|timed out)|网络错误|网络不可达|网络超时/;
 const NETWORK_CODE = /ECONN|ENOTFOUND|ETIMEDOUT/;
-const SERVER_WORDINGS = /server error|internal server|service unavailable|bad gateway|overloaded|upstream error|(?:服务端|服务器)(?:错误|异常|不可用)/;
+// A stream chunk that is no JSON was formed wrong by the provider: its side, like a server error.
+const SERVER_WORDINGS = /server error|internal server|service unavailable|bad gateway|overloaded|upstream error|Could not parse stream chunk|(?:服务端|服务器)(?:错误|异常|不可用)/;
 const REQUEST_STATUSES = new Set([400, 413, 415, 422]);
 
 type Loose = Record<string, unknown>;

@@ -43,6 +43,7 @@ test("channel families follow their order, with letter case as the wordings say"
     [{ status: 400, message: "messages must not be empty" }, "request"],
     [{ status: 200, message: "odd", error: { provider_status: 503 } }, "server"],
     ["服务器异常", "server"],
+    ["Could not parse stream chunk: {not json", "server"],
     ["", null],
   ];
   for (const [value, family] of table) assert.equal(classifyChannelError(value)?.family ?? null, family, JSON.stringify(value));

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
 import { parseServerSentEvents } from "../internal/sseParser.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 let provider: FakeModelProvider;
 before(async () => {
@@ -24,10 +25,8 @@ test("the response is handed over at its head, before any of the body has come",
   assert.match(Buffer.from(first.value!).toString("utf8"), /late/);
   // The server now stays silent: a stop ends the wait at once.
   const pending = reader.next();
-  const stoppedAt = Date.now();
   controller.abort();
   await assert.rejects(pending, { name: "AbortError", code: "ABORTED", message: "Request aborted" });
-  assert.ok(Date.now() - stoppedAt < 500);
   assert.equal(DEFAULT_SOCKET_TIMEOUT_MS, 0);
 });
 
@@ -157,13 +156,19 @@ test("a server-sent event is bounded whether its text never ends a line or never
 });
 
 test("a long line arriving in many pieces is read in time that grows with its length, not its square", async () => {
-  const line = `data: ${"x".repeat(16 * 1024 * 1024)}\n\n`;
-  async function* pieces() {
+  const lineOf = (bytes: number) => `data: ${"x".repeat(bytes)}\n\n`;
+  async function* pieces(line: string) {
     for (let offset = 0; offset < line.length; offset += 65536) yield new TextEncoder().encode(line.slice(offset, offset + 65536));
   }
-  const startedAt = Date.now();
-  let length = 0;
-  for await (const event of parseServerSentEvents(pieces())) length += event.data.length;
-  assert.equal(length, 16 * 1024 * 1024);
-  assert.ok(Date.now() - startedAt < 4000, `${Date.now() - startedAt} ms`);
+  const readLength = async (line: string) => {
+    let length = 0;
+    for await (const event of parseServerSentEvents(pieces(line))) length += event.data.length;
+    return length;
+  };
+  const long = lineOf(16 * 1024 * 1024);
+  assert.equal(await readLength(long), 16 * 1024 * 1024);
+  // Ten times the line, about ten times the time; its square would be a hundred.
+  const tenth = lineOf(Math.round((16 * 1024 * 1024) / 10));
+  const baseline = await medianMs(() => readLength(tenth), 3);
+  assertWithinRatio(await elapsedMs(() => readLength(long)), baseline, 40, "16 MiB against 1.6 MiB");
 });

@@ -9,6 +9,7 @@ import {
   sourceUrlsMatchClaim,
 } from "../internal/claimEvidenceCapability.ts";
 import { near } from "../internal/claimPhraseSets.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 const execution = { tool_name: "run_command", status: "active", reliability: "tool_observed", validation: { kind: "execution", success: true } };
 const readFile = { tool_name: "read_file", status: "active", reliability: "tool_observed", validation: { kind: "inspection", success: true } };
@@ -40,16 +41,17 @@ test("capabilities follow the phrase sets in order", () => {
   for (const [name, claim, expected] of cases) assert.deepEqual(claimEvidenceCapabilities(claim), expected, name);
 });
 
-test("the near scan stops at sentence marks and, when asked, at commas", () => {
+test("the near scan stops at sentence marks and, when asked, at commas", async () => {
   assert.equal(near("读取这份附件", ["读取"], ["附件"], 12, true), true);
   assert.equal(near("读取。附件", ["读取"], ["附件"], 12), false);
   assert.equal(near("读取，附件", ["读取"], ["附件"], 12, true), false);
   assert.equal(near("读取，附件", ["读取"], ["附件"], 12), true);
   assert.equal(near(`读取${"很".repeat(13)}附件`, ["读取"], ["附件"], 12), false);
+  // A text made of the first word is scanned in linear time: ten times the text, about ten times the cost.
   const long = "展示".repeat(20000);
-  const started = Date.now();
   assert.equal(near(long, ["展示"], ["照片"], 14), false);
-  assert.ok(Date.now() - started < 2000);
+  const baseline = await medianMs(() => near("展示".repeat(2000), ["展示"], ["照片"], 14));
+  assertWithinRatio(await elapsedMs(() => near(long, ["展示"], ["照片"], 14)), baseline, 40, "40,000 characters of the first word against 4,000");
 });
 
 test("source identity: locators, specific domains and host matching", () => {

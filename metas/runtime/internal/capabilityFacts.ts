@@ -1,10 +1,10 @@
 // The capability snapshot: a local inventory of the runtimes, document libraries, Office applications, CJK fonts
 // and programs this machine offers. It installs nothing, changes no search path and touches no network.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { renderFontDirectories } from "../../../platform/fonts/index.ts";
+import { runNativeProcess, type NativeProcessError } from "./nativeProcess.ts";
 import { recentOfficeProviderSuccess, registeredOfficePath } from "./officeProviderFacts.ts";
 
 export const CAPABILITY_SNAPSHOT_SCHEMA = "capability-snapshot.v1";
@@ -36,10 +36,11 @@ export interface CapabilitySnapshot {
   capabilities: CapabilityRecord[];
 }
 
-type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+/** Runs one program directly with its own process group; the runtime's runner unless given. */
+export type ProbeRunner = typeof runNativeProcess;
 
 export interface CapabilitySnapshotOptions {
-  spawnImpl?: SpawnImpl;
+  runProcess?: ProbeRunner;
   existsSync?: (file: string) => boolean;
   env?: NodeJS.ProcessEnv;
   /** The folders searched for fonts; fontconfig's unless given. */
@@ -103,39 +104,28 @@ function versionLine(stdout: string, stderr: string): string | null {
   return null;
 }
 
-const keepTail = (text: string, chunk: Buffer | string): string => (text + String(chunk)).slice(-OUTPUT_TAIL_CHARS);
+const tail = (text: string): string => text.slice(-OUTPUT_TAIL_CHARS);
 
-/** Starts the program directly with one argument, no shell and no input, and reads its version. */
-export function runFixedProbe(command: string, args: readonly string[], spawnImpl: SpawnImpl = nodeSpawn, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawnImpl(command, args, { shell: false, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
-    } catch (error) {
-      resolve({ ok: false, version: null, reason: (error as NodeJS.ErrnoException).code === "ENOENT" ? "EXECUTABLE_NOT_FOUND" : "PROBE_START_FAILED" });
-      return;
-    }
-    let stdout = "";
-    let stderr = "";
-    let settled = false;
-    const finish = (result: ProbeResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish({ ok: false, version: null, reason: "PROBE_TIMEOUT" });
-    }, timeoutMs);
-    child.stdout?.on("data", (chunk: Buffer) => (stdout = keepTail(stdout, chunk)));
-    child.stderr?.on("data", (chunk: Buffer) => (stderr = keepTail(stderr, chunk)));
-    child.on("error", (error: NodeJS.ErrnoException) => finish({ ok: false, version: null, reason: error.code === "ENOENT" ? "EXECUTABLE_NOT_FOUND" : "PROBE_FAILED" }));
-    child.on("close", (code: number | null) => {
-      const version = versionLine(stdout, stderr);
-      finish(code === 0 ? { ok: true, version, reason: null } : { ok: false, version, reason: `EXIT_${code}` });
-    });
-  });
+function probeFailure(error: NativeProcessError): ProbeResult {
+  const version = versionLine(tail(error.stdout ?? ""), tail(error.stderr ?? ""));
+  if (error.code === "ENOENT") return { ok: false, version: null, reason: "EXECUTABLE_NOT_FOUND" };
+  if (error.code === "ETIMEDOUT") return { ok: false, version: null, reason: "PROBE_TIMEOUT" };
+  if (typeof error.code === "number" || error.code === null) return { ok: false, version, reason: `EXIT_${error.code}` };
+  return { ok: false, version: null, reason: "PROBE_FAILED" };
+}
+
+/**
+ * Starts the program directly with its arguments, no shell and no input, in a process group of its own that is
+ * stopped at the time-out, and reads its version from the tail of its output.
+ */
+export async function runFixedProbe(command: string, args: readonly string[], runProcess: ProbeRunner = runNativeProcess, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
+  try {
+    const { stdout, stderr } = await runProcess(command, args, { timeout: timeoutMs });
+    return { ok: true, version: versionLine(tail(stdout), tail(stderr)), reason: null };
+  } catch (error) {
+    if (error instanceof Error && "stdout" in error) return probeFailure(error as NativeProcessError);
+    return { ok: false, version: null, reason: (error as { code?: unknown } | null)?.code === "ENOENT" ? "EXECUTABLE_NOT_FOUND" : "PROBE_START_FAILED" };
+  }
 }
 
 /** The first candidate that answers: AVAILABLE; all "not found": MISSING; else UNKNOWN with the first other reason. */
@@ -143,12 +133,12 @@ export async function probeCommand(
   id: string,
   candidates: readonly string[],
   argument: string,
-  spawnImpl: SpawnImpl = nodeSpawn,
+  runProcess: ProbeRunner = runNativeProcess,
   source = "PATH",
 ): Promise<CapabilityRecord> {
   const reasons: string[] = [];
   for (const candidate of candidates) {
-    const result = await runFixedProbe(candidate, [argument], spawnImpl);
+    const result = await runFixedProbe(candidate, [argument], runProcess);
     if (result.ok) return record(id, "executable", "AVAILABLE", { version: result.version, source, executable: candidate });
     reasons.push(result.reason ?? "PROBE_FAILED");
   }
@@ -197,7 +187,7 @@ function officeRecord(id: string, at: number, registered: (name: string) => stri
 }
 
 export async function collectCapabilitySnapshot(options: CapabilitySnapshotOptions = {}): Promise<CapabilitySnapshot> {
-  const spawnImpl = options.spawnImpl ?? nodeSpawn;
+  const runProcess = options.runProcess ?? runNativeProcess;
   const existsSync = options.existsSync ?? fs.existsSync;
   const now = (options.now ?? (() => new Date()))();
   const moduleRequire = createRequire(import.meta.url);
@@ -213,8 +203,8 @@ export async function collectCapabilitySnapshot(options: CapabilitySnapshotOptio
     fontRecord(options.fontDirectories ?? renderFontDirectories(options.env ?? process.env), existsSync),
   ];
   const probes = await Promise.all([
-    probeCommand("exec.node", [process.execPath], "--version", spawnImpl, "current_node_process"),
-    ...COMMAND_PROBES.map((probe) => probeCommand(probe.id, probe.candidates, probe.argument, spawnImpl)),
+    probeCommand("exec.node", [process.execPath], "--version", runProcess, "current_node_process"),
+    ...COMMAND_PROBES.map((probe) => probeCommand(probe.id, probe.candidates, probe.argument, runProcess)),
   ]);
   const capabilities = [...records, ...probes].sort((left, right) => left.capability_id.localeCompare(right.capability_id));
   return {

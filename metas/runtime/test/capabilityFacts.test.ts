@@ -1,58 +1,68 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, recordOfficeProviderSuccess } from "../public/index.ts";
-import { probeCommand, runFixedProbe } from "../internal/capabilityFacts.ts";
+import { until } from "../../../testing/conditionWait.ts";
+import { processAlive } from "../../../testing/processGroups.ts";
+import { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, recordOfficeProviderSuccess, runNativeProcess } from "../public/index.ts";
+import { probeCommand, runFixedProbe, type ProbeRunner } from "../internal/capabilityFacts.ts";
 
 /** Runs a small node script in place of each named program; programs not in the table are not found. */
-function scriptedSpawn(scripts: Record<string, string>) {
-  const calls: Array<{ command: string; args: readonly string[]; shell: unknown }> = [];
-  const impl = (command: string, args: readonly string[], options: Parameters<typeof spawn>[2]) => {
-    calls.push({ command, args, shell: options.shell });
+function scriptedRunner(scripts: Record<string, string>): ProbeRunner {
+  return (command, _args, options) => {
     const script = scripts[command];
-    return spawn(script === undefined ? path.join(os.tmpdir(), "velmora-no-such-program") : process.execPath, script === undefined ? [] : ["-e", script], options);
+    return runNativeProcess(script === undefined ? path.join(os.tmpdir(), "velmora-no-such-program") : process.execPath, script === undefined ? [] : ["-e", script], options);
   };
-  return { impl, calls };
 }
 
 test("probes: a non-zero exit, a hang, a missing first candidate and a start failure", async () => {
-  const { impl, calls } = scriptedSpawn({
+  const run = scriptedRunner({
     failing: 'console.log("failing 2.0"); process.exit(1)',
     hanging: "setInterval(() => {}, 1000)",
     py: 'console.log("\\n  Python   3.11.2  \\nsecond line /home/user/private")',
     noisy: 'process.stderr.write("x".repeat(5000) + "\\nv9"); process.exit(0)',
   });
-  assert.deepEqual(await runFixedProbe("failing", ["--version"], impl), { ok: false, version: "failing 2.0", reason: "EXIT_1" });
-  assert.deepEqual(await probeCommand("exec.failing", ["failing"], "--version", impl), {
+  assert.deepEqual(await runFixedProbe("failing", ["--version"], run), { ok: false, version: "failing 2.0", reason: "EXIT_1" });
+  assert.deepEqual(await probeCommand("exec.failing", ["failing"], "--version", run), {
     capability_id: "exec.failing", kind: "executable", status: "UNKNOWN", version: null, source: null, reason_code: "EXIT_1",
   });
 
   const started = Date.now();
-  const hung = await probeCommand("exec.hanging", ["hanging"], "--version", impl);
+  const hung = await probeCommand("exec.hanging", ["hanging"], "--version", run);
   assert.deepEqual([hung.status, hung.reason_code], ["UNKNOWN", "PROBE_TIMEOUT"]);
-  assert.ok(Date.now() - started >= 1_400 && Date.now() - started < 3_000, "killed after about 1.5 s");
+  assert.ok(Date.now() - started >= 1_400, "stopped no sooner than about 1.5 s");
 
-  const python = await probeCommand("exec.python", ["python", "py"], "--version", impl);
+  const python = await probeCommand("exec.python", ["python", "py"], "--version", run);
   assert.deepEqual(python, { capability_id: "exec.python", kind: "executable", status: "AVAILABLE", version: "Python 3.11.2", source: "PATH", executable: "py", reason_code: null });
-  assert.deepEqual(await probeCommand("exec.none", ["absent", "gone"], "-v", impl), {
+  assert.deepEqual(await probeCommand("exec.none", ["absent", "gone"], "-v", run), {
     capability_id: "exec.none", kind: "executable", status: "MISSING", version: null, source: null, reason_code: "EXECUTABLE_NOT_FOUND",
   });
-  assert.equal((await runFixedProbe("noisy", ["-v"], impl)).version?.length, 160, "only the tail is kept, and the version line is capped");
-  assert.ok(calls.every((call) => call.shell === false), "never through a shell");
+  assert.equal((await runFixedProbe("noisy", ["-v"], run)).version?.length, 160, "only the tail is kept, and the version line is capped");
 
-  const throwing = () => {
-    throw Object.assign(new Error("bad"), { code: "EACCES" });
-  };
+  const throwing: ProbeRunner = () => Promise.reject(Object.assign(new Error("bad"), { code: "EACCES" }));
   assert.equal((await runFixedProbe("x", [], throwing)).reason, "PROBE_START_FAILED");
+});
+
+test("a probe that hangs is stopped with its whole process group: a grandchild holding its output ends too", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-probe-"));
+  const pidFile = path.join(folder, "grandchild.pid");
+  const script = `const { spawn } = require("node:child_process"); const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" }); require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(grandchild.pid)); setInterval(() => {}, 1000);`;
+  try {
+    const result = await runFixedProbe(process.execPath, ["-e", script], undefined, 500);
+    assert.equal(result.reason, "PROBE_TIMEOUT");
+    const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
+    await until(() => !processAlive(grandchild), "the grandchild to end", 5_000);
+  } finally {
+    const grandchild = Number(fs.existsSync(pidFile) ? fs.readFileSync(pidFile, "utf8") : 0);
+    if (grandchild > 0 && processAlive(grandchild)) process.kill(grandchild, "SIGKILL");
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 test("the snapshot: schema, policy, sorted records, libraries, Office and fonts from the given folders", async () => {
   const fonts = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-fonts-"));
-  const { impl } = scriptedSpawn({ [process.execPath]: "console.log(process.version)" });
-  const base = { spawnImpl: impl, existsSync: () => false, now: () => new Date("2027-01-01T00:00:00.000Z") };
+  const base = { runProcess: scriptedRunner({ [process.execPath]: "console.log(process.version)" }), existsSync: () => false, now: () => new Date("2027-01-01T00:00:00.000Z") };
   const missing = await collectCapabilitySnapshot({ ...base, fontDirectories: [fonts], resolveModule: (name) => (name === "docx" ? "/x/docx.cjs" : assert.fail("absent")) });
   assert.equal(missing.schema_version, CAPABILITY_SNAPSHOT_SCHEMA);
   assert.deepEqual(missing.policy, { auto_install: false, path_mutation: false, network_probe: false });

@@ -37,7 +37,8 @@ test("at the time-out the whole process group stops, so a grandchild holding the
   const error = await rejection(runNativeProcess("/bin/sh", ["-c", "sleep 30 & sleep 30"], { timeout: 200 }));
   assert.equal(error.code, "ETIMEDOUT");
   assert.equal(error.killed, true);
-  assert.ok(Date.now() - started < 3_000, `took ${Date.now() - started} ms`);
+  // Against the 30 seconds the grandchild would hold the pipes: stopped long before it could end by itself.
+  assert.ok(Date.now() - started < 30_000 / 4, `took ${Date.now() - started} ms`);
 });
 
 test("cancelled before its start a program never runs; cancelled while running its group stops", async () => {
@@ -56,5 +57,5 @@ test("cancelled before its start a program never runs; cancelled while running i
   setTimeout(() => running.abort(), 100);
   const stopped = await rejection(runNativeProcess("/bin/sh", ["-c", "sleep 30 & sleep 30"], { signal: running.signal }));
   assert.deepEqual([stopped.code, stopped.killed], ["ABORT_ERR", true]);
-  assert.ok(Date.now() - started < 3_000, `took ${Date.now() - started} ms`);
+  assert.ok(Date.now() - started < 30_000 / 4, `took ${Date.now() - started} ms`);
 });

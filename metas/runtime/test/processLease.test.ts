@@ -28,7 +28,8 @@ for (const kind of ["process", "sync"] as const) {
     const started = Date.now();
     const refused = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
     assert.deepEqual(refused, { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
-    assert.ok(Date.now() - started < 1_000, "a busy lease never waits");
+    // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
+    assert.ok(Date.now() - started < 5_000 / 2, "a busy lease never waits");
     await killAndWait(holder.child);
     const lease = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
     assert.equal(lease.acquired, true);
@@ -85,10 +86,8 @@ test("after the broker thread dies, the next request starts a new one; the old b
   const guard = acquireSynchronousProcessLease(resource);
   assert.equal(guard.acquired, true);
   await stopProcessLeaseBroker();
-  const started = Date.now();
   const next = acquireSynchronousProcessLease(resource);
   assert.equal(next.acquired, true);
-  assert.ok(Date.now() - started < 10_000);
   if (guard.acquired) assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
   if (next.acquired) assert.deepEqual(next.release(), { released: true });
 });

@@ -34,7 +34,7 @@ function call(socket: WebSocket, channel: string, ...args: unknown[]): Promise<F
 
 test("a built page in headless Chromium calls before readiness and is answered after it; untrusted senders and upgrades are refused", async (t) => {
   const rendererRoot = writeTransportTestPage();
-  const { runtime, sessionData } = await startHeadlessDesktopRuntime(rendererRoot);
+  const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(rendererRoot);
   let ready!: () => void;
   const readiness = new Promise<void>((resolve) => (ready = resolve));
   ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {
@@ -53,7 +53,7 @@ test("a built page in headless Chromium calls before readiness and is answered a
     fs.rmSync(sessionData, { recursive: true, force: true });
   });
   await window.loadURL(runtime.pageServer.pageUrl());
-  const page = window.page;
+  const page = await pageOf(window);
   await page.waitForFunction(`"velmoraTransport" in window`, undefined, { polling: 20 });
   // The page's address is the plain page; its transport address reached the page before any of its scripts ran
   // and was taken by the client, so nothing else on the page finds it.

@@ -8,6 +8,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
+/** Long enough that settling within half of it can only mean the job did not wait for it, however loaded the machine. */
+const WORKER_TIME_OUT_MS = 60_000;
 
 function isRunning(pid: number): boolean {
   try {
@@ -165,15 +167,15 @@ test("a grandchild left behind, even one holding the message channel, is ended w
       const pidFile = path.join(folder, `${then}-${holdChannel}.pid`);
       const label = `${then}, holding the channel: ${holdChannel}`;
       const started = Date.now();
-      const outcome = await runWorkerProcess({ mode: "grandchild", pidFile, holdChannel, then }, { workerPath, timeoutMs: 15_000 }).then(
+      const outcome = await runWorkerProcess({ mode: "grandchild", pidFile, holdChannel, then }, { workerPath, timeoutMs: WORKER_TIME_OUT_MS }).then(
         () => null,
         (error: { code: string }) => error.code,
       );
       const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
       try {
         assert.equal(outcome, code, label);
-        assert.ok(Date.now() - started < 10_000, `${label}: settled without waiting for the time-out`);
-        const deadline = Date.now() + 4_000;
+        assert.ok(Date.now() - started < WORKER_TIME_OUT_MS / 2, `${label}: settled without waiting for the time-out`);
+        const deadline = Date.now() + 30_000;
         while (isRunning(grandchild) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
         assert.equal(isRunning(grandchild), false, `${label}: the grandchild is gone`);
       } finally {
@@ -192,7 +194,7 @@ test("a worker whose parent is killed ends instead of working on for nobody", as
   try {
     const started = Date.now();
     while (!fs.existsSync(readyFile) || !fs.existsSync(pidFile)) {
-      assert.ok(Date.now() - started < 20_000, "the worker never started");
+      assert.ok(Date.now() - started < 120_000, "the worker never started");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const workerPid = Number(fs.readFileSync(pidFile, "utf8"));
@@ -202,7 +204,7 @@ test("a worker whose parent is killed ends instead of working on for nobody", as
     // Reparented, an ended worker may linger as a zombie until the new parent reaps it.
     const alive = () => isRunning(workerPid) && !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${workerPid}/stat`, "utf8"));
     while (alive()) {
-      if (Date.now() - killed > 10_000) {
+      if (Date.now() - killed > 60_000) {
         process.kill(workerPid, "SIGKILL");
         assert.fail("the worker outlived its parent");
       }

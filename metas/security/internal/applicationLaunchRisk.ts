@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { desktopApplication } from "../../../platform/desktop/desktopApplications.ts";
 import { commandConfinementStatus, findProgram } from "../../../platform/shell/index.ts";
+import { RISK_REASONS } from "./riskReasons.ts";
 
 export interface ApplicationRisk {
   level: "low" | "high";
@@ -35,14 +36,14 @@ export function applicationLaunchRisk(args: Record<string, unknown>, context: { 
   const low = (reason: string): ApplicationRisk => ({ level: "low", requires_confirmation: false, description, reason, application: target });
   const high = (reason: string): ApplicationRisk => ({ level: "high", requires_confirmation: true, description, reason, application: target });
   if (target === null) return low("nothing to open");
-  if (hasUrlScheme(target)) return high("the address is handed to another program, which may reach the network");
+  if (hasUrlScheme(target)) return high(RISK_REASONS.addressToProgram);
   if (fs.existsSync(applicationTargetPath(target, context))) return low("a file or folder opens with its default application after the read path check");
   const known = desktopApplication(target);
   // A name no program answers to starts nothing: the executor answers that it was not found.
   if (known === null && process.platform !== "win32" && findProgram(target.replace(/\.exe$/i, ""), process.cwd(), process.env.PATH) === null) {
     return low("no program of that name is installed, so nothing starts");
   }
-  if (known === null || !known.startsUnasked) return high("the program is not one of the common desktop applications that start confined");
-  if (!commandConfinementStatus().available) return high("command confinement is unavailable, so the program would start with the user's rights");
+  if (known === null || !known.startsUnasked) return high(RISK_REASONS.unconfinedProgram);
+  if (!commandConfinementStatus().available) return high(RISK_REASONS.confinementUnavailable);
   return low("a common desktop application starts confined");
 }

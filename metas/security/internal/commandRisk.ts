@@ -17,6 +17,7 @@ import {
 } from "./readOnlyCommands.ts";
 import type { CommandPathContext } from "./taskPathScope.ts";
 import { assessBashCommandRisk, MAY_MODIFY_REASON } from "./bash/bashRisk.ts";
+import { RISK_REASONS } from "./riskReasons.ts";
 import { isBashProvenLiteralRead } from "./bash/bashRules.ts";
 import { commandConfinementStatus } from "../../../platform/shell/index.ts";
 import { bashTextOfInvocation } from "./bash/bashWords.ts";
@@ -87,7 +88,7 @@ export function assessCommandRisk(
   const text = typeof command === "string" ? command.trim() : "";
   if (text === "") return { level: "block", reason: "empty command" };
   // Command validation refuses such texts anyway; grading them would only feed long input to the recognisers.
-  if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: "command is too long to be screened" };
+  if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: RISK_REASONS.commandTooLong };
   if (context.platform === "win32" || (context.platform === undefined && process.platform === "win32")) {
     return assessWindowsForms(text, context, invocationArgs, validatePath, false);
   }
@@ -129,9 +130,9 @@ function assessWindowsForms(
 ): CommandRisk {
   // The screening rules also see the command as the shells read it once escapes and quoting are undone.
   const texts = shellEquivalentTexts(text);
-  if (texts.some((spelling) => detectDiskFormatCommand(spelling))) return { level: "high", reason: "disk format command targets a drive" };
+  if (texts.some((spelling) => detectDiskFormatCommand(spelling))) return { level: "high", reason: RISK_REASONS.diskFormat };
   if (texts.some(detectPowerShellEncodedCommand)) {
-    return { level: "high", reason: "PowerShell -EncodedCommand payload cannot be reviewed before execution" };
+    return { level: "high", reason: RISK_REASONS.encodedCommand };
   }
   const pathScopeFree = isTrue(context.pathScopeFree);
   if (pathScopeFree && isTrue(context.knownFileEffects)) return { level: "low", reason: "complete literal file operation scope is authorized" };
@@ -158,5 +159,5 @@ function assessWindowsForms(
       return { level: "low", reason: "read-only inline verification inside the current task scope" };
     }
   }
-  return { level: "high", reason: "command may modify files, packages, git remotes, or system state" };
+  return { level: "high", reason: RISK_REASONS.commandMayModify };
 }

@@ -7,6 +7,7 @@ import { computerRisk } from "./computerPolicy.ts";
 import { applicationLaunchRisk } from "./applicationLaunchRisk.ts";
 import { gitCommandFolders, gitRepositoryNotice } from "./gitRepositoryNotice.ts";
 import { bashTextOfInvocation } from "./bash/bashWords.ts";
+import { RISK_REASONS } from "./riskReasons.ts";
 
 export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
   "delete_file", "write_file", "move_file", "run_command", "install_package", "browser_action", "generate_image",
@@ -55,13 +56,13 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
       if (context.pathScopeFree === true) {
         return { level: "low", requires_confirmation: false, description: `delete ${target}`, reason: "file operation is inside the current task scope" };
       }
-      return { level: "high", requires_confirmation: true, description: `delete ${target}`, reason: "delete_file can remove user data" };
+      return { level: "high", requires_confirmation: true, description: `delete ${target}`, reason: RISK_REASONS.deleteFile };
     }
     case "git_operations": {
       const action = text(call.action);
       const description = `git ${action}: ${text(call.repo_path)}`;
       if (!ASKING_GIT_ACTIONS.has(action)) return { level: "low", requires_confirmation: false, description };
-      return { level: "high", requires_confirmation: true, description, reason: "the action records, exchanges or rewrites the repository's history" };
+      return { level: "high", requires_confirmation: true, description, reason: RISK_REASONS.gitHistory };
     }
     case "open_application":
       return applicationLaunchRisk(call, context);
@@ -71,7 +72,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
         level: "high",
         requires_confirmation: true,
         description: `install packages with ${nonEmptyText(call.package_manager, "unknown")}: ${packages}`,
-        reason: "package installation changes the local environment and may execute package scripts",
+        reason: RISK_REASONS.packageInstall,
       };
     }
     case "run_command": {
@@ -83,7 +84,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
       const method = typeof call.method === "string" && call.method.trim() !== "" ? call.method.trim().toUpperCase() : "GET";
       const description = `${method} ${text(call.url)}`;
       if (READING_METHODS.has(method)) return { level: "low", requires_confirmation: false, description };
-      return { level: "high", requires_confirmation: true, description, reason: "the request may change data on the remote site" };
+      return { level: "high", requires_confirmation: true, description, reason: RISK_REASONS.remoteChange };
     }
     case "write_file":
       return {
@@ -105,7 +106,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
           level: "high",
           requires_confirmation: true,
           description: `execute browser script: ${text(call.javascript).slice(0, 300)}`,
-          reason: "browser script execution can act with the permissions of the current page session",
+          reason: RISK_REASONS.browserScript,
         };
       }
       return { level: "low", requires_confirmation: false, description: `browser action: ${text(call.action)}` };

@@ -75,6 +75,7 @@ import { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts
 import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
 import { createTaskReadScope } from "../internal/taskReadScope.ts";
 import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
+import { riskReasonText } from "../internal/riskReasons.ts";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
 import { commandTextFromArgs } from "../internal/commandText.ts";
 import * as computer from "../internal/computerPolicy.ts";
@@ -241,6 +242,7 @@ export const risk = Object.freeze({
   assessToolRisk,
   hasToolConfirmation,
   buildConfirmationResult,
+  riskReasonText,
 });
 
 /** The computer-use policy, frozen. */

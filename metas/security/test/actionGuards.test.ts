@@ -5,6 +5,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -254,12 +255,14 @@ test("the guards are frozen, work on copies and see only the context fields keys
   assert.equal(getterCalls, 0);
 });
 
-test("an over-long command is matched against denials by its own keys only, without reading its targets", () => {
+test("an over-long command is matched against denials by its own keys only, without reading its targets", async () => {
   const denials = new Set(["denial:mutation:delete:/tmp/velmora-kept"]);
   const command = Array.from({ length: 3000 }, (_, index) => `v${index} = '/tmp/velmora-${index}'`).join("; ");
-  const started = Date.now();
-  assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", { command, working_directory: "/tmp" }, {}, {}), null);
-  assert.ok(Date.now() - started < 1000, "the run loop is not held");
+  const match = (text: string) => actionGuards.matchingRiskDenial(denials, "run_command", { command: text, working_directory: "/tmp" }, {}, {});
+  assert.equal(match(command), null);
+  // About the cost of an over-long text of no statements at all: its 3,000 targets are never read.
+  const baseline = await medianMs(() => match(`echo ${"a".repeat(command.length)}`), 3);
+  assertWithinRatio(await medianMs(() => match(command), 3), baseline, 25, "3,000 assignments");
   const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
   assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
 });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commandDenialTargets.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 test("the operation of a command is read from its words", () => {
   const cases: [string, string][] = [
@@ -47,17 +48,22 @@ test("targets are what the operation acts on, never mere mentions or read source
   }
 });
 
-test("reading the targets of a script with many path variables stays linear", () => {
+test("reading the targets of a script with many path variables stays linear", async () => {
   // Near the command length limit: one statement per bound name, the last one written.
-  const statements = Array.from({ length: 80 }, (_, index) => `p${index} = r'C:\\data\\${index}'`);
-  const command = `python -c "${[...statements, "os.makedirs(p79)"].join("; ")}"`;
+  const script = (names: number) => {
+    const statements = Array.from({ length: names }, (_, index) => `p${index} = r'C:\\data\\${index}'`);
+    return `python -c "${[...statements, `os.makedirs(p${names - 1})`].join("; ")}"`;
+  };
+  const command = script(80);
   assert.ok(command.length <= 2000);
-  const started = Date.now();
-  for (let round = 0; round < 40; round += 1) {
-    assert.deepEqual(
-      commandAbsoluteTargets(command, "mutate").map((target) => [target.path, target.tree]),
-      [["C:\\data\\79", true]],
-    );
-  }
-  assert.ok(Date.now() - started < 1000, `${Date.now() - started} ms`);
+  assert.deepEqual(
+    commandAbsoluteTargets(command, "mutate").map((target) => [target.path, target.tree]),
+    [["C:\\data\\79", true]],
+  );
+  // Ten times the names cost about ten times the time, far from the hundred times of a rescan per name.
+  const forty = (text: string) => {
+    for (let round = 0; round < 40; round += 1) commandAbsoluteTargets(text, "mutate");
+  };
+  const baseline = await medianMs(() => forty(script(8)), 3);
+  assertWithinRatio(await elapsedMs(() => forty(command)), baseline, 40, "80 names against 8");
 });

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commandScriptObservation.ts";
 import { commandScriptPaths } from "../internal/scriptNetworkCalls.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 function folderWith(files: Record<string, string | Buffer>): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-scripts-"));
@@ -108,7 +109,7 @@ test("script paths of a command keep their order, lose quotes and trailing separ
   assert.deepEqual(commandScriptPaths(`python "a b.py" x.txt c.js; python c.js,`, "/w"), ["/w/a b.py", "/w/c.js"]);
 });
 
-test("a Python script's import roots are read from its own folder or literal paths; anything else is unobservable", () => {
+test("a Python script's import roots are read from its own folder or literal paths; anything else is unobservable", async () => {
   const folder = folderWith({
     "tool.py": "from pathlib import Path\nimport sys\nHERE = Path(__file__).resolve().parent\nsys.path.insert(0, str(HERE))\nsys.path.append('/opt/lib')\nimport helper\n",
     "helper.py": "x = 1\n",
@@ -118,8 +119,9 @@ test("a Python script's import roots are read from its own folder or literal pat
   assert.equal(known.script_identity.complete, true, JSON.stringify(known.script_identity.incomplete_reasons));
   assert.deepEqual(known.inspected_files, [path.join(folder, "tool.py"), path.join(folder, "helper.py")]);
   assert.deepEqual(reasonsOf(scanCommandScripts("python guess.py", folder)), ["dynamic_loading", "python_import_roots_unobservable"]);
-  const started = performance.now();
-  const crowded = folderWith({ "many.py": "import sys\n" + "sys.path.insert(0, '/x')\n".repeat(10_000) });
+  // Ten thousand import roots are read in about the time ten thousand plain lines are, not in a time that grows faster.
+  const crowded = folderWith({ "many.py": "import sys\n" + "sys.path.insert(0, '/x')\n".repeat(10_000), "plain.py": "import sys\n" + "x = '/x' + '1'\n".repeat(10_000) });
   assert.equal(scanCommandScripts("python many.py", crowded).script_identity.complete, true);
-  assert.ok(performance.now() - started < 2000);
+  const baseline = await medianMs(() => scanCommandScripts("python plain.py", crowded));
+  assertWithinRatio(await elapsedMs(() => scanCommandScripts("python many.py", crowded)), baseline, 25, "10,000 import roots");
 });

@@ -1,5 +1,4 @@
 import { before, test } from "node:test";
-import assert from "node:assert/strict";
 import { validateCommand } from "../internal/commandValidation.ts";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
 import { assessToolRisk } from "../internal/toolRisk.ts";
@@ -9,8 +8,12 @@ import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/source
 import { isClearlyReadOnlyInlineCommand } from "../internal/readOnlyCommands.ts";
 import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
+
+/** Back-tracking patterns cost orders of magnitude more than a plain text of the same length; a shaped text may cost a few times more. */
+const SLOWDOWN_LIMIT = 25;
 
 // Texts shaped to make back-tracking patterns work hardest.
 const LENGTH = 40_000;
@@ -33,25 +36,35 @@ const ADVERSARIAL = [
   fill("(a/"),
 ];
 
-test("screening a 40,000-character command takes milliseconds", () => {
-  for (const text of ADVERSARIAL) {
-    const started = performance.now();
-    validateCommand(text);
-    assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
-    assessToolRisk("run_command", { command: text }, { taskFolder: "/t", pathScopeFree: true });
-    isCommandBlocked(text);
-    detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
-    sourceCodeSurface(text);
-    hasMutatingPythonOpenMode(text);
-    isClearlyReadOnlyInlineCommand(text);
-    referencesExternalAbsolutePath(text, { taskFolder: "/t", platform: "linux" }, () => ({ level: "free" }));
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
-  }
+function screenWhole(text: string): void {
+  validateCommand(text);
+  assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
+  assessToolRisk("run_command", { command: text }, { taskFolder: "/t", pathScopeFree: true });
+  isCommandBlocked(text);
+  detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
+  sourceCodeSurface(text);
+  hasMutatingPythonOpenMode(text);
+  isClearlyReadOnlyInlineCommand(text);
+  referencesExternalAbsolutePath(text, { taskFolder: "/t", platform: "linux" }, () => ({ level: "free" }));
+}
+
+test("screening a 40,000-character command shaped against the patterns costs about what a plain one does", async () => {
+  const plain = fill("echo notes ");
+  screenWhole(plain);
+  const baseline = await medianMs(() => screenWhole(plain));
+  for (const text of ADVERSARIAL) assertWithinRatio(await elapsedMs(() => screenWhole(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });
 
-test("a 2,000-character command shaped against the validation patterns is screened in milliseconds", () => {
+test("a 2,000-character command shaped against the validation patterns costs about what a plain one does", async () => {
   const sized = (unit: string) => unit.repeat(Math.ceil(1999 / unit.length)).slice(0, 1999);
+  const screen = (text: string) => {
+    validateCommand(text);
+    assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
+    isCommandBlocked(text);
+  };
+  const plain = `${sized("echo notes ")}^`;
+  screen(plain);
+  const baseline = await medianMs(() => screen(plain));
   // The closing caret makes every shell spelling of the text differ, so each one is screened in full.
   const shapes = [
     "remove-item".repeat(60) + sized("-recurse").slice(660),
@@ -63,12 +76,5 @@ test("a 2,000-character command shaped against the validation patterns is screen
     sized("powershell -win "),
     "rm " + sized("-r-r-r-r-r-r-r-r-r1 ").slice(3),
   ].map((text) => text + "^");
-  for (const text of shapes) {
-    const started = performance.now();
-    validateCommand(text);
-    assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
-    isCommandBlocked(text);
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
-  }
+  for (const text of shapes) assertWithinRatio(await elapsedMs(() => screen(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });

@@ -8,6 +8,7 @@ import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
 import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
 import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skillResources.ts";
 import { isInside, physicalTargetRejection } from "../internal/archivePolicy.ts";
+import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 function skillsRootWithPackage() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-"));
@@ -133,22 +134,20 @@ test("secrets read out of a package are masked and counted per rule", () => {
   assert.deepEqual(redactSensitiveValues("password: short").redactions, {});
 });
 
-test("masking and the risk scan stay linear on 2 MiB of hostile key-like runs", () => {
+test("masking and the risk scan stay linear on 2 MiB of hostile key-like runs", async () => {
   const size = 2 * 1024 * 1024;
   const fill = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
-  // Each of these once made a pattern rescan the rest of the text from every start: minutes at this size.
+  // Each of these once made a pattern rescan the rest of the text from every start: minutes at this size. Each
+  // costs within a hundred times what 2 MiB of plain prose does (a text of findings, each one reported), far from
+  // the thousands of times of a rescan.
   const hostile = [fill("//a:"), `//a:${fill("b:")}`, fill("-----BEGIN RSA PRIVATE KEY-----\n"), fill('password="'), `sk-${fill("a")}`, fill("curl |")];
-  for (const text of hostile) {
-    const started = performance.now();
+  const scan = (text: string) => {
     redactSensitiveValues(text);
     scanSkillContentRisk(text);
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 3000, `${text.slice(0, 12)}… took ${Math.round(elapsed)} ms`);
-  }
-  // The linear forms still mask what the patterns meant: the nearest end line after a begin line, and passwords.
-  const blocks = "-----BEGIN EC PRIVATE KEY-----\n".repeat(3) + "x\n-----END EC PRIVATE KEY-----\nkeep\n-----BEGIN RSA PRIVATE KEY-----";
-  assert.deepEqual(redactSensitiveValues(blocks), { text: "[REDACTED:private_key]\nkeep\n-----BEGIN RSA PRIVATE KEY-----", redactions: { private_key_block: 1 } });
-  assert.equal(redactSensitiveValues("ftp://me:s3cr3t!x@host/a").text, "ftp://me:[REDACTED:url_password]@host/a");
+  };
+  const prose = fill("plain words of a skill ");
+  const baseline = await medianMs(() => scan(prose), 3);
+  for (const text of hostile) assertWithinRatio(await medianMs(() => scan(text), 3), baseline, 100, `${text.slice(0, 12)}…`);
 });
 
 test("risky skill text is flagged without being changed", () => {

@@ -9,6 +9,7 @@ import { createToolSecurityInspection } from "../internal/toolSecurityInspection
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 import { clearTaskCwd, setTaskCwd } from "../../tools/public/commandUtils.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -142,12 +143,15 @@ test("commands: a confirmation passes a confirmable command and a high risk, nev
   assert.deepEqual([format?.code, format?.error], ["COMMAND_REJECTED", "Disk format command targets a drive; execution is blocked."]);
 });
 
-test("an over-long command is refused for its length at once, before any recogniser reads it", (t) => {
+test("an over-long command is refused for its length at once, before any recogniser reads it", async (t) => {
   const { taskFolder, context } = fixture(t);
-  const command = `Remove-Item ${"a ".repeat(20_000)}-Recurse ${"b ".repeat(20_000)}`;
-  const started = Date.now();
-  const answer = inspect("run_command", { command, working_directory: taskFolder }, { ...context, confirmed: true });
-  assert.ok(Date.now() - started < 1000, "the main process is not held");
+  const commandOf = (words: number) => `Remove-Item ${"a ".repeat(words)}-Recurse ${"b ".repeat(words)}`;
+  const command = commandOf(20_000);
+  const check = (text: string) => inspect("run_command", { command: text, working_directory: taskFolder }, { ...context, confirmed: true });
+  const answer = check(command);
+  // Forty thousand characters cost what four thousand over the limit do: the length decides before any reading.
+  const baseline = await medianMs(() => check(commandOf(1_000)), 3);
+  assertWithinRatio(await medianMs(() => check(command), 3), baseline, 25, "40,000 characters against 4,000");
   assertRefusal(answer, "COMMAND_REJECTED");
   assert.equal(answer!.error, "命令过长（最大 2000 字符）");
 });

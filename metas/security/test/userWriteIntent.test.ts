@@ -4,6 +4,7 @@ import { artifactRoutes } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 const { normalizeArtifactName } = artifactRoutes;
 
@@ -103,22 +104,22 @@ test("a stored allow list keeps its letter case except under Windows path rules"
   assert.deepEqual(windows.normalizeExecutionAuthorization(stored).allowed_paths, ["c:/out/report.docx", "c:/out/a.docx", "out/report.docx"]);
 });
 
-test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
+test("reading a 40,000-character message costs about what plain text of that length does, whatever it repeats", async () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
+  const text = (unit: string) => unit.repeat(Math.ceil(40_000 / unit.length));
+  const read = (message: string) => policy.deriveExecutionAuthorization(message, "e1", null, context);
+  const baseline = await medianMs(() => read(text("今天的天气很好，")), 3);
   for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx ", "参考 a.docx 生成 "]) {
-    const text = unit.repeat(Math.ceil(40_000 / unit.length));
-    const started = performance.now();
-    policy.deriveExecutionAuthorization(text, "e1", null, context);
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < 1000, `${unit}: ${elapsed.toFixed(0)} ms`);
+    assertWithinRatio(await medianMs(() => read(text(unit)), 3), baseline, 25, unit);
   }
 });
 
-test("named paths are found in one pass over a long message", () => {
-  const long = `${"目录".repeat(20_000)} 请修改 report.docx`;
-  const started = performance.now();
+test("named paths are found in one pass over a long message", async () => {
+  const message = (repeats: number) => `${"目录".repeat(repeats)} 请修改 report.docx`;
+  const long = message(20_000);
   assert.deepEqual(policy.extractNamedArtifactPaths(long), ["report.docx"]);
-  assert.ok(performance.now() - started < 500);
+  const baseline = await medianMs(() => policy.extractNamedArtifactPaths(message(2_000)), 5);
+  assertWithinRatio(await medianMs(() => policy.extractNamedArtifactPaths(long), 5), baseline, 40, "40,000 characters against 4,000");
   assert.deepEqual(policy.extractNamedArtifactPaths("见 C:\\d\\e.txt 与 修改a.xlsx，以及 https://x.com/a.pdf"), ["c:/d/e.txt", "a.xlsx"]);
 });
 

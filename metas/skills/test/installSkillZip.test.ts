@@ -11,6 +11,7 @@ import { installSkillZip } from "../public/index.ts";
 import { treeHash } from "../internal/publication/packagePublication.ts";
 import { listVersions, packageFingerprint, retainedPackageRoot } from "../internal/publication/skillVersions.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
+import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
 
 const installChild = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "installChild.ts");
 
@@ -151,10 +152,12 @@ test("a name held by another process fails at once with the lease code", async (
   const root = skillsFolder();
   const holder = await startPackageChild(["hold", root, "busy-one"]);
   try {
-    const started = Date.now();
-    const answer = await runInstallChild(zipFile({ "SKILL.md": text(skillMd("busy-one", "x")) }), root, "busy-one").done;
+    // Set against an installer of a free name started the same way: the refused one does less and waits for nothing.
+    const free = await elapsedMs(() => runInstallChild(zipFile({ "SKILL.md": text(skillMd("free-one", "x")) }), root, "free-one").done);
+    let answer: Record<string, unknown> = {};
+    const refused = await elapsedMs(async () => (answer = await runInstallChild(zipFile({ "SKILL.md": text(skillMd("busy-one", "x")) }), root, "busy-one").done));
     assert.equal(answer.error, "技能包操作尚未结束：PROCESS_LEASE_BUSY");
-    assert.ok(Date.now() - started < 20_000);
+    assertWithinRatio(refused, free, 2, "the refused installer");
     assert.deepEqual(stagingIn(root), []);
   } finally {
     await killAndWait(holder.child);

@@ -16,7 +16,8 @@ test("a package lease held by another process refuses at once, and is free at on
   assert.deepEqual(report, { held: true });
   const started = Date.now();
   await assert.rejects(withPackageLock(root, NAME, () => "work"), { code: "SKILL_PACKAGE_BUSY", message: "技能包操作尚未结束：PROCESS_LEASE_BUSY" });
-  assert.ok(Date.now() - started < 1_000, "a busy package never waits");
+  // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
+  assert.ok(Date.now() - started < 5_000 / 2, "a busy package never waits");
   await killAndWait(child);
   assert.equal(await withPackageLock(root, NAME, () => "work"), "work", "a killed holder leaves nothing that blocks the package");
   assert.deepEqual(namesIn(root), [NAME]);

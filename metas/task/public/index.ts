@@ -166,5 +166,5 @@ export { presentedContinuityState, publishContinuity } from "../internal/managed
 export { classifyRuntimeException } from "../internal/managed/run/runtimeException.ts";
 
 // --- The run's document rendering port, registered once at start-up ---
-export { registerRunDocumentRendering } from "../internal/run/toolRound/documentRenderingRegistration.ts";
-export type { DocumentRendering } from "../internal/run/toolRound/toolRoundPorts.ts";
+export { registerRunDocumentRendering } from "../internal/run/index.ts";
+export type { DocumentRendering } from "../internal/run/index.ts";

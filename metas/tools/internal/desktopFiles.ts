@@ -31,6 +31,8 @@ export interface SelectedFile {
   path: string;
   name: string;
   size: number;
+  /** False for a pipe, socket or device: the window marks it at once and never reads it. */
+  regular: boolean;
 }
 
 export type OpeningResult = { success: true } | { success: false; error: string };
@@ -189,12 +191,16 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
   function selectedFile(filePath: unknown): SelectedFile {
     const granted = gate("select-files", filePath, false);
     let size = 0;
+    let regular = true;
     try {
-      size = fs.statSync(granted).size;
+      // A status never waits on a pipe as an open would.
+      const status = fs.statSync(granted);
+      size = status.size;
+      regular = status.isFile();
     } catch (error) {
       log.warn?.("File", "Selected file size unavailable", { path: granted, error: errorText(error) });
     }
-    return { path: granted, name: path.basename(granted), size };
+    return { path: granted, name: path.basename(granted), size, regular };
   }
 
   return Object.freeze({ readDirectory, readFile, saveFile, openFolderByPath, openFile, showInFolder, openExternal, selectedFile });

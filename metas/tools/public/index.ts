@@ -179,6 +179,7 @@ export { fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
 export { inputAttachments } from "../internal/inputAttachments.ts";
 export { archiveEffectEvidence };
 export { configureNetworkTransport, createNetworkTransport, NETWORK_TRANSPORT_SCHEMA } from "../internal/networkTransport/networkTransport.ts";
+export { configureMediaConnectionOrigins } from "../internal/media/mediaDownload.ts";
 export { WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
 export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
 export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";

@@ -74,6 +74,7 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
   const answer = JSON.parse(await executeArchive({ action: "list", zip_path: zip }, {})) as Row;
   assert.deepEqual(answer, { error: "读取 zip 失败: 处理超时（30秒），已终止隔离进程" });
   const elapsed = Date.now() - started;
-  assert.ok(elapsed >= 29_000 && elapsed < 40_000, String(elapsed));
+  // Ended by its 30-second time-out: not before it, and long before a second one could have passed.
+  assert.ok(elapsed >= 29_000 && elapsed < 2 * 30_000, String(elapsed));
   assert.equal(await processGroupGone(pid), true, "the stopped worker is ended");
 });

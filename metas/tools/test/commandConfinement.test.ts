@@ -169,11 +169,12 @@ test("a confined start stops with its whole namespace at the time limit", async 
   const started = Date.now();
   const answer = await run({ command: "sleep 37.25 & sleep 38.25; echo never", timeout: 1, working_directory: place.taskFolder }, place.context);
   assert.equal(answer.timed_out, true);
-  assert.ok(Date.now() - started < 6000, `ended after ${Date.now() - started} ms`);
+  // Against the 37 seconds the sleeps would run by themselves: stopped at the limit, long before.
+  assert.ok(Date.now() - started < 37_250 / 2, `ended after ${Date.now() - started} ms`);
   const { execFileSync } = await import("node:child_process");
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => /^sleep 3[78]\.25$/.test(line.trim()));
-  assert.deepEqual(left, []);
+  const left = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => /^sleep 3[78]\.25$/.test(line.trim()));
+  // The namespace's processes go as its init does; none outlives it, however slowly the machine reaps them.
+  await until(() => left().length === 0, "the confined sleeps to end", 30_000);
 });
 
 test("an unasked command has no network: the host's loopback, its named sockets and the lease names stay out of reach; a confirmed one keeps it", async (t) => {

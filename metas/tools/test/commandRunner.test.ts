@@ -8,13 +8,13 @@ before(() => initializeCommandSyntax());
 
 test("a background grandchild holding stdout ends at the limit with its whole group, and the run waits for it", async () => {
   const started = Date.now();
-  const result = await executeForegroundCommand({ command: "echo $$; sleep 30 & exit 0", cwd: "/tmp", timeoutMs: 1000 });
+  const result = await executeForegroundCommand({ command: "echo $$; sleep 60 & exit 0", cwd: "/tmp", timeoutMs: 1000 });
   const elapsed = Date.now() - started;
   assert.equal(result.timedOut, true);
   assert.equal(result.shell, "bash");
-  // The limit and the stop's grace take about 3 s; the bound leaves room for a loaded machine and still lies far
-  // below the 30 s the grandchild would hold the run.
-  assert.ok(elapsed >= 1000 && elapsed < 15_000, `resolved after ${elapsed} ms`);
+  // The limit and the stop's grace take about 3 s; against the minute the grandchild would hold the run, it ended
+  // long before.
+  assert.ok(elapsed >= 1000 && elapsed < 60_000 / 2, `resolved after ${elapsed} ms`);
   const groupId = Number(result.stdout.trim());
   assert.ok(groupId > 0);
   assert.equal(await processGroupGone(groupId), true, "no process of the group is left");

@@ -91,6 +91,24 @@ test("the restrictions remove write and search tools; without writes the mutatin
   assert.deepEqual(documentEntry, toolCatalog.readOnlyDocumentDefinition(toolCatalog.toolDefinitions.find((entry) => entry.function.name === "document") as never));
 });
 
+test("a round whose words ask for no document change is offered the document tool's read-only form; any doubt, or a request by name, offers it whole", () => {
+  const whole = toolCatalog.toolDefinitions.find((entry) => entry.function.name === "document")!;
+  const readOnly = toolCatalog.readOnlyDocumentDefinition(whole as never);
+  const offered = (text: string, requested: string[] = []) => toolCatalog.getCompactToolSet(text, requested).find((entry) => entry.function.name === "document");
+  const cases: Array<[string, string[], "read-only" | "whole"]> = [
+    ["读一下 report.docx 告诉我第三节讲了什么", [], "read-only"],
+    ["总结这份PDF的要点", [], "read-only"],
+    ["表格里第三列的合计是多少？", [], "read-only"],
+    ["What does the attached workbook say about Q3?", [], "read-only"],
+    ["把报告第三段改得简洁些", [], "whole"],
+    ["根据资料写一份季度总结", [], "whole"],
+    ["把表格另存为 PDF", [], "whole"],
+    ["please update the cells in budget.xlsx", [], "whole"],
+    ["读一下这个文件", ["document"], "whole"],
+  ];
+  for (const [text, requested, form] of cases) assert.deepEqual(offered(text, requested), form === "whole" ? whole : readOnly, text);
+});
+
 test("the tier filter offers tier 1 always and other tiers on a trigger word", () => {
   const names = getFilteredTools(FIXTURE_CATALOG, "请截图").map((entry) => entry.function.name);
   const tierOne = CATALOG_TABLE.filter(([, tier]) => tier === 1).map(([name]) => name);

@@ -92,7 +92,7 @@ async function attached(title: string): Promise<ExecutorTransport> {
     const result = await executor.request({ action: "attach", window_id: window.window_id });
     if (result.success === true) return executor;
     assert.equal(result.code, "COMPUTER_BUSY", JSON.stringify(result));
-    assert.ok(Date.now() - started < 10_000, "the previous executor let the display go");
+    assert.ok(Date.now() - started < 60_000, "the previous executor let the display go");
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -103,7 +103,7 @@ async function observeControls(executor: ExecutorTransport): Promise<{ observed:
     const observed = await executor.request({ action: "observe" });
     const controls = (observed.controls ?? []) as Control[];
     if (controls.some((control) => control.name === "删除")) return { observed, controls };
-    assert.ok(Date.now() - started < 20_000, `the page's controls in an observation: ${JSON.stringify(observed).slice(0, 2000)}`);
+    assert.ok(Date.now() - started < 120_000, `the page's controls in an observation: ${JSON.stringify(observed).slice(0, 2000)}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -44,7 +44,7 @@ test("a granted folder lists folders first, each by name, without hidden entries
   await assert.rejects(port.readDirectory(path.join(base, "secret")), { message: "IPC路径未获用户授权: read-directory" });
   await assert.rejects(port.openFile(path.join(granted, "..", "secret", "s.txt")), { message: "IPC路径未获用户授权: open-file" });
   assert.throws(() => port.selectedFile(42), { message: "IPC路径未获用户授权: select-files" });
-  assert.deepEqual(port.selectedFile(path.join(granted, "b.txt")), { path: path.join(granted, "b.txt"), name: "b.txt", size: 1 });
+  assert.deepEqual(port.selectedFile(path.join(granted, "b.txt")), { path: path.join(granted, "b.txt"), name: "b.txt", size: 1, regular: true });
   assert.deepEqual(await port.readDirectory(path.join(granted, "b.txt")), [], "a read error gives an empty list");
 });
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -49,7 +49,9 @@ test("overlapping path sets in opposite orders both complete, one after the othe
 test("a lease held by another process: busy after about 5 s, waited for when released in time, freed at once by SIGKILL", async () => {
   const folder = tempFolder();
   const target = path.join(folder, "report.md");
-  const long = await startHolder(target, 6_000);
+  // Held far longer than the wait: giving up within half the hold means it gave up at its own wait.
+  const holdMs = 60_000;
+  const long = await startHolder(target, holdMs);
   const started = performance.now();
   await assert.rejects(withFileMutationLease([target], () => "ran"), (error: NodeJS.ErrnoException) => {
     assert.equal(error.code, "PROCESS_LEASE_BUSY");
@@ -57,7 +59,8 @@ test("a lease held by another process: busy after about 5 s, waited for when rel
     return true;
   });
   const waited = performance.now() - started;
-  assert.ok(waited >= 4_900 && waited < 5_900, `waited ${waited} ms`);
+  assert.ok(waited >= 4_900 && waited < holdMs / 2, `waited ${waited} ms`);
+  long.kill("SIGKILL");
   await exited(long);
 
   const short = await startHolder(target, 1_000);
@@ -69,16 +72,23 @@ test("a lease held by another process: busy after about 5 s, waited for when rel
   await exited(killed);
   const afterKill = performance.now();
   assert.equal(await withFileMutationLease([target], () => "after kill"), "after kill");
-  assert.ok(performance.now() - afterKill < 500);
+  // Against the five-second wait a held lease costs: none of it was waited out.
+  assert.ok(performance.now() - afterKill < 5_000 / 4);
   assert.deepEqual(fs.readdirSync(folder), []);
 });
 
-test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused", async () => {
+test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused, dead candidates swept", async () => {
   const folder = tempFolder();
   const existing = path.join(folder, "log.txt");
   fs.writeFileSync(existing, "A", { mode: 0o644 });
   fs.chmodSync(existing, 0o644);
+  const deadWriter = spawnSync(process.execPath, ["-e", ""]).pid!;
+  const deadCandidate = path.join(folder, `.log.txt.${deadWriter}.0123456789.tmp`);
+  const liveCandidate = path.join(folder, `.log.txt.${process.pid}.abcdefabcd.tmp`);
+  for (const candidate of [deadCandidate, liveCandidate]) fs.writeFileSync(candidate, "A half");
   const receipt = await appendText(existing, "B", "\n");
+  assert.deepEqual([fs.existsSync(deadCandidate), fs.existsSync(liveCandidate)], [false, true], "only a writer that is gone loses its candidate");
+  fs.rmSync(liveCandidate);
   assert.deepEqual(receipt, { path: existing, previous_size: 1, size: 2, content_hash: sha256("A\nB") });
   assert.equal(fs.readFileSync(existing, "utf8"), "A\nB");
   assert.equal(fs.statSync(existing).mode & 0o777, 0o644);

@@ -60,7 +60,10 @@ test("LibreOffice converts in a seeded private profile, reports its output, and 
   assert.deepEqual(effect.output, { path: pdf, exists: true, size: fs.statSync(pdf).size, sha256: createHash("sha256").update(fs.readFileSync(pdf)).digest("hex") });
   assert.equal(childEnvironment.https_proxy, undefined, "no proxy reaches the converter");
   assert.match(fs.readFileSync(String(childEnvironment.FONTCONFIG_FILE), "utf8"), /<family>Microsoft YaHei<\/family><prefer><family>Noto Sans CJK SC/);
-  assert.match(fs.readFileSync(path.join(profile, "user", "registrymodifications.xcu"), "utf8"), /BlockUntrustedRefererLinks/);
+  const settings = fs.readFileSync(path.join(profile, "user", "registrymodifications.xcu"), "utf8");
+  for (const rule of [/BlockUntrustedRefererLinks.*true/, /Writer\/Content\/Update.*<value>2</, /Calc\/Content\/Update.*<value>2</, /OOXMLRecalcMode.*<value>1</]) {
+    assert.match(settings, rule, "the profile every conversion runs under: no link updated or fetched, stored results kept");
+  }
   await new Promise((resolve) => setTimeout(resolve, 200));
   await assert.rejects(
     Promise.race([server.waitForRequests(1), new Promise((_, reject) => setTimeout(() => reject(new Error("no request")), 100))]),

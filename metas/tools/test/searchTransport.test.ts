@@ -99,6 +99,23 @@ test("NCBI requests start one at a time at least 400 ms apart", async () => {
   });
 });
 
+test("the spacing counts from the send itself: a slow hand-over of the first request brings the second no closer", async () => {
+  let time = 1_000;
+  const handOver = [25, 0];
+  const sent: number[] = [];
+  const transport = createSearchTransport({
+    origins: { ncbiEutils: "https://ncbi.example" },
+    clock: { now: () => time, sleep: async (ms) => void (time += ms) },
+    client: async () => {
+      time += handOver.shift() ?? 0;
+      sent.push(time);
+      return new Response("{}");
+    },
+  });
+  await Promise.all([transport.fetchResponse("https://ncbi.example/entrez/eutils/esearch.fcgi"), transport.fetchResponse("https://ncbi.example/entrez/eutils/efetch.fcgi")]);
+  assert.ok(sent[1]! - sent[0]! >= 400, `spacing ${sent[1]! - sent[0]!} ms`);
+});
+
 test("arXiv requests start at least 3,000 ms apart", async () => {
   await withService(async (service) => {
     const { transport, sent } = recordedTransport({ origins: { arxivExport: service.origin } });

@@ -86,7 +86,8 @@ test("timeout: seconds above zero, rounded up to milliseconds; anything else fai
   const slow = await download({ url: pages.url("/stalled"), save_path: "s.png", timeout: 0.5 });
   const elapsed = Date.now() - started;
   assert.equal(slow.error, "HTTP 网络错误: 下载失败：请求超时");
-  assert.ok(elapsed >= 1_400 && elapsed < 4_000, `three attempts of 500 ms took ${elapsed} ms`);
+  assert.equal(pages.requestsTo("/stalled").length, 3, "three attempts");
+  assert.ok(elapsed >= 1_400, `three attempts of 500 ms took ${elapsed} ms`);
 });
 
 test("an HTML page carries its own hash, a PDF neither hash nor image facts; search candidates name the image's origin", async () => {

@@ -50,7 +50,7 @@ test("clearing the browser cache empties the profile's disk cache, and refuses w
   await assert.rejects(runtime.clearBrowserCache(), { message: BROWSER_CACHE_UNAVAILABLE });
 
   const window = await runtime.createWindow();
-  await window.page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await window.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   const cache = path.join(sessionData, "Default", "Cache");
   await waitFor(() => folderBytes(cache) > 400_000, "the script in the disk cache");
   const before = folderBytes(cache);

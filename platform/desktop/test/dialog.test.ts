@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createZenityDialogPort, zenityArguments } from "../dialog.ts";
+import { createZenityDialogPort, zenityArguments, zenityEnvironment } from "../dialog.ts";
 
 /** A stand-in dialog program: records its arguments, prints the scripted answer and exits with the scripted code. */
 function scriptedProgram(answer: string, exitCode: number) {
@@ -30,6 +30,11 @@ test("dialog options become the picker's arguments: folders, several at once, ti
   assert.deepEqual(zenityArguments({ select: "folder", multiple: true }), ["--file-selection", "--directory", "--multiple", "--separator=\n"]);
 });
 
+test("the picker speaks Chinese under any locale", () => {
+  assert.deepEqual(zenityEnvironment({ PATH: "/bin" }), { PATH: "/bin", LANGUAGE: "zh_CN:zh", LC_ALL: "C.UTF-8" });
+  assert.deepEqual(zenityEnvironment({ LANG: "de_DE.UTF-8" }), { LANG: "de_DE.UTF-8", LANGUAGE: "zh_CN:zh" });
+});
+
 test("a pick answers its paths; a single pick answers one", async () => {
   const several = scriptedProgram("/a/one\n/a/two\n", 0);
   const port = createZenityDialogPort({ program: several.program, env: display });
@@ -40,6 +45,24 @@ test("a pick answers its paths; a single pick answers one", async () => {
     canceled: false,
     filePaths: ["/a/one"],
   });
+});
+
+test("where the picker can, it is modal to the workbench window and placed over it", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dialog-"));
+  const program = path.join(folder, "picker");
+  const argsFile = path.join(folder, "args");
+  // A zenity that lists both options in its help, and answers a pick otherwise.
+  fs.writeFileSync(
+    program,
+    `#!/bin/bash\nif [ "$1" = --help-general ]; then printf '  --modal\\n  --attach=WINDOW\\n'; exit 0; fi\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '/a/one'\n`,
+    { mode: 0o755 },
+  );
+  const port = createZenityDialogPort({ program, env: display, parentWindow: async () => "4194307" });
+  assert.deepEqual(await port.showOpenDialog(null, { select: "file", title: "选择文件" }), { canceled: false, filePaths: ["/a/one"] });
+  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--title=选择文件", "--modal", "--attach=4194307"]);
+  const unknownWindow = createZenityDialogPort({ program, env: display, parentWindow: async () => null });
+  await unknownWindow.showOpenDialog(null, { select: "folder" });
+  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--directory", "--modal"]);
 });
 
 test("a cancel, a failing or missing picker and a missing display all answer cancelled; only failures warn", async () => {

@@ -18,7 +18,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 test("a close request handler holds a close from outside and decides it; a reload passes", async (t) => {
   const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hold-page-"));
   fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>workbench</title><button id=b>b</button>");
-  const { runtime, sessionData } = await startHeadlessDesktopRuntime(pageRoot);
+  const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {
     await runtime.app.quit();
     fs.rmSync(sessionData, { recursive: true, force: true });
@@ -28,15 +28,18 @@ test("a close request handler holds a close from outside and decides it; a reloa
   const open = async () => {
     const window = await runtime.createWindow();
     await window.loadURL(runtime.pageServer.pageUrl());
-    await window.page.click("#b");
+    const page = await pageOf(window);
+    // The window's own runtime answers the page's dialogs, not the test's debugger.
+    page.on("dialog", () => undefined);
+    await page.click("#b");
     let closed = false;
     window.on("closed", () => void (closed = true));
-    return { window, closed: () => closed };
+    return { window, page, closed: () => closed };
   };
 
   // Without a handler a close from outside closes at once.
   const plain = await open();
-  await plain.window.page.close({ runBeforeUnload: true });
+  await plain.page.close({ runBeforeUnload: true });
   await waitFor(plain.closed, "the unheld window to close");
 
   const held = await open();
@@ -48,20 +51,20 @@ test("a close request handler holds a close from outside and decides it; a reloa
   });
   // The hold reaches the page a moment after the handler is set.
   await new Promise((resolve) => setTimeout(resolve, 100));
-  await held.window.page.close({ runBeforeUnload: true });
+  await held.page.close({ runBeforeUnload: true });
   await waitFor(() => asked === 1, "the handler asked");
   await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.deepEqual([held.closed(), held.window.page.isClosed()], [false, false]);
+  assert.deepEqual([held.closed(), held.page.isClosed()], [false, false]);
 
   // The reload keys do nothing while held; the runtime's own reload is no close and keeps the hold for the new document.
   const reloadKey = 'document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "F5", bubbles: true, cancelable: true })) === false';
-  assert.equal(await held.window.page.evaluate(reloadKey), true);
-  await held.window.page.evaluate("window.marker = 1");
+  assert.equal(await held.page.evaluate(reloadKey), true);
+  await held.page.evaluate("window.marker = 1");
   await held.window.reload();
-  assert.equal(await held.window.page.evaluate("window.marker"), undefined);
+  assert.equal(await held.page.evaluate("window.marker"), undefined);
   assert.equal(asked, 1);
-  await held.window.page.click("#b");
-  await held.window.page.close({ runBeforeUnload: true });
+  await held.page.click("#b");
+  await held.page.close({ runBeforeUnload: true });
   await waitFor(held.closed, "the window the handler let close");
   assert.equal(asked, 2);
 
@@ -70,7 +73,7 @@ test("a close request handler holds a close from outside and decides it; a reloa
   released.window.setCloseRequestHandler(() => false);
   released.window.setCloseRequestHandler(null);
   await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(await released.window.page.evaluate(reloadKey), false);
-  await released.window.page.close({ runBeforeUnload: true });
+  assert.equal(await released.page.evaluate(reloadKey), false);
+  await released.page.close({ runBeforeUnload: true });
   await waitFor(released.closed, "the released window to close");
 });

@@ -8,14 +8,17 @@ import {
   EDIT_OPEN_REFUSAL,
   EMPTY_CATEGORY_LINE,
   initialOf,
+  nameIsUnset,
   PROFILE_KEYS,
   PROFILE_LABELS,
   readMemorySnapshot,
   READING_LINE,
+  UNSET_NAME_LINE,
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
 } from "../../presentation/memorySnapshot.ts";
+import { ChromeIcon } from "../ChromeIcon.tsx";
 import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../StudioNavigation.tsx";
 import { lazyView } from "../lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
@@ -47,16 +50,19 @@ function useLocalLeaveGuard(guard: () => boolean): void {
 }
 
 function IdentityCard({ profileKey, profile, onEdit, busy }: { profileKey: ProfileKey; profile: MemoryProfile; onEdit: () => void; busy: boolean }) {
+  const unset = nameIsUnset(profileKey, profile);
   return (
     <article className="identity-card card">
       {profile.avatar ? (
         <img className="profile-avatar" src={profile.avatar} alt={`${profile.name}的头像`} />
       ) : (
-        <span className="profile-avatar profile-initial" aria-hidden="true">{initialOf(profile.name)}</span>
+        <span className="profile-avatar profile-initial" aria-hidden="true">
+          {unset ? <ChromeIcon name="user" /> : initialOf(profile.name)}
+        </span>
       )}
       <div className="identity-card-text">
         <span className="identity-card-label">{PROFILE_LABELS[profileKey]}</span>
-        <strong className="identity-card-name">{profile.name}</strong>
+        <strong className={unset ? "identity-card-name is-unset" : "identity-card-name"}>{unset ? UNSET_NAME_LINE : profile.name}</strong>
       </div>
       <button type="button" disabled={busy} onClick={onEdit}>编辑</button>
     </article>

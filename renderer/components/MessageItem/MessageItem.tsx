@@ -1,5 +1,5 @@
-// One stored message: a request with its links, fold and attachment names; an answer with its header, folded
-// process, body, copy button and measurements; or a system note as a folded bar.
+// One stored message: a request with its links, fold, the skills it was sent with and attachment names; an answer
+// with its header, folded process, body, copy button and measurements; or a system note as a folded bar.
 import { memo, useState } from "react";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatLocalDateTime } from "../../presentation/formatters.ts";
@@ -28,6 +28,12 @@ export interface MessageItemProps {
 
 const identityOf = (msg: MessageItemProps["msg"]) => msg.id || msg.clientMessageId || undefined;
 
+/** The names of the skills a request was sent with. */
+function skillNamesOf(msg: MessageItemProps["msg"]): string[] {
+  const skills = Array.isArray(msg.displaySkills) ? msg.displaySkills : [];
+  return skills.flatMap((skill) => (typeof skill === "object" && skill !== null && typeof skill.name === "string" && skill.name !== "" ? [skill.name] : []));
+}
+
 // The stored process sections' open state, per task and message, outlives an item that is unmounted and drawn again.
 const processDisclosure = createDisclosureRegistry({ cap: 64 });
 
@@ -36,12 +42,21 @@ function UserItem({ msg, classic, taskId, taskFolder }: Pick<MessageItemProps, "
   const { openMenu, menu } = useContextMenu();
   const text = messageDisplayText(msg);
   const fold = foldRequest(text, expanded);
+  const skills = skillNamesOf(msg);
   const created = typeof msg.createdAt === "string" ? msg.createdAt : "";
   const createdText = created && !Number.isNaN(Date.parse(created)) ? formatLocalDateTime(created) : "时间未知";
+  // The question this answer replied to, when no model call of the conversation shows it (the round limit's).
+  const question = typeof msg.interactionQuestion === "string" ? msg.interactionQuestion.trim() : "";
   return (
     <div className="message message-user" data-message-id={identityOf(msg)} data-client-message-id={msg.clientMessageId}>
       {classic ? <div className="message-header" title={created || "历史消息未记录时间"}>你 · {createdText}</div> : null}
       {msg.injectedDuringRun === true ? <div className="message-receipt">运行中补充 · 已收到</div> : null}
+      {question !== "" ? (
+        <figure className="message-question">
+          <figcaption>Velmora 的提问</figcaption>
+          <blockquote>{question}</blockquote>
+        </figure>
+      ) : null}
       <div
         className="message-text"
         onContextMenu={(event) =>
@@ -59,6 +74,15 @@ function UserItem({ msg, classic, taskId, taskFolder }: Pick<MessageItemProps, "
         <button type="button" className="message-fold-toggle" onClick={() => setExpanded((value) => !value)}>
           {fold.toggleLabel}
         </button>
+      ) : null}
+      {skills.length > 0 ? (
+        <div className="message-skills" aria-label="使用的技能">
+          {skills.map((name) => (
+            <span key={name} className="message-skill" title={`技能: ${name}`}>
+              ⚡ {name}
+            </span>
+          ))}
+        </div>
       ) : null}
       <AttachmentRow attachments={msg.displayAttachments} taskId={taskId} taskFolder={taskFolder} />
       {menu}

@@ -1,21 +1,29 @@
-// The failure of the task's last run under the conversation, with what a retry will do and the button for it.
+// The failure of the task's last run under the conversation: the explanation of its failure class, the provider's
+// own text as a detail, what a retry will do, the button for it, and the way to the model settings after a key
+// failure.
+import { runFailureView } from "../../presentation/failurePresentation.ts";
 import type { TaskFailure } from "../../presentation/taskRecovery.ts";
 
 export interface FailureCardProps {
   readonly failure: TaskFailure;
+  /** The task's latest outcome, which carries the classification of a provider failure. */
+  readonly outcome?: unknown;
   /** Some assistant message already holds text. */
   readonly hasCandidate: boolean;
   readonly onRetry?: () => void;
+  readonly onOpenModelSettings?: () => void;
 }
 
 const WARNING_STATUSES: ReadonlySet<string> = new Set(["system_blocked", "validator_conflict"]);
 
-export function FailureCard({ failure, hasCandidate, onRetry }: FailureCardProps) {
+export function FailureCard({ failure, outcome, hasCandidate, onRetry, onOpenModelSettings }: FailureCardProps) {
   const status = failure.status ?? "";
+  const view = runFailureView(failure.error, failure.runId, outcome);
   return (
     <div className={WARNING_STATUSES.has(status) ? "message-failure is-warning" : "message-failure is-error"} role="alert">
       <strong>任务执行失败</strong>
-      {failure.error ? <p className="message-failure-error">{failure.error}</p> : null}
+      <p className="message-failure-error">{view.lead}</p>
+      {view.detail !== "" ? <p className="message-failure-detail">{view.detail}</p> : null}
       {status === "system_blocked" ? (
         <p className="message-failure-hint">
           {hasCandidate
@@ -23,11 +31,18 @@ export function FailureCard({ failure, hasCandidate, onRetry }: FailureCardProps
             : "本轮尚未形成可用候选结果；重试将从已保留的证据继续，而不会假装已有结果。"}
         </p>
       ) : null}
-      {onRetry ? (
-        <button type="button" className="message-failure-retry" onClick={onRetry}>
-          继续未完成工作
-        </button>
-      ) : null}
+      <div className="message-failure-actions">
+        {view.keyFailure && onOpenModelSettings ? (
+          <button type="button" className="message-failure-settings" onClick={onOpenModelSettings}>
+            打开模型设置
+          </button>
+        ) : null}
+        {onRetry ? (
+          <button type="button" className="message-failure-retry" onClick={onRetry}>
+            继续未完成工作
+          </button>
+        ) : null}
+      </div>
     </div>
   );
 }

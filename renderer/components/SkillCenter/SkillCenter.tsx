@@ -1,7 +1,7 @@
 // The skill center: the installed skill packages as the skill service lists them, installing one from a ZIP the
 // user picks, a skill's instructions shown as plain text, uninstalling after confirmation, and handing a skill to the
 // composer. Every fact comes from the bridge; the view keeps nothing across openings.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "./SkillCenter.css";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { ThemeGlyph } from "../ChromeIcon.tsx";
@@ -41,6 +41,7 @@ export function SkillCenter({ width, onClose, onSkillsChanged, onUseSkill }: Ski
   const modern = useModernLayout();
   const toast = useToast();
   const [skills, setSkills] = useState<SkillEntry[]>([]);
+  const describedBy = useId();
   const [loading, setLoading] = useState(false);
   const [installing, setInstalling] = useState(false);
   const [detail, setDetail] = useState<SkillDetail | null>(null);
@@ -184,18 +185,30 @@ export function SkillCenter({ width, onClose, onSkillsChanged, onUseSkill }: Ski
               <p>需要时可点击“安装技能”，自行导入适合的技能包</p>
             </div>
           ) : (
-            skills.map((skill) => (
+            skills.map((skill, index) => (
               <article key={skill.name} className="skill-card" data-corrupted={skill.corrupted ? "true" : undefined}>
-                <button type="button" className="skill-card-main" title="查看详情" onClick={() => void openDetail(skill.name)}>
+                {/* The button is named by the skill; its description is its description, not part of its name. */}
+                <button
+                  type="button"
+                  className="skill-card-main"
+                  title="查看详情"
+                  aria-label={skill.corrupted ? `${skill.name}（损坏）` : skill.name}
+                  aria-describedby={skill.corrupted || skill.description !== "" ? `${describedBy}-${index}` : undefined}
+                  onClick={() => void openDetail(skill.name)}
+                >
                   <span className="skill-card-title">
                     <ThemeGlyph name="skill" classic="⚡" />
                     <span className="skill-card-name">{skill.name}</span>
                     {skill.corrupted ? <span className="skill-card-badge">损坏</span> : null}
                   </span>
                   {skill.corrupted ? (
-                    <span className="skill-card-description">技能包损坏（缺少 SKILL.md），请卸载后重新安装</span>
+                    <span id={`${describedBy}-${index}`} className="skill-card-description">
+                      技能包损坏（缺少 SKILL.md），请卸载后重新安装
+                    </span>
                   ) : skill.description !== "" ? (
-                    <span className="skill-card-description">{skill.description}</span>
+                    <span id={`${describedBy}-${index}`} className="skill-card-description">
+                      {skill.description}
+                    </span>
                   ) : null}
                 </button>
                 <div className="skill-card-actions">

@@ -1,28 +1,32 @@
-// The banner of a failed task: the error, a retry of the task, the way back to the conversation, folders, copy.
+// The banner of a failed task: the explanation of the failure with the provider's text as a detail, a retry of the
+// task, the way back to the conversation, folders, copy.
 import { useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
+import { runFailureView } from "../../presentation/failurePresentation.ts";
 import type { RecoveryTask, TaskFailure } from "../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 const COPIED_MS = 1200;
-const FALLBACK_ERROR = "任务没有正常完成，请检查后重试。";
 
 export interface FailureRecoveryProps {
   readonly task: RecoveryTask;
   /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
   readonly cause?: string;
   readonly failure?: TaskFailure | null;
+  /** The task's latest outcome, which carries the classification of a provider failure. */
+  readonly outcome?: unknown;
   readonly onRetry: () => unknown;
   readonly onContinue: () => void;
 }
 
-export function FailureRecovery({ task, failure, cause = "", onRetry, onContinue }: FailureRecoveryProps) {
+export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, onContinue }: FailureRecoveryProps) {
   const [retrying, setRetrying] = useState(false);
   const [copied, setCopied] = useState(false);
   const retryInFlight = useRef(false);
   const mounted = useRef(true);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const errorText = failure?.error || task.lastError || FALLBACK_ERROR;
+  const view = runFailureView(failure?.error || task.lastError, failure?.runId, outcome);
+  const errorText = failure?.error || task.lastError || view.lead;
 
   useEffect(() => {
     mounted.current = true;
@@ -55,8 +59,9 @@ export function FailureRecovery({ task, failure, cause = "", onRetry, onContinue
     <section className="recovery-banner recovery-banner-failure">
       <div role="alert">
         <strong>任务未完成</strong>
-        <p>{errorText}</p>
-        {cause !== "" && !errorText.includes(cause) ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
+        <p>{view.lead}</p>
+        {view.detail !== "" ? <p className="recovery-banner-detail">{view.detail}</p> : null}
+        {cause !== "" && !`${view.lead}${view.detail}`.includes(cause) ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
       </div>
       <div className="recovery-banner-actions">
         <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>

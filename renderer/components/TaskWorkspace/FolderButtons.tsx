@@ -1,4 +1,5 @@
 // "打开工作文件夹" and "打开任务目录" of the recovery banners; the bridge's answer is not inspected.
+import { typedBridge } from "../../hooks/typedBridge.ts";
 import type { RecoveryTask } from "../../presentation/taskRecovery.ts";
 
 interface FolderBridge {
@@ -6,7 +7,7 @@ interface FolderBridge {
 }
 
 function openFolder(path: string): void {
-  void (globalThis as unknown as { workbenchAPI: FolderBridge }).workbenchAPI.openFolderByPath(path);
+  void typedBridge<FolderBridge>().openFolderByPath(path);
 }
 
 export function FolderButtons({ task }: { readonly task: RecoveryTask }) {

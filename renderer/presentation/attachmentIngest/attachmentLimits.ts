@@ -12,6 +12,8 @@ export interface ComposerAttachment {
   readonly path?: string;
   readonly blob?: Blob;
   readonly sourcePathHint?: string;
+  /** False for a pipe, socket or device picked by path: never read, and refused before a send. */
+  readonly regular?: boolean;
 }
 
 export type PreflightResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -26,6 +28,11 @@ export function attachmentName(attachment: ComposerAttachment): string {
   return attachment.name || "未命名";
 }
 
+/** The refusal of an attachment that is no regular file, or null. */
+export function notRegularFileText(attachment: ComposerAttachment): string | null {
+  return attachment.regular === false ? `附件「${attachmentName(attachment)}」不是普通文件` : null;
+}
+
 export function preflightAttachmentLimits(attachments: readonly ComposerAttachment[] | undefined): PreflightResult {
   const list = attachments ?? [];
   if (list.length > MAX_TASK_ATTACHMENTS) {
@@ -38,5 +45,6 @@ export function preflightAttachmentLimits(attachments: readonly ComposerAttachme
       error: `附件「${attachmentName(tooLarge)}」（${formatBytes(tooLarge.size as number)}）超过单文件 ${formatBytes(MAX_FILE_BYTES)} 上限，请拆分或压缩后再附。`,
     };
   }
-  return { ok: true };
+  const notRegular = list.map(notRegularFileText).find((text) => text !== null);
+  return notRegular ? { ok: false, error: notRegular } : { ok: true };
 }

@@ -8,7 +8,7 @@ import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { inspectArtifactStructure } from "../inspection/artifactStructure.ts";
 import { PREVIEWED_EXTENSIONS, RENDER_PREVIEW_NAME } from "../inspection/renderPreviews.ts";
 import { readIndex, type TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
-import { resolveTaskPath, taskFolderContains, taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
+import { insideTaskFolder, resolveTaskPath, taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { ARTIFACT_EXTENSIONS, classifyArtifact } from "./artifactTypes.ts";
 import { collectStructuredPaths, explicitlyPublishedPath, messagePaths, parsedToolResults, scanTaskFolder } from "./catalogSources.ts";
@@ -67,7 +67,8 @@ export interface CatalogEntry {
   renderPreviewCount?: number;
 }
 
-const SIDECAR_SUFFIX = /\.velmora-(?:model|version|layout-plan)\.json$/i;
+/** Files written beside a document to regenerate or edit it: the model, version and layout sidecars and a bundle's editing source. */
+const SIDECAR_SUFFIX = /(?:\.velmora-(?:model|version|layout-plan)\.json|\.(?:docx|html|pdf|pptx|xlsx)(?:-(?:docx|html|pdf|pptx|xlsx))*\.content\.json)$/i;
 const EDITING_PRODUCERS = new Set(["edit_file", "write_file"]);
 
 /** Identity of a path: letter case folded only under Windows path rules. */
@@ -93,7 +94,7 @@ function resolveCandidate(context: Context, candidate: string): string {
  *  an answer, a message or a tool's output names elsewhere is never one. */
 function ofThisTask(context: Context, target: string): boolean {
   if (context.folder !== null && !taskPathAccess(context.folder, target).allowed) return false;
-  return taskFolderContains(context.folder, target, { workingFolder: context.working });
+  return insideTaskFolder(context.folder, target, { workingFolder: context.working }).inside;
 }
 
 function isRegularFile(target: string): boolean {

@@ -5,7 +5,7 @@
 // the registry recorded them.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../runtime/public/index.ts";
+import { foldCaseOnWindows, sha256Hex } from "../../../runtime/public/index.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { resolveTaskPath } from "../taskFiles/taskFileOwnership.ts";
 import type { DocumentFact, DocumentFactsOptions } from "../taskFiles/documentFactsPort.ts";
@@ -52,8 +52,7 @@ function documentRef(file: CurrentFile): Row {
 /** A file of the task's own form, compared after the task's path aliases (and without case on Windows). */
 function comparable(root: string, target: unknown): string | null {
   if (typeof target !== "string" || target === "") return null;
-  const resolved = path.resolve(root, resolveTaskPath(root, target));
-  return process.platform === "win32" ? resolved.toLowerCase() : resolved;
+  return foldCaseOnWindows(path.resolve(root, resolveTaskPath(root, target)));
 }
 
 /** The newest earlier structural read of exactly these bytes of this file that gave table facts. */

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { LiveDocumentSessionFact } from "./liveDocumentSessions.ts";
 import { isReadOnly, learnRevision, reference, type LiveDocumentReference, type LiveSession } from "./live/liveSessionRecord.ts";
 
@@ -36,8 +37,7 @@ const filled = (value: unknown): value is string => typeof value === "string" &&
 
 /** The registry key of a file: its real path with all links resolved, lower-cased on Windows; throws when missing. */
 export function physicalKey(file: string, platform: NodeJS.Platform = process.platform): string {
-  const real = fs.realpathSync.native(path.resolve(file));
-  return platform === "win32" ? real.toLowerCase() : real;
+  return foldCaseOnWindows(fs.realpathSync.native(path.resolve(file)), platform);
 }
 
 function sessionFact(session: LiveSession): LiveDocumentSessionFact {

@@ -1,22 +1,14 @@
 // A path counts as a task document only when its real location lies strictly inside the real task folder.
 import fs from "node:fs";
-import path from "node:path";
-import { inside, physicalPath } from "../taskFiles/taskPaths.ts";
+import { insideTaskFolder } from "../taskFiles/taskFileOwnership.ts";
 
 /**
- * The absolute path when its real path (of the nearest existing ancestor when a missing tail is allowed) lies
- * strictly inside the real task folder, the folder itself excluded; else null. Never throws.
+ * The absolute path (through the aliases of moved folders) when it lies inside the task folder by the one
+ * containment check (a missing tail allowed only when asked), the folder itself excluded; else null. The answer
+ * keeps the task folder's own spelling, also when that folder is reached through a link. Never throws.
  */
 export function taskDocumentPath(taskFolder: unknown, target: unknown, allowMissingTail = false): string | null {
-  if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return null;
-  try {
-    const given = path.resolve(taskFolder);
-    const root = fs.realpathSync.native(given);
-    // The answer keeps the task folder's own spelling, also when that folder is reached through a link.
-    const absolute = path.resolve(given, target);
-    const real = allowMissingTail ? physicalPath(absolute) : fs.realpathSync.native(absolute);
-    return real !== root && inside(root, real) ? absolute : null;
-  } catch {
-    return null;
-  }
+  const { path: resolved, relative } = insideTaskFolder(taskFolder, target);
+  if (resolved === null || relative === null || relative === "") return null;
+  return allowMissingTail || fs.existsSync(resolved) ? resolved : null;
 }

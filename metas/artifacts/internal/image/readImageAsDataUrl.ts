@@ -1,9 +1,10 @@
 // Reads a local image whole as a data URL, with the identity of exactly the bytes read; failures are answers.
-import { createHash } from "node:crypto";
-import fs from "node:fs/promises";
 import path from "node:path";
+import { readUserFile, type UserFileRefusal } from "../../../runtime/public/index.ts";
 
 export const IMAGE_PREVIEW_SCHEMA = "velmora.image-preview.v1";
+/** The largest image read for a preview; a larger one is refused rather than carried whole as text. */
+export const MAX_IMAGE_PREVIEW_BYTES = 64 * 1024 * 1024;
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   ".png": "image/png",
@@ -32,47 +33,31 @@ export function imageMimeType(filePath: string): string {
   return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? "image/png";
 }
 
-function sameFile(before: { size: number; mtimeMs: number; ino: number; dev: number }, after: typeof before): boolean {
-  return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ino === after.ino && before.dev === after.dev;
+/** The answer of a refused read, in the codes this reader has always given. */
+function refusalOf(refusal: UserFileRefusal): ImageDataUrlAnswer {
+  if (refusal.code === "FILE_NOT_FOUND") return { error: "文件不存在", code: "ENOENT" };
+  if (refusal.code === "NOT_A_REGULAR_FILE") return { error: "图片路径不是普通文件", code: "IMAGE_PREVIEW_NOT_FILE" };
+  if (refusal.code === "FILE_CHANGED_DURING_READ") return { error: "图片在读取时发生变化，请重新打开当前版本", code: "IMAGE_PREVIEW_CHANGED" };
+  if (refusal.code === "FILE_TOO_LARGE") return { error: "图片超过 64 MB 预览上限", code: "IMAGE_PREVIEW_TOO_LARGE" };
+  return { error: refusal.reason, code: refusal.code === "FILE_READ_TIMEOUT" ? refusal.code : "IMAGE_PREVIEW_READ_FAILED" };
 }
 
-function failureOf(error: unknown): ImageDataUrlAnswer {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOENT") return { error: "文件不存在", code: "ENOENT" };
-  return { error: error instanceof Error ? error.message : String(error), code: typeof code === "string" && code !== "" ? code : "IMAGE_PREVIEW_READ_FAILED" };
-}
-
+/** Read in a bounded child (runtime's user file reads): a pipe or a device is refused, a file that never answers times out. */
 export async function readImageAsDataUrl(filePath: string): Promise<ImageDataUrlAnswer> {
   const resolved = path.resolve(filePath);
-  let handle: fs.FileHandle | null = null;
-  try {
-    handle = await fs.open(resolved, "r");
-    const before = await handle.stat();
-    if (!before.isFile()) return { error: "图片路径不是文件", code: "IMAGE_PREVIEW_NOT_FILE" };
-    const bytes = await handle.readFile();
-    const after = await handle.stat();
-    // A file replaced under its name keeps the old handle readable: the name must still lead to these bytes.
-    const atPath = await fs.stat(resolved).catch(() => null);
-    if (bytes.length !== before.size || !sameFile(before, after) || atPath === null || !sameFile(before, atPath)) {
-      return { error: "图片在读取时发生变化，请重新打开当前版本", code: "IMAGE_PREVIEW_CHANGED" };
-    }
-    const mimeType = imageMimeType(resolved);
-    return {
-      success: true,
-      dataUrl: `data:${mimeType};base64,${bytes.toString("base64")}`,
-      preview_identity: Object.freeze({
-        schema_version: IMAGE_PREVIEW_SCHEMA,
-        path: resolved,
-        content_hash: createHash("sha256").update(bytes).digest("hex"),
-        size: bytes.length,
-        mime: mimeType,
-        observation: "same_read_bytes_not_semantic_quality",
-      }),
-    };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === "EISDIR") return { error: "图片路径不是文件", code: "IMAGE_PREVIEW_NOT_FILE" };
-    return failureOf(error);
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+  const read = await readUserFile(resolved, { maxBytes: MAX_IMAGE_PREVIEW_BYTES });
+  if (!read.ok) return refusalOf(read);
+  const mimeType = imageMimeType(resolved);
+  return {
+    success: true,
+    dataUrl: `data:${mimeType};base64,${read.base64 ?? ""}`,
+    preview_identity: Object.freeze({
+      schema_version: IMAGE_PREVIEW_SCHEMA,
+      path: resolved,
+      content_hash: read.sha256,
+      size: read.size,
+      mime: mimeType,
+      observation: "same_read_bytes_not_semantic_quality",
+    }),
+  };
 }

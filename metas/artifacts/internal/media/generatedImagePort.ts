@@ -2,7 +2,7 @@
 // worker, then generation and publication through the media journal with the image provider as its producer.
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { defaultOutputDirectory, installationIntegrityKey, integrityTag, stableHash } from "../../../runtime/public/index.ts";
+import { defaultOutputDirectory, errorText, installationIntegrityKey, integrityTag, stableHash } from "../../../runtime/public/index.ts";
 import { isImageFilePath } from "../artifactPaths.ts";
 import { resolveTaskImageSavePath } from "../imageSavePolicy.ts";
 import { fileHash, type MediaProducer, type MediaPublicationSpec, type ProviderCheckpoint, type PublicationResult } from "./mediaPublication.ts";
@@ -49,7 +49,6 @@ const DEFAULT_MODEL = "wan2.7-image-pro";
 
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown) => text(asRow(error).code);
 
 function codedFailure(code: string, message: string): Error & { code: string } {
@@ -70,7 +69,7 @@ export function failureResult(error: unknown, context: Row, prompt: unknown, can
   const fields = { provider_task_id: taskId, provider_result_url: resultAddress, provider_outcome: outcome };
   const cancelled = cancelledModelResult(context as { abortSignal?: AbortSignal | null }, error, taskId);
   if (cancelled !== null) return JSON.stringify({ ...JSON.parse(cancelled), ...fields });
-  return JSON.stringify({ success: false, code: codeOf(error) || "IMAGE_GENERATION_FAILED", error: `图片生成失败: ${messageOf(error)}`, ...fields, prompt });
+  return JSON.stringify({ success: false, code: codeOf(error) || "IMAGE_GENERATION_FAILED", error: `图片生成失败: ${errorText(error)}`, ...fields, prompt });
 }
 
 interface PreparedReference {
@@ -133,7 +132,7 @@ export function createGeneratedImagePort(dependencies: GeneratedImageDependencie
       coerced = placed.coerced;
       target = placed.savePath ?? path.join(defaultOutputDirectory("images"), defaultName);
     } catch (error) {
-      return JSON.stringify({ success: false, code: codeOf(error) || "IMAGE_GENERATION_FAILED", error: messageOf(error) });
+      return JSON.stringify({ success: false, code: codeOf(error) || "IMAGE_GENERATION_FAILED", error: errorText(error) });
     }
     if (!isImageFilePath(target)) {
       return JSON.stringify({ success: false, code: "IMAGE_OUTPUT_FORMAT_UNSUPPORTED", error: "图片输出需使用受支持的图片扩展名；未提交供应商。" });

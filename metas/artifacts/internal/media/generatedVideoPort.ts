@@ -2,7 +2,7 @@
 // provider as its producer, so that a job is submitted once and continued, never paid for twice.
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { installationIntegrityKey, integrityTag, stableHash } from "../../../runtime/public/index.ts";
+import { errorText, installationIntegrityKey, integrityTag, stableHash } from "../../../runtime/public/index.ts";
 import { resolveTaskImageSavePath } from "../imageSavePolicy.ts";
 import type { MediaProducer, MediaPublicationSpec, ProviderCheckpoint, PublicationResult } from "./mediaPublication.ts";
 import { providerProducer, type ProviderGeneration } from "./providerProducer.ts";
@@ -39,7 +39,6 @@ const MODEL_INSTRUCTION = "已有作业号时保留同一请求继续查询；�
 
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The tool result of a failed video call, with what the journal's checkpoint knows of the provider job. */
 function failureResult(error: unknown, context: Row, cancelledModelResult: GeneratedVideoDependencies["cancelledModelResult"]): string {
@@ -52,7 +51,7 @@ function failureResult(error: unknown, context: Row, cancelledModelResult: Gener
   return JSON.stringify({
     success: false,
     code: code === "" ? "VIDEO_GENERATION_FAILED" : code.replace(/^IMAGE_/, "VIDEO_"),
-    error: messageOf(error).replaceAll("图片", "视频"),
+    error: errorText(error).replaceAll("图片", "视频"),
     ...fields,
     model_instruction: MODEL_INSTRUCTION,
   });

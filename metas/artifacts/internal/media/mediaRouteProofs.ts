@@ -40,6 +40,18 @@ export interface MediaRouteProof extends RouteFields {
   attestation: string;
 }
 
+/** A stored proof with every field of its kind; its attestation is checked apart. */
+function isMediaRouteProof(value: Row): value is Row & MediaRouteProof {
+  return (
+    value.schema === MEDIA_ROUTE_SCHEMA &&
+    value.owner === "artifacts" &&
+    typeof value.attestation === "string" &&
+    [value.root, value.actual_path, value.content_hash].every((field) => typeof field === "string") &&
+    Array.isArray(value.requested_routes) &&
+    value.requested_routes.every((route) => typeof route === "string")
+  );
+}
+
 const filledText = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value : null);
 const given = (value: unknown) => value !== null && value !== undefined;
 
@@ -110,7 +122,7 @@ function producingRecords(row: Row, hash: string, actual: string, materializatio
 
 export function createMediaArtifactRoutes(key: Buffer = randomBytes(KEY_BYTES)): MediaArtifactRoutes {
   const signingKey = Buffer.from(key);
-  const attest = (fields: RouteFields) => createHmac("sha256", signingKey).update(stableHash(fields)).digest("hex");
+  const attest = (fields: object) => createHmac("sha256", signingKey).update(stableHash(fields)).digest("hex");
 
   function proofFor(row: Row, record: Row, root: string, revision: unknown, userEventId: unknown): MediaRouteProof | null {
     const hash = provableRow(row);
@@ -135,13 +147,13 @@ export function createMediaArtifactRoutes(key: Buffer = randomBytes(KEY_BYTES)):
 
   function verified(row: Row, root: string): MediaRouteProof | null {
     const proof = row.media_output_route;
-    if (!isPlainRecord(proof) || proof.schema !== MEDIA_ROUTE_SCHEMA || proof.owner !== "artifacts" || typeof proof.attestation !== "string") return null;
+    if (!isPlainRecord(proof) || !isMediaRouteProof(proof)) return null;
     const { attestation, ...fields } = proof;
-    const expected = Buffer.from(attest(fields as unknown as RouteFields), "hex");
+    const expected = Buffer.from(attest(fields), "hex");
     const presented = Buffer.from(attestation, "hex");
     if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return null;
     if (proof.root !== root || proof.content_hash !== artifactHash(row) || proof.actual_path !== routeOf(row, root)) return null;
-    return Array.isArray(proof.requested_routes) ? (proof as unknown as MediaRouteProof) : null;
+    return proof;
   }
 
   const rootOf = (taskFolder: unknown): string | null => canonicalArtifactRoute(taskFolder);

@@ -63,8 +63,8 @@ export async function renderPptxWithLibreOfficeImpress(pptxPath: string, outputF
     const { width_pt: widthPt, height_pt: heightPt } = sizes[0]!;
     const scale = RENDER_LONGER_SIDE / Math.max(widthPt, heightPt);
     const renderWidth = Math.max(1, Math.round(widthPt * scale));
-    const images = await reader.renderPages(renderWidth, numbers);
-    const pagePaths = images.map((image, index) => atomicWriteFileSync(path.join(output, `slide${numbers[index]}.png`), image));
+    const pagePaths: string[] = [];
+    await reader.renderPages(renderWidth, (image, number) => void pagePaths.push(atomicWriteFileSync(path.join(output, `slide${number}.png`), image)), numbers);
     const manifestPath = atomicWriteFileSync(path.join(output, MANIFEST_NAME), JSON.stringify({ objects: [], limitation: MEASUREMENT_LIMITATION }, null, 2));
     const providerReport = {
       selected_provider: "libreoffice_impress",

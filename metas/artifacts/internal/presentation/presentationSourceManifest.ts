@@ -2,15 +2,7 @@
 // evidence and claims each slide rests on and the images it shows. Internal material never reaches it, and a
 // visible claim left without public support stops it. The signature marks the record; it authorises nothing.
 import path from "node:path";
-import {
-  atomicWriteFileSync,
-  codedError,
-  installationIntegrityKey,
-  integrityTag,
-  isPlainRecord,
-  type AtomicFile,
-  type PlainRecord,
-} from "../../../runtime/public/index.ts";
+import { type AtomicFile, atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, isPlainRecord, type PlainRecord } from "../../../runtime/public/index.ts";
 import { readPresentationIrBundle } from "./irBundle/irBundle.ts";
 import { sameSignatureText } from "./signatureText.ts";
 
@@ -289,7 +281,6 @@ export function publishPresentationSourceManifest(outputPath: string, inspection
   return { json_path: prepared.json_path, markdown_path: prepared.markdown_path, manifest: prepared.manifest };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The receipt fields of an export result; never raises. */
 export function presentationSourceManifestReceipt(outputPath: string, inspection: ManifestInspection = {}, renderCheck?: unknown, options: ManifestOptions = {}): Row {
@@ -304,6 +295,6 @@ export function presentationSourceManifestReceipt(outputPath: string, inspection
     const published = publishPresentationSourceManifest(outputPath, inspection, renderCheck, options);
     return { ...base, source_manifest_path: published.json_path, source_manifest_markdown_path: published.markdown_path, source_manifest_published: true };
   } catch (error) {
-    return { ...base, source_manifest_path: null, source_manifest_markdown_path: null, source_manifest_published: false, source_manifest_warning: messageOf(error).slice(0, WARNING_MAX) };
+    return { ...base, source_manifest_path: null, source_manifest_markdown_path: null, source_manifest_published: false, source_manifest_warning: errorText(error).slice(0, WARNING_MAX) };
   }
 }

@@ -11,6 +11,7 @@ import { errorCode } from "../document/operationErrors.ts";
 import { renderedFileFact, type RenderedFileFact } from "../document/renderers/docxPages/renderedFileFact.ts";
 import { documentRenderServices } from "../document/renderers/docxPages/renderServices.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../document/wordActions/taskPaths.ts";
+import { insideTaskFolder } from "../taskFiles/taskFileOwnership.ts";
 import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";
 
@@ -244,11 +245,11 @@ function readReceipt(file: string, warning: string): unknown {
 
 /** `.velmora/presentation-render-cache` of the real task folder, refused when a link leads it elsewhere. */
 function sharedCacheFolder(taskFolder: string): string {
-  const realTask = fs.realpathSync(taskFolder);
-  const folder = path.join(realTask, ...SHARED_CACHE);
+  const folder = path.join(fs.realpathSync(taskFolder), ...SHARED_CACHE);
   fs.mkdirSync(folder, { recursive: true });
   const real = fs.realpathSync(folder);
-  if (!real.startsWith(realTask + path.sep)) throw Object.assign(new Error("PPT预览缓存目录越出当前任务。"), { code: "PRESENTATION_PREVIEW_CACHE_OUTSIDE_TASK" });
+  const { relative } = insideTaskFolder(taskFolder, folder);
+  if (relative === null || relative === "") throw Object.assign(new Error("PPT预览缓存目录越出当前任务。"), { code: "PRESENTATION_PREVIEW_CACHE_OUTSIDE_TASK" });
   return real;
 }
 

@@ -25,6 +25,18 @@ export interface TaskPathAccess {
   source_model?: string | null;
 }
 
+/** The answer of the one check "inside this task's folder". */
+export interface TaskFolderContainment {
+  /** The target lies physically inside the task folder, links followed (the folder itself included). */
+  inside: boolean;
+  /** The target resolved against the task folder and through the aliases of moved folders; null without both. */
+  path: string | null;
+  /** Its physical path; null when it cannot be taken. */
+  physical_path: string | null;
+  /** The physical path relative to the physical task folder ("" for the folder itself); null when not inside. */
+  relative: string | null;
+}
+
 export interface TaskFileRefusal {
   success: false;
   code: "WORK_RECORDS_PRIVATE" | "FILE_SCOPE_UNRESOLVED" | "TASK_RECORD_READ_ONLY";
@@ -94,14 +106,51 @@ export function resolveTaskPath<T>(taskFolder: unknown, target: T): T {
   return resolveTaskPaths(taskFolder, [target])[0]!;
 }
 
+function containmentIn(root: string, owner: OwnerRecord | null, target: string): TaskFolderContainment & { path: string } {
+  const resolved = applyAliases(path.resolve(root, target), owner);
+  try {
+    const physicalRoot = physicalPath(root);
+    const physical = physicalPath(resolved);
+    const contained = inside(physicalRoot, physical);
+    return { inside: contained, path: resolved, physical_path: physical, relative: contained ? path.relative(physicalRoot, physical) : null };
+  } catch {
+    return { inside: false, path: resolved, physical_path: null, relative: null };
+  }
+}
+
+/**
+ * "Inside this task's folder": the target (absolute, or relative to the task folder) resolved through the aliases
+ * of moved folders, its physical path inside the physical task folder. The one containment check of every writer
+ * and reader that keeps to the current task; without a task folder or a target nothing is inside. With
+ * `workingFolder`, a target physically inside the task's working folder is inside as well, `relative` then taken
+ * against that folder.
+ */
+export function insideTaskFolder(taskFolder: unknown, target: unknown, options: { workingFolder?: unknown } = {}): TaskFolderContainment {
+  const working = typeof options.workingFolder === "string" && options.workingFolder !== "" ? path.resolve(options.workingFolder) : null;
+  const hasFolder = typeof taskFolder === "string" && taskFolder !== "";
+  if ((!hasFolder && working === null) || typeof target !== "string" || target === "") return { inside: false, path: null, physical_path: null, relative: null };
+  const root = hasFolder ? path.resolve(taskFolder) : working!;
+  const containment = containmentIn(root, hasFolder ? readOwnerRecord(root) : null, target);
+  if (containment.inside || working === null || root === working || containment.physical_path === null) return containment;
+  try {
+    const physicalWorking = physicalPath(working);
+    if (!inside(physicalWorking, containment.physical_path)) return containment;
+    return { ...containment, inside: true, relative: path.relative(physicalWorking, containment.physical_path) };
+  } catch {
+    return containment;
+  }
+}
+
 export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { allowed: true };
   const root = path.resolve(taskFolder);
   const owner = readOwnerRecord(root);
-  const resolved = applyAliases(path.resolve(root, target), owner);
+  const containment = containmentIn(root, owner, target);
+  const resolved = containment.path;
+  if (containment.inside) return { allowed: true, path: resolved };
+  const physical = containment.physical_path;
+  if (physical === null) return { allowed: false, code: "FILE_SCOPE_UNRESOLVED", path: resolved };
   try {
-    const physical = physicalPath(resolved);
-    if (inside(physicalPath(root), physical)) return { allowed: true, path: resolved };
     let folder = fs.existsSync(physical) && fs.statSync(physical).isDirectory() ? physical : path.dirname(physical);
     while (path.dirname(folder) !== folder) {
       const other = readOwnerRecord(folder);
@@ -128,23 +177,6 @@ export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAc
     return { allowed: true, path: resolved };
   } catch {
     return { allowed: false, code: "FILE_SCOPE_UNRESOLVED", path: resolved };
-  }
-}
-
-/**
- * Whether the target (absolute, or relative to the task folder) lies inside this task's folder, or inside the
- * task's working folder when one is given: through the task's aliases, and by physical path, so a link inside
- * cannot lead out. Unresolvable places are outside.
- */
-export function taskFolderContains(taskFolder: unknown, target: unknown, options: { workingFolder?: unknown } = {}): boolean {
-  const roots = [taskFolder, options.workingFolder].filter((root): root is string => typeof root === "string" && root !== "").map((root) => path.resolve(root));
-  if (roots.length === 0 || typeof target !== "string" || target === "") return false;
-  const resolved = applyAliases(path.resolve(roots[0]!, target), readOwnerRecord(roots[0]!));
-  try {
-    const physical = physicalPath(resolved);
-    return roots.some((root) => inside(physicalPath(root), physical));
-  } catch {
-    return false;
   }
 }
 

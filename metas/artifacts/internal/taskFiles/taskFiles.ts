@@ -4,7 +4,7 @@ import { authorizationFileContext } from "./authorizationFileContext.ts";
 import { collaborationFileContext } from "./collaborationFileContext.ts";
 import { collectTaskArtifactsAsync, inventoryAsync, observePublishedOutputAsync } from "./taskFileJobs.ts";
 import { readIndex } from "./taskFileIndex.ts";
-import { bindTaskFiles, modelTaskFolder, resolveTaskPath, resolveTaskPaths, taskFileOperation, taskFolderContains, taskPathAccess } from "./taskFileOwnership.ts";
+import { bindTaskFiles, insideTaskFolder, modelTaskFolder, resolveTaskPath, resolveTaskPaths, taskFileOperation, taskPathAccess } from "./taskFileOwnership.ts";
 import { inventory, observeFile, observePublishedOutput, rememberMaterialDelivery } from "./taskFileRegistry.ts";
 import { fileRules, initializeTaskFiles, readableTaskRecord, RULE_VERSION, rulesMessage } from "./taskFileRules.ts";
 import { prepareWorkFolder } from "./workFolder.ts";
@@ -30,7 +30,7 @@ export const taskFiles = Object.freeze({
   resolveTaskPath,
   resolveTaskPaths,
   taskPathAccess,
-  taskFolderContains,
+  insideTaskFolder,
   taskFileOperation,
   collaborationFileContext,
   authorizationFileContext,

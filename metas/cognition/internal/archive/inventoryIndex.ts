@@ -2,6 +2,7 @@
 // whole and replaced by an index; the narrative and working record around it are never shortened.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
+import { FILE_NAVIGATION_PREFIX, NARRATIVE_OVERLAY } from "../context/runtimeViewMessages.ts";
 import { narrativeMessage } from "../provider/cacheLayout.ts";
 import { archiveReference, parseJson } from "./archivedToolProjection.ts";
 import { DEFAULT_ARCHIVE_SERVICES, type ArchiveServices } from "./toolArchive.ts";
@@ -10,8 +11,6 @@ type Row = Record<string, unknown>;
 
 const INDEXED_CONTENT_CHARS = 16000;
 const FILE_ROWS_CHARS = 10000;
-const NARRATIVE_OVERLAY = /^\[Task History Reference v[0-9.]+\]/;
-const FILE_NAVIGATION_PREFIX = "任务共享文件导航（";
 const FILE_ROW_KEYS = ["file_id", "path", "category", "revision", "hash", "status_at_last_observation", "version_record"];
 const FILE_INVENTORY_NOTE = "保留当前文件身份与版本；历史明细按read_original或version_record读取。file_id可直接传read_file，未列出不代表不存在。";
 const INCOMPLETE_INVENTORY_NOTE = "仅此清单已归档，未列出不代表不存在；当前进展与工作记录仍完整保留。";

@@ -1,7 +1,7 @@
-// Protected originals (the user's statements, the selected skill and its verified reads) as read-only zones,
-// and the one system message that is ordinary working data.
-import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
+// Protected originals (the user's statements, the selected skill and its verified reads) as read-only zones, and
+// which messages of a round are protected.
 import type { ChatMessage } from "../messages/chatMessage.ts";
+import { isRuntimeViewMessage } from "./runtimeViewMessages.ts";
 
 export const CONTEXT_ZONES_SCHEMA = "velmora.context-zones.v1";
 const ZONE_RULE =
@@ -68,11 +68,7 @@ export function contextPayload(context: ProtectedContext | null, normalContext: 
   return { ...protectedZones(context, fallbackUsers), normal_context_zone: normalContext, zone_rule: ZONE_RULE };
 }
 
-export function isWorkingContextMessage(message: ChatMessage | null | undefined): boolean {
-  return message?.role === "system" && typeof message.content === "string" && message.content.startsWith(`${WORKING_CONTEXT_HEADER}\n`);
-}
-
-/** User messages and system messages other than the working-context message. */
+/** User messages and system messages other than the views of the run's working state. */
 export function isProtectedRoleMessage(message: ChatMessage): boolean {
-  return message?.role === "user" || (message?.role === "system" && !isWorkingContextMessage(message));
+  return message?.role === "user" || (message?.role === "system" && !isRuntimeViewMessage(message));
 }

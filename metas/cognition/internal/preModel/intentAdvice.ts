@@ -100,7 +100,32 @@ export function intentAdviceIdentity(
   });
 }
 
-/** The stored record when it names this identity and its advice still hashes to its recorded hash. */
+const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/** A stored advice record with every field of its kind. */
+function isIntentAdviceRecord(value: unknown): value is IntentAdviceRecord {
+  if (!isPlainRecord(value) || !isPlainRecord(value.usage)) return false;
+  const { usage } = value;
+  return (
+    typeof value.source_hash === "string" &&
+    typeof value.advice_hash === "string" &&
+    typeof value.created_at === "string" &&
+    value.prompt_version === INTENT_ADVICE_VERSION &&
+    value.author === "PreModel" &&
+    typeof value.analysis_id === "string" &&
+    Array.isArray(value.related_history) &&
+    typeof value.user_original === "string" &&
+    Array.isArray(value.material_read_scope) &&
+    isPlainRecord(value.semantic_advice) &&
+    isCount(usage.prompt_tokens) &&
+    isCount(usage.completion_tokens) &&
+    isCount(usage.total_tokens) &&
+    Number.isSafeInteger(value.attempts) &&
+    typeof value.path === "string"
+  );
+}
+
+/** The stored record when it is whole, names this identity and its advice still hashes to its recorded hash. */
 function cachedAdvice(filePath: string, identity: string): IntentAdviceRecord | null {
   let text: string;
   try {
@@ -111,8 +136,10 @@ function cachedAdvice(filePath: string, identity: string): IntentAdviceRecord | 
   }
   try {
     const record: unknown = JSON.parse(text);
-    if (!isPlainRecord(record) || record.source_hash !== identity || record.advice_hash !== intentHash(record.semantic_advice)) return null;
-    return { ...(record as IntentAdviceRecord), reused: true };
+    if (!isIntentAdviceRecord(record) || record.source_hash !== identity || record.advice_hash !== intentHash(record.semantic_advice)) return null;
+    // A stored `call` or `reused` is not the record's own: a call would read as fresh and its usage count again.
+    const { call: _call, reused: _reused, ...stored } = record;
+    return { ...stored, reused: true };
   } catch (error) {
     console.warn("[intentAdvice] cache unavailable:", (error as Error).message);
     return null;

@@ -2,6 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { removeDuplicateAdjacentMessages } from "../evidence/projectionGuards.ts";
 import type { ProtectedContext } from "../context/contextZones.ts";
+import { CORRECTION_PREFIX } from "../context/runtimeViewMessages.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { keepOnlyClosedToolCycles } from "../messages/toolCycles.ts";
 import { messagesForActiveTask } from "./activeTaskMessages.ts";
@@ -10,7 +11,6 @@ import { selectUnabsorbedMessages } from "./unabsorbedMessages.ts";
 
 export const DEFAULT_CONTEXT_TRIGGER_CHARS = 36000;
 export const DEFAULT_CONTEXT_TRIGGER_TOKENS = 12000;
-const CORRECTION_PREFIX = "[执行反馈]\n以下是实际执行中遇到的问题。根据现有工具结果调整做法，避免重复无效动作。\n";
 
 export interface ContextBuildInput {
   systemMessage: ChatMessage;

@@ -1,7 +1,9 @@
 // The PreModel trace audit: request, response and protocol result of every invocation belong together; a
 // cognition-triggered call carries its routed event's trigger, base revision and input view throughout; every
 // accepted proposal has its application record and application event; and every result's authority fact agrees
-// with the protocol authority manifest. A pure check over the run's events; it never throws.
+// with the protocol authority manifest. A replayed result (an identical call answered from the admission cache) has
+// no request or response of its own: it is audited against its skip record instead. A pure check over the run's
+// events; it never throws.
 import { validateProtocolApplication } from "../preModel/protocolAuthority.ts";
 import { given, indexByInvocation, isRecord, same, traceEvents, withId, type TraceEvent } from "./traceEvents.ts";
 
@@ -33,13 +35,15 @@ function cognitionPackage(request: TraceEvent): TraceEvent | null {
 interface TraceIndex {
   requests: Map<unknown, TraceEvent>;
   responses: Map<unknown, TraceEvent>;
+  /** The skip records of replayed calls, by their own invocation id. */
+  replays: Map<unknown, TraceEvent>;
   results: TraceEvent[];
   routes: Map<unknown, TraceEvent>;
   applications: Map<unknown, TraceEvent>;
 }
 
 function indexEvents(events: TraceEvent[], errors: string[]): TraceIndex {
-  const index: TraceIndex = { requests: new Map(), responses: new Map(), results: [], routes: new Map(), applications: new Map() };
+  const index: TraceIndex = { requests: new Map(), responses: new Map(), replays: new Map(), results: [], routes: new Map(), applications: new Map() };
   const byFingerprint = (map: Map<unknown, TraceEvent>, eventType: string, event: TraceEvent) => {
     if (given(event.trigger_fingerprint)) map.set(event.trigger_fingerprint, event);
     else errors.push(`${eventType} 缺少 trigger_fingerprint`);
@@ -49,6 +53,7 @@ function indexEvents(events: TraceEvent[], errors: string[]): TraceIndex {
     let error: string | null = null;
     if (type === "PREMODEL_REQUEST") error = indexByInvocation(index.requests, type, event);
     else if (type === "PREMODEL_RESPONSE") error = indexByInvocation(index.responses, type, event);
+    else if (type === "PREMODEL_ADMISSION_SKIPPED") error = indexByInvocation(index.replays, type, event);
     else if (type === "PREMODEL_PROTOCOL_RESULT") index.results.push(event);
     else if (type === "COGNITION_EVENT_ROUTED") byFingerprint(index.routes, type, event);
     else if (type === "COGNITION_PROPOSAL_APPLICATION") byFingerprint(index.applications, type, event);
@@ -133,18 +138,34 @@ function checkCognitionResult(index: TraceIndex, result: TraceEvent, request: Tr
   }
 }
 
+/** A replayed result: linked to its skip record alone, with that call's hashes; the answer it reused agrees with it. */
+function checkReplayResult(index: TraceIndex, result: TraceEvent, replay: TraceEvent, errors: string[]): void {
+  const id = result.invocation_id;
+  if (given(result.request_event_id) || !same(result.response_event_id, replay.event_id)) errors.push(withId("PREMODEL_PROTOCOL_RESULT replay 链接错误", id));
+  if (!same(result.request_hash, replay.request_hash) || !same(result.response_hash, replay.response_hash)) errors.push(withId("PREMODEL_PROTOCOL_RESULT replay hash 链接错误", id));
+  const original = index.responses.get(replay.replayed_from_invocation_id);
+  if (original && !same(original.response_hash, replay.response_hash)) errors.push(withId("PREMODEL_ADMISSION_SKIPPED 与原响应不符", id));
+}
+
+function checkCallResult(index: TraceIndex, result: TraceEvent, errors: string[]): void {
+  const id = result.invocation_id;
+  const request = index.requests.get(id);
+  const response = index.responses.get(id);
+  if (!request) errors.push(withId("PREMODEL_PROTOCOL_RESULT 找不到请求", id));
+  if (!response) errors.push(withId("PREMODEL_PROTOCOL_RESULT 找不到响应", id));
+  if (request && !same(result.request_event_id, request.event_id)) errors.push(withId("PREMODEL_PROTOCOL_RESULT request 链接错误", id));
+  if (response && !same(result.response_event_id, response.event_id)) errors.push(withId("PREMODEL_PROTOCOL_RESULT response 链接错误", id));
+  if (request && cognitionPackage(request)) checkCognitionResult(index, result, request, response, errors);
+}
+
 function checkResults(index: TraceIndex, errors: string[], warnings: string[]): void {
   for (const result of index.results) {
     const id = result.invocation_id;
     // A protocol switched off, or a call aborted at a checkpoint, never reached a model.
     if (!given(id)) continue;
-    const request = index.requests.get(id);
-    const response = index.responses.get(id);
-    if (!request) errors.push(withId("PREMODEL_PROTOCOL_RESULT 找不到请求", id));
-    if (!response) errors.push(withId("PREMODEL_PROTOCOL_RESULT 找不到响应", id));
-    if (request && !same(result.request_event_id, request.event_id)) errors.push(withId("PREMODEL_PROTOCOL_RESULT request 链接错误", id));
-    if (response && !same(result.response_event_id, response.event_id)) errors.push(withId("PREMODEL_PROTOCOL_RESULT response 链接错误", id));
-    if (request && cognitionPackage(request)) checkCognitionResult(index, result, request, response, errors);
+    const replay = index.replays.get(id);
+    if (replay) checkReplayResult(index, result, replay, errors);
+    else checkCallResult(index, result, errors);
     if (!given(result.application)) {
       warnings.push(withId("PREMODEL_PROTOCOL_RESULT 缺少权限应用事实", id));
       continue;

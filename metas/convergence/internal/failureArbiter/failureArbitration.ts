@@ -25,6 +25,9 @@ const STRATEGIES: Readonly<Record<string, readonly string[]>> = Object.freeze({
 const EVIDENCE_ANSWER = "answer_with_available_evidence";
 const EVIDENCE_ANSWER_CAUSES = new Set(["TOOL_FAILURE", "SOURCE_CANDIDATE_UNAVAILABLE"]);
 
+/** The decision reason of a run the user ended at its round limit, keeping its current result. */
+export const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
+
 export type TerminalStatus = "RUNNING" | "WAITING_USER" | "SYSTEM_BLOCKED" | "COMPLETED_WITH_LIMIT" | "FAILED" | "CANCELLED";
 
 export type ArbitrationDecision = {
@@ -122,7 +125,7 @@ export function arbitrateFailure(failureCase: FailureCase | Row, options: Arbitr
 
   if (options.userStoppedAtLimit === true) {
     return withResult
-      ? decide({ root: "NO_PROGRESS", ...blocked("DELIVER_CURRENT_RESULT_AT_USER_REQUEST", "user") }, "COMPLETED_WITH_LIMIT", "user_chose_current_result_at_round_limit")
+      ? decide({ root: "NO_PROGRESS", ...blocked("DELIVER_CURRENT_RESULT_AT_USER_REQUEST", "user") }, "COMPLETED_WITH_LIMIT", USER_KEPT_RESULT_REASON)
       : decide({ root: "NO_PROGRESS", ...blocked("PRESERVE_TASK_STATE_AT_USER_REQUEST", "user") }, "CANCELLED", "user_chose_stop_without_deliverable_result");
   }
   if (options.terminalCondition === TERMINAL_CONDITIONS.PROMPT_SCHEMA_CONFLICT) {

@@ -8,6 +8,7 @@ import { installInputProxy } from "./client/inputProxy.ts";
 import { folderOf, languagePackRows } from "./client/languagePack.ts";
 import { controlStatus, PAGE_TEXTS, readOnlyStatus } from "./client/pageTexts.ts";
 import { connectWorker, type WorkerCalls, type WorkerNotice } from "./client/workerCalls.ts";
+import { errorText } from "../../../runtime/public/errorText.ts";
 
 interface Configuration {
   extension: string;
@@ -39,7 +40,6 @@ const buttons = { undo: element<HTMLButtonElement>("undo"), redo: element<HTMLBu
 const absolute = (relative: string) => new URL(relative, location.href).href;
 /** The longest the open waits for the layout to settle before it shows the document. */
 const LAYOUT_SETTLE_LIMIT_MS = 100;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const showStatus = (text: string) => {
   status.textContent = text;
 };
@@ -51,7 +51,7 @@ const postJson = (name: string, body: unknown) => fetch(name, { method: "POST", 
 /** Event posts the host has not answered yet. */
 const eventPosts = new Set<Promise<unknown>>();
 const postEvent = (event: Record<string, unknown>) => {
-  const sent = postJson("event", event).catch((error: unknown) => console.error(`LocalOffice event ${String(event.type)}: ${messageOf(error)}`));
+  const sent = postJson("event", event).catch((error: unknown) => console.error(`LocalOffice event ${String(event.type)}: ${errorText(error)}`));
   eventPosts.add(sent);
   void sent.finally(() => eventPosts.delete(sent));
 };
@@ -89,7 +89,7 @@ async function historyStep(step: "undo" | "redo"): Promise<void> {
     if (answer.history !== undefined) history = answer.history;
     actionStatus.textContent = step === "undo" ? PAGE_TEXTS.undone : PAGE_TEXTS.redone;
   } catch (error) {
-    showStatus(messageOf(error));
+    showStatus(errorText(error));
   } finally {
     historyBusy = false;
     renderHistory();
@@ -119,7 +119,7 @@ async function control(action: "save" | "checkpoint" | "close"): Promise<void> {
     const response = await postJson("control", { action });
     showStatus(controlStatus(await response.json()));
   } catch (error) {
-    showStatus(messageOf(error));
+    showStatus(errorText(error));
   }
 }
 
@@ -207,7 +207,7 @@ async function openDocument(): Promise<void> {
 function onNotice(notice: WorkerNotice): void {
   if (notice.cmd === "ready") {
     openDocument().catch((error: unknown) => {
-      showStatus(messageOf(error));
+      showStatus(errorText(error));
       postEvent({ type: "crashed" });
     });
   } else if (notice.cmd === "modified") {
@@ -276,4 +276,4 @@ async function boot(): Promise<void> {
   worker = connectWorker(port, onNotice);
 }
 
-boot().catch((error: unknown) => showStatus(messageOf(error)));
+boot().catch((error: unknown) => showStatus(errorText(error)));

@@ -1,6 +1,7 @@
 // The document menu: the engine's native menu model shown as an accessible menubar drawn with the system's fonts.
 // Menus are read from the engine each time they open, so entries and enabled states are current; an answer for an
 // older opening or closing is dropped.
+import { errorText } from "../../../runtime/public/errorText.ts";
 
 export interface OfficeMenuItem {
   id: number;
@@ -32,7 +33,6 @@ export function acceleratorLetter(label: string): string | null {
   return match === null ? null : match[1]!.toLowerCase();
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function officeMenus(options: OfficeMenusOptions): { closeAll(): void; destroy(): void } {
   const root = options.root ?? document;
@@ -110,7 +110,7 @@ export function officeMenus(options: OfficeMenusOptions): { closeAll(): void; de
           closeAll();
           options
             .call("menu_dispatch", { path, item_id: item.id })
-            .catch((error: unknown) => options.onError(messageOf(error)))
+            .catch((error: unknown) => options.onError(errorText(error)))
             .finally(() => options.restoreFocus());
         });
         popup.append(child);
@@ -120,7 +120,7 @@ export function officeMenus(options: OfficeMenusOptions): { closeAll(): void; de
     } catch (error) {
       if (generation !== mine) return;
       closeAll();
-      options.onError(messageOf(error));
+      options.onError(errorText(error));
     }
   };
 

@@ -15,6 +15,16 @@ type Row = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** A refusal of the task API: its Chinese text with its code. */
+export class CliRefusal extends Error {
+  constructor(
+    message: string,
+    readonly code: string | null,
+  ) {
+    super(message);
+  }
+}
+
 export function cliRequest(endpoint: CliEndpoint, method: "GET" | "POST", requestPath: string, body?: unknown): Promise<Row> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), "utf8");
@@ -38,7 +48,8 @@ export function cliRequest(endpoint: CliEndpoint, method: "GET" | "POST", reques
         const status = response.statusCode ?? 0;
         if (status >= 400) {
           const text = isRecord(parsed) && typeof parsed.error === "string" && parsed.error !== "" ? parsed.error : `HTTP ${status}`;
-          reject(new Error(text));
+          const code = isRecord(parsed) && typeof parsed.code === "string" && parsed.code !== "" ? parsed.code : null;
+          reject(new CliRefusal(text, code));
           return;
         }
         resolve(isRecord(parsed) ? parsed : { value: parsed });

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
 import { filesystemPaths } from "../../../runtime/public/index.ts";
-import { CLI_REQUEST_IDLE_TIMEOUT_MS, cliRequest, type CliEndpoint } from "./cliRequest.ts";
+import { CLI_REQUEST_IDLE_TIMEOUT_MS, CliRefusal, cliRequest, type CliEndpoint } from "./cliRequest.ts";
 import { parseCliOptions } from "./cliOptions.ts";
 
 export const CLI_TEXTS = Object.freeze({
@@ -20,6 +20,7 @@ export const CLI_TEXTS = Object.freeze({
   chainLine: "运行链路：产品统一链路 / PreModel ",
   preModelOn: "已启用",
   preModelOff: "已关闭",
+  exposed: (file: string) => `配置文件 ${file} 可被本机其他用户读取或修改，其中的访问令牌可能泄露；请执行 chmod 600 "${file}" 后重试。`,
 });
 
 export interface CliStreams {
@@ -33,6 +34,7 @@ export interface RunCliOptions {
   env?: NodeJS.ProcessEnv;
   /** Idle time of one request before it is abandoned. */
   idleTimeoutMs?: number;
+  platform?: NodeJS.Platform;
 }
 
 type Row = Record<string, unknown>;
@@ -46,6 +48,21 @@ export function defaultTaskApiConfigPath(env: NodeJS.ProcessEnv = process.env): 
   const layout = filesystemPaths({ env: productEnv, legacyUserData: createAppPaths({ env: productEnv }).getPath("userData") });
   return path.join(layout.userData, "task-api.json");
 }
+
+/** Whether the file exists and gives group or others any access; Windows keeps no such bits. */
+function exposedToOthers(configPath: string, platform: NodeJS.Platform): boolean {
+  if (platform === "win32") return false;
+  try {
+    return (fs.statSync(configPath).mode & 0o077) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+const failureText = (error: unknown): string => {
+  const message = error instanceof Error ? error.message : String(error);
+  return error instanceof CliRefusal && error.code !== null ? `${message}（${error.code}）` : message;
+};
 
 function readEndpoint(configPath: string, idleTimeoutMs: number): CliEndpoint | null {
   try {
@@ -78,7 +95,9 @@ async function sendMessage(endpoint: CliEndpoint, options: ReturnType<typeof par
     print(`${CLI_TEXTS.submitted}${taskId}`);
     return 0;
   }
-  if (result.success !== true) throw new Error(typeof result.error === "string" && result.error !== "" ? result.error : CLI_TEXTS.runFailed);
+  if (result.success !== true) {
+    throw new CliRefusal(typeof result.error === "string" && result.error !== "" ? result.error : CLI_TEXTS.runFailed, typeof result.code === "string" && result.code !== "" ? result.code : null);
+  }
   const content = typeof result.content === "string" && result.content !== "" ? result.content : CLI_TEXTS.done;
   print(content);
   print("");
@@ -96,6 +115,11 @@ export async function runCli(options: RunCliOptions = {}): Promise<number> {
   const print = (line: string) => void stdout.write(`${line}\n`);
   const parsed = parseCliOptions(args);
   const configPath = parsed.config ?? (env.VELMORA_TASK_API_CONFIG || defaultTaskApiConfigPath(env));
+  // The file holds the token that drives every task: one others can read is refused, not used.
+  if (exposedToOthers(configPath, options.platform ?? process.platform)) {
+    stderr.write(`${CLI_TEXTS.failed}${CLI_TEXTS.exposed(path.resolve(configPath))}\n`);
+    return 1;
+  }
   const endpoint = readEndpoint(configPath, options.idleTimeoutMs ?? CLI_REQUEST_IDLE_TIMEOUT_MS);
   if (endpoint === null) {
     stderr.write(`${CLI_TEXTS.notRunning}\n${CLI_TEXTS.configLine}${configPath}\n`);
@@ -115,7 +139,7 @@ export async function runCli(options: RunCliOptions = {}): Promise<number> {
     }
     return await sendMessage(endpoint, parsed, print);
   } catch (error) {
-    stderr.write(`${CLI_TEXTS.failed}${error instanceof Error ? error.message : String(error)}\n`);
+    stderr.write(`${CLI_TEXTS.failed}${failureText(error)}\n`);
     return 1;
   }
 }

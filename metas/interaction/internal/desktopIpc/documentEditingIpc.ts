@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { previewDocumentObject } from "../../../artifacts/public/documentObjectPreview.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { validatePath } from "../../../security/public/index.ts";
 import { toolExecution } from "../../../tools/public/toolExecution.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
@@ -37,21 +36,12 @@ interface Target {
   inTask: boolean;
 }
 
-function physicallyInside(taskFolder: string, file: string): boolean {
-  try {
-    liveDocumentSessions.assertLocal(taskFolder, file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A task path of an editable kind, or a granted file outside the task when `granted` allows one. */
 function target(taskFolder: string, given: unknown, granted: ((file: string) => boolean) | null): Target {
   if (typeof given !== "string" || given === "") throw new Refusal(DOCUMENT_EDITING_MESSAGES.outsideScope);
   const file = path.resolve(taskFolder, taskFiles.resolveTaskPath(taskFolder, given));
   if (!EDITABLE.has(path.extname(file).toLowerCase())) throw new Refusal(DOCUMENT_EDITING_MESSAGES.outsideScope);
-  if (physicallyInside(taskFolder, file) && taskFiles.taskPathAccess(taskFolder, file).allowed === true) return { file, inTask: true };
+  if (taskFiles.insideTaskFolder(taskFolder, file).inside) return { file, inTask: true };
   if (granted !== null && granted(file)) return { file, inTask: false };
   throw new Refusal(DOCUMENT_EDITING_MESSAGES.outsideScope);
 }

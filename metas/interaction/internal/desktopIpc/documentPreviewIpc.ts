@@ -5,11 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
-import { errorText, foldCaseOnWindows, hashFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { digestUserFile, errorText, foldCaseOnWindows, sha256Hex, type UserFileAnswer } from "../../../runtime/public/index.ts";
 import { runWorkerJob } from "../../../tools/public/index.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { createPreviewCache } from "./previewCache.ts";
+import { officePagePreview, PAGE_PREVIEW_EXTENSIONS } from "./officePagePreview.ts";
 
 type Row = Record<string, unknown>;
 /** The worker job that previews one document; the tools' isolated worker unless a test gives another. */
@@ -29,6 +30,16 @@ function pageOf(value: unknown): number | null {
   return typeof page === "number" && Number.isSafeInteger(page) && page >= 1 ? page : null;
 }
 
+/** The digest of a file to preview, read in a bounded child; a pipe, socket or device is refused before any open. */
+const digestForPreview = (file: string): Promise<UserFileAnswer> => digestUserFile(file, { maxBytes: MAX_FILE_BYTES });
+
+/** Why a file is not previewed; `noun` is "附件" for an unsent attachment, "文件" for a task's file. */
+function refusalText(noun: string, file: string, refusal: Exclude<UserFileAnswer, { ok: true }>): string {
+  if (refusal.code === "NOT_A_REGULAR_FILE") return `${noun}「${path.basename(file)}」不是普通文件`;
+  if (refusal.code === "FILE_TOO_LARGE") return `${noun}超过150MB预览上限`;
+  return refusal.reason;
+}
+
 async function runPreview(previewJob: PreviewJob, job: Row): Promise<Row> {
   const answer = await previewJob({ operation: "preview_document", ...job }, { ...PREVIEW_LIMITS });
   return isRow(answer) ? answer : failed("预览失败");
@@ -45,13 +56,14 @@ export function attachmentPreviewHandler(dependencies: Pick<DesktopIpcDependenci
       if (typeof filePath === "string" && filePath !== "") {
         if (!dependencies.pathCapabilities.allows(filePath)) return failed("附件路径未获用户授权");
         const file = path.resolve(filePath);
-        if (fs.statSync(file).size > MAX_FILE_BYTES) return failed("附件超过150MB预览上限");
-        const before = await hashFile(file);
-        const key = [file, path.basename(file), before, page].join("::");
+        const before = await digestForPreview(file);
+        if (!before.ok) return failed(refusalText("附件", file, before));
+        const key = [file, path.basename(file), before.sha256, page].join("::");
         const cached = cache.take(key);
         if (cached) return structuredClone(cached);
         const answer = await runPreview(previewJob, { file_path: file, visual: true, page });
-        if ((await hashFile(file)) !== before) return failed("文件在预览期间发生变化，请刷新。");
+        const after = await digestForPreview(file);
+        if (!after.ok || after.sha256 !== before.sha256) return failed("文件在预览期间发生变化，请刷新。");
         if (answer.success === true) cache.keep(key, answer);
         return structuredClone(answer);
       }
@@ -103,13 +115,19 @@ export function artifactPreviewHandler(dependencies: Pick<DesktopIpcDependencies
       if (owned === undefined) return { success: false, error: "文件不属于当前任务产物" };
       const extension = path.extname(owned).toLowerCase();
       if (!PREVIEWABLE.has(extension) && !LEGACY_OFFICE.has(extension)) return failed(`此文件类型暂不支持内嵌预览: ${extension === "" ? "(无扩展名)" : extension}`);
-      const before = await hashFile(owned);
-      const key = [String(taskId), owned, before, visual, page].join("::");
+      const before = await digestForPreview(owned);
+      if (!before.ok) return failed(refusalText("文件", owned, before));
+      const key = [String(taskId), owned, before.sha256, visual, page].join("::");
       const cached = cache.take(key);
       if (cached) return structuredClone(cached);
-      const answer = await runPreview(previewJob, { file_path: owned, visual, page });
-      if ((await hashFile(owned)) !== before) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
-      const completed: Row = { ...answer, path: owned, name: path.basename(owned), source_sha256: before };
+      // A Word or PowerPoint file asked for as pages is shown as its pages, not as text laid out by the window.
+      const answer =
+        visual && folder !== null && PAGE_PREVIEW_EXTENSIONS.has(extension)
+          ? await officePagePreview(folder, owned, before.sha256, page, (pdf, pdfPage) => runPreview(previewJob, { file_path: pdf, visual: true, page: pdfPage }))
+          : await runPreview(previewJob, { file_path: owned, visual, page });
+      const after = await digestForPreview(owned);
+      if (!after.ok || after.sha256 !== before.sha256) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
+      const completed: Row = { ...answer, path: owned, name: path.basename(owned), source_sha256: before.sha256 };
       if (completed.success === true) cache.keep(key, completed);
       return structuredClone(completed);
     } catch (error) {

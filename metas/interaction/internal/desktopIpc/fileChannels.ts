@@ -27,7 +27,7 @@ export function registerChoosingChannels(dependencies: DesktopIpcDependencies): 
   const window = () => dependencies.getMainWindow();
   registerChannels(dependencies.ipc, {
     "open-folder": async () => {
-      const picked = await dialog.showOpenDialog(window(), { select: "folder" });
+      const picked = await dialog.showOpenDialog(window(), { select: "folder", title: "选择工作文件夹" });
       const folder = picked.filePaths[0];
       if (picked.canceled || !folder) {
         logger.info("File", "Folder selection cancelled");
@@ -38,7 +38,7 @@ export function registerChoosingChannels(dependencies: DesktopIpcDependencies): 
       return folder;
     },
     "select-files": async () => {
-      const picked = await dialog.showOpenDialog(window(), { select: "file", multiple: true });
+      const picked = await dialog.showOpenDialog(window(), { select: "file", multiple: true, title: "选择文件" });
       if (picked.canceled) return [];
       return picked.filePaths.map((file) => {
         pathCapabilities.grantFile(file);

@@ -115,15 +115,7 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
       if (typeof task?.folder !== "string" || task.folder === "") throw new OpenFailure("DOCUMENT_EDITOR_OPEN_FAILED", HOST_TEXTS.noTask);
       const taskFolder = path.resolve(task.folder);
       const resolved = path.resolve(taskFolder, taskFiles.resolveTaskPath(taskFolder, request.filePath));
-      const inside = (() => {
-        try {
-          liveDocumentSessions.assertLocal(taskFolder, resolved);
-          return taskFiles.taskPathAccess(taskFolder, resolved).allowed === true;
-        } catch {
-          return false;
-        }
-      })();
-      if (!inside) throw new OpenFailure("DOCUMENT_OUTSIDE_TASK", HOST_TEXTS.outside);
+      if (!taskFiles.insideTaskFolder(taskFolder, resolved).inside) throw new OpenFailure("DOCUMENT_OUTSIDE_TASK", HOST_TEXTS.outside);
       if (!EXTENSIONS.has(path.extname(resolved).toLowerCase())) throw new OpenFailure("DOCUMENT_EDITOR_OPEN_FAILED", HOST_TEXTS.extension);
       if (validatePath(resolved, { taskFolder, operation: "read" }).level !== "free") throw new OpenFailure("DOCUMENT_EDITOR_OPEN_FAILED", HOST_TEXTS.unreadable);
       const sourceKey = `${fold(taskFolder)}::${fold(fs.realpathSync.native(resolved))}`;

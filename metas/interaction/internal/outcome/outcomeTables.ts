@@ -78,6 +78,8 @@ export type TaskOutcome = {
   tone: OutcomeTone;
   title: string;
   summary: string;
+  /** Lines the user should read beside the summary: changes not made, pages not looked at. */
+  notes: string[];
   productStatus: string | null;
   terminalStatus: string | null;
   hasAnswer: boolean;

@@ -3,6 +3,7 @@ import { codedError, isPlainRecord, sha256Hex } from "../../../runtime/public/in
 import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
 import { failureSnapshot } from "./failureSnapshot.ts";
 import { classify } from "./outcomeClassification.ts";
+import { outcomeNotes } from "./outcomeNotes.ts";
 import { artifactInventoryAnswer, normalizeOutcomeArtifacts, type ArtifactNormalizationOptions } from "./outcomeArtifacts.ts";
 import { OUTCOME_KINDS, OUTCOME_SCHEMA, type AnswerSource, type OutcomeAction, type OutcomeIndexView, type TaskOutcome } from "./outcomeTables.ts";
 import { validateTaskOutcome } from "./outcomeValidation.ts";
@@ -63,7 +64,8 @@ export function buildTaskOutcome(input: BuildOutcomeInput = {}): TaskOutcome {
   const hasAnswer = answer !== "";
   const hasArtifacts = artifacts.length > 0;
   const resultAvailable = hasAnswer || hasArtifacts;
-  const { kind, tone, title, summary } = classify({ terminalStatus, productStatus: input?.productStatus, answer, hasArtifacts, contentKind });
+  const { notes, unchangedEdits } = outcomeNotes(result.toolCalls);
+  const { kind, tone, title, summary } = classify({ terminalStatus, productStatus: input?.productStatus, answer, hasArtifacts, contentKind, unchangedEdits });
   const actions: OutcomeAction[] = kind === OUTCOME_KINDS.NEEDS_USER ? ["answer"] : resultAvailable ? ["use_result", "continue"] : ["retry"];
   const technicalError = trimmed(result.error);
   const outcome: TaskOutcome = {
@@ -75,6 +77,7 @@ export function buildTaskOutcome(input: BuildOutcomeInput = {}): TaskOutcome {
     tone,
     title,
     summary,
+    notes,
     productStatus: textOrNull(input?.productStatus),
     terminalStatus,
     hasAnswer,
@@ -123,6 +126,7 @@ export function outcomeIndexView(outcome: unknown): OutcomeIndexView | null {
     tone: outcome.tone,
     title: outcome.title,
     summary: outcome.summary,
+    notes: Array.isArray(outcome.notes) ? outcome.notes.filter((note): note is string => typeof note === "string") : [],
     productStatus: value("productStatus"),
     terminalStatus: value("terminalStatus"),
     hasAnswer: outcome.hasAnswer,

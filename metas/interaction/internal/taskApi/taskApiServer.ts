@@ -19,6 +19,9 @@ export interface TaskApiServerOptions {
   port?: unknown;
 }
 
+/** Port 0: the system gives the listener a free port, which the configuration file then names. */
+export const ANY_FREE_PORT = 0;
+
 /** The port of an environment variable read as a number (the transport's rule then picks the fallback). */
 export function portFromEnvironment(value: string | undefined, fallbackPort: number): number {
   return value === undefined || value.trim() === "" ? fallbackPort : Number(value);

@@ -1,5 +1,6 @@
 // The local HTTP transport of the task APIs: one JSON server on 127.0.0.1 with its own port, configuration file
 // and bearer token, an open health route, and a hook that answers every authenticated request.
+import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts";
@@ -15,10 +16,12 @@ const MAX_PORT = 65535;
 const LOG_MODULE = "TaskAPI";
 
 export const TRANSPORT_TEXTS = Object.freeze({
-  unauthorized: "Unauthorized",
-  notFound: "Not found",
+  unauthorized: "访问令牌缺失或无效",
+  notFound: "接口不存在",
   tooLarge: "请求体超过 1MB",
   invalidJson: "请求体必须是有效 UTF-8 JSON",
+  aborted: "请求在读取过程中中断",
+  failed: "请求处理失败",
 });
 
 export interface TaskApiLogger {
@@ -53,15 +56,21 @@ export interface LocalTaskApiHandle {
   close(): Promise<void>;
 }
 
-/** An error that carries the HTTP status of the transport's catch-all answer. */
+/** An error that carries the HTTP status and the code of the transport's catch-all answer. */
 export interface RequestError extends Error {
   status: number;
+  code: string;
   /** The connection ends after the answer, without reading the rest of the request. */
   closeConnection?: boolean;
 }
 
-export function requestError(message: string, status = 400): RequestError {
-  return Object.assign(new Error(message), { status });
+export function requestError(message: string, status = 400, code = "BAD_REQUEST"): RequestError {
+  return Object.assign(new Error(message), { status, code });
+}
+
+/** Every refusal of the task APIs: `success` false, an upper-snake `code` and a Chinese `error`. */
+export function refusal(code: string, error: string): { success: false; code: string; error: string } {
+  return { success: false, code, error };
 }
 
 /** Answers the data as compact JSON with exactly the four answer headers. */
@@ -96,7 +105,7 @@ export function readJson(req: http.IncomingMessage): Promise<unknown> {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
         req.pause();
-        finish(() => reject(Object.assign(requestError(TRANSPORT_TEXTS.tooLarge, 413), { closeConnection: true })));
+        finish(() => reject(Object.assign(requestError(TRANSPORT_TEXTS.tooLarge, 413, "REQUEST_BODY_TOO_LARGE"), { closeConnection: true })));
         return;
       }
       chunks.push(chunk);
@@ -108,11 +117,11 @@ export function readJson(req: http.IncomingMessage): Promise<unknown> {
           const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks, size));
           resolve(JSON.parse(text));
         } catch {
-          reject(requestError(TRANSPORT_TEXTS.invalidJson));
+          reject(requestError(TRANSPORT_TEXTS.invalidJson, 400, "INVALID_JSON_BODY"));
         }
       });
-    const onError = (error: Error) => finish(() => reject(requestError(error.message)));
-    const onAborted = () => finish(() => reject(requestError("request aborted")));
+    const onError = () => finish(() => reject(requestError(TRANSPORT_TEXTS.aborted, 400, "REQUEST_ABORTED")));
+    const onAborted = () => finish(() => reject(requestError(TRANSPORT_TEXTS.aborted, 400, "REQUEST_ABORTED")));
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", onError);
@@ -148,6 +157,12 @@ function statusOf(error: unknown): number {
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 400;
 }
 
+/** The answer to an error thrown on the way: its own code, else a general one; its text, else a general one. */
+function errorAnswer(error: unknown) {
+  const code = (error as { code?: unknown } | null)?.code;
+  return refusal(typeof code === "string" && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : "TASK_API_REQUEST_FAILED", errorText(error) || TRANSPORT_TEXTS.failed);
+}
+
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -160,18 +175,33 @@ function listen(server: http.Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * Takes group and others off a configuration file left readable: the token in it drives every task. Done before the
+ * server listens, so even a start that cannot bind leaves the file owner-only; a link is left alone (never followed).
+ */
+function restrictToOwner(configPath: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const stat = fs.lstatSync(configPath);
+    if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(configPath, 0o600);
+  } catch {
+    // A missing file is written owner-only once the server listens.
+  }
+}
+
 export async function startLocalTaskApi<Service>(options: LocalTaskApiOptions<Service>): Promise<LocalTaskApiHandle> {
   const { service, configPath, logger, serviceName, onAuthorizedRequest } = options;
   const serviceVersion = options.serviceVersion ?? 1;
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  restrictToOwner(configPath);
   const token = loadOrCreateToken(configPath);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", `http://${HOST}`);
     if (url.pathname === "/health" && req.method === "GET") return send(res, 200, healthAnswer(serviceName, serviceVersion));
-    if (!safeEqual(presentedToken(req.headers.authorization), token)) return send(res, 401, { success: false, error: TRANSPORT_TEXTS.unauthorized });
+    if (!safeEqual(presentedToken(req.headers.authorization), token)) return send(res, 401, refusal("UNAUTHORIZED", TRANSPORT_TEXTS.unauthorized));
     const handled = await onAuthorizedRequest({ req, res, url, service, logger });
-    if (!handled && !res.headersSent) send(res, 404, { success: false, error: TRANSPORT_TEXTS.notFound });
+    if (!handled && !res.headersSent) send(res, 404, refusal("ROUTE_NOT_FOUND", TRANSPORT_TEXTS.notFound));
   };
 
   const server = http.createServer((req, res) => {
@@ -182,7 +212,7 @@ export async function startLocalTaskApi<Service>(options: LocalTaskApiOptions<Se
       }
       // The rest of an oversized body is never read: the connection ends after the answer.
       if ((error as RequestError | null)?.closeConnection === true) res.shouldKeepAlive = false;
-      send(res, statusOf(error), { success: false, error: errorText(error) });
+      send(res, statusOf(error), errorAnswer(error));
     });
   });
   server.requestTimeout = requestTimeoutMs;

@@ -1,9 +1,8 @@
 // The task routes of the local task APIs over a task service: list, create, read, run, answer, resume, stop and
 // delete. An id of the path is looked up in the task index before any operation, so it never reaches a file path.
 import type http from "node:http";
-import { readJson, requestError, send, type TaskApiLogger } from "./taskHttp.ts";
+import { readJson, refusal, requestError, send, type TaskApiLogger } from "./taskHttp.ts";
 import { errorText } from "../../../runtime/public/index.ts";
-import { TASK_NOT_FOUND_TEXT } from "../../../task/public/taskTexts.ts";
 
 type Row = Record<string, unknown>;
 type Answer<Value = unknown> = Value | Promise<Value>;
@@ -36,8 +35,10 @@ export interface TaskRouteRequest {
 }
 
 export const ROUTE_TEXTS = Object.freeze({
-  taskNotFound: TASK_NOT_FOUND_TEXT,
-  methodNotAllowed: "Method not allowed",
+  taskNotFound: "任务不存在",
+  methodNotAllowed: "此路径不支持该请求方法",
+  undecodable: "任务 ID 无法解码",
+  createFailed: "任务未能创建",
   busy: "任务正在运行，本次重复提交未写入对话。",
   asyncFailed: "Async task failed",
 });
@@ -55,13 +56,9 @@ const isRecord = (value: unknown): value is Row => typeof value === "object" && 
 export function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
-  } catch (error) {
-    throw requestError(errorText(error));
+  } catch {
+    throw requestError(ROUTE_TEXTS.undecodable, 400, "INVALID_TASK_ID");
   }
-}
-
-function notFoundAnswer() {
-  return { success: false, code: "TASK_NOT_FOUND", error: ROUTE_TEXTS.taskNotFound };
 }
 
 function answerStatus(result: unknown): number {
@@ -78,14 +75,14 @@ async function createTask({ req, res, service, source }: TaskRouteRequest): Prom
     const task = await service.createTask({ name: fields.name, panelId: fields.panelId, model: fields.model, workingFolder: fields.workingFolder, source });
     send(res, 201, { success: true, task });
   } catch (error) {
-    send(res, 400, { success: false, error: errorText(error) });
+    send(res, 400, refusal("TASK_CREATE_FAILED", errorText(error) || ROUTE_TEXTS.createFailed));
   }
 }
 
 async function runTask(request: TaskRouteRequest, taskId: string, body: Row): Promise<void> {
   const { res, service, normalizeRunInput, logger } = request;
   if (typeof service.isTaskBusy === "function" && (await service.isTaskBusy({ taskId })) === true) {
-    return send(res, 409, { success: false, code: "TASK_BUSY", error: ROUTE_TEXTS.busy });
+    return send(res, 409, refusal("TASK_BUSY", ROUTE_TEXTS.busy));
   }
   const input = normalizeRunInput({ ...body, taskId });
   if (body.wait === true) {
@@ -117,30 +114,24 @@ async function taskRoute(request: TaskRouteRequest, match: RegExpExecArray): Pro
   const taskId = decodeSegment(match[1]!);
   const action = match[2];
   const method = req.method ?? "GET";
-
+  // The body is read first, so a malformed one is refused whatever the action.
+  const body = method === "POST" ? await readJson(req) : null;
+  if (method === "POST" && (action === undefined || action === "acceptance")) return false;
+  // An unknown task is not found, whatever the method asks of it.
+  const task = await service.getTask({ taskId });
+  if (task == null) {
+    send(res, 404, refusal("TASK_NOT_FOUND", ROUTE_TEXTS.taskNotFound));
+    return true;
+  }
   if (method === "POST") {
-    // The body is read first, so a malformed one is refused whatever the action.
-    const body = await readJson(req);
-    if (action === undefined || action === "acceptance") return false;
-    if ((await service.getTask({ taskId })) == null) {
-      if (action === "stop") send(res, 200, { success: false });
-      else send(res, 404, notFoundAnswer());
-      return true;
-    }
-    await postAction(request, taskId, action, isRecord(body) ? body : {});
+    await postAction(request, taskId, action!, isRecord(body) ? body : {});
     return true;
   }
 
   const reader = action === undefined ? null : READ_ACTIONS[action];
   const known = (method === "GET" && (action === undefined || reader !== undefined)) || (method === "DELETE" && action === undefined);
   if (!known) {
-    send(res, 405, { success: false, error: ROUTE_TEXTS.methodNotAllowed });
-    return true;
-  }
-  const task = await service.getTask({ taskId });
-  if (task == null) {
-    if (method === "DELETE") send(res, 200, notFoundAnswer());
-    else send(res, 404, { success: false, error: ROUTE_TEXTS.taskNotFound });
+    send(res, 405, refusal("METHOD_NOT_ALLOWED", ROUTE_TEXTS.methodNotAllowed));
     return true;
   }
   if (method === "DELETE") send(res, 200, await service.deleteTask({ taskId }));

@@ -98,11 +98,30 @@ test("CLI options and outcomes: panels, encoded ids, missing message, failed and
     const missing = await cliInProcess(config);
     assert.deepEqual([missing.code, missing.stderr], [1, 'CLI 任务失败：缺少 --msg "任务内容"；使用 --list 查看任务\n']);
     const unknown = await cliInProcess(["--task-id", "nope", "--msg", "m", ...config]);
-    assert.deepEqual([unknown.code, unknown.stderr], [1, "CLI 任务失败：Task not found\n"]);
+    assert.deepEqual([unknown.code, unknown.stderr], [1, "CLI 任务失败：任务不存在（TASK_NOT_FOUND）\n"]);
 
     const config2 = path.join(fixture.userData, "wrong-token.json");
-    fs.writeFileSync(config2, JSON.stringify({ port: fixture.api.port, token: "0".repeat(64) }));
-    assert.equal((await cliInProcess(["--list", "--config", config2])).stderr, "CLI 任务失败：Unauthorized\n");
+    fs.writeFileSync(config2, JSON.stringify({ port: fixture.api.port, token: "0".repeat(64) }), { mode: 0o600 });
+    assert.equal((await cliInProcess(["--list", "--config", config2])).stderr, "CLI 任务失败：访问令牌缺失或无效（UNAUTHORIZED）\n");
+  } finally {
+    await fixture.close();
+  }
+});
+
+test("a configuration file that group or others may read is refused before its token is used", async () => {
+  const fixture = await startTaskApiFixture();
+  try {
+    const exposed = path.join(fixture.userData, "exposed.json");
+    fs.copyFileSync(fixture.api.configPath, exposed);
+    for (const mode of [0o644, 0o640, 0o604, 0o620]) {
+      fs.chmodSync(exposed, mode);
+      const refused = await cliInProcess(["--list", "--config", exposed]);
+      assert.equal(refused.code, 1, mode.toString(8));
+      assert.equal(refused.stderr, `CLI 任务失败：配置文件 ${exposed} 可被本机其他用户读取或修改，其中的访问令牌可能泄露；请执行 chmod 600 "${exposed}" 后重试。\n`);
+    }
+    assert.deepEqual(fixture.recording.callsOf("getIndex"), [], "no request was sent with the exposed token");
+    fs.chmodSync(exposed, 0o600);
+    assert.equal((await cliInProcess(["--list", "--config", exposed])).code, 0);
   } finally {
     await fixture.close();
   }
@@ -113,7 +132,7 @@ test("a request without data within the idle time is abandoned with the time-out
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cli-timeout-"));
   const configPath = path.join(folder, "task-api.json");
-  fs.writeFileSync(configPath, JSON.stringify({ port: (silent.address() as { port: number }).port, token: "t" }));
+  fs.writeFileSync(configPath, JSON.stringify({ port: (silent.address() as { port: number }).port, token: "t" }), { mode: 0o600 });
   try {
     const result = await cliInProcess(["--list", "--config", configPath], { idleTimeoutMs: 150 });
     assert.deepEqual([result.code, result.stderr], [1, "CLI 任务失败：产品任务 API 请求超时\n"]);

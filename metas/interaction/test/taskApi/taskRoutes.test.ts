@@ -4,6 +4,9 @@ import type { TaskRouteService } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
 
 const TASK = { id: "t1", name: "报告", status: "idle" };
+const NOT_ALLOWED = { success: false, code: "METHOD_NOT_ALLOWED", error: "此路径不支持该请求方法" };
+const NO_ROUTE = { success: false, code: "ROUTE_NOT_FOUND", error: "接口不存在" };
+const NO_TASK = { success: false, code: "TASK_NOT_FOUND", error: "任务不存在" };
 
 test("the route table: statuses and bodies of every route, methods and unknown actions", async () => {
   const fixture = await startTaskApiFixture({ tasks: [TASK] });
@@ -15,21 +18,23 @@ test("the route table: statuses and bodies of every route, methods and unknown a
       ["GET", "/v1/tasks/t1/messages", 200, { success: true, messages: [] }],
       ["GET", "/v1/tasks/t1/timeline", 200, { success: true, timeline: [] }],
       ["GET", "/v1/tasks/t1/artifacts", 200, { success: true, artifacts: [] }],
-      ["GET", "/v1/tasks/t1/run", 405, { success: false, error: "Method not allowed" }],
-      ["GET", "/v1/tasks/t1/acceptance", 405, { success: false, error: "Method not allowed" }],
-      ["PUT", "/v1/tasks/t1", 405, { success: false, error: "Method not allowed" }],
-      ["GET", "/v1/tasks/t1/explode", 404, { success: false, error: "Not found" }],
-      ["GET", "/v1/tasks/t1/run/more", 404, { success: false, error: "Not found" }],
-      ["POST", "/v1/tasks/t1/acceptance", 404, { success: false, error: "Not found" }],
-      ["POST", "/v1/tasks/t1", 404, { success: false, error: "Not found" }],
+      ["GET", "/v1/tasks/t1/run", 405, NOT_ALLOWED],
+      ["GET", "/v1/tasks/t1/acceptance", 405, NOT_ALLOWED],
+      ["PUT", "/v1/tasks/t1", 405, NOT_ALLOWED],
+      ["GET", "/v1/tasks/t1/explode", 404, NO_ROUTE],
+      ["GET", "/v1/tasks/t1/run/more", 404, NO_ROUTE],
+      ["POST", "/v1/tasks/t1/acceptance", 404, NO_ROUTE],
+      ["POST", "/v1/tasks/t1", 404, NO_ROUTE],
       ["POST", "/v1/tasks/t1/stop", 200, { success: false }],
       ["POST", "/v1/tasks/t1/checkpoint", 200, { success: true, accepted: true }],
-      ["GET", "/v1/tasks/nope", 404, { success: false, error: "Task not found" }],
-      ["DELETE", "/v1/tasks/nope", 200, { success: false, code: "TASK_NOT_FOUND", error: "Task not found" }],
-      ["GET", "/v1/tasks/..%2F..", 404, { success: false, error: "Task not found" }],
-      ["GET", "/v1/tasks/..%2F../artifacts", 404, { success: false, error: "Task not found" }],
-      ["POST", "/v1/tasks/..%2F../run", 404, { success: false, code: "TASK_NOT_FOUND", error: "Task not found" }],
-      ["GET", "/v1/tasks/%", 400],
+      // An unknown task is not found on every method and action.
+      ...["GET", "DELETE", "PUT"].map((method): [string, string, number, unknown] => [method, "/v1/tasks/nope", 404, NO_TASK]),
+      ["POST", "/v1/tasks/nope/stop", 404, NO_TASK],
+      ["GET", "/v1/tasks/nope/run", 404, NO_TASK],
+      ["GET", "/v1/tasks/..%2F..", 404, NO_TASK],
+      ["GET", "/v1/tasks/..%2F../artifacts", 404, NO_TASK],
+      ["POST", "/v1/tasks/..%2F../run", 404, NO_TASK],
+      ["GET", "/v1/tasks/%", 400, { success: false, code: "INVALID_TASK_ID", error: "任务 ID 无法解码" }],
       ["DELETE", "/v1/tasks/t1", 200, { success: true }],
     ];
     for (const [method, requestPath, status, body] of cases) {
@@ -38,7 +43,6 @@ test("the route table: statuses and bodies of every route, methods and unknown a
       if (body !== undefined) assert.deepEqual(answer.body, body, `${method} ${requestPath}`);
       else assert.equal(answer.body.success, false);
     }
-    assert.match((await fixture.request("GET", "/v1/tasks/%")).body.error, /URI/);
     // An unknown id reached no operation but the index lookup; the decoded slash was looked up as such.
     const touched = fixture.recording.calls.map((call) => call.method);
     assert.deepEqual([...new Set(touched)].sort(), ["deleteTask", "getIndex", "getMessages", "getMetrics", "getTask", "getTimeline", "getArtifacts", "resumeCheckpoint", "stopTask"].sort());
@@ -66,7 +70,7 @@ test("creating: fields pass with the source word, an empty body gets the default
     await fixture.request("POST", "/v1/tasks", { body: JSON.stringify({ name: "n", panelId: 2, model: "m", workingFolder: "/w", source: "ui", extra: 1 }) });
     assert.deepEqual(fixture.recording.callsOf("createTask")[1], { name: "n", panelId: 2, model: "m", workingFolder: "/w", source: "cli" });
     const failed = await fixture.request("POST", "/v1/tasks", { body: JSON.stringify({ name: "boom" }) });
-    assert.deepEqual([failed.status, failed.body], [400, { success: false, error: "请先新建或打开一个工作台。" }]);
+    assert.deepEqual([failed.status, failed.body], [400, { success: false, code: "TASK_CREATE_FAILED", error: "请先新建或打开一个工作台。" }]);
   } finally {
     await fixture.close();
   }

@@ -45,11 +45,11 @@ test("health is open to anyone; every other request needs the token, with or wit
       assert.equal(health.body.pid, process.pid);
       assert.ok(Number.isInteger(health.body.uptimeSec) && Number.isInteger(health.body.memoryRssMB));
     }
-    assert.deepEqual((await fixture.request("POST", "/health")).body, { success: false, error: "Not found" });
+    assert.deepEqual((await fixture.request("POST", "/health")).body, { success: false, code: "ROUTE_NOT_FOUND", error: "接口不存在" });
     for (const authorization of ["", "Bearer wrong", `Bearer ${fixture.token}x`, `Basic ${fixture.token}`]) {
       const refused = await fixture.request("GET", "/v1/tasks", { authorization });
       assert.equal(refused.status, 401, authorization);
-      assert.deepEqual(refused.body, { success: false, error: "Unauthorized" });
+      assert.deepEqual(refused.body, { success: false, code: "UNAUTHORIZED", error: "访问令牌缺失或无效" });
     }
     for (const authorization of [fixture.token, `bearer ${fixture.token}`, `BEARER   ${fixture.token}`]) {
       assert.equal((await fixture.request("GET", "/v1/tasks", { authorization })).status, 200, authorization);
@@ -143,24 +143,28 @@ test("port choice: 0 and whole numbers from 1024 to 65535 are taken, anything el
   for (const [requested, expected] of cases) assert.equal(chooseTaskApiPort(requested, 17861), expected, String(requested));
 });
 
-test("a port in use fails the start and writes no configuration file", async () => {
+test("a port in use fails the start and writes no configuration file, yet an existing one is made owner-only", async () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-busy-"));
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
   const port = (blocker.address() as net.AddressInfo).port;
+  const kept = path.join(folder, "kept-api.json");
+  fs.writeFileSync(kept, JSON.stringify({ port, token: "a".repeat(64) }), { mode: 0o644 });
+  fs.chmodSync(kept, 0o644);
   try {
-    await assert.rejects(
+    const start = (configPath: string) =>
       startLocalTaskApi({
         service: {},
-        configPath: path.join(folder, "task-api.json"),
+        configPath,
         logger: recordingLogger([]),
         port,
         fallbackPort: 17861,
         serviceName: "velmora-product-task-api",
         onAuthorizedRequest: async () => false,
-      }),
-      { code: "EADDRINUSE" },
-    );
+      });
+    await assert.rejects(start(kept), { code: "EADDRINUSE" });
+    assert.equal(fs.statSync(kept).mode & 0o777, 0o600);
+    await assert.rejects(start(path.join(folder, "task-api.json")), { code: "EADDRINUSE" });
     assert.equal(fs.existsSync(path.join(folder, "task-api.json")), false);
   } finally {
     blocker.close();
@@ -183,11 +187,11 @@ test("request bodies: 1 MiB exactly is read, one byte more is refused and the co
     const refused = await rawExchange(fixture.api.port, [head, over]);
     assert.match(refused.text, /^HTTP\/1\.1 413 /);
     assert.match(refused.text, /connection: close/i);
-    assert.ok(refused.text.endsWith(JSON.stringify({ success: false, error: "请求体超过 1MB" })));
+    assert.ok(refused.text.endsWith(JSON.stringify({ success: false, code: "REQUEST_BODY_TOO_LARGE", error: "请求体超过 1MB" })));
     assert.equal(refused.closedByServer, true);
 
     const malformed = await fixture.request("POST", "/v1/tasks", { body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) });
-    assert.deepEqual([malformed.status, malformed.body], [400, { success: false, error: "请求体必须是有效 UTF-8 JSON" }]);
+    assert.deepEqual([malformed.status, malformed.body], [400, { success: false, code: "INVALID_JSON_BODY", error: "请求体必须是有效 UTF-8 JSON" }]);
     const notJson = await fixture.request("POST", "/v1/tasks", { body: "{name" });
     assert.equal(notJson.status, 400);
 

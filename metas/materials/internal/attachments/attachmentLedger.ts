@@ -3,10 +3,8 @@
 // Writers of one task never lose each other's changes: every operation loads the ledger, decides and saves in
 // one synchronous turn, and path ingests (which suspend while they copy) run one after another per task, with
 // their copies done before their turn loads the ledger.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
 import { sanitizeAttachmentName } from "./attachmentNames.ts";
 import { createBlobUploads, type BlobItem, type StoredAnswer } from "./blobUploads.ts";
@@ -26,7 +24,7 @@ import {
   type LedgerLog,
 } from "./ledgerFile.ts";
 import { discardPartFile, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
-import { errorText, foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { copyUserFile, errorText, foldCaseOnWindows, type UserFileRefusal } from "../../../runtime/public/index.ts";
 
 export { MAX_FILE_BYTES, MAX_TASK_ATTACHMENTS, MAX_TASK_TOTAL_BYTES } from "./attachmentLimits.ts";
 export { sanitizeAttachmentName } from "./attachmentNames.ts";
@@ -71,6 +69,7 @@ type PreparedItem =
   | { clientId: string | null; refused?: undefined; name: string; manifestName: string | null; kind: "image" | "file"; sourcePath: string; partFile: string; size: number; digest: string };
 
 const MAX_CLIENT_ID_UNITS = 200;
+const PARALLEL_COPIES = 4;
 
 function clientIdOf(clientId: unknown): string | null {
   if (clientId === undefined || clientId === null) return null;
@@ -100,30 +99,12 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
     return current;
   }
 
-  async function copyIntoPart(task: BoundTask, sourcePath: string, position: number): Promise<{ partFile: string; size: number; digest: string }> {
-    const stagingFolder = stagingFolderOf(task.folder);
-    fs.mkdirSync(stagingFolder, { recursive: true });
-    const partFile = path.join(stagingFolder, `ingest-${now().getTime().toString(36)}-${position}.part`);
-    const hash = createHash("sha256");
-    let size = 0;
-    await pipeline(
-      fs.createReadStream(sourcePath),
-      async function* digest(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          size += chunk.length;
-          yield chunk;
-        }
-      },
-      fs.createWriteStream(partFile, { flags: "wx" }),
-    );
-    const handle = fs.openSync(partFile, "r+");
-    try {
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    return { partFile, size, digest: hash.digest("hex") };
+  /** The refusal of a copy the reader declined, in the ledger's codes and texts. */
+  function copyRefusal(name: string, sourcePath: string, refusal: UserFileRefusal): LedgerFailure {
+    if (refusal.code === "FILE_NOT_FOUND") return ledgerFailures.notFound(name, sourcePath);
+    if (refusal.code === "NOT_A_REGULAR_FILE") return ledgerFailures.notAFile(name);
+    if (refusal.code === "FILE_TOO_LARGE") return ledgerFailures.tooLarge(name, refusal.size ?? MAX_FILE_BYTES + 1);
+    return ledgerFailures.itemIngestFailed(name, refusal.reason);
   }
 
   async function prepareItem(task: BoundTask, item: PathItem, position: number): Promise<PreparedItem> {
@@ -133,21 +114,12 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
     const name = sanitizeAttachmentName(submittedName ?? (typeof sourcePath === "string" ? path.basename(sourcePath) : ""));
     if (typeof sourcePath !== "string" || sourcePath === "") return { clientId, refused: ledgerFailures.missingPath(name) };
     const fullPath = path.resolve(sourcePath);
-    let stats: fs.Stats;
     try {
-      stats = await fs.promises.stat(fullPath);
-    } catch {
-      return { clientId, refused: ledgerFailures.notFound(name, sourcePath) };
-    }
-    if (!stats.isFile()) return { clientId, refused: ledgerFailures.notAFile(name) };
-    if (stats.size > MAX_FILE_BYTES) return { clientId, refused: ledgerFailures.tooLarge(name, stats.size) };
-    try {
-      const copy = await copyIntoPart(task, fullPath, position);
-      if (copy.size > MAX_FILE_BYTES) {
-        discardPartFile(copy.partFile, "file_too_large");
-        return { clientId, refused: ledgerFailures.tooLarge(name, copy.size) };
-      }
-      return { clientId, name, manifestName: submittedName, kind: kindOf(item?.kind), sourcePath: fullPath, ...copy };
+      const partFile = path.join(stagingFolderOf(task.folder), `ingest-${now().getTime().toString(36)}-${position}.part`);
+      // Examined before it is opened and copied in a bounded child: a pipe or a device never reaches an open here.
+      const copy = await copyUserFile(fullPath, partFile, { maxBytes: MAX_FILE_BYTES });
+      if (!copy.ok) return { clientId, refused: copyRefusal(name, sourcePath, copy) };
+      return { clientId, name, manifestName: submittedName, kind: kindOf(item?.kind), sourcePath: fullPath, partFile, size: copy.size, digest: copy.sha256 };
     } catch (error) {
       return { clientId, refused: ledgerFailures.itemIngestFailed(name, errorText(error)) };
     }
@@ -179,8 +151,13 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
     uploads.dropIdleUploads();
     fs.mkdirSync(attachmentsFolderOf(task.folder), { recursive: true });
     sweepStaging(task.folder, uploads.openPartFiles(), now().getTime());
-    const prepared: PreparedItem[] = [];
-    for (const [position, item] of items.entries()) prepared.push(await prepareItem(task, item, position));
+    // The copies of a batch run a few at a time, each in its own reading child; their order is kept.
+    const prepared: PreparedItem[] = new Array(items.length);
+    let next = 0;
+    const copier = async () => {
+      for (let position = next++; position < items.length; position = next++) prepared[position] = await prepareItem(task, items[position]!, position);
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_COPIES, items.length) }, copier));
     // From here on one synchronous turn: load, decide every item in order, save once.
     const entries = loadLedgerEntries(task.folder);
     const results = prepared.map((item): IngestResult =>

@@ -19,7 +19,7 @@ export const ledgerFailures = Object.freeze({
   missingPath: (name: string) => failure("ATTACHMENT_BAD_ITEM", `附件「${name}」缺少可读路径`),
   unknownSize: (name: string) => failure("ATTACHMENT_BAD_ITEM", `附件「${name}」大小未知，未能登记`),
   notFound: (name: string, sourcePath: string) => failure("ATTACHMENT_FILE_NOT_FOUND", `附件「${name}」不存在或不可读：${sourcePath}`),
-  notAFile: (name: string) => failure("ATTACHMENT_NOT_A_FILE", `附件「${name}」不是文件`),
+  notAFile: (name: string) => failure("ATTACHMENT_NOT_A_FILE", `附件「${name}」不是普通文件`),
   tooLarge: (name: string, size: number) =>
     failure("ATTACHMENT_FILE_TOO_LARGE", `附件「${name}」（${attachmentSizeText(size)}）超过单文件 ${FILE_LIMIT} 上限，请拆分或压缩后再附。`),
   receivedTooLarge: (name: string) => failure("ATTACHMENT_FILE_TOO_LARGE", `附件「${name}」实际字节超过单文件 ${FILE_LIMIT} 上限，已中止登记。`),

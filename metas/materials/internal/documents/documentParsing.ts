@@ -8,6 +8,7 @@ import type { DocumentJob } from "./documentJob.ts";
 import { mammothConverter, wordConverterOf, type WordConverter, type WordConverterAdapter } from "./wordConverter.ts";
 
 import { checkedParserVersion } from "./parserVersion.ts";
+import { withReaderFailures } from "./readerFailures.ts";
 
 export { PARSER_VERSION } from "./parserVersion.ts";
 
@@ -28,9 +29,9 @@ export function createDocumentParsePort(options: DocumentParsePortOptions = {}):
   const converter: WordConverter = options.docxEngine === undefined ? mammothConverter : wordConverterOf(options.docxEngine);
   return Object.freeze({
     parserVersion,
-    readDocument: (job: DocumentJob) => readDocument(job, converter),
-    extractTable: (job: DocumentJob) => extractTable(job, converter),
-    previewDocument: (job: DocumentJob) => previewDocument(job, converter),
+    readDocument: (job: DocumentJob) => withReaderFailures(job.file_path, () => readDocument(job, converter)),
+    extractTable: (job: DocumentJob) => withReaderFailures(job.file_path, () => extractTable(job, converter)),
+    previewDocument: (job: DocumentJob) => withReaderFailures(job.file_path, () => previewDocument(job, converter)),
   });
 }
 

@@ -30,6 +30,8 @@ const BACKOFF_MS = 60_000;
 const BACKOFF_LIMIT = 64;
 const OUTPUT_CEILING = 32_768;
 const PREPARE_LIMITS = Object.freeze({ timeoutMs: 45_000, maxResultBytes: 44_040_192, memoryMb: 256 });
+/** The answer's code when no configured model takes images: nothing was sent anywhere. */
+export const VISION_MODEL_UNAVAILABLE = "VISION_MODEL_UNAVAILABLE";
 const EMPTY_ERROR = "视觉模型返回空描述";
 const EXHAUSTED_ERROR = "视觉输出额度耗尽，未返回正文";
 const BACKOFF_ERROR = "主通道先前明确拒绝了图片能力或模型已退役，短暂退避后自动重试。";
@@ -206,6 +208,7 @@ export function createImageUnderstandingPort(ports: ImageUnderstandingPorts) {
       if (channels.length === 0) {
         const note = context.client ? `当前面板模型 ${context.model || "未知"} 不支持直接图片输入。` : "";
         return JSON.stringify({
+          code: VISION_MODEL_UNAVAILABLE,
           error: `${note}图片识别功能需要配置支持视觉的模型。`,
           hint: "请在设置面板展开「图片识别」区块，配置 API Key 和视觉模型；或切换到支持视觉的面板（如 mimo-v2.6-flash、qwen3.8-max）。",
         });

@@ -105,24 +105,14 @@ function requestedRange(job: TableJob): CellArea | null {
   return parsed.area;
 }
 
-/** The cells of a streamed row that hold content, for an extent found by scanning. */
-function scannedExtent(source: SheetSource): CellArea | null {
-  let extent: CellArea | null = null;
-  source.stream({
-    dimension: () => undefined,
-    keep: () => true,
-    row(index, cells) {
-      for (const column of cells.keys()) {
-        extent =
-          extent === null
-            ? { top: index, left: column, bottom: index, right: column }
-            : { top: Math.min(extent.top, index), left: Math.min(extent.left, column), bottom: Math.max(extent.bottom, index), right: Math.max(extent.right, column) };
-      }
-      return true;
-    },
-  });
-  return extent;
+/** The smallest area holding `area` and the cell. */
+function grown(area: CellArea | null, row: number, column: number): CellArea {
+  return area === null
+    ? { top: row, left: column, bottom: row, right: column }
+    : { top: Math.min(area.top, row), left: Math.min(area.left, column), bottom: Math.max(area.bottom, row), right: Math.max(area.right, column) };
 }
+
+const holds = (outer: CellArea, inner: CellArea) => inner.top >= outer.top && inner.left >= outer.left && inner.bottom <= outer.bottom && inner.right <= outer.right;
 
 interface SheetReading {
   extent: CellArea | null;
@@ -130,11 +120,25 @@ interface SheetReading {
   window: SheetWindow;
 }
 
+interface SheetPass extends SheetReading {
+  /** The area of the cells that hold content, null for a sheet without any. */
+  content: CellArea | null;
+}
+
 const EMPTY_WINDOW: SheetWindow = Object.freeze({ rows: [], width: 0, formulaCells: [], bytes: EMPTY_WINDOW_BYTES });
 
-/** One pass that takes the extent the sheet states (or `knownExtent`) and fills the window from its rows. */
-function windowPass(source: SheetSource, range: CellArea | null, maxRows: number, budget: number, knownExtent?: CellArea | null): SheetReading {
-  const state: { extent: CellArea | null; wanted: CellArea | null; builder: WindowBuilder | null } = { extent: null, wanted: null, builder: null };
+/**
+ * One pass that takes the extent the sheet states (or `knownExtent`) and fills the window from its rows; it reads
+ * on past a full window, building no cells, to find the area of the cells that hold content.
+ */
+function windowPass(source: SheetSource, range: CellArea | null, maxRows: number, budget: number, knownExtent?: CellArea | null): SheetPass {
+  const state: { extent: CellArea | null; wanted: CellArea | null; builder: WindowBuilder | null; content: CellArea | null; filling: boolean } = {
+    extent: null,
+    wanted: null,
+    builder: null,
+    content: null,
+    filling: true,
+  };
   const plan = (area: CellArea | null) => {
     state.extent = area;
     state.wanted = area === null ? null : range === null ? area : overlap(area, range);
@@ -145,10 +149,17 @@ function windowPass(source: SheetSource, range: CellArea | null, maxRows: number
     dimension: (area) => {
       if (knownExtent === undefined) plan(area);
     },
-    keep: (column) => state.wanted !== null && column >= state.wanted.left && column <= Math.min(state.wanted.right, state.wanted.left + MAX_COLUMNS - 1),
-    row: (index, cells) => state.builder !== null && state.builder.push(index, cells),
+    keep: (column) =>
+      state.filling && state.wanted !== null && column >= state.wanted.left && column <= Math.min(state.wanted.right, state.wanted.left + MAX_COLUMNS - 1),
+    content: (row, column) => {
+      state.content = grown(state.content, row, column);
+    },
+    row: (index, cells) => {
+      if (state.filling && state.builder !== null) state.filling = state.builder.push(index, cells);
+      return true;
+    },
   });
-  return { extent: state.extent, wanted: state.wanted, window: state.builder === null ? EMPTY_WINDOW : state.builder.finish() };
+  return { extent: state.extent, wanted: state.wanted, window: state.builder === null ? EMPTY_WINDOW : state.builder.finish(), content: state.content };
 }
 
 /** A one-cell extent whose one cell is empty is the extent writers give an empty sheet. */
@@ -156,11 +167,15 @@ function isEmptySheet({ extent, window }: SheetReading): boolean {
   return extent !== null && extent.top === extent.bottom && extent.left === extent.right && window.rows.length === 1 && window.rows[0]![0] === "" && window.formulaCells.length === 0;
 }
 
-/** The sheet's window; a sheet that states no extent is scanned for it first. */
+/**
+ * The sheet's window. Its extent is the one it states while that holds every cell with content; a sheet that
+ * states none, or a stale one that leaves content out, is read again over the area its rows hold.
+ */
 function readSheet(source: SheetSource, range: CellArea | null, maxRows: number, budget: number): SheetReading {
   const first = windowPass(source, range, maxRows, budget);
-  const reading = first.extent === null ? windowPass(source, range, maxRows, budget, scannedExtent(source)) : first;
-  return isEmptySheet(reading) ? { extent: null, wanted: null, window: EMPTY_WINDOW } : reading;
+  const stated = first.extent !== null && (first.content === null || holds(first.extent, first.content));
+  const reading = stated ? first : windowPass(source, range, maxRows, budget, first.content);
+  return isEmptySheet(reading) ? { extent: null, wanted: null, window: EMPTY_WINDOW } : { extent: reading.extent, wanted: reading.wanted, window: reading.window };
 }
 
 function continuations(sheet: string, reading: SheetReading, hash: string, encoding: string | undefined): ContinuationRange[] {

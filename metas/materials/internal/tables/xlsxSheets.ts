@@ -37,12 +37,14 @@ export interface SheetPart {
   readonly part: string | null;
 }
 
-/** What a sheet's reader receives: its extent first, then its rows (index from 0) with the cells it keeps. */
+/** What a sheet's reader receives: its stated extent first, then its rows (index from 0) with the cells it keeps. */
 export interface SheetVisit {
   /** The `dimension` element's area; null when the sheet states none before its rows. */
   dimension(area: CellArea | null): void;
   /** Whether the cells of this column (from 0) are wanted. */
   keep(column: number): boolean;
+  /** Each cell that holds content, kept or not, so the stated extent can be checked against the rows. */
+  content?(row: number, column: number): void;
   /** Answers false to stop the parse. */
   row(index: number, cells: ReadonlyMap<number, SheetCell>): boolean;
 }
@@ -229,6 +231,7 @@ export function streamSheet(text: string, sharedStrings: readonly string[], visi
         if (cell !== null && cells !== null) {
           const address = cellAddress(rowIndex, cell.column);
           if (cell.sharedIndex !== null && cell.formula !== "") sharedMasters.set(cell.sharedIndex, address);
+          if (cell.formula !== null || cell.value !== null || cell.type === "inlineStr") visit.content?.(rowIndex, cell.column);
           if (visit.keep(cell.column)) {
             const made = sheetCell(cell, sharedStrings, cell.sharedIndex === null ? null : sharedMasters.get(cell.sharedIndex) ?? null);
             if (made !== null) cells.set(cell.column, made);

@@ -1,7 +1,9 @@
 // The extraction job of a web page, run only inside an isolated worker: the article extractor over a DOM that
 // runs no script and loads nothing, else the HTML parser's longest content block. The DOM, the extractor and the
 // parser are loaded when a job needs them.
+import type { PageElement } from "jsdom";
 import { headCodeUnits } from "../../../runtime/public/index.ts";
+import { articleExcerpt, blockText } from "./articleText.ts";
 import { boundedMaxLength, MAX_HTML_BYTES } from "./webReadLimits.ts";
 
 export interface HtmlExtractionJob {
@@ -39,15 +41,6 @@ interface Article {
   excerpt: string | null;
 }
 
-/** Blank runs inside lines made one blank and runs of empty lines one empty line, so the window holds text. */
-function tidyText(text: string): string {
-  return text
-    .replace(/[^\S\n]+/g, " ")
-    .replace(/ ?\n ?/g, "\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-}
-
 async function readArticle(html: string, url: string): Promise<Article | null> {
   const [{ JSDOM, VirtualConsole }, { Readability }] = await Promise.all([import("jsdom"), import("@mozilla/readability")]);
   let dom: InstanceType<typeof JSDOM> | null = null;
@@ -56,13 +49,15 @@ async function readArticle(html: string, url: string): Promise<Article | null> {
     dom = new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
     const document = dom.window.document;
     for (const element of document.querySelectorAll(NOT_ARTICLE_SELECTOR)) element.remove();
-    const article = new Readability(document).parse();
-    if (article === null) return null;
+    // The article's element itself, read while its DOM is open, so its blocks keep their boundaries.
+    const article = new Readability(document, { serializer: (node: PageElement) => node }).parse();
+    if (article === null || article.content === null || article.content === undefined) return null;
+    const byline = typeof article.byline === "string" && article.byline.trim() !== "" ? article.byline.trim() : null;
     return {
       title: typeof article.title === "string" ? article.title : "",
-      text: tidyText(typeof article.textContent === "string" ? article.textContent : ""),
-      byline: typeof article.byline === "string" && article.byline.trim() !== "" ? article.byline.trim() : null,
-      excerpt: typeof article.excerpt === "string" && article.excerpt.trim() !== "" ? article.excerpt.trim() : null,
+      text: blockText(article.content),
+      byline,
+      excerpt: articleExcerpt(article.content, typeof article.excerpt === "string" ? article.excerpt : null, byline),
     };
   } catch {
     return null;

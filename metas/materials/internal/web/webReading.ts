@@ -102,13 +102,13 @@ export function createWebReadPort(options: WebReadPortOptions): WebReadPort {
     return networkTransport;
   };
 
+  /** The page's text: a body over the size limit fails with the transport's message; bytes it cannot decode are the empty text. */
   async function decodedBody(transport: WebTransport, response: WebResponse): Promise<string> {
-    try {
-      return await decodeWebText(await transport.readResponseBuffer(response, MAX_WEB_BODY_BYTES), declaredCharset(contentTypeOf(response)));
-    } catch {
-      return "";
-    }
+    return decodeWebText(await transport.readResponseBuffer(response, MAX_WEB_BODY_BYTES), declaredCharset(contentTypeOf(response)));
   }
+
+  /** An error page's text, the empty text when it cannot be read. */
+  const errorBody = (transport: WebTransport, response: WebResponse): Promise<string> => decodedBody(transport, response).catch(() => "");
 
   async function failureRecord(transport: WebTransport, call: ReadCall, response: WebResponse): Promise<Row> {
     return httpFailurePayload({
@@ -117,7 +117,7 @@ export function createWebReadPort(options: WebReadPortOptions): WebReadPort {
       status: response.status,
       statusText: response.statusText,
       contentType: contentTypeOf(response),
-      content: await decodedBody(transport, response),
+      content: await errorBody(transport, response),
       maxLength: call.maxLength,
     });
   }

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { DASHSCOPE_NATIVE_API_URL } from "../catalogFacts.ts";
 import { requestProviderText, waitForProvider, type ProviderOutcome, type ProviderTransportObserver } from "../providerRequest.ts";
 import { isSyncImageModel } from "./imageModels.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export type ProviderPhase = "prepared" | "dispatching" | "unknown" | "submitted" | "result" | "failed";
 export const PROVIDER_PHASES: readonly ProviderPhase[] = Object.freeze(["prepared", "dispatching", "unknown", "submitted", "result", "failed"]);
@@ -121,7 +122,6 @@ function taskUrl(input: ImageGenerationInput, taskId: string): string {
   return `${base}/tasks/${encodeURIComponent(taskId)}`;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const outcomeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { providerOutcome?: unknown }).providerOutcome : undefined);
 
 export function createImageGenerationPort(replacements: { requestText?: RequestText; wait?: Wait } = {}) {
@@ -149,7 +149,7 @@ export function createImageGenerationPort(replacements: { requestText?: RequestT
     try {
       text = await requestText("POST", url, body, headers, { signal: options.signal ?? null, onTransportEvent: options.onTransportEvent });
     } catch (error) {
-      await save(options, { phase: outcomeOf(error) === "not_dispatched" ? "prepared" : "unknown", error: messageOf(error) });
+      await save(options, { phase: outcomeOf(error) === "not_dispatched" ? "prepared" : "unknown", error: errorText(error) });
       throw error;
     }
     let parsed: Record<string, any>;

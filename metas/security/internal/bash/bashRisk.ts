@@ -8,6 +8,7 @@ import { expandHome } from "./bashHome.ts";
 import { commandRiskKind, formatsDisk, isHarmlessDevice, neverRuns, redirectsOntoBlockDevice, redirectWrites } from "./bashPrograms.ts";
 import { analyzeInContext, bashPathCandidates, isBashClosedRead, type BashPathWord } from "./bashRules.ts";
 import { locatedFolder, type BashRedirect } from "./bashSyntax.ts";
+import { RISK_REASONS } from "../riskReasons.ts";
 
 export interface BashRiskContext extends ExternalPathContext {
   pathScopeFree?: unknown;
@@ -23,8 +24,8 @@ export interface BashRiskOptions {
 }
 
 /** The reasons of the rating; a bash reading has none of its own. */
-export const MAY_MODIFY_REASON = "command may modify files, packages, git remotes, or system state";
-export const DISK_FORMAT_REASON = "disk format command targets a drive";
+export const MAY_MODIFY_REASON = RISK_REASONS.commandMayModify;
+export const DISK_FORMAT_REASON = RISK_REASONS.diskFormat;
 
 // A lone letter after `/` is a switch of a Windows program, not a folder at the root.
 const SWITCH_WORD = /^\/[A-Za-z?]$/;
@@ -84,7 +85,7 @@ function writesFreelyInsideTask(redirect: BashRedirect, context: BashRiskContext
 /** The bash reading's objection: a high risk, a proven low, or null when it has nothing against the command. */
 export function assessBashCommandRisk(text: string, context: BashRiskContext = {}, options: BashRiskOptions = {}): CommandRisk | null {
   const analysis = analyzeInContext(text, context);
-  const high = (reason = MAY_MODIFY_REASON): CommandRisk => ({ level: "high", reason });
+  const high = (reason: string = MAY_MODIFY_REASON): CommandRisk => ({ level: "high", reason });
   if (analysis.problems.length > 0 || analysis.selfReplicating || analysis.aliases) return high();
   if (analysis.commands.some(formatsDisk) || analysis.redirects.some(redirectsOntoBlockDevice)) return high(DISK_FORMAT_REASON);
   if (analysis.commands.some(neverRuns)) return high();

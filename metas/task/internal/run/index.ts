@@ -54,6 +54,10 @@ export type {
 export { copyPlainData } from "./loop/plainDataCopy.ts";
 export { ROUND_LIMIT_FINISH } from "./loop/roundLimitConstants.ts";
 
+// --- toolRound ---
+export { registerRunDocumentRendering } from "./toolRound/documentRenderingRegistration.ts";
+export type { DocumentRendering } from "./toolRound/toolRoundPorts.ts";
+
 // --- delivery ---
 export { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "./delivery/liveMessageCoordinator.ts";
 

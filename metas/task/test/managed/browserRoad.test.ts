@@ -87,7 +87,7 @@ test("a page script runs only after the user confirmed it", async (t) => {
     if (asked === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.ok(asked, "the script asked the user");
-  assert.match(JSON.stringify(asked), /execute browser script: document\.getElementById/);
+  assert.match(String(asked!.question), /^高风险操作需确认：在浏览器页面中执行脚本\n原因：浏览器脚本会以当前页面会话的权限执行。\n脚本：document\.getElementById/);
   const optionIds = asked!.metadata.optionIds as string[];
   const allow = optionIds.indexOf("allow_once");
   assert.ok(allow >= 0, JSON.stringify(asked));

@@ -16,10 +16,10 @@ type Row = Record<string, any>;
 
 export const PRE_KEY = "sk-premodel-stages-5150";
 /**
- * The ordinary tokens the road leaves below the compaction trigger, beside the protected part of the first input
- * (system prompt, tool offer, the user's words). The window is sized from both, so that the three reads fit between
- * the trigger and the capacity pressure whatever the size of the prompt and the offer: the trigger lies at 75 % of
- * the safe input, which is 90 % of the window less its eighth kept for the answer.
+ * The ordinary tokens the road leaves below the compaction trigger, beside the whole first input (system prompt,
+ * tool offer, the user's words and the views of the work). The window is sized from both, so that the three reads
+ * fit between the trigger and the capacity pressure whatever the size of the prompt and the offer: the trigger lies
+ * at 75 % of the safe input, which is 90 % of the window less its eighth kept for the answer.
  */
 const ORDINARY_ROOM_TOKENS = 4_800;
 const TRIGGER_SHARE_OF_WINDOW = 0.75 * 0.9 * (7 / 8);
@@ -79,8 +79,8 @@ const roadProfile = (baseURL: string, contextWindow: number) => ({
   contextWindow,
 });
 
-/** The protected tokens of the first MainModel input of the same request, in a run of a task of its own answered at once. */
-async function protectedTokensOfFirstInput(fixture: Awaited<ReturnType<typeof serviceFixture>>, preModel: Row): Promise<number> {
+/** The tokens of the first MainModel input of the same request, in a run of a task of its own answered at once. */
+async function tokensOfFirstInput(fixture: Awaited<ReturnType<typeof serviceFixture>>, preModel: Row): Promise<number> {
   const main = await startFakeModelProvider();
   const pre = await startFakeModelProvider();
   try {
@@ -93,7 +93,7 @@ async function protectedTokensOfFirstInput(fixture: Awaited<ReturnType<typeof se
     fixture.settings.current = settings;
     const [first] = main.requests;
     const capacity = contextCapacity({ contextWindow: 200_000 });
-    return modelContext.contextBudget({ messages: first!.body.messages, tools: first!.body.tools ?? [], protectedContext: null, capacity }).protectedTokens;
+    return modelContext.contextBudget({ messages: first!.body.messages, tools: first!.body.tools ?? [], protectedContext: null, capacity }).totalTokens;
   } finally {
     await main.close();
     await pre.close();
@@ -112,7 +112,7 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
     settings: { panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" }, preModel, tokenUsageEvents: {} },
     manager: { runChat: undefined },
   });
-  const contextWindow = Math.round(((await protectedTokensOfFirstInput(fixture, preModel)) + ORDINARY_ROOM_TOKENS) / TRIGGER_SHARE_OF_WINDOW);
+  const contextWindow = Math.round(((await tokensOfFirstInput(fixture, preModel)) + ORDINARY_ROOM_TOKENS) / TRIGGER_SHARE_OF_WINDOW);
   fixture.settings.current = { ...fixture.settings.current, modelProfiles: { road: roadProfile(main.baseURL, contextWindow) } };
   const capacity = contextCapacity({ contextWindow });
   const safeInput = (capacity as { safeInputTokens: number }).safeInputTokens;

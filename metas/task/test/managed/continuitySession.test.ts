@@ -273,10 +273,41 @@ test("publishing a summary always patches the task and adds a progress note only
       "task:updated:CONNECTION_LOST",
       "continuity:连接中断，正在保护任务",
       "task:updated:ACTIVE",
+      "continuity:连接已恢复",
       "task:updated:CONNECTION_LOST",
       "continuity:连接中断，正在保护任务",
       "task:updated:CONNECTION_LOST",
     ],
   );
   assert.equal(presentedContinuityState(task), "CONNECTION_LOST");
+});
+
+test("automatic retries after failed connections say so with their number, and only a request that came back says the task resumed", () => {
+  const { task, open } = fixture();
+  const store = open();
+  const notes: string[] = [];
+  const emit = (name: string, payload: Record<string, unknown>) => {
+    if (name === "task:progress") notes.push(String(payload.label));
+  };
+  const publish = (summary: Parameters<typeof publishContinuity>[3]) => publishContinuity(emit, task, store.snapshot().run_id, summary);
+  const requestFinished = { type: "telemetry_stage", module: "mainmodel", action: "finish", stageId: "mainmodel:0", status: "completed" };
+  publish(store.startRun("run_1"));
+  publish(store.observe({ type: "waiting_status", reason: "retry" }).summary);
+  publish(store.observe({ type: "billing_alert", alert: { family: "network" } }).summary);
+  task.status = "interrupted";
+  for (const runId of ["run_2", "run_3"]) {
+    publish(store.reconnecting("network_poll"));
+    publish(store.reconcile("network_poll").summary);
+    task.status = "running";
+    publish(store.startRun(runId, store.resumeContext("network_poll")));
+    publish(store.observe(roundStart).summary);
+    if (runId === "run_2") {
+      publish(store.observe({ type: "waiting_status", reason: "retry" }).summary);
+      publish(store.observe({ type: "billing_alert", alert: { family: "network" } }).summary);
+      task.status = "interrupted";
+    }
+  }
+  assert.deepEqual(notes, ["连接失败，正在重试…", "连接失败，第 1 次重试…", "连接失败，正在重试…", "连接失败，第 2 次重试…"], "nothing claims a resumption yet");
+  publish(store.observe(requestFinished).summary);
+  assert.equal(notes.at(-1), "任务已恢复");
 });

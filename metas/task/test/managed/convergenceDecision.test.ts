@@ -27,6 +27,8 @@ async function waitingAtLimit(options: string[] = [CONTINUE, FINISH], interactio
         interactionKind,
         interactionOptions: options,
         convergenceCheckpoint: { checkpoint_id: "CKPT_1" },
+        failureCase: { root_cause_class: "EXECUTION_WINDOW_LIMIT", recoverability: "REQUIRES_USER" },
+        recoveryDecision: { terminal_status: "WAITING_USER", reason: "execution_window_exhausted" },
       },
     },
   ]);
@@ -58,8 +60,8 @@ test("an answer that keeps the result ends the task completed_with_limit; any ot
     assert.deepEqual([task.status, task.pendingInteraction, task.lastError], ["completed_with_limit", null, null], answer);
     const decision = task.messages.at(-1)!;
     assert.deepEqual(
-      [decision.role, decision.content, decision.interactionType, decision.convergenceCheckpointId],
-      ["user", answer.trim(), "convergence_decision", "CKPT_1"],
+      [decision.role, decision.content, decision.interactionType, decision.convergenceCheckpointId, decision.interactionQuestion],
+      ["user", answer.trim(), "convergence_decision", "CKPT_1", "已到执行上限，是否继续？"],
       answer,
     );
     assert.deepEqual(
@@ -71,6 +73,11 @@ test("an answer that keeps the result ends the task completed_with_limit; any ot
     assert.deepEqual(
       [outcome.runId, outcome.outcome.productStatus, outcome.outcome.title, outcome.outcome.summary],
       [run.runId, "completed_with_limit", "已保留当前成果", "你选择以当前成果结束，已有回答、文件与执行记录均予以保留。"],
+    );
+    // The wait became the user's decision: the window reads it as a kept result, not as a failure.
+    assert.deepEqual(
+      [outcome.outcome.failure.root_cause_class, outcome.outcome.failure.terminal_status, outcome.outcome.failure.decision_reason],
+      ["EXECUTION_WINDOW_LIMIT", "COMPLETED_WITH_LIMIT", "user_chose_current_result_at_round_limit"],
     );
     assert.equal((task.continuity as Row).state, "TERMINAL", "the decision closes the chain");
   }

@@ -10,6 +10,9 @@ import { workspaceAction } from "../../internal/managed/workspaces/workspaceActi
 import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
+import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
+import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
+import type { RuntimeResolver } from "../../internal/managed/service/serviceTypes.ts";
 import { API_KEY, baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
 
@@ -82,15 +85,41 @@ test("a request runs end to end: the certified message is on disk before the run
   assert.equal(again.loop.calls.length, 0);
 });
 
-test("guards: a second call while the first waits for its resolver, a task with file errors, a running task, a closed workbench", async () => {
+/** The product's runtime resolver held until `release` is called. */
+function gatedResolver() {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
-  const fixture = await serviceFixture({
-    resolveRuntime: async (request) => {
-      await gate;
-      return resolveProductTaskRuntime(request);
-    },
-  });
+  const resolveRuntime: RuntimeResolver = async (request) => {
+    await gate;
+    return resolveProductTaskRuntime(request);
+  };
+  return { release, resolveRuntime };
+}
+
+test("the open editors are bound as the request arrives: a user edit while the run is prepared is one after the send", async () => {
+  const { release, resolveRuntime } = gatedResolver();
+  const fixture = await serviceFixture({ resolveRuntime });
+  const task = fixture.service.createTask({})!;
+  let engineRevision = 3;
+  const session = liveSessionRecord(task.folder!, "周报.docx", { transport: { request: async () => ({ revision: engineRevision }) } });
+  const unregister = editRevisionCapture.register(session);
+  try {
+    const running = fixture.service.runTask({ taskId: task.id, userMessage: userMessage("把标题改短") });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    engineRevision = 4;
+    release();
+    assert.equal((await running).success, true);
+    const [entry] = fixture.loop.calls[0]!.currentTask.liveDocumentContext as Row[];
+    assert.deepEqual([entry!.edit_revision, entry!.send_binding_id], [3, session.runBinding!.id]);
+    assert.equal(session.runBinding!.revision, 3, "the binding holds the revision of the send, not of the run's start");
+  } finally {
+    unregister();
+  }
+});
+
+test("guards: a second call while the first waits for its resolver, a task with file errors, a running task, a closed workbench", async () => {
+  const { release, resolveRuntime } = gatedResolver();
+  const fixture = await serviceFixture({ resolveRuntime });
   const { service, manager } = fixture;
   const task = service.createTask({})!;
   const first = service.runTask({ taskId: task.id, userMessage: userMessage("第一条") });

@@ -46,6 +46,10 @@ test("display attachments, skill contracts and attachments are capped, cleaned a
   }).skillContracts as Row[];
   assert.deepEqual(contracts, [{ skill_id: "writer", name: "写作" }, { skill_id: "d".repeat(200), description: "说明" }]);
   assert.deepEqual(normalizeProductTaskRun({ skillContracts: [] }).skillContracts, []);
+  // The message sent with skills shows them; one sent without any shows none.
+  const marked = normalizeProductTaskRun({ userMessage: { role: "user", content: "写" }, skillContracts: [{ skill_id: "writer", name: "写作" }, { skill_id: "docx" }] });
+  assert.deepEqual((marked.userMessage as Row).displaySkills, [{ id: "writer", name: "写作" }, { id: "docx", name: "docx" }]);
+  assert.equal("displaySkills" in (normalizeProductTaskRun({ userMessage: { role: "user", content: "写" }, skillContracts: [] }).userMessage as Row), false);
   assert.equal("attachments" in normalizeProductTaskRun({ attachments: [] }), false);
 
   const attachments = normalizeProductTaskRun({

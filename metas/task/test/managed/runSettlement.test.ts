@@ -4,7 +4,7 @@ import { classifyRuntimeException, honorLateStop, resolveFinalStatus, resolveRun
 
 test("the round limit takes the run's option, else the setting, clamped to 5..60 with 40 for none", (t) => {
   const warn = t.mock.method(console, "warn", () => {});
-  const cases: Array<[unknown, number]> = [[0, 40], [undefined, 40], ["many", 40], [3, 5], [-3, 5], [100, 60], [20, 20], ["20", 20]];
+  const cases: Array<[unknown, number]> = [[0, 40], [undefined, 40], ["many", 40], [3, 5], [-3, 5], [100, 60], [20, 20], ["20", 20], ["12.5", 12]];
   for (const [setting, expected] of cases) {
     assert.equal(resolveRunRoundLimit({ loadSettings: () => ({ max_tool_calls: setting }) }), expected, String(setting));
   }

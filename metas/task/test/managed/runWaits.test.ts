@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
+import { DEFAULT_INTERACTION_TIMEOUT_MS } from "../../internal/managed/interaction/interactionTexts.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
@@ -185,7 +186,8 @@ test("a run ended waiting for the user leaves a persistent question, with a defa
 test("a process whose question still waits for its timeout exits without waiting for the timer, the question on disk", () => {
   const store = temporaryFolder();
   const child = fileURLToPath(new URL("../fixtures/waitingQuestionChild.ts", import.meta.url));
-  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8", timeout: 20_000 });
+  // Stopped only at the question's own timeout: a process that waits for the timer fails, however slow its start.
+  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8", timeout: DEFAULT_INTERACTION_TIMEOUT_MS });
   assert.equal(run.status, 0, run.stderr);
   assert.deepEqual(JSON.parse(run.stdout), { status: "waiting_user" });
   const stored = JSON.parse(fs.readFileSync(`${store}/index.json`, "utf8")).tasks[0];

@@ -73,9 +73,11 @@ test("an interrupted task without a run is deleted at once", async () => {
   const task = manager.createTask({ name: "中断" });
   manager.ensureTaskFolder(task);
   task.status = "interrupted";
+  // Against the stop wait it is given: no run to stop, so none of it is waited out.
+  const waitTimeoutMs = 60_000;
   const started = Date.now();
-  assert.equal(await manager.deleteTask(task.id), true);
-  assert.ok(Date.now() - started < 1000);
+  assert.equal(await manager.deleteTask(task.id, { waitTimeoutMs }), true);
+  assert.ok(Date.now() - started < waitTimeoutMs / 2);
 });
 
 test("only the task's own folder is removed: under a date folder of the store, its model folder or its workbench root", async () => {

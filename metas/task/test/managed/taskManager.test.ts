@@ -56,7 +56,8 @@ test("the flush for quit writes the pending index and timeline saves at once, an
 test("a process with saves pending exits without waiting for their timers", () => {
   const store = temporaryFolder();
   const child = fileURLToPath(new URL("../fixtures/pendingSavesChild.ts", import.meta.url));
-  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8", timeout: 20_000 });
+  // No time limit: had the process waited for its timers, the saves would have run, and the files below say so.
+  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8" });
   assert.equal(run.status, 0, run.stderr);
   const { folder } = JSON.parse(run.stdout);
   assert.equal(readJson(path.join(store, "index.json")).tasks[0].name, "before");

@@ -106,7 +106,8 @@ test("a live writer refuses an update at once with FILE_LEASE_BUSY; the lease fi
     assert.equal(first.acquired, true);
     const started = Date.now();
     assert.throws(() => knowledge.update({ revision: 0 }, tasks), refusal("工作资料设置正在更新，请稍后重试。", "FILE_LEASE_BUSY"));
-    assert.ok(Date.now() - started < 2000);
+    // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
+    assert.ok(Date.now() - started < 5_000 / 2);
   } finally {
     await killHard(child);
   }

@@ -159,7 +159,7 @@ test("a missing task folder is created, its session opened, and a waiting task r
 });
 
 test("the round limit comes from the option, else from the settings with the clamp; a client factory gets the key and address", async () => {
-  const cases: Array<[unknown, number]> = [[0, 40], ["abc", 40], [undefined, 40], [3, 5], [100, 60], [12, 12]];
+  const cases: Array<[unknown, number]> = [[0, 40], ["abc", 40], [undefined, 40], [3, 5], [100, 60], [12, 12], [12.5, 12]];
   for (const [setting, rounds] of cases) {
     const settings = setting === undefined ? {} : { max_tool_calls: setting };
     const runtime = await bootstrapChatRun(options({ loadSettings: () => settings }));

@@ -78,7 +78,8 @@ test("a 401 is thrown at once without a retry, and a stop during the backoff end
 
     const controller = new AbortController();
     provider.enqueue(errorReply(503, "busy"));
-    let abortedAt = 0;
+    let retryAt = 0;
+    let waitMs = 0;
     let stoppedAt = 0;
     const run = await runModelRounds(provider, {
       options: {
@@ -86,16 +87,16 @@ test("a 401 is thrown at once without a retry, and a stop during the backoff end
         onStream: (event) => {
           const record = event as Row;
           if (record.reason === "retry") {
-            setTimeout(() => {
-              abortedAt = Date.now();
-              controller.abort();
-            }, 50);
+            retryAt = Date.now();
+            waitMs = Number(record.waitMs);
+            setImmediate(() => controller.abort());
           }
           if (record.stopped === true) stoppedAt = Date.now();
         },
       },
     });
-    assert.ok(stoppedAt - abortedAt < 400, "the 500 ms wait ended with the stop");
+    // Against the backoff it was about to wait out: the stop came right after the wait began, and ended it.
+    assert.ok(waitMs > 0 && stoppedAt - retryAt < waitMs, `stopped ${stoppedAt - retryAt} ms into a ${waitMs} ms wait`);
     assert.equal(provider.requests.length, 2);
     assert.equal(run.result.stopped, true);
     assert.equal((run.errors[0] as Row).code, "ABORTED");

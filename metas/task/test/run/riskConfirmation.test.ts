@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { initializeCommandSyntax, risk } from "../../../security/public/index.ts";
 import { createToolExecution } from "../../../tools/public/toolExecution.ts";
 import { createImageBatch } from "../../internal/run/toolRound/imageBatchConfirmation.ts";
 import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolRound/riskQuestion.ts";
@@ -259,6 +259,28 @@ test("a video question states the length and resolution, then the price while th
   assert.equal(unknown[4], "生成描述：海边");
 });
 
+test("a risk question names the action in Chinese, shows what it acts on once, and gives the reason in the user's words", () => {
+  const command = "rm -rf node_modules/.cache && npm install --save-dev left-pad";
+  const commandRisk = risk.assessToolRisk("run_command", { command }, { taskFolder: os.tmpdir() });
+  const receipt = risk.buildConfirmationResult("run_command", { command }, commandRisk) as unknown as Record<string, unknown>;
+  const detail = receipt.confirmation_detail as Record<string, unknown>;
+  const lines = riskQuestion({ toolName: "run_command", receipt, detail, retryArgs: { command }, workingDirectory: null }).split("\n");
+  assert.deepEqual(lines, ["高风险操作需确认：运行命令", "原因：该命令可能修改文件、软件包、Git 远程仓库或系统状态。", `命令：${command}`, "是否允许Velmora继续执行这一步？"]);
+  assert.equal(lines.filter((line) => line.includes(command)).length, 1, "the command once");
+  const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    ["delete_file", { file_path: "/home/u/报告.docx" }, ["高风险操作需确认：删除文件", "原因：删除操作可能移除你的数据。", "路径：/home/u/报告.docx"]],
+    ["install_package", { package_manager: "npm", packages: ["left-pad"] }, ["高风险操作需确认：安装软件包（npm）", "原因：安装软件包会改变本机环境，并可能运行包内脚本。", "包：left-pad"]],
+    ["git_operations", { action: "push", repo_path: "/repo" }, ["高风险操作需确认：Git push（仓库：/repo）", "原因：此操作会记录、交换或改写仓库历史。"]],
+    ["browser_action", { action: "evaluate", javascript: "document.title" }, ["高风险操作需确认：在浏览器页面中执行脚本", "原因：浏览器脚本会以当前页面会话的权限执行。", "脚本：document.title"]],
+  ];
+  for (const [toolName, args, head] of cases) {
+    const record = risk.assessToolRisk(toolName, args, { taskFolder: os.tmpdir() });
+    const asked = risk.buildConfirmationResult(toolName, args, record) as unknown as Record<string, unknown>;
+    const question = riskQuestion({ toolName, receipt: asked, detail: asked.confirmation_detail as Record<string, unknown>, retryArgs: args, workingDirectory: null });
+    assert.deepEqual(question.split("\n").slice(0, head.length), head, toolName);
+  }
+});
+
 test("the path safety line compares real folders, and the third option is read only as a whole label", () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cwd-"));
   const link = `${folder}-link`;
@@ -270,7 +292,7 @@ test("the path safety line compares real folders, and the third option is read o
   const git = riskQuestion({ toolName: "run_command", receipt: {}, detail: { command: "git push", repository_notice: notice }, retryArgs: {}, workingDirectory: folder });
   assert.ok(git.includes(`命令：git push\n${notice}\n`), git);
   const upper = riskQuestion({ toolName: "run_command", receipt: {}, detail: { file_path: folder.toUpperCase() }, retryArgs: {}, workingDirectory: folder, platform: "linux" });
-  assert.ok(upper.startsWith("工具 run_command 需要确认后执行。"));
+  assert.ok(upper.startsWith("工具 run_command 需要确认后执行。"), upper);
 
   const choices = riskChoices("web_fetch", {});
   assert.equal(readRiskAnswer("本任务内允许同类操作", choices), "scope");

@@ -106,7 +106,7 @@ test("status and a screenshot run unasked, a commit runs after the user's yes, a
 
   // Only the commit asked; after the yes it exists in the repository.
   assert.equal(asked.length, 1, JSON.stringify(asked));
-  assert.match(String(asked[0]!.question), /git commit/);
+  assert.match(String(asked[0]!.question), /^高风险操作需确认：Git commit（仓库：/);
   const commit = resultOf(toolMessages(provider, 2), "call_commit");
   assert.equal(commit.success, true, JSON.stringify(commit));
   assert.match(git(repo, "log", "--oneline", "-n", "1"), /第二版说明/);

@@ -57,7 +57,7 @@ test("the artifact receipt of a result is carried into the audit", () => {
   );
 });
 
-test("a tool's stage decides its announcement; a question is never announced", () => {
+test("a tool's stage decides its announcement, a read names its file; a question is never announced", () => {
   const shown: string[][] = [];
   const emit = (phase: string, label: string, detail = "") => void shown.push([phase, label, detail]);
   for (const tool of ["web_search", "describe_image", "run_command", "write_file", "ask_user", "some_new_tool"]) emitToolProgress(tool, emit);
@@ -66,6 +66,21 @@ test("a tool's stage decides its announcement; a question is never announced", (
     ["deliver", "正在检查图片质量", "核对主体、清晰度和内容匹配"],
     ["deliver", "正在验证结果", "检查文件、数据或运行结果是否可用"],
     ["execute", "正在生成并整理产物", "保存内容并保持各版本一致"],
+    ["execute", "正在生成并整理产物", "保存内容并保持各版本一致"],
+  ]);
+  // A read is named by the file it reads, whatever separator its path uses; a document it writes is not a read.
+  shown.length = 0;
+  const calls: Array<[string, unknown]> = [
+    ["document", JSON.stringify({ action: "read", file_path: "C:\\资料\\季度报告.docx" })],
+    ["document", { action: "extract_table", file_path: "/work/预算.xlsx" }],
+    ["read_file", JSON.stringify({ file_path: "/work/notes/要点.md" })],
+    ["document", JSON.stringify({ action: "create", file_path: "/work/新报告.docx" })],
+  ];
+  for (const [tool, args] of calls) emitToolProgress(tool, emit, args);
+  assert.deepEqual(shown, [
+    ["execute", "正在读取文档", "季度报告.docx"],
+    ["execute", "正在读取文档", "预算.xlsx"],
+    ["execute", "正在读取文件", "要点.md"],
     ["execute", "正在生成并整理产物", "保存内容并保持各版本一致"],
   ]);
   assert.equal(buildToolEffectAudit({ toolName: "ask_user" }).user_visible_stage, "waiting_user");

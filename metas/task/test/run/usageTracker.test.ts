@@ -167,19 +167,21 @@ test("a ToolModel attempt counts once: at its requested report, completed by its
   assert.deepEqual([tool.requests, tool.missing_usage_requests], [1, 1]);
   tracker.accumulateToolModel({ prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, prompt_tokens_details: { cached_tokens: 60 } }, attempt("success"));
   tracker.accumulateToolModel({ prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 }, attempt("success"));
-  // Reports without attempt id are new requests each time; a token field that is no count is left out, and a
-  // report with any count is known.
+  // Reports without attempt id are new requests each time; a token field that is no count is left out, and only
+  // a report with all three counts is known: no total is made up from its parts.
   tracker.accumulateToolModel({ prompt_tokens: 5, completion_tokens: -1, total_tokens: 5 });
+  tracker.accumulateToolModel({ prompt_tokens: 1, completion_tokens: 1, total_tokens: -5 });
+  tracker.accumulateToolModel({ prompt_tokens: 2, completion_tokens: 3 });
   tracker.accumulateToolModel({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 });
   tracker.accumulateToolModel(undefined, { status: "error" });
   const usage = tracker.buildUsagePayload();
   tool = usage.toolModel;
   assert.deepEqual(
-    [tool.requests, tool.missing_usage_requests, tool.prompt_tokens, tool.completion_tokens, tool.total_tokens, tool.cache_hit_tokens],
-    [3, 0, 110, 21, 131, 60],
+    [tool.requests, tool.missing_usage_requests, tool.usage_complete, tool.prompt_tokens, tool.completion_tokens, tool.total_tokens, tool.cache_hit_tokens],
+    [5, 3, false, 113, 25, 131, 60],
   );
   assert.deepEqual(usage.toolModelAttempts, [{ ...attempt("success"), finished: true }]);
-  assert.equal(published.length, 4, "ignored reports do not publish");
+  assert.equal(published.length, 6, "ignored reports do not publish");
 });
 
 test("a failing live publication is logged and changes nothing", () => {
@@ -193,11 +195,10 @@ test("a failing live publication is logged and changes nothing", () => {
   assert.deepEqual(logs, [["error", "Token", "Failed to publish live token usage", { error: "window gone" }]]);
 });
 
-test("in every role a usage without total_tokens counts the sum of its parts, and one that names no count stays unknown", () => {
+test("for MainModel and PreModel a usage without total_tokens counts the sum of its parts, and one that names no count stays unknown", () => {
   const roles = {
     mainModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => (tracker.incrementMainModelCalls(), tracker.observeMainAttempt(id, usage)),
     preModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => tracker.accumulatePreModel(usage, 1, "INTENT_ADVICE", id),
-    toolModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => tracker.accumulateToolModel(usage, { attempt_id: id, status: "success" }),
   } as const;
   for (const [role, report] of Object.entries(roles)) {
     const { tracker } = tracked();

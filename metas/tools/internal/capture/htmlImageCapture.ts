@@ -2,7 +2,7 @@
 // whole content height) captured at its logical size whatever the display scale, with a statement of coverage.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { openCaptureWindow, type CaptureSize, type CaptureWindow, type CaptureWindowOptions } from "../../../../platform/desktop/captureWindow.ts";
 import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
@@ -123,7 +123,7 @@ async function attempt(open: OpenWindow, htmlPath: string, outputPath: string, o
   }
 }
 
-const vizFailure = (error: unknown) => /unknownvizerror/i.test(error instanceof Error ? error.message : String(error));
+const vizFailure = (error: unknown) => /unknownvizerror/i.test(errorText(error));
 
 /** Captures `htmlPath` into `outputPath`; an "UnknownVizError" is retried once in a new window after 160 ms. */
 export async function captureHtmlToPng(open: OpenWindow, htmlPath: string, outputPath: string, options: HtmlImageOptions = {}): Promise<HtmlImageCapture> {

@@ -1,5 +1,5 @@
-// The process's HTML capture record: the capture windows of one headless browser without script, launched by the
-// first capture and closed at quit, with the SVG text bounds measurement beside them.
+// The process's HTML capture record: the capture windows of one headless browser without script, launched by a
+// capture, closed once no task has captured for a while and at quit, with the SVG text bounds measurement beside them.
 import { createHtmlCapturePort, HTML_CAPTURE_PORT_SCHEMA } from "./htmlCapturePort.ts";
 import { clippedTextObservation, observeSvgTextBounds, SCHEMA } from "./svgTextBounds.ts";
 

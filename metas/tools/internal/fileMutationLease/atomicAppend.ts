@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { flushFolderSync, replaceFileSync } from "../../../runtime/public/index.ts";
-import { candidatePath } from "./candidateFiles.ts";
+import { candidatePath, removeDeadCandidates } from "./candidateFiles.ts";
 import { copyExclusiveSync, hashFileSync, removeLeftover, withFlushedHandle } from "./fileHash.ts";
 import { withFileMutationLease } from "./mutationLease.ts";
 
@@ -26,10 +26,14 @@ function existingSize(target: string): { size: number; mode: number } | null {
   }
 }
 
-/** Appends text (UTF-8) or bytes; the separator goes in only when the file already exists. The caller holds the lease. */
+/**
+ * Appends text (UTF-8) or bytes; the separator goes in only when the file already exists. The caller holds the
+ * lease, so the candidates of writers that are gone can be removed first.
+ */
 export function appendFileAtomic(file: string, content: string | Uint8Array, separator = ""): AppendReceipt {
   if (typeof content !== "string" && !(content instanceof Uint8Array)) throw new TypeError("追加内容必须为字符串或字节数组");
   const target = path.resolve(file);
+  removeDeadCandidates(target);
   const existing = existingSize(target);
   const candidate = candidatePath(target);
   try {

@@ -1,6 +1,8 @@
 // Generated media fetched from the provider's link within a time and size limit, through the checked transport.
+// The isolated test instance names the loopback origins of the media connections in its settings: a link of one of
+// them is fetched from there alone, with no hop elsewhere; every other link keeps the transport's own checks.
 import { codedError } from "../../../runtime/public/index.ts";
-import { networkTransport, type NetworkTransport } from "../networkTransport/networkTransport.ts";
+import { createNetworkTransport, networkTransport, type NetworkTransport } from "../networkTransport/networkTransport.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 
 export type MediaTransport = Pick<NetworkTransport, "safeFetch" | "readResponseBuffer" | "deadlineSignal">;
@@ -10,12 +12,35 @@ const MAX_REDIRECTS = 3;
 const IMAGE = Object.freeze({ timeoutMs: 60_000, maxBytes: 20 * 1024 * 1024 });
 const VIDEO = Object.freeze({ timeoutMs: 120_000, maxBytes: 128 * 1024 * 1024 });
 
-function downloader(transport: MediaTransport, limits: { timeoutMs: number; maxBytes: number }, failure: (status: number) => Error): MediaDownload {
+let connectionOrigins: () => readonly string[] = () => [];
+
+/** The origins of the configured media connections that may lie on loopback: the isolated test instance's only. */
+export function configureMediaConnectionOrigins(origins: () => readonly string[]): void {
+  connectionOrigins = origins;
+}
+
+const originOf = (link: unknown): string | null => {
+  try {
+    return typeof link === "string" ? new URL(link).origin : null;
+  } catch {
+    return null;
+  }
+};
+
+/** The transport and the hops a link is fetched with: a configured connection's own origin, or the given transport. */
+function routeOf(link: unknown, transport: MediaTransport): { transport: MediaTransport; maxRedirects: number } {
+  const origin = originOf(link);
+  if (origin === null || !connectionOrigins().includes(origin)) return { transport, maxRedirects: MAX_REDIRECTS };
+  return { transport: createNetworkTransport({ allowHosts: [new URL(origin).hostname] }), maxRedirects: 0 };
+}
+
+function downloader(given: MediaTransport, limits: { timeoutMs: number; maxBytes: number }, failure: (status: number) => Error): MediaDownload {
   return async (link, options = {}) => {
     const callerSignal = options.signal ?? null;
     assertToolOperationActive({ signal: callerSignal });
+    const { transport, maxRedirects } = routeOf(link, given);
     const signal = transport.deadlineSignal(limits.timeoutMs, callerSignal);
-    const response = await transport.safeFetch(link, { signal }, { maxRedirects: MAX_REDIRECTS });
+    const response = await transport.safeFetch(link, { signal }, { maxRedirects });
     if (!response.ok) {
       response.discard();
       throw failure(response.status);

@@ -8,11 +8,12 @@ import { pathToFileURL } from "node:url";
 import { codedError, runNativeProcess, sha256Hex, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
+import { seedLibreOfficeProfile } from "../../../../platform/office/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { startsWithSignature } from "./fileSignature.ts";
-import { libreOfficeEnvironment, prepareLibreOfficeProfile } from "./libreOfficeProfile.ts";
+import { libreOfficeEnvironment } from "./libreOfficeProfile.ts";
 import { encodePowerShellScript, excelCleanupScript, excelRecalculationScript, wordExportScript } from "./officeJobScripts.ts";
 import { CLEANUP_SCRIPT_ARGUMENTS, JOB_SCRIPT_ARGUMENTS, resolvePowerShellExecutable } from "./windowsPowerShell.ts";
 
@@ -206,7 +207,7 @@ export async function convertDocxToPdfWithLibreOffice(
     { input_path: input, output_path: expected },
     options,
     async () => {
-      prepareLibreOfficeProfile(profile);
+      seedLibreOfficeProfile(profile);
       const executable = options.libreOfficeExecutable ?? resolveLibreOfficeExecutable();
       const args = ["--headless", "--norestore", `-env:UserInstallation=${pathToFileURL(profile).href}`, "--convert-to", "pdf", "--outdir", folder, input];
       await execute(executable, args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: libreOfficeEnvironment(profile) });

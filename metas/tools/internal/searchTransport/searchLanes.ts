@@ -70,7 +70,7 @@ export async function awaitSpacing(lane: Lane, clock: LaneClock): Promise<void> 
   }
 }
 
-/** Records a request leaving on the lane, taken at the send itself so the spacing holds between real sends. */
+/** Records a request leaving on the lane, taken right after the send so the spacing holds between real sends. */
 export function markStarted(lane: Lane, clock: LaneClock): void {
   lane.lastStarted = clock.now();
 }

@@ -103,9 +103,12 @@ export function createSearchTransport(options: SearchTransportOptions = {}): Sea
     try {
       const started = clock.now();
       await awaitSpacing(lane, clock);
+      // The mark is taken once the client has the request, never before, so that no send comes closer to the
+      // previous one than the spacing, however long the hand-over took.
       const laneClient: HttpClient = (input, init) => {
+        const sent = client(input, init);
         markStarted(lane, clock);
-        return client(input, init);
+        return sent;
       };
       let attempts: 1 | 2 = 1;
       let response = await sendFollowingRedirects(laneClient, url, requestOptions);

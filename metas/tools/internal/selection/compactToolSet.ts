@@ -4,6 +4,7 @@ import { readOnlyDocumentDefinition, type DocumentToolDefinition } from "../../.
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import { aliasTarget } from "../toolAliases.ts";
 import { COMPACT_TOOL_ALIASES } from "./compactToolAliases.ts";
+import { asksForDocumentChange } from "./documentChangeWords.ts";
 import { deleteNegated, intentRuleTools } from "./intentRules.ts";
 
 /** The tools every compact selection holds unless a restriction removes them. */
@@ -55,13 +56,24 @@ export function getCompactToolSet<T extends ToolSchema>(
     if (lowerTriggers(entry).some((word) => text.includes(word))) return true;
     return (COMPACT_TOOL_ALIASES[name] ?? []).some((phrase) => text.includes(phrase.toLowerCase()));
   });
-  if (!noWrite) return taken;
+  // A round that writes nothing, or whose words ask for no document change (and no document tool by name), is
+  // offered the document tool's read-only form, a fraction of the whole schema.
+  if (!noWrite) return requested.has("document") || asksForDocumentChange(text) ? taken : taken.map(readOnlyDocument);
   type PolicySchemas = Parameters<typeof restrictToolsByMutationPolicy>[0];
-  // The policy and the read-only form keep each definition's own shape, which is the caller's type.
+  // The policy keeps each definition's own shape, which is the caller's type.
   const narrowed = restrictToolsByMutationPolicy(taken as unknown as PolicySchemas, { mode: "deny_all" }) as unknown as T[];
-  return narrowed.map((entry) =>
-    entry.function.name === "document" ? (readOnlyDocumentDefinition(entry as unknown as DocumentToolDefinition) as unknown as T) : entry,
-  );
+  return narrowed.map(readOnlyDocument);
+}
+
+/** The document entry with its parameter schema: what its read-only form narrows. */
+function isDocumentDefinition<T extends ToolSchema>(entry: T): entry is T & DocumentToolDefinition {
+  const parameters = entry.function.parameters;
+  return entry.function.name === "document" && parameters?.type === "object" && typeof parameters.properties === "object" && parameters.properties !== null;
+}
+
+/** The document entry in its read-only form, any other entry as it is. */
+function readOnlyDocument<T extends ToolSchema>(entry: T): T {
+  return isDocumentDefinition(entry) ? { ...entry, ...readOnlyDocumentDefinition(entry) } : entry;
 }
 
 /** The older selector by tier: tier 1 always, tiers 2 and 3 when a trigger word occurs in the text. */

@@ -16,8 +16,8 @@ interface PageControl {
   finish(result: WorkspaceActionResult): void;
 }
 
-const control = { performed: [] as WorkspaceActionInput[], finish: (_result: WorkspaceActionResult) => undefined as void };
-(window as unknown as { chatPage: PageControl }).chatPage = control;
+const control: PageControl = { performed: [], finish: () => undefined };
+Object.assign(window, { chatPage: control });
 
 // Every bridge member answers nothing; subscriptions answer their removal.
 window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {
@@ -33,6 +33,7 @@ const TIMELINE: TimelineEntry[] = Array.from({ length: rows }, (_, index) => ({
   toolArgs: { file_path: `work/第${index + 1}份.md` },
   toolResult: { success: true },
 }));
+// The members the chat panel reads; the appearance operations are never reached from it.
 const SETTINGS = { uiTheme: "clear", settings: {}, loaded: true } as unknown as SettingsContextValue;
 const WORKSPACES = [{ id: "w1", name: "销售", status: "open" }];
 

@@ -101,7 +101,7 @@ function ConversationPage() {
       reads: () => reads,
       takeReadIds: () => readIds.splice(0),
     };
-    (window as unknown as { conversationPage: PageControl }).conversationPage = control;
+    Object.assign(window, { conversationPage: control });
   }, []);
   return (
     <SettingsContext.Provider value={SETTINGS}>

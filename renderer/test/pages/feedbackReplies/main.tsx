@@ -23,7 +23,7 @@ const entry = (id: string, text: string, reply: string, replyRevision: number, r
 });
 
 const control: PageControl = { acknowledged: [], failures: 0, mount: () => undefined };
-(window as unknown as { feedbackPage: PageControl }).feedbackPage = control;
+Object.assign(window, { feedbackPage: control });
 
 window.workbenchAPI = {
   feedbackList: async () => ({

@@ -14,7 +14,7 @@ interface SentMessage {
 }
 
 const sent: SentMessage[] = [];
-(window as unknown as { composerPage: { sent: SentMessage[] } }).composerPage = { sent };
+Object.assign(window, { composerPage: { sent } });
 window.workbenchAPI = { getFileSourcePath: () => "" };
 
 const onSend: ContainerSend = async (taskId, content, options) => {

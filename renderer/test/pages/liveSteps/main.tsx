@@ -13,7 +13,7 @@ interface PageControl {
 }
 
 const control: PageControl = { grown: false, streamIntoLast: () => undefined };
-(window as unknown as { liveStepsPage: PageControl }).liveStepsPage = control;
+Object.assign(window, { liveStepsPage: control });
 
 window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {
   get: (_target, member) => (typeof member === "string" && /^on[A-Z]/.test(member) ? () => () => undefined : async () => undefined),

@@ -56,7 +56,7 @@ const emptyMenu = () => {
   window.removeEventListener("contextmenu", onWindow);
   return { suppressed: event.defaultPrevented, reachedWindow, menus: document.querySelectorAll("[role=menu]").length };
 };
-(window as unknown as { menusPage: unknown }).menusPage = { sent, emptyMenu };
+Object.assign(window, { menusPage: { sent, emptyMenu } });
 
 function MenusPage() {
   const notes = useNoteTransfer(workspaceId, null, () => undefined);

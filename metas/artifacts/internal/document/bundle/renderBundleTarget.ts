@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, codedError, errorText, hashFileSync, replaceFileSync } from "../../../../runtime/public/index.ts";
 import { errorCode, mustPassThrough } from "../operationErrors.ts";
-import { EDIT_LOCK_SUFFIX, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
+import { EDIT_LOCK_SUFFIX, GENERATED_FOLDER_NAME, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import type { BundleTarget } from "../renderers/documentBundleTargets.ts";
@@ -78,9 +78,11 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
   try {
     fs.mkdirSync(path.dirname(candidate), { recursive: true });
     const details = await renderer(model, candidate, options);
+    removeRendererJournal(candidate);
     const verification = options.verify(target.format, candidate, model);
     if (!verification.passed) throw new Error(`${target.format}产物校验失败：${verification.errors.join(", ")}`);
     const { size, sha256 } = await swapIn(target, candidate, before);
+    removeEmptyFolders(path.dirname(candidate), path.dirname(target.file_path));
     return { format: target.format, file_path: target.file_path, size, sha256, verification, details: details ?? {} };
   } catch (error) {
     if (mustPassThrough(error)) throw error;
@@ -90,6 +92,15 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
     if (!kept) removeEmptyFolders(path.dirname(candidate), path.dirname(target.file_path));
     return failedFormat(target, typeof code === "string" && code !== "" ? code : "DOCUMENT_FORMAT_RENDER_FAILED", message, kept ? candidate : null);
   }
+}
+
+/**
+ * Removes the generated-file journal the PDF and XLSX renderers keep beside the candidate: it serves no later
+ * request, since no other render ever names this candidate. What else a renderer leaves there (a presentation's
+ * signed plan) stays.
+ */
+function removeRendererJournal(candidate: string): void {
+  fs.rmSync(path.join(path.dirname(candidate), GENERATED_FOLDER_NAME), { recursive: true, force: true });
 }
 
 /** Removes `folder` and its parents below `stopAt` while they are empty; a folder that holds anything stays. */

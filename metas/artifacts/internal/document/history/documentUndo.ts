@@ -5,7 +5,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
-import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
@@ -39,7 +38,6 @@ export interface HistoryDependencies {
   readFileSync: (target: string) => Buffer;
   observeFile: typeof observeFile;
   readIndex: typeof readIndex;
-  pathAccess: typeof taskPathAccess;
   replaceFile: (target: string, bytes: Buffer) => void;
   /** Throws the operation's cancellation once the tool operation may not go on. */
   assertActive: (options: { signal?: AbortSignal | null }) => void;
@@ -49,7 +47,6 @@ export const DEFAULT_HISTORY_DEPENDENCIES: HistoryDependencies = Object.freeze({
   readFileSync: (target: string) => fs.readFileSync(target),
   observeFile,
   readIndex,
-  pathAccess: taskPathAccess,
   replaceFile: (target: string, bytes: Buffer) => atomicWriteFileSync(target, bytes),
   assertActive: (options: { signal?: AbortSignal | null }) => documentRenderServices().assertToolOperationActive(options),
 });
@@ -168,7 +165,7 @@ function undo(args: PlainRecord, context: HistoryContext, dependencies: HistoryD
   const rules = context.pathRules ?? process.platform;
   if (taskFolder === null || typeof args.file_path !== "string" || args.file_path === "") return refuse(M.scope);
   const target = path.resolve(taskFolder, args.file_path);
-  if (!dependencies.pathAccess(taskFolder, target).allowed || taskDocumentPath(taskFolder, target) === null || inRecordFolder(taskFolder, knownPath(target))) refuse(M.scope);
+  if (taskDocumentPath(taskFolder, target) === null || inRecordFolder(taskFolder, knownPath(target))) refuse(M.scope);
   const current = dependencies.readFileSync(target);
   const currentHash = sha256Hex(current);
   if (typeof args.base_sha256 !== "string" || args.base_sha256.toLowerCase() !== currentHash) refuse(M.changed);

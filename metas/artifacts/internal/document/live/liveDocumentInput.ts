@@ -1,10 +1,10 @@
 // What a live session may hold and where it may write: files and folders inside the task's physical folder, and
 // Office packages within the editor's size, expansion and embedded-object limits.
 import fs from "node:fs";
-import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { xml } from "../ooxml/officePackage.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const LIVE_FILE_BYTES = 64 * 1024 * 1024;
 export const LIVE_EXPANDED_BYTES = 400 * 1024 * 1024;
@@ -20,23 +20,9 @@ export const INPUT_MESSAGES = Object.freeze({
   embedded: "文档含嵌入对象或关联工作簿，当前内核尚不能完整保全；已只读打开。需要修改时可使用原有文档精准修改或系统应用。",
 });
 
-/** The real path of a possibly missing path: the nearest existing ancestor resolved, the rest appended. */
-function physicalOf(target: string): string {
-  const stripped: string[] = [];
-  let current = path.resolve(target);
-  while (!fs.existsSync(current)) {
-    const parent = path.dirname(current);
-    if (parent === current) break;
-    stripped.unshift(path.basename(current));
-    current = parent;
-  }
-  return path.join(fs.realpathSync.native(current), ...stripped);
-}
-
-/** Throws unless the path, links resolved, lies inside the real task folder. */
+/** Throws unless the path, links resolved, lies inside the task folder. */
 export function assertLocal(root: string, file: string): void {
-  const relative = path.relative(fs.realpathSync.native(path.resolve(root)), physicalOf(file));
-  if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) throw codedError("DOCUMENT_PATH_OUTSIDE_TASK", INPUT_MESSAGES.outside);
+  if (!insideTaskFolder(root, file).inside) throw codedError("DOCUMENT_PATH_OUTSIDE_TASK", INPUT_MESSAGES.outside);
 }
 
 const EMBEDDING_FOLDERS = /^(?:word|ppt|xl)\/embeddings\/[^/]/i;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import type { ObservationSource } from "../../taskFiles/taskFileObservation.ts";
 import type { TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
@@ -54,7 +54,6 @@ function writtenFailure(message: string, file: string): Error {
   return Object.assign(codedError("DOCUMENT_COPY_UNREGISTERED", message), { files_written: true, file_path: file });
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createLiveRecovery(dependencies: RecoveryDependencies = { observeFile, now: Date.now }) {
   /** `<task>/artifacts/<name><marker><ms><ext>`, the time moved on while that name is taken. */

@@ -8,7 +8,8 @@ import path from "node:path";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { sidecarPath } from "../../artifactPaths.ts";
 import { hash, isSameFile, rebuildPackage, type PublicationDependencies } from "../ooxml/officePackage.ts";
-import { hasExtension, isRecord, messageOf, requestPath } from "./nativePaths.ts";
+import { hasExtension, isRecord, requestPath } from "./nativePaths.ts";
+import { errorText } from "../../../../runtime/public/index.ts";
 
 export const PAGINATION_LIMITS = Object.freeze({
   /** Bytes of the file (50 MiB). */
@@ -183,7 +184,7 @@ export function inspectDocxPagination(args: unknown, context: PaginationContext 
       edit_instruction: PAGINATION_EDIT_INSTRUCTION,
     };
   } catch (error) {
-    return { success: false, code: "EXISTING_DOCX_INSPECTION_UNAVAILABLE", error: messageOf(error) };
+    return { success: false, code: "EXISTING_DOCX_INSPECTION_UNAVAILABLE", error: errorText(error) };
   }
 }
 
@@ -332,6 +333,6 @@ export function patchDocxPagination(args: unknown, context: PaginationContext = 
       message: PATCH_MESSAGE,
     };
   } catch (error) {
-    return { success: false, code: "EXISTING_DOCX_PAGINATION_PATCH_REJECTED", error: messageOf(error) };
+    return { success: false, code: "EXISTING_DOCX_PAGINATION_PATCH_REJECTED", error: errorText(error) };
   }
 }

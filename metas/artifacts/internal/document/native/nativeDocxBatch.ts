@@ -2,14 +2,14 @@
 // splices of the main part from the highest position down (or as the bytes of one media part) and published as
 // a new copy, or in place on request after the registry kept the replaced version.
 import fs from "node:fs";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { reviseParagraph } from "../nativeText/nativeTextRevision.ts";
 import { DEFAULT_PUBLICATION_DEPENDENCIES, hash, isSameFile, publish, type ModifiedParts, type PublicationContext, type PublicationDependencies } from "../ooxml/officePackage.ts";
 import { publishEditedDocx } from "./docxPublication.ts";
 import { xmlDocument, xmlTags } from "./docxMarkup.ts";
 import { MAIN_PART, matchesMediaFormat } from "./docxStructure.ts";
 import { attributeOf, inspectNativeDocx, tableFacts, type DocxInspection, type RowView } from "./docxObjects.ts";
-import { isRecord, messageOf, requestPath } from "./nativePaths.ts";
+import { isRecord, requestPath } from "./nativePaths.ts";
 
 export { bodyParagraphs, inspectNativeDocx } from "./docxObjects.ts";
 
@@ -174,6 +174,6 @@ export function editNativeDocx(args: unknown, context: NativeDocxEditContext = {
     if (named === null) refuse("需要output_path指定新DOCX副本；原位编辑需in_place:true。");
     return { ...publishEditedDocx(view.source, { output_path: named, base_sha256: request.base_sha256 }, modified, planned.changes, dependencies), ...identity };
   } catch (error) {
-    return { success: false, code: "DOCUMENT_NATIVE_EDIT_FAILED", error: messageOf(error), files_written: false };
+    return { success: false, code: "DOCUMENT_NATIVE_EDIT_FAILED", error: errorText(error), files_written: false };
   }
 }

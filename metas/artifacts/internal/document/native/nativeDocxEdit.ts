@@ -5,12 +5,12 @@ import fs from "node:fs";
 import { sidecarPath } from "../../artifactPaths.ts";
 import { documentModelCurrency } from "../documentModelCurrency.ts";
 import { reviseParagraph } from "../nativeText/nativeTextRevision.ts";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { hash, type ModifiedParts } from "../ooxml/officePackage.ts";
 import { publishEditedDocx, type DocxPublicationDependencies } from "./docxPublication.ts";
 import { xmlDocument } from "./docxMarkup.ts";
 import { MAIN_PART, allCells, embeddedImages, loadDocx, matchesMediaFormat, sharedMedia, tableCells } from "./docxStructure.ts";
-import { isRecord, messageOf, requestPath } from "./nativePaths.ts";
+import { isRecord, requestPath } from "./nativePaths.ts";
 
 export { loadDocx, tableCells, embeddedImages } from "./docxStructure.ts";
 export { xmlDocument } from "./docxMarkup.ts";
@@ -25,7 +25,7 @@ const CONTROL = /[\u0000-\u001f]/;
 export const DOCX_STRUCTURE_INSTRUCTION = "按cell_id和expected_text局改；图片按image_id定位。base_sha256绑定当前文件，输出新副本；结构位置不代表视觉页码。";
 
 function failed(code: string, error: unknown): Record<string, unknown> {
-  return { success: false, code, error: messageOf(error) };
+  return { success: false, code, error: errorText(error) };
 }
 
 function refuse(message: string): never {

@@ -17,11 +17,6 @@ export function hasExtension(file: string, extension: string): boolean {
   return path.extname(file).toLowerCase() === extension;
 }
 
-/** The message of a failure, for the result records that never throw. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

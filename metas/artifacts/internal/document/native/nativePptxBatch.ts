@@ -2,13 +2,13 @@
 // published as one new version: texts set without losing run formatting, geometry and crop values, table rows
 // removed with a height policy, one picture use re-pointed, and chart values with their embedded workbooks.
 import type { Element } from "@xmldom/xmldom";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { revisedRunValues } from "../nativeText/nativeRunText.ts";
 import { DEFAULT_PUBLICATION_DEPENDENCIES, OFFICE_MESSAGES, OFFICE_NAMESPACES, all, children, isSameFile, publish, serialize, type ModifiedParts, type PublicationContext, type PublicationDependencies } from "../ooxml/officePackage.ts";
 import { replacePicture } from "../ooxml/officeRelationships.ts";
 import { createState, publishChartState, setChartValue, type ChartEditState } from "./nativePptxCharts.ts";
 import { EMU, inspectNativePptx, tableFacts, type PptxBinding, type PptxObject, type RowBinding } from "./nativePptxObjects.ts";
-import { isRecord, messageOf, requestPath } from "./nativePaths.ts";
+import { isRecord, requestPath } from "./nativePaths.ts";
 
 const CONTROL = /[\u0000-\u001f]/;
 const OPERATION_KEYS = new Set(["op", "target", "value"]);
@@ -205,6 +205,6 @@ export function editNativePptx(args: unknown, context: NativePptxEditContext = {
       scope: SCOPE,
     };
   } catch (error) {
-    return { success: false, code: "DOCUMENT_NATIVE_PPTX_EDIT_FAILED", error: messageOf(error), files_written: false };
+    return { success: false, code: "DOCUMENT_NATIVE_PPTX_EDIT_FAILED", error: errorText(error), files_written: false };
   }
 }

@@ -2,9 +2,9 @@
 // settings of existing cells published as one new version: a formula is never replaced silently, shared and
 // array formulas and protected sheets are read-only, and every cached formula result is cleared by an edit.
 import type { Document, Element } from "@xmldom/xmldom";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { all, children, load, publish, serialize, xml, type ModifiedParts, type PackageSource, type PublicationContext, type PublicationDependencies, DEFAULT_PUBLICATION_DEPENDENCIES, isSameFile } from "../ooxml/officePackage.ts";
-import { isRecord, messageOf, requestPath } from "./nativePaths.ts";
+import { isRecord, requestPath } from "./nativePaths.ts";
 import { WORKBOOK_PART, markFullCalculation, sharedStrings, storedValue, workbookSheets, writeValue, type CellValue } from "./workbookParts.ts";
 
 export const MAX_XLSX_OBJECTS = 40_000;
@@ -161,6 +161,6 @@ export function editNativeXlsx(args: unknown, context: PublicationContext = {}, 
       recalculate_request: { action: "recalculate", file_path: published.file_path, base_sha256: published.sha256, output_path: calculatedName(published.file_path) },
     };
   } catch (error) {
-    return { success: false, code: "DOCUMENT_XLSX_EDIT_FAILED", error: messageOf(error), files_written: false };
+    return { success: false, code: "DOCUMENT_XLSX_EDIT_FAILED", error: errorText(error), files_written: false };
   }
 }

@@ -12,7 +12,7 @@ import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } fr
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const OFFICE_NAMESPACES = Object.freeze({
   a: "http://schemas.openxmlformats.org/drawingml/2006/main",
@@ -39,6 +39,7 @@ const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export const OFFICE_MESSAGES = Object.freeze({
   fileTooLarge: "对象编辑入口限150MB文件。",
+  /** One text for a broken archive, an over-limit expansion and a missing main part; their codes tell them apart. */
   packageUnavailable: "Office包类型或展开大小不可用。",
   unsafeXml: "Office XML无法安全解析。",
   externalTarget: "不能把外部关系当包内文件。",
@@ -136,7 +137,13 @@ export interface PackageFileSystem {
   readFileSync(file: string): Buffer;
 }
 
-function unavailable(): Error {
+const OVER_LIMIT_CODES: ReadonlySet<unknown> = new Set(["ZIP_MEMBER_TOO_LARGE", "ZIP_TOO_MANY_ENTRIES", "OFFICE_PACKAGE_TOO_LARGE"]);
+
+const tooLarge = () => officeError(OFFICE_MESSAGES.packageUnavailable, "OFFICE_PACKAGE_TOO_LARGE");
+
+/** A reader failure as this layer's: over a limit, or a package that cannot be read at all. */
+function packageFailure(error: unknown): Error {
+  if (OVER_LIMIT_CODES.has((error as { code?: unknown } | null)?.code)) return tooLarge();
   return officeError(OFFICE_MESSAGES.packageUnavailable, "OFFICE_PACKAGE_UNAVAILABLE");
 }
 
@@ -145,18 +152,18 @@ export function readPackageEntries(bytes: Buffer, expandedBytes: number = OFFICE
   let zip: ZipPackage;
   try {
     zip = zipPackage.openZipPackageBytes(bytes, { memberBytes: expandedBytes, packageBytes: expandedBytes });
-  } catch {
-    throw unavailable();
+  } catch (error) {
+    throw packageFailure(error);
   }
   const entries = new Map<string, Buffer>();
   try {
     const files = zip.entries.filter((entry) => !entry.name.endsWith("/"));
-    if (files.reduce((total, entry) => total + entry.declaredSize, 0) > expandedBytes) throw unavailable();
+    if (files.reduce((total, entry) => total + entry.declaredSize, 0) > expandedBytes) throw tooLarge();
     for (const entry of files) {
       entries.set(entry.name, Buffer.from(zip.read(entry)));
     }
-  } catch {
-    throw unavailable();
+  } catch (error) {
+    throw packageFailure(error);
   } finally {
     zip.close();
   }
@@ -169,7 +176,7 @@ export function load(file: string, format: string, fileSystem: PackageFileSystem
   const bytes = fileSystem.readFileSync(input);
   if (bytes.length > OFFICE_PACKAGE_LIMITS.fileBytes) throw officeError(OFFICE_MESSAGES.fileTooLarge, "OFFICE_FILE_TOO_LARGE");
   const original = readPackageEntries(bytes);
-  if (!original.has(MAIN_PARTS[format] ?? MAIN_PARTS.docx)) throw unavailable();
+  if (!original.has(MAIN_PARTS[format] ?? MAIN_PARTS.docx)) throw officeError(OFFICE_MESSAGES.packageUnavailable, "OFFICE_MAIN_PART_MISSING");
   return Object.freeze({ input, inputHash: hash(bytes), bytes, format, original });
 }
 
@@ -216,7 +223,8 @@ export interface PreviousVersion {
 export interface PublicationDependencies {
   fileSystem: typeof fs;
   observe: typeof observeFile;
-  pathAccess: typeof taskPathAccess;
+  /** The one check "inside this task's folder". */
+  containment: typeof insideTaskFolder;
   /** Throws when the tool operation was cancelled or its permission withdrawn. */
   assertActive: (options: { signal?: AbortSignal | null }) => void;
   /** Whose path rules decide whether output and input are one file. */
@@ -226,7 +234,7 @@ export interface PublicationDependencies {
 export const DEFAULT_PUBLICATION_DEPENDENCIES: PublicationDependencies = Object.freeze({
   fileSystem: fs,
   observe: observeFile,
-  pathAccess: taskPathAccess,
+  containment: insideTaskFolder,
   assertActive: (options: { signal?: AbortSignal | null }) => documentRenderServices().assertToolOperationActive(options),
   pathRules: process.platform,
 });
@@ -253,11 +261,9 @@ export function isSameFile(input: string, output: string, dependencies: Pick<Pub
 const PROTECTED_FOLDERS = new Set(["attachments", ".velmora", "history"]);
 
 /** An in-place target must be a current task output outside attachments, history and the private folder. */
-export function inPlaceAllowed(taskFolder: string | null | undefined, output: string, dependencies: Pick<PublicationDependencies, "fileSystem" | "pathAccess">): boolean {
-  if (typeof taskFolder !== "string" || taskFolder === "") return false;
-  if (!dependencies.pathAccess(taskFolder, output).allowed) return false;
-  const relative = path.relative(realPath(path.resolve(taskFolder), dependencies.fileSystem), realPath(output, dependencies.fileSystem));
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return false;
+export function inPlaceAllowed(taskFolder: string | null | undefined, output: string, dependencies: Pick<PublicationDependencies, "containment">): boolean {
+  const { relative } = dependencies.containment(taskFolder, output);
+  if (relative === null || relative === "") return false;
   return !relative.split(path.sep).some((component) => PROTECTED_FOLDERS.has(component.toLowerCase()));
 }
 

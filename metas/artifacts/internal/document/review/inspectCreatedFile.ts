@@ -15,7 +15,7 @@ import { defaultRender, type ReviewRender, type ReviewRenderer } from "./reviewR
 import { reviewPageIdentity } from "./reviewPageIdentity.ts";
 import { toolResultReview, withoutEmpty, writeReport } from "./reviewRecords.ts";
 import { reviewSources } from "./reviewSources.ts";
-import { CHECKS, MEANING, NO_CHANGE_MEANING, STANDARD } from "./reviewStandard.ts";
+import { CHECKS, MEANING, NO_CHANGE_MEANING, STANDARD, UNREVIEWED_NOTE, VISION_MODEL_UNAVAILABLE } from "./reviewStandard.ts";
 import { slideContexts } from "./slideContexts.ts";
 import { tablePageContext } from "./tablePageContext.ts";
 import { abortSignalOf, reportProgress, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";
@@ -166,6 +166,12 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
   const observed = new Set(outcome.observed);
   const required = changedScope ? [...(scope.page_numbers ?? [])] : range(pages.count);
   const requiredUnobserved = required.filter((page) => !observed.has(page));
+  // No page seen because no configured model takes images: said in words, not only in the raw observations.
+  const noVision =
+    requiredUnobserved.length > 0 &&
+    outcome.observed.length === 0 &&
+    outcome.observations.length > 0 &&
+    outcome.observations.every((batch) => batch.code === VISION_MODEL_UNAVAILABLE);
   const html = provider === "chromium_document_pixels";
   const identity = reviewPageIdentity({ render_provider: provider, capture_coverage: render.capture_coverage }) ?? {};
   const environment = html ? records(render.page_contexts).map((entry) => entry.render_environment).find(isPlainRecord) : undefined;
@@ -182,6 +188,7 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
     page_numbers: selection.map((page) => page.page),
     rendered_page_numbers: pages.numbers,
     scope_coverage_complete: requiredUnobserved.length === 0,
+    unreviewed_note: noVision ? UNREVIEWED_NOTE : undefined,
     text_context_error: textContextError,
     native_text_source_sha256: nativeTextSha256,
     render_provider: provider,

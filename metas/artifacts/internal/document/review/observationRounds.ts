@@ -1,10 +1,10 @@
 // Observes the selected pages in rounds of nine, each round in groups of three observed at the same time. A group
 // that fails leaves its pages unobserved and the other groups count; a cancellation or security refusal is thrown
 // on once every group of the round has settled. A round with a major finding ends the observation early.
-import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { observeDocumentBatch } from "./observeDocumentBatch.ts";
-import { errorMessage, passesThrough } from "./reviewFailures.ts";
+import { passesThrough } from "./reviewFailures.ts";
 import { YIELD_INSTRUCTION } from "./reviewStandard.ts";
 import { abortSignalOf, reportProgress, type VisualReviewContext } from "./visualReviewContext.ts";
 
@@ -82,7 +82,7 @@ export async function observeInRounds(context: VisualReviewContext, selected: re
     if (thrown) throw thrown.reason;
     settled.forEach((answer, index) => {
       const batch: PlainRecord =
-        answer.status === "fulfilled" ? answer.value : { success: false, code: "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE", error: errorMessage(answer.reason), asset_descriptions: [] };
+        answer.status === "fulfilled" ? answer.value : { success: false, code: "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE", error: errorText(answer.reason), asset_descriptions: [] };
       outcome.observations.push(batch);
       const items = Array.isArray(batch.asset_descriptions) ? batch.asset_descriptions.filter(isPlainRecord) : [];
       groups[index]!.forEach((page, position) => {

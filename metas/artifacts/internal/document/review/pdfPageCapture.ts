@@ -1,4 +1,5 @@
-// The pages of a PDF as 1,400-pixel PNG images with the text of each page, read by the PDF reader port. The
+// The pages of a PDF as 1,400-pixel PNG images, each written as it is drawn, with the text of each page, read by
+// the PDF reader port. The
 // capture never outlives its tool operation, and the reader is always released.
 import fs from "node:fs";
 import path from "node:path";
@@ -33,14 +34,14 @@ export async function capturePdfPages(pdfPath: string, outputFolder: string, con
   const writer = context.atomicFile ?? { atomicWriteFileSync };
   try {
     const pageTexts = await reader.pageTexts();
-    const images = await reader.renderPages(PAGE_IMAGE_WIDTH);
-    if (images.length === 0) throw codedError("PDF_PAGES_UNAVAILABLE", "PDF未返回可观察页面。");
     const pagePaths: string[] = [];
-    for (const [index, image] of images.entries()) {
+    // Each page is written as soon as it is drawn, so only one page image is held at a time.
+    await reader.renderPages(PAGE_IMAGE_WIDTH, (image) => {
       documentRenderServices().assertToolOperationActive({ signal: context.abortSignal ?? null });
       if (!(image instanceof Uint8Array)) throw codedError("PDF_PAGE_IMAGE_INCOMPLETE", "PDF页图不完整。");
-      pagePaths.push(writer.atomicWriteFileSync(path.join(output, pdfPageName(index + 1)), image));
-    }
+      pagePaths.push(writer.atomicWriteFileSync(path.join(output, pdfPageName(pagePaths.length + 1)), image));
+    });
+    if (pagePaths.length === 0) throw codedError("PDF_PAGES_UNAVAILABLE", "PDF未返回可观察页面。");
     return { success: true, page_paths: pagePaths, page_count: pagePaths.length, page_texts: pageTexts, render_provider: PDF_CAPTURE_PROVIDER };
   } finally {
     await reader.release();

@@ -7,7 +7,7 @@ import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { errorCode } from "../operationErrors.ts";
-import { physicalPath } from "../../taskFiles/taskPaths.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";
 const OUTSIDE_TASK = "DOCUMENT_PDF_PUBLICATION_PATH_OUTSIDE_TASK";
@@ -38,17 +38,14 @@ export interface PdfPublicationContext {
   fileSystem?: PublicationFileSystem;
 }
 
-const strictlyInside = (target: string, root: string) => target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-
-/** Whether the nearest existing part of `target` (links resolved) is the real task folder or inside it. */
-function reachesInside(target: string, taskFolder: string): boolean {
-  const realTask = fs.realpathSync(taskFolder);
-  try {
-    return strictlyInside(physicalPath(target), realTask);
-  } catch {
-    return false;
-  }
+/** A file inside the task folder by the one containment check, the folder itself excluded. */
+function taskFile(taskFolder: string, target: string): boolean {
+  const { relative } = insideTaskFolder(taskFolder, target);
+  return relative !== null && relative !== "";
 }
+
+/** Only the message depends on it: a path written under the task folder that leaves it leaves it through a link. */
+const writtenUnder = (taskFolder: string, target: string) => target.startsWith(taskFolder + path.sep);
 
 function sameBytes(file: string, sha256: string): boolean {
   try {
@@ -68,7 +65,7 @@ export function publishRenderedPdf(rendered: PlainRecord, deliveryPath: unknown,
   if (taskFolder === null) return outside("PDF发布路径必须位于当前任务目录。");
   const requested = path.resolve(taskFolder, deliveryPath);
   const source = path.resolve(taskFolder, rendered.pdf_path);
-  if (!strictlyInside(requested, taskFolder) || !strictlyInside(source, taskFolder)) return outside("PDF发布路径必须位于当前任务目录。");
+  if (!writtenUnder(taskFolder, requested) || !writtenUnder(taskFolder, source) || !taskFile(taskFolder, source)) return outside("PDF发布路径必须位于当前任务目录。");
   const pdfSha256 = sha256Hex(fs.readFileSync(source));
   const record = (status: PdfPublication["status"]): PdfPublication => ({
     schema: PDF_PUBLICATION_SCHEMA,
@@ -80,7 +77,7 @@ export function publishRenderedPdf(rendered: PlainRecord, deliveryPath: unknown,
     actual_path: status === "published" ? requested : source,
     target_satisfied: status === "published",
   });
-  if (!reachesInside(requested, taskFolder)) return outside("PDF发布路径通过链接指向任务目录外。");
+  if (!taskFile(taskFolder, requested)) return outside("PDF发布路径通过链接指向任务目录外。");
   const fileSystem = context.fileSystem ?? fs;
   const temporary = path.join(path.dirname(requested), `.${path.basename(requested)}.${randomUUID()}.tmp`);
   try {

@@ -4,13 +4,13 @@
 // thrown on; any other failure of the review leaves the save standing and is reported beside it.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, type PlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 import { nativeRenders, type ReusableRendering } from "../bundle/nativeDocxExport.ts";
 import { savedDocumentFacts } from "../documentEffectFacts.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { inspectCreatedFile } from "./inspectCreatedFile.ts";
 import type { ReviewRenderer } from "./reviewRender.ts";
-import { errorCodeOf, errorMessage, isCancellation, passesThrough } from "./reviewFailures.ts";
+import { errorCodeOf, isCancellation, passesThrough } from "./reviewFailures.ts";
 import { OBSERVATION_SCOPE, REVIEW_INSTRUCTION, STANDARD } from "./reviewStandard.ts";
 import { targetsOf } from "./reviewTargets.ts";
 import { abortSignalOf, reportProgress, reviewContextOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";
@@ -38,7 +38,7 @@ function unavailableReview(file: string, error: unknown): PlainRecord {
   } catch {
     contentHash = null;
   }
-  return { schema_version: STANDARD, file_path: file, content_hash: contentHash, status: "unavailable", error: errorMessage(error) };
+  return { schema_version: STANDARD, file_path: file, content_hash: contentHash, status: "unavailable", error: errorText(error) };
 }
 
 /** Inspects every target in at most two lanes; answers the reviews in target order. */
@@ -117,7 +117,7 @@ export async function reviewCreatedDocuments(result: unknown, args: unknown, con
     if (passesThrough(error)) throw error;
     return {
       ...withState(saved, "unavailable"),
-      document_observation_error: { code: errorCodeOf(error) ?? "DOCUMENT_OBSERVATION_UNAVAILABLE", error: errorMessage(error), scope: OBSERVATION_SCOPE },
+      document_observation_error: { code: errorCodeOf(error) ?? "DOCUMENT_OBSERVATION_UNAVAILABLE", error: errorText(error), scope: OBSERVATION_SCOPE },
     };
   }
 }

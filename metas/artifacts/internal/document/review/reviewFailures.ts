@@ -14,7 +14,6 @@ export const isSecurityDenial = (error: unknown): boolean => (error instanceof E
 /** A failure that must be thrown on rather than absorbed into the review. */
 export const passesThrough = (error: unknown, signal?: AbortSignal | null): boolean => isCancellation(error, signal) || isSecurityDenial(error);
 
-export const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export const errorCodeOf = (error: unknown): string | null => {
   const code = (error instanceof Error || isPlainRecord(error)) ? (error as { code?: unknown }).code : undefined;

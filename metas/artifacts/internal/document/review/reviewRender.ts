@@ -2,14 +2,14 @@
 // still holds, else the DOCX render action with its PDF's page texts, the presentation preview (only the changed
 // slides when the scope says so), the PDF page capture, or the HTML capture at desktop and phone width.
 import fs from "node:fs";
-import { sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { errorText, type PlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 import { renderPptxAction } from "../../presentation/renderPptxAction.ts";
 import { renderDocxToPngPages } from "../renderers/docxPages/renderDocxToPngPages.ts";
 import { renderDocxAction } from "../wordActions/renderDocxAction.ts";
 import { captureHtmlPages } from "./htmlPageCapture.ts";
 import { capturePdfPages, pdfPageTexts } from "./pdfPageCapture.ts";
 import type { ReviewScope } from "./presentationReviewScope.ts";
-import { errorMessage } from "./reviewFailures.ts";
+
 import { abortSignalOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";
 
 export interface RenderRequest {
@@ -55,7 +55,7 @@ async function renderDocx(request: RenderRequest): Promise<ReviewRender> {
   try {
     answer.page_texts = await pdfPageTexts(typeof answer.pdf_path === "string" ? answer.pdf_path : null);
   } catch (error) {
-    answer.text_context_error = errorMessage(error);
+    answer.text_context_error = errorText(error);
   }
   return answer;
 }

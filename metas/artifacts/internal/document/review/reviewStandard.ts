@@ -66,6 +66,12 @@ export const REVIEW_INSTRUCTION =
 export const YIELD_INSTRUCTION =
   "已有 major 级别的页面观察，先交回主模型：核对它是否影响本轮请求，确认是真实缺陷后局部修改，未确认时可继续检查当前页面；已保存的文件保留，其余页面本次未观察，不能宣布整份文件通过。";
 
+/** The code of a page observation that no configured model could make: none takes images. */
+export const VISION_MODEL_UNAVAILABLE = "VISION_MODEL_UNAVAILABLE";
+
+/** What a review whose pages no model could look at tells the user and the model. */
+export const UNREVIEWED_NOTE = "版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型";
+
 export const REDIRECTED_PREVIEW = "文档预览目录被重定向，保留成果并停止检查。";
 
 export const OBSERVATION_SCOPE = "saved_file_effect_preserved; observation_does_not_decide_task_completion";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
-import { inside } from "../../taskFiles/taskPaths.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
 export interface ReportSnapshot {
@@ -15,11 +15,10 @@ export function writeReportSnapshot(reportModel: unknown, taskFolder: string | u
   const serialized = JSON.stringify(reportModel) ?? "null";
   const sha256 = sha256Hex(serialized);
   if (taskFolder === undefined) throw codedError("SOURCE_VALUE_TASK_REQUIRED", M.taskRequired);
-  const realTask = fs.realpathSync.native(taskFolder);
   const folder = path.join(path.resolve(taskFolder), "history", "events");
   fs.mkdirSync(folder, { recursive: true });
+  if (!insideTaskFolder(taskFolder, folder).inside) throw codedError("SOURCE_VALUE_SNAPSHOT_OUTSIDE_TASK", M.snapshotOutside);
   const realFolder = fs.realpathSync.native(folder);
-  if (!inside(realTask, realFolder)) throw codedError("SOURCE_VALUE_SNAPSHOT_OUTSIDE_TASK", M.snapshotOutside);
   const name = `${sha256}.report.json`;
   const realFile = path.join(realFolder, name);
   try {

@@ -5,12 +5,11 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../../../../runtime/public/index.ts";
-import { children, hash, realPath } from "../ooxml/officePackage.ts";
-import { inside } from "../../taskFiles/taskPaths.ts";
-import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
+import { children, hash } from "../ooxml/officePackage.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { inspectNativeXlsx, type XlsxCellObject } from "../native/nativeXlsxObjects.ts";
-import { isRecord, messageOf } from "../native/nativePaths.ts";
+import { isRecord } from "../native/nativePaths.ts";
 import { unpreservedCells } from "./formulaPreservation.ts";
 import { recalculationServices, type CalculationFacts, type RecalculationServices } from "./recalculationBackend.ts";
 
@@ -44,7 +43,7 @@ function paths(args: Record<string, unknown>, context: CalculationContext): { ta
   const output = resolved(args.output_path, taskFolder);
   if (input === null || output === null || path.extname(input).toLowerCase() !== ".xlsx" || path.extname(output).toLowerCase() !== ".xlsx") fail(OUTPUT_REFUSED);
   if (!fs.existsSync(input) || fs.existsSync(output)) fail(OUTPUT_REFUSED);
-  if (!inside(realPath(taskFolder), realPath(output)) || !taskPathAccess(taskFolder, output).allowed) fail(OUTPUT_REFUSED);
+  if (!insideTaskFolder(taskFolder, output).inside) fail(OUTPUT_REFUSED);
   return { taskFolder, input, output };
 }
 
@@ -117,7 +116,7 @@ export async function recalculateDocument(args: unknown, context: CalculationCon
     return {
       success: false,
       code: "DOCUMENT_RECALCULATE_FAILED",
-      error: messageOf(error),
+      error: errorText(error),
       files_written: false,
       ...(staging.folder === null ? {} : { candidate_directory: staging.folder }),
     };

@@ -2,7 +2,7 @@
 // version-bound envelope of an inspection, and one batch edit routed to the representation that owns the file.
 import fs from "node:fs";
 import path from "node:path";
-import { foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
+import { errorText, foldCaseOnWindows, type PathCaseRules, sha256Hex } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
@@ -14,7 +14,7 @@ import { patchAuthoring } from "../authoring/patchAuthoring.ts";
 import { afterEdit, beforeEdit, undoRequest } from "../history/documentUndo.ts";
 import { editNativeDocx, editNativePptx, editNativeXlsx, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
 import { calculatedName } from "../native/nativeXlsxObjects.ts";
-import { messageOf, requestPath } from "../native/nativePaths.ts";
+import { requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";
 import { reviewCreatedDocuments } from "../creation/createdDocumentReview.ts";
 import { captureActionBaseline } from "../review/presentationReviewScope.ts";
@@ -202,7 +202,7 @@ export function inspectDocument(args: unknown, context: WorkspaceContext = {}): 
       ...inspection.members,
     };
   } catch (error) {
-    return failure("DOCUMENT_INSPECT_FAILED", messageOf(error));
+    return failure("DOCUMENT_INSPECT_FAILED", errorText(error));
   }
 }
 
@@ -301,7 +301,7 @@ export async function editDocument(args: unknown, context: WorkspaceContext = {}
     return afterEdit(file, envelope, before, context);
   } catch (error) {
     const code = error instanceof WorkspaceRefusal ? error.code : stage === "before" ? "DOCUMENT_EDIT_FAILED" : "DOCUMENT_NATIVE_EDIT_FAILED";
-    return failure(code, messageOf(error));
+    return failure(code, errorText(error));
   }
 }
 
@@ -329,7 +329,7 @@ export async function executeEditDocument(args: unknown, context: WorkspaceConte
   try {
     return JSON.stringify(await reviewCreatedDocuments(result, { ...context, documentVisualBaseline: baseline, documentEditArguments: request }));
   } catch (error) {
-    return JSON.stringify({ ...result, document_observation_error: { code: "DOCUMENT_REVIEW_FAILED", error: messageOf(error) } });
+    return JSON.stringify({ ...result, document_observation_error: { code: "DOCUMENT_REVIEW_FAILED", error: errorText(error) } });
   }
 }
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { stableHash } from "../../../../runtime/public/index.ts";
+import { errorText, stableHash } from "../../../../runtime/public/index.ts";
 import { artifactLocation } from "../../imageSavePolicy.ts";
 import { speechFault, type SpeechPlayback } from "./speechJournal.ts";
 import type { SpeechInput } from "./speechCandidateProducer.ts";
@@ -30,7 +30,6 @@ export interface SpeechArtifactDependencies {
 
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
 const filled = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : null);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const PLAYBACK_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "not_requested"]);
 
@@ -146,7 +145,7 @@ export function createSpeechArtifactPort(dependencies: SpeechArtifactDependencie
     return JSON.stringify({
       success: false,
       code: filled(row.code) ?? "AUDIO_GENERATION_FAILED",
-      error: `语音生成未完成: ${messageOf(error)}`,
+      error: `语音生成未完成: ${errorText(error)}`,
       provider_outcome: filled(row.providerOutcome) ?? "unknown",
       ...(filled(providerError.message) ? { edge_tts_error: providerError.message } : {}),
     });

@@ -3,7 +3,7 @@
 // the deck hash. A draft is written once; a repair writes a bundle or a new draft.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, installationIntegrityKey, integrityTag } from "../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, errorText, installationIntegrityKey, integrityTag } from "../../../../runtime/public/index.ts";
 import { normalizeCommonContentGraph, validateCommonContentGraph } from "../../document/contentGraph/contentGraph.ts";
 import type { CommonContentGraph } from "../../document/contentGraph/contentGraphTypes.ts";
 import { isPlainRecord } from "../../document/contentValues.ts";
@@ -64,7 +64,7 @@ export function draftFileName(deckHash: string): string {
 }
 
 export function failureMessage(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, MESSAGE_LIMIT);
+  return errorText(error).slice(0, MESSAGE_LIMIT);
 }
 
 function draftErrors(supplied: readonly unknown[], validator: readonly string[]): string[] {

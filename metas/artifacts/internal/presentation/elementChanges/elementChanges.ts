@@ -1,7 +1,7 @@
 // Local changes to the deck of a signed presentation IR bundle: element replacements and additions applied to a
 // copy, a new signed bundle compiled only when a slide really changed, and the literal content change facts.
 import { isDeepStrictEqual } from "node:util";
-import { cloneJson } from "../../../../runtime/public/index.ts";
+import { cloneJson, errorText } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
 import { compilePresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { contentChangeObservations } from "./contentChangeObservations.ts";
@@ -100,10 +100,6 @@ function candidateSlides(slides: readonly PlainRecord[], patch: ElementPatch): P
   );
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Applies replacements and additions; a failure leaves the input and every file untouched. */
 export function applyPresentationElementChanges(
   prepared: PreparedPresentationInput,
@@ -147,7 +143,7 @@ export function applyPresentationElementChanges(
   try {
     compiled = compilePresentationIrBundle({ contentGraph: bundle.common_content_graph, deckSpec: deck, outputDirectory });
   } catch (error) {
-    return { ok: false, code: "PRESENTATION_PATCH_INPUT_INVALID", error: errorMessage(error) };
+    return { ok: false, code: "PRESENTATION_PATCH_INPUT_INVALID", error: errorText(error) };
   }
   const reference = isPlainRecord(prepared.irReference) ? prepared.irReference.bundle_path : undefined;
   const beforePath = typeof prepared.irBundlePath === "string" ? prepared.irBundlePath : typeof reference === "string" ? reference : null;

@@ -3,7 +3,7 @@
 // and written atomically under a name taken from the deck hash.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, installationIntegrityKey, integrityTag, type Now } from "../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, type Now } from "../../../../runtime/public/index.ts";
 import { contentGraphStats, normalizeCommonContentGraph, validateCommonContentGraph } from "../../document/contentGraph/contentGraph.ts";
 import type { CommonContentGraph, ContentGraphStats } from "../../document/contentGraph/contentGraphTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
@@ -97,10 +97,6 @@ export function compilePresentationIrBundle(request: CompileBundleRequest): Comp
   };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Reads a bundle, recomputing the graph, deck, their hashes and the projection from the stored deck and graph.
  * `signature_verified` says whether the stored signature still covers the stored record. A relative path needs a
@@ -115,7 +111,7 @@ export function readPresentationIrBundle(bundlePath: string, baseDirectory?: str
   try {
     stored = JSON.parse(fs.readFileSync(anchored ? path.resolve(baseDirectory, bundlePath) : bundlePath, "utf8"));
   } catch (error) {
-    return { ok: false, code: "PRESENTATION_IR_BUNDLE_UNREADABLE", error: errorMessage(error) };
+    return { ok: false, code: "PRESENTATION_IR_BUNDLE_UNREADABLE", error: errorText(error) };
   }
   if (!isPlainRecord(stored) || !isPlainRecord(stored.deck_spec) || !Array.isArray(stored.deck_spec.slides)) {
     return { ok: false, code: "PRESENTATION_INPUT_INVALID", error: SLIDES_MISSING };

@@ -1,7 +1,7 @@
 // The download origins of saved HTML pages: web_fetch downloads whose evidence, ledger event and receipt of the
 // active conversation task still agree, one per saved path, the one observed last.
 import path from "node:path";
-import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { foldCaseOnWindows, sha256Hex } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -20,8 +20,7 @@ const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isR
 
 /** Two paths are the same when their keys are equal: resolved, and lower-cased where names ignore case. */
 export function pathKey(value: string, base = ""): string {
-  const resolved = path.resolve(base, value);
-  return process.platform === "win32" ? resolved.toLowerCase() : resolved;
+  return foldCaseOnWindows(path.resolve(base, value));
 }
 
 function parsedReceipt(summary: string): Row | null {

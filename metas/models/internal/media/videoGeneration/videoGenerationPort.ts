@@ -1,6 +1,6 @@
 // One video job carried to its result address: submitted once, polled across stops and crashes from the caller's
 // checkpoint, and never submitted again when an earlier submission may have reached the provider.
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../../providerRequest.ts";
 import type { ProviderJobState } from "../imageGeneration.ts";
 import { videoRequest, type VideoInput } from "./videoRequest.ts";
@@ -37,7 +37,6 @@ const MESSAGES = Object.freeze({
 
 const row = (value: unknown): Row => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
 const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const outcomeOf = (error: unknown) => row(error).providerOutcome as ProviderOutcome | undefined;
 
 function failure(code: keyof typeof MESSAGES | "VIDEO_PROVIDER_REJECTED", message: string, providerOutcome: ProviderOutcome) {
@@ -75,7 +74,7 @@ export function createVideoGenerationPort(replacements: { requestProvider?: Requ
     } catch (error) {
       const code = row(error).code;
       const state: VideoJobState =
-        outcomeOf(error) === "not_dispatched" ? { phase: "prepared" } : { phase: code === "VIDEO_PROVIDER_REJECTED" ? "failed" : "unknown", error: messageOf(error) };
+        outcomeOf(error) === "not_dispatched" ? { phase: "prepared" } : { phase: code === "VIDEO_PROVIDER_REJECTED" ? "failed" : "unknown", error: errorText(error) };
       await options.checkpoint(state);
       throw error;
     }

@@ -68,7 +68,7 @@ export function createArtifactReader(options: ArtifactReaderOptions) {
 
   function readMatch(taskId: string, task: ReturnType<TaskTable["tasks"]["get"]>, match: PreviewCandidate): ArtifactReadResult {
     // Whatever a list named, only the task's own files are read; attachments go through their own checked read.
-    if (match.source !== "attachment" && !taskFiles.taskFolderContains(task?.folder, match.path, { workingFolder: task?.workingFolder })) {
+    if (match.source !== "attachment" && !taskFiles.insideTaskFolder(task?.folder, match.path, { workingFolder: task?.workingFolder }).inside) {
       return failure(MESSAGES.notOwned);
     }
     if (!PREVIEW_TYPES.has(String(match.type))) return failure(MESSAGES.noPreview);

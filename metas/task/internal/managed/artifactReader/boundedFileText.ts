@@ -3,14 +3,17 @@ import fs from "node:fs";
 
 export type BoundedRead = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true } | { ok: false; tooLarge: false; message: string };
 
+const notRegular = (filePath: string): BoundedRead => ({ ok: false, tooLarge: false, message: `不是普通文件：${filePath}` });
+
 export function readWithinLimit(filePath: string, limit: number): BoundedRead {
   let handle: number | null = null;
   try {
-    // A pipe or device would block the open, so only what is a regular file now is opened.
-    if (!fs.statSync(filePath).isFile()) return { ok: false, tooLarge: false, message: `not a file: ${filePath}` };
-    handle = fs.openSync(filePath, "r");
+    // A pipe or device would block the open, so only what is a regular file now is opened, and without waiting
+    // in case one was swapped in meanwhile.
+    if (!fs.statSync(filePath).isFile()) return notRegular(filePath);
+    handle = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     const opened = fs.fstatSync(handle);
-    if (!opened.isFile()) return { ok: false, tooLarge: false, message: `not a file: ${filePath}` };
+    if (!opened.isFile()) return notRegular(filePath);
     if (opened.size > limit) return { ok: false, tooLarge: true };
     const buffer = Buffer.alloc(opened.size);
     let total = 0;

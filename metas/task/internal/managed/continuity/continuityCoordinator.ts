@@ -1,6 +1,7 @@
 // Continues interrupted runs without the user when their continuity record proves it safe: after a restart, a
 // wake-up or a lost network, one task at a time, and only once the control window after each readiness report
 // has passed. Every step re-checks the task, because the user's actions land at any wait.
+import { SYSTEM_RESUME_REASON } from "../../../../interaction/public/index.ts";
 import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
@@ -178,8 +179,8 @@ export function createContinuityCoordinator(options: ContinuityCoordinatorOption
   }
 
   function onResume(): void {
-    for (const task of manager.tasks.values()) if (task.activeRunId !== null) publish(task, storeOf(task).reconnecting("system_resume"));
-    void scan("system_resume");
+    for (const task of manager.tasks.values()) if (task.activeRunId !== null) publish(task, storeOf(task).reconnecting(SYSTEM_RESUME_REASON));
+    void scan(SYSTEM_RESUME_REASON);
   }
 
   function start(): void {

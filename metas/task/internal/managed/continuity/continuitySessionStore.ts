@@ -25,6 +25,7 @@ import {
   type ContinuitySummary,
 } from "./continuityRecord.ts";
 import { decideResume } from "./resumeDecision.ts";
+import { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, TRANSIENT_RETRY_REASON } from "../../../../interaction/public/index.ts";
 
 /** The task fields the store reads, and the one it writes (`continuity`). */
 export interface ContinuityTask {
@@ -44,6 +45,7 @@ export interface ContinuityStreamEvent extends ToolOperationEvent {
   action?: unknown;
   module?: unknown;
   stageId?: unknown;
+  status?: unknown;
   reason?: unknown;
   alert?: { family?: unknown } | null;
 }
@@ -73,6 +75,10 @@ export interface ContinuitySessionStore {
 }
 
 const numberPart = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "n");
+/** The reason of a resumed run's ACTIVE record until one of its model requests has come back complete. */
+const RESUMED_RUN_STARTED = "resume_run_active";
+const completedModelRequest = (event: ContinuityStreamEvent) =>
+  event.type === "telemetry_stage" && event.module === "mainmodel" && event.action === "finish" && event.status === "completed";
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 function readRecord(file: string, taskId: string): { existed: boolean; record: ContinuityRecord | null } {
@@ -234,7 +240,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
         record.action_decisions = {};
         record.recovery_history = [];
       }
-      return transition("ACTIVE", resumed ? "resume_run_active" : "run_active", "RUN_STARTED");
+      return transition("ACTIVE", resumed ? RESUMED_RUN_STARTED : "run_active", "RUN_STARTED");
     },
 
     observe(event) {
@@ -243,16 +249,18 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
         return { changed: true, summary: store.connectionLost("network_channel_failure") };
       }
       if (source.type === "waiting_status" && source.reason === "retry") {
-        return { changed: true, summary: store.connectionLost("transient_connection_retry") };
+        return { changed: true, summary: store.connectionLost(TRANSIENT_RETRY_REASON) };
       }
       const at = now();
       if (!applyObserved(source, at)) return { changed: false, summary: summary() };
+      // A resumed run is resumed once one of its model requests has come back complete, not when it starts.
+      if (record.state === "ACTIVE" && record.reason === RESUMED_RUN_STARTED && completedModelRequest(source)) record.reason = RESUME_CONFIRMED_REASON;
       refreshTaskFacts();
       record.heartbeat_at = at;
       record.last_durable_event = { kind: String(source.type), id: observedId(source), at };
       if (record.state === "CONNECTION_LOST") {
         record.state = "ACTIVE";
-        record.reason = "connection_activity_restored";
+        record.reason = CONNECTION_RESTORED_REASON;
       }
       return { changed: true, summary: write() };
     },

@@ -1,10 +1,12 @@
 // A run that waits at its round limit can be ended with what it already produced, without a new run: the answer
 // that chooses to finish ends the task completed_with_limit; any other answer is left to a new run.
 import { readBestCandidate } from "../../../../artifacts/public/index.ts";
+import { USER_KEPT_RESULT_REASON } from "../../../../convergence/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { ROUND_LIMIT_FINISH } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
+import { answeredQuestionFields } from "../interaction/interactionTexts.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
@@ -12,6 +14,7 @@ export const CONVERGENCE_DECISION_KIND = "convergence_decision";
 export const KEPT_RESULT_TITLE = "已保留当前成果";
 export const KEPT_RESULT_SUMMARY = "你选择以当前成果结束，已有回答、文件与执行记录均予以保留。";
 const KEPT_STATUS = "completed_with_limit";
+const KEPT_DECISION = "COMPLETED_WITH_LIMIT";
 const RECOVERED_ANSWER_SOURCE = "durable_candidate_recovered";
 
 // Free answers that keep the result: the words in this order, within one line.
@@ -44,6 +47,7 @@ export function completeConvergenceDecision(manager: TaskManager, taskId: string
     interactionAnswer: true,
     interactionType: CONVERGENCE_DECISION_KIND,
     convergenceCheckpointId: checkpoint && filled(checkpoint.checkpoint_id) ? checkpoint.checkpoint_id : null,
+    ...answeredQuestionFields(pending),
   });
   const questionRunId = filled(pending.runId) ? pending.runId : null;
   const journalRunId = questionRunId ?? storedOutcomeRunId(task);
@@ -62,7 +66,10 @@ export function completeConvergenceDecision(manager: TaskManager, taskId: string
   const store = getContinuityStore(task);
   if (store) publishContinuity(manager._emit.bind(manager), task, questionRunId, store.terminal(KEPT_STATUS));
   if (isPlainRecord(task.latestOutcome)) {
-    Object.assign(task.latestOutcome, { productStatus: KEPT_STATUS, title: KEPT_RESULT_TITLE, summary: KEPT_RESULT_SUMMARY });
+    const outcome = task.latestOutcome;
+    // The wait at the limit has become the user's decision to keep the result.
+    const failure = isPlainRecord(outcome.failure) ? { ...outcome.failure, terminal_status: KEPT_DECISION, decision_reason: USER_KEPT_RESULT_REASON } : outcome.failure;
+    Object.assign(outcome, { productStatus: KEPT_STATUS, title: KEPT_RESULT_TITLE, summary: KEPT_RESULT_SUMMARY, failure });
     manager._emit("task:outcome", { taskId, runId: questionRunId, outcome: structuredClone(task.latestOutcome) });
   }
   manager._emit("task:status", { taskId, runId: questionRunId, status: task.status });

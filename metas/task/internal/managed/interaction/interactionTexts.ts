@@ -13,6 +13,8 @@ export const INJECTED_MESSAGE_STATUS = "queued_for_active_run";
 export const PENDING_RECOVERY_STATUS = "pending_recovery";
 /** Kinds whose option answer reaches the run as a record of the answer and the option id. */
 export const OPTION_ANSWER_KINDS: ReadonlySet<string> = Object.freeze(new Set(["risk_confirmation", "round_limit"]));
+/** Questions the run asks about its own round limit: no call of the model holds them, so their answers keep them. */
+const LIMIT_QUESTION_KINDS: ReadonlySet<string> = Object.freeze(new Set(["round_limit", "convergence_decision"]));
 /** Only the isolated test instance sets these; the product service never passes one. */
 export const TEST_ASK_POLICIES = Object.freeze({ FIRST: "first", SKIP: "skip" } as const);
 export const SKIPPED_EVENT_ANSWER = "(skipped)";
@@ -20,4 +22,10 @@ export const SKIPPED_EVENT_ANSWER = "(skipped)";
 /** A value as text: the empty text for none. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
+}
+
+/** The question a round-limit answer replied to, for its stored answer message; nothing for other questions. */
+export function answeredQuestionFields(pending: { kind?: unknown; question?: unknown } | null | undefined): { interactionQuestion?: string } {
+  const question = textOf(pending?.question).trim();
+  return LIMIT_QUESTION_KINDS.has(textOf(pending?.kind)) && question !== "" ? { interactionQuestion: question } : {};
 }

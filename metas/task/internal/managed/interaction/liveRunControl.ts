@@ -9,6 +9,7 @@ import type { DurableMessage, TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
 import {
+  answeredQuestionFields,
   AUTHORIZATION_DECISION_LABEL,
   AUTHORIZATION_DETAIL_CHARACTERS,
   INJECTED_MESSAGE_DETAIL,
@@ -107,7 +108,7 @@ export function answerAsk(manager: TaskManager, taskId: string, answer: unknown,
   const message = askPolicy.buildInteractionAnswerMessage(pending, answer);
   let stored: DurableMessage | null = null;
   if (message) {
-    const record: Row = { ...message };
+    const record: Row = { ...message, ...answeredQuestionFields(pending) };
     if (metadata.kind === "skill_gate") record.skillGate = metadata.skill_gate ?? null;
     stored = manager.appendDurableMessage(taskId, record, { runId });
   }

@@ -55,6 +55,7 @@ export function createContinuityCoordinator(options: CoordinatorPortOptions): Co
   const service = serviceOf(options.taskService);
   const { taskManager: _handle, taskService: _port, ...rest } = options;
   const coordinator = createCoordinator({ ...rest, taskManager: manager, taskService: service as never });
+  // Every operation of the coordinator, each detached, under its own name: the coordinator's own shape.
   return Object.freeze(
     Object.fromEntries(Object.entries(coordinator).map(([name, operation]) => [name, detachedOperation(operation as (...args: unknown[]) => unknown)])),
   ) as unknown as ContinuityCoordinator;

@@ -51,6 +51,8 @@ export interface ManagedRunOptions {
   askUserPolicy?: string | null;
   workingFolder?: string | null;
   continuityResume?: unknown;
+  /** The open editors' bindings taken when the user sent the request; else they are taken as the run starts. */
+  sendBinding?: unknown[];
   [passedOn: string]: unknown;
 }
 
@@ -222,7 +224,8 @@ export async function runManagedTask(
   services: ManagedRunServices = {},
 ): Promise<ManagedRunResult> {
   const roundLimit = resolveRunRoundLimit(givenOptions);
-  const options: ManagedRunOptions = { ...givenOptions, maxToolRounds: roundLimit };
+  const { sendBinding, ...passedOn } = givenOptions;
+  const options: ManagedRunOptions = { ...passedOn, maxToolRounds: roundLimit };
   const task: TaskInstance | undefined = manager.tasks.get(taskId);
   if (!task) throw codedError("TASK_NOT_FOUND", `Task ${taskId} not found`);
   if (filled(task.activeRunId)) throw codedError("TASK_ALREADY_ACTIVE", `Task ${taskId} is already active`);
@@ -252,7 +255,7 @@ export async function runManagedTask(
     task.pendingInteraction = null;
     task.activeRunId = runId;
     task.abortController = new AbortController();
-    liveDocumentContext.push(...(await (services.captureAtSend ?? captureLiveEditorRevisions)(task.folder)));
+    liveDocumentContext.push(...(Array.isArray(sendBinding) ? sendBinding : await (services.captureAtSend ?? captureLiveEditorRevisions)(task.folder)));
     if (state.continuityStore) {
           const resume = resumeContextOf(options.continuityResume);
       publishContinuity(manager._emit.bind(manager), task, runId, state.continuityStore.startRun(runId, resume));

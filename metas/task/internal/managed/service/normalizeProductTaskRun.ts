@@ -110,6 +110,9 @@ export function normalizeProductTaskRun(input: unknown = {}): Row {
   const userMessage = userMessageOf(request);
   if (userMessage) normalized.userMessage = userMessage;
   if (Array.isArray(request.skillContracts)) normalized.skillContracts = skillContractsOf(request.skillContracts);
+  // The message shows the skills it was sent with; their contracts stay out of its text.
+  const contracts = Array.isArray(normalized.skillContracts) ? (normalized.skillContracts as Row[]) : [];
+  if (userMessage && contracts.length > 0) userMessage.displaySkills = contracts.map((contract) => ({ id: contract.skill_id, name: contract.name ?? contract.skill_id }));
   if (Array.isArray(request.attachments)) {
     const attachments = attachmentsOf(request.attachments);
     if (attachments.length > 0) normalized.attachments = attachments;

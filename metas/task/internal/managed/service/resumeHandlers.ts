@@ -6,6 +6,7 @@ import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import { manualResumeContext } from "../continuity/manualContinuity.ts";
+import { answeredQuestionFields } from "../interaction/interactionTexts.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { PendingInteraction } from "../record/taskInstance.ts";
@@ -57,6 +58,7 @@ function restartAnswer(pending: PendingInteraction, answer: unknown): Row {
     convergenceCheckpointId: checkpoint?.checkpoint_id ?? null,
     convergenceCheckpoint: checkpoint,
     skillGate: metadata.kind === "skill_gate" ? (metadata.skill_gate ?? null) : null,
+    ...answeredQuestionFields(pending),
   };
 }
 

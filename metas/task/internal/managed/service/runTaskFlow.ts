@@ -1,5 +1,6 @@
 // `runTask` of the service: the guards, the model and runtime settled, the user message appended and written,
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
+import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
 import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
@@ -140,6 +141,9 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (undecidedContinuityActions(task).length > 0) return { success: false, accepted: false, code: "CONTINUITY_DECISION_REQUIRED", error: RUN_TEXTS.decisionRequired };
 
   const captured = captureUserMessage(input.userMessage);
+  // The open editors are bound as the request arrives: a user edit while the run is prepared already counts as
+  // one after the send. A run without a new message binds them when it starts.
+  const sendBinding = captured === null ? null : captureAtSend(task.folder);
   const given = resumeContextOf(input.continuityResume);
   // Running an interrupted task again without a new message continues its open chain.
   const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
@@ -205,6 +209,8 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
     }
   }
 
+  // Taken before the acceptance, so nothing waits between the acceptance and the run's start.
+  const bound = sendBinding === null ? null : await sendBinding;
   state.accepted = true;
   onAccepted?.({ success: true, accepted: true, resumeMode: "persistent" });
 
@@ -215,6 +221,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       workingFolder,
       continuityResume: prepared.continuityResume ?? null,
       skillContracts: skillContractsOf(input, message, prepared.continuityResume),
+      ...(bound === null ? {} : { sendBinding: bound }),
     },
   });
   const result = (await manager.runTask(taskId, options)) as Row;

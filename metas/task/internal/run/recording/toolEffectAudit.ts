@@ -110,9 +110,28 @@ export function toolUserVisibleStage(toolName: unknown): ToolUserVisibleStage {
   return "execute";
 }
 
-/** Announces the tool's stage before it runs; a question to the user is announced by the question itself. */
-export function emitToolProgress(toolName: unknown, emitProgress: EmitProgress | null | undefined): void {
+const READING_DOCUMENT_ACTIONS: ReadonlySet<string> = new Set(["read", "extract_table", "inspect"]);
+
+/** A call that only reads a file, with the file's name: a document read or a read_file; null for any other call. */
+function readingCall(toolName: unknown, toolArgs: unknown): { label: string; fileName: string } | null {
+  const args = readToolRecord(toolArgs);
+  const label = toolName === "read_file" ? "正在读取文件" : toolName === "document" && READING_DOCUMENT_ACTIONS.has(String(args.action)) ? "正在读取文档" : null;
+  if (label === null) return null;
+  const file = [args.file_path, args.path].find((value): value is string => typeof value === "string" && value.trim() !== "") ?? "";
+  return { label, fileName: file.split(/[\\/]/).filter(Boolean).pop() ?? "" };
+}
+
+/**
+ * Announces the tool's stage before it runs, a read by the name of the file it reads; a question to the user is
+ * announced by the question itself.
+ */
+export function emitToolProgress(toolName: unknown, emitProgress: EmitProgress | null | undefined, toolArgs?: unknown): void {
   if (typeof emitProgress !== "function") return;
+  const reading = readingCall(toolName, toolArgs);
+  if (reading !== null) {
+    emitProgress("execute", reading.label, reading.fileName);
+    return;
+  }
   const stage = toolUserVisibleStage(toolName);
   if (stage === "research") emitProgress("execute", "正在查找并核对资料", "只补充尚未闭合的关键证据");
   else if (stage === "verify" && toolName === "describe_image") emitProgress("deliver", "正在检查图片质量", "核对主体、清晰度和内容匹配");

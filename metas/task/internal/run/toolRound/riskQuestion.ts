@@ -148,6 +148,35 @@ function videoCostLines(input: QuestionInput): string[] {
   return [`本次视频：${String(estimate.duration)}秒，${String(estimate.resolution)}。`, cost];
 }
 
+/**
+ * The action in the user's words, for the tools whose risk description is written for the model; what the action
+ * acts on (the command, the path, the packages, the script) follows on lines of its own, so it is shown once.
+ */
+function actionWords(toolName: string, args: Row): string | null {
+  switch (toolName) {
+    case "run_command":
+      return "运行命令";
+    case "delete_file":
+      return "删除文件";
+    case "install_package": {
+      const manager = filled(args.package_manager);
+      return manager ? `安装软件包（${manager}）` : "安装软件包";
+    }
+    case "git_operations": {
+      const repository = filled(args.repo_path);
+      return `Git ${filled(args.action) ?? "操作"}${repository ? `（仓库：${repository}）` : ""}`;
+    }
+    case "web_fetch":
+      return `发送网络请求：${(filled(args.method) ?? "GET").toUpperCase()} ${filled(args.url) ?? ""}`.trimEnd();
+    case "browser_action":
+      return "在浏览器页面中执行脚本";
+    case "open_application":
+      return "打开程序";
+    default:
+      return null;
+  }
+}
+
 function firstLine(input: QuestionInput): string {
   const { toolName, receipt, detail, workingDirectory } = input;
   const detailPath = filled(detail.file_path);
@@ -155,12 +184,24 @@ function firstLine(input: QuestionInput): string {
     const platform = input.platform ?? process.platform;
     if (comparableFolder(detailPath, platform) === comparableFolder(workingDirectory, platform)) return PATH_SAFETY_LINE;
   }
+  // Only the security inspection's own confirmations name their action for the model; others say it themselves.
+  const inspected = typeof receipt.risk_level === "string" && fileGrantTargets(detail) === null && foreignSources(detail) === null;
+  const action = inspected ? actionWords(toolName, input.retryArgs) : null;
+  if (action !== null) return `${detail.billing === true ? "付费操作需确认" : "高风险操作需确认"}：${action}`;
   return filled(receipt.message) ?? `工具 ${toolName} 需要确认后执行。`;
 }
 
 function packagesText(packages: unknown): string | null {
   if (Array.isArray(packages)) return packages.length > 0 ? packages.map(String).join(", ") : null;
   return filled(packages);
+}
+
+/** The reason in the user's words; a bare code the question's first line already explains is left out. */
+function reasonLine(value: unknown): string | null {
+  const reason = filled(value);
+  if (reason === null) return null;
+  const words = risk.riskReasonText(reason);
+  return /^[a-z][a-z0-9_]*$/.test(words) ? null : `原因：${words}`;
 }
 
 /** The question's lines, each only when its value is present, joined by line breaks. */
@@ -170,8 +211,7 @@ export function riskQuestion(input: QuestionInput): string {
   const add = (value: string | null) => {
     if (value !== null) lines.push(value);
   };
-  const reason = filled(detail.reason);
-  add(reason && `原因：${reason}`);
+  add(reasonLine(detail.reason));
   if (detail.billing === true) lines.push(BILLING_LINE);
   if (toolName === "generate_video") lines.push(...videoCostLines(input));
   const prompt = filled(detail.prompt);
@@ -195,6 +235,14 @@ export function riskQuestion(input: QuestionInput): string {
   if (source || destination) lines.push(`移动：${source ?? ""} -> ${destination ?? ""}`);
   const packages = packagesText(detail.packages);
   add(packages && `包：${packages}`);
+  if (toolName === "browser_action") {
+    const script = filled(retryArgs.javascript);
+    add(script && `脚本：${script.slice(0, 300)}`);
+  }
+  if (toolName === "open_application") {
+    const program = filled(detail.application) ?? filled(retryArgs.target) ?? filled(retryArgs.application) ?? filled(retryArgs.app);
+    add(program && `程序：${program}`);
+  }
   for (const foreign of foreignSources(detail) ?? []) {
     const taskId = filled(foreign.source_task_id) ?? "工作台目录";
     const workspace = filled(foreign.source_workspace) ?? "未标记";

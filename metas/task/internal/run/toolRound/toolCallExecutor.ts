@@ -243,7 +243,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     observed_artifact_changes: [],
   };
   ctx.runToolCalls.push(entry);
-  path.emitToolProgress(toolName, deps.emitProgress);
+  path.emitToolProgress(toolName, deps.emitProgress, argsText);
   const streamFields = {
     toolAvailabilityRevision: admission.availability_revision,
     done: false,

@@ -30,7 +30,7 @@ export interface ToolExecutionPath {
   reusePriorRiskDenial(toolName: string, args: Row, detail: Row, deps: ToolPathDependencies, callId: string): Maybe<string | null | undefined>;
   executeSkillAction(call: NativeToolCall, deps: ToolPathDependencies, ctx: RunContext): Promise<ToolStepAnswer>;
   recordOutcome(ctx: RunContext, input: ToolCallOutcomeInput, deps: ToolPathDependencies): Maybe<OutcomeAnswer>;
-  emitToolProgress(toolName: string, emitProgress: EmitProgress): void;
+  emitToolProgress(toolName: string, emitProgress: EmitProgress, toolArgs?: unknown): void;
 }
 
 /** A group of consecutive edits of one document in a batch. */

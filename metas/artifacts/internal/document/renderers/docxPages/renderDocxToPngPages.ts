@@ -182,16 +182,22 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
       pageTexts = [];
     }
 
-    const images = await reader.renderPages(PAGE_IMAGE_WIDTH);
-    if (images.length === 0 || images.some((image) => !(image instanceof Uint8Array) || image.length < USABLE_PNG_BYTES)) {
-      throw codedError("PDF_PAGE_RENDER_INVALID", "PDF 页面渲染未返回有效 PNG");
-    }
+    // Each page goes to the staging folder as it is drawn; the earlier pages give way only once all are valid.
+    const invalid = () => codedError("PDF_PAGE_RENDER_INVALID", "PDF 页面渲染未返回有效 PNG");
+    const staged: string[] = [];
+    await reader.renderPages(PAGE_IMAGE_WIDTH, (image) => {
+      if (!(image instanceof Uint8Array) || image.length < USABLE_PNG_BYTES) throw invalid();
+      const stagedPath = path.join(staging, docxPageName(staged.length + 1));
+      fs.writeFileSync(stagedPath, image);
+      staged.push(stagedPath);
+    });
+    if (staged.length === 0) throw invalid();
     check();
 
     removePriorDocxPagePngs(output);
-    const pagePaths = images.map((image, index) => {
-      const pagePath = path.join(output, docxPageName(index + 1));
-      fs.writeFileSync(pagePath, image);
+    const pagePaths = staged.map((stagedPath) => {
+      const pagePath = path.join(output, path.basename(stagedPath));
+      fs.copyFileSync(stagedPath, pagePath);
       return pagePath;
     });
 

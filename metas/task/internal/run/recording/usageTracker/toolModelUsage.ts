@@ -4,8 +4,8 @@ import { cloneJson } from "../../../../../runtime/public/index.ts";
 import {
   emptyAccumulation,
   foldUsage,
-  reportedTokens,
   roleSnapshot,
+  tokenCount,
   usageObjectOf,
   type RoleSnapshot,
   type ToolModelAttempt,
@@ -57,9 +57,13 @@ export function createToolModelUsage() {
       if (attemptId !== null) attempts.set(attemptId, attemptOf(report, attemptId));
       if (report.status === "requested") return true;
       const counted = given ?? {};
-      const tokens = reportedTokens(counted);
-      if (tokens) missingCount -= 1;
-      foldUsage(accumulation, counted, tokens ?? emptyAccumulation());
+      // Only the fields that are counts are added, and only a report with all three completes the request:
+      // a total is never made up from its parts.
+      const prompt = tokenCount(counted.prompt_tokens);
+      const completion = tokenCount(counted.completion_tokens);
+      const total = tokenCount(counted.total_tokens);
+      if (prompt !== null && completion !== null && total !== null) missingCount -= 1;
+      foldUsage(accumulation, counted, { prompt_tokens: prompt ?? 0, completion_tokens: completion ?? 0, total_tokens: total ?? 0 });
       return true;
     },
     snapshot(): RoleSnapshot {

@@ -78,7 +78,8 @@ export function foldUsage(target: UsageAccumulation, usage: Record<string, unkno
   target.total_tokens += tokens.total_tokens;
 }
 
-const tokenCount = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null);
+/** A token count: a finite, non-negative number, else null. */
+export const tokenCount = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null);
 
 /**
  * The token counts a provider reported: a missing total is the sum of the prompt and completion tokens (some

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumBrowser.ts";
+import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumCommand.ts";
 import { desktopFramesWindows } from "../windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 
@@ -25,6 +25,7 @@ test("the command line: an app window on its address, its own profile, sandboxed
       assert.ok(command.args.includes(arg), `${name}: ${arg}`);
     }
     for (const arg of absent) assert.ok(!command.args.includes(arg), `${name}: no ${arg}`);
+    assert.equal(command.args.some((arg) => arg.startsWith("--remote-debugging-port")), options.remoteDebuggingPort !== undefined, `${name}: a port only when asked`);
     // Chromium opens exactly the app window: no page address outside --app.
     assert.deepEqual(command.args.filter((arg) => !arg.startsWith("-") && !arg.startsWith("/")), [], name);
     assert.equal(command.args.filter((arg) => arg.startsWith("--app=")).length, 1, name);
@@ -33,11 +34,11 @@ test("the command line: an app window on its address, its own profile, sandboxed
 });
 
 test("the desktop frames windows under Wayland, not without a display, and not on a bare X server", async () => {
-  assert.equal(desktopFramesWindows({ WAYLAND_DISPLAY: "wayland-0" }), true);
-  assert.equal(desktopFramesWindows({}), false);
+  assert.equal(await desktopFramesWindows({ WAYLAND_DISPLAY: "wayland-0" }), true);
+  assert.equal(await desktopFramesWindows({}), false);
   const display = await startVirtualDisplay();
   try {
-    assert.equal(desktopFramesWindows({ DISPLAY: display.name, PATH: process.env.PATH }), false);
+    assert.equal(await desktopFramesWindows({ DISPLAY: display.name, PATH: process.env.PATH }), false);
   } finally {
     await display.close();
   }

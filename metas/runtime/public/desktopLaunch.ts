@@ -1,0 +1,8 @@
+// What the desktop start-up needs before the rest of the main process loads: the run mode, the storage layout, error
+// texts and the lease broker's start, without the runtime's other modules.
+export { decideRunMode } from "../internal/desktop/runModes.ts";
+export type { RunMode } from "../internal/desktop/runModes.ts";
+export { configureDesktopStorage } from "../internal/desktopStorage.ts";
+export type { StorageLayout } from "../internal/storageLayout.ts";
+export { errorText } from "../internal/errorText.ts";
+export { startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";

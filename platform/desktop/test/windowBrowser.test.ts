@@ -1,0 +1,59 @@
+// The main window's Chromium over its debugging pipe: the app window and the pages asked for are kept, any other
+// page is closed at once (its opener told), and a close ends the process.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { launchPageUrl } from "../desktopLaunch.ts";
+import { attachPageSession } from "../pageSession.ts";
+import { startWindowBrowser } from "../windowBrowser.ts";
+
+const pageIds = async (send: (method: string) => Promise<{ targetInfos: { targetId: string; type: string }[] }>) =>
+  (await send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
+
+async function until<T>(probe: () => Promise<T | null | false> | T | null | false, what: string): Promise<T> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const value = await probe();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test("the app window and asked pages stay; a page no one asked for is closed, its opener told; close ends Chromium", async (t) => {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-window-browser-"));
+  t.after(() => fs.rmSync(profile, { recursive: true, force: true }));
+  const browser = await startWindowBrowser({
+    userDataDir: profile,
+    headless: true,
+    remoteDebuggingPort: null,
+    hardwareAcceleration: false,
+    appUrl: launchPageUrl("#faf3e7"),
+  });
+  const exits: string[] = [];
+  browser.onExit(() => exits.push("exit"));
+  const popups: [string, string][] = [];
+  browser.onPopup((openerId, url) => popups.push([openerId, url]));
+  const send = (method: string) => browser.connection.send<{ targetInfos: { targetId: string; type: string }[] }>(method);
+
+  const app = await browser.takeFirstPage();
+  assert.ok(app, "Chromium opened its app window");
+  assert.equal(await browser.takeFirstPage(), null, "the app window is taken once");
+  const page = await attachPageSession(browser.connection, app);
+  await until(() => page.url().startsWith("data:text/html,"), "the launch page");
+  assert.equal(await page.evaluate("getComputedStyle(document.body).backgroundColor"), "rgb(250, 243, 231)");
+
+  const asked = await browser.newPage();
+  // A page opened by a page of this browser, and one asked for over the protocol by someone else.
+  await page.send("Runtime.evaluate", { expression: `void setTimeout(() => window.open("about:blank#popup"))`, userGesture: true });
+  await browser.connection.send("Target.createTarget", { url: "about:blank#unasked" });
+  await until(() => popups.length === 1, "the opener to hear of its popup");
+  assert.equal(popups[0]![0], app.targetId);
+  await until(async () => (await pageIds(send)).length === 2, "the refused pages to close");
+  assert.deepEqual((await pageIds(send)).sort(), [app.targetId, asked.targetId].sort());
+
+  await browser.close();
+  assert.deepEqual([exits, browser.exited], [["exit"], true]);
+  await assert.rejects(send("Target.getTargets"), { code: "CDP_CONNECTION_CLOSED" });
+});

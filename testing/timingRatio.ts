@@ -1,0 +1,29 @@
+// Timings of tests as ratios measured in the same run: an operation is set against a baseline taken by the same
+// process a moment before, so a loaded machine slows both and the assertion says something about the code only.
+import assert from "node:assert/strict";
+import { performance } from "node:perf_hooks";
+import { median } from "../scripts/bench/benchSupport.ts";
+
+/** The median milliseconds of `runs` runs of `operation`, one after another. */
+export async function medianMs(operation: () => unknown, runs = 5): Promise<number> {
+  const times: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const started = performance.now();
+    await operation();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** Milliseconds one run of `operation` took. */
+export async function elapsedMs(operation: () => unknown): Promise<number> {
+  const started = performance.now();
+  await operation();
+  return performance.now() - started;
+}
+
+/** Fails unless `value` stays below `factor` times `baseline` (a baseline under a millisecond counts as one). */
+export function assertWithinRatio(value: number, baseline: number, factor: number, what: string): void {
+  const base = Math.max(baseline, 1);
+  assert.ok(value < factor * base, `${what}: ${value.toFixed(1)} ms, ${(value / base).toFixed(1)} times the baseline of ${baseline.toFixed(1)} ms (limit ${factor} times)`);
+}
