@@ -86,6 +86,8 @@ test("a markdown file of a folder the task references opens in the reader from t
     provider.enqueue(streamReply([contentChunk("资料已收到。"), finishChunk("stop"), usageChunk({ prompt_tokens: 20, completion_tokens: 5, total_tokens: 25 })]));
     await page.getByRole("button", { name: "添加附件" }).click();
     await page.getByRole("menuitem", { name: "引用文件夹…" }).click();
+    // The folder dialog answers in its own process: send only once the folder is attached.
+    await visible(page.locator(".composer-chip .chip-name").filter({ hasText: "资料" }));
     const composer = await visible(composerOf(page));
     await composer.fill("按资料整理要点");
     await composer.press("Enter");
