@@ -25,6 +25,8 @@ export interface TextReaderTarget {
   readonly filePath: string;
   readonly taskId: string;
   readonly taskFolder: string;
+  /** Set for a file of a referenced folder: read from there, not among a task's files. */
+  readonly referenceRoot?: string;
 }
 
 export interface HandlerResult {
@@ -60,7 +62,12 @@ export function useShellTaskHandlers({ api, panel, loadSummaries, fallbackTasks 
     return { success: true };
   }, []);
 
-  const openTextFile = useCallback(async (filePath: string, task?: TaskSummary | null): Promise<HandlerResult> => {
+  const openTextFile = useCallback(async (filePath: string, task?: TaskSummary | null, source?: { readonly referenceRoot?: string }): Promise<HandlerResult> => {
+    const referenceRoot = source?.referenceRoot ?? "";
+    if (referenceRoot !== "") {
+      setTextReaderTarget({ filePath, taskId: "", taskFolder: referenceRoot, referenceRoot });
+      return { success: true };
+    }
     const chosen = task ?? latest.current.fallbackTasks.find((entry) => entry !== undefined);
     const taskFolder = typeof chosen?.folder === "string" ? chosen.folder : "";
     if (!chosen?.id || taskFolder === "") return { success: false, error: "当前没有可用于安全读取此文件的任务。" };

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FileTree } from "../components/shell/navigation/FileTree/FileTree.tsx";
 import { FileIcon } from "../components/shell/navigation/FileTree/FolderSection.tsx";
+import { LocalFileOpenProvider } from "../components/preview/LocalFileOpenContext.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { useDirectoryListing } from "../hooks/useDirectoryListing.ts";
 import {
@@ -287,5 +288,24 @@ describe("FileTree", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "重新定位" })[0]!);
     expect(await screen.findByText("所选文件夹不可用")).toBeTruthy();
     expect(bridge.callsOf("directoryChange")).toEqual([[{ taskId: "t1", id: "d1", relocate: true }]]);
+  });
+
+  test("a file of a referenced folder opens with the section's own opener: from that folder, not as the active task's file", async () => {
+    treeBridge({
+      taskGetArtifacts: () => [],
+      directoriesList: () => [{ id: "d1", name: "资料", root: "/r/docs", available: true }],
+      readDirectory: (folder: string) => (folder === "/r/docs" ? [{ name: "说明.md", path: "/r/docs/说明.md", isDirectory: false }] : []),
+      watchDirectory: () => false,
+    });
+    const openText = vi.fn(async () => ({ success: true }));
+    render(
+      <LocalFileOpenProvider onOpenTextFile={openText} task={task()}>
+        <FileTree activeTask={task()} />
+      </LocalFileOpenProvider>,
+    );
+    fireEvent.click(await screen.findByText("资料 · 原位置，按需读取"));
+    const section = await screen.findByRole("region", { name: "引用资料（读取原文件）" });
+    fireEvent.click(await within(section).findByText("说明.md"));
+    await vi.waitFor(() => expect(openText.mock.calls).toEqual([["/r/docs/说明.md", null, { referenceRoot: "/r/docs" }]]));
   });
 });

@@ -81,6 +81,16 @@ describe("useLocalFileOpen", () => {
     expect(alerts).toEqual(["打开失败：当前没有可用于安全读取此文件的任务。"]);
   });
 
+  it("a file of a referenced folder opens from that folder whatever task is active: text in its reader, an Office document read-only", async () => {
+    const { bridge, run, reader } = mountOpener(TASK, { openOfficeAttachment: () => ({ success: true }) });
+    const options = { referenceRoot: "/mnt/资料" };
+    expect(await run("/mnt/资料/方案/说明.md", options)).toEqual({ success: true });
+    expect(reader()).toEqual({ filePath: "/mnt/资料/方案/说明.md", taskId: "", taskFolder: "/mnt/资料", referenceRoot: "/mnt/资料" });
+    await run("/mnt/资料/预算.xlsx", options);
+    expect(bridge.calls.map((call) => [call.member, call.args[0]])).toEqual([["openOfficeAttachment", { filePath: "/mnt/资料/预算.xlsx" }]]);
+    expect(alerts).toEqual([]);
+  });
+
   it.each([
     [{ success: false, error: "系统拒绝打开可执行文件。" }, ["打开失败：系统拒绝打开可执行文件。"]],
     [{ success: false }, ["打开失败：未知错误"]],

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, describe, expect, it, vi } from "vitest";
 import { TextReaderModal } from "../components/preview/TextReaderModal.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
@@ -76,6 +76,19 @@ describe("TextReaderModal", () => {
     rerender(reader("/data/t1/b.txt"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("通道已关闭");
+  });
+
+  it("a file of a referenced folder is read through that folder's grant, never as a task's file; an unreadable one says so", async () => {
+    const bridge = createRecordingBridge({ readFile: (filePath: string) => (filePath.endsWith("说明.md") ? "# 引用说明" : null), taskReadArtifact: () => assert.fail("a task read") });
+    window.workbenchAPI = bridge.api;
+    const referenced = (filePath: string) => <TextReaderModal open taskId="" taskFolder="/mnt/资料" referenceRoot="/mnt/资料" filePath={filePath} onClose={() => undefined} />;
+    const { rerender } = render(referenced("/mnt/资料/说明.md"));
+    await settle();
+    expect(screen.getByRole("heading", { name: "引用说明" })).toBeTruthy();
+    rerender(referenced("/mnt/资料/坏.txt"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("无法读取此文本文件");
+    expect(bridge.callsOf("readFile")).toEqual([["/mnt/资料/说明.md"], ["/mnt/资料/坏.txt"]]);
   });
 
   it("copies the whole text and says 已复制 for 1,600 ms; a failed copy shows 复制失败", async () => {

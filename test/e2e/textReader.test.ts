@@ -1,12 +1,14 @@
 // The text reader in the real window: links of an answer to a task's work/notes.md and to a checkpoint record of
 // the run open through the local file opener in the reader, which renders the markdown read by the main process;
-// the task's files view then lists its web page first and previews it in its locked frame.
+// the task's files view then lists its web page first and previews it in its locked frame. A markdown file of a
+// folder the task references in place opens in the reader from that folder.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { answered, builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const REQUEST = "整理会议笔记";
@@ -60,5 +62,51 @@ test("work/notes.md and a checkpoint record open in the reader from the answer's
   } finally {
     await app.close();
     await provider.close();
+  }
+});
+
+test("a markdown file of a folder the task references opens in the reader from that folder", { timeout: 240_000 }, async () => {
+  const place = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-reference-"));
+  const referenced = path.join(place, "资料");
+  fs.mkdirSync(referenced);
+  fs.writeFileSync(path.join(referenced, "说明.md"), "# 引用说明\n\n- 只读打开\n");
+  // A `zenity` that picks the referenced folder in the folder dialog.
+  const bin = path.join(place, "bin");
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(referenced)}\n`, { mode: 0o755 });
+  const provider = await startFakeModelProvider();
+  const app = await startVelmoraApp({
+    settings: builtInProfileFor(provider, "sk-e2e-reference-81d4"),
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
+  });
+  try {
+    await app.enterWorkbench();
+    const { page } = app;
+    const transport = await app.watchTransport();
+    provider.enqueue(streamReply([contentChunk("资料已收到。"), finishChunk("stop"), usageChunk({ prompt_tokens: 20, completion_tokens: 5, total_tokens: 25 })]));
+    await page.getByRole("button", { name: "添加附件" }).click();
+    await page.getByRole("menuitem", { name: "引用文件夹…" }).click();
+    // The folder dialog answers in its own process: send only once the folder is attached.
+    await visible(page.locator(".composer-chip .chip-name").filter({ hasText: "资料" }));
+    const composer = await visible(composerOf(page));
+    await composer.fill("按资料整理要点");
+    await composer.press("Enter");
+    await visible(page.locator("main").getByText("资料已收到。"), RUN_TIMEOUT_MS);
+
+    await page.getByRole("tablist", { name: "侧栏视图" }).getByRole("tab", { name: /文件/ }).click();
+    const tree = page.locator(".file-tree");
+    await (await visible(tree.getByText("资料 · 原位置，按需读取"))).click();
+    const section = await visible(tree.getByRole("region", { name: "引用资料（读取原文件）" }));
+    await (await visible(section.getByText("说明.md"))).click();
+    const dialog = await visible(page.getByRole("dialog", { name: "说明.md" }));
+    await visible(dialog.getByRole("heading", { name: "引用说明" }));
+    await visible(dialog.getByRole("listitem").filter({ hasText: "只读打开" }));
+    assert.equal(await page.getByText("文件不属于当前任务的产物或附件").count(), 0);
+    assert.deepEqual(transport.on("task:read-artifact"), []);
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+    fs.rmSync(place, { recursive: true, force: true });
   }
 });

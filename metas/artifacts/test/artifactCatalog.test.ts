@@ -28,7 +28,7 @@ function makeTask() {
 
 const byName = (entries: CatalogEntry[]) => new Map(entries.map((entry) => [entry.name, entry]));
 
-test("list mode gathers registry, folder scan, tool results and message paths, newest first", async () => {
+test("list mode gathers registry, folder scan, tool results and message paths inside the task or its working folder, newest first", async () => {
   const { root, at, write, task } = makeTask();
   await writeDocx(at("artifacts/ab/report.docx"), ["没有分页的报告"]);
   const report = path.join(root, "artifacts/ab/report.docx");
@@ -46,18 +46,26 @@ test("list mode gathers registry, folder scan, tool results and message paths, n
   await writePdf(at("artifacts/cd/old.pdf"), ["旧版"]);
   taskFiles.observeFile(root, path.join(root, "artifacts/cd/old.pdf"), { producer: "write_file" });
   fs.unlinkSync(path.join(root, "artifacts/cd/old.pdf"));
+  const working = tempFolder("velmora-catalog-working-");
+  fs.writeFileSync(path.join(working, "via-tool.md"), "tool");
+  // Named by a message, a tool's output and a link inside the task, but outside both folders: never listed.
   const outside = tempFolder("velmora-catalog-out-");
   fs.writeFileSync(path.join(outside, "外部.txt"), "outside");
-  fs.writeFileSync(path.join(outside, "via-tool.md"), "tool");
+  fs.writeFileSync(path.join(outside, "ai-settings.json"), "{}");
+  fs.symlinkSync(path.join(outside, "外部.txt"), at("artifacts/外部链接.txt"));
   const input = {
-    task,
-    timeline: [{ toolName: "read_file", toolResult: "{not json" }, { toolName: "write_file", toolResult: JSON.stringify({ success: true, nested: { output_file: path.join(outside, "via-tool.md") } }) }],
+    task: { ...task, workingFolder: working },
+    timeline: [
+      { toolName: "read_file", toolResult: "{not json" },
+      { toolName: "write_file", toolResult: JSON.stringify({ success: true, nested: { output_file: path.join(working, "via-tool.md") } }) },
+      { toolName: "run_command", toolResult: JSON.stringify({ success: true, output: path.join(outside, "ai-settings.json") }) },
+    ],
     messages: [{ content: `请看 ${path.join(outside, "外部.txt")} 和 (${path.join(root, ".hidden/secret.txt")})` }],
   };
 
   const entries = taskCatalog.collectTaskArtifacts(input);
   const names = entries.map((entry) => entry.name);
-  assert.deepEqual(new Set(names), new Set(["report.docx", "report-page-1.png", "report.docx-xlsx.content.json", "draft.md", "broken.zip", "deep.txt", "old.pdf", "外部.txt", "via-tool.md", "secret.txt"]));
+  assert.deepEqual(new Set(names), new Set(["report.docx", "report-page-1.png", "report.docx-xlsx.content.json", "draft.md", "broken.zip", "deep.txt", "old.pdf", "via-tool.md", "secret.txt"]));
   const timed = ["broken.zip", "draft.md", "report-page-1.png", "report.docx"];
   assert.deepEqual(names.filter((name) => timed.includes(name)), timed, "newest first");
   const found = byName(entries);
@@ -67,7 +75,7 @@ test("list mode gathers registry, folder scan, tool results and message paths, n
   assert.equal(found.get("broken.zip")!.structureValid, false);
   const missing = found.get("old.pdf")!;
   assert.deepEqual([missing.status, missing.deliveryEligible, "role" in missing, missing.relativePath], ["missing", false, false, path.join("artifacts", "cd", "old.pdf")]);
-  assert.equal(found.get("外部.txt")!.relativePath, path.join(outside, "外部.txt"), "a POSIX absolute path written in a message is a candidate");
+  assert.equal(found.get("via-tool.md")!.relativePath, "via-tool.md", "a file of the working folder is named relative to it");
   assert.equal(found.get("draft.md")!.role, "intermediate");
   assert.equal(found.get("report.docx-xlsx.content.json")!.role, "intermediate", "a bundle's editing source is no output of its own");
 

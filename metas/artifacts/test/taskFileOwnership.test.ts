@@ -145,3 +145,25 @@ test("binding writes the owner record, keeps earlier aliases, and writes nothing
   assert.notEqual(fs.statSync(ownerFile).ino, inode);
   assert.equal(JSON.parse(fs.readFileSync(ownerFile, "utf8")).model, "另一个模型");
 });
+
+test("with the working folder, places inside it are inside too; the data folder and links out stay outside", () => {
+  const { store, current } = makeStore();
+  const working = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-")));
+  fs.mkdirSync(path.join(current, "artifacts"));
+  fs.symlinkSync(store, path.join(working, "store-link"));
+  fs.symlinkSync(path.join(current, "artifacts"), path.join(working, "task-link"));
+  const cases: Array<[unknown, unknown, boolean, string | null]> = [
+    [current, path.join(working, "表格.xlsx"), true, "表格.xlsx"],
+    [current, path.join(working, "task-link", "report.md"), true, path.join("artifacts", "report.md")],
+    [current, path.join(working, "store-link", "ai-settings.json"), false, null],
+    [current, path.join(store, "ai-settings.json"), false, null],
+    [null, path.join(working, "表格.xlsx"), true, "表格.xlsx"],
+    [null, path.join(current, "artifacts", "a.md"), false, null],
+    [current, 42, false, null],
+  ];
+  for (const [folder, target, inside, relative] of cases) {
+    const containment = taskFiles.insideTaskFolder(folder, target, { workingFolder: working });
+    assert.deepEqual([containment.inside, containment.relative], [inside, relative], `${String(folder)} · ${String(target)}`);
+  }
+  assert.equal(taskFiles.insideTaskFolder(current, path.join(working, "表格.xlsx")).inside, false, "without the option");
+});

@@ -1,5 +1,6 @@
 // The one way views open a local path: folders in the file manager, Office documents in the local editor (inside the
 // task when they belong to it), text files in the workbench's reader, other files with the system application.
+// A file of a folder the task references in place is opened read-only from that folder, never as a task's file.
 // The main process refuses to launch programs, scripts and launchers; its refusal, shown in the alert, offers
 // "在文件夹中显示", which the link's secondary click does.
 import { createContext, useCallback, useContext, type ReactNode } from "react";
@@ -13,6 +14,8 @@ export interface OpenOptions {
   forceSystem?: boolean;
   /** The task the path belongs to; the context's task when absent. */
   task?: TaskSummary | null;
+  /** The referenced folder the path lies in: read-only inside that granted folder, no task's files judged. */
+  referenceRoot?: string;
 }
 
 export interface OpenResult {
@@ -22,7 +25,16 @@ export interface OpenResult {
   [field: string]: unknown;
 }
 
-export type TextFileOpener = (filePath: string, task?: TaskSummary | null) => Promise<Pick<OpenResult, "success" | "cancelled" | "error">>;
+export interface TextFileSource {
+  /** The referenced folder the file is read from, in place of a task. */
+  readonly referenceRoot?: string;
+}
+
+export type TextFileOpener = (
+  filePath: string,
+  task?: TaskSummary | null,
+  source?: TextFileSource,
+) => Promise<Pick<OpenResult, "success" | "cancelled" | "error">>;
 
 /** The text-file opener the shell provides. */
 export const LocalFileOpenContext = createContext<TextFileOpener | null>(null);
@@ -42,11 +54,14 @@ export function useLocalFileOpen() {
   const defaultTask = useContext(LocalFileTaskContext);
   return useCallback(async (target: string, options: OpenOptions = {}): Promise<OpenResult> => {
     const bridge = workbenchBridge();
-    const task = options.task ?? defaultTask;
+    const { referenceRoot } = options;
+    const task = referenceRoot ? null : (options.task ?? defaultTask);
     let result: OpenResult;
     if (options.isDir) result = await bridge.openFolderByPath?.(target);
     else if (!options.forceSystem && isOfficeDocument(target)) result = await openOfficeDocument({ taskId: task?.id ?? null, path: target });
-    else if (!options.forceSystem && openTextFile !== null && isTextReaderPath(target)) result = await openTextFile(target, task);
+    else if (!options.forceSystem && openTextFile !== null && isTextReaderPath(target)) {
+      result = await openTextFile(target, task, referenceRoot ? { referenceRoot } : undefined);
+    }
     else result = await bridge.openFile?.(target);
     if (result && result.success === false && !result.cancelled) window.alert(`打开失败：${result.error || "未知错误"}`);
     return result;

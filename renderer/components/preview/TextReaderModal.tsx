@@ -1,5 +1,6 @@
 // A read-only dialog for one text file of a task: markdown rendered, every other text as it is, with copy, locate
-// and open. The main process reads the file and checks that it belongs to the task.
+// and open. The main process reads the file and checks that it belongs to the task; a file of a referenced folder
+// is read through the window's read-only grant of that folder instead.
 import { useEffect, useRef, useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { fileNameFromPath } from "../../presentation/artifactPreviewRules.ts";
@@ -13,6 +14,8 @@ export interface TextReaderModalProps {
   readonly taskFolder: string;
   readonly filePath: string;
   readonly onClose: () => void;
+  /** The referenced folder the file is read from, in place of the task. */
+  readonly referenceRoot?: string;
 }
 
 export const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(["md", "markdown", "mdown", "mkd"]);
@@ -26,6 +29,16 @@ export function extensionFromPath(path: string): string {
   return path.slice(dot + 1).toLowerCase();
 }
 
+type ReadAnswer = { success?: unknown; content?: unknown; error?: unknown } | undefined;
+
+/** The file's text as the task's read answers it; a referenced folder's file comes as text, or null when unreadable. */
+async function readText(taskId: string, filePath: string, referenceRoot: string): Promise<ReadAnswer> {
+  const bridge = workbenchBridge();
+  if (referenceRoot === "") return bridge.taskReadArtifact?.({ taskId, filePath });
+  const content: unknown = await bridge.readFile?.(filePath);
+  return typeof content === "string" ? { success: true, content } : { success: false };
+}
+
 interface ReadState {
   /** The task and file the state was read for. */
   readonly of: string;
@@ -34,19 +47,20 @@ interface ReadState {
   readonly error: string;
 }
 
-export function TextReaderModal({ open, taskId, taskFolder, filePath, onClose }: TextReaderModalProps) {
-  const of = JSON.stringify([taskId, filePath]);
+export function TextReaderModal({ open, taskId, taskFolder, filePath, onClose, referenceRoot = "" }: TextReaderModalProps) {
+  const of = JSON.stringify([taskId, referenceRoot, filePath]);
+  const readable = Boolean((taskId || referenceRoot) && filePath);
   const [state, setRead] = useState<ReadState>({ of: "", content: "", loading: false, error: "" });
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    if (!open || !taskId || !filePath) return undefined;
+    if (!open || !readable) return undefined;
     let abandoned = false;
     setRead({ of, content: "", loading: true, error: "" });
     setCopied(false);
-    Promise.resolve(workbenchBridge().taskReadArtifact?.({ taskId, filePath })).then(
-      (answer: { success?: unknown; content?: unknown } | undefined) => {
+    readText(taskId, filePath, referenceRoot).then(
+      (answer) => {
         if (abandoned) return;
         if (answer?.success === true) setRead({ of, content: typeof answer.content === "string" ? answer.content : "", loading: false, error: "" });
         else setRead({ of, content: "", loading: false, error: answerFailure(answer, READ_FAILED) });
@@ -56,14 +70,13 @@ export function TextReaderModal({ open, taskId, taskFolder, filePath, onClose }:
     return () => {
       abandoned = true;
     };
-  }, [open, of, taskId, filePath]);
+  }, [open, of, readable, taskId, filePath, referenceRoot]);
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   if (!open) return null;
   // Until the read of this file starts, nothing of another file shows.
-  const reading = Boolean(taskId && filePath);
-  const read: ReadState = state.of === of ? state : { of, content: "", loading: reading, error: "" };
+  const read: ReadState = state.of === of ? state : { of, content: "", loading: readable, error: "" };
   const bridge = workbenchBridge();
   const markdown = MARKDOWN_EXTENSIONS.has(extensionFromPath(filePath));
 

@@ -282,6 +282,7 @@ export function AppShell() {
             taskId={handlers.textReaderTarget.taskId}
             taskFolder={handlers.textReaderTarget.taskFolder}
             filePath={handlers.textReaderTarget.filePath}
+            referenceRoot={handlers.textReaderTarget.referenceRoot}
             onClose={handlers.closeTextReader}
           />
         ) : null}

@@ -8,7 +8,7 @@ import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { inspectArtifactStructure } from "../inspection/artifactStructure.ts";
 import { PREVIEWED_EXTENSIONS, RENDER_PREVIEW_NAME } from "../inspection/renderPreviews.ts";
 import { readIndex, type TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
-import { resolveTaskPath, taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
+import { insideTaskFolder, resolveTaskPath, taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { ARTIFACT_EXTENSIONS, classifyArtifact } from "./artifactTypes.ts";
 import { collectStructuredPaths, explicitlyPublishedPath, messagePaths, parsedToolResults, scanTaskFolder } from "./catalogSources.ts";
@@ -90,8 +90,11 @@ function resolveCandidate(context: Context, candidate: string): string {
   return context.folder ? resolveTaskPath(context.folder, resolved) : resolved;
 }
 
-function mayAccess(context: Context, target: string): boolean {
-  return context.folder === null || taskPathAccess(context.folder, target).allowed;
+/** A file of this task: inside its folder or its working folder, and none of another task's. A path that only
+ *  an answer, a message or a tool's output names elsewhere is never one. */
+function ofThisTask(context: Context, target: string): boolean {
+  if (context.folder !== null && !taskPathAccess(context.folder, target).allowed) return false;
+  return insideTaskFolder(context.folder, target, { workingFolder: context.working }).inside;
 }
 
 function isRegularFile(target: string): boolean {
@@ -153,7 +156,7 @@ function isEditedMaterial(context: Context, record: TaskFileRecord, options: Cat
   if (latest.managed_run_id !== options.runId && latest.run_id !== options.runId) return false;
   if (!EDITING_PRODUCERS.has(latest.producer) || !explicitlyPublishedPath(options.resultText, record.path)) return false;
   const attachments = path.join(folder, "attachments");
-  if (!inside(attachments, record.path) || isInternalArtifactPath(record.path, attachments) || !mayAccess(context, record.path)) return false;
+  if (!inside(attachments, record.path) || isInternalArtifactPath(record.path, attachments) || !ofThisTask(context, record.path)) return false;
   try {
     return sha256Hex(fs.readFileSync(record.path)) === latest.hash;
   } catch {
@@ -265,7 +268,7 @@ export function collectTaskArtifacts(input: CatalogInput | null | undefined, opt
       const key = identity(target);
       if (!ARTIFACT_EXTENSIONS.has(path.extname(target).toLowerCase()) || SIDECAR_SUFFIX.test(target)) continue;
       if (isInternalArtifactPath(target, folder ?? undefined) && !edited.has(key)) continue;
-      if (mayAccess(context, target) && explicitlyPublishedPath(answer, target) && isRegularFile(target)) published.add(key);
+      if (ofThisTask(context, target) && explicitlyPublishedPath(answer, target) && isRegularFile(target)) published.add(key);
     }
   }
 
@@ -276,7 +279,7 @@ export function collectTaskArtifacts(input: CatalogInput | null | undefined, opt
     const key = identity(target);
     if (seen.has(key)) continue;
     seen.add(key);
-    if (!mayAccess(context, target)) continue;
+    if (!ofThisTask(context, target)) continue;
     const record = recordOf(target);
     const deliveredMaterial = !outcomeOnly && isDeliveredMaterial(record);
     if (isInternalArtifactPath(target, folder ?? undefined) && !edited.has(key) && !deliveredMaterial) continue;

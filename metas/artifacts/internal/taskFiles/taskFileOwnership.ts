@@ -121,12 +121,24 @@ function containmentIn(root: string, owner: OwnerRecord | null, target: string):
 /**
  * "Inside this task's folder": the target (absolute, or relative to the task folder) resolved through the aliases
  * of moved folders, its physical path inside the physical task folder. The one containment check of every writer
- * and reader that keeps to the current task; without a task folder or a target nothing is inside.
+ * and reader that keeps to the current task; without a task folder or a target nothing is inside. With
+ * `workingFolder`, a target physically inside the task's working folder is inside as well, `relative` then taken
+ * against that folder.
  */
-export function insideTaskFolder(taskFolder: unknown, target: unknown): TaskFolderContainment {
-  if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { inside: false, path: null, physical_path: null, relative: null };
-  const root = path.resolve(taskFolder);
-  return containmentIn(root, readOwnerRecord(root), target);
+export function insideTaskFolder(taskFolder: unknown, target: unknown, options: { workingFolder?: unknown } = {}): TaskFolderContainment {
+  const working = typeof options.workingFolder === "string" && options.workingFolder !== "" ? path.resolve(options.workingFolder) : null;
+  const hasFolder = typeof taskFolder === "string" && taskFolder !== "";
+  if ((!hasFolder && working === null) || typeof target !== "string" || target === "") return { inside: false, path: null, physical_path: null, relative: null };
+  const root = hasFolder ? path.resolve(taskFolder) : working!;
+  const containment = containmentIn(root, hasFolder ? readOwnerRecord(root) : null, target);
+  if (containment.inside || working === null || root === working || containment.physical_path === null) return containment;
+  try {
+    const physicalWorking = physicalPath(working);
+    if (!inside(physicalWorking, containment.physical_path)) return containment;
+    return { ...containment, inside: true, relative: path.relative(physicalWorking, containment.physical_path) };
+  } catch {
+    return containment;
+  }
 }
 
 export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess {

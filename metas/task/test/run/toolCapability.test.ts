@@ -107,3 +107,23 @@ test("accepted requests beyond the retry limit are still accepted: the count is 
   );
   for (const name of tools) assert.ok(offeredAt(run, tools.length).includes(name));
 });
+
+test("a request refused in three rounds ends the run in a round with nothing else to run; calls beside it still run", async () => {
+  const write = { id: "w1", name: "write_file", args: { file_path: "notes.md", content: "草稿" } };
+  const run = await runToolRounds({
+    replies: [
+      { content: textRequest("send_fax", "发传真") },
+      { content: textRequest("send_fax", "再试") },
+      { content: textRequest("send_fax", "再试"), calls: [write] },
+      { content: textRequest("send_fax", "最后一次") },
+      { content: "不应到达" },
+    ],
+    ask: () => "使用现有工具继续",
+  });
+  assert.equal(run.asked.length, 1);
+  assert.deepEqual(run.ctx.runToolCalls.map((entry) => entry.name), ["write_file"]);
+  assert.deepEqual(eventsOf(run, "TOOL_REQUEST_REFUSAL_REPEAT_BOUNDED").map((event) => [event.round, event.tool_names]), [[3, ["send_fax"]]]);
+  assert.equal(run.result.terminalStatus, "failed");
+  assert.match(String(run.result.auditMessage), /仍反复调用当前无法提供的工具 send_fax/);
+  assert.equal(run.views.length, 4);
+});

@@ -158,3 +158,48 @@ test("a model's render_html_image call in a run draws the chart into the task", 
   assert.deepEqual([at(100, 90), at(400, 90), at(250, 90)], [[0x1f, 0x5f, 0xbf], [0x2e, 0x9e, 0x4f], [0xff, 0xff, 0xff]]);
   assert.equal(answer.sha256, createHash("sha256").update(fs.readFileSync(String(answer.output_path))).digest("hex"));
 });
+
+const LOADED = /^已根据你的调用请求加载 (.*)。刚才未执行/;
+
+for (const answer of [null, "使用现有工具继续"]) {
+  test(`a skill tool called every round with no skill bound is never announced as loaded, and the run ends by the third round (${answer ?? "no ask channel"})`, async () => {
+    const provider = await startFakeModelProvider();
+    const asked: string[] = [];
+    try {
+      // The first round also calls a runnable tool it was not offered: that one alone is loaded.
+      provider.respondWith((request) => {
+        const first = provider.requests.indexOf(request) === 0;
+        const calls = [{ name: "read_skill_resource", arguments: { skill_id: "weekly-report", path: "SKILL.md" } }, ...(first ? [{ name: "delete_file", arguments: { file_path: "old.md", dry_run: true } }] : [])];
+        return streamReply([
+          ...calls.map((call, index) => toolCallChunk({ index, id: `call_${index}`, name: call.name, arguments: JSON.stringify(call.arguments) })),
+          finishChunk("tool_calls"),
+          usageChunk({ prompt_tokens: 40, completion_tokens: 10 }),
+        ]);
+      });
+      const result = (await runChat({
+        ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(taskFolder()), messages: [{ id: "M0", role: "user", content: "按技能整理本周周报" }] }),
+        log: () => undefined,
+        onAskUser: answer === null ? null : async (question: unknown) => (asked.push(String(question)), answer),
+      })) as Row;
+      const requests = provider.requests.map(({ body }) => ({
+        tools: (body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name),
+        receipts: (body.messages as Row[]).filter((message) => message.role === "system").map((message) => String(message.content)),
+      }));
+      assert.ok(requests.length <= 3, String(requests.length));
+      assert.equal(result.terminalStatus, "failed");
+      assert.match(String(result.auditMessage), /请点输入框的“添加技能”选择技能后重新发送/);
+      assert.ok(!requests[0]!.tools.includes("delete_file") && requests[1]!.tools.includes("delete_file"));
+      for (const request of requests) {
+        assert.ok(!request.tools.includes("read_skill_resource"));
+        const loaded = request.receipts.flatMap((content) => LOADED.exec(content)?.[1]?.split(", ") ?? []);
+        assert.deepEqual(loaded.filter((name) => !request.tools.includes(name)), []);
+      }
+      assert.ok(requests[1]!.receipts.some((content) => content.includes("当前任务没有绑定技能，技能工具不会提供")));
+      // The user is asked once, told why and how to choose a skill; the repeats reuse that decision.
+      assert.equal(asked.length, answer === null ? 0 : 1);
+      for (const question of asked) assert.match(question, /未能提供的原因：当前任务没有绑定技能.*“添加技能”/);
+    } finally {
+      await provider.close();
+    }
+  });
+}

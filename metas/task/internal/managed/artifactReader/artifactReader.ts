@@ -1,4 +1,5 @@
-// The text of one file of a task for the workbench's inline preview; it never crosses into another task's folder.
+// The text of one file of a task for the workbench's inline preview: a file inside the task's folder (or its
+// working folder) or one of its attachments; it never crosses into another task's folder or anywhere else.
 import fs from "node:fs";
 import path from "node:path";
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
@@ -65,7 +66,11 @@ function findMatch(candidates: readonly PreviewCandidate[], requested: string, f
 export function createArtifactReader(options: ArtifactReaderOptions) {
   const { getTaskArtifacts, taskManager, attachmentLedger } = options;
 
-  function readMatch(taskId: string, task: { id: string; folder: string | null } | undefined, match: PreviewCandidate): ArtifactReadResult {
+  function readMatch(taskId: string, task: ReturnType<TaskTable["tasks"]["get"]>, match: PreviewCandidate): ArtifactReadResult {
+    // Whatever a list named, only the task's own files are read; attachments go through their own checked read.
+    if (match.source !== "attachment" && !taskFiles.insideTaskFolder(task?.folder, match.path, { workingFolder: task?.workingFolder }).inside) {
+      return failure(MESSAGES.notOwned);
+    }
     if (!PREVIEW_TYPES.has(String(match.type))) return failure(MESSAGES.noPreview);
     if (typeof match.size === "number" && match.size > PREVIEW_MAX_BYTES) return failure(MESSAGES.tooLarge);
     if (match.source === "attachment") {

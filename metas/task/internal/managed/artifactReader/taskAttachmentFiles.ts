@@ -16,7 +16,7 @@ export interface AttachmentListing {
 
 /** The task table as the artifact reader reads it. */
 export interface TaskTable {
-  readonly tasks: { get(taskId: string): { id: string; folder: string | null } | undefined };
+  readonly tasks: { get(taskId: string): { id: string; folder: string | null; workingFolder?: string | null } | undefined };
 }
 
 const CATALOG_WARNING = "[materials] attachment catalog unavailable:";

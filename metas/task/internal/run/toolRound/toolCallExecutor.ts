@@ -26,12 +26,12 @@ import { toolResultMessage } from "./toolResultMessage.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
 import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
-import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
+import { handleNativeCapabilityRequests, handleToolCapabilityRequest, unboundSkillHint, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
 import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
 import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolPathDependencies, type ToolRoundPorts } from "./toolRoundPorts.ts";
 import { createImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
-import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
+import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, SCHEMA_RETRY_ENDING, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
 import { dispatchCall } from "./toolCallDispatch.ts";
 import { pathDependencies, refreshInventory, rowOf, type CallFrame } from "./toolCallFrame.ts";
 import { actionBaseline, postProcess, reviewFormats } from "./toolResultObservers.ts";
@@ -146,10 +146,16 @@ export async function executeToolRound(
     breakpointRecorder: deps.breakpointRecorder,
   });
   if (correction?.action === "schema_retry_exhausted") {
-    return finishUnavailableNativeToolRound(ctx, correctionInput, {
-      failureCoordinator: { recordFailureOutcome: deps.recordFailureOutcome, finishFailureOutcome: deps.finishFailureOutcome },
-      hasDurableCandidate: ctx.hasDurableCandidate === true,
-    });
+    const attempted = (correctionInput.suppressedUnavailableToolCalls ?? []).map((call) => call.name);
+    return finishUnavailableNativeToolRound(
+      ctx,
+      correctionInput,
+      {
+        failureCoordinator: { recordFailureOutcome: deps.recordFailureOutcome, finishFailureOutcome: deps.finishFailureOutcome },
+        hasDurableCandidate: ctx.hasDurableCandidate === true,
+      },
+      { ...SCHEMA_RETRY_ENDING, detail: `${SCHEMA_RETRY_ENDING.detail}${unboundSkillHint(ctx, attempted)}` },
+    );
   }
   if (correction) return correction;
   if (calls.length === 0) return { action: "fallthrough" };

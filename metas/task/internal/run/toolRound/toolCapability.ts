@@ -16,7 +16,9 @@ import type { LoopState } from "../loop/loopState.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
 import type { StreamSink } from "../delivery/runSignals.ts";
 import { accumulatedCalls, batchOf, nativeToolCall, type NativeToolCall } from "./toolRoundCalls.ts";
-import type { SuppressedToolCall } from "./unavailableNativeToolCorrection.ts";
+import { finishUnavailableNativeToolRound, type SuppressedToolCall } from "./unavailableNativeToolCorrection.ts";
+import { boundSkillIds } from "../modelRound/roundContext/roundDocumentContext.ts";
+import { SKILL_RESOURCE_TOOLS } from "../modelRound/roundContext/roundToolOffer.ts";
 
 type Row = Record<string, unknown>;
 
@@ -32,6 +34,12 @@ const SHOWN_REASONS = Object.freeze({
   unbuilt: "这项能力在当前版本尚未接入，允许调用也不能使它立即可用。",
   availability: "工具可用性信息异常，当前无法可靠执行该申请。",
 });
+// A skill tool is offered only while a skill is bound: the user, not a request, binds one.
+const SKILL_TOOLS: readonly string[] = Object.freeze([...SKILL_RESOURCE_TOOLS, "run_skill_action"]);
+const SKILL_UNBOUND_REASON = "当前任务没有绑定技能，技能工具只在选定技能后提供；如需按技能执行，请点输入框的“添加技能”选择技能后重新发送。";
+const SKILL_UNBOUND_RECEIPT = "当前任务没有绑定技能，技能工具不会提供；请用现有工具继续，需要技能时请告诉用户点输入框的“添加技能”选择技能后重新发送。";
+/** Rounds in which one tool may be refused; a further round with nothing else to run ends the loop. */
+export const REFUSED_REQUEST_ROUND_LIMIT = 3;
 const UNANSWERED_RECEIPT = "需要说明原因并取得用户对可行处理方式的决定，不能把未回答视为同意。";
 const KEEP_RESULTS_RECEIPT = "保留已有成果，不重复申请同一不可用能力。";
 const REQUEST_HEADER = "工具请求处理";
@@ -73,8 +81,13 @@ export interface CapabilityInput {
   [field: string]: unknown;
 }
 
-/** The capability fields the loop state keeps: the round whose decided names are remembered, as a list. */
-export type CapabilityLoopState = Pick<LoopState, "toolRequestRetryCount"> & { capabilityRequestRound?: unknown; capabilityRequestsHandled?: unknown };
+/** The capability fields the loop state keeps: the round whose decided names are remembered, as a list, and the
+ *  rounds in which each tool's request was refused. */
+export type CapabilityLoopState = Pick<LoopState, "toolRequestRetryCount"> & {
+  capabilityRequestRound?: unknown;
+  capabilityRequestsHandled?: unknown;
+  refusedRequestRounds?: Record<string, unknown[]>;
+};
 
 export type CapabilityAction = { action: "continue" } | { action: "terminal"; result: Row };
 export type CapabilityAnswer = CapabilityAction | { action: "proceed"; toolCalls: NativeToolCall[] };
@@ -99,7 +112,7 @@ function addReceipt(ctx: RunContext, content: string): void {
   pushMessage(ctx, { role: "system", content, capabilityReceipt: true });
 }
 
-function viewList(view: unknown, field: "catalogNames" | "authorizationDenied"): string[] | null {
+function viewList(view: unknown, field: "names" | "catalogNames" | "authorizationDenied" | "blockedRequests"): string[] | null {
   const list = isPlainRecord(view) ? view[field] : null;
   return Array.isArray(list) ? list.map(String) : null;
 }
@@ -125,11 +138,47 @@ function storedAnswer(ctx: RunContext, decisionId: string): string | null {
   return content.trim() !== "" ? content : null;
 }
 
-function shownReason(rejection: string): string {
+/** A skill tool that cannot be offered because the task has no bound skill. */
+function unboundSkillTool(ctx: RunContext, name: string): boolean {
+  return SKILL_TOOLS.includes(name) && boundSkillIds(ctx.taskMemory).length === 0;
+}
+
+/** For the user: why a skill tool among these is not offered and how to bind a skill, or empty. */
+export function unboundSkillHint(ctx: RunContext, names: readonly string[]): string {
+  return names.some((name) => unboundSkillTool(ctx, name)) ? SKILL_UNBOUND_REASON : "";
+}
+
+function shownReason(ctx: RunContext, name: string, rejection: string): string {
   if (rejection === "USER_AUTHORIZATION_POLICY") return SHOWN_REASONS.authorization;
   if (rejection.endsWith(" does not exist")) return SHOWN_REASONS.missing;
-  if (rejection === "TOOL_EXECUTOR_UNAVAILABLE") return SHOWN_REASONS.unbuilt;
+  if (rejection === "TOOL_EXECUTOR_UNAVAILABLE") return unboundSkillTool(ctx, name) ? SKILL_UNBOUND_REASON : SHOWN_REASONS.unbuilt;
   return SHOWN_REASONS.availability;
+}
+
+function noteRefusal(loopState: CapabilityLoopState, name: string, round: unknown): void {
+  const rounds = (loopState.refusedRequestRounds ??= {});
+  rounds[name] = [...(rounds[name] ?? []), round];
+}
+
+/** The run's end when this round refused a tool already refused in as many rounds as the limit; asked only for a
+ *  round with nothing else to run. */
+function repeatedRefusalEnding(ctx: RunContext, input: CapabilityInput, loopState: CapabilityLoopState, deps: CapabilityDependencies): CapabilityAction | null {
+  const refused = Object.entries(loopState.refusedRequestRounds ?? {})
+    .filter(([, rounds]) => rounds.includes(input.round) && rounds.length >= REFUSED_REQUEST_ROUND_LIMIT)
+    .map(([name]) => name);
+  if (refused.length === 0) return null;
+  deps.breakpointRecorder.append("TOOL_REQUEST_REFUSAL_REPEAT_BOUNDED", { round: input.round, tool_names: refused, limit: REFUSED_REQUEST_ROUND_LIMIT });
+  const round = Number.isInteger(input.round) ? (input.round as number) : 0;
+  const { result } = finishUnavailableNativeToolRound(
+    ctx,
+    { round, suppressedUnavailableToolCalls: refused.map((name, index) => ({ index, id: null, name, arguments: "" })), availableToolNames: viewList(input.toolAvailability, "names") ?? [] },
+    { failureCoordinator: deps, hasDurableCandidate: ctx.hasDurableCandidate === true },
+    {
+      trigger: "tool_request_refusal_repeated",
+      detail: `模型在申请被拒绝后仍反复调用当前无法提供的工具 ${refused.join(", ")}，没有产生可执行动作。本轮已停止，已执行结果和用量保留；未执行的调用不会重放。${unboundSkillHint(ctx, refused)}`,
+    },
+  );
+  return { action: "terminal", result: { ...result } };
 }
 
 /** The user's decision on a refused request: a stored or new answer, or the run ends waiting for the user. */
@@ -140,7 +189,7 @@ async function userDecision(
   input: CapabilityInput,
   deps: CapabilityDependencies & { onAskUser: AskChannel },
 ): Promise<{ answer: string } | CapabilityAction> {
-  const question = `主模型申请使用 ${request.name}。\n用途：${request.reason}\n未能提供的原因：${shownReason(rejection)}\n请选择如何继续；也可以直接说明新的任务要求。`;
+  const question = `主模型申请使用 ${request.name}。\n用途：${request.reason}\n未能提供的原因：${shownReason(ctx, request.name, rejection)}\n请选择如何继续；也可以直接说明新的任务要求。`;
   const options = [CONTINUE_WITH_TOOLS, DELIVER_EXISTING];
   const decisionId = `tool-request-${userTurnId(ctx)}-${request.name}`;
   const stored = storedAnswer(ctx, decisionId);
@@ -233,7 +282,10 @@ export async function handleToolCapabilityRequest(
     deps.requestedToolNames.add(request.name);
     loopState.toolRequestRetryCount = (Number.isInteger(loopState.toolRequestRetryCount) ? loopState.toolRequestRetryCount : 0) + 1;
     deps.breakpointRecorder.append("TOOL_CAPABILITY_EXPANDED", { round, trigger_reason: "mainmodel_tool_request", tool_name: request.name, reason: request.reason });
-  } else if (typeof deps.onAskUser === "function") {
+  } else {
+    noteRefusal(loopState, request.name, round);
+  }
+  if (!accepted && typeof deps.onAskUser === "function") {
     const answered = await userDecision(ctx, request, rejection, input, { ...deps, onAskUser: deps.onAskUser });
     if ("action" in answered) return answered;
     decision = answered.answer;
@@ -243,13 +295,15 @@ export async function handleToolCapabilityRequest(
     const reasoning = textOf(input.fullReasoning);
     pushMessage(ctx, { role: "assistant", content: textOf(input.fullContent) || null, ...(reasoning !== "" ? { reasoning_content: reasoning } : {}) });
   }
+  const skillReceipt = unboundSkillTool(ctx, request.name) ? SKILL_UNBOUND_RECEIPT : "";
   addReceipt(
     ctx,
     accepted
       ? acceptedReceipt(request.name)
-      : `工具申请 ${request.name} 未能提供，原因：${rejection}。${decision !== null ? `用户决定：${decision}。` : UNANSWERED_RECEIPT}${KEEP_RESULTS_RECEIPT}`,
+      : `工具申请 ${request.name} 未能提供，原因：${rejection}。${skillReceipt}${decision !== null ? `用户决定：${decision}。` : UNANSWERED_RECEIPT}${KEEP_RESULTS_RECEIPT}`,
   );
-  return next();
+  const ending = !ready && toolCalls.length === 0 ? repeatedRefusalEnding(ctx, input, loopState, deps) : null;
+  return ending ?? next();
 }
 
 /** The inner note of a note sent as `{"text": ...}` holding another `{"text": ...}`; else the arguments as sent. */
@@ -309,7 +363,7 @@ export async function handleNativeCapabilityRequests(
   }
   if (requestCalls.length > 0) {
     suppressed = suppressed.filter((call) => call.name !== "tool_request");
-    if (nothingLeft()) return { action: "continue" };
+    if (nothingLeft()) return repeatedRefusalEnding(ctx, input, loopState, deps) ?? { action: "continue" };
   }
 
   const noteCalls = suppressed.filter((call) => call.name === "progress_note");
@@ -320,9 +374,10 @@ export async function handleNativeCapabilityRequests(
     if (nothingLeft()) return { action: "continue" };
   }
 
+  // Only a tool the next round can offer is loaded: the round blocks requests for those that cannot run.
   const catalog = new Set(deps.toolCatalog.map((definition) => definition.function.name));
-  const denied = new Set(viewList(input.toolAvailability, "authorizationDenied") ?? []);
-  const loadable = suppressed.filter((call) => catalog.has(call.name) && !denied.has(call.name));
+  const unloadable = new Set([...(viewList(input.toolAvailability, "authorizationDenied") ?? []), ...(viewList(input.toolAvailability, "blockedRequests") ?? [])]);
+  const loadable = suppressed.filter((call) => catalog.has(call.name) && !unloadable.has(call.name));
   if (loadable.length > 0) {
     const names = [...new Set(loadable.map((call) => call.name))];
     for (const name of names) deps.requestedToolNames.add(name);
@@ -338,8 +393,12 @@ export async function handleNativeCapabilityRequests(
       const answer = await readyRequest(call.name, NATIVE_REQUEST_REASON);
       if (answer.action === "terminal") return answer;
     }
-    if (batch.length === 0) return { action: "continue" };
+    if (batch.length === 0) return repeatedRefusalEnding(ctx, input, loopState, deps) ?? { action: "continue" };
     suppressed = [];
+  } else {
+    // Left for the unavailable-tool correction, which names what is offered; this says why a skill tool is not.
+    const skillCalls = [...new Set(others.filter((call) => unboundSkillTool(ctx, call.name)).map((call) => call.name))];
+    if (skillCalls.length > 0) addReceipt(ctx, `工具 ${skillCalls.join(", ")} 未能提供：${SKILL_UNBOUND_RECEIPT}`);
   }
   if (loadable.length > 0 && batch.length === 0) return { action: "continue" };
   return { ...input, toolCallsAccum: accumulatedCalls(batch), suppressedUnavailableToolCalls: suppressed };

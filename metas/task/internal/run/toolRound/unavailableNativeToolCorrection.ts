@@ -128,10 +128,19 @@ export function handleUnavailableNativeToolRound(options: {
   return { action: "continue" };
 }
 
+/** How a round of only unrunnable calls ends the run: the failure trigger and the detail shown. */
+export interface UnavailableToolEnding {
+  trigger: string;
+  detail: string;
+}
+
+export const SCHEMA_RETRY_ENDING: UnavailableToolEnding = Object.freeze({ trigger: "native_tool_schema_retry_exhausted", detail: EXHAUSTED_DETAIL });
+
 export function finishUnavailableNativeToolRound(
   ctx: RunContext,
   input: UnavailableToolRoundInput,
   deps: { failureCoordinator: FailureCoordinator; hasDurableCandidate?: boolean },
+  ending: UnavailableToolEnding = SCHEMA_RETRY_ENDING,
 ): { action: "terminal"; result: FailureTerminalResult } {
   const conflict = input.promptSchemaAudit?.valid === false;
   const artifacts = (() => {
@@ -151,13 +160,13 @@ export function finishUnavailableNativeToolRound(
       affectedRequirementIds: [...(input.unresolvedClaimIdsThisRound ?? [])],
     },
     terminalCondition: "MODEL_PROTOCOL_RETRY_EXHAUSTED",
-    trigger: "native_tool_schema_retry_exhausted",
+    trigger: ending.trigger,
   });
   const result = deps.failureCoordinator.finishFailureOutcome(outcome, {
     round: input.round,
     content: ctx.finalContent,
     reasoning: ctx.finalReasoning,
-    detail: EXHAUSTED_DETAIL,
+    detail: ending.detail,
   });
   return { action: "terminal", result };
 }

@@ -1,6 +1,7 @@
 // The folders a task references in place: each can be read while available, relocated or removed.
 import { useCallback, useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { useLocalFileOpen } from "../../../preview/LocalFileOpenContext.tsx";
 import { fileTreeClass } from "./FileTree.styles.ts";
 import { FolderSection } from "./FolderSection.tsx";
 
@@ -20,11 +21,14 @@ const referencesOf = (answer: unknown): Reference[] =>
 
 export function DirectoryReference({ reference, busy, onChange }: { readonly reference: Reference; readonly busy: boolean; readonly onChange: (id: string, relocate: boolean) => void }) {
   const [open, setOpen] = useState(false);
+  const openLocal = useLocalFileOpen();
+  // The section's own opener: read-only from the referenced folder, whichever task is active.
+  const openReferenced = (path: string) => openLocal(path, { referenceRoot: reference.root });
   return (
     <details className={fileTreeClass.disclosure} open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>{reference.name} · {reference.available ? "原位置，按需读取" : "原文件夹不可用"}</summary>
       <div className={fileTreeClass.recordPath}>{reference.root}</div>
-      {open && reference.available ? <FolderSection title="引用资料（读取原文件）" root={reference.root} /> : null}
+      {open && reference.available ? <FolderSection title="引用资料（读取原文件）" root={reference.root} onFileOpen={openReferenced} /> : null}
       <div className={fileTreeClass.actions}>
         <button type="button" disabled={busy} onClick={() => onChange(reference.id, true)}>重新定位</button>
         <button type="button" disabled={busy} onClick={() => onChange(reference.id, false)}>移除引用</button>
