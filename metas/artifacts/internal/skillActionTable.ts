@@ -3,7 +3,7 @@
 // facts, the page review). The native editing modules load with the first use of their action.
 import { codedError } from "../../runtime/public/index.ts";
 import { patchAuthoring } from "./document/authoring/patchAuthoring.ts";
-import { DOCUMENT_ACTION_SPECS } from "./document/documentActionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS } from "./document/tool/actionSpecs.ts";
 import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
 import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";

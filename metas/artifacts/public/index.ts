@@ -443,7 +443,7 @@ export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
 export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operationIdentity.ts";
-export type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
+export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
@@ -468,8 +468,8 @@ export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliverySc
 export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
 export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
 export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
-export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
-export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/tool/actionSpecs.ts";
+export type { ParsedActionRequest } from "../internal/document/tool/actionRequest.ts";
 /** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
 export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";

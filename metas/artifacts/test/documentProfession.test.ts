@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { documentProfession } from "../public/index.ts";
 import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
-import { documentWorkspaceParameters } from "../internal/document/documentWorkspaceParameters.ts";
+import { documentWorkspaceParameters } from "../internal/document/tool/workspaceParameters.ts";
 
 test("the document methods record reads only exact true flags and the editing words of the request", () => {
   assert.deepEqual(documentProfession({ word: "true", html: true, pdf: true }).formats, ["html", "pdf"]);

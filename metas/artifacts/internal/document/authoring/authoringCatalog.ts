@@ -4,7 +4,7 @@
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
-import type { ToolParameterSchema } from "../toolParameterSchema.ts";
+import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 
 export type AuthoringObjectType =
   | "section"

@@ -8,7 +8,7 @@ import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { fromDetails } from "../designConsumption.ts";
 import { staleDocumentInput } from "../documentModelCurrency.ts";
-import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
+import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
 import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";
 import { assertSnapshotCompatible, contentChanges, earlierModel, editInstruction, readEarlierSource, saveAuthoringSource, snapshotPathOf, snapshotText, writeSnapshot } from "./authoringSourceWrite.ts";

@@ -7,18 +7,18 @@
 // review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
 // and create of a DOCX) run through the professional action callback of the call's context; a route is offered
 // once an action id it maps to has a handler in the default action table.
-import { documentHelp } from "./documentHelp.ts";
-import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
-import { PRESENTATION_ROUTES_TEXT } from "./documentProfession.ts";
-import { designReferenceText } from "./guidance/documentDesignReferences.ts";
-import { executeUndoDocument } from "./history/documentUndo.ts";
-import { execute as executeLive } from "./live/liveDocumentSessions.ts";
-import { liveSessionsAvailable } from "./live/liveSessionProvider.ts";
-import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
-import { executeReadVisualReview } from "./review/visualReviewRead.ts";
-import { taskFolderOf } from "./creation/creationPaths.ts";
-import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
-import { executeEditDocument, executeInspectDocument } from "./workspace/documentWorkspace.ts";
+import { documentHelp } from "./help.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
+import { PRESENTATION_ROUTES_TEXT } from "../documentProfession.ts";
+import { designReferenceText } from "../guidance/documentDesignReferences.ts";
+import { executeUndoDocument } from "../history/documentUndo.ts";
+import { execute as executeLive } from "../live/liveDocumentSessions.ts";
+import { liveSessionsAvailable } from "../live/liveSessionProvider.ts";
+import { canonicalResult, professionalRequest, type DocumentMappingError } from "../professionalRequest.ts";
+import { executeReadVisualReview } from "../review/visualReviewRead.ts";
+import { taskFolderOf } from "../creation/creationPaths.ts";
+import { recalculateDocument } from "../spreadsheet/documentCalculation.ts";
+import { executeEditDocument, executeInspectDocument } from "../workspace/documentWorkspace.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
 export type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;

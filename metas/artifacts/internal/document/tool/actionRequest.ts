@@ -2,9 +2,9 @@
 // extra `arguments` envelope, structural JSON damage) and then checked strictly for its outer shape. A text
 // that ended inside a string literal was cut off: it is never completed.
 import { jsonrepair } from "jsonrepair";
-import { headCodeUnits } from "../../../runtime/public/index.ts";
-import { parseDocumentToolArguments } from "./draftSyntax/documentDraftSyntax.ts";
-import { DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./documentActionSpecs.ts";
+import { headCodeUnits } from "../../../../runtime/public/index.ts";
+import { parseDocumentToolArguments } from "../draftSyntax/documentDraftSyntax.ts";
+import { DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./actionSpecs.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // The professional document actions and their argument contracts (names only: handlers live with their owners).
-import { deepFreeze } from "../../../runtime/public/index.ts";
-import { ARGUMENTS } from "./nativeText/nativeTextContract.ts";
+import { deepFreeze } from "../../../../runtime/public/index.ts";
+import { ARGUMENTS } from "../nativeText/nativeTextContract.ts";
 
 export interface DocumentActionSpec {
   skill_id: "docx" | "pptx-opt-quality";

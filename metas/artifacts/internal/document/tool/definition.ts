@@ -1,11 +1,11 @@
 // The `document` tool as the model sees it, and its read-only variant for rounds in which writing is denied.
-import { READ_ONLY } from "./documentEffects.ts";
-import { documentBundleDefaultsSchema } from "./documentBundleDefaults.ts";
-import { TOOL_REFERENCES } from "./documentProfession.ts";
-import { documentWorkspaceParameters } from "./documentWorkspaceParameters.ts";
+import { READ_ONLY } from "../documentEffects.ts";
+import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
+import { TOOL_REFERENCES } from "../documentProfession.ts";
+import { documentWorkspaceParameters } from "./workspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";
-import { ACTIONS } from "./professionalRequest.ts";
-import type { ToolParameterSchema } from "./toolParameterSchema.ts";
+import { ACTIONS } from "../professionalRequest.ts";
+import type { ToolParameterSchema } from "./parameterSchema.ts";
 
 /** The tool's own actions, then the professional ones in their order. */
 export const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([

@@ -9,9 +9,9 @@ import {
   offeredDocumentSchema,
   unavailableDocumentAction,
   type DocumentRouteServices,
-} from "../documentActionHandlers.ts";
-import { documentToolDefinition } from "../documentToolDefinition.ts";
-import { checkDocumentCall } from "./documentCallChecks.ts";
+} from "./actionHandlers.ts";
+import { documentToolDefinition } from "./definition.ts";
+import { checkDocumentCall } from "./callChecks.ts";
 
 const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
 

@@ -1,11 +1,11 @@
 // The document tool's help: the index of the actions a round is offered, or for one topic exactly the parameters
 // and input variants it needs. Built from the offered definition and the action specifications, so it never
 // describes an action that cannot run. It describes capabilities only and grants nothing.
-import { documentAuthoringSchema } from "./documentAuthoringSchema.ts";
-import { DOCUMENT_ACTION_SPECS } from "./documentActionSpecs.ts";
-import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
-import { ACTIONS } from "./professionalRequest.ts";
-import type { ToolParameterSchema } from "./toolParameterSchema.ts";
+import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
+import { DOCUMENT_ACTION_SPECS } from "./actionSpecs.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
+import { ACTIONS } from "../professionalRequest.ts";
+import type { ToolParameterSchema } from "./parameterSchema.ts";
 
 type Row = Record<string, unknown>;
 

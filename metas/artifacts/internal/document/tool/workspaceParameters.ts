@@ -1,6 +1,6 @@
 // The edit vocabulary the document workspace shares with the document tool: its operations and the twelve
 // workspace parameters the tool schema spreads in.
-import type { ToolParameterSchema } from "./toolParameterSchema.ts";
+import type { ToolParameterSchema } from "./parameterSchema.ts";
 
 export const EDIT_OPERATIONS: readonly string[] = Object.freeze(["set", "remove", "insert_after", "append", "image.update", "image.replace"]);
 
