@@ -1,5 +1,5 @@
 // The document action vocabulary as detached values: it grants no access and schedules nothing.
-import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
+import { effect, READ_ONLY } from "../internal/document/facts/effects.ts";
 import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { editBatchTarget } from "../internal/document/editBatchTarget.ts";

@@ -27,7 +27,7 @@ import { renderPptxAction, reusablePreview } from "../internal/presentation/rend
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
 import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
-import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
+import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
 
 export {
   currentDocumentRenderObservation,
@@ -133,4 +133,4 @@ export const documentEffectFacts = Object.freeze({ savedDocumentFacts });
 export { registerVisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
 export type { NativePptxReaders, VisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
 export type { ReviewDependencies, VersionMap } from "../internal/document/review/visualReview.ts";
-export type { DocumentEffectRecord } from "../internal/document/documentEffectFacts.ts";
+export type { DocumentEffectRecord } from "../internal/document/facts/effectFacts.ts";

@@ -21,7 +21,7 @@ import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/do
 import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
 import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
-import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
+import { documentModelCurrency } from "../internal/document/facts/modelCurrency.ts";
 import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
@@ -41,7 +41,7 @@ import { getDocumentPublicationStatus } from "../internal/document/publication/d
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
-import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
+import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
 import { inspectExistingDocx } from "../internal/document/native/existingDocxInspection.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
@@ -440,7 +440,7 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
-export type { DocumentEffect } from "../internal/document/documentEffects.ts";
+export type { DocumentEffect } from "../internal/document/facts/effects.ts";
 export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operationIdentity.ts";
 export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
@@ -481,7 +481,7 @@ export type { LiveSessionProvider } from "../internal/document/live/liveSessionP
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
-export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/facts/modelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";

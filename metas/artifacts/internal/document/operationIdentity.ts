@@ -1,6 +1,6 @@
 // The identity of a mutating document call: the action it runs, the target it changes and the selectors it touches.
 import path from "node:path";
-import { effect } from "./documentEffects.ts";
+import { effect } from "./facts/effects.ts";
 import { professionalRequest } from "./professionalRequest.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 

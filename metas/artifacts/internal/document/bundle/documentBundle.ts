@@ -7,7 +7,7 @@ import { documentModelStats } from "../contentModel/contentModel.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { fromDetails } from "../designConsumption.ts";
-import { staleDocumentInput } from "../documentModelCurrency.ts";
+import { staleDocumentInput } from "../facts/modelCurrency.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
 import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";

@@ -5,17 +5,17 @@
 // the registry recorded them.
 import fs from "node:fs";
 import path from "node:path";
-import { foldCaseOnWindows, sha256Hex } from "../../../runtime/public/index.ts";
-import { isInternalArtifactPath } from "../artifactPolicy.ts";
-import { resolveTaskPath } from "../taskFiles/taskFileOwnership.ts";
-import type { DocumentFact, DocumentFactsOptions } from "../taskFiles/documentFactsPort.ts";
-import type { TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
-import { bundleExecutionFacts } from "./bundle/bundleExecutionFacts.ts";
-import { recordEntries } from "./contentValues.ts";
-import { derivativeState, type DerivativeState } from "./authoring/documentDerivativeState.ts";
-import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "./authoring/documentSourceIdentity.ts";
-import { liveDocumentSessions } from "./liveDocumentSessions.ts";
-import { taskDocumentPath } from "./taskDocumentPath.ts";
+import { foldCaseOnWindows, sha256Hex } from "../../../../runtime/public/index.ts";
+import { isInternalArtifactPath } from "../../artifactPolicy.ts";
+import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
+import type { DocumentFact, DocumentFactsOptions } from "../../taskFiles/documentFactsPort.ts";
+import type { TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
+import { bundleExecutionFacts } from "../bundle/bundleExecutionFacts.ts";
+import { recordEntries } from "../contentValues.ts";
+import { derivativeState, type DerivativeState } from "../authoring/documentDerivativeState.ts";
+import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
+import { liveDocumentSessions } from "../liveDocumentSessions.ts";
+import { taskDocumentPath } from "../taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,10 +2,10 @@
 // file registry and described by its bytes in a document-effect.v1 record, before any page review starts.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../runtime/public/index.ts";
-import { observeFile } from "../taskFiles/taskFileRegistry.ts";
-import { taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
-import { REVIEWED_EXTENSIONS } from "./review/reviewTargets.ts";
+import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
+import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
+import { REVIEWED_EXTENSIONS } from "../review/reviewTargets.ts";
 
 export const DOCUMENT_EFFECT_SCHEMA = "document-effect.v1";
 const PATH_KEYS = ["file_path", "output_path", "pdf_path", "content_model_path"] as const;

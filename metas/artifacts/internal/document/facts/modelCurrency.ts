@@ -3,14 +3,14 @@
 // and that no committed publication vouches for, is unbound: it is never guessed current.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../runtime/public/index.ts";
-import { sidecarPath } from "../artifactPaths.ts";
-import { normalizeDocumentModel } from "./contentModel/contentModel.ts";
-import { isPlainRecord, type PlainRecord } from "./contentValues.ts";
-import { normalizeDocumentSpec } from "./documentSpec/documentSpec.ts";
-import { readDocumentIrBundle } from "./irBundle/documentIrBundle.ts";
-import { loadPublication, publicationPaths } from "./publication/documentPublicationFacts.ts";
-import type { PreparedDocumentInput } from "./wordActions/preparedDocumentInput.ts";
+import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { sidecarPath } from "../../artifactPaths.ts";
+import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
+import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
+import { readDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
+import { loadPublication, publicationPaths } from "../publication/documentPublicationFacts.ts";
+import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
 
 export const DOCUMENT_MODEL_CURRENCY_SCHEMA = "document-model-currency.v1";
 

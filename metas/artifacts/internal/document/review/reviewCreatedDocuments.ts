@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText, isPlainRecord, type PlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 import { nativeRenders, type ReusableRendering } from "../bundle/nativeDocxExport.ts";
-import { savedDocumentFacts } from "../documentEffectFacts.ts";
+import { savedDocumentFacts } from "../facts/effectFacts.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { inspectCreatedFile } from "./inspectCreatedFile.ts";
 import type { ReviewRenderer } from "./reviewRender.ts";

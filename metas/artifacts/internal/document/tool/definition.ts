@@ -1,5 +1,5 @@
 // The `document` tool as the model sees it, and its read-only variant for rounds in which writing is denied.
-import { READ_ONLY } from "../documentEffects.ts";
+import { READ_ONLY } from "../facts/effects.ts";
 import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
 import { TOOL_REFERENCES } from "../documentProfession.ts";
 import { documentWorkspaceParameters } from "./workspaceParameters.ts";

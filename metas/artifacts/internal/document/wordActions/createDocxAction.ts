@@ -2,7 +2,7 @@
 // the Word publication journal. The same request after a crash answers the stored response.
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../documentModelCurrency.ts";
+import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../facts/modelCurrency.ts";
 import {
   createDocumentPublication,
   recoverDocumentPublication,

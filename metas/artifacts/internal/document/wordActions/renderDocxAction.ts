@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { isRegularFile } from "../documentModelCurrency.ts";
+import { isRegularFile } from "../facts/modelCurrency.ts";
 import { errorCode } from "../operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
