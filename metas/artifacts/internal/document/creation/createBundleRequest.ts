@@ -6,7 +6,7 @@ import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { bundleAuthoringDefaults, presentationModelFor, type AppliedDefault } from "../bundle/bundleViews.ts";
 import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
 import { snapshotPresentation } from "../review/presentationReviewScope.ts";
 import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValueBindings.ts";

@@ -3,7 +3,7 @@
 // Windows path rules). A relative name without a task folder has none.
 import fs from "node:fs";
 import path from "node:path";
-import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 const EDIT_TOOLS = new Set(["edit_file", "write_file"]);
 const HTML_FILE = /\.html?$/i;

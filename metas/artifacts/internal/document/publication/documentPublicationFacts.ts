@@ -5,7 +5,7 @@ import path from "node:path";
 import { atomicWriteUtf8, codedError, sha256Hex, stableHash } from "../../../../runtime/public/index.ts";
 import { sidecarPath } from "../../artifactPaths.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../bundle/bundleReceipt.ts";
 import { hasIntactSeal, readPublicationJournal, sealedRecord } from "./publicationJournal.ts";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 
 /** What a journal reader throws when the file exists but cannot be read, or holds no JSON. */
 export interface JournalReadFailures {

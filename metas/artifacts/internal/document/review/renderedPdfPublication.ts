@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";

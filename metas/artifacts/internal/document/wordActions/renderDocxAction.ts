@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { isRegularFile } from "../facts/modelCurrency.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { documentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";

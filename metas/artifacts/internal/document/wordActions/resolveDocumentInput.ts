@@ -12,7 +12,7 @@ import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import { documentSpecToContentModel, legacyDocumentCitations } from "../documentSpecProjection.ts";
 import { inspectDocumentDraftSyntax } from "../draftSyntax/documentDraftSyntax.ts";
 import { compileDocumentIrBundle, readDocumentIrBundle, type CompiledDocumentIrBundle, type ReadDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
-import { errorCode } from "../operationErrors.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import { stableDocumentSourceHash } from "../revision/documentSourceHash.ts";
 import { applyDocumentSpecPatch, documentPatchTargetContext } from "../specPatch/documentSpecPatch.ts";
 import { prepareGraphSources } from "./graphSources.ts";
