@@ -1,6 +1,6 @@
 // The document action vocabulary as detached values: it grants no access and schedules nothing.
 import { effect, READ_ONLY } from "../internal/document/facts/effects.ts";
-import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
+import { canonicalResult, professionalRequest } from "../internal/document/profession/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operations/operationIdentity.ts";
 import { editBatchTarget } from "../internal/document/operations/editBatchTarget.ts";
 import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/tool/actionSpecs.ts";

@@ -20,8 +20,8 @@ import { executeEditDocument, executeInspectDocument } from "../internal/documen
 
 export type { DocumentToolDefinition } from "../internal/document/tool/definition.ts";
 export type { ToolParameterSchema } from "../internal/document/tool/parameterSchema.ts";
-export { documentProfession, TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
-export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/documentProfession.ts";
+export { documentProfession, TOOL_REFERENCES } from "../internal/document/profession/documentProfession.ts";
+export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/profession/documentProfession.ts";
 export {
   DOCUMENT_ACTION_UNAVAILABLE,
   DOCUMENT_RUNNING_VALUES,

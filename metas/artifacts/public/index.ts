@@ -441,7 +441,7 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/facts/effects.ts";
-export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
+export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/profession/professionalRequest.ts";
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operations/operationIdentity.ts";
 export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";

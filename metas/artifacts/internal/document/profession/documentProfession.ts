@@ -1,11 +1,11 @@
 // The document profession record: the descriptions the model reads for the two document entry points of the tool
 // catalog, the content model description with its schemas, the methods per format and the turn's summary.
-import { deepFreeze } from "../../../runtime/public/index.ts";
-import { documentAuthoringSchema } from "./documentAuthoringSchema.ts";
-import { documentBundleDefaultsSchema } from "./documentBundleDefaults.ts";
-import { documentWorkspaceParameters } from "./tool/workspaceParameters.ts";
-import { documentProfile, type DocumentProfile } from "./renderers/documentProfiles.ts";
-import type { ToolParameterSchema } from "./tool/parameterSchema.ts";
+import { deepFreeze } from "../../../../runtime/public/index.ts";
+import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
+import { documentWorkspaceParameters } from "../tool/workspaceParameters.ts";
+import { documentProfile, type DocumentProfile } from "../renderers/documentProfiles.ts";
+import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 
 /** The document reference's words on the two presentation routes, left out of the offer while neither runs. */
 export const PRESENTATION_ROUTES_TEXT = "，preview与layout生成主题预览和演示HTML";

@@ -1,7 +1,7 @@
 // Maps a document tool call to its professional action request; pure, so dispatch and security agree on it.
 import path from "node:path";
-import { DOCUMENT_ACTION_SPECS } from "./tool/actionSpecs.ts";
-import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { DOCUMENT_ACTION_SPECS } from "../tool/actionSpecs.ts";
+import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 export interface ProfessionalRequest {
   action_id: string;

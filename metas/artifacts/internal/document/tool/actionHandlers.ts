@@ -9,12 +9,12 @@
 // once an action id it maps to has a handler in the default action table.
 import { documentHelp } from "./help.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
-import { PRESENTATION_ROUTES_TEXT } from "../documentProfession.ts";
+import { PRESENTATION_ROUTES_TEXT } from "../profession/documentProfession.ts";
 import { designReferenceText } from "../guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "../history/documentUndo.ts";
 import { execute as executeLive } from "../live/liveDocumentSessions.ts";
 import { liveSessionsAvailable } from "../live/liveSessionProvider.ts";
-import { canonicalResult, professionalRequest, type DocumentMappingError } from "../professionalRequest.ts";
+import { canonicalResult, professionalRequest, type DocumentMappingError } from "../profession/professionalRequest.ts";
 import { executeReadVisualReview } from "../review/visualReviewRead.ts";
 import { taskFolderOf } from "../creation/creationPaths.ts";
 import { recalculateDocument } from "../spreadsheet/documentCalculation.ts";

@@ -1,10 +1,10 @@
 // The `document` tool as the model sees it, and its read-only variant for rounds in which writing is denied.
 import { READ_ONLY } from "../facts/effects.ts";
 import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
-import { TOOL_REFERENCES } from "../documentProfession.ts";
+import { TOOL_REFERENCES } from "../profession/documentProfession.ts";
 import { documentWorkspaceParameters } from "./workspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";
-import { ACTIONS } from "../professionalRequest.ts";
+import { ACTIONS } from "../profession/professionalRequest.ts";
 import type { ToolParameterSchema } from "./parameterSchema.ts";
 
 /** The tool's own actions, then the professional ones in their order. */

@@ -4,7 +4,7 @@
 import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
 import { DOCUMENT_ACTION_SPECS } from "./actionSpecs.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
-import { ACTIONS } from "../professionalRequest.ts";
+import { ACTIONS } from "../profession/professionalRequest.ts";
 import type { ToolParameterSchema } from "./parameterSchema.ts";
 
 type Row = Record<string, unknown>;
