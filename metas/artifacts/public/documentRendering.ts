@@ -17,7 +17,7 @@ import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bu
 import { authoringView, bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
 import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
 import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
-import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
+import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
 import { captureHtmlPages } from "../internal/document/review/htmlPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";

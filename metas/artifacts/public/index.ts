@@ -22,7 +22,7 @@ import { deriveContentGraphFromDocumentSpec } from "../internal/document/derived
 import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
 import { documentModelCurrency } from "../internal/document/facts/modelCurrency.ts";
-import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
+import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/references/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";

@@ -7,7 +7,7 @@ import { hashModel } from "../contentModel/contentModelHash.ts";
 import type { AuthoringModel, EditingSourceHeader } from "./documentSourceIdentity.ts";
 import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { reviewPageIdentity } from "../review/reviewPageIdentity.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 const SHA256 = /^[0-9a-f]{64}$/i;
 const WORKSPACE_SCHEMA = "document-workspace.v1";

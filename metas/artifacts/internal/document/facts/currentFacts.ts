@@ -15,7 +15,7 @@ import { recordEntries } from "../contentValues.ts";
 import { derivativeState, type DerivativeState } from "../authoring/documentDerivativeState.ts";
 import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
 import { liveDocumentSessions } from "../liveDocumentSessions.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 

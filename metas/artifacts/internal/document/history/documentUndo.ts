@@ -8,7 +8,7 @@ import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { inRecordFolder, knownPath, rebindCopy, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { isAuthoringModel, ownsAuthoringVersion } from "../authoring/documentSourceIdentity.ts";
 

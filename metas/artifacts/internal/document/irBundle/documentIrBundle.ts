@@ -10,7 +10,7 @@ import type { CommonContentGraph, ContentGraphCheck } from "../contentGraph/cont
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec, DocumentSpecCheck } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
-import { documentIrValidationError } from "../documentReference.ts";
+import { documentIrValidationError } from "../references/documentReference.ts";
 import { documentSpecToContentModel, type DocumentSpecContentModel } from "../documentSpecProjection.ts";
 
 export const DOCUMENT_IR_BUNDLE_SCHEMA = "velmora-document-ir-bundle.v1";

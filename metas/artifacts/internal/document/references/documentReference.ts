@@ -2,13 +2,13 @@
 // never disagree: the document tool's file references, the element id test of a Word document spec, the
 // diagnostics of a failed IR compilation and the names of signed IR files.
 import path from "node:path";
-import { codedError, foldCaseOnWindows } from "../../../runtime/public/index.ts";
-import { SIGNED_IR_FILE_NAME_REGEX } from "../artifactPaths.ts";
-import { readIndex } from "../taskFiles/taskFileIndex.ts";
-import { resolveTaskPath } from "../taskFiles/taskFileOwnership.ts";
-import { physicalPath } from "../taskFiles/taskPaths.ts";
-import { firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, recordEntries, type PlainRecord } from "./contentValues.ts";
-import { invalidFactBindings } from "./documentSpec/factBindingScope.ts";
+import { codedError, foldCaseOnWindows } from "../../../../runtime/public/index.ts";
+import { SIGNED_IR_FILE_NAME_REGEX } from "../../artifactPaths.ts";
+import { readIndex } from "../../taskFiles/taskFileIndex.ts";
+import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
+import { physicalPath } from "../../taskFiles/taskPaths.ts";
+import { firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { invalidFactBindings } from "../documentSpec/factBindingScope.ts";
 
 // --- File references of the document tool ---
 

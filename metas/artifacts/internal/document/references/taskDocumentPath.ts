@@ -1,6 +1,6 @@
 // A path counts as a task document only when its real location lies strictly inside the real task folder.
 import fs from "node:fs";
-import { insideTaskFolder } from "../taskFiles/taskFileOwnership.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 /**
  * The absolute path (through the aliases of moved folders) when it lies inside the task folder by the one

@@ -6,7 +6,7 @@ import type { PdfTextOptions } from "pdfkit";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { normalizedText, type PlainRecord } from "../contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { references, anchor } from "../sectionAnchors.ts";
+import { references, anchor } from "../references/sectionAnchors.ts";
 import type { DocumentProfile } from "./documentProfiles.ts";
 import { safeImage } from "./imageAcceptance.ts";
 import type { PdfFontFallbackHandle } from "./pdfFontFallback.ts";

@@ -18,7 +18,7 @@ import { requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";
 import { reviewCreatedDocuments } from "../creation/createdDocumentReview.ts";
 import { captureActionBaseline } from "../review/presentationReviewScope.ts";
-import { references } from "../sectionAnchors.ts";
+import { references } from "../references/sectionAnchors.ts";
 import { capabilities } from "./documentCapabilities.ts";
 import { editingNavigation } from "./documentEditNavigation.ts";
 import { nativeGeometry } from "./documentGeometry.ts";

@@ -12,7 +12,7 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
-import { references, anchor } from "../../sectionAnchors.ts";
+import { references, anchor } from "../../references/sectionAnchors.ts";
 import type { DocumentProfile } from "../documentProfiles.ts";
 import { figureGroupGeometry, shortListFits, shortParagraphFits } from "../documentRoleStyles.ts";
 import type { PageGeometry } from "../tableLayout.ts";
