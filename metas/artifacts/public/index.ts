@@ -586,6 +586,6 @@ export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image
 
 // The plain documents of the creation job and the cell edits of workbooks: their records.
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
-export type { CreationResult } from "../internal/document/documentCreation.ts";
+export type { CreationResult } from "../internal/document/creation/createDocument.ts";
 export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
 export type { ArgumentNormalization, ArgumentParse, DocumentDraft, DocumentDraftRecoveryPlan, DraftInspection, ObjectTextParse, SyntaxDiagnostic } from "./documentDraftSyntax.ts";

@@ -1,9 +1,9 @@
 // The worker operation that writes one plain document from a title and a Markdown body, by the target's extension.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import type { BasicDocumentInput } from "./renderers/basic/basicDocx.ts";
-import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx } from "./renderers/lazyRenderers.ts";
+import { isPlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
+import type { BasicDocumentInput } from "../renderers/basic/basicDocx.ts";
+import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx } from "../renderers/lazyRenderers.ts";
 
 const RENDERERS: Readonly<Record<string, (outputPath: string, input: BasicDocumentInput) => Promise<void>>> = Object.freeze({
   ".docx": renderBasicDocx,
