@@ -19,8 +19,8 @@ import { DOCUMENT_MODEL_SCHEMA, documentModelStats, normalizeDocumentModel, vali
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
-import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
+import { documentAuthoringSchema } from "../internal/document/authoring/authoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../internal/document/authoring/bundleDefaults.ts";
 import { documentModelCurrency } from "../internal/document/facts/modelCurrency.ts";
 import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/references/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";

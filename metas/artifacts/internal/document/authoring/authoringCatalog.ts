@@ -3,7 +3,7 @@
 // are checked with. Pure: no file system.
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
+import { documentAuthoringSchema } from "./authoringSchema.ts";
 import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 
 export type AuthoringObjectType =

@@ -1,8 +1,8 @@
 // The document profession record: the descriptions the model reads for the two document entry points of the tool
 // catalog, the content model description with its schemas, the methods per format and the turn's summary.
 import { deepFreeze } from "../../../../runtime/public/index.ts";
-import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
-import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
+import { documentAuthoringSchema } from "../authoring/authoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../authoring/bundleDefaults.ts";
 import { documentWorkspaceParameters } from "../tool/workspaceParameters.ts";
 import { documentProfile, type DocumentProfile } from "../renderers/documentProfiles.ts";
 import type { ToolParameterSchema } from "../tool/parameterSchema.ts";

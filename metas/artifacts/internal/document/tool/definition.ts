@@ -1,6 +1,6 @@
 // The `document` tool as the model sees it, and its read-only variant for rounds in which writing is denied.
 import { READ_ONLY } from "../facts/effects.ts";
-import { documentBundleDefaultsSchema } from "../documentBundleDefaults.ts";
+import { documentBundleDefaultsSchema } from "../authoring/bundleDefaults.ts";
 import { TOOL_REFERENCES } from "../profession/documentProfession.ts";
 import { documentWorkspaceParameters } from "./workspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";

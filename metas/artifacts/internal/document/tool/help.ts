@@ -1,7 +1,7 @@
 // The document tool's help: the index of the actions a round is offered, or for one topic exactly the parameters
 // and input variants it needs. Built from the offered definition and the action specifications, so it never
 // describes an action that cannot run. It describes capabilities only and grants nothing.
-import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
+import { documentAuthoringSchema } from "../authoring/authoringSchema.ts";
 import { DOCUMENT_ACTION_SPECS } from "./actionSpecs.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
 import { ACTIONS } from "../profession/professionalRequest.ts";
