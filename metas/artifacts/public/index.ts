@@ -25,7 +25,7 @@ import { documentModelCurrency } from "../internal/document/facts/modelCurrency.
 import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/references/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
-import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpec/specProjection.ts";
 import {
   compileDocumentIrBundle,
   DOCUMENT_IR_BUNDLE_SCHEMA,
@@ -527,7 +527,7 @@ export type {
   DocumentSpecTable,
   FactSourceBinding,
 } from "../internal/document/documentSpec/documentSpecTypes.ts";
-export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
+export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpec/specProjection.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 export type { DocumentPatchOptions, PatchTargetOptions } from "../internal/document/specPatch/documentSpecPatch.ts";
 export type { PreviewBudget } from "../internal/document/specPatch/sectionDeltas.ts";

@@ -11,7 +11,7 @@ import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
-import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpecProjection.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpec/specProjection.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../wordActions/taskPaths.ts";
 
 export interface BundleFolders {

@@ -3,7 +3,7 @@
 import { getUtcDateKey, systemNow, type Now } from "../../../../runtime/public/index.ts";
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, positioned, type PlainRecord } from "../contentValues.ts";
 import { documentBrief, documentProfile } from "../renderers/documentProfiles.ts";
-import { projectMetric } from "../documentSpecProjection.ts";
+import { projectMetric } from "../documentSpec/specProjection.ts";
 import { hashModel } from "./contentModelHash.ts";
 import type { DocumentMetric, DocumentModel, DocumentSection, JsonObject } from "./contentModelTypes.ts";
 import { refuseModel, underModelRule } from "./modelRefusal.ts";

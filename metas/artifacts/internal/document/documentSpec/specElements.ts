@@ -2,7 +2,7 @@
 // authored entry and its 0-based index and gives one canonical element, or null for an entry that holds nothing.
 // An explicit id, even an empty one, is kept as written; only a missing one is defaulted.
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentValues.ts";
-import { projectMetric } from "../documentSpecProjection.ts";
+import { projectMetric } from "./specProjection.ts";
 import { columnWidths } from "../renderers/tableLayout.ts";
 import { normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
 import type {

@@ -2,12 +2,12 @@
 // display, the projection of a record onto the content model, image paths made absolute, and the citations a
 // legacy content model needs. The calculation does only the arithmetic it is told; it never infers an operand.
 import path from "node:path";
-import { cloneJson } from "../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, numericValue, type PlainRecord } from "./contentValues.ts";
-import { absoluteFolder } from "./contentModel/documentImagePaths.ts";
-import type { DocumentImage, DocumentMetric, DocumentModel, JsonObject } from "./contentModel/contentModelTypes.ts";
-import type { DocumentSpec, DocumentSpecImage, DocumentSpecMetric, DocumentSpecTable } from "./documentSpec/documentSpecTypes.ts";
-import { documentSpecHash, uniqueTexts } from "./documentSpec/specValueRules.ts";
+import { cloneJson } from "../../../../runtime/public/index.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, numericValue, type PlainRecord } from "../contentValues.ts";
+import { absoluteFolder } from "../contentModel/documentImagePaths.ts";
+import type { DocumentImage, DocumentMetric, DocumentModel, JsonObject } from "../contentModel/contentModelTypes.ts";
+import type { DocumentSpec, DocumentSpecImage, DocumentSpecMetric, DocumentSpecTable } from "./documentSpecTypes.ts";
+import { documentSpecHash, uniqueTexts } from "./specValueRules.ts";
 
 export type MetricOperation = "ratio" | "growth" | "difference";
 export type MetricOrigin = "computed" | "authored";

@@ -11,7 +11,7 @@ import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec, DocumentSpecCheck } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
 import { documentIrValidationError } from "../references/documentReference.ts";
-import { documentSpecToContentModel, type DocumentSpecContentModel } from "../documentSpecProjection.ts";
+import { documentSpecToContentModel, type DocumentSpecContentModel } from "../documentSpec/specProjection.ts";
 
 export const DOCUMENT_IR_BUNDLE_SCHEMA = "velmora-document-ir-bundle.v1";
 /** The signing authority's label, the domain separator of every document IR signature. */

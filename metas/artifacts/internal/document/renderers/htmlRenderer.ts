@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpecProjection.ts";
+import { formatMetric } from "../documentSpec/specProjection.ts";
 import { references } from "../references/sectionAnchors.ts";
 import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
 import { escapeHtml } from "./htmlEscape.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
 import type { DocumentModel, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpecProjection.ts";
+import { formatMetric } from "../documentSpec/specProjection.ts";
 import { authoredColorDigits, documentProfile, readableTextColor } from "./documentProfiles.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { FONT_DIRECTORY, FONT_FILES, installPdfFontFallback, type PdfFontCoverage } from "./pdfFontFallback.ts";

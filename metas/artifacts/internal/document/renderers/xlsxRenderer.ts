@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
 import { normalizedText } from "../contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpecProjection.ts";
+import { formatMetric } from "../documentSpec/specProjection.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";

@@ -9,7 +9,7 @@ import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { deriveContentGraphFromDocumentSpec } from "../derivedGraph/derivedContentGraph.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
-import { documentSpecToContentModel, legacyDocumentCitations } from "../documentSpecProjection.ts";
+import { documentSpecToContentModel, legacyDocumentCitations } from "../documentSpec/specProjection.ts";
 import { inspectDocumentDraftSyntax } from "../draftSyntax/documentDraftSyntax.ts";
 import { compileDocumentIrBundle, readDocumentIrBundle, type CompiledDocumentIrBundle, type ReadDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
 import { errorCode } from "../operations/operationErrors.ts";

@@ -5,7 +5,7 @@ import { AlignmentType, Document, LineRuleType, Packer, Paragraph, ShadingType, 
 import { normalizedText } from "../../contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
-import { formatMetric } from "../../documentSpecProjection.ts";
+import { formatMetric } from "../../documentSpec/specProjection.ts";
 import { documentProfile, type DocumentProfile } from "../documentProfiles.ts";
 import { unsupportedImages, safeImage, type UnrenderedImage } from "../imageAcceptance.ts";
 import { THEME } from "../rendererTheme.ts";
