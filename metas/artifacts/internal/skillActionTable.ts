@@ -4,7 +4,7 @@
 import { codedError } from "../../runtime/public/index.ts";
 import { patchAuthoring } from "./document/authoring/patchAuthoring.ts";
 import { DOCUMENT_ACTION_SPECS } from "./document/tool/actionSpecs.ts";
-import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
+import { resolveContentSourceValues } from "./document/sourceValues/sourceValueBindings.ts";
 import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
 import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/renderDocxAction.ts";

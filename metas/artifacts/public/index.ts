@@ -539,8 +539,8 @@ export type {
   ReadDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
 export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-export { registerSourceReadPolicy } from "../internal/document/sourceValueBindings.ts";
-export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValueBindings.ts";
+export { registerSourceReadPolicy } from "../internal/document/sourceValues/sourceValueBindings.ts";
+export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValues/sourceValueBindings.ts";
 // --- end of task files and documents block ---
 
 /** Start-up registration of the task subsystem's criterion rules, which the facts, the command target observer and the delivery scope use. */

@@ -10,7 +10,7 @@ import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { authoringBoundTargets, retainExplicitAuthoringEdits } from "../sourceValueBindings.ts";
+import { authoringBoundTargets, retainExplicitAuthoringEdits } from "../sourceValues/sourceValueBindings.ts";
 import { applyAuthoringOperations } from "./authoringObjects.ts";
 import { objectMapping, summary } from "./authoringChanges.ts";
 import { editPaths, knownPath, rebindCopy, refusal, registeredSource, rowByRealPath } from "./authoringCopy.ts";

@@ -9,7 +9,7 @@ import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues
 import { errorCode } from "../operations/operationErrors.ts";
 import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
 import { snapshotPresentation } from "../review/presentationReviewScope.ts";
-import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValueBindings.ts";
+import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValues/sourceValueBindings.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { loadBundleSource, type DraftReference, type DraftSource } from "./bundleSource.ts";
 import { anchoredArguments, taskFolderOf } from "./creationPaths.ts";

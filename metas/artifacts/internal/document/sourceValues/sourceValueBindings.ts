@@ -1,20 +1,20 @@
 // Source value bindings: fields of a content model taken from the task's files or from the report model of the
 // same call, each checked against the exact version the model read. A value that cannot be found, has the wrong
 // kind or comes from changed bytes stops the document; nothing is guessed. The input model is never changed.
-import { cloneJson, codedError, type JsonValue } from "../../../runtime/public/index.ts";
-import { isPlainRecord, recordEntries, type PlainRecord } from "./contentValues.ts";
-import { isActiveBinding } from "./sourceValues/authoringBindings.ts";
-import { assignTarget, readPointer, targetPointer } from "./sourceValues/bindingPointers.ts";
-import { assertImageVersion, resolvedImagePaths, sectionImages } from "./sourceValues/imageFileReferences.ts";
-import { bindImageProvenance, type ImageProvenanceEntry } from "./sourceValues/imageProvenance.ts";
-import { writeReportSnapshot } from "./sourceValues/reportSnapshot.ts";
-import { createSourceFileReader } from "./sourceValues/sourceFileValues.ts";
-import { resolveObservedSources } from "./sourceValues/observedSources.ts";
-import { SOURCE_VALUE_MESSAGES as M } from "./sourceValues/sourceValueErrors.ts";
+import { cloneJson, codedError, type JsonValue } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isActiveBinding } from "./authoringBindings.ts";
+import { assignTarget, readPointer, targetPointer } from "./bindingPointers.ts";
+import { assertImageVersion, resolvedImagePaths, sectionImages } from "./imageFileReferences.ts";
+import { bindImageProvenance, type ImageProvenanceEntry } from "./imageProvenance.ts";
+import { writeReportSnapshot } from "./reportSnapshot.ts";
+import { createSourceFileReader } from "./sourceFileValues.ts";
+import { resolveObservedSources } from "./observedSources.ts";
+import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
-export { authoringBoundTargets, retainExplicitAuthoringEdits, type AuthoringOverride, type BoundTarget } from "./sourceValues/authoringBindings.ts";
-export { resolveImageFileReferences, verifyImageFileVersions } from "./sourceValues/imageFileReferences.ts";
-export { registerSourceReadPolicy, type SourceReadCheck } from "./sourceValues/sourceReadPolicy.ts";
+export { authoringBoundTargets, retainExplicitAuthoringEdits, type AuthoringOverride, type BoundTarget } from "./authoringBindings.ts";
+export { resolveImageFileReferences, verifyImageFileVersions } from "./imageFileReferences.ts";
+export { registerSourceReadPolicy, type SourceReadCheck } from "./sourceReadPolicy.ts";
 
 export interface SourceValueOptions {
   /** The report model of the same bundle call, read by `report_pointer`. */
