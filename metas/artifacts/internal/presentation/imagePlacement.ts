@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { imageSize } from "image-size";
 import { codedError } from "../../../runtime/public/index.ts";
-import { isPlainRecord, isPresent } from "../document/contentValues.ts";
+import { isPlainRecord, isPresent } from "../document/contentModel/contentValues.ts";
 import type { LayoutBox } from "./layoutPlan.ts";
 import { normalizeCrop, type CropPolicy, type ProtectedRegion } from "./imageCrop.ts";
 

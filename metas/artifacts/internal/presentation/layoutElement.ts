@@ -1,6 +1,6 @@
 // The element builder of the layout compiler: one deck element placed in a box, with its style merged from the
 // defaults, the role typography, the placement's overrides and the author's own style, in that order.
-import { isPlainRecord, isPresent, type PlainRecord } from "../document/contentValues.ts";
+import { isPlainRecord, isPresent, type PlainRecord } from "../document/contentModel/contentValues.ts";
 import { normalizeCrop, type CropPolicy } from "./imageCrop.ts";
 import { isDesignVersion2, presentationTextColor, roleTypography, type DesignTheme, type SlideConstraints } from "./designRoles.ts";
 import { normalizeElementStyle } from "./elementStyle.ts";

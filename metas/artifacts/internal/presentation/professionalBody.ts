@@ -2,7 +2,7 @@
 // cell, table titles, image captions and credits as text elements of their own, tables measured and compacted to
 // a readable floor when that makes them fit, images fitted to their aspect ratio. Nothing is cut.
 import fs from "node:fs";
-import { isPlainRecord, writtenText, type PlainRecord } from "../document/contentValues.ts";
+import { isPlainRecord, writtenText, type PlainRecord } from "../document/contentModel/contentValues.ts";
 import { normalizeElementStyle } from "./elementStyle.ts";
 import { presentationTextColor, roleTypography } from "./designRoles.ts";
 import { hasExplicitGeometry, layoutElement, type ElementFactory, type PlacedElement } from "./layoutElement.ts";

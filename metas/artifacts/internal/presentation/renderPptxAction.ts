@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex, stableHash } from "../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../document/contentModel/contentValues.ts";
 import { errorCode } from "../document/operations/operationErrors.ts";
 import { renderedFileFact, type RenderedFileFact } from "../document/renderers/docxPages/renderedFileFact.ts";
 import { documentRenderServices } from "../document/renderers/docxPages/renderServices.ts";

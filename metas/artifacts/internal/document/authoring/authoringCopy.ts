@@ -5,7 +5,7 @@ import path from "node:path";
 import { codedError, foldCaseOnWindows, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
-import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { ownsAuthoringVersion } from "./documentSourceIdentity.ts";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { foldCaseOnWindows, replaceFileSync, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { authoringBoundTargets, retainExplicitAuthoringEdits } from "../sourceValues/sourceValueBindings.ts";
 import { applyAuthoringOperations } from "./authoringObjects.ts";

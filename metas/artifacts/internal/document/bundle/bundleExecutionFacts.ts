@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { hashFileSync, parsedRecord } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { reviewPageIdentity } from "../review/reviewPageIdentity.ts";

@@ -7,7 +7,7 @@ import { normalizeDocumentModel, validateDocumentModel } from "../contentModel/c
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import type { CommonContentGraph } from "../contentGraph/contentGraphTypes.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { cloneJson, codedError, errorText, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { isSafeSvgText } from "../renderers/svgSafety.ts";
 import { bundleImageFacts, type ImageBufferFactsReader } from "./bundleImageFacts.ts";
 

@@ -2,7 +2,7 @@
 // root. It judges containers only, never content or layout quality.
 import fs from "node:fs";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { escapeHtml } from "../renderers/htmlEscape.ts";
 
 export const VERIFICATION_SCOPE = "file_container_and_required_roots_not_content_or_layout_quality";

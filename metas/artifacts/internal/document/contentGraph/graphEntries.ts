@@ -1,5 +1,5 @@
 // Evidence, claims, data tables and the lighter entries of the content graph, each built at its list position.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import { columnWidths } from "../renderers/tableLayout.ts";
 import type {
   GraphClaim,

@@ -1,5 +1,5 @@
 // The blocks of a section: tables, images and charts, each built fresh from its authored form.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, numericValue, textList } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, numericValue, textList } from "./contentValues.ts";
 import { columnWidths } from "../renderers/tableLayout.ts";
 import { normalizeCrop, normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
 import type { ChartSeries, DocumentChart, DocumentImage, DocumentTable } from "./contentModelTypes.ts";

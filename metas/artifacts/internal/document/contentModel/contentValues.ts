@@ -1,5 +1,5 @@
 // The value conversions every document normalizer shares: texts, text lists, alias lookup, numbers, copies.
-import { cloneJson, isPlainRecord, type JsonValue, type PlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, type JsonValue, type PlainRecord } from "../../../../runtime/public/index.ts";
 
 export { isPlainRecord, type PlainRecord };
 

@@ -5,7 +5,7 @@
 import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { bundleAuthoringDefaults, presentationModelFor, type AppliedDefault } from "../bundle/bundleViews.ts";
-import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { errorCode } from "../operations/operationErrors.ts";
 import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
 import { snapshotPresentation } from "../review/presentationReviewScope.ts";

@@ -3,7 +3,7 @@
 // legacy content model needs. The calculation does only the arithmetic it is told; it never infers an operand.
 import path from "node:path";
 import { cloneJson } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, numericValue, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, numericValue, type PlainRecord } from "../contentModel/contentValues.ts";
 import { absoluteFolder } from "../contentModel/documentImagePaths.ts";
 import type { DocumentImage, DocumentMetric, DocumentModel, JsonObject } from "../contentModel/contentModelTypes.ts";
 import type { DocumentSpec, DocumentSpecImage, DocumentSpecMetric, DocumentSpecTable } from "./documentSpecTypes.ts";

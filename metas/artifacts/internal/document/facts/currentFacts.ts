@@ -11,7 +11,7 @@ import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
 import type { DocumentFact, DocumentFactsOptions } from "../../taskFiles/documentFactsPort.ts";
 import type { TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { bundleExecutionFacts } from "../bundle/bundleExecutionFacts.ts";
-import { recordEntries } from "../contentValues.ts";
+import { recordEntries } from "../contentModel/contentValues.ts";
 import { derivativeState, type DerivativeState } from "../authoring/documentDerivativeState.ts";
 import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
 import { liveDocumentSessions } from "../liveDocumentSessions.ts";

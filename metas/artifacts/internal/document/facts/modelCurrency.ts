@@ -6,7 +6,7 @@ import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { sidecarPath } from "../../artifactPaths.ts";
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import { readDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
 import { loadPublication, publicationPaths } from "../publication/documentPublicationFacts.ts";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeCommonContentGraph, validateCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import type { CommonContentGraph, ContentGraphCheck } from "../contentGraph/contentGraphTypes.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteUtf8, codedError, sha256Hex, stableHash } from "../../../../runtime/public/index.ts";
 import { sidecarPath } from "../../artifactPaths.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { errorCode } from "../operations/operationErrors.ts";
 import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../bundle/bundleReceipt.ts";

@@ -7,7 +7,7 @@ import { SIGNED_IR_FILE_NAME_REGEX } from "../../artifactPaths.ts";
 import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
-import { firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { invalidFactBindings } from "../documentSpec/factBindingScope.ts";
 
 // --- File references of the document tool ---

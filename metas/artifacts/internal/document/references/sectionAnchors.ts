@@ -1,7 +1,7 @@
 // Cross-reference anchors between sections: one bookmark name per section id, and a section's cross references
 // resolved against all sections, so every renderer links the same targets.
 import { sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText } from "../contentValues.ts";
+import { isPlainRecord, normalizedText } from "../contentModel/contentValues.ts";
 
 const ANCHOR_HEX_DIGITS = 24;
 

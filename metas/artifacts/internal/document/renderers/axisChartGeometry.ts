@@ -5,7 +5,7 @@
 // that one bar's thickness holds, so no two of them meet; where no readable size fits, the chart shows no data
 // labels and its value axis carries the numbers.
 import { measureText, measureTextWidth } from "../../presentation/textMeasurement.ts";
-import { numericValue } from "../contentValues.ts";
+import { numericValue } from "../contentModel/contentValues.ts";
 
 export type AxisChartKind = "bar" | "column" | "line";
 

@@ -3,7 +3,7 @@
 // Inches throughout; no writer is involved here.
 import { codedError } from "../../../../runtime/public/index.ts";
 import type { LayoutBox } from "../../presentation/layoutPlan.ts";
-import { isPlainRecord, listEntries } from "../contentValues.ts";
+import { isPlainRecord, listEntries } from "../contentModel/contentValues.ts";
 
 export interface NodeBox extends LayoutBox {
   row: number;

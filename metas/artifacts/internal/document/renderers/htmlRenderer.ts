@@ -2,7 +2,7 @@
 // URI, nothing loaded from the network. Every model text passes through the HTML escape; colours enter the style
 // sheet only as six hexadecimal digits, sizes only as numbers, the body font only as an escaped CSS string.
 import fs from "node:fs";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
 import { references } from "../references/sectionAnchors.ts";

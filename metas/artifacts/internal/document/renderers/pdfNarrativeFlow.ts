@@ -4,7 +4,7 @@
 import type PDFDocument from "pdfkit";
 import type { PdfTextOptions } from "pdfkit";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { normalizedText, type PlainRecord } from "../contentValues.ts";
+import { normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { references, anchor } from "../references/sectionAnchors.ts";
 import type { DocumentProfile } from "./documentProfiles.ts";

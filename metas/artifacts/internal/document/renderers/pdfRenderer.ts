@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
 import { authoredColorDigits, documentProfile, readableTextColor } from "./documentProfiles.ts";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { atomicWriteFileSync } from "../../../../runtime/public/index.ts";
 import { presentationCompilers } from "../../presentation/presentationCompilers.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import { unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
 import { renderLayoutPlanPptx, type LayoutPlanRenderSummary } from "./layoutPlanPptx.ts";
 import { DEFAULT_THEME_ID, themeOf } from "./presentationThemes.ts";

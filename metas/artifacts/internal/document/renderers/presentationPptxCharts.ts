@@ -2,7 +2,7 @@
 // and doughnut plots whose title and value legend are editable text beside them. Any other chart is its data table.
 import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "./pptxWriter.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
-import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentValues.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentModel/contentValues.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";
 import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./chartSemantics.ts";

@@ -2,7 +2,7 @@
 // options built from an element's resolved style.
 import type { HorizontalAlign, TextOptions } from "./pptxWriter.ts";
 import type { LayoutElement } from "../../presentation/layoutPlan.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import { planFontSize } from "./diagramGeometry.ts";
 import { THEME } from "./rendererTheme.ts";
 

@@ -4,7 +4,7 @@ import type { TableRow } from "./pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
-import { listEntries, writtenText } from "../contentValues.ts";
+import { listEntries, writtenText } from "../contentModel/contentValues.ts";
 import {
   baseOptions,
   fontFaceOf,

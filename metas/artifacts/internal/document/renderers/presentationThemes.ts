@@ -2,7 +2,7 @@
 // read by every slide renderer, the layout compiler and the visual review.
 import { deepFreeze } from "../../../../runtime/public/index.ts";
 import { designProfile, type DesignProfile } from "../../presentation/designProfile.ts";
-import { firstPresent, isPlainRecord, normalizedText } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, normalizedText } from "../contentModel/contentValues.ts";
 import { cssFontFamily } from "./cssValues.ts";
 import { THEME } from "./rendererTheme.ts";
 

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
-import { normalizedText } from "../contentValues.ts";
+import { normalizedText } from "../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";

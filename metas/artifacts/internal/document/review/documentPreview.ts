@@ -2,7 +2,7 @@
 // render to the fixed preview folder of the document's bytes, and holds only while every one of them is unchanged.
 import path from "node:path";
 import { cloneJson } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity } from "../renderers/documentPreviewIdentity.ts";
 import { currentDocumentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
 import { verifiedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { descriptionIdentity } from "../../imageDescriptionIdentity.ts";
-import { recordEntries } from "../contentValues.ts";
+import { recordEntries } from "../contentModel/contentValues.ts";
 import { currentFileHash, fileHash, relatedObservations, reuseKey, taskIdentity } from "./pageIdentity.ts";
 import { storedObservation, storeObservation } from "./observationStore.ts";
 import type { DocumentReviewContext } from "./reviewContext.ts";

@@ -1,7 +1,7 @@
 // Links a targeted image description to the review's earlier observations of the same pixels, without judging
 // whether it supports, refutes or settles them.
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { recordEntries } from "../contentValues.ts";
+import { recordEntries } from "../contentModel/contentValues.ts";
 import { relatedObservations, taskIdentity, type RelatedObservation } from "./pageIdentity.ts";
 import { toolResultValue } from "./toolResultValue.ts";
 

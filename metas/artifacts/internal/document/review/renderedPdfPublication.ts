@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { errorCode } from "../operations/operationErrors.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 

@@ -2,7 +2,7 @@
 // short excerpts of earlier reads, and only while the file still has the bytes that were read.
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { listEntries, recordEntries } from "../contentValues.ts";
+import { listEntries, recordEntries } from "../contentModel/contentValues.ts";
 import { currentFileHash } from "./pageIdentity.ts";
 import type { DocumentReviewContext } from "./reviewContext.ts";
 

@@ -2,7 +2,7 @@
 // same call, each checked against the exact version the model read. A value that cannot be found, has the wrong
 // kind or comes from changed bytes stops the document; nothing is guessed. The input model is never changed.
 import { cloneJson, codedError, type JsonValue } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { isActiveBinding } from "./authoringBindings.ts";
 import { assignTarget, readPointer, targetPointer } from "./bindingPointers.ts";
 import { assertImageVersion, resolvedImagePaths, sectionImages } from "./imageFileReferences.ts";

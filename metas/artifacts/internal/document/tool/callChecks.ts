@@ -3,7 +3,7 @@
 // has is refused with a ready inspect request, read-only actions included.
 import path from "node:path";
 import { hashFile } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { find } from "../live/liveDocumentState.ts";
 import { isReadOnly } from "../live/liveSessionRecord.ts";
 

@@ -1,7 +1,7 @@
 // The document tool's dispatcher: one call becomes exactly one routed operation. The live actions go straight to
 // their sessions; every other offered action passes the live session and version checks first. An action of the
 // tool that is not offered answers that it is not built, any other value that it is unknown.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import {
   DOCUMENT_RUNNING_VALUES,
   documentActionHandlers,

@@ -1,7 +1,7 @@
 // The document.create_docx action: one Word content input resolved and published beside its target through
 // the Word publication journal. The same request after a crash answers the stored response.
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../facts/modelCurrency.ts";
 import {
   createDocumentPublication,

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { isRegularFile } from "../facts/modelCurrency.ts";
 import { errorCode } from "../operations/operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";

@@ -6,7 +6,7 @@ import { errorText } from "../../../../runtime/public/index.ts";
 import { applyExistingClaimReplacements } from "../contentGraph/claimReplacements.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { deriveContentGraphFromDocumentSpec } from "../derivedGraph/derivedContentGraph.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import { documentSpecToContentModel, legacyDocumentCitations } from "../documentSpec/specProjection.ts";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { errorText, foldCaseOnWindows, type PathCaseRules, sha256Hex } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { catalogue } from "../authoring/authoringCatalog.ts";
 import { mapObjects, type MappedObject } from "../authoring/authoringChanges.ts";
 import { knownPath, rowByRealPath } from "../authoring/authoringCopy.ts";

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { contentGraphRepairInstruction } from "../../document/contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { themeOf } from "../../document/renderers/presentationThemes.ts";
 import { compileContentModelDeck } from "../contentModelDeck/contentModelDeck.ts";
 import { resolvePresentationDraftInput } from "../draft/draftRepair.ts";

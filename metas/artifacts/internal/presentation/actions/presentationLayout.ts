@@ -2,7 +2,7 @@
 // deck, then the deck laid out under its theme with the task's image assets, and every image of the plan proven to
 // name a real file before anything is published.
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { themeOf } from "../../document/renderers/presentationThemes.ts";
 import { createImageAssetLedger } from "../../image/imageAssetLedger.ts";
 import { applyPresentationElementChanges, hasPresentationElementChanges, type PreparedPresentationInput } from "../elementChanges/elementChanges.ts";

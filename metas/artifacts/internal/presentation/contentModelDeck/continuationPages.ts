@@ -2,7 +2,7 @@
 // longer than a page is cut into the longest fitting code-point prefixes, and a table is cut into chunks of whole
 // rows, each under its caption and a repeated header. No row is cut and no font is shrunk.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { designProfile } from "../designProfile.ts";
 import { roleTypography, type DesignTheme } from "../designRoles.ts";
 import { normalizeElementStyle } from "../elementStyle.ts";

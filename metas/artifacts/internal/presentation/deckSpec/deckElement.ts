@@ -1,7 +1,7 @@
 // One deck element in its canonical form: the common fields, then the fields of its kind. An element of a kind the
 // renderers cannot place is refused with its slide and position, never dropped.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
 import { normalizeElementStyle } from "../elementStyle.ts";
 import { normalizeCrop, normalizeProtectedRegions } from "../imageCrop.ts";

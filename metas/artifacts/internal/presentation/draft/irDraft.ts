@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, errorText, installationIntegrityKey, integrityTag } from "../../../../runtime/public/index.ts";
 import { normalizeCommonContentGraph, validateCommonContentGraph } from "../../document/contentGraph/contentGraph.ts";
 import type { CommonContentGraph } from "../../document/contentGraph/contentGraphTypes.ts";
-import { isPlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord } from "../../document/contentModel/contentValues.ts";
 import { normalizeDeckSpec, validateDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { sameSignatureText } from "../signatureText.ts";

@@ -2,7 +2,7 @@
 // page, the final pass, the observations in their order, the content hash and the host signature. An invalid
 // plan is never returned.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { planGeometry } from "../../document/workspace/documentGeometry.ts";
 import { designProfile } from "../designProfile.ts";
 import { isDesignVersion2 } from "../designRoles.ts";

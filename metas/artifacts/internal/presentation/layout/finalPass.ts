@@ -3,7 +3,7 @@
 // it out.
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
 import { imagePlacement } from "../imagePlacement.ts";
 import type { PlacedElement } from "../layoutElement.ts";

@@ -1,5 +1,5 @@
 // The caption and credit texts an image carries, and how each is measured under its role.
-import { writtenText, type PlainRecord } from "../../document/contentValues.ts";
+import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { ROLES } from "../designProfile.ts";
 import { roleTypography } from "../designRoles.ts";
 import { measureText, type TextMeasurement } from "../textMeasurement.ts";

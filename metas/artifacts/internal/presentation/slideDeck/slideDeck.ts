@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { renderLayoutPlanHtmlPages } from "../../document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { DEFAULT_PAGE_PREFIX, MAX_DECK_PAGES, pageFileName, sidecarFileName } from "./pageFileNames.ts";

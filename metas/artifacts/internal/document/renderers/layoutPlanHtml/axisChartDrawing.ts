@@ -3,7 +3,7 @@
 // works in hundredths of an inch over the element's whole box, the series caption below the chart included.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { measureTextWidth } from "../../../presentation/textMeasurement.ts";
-import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentValues.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentModel/contentValues.ts";
 import {
   axisChartGeometry,
   barBox,

@@ -1,6 +1,6 @@
 // Text, shape and image boxes of a slide page.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
-import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../contentValues.ts";
+import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
 import { escapeHtml } from "../htmlEscape.ts";
 import { imageDataUri } from "../imageAcceptance.ts";
 import { boxStyleAttribute } from "./pageStyle.ts";

@@ -17,7 +17,7 @@ import {
 } from "docx";
 import { imageSize } from "image-size";
 import { codedError } from "../../../../../runtime/public/index.ts";
-import { normalizedText } from "../../contentValues.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import { safeImage } from "../imageAcceptance.ts";
 import { THEME } from "../rendererTheme.ts";
 import { usablePageHeight, type PageGeometry } from "../tableLayout.ts";

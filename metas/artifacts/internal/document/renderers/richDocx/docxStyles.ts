@@ -15,7 +15,7 @@ import {
   type ISectionPropertiesOptions,
   type IStylesOptions,
 } from "docx";
-import { normalizedText } from "../../contentValues.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
 import { readableTextColor, type DocumentProfile } from "../documentProfiles.ts";

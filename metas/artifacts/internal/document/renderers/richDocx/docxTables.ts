@@ -13,7 +13,7 @@ import {
   type IBorderOptions,
 } from "docx";
 import { measureText } from "../../../presentation/textMeasurement.ts";
-import { normalizedText } from "../../contentValues.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import { readableTextColor } from "../documentProfiles.ts";
 import { THEME } from "../rendererTheme.ts";
 import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../tableLayout.ts";

@@ -2,7 +2,7 @@
 // built wholly in memory from Word's own structures and written once to the given path.
 import fs from "node:fs";
 import { AlignmentType, Document, LineRuleType, Packer, Paragraph, ShadingType, Table, TableOfContents, TextRun, type FileChild } from "docx";
-import { normalizedText } from "../../contentValues.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
 import { formatMetric } from "../../documentSpec/specProjection.ts";
