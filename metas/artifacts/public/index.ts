@@ -478,8 +478,8 @@ export type { NativeTextFormat } from "../internal/document/nativeText/nativeTex
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
 export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
-export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
-export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
+export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/live/liveSessions.ts";
+export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/live/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/facts/modelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";

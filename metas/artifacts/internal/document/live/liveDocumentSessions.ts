@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { editRevisionCapture, physicalKey } from "../editRevisionCapture.ts";
+import { editRevisionCapture, physicalKey } from "./editRevisionCapture.ts";
 import { afterEdit, beforeEdit } from "../history/documentUndo.ts";
 import { readPackageEntries, xml } from "../ooxml/officePackage.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";

@@ -2,9 +2,9 @@
 // tool, the send binding and the guards reach the process registry of sessions, with the editing copies and
 // recovery copies the host opens.
 import { captureAtSend } from "./editRevisionCapture.ts";
-import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, save } from "./live/liveDocumentSessions.ts";
-import { facts, find, hasFile, key, metadata, reference } from "./live/liveDocumentState.ts";
-import { liveRecovery } from "./live/liveDocumentRecovery.ts";
+import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, save } from "./liveDocumentSessions.ts";
+import { facts, find, hasFile, key, metadata, reference } from "./liveDocumentState.ts";
+import { liveRecovery } from "./liveDocumentRecovery.ts";
 
 export interface LiveDocumentSessionFact {
   readonly kind: "document_live_session";
