@@ -10,7 +10,7 @@ import { renderedFileFact } from "../internal/document/renderers/docxPages/rende
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
-import { consumption, fromDetails } from "../internal/document/designConsumption.ts";
+import { consumption, fromDetails } from "../internal/document/guidance/designConsumption.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt.ts";
 import { authoringOutline } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bundle/bundleExecutionFacts.ts";
@@ -72,7 +72,7 @@ export type { RenderedFileFact } from "../internal/document/renderers/docxPages/
 export type { DocumentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 export type { DocumentRenderReceipt, RenderIdentity } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 export type { DocumentRenderProof } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
-export type { ConsumptionReport, NotApplied } from "../internal/document/designConsumption.ts";
+export type { ConsumptionReport, NotApplied } from "../internal/document/guidance/designConsumption.ts";
 export type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
 export type { SourceExcerpt } from "../internal/document/review/reviewSources.ts";
 export type { ReviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";

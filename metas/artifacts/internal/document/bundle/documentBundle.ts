@@ -6,7 +6,7 @@ import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { documentModelStats } from "../contentModel/contentModel.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { fromDetails } from "../designConsumption.ts";
+import { fromDetails } from "../guidance/designConsumption.ts";
 import { staleDocumentInput } from "../facts/modelCurrency.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
 import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
