@@ -38,7 +38,7 @@ import { normalizeDocumentStructure } from "../internal/document/legacyShape/doc
 import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
 import { inspectDocxPagination, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
 import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
-import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
+import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
 import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
@@ -444,7 +444,7 @@ export type { DocumentEffect } from "../internal/document/facts/effects.ts";
 export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/profession/professionalRequest.ts";
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operations/operationIdentity.ts";
 export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
-export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
+export type { BundleJob, BundleTarget } from "../internal/document/bundle/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
 export type { TaskFileIndex, TaskFileRecord, TaskFileRevision, TaskFileStatus } from "../internal/taskFiles/taskFileIndex.ts";

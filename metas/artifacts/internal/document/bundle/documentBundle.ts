@@ -9,7 +9,7 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { fromDetails } from "../guidance/designConsumption.ts";
 import { staleDocumentInput } from "../facts/modelCurrency.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
-import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
+import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";
 import { assertSnapshotCompatible, contentChanges, earlierModel, editInstruction, readEarlierSource, saveAuthoringSource, snapshotPathOf, snapshotText, writeSnapshot } from "./authoringSourceWrite.ts";
 import { authoringOutline } from "./authoringOutline.ts";

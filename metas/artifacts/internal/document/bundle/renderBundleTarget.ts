@@ -9,7 +9,7 @@ import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
 import { EDIT_LOCK_SUFFIX, GENERATED_FOLDER_NAME, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
-import type { BundleTarget } from "../renderers/documentBundleTargets.ts";
+import type { BundleTarget } from "./documentBundleTargets.ts";
 import type { ContentGraphInput } from "../renderers/richDocx/docxRenderView.ts";
 import type { ArtifactVerification } from "./verifyArtifact.ts";
 
