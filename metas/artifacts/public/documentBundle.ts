@@ -3,7 +3,7 @@
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
 import { renderDispatchedLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
-import { renderPdf } from "../internal/document/renderers/pdfRenderer.ts";
+import { renderPdf } from "../internal/document/renderers/pdf/pdfRenderer.ts";
 import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
 import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 

@@ -61,8 +61,8 @@ export { registerDocumentRenderServices } from "../internal/document/renderers/d
 export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";
 export type { HtmlRenderOptions, HtmlRenderResult } from "../internal/document/renderers/htmlRenderer.ts";
-export type { PdfRenderResult } from "../internal/document/renderers/pdfRenderer.ts";
-export type { PdfFontCoverage } from "../internal/document/renderers/pdfFontFallback.ts";
+export type { PdfRenderResult } from "../internal/document/renderers/pdf/pdfRenderer.ts";
+export type { PdfFontCoverage } from "../internal/document/renderers/pdf/pdfFontFallback.ts";
 export type { XlsxRenderResult } from "../internal/document/renderers/xlsxRenderer.ts";
 export type { ContentGraphInput, RenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
 export type { FootnoteOccurrence, FootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";

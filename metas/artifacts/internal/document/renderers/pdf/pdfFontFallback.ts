@@ -6,9 +6,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type PDFDocument from "pdfkit";
 import type { PdfFont, PdfLineCallback, PdfTextOptions } from "pdfkit";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError } from "../../../../../runtime/public/index.ts";
 
-export const FONT_DIRECTORY = fileURLToPath(new URL("../../../assets/fonts/", import.meta.url));
+export const FONT_DIRECTORY = fileURLToPath(new URL("../../../../assets/fonts/", import.meta.url));
 
 /** The fallback chain, in the order it is tried. */
 export const FONT_FILES = Object.freeze([

@@ -3,16 +3,16 @@
 // adapted writer, so what is measured is what is drawn.
 import type PDFDocument from "pdfkit";
 import type { PdfTextOptions } from "pdfkit";
-import { codedError } from "../../../../runtime/public/index.ts";
-import { normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
-import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { references, anchor } from "../references/sectionAnchors.ts";
-import type { DocumentProfile } from "./documentProfiles.ts";
-import { safeImage } from "./imageAcceptance.ts";
+import { codedError } from "../../../../../runtime/public/index.ts";
+import { normalizedText, type PlainRecord } from "../../contentModel/contentValues.ts";
+import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../../contentModel/contentModelTypes.ts";
+import { references, anchor } from "../../references/sectionAnchors.ts";
+import type { DocumentProfile } from "../documentProfiles.ts";
+import { safeImage } from "../imageAcceptance.ts";
 import type { PdfFontFallbackHandle } from "./pdfFontFallback.ts";
-import { THEME } from "./rendererTheme.ts";
-import { numberedSectionTitle } from "./sectionOrdinals.ts";
-import { isWebAddress } from "./webAddress.ts";
+import { THEME } from "../rendererTheme.ts";
+import { numberedSectionTitle } from "../sectionOrdinals.ts";
+import { isWebAddress } from "../webAddress.ts";
 
 export const PAGE = Object.freeze({ width: 595.28, height: 841.89 });
 export const MARGINS = Object.freeze({ top: 54, left: 54, right: 54, bottom: 84 });

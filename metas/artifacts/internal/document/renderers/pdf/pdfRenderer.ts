@@ -4,11 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
-import type { DocumentModel, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpec/specProjection.ts";
-import { authoredColorDigits, documentProfile, readableTextColor } from "./documentProfiles.ts";
-import { publishGeneratedFile } from "./generatedFilePublication.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../../contentModel/contentValues.ts";
+import type { DocumentModel, DocumentTable } from "../../contentModel/contentModelTypes.ts";
+import { formatMetric } from "../../documentSpec/specProjection.ts";
+import { authoredColorDigits, documentProfile, readableTextColor } from "../documentProfiles.ts";
+import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { FONT_DIRECTORY, FONT_FILES, installPdfFontFallback, type PdfFontCoverage } from "./pdfFontFallback.ts";
 import {
   flowHeading,
@@ -24,11 +24,11 @@ import {
   type NarrativeDocument,
   type PdfColors,
 } from "./pdfNarrativeFlow.ts";
-import { THEME } from "./rendererTheme.ts";
-import { numberedSectionTitle } from "./sectionOrdinals.ts";
-import { tableColumnTwips } from "./tableLayout.ts";
-import { wrapText } from "./textWrapping.ts";
-import { PDF_WRITER_VERSION } from "./writerVersions.ts";
+import { THEME } from "../rendererTheme.ts";
+import { numberedSectionTitle } from "../sectionOrdinals.ts";
+import { tableColumnTwips } from "../tableLayout.ts";
+import { wrapText } from "../textWrapping.ts";
+import { PDF_WRITER_VERSION } from "../writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 const PRIMARY_FONT_FILE = "NotoSansSC-Regular.otf";
