@@ -6,7 +6,7 @@ import {
   tableColumnTwips,
   tableColumnWeights,
   textUnits,
-} from "../internal/document/renderers/tableLayout.ts";
+} from "../internal/document/renderers/rules/tableLayout.ts";
 import { normalizeCrop, normalizeProtectedRegions } from "../internal/presentation/imageCrop.ts";
 
 const WIDTHS_MESSAGE = "column_widths 必须为与表格列数相同的正数数组（相对宽度）";

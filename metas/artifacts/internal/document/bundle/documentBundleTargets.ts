@@ -1,7 +1,7 @@
 // The files a document bundle job will write, known before it runs; creates nothing.
 import path from "node:path";
 import { normalizedModelTitle } from "../contentModel/contentModel.ts";
-import { cleanBaseName } from "../renderers/fileBaseName.ts";
+import { cleanBaseName } from "../renderers/rules/fileBaseName.ts";
 
 export const BUNDLE_FORMATS = Object.freeze(["html", "docx", "pdf", "pptx", "xlsx"]);
 const DEFAULT_FORMATS = ["html", "docx", "pdf", "pptx"];

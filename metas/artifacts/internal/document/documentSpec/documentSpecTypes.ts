@@ -3,7 +3,7 @@
 import type { JsonValue } from "../../../../runtime/public/index.ts";
 import type { ProtectedRegion } from "../../presentation/imageCrop.ts";
 import type { GraphDataTable } from "../contentGraph/contentGraphTypes.ts";
-import type { PageMargins } from "../renderers/tableLayout.ts";
+import type { PageMargins } from "../renderers/rules/tableLayout.ts";
 
 export const DOCUMENT_SPEC_SCHEMA = "velmora-document-spec.v1";
 

@@ -3,7 +3,7 @@
 // An explicit id, even an empty one, is kept as written; only a missing one is defaulted.
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentModel/contentValues.ts";
 import { projectMetric } from "./specProjection.ts";
-import { columnWidths } from "../renderers/tableLayout.ts";
+import { columnWidths } from "../renderers/rules/tableLayout.ts";
 import { normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
 import type {
   DocumentSpecCitation,

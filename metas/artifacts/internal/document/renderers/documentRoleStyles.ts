@@ -3,7 +3,7 @@
 import { measureText } from "../../presentation/textMeasurement.ts";
 import { readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
 import { THEME } from "./rendererTheme.ts";
-import { usablePageHeight, type PageGeometry } from "./tableLayout.ts";
+import { usablePageHeight, type PageGeometry } from "./rules/tableLayout.ts";
 
 const DEFAULT_BODY_FONT = "Microsoft YaHei";
 const DEFAULT_LEAD_ACCENT = THEME.blue;

@@ -7,12 +7,12 @@ import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, Doc
 import { formatMetric } from "../documentSpec/specProjection.ts";
 import { references } from "../references/sectionAnchors.ts";
 import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
-import { escapeHtml } from "./htmlEscape.ts";
-import { imageDataUri } from "./imageAcceptance.ts";
+import { escapeHtml } from "./rules/htmlEscape.ts";
+import { imageDataUri } from "./rules/imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
-import { hasSectionOrdinal, numberedSectionTitle } from "./sectionOrdinals.ts";
-import { tableColumnWeights } from "./tableLayout.ts";
-import { isWebAddress } from "./webAddress.ts";
+import { hasSectionOrdinal, numberedSectionTitle } from "./rules/sectionOrdinals.ts";
+import { tableColumnWeights } from "./rules/tableLayout.ts";
+import { isWebAddress } from "./rules/webAddress.ts";
 
 const DEFAULT_PAGE_KIND = "report";
 const BYLINE_SEPARATOR = " · ";

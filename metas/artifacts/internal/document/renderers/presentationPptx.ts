@@ -6,7 +6,7 @@ import { atomicWriteFileSync } from "../../../../runtime/public/index.ts";
 import { presentationCompilers } from "../../presentation/presentationCompilers.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
-import { unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
+import { unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
 import { renderLayoutPlanPptx, type LayoutPlanRenderSummary } from "./layoutPlanPptx.ts";
 import { DEFAULT_THEME_ID, themeOf } from "./presentationThemes.ts";
 

@@ -5,7 +5,7 @@ import { measureText } from "../../presentation/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentModel/contentValues.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";
-import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./chartSemantics.ts";
+import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./rules/chartSemantics.ts";
 import {
   baseOptions,
   borderOf,

@@ -5,7 +5,7 @@ import { resolvePptxShapeType } from "../../presentation/shapeTypes.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../contentModel/contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "./diagramGeometry.ts";
-import { safeImage } from "./imageAcceptance.ts";
+import { safeImage } from "./rules/imageAcceptance.ts";
 import { addChart } from "./presentationPptxCharts.ts";
 import {
   baseOptions,

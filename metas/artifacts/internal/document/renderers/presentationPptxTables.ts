@@ -17,7 +17,7 @@ import {
   type PptxSlide,
 } from "./presentationPptxOptions.ts";
 import { THEME } from "./rendererTheme.ts";
-import { isTotalRow } from "./tableTotals.ts";
+import { isTotalRow } from "./rules/tableTotals.ts";
 
 const CLOSING_BRACKETS: ReadonlySet<string> = new Set(["）", ")", "]", "】"]);
 const OPENING_BRACKETS = ["（", "(", "[", "【"] as const;

@@ -3,7 +3,7 @@
 import { deepFreeze } from "../../../../runtime/public/index.ts";
 import { designProfile, type DesignProfile } from "../../presentation/designProfile.ts";
 import { firstPresent, isPlainRecord, normalizedText } from "../contentModel/contentValues.ts";
-import { cssFontFamily } from "./cssValues.ts";
+import { cssFontFamily } from "./rules/cssValues.ts";
 import { THEME } from "./rendererTheme.ts";
 
 export type ThemeId = "executive_navy" | "clinical_blue" | "editorial_warm";

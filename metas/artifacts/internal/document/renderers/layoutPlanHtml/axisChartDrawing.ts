@@ -19,7 +19,7 @@ import {
   type AxisChartGeometry,
   type AxisChartKind,
 } from "../axisChartGeometry.ts";
-import { escapeHtml } from "../htmlEscape.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { fontSizeOf, styleOf } from "./pageStyle.ts";
 

@@ -1,8 +1,8 @@
 // Text, shape and image boxes of a slide page.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
-import { escapeHtml } from "../htmlEscape.ts";
-import { imageDataUri } from "../imageAcceptance.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
+import { imageDataUri } from "../rules/imageAcceptance.ts";
 import { boxStyleAttribute } from "./pageStyle.ts";
 
 const MISSING_IMAGE_TEXT = "图片缺失";

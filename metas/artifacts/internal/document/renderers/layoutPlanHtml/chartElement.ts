@@ -2,9 +2,9 @@
 // pies and doughnuts as slices under their heading and legend; any other chart becomes the table of its data.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentModel/contentValues.ts";
-import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "../chartSemantics.ts";
+import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "../rules/chartSemantics.ts";
 import { axisChartElement } from "./axisChartDrawing.ts";
-import { escapeHtml } from "../htmlEscape.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { tableElement } from "./tableElement.ts";
 

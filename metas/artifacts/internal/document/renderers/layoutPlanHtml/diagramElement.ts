@@ -3,7 +3,7 @@ import { codedError } from "../../../../../runtime/public/index.ts";
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { isPlainRecord, listEntries, writtenText } from "../../contentModel/contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "../diagramGeometry.ts";
-import { escapeHtml } from "../htmlEscape.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { fontSizeOf, styleOf } from "./pageStyle.ts";
 

@@ -3,7 +3,7 @@
 // embedded, so the same plan with the same image files always gives the same bytes.
 import { codedError } from "../../../../../runtime/public/index.ts";
 import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../../presentation/layoutPlan.ts";
-import { escapeHtml } from "../htmlEscape.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
 import { imageElement, shapeElement, textElement } from "./boxElements.ts";
 import { chartElement } from "./chartElement.ts";
 import { diagramElement } from "./diagramElement.ts";

@@ -2,8 +2,8 @@
 // the plan is checked before it enters a declaration, and the declaration list is escaped for its attribute.
 import { PAGE, type LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
-import { cssFontFamily } from "../cssValues.ts";
-import { escapeHtml } from "../htmlEscape.ts";
+import { cssFontFamily } from "../rules/cssValues.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
 
 export type Axis = "horizontal" | "vertical";
 

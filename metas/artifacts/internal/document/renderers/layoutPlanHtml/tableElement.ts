@@ -2,8 +2,8 @@
 // cells in the middle of their rows and total rows in bold, as in the PPTX.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
-import { escapeHtml } from "../htmlEscape.ts";
-import { isTotalRow } from "../tableTotals.ts";
+import { escapeHtml } from "../rules/htmlEscape.ts";
+import { isTotalRow } from "../rules/tableTotals.ts";
 import { openBox } from "./boxElements.ts";
 import { cssColor, DEFAULT_TEXT_COLOR, marginOf, px, styleOf } from "./pageStyle.ts";
 

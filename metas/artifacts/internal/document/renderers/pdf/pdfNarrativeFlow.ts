@@ -8,11 +8,11 @@ import { normalizedText, type PlainRecord } from "../../contentModel/contentValu
 import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../../contentModel/contentModelTypes.ts";
 import { references, anchor } from "../../references/sectionAnchors.ts";
 import type { DocumentProfile } from "../documentProfiles.ts";
-import { safeImage } from "../imageAcceptance.ts";
+import { safeImage } from "../rules/imageAcceptance.ts";
 import type { PdfFontFallbackHandle } from "./pdfFontFallback.ts";
 import { THEME } from "../rendererTheme.ts";
-import { numberedSectionTitle } from "../sectionOrdinals.ts";
-import { isWebAddress } from "../webAddress.ts";
+import { numberedSectionTitle } from "../rules/sectionOrdinals.ts";
+import { isWebAddress } from "../rules/webAddress.ts";
 
 export const PAGE = Object.freeze({ width: 595.28, height: 841.89 });
 export const MARGINS = Object.freeze({ top: 54, left: 54, right: 54, bottom: 84 });

@@ -25,9 +25,9 @@ import {
   type PdfColors,
 } from "./pdfNarrativeFlow.ts";
 import { THEME } from "../rendererTheme.ts";
-import { numberedSectionTitle } from "../sectionOrdinals.ts";
-import { tableColumnTwips } from "../tableLayout.ts";
-import { wrapText } from "../textWrapping.ts";
+import { numberedSectionTitle } from "../rules/sectionOrdinals.ts";
+import { tableColumnTwips } from "../rules/tableLayout.ts";
+import { wrapText } from "../rules/textWrapping.ts";
 import { PDF_WRITER_VERSION } from "../writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);

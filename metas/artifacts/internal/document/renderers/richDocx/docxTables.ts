@@ -16,7 +16,7 @@ import { measureText } from "../../../presentation/textMeasurement.ts";
 import { normalizedText } from "../../contentModel/contentValues.ts";
 import { readableTextColor } from "../documentProfiles.ts";
 import { THEME } from "../rendererTheme.ts";
-import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../tableLayout.ts";
+import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../rules/tableLayout.ts";
 import { displayNumbers, numberSuffix } from "./citationSuffix.ts";
 import type { RenderTable } from "./docxRenderView.ts";
 import { bodyFontOf, headerFill, type EffectiveStyle } from "./docxStyles.ts";

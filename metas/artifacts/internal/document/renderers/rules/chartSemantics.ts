@@ -1,5 +1,5 @@
 // Which charts a renderer may draw natively, and the table that holds every value of any other chart.
-import { numericValue } from "../contentModel/contentValues.ts";
+import { numericValue } from "../../contentModel/contentValues.ts";
 
 export type ChartKind = "bar" | "column" | "line" | "pie" | "doughnut";
 

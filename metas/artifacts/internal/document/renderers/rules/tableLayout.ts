@@ -1,6 +1,6 @@
 // Table layout rules every document format applies alike: authored and automatic column widths, the text-unit
 // measure and the geometry of a Word page, all lengths in twips.
-import { isPlainRecord, isPresent, numericValue } from "../contentModel/contentValues.ts";
+import { isPlainRecord, isPresent, numericValue } from "../../contentModel/contentValues.ts";
 
 const COLUMN_WIDTHS_INVALID = "column_widths 必须为与表格列数相同的正数数组（相对宽度）";
 
