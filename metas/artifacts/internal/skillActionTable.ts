@@ -12,7 +12,7 @@ import { captureActionBaseline } from "./document/review/presentationReviewScope
 import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
 import { renderPptxAction, type PresentationRenderJob } from "./presentation/renderPptxAction.ts";
 import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
-import { pageCaptureServices } from "./document/review/pageCaptureServices.ts";
+import { pageCaptureServices } from "./document/review/capture/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
 
 type Row = Record<string, unknown>;

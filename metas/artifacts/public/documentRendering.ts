@@ -18,10 +18,10 @@ import { authoringView, bundleAuthoringDefaults, presentationModelFor } from "..
 import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
 import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
-import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
-import { captureHtmlPages } from "../internal/document/review/htmlPageCapture.ts";
+import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
+import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
-import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
@@ -53,10 +53,10 @@ export const pageCapture = Object.freeze({ capturePdfPages, captureHtmlPages, pd
 export const presentationReviewScope = Object.freeze({ snapshotPresentation, reviewScope, captureActionBaseline, SCHEMA });
 /** Slide images of an existing PPTX with their preview receipt, and the render job behind them (LibreOffice Impress here). */
 export const presentationPreview = Object.freeze({ renderPptxAction, reusablePreview, renderPptxWithLibreOfficeImpress });
-export { registerPageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
-export type { PageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
+export { registerPageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
+export type { PageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
 export type { PresentationSnapshot, ReviewScope } from "../internal/document/review/presentationReviewScope.ts";
-export type { PdfPublication } from "../internal/document/review/renderedPdfPublication.ts";
+export type { PdfPublication } from "../internal/document/review/capture/renderedPdfPublication.ts";
 export { registerDocumentRenderServices } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";

@@ -54,7 +54,7 @@ import { ensureDirectory } from "../internal/document/renderers/outputDirectory.
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
 import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
-import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { applyDocumentSpecPatch, assertPatchObjectKeys, documentPatchTargetContext, normalizeDocumentPatchAliases, patchError } from "../internal/document/specPatch/documentSpecPatch.ts";
 import {
   applySectionDeltaEntities,

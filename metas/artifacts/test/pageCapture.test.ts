@@ -10,7 +10,7 @@ import { createAtomicFile, sha256Hex } from "../../runtime/public/index.ts";
 import { signedReceipt } from "./fixtures/renderReceipts.ts";
 import { writeScannedPdf } from "../../../testing/office/scannedPdf.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
+import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
 import {
   currentDocumentPreviewFamily,

@@ -6,8 +6,8 @@ import { errorText, type PlainRecord, sha256Hex } from "../../../../runtime/publ
 import { renderPptxAction } from "../../presentation/renderPptxAction.ts";
 import { renderDocxToPngPages } from "../renderers/docxPages/renderDocxToPngPages.ts";
 import { renderDocxAction } from "../wordActions/renderDocxAction.ts";
-import { captureHtmlPages } from "./htmlPageCapture.ts";
-import { capturePdfPages, pdfPageTexts } from "./pdfPageCapture.ts";
+import { captureHtmlPages } from "./capture/htmlPageCapture.ts";
+import { capturePdfPages, pdfPageTexts } from "./capture/pdfPageCapture.ts";
 import type { ReviewScope } from "./presentationReviewScope.ts";
 
 import { abortSignalOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";

@@ -13,7 +13,7 @@ import { recoverDocumentPublication, withDocumentPublication, type WordPublicati
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { documentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderReceipt, reusableDocumentRender, type RenderIdentity } from "../renderers/docxPages/documentRenderReuse.ts";
-import { publishRenderedPdf } from "../review/renderedPdfPublication.ts";
+import { publishRenderedPdf } from "../review/capture/renderedPdfPublication.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "./taskPaths.ts";
 

@@ -1,7 +1,7 @@
 // The services page capture takes from the tools meta, registered once at start-up: the HTML capture windows (as
 // page tiles, or one PNG of the viewport) and the LibreOffice conversion of a presentation to PDF, each a bounded
 // job of the current tool operation.
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError } from "../../../../../runtime/public/index.ts";
 
 export interface HtmlDocumentTiles {
   page_paths: string[];

@@ -4,10 +4,10 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { errorCode } from "../operations/operationErrors.ts";
-import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
+import { sha256Hex } from "../../../../../runtime/public/index.ts";
+import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
+import { errorCode } from "../../operations/operationErrors.ts";
+import { insideTaskFolder } from "../../../taskFiles/taskFileOwnership.ts";
 
 export const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";
 const OUTSIDE_TASK = "DOCUMENT_PDF_PUBLICATION_PATH_OUTSIDE_TASK";
