@@ -75,7 +75,7 @@ export type { DocumentRenderProof } from "../internal/document/renderers/docxPag
 export type { ConsumptionReport, NotApplied } from "../internal/document/guidance/designConsumption.ts";
 export type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
 export type { SourceExcerpt } from "../internal/document/review/reviewSources.ts";
-export type { ReviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
+export type { ReviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
 
 /** The rich Word renderer. */
 export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView });

@@ -1,9 +1,9 @@
 // The visual review of documents, as its modules make it.
-import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
+import { observeDocumentBatch } from "../internal/document/review/observation/observeDocumentBatch.ts";
 import { ensurePreviewFolder } from "../internal/document/review/previewFolder.ts";
-import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
+import { relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
 import { reviewedPageImages } from "../internal/document/review/reviewedPages.ts";
-import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
+import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
 import { reviewSources } from "../internal/document/review/reviewSources.ts";
 
 export type { ReviewedPages } from "../internal/document/review/reviewedPages.ts";

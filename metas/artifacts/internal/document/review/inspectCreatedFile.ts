@@ -7,12 +7,12 @@ import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
 import { themeOf } from "../renderers/presentationThemes.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { observeInRounds, type RoundsOutcome, type SelectedPage } from "./observationRounds.ts";
+import { observeInRounds, type RoundsOutcome, type SelectedPage } from "./observation/observationRounds.ts";
 import { pageQuestion } from "./pageQuestion.ts";
 import { ensurePreviewFolder } from "./previewFolder.ts";
 import { reviewScope, type ReviewScope } from "./presentationReviewScope.ts";
 import { defaultRender, type ReviewRender, type ReviewRenderer } from "./reviewRender.ts";
-import { reviewPageIdentity } from "./reviewPageIdentity.ts";
+import { reviewPageIdentity } from "./observation/reviewPageIdentity.ts";
 import { toolResultReview, withoutEmpty, writeReport } from "./reviewRecords.ts";
 import { reviewSources } from "./reviewSources.ts";
 import { CHECKS, MEANING, NO_CHANGE_MEANING, STANDARD, UNREVIEWED_NOTE, VISION_MODEL_UNAVAILABLE } from "./reviewStandard.ts";

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { listEntries, recordEntries } from "../contentModel/contentValues.ts";
-import { currentFileHash } from "./pageIdentity.ts";
+import { currentFileHash } from "./observation/pageIdentity.ts";
 import type { DocumentReviewContext } from "./reviewContext.ts";
 
 const SOURCE_LIMIT = 2;

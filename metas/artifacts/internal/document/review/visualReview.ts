@@ -8,5 +8,5 @@ export { pageQuestion } from "./pageQuestion.ts";
 export { inlineVisualFindings } from "./inlineVisualFindings.ts";
 export { CHECKS, STANDARD } from "./reviewStandard.ts";
 export { publishedDocumentVersions, reviewChangedDocuments, type VersionMap } from "./changedDocuments.ts";
-export { relateDocumentObservations } from "./relateDocumentObservations.ts";
+export { relateDocumentObservations } from "./observation/relateDocumentObservations.ts";
 export { bundleExecutionFacts } from "../bundle/bundleExecutionFacts.ts";

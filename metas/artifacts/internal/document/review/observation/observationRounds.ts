@@ -1,12 +1,12 @@
 // Observes the selected pages in rounds of nine, each round in groups of three observed at the same time. A group
 // that fails leaves its pages unobserved and the other groups count; a cancellation or security refusal is thrown
 // on once every group of the round has settled. A round with a major finding ends the observation early.
-import { errorText, isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
+import { errorText, isPlainRecord, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { documentRenderServices } from "../../renderers/docxPages/renderServices.ts";
 import { observeDocumentBatch } from "./observeDocumentBatch.ts";
-import { passesThrough } from "./reviewFailures.ts";
-import { YIELD_INSTRUCTION } from "./reviewStandard.ts";
-import { abortSignalOf, reportProgress, type VisualReviewContext } from "./visualReviewContext.ts";
+import { passesThrough } from "../reviewFailures.ts";
+import { YIELD_INSTRUCTION } from "../reviewStandard.ts";
+import { abortSignalOf, reportProgress, type VisualReviewContext } from "../visualReviewContext.ts";
 
 export const ROUND_PAGES = 9;
 export const GROUP_PAGES = 3;

@@ -1,6 +1,6 @@
 // The process-wide memory of page observations: one answer per task folder, pixels, question and vision
 // settings, kept in insertion order and bounded, never read from or written to a file.
-import { cloneJson, deepFreeze, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, type PlainRecord } from "../../../../../runtime/public/index.ts";
 
 export const OBSERVATION_STORE_LIMIT = 1000;
 

@@ -2,12 +2,12 @@
 // pixels and question were already answered in this task under the same vision settings is answered from memory.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { descriptionIdentity } from "../../imageDescriptionIdentity.ts";
-import { recordEntries } from "../contentModel/contentValues.ts";
+import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { descriptionIdentity } from "../../../imageDescriptionIdentity.ts";
+import { recordEntries } from "../../contentModel/contentValues.ts";
 import { currentFileHash, fileHash, relatedObservations, reuseKey, taskIdentity } from "./pageIdentity.ts";
 import { storedObservation, storeObservation } from "./observationStore.ts";
-import type { DocumentReviewContext } from "./reviewContext.ts";
+import type { DocumentReviewContext } from "../reviewContext.ts";
 
 const UNAVAILABLE = "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE";
 export const REUSE_SCOPE = "Same task, same pixels/question/provider context; cached observations are not new model calls or a quality verdict.";

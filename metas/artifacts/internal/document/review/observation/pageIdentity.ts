@@ -1,7 +1,7 @@
 // The identity of one page image under one question in one task, and the observations related to its pixels.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { sha256Hex, type PlainRecord } from "../../../../../runtime/public/index.ts";
 import { latestMatchingObservations } from "./observationStore.ts";
 
 const RELATED_LIMIT = 6;

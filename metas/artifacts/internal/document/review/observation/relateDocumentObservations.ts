@@ -1,9 +1,9 @@
 // Links a targeted image description to the review's earlier observations of the same pixels, without judging
 // whether it supports, refutes or settles them.
-import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { recordEntries } from "../contentModel/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { recordEntries } from "../../contentModel/contentValues.ts";
 import { relatedObservations, taskIdentity, type RelatedObservation } from "./pageIdentity.ts";
-import { toolResultValue } from "./toolResultValue.ts";
+import { toolResultValue } from "../toolResultValue.ts";
 
 export const OBSERVATION_RELATION_MEANING = "同像素仅关联原意见与本次定向观察，不自动判定支持、反驳或解决；按各自问题和证据范围解释。";
 
