@@ -53,7 +53,7 @@ import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx, rend
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
-import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
+import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/preview/documentPreview.ts";
 import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { applyDocumentSpecPatch, assertPatchObjectKeys, documentPatchTargetContext, normalizeDocumentPatchAliases, patchError } from "../internal/document/specPatch/documentSpecPatch.ts";
 import {
@@ -445,7 +445,7 @@ export type { DocumentMappingError, ProfessionalRequest } from "../internal/docu
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operations/operationIdentity.ts";
 export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
 export type { BundleJob, BundleTarget } from "../internal/document/bundle/documentBundleTargets.ts";
-export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+export type { DocumentPreviewIdentity } from "../internal/document/review/preview/documentPreviewIdentity.ts";
 
 export type { TaskFileIndex, TaskFileRecord, TaskFileRevision, TaskFileStatus } from "../internal/taskFiles/taskFileIndex.ts";
 export type { FileCategory, FileRules, ReadableTaskRecord } from "../internal/taskFiles/taskFileRules.ts";

@@ -17,7 +17,7 @@ import {
   documentPreviewDirectory,
   observedDocumentPreviewFamilies,
   readDocumentPreviewIdentity,
-} from "../internal/document/review/documentPreview.ts";
+} from "../internal/document/review/preview/documentPreview.ts";
 import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 
 registerDocumentRendering();

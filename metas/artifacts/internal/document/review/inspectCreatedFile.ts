@@ -9,7 +9,7 @@ import { themeOf } from "../renderers/presentationThemes.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { observeInRounds, type RoundsOutcome, type SelectedPage } from "./observation/observationRounds.ts";
 import { pageQuestion } from "./pageQuestion.ts";
-import { ensurePreviewFolder } from "./previewFolder.ts";
+import { ensurePreviewFolder } from "./preview/previewFolder.ts";
 import { reviewScope, type ReviewScope } from "./presentationReviewScope.ts";
 import { defaultRender, type ReviewRender, type ReviewRenderer } from "./reviewRender.ts";
 import { reviewPageIdentity } from "./observation/reviewPageIdentity.ts";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { previewFolderPath } from "./previewFolder.ts";
+import { previewFolderPath } from "./preview/previewFolder.ts";
 import { reviewReadRequest } from "./reviewReadRequest.ts";
 import { liesInside } from "./reviewTargets.ts";
 import { visualReviewServices, type ScopeContext } from "./visualReviewServices.ts";

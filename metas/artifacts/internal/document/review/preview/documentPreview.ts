@@ -1,13 +1,13 @@
 // Preview identity and preview families of task Word documents: a family binds the pages and PDF of a verified
 // render to the fixed preview folder of the document's bytes, and holds only while every one of them is unchanged.
 import path from "node:path";
-import { cloneJson } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity } from "../renderers/documentPreviewIdentity.ts";
-import { currentDocumentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
-import { verifiedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";
-import { renderedFileFact } from "../renderers/docxPages/renderedFileFact.ts";
-import { toolResultValue } from "./toolResultValue.ts";
+import { cloneJson } from "../../../../../runtime/public/index.ts";
+import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
+import { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity } from "./documentPreviewIdentity.ts";
+import { currentDocumentRenderObservation } from "../../renderers/docxPages/documentRenderObservation.ts";
+import { verifiedDocumentRender } from "../../renderers/docxPages/documentRenderProof.ts";
+import { renderedFileFact } from "../../renderers/docxPages/renderedFileFact.ts";
+import { toolResultValue } from "../toolResultValue.ts";
 
 export { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity };
 

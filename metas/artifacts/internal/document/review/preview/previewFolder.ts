@@ -2,9 +2,9 @@
 // a link out of the task is found before anything is created through it.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../../../../runtime/public/index.ts";
-import { REDIRECTED_PREVIEW } from "./reviewStandard.ts";
-import { liesInside } from "./reviewTargets.ts";
+import { codedError } from "../../../../../runtime/public/index.ts";
+import { REDIRECTED_PREVIEW } from "../reviewStandard.ts";
+import { liesInside } from "../reviewTargets.ts";
 
 export const PREVIEW_LEVELS = [".velmora", "document-previews"] as const;
 

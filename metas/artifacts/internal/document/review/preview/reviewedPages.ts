@@ -2,9 +2,9 @@
 // these bytes whose every page image still lies inside the task's preview folders. Nothing here renders.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { previewFolderPath, PREVIEW_LEVELS } from "./previewFolder.ts";
-import { liesInside } from "./reviewTargets.ts";
+import { liesInside } from "../reviewTargets.ts";
 
 export interface ReviewedPages {
   /** The pages of the version. */
