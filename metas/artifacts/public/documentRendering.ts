@@ -20,7 +20,7 @@ import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
 import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
-import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
+import { tablePageContext } from "../internal/document/review/questions/tablePageContext.ts";
 import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
@@ -74,7 +74,7 @@ export type { DocumentRenderReceipt, RenderIdentity } from "../internal/document
 export type { DocumentRenderProof } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
 export type { ConsumptionReport, NotApplied } from "../internal/document/guidance/designConsumption.ts";
 export type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
-export type { SourceExcerpt } from "../internal/document/review/reviewSources.ts";
+export type { SourceExcerpt } from "../internal/document/review/questions/reviewSources.ts";
 export type { ReviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
 
 /** The rich Word renderer. */

@@ -4,7 +4,7 @@ import { ensurePreviewFolder } from "../internal/document/review/preview/preview
 import { relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
 import { reviewedPageImages } from "../internal/document/review/preview/reviewedPages.ts";
 import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
-import { reviewSources } from "../internal/document/review/reviewSources.ts";
+import { reviewSources } from "../internal/document/review/questions/reviewSources.ts";
 
 export type { ReviewedPages } from "../internal/document/review/preview/reviewedPages.ts";
 

@@ -11,7 +11,7 @@ import { signedReceipt } from "./fixtures/renderReceipts.ts";
 import { writeScannedPdf } from "../../../testing/office/scannedPdf.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
-import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
+import { tablePageContext } from "../internal/document/review/questions/tablePageContext.ts";
 import {
   currentDocumentPreviewFamily,
   documentPreviewDirectory,

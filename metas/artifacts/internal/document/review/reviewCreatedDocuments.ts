@@ -11,7 +11,7 @@ import { documentRenderServices } from "../renderers/docxPages/renderServices.ts
 import { inspectCreatedFile } from "./inspectCreatedFile.ts";
 import type { ReviewRenderer } from "./reviewRender.ts";
 import { errorCodeOf, isCancellation, passesThrough } from "./reviewFailures.ts";
-import { OBSERVATION_SCOPE, REVIEW_INSTRUCTION, STANDARD } from "./reviewStandard.ts";
+import { OBSERVATION_SCOPE, REVIEW_INSTRUCTION, STANDARD } from "./questions/reviewStandard.ts";
 import { targetsOf } from "./reviewTargets.ts";
 import { abortSignalOf, reportProgress, reviewContextOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";
 

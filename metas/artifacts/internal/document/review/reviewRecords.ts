@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { inlineVisualFindings } from "./inlineVisualFindings.ts";
-import { DETAIL_INSTRUCTION } from "./reviewStandard.ts";
+import { DETAIL_INSTRUCTION } from "./questions/reviewStandard.ts";
 import { reviewReadRequest } from "./reviewReadRequest.ts";
 
 const PAGE_PATH_LIMIT = 24;

@@ -5,7 +5,7 @@ import { errorText, isPlainRecord, type PlainRecord } from "../../../../../runti
 import { documentRenderServices } from "../../renderers/docxPages/renderServices.ts";
 import { observeDocumentBatch } from "./observeDocumentBatch.ts";
 import { passesThrough } from "../reviewFailures.ts";
-import { YIELD_INSTRUCTION } from "../reviewStandard.ts";
+import { YIELD_INSTRUCTION } from "../questions/reviewStandard.ts";
 import { abortSignalOf, reportProgress, type VisualReviewContext } from "../visualReviewContext.ts";
 
 export const ROUND_PAGES = 9;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../../../../../runtime/public/index.ts";
-import { REDIRECTED_PREVIEW } from "../reviewStandard.ts";
+import { REDIRECTED_PREVIEW } from "../questions/reviewStandard.ts";
 import { liesInside } from "../reviewTargets.ts";
 
 export const PREVIEW_LEVELS = [".velmora", "document-previews"] as const;

@@ -2,7 +2,7 @@
 // known of the page. Every text that came out of a document (page texts, table rows, slide texts, the reference
 // deck, layout facts, upstream excerpts) goes in as one line of JSON between fixed markers, introduced as data,
 // so that words inside a document cannot instruct the vision model. Identical inputs give an identical question.
-import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, type PlainRecord } from "../../../../../runtime/public/index.ts";
 import {
   BUSINESS_SCOPE_NOTE,
   CHECKS,

@@ -1,10 +1,10 @@
 // The upstream files the user named as the basis of the document under review, passed to the page questions as
 // short excerpts of earlier reads, and only while the file still has the bytes that were read.
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { listEntries, recordEntries } from "../contentModel/contentValues.ts";
-import { currentFileHash } from "./observation/pageIdentity.ts";
-import type { DocumentReviewContext } from "./reviewContext.ts";
+import { isPlainRecord, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { listEntries, recordEntries } from "../../contentModel/contentValues.ts";
+import { currentFileHash } from "../observation/pageIdentity.ts";
+import type { DocumentReviewContext } from "../reviewContext.ts";
 
 const SOURCE_LIMIT = 2;
 const EXCERPT_LENGTH = 1400;

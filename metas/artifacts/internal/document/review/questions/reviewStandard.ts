@@ -1,7 +1,7 @@
 // The fixed texts of the visual review: the record's schema tag, the one standard question of every page, the
 // passages added to it and the instructions handed to the MainModel. Each is one constant: the wording enters the
 // review method identity and the reuse key of every page observation.
-import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { sha256Hex } from "../../../../../runtime/public/index.ts";
 
 export const STANDARD = "velmora.document-visual-review.v1";
 

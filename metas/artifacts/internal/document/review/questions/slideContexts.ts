@@ -1,9 +1,9 @@
 // The native context of each rendered slide of a saved PPTX: its paragraphs as the document reader reads them from
 // that very version, and its geometry facts. A context holds only its own page's identity, so an edit of another
 // slide leaves this page's question, and with it a stored observation of this page, unchanged.
-import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { toolResultValue } from "./toolResultValue.ts";
-import { visualReviewServices } from "./visualReviewServices.ts";
+import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { toolResultValue } from "../toolResultValue.ts";
+import { visualReviewServices } from "../visualReviewServices.ts";
 
 const PARAGRAPH_CHARS = 6000;
 const GEOMETRY_FACTS = 12;

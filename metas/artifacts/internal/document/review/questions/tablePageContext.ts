@@ -1,6 +1,6 @@
 // Which authored table rows and which image captions occur on a rendered page and its neighbours, told to the
 // vision model as candidates: exact text presence on the page, never row geometry or proof of a lost row.
-import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
 
 const LISTED = 8;
 const MIN_CAPTION_CHARS = 6;
