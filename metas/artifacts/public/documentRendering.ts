@@ -26,7 +26,7 @@ import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
-import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
+import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/reading/visualReviewRead.ts";
 import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
 
 export {

@@ -13,7 +13,7 @@ import { documentActionHandlers as handlersWith, type DocumentReaders } from "..
 import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/tool/definition.ts";
 import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
-import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
+import { executeReadVisualReview } from "../internal/document/review/reading/visualReviewRead.ts";
 import { recalculateDocument, type CalculationContext } from "../internal/document/spreadsheet/documentCalculation.ts";
 import type { PreviewContext } from "../internal/document/views/documentObjectPreview.ts";
 import { executeEditDocument, executeInspectDocument } from "../internal/document/workspace/documentWorkspace.ts";

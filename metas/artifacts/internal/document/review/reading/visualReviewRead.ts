@@ -3,14 +3,14 @@
 // splices two versions together. It never renders, never asks the vision model and never throws.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { previewFolderPath } from "./preview/previewFolder.ts";
+import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../../runtime/public/index.ts";
+import { previewFolderPath } from "../preview/previewFolder.ts";
 import { reviewReadRequest } from "./reviewReadRequest.ts";
-import { liesInside } from "./reviewTargets.ts";
-import { visualReviewServices, type ScopeContext } from "./visualReviewServices.ts";
+import { liesInside } from "../reviewTargets.ts";
+import { visualReviewServices, type ScopeContext } from "../visualReviewServices.ts";
 
 export { reviewReadRequest } from "./reviewReadRequest.ts";
-export { reviewPageIdentity } from "./observation/reviewPageIdentity.ts";
+export { reviewPageIdentity } from "../observation/reviewPageIdentity.ts";
 
 const REPORT_BYTES = 16 * 1024 * 1024;
 const FINDING_CHARS = 16_000;
