@@ -11,9 +11,9 @@ import { readImageDimensions } from "../internal/presentation/imagePlacement.ts"
 import { layoutElement } from "../internal/presentation/layoutElement.ts";
 import { layoutObservations } from "../internal/presentation/layoutObservations.ts";
 import { professionalBody } from "../internal/presentation/professionalBody.ts";
-import { referenceFontFace } from "../internal/presentation/referenceFontFace.ts";
-import { measuredTableRows, minimumTableHeight } from "../internal/presentation/tableMeasurement.ts";
-import { measureText } from "../internal/presentation/textMeasurement.ts";
+import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
+import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
+import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
 import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
@@ -25,7 +25,7 @@ export type { LayoutObservation, LaidOutSlide } from "../internal/presentation/l
 export type { BodyElements, ImageDimensionObservation } from "../internal/presentation/professionalBody.ts";
 export type { LayoutChoice } from "../internal/presentation/regions/professionalRegions.ts";
 export type { BodySlide } from "../internal/presentation/regions/textItems.ts";
-export type { TextMeasurement, TextMeasurementOptions } from "../internal/presentation/textMeasurement.ts";
+export type { TextMeasurement, TextMeasurementOptions } from "../internal/presentation/measurement/textMeasurement.ts";
 
 /** The layout compiler with its image sources, and the slide body layout, element builder and role design it uses. */
 export const presentationLayout = Object.freeze({

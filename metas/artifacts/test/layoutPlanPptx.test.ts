@@ -10,7 +10,7 @@ import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
 import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
-import { measureText } from "../internal/presentation/textMeasurement.ts";
+import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
 import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";

@@ -10,8 +10,8 @@ import { elementRole, presentationTextColor, roleTypography, type DesignTheme } 
 import { normalizeElementStyle } from "../internal/presentation/elementStyle.ts";
 import { readImageDimensions } from "../internal/presentation/imagePlacement.ts";
 import { layoutElement } from "../internal/presentation/layoutElement.ts";
-import { measuredTableRows, minimumTableHeight } from "../internal/presentation/tableMeasurement.ts";
-import { measureText, type TextMeasurementOptions } from "../internal/presentation/textMeasurement.ts";
+import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
+import { measureText, type TextMeasurementOptions } from "../internal/presentation/measurement/textMeasurement.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-design-roles-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -11,7 +11,7 @@ import { minimumMeasuredWidth } from "../internal/presentation/regions/designedM
 import { measuredGrid } from "../internal/presentation/regions/measuredGrid.ts";
 import { professionalRegions, type RegionResult } from "../internal/presentation/regions/professionalRegions.ts";
 import { BODY, BODY_RIGHT } from "../internal/presentation/regions/bodyRegion.ts";
-import { measureText } from "../internal/presentation/textMeasurement.ts";
+import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-regions-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { isPlainRecord, writtenText, type PlainRecord } from "../document/conten
 import { normalizeElementStyle } from "./elementStyle.ts";
 import { presentationTextColor, roleTypography } from "./designRoles.ts";
 import { hasExplicitGeometry, layoutElement, type ElementFactory, type PlacedElement } from "./layoutElement.ts";
-import { measuredTableRows, tableColumns, tableTitleHeight, tableTitleMeasurement, TABLE_TITLE_GAP_IN } from "./tableMeasurement.ts";
+import { measuredTableRows, tableColumns, tableTitleHeight, tableTitleMeasurement, TABLE_TITLE_GAP_IN } from "./measurement/tableMeasurement.ts";
 import { MINIMUM_BOX_IN, RISK_TOLERANCE_IN, bottomOf, exceeds, type LayoutBox } from "./regions/bodyRegion.ts";
 import { companionTypography, imageCaption, imageCredit, measureCompanion } from "./regions/imageCaptions.ts";
 import { regionsIn, type LayoutChoice } from "./regions/professionalRegions.ts";

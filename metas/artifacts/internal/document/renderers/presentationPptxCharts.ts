@@ -1,7 +1,7 @@
 // Charts of a layout plan as native charts: bar, column and line charts with a caption for a lone series, and pie
 // and doughnut plots whose title and value legend are editable text beside them. Any other chart is its data table.
 import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "./pptxWriter.ts";
-import { measureText } from "../../presentation/textMeasurement.ts";
+import { measureText } from "../../presentation/measurement/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentModel/contentValues.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";

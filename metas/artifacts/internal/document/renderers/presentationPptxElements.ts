@@ -2,7 +2,7 @@
 import type { ShapeName, TextOptions } from "./pptxWriter.ts";
 import { imagePlacement } from "../../presentation/imagePlacement.ts";
 import { resolvePptxShapeType } from "../../presentation/shapeTypes.ts";
-import { measureText } from "../../presentation/textMeasurement.ts";
+import { measureText } from "../../presentation/measurement/textMeasurement.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../contentModel/contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "./diagramGeometry.ts";
 import { safeImage } from "./rules/imageAcceptance.ts";

@@ -3,7 +3,7 @@
 import type { TableRow } from "./pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
-import { measureText } from "../../presentation/textMeasurement.ts";
+import { measureText } from "../../presentation/measurement/textMeasurement.ts";
 import { listEntries, writtenText } from "../contentModel/contentValues.ts";
 import {
   baseOptions,

@@ -6,8 +6,8 @@ import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../.
 import { designProfile } from "../designProfile.ts";
 import { roleTypography, type DesignTheme } from "../designRoles.ts";
 import { normalizeElementStyle } from "../elementStyle.ts";
-import { measuredTableRows, tableColumns, type MeasuredTable } from "../tableMeasurement.ts";
-import { measureText } from "../textMeasurement.ts";
+import { measuredTableRows, tableColumns, type MeasuredTable } from "../measurement/tableMeasurement.ts";
+import { measureText } from "../measurement/textMeasurement.ts";
 import { BODY, DEFAULT_THEME_FONT, type DraftElement, type Geometry, type Measure } from "./deckElements.ts";
 
 const STACK_GAP_IN = 0.18;

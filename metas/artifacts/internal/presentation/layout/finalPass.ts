@@ -8,7 +8,7 @@ import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstrain
 import { imagePlacement } from "../imagePlacement.ts";
 import type { PlacedElement } from "../layoutElement.ts";
 import { PAGE } from "../layoutPlan.ts";
-import { renderedTextMeasurement } from "../renderedTextMeasurement.ts";
+import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
 
 const STRIP_MARGIN_IN = 0.18;
 const DEFAULT_FLOOR_PT = 14;

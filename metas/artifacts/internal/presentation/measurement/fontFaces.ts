@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { create, type Font } from "fontkit";
-import { deepFreeze } from "../../../runtime/public/index.ts";
-import { windowsFontsDirectory } from "../../../../platform/fonts/index.ts";
+import { deepFreeze } from "../../../../runtime/public/index.ts";
+import { windowsFontsDirectory } from "../../../../../platform/fonts/index.ts";
 
 export type { Font };
 
@@ -24,7 +24,7 @@ const FONT_TABLE: Readonly<Record<string, Readonly<{ regular: FontFile; bold: Fo
   "Malgun Gothic": { regular: { file: "malgun.ttf", face: "MalgunGothicRegular" }, bold: { file: "malgunbd.ttf", face: "MalgunGothicBold" } },
 });
 
-export const FALLBACK_FONT_PATH = fileURLToPath(new URL("../../assets/fonts/NotoSansSC-Regular.otf", import.meta.url));
+export const FALLBACK_FONT_PATH = fileURLToPath(new URL("../../../assets/fonts/NotoSansSC-Regular.otf", import.meta.url));
 
 export interface FontFaces {
   /** The face for a family and weight, opened once and kept; throws only when the fallback face cannot be opened. */

@@ -1,11 +1,11 @@
 // How tall a slide table's rows are, measured cell by cell with the text measurement, and the least height at which a
 // whole table with its title fits at its readable floor.
-import { writtenText, type PlainRecord } from "../document/contentModel/contentValues.ts";
-import { columnWidths, tableColumnWeights } from "../document/renderers/rules/tableLayout.ts";
-import { isTotalRow } from "../document/renderers/rules/tableTotals.ts";
-import { roleTypography, type DesignTheme, type SlideConstraints } from "./designRoles.ts";
-import { normalizeElementStyle } from "./elementStyle.ts";
-import { ROLES } from "./designProfile.ts";
+import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { columnWidths, tableColumnWeights } from "../../document/renderers/rules/tableLayout.ts";
+import { isTotalRow } from "../../document/renderers/rules/tableTotals.ts";
+import { roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
+import { normalizeElementStyle } from "../elementStyle.ts";
+import { ROLES } from "../designProfile.ts";
 import { measureText, type TextMeasurement } from "./textMeasurement.ts";
 
 /** A table of the deck spec as the measurement reads it. */

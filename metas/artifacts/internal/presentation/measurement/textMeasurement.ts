@@ -1,6 +1,6 @@
 // How tall a text is in a box, from the glyph advances of the font Office will use and the face's line box.
 // A model of Office's line layout built from font metrics, not a render.
-import { wrapText } from "../document/renderers/rules/textWrapping.ts";
+import { wrapText } from "../../document/renderers/rules/textWrapping.ts";
 import { processFontFaces, type Font, type FontFaces } from "./fontFaces.ts";
 
 /** The fixed tag of this measurement method. */

@@ -2,7 +2,7 @@
 // and chart legibility and overflow, the requested layouts honoured when they fit, the least overflow otherwise.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { hasExplicitGeometry } from "../layoutElement.ts";
-import { minimumTableHeight } from "../tableMeasurement.ts";
+import { minimumTableHeight } from "../measurement/tableMeasurement.ts";
 import { BODY, BODY_BOTTOM, FEASIBLE_TOLERANCE_IN, MINIMUM_BOX_IN, RISK_TOLERANCE_IN, bottomOf, exceeds } from "./bodyRegion.ts";
 import { RESCUE_MODES, isMixedTableSlide, modeGeometry, offeredModes, onlyVisualIsTable, type DesignedMode, type DesignedSlide, type ModeGeometry } from "./designedModes.ts";
 import { fullWidthTexts } from "./fixedRegions.ts";

@@ -2,7 +2,7 @@
 import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { ROLES } from "../designProfile.ts";
 import { roleTypography } from "../designRoles.ts";
-import { measureText, type TextMeasurement } from "../textMeasurement.ts";
+import { measureText, type TextMeasurement } from "../measurement/textMeasurement.ts";
 import type { SlideContext } from "./textItems.ts";
 
 /** `display_caption` when present, even empty, else `caption`. */

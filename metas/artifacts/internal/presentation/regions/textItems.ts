@@ -5,7 +5,7 @@ import { normalizeDesignHints, type DesignHints } from "../designHints.ts";
 import { usableNumber } from "../designProfile.ts";
 import { elementRole, isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
 import { normalizeElementStyle } from "../elementStyle.ts";
-import { measureText, type TextMeasurement } from "../textMeasurement.ts";
+import { measureText, type TextMeasurement } from "../measurement/textMeasurement.ts";
 import { readImageDimensions, type ImageDimensions } from "../imagePlacement.ts";
 
 /** A slide of the normalised deck spec, with the fields the body layout reads. */

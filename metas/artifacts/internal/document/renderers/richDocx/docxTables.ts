@@ -12,7 +12,7 @@ import {
   WidthType,
   type IBorderOptions,
 } from "docx";
-import { measureText } from "../../../presentation/textMeasurement.ts";
+import { measureText } from "../../../presentation/measurement/textMeasurement.ts";
 import { normalizedText } from "../../contentModel/contentValues.ts";
 import { readableTextColor } from "../documentProfiles.ts";
 import { THEME } from "../rendererTheme.ts";

@@ -4,7 +4,7 @@ import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../.
 import { isDesignVersion2, presentationTextColor, roleTypography, type SlideConstraints } from "../../designRoles.ts";
 import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../../layoutElement.ts";
 import type { LayoutBox } from "../../layoutPlan.ts";
-import { measureText } from "../../textMeasurement.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { slideElements, slideTitleSource } from "./titleSource.ts";
 import type { CoverTheme } from "./coverLayout.ts";
 
