@@ -77,7 +77,7 @@ import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge
 import { normalizeCrop } from "../internal/presentation/imageCrop.ts";
 import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/imagePlacement.ts";
 import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
-import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/shapeTypes.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import {
   markdownManifest,

@@ -3,10 +3,10 @@
 // measured risks of a laid-out deck, the element builder, and the role design it sizes elements with.
 import { compilePresentationLayout, MIN_FONT_PT } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { resolvePresentationElementPath, unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
-import { LAYOUTS, normalizeDesignHints } from "../internal/presentation/designHints.ts";
-import { designProfile, ROLES, STYLES } from "../internal/presentation/designProfile.ts";
-import { elementRole, presentationTextColor, roleTypography } from "../internal/presentation/designRoles.ts";
-import { normalizeElementStyle } from "../internal/presentation/elementStyle.ts";
+import { LAYOUTS, normalizeDesignHints } from "../internal/presentation/design/designHints.ts";
+import { designProfile, ROLES, STYLES } from "../internal/presentation/design/designProfile.ts";
+import { elementRole, presentationTextColor, roleTypography } from "../internal/presentation/design/designRoles.ts";
+import { normalizeElementStyle } from "../internal/presentation/design/elementStyle.ts";
 import { readImageDimensions } from "../internal/presentation/imagePlacement.ts";
 import { layoutElement } from "../internal/presentation/layoutElement.ts";
 import { layoutObservations } from "../internal/presentation/layoutObservations.ts";
@@ -19,7 +19,7 @@ import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
 export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
 export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
-export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/presentation/designRoles.ts";
+export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/presentation/design/designRoles.ts";
 export type { ElementFactory, PlacedElement, PlacementOverrides } from "../internal/presentation/layoutElement.ts";
 export type { LayoutObservation, LaidOutSlide } from "../internal/presentation/layoutObservations.ts";
 export type { BodyElements, ImageDimensionObservation } from "../internal/presentation/professionalBody.ts";

@@ -5,7 +5,7 @@ import { diagramNodeLayout } from "../internal/document/renderers/diagramGeometr
 import { addElement } from "../internal/document/renderers/presentationPptxElements.ts";
 import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
-import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
+import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
@@ -19,7 +19,7 @@ export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from
 export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
 export type { LayoutPlanRenderSummary } from "../internal/document/renderers/layoutPlanPptx.ts";
 export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/document/renderers/presentationPptx.ts";
-export type { PresentationTheme, ThemeId } from "../internal/document/renderers/presentationThemes.ts";
+export type { PresentationTheme, ThemeId } from "../internal/presentation/design/presentationThemes.ts";
 
 /** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
 export const presentationRendering = Object.freeze({

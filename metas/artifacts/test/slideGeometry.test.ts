@@ -5,11 +5,11 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/document/renderers/diagramGeometry.ts";
 import type { LayoutBox } from "../internal/presentation/layoutPlan.ts";
-import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
+import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { loadPptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
-import { designProfile } from "../internal/presentation/designProfile.ts";
+import { designProfile } from "../internal/presentation/design/designProfile.ts";
 import { imagePlacement } from "../internal/presentation/imagePlacement.ts";
-import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/shapeTypes.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-geometry-"));

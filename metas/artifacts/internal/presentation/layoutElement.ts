@@ -2,8 +2,8 @@
 // defaults, the role typography, the placement's overrides and the author's own style, in that order.
 import { isPlainRecord, isPresent, type PlainRecord } from "../document/contentModel/contentValues.ts";
 import { normalizeCrop, type CropPolicy } from "./imageCrop.ts";
-import { isDesignVersion2, presentationTextColor, roleTypography, type DesignTheme, type SlideConstraints } from "./designRoles.ts";
-import { normalizeElementStyle } from "./elementStyle.ts";
+import { isDesignVersion2, presentationTextColor, roleTypography, type DesignTheme, type SlideConstraints } from "./design/designRoles.ts";
+import { normalizeElementStyle } from "./design/elementStyle.ts";
 import type { LayoutBox, LayoutElement } from "./layoutPlan.ts";
 
 export interface PlacementOverrides {

@@ -1,6 +1,6 @@
 // The JSON Schema of the content model as the model writes it: the recommended spelling of every member, each
 // object open to members it does not describe. The normalizer's aliases and shortcuts are not advertised here.
-import { LAYOUTS } from "../../presentation/designHints.ts";
+import { LAYOUTS } from "../../presentation/design/designHints.ts";
 import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 
 const text = (description?: string): ToolParameterSchema => (description ? { type: "string", description } : { type: "string" });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
-import { themeOf } from "../renderers/presentationThemes.ts";
+import { themeOf } from "../../presentation/design/presentationThemes.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { observeInRounds, type RoundsOutcome, type SelectedPage } from "./observation/observationRounds.ts";
 import { pageQuestion } from "./questions/pageQuestion.ts";

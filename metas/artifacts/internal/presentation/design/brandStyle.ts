@@ -1,6 +1,6 @@
 // Brand colours and a preferred font taken into a deck's style system, only from evidence that labels them
 // explicitly ("品牌主色：#1A2B3C", "中文优先使用微软雅黑"); a palette is never guessed from ordinary prose.
-import { isPlainRecord, normalizedText, recordEntries, type PlainRecord } from "../document/contentModel/contentValues.ts";
+import { isPlainRecord, normalizedText, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 const COLOUR_TAIL = String.raw`\s*[：:]?\s*[\`'"]?#?([0-9a-f]{6})`;
 

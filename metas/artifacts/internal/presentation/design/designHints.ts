@@ -1,6 +1,6 @@
 // The design hints a model writes for a slide: which relationship the content shows and which body layouts it asks
 // for. Only the layouts the layout compiler knows are kept as preferences; the rest are reported as unsupported.
-import { isPlainRecord, writtenText } from "../document/contentModel/contentValues.ts";
+import { isPlainRecord, writtenText } from "../../document/contentModel/contentValues.ts";
 
 /** The body arrangements a slide may ask for; which one is chosen is the layout compiler's decision. */
 export const LAYOUTS: readonly string[] = Object.freeze([

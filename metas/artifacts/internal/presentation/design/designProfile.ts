@@ -1,7 +1,7 @@
 // The role design of slide decks (design version 2): a size and a minimum for each kind of slide text, and the
 // visual style families with their spacing figures. Authoring defaults, never acceptance criteria.
-import { deepFreeze } from "../../../runtime/public/index.ts";
-import { isPlainRecord, isPresent, numericValue, type PlainRecord } from "../document/contentModel/contentValues.ts";
+import { deepFreeze } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, isPresent, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { authoredFontFace } from "./elementStyle.ts";
 
 export type TypographyRole = "title" | "claim" | "body" | "caption" | "credit" | "page_number" | "source_footer" | "table" | "chart";

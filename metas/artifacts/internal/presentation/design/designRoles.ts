@@ -1,7 +1,7 @@
 // The role design applied to one element: which typography role it plays, the size and minimum it gets under the
 // theme's role table and the slide's constraints, and the text colour that reads on a background.
-import { readableTextColor } from "../document/renderers/documentProfiles.ts";
-import { isPlainRecord, numericValue, writtenText } from "../document/contentModel/contentValues.ts";
+import { readableTextColor } from "../../document/renderers/documentProfiles.ts";
+import { isPlainRecord, numericValue, writtenText } from "../../document/contentModel/contentValues.ts";
 import { ROLES, usableNumber, type RoleTypography, type TypographyRole, type VisualStyle } from "./designProfile.ts";
 
 /** The theme fields the slide layout reads; version 2 themes carry the design profile merged in. */

@@ -1,5 +1,5 @@
 // The style a model writes on a deck element, reduced to the keys the slide renderers know, each in its one form.
-import { isPlainRecord, numericValue } from "../document/contentModel/contentValues.ts";
+import { isPlainRecord, numericValue } from "../../document/contentModel/contentValues.ts";
 
 export interface ElementStyle {
   font_size_pt?: number;

@@ -1,10 +1,10 @@
 // The presentation themes and the rule that turns a theme id and a deck's style system into the effective theme,
 // read by every slide renderer, the layout compiler and the visual review.
 import { deepFreeze } from "../../../../runtime/public/index.ts";
-import { designProfile, type DesignProfile } from "../../presentation/designProfile.ts";
-import { firstPresent, isPlainRecord, normalizedText } from "../contentModel/contentValues.ts";
-import { cssFontFamily } from "./rules/cssValues.ts";
-import { THEME } from "./rendererTheme.ts";
+import { designProfile, type DesignProfile } from "./designProfile.ts";
+import { firstPresent, isPlainRecord, normalizedText } from "../../document/contentModel/contentValues.ts";
+import { cssFontFamily } from "../../document/renderers/rules/cssValues.ts";
+import { THEME } from "../../document/renderers/rendererTheme.ts";
 
 export type ThemeId = "executive_navy" | "clinical_blue" | "editorial_warm";
 

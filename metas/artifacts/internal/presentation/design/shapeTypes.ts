@@ -1,5 +1,5 @@
 // Model-written shape names turned into the preset geometry names of the PPTX writer.
-import { writtenText } from "../document/contentModel/contentValues.ts";
+import { writtenText } from "../../document/contentModel/contentValues.ts";
 
 /** Alias keys (lower case, without white space, underscores and hyphens) and their preset names. */
 const SHAPE_ALIASES: ReadonlyMap<string, string> = new Map([

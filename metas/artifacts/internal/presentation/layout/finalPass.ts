@@ -4,7 +4,7 @@
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
+import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
 import { imagePlacement } from "../imagePlacement.ts";
 import type { PlacedElement } from "../layoutElement.ts";
 import { PAGE } from "../layoutPlan.ts";

@@ -3,9 +3,9 @@
 import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { columnWidths, tableColumnWeights } from "../../document/renderers/rules/tableLayout.ts";
 import { isTotalRow } from "../../document/renderers/rules/tableTotals.ts";
-import { roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
-import { normalizeElementStyle } from "../elementStyle.ts";
-import { ROLES } from "../designProfile.ts";
+import { roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
+import { normalizeElementStyle } from "../design/elementStyle.ts";
+import { ROLES } from "../design/designProfile.ts";
 import { measureText, type TextMeasurement } from "./textMeasurement.ts";
 
 /** A table of the deck spec as the measurement reads it. */
