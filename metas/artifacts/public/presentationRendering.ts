@@ -15,8 +15,8 @@ export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck,
 export type { HtmlPage } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 export type { PreparedSlideDeck, RefusedSlideDeck, SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
 export type { PresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
-export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/presentationCompilers.ts";
-export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
+export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/compilers/presentationCompilers.ts";
+export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 export type { LayoutPlanRenderSummary } from "../internal/document/renderers/layoutPlanPptx.ts";
 export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/document/renderers/presentationPptx.ts";
 export type { PresentationTheme, ThemeId } from "../internal/presentation/design/presentationThemes.ts";

@@ -3,7 +3,7 @@
 // slides whose measured layout is at risk are named for repair.
 import path from "node:path";
 import { atomicWriteFileSync } from "../../../../runtime/public/index.ts";
-import { presentationCompilers } from "../../presentation/presentationCompilers.ts";
+import { presentationCompilers } from "../../presentation/compilers/presentationCompilers.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import { unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";

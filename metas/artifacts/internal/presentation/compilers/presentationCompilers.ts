@@ -1,7 +1,7 @@
 // The presentation compilers the content-model PPTX road calls: the deck compiler (content model to a signed
 // presentation IR bundle) and the layout compiler (deck spec to a signed layout plan). They are registered once at
 // start-up; before that, a call refuses with a coded error and nothing is compiled or written.
-import { codedError, type PlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, type PlainRecord } from "../../../../runtime/public/index.ts";
 
 /** The deck spec fields the road reads itself; the layout compiler reads the rest. */
 export interface DeckSpecRecord {

@@ -9,7 +9,7 @@ import { isDesignVersion2 } from "../design/designRoles.ts";
 import { layoutElement, type PlacedElement } from "../layoutElement.ts";
 import { layoutObservations } from "../layoutObservations.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayoutPlan, type LayoutPlan, type LayoutPlanError, type LayoutPlanValidation } from "../layoutPlan.ts";
-import type { LayoutRequest } from "../presentationCompilers.ts";
+import type { LayoutRequest } from "../compilers/presentationCompilers.ts";
 import { professionalBody } from "../professionalBody.ts";
 import { finishElements } from "./finalPass.ts";
 import { boundElementSource } from "./imageSources.ts";
