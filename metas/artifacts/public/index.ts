@@ -74,8 +74,8 @@ import { createSpeechArtifactPort } from "../internal/media/speechPublication/in
 import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
 import { signDraft } from "../internal/presentation/draft/irDraft.ts";
 import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge.ts";
-import { normalizeCrop } from "../internal/presentation/imageCrop.ts";
-import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/imagePlacement.ts";
+import { normalizeCrop } from "../internal/presentation/layoutPlan/imageCrop.ts";
+import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
 import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
 import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";

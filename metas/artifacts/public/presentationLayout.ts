@@ -7,14 +7,14 @@ import { LAYOUTS, normalizeDesignHints } from "../internal/presentation/design/d
 import { designProfile, ROLES, STYLES } from "../internal/presentation/design/designProfile.ts";
 import { elementRole, presentationTextColor, roleTypography } from "../internal/presentation/design/designRoles.ts";
 import { normalizeElementStyle } from "../internal/presentation/design/elementStyle.ts";
-import { readImageDimensions } from "../internal/presentation/imagePlacement.ts";
+import { readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
 import { layoutElement } from "../internal/presentation/layoutElement.ts";
 import { layoutObservations } from "../internal/presentation/layoutObservations.ts";
 import { professionalBody } from "../internal/presentation/professionalBody.ts";
 import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
 import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
-import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
+import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
 export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";

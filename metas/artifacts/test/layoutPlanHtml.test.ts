@@ -13,7 +13,7 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PAGE_CSS } from "../internal/document/renderers/layoutPlanHtml/pageStyle.ts";
 import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
-import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
+import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan } from "./fixtures/layoutPlans.ts";
 

@@ -11,7 +11,7 @@ import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../interna
 import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
 import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
 import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
-import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
+import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { convertedBySoffice, pdftotextPage } from "../../../testing/office/documentFixtures.ts";

@@ -4,7 +4,7 @@
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentModel/contentValues.ts";
 import { projectMetric } from "./specProjection.ts";
 import { columnWidths } from "../renderers/rules/tableLayout.ts";
-import { normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
+import { normalizeProtectedRegions } from "../../presentation/layoutPlan/imageCrop.ts";
 import type {
   DocumentSpecCitation,
   DocumentSpecMetric,

@@ -3,7 +3,7 @@
 // built whole in memory and written once, so a failure while slides are built leaves no file.
 import { loadPptxWriterClass } from "./pptxWriter.ts";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
-import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan.ts";
+import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan/layoutPlan.ts";
 import { sameSignatureText } from "../../presentation/signatureText.ts";
 import { listEntries, normalizedText } from "../contentModel/contentValues.ts";
 import { addElement } from "./presentationPptxElements.ts";

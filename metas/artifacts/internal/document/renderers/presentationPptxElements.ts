@@ -1,6 +1,6 @@
 // One planned element as native objects of a slide: text boxes, pictures, charts, diagrams, tables and shapes.
 import type { ShapeName, TextOptions } from "./pptxWriter.ts";
-import { imagePlacement } from "../../presentation/imagePlacement.ts";
+import { imagePlacement } from "../../presentation/layoutPlan/imagePlacement.ts";
 import { resolvePptxShapeType } from "../../presentation/design/shapeTypes.ts";
 import { measureText } from "../../presentation/measurement/textMeasurement.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../contentModel/contentValues.ts";

@@ -1,7 +1,7 @@
 // What every object of a layout-plan slide shares: its place, its name and alternative text, and the text box
 // options built from an element's resolved style.
 import type { HorizontalAlign, TextOptions } from "./pptxWriter.ts";
-import type { LayoutElement } from "../../presentation/layoutPlan.ts";
+import type { LayoutElement } from "../../presentation/layoutPlan/layoutPlan.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import { planFontSize } from "./diagramGeometry.ts";
 import { THEME } from "./rendererTheme.ts";

@@ -9,7 +9,7 @@ import { applyPresentationElementChanges, hasPresentationElementChanges, type Pr
 import { compilePresentationLayout } from "../layout/compilePresentationLayout.ts";
 import { contentOutsidePage } from "../layout/contentOutsidePage.ts";
 import { unresolvedLayoutImageSources } from "../layout/imageSources.ts";
-import type { LayoutPlan } from "../layoutPlan.ts";
+import type { LayoutPlan } from "../layoutPlan/layoutPlan.ts";
 import { recordOf, taskFolderOf, type PresentationActionContext } from "./actionContext.ts";
 
 export const LAYOUT_PLAN_FILE = "slide.velmora-layout-plan.json";

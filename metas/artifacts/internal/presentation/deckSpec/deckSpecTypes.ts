@@ -2,7 +2,7 @@
 import type { ChartSeries } from "../../document/contentModel/contentModelTypes.ts";
 import type { DesignHints } from "../design/designHints.ts";
 import type { ElementStyle } from "../design/elementStyle.ts";
-import type { CropPolicy, ProtectedRegion } from "../imageCrop.ts";
+import type { CropPolicy, ProtectedRegion } from "../layoutPlan/imageCrop.ts";
 import type { JsonValue, PlainRecord } from "../../../../runtime/public/index.ts";
 
 export type { ChartSeries };

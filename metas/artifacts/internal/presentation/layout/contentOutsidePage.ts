@@ -3,7 +3,7 @@
 // renderer lays it out (spilling from its anchor), a table as tall as its rows. Pictures may bleed on purpose and
 // are not judged here.
 import { isPlainRecord, listEntries, writtenText } from "../../document/contentModel/contentValues.ts";
-import { PAGE, type LayoutBox, type LayoutElement, type LayoutPlan } from "../layoutPlan.ts";
+import { PAGE, type LayoutBox, type LayoutElement, type LayoutPlan } from "../layoutPlan/layoutPlan.ts";
 import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
 
 /** How far past an edge counts as outside: the rounding of planned boxes. */

@@ -1,5 +1,5 @@
 // How an image fills its box: the crop policy and the protected regions that must stay visible.
-import { isPlainRecord, isPresent, normalizedText } from "../document/contentModel/contentValues.ts";
+import { isPlainRecord, isPresent, normalizedText } from "../../document/contentModel/contentValues.ts";
 
 /** A rectangle of the original picture in fractions of its width and height, origin top left. */
 export interface ProtectedRegion {

@@ -3,8 +3,8 @@
 // hundred-thousandths of the image, the units of a DrawingML source rectangle.
 import fs from "node:fs";
 import { imageSize } from "image-size";
-import { codedError } from "../../../runtime/public/index.ts";
-import { isPlainRecord, isPresent } from "../document/contentModel/contentValues.ts";
+import { codedError } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, isPresent } from "../../document/contentModel/contentValues.ts";
 import type { LayoutBox } from "./layoutPlan.ts";
 import { normalizeCrop, type CropPolicy, type ProtectedRegion } from "./imageCrop.ts";
 

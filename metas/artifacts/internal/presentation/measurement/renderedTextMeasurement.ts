@@ -2,7 +2,7 @@
 // that renderer gives every line here.
 import { slideRendererLineBoxEm } from "../../../../../platform/office/index.ts";
 import type { PlacedStyle } from "../layoutElement.ts";
-import type { LayoutBox } from "../layoutPlan.ts";
+import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 import { measureText, type TextMeasurement } from "./textMeasurement.ts";
 
 export interface PlacedText {

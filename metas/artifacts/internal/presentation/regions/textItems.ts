@@ -6,7 +6,7 @@ import { usableNumber } from "../design/designProfile.ts";
 import { elementRole, isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
 import { normalizeElementStyle } from "../design/elementStyle.ts";
 import { measureText, type TextMeasurement } from "../measurement/textMeasurement.ts";
-import { readImageDimensions, type ImageDimensions } from "../imagePlacement.ts";
+import { readImageDimensions, type ImageDimensions } from "../layoutPlan/imagePlacement.ts";
 
 /** A slide of the normalised deck spec, with the fields the body layout reads. */
 export interface BodySlide {

@@ -1,7 +1,7 @@
 // Bar, column and line charts of a slide page, drawn in the chart geometry the PPTX hands to the presentation
 // application: the same plot area, value scale, bar thickness, category order and data label size. The drawing
 // works in hundredths of an inch over the element's whole box, the series caption below the chart included.
-import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
+import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
 import { measureTextWidth } from "../../../presentation/measurement/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentModel/contentValues.ts";
 import {

@@ -1,5 +1,5 @@
 // Text, shape and image boxes of a slide page.
-import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
+import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
 import { escapeHtml } from "../rules/htmlEscape.ts";
 import { imageDataUri } from "../rules/imageAcceptance.ts";

@@ -3,7 +3,7 @@
 import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
 import { isDesignVersion2, presentationTextColor, roleTypography, type SlideConstraints } from "../../design/designRoles.ts";
 import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../../layoutElement.ts";
-import type { LayoutBox } from "../../layoutPlan.ts";
+import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 import { measureText } from "../../measurement/textMeasurement.ts";
 import { slideElements, slideTitleSource } from "./titleSource.ts";
 import type { CoverTheme } from "./coverLayout.ts";

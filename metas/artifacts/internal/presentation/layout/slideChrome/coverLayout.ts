@@ -2,7 +2,7 @@
 import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
 import { presentationTextColor, type DesignTheme } from "../../design/designRoles.ts";
 import { layoutElement, type PlacedElement } from "../../layoutElement.ts";
-import type { LayoutBox } from "../../layoutPlan.ts";
+import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 import { gridCells } from "./chromeGrid.ts";
 
 export type CoverTheme = DesignTheme & { layout?: string };
