@@ -4,7 +4,7 @@
 import path from "node:path";
 import { type AtomicFile, atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, isPlainRecord, type PlainRecord } from "../../../runtime/public/index.ts";
 import { readPresentationIrBundle } from "./irBundle/irBundle.ts";
-import { sameSignatureText } from "./signatureText.ts";
+import { sameSignatureText } from "./signing/signatureText.ts";
 
 export const PRESENTATION_SOURCE_MANIFEST_SCHEMA = "velmora-presentation-source-manifest.v1";
 export const SOURCE_MANIFEST_JSON = "presentation-source-manifest.json";

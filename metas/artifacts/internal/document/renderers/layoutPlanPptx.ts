@@ -4,7 +4,7 @@
 import { loadPptxWriterClass } from "./pptxWriter.ts";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
 import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan/layoutPlan.ts";
-import { sameSignatureText } from "../../presentation/signatureText.ts";
+import { sameSignatureText } from "../../presentation/signing/signatureText.ts";
 import { listEntries, normalizedText } from "../contentModel/contentValues.ts";
 import { addElement } from "./presentationPptxElements.ts";
 import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";

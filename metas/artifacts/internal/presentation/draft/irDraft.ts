@@ -9,7 +9,7 @@ import type { CommonContentGraph } from "../../document/contentGraph/contentGrap
 import { isPlainRecord } from "../../document/contentModel/contentValues.ts";
 import { normalizeDeckSpec, validateDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 import { preparePresentationDraftBaseline } from "./draftBaseline.ts";
 import { missingDeckFields, repairContext, repairContract, slideCountPatch, type RepairContract } from "./repairContract.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";

@@ -11,7 +11,7 @@ import { normalizeDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { compileVisualPlan, type VisualPlan, type VisualPlanSummary } from "../visualPlan/visualPlan.ts";
 import { assertValidDeck, deckSpecToDocumentModel, type DeckProjection, type ProjectionReport } from "./deckProjection.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";

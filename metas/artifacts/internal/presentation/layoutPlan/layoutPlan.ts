@@ -2,7 +2,7 @@
 // hash and its host signature. The signature is an integrity tag under the installation's key, so a plan edited
 // outside the host, in a file or in a job, no longer verifies wherever it is rendered.
 import { installationIntegrityKey, integrityTag, isPlainRecord, stableHash, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 
 export const LAYOUT_PLAN_SCHEMA = "velmora-presentation-layout-plan.v1";
 

@@ -6,7 +6,7 @@ import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { ASSET_REQUEST_SCHEMA, normalizeAssetRequest, type AssetRequest } from "./assetRequest.ts";
 import { cleanText } from "./planText.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 
 export const VISUAL_PLAN_SCHEMA = "velmora-visual-plan.v1";
 /** A format label of the record, not the name of a component. */
