@@ -9,7 +9,7 @@ import { designProfile } from "../internal/presentation/design/designProfile.ts"
 import { elementRole, presentationTextColor, roleTypography, type DesignTheme } from "../internal/presentation/design/designRoles.ts";
 import { normalizeElementStyle } from "../internal/presentation/design/elementStyle.ts";
 import { readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
-import { layoutElement } from "../internal/presentation/layoutElement.ts";
+import { layoutElement } from "../internal/presentation/layout/layoutElement.ts";
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
 import { measureText, type TextMeasurementOptions } from "../internal/presentation/measurement/textMeasurement.ts";
 

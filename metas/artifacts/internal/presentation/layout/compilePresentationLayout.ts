@@ -6,11 +6,11 @@ import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "..
 import { planGeometry } from "../../document/workspace/documentGeometry.ts";
 import { designProfile } from "../design/designProfile.ts";
 import { isDesignVersion2 } from "../design/designRoles.ts";
-import { layoutElement, type PlacedElement } from "../layoutElement.ts";
-import { layoutObservations } from "../layoutObservations.ts";
+import { layoutElement, type PlacedElement } from "./layoutElement.ts";
+import { layoutObservations } from "./layoutObservations.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayoutPlan, type LayoutPlan, type LayoutPlanError, type LayoutPlanValidation } from "../layoutPlan/layoutPlan.ts";
 import type { LayoutRequest } from "../compilers/presentationCompilers.ts";
-import { professionalBody } from "../professionalBody.ts";
+import { professionalBody } from "./professionalBody.ts";
 import { finishElements } from "./finalPass.ts";
 import { boundElementSource } from "./imageSources.ts";
 import { readingOrder } from "./readingOrder.ts";

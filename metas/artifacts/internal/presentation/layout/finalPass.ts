@@ -6,7 +6,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
 import { imagePlacement } from "../layoutPlan/imagePlacement.ts";
-import type { PlacedElement } from "../layoutElement.ts";
+import type { PlacedElement } from "./layoutElement.ts";
 import { PAGE } from "../layoutPlan/layoutPlan.ts";
 import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
 

@@ -1,10 +1,10 @@
 // The element builder of the layout compiler: one deck element placed in a box, with its style merged from the
 // defaults, the role typography, the placement's overrides and the author's own style, in that order.
-import { isPlainRecord, isPresent, type PlainRecord } from "../document/contentModel/contentValues.ts";
-import { normalizeCrop, type CropPolicy } from "./layoutPlan/imageCrop.ts";
-import { isDesignVersion2, presentationTextColor, roleTypography, type DesignTheme, type SlideConstraints } from "./design/designRoles.ts";
-import { normalizeElementStyle } from "./design/elementStyle.ts";
-import type { LayoutBox, LayoutElement } from "./layoutPlan/layoutPlan.ts";
+import { isPlainRecord, isPresent, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { normalizeCrop, type CropPolicy } from "../layoutPlan/imageCrop.ts";
+import { isDesignVersion2, presentationTextColor, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
+import { normalizeElementStyle } from "../design/elementStyle.ts";
+import type { LayoutBox, LayoutElement } from "../layoutPlan/layoutPlan.ts";
 
 export interface PlacementOverrides {
   z_order?: number;

@@ -1,7 +1,7 @@
 // The measured risks of a laid-out deck: images whose size could not be read, tables taller than their boxes and
 // texts that need more height than they were given.
-import { isPlainRecord, type PlainRecord } from "../document/contentModel/contentValues.ts";
-import { RISK_TOLERANCE_IN, exceeds } from "./regions/bodyRegion.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { RISK_TOLERANCE_IN, exceeds } from "../regions/bodyRegion.ts";
 
 const RISK_SCOPE = "font_measurement_not_native_render";
 

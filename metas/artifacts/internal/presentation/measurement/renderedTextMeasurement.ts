@@ -1,7 +1,7 @@
 // A placed text measured as the slide renderer will lay it out: its box width and final style, with the line box
 // that renderer gives every line here.
 import { slideRendererLineBoxEm } from "../../../../../platform/office/index.ts";
-import type { PlacedStyle } from "../layoutElement.ts";
+import type { PlacedStyle } from "../layout/layoutElement.ts";
 import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 import { measureText, type TextMeasurement } from "./textMeasurement.ts";
 

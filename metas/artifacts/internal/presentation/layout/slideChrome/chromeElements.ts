@@ -2,7 +2,7 @@
 // instead of naming them, and the page number.
 import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
 import { isDesignVersion2, presentationTextColor, roleTypography, type SlideConstraints } from "../../design/designRoles.ts";
-import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../../layoutElement.ts";
+import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../layoutElement.ts";
 import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 import { measureText } from "../../measurement/textMeasurement.ts";
 import { slideElements, slideTitleSource } from "./titleSource.ts";
