@@ -10,7 +10,7 @@ import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
 import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/renderDocxAction.ts";
 import { captureActionBaseline } from "./document/review/presentationReviewScope.ts";
 import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
-import { renderPptxAction, type PresentationRenderJob } from "./presentation/renderPptxAction.ts";
+import { renderPptxAction, type PresentationRenderJob } from "./presentation/preview/renderPptxAction.ts";
 import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
 import { pageCaptureServices } from "./document/review/capture/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";

@@ -23,8 +23,8 @@ import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCa
 import { tablePageContext } from "../internal/document/review/questions/tablePageContext.ts";
 import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
-import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
-import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
+import { renderPptxAction, reusablePreview } from "../internal/presentation/preview/renderPptxAction.ts";
+import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/preview/impressPresentationRenderer.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
 import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/reading/visualReviewRead.ts";
 import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";

@@ -1,6 +1,6 @@
 // Which top-level objects of a rendered PPTX extend beyond the slide, from the object measurements of the native
 // presentation application and the slide size. A measurement of bounds, never a verdict on visible defects.
-import { isPlainRecord, writtenText } from "../document/contentModel/contentValues.ts";
+import { isPlainRecord, writtenText } from "../../document/contentModel/contentValues.ts";
 
 export const CANVAS_OBSERVATION_SCHEMA = "presentation-canvas-observation.v1";
 const AUTHORITY = "top_level_unrotated_bounds_not_visual_defect_or_task_verdict";

@@ -5,13 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex, stableHash } from "../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../document/contentModel/contentValues.ts";
-import { errorCode } from "../document/operations/operationErrors.ts";
-import { renderedFileFact, type RenderedFileFact } from "../document/renderers/docxPages/renderedFileFact.ts";
-import { documentRenderServices } from "../document/renderers/docxPages/renderServices.ts";
-import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../document/wordActions/taskPaths.ts";
-import { insideTaskFolder } from "../taskFiles/taskFileOwnership.ts";
+import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex, stableHash } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { errorCode } from "../../document/operations/operationErrors.ts";
+import { renderedFileFact, type RenderedFileFact } from "../../document/renderers/docxPages/renderedFileFact.ts";
+import { documentRenderServices } from "../../document/renderers/docxPages/renderServices.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../../document/wordActions/taskPaths.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";
 
