@@ -87,7 +87,7 @@ import {
   publishPresentationSourceManifest,
   signPresentationSourceManifest,
   verifyPresentationSourceManifest,
-} from "../internal/presentation/presentationSourceManifest.ts";
+} from "../internal/presentation/publication/presentationSourceManifest.ts";
 import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
 import { cloningPort } from "../internal/facadePorts.ts";

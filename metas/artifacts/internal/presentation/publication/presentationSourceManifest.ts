@@ -2,9 +2,9 @@
 // evidence and claims each slide rests on and the images it shows. Internal material never reaches it, and a
 // visible claim left without public support stops it. The signature marks the record; it authorises nothing.
 import path from "node:path";
-import { type AtomicFile, atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, isPlainRecord, type PlainRecord } from "../../../runtime/public/index.ts";
-import { readPresentationIrBundle } from "./irBundle/irBundle.ts";
-import { sameSignatureText } from "./signing/signatureText.ts";
+import { type AtomicFile, atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { readPresentationIrBundle } from "../irBundle/irBundle.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 
 export const PRESENTATION_SOURCE_MANIFEST_SCHEMA = "velmora-presentation-source-manifest.v1";
 export const SOURCE_MANIFEST_JSON = "presentation-source-manifest.json";
