@@ -76,7 +76,7 @@ import { signDraft } from "../internal/presentation/draft/irDraft.ts";
 import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge.ts";
 import { normalizeCrop } from "../internal/presentation/layoutPlan/imageCrop.ts";
 import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
-import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
+import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/facts/presentationMetricFacts.ts";
 import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import {
