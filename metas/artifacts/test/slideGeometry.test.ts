@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/document/renderers/diagramGeometry.ts";
+import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/presentation/renderers/diagramGeometry.ts";
 import type { LayoutBox } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { loadPptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";

@@ -2,8 +2,8 @@
 // diagram: the grid of nodes, the band kept for edge lanes and labels above it, and the route of every edge.
 // Inches throughout; no writer is involved here.
 import { codedError } from "../../../../runtime/public/index.ts";
-import type { LayoutBox } from "../../presentation/layoutPlan/layoutPlan.ts";
-import { isPlainRecord, listEntries } from "../contentModel/contentValues.ts";
+import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
+import { isPlainRecord, listEntries } from "../../document/contentModel/contentValues.ts";
 
 export interface NodeBox extends LayoutBox {
   row: number;

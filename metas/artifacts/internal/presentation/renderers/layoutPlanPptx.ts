@@ -1,15 +1,15 @@
 // A verified presentation layout plan as an editable widescreen PowerPoint file: one slide per planned slide, one
 // named native object per planned element, speaker notes and image sources in the slide notes. The package is
 // built whole in memory and written once, so a failure while slides are built leaves no file.
-import { loadPptxWriterClass } from "./pptxWriter.ts";
+import { loadPptxWriterClass } from "../../document/renderers/pptxWriter.ts";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
-import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan/layoutPlan.ts";
-import { sameSignatureText } from "../../presentation/signing/signatureText.ts";
-import { listEntries, normalizedText } from "../contentModel/contentValues.ts";
+import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../layoutPlan/layoutPlan.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
+import { listEntries, normalizedText } from "../../document/contentModel/contentValues.ts";
 import { addElement } from "./presentationPptxElements.ts";
 import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
 import { finishPackage, type SlidePackageFacts } from "./presentationPptxPackage.ts";
-import { THEME } from "./rendererTheme.ts";
+import { THEME } from "../../document/renderers/rendererTheme.ts";
 
 export interface LayoutPlanRenderSummary {
   slide_count: number;

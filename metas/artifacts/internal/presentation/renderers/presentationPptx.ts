@@ -3,12 +3,12 @@
 // slides whose measured layout is at risk are named for repair.
 import path from "node:path";
 import { atomicWriteFileSync } from "../../../../runtime/public/index.ts";
-import { presentationCompilers } from "../../presentation/compilers/presentationCompilers.ts";
-import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
-import { unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
+import { presentationCompilers } from "../compilers/presentationCompilers.ts";
+import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { unsupportedImages, type UnrenderedImage } from "../../document/renderers/rules/imageAcceptance.ts";
 import { renderLayoutPlanPptx, type LayoutPlanRenderSummary } from "./layoutPlanPptx.ts";
-import { DEFAULT_THEME_ID, themeOf } from "../../presentation/design/presentationThemes.ts";
+import { DEFAULT_THEME_ID, themeOf } from "../design/presentationThemes.ts";
 
 export const LAYOUT_REPAIR_GUIDANCE =
   "有限候选的字体测量或视觉面积存在风险，不等于最终原生页面已截断。先核实际页图和对应对象；确认缺陷再局部调整布局，必要时按用户页数要求拆分，保留文字、行数据、来源和备注。原生完整的页面不为消除测量标签反复重做；坐标见layout_plan_path。";

@@ -1,11 +1,11 @@
 // Charts of a layout plan as native charts: bar, column and line charts with a caption for a lone series, and pie
 // and doughnut plots whose title and value legend are editable text beside them. Any other chart is its data table.
-import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "./pptxWriter.ts";
-import { measureText } from "../../presentation/measurement/textMeasurement.ts";
-import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentModel/contentValues.ts";
+import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "../../document/renderers/pptxWriter.ts";
+import { measureText } from "../measurement/textMeasurement.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../document/contentModel/contentValues.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";
-import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./rules/chartSemantics.ts";
+import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "../../document/renderers/rules/chartSemantics.ts";
 import {
   baseOptions,
   borderOf,
@@ -18,7 +18,7 @@ import {
   type PptxSlide,
   type PptxWriter,
 } from "./presentationPptxOptions.ts";
-import { THEME } from "./rendererTheme.ts";
+import { THEME } from "../../document/renderers/rendererTheme.ts";
 import { addTable } from "./presentationPptxTables.ts";
 
 const DEFAULT_PALETTE = [THEME.blue, THEME.cyan, THEME.warm, THEME.muted] as const;

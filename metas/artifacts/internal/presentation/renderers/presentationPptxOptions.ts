@@ -1,12 +1,12 @@
 // What every object of a layout-plan slide shares: its place, its name and alternative text, and the text box
 // options built from an element's resolved style.
-import type { HorizontalAlign, TextOptions } from "./pptxWriter.ts";
-import type { LayoutElement } from "../../presentation/layoutPlan/layoutPlan.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
+import type { HorizontalAlign, TextOptions } from "../../document/renderers/pptxWriter.ts";
+import type { LayoutElement } from "../layoutPlan/layoutPlan.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { planFontSize } from "./diagramGeometry.ts";
-import { THEME } from "./rendererTheme.ts";
+import { THEME } from "../../document/renderers/rendererTheme.ts";
 
-export type { PptxSlide, PptxWriter } from "./pptxWriter.ts";
+export type { PptxSlide, PptxWriter } from "../../document/renderers/pptxWriter.ts";
 export type PlanElement = LayoutElement;
 
 export const TEXT_LANGUAGE = "zh-CN";

@@ -3,7 +3,7 @@
 // page on a slide without notes, and a real raster fallback beside each SVG picture (the writer stores the SVG
 // text itself under the PNG name).
 import type JSZip from "jszip";
-import { escapeHtml } from "./rules/htmlEscape.ts";
+import { escapeHtml } from "../../document/renderers/rules/htmlEscape.ts";
 
 /**
  * Per slide, in order: the alternative text of each main object by its name, the line spacing (a multiple of single)

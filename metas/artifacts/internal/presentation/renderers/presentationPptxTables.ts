@@ -1,10 +1,10 @@
 // Tables of a layout plan: measured header texts whose bracketed qualifiers stay whole, columns in proportion to
 // their weights, the planned row heights, cells anchored in the middle and total rows in bold.
-import type { TableRow } from "./pptxWriter.ts";
+import type { TableRow } from "../../document/renderers/pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
-import { measureText } from "../../presentation/measurement/textMeasurement.ts";
-import { listEntries, writtenText } from "../contentModel/contentValues.ts";
+import { measureText } from "../measurement/textMeasurement.ts";
+import { listEntries, writtenText } from "../../document/contentModel/contentValues.ts";
 import {
   baseOptions,
   fontFaceOf,
@@ -16,8 +16,8 @@ import {
   type PlanElement,
   type PptxSlide,
 } from "./presentationPptxOptions.ts";
-import { THEME } from "./rendererTheme.ts";
-import { isTotalRow } from "./rules/tableTotals.ts";
+import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { isTotalRow } from "../../document/renderers/rules/tableTotals.ts";
 
 const CLOSING_BRACKETS: ReadonlySet<string> = new Set(["）", ")", "]", "】"]);
 const OPENING_BRACKETS = ["（", "(", "[", "【"] as const;

@@ -7,7 +7,7 @@ import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { renderLayoutPlanHtmlPages } from "../../document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { renderLayoutPlanHtmlPages } from "../renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { DEFAULT_PAGE_PREFIX, MAX_DECK_PAGES, pageFileName, sidecarFileName } from "./pageFileNames.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, type PresentationPlan } from "./presentationPlan.ts";

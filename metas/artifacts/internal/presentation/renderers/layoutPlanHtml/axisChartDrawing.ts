@@ -1,9 +1,9 @@
 // Bar, column and line charts of a slide page, drawn in the chart geometry the PPTX hands to the presentation
 // application: the same plot area, value scale, bar thickness, category order and data label size. The drawing
 // works in hundredths of an inch over the element's whole box, the series caption below the chart included.
-import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { measureTextWidth } from "../../../presentation/measurement/textMeasurement.ts";
-import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentModel/contentValues.ts";
+import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { measureTextWidth } from "../../measurement/textMeasurement.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../../document/contentModel/contentValues.ts";
 import {
   axisChartGeometry,
   barBox,
@@ -19,7 +19,7 @@ import {
   type AxisChartGeometry,
   type AxisChartKind,
 } from "../axisChartGeometry.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { fontSizeOf, styleOf } from "./pageStyle.ts";
 

@@ -1,8 +1,8 @@
 // Text, shape and image boxes of a slide page.
-import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
-import { imageDataUri } from "../rules/imageAcceptance.ts";
+import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../../document/contentModel/contentValues.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
+import { imageDataUri } from "../../../document/renderers/rules/imageAcceptance.ts";
 import { boxStyleAttribute } from "./pageStyle.ts";
 
 const MISSING_IMAGE_TEXT = "图片缺失";

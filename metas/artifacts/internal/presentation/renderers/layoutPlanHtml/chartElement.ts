@@ -1,10 +1,10 @@
 // Chart boxes of a slide page as vector drawings: bar, column and line charts in the chart geometry the PPTX shares,
 // pies and doughnuts as slices under their heading and legend; any other chart becomes the table of its data.
-import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentModel/contentValues.ts";
-import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "../rules/chartSemantics.ts";
+import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../../document/contentModel/contentValues.ts";
+import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "../../../document/renderers/rules/chartSemantics.ts";
 import { axisChartElement } from "./axisChartDrawing.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { tableElement } from "./tableElement.ts";
 

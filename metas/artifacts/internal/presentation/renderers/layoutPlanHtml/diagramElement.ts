@@ -1,9 +1,9 @@
 // Diagram boxes of a slide page, drawn in hundredths of an inch from the very node boxes and edge routes of the PPTX.
 import { codedError } from "../../../../../runtime/public/index.ts";
-import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { isPlainRecord, listEntries, writtenText } from "../../contentModel/contentValues.ts";
+import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { isPlainRecord, listEntries, writtenText } from "../../../document/contentModel/contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "../diagramGeometry.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { fontSizeOf, styleOf } from "./pageStyle.ts";
 

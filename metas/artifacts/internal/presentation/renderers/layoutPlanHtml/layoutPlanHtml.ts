@@ -2,8 +2,8 @@
 // placed box at its planned place and size, in painting order. Pages hold no script and load nothing: pictures are
 // embedded, so the same plan with the same image files always gives the same bytes.
 import { codedError } from "../../../../../runtime/public/index.ts";
-import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
+import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../layoutPlan/layoutPlan.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 import { imageElement, shapeElement, textElement } from "./boxElements.ts";
 import { chartElement } from "./chartElement.ts";
 import { diagramElement } from "./diagramElement.ts";

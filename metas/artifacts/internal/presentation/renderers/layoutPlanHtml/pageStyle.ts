@@ -1,9 +1,9 @@
 // The box of a planned element as inline CSS, and the fixed style sheet of every slide page. Every value taken from
 // the plan is checked before it enters a declaration, and the declaration list is escaped for its attribute.
-import { PAGE, type LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
-import { cssFontFamily } from "../rules/cssValues.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
+import { PAGE, type LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { isPlainRecord, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
+import { cssFontFamily } from "../../../document/renderers/rules/cssValues.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 
 export type Axis = "horizontal" | "vertical";
 

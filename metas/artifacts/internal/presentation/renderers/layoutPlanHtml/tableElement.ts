@@ -1,9 +1,9 @@
 // Table boxes of a slide page: measured row heights, weighted column widths, a header row in the style's colour,
 // cells in the middle of their rows and total rows in bold, as in the PPTX.
-import type { LayoutElement } from "../../../presentation/layoutPlan/layoutPlan.ts";
-import { listEntries, normalizedText, writtenText } from "../../contentModel/contentValues.ts";
-import { escapeHtml } from "../rules/htmlEscape.ts";
-import { isTotalRow } from "../rules/tableTotals.ts";
+import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
+import { listEntries, normalizedText, writtenText } from "../../../document/contentModel/contentValues.ts";
+import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
+import { isTotalRow } from "../../../document/renderers/rules/tableTotals.ts";
 import { openBox } from "./boxElements.ts";
 import { cssColor, DEFAULT_TEXT_COLOR, marginOf, px, styleOf } from "./pageStyle.ts";
 
