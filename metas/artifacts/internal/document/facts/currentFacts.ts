@@ -14,7 +14,7 @@ import { bundleExecutionFacts } from "../bundle/bundleExecutionFacts.ts";
 import { recordEntries } from "../contentModel/contentValues.ts";
 import { derivativeState, type DerivativeState } from "../authoring/documentDerivativeState.ts";
 import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
-import { liveDocumentSessions } from "../live/liveSessions.ts";
+import { liveDocumentSessions } from "../live/liveSessionAccess.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
