@@ -35,7 +35,7 @@ try {
   const pdf = path.join(root, "scanned.pdf");
   await writeScannedPdf(pdf, PAGES);
   const child = (mode: string) => {
-    const args = [mode, pdf, path.join(root, mode), built("main/startup/documentRenderServices.js"), built("metas/artifacts/internal/document/review/pdfPageCapture.js")];
+    const args = [mode, pdf, path.join(root, mode), built("main/startup/documentRenderServices.js"), built("metas/artifacts/internal/document/review/capture/pdfPageCapture.js")];
     const text = execFileSync(process.execPath, ["--input-type=module", "-e", CHILD, ...args], { encoding: "utf8", maxBuffer: 1 << 20 });
     return JSON.parse(text.trim().split("\n").at(-1)!) as { pages: number; peak_mb: number };
   };

@@ -3,16 +3,16 @@
 // facts, the page review). The native editing modules load with the first use of their action.
 import { codedError } from "../../runtime/public/index.ts";
 import { patchAuthoring } from "./document/authoring/patchAuthoring.ts";
-import { DOCUMENT_ACTION_SPECS } from "./document/documentActionSpecs.ts";
-import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
+import { DOCUMENT_ACTION_SPECS } from "./document/tool/actionSpecs.ts";
+import { resolveContentSourceValues } from "./document/sourceValues/sourceValueBindings.ts";
 import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
 import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/renderDocxAction.ts";
 import { captureActionBaseline } from "./document/review/presentationReviewScope.ts";
 import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
-import { renderPptxAction, type PresentationRenderJob } from "./presentation/renderPptxAction.ts";
+import { renderPptxAction, type PresentationRenderJob } from "./presentation/preview/renderPptxAction.ts";
 import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
-import { pageCaptureServices } from "./document/review/pageCaptureServices.ts";
+import { pageCaptureServices } from "./document/review/capture/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
 
 type Row = Record<string, unknown>;

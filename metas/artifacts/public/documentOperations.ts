@@ -1,11 +1,11 @@
 // The document action vocabulary as detached values: it grants no access and schedules nothing.
-import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
-import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
-import { operationIdentity } from "../internal/document/operationIdentity.ts";
-import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
-import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
-import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
-import type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
+import { effect, READ_ONLY } from "../internal/document/facts/effects.ts";
+import { canonicalResult, professionalRequest } from "../internal/document/profession/professionalRequest.ts";
+import { operationIdentity } from "../internal/document/operations/operationIdentity.ts";
+import { editBatchTarget } from "../internal/document/operations/editBatchTarget.ts";
+import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/tool/actionSpecs.ts";
+import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/tool/actionRequest.ts";
+import type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
 
 /**
  * A fresh copy of the action specifications, read-only at the table, each specification, each list of a

@@ -1,5 +1,5 @@
 // Where a document bundle writes each of its formats.
-import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
+import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
 import { readOnlyModule } from "../internal/facadePorts.ts";
 
 export const documentPaths = readOnlyModule({ documentBundleTargets });

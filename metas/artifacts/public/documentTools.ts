@@ -8,28 +8,28 @@ import { executeCreateDocument as createWith } from "../internal/document/creati
 import type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
 import { executeEditCells as editCellsWith } from "../internal/document/creation/editCellsRequest.ts";
 import { designReference, designReferenceText } from "../internal/document/guidance/documentDesignReferences.ts";
-import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
-import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/documentActionHandlers.ts";
-import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/dispatch/documentDispatcher.ts";
-import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
+import { DOCUMENT_ACTION_SPECS } from "../internal/document/tool/actionSpecs.ts";
+import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/tool/actionHandlers.ts";
+import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
+import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/tool/definition.ts";
 import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
-import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
+import { executeReadVisualReview } from "../internal/document/review/reading/visualReviewRead.ts";
 import { recalculateDocument, type CalculationContext } from "../internal/document/spreadsheet/documentCalculation.ts";
 import type { PreviewContext } from "../internal/document/views/documentObjectPreview.ts";
 import { executeEditDocument, executeInspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
 
-export type { DocumentToolDefinition } from "../internal/document/documentToolDefinition.ts";
-export type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
-export { documentProfession, TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
-export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/documentProfession.ts";
+export type { DocumentToolDefinition } from "../internal/document/tool/definition.ts";
+export type { ToolParameterSchema } from "../internal/document/tool/parameterSchema.ts";
+export { documentProfession, TOOL_REFERENCES } from "../internal/document/profession/documentProfession.ts";
+export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/profession/documentProfession.ts";
 export {
   DOCUMENT_ACTION_UNAVAILABLE,
   DOCUMENT_RUNNING_VALUES,
   offeredDocumentActions,
   unavailableDocumentAction,
-} from "../internal/document/documentActionHandlers.ts";
-export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
-export type { DocumentDispatcher } from "../internal/document/dispatch/documentDispatcher.ts";
+} from "../internal/document/tool/actionHandlers.ts";
+export type { DocumentActionHandler, DocumentReaders } from "../internal/document/tool/actionHandlers.ts";
+export type { DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument };
 // The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.

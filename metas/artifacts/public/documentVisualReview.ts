@@ -1,12 +1,12 @@
 // The visual review of documents, as its modules make it.
-import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
-import { ensurePreviewFolder } from "../internal/document/review/previewFolder.ts";
-import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
-import { reviewedPageImages } from "../internal/document/review/reviewedPages.ts";
-import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
-import { reviewSources } from "../internal/document/review/reviewSources.ts";
+import { observeDocumentBatch } from "../internal/document/review/observation/observeDocumentBatch.ts";
+import { ensurePreviewFolder } from "../internal/document/review/preview/previewFolder.ts";
+import { relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
+import { reviewedPageImages } from "../internal/document/review/preview/reviewedPages.ts";
+import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
+import { reviewSources } from "../internal/document/review/questions/reviewSources.ts";
 
-export type { ReviewedPages } from "../internal/document/review/reviewedPages.ts";
+export type { ReviewedPages } from "../internal/document/review/preview/reviewedPages.ts";
 
 /**
  * The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page

@@ -1,7 +1,7 @@
 // The task files of a task folder as a cloning port: every function copies its arguments and its answer (the
 // awaited answer of the asynchronous jobs), so no caller shares a record with the registry or another caller.
-import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
-import { resolveDocumentReference as resolveReference } from "../internal/document/documentReference.ts";
+import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/facts/currentFacts.ts";
+import { resolveDocumentReference as resolveReference } from "../internal/document/references/documentReference.ts";
 import { cloningPort } from "../internal/facadePorts.ts";
 import { inventoryAsync, observePublishedOutputAsync } from "../internal/taskFiles/taskFileJobs.ts";
 import { taskFiles } from "../internal/taskFiles/taskFiles.ts";

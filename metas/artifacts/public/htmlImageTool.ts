@@ -2,7 +2,7 @@
 // mutation lease and its operation check; every neighbour is reached at call time.
 import { withFileMutationLease } from "../../tools/public/imageGenerationEffects.ts";
 import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
-import { pageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
+import { pageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
 import { createHtmlImageTool } from "../internal/image/htmlImageTool.ts";
 
 export { createHtmlImageTool } from "../internal/image/htmlImageTool.ts";

@@ -19,13 +19,13 @@ import { DOCUMENT_MODEL_SCHEMA, documentModelStats, normalizeDocumentModel, vali
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
-import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
-import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
-import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
+import { documentAuthoringSchema } from "../internal/document/authoring/authoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../internal/document/authoring/bundleDefaults.ts";
+import { documentModelCurrency } from "../internal/document/facts/modelCurrency.ts";
+import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/references/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
-import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpec/specProjection.ts";
 import {
   compileDocumentIrBundle,
   DOCUMENT_IR_BUNDLE_SCHEMA,
@@ -38,23 +38,23 @@ import { normalizeDocumentStructure } from "../internal/document/legacyShape/doc
 import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
 import { inspectDocxPagination, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
 import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
-import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
+import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
-import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
+import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
 import { inspectExistingDocx } from "../internal/document/native/existingDocxInspection.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
-import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
-import { escapeHtml } from "../internal/document/renderers/htmlEscape.ts";
-import { imageDataUri, safeImage } from "../internal/document/renderers/imageAcceptance.ts";
+import { cleanBaseName } from "../internal/document/renderers/rules/fileBaseName.ts";
+import { escapeHtml } from "../internal/document/renderers/rules/htmlEscape.ts";
+import { imageDataUri, safeImage } from "../internal/document/renderers/rules/imageAcceptance.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
 import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx, renderDocx, renderPdf, renderXlsx } from "../internal/document/renderers/lazyRenderers.ts";
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
-import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
-import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
+import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/preview/documentPreview.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
 import { applyDocumentSpecPatch, assertPatchObjectKeys, documentPatchTargetContext, normalizeDocumentPatchAliases, patchError } from "../internal/document/specPatch/documentSpecPatch.ts";
 import {
   applySectionDeltaEntities,
@@ -74,10 +74,10 @@ import { createSpeechArtifactPort } from "../internal/media/speechPublication/in
 import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
 import { signDraft } from "../internal/presentation/draft/irDraft.ts";
 import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge.ts";
-import { normalizeCrop } from "../internal/presentation/imageCrop.ts";
-import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/imagePlacement.ts";
-import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
-import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/shapeTypes.ts";
+import { normalizeCrop } from "../internal/presentation/layoutPlan/imageCrop.ts";
+import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
+import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/facts/presentationMetricFacts.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import {
   markdownManifest,
@@ -87,7 +87,7 @@ import {
   publishPresentationSourceManifest,
   signPresentationSourceManifest,
   verifyPresentationSourceManifest,
-} from "../internal/presentation/presentationSourceManifest.ts";
+} from "../internal/presentation/publication/presentationSourceManifest.ts";
 import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
 import { cloningPort } from "../internal/facadePorts.ts";
@@ -440,12 +440,12 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
-export type { DocumentEffect } from "../internal/document/documentEffects.ts";
-export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
-export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operationIdentity.ts";
-export type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
-export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
-export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+export type { DocumentEffect } from "../internal/document/facts/effects.ts";
+export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/profession/professionalRequest.ts";
+export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operations/operationIdentity.ts";
+export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
+export type { BundleJob, BundleTarget } from "../internal/document/bundle/documentBundleTargets.ts";
+export type { DocumentPreviewIdentity } from "../internal/document/review/preview/documentPreviewIdentity.ts";
 
 export type { TaskFileIndex, TaskFileRecord, TaskFileRevision, TaskFileStatus } from "../internal/taskFiles/taskFileIndex.ts";
 export type { FileCategory, FileRules, ReadableTaskRecord } from "../internal/taskFiles/taskFileRules.ts";
@@ -468,8 +468,8 @@ export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliverySc
 export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
 export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
 export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
-export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
-export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/tool/actionSpecs.ts";
+export type { ParsedActionRequest } from "../internal/document/tool/actionRequest.ts";
 /** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
 export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
@@ -478,10 +478,10 @@ export type { NativeTextFormat } from "../internal/document/nativeText/nativeTex
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
 export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
-export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
-export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
+export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/live/liveSessionAccess.ts";
+export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/live/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
-export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/facts/modelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
@@ -527,7 +527,7 @@ export type {
   DocumentSpecTable,
   FactSourceBinding,
 } from "../internal/document/documentSpec/documentSpecTypes.ts";
-export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
+export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpec/specProjection.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 export type { DocumentPatchOptions, PatchTargetOptions } from "../internal/document/specPatch/documentSpecPatch.ts";
 export type { PreviewBudget } from "../internal/document/specPatch/sectionDeltas.ts";
@@ -539,8 +539,8 @@ export type {
   ReadDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
 export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-export { registerSourceReadPolicy } from "../internal/document/sourceValueBindings.ts";
-export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValueBindings.ts";
+export { registerSourceReadPolicy } from "../internal/document/sourceValues/sourceValueBindings.ts";
+export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValues/sourceValueBindings.ts";
 // --- end of task files and documents block ---
 
 /** Start-up registration of the task subsystem's criterion rules, which the facts, the command target observer and the delivery scope use. */
@@ -586,6 +586,6 @@ export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image
 
 // The plain documents of the creation job and the cell edits of workbooks: their records.
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
-export type { CreationResult } from "../internal/document/documentCreation.ts";
+export type { CreationResult } from "../internal/document/creation/createDocument.ts";
 export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
 export type { ArgumentNormalization, ArgumentParse, DocumentDraft, DocumentDraftRecoveryPlan, DraftInspection, ObjectTextParse, SyntaxDiagnostic } from "./documentDraftSyntax.ts";

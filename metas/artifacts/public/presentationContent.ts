@@ -1,12 +1,12 @@
 // The presentation content the IR bundle, the draft, the layout compiler and the presentation actions start from:
 // the canonical deck spec with its checks, the explicit brand style, and the page boundary observation of a
 // native render. Pure: no files, no processes.
-import { projectExplicitBrandStyle } from "../internal/presentation/brandStyle.ts";
-import { presentationCanvasObservation } from "../internal/presentation/canvasObservation.ts";
+import { projectExplicitBrandStyle } from "../internal/presentation/design/brandStyle.ts";
+import { presentationCanvasObservation } from "../internal/presentation/preview/canvasObservation.ts";
 import { DECK_SPEC_SCHEMA, ELEMENT_KINDS, normalizeDeckSpec, validateDeckSpec } from "../internal/presentation/deckSpec/deckSpec.ts";
 import type { ElementType } from "../internal/presentation/deckSpec/deckSpecTypes.ts";
 
-export type { CanvasObservation, OutsideObject, UnavailableCanvasObservation } from "../internal/presentation/canvasObservation.ts";
+export type { CanvasObservation, OutsideObject, UnavailableCanvasObservation } from "../internal/presentation/preview/canvasObservation.ts";
 export type {
   ChartElement,
   ChartSeries,

@@ -1,25 +1,25 @@
 // The slide rendering entry: layout plans as editable PPTX files, the presentation themes, the content-model PPTX
 // road, and the start-up registration of the presentation compilers that road calls.
-import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
-import { diagramNodeLayout } from "../internal/document/renderers/diagramGeometry.ts";
-import { addElement } from "../internal/document/renderers/presentationPptxElements.ts";
-import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
-import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
-import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
-import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { chartDataLabelFormatCode } from "../internal/presentation/renderers/presentationPptxCharts.ts";
+import { diagramNodeLayout } from "../internal/presentation/renderers/diagramGeometry.ts";
+import { addElement } from "../internal/presentation/renderers/presentationPptxElements.ts";
+import { renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutPlanPptx.ts";
+import { renderPptx } from "../internal/presentation/renderers/presentationPptx.ts";
+import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
+import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
 
 export { addElement, chartDataLabelFormatCode, diagramNodeLayout, renderLayoutPlanPptx, renderPptx, THEMES, themeOf };
 export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck, writeSlideHtmlDeck, PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan };
-export type { HtmlPage } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+export type { HtmlPage } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 export type { PreparedSlideDeck, RefusedSlideDeck, SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
 export type { PresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
-export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/presentationCompilers.ts";
-export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
-export type { LayoutPlanRenderSummary } from "../internal/document/renderers/layoutPlanPptx.ts";
-export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/document/renderers/presentationPptx.ts";
-export type { PresentationTheme, ThemeId } from "../internal/document/renderers/presentationThemes.ts";
+export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/compilers/presentationCompilers.ts";
+export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
+export type { LayoutPlanRenderSummary } from "../internal/presentation/renderers/layoutPlanPptx.ts";
+export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/presentation/renderers/presentationPptx.ts";
+export type { PresentationTheme, ThemeId } from "../internal/presentation/design/presentationThemes.ts";
 
 /** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
 export const presentationRendering = Object.freeze({

@@ -3,7 +3,7 @@
 import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 
-export type { ManifestInspection, ManifestOptions, PreparedManifest, PublicManifestGraph } from "../internal/presentation/presentationSourceManifest.ts";
+export type { ManifestInspection, ManifestOptions, PreparedManifest, PublicManifestGraph } from "../internal/presentation/publication/presentationSourceManifest.ts";
 
 export const presentationSourceManifest = portSelection(presentationContent, [
   "publishPresentationSourceManifest",

@@ -10,7 +10,7 @@ import { runWorkerJob } from "../../tools/public/index.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
-import { createDocument } from "../internal/document/documentCreation.ts";
+import { createDocument } from "../internal/document/creation/createDocument.ts";
 import { docxParts, wordAttribute, wordChild, wordElements, wordFlag } from "./fixtures/docxReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
 

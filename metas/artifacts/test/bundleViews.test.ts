@@ -14,7 +14,7 @@ import { bundleExecutionFacts } from "../internal/document/bundle/bundleExecutio
 import { bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
 import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
-import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
+import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 

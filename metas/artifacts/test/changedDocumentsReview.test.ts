@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { observeFile } from "../internal/taskFiles/taskFileRegistry.ts";
 import { publishedDocumentVersions, reviewChangedDocuments } from "../internal/document/review/changedDocuments.ts";
-import { reviewMethodIdentity } from "../internal/document/review/reviewStandard.ts";
+import { reviewMethodIdentity } from "../internal/document/review/questions/reviewStandard.ts";
 import { scriptedRender, scriptedVision, temporaryTask, visionScript } from "./fixtures/visualReviewFixtures.ts";
 
 registerDocumentRendering();

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
-import { LAYOUT_REPAIR_GUIDANCE, renderPptx } from "../internal/document/renderers/presentationPptx.ts";
-import { themeOf } from "../internal/document/renderers/presentationThemes.ts";
-import { registerPresentationCompilers, type LayoutRequest, type PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
+import { LAYOUT_REPAIR_GUIDANCE, renderPptx } from "../internal/presentation/renderers/presentationPptx.ts";
+import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
+import { registerPresentationCompilers, type LayoutRequest, type PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 import { signedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
-import { verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
+import { verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { consumption, fromDetails } from "../internal/document/designConsumption.ts";
-import { normalizeDesignHints } from "../internal/presentation/designHints.ts";
+import { consumption, fromDetails } from "../internal/document/guidance/designConsumption.ts";
+import { normalizeDesignHints } from "../internal/presentation/design/designHints.ts";
 
 const textSection = (preferred: unknown, extra: Record<string, unknown> = {}) => ({ title: "节", design_hints: { preferred_layouts: preferred }, ...extra });
 

@@ -2,7 +2,7 @@
 // specifications, named as the model passes them.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { documentHelp } from "../internal/document/documentHelp.ts";
+import { documentHelp } from "../internal/document/tool/help.ts";
 
 type Row = Record<string, unknown>;
 const ALL = ["read", "inspect", "edit", "design", "create", "create_bundle", "extract_table", "help", "render", "export", "preview", "layout", "inspect_pagination", "edit_pagination"];

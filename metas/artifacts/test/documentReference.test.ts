@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { documentContent, taskFiles } from "../public/index.ts";
 import { resolveDocumentReference } from "../public/files.ts";
-import { documentIrValidationError } from "../internal/document/documentReference.ts";
+import { documentIrValidationError } from "../internal/document/references/documentReference.ts";
 
 const HASH = "ab".repeat(32);
 

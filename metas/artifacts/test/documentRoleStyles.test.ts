@@ -10,7 +10,7 @@ import {
   shortParagraphFits,
 } from "../internal/document/renderers/documentRoleStyles.ts";
 import { documentProfile } from "../internal/document/renderers/documentProfiles.ts";
-import { documentPageGeometry } from "../internal/document/renderers/tableLayout.ts";
+import { documentPageGeometry } from "../internal/document/renderers/rules/tableLayout.ts";
 
 /** The line box of the bundled face the measures use on a machine without Windows fonts. */
 const LINE_BOX = 1.448;

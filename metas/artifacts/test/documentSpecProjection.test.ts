@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { documentContent, type DocumentSpec } from "../public/index.ts";
-import { formatMetric, legacyDocumentCitations } from "../internal/document/documentSpecProjection.ts";
+import { formatMetric, legacyDocumentCitations } from "../internal/document/documentSpec/specProjection.ts";
 
 const clock = { now: () => new Date("2030-06-15T12:00:00Z") };
 const normalize = (input: unknown, graph?: unknown): DocumentSpec => documentContent.normalizeDocumentSpec(input, graph, clock);

@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
 import { documentContent, registerSourceReadPolicy } from "../public/index.ts";
 import { sourceValueBindings } from "../public/sourceValueBindings.ts";
-import { legacyDocumentCitations } from "../internal/document/documentSpecProjection.ts";
+import { legacyDocumentCitations } from "../internal/document/documentSpec/specProjection.ts";
 
 registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
 const now = () => new Date("2030-03-01T08:00:00Z");

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { create, type Font } from "fontkit";
-import { createFontFaces, FALLBACK_FONT_PATH, type FontFaces } from "../internal/presentation/fontFaces.ts";
-import { referenceFontFace } from "../internal/presentation/referenceFontFace.ts";
-import { measureTextWith } from "../internal/presentation/textMeasurement.ts";
+import { createFontFaces, FALLBACK_FONT_PATH, type FontFaces } from "../internal/presentation/measurement/fontFaces.ts";
+import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
+import { measureTextWith } from "../internal/presentation/measurement/textMeasurement.ts";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const NOTO_COLLECTION = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";

@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
-import { captureHtmlPages } from "../internal/document/review/htmlPageCapture.ts";
+import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
 import { createHtmlCapturePort, type HtmlCapturePort } from "../../tools/public/htmlCapture.ts";
 
 let browser: ChromiumBrowser;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { projectMetric } from "../internal/document/documentSpecProjection.ts";
+import { projectMetric } from "../internal/document/documentSpec/specProjection.ts";
 
 type Projected = { value: unknown; label: unknown; note: string; calculation: Record<string, unknown> };
 const project = (entry: unknown) => projectMetric(entry) as Projected;

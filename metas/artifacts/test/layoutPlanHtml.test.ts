@@ -10,10 +10,10 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
-import { PAGE_CSS } from "../internal/document/renderers/layoutPlanHtml/pageStyle.ts";
-import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
-import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
+import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { PAGE_CSS } from "../internal/presentation/renderers/layoutPlanHtml/pageStyle.ts";
+import { renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutPlanPptx.ts";
+import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan } from "./fixtures/layoutPlans.ts";
 

@@ -7,11 +7,11 @@ import { DOMParser, type Document as XmlDocument, type Element as XmlElement } f
 import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { integrityTag, stableHash, type PlainRecord } from "../../runtime/public/index.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
-import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
-import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
-import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
-import { measureText } from "../internal/presentation/textMeasurement.ts";
-import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
+import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutPlanPptx.ts";
+import { chartDataLabelFormatCode } from "../internal/presentation/renderers/presentationPptxCharts.ts";
+import { tableHeaderText } from "../internal/presentation/renderers/presentationPptxTables.ts";
+import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
+import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { convertedBySoffice, pdftotextPage } from "../../../testing/office/documentFixtures.ts";

@@ -10,14 +10,14 @@ import { createAtomicFile, sha256Hex } from "../../runtime/public/index.ts";
 import { signedReceipt } from "./fixtures/renderReceipts.ts";
 import { writeScannedPdf } from "../../../testing/office/scannedPdf.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
-import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
+import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
+import { tablePageContext } from "../internal/document/review/questions/tablePageContext.ts";
 import {
   currentDocumentPreviewFamily,
   documentPreviewDirectory,
   observedDocumentPreviewFamilies,
   readDocumentPreviewIdentity,
-} from "../internal/document/review/documentPreview.ts";
+} from "../internal/document/review/preview/documentPreview.ts";
 import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 
 registerDocumentRendering();

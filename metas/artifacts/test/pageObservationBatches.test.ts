@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
-import { OBSERVATION_RELATION_MEANING, relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
+import { observeDocumentBatch } from "../internal/document/review/observation/observeDocumentBatch.ts";
+import { OBSERVATION_RELATION_MEANING, relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
 import type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
 
 type Row = Record<string, unknown>;

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import PDFDocument from "pdfkit";
-import { FONT_DIRECTORY, installPdfFontFallback } from "../internal/document/renderers/pdfFontFallback.ts";
+import { FONT_DIRECTORY, installPdfFontFallback } from "../internal/document/renderers/pdf/pdfFontFallback.ts";
 import { placedWords } from "./fixtures/pdfReading.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pdf-fallback-"));

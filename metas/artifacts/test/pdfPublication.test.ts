@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentPdfDeliveryInstruction, publishRenderedPdf, type PublicationFileSystem } from "../internal/document/review/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf, type PublicationFileSystem } from "../internal/document/review/capture/renderedPdfPublication.ts";
 
 type Row = Record<string, any>;
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");

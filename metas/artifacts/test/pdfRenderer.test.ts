@@ -7,9 +7,9 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { publicationPaths } from "../internal/document/renderers/generatedFilePublication.ts";
-import { FONT_DIRECTORY, FONT_FILES } from "../internal/document/renderers/pdfFontFallback.ts";
-import { renderPdf, renderPdfCandidate } from "../internal/document/renderers/pdfRenderer.ts";
-import { anchor } from "../internal/document/sectionAnchors.ts";
+import { FONT_DIRECTORY, FONT_FILES } from "../internal/document/renderers/pdf/pdfFontFallback.ts";
+import { renderPdf, renderPdfCandidate } from "../internal/document/renderers/pdf/pdfRenderer.ts";
+import { anchor } from "../internal/document/references/sectionAnchors.ts";
 import { embeddedFonts, pageCount, pageText, readWithPypdf } from "./fixtures/pdfReading.ts";
 
 const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-rich-pdf-")));

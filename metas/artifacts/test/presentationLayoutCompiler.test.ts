@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { themeOf } from "../internal/document/renderers/presentationThemes.ts";
+import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { compilePresentationLayout } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
-import { verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
+import { verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-layout-compiler-"));

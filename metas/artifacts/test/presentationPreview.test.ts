@@ -8,8 +8,8 @@ import { loadImage } from "@napi-rs/canvas";
 import { unzipSync, zipSync } from "fflate";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writePptx } from "../../../testing/office/officeFiles.ts";
-import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
-import { renderPptxAction, type PresentationRenderJob } from "../internal/presentation/renderPptxAction.ts";
+import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/preview/impressPresentationRenderer.ts";
+import { renderPptxAction, type PresentationRenderJob } from "../internal/presentation/preview/renderPptxAction.ts";
 
 registerDocumentRendering();
 

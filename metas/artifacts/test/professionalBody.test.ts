@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { designProfile } from "../internal/presentation/designProfile.ts";
-import type { DesignTheme } from "../internal/presentation/designRoles.ts";
-import type { PlacedElement } from "../internal/presentation/layoutElement.ts";
-import { layoutObservations } from "../internal/presentation/layoutObservations.ts";
-import { professionalBody } from "../internal/presentation/professionalBody.ts";
+import { designProfile } from "../internal/presentation/design/designProfile.ts";
+import type { DesignTheme } from "../internal/presentation/design/designRoles.ts";
+import type { PlacedElement } from "../internal/presentation/layout/layoutElement.ts";
+import { layoutObservations } from "../internal/presentation/layout/layoutObservations.ts";
+import { professionalBody } from "../internal/presentation/layout/professionalBody.ts";
 import { BODY } from "../internal/presentation/regions/bodyRegion.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-professional-body-"));

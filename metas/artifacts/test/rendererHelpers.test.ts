@@ -3,13 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { chartKind, chartTable, type ChartElementShape } from "../internal/document/renderers/chartSemantics.ts";
-import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
-import { escapeHtml } from "../internal/document/renderers/htmlEscape.ts";
-import { imageDataUri, safeImage, unsupportedImages } from "../internal/document/renderers/imageAcceptance.ts";
+import { chartKind, chartTable, type ChartElementShape } from "../internal/document/renderers/rules/chartSemantics.ts";
+import { cleanBaseName } from "../internal/document/renderers/rules/fileBaseName.ts";
+import { escapeHtml } from "../internal/document/renderers/rules/htmlEscape.ts";
+import { imageDataUri, safeImage, unsupportedImages } from "../internal/document/renderers/rules/imageAcceptance.ts";
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
-import { hasSectionOrdinal, numberedSectionTitle } from "../internal/document/renderers/sectionOrdinals.ts";
+import { hasSectionOrdinal, numberedSectionTitle } from "../internal/document/renderers/rules/sectionOrdinals.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-renderer-helpers-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));

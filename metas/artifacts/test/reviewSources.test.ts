@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { basisClauses, reviewSources } from "../internal/document/review/reviewSources.ts";
-import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
+import { basisClauses, reviewSources } from "../internal/document/review/questions/reviewSources.ts";
+import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
 
 const sha = (bytes: string) => createHash("sha256").update(bytes).digest("hex");
 const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sources-")));

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { themeOf } from "../internal/document/renderers/presentationThemes.ts";
+import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { compilePresentationLayout } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { isTitleElement } from "../internal/presentation/layout/slideChrome/titleSource.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { stableHash, type PlainRecord } from "../../runtime/public/index.ts";
-import { renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { prepareSlideHtmlDeck, type PreparedSlideDeck, type SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { signedLayoutPlan } from "./fixtures/layoutPlans.ts";

@@ -4,14 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { designProfile } from "../internal/presentation/designProfile.ts";
-import type { DesignTheme } from "../internal/presentation/designRoles.ts";
+import { designProfile } from "../internal/presentation/design/designProfile.ts";
+import type { DesignTheme } from "../internal/presentation/design/designRoles.ts";
 import type { DesignedChoice } from "../internal/presentation/regions/designedRegions.ts";
 import { minimumMeasuredWidth } from "../internal/presentation/regions/designedModes.ts";
 import { measuredGrid } from "../internal/presentation/regions/measuredGrid.ts";
 import { professionalRegions, type RegionResult } from "../internal/presentation/regions/professionalRegions.ts";
 import { BODY, BODY_RIGHT } from "../internal/presentation/regions/bodyRegion.ts";
-import { measureText } from "../internal/presentation/textMeasurement.ts";
+import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-regions-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));

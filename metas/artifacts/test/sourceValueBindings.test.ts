@@ -12,7 +12,7 @@ import {
   resolveImageFileReferences,
   retainExplicitAuthoringEdits,
   verifyImageFileVersions,
-} from "../internal/document/sourceValueBindings.ts";
+} from "../internal/document/sourceValues/sourceValueBindings.ts";
 
 const { resolveContentSourceValues } = sourceValueBindings;
 // As the start-up registers it: a source file is read only where the path policy lets the task read it freely.

@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { artifactRoutes, taskFiles } from "../public/index.ts";
 import { assertLocal } from "../internal/document/live/liveDocumentInput.ts";
 import { inPlaceAllowed, DEFAULT_PUBLICATION_DEPENDENCIES } from "../internal/document/ooxml/officePackage.ts";
-import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
+import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 
 function makeStore() {
   const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-")));

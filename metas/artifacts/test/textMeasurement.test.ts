@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { createFontFaces, FALLBACK_FONT_PATH } from "../internal/presentation/fontFaces.ts";
-import { measureText, measureTextWith, TEXT_MEASUREMENT_METHOD } from "../internal/presentation/textMeasurement.ts";
+import { createFontFaces, FALLBACK_FONT_PATH } from "../internal/presentation/measurement/fontFaces.ts";
+import { measureText, measureTextWith, TEXT_MEASUREMENT_METHOD } from "../internal/presentation/measurement/textMeasurement.ts";
 
 const FALLBACK_FAMILY = "Noto Sans CJK SC";
 const FALLBACK_FACE = "NotoSansCJKsc-Regular";

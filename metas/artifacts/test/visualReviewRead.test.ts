@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { inspectTaskResourceScope } from "../../security/public/index.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
-import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
+import { executeReadVisualReview } from "../internal/document/review/reading/visualReviewRead.ts";
 import { registerVisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
 import { finding, scriptedRender, scriptedVision, sha, temporaryTask, visionScript } from "./fixtures/visualReviewFixtures.ts";
 

@@ -5,8 +5,8 @@
 import { jsonrepair } from "jsonrepair";
 import path from "node:path";
 import { cloneJson, deepFreeze } from "../../../runtime/public/index.ts";
-import { parseDocumentActionRequest } from "../document/documentActionRequest.ts";
-import { DOCUMENT_ACTION_SPECS } from "../document/documentActionSpecs.ts";
+import { parseDocumentActionRequest } from "../document/tool/actionRequest.ts";
+import { DOCUMENT_ACTION_SPECS } from "../document/tool/actionSpecs.ts";
 
 type Row = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { defaultLog, foldCaseOnWindows, headCodeUnits, isPlainRecord } from "../../../runtime/public/index.ts";
-import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../document/documentReference.ts";
+import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../document/references/documentReference.ts";
 import { closeQuietly, IMAGE_EXTS } from "./artifactStructure.ts";
 import { imageFileContentComplete } from "./imageCompleteness.ts";
 import { isTaskRuntimePath } from "./taskRuntimePaths.ts";

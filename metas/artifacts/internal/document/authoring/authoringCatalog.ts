@@ -2,9 +2,9 @@
 // Pointer, with its type, current value, presence and the edit operations it allows; and the value test the edits
 // are checked with. Pure: no file system.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { documentAuthoringSchema } from "../documentAuthoringSchema.ts";
-import type { ToolParameterSchema } from "../toolParameterSchema.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { documentAuthoringSchema } from "./authoringSchema.ts";
+import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 
 export type AuthoringObjectType =
   | "section"

@@ -3,7 +3,7 @@
 // the removable objects of one version went in the next, by unique content only.
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { contentModelJson } from "../contentModel/contentModelHash.ts";
-import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { catalogue } from "./authoringCatalog.ts";
 
 export const CHANGE_SCOPE = "结构与内容字段比较，包含图片使用、表格、图表和备注；不证明语义或像素质量";

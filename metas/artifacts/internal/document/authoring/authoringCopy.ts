@@ -5,9 +5,9 @@ import path from "node:path";
 import { codedError, foldCaseOnWindows, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
-import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
-import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
+import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { ownsAuthoringVersion } from "./documentSourceIdentity.ts";
 
 export const COPY_ASSOCIATION = "受控作者稿副本；原稿与原成品保留，本副本生成到自己的输出位置。路径关联不授予写入权限。";

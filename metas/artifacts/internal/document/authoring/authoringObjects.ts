@@ -2,8 +2,8 @@
 // checked for shape and overlap first, then every operation against the inspected catalogue, and the structural
 // edits last, highest index first, so every index names the inspected element. Pure: no file system.
 import { codedError, type CodedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import type { ToolParameterSchema } from "../toolParameterSchema.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
 import { catalogue, location, validValue, type CatalogueEntry } from "./authoringCatalog.ts";
 
 export { catalogue as authoringObjects };

@@ -1,7 +1,7 @@
 // Field patches of an authoring model: existing scalar fields, or scalar lists of unchanged length, each with the
 // value it must hold now. Pure: no file system.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { PROTOTYPE_KEYS, pointerKeys } from "./authoringCatalog.ts";
 
 export interface PatchChange {

@@ -5,9 +5,9 @@ import path from "node:path";
 import { atomicWriteUtf8, hashFileSync, sha256Hex } from "../../../../runtime/public/index.ts";
 import { hashModel } from "../contentModel/contentModelHash.ts";
 import type { AuthoringModel, EditingSourceHeader } from "./documentSourceIdentity.ts";
-import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
-import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
+import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../ru
 import { samePath, type PathRules } from "../../taskFiles/taskPaths.ts";
 import type { TaskFileRecord, TaskFileRevision } from "../../taskFiles/taskFileIndex.ts";
 import { EDITING_SOURCE_SCHEMA } from "../bundle/editingSource.ts";
-import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
+import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
 import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
 
 /** The largest authoring source read for its header. */

@@ -1,6 +1,6 @@
 // The pointer navigation of a saved authoring model: where each field lives, with short snippets of its text.
 // Navigation only; it is no new content.
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export const SNIPPET_UNITS = 120;
 export const OUTLINE_SCOPE = "saved_authoring_field_navigation_not_new_content";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { atomicWriteUtf8, codedError, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
 import { summary } from "../authoring/authoringChanges.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { EDITING_HEADER_FIELD, editingSourceText } from "./editingSource.ts";
 import { hashOrNull } from "./renderBundleTarget.ts";
 

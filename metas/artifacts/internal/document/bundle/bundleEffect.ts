@@ -2,7 +2,7 @@
 // canonical hash of the job exactly as received, written last, before the answer leaves the worker.
 import path from "node:path";
 import { atomicWriteUtf8, stableHash } from "../../../../runtime/public/index.ts";
-import type { PlainRecord } from "../contentValues.ts";
+import type { PlainRecord } from "../contentModel/contentValues.ts";
 
 export const EFFECT_FILE_NAME = "document-effect.json";
 

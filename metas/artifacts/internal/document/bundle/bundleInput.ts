@@ -7,11 +7,11 @@ import { normalizeDocumentModel, validateDocumentModel } from "../contentModel/c
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import type { CommonContentGraph } from "../contentGraph/contentGraphTypes.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
-import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpecProjection.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpec/specProjection.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../wordActions/taskPaths.ts";
 
 export interface BundleFolders {

@@ -1,7 +1,7 @@
 // The receipt of one bundle run (document-bundle-receipt.v1): its unsigned fields in their fixed order and the
 // hash of exactly that JSON text, in insertion order rather than canonical JSON.
 import { sha256Hex } from "../../../../runtime/public/index.ts";
-import type { PlainRecord } from "../contentValues.ts";
+import type { PlainRecord } from "../contentModel/contentValues.ts";
 
 export const BUNDLE_RECEIPT_SCHEMA = "document-bundle-receipt.v1";
 

@@ -3,10 +3,10 @@
 import path from "node:path";
 import { errorText, stableHash } from "../../../../runtime/public/index.ts";
 import { associateViews } from "../authoring/documentDerivativeState.ts";
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
-import { SHARED_MEMBERS } from "../documentBundleDefaults.ts";
-import { errorCode, mustPassThrough } from "../operationErrors.ts";
-import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
+import { SHARED_MEMBERS } from "../authoring/bundleDefaults.ts";
+import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
+import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
 import { asksForEffect, writeEffect } from "./bundleEffect.ts";
 
 type SingleView = (job: PlainRecord) => Promise<PlainRecord>;

@@ -5,11 +5,11 @@
 import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { documentModelStats } from "../contentModel/contentModel.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { fromDetails } from "../designConsumption.ts";
-import { staleDocumentInput } from "../documentModelCurrency.ts";
-import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
-import { documentBundleTargets, type BundleTarget } from "../renderers/documentBundleTargets.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { fromDetails } from "../guidance/designConsumption.ts";
+import { staleDocumentInput } from "../facts/modelCurrency.ts";
+import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
+import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";
 import { assertSnapshotCompatible, contentChanges, earlierModel, editInstruction, readEarlierSource, saveAuthoringSource, snapshotPathOf, snapshotText, writeSnapshot } from "./authoringSourceWrite.ts";
 import { authoringOutline } from "./authoringOutline.ts";

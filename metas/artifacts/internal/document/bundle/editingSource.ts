@@ -2,9 +2,9 @@
 // binds it to exactly this view's outputs. The header grants no file access.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
-import type { BundleTarget } from "../renderers/documentBundleTargets.ts";
-import { DEFAULT_THEME_ID } from "../renderers/presentationThemes.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
+import type { BundleTarget } from "./documentBundleTargets.ts";
+import { DEFAULT_THEME_ID } from "../../presentation/design/presentationThemes.ts";
 import type { BundleArtifact } from "./renderBundleTarget.ts";
 
 export const EDITING_SOURCE_SCHEMA = "document-editing-source.v1";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, hashFileSync } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { renderDocxToPngPages, type DocxPageRender } from "../renderers/docxPages/renderDocxToPngPages.ts";
 import { hashOrNull } from "./renderBundleTarget.ts";
 

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { cloneJson, codedError, errorText, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { isSafeSvgText } from "../renderers/svgSafety.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { isSafeSvgText } from "../renderers/rules/svgSafety.ts";
 import { bundleImageFacts, type ImageBufferFactsReader } from "./bundleImageFacts.ts";
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;

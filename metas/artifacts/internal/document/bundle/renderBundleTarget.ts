@@ -5,11 +5,11 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, codedError, errorText, hashFileSync, replaceFileSync } from "../../../../runtime/public/index.ts";
-import { errorCode, mustPassThrough } from "../operationErrors.ts";
+import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
 import { EDIT_LOCK_SUFFIX, GENERATED_FOLDER_NAME, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
-import type { BundleTarget } from "../renderers/documentBundleTargets.ts";
+import type { BundleTarget } from "./documentBundleTargets.ts";
 import type { ContentGraphInput } from "../renderers/richDocx/docxRenderView.ts";
 import type { ArtifactVerification } from "./verifyArtifact.ts";
 

@@ -2,8 +2,8 @@
 // root. It judges containers only, never content or layout quality.
 import fs from "node:fs";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
-import { isPlainRecord } from "../contentValues.ts";
-import { escapeHtml } from "../renderers/htmlEscape.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
+import { escapeHtml } from "../renderers/rules/htmlEscape.ts";
 
 export const VERIFICATION_SCOPE = "file_container_and_required_roots_not_content_or_layout_quality";
 

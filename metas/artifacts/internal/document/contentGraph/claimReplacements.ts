@@ -1,7 +1,7 @@
 // The owner of an existing graph applies a model's explicit correction of claim wording: sources and evidence
 // stay untouched, and accepting a change does not verify it.
 import { cloneJson, codedError, type JsonValue } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, isPresent, normalizedText, recordEntries } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, normalizedText, recordEntries } from "../contentModel/contentValues.ts";
 import { normalizeCommonContentGraph } from "./contentGraph.ts";
 import type { CommonContentGraph } from "./contentGraphTypes.ts";
 import { CLAIM_TYPES } from "./graphVocabulary.ts";

@@ -1,7 +1,7 @@
 // The common content graph (velmora-common-content-graph.v1): the reasoning behind a document or a deck, apart
 // from its layout, normalized into one record with its content hash, and checked for missing or repeated ids.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, positioned, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, positioned, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence } from "./contentGraphTypes.ts";
 import {
   normalizeClaim,

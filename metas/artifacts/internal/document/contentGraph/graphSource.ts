@@ -1,5 +1,5 @@
 // One source of the content graph, with the scope that keeps helper and manifest files out of what documents publish.
-import { firstPresent, isPlainRecord, isSet, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isSet, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { GraphSource } from "./contentGraphTypes.ts";
 import { CONFIDENCE_LEVELS, graphText as member, referenceList, SOURCE_AUTHORITIES, vocabularyWord } from "./graphVocabulary.ts";
 

@@ -1,5 +1,5 @@
 // The record tag and the fixed word lists of the common content graph, with the list conversions its members use.
-import { firstPresent, isPresent, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPresent, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export const CONTENT_GRAPH_SCHEMA = "velmora-common-content-graph.v1";
 

@@ -1,7 +1,7 @@
 // Compact evidence often names its source only by a web address or a file: such evidence gets a real source,
 // while labels and free prose never invent provenance.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, isPresent, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 
 const SOURCE_LOCATOR_MEMBERS = ["url", "path", "file_path", "file", "ref", "locator"] as const;
 const EVIDENCE_LABEL_MEMBERS = ["title", "label", "source", "description", "kind"];

@@ -1,6 +1,6 @@
 // Source references of claims, evidence and tables: known source ids, the aliases that exactly one source
 // confirms, and references written as one text that names several ids.
-import { firstPresent, isPresent, normalizedText, recordEntries } from "../contentValues.ts";
+import { firstPresent, isPresent, normalizedText, recordEntries } from "../contentModel/contentValues.ts";
 import { referenceList } from "./graphVocabulary.ts";
 
 export interface SourceIndex {

@@ -1,9 +1,9 @@
 // The content model: the format-neutral document the MainModel writes and every renderer reads. One normalizer
 // accepts the fixed aliases and scalar shortcuts and always builds the one canonical record, ending in its hash.
 import { getUtcDateKey, systemNow, type Now } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, positioned, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, positioned, type PlainRecord } from "./contentValues.ts";
 import { documentBrief, documentProfile } from "../renderers/documentProfiles.ts";
-import { projectMetric } from "../documentSpecProjection.ts";
+import { projectMetric } from "../documentSpec/specProjection.ts";
 import { hashModel } from "./contentModelHash.ts";
 import type { DocumentMetric, DocumentModel, DocumentSection, JsonObject } from "./contentModelTypes.ts";
 import { refuseModel, underModelRule } from "./modelRefusal.ts";

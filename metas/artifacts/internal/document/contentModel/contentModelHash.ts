@@ -1,7 +1,7 @@
 // The content hash of a content model record: SHA-256 of its compact JSON in the record's own member order.
 // Stored records are checked against this writer, so it never sorts keys.
 import { sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "./contentValues.ts";
 
 // JSON.stringify escapes a lone surrogate as \udXXX; the content writer writes it as itself. Escaped backslashes
 // are matched first so that a literal "\\ud800" in a text is never taken for an escape.

@@ -1,5 +1,5 @@
 // One section of the content model, built fresh from its authored form at its position in the section list.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, positioned, textList, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, positioned, textList, type PlainRecord } from "./contentValues.ts";
 import { normalizeChart, normalizeImage, normalizeTable } from "./contentBlocks.ts";
 import type { ContentBinding, CrossReference, DocumentSection } from "./contentModelTypes.ts";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { cloneJson, codedError } from "../../../../runtime/public/index.ts";
 import { inside } from "../../taskFiles/taskPaths.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "./contentValues.ts";
 import { hashModel } from "./contentModelHash.ts";
 
 export interface ImagePathOptions {

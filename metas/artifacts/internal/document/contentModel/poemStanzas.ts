@@ -1,6 +1,6 @@
 // Poems are cut into stanzas at blank lines: each stanza becomes its own section before normalization.
 import { cloneJson } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, isPresent, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, normalizedText, type PlainRecord } from "./contentValues.ts";
 
 const PARAGRAPH_NAMES = ["paragraphs", "body", "content"] as const;
 

@@ -1,6 +1,6 @@
 // Sources keep their citation ordinals when entries are added, removed or emptied: an authored ordinal stays
 // reserved even when its entry is dropped, and the list keeps its authored order.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, type PlainRecord } from "./contentValues.ts";
 import type { DocumentSource } from "./contentModelTypes.ts";
 
 export const DOI_RESOLVER = "https://doi.org/";

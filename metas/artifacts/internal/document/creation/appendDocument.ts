@@ -2,7 +2,7 @@
 // Binary office formats are refused whether or not the file exists, so no fake text document comes into being.
 import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import type { CreationContext, CreationServices } from "./creationServices.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";

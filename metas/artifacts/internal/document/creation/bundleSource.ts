@@ -3,7 +3,7 @@
 // inside a string is refused, never completed.
 import fs from "node:fs";
 import { codedError, codeOrErrorText, sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentDraftReadReference, parseDocumentObjectText } from "../draftSyntax/documentDraftSyntax.ts";
 import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import type { CreationContext, CreationServices } from "./creationServices.ts";

@@ -5,11 +5,11 @@
 import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { bundleAuthoringDefaults, presentationModelFor, type AppliedDefault } from "../bundle/bundleViews.ts";
-import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
-import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
+import { errorCode } from "../operations/operationErrors.ts";
+import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
 import { snapshotPresentation } from "../review/presentationReviewScope.ts";
-import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValueBindings.ts";
+import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValues/sourceValueBindings.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { loadBundleSource, type DraftReference, type DraftSource } from "./bundleSource.ts";
 import { anchoredArguments, taskFolderOf } from "./creationPaths.ts";

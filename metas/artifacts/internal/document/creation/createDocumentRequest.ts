@@ -1,7 +1,7 @@
 // The create action: one document from a title and a Markdown body, written by the create_document worker job
 // and handed to the visual review. A file it replaces is kept as a revision first, with the undo that restores it.
 import { messageOf } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { reviewCreatedDocuments } from "./createdDocumentReview.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";

@@ -1,6 +1,6 @@
 // The hand-off of saved documents to the visual review, which adds the saved facts and the page observations.
 // The review registers itself at start-up; before that a saved result keeps its files and says it was not observed.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export type CreatedDocumentReview = (result: PlainRecord, context: PlainRecord) => Promise<unknown> | unknown;
 

@@ -1,7 +1,7 @@
 // Relative paths of a creation request are anchored at the task folder, the anchor the security check uses; the
 // process's own folder is never one. Only absolute paths reach the worker jobs.
 import path from "node:path";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 
 /** The task folder the context names, or null. */
 export function taskFolderOf(context: unknown): string | null {

@@ -1,6 +1,6 @@
 // What the creation requests need of their neighbours: the worker job runner, the atomic text append, the call's
 // resource paths and the task scope check. The artifacts facade hands in the real ones; a test may shorten a limit.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export type CreationJob = "create_document" | "create_document_bundle" | "edit_cells";
 

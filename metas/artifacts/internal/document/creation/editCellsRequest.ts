@@ -1,7 +1,7 @@
 // The edit_cells action: the cell edit of a workbook, run by the edit_cells worker job, its result passed on as
 // it comes. The result carries nothing of the context: a relative path is only anchored by it.
 import { messageOf } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";

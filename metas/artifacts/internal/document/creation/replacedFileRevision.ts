@@ -2,7 +2,7 @@
 // the new file can be undone byte for byte; where no revision can be kept, the file is not replaced.
 import fs from "node:fs";
 import path from "node:path";
-import { type PlainRecord } from "../contentValues.ts";
+import { type PlainRecord } from "../contentModel/contentValues.ts";
 import { afterEdit, beforeEdit, type RestoreVersion } from "../history/documentUndo.ts";
 import { taskFolderOf } from "./creationPaths.ts";
 

@@ -3,7 +3,7 @@
 // never made evidence: a passage that names no source is an open source gap. Pure: same spec, same graph.
 import { createHash } from "node:crypto";
 import { cloneJson, type JsonValue } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export interface DerivedSource {
   source_id: string;

@@ -2,7 +2,7 @@
 // with its hash. Normalization depends only on its arguments and, for a spec without a date, on today's date; it
 // never changes its input. Its refusals are plain errors: callers attach their own code.
 import { systemNow, type Now } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentBrief, documentProfile } from "../renderers/documentProfiles.ts";
 import { normalizeDocumentStructure } from "../legacyShape/documentStructure.ts";
 import { normalizeLegacyDocumentShape } from "../legacyShape/legacyDocumentShape.ts";

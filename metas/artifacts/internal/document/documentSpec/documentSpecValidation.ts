@@ -1,7 +1,7 @@
 // Structural faults of a canonical Word document record, each named with the element it concerns, so the model
 // can repair exactly that element. Never throws: the caller decides what a fault stops.
-import { isPlainRecord, listEntries as list, recordEntries as records, type PlainRecord } from "../contentValues.ts";
-import { duplicateDocumentElementErrors } from "../documentReference.ts";
+import { isPlainRecord, listEntries as list, recordEntries as records, type PlainRecord } from "../contentModel/contentValues.ts";
+import { duplicateDocumentElementErrors } from "../references/documentReference.ts";
 import type { DocumentSpecCheck } from "./documentSpecTypes.ts";
 import { invalidFactBindings } from "./factBindingScope.ts";
 

@@ -1,6 +1,6 @@
 // Which fact bindings of a table point outside it: rows count from 1 without the header row, and a row's cell
 // count, else the header count, is its column count.
-import { listEntries as list, recordEntries as records, type PlainRecord } from "../contentValues.ts";
+import { listEntries as list, recordEntries as records, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export interface InvalidFactBinding {
   /** Position in the table's `fact_source_bindings`, from 1. */

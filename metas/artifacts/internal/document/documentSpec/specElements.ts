@@ -1,10 +1,10 @@
 // The elements of a Word document record: paragraphs, lists, tables, images, citations and footnotes. Each takes an
 // authored entry and its 0-based index and gives one canonical element, or null for an entry that holds nothing.
 // An explicit id, even an empty one, is kept as written; only a missing one is defaulted.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentValues.ts";
-import { projectMetric } from "../documentSpecProjection.ts";
-import { columnWidths } from "../renderers/tableLayout.ts";
-import { normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentModel/contentValues.ts";
+import { projectMetric } from "./specProjection.ts";
+import { columnWidths } from "../renderers/rules/tableLayout.ts";
+import { normalizeProtectedRegions } from "../../presentation/layoutPlan/imageCrop.ts";
 import type {
   DocumentSpecCitation,
   DocumentSpecMetric,

@@ -1,6 +1,6 @@
 // One section of a Word document record, with its elements normalized in record order: a section without a title
 // is dropped before any of its elements is looked at, so a fault inside it cannot fail the document.
-import { firstPresent, isPlainRecord, isPresent, numericValue } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, numericValue } from "../contentModel/contentValues.ts";
 import type { DocumentSpecSection } from "./documentSpecTypes.ts";
 import { elementList, normalizeImage, normalizeList, normalizeParagraph, normalizeTable } from "./specElements.ts";
 import { refs, text } from "./specValueRules.ts";

@@ -1,7 +1,7 @@
 // The document-level members of a Word document record: metadata with the brief, layout switches, page geometry
 // in twips and typography from the purpose profile.
 import { getUtcDateKey, type Now } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentModel/contentValues.ts";
 import { DEFAULT_AUTHOR } from "../contentModel/contentModel.ts";
 import type { DocumentBrief, DocumentProfile } from "../renderers/documentProfiles.ts";
 import type { DocumentSpecMetadata, DocumentSpecPage, DocumentSpecStructure, DocumentSpecStyles } from "./documentSpecTypes.ts";

@@ -1,7 +1,7 @@
 // The value rules of the Word document record, shared by its normalizer and its patches: texts, reference lists,
 // style numbers and the record's hash.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { normalizedText, numericValue } from "../contentValues.ts";
+import { normalizedText, numericValue } from "../contentModel/contentValues.ts";
 
 /** A value as text: line ends made LF, outer white space trimmed, absent or null as the empty text. */
 export const text = normalizedText;

@@ -1,7 +1,7 @@
 // The design action's answer: six design principles, a catalogue of eight references by purpose, and for a chosen
 // reference its real style controls with an editable example. Read-only guidance; it writes no file.
 import { deepFreeze } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { designApplication, type DesignMedium, type MediumReference } from "./documentDesignApplications.ts";
 
 export const DESIGN_REFERENCE_SCHEMA = "document-design-reference.v1";

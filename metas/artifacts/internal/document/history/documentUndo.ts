@@ -6,9 +6,9 @@ import path from "node:path";
 import { atomicWriteFileSync, foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { inRecordFolder, knownPath, rebindCopy, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { isAuthoringModel, ownsAuthoringVersion } from "../authoring/documentSourceIdentity.ts";
 

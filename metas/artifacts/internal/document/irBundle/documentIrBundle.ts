@@ -4,14 +4,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeCommonContentGraph, validateCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import type { CommonContentGraph, ContentGraphCheck } from "../contentGraph/contentGraphTypes.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec, DocumentSpecCheck } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
-import { documentIrValidationError } from "../documentReference.ts";
-import { documentSpecToContentModel, type DocumentSpecContentModel } from "../documentSpecProjection.ts";
+import { documentIrValidationError } from "../references/documentReference.ts";
+import { documentSpecToContentModel, type DocumentSpecContentModel } from "../documentSpec/specProjection.ts";
 
 export const DOCUMENT_IR_BUNDLE_SCHEMA = "velmora-document-ir-bundle.v1";
 /** The signing authority's label, the domain separator of every document IR signature. */

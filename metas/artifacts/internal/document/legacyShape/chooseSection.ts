@@ -1,6 +1,6 @@
 // Where a top-level table or image of a spec belongs: the section it names, else the section whose text best
 // matches its caption (its ordinal such as "表 2" first, then shared words), else the first section with text.
-import { firstPresent, isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 
 export type PlacedKind = "table" | "image";

@@ -3,7 +3,7 @@
 // A canonical spec passes almost unchanged: its own lists win over blocks and its explicit ids stay. The input
 // and the graph are never changed, and nothing here throws.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, nestedMember, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, nestedMember, type PlainRecord } from "../contentModel/contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 import { chooseSection, type PlacedKind } from "./chooseSection.ts";
 import { projectImage, projectList, projectParagraph, projectTable, type SourcedElement } from "./legacyElements.ts";

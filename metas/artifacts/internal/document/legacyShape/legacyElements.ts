@@ -1,7 +1,7 @@
 // The elements of one legacy section in the spec's input shape: each gets its id ("<section id>-paragraph-<n>",
 // counted in the list it is taken from), its citation references and its footnote references. Tables embed the
 // graph data table they name, images the visual or source file theirs.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, type PlainRecord } from "../contentModel/contentValues.ts";
 import { elementId } from "../documentSpec/specElements.ts";
 import { text, uniqueTexts } from "../documentSpec/specValueRules.ts";
 import { citationRefs, footnoteRefs, type LegacyProjection } from "./legacyProjection.ts";

@@ -1,6 +1,6 @@
 // What the legacy projection reads of a content graph, raw or normalized: source ids with their confirmed
 // aliases, source files, claims, data tables and visual opportunities, each indexed by its id.
-import { firstPresent, isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 
 export interface LegacyGraph {

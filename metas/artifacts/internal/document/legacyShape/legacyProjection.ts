@@ -1,7 +1,7 @@
 // The shared state of one legacy projection: the graph it reads, the footnote anchors of the spec, the citations
 // that inline source references stand for, and every projected element that cites, whose references the
 // citation step rewrites afterwards.
-import { firstPresent, isPlainRecord, isPresent, listEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { elementId } from "../documentSpec/specElements.ts";
 import { refs, text, uniqueTexts } from "../documentSpec/specValueRules.ts";
 import type { LegacyGraph } from "./legacyGraph.ts";

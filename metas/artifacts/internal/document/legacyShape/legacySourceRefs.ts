@@ -1,7 +1,7 @@
 // Inline source references ("S1#p.3", "S1，S2", a confirmed alias) as the citations they stand for. Two
 // references to the same source and locator share one citation id.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { isPresent } from "../contentValues.ts";
+import { isPresent } from "../contentModel/contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 import type { LegacyGraph } from "./legacyGraph.ts";
 

@@ -1,6 +1,6 @@
 // The citations of a projected spec: its explicit citations, then the citations inline references stand for
 // whose source has no explicit one. An element citing a source that has an explicit citation cites that one.
-import { firstPresent, isPlainRecord, isPresent, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { DOCUMENT_SPEC_SCHEMA } from "../documentSpec/documentSpecTypes.ts";
 import { elementId } from "../documentSpec/specElements.ts";
 import { refs, text, uniqueTexts } from "../documentSpec/specValueRules.ts";

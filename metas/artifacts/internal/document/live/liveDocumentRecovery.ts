@@ -7,7 +7,7 @@ import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import type { ObservationSource } from "../../taskFiles/taskFileObservation.ts";
 import type { TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { assertLocal, assertSupportedInput, LIVE_FILE_BYTES } from "./liveDocumentInput.ts";
 import { checkpoint, persist } from "./liveDocumentSessions.ts";
 import { metadata, type LiveSession } from "./liveSessionRecord.ts";

@@ -2,7 +2,7 @@
 // its reference and metadata, the facts of a task's sessions. Free of the editor operations.
 import fs from "node:fs";
 import path from "node:path";
-import { editRevisionCapture, physicalKey } from "../editRevisionCapture.ts";
+import { editRevisionCapture, physicalKey } from "./editRevisionCapture.ts";
 import { metadata, reference, type LiveSession } from "./liveSessionRecord.ts";
 
 export { metadata, reference };

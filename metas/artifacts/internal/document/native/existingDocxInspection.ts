@@ -2,7 +2,7 @@
 // against the file as it was read. It proves that the current file was rendered, nothing about its quality.
 import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { FILE_RENDER_OBSERVATION_SCHEMA } from "../renderers/docxPages/documentRenderObservation.ts";
 import { renderedFileFact, type RenderedFileFact } from "../renderers/docxPages/renderedFileFact.ts";
 import type { DocxPageRenderer } from "../wordActions/renderDocxAction.ts";

@@ -6,9 +6,9 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, atomicWriteFileSync, defaultLog, sha256Hex, stableHash, type AtomicFile } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { persistDocumentIrBundle, verifyDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
-import { errorCode, mustPassThrough } from "../operationErrors.ts";
+import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
 import {

@@ -3,8 +3,8 @@
 // record's own fields and names its own failures.
 import fs from "node:fs";
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { errorCode } from "../operationErrors.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 
 /** What a journal reader throws when the file exists but cannot be read, or holds no JSON. */
 export interface JournalReadFailures {

@@ -1,7 +1,7 @@
 // A document's typography follows its purpose: the brief, the five purpose profiles with the author's
 // explicit style settings, and the contrast rule by which renderers choose a readable text colour.
 import { deepFreeze } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export type ProfileName = "notice" | "report" | "manual" | "form" | "poem";
 export type Alignment = "left" | "center" | "right" | "justify";

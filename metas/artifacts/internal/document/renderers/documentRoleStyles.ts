@@ -1,9 +1,9 @@
 // The six paragraph styles the Word renderer writes into every document, and the measures that decide, before the
 // document exists, whether a short paragraph, a short list or a figure group is kept on one page.
-import { measureText } from "../../presentation/textMeasurement.ts";
+import { measureText } from "../../presentation/measurement/textMeasurement.ts";
 import { readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
 import { THEME } from "./rendererTheme.ts";
-import { usablePageHeight, type PageGeometry } from "./tableLayout.ts";
+import { usablePageHeight, type PageGeometry } from "./rules/tableLayout.ts";
 
 const DEFAULT_BODY_FONT = "Microsoft YaHei";
 const DEFAULT_LEAD_ACCENT = THEME.blue;

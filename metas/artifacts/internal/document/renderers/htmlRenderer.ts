@@ -2,17 +2,17 @@
 // URI, nothing loaded from the network. Every model text passes through the HTML escape; colours enter the style
 // sheet only as six hexadecimal digits, sizes only as numbers, the body font only as an escaped CSS string.
 import fs from "node:fs";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpecProjection.ts";
-import { references } from "../sectionAnchors.ts";
+import { formatMetric } from "../documentSpec/specProjection.ts";
+import { references } from "../references/sectionAnchors.ts";
 import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
-import { escapeHtml } from "./htmlEscape.ts";
-import { imageDataUri } from "./imageAcceptance.ts";
+import { escapeHtml } from "./rules/htmlEscape.ts";
+import { imageDataUri } from "./rules/imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
-import { hasSectionOrdinal, numberedSectionTitle } from "./sectionOrdinals.ts";
-import { tableColumnWeights } from "./tableLayout.ts";
-import { isWebAddress } from "./webAddress.ts";
+import { hasSectionOrdinal, numberedSectionTitle } from "./rules/sectionOrdinals.ts";
+import { tableColumnWeights } from "./rules/tableLayout.ts";
+import { isWebAddress } from "./rules/webAddress.ts";
 
 const DEFAULT_PAGE_KIND = "report";
 const BYLINE_SEPARATOR = " · ";

@@ -19,8 +19,8 @@ export async function renderBasicXlsx(outputPath: string, input: BasicDocumentIn
   return (await import("./basic/basicXlsx.ts")).renderBasicXlsx(outputPath, input);
 }
 
-export async function renderPdf(model: DocumentModel, outputPath: string): Promise<import("./pdfRenderer.ts").PdfRenderResult> {
-  return (await import("./pdfRenderer.ts")).renderPdf(model, outputPath);
+export async function renderPdf(model: DocumentModel, outputPath: string): Promise<import("./pdf/pdfRenderer.ts").PdfRenderResult> {
+  return (await import("./pdf/pdfRenderer.ts")).renderPdf(model, outputPath);
 }
 
 export async function renderXlsx(model: DocumentModel, outputPath: string): Promise<import("./xlsxRenderer.ts").XlsxRenderResult> {

@@ -3,14 +3,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
-import { normalizedText } from "../contentValues.ts";
+import { normalizedText } from "../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
-import { formatMetric } from "../documentSpecProjection.ts";
+import { formatMetric } from "../documentSpec/specProjection.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
-import { safeImage, unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
+import { safeImage, unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
-import { sheetName } from "./sheetNames.ts";
-import { isWebAddress } from "./webAddress.ts";
+import { sheetName } from "./rules/sheetNames.ts";
+import { isWebAddress } from "./rules/webAddress.ts";
 import { XLSX_WRITER_VERSION } from "./writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);

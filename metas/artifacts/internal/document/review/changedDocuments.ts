@@ -8,7 +8,7 @@ import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 import { SCHEMA, snapshotPresentation, type PresentationSnapshot } from "./presentationReviewScope.ts";
 import { reviewCreatedDocuments, type ReviewDependencies } from "./reviewCreatedDocuments.ts";
-import { reviewMethodIdentity, STANDARD } from "./reviewStandard.ts";
+import { reviewMethodIdentity, STANDARD } from "./questions/reviewStandard.ts";
 import { REVIEWED_EXTENSIONS } from "./reviewTargets.ts";
 import { reviewContextOf, reviewTaskFolder } from "./visualReviewContext.ts";
 

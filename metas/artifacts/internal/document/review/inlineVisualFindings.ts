@@ -1,7 +1,7 @@
 // The findings a tool result carries inline: major before minor, advice only counted. Applied again to its own
 // output it gives the same counts, since the advice count survives in `optional_design_advice_count`.
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { ADVICE_INSTRUCTION, INLINE_FINDING_POLICY } from "./reviewStandard.ts";
+import { ADVICE_INSTRUCTION, INLINE_FINDING_POLICY } from "./questions/reviewStandard.ts";
 
 export const INLINE_LIMIT = 30;
 const RANK: Readonly<Record<string, number>> = { major: 0, minor: 1 };

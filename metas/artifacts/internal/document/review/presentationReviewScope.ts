@@ -8,7 +8,7 @@ import type { Document, Element } from "@xmldom/xmldom";
 import { xmlLibrary } from "../../../../runtime/public/xmlLibrary.ts";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { CONTENT_TYPES_PART, OFFICE_NAMESPACES, relPath, safeXmlText } from "../ooxml/officePackage.ts";
 
 export const SCHEMA = "velmora.presentation-visual-scope.v1";

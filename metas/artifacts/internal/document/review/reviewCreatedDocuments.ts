@@ -6,12 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText, isPlainRecord, type PlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 import { nativeRenders, type ReusableRendering } from "../bundle/nativeDocxExport.ts";
-import { savedDocumentFacts } from "../documentEffectFacts.ts";
+import { savedDocumentFacts } from "../facts/effectFacts.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { inspectCreatedFile } from "./inspectCreatedFile.ts";
 import type { ReviewRenderer } from "./reviewRender.ts";
 import { errorCodeOf, isCancellation, passesThrough } from "./reviewFailures.ts";
-import { OBSERVATION_SCOPE, REVIEW_INSTRUCTION, STANDARD } from "./reviewStandard.ts";
+import { OBSERVATION_SCOPE, REVIEW_INSTRUCTION, STANDARD } from "./questions/reviewStandard.ts";
 import { targetsOf } from "./reviewTargets.ts";
 import { abortSignalOf, reportProgress, reviewContextOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";
 

@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { inlineVisualFindings } from "./inlineVisualFindings.ts";
-import { DETAIL_INSTRUCTION } from "./reviewStandard.ts";
-import { reviewReadRequest } from "./reviewReadRequest.ts";
+import { DETAIL_INSTRUCTION } from "./questions/reviewStandard.ts";
+import { reviewReadRequest } from "./reading/reviewReadRequest.ts";
 
 const PAGE_PATH_LIMIT = 24;
 const PREVIEW_LIMIT = 12;

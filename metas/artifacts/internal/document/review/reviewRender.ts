@@ -3,11 +3,11 @@
 // slides when the scope says so), the PDF page capture, or the HTML capture at desktop and phone width.
 import fs from "node:fs";
 import { errorText, type PlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
-import { renderPptxAction } from "../../presentation/renderPptxAction.ts";
+import { renderPptxAction } from "../../presentation/preview/renderPptxAction.ts";
 import { renderDocxToPngPages } from "../renderers/docxPages/renderDocxToPngPages.ts";
 import { renderDocxAction } from "../wordActions/renderDocxAction.ts";
-import { captureHtmlPages } from "./htmlPageCapture.ts";
-import { capturePdfPages, pdfPageTexts } from "./pdfPageCapture.ts";
+import { captureHtmlPages } from "./capture/htmlPageCapture.ts";
+import { capturePdfPages, pdfPageTexts } from "./capture/pdfPageCapture.ts";
 import type { ReviewScope } from "./presentationReviewScope.ts";
 
 import { abortSignalOf, reviewTaskFolder, type VisualReviewContext } from "./visualReviewContext.ts";

@@ -4,9 +4,9 @@
 export { reviewCreatedDocuments, type ReviewDependencies } from "./reviewCreatedDocuments.ts";
 export { inspectCreatedFile } from "./inspectCreatedFile.ts";
 export { targetsOf } from "./reviewTargets.ts";
-export { pageQuestion } from "./pageQuestion.ts";
+export { pageQuestion } from "./questions/pageQuestion.ts";
 export { inlineVisualFindings } from "./inlineVisualFindings.ts";
-export { CHECKS, STANDARD } from "./reviewStandard.ts";
+export { CHECKS, STANDARD } from "./questions/reviewStandard.ts";
 export { publishedDocumentVersions, reviewChangedDocuments, type VersionMap } from "./changedDocuments.ts";
-export { relateDocumentObservations } from "./relateDocumentObservations.ts";
+export { relateDocumentObservations } from "./observation/relateDocumentObservations.ts";
 export { bundleExecutionFacts } from "../bundle/bundleExecutionFacts.ts";

@@ -1,6 +1,6 @@
 // Explicit edits of an authoring file win over its bindings: a binding whose target an edit touched is kept for
 // tracing but no longer applied, so a later generation does not overwrite the edit with the old source value.
-import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { targetPointer } from "./bindingPointers.ts";
 
 export interface BoundTarget {

@@ -1,7 +1,7 @@
 // JSON Pointers of source value bindings: reading a member of a source, deriving the field a binding writes,
 // and writing a value there only when the field is one a document may take from a source and of the same kind.
 import { cloneJson, codedError, type JsonValue } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { SOURCE_VALUE_MESSAGES as M, sectionTargetMessage, unsupportedTargetMessage } from "./sourceValueErrors.ts";
 
 const SCALAR_TARGETS = [

@@ -6,7 +6,7 @@ import { cloneJson, codedError, sha256Hex } from "../../../../runtime/public/ind
 import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
 import { resolveDocumentImagePaths } from "../contentModel/documentImagePaths.ts";
-import { isPlainRecord, recordEntries, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
 const sameText = (left: unknown, right: unknown): boolean =>

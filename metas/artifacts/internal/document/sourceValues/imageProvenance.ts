@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { createImageAssetLedger } from "../../image/imageAssetLedger.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { sectionImages } from "./imageFileReferences.ts";
 
 export interface ImageProvenanceEntry {

@@ -2,7 +2,7 @@
 // site and date with its identity; several versions are marked ambiguous; a source whose URL contradicts its
 // single record is refused rather than stitched together.
 import { cloneJson, codedError, type JsonValue } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
 const identityOf = (record: PlainRecord): PlainRecord => (isPlainRecord(record.source_identity) ? record.source_identity : {});

@@ -2,7 +2,7 @@
 // of lines taken from exactly those bytes. The version check comes before any locator is looked at.
 import fs from "node:fs";
 import { codedError, sha256Hex, type JsonValue } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { readPointer } from "./bindingPointers.ts";
 import { readableSourcePath } from "./sourceReadPolicy.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";

@@ -1,7 +1,7 @@
 // A document patch: small edits of a normalized document spec addressed by element id. The result is a new
 // normalized spec that keeps every section of the base and differs from it; the base is never changed, and a
 // failed patch yields nothing.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec, DocumentSpecSection } from "../documentSpec/documentSpecTypes.ts";
 import { normalizeImage, normalizeParagraph, normalizeTable } from "../documentSpec/specElements.ts";

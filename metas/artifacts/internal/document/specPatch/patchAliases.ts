@@ -1,7 +1,7 @@
 // The habitual patch shapes of different model families mapped onto the canonical patch keys, on a copy. Keys
 // outside the canonical set and these shapes are left for the patch to refuse, never dropped silently.
 import { cloneJson, type JsonValue } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { isDocumentSectionDelta } from "./sectionDeltas.ts";
 
 const SETTINGS_KEYS = new Set(["metadata", "structure", "page", "styles"]);

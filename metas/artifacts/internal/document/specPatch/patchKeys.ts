@@ -1,6 +1,6 @@
 // The error and the key checks every document patch refusal goes through.
 import { codedError, type CodedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 
 export type PatchError = (message: string, code?: string) => CodedError;
 

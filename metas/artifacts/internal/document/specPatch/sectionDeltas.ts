@@ -1,7 +1,7 @@
 // Partial edits of one section of a document spec, addressed by the identities of its paragraphs, tables, rows
 // and list items, so a model can change one row or one citation without rewriting the rest. The patch engine
 // calls these on its working copy; any refusal abandons the whole patch.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { assertKeys, type PatchError } from "./patchKeys.ts";
 
 const keys = (...names: string[]): ReadonlySet<string> => new Set(names);

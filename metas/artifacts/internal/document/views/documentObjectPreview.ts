@@ -7,7 +7,7 @@ import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { catalogue, pointerKeys } from "../authoring/authoringCatalog.ts";
 import { sourceModel } from "../authoring/documentSourceIdentity.ts";
 import { resolveDocumentImagePaths } from "../contentModel/documentImagePaths.ts";
-import { isPlainRecord } from "../contentValues.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { inspectNativeDocx } from "../native/docxObjects.ts";
 import { inspectNativePptx } from "../native/nativePptxObjects.ts";
 import { readPackageEntries } from "../ooxml/officePackage.ts";

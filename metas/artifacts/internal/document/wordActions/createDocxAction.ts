@@ -1,8 +1,8 @@
 // The document.create_docx action: one Word content input resolved and published beside its target through
 // the Word publication journal. The same request after a crash answers the stored response.
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../documentModelCurrency.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../facts/modelCurrency.ts";
 import {
   createDocumentPublication,
   recoverDocumentPublication,

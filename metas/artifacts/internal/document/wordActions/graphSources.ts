@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
-import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentModel/contentValues.ts";
 import type { VerifiedAttachment } from "./wordInputServices.ts";
 
 const ASSET_LEDGER = path.join("images", "asset-ledger.json");

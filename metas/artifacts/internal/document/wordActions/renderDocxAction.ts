@@ -6,14 +6,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { isRegularFile } from "../documentModelCurrency.ts";
-import { errorCode } from "../operationErrors.ts";
+import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
+import { isRegularFile } from "../facts/modelCurrency.ts";
+import { errorCode } from "../operations/operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { documentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderReceipt, reusableDocumentRender, type RenderIdentity } from "../renderers/docxPages/documentRenderReuse.ts";
-import { publishRenderedPdf } from "../review/renderedPdfPublication.ts";
+import { publishRenderedPdf } from "../review/capture/renderedPdfPublication.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "./taskPaths.ts";
 

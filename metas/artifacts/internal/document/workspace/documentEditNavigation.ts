@@ -5,7 +5,7 @@ import path from "node:path";
 import { foldCaseOnWindows, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { fileRules } from "../../taskFiles/taskFileRules.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
-import { taskDocumentPath } from "../taskDocumentPath.ts";
+import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { writeAuthorizationCheck, type WriteAuthorizationCheck } from "./writeAuthorizationCheck.ts";
 
 const TOOL_NAME = "document";

@@ -2,7 +2,7 @@
 // the process's working folder), the operation check around each step, and failures answered as results.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { assertOperationActive } from "../publication/publicationFiles.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 

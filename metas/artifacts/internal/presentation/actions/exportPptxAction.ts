@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, defaultLog } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { consumption } from "../../document/designConsumption.ts";
-import { errorCode } from "../../document/operationErrors.ts";
-import { verifyLayoutPlan, type LayoutPlan } from "../layoutPlan.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { consumption } from "../../document/guidance/designConsumption.ts";
+import { errorCode } from "../../document/operations/operationErrors.ts";
+import { verifyLayoutPlan, type LayoutPlan } from "../layoutPlan/layoutPlan.ts";
 import { runPresentationExport, STAGED_PPTX_NAME, type ExportPublicationHandle, type ExportWorker } from "../publication/exportPublication.ts";
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { verifyPresentationPlan } from "../slideDeck/presentationPlan.ts";

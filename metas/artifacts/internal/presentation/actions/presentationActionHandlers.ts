@@ -1,6 +1,6 @@
 // The four presentation actions built from their two execution dependencies: the isolated worker job runner of
 // the export and the hidden-window capture of previews and screenshots.
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import type { ExportWorker } from "../publication/exportPublication.ts";
 import type { PresentationActionContext, PresentationActionHandler, PresentationActionResult } from "./actionContext.ts";
 import { exportPptx } from "./exportPptxAction.ts";

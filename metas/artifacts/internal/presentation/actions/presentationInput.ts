@@ -4,8 +4,8 @@
 import path from "node:path";
 import { contentGraphRepairInstruction } from "../../document/contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { themeOf } from "../../document/renderers/presentationThemes.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { themeOf } from "../design/presentationThemes.ts";
 import { compileContentModelDeck } from "../contentModelDeck/contentModelDeck.ts";
 import { resolvePresentationDraftInput } from "../draft/draftRepair.ts";
 import { failureMessage, writePresentationDraftFailure } from "../draft/irDraft.ts";

@@ -2,7 +2,7 @@
 // its presentation plan; and the identity of an inspection, the pages' paths with their hashes.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
 

@@ -2,14 +2,14 @@
 // deck, then the deck laid out under its theme with the task's image assets, and every image of the plan proven to
 // name a real file before anything is published.
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { themeOf } from "../../document/renderers/presentationThemes.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { themeOf } from "../design/presentationThemes.ts";
 import { createImageAssetLedger } from "../../image/imageAssetLedger.ts";
 import { applyPresentationElementChanges, hasPresentationElementChanges, type PreparedPresentationInput } from "../elementChanges/elementChanges.ts";
 import { compilePresentationLayout } from "../layout/compilePresentationLayout.ts";
 import { contentOutsidePage } from "../layout/contentOutsidePage.ts";
 import { unresolvedLayoutImageSources } from "../layout/imageSources.ts";
-import type { LayoutPlan } from "../layoutPlan.ts";
+import type { LayoutPlan } from "../layoutPlan/layoutPlan.ts";
 import { recordOf, taskFolderOf, type PresentationActionContext } from "./actionContext.ts";
 
 export const LAYOUT_PLAN_FILE = "slide.velmora-layout-plan.json";

@@ -2,7 +2,7 @@
 // fresh for every call, so images an earlier decision looked at are never replaced.
 import fs from "node:fs";
 import path from "node:path";
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { anchoredArguments, assertActionActive, failedResult, recordOf, taskFolderOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { inspectPresentationPlan } from "./presentationInspection.ts";
 import type { CaptureViewport, HtmlCapture } from "./presentationActionHandlers.ts";

@@ -3,7 +3,7 @@
 // the check that the sources did not change while the pages were prepared.
 import fs from "node:fs";
 import path from "node:path";
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { runPresentationPageAction, type PreparedPages } from "../publication/pagePublication.ts";
 import { DEFAULT_DECK_THEME_ID, prepareSlideHtmlDeck, type PreparedSlideDeck, type RefusedSlideDeck } from "../slideDeck/slideDeck.ts";
 import { readPresentationSidecar } from "../slideSidecar/slideSidecar.ts";

@@ -2,8 +2,8 @@
 // as an HTML page with its full layout plan, then captured one after another into PNG files.
 import fs from "node:fs";
 import path from "node:path";
-import type { PlainRecord } from "../../document/contentValues.ts";
-import { renderLayoutPlanHtmlPages } from "../../document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { renderLayoutPlanHtmlPages } from "../renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { actionArguments, assertActionActive, failedResult, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { compileActionLayout, preparedFacts, type LayoutPlanReference } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";

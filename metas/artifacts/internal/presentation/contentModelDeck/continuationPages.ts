@@ -2,12 +2,12 @@
 // longer than a page is cut into the longest fitting code-point prefixes, and a table is cut into chunks of whole
 // rows, each under its caption and a repeated header. No row is cut and no font is shrunk.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../document/contentValues.ts";
-import { designProfile } from "../designProfile.ts";
-import { roleTypography, type DesignTheme } from "../designRoles.ts";
-import { normalizeElementStyle } from "../elementStyle.ts";
-import { measuredTableRows, tableColumns, type MeasuredTable } from "../tableMeasurement.ts";
-import { measureText } from "../textMeasurement.ts";
+import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { designProfile } from "../design/designProfile.ts";
+import { roleTypography, type DesignTheme } from "../design/designRoles.ts";
+import { normalizeElementStyle } from "../design/elementStyle.ts";
+import { measuredTableRows, tableColumns, type MeasuredTable } from "../measurement/tableMeasurement.ts";
+import { measureText } from "../measurement/textMeasurement.ts";
 import { BODY, DEFAULT_THEME_FONT, type DraftElement, type Geometry, type Measure } from "./deckElements.ts";
 
 const STACK_GAP_IN = 0.18;

@@ -3,7 +3,7 @@
 import { codedError } from "../../../../runtime/public/index.ts";
 import type { DocumentSource } from "../../document/contentModel/contentModelTypes.ts";
 import { stableHash } from "../../../../runtime/public/index.ts";
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 /** A source's id: its `source_id`, else "source-" and its position from 1. */
 export function sourceIdOf(source: DocumentSource, position: number): string {

@@ -1,8 +1,8 @@
 // Key metrics on measured pages: each group of metrics is laid out in the first column count whose rows fit the
 // body, groups are as large as fit, and a lone last metric takes a companion from the group before.
-import { formatMetric } from "../../document/documentSpecProjection.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { measureText } from "../textMeasurement.ts";
+import { formatMetric } from "../../document/documentSpec/specProjection.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { measureText } from "../measurement/textMeasurement.ts";
 import { BODY, joinPresent, textElement, type DraftElement, type Measure } from "./deckElements.ts";
 
 const GAP_IN = 0.28;

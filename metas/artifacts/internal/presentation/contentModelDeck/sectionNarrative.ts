@@ -1,7 +1,7 @@
 // What a section says in words: its narrative entries (paragraphs, then bullets with their prefix), whether they
 // are shown as separate items, and the authored text a content binding's block names.
 import type { DocumentSection } from "../../document/contentModel/contentModelTypes.ts";
-import { isPlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord } from "../../document/contentModel/contentValues.ts";
 import { joinPresent } from "./deckElements.ts";
 
 export const BULLET_PREFIX = "• ";

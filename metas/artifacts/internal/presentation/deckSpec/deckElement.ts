@@ -1,11 +1,11 @@
 // One deck element in its canonical form: the common fields, then the fields of its kind. An element of a kind the
 // renderers cannot place is refused with its slide and position, never dropped.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { normalizeElementStyle } from "../elementStyle.ts";
-import { normalizeCrop, normalizeProtectedRegions } from "../imageCrop.ts";
-import { normalizePresentationShapeType } from "../shapeTypes.ts";
+import { normalizeElementStyle } from "../design/elementStyle.ts";
+import { normalizeCrop, normalizeProtectedRegions } from "../layoutPlan/imageCrop.ts";
+import { normalizePresentationShapeType } from "../design/shapeTypes.ts";
 import type { DeckElement, DeckElementCommon, DeckGeometry, ElementType, ImageElement, TableElement } from "./deckSpecTypes.ts";
 import { chartContent, diagramContent, shapeLabel } from "./elementContent.ts";
 

@@ -1,8 +1,8 @@
 // One deck slide in its canonical form: its elements in input order, its reading order over them, and the
 // quality constraints with the deck's minimum font as default.
-import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { normalizeDesignHints } from "../designHints.ts";
+import { normalizeDesignHints } from "../design/designHints.ts";
 import { normalizeDeckElement } from "./deckElement.ts";
 import type { DeckElement, DeckSlide, QualityConstraints } from "./deckSpecTypes.ts";
 

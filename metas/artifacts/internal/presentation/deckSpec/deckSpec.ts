@@ -1,9 +1,9 @@
 // The deck spec (velmora-deck-spec.v1): whatever dialect a model writes a deck in, one canonical record with a deck
 // hash over its content, and the four structural checks that name the offending element.
 import { codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, isPresent, numericValue, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, isPresent, numericValue, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { projectExplicitBrandStyle } from "../brandStyle.ts";
+import { projectExplicitBrandStyle } from "../design/brandStyle.ts";
 import { normalizeDeckSlide } from "./deckSlide.ts";
 import type { DeckSlide, DeckSpec } from "./deckSpecTypes.ts";
 import { canonicalizeCrossSlideIds } from "./elementIds.ts";

@@ -1,6 +1,6 @@
 // The four structural faults of a canonical deck, each reported as a code naming the offending element so that
 // repair can find its slide. Content and layout quality are judged elsewhere, on the same record.
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import type { DeckSpecCheck } from "./deckSpecTypes.ts";
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);

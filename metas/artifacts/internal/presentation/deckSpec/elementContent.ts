@@ -1,6 +1,6 @@
 // The content of charts, diagrams and shapes in the forms models write them, each turned into its one stored form:
 // a chart given as a data table, a diagram given as a list of steps, a shape labelled by its items.
-import { isPlainRecord, listEntries, normalizedText, numericValue, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, listEntries, normalizedText, numericValue, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
 import type { ChartSeries, DiagramEdge, DiagramNode } from "./deckSpecTypes.ts";
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { hashFileSync, stableHash } from "../../../../runtime/public/index.ts";
-import { copyValue, isPlainRecord, listEntries, normalizedText, recordEntries, textList, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, isPlainRecord, listEntries, normalizedText, recordEntries, textList, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { assetPathIdentity } from "../visualPlan/imageAssetBinding.ts";
 
 export interface BaselineRequest {

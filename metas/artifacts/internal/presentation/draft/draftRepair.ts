@@ -1,7 +1,7 @@
 // A repair of a signed draft: the model's local patches checked strictly against the contract recomputed from the
 // draft, merged into the signed baseline, completed with the bindings the host establishes and compiled. A deck that
 // still fails becomes a new draft; the signed draft on disk is never changed.
-import { copyValue, isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { compilePresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { preparePresentationDraftBaseline } from "./draftBaseline.ts";
 import { anchoredDraftPath, failureMessage, readPresentationDraft, writePresentationDraftFailure, type DraftFailureResult, type ReadDraftResult } from "./irDraft.ts";

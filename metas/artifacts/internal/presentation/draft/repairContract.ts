@@ -1,7 +1,7 @@
 // The repair contract of a draft: which slides failed and why, the operations that fix them, the ids the model
 // may cite, the deck fields still missing and the arguments its repair call must carry. Derived, never stored.
 import type { CommonContentGraph } from "../../document/contentGraph/contentGraphTypes.ts";
-import { normalizedText } from "../../document/contentValues.ts";
+import { normalizedText } from "../../document/contentModel/contentValues.ts";
 import type { DeckSlide, DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { errorReferences, SLIDE_COUNT_MISMATCH } from "./errorForms.ts";
 import { repairInstruction } from "./repairInstruction.ts";

@@ -1,7 +1,7 @@
 // The operations that fix one failing slide, derived error by error from the errors that belong to it.
 import path from "node:path";
 import type { CommonContentGraph } from "../../document/contentGraph/contentGraphTypes.ts";
-import { listEntries, normalizedText, numericValue } from "../../document/contentValues.ts";
+import { listEntries, normalizedText, numericValue } from "../../document/contentModel/contentValues.ts";
 import type { DeckElement, DeckSlide } from "../deckSpec/deckSpecTypes.ts";
 import { BARE_NUMBER, EVIDENCE_BINDING_MISSING, PAGE_GRAMMAR_UNMET, SLIDE_METRIC_MISMATCH, VISUAL_ASSET_DUPLICATE } from "./errorForms.ts";
 

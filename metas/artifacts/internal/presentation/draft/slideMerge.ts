@@ -1,7 +1,7 @@
 // A slide replacement merged into its signed baseline slide: fields and elements the replacement does not mention
 // are inherited, renames keep the reading order and group references in step. Never fails, never normalises.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { copyValue, isPlainRecord, listEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, isPlainRecord, listEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 const IDENTITY_KEYS = ["type", "semantic_role", "text", "path", "asset_id", "caption", "categories", "series", "nodes", "edges", "columns", "headers", "rows"] as const;
 

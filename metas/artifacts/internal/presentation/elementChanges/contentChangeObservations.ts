@@ -2,7 +2,7 @@
 // the changed cells, long values shortened to an excerpt with their length and hash.
 import { isDeepStrictEqual } from "node:util";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 const QUALIFIERS = ["并不一定", "不一定", "并不", "不是", "不能", "未必", "可能", "仅", "除非", "至少", "至多", "估计", "not necessarily", "may", "only", "unless"];
 const EXCERPT_UNITS = 600;

@@ -2,7 +2,7 @@
 // copy, a new signed bundle compiled only when a slide really changed, and the literal content change facts.
 import { isDeepStrictEqual } from "node:util";
 import { cloneJson, errorText } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { compilePresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { contentChangeObservations } from "./contentChangeObservations.ts";
 import { keepNeighbourGeometry, type ElementPatch } from "./neighbourGeometry.ts";

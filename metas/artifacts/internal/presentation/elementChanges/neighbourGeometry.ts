@@ -1,7 +1,7 @@
 // A pure move or resize must not re-flow the rest of the slide: every other placed element is pinned at the box
 // and style the previous layout gave it, and captions, credits and table titles placed apart become text elements.
 import { cloneJson } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 export interface ElementPatch extends PlainRecord {
   element_id: string;

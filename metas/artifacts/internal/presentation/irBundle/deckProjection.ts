@@ -2,7 +2,7 @@
 // shapes become text; the report names what the view lost.
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
-import { isPlainRecord, writtenText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { codedError, systemNow, type Now } from "../../../../runtime/public/index.ts";
 import type { ChartElement, DeckElement, DeckSlide, DeckSpec, ImageElement } from "../deckSpec/deckSpecTypes.ts";
 import { validateDeckSpec } from "../deckSpec/deckValidation.ts";

@@ -6,12 +6,12 @@ import path from "node:path";
 import { atomicWriteFileSync, codedError, errorText, installationIntegrityKey, integrityTag, type Now } from "../../../../runtime/public/index.ts";
 import { contentGraphStats, normalizeCommonContentGraph, validateCommonContentGraph } from "../../document/contentGraph/contentGraph.ts";
 import type { CommonContentGraph, ContentGraphStats } from "../../document/contentGraph/contentGraphTypes.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { normalizeDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { compileVisualPlan, type VisualPlan, type VisualPlanSummary } from "../visualPlan/visualPlan.ts";
 import { assertValidDeck, deckSpecToDocumentModel, type DeckProjection, type ProjectionReport } from "./deckProjection.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";

@@ -1,5 +1,5 @@
 // Whether two layout boxes overlap by more than a tolerance on both axes (inches, as layout plans measure).
-import type { LayoutBox } from "../layoutPlan.ts";
+import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 
 export const BOX_OVERLAP_TOLERANCE = 0.005;
 

@@ -2,15 +2,15 @@
 // page, the final pass, the observations in their order, the content hash and the host signature. An invalid
 // plan is never returned.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { planGeometry } from "../../document/workspace/documentGeometry.ts";
-import { designProfile } from "../designProfile.ts";
-import { isDesignVersion2 } from "../designRoles.ts";
-import { layoutElement, type PlacedElement } from "../layoutElement.ts";
-import { layoutObservations } from "../layoutObservations.ts";
-import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayoutPlan, type LayoutPlan, type LayoutPlanError, type LayoutPlanValidation } from "../layoutPlan.ts";
-import type { LayoutRequest } from "../presentationCompilers.ts";
-import { professionalBody } from "../professionalBody.ts";
+import { designProfile } from "../design/designProfile.ts";
+import { isDesignVersion2 } from "../design/designRoles.ts";
+import { layoutElement, type PlacedElement } from "./layoutElement.ts";
+import { layoutObservations } from "./layoutObservations.ts";
+import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayoutPlan, type LayoutPlan, type LayoutPlanError, type LayoutPlanValidation } from "../layoutPlan/layoutPlan.ts";
+import type { LayoutRequest } from "../compilers/presentationCompilers.ts";
+import { professionalBody } from "./professionalBody.ts";
 import { finishElements } from "./finalPass.ts";
 import { boundElementSource } from "./imageSources.ts";
 import { readingOrder } from "./readingOrder.ts";

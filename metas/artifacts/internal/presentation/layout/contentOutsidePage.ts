@@ -2,9 +2,9 @@
 // diagram and lettered shape takes, which is its box, or more where its content needs more: a text as the slide
 // renderer lays it out (spilling from its anchor), a table as tall as its rows. Pictures may bleed on purpose and
 // are not judged here.
-import { isPlainRecord, listEntries, writtenText } from "../../document/contentValues.ts";
-import { PAGE, type LayoutBox, type LayoutElement, type LayoutPlan } from "../layoutPlan.ts";
-import { renderedTextMeasurement } from "../renderedTextMeasurement.ts";
+import { isPlainRecord, listEntries, writtenText } from "../../document/contentModel/contentValues.ts";
+import { PAGE, type LayoutBox, type LayoutElement, type LayoutPlan } from "../layoutPlan/layoutPlan.ts";
+import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
 
 /** How far past an edge counts as outside: the rounding of planned boxes. */
 const PAGE_TOLERANCE_IN = 0.02;

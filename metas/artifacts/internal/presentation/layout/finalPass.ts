@@ -3,12 +3,12 @@
 // it out.
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentValues.ts";
-import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../designRoles.ts";
-import { imagePlacement } from "../imagePlacement.ts";
-import type { PlacedElement } from "../layoutElement.ts";
-import { PAGE } from "../layoutPlan.ts";
-import { renderedTextMeasurement } from "../renderedTextMeasurement.ts";
+import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
+import { imagePlacement } from "../layoutPlan/imagePlacement.ts";
+import type { PlacedElement } from "./layoutElement.ts";
+import { PAGE } from "../layoutPlan/layoutPlan.ts";
+import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
 
 const STRIP_MARGIN_IN = 0.18;
 const DEFAULT_FLOOR_PT = 14;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { createImageAssetBindingResolver } from "../visualPlan/imageAssetBinding.ts";
 
 export interface UnresolvedImageSource {

@@ -1,7 +1,7 @@
 // The reading order of a laid-out slide: its title first, then the author's order, then every other element in
 // placement order, the footer and the page number last; each element once.
-import { writtenText, type PlainRecord } from "../../document/contentValues.ts";
-import type { LayoutElement } from "../layoutPlan.ts";
+import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import type { LayoutElement } from "../layoutPlan/layoutPlan.ts";
 import { isTitleElement } from "./slideChrome/titleSource.ts";
 
 export function readingOrder(slide: PlainRecord, elements: readonly LayoutElement[]): string[] {

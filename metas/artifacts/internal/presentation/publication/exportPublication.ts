@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, defaultLog, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { errorCode } from "../../document/operationErrors.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { errorCode } from "../../document/operations/operationErrors.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../../document/bundle/bundleReceipt.ts";
 import { EFFECT_FILE_NAME } from "../../document/bundle/bundleEffect.ts";
 import {

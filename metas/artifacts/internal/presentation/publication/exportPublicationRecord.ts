@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { errorCode } from "../../document/operationErrors.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { errorCode } from "../../document/operations/operationErrors.ts";
 import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../document/publication/publicationJournal.ts";
 import { defaultPublicationFiles, failureDetail, HEX_64, logRaisedFailure, isHashOrNull, jsonCopy, pageFileHash, PUBLICATION_ID, type PublicationFiles } from "./publicationFiles.ts";
 

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { errorCode } from "../../document/operationErrors.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
+import { errorCode } from "../../document/operations/operationErrors.ts";
 import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../document/publication/publicationJournal.ts";
 import { anchoredPath, defaultPublicationFiles, HEX_64, isHashOrNull, pageFileHash, PUBLICATION_ID, type PresentationPublicationContext, type PublicationFiles } from "./publicationFiles.ts";
 

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, defaultLog } from "../../../../runtime/public/index.ts";
-import { errorCode, mustPassThrough } from "../../document/operationErrors.ts";
+import { errorCode, mustPassThrough } from "../../document/operations/operationErrors.ts";
 import { publicationContext, type PublicationContext } from "../../document/publication/documentPublicationFacts.ts";
 import { documentRenderServices } from "../../document/renderers/docxPages/renderServices.ts";
 

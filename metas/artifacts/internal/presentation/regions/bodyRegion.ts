@@ -1,5 +1,5 @@
 // The slide body every non-cover slide lays out in, and the figures its layouts share. Inches.
-import type { LayoutBox } from "../layoutPlan.ts";
+import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 
 export type { LayoutBox };
 

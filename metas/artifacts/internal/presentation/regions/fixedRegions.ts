@@ -1,6 +1,6 @@
 // The fixed arrangements of slide bodies outside the designed search: texts across the top with the visuals below,
 // or a text column beside them that widens when its texts need the height.
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { BODY, BODY_BOTTOM, BODY_RIGHT, MINIMUM_BOX_IN, type LayoutBox } from "./bodyRegion.ts";
 import { lowestTextBottom, textStack, type PlacedText } from "./textStack.ts";
 import { preferredBodySize, type SlideContext } from "./textItems.ts";

@@ -1,5 +1,5 @@
 // How tall a visual shows in its box: an image loses its caption and credit space and keeps its aspect ratio.
-import type { PlainRecord } from "../../document/contentValues.ts";
+import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import type { LayoutBox } from "./bodyRegion.ts";
 import { companionTypography, imageCaption, imageCredit, measureCompanion } from "./imageCaptions.ts";
 import type { SlideContext } from "./textItems.ts";

@@ -2,7 +2,7 @@
 // layout plan behind them, sealed with the installation's integrity tag so that captures and exports can prove
 // they show the planned pages.
 import { installationIntegrityKey, integrityTag, isPlainRecord } from "../../../../runtime/public/index.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 
 export const PRESENTATION_PLAN_SCHEMA = "velmora-presentation-plan.v1";
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { createPresentationRevision, verifyArtifactProject, type ArtifactRevisionView, type RevisionResult } from "../../revisions/revisionGraph.ts";
 import { pagePublicationStatus } from "../publication/pagePublicationRecord.ts";
 

@@ -1,10 +1,10 @@
 // The asset request of one slide image: what the picture must show, how authentic it must be, where it may come
 // from, whether a source and a licence are needed, how it may be cropped and what stands in for it. The model's
 // hints in the element's `asset_request` win where they name a word of the vocabulary; the rest is inferred.
-import { copyValue, isPlainRecord, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { copyValue, isPlainRecord, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { stableHash, type JsonValue } from "../../../../runtime/public/index.ts";
 import type { DeckSlide, DeckSpec, ImageElement } from "../deckSpec/deckSpecTypes.ts";
-import { normalizeCrop, type CropPolicy } from "../imageCrop.ts";
+import { normalizeCrop, type CropPolicy } from "../layoutPlan/imageCrop.ts";
 import { cleanList, cleanText, firstText, referenceUnion } from "./planText.ts";
 
 export const ASSET_REQUEST_SCHEMA = "velmora-asset-request.v1";

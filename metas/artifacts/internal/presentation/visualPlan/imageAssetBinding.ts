@@ -3,7 +3,7 @@
 // A binding certifies neither the file's content nor that the picture suits the slide.
 import path from "node:path";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 /** The path module whose rules decide: `path.win32` folds letter case, every other one keeps it. */
 export type AssetPathRules = typeof path.win32 | typeof path.posix;

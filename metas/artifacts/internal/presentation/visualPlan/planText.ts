@@ -1,5 +1,5 @@
 // Text cleaning of the visual plan: lengths count UTF-16 code units, and a cut never splits a surrogate pair.
-import { normalizedText } from "../../document/contentValues.ts";
+import { normalizedText } from "../../document/contentModel/contentValues.ts";
 
 export const DEFAULT_TEXT_UNITS = 2000;
 

@@ -2,11 +2,11 @@
 // diagrams and tables that stay editable, hashed and signed with the installation's integrity key so that a plan
 // edited afterwards is told apart. The plan describes and identifies; it certifies no picture.
 import { installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
+import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { ASSET_REQUEST_SCHEMA, normalizeAssetRequest, type AssetRequest } from "./assetRequest.ts";
 import { cleanText } from "./planText.ts";
-import { sameSignatureText } from "../signatureText.ts";
+import { sameSignatureText } from "../signing/signatureText.ts";
 
 export const VISUAL_PLAN_SCHEMA = "velmora-visual-plan.v1";
 /** A format label of the record, not the name of a component. */

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
-import { FONT_DIRECTORY } from "../pdfFontFallback.ts";
+import { FONT_DIRECTORY } from "../pdf/pdfFontFallback.ts";
 import { PDF_WRITER_VERSION } from "../writerVersions.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";
 import { withoutTableDividers } from "./tableCells.ts";

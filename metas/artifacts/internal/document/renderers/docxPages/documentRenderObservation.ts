@@ -1,7 +1,7 @@
 // The render observation: which file, which bytes and which pages a render produced, as they are on disk now.
 // It carries no completion or quality authority; it only says whether the render materialised completely.
 import path from "node:path";
-import { isPlainRecord } from "../../contentValues.ts";
+import { isPlainRecord } from "../../contentModel/contentValues.ts";
 import { renderedFileFact, type RenderedFileFact } from "./renderedFileFact.ts";
 
 export const RENDER_OBSERVATION_SCHEMA = "document-render-observation.v1";

@@ -2,7 +2,7 @@
 // installation key, the receipt signs exactly the render it came with, and the observation still matches disk.
 import path from "node:path";
 import { stableHash } from "../../../../../runtime/public/index.ts";
-import { isPlainRecord, type PlainRecord } from "../../contentValues.ts";
+import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
 import { currentDocumentRenderObservation, FILE_RENDER_OBSERVATION_SCHEMA, RENDER_OBSERVATION_SCHEMA } from "./documentRenderObservation.ts";
 import { documentRenderServices } from "./renderServices.ts";
 

@@ -1,7 +1,7 @@
 // The reuse receipt of a render: an unchanged document in an unchanged environment is never rendered twice.
 // Reuse proves only that the outputs are byte-identical for the same input, revision and environment.
 import path from "node:path";
-import { isPlainRecord } from "../../contentValues.ts";
+import { isPlainRecord } from "../../contentModel/contentValues.ts";
 import { documentRenderObservation, type DocumentRenderObservation } from "./documentRenderObservation.ts";
 import { renderedFileFact } from "./renderedFileFact.ts";
 

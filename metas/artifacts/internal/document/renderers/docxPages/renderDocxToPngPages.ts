@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, defaultLog, errorText, recordOfficeProviderSuccess, sha256Hex, type AtomicFile } from "../../../../../runtime/public/index.ts";
-import { errorCode, mustPassThrough } from "../../operationErrors.ts";
+import { errorCode, mustPassThrough } from "../../operations/operationErrors.ts";
 import { nativeContactSheets } from "./contactSheets.ts";
 import { docxPageName, removePriorDocxPagePngs } from "./docxPageImages.ts";
 import { openPdfPageReader, type PdfPageReader, type PdfReaderOpener } from "./pdfPageReader.ts";

@@ -17,10 +17,10 @@ import {
 } from "docx";
 import { imageSize } from "image-size";
 import { codedError } from "../../../../../runtime/public/index.ts";
-import { normalizedText } from "../../contentValues.ts";
-import { safeImage } from "../imageAcceptance.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
+import { safeImage } from "../rules/imageAcceptance.ts";
 import { THEME } from "../rendererTheme.ts";
-import { usablePageHeight, type PageGeometry } from "../tableLayout.ts";
+import { usablePageHeight, type PageGeometry } from "../rules/tableLayout.ts";
 import { addressRuns } from "./addressRuns.ts";
 import { displayNumbers, numberSuffix } from "./citationSuffix.ts";
 import type { RenderImage } from "./docxRenderView.ts";

@@ -1,7 +1,7 @@
 // The render view of a Word document: the content model with the document spec's metadata laid over it, the
 // sections to render, and the display numbers, so every citation number equals its source's place in the
 // printed bibliography. The signed spec is never changed; list instances exist only here.
-import { recordEntries, type PlainRecord } from "../../contentValues.ts";
+import { recordEntries, type PlainRecord } from "../../contentModel/contentValues.ts";
 import type { CrossReference, DocumentModel, DocumentSource } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec, DocumentSpecSection, FactSourceBinding } from "../../documentSpec/documentSpecTypes.ts";
 import { checkedCitationSuffix } from "./citationSuffix.ts";

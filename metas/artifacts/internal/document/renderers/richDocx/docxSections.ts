@@ -12,10 +12,10 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from "docx";
-import { references, anchor } from "../../sectionAnchors.ts";
+import { references, anchor } from "../../references/sectionAnchors.ts";
 import type { DocumentProfile } from "../documentProfiles.ts";
 import { figureGroupGeometry, shortListFits, shortParagraphFits } from "../documentRoleStyles.ts";
-import type { PageGeometry } from "../tableLayout.ts";
+import type { PageGeometry } from "../rules/tableLayout.ts";
 import { addressRuns, HYPERLINK_STYLE } from "./addressRuns.ts";
 import { imageBlocks } from "./docxImages.ts";
 import { entryText, type RenderListItem, type RenderParagraph, type RenderSection, type RenderView } from "./docxRenderView.ts";

@@ -12,11 +12,11 @@ import {
   WidthType,
   type IBorderOptions,
 } from "docx";
-import { measureText } from "../../../presentation/textMeasurement.ts";
-import { normalizedText } from "../../contentValues.ts";
+import { measureText } from "../../../presentation/measurement/textMeasurement.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import { readableTextColor } from "../documentProfiles.ts";
 import { THEME } from "../rendererTheme.ts";
-import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../tableLayout.ts";
+import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../rules/tableLayout.ts";
 import { displayNumbers, numberSuffix } from "./citationSuffix.ts";
 import type { RenderTable } from "./docxRenderView.ts";
 import { bodyFontOf, headerFill, type EffectiveStyle } from "./docxStyles.ts";

@@ -2,14 +2,14 @@
 // built wholly in memory from Word's own structures and written once to the given path.
 import fs from "node:fs";
 import { AlignmentType, Document, LineRuleType, Packer, Paragraph, ShadingType, Table, TableOfContents, TextRun, type FileChild } from "docx";
-import { normalizedText } from "../../contentValues.ts";
+import { normalizedText } from "../../contentModel/contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
-import { formatMetric } from "../../documentSpecProjection.ts";
+import { formatMetric } from "../../documentSpec/specProjection.ts";
 import { documentProfile, type DocumentProfile } from "../documentProfiles.ts";
-import { unsupportedImages, safeImage, type UnrenderedImage } from "../imageAcceptance.ts";
+import { unsupportedImages, safeImage, type UnrenderedImage } from "../rules/imageAcceptance.ts";
 import { THEME } from "../rendererTheme.ts";
-import { documentPageGeometry } from "../tableLayout.ts";
+import { documentPageGeometry } from "../rules/tableLayout.ts";
 import { addressRuns, plainRun } from "./addressRuns.ts";
 import { pageBreakParagraph, sectionBlocks, type DocumentSwitches, type SectionContext } from "./docxSections.ts";
 import { specRenderView, type ContentGraphInput, type RenderView } from "./docxRenderView.ts";

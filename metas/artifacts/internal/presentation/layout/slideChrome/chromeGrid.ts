@@ -1,5 +1,5 @@
 // Boxes of the chrome and the cover: three decimals, halves upward, and the grid that fills a region row by row.
-import type { LayoutBox } from "../../layoutPlan.ts";
+import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 
 const round3 = (value: number): number => Math.floor(value * 1000 + 0.5 + 1e-9) / 1000;
 

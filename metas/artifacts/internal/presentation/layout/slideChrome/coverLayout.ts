@@ -1,8 +1,8 @@
 // A cover slide's decorations by theme layout, and its texts and visuals in their grids with the cover styles.
-import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentValues.ts";
-import { presentationTextColor, type DesignTheme } from "../../designRoles.ts";
-import { layoutElement, type PlacedElement } from "../../layoutElement.ts";
-import type { LayoutBox } from "../../layoutPlan.ts";
+import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
+import { presentationTextColor, type DesignTheme } from "../../design/designRoles.ts";
+import { layoutElement, type PlacedElement } from "../layoutElement.ts";
+import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 import { gridCells } from "./chromeGrid.ts";
 
 export type CoverTheme = DesignTheme & { layout?: string };

@@ -1,5 +1,5 @@
 // Which element of a slide is its title, and the synthetic title a slide without one gets.
-import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentValues.ts";
+import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
 
 const NOT_TITLE_ROLES = new Set(["caption", "credit", "reference", "source_footer", "page_number"]);
 const TITLE_ROLES = new Set(["title", "标题", "page_title", "slide_title"]);
