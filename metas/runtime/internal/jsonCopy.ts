@@ -2,6 +2,7 @@
 // the text in between: `toJSON` is called with the same keys, boxed primitives are unboxed, members without a
 // JSON value are left out of records and become null in lists, numbers that are not finite become null (and
 // -0 becomes 0), a BigInt or a cycle raises a TypeError, and "__proto__" stays an own member.
+import { isSharedFrozen } from "./sharedJson.ts";
 
 /** `value` as JSON.stringify sees the member `key` of its holder: after `toJSON`, boxed primitives unboxed. */
 function jsonSide(value: unknown, key: string | number): unknown {
@@ -86,6 +87,8 @@ function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): 
   if (value === ABSENT) return copy === undefined;
   if (value === null || typeof value !== "object") return value === copy;
   if (copy === null || typeof copy !== "object") return false;
+  // Shared frozen data is plain JSON that never changes: the same object has the same text.
+  if (value === copy && isSharedFrozen(value)) return true;
   if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
   ancestors.add(value);
   try {

@@ -2,10 +2,12 @@
 // copied member by member, several times faster than the general algorithm, and shared members stay shared and
 // cycles stay cycles as `structuredClone` keeps them; primitives stay as they are (undefined, -0, NaN and BigInt
 // included). Any other object is copied by `structuredClone` itself, and a function or symbol refuses alike.
+// Shared frozen JSON data (`freezeShared`) can never change, so a copy holds it as it is instead of a copy.
+import { isSharedFrozen } from "./sharedJson.ts";
 
 function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
   if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null || isSharedFrozen(value)) return value;
   const known = copies.get(value);
   if (known !== undefined) return known;
   const prototype = Object.getPrototypeOf(value);

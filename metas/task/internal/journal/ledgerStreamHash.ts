@@ -1,10 +1,10 @@
 // The canonical hash of a whole event ledger, kept up to date as the ledger grows: a run's ledger is hashed
 // at every commit, and all but its newest events are the ones hashed the time before.
 import { createHash, type Hash } from "node:crypto";
-import { canonicalize, cloneJson, sameJsonAs } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, cloneJson, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 
 interface HashedPrefix {
-  /** A JSON copy of each event hashed, in the order of its own keys. */
+  /** A JSON copy of each event hashed, in the order of its own keys; a shared frozen event is its own copy. */
   copies: unknown[];
   /** The hash fed with "[" and the canonical texts of those events, comma-separated. */
   hash: Hash;
@@ -23,8 +23,9 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
     const hash = known ? prefix.hash.copy() : createHash("sha256").update("[");
     const copies = known ? prefix.copies.slice() : [];
     for (let index = copies.length; index < events.length; index += 1) {
-      hash.update(`${index > 0 ? "," : ""}${JSON.stringify(canonicalize(events[index])) ?? "null"}`);
-      copies.push(cloneJson(events[index]));
+      const event = events[index];
+      hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
+      copies.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
     prefix = { copies, hash: hash.copy() };
     return hash.update("]").digest("hex");
