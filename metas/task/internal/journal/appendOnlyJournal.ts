@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, deepFreeze, flushFolderSync, isPlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -149,6 +149,11 @@ export class AppendOnlyJournal {
     }
   }
 
+  /** How many complete lines the index holds, as far as this journal has read or written them. */
+  get lineCount(): number {
+    return this.#rows.length;
+  }
+
   /** The complete line at a position the index gave, parsed, frozen and shared. */
   rowAt(position: number): Row {
     return this.#rows[position]!;
@@ -195,7 +200,7 @@ export class AppendOnlyJournal {
     const complete = fresh.lastIndexOf(LINE_FEED) + 1;
     const lines = parseCompleteLines(fresh, complete, this.#texts.length);
     for (const line of lines) {
-      const row = deepFreeze(line.row);
+      const row = freezeShared(line.row);
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(line.text);
       this.#rows.push(row);
@@ -218,9 +223,13 @@ export class AppendOnlyJournal {
     this.#tail = Buffer.from(joined.subarray(Math.max(0, joined.length - TAIL_BYTES)));
   }
 
-  /** Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it. */
-  append(rows: readonly Row[]): void {
+  /**
+   * Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it, unless
+   * `flush` is false: a caller that keeps the same lines durable elsewhere flushes the file later (`flush`).
+   */
+  append(rows: readonly Row[], options: { flush?: boolean } = {}): void {
     if (rows.length === 0) return;
+    const flush = options.flush !== false;
     const texts = rows.map((row) => JSON.stringify(row));
     const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     const created = !fs.existsSync(this.file);
@@ -229,7 +238,7 @@ export class AppendOnlyJournal {
       try {
         let written = 0;
         while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written);
-        fs.fsyncSync(handle);
+        if (flush) fs.fsyncSync(handle);
       } catch (error) {
         // What did reach the file is no acknowledged line: it goes again, so no torn line stays behind.
         fs.ftruncateSync(handle, this.#offset);
@@ -240,14 +249,23 @@ export class AppendOnlyJournal {
     } finally {
       fs.closeSync(handle);
     }
-    if (created) flushFolderSync(path.dirname(this.file));
+    if (flush && created) flushFolderSync(path.dirname(this.file));
     for (let index = 0; index < rows.length; index += 1) {
-      const row = deepFreeze(JSON.parse(texts[index]!) as Row);
+      const row = freezeShared(JSON.parse(texts[index]!) as Row);
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(texts[index]!);
       this.#rows.push(row);
     }
     this.#advance(bytes);
+  }
+
+  /**
+   * Under the lock: removes the file, whose lines are kept elsewhere now (a line cut off goes with them). Not
+   * flushed: should the file come back after a power loss, its lines are the ones kept elsewhere.
+   */
+  remove(): void {
+    fs.rmSync(this.file, { force: true });
+    this.#forget();
   }
 
   #forget(): void {
