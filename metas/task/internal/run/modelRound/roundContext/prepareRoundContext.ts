@@ -87,9 +87,17 @@ function historySources(ctx: RunContext, deps: MainLoopDependencies, folder: str
     try {
       const continuity = rowOf(deps.currentTask?.continuity);
       const resumedFrom = continuity.resumed === true ? (continuity.previousRunId ?? null) : null;
-      historyArchiveReady = compiler.writeHistoryNavigation(folder, conversation, runId, resumedFrom) !== null;
-      archived = compiler.readHistoryMessages(folder) as ChatMessage[];
-      if (runId) runArchived = compiler.readHistoryMessages(folder, runId) as ChatMessage[];
+      const navigation = ctx.historyNavigation;
+      if (navigation) {
+        // The run's own navigation: kept in memory and written at hand-offs and at the end, not every round.
+        historyArchiveReady = navigation.write(conversation, runId, resumedFrom) !== null;
+        archived = [...navigation.read()] as ChatMessage[];
+        if (runId) runArchived = [...navigation.read(runId)] as ChatMessage[];
+      } else {
+        historyArchiveReady = compiler.writeHistoryNavigation(folder, conversation, runId, resumedFrom) !== null;
+        archived = compiler.readHistoryMessages(folder) as ChatMessage[];
+        if (runId) runArchived = compiler.readHistoryMessages(folder, runId) as ChatMessage[];
+      }
     } catch (error) {
       warn(deps, "HISTORY_NAVIGATION_WARNING", error);
     }
