@@ -2,8 +2,9 @@
 // traffic dump, interaction log, history files), by parsed content, against the content they had before the
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
 // change from run to run (times, ids, random names, hashes over them), the system prompt and the tool schemas
-// are replaced by their kind first. After a deliberate change of what a record holds, write the fixture again
-// with VELMORA_UPDATE_RECORD_FIXTURE=1.
+// are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
+// request body is replaced by what it names, and the kept bodies themselves are no record of their own. After a
+// deliberate change of what a record holds, write the fixture again with VELMORA_UPDATE_RECORD_FIXTURE=1.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -16,6 +17,7 @@ import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { taskFolder } from "./runChatHarness.ts";
+import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -33,7 +35,7 @@ function recordFiles(folder: string): string[] {
   };
   for (const top of ["breakpoints", "checkpoints", "history"]) walk(top);
   for (const name of fs.readdirSync(folder)) if (/^(traffic_dump_|llm_log_)/.test(name)) found.push(name);
-  return found.filter((name) => !name.endsWith(".lock"));
+  return found.filter((name) => !name.endsWith(".lock") && !name.split("/").includes(REQUEST_BODY_FOLDER));
 }
 
 const TIME_KEYS = /(_ms|Ms|_at|At|Time|latency|elapsed|duration)$/;
@@ -101,9 +103,13 @@ function parsedMarkdown(text: string): unknown[] {
 }
 
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
-  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : JSON.parse(line)));
-  if (file.endsWith(".json")) return JSON.parse(text);
-  if (file.endsWith(".md")) return parsedMarkdown(text.split(volatile.systemPrompt).join("<system prompt>"));
+  const bodies = createRequestBodyReader(volatile.folder);
+  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : bodies.resolveValue(JSON.parse(line))));
+  if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
+  if (file.endsWith(".md")) {
+    const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);
+    return bodies.resolveValue(parsedMarkdown(resolved.split(volatile.systemPrompt).join("<system prompt>")));
+  }
   return text.split("\n");
 }
 
