@@ -1,7 +1,7 @@
 import { hash } from "node:crypto";
 import { codedError } from "./codedError.ts";
 import { jsonCopy } from "./jsonCopy.ts";
-import { freezeShared, isSharedFrozen } from "./sharedJson.ts";
+import { isSharedFrozen } from "./sharedJson.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -108,8 +108,21 @@ export function canonicalJsonText(value: unknown): string {
   return canonicalMemberText(value, true)!;
 }
 
+/** Hashes of longer texts, which runs hash again and again (message contents): a text is its own key. */
+const textHashes = new Map<string, string>();
+const TEXT_HASH_MIN_LENGTH = 16;
+const TEXT_HASH_LIMIT = 8192;
+
 /** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
 export function stableHash(value: unknown): string {
+  if (typeof value === "string" && value.length >= TEXT_HASH_MIN_LENGTH) {
+    const known = textHashes.get(value);
+    if (known !== undefined) return known;
+    if (textHashes.size >= TEXT_HASH_LIMIT) textHashes.clear();
+    const digest = sha256Hex(JSON.stringify(value));
+    textHashes.set(value, digest);
+    return digest;
+  }
   if (!isSharedFrozen(value)) return sha256Hex(canonicalJsonText(value));
   const known = sharedHashes.get(value as object);
   if (known !== undefined) return known;
@@ -148,12 +161,21 @@ export function jsonSnapshot<T = unknown>(value: unknown): JsonSnapshot<T> {
   return Object.freeze({
     serialized,
     revision: sha256Hex(serialized),
-    value: freezeShared(JSON.parse(serialized) as T),
+    value: deepFreeze(JSON.parse(serialized) as T),
   });
 }
 
-/** `JSON.parse(JSON.stringify(value))`, without the text in between; null where JSON has no value. */
+/**
+ * `JSON.parse(JSON.stringify(value))`, without the text in between; null where JSON has no value. Shared frozen
+ * data (`freezeShared`), which can never change, is held as it is: the copy is the caller's own everywhere else.
+ */
 export function cloneJson<T>(value: T): T {
   const copy = jsonCopy(value === undefined ? null : value);
+  return (copy === undefined ? null : copy) as T;
+}
+
+/** The same copy with every part new and writable, shared frozen data included: for a record its holder changes. */
+export function cloneJsonWhole<T>(value: T): T {
+  const copy = jsonCopy(value === undefined ? null : value, true);
   return (copy === undefined ? null : copy) as T;
 }

@@ -48,20 +48,22 @@ function comparable(given: unknown, key: string | number): unknown {
 const UNCHECKED_DEPTH = 64;
 
 /** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
-function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number): unknown {
+function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number, whole: boolean): unknown {
   const value = comparable(given, key);
   if (value === ABSENT) return undefined;
-  return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth) : value;
+  return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth, whole) : value;
 }
 
 /** `ancestors` holds the composites above `value` at indexes below `depth`; the entries past them are stale. */
-function copyComposite(value: object, ancestors: object[], depth: number): unknown {
+function copyComposite(value: object, ancestors: object[], depth: number, whole: boolean): unknown {
+  // Shared frozen data is plain JSON that never changes: a copy may hold it as it is.
+  if (!whole && isSharedFrozen(value)) return value;
   if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
   ancestors[depth] = value;
   if (Array.isArray(value)) {
     const list: unknown[] = [];
     for (let index = 0; index < value.length; index += 1) {
-      const member = copyMember(value[index], index, ancestors, depth + 1);
+      const member = copyMember(value[index], index, ancestors, depth + 1, whole);
       list.push(member === undefined ? null : member);
     }
     return list;
@@ -69,7 +71,7 @@ function copyComposite(value: object, ancestors: object[], depth: number): unkno
   const record: Record<string, unknown> = {};
   const source = value as Record<string, unknown>;
   for (const key of Object.keys(source)) {
-    const member = copyMember(source[key], key, ancestors, depth + 1);
+    const member = copyMember(source[key], key, ancestors, depth + 1, whole);
     if (member === undefined) continue;
     if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
     else record[key] = member;
@@ -77,9 +79,12 @@ function copyComposite(value: object, ancestors: object[], depth: number): unkno
   return record;
 }
 
-/** `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined. */
-export function jsonCopy(value: unknown): unknown {
-  return copyMember(value, "", [], 0);
+/**
+ * `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined; shared frozen data in
+ * it (`freezeShared`) is held as it is, unless `whole` asks for every part to be new and writable.
+ */
+export function jsonCopy(value: unknown, whole = false): unknown {
+  return copyMember(value, "", [], 0, whole);
 }
 
 /** Whether a value already seen as JSON sees it (`comparable`) has the JSON form of `copy`. */

@@ -39,7 +39,7 @@ export { codedError, type CodedError } from "../internal/codedError.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
-export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { freezeShared, isSharedFrozen } from "../internal/sharedJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
 export { wrappedOperation } from "../internal/wrappedOperation.ts";

@@ -41,8 +41,11 @@ const isSet = (value: unknown) => value !== undefined && value !== null && value
 export interface RunHistoryNavigation {
   /** Takes the messages the run saw into its entries; answers the index path (the archive is ready). */
   write(messages: unknown, runId: unknown, previousRunId?: unknown): string;
-  /** The verified messages of a run and the runs it resumed (every run without a run id), in index order; frozen. */
-  read(runId?: unknown): readonly unknown[];
+  /**
+   * The verified messages of a run and the runs it resumed (every run without a run id), in index order, those of
+   * one role only when a role is given; deeply frozen.
+   */
+  read(options?: { runId?: unknown; role?: string }): readonly unknown[];
   /** Writes what the run kept to the task folder; answers the index path. A failed write raises. */
   publish(): string;
 }
@@ -58,11 +61,17 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   const pending = new Map<string, string>();
   /** Messages by snapshot path and event id: the run's own, and the task index's once verified. */
   const known = new Map<string, unknown>();
+  /** Texts of the run's own messages not parsed yet: a read parses only the messages it answers. */
+  const pendingMessages = new Map<string, string>();
   /** Snapshot and reasoning paths already judged (on disk and verified, or pending). */
   const judged = new Set<string>();
   let durable: { facts: string | null; resumedFrom: Record<string, string>; events: Row[] } | null = null;
   let changedSincePublish = false;
   let writesSincePublish = 0;
+  /** The messages of the last write by position, with the run they were written for: unchanged ones are skipped. */
+  let lastWrite: { run: string | null; messages: unknown[] } = { run: null, messages: [] };
+  /** The merged index with each entry's message key, until the run's entries or the task's index change. */
+  let mergedIndex: { resumedFrom: Record<string, string>; events: Array<{ entry: Row; messageKey: string }> } | null = null;
 
   function factsOf(message: unknown): MessageFacts {
     const cached = message !== null && typeof message === "object" ? facts.get(message) : undefined;
@@ -95,6 +104,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     if (durable === null || durable.facts !== current) {
       const prior = readPriorIndex(layout.index);
       durable = { facts: current, resumedFrom: prior.resumedFrom, events: prior.events };
+      mergedIndex = null;
     }
     return durable;
   }
@@ -108,9 +118,22 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     return { resumedFrom, events: [...entries.values()] };
   }
 
+  function messageOf(messageKey: string): unknown {
+    const text = pendingMessages.get(messageKey);
+    if (text !== undefined) {
+      pendingMessages.delete(messageKey);
+      known.set(messageKey, freezeShared(JSON.parse(text) as unknown));
+    }
+    return known.get(messageKey);
+  }
+
   function write(messages: unknown, runId: unknown, previousRunId: unknown = null): string {
     const run = isSet(runId) ? String(runId) : null;
-    (Array.isArray(messages) ? messages : []).forEach((message, index) => {
+    const list = Array.isArray(messages) ? messages : [];
+    const unchanged = lastWrite.run === run ? lastWrite.messages : [];
+    list.forEach((message, index) => {
+      // The same message at the same place was taken in by the last write.
+      if (unchanged[index] === message && message !== null && typeof message === "object") return;
       const worked = factsOf(message);
       const record: Row = isPlainRecord(message) ? message : {};
       const snapshot = path.join(layout.events, `${worked.hash}.json`);
@@ -135,39 +158,54 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
       if (!earlier || earlier.message_index !== index || earlier.snapshot_hash !== worked.hash || earlier.reasoning?.hash !== entry.reasoning?.hash) {
         runEntries.set(key, entry);
         changedSincePublish = true;
+        mergedIndex = null;
       }
       const messageKey = `${snapshot}|${worked.eventId}`;
-      if (!known.has(messageKey)) known.set(messageKey, freezeShared(JSON.parse(worked.text) as unknown));
+      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) pendingMessages.set(messageKey, worked.text);
     });
+    lastWrite = { run, messages: [...list] };
     if (run !== null && isSet(previousRunId) && String(previousRunId) !== run && resumed?.from !== String(previousRunId)) {
       resumed = { run, from: String(previousRunId) };
       changedSincePublish = true;
+      mergedIndex = null;
     }
     writesSincePublish += 1;
     if (writesSincePublish >= PUBLISH_EVERY_WRITES) publish();
     return layout.index;
   }
 
-  function read(runId: unknown = null): readonly unknown[] {
-    const index = merged(durableIndex());
-    const chain = isSet(runId) ? runChain(index.resumedFrom, String(runId)) : null;
+  function currentIndex(): NonNullable<typeof mergedIndex> {
+    const base = durableIndex();
+    if (mergedIndex === null) {
+      const index = merged(base);
+      mergedIndex = {
+        resumedFrom: index.resumedFrom,
+        events: index.events.map((entry) => ({ entry, messageKey: `${String(entry.snapshot)}|${String(entry.event_id)}` })),
+      };
+    }
+    return mergedIndex;
+  }
+
+  function read(options: { runId?: unknown; role?: string } = {}): readonly unknown[] {
+    const index = currentIndex();
+    const chain = isSet(options.runId) ? runChain(index.resumedFrom, String(options.runId)) : null;
     let realEventsFolder: string | null = null;
     let eventsFolderReal = false;
     const messages: unknown[] = [];
-    for (const entry of index.events) {
+    for (const { entry, messageKey } of index.events) {
       if (chain && !(typeof entry.run_id === "string" && chain.has(entry.run_id))) continue;
-      const messageKey = `${String(entry.snapshot)}|${String(entry.event_id)}`;
-      if (!known.has(messageKey)) {
+      if (options.role !== undefined && entry.role !== options.role) continue;
+      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) {
         // An entry of the task's index is verified against its file once for the run, as `readHistoryMessages` does.
         if (realEventsFolder === null) {
           const realTask = realPathOrNull(path.resolve(taskFolder));
           realEventsFolder = realTask === null ? "" : path.join(realTask, "history", "events");
           eventsFolderReal = realPathOrNull(layout.events) === realEventsFolder;
         }
-        const message = realEventsFolder === "" ? undefined : replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal);
-        known.set(messageKey, message === undefined ? undefined : freezeShared(JSON.parse(JSON.stringify(message)) as unknown));
+        // The message as verified: frozen by the reader, which keeps it for its file's facts.
+        known.set(messageKey, realEventsFolder === "" ? undefined : replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal));
       }
-      const message = known.get(messageKey);
+      const message = messageOf(messageKey);
       if (message !== undefined) messages.push(message);
     }
     return Object.freeze(messages);

@@ -71,6 +71,25 @@ interface FreshBytes {
   lines: ParsedLine[];
 }
 
+/** What this process has read of a journal file: a new journal of the same file starts from it, checked as any read is. */
+interface KnownLines {
+  identity: string | null;
+  offset: number;
+  texts: string[];
+  rows: Row[];
+  tail: Buffer;
+}
+
+/** The journals this process read last, by path; the oldest goes when a ninth comes. */
+const knownFiles = new Map<string, KnownLines>();
+const KNOWN_FILES_LIMIT = 8;
+
+function remember(file: string, known: KnownLines): void {
+  knownFiles.delete(file);
+  knownFiles.set(file, known);
+  if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value!);
+}
+
 export class AppendOnlyJournal {
   readonly file: string;
   readonly #indexer: JournalIndexer;
@@ -83,12 +102,28 @@ export class AppendOnlyJournal {
   /** The same lines parsed, each frozen, for readers that only read them. */
   #rows: Row[] = [];
   /** The last bytes before `#offset`, as read or written. */
-  #tail = Buffer.alloc(0);
+  #tail: Buffer = Buffer.alloc(0);
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
     this.#indexer = indexer;
     this.#log = log;
+    // Lines this process parsed before are taken in as they are; the first read checks the file still holds them.
+    const known = knownFiles.get(path.resolve(file));
+    if (known && known.identity !== null) {
+      this.#identity = known.identity;
+      this.#offset = known.offset;
+      this.#texts = [...known.texts];
+      this.#rows = [...known.rows];
+      this.#tail = known.tail;
+      this.#rows.forEach((row, position) => indexer.absorb(row, position));
+    }
+  }
+
+  /** Keeps what this journal holds now for the next journal of the same file. */
+  #share(): void {
+    if (this.#identity === null) knownFiles.delete(path.resolve(this.file));
+    else remember(path.resolve(this.file), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, tail: this.#tail });
   }
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
@@ -206,6 +241,7 @@ export class AppendOnlyJournal {
       this.#rows.push(row);
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
+    this.#share();
     return { bytes: fresh, complete, lines };
   }
 
@@ -257,6 +293,7 @@ export class AppendOnlyJournal {
       this.#rows.push(row);
     }
     this.#advance(bytes);
+    this.#share();
   }
 
   /**
@@ -275,6 +312,7 @@ export class AppendOnlyJournal {
     this.#rows = [];
     this.#tail = Buffer.alloc(0);
     this.#indexer.reset();
+    this.#share();
   }
 
   /** Copies the bytes of a cut-off last line to a file of its own, created exclusively, then cuts them off. */

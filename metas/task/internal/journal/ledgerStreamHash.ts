@@ -16,12 +16,26 @@ interface HashedPrefix {
  */
 export function createLedgerStreamHash(): (events: readonly unknown[]) => string {
   let prefix: HashedPrefix = { copies: [], hash: createHash("sha256").update("[") };
+  /** The last shared frozen list hashed and its hash: the same list has the same hash. */
+  let last: { events: readonly unknown[]; digest: string } | null = null;
 
   return (events) => {
+    if (last !== null && last.events === events) return last.digest;
+    const digest = streamHash(events);
+    last = isSharedFrozen(events) ? { events, digest } : null;
+    return digest;
+  };
+
+  function streamHash(events: readonly unknown[]): string {
     let known = prefix.copies.length <= events.length;
-    for (let index = 0; known && index < prefix.copies.length; index += 1) known = sameJsonAs(events[index], prefix.copies[index]);
+    for (let index = 0; known && index < prefix.copies.length; index += 1) {
+      const event = events[index];
+      const copy = prefix.copies[index];
+      known = (event === copy && isSharedFrozen(event)) || sameJsonAs(event, copy);
+    }
     const hash = known ? prefix.hash.copy() : createHash("sha256").update("[");
-    const copies = known ? prefix.copies.slice() : [];
+    // A shared frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
+    const copies = known ? prefix.copies.map((copy, index) => (isSharedFrozen(events[index]) ? events[index] : copy)) : [];
     for (let index = copies.length; index < events.length; index += 1) {
       const event = events[index];
       hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
@@ -29,5 +43,5 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
     }
     prefix = { copies, hash: hash.copy() };
     return hash.update("]").digest("hex");
-  };
+  }
 }

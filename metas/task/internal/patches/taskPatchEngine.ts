@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson, freezeShared, isPlainRecord, isSharedFrozen } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeShared, isPlainRecord, isSharedFrozen } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -59,14 +59,14 @@ function isSharedRecord(state: Row): boolean {
  * any other record is copied whole.
  */
 function successorOf(state: unknown): { next: Row; shared: boolean } {
-  if (!isPlainRecord(state) || !isSharedRecord(state)) return { next: cloneJson(state) as Row, shared: false };
+  if (!isPlainRecord(state) || !isSharedRecord(state)) return { next: cloneJsonWhole(state) as Row, shared: false };
   const next: Row = { ...state };
   for (const field of LAYERED_FIELDS) {
     const value = next[field];
     if (Array.isArray(value)) next[field] = [...value];
     else if (isPlainRecord(value)) next[field] = { ...value };
   }
-  for (const field of COPIED_FIELDS) if (next[field] !== undefined) next[field] = cloneJson(next[field]);
+  for (const field of COPIED_FIELDS) if (next[field] !== undefined) next[field] = cloneJsonWhole(next[field]);
   return { next, shared: true };
 }
 

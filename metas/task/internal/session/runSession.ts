@@ -13,6 +13,20 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredCopy(value);
 }
 
+/**
+ * The session's draft as its callers get it: a copy whose lists of shared frozen journal events and user messages
+ * are lists of their own, so a caller may add to them; the events themselves stay shared and frozen.
+ */
+function handedDraft(draft: Row): Row {
+  if (Array.isArray(draft.event_ledger) && Object.isFrozen(draft.event_ledger)) draft.event_ledger = [...draft.event_ledger];
+  const input = draft.input;
+  if (input !== null && typeof input === "object" && !Object.isFrozen(input)) {
+    const record = input as Row;
+    if (Array.isArray(record.user_messages) && Object.isFrozen(record.user_messages)) record.user_messages = [...record.user_messages];
+  }
+  return draft;
+}
+
 function hasDraftOption(options: unknown): boolean {
   return options !== null && typeof options === "object" && Object.prototype.hasOwnProperty.call(options, "draft");
 }
@@ -77,7 +91,7 @@ export class TaskStateSession {
   }
 
   readDraft(): Row {
-    return this.#core.readDraft();
+    return handedDraft(this.#core.readDraft());
   }
 
   #command<Result>(options: unknown, run: () => Result): RunReceipt<Result> {
@@ -92,7 +106,7 @@ export class TaskStateSession {
         receipt = { error: errorValue(error), draft: null };
       }
     }
-    receipt.draft = this.#core.readDraft();
+    receipt.draft = handedDraft(this.#core.readDraft());
     return receipt;
   }
 

@@ -227,8 +227,9 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       owners.length > 0
         ? publishEnvelopes(state, batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context, true)
         : publishEnvelopes(state, [fieldChanges], context);
-    // The rebuild keeps copies of its own: the answered record is not shared with the draft.
-    restore(result.applied ? result.taskState : null);
+    // The record as written is the repository's current one: the rebuild reads it there, as it keeps it, rather
+    // than from the answer's copy; a refusal rebuilds from a fresh read alike.
+    restore(null);
     return result;
   }
 
