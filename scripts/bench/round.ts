@@ -182,7 +182,7 @@ function addedNames(folder: string, before: Record<string, Set<string>>): Record
 
 /**
  * Bytes of the records that hold a request: the body kept once beside the run record, its checkpoint, its
- * journal lines and views, the traffic dumps and the interaction log's sections.
+ * journal lines and views, the traffic dumps and the interaction log's message lists.
  */
 function requestRecordBytes(folder: string, added: Record<string, string[]>, modelRounds: number): number {
   let total = 0;
@@ -197,9 +197,10 @@ function requestRecordBytes(folder: string, added: Record<string, string[]>, mod
   }
   const bodies = path.join(runFolder, REQUEST_BODY_FOLDER);
   for (const name of fs.existsSync(bodies) ? fs.readdirSync(bodies) : []) total += fs.statSync(path.join(bodies, name)).size;
+  // The interaction log's message list of each round (its instruction, quoted once, is the conversation's own).
   const [log] = added["."]!.filter((name) => name.startsWith("llm_log_"));
   if (log) {
-    for (const section of fs.readFileSync(path.join(folder, log), "utf8").split("\n## 第 ").slice(1)) total += Buffer.byteLength(section);
+    for (const [list] of fs.readFileSync(path.join(folder, log), "utf8").matchAll(/<details><summary>[\s\S]*?<\/details>/g)) total += Buffer.byteLength(list);
   }
   // The traffic dump is written whole after each tool round and at the end: one file size per dump.
   const [dump] = added["."]!.filter((name) => name.startsWith("traffic_dump_"));

@@ -96,6 +96,8 @@ export interface RunContext {
   resultPreservationObservation?: ResultPreservationObservation;
   /** The last measure of the round's context against the model's window. */
   contextBudget?: ContextBudget | null;
+  /** The instruction the interaction log last quoted, and its round. */
+  loggedInstruction?: { text: string; round: number };
   /** The run's history navigation, kept while it runs and published at hand-offs and at its end. */
   historyNavigation?: RunHistoryNavigation | null;
   [field: string]: unknown;
