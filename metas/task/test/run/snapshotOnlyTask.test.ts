@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { createChatClient } from "../../../models/public/index.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { appendConversationEvents } from "../../internal/memory/taskMemory.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
@@ -84,4 +86,33 @@ test("a task folder written before the commit log opens unchanged, and its next 
   const events = new defaultRunSession.TaskEventStore(folder).events();
   assert.equal(after.event_head.count, events.length);
   assert.ok(events.some((event) => event.content === "再写一份下周的总结"));
+});
+
+test("a commit on a task folder written before the commit log is one line over its snapshot, which a read replays", () => {
+  const folder = copied();
+  const [state, journal] = [bytes(folder, "task_state.json"), bytes(folder, "task_events.jsonl")];
+  const stored = JSON.parse(state.toString("utf8"));
+  const session = TaskStateSession.open(folder, TASK_ID);
+  let committed: any;
+  try {
+    const draft = session.readDraft() as { event_ledger: Array<{ event_id: string }> };
+    appendConversationEvents(draft, [{ role: "user", content: "把周报改成中英对照" }]);
+    committed = unwrapRunReceipt(session.commit("USER_INPUT", { draft }) as never);
+    assert.equal(committed.applied, true, String(committed.reason));
+
+    assert.deepEqual(bytes(folder, "task_state.json"), state, "the old snapshot stays as it was while the session runs");
+    const lines = bytes(folder, "task_state.commits.jsonl").toString("utf8").trimEnd().split("\n");
+    assert.equal(lines.length, 1);
+    assert.equal(JSON.parse(lines[0]!).base_state_hash, stored.state_hash);
+    const read = defaultRunSession.TaskStateRepository.open({ taskFolder: folder, taskId: TASK_ID }).read() as any;
+    assert.deepEqual(read, committed.taskState);
+    assert.equal(read.revision, stored.revision + 1);
+    assert.equal(read.event_head.last_event_id, draft.event_ledger.at(-1)!.event_id);
+  } finally {
+    session.close();
+  }
+  // Closed, the session writes its snapshot back: the same record, the log gone, the journal only grown.
+  assert.deepEqual(JSON.parse(bytes(folder, "task_state.json").toString("utf8")), committed.taskState);
+  assert.equal(fs.existsSync(path.join(stateFolder(folder), "task_state.commits.jsonl")), false);
+  assert.deepEqual(bytes(folder, "task_events.jsonl").subarray(0, journal.length), journal);
 });
