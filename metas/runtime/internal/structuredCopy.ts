@@ -12,10 +12,18 @@ function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
   if (known !== undefined) return known;
   const prototype = Object.getPrototypeOf(value);
   if (Array.isArray(value) && prototype === Array.prototype) {
-    const list: unknown[] = new Array(value.length);
+    const length = value.length;
+    const list: unknown[] = new Array(length);
     copies.set(value, list);
-    // Own keys: a hole stays a hole, and members a list carries besides its elements are kept.
-    for (const key of Object.keys(value)) Reflect.set(list, key, copyOf(Reflect.get(value, key), copies));
+    // By index, a hole staying a hole; members a list carries besides its elements follow them in its own keys.
+    let elements = 0;
+    for (let index = 0; index < length; index += 1) {
+      if (!Object.hasOwn(value, index)) continue;
+      list[index] = copyOf(value[index], copies);
+      elements += 1;
+    }
+    const keys = Object.keys(value);
+    for (let position = elements; position < keys.length; position += 1) Reflect.set(list, keys[position]!, copyOf(Reflect.get(value, keys[position]!), copies));
     return list;
   }
   if (prototype === Object.prototype || prototype === null) {

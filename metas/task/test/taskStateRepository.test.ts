@@ -484,3 +484,16 @@ test("a log line cut by a crash is left out and set aside by the next writer; a 
   fs.writeFileSync(logPath(folder), `${firstLine}\n${secondLine}\n`);
   assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 2);
 });
+
+test("an answer asked for reading only is the kept record, frozen and equal to a read; any other answer is the caller's own", () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const shared = repository.apply(statusEnvelope(0, "VERIFYING"), undefined, { sharedAnswer: true }) as any;
+  assert.ok(Object.isFrozen(shared.taskState) && Object.isFrozen(shared.taskState.patch_log));
+  assert.deepEqual(shared.taskState, repository.read());
+  const own = repository.apply(statusEnvelope(1, "RUNNING")) as any;
+  own.taskState.status = "已改";
+  own.taskState.patch_log.push({ changed: true });
+  const read = repository.read() as any;
+  assert.deepEqual([read.status, read.patch_log.length], ["RUNNING", 2]);
+});

@@ -54,6 +54,8 @@ export interface OpenOptions {
 export interface TransactionOptions {
   /** Journal lines this transaction counts that are not flushed yet: its commit line carries them. */
   journal?: CommitJournal;
+  /** The caller only reads the answer's record: it gets the one kept here, frozen, its fields shared. */
+  sharedAnswer?: boolean;
 }
 
 export type TransactionResult =
@@ -185,7 +187,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         }
         // The engine's result is a record of its own, validated there; the repository keeps it, and answers a copy.
         const written = this.#publish(before, current as Row, options.journal ?? { events: [], archives: [] });
-        return { applied: true, taskState: model.clone(written), revision: written.revision as number, state_hash: written.state_hash as string };
+        const taskState = options.sharedAnswer === true ? Object.freeze({ ...written }) : model.clone(written);
+        return { applied: true, taskState, revision: written.revision as number, state_hash: written.state_hash as string };
       });
     }
 

@@ -90,6 +90,11 @@ export class TaskStateSession {
     return this.#core.read();
   }
 
+  /** The authority for a caller that only reads it: frozen, its fields shared with the repository. */
+  readShared(): Row {
+    return this.#core.readShared();
+  }
+
   readDraft(): Row {
     return handedDraft(this.#core.readDraft());
   }

@@ -34,12 +34,18 @@ export interface SessionJournalLines {
   archives: readonly Row[];
 }
 
+export interface SessionTransactionOptions {
+  journal?: SessionJournalLines;
+  /** The answer's record is only read, as a no-change answer's is: the repository may hand its own, frozen. */
+  sharedAnswer?: boolean;
+}
+
 export interface SessionRepository {
   read(): Row;
   /** The current record for reading only, where the repository offers it; the session copies what it keeps. */
   readShared?(): Row;
-  apply(envelope: PatchEnvelope, context: ValidationContext, options?: { journal?: SessionJournalLines }): SessionTransactionResult;
-  applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: { journal?: SessionJournalLines }): SessionTransactionResult;
+  apply(envelope: PatchEnvelope, context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
+  applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
   /** Lines of the commit log after the snapshot, where the repository keeps one. */
   commitLines?(): number;
   /** Writes the snapshot and empties the commit log. */
@@ -77,7 +83,7 @@ export function readAuthority(state: SessionState): Row {
  */
 export function publishEnvelopes(state: SessionState, envelopes: PatchEnvelope[], context: ValidationContext, transaction = false): SessionTransactionResult {
   const journal = state.eventStore.pendingLines?.();
-  const options = journal ? { journal } : {};
+  const options: SessionTransactionOptions = journal ? { journal, sharedAnswer: true } : { sharedAnswer: true };
   const result = transaction ? state.repository.applyTransaction(envelopes, context, options) : state.repository.apply(envelopes[0]!, context, options);
   if (result.applied) {
     state.eventStore.linesCarried?.();

@@ -131,6 +131,11 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return this.#state.repository.read();
     }
 
+    /** The authority for a caller that only reads it: shared where the repository offers it, else its copy. */
+    readShared(): Row {
+      return readAuthority(this.#state);
+    }
+
     /** At the end of the run: the journal flushed and the snapshot written, so the task folder is whole on its own. */
     close(): void {
       this.#state.eventStore.flush?.();

@@ -303,7 +303,8 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
       })
     : null;
   ctx.taskMemory = (taskStateSession?.readDraft() as Row | undefined) ?? legacyMemory;
-  modelCallAudit.bindState(() => ({ taskState: taskStateSession ? taskStateSession.read() : null }));
+  // The audit only reads the record: it is given the repository's shared one, not a copy of the whole history.
+  modelCallAudit.bindState(() => ({ taskState: taskStateSession ? (taskStateSession.readShared?.() ?? taskStateSession.read()) : null }));
 
   let cognitionRuntime: CognitionRuntime;
   try {
