@@ -12,11 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createChatClient } from "../../../models/public/index.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
-import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { taskFolder } from "./runChatHarness.ts";
+import { runWriteFileRound } from "./writeFileRound.ts";
 import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -133,34 +130,20 @@ function recordContent(volatile: Volatile): Record<string, string> {
 
 /** Runs the round; answers the system prompt the model was sent. */
 async function oneToolRound(folder: string): Promise<string> {
-  const model = createInProcessModelFetch((index) =>
-    index === 0
-      ? [
-          contentChunk("先把周报写成文件。"),
-          toolCallChunk({ index: 0, id: "call_week", name: "write_file", arguments: JSON.stringify({ file_path: "week.md", content: "本周完成：季度报表\n" }) }),
-          finishChunk("tool_calls"),
-          usageChunk({ prompt_tokens: 900, completion_tokens: 30, total_tokens: 930 }),
-        ]
-      : [contentChunk("周报已写好，保存在 week.md。"), finishChunk("stop"), usageChunk({ prompt_tokens: 960, completion_tokens: 12, total_tokens: 972 })],
-  );
-  const result = await runChat({
-    chatId: "T_records",
-    model: "record-model",
-    apiKey: "sk-records-0001",
-    apiUrl: "http://127.0.0.1:9/v1",
+  const { result, requests } = await runWriteFileRound({
+    folder,
+    taskStatus: "running",
     messages: [
       { id: "M0", role: "user", content: "上周的数据在表格里。", timestamp: "2026-11-30T08:00:00.000Z" },
       { id: "M1", role: "assistant", content: "好的，我看到了。", timestamp: "2026-11-30T08:01:00.000Z" },
       { id: "M2", role: "user", content: "写一份周报，保存为 week.md", timestamp: "2026-11-30T08:02:00.000Z" },
     ],
-    currentTask: { id: "T_records", name: "周报", folder, status: "running" },
-    persistTokenUsage: false,
-    log: () => undefined,
-    createClient: (options) => createChatClient({ ...options, fetch: model.fetch, maxRetries: 0 }),
+    call: { id: "call_week", filePath: "week.md", content: "本周完成：季度报表\n", said: "先把周报写成文件。" },
+    answer: "周报已写好，保存在 week.md。",
   });
   assert.equal(result.terminalStatus, "completed", String(result.error));
-  assert.equal(model.requests.length, 2);
-  return String((JSON.parse(model.requests[0]!) as { messages: Array<{ content: unknown }> }).messages[0]!.content);
+  assert.equal(requests.length, 2);
+  return String((JSON.parse(requests[0]!) as { messages: Array<{ content: unknown }> }).messages[0]!.content);
 }
 
 test("one round writes the same records, file for file, as before", async (t) => {

@@ -5,20 +5,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createChatClient } from "../../../models/public/index.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
 import { appendConversationEvents } from "../../internal/memory/taskMemory.ts";
-import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { taskFolder } from "./runChatHarness.ts";
+import { RECORDS_TASK_ID, runWriteFileRound } from "./writeFileRound.ts";
 
 registerProductMeasurements();
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "snapshotOnlyTask");
-const TASK_ID = "T_records";
+const TASK_ID = RECORDS_TASK_ID;
 
 function copied(): string {
   const folder = taskFolder();
@@ -41,21 +38,9 @@ test("a task folder written before the commit log opens unchanged, and its next 
   assert.deepEqual(opened.readHistory().map((entry: any) => entry.resulting_revision), revisions(stored.revision), "the cut-over import, then every envelope");
   assert.deepEqual([filesOf(folder), bytes(folder, "task_state.json"), bytes(folder, "task_events.jsonl")], [files, state, journal], "opening writes nothing");
 
-  const model = createInProcessModelFetch((index) =>
-    index === 0
-      ? [
-          contentChunk("再补一句总结。"),
-          toolCallChunk({ index: 0, id: "call_more", name: "write_file", arguments: JSON.stringify({ file_path: "summary.md", content: "下周继续跟进报表。\n" }) }),
-          finishChunk("tool_calls"),
-          usageChunk({ prompt_tokens: 900, completion_tokens: 30, total_tokens: 930 }),
-        ]
-      : [contentChunk("总结已写在 summary.md。"), finishChunk("stop"), usageChunk({ prompt_tokens: 960, completion_tokens: 12, total_tokens: 972 })],
-  );
-  const result = await runChat({
-    chatId: TASK_ID,
-    model: "record-model",
-    apiKey: "sk-records-0001",
-    apiUrl: "http://127.0.0.1:9/v1",
+  const { result } = await runWriteFileRound({
+    folder,
+    taskStatus: "completed",
     messages: [
       { id: "M0", role: "user", content: "上周的数据在表格里。", timestamp: "2026-11-30T08:00:00.000Z" },
       { id: "M1", role: "assistant", content: "好的，我看到了。", timestamp: "2026-11-30T08:01:00.000Z" },
@@ -63,10 +48,8 @@ test("a task folder written before the commit log opens unchanged, and its next 
       { id: "M3", role: "assistant", content: "周报已写好，保存在 week.md。", timestamp: "2026-11-30T08:03:00.000Z" },
       { id: "M4", role: "user", content: "再写一份下周的总结", timestamp: "2026-11-30T08:04:00.000Z" },
     ],
-    currentTask: { id: TASK_ID, name: "周报", folder, status: "completed" },
-    persistTokenUsage: false,
-    log: () => undefined,
-    createClient: (options) => createChatClient({ ...options, fetch: model.fetch, maxRetries: 0 }),
+    call: { id: "call_more", filePath: "summary.md", content: "下周继续跟进报表。\n", said: "再补一句总结。" },
+    answer: "总结已写在 summary.md。",
   });
   assert.equal(result.terminalStatus, "completed", String(result.error));
   assert.equal(fs.readFileSync(path.join(folder, "summary.md"), "utf8"), "下周继续跟进报表。\n");
