@@ -49,6 +49,8 @@ const UNCHECKED_DEPTH = 64;
 
 /** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
 function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number, whole: boolean): unknown {
+  // Shared frozen data is plain JSON that never changes: a copy may hold it as it is.
+  if (!whole && isSharedFrozen(given)) return given;
   const value = comparable(given, key);
   if (value === ABSENT) return undefined;
   return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth, whole) : value;
@@ -56,7 +58,7 @@ function copyMember(given: unknown, key: string | number, ancestors: object[], d
 
 /** `ancestors` holds the composites above `value` at indexes below `depth`; the entries past them are stale. */
 function copyComposite(value: object, ancestors: object[], depth: number, whole: boolean): unknown {
-  // Shared frozen data is plain JSON that never changes: a copy may hold it as it is.
+  // What a `toJSON` answered may be shared frozen too.
   if (!whole && isSharedFrozen(value)) return value;
   if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
   ancestors[depth] = value;
