@@ -1,14 +1,17 @@
 // Commit benchmark, run by hand: `node --import tsx scripts/bench/commit.ts`.
 // A session commit (one user message and one field change) of a typical record (about 17 KB) and of one ten
-// times its size, against a bare atomic write of the same state bytes and against the sum of the bare durable
-// writes the commit makes: the state file and the journal line (and an archive segment when one is written).
-// The two leases a commit must hold are measured too: with them the durable writes have a floor of their own.
-// The typical commit may cost at most 1.5 times that floor (its durable writes plus the two lease round trips,
-// measured in the same run); the script exits with 1 when it costs more.
+// times its size, against the bare durable writes the commit makes: the commit line appended to the commit log
+// and flushed, and the journal line appended (flushed with the commit line, which carries it). The two leases a
+// commit takes are measured too, as the session holds them (each a lock file inside the crash-released process
+// lease the session keeps for its life): with them the durable writes have a floor of their own. The typical
+// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured in the same
+// run); the script exits with 1 when it costs more. A bare atomic write of the whole record is shown beside.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { acquireGuardedFileLease, atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
+import { COMMIT_LOG_FILE_NAME } from "../../metas/task/internal/repository/commitLog.ts";
+import { defaultRunSession } from "../../metas/task/internal/session/defaultRunSession.ts";
 import { withStateLease } from "../../metas/task/internal/repository/stateLease.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../metas/task/internal/session/runSession.ts";
 import { appendConversationEvents, createTaskMemory } from "../../metas/task/internal/memory/taskMemory.ts";
@@ -46,15 +49,17 @@ function prepareDraft(session: TaskStateSession, index: number): Draft {
   return draft;
 }
 
-function bareJournalAppend(file: string, line: string): void {
+function bareAppend(file: string, line: string, flush: boolean): void {
   const handle = fs.openSync(file, "a", 0o600);
   try {
     fs.writeSync(handle, line);
-    fs.fsyncSync(handle);
+    if (flush) fs.fsyncSync(handle);
   } finally {
     fs.closeSync(handle);
   }
 }
+
+const lastLine = (file: string) => `${fs.readFileSync(file, "utf8").trimEnd().split("\n").at(-1)}\n`;
 
 interface Row {
   name: string;
@@ -78,6 +83,7 @@ function measure(name: string, evidenceItems: number): Row {
   let segments = 0;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
   const scratchState = path.join(scratch, "task_state.json");
+  const scratchLog = path.join(scratch, COMMIT_LOG_FILE_NAME);
   const scratchJournal = path.join(scratch, "task_events.jsonl");
   for (let task = 0; task < TASKS; task += 1) {
     const { session, folder } = openTask(evidenceItems);
@@ -89,18 +95,23 @@ function measure(name: string, evidenceItems: number): Row {
       });
       if (!applied) throw new Error("commit refused");
       if (index < WARM_UP_COMMITS) continue;
-      const stateBytes = fs.readFileSync(path.join(folder, "task_state.json"));
-      const lines = fs.readFileSync(path.join(folder, "task_events.jsonl"), "utf8").trimEnd().split("\n");
+      const stateBytes = Buffer.from(JSON.stringify(defaultRunSession.TaskStateRepository.open({ taskFolder: path.dirname(path.dirname(folder)) }).read(), null, 2));
+      const commitLine = lastLine(path.join(folder, COMMIT_LOG_FILE_NAME));
+      const journalLine = lastLine(path.join(folder, "task_events.jsonl"));
       const bareState = timed(() => atomicWriteFileSync(scratchState, stateBytes));
-      const bareJournal = timed(() => bareJournalAppend(scratchJournal, `${lines.at(-1)}\n`));
+      const bareDurable = timed(() => {
+        bareAppend(scratchJournal, journalLine, false);
+        bareAppend(scratchLog, commitLine, true);
+      });
+      // The task's own leases, which the open session holds: a commit takes their lock files.
       const leases = timed(() => {
-        withStateLease(scratchState, () => {}, null);
-        const lease = acquireGuardedFileLease(`${scratchJournal}.lock`, { log: () => {} });
+        withStateLease(path.join(folder, "task_state.json"), () => {}, null);
+        const lease = acquireGuardedFileLease(path.join(folder, "task_events.jsonl.lock"), { log: () => {} });
         if (lease.acquired) lease.release();
       });
       samples.commit.push(commit);
       samples.bareState.push(bareState);
-      samples.durable.push(bareState + bareJournal);
+      samples.durable.push(bareDurable);
       samples.leases.push(leases);
       samples.size.push(stateBytes.length);
     }
@@ -121,8 +132,8 @@ function measure(name: string, evidenceItems: number): Row {
 const rows = [measure("typical", 13), measure("ten times", 370)];
 for (const row of rows) {
   console.log(
-    `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the state, ` +
-      `${ratio(row.commit, row.durable)} the bare durable writes (state + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
+    `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the whole state, ` +
+      `${ratio(row.commit, row.durable)} the bare durable writes (commit line + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
       `the two leases alone ${ms(row.leases)}, so the floor with them is ${ratio(row.durable + row.leases, row.durable)} the durable writes, ` +
       `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor`,
   );

@@ -1,19 +1,26 @@
 // Round benchmark, run by hand: `node --import tsx scripts/bench/round.ts`.
 // Whole runs through `runChat` with the product round operations and the product chat client over an
 // in-process fetch that answers at once, in a real task folder that an earlier run of the task has left
-// (TaskState, journal and history files in place): runs of 1 and 5 rounds, each round a model reply with one
-// tool call (`write_file` of a small file) and its tool round, then the reply that answers; at 10, 200 and
+// (TaskState, journal and history files in place): runs of 1 and 5 tool rounds, each round a model reply with
+// one tool call (`write_file` of a small file) and its tool round, then the reply that answers; at 10, 200 and
 // 1,000 messages of history. Per model round it prints the harness's CPU time (process.cpuUsage, so the
 // other users of this machine do not count), its fsyncs (counted by wrapping `fs.fsyncSync` and `fs.fsync`),
 // its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
-// hold the request against the request's own size. The tool's own work, from its `tool_call` to its
-// `tool_result`, is shown apart and left out of the harness's figures. Medians of the repetitions; the
-// exit code is 1 when a figure misses its limit.
+// hold the request (the body kept once beside the run record, and the records that name it) against the
+// request's own size. The tool's own work, from its `tool_call` to its `tool_result`, is shown apart and left
+// out of the harness's figures. Medians of the repetitions.
+// The limits hold for the runs of 5 tool rounds (6 model rounds), whose per-round figures are a round's own
+// cost; a run of 1 tool round carries the opening and closing of the task over two rounds and is shown for
+// comparison. The provider answering at once stands for a model round of one second, so 5 % of a round is
+// 50 ms of harness CPU. Limits: at 1,000 messages at most 1.25 times the CPU per round at 10 messages of the
+// same bench run; at 200 messages at most 50 ms; at most 4 fsyncs per model round at every history size; the
+// request's records at most 1.25 times the request. The exit code is 1 when a figure misses its limit.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { syncBuiltinESMExports } from "node:module";
 import { createChatClient } from "../../metas/models/public/index.ts";
+import { REQUEST_BODY_FOLDER } from "../../metas/runtime/public/index.ts";
 import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
 import { runChat } from "../../metas/task/internal/run/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
@@ -24,10 +31,14 @@ const HISTORY_SIZES = [10, 200, 1_000];
 const ROUND_COUNTS = [1, 5];
 const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 5);
 const WARM_UP_RUNS = 3;
-/** Limits per model round: harness CPU by history size, fsyncs at 200 messages, request bytes against the request. */
-const CPU_LIMIT_MS: Readonly<Record<number, number>> = { 200: 25, 1_000: 60 };
-const FSYNC_LIMIT: Readonly<Record<number, number>> = { 200: 8 };
-const REQUEST_BYTES_LIMIT = 2;
+/** The runs the limits hold for: their rounds are the run's own, its opening and closing spread thin. */
+const LIMITED_ROUNDS = 5;
+/** Harness CPU per model round at 1,000 messages against that at 10, measured in the same bench run. */
+const CPU_GROWTH_LIMIT = 1.25;
+/** Harness CPU per model round at 200 messages: 5 % of a one-second model round. */
+const CPU_LIMIT_MS_AT_200 = 50;
+const FSYNC_LIMIT = 4;
+const REQUEST_BYTES_LIMIT = 1.25;
 
 type Row = Record<string, unknown>;
 
@@ -169,7 +180,10 @@ function addedNames(folder: string, before: Record<string, Set<string>>): Record
   return added;
 }
 
-/** Bytes of the records that hold a request: its checkpoint, its journal lines and views, the traffic dumps. */
+/**
+ * Bytes of the records that hold a request: the body kept once beside the run record, its checkpoint, its
+ * journal lines and views, the traffic dumps and the interaction log's message lists.
+ */
 function requestRecordBytes(folder: string, added: Record<string, string[]>, modelRounds: number): number {
   let total = 0;
   for (const name of added.checkpoints!) if (/_main_model_request_round_/.test(name)) total += fs.statSync(path.join(folder, "checkpoints", name)).size;
@@ -180,6 +194,13 @@ function requestRecordBytes(folder: string, added: Record<string, string[]>, mod
   }
   for (const name of fs.readdirSync(path.join(runFolder, "views"))) {
     if (/^\d+_mainmodel_(attempt_)?request\.md$/.test(name)) total += fs.statSync(path.join(runFolder, "views", name)).size;
+  }
+  const bodies = path.join(runFolder, REQUEST_BODY_FOLDER);
+  for (const name of fs.existsSync(bodies) ? fs.readdirSync(bodies) : []) total += fs.statSync(path.join(bodies, name)).size;
+  // The interaction log's message list of each round (its instruction, quoted once, is the conversation's own).
+  const [log] = added["."]!.filter((name) => name.startsWith("llm_log_"));
+  if (log) {
+    for (const [list] of fs.readFileSync(path.join(folder, log), "utf8").matchAll(/<details><summary>[\s\S]*?<\/details>/g)) total += Buffer.byteLength(list);
   }
   // The traffic dump is written whole after each tool round and at the end: one file size per dump.
   const [dump] = added["."]!.filter((name) => name.startsWith("traffic_dump_"));
@@ -265,6 +286,7 @@ for (let index = 0; index < WARM_UP_RUNS; index += 1) {
 }
 
 const misses: string[] = [];
+const limited: Record<number, Figures> = {};
 for (const historySize of HISTORY_SIZES) {
   for (const toolRounds of ROUND_COUNTS) {
     const figures = await measure(historySize, toolRounds);
@@ -275,12 +297,20 @@ for (const historySize of HISTORY_SIZES) {
         `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size; ` +
         `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
     );
-    const cpuLimit = CPU_LIMIT_MS[historySize];
-    if (cpuLimit !== undefined && figures.cpu > cpuLimit) misses.push(`${label}: CPU ${figures.cpu.toFixed(1)} ms > ${cpuLimit} ms`);
-    const fsyncLimit = FSYNC_LIMIT[historySize];
-    if (fsyncLimit !== undefined && figures.fsyncs > fsyncLimit) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${fsyncLimit}`);
+    if (toolRounds !== LIMITED_ROUNDS) continue;
+    limited[historySize] = figures;
+    if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
     if (figures.requestRatio > REQUEST_BYTES_LIMIT) misses.push(`${label}: request records ${figures.requestRatio.toFixed(2)}x > ${REQUEST_BYTES_LIMIT}x the request`);
   }
 }
+const [small, middle, large] = [limited[10], limited[200], limited[1_000]];
+if (!small || !middle || !large) throw new Error("the bench needs its 10, 200 and 1,000 message runs of 5 tool rounds");
+const growth = large.cpu / small.cpu;
+console.log(
+  `CPU per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${growth.toFixed(2)}x 10 messages (limit ${CPU_GROWTH_LIMIT}x); ` +
+    `200 messages ${middle.cpu.toFixed(1)} ms (limit ${CPU_LIMIT_MS_AT_200} ms, 5 % of a one-second round)`,
+);
+if (growth > CPU_GROWTH_LIMIT) misses.push(`1000 messages: CPU ${growth.toFixed(2)}x that at 10 messages > ${CPU_GROWTH_LIMIT}x`);
+if (middle.cpu > CPU_LIMIT_MS_AT_200) misses.push(`200 messages: CPU ${middle.cpu.toFixed(1)} ms > ${CPU_LIMIT_MS_AT_200} ms`);
 console.log(misses.length === 0 ? "summary: every figure within its limit" : `summary: ${misses.length} figure(s) over their limits:\n  ${misses.join("\n  ")}`);
 process.exitCode = misses.length === 0 ? 0 : 1;

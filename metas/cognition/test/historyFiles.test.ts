@@ -203,3 +203,41 @@ test("the slim ledger drops each entry's diff and nothing else", () => {
   assert.deepEqual(ledger[0], { id: "p1", diff: { a: 1 }, summary: "改" }, "the caller's ledger keeps its diff");
   assert.deepEqual(history.slimLedgerForContext({ not: "a list" }), []);
 });
+
+test("a run's navigation is read back from memory while it runs and reaches the task folder as one write would make it", () => {
+  const kept = taskFolder();
+  const written = taskFolder();
+  const earlier = [{ id: "m1", role: "user", content: "写一份报告" }];
+  for (const folder of [kept, written]) writeHistoryNavigation(folder, earlier, "run_a");
+  const navigation = history.createRunHistoryNavigation(kept);
+  const conversation: Array<Record<string, unknown>> = [...earlier, { id: "m2", role: "user", content: "继续写第二节" }];
+  const before = fs.readFileSync(path.join(kept, "history", "index.json"), "utf8");
+  assert.equal(navigation.write(conversation, "run_b", "run_a"), path.join(kept, "history", "index.json"));
+  conversation.push({ role: "assistant", content: "第二节已写好", reasoning_content: "先列提纲" });
+  navigation.write(conversation, "run_b", "run_a");
+  assert.equal(fs.readFileSync(path.join(kept, "history", "index.json"), "utf8"), before, "a round writes no history file");
+  assert.deepEqual(snapshots(kept).length, 1);
+  assert.deepEqual(navigation.read({ role: "user" }).map((message: any) => message.id), ["m1", "m1", "m2"]);
+  const own = navigation.read({ runId: "run_b" }) as any[];
+  assert.deepEqual(own.map((message) => message.content), ["写一份报告", "写一份报告", "继续写第二节", "第二节已写好"], "the run's chain, its own messages last");
+  assert.throws(() => ((own[0] as any).content = "改"), TypeError, "what a read answers is frozen");
+  navigation.publish();
+  writeHistoryNavigation(written, conversation, "run_b", "run_a");
+  for (const file of ["index.json"]) assert.equal(fs.readFileSync(path.join(kept, "history", file), "utf8").split(kept).join("<task>"), fs.readFileSync(path.join(written, "history", file), "utf8").split(written).join("<task>"));
+  assert.deepEqual(snapshots(kept), snapshots(written));
+  assert.deepEqual(fs.readdirSync(path.join(kept, "history", "reasoning")), fs.readdirSync(path.join(written, "history", "reasoning")));
+  assert.deepEqual(compiler.readHistoryMessages(kept, "run_b"), compiler.readHistoryMessages(written, "run_b"));
+});
+
+test("a run's navigation is written every few rounds, merged with what another writer published meanwhile", () => {
+  const folder = taskFolder();
+  const navigation = history.createRunHistoryNavigation(folder);
+  const conversation: Array<Record<string, unknown>> = [];
+  for (let round = 0; round < 8; round += 1) {
+    conversation.push({ id: `m${round}`, role: "user", content: `第 ${round} 条` });
+    if (round === 2) writeHistoryNavigation(folder, [{ id: "saved", role: "user", content: "保存的消息" }], "run_x");
+    navigation.write(conversation, "run_y");
+  }
+  const index = readIndex(folder);
+  assert.deepEqual(index.events.map((entry: any) => `${entry.run_id}:${entry.event_id}`), ["run_x:saved", ...conversation.map((message) => `run_y:${String(message.id)}`)]);
+});

@@ -73,6 +73,22 @@ export function flushFolderSync(
   }
 }
 
+/** Flushes a file's bytes to disk by its path (a no-op where the file is absent). */
+export function flushFileSync(file: string): void {
+  let handle: number;
+  try {
+    handle = fs.openSync(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
 export function createAtomicFile(dependencies: AtomicFileDependencies = {}): AtomicFile {
   const platform = dependencies.platform ?? process.platform;
   // Looked up at each call, so a layer laid over the node module after start-up is used too.

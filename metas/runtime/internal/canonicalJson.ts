@@ -1,6 +1,7 @@
 import { hash } from "node:crypto";
 import { codedError } from "./codedError.ts";
 import { jsonCopy } from "./jsonCopy.ts";
+import { isSharedFrozen } from "./sharedJson.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -42,9 +43,92 @@ function jsonTextOrNull(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
+/** Canonical texts and hashes of shared frozen data, worked out once: such data never changes. */
+const sharedTexts = new WeakMap<object, string>();
+const sharedHashes = new WeakMap<object, string>();
+
+/** Whether a key is an array index, which a record enumerates first, in numeric order, whatever its insertion order. */
+function isIndexKey(key: string): boolean {
+  const number = Number(key);
+  return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
+}
+
+function byIndex(a: string, b: string): number {
+  return Number(a) - Number(b);
+}
+
+function holdsSharedMember(value: object): boolean {
+  if (Array.isArray(value)) return value.some(isSharedFrozen);
+  for (const key of Object.keys(value)) if (isSharedFrozen((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+/**
+ * The text `JSON.stringify(canonicalize(value))` writes for `value` as a member (undefined where a record leaves the
+ * member out), built member by member so that shared frozen parts reuse the text worked out for them before.
+ */
+function canonicalMemberText(value: unknown, inList: boolean): string | undefined {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "function" || typeof value === "symbol") return inList ? "null" : undefined;
+  if (typeof value !== "object") return JSON.stringify(value);
+  const isShared = isSharedFrozen(value);
+  if (isShared) {
+    const known = sharedTexts.get(value as object);
+    if (known !== undefined) return known;
+  } else if (!holdsSharedMember(value)) {
+    // The engine's own serialiser is faster where nothing is known already.
+    return jsonTextOrNull(canonicalize(value));
+  }
+  let text: string;
+  if (Array.isArray(value)) {
+    const parts: string[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) parts[index] = canonicalMemberText(value[index], true)!;
+    text = `[${parts.join(",")}]`;
+  } else {
+    const source = value as Record<string, unknown>;
+    const keys = Object.keys(source).sort();
+    // The canonical record is built in sorted order, and a record lists its index keys first.
+    const indexKeys = keys.filter(isIndexKey);
+    const ordered = indexKeys.length === 0 ? keys : [...indexKeys.sort(byIndex), ...keys.filter((key) => !isIndexKey(key))];
+    const parts: string[] = [];
+    for (const key of ordered) {
+      const member = source[key];
+      if (member === undefined) continue;
+      const memberText = canonicalMemberText(member, false);
+      if (memberText !== undefined) parts.push(`${JSON.stringify(key)}:${memberText}`);
+    }
+    text = `{${parts.join(",")}}`;
+  }
+  if (isShared) sharedTexts.set(value as object, text);
+  return text;
+}
+
+/** The canonical JSON text of a value, "null" where JSON has none: the text `stableHash` hashes. */
+export function canonicalJsonText(value: unknown): string {
+  return canonicalMemberText(value, true)!;
+}
+
+/** Hashes of longer texts, which runs hash again and again (message contents): a text is its own key. */
+const textHashes = new Map<string, string>();
+const TEXT_HASH_MIN_LENGTH = 16;
+const TEXT_HASH_LIMIT = 8192;
+
 /** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
 export function stableHash(value: unknown): string {
-  return sha256Hex(jsonTextOrNull(canonicalize(value)));
+  if (typeof value === "string" && value.length >= TEXT_HASH_MIN_LENGTH) {
+    const known = textHashes.get(value);
+    if (known !== undefined) return known;
+    if (textHashes.size >= TEXT_HASH_LIMIT) textHashes.clear();
+    const digest = sha256Hex(JSON.stringify(value));
+    textHashes.set(value, digest);
+    return digest;
+  }
+  if (!isSharedFrozen(value)) return sha256Hex(canonicalJsonText(value));
+  const known = sharedHashes.get(value as object);
+  if (known !== undefined) return known;
+  const digest = sha256Hex(canonicalJsonText(value));
+  sharedHashes.set(value as object, digest);
+  return digest;
 }
 
 /** SHA-256 hex of a text as it is, or of JSON in insertion order. Stored hashes of older records use this form. */
@@ -81,8 +165,17 @@ export function jsonSnapshot<T = unknown>(value: unknown): JsonSnapshot<T> {
   });
 }
 
-/** `JSON.parse(JSON.stringify(value))`, without the text in between; null where JSON has no value. */
+/**
+ * `JSON.parse(JSON.stringify(value))`, without the text in between; null where JSON has no value. Shared frozen
+ * data (`freezeShared`), which can never change, is held as it is: the copy is the caller's own everywhere else.
+ */
 export function cloneJson<T>(value: T): T {
   const copy = jsonCopy(value === undefined ? null : value);
+  return (copy === undefined ? null : copy) as T;
+}
+
+/** The same copy with every part new and writable, shared frozen data included: for a record its holder changes. */
+export function cloneJsonWhole<T>(value: T): T {
+  const copy = jsonCopy(value === undefined ? null : value, true);
   return (copy === undefined ? null : copy) as T;
 }

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { measurementServices, type CacheUsage } from "./measurementServices.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { writeDiagnosticFile } from "./runLogging.ts";
+import { createRequestBodyReader, type RequestBodyRef } from "./requestBodies.ts";
 
 export const CHECKPOINT_FOLDER = "checkpoints";
 
@@ -40,6 +41,11 @@ export interface CheckpointData {
   finish_reason?: unknown;
   inputCharCount?: number;
   outputCharCount?: number;
+  /**
+   * The request body kept beside the run record: the request body, messages and tools sections hold a reference
+   * to it (the headings still count the messages and tools given), which `resolveCheckpointReferences` reads back.
+   */
+  requestBodyRef?: RequestBodyRef | null;
 }
 
 export type UsageTotal = {
@@ -94,8 +100,56 @@ function messageBlock(message: CheckpointMessage, index: number): string {
   return [`### [${index}] role: ${safeText(message.role)}${toolCallId} (${text.length} 字符)`, textOrEmpty(text)].join("\n");
 }
 
-function messageList(title: string, messages: readonly CheckpointMessage[]): string {
-  return [`## ${title} (${messages.length} 条)`, ...messages.map((message, index) => messageBlock(recordOf(message), index))].join("\n\n");
+function messageBlocks(messages: readonly CheckpointMessage[]): string[] {
+  return messages.map((message, index) => messageBlock(recordOf(message), index));
+}
+
+function toolBlocks(tools: readonly unknown[]): string[] {
+  return tools.map((tool) => {
+    const record = recordOf(tool);
+    const fn = recordOf(record.function);
+    const name = fn.name ?? record.name;
+    const description = fn.description ?? record.description;
+    return `### ${typeof name === "string" && name !== "" ? name : "(unknown)"}\n${given(description) ? safeText(description) : ""}`;
+  });
+}
+
+const REFERENCE_FENCE = "request-body-ref";
+const REFERENCE_PATTERN = /```request-body-ref\n(\{[^\n]*\})\n```/g;
+
+/** A section's blocks, or one fence naming the kept body's member they would be rendered from. */
+function blocksOrReference(blocks: () => string[], count: number, ref: RequestBodyRef | null | undefined, member: string): string[] {
+  if (!ref || count === 0) return blocks();
+  return [["```" + REFERENCE_FENCE, JSON.stringify({ ...ref, member }), "```"].join("\n")];
+}
+
+/** The text a reference fence stands for, rendered from the body as the writer would have rendered it; null when unreadable. */
+function referencedText(value: unknown, member: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (member === undefined) return jsonFence(value);
+  if (!Array.isArray(value)) return null;
+  if (member === "messages") return messageBlocks(value as CheckpointMessage[]).join("\n\n");
+  if (member === "tools") return toolBlocks(value).join("\n\n");
+  return null;
+}
+
+/** A checkpoint's text with every reference to a kept request body replaced by what it stands for. */
+export function resolveCheckpointReferences(text: string, taskFolder: string): string {
+  if (!text.includes("```" + REFERENCE_FENCE)) return text;
+  const reader = createRequestBodyReader(taskFolder);
+  return text.replace(REFERENCE_PATTERN, (fence, json: string) => {
+    try {
+      const ref = JSON.parse(json) as RequestBodyRef;
+      const member = typeof ref.member === "string" ? ref.member : undefined;
+      return referencedText(reader.resolve(ref), member) ?? fence;
+    } catch {
+      return fence;
+    }
+  });
+}
+
+function messageList(title: string, messages: readonly CheckpointMessage[], ref?: RequestBodyRef | null): string {
+  return [`## ${title} (${messages.length} 条)`, ...blocksOrReference(() => messageBlocks(messages), messages.length, ref, "messages")].join("\n\n");
 }
 
 function count(value: unknown): number {
@@ -123,17 +177,11 @@ function bodySections(data: CheckpointData): string[] {
     if (errors.length > 0) lines.push(`- Schema错误: ${errors.join("; ")}`);
     sections.push(lines.join("\n\n"));
   }
-  if (Array.isArray(data.messages)) sections.push(messageList("主模型实际收到的 messages", data.messages));
+  if (Array.isArray(data.messages)) sections.push(messageList("主模型实际收到的 messages", data.messages, data.requestBodyRef));
   if (Array.isArray(data.conversationMessages)) sections.push(messageList("完整 conversationMessages 历史", data.conversationMessages));
   if (Array.isArray(data.tools)) {
-    const blocks = data.tools.map((tool) => {
-      const record = recordOf(tool);
-      const fn = recordOf(record.function);
-      const name = fn.name ?? record.name;
-      const description = fn.description ?? record.description;
-      return `### ${typeof name === "string" && name !== "" ? name : "(unknown)"}\n${given(description) ? safeText(description) : ""}`;
-    });
-    sections.push([`## 可用工具 (${data.tools.length} 个)`, ...blocks].join("\n\n"));
+    const tools = data.tools;
+    sections.push([`## 可用工具 (${tools.length} 个)`, ...blocksOrReference(() => toolBlocks(tools), tools.length, data.requestBodyRef, "tools")].join("\n\n"));
   }
   if (data.mainContent !== undefined) {
     const content = typeof data.mainContent === "string" ? data.mainContent : "";
@@ -177,7 +225,11 @@ function checkpointDocument(label: string, number: number, data: CheckpointData)
   }
   const blocks = [header.join("\n")];
   if (given(data.sectionTitle)) blocks.push(`> ${safeText(data.sectionTitle)}`);
-  if (given(data.requestBody)) blocks.push(`## 本次 SDK 请求体（不含凭据）\n\n${jsonFence(data.requestBody)}`);
+  if (given(data.requestBody)) {
+    const ref = data.requestBodyRef;
+    const body = ref ? ["```" + REFERENCE_FENCE, JSON.stringify(ref), "```"].join("\n") : jsonFence(data.requestBody);
+    blocks.push(`## 本次 SDK 请求体（不含凭据）\n\n${body}`);
+  }
   const body = bodySections(data);
   return `${[blocks.join("\n\n"), ...body].join("\n\n---\n\n")}\n`;
 }

@@ -20,15 +20,15 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Writes, flushes and links one file; the folder is not flushed. */
-function linkFlushed(targetPath: string, data: string | Uint8Array, files: ContentAddressedFileSystem): "written" | "existing" {
+/** Writes, flushes (unless told not to) and links one file; the folder is not flushed. */
+function linkFlushed(targetPath: string, data: string | Uint8Array, files: ContentAddressedFileSystem, flush = true): "written" | "existing" {
   const folder = path.dirname(targetPath);
   files.mkdirSync(folder, { recursive: true });
   const temporaryPath = path.join(folder, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
   let handle: number | undefined = files.openSync(temporaryPath, "wx", 0o600);
   try {
     files.writeFileSync(handle, data);
-    files.fsyncSync(handle);
+    if (flush) files.fsyncSync(handle);
     files.closeSync(handle);
     handle = undefined;
     try {
@@ -61,14 +61,17 @@ export function publishContentAddressedFile(
 /**
  * Publishes several files the same way, each flushed before its link; each folder is flushed once, after its
  * last link, before this answers, so a record that names them can be written next. A failure raises at once.
+ * `flushFiles: false` leaves the files' own bytes unflushed, for files every reader verifies against their
+ * name (a name still only ever points at complete bytes of this process: the link follows the whole write).
  */
 export function publishContentAddressedFiles(
   entries: ReadonlyArray<{ path: string; data: string | Uint8Array }>,
   files: ContentAddressedFileSystem = fs,
+  options: { flushFiles?: boolean } = {},
 ): Array<"written" | "existing"> {
   const folders = new Set<string>();
   const outcomes = entries.map((entry) => {
-    const outcome = linkFlushed(entry.path, entry.data, files);
+    const outcome = linkFlushed(entry.path, entry.data, files, options.flushFiles !== false);
     if (outcome === "written") folders.add(path.dirname(entry.path));
     return outcome;
   });

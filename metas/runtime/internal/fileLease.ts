@@ -24,6 +24,11 @@ export type FileLeaseResult = FileLeaseAcquired | FileLeaseRefused;
 
 export interface FileLeaseOptions {
   waitMs?: number;
+  /**
+   * Whether the record is flushed to disk (the default). A lease file held inside a crash-released process lease
+   * need not be: after any crash, a lease file found under that process lease is set aside whatever it holds.
+   */
+  flush?: boolean;
 }
 
 const DEFAULT_WAIT_MS = 200;
@@ -63,8 +68,8 @@ function readLeaseOwnerStatus(filePath: string): LeaseOwnerStatus {
   return typeof read.pid === "number" ? processPresence(read.pid) : "unknown";
 }
 
-/** Creates the lease file exclusively and flushes the record; a half-written file of ours is removed again. */
-function createLeaseFile(filePath: string, token: string): "created" | "exists" | { systemCode: string } {
+/** Creates the lease file exclusively and flushes the record when asked; a half-written file of ours is removed again. */
+function createLeaseFile(filePath: string, token: string, flush: boolean): "created" | "exists" | { systemCode: string } {
   let handle: number;
   try {
     handle = fs.openSync(filePath, "wx", LEASE_FILE_MODE);
@@ -74,7 +79,7 @@ function createLeaseFile(filePath: string, token: string): "created" | "exists" 
   }
   try {
     fs.writeFileSync(handle, JSON.stringify({ pid: process.pid, token, createdAt: new Date().toISOString() }));
-    fs.fsyncSync(handle);
+    if (flush) fs.fsyncSync(handle);
   } catch (error) {
     fs.closeSync(handle);
     fs.rmSync(filePath, { force: true });
@@ -108,7 +113,7 @@ export function acquireFileLease(filePath: string, options: FileLeaseOptions = {
   const token = randomUUID();
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const created = createLeaseFile(filePath, token);
+    const created = createLeaseFile(filePath, token, options.flush !== false);
     if (created === "created") {
       let outcome: FileLeaseReleaseResult | null = null;
       const release = (): FileLeaseReleaseResult => {

@@ -52,14 +52,15 @@ export function acquireGuardedFileLease(leasePath: string, options: GuardedFileL
     return Object.freeze({ ...refusal, ...facts });
   };
   const crashReleased = guard.automatic_crash_release;
-  let lease = acquireFileLease(leasePath, { waitMs: crashReleased ? 0 : options.waitMs });
+  // Under a crash-released guard the lease file's bytes never decide anything after a crash: no flush.
+  let lease = acquireFileLease(leasePath, { waitMs: crashReleased ? 0 : options.waitMs, flush: !crashReleased });
   let setAside: string | null = null;
   if (!lease.acquired && crashReleased && lease.code !== "FILE_LEASE_UNAVAILABLE") {
     const moved = setLeaseFileAside(leasePath);
     if ("systemCode" in moved) return refuse({ acquired: false, code: "FILE_LEASE_UNAVAILABLE", systemCode: moved.systemCode });
     setAside = moved.aside;
     log("warn", "runtime", "stale lease file set aside", { leasePath, setAside, reason: lease.code });
-    lease = acquireFileLease(leasePath, { waitMs: 0 });
+    lease = acquireFileLease(leasePath, { waitMs: 0, flush: false });
   }
   if (!lease.acquired) return refuse(lease);
   const fileLease = lease;

@@ -2,6 +2,7 @@
 // the text in between: `toJSON` is called with the same keys, boxed primitives are unboxed, members without a
 // JSON value are left out of records and become null in lists, numbers that are not finite become null (and
 // -0 becomes 0), a BigInt or a cycle raises a TypeError, and "__proto__" stays an own member.
+import { isSharedFrozen } from "./sharedJson.ts";
 
 /** `value` as JSON.stringify sees the member `key` of its holder: after `toJSON`, boxed primitives unboxed. */
 function jsonSide(value: unknown, key: string | number): unknown {
@@ -47,20 +48,24 @@ function comparable(given: unknown, key: string | number): unknown {
 const UNCHECKED_DEPTH = 64;
 
 /** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
-function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number): unknown {
+function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number, whole: boolean): unknown {
+  // Shared frozen data is plain JSON that never changes: a copy may hold it as it is.
+  if (!whole && isSharedFrozen(given)) return given;
   const value = comparable(given, key);
   if (value === ABSENT) return undefined;
-  return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth) : value;
+  return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth, whole) : value;
 }
 
 /** `ancestors` holds the composites above `value` at indexes below `depth`; the entries past them are stale. */
-function copyComposite(value: object, ancestors: object[], depth: number): unknown {
+function copyComposite(value: object, ancestors: object[], depth: number, whole: boolean): unknown {
+  // What a `toJSON` answered may be shared frozen too.
+  if (!whole && isSharedFrozen(value)) return value;
   if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
   ancestors[depth] = value;
   if (Array.isArray(value)) {
     const list: unknown[] = [];
     for (let index = 0; index < value.length; index += 1) {
-      const member = copyMember(value[index], index, ancestors, depth + 1);
+      const member = copyMember(value[index], index, ancestors, depth + 1, whole);
       list.push(member === undefined ? null : member);
     }
     return list;
@@ -68,7 +73,7 @@ function copyComposite(value: object, ancestors: object[], depth: number): unkno
   const record: Record<string, unknown> = {};
   const source = value as Record<string, unknown>;
   for (const key of Object.keys(source)) {
-    const member = copyMember(source[key], key, ancestors, depth + 1);
+    const member = copyMember(source[key], key, ancestors, depth + 1, whole);
     if (member === undefined) continue;
     if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
     else record[key] = member;
@@ -76,9 +81,12 @@ function copyComposite(value: object, ancestors: object[], depth: number): unkno
   return record;
 }
 
-/** `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined. */
-export function jsonCopy(value: unknown): unknown {
-  return copyMember(value, "", [], 0);
+/**
+ * `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined; shared frozen data in
+ * it (`freezeShared`) is held as it is, unless `whole` asks for every part to be new and writable.
+ */
+export function jsonCopy(value: unknown, whole = false): unknown {
+  return copyMember(value, "", [], 0, whole);
 }
 
 /** Whether a value already seen as JSON sees it (`comparable`) has the JSON form of `copy`. */
@@ -86,6 +94,8 @@ function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): 
   if (value === ABSENT) return copy === undefined;
   if (value === null || typeof value !== "object") return value === copy;
   if (copy === null || typeof copy !== "object") return false;
+  // Shared frozen data is plain JSON that never changes: the same object has the same text.
+  if (value === copy && isSharedFrozen(value)) return true;
   if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
   ancestors.add(value);
   try {

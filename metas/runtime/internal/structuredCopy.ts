@@ -2,18 +2,28 @@
 // copied member by member, several times faster than the general algorithm, and shared members stay shared and
 // cycles stay cycles as `structuredClone` keeps them; primitives stay as they are (undefined, -0, NaN and BigInt
 // included). Any other object is copied by `structuredClone` itself, and a function or symbol refuses alike.
+// Shared frozen JSON data (`freezeShared`) can never change, so a copy holds it as it is instead of a copy.
+import { isSharedFrozen } from "./sharedJson.ts";
 
 function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
   if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null || isSharedFrozen(value)) return value;
   const known = copies.get(value);
   if (known !== undefined) return known;
   const prototype = Object.getPrototypeOf(value);
   if (Array.isArray(value) && prototype === Array.prototype) {
-    const list: unknown[] = new Array(value.length);
+    const length = value.length;
+    const list: unknown[] = new Array(length);
     copies.set(value, list);
-    // Own keys: a hole stays a hole, and members a list carries besides its elements are kept.
-    for (const key of Object.keys(value)) Reflect.set(list, key, copyOf(Reflect.get(value, key), copies));
+    // By index, a hole staying a hole; members a list carries besides its elements follow them in its own keys.
+    let elements = 0;
+    for (let index = 0; index < length; index += 1) {
+      if (!Object.hasOwn(value, index)) continue;
+      list[index] = copyOf(value[index], copies);
+      elements += 1;
+    }
+    const keys = Object.keys(value);
+    for (let position = elements; position < keys.length; position += 1) Reflect.set(list, keys[position]!, copyOf(Reflect.get(value, keys[position]!), copies));
     return list;
   }
   if (prototype === Object.prototype || prototype === null) {

@@ -1,6 +1,6 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import { acquireFileLease } from "./fileLease.ts";
-import { defaultProcessLeaseProvider, type ProcessLeaseFacts, type ProcessLeaseOptions, type ProcessLeaseProvider } from "./processLease.ts";
+import { canonicalLeasePath, defaultProcessLeaseProvider, type ProcessLeaseFacts, type ProcessLeaseOptions, type ProcessLeaseProvider } from "./processLease.ts";
 import {
   BROKER_DEADLINE_MS,
   type BrokerAcquireReply,
@@ -76,6 +76,68 @@ function acquireThroughFileLease(resource: string): SynchronousProcessLeaseResul
   return Object.freeze({ acquired: true as const, ...facts, release: () => lease.release() });
 }
 
+/** A lease this thread holds for a while (a run session), lent to one acquisition at a time. */
+interface HeldLease {
+  holds: number;
+  lent: boolean;
+  facts: ProcessLeaseFacts;
+  lease: SynchronousProcessLeaseAcquired;
+}
+
+/** Held leases of this thread by the canonical path of their resource. */
+const heldLeases = new Map<string, HeldLease>();
+
+function heldKey(resource: string): string {
+  const canonical = canonicalLeasePath(resource);
+  return canonical.ok ? canonical.path : resource;
+}
+
+/** The held lease lent out: its release gives it back to the holder, which keeps it. */
+function lend(held: HeldLease): SynchronousProcessLeaseResult {
+  if (held.lent) return Object.freeze({ acquired: false, code: "PROCESS_LEASE_BUSY", ...held.facts });
+  held.lent = true;
+  let returned = false;
+  const release = (): SynchronousLeaseReleaseResult => {
+    if (!returned) {
+      returned = true;
+      held.lent = false;
+    }
+    return Object.freeze({ released: true as const });
+  };
+  return Object.freeze({ acquired: true as const, ...held.facts, release });
+}
+
+export type HeldSynchronousProcessLease = Readonly<{ held: true; release(): SynchronousLeaseReleaseResult }> | SynchronousProcessLeaseRefused;
+
+/**
+ * Takes the crash-released process lease of a resource once and keeps it until released, so the
+ * transactions of a long holder (a run session) need no round trip to the broker: while it is held, an
+ * acquisition of the same resource on this thread is lent the held lease, one at a time, and refused as busy
+ * while lent, exactly as a second holder would be. Holding twice counts; the lease goes with the last release.
+ */
+export function holdSynchronousProcessLease(resource: string, options: ProcessLeaseOptions = {}): HeldSynchronousProcessLease {
+  const key = heldKey(resource);
+  let held = heldLeases.get(key);
+  if (!held) {
+    const lease = acquireSynchronousProcessLease(resource, options);
+    if (!lease.acquired) return lease;
+    held = { holds: 0, lent: false, facts: { provider: lease.provider, automatic_crash_release: lease.automatic_crash_release }, lease };
+    heldLeases.set(key, held);
+  }
+  held.holds += 1;
+  const entry = held;
+  let released = false;
+  const release = (): SynchronousLeaseReleaseResult => {
+    if (released) return Object.freeze({ released: false, code: "PROCESS_LEASE_NOT_HELD" });
+    released = true;
+    entry.holds -= 1;
+    if (entry.holds > 0) return Object.freeze({ released: true as const });
+    heldLeases.delete(key);
+    return entry.lease.release();
+  };
+  return Object.freeze({ held: true as const, release });
+}
+
 /**
  * The process lease for synchronous state transactions. The crash-released lock can only be listened on
  * asynchronously, so one broker thread holds it and this thread blocks for the answer. Not re-entrant:
@@ -83,6 +145,10 @@ function acquireThroughFileLease(resource: string): SynchronousProcessLeaseResul
  */
 export function acquireSynchronousProcessLease(resource: string, options: ProcessLeaseOptions = {}): SynchronousProcessLeaseResult {
   const provider = options.provider ?? defaultProcessLeaseProvider();
+  if (heldLeases.size > 0) {
+    const held = heldLeases.get(heldKey(resource));
+    if (held && held.facts.provider === provider) return lend(held);
+  }
   if (provider === "file-lease") return acquireThroughFileLease(resource);
   const facts: ProcessLeaseFacts = { provider, automatic_crash_release: true };
   sequence += 1;

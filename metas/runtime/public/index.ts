@@ -21,7 +21,7 @@ import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
 import { presentationUserChoice, recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
-import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
+import { addUsage, resolveCheckpointReferences, writeCheckpointMD } from "../internal/checkpoints.ts";
 import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
 import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
 import { deepFreeze } from "../internal/canonicalJson.ts";
@@ -39,13 +39,14 @@ export { codedError, type CodedError } from "../internal/codedError.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
-export { canonicalize, canonicalReceiptHash, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { freezeShared, isSharedFrozen } from "../internal/sharedJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
 export { wrappedOperation } from "../internal/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
-export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
+export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
@@ -90,7 +91,8 @@ export type {
   ProcessLeaseReleaseResult,
   ProcessLeaseResult,
 } from "../internal/processLease.ts";
-export { acquireSynchronousProcessLease, startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
+export { acquireSynchronousProcessLease, holdSynchronousProcessLease, startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
+export type { HeldSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
 export type {
   SynchronousLeaseReleaseResult,
   SynchronousProcessLeaseAcquired,
@@ -192,7 +194,9 @@ export type { CounterRow, TokenLedgerSummary, UsageCell, UsageLedger } from "../
 export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from "../internal/tokenUsageWriter.ts";
 
 /** Diagnostic checkpoints of model rounds and the running usage total. */
-export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage });
+export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
+export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/requestBodies.ts";
+export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/requestBodies.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { checkpoints } from "../public/index.ts";
+import { checkpoints, createRequestBodyReader, requestBodyReference, storeRequestBody } from "../public/index.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
@@ -129,4 +129,33 @@ test("addUsage adds tokens and reasoning, sums the cache fields, and never chang
   assert.notEqual(copy, input);
   // A reply without cache data is not counted as an observed request with zero hits.
   assert.equal(addUsage(input, { prompt_tokens: 10 }).cache_observed_requests, 1);
+});
+
+test("a checkpoint that names a kept request body reads back as the one that holds it; a body gone or altered leaves the reference", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_x");
+  const body = {
+    model: "m",
+    messages: [
+      { role: "system", content: "系统" },
+      { role: "assistant", content: "", tool_calls: [{ id: "c1", type: "function", function: { name: "write_file", arguments: "{\"file_path\":\"a.md\"}" } }] },
+      { role: "tool", tool_call_id: "c1", content: "已写入" },
+    ],
+    tools: [{ type: "function", function: { name: "write_file", description: "写文件", parameters: {} } }],
+  };
+  const ref = storeRequestBody(folder, runFolder, JSON.stringify(body))!;
+  assert.equal(ref.path, `breakpoints/v2/run_x/requests/${ref.sha256}.json`);
+  assert.deepEqual(storeRequestBody(folder, runFolder, JSON.stringify(body)), ref, "kept once");
+  assert.deepEqual(fs.readdirSync(path.dirname(path.join(folder, ref.path))), [`${ref.sha256}.json`]);
+  const data = { round: 1, messages: body.messages, requestBody: body, tools: body.tools };
+  const withBody = fs.readFileSync(writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_1", folder, data)!, "utf8");
+  const named = fs.readFileSync(writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_1", folder, { ...data, requestBodyRef: ref })!, "utf8");
+  const withoutHeader = (text: string) => text.replace(/- 时间: .+\n- 序号: \d+\n/, "");
+  assert.ok(!named.includes("写文件") && !named.includes("已写入"), "the checkpoint holds no copy of the body");
+  assert.equal(withoutHeader(checkpoints.resolveCheckpointReferences(named, folder)), withoutHeader(withBody));
+  fs.writeFileSync(path.join(folder, ref.path), JSON.stringify({ ...body, model: "其他" }));
+  assert.equal(checkpoints.resolveCheckpointReferences(named, folder), named, "an altered body is not shown as the one sent");
+  const reader = createRequestBodyReader(folder);
+  const record = { messages: requestBodyReference(ref, "messages"), n: 1 };
+  assert.deepEqual(reader.resolveValue(record), record);
 });

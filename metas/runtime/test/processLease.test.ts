@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MessageChannel } from "node:worker_threads";
-import { acquireProcessLease, acquireSynchronousProcessLease } from "../public/index.ts";
+import { acquireProcessLease, acquireSynchronousProcessLease, holdSynchronousProcessLease } from "../public/index.ts";
 import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
 import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
 import { startWorkerThread } from "../internal/typeScriptEntry.ts";
@@ -79,6 +79,30 @@ test("the synchronous lease meets the asynchronous one on the same lock, is not 
   const lease = await acquireProcessLease(resource);
   assert.equal(lease.acquired, true);
   if (lease.acquired) await lease.release();
+});
+
+test("a held synchronous lease is lent to one acquisition at a time on its thread, excludes every other holder, and goes with its last release", async () => {
+  const folder = temporaryFolder();
+  const resource = path.join(folder, "state.writer");
+  const held = holdSynchronousProcessLease(resource);
+  assert.ok("held" in held);
+  const again = holdSynchronousProcessLease(path.join(folder, ".", "state.writer"));
+  assert.ok("held" in again, "a second hold of the same resource counts");
+  const lent = acquireSynchronousProcessLease(resource);
+  assert.equal(lent.acquired, true);
+  assert.deepEqual(acquireSynchronousProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "lent to one at a time");
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "another holder is refused");
+  if (lent.acquired) assert.deepEqual(lent.release(), { released: true });
+  const next = acquireSynchronousProcessLease(resource);
+  assert.equal(next.acquired, true, "given back, it is lent again");
+  if (next.acquired) next.release();
+  held.release();
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "held once more");
+  assert.deepEqual(again.release(), { released: true });
+  assert.deepEqual(again.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+  const free = await acquireProcessLease(resource);
+  assert.equal(free.acquired, true, "the last release gives the lease up");
+  if (free.acquired) await free.release();
 });
 
 test("after the broker thread dies, the next request starts a new one; the old broker's leases ended with it", async () => {

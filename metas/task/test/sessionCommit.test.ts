@@ -387,7 +387,8 @@ test("a draft event that differs from its journal line refuses the commit before
   appendConversationEvents(draft, [{ role: "user", content: "原始内容" }]);
   assert.equal(commitResult(session.commit("USER_INPUT", { draft })).applied, true);
   const changed = session.readDraft() as Draft;
-  changed.event_ledger[0]!.content = "被改写的内容";
+  // Journaled events are frozen in the draft: a changed one can only be put in its place.
+  changed.event_ledger[0] = { ...changed.event_ledger[0]!, content: "被改写的内容" };
   appendConversationEvents(changed, [{ role: "assistant", content: "新的事件" }]);
   changed.state.current_focus = "改写之后";
   const stateBytes = bytesOf(stateFile);
@@ -405,31 +406,36 @@ test("a draft event that differs from its journal line refuses the commit before
   assert.equal(commitResult(reopened.commit("TOOL_RESULT", { draft: fresh })).applied, true);
 });
 
-test("a commit flushes the journal, and the folder that holds it, before it renames the state", () => {
-  const { session, stateFile, eventFile } = openTask();
+test("a commit's events reach disk in the one flushed line that publishes the state counting them", () => {
+  const { session, stateFile, eventFile, taskFolder } = openTask();
   const draft = session.readDraft() as Draft;
   appendConversationEvents(draft, [{ role: "user", content: "写一份周报" }]);
   const folder = fs.realpathSync(path.dirname(stateFile));
+  const logFile = path.join(path.dirname(stateFile), "task_state.commits.jsonl");
   const steps: string[] = [];
-  const folderHandles = new Set<number>();
-  const journalHandles = new Set<number>();
-  const original = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, renameSync: fs.renameSync };
+  const handles = new Map<number, string>();
+  const original = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, renameSync: fs.renameSync, writeSync: fs.writeSync };
   const name = (file: fs.PathLike) => path.basename(String(file));
   // The node module's own functions, laid over with a tracing layer for the length of one commit.
   fs.openSync = ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
     const handle = original.openSync(file, flags, mode);
-    if ([folder, path.dirname(stateFile)].includes(String(file))) folderHandles.add(handle);
-    if (String(file) === eventFile) journalHandles.add(handle);
+    if ([folder, path.dirname(stateFile)].includes(String(file))) handles.set(handle, "folder");
+    if (String(file) === eventFile) handles.set(handle, "journal");
+    if (String(file) === logFile) handles.set(handle, "commit log");
     return handle;
   }) as typeof fs.openSync;
+  fs.writeSync = ((handle: number, ...rest: never[]) => {
+    const kind = handles.get(handle);
+    if (kind && kind !== "folder" && steps.at(-1) !== `write ${kind}`) steps.push(`write ${kind}`);
+    return (original.writeSync as (...args: unknown[]) => number)(handle, ...rest);
+  }) as typeof fs.writeSync;
   fs.fsyncSync = (handle: number) => {
-    if (folderHandles.has(handle)) steps.push("flush folder");
-    if (journalHandles.has(handle)) steps.push("flush journal");
+    const kind = handles.get(handle);
+    if (kind) steps.push(`flush ${kind}`);
     original.fsyncSync(handle);
   };
   fs.closeSync = (handle: number) => {
-    folderHandles.delete(handle);
-    journalHandles.delete(handle);
+    handles.delete(handle);
     original.closeSync(handle);
   };
   fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
@@ -441,6 +447,15 @@ test("a commit flushes the journal, and the folder that holds it, before it rena
   } finally {
     Object.assign(fs, original);
   }
-  // The journal is new here: its folder entry is flushed too.
-  assert.deepEqual(steps, ["flush journal", "flush folder", `rename ${name(stateFile)}`, "flush folder"]);
+  // The log is new here: its folder entry is flushed too. The journal's own flush waits for the snapshot.
+  assert.deepEqual(steps, ["write journal", "write commit log", "flush commit log", "flush folder"]);
+  const [line] = fs.readFileSync(logFile, "utf8").trimEnd().split("\n").map((text) => JSON.parse(text) as Row);
+  const event = draft.event_ledger.at(-1)!;
+  assert.deepEqual((line!.events as Row[]).map((carried) => carried.event_id), [event.event_id]);
+  assert.equal(((line!.fields as Row).event_head as Row).last_event_id, event.event_id);
+  // What a power loss could take from the journal's unflushed tail, the next session restores from the line.
+  fs.writeFileSync(eventFile, "");
+  TaskStateSession.open(taskFolder, TASK_ID, null, "running");
+  assert.deepEqual(new defaultRunSession.TaskEventStore(taskFolder).events().map((row) => row.event_id), [event.event_id]);
 });
+

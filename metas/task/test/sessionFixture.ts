@@ -26,6 +26,11 @@ export function openTask(): OpenTask {
   return { taskFolder, session, stateFile: path.join(folder, "task_state.json"), eventFile: path.join(folder, "task_events.jsonl") };
 }
 
+/** The task's TaskState as every reader reads it: through a repository, its commit log replayed over the snapshot. */
+export function storedTaskState(taskFolder: string): Row {
+  return defaultRunSession.TaskStateRepository.open({ taskFolder }).read();
+}
+
 export function bytesOf(file: string): Buffer | null {
   return fs.existsSync(file) ? fs.readFileSync(file) : null;
 }

@@ -423,3 +423,77 @@ test("a writer killed at any moment between its journal append and its state wri
   assert.equal(next.applied, true);
   assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
 });
+
+const logPath = (folder: string) => path.join(folder, "breakpoints", "v2", "task_state.commits.jsonl");
+const logLines = (folder: string) => fs.readFileSync(logPath(folder), "utf8").split("\n").filter(Boolean);
+
+test("a commit-log repository appends one line per transaction over an unchanged snapshot, every reader replays them, and compaction writes them back", () => {
+  const folder = taskFolder();
+  TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const snapshot = fs.readFileSync(statePath(folder), "utf8");
+  const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const first = logging.apply(statusEnvelope(0, "VERIFYING")) as any;
+  const second = logging.applyTransaction([statusEnvelope(1, "RUNNING"), statusEnvelope(2, "VERIFYING", "x".repeat(70_000))]) as any;
+  assert.deepEqual([first.revision, second.revision], [1, 3]);
+  assert.equal(fs.readFileSync(statePath(folder), "utf8"), snapshot, "the snapshot keeps its bytes");
+  const lines = logLines(folder).map((line) => JSON.parse(line));
+  assert.deepEqual(lines.map((line) => [line.base_revision, line.revision]), [[0, 1], [1, 3]]);
+  assert.equal(lines[1].base_state_hash, lines[0].state_hash, "each line continues the record before it");
+  assert.ok(!("patch_log" in lines[0].fields) && lines[0].patches.length === 1, "a line holds what changed, the patch log entries apart");
+  const reader = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+  assert.deepEqual([reader.revision, reader.status, reader.state_hash], [3, "VERIFYING", second.state_hash]);
+  assert.ok(reader.patch_log.some((entry: any) => entry.archive_ref), "a patch log past its limit was archived on the way");
+  assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).readHistory() as any[]).length, 3);
+  assert.equal(logging.commitLines(), 2);
+  logging.compact();
+  assert.equal(fs.existsSync(logPath(folder)), false, "the log goes once its lines are in the snapshot");
+  assert.deepEqual(JSON.parse(fs.readFileSync(statePath(folder), "utf8")), reader);
+  // A repository without a log writes the snapshot at once, taking in the lines another one left.
+  logging.apply(statusEnvelope(3, "RUNNING"));
+  const bare = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).apply(statusEnvelope(4, "VERIFYING")) as any;
+  assert.equal(fs.existsSync(logPath(folder)), false);
+  assert.equal(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).state_hash, bare.state_hash);
+  assert.equal((logging.read() as any).revision, 5, "the compaction by another repository is read");
+});
+
+test("a log line cut by a crash is left out and set aside by the next writer; a damaged or broken chain of lines refuses", () => {
+  const folder = taskFolder();
+  const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  logging.apply(statusEnvelope(0, "VERIFYING"));
+  const whole = fs.readFileSync(logPath(folder), "utf8");
+  fs.appendFileSync(logPath(folder), whole.slice(0, 40));
+  assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 1, "readers leave the cut line out");
+  assert.equal((logging.apply(statusEnvelope(1, "RUNNING")) as any).applied, true);
+  const names = fs.readdirSync(path.dirname(statePath(folder)));
+  assert.equal(names.filter((name) => name.startsWith("task_state.commits.jsonl.cut-off-")).length, 1);
+  assert.equal(logLines(folder).length, 2);
+
+  const [firstLine, secondLine] = logLines(folder);
+  const cases: Array<[string, string]> = [
+    ["a changed line", `${firstLine!.replace('"VERIFYING"', '"FAILED"')}\n${secondLine}\n`],
+    ["a line missing between", `${secondLine}\n`],
+  ];
+  for (const [label, text] of cases) {
+    fs.writeFileSync(logPath(folder), text);
+    assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }), { code: "INVALID_TASK_STATE" }, label);
+  }
+  // Lines the snapshot already holds (a crash between the snapshot and the log's removal) are passed over.
+  fs.writeFileSync(logPath(folder), `${firstLine}\n${secondLine}\n`);
+  const compacted = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  compacted.compact();
+  fs.writeFileSync(logPath(folder), `${firstLine}\n${secondLine}\n`);
+  assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 2);
+});
+
+test("an answer asked for reading only is the kept record, frozen and equal to a read; any other answer is the caller's own", () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const shared = repository.apply(statusEnvelope(0, "VERIFYING"), undefined, { sharedAnswer: true }) as any;
+  assert.ok(Object.isFrozen(shared.taskState) && Object.isFrozen(shared.taskState.patch_log));
+  assert.deepEqual(shared.taskState, repository.read());
+  const own = repository.apply(statusEnvelope(1, "RUNNING")) as any;
+  own.taskState.status = "已改";
+  own.taskState.patch_log.push({ changed: true });
+  const read = repository.read() as any;
+  assert.deepEqual([read.status, read.patch_log.length], ["RUNNING", 2]);
+});

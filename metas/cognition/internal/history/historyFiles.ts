@@ -42,7 +42,7 @@ export interface HistoryIndex {
 }
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
-const entryKey = (runId: unknown, eventId: unknown) => `${isSet(runId) ? String(runId) : ""}:${String(eventId)}`;
+export const entryKey = (runId: unknown, eventId: unknown) => `${isSet(runId) ? String(runId) : ""}:${String(eventId)}`;
 
 /** The folders of the history files inside a task folder. */
 export function historyLayout(taskFolder: string) {
@@ -58,13 +58,13 @@ export function historyReasoningText(message: Row): string | null {
 }
 
 /** Files to publish, each linked to its hash name from a flushed temporary file. */
-type PendingFiles = Array<{ path: string; data: string }>;
+export type PendingFiles = Array<{ path: string; data: string }>;
 
 /**
  * Written once. A file of that name is kept when its bytes hash to the name (one verified by this process under
  * the same facts is not read again); one torn or altered is set aside under an exclusive name and written afresh.
  */
-function writeOnce(filePath: string, text: string, hash: string, pending: PendingFiles): void {
+export function writeOnce(filePath: string, text: string, hash: string, pending: PendingFiles): void {
   let facts: FileFacts;
   let existing: Buffer;
   try {
@@ -112,7 +112,7 @@ function rememberedIndex(indexPath: string): Row | undefined {
 }
 
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
-function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
+export function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
   const remembered = rememberedIndex(indexPath);
   if (remembered !== undefined) return priorOf(remembered);
   let bytes: Buffer;
@@ -136,7 +136,7 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   }
 }
 
-function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
+export function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
   const layout = historyLayout(taskFolder);
   const record: Row = isPlainRecord(message) ? message : {};
   const snapshotText = JSON.stringify(message, null, 2);
@@ -183,20 +183,25 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
-  const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
+  return replaceIndex(layout.index, resumedFrom, [...entries.values()]);
+}
+
+/** Writes the index with these runs and entries unless it already holds exactly their bytes; answers its path. */
+export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[]): string {
+  const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events };
   const text = JSON.stringify(index, null, 2);
   const hash = sha256Hex(text);
   // An index that already holds these bytes is not written again.
-  const present = indexFacts(layout.index);
-  if (present !== null && holdsText(layout.index, present, hash)) return layout.index;
-  const written = atomicWriteFileSync(layout.index, text, "utf8");
-  const facts = indexFacts(layout.index);
-  if (facts !== null) rememberText(layout.index, facts, hash);
+  const present = indexFacts(indexPath);
+  if (present !== null && holdsText(indexPath, present, hash)) return indexPath;
+  const written = atomicWriteFileSync(indexPath, text, "utf8");
+  const facts = indexFacts(indexPath);
+  if (facts !== null) rememberText(indexPath, facts, hash);
   return written;
 }
 
 /** The index file's facts, or null when it cannot be examined. */
-function indexFacts(indexPath: string): FileFacts | null {
+export function indexFacts(indexPath: string): FileFacts | null {
   try {
     return fileFacts(indexPath, { followLink: true });
   } catch {
@@ -207,7 +212,7 @@ function indexFacts(indexPath: string): FileFacts | null {
 const HASH_PATTERN = /^[0-9a-f]{64}$/i;
 
 /** The runs a run continues, itself first; a loop in `resumed_from` ends the walk. */
-function runChain(resumedFrom: Row, runId: string): Set<string> {
+export function runChain(resumedFrom: Row, runId: string): Set<string> {
   const chain = new Set<string>();
   let current: unknown = runId;
   while (typeof current === "string" && current !== "" && !chain.has(current)) {
@@ -230,7 +235,7 @@ function verifiedSnapshot(file: string, hash: string, facts: FileFacts | null): 
  * With the events folder at its real path, a snapshot is at its real path unless it is a link itself, and one
  * verified before is not read again while its file facts stay the same.
  */
-function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string, eventsFolderReal: boolean): unknown {
+export function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string, eventsFolderReal: boolean): unknown {
   const hash = entry.snapshot_hash;
   if (typeof hash !== "string" || !HASH_PATTERN.test(hash) || typeof entry.snapshot !== "string") return undefined;
   const expected = path.join(eventsFolder, `${hash}.json`);
@@ -253,7 +258,7 @@ function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string,
   }
 }
 
-function realPathOrNull(folder: string): string | null {
+export function realPathOrNull(folder: string): string | null {
   try {
     return fs.realpathSync(folder);
   } catch {

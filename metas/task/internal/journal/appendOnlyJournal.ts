@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, deepFreeze, flushFolderSync, isPlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -71,6 +71,25 @@ interface FreshBytes {
   lines: ParsedLine[];
 }
 
+/** What this process has read of a journal file: a new journal of the same file starts from it, checked as any read is. */
+interface KnownLines {
+  identity: string | null;
+  offset: number;
+  texts: string[];
+  rows: Row[];
+  tail: Buffer;
+}
+
+/** The journals this process read last, by path; the oldest goes when a ninth comes. */
+const knownFiles = new Map<string, KnownLines>();
+const KNOWN_FILES_LIMIT = 8;
+
+function remember(file: string, known: KnownLines): void {
+  knownFiles.delete(file);
+  knownFiles.set(file, known);
+  if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value!);
+}
+
 export class AppendOnlyJournal {
   readonly file: string;
   readonly #indexer: JournalIndexer;
@@ -83,12 +102,28 @@ export class AppendOnlyJournal {
   /** The same lines parsed, each frozen, for readers that only read them. */
   #rows: Row[] = [];
   /** The last bytes before `#offset`, as read or written. */
-  #tail = Buffer.alloc(0);
+  #tail: Buffer = Buffer.alloc(0);
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
     this.#indexer = indexer;
     this.#log = log;
+    // Lines this process parsed before are taken in as they are; the first read checks the file still holds them.
+    const known = knownFiles.get(path.resolve(file));
+    if (known && known.identity !== null) {
+      this.#identity = known.identity;
+      this.#offset = known.offset;
+      this.#texts = [...known.texts];
+      this.#rows = [...known.rows];
+      this.#tail = known.tail;
+      this.#rows.forEach((row, position) => indexer.absorb(row, position));
+    }
+  }
+
+  /** Keeps what this journal holds now for the next journal of the same file. */
+  #share(): void {
+    if (this.#identity === null) knownFiles.delete(path.resolve(this.file));
+    else remember(path.resolve(this.file), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, tail: this.#tail });
   }
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
@@ -149,6 +184,11 @@ export class AppendOnlyJournal {
     }
   }
 
+  /** How many complete lines the index holds, as far as this journal has read or written them. */
+  get lineCount(): number {
+    return this.#rows.length;
+  }
+
   /** The complete line at a position the index gave, parsed, frozen and shared. */
   rowAt(position: number): Row {
     return this.#rows[position]!;
@@ -195,12 +235,13 @@ export class AppendOnlyJournal {
     const complete = fresh.lastIndexOf(LINE_FEED) + 1;
     const lines = parseCompleteLines(fresh, complete, this.#texts.length);
     for (const line of lines) {
-      const row = deepFreeze(line.row);
+      const row = freezeShared(line.row);
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(line.text);
       this.#rows.push(row);
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
+    this.#share();
     return { bytes: fresh, complete, lines };
   }
 
@@ -218,9 +259,13 @@ export class AppendOnlyJournal {
     this.#tail = Buffer.from(joined.subarray(Math.max(0, joined.length - TAIL_BYTES)));
   }
 
-  /** Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it. */
-  append(rows: readonly Row[]): void {
+  /**
+   * Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it, unless
+   * `flush` is false: a caller that keeps the same lines durable elsewhere flushes the file later (`flush`).
+   */
+  append(rows: readonly Row[], options: { flush?: boolean } = {}): void {
     if (rows.length === 0) return;
+    const flush = options.flush !== false;
     const texts = rows.map((row) => JSON.stringify(row));
     const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     const created = !fs.existsSync(this.file);
@@ -229,7 +274,7 @@ export class AppendOnlyJournal {
       try {
         let written = 0;
         while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written);
-        fs.fsyncSync(handle);
+        if (flush) fs.fsyncSync(handle);
       } catch (error) {
         // What did reach the file is no acknowledged line: it goes again, so no torn line stays behind.
         fs.ftruncateSync(handle, this.#offset);
@@ -240,14 +285,24 @@ export class AppendOnlyJournal {
     } finally {
       fs.closeSync(handle);
     }
-    if (created) flushFolderSync(path.dirname(this.file));
+    if (flush && created) flushFolderSync(path.dirname(this.file));
     for (let index = 0; index < rows.length; index += 1) {
-      const row = deepFreeze(JSON.parse(texts[index]!) as Row);
+      const row = freezeShared(JSON.parse(texts[index]!) as Row);
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(texts[index]!);
       this.#rows.push(row);
     }
     this.#advance(bytes);
+    this.#share();
+  }
+
+  /**
+   * Under the lock: removes the file, whose lines are kept elsewhere now (a line cut off goes with them). Not
+   * flushed: should the file come back after a power loss, its lines are the ones kept elsewhere.
+   */
+  remove(): void {
+    fs.rmSync(this.file, { force: true });
+    this.#forget();
   }
 
   #forget(): void {
@@ -257,6 +312,7 @@ export class AppendOnlyJournal {
     this.#rows = [];
     this.#tail = Buffer.alloc(0);
     this.#indexer.reset();
+    this.#share();
   }
 
   /** Copies the bytes of a cut-off last line to a file of its own, created exclusively, then cuts them off. */

@@ -1,4 +1,4 @@
-import { cloneJson, codedError, isPlainRecord, jsonSnapshot, stableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash } from "../../../runtime/public/index.ts";
 import { createUserEventReadPort } from "../../../interaction/public/index.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
 
@@ -65,7 +65,7 @@ function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] 
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
-  return compatibilityValue(taskState, options, listOf(options.events ?? []));
+  return compatibilityValue(taskState, options, listOf(options.events ?? []), false);
 }
 
 /**
@@ -73,26 +73,79 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
  * (the session): the events become the view's ledger without a copy of their own.
  */
 export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options: CompatibilityOptions = {}): Row {
-  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : []);
+  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : [], true);
 }
 
-function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[]): Row {
-  // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
-  // Every part of the record goes into the view at most once, so the copy's parts need no copy of their own.
-  const { patch_log: _patchLog, ...fields } = isPlainRecord(taskState) ? taskState : {};
-  const record: Row = cloneJson(fields);
-  const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
-  const goalPort = createGoalReadPort({ taskId: record.task_id, readState: () => record });
-  const goalRead = goalPort.read();
-  const eventPort = createUserEventReadPort({ taskId: record.task_id, readEvents: () => events });
-  const userRead = eventPort.read();
+/**
+ * The goal and the accepted user messages of the last view built over shared frozen records and events: a
+ * rebuild over the same goal, goal context, contract revision and user events answers them again unread.
+ */
+let lastReads: {
+  taskId: unknown;
+  goal: unknown;
+  goalContext: unknown;
+  contract: unknown;
+  userEvents: readonly unknown[];
+  reads: { goal: Row | null; goalContext: Row; userMessages: Row[] };
+} | null = null;
+
+/** The contract revision, the one part of the component revisions the goal read holds. */
+function contractOf(fields: Row): unknown {
+  return isPlainRecord(fields.component_revisions) ? fields.component_revisions.contract : undefined;
+}
+
+function userEventsOf(events: readonly unknown[]): unknown[] {
+  return events.filter((event) => isPlainRecord(event) && event.role === "user");
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index] || !isSharedFrozen(a[index])) return false;
+  return true;
+}
+
+/** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
+function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row | null; goalContext: Row; userMessages: Row[] } {
+  const userEvents = userEventsOf(events);
+  const known = lastReads;
+  if (
+    known !== null &&
+    known.taskId === fields.task_id &&
+    known.goal === fields.goal &&
+    known.goalContext === fields.goal_context &&
+    known.contract === contractOf(fields) &&
+    isSharedFrozen(fields.goal_context) &&
+    (fields.goal === null || isSharedFrozen(fields.goal)) &&
+    sameList(known.userEvents, userEvents)
+  ) {
+    return known.reads;
+  }
+  // Both ports only read what they are given.
+  const goalRead = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
+  const userRead = createUserEventReadPort({ taskId: fields.task_id, readEvents: () => events }).read();
   if (!goalRead.ok || !userRead.ok) {
     throw codedError(!goalRead.ok ? goalRead.code : (userRead as { code: string }).code, UNAVAILABLE);
   }
+  const reads = {
+    goalContext: (goalRead.value as Row).goalContext as Row,
+    goal: (goalRead.value as Row).goal as Row | null,
+    // The read's messages are new and deeply frozen: shared as they are, they are never copied after.
+    userMessages: freezeShared(acceptedUserMessages(fields, userRead.value as Row[])),
+  };
+  lastReads = { taskId: fields.task_id, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, reads };
+  return reads;
+}
+
+/** `sharedLists`: the view's lists of journal events and user messages are frozen and shared, for a caller that copies. */
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[], sharedLists: boolean): Row {
+  // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
+  // The goal and its context are only read; every other part of the record goes into the view at most once.
+  const { patch_log: _patchLog, goal: _goal, goal_context: _goalContext, ...fields } = isPlainRecord(taskState) ? taskState : {};
+  // The draft's state is the run's to change: the record's parts are copied whole, shared or not.
+  const record: Row = cloneJsonWhole(fields);
+  const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
+  const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
-  const goalContext = (goalRead.value as Row).goalContext as Row;
-  const goal = (goalRead.value as Row).goal as Row | null;
-  const userMessages = acceptedUserMessages(record, cloneJson(userRead.value as Row[]));
   const eventsById = new Map<unknown, Row>();
   for (const event of events) if (isPlainRecord(event)) eventsById.set(event.event_id, event);
   const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
@@ -109,7 +162,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       task_id: record.task_id,
       last_user_event_id: goalContext.last_user_event_id ?? null,
       current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
-      user_messages: userMessages,
+      user_messages: sharedLists ? userMessages : [...userMessages],
       skill_contracts: ownListOf(record.skills),
     },
     state: {
@@ -143,7 +196,8 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     },
     conversation_task_index: index,
     archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
-    event_ledger: events,
+    // The journal's lines are shared frozen: so is the list of them, until a run adds an event.
+    event_ledger: sharedLists ? freezeShared(events) : events,
     created_at: record.created_at ?? base.created_at ?? null,
     updated_at: record.updated_at ?? base.updated_at ?? null,
   };

@@ -1,10 +1,10 @@
 // The canonical hash of a whole event ledger, kept up to date as the ledger grows: a run's ledger is hashed
 // at every commit, and all but its newest events are the ones hashed the time before.
 import { createHash, type Hash } from "node:crypto";
-import { canonicalize, cloneJson, sameJsonAs } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, cloneJson, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 
 interface HashedPrefix {
-  /** A JSON copy of each event hashed, in the order of its own keys. */
+  /** A JSON copy of each event hashed, in the order of its own keys; a shared frozen event is its own copy. */
   copies: unknown[];
   /** The hash fed with "[" and the canonical texts of those events, comma-separated. */
   hash: Hash;
@@ -16,17 +16,32 @@ interface HashedPrefix {
  */
 export function createLedgerStreamHash(): (events: readonly unknown[]) => string {
   let prefix: HashedPrefix = { copies: [], hash: createHash("sha256").update("[") };
+  /** The last shared frozen list hashed and its hash: the same list has the same hash. */
+  let last: { events: readonly unknown[]; digest: string } | null = null;
 
   return (events) => {
+    if (last !== null && last.events === events) return last.digest;
+    const digest = streamHash(events);
+    last = isSharedFrozen(events) ? { events, digest } : null;
+    return digest;
+  };
+
+  function streamHash(events: readonly unknown[]): string {
     let known = prefix.copies.length <= events.length;
-    for (let index = 0; known && index < prefix.copies.length; index += 1) known = sameJsonAs(events[index], prefix.copies[index]);
+    for (let index = 0; known && index < prefix.copies.length; index += 1) {
+      const event = events[index];
+      const copy = prefix.copies[index];
+      known = (event === copy && isSharedFrozen(event)) || sameJsonAs(event, copy);
+    }
     const hash = known ? prefix.hash.copy() : createHash("sha256").update("[");
-    const copies = known ? prefix.copies.slice() : [];
+    // A shared frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
+    const copies = known ? prefix.copies.map((copy, index) => (isSharedFrozen(events[index]) ? events[index] : copy)) : [];
     for (let index = copies.length; index < events.length; index += 1) {
-      hash.update(`${index > 0 ? "," : ""}${JSON.stringify(canonicalize(events[index])) ?? "null"}`);
-      copies.push(cloneJson(events[index]));
+      const event = events[index];
+      hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
+      copies.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
     prefix = { copies, hash: hash.copy() };
     return hash.update("]").digest("hex");
-  };
+  }
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
@@ -14,6 +14,17 @@ export interface TaskEventStoreOptions {
   log?: LogFunction;
   /** The kind of process lease held around the journal lock; the platform's own by default. */
   leaseProvider?: ProcessLeaseOptions["provider"];
+  /**
+   * Appends are not flushed: the lines wait in `pendingLines` until a TaskState commit line that carries them is
+   * on disk (`linesCarried`), and the files are flushed by `flush` or by the snapshot that empties the commit log.
+   */
+  deferFlush?: boolean;
+}
+
+/** Journal lines appended and not yet flushed or carried by a commit line. */
+export interface PendingJournalLines {
+  events: readonly Row[];
+  archives: readonly Row[];
 }
 
 export interface AppendEventsOptions {
@@ -73,6 +84,8 @@ export class TaskEventStore {
   readonly #latestSnapshots = new Map<string, unknown>();
   readonly #eventJournal: AppendOnlyJournal;
   readonly #archiveJournal: AppendOnlyJournal;
+  readonly #deferFlush: boolean;
+  readonly #pending: { events: Row[]; archives: Row[]; unflushed: boolean } = { events: [], archives: [], unflushed: false };
 
   constructor(taskFolder: string, options: TaskEventStoreOptions = {}) {
     this.folder = path.join(taskFolder, "breakpoints", "v2");
@@ -80,6 +93,7 @@ export class TaskEventStore {
     this.archivePath = path.join(this.folder, TASK_ARCHIVE_EVENTS_FILE);
     this.#log = options.log ?? defaultLog;
     this.#leaseProvider = options.leaseProvider;
+    this.#deferFlush = options.deferFlush === true;
     const eventLines = this.#eventLines;
     const latestSnapshots = this.#latestSnapshots;
     this.#eventJournal = new AppendOnlyJournal(
@@ -141,7 +155,8 @@ export class TaskEventStore {
         added.add(event.event_id);
         additions.push(cloneJson(event));
       }
-      this.#eventJournal.append(additions);
+      this.#eventJournal.append(additions, { flush: !this.#deferFlush });
+      this.#keepPending("events", additions);
       return cloneJson(additions);
     });
   }
@@ -158,9 +173,44 @@ export class TaskEventStore {
         latest.set(episodeId, line.snapshot_hash);
         kept.push(line);
       }
-      this.#archiveJournal.append(kept);
+      this.#archiveJournal.append(kept, { flush: !this.#deferFlush });
+      this.#keepPending("archives", kept);
       return cloneJson(kept);
     });
+  }
+
+  /** The lines appended without a flush that no commit line has carried yet. */
+  pendingLines(): PendingJournalLines {
+    return { events: [...this.#pending.events], archives: [...this.#pending.archives] };
+  }
+
+  /** The pending lines are on disk in a commit line; the journal files themselves are flushed later. */
+  linesCarried(): void {
+    this.#pending.events = [];
+    this.#pending.archives = [];
+  }
+
+  /** Flushes appends made without a flush, with the folder that holds the files. */
+  flush(): void {
+    if (!this.#pending.unflushed) return;
+    flushFileSync(this.eventPath);
+    flushFileSync(this.archivePath);
+    flushFolderSync(this.folder);
+    this.#pending.unflushed = false;
+    this.linesCarried();
+  }
+
+  /** The lease resources of the two journals: a holder keeps them for a while (`holdSynchronousProcessLease`). */
+  leaseResources(): string[] {
+    return [`${this.eventPath}.lock.writer`, `${this.archivePath}.lock.writer`];
+  }
+
+  #keepPending(kind: "events" | "archives", rows: readonly Row[]): void {
+    if (!this.#deferFlush || rows.length === 0) return;
+    // The journal's own frozen rows: the commit line serialises them as they were appended.
+    const written = kind === "events" ? this.#eventJournal : this.#archiveJournal;
+    for (let position = written.lineCount - rows.length; position < written.lineCount; position += 1) this.#pending[kind].push(written.rowAt(position));
+    this.#pending.unflushed = true;
   }
 
   #refuseChanged(events: readonly unknown[]): void {

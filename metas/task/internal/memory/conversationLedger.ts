@@ -92,10 +92,17 @@ function buildEvent(draft: Row, message: Row, eventId: string): Row {
   return event;
 }
 
+/** The list itself when it may be added to; a frozen one (shared) as a new list of the same members. */
+function writableList(value: unknown): unknown[] {
+  const list = normalizeArray<unknown>(value);
+  return Object.isFrozen(list) ? [...list] : list;
+}
+
 /** Appends the conversation's new messages to the ledger as events; known ids are skipped. */
 export function appendConversationEvents(draft: unknown, messages: unknown): Row[] {
   if (!isPlainRecord(draft)) return [];
-  draft.event_ledger = normalizeArray(draft.event_ledger);
+  // A ledger rebuilt from the journal is frozen and shared: the draft gets a list of its own to add to.
+  draft.event_ledger = writableList(draft.event_ledger);
   const ledger = draft.event_ledger as Row[];
   const known = new Set(ledger.map((event) => (isPlainRecord(event) ? event.event_id : undefined)));
   const added: Row[] = [];
@@ -115,7 +122,7 @@ export function appendConversationEvents(draft: unknown, messages: unknown): Row
 export function appendUserMessages(draft: unknown, messages: unknown): unknown {
   if (!isPlainRecord(draft) || !isPlainRecord(draft.input)) return draft;
   const input = draft.input;
-  input.user_messages = normalizeArray(input.user_messages);
+  input.user_messages = writableList(input.user_messages);
   const entries = input.user_messages as Row[];
   const known = new Set(entries.map((entry) => (isPlainRecord(entry) ? entry.id : "")).filter((id) => id));
   const list = normalizeArray<unknown>(messages);

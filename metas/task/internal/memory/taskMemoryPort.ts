@@ -1,4 +1,4 @@
-import { cloneJson, wrappedOperation } from "../../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, structuredCopy, wrappedOperation } from "../../../runtime/public/index.ts";
 import * as taskMemory from "./taskMemory.ts";
 import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskMemoryIdentity.ts";
 
@@ -29,6 +29,19 @@ function changingCopy<K extends string>(operation: (...args: never[]) => unknown
 }
 
 /**
+ * Appends a conversation's new messages to a copy of the draft. The copy keeps the journaled events it shares
+ * with the draft (frozen, they cannot change); the messages are only read, and the events made of them are
+ * copies of their own, so the answer shares nothing with the caller's draft or messages that either may change.
+ */
+function appendConversationEventsOnCopy(draft: unknown, messages: unknown): { memory: Record<string, unknown>; events: unknown } {
+  const memory = (isPlainRecord(draft) ? structuredCopy(draft) : cloneJson(draft)) as Record<string, unknown>;
+  const added = taskMemory.appendConversationEvents(memory, messages);
+  const ledger = memory.event_ledger;
+  if (Array.isArray(ledger) && added.length > 0) ledger.splice(ledger.length - added.length, added.length, ...cloneJson(added));
+  return { memory, events: cloneJson(added) };
+}
+
+/**
  * The value port of task memory: every call works on copies, so the caller's draft is never changed and the
  * caller adopts the answer as its new draft; the identity helpers only read their arguments.
  */
@@ -41,7 +54,7 @@ export const taskMemoryPort = Object.freeze({
     normalizeTaskState: copying(taskMemory.normalizeTaskState),
     normalizeNarrative: copying(taskMemory.normalizeNarrative),
     appendUserMessages: copying(taskMemory.appendUserMessages),
-    appendConversationEvents: changingCopy(taskMemory.appendConversationEvents, "events"),
+    appendConversationEvents: appendConversationEventsOnCopy,
     syncActiveTaskIndex: copying(taskMemory.syncActiveTaskIndex),
     startNewConversationTask: changingCopy(taskMemory.startNewConversationTask, "taskId"),
     resumeConversationTask: changingCopy(taskMemory.resumeConversationTask, "resumed"),

@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeShared, isPlainRecord, isSharedFrozen } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -39,6 +39,37 @@ export interface TaskPatchEngineDependencies extends TaskPatchValidationDependen
   stateModel: TaskStateModel;
 }
 
+/** Fields that operations change member by member (never deeper): a new record or list over the shared members will do. */
+const LAYERED_FIELDS = ["execution", "component_revisions", "evidence_catalog", "patch_log"] as const;
+/** Fields whose members operations change inside: copied whole. */
+const COPIED_FIELDS = ["task_index", "recovery_history"] as const;
+
+/** Whether every field of a record is shared frozen data or a primitive: a record the repository keeps. */
+function isSharedRecord(state: Row): boolean {
+  for (const key of Object.keys(state)) {
+    const value = state[key];
+    if (value !== null && typeof value === "object" && !isSharedFrozen(value)) return false;
+  }
+  return true;
+}
+
+/**
+ * The engine's private successor of a record. A shared record keeps the fields no operation changes in place
+ * (frozen, so a stray write throws and the envelope is refused) and gets copies of the ones they change;
+ * any other record is copied whole.
+ */
+function successorOf(state: unknown): { next: Row; shared: boolean } {
+  if (!isPlainRecord(state) || !isSharedRecord(state)) return { next: cloneJsonWhole(state) as Row, shared: false };
+  const next: Row = { ...state };
+  for (const field of LAYERED_FIELDS) {
+    const value = next[field];
+    if (Array.isArray(value)) next[field] = [...value];
+    else if (isPlainRecord(value)) next[field] = { ...value };
+  }
+  for (const field of COPIED_FIELDS) if (next[field] !== undefined) next[field] = cloneJsonWhole(next[field]);
+  return { next, shared: true };
+}
+
 export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies): TaskPatchEngine {
   const validation = createTaskPatchValidation(dependencies);
   const { stateModel } = dependencies;
@@ -65,7 +96,8 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     let revision: number;
     let hash: string;
     try {
-      next = cloneJson(state) as Row;
+      const successor = successorOf(state);
+      next = successor.next;
       revision = (next.revision as number) + 1;
       // `submitted` is this call's own copy, and every operation copies what it keeps of a value: the log
       // entry can take the copy itself.
@@ -76,6 +108,8 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       next.revision = revision;
       next.updated_at = submitted.created_at;
       if (Array.isArray(next.patch_log)) next.patch_log.push({ ...submitted, resulting_revision: revision });
+      // A successor of a shared record is shared the same way, so the fields it kept keep their known hashes.
+      if (successor.shared) for (const key of Object.keys(next)) freezeShared(next[key]);
       hash = stateModel.computeTaskStateHash(next);
       next.state_hash = hash;
     } catch (error) {

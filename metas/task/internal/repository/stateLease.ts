@@ -50,12 +50,13 @@ export function withStateLease<T>(filePath: string, operation: () => T, recovery
   let lock: ReturnType<typeof acquireFileLease> | null = null;
   try {
     const crashReleased = guard.automatic_crash_release;
-    lock = acquireFileLease(lockPath, crashReleased ? { waitMs: 0 } : {});
+    // Under a crash-released guard any lock found after a crash is set aside whatever it holds: no flush.
+    lock = acquireFileLease(lockPath, crashReleased ? { waitMs: 0, flush: false } : {});
     if (!lock.acquired && lock.code !== "FILE_LEASE_UNAVAILABLE" && crashReleased && recoveryCheck) {
       recoveryCheck();
       const aside = moveLockAside(lockPath, now);
       console.warn("[taskState.repository] lock of a dead writer set aside:", aside, lock.code);
-      lock = acquireFileLease(lockPath, { waitMs: 0 });
+      lock = acquireFileLease(lockPath, { waitMs: 0, flush: false });
     }
     if (!lock.acquired) throw lockError(lock.code, "recovery" in lock ? lock.recovery : null);
     return operation();

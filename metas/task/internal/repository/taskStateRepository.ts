@@ -1,10 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteUtf8, codedError, isPlainRecord, measurePerformance, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import {
+  atomicWriteUtf8,
+  codedError,
+  flushFileSync,
+  freezeShared,
+  isPlainRecord,
+  measurePerformance,
+  publishContentAddressedFile,
+  sha256Hex,
+} from "../../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
-import { findAmbiguousEventId } from "../journal/taskEventStore.ts";
+import { findAmbiguousEventId, TASK_ARCHIVE_EVENTS_FILE, TASK_EVENTS_FILE } from "../journal/taskEventStore.ts";
+import { AppendOnlyJournal } from "../journal/appendOnlyJournal.ts";
+import { COMMIT_LOG_FILE_NAME, commitLine, placeOf, replayLine, type CommitJournal } from "./commitLog.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
 import type { TaskStateUpgrade } from "../state/taskStateUpgrade.ts";
@@ -33,6 +44,18 @@ export interface OpenOptions {
   taskId?: string | null;
   legacyMemory?: unknown;
   legacyProductStatus?: string | null;
+  /**
+   * Transactions append a line to the commit log, and the snapshot is written only by `compact` (a run session,
+   * which compacts at its end and every few lines). Without it every transaction writes the snapshot.
+   */
+  commitLog?: boolean;
+}
+
+export interface TransactionOptions {
+  /** Journal lines this transaction counts that are not flushed yet: its commit line carries them. */
+  journal?: CommitJournal;
+  /** The caller only reads the answer's record: it gets the one kept here, frozen, its fields shared. */
+  sharedAnswer?: boolean;
 }
 
 export type TransactionResult =
@@ -72,30 +95,48 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     if (!valid) throw codedError("INVALID_TASK_STATE", `${label} is invalid: ${errors.join("; ")}`);
   }
 
+  /** The same, for a record whose hash the caller has just compared with the one it stores. */
+  function validateWithHash(record: unknown, label: string, computedHash: string): void {
+    const { valid, errors } = model.validateTaskState(record, { computedHash });
+    if (!valid) throw codedError("INVALID_TASK_STATE", `${label} is invalid: ${errors.join("; ")}`);
+  }
+
+  /** Every field of a record frozen and shared, so later records keep what did not change and its known hashes. */
+  function sharedFields(record: Row): Row {
+    for (const key of Object.keys(record)) freezeShared(record[key]);
+    return record;
+  }
+
   class TaskStateRepository {
     readonly taskFolder: string;
     readonly folder: string;
     readonly filePath: string;
+    readonly logPath: string;
     readonly authority = "task_state";
     #taskId: string | null;
+    readonly #appendsLines: boolean;
+    readonly #log: AppendOnlyJournal;
     /**
-     * The exact text of the file as this repository last validated or wrote it validated. Validation is a
-     * function of those bytes alone, so a read that finds them again has its answer already.
+     * The snapshot file as this repository last read or wrote it: its facts (device, inode, size, modification and
+     * change times), its text, and the record parsed from it, validated, its fields shared frozen. A read that
+     * finds the same facts takes that record instead of reading and parsing the file again; any other writer's
+     * replacement gives other facts.
      */
-    #verifiedText: string | null = null;
-    /**
-     * The file as this repository last read or wrote it: its facts (device, inode, size, modification and change
-     * times), its text and the record parsed from it. A read that finds the same facts copies that record
-     * instead of reading and parsing the file again; any other writer's replacement gives other facts.
-     */
-    #known: { facts: string; text: string; record: Row } | null = null;
+    #snapshot: { facts: string; text: string; record: Row } | null = null;
+    /** The record the commit log's first `lines` lines make of the snapshot record, the last of them `last`. */
+    #current: { base: Row; lines: number; last: Row | null; record: Row } | null = null;
 
     // Use `open`: it creates or verifies the record before the repository is handed out.
-    constructor(taskFolder: string, taskId: string | null) {
+    constructor(taskFolder: string, taskId: string | null, appendsLines: boolean) {
       this.taskFolder = taskFolder;
       this.folder = path.join(taskFolder, "breakpoints", "v2");
       this.filePath = path.join(this.folder, TASK_STATE_FILE_NAME);
+      this.logPath = path.join(this.folder, COMMIT_LOG_FILE_NAME);
       this.#taskId = taskId;
+      this.#appendsLines = appendsLines;
+      this.#log = new AppendOnlyJournal(this.logPath, { absorb: () => undefined, reset: () => undefined }, (level, module, message, data) =>
+        console.warn(`[${module}] ${message}`, data ?? ""),
+      );
     }
 
     get taskId(): string | null {
@@ -104,29 +145,36 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
 
     static open(options: OpenOptions = {}): TaskStateRepository {
       if (!options?.taskFolder) throw new Error("taskFolder is required");
-      const repository = new TaskStateRepository(options.taskFolder, options.taskId ?? null);
+      const repository = new TaskStateRepository(options.taskFolder, options.taskId ?? null, options.commitLog === true);
       fs.mkdirSync(repository.folder, { recursive: true });
       if (fs.existsSync(repository.filePath)) repository.#openExisting(false);
       else repository.#withLease(() => repository.#create(options));
       return repository;
     }
 
+    /** A deep copy of the current record: the snapshot with the commit log's lines replayed over it. */
     read(): Row {
-      const record = this.#readVerified(false);
+      return model.clone(this.readShared());
+    }
+
+    /** The current record for a caller that only reads it: its fields are frozen and shared with the repository. */
+    readShared(): Row {
+      const record = this.#readCurrent(false);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
-      // Parsed from the file or copied from what is known of it unchanged, and kept nowhere else: the caller's own copy.
-      return record;
+      return Object.freeze({ ...record });
     }
 
-    apply(envelope: unknown, context?: unknown): TransactionResult {
-      return this.applyTransaction([envelope], context);
+    apply(envelope: unknown, context?: unknown, options: TransactionOptions = {}): TransactionResult {
+      return this.applyTransaction([envelope], context, options);
     }
 
-    applyTransaction(envelopes: unknown, context?: unknown): TransactionResult {
+    applyTransaction(envelopes: unknown, context?: unknown, options: TransactionOptions = {}): TransactionResult {
       if (!Array.isArray(envelopes) || envelopes.length === 0) throw new TypeError("TaskState transaction requires owner envelopes");
       return this.#withLease(() => {
+        // Takes in other writers' lines, and sets aside a line a crash cut off.
+        this.#log.catchUp();
         // Read only: the engine answers a record of its own and leaves the one it is given as it was.
-        const before = this.#readVerified(true, true);
+        const before = this.#readCurrent(true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
@@ -137,9 +185,38 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
           }
           current = result.taskState;
         }
-        // The engine's result is a record of its own, validated there; the repository keeps no reference to it.
-        const written = this.#persist(current as Row, true);
-        return { applied: true, taskState: written, revision: written.revision as number, state_hash: written.state_hash as string };
+        // The engine's result is a record of its own, validated there; the repository keeps it, and answers a copy.
+        const written = this.#publish(before, current as Row, options.journal ?? { events: [], archives: [] });
+        const taskState = options.sharedAnswer === true ? Object.freeze({ ...written }) : model.clone(written);
+        return { applied: true, taskState, revision: written.revision as number, state_hash: written.state_hash as string };
+      });
+    }
+
+    /** Lines in the commit log after the snapshot. */
+    commitLines(): number {
+      this.#readCurrent(false);
+      return this.#current?.lines ?? 0;
+    }
+
+    /** The journal lines the commit log's lines carry, in order: what a journal that lost unflushed lines lacks. */
+    carriedJournal(): CommitJournal {
+      this.#readCurrent(false);
+      const events: Row[] = [];
+      const archives: Row[] = [];
+      for (const line of this.#log.readAllShared()) {
+        if (Array.isArray(line.events)) events.push(...(line.events as Row[]));
+        if (Array.isArray(line.archives)) archives.push(...(line.archives as Row[]));
+      }
+      return { events, archives };
+    }
+
+    /** Writes the current record as the snapshot and empties the commit log; nothing happens without lines. */
+    compact(): void {
+      this.#withLease(() => {
+        this.#log.catchUp();
+        const record = this.#readCurrent(true);
+        if ((this.#current?.lines ?? 0) === 0) return;
+        this.#writeSnapshot(record);
       });
     }
 
@@ -152,21 +229,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (this.#taskId !== null && record.task_id !== this.#taskId) throw new Error(message);
     }
 
-    /**
-     * Read with upgrade, then validated as "persisted TaskState", unless these very bytes were validated before.
-     * `shared` lets the answer be the record this repository keeps, for a caller that only reads it.
-     */
-    #readVerified(leaseHeld: boolean, shared = false): Row {
-      const { record, text } = this.#readAndUpgrade(leaseHeld, shared);
-      if (text === null || text !== this.#verifiedText) {
-        measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
-        if (text !== null) this.#verifiedText = text;
-      }
-      return record;
-    }
-
     #openExisting(leaseHeld: boolean): void {
-      const record = this.#readVerified(leaseHeld);
+      const record = this.#readCurrent(leaseHeld);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
       this.#taskId = record.task_id as string;
     }
@@ -176,9 +240,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     }
 
     /**
-     * A lock left by a dead writer is recovered only over a whole record: one that validates once the upgrade
-     * has brought it to the current schema and repaired its status projection, with its stored hash verified,
-     * so no repair ever turns a damaged record into a valid one.
+     * A lock left by a dead writer is recovered only over a whole record: a snapshot that validates once the
+     * upgrade has brought it to the current schema and repaired its status projection, with its stored hash
+     * verified, and a commit log whose lines all continue it, so no repair ever turns a damaged record into a
+     * valid one.
      */
     #recoveryCheck(): void {
       if (!fs.existsSync(this.filePath)) return;
@@ -186,49 +251,93 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       // An unsupported version throws from the upgrade and stops recovery as well.
       validate(upgrade.upgradeTaskState(record).state, "recovery TaskState");
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
-    }
-
-    /** The file's text and a record of its own parsed from it, from what is known of the file while it is unchanged. */
-    #readFile(shared: boolean): { text: string; record: Row } {
-      const current = fileFacts(this.filePath);
-      if (this.#known !== null && this.#known.facts === current) {
-        // A record still to be checked or upgraded may be changed on the way: only a verified one is handed out as kept.
-        const keep = shared && this.#known.text === this.#verifiedText;
-        return { text: this.#known.text, record: keep ? this.#known.record : model.clone(this.#known.record) };
-      }
-      const text = fs.readFileSync(this.filePath, "utf8");
-      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
-      this.#known = isPlainRecord(record) ? { facts: current, text, record: model.clone(record) } : null;
-      return { text, record };
+      const lines = new AppendOnlyJournal(this.logPath, { absorb: () => undefined, reset: () => undefined }, () => undefined).readAllShared();
+      let replayed = sharedFields(model.clone(record));
+      lines.forEach((line, index) => {
+        if (placeOf(replayed, line) === "before") return;
+        replayed = replayLine(replayed, line, index + 1, model.computeTaskStateHash);
+      });
     }
 
     /**
-     * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
-     * answer is an upgrade just written (already validated, its text not the one read).
+     * The current record, its fields shared frozen: the snapshot (upgraded and verified) with the commit log
+     * replayed over it. A compaction by another writer between reading the snapshot and reading the log is seen
+     * by the snapshot's facts, and the read starts again.
      */
-    #readAndUpgrade(leaseHeld: boolean, shared = false): { record: Row; text: string | null } {
-      const { text, record } = this.#readFile(shared);
-      if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
-      if (text === this.#verifiedText) {
-        // Current and consistent when validated: no upgrade can change it.
-        checkPatchReferences(this.folder, record);
-        return { record, text };
+    #readCurrent(leaseHeld: boolean): Row {
+      for (let attempt = 1; ; attempt += 1) {
+        const snapshotFacts = fileFacts(this.filePath);
+        const base = this.#snapshot?.facts === snapshotFacts ? this.#snapshot.record : this.#readSnapshot(snapshotFacts, leaseHeld);
+        const lines = this.#log.readAllShared();
+        const replayed = this.#replay(base, lines, attempt);
+        if (replayed !== null && fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts)) return replayed;
+        if (attempt >= 5) throw codedError("INVALID_TASK_STATE", "persisted TaskState is invalid: commit log does not continue its snapshot");
       }
+    }
+
+    /** The record the lines make of `base`, from what was replayed before where it still holds; null when a line is ahead of it. */
+    #replay(base: Row, lines: readonly Row[], attempt: number): Row | null {
+      const known = this.#current;
+      let record = base;
+      let from = 0;
+      if (known !== null && known.base === base && known.lines <= lines.length && (known.lines === 0 || lines[known.lines - 1] === known.last)) {
+        if (known.lines === lines.length) return known.record;
+        record = known.record;
+        from = known.lines;
+      }
+      for (let index = from; index < lines.length; index += 1) {
+        const line = lines[index]!;
+        const place = placeOf(record, line);
+        if (place === "before") continue;
+        if (place === "ahead") {
+          if (attempt < 5) return null;
+          throw codedError("INVALID_TASK_STATE", `persisted TaskState is invalid: commit log line ${index + 1} does not continue revision ${String(record.revision)}`);
+        }
+        record = replayLine(record, line, index + 1, model.computeTaskStateHash);
+      }
+      if (record !== base && record !== known?.record) {
+        measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () =>
+          validateWithHash(record, "persisted TaskState", record.state_hash as string),
+        );
+      }
+      this.#current = { base, lines: lines.length, last: lines.length > 0 ? lines[lines.length - 1]! : null, record };
+      return record;
+    }
+
+    /** The snapshot, upgraded where needed and validated, its fields shared frozen, kept under the file's facts. */
+    #readSnapshot(snapshotFacts: string, leaseHeld: boolean): Row {
+      const text = fs.readFileSync(this.filePath, "utf8");
+      const parsed = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
+      const record = this.#upgraded(parsed, text, leaseHeld);
+      measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+      checkPatchReferences(this.folder, record);
+      // An upgrade just written is known under the facts of the file written; anything else under those read.
+      if (this.#snapshot === null || this.#snapshot.record !== record) this.#snapshot = { facts: snapshotFacts, text, record: sharedFields(record) };
+      return this.#snapshot.record;
+    }
+
+    /**
+     * The parsed snapshot, upgraded to the current schema and its status projection repaired where needed; an
+     * upgrade is written (under the lease, taken here when not held) and its record answered, already verified.
+     */
+    #upgraded(record: Row, text: string, leaseHeld: boolean): Row {
+      if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
       if (isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
         throw new Error("Pre-upgrade TaskState hash mismatch");
       }
       const upgraded = upgrade.upgradeTaskState(record);
-      if (upgraded.changed) {
-        if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
-        validate(upgraded.state, "upgraded TaskState");
-        if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
-        else this.#keepBeforeProjectionRepair(text);
-        const written = this.#persist(upgraded.state, true);
-        checkPatchReferences(this.folder, written);
-        return { record: written, text: null };
+      if (!upgraded.changed) return upgraded.state;
+      if (!leaseHeld) {
+        return this.#withLease(() => {
+          // Read again under the lease: another writer may have upgraded it meanwhile.
+          const again = fs.readFileSync(this.filePath, "utf8");
+          return this.#upgraded(JSON.parse(again) as Row, again, true);
+        });
       }
-      checkPatchReferences(this.folder, upgraded.state);
-      return { record: upgraded.state, text };
+      validate(upgraded.state, "upgraded TaskState");
+      if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
+      else this.#keepBeforeProjectionRepair(text);
+      return this.#writeSnapshot(upgraded.state);
     }
 
     /**
@@ -247,20 +356,45 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       console.warn("[taskState.repository] status projection repaired; original kept:", kept);
     }
 
-    /** Compacts and writes `record`; `validated` says the caller validated it, so its text counts as verified. */
-    #persist(record: Row, validated: boolean): Row {
+    /**
+     * Under the lease: makes the transaction's result current, compacting a patch log grown past its limit
+     * first. A repository that appends lines writes one line; any other writes the snapshot.
+     */
+    #publish(before: Row, record: Row, journal: CommitJournal): Row {
+      this.#compactPatchLog(record);
+      if (!this.#appendsLines) return this.#writeSnapshot(record);
+      const line = commitLine(before, record, journal);
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line as unknown as Row]));
+      const lines = this.#log.lineCount;
+      this.#current = { base: this.#current?.base ?? before, lines, last: this.#log.rowAt(lines - 1), record };
+      return record;
+    }
+
+    /** Moves a patch log grown past its limit into an archive segment, hashing the record again; its fields end shared. */
+    #compactPatchLog(record: Row): Row {
       const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
         compactPatchHistory(this.folder, record),
       );
+      sharedFields(record);
       if (compacted) record.state_hash = model.computeTaskStateHash(record);
+      return record;
+    }
+
+    /**
+     * Under the lease: writes `record` as the snapshot and empties the commit log. The journals whose lines the
+     * log's lines carried are flushed first, and the snapshot (with its folder) before the log is emptied.
+     */
+    #writeSnapshot(record: Row): Row {
+      const dropsLines = this.#log.readAllShared().length > 0;
+      if (dropsLines) for (const name of [TASK_EVENTS_FILE, TASK_ARCHIVE_EVENTS_FILE]) flushFileSync(path.join(this.folder, name));
       const text = JSON.stringify(record, null, 2);
-      this.#verifiedText = null;
-      this.#known = null;
+      this.#snapshot = null;
+      this.#current = null;
       measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
-      this.#known = { facts: fileFacts(this.filePath), text, record: model.clone(record) };
-      // A compacted record changed after its validation: the next read validates it.
-      if (validated && !compacted) this.#verifiedText = text;
+      this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };
+      this.#current = { base: record, lines: 0, last: null, record };
       return record;
     }
 
@@ -292,7 +426,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       projectStatusFields(record, (record.updated_at as string | null) ?? null);
       record.state_hash = model.computeTaskStateHash(record);
       validate(record, "initial TaskState");
-      this.#persist(record, true);
+      this.#writeSnapshot(this.#compactPatchLog(record));
       this.#taskId = record.task_id as string;
     }
 

@@ -1,5 +1,5 @@
 // Refreshing a run's draft in place from a rebuilt view, so nested lists and records keep their identity.
-import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
+import { isPlainRecord, isSharedFrozen, structuredCopy } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -13,11 +13,14 @@ export function refreshDraft(draft: Row, view: Row): Row {
   }
   for (const [key, next] of Object.entries(view)) {
     const present = draft[key];
-    if (Array.isArray(present) && Array.isArray(next)) {
+    if (isSharedFrozen(next)) {
+      // Shared frozen data never changes: the draft holds it as it is.
+      draft[key] = next;
+    } else if (Array.isArray(present) && Array.isArray(next) && !Object.isFrozen(present)) {
       // Element by element: a long event ledger would overflow a spread call's argument list.
       present.length = 0;
       for (const item of structuredCopy(next)) present.push(item);
-    } else if (isPlainRecord(present) && isPlainRecord(next)) {
+    } else if (isPlainRecord(present) && isPlainRecord(next) && !Object.isFrozen(present)) {
       refreshDraft(present, next);
     } else {
       draft[key] = structuredCopy(next);

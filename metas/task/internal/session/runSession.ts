@@ -2,7 +2,7 @@
 // of result, error and draft, so a command never throws and the run always has a draft to go on with.
 import { defaultRunSession } from "./defaultRunSession.ts";
 import type { DefaultSessionEventStore, DefaultSessionRepository } from "./defaultRunSession.ts";
-import { structuredCopy } from "../../../runtime/public/index.ts";
+import { holdSynchronousProcessLease, structuredCopy } from "../../../runtime/public/index.ts";
 import { errorValue, unwrapRunReceipt } from "./runReceipt.ts";
 import type { RunReceipt } from "./runReceipt.ts";
 import type { CoreTaskStateSession, MutationPolicySets } from "./taskStateSession.ts";
@@ -13,23 +13,76 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredCopy(value);
 }
 
+/**
+ * The session's draft as its callers get it: a copy whose lists of shared frozen journal events and user messages
+ * are lists of their own, so a caller may add to them; the events themselves stay shared and frozen.
+ */
+function handedDraft(draft: Row): Row {
+  if (Array.isArray(draft.event_ledger) && Object.isFrozen(draft.event_ledger)) draft.event_ledger = [...draft.event_ledger];
+  const input = draft.input;
+  if (input !== null && typeof input === "object" && !Object.isFrozen(input)) {
+    const record = input as Row;
+    if (Array.isArray(record.user_messages) && Object.isFrozen(record.user_messages)) record.user_messages = [...record.user_messages];
+  }
+  return draft;
+}
+
 function hasDraftOption(options: unknown): boolean {
   return options !== null && typeof options === "object" && Object.prototype.hasOwnProperty.call(options, "draft");
 }
 
+/**
+ * Holds the crash-released process leases of the task's state and journals for the life of a run session, so
+ * its commits take only the lock files; a lease another process holds now is left to each commit, as before.
+ */
+function holdLeases(resources: readonly string[]): Array<() => void> {
+  const releases: Array<() => void> = [];
+  for (const resource of resources) {
+    const held = holdSynchronousProcessLease(resource);
+    if ("held" in held) releases.push(() => void held.release());
+  }
+  return releases;
+}
+
 export class TaskStateSession {
   readonly #core: CoreTaskStateSession;
+  readonly #releases: Array<() => void>;
 
-  /** Opens the task's repository (creating its TaskState on first use) and journal, then the session. */
+  /**
+   * Opens the task's repository (creating its TaskState on first use) and journal, then the session. Its commits
+   * go to the commit log, one flushed line each with the journal lines they count, until `close` writes the snapshot.
+   */
   static open(taskFolder: string, taskId: string | null, legacyMemory: Row | null = null, legacyProductStatus: string | null = null): TaskStateSession {
-    const repository = defaultRunSession.TaskStateRepository.open({ taskFolder, taskId, legacyMemory, legacyProductStatus });
-    const eventStore = new defaultRunSession.TaskEventStore(taskFolder);
-    return new TaskStateSession(repository, eventStore, legacyMemory);
+    const repository = defaultRunSession.TaskStateRepository.open({ taskFolder, taskId, legacyMemory, legacyProductStatus, commitLog: true });
+    const eventStore = new defaultRunSession.TaskEventStore(taskFolder, { deferFlush: true });
+    const releases = holdLeases([`${repository.filePath}.writer`, ...eventStore.leaseResources()]);
+    try {
+      return new TaskStateSession(repository, eventStore, legacyMemory, releases);
+    } catch (error) {
+      for (const release of releases) release();
+      throw error;
+    }
   }
 
-  constructor(repository: DefaultSessionRepository, eventStore: DefaultSessionEventStore, legacyMemory: Row | null = null) {
+  constructor(repository: DefaultSessionRepository, eventStore: DefaultSessionEventStore, legacyMemory: Row | null = null, releases: Array<() => void> = []) {
     this.#core = defaultRunSession.TaskStateSession.open(repository, eventStore, legacyMemory === null ? null : copy(legacyMemory));
+    this.#releases = releases;
     Object.freeze(this);
+  }
+
+  /**
+   * Ends the session: the journals flushed, the snapshot written with the commit log emptied, the held leases
+   * given back. Never throws; a failure is answered, and the next open reads the log as it is.
+   */
+  close(): { closed: boolean; error: ReturnType<typeof errorValue> | null } {
+    try {
+      this.#core.close();
+      return { closed: true, error: null };
+    } catch (error) {
+      return { closed: false, error: errorValue(error) };
+    } finally {
+      for (const release of this.#releases.splice(0)) release();
+    }
   }
 
   /** A deep copy of the authority; may throw the repository's errors. */
@@ -37,8 +90,13 @@ export class TaskStateSession {
     return this.#core.read();
   }
 
+  /** The authority for a caller that only reads it: frozen, its fields shared with the repository. */
+  readShared(): Row {
+    return this.#core.readShared();
+  }
+
   readDraft(): Row {
-    return this.#core.readDraft();
+    return handedDraft(this.#core.readDraft());
   }
 
   #command<Result>(options: unknown, run: () => Result): RunReceipt<Result> {
@@ -53,7 +111,7 @@ export class TaskStateSession {
         receipt = { error: errorValue(error), draft: null };
       }
     }
-    receipt.draft = this.#core.readDraft();
+    receipt.draft = handedDraft(this.#core.readDraft());
     return receipt;
   }
 

@@ -28,10 +28,30 @@ export interface SessionTransactionResult {
   [key: string]: unknown;
 }
 
+/** Journal lines a transaction counts that are not on disk yet; the repository's commit line carries them. */
+export interface SessionJournalLines {
+  events: readonly Row[];
+  archives: readonly Row[];
+}
+
+export interface SessionTransactionOptions {
+  journal?: SessionJournalLines;
+  /** The answer's record is only read, as a no-change answer's is: the repository may hand its own, frozen. */
+  sharedAnswer?: boolean;
+}
+
 export interface SessionRepository {
   read(): Row;
-  apply(envelope: PatchEnvelope, context: ValidationContext): SessionTransactionResult;
-  applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext): SessionTransactionResult;
+  /** The current record for reading only, where the repository offers it; the session copies what it keeps. */
+  readShared?(): Row;
+  apply(envelope: PatchEnvelope, context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
+  applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
+  /** Lines of the commit log after the snapshot, where the repository keeps one. */
+  commitLines?(): number;
+  /** Writes the snapshot and empties the commit log. */
+  compact?(): void;
+  /** The journal lines its commit log carries. */
+  carriedJournal?(): SessionJournalLines;
 }
 
 export interface SessionEventStore {
@@ -41,6 +61,35 @@ export interface SessionEventStore {
   archives(): Record<string, unknown>;
   appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
+  /** Lines appended without a flush that no commit line carries yet, where the store defers its flushes. */
+  pendingLines?(): SessionJournalLines;
+  /** A commit line carrying the pending lines is on disk. */
+  linesCarried?(): void;
+  /** Flushes what was appended without a flush. */
+  flush?(): void;
+}
+
+/** Lines after which the session writes the snapshot again. */
+export const SNAPSHOT_AFTER_LINES = 48;
+
+/** The authority for reading only: shared where the repository offers it, else its copy. */
+export function readAuthority(state: SessionState): Row {
+  return state.repository.readShared ? state.repository.readShared() : state.repository.read();
+}
+
+/**
+ * Publishes envelopes with the journal lines they count; once applied, those lines are on disk in the commit
+ * line, and a log grown long is compacted into the snapshot.
+ */
+export function publishEnvelopes(state: SessionState, envelopes: PatchEnvelope[], context: ValidationContext, transaction = false): SessionTransactionResult {
+  const journal = state.eventStore.pendingLines?.();
+  const options: SessionTransactionOptions = journal ? { journal, sharedAnswer: true } : { sharedAnswer: true };
+  const result = transaction ? state.repository.applyTransaction(envelopes, context, options) : state.repository.apply(envelopes[0]!, context, options);
+  if (result.applied) {
+    state.eventStore.linesCarried?.();
+    if ((state.repository.commitLines?.() ?? 0) >= SNAPSHOT_AFTER_LINES) state.repository.compact?.();
+  }
+  return result;
 }
 
 /** Private to one core session; never handed out by reference. */
@@ -112,7 +161,7 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   if (Array.isArray(given) && Array.isArray(state.memory.event_ledger) && given.length !== state.memory.event_ledger.length) return null;
   // Compared as their JSON texts would be; a side that is not plain JSON data can only make them differ.
   if (!sameJsonAs(options.draft, state.memory)) return null;
-  const authority = state.repository.read();
+  const authority = readAuthority(state);
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
   if (!sameJsonAs(ledgerOf(state.memory), readEvents(state.eventStore))) return null;
   if (!sameJsonAs(archivesOf(state.memory), state.eventStore.archives())) return null;
@@ -133,7 +182,7 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
 
   function commit(state: SessionState, restore: Restore, kind: string, commitOptions: CommitOptions = {}): SessionTransactionResult {
     if (!isMutationKind(kind)) throw new Error(`unknown TaskState mutation policy: ${kind}`);
-    const current = state.repository.read();
+    const current = readAuthority(state);
     const target = projectedFields(state.memory);
     takeBackUnownedFields(kind, target, state.draftBase);
 
@@ -182,10 +231,11 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
     });
     const result =
       owners.length > 0
-        ? state.repository.applyTransaction(batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context)
-        : state.repository.apply(fieldChanges, context);
-    // The rebuild keeps copies of its own: the answered record is not shared with the draft.
-    restore(result.applied ? result.taskState : null);
+        ? publishEnvelopes(state, batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context, true)
+        : publishEnvelopes(state, [fieldChanges], context);
+    // The record as written is the repository's current one: the rebuild reads it there, as it keeps it, rather
+    // than from the answer's copy; a refusal rebuilds from a fresh read alike.
+    restore(null);
     return result;
   }
 

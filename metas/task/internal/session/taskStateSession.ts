@@ -2,7 +2,7 @@
 // progress and four system facts as envelopes, and rebuilds the draft from whatever was accepted.
 import { refreshDraft } from "./draftRefresh.ts";
 import { MUTATION_POLICIES as POLICY_LISTS, MUTATION_KINDS, PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
-import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, readEvents } from "./sessionCommit.ts";
+import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, publishEnvelopes, readAuthority, readEvents } from "./sessionCommit.ts";
 import type {
   CommitOptions,
   SessionEventStore,
@@ -61,6 +61,19 @@ function executionOf(record: Row): Row {
 
 export type MutationPolicySets = Readonly<Record<string, Set<string>>>;
 
+/**
+ * Journal lines that TaskState's commit log carries but the journal lacks (a power loss took its unflushed
+ * tail) are appended again before anything reads the journal; appends skip what it holds.
+ */
+function restoreCarriedLines(repository: SessionRepository, eventStore: SessionEventStore): void {
+  const carried = repository.carriedJournal?.();
+  if (!carried) return;
+  if (carried.events.length > 0) eventStore.appendEvents([...carried.events]);
+  for (const line of carried.archives) {
+    if (typeof line.task_id === "string") eventStore.appendArchives(Object.defineProperty({}, line.task_id, { value: line.snapshot, enumerable: true }));
+  }
+}
+
 /** A new frozen record of mutation kind to a new set of its field names, at every call. */
 export function mutationPolicySets(): MutationPolicySets {
   return Object.freeze(Object.fromEntries(MUTATION_KINDS.map((kind) => [kind, new Set(POLICY_LISTS[kind])])));
@@ -94,9 +107,10 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     static open(repository: SessionRepository, eventStore: SessionEventStore, legacyMemory: Row | null = null): TaskStateSession {
       const legacy = isPlainRecord(legacyMemory) ? legacyMemory : null;
+      restoreCarriedLines(repository, eventStore);
       eventStore.appendEvents(Array.isArray(legacy?.event_ledger) ? legacy.event_ledger : []);
       eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
-      const authority = repository.read();
+      const authority = repository.readShared ? repository.readShared() : repository.read();
       const draft = taskStateToLegacyMemory(authority, {
         events: readEvents(eventStore),
         archives: eventStore.archives(),
@@ -117,6 +131,17 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return this.#state.repository.read();
     }
 
+    /** The authority for a caller that only reads it: shared where the repository offers it, else its copy. */
+    readShared(): Row {
+      return readAuthority(this.#state);
+    }
+
+    /** At the end of the run: the journal flushed and the snapshot written, so the task folder is whole on its own. */
+    close(): void {
+      this.#state.eventStore.flush?.();
+      this.#state.repository.compact?.();
+    }
+
     readDraft(): Row {
       return structuredCopy(this.#state.memory);
     }
@@ -131,7 +156,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     /** Rebuilds the draft in place from the record given, or from a fresh read; every unpublished edit goes. */
     #rebuild(record: Row | null): Row {
       const state = this.#state;
-      const authority = record ?? state.repository.read();
+      const authority = record ?? readAuthority(state);
       const view = taskStateToLegacyMemory(authority, {
         events: readEvents(state.eventStore),
         archives: state.eventStore.archives(),
@@ -149,7 +174,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     }
 
     #publish({ envelope, context }: { envelope: PatchEnvelope; context: ValidationContext }): SessionTransactionResult {
-      const result = this.#state.repository.apply(envelope, context);
+      const result = publishEnvelopes(this.#state, [envelope], context);
       this.#rebuild(null);
       return result;
     }
@@ -169,7 +194,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     acceptUserAuthorization(message: unknown, eventId: unknown, options: AuthorizationOptions = {}): SessionTransactionResult & { authorization?: unknown } {
       this.#accept(options);
       const state = this.#state;
-      const authority = state.repository.read();
+      const authority = readAuthority(state);
       const input = isPlainRecord(state.memory.input) ? state.memory.input : {};
       const change = prepareExecutionAuthorizationChange({
         taskId: authority.task_id,
@@ -192,7 +217,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
           operations: [{ op: "SET_EXECUTION_AUTHORIZATION", value: change }],
           sourceFacts: { owner: "security", user_event_id: eventId },
         });
-        result = state.repository.apply(envelope, context);
+        result = publishEnvelopes(state, [envelope], context);
         if (!result.applied) return result;
       }
       // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
@@ -206,7 +231,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     recordFailureDecision(options: FailureDecisionOptions = {}): SessionTransactionResult {
       this.#accept(options);
-      const authority = this.#state.repository.read();
+      const authority = readAuthority(this.#state);
       const failureCase = isPlainRecord(options.failureCase) ? options.failureCase : {};
       const caseId = failureCase.failure_case_id;
       const sourceId = options.sourceId ?? (caseId ? `FAILURE_${String(caseId)}` : `FAILURE_${stableHash(failureCase).slice(0, 18)}`);
@@ -240,7 +265,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     resolveFailure(options: FailureResolutionOptions = {}): SessionTransactionResult {
       this.#accept(options);
-      const authority = this.#state.repository.read();
+      const authority = readAuthority(this.#state);
       const status = options.status === undefined ? "RUNNING" : options.status;
       const active = isPlainRecord(authority.active_failure_case) ? authority.active_failure_case : null;
       if (!active && authority.status === status) return noChangeAnswer(authority);
@@ -272,7 +297,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     resumeRun(options: DraftOption & { sourceId?: string | null } = {}): SessionTransactionResult {
       this.#accept(options);
-      const authority = this.#state.repository.read();
+      const authority = readAuthority(this.#state);
       if (authority.status === "RUNNING") return noChangeAnswer(authority);
       const revision = Number(authority.revision);
       const sourceId = options.sourceId ?? `RUN_RESUMED_${revision}`;

@@ -1,5 +1,5 @@
 // The TaskState schema port: the durable record of one task, its state hash and its validation.
-import { canonicalize, cloneJson, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import { canonicalize, cloneJson, cloneJsonWhole, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { Now } from "../../../runtime/public/index.ts";
 import { defaultNarrative } from "../../../cognition/public/index.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
@@ -334,7 +334,8 @@ export function createTaskStateModel(options: TaskStateModelOptions = {}): TaskS
     },
     canonicalize,
     stableHash,
-    clone: <T>(value: T): T => cloneJson(value),
+    // A record's own copy, every part writable: answers of the repository are changed by their callers.
+    clone: <T>(value: T): T => cloneJsonWhole(value),
     nowIso: () => nowIso(now),
     computeTaskStateHash,
     createTaskState,

@@ -3,11 +3,10 @@
 // back from disk.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
 import { searchSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { storedTaskState } from "../sessionFixture.ts";
 
 type Row = Record<string, any>;
 const usage = usageChunk({ prompt_tokens: 40, completion_tokens: 10, total_tokens: 50 });
@@ -44,7 +43,7 @@ test("a run's commands and searches are recorded with what each proves, and no c
   const result: Row = await running;
   assert.equal(result.success, true, JSON.stringify(result));
 
-  const state = JSON.parse(fs.readFileSync(path.join(task.folder!, "breakpoints", "v2", "task_state.json"), "utf8"));
+  const state = storedTaskState(task.folder!) as any;
   const item = (callId: string): Row => {
     const found = (state.evidence_catalog as Row[]).find((entry) => entry.tool_call_id === callId);
     assert.ok(found, `evidence of ${callId}`);

@@ -50,7 +50,7 @@ test("without a task folder the null recorder writes and logs nothing", () => {
   assert.deepEqual(fs.readdirSync(process.cwd()), cwdBefore);
 });
 
-test("a fresh recorder has written a running manifest; events chain their ids and get views", () => {
+test("a fresh recorder has written a running manifest; events chain their ids and get their views at a checkpoint", () => {
   const folder = tempFolder();
   const clock = manualClock();
   const recorder = createBreakpointRecorder(
@@ -81,7 +81,10 @@ test("a fresh recorder has written a running manifest; events chain their ids an
   assert.equal(line2.run_id, recorder.runId);
   assert.equal(line2.sequence, 2);
   assert.deepEqual([line2.payload_event_id, line2.payload_run_id, line2.payload_sequence], ["forged", "other", 99]);
+  assert.equal(fs.existsSync(path.join(String(recorder.root), "views")), false, "an event writes its journal line alone");
+  assert.equal(readJson(path.join(String(recorder.root), "manifest.json")).event_count, 0);
 
+  recorder.checkpoint!();
   const view = fs.readFileSync(path.join(String(recorder.root), "views", "0001_tool_result.md"), "utf8");
   assert.equal(
     view,
@@ -114,6 +117,7 @@ test("event ids keep growing past four digits and view names are made safe", () 
   );
   names.append(`Skill.Action:${"X".repeat(100)}`);
   names.append("");
+  names.checkpoint!();
   assert.ok(viewNames.includes(`0001_${`skill_action_${"x".repeat(100)}`.slice(0, 80)}.md`));
   assert.ok(viewNames.includes("0002_unknown.md"));
 });
@@ -132,6 +136,7 @@ test("after one failed journal append later events answer null, stay out of the 
   assert.equal(recorder.append("B"), null);
   assert.equal(recorder.append("C"), null, "the disk recovered, the journal stays closed");
   assert.deepEqual(journalLines(root).map((line) => line.event_type), ["A"]);
+  recorder.checkpoint!();
   assert.ok(fs.existsSync(path.join(root, "views", "0003_c.md")));
   const health = readJson(path.join(root, "manifest.json")).diagnostic_health;
   assert.deepEqual(health.missing_events.map((entry: Row) => [entry.sequence, entry.event_type]), [[2, "B"], [3, "C"]]);
@@ -157,29 +162,28 @@ test("a payload with a cycle is counted and answered null while the journal stay
   assert.equal(logs[0][2], "Diagnostic record unavailable; business result unchanged");
 });
 
-test("transport events get a journal line, no view, and refresh the manifest at most once a second", () => {
+test("events write their journal line alone; a checkpoint writes each view once and the manifest, transport events without a view", () => {
   const clock = manualClock();
   const writer = faultyWriter(() => false);
   const recorder = createBreakpointRecorder({ taskFolder: tempFolder() }, { now: clock.now, writeDiagnosticFile: writer.write });
   const root = String(recorder.root);
-  const manifestWrites = () => writer.calls.filter((call) => call.file.endsWith("manifest.json")).length;
+  const writes = (ending: string) => writer.calls.filter((call) => call.file.endsWith(ending)).length;
   recorder.append("MAINMODEL_TRANSPORT_EVENT", { step: 1 });
-  assert.equal(manifestWrites(), 2, "the first transport event refreshes");
-  clock.advance(10);
   recorder.append("MAINMODEL_REQUEST");
-  assert.equal(manifestWrites(), 3);
-  clock.advance(300);
-  assert.ok(recorder.append("MAINMODEL_TRANSPORT_EVENT", { step: 2 }));
-  assert.equal(manifestWrites(), 3);
-  assert.equal(readJson(path.join(root, "manifest.json")).event_count, 2);
+  recorder.append("MAINMODEL_TRANSPORT_EVENT", { step: 2 });
+  assert.deepEqual([writes("manifest.json"), writes(".md"), writes("events.jsonl")], [1, 0, 3], "the manifest of the start, no view, three lines");
+  recorder.checkpoint!();
   assert.deepEqual(fs.readdirSync(path.join(root, "views")), ["0002_mainmodel_request.md"]);
-  clock.advance(700);
-  recorder.append("MAINMODEL_TRANSPORT_EVENT", { step: 3 });
-  assert.equal(manifestWrites(), 4, "a second after the last refresh");
+  assert.equal(readJson(path.join(root, "manifest.json")).event_count, 3);
   recorder.append("TOOL_RESULT");
-  assert.equal(readJson(path.join(root, "manifest.json")).event_count, 5);
-  assert.equal(journalLines(root).length, 5);
+  recorder.checkpoint!();
+  assert.deepEqual(fs.readdirSync(path.join(root, "views")), ["0002_mainmodel_request.md", "0004_tool_result.md"]);
+  assert.equal(writes(".md"), 2, "a view is written once");
+  assert.equal(readJson(path.join(root, "manifest.json")).event_count, 4);
+  assert.equal(journalLines(root).length, 4);
+  assert.equal(recorder.health?.().failure_count, 0);
 });
+
 
 test("snapshots are named by the current sequence and never replace one another", () => {
   const recorder = createBreakpointRecorder({ taskFolder: tempFolder() });
@@ -240,6 +244,7 @@ test("a throwing usage snapshot is counted and leaves the event journalled", () 
     },
   });
   assert.ok(recorder.append("X"));
+  recorder.checkpoint!();
   const manifest = readJson(path.join(String(recorder.root), "manifest.json"));
   assert.equal(manifest.diagnostic_health.usage_snapshot_failure_count, 1);
   assert.equal("usage_observation" in manifest, false);

@@ -337,6 +337,8 @@ test("a task with a folder gets the real run record and traffic dump by default"
   const recorder = runtime.breakpointRecorder;
   assert.match(String(recorder.runId), /^run_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_[0-9a-f]{6}$/);
   recorder.append("TOOL_RESULT", { tool_name: "read_file" });
+  // The manifest is brought up to date at a hand-off and at the end of the run.
+  recorder.checkpoint!();
   const manifest = JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", String(recorder.runId), "manifest.json"), "utf8"));
   assert.deepEqual([manifest.task_id, manifest.main_model, manifest.status], [TASK_ID, "deepseek-chat", "running"]);
   assert.equal(manifest.usage_observation.usage.total_tokens, 0);

@@ -1,10 +1,10 @@
 // Shared set-up of the cognition runtime tests: the runtime initialised for a run, and the TaskState patch log.
-import fs from "node:fs";
+import path from "node:path";
 import { events } from "../../../cognition/public/index.ts";
 import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
 import type { RunContext } from "../../internal/run/start/contracts.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { TASK_ID, type Row } from "../sessionFixture.ts";
+import { storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
 
 export function initializeRun(ctx: RunContext, session: RunTaskStateSession | null, messages: unknown[], taskFolder?: string) {
   const breakpointRecorder = createRecordingBreakpointRecorder();
@@ -25,9 +25,9 @@ export function initializeRun(ctx: RunContext, session: RunTaskStateSession | nu
   return { runtime, breakpointRecorder };
 }
 
-/** The mutation kind (or first operation) and the source id of every patch in the TaskState file, in order. */
+/** The mutation kind (or first operation) and the source id of every patch of the stored TaskState, in order. */
 export function patchLog(stateFile: string): string[] {
-  const state = JSON.parse(fs.readFileSync(stateFile, "utf8")) as { patch_log: Row[] };
+  const state = storedTaskState(path.resolve(stateFile, "..", "..", "..")) as { patch_log: Row[] };
   return state.patch_log.map((patch) => {
     const [operation] = patch.operations as Row[];
     const value = operation?.value as Row | undefined;

@@ -8,7 +8,7 @@ import { createUserWriteAuthorizationApplier, withAttachmentMaterials } from "..
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { initializeRun as initialize, patchLog } from "./cognitionFixture.ts";
-import { openTask, publishStatusElsewhere, TASK_ID, type Row } from "../sessionFixture.ts";
+import { openTask, publishStatusElsewhere, storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
 
 const HOST_BLOCK = "\n\n=== 本消息附件台账（系统登记，仅供定位附件）===\n- 台账说明：不要修改任何文件，只读参考。";
 
@@ -26,7 +26,7 @@ test("a task waiting for the user is resumed under the newest user message befor
   await runtime;
   assert.equal(session.read().status, "RUNNING");
   assert.deepEqual(patchLog(stateFile).slice(2), ["SET_STATUS:RUN_RESUMED_u2", "SET_EXECUTION_AUTHORIZATION:AUTH_u2", "INITIALIZE_RUN:u2"]);
-  const stored = JSON.parse(fs.readFileSync(stateFile, "utf8")) as Row;
+  const stored = storedTaskState(taskFolder);
   assert.ok(JSON.stringify(stored).includes("把提纲写进 outline.md"));
   const update = breakpointRecorder.events.find((event) => event.eventType === "USER_WRITE_AUTHORIZATION_UPDATED");
   assert.equal(update?.payload.trigger_reason, "initial_user_message");

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import { test } from "node:test";
 import { liveMessageDeliveryCallback } from "../../internal/run/delivery/liveMessageCoordinator.ts";
 import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { storedTaskState } from "../sessionFixture.ts";
 
 registerProductMeasurements();
 
 function storedState(folder: string): Row {
-  return JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8")) as Row;
+  return storedTaskState(folder);
 }
 
 test("a message sent while a round runs is absorbed at the next drain, committed to TaskState and confirmed by the next dispatch", async () => {

@@ -2,8 +2,9 @@
 // traffic dump, interaction log, history files), by parsed content, against the content they had before the
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
 // change from run to run (times, ids, random names, hashes over them), the system prompt and the tool schemas
-// are replaced by their kind first. After a deliberate change of what a record holds, write the fixture again
-// with VELMORA_UPDATE_RECORD_FIXTURE=1.
+// are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
+// request body is replaced by what it names, and the kept bodies themselves are no record of their own. After a
+// deliberate change of what a record holds, write the fixture again with VELMORA_UPDATE_RECORD_FIXTURE=1.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -11,11 +12,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createChatClient } from "../../../models/public/index.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
-import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { taskFolder } from "./runChatHarness.ts";
+import { runWriteFileRound } from "./writeFileRound.ts";
+import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -33,7 +32,7 @@ function recordFiles(folder: string): string[] {
   };
   for (const top of ["breakpoints", "checkpoints", "history"]) walk(top);
   for (const name of fs.readdirSync(folder)) if (/^(traffic_dump_|llm_log_)/.test(name)) found.push(name);
-  return found.filter((name) => !name.endsWith(".lock"));
+  return found.filter((name) => !name.endsWith(".lock") && !name.split("/").includes(REQUEST_BODY_FOLDER));
 }
 
 const TIME_KEYS = /(_ms|Ms|_at|At|Time|latency|elapsed|duration)$/;
@@ -101,9 +100,13 @@ function parsedMarkdown(text: string): unknown[] {
 }
 
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
-  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : JSON.parse(line)));
-  if (file.endsWith(".json")) return JSON.parse(text);
-  if (file.endsWith(".md")) return parsedMarkdown(text.split(volatile.systemPrompt).join("<system prompt>"));
+  const bodies = createRequestBodyReader(volatile.folder);
+  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : bodies.resolveValue(JSON.parse(line))));
+  if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
+  if (file.endsWith(".md")) {
+    const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);
+    return bodies.resolveValue(parsedMarkdown(resolved.split(volatile.systemPrompt).join("<system prompt>")));
+  }
   return text.split("\n");
 }
 
@@ -127,34 +130,20 @@ function recordContent(volatile: Volatile): Record<string, string> {
 
 /** Runs the round; answers the system prompt the model was sent. */
 async function oneToolRound(folder: string): Promise<string> {
-  const model = createInProcessModelFetch((index) =>
-    index === 0
-      ? [
-          contentChunk("先把周报写成文件。"),
-          toolCallChunk({ index: 0, id: "call_week", name: "write_file", arguments: JSON.stringify({ file_path: "week.md", content: "本周完成：季度报表\n" }) }),
-          finishChunk("tool_calls"),
-          usageChunk({ prompt_tokens: 900, completion_tokens: 30, total_tokens: 930 }),
-        ]
-      : [contentChunk("周报已写好，保存在 week.md。"), finishChunk("stop"), usageChunk({ prompt_tokens: 960, completion_tokens: 12, total_tokens: 972 })],
-  );
-  const result = await runChat({
-    chatId: "T_records",
-    model: "record-model",
-    apiKey: "sk-records-0001",
-    apiUrl: "http://127.0.0.1:9/v1",
+  const { result, requests } = await runWriteFileRound({
+    folder,
+    taskStatus: "running",
     messages: [
       { id: "M0", role: "user", content: "上周的数据在表格里。", timestamp: "2026-11-30T08:00:00.000Z" },
       { id: "M1", role: "assistant", content: "好的，我看到了。", timestamp: "2026-11-30T08:01:00.000Z" },
       { id: "M2", role: "user", content: "写一份周报，保存为 week.md", timestamp: "2026-11-30T08:02:00.000Z" },
     ],
-    currentTask: { id: "T_records", name: "周报", folder, status: "running" },
-    persistTokenUsage: false,
-    log: () => undefined,
-    createClient: (options) => createChatClient({ ...options, fetch: model.fetch, maxRetries: 0 }),
+    call: { id: "call_week", filePath: "week.md", content: "本周完成：季度报表\n", said: "先把周报写成文件。" },
+    answer: "周报已写好，保存在 week.md。",
   });
   assert.equal(result.terminalStatus, "completed", String(result.error));
-  assert.equal(model.requests.length, 2);
-  return String((JSON.parse(model.requests[0]!) as { messages: Array<{ content: unknown }> }).messages[0]!.content);
+  assert.equal(requests.length, 2);
+  return String((JSON.parse(requests[0]!) as { messages: Array<{ content: unknown }> }).messages[0]!.content);
 }
 
 test("one round writes the same records, file for file, as before", async (t) => {

@@ -13,7 +13,7 @@ import { createRecordingBreakpointRecorder } from "../../../../testing/recording
 import { prepareRoundContext } from "../../internal/run/modelRound/roundContext/index.ts";
 import { initializeCognitionRuntime } from "../../internal/run/start/cognitionRuntime.ts";
 import { createRunContext } from "../../internal/run/start/contracts.ts";
-import { openTask, TASK_ID } from "../sessionFixture.ts";
+import { openTask, TASK_ID, storedTaskState } from "../sessionFixture.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { taskFolder, type Row } from "./runChatHarness.ts";
 
@@ -28,11 +28,9 @@ function skillsService(names: string[], dir = fs.mkdtempSync(path.join(os.tmpdir
   return bindings.createSkillBindingService({ catalog: catalog.createSkillCatalog({ skillsDir: dir }) });
 }
 
-const storedSkills = (folder: string) =>
-  (JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8")) as Row).skills as Row[];
+const storedSkills = (folder: string) => storedTaskState(folder).skills as Row[];
 const sentText = (body: Row) => (body.messages as Row[]).map((message) => String(message.content)).join("\n");
-const patchSources = (folder: string) =>
-  ((JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8")) as Row).patch_log as Row[]).map((patch) => String(patch.source_id));
+const patchSources = (folder: string) => (storedTaskState(folder).patch_log as Row[]).map((patch) => String(patch.source_id));
 
 // The journal lists run folders in name order, not in the order the runs happened.
 const latestResolution = (journal: Row[]): Row =>

@@ -15,6 +15,7 @@ import { createRecordingBreakpointRecorder } from "../../../../testing/recording
 import { taskFolder } from "./runChatHarness.ts";
 import { eventsOf, messagesOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { storedTaskState } from "../sessionFixture.ts";
 
 registerProductMeasurements();
 
@@ -306,7 +307,7 @@ test("a tool round writes a file and then runs a command on it, in turn, records
   );
   const evidence = ((run.ctx.taskMemory as Row).evidence as Row[]).map((item) => [item.tool_name, item.evidence_id]);
   assert.deepEqual(evidence.map(([tool]) => tool), ["write_file", "run_command"]);
-  const stored = fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8");
+  const stored = JSON.stringify(storedTaskState(folder));
   for (const [, id] of evidence) assert.ok(stored.includes(String(id)), `TaskState holds ${String(id)}`);
   assert.deepEqual(
     (run.ctx.conversationMessages ?? []).map((message) => [message.role, message.tool_call_id ?? null]).slice(-3),

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { createAttachmentReadPort } from "../../../../materials/public/index.ts";
+import { checkpoints } from "../../../../runtime/public/index.ts";
 import { readWithinLimit } from "./boundedFileText.ts";
 import { getTaskAttachmentFiles, taskOf, type AttachmentListing, type TaskTable } from "./taskAttachmentFiles.ts";
 
@@ -82,8 +83,12 @@ export function createArtifactReader(options: ArtifactReaderOptions) {
       return { success: true, content: read.bytes.toString("utf8"), sourceRef: read.sourceRef, readCoverage: read.coverage };
     }
     const read = readWithinLimit(String(match.path), PREVIEW_MAX_BYTES);
-    if (read.ok) return { success: true, content: read.bytes.toString("utf8") };
-    return failure(read.tooLarge ? MESSAGES.tooLarge : read.message);
+    if (!read.ok) return failure(read.tooLarge ? MESSAGES.tooLarge : read.message);
+    const text = read.bytes.toString("utf8");
+    // A checkpoint names the request body the run kept once; its reader shows the body in its place.
+    const content = match.source === "task_record" && task?.folder ? checkpoints.resolveCheckpointReferences(text, task.folder) : text;
+    if (Buffer.byteLength(content) > PREVIEW_MAX_BYTES) return failure(MESSAGES.tooLarge);
+    return { success: true, content };
   }
 
   function readArtifact(request: { taskId?: unknown; filePath?: unknown }): ArtifactReadResult | Promise<ArtifactReadResult> {

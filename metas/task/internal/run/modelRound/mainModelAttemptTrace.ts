@@ -3,7 +3,7 @@
 // repeat or fail the call.
 import { createHash } from "node:crypto";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import type { LogFunction } from "../../../../runtime/public/index.ts";
+import { requestBodyReference, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { toolCallSummary } from "./modelTransport.ts";
 import type { ResponseCapture } from "../recording/responseCapture.ts";
@@ -13,7 +13,7 @@ export const MAIN_MODEL_ATTEMPT_SCHEMA = "velmora-mainmodel-attempt.v1";
 const COMPLETE_FINISH_REASONS = new Set(["stop", "tool_calls", "function_call"]);
 
 export interface AttemptTraceDeps {
-  breakpointRecorder: Pick<BreakpointRecorder, "append" | "createResponseCapture">;
+  breakpointRecorder: Pick<BreakpointRecorder, "append" | "createResponseCapture" | "keepRequestBody">;
   usageTracker?: Pick<UsageTracker, "observeMainAttempt"> | null;
   abortSignal?: AbortSignal | null;
   log?: LogFunction | null;
@@ -113,6 +113,17 @@ export function createMainModelAttemptTrace(options: {
       if (started) return;
       started = true;
       guard(() => {
+        // The body kept beside the run record once, by its hash: the event names it instead of copying it.
+        const kept = requestParams !== null && typeof requestParams === "object" ? deps.breakpointRecorder.keepRequestBody?.(requestParams) : null;
+        if (kept) {
+          attemptRequestEventId = appendCopy("MAINMODEL_ATTEMPT_REQUEST", {
+            ...common,
+            capture_boundary: "sdk_create_body",
+            request_body: requestBodyReference(kept),
+            request_body_sha256: kept.sha256,
+          });
+          return;
+        }
         let text: string | undefined;
         try {
           text = JSON.stringify(requestParams);

@@ -132,14 +132,16 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
     deps.emitProgress("execute", "正在推进任务", round === 0 ? "制定执行路径" : "结合已有结果决定下一步");
     const { requestParams, providerMessages } = providerRequest(roundContext, deps);
     const folder = taskFolderOf(deps);
+    // The body is kept once beside the run record; the round's records name it instead of copying it.
+    const bodyRef = deps.breakpointRecorder.keepRequestBody?.(requestParams) ?? null;
     const invocationTelemetry = createInvocationTelemetry(
       ctx,
-      { round, providerMessages, filteredTools: roundContext.filteredTools },
+      { round, providerMessages, filteredTools: roundContext.filteredTools, bodyRef },
       { breakpointRecorder: deps.breakpointRecorder, model: deps.model, chatId: deps.chatId, apiKey: deps.apiKey, taskFolder: folder },
     );
     const telemetry: RoundTelemetry = { ...invocationTelemetry, progressSummary: null };
     const { invocation } = telemetry;
-    if (folder) appendRoundRequestLog(ctx, round);
+    if (folder) appendRoundRequestLog(ctx, round, bodyRef);
     const messageCount = roundContext.mainModelMessages.length;
     const toolCount = roundContext.filteredTools.length;
     deps.log("info", "Chat", `Round ${round} request`, {
@@ -157,6 +159,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
       messages: providerMessages,
       requestBody: requestParams,
       tools: roundContext.filteredTools,
+      requestBodyRef: bodyRef,
     });
     deps.breakpointRecorder.append("CHECKPOINT_WRITE", {
       round,

@@ -3,6 +3,7 @@
 import { legacyHistoryProjection } from "../../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { RunContext } from "../start/contracts.ts";
+import type { RequestBodyRef } from "../../../../runtime/public/index.ts";
 
 const COMPACT_INSTRUCTION_CHARS = 100;
 
@@ -32,17 +33,27 @@ function messageEntry(message: ChatMessage, index: number, round: number): strin
   return `${beginning}${role} ---\n${displayText(message.content)}`;
 }
 
-export function appendRoundRequestLog(ctx: RunContext, round: number): void {
+/**
+ * With the round's request body kept beside the run record, the section names it (the messages the request
+ * sent) in a reference fence, as the checkpoints do, instead of copying the message list once more.
+ */
+export function appendRoundRequestLog(ctx: RunContext, round: number, bodyRef: RequestBodyRef | null = null): void {
   const messages = ctx?.conversationMessages;
   if (!Array.isArray(messages) || messages.length === 0 || typeof ctx.interactionLog !== "string" || !ctx.interactionLog) return;
   const instruction = displayText(messages[1]?.content);
+  // An instruction the log quoted in an earlier round is named by that round, as the system message is.
+  const quoted = ctx.loggedInstruction;
+  const same = quoted !== undefined && quoted.text === instruction;
+  if (!same) ctx.loggedInstruction = { text: instruction, round };
+  const list = bodyRef
+    ? [`<details><summary>本轮请求的 messages（请求体 ${bodyRef.path}）</summary>\n\n`, "```request-body-ref\n", `${JSON.stringify({ ...bodyRef, member: "messages" })}\n`, "```\n\n"]
+    : [`<details><summary>完整 messages 数组 (${messages.length} 条)</summary>\n\n`, ...messages.map((message, index) => `${messageEntry(message, index, round)}\n\n`)];
   const section = [
     "\n\n---\n\n",
     `## 第 ${round} 轮\n\n`,
     `- **Pre-Model 指令** (${instruction.length} 字符):\n\n`,
-    `> ${instruction || "(无)"}\n\n`,
-    `<details><summary>完整 messages 数组 (${messages.length} 条)</summary>\n\n`,
-    ...messages.map((message, index) => `${messageEntry(message, index, round)}\n\n`),
+    `> ${same ? `(同第${quoted.round}轮，省略)` : instruction || "(无)"}\n\n`,
+    ...list,
     "</details>\n\n",
   ];
   ctx.interactionLog += section.join("");

@@ -3,7 +3,7 @@
 // It observes and never decides: no write failure reaches a caller.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
-import { errorText, type LogFunction, type Now, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import { errorText, type LogFunction, type Now, type RequestBodyRef, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
@@ -12,7 +12,6 @@ import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
 
-const TRANSPORT_REFRESH_INTERVAL_MS = 1000;
 const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
 /** The summary keys of the usage payload; its per-attempt lists stay out of the manifest. */
 const USAGE_OBSERVATION_KEYS = [
@@ -102,7 +101,10 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
   let sequence = 0;
   let parentEventId: string | null = null;
   let journalFailed = false;
-  let lastRefreshAt: number | null = null;
+  /** The latest event, whose time and id a manifest's usage observation names. */
+  let lastEvent: { timestamp: string; eventId: string } | null = null;
+  /** Events whose views the next checkpoint writes, as their journal texts. */
+  const pendingViews: Array<{ sequence: number; type: string; text: string }> = [];
 
   const recordWriter = createRunRecordWriter({
     root,
@@ -154,10 +156,6 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     }
   }
 
-  function refreshDue(transport: boolean, at: number): boolean {
-    return !transport || lastRefreshAt === null || at - lastRefreshAt >= TRANSPORT_REFRESH_INTERVAL_MS;
-  }
-
   function serialised(line: EventLine): string | null {
     try {
       return `${JSON.stringify(line)}\n`;
@@ -182,8 +180,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     sequence += 1;
     const type = String(eventType);
     const eventId = eventIdOf(runId, sequence);
-    const at = now();
-    const timestamp = at.toISOString();
+    const timestamp = now().toISOString();
     const line = composeEventLine(
       { schema_version: "2.0", event_id: eventId, parent_event_id: parentEventId, run_id: runId, task_id: manifest.task_id, sequence, timestamp, event_type: type },
       isRecord(payload) ? payload : {},
@@ -191,16 +188,19 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     const text = serialised(line);
     const written = journal(eventId, type, text);
     manifest.event_count = sequence;
-    const transport = isTransportEvent(type);
-    if (refreshDue(transport, at.getTime())) {
-      observeUsage(timestamp, eventId);
-      writeManifest();
-      lastRefreshAt = at.getTime();
-    }
-    if (!transport && text !== null) {
-      recordWriter.write(path.join(root, "views", `${paddedSequence(sequence)}_${safeRecordName(type)}.md`), renderEventView(line), "atomic");
-    }
+    lastEvent = { timestamp, eventId };
+    // The view is the line as written; it is rendered from that text when the views are written.
+    if (!isTransportEvent(type) && text !== null) pendingViews.push({ sequence, type, text });
     return written ? eventId : null;
+  }
+
+  /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
+  function checkpoint(): void {
+    for (const view of pendingViews.splice(0)) {
+      recordWriter.write(path.join(root, "views", `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`), renderEventView(JSON.parse(view.text)), "exclusive");
+    }
+    if (lastEvent !== null) observeUsage(lastEvent.timestamp, lastEvent.eventId);
+    writeManifest();
   }
 
   function snapshot(name: string, value: unknown): string | null {
@@ -214,6 +214,24 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       return null;
     }
     return recordWriter.write(file, text, "exclusive") ? relative : null;
+  }
+
+  /** Request bodies kept in this run folder, by the body object they were kept for. */
+  const keptBodies = new WeakMap<object, RequestBodyRef | null>();
+
+  /** Keeps a request body once beside the record; answers its reference, null when it could not be kept. */
+  function keepRequestBody(body: object): RequestBodyRef | null {
+    if (keptBodies.has(body)) return keptBodies.get(body) ?? null;
+    let ref: RequestBodyRef | null = null;
+    try {
+      const text = JSON.stringify(body);
+      ref = typeof text === "string" ? storeRequestBody(taskFolder!, root, text) : null;
+    } catch {
+      ref = null;
+    }
+    if (ref === null) recordWriter.countFailure(path.join(root, "requests"), "REQUEST_BODY_UNAVAILABLE");
+    keptBodies.set(body, ref);
+    return ref;
   }
 
   function finish(status: string = "completed", metrics?: BreakpointPayload): string {
@@ -236,7 +254,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
         recordWriter.countFailure(manifestPath, SERIALIZE_FAILED);
       }
     }
-    writeManifest();
+    checkpoint();
     recordWriter.log("info", "Breakpoint v2 run finished", { runId, status: manifest.status, events: sequence });
     return root;
   }
@@ -248,6 +266,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     append,
     snapshot,
     finish,
+    checkpoint,
+    keepRequestBody,
     health: () => structuredClone(recordWriter.health),
     createResponseCapture: () => createResponseCapture({ root, write: (file, content) => recordWriter.write(file, content, "append") }),
   });

@@ -2,6 +2,7 @@
 // no write failure reaches a caller, and an event whose journal line was not written answers null.
 import type { DiagnosticHealth } from "./runRecordHealth.ts";
 import type { ResponseCapture } from "./responseCapture.ts";
+import type { RequestBodyRef } from "../../../../runtime/public/index.ts";
 
 export type BreakpointPayload = Record<string, unknown>;
 
@@ -16,6 +17,13 @@ export interface BreakpointRecorder {
   snapshot(name: string, value: unknown): string | null;
   /** Closes the manifest with a status ("completed" when none is given); answers the run folder path. */
   finish(status?: string, metrics?: BreakpointPayload): string | null;
+  /** Writes the views of the events so far and the manifest, as the end of the run does; absent on the null recorder. */
+  checkpoint?(): void;
+  /**
+   * Keeps a model request body once, by its content hash, beside the run record, and answers its reference for
+   * the records that would otherwise copy it (null when it could not be kept); absent on the null recorder.
+   */
+  keepRequestBody?(body: object): RequestBodyRef | null;
   /** A deep copy of the run record's diagnostic health; absent on the null recorder. */
   health?(): DiagnosticHealth;
   /** A raw response capture writing into this run folder; absent on the null recorder. */

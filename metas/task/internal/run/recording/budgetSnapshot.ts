@@ -63,6 +63,8 @@ export function withBudgetSnapshot(recorder: RunRecorder, ledger: RunBudgetLedge
     ...(recorder.root !== undefined ? { root: recorder.root } : {}),
     budget: ledger,
     ...(typeof recorder.createResponseCapture === "function" ? { createResponseCapture: () => recorder.createResponseCapture!() } : {}),
+    ...(typeof recorder.checkpoint === "function" ? { checkpoint: () => recorder.checkpoint!() } : {}),
+    ...(typeof recorder.keepRequestBody === "function" ? { keepRequestBody: (body: object) => recorder.keepRequestBody!(body) } : {}),
     ...(typeof recorder.health === "function" ? { health: () => recorder.health!() } : {}),
     append: (eventType: string, payload: BreakpointPayload = {}) => recorder.append(eventType, { ...payload, budget_ledger: budgetOf() }),
     snapshot: (name: string, value: unknown) => recorder.snapshot(name, value),

@@ -1,7 +1,7 @@
 // Opens a round's MainModel invocation: `MAINMODEL_REQUEST` and the request traffic entry at once.
 import { modelContext, type ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
-import { cloneJson } from "../../../../runtime/public/index.ts";
+import { cloneJson, requestBodyReference, type RequestBodyRef } from "../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import type { PendingMainInvocation, RunContext } from "../start/contracts.ts";
 import { deriveMainModelReentryReason } from "../failure/mainModelReentryReason.ts";
@@ -49,15 +49,16 @@ function memoryFields(ctx: RunContext): { failure_fingerprint: unknown; strategy
 
 export function createInvocationTelemetry(
   ctx: RunContext,
-  request: { round: number; providerMessages: ChatMessage[]; filteredTools: unknown[] },
+  request: { round: number; providerMessages: ChatMessage[]; filteredTools: unknown[]; bodyRef?: RequestBodyRef | null },
   deps: InvocationTelemetryDeps,
 ): InvocationTelemetry {
   const { round, providerMessages, filteredTools } = request;
   const invocationId = mainInvocationId(ctx.runId ?? deps.breakpointRecorder.runId, deps.chatId, round);
   const model = deps.model ?? "gpt-4o";
   const tools = filteredTools.map(toolName);
-  // One copy of the provider messages serves both records: the event is written at once, the traffic log keeps it.
-  const messages = cloneJson(providerMessages);
+  // The messages as the request body kept beside the run record holds them: both records name it; without it
+  // one copy serves both (the event is written at once, the traffic log keeps it).
+  const messages = request.bodyRef ? requestBodyReference(request.bodyRef, "messages") : cloneJson(providerMessages);
   const requestEventId = deps.breakpointRecorder.append("MAINMODEL_REQUEST", {
     invocation_id: invocationId,
     round,

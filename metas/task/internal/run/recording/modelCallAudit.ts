@@ -369,6 +369,8 @@ export function withModelCallAudit(recorder: RunRecorder, audit: ModelCallAudit)
     budget: recorder.budget,
     modelCallAudit: audit,
     ...(typeof recorder.createResponseCapture === "function" ? { createResponseCapture: () => recorder.createResponseCapture!() } : {}),
+    ...(typeof recorder.checkpoint === "function" ? { checkpoint: () => recorder.checkpoint!() } : {}),
+    ...(typeof recorder.keepRequestBody === "function" ? { keepRequestBody: (body: object) => recorder.keepRequestBody!(body) } : {}),
     ...(typeof recorder.health === "function"
       ? { health: () => ({ ...recorder.health!(), ...(recordFailures > 0 ? { efficiency_record_failure_count: recordFailures } : {}) }) }
       : {}),

@@ -82,10 +82,11 @@ const isRow = (value: unknown): value is Row => value !== null && typeof value =
 const orNull = (value: unknown): unknown => (value === undefined || value === null ? null : value);
 
 /** TaskState's revision, component revisions, status and phase; all null without a session or when the read throws. */
-export function taskAuditSnapshot(taskStateSession: { read(): unknown } | null | undefined): TaskAuditSnapshot {
+export function taskAuditSnapshot(taskStateSession: { read(): unknown; readShared?(): unknown } | null | undefined): TaskAuditSnapshot {
   if (!taskStateSession || typeof taskStateSession.read !== "function") return { ...EMPTY_SNAPSHOT };
   try {
-    const state = taskStateSession.read();
+    // Only read: the session's shared record where it offers one, not a copy of the whole history.
+    const state = typeof taskStateSession.readShared === "function" ? taskStateSession.readShared() : taskStateSession.read();
     if (!isRow(state)) return { ...EMPTY_SNAPSHOT };
     const execution = isRow(state.execution) ? state.execution : {};
     return {

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { createDefaultSkillActionHandlers } from "../../../../artifacts/public/actionHandlers.ts";
 import { createImageAssetLedger } from "../../../../artifacts/public/imageAssets.ts";
 import { cacheLayout } from "../../../../cognition/public/cacheLayout.ts";
+import { history as historyFiles } from "../../../../cognition/public/history.ts";
 import { events } from "../../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import { systemPrompt, type SystemPromptEnvironment } from "../../../../cognition/public/systemPrompt.ts";
@@ -80,6 +81,25 @@ export interface SessionOpenRequest {
 /** The task's real session on its folder. */
 function openTaskStateSession(request: SessionOpenRequest): RunTaskStateSession {
   return TaskStateSession.open(request.taskFolder, request.taskId, request.legacyMemory, request.legacyProductStatus);
+}
+
+/**
+ * Brings the run's records on disk up to date where a person may look at them: the run record's views and
+ * manifest, and the run's history navigation. Observation: a failure is recorded, never raised.
+ */
+export function persistRunRecords(runtime: Pick<BootstrapRuntime, "ctx" | "breakpointRecorder">): void {
+  runtime.breakpointRecorder.checkpoint?.();
+  try {
+    runtime.ctx.historyNavigation?.publish();
+  } catch (error) {
+    runtime.breakpointRecorder.append("HISTORY_NAVIGATION_WARNING", { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Ends the run's session (its snapshot written, its held leases given back); a failure is logged, never raised. */
+export function closeTaskStateSession(session: RunTaskStateSession | null, log: LogFunction): void {
+  const closed = session?.close?.();
+  if (closed && !closed.closed) log("warn", "TaskState", "Run session closed without its snapshot; the commit log stays", { error: closed.error?.message ?? null });
 }
 
 /** What the bootstrap is wired with besides the run's options; every member has its product default. */
@@ -200,6 +220,7 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
   });
   const ctx = createRunContext(trafficRecorder.entries);
   ctx.imageAssetLedger = createImageAssetLedger({ taskFolder, taskId });
+  ctx.historyNavigation = taskFolder ? historyFiles.createRunHistoryNavigation(taskFolder) : null;
   ctx.emitSkillProcess = skillProcess.createSkillProcessEmitter(onStream);
   ctx.runId = textOrNull(options.runId);
   const emitProgress = createProgressEmitter(onStream);
@@ -282,7 +303,8 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
       })
     : null;
   ctx.taskMemory = (taskStateSession?.readDraft() as Row | undefined) ?? legacyMemory;
-  modelCallAudit.bindState(() => ({ taskState: taskStateSession ? taskStateSession.read() : null }));
+  // The audit only reads the record: it is given the repository's shared one, not a copy of the whole history.
+  modelCallAudit.bindState(() => ({ taskState: taskStateSession ? (taskStateSession.readShared?.() ?? taskStateSession.read()) : null }));
 
   let cognitionRuntime: CognitionRuntime;
   try {
@@ -315,6 +337,7 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     });
   } catch (error) {
     recordBootstrapError(breakpointRecorder, buildUsagePayload, error, options.apiKey);
+    closeTaskStateSession(taskStateSession, log);
     throw error;
   }
 

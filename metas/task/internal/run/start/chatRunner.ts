@@ -11,7 +11,7 @@ import {
   type LifecycleSession,
 } from "../../session/sessionLifecycle.ts";
 import type { RunReceipt } from "../../session/runReceipt.ts";
-import { bootstrapChatRun, type BootstrapRuntime, type BootstrapServices } from "./chatBootstrap.ts";
+import { bootstrapChatRun, closeTaskStateSession, persistRunRecords, type BootstrapRuntime, type BootstrapServices } from "./chatBootstrap.ts";
 import { handleChatError } from "../failure/chatErrorOutcome.ts";
 import { normalizeChatOptions, type ChatOptions, type NormalizedChatOptions } from "./chatOptions.ts";
 import { collectReasoningSegments, type ReasoningSegment } from "./contracts.ts";
@@ -86,7 +86,12 @@ function wrapPorts(runtime: BootstrapRuntime, options: NormalizedChatOptions): N
     },
   };
   const task = options.currentTask ?? {};
-  const synchronizedAsk = options.onAskUser ? createTaskStateSynchronizedAskUser(options.onAskUser, synchronization) : null;
+  // Before the run waits on the user, what the user may open is on disk.
+  const handOff = <A extends unknown[], R>(callback: (...args: A) => R) => (...args: A): R => {
+    persistRunRecords(runtime);
+    return callback(...args);
+  };
+  const synchronizedAsk = options.onAskUser ? createTaskStateSynchronizedAskUser(handOff(options.onAskUser), synchronization) : null;
   const onAskUser = channel.createInteractionChannel(synchronizedAsk, {
     preModel: options.preModel,
     taskFolder: textOrNull(task.folder),
@@ -102,7 +107,7 @@ function wrapPorts(runtime: BootstrapRuntime, options: NormalizedChatOptions): N
     onPolishReady: options.onInteractionPolish,
     recordPreference: preferenceRecorder(options.memoryStore),
   });
-  const onCheckpoint = options.onCheckpoint ? createTaskStateSynchronizedCheckpoint(options.onCheckpoint, synchronization) : null;
+  const onCheckpoint = options.onCheckpoint ? createTaskStateSynchronizedCheckpoint(handOff(options.onCheckpoint), synchronization) : null;
   return { ...options, onAskUser: onAskUser as NormalizedChatOptions["onAskUser"], onCheckpoint: onCheckpoint as NormalizedChatOptions["onCheckpoint"] };
 }
 
@@ -137,6 +142,9 @@ export async function runChat(given: ChatOptions, services: ChatRunServices = {}
     result = (await runMainLoop(runtime.ctx, deps, { ...ROUND_OPERATIONS, ...services.rounds })) as Row;
   } catch (error) {
     result = { ...handleChatError(error, runtime, options) };
+  } finally {
+    persistRunRecords(runtime);
+    closeTaskStateSession(runtime.taskStateSession, normalized.log);
   }
   const kind = runtime.ctx.finalContentKind;
   return { ...result, reasoningSegments: collectReasoningSegments(runtime.ctx), contentKind: typeof kind === "string" && kind !== "" ? kind : "unknown" };

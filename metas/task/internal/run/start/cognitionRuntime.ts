@@ -16,8 +16,9 @@ import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization }
 
 type Row = Record<string, unknown>;
 
-/** What the run needs of its task state session. */
-export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision" | "resolveFailure">;
+/** What the run needs of its task state session; `close` ends it when the run ends (a session without one needs no end). */
+export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision" | "resolveFailure"> &
+  Partial<Pick<TaskStateSession, "close" | "readShared">>;
 
 export interface OwnerPublications {
   cognitionContext?: unknown;

@@ -3,6 +3,7 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { reasoning } from "../../../../cognition/public/reasoning.ts";
 import type { ChatMessage, ContextBudget } from "../../../../cognition/public/modelContext.ts";
+import type { RunHistoryNavigation } from "../../../../cognition/public/history.ts";
 import type { ResultPreservation, ResultPreservationObservation } from "../delivery/results/resultPreservation.ts";
 
 export type ReasoningSource = "mainmodel" | "premodel";
@@ -95,6 +96,10 @@ export interface RunContext {
   resultPreservationObservation?: ResultPreservationObservation;
   /** The last measure of the round's context against the model's window. */
   contextBudget?: ContextBudget | null;
+  /** The instruction the interaction log last quoted, and its round. */
+  loggedInstruction?: { text: string; round: number };
+  /** The run's history navigation, kept while it runs and published at hand-offs and at its end. */
+  historyNavigation?: RunHistoryNavigation | null;
   [field: string]: unknown;
 }
 

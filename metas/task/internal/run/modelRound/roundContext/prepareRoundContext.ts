@@ -77,24 +77,35 @@ function withSkillReadText(messages: ChatMessage[], callIds: readonly string[], 
   );
 }
 
-/** The task's archived messages and those of this run with the runs it resumed; a failure keeps what was read. */
-function historySources(ctx: RunContext, deps: MainLoopDependencies, folder: string | null, runId: string | null) {
+/**
+ * The task's archived user messages, and (where the skill runtime reads them) the archived messages of this run
+ * with the runs it resumed; a failure keeps what was read.
+ */
+function historySources(ctx: RunContext, deps: MainLoopDependencies, folder: string | null, runId: string | null, withRunSources: boolean) {
   const conversation = ctx.conversationMessages ?? [];
   let historyArchiveReady = false;
-  let archived: ChatMessage[] = [];
+  let archivedUsers: ChatMessage[] = [];
   let runArchived: ChatMessage[] = [];
   if (folder) {
     try {
       const continuity = rowOf(deps.currentTask?.continuity);
       const resumedFrom = continuity.resumed === true ? (continuity.previousRunId ?? null) : null;
-      historyArchiveReady = compiler.writeHistoryNavigation(folder, conversation, runId, resumedFrom) !== null;
-      archived = compiler.readHistoryMessages(folder) as ChatMessage[];
-      if (runId) runArchived = compiler.readHistoryMessages(folder, runId) as ChatMessage[];
+      const navigation = ctx.historyNavigation;
+      if (navigation) {
+        // The run's own navigation: kept in memory and written at hand-offs and at the end, not every round.
+        historyArchiveReady = navigation.write(conversation, runId, resumedFrom) !== null;
+        archivedUsers = [...navigation.read({ role: "user" })] as ChatMessage[];
+        if (runId && withRunSources) runArchived = [...navigation.read({ runId })] as ChatMessage[];
+      } else {
+        historyArchiveReady = compiler.writeHistoryNavigation(folder, conversation, runId, resumedFrom) !== null;
+        archivedUsers = (compiler.readHistoryMessages(folder) as ChatMessage[]).filter((message) => message.role === "user");
+        if (runId && withRunSources) runArchived = compiler.readHistoryMessages(folder, runId) as ChatMessage[];
+      }
     } catch (error) {
       warn(deps, "HISTORY_NAVIGATION_WARNING", error);
     }
   }
-  return { historyArchiveReady, archived, runSources: [...runArchived, ...conversation] };
+  return { historyArchiveReady, archivedUsers, runSources: [...runArchived, ...conversation] };
 }
 
 function authoringText(ctx: RunContext): string {
@@ -135,10 +146,10 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
     const goal = textOf(ctx.originalGoal);
 
     // 1-5: history, the protected originals, the conversation ledger and the current facts.
-    const { historyArchiveReady, archived, runSources } = historySources(ctx, deps, folder, runId);
+    const { historyArchiveReady, archivedUsers, runSources } = historySources(ctx, deps, folder, runId, skillRuntimeOf(ctx) !== null);
     let userStatements = { statements: [] as unknown[], message: null as ChatMessage | null };
     try {
-      userStatements = ingredients.userContext(folder, [...archived.filter((message) => message.role === "user"), ...conversation]);
+      userStatements = ingredients.userContext(folder, [...archivedUsers, ...conversation]);
     } catch (error) {
       warn(deps, "USER_CONTEXT_WARNING", error);
     }

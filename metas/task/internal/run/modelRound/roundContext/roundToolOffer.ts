@@ -4,6 +4,7 @@
 import { toolDispatcher, type ExecutorIndex } from "../../../../../tools/public/toolDispatcher.ts";
 import type { ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
 import type { RunContext } from "../../start/contracts.ts";
+import { deepFreeze } from "../../../../../runtime/public/index.ts";
 import { boundSkillIds } from "./roundDocumentContext.ts";
 import { skillActionRuntimeReady } from "../../toolRound/skillEvents.ts";
 import type { ToolRoundPorts } from "../../toolRound/toolRoundPorts.ts";
@@ -31,17 +32,41 @@ export interface RunnableOffer {
   unbuilt: string[];
 }
 
+/**
+ * The schemas a dispatcher's executors make of catalog schemas, built once per run (its dispatcher) and frozen:
+ * a round narrows the offer to the tools that can run now and takes the built schema of each.
+ */
+const builtSchemas = new WeakMap<ExecutorIndex, WeakMap<ToolDefinition, { narrowing: string; schema: ToolDefinition }>>();
+
+function builtSchema(schema: ToolDefinition, dispatcher: ExecutorIndex): ToolDefinition {
+  let built = builtSchemas.get(dispatcher);
+  if (!built) {
+    built = new WeakMap();
+    builtSchemas.set(dispatcher, built);
+  }
+  // The actions and values that run may change during a run (a live editor session opens): they key the build.
+  const name = schema.function.name;
+  const narrowing = JSON.stringify([dispatcher.executorActions(name), dispatcher.executorValues?.(name) ?? null]);
+  const known = built.get(schema);
+  if (known && known.narrowing === narrowing) return known.schema;
+  const [made] = toolDispatcher.executableSchemas([schema], {
+    hasExecutor: () => true,
+    executorActions: (tool) => dispatcher.executorActions(tool),
+    executorValues: (tool) => dispatcher.executorValues?.(tool) ?? null,
+    executorSchema: (tool, narrowed) => dispatcher.executorSchema?.(tool, narrowed) ?? narrowed,
+  });
+  const own = deepFreeze(made!);
+  built.set(schema, { narrowing, schema: own });
+  return own;
+}
+
 export function runnableOffer(routed: readonly ToolDefinition[], catalog: readonly ToolDefinition[], deps: OfferDependencies, ctx: RunContext): RunnableOffer {
-  const executors: ExecutorIndex = {
-    hasExecutor: (name) => runRoadReady(name, deps, ctx) ?? deps.toolDispatcher.hasExecutor(name),
-    executorActions: (name) => deps.toolDispatcher.executorActions(name),
-    executorValues: (name) => deps.toolDispatcher.executorValues?.(name) ?? null,
-    executorSchema: (name, schema) => deps.toolDispatcher.executorSchema?.(name, schema) ?? schema,
-  };
-  const runnableCatalog = toolDispatcher.executableSchemas(catalog, executors);
+  const runs = (name: string) => runRoadReady(name, deps, ctx) ?? deps.toolDispatcher.hasExecutor(name);
+  const offer = (schemas: readonly ToolDefinition[]) => schemas.filter((schema) => runs(schema.function.name)).map((schema) => builtSchema(schema, deps.toolDispatcher));
+  const runnableCatalog = offer(catalog);
   const runnableNames = new Set(runnableCatalog.map((tool) => tool.function.name));
   return {
-    routed: toolDispatcher.executableSchemas(routed, executors),
+    routed: offer(routed),
     catalog: runnableCatalog,
     unbuilt: catalog.map((tool) => tool.function.name).filter((name) => !runnableNames.has(name)),
   };

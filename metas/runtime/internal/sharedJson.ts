@@ -1,0 +1,46 @@
+// Plain JSON data frozen once and then shared instead of copied: a value parsed from JSON text (a journal line,
+// a stored record) can never change after it is frozen, so every reader may hold the same object, and what is
+// derived from it (its canonical text, its hash) is worked out once.
+
+const shared = new WeakSet<object>();
+
+function notJson(): TypeError {
+  return new TypeError("Only plain JSON data can be shared frozen");
+}
+
+function share(value: unknown): void {
+  if (value === null || typeof value !== "object") {
+    if (typeof value === "number" && !Number.isFinite(value)) throw notJson();
+    if (value !== null && typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") throw notJson();
+    return;
+  }
+  if (shared.has(value)) return;
+  const prototype = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype) throw notJson();
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value)) throw notJson();
+      share(value[index]);
+    }
+  } else {
+    if (prototype !== Object.prototype && prototype !== null) throw notJson();
+    for (const key of Object.keys(value)) share((value as Record<string, unknown>)[key]);
+  }
+  Object.freeze(value);
+  shared.add(value);
+}
+
+/**
+ * Deep-freezes `value` and marks every record and list in it as shared; throws a TypeError, leaving what was
+ * already frozen frozen, when it holds anything JSON text could not have made (undefined, a function, a
+ * non-finite number, a class instance, a hole).
+ */
+export function freezeShared<T>(value: T): T {
+  share(value);
+  return value;
+}
+
+/** Whether `value` is a record or list that `freezeShared` froze, with everything inside it. */
+export function isSharedFrozen(value: unknown): boolean {
+  return value !== null && typeof value === "object" && shared.has(value as object);
+}
