@@ -1,7 +1,7 @@
 // `runTask` of the service: the guards, the model and runtime settled, the user message appended and written,
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
-import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
+import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
