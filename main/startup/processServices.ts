@@ -28,7 +28,8 @@ import { m2Evaluation } from "../../metas/interaction/public/m2Evaluation.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { probeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
-import { criterionStatus, inferOperation } from "../../metas/task/public/index.ts";
+import { criterionStatus } from "../../metas/cognition/public/promptContext.ts";
+import { inferOperation } from "../../metas/task/public/index.ts";
 
 /** The routes from a requested media name to the file a media tool wrote, signed with this process's own key. */
 const mediaArtifactRoutes = createMediaArtifactRoutes();

@@ -17,7 +17,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { resumeContextOf } from "../taskRunContext.ts";
+import { resumeContextOf } from "../../../../cognition/public/promptContext.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";

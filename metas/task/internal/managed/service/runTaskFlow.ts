@@ -11,7 +11,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
-import { resumeContextOf, type ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf, type ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";

@@ -14,7 +14,7 @@ import { resolveToolRounds } from "../../../../convergence/public/index.ts";
 import { skillProcess } from "../../../../interaction/public/index.ts";
 import { createChatClient, customFetch, safeTelemetryErrorWithoutKey, type ChatClient } from "../../../../models/public/index.ts";
 import { defaultLog, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
-import type { TaskRunContext } from "../../managed/taskRunContext.ts";
+import type { TaskRunContext } from "../../../../cognition/public/promptContext.ts";
 import { loadTaskMemory } from "../../memory/taskMemory.ts";
 import { TaskStateSession } from "../../session/runSession.ts";
 import { initializeCognitionRuntime, type CognitionRuntime, type RunTaskStateSession } from "./cognitionRuntime.ts";
