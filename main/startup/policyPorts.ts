@@ -1,8 +1,11 @@
 // The policies lower metas read from the metas above them, registered once before the start-up: the task API's
-// run normaliser.
+// run normaliser and the answer marker test of the skills' review grant.
+import { channel } from "../../metas/interaction/public/index.ts";
 import { registerTaskRunNormalizer } from "../../metas/interaction/public/taskApi.ts";
+import { registerAnswerMarkerTest } from "../../metas/skills/public/index.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 
 export function registerPolicyPorts(): void {
   registerTaskRunNormalizer(normalizeProductTaskRun);
+  registerAnswerMarkerTest(channel.answerMarkerFor);
 }
