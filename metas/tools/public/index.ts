@@ -68,8 +68,6 @@ export { createWebDownloadPort } from "../internal/webDownload/webDownload.ts";
 export type { WebDownloadDependencies, WebDownloadPort } from "../internal/webDownload/webDownload.ts";
 
 // --- Search transport lanes ---
-export { searchTransport } from "./searchTransport.ts";
-export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
 
 // --- Tools for workflow needs ---
 export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
@@ -155,15 +153,6 @@ export {
 } from "../internal/receipts/toolEffectReceipt.ts";
 export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectReceiptInput } from "../internal/receipts/toolEffectReceipt.ts";
 
-// --- Web fetch quality ---
-export {
-  parseWebFetchResult,
-  assessWebFetchResult,
-  isUsableWebFetchResult,
-  minimumSourceCount,
-  webFetchRequiresText,
-} from "../internal/webFetch/webFetchQuality.ts";
-export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 
 // --- Further entries: the draft selection of a document turn, and what callers of the tool layer use beside the ports ---
 export { draftSelection } from "./draftSelection.ts";

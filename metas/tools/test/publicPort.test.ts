@@ -16,7 +16,6 @@ const TAGS: [string, unknown, string][] = [
   ["commandRuntime", index.commandRuntime, "velmora.command-runtime.v1"],
   ["archive", index.archive, "velmora.archive-port.v1"],
   ["networkTransport", index.networkTransport, "velmora.network-transport.v1"],
-  ["searchTransport", index.searchTransport, "velmora.search-transport.v1"],
   ["operationRejection", index.operationRejection, "velmora.operation-rejection.v1"],
   ["htmlCapture", index.htmlCapture, "velmora.html-capture-port.v1"],
   ["the browser port createBrowserPort makes", index.browser, "velmora.browser-port.v1"],
