@@ -115,3 +115,6 @@ export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts
 
 export { searchTransport } from "./searchTransport.ts";
 export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
+
+export { registerMaterialsToolServices } from "../internal/toolServicesPort.ts";
+export type { MaterialsToolServices } from "../internal/toolServicesPort.ts";

@@ -1,7 +1,10 @@
 // The public facade of this meta: one record of named ports, in this order: each a factory, a frozen record that
 // carries its contract's tag in `schema_version`, or a frozen module of operations. Further entries that callers
 // of the tool layer use follow the ports.
+import { registerMaterialsToolServices } from "../../materials/public/index.ts";
 import { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { networkTransport as materialsTransport } from "../internal/networkTransport/networkTransport.ts";
+import { runWorkerJob as runMaterialsJob } from "../internal/workerJobs/runWorkerJob.ts";
 import { archiveList } from "../internal/archive/archiveList.ts";
 import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
 import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditExtract.ts";
@@ -175,3 +178,6 @@ export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
 export { workerEntry } from "./workerEntry.ts";
 export { OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
 export { readToolRecord, artifactReceiptOf } from "../internal/receipts/toolEffectReceipt.ts";
+
+// The material readers run their jobs and fetches through this layer's worker job runner and network transport.
+registerMaterialsToolServices({ runWorkerJob: runMaterialsJob, networkTransport: materialsTransport });
