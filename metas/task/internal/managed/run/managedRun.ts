@@ -2,7 +2,7 @@
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
 import { createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { captureAtSend as captureLiveEditorRevisions } from "../../../../artifacts/public/localOffice.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
 import { toolExecution } from "../../../../tools/public/toolExecution.ts";

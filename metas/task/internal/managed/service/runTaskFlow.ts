@@ -2,7 +2,8 @@
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
 import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
+import { imageModelConfig, visionConfig } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
