@@ -84,7 +84,6 @@ export { presentationJobs } from "../internal/office/presentationJobs.ts";
 export type { PresentationRenderJobOptions } from "../internal/office/presentationJobs.ts";
 
 // --- Registered action receipts and Office jobs ---
-export { actionReceipt } from "./actionReceipt.ts";
 export { officeJobs, officeProcessScripts } from "./officeJobs.ts";
 
 // --- The availability view and its audit ---

@@ -29,7 +29,6 @@ const RECORDS: Record<string, unknown> = {
   imageGenerationEffects: index.imageGenerationEffects,
   fileEditing: index.fileEditing,
   gitExecution: index.gitExecution,
-  actionReceipt: index.actionReceipt,
   officeJobs: index.officeJobs,
   officeProcessScripts: index.officeProcessScripts,
   draftSelection: index.draftSelection,
