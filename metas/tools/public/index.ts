@@ -22,7 +22,7 @@ export { speechEffects } from "../internal/speech/speechEffects.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
 export { audioInspection } from "../internal/audio/audioFacts.ts";
-export type { AudioFacts, AudioOptions } from "../internal/audio/audioFacts.ts";
+export type { AudioOptions } from "../internal/audio/audioFacts.ts";
 export { imageGenerationEffects } from "./imageGenerationEffects.ts";
 
 // --- Media preview watch ---
