@@ -1,6 +1,6 @@
 // The tool layer's worker job runner and network transport, which the material readers run their jobs and
 // fetches through; the tool layer registers them once as its facade loads.
-import { codedError } from "../../runtime/public/index.ts";
+import { createRegisteredService } from "../../runtime/public/registeredService.ts";
 import type { WebTransport } from "./web/webReading.ts";
 
 /** The limits a material reader gives a job; the runner applies its defaults to those left out. */
@@ -19,13 +19,10 @@ export interface MaterialsToolServices {
   readonly networkTransport: WebTransport;
 }
 
-let registered: MaterialsToolServices | null = null;
+const services = createRegisteredService<MaterialsToolServices>("MATERIALS_TOOL_SERVICES_UNREGISTERED", "Material readers are used before the tool layer registered its job runner and transport");
 
-export function registerMaterialsToolServices(services: MaterialsToolServices): void {
-  registered = Object.freeze({ runWorkerJob: services.runWorkerJob, networkTransport: services.networkTransport });
+export function registerMaterialsToolServices(given: MaterialsToolServices): void {
+  services.register(Object.freeze({ runWorkerJob: given.runWorkerJob, networkTransport: given.networkTransport }));
 }
 
-export function materialsToolServices(): MaterialsToolServices {
-  if (registered === null) throw codedError("MATERIALS_TOOL_SERVICES_UNREGISTERED", "Material readers are used before the tool layer registered its job runner and transport");
-  return registered;
-}
+export const materialsToolServices = services.get;
