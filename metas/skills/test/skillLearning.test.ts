@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { askLedger, channel } from "../../interaction/public/index.ts";
-import { registerAnswerMarkerTest } from "../public/index.ts";
+import { registerAnswerMarkerTest } from "../public/answerMarker.ts";
 import { MAX_DRAFT_CONTENT_CHARS } from "../internal/learning/learningGates.ts";
 import { proposeCandidateDraft, transitionDraft, type LearnedDraft } from "../internal/learning/learnedDrafts.ts";
 import { createSkillLearning } from "../internal/learning/skillLearning.ts";
