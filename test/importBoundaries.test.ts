@@ -4,12 +4,89 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations } from "./importBoundaries.ts";
+import { findBoundaryViolations, findOrderViolations, type BoundaryViolation } from "./importBoundaries.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
+});
+
+/**
+ * The imports against the meta order still waiting for their port, by file and the later meta they name, each
+ * with why it is still there. The list only shrinks: an entry whose import is gone fails until it is removed.
+ */
+const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] = [
+  { file: "metas/artifacts/internal/skillActionTable.ts", meta: "tools", reason: "the document tool's creation services are still fetched with import() instead of handed in by the tool dispatcher" },
+  { file: "metas/artifacts/public/documentTools.ts", meta: "tools", reason: "the document dispatcher still fetches the worker runner and creation services with import()" },
+  { file: "metas/artifacts/public/documentTools.ts", meta: "security", reason: "the document dispatcher still fetches its permission checks with import()" },
+  { file: "metas/artifacts/public/documentTools.ts", meta: "materials", reason: "the document dispatcher still fetches the read executors with import()" },
+  { file: "metas/artifacts/public/speechCandidates.ts", meta: "tools", reason: "the worker's speech candidate producer composes the local speech engine and audio facts; it moves with the worker's composition root" },
+  { file: "metas/quality/internal/diagnosticTaskModelScore.ts", meta: "task", reason: "the shadow trial of the diagnostic score reads the legacy task model; its policy port is not built yet" },
+  { file: "metas/security/internal/composedPolicies.ts", meta: "tools", reason: "the command invocation builders have not moved down to security yet" },
+  { file: "metas/security/internal/pathSandbox.ts", meta: "materials", reason: "the referenced-folder reads need a port every caller of validatePath registers; not built yet" },
+  { file: "metas/tools/internal/builtinDocumentRuntime/builtinArtifactRuntime.ts", meta: "convergence", reason: "the built-in runtime's failure classifier is still fetched with import() instead of handed in by the task" },
+  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
+  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
+  { file: "metas/tools/internal/selfKnowledge/selfKnowledgeTools.ts", meta: "cognition", reason: "inspect_self is not yet a contribution registered by the start-up" },
+  { file: "metas/tools/internal/workerJobs/jobTable.ts", meta: "skills", reason: "the worker's job table has not moved to its own composition root in main/worker" },
+  { file: "metas/tools/public/documentServices.ts", meta: "quality", reason: "the one document services registration still lives in tools, where the worker calls it; it moves with the worker's composition root" },
+];
+
+test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {
+  const awaiting = (file: string, meta: string) => AWAITING_PORTS.some((entry) => entry.file === file && entry.meta === meta);
+  const manifestNames = new Set(AWAITING_PORTS.map((entry) => `metas/${entry.file.split("/")[1]}/manifest.json -> ${entry.meta}`));
+  const isAwaiting = (violation: BoundaryViolation) => {
+    const later = /later meta (\w+)$/.exec(violation.reason)?.[1];
+    if (later === undefined) return false;
+    return violation.file.endsWith("manifest.json") ? manifestNames.has(`${violation.file} -> ${later}`) : awaiting(violation.file, later);
+  };
+  const violations = findOrderViolations(projectRoot);
+  assert.deepEqual(violations.filter((violation) => !isAwaiting(violation)), []);
+  const stale = AWAITING_PORTS.filter((entry) => !violations.some((violation) => violation.file === entry.file && violation.reason.endsWith(`later meta ${entry.meta}`)));
+  assert.deepEqual(stale, [], "an entry whose import is gone leaves the list");
+});
+
+test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-order-"));
+  const write = (relative: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+  write("metas/runtime/manifest.json", JSON.stringify({ meta: "runtime", imports: [{ meta: "models", why: "a why exempts nothing" }] }));
+  write("metas/models/manifest.json", JSON.stringify({ meta: "models", imports: [{ meta: "runtime", why: "ground services" }] }));
+  const forms: [string, string][] = [
+    ["static", 'import { a } from "../../models/public/index.ts";\n'],
+    ["typeOnly", 'import type { A } from "../../models/public/index.ts";\n'],
+    ["dynamic", 'const m = await import("../../models/public/index.ts");\n'],
+    ["required", 'const m = require("../../models/public/index.ts");\n'],
+    ["reexport", 'export { a } from "../../models/public/index.ts";\n'],
+  ];
+  for (const [name, text] of forms) write(`metas/runtime/internal/${name}.ts`, text);
+  // A circle across two metas: the downward half is fine, the upward half is reported.
+  write("metas/models/internal/down.ts", 'import { c } from "../../runtime/internal/circle.ts";\n');
+  write("metas/runtime/internal/circle.ts", 'import { d } from "../../models/internal/down.ts";\n');
+  write("metas/models/public/index.ts", 'export { r } from "../../runtime/public/index.ts";\nimport { s } from "../../runtime/public/index.ts";\n');
+  write("metas/runtime/test/up.test.ts", 'import { m } from "../../models/public/index.ts";\n');
+  write("platform/p/index.ts", 'import { w } from "../../main/startup/wiring.ts";\n');
+  write("main/startup/wiring.ts", 'import { m } from "../../metas/models/public/index.ts";\n');
+  write("test/road.test.ts", 'import { w } from "../main/startup/wiring.ts";\n');
+  try {
+    const reasons = findOrderViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
+    assert.deepEqual(reasons.sort(), [
+      "metas/models/public/index.ts: a public file re-exports runtime",
+      "metas/runtime/internal/circle.ts: runtime imports the later meta models",
+      "metas/runtime/internal/dynamic.ts: runtime imports the later meta models",
+      "metas/runtime/internal/reexport.ts: runtime imports the later meta models",
+      "metas/runtime/internal/required.ts: runtime imports the later meta models",
+      "metas/runtime/internal/static.ts: runtime imports the later meta models",
+      "metas/runtime/internal/typeOnly.ts: runtime imports the later meta models",
+      "metas/runtime/manifest.json: the manifest names the later meta models",
+      "platform/p/index.ts: imports the composition root",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test("the checker refuses reaching into another meta's internals and unlisted facades", () => {

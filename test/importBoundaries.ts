@@ -16,6 +16,24 @@ const SOURCE_ROOTS = ["main", "metas", "platform", "bridge", "renderer", "testin
 /** The ground floor: every other meta builds on it, so it imports none of them (its tests may). */
 const GROUND_META = "runtime";
 const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+/** Every form that names another module: static, type-only, re-export, `import()` and `require()`. */
+const ANY_IMPORT_PATTERN =
+  /(?:^|[^\w.])(import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|(?:^|[^\w.])(?:import|require)\(\s*["']([^"']+)["']\s*\)/g;
+/** The metas from the ground up: each imports only metas before it; what it needs from a later one comes in as a port. */
+export const META_ORDER = [
+  "runtime",
+  "models",
+  "artifacts",
+  "security",
+  "materials",
+  "tools",
+  "convergence",
+  "cognition",
+  "quality",
+  "skills",
+  "interaction",
+  "task",
+] as const;
 
 function listSourceFiles(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
@@ -95,6 +113,52 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
             report(`metas/${fromMeta}/manifest.json does not list ${toMeta} under imports with a why`);
           }
         }
+      }
+    }
+  }
+  return violations;
+}
+
+function rankOf(meta: string): number {
+  return (META_ORDER as readonly string[]).indexOf(meta);
+}
+
+function isTestFile(relativeFile: string): boolean {
+  return relativeFile.split(path.sep).includes("test") || /\.test\.tsx?$/.test(relativeFile);
+}
+
+/**
+ * The one-way stack: no production file of a meta names a later meta in any import form, no manifest lists a later
+ * meta, nothing outside `main/` imports `main/`, and no `public/` file re-exports another meta's names.
+ */
+export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
+  const violations: BoundaryViolation[] = [];
+  const metasRoot = path.join(projectRoot, "metas");
+  const metas = fs.existsSync(metasRoot) ? fs.readdirSync(metasRoot).filter((name) => fs.statSync(path.join(metasRoot, name)).isDirectory()) : [];
+  for (const meta of metas) {
+    if (rankOf(meta) < 0) violations.push({ file: `metas/${meta}`, specifier: "", reason: `${meta} has no place in META_ORDER` });
+    for (const listed of readManifest(projectRoot, meta)?.imports ?? []) {
+      if (rankOf(listed.meta) > rankOf(meta)) {
+        violations.push({ file: `metas/${meta}/manifest.json`, specifier: listed.meta, reason: `the manifest names the later meta ${listed.meta}` });
+      }
+    }
+  }
+  for (const sourceRoot of SOURCE_ROOTS) {
+    for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      const relativeFile = path.relative(projectRoot, file);
+      const fromMeta = metaOf(relativeFile);
+      const production = !isTestFile(relativeFile) && sourceRoot !== "testing" && sourceRoot !== "test";
+      const isPublic = fromMeta !== null && relativeFile.split(path.sep)[2] === "public";
+      for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
+        const specifier = match[2] ?? match[3]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        const toMeta = metaOf(target);
+        const report = (reason: string) => violations.push({ file: relativeFile, specifier, reason });
+        if (production && sourceRoot !== "main" && target.split(path.sep)[0] === "main") report("imports the composition root");
+        if (!fromMeta || !toMeta || toMeta === fromMeta) continue;
+        if (production && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} imports the later meta ${toMeta}`);
+        if (isPublic && match[1] === "export") report(`a public file re-exports ${toMeta}`);
       }
     }
   }

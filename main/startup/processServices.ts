@@ -4,7 +4,7 @@
 // source values, key protection and the model migrations of every settings store, the measurements of the usage
 // ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
 // and the probe of command confinement (both started here, settled by the answered promise), the Office jobs, receipt check and page observation that the rendering of
-// Word documents takes, and the user write authorization check of the document workspace's edit navigation.
+// Word documents takes, the user write authorization check of the document workspace's edit navigation, and the policy ports.
 import {
   createMediaArtifactRoutes,
   registerArtifactCriterionRule,
@@ -17,6 +17,7 @@ import {
 } from "../../metas/artifacts/public/index.ts";
 import { files } from "../../metas/artifacts/public/files.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
+import { registerPolicyPorts } from "./policyPorts.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
 import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
 import { modelRoles } from "../../metas/models/public/modelRoles.ts";
@@ -28,7 +29,8 @@ import { m2Evaluation } from "../../metas/interaction/public/m2Evaluation.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { probeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
-import { criterionStatus, inferOperation } from "../../metas/task/public/index.ts";
+import { criterionStatus } from "../../metas/cognition/public/promptContext.ts";
+import { inferOperation } from "../../metas/task/public/index.ts";
 
 /** The routes from a requested media name to the file a media tool wrote, signed with this process's own key. */
 const mediaArtifactRoutes = createMediaArtifactRoutes();
@@ -48,6 +50,7 @@ export function registerProcessServices(): Promise<void> {
   // A bound source value is read only where the path policy lets the task read freely, never where it would ask.
   registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();
+  registerPolicyPorts();
   registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
   registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
   registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });

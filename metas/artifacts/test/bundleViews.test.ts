@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
-import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { signActionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { summary } from "../internal/document/authoring/authoringChanges.ts";
 import { associateViews } from "../internal/document/authoring/documentDerivativeState.ts";
 import { authoringOutline, snippet } from "../internal/document/bundle/authoringOutline.ts";

@@ -11,7 +11,8 @@ import { requestProvider, videoGeneration } from "../../models/public/index.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { createNetworkTransport } from "../../tools/public/index.ts";
 import { createVideoGenerationEffects } from "../../tools/public/videoGenerationEffects.ts";
-import { createGeneratedVideoPort, generatedVideoDependencies } from "../public/videoTools.ts";
+import { createGeneratedVideoPort } from "../public/mediaPorts.ts";
+import { generatedVideoDependencies } from "../../tools/public/mediaTools.ts";
 
 const VIDEO = tinyMp4();
 const WORKSPACE = "https://ws-1.cn-beijing.maas.aliyuncs.com/api/v1";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createArtifactFactsPort } from "../public/index.ts";
 import { defaultFacts } from "../public/facts.ts";
 import { legacyStableHash } from "../../runtime/public/index.ts";
-import { criterionStatus } from "../../task/public/index.ts";
+import { criterionStatus } from "../../cognition/public/promptContext.ts";
 import { memory } from "../../task/public/memory.ts";
 import { recording } from "../../task/public/recording.ts";
 import { draftOf, frozen, withEvents } from "../../../testing/taskDrafts.ts";

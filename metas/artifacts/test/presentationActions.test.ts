@@ -13,7 +13,7 @@ import { imageSize } from "image-size";
 import { closePageCapture, registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { readLine } from "../../../testing/childLines.ts";
 import { convertedBySoffice } from "../../../testing/office/documentFixtures.ts";
-import { actionReceipt } from "../../tools/public/actionReceipt.ts";
+import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { presentationActions } from "../public/index.ts";

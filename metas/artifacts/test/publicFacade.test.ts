@@ -11,7 +11,7 @@ import { artifacts, registerArtifactsLogger } from "../public/index.ts";
 import { documentOperations } from "../public/documentOperations.ts";
 import { documentCreation } from "../public/documentCreation.ts";
 import { files } from "../public/files.ts";
-import { mediaTools } from "../public/mediaTools.ts";
+import { mediaTools } from "../../tools/public/mediaTools.ts";
 import { taskCatalog } from "../public/taskCatalog.ts";
 
 const ENTRY = fileURLToPath(new URL("../public/index.ts", import.meta.url));

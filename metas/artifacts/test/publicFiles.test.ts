@@ -305,9 +305,6 @@ const PUBLIC_FILES: readonly PublicFile[] = [
       "APPEND_BLOCKED_EXTENSIONS",
     ],
   },
-  { file: "htmlImageTool", exported: "htmlImageTool", form: "readOnly", names: ["executeRenderHtmlImage"] },
-  { file: "mediaTools", exported: "mediaTools", form: "readOnly", names: ["executeTextToSpeech", "executeGenerateImage"] },
-  { file: "videoTools", exported: "videoTools", form: "readOnly", names: ["executeGenerateVideo"] },
   { file: "richDocumentOps", exported: "richDocumentOps", form: "readOnly", names: ["BUNDLE_RECEIPT_SCHEMA", "FORMAT_RENDERERS", "verifyArtifact", "createDocumentBundle"] },
   {
     file: "imageCandidates",

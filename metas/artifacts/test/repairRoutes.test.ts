@@ -10,7 +10,7 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { stableHash } from "../../runtime/public/index.ts";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
-import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { signActionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
 import { files } from "../public/files.ts";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { configureIntegrityKey, sha256Hex } from "../../runtime/public/index.ts";
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../tools/public/actionReceipt.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { semanticArtifactIdentity } from "../public/index.ts";
 
 const {

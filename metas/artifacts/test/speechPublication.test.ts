@@ -9,7 +9,7 @@ import { spokenMp3 } from "../../../testing/audioFixtures.ts";
 import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechService } from "../../../testing/fakeMediaProvider.ts";
 import { childProcessIds } from "../../../testing/processGroups.ts";
 import { acquireProcessLease } from "../../runtime/public/index.ts";
-import { speechArtifactDependencies } from "../public/mediaTools.ts";
+import { speechArtifactDependencies } from "../../tools/public/mediaTools.ts";
 import { speechHarness } from "./fixtures/speechHarness.ts";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "speakingChild.ts");

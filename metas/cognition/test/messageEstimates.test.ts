@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deepFreeze } from "../../runtime/public/index.ts";
-import { stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
 import { eventProjection } from "../public/index.ts";
 import { modelContext } from "../public/modelContext.ts";
 import { reasoning } from "../public/reasoning.ts";

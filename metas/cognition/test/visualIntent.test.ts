@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { bindNarrativeAdvice } from "../internal/narrative/advice.ts";
 import { createVisualIntentPort } from "../public/index.ts";
-import { visualIntent } from "../public/visualIntent.ts";
+import { visualIntent } from "../../task/public/visualIntent.ts";
 
 type Row = Record<string, any>;
 

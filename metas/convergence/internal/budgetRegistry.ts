@@ -1,3 +1,4 @@
+import { MAIN_MODEL_TIMEOUT_BUDGET } from "../../models/public/timeout.ts";
 import { deepFreeze, jsonSnapshot } from "../../runtime/public/index.ts";
 
 export interface BudgetEntry {
@@ -48,7 +49,7 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
     note: "Searches: the smaller of cap and base + open required claims x perUnresolvedClaim.",
   },
   MAIN_MODEL_TIMEOUT: {
-    value: { baseMs: 180000, maxMs: 600000, perCharMs: 0.5, streamIdleMs: 120000 },
+    value: { ...MAIN_MODEL_TIMEOUT_BUDGET },
     owner: OWNER,
     definedAt: "models/internal/modelTimeout",
     consumers: ["models/internal/modelTimeout", "task/internal/run/modelRound/modelTransport"],

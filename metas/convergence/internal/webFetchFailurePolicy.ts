@@ -1,5 +1,5 @@
 // The content verdict of a web fetch as a failure code, and the responsibility it signals.
-import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
+import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../materials/public/webFetchQuality.ts";
 import { isRow, parsedJson, type Row } from "./recoveryPaths.ts";
 import { isPermanentFetchFailure } from "./sourceFetchConvergence.ts";
 

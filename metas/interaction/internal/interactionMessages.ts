@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { codedError, isPlainRecord } from "../../runtime/public/index.ts";
-import type { InteractionMessage } from "./userOriginals.ts";
+import type { InteractionMessage } from "../../security/public/userOriginals.ts";
 
 export interface MessageOwner {
   taskId?: string;

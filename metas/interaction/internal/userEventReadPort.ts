@@ -1,7 +1,7 @@
 import { isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
 import { boundProducer, checkReference, originalReference, ReadRefusal, readRefused } from "./originalReference.ts";
 import type { OriginalReference, ReadRefused } from "./originalReference.ts";
-import { readAuthoredUserText } from "./userOriginals.ts";
+import { readAuthoredUserText } from "../../security/public/userOriginals.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,13 +1,9 @@
 // The public facade of this meta: the one door other metas use.
-import { captureUserMessage, readAuthoredUserText } from "../internal/userOriginals.ts";
 import { appendInteractionMessage, normalizeInteractionMessage } from "../internal/interactionMessages.ts";
 import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts";
 import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
-import { stripInjectedAttachmentContext } from "../internal/attachmentContext/attachmentContextStrip.ts";
 import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
 
-export { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext };
-export type { CertifiedUserText, InteractionMessage } from "../internal/userOriginals.ts";
 
 // --- Memory backup check before an update installs ---
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
@@ -27,13 +23,10 @@ export type { SkillMetrics } from "../internal/skillProcess/skillMetrics.ts";
 
 /** The interaction domain's entry: its functions as they are, never wrapped in copying layers. */
 export const interaction = Object.freeze({
-  captureUserMessage,
-  readAuthoredUserText,
   createAuthoredUserReadPort,
   createUserEventReadPort,
   normalizeInteractionMessage,
   appendInteractionMessage,
-  stripInjectedAttachmentContext,
   skillProcess,
 });
 // --- end of certified originals block ---

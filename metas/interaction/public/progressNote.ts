@@ -1,7 +1,7 @@
 // The progress note port: every operation works on copies of its arguments and answers a copy; the constants
 // are frozen.
 import { cloneJson } from "../../runtime/public/index.ts";
-import { projectJsonString as projectJsonStringInternal } from "../internal/progressNote/jsonStringProjection.ts";
+import { projectJsonString as projectJsonStringInternal } from "../../cognition/public/jsonStringProjection.ts";
 import {
   createProgressNoteScannerState as createScannerStateInternal,
   extractAndValidateProgressNote as extractInternal,

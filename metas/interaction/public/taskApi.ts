@@ -5,4 +5,6 @@ export type { AuthorizedRequest, LocalTaskApiHandle, LocalTaskApiOptions, TaskAp
 export { decodeSegment, handleTaskRoutes } from "../internal/taskApi/taskRoutes.ts";
 export type { TaskRouteRequest, TaskRouteService } from "../internal/taskApi/taskRoutes.ts";
 export { ANY_FREE_PORT, portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../internal/taskApi/taskApiServer.ts";
+export { registerTaskRunNormalizer } from "../internal/taskApi/runNormalizerPort.ts";
+export type { TaskRunNormalizer } from "../internal/taskApi/runNormalizerPort.ts";
 export { runCli } from "../internal/cli/runCli.ts";

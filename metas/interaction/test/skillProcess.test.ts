@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { captureUserMessage } from "../../security/public/userOriginals.ts";
 import { interaction, skillProcess } from "../public/index.ts";
 
 const { summarizeSkillEvent, createSkillProcessEmitter, accumulateSkillMetric, emptySkillMetrics } = skillProcess;
@@ -112,6 +113,6 @@ test("the domain entry hands out its functions and the skill process module as t
   assert.equal(interaction.skillProcess, skillProcess);
   assert.equal(interaction.skillProcess.summarizeSkillEvent, summarizeSkillEvent);
   const messages: unknown[] = [];
-  interaction.appendInteractionMessage(messages, interaction.captureUserMessage("hello"));
+  interaction.appendInteractionMessage(messages, captureUserMessage("hello"));
   assert.equal((messages[0] as Record<string, unknown>).authoredContent, "hello");
 });

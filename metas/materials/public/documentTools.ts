@@ -1,6 +1,7 @@
 // Document reading for other subsystems: the bounded model view of a structure read, and the document tool's
-// "read" and "extract_table" executors. The executors are built at their first call with the tools' worker job
-// runner, which is reached only then.
+// "read" and "extract_table" executors. The executors are built at their first call with the worker job runner the tool
+// layer registered.
+import { materialsToolServices } from "../internal/toolServicesPort.ts";
 import { documentStructureView } from "../internal/documentReadView.ts";
 import { createDocumentTools, type DocumentReadingTools } from "../internal/documents/documentTools.ts";
 
@@ -8,8 +9,7 @@ let tools: DocumentReadingTools | null = null;
 
 async function readingTools(): Promise<DocumentReadingTools> {
   if (tools === null) {
-    const { runWorkerJob } = await import("../../tools/public/index.ts");
-    tools ??= createDocumentTools({ runWorkerJob });
+    tools ??= createDocumentTools({ runWorkerJob: materialsToolServices().runWorkerJob });
   }
   return tools;
 }

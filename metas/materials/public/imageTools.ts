@@ -1,15 +1,16 @@
 // The image tools of this process: the description protocol, then
-// the one image understanding port, made as this entry loads with the tools' worker job runner (reached at call
-// time, so the tools facade is never loaded from here) and the description identity of the image assets, then the
+// the one image understanding port, made as this entry loads with the worker job runner the tool layer
+// registered (read at call time) and the description identity of the image assets, then the
 // image search. Calls from outside never carry the members the port sets on its own sub-calls. The image search
 // carries `offerable`: true only while a Doubao or Bocha credential is configured.
 import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
+import { materialsToolServices } from "../internal/toolServicesPort.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
 import { imageSearchTool } from "../internal/images/imageSearchTool.ts";
 import { createImageUnderstandingPort, imageDescription } from "./index.ts";
 
 const port = createImageUnderstandingPort({
-  runWorkerJob: async (job, limits) => (await import("../../tools/public/index.ts")).runWorkerJob(job, limits),
+  runWorkerJob: (job, limits) => materialsToolServices().runWorkerJob(job, limits),
   descriptionIdentity,
 });
 

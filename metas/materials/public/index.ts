@@ -112,3 +112,9 @@ export type { SearchEndpoints } from "../internal/search/searchEndpoints.ts";
 export type { RunWorkerJob, WebReadPort, WebReadPortOptions, WebResponse, WebTransport } from "../internal/web/webReading.ts";
 export type { DescribeImageContext, ImageUnderstandingPorts, VisionConfiguration } from "../internal/images/imageUnderstandingPort.ts";
 export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "../internal/images/imageFileFacts.ts";
+
+export { searchTransport } from "./searchTransport.ts";
+export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
+
+export { registerMaterialsToolServices } from "../internal/toolServicesPort.ts";
+export type { MaterialsToolServices } from "../internal/toolServicesPort.ts";

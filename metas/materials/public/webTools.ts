@@ -1,7 +1,8 @@
 // The members of the one web read port of this process. The port is built at its first use, with the worker job
-// runner and the network transport of the tools, which are reached only then.
+// runner and the network transport the tool layer registered.
 import { codedError } from "../../runtime/public/index.ts";
 import { networkTargets } from "../../security/public/index.ts";
+import { materialsToolServices } from "../internal/toolServicesPort.ts";
 import { createWebReadPort, DEFAULT_READER_BASE_URL, httpFailurePayload, WEB_READ_SCHEMA, type WebReadPort } from "../internal/web/webReading.ts";
 
 let readerBaseUrl = DEFAULT_READER_BASE_URL;
@@ -20,7 +21,7 @@ export function configureWebTools(settings: { readerBaseUrl: string }): void {
 
 async function webReadPort(): Promise<WebReadPort> {
   if (port === null) {
-    const tools = await import("../../tools/public/index.ts");
+    const tools = materialsToolServices();
     port ??= createWebReadPort({ runWorkerJob: tools.runWorkerJob, transport: tools.networkTransport, readerBaseUrl });
   }
   return port;

@@ -6,6 +6,8 @@ import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
 import { writePdfPages } from "../../../testing/office/documentFixtures.ts";
 import { documentTools } from "../public/documentTools.ts";
+// The tool layer registers its worker job runner for the material readers as it loads.
+import "../../tools/public/index.ts";
 
 type Row = Record<string, any>;
 

@@ -1,11 +1,12 @@
-import { getBudgetValue } from "../../convergence/public/budgets.ts";
-
-interface MainModelTimeoutBudget {
+export interface MainModelTimeoutBudget {
   baseMs: number;
   maxMs: number;
   perCharMs: number;
   streamIdleMs: number;
 }
+
+/** The MainModel timeout family's defaults (ms); the budget registry lists them as they are. */
+export const MAIN_MODEL_TIMEOUT_BUDGET: Readonly<MainModelTimeoutBudget> = Object.freeze({ baseMs: 180000, maxMs: 600000, perCharMs: 0.5, streamIdleMs: 120000 });
 
 export interface ModelTimeoutConfig {
   baseMs: number;
@@ -22,7 +23,7 @@ function overrideOf(text: string | undefined, fallback: number): number {
 
 /** The timeout family from the budget defaults and the two environment overrides (non-zero numbers only). */
 export function createModelTimeoutConfig(env: Record<string, string | undefined>): ModelTimeoutConfig {
-  const budget = getBudgetValue("MAIN_MODEL_TIMEOUT") as MainModelTimeoutBudget;
+  const budget = MAIN_MODEL_TIMEOUT_BUDGET;
   return Object.freeze({
     baseMs: overrideOf(env.VELMORA_MAIN_MODEL_TIMEOUT_MS, budget.baseMs),
     maxMs: overrideOf(env.VELMORA_MAIN_MODEL_TIMEOUT_MAX_MS, budget.maxMs),

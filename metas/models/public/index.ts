@@ -49,7 +49,6 @@ export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts
 
 export { responseCompletion } from "../internal/responseCompletion.ts";
 export type { ResponseCompletion } from "../internal/responseCompletion.ts";
-export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
 
 export {

@@ -1,18 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  CACHE_FIELDS,
-  ModelAbortError,
-  cacheUsage,
-  isContextOverflowError,
-  isRetryableMainModelDispatchError,
-  normalizeUsageSnapshot,
-  responseCompletion,
-  safeTelemetryError,
-  safeTelemetryErrorWithoutKey,
-  sumCacheUsage,
-  usageDelta,
-} from "../public/index.ts";
+import { CACHE_FIELDS, ModelAbortError, cacheUsage, isContextOverflowError, isRetryableMainModelDispatchError, normalizeUsageSnapshot, responseCompletion, sumCacheUsage, usageDelta } from "../public/index.ts";
+import { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 
 function failure(fields: Record<string, unknown>): Error {
   return Object.assign(new Error(String(fields.message ?? "")), fields);

@@ -2,7 +2,7 @@
 // are bound (the signed output digest of a presentation export, a verified render of the very document,
 // or the producer's own claim). Page text and other bulky material stay in the raw tool event.
 import { isPlainRecord, stableHash } from "../../runtime/public/index.ts";
-import { verifyActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { verifyActionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { verifiedDocumentRender } from "../../artifacts/public/documentRendering.ts";
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // What evidence a claim needs, what stage an evidence item reached, and whether a set of items covers a
 // claim. Pure: plain values in, values out; absent fields and unparsable summaries never raise.
 import { isPlainRecord } from "../../runtime/public/index.ts";
-import { assessWebFetchResult, minimumSourceCount } from "../../tools/public/index.ts";
+import { assessWebFetchResult, minimumSourceCount } from "../../materials/public/webFetchQuality.ts";
 import {
   artifactSet,
   attachmentDutySet,

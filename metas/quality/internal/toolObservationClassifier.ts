@@ -1,7 +1,8 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/descriptionIdentity.ts";
 import { claimBinding } from "./claimBinding.ts";
-import { archiveEffectEvidence, assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
+import { archiveEffectEvidence } from "../../tools/public/index.ts";
+import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../materials/public/webFetchQuality.ts";
 import { artifactQualityValidation } from "./artifactQualityEvidence.ts";
 import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
 

@@ -30,8 +30,6 @@ export type { ImageDimensions } from "./imageQuality.ts";
 export { claims } from "./evidence.ts";
 export type { ClaimEvidenceCapability, EvidenceStage } from "./evidence.ts";
 
-/** The document recovery facade: documentQualityFindings. */
-export { documentRecovery } from "./documentRecovery.ts";
 
 /** What a recorded command run targeted and how many tests it reports as passed. */
 export { commandScope } from "../internal/commandScope.ts";

@@ -13,7 +13,7 @@ import { stableHash } from "../../runtime/public/index.ts";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../tools/public/actionReceipt.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { observations } from "../public/index.ts";
 
 type Row = Record<string, any>;

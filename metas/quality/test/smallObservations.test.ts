@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { commandScope, documentRecovery } from "../public/index.ts";
+import { documentFindings } from "../../artifacts/public/documentQualityFindings.ts";
+import { commandScope } from "../public/index.ts";
 import { WINDOWS_PATH_RULES, POSIX_PATH_RULES } from "../internal/claimBinding.ts";
 import { typedValidatorEvidence } from "../internal/typedValidatorEvidence.ts";
 
@@ -45,11 +46,11 @@ test("document quality findings: the result's own checks first, then each workfl
     document_quality: { checks: [{ id: "a", findings: [{ n: 1 }] }, { id: "b" }] },
     workflow_auto_steps: [{ result: { document_quality: { checks: [{ findings: [{ n: 2 }, { n: 3 }] }] } } }, { result: null }],
   };
-  const found = documentRecovery.documentQualityFindings(result);
+  const found = documentFindings.documentQualityFindings(result);
   assert.deepEqual(found, [{ n: 1 }, { n: 2 }, { n: 3 }]);
   (found[0] as { n: number }).n = 9;
   assert.equal(result.document_quality.checks[0]!.findings![0]!.n, 1, "an answer is a copy");
-  assert.deepEqual(documentRecovery.documentQualityFindings(), []);
+  assert.deepEqual(documentFindings.documentQualityFindings(), []);
 });
 
 test("typed validator evidence", () => {

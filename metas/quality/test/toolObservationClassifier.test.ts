@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyToolObservation, createToolObservationClassifier } from "../public/index.ts";
 import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../tools/public/actionReceipt.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 
 const searchIdentity = readRequestIdentity("web_search", { query: "q" });

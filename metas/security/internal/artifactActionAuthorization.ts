@@ -1,7 +1,7 @@
 // Whether the user's write authorization lets a built-in document action write its outputs.
 import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 import path from "node:path";
-import { readAuthoredUserText } from "../../interaction/public/index.ts";
+import { readAuthoredUserText } from "./userOriginals.ts";
 import { inspectTaskResourceScope, parseActionRequest } from "./artifactResources.ts";
 import { captureExecutionResources } from "./executionResources.ts";
 import { canonicalPhysicalPath, isSameOrInside, nodePathHost } from "./physicalPath.ts";

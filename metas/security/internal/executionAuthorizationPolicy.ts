@@ -14,7 +14,7 @@ import {
   restrictedOperations,
   splitClauses,
 } from "./authorizationWords.ts";
-import { readAuthoredUserText } from "../../interaction/public/index.ts";
+import { readAuthoredUserText } from "./userOriginals.ts";
 import { createAuthorizationHistory } from "./authorizationHistory.ts";
 import { EXCEPTION_WORDS, extractNamedArtifactPaths as namedPathsIn, gluedNames, insideNameOf, isProtectableName } from "./authorizationNames.ts";
 import { createAuthorizationNormalizer, type ExecutionAuthorization, type PathRestriction, type Row } from "./authorizationNormalization.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { validateSkillName } from "./skillBody.ts";
 import { hasToolConfirmation } from "./toolRisk.ts";
-import { stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { stripInjectedAttachmentContext } from "./attachmentContextStrip.ts";
 
 export type SkillPublicationVerdict =
   | { allowed: true; mutation: false }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
 import { createSkillPublicationAuthorizer } from "../internal/skillPublication.ts";
 
 const existing = new Set(["weekly-report"]);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { artifactRoutes } from "../../artifacts/public/index.ts";
-import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";

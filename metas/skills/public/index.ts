@@ -276,6 +276,7 @@ export type { DiscoveryAnswer, DiscoverySwitches, SkillDiscoveryService } from "
 export type { DiscoveryCandidate, DiscoveryDecision } from "../internal/discovery/discoverSkills.ts";
 export type { LearnedDraft } from "../internal/learning/learnedDrafts.ts";
 export type { UserReviewGrant } from "../internal/learning/userReviewGrant.ts";
+
 export type { InstallSkillZipJob, InstallSkillZipResult } from "../internal/install/installSkillZip.ts";
 export type { ProjectionRecord, RoundProjection, SkillProjectionOptions, SkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 export type { FencedRead, FencedReadRequest, ReadCoverage } from "../internal/resources/fencedRead.ts";

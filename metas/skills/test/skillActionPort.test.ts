@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
-import { actionReceipt } from "../../tools/public/professionalActions.ts";
+import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
 
 import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../public/index.ts";
 import { skillActionRuntime } from "../public/skillActionRuntime.ts";

@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { askLedger } from "../../interaction/public/index.ts";
+import { askLedger, channel } from "../../interaction/public/index.ts";
+import { registerAnswerMarkerTest } from "../public/answerMarker.ts";
 import { MAX_DRAFT_CONTENT_CHARS } from "../internal/learning/learningGates.ts";
 import { proposeCandidateDraft, transitionDraft, type LearnedDraft } from "../internal/learning/learnedDrafts.ts";
 import { createSkillLearning } from "../internal/learning/skillLearning.ts";
 import { mintUserReviewGrant } from "../internal/learning/userReviewGrant.ts";
+
+registerAnswerMarkerTest(channel.answerMarkerFor);
 
 type Row = Record<string, unknown>;
 

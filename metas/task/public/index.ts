@@ -15,7 +15,6 @@ export { createTaskRunLoop } from "../internal/run/index.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
 
-export { criterionStatus } from "../internal/memory/criterionStatus.ts";
 
 import { createContractScopePort as makeContractScopePort } from "../internal/memory/contractPorts.ts";
 import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/memory/operationClassification.ts";

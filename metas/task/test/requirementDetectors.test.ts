@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { boundedModifyRequirement, hasPositiveExternalSourceRequirement } from "../internal/memory/requirementDetectors.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "../internal/memory/targetNames.ts";
 import { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
-import { criterionStatus } from "../internal/memory/criterionStatus.ts";
+import { criterionStatus } from "../../cognition/public/promptContext.ts";
 
 test("bounded modification: scoped, preserving and multiple edits are bounded; a lone edit or an improvement is not", () => {
   const cases: Array<[string, string | null]> = [

@@ -22,7 +22,7 @@ import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../int
 import { recalculateXlsxCopy } from "../internal/office/calcRecalculation.ts";
 import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
 import { assertToolOperationActive } from "../internal/operations/operationScope.ts";
-import { verifyActionReceipt } from "../internal/receipts/actionReceipt.ts";
+import { verifyActionReceipt } from "../../runtime/public/actionReceipt.ts";
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);

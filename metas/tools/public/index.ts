@@ -1,7 +1,10 @@
 // The public facade of this meta: one record of named ports, in this order: each a factory, a frozen record that
 // carries its contract's tag in `schema_version`, or a frozen module of operations. Further entries that callers
 // of the tool layer use follow the ports.
+import { registerMaterialsToolServices } from "../../materials/public/index.ts";
 import { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { networkTransport as materialsTransport } from "../internal/networkTransport/networkTransport.ts";
+import { runWorkerJob as runMaterialsJob } from "../internal/workerJobs/runWorkerJob.ts";
 import { archiveList } from "../internal/archive/archiveList.ts";
 import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
 import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditExtract.ts";
@@ -19,7 +22,7 @@ export { speechEffects } from "../internal/speech/speechEffects.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
 export { audioInspection } from "../internal/audio/audioFacts.ts";
-export type { AudioFacts, AudioOptions } from "../internal/audio/audioFacts.ts";
+export type { AudioOptions } from "../internal/audio/audioFacts.ts";
 export { imageGenerationEffects } from "./imageGenerationEffects.ts";
 
 // --- Media preview watch ---
@@ -68,8 +71,6 @@ export { createWebDownloadPort } from "../internal/webDownload/webDownload.ts";
 export type { WebDownloadDependencies, WebDownloadPort } from "../internal/webDownload/webDownload.ts";
 
 // --- Search transport lanes ---
-export { searchTransport } from "./searchTransport.ts";
-export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
 
 // --- Tools for workflow needs ---
 export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
@@ -83,7 +84,6 @@ export { presentationJobs } from "../internal/office/presentationJobs.ts";
 export type { PresentationRenderJobOptions } from "../internal/office/presentationJobs.ts";
 
 // --- Registered action receipts and Office jobs ---
-export { actionReceipt } from "./actionReceipt.ts";
 export { officeJobs, officeProcessScripts } from "./officeJobs.ts";
 
 // --- The availability view and its audit ---
@@ -155,15 +155,6 @@ export {
 } from "../internal/receipts/toolEffectReceipt.ts";
 export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectReceiptInput } from "../internal/receipts/toolEffectReceipt.ts";
 
-// --- Web fetch quality ---
-export {
-  parseWebFetchResult,
-  assessWebFetchResult,
-  isUsableWebFetchResult,
-  minimumSourceCount,
-  webFetchRequiresText,
-} from "../internal/webFetch/webFetchQuality.ts";
-export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 
 // --- Further entries: the draft selection of a document turn, and what callers of the tool layer use beside the ports ---
 export { draftSelection } from "./draftSelection.ts";
@@ -186,3 +177,6 @@ export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
 export { workerEntry } from "./workerEntry.ts";
 export { OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
 export { readToolRecord, artifactReceiptOf } from "../internal/receipts/toolEffectReceipt.ts";
+
+// The material readers run their jobs and fetches through this layer's worker job runner and network transport.
+registerMaterialsToolServices({ runWorkerJob: runMaterialsJob, networkTransport: materialsTransport });

@@ -1,6 +1,5 @@
 // The professional action facade: the port factory of the one registered action runtime, the built-in document
-// runtime over it, and the receipt signer and checker that every consumer of an action's effects verifies with.
-import { actionReceipt } from "./actionReceipt.ts";
+// runtime over it.
 import { createBuiltinArtifactRuntime } from "../internal/builtinDocumentRuntime/builtinArtifactRuntime.ts";
 import { createProfessionalActionPort } from "../internal/professionalActionRuntime/professionalActionPort.ts";
 
@@ -19,4 +18,3 @@ export type {
 } from "../internal/professionalActionRuntime/skillActionRuntime.ts";
 
 export const professionalActions = Object.freeze({ createProfessionalActionPort, createBuiltinArtifactRuntime });
-export { actionReceipt };

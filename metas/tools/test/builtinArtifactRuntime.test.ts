@@ -7,7 +7,8 @@ import test from "node:test";
 import { actionFailure } from "../../convergence/public/index.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { withSkillActionPermission } from "../../security/public/index.ts";
-import { actionReceipt, professionalActions } from "../public/professionalActions.ts";
+import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
+import { professionalActions } from "../public/professionalActions.ts";
 
 type Row = Record<string, any>;
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");

@@ -5,7 +5,8 @@ import path from "node:path";
 import test from "node:test";
 import { actionFailure } from "../../convergence/public/index.ts";
 import { withDocumentActionPermission, withSkillActionPermission } from "../../security/public/index.ts";
-import { actionReceipt, professionalActions, type ActionReplayGate } from "../public/professionalActions.ts";
+import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
+import { professionalActions, type ActionReplayGate } from "../public/professionalActions.ts";
 
 type Row = Record<string, any>;
 const classifyActionFailureCategory = actionFailure.classifyActionFailureCategory;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, stableHash, type PlainRecord } from "../../../runtime/public/index.ts";
-import { verifyActionReceipt } from "../../../tools/public/actionReceipt.ts";
+import { verifyActionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { canonicalArtifactRoute, sameArtifactRoute } from "../artifactName.ts";
 import { hostOwnedArtifactKind } from "../artifactPaths.ts";
 import { UNSIGNED_FIELDS } from "../document/renderers/docxPages/documentRenderProof.ts";

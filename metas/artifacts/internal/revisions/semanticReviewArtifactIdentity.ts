@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { foldCaseOnWindows, installationIntegrityKey, integrityTag, isPlainRecord, sha256Hex, stableHash, type PlainRecord } from "../../../runtime/public/index.ts";
-import { verifyActionReceipt } from "../../../tools/public/actionReceipt.ts";
+import { verifyActionReceipt } from "../../../runtime/public/actionReceipt.ts";
 
 export const EXECUTION_AUTHORIZATION_SCHEMA = "velmora-artifact-execution-authorization.v1";
 const AUTHORIZATION_AUTHORITY = "velmora.artifact-execution-authorization.host-signature.v1";

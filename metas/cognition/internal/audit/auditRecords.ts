@@ -1,6 +1,6 @@
 // Small readers of the task memory draft shared by the audit projections.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { criterionStatus } from "../../../task/public/index.ts";
+import { criterionStatus } from "../promptContext/criterionStatus.ts";
 
 export type Row = Record<string, unknown>;
 

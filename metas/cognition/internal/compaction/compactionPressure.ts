@@ -1,6 +1,6 @@
 // How much unabsorbed, unprotected history weighs; the trailing fresh batch never counts as compressible.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { memory } from "../../../task/public/memory.ts";
+import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import { estimateTextTokens } from "../messages/estimates.ts";
 import { freshToolBatchStart } from "../messages/toolBatches.ts";
 import { providerReasoningText } from "../messages/reasoning.ts";
@@ -47,11 +47,11 @@ export function getCompactionPressure(draft: unknown, messages: readonly ChatMes
   const pending = scopedConversationEvents(draft).filter((event) => !covered.has(event.event_id) && !isProtected(event, context));
   const freshIds = new Set<string>();
   const freshStart = freshToolBatchStart(conversation);
-  if (freshStart > 0) for (const message of conversation.slice(freshStart - 1)) freshIds.add(memory.identity.eventIdForMessage(message));
+  if (freshStart > 0) for (const message of conversation.slice(freshStart - 1)) freshIds.add(eventIdForMessage(message));
   const reasoningChars = new Map<string, number>();
   for (const message of conversation) {
     if (!isPlainRecord(message)) continue;
-    reasoningChars.set(memory.identity.eventIdForMessage(message), providerReasoningText(message).length);
+    reasoningChars.set(eventIdForMessage(message), providerReasoningText(message).length);
   }
   let rawChars = 0;
   let compressibleChars = 0;

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, codeOrErrorText, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
-import { memory } from "../../../task/public/memory.ts";
+import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import { fileFacts, holdsText, rememberedRead, rememberRead, rememberText, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
@@ -144,7 +144,7 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
   writeOnce(snapshot, snapshotText, snapshotHash, pending);
   const entry: HistoryIndexEntry = {
-    event_id: memory.identity.eventIdForMessage(message),
+    event_id: eventIdForMessage(message),
     run_id: runId,
     message_index: index,
     role: record.role ?? null,
@@ -251,7 +251,7 @@ export function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: 
       message = verifiedSnapshot(expected, hash, null);
     }
     if (message === undefined) return undefined;
-    return memory.identity.eventIdForMessage(message) === entry.event_id ? message : undefined;
+    return eventIdForMessage(message) === entry.event_id ? message : undefined;
   } catch (error) {
     console.warn("[historyFiles] snapshot unavailable:", codeOrErrorText(error));
     return undefined;

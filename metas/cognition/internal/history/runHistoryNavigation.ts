@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { freezeShared, isPlainRecord, publishContentAddressedFiles, sha256Hex } from "../../../runtime/public/index.ts";
-import { memory } from "../../../task/public/memory.ts";
+import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import {
   entryKey,
   historyLayout,
@@ -81,7 +81,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     const worked: MessageFacts = {
       text,
       hash: sha256Hex(text),
-      eventId: memory.identity.eventIdForMessage(message),
+      eventId: eventIdForMessage(message),
       reasoning,
       reasoningHash: reasoning === null ? null : sha256Hex(reasoning),
     };

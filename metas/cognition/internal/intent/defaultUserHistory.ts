@@ -1,4 +1,4 @@
-import { stripInjectedAttachmentContext } from "../../../interaction/public/index.ts";
+import { stripInjectedAttachmentContext } from "../../../security/public/userOriginals.ts";
 import { userMessagesForCognition } from "../taskViews/cognitionViews.ts";
 import { createIntentUserContext } from "./intentUserContext.ts";
 

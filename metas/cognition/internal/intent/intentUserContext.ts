@@ -1,6 +1,6 @@
 // User words for intent work: certified originals verbatim, legacy content cleaned, shortened text disclosed.
 import { isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
-import { readAuthoredUserText } from "../../../interaction/public/index.ts";
+import { readAuthoredUserText } from "../../../security/public/userOriginals.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import { memory as taskMemory } from "../../../task/public/memory.ts";
+import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import { compactEvidence } from "../audit/compactEvidence.ts";
 import { qualifyModelInterpretations } from "../audit/modelInterpretations.ts";
 import { coveredEventIds, unabsorbedEventsForPreModel } from "../compaction/preModelEvents.ts";
@@ -74,7 +74,7 @@ export interface CompactMemoryPayloadInput {
 const recordOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
 const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 /** The event id of a conversation message, as the task's ledger names it. */
-export const messageEventId = (message: unknown, index: number): string => taskMemory.identity.eventIdForMessage(message, index);
+export const messageEventId = (message: unknown, index: number): string => eventIdForMessage(message, index);
 
 /** The archived file of a reasoning text when it holds exactly that text; null when missing, different or unreadable. */
 function archivedReasoningFile(taskFolder: string, text: string): { path: string; hash: string } | null {

@@ -1,6 +1,6 @@
 // What a PreModel invocation leaves behind besides its result: breakpoint events, diagnostic checkpoint files and
 // progress events. Every one of them fails open: a recorder, file or receiver that fails never changes the call.
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import { checkpoints, isPlainRecord } from "../../../runtime/public/index.ts";
 import { eventRoutes } from "../../../convergence/public/eventRoutes.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";

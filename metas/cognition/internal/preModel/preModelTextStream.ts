@@ -1,6 +1,6 @@
 // The readable part of a PreModel answer while it still streams: one text field of the JSON prefix, shown as a
 // partial digest whenever it grows; the final digest of the call replaces it.
-import { projectJsonString } from "../../../interaction/public/progressNote.ts";
+import { projectJsonString } from "./jsonStringProjection.ts";
 
 export type PreModelStreamEvent = Record<string, unknown> & { type: string };
 export type OnPreModelStream = (event: PreModelStreamEvent) => void;

@@ -1,10 +1,10 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { memory as taskMemory } from "../../../task/public/memory.ts";
+import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 
 /** The message's identity in the task event ledger. */
 export function messageIdentity(message: ChatMessage): string {
-  return taskMemory.identity.eventIdForMessage(message);
+  return eventIdForMessage(message);
 }
 
 /** The messages of the active conversation task; without a usable mapping, every message. */

@@ -1,4 +1,4 @@
-import type { CompletedEffect, ResumeContext } from "../../../task/public/taskRunContext.ts";
+import type { CompletedEffect, ResumeContext } from "../../public/promptContext.ts";
 import { UNKNOWN_FACT } from "./machineFacts.ts";
 
 /** The resume context as the prompt reads it: a record from an older or partial session may lack fields. */

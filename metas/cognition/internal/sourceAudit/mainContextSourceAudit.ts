@@ -1,7 +1,7 @@
 // An observation-only report that attributes the estimated tokens of a MainModel input to eleven source
 // families, for a round's raw input and its projected input side by side. It decides nothing and changes no
-// message. Every fragment and the report are hashed canonically with the TaskState schema port's hash.
-import { createTaskStateModel } from "../../../task/public/index.ts";
+// message. Every fragment and the report are hashed canonically.
+import { stableHash } from "../../../runtime/public/index.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { estimateContextTokens, estimateTextTokens } from "../messages/estimates.ts";
 
@@ -23,7 +23,6 @@ export type SourceFamily = (typeof SOURCE_FAMILIES)[number];
 
 const MESSAGE_OVERHEAD_TOKENS = 8;
 const ERROR_CHARS = 500;
-const schema = createTaskStateModel();
 
 type Row = Record<string, unknown>;
 
@@ -186,12 +185,12 @@ function createLedger() {
       const number = Number(tokens) || 0;
       row.estimated_tokens += Math.max(0, number);
       row.fragments += 1;
-      row.fragment_hashes.push(schema.stableHash(value));
+      row.fragment_hashes.push(stableHash(value));
     },
     families(): Record<SourceFamily, FamilyAudit> {
       const entries = SOURCE_FAMILIES.map((family) => {
         const row = rows.get(family)!;
-        return [family, { estimated_tokens: row.estimated_tokens, fragments: row.fragments, input_hash: schema.stableHash(row.fragment_hashes) }] as const;
+        return [family, { estimated_tokens: row.estimated_tokens, fragments: row.fragments, input_hash: stableHash(row.fragment_hashes) }] as const;
       });
       return Object.fromEntries(entries) as Record<SourceFamily, FamilyAudit>;
     },
@@ -269,7 +268,7 @@ export function buildMainContextSourceAudit(input: SourceAuditInput = {}): MainC
     })),
     coverage_complete: rawSum === raw.total_estimated_tokens && projectedSum === projected.total_estimated_tokens,
   };
-  return { ...report, content_hash: schema.stableHash(report) };
+  return { ...report, content_hash: stableHash(report) };
 }
 
 /** The exception's message (or its text form) cut to 500 characters. */

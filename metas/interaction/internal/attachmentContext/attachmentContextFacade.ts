@@ -1,5 +1,5 @@
 // The attachment context module as other metas see it: the builder gets copies, the constants cannot be changed.
-import { stripInjectedAttachmentContext } from "./attachmentContextStrip.ts";
+import { stripInjectedAttachmentContext } from "../../../security/public/userOriginals.ts";
 import { appendBlockToContent } from "./appendBlockToContent.ts";
 import { buildAttachmentContextBlock, type AttachmentContextBlock, type AttachmentContextInput } from "./attachmentContextBlock.ts";
 import { DOCUMENT_EXTENSIONS, IMAGE_INLINE_MAX_BYTES, SUMMARY_MAX_CHARS, TEXT_EXTENSIONS } from "./attachmentFormats.ts";

@@ -1,6 +1,5 @@
 // The fixed texts of the attachment context block; the model reads them as written, so they change only together.
-/** How every block's first line begins, whatever words follow; readers strip the block from here on. */
-export const BLOCK_HEADER_PREFIX = "=== 本消息附件台账（系统登记";
+import { BLOCK_HEADER_PREFIX } from "../../../security/public/userOriginals.ts";
 
 export const BLOCK_HEADER_LINES: readonly string[] = Object.freeze([
   `${BLOCK_HEADER_PREFIX} · 全文按需加载） ===`,

@@ -1,6 +1,6 @@
 // What crosses from the run into its interaction channel: frozen data copies and wrapped effects, nothing mutable.
 import { deepFreeze, isPlainRecord } from "../../../runtime/public/index.ts";
-import type { BreakpointEventSink } from "../../../task/public/index.ts";
+import type { BreakpointEventSink } from "../../../runtime/public/recorderSink.ts";
 import { hook } from "../valueBoundary.ts";
 
 type Row = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // Builds the one user-facing account of how a run ended, and the compact view the task record keeps of it.
 import { codedError, isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import { failureSnapshot } from "./failureSnapshot.ts";
 import { classify } from "./outcomeClassification.ts";
 import { outcomeNotes } from "./outcomeNotes.ts";

@@ -2,7 +2,7 @@
 import { preModelProtocol } from "../../../cognition/public/preModelProtocol.ts";
 import { buildProtocolApplication } from "../../../cognition/public/protocol.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import { codedError, legacyStableHash } from "../../../runtime/public/index.ts";
 import { fingerprintFor, optionTexts, sourceKindOf, asText } from "../channel/askFingerprint.ts";
 import type { ChannelOptions, ChannelRecorder, ChannelUsageTracker, PolishInvoker } from "../channel/channelOptions.ts";

@@ -1,7 +1,7 @@
 // The ask with readability polish: the question is shown at once as asked and its wording upgraded when a rewrite
 // arrives while it still waits; the values the buttons submit never change.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import type { AskFunction } from "../channel/askBoundary.ts";
 import { optionTexts, sourceKindOf } from "../channel/askFingerprint.ts";
 import type { ChannelOptions } from "../channel/channelOptions.ts";

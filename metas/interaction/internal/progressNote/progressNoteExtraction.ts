@@ -1,7 +1,7 @@
 // Finds the leading progress note of a reply and strips it from the content: in the finished reply, in a reply
 // that is still streaming (incremental scan), and as a preview of a note whose JSON has not closed yet. Only the
 // leading block is ever taken; a block that is missing, incomplete or invalid leaves the content byte for byte.
-import { projectJsonString } from "./jsonStringProjection.ts";
+import { projectJsonString } from "../../../cognition/public/jsonStringProjection.ts";
 import { firstBalancedObject, PROGRESS_NOTE_FENCE, TEXT_ONLY_FOCUS, validateProgressNote, type ProgressNote } from "./progressNoteValidation.ts";
 
 export interface ProgressNoteExtraction {

@@ -1,6 +1,7 @@
 // The product task API: the local transport with the task routes over the product's managed task service.
 import path from "node:path";
 import { startLocalTaskApi, type LocalTaskApiHandle, type TaskApiLogger } from "./taskHttp.ts";
+import { taskRunNormalizer } from "./runNormalizerPort.ts";
 import { handleTaskRoutes, type TaskRouteService } from "./taskRoutes.ts";
 
 export const PRODUCT_TASK_API = Object.freeze({
@@ -28,8 +29,7 @@ export function portFromEnvironment(value: string | undefined, fallbackPort: num
 }
 
 export async function startTaskApiServer(options: TaskApiServerOptions): Promise<LocalTaskApiHandle> {
-  // Loaded when the API starts: the task meta loads this meta's facade, so never while it loads.
-  const { normalizeProductTaskRun } = await import("../../../task/public/runRequest.ts");
+  const normalizeProductTaskRun = taskRunNormalizer();
   return startLocalTaskApi({
     service: options.service,
     configPath: path.join(options.userDataPath, PRODUCT_TASK_API.configFile),

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { createRecordingTaskService, type RecordingTaskService } from "../../../../testing/recordingTaskService.ts";
 import type { DesktopTaskRecord } from "../../public/desktopIpc.ts";
-import { startTaskApiServer, type LocalTaskApiHandle, type TaskRouteService } from "../../public/taskApi.ts";
+import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
+import { registerTaskRunNormalizer, startTaskApiServer, type LocalTaskApiHandle, type TaskRouteService } from "../../public/taskApi.ts";
 
 export interface LoggedLine {
   level: "info" | "error";
@@ -37,6 +38,7 @@ export async function startTaskApiFixture(
   const recording = createRecordingTaskService({ tasks: options.tasks, answers: options.answers });
   const logs: LoggedLine[] = [];
   const base: TaskRouteService = recording.service;
+  registerTaskRunNormalizer(normalizeProductTaskRun);
   const api = await startTaskApiServer({ service: options.extend ? options.extend(base) : base, userDataPath: userData, logger: recordingLogger(logs), port: 0 });
   const token = JSON.parse(fs.readFileSync(api.configPath, "utf8")).token as string;
   return {

@@ -1,16 +1,8 @@
 // The describe_image operation: up to nine local images observed by a vision model over a short chain of channels,
 // split into provider batches of three, reused where already verified, and bound to the bytes they came from.
 import { randomUUID } from "node:crypto";
-import {
-  cancelledModelResult,
-  createChatClient,
-  dispatchChat,
-  imageModelConfig,
-  modelConcurrencyLimit,
-  modelPoolKey,
-  safeTelemetryError,
-  waitForProvider,
-} from "../../../models/public/index.ts";
+import { cancelledModelResult, createChatClient, dispatchChat, imageModelConfig, modelConcurrencyLimit, modelPoolKey, waitForProvider } from "../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../runtime/public/index.ts";
 import type { ChatClient } from "../../../models/public/index.ts";
 import { cloneJson, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { imageDescriptionBatchPlan, normalizeBatchAssetDescriptions, parseStructuredImageDescription, resolveImageDescriptionQuestion, visionResponseHasContent } from "./imageDescriptionProtocol.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createImageAssetLedger } from "../../../artifacts/public/imageAssets.ts";
 import { headCodeUnits } from "../../../runtime/public/index.ts";
-import { isUsableWebFetchResult } from "../../../tools/public/index.ts";
+import { isUsableWebFetchResult } from "../web/webFetchQuality.ts";
 import { LEDGER_FILE_NAME } from "../attachments/attachmentNames.ts";
 import { attachmentsFolderOf, readLedgerFile } from "../attachments/ledgerFile.ts";
 import { normalizeUrl } from "./externalSourceReceipts.ts";

@@ -2,7 +2,7 @@
 // address, the read state of every address the run touched, and the search source records a document or
 // read_file call may bind to.
 import path from "node:path";
-import { assessWebFetchResult } from "../../../tools/public/index.ts";
+import { assessWebFetchResult } from "../web/webFetchQuality.ts";
 import { selectedImageSource } from "../images/imageSourceIdentity.ts";
 import { isRow, lenient, type Row } from "./lenientRecord.ts";
 import { sourceReadReference } from "./sourceReadReference.ts";

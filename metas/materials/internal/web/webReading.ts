@@ -6,6 +6,7 @@ import { sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { cutWithMark, httpFailurePayload, httpStatusError } from "./httpFailure.ts";
 import { declaredCharset, decodeWebText } from "./webBodies.ts";
 import { boundedMaxLength, MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";
+import { materialsToolServices } from "../toolServicesPort.ts";
 
 export { httpFailurePayload } from "./httpFailure.ts";
 export { MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";
@@ -48,7 +49,7 @@ export type RunWorkerJob = (job: Row, options: { timeoutMs: number; maxResultByt
 
 export interface WebReadPortOptions {
   runWorkerJob: RunWorkerJob;
-  /** The transport, or how to reach it when a call needs it; the tools' network transport by default. */
+  /** The transport, or how to reach it when a call needs it; the one the tool layer registered by default. */
   transport?: WebTransport | (() => Promise<WebTransport>);
   /** The reader service's base address, to which the page address is appended. */
   readerBaseUrl?: string;
@@ -98,8 +99,7 @@ export function createWebReadPort(options: WebReadPortOptions): WebReadPort {
   const transportOf = async (): Promise<WebTransport> => {
     if (typeof given === "function") return given();
     if (given !== undefined) return given;
-    const { networkTransport } = await import("../../../tools/public/index.ts");
-    return networkTransport;
+    return materialsToolServices().networkTransport;
   };
 
   /** The page's text: a body over the size limit fails with the transport's message; bytes it cannot decode are the empty text. */

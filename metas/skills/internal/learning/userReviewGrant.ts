@@ -1,6 +1,6 @@
 // The only reviewer that may promote or roll back a learned draft: a grant minted here from an answer the user
 // gave in the interaction channel, recorded in the ask ledger. A text such as "user" is no grant.
-import { channel } from "../../../interaction/public/index.ts";
+import { answerMarkerTest } from "./answerMarkerPort.ts";
 
 export interface UserReviewGrant {
   readonly kind: "user_review_grant";
@@ -22,7 +22,7 @@ export function mintUserReviewGrant(ledger: unknown, answerId: unknown): UserRev
   if (typeof answerId !== "string" || answerId.trim() === "") return null;
   if (typeof (ledger as Partial<AnswerLedger> | null)?.answerFor !== "function") return null;
   const answer = (ledger as AnswerLedger).answerFor(answerId);
-  if (typeof answer !== "string" || answer.trim() === "" || channel.answerMarkerFor(answer) !== null) return null;
+  if (typeof answer !== "string" || answer.trim() === "" || answerMarkerTest()(answer) !== null) return null;
   const grant: UserReviewGrant = Object.freeze({ kind: "user_review_grant", answer_id: answerId.trim() });
   minted.add(grant);
   return grant;

@@ -1,4 +1,4 @@
-import { isActiveCriterionItem } from "../memory/criterionStatus.ts";
+import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { isRow, textOf } from "./taskModelRecord.ts";
 import type { Row, TaskModel } from "./taskModelRecord.ts";
 

@@ -1,4 +1,4 @@
-import { isActiveCriterionItem } from "./criterionStatus.ts";
+import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { inferOperation as inferTaskOperation } from "./operationClassification.ts";
 
 type Row = Record<string, unknown>;

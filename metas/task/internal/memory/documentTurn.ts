@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
 import { createTaskStateModel } from "../state/taskStateModel.ts";
-import { isActiveCriterionItem } from "./criterionStatus.ts";
+import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { inferOperation } from "./operationClassification.ts";
 
 export const DOCUMENT_TURN_SCOPE_SCHEMA = "document-turn-scope.v1";

@@ -4,7 +4,7 @@ import { evidenceProjection } from "../../../cognition/public/index.ts";
 import type { ToolObservation } from "../../../quality/public/index.ts";
 import { appendConversationEvents } from "./conversationLedger.ts";
 import { syncActiveTaskIndex } from "./conversationEpisodes.ts";
-import { isActiveCriterionItem } from "./criterionStatus.ts";
+import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "./evidenceAppend.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
 

@@ -9,7 +9,7 @@ import {
   recordToolDrift as recordToolDriftValue,
   titleNarrative as titleNarrativeValue,
 } from "../../../cognition/public/index.ts";
-import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../interaction/public/index.ts";
+import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../security/public/userOriginals.ts";
 import { createExecutionAuthorizationPolicy } from "../../../security/public/index.ts";
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
 import { cloneJson } from "../../../runtime/public/index.ts";
 import { buildCompatibilityValue, readCompatibilityView } from "../journal/compatibilityView.ts";
-import { isActiveCriterionItem } from "../memory/criterionStatus.ts";
+import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { createLegacyTaskImporter } from "../journal/legacyTaskImport.ts";
 import { createSkillBindingReader } from "../session/skillBindingReader.ts";
 import { createTaskStateRepository } from "./taskStateRepository.ts";

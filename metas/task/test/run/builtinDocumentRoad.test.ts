@@ -10,7 +10,7 @@ import { registerDocumentRendering } from "../../../../main/startup/documentRend
 import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { actionReceipt } from "../../../tools/public/actionReceipt.ts";
+import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";

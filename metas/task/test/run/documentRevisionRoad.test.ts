@@ -12,7 +12,7 @@ import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { artifactRevision, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../tools/public/actionReceipt.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../runtime/public/actionReceipt.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";

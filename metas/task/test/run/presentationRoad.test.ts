@@ -11,7 +11,7 @@ import { closePageCapture, registerDocumentRendering } from "../../../../main/st
 import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { actionReceipt } from "../../../tools/public/actionReceipt.ts";
+import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { baseOptions, folderTask, type Row } from "./runChatHarness.ts";

@@ -6,22 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { codedError, runNativeProcess, type NativeProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
+import { AUDIO_FORMATS, DECODED_AUDIO_OBSERVATION, type AudioFacts } from "../../../artifacts/public/audioFacts.ts";
 import { pcmWaveFacts } from "./pcmWave.ts";
 
-export const AUDIO_FORMATS = Object.freeze(["wav", "mp3", "ogg", "aiff"] as const);
-export type AudioFormat = (typeof AUDIO_FORMATS)[number];
-export const DECODED_AUDIO_OBSERVATION = "native_audio_decode_not_spoken_content_quality";
-
-export interface AudioFacts {
-  format: AudioFormat;
-  duration_seconds: number;
-  codec: string;
-  channels: number;
-  sample_rate: number;
-  observation: string;
-  content_hash: string;
-  size: number;
-}
 
 export type AudioExecute = (executable: string, args: readonly string[], options: NativeProcessOptions) => Promise<{ stdout: string; stderr: string }>;
 

@@ -3,7 +3,7 @@
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page, Route } from "playwright-core";
 import { browserPolicy, networkTargets } from "../../../security/public/index.ts";
-import { assessWebFetchResult } from "../webFetch/webFetchQuality.ts";
+import { assessWebFetchResult } from "../../../materials/public/webFetchQuality.ts";
 import type { BrowserSession } from "./browserSessions.ts";
 import { NAVIGATION_TEXT_LIMIT, observeBrowserText } from "./browserText.ts";
 import { bodyText } from "./browserPageActions.ts";

@@ -2,9 +2,9 @@
 // tools can run now, so that a round offers only those: an executor gated on a condition outside the call counts
 // only while that condition holds, a staged one only with an action it handles.
 import { createDocumentDispatcher } from "../../../artifacts/public/documentTools.ts";
-import { htmlImageTool } from "../../../artifacts/public/htmlImageTool.ts";
-import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
-import { videoTools } from "../../../artifacts/public/videoTools.ts";
+import { htmlImageTool } from "../media/htmlImageTool.ts";
+import { mediaTools } from "../media/mediaTools.ts";
+import { videoTools } from "../media/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { documentTools } from "../../../materials/public/documentTools.ts";

@@ -1,6 +1,6 @@
 // The answer of a call that threw: whether anything may already have happened is said by `provider_outcome`,
 // and the error text is cleared of credentials before it reaches the model.
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import type { ExecutionRecord } from "../permitted/permittedExecution.ts";
 import { errorCode, isRow, type Row } from "./pipelineCall.ts";

@@ -1,7 +1,7 @@
 // What a handler's answer becomes: a thrown error a coded result, a failure a bounded and checked diagnostic,
 // a success a result signed with its receipt. Sizes count the UTF-8 bytes of the JSON text.
 import { headCodeUnits, stableHash } from "../../../runtime/public/index.ts";
-import { SKILL_ACTION_RECEIPT_SCHEMA, signActionReceipt } from "../receipts/actionReceipt.ts";
+import { SKILL_ACTION_RECEIPT_SCHEMA, signActionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { isPlainObject } from "./actionRequest.ts";
 
 type Row = Record<string, unknown>;

@@ -3,7 +3,7 @@
 // tool uses built-in mode. There is one runtime, one signer and one normaliser.
 import { deepFreeze } from "../../../runtime/public/index.ts";
 import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
-import { SKILL_ACTION_RECEIPT_SCHEMA, signActionReceipt, verifyActionReceipt } from "../receipts/actionReceipt.ts";
+import { SKILL_ACTION_RECEIPT_SCHEMA, signActionReceipt, verifyActionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { normalizeActionRequest } from "./actionRequest.ts";
 import { createRuntimeFactory, type ActionMode, type ActionPermission, type ActionReplay, type ArtifactRequests } from "./skillActionRuntime.ts";
 

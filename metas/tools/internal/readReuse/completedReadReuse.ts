@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { sha256Hex } from "../../../runtime/public/index.ts";
 import { readToolArguments } from "../receipts/toolArgumentsRecord.ts";
-import { assessWebFetchResult, webFetchRequiresText } from "../webFetch/webFetchQuality.ts";
+import { assessWebFetchResult, webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 import { completedReadSignature, readRequestIdentity } from "./readRequestIdentity.ts";
 
 type Row = Record<string, unknown>;

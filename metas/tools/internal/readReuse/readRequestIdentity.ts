@@ -2,7 +2,7 @@
 import { legacyStableHash } from "../../../runtime/public/index.ts";
 import { requestMethod } from "../receipts/replayClass.ts";
 import { readToolArguments } from "../receipts/toolArgumentsRecord.ts";
-import { webFetchRequiresText } from "../webFetch/webFetchQuality.ts";
+import { webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 
 export const READ_TOOLS = new Set(["web_search", "web_fetch"]);
 

@@ -1,5 +1,5 @@
 // Whether a tool call may be repeated on a resumed run: without asking, after inspection, or never by itself.
-import { webFetchRequiresText } from "../webFetch/webFetchQuality.ts";
+import { webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 import { isProvenReadOnlyCommand, type ReadOnlyCommandContext } from "./provenReadOnlyCommands.ts";
 import { readToolArguments } from "./toolArgumentsRecord.ts";
 

@@ -1,7 +1,7 @@
 // A self-hashed description of what one tool call asked for and what its result says happened. It observes and
 // never decides: nothing reads it to allow anything, and a result is no proof that an outside effect took place.
 import { cloneJson, stableHash } from "../../../runtime/public/index.ts";
-import { assessWebFetchResult, webFetchRequiresText } from "../webFetch/webFetchQuality.ts";
+import { assessWebFetchResult, webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 import { isSet, semanticToolInput } from "./operationFacts.ts";
 import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, SAFE_REPLAY } from "./replayClass.ts";
 

@@ -1,6 +1,6 @@
 // The `web_fetch` entry: a GET with `save_path` downloads the file, any other call goes to the page reader; a
 // save path with another method is refused before anything is sent.
-import { webFetchRequiresText } from "../webFetch/webFetchQuality.ts";
+import { webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 import type { WebDownloadPort } from "./webDownload.ts";
 
 type FetchExecutor = (args: unknown, context?: unknown) => Promise<string>;

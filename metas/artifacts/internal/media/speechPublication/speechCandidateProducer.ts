@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { stableHash } from "../../../../runtime/public/index.ts";
-import type { AudioFacts } from "../../../../tools/public/index.ts";
+import type { AudioFacts } from "../audioFacts.ts";
 import {
   assertOwnPhysicalFolder,
   candidatePathOf,

@@ -6,7 +6,7 @@ import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { publishContinuity } from "./continuityPublication.ts";
 import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
 import { getContinuityStore, type ContinuitySessionStore } from "./continuitySessionStore.ts";

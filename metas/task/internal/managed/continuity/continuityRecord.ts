@@ -2,7 +2,7 @@
 import os from "node:os";
 import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
 import { OUTCOME_UNKNOWN_CODE, SAFE_REPLAY, unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 
 export const CONTINUITY_SCHEMA = "continuity-session.v1";
 export const CONTINUITY_STATES = Object.freeze([

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
 import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import {
   CONTINUITY_FILE,
   CONTINUITY_FOLDER,

@@ -4,7 +4,7 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { ACTION_DECISIONS, HELD_CONTINUITY_STATES, type ActionDecisionKind, type ContinuitySummary, type HeldAction } from "./continuityRecord.ts";
 import { getContinuityStore } from "./continuitySessionStore.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";

@@ -1,6 +1,7 @@
 // What the user can do to a live run: stop it, answer its question, add a message, decide at a checkpoint. Each
 // moves the product status first; only when TaskState accepted the change is the run woken.
-import { ASK_ANSWERS, askPolicy, type InteractionMessage } from "../../../../interaction/public/index.ts";
+import { ASK_ANSWERS, askPolicy } from "../../../../interaction/public/index.ts";
+import { type InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { CHECKPOINT_ACTIONS } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { compiler } from "../../../../cognition/public/compiler.ts";
-import type { InteractionMessage } from "../../../../interaction/public/index.ts";
+import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";

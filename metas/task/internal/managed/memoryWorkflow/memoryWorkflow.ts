@@ -2,7 +2,7 @@
 // one job at a time is reviewed by the PreModel in the background while no task runs.
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import { runtimeProfile } from "../../../../cognition/public/runtimeProfile.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { accountReviewCall, reviewEventId, type AccountedReviewTask, type KeptReviewResult } from "./memoryReviewAccounting.ts";

@@ -1,6 +1,7 @@
 // The record of one task as the task manager holds it; `toJSON` is the task's entry in `index.json`.
 import { appendInteractionMessage, normalizeInteractionMessage } from "../../../../interaction/public/index.ts";
-import type { AppendedMessage, InteractionMessage } from "../../../../interaction/public/index.ts";
+import type { AppendedMessage } from "../../../../interaction/public/index.ts";
+import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { cloneJson, codedError, deepFreeze, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { taskFilePermissions, type FilePermissionRecord } from "../../../../security/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";

@@ -1,6 +1,7 @@
 // One run's billing and channel alerts: each distinct alert reaches the task event bus once. Ordinary tool
 // output never raises a channel alert; only the API-backed tools and the model channel do.
-import { classifyBillingError, classifyChannelError, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { classifyBillingError, classifyChannelError } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { BillingAlert, ChannelAlert } from "../../../../models/public/index.ts";
 
 export type RunAlert = BillingAlert | ChannelAlert;

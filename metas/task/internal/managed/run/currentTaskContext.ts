@@ -2,7 +2,7 @@
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { ContinuitySessionStore } from "../continuity/continuitySessionStore.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { resumeContextOf, type TaskRunContext } from "../taskRunContext.ts";
+import { resumeContextOf, type TaskRunContext } from "../../../../cognition/public/promptContext.ts";
 
 export interface CurrentTaskOptions {
   workingFolder?: unknown;

@@ -2,7 +2,7 @@
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
 import { createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { captureAtSend as captureLiveEditorRevisions } from "../../../../artifacts/public/localOffice.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
 import { toolExecution } from "../../../../tools/public/toolExecution.ts";
@@ -17,7 +17,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { resumeContextOf } from "../taskRunContext.ts";
+import { resumeContextOf } from "../../../../cognition/public/promptContext.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";

@@ -3,10 +3,10 @@
 // test and the two file permission callbacks.
 import { createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { progressNarrator } from "../../../../interaction/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { taskFilePermissions, type FilePermissionRecord } from "../../../../security/public/index.ts";
-import type { InteractionMessage } from "../../../../interaction/public/index.ts";
+import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import type { ContinuitySessionStore, ContinuityStreamEvent } from "../continuity/continuitySessionStore.ts";
 import type { TaskManager } from "../manager/taskManager.ts";

@@ -1,6 +1,6 @@
 // One form of a run request from every entrance: trimmed, capped and stripped to the fields `runTask` reads.
 // Pure: it never refuses; what does not fit is cut or dropped, and `runTask` decides the rest.
-import { captureUserMessage } from "../../../../interaction/public/index.ts";
+import { captureUserMessage } from "../../../../security/public/userOriginals.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;

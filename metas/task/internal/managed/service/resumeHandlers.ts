@@ -1,7 +1,8 @@
 // Input taken up outside a fresh submission: an answer to the question a task waits on (live, or by a new run
 // when the asking run has ended), a message injected into a working run, and the resumption of an interrupted task.
-import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
-import { imageModelConfig, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
+import { imageModelConfig } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";

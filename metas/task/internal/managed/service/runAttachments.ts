@@ -1,8 +1,8 @@
 // The attachments of a run or an injected message: the ledger association and the context block, both failing
 // open, except that an unreadable folder reference stops the operation (it would otherwise run without the folder).
 import { attachmentContext } from "../../../../interaction/public/attachmentContext.ts";
-import type { InteractionMessage } from "../../../../interaction/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { codedError, errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ServiceLog } from "./serviceLog.ts";

@@ -1,8 +1,9 @@
 // `runTask` of the service: the guards, the model and runtime settled, the user message appended and written,
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
-import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
-import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
+import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
+import { imageModelConfig, visionConfig } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
@@ -11,7 +12,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
-import { resumeContextOf, type ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf, type ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { AuthorizationFileContext } from "../../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { eventProjection } from "../../../../cognition/public/index.ts";
-import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../../interaction/public/index.ts";
+import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../../security/public/userOriginals.ts";
 import { readVerifiedAttachmentEntries } from "../../../../materials/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { authorization as policy } from "../../memory/contractPorts.ts";

@@ -1,6 +1,7 @@
 // Takes what the user sends while the run works into the run at safe points: the transcript, the draft, the
 // write authorization and a USER_INPUT commit; a later dispatched model request confirms they travelled.
-import { captureUserMessage, channel } from "../../../../interaction/public/index.ts";
+import { channel } from "../../../../interaction/public/index.ts";
+import { captureUserMessage } from "../../../../security/public/userOriginals.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
 import { nowIso, stableHash } from "../../memory/taskMemoryIdentity.ts";

@@ -1,6 +1,7 @@
 // The run's stream signals: progress, with an exact repeat of the previous call dropped, billing or channel
 // alerts classified from a provider error, and the final content record of a run's ending.
-import { classifyBillingError, classifyChannelError, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { classifyBillingError, classifyChannelError } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { BillingAlert, ChannelAlert } from "../../../../models/public/index.ts";
 
 export type StreamSink = (event: Record<string, unknown>) => unknown;

@@ -2,7 +2,8 @@
 // "interrupted" result the task service may resume, anything else a "failed" one. Whatever the user already
 // has is kept in the content, the run record is finished, the usage saved and the logs written, and one
 // terminal stream record says how the run ended. No error text leaves here with a credential in it.
-import { classifyChannelError, safeTelemetryErrorWithoutKey, type ChannelAlert } from "../../../../models/public/index.ts";
+import { classifyChannelError, type ChannelAlert } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
 import type { RunContext } from "../start/contracts.ts";

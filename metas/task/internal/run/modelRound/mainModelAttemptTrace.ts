@@ -2,8 +2,7 @@
 // policy, with the raw response bytes beside the run record. Observation only: nothing here can change,
 // repeat or fail the call.
 import { createHash } from "node:crypto";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import { requestBodyReference, type LogFunction } from "../../../../runtime/public/index.ts";
+import { requestBodyReference, safeTelemetryErrorWithoutKey, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { toolCallSummary } from "./modelTransport.ts";
 import type { ResponseCapture } from "../recording/responseCapture.ts";

@@ -3,16 +3,8 @@
 // empty reply, or giving up. All kinds of attempt share one budget; every lease is given back before a wait.
 import { getBudgetValue } from "../../../../convergence/public/index.ts";
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
-import {
-  dispatchChat,
-  isRetryableMainModelDispatchError,
-  modelConcurrencyLimit,
-  modelPoolKey,
-  safeTelemetryErrorWithoutKey,
-  type DispatchChatResult,
-  type MainResponseResult,
-  type ModelLease,
-} from "../../../../models/public/index.ts";
+import { dispatchChat, isRetryableMainModelDispatchError, modelConcurrencyLimit, modelPoolKey, type DispatchChatResult, type MainResponseResult, type ModelLease } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { InvocationTelemetry } from "../recording/invocationTelemetry.ts";
 import { createMainModelAttemptTrace, type MainModelAttemptTrace } from "./mainModelAttemptTrace.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";

@@ -1,7 +1,8 @@
 // The attempt step of a round: runs the attempt loop, keeps the visible part of a failed reply, and grants a
 // round one rerun with the emergency trim when the provider refused the request as too long for the model.
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
-import { isContextOverflowError, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { isContextOverflowError } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { RunContext } from "../start/contracts.ts";
 import type { LoopState } from "../loop/loopState.ts";
 import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";

@@ -1,7 +1,7 @@
 // The record of one MainModel invocation: opened when a round asks the model, kept as the run's pending
 // invocation, and closed once with its outcome, which goes to the traffic log and the run record.
 import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
 import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "../start/contracts.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";

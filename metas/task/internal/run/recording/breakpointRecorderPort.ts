@@ -1,18 +1,17 @@
 // The run's breakpoint recorder as the task subsystem's components see it. It observes and never decides:
 // no write failure reaches a caller, and an event whose journal line was not written answers null.
+import type { BreakpointEventSink, RecorderPayload } from "../../../../runtime/public/recorderSink.ts";
 import type { DiagnosticHealth } from "./runRecordHealth.ts";
 import type { ResponseCapture } from "./responseCapture.ts";
 import type { RequestBodyRef } from "../../../../runtime/public/index.ts";
 
-export type BreakpointPayload = Record<string, unknown>;
+export type BreakpointPayload = RecorderPayload;
 
-export interface BreakpointRecorder {
+export interface BreakpointRecorder extends BreakpointEventSink {
   /** Null for the null recorder of a task without a folder. */
   readonly runId: string | null;
   /** The run folder; absent on the null recorder. */
   readonly root?: string;
-  /** Writes one event; answers its event id when the journal line was written, else null. */
-  append(eventType: string, payload?: BreakpointPayload): string | null;
   /** Writes one JSON snapshot; answers its reference relative to the run folder, or null. */
   snapshot(name: string, value: unknown): string | null;
   /** Closes the manifest with a status ("completed" when none is given); answers the run folder path. */
@@ -30,5 +29,4 @@ export interface BreakpointRecorder {
   createResponseCapture?(): ResponseCapture;
 }
 
-/** What a component that only records events needs of the recorder. */
-export type BreakpointEventSink = Pick<BreakpointRecorder, "append">;
+export type { BreakpointEventSink };

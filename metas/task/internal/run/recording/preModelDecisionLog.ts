@@ -2,7 +2,7 @@
 // reasoning, the once-per-run skill projection, and the user-language decision log; skips are logged too.
 import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
 import { preModelDecisions } from "../../../../interaction/public/preModelDecisions.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import { appendPreModelReasoningSegment, type RunContext } from "../start/contracts.ts";

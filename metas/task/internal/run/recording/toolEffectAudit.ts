@@ -1,7 +1,7 @@
 // The tool effect audit of one executed tool call: whether it succeeded, what state and artifact revisions it
 // moved, who acts next and which user-visible stage it belongs to, with the tool's own effect receipt. It is an
 // observation only: nothing reads it to decide, and a failure to build it costs one small error event.
-import { safeTelemetryError } from "../../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../../runtime/public/index.ts";
 import { stableHash } from "../../../../runtime/public/index.ts";
 import { artifactReceiptOf, buildToolEffectReceipt, readToolRecord, type ToolEffectReceipt } from "../../../../tools/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";

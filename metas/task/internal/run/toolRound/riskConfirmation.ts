@@ -1,7 +1,7 @@
 // A tool that asks for the user's confirmation: the question is asked only once the action's identity is complete,
 // the answer is bound to that identity, refusals and grants are remembered for the task, and an approval runs the
 // action once more only while its identity is unchanged and the task is not cancelled.
-import { safeTelemetryError } from "../../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../../runtime/public/index.ts";
 import { actionGuards, crossTaskRead, taskFilePermissions, type CrossTaskReadSource, type FileTarget } from "../../../../security/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import { toolExecution } from "../../../../tools/public/toolExecution.ts";

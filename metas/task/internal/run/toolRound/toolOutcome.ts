@@ -4,7 +4,7 @@
 import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 import { drift } from "../../../../cognition/public/drift.ts";
 import { completionPolicy } from "../../../../convergence/public/completionPolicy.ts";
-import { safeTelemetryError } from "../../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../../runtime/public/index.ts";
 import { classifyToolReplay, toolEffectIdentity } from "../../../../tools/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import { completedReadSignature } from "../../../../tools/public/readIdentity.ts";

@@ -1,7 +1,8 @@
 // Looking at document page images for the document visual review: the image description tool runs under the
 // run's vision channels, and pages described before under the same provider identity are taken from the
 // image asset ledger instead of being described again.
-import { imageModelConfig, safeTelemetryError } from "../../../../../models/public/index.ts";
+import { imageModelConfig } from "../../../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../../../runtime/public/index.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
 
 type Row = Record<string, unknown>;

@@ -4,14 +4,8 @@
 // reaches any model input, tool or task state.
 import { createHash, randomUUID } from "node:crypto";
 import { extractAndValidateProgressNote, previewProgressNote } from "../../../../../interaction/public/progressNote.ts";
-import {
-  dispatchChat,
-  modelConcurrencyLimit,
-  modelPoolKey,
-  safeTelemetryErrorWithoutKey,
-  type ChatClient,
-  type ModelLease,
-} from "../../../../../models/public/index.ts";
+import { dispatchChat, modelConcurrencyLimit, modelPoolKey, type ChatClient, type ModelLease } from "../../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
 import { appendReasoningSegment, type RunContext } from "../../start/contracts.ts";
 import { summaryFacts } from "./summaryFacts.ts";

@@ -3,7 +3,7 @@
 // the history covers. Every opportunity counts whatever its outcome; aborts and refused commits fail the round.
 import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
 import { modelContext, type ChatMessage, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
 import { isPlainRecord, stableHash, type LogFunction } from "../../../../../runtime/public/index.ts";
 import { recording } from "../../../memory/defaultEvidenceRecording.ts";
 import type { BreakpointRecorder } from "../../recording/breakpointRecorderPort.ts";

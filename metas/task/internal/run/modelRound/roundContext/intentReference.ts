@@ -7,7 +7,7 @@ import { modelContext, type ProtectedContext } from "../../../../../cognition/pu
 import { compiler } from "../../../../../cognition/public/compiler.ts";
 import { runtimeProfile } from "../../../../../cognition/public/runtimeProfile.ts";
 import { readVerifiedAttachmentEntries } from "../../../../../materials/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
 import { appendPreModelReasoningSegment, type RunContext } from "../../start/contracts.ts";

@@ -1,7 +1,7 @@
 // One run's usage tracker: counts tokens and physical requests of MainModel, PreModel (by protocol) and
 // ToolModel, answers the run usage record, books what is new into the daily ledger and writes the run's
 // interaction summary. It only observes: its own faults are logged and swallowed.
-import { safeTelemetryError } from "../../../../../models/public/index.ts";
+import { safeTelemetryError } from "../../../../../runtime/public/index.ts";
 import { defaultLog, errorText, systemNow, tokenUsageWriter, type LogFunction, type Now } from "../../../../../runtime/public/index.ts";
 import { composeInteractionSummary, writeInteractionSummaryFile, type InteractionSummaryInput } from "./interactionSummary.ts";
 import { createMainModelUsage } from "./mainModelUsage.ts";

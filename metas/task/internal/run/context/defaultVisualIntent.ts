@@ -1,10 +1,10 @@
 // The visual intent port of the product, built once when first loaded: the instruction of a message without its
 // quoted source text, and the task subsystem's bounded modification detector.
-import { contractScope } from "../../../task/public/index.ts";
-import { instructionTextForMessage } from "../sourceText/sourceText.ts";
-import { createVisualIntentPort } from "./visualIntent.ts";
+import { createVisualIntentPort } from "../../../../cognition/public/index.ts";
+import { sourceText } from "../../../../cognition/public/sourceText.ts";
+import { contractScope } from "../../../public/index.ts";
 
 export const defaultVisualIntent = createVisualIntentPort({
-  instructionTextForMessage,
+  instructionTextForMessage: sourceText.instructionTextForMessage,
   boundedModifyRequirement: contractScope.boundedModifyRequirement,
 });

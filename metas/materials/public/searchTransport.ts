@@ -1,5 +1,5 @@
 // The search transport port on its own, so the web research modules reach the lanes without loading the
-// rest of the tools facade. The index re-exports it in its place among the ports.
+// rest of the materials facade. The index re-exports it in its place among the ports.
 export { createSearchTransport, searchTransport, SEARCH_SERVICE_ORIGINS } from "../internal/searchTransport/searchTransport.ts";
 export type {
   FetchResponse,

@@ -2,19 +2,11 @@
 // the checked download and byte proof, the file mutation lease and the generated image permission check; and the
 // speech executor composed with the worker job runner, the same lease and the speech publication permission check. Every
 // neighbour is reached at call time, so the entry loads in any order with the facades it joins.
-import { cancelledModelResult, createImageGenerationPort } from "../../models/public/index.ts";
-import { assertGeneratedImagePermission, assertSpeechPublicationPermission } from "../../security/public/index.ts";
-import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../../tools/public/imageGenerationEffects.ts";
-import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
-import { createGeneratedImagePort, type GeneratedImageDependencies } from "../internal/media/generatedImagePort.ts";
-import { loadLegacyImageApi } from "../internal/media/legacyImageSettings.ts";
-import { createMediaPublication, type MutationLease } from "../internal/media/mediaPublication.ts";
-import { createSpeechArtifactPort, createSpeechPublication, type SpeechArtifactDependencies } from "../internal/media/speechPublication/index.ts";
-
-export { createGeneratedImagePort, failureResult } from "../internal/media/generatedImagePort.ts";
-export type { GeneratedImageDependencies, ImageProviderInput } from "../internal/media/generatedImagePort.ts";
-export { createImagePublicationStore, createMediaPublication, fault, fileHash, hash } from "../internal/media/mediaPublication.ts";
-export type { MediaProducer, MediaPublicationSpec, ProviderCheckpoint, PublicationRecord, PublicationResult } from "../internal/media/mediaPublication.ts";
+import { cancelledModelResult, createImageGenerationPort } from "../../../models/public/index.ts";
+import { assertGeneratedImagePermission, assertSpeechPublicationPermission } from "../../../security/public/index.ts";
+import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../../public/imageGenerationEffects.ts";
+import { assertToolOperationActive } from "../../public/toolOperations.ts";
+import { createGeneratedImagePort, createMediaPublication, createSpeechArtifactPort, createSpeechPublication, type GeneratedImageDependencies, loadLegacyImageApi, type MutationLease, type SpeechArtifactDependencies } from "../../../artifacts/public/mediaPorts.ts";
 
 const mutationLease: MutationLease = (paths, action) => withFileMutationLease(paths, action);
 
@@ -48,7 +40,5 @@ const speechDependencies: SpeechArtifactDependencies = {
   cancelledModelResult: (context, error) => cancelledModelResult(context, error),
 };
 export const speechArtifactDependencies = Object.freeze(speechDependencies);
-export { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
-export type { SpeechArtifactDependencies, SpeechPublicationSpec, SpeechRecord } from "../internal/media/speechPublication/index.ts";
 
 export const mediaTools = Object.freeze({ ...createGeneratedImagePort(generatedImageDependencies), ...createSpeechArtifactPort(speechArtifactDependencies) });

@@ -1,6 +1,6 @@
 // The findings a document repair must address: those of the result's own quality checks, then those of
 // each workflow step, in order.
-import { isPlainRecord } from "../../runtime/public/index.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
 
 function checkFindings(result: unknown): unknown[] {
   if (!isPlainRecord(result) || !isPlainRecord(result.document_quality)) return [];

@@ -1,4 +1,5 @@
-import { BLOCK_HEADER_PREFIX } from "./attachmentContextTexts.ts";
+/** How every attachment ledger block's first line begins, whatever words follow; readers strip the block from here on. */
+export const BLOCK_HEADER_PREFIX = "=== 本消息附件台账（系统登记";
 
 const BLOCK_HEADER = new RegExp(`\\n*${BLOCK_HEADER_PREFIX}[^\\n]*===\\n[\\s\\S]*$`);
 const ATTACHED_MARKER_LINE = /(?:^|\n)(?:[ \t]*\n)*[ \t]*\[已附加(?:文件|图片)[:：][^\n]*\][ \t]*(?=\n|$)/g;

@@ -1,14 +1,11 @@
 // The video tools entry: the generate_video executor composed with the Wan 3.0 video port, the checked download
 // and MP4 proof, the media journal and the generated video permission check, each reached at call time.
-import { cancelledModelResult, videoGeneration } from "../../models/public/index.ts";
-import { assertGeneratedVideoPermission } from "../../security/public/index.ts";
-import { videoGenerationEffects } from "../../tools/public/videoGenerationEffects.ts";
-import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
-import { createGeneratedVideoPort, type GeneratedVideoDependencies } from "../internal/media/generatedVideoPort.ts";
+import { cancelledModelResult, videoGeneration } from "../../../models/public/index.ts";
+import { assertGeneratedVideoPermission } from "../../../security/public/index.ts";
+import { videoGenerationEffects } from "../../public/videoGenerationEffects.ts";
+import { assertToolOperationActive } from "../../public/toolOperations.ts";
+import { createGeneratedVideoPort, type GeneratedVideoDependencies } from "../../../artifacts/public/mediaPorts.ts";
 import { publishGeneratedMedia } from "./mediaTools.ts";
-
-export { createGeneratedVideoPort } from "../internal/media/generatedVideoPort.ts";
-export type { GeneratedVideoDependencies, VideoProviderInput } from "../internal/media/generatedVideoPort.ts";
 
 let provider: ReturnType<typeof videoGeneration.createVideoGenerationPort> | null = null;
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { assessWebFetchResult, isUsableWebFetchResult, minimumSourceCount, webFetchRequiresText } from "../public/index.ts";
+import { assessWebFetchResult, isUsableWebFetchResult, minimumSourceCount, webFetchRequiresText } from "../public/webFetchQuality.ts";
 
 const reasonOf = (result: unknown) => assessWebFetchResult(result).reason;
 

@@ -1,7 +1,7 @@
 // The signature of registered action receipts: an HMAC under the installation's integrity key over a fixed
 // authority tag and every other member, so a receipt written by anyone else, or changed afterwards, never verifies.
 import { timingSafeEqual } from "node:crypto";
-import { installationIntegrityKey, integrityTag, isPlainRecord } from "../../../runtime/public/index.ts";
+import { installationIntegrityKey, integrityTag, isPlainRecord } from "../public/index.ts";
 
 export const SKILL_ACTION_RECEIPT_SCHEMA = "skill-action-receipt.v3";
 /** Still verified; nothing writes it any more. */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { installationIntegrityKey, integrityTag, stableHash } from "../../runtime/public/index.ts";
+import { installationIntegrityKey, integrityTag, stableHash } from "../public/index.ts";
 import { signActionReceipt, verifyActionReceipt } from "../public/actionReceipt.ts";
 
 function receipt(overrides: Record<string, unknown> = {}): Record<string, unknown> {
