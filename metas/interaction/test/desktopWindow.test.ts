@@ -118,8 +118,9 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
   };
   const window = await createDesktopWindow(options);
   const page = await pageOf(window);
+  // A guard against a hang, not a time bound: a loaded machine may take long to load a page.
   const waitFor = async (check: () => boolean | Promise<boolean>, what: string) => {
-    for (let tries = 0; tries < 200; tries += 1) {
+    for (let tries = 0; tries < 1200; tries += 1) {
       if (await check()) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

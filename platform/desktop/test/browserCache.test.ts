@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { until } from "../../../testing/conditionWait.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { BROWSER_CACHE_UNAVAILABLE } from "../desktopRuntime.ts";
 
@@ -18,13 +19,8 @@ function folderBytes(folder: string): number {
   return total;
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// A guard against a hang, not a time bound: a loaded machine may be slow to answer.
+const waitFor = (check: () => boolean, what: string) => until(check, what, 60_000);
 
 test("clearing the browser cache empties the profile's disk cache, and refuses without a window", async (t) => {
   const script = `window.loaded = ${JSON.stringify("v".repeat(400_000))}.length;`;

@@ -5,15 +5,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { until } from "../../../testing/conditionWait.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// A guard against a hang, not a time bound: a loaded machine may be slow to answer.
+const waitFor = (check: () => boolean, what: string) => until(check, what, 60_000);
 
 test("a close request handler holds a close from outside and decides it; a reload passes", async (t) => {
   const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hold-page-"));
