@@ -17,7 +17,7 @@ export interface CommitJournal {
   archives: readonly Row[];
 }
 
-export interface CommitLine {
+export type CommitLine = {
   schema: typeof COMMIT_LINE_SCHEMA;
   base_revision: number;
   base_state_hash: string;
@@ -31,7 +31,7 @@ export interface CommitLine {
   events: readonly Row[];
   archives: readonly Row[];
   line_hash: string;
-}
+};
 
 const UNLOGGED_FIELDS = new Set(["patch_log", "state_hash", "revision"]);
 

@@ -364,7 +364,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       this.#compactPatchLog(record);
       if (!this.#appendsLines) return this.#writeSnapshot(record);
       const line = commitLine(before, record, journal);
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line as unknown as Row]));
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line]));
       const lines = this.#log.lineCount;
       this.#current = { base: this.#current?.base ?? before, lines, last: this.#log.rowAt(lines - 1), record };
       return record;

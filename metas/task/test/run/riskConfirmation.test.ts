@@ -262,7 +262,7 @@ test("a video question states the length and resolution, then the price while th
 test("a risk question names the action in Chinese, shows what it acts on once, and gives the reason in the user's words", () => {
   const command = "rm -rf node_modules/.cache && npm install --save-dev left-pad";
   const commandRisk = risk.assessToolRisk("run_command", { command }, { taskFolder: os.tmpdir() });
-  const receipt = risk.buildConfirmationResult("run_command", { command }, commandRisk) as unknown as Record<string, unknown>;
+  const receipt: Record<string, unknown> = { ...risk.buildConfirmationResult("run_command", { command }, commandRisk) };
   const detail = receipt.confirmation_detail as Record<string, unknown>;
   const lines = riskQuestion({ toolName: "run_command", receipt, detail, retryArgs: { command }, workingDirectory: null }).split("\n");
   assert.deepEqual(lines, ["高风险操作需确认：运行命令", "原因：该命令可能修改文件、软件包、Git 远程仓库或系统状态。", `命令：${command}`, "是否允许Velmora继续执行这一步？"]);
@@ -275,7 +275,7 @@ test("a risk question names the action in Chinese, shows what it acts on once, a
   ];
   for (const [toolName, args, head] of cases) {
     const record = risk.assessToolRisk(toolName, args, { taskFolder: os.tmpdir() });
-    const asked = risk.buildConfirmationResult(toolName, args, record) as unknown as Record<string, unknown>;
+    const asked: Record<string, unknown> = { ...risk.buildConfirmationResult(toolName, args, record) };
     const question = riskQuestion({ toolName, receipt: asked, detail: asked.confirmation_detail as Record<string, unknown>, retryArgs: args, workingDirectory: null });
     assert.deepEqual(question.split("\n").slice(0, head.length), head, toolName);
   }
