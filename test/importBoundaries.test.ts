@@ -29,8 +29,6 @@ const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] 
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
   { file: "metas/tools/internal/selfKnowledge/selfKnowledgeTools.ts", meta: "cognition", reason: "inspect_self is not yet a contribution registered by the start-up" },
-  { file: "metas/tools/internal/workerJobs/jobTable.ts", meta: "skills", reason: "the worker's job table has not moved to its own composition root in main/worker" },
-  { file: "metas/tools/public/documentServices.ts", meta: "quality", reason: "the one document services registration still lives in tools, where the worker calls it; it moves with the worker's composition root" },
 ];
 
 test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {

@@ -3,14 +3,14 @@
 
 /** The facades a worker loads when a job names them; the child loads nothing else. */
 export const WORKER_FACADES = Object.freeze({
-  materials: () => import("../../../materials/public/index.ts"),
-  htmlExtraction: () => import("../../../materials/public/htmlExtraction.ts"),
-  documentParsing: () => import("../../../materials/public/documentParsing.ts"),
-  artifacts: () => import("../../../artifacts/public/index.ts"),
-  documentCreation: () => import("../../../artifacts/public/documentCreation.ts"),
-  richDocumentOps: () => import("../../../artifacts/public/richDocumentOps.ts"),
-  tools: () => import("../../public/index.ts"),
-  skills: () => import("../../../skills/public/index.ts"),
+  materials: () => import("../../metas/materials/public/index.ts"),
+  htmlExtraction: () => import("../../metas/materials/public/htmlExtraction.ts"),
+  documentParsing: () => import("../../metas/materials/public/documentParsing.ts"),
+  artifacts: () => import("../../metas/artifacts/public/index.ts"),
+  documentCreation: () => import("../../metas/artifacts/public/documentCreation.ts"),
+  richDocumentOps: () => import("../../metas/artifacts/public/richDocumentOps.ts"),
+  tools: () => import("../../metas/tools/public/index.ts"),
+  skills: () => import("../../metas/skills/public/index.ts"),
 });
 
 export type WorkerFacade = keyof typeof WORKER_FACADES;

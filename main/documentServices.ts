@@ -5,24 +5,22 @@
 // with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
 // reader, native PPTX view, reference deck and resource scope check of the visual review; and the review of the
 // document tool's creations. The main process calls it at start-up and each worker before its first document job.
-import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../artifacts/public/documentRendering.ts";
-import { registerCreatedDocumentReview } from "../../artifacts/public/documentTools.ts";
-import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../artifacts/public/index.ts";
-import { nativeDocuments } from "../../artifacts/public/nativeDocuments.ts";
-import { presentationIr } from "../../artifacts/public/presentationIr.ts";
-import { presentationLayout } from "../../artifacts/public/presentationLayout.ts";
-import { registerPresentationCompilers } from "../../artifacts/public/presentationRendering.ts";
-import { readVerifiedAttachmentEntries } from "../../materials/public/index.ts";
-import { documentTools } from "../../materials/public/documentTools.ts";
-import { imageFileFacts } from "../../materials/public/imageFileFacts.ts";
-import { documentPageObservation } from "../../quality/public/documentPageObservation.ts";
-import { inspectTaskResourceScope } from "../../security/public/index.ts";
-import { htmlCapture } from "../internal/capture/processHtmlCapture.ts";
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../internal/office/officeJobs.ts";
-import { recalculateXlsxCopy } from "../internal/office/calcRecalculation.ts";
-import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
-import { assertToolOperationActive } from "../internal/operations/operationScope.ts";
-import { verifyActionReceipt } from "../../runtime/public/actionReceipt.ts";
+import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../metas/artifacts/public/documentRendering.ts";
+import { registerCreatedDocumentReview } from "../metas/artifacts/public/documentTools.ts";
+import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../metas/artifacts/public/index.ts";
+import { nativeDocuments } from "../metas/artifacts/public/nativeDocuments.ts";
+import { presentationIr } from "../metas/artifacts/public/presentationIr.ts";
+import { presentationLayout } from "../metas/artifacts/public/presentationLayout.ts";
+import { registerPresentationCompilers } from "../metas/artifacts/public/presentationRendering.ts";
+import { readVerifiedAttachmentEntries } from "../metas/materials/public/index.ts";
+import { documentTools } from "../metas/materials/public/documentTools.ts";
+import { imageFileFacts } from "../metas/materials/public/imageFileFacts.ts";
+import { documentPageObservation } from "../metas/quality/public/documentPageObservation.ts";
+import { inspectTaskResourceScope } from "../metas/security/public/index.ts";
+import { htmlCapture } from "../metas/tools/public/htmlCapture.ts";
+import { convertDocxToPdfWithLibreOffice, convertPptxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxCopy } from "../metas/tools/public/officeJobs.ts";
+import { assertToolOperationActive } from "../metas/tools/public/toolOperations.ts";
+import { verifyActionReceipt } from "../metas/runtime/public/actionReceipt.ts";
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
