@@ -3,10 +3,10 @@
 // attachment ledger Word inputs bind with; the workbook recalculation back end of this platform; the capture
 // windows of HTML pages and the Impress conversion of presentations; the image facts bundle images are checked
 // with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
-// reader, native PPTX view, reference deck and resource scope check of the visual review; and the review of the
-// document tool's creations. The main process calls it at start-up and each worker before its first document job.
+// reader, native PPTX view, reference deck and resource scope check of the visual review; the review of the
+// document tool's creations and the document tool's own services. The main process calls it at start-up and each worker before its first document job.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../metas/artifacts/public/documentRendering.ts";
-import { registerCreatedDocumentReview } from "../metas/artifacts/public/documentTools.ts";
+import { registerCreatedDocumentReview, registerDocumentToolServices } from "../metas/artifacts/public/documentTools.ts";
 import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../metas/artifacts/public/index.ts";
 import { nativeDocuments } from "../metas/artifacts/public/nativeDocuments.ts";
 import { presentationIr } from "../metas/artifacts/public/presentationIr.ts";
@@ -17,6 +17,7 @@ import { documentTools } from "../metas/materials/public/documentTools.ts";
 import { imageFileFacts } from "../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../metas/quality/public/documentPageObservation.ts";
 import { inspectTaskResourceScope } from "../metas/security/public/index.ts";
+import { documentToolServices } from "../metas/tools/public/documentToolServices.ts";
 import { htmlCapture } from "../metas/tools/public/htmlCapture.ts";
 import { convertDocxToPdfWithLibreOffice, convertPptxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxCopy } from "../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../metas/tools/public/toolOperations.ts";
@@ -65,6 +66,7 @@ function register(): void {
     inspectTaskResourceScope,
   });
   registerCreatedDocumentReview(reviewCreation);
+  registerDocumentToolServices(documentToolServices);
 }
 
 /** Registers the process's document services once; later calls find them registered. */
