@@ -24,7 +24,6 @@ const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] 
   { file: "metas/tools/internal/builtinDocumentRuntime/builtinArtifactRuntime.ts", meta: "convergence", reason: "the built-in runtime's failure classifier is still fetched with import() instead of handed in by the task" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
-  { file: "metas/tools/internal/selfKnowledge/selfKnowledgeTools.ts", meta: "cognition", reason: "inspect_self is not yet a contribution registered by the start-up" },
 ];
 
 test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {
