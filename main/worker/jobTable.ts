@@ -11,12 +11,13 @@ export const WORKER_FACADES = Object.freeze({
   richDocumentOps: () => import("../../metas/artifacts/public/richDocumentOps.ts"),
   tools: () => import("../../metas/tools/public/index.ts"),
   skills: () => import("../../metas/skills/public/index.ts"),
+  speech: () => import("./speechCandidateProducer.ts"),
 });
 
 export type WorkerFacade = keyof typeof WORKER_FACADES;
 
 /** The facades of document jobs, which need the process's document services registered first. */
-export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps"]);
+export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps", "speech"]);
 
 /** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
 export interface ServiceAddress {
@@ -54,7 +55,7 @@ export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("edit_cells", at("documentCreation", "documentCreation", "editCells")),
   route("extract_html", at("htmlExtraction", "htmlExtraction", "extractHtml")),
   route("prepare_images", at("materials", "imageInputs", "prepareImages")),
-  route("produce_speech_candidate", at("artifacts", "createSpeechCandidateProducer"), "factory"),
+  route("produce_speech_candidate", at("speech", "createSpeechCandidateProducer"), "factory"),
   route("play_speech_audio", at("tools", "speechEffects", "playAudio")),
   route("archive_compress", at("tools", "archive", "archiveCompress")),
   route("archive_list", at("tools", "archive", "archiveList")),
