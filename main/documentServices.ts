@@ -4,7 +4,7 @@
 // windows of HTML pages and the Impress conversion of presentations; the image facts bundle images are checked
 // with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
 // reader, native PPTX view, reference deck and resource scope check of the visual review; the review of the
-// document tool's creations and the document tool's own services. The main process calls it at start-up and each worker before its first document job.
+// document tool's creations, the document tool's own services and the failure classes of its built-in runtime. The main process calls it at start-up and each worker before its first document job.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../metas/artifacts/public/documentRendering.ts";
 import { registerCreatedDocumentReview, registerDocumentToolServices } from "../metas/artifacts/public/documentTools.ts";
 import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../metas/artifacts/public/index.ts";
@@ -17,8 +17,10 @@ import { documentTools } from "../metas/materials/public/documentTools.ts";
 import { imageFileFacts } from "../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../metas/quality/public/documentPageObservation.ts";
 import { inspectTaskResourceScope } from "../metas/security/public/index.ts";
+import { actionFailure } from "../metas/convergence/public/index.ts";
 import { documentToolServices } from "../metas/tools/public/documentToolServices.ts";
 import { htmlCapture } from "../metas/tools/public/htmlCapture.ts";
+import { registerActionFailureClassifier } from "../metas/tools/public/professionalActions.ts";
 import { convertDocxToPdfWithLibreOffice, convertPptxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxCopy } from "../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../metas/tools/public/toolOperations.ts";
 import { verifyActionReceipt } from "../metas/runtime/public/actionReceipt.ts";
@@ -67,6 +69,7 @@ function register(): void {
   });
   registerCreatedDocumentReview(reviewCreation);
   registerDocumentToolServices(documentToolServices);
+  registerActionFailureClassifier(actionFailure.classifyActionFailureCategory);
 }
 
 /** Registers the process's document services once; later calls find them registered. */
