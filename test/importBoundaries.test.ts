@@ -17,20 +17,11 @@ test("the project keeps its import boundaries", () => {
  * with why it is still there. The list only shrinks: an entry whose import is gone fails until it is removed.
  */
 const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] = [
-  { file: "metas/artifacts/internal/skillActionTable.ts", meta: "tools", reason: "the document tool's creation services are still fetched with import() instead of handed in by the tool dispatcher" },
-  { file: "metas/artifacts/public/documentTools.ts", meta: "tools", reason: "the document dispatcher still fetches the worker runner and creation services with import()" },
-  { file: "metas/artifacts/public/documentTools.ts", meta: "security", reason: "the document dispatcher still fetches its permission checks with import()" },
-  { file: "metas/artifacts/public/documentTools.ts", meta: "materials", reason: "the document dispatcher still fetches the read executors with import()" },
-  { file: "metas/artifacts/public/speechCandidates.ts", meta: "tools", reason: "the worker's speech candidate producer composes the local speech engine and audio facts; it moves with the worker's composition root" },
   { file: "metas/quality/internal/diagnosticTaskModelScore.ts", meta: "task", reason: "the shadow trial of the diagnostic score reads the legacy task model; its policy port is not built yet" },
   { file: "metas/security/internal/composedPolicies.ts", meta: "tools", reason: "the command invocation builders have not moved down to security yet" },
   { file: "metas/security/internal/pathSandbox.ts", meta: "materials", reason: "the referenced-folder reads need a port every caller of validatePath registers; not built yet" },
-  { file: "metas/tools/internal/builtinDocumentRuntime/builtinArtifactRuntime.ts", meta: "convergence", reason: "the built-in runtime's failure classifier is still fetched with import() instead of handed in by the task" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
-  { file: "metas/tools/internal/selfKnowledge/selfKnowledgeTools.ts", meta: "cognition", reason: "inspect_self is not yet a contribution registered by the start-up" },
-  { file: "metas/tools/internal/workerJobs/jobTable.ts", meta: "skills", reason: "the worker's job table has not moved to its own composition root in main/worker" },
-  { file: "metas/tools/public/documentServices.ts", meta: "quality", reason: "the one document services registration still lives in tools, where the worker calls it; it moves with the worker's composition root" },
 ];
 
 test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {

@@ -4,7 +4,7 @@
 import { registerDocumentResumeObservation } from "../../metas/artifacts/public/artifactRevision.ts";
 import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
 import { documentTurn } from "../../metas/task/public/documentTurn.ts";
-import { closePageCapture, registerDocumentServices } from "../../metas/tools/public/documentServices.ts";
+import { closePageCapture, registerDocumentServices } from "../documentServices.ts";
 import { runDocumentRenderingPort } from "./runDocumentRendering.ts";
 
 export function registerDocumentRendering(): void {

@@ -18,6 +18,7 @@ import {
 import { files } from "../../metas/artifacts/public/files.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { registerPolicyPorts } from "./policyPorts.ts";
+import { registerToolContributions } from "./toolContributions.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
 import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
 import { modelRoles } from "../../metas/models/public/modelRoles.ts";
@@ -51,6 +52,7 @@ export function registerProcessServices(): Promise<void> {
   registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();
   registerPolicyPorts();
+  registerToolContributions();
   registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
   registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
   registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });

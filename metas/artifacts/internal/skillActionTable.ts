@@ -14,6 +14,7 @@ import { renderPptxAction, type PresentationRenderJob } from "./presentation/pre
 import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
 import { pageCaptureServices } from "./document/review/capture/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
+import { documentToolServices } from "./document/tool/documentToolServices.ts";
 
 type Row = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ export type SavedDocumentFacts = (result: Row, args: Readonly<Row>, context: Rea
 export type DocumentReview = (result: Row, args: Readonly<Row>, context: Readonly<Row>) => Row | Promise<Row>;
 
 export interface SkillActionTableOptions {
-  /** The isolated worker job runner; the tools runner by default, loaded with the first job. */
+  /** The isolated worker job runner; the registered one by default. */
   worker?: unknown;
   /** HTML-to-PNG capture of the presentation actions; the registered capture windows by default. */
   capture?: unknown;
@@ -63,8 +64,8 @@ export interface SkillActionTableOptions {
   loaders?: NativeModuleLoaders;
 }
 
-/** The tools' worker runner, reached at call time: that meta builds on this one. */
-const defaultWorker: WordWorker = async (job, options) => (await import("../../tools/public/index.ts")).runWorkerJob(job, options);
+/** The worker runner start-up registered, reached at call time. */
+const defaultWorker: WordWorker = async (job, options) => documentToolServices().worker(job, options);
 
 /** The capture windows start-up registered, reached at call time. */
 const defaultCapture: HtmlCapture = (htmlPath, pngPath, viewport) => pageCaptureServices().captureHtmlToPng(htmlPath, pngPath, viewport ?? {});

@@ -1,6 +1,6 @@
 // The document tool entry: the definition the tool catalog publishes and its read-only variant, and the creation
-// requests composed with the worker job runner, the atomic append and the task scope check. Those neighbours load
-// at call time, so this entry loads in any order with their facades.
+// requests composed with the worker job runner, the atomic append and the task scope check. Those neighbours are
+// handed in by the caller, or registered once at start-up for the entry's own calls.
 import { appendBlockedExtensions, executeAppendDocument as appendWith, TEXT_APPEND_SCHEMA } from "../internal/document/creation/appendDocument.ts";
 import { loadBundleSource as loadWith } from "../internal/document/creation/bundleSource.ts";
 import { executeCreateDocumentBundle as bundleWith } from "../internal/document/creation/createBundleRequest.ts";
@@ -12,6 +12,7 @@ import { DOCUMENT_ACTION_SPECS } from "../internal/document/tool/actionSpecs.ts"
 import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/tool/actionHandlers.ts";
 import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/tool/definition.ts";
+import { documentToolServices } from "../internal/document/tool/documentToolServices.ts";
 import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 import { executeReadVisualReview } from "../internal/document/review/reading/visualReviewRead.ts";
 import { recalculateDocument, type CalculationContext } from "../internal/document/spreadsheet/documentCalculation.ts";
@@ -38,59 +39,61 @@ export { executeEditDocument, executeInspectDocument };
 export type { Representation, WorkspaceContext } from "../internal/document/workspace/documentWorkspace.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 
-const tools = () => import("../../tools/public/index.ts");
-const security = () => import("../../security/public/index.ts");
-const materials = () => import("../../materials/public/documentTools.ts");
-
-/** The neighbours the creation requests run with; the bundle's scope check is bound before any of its reads. */
-async function creationServices(): Promise<CreationServices> {
-  const [{ runWorkerJob, fileMutations }, { toolResourcePaths, inspectTaskResourceScope }] = await Promise.all([tools(), security()]);
-  return {
-    runWorkerJob: (job, limits) => runWorkerJob(job, limits),
-    appendText: (file, text, separator) => fileMutations.appendText(file, text, separator),
-    toolResourcePaths: (toolName, toolArguments, context) => toolResourcePaths(toolName, toolArguments, context),
-    inspectTaskResourceScope: (paths, taskFolder, options) => inspectTaskResourceScope(paths, taskFolder, options),
-  };
-}
-
 type CreationRequest = (services: CreationServices, args: unknown, context?: CreationContext) => Promise<string>;
 const composed =
-  (request: CreationRequest) =>
+  (request: CreationRequest, services: () => CreationServices) =>
   async (args: unknown, context: CreationContext = {}): Promise<string> =>
-    request(await creationServices(), args, context);
+    request(services(), args, context);
+const registeredCreation = () => documentToolServices().creation;
 
 /** The create action: a document from Markdown (JSON text). */
-export const executeCreateDocument = composed(createWith);
+export const executeCreateDocument = composed(createWith, registeredCreation);
 /** The create_bundle action: several formats from a report draft and a presentation draft (JSON text). */
-export const executeCreateDocumentBundle = composed(bundleWith);
+export const executeCreateDocumentBundle = composed(bundleWith, registeredCreation);
 /** The edit_cells action; the context only anchors a relative path (JSON text). */
-export const executeEditCells = composed(editCellsWith);
+export const executeEditCells = composed(editCellsWith, registeredCreation);
 /** The append action; the context only anchors a relative path (JSON text). */
-export const executeAppendDocument = composed(appendWith);
+export const executeAppendDocument = composed(appendWith, registeredCreation);
 /** The draft loader: {model, source}, or {failure} of the scope check; throws coded errors. */
 export const loadBundleSource = async (inline: unknown, draftPath: unknown, expectedSha256: unknown, context: CreationContext = {}) =>
-  loadWith(await creationServices(), inline, draftPath, expectedSha256, context);
+  loadWith(registeredCreation(), inline, draftPath, expectedSha256, context);
 export { registerCreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
+export { registerDocumentToolServices, type DocumentToolServices } from "../internal/document/tool/documentToolServices.ts";
 export type { CreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
 export type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
 export { designReference, designReferenceText };
 
-const creators = () => ({ executeCreateDocument, executeCreateDocumentBundle, executeEditCells, executeAppendDocument });
+/** The creation requests over `services`. */
+const creatorsOver = (services: CreationServices) => {
+  const given = () => services;
+  return {
+    executeCreateDocument: composed(createWith, given),
+    executeCreateDocumentBundle: composed(bundleWith, given),
+    executeEditCells: composed(editCellsWith, given),
+    executeAppendDocument: composed(appendWith, given),
+  };
+};
+const registeredCreators = () => ({ executeCreateDocument, executeCreateDocumentBundle, executeEditCells, executeAppendDocument });
 
 /** The handlers of the handled actions (offered or not) over the given readers and the composed creation requests. */
-export const documentActionHandlers = (readers: DocumentReaders) => handlersWith({ ...readers, ...creators() });
+export const documentActionHandlers = (readers: DocumentReaders, creation?: CreationServices) =>
+  handlersWith({ ...readers, ...(creation ? creatorsOver(creation) : registeredCreators()) });
 
-/** The document tool's dispatcher over the given readers: live session and version checks, then the routes. */
-export const createDocumentDispatcher = (readers: DocumentReaders) => dispatcherWith({ ...readers, ...creators() });
+/**
+ * The document tool's dispatcher over the given readers and creation services (the registered ones when none are
+ * given): live session and version checks, then the routes.
+ */
+export const createDocumentDispatcher = (readers: DocumentReaders, creation?: CreationServices) =>
+  dispatcherWith({ ...readers, ...(creation ? creatorsOver(creation) : registeredCreators()) });
 
 let readingDispatcher: DocumentDispatcher | null = null;
 
 /**
- * One document tool call over the materials' readers (reached at the first call) and the context's
- * `executeProfessionalAction`, answered as the JSON text of its result.
+ * One document tool call over the registered readers and the context's `executeProfessionalAction`, answered as
+ * the JSON text of its result.
  */
 async function executeDocument(args: unknown, context?: unknown): Promise<string> {
-  readingDispatcher ??= createDocumentDispatcher((await materials()).documentTools);
+  readingDispatcher ??= createDocumentDispatcher(documentToolServices().readers);
   const answer = await readingDispatcher(args, context);
   return typeof answer === "string" ? answer : JSON.stringify(answer);
 }

@@ -107,7 +107,6 @@ import { presentationIr } from "./presentationIr.ts";
 import { presentationLayout } from "./presentationLayout.ts";
 import { presentationRendering as presentationRenderingModule } from "./presentationRendering.ts";
 import { presentationRevision } from "./presentationRevision.ts";
-import { createSpeechCandidateProducer } from "./speechCandidates.ts";
 import { visualPlan as visualPlanModule } from "./visualPlan.ts";
 import * as elementChangesModule from "../internal/presentation/elementChanges/elementChanges.ts";
 
@@ -280,9 +279,6 @@ export const artifacts = Object.freeze({
   get createSpeechArtifactPort() {
     return createSpeechArtifactPort;
   },
-  get createSpeechCandidateProducer() {
-    return createSpeechCandidateProducer;
-  },
   get createGeneratedImagePort() {
     return createGeneratedImagePort;
   },
@@ -409,7 +405,6 @@ export const {
 export {
   documentProfession,
   createSpeechArtifactPort,
-  createSpeechCandidateProducer,
   createGeneratedImagePort,
   createArtifactFactsPort,
   createArtifactFactsPublication,

@@ -1,13 +1,4 @@
-// The worker's speech candidate producer, built for each "produce_speech_candidate" job with the online speech
-// service, the local engine and the audio facts. Its neighbours load when a job builds it, never with this facade.
-import { createSpeechCandidateProducer as createProducer } from "../internal/media/speechPublication/index.ts";
-import type { SpeechCandidateJob } from "../internal/media/speechPublication/index.ts";
-
-export async function createSpeechCandidateProducer(): Promise<(job: SpeechCandidateJob) => Promise<{ state: string }>> {
-  const [models, tools] = await Promise.all([import("../../models/public/index.ts"), import("../../tools/public/index.ts")]);
-  return createProducer({
-    synthesizeSpeech: (request) => models.speechProvider.synthesizeSpeech(request),
-    synthesizeLocalSpeech: (textPath, outputPath, options) => tools.speechEffects.synthesizeLocalSpeech(textPath, outputPath, options),
-    normalizeAudio: (inputPath, outputPath) => tools.audioInspection.normalizeAudio(inputPath, outputPath),
-  });
-}
+// The speech candidate producer over the online speech service, the local engine and the audio facts its caller
+// hands in; the worker builds it for each "produce_speech_candidate" job.
+export { createSpeechCandidateProducer } from "../internal/media/speechPublication/index.ts";
+export type { SpeechCandidateDependencies, SpeechCandidateJob } from "../internal/media/speechPublication/index.ts";

@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { inspectTaskResourceScope, toolResourcePaths } from "../../security/public/index.ts";
 import { fileMutations, runWorkerJob } from "../../tools/public/index.ts";
+import { documentToolServices } from "../../tools/public/documentToolServices.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 import {
   documentTools,
@@ -15,11 +16,14 @@ import {
   executeEditCells,
   loadBundleSource,
   registerCreatedDocumentReview,
+  registerDocumentToolServices,
 } from "../public/documentTools.ts";
 import { taskFiles } from "../public/index.ts";
 import { executeCreateDocumentBundle } from "../internal/document/creation/createBundleRequest.ts";
 import type { CreationServices } from "../internal/document/creation/creationServices.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
+
+registerDocumentToolServices(documentToolServices);
 
 type Row = Record<string, any>;
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-creation-")));

@@ -174,7 +174,6 @@ export { configureMediaConnectionOrigins } from "../internal/media/mediaDownload
 export { WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
 export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
 export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
-export { workerEntry } from "./workerEntry.ts";
 export { OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
 export { readToolRecord, artifactReceiptOf } from "../internal/receipts/toolEffectReceipt.ts";
 

@@ -18,3 +18,4 @@ export type {
 } from "../internal/professionalActionRuntime/skillActionRuntime.ts";
 
 export const professionalActions = Object.freeze({ createProfessionalActionPort, createBuiltinArtifactRuntime });
+export { registerActionFailureClassifier, type FailureClassifier } from "../internal/builtinDocumentRuntime/actionFailureClassifier.ts";

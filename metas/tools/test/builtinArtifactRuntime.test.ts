@@ -8,7 +8,9 @@ import { actionFailure } from "../../convergence/public/index.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { withSkillActionPermission } from "../../security/public/index.ts";
 import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
-import { professionalActions } from "../public/professionalActions.ts";
+import { professionalActions, registerActionFailureClassifier } from "../public/professionalActions.ts";
+
+registerActionFailureClassifier(actionFailure.classifyActionFailureCategory);
 
 type Row = Record<string, any>;
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { registerDocumentServices } from "../public/documentServices.ts";
+import { registerDocumentServices } from "../../../main/documentServices.ts";
 import { executeTool } from "../public/toolExecution.ts";
 
 type Row = Record<string, any>;

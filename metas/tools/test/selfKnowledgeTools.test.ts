@@ -4,6 +4,9 @@ import type { ComputerController } from "../internal/computer/computerController
 import { createSelfKnowledgeTools } from "../internal/selfKnowledge/selfKnowledgeTools.ts";
 import { toolDefinitions } from "../internal/toolDefinitions.ts";
 import { inspectSelf, recordExperience, searchHistory } from "../public/selfKnowledge.ts";
+import { registerToolContributions } from "../../../main/startup/toolContributions.ts";
+
+registerToolContributions();
 
 const ALL_SECTIONS = ["structure", "tools", "environment", "model", "skills", "computer"];
 

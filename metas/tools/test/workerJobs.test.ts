@@ -74,7 +74,7 @@ test("cancelling the tool call while its job runs answers ABORTED with an unknow
 
 test("loading the worker entry as a module starts nothing", async () => {
   const before = process.listenerCount("message");
-  const { workerEntry } = await import("../public/workerEntry.ts");
+  const { workerEntry } = await import("../../../main/worker/entry.ts");
   assert.equal(typeof workerEntry.runWorkerEntry, "function");
   assert.ok(Object.isFrozen(workerEntry));
   assert.equal(process.listenerCount("message"), before);
@@ -124,7 +124,7 @@ test("the worker's environment holds none of the credentials the child environme
 });
 
 test("the dispatch module is reached by no static import from the program's entry or the tools facade", () => {
-  const dispatchModule = path.join(REPO, "metas/tools/internal/workerJobs/dispatch.ts");
+  const dispatchModule = path.join(REPO, "main/worker/dispatch.ts");
   const entries = [path.join(REPO, "main/index.ts"), path.join(REPO, "metas/tools/public/index.ts"), ...fs.readdirSync(path.join(REPO, "main/startup")).filter((name) => name.endsWith(".ts")).map((name) => path.join(REPO, "main/startup", name))];
   const reached = staticallyReachedModules(entries);
   assert.ok(reached.size > 100, "the walk follows the imports");

@@ -12,6 +12,9 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { startVirtualDisplay } from "../../../../testing/virtualDisplay.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { registerToolContributions } from "../../../../main/startup/toolContributions.ts";
+
+registerToolContributions();
 
 before(() => initializeCommandSyntax());
 

@@ -7,6 +7,7 @@ import { withDocumentActionPermission } from "../../../security/public/index.ts"
 import { createProfessionalActionPort } from "../professionalActionRuntime/professionalActionPort.ts";
 import { isPlainObject } from "../professionalActionRuntime/actionRequest.ts";
 import type { SkillActionRuntime } from "../professionalActionRuntime/skillActionRuntime.ts";
+import { registeredActionFailureClassifier, type FailureClassifier } from "./actionFailureClassifier.ts";
 
 type Row = Record<string, unknown>;
 
@@ -15,6 +16,8 @@ export interface BuiltinArtifactRuntimeOptions {
   getCapabilitySnapshot?: () => unknown;
   handlers?: unknown;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The failure classes of its answers; the registered classifier when none is given. */
+  classifyActionFailureCategory?: FailureClassifier;
 }
 
 export interface BuiltinArtifactRuntime {
@@ -23,32 +26,22 @@ export interface BuiltinArtifactRuntime {
   execute(raw: unknown, toolContext?: unknown): Promise<Row>;
 }
 
-type FailureClassifier = (code: unknown) => string;
-
-/** The failure classes of the convergence policies, which build on this meta: loaded with the first request. */
-let classifier: Promise<FailureClassifier> | null = null;
-function failureClassifier(): Promise<FailureClassifier> {
-  classifier ??= import("../../../convergence/public/index.ts").then((convergence) => convergence.actionFailure.classifyActionFailureCategory);
-  return classifier;
-}
-
 const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 export function createBuiltinArtifactRuntime(options: BuiltinArtifactRuntimeOptions = {}): BuiltinArtifactRuntime {
   const env = options.env ?? process.env;
   const taskFolder = textOrNull(options.taskFolder);
   const replayGate = actionReplay.createArtifactActionGate();
-  let runtime: Promise<SkillActionRuntime> | null = null;
-  const runtimeOf = (): Promise<SkillActionRuntime> => {
-    runtime ??= failureClassifier().then((classifyActionFailureCategory) =>
-      createProfessionalActionPort({
-        mode: "builtin",
-        artifactRequests: actionRequests,
-        actionReplay,
-        withDocumentActionPermission,
-        classifyActionFailureCategory,
-      }).createSkillActionRuntime({ taskFolder, getCapabilitySnapshot: options.getCapabilitySnapshot, handlers: options.handlers, env, replayGate }),
-    );
+  let runtime: SkillActionRuntime | null = null;
+  // Made with the first request, so a classifier registered after this runtime was made still serves it.
+  const runtimeOf = (): SkillActionRuntime => {
+    runtime ??= createProfessionalActionPort({
+      mode: "builtin",
+      artifactRequests: actionRequests,
+      actionReplay,
+      withDocumentActionPermission,
+      classifyActionFailureCategory: options.classifyActionFailureCategory ?? registeredActionFailureClassifier(),
+    }).createSkillActionRuntime({ taskFolder, getCapabilitySnapshot: options.getCapabilitySnapshot, handlers: options.handlers, env, replayGate });
     return runtime;
   };
 
@@ -58,7 +51,7 @@ export function createBuiltinArtifactRuntime(options: BuiltinArtifactRuntimeOpti
     const refusal = documentOperations.requestFailure(parsed);
     if (refusal) return { ...refusal };
     const request = parsed.request as Row;
-    const answer = await (await runtimeOf()).execute({ action_id: request.action_id, arguments: request.arguments }, toolContext);
+    const answer = await runtimeOf().execute({ action_id: request.action_id, arguments: request.arguments }, toolContext);
     if (answer.success === true) return { ...answer, capability_origin: "velmora_builtin", skill_augmented: false };
     return { ...answer, action_id: request.action_id, action_identity_source: "builtin_artifact_runtime" };
   }

@@ -30,6 +30,7 @@ import { isOfferGatedExecutor } from "./offerGatedExecutor.ts";
 import { isStagedExecutor } from "./stagedExecutor.ts";
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
+import { documentCreationServices } from "../documentToolExecution/documentToolServices.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
 type Row = Record<string, unknown>;
@@ -46,10 +47,11 @@ const commandTools = createCommandTools({ formatToolResult });
 const { executeScreenshot } = createScreenshotExecutor({ formatToolResult, resolveSavePath: imageSavePolicy.resolveTaskImageSavePath });
 
 /**
- * The document tool: its reading actions are the materials subsystem's executors, handed to its dispatcher;
- * its professional routes run through the callback the tools side hands the dispatcher.
+ * The document tool: its reading actions are the materials subsystem's executors and its creation requests run
+ * with this layer's services, both handed to its dispatcher; its professional routes run through the callback the
+ * tools side hands the dispatcher.
  */
-const documentDispatcher = createDocumentDispatcher(documentTools);
+const documentDispatcher = createDocumentDispatcher(documentTools, documentCreationServices);
 // Its offered actions are read on every use: the live ones come with the editor's session provider.
 const executeDocument = Object.freeze(
   Object.defineProperties(createDocumentToolExecution(documentDispatcher), {

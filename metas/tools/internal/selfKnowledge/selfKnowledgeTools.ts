@@ -1,8 +1,8 @@
 // Executors of the self-knowledge tools. None calls a model or grants anything, and none throws: a failing
 // optional member becomes an empty or unknown fact, a failing work knowledge service a result with success false.
-import { selfKnowledge } from "../../../cognition/public/selfKnowledge.ts";
 import type { ToolDefinition } from "../catalog/toolDefinition.ts";
 import type { ComputerController } from "../computer/computerController.ts";
+import { registeredSelfKnowledgeFacts } from "./selfKnowledgeFacts.ts";
 
 type Loose = Record<string, unknown>;
 type Result = Record<string, unknown>;
@@ -75,13 +75,15 @@ export interface SelfKnowledgeTools {
 
 export function createSelfKnowledgeTools(options: SelfKnowledgeToolsOptions): SelfKnowledgeTools {
   async function inspectSelf(args: unknown, context: unknown): Promise<Result> {
+    const factsOf = registeredSelfKnowledgeFacts();
+    if (factsOf === null) return { success: false, code: "SELF_KNOWLEDGE_UNAVAILABLE", error: "自我认知服务尚未就绪，暂时无法查看。" };
     const call = record(args);
     const section = call.section === undefined || call.section === null ? "overview" : call.section;
     const computer = section === "computer" || section === "overview" ? await computerFacts(options.computer, context) : null;
     const capabilitySnapshot =
       section === "environment" || section === "overview" ? await optional(() => callMember(context, "getCapabilitySnapshot"), null) : null;
     const bindings = await optional(() => callMember(context, "getSkillBindings"), []);
-    const facts = selfKnowledge.selfKnowledgeFacts({
+    const facts = factsOf({
       ...call,
       section,
       version: member(context, "productVersion"),

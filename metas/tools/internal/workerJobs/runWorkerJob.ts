@@ -8,8 +8,8 @@ import { workerScriptHostEnvironment } from "../../../../platform/desktop/worker
 import { terminateProcessTree } from "../commandExecutor.ts";
 import { runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 
-/** The worker entry script, beside the built module when the main process runs built. */
-export const WORKER_ENTRY_PATH = fileURLToPath(companionModule("../../public/workerEntry.ts", import.meta.url));
+/** The worker process's own entry script in the composition root, beside the built module when the main process runs built. */
+export const WORKER_ENTRY_PATH = fileURLToPath(companionModule("../../../../main/worker/entry.ts", import.meta.url));
 
 export type WorkerJobOptions = BoundedJobOptions;
 

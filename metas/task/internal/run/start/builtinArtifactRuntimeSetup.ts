@@ -1,5 +1,6 @@
 // The run's built-in document runtime: made once per run over the task folder, the run's capability snapshot
 // and the run's action handlers, whether or not a skill is bound. Its replay gate lives as long as the run.
+import { actionFailure } from "../../../../convergence/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { professionalActions, type BuiltinArtifactRuntime } from "../../../../tools/public/professionalActions.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
@@ -16,6 +17,7 @@ export function setUpBuiltinArtifactRuntime(ctx: RunContext, options: { taskFold
     taskFolder: options.taskFolder,
     getCapabilitySnapshot: () => ctx.capabilitySnapshot ?? null,
     handlers: options.handlers,
+    classifyActionFailureCategory: actionFailure.classifyActionFailureCategory,
   });
   ctx.builtinArtifactRuntime = runtime;
   const active = taskSkillBindings(ctx).filter((binding) => isPlainRecord(binding) && binding.status === "bound").length;

@@ -2,7 +2,7 @@
 // renamed export fails here instead of failing a worker job at run time.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { JOB_TABLE, WORKER_FACADES, type ServiceAddress } from "../internal/workerJobs/jobTable.ts";
+import { JOB_TABLE, WORKER_FACADES, type ServiceAddress } from "../worker/jobTable.ts";
 
 /** The value at the route's address, each step of the address asserted to exist. */
 async function serviceAt(address: ServiceAddress): Promise<unknown> {

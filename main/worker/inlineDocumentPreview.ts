@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
+import attachmentLimits from "../../metas/materials/public/attachmentLimits.json" with { type: "json" };
 
 /** The attachment limit, which also bounds the bytes of a preview. */
 const MAX_FILE_BYTES: number = attachmentLimits.maxFileBytes;

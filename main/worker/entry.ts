@@ -2,11 +2,11 @@
 // is sent; loaded as a module it starts nothing, and the job dispatch is loaded only when a job arrives.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveWorkerRequest } from "../../runtime/public/index.ts";
+import { serveWorkerRequest } from "../../metas/runtime/public/index.ts";
 
 export function runWorkerEntry(): void {
   serveWorkerRequest(async (job) => {
-    const { dispatch } = await import("../internal/workerJobs/dispatch.ts");
+    const { dispatch } = await import("./dispatch.ts");
     return dispatch(job);
   });
 }

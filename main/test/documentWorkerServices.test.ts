@@ -8,10 +8,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { pngImage } from "../../../testing/imageFixtures.ts";
-import { registerDocumentServices } from "../public/documentServices.ts";
-import { toolDispatcher } from "../public/toolDispatcher.ts";
+import { files as taskFiles } from "../../metas/artifacts/public/files.ts";
+import { pngImage } from "../../testing/imageFixtures.ts";
+import { registerDocumentServices } from "../documentServices.ts";
+import { toolDispatcher } from "../../metas/tools/public/toolDispatcher.ts";
 
 type Row = Record<string, any>;
 registerDocumentServices();

@@ -3,7 +3,7 @@
 let registration: Promise<void> | null = null;
 
 async function register(): Promise<void> {
-  const { registerDocumentServices } = await import("../../public/documentServices.ts");
+  const { registerDocumentServices } = await import("../documentServices.ts");
   registerDocumentServices();
 }
 

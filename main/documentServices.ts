@@ -3,26 +3,27 @@
 // attachment ledger Word inputs bind with; the workbook recalculation back end of this platform; the capture
 // windows of HTML pages and the Impress conversion of presentations; the image facts bundle images are checked
 // with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
-// reader, native PPTX view, reference deck and resource scope check of the visual review; and the review of the
-// document tool's creations. The main process calls it at start-up and each worker before its first document job.
-import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../artifacts/public/documentRendering.ts";
-import { registerCreatedDocumentReview } from "../../artifacts/public/documentTools.ts";
-import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../artifacts/public/index.ts";
-import { nativeDocuments } from "../../artifacts/public/nativeDocuments.ts";
-import { presentationIr } from "../../artifacts/public/presentationIr.ts";
-import { presentationLayout } from "../../artifacts/public/presentationLayout.ts";
-import { registerPresentationCompilers } from "../../artifacts/public/presentationRendering.ts";
-import { readVerifiedAttachmentEntries } from "../../materials/public/index.ts";
-import { documentTools } from "../../materials/public/documentTools.ts";
-import { imageFileFacts } from "../../materials/public/imageFileFacts.ts";
-import { documentPageObservation } from "../../quality/public/documentPageObservation.ts";
-import { inspectTaskResourceScope } from "../../security/public/index.ts";
-import { htmlCapture } from "../internal/capture/processHtmlCapture.ts";
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../internal/office/officeJobs.ts";
-import { recalculateXlsxCopy } from "../internal/office/calcRecalculation.ts";
-import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
-import { assertToolOperationActive } from "../internal/operations/operationScope.ts";
-import { verifyActionReceipt } from "../../runtime/public/actionReceipt.ts";
+// reader, native PPTX view, reference deck and resource scope check of the visual review; the review of the
+// document tool's creations, the document tool's own services and the failure classes of its built-in runtime. The main process calls it at start-up and each worker before its first document job.
+import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../metas/artifacts/public/documentRendering.ts";
+import { registerCreatedDocumentReview, registerDocumentToolServices } from "../metas/artifacts/public/documentTools.ts";
+import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../metas/artifacts/public/index.ts";
+import { nativeDocuments } from "../metas/artifacts/public/nativeDocuments.ts";
+import { presentationIr } from "../metas/artifacts/public/presentationIr.ts";
+import { presentationLayout } from "../metas/artifacts/public/presentationLayout.ts";
+import { registerPresentationCompilers } from "../metas/artifacts/public/presentationRendering.ts";
+import { readVerifiedAttachmentEntries } from "../metas/materials/public/index.ts";
+import { documentTools } from "../metas/materials/public/documentTools.ts";
+import { imageFileFacts } from "../metas/materials/public/imageFileFacts.ts";
+import { documentPageObservation } from "../metas/quality/public/documentPageObservation.ts";
+import { inspectTaskResourceScope } from "../metas/security/public/index.ts";
+import { actionFailure } from "../metas/convergence/public/index.ts";
+import { documentToolServices } from "../metas/tools/public/documentToolServices.ts";
+import { htmlCapture } from "../metas/tools/public/htmlCapture.ts";
+import { registerActionFailureClassifier } from "../metas/tools/public/professionalActions.ts";
+import { convertDocxToPdfWithLibreOffice, convertPptxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxCopy } from "../metas/tools/public/officeJobs.ts";
+import { assertToolOperationActive } from "../metas/tools/public/toolOperations.ts";
+import { verifyActionReceipt } from "../metas/runtime/public/actionReceipt.ts";
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -67,6 +68,8 @@ function register(): void {
     inspectTaskResourceScope,
   });
   registerCreatedDocumentReview(reviewCreation);
+  registerDocumentToolServices(documentToolServices);
+  registerActionFailureClassifier(actionFailure.classifyActionFailureCategory);
 }
 
 /** Registers the process's document services once; later calls find them registered. */

@@ -3,20 +3,21 @@
 
 /** The facades a worker loads when a job names them; the child loads nothing else. */
 export const WORKER_FACADES = Object.freeze({
-  materials: () => import("../../../materials/public/index.ts"),
-  htmlExtraction: () => import("../../../materials/public/htmlExtraction.ts"),
-  documentParsing: () => import("../../../materials/public/documentParsing.ts"),
-  artifacts: () => import("../../../artifacts/public/index.ts"),
-  documentCreation: () => import("../../../artifacts/public/documentCreation.ts"),
-  richDocumentOps: () => import("../../../artifacts/public/richDocumentOps.ts"),
-  tools: () => import("../../public/index.ts"),
-  skills: () => import("../../../skills/public/index.ts"),
+  materials: () => import("../../metas/materials/public/index.ts"),
+  htmlExtraction: () => import("../../metas/materials/public/htmlExtraction.ts"),
+  documentParsing: () => import("../../metas/materials/public/documentParsing.ts"),
+  artifacts: () => import("../../metas/artifacts/public/index.ts"),
+  documentCreation: () => import("../../metas/artifacts/public/documentCreation.ts"),
+  richDocumentOps: () => import("../../metas/artifacts/public/richDocumentOps.ts"),
+  tools: () => import("../../metas/tools/public/index.ts"),
+  skills: () => import("../../metas/skills/public/index.ts"),
+  speech: () => import("./speechCandidateProducer.ts"),
 });
 
 export type WorkerFacade = keyof typeof WORKER_FACADES;
 
 /** The facades of document jobs, which need the process's document services registered first. */
-export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps"]);
+export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps", "speech"]);
 
 /** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
 export interface ServiceAddress {
@@ -54,7 +55,7 @@ export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("edit_cells", at("documentCreation", "documentCreation", "editCells")),
   route("extract_html", at("htmlExtraction", "htmlExtraction", "extractHtml")),
   route("prepare_images", at("materials", "imageInputs", "prepareImages")),
-  route("produce_speech_candidate", at("artifacts", "createSpeechCandidateProducer"), "factory"),
+  route("produce_speech_candidate", at("speech", "createSpeechCandidateProducer"), "factory"),
   route("play_speech_audio", at("tools", "speechEffects", "playAudio")),
   route("archive_compress", at("tools", "archive", "archiveCompress")),
   route("archive_list", at("tools", "archive", "archiveList")),

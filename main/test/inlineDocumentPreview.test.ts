@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { isCanonicalBase64, previewInlineDocument } from "../internal/workerJobs/inlineDocumentPreview.ts";
+import { withEnvironment } from "../../testing/processEnvironment.ts";
+import { isCanonicalBase64, previewInlineDocument } from "../worker/inlineDocumentPreview.ts";
 
 const temporary = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-inline-")));
 after(() => fs.rmSync(temporary, { recursive: true, force: true }));
