@@ -165,8 +165,10 @@ test("the creation job crosses as JSON text: a member JSON cannot carry is dropp
 
 /** The packages a fresh process resolves while it runs the script, recorded by a resolve hook. */
 function resolvedPackages(body: string): Set<string> {
-  const hook = `export async function resolve(specifier, context, next) {
-    if (!specifier.startsWith(".") && !specifier.startsWith("node:") && !specifier.startsWith("file:") && !specifier.startsWith("/")) process.stderr.write("RESOLVED " + specifier + "\\n");
+  // The hook runs on the loader's own thread: it writes to the descriptor at once, so nothing is lost at exit.
+  const hook = `import { writeSync } from "node:fs";
+  export async function resolve(specifier, context, next) {
+    if (!specifier.startsWith(".") && !specifier.startsWith("node:") && !specifier.startsWith("file:") && !specifier.startsWith("/")) writeSync(2, "RESOLVED " + specifier + "\\n");
     return next(specifier, context);
   }`;
   const script = `
