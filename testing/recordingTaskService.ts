@@ -15,7 +15,8 @@ export interface RecordingTaskService {
   callsOf(method: keyof DesktopTaskService): unknown[];
 }
 
-type Scripted = Partial<{ [Method in keyof DesktopTaskService]: (input: unknown) => unknown }>;
+type Recorded = Exclude<keyof DesktopTaskService, "hasActiveRuns">;
+type Scripted = Partial<{ [Method in Recorded]: (input: unknown) => unknown }>;
 
 export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[]; answers?: Scripted } = {}): RecordingTaskService {
   const calls: TaskServiceCall[] = [];
@@ -23,81 +24,80 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
   const runs = new Map<string, { end(reason: string): void; ended: Promise<string> }>();
   let created = 0;
 
-  const defaults: { [Method in Exclude<keyof DesktopTaskService, "hasActiveRuns">]: (input: unknown) => unknown } = {
-    createTask: (input) => {
+  const record =
+    <Result>(method: Recorded, answer: (input: unknown) => Result) =>
+    async (input?: unknown): Promise<Result> => {
+      calls.push({ method, input: structuredClone(input) });
+      const scripted = options.answers?.[method];
+      // A scripted answer stands in for the service's own, whatever it answers.
+      return scripted ? (scripted(input) as Result) : answer(input);
+    };
+
+  const service: DesktopTaskService = {
+    hasActiveRuns: () => runs.size > 0,
+    createTask: record("createTask", (input) => {
       const task = { id: `task-${(created += 1)}`, ...(input as Record<string, unknown>) };
       tasks.set(task.id, task);
       return task;
-    },
-    updateTask: (input) => {
+    }),
+    updateTask: record("updateTask", (input) => {
       const { taskId, patch } = input as { taskId: string; patch: Record<string, unknown> };
       const task = tasks.get(taskId);
       if (!task) return { success: false, error: TASK_NOT_FOUND_TEXT };
       Object.assign(task, patch);
       return { success: true };
-    },
-    runTask: (request) => {
+    }),
+    runTask: record("runTask", (request) => {
       const taskId = String((request as { taskId?: unknown })?.taskId);
       if (runs.has(taskId)) return { success: false, code: "TASK_BUSY" };
       let end!: (reason: string) => void;
       const ended = new Promise<string>((resolve) => (end = resolve));
       runs.set(taskId, { end, ended });
       return { success: true, runId: `run-${taskId}` };
-    },
-    stopTask: (input) => {
+    }),
+    stopTask: record("stopTask", (input) => {
       const taskId = String((input as { taskId?: unknown }).taskId);
       const run = runs.get(taskId);
       if (!run) return { success: false };
       runs.delete(taskId);
       run.end("stopped");
       return { success: true };
-    },
+    }),
     // Called with the id, as the window's channels do, or with {taskId}, as the local task API does.
-    getTask: (input) => tasks.get(String(typeof input === "object" && input !== null ? (input as { taskId?: unknown }).taskId : input)) ?? null,
-    clearTasks: () => ({ success: true, failedTaskIds: [] }),
-    getHistoryPage: (input) => ({ messages: [], timeline: [], before: (input as { before?: unknown }).before ?? 0, hasMore: false, total: 0 }),
-    stopActiveRuns: () => {
+    getTask: record("getTask", (input) => tasks.get(String(typeof input === "object" && input !== null ? (input as { taskId?: unknown }).taskId : input)) ?? null),
+    clearTasks: record("clearTasks", () => ({ success: true, failedTaskIds: [] })),
+    getHistoryPage: record("getHistoryPage", (input) => ({ messages: [], timeline: [], before: (input as { before?: unknown }).before ?? 0, hasMore: false, total: 0 })),
+    stopActiveRuns: record("stopActiveRuns", () => {
       const stopped = [...runs.keys()];
       for (const taskId of stopped) {
         runs.get(taskId)!.end("stopped");
         runs.delete(taskId);
       }
       return { stopped, ended: true };
-    },
-    pauseContinuity: (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId }),
-    decideContinuityAction: (input) => ({ success: true, echo: input }),
-    answerAsk: (input) => ({ success: true, echo: input }),
-    loadSkill: (input) => ({ success: true, echo: input }),
-    injectMessage: (input) => ({ success: true, echo: input }),
-    resumeCheckpoint: () => ({ success: true, accepted: true }),
-    getIndex: () => [...tasks.values()],
-    getMetrics: () => ({ tasks: tasks.size }),
-    getMessages: () => [],
-    getTimeline: () => [],
-    getSkillBindings: () => [],
-    getArtifacts: () => [],
-    getAttachments: () => [],
-    search: () => [],
-    deleteTask: () => ({ success: true }),
-    readArtifact: (input) => ({ success: true, content: "", echo: input }),
-    workKnowledgeSettings: () => ({ revision: 0 }),
-    configureWorkKnowledge: (input) => ({ revision: 1, echo: input }),
-    queryWorkKnowledge: (input) => ({ items: [], echo: input }),
-    workExperiences: () => [],
-    reviseWorkExperience: (input) => ({ echo: input }),
-    createMemoryRevisionTask: (input) => ({ id: `task-${(created += 1)}`, echo: input }),
+    }),
+    pauseContinuity: record("pauseContinuity", (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId })),
+    decideContinuityAction: record("decideContinuityAction", (input) => ({ success: true, echo: input })),
+    answerAsk: record("answerAsk", (input) => ({ success: true, echo: input })),
+    loadSkill: record("loadSkill", (input) => ({ success: true, echo: input })),
+    injectMessage: record("injectMessage", (input) => ({ success: true, echo: input })),
+    resumeCheckpoint: record("resumeCheckpoint", () => ({ success: true, accepted: true })),
+    getIndex: record("getIndex", () => [...tasks.values()]),
+    getMetrics: record("getMetrics", () => ({ tasks: tasks.size })),
+    getMessages: record("getMessages", () => []),
+    getTimeline: record("getTimeline", () => []),
+    getSkillBindings: record("getSkillBindings", () => []),
+    getArtifacts: record("getArtifacts", () => []),
+    getAttachments: record("getAttachments", () => []),
+    search: record("search", () => []),
+    deleteTask: record("deleteTask", () => ({ success: true })),
+    readArtifact: record("readArtifact", (input) => ({ success: true, content: "", echo: input })),
+    workKnowledgeSettings: record("workKnowledgeSettings", () => ({ revision: 0 })),
+    configureWorkKnowledge: record("configureWorkKnowledge", (input) => ({ revision: 1, echo: input })),
+    queryWorkKnowledge: record("queryWorkKnowledge", (input) => ({ items: [], echo: input })),
+    workExperiences: record("workExperiences", () => []),
+    reviseWorkExperience: record("reviseWorkExperience", (input) => ({ echo: input })),
+    createMemoryRevisionTask: record("createMemoryRevisionTask", (input) => ({ id: `task-${(created += 1)}`, echo: input })),
   };
-
-  const recorded = Object.fromEntries(
-    (Object.keys(defaults) as (keyof typeof defaults)[]).map((method) => [
-      method,
-      async (input: unknown) => {
-        calls.push({ method, input: structuredClone(input) });
-        return (options.answers?.[method] ?? defaults[method])(input);
-      },
-    ]),
-  );
-  const service = { ...recorded, hasActiveRuns: () => runs.size > 0 } as unknown as DesktopTaskService;
 
   return {
     service,
