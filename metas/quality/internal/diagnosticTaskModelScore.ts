@@ -1,6 +1,6 @@
 import { diagnosticProposal } from "../../cognition/public/diagnosticProposal.ts";
 import { isPlainRecord } from "../../runtime/public/index.ts";
-import { legacyShadow } from "../../task/public/legacyShadow.ts";
+import { taskModelShadow } from "./taskModelShadowPort.ts";
 
 export const FIXTURE_SCHEMA_VERSION = "m2.fixture.v2";
 
@@ -96,7 +96,7 @@ export function validateFixture(fixture: unknown): FixtureValidation {
   const known = userIds(fixture);
   if (known.size < users.length) errors.push("user dialogue id 必须唯一");
   if (known.size === 0) errors.push("fixture 至少需要一条带 id 的 user dialogue");
-  for (const error of legacyShadow.schema.validateTaskModel(model, { sourceEventIds: known }).errors) errors.push(`setup.task_model: ${error}`);
+  for (const error of taskModelShadow().validateTaskModel(model, { sourceEventIds: known }).errors) errors.push(`setup.task_model: ${error}`);
   if (gold.accepted_patch_variants !== undefined && !Array.isArray(gold.accepted_patch_variants)) errors.push("gold.accepted_patch_variants 必须为数组");
   const variants = Array.isArray(gold.accepted_patch_variants) ? gold.accepted_patch_variants : [];
   const schemaVersion = rowOf(model).schema_version;
@@ -104,7 +104,7 @@ export function validateFixture(fixture: unknown): FixtureValidation {
     if (isMissing(patch)) return;
     const label = index === 0 ? "gold Patch" : `gold Patch variant ${index}`;
     if (rowOf(patch).task_model_schema_version !== schemaVersion) errors.push(`${label} 的 task_model_schema_version 不匹配`);
-    for (const error of legacyShadow.schema.validatePatch(model, withoutVersion(patch), { sourceEventIds: known }).errors) errors.push(`${label}: ${error}`);
+    for (const error of taskModelShadow().validatePatch(model, withoutVersion(patch), { sourceEventIds: known }).errors) errors.push(`${label}: ${error}`);
   });
   for (const variant of variants) {
     if (isMissing(variant) !== isMissing(gold.expected_patch)) errors.push("gold Patch variant 不得把有变更样本改为无变更样本，或反向改变");
@@ -150,7 +150,7 @@ export function evaluateOutput(fixture: unknown, rawOutput: unknown, options: { 
   if (!Array.isArray(output.change_types)) errors.push("change_types 必须为数组");
   else {
     changeTypes = sortedNames(output.change_types);
-    const known = legacyShadow.schema.CHANGE_TYPES;
+    const known = taskModelShadow().changeTypes();
     if (changeTypes.some((name) => !known.has(name))) errors.push("change_types 包含未知类型");
     const goldSets = golds.map((patch) => diagnosticProposal.canonical(diagnosticProposal.patchChangeTypes(patch)));
     if (!goldSets.includes(diagnosticProposal.canonical(changeTypes))) errors.push("change_types 与 gold 不一致");
@@ -167,7 +167,7 @@ export function evaluateOutput(fixture: unknown, rawOutput: unknown, options: { 
   }
   if (patch) {
     if (rowOf(output.patch).task_model_schema_version !== rowOf(model).schema_version) errors.push("Patch 缺少或使用错误的 task_model_schema_version");
-    for (const error of legacyShadow.schema.validatePatch(model, patch, { sourceEventIds: known }).errors) errors.push(`Patch: ${error}`);
+    for (const error of taskModelShadow().validatePatch(model, patch, { sourceEventIds: known }).errors) errors.push(`Patch: ${error}`);
     if (noPatchAllowed) errors.push("该样本不应产生 Patch");
   } else if (!noPatchAllowed) errors.push("缺少必需 Patch");
   if (text(output.task_relation) !== text(gold.task_relation)) errors.push("task_relation 与 gold 不一致");
@@ -203,7 +203,7 @@ function trialApplication(fixture: Row, patch: Row): { apply: { applied: boolean
     event_ledger: userMessages(fixture).map((turn) => ({ event_id: turn.id, role: "user", conversation_task_id: taskId, content: turn.content })),
     task_model: model,
   };
-  const { result, memory: after } = legacyShadow.repository.applyTaskModelPatch(memory, patch);
+  const { result, memory: after } = taskModelShadow().applyTaskModelPatch(memory, patch);
   const errors: string[] = [];
   if (!result.applied) {
     errors.push(`shadow apply 失败: ${result.reason}`);

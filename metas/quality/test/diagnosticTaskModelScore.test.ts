@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
+import { registerPolicyPorts } from "../../../main/startup/policyPorts.ts";
 import { diagnosticTaskModelScore as score } from "../public/diagnosticTaskModelScore.ts";
 import type { DiagnosticCase } from "../public/diagnosticTaskModelScore.ts";
+
+registerPolicyPorts();
 
 type Row = Record<string, any>;
 

@@ -9,6 +9,9 @@ import { createChatClient } from "../../../models/public/index.ts";
 import { runM2Evaluation as runInternal } from "../../internal/m2Evaluation/runM2Evaluation.ts";
 import { m2Evaluation, m2FixtureFingerprint } from "../../public/m2Evaluation.ts";
 import { fixture, proposal, revokePatch, sixFixtures } from "../../../../testing/m2Fixtures.ts";
+import { registerPolicyPorts } from "../../../../main/startup/policyPorts.ts";
+
+registerPolicyPorts();
 
 type Row = Record<string, any>;
 const KEY = "sk-m2-evaluation-5c1e";

@@ -1,4 +1,5 @@
-// The test instance services over a key protection of its own, whose secret backend can be switched off.
+// The test instance services over a key protection of its own, whose secret backend can be switched off, with the
+// start-up's policy ports registered.
 import { createFakeSecretBackend, type FakeSecretBackend } from "../../../../testing/fakeSecretBackend.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../../interaction/public/taskApi.ts";
@@ -7,11 +8,13 @@ import { modelRoles } from "../../../models/public/modelRoles.ts";
 import { createKeyProtection } from "../../../security/public/index.ts";
 import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
 import { registerTestInstanceServices } from "../../public/index.ts";
+import { registerPolicyPorts } from "../../../../main/startup/policyPorts.ts";
 
 export function registerTestInstanceFixture(): FakeSecretBackend {
   const backend = createFakeSecretBackend();
   const protection = createKeyProtection({ log: () => undefined });
   protection.configureSecretStorage(backend);
+  registerPolicyPorts();
   registerTestInstanceServices({
     encryptApiKey: protection.encryptApiKey,
     decryptApiKey: protection.decryptApiKey,
