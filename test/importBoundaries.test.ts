@@ -17,8 +17,6 @@ test("the project keeps its import boundaries", () => {
  * with why it is still there. The list only shrinks: an entry whose import is gone fails until it is removed.
  */
 const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] = [
-  { file: "metas/security/internal/composedPolicies.ts", meta: "tools", reason: "the command invocation builders have not moved down to security yet" },
-  { file: "metas/security/internal/pathSandbox.ts", meta: "materials", reason: "the referenced-folder reads need a port every caller of validatePath registers; not built yet" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
   { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
 ];

@@ -1,12 +1,7 @@
 // The task's folder references: listing, attaching, changing, their context lines and the read access they
-// grant. It pulls in nothing of the attachment readers, so the path policy below this meta can stand on it.
-import {
-  attachDirectories,
-  changeDirectoryReference,
-  directoryContext,
-  directoryReadAccess,
-  listDirectoryReferences,
-} from "../internal/directoryReferences.ts";
+// grant (listing and read access are the security index's own). It pulls in nothing of the attachment readers.
+import { attachDirectories, changeDirectoryReference, directoryContext } from "../internal/directoryReferences.ts";
+import { directoryReadAccess, listDirectoryReferences } from "../../security/public/directoryReferenceIndex.ts";
 
-export type { DirectoryManifestItem, DirectoryReference } from "../internal/directoryReferences.ts";
+export type { DirectoryManifestItem } from "../internal/directoryReferences.ts";
 export const directoryReferences = Object.freeze({ listDirectoryReferences, attachDirectories, directoryReadAccess, directoryContext, changeDirectoryReference });

@@ -1,11 +1,9 @@
 // Judges every path a tool names: free, ask (the user confirms first) or block (never).
-import { directoryReferences } from "../../materials/public/directoryReferences.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
+import { directoryReadAccess } from "./directoryReferenceIndex.ts";
 import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, windowsEffectivePath, type PathHost } from "./physicalPath.ts";
 import { isSensitiveUserPath, isSystemPath } from "./systemPaths.ts";
 import { allows, allowsOnce, type FileOperation, type FilePermissionContext } from "./taskFilePermissionLedger.ts";
-
-const { directoryReadAccess } = directoryReferences;
 
 export type PathVerdictLevel = "free" | "ask" | "block";
 

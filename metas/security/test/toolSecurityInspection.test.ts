@@ -7,7 +7,7 @@ import { before, test } from "node:test";
 import { inspectionPolicies } from "../internal/composedPolicies.ts";
 import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
-import { clearTaskCwd, setTaskCwd } from "../../tools/public/commandUtils.ts";
+import { clearTaskCwd, setTaskCwd } from "../public/commandInvocation.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 

@@ -2,8 +2,7 @@
 // readable only by their owner, forgotten ten minutes after they finish, stopped when their task's run ends.
 import { processPolicy } from "../../security/public/index.ts";
 import { startProcess, type ConfinementRequest, type StartedProcess } from "../../../platform/shell/index.ts";
-import { buildShellInvocation, isPowerShellCommand } from "./commandUtils.ts";
-import { clearTaskCwd, taskCwdCount } from "./taskWorkingDirectory.ts";
+import { buildShellInvocation, clearTaskCwd, isPowerShellCommand, taskCwdCount } from "../../security/public/commandInvocation.ts";
 import {
   captureFacts,
   createCommandOutputBuffer,

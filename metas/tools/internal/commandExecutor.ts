@@ -11,7 +11,7 @@ import {
   type ConfinementRequest,
   type StartedProcess,
 } from "../../../platform/shell/index.ts";
-import { buildShellInvocation } from "./commandUtils.ts";
+import { buildShellInvocation } from "../../security/public/commandInvocation.ts";
 import {
   createCommandOutputBuffer,
   finishCommandOutput,

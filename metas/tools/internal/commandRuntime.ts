@@ -13,8 +13,11 @@ import {
   literalPythonScriptInvocation,
   parseCdCommand,
   stripCmdPrefix,
-} from "./commandUtils.ts";
-import { clearTaskCwd, getTaskCwd, setTaskCwd, taskCwdCount } from "./taskWorkingDirectory.ts";
+  clearTaskCwd,
+  getTaskCwd,
+  setTaskCwd,
+  taskCwdCount,
+} from "../../security/public/commandInvocation.ts";
 import { pythonScriptInvocation } from "./pythonScriptInvocation.ts";
 import { executeForegroundCommand, runProcess, terminateProcessTree } from "./commandExecutor.ts";
 import { backgroundTasks } from "./backgroundTasks.ts";

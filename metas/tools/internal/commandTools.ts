@@ -13,11 +13,12 @@ import {
   getCommandTimeoutMs,
   getGuiAppName,
   parseCdCommand,
+  getTaskCwd,
+  setTaskCwd,
   type CommandArguments,
   type CommandContext,
   type CommandInvocation,
-} from "./commandUtils.ts";
-import { getTaskCwd, setTaskCwd } from "./taskWorkingDirectory.ts";
+} from "../../security/public/commandInvocation.ts";
 import { blockedRunResult, executeForegroundCommand, type ForegroundResult } from "./commandExecutor.ts";
 import { projectCommandOutput } from "./commandOutput.ts";
 import { captureCommandInputIdentity } from "./commandInputIdentity.ts";

@@ -2,7 +2,7 @@
 // (npm.cmd) started through cmd with every argument escaped for cmd, since cmd re-reads the line of a batch file.
 import fs from "node:fs";
 import path from "node:path";
-import { getShellPaths } from "./commandUtils.ts";
+import { getShellPaths } from "../../security/public/commandInvocation.ts";
 
 export interface Launch {
   program: string;

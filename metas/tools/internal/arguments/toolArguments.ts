@@ -2,7 +2,7 @@
 // rules the schema cannot express. A failure is a `TOOL_ARGUMENTS_INVALID` result: nothing was executed.
 import { HOST_PLATFORM } from "../../../../platform/shell/index.ts";
 import type { JsonSchema, ToolSchema } from "../catalog/toolDefinition.ts";
-import { buildCommandInvocation } from "../commandUtils.ts";
+import { buildCommandInvocation } from "../../../security/public/commandInvocation.ts";
 import { fileEditArgumentError } from "../fileEditing/fileEditArgumentError.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { toolDefinitions } from "../toolDefinitions.ts";

@@ -8,7 +8,7 @@ import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
 import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { inspectToolSecurity, runWithExecutionPermit, toolResourcePaths } from "../../../security/public/index.ts";
 import { parseToolArguments } from "../arguments/toolArguments.ts";
-import { commandWorkingDirectory } from "../commandUtils.ts";
+import { commandWorkingDirectory } from "../../../security/public/commandInvocation.ts";
 import { computer } from "../computer/computerController.ts";
 import { recoverDocumentArguments } from "../documentArgumentRecovery.ts";
 import { captureExecutionContext } from "../dispatch/executionContextCapture.ts";

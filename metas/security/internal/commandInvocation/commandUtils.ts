@@ -1,11 +1,10 @@
 import path from "node:path";
-import { prepareWorkFolder } from "../../artifacts/public/files.ts";
-import { inlineCommandInvocation } from "../../security/public/commandLine.ts";
-import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../../../platform/shell/index.ts";
+import { prepareWorkFolder } from "../../../artifacts/public/files.ts";
+import { inlineCommandInvocation } from "../commandLine.ts";
+import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../../../../platform/shell/index.ts";
 import { getTaskCwd } from "./taskWorkingDirectory.ts";
-import { foldCaseOnWindows } from "../../runtime/public/index.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
-export type { ShellInvocation } from "../../../platform/shell/index.ts";
 
 export interface CommandArguments {
   command?: unknown;

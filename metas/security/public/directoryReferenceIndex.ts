@@ -1,0 +1,8 @@
+// The read side of a task's folder references: the index, its listing and the read access a reference grants.
+export {
+  DIRECTORY_REFERENCES_VERSION,
+  directoryReadAccess,
+  directoryReferenceIndexPath,
+  listDirectoryReferences,
+} from "../internal/directoryReferenceIndex.ts";
+export type { DirectoryReference } from "../internal/directoryReferenceIndex.ts";
