@@ -20,8 +20,6 @@ const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] 
   { file: "metas/quality/internal/diagnosticTaskModelScore.ts", meta: "task", reason: "the shadow trial of the diagnostic score reads the legacy task model; its policy port is not built yet" },
   { file: "metas/security/internal/composedPolicies.ts", meta: "tools", reason: "the command invocation builders have not moved down to security yet" },
   { file: "metas/security/internal/pathSandbox.ts", meta: "materials", reason: "the referenced-folder reads need a port every caller of validatePath registers; not built yet" },
-  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
-  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
 ];
 
 test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {
