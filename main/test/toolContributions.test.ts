@@ -5,7 +5,7 @@ import { toolDispatcher } from "../../metas/tools/public/toolDispatcher.ts";
 import { registerProcessServices } from "../startup/processServices.ts";
 import { registerToolContributions } from "../startup/toolContributions.ts";
 
-const SKILL_TOOLS = ["read_skill_resource", "list_skill_resources", "copy_skill_resource", "skill_package"];
+const SKILL_TOOLS = ["read_skill_resource", "list_skill_resources", "copy_skill_resource", "skill_package"] as const;
 
 test("the start-up registers what the metas above the tool layer contribute into the shared dispatcher built before it", async () => {
   const shared = toolDispatcher.sharedToolDispatcher();
@@ -24,11 +24,15 @@ test("the start-up registers what the metas above the tool layer contribute into
     multiSelect: false,
     awaiting_response: true,
   });
-  // The skill tools answer from the skills layer: without a bound skill, not the dispatcher's refusal.
-  for (const name of SKILL_TOOLS) {
-    const answer = (await shared.dispatch(name, {}, { taskFolder: "/nonexistent-task" })) as { code?: unknown };
-    assert.notEqual(answer?.code, "TOOL_EXECUTOR_UNAVAILABLE", name);
-  }
+  // The skill tools answer from the skills layer: a task without a bound skill or catalog is refused there.
+  const skillCodes: Record<string, unknown> = {};
+  for (const name of SKILL_TOOLS) skillCodes[name] = ((await shared.dispatch(name, {}, { taskFolder: "/nonexistent-task" })) as { code?: unknown }).code;
+  assert.deepEqual(skillCodes, {
+    read_skill_resource: "SKILL_RESOURCE_BINDING_INVALID",
+    list_skill_resources: "SKILL_RESOURCE_BINDING_INVALID",
+    copy_skill_resource: "RESOURCE_HANDLE_EXPIRED",
+    skill_package: "SKILL_CATALOG_UNAVAILABLE",
+  });
   const facts = await inspectSelf({ section: "model" }, { model: "m" });
   assert.deepEqual([facts.success, facts.schema, (facts.model as { name: unknown }).name], [true, "velmora.self-knowledge.v1", "m"]);
 });
