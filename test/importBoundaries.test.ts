@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations, findOrderViolations, type BoundaryViolation } from "./importBoundaries.ts";
+import { findBoundaryViolations, findOrderViolations } from "./importBoundaries.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,27 +12,8 @@ test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
 });
 
-/**
- * The imports against the meta order still waiting for their port, by file and the later meta they name, each
- * with why it is still there. The list only shrinks: an entry whose import is gone fails until it is removed.
- */
-const AWAITING_PORTS: readonly { file: string; meta: string; reason: string }[] = [
-  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "interaction", reason: "ask_user is not yet a contribution registered by the start-up" },
-  { file: "metas/tools/internal/dispatch/toolDispatcher.ts", meta: "skills", reason: "the skill resource tools and skill_package are not yet contributions registered by the start-up" },
-];
-
-test("every meta imports only metas before it, apart from the named imports still awaiting their port", () => {
-  const awaiting = (file: string, meta: string) => AWAITING_PORTS.some((entry) => entry.file === file && entry.meta === meta);
-  const manifestNames = new Set(AWAITING_PORTS.map((entry) => `metas/${entry.file.split("/")[1]}/manifest.json -> ${entry.meta}`));
-  const isAwaiting = (violation: BoundaryViolation) => {
-    const later = /later meta (\w+)$/.exec(violation.reason)?.[1];
-    if (later === undefined) return false;
-    return violation.file.endsWith("manifest.json") ? manifestNames.has(`${violation.file} -> ${later}`) : awaiting(violation.file, later);
-  };
-  const violations = findOrderViolations(projectRoot);
-  assert.deepEqual(violations.filter((violation) => !isAwaiting(violation)), []);
-  const stale = AWAITING_PORTS.filter((entry) => !violations.some((violation) => violation.file === entry.file && violation.reason.endsWith(`later meta ${entry.meta}`)));
-  assert.deepEqual(stale, [], "an entry whose import is gone leaves the list");
+test("every meta imports only metas before it", () => {
+  assert.deepEqual(findOrderViolations(projectRoot), []);
 });
 
 test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {

@@ -26,6 +26,7 @@ import { runChat } from "../../metas/task/internal/run/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
 import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+import { registerToolContributions } from "../../testing/toolContributions.ts";
 
 const HISTORY_SIZES = [10, 200, 1_000];
 const ROUND_COUNTS = [1, 5];
@@ -278,6 +279,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
 
 initializeCommandSyntax();
 registerProductMeasurements();
+registerToolContributions();
 for (let index = 0; index < WARM_UP_RUNS; index += 1) {
   const messages = history(10);
   const folder = await preparedTask(messages);

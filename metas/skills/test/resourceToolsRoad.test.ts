@@ -8,6 +8,9 @@ import { publishToolAvailability } from "../../tools/public/index.ts";
 import { toolCatalog } from "../../tools/public/toolCatalog.ts";
 import { executeTool } from "../../tools/public/toolExecution.ts";
 import { BINDING_ID, resourceFixture, TEMPLATE_BYTES } from "./resourceFixtures.ts";
+import { registerToolContributions } from "../../../testing/toolContributions.ts";
+
+registerToolContributions();
 
 type Row = Record<string, any>;
 const TOOLS = ["read_skill_resource", "list_skill_resources", "copy_skill_resource", "run_command"];

@@ -9,6 +9,8 @@ import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinit
 import { registerLiveSessionProvider, type LiveDocumentSessions } from "../../artifacts/public/index.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
+// Loading the tool layer's door registers the material readers' job runner and transport, as in every process.
+import "../public/index.ts";
 
 type Row = Record<string, unknown>;
 const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>

@@ -4,7 +4,7 @@ import type { ComputerController } from "../internal/computer/computerController
 import { createSelfKnowledgeTools } from "../internal/selfKnowledge/selfKnowledgeTools.ts";
 import { toolDefinitions } from "../internal/toolDefinitions.ts";
 import { inspectSelf, recordExperience, searchHistory } from "../public/selfKnowledge.ts";
-import { registerToolContributions } from "../../../main/startup/toolContributions.ts";
+import { registerToolContributions } from "../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

@@ -6,7 +6,7 @@ import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { COMPUTER_ACTIONS } from "../internal/computer/computerActionDefinition.ts";
 import type { ComputerController } from "../internal/computer/computerController.ts";
 import { computerToolExecutor } from "../internal/computer/computerToolExecutor.ts";
-import { registerToolContributions } from "../../../main/startup/toolContributions.ts";
+import { registerToolContributions } from "../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

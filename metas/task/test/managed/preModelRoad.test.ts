@@ -14,6 +14,9 @@ import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+
+registerToolContributions();
 
 const { createAttachmentLedger } = attachmentSources;
 

@@ -10,6 +10,9 @@ import { authoring, bindings, catalog, discovery } from "../../../skills/public/
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { until } from "../../../../testing/conditionWait.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+
+registerToolContributions();
 
 type Row = Record<string, any>;
 

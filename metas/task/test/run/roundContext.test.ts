@@ -19,8 +19,10 @@ import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { projection } from "../../../skills/public/index.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 
 registerProductMeasurements();
+registerToolContributions();
 
 const answer = (text = "好的") => streamReply([contentChunk(text), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 })]);
 const sentMessages = (body: Row) => body.messages as Array<{ role: string; content: string; tool_call_id?: string }>;

@@ -15,6 +15,9 @@ import { fileURLToPath } from "node:url";
 import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
 import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+
+registerToolContributions();
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -12,7 +12,7 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { startVirtualDisplay } from "../../../../testing/virtualDisplay.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
-import { registerToolContributions } from "../../../../main/startup/toolContributions.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

@@ -16,7 +16,7 @@ import { taskFolder } from "./runChatHarness.ts";
 import { eventsOf, messagesOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { storedTaskState } from "../sessionFixture.ts";
-import { registerToolContributions } from "../../../../main/startup/toolContributions.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 
 registerProductMeasurements();
 registerToolContributions();

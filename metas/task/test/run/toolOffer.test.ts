@@ -14,6 +14,9 @@ import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+
+registerToolContributions();
 
 before(() => initializeCommandSyntax());
 

@@ -5,12 +5,10 @@ import { createDocumentDispatcher } from "../../../artifacts/public/documentTool
 import { htmlImageTool } from "../media/htmlImageTool.ts";
 import { mediaTools } from "../media/mediaTools.ts";
 import { videoTools } from "../media/videoTools.ts";
-import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { documentTools } from "../../../materials/public/documentTools.ts";
 import { imageTools } from "../../../materials/public/imageTools.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
-import { authoring, resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { browser } from "../browser/processBrowser.ts";
 import { computerToolExecutor } from "../computer/computerToolExecutor.ts";
@@ -26,6 +24,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
+import { contributedExecutor } from "./toolContributions.ts";
 import { isOfferGatedExecutor } from "./offerGatedExecutor.ts";
 import { isStagedExecutor } from "./stagedExecutor.ts";
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
@@ -61,7 +60,7 @@ const executeDocument = Object.freeze(
   }),
 );
 
-/** The executor of every tool of the table. */
+/** The executor of every tool of the table; the contributed ones run what the start-up registered for them. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   edit_file: executeEditFile,
   read_file: fileReading.executeReadFile,
@@ -73,7 +72,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   search_files: fileTools.executeSearchFiles,
   grep_search: fileTools.executeGrepSearch,
   archive: fileTools.executeArchive,
-  ask_user: (args: unknown) => askTool.executeAskUser(args as Row),
+  ask_user: contributedExecutor("ask_user"),
   manage_memory: manageMemory,
   inspect_self: selfKnowledgeTools.inspectSelf,
   search_work_history: selfKnowledgeTools.searchHistory,
@@ -95,10 +94,10 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   computer_action: computerToolExecutor(),
-  read_skill_resource: resources.executeReadSkillResource,
-  list_skill_resources: resources.executeListSkillResources,
-  copy_skill_resource: resources.executeCopySkillResource,
-  skill_package: authoring.executeSkillPackage,
+  read_skill_resource: contributedExecutor("read_skill_resource"),
+  list_skill_resources: contributedExecutor("list_skill_resources"),
+  copy_skill_resource: contributedExecutor("copy_skill_resource"),
+  skill_package: contributedExecutor("skill_package"),
 });
 
 /** What a round's offer asks of a dispatcher. */
