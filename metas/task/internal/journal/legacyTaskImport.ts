@@ -174,18 +174,17 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   /**
-   * Refs a projection made before, frozen and shared, by event id and content hash: projecting the same
-   * messages again reuses them, and the canonical texts known for them, instead of making new ones.
+   * The ref a projection made before for each event id, frozen and shared: projecting the same message again
+   * reuses it, and the canonical text known for it, instead of making a new one.
    */
   const sharedRefs = new Map<string, Row>();
 
   function sharedRef(ref: Row): Row {
     if (typeof ref.event_id !== "string") return ref;
-    const key = `${ref.event_id}\n${String(ref.content_hash)}`;
-    const known = sharedRefs.get(key);
-    if (known !== undefined) return known;
+    const known = sharedRefs.get(ref.event_id);
+    if (known !== undefined && known.content_hash === ref.content_hash) return known;
     if (sharedRefs.size >= SHARED_REF_LIMIT) sharedRefs.clear();
-    sharedRefs.set(key, freezeShared(ref));
+    sharedRefs.set(ref.event_id, freezeShared(ref));
     return ref;
   }
 
