@@ -97,6 +97,7 @@ export interface SessionState {
   repository: SessionRepository;
   eventStore: SessionEventStore;
   memory: Row;
+  /** The record the draft was last rebuilt from, as the repository keeps it: only read, never changed in place. */
   authorityBase: Row;
   draftBase: Row;
   cleanDraft: boolean;
