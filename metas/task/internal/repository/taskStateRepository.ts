@@ -27,8 +27,17 @@ export const LEGACY_BACKUP_FILE_NAME = "task_memory.pre_taskstate_v2_1.json";
 export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
 
 export interface PatchEngine {
-  /** Answers a record of its own and leaves `state` as it was: the repository hands in the record it keeps. */
-  applyTaskStatePatch(state: unknown, envelope: unknown, context?: unknown): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
+  /**
+   * Answers a record of its own and leaves `state` as it was: the repository hands in the record it keeps.
+   * With `hashed` false the answer may lack its hash: another envelope of the transaction follows.
+   */
+  applyTaskStatePatch(
+    state: unknown,
+    envelope: unknown,
+    context?: unknown,
+    historicalReplay?: boolean,
+    hashed?: boolean,
+  ): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
 }
 
 export interface TaskStateRepositoryDependencies {
@@ -177,8 +186,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         const before = this.#readCurrent(true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
+          // Only the transaction's last record is hashed: the ones between are never kept.
+          const last = index === envelopes.length - 1;
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
-            engine.applyTaskStatePatch(current, envelopes[index], context),
+            engine.applyTaskStatePatch(current, envelopes[index], context, false, last),
           );
           if (!result.applied) {
             return { applied: false, reason: result.reason, errors: result.errors, taskState: model.clone(before), failed_operation_index: index };
