@@ -46,7 +46,7 @@ export interface ToolEvidenceOutcome {
 
 export interface ToolFailureRecoveryDependencies extends Pick<FailureCoordinator, "recordFailureOutcome" | "finishFailureOutcome"> {
   breakpointRecorder: BreakpointEventSink;
-  taskStateSession?: Pick<TaskStateSession, "read" | "resolveFailure"> | null;
+  taskStateSession?: (Pick<TaskStateSession, "read" | "resolveFailure"> & Partial<Pick<TaskStateSession, "readShared">>) | null;
   currentTask?: { folder?: unknown } | null;
 }
 
