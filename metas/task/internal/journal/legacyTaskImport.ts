@@ -1,7 +1,7 @@
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
-import { freezeShared, isPlainRecord, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
+import { freezeShared, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
@@ -188,8 +188,26 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return ref;
   }
 
+  /** The last list of shared frozen messages projected, and its refs: the same messages make the same list. */
+  let lastProjected: { messages: readonly unknown[]; refs: Row[] } | null = null;
+
+  function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+    return true;
+  }
+
   function userMessageRefs(input: Row, shared: boolean): Row[] {
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
+    if (!shared) return refsOf(messages, false);
+    if (lastProjected !== null && sameMembers(lastProjected.messages, messages)) return lastProjected.refs;
+    const refs = refsOf(messages, true);
+    // Shared frozen messages never change, so the list of them names its refs for good.
+    if (messages.every(isSharedFrozen)) lastProjected = { messages: [...messages], refs: freezeShared(refs) };
+    return refs;
+  }
+
+  function refsOf(messages: unknown[], shared: boolean): Row[] {
     return messages.map((message, position) => {
       if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
       const entry = isPlainRecord(message) ? message : {};
