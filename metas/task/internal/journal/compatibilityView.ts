@@ -9,7 +9,7 @@ const STATEMENT_SUMMARY_MARK = "...(完整内容见原始事件)";
 const UNAVAILABLE = "Cannot restore a task from unavailable or ambiguous published information";
 
 export interface CompatibilityOptions {
-  events?: unknown[];
+  events?: readonly unknown[];
   archives?: Record<string, unknown>;
   legacyBase?: unknown;
 }
@@ -28,7 +28,7 @@ function eventHash(event: unknown): unknown {
  * crash before the state was written) stay in the ledger; the count is not compared, because a ledger may
  * carry identical repeats of one event that the journal keeps once.
  */
-function verifyJournalHead(record: Row, events: unknown[]): void {
+function verifyJournalHead(record: Row, events: readonly unknown[]): void {
   const head = isPlainRecord(record.event_head) ? record.event_head : {};
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
@@ -137,7 +137,7 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row 
 }
 
 /** `sharedLists`: the view's lists of journal events and user messages are frozen and shared, for a caller that copies. */
-function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[], sharedLists: boolean): Row {
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: readonly unknown[], sharedLists: boolean): Row {
   // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
   // The goal and its context are only read; every other part of the record goes into the view at most once.
   const { patch_log: _patchLog, goal: _goal, goal_context: _goalContext, ...fields } = isPlainRecord(taskState) ? taskState : {};

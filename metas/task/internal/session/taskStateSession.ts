@@ -19,7 +19,7 @@ import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts"
 type Row = Record<string, unknown>;
 
 export interface CompatibilityOptions {
-  events: Row[];
+  events: readonly Row[];
   archives: Record<string, unknown>;
   legacyBase: Row | null;
 }
