@@ -1,4 +1,4 @@
-import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
+import { isPlainRecord, legacyStableHash, structuredCopy } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/descriptionIdentity.ts";
 import { claimBinding } from "./claimBinding.ts";
 import { archiveEffectEvidence } from "../../tools/public/index.ts";
@@ -46,6 +46,16 @@ const ARCHIVE_EFFECT_ACTIONS = new Set(["list", "decompress", "audit_extract"]);
 const INSPECTION_TOOLS = new Set(["read_file", "list_directory", "web_search", "web_fetch", "browser_action", "view_image", "describe_image"]);
 
 const copy = <T>(value: T): T => structuredClone(value);
+
+/**
+ * The classifier's own copy of the memory view. Its input is only read, so shared frozen parts of it (the
+ * conversation's user messages) are held as they are; the rest, the evidence a reused read changes, is copied whole.
+ */
+function viewCopy(memoryView: unknown): unknown {
+  if (!isPlainRecord(memoryView) || !Object.hasOwn(memoryView, "input")) return copy(memoryView);
+  const { input, ...rest } = memoryView;
+  return { ...copy(rest), input: structuredCopy(input) };
+}
 
 function parseResult(text: string): Row | null {
   let value: unknown = text;
@@ -307,7 +317,7 @@ export function createToolObservationClassifier(facts: ObservationFacts) {
     validationAssociatedClaimIds: (...args) => copy(facts.validationAssociatedClaimIds(...copy(args))),
     validationCoveredClaimIds: (...args) => copy(facts.validationCoveredClaimIds(...copy(args))),
   };
-  return (memoryView: unknown, call: ToolCall): ToolObservation => copy(classify(copy(memoryView), copy(call), wrapped));
+  return (memoryView: unknown, call: ToolCall): ToolObservation => copy(classify(viewCopy(memoryView), copy(call), wrapped));
 }
 
 /** The default classifier, bound to the claim binding. */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
+import { freezeShared, stableHash } from "../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "../internal/journal/ledgerStreamHash.ts";
 
 test("the ledger hash equals the canonical hash of the list as it grows, changes, shrinks and is reordered", () => {
@@ -19,4 +19,17 @@ test("the ledger hash equals the canonical hash of the list as it grows, changes
     [],
   ];
   for (const events of sequence) assert.equal(ledgerHash(events), stableHash(events));
+});
+
+test("shared frozen events hash like their copies, and a list that cannot be hashed leaves the known prefix whole", () => {
+  const ledgerHash = createLedgerStreamHash();
+  const events = [{ event_id: "e1", content: "第一" }, { event_id: "e2", content: "第二" }];
+  assert.equal(ledgerHash(events), stableHash(events));
+  const shared = freezeShared(structuredClone(events));
+  assert.equal(ledgerHash([...shared]), stableHash(events));
+  const third = { event_id: "e3", content: "第三" };
+  assert.throws(() => ledgerHash([...shared, third, { event_id: "e4", size: 1n }]), TypeError);
+  const grown = [...shared, third];
+  assert.equal(ledgerHash(grown), stableHash(grown));
+  assert.equal(ledgerHash([{ ...events[0]! }, shared[1]!]), stableHash(events));
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
+import { freezeShared, stableHash } from "../../runtime/public/index.ts";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
 import { PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
@@ -105,6 +105,23 @@ test("a fresh draft imports with zero counters and an empty event head", () => {
   assert.equal(state.status, "RUNNING");
   const anonymous = importer.migrateLegacyTaskMemory({}) as any;
   assert.equal(anonymous.task_id, "legacy-task");
+});
+
+test("projected user message refs follow each message's content, whether the messages are shared or not", () => {
+  const refsOf = (messages: unknown[]) => {
+    const draft = legacyRecord();
+    draft.contract.user_messages = messages;
+    return (importer.projectLegacyTaskMemory(draft).goal_context as Record<string, unknown>).user_message_refs;
+  };
+  const expected = (messages: Array<{ id: string; content: string }>) => messages.map((message) => ({ event_id: message.id, content_hash: stableHash(message.content) }));
+  const first = [{ id: "u1", content: "写周报" }, { id: "u2", content: "加上图表" }];
+  const shared = freezeShared(structuredClone(first));
+  assert.deepEqual(refsOf([...shared]), expected(first));
+  assert.deepEqual(refsOf([...shared]), expected(first));
+  const edited = [first[0]!, { id: "u2", content: "去掉图表" }];
+  assert.deepEqual(refsOf(edited), expected(edited));
+  assert.deepEqual(refsOf(freezeShared(structuredClone(edited))), expected(edited));
+  assert.deepEqual(refsOf([shared[0]!]), expected([first[0]!]));
 });
 
 test("the projection has exactly the fourteen projected fields and leaves the draft untouched", () => {

@@ -50,6 +50,10 @@ test("with changed events refused, a batch whose event differs from its line by 
   });
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
   assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { event_id: "e2" }], { refuseChanged: true }).map((e) => e.event_id), ["e2"]);
+  // The journal's own rows handed back in its order, then a changed copy of one of them: the copy is still refused.
+  const held = [...journal.sharedEvents()];
+  assert.throws(() => journal.appendEvents([...held, { event_id: "e3" }, { ...held[0]!, content: "c" }], { refuseChanged: true }), { code: "EVENT_JOURNAL_EVENT_CONFLICT", eventId: "e1" });
+  assert.deepEqual(journal.appendEvents([...held, { event_id: "e3" }], { refuseChanged: true }).map((e) => e.event_id), ["e3"]);
 });
 
 test("a reader that has read the journal once sees other writers' lines, and a file rewritten or replaced is read again whole", () => {

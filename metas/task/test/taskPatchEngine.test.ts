@@ -76,6 +76,22 @@ test("an applied envelope raises the revision once, logs the envelope and re-has
   assert.deepEqual(validateTaskState(next).errors, []);
 });
 
+test("a record made without its hash, between two envelopes, leads to the same hashed record as hashing each", () => {
+  const state = freshState();
+  const first = envelope(state, "completion_arbiter", [{ op: "SET_STATUS", value: { status: "COMPLETED" } }]);
+  const second = envelope({ revision: 1 }, "failure_arbiter", [{ op: "CLEAR_FAILURE_CASE" }]);
+  const between = engine.applyTaskStatePatch(state, first, contextWith(), false, false);
+  const unhashed = applied(between);
+  assert.equal("state_hash" in unhashed, false);
+  assert.equal((between as PatchApplied).state_hash, undefined);
+  const viaUnhashed = engine.applyTaskStatePatch(unhashed, second, contextWith());
+  const viaHashed = engine.applyTaskStatePatch(applied(engine.applyTaskStatePatch(state, first, contextWith())), second, contextWith());
+  assert.deepEqual(applied(viaUnhashed), applied(viaHashed));
+  assert.equal((viaUnhashed as PatchApplied).state_hash, computeTaskStateHash(applied(viaUnhashed)));
+  assert.deepEqual(validateTaskState(applied(viaUnhashed)).errors, []);
+  assert.deepEqual(validateTaskState(unhashed).errors, ["state_hash mismatch"], "only a transaction's own step skips the check");
+});
+
 test("a failing second operation leaves state and revision exactly as before", () => {
   const state = freshState((s) => (s.evidence_catalog = [{ evidence_id: "EV1", content_hash: "h" }]));
   const hashBefore = stableHash(state);

@@ -497,3 +497,21 @@ test("an answer asked for reading only is the kept record, frozen and equal to a
   const read = repository.read() as any;
   assert.deepEqual([read.status, read.patch_log.length], ["RUNNING", 2]);
 });
+
+test("a repository opened again on an unchanged snapshot takes the record read before; a snapshot another writer replaced is read again", () => {
+  const folder = taskFolder();
+  const first = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  first.apply(statusEnvelope(0, "VERIFYING"));
+  first.compact();
+  const again = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  assert.equal(again.readShared().status, "VERIFYING");
+  assert.equal(again.readShared().goal_context, first.readShared().goal_context, "the verified record is shared, not parsed again");
+  // Another process writes the snapshot: a new file under the name, with other facts.
+  const replaced: Record<string, unknown> = { ...again.read(), status: "FAILED", revision: 5 };
+  replaced.state_hash = computeTaskStateHash(replaced);
+  const text = writeRecord(folder, replaced);
+  assert.equal(fs.readFileSync(statePath(folder), "utf8"), text);
+  const reopened = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  assert.deepEqual([reopened.readShared().status, reopened.readShared().revision], ["FAILED", 5]);
+  assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T2" }), { message: "persisted TaskState task_id mismatch" });
+});

@@ -101,6 +101,8 @@ export class AppendOnlyJournal {
   #texts: string[] = [];
   /** The same lines parsed, each frozen, for readers that only read them. */
   #rows: Row[] = [];
+  /** The list of those rows that `readAllShared` answers, frozen and shared, until a line comes or goes. */
+  #sharedRows: readonly Row[] | null = null;
   /** The last bytes before `#offset`, as read or written. */
   #tail: Buffer = Buffer.alloc(0);
 
@@ -139,7 +141,8 @@ export class AppendOnlyJournal {
    */
   readAllShared(): readonly Row[] {
     this.#readNewLines();
-    return Object.freeze([...this.#rows]);
+    if (this.#sharedRows === null) this.#sharedRows = freezeShared([...this.#rows]);
+    return this.#sharedRows;
   }
 
   /** Takes in the lines added since the last read, without the lock; a missing file holds none. */
@@ -239,6 +242,7 @@ export class AppendOnlyJournal {
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(line.text);
       this.#rows.push(row);
+      this.#sharedRows = null;
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
     this.#share();
@@ -291,6 +295,7 @@ export class AppendOnlyJournal {
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(texts[index]!);
       this.#rows.push(row);
+      this.#sharedRows = null;
     }
     this.#advance(bytes);
     this.#share();
@@ -310,6 +315,7 @@ export class AppendOnlyJournal {
     this.#offset = 0;
     this.#texts = [];
     this.#rows = [];
+    this.#sharedRows = null;
     this.#tail = Buffer.alloc(0);
     this.#indexer.reset();
     this.#share();

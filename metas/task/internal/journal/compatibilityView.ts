@@ -9,7 +9,7 @@ const STATEMENT_SUMMARY_MARK = "...(完整内容见原始事件)";
 const UNAVAILABLE = "Cannot restore a task from unavailable or ambiguous published information";
 
 export interface CompatibilityOptions {
-  events?: unknown[];
+  events?: readonly unknown[];
   archives?: Record<string, unknown>;
   legacyBase?: unknown;
 }
@@ -28,7 +28,7 @@ function eventHash(event: unknown): unknown {
  * crash before the state was written) stay in the ledger; the count is not compared, because a ledger may
  * carry identical repeats of one event that the journal keeps once.
  */
-function verifyJournalHead(record: Row, events: unknown[]): void {
+function verifyJournalHead(record: Row, events: readonly unknown[]): void {
   const head = isPlainRecord(record.event_head) ? record.event_head : {};
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
@@ -50,9 +50,13 @@ function acceptedUserMessages(record: Row, messages: Row[]): Row[] {
   return messages.filter((message) => accepted.get(message.id)?.has(stableHash(message.content)) === true);
 }
 
-function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] {
-  const refs = Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : [];
-  return refs.filter(isPlainRecord).map((ref) => {
+function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
+  const refs = (Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : []).filter(isPlainRecord);
+  // Only the events the refs name are looked up; of two with one id, the later one counts.
+  const named = new Set(refs.map((ref) => ref.event_id));
+  const eventsById = new Map<unknown, Row>();
+  if (named.size > 0) for (const event of events) if (isPlainRecord(event) && named.has(event.event_id)) eventsById.set(event.event_id, event);
+  return refs.map((ref) => {
     const event = eventsById.get(ref.event_id);
     const text = event ? textOf(event.content) : "";
     return {
@@ -137,7 +141,7 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row 
 }
 
 /** `sharedLists`: the view's lists of journal events and user messages are frozen and shared, for a caller that copies. */
-function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[], sharedLists: boolean): Row {
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: readonly unknown[], sharedLists: boolean): Row {
   // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
   // The goal and its context are only read; every other part of the record goes into the view at most once.
   const { patch_log: _patchLog, goal: _goal, goal_context: _goalContext, ...fields } = isPlainRecord(taskState) ? taskState : {};
@@ -146,8 +150,6 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
-  const eventsById = new Map<unknown, Row>();
-  for (const event of events) if (isPlainRecord(event)) eventsById.set(event.event_id, event);
   const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
   const list = (name: string) => ownListOf(execution[name]);
   const index: Row = isPlainRecord(record.task_index) ? record.task_index : { active_task_id: null, tasks: [] };
@@ -180,7 +182,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       resolved_failures: list("resolved_failures"),
       failed_approaches: list("failed_approaches"),
       decision_history: list("decision_history"),
-      main_model_statements: statementEntries(execution, eventsById),
+      main_model_statements: statementEntries(execution, events),
       recent_progress: list("recent_progress"),
       drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,

@@ -27,21 +27,28 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
   };
 
   function streamHash(events: readonly unknown[]): string {
+    // The copies are private, so an event that is its copy is a shared frozen event hashed before.
     let known = prefix.copies.length <= events.length;
     for (let index = 0; known && index < prefix.copies.length; index += 1) {
       const event = events[index];
       const copy = prefix.copies[index];
-      known = (event === copy && isSharedFrozen(event)) || sameJsonAs(event, copy);
+      known = event === copy || sameJsonAs(event, copy);
     }
     const hash = known ? prefix.hash.copy() : createHash("sha256").update("[");
     // A shared frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
-    const copies = known ? prefix.copies.map((copy, index) => (isSharedFrozen(events[index]) ? events[index] : copy)) : [];
+    const copies = known ? prefix.copies : [];
+    for (let index = 0; index < copies.length; index += 1) {
+      const event = events[index];
+      if (event !== copies[index] && isSharedFrozen(event)) copies[index] = event;
+    }
+    // New events are kept apart until all are hashed, so an event without a JSON form leaves the prefix whole.
+    const added: unknown[] = [];
     for (let index = copies.length; index < events.length; index += 1) {
       const event = events[index];
       hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
-      copies.push(isSharedFrozen(event) ? event : cloneJson(event));
+      added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
-    prefix = { copies, hash: hash.copy() };
+    prefix = { copies: added.length === 0 ? copies : copies.concat(added), hash: hash.copy() };
     return hash.update("]").digest("hex");
   }
 }

@@ -1,12 +1,14 @@
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
-import { isPlainRecord, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
+import { freezeShared, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
 
 export const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
+/** Shared user message refs kept for reuse before the store starts again. */
+const SHARED_REF_LIMIT = 8192;
 
 function asText(value: unknown): string {
   return value === undefined || value === null || value === "" ? "" : String(value);
@@ -171,15 +173,49 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     };
   }
 
-  function userMessageRefs(input: Row): Row[] {
+  /**
+   * The ref a projection made before for each event id, frozen and shared: projecting the same message again
+   * reuses it, and the canonical text known for it, instead of making a new one.
+   */
+  const sharedRefs = new Map<string, Row>();
+
+  function sharedRef(ref: Row): Row {
+    if (typeof ref.event_id !== "string") return ref;
+    const known = sharedRefs.get(ref.event_id);
+    if (known !== undefined && known.content_hash === ref.content_hash) return known;
+    if (sharedRefs.size >= SHARED_REF_LIMIT) sharedRefs.clear();
+    sharedRefs.set(ref.event_id, freezeShared(ref));
+    return ref;
+  }
+
+  /** The last list of shared frozen messages projected, and its refs: the same messages make the same list. */
+  let lastProjected: { messages: readonly unknown[]; refs: Row[] } | null = null;
+
+  function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+    return true;
+  }
+
+  function userMessageRefs(input: Row, shared: boolean): Row[] {
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
+    if (!shared) return refsOf(messages, false);
+    if (lastProjected !== null && sameMembers(lastProjected.messages, messages)) return lastProjected.refs;
+    const refs = refsOf(messages, true);
+    // Shared frozen messages never change, so the list of them names its refs for good.
+    if (messages.every(isSharedFrozen)) lastProjected = { messages: [...messages], refs: freezeShared(refs) };
+    return refs;
+  }
+
+  function refsOf(messages: unknown[], shared: boolean): Row[] {
     return messages.map((message, position) => {
       if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
       const entry = isPlainRecord(message) ? message : {};
-      return {
+      const ref = {
         event_id: entry.id ?? entry.event_id ?? null,
         content_hash: stableHash(entry.content !== undefined ? entry.content : message),
       };
+      return shared ? sharedRef(ref) : ref;
     });
   }
 
@@ -234,7 +270,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     goalContext.current_goal_source_event_id = input.current_goal_source_event_id ?? null;
     goalContext.history = facts.normalizeLegacyList(input.goal_history);
     goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
-    goalContext.user_message_refs = userMessageRefs(input);
+    goalContext.user_message_refs = userMessageRefs(input, projectionOnly);
     record.goal_context = goalContext;
     record.decisions = isPlainRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
     record.skills = facts.normalizeLegacyList(input.skill_contracts);
@@ -304,7 +340,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function projectLegacyTaskMemory(legacy: unknown): Row {
     const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as Row;
     const projection: Row = {};
-    for (const field of PROJECTED_FIELDS) projection[field] = clone(full[field]);
+    // The goal context is built of copies and shared refs already; every other field is copied.
+    for (const field of PROJECTED_FIELDS) projection[field] = field === "goal_context" ? full[field] : clone(full[field]);
     return projection;
   }
 

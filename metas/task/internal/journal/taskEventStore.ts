@@ -137,12 +137,14 @@ export class TaskEventStore {
   appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
     if (!Array.isArray(events) || events.length === 0) return [];
     // Lines are never changed: a batch the journal already holds is checked against them without the lock.
-    if (events.every((event) => !isJournalEvent(event) || this.#eventLines.has(event.event_id)) && this.#eventJournal.holdsIndexedLines()) {
-      if (options.refuseChanged) this.#refuseChanged(events);
+    const unread = this.#afterHeldRows(events);
+    if (unread.every((event) => !isJournalEvent(event) || this.#eventLines.has(event.event_id)) && this.#eventJournal.holdsIndexedLines()) {
+      if (options.refuseChanged) this.#refuseChanged(unread);
       return [];
     }
     return this.#underLease(this.eventPath, () => {
       this.#eventJournal.catchUp();
+      events = this.#afterHeldRows(events);
       const known = this.#eventLines;
       // Two different records under one new id would make the conversation ambiguous for good.
       const ambiguous = findAmbiguousEventId(events, known);
@@ -211,6 +213,17 @@ export class TaskEventStore {
     const written = kind === "events" ? this.#eventJournal : this.#archiveJournal;
     for (let position = written.lineCount - rows.length; position < written.lineCount; position += 1) this.#pending[kind].push(written.rowAt(position));
     this.#pending.unflushed = true;
+  }
+
+  /**
+   * The events after those that are the journal's own rows at the same places: those are lines it holds, unchanged
+   * and under their own ids, so only the rest need checking.
+   */
+  #afterHeldRows(events: unknown[]): unknown[] {
+    const count = Math.min(events.length, this.#eventJournal.lineCount);
+    let held = 0;
+    while (held < count && events[held] === this.#eventJournal.rowAt(held)) held += 1;
+    return held === 0 ? events : events.slice(held);
   }
 
   #refuseChanged(events: readonly unknown[]): void {

@@ -13,7 +13,8 @@ export interface PatchApplied {
   applied: true;
   taskState: Row;
   revision: number;
-  state_hash: string;
+  /** Absent from a result made without its hash, between two envelopes of one transaction. */
+  state_hash?: string;
 }
 
 export interface PatchRefused {
@@ -31,7 +32,11 @@ export type ReplayResult =
   | { applied: false; reason: "replay_revision_mismatch"; taskState: Row; failed_patch_index: number };
 
 export interface TaskPatchEngine extends TaskPatchValidation {
-  applyTaskStatePatch(state: unknown, envelope: unknown, context?: PatchValidationContext, historicalReplay?: boolean): PatchApplyResult;
+  /**
+   * `hashed: false` leaves the successor without its hash, for a transaction that applies another envelope
+   * over it; the last envelope's result is hashed and checked whole.
+   */
+  applyTaskStatePatch(state: unknown, envelope: unknown, context?: PatchValidationContext, historicalReplay?: boolean, hashed?: boolean): PatchApplyResult;
   replayTaskState(initialState: unknown, patches: unknown[], context?: PatchValidationContext): ReplayResult;
 }
 
@@ -79,6 +84,7 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     envelope: unknown,
     context: PatchValidationContext = {},
     historicalReplay = false,
+    hashed = true,
   ): PatchApplyResult {
     // What is applied and logged is the envelope's JSON form; a getter or `toJSON` could make it differ from
     // the object given, so that form is what is checked. Without one, the object's own refusal is answered.
@@ -94,7 +100,7 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
     let next: Row;
     let revision: number;
-    let hash: string;
+    let hash: string | undefined;
     try {
       const successor = successorOf(state);
       next = successor.next;
@@ -110,8 +116,10 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       if (Array.isArray(next.patch_log)) next.patch_log.push({ ...submitted, resulting_revision: revision });
       // A successor of a shared record is shared the same way, so the fields it kept keep their known hashes.
       if (successor.shared) for (const key of Object.keys(next)) freezeShared(next[key]);
-      hash = stateModel.computeTaskStateHash(next);
-      next.state_hash = hash;
+      if (hashed) {
+        hash = stateModel.computeTaskStateHash(next);
+        next.state_hash = hash;
+      } else delete next.state_hash;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       return {
@@ -121,9 +129,9 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
         taskState: state,
       };
     }
-    const { valid, errors } = stateModel.validateTaskState(next, { computedHash: hash });
+    const { valid, errors } = stateModel.validateTaskState(next, hash === undefined ? { unhashed: true } : { computedHash: hash });
     if (!valid) return { applied: false, reason: "invalid_result", errors, taskState: state };
-    return { applied: true, taskState: next, revision, state_hash: next.state_hash as string };
+    return hash === undefined ? { applied: true, taskState: next, revision } : { applied: true, taskState: next, revision, state_hash: hash };
   }
 
   function replayTaskState(initialState: unknown, patches: unknown[], context: PatchValidationContext = {}): ReplayResult {

@@ -27,8 +27,17 @@ export const LEGACY_BACKUP_FILE_NAME = "task_memory.pre_taskstate_v2_1.json";
 export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
 
 export interface PatchEngine {
-  /** Answers a record of its own and leaves `state` as it was: the repository hands in the record it keeps. */
-  applyTaskStatePatch(state: unknown, envelope: unknown, context?: unknown): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
+  /**
+   * Answers a record of its own and leaves `state` as it was: the repository hands in the record it keeps.
+   * With `hashed` false the answer may lack its hash: another envelope of the transaction follows.
+   */
+  applyTaskStatePatch(
+    state: unknown,
+    envelope: unknown,
+    context?: unknown,
+    historicalReplay?: boolean,
+    hashed?: boolean,
+  ): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
 }
 
 export interface TaskStateRepositoryDependencies {
@@ -62,6 +71,15 @@ export type TransactionResult =
   | { applied: true; taskState: Row; revision: number; state_hash: string }
   | { applied: false; reason: string | undefined; errors: string[] | undefined; taskState: Row; failed_operation_index: number };
 
+interface KnownSnapshot {
+  facts: string;
+  text: string;
+  record: Row;
+}
+
+/** Snapshots kept for repositories opened again, one per task folder. */
+const KNOWN_SNAPSHOT_LIMIT = 32;
+
 const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
 
 /** What tells one state of a file from another: device, inode, size, modification and change times in nanoseconds. */
@@ -89,6 +107,17 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     throw new TypeError("Task repository requires named state dependencies");
   }
   const leaseOptions = dependencies.lease ?? {};
+  /**
+   * Snapshots this factory's repositories read or wrote, by file, the latest last: a repository opened again on a
+   * file with the same facts (a task's next run) takes the verified record kept instead of parsing it again.
+   */
+  const knownSnapshots = new Map<string, KnownSnapshot>();
+
+  function keepSnapshot(file: string, snapshot: KnownSnapshot): void {
+    knownSnapshots.delete(file);
+    if (knownSnapshots.size >= KNOWN_SNAPSHOT_LIMIT) knownSnapshots.delete(knownSnapshots.keys().next().value!);
+    knownSnapshots.set(file, snapshot);
+  }
 
   function validate(record: unknown, label: string): void {
     const { valid, errors } = model.validateTaskState(record);
@@ -122,7 +151,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      * finds the same facts takes that record instead of reading and parsing the file again; any other writer's
      * replacement gives other facts.
      */
-    #snapshot: { facts: string; text: string; record: Row } | null = null;
+    #snapshot: KnownSnapshot | null = null;
     /** The record the commit log's first `lines` lines make of the snapshot record, the last of them `last`. */
     #current: { base: Row; lines: number; last: Row | null; record: Row } | null = null;
 
@@ -177,8 +206,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         const before = this.#readCurrent(true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
+          // Only the transaction's last record is hashed: the ones between are never kept.
+          const last = index === envelopes.length - 1;
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
-            engine.applyTaskStatePatch(current, envelopes[index], context),
+            engine.applyTaskStatePatch(current, envelopes[index], context, false, last),
           );
           if (!result.applied) {
             return { applied: false, reason: result.reason, errors: result.errors, taskState: model.clone(before), failed_operation_index: index };
@@ -306,6 +337,13 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
 
     /** The snapshot, upgraded where needed and validated, its fields shared frozen, kept under the file's facts. */
     #readSnapshot(snapshotFacts: string, leaseHeld: boolean): Row {
+      const known = knownSnapshots.get(path.resolve(this.filePath));
+      if (known !== undefined && known.facts === snapshotFacts) {
+        this.#checkTaskId(known.record, "persisted TaskState task_id mismatch");
+        checkPatchReferences(this.folder, known.record);
+        this.#snapshot = known;
+        return known.record;
+      }
       const text = fs.readFileSync(this.filePath, "utf8");
       const parsed = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
       const record = this.#upgraded(parsed, text, leaseHeld);
@@ -313,6 +351,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       checkPatchReferences(this.folder, record);
       // An upgrade just written is known under the facts of the file written; anything else under those read.
       if (this.#snapshot === null || this.#snapshot.record !== record) this.#snapshot = { facts: snapshotFacts, text, record: sharedFields(record) };
+      keepSnapshot(path.resolve(this.filePath), this.#snapshot);
       return this.#snapshot.record;
     }
 
@@ -394,6 +433,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
       this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };
+      keepSnapshot(path.resolve(this.filePath), this.#snapshot);
       this.#current = { base: record, lines: 0, last: null, record };
       return record;
     }

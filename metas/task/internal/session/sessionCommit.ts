@@ -97,6 +97,7 @@ export interface SessionState {
   repository: SessionRepository;
   eventStore: SessionEventStore;
   memory: Row;
+  /** The record the draft was last rebuilt from, as the repository keeps it: only read, never changed in place. */
   authorityBase: Row;
   draftBase: Row;
   cleanDraft: boolean;
@@ -125,9 +126,9 @@ export function noChangeAnswer(taskState: Row): SessionTransactionResult {
   return { applied: true, no_change: true, taskState };
 }
 
-/** The journal's events for reading only: shared frozen rows where the store offers them, else its copies. */
-export function readEvents(eventStore: SessionEventStore): Row[] {
-  return eventStore.sharedEvents ? [...eventStore.sharedEvents()] : eventStore.events();
+/** The journal's events for reading only: the store's shared frozen list where it offers one, else its copies. */
+export function readEvents(eventStore: SessionEventStore): readonly Row[] {
+  return eventStore.sharedEvents ? eventStore.sharedEvents() : eventStore.events();
 }
 
 function ledgerOf(memory: Row): unknown[] {

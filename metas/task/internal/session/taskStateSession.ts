@@ -19,7 +19,7 @@ import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts"
 type Row = Record<string, unknown>;
 
 export interface CompatibilityOptions {
-  events: Row[];
+  events: readonly Row[];
   archives: Record<string, unknown>;
   legacyBase: Row | null;
 }
@@ -121,7 +121,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         repository,
         eventStore,
         memory,
-        authorityBase: clone(authority),
+        authorityBase: authority,
         draftBase: projectedFields(memory),
         cleanDraft: true,
       });
@@ -163,7 +163,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         legacyBase: state.memory,
       });
       refreshDraft(state.memory, view);
-      state.authorityBase = clone(authority);
+      state.authorityBase = authority;
       state.draftBase = projectedFields(state.memory);
       state.cleanDraft = true;
       return authority;
@@ -223,9 +223,9 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
       const accepted = clone(executionOf(result.taskState).authorization ?? null);
       if (isPlainRecord(state.memory.state)) state.memory.state.execution_authorization = clone(accepted);
-      for (const base of [state.authorityBase, state.draftBase]) {
-        if (isPlainRecord(base.execution)) base.execution.authorization = clone(accepted);
-      }
+      const authorityExecution = state.authorityBase.execution;
+      if (isPlainRecord(authorityExecution)) state.authorityBase = { ...state.authorityBase, execution: { ...authorityExecution, authorization: clone(accepted) } };
+      if (isPlainRecord(state.draftBase.execution)) state.draftBase.execution.authorization = clone(accepted);
       return { ...result, authorization: clone(accepted) };
     }
 

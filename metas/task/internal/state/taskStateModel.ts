@@ -170,6 +170,8 @@ export interface TaskStateModel {
 export interface TaskStateValidationOptions {
   /** The hash the caller has just computed over this very record, so it is compared rather than computed again. */
   computedHash?: string;
+  /** A transaction's record between two of its envelopes, which has no hash of its own until the last one. */
+  unhashed?: boolean;
 }
 
 function isBlank(value: unknown): boolean {
@@ -315,8 +317,10 @@ export function validateTaskState(state: unknown, options: TaskStateValidationOp
       seen.add(patchId as string);
     }
   }
-  const hash = typeof options.computedHash === "string" ? options.computedHash : hashOrNull(state);
-  if (state.state_hash !== hash) errors.push("state_hash mismatch");
+  if (options.unhashed !== true) {
+    const hash = typeof options.computedHash === "string" ? options.computedHash : hashOrNull(state);
+    if (state.state_hash !== hash) errors.push("state_hash mismatch");
+  }
   return { valid: errors.length === 0, errors };
 }
 

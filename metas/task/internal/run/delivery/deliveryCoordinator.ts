@@ -39,7 +39,7 @@ export interface DeliveryInput {
 export interface DeliveryDependencies
   extends Pick<BootstrapRuntime, "startTime" | "breakpointRecorder" | "saveTokenUsage" | "dumpTraffic" | "buildUsagePayload"> {
   commitTaskState: CommitTaskState;
-  taskStateSession: Pick<RunTaskStateSession, "read"> | null;
+  taskStateSession: Pick<RunTaskStateSession, "read" | "readShared"> | null;
   _writeInteractionSummary: (status: string, errorMessage?: string | null) => unknown;
   onStream: StreamSink;
   now?: () => number;
@@ -83,7 +83,8 @@ export function coordinateDelivery(ctx: RunContext, input: DeliveryInput, _loopS
   const content = terminalStatus === "completed" ? answer : `${answer}\n\n${limitationText(input.finishReason)}`;
   ctx.finalContent = content;
 
-  const authority = () => (deps.taskStateSession ? deps.taskStateSession.read() : null);
+  // Only read: the publication copies what it keeps of it.
+  const authority = () => (deps.taskStateSession ? (deps.taskStateSession.readShared?.() ?? deps.taskStateSession.read()) : null);
   ctx.taskMemory = recording.recordAssistantOutcome(draftOf(ctx), { content: answer, status: "candidate" }).memory as Row;
   deps.commitTaskState("MAINMODEL_OUTCOME", `MAINMODEL_OUTCOME_R${round}`, { artifactFacts: publicationFor(authority(), ctx.taskMemory) });
 

@@ -46,7 +46,7 @@ export interface ToolEvidenceOutcome {
 
 export interface ToolFailureRecoveryDependencies extends Pick<FailureCoordinator, "recordFailureOutcome" | "finishFailureOutcome"> {
   breakpointRecorder: BreakpointEventSink;
-  taskStateSession?: Pick<TaskStateSession, "read" | "resolveFailure"> | null;
+  taskStateSession?: (Pick<TaskStateSession, "read" | "resolveFailure"> & Partial<Pick<TaskStateSession, "readShared">>) | null;
   currentTask?: { folder?: unknown } | null;
 }
 
@@ -146,7 +146,8 @@ export function resolveSuccessfulToolFailure(
 ): boolean {
   if (!evidence.substantive || evidence.policyRejected || evidence.progress?.execution_state !== "succeeded") return false;
   const session = deps.taskStateSession ?? null;
-  const authority = session ? (session.read() as Row) : null;
+  // Only read: the shared record where the session offers it.
+  const authority = session ? (session.readShared?.() ?? session.read()) : null;
   const active = session ? authority?.active_failure_case : ctx.taskMemory?.active_failure_case;
   const match = matchingActiveToolFailure(ctx, input.toolName, input.toolArgs, input.toolResult, active, { taskFolder: taskFolderOf(deps) });
   if (!match) return false;
@@ -179,7 +180,7 @@ export function resolveSuccessfulToolFailure(
     recovery_target_kind: match.targetKind,
     tool_call_id: input.callId,
     evidence_ref: evidenceRef,
-    task_state_revision: session ? ((session.read() as Row).revision ?? null) : null,
+    task_state_revision: session ? ((session.readShared?.() ?? session.read()).revision ?? null) : null,
   });
   return true;
 }

@@ -63,7 +63,7 @@ function lastUserEventId(draft: Row | null): string | null {
 
 /** A task found in any status but RUNNING goes back to RUNNING before anything else is committed. */
 function resumeAuthority(ctx: RunContext, session: RunTaskStateSession, messages: unknown[]): void {
-  if (session.read().status === "RUNNING") return;
+  if ((session.readShared?.() ?? session.read()).status === "RUNNING") return;
   const sourceId = `RUN_RESUMED_${newestUserMessage(messages)?.id ?? lastUserEventId(ctx.taskMemory) ?? "RETRY"}`;
   const result = adoptReceipt(ctx, session.resumeRun({ sourceId, draft: ctx.taskMemory }));
   if (result.applied !== true) throw new Error(`Failed to resume authoritative TaskState: ${reasonOf(result)}`);
@@ -99,7 +99,8 @@ export interface CognitionRuntime {
 /** The cognition context, artifact facts and drift of the draft against the TaskState read just before the commit. */
 function initialPublications(session: RunTaskStateSession | null, draft: Row | null): OwnerPublications {
   if (!session || !draft) return {};
-  const taskState = session.read();
+  // Only read: each publication copies what it keeps of it.
+  const taskState = session.readShared?.() ?? session.read();
   const state = isPlainRecord(draft.state) ? draft.state : {};
   return {
     cognitionContext: isPlainRecord(draft.narrative) ? createContextPublication({ taskState, narrative: draft.narrative }) : null,

@@ -135,7 +135,8 @@ export function recordOutcome(ctx: RunContext, input: ToolCallOutcomeInput, deps
     const conversation = [...(ctx.conversationMessages ?? []), toolResultMessage(callId, toolResult)];
     ctx.taskMemory = taskMemoryPort.memory.appendConversationEvents(ctx.taskMemory, conversation).memory;
   }
-  const authority = session ? session.read() : null;
+  // Only read: both publications copy what they keep of it.
+  const authority = session ? (session.readShared?.() ?? session.read()) : null;
   deps.commitTaskState("TOOL_RESULT", eventId ?? `TOOL_RESULT_R${round}`, {
     artifactFacts: defaultFacts.artifactFactsPublicationFor(authority, ctx.taskMemory),
     cognitionDrift: drift.driftPublicationFor(authority, ctx.taskMemory),
