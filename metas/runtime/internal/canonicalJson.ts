@@ -1,4 +1,5 @@
-import { hash } from "node:crypto";
+import { createHash, hash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import { codedError } from "./codedError.ts";
 import { jsonCopy } from "./jsonCopy.ts";
 import { isSharedFrozen } from "./sharedJson.ts";
@@ -86,12 +87,8 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
     text = `[${parts.join(",")}]`;
   } else {
     const source = value as Record<string, unknown>;
-    const keys = Object.keys(source).sort();
-    // The canonical record is built in sorted order, and a record lists its index keys first.
-    const indexKeys = keys.filter(isIndexKey);
-    const ordered = indexKeys.length === 0 ? keys : [...indexKeys.sort(byIndex), ...keys.filter((key) => !isIndexKey(key))];
     const parts: string[] = [];
-    for (const key of ordered) {
+    for (const key of canonicalKeys(source)) {
       const member = source[key];
       if (member === undefined) continue;
       const memberText = canonicalMemberText(member, false);
@@ -101,6 +98,98 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
   }
   if (isShared) sharedTexts.set(value as object, text);
   return text;
+}
+
+/** A record's keys in the order its canonical form lists them: sorted, with index keys first, as a record holds them. */
+function canonicalKeys(source: Record<string, unknown>): string[] {
+  const keys = Object.keys(source).sort();
+  const indexKeys = keys.filter(isIndexKey);
+  return indexKeys.length === 0 ? keys : [...indexKeys.sort(byIndex), ...keys.filter((key) => !isIndexKey(key))];
+}
+
+/** UTF-8 bytes of the longer canonical texts of shared parts, which each new version of a record holding them hashes again. */
+const sharedBytes = new WeakMap<object, Buffer>();
+const SHARED_BYTES_MIN_LENGTH = 4096;
+
+/**
+ * Feeds a hash the canonical text of a record or list that is not shared but holds shared parts, piece by piece in
+ * the text's order: the same bytes, without building a text the size of the whole. Short pieces are gathered and
+ * fed together; each piece is a whole JSON token or value, so no piece splits a character.
+ */
+class CanonicalFeed {
+  #pending = "";
+
+  constructor(private readonly hasher: Hash) {}
+
+  text(piece: string): void {
+    this.#pending += piece;
+  }
+
+  shared(value: object, text: string): void {
+    if (text.length < SHARED_BYTES_MIN_LENGTH) {
+      this.#pending += text;
+      return;
+    }
+    let bytes = sharedBytes.get(value);
+    if (bytes === undefined) {
+      bytes = Buffer.from(text, "utf8");
+      sharedBytes.set(value, bytes);
+    }
+    this.#flush();
+    this.hasher.update(bytes);
+  }
+
+  composite(value: object): void {
+    if (Array.isArray(value)) {
+      this.text("[");
+      for (let index = 0; index < value.length; index += 1) {
+        if (index > 0) this.text(",");
+        this.member(value[index], true);
+      }
+      this.text("]");
+      return;
+    }
+    const source = value as Record<string, unknown>;
+    this.text("{");
+    let first = true;
+    for (const key of canonicalKeys(source)) {
+      const member = source[key];
+      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+      this.text(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      first = false;
+      this.member(member, false);
+    }
+    this.text("}");
+  }
+
+  /** A member that is present: a list's element, or a record's member with a JSON value. */
+  member(value: unknown, inList: boolean): void {
+    if (value !== null && typeof value === "object") {
+      if (isSharedFrozen(value)) this.shared(value, canonicalMemberText(value, inList)!);
+      else if (holdsSharedMember(value)) this.composite(value);
+      else this.text(canonicalMemberText(value, inList)!);
+      return;
+    }
+    this.text(canonicalMemberText(value, inList)!);
+  }
+
+  digest(): string {
+    this.#flush();
+    return this.hasher.digest("hex");
+  }
+
+  #flush(): void {
+    if (this.#pending === "") return;
+    this.hasher.update(this.#pending, "utf8");
+    this.#pending = "";
+  }
+}
+
+/** SHA-256 hex of the canonical text of an unshared record or list that holds shared parts, fed piece by piece. */
+function compositeHash(value: object): string {
+  const feed = new CanonicalFeed(createHash("sha256"));
+  feed.composite(value);
+  return feed.digest();
 }
 
 /** The canonical JSON text of a value, "null" where JSON has none: the text `stableHash` hashes. */
@@ -123,7 +212,10 @@ export function stableHash(value: unknown): string {
     textHashes.set(value, digest);
     return digest;
   }
-  if (!isSharedFrozen(value)) return sha256Hex(canonicalJsonText(value));
+  if (!isSharedFrozen(value)) {
+    if (value !== null && typeof value === "object" && holdsSharedMember(value)) return compositeHash(value);
+    return sha256Hex(canonicalJsonText(value));
+  }
   const known = sharedHashes.get(value as object);
   if (known !== undefined) return known;
   const digest = sha256Hex(canonicalJsonText(value));

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
+import { canonicalize, cloneJson, freezeShared, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -57,4 +57,23 @@ test("an own __proto__ member is hashed like any other member", () => {
   assert.notEqual(stableHash(withProto), stableHash({ a: 1 }));
   assert.equal(stableHash(withProto), sha256('{"__proto__":{"x":1},"a":1}'));
   assert.deepEqual(Object.getPrototypeOf(canonicalize(withProto)), Object.prototype);
+});
+
+test("a record holding shared parts hashes the text of its canonical form, whatever parts are shared", () => {
+  // Long enough that its bytes are kept, and not ASCII, so encoding pieces apart must give the same bytes.
+  const catalog = freezeShared(Array.from({ length: 200 }, (_, index) => ({ id: `证据_${index}`, note: "季度销售数据汇总 🙂" })));
+  const small = freezeShared({ b: 2, a: [1, null] });
+  const cases: Array<[string, () => Record<string, unknown>]> = [
+    ["shared members beside plain ones", () => ({ z: "末", catalog, a: 1, small })],
+    ["an unshared member that holds a shared one", () => ({ outer: { list: [small, catalog], k: undefined }, n: 0 })],
+    ["members JSON leaves out, list holes JSON writes as null", () => ({ f: () => 1, u: undefined, list: [undefined, () => 1, small], small })],
+    ["index keys first, in numeric order", () => ({ b: small, 10: "ten", 2: "two", a: catalog })],
+    ["an own __proto__ member", () => Object.assign(JSON.parse('{"__proto__":{"x":1}}'), { small })],
+  ];
+  for (const [name, make] of cases) {
+    const value = make();
+    const expected = sha256(JSON.stringify(canonicalize(value)));
+    assert.equal(stableHash(value), expected, name);
+    assert.equal(stableHash(make()), expected, `${name}, hashed again`);
+  }
 });

@@ -86,7 +86,8 @@ const OPERATIONS: Readonly<Record<string, (state: Row, value: unknown, envelope:
     if (catalog.some((entry) => isPlainRecord(entry) && entry.evidence_id === evidenceId)) {
       throw codedError("duplicate_evidence", "duplicate evidence");
     }
-    catalog.push(copyOf(value));
+    // A new list: the catalog the record shares is kept as it is, with the canonical text known for it.
+    state.evidence_catalog = [...catalog, copyOf(value)];
   },
   SET_FAILURE_CASE(state, value) {
     state.active_failure_case = copyOf(value);

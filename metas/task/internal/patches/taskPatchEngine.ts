@@ -45,7 +45,7 @@ export interface TaskPatchEngineDependencies extends TaskPatchValidationDependen
 }
 
 /** Fields that operations change member by member (never deeper): a new record or list over the shared members will do. */
-const LAYERED_FIELDS = ["execution", "component_revisions", "evidence_catalog", "patch_log"] as const;
+const LAYERED_FIELDS = ["execution", "component_revisions", "patch_log"] as const;
 /** Fields whose members operations change inside: copied whole. */
 const COPIED_FIELDS = ["task_index", "recovery_history"] as const;
 
