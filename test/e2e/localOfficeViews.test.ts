@@ -94,7 +94,8 @@ const center = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box
 const inside = (inner: Box, outer: Box, slack = 1) => inner.left >= outer.left - slack && inner.right <= outer.right + slack && inner.top >= outer.top - slack && inner.bottom <= outer.bottom + slack;
 async function screenshot(editor: Page): Promise<Pixels> {
   await shown(editor);
-  return decodePng(await editor.screenshot());
+  // A hang guard, like the waits above: a loaded machine can hold a capture for longer than the default.
+  return decodePng(await editor.screenshot({ timeout: 60_000 }));
 }
 
 async function saveAndClose(editor: Page, name: string): Promise<void> {
