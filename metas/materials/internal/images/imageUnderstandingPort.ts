@@ -12,6 +12,7 @@ import { aggregateImageDescriptionResult, partialImageDescriptionResult, provide
 import { bindDescriptionIdentities, executeImageBatches, reuseCompletedDescriptions } from "./imageDescriptionReuse.ts";
 import type { DescriptionIdentityFunction, SplitCallPorts } from "./imageDescriptionReuse.ts";
 import type { PreparedImage } from "./imageFileFacts.ts";
+import { VISION_MODEL_UNAVAILABLE } from "../../../artifacts/public/pageObservation.ts";
 
 type Row = Record<string, unknown>;
 
@@ -22,8 +23,6 @@ const BACKOFF_MS = 60_000;
 const BACKOFF_LIMIT = 64;
 const OUTPUT_CEILING = 32_768;
 const PREPARE_LIMITS = Object.freeze({ timeoutMs: 45_000, maxResultBytes: 44_040_192, memoryMb: 256 });
-/** The answer's code when no configured model takes images: nothing was sent anywhere. */
-export const VISION_MODEL_UNAVAILABLE = "VISION_MODEL_UNAVAILABLE";
 const EMPTY_ERROR = "视觉模型返回空描述";
 const EXHAUSTED_ERROR = "视觉输出额度耗尽，未返回正文";
 const BACKOFF_ERROR = "主通道先前明确拒绝了图片能力或模型已退役，短暂退避后自动重试。";
