@@ -125,11 +125,14 @@ export function survivingCommands(folder: string, procRoot = "/proc"): Surviving
  */
 export function endSurvivingCommands(folder: string, procRoot = "/proc"): SurvivingCommand[] {
   const ended: SurvivingCommand[] = [];
+  const signalled = new Set<number>();
   // A survivor may fork while it is being ended; its children carry the same token and are found next pass.
+  // One already signalled can still be listed while the kernel ends it, and is neither signalled nor counted again.
   for (let pass = 0; pass < SWEEP_PASSES; pass += 1) {
-    const found = survivingCommands(folder, procRoot);
+    const found = survivingCommands(folder, procRoot).filter((survivor) => !signalled.has(survivor.pid));
     if (found.length === 0) break;
     for (const survivor of found) {
+      signalled.add(survivor.pid);
       // Its group goes too: a member that cleared its environment is still in the group of the start.
       for (const target of [survivor.pid, -survivor.pgid]) {
         try {

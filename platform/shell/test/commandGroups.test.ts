@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { COMMAND_GROUP_LEDGER, commandConfinementStatus, endSurvivingCommands, survivingCommands } from "../index.ts";
+import { COMMAND_GROUP_LEDGER, COMMAND_GROUP_VARIABLE, commandConfinementStatus, endSurvivingCommands, survivingCommands } from "../index.ts";
 
 const holder = fileURLToPath(new URL("./fixtures/commandHolder.ts", import.meta.url));
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
@@ -57,4 +57,24 @@ test("commands die with a killed application, and the next start ends what outli
   await new Promise((resolve) => setTimeout(resolve, 3500));
   assert.deepEqual(fs.readdirSync(folder).filter((name) => name.endsWith(".txt")), [], "no survivor's effect ever happened");
   assert.deepEqual(endSurvivingCommands(folder), [], "a second sweep finds nothing");
+});
+
+test("a survivor still listed while the kernel ends it is ended and answered once", async (t) => {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-groups-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const token = "ab".repeat(12);
+  const child = spawn("sleep", ["60"], { stdio: "ignore", env: { PATH: process.env.PATH ?? "/usr/bin:/bin", [COMMAND_GROUP_VARIABLE]: token } });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A process table that lists the child with its token for as long as the test keeps it, dead or not.
+  const procRoot = path.join(folder, "proc");
+  fs.mkdirSync(path.join(procRoot, String(child.pid)), { recursive: true });
+  fs.writeFileSync(path.join(procRoot, String(child.pid), "environ"), `PATH=/bin\0${COMMAND_GROUP_VARIABLE}=${token}\0`);
+  fs.writeFileSync(path.join(procRoot, String(child.pid), "stat"), `${child.pid} (sleep) S 1 ${child.pid} ${child.pid} 0`);
+  fs.writeFileSync(path.join(folder, COMMAND_GROUP_LEDGER), JSON.stringify([{ token, pid: child.pid, program: "sleep", startedAt: "" }]));
+
+  const ended = endSurvivingCommands(folder, procRoot);
+  assert.deepEqual(ended.map((survivor) => survivor.pid), [child.pid]);
+  await exited;
+  assert.equal(fs.existsSync(path.join(folder, COMMAND_GROUP_LEDGER)), false);
 });
