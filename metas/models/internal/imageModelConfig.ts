@@ -113,6 +113,13 @@ export interface ImageDescriptionContext {
 const hasKey = (channel: VisionChannel | null | undefined): channel is VisionChannel =>
   typeof channel?.apiKey === "string" && channel.apiKey !== "";
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" && value !== "" ? value : fallback);
+const panelModelSeesImages = (context: ImageDescriptionContext): boolean => Boolean(context.client) && modelSupportsVision(context.model) === true;
+
+/** Whether any channel can describe an image: a keyed vision model, a panel model that takes images, or a keyed backup. */
+export function imageDescriptionAvailable(context: ImageDescriptionContext | null | undefined): boolean {
+  const toolContext = context ?? {};
+  return hasKey(toolContext.visionApi) || panelModelSeesImages(toolContext) || hasKey(toolContext.visionApiBackup);
+}
 
 /**
  * The identity of the configured vision providers: a SHA-256 over models, endpoints, parameters, limits and
@@ -126,7 +133,7 @@ export function imageDescriptionProviderContext(
   const defaultBase = textOr(environment.OPENAI_BASE_URL, OPENAI_DEFAULT_BASE_URL);
   const primary = toolContext.visionApi;
   const backup = toolContext.visionApiBackup;
-  const mainQualifies = !hasKey(primary) && Boolean(toolContext.client) && modelSupportsVision(toolContext.model) === true;
+  const mainQualifies = !hasKey(primary) && panelModelSeesImages(toolContext);
   const providers: string[][] = [];
   if (hasKey(primary)) providers.push(["primary", textOr(primary.model, VISION_MODEL_DEFAULT), textOr(primary.apiUrl, defaultBase)]);
   else if (mainQualifies) providers.push(["main", String(toolContext.model), textOr(toolContext.apiUrl, "panel-client")]);

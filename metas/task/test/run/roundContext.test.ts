@@ -262,6 +262,42 @@ test("the skill resource tools are offered while a skill is bound, and neither o
   }
 });
 
+test("the image description is offered only while a channel can see images", () => {
+  const catalog = toolCatalog.toolDefinitions;
+  const routed = catalog.filter((tool) => ["read_file", "describe_image"].includes(tool.function.name));
+  const keyed = { apiKey: "sk-vision", model: "qwen-vl-max" };
+  const cases: Array<[string, Row, boolean]> = [
+    ["nothing configured, a text panel model", { visionApi: { apiKey: "" }, visionApiBackup: null, client: {}, model: "deepseek-v4-pro" }, false],
+    ["an image panel model without its client", { visionApi: {}, visionApiBackup: null, client: null, model: "qwen3.8-max" }, false],
+    ["a keyed vision model", { visionApi: keyed, visionApiBackup: null, client: {}, model: "deepseek-v4-pro" }, true],
+    ["a keyed backup only", { visionApi: {}, visionApiBackup: keyed, client: null, model: null }, true],
+    ["a panel model that takes images", { visionApi: {}, visionApiBackup: null, client: {}, model: "qwen3.8-max" }, true],
+  ];
+  for (const [name, toolContext, offered] of cases) {
+    const deps = { toolDispatcher: toolDispatcher.sharedToolDispatcher(), toolContext } as never;
+    const offer = runnableOffer(routed, catalog, deps, { taskMemory: {} } as never);
+    const names = offer.routed.map((tool) => tool.function.name);
+    assert.deepEqual(names, offered ? ["read_file", "describe_image"] : ["read_file"], name);
+    assert.equal(offer.unbuilt.includes("describe_image"), !offered, name);
+  }
+});
+
+test("a run without a channel that sees images sends no image description tool; a configured vision model adds it", async () => {
+  await withProvider(async (provider) => {
+    const offeredNames = async (extra: Row) => {
+      provider.enqueue(answer());
+      const run = await runModelRounds(provider, {
+        prepare: prepareRoundContext,
+        options: { messages: [{ id: "M0", role: "user", content: "用 describe_image 识别这张截图里的文字" }], ...extra },
+      });
+      assert.equal(run.result.terminalStatus, "completed");
+      return (provider.requests.at(-1)!.body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    };
+    assert.ok(!(await offeredNames({})).includes("describe_image"));
+    assert.ok((await offeredNames({ visionApi: { apiKey: "sk-vision-0001", model: "qwen-vl-max", apiUrl: "http://127.0.0.1:9/v1" } })).includes("describe_image"));
+  });
+});
+
 test("the round hands the execution evidence advice the read state of the run's sources", async () => {
   await withProvider(async (provider) => {
     provider.enqueue(answer("完成"));

@@ -47,7 +47,7 @@ function roundsOf(provider: FakeModelProvider): OfferedRound[] {
 type FirstCall = (folder: string) => { name: string; arguments: Row };
 
 /** One run: the first round makes the given call, the second answers; usage chunks carry no total. */
-async function run(goal: string, firstCall: FirstCall, dispatcher?: ToolDispatcher) {
+async function run(goal: string, firstCall: FirstCall, dispatcher?: ToolDispatcher, extra: Row = {}) {
   const provider = await startFakeModelProvider();
   const folder = taskFolder();
   try {
@@ -61,7 +61,7 @@ async function run(goal: string, firstCall: FirstCall, dispatcher?: ToolDispatch
     );
     provider.enqueue(streamReply([contentChunk("已完成。"), finishChunk("stop"), usageChunk({ prompt_tokens: 60, completion_tokens: 5 })]));
     const result = (await runChat(
-      { ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder), messages: [{ id: "M0", role: "user", content: goal }] }), log: () => undefined },
+      { ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder), messages: [{ id: "M0", role: "user", content: goal }], ...extra }), log: () => undefined },
       dispatcher ? { bootstrap: { tools: { toolDispatcher: dispatcher } } } : {},
     )) as Row;
     return { result, rounds: roundsOf(provider), folder };
@@ -77,7 +77,9 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     const shared = toolDispatcher.sharedToolDispatcher();
     // run_artifact_action runs on the run's own built-in runtime, not through a dispatcher row.
     const runnable = (name: string) => shared.hasExecutor(name) || name === "run_artifact_action";
-    const { result, rounds, folder } = await run(goal, writeNotes);
+    // The image goal has a vision model, so its image description can run too.
+    const vision = goal.includes("识别图片") ? { visionApi: { apiKey: "sk-vision-0001", model: "qwen-vl-max", apiUrl: "http://127.0.0.1:9/v1" } } : {};
+    const { result, rounds, folder } = await run(goal, writeNotes, undefined, vision);
     assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
     assert.equal(fs.readFileSync(path.join(folder, "notes.md"), "utf8"), "要点");
     assert.equal(rounds.length, 2);
@@ -85,7 +87,7 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     const audit = journalOf(folder).find((event) => event.event_type === "TOOL_AVAILABILITY_SHADOW") as { decisions: Row[] };
     const leftOut = audit.decisions.filter((decision) => decision.reason_code === "TOOL_EXECUTOR_UNAVAILABLE");
     assert.deepEqual(leftOut.filter((decision) => decision.removed_at_stage !== "executor" || shared.hasExecutor(String(decision.tool_name))), []);
-    if (goal.includes("生成图片")) assert.ok(rounds[0]!.tools.includes("generate_image"), rounds[0]!.tools.join());
+    if (goal.includes("生成图片")) assert.ok(["generate_image", "describe_image"].every((name) => rounds[0]!.tools.includes(name)), rounds[0]!.tools.join());
     for (const round of rounds) {
       assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
       assert.deepEqual(round.tools.filter((name) => !runnable(name)), []);

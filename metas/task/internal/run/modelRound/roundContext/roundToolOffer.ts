@@ -1,16 +1,20 @@
 // The tools a round may offer: those whose executors the run's dispatcher has, a staged tool with only its
-// handled actions, the run's own two action tools only where their road can run, and the skill resource tools
-// only while a skill is bound (without one every call of them could only refuse).
+// handled actions, the run's own two action tools only where their road can run, the skill resource tools
+// only while a skill is bound and the image description only while a channel can see images (otherwise every
+// call of them could only refuse).
 import { toolDispatcher, type ExecutorIndex } from "../../../../../tools/public/toolDispatcher.ts";
 import type { ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
 import type { RunContext } from "../../start/contracts.ts";
 import { deepFreeze } from "../../../../../runtime/public/index.ts";
+import { imageModelConfig, type ImageDescriptionContext } from "../../../../../models/public/imageModelConfig.ts";
 import { boundSkillIds } from "./roundDocumentContext.ts";
 import { skillActionRuntimeReady } from "../../toolRound/skillEvents.ts";
 import type { ToolRoundPorts } from "../../toolRound/toolRoundPorts.ts";
 
 export interface OfferDependencies extends ToolRoundPorts {
   toolDispatcher: ExecutorIndex;
+  /** The run's tool context: its vision channels and panel model. */
+  toolContext: ImageDescriptionContext;
 }
 
 /** The tools that read the resources of a bound skill package. */
@@ -19,6 +23,7 @@ export const SKILL_RESOURCE_TOOLS: readonly string[] = Object.freeze(["read_skil
 function runRoadReady(name: string, deps: OfferDependencies, ctx: RunContext): boolean | null {
   if (name === "run_skill_action") return skillActionRuntimeReady(ctx);
   if (SKILL_RESOURCE_TOOLS.includes(name)) return deps.toolDispatcher.hasExecutor(name) && boundSkillIds(ctx.taskMemory).length > 0;
+  if (name === "describe_image") return deps.toolDispatcher.hasExecutor(name) && imageModelConfig.imageDescriptionAvailable(deps.toolContext);
   if (name === "run_artifact_action") return deps.artifactActions?.offersBuiltinArtifactAction === true;
   return null;
 }
