@@ -1,23 +1,7 @@
 // The command runtime port: the command executor, invocation building, the background command registry, command
 // input identity and command observation as one frozen record.
 import { processPolicy } from "../../security/public/index.ts";
-import {
-  buildCommandInvocation,
-  buildShellInvocation,
-  commandOwnerScope,
-  commandWorkingDirectory,
-  getCommandTimeoutMs,
-  getGuiAppName,
-  getShellPaths,
-  isPowerShellCommand,
-  literalPythonScriptInvocation,
-  parseCdCommand,
-  stripCmdPrefix,
-  clearTaskCwd,
-  getTaskCwd,
-  setTaskCwd,
-  taskCwdCount,
-} from "../../security/public/commandInvocation.ts";
+import * as invocation from "../../security/public/commandInvocation.ts";
 import { pythonScriptInvocation } from "./pythonScriptInvocation.ts";
 import { executeForegroundCommand, runProcess, terminateProcessTree } from "./commandExecutor.ts";
 import { backgroundTasks } from "./backgroundTasks.ts";
@@ -29,21 +13,7 @@ export const COMMAND_RUNTIME_SCHEMA = "velmora.command-runtime.v1";
 
 export const commandRuntime = Object.freeze({
   schema_version: COMMAND_RUNTIME_SCHEMA,
-  buildCommandInvocation,
-  literalPythonScriptInvocation,
-  stripCmdPrefix,
-  isPowerShellCommand,
-  buildShellInvocation,
-  getShellPaths,
-  parseCdCommand,
-  getGuiAppName,
-  getCommandTimeoutMs,
-  commandWorkingDirectory,
-  commandOwnerScope,
-  getTaskCwd,
-  setTaskCwd,
-  clearTaskCwd,
-  taskCwdCount,
+  ...invocation,
   pythonScriptInvocation,
   executeForegroundCommand,
   runProcess,
