@@ -17,7 +17,7 @@ export const WORKER_FACADES = Object.freeze({
 export type WorkerFacade = keyof typeof WORKER_FACADES;
 
 /** The facades of document jobs, which need the process's document services registered first. */
-export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps", "speech"]);
+export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps"]);
 
 /** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
 export interface ServiceAddress {
