@@ -1,5 +1,5 @@
 // The tool security inspection, the action guards and the media publication checks, composed from the policy
-// modules of this subsystem and the command runtime of the native tools.
+// modules of this subsystem and its command invocation builders.
 import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../public/commandInvocation.ts";
 import { createActionGuards } from "./actionGuards.ts";

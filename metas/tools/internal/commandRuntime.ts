@@ -1,7 +1,6 @@
-// The command runtime port: the command executor, invocation building, the background command registry, command
-// input identity and command observation as one frozen record.
+// The command runtime port: the command executor, the background command registry, command input identity and
+// command observation as one frozen record.
 import { processPolicy } from "../../security/public/index.ts";
-import * as invocation from "../../security/public/commandInvocation.ts";
 import { pythonScriptInvocation } from "./pythonScriptInvocation.ts";
 import { executeForegroundCommand, runProcess, terminateProcessTree } from "./commandExecutor.ts";
 import { backgroundTasks } from "./backgroundTasks.ts";
@@ -13,7 +12,6 @@ export const COMMAND_RUNTIME_SCHEMA = "velmora.command-runtime.v1";
 
 export const commandRuntime = Object.freeze({
   schema_version: COMMAND_RUNTIME_SCHEMA,
-  ...invocation,
   pythonScriptInvocation,
   executeForegroundCommand,
   runProcess,

@@ -1,9 +1,7 @@
-// The background command entry: the task working directory store and the background command registry.
+// The background command entry: the background command registry.
 import { commandRuntime } from "../internal/commandRuntime.ts";
 
 export const {
-  getTaskCwd,
-  setTaskCwd,
   startBackgroundTask,
   getBackgroundTaskResult,
   awaitBackgroundTask,

@@ -6,7 +6,7 @@ import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { commandRuntime, createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../public/toolResults.ts";
-import { getTaskCwd } from "../public/backgroundTasks.ts";
+import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";
 
@@ -180,7 +180,7 @@ test("a blocked background command starts nothing; with 100 running the next one
 test("the end of a task's run stops only its commands, with their groups, and forgets its directory", async (t) => {
   const registry = createBackgroundRegistry();
   const { context } = taskContext(t, "t-release");
-  commandRuntime.setTaskCwd("t-release", context.taskFolder);
+  setTaskCwd("t-release", context.taskFolder);
   const start = (taskId: string) => {
     const begun = registry.startBackgroundTask(taskId, "echo $$; sleep 30 & wait", context.taskFolder, { isPowerShell: false });
     assert.ok(begun.started);

@@ -6,7 +6,7 @@ import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
 import { registerTaskArtifactCatalog } from "../../../artifacts/public/index.ts";
 import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
-import { getTaskCwd, setTaskCwd } from "../../../tools/public/backgroundTasks.ts";
+import { getTaskCwd, setTaskCwd } from "../../../security/public/commandInvocation.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
 import { getContinuityStore, runManagedTask } from "../../public/index.ts";
 import { liveTaskManager } from "./liveRunFixture.ts";
