@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
 import { writePdfPages } from "../../../testing/office/documentFixtures.ts";
+import { compoundFile } from "../../../testing/office/compoundFiles.ts";
 import { documentTools } from "../public/documentTools.ts";
 // The tool layer registers its worker job runner for the material readers as it loads.
 import "../../tools/public/index.ts";
@@ -31,22 +32,6 @@ test("failed reads are worded with the read prefix and the path; refusals of ext
   fs.writeFileSync(at("plain.txt"), "x");
   assert.deepEqual(await extract({ file_path: at("plain.txt") }), { error: "不支持的表格提取格式: .txt" });
 });
-
-/** A compound file: its header sector and one directory sector naming these streams after the root. */
-function compoundFile(streams: string[]): Buffer {
-  const header = Buffer.alloc(512);
-  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header);
-  header.writeUInt16LE(0xfffe, 28);
-  header.writeUInt16LE(9, 30);
-  const directory = Buffer.alloc(512);
-  ["Root Entry", ...streams].forEach((name, index) => {
-    const entry = index * 128;
-    directory.write(name, entry, "utf16le");
-    directory.writeUInt16LE((name.length + 1) * 2, entry + 64);
-    directory[entry + 66] = index === 0 ? 5 : 2;
-  });
-  return Buffer.concat([header, directory]);
-}
 
 test("a parser's failure reads as a Chinese text naming its cause, with the parser's words as the detail", async () => {
   await writePdfPages(at("locked.pdf"), ["Quarterly budget"], { password: "secret" });
