@@ -1,6 +1,6 @@
 // The disk-space warning: checked at mount, every 300 s and on visibility changes, never while the page is hidden.
 import { useEffect, useState } from "react";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { callStorage } from "./storageService.ts";
 
 export const STORAGE_CHECK_INTERVAL_MS = 300_000;
 
@@ -12,7 +12,7 @@ export function StoragePressure({ onShowSettings }: { onShowSettings?: () => voi
     const check = async () => {
       if (document.visibilityState === "hidden") return;
       try {
-        const overview = (await workbenchBridge().storageOverview!()) as { disk?: { low?: unknown } } | null;
+        const overview = (await callStorage("storageOverview")) as { disk?: { low?: unknown } } | null;
         if (active) setLow(overview?.disk?.low === true);
       } catch {
         if (active) setLow(false);
