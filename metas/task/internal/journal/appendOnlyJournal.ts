@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -291,7 +291,8 @@ export class AppendOnlyJournal {
     }
     if (flush && created) flushFolderSync(path.dirname(this.file));
     for (let index = 0; index < rows.length; index += 1) {
-      const row = freezeShared(JSON.parse(texts[index]!) as Row);
+      // The written text's value, keeping the shared frozen parts the row already holds.
+      const row = freezeShared(cloneJson(rows[index]!));
       this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(texts[index]!);
       this.#rows.push(row);

@@ -8,8 +8,6 @@ type Row = Record<string, unknown>;
 
 export const COMMIT_LOG_FILE_NAME = "task_state.commits.jsonl";
 export const COMMIT_LINE_SCHEMA = "task-state-commit.v1";
-/** Lines after which a session writes its snapshot again, so a read never replays many. */
-export const SNAPSHOT_EVERY_LINES = 48;
 
 /** Journal lines that a commit carries, flushed with it: the events and archive lines it counts. */
 export interface CommitJournal {
@@ -69,13 +67,14 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): Com
     base_state_hash: before.state_hash as string,
     revision: after.revision as number,
     state_hash: after.state_hash as string,
-    fields,
+    // The record's fields are shared frozen already; sharing their holder lets the line's hash reuse their texts.
+    fields: freezeShared(fields),
     events: journal.events,
     archives: journal.archives,
   };
   const patches = appendedPatches(before.patch_log, after.patch_log);
   if (patches === null) body.patch_log = after.patch_log as unknown[];
-  else body.patches = patches;
+  else body.patches = freezeShared(patches);
   return { ...body, line_hash: lineHash(body) };
 }
 
