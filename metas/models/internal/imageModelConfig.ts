@@ -115,10 +115,24 @@ const hasKey = (channel: VisionChannel | null | undefined): channel is VisionCha
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" && value !== "" ? value : fallback);
 const panelModelSeesImages = (context: ImageDescriptionContext): boolean => Boolean(context.client) && modelSupportsVision(context.model) === true;
 
-/** Whether any channel can describe an image: a keyed vision model, a panel model that takes images, or a keyed backup. */
-export function imageDescriptionAvailable(context: ImageDescriptionContext | null | undefined): boolean {
+export type VisionChannelTag = "primary" | "main" | "backup";
+
+/**
+ * The channels an image description tries, in order: the keyed vision model, or else a panel model that takes
+ * images; then the keyed backup. Empty: no channel can see an image.
+ */
+export function visionChannelPlan(context: ImageDescriptionContext | null | undefined): VisionChannelTag[] {
   const toolContext = context ?? {};
-  return hasKey(toolContext.visionApi) || panelModelSeesImages(toolContext) || hasKey(toolContext.visionApiBackup);
+  const plan: VisionChannelTag[] = [];
+  if (hasKey(toolContext.visionApi)) plan.push("primary");
+  else if (panelModelSeesImages(toolContext)) plan.push("main");
+  if (hasKey(toolContext.visionApiBackup)) plan.push("backup");
+  return plan;
+}
+
+/** Whether any channel can describe an image. */
+export function imageDescriptionAvailable(context: ImageDescriptionContext | null | undefined): boolean {
+  return visionChannelPlan(context).length > 0;
 }
 
 /**
@@ -133,15 +147,20 @@ export function imageDescriptionProviderContext(
   const defaultBase = textOr(environment.OPENAI_BASE_URL, OPENAI_DEFAULT_BASE_URL);
   const primary = toolContext.visionApi;
   const backup = toolContext.visionApiBackup;
-  const mainQualifies = !hasKey(primary) && panelModelSeesImages(toolContext);
+  const plan = visionChannelPlan(toolContext);
+  const first = plan[0];
   const providers: string[][] = [];
-  if (hasKey(primary)) providers.push(["primary", textOr(primary.model, VISION_MODEL_DEFAULT), textOr(primary.apiUrl, defaultBase)]);
-  else if (mainQualifies) providers.push(["main", String(toolContext.model), textOr(toolContext.apiUrl, "panel-client")]);
-  if (hasKey(backup)) providers.push(["backup", String(backup.model ?? ""), textOr(backup.apiUrl, defaultBase)]);
   let firstParameters: Record<string, unknown> = {};
-  if (hasKey(primary)) firstParameters = imageDescriptionRequestParameters(primary);
-  else if (mainQualifies && toolContext.apiUrl) firstParameters = imageDescriptionRequestParameters({ apiUrl: toolContext.apiUrl, model: toolContext.model });
-  const secondParameters = hasKey(backup) ? imageDescriptionRequestParameters(backup) : {};
+  if (first === "primary") {
+    providers.push(["primary", textOr(primary?.model, VISION_MODEL_DEFAULT), textOr(primary?.apiUrl, defaultBase)]);
+    firstParameters = imageDescriptionRequestParameters(primary);
+  } else if (first === "main") {
+    providers.push(["main", String(toolContext.model), textOr(toolContext.apiUrl, "panel-client")]);
+    if (toolContext.apiUrl) firstParameters = imageDescriptionRequestParameters({ apiUrl: toolContext.apiUrl, model: toolContext.model });
+  }
+  const backupListed = plan.includes("backup");
+  if (backupListed) providers.push(["backup", String(backup?.model ?? ""), textOr(backup?.apiUrl, defaultBase)]);
+  const secondParameters = backupListed ? imageDescriptionRequestParameters(backup) : {};
   const identity = JSON.stringify({
     schema_version: "vision-provider-context.v3",
     protocol: "explicit-image-targets.v3-sparse-layout-findings",

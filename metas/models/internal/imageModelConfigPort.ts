@@ -11,6 +11,7 @@ const MEMBERS = [
   "VERIFIED_FLAGSHIPS",
   "VISION_CAPABLE_MODEL_PATTERNS",
   "modelSupportsVision",
+  "visionChannelPlan",
   "imageDescriptionAvailable",
   "imageDescriptionProviderContext",
   "imageDescriptionOutputBudget",

@@ -2,4 +2,4 @@
 import { imageModelConfigView } from "../internal/imageModelConfigPort.ts";
 
 export const imageModelConfig = imageModelConfigView;
-export type { ImageDescriptionContext } from "../internal/imageModelConfig.ts";
+export type { ImageDescriptionContext, VisionChannelTag } from "../internal/imageModelConfig.ts";

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { cancelledModelResult, createChatClient, dispatchChat, imageModelConfig, modelConcurrencyLimit, modelPoolKey, waitForProvider } from "../../../models/public/index.ts";
 import { safeTelemetryError } from "../../../runtime/public/index.ts";
 import type { ChatClient } from "../../../models/public/index.ts";
+import type { VisionChannelTag } from "../../../models/public/imageModelConfig.ts";
 import { cloneJson, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { imageDescriptionBatchPlan, normalizeBatchAssetDescriptions, parseStructuredImageDescription, resolveImageDescriptionQuestion, visionResponseHasContent } from "./imageDescriptionProtocol.ts";
 import type { InputScope } from "./imageDescriptionProtocol.ts";
@@ -65,7 +66,7 @@ export interface ImageUnderstandingPorts {
 }
 
 interface VisionChannel {
-  tag: "primary" | "main" | "backup";
+  tag: VisionChannelTag;
   identity: string | null;
   client: ChatClient;
   model: string;
@@ -80,7 +81,6 @@ interface Answer {
 }
 
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-const hasKey = (config: VisionConfiguration | null | undefined): config is VisionConfiguration => typeof config?.apiKey === "string" && config.apiKey !== "";
 const codeOf = (error: unknown) => (isRecord(error) && typeof error.code === "string" ? error.code : null);
 const statusOf = (error: unknown) => (isRecord(error) && typeof error.status === "number" ? error.status : null);
 
@@ -120,39 +120,45 @@ export function createImageUnderstandingPort(ports: ImageUnderstandingPorts) {
     });
   }
 
-  function channelsOf(context: DescribeImageContext, primary: VisionConfiguration, backup: VisionConfiguration | null): VisionChannel[] {
-    const channels: VisionChannel[] = [];
-    if (hasKey(primary)) {
+  function channelOf(tag: VisionChannelTag, context: DescribeImageContext, primary: VisionConfiguration, backup: VisionConfiguration | null): VisionChannel | null {
+    if (tag === "primary") {
       const model = primary.model || imageModelConfig.VISION_MODEL_DEFAULT;
-      channels.push({
-        tag: "primary",
+      return {
+        tag,
         identity: sha256Hex(JSON.stringify([primary.apiUrl ?? "", model, primary.apiKey])),
         client: clientFor(primary, context),
         model,
         apiUrl: primary.apiUrl,
         requestParameters: imageModelConfig.imageDescriptionRequestParameters({ ...primary, model }),
-      });
-    } else if (context.client && typeof context.model === "string" && imageModelConfig.modelSupportsVision(context.model) === true) {
-      channels.push({
-        tag: "main",
+      };
+    }
+    if (tag === "main") {
+      if (!context.client) return null;
+      const model = String(context.model);
+      return {
+        tag,
         identity: null,
         client: context.client,
-        model: context.model,
+        model,
         apiUrl: context.apiUrl,
-        requestParameters: context.apiUrl ? imageModelConfig.imageDescriptionRequestParameters({ apiUrl: context.apiUrl, model: context.model }) : {},
-      });
+        requestParameters: context.apiUrl ? imageModelConfig.imageDescriptionRequestParameters({ apiUrl: context.apiUrl, model }) : {},
+      };
     }
-    if (backup !== null && hasKey(backup)) {
-      channels.push({
-        tag: "backup",
-        identity: null,
-        client: clientFor(backup, context),
-        model: String(backup.model ?? ""),
-        apiUrl: backup.apiUrl,
-        requestParameters: imageModelConfig.imageDescriptionRequestParameters(backup),
-      });
-    }
-    return channels;
+    if (backup === null) return null;
+    return {
+      tag,
+      identity: null,
+      client: clientFor(backup, context),
+      model: String(backup.model ?? ""),
+      apiUrl: backup.apiUrl,
+      requestParameters: imageModelConfig.imageDescriptionRequestParameters(backup),
+    };
+  }
+
+  /** The channels the models' plan names for this call, in its order. */
+  function channelsOf(context: DescribeImageContext, primary: VisionConfiguration, backup: VisionConfiguration | null): VisionChannel[] {
+    const plan = imageModelConfig.visionChannelPlan({ ...context, visionApi: primary, visionApiBackup: backup });
+    return plan.map((tag) => channelOf(tag, context, primary, backup)).filter((channel): channel is VisionChannel => channel !== null);
   }
 
   async function executeDescribeImage(rawArgs: Row, context: DescribeImageContext = {}): Promise<string> {
