@@ -3,6 +3,7 @@
 // messages, already Chinese, pass unchanged.
 import fs from "node:fs";
 import path from "node:path";
+import { isPasswordProtected } from "../../../artifacts/public/officeProtection.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 
 type FailureClass = "password" | "damaged" | "unsupported" | "unreadable";
@@ -16,8 +17,6 @@ const FORMAT_LABELS: Readonly<Record<string, string>> = Object.freeze({
 const OOXML_EXTENSIONS: ReadonlySet<string> = new Set([".docx", ".xlsx", ".pptx"]);
 /** The signature of a compound file: the container of encrypted Office files and of the old binary formats. */
 const COMPOUND_FILE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
-/** The stream every encrypted Office Open XML file holds, as its directory entry spells the name. */
-const ENCRYPTION_STREAM = Buffer.from("EncryptionInfo", "utf16le");
 const DETAIL_CHARS = 300;
 const CHINESE = /[\u3400-\u9fff]/;
 
@@ -50,7 +49,7 @@ function compoundFileClass(file: string): "password" | "legacy" | null {
       fs.closeSync(descriptor);
     }
     if (!head.equals(COMPOUND_FILE_SIGNATURE)) return null;
-    return fs.readFileSync(file).includes(ENCRYPTION_STREAM) ? "password" : "legacy";
+    return isPasswordProtected(fs.readFileSync(file)) ? "password" : "legacy";
   } catch {
     return null;
   }
