@@ -93,8 +93,9 @@ function resolveCandidate(context: Context, candidate: string): string {
 /** A file of this task: inside its folder or its working folder, and none of another task's. A path that only
  *  an answer, a message or a tool's output names elsewhere is never one. */
 function ofThisTask(context: Context, target: string): boolean {
-  if (context.folder !== null && !taskPathAccess(context.folder, target).allowed) return false;
-  return insideTaskFolder(context.folder, target, { workingFolder: context.working }).inside;
+  // The containment test first: it refuses an outside path without the ownership walk up its parents.
+  if (!insideTaskFolder(context.folder, target, { workingFolder: context.working }).inside) return false;
+  return context.folder === null || taskPathAccess(context.folder, target).allowed;
 }
 
 function isRegularFile(target: string): boolean {
