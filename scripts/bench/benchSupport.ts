@@ -39,10 +39,10 @@ export async function medianMsAsync(operation: (index: number) => Promise<void>,
   return times[Math.floor(times.length / 2)]!;
 }
 
-/** Prints a missed limit and sets a failing exit code, so a run that misses it never passes. */
-export function checkLimit(name: string, value: number, limit: number): boolean {
+/** Prints whether `value` stays under `limit`, in the given unit (milliseconds unless told); a miss sets a failing exit code, so the run never passes. */
+export function checkLimit(name: string, value: number, limit: number, unit: (value: number) => string = ms): boolean {
   const met = value < limit;
-  console.log(`${met ? "within" : "MISSED"} limit: ${name} ${ms(value)} (limit ${ms(limit)})`);
+  console.log(`${met ? "within" : "MISSED"} limit: ${name} ${unit(value)} (limit ${unit(limit)})`);
   if (!met) process.exitCode = 1;
   return met;
 }

@@ -94,9 +94,7 @@ try {
   console.log(`first screen of 50,000 rows: ${ms(largeMedian)} (${ratio(largeMedian, smallMedian)} the small one)`);
   checkLimit(`50,000 rows against 50 rows (at most ${TIME_LIMIT}x)`, largeMedian, smallMedian * TIME_LIMIT);
   const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-  const met = extra < EXTRA_MEMORY_LIMIT_BYTES;
-  console.log(`${met ? "within" : "MISSED"} limit: page memory with 50,000 rows over 50 rows ${megabytes(extra)} (limit ${megabytes(EXTRA_MEMORY_LIMIT_BYTES)})`);
-  if (!met) process.exitCode = 1;
+  checkLimit("page memory with 50,000 rows over 50 rows", extra, EXTRA_MEMORY_LIMIT_BYTES, megabytes);
 } finally {
   await browser.close();
   await views.stop();
