@@ -145,13 +145,6 @@ export class DocumentEditing {
     return this.wordKey(document, key);
   }
 
-  /** Committed text from composition: inserted at the caret as typing. */
-  insertText(document: EngineDocument | null, text: string): boolean {
-    let changed = false;
-    for (const character of text) changed = this.key(document, character) || changed;
-    return changed;
-  }
-
   /** Writes the typed text into the selected cell: one undo step. */
   commitCell(document: EngineSpreadsheet): boolean {
     if (this.cellInput === null) return false;
