@@ -4,6 +4,7 @@
 // each burst of typing is one undo step.
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
 import { ShapeText } from "./slideDocument.ts";
+import { LAST_COLUMN, LAST_ROW } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
 
 export interface WordCaret {
@@ -23,8 +24,6 @@ export interface CellPosition {
   row: number;
 }
 
-export const LAST_COLUMN = 16_383;
-export const LAST_ROW = 1_048_575;
 const BURST_MS = 1000;
 
 const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();

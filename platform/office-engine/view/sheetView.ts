@@ -3,9 +3,9 @@
 // framed by column and row headers and the sheet tabs. Only the range in view is asked for, so scrolling to row
 // 50,001 never loads the rows between; the chosen cell and the text typed into it are drawn over the image.
 import { EngineSpreadsheet } from "../engineDocuments.ts";
-import { LAST_COLUMN, LAST_ROW, type DocumentEditing } from "../documentEditing.ts";
+import type { DocumentEditing } from "../documentEditing.ts";
 import { columnName } from "../wordDocument.ts";
-import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
