@@ -4,6 +4,7 @@
 // each burst of typing is one undo step.
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
 import { ShapeText } from "./slideDocument.ts";
+import { LAST_COLUMN, LAST_ROW } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
 
 export interface WordCaret {
@@ -23,8 +24,6 @@ export interface CellPosition {
   row: number;
 }
 
-export const LAST_COLUMN = 16_383;
-export const LAST_ROW = 1_048_575;
 const BURST_MS = 1000;
 
 const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();
@@ -143,13 +142,6 @@ export class DocumentEditing {
     if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
     if (document instanceof EnginePresentation) return this.slideKey(document, key);
     return this.wordKey(document, key);
-  }
-
-  /** Committed text from composition: inserted at the caret as typing. */
-  insertText(document: EngineDocument | null, text: string): boolean {
-    let changed = false;
-    for (const character of text) changed = this.key(document, character) || changed;
-    return changed;
   }
 
   /** Writes the typed text into the selected cell: one undo step. */

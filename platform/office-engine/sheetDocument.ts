@@ -181,7 +181,6 @@ class SheetModel {
   put(column: number, row: number, next: CellState): void {
     const before = this.state(column, row);
     this.touched.add(key(column, row));
-    this.lastColumn = null;
     const apply = (state: CellState) => {
       this.set(column, row, state);
       this.workbook.calculateAll();

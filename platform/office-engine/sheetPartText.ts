@@ -3,8 +3,7 @@
 // without reading them and every row the engine did not change keeps its bytes.
 import { PackageError } from "./packageArchive.ts";
 import { columnIndex } from "./sheetFormulas.ts";
-
-const DECLARATION = /<!(?:DOCTYPE|ENTITY)/i;
+import { refuseDeclarations } from "./xmlParts.ts";
 
 /** One cell element as the part holds it. */
 export interface RawCell {
@@ -54,6 +53,34 @@ export function itemText(inner: string, prefix: string): string {
   return text;
 }
 
+/** The patterns a part's elements are read with, for its element prefix. */
+interface PartPatterns {
+  formulaTag: RegExp;
+  contentCell: RegExp;
+  cell: RegExp;
+  formula: RegExp;
+  value: RegExp;
+  inline: RegExp;
+  formulaElement: RegExp;
+  valueElement: RegExp;
+  inlineElement: RegExp;
+}
+
+function partPatterns(prefix: string): PartPatterns {
+  const p = escapeRegExp(prefix);
+  return {
+    formulaTag: new RegExp(`<${p}f[\\s/>]`, "g"),
+    contentCell: new RegExp(`<${p}c\\b([^>]*?)(\\/?)>(\\s*<${p}(?:f|v|is)\\b)?`, "g"),
+    cell: new RegExp(`<${p}c\\b([^>]*?)(?:\\/>|>([\\s\\S]*?)<\\/${p}c>)`, "g"),
+    formula: new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>([\\s\\S]*?)<\\/${p}f>)`),
+    value: new RegExp(`<${p}v(?:\\s[^>]*)?>([\\s\\S]*?)<\\/${p}v>`),
+    inline: new RegExp(`<${p}is\\b[^>]*>([\\s\\S]*?)<\\/${p}is>`),
+    formulaElement: new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>[\\s\\S]*?<\\/${p}f>)`),
+    valueElement: new RegExp(`<${p}v(?:\\s[^>]*)?(?:\\/>|>[\\s\\S]*?<\\/${p}v>)`),
+    inlineElement: new RegExp(`<${p}is\\b[^>]*>[\\s\\S]*?<\\/${p}is>`),
+  };
+}
+
 export class SheetPartText {
   /** The worksheet's element prefix ("" or, say, "x:"). */
   readonly prefix: string;
@@ -65,14 +92,16 @@ export class SheetPartText {
   /** Where new rows go when none follows them; with a self-closing sheetData, the element to replace. */
   private readonly dataEnd: number;
   private readonly dataClosed: { start: number; end: number } | null;
+  private readonly patterns: PartPatterns;
 
   constructor(
     readonly text: string,
     readonly name: string,
   ) {
-    if (DECLARATION.test(text)) throw new PackageError("PACKAGE_XML_DECLARATION_REFUSED", `${name} declares a DOCTYPE or ENTITY`);
+    refuseDeclarations(text, name);
     const root = /<([\w.-]+:)?worksheet\b/.exec(text);
     this.prefix = root?.[1] ?? "";
+    this.patterns = partPatterns(this.prefix);
     const p = escapeRegExp(this.prefix);
     const open = new RegExp(`<${p}sheetData\\b[^>]*?(\\/?)>`, "g").exec(text);
     if (open === null) throw new PackageError("PACKAGE_XML_INVALID", `${name} has no sheetData`);
@@ -122,9 +151,8 @@ export class SheetPartText {
   /** The numbers of the rows whose text holds a formula element. */
   rowsWithFormulas(): number[] {
     const found: number[] = [];
-    const formula = new RegExp(`<${escapeRegExp(this.prefix)}f[\\s/>]`, "g");
     let index = 0;
-    for (const match of this.text.matchAll(formula)) {
+    for (const match of this.text.matchAll(this.patterns.formulaTag)) {
       while (index < this.ends.length && this.ends[index]! <= match.index) index += 1;
       if (index < this.starts.length && this.starts[index]! <= match.index && found.at(-1) !== this.numbers[index]) found.push(this.numbers[index]!);
     }
@@ -134,9 +162,7 @@ export class SheetPartText {
   /** The greatest column index of a cell with content in any row, or -1: read over the whole text once. */
   lastColumnWithContent(): number {
     let last = -1;
-    const p = escapeRegExp(this.prefix);
-    const cell = new RegExp(`<${p}c\\b([^>]*?)(\\/?)>(\\s*<${p}(?:f|v|is)\\b)?`, "g");
-    for (const match of this.text.matchAll(cell)) {
+    for (const match of this.text.matchAll(this.patterns.contentCell)) {
       if (match[2] === "/" || match[3] === undefined) continue;
       const letters = /\br\s*=\s*["']([A-Za-z]{1,3})\d+["']/.exec(match[1]!);
       if (letters !== null) last = Math.max(last, columnIndex(letters[1]!));
@@ -146,23 +172,19 @@ export class SheetPartText {
 
   /** The cells of a row element's text, in their order. */
   cellsOf(rowText: string): RawCell[] {
-    const p = escapeRegExp(this.prefix);
+    const patterns = this.patterns;
     const cells: RawCell[] = [];
-    const cellPattern = new RegExp(`<${p}c\\b([^>]*?)(?:\\/>|>([\\s\\S]*?)<\\/${p}c>)`, "g");
     let position = -1;
-    for (const match of rowText.matchAll(cellPattern)) {
+    for (const match of rowText.matchAll(patterns.cell)) {
       const attributes = attributesOf(match[1]!);
       const reference = attributes.find(([key]) => key === "r")?.[1] ?? "";
       const letters = /^([A-Za-z]{1,3})\d+$/.exec(reference);
       position = letters === null ? position + 1 : columnIndex(letters[1]!);
       const inner = match[2] ?? "";
-      const formula = new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>([\\s\\S]*?)<\\/${p}f>)`).exec(inner);
-      const value = new RegExp(`<${p}v(?:\\s[^>]*)?>([\\s\\S]*?)<\\/${p}v>`).exec(inner);
-      const inline = new RegExp(`<${p}is\\b[^>]*>([\\s\\S]*?)<\\/${p}is>`).exec(inner);
-      const rest = inner
-        .replace(new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>[\\s\\S]*?<\\/${p}f>)`), "")
-        .replace(new RegExp(`<${p}v(?:\\s[^>]*)?(?:\\/>|>[\\s\\S]*?<\\/${p}v>)`), "")
-        .replace(new RegExp(`<${p}is\\b[^>]*>[\\s\\S]*?<\\/${p}is>`), "");
+      const formula = patterns.formula.exec(inner);
+      const value = patterns.value.exec(inner);
+      const inline = patterns.inline.exec(inner);
+      const rest = inner.replace(patterns.formulaElement, "").replace(patterns.valueElement, "").replace(patterns.inlineElement, "");
       const formulaText = formula?.[1] === undefined ? null : decodeXml(formula[1]);
       cells.push({
         column: position,

@@ -65,6 +65,10 @@ export interface SheetRender extends PageSize {
   runs: GlyphRun[];
 }
 
+/** A sheet's last column and row, from 0. */
+export const LAST_COLUMN = 16_383;
+export const LAST_ROW = 1_048_575;
+
 export const MAX_RENDERED_PAGES = 8;
 export const MAX_SHEET_COLUMNS = 200;
 export const MAX_SHEET_ROWS = 400;

@@ -4,8 +4,13 @@ import { PackageError } from "./packageArchive.ts";
 
 const DECLARATION = /<!(?:DOCTYPE|ENTITY)/i;
 
-export function parseXml(text: string, name: string): Document {
+/** Throws for a part that declares a DOCTYPE or ENTITY. */
+export function refuseDeclarations(text: string, name: string): void {
   if (DECLARATION.test(text)) throw new PackageError("PACKAGE_XML_DECLARATION_REFUSED", `${name} declares a DOCTYPE or ENTITY`);
+}
+
+export function parseXml(text: string, name: string): Document {
+  refuseDeclarations(text, name);
   const parser = new DOMParser({
     onError: (level, message) => {
       if (level !== "warning") throw new PackageError("PACKAGE_XML_INVALID", `${name}: ${message}`);

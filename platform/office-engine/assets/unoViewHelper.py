@@ -24,8 +24,6 @@ SERVICES = {
     "slides": "com.sun.star.presentation.PresentationDocument",
     "sheet": "com.sun.star.sheet.SpreadsheetDocument",
 }
-LAST_COLUMN = 16383
-LAST_ROW = 1048575
 
 
 def prop(name, value):
@@ -206,8 +204,9 @@ class Helper:
         sheet = sheets.getByIndex(index)
         first_column = request["first_column"]
         first_row = request["first_row"]
-        last_column = min(LAST_COLUMN, first_column + request["columns"] - 1)
-        last_row = min(LAST_ROW, first_row + request["rows"] - 1)
+        # The range comes clamped to the sheet's last column and row.
+        last_column = first_column + request["columns"] - 1
+        last_row = first_row + request["rows"] - 1
         widths = [measure(view.widths, (index, column), lambda: line_size(sheet.Columns.getByIndex(column), "Width")) for column in range(first_column, last_column + 1)]
         heights = [measure(view.heights, (index, row), lambda: line_size(sheet.Rows.getByIndex(row), "Height")) for row in range(first_row, last_row + 1)]
         style = document.StyleFamilies.getByName("PageStyles").getByName(sheet.PageStyle)

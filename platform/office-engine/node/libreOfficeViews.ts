@@ -12,7 +12,7 @@ import readline from "node:readline";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
 import { seedLibreOfficeProfile } from "../../office/index.ts";
 import { stopProcessGroup } from "../../shell/index.ts";
-import { MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type PagesRender, type SheetRender, type SheetRequest } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type PagesRender, type SheetRender, type SheetRequest } from "../viewLayout.ts";
 import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
@@ -276,14 +276,17 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
         serial(async () => {
           await ensureLoaded();
           const render = newRender(1);
+          const firstColumn = integerIn(request.first_column, 0, LAST_COLUMN);
+          const firstRow = integerIn(request.first_row, 0, LAST_ROW);
+          // The range ends at the sheet's last column and row.
           const answer = await call("sheet", {
             view: id,
             out: render.file,
             sheet: integerIn(request.sheet, 0, Number.MAX_SAFE_INTEGER),
-            first_column: integerIn(request.first_column, 0, 16_383),
-            first_row: integerIn(request.first_row, 0, 1_048_575),
-            columns: integerIn(request.columns, 1, MAX_SHEET_COLUMNS),
-            rows: integerIn(request.rows, 1, MAX_SHEET_ROWS),
+            first_column: firstColumn,
+            first_row: firstRow,
+            columns: integerIn(request.columns, 1, Math.min(MAX_SHEET_COLUMNS, LAST_COLUMN - firstColumn + 1)),
+            rows: integerIn(request.rows, 1, Math.min(MAX_SHEET_ROWS, LAST_ROW - firstRow + 1)),
             cells: request.cells,
           });
           const pdf = await openPdfPages(render.file);

@@ -60,6 +60,7 @@ export class PagesView<Image extends ViewImage> {
   private readonly texts = new Map<number, PageText>();
   private readonly images = new Map<number, PageImage<Image>>();
   private readonly imagesLoading = new Set<string>();
+  private tops: { zoom: number; scrollTop: number; values: number[] } | null = null;
   private generation = 0;
   /** The content version LibreOffice last drew: its copy starts as the file opened. */
   private drawnVersion = 0;
@@ -94,16 +95,23 @@ export class PagesView<Image extends ViewImage> {
     return this.sizes.get(page) ?? this.sizes.get(page - 1) ?? this.sizes.get(1) ?? A4;
   }
 
+  /** The canvas top of each page from 1 on, before the pixel grid, summed page by page; kept while nothing moves them. */
+  private pageTops(zoom: number, page: number): number[] {
+    if (this.tops === null || this.tops.zoom !== zoom || this.tops.scrollTop !== this.scrollTop) this.tops = { zoom, scrollTop: this.scrollTop, values: [PAGE_TOP - this.scrollTop] };
+    const values = this.tops.values;
+    while (values.length < page) values.push(values.at(-1)! + (this.sizeOf(values.length).height * zoom + PAGE_GAP));
+    return values;
+  }
+
   /** Each page's top and left edge on the canvas, in CSS pixels. */
   private pageBox(document: PagesDocument, page: number): { left: number; top: number; width: number; height: number } {
     const zoom = this.zoom(document);
-    let top = PAGE_TOP - this.scrollTop;
-    for (let before = 1; before < page; before += 1) top += this.sizeOf(before).height * zoom + PAGE_GAP;
+    const top = this.pageTops(zoom, page)[Math.max(0, page - 1)]!;
     const size = this.sizeOf(page);
     const width = size.width * zoom;
-    const { pixelRatio } = this.hooks.size();
+    const { width: viewWidth, pixelRatio } = this.hooks.size();
     // On the device's pixel grid, where the page's image is copied unscaled.
-    return { left: onDevicePixels(Math.max(PAGE_SIDE, (this.hooks.size().width - width) / 2), pixelRatio), top: onDevicePixels(top, pixelRatio), width, height: size.height * zoom };
+    return { left: onDevicePixels(Math.max(PAGE_SIDE, (viewWidth - width) / 2), pixelRatio), top: onDevicePixels(top, pixelRatio), width, height: size.height * zoom };
   }
 
   private totalHeight(document: PagesDocument): number {
@@ -113,11 +121,22 @@ export class PagesView<Image extends ViewImage> {
 
   private visiblePages(document: PagesDocument): { first: number; last: number } {
     const height = this.hooks.size().height;
+    const below = (page: number) => {
+      const box = this.pageBox(document, page);
+      return box.top + box.height < 0;
+    };
+    // Pages go down the canvas in order: the first not wholly above the view is found by halving.
+    let low = 1;
+    let high = this.pageCount + 1;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if (below(middle)) low = middle + 1;
+      else high = middle;
+    }
     let first = 0;
     let last = 0;
-    for (let page = 1; page <= this.pageCount; page += 1) {
+    for (let page = low; page <= this.pageCount; page += 1) {
       const box = this.pageBox(document, page);
-      if (box.top + box.height < 0) continue;
       if (box.top > height) break;
       if (first === 0) first = page;
       last = page;
@@ -171,6 +190,7 @@ export class PagesView<Image extends ViewImage> {
       this.generation = render.generation;
       this.pageCount = Math.max(1, render.page_count);
       for (const layout of render.pages) this.sizes.set(layout.number, { width: layout.width, height: layout.height });
+      this.tops = null;
       // Pages drawn before a change name paragraphs as they were: they are placed again once back in view.
       if (changed) for (const page of [...this.texts.keys()]) if (!render.pages.some((layout) => layout.number === page)) this.texts.delete(page);
       this.placeTexts(document, render.pages);
@@ -203,6 +223,9 @@ export class PagesView<Image extends ViewImage> {
   private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[]): void {
     let previousEnd = 0;
     let continues = false;
+    const words = !this.slides(document);
+    // Word's units are the whole body's paragraphs, the same for every page.
+    const wordUnits = words ? this.unitsOf(document, 0) : null;
     for (const page of [...pages].sort((a, b) => a.number - b.number)) {
       const glyphs: PlacedGlyph[] = [];
       const drawn: string[] = [];
@@ -213,8 +236,7 @@ export class PagesView<Image extends ViewImage> {
           glyphs.push({ left: run.x[index]!, right: run.x[index + 1] ?? run.right, top: run.top, height: run.height });
         });
       }
-      const { text, slideUnits } = this.unitsOf(document, page.number);
-      const words = !this.slides(document);
+      const { text, slideUnits } = wordUnits ?? this.unitsOf(document, page.number);
       const matched = alignDrawn(text, drawn, words ? previousEnd : 0, words && continues);
       const places = Array.from(matched, (index) => {
         if (index < 0) return null;
@@ -266,19 +288,21 @@ export class PagesView<Image extends ViewImage> {
 
   /** An empty paragraph draws nothing: its caret stands a line below the last line of the paragraph before it. */
   private emptyUnitBox(place: { page: number | null; unit: number }): CaretBox | null {
-    let found: (CaretBox & { unit: number }) | null = null;
+    let found: { page: number; text: PageText; index: number; unit: number } | null = null;
     for (const [page, text] of this.texts) {
       if (place.page !== null && page !== place.page) continue;
       for (let index = 0; index < text.places.length; index += 1) {
         const glyphPlace = text.places[index];
         if (glyphPlace === null || glyphPlace === undefined || glyphPlace.unit >= place.unit) continue;
         if (found !== null && (glyphPlace.unit < found.unit || (glyphPlace.unit === found.unit && page < found.page))) continue;
-        const glyph = text.glyphs[index]!;
-        const lineStart = text.glyphs.find((_candidate, at) => text.places[at]?.unit === glyphPlace.unit) ?? glyph;
-        found = { page, left: lineStart.left, top: glyph.top + glyph.height * 1.2, height: glyph.height, unit: glyphPlace.unit };
+        found = { page, text, index, unit: glyphPlace.unit };
       }
     }
-    return found;
+    if (found === null) return null;
+    const { text, unit } = found;
+    const glyph = text.glyphs[found.index]!;
+    const lineStart = text.glyphs.find((_candidate, at) => text.places[at]?.unit === unit) ?? glyph;
+    return { page: found.page, left: lineStart.left, top: glyph.top + glyph.height * 1.2, height: glyph.height };
   }
 
   /** A press on the canvas: the caret goes to the nearest matched character's side. */
@@ -312,6 +336,7 @@ export class PagesView<Image extends ViewImage> {
    * Home and End to the ends of the caret's line; answers whether the layout placed the caret.
    */
   lineMove(document: PagesDocument, key: string, extend: boolean): boolean {
+    if (key !== "Home" && key !== "End" && key !== "ArrowUp" && key !== "ArrowDown") return false;
     const box = this.caretBox(document);
     const caret = this.caretPlace(document);
     if (box === null || caret === null) return false;
@@ -328,7 +353,6 @@ export class PagesView<Image extends ViewImage> {
       const edge = key === "Home" ? line.reduce((a, b) => (b.glyph.left < a.glyph.left ? b : a)) : line.reduce((a, b) => (b.glyph.right > a.glyph.right ? b : a));
       return this.placeCaret(document, edge.page, edge.place, key === "End", extend);
     }
-    if (key !== "ArrowUp" && key !== "ArrowDown") return false;
     const up = key === "ArrowUp";
     for (const page of up ? [box.page, box.page - 1] : [box.page, box.page + 1]) {
       const beyond = glyphsOf(page).filter((entry) => (page !== box.page ? true : up ? entry.glyph.top + entry.glyph.height <= box.top + 1 : entry.glyph.top >= box.top + box.height - 1));

@@ -89,6 +89,7 @@ export class RenderedView<Image extends ViewImage> {
     return changed;
   }
 
+  /** Committed text from composition: typed at the caret character by character. */
   insertText(document: EngineDocument | null, text: string): boolean {
     let changed = false;
     for (const character of text) changed = this.key(document, character) || changed;

@@ -3,9 +3,9 @@
 // framed by column and row headers and the sheet tabs. Only the range in view is asked for, so scrolling to row
 // 50,001 never loads the rows between; the chosen cell and the text typed into it are drawn over the image.
 import { EngineSpreadsheet } from "../engineDocuments.ts";
-import { LAST_COLUMN, LAST_ROW, type DocumentEditing } from "../documentEditing.ts";
+import type { DocumentEditing } from "../documentEditing.ts";
 import { columnName } from "../wordDocument.ts";
-import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
@@ -216,6 +216,26 @@ export class SheetView<Image extends ViewImage> {
         items.push(item);
       }
     }
+    if (!this.cellOutOfReach(rows, columns)) this.drawCell(header, width, areaBottom);
+    this.drawHeaders(header, rows, columns, items);
+    this.drawTabs(document, width, height);
+    this.hooks.layout(items);
+  }
+
+  /**
+   * Whether the chosen cell's frame (a 2-pixel line half outside the cell) cannot reach the cell area: a row or column
+   * of some size lies between, so the walk to the cell is spared. The box of typed text may reach past its cell.
+   */
+  private cellOutOfReach(rows: number, columns: number): boolean {
+    if (this.editing.cellInput !== null) return false;
+    const { column, row } = this.editing.cell;
+    const apart = (at: number, first: number, count: number, size: (index: number) => number) => (at < first && size(at) >= 1) || (at > first + count && size(first + count) >= 1);
+    return apart(row, this.top, rows, this.height) || apart(column, this.left, columns, this.width);
+  }
+
+  /** The chosen cell's frame and the text typed into it, clipped to the cell area. */
+  private drawCell(header: number, width: number, areaBottom: number): void {
+    const context = this.context;
     const cell = this.editing.cell;
     const cellLeft = this.columnX(cell.column, header);
     const cellTop = this.rowY(cell.row);
@@ -240,9 +260,6 @@ export class SheetView<Image extends ViewImage> {
     context.strokeRect(cellLeft, cellTop, cellWidth - 1, cellHeight - 1);
     context.lineWidth = 1;
     context.restore();
-    this.drawHeaders(header, rows, columns, items);
-    this.drawTabs(document, width, height);
-    this.hooks.layout(items);
   }
 
   private drawHeaders(header: number, rows: number, columns: number, items: LayoutItem[]): void {
