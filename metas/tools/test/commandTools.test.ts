@@ -91,6 +91,7 @@ test("foreground receipts: bash shell, exit status scope of compound texts, fail
   assert.deepEqual(
     [compound.shell, compound.success, compound.exit_code, compound.output, compound.exit_status_scope, compound.cwd],
     ["bash", true, 0, "a\nb\n", "last_command_only", path.join(context.taskFolder, "work", "run_1")],
+    JSON.stringify(compound),
   );
   assert.match(compound.execution_note, /^复合命令返回的是最后命令退出码/);
   const quoted = await run({ command: 'echo "a;b"' }, context);
