@@ -46,8 +46,6 @@ export interface SessionRepository {
   readShared?(): Row;
   apply(envelope: PatchEnvelope, context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
   applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
-  /** Lines of the commit log after the snapshot, where the repository keeps one. */
-  commitLines?(): number;
   /** Writes the snapshot and empties the commit log. */
   compact?(): void;
   /** The journal lines its commit log carries. */
@@ -69,9 +67,6 @@ export interface SessionEventStore {
   flush?(): void;
 }
 
-/** Lines after which the session writes the snapshot again. */
-export const SNAPSHOT_AFTER_LINES = 48;
-
 /** The authority for reading only: shared where the repository offers it, else its copy. */
 export function readAuthority(state: SessionState): Row {
   return state.repository.readShared ? state.repository.readShared() : state.repository.read();
@@ -79,16 +74,13 @@ export function readAuthority(state: SessionState): Row {
 
 /**
  * Publishes envelopes with the journal lines they count; once applied, those lines are on disk in the commit
- * line, and a log grown long is compacted into the snapshot.
+ * line (the repository compacts a log grown long into the snapshot as it writes).
  */
 export function publishEnvelopes(state: SessionState, envelopes: PatchEnvelope[], context: ValidationContext, transaction = false): SessionTransactionResult {
   const journal = state.eventStore.pendingLines?.();
   const options: SessionTransactionOptions = journal ? { journal, sharedAnswer: true } : { sharedAnswer: true };
   const result = transaction ? state.repository.applyTransaction(envelopes, context, options) : state.repository.apply(envelopes[0]!, context, options);
-  if (result.applied) {
-    state.eventStore.linesCarried?.();
-    if ((state.repository.commitLines?.() ?? 0) >= SNAPSHOT_AFTER_LINES) state.repository.compact?.();
-  }
+  if (result.applied) state.eventStore.linesCarried?.();
   return result;
 }
 
@@ -234,9 +226,8 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       owners.length > 0
         ? publishEnvelopes(state, batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context, true)
         : publishEnvelopes(state, [fieldChanges], context);
-    // The record as written is the repository's current one: the rebuild reads it there, as it keeps it, rather
-    // than from the answer's copy; a refusal rebuilds from a fresh read alike.
-    restore(null);
+    // An applied answer is the record as written, shared with the repository; a refusal rebuilds from a fresh read.
+    restore(result.applied ? result.taskState : null);
     return result;
   }
 

@@ -175,7 +175,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     #publish({ envelope, context }: { envelope: PatchEnvelope; context: ValidationContext }): SessionTransactionResult {
       const result = publishEnvelopes(this.#state, [envelope], context);
-      this.#rebuild(null);
+      this.#rebuild(result.applied ? result.taskState : null);
       return result;
     }
 
