@@ -57,6 +57,8 @@ export interface SessionEventStore {
   /** The events frozen and shared, where the store keeps them so: the session only reads them and copies what it keeps. */
   sharedEvents?(): readonly Row[];
   archives(): Record<string, unknown>;
+  /** The episodes with their snapshots frozen and shared, where the store keeps them so: the session only reads them. */
+  sharedArchives?(): Record<string, unknown>;
   appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
   /** Lines appended without a flush that no commit line carries yet, where the store defers its flushes. */
@@ -123,6 +125,11 @@ export function readEvents(eventStore: SessionEventStore): readonly Row[] {
   return eventStore.sharedEvents ? eventStore.sharedEvents() : eventStore.events();
 }
 
+/** The journal's episodes for reading only: the store's shared snapshots where it offers them, else its copies. */
+export function readArchives(eventStore: SessionEventStore): Record<string, unknown> {
+  return eventStore.sharedArchives ? eventStore.sharedArchives() : eventStore.archives();
+}
+
 function ledgerOf(memory: Row): unknown[] {
   return Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
 }
@@ -157,7 +164,7 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   const authority = readAuthority(state);
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
   if (!sameJsonAs(ledgerOf(state.memory), readEvents(state.eventStore))) return null;
-  if (!sameJsonAs(archivesOf(state.memory), state.eventStore.archives())) return null;
+  if (!sameJsonAs(archivesOf(state.memory), readArchives(state.eventStore))) return null;
   return authority;
 }
 
