@@ -110,6 +110,8 @@ function canonicalKeys(source: Record<string, unknown>): string[] {
 /** UTF-8 bytes of the longer canonical texts of shared parts, which each new version of a record holding them hashes again. */
 const sharedBytes = new WeakMap<object, Buffer>();
 const SHARED_BYTES_MIN_LENGTH = 4096;
+/** Shared parts a feed met once while their text was not known: met again, their text is built and kept. */
+const fedOnce = new WeakSet<object>();
 
 /**
  * Feeds a hash the canonical text of a record or list that is not shared but holds shared parts, piece by piece in
@@ -165,12 +167,26 @@ class CanonicalFeed {
   /** A member that is present: a list's element, or a record's member with a JSON value. */
   member(value: unknown, inList: boolean): void {
     if (value !== null && typeof value === "object") {
-      if (isSharedFrozen(value)) this.shared(value, canonicalMemberText(value, inList)!);
+      if (isSharedFrozen(value)) this.#sharedMember(value, inList);
       else if (holdsSharedMember(value)) this.composite(value);
       else this.text(canonicalMemberText(value, inList)!);
       return;
     }
     this.text(canonicalMemberText(value, inList)!);
+  }
+
+  /**
+   * A shared part met for the first time without a known text is fed member by member from its members' texts,
+   * so a part that comes once (a record's new list of every patch) never has its whole text built; met again,
+   * its text is built and kept.
+   */
+  #sharedMember(value: object, inList: boolean): void {
+    if (!sharedTexts.has(value) && !fedOnce.has(value)) {
+      fedOnce.add(value);
+      this.composite(value);
+      return;
+    }
+    this.shared(value, canonicalMemberText(value, inList)!);
   }
 
   digest(): string {

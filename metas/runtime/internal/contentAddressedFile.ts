@@ -20,15 +20,21 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** How one file is published: `flush: false` leaves its bytes (and its folder) unflushed; `folderMode` for a folder made. */
+interface ContentAddressedFileOptions {
+  flush?: boolean;
+  folderMode?: number;
+}
+
 /** Writes, flushes (unless told not to) and links one file; the folder is not flushed. */
-function linkFlushed(targetPath: string, data: string | Uint8Array, files: ContentAddressedFileSystem, flush = true): "written" | "existing" {
+function linkFlushed(targetPath: string, data: string | Uint8Array, files: ContentAddressedFileSystem, options: ContentAddressedFileOptions = {}): "written" | "existing" {
   const folder = path.dirname(targetPath);
-  files.mkdirSync(folder, { recursive: true });
+  files.mkdirSync(folder, options.folderMode === undefined ? { recursive: true } : { recursive: true, mode: options.folderMode });
   const temporaryPath = path.join(folder, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
   let handle: number | undefined = files.openSync(temporaryPath, "wx", 0o600);
   try {
     files.writeFileSync(handle, data);
-    if (flush) files.fsyncSync(handle);
+    if (options.flush !== false) files.fsyncSync(handle);
     files.closeSync(handle);
     handle = undefined;
     try {
@@ -46,15 +52,17 @@ function linkFlushed(targetPath: string, data: string | Uint8Array, files: Conte
 
 /**
  * Links `data` to `targetPath` and answers "written", or "existing" when a file already stands there
- * (the caller verifies its bytes). The temporary file is always removed.
+ * (the caller verifies its bytes). The temporary file is always removed. With `flush: false` neither the file
+ * nor its folder is flushed, for a file a crash may lose: its name still only ever points at complete bytes.
  */
 export function publishContentAddressedFile(
   targetPath: string,
   data: string | Uint8Array,
   files: ContentAddressedFileSystem = fs,
+  options: ContentAddressedFileOptions = {},
 ): "written" | "existing" {
-  const outcome = linkFlushed(targetPath, data, files);
-  if (outcome === "written") flushFolderSync(path.dirname(targetPath), process.platform, files);
+  const outcome = linkFlushed(targetPath, data, files, options);
+  if (outcome === "written" && options.flush !== false) flushFolderSync(path.dirname(targetPath), process.platform, files);
   return outcome;
 }
 
@@ -71,7 +79,7 @@ export function publishContentAddressedFiles(
 ): Array<"written" | "existing"> {
   const folders = new Set<string>();
   const outcomes = entries.map((entry) => {
-    const outcome = linkFlushed(entry.path, entry.data, files, options.flushFiles !== false);
+    const outcome = linkFlushed(entry.path, entry.data, files, { flush: options.flushFiles !== false });
     if (outcome === "written") folders.add(path.dirname(entry.path));
     return outcome;
   });

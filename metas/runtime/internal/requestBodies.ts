@@ -4,8 +4,7 @@
 // linked to their name only once complete, so a name never holds a partial body.
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
-import { sha256Hex } from "./contentAddressedFile.ts";
+import { publishContentAddressedFile, sha256Hex } from "./contentAddressedFile.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -38,20 +37,11 @@ export function storeRequestBody(taskFolder: string, runFolder: string, text: st
   const relative = path.relative(taskFolder, target).split(path.sep).join("/");
   const ref: RequestBodyRef = { schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) };
   if (fs.existsSync(target)) return ref;
-  const temporary = path.join(folder, `.${sha256}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
   try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(temporary, text, { flag: "wx", mode: 0o600 });
-    try {
-      fs.linkSync(temporary, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+    publishContentAddressedFile(target, text, fs, { flush: false, folderMode: 0o700 });
     return ref;
   } catch {
     return null;
-  } finally {
-    fs.rmSync(temporary, { force: true });
   }
 }
 

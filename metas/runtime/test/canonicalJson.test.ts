@@ -69,6 +69,7 @@ test("a record holding shared parts hashes the text of its canonical form, whate
     ["members JSON leaves out, list holes JSON writes as null", () => ({ f: () => 1, u: undefined, list: [undefined, () => 1, small], small })],
     ["index keys first, in numeric order", () => ({ b: small, 10: "ten", 2: "two", a: catalog })],
     ["an own __proto__ member", () => Object.assign(JSON.parse('{"__proto__":{"x":1}}'), { small })],
+    ["a new shared list of parts hashed before, as each version of a growing log is", () => ({ log: freezeShared([small, catalog, { 末: catalog }]), n: 1 })],
   ];
   for (const [name, make] of cases) {
     const value = make();

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { publishContentAddressedFiles } from "../public/index.ts";
+import { publishContentAddressedFile, publishContentAddressedFiles } from "../public/index.ts";
 
 test("a batch links each file from its flushed temporary, keeps a name already taken, and flushes each folder once after its last link", () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-addressed-"));
@@ -45,4 +45,27 @@ test("a batch links each file from its flushed temporary, keeps a name already t
   );
   assert.deepEqual(fs.readdirSync(events).sort(), ["a.json", "b.json", "d.json"]);
   assert.deepEqual(fs.readdirSync(reasoning), ["c.txt"]);
+});
+
+test("a single file published unflushed is linked whole with no flush at all, in a folder made with the mode asked for", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-addressed-"));
+  const folder = path.join(root, "requests");
+  const steps: string[] = [];
+  const tracing = {
+    ...fs,
+    fsyncSync: (handle: number) => {
+      steps.push("flush");
+      fs.fsyncSync(handle);
+    },
+    linkSync: (from: fs.PathLike, to: fs.PathLike) => {
+      steps.push(`link ${path.basename(String(to))}`);
+      fs.linkSync(from, to);
+    },
+  };
+  const target = path.join(folder, "a.json");
+  assert.equal(publishContentAddressedFile(target, "alpha", tracing, { flush: false, folderMode: 0o700 }), "written");
+  assert.equal(publishContentAddressedFile(target, "other", tracing, { flush: false }), "existing");
+  assert.deepEqual(steps, ["link a.json", "link a.json"]);
+  assert.deepEqual([fs.readFileSync(target, "utf8"), fs.readdirSync(folder)], ["alpha", ["a.json"]]);
+  if (process.platform !== "win32") assert.deepEqual([fs.statSync(folder).mode & 0o777, fs.statSync(target).mode & 0o777], [0o700, 0o600]);
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { legacyStableHash, stableHash } from "../../runtime/public/index.ts";
+import { freezeShared, legacyStableHash, stableHash } from "../../runtime/public/index.ts";
 import { eventProjection } from "../../cognition/public/index.ts";
 import {
   appendConversationEvents,
@@ -161,6 +161,22 @@ test("episodes: the index follows the phase, new episodes keep only the skills, 
   assert.equal(memory.conversation_task_index.active_task_id, oldId);
   assert.equal(memory.input.current_goal, "旧目标");
   assert.equal(memory.conversation_task_index.tasks.find((task: any) => task.task_id === newId).status, "suspended");
+});
+
+test("an episode resumed from a snapshot shared frozen with the journal is the draft's own to change", () => {
+  const memory = draft();
+  memory.input.current_goal = "旧目标";
+  memory.evidence = [{ evidence_id: "EV_1" }];
+  const oldId = memory.conversation_task_index.active_task_id;
+  startNewConversationTask(memory, "新任务");
+  // As the journal's archives reach the draft: one frozen snapshot, held in place of a copy.
+  const shared = freezeShared(structuredClone(memory.archived_task_snapshots[oldId]));
+  memory.archived_task_snapshots[oldId] = shared;
+  assert.equal(resumeConversationTask(memory, oldId), true);
+  memory.input.current_goal = "改过的目标";
+  memory.evidence[0].status = "superseded";
+  memory.evidence.push({ evidence_id: "EV_2" });
+  assert.deepEqual([shared.input.current_goal, shared.evidence], ["旧目标", [{ evidence_id: "EV_1" }]]);
 });
 
 test("cuts never split a character made of two code units, at the head, the tail or the arguments", () => {

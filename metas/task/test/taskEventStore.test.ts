@@ -135,6 +135,33 @@ test("archives write a line only when an episode's snapshot differs from its lat
   assert.deepEqual(journal.appendArchives({}), []);
 });
 
+test("archives whose snapshots are the journal's own latest ones are checked without its lock; an equal copy or a new one waits for it", async () => {
+  const journal = store();
+  journal.appendArchives({ TASK_1: { input: { x: 1 } }, TASK_2: { input: { x: 2 } } });
+  const shared = journal.sharedArchives() as any;
+  assert.ok(Object.isFrozen(shared.TASK_1.input));
+  assert.deepEqual(shared, journal.archives());
+  const own = journal.archives() as any;
+  own.TASK_1.input.x = 9;
+  assert.deepEqual((journal.archives() as any).TASK_1, { input: { x: 1 } }, "an answer of archives is the caller's own");
+  // Another writer's newer line for the episode makes the held snapshot an old one again.
+  new TaskEventStore(path.dirname(path.dirname(journal.folder)), quiet).appendArchives({ TASK_2: { input: { x: 3 } } });
+  assert.equal(journal.appendArchives({ TASK_2: shared.TASK_2 }).length, 1);
+  const latest = journal.sharedArchives() as any;
+  const { child, first } = await startHolder("journalLeaseHolder.ts", [`${journal.archivePath}.lock`]);
+  try {
+    assert.equal(first.acquired, true);
+    assert.deepEqual(journal.appendArchives(latest), []);
+    assert.deepEqual(journal.appendArchives({ TASK_1: latest.TASK_1 }), []);
+    for (const archives of [{ TASK_1: { input: { x: 1 } } }, { TASK_1: latest.TASK_1, TASK_3: {} }]) {
+      assert.throws(() => journal.appendArchives(archives), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE" });
+    }
+  } finally {
+    await killHard(child);
+  }
+  assert.equal(fs.readFileSync(journal.archivePath, "utf8").trim().split("\n").length, 4);
+});
+
 test("an episode id that names an object member reads back as its own episode", () => {
   const journal = store();
   const archives = JSON.parse('{"__proto__": {"input": {"x": 1}}, "constructor": {"input": {"x": 2}}}');

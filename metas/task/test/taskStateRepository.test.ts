@@ -456,6 +456,21 @@ test("a commit-log repository appends one line per transaction over an unchanged
   assert.equal((logging.read() as any).revision, 5, "the compaction by another repository is read");
 });
 
+test("a commit-log repository writes the snapshot itself with the transaction whose line makes the log long", () => {
+  const folder = taskFolder();
+  const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const snapshot = fs.readFileSync(statePath(folder), "utf8");
+  for (let revision = 0; revision < 47; revision += 1) logging.apply(statusEnvelope(revision, revision % 2 === 0 ? "VERIFYING" : "RUNNING"));
+  assert.deepEqual([logging.commitLines(), fs.readFileSync(statePath(folder), "utf8")], [47, snapshot]);
+  const last = logging.apply(statusEnvelope(47, "RUNNING"), undefined, { sharedAnswer: true }) as any;
+  assert.equal(fs.existsSync(logPath(folder)), false, "the lines are in the snapshot");
+  const written = JSON.parse(fs.readFileSync(statePath(folder), "utf8"));
+  assert.deepEqual([written.revision, written.status, written.state_hash], [48, "RUNNING", last.state_hash]);
+  assert.deepEqual(last.taskState, written, "the answer is the record written");
+  assert.equal(logging.commitLines(), 0);
+  assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 48);
+});
+
 test("a log line cut by a crash is left out and set aside by the next writer; a damaged or broken chain of lines refuses", () => {
   const folder = taskFolder();
   const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });

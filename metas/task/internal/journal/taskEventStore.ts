@@ -58,6 +58,19 @@ export function findAmbiguousEventId(events: readonly unknown[], known: { has(id
   return null;
 }
 
+/**
+ * Each episode's latest snapshot in archive lines, the latest last (a line without one gives null). Defined, not
+ * assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
+ */
+function episodesOf(lines: readonly Row[]): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const line of lines) {
+    if (typeof line.task_id !== "string") continue;
+    Object.defineProperty(result, line.task_id, { value: line.snapshot ?? null, enumerable: true, writable: true, configurable: true });
+  }
+  return result;
+}
+
 function archiveLine(episodeId: string, snapshot: unknown): Row {
   const copy = cloneJson(snapshot);
   return {
@@ -80,8 +93,8 @@ export class TaskEventStore {
   readonly #leaseProvider: ProcessLeaseOptions["provider"];
   /** The position of the first line of each event id, as far as this store has read the event journal. */
   readonly #eventLines = new Map<unknown, number>();
-  /** The snapshot hash of each episode's latest line, as far as this store has read the archive journal. */
-  readonly #latestSnapshots = new Map<string, unknown>();
+  /** The latest line of each episode, as far as this store has read the archive journal. */
+  readonly #latestArchives = new Map<string, Row>();
   readonly #eventJournal: AppendOnlyJournal;
   readonly #archiveJournal: AppendOnlyJournal;
   readonly #deferFlush: boolean;
@@ -95,7 +108,7 @@ export class TaskEventStore {
     this.#leaseProvider = options.leaseProvider;
     this.#deferFlush = options.deferFlush === true;
     const eventLines = this.#eventLines;
-    const latestSnapshots = this.#latestSnapshots;
+    const latestArchives = this.#latestArchives;
     this.#eventJournal = new AppendOnlyJournal(
       this.eventPath,
       {
@@ -108,7 +121,7 @@ export class TaskEventStore {
     );
     this.#archiveJournal = new AppendOnlyJournal(
       this.archivePath,
-      { absorb: (row) => latestSnapshots.set(String(row.task_id), row.snapshot_hash), reset: () => latestSnapshots.clear() },
+      { absorb: (row) => latestArchives.set(String(row.task_id), row), reset: () => latestArchives.clear() },
       this.#log,
     );
     Object.freeze(this);
@@ -123,15 +136,14 @@ export class TaskEventStore {
     return this.#eventJournal.readAllShared();
   }
 
+  /** Each episode's latest snapshot, parsed afresh: the caller's own. */
   archives(): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    for (const line of this.#archiveJournal.readAll()) {
-      // Defined, not assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
-      if (typeof line.task_id === "string") {
-        Object.defineProperty(result, line.task_id, { value: cloneJson(line.snapshot), enumerable: true, writable: true, configurable: true });
-      }
-    }
-    return result;
+    return episodesOf(this.#archiveJournal.readAll());
+  }
+
+  /** The same episodes, their snapshots frozen and shared, for a reader that only reads them (or copies what it keeps). */
+  sharedArchives(): Record<string, unknown> {
+    return Object.freeze(episodesOf(this.#archiveJournal.readAllShared()));
   }
 
   appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
@@ -165,9 +177,12 @@ export class TaskEventStore {
 
   appendArchives(archives: Record<string, unknown> = {}): Row[] {
     if (!isPlainRecord(archives) || Object.keys(archives).length === 0) return [];
+    // Snapshots that are the journal's own latest ones, as read now without the lock, need no line.
+    this.#archiveJournal.readAllShared();
+    if (Object.keys(archives).every((episodeId) => this.#holdsLatest(episodeId, archives[episodeId]))) return [];
     return this.#underLease(this.archivePath, () => {
       this.#archiveJournal.catchUp();
-      const latest = new Map(this.#latestSnapshots);
+      const latest = new Map(Array.from(this.#latestArchives, ([episodeId, row]) => [episodeId, row.snapshot_hash]));
       const kept: Row[] = [];
       for (const episodeId of Object.keys(archives).sort()) {
         const line = archiveLine(episodeId, archives[episodeId]);
@@ -213,6 +228,12 @@ export class TaskEventStore {
     const written = kind === "events" ? this.#eventJournal : this.#archiveJournal;
     for (let position = written.lineCount - rows.length; position < written.lineCount; position += 1) this.#pending[kind].push(written.rowAt(position));
     this.#pending.unflushed = true;
+  }
+
+  /** Whether the episode's latest line holds this very snapshot under the hash an append would give it. */
+  #holdsLatest(episodeId: string, snapshot: unknown): boolean {
+    const row = this.#latestArchives.get(episodeId);
+    return row !== undefined && row.snapshot === snapshot && row.snapshot_hash === stableHash(cloneJson(snapshot));
   }
 
   /**

@@ -3,7 +3,7 @@ import { conversationTaskEntry, defaultInput, defaultTaskState, isVerifiedTaskPh
 import type { Row } from "./taskMemoryDefaults.ts";
 import { createId, normalizeArray, nowIso } from "./taskMemoryIdentity.ts";
 import { normalizeInput, normalizeTaskState } from "./taskMemoryNormalize.ts";
-import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, isPlainRecord } from "../../../runtime/public/index.ts";
 
 function textOr(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value !== "") return value;
@@ -77,7 +77,8 @@ export function resumeConversationTask(draft: unknown, episodeId: unknown): bool
   const snapshots = isPlainRecord(draft.archived_task_snapshots) ? draft.archived_task_snapshots : {};
   const snapshot = Object.hasOwn(snapshots, episodeId) ? snapshots[episodeId] : undefined;
   if (!isPlainRecord(snapshot)) return false;
-  const restored = cloneJson(snapshot);
+  // Every part the caller's own to change: the archived snapshot may be shared frozen.
+  const restored = cloneJsonWhole(snapshot);
   const state = isPlainRecord(draft.state) ? draft.state : {};
   archiveActiveEpisode(draft, isVerifiedTaskPhase(state.phase) ? "completed" : "suspended");
   const index = isPlainRecord(draft.conversation_task_index) ? draft.conversation_task_index : (draft.conversation_task_index = { tasks: [] });

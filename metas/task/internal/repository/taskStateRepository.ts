@@ -54,8 +54,9 @@ export interface OpenOptions {
   legacyMemory?: unknown;
   legacyProductStatus?: string | null;
   /**
-   * Transactions append a line to the commit log, and the snapshot is written only by `compact` (a run session,
-   * which compacts at its end and every few lines). Without it every transaction writes the snapshot.
+   * Transactions append a line to the commit log, and the snapshot is written only by `compact` (a run session
+   * compacts at its end) or by the transaction whose line makes the log long. Without it every transaction writes
+   * the snapshot.
    */
   commitLog?: boolean;
 }
@@ -79,6 +80,8 @@ interface KnownSnapshot {
 
 /** Snapshots kept for repositories opened again, one per task folder. */
 const KNOWN_SNAPSHOT_LIMIT = 32;
+/** Commit log lines after which a transaction writes the snapshot again, so a read never replays many. */
+const SNAPSHOT_AFTER_LINES = 48;
 
 const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
 
@@ -301,7 +304,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         const base = this.#snapshot?.facts === snapshotFacts ? this.#snapshot.record : this.#readSnapshot(snapshotFacts, leaseHeld);
         const lines = this.#log.readAllShared();
         const replayed = this.#replay(base, lines, attempt);
-        if (replayed !== null && fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts)) return replayed;
+        // Under the lease no other writer can replace the snapshot meanwhile.
+        if (replayed !== null && (leaseHeld || fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts))) return replayed;
         if (attempt >= 5) throw codedError("INVALID_TASK_STATE", "persisted TaskState is invalid: commit log does not continue its snapshot");
       }
     }
@@ -397,7 +401,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
 
     /**
      * Under the lease: makes the transaction's result current, compacting a patch log grown past its limit
-     * first. A repository that appends lines writes one line; any other writes the snapshot.
+     * first. A repository that appends lines writes one line, and the snapshot once the log is long; any other
+     * writes the snapshot.
      */
     #publish(before: Row, record: Row, journal: CommitJournal): Row {
       this.#compactPatchLog(record);
@@ -405,6 +410,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       const line = commitLine(before, record, journal);
       measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line]));
       const lines = this.#log.lineCount;
+      if (lines >= SNAPSHOT_AFTER_LINES) return this.#writeSnapshot(record);
       this.#current = { base: this.#current?.base ?? before, lines, last: this.#log.rowAt(lines - 1), record };
       return record;
     }

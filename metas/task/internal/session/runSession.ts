@@ -105,7 +105,8 @@ export class TaskStateSession {
       receipt = { error: errorValue(new TypeError("Task run command requires an explicit draft value")), draft: null };
     } else {
       try {
-        // The core answers records of its own (parsed afresh or built for the answer), never shared with its state.
+        // The core answers records of its own (parsed afresh or built for the answer) or frozen ones: a caller never
+        // changes its state through them.
         receipt = { result: run(), error: null, draft: null };
       } catch (error) {
         receipt = { error: errorValue(error), draft: null };

@@ -46,8 +46,6 @@ export interface SessionRepository {
   readShared?(): Row;
   apply(envelope: PatchEnvelope, context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
   applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
-  /** Lines of the commit log after the snapshot, where the repository keeps one. */
-  commitLines?(): number;
   /** Writes the snapshot and empties the commit log. */
   compact?(): void;
   /** The journal lines its commit log carries. */
@@ -59,6 +57,8 @@ export interface SessionEventStore {
   /** The events frozen and shared, where the store keeps them so: the session only reads them and copies what it keeps. */
   sharedEvents?(): readonly Row[];
   archives(): Record<string, unknown>;
+  /** The episodes with their snapshots frozen and shared, where the store keeps them so: the session only reads them. */
+  sharedArchives?(): Record<string, unknown>;
   appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
   /** Lines appended without a flush that no commit line carries yet, where the store defers its flushes. */
@@ -69,9 +69,6 @@ export interface SessionEventStore {
   flush?(): void;
 }
 
-/** Lines after which the session writes the snapshot again. */
-export const SNAPSHOT_AFTER_LINES = 48;
-
 /** The authority for reading only: shared where the repository offers it, else its copy. */
 export function readAuthority(state: SessionState): Row {
   return state.repository.readShared ? state.repository.readShared() : state.repository.read();
@@ -79,16 +76,13 @@ export function readAuthority(state: SessionState): Row {
 
 /**
  * Publishes envelopes with the journal lines they count; once applied, those lines are on disk in the commit
- * line, and a log grown long is compacted into the snapshot.
+ * line (the repository compacts a log grown long into the snapshot as it writes).
  */
 export function publishEnvelopes(state: SessionState, envelopes: PatchEnvelope[], context: ValidationContext, transaction = false): SessionTransactionResult {
   const journal = state.eventStore.pendingLines?.();
   const options: SessionTransactionOptions = journal ? { journal, sharedAnswer: true } : { sharedAnswer: true };
   const result = transaction ? state.repository.applyTransaction(envelopes, context, options) : state.repository.apply(envelopes[0]!, context, options);
-  if (result.applied) {
-    state.eventStore.linesCarried?.();
-    if ((state.repository.commitLines?.() ?? 0) >= SNAPSHOT_AFTER_LINES) state.repository.compact?.();
-  }
+  if (result.applied) state.eventStore.linesCarried?.();
   return result;
 }
 
@@ -131,6 +125,11 @@ export function readEvents(eventStore: SessionEventStore): readonly Row[] {
   return eventStore.sharedEvents ? eventStore.sharedEvents() : eventStore.events();
 }
 
+/** The journal's episodes for reading only: the store's shared snapshots where it offers them, else its copies. */
+export function readArchives(eventStore: SessionEventStore): Record<string, unknown> {
+  return eventStore.sharedArchives ? eventStore.sharedArchives() : eventStore.archives();
+}
+
 function ledgerOf(memory: Row): unknown[] {
   return Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
 }
@@ -165,7 +164,7 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   const authority = readAuthority(state);
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
   if (!sameJsonAs(ledgerOf(state.memory), readEvents(state.eventStore))) return null;
-  if (!sameJsonAs(archivesOf(state.memory), state.eventStore.archives())) return null;
+  if (!sameJsonAs(archivesOf(state.memory), readArchives(state.eventStore))) return null;
   return authority;
 }
 
@@ -234,9 +233,8 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       owners.length > 0
         ? publishEnvelopes(state, batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context, true)
         : publishEnvelopes(state, [fieldChanges], context);
-    // The record as written is the repository's current one: the rebuild reads it there, as it keeps it, rather
-    // than from the answer's copy; a refusal rebuilds from a fresh read alike.
-    restore(null);
+    // An applied answer is the record as written, shared with the repository; a refusal rebuilds from a fresh read.
+    restore(result.applied ? result.taskState : null);
     return result;
   }
 

@@ -2,7 +2,7 @@
 // progress and four system facts as envelopes, and rebuilds the draft from whatever was accepted.
 import { refreshDraft } from "./draftRefresh.ts";
 import { MUTATION_POLICIES as POLICY_LISTS, MUTATION_KINDS, PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
-import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, publishEnvelopes, readAuthority, readEvents } from "./sessionCommit.ts";
+import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, publishEnvelopes, readArchives, readAuthority, readEvents } from "./sessionCommit.ts";
 import type {
   CommitOptions,
   SessionEventStore,
@@ -113,7 +113,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const authority = repository.readShared ? repository.readShared() : repository.read();
       const draft = taskStateToLegacyMemory(authority, {
         events: readEvents(eventStore),
-        archives: eventStore.archives(),
+        archives: readArchives(eventStore),
         legacyBase: legacy,
       });
       const memory = structuredCopy(draft);
@@ -159,7 +159,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const authority = record ?? readAuthority(state);
       const view = taskStateToLegacyMemory(authority, {
         events: readEvents(state.eventStore),
-        archives: state.eventStore.archives(),
+        archives: readArchives(state.eventStore),
         legacyBase: state.memory,
       });
       refreshDraft(state.memory, view);
@@ -175,7 +175,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     #publish({ envelope, context }: { envelope: PatchEnvelope; context: ValidationContext }): SessionTransactionResult {
       const result = publishEnvelopes(this.#state, [envelope], context);
-      this.#rebuild(null);
+      this.#rebuild(result.applied ? result.taskState : null);
       return result;
     }
 
