@@ -1,5 +1,6 @@
 // Editor windows in headless Chromium: one persistent context locked to each window's own transport, the shared
-// resource origin and local inline data; no reload keys, no new windows, no page titles.
+// resource origin and local inline data; no reload keys, no new windows, no page titles; a spare made beside an
+// open editor leaves it shown.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
@@ -89,4 +90,23 @@ test("reload keys, new windows, navigation away and page titles do nothing", asy
   await page.evaluate('document.title = "page title"');
   assert.equal(await page.title(), "report.docx · Velmora本地文档");
   await window.destroy();
+});
+
+test("each editor has a browser window of its own: a spare made after it leaves it shown and drawing", async () => {
+  const open = await editorWindow();
+  await open.window.makeUsable();
+  const spare = await editorWindow();
+  const windowOf = async (page: typeof open.window.page) => {
+    const session = await page.context().newCDPSession(page);
+    const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { windowState: string; left: number } };
+    await session.detach();
+    return found;
+  };
+  const [shown, hidden] = [await windowOf(open.window.page), await windowOf(spare.window.page)];
+  assert.notEqual(shown.windowId, hidden.windowId);
+  assert.deepEqual([shown.bounds.windowState, hidden.bounds.windowState], ["normal", "minimized"]);
+  // A minimised window draws no frame, so a capture of it would never end.
+  assert.ok((await open.window.page.screenshot({ timeout: 30_000 })).length > 0);
+  await open.window.destroy();
+  await spare.window.destroy();
 });

@@ -1,6 +1,8 @@
 // Stands in for the desktop runtime's editor windows: Chromium windows of one persistent browser context (the
 // partition's own profile folder, so engine files stay cached across windows and restarts), each locked to its
-// transport. The invisible spare is a real window moved off-screen and minimised; taking it brings it back.
+// transport. Each editor has a browser window of its own (a new page would be a tab of the last window, which the
+// spare's minimising would hide). The invisible spare is a real window moved off-screen and minimised; taking it
+// brings it back.
 // Opacity, focusability, taskbar presence and mouse pass-through have no counterpart here and are no-ops.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -16,6 +18,7 @@ export function editorProfileFolder(sessionDataPath: string): string {
 }
 const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--disable-renderer-backgrounding"]);
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
+const WINDOW_SIZE = Object.freeze({ width: 1360, height: 920 });
 
 export interface EditorTransportBinding {
   /** The transport's page address, its access prefix included. */
@@ -99,8 +102,8 @@ document.addEventListener("click", (event) => {
 export function createEditorWindows(options: EditorWindowsOptions) {
   let browser: Promise<ChromiumBrowser> | null = null;
   const bindings = new Map<Page, Binding>();
-  /** Pages being opened by this module right now; any other page of the context is closed at once. */
-  let pagesAsked = 0;
+  /** Takers of the windows this module is opening, first asked first served; any other page is closed at once. */
+  const awaitedPages: Array<(page: Page) => void> = [];
   let counter = 0;
 
   async function route(route: Route): Promise<void> {
@@ -131,7 +134,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       headless: options.headless,
       remoteDebuggingPort: options.remoteDebuggingPort ?? null,
       hardwareAcceleration: options.hardwareAcceleration ?? true,
-      windowSize: { width: 1360, height: 920 },
+      windowSize: WINDOW_SIZE,
       extraFlags: EDITOR_FLAGS,
       ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
     });
@@ -143,7 +146,8 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       await made.clearPermissions();
       await made.route("**/*", route);
       made.on("page", (page) => {
-        if (pagesAsked > 0) pagesAsked -= 1;
+        const take = awaitedPages.shift();
+        if (take !== undefined) take(page);
         else void page.close().catch(() => undefined);
       });
       launched.takeFirstPage()?.close().catch(() => undefined);
@@ -165,10 +169,38 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     }
   }
 
+  /** A blank page in a new browser window; its page event hands it over. */
+  async function pageInWindowOfItsOwn(made: BrowserContext): Promise<Page> {
+    const owner = made.browser();
+    if (owner === null) throw Object.assign(new Error("the editor browser has no browser connection"), { code: "EDITOR_BROWSER_DETACHED" });
+    const session = await owner.newBrowserCDPSession();
+    let take: (page: Page) => void = () => undefined;
+    let closed: () => void = () => undefined;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      closed = () => reject(Object.assign(new Error("the editor browser closed before its window opened"), { code: "EDITOR_BROWSER_CLOSED" }));
+      take = (page) => {
+        made.off("close", closed);
+        resolve(page);
+      };
+    });
+    made.once("close", closed);
+    awaitedPages.push(take);
+    try {
+      // Opened off-screen and behind, so a spare neither flashes nor takes the focus from an open editor.
+      await session.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, ...OFF_SCREEN, ...WINDOW_SIZE });
+    } catch (error) {
+      made.off("close", closed);
+      awaitedPages.splice(awaitedPages.indexOf(take), 1);
+      throw error;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return arrived;
+  }
+
   async function create(): Promise<ChromiumEditorWindow> {
     const made = await context();
-    pagesAsked += 1;
-    const page = await made.newPage();
+    const page = await pageInWindowOfItsOwn(made);
     counter += 1;
     const events = new EventEmitter();
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
@@ -200,7 +232,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       },
       presentAsSpare: () => windowBounds(page, { ...OFF_SCREEN }).then(() => windowBounds(page, { windowState: "minimized" })),
       makeUsable: async () => {
-        await windowBounds(page, { left: 40, top: 40, width: 1360, height: 920 });
+        await windowBounds(page, { left: 40, top: 40, ...WINDOW_SIZE });
         await page.bringToFront().catch(() => undefined);
       },
       focus: () => page.bringToFront().catch(() => undefined),

@@ -68,19 +68,8 @@ async function openEditor(name: string): Promise<Page> {
     for (const page of editors.contexts().flatMap((context) => context.pages())) if ((await page.title().catch(() => "")) === `${name} · Velmora本地文档`) return page;
     return null;
   }, `the editor window of ${name}`);
-  await shown(editor);
   await until(async () => (await spans(editor)).some((span) => span.row === undefined && span.column === undefined), `LibreOffice's drawing of ${name}`);
   return editor;
-}
-
-/** The headless editor browser keeps its windows in one, minimised whenever a spare is made: restored, it draws. */
-async function shown(editor: Page): Promise<void> {
-  const session = await editor.context().newCDPSession(editor);
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 1360, height: 920 } });
-  await session.detach();
-  await editor.bringToFront();
 }
 
 const spans = (editor: Page): Promise<Span[]> =>
@@ -93,7 +82,6 @@ const spanOf = async (editor: Page, test: (span: Span) => boolean, what: string)
 const center = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 });
 const inside = (inner: Box, outer: Box, slack = 1) => inner.left >= outer.left - slack && inner.right <= outer.right + slack && inner.top >= outer.top - slack && inner.bottom <= outer.bottom + slack;
 async function screenshot(editor: Page): Promise<Pixels> {
-  await shown(editor);
   // A hang guard, like the waits above: a loaded machine can hold a capture for longer than the default.
   return decodePng(await editor.screenshot({ timeout: 60_000 }));
 }
