@@ -151,6 +151,8 @@ async function routeNavigations(page: PageSession, events: EventEmitter, frameOf
   await page.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
 }
 
+const isLaunchDocument = (address: string) => address === "about:blank" || address.startsWith("data:");
+
 function chromiumWindow(
   id: string,
   page: PageSession,
@@ -162,6 +164,9 @@ function chromiumWindow(
   let destroyed = false;
   let shown = false;
   page.on("load", () => {
+    // The page Chromium opened the window on (a data: document, or about:blank) is not a document of the window:
+    // its load may come after the window is built, and would reveal it and count as the first load.
+    if (isLaunchDocument(page.url())) return;
     events.emit("did-finish-load");
     if (frame !== null && !shown) {
       shown = true;
