@@ -197,3 +197,22 @@ test("the module's constants cannot be changed through the facade", () => {
   assert.throws(() => Object.assign(attachmentContext, { SUMMARY_MAX_CHARS: 1 }));
   assert.deepEqual([attachmentContext.SUMMARY_MAX_CHARS, attachmentContext.IMAGE_INLINE_MAX_BYTES], [400, 2_097_152]);
 });
+
+test("without a vision channel no line names describe_image, whatever the model sees of the image", () => {
+  const { task, ledger } = taskWith([{ savedName: "pic.png", content: PNG, kind: "image" }]);
+  const manifest = [{ sha256: sha256Of(PNG), name: "pic.png", kind: "image" }];
+  const imagePart = { type: "image_url", image_url: { url: `data:image/png;base64,${PNG.toString("base64")}` } };
+  const cases: [unknown, boolean | null, string, string][] = [
+    [[imagePart], true, "image_inline_vision", "该图片字节已随本条消息经视觉通道直接提供"],
+    [[imagePart], null, "image_inline_vision", "当前模型视觉能力未知，且没有可用的视觉模型"],
+    [[imagePart], false, "image_no_vision_channel", "也没有可用的视觉模型，无法识别图片内容"],
+    ["看图", null, "image_no_vision_channel", "也没有可用的视觉模型，无法识别图片内容"],
+  ];
+  for (const [content, visionCapable, decision, words] of cases) {
+    const result = attachmentContext.buildAttachmentContextBlock({ task, ledger, manifest, content, visionCapable, imageDescription: false })!;
+    assert.equal(result.decisions[0]!.decision, decision, JSON.stringify([content, visionCapable]));
+    assert.match(result.block, new RegExp(words));
+    // A model that sees the image may still describe it again on its own panel channel.
+    assert.equal(result.block.includes("describe_image"), visionCapable === true, JSON.stringify([content, visionCapable]));
+  }
+});

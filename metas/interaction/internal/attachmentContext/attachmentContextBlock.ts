@@ -25,6 +25,8 @@ export interface AttachmentContextInput {
   manifest?: unknown;
   ledger?: AttachmentContextLedger | null;
   visionCapable?: boolean | null;
+  /** Whether a vision channel can describe an image (describe_image is offered); absent counts as yes. */
+  imageDescription?: boolean;
   content?: unknown;
 }
 
@@ -75,7 +77,12 @@ export function buildAttachmentContextBlock(input: AttachmentContextInput): Atta
   const task = { id: taskId, folder };
   const hasTaskId = taskId !== undefined && taskId !== null && taskId !== "";
   const port: AttachmentReadPort | null = hasTaskId ? createAttachmentReadPort({ task, ledger }) : null;
-  const context = { port, deliveredImages: deliveredImageHashes(input.content), visionCapable: typeof input.visionCapable === "boolean" ? input.visionCapable : null };
+  const context = {
+    port,
+    deliveredImages: deliveredImageHashes(input.content),
+    visionCapable: typeof input.visionCapable === "boolean" ? input.visionCapable : null,
+    imageDescription: input.imageDescription !== false,
+  };
   const live = liveEntries(ledger, task);
   const items = (manifest as AttachmentContextManifestItem[]).slice(0, MAX_BLOCK_ENTRIES);
   const sections: string[] = items.some((item) => item?.kind === "directory") ? directoryContext({ folder }, items) : [];

@@ -28,6 +28,8 @@ export const ACCESS_LINES = Object.freeze({
   imageInlineUnknownVision: '  内容获取: 本条消息包含该图片字节；当前模型视觉能力未知。若无法读取图片，请用 describe_image(file_path="落盘路径") 识别。',
   imageNoVision: '  内容获取: 该图片已登记台账，但当前面板模型不支持直接图片输入，图片内容不会随消息提供；请调用 describe_image(file_path="落盘路径") 识别内容。',
   imageOnDemand: '  内容获取: 未确认该图片字节随本条消息送达；需要时调用 describe_image(file_path="落盘路径") 识别内容。',
+  imageNoChannel: "  内容获取: 该图片已登记台账，但当前模型看不到它，也没有可用的视觉模型，无法识别图片内容；如需识别，请告知用户在模型设置中配置视觉模型。",
+  imageInlineUnknownNoChannel: "  内容获取: 本条消息包含该图片字节；当前模型视觉能力未知，且没有可用的视觉模型。若无法读取图片，请如实说明，并告知用户可在模型设置中配置视觉模型。",
   textReadFile: '  内容获取: 全文请用 read_file(file_path="落盘路径") 按需读取（摘要非全文，勿据摘要猜测未读内容）。',
   unknownFormat: '  内容获取: 未知/二进制格式，需要时用 read_file(file_path="落盘路径") 读取（内置二进制检测与编码探测）。',
 });

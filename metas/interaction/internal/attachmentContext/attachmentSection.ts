@@ -21,6 +21,7 @@ export type AttachmentDecision =
   | "image_inline_vision"
   | "image_describe_on_demand_no_vision"
   | "image_describe_on_demand"
+  | "image_no_vision_channel"
   | "document_tool_read"
   | "text_summary_plus_read_file"
   | "text_read_file_no_summary"
@@ -50,6 +51,8 @@ export interface SectionContext {
   port: AttachmentReadPort | null;
   deliveredImages: ReadonlySet<string>;
   visionCapable: boolean | null;
+  /** Whether describe_image can see images: without it no line names that tool. */
+  imageDescription: boolean;
 }
 
 const MAX_SHOWN_ORIGINS = 20;
@@ -78,10 +81,15 @@ function originLines(entry: LedgerEntryFacts, displayName: string): string {
 }
 
 function imageAccess(entry: LedgerEntryFacts, context: SectionContext): { line: string; decision: AttachmentDecision } {
-  if (!context.deliveredImages.has(entry.sha256.toLowerCase())) return { line: ACCESS_LINES.imageOnDemand, decision: "image_describe_on_demand" };
+  const delivered = context.deliveredImages.has(entry.sha256.toLowerCase());
+  if (delivered && context.visionCapable === true) return { line: ACCESS_LINES.imageInlineVision, decision: "image_inline_vision" };
+  if (!context.imageDescription) {
+    if (delivered && context.visionCapable === null) return { line: ACCESS_LINES.imageInlineUnknownNoChannel, decision: "image_inline_vision" };
+    return { line: ACCESS_LINES.imageNoChannel, decision: "image_no_vision_channel" };
+  }
+  if (!delivered) return { line: ACCESS_LINES.imageOnDemand, decision: "image_describe_on_demand" };
   if (context.visionCapable === false) return { line: ACCESS_LINES.imageNoVision, decision: "image_describe_on_demand_no_vision" };
-  const line = context.visionCapable === true ? ACCESS_LINES.imageInlineVision : ACCESS_LINES.imageInlineUnknownVision;
-  return { line, decision: "image_inline_vision" };
+  return { line: ACCESS_LINES.imageInlineUnknownVision, decision: "image_inline_vision" };
 }
 
 /** The section's lines and its decision record; the item's name is shown, the entry's content is meant. */

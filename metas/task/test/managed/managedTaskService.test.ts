@@ -32,6 +32,26 @@ async function storedFile(ledger: ReturnType<typeof createAttachmentLedger>, tas
   return (stored as Row).manifest;
 }
 
+test("an attached image's line names describe_image only where a vision channel can see it", async () => {
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
+  const sentWith = async (settings: Row) => {
+    const ledger = createAttachmentLedger({ logger: { info: () => undefined } });
+    const { service, manager } = await serviceFixture({ settings, service: { attachmentLedger: ledger } });
+    const task = service.createTask({})!;
+    const source = path.join(temporaryFolder("velmora-user-images-"), "照片.png");
+    fs.writeFileSync(source, png);
+    const ingest = await ledger.ingestPathItems(task as never, [{ clientId: "c", sourcePath: source, kind: "image" }], "run");
+    assert.equal((await service.runTask({ taskId: task.id, userMessage: userMessage("看看这张图"), attachments: [(ingest.results[0] as Row).manifest] })).success, true);
+    return String(manager.getMessages(task.id).find((message) => message.role === "user")!.content);
+  };
+  // The panel model takes no images and no vision model is configured: describe_image is not offered.
+  const without = await sentWith(baseSettings());
+  assert.match(without, /照片\.png[\s\S]*没有可用的视觉模型/);
+  assert.ok(!without.includes("describe_image"), without);
+  const withVision = await sentWith({ ...baseSettings(), visionApi: { apiKey: "sk-vision-test", model: "qwen-vl-max" } });
+  assert.match(withVision, /describe_image\(file_path="落盘路径"\)/);
+});
+
 test("a request runs end to end: the certified message is on disk before the run, the run is accounted and reviewed, a repeat starts nothing", async () => {
   const userData = temporaryFolder("velmora-service-memory-");
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData });

@@ -18,6 +18,7 @@ import { createWorkKnowledge } from "../knowledge/workKnowledgeService.ts";
 import { stopActiveRuns } from "../interaction/liveRunControl.ts";
 import type { ManagedTaskServiceInput, Row } from "./serviceTypes.ts";
 import { taskRecordView } from "./taskView.ts";
+import { attachmentImageReach } from "./attachmentImageReach.ts";
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
@@ -88,7 +89,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       return "";
     }
   };
-  const attachments = createRunAttachments(input.attachmentLedger, log, keyOf);
+  const attachments = createRunAttachments(input.attachmentLedger, log, keyOf, (model) => attachmentImageReach(loadSettings(), model));
   const context: RunFlowContext = {
     manager,
     input,

@@ -1,7 +1,6 @@
 // Input taken up outside a fresh submission: an answer to the question a task waits on (live, or by a new run
 // when the asking run has ended), a message injected into a working run, and the resumption of an interrupted task.
 import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { imageModelConfig } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
@@ -148,7 +147,7 @@ export function createInjectMessageHandler(context: ResumeContext) {
     const task = manager.tasks.get(taskId);
     let prepared: InteractionMessage | null;
     try {
-      prepared = context.attachments.attachContextBlock(task, captured, attachments, imageModelConfig.modelSupportsVision(task?.model), "inject");
+      prepared = context.attachments.attachContextBlock(task, captured, attachments, task?.model, "inject");
     } catch (error) {
       return { success: false, code: (error as { code?: string }).code ?? "FOLDER_REFERENCE_FAILED", error: errorText(error) };
     }

@@ -5,6 +5,7 @@ import type { InteractionMessage } from "../../../../security/public/userOrigina
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { codedError, errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
+import type { AttachmentImageReach } from "./attachmentImageReach.ts";
 import type { ServiceLog } from "./serviceLog.ts";
 import type { RunAttachmentLedger } from "./serviceTypes.ts";
 
@@ -16,18 +17,26 @@ const isDirectory = (entry: unknown) => isPlainRecord(entry) && entry.kind === "
 
 export interface RunAttachments {
   associate(task: TaskInstance | undefined, manifest: unknown, place: AttachmentPlace): void;
-  /** The message with the block appended to its content (a new record), or the message as it was. */
+  /** The message with the block appended to its content (a new record), or the message as it was; `model` runs it. */
   attachContextBlock(
     task: TaskInstance | undefined,
     message: InteractionMessage | null,
     manifest: unknown,
-    visionCapable: boolean | null,
+    model: unknown,
     place: AttachmentPlace,
   ): InteractionMessage | null;
 }
 
-/** `keyOf` gives the API key of the task's runs, kept out of the logged error texts. */
-export function createRunAttachments(ledger: RunAttachmentLedger | null | undefined, log: ServiceLog, keyOf: (taskId: string) => string): RunAttachments {
+/**
+ * `keyOf` gives the API key of the task's runs, kept out of the logged error texts; `imageReach` how a run of a
+ * model reaches attached images.
+ */
+export function createRunAttachments(
+  ledger: RunAttachmentLedger | null | undefined,
+  log: ServiceLog,
+  keyOf: (taskId: string) => string,
+  imageReach: (model: unknown) => AttachmentImageReach,
+): RunAttachments {
   const safeText = (error: unknown, taskId: string) => safeTelemetryErrorWithoutKey(errorText(error), keyOf(taskId));
 
   function associate(task: TaskInstance | undefined, manifest: unknown, place: AttachmentPlace): void {
@@ -46,12 +55,12 @@ export function createRunAttachments(ledger: RunAttachmentLedger | null | undefi
     task: TaskInstance | undefined,
     message: InteractionMessage | null,
     manifest: unknown,
-    visionCapable: boolean | null,
+    model: unknown,
     place: AttachmentPlace,
   ): InteractionMessage | null {
     if (!ledger || !task || !message || !Array.isArray(manifest) || manifest.length === 0) return message;
     try {
-      const built = attachmentContext.buildAttachmentContextBlock({ task: { id: task.id, folder: task.folder }, manifest, ledger, visionCapable, content: message.content });
+      const built = attachmentContext.buildAttachmentContextBlock({ task: { id: task.id, folder: task.folder }, manifest, ledger, ...imageReach(model), content: message.content });
       if (!built) return message;
       log.info("Attachment", `Attachment context block injected (${place})`, { taskId: task.id, entries: built.decisions.length, chars: built.block.length }, task.id);
       return { ...message, content: attachmentContext.appendBlockToContent(message.content, built.block) };

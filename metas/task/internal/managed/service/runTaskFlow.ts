@@ -2,7 +2,7 @@
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
 import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { imageModelConfig, visionConfig } from "../../../../models/public/index.ts";
+import { visionConfig } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
@@ -189,8 +189,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   const workingFolder = resolveEffectiveWorkingFolder(task.workingFolder, settings.workingFolder);
   const message = prepared.userMessage;
   if (message) {
-    const visionCapable = imageModelConfig.modelSupportsVision(settled.model);
-    const withBlock = context.attachments.attachContextBlock(task, message, input.attachments, visionCapable, "run");
+    const withBlock = context.attachments.attachContextBlock(task, message, input.attachments, settled.model, "run");
     // The run about to start gets the next run id: the message carries it, so a repeat answers that run. Nothing
     // runs on words that are not on disk: a failed write refuses the run before it is accepted.
     let appended: InteractionMessage | null = null;
