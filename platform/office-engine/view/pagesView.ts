@@ -121,7 +121,7 @@ export class PagesView<Image extends ViewImage> {
 
   private visiblePages(document: PagesDocument): { first: number; last: number } {
     const height = this.hooks.size().height;
-    const below = (page: number) => {
+    const aboveView = (page: number) => {
       const box = this.pageBox(document, page);
       return box.top + box.height < 0;
     };
@@ -130,7 +130,7 @@ export class PagesView<Image extends ViewImage> {
     let high = this.pageCount + 1;
     while (low < high) {
       const middle = Math.floor((low + high) / 2);
-      if (below(middle)) low = middle + 1;
+      if (aboveView(middle)) low = middle + 1;
       else high = middle;
     }
     let first = 0;

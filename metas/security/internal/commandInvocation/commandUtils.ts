@@ -5,7 +5,6 @@ import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../..
 import { getTaskCwd } from "./taskWorkingDirectory.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
-
 export interface CommandArguments {
   command?: unknown;
   executable?: unknown;
