@@ -103,6 +103,7 @@ const HTML_START = /^\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\
 const HTML_TITLE = /<title[^>]*>([\s\S]*?)<\/title\s*>/i;
 const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({ amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " });
 const MAX_TITLE_CHARS = 200;
+const ADDRESS_PAGE_STATUSES: ReadonlySet<number> = new Set([404, 405]);
 
 /**
  * The title of a body that is an HTML page ("502 Bad Gateway"), tags and entities resolved, blanks collapsed;
@@ -132,7 +133,7 @@ function pageSummary(status: number, title: string): string {
   return title.startsWith(String(status)) ? title : `${status} ${title}`;
 }
 
-/** The error of a 2xx answer whose body is a web page (a sign-in portal, an address without its API path). */
+/** The error of an answer whose body is a web page where the model service should be (a sign-in portal, an address without its API path). */
 export function htmlPageError(status: number, title: string, headers: Record<string, string>): ProviderError {
   return new ProviderError(pageSummary(status, title), {
     status,
@@ -149,6 +150,8 @@ export function htmlPageError(status: number, title: string, headers: Record<str
 export function providerErrorFromResponse(status: number, body: unknown, rawText: string, headers: Record<string, string>): ProviderError {
   const detail = providerErrorBody(body);
   const title = detail === null ? htmlPageTitle(rawText) : null;
+  // A site's own "not found" or "not allowed" page: the address has no model service under it.
+  if (title !== null && ADDRESS_PAGE_STATUSES.has(status)) return htmlPageError(status, title, headers);
   if (title !== null) return new ProviderError(pageSummary(status, title), { status, error: { message: title }, headers });
   const detailMessage = typeof detail?.message === "string" && detail.message ? detail.message : "";
   const summary = detailMessage || rawText.trim().slice(0, 500) || "(no body)";

@@ -156,6 +156,7 @@ test("a web page answers with its title, never its markup: a 2xx page under a co
     ["plain text, streamed", { kind: "json", status: 200, body: page }, true, "200 Wi-Fi & 登录 — Guest", "PROVIDER_HTML_PAGE"],
     ["plain text, not streamed", { kind: "json", status: 200, body: page }, false, "200 Wi-Fi & 登录 — Guest", "PROVIDER_HTML_PAGE"],
     ["without a title", { kind: "json", status: 200, body: "<html><body>hi</body></html>" }, false, "200 (web page without a title)", "PROVIDER_HTML_PAGE"],
+    ["a site's 404 page", { kind: "error", status: 404, body: "<!DOCTYPE html><html><head><title>404 Not Found</title></head><body></body></html>" }, false, "404 Not Found", "PROVIDER_HTML_PAGE"],
     ["a gateway's 502", { kind: "error", status: 502, body: "<html>\r\n<head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>" }, false, "502 Bad Gateway", undefined],
   ];
   for (const [name, reply, stream, message, code] of cases) {

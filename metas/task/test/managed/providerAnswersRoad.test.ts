@@ -91,6 +91,7 @@ test("a web page in place of the model service and a gateway's error page give C
   const cases: Array<[string, () => FakeReply, string, string, number]> = [
     ["a sign-in portal said to be HTML", () => ({ kind: "json", status: 200, body: PORTAL_PAGE, headers: { "content-type": "text/html; charset=utf-8" } }), PAGE_LEAD, "校园网 & 认证登录", 2],
     ["an address without its API path answering a page as plain text", () => ({ kind: "json", status: 200, body: PORTAL_PAGE }), PAGE_LEAD, "校园网 & 认证登录", 2],
+    ["a site's 404 page under an address without /v1", () => ({ kind: "error", status: 404, body: "<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>", headers: { "content-type": "text/html" } }), PAGE_LEAD, "404 Not Found", 1],
     ["a gateway's 502 page", () => ({ kind: "error", status: 502, body: GATEWAY_PAGE, headers: { "content-type": "text/html" } }), SERVER_LEAD, "502 Bad Gateway", 3],
   ];
   for (const [name, reply, lead, title, maxRequests] of cases) {
