@@ -1,5 +1,6 @@
 // Provider failures as the user's alerts: an exhausted balance (billing) or a broken channel (key, model,
-// rate limit, network, server, request). Any value may come in; nothing here throws.
+// rate limit, network, server, request, an address that answers with a web page). Any value may come in; nothing
+// here throws.
 import { headCodeUnits } from "../../runtime/public/index.ts";
 import { HTML_PAGE_CODE } from "./providerErrors.ts";
 
@@ -208,7 +209,8 @@ export function connectionCause(value: unknown): string | null {
   return `无法连接到${where === "" ? "模型服务" : ` ${where}`}（${CONNECTION_FAILURE_REASONS[found.code]}）`;
 }
 
-const MAX_RETRY_AFTER_SECONDS_SHOWN = 120;
+/** From this many seconds on, a requested wait is told in minutes. */
+const WAIT_IN_MINUTES_FROM_SECONDS = 120;
 
 /** The wait a refusal's `Retry-After` asked for (seconds, or an HTTP date), in whole seconds; null when it gave none. */
 export function retryAfterSeconds(value: unknown, now: number = Date.now()): number | null {
@@ -221,7 +223,7 @@ export function retryAfterSeconds(value: unknown, now: number = Date.now()): num
 }
 
 function waitText(seconds: number): string {
-  return seconds < MAX_RETRY_AFTER_SECONDS_SHOWN ? ` ${seconds} 秒` : `约 ${Math.ceil(seconds / 60)} 分钟`;
+  return seconds < WAIT_IN_MINUTES_FROM_SECONDS ? ` ${seconds} 秒` : `约 ${Math.ceil(seconds / 60)} 分钟`;
 }
 
 /**

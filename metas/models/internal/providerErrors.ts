@@ -97,7 +97,7 @@ function codeText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The code of a successful answer that is a web page instead of the model service's JSON or events. */
+/** The code of an answer that is a web page where the model service's JSON or events should be. */
 export const HTML_PAGE_CODE = "PROVIDER_HTML_PAGE";
 const HTML_START = /^\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body)[\s>]/i;
 const HTML_TITLE = /<title[^>]*>([\s\S]*?)<\/title\s*>/i;
