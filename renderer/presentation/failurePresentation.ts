@@ -165,8 +165,9 @@ export interface RunFailureView {
 export const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
 
 /**
- * The view of a failed run: the explanation of its failure class (the channel classification its outcome carries,
- * which the process timeline shows too), when the outcome is of the same run; else the error as it came.
+ * The view of a failed run: the explanation of its failure class (the classification its outcome carries, billing
+ * before the channel families, which the process timeline shows too), when the outcome is of the same run; else the
+ * error as it came. A billing failure is mended by a top-up, never in the key settings.
  */
 export function runFailureView(error: unknown, runId: unknown, outcome: unknown): RunFailureView {
   const raw = trimmedText(error) ?? "";

@@ -1,8 +1,10 @@
 // Provider failures as the user's alerts: an exhausted balance (billing) or a broken channel (key, model,
-// rate limit, network, server, request). Any value may come in; nothing here throws.
+// rate limit, network, server, request, an address that answers with a web page). Any value may come in; nothing
+// here throws.
 import { headCodeUnits } from "../../runtime/public/index.ts";
+import { HTML_PAGE_CODE } from "./providerErrors.ts";
 
-export type ChannelFamily = "auth" | "model" | "rate_limit" | "network" | "server" | "request";
+export type ChannelFamily = "auth" | "model" | "rate_limit" | "network" | "server" | "request" | "endpoint";
 
 export interface BillingAlert {
   kind: "billing";
@@ -38,9 +40,10 @@ export const CHANNEL_MESSAGES: Readonly<Record<ChannelFamily, string>> = Object.
   network: "网络连接失败或超时。请检查本机网络与该 API 端点的可达性。",
   server: "供应商服务端错误。若持续出现，可能是供应商侧故障。",
   request: "模型服务拒绝了请求参数或输入格式。请按返回原因修正后再试。",
+  endpoint: "API 地址返回了网页而不是模型服务：请检查地址（是否缺少 /v1）或网络登录",
 });
 
-const BILLING_CODE = /insufficient_balance|insufficient_quota|insufficient_credit|billing|payment_required|arrearage/i;
+const BILLING_CODE = /insufficient_balance|insufficient_quota|insufficient_credit|billing|payment_required|arrearage|overdue/i;
 const BILLING_WORDINGS: readonly RegExp[] = [
   /insufficient[_\s-]*(?:balance|quota|credit|funds?)/i,
   /(?:account|api).{0,24}(?:balance|credit).{0,16}(?:low|empty|exhausted|insufficient)/i,
@@ -48,6 +51,7 @@ const BILLING_WORDINGS: readonly RegExp[] = [
   /欠费|余额不足|账户余额|额度不足|额度已用完|配额不足|充值后|请充值|停止计费/,
   /payment required|billing required/i,
   /arrearage/i,
+  /overdue (?:balance|payment|bill)|account.{0,24}overdue/i,
 ];
 
 // Only the first authentication wording ignores letter case; the rest match as written.
@@ -136,6 +140,8 @@ function alertBase(value: unknown, source: unknown, text: string, channel: boole
 
 export function classifyBillingError(value: unknown, source: unknown = "api"): BillingAlert | null {
   if (value === null || value === undefined) return null;
+  // A web page in place of the model service says nothing of the API account, whatever its title reads.
+  if (codeOf(value) === HTML_PAGE_CODE) return null;
   const text = textFromError(value);
   const isBilling =
     statusOf(value, false) === 402 || BILLING_CODE.test(codeOf(value)) || BILLING_WORDINGS.some((wording) => wording.test(text));
@@ -203,6 +209,35 @@ export function connectionCause(value: unknown): string | null {
   return `无法连接到${where === "" ? "模型服务" : ` ${where}`}（${CONNECTION_FAILURE_REASONS[found.code]}）`;
 }
 
+/** From this many seconds on, a requested wait is told in minutes. */
+const WAIT_IN_MINUTES_FROM_SECONDS = 120;
+
+/** The wait a refusal's `Retry-After` asked for (seconds, or an HTTP date), in whole seconds; null when it gave none. */
+export function retryAfterSeconds(value: unknown, now: number = Date.now()): number | null {
+  const header = at(value, "headers", "retry-after");
+  if (typeof header !== "string" || header.trim() === "") return null;
+  const seconds = Number(header.trim());
+  if (Number.isFinite(seconds)) return seconds >= 0 ? Math.ceil(seconds) : null;
+  const date = Date.parse(header);
+  return Number.isFinite(date) && date > now ? Math.ceil((date - now) / 1000) : null;
+}
+
+function waitText(seconds: number): string {
+  return seconds < WAIT_IN_MINUTES_FROM_SECONDS ? ` ${seconds} 秒` : `约 ${Math.ceil(seconds / 60)} 分钟`;
+}
+
+/**
+ * A rate limit while retries remain keeps the family's message; once the caller has spent its attempts
+ * (`attemptsSpent` on the failure) nothing more is retried, and the message says so and names the provider's wait.
+ */
+function rateLimitMessage(value: unknown): string {
+  const attempts = Number(at(value, "attemptsSpent"));
+  if (!Number.isInteger(attempts) || attempts < 1) return CHANNEL_MESSAGES.rate_limit;
+  const wait = retryAfterSeconds(value);
+  const advice = wait === null ? "请稍后再试" : `服务商要求等待${waitText(wait)}后再试`;
+  return `请求被限流：已尝试 ${attempts} 次仍被拒绝，不会再自动重试。${advice}；持续出现请检查该账号的配额档位。`;
+}
+
 export function classifyChannelError(value: unknown, source: unknown = "api"): ChannelAlert | null {
   if (value === null || value === undefined) return null;
   const text = textFromError(value);
@@ -211,9 +246,14 @@ export function classifyChannelError(value: unknown, source: unknown = "api"): C
   if (codeOf(value) === "VELMORA_REQUEST_PENDING") {
     return channelAlert("network", base, PENDING_TITLE, PENDING_ALERT_MESSAGE);
   }
-  const family = familyOf(value, text);
+  const family = codeOf(value) === HTML_PAGE_CODE ? "endpoint" : familyOf(value, text);
   if (family === null) return null;
-  const alert = channelAlert(family, base, CHANNEL_TITLE, CHANNEL_MESSAGES[family]);
+  const alert = channelAlert(family, base, CHANNEL_TITLE, family === "rate_limit" ? rateLimitMessage(value) : CHANNEL_MESSAGES[family]);
   const cause = family === "network" ? connectionCause(value) : null;
   return cause === null ? alert : { ...alert, cause };
+}
+
+/** A provider failure's alert in the order the classes are checked: billing first, then the channel families. */
+export function classifyProviderFailure(value: unknown, source: unknown = "api"): BillingAlert | ChannelAlert | null {
+  return classifyBillingError(value, source) ?? classifyChannelError(value, source);
 }

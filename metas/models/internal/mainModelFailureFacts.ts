@@ -33,7 +33,10 @@ const TRANSIENT_CODES = new Set([
 // Client libraries do not always keep the socket's error code; a network switch may surface only as wording.
 const TRANSPORT_WORDING =
   /\b(?:connection|network)\s+(?:error|failed|failure|reset|refused|timed\s*out|unreachable)\b|socket hang up|fetch failed/;
-const CONTEXT_OVERFLOW_WORDING = /context length|context_length|too many tokens|maximum context|token limit|reduce the length|max.*tokens/;
+// The OpenAI reference's wordings, DashScope's "Range of input length should be [1, n]", Moonshot's "exceeded model
+// token limit" and Volcengine Ark's "exceed max message tokens"; Ark also names the refusal by its code.
+const CONTEXT_OVERFLOW_WORDING = /context length|context_length|too many tokens|maximum context|token limit|reduce the length|max.*tokens|range of input length/;
+const CONTEXT_OVERFLOW_CODE = /^outofcontexterror$|context_length_exceeded/;
 
 function asRecord(value: unknown): ErrorLike {
   return value !== null && typeof value === "object" ? (value as ErrorLike) : {};
@@ -95,5 +98,6 @@ export function isContextOverflowError(rawError: unknown): boolean {
   const error = asRecord(rawError);
   if (String(error.code ?? "").toUpperCase() === "ABORTED" || error.name === "AbortError") return false;
   if (httpStatusOf(error) !== 400) return false;
-  return CONTEXT_OVERFLOW_WORDING.test(messageOf(error, rawError));
+  const wireCode = String(present(error.code) ? error.code : (asRecord(error.error).code ?? "")).toLowerCase();
+  return CONTEXT_OVERFLOW_CODE.test(wireCode) || CONTEXT_OVERFLOW_WORDING.test(messageOf(error, rawError));
 }

@@ -5,6 +5,8 @@ import {
   ProviderConnectionError,
   ProviderError,
   ProviderTimeoutError,
+  htmlPageError,
+  htmlPageTitle,
   interruptedTransferError,
   providerErrorFromResponse,
   providerErrorFromStream,
@@ -277,6 +279,12 @@ export class OpenAiCompatibleClient {
   private async createChatCompletion(body: Record<string, unknown>, options: LibraryRequestOptions): Promise<unknown> {
     const cancellation = new AbortController();
     const response = await this.send("POST", "/chat/completions", body, options, cancellation);
+    // A page said to be HTML is no model service's answer, whether events or JSON were asked for.
+    if (/text\/html/i.test(response.headers.get("content-type") ?? "")) {
+      const page = await this.errorBodyText(response).catch(() => "");
+      if (options.signal?.aborted) throw new ModelAbortError();
+      throw htmlPageError(response.status, htmlPageTitle(page) ?? "", response.headers.entries());
+    }
     if (body.stream === true) return this.chunkStream(response, options.signal ?? null, cancellation);
     let text: string;
     try {
@@ -289,6 +297,8 @@ export class OpenAiCompatibleClient {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
+      const title = htmlPageTitle(text);
+      if (title !== null) throw htmlPageError(response.status, title, response.headers.entries());
       throw new ProviderError("Invalid JSON in model response", { status: response.status, cause: error });
     }
     // A provider that reports a failure with HTTP 200 has not answered: its error must not pass for a response.
@@ -328,6 +338,8 @@ export class OpenAiCompatibleClient {
         if (events === 0) {
           const plain = plainErrorRecord(head);
           if (plain) throw providerErrorFromStream(plain);
+          const title = htmlPageTitle(head);
+          if (title !== null) throw htmlPageError(response.status, title, response.headers.entries());
         }
       } catch (error) {
         if (callerSignal?.aborted) throw new ModelAbortError(undefined, error);

@@ -97,9 +97,62 @@ function codeText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** The error of an HTTP answer outside 200 to 299, built from its status and parsed body (or raw text). */
+/** The code of an answer that is a web page where the model service's JSON or events should be. */
+export const HTML_PAGE_CODE = "PROVIDER_HTML_PAGE";
+const HTML_START = /^\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*<(?:!doctype\s+html|html|head|body)[\s>]/i;
+const HTML_TITLE = /<title[^>]*>([\s\S]*?)<\/title\s*>/i;
+const HTML_ENTITIES: Readonly<Record<string, string>> = Object.freeze({ amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " });
+const MAX_TITLE_CHARS = 200;
+const ADDRESS_PAGE_STATUSES: ReadonlySet<number> = new Set([404, 405]);
+
+/**
+ * The title of a body that is an HTML page ("502 Bad Gateway"), tags and entities resolved, blanks collapsed;
+ * "" for a page without a title; null for a body that is no HTML page.
+ */
+export function htmlPageTitle(text: string): string | null {
+  if (!HTML_START.test(text)) return null;
+  const title = HTML_TITLE.exec(text)?.[1] ?? "";
+  return title
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === "#") {
+        const point = name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return Number.isInteger(point) && point > 0 && point <= 0x10ffff ? String.fromCodePoint(point) : whole;
+      }
+      return HTML_ENTITIES[name.toLowerCase()] ?? whole;
+    })
+    .replace(/[<>]/g, "")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, MAX_TITLE_CHARS);
+}
+
+/** A page's words for an error message: its title, the status not said twice. */
+function pageSummary(status: number, title: string): string {
+  if (title === "") return `${status} (web page without a title)`;
+  return title.startsWith(String(status)) ? title : `${status} ${title}`;
+}
+
+/** The error of an answer whose body is a web page where the model service should be (a sign-in portal, an address without its API path). */
+export function htmlPageError(status: number, title: string, headers: Record<string, string>): ProviderError {
+  return new ProviderError(pageSummary(status, title), {
+    status,
+    code: HTML_PAGE_CODE,
+    error: { message: title },
+    headers,
+  });
+}
+
+/**
+ * The error of an HTTP answer outside 200 to 299, built from its status and parsed body (or raw text).
+ * A web page (a gateway's error page) is told by its title, never by its markup.
+ */
 export function providerErrorFromResponse(status: number, body: unknown, rawText: string, headers: Record<string, string>): ProviderError {
   const detail = providerErrorBody(body);
+  const title = detail === null ? htmlPageTitle(rawText) : null;
+  // A site's own "not found" or "not allowed" page: the address has no model service under it.
+  if (title !== null && ADDRESS_PAGE_STATUSES.has(status)) return htmlPageError(status, title, headers);
+  if (title !== null) return new ProviderError(pageSummary(status, title), { status, error: { message: title }, headers });
   const detailMessage = typeof detail?.message === "string" && detail.message ? detail.message : "";
   const summary = detailMessage || rawText.trim().slice(0, 500) || "(no body)";
   return new ProviderError(`${status} ${summary}`, {

@@ -14,7 +14,7 @@ export { preModelConfig, roleConfig, setRole, visionConfig } from "../internal/m
 
 export { catalogModel, knownModel, providerOf, readModelDirectory, roleRecommendations, SOURCES } from "../internal/catalogFacts.ts";
 export type { CatalogEntry, DirectoryOptions, ModelDirectory } from "../internal/catalogFacts.ts";
-export { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
+export { classifyBillingError, classifyChannelError, classifyProviderFailure, textFromError } from "../internal/channelFailure.ts";
 
 export { createModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";
 export type { ModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { classifyBillingError, classifyChannelError, textFromError } from "../public/index.ts";
+import { classifyBillingError, classifyChannelError, classifyProviderFailure, textFromError } from "../public/index.ts";
+import { retryAfterSeconds } from "../internal/channelFailure.ts";
 
 test("billing failures are told by status, code or wording, and a bare 402 is no channel failure", () => {
   const bare = classifyBillingError({ status: 402 }, "main_model");
@@ -84,4 +85,34 @@ test("a connection that never came about names where to and why", () => {
     assert.equal(alert?.cause, cause, name);
   }
   assert.equal(classifyChannelError({ status: 401, cause: { code: "ECONNREFUSED" } })?.cause, undefined, "only a network failure carries a cause");
+});
+
+test("an overdue account is billing before its 403 is a key failure, and a web page is never billing", () => {
+  const overdue = { status: 403, code: "AccountOverdueError", message: "403 The request failed because your account has an overdue balance." };
+  assert.equal(classifyBillingError(overdue)?.kind, "billing");
+  assert.equal(classifyBillingError("Your account is overdue, please settle the bill")?.kind, "billing");
+  assert.equal(classifyProviderFailure(overdue)?.kind, "billing");
+  const page = { status: 200, code: "PROVIDER_HTML_PAGE", message: "200 欠费停机，请充值" };
+  assert.equal(classifyBillingError(page), null);
+  assert.deepEqual([classifyProviderFailure(page)?.kind, (classifyChannelError(page) as { family?: string }).family], ["channel", "endpoint"]);
+  assert.equal(classifyChannelError(page)?.message, "API 地址返回了网页而不是模型服务：请检查地址（是否缺少 /v1）或网络登录");
+});
+
+test("a rate limit keeps its message while retries remain; spent attempts are said with the wait the provider asked for", () => {
+  const limited = { status: 429, message: "429 Rate limit reached", headers: { "retry-after": "4" } };
+  assert.equal(classifyChannelError(limited)?.message, "请求被限流。稍后会自动重试，持续出现请检查该账号的配额档位。");
+  const cases: Array<[Record<string, string>, RegExp]> = [
+    [{ "retry-after": "4" }, /已尝试 3 次仍被拒绝，不会再自动重试。服务商要求等待 4 秒后再试/],
+    [{ "retry-after": "1.2" }, /等待 2 秒后再试/],
+    [{ "retry-after": "600" }, /等待约 10 分钟后再试/],
+    [{ "retry-after": new Date(Date.now() + 30_000).toUTCString() }, /等待 (?:29|30) 秒后再试/],
+    [{ "retry-after": "soon" }, /不会再自动重试。请稍后再试；/],
+    [{}, /不会再自动重试。请稍后再试；/],
+  ];
+  for (const [headers, wording] of cases) {
+    const message = classifyChannelError({ ...limited, headers, attemptsSpent: 3 })?.message ?? "";
+    assert.match(message, wording, JSON.stringify(headers));
+    assert.doesNotMatch(message, /稍后会自动重试/);
+  }
+  assert.equal(retryAfterSeconds({ headers: { "retry-after": "-1" } }), null);
 });

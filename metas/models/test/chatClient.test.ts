@@ -148,6 +148,29 @@ test("provider refusals and in-stream failures arrive as typed errors", async ()
   await assert.rejects(collect(stream), (error: any) => error.status === undefined && error.code === "503");
 });
 
+test("a web page answers with its title, never its markup: a 2xx page under a code of its own, a gateway's page by its status", async () => {
+  const client = createChatClient({ baseURL: provider.baseURL });
+  const page = '<!-- portal -->\n<!doctype html><html><head><title>\n  Wi-Fi &amp; 登录 &#x2014; <b>Guest</b>\n</title></head><body><h1>请登录</h1></body></html>';
+  const cases: Array<[string, FakeReply, boolean, string, string | undefined]> = [
+    ["said to be HTML, streamed", { kind: "json", status: 200, body: page, headers: { "content-type": "text/html" } }, true, "200 Wi-Fi & 登录 — Guest", "PROVIDER_HTML_PAGE"],
+    ["plain text, streamed", { kind: "json", status: 200, body: page }, true, "200 Wi-Fi & 登录 — Guest", "PROVIDER_HTML_PAGE"],
+    ["plain text, not streamed", { kind: "json", status: 200, body: page }, false, "200 Wi-Fi & 登录 — Guest", "PROVIDER_HTML_PAGE"],
+    ["without a title", { kind: "json", status: 200, body: "<html><body>hi</body></html>" }, false, "200 (web page without a title)", "PROVIDER_HTML_PAGE"],
+    ["a site's 404 page", { kind: "error", status: 404, body: "<!DOCTYPE html><html><head><title>404 Not Found</title></head><body></body></html>" }, false, "404 Not Found", "PROVIDER_HTML_PAGE"],
+    ["a gateway's 502", { kind: "error", status: 502, body: "<html>\r\n<head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>" }, false, "502 Bad Gateway", undefined],
+  ];
+  for (const [name, reply, stream, message, code] of cases) {
+    provider.enqueue(reply);
+    const answer = client.chat.completions.create({ model: "m", ...(stream ? { stream: true } : {}), messages: [] }).then((result) => collect(result));
+    await assert.rejects(answer, (error: any) => {
+      assert.deepEqual([error.message, error.code], [message, code], name);
+      assert.doesNotMatch(JSON.stringify({ message: error.message, error: error.error }), /</, name);
+      assert.equal(isRetryableMainModelDispatchError(error), code === undefined, `${name}: only the gateway's page is transient`);
+      return true;
+    });
+  }
+});
+
 test("a redirect is never followed with the key", async () => {
   const before = provider.requests.length;
   provider.enqueue({ kind: "redirect", status: 307, location: `${provider.origin}/other/v1/chat/completions` });

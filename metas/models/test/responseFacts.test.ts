@@ -50,6 +50,14 @@ test("only an HTTP 400 that speaks of the context is a context overflow", () => 
   assert.equal(isContextOverflowError(failure({ status: 400, code: "ABORTED", message })), false);
   assert.equal(isContextOverflowError(failure({ status: 400, message: "invalid temperature" })), false);
   assert.equal(isContextOverflowError(null), false);
+  // Ark names the refusal by its code, whatever its message; DashScope by its input range.
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "OutofContextError", message: "400 Request id: 0217" })), true);
+  assert.equal(isContextOverflowError(failure({ status: 400, error: { code: "context_length_exceeded" }, message: "400 too long" })), true);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "InvalidParameter", message: "400 Range of input length should be [1, 129024]" })), true);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "InvalidParameter", message: "400 Required parameter(s) missing or invalid" })), false);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "DataInspectionFailed", message: "400 Input data may contain inappropriate content." })), false);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "SensitiveContentDetected", message: "400 The request failed because the input text may contain sensitive information." })), false);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "Arrearage", message: "400 Access denied, please make sure your account is in good standing." })), false);
 });
 
 test("completion facts follow the finish reason unless the call was cancelled", () => {

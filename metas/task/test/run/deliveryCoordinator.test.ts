@@ -96,6 +96,8 @@ test("an answer whose end is not confirmed is delivered with a limit and the rea
     ["content_filter", "模型响应受到供应商内容限制，以下为已返回的内容。", "limited"],
     [undefined, "模型未明确确认响应结束，以下保留已返回的内容。", "unknown"],
     ["eos", "模型未明确确认响应结束，以下保留已返回的内容。", "unknown"],
+    ["insufficient_system_resource", "供应商算力不足，回答可能不完整，以下保留已返回的内容。", "unknown"],
+    ["toString", "模型未明确确认响应结束，以下保留已返回的内容。", "unknown"],
   ];
   for (const [finishReason, text, state] of cases) {
     const task = openTask();

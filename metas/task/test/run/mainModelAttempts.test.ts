@@ -61,6 +61,7 @@ test("two transient failures are retried after 500 and 1500 ms, a third is throw
     assert.equal(provider.requests.length, 6);
     assert.equal(failed.result.terminalStatus, "failed");
     assert.equal(eventsOf(failed.journal, "MAINMODEL_RETRY_SCHEDULED").length, 2);
+    assert.equal((failed.errors[0] as Row).attemptsSpent, 3, "the thrown error says the attempts are spent");
     assert.ok(!JSON.stringify(failed.journal).includes("sk-run-secret-0001"));
     assert.ok(!JSON.stringify(failed.logs).includes("sk-run-secret-0001"));
     assert.equal(activeSlots(provider), 0);
@@ -75,6 +76,7 @@ test("a 401 is thrown at once without a retry, and a stop during the backoff end
     assert.equal(denied.result.terminalStatus, "failed");
     assert.deepEqual(eventsOf(denied.journal, "MAINMODEL_RETRY_SCHEDULED"), []);
     assert.equal((denied.errors[0] as Row).status, 401);
+    assert.equal((denied.errors[0] as Row).attemptsSpent, undefined, "a permanent refusal spends no retries");
 
     const controller = new AbortController();
     provider.enqueue(errorReply(503, "busy"));

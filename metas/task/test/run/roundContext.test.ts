@@ -97,22 +97,34 @@ test("with an unknown capacity every trim counts characters and no capacity chec
   });
 });
 
+// The context overflow refusals of the catalogue's providers, as their API references word them.
+const OVERFLOW_REFUSALS: Array<[string, Row]> = [
+  ["OpenAI", { error: { message: "This model's maximum context length is 128000 tokens. However, your messages resulted in 131072 tokens.", type: "invalid_request_error", param: "messages", code: "context_length_exceeded" } }],
+  ["DeepSeek", { error: { message: "This model's maximum context length is 65536 tokens. However, you requested 70000 tokens (70000 in the messages, 0 in the completion). Please reduce the length of the messages or completion.", type: "invalid_request_error", param: null, code: "invalid_request_error" } }],
+  ["DashScope", { error: { code: "InvalidParameter", param: null, message: "Range of input length should be [1, 129024]", type: "InvalidParameter" }, request_id: "0a6dd2aa-dfc9-496d-a290-7436a7112533" }],
+  ["Moonshot", { error: { message: "Invalid request: Your request exceeded model token limit: 131072 (requested: 140211)", type: "invalid_request_error" } }],
+  ["Volcengine Ark", { error: { code: "OutofContextError", message: "Total tokens of image and text exceed max message tokens. Request id: 0217", param: "", type: "BadRequest" } }],
+];
+
 test("under the emergency level the final pass trims against 6000 ordinary tokens with the emergency options", async () => {
-  await withProvider(async (provider) => {
-    provider.enqueue({ kind: "error", status: 400, body: { error: { message: "maximum context length exceeded" } } });
-    provider.enqueue(answer());
-    const run = await runModelRounds(provider, {
-      prepare: prepareRoundContext,
-      options: { messages: readHistory(14000), modelClientOptions: { contextWindow: 400000 } } as never,
+  for (const [name, refusal] of OVERFLOW_REFUSALS) {
+    await withProvider(async (provider) => {
+      provider.enqueue({ kind: "error", status: 400, body: refusal });
+      provider.enqueue(answer());
+      const run = await runModelRounds(provider, {
+        prepare: prepareRoundContext,
+        options: { messages: readHistory(14000), modelClientOptions: { contextWindow: 400000 } } as never,
+      });
+      assert.equal(run.result.terminalStatus, "completed", name);
+      assert.equal(provider.requests.length, 2, name);
+      const [normal, emergency] = eventsOf(run.journal, "CONTEXT_FINAL_BUDGET").map((event) => event.trim as Row);
+      assert.equal(normal!.layer, 0, "the ordinary budget leaves this input whole");
+      assert.deepEqual([emergency!.unit, emergency!.layer], ["estimated_tokens", 1], name);
+      const sizes = (body: Row) => sentMessages(body).filter((message) => message.role === "tool").map((message) => String(message.content).length);
+      assert.ok(sizes(provider.requests[0]!.body).every((size) => size === 14000));
+      assert.ok(sizes(provider.requests[1]!.body).every((size) => size < 2000), name);
     });
-    assert.equal(run.result.terminalStatus, "completed");
-    const [normal, emergency] = eventsOf(run.journal, "CONTEXT_FINAL_BUDGET").map((event) => event.trim as Row);
-    assert.equal(normal!.layer, 0, "the ordinary budget leaves this input whole");
-    assert.deepEqual([emergency!.unit, emergency!.layer], ["estimated_tokens", 1]);
-    const sizes = (body: Row) => sentMessages(body).filter((message) => message.role === "tool").map((message) => String(message.content).length);
-    assert.ok(sizes(provider.requests[0]!.body).every((size) => size === 14000));
-    assert.ok(sizes(provider.requests[1]!.body).every((size) => size < 2000));
-  });
+  }
 });
 
 function wrapped(change: (ctx: Row, deps: Row) => void, prepare: RoundContextPreparer = prepareRoundContext): RoundContextPreparer {

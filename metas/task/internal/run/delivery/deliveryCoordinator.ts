@@ -23,6 +23,8 @@ const EMPTY_MODEL_DELIVERY_MESSAGE = "模型未返回可交付的内容；已生
 const LIMITATION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   length: "模型响应达到长度上限，以下为已返回的内容，尚未完整。",
   content_filter: "模型响应受到供应商内容限制，以下为已返回的内容。",
+  // DeepSeek's stop for want of inference capacity: the end stays unconfirmed, the reason is named.
+  insufficient_system_resource: "供应商算力不足，回答可能不完整，以下保留已返回的内容。",
 });
 const UNCONFIRMED_END_TEXT = "模型未明确确认响应结束，以下保留已返回的内容。";
 
@@ -55,7 +57,7 @@ export interface DeliveryAction {
 type TerminalStatus = "completed" | "completed_with_limit";
 
 function limitationText(finishReason: unknown): string {
-  return (typeof finishReason === "string" && LIMITATION_TEXTS[finishReason]) || UNCONFIRMED_END_TEXT;
+  return (typeof finishReason === "string" && Object.hasOwn(LIMITATION_TEXTS, finishReason) && LIMITATION_TEXTS[finishReason]) || UNCONFIRMED_END_TEXT;
 }
 
 function textOrNull(value: unknown): string | null {

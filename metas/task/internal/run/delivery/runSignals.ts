@@ -1,6 +1,6 @@
 // The run's stream signals: progress, with an exact repeat of the previous call dropped, billing or channel
 // alerts classified from a provider error, and the final content record of a run's ending.
-import { classifyBillingError, classifyChannelError } from "../../../../models/public/index.ts";
+import { classifyProviderFailure } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { BillingAlert, ChannelAlert } from "../../../../models/public/index.ts";
 
@@ -21,7 +21,7 @@ export function createProgressEmitter(onStream: StreamSink): EmitProgress {
 /** The alert's error excerpt never carries the configured key or a labelled credential. */
 export function createBillingNotifier(onStream: StreamSink, apiKey: unknown): NotifyBilling {
   return (error, source) => {
-    const alert = classifyBillingError(error, source) ?? classifyChannelError(error, source);
+    const alert = classifyProviderFailure(error, source);
     if (!alert) return null;
     const safeAlert = { ...alert, detail: safeTelemetryErrorWithoutKey(alert.detail, apiKey) };
     onStream({ type: "billing_alert", alert: safeAlert, done: false });

@@ -2,7 +2,7 @@
 // "interrupted" result the task service may resume, anything else a "failed" one. Whatever the user already
 // has is kept in the content, the run record is finished, the usage saved and the logs written, and one
 // terminal stream record says how the run ended. No error text leaves here with a credential in it.
-import { classifyChannelError, type ChannelAlert } from "../../../../models/public/index.ts";
+import { classifyProviderFailure, type BillingAlert, type ChannelAlert } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
@@ -22,7 +22,8 @@ export type ChatErrorResult = {
   success: false;
   terminalStatus: "interrupted" | "failed";
   error: string;
-  channelFailure: ChannelAlert | null;
+  /** The provider failure's class as the card tells it: billing first, else the channel family. */
+  channelFailure: BillingAlert | ChannelAlert | null;
   content: string;
   contentKind: string;
   reasoning: string;
@@ -58,7 +59,7 @@ export interface ChatErrorOutcomeInput {
   ctx: RunContext;
   /** The error, or its message already made safe. */
   error: unknown;
-  channelFailure: ChannelAlert | null;
+  channelFailure: BillingAlert | ChannelAlert | null;
   networkInterrupted: boolean;
   elapsed: number;
   usage: RunUsageRecord;
@@ -73,7 +74,7 @@ export function buildChatErrorOutcome(input: ChatErrorOutcomeInput): ChatErrorRe
   const terminalStatus = input.networkInterrupted ? "interrupted" : "failed";
   safeRecorderCall(input.breakpointRecorder, "append", "RUN_ERROR_OUTCOME_DECISION", {
     terminal_status: terminalStatus,
-    technical_failure: { message, family: channelFailure?.family ?? "provider_or_runtime" },
+    technical_failure: { message, family: channelFailure === null ? "provider_or_runtime" : channelFailure.kind === "billing" ? "billing" : channelFailure.family },
     saved_content_available: !isBlank(content),
   });
   const head = input.networkInterrupted ? interruptedResult(message, channelFailure) : { ...failedResult(message), channelFailure };
@@ -113,9 +114,9 @@ function isAbort(error: unknown, signal: AbortSignal | null | undefined): boolea
   return (error as { name?: unknown } | null)?.name === "AbortError" || signal?.aborted === true;
 }
 
-/** The channel classification with its excerpt made safe like every other error text of the run. */
-function safeChannelFailure(error: unknown, apiKey: unknown): ChannelAlert | null {
-  const failure = classifyChannelError(error, "main_model");
+/** The provider failure's class (billing before the channel families) with its excerpt made safe like every other error text of the run. */
+function safeChannelFailure(error: unknown, apiKey: unknown): BillingAlert | ChannelAlert | null {
+  const failure = classifyProviderFailure(error, "main_model");
   return failure ? { ...failure, detail: safeTelemetryErrorWithoutKey(failure.detail, apiKey) } : null;
 }
 
@@ -129,7 +130,7 @@ export function handleChatError(error: unknown, runtime: ChatErrorRuntime, optio
   ctx.finalContent = availableResultContent(ctx, taskFolder);
   const elapsed = (options.now ?? Date.now)() - runtime.startTime;
   const channelFailure = safeChannelFailure(error, options.apiKey);
-  const networkInterrupted = channelFailure?.family === "network";
+  const networkInterrupted = channelFailure?.kind === "channel" && channelFailure.family === "network";
   const aborted = isAbort(error, options.abortSignal);
 
   const pending = ctx.pendingMainInvocation;

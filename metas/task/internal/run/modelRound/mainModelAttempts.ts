@@ -168,6 +168,12 @@ function errorCodeOf(error: unknown): unknown {
   return record.code ?? rowOf(record.cause).code ?? record.status ?? null;
 }
 
+/** A transient failure on the last attempt: it says how many attempts were spent, so nobody promises another. */
+function withAttemptsSpent(error: unknown, attempts: number): unknown {
+  if (error !== null && typeof error === "object" && Object.isExtensible(error)) Object.assign(error, { attemptsSpent: attempts });
+  return error;
+}
+
 type AttemptOutcome = { response: MainResponseResult } | { error: unknown; lease: ModelLease | null };
 
 async function runAttempt(input: AttemptLoopInput, request: Row, streaming: boolean, trace: MainModelAttemptTrace): Promise<AttemptOutcome> {
@@ -274,8 +280,9 @@ export async function consumeMainModelWithRetries(input: AttemptLoopInput): Prom
       deps.onStream({ type: "waiting_status", reason: "degraded", detail: fallback.detail, round });
       continue;
     }
-    const transient = !last && isRetryableMainModelDispatchError(error, { leaseSignal: lease?.signal ?? null, externalSignal: deps.abortSignal });
+    const transient = isRetryableMainModelDispatchError(error, { leaseSignal: lease?.signal ?? null, externalSignal: deps.abortSignal });
     if (!transient) throw error;
+    if (last) throw withAttemptsSpent(error, attempt);
 
     const snapshot = rowOf(error).mainModelStream;
     const phase = snapshot ? "stream" : "dispatch";
