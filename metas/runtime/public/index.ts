@@ -195,6 +195,7 @@ export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from
 
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
+export { requestBodyText } from "../internal/requestBodyText.ts";
 export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/requestBodies.ts";
 export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/requestBodies.ts";
 

@@ -168,6 +168,20 @@ function errorCodeOf(error: unknown): unknown {
   return record.code ?? rowOf(record.cause).code ?? record.status ?? null;
 }
 
+/**
+ * The body of an attempt: the round's own body while it streams as the round asked (so it is serialised once for
+ * the wire and the run record), else a copy without the streaming members.
+ */
+function attemptRequest(requestParams: Row, streaming: boolean): Row {
+  if (streaming && requestParams.stream === true) return requestParams;
+  const request: Row = { ...requestParams, stream: streaming };
+  if (!streaming) {
+    delete request.stream;
+    delete request.stream_options;
+  }
+  return request;
+}
+
 type AttemptOutcome = { response: MainResponseResult } | { error: unknown; lease: ModelLease | null };
 
 async function runAttempt(input: AttemptLoopInput, request: Row, streaming: boolean, trace: MainModelAttemptTrace): Promise<AttemptOutcome> {
@@ -217,11 +231,7 @@ export async function consumeMainModelWithRetries(input: AttemptLoopInput): Prom
       round,
       deps: { breakpointRecorder: deps.breakpointRecorder, usageTracker: deps.usageTracker, abortSignal: deps.abortSignal, log: deps.log, apiKey: deps.apiKey },
     });
-    const request: Row = { ...input.requestParams, stream: streaming };
-    if (!streaming) {
-      delete request.stream;
-      delete request.stream_options;
-    }
+    const request = attemptRequest(input.requestParams, streaming);
     const outcome = await runAttempt(input, request, streaming, trace);
 
     if ("response" in outcome) {
