@@ -113,6 +113,7 @@ export type {
   VerifiedReadResult,
 } from "../internal/verifiedFileReader.ts";
 export { runWorkerProcess } from "../internal/workerProcess.ts";
+export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/warmWorker.ts";
 export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/workerProcess.ts";
 export { serveWorkerRequest, workerMessage } from "../internal/workerMessage.ts";
 export type { WorkerDispatch } from "../internal/workerMessage.ts";
