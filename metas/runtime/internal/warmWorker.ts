@@ -9,6 +9,7 @@ import { errorText } from "./errorText.ts";
 import { stopProcessGroup } from "./processGroup.ts";
 import { systemCodeOf } from "./systemCode.ts";
 import {
+  armJobTimeout,
   forkWorker,
   judgeAnswer,
   runWorkerProcess,
@@ -171,13 +172,7 @@ function runOnWarmChild<Result>(entry: WarmChild, job: unknown, options: WorkerP
     child.on("error", onError);
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (fresh) emit({ event: "worker_started", pid, identity: options.identity });
-    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      const timeoutMs = options.timeoutMs;
-      timeoutTimer = setTimeout(() => {
-        finish({ ok: false, error: workerError(`处理超时（${Math.ceil(timeoutMs / 1000)}秒），已终止隔离进程`, { code: "WORKER_TIMEOUT" }) });
-      }, timeoutMs);
-      timeoutTimer.unref();
-    }
+    timeoutTimer = armJobTimeout(options.timeoutMs, finish);
     if (options.signal?.aborted) return onAbort();
     try {
       child.send({ id, job }, (error) => {

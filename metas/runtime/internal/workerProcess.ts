@@ -78,6 +78,16 @@ export function forkWorker(options: Pick<WorkerProcessOptions, "workerPath" | "e
   return fork(options.workerPath, [], forkOptions);
 }
 
+/** Arms the job's time-out, when it has one: past it the job fails as timed out. */
+export function armJobTimeout(timeoutMs: number | undefined, fail: (outcome: Outcome) => void): NodeJS.Timeout | undefined {
+  if (timeoutMs === undefined || timeoutMs <= 0) return undefined;
+  const timer = setTimeout(() => {
+    fail({ ok: false, error: workerError(`处理超时（${Math.ceil(timeoutMs / 1000)}秒），已终止隔离进程`, { code: "WORKER_TIMEOUT" }) });
+  }, timeoutMs);
+  timer.unref();
+  return timer;
+}
+
 export function startFailure(error: unknown): { ok: false; error: WorkerProcessError } {
   return { ok: false, error: workerError(`无法启动隔离进程: ${errorText(error)}`, { code: systemCodeOf(error) ?? "WORKER_START_FAILED" }) };
 }
@@ -196,13 +206,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     emit({ event: "worker_started", pid: pid(), identity: options.identity });
-    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      const timeoutMs = options.timeoutMs;
-      timeoutTimer = setTimeout(() => {
-        finish({ ok: false, error: workerError(`处理超时（${Math.ceil(timeoutMs / 1000)}秒），已终止隔离进程`, { code: "WORKER_TIMEOUT" }) });
-      }, timeoutMs);
-      timeoutTimer.unref();
-    }
+    timeoutTimer = armJobTimeout(options.timeoutMs, finish);
     if (options.signal?.aborted) onAbort();
     if (outcome) return;
     try {
