@@ -84,6 +84,9 @@ export interface MainWindowSlot {
   live(): DesktopWindow | null;
   set(window: DesktopWindow | null): void;
   current(): DesktopWindow | null;
+  /** Settles once the first main window is revealed: work that must not delay its first frames waits for it. */
+  readonly firstRevealed: Promise<void>;
+  markRevealed(): void;
 }
 
 export interface DesktopShell {
@@ -114,9 +117,13 @@ export interface DesktopShell {
 
 export function createMainWindowSlot(): MainWindowSlot {
   let window: DesktopWindow | null = null;
+  let markRevealed!: () => void;
+  const firstRevealed = new Promise<void>((resolve) => (markRevealed = resolve));
   return Object.freeze({
     live: () => (window !== null && !window.isDestroyed() ? window : null),
     set: (next: DesktopWindow | null) => void (window = next),
     current: () => window,
+    firstRevealed,
+    markRevealed: () => markRevealed(),
   });
 }

@@ -71,8 +71,8 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
   });
   registerLiveSessionProvider({ available: () => built() && !pool.stopped() });
   if (!built()) logger.warn("LocalOffice", "The editor engine or page is not built; documents cannot be opened for editing", { ...folders });
-  // A spare window is warmed once the workbench is ready.
-  void readiness.desktopReady.then((result) => {
+  // A spare window is warmed once the workbench is ready and its window revealed, never before its first frames.
+  void Promise.all([readiness.desktopReady, shell.window.firstRevealed]).then(([result]) => {
     if (result.ready && built() && !pool.stopped()) pool.schedule();
   });
   runtime.app.onWillQuit(() => {

@@ -54,6 +54,7 @@ export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow
     initScripts: shell.dependencies.windowScripts,
     openExternal: (url) => void runtime.shell.openExternal(url),
     onRendererReady: () => rendererReady(shell),
+    onRevealed: () => shell.window.markRevealed(),
   });
   shell.window.set(window);
   guardCloseWhileRunning(shell, window);

@@ -13,7 +13,8 @@ import { bindings, discovery } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
-import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import { createSettingsStore, endWarmWorkers, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import { prewarmWorkerJobs } from "../../metas/tools/public/workerJobs.ts";
 import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
 import { startLocalOffice } from "./localOfficeServices.ts";
 import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
@@ -75,6 +76,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
   // The local office editor and its channels (its quit guard is installed with the shut-down, ahead of every
   // other quit listener).
   const localOffice = startLocalOffice(shell, taskService);
+  // Document, speech and archive jobs find their worker warm once the window is up; it ends at quit.
+  void shell.window.firstRevealed.then(() => prewarmWorkerJobs());
+  runtime.app.onWillQuit(() => endWarmWorkers());
   const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger });
   registerRemoteImageIpc(runtime.ipcMain);
   registerUpdateChannels(runtime.ipcMain, () => shell.maintenance.updates, (target) => runtime.shell.showItemInFolder(target));

@@ -32,6 +32,18 @@ const backEnd = (ready: unknown) =>
 const shellVisible = () => screen.queryByText("Velmora", { selector: ".top-bar-name" })?.closest(".app-frame")?.getAttribute("aria-hidden") !== "true";
 
 describe("readiness gate", () => {
+  it("mounts the workbench hidden under the start-up screen while readiness is still pending", async () => {
+    const answer = deferred<unknown>();
+    backEnd(answer.promise);
+    render(<App />);
+    await vi.waitFor(() => expect(screen.getByText("v1.4.0")).toBeTruthy());
+    expect(screen.getByRole("status").textContent).toBe("正在打开工作台…");
+    expect(shellVisible()).toBe(false);
+    await act(async () => answer.resolve({ ready: false, error: "设置无法读取" }));
+    expect(screen.queryByText("v1.4.0")).toBeNull();
+    expect(screen.getByRole("region", { name: "Velmora启动" }).textContent).toContain("设置无法读取");
+  });
+
   it("waits with no time-out, loads the shell hidden behind the ready screen, and shows it at once when readiness comes late", async () => {
     windowFocused = false;
     const answer = deferred<unknown>();

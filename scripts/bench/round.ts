@@ -14,7 +14,9 @@
 // comparison. The provider answering at once stands for a model round of one second, so 5 % of a round is
 // 50 ms of harness CPU. Limits: at 1,000 messages at most 1.25 times the CPU per round at 10 messages of the
 // same bench run; at 200 messages at most 50 ms; at most 4 fsyncs per model round at every history size; the
-// request's records at most 1.25 times the request. The exit code is 1 when a figure misses its limit.
+// request's records at most 1.25 times the request; at 1,000 messages at most one JSON text of the request body's
+// length made per model round (every `JSON.stringify` of a run is counted by its length). The exit code is 1 when a figure
+// misses its limit.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -40,6 +42,8 @@ const CPU_GROWTH_LIMIT = 1.25;
 const CPU_LIMIT_MS_AT_200 = 50;
 const FSYNC_LIMIT = 4;
 const REQUEST_BYTES_LIMIT = 1.25;
+/** JSON texts of the request body's length made per model round, at 1,000 messages. */
+const REQUEST_TEXTS_LIMIT = 1;
 
 type Row = Record<string, unknown>;
 
@@ -57,6 +61,21 @@ fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void
   fsyncAsync(fd, callback);
 }) as typeof fs.fsync;
 syncBuiltinESMExports();
+
+// The JSON texts made while a run is measured, by length (small ones are not kept).
+let jsonTexts: number[] | null = null;
+const stringify = JSON.stringify;
+JSON.stringify = ((value: unknown, replacer?: Parameters<typeof JSON.stringify>[1], space?: string | number) => {
+  const text = stringify(value, replacer as Parameters<typeof JSON.stringify>[1] & null, space);
+  if (jsonTexts !== null && typeof text === "string" && text.length >= 1_024) jsonTexts.push(text.length);
+  return text;
+}) as typeof JSON.stringify;
+
+/** JSON texts per model round as long as one of the run's request bodies as the provider received it. */
+function requestSizedTexts(lengths: number[], requests: string[], rounds: number): number {
+  const sizes = new Set(requests.map((body) => body.length));
+  return lengths.filter((length) => sizes.has(length)).length / rounds;
+}
 
 /** Bytes this process has handed to write system calls so far. */
 function bytesWritten(): number {
@@ -219,6 +238,7 @@ interface Figures {
   requestKb: number;
   requestRatio: number;
   stringifyRatio: number;
+  requestTexts: number;
 }
 
 function median(values: number[]): number {
@@ -246,7 +266,10 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     try {
       const before: Record<string, Set<string>> = {};
       for (const relative of [".", "checkpoints", path.join("breakpoints", "v2")]) before[relative] = entries(path.join(folder, relative));
+      jsonTexts = [];
       const { run, tool, provider } = await runTask(folder, messages, toolRounds);
+      const texts = jsonTexts;
+      jsonTexts = null;
       const rounds = toolRounds + 1;
       const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
       const cpu = (run.cpu - tool.cpu) / rounds;
@@ -259,6 +282,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
         requestKb: requestBytes / 1024,
         requestRatio: requestRecordBytes(folder, addedNames(folder, before), rounds) / rounds / requestBytes,
         stringifyRatio: cpu / stringifyMs(provider.requests),
+        requestTexts: requestSizedTexts(texts, provider.requests, rounds),
       });
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
@@ -274,6 +298,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     requestKb: pick("requestKb"),
     requestRatio: pick("requestRatio"),
     stringifyRatio: pick("stringifyRatio"),
+    requestTexts: pick("requestTexts"),
   };
 }
 
@@ -296,13 +321,17 @@ for (const historySize of HISTORY_SIZES) {
     console.log(
       `${label}: per model round ${figures.cpu.toFixed(1)} ms CPU (${figures.stringifyRatio.toFixed(0)}x a JSON.stringify of its messages), ` +
         `${figures.fsyncs.toFixed(1)} fsyncs, ${(figures.bytes / 1024).toFixed(0)} KB written; ` +
-        `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size; ` +
+        `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size, ` +
+        `${figures.requestTexts.toFixed(1)} JSON texts of its size; ` +
         `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
     );
     if (toolRounds !== LIMITED_ROUNDS) continue;
     limited[historySize] = figures;
     if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
     if (figures.requestRatio > REQUEST_BYTES_LIMIT) misses.push(`${label}: request records ${figures.requestRatio.toFixed(2)}x > ${REQUEST_BYTES_LIMIT}x the request`);
+    if (historySize === 1_000 && figures.requestTexts > REQUEST_TEXTS_LIMIT) {
+      misses.push(`${label}: ${figures.requestTexts.toFixed(1)} JSON texts of the request's size per round > ${REQUEST_TEXTS_LIMIT}`);
+    }
   }
 }
 const [small, middle, large] = [limited[10], limited[200], limited[1_000]];

@@ -119,6 +119,15 @@ export function createChatClient(options: ChatClientOptions = {}): ChatClient {
   const baseFetch: FetchFunction = baseOptions.fetch ?? customFetch;
   const fixedParameters = structuredClone(requestParameters);
 
+  /** The caller's own body when nothing is added or left out, so its text is made once for the wire and the records. */
+  function wireBody(body: Record<string, unknown>): Record<string, unknown> {
+    const dropsTools = chatOnly && TOOL_FIELDS.some((field) => field in body);
+    if (Object.keys(fixedParameters).length === 0 && !dropsTools) return body;
+    const merged: Record<string, unknown> = { ...structuredClone(fixedParameters), ...body };
+    if (chatOnly) for (const field of TOOL_FIELDS) delete merged[field];
+    return merged;
+  }
+
   async function create(body: Record<string, unknown>, callOptions: ChatCallOptions = {}): Promise<unknown> {
     const {
       onTransportEvent = defaultTransportObserver,
@@ -151,8 +160,7 @@ export function createChatClient(options: ChatClientOptions = {}): ChatClient {
       ...baseOptions,
       fetch: observeTransport(baseFetch, observeRecord, onTransportData),
     });
-    const requestBody: Record<string, unknown> = { ...structuredClone(fixedParameters), ...body };
-    if (chatOnly) for (const field of TOOL_FIELDS) delete requestBody[field];
+    const requestBody = wireBody(body);
 
     // The pending rule wraps the stream inside the activity, so the activity sees the failures it makes.
     const call = () =>

@@ -1,3 +1,4 @@
+import { requestBodyText } from "../../runtime/public/index.ts";
 import { customFetch, type FetchFunction, type TransportRequest, type TransportResponse } from "./customFetch.ts";
 import { carriesCredential, checkProviderTarget } from "./providerTarget.ts";
 import {
@@ -207,7 +208,7 @@ export class OpenAiCompatibleClient {
     const url = `${this.baseURL}${path}`;
     const refusal = checkProviderTarget(url, this.sendsKey(headers));
     if (refusal) throw Object.assign(new Error(refusal.message), { code: refusal.code, providerOutcome: "not_dispatched" });
-    const payload = body === null ? undefined : JSON.stringify(body);
+    const payload = body === null ? undefined : requestBodyText(body);
     const maxRetries = integerOr(options.maxRetries, this.maxRetries);
 
     for (let attempt = 1; ; attempt += 1) {

@@ -1,4 +1,5 @@
-// The child side of an isolated worker process: one request, one answer, then exit.
+// The child side of an isolated worker process: one request, one answer, then exit; or, for a worker kept warm,
+// one answer per numbered request, one at a time, until the parent ends it.
 
 export type WorkerDispatch = (job: unknown) => unknown;
 
@@ -16,26 +17,40 @@ function send(message: unknown): Promise<void> {
   });
 }
 
+type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+
+async function answerOf(dispatch: WorkerDispatch, job: unknown): Promise<Answer> {
+  try {
+    const answer: Answer = { ok: true, result: await dispatch(job) };
+    // A result without a JSON text cannot cross the channel: answer it as the failure it is.
+    JSON.stringify(answer);
+    return answer;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : "";
+    return { ok: false, error: text || "处理失败" };
+  }
+}
+
 /**
- * Takes the first message `{job}`, awaits `dispatch(job)` and answers `{ok: true, result}` (exit code 0)
- * or `{ok: false, error}` (exit code 1). Nothing is sent once the channel is closed, and a closed channel ends the process.
+ * A message `{job}` is answered `{ok: true, result}` (exit code 0) or `{ok: false, error}` (exit code 1), and the
+ * process ends. A numbered message `{id, job}` is answered with its `id` and the bytes its heap holds (`heap_used`),
+ * and the process waits for the next. Nothing is sent once the channel is closed, and a closed channel ends the process.
  */
 export function serveWorkerRequest(dispatch: WorkerDispatch): void {
   // A parent that dies closes the channel; its job has no reader left, so nothing more may be written for it.
   process.once("disconnect", () => process.exit(1));
-  process.once("message", async (message: { job?: unknown } | null) => {
-    let answer: { ok: true; result: unknown } | { ok: false; error: string };
-    try {
-      answer = { ok: true, result: await dispatch(message?.job) };
-      // A result without a JSON text cannot cross the channel: answer it as the failure it is.
-      JSON.stringify(answer);
-    } catch (error) {
-      const text = error instanceof Error ? error.message : "";
-      answer = { ok: false, error: text || "处理失败" };
+  const serve = async (message: { job?: unknown; id?: unknown } | null) => {
+    const id = message?.id;
+    if (typeof id !== "number") {
+      process.off("message", serve);
+      const answer = await answerOf(dispatch, message?.job);
+      await send(answer);
+      process.exit(answer.ok ? 0 : 1);
     }
-    await send(answer);
-    process.exit(answer.ok ? 0 : 1);
-  });
+    const answer = await answerOf(dispatch, message?.job);
+    await send({ ...answer, id, heap_used: process.memoryUsage().heapUsed });
+  };
+  process.on("message", serve);
 }
 
 export const workerMessage = Object.freeze({ serveWorkerRequest });

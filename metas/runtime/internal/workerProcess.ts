@@ -35,16 +35,16 @@ export interface WorkerProcessError extends Error {
 
 const EXIT_CONFIRMATION_MS = 5_000;
 
-function workerError(message: string, facts: { code: string; name?: string; [fact: string]: unknown }): WorkerProcessError {
+export function workerError(message: string, facts: { code: string; name?: string; [fact: string]: unknown }): WorkerProcessError {
   const { name, ...rest } = facts;
   const error = Object.assign(new Error(message), rest) as WorkerProcessError;
   if (name) error.name = name;
   return error;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: WorkerProcessError };
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: WorkerProcessError };
 
-function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
+export function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
   let size: number;
   try {
     const text = JSON.stringify(message);
@@ -63,6 +63,33 @@ function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
     };
   }
   return { ok: false, error: workerError("隔离进程处理失败", { code: "WORKER_FAILED" }) };
+}
+
+/** Forks the worker entry in a process group of its own, with the options' environment and heap limit. */
+export function forkWorker(options: Pick<WorkerProcessOptions, "workerPath" | "env" | "memoryMb">): ChildProcess {
+  const forkOptions: ForkOptions & { windowsHide: boolean } = {
+    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    env: options.env,
+    execArgv: [...loaderExecArgv(options.workerPath), ...(options.memoryMb ? [`--max-old-space-size=${options.memoryMb}`] : [])],
+    windowsHide: true,
+    detached: OWN_PROCESS_GROUP,
+    serialization: "json",
+  };
+  return fork(options.workerPath, [], forkOptions);
+}
+
+/** Arms the job's time-out, when it has one: past it the job fails as timed out. */
+export function armJobTimeout(timeoutMs: number | undefined, fail: (outcome: Outcome) => void): NodeJS.Timeout | undefined {
+  if (timeoutMs === undefined || timeoutMs <= 0) return undefined;
+  const timer = setTimeout(() => {
+    fail({ ok: false, error: workerError(`处理超时（${Math.ceil(timeoutMs / 1000)}秒），已终止隔离进程`, { code: "WORKER_TIMEOUT" }) });
+  }, timeoutMs);
+  timer.unref();
+  return timer;
+}
+
+export function startFailure(error: unknown): { ok: false; error: WorkerProcessError } {
+  return { ok: false, error: workerError(`无法启动隔离进程: ${errorText(error)}`, { code: systemCodeOf(error) ?? "WORKER_START_FAILED" }) };
 }
 
 /**
@@ -86,24 +113,11 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     const maxResultBytes = options.maxResultBytes ?? Number.POSITIVE_INFINITY;
     const terminate = options.terminate ?? ((child: ChildProcess) => stopProcessGroup(child));
     const exitConfirmationMs = options.exitConfirmationMs ?? EXIT_CONFIRMATION_MS;
-    const startFailure = (error: unknown): Outcome => ({
-      ok: false,
-      error: workerError(`无法启动隔离进程: ${errorText(error)}`, { code: systemCodeOf(error) ?? "WORKER_START_FAILED" }),
-    });
-
     let child: ChildProcess;
     try {
-      const forkOptions: ForkOptions & { windowsHide: boolean } = {
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
-        env: options.env,
-        execArgv: [...loaderExecArgv(options.workerPath), ...(options.memoryMb ? [`--max-old-space-size=${options.memoryMb}`] : [])],
-        windowsHide: true,
-        detached: OWN_PROCESS_GROUP,
-        serialization: "json",
-      };
-      child = fork(options.workerPath, [], forkOptions);
+      child = forkWorker(options);
     } catch (error) {
-      const failure = startFailure(error) as { ok: false; error: WorkerProcessError };
+      const failure = startFailure(error);
       emit({ event: "job_settled", pid: null, process_exited: true, code: failure.error.code });
       reject(failure.error);
       return;
@@ -192,13 +206,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     emit({ event: "worker_started", pid: pid(), identity: options.identity });
-    if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
-      const timeoutMs = options.timeoutMs;
-      timeoutTimer = setTimeout(() => {
-        finish({ ok: false, error: workerError(`处理超时（${Math.ceil(timeoutMs / 1000)}秒），已终止隔离进程`, { code: "WORKER_TIMEOUT" }) });
-      }, timeoutMs);
-      timeoutTimer.unref();
-    }
+    timeoutTimer = armJobTimeout(options.timeoutMs, finish);
     if (options.signal?.aborted) onAbort();
     if (outcome) return;
     try {

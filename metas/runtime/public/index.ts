@@ -113,6 +113,7 @@ export type {
   VerifiedReadResult,
 } from "../internal/verifiedFileReader.ts";
 export { runWorkerProcess } from "../internal/workerProcess.ts";
+export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/warmWorker.ts";
 export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/workerProcess.ts";
 export { serveWorkerRequest, workerMessage } from "../internal/workerMessage.ts";
 export type { WorkerDispatch } from "../internal/workerMessage.ts";
@@ -195,6 +196,7 @@ export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from
 
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
+export { requestBodyText } from "../internal/requestBodyText.ts";
 export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/requestBodies.ts";
 export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/requestBodies.ts";
 

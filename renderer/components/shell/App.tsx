@@ -9,9 +9,10 @@ import { ToastProvider } from "./Toast.tsx";
 
 export const BRAND_PRESENTATION_MS = 1_600;
 
-// The window first shows the start-up screen; the workbench behind it loads once start-up is ready, within the
-// brand presentation, and the start-up screen stays in its place should it arrive later.
-const AppShell = lazyView(async () => (await import("./AppShell.tsx")).AppShell, { fallback: <StartupScreen /> });
+// The workbench's code is fetched and parsed from the page's start, and the workbench mounts at once, hidden
+// under the start-up screen: its calls wait at the boundary until start-up is ready.
+const appShellModule = import("./AppShell.tsx");
+const AppShell = lazyView(async () => (await appShellModule).AppShell);
 
 interface Readiness {
   ready: boolean;
@@ -66,15 +67,12 @@ function useBrandPresentation(): [boolean, () => void] {
 export function App() {
   const startup = useReadiness();
   const [brandPresented, present] = useBrandPresentation();
-  if (!startup?.ready) return <StartupScreen error={startup?.error} />;
+  if (startup !== null && !startup.ready) return <StartupScreen error={startup.error} />;
+  const ready = startup?.ready === true;
+  const shown = ready && brandPresented;
   return (
     <>
-      <div
-        className="app-frame"
-        aria-hidden={brandPresented ? undefined : true}
-        inert={brandPresented ? undefined : true}
-        style={brandPresented ? undefined : { visibility: "hidden" }}
-      >
+      <div className="app-frame" aria-hidden={shown ? undefined : true} inert={shown ? undefined : true} style={shown ? undefined : { visibility: "hidden" }}>
         <SettingsProvider>
           <ToastProvider>
             <StudioProvider>
@@ -83,7 +81,7 @@ export function App() {
           </ToastProvider>
         </SettingsProvider>
       </div>
-      {brandPresented ? null : <StartupScreen ready onEnter={present} />}
+      {shown ? null : <StartupScreen ready={ready} onEnter={ready ? present : undefined} />}
     </>
   );
 }

@@ -37,6 +37,8 @@ export interface DesktopWindowOptions {
   /** Hands a checked http(s) address to the system browser. */
   openExternal: (url: string) => unknown;
   onRendererReady: () => void;
+  /** Called once, when the window is first shown. */
+  onRevealed?: () => void;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -98,6 +100,7 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
     revealed = true;
     logger.info(MODULE, "Main window revealed", { reason, elapsedMs: elapsedMs() });
     void window.show().catch(() => undefined);
+    options.onRevealed?.();
   }
 
   function openOutside(url: string, warning: string, field: "targetUrl" | "url"): void {

@@ -24,7 +24,7 @@ const TIMEOUT_MAX_MS = 120_000;
 /** Operations allowed a longer upper bound of their time-out. */
 const TIMEOUT_MAX_BY_OPERATION: Readonly<Record<string, number>> = Object.freeze({ "office.presentation_render_png": 180_000 });
 const RESULT_DEFAULT_BYTES = 2 * 1024 * 1024;
-const MEMORY_DEFAULT_MB = 256;
+export const MEMORY_DEFAULT_MB = 256;
 const MEMORY_MIN_MB = 64;
 const MEMORY_MAX_MB = 512;
 

@@ -1,12 +1,13 @@
-// Submits one job to a fresh isolated worker process: the job crosses the boundary as a JSON copy, runs as a
-// bounded child job of the current tool operation, and the child gets the credential-free environment only; it
-// is ended with its whole process tree.
+// Submits one job to an isolated worker process: the job crosses the boundary as a JSON copy, runs as a bounded
+// child job of the current tool operation, and the child gets the credential-free environment only; it is ended
+// with its whole process tree. Document, speech and archive jobs go to a worker kept warm for the session (a
+// failed job still ends it); every other job gets a fresh worker.
 import { fileURLToPath } from "node:url";
-import { codedError, companionModule, isPlainRecord, runWorkerProcess } from "../../../runtime/public/index.ts";
+import { codedError, companionModule, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { workerScriptHostEnvironment } from "../../../../platform/desktop/workerScriptHost.ts";
 import { terminateProcessTree } from "../commandExecutor.ts";
-import { runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
+import { MEMORY_DEFAULT_MB, runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 
 /** The worker process's own entry script in the composition root, beside the built module when the main process runs built. */
 export const WORKER_ENTRY_PATH = fileURLToPath(companionModule("../../../../main/worker/entry.ts", import.meta.url));
@@ -28,21 +29,49 @@ function jsonCopy(job: unknown): BoundedJob {
   return copy;
 }
 
+/** The operations whose worker is kept warm: their inputs are the user's documents and the product's own files. */
+const WARM_OPERATIONS: ReadonlySet<string> = new Set([
+  "read_document",
+  "extract_table",
+  "preview_document",
+  "create_document",
+  "create_document_bundle",
+  "edit_cells",
+  "produce_speech_candidate",
+  "play_speech_audio",
+  "archive_compress",
+  "archive_list",
+  "archive_decompress",
+  "archive_audit_extract",
+]);
+
+function workerOptions(limits: Pick<WorkerProcessOptions, "timeoutMs" | "maxResultBytes" | "memoryMb" | "signal" | "identity" | "onLifecycle">): WorkerProcessOptions {
+  return {
+    workerPath: WORKER_ENTRY_PATH,
+    env: { ...processPolicy.utf8ChildEnv(), ...workerScriptHostEnvironment() },
+    terminate: (child) => terminateProcessTree(child),
+    ...limits,
+  };
+}
+
 /** Resolves with the job's result; rejects with the runner's failure (time-out, reported failure, oversized answer, cancellation). */
 export async function runWorkerJob<Result = unknown>(job: unknown, options: WorkerJobOptions = {}): Promise<Result> {
   const copy = jsonCopy(job);
   const given: WorkerJobOptions = { ...options };
-  return runBoundedJob(copy, given, (bounded, inherited) =>
-    runWorkerProcess<Result>(bounded, {
-      workerPath: WORKER_ENTRY_PATH,
-      env: { ...processPolicy.utf8ChildEnv(), ...workerScriptHostEnvironment() },
-      terminate: (child) => terminateProcessTree(child),
+  return runBoundedJob(copy, given, (bounded, inherited) => {
+    const limits = workerOptions({
       timeoutMs: inherited.timeoutMs,
       maxResultBytes: inherited.maxResultBytes,
       memoryMb: inherited.memoryMb,
-      signal: inherited.signal,
+      ...(inherited.signal ? { signal: inherited.signal } : {}),
       identity: inherited.identity,
       onLifecycle: inherited.onLifecycle,
-    }),
-  );
+    });
+    return WARM_OPERATIONS.has(copy.operation) ? runWarmWorkerJob<Result>(bounded, limits) : runWorkerProcess<Result>(bounded, limits);
+  });
+}
+
+/** Starts the warm worker of document jobs with the default limits, ahead of the first such job. */
+export function prewarmWorkerJobs(): void {
+  prewarmWorker(workerOptions({ memoryMb: MEMORY_DEFAULT_MB }));
 }

@@ -122,10 +122,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
     manager._saveIndex();
     manager.log("warn", "TaskManager", "Relinked stale task folders to current task store", { relinked });
   }
-  await reconcileEventCounter(manager);
+  // The two passes read different files on threads of their own: they run side by side, so their start-up costs overlap.
   const preparationStarted = performance.now();
   const withState = tasksWithStateFolder(manager);
-  const failures = await prepareStates(manager, withState);
+  const [, failures] = await Promise.all([reconcileEventCounter(manager), prepareStates(manager, withState)]);
   const statePreparationMs = Math.round(performance.now() - preparationStarted);
   for (const task of withState) {
     const failure = failures.get(task.id);

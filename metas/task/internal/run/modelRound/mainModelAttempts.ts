@@ -174,6 +174,20 @@ function withAttemptsSpent(error: unknown, attempts: number): unknown {
   return error;
 }
 
+/**
+ * The body of an attempt: the round's own body while it streams as the round asked (so it is serialised once for
+ * the wire and the run record), else a copy without the streaming members.
+ */
+function attemptRequest(requestParams: Row, streaming: boolean): Row {
+  if (streaming && requestParams.stream === true) return requestParams;
+  const request: Row = { ...requestParams, stream: streaming };
+  if (!streaming) {
+    delete request.stream;
+    delete request.stream_options;
+  }
+  return request;
+}
+
 type AttemptOutcome = { response: MainResponseResult } | { error: unknown; lease: ModelLease | null };
 
 async function runAttempt(input: AttemptLoopInput, request: Row, streaming: boolean, trace: MainModelAttemptTrace): Promise<AttemptOutcome> {
@@ -223,11 +237,7 @@ export async function consumeMainModelWithRetries(input: AttemptLoopInput): Prom
       round,
       deps: { breakpointRecorder: deps.breakpointRecorder, usageTracker: deps.usageTracker, abortSignal: deps.abortSignal, log: deps.log, apiKey: deps.apiKey },
     });
-    const request: Row = { ...input.requestParams, stream: streaming };
-    if (!streaming) {
-      delete request.stream;
-      delete request.stream_options;
-    }
+    const request = attemptRequest(input.requestParams, streaming);
     const outcome = await runAttempt(input, request, streaming, trace);
 
     if ("response" in outcome) {

@@ -90,14 +90,15 @@ function providerRequest(roundContext: PreparedRoundContext, deps: MainLoopDepen
     requireAssistantReasoningContent: model.toLowerCase().includes("deepseek"),
   });
   const streaming = deps.useStream !== false;
-  const requestParams: Row = {
+  // Frozen: the text made of it once is what the transport sends and the run record keeps.
+  const requestParams: Row = Object.freeze({
     model,
     messages: providerMessages,
     stream: streaming,
     ...(streaming ? { stream_options: { include_usage: true } } : {}),
     ...(roundContext.filteredTools.length > 0 ? { tools: roundContext.filteredTools } : {}),
     ...actionRoundOptions.actionRoundProviderOptions(deps.model, roundContext.toolChoice),
-  };
+  });
   return { requestParams, providerMessages };
 }
 

@@ -3,7 +3,7 @@
 // It observes and never decides: no write failure reaches a caller.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
-import { errorText, type LogFunction, type Now, type RequestBodyRef, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import { errorText, type LogFunction, type Now, type RequestBodyRef, requestBodyText, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
@@ -224,7 +224,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     if (keptBodies.has(body)) return keptBodies.get(body) ?? null;
     let ref: RequestBodyRef | null = null;
     try {
-      const text = JSON.stringify(body);
+      const text = requestBodyText(body);
       ref = typeof text === "string" ? storeRequestBody(taskFolder!, root, text) : null;
     } catch {
       ref = null;
