@@ -30,8 +30,8 @@ interface PublicFile {
   readonly writable?: true;
 }
 
-const sel = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: file, form: "selection", port, names });
-const once = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: file, form: "once", port, names });
+const sel = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: path.basename(file), form: "selection", port, names });
+const once = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: path.basename(file), form: "once", port, names });
 
 const PUBLIC_FILES: readonly PublicFile[] = [
   { file: "descriptionIdentity", form: "module", names: ["descriptionIdentity", "currentDescriptionIdentity", "descriptionIdentityCurrent"] },
@@ -41,7 +41,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     form: "readOnly",
     names: ["taskImageOutputPolicy", "TASK_IMAGES_DIRNAME", "IMAGE_FILE_EXTENSION_REGEX", "UNIFIED_IMAGE_SAVE_HINT", "isImageFilePath", "resolveTaskImageSavePath", "webFetchImageSavePathMirror"],
   },
-  sel("presentationHtml", "presentationRendering", ["writeSlideHtmlDeck", "PRESENTATION_PLAN_SCHEMA", "signPresentationPlan", "verifyPresentationPlan"]),
+  sel("../internal/facade/presentationHtml", "presentationRendering", ["writeSlideHtmlDeck", "PRESENTATION_PLAN_SCHEMA", "signPresentationPlan", "verifyPresentationPlan"]),
   {
     file: "presentationIr",
     exported: "presentationIr",
@@ -77,9 +77,9 @@ const PUBLIC_FILES: readonly PublicFile[] = [
       "boxesOverlap",
     ],
   },
-  sel("presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]),
-  { file: "presentationRevision", exported: "presentationRevision", form: "readOnly", names: ["sidecarPath", "readPresentationSidecar", "preparePresentationRevision"] },
-  sel("presentationSourceManifest", "presentationContent", [
+  sel("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]),
+  { file: "../internal/facade/presentationRevision", exported: "presentationRevision", form: "readOnly", names: ["sidecarPath", "readPresentationSidecar", "preparePresentationRevision"] },
+  sel("../internal/facade/presentationSourceManifest", "presentationContent", [
     "publishPresentationSourceManifest",
     "presentationSourceManifestReceipt",
     "presentationImageAssets",
@@ -97,7 +97,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     "resolveDocumentImagePaths",
     "inspectDocumentAssets",
   ]),
-  once("existingDocxInspection", "documentContent", ["inspectExistingDocx"]),
+  once("../internal/facade/existingDocxInspection", "documentContent", ["inspectExistingDocx"]),
   { file: "commandArtifactObservation", exported: "commandTargets", form: "cloning", names: ["observeCommandTargets", "changedCommandTargets", "hasCommandChangeIdentity"] },
   {
     file: "continuity",
@@ -164,7 +164,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
   { file: "facts", exported: "defaultFacts", form: "module", names: ["materializedOutputPaths", "recordMaterializationValue", "artifactFactsPublicationFor"] },
   { file: "localOffice", exported: "liveDocumentSessions", form: "module", names: ["find", "create", "observe", "execute", "save", "release"] },
   { file: "workspaces", form: "module", names: ["WorkspaceFiles", "inside", "workspaceName"] },
-  { file: "sourceValueBindings", exported: "sourceValueBindings", form: "module", names: ["resolveContentSourceValues"] },
+  { file: "../internal/facade/sourceValueBindings", exported: "sourceValueBindings", form: "module", names: ["resolveContentSourceValues"] },
   {
     file: "documentDraftSyntax",
     exported: "documentDraftSyntax",
@@ -214,7 +214,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
   },
   { file: "richDocumentOps", exported: "richDocumentOps", form: "readOnly", names: ["BUNDLE_RECEIPT_SCHEMA", "FORMAT_RENDERERS", "verifyArtifact", "createDocumentBundle"] },
   {
-    file: "imageCandidates",
+    file: "../internal/facade/imageCandidates",
     exported: "imageCandidates",
     form: "readOnly",
     names: [
@@ -321,8 +321,8 @@ test("every public file hands its members out in its form and loads no renderer 
 test("the checks name a missing file, a missing member, a member in the wrong form and a function that shares its arguments", () => {
   const { faults } = checkInFreshProcess([
     { file: "noSuchPublicFile", exported: "noSuchPublicFile", form: "readOnly", names: ["anything"] },
-    sel("presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "noSuchMember"]),
-    once("presentationMetricFacts", "presentationContent", ["extractPresentationMetrics"]),
+    sel("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "noSuchMember"]),
+    once("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics"]),
     sel("contentModel", "documentContent", ["DOCUMENT_MODEL_SCHEMA"]),
     { file: "presentationIr", exported: "presentationIr", form: "cloning", names: ["normalizeDeckSpec"] },
   ]);
@@ -337,7 +337,7 @@ test("the checks name a missing file, a missing member, a member in the wrong fo
 });
 
 test("the image candidate operations take the registry first and answer neutral defaults without one", async () => {
-  const { imageCandidates } = await import("../public/imageCandidates.ts");
+  const { imageCandidates } = await import("../internal/facade/imageCandidates.ts");
   const registry = imageCandidates.createImageCandidateRegistry();
   const images = [{ imageUrl: "https://img.example/a.png", title: "港口", url: "https://page.example/" }];
   assert.equal(imageCandidates.registerImageSearchCandidates(registry, { query: "港口日出", images }), 1);
