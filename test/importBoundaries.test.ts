@@ -4,12 +4,42 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations, findOrderViolations } from "./importBoundaries.ts";
+import { findBoundaryViolations, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
+});
+
+test("every meta's manifest lists its public entries, each of them imported from outside the meta", () => {
+  assert.deepEqual(findPublicEntryViolations(projectRoot), []);
+});
+
+test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-faces-"));
+  const write = (relative: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+  write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: ["index", "views/reader", "unused", "gone"] }));
+  for (const entry of ["index", "views/reader", "unused", "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
+  write("metas/c/internal/own.ts", 'import { x } from "../public/unused.ts";\n');
+  write("metas/a/manifest.json", JSON.stringify({ meta: "a", publicEntries: [] }));
+  write("metas/a/internal/uses.ts", 'import { x } from "../../c/public/index.ts";\n');
+  write("scripts/tool.ts", 'const r = await import("../metas/c/public/views/reader.ts");\n');
+  write("metas/b/manifest.json", JSON.stringify({ meta: "b" }));
+  try {
+    const reasons = findPublicEntryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
+    assert.deepEqual(reasons.sort(), [
+      "metas/b/manifest.json: the manifest lists no publicEntries",
+      "metas/c/manifest.json: nothing outside c imports public/unused",
+      "metas/c/manifest.json: public/unlisted is not listed in publicEntries",
+      "metas/c/manifest.json: publicEntries lists gone, which is no file under public/",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test("every meta imports only metas before it", () => {

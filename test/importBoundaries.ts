@@ -164,3 +164,51 @@ export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
   }
   return violations;
 }
+
+/** The entries under a meta's `public/` folder, as manifests name them. */
+function publicFilesOf(projectRoot: string, meta: string): string[] {
+  const folder = path.join(projectRoot, "metas", meta, "public");
+  if (!fs.existsSync(folder)) return [];
+  const entries = fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  return entries.map((entry) => publicEntryOf(path.relative(projectRoot, path.join(entry.parentPath, entry.name))));
+}
+
+/**
+ * Each meta's face as its manifest states it: `publicEntries` lists exactly the files under `public/`, and every
+ * listed entry is imported by something outside the meta (the composition root, another meta, tests, scripts).
+ */
+export function findPublicEntryViolations(projectRoot: string): BoundaryViolation[] {
+  const violations: BoundaryViolation[] = [];
+  const metasRoot = path.join(projectRoot, "metas");
+  const metas = fs.existsSync(metasRoot) ? fs.readdirSync(metasRoot).filter((name) => fs.statSync(path.join(metasRoot, name)).isDirectory()) : [];
+  const importedFromOutside = new Set<string>();
+  for (const sourceRoot of [...SOURCE_ROOTS, "scripts"]) {
+    for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      const fromMeta = metaOf(path.relative(projectRoot, file));
+      for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
+        const specifier = match[2] ?? match[3]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        const toMeta = metaOf(target);
+        if (toMeta && toMeta !== fromMeta && target.split(path.sep)[2] === "public") importedFromOutside.add(`${toMeta}/${publicEntryOf(target)}`);
+      }
+    }
+  }
+  for (const meta of metas) {
+    const manifestFile = `metas/${meta}/manifest.json`;
+    const listed = readManifest(projectRoot, meta)?.publicEntries;
+    const files = publicFilesOf(projectRoot, meta);
+    if (!Array.isArray(listed)) {
+      violations.push({ file: manifestFile, specifier: "", reason: "the manifest lists no publicEntries" });
+      continue;
+    }
+    for (const entry of files) {
+      if (!listed.includes(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `public/${entry} is not listed in publicEntries` });
+    }
+    for (const entry of listed) {
+      if (!files.includes(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `publicEntries lists ${entry}, which is no file under public/` });
+      else if (!importedFromOutside.has(`${meta}/${entry}`)) violations.push({ file: manifestFile, specifier: entry, reason: `nothing outside ${meta} imports public/${entry}` });
+    }
+  }
+  return violations;
+}

@@ -48,6 +48,7 @@ type FrameRequest = (callback: () => void) => unknown;
 
 /** Runs the callback once the page has drawn twice. */
 export function afterTwoFrames(callback: () => void): void {
-  const { requestAnimationFrame: requestFrame } = globalThis as unknown as { requestAnimationFrame: FrameRequest };
+  // The main process's type check sees this file too, without the DOM's declarations.
+  const { requestAnimationFrame: requestFrame } = globalThis as typeof globalThis & { requestAnimationFrame: FrameRequest };
   requestFrame(() => requestFrame(callback));
 }

@@ -101,13 +101,13 @@ import { documentDraftSyntax } from "./documentDraftSyntax.ts";
 import { documentProfession, textAppend as textAppendModule } from "./documentTools.ts";
 import { wordDocumentActions } from "./wordDocumentActions.ts";
 import * as imageAssetsModule from "./imageAssets.ts";
-import { presentationActions as presentationActionsModule } from "./presentationActions.ts";
-import { presentationContent as presentationContentModule } from "./presentationContent.ts";
+import { presentationActions as presentationActionsModule } from "../internal/facade/presentationActions.ts";
+import { presentationContent as presentationContentModule } from "../internal/facade/presentationContent.ts";
 import { presentationIr } from "./presentationIr.ts";
 import { presentationLayout } from "./presentationLayout.ts";
 import { presentationRendering as presentationRenderingModule } from "./presentationRendering.ts";
-import { presentationRevision } from "./presentationRevision.ts";
-import { visualPlan as visualPlanModule } from "./visualPlan.ts";
+import { presentationRevision } from "../internal/facade/presentationRevision.ts";
+import { visualPlan as visualPlanModule } from "../internal/facade/visualPlan.ts";
 import * as elementChangesModule from "../internal/presentation/elementChanges/elementChanges.ts";
 
 /** Route identity of artifact names: the spelling users write and the canonical route of a file. */

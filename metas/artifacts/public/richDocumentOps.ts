@@ -6,7 +6,7 @@ import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt
 import type { BundleRenderer } from "../internal/document/bundle/renderBundleTarget.ts";
 import { verifyArtifact } from "../internal/document/bundle/verifyArtifact.ts";
 
-const bundlePort = async () => (await import("./documentBundle.ts")).documentBundlePort;
+const bundlePort = async () => (await import("../internal/facade/documentBundle.ts")).documentBundlePort;
 
 /** The port's renderer of one format, loaded at its first call. */
 const formatRenderer =

@@ -8,7 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { canonicalize, configureIntegrityKey } from "../../runtime/public/index.ts";
 import { artifactRevision, type ArtifactProjectRecord } from "../public/index.ts";
-import { presentationRevision } from "../public/presentationRevision.ts";
+import { presentationRevision } from "../internal/facade/presentationRevision.ts";
 
 const { createDocumentRevision, createPresentationRevision, verifyArtifactProject, signArtifactProject, artifactRevisionEnabled } = artifactRevision;
 

@@ -1,7 +1,7 @@
 // Brand fields taken only from labelled evidence, and the page boundary observation over native object bounds.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { presentationContent } from "../public/presentationContent.ts";
+import { presentationContent } from "../internal/facade/presentationContent.ts";
 
 const { projectExplicitBrandStyle, presentationCanvasObservation, normalizeDeckSpec } = presentationContent;
 type Row = Record<string, any>;

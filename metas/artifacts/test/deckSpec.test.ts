@@ -1,7 +1,7 @@
 // The canonical deck of model-written decks in their dialects, and its structural checks.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { presentationContent } from "../public/presentationContent.ts";
+import { presentationContent } from "../internal/facade/presentationContent.ts";
 import { documentContent } from "../public/index.ts";
 
 const { normalizeDeckSpec, validateDeckSpec } = presentationContent;

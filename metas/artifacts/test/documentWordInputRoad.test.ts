@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
 import { documentContent, registerSourceReadPolicy } from "../public/index.ts";
-import { sourceValueBindings } from "../public/sourceValueBindings.ts";
+import { sourceValueBindings } from "../internal/facade/sourceValueBindings.ts";
 import { legacyDocumentCitations } from "../internal/document/documentSpec/specProjection.ts";
 
 registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");

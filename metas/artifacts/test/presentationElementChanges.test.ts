@@ -8,7 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
-import { presentationRevision } from "../public/presentationRevision.ts";
+import { presentationRevision } from "../internal/facade/presentationRevision.ts";
 import { pagePublicationPaths, savePagePublication } from "../internal/presentation/publication/pagePublicationRecord.ts";
 
 type Row = Record<string, any>;

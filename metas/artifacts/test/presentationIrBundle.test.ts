@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { BUNDLE_AUTHORITY } from "../internal/presentation/irBundle/irBundle.ts";
-import { presentationContent } from "../public/presentationContent.ts";
+import { presentationContent } from "../internal/facade/presentationContent.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 
 type Row = Record<string, any>;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { presentationMetricFacts } from "../public/presentationMetricFacts.ts";
+import { presentationMetricFacts } from "../internal/facade/presentationMetricFacts.ts";
 import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 const { extractPresentationMetrics: extract, chartPresentationMetrics: chart, presentationMetricComparisonKey: key } = presentationMetricFacts;

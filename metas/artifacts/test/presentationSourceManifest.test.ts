@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { createAtomicFile, type DurableFileSystem } from "../../runtime/public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
-import { presentationSourceManifest } from "../public/presentationSourceManifest.ts";
+import { presentationSourceManifest } from "../internal/facade/presentationSourceManifest.ts";
 
 const { publishPresentationSourceManifest: publish, presentationSourceManifestReceipt: receipt, verifyPresentationSourceManifest: verify, signPresentationSourceManifest: sign } =
   presentationSourceManifest;

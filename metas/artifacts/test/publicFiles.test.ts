@@ -30,28 +30,10 @@ interface PublicFile {
   readonly writable?: true;
 }
 
-const sel = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: file, form: "selection", port, names });
-const once = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: file, form: "once", port, names });
+const sel = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: path.basename(file), form: "selection", port, names });
+const once = (file: string, port: string, names: readonly string[]): PublicFile => ({ file, exported: path.basename(file), form: "once", port, names });
 
 const PUBLIC_FILES: readonly PublicFile[] = [
-  sel("imageAssetLedger", "imageAssets", [
-    "IMAGE_ASSET_LEDGER_SCHEMA",
-    "IMAGE_ASSET_PROFILE_SCHEMA",
-    "MAX_ASSETS",
-    "statusForReview",
-    "imageDimensions",
-    "semanticDescriptionFromReview",
-    "mergeAssetProfile",
-    "conservativeNearDuplicate",
-    "cachedAssetDescription",
-    "verifiedDescriptionResultForLedger",
-    "useVerifiedDescriptionCache",
-    "rejectedContentModelImages",
-    "blockedSkillActionImages",
-    "contentModelForImageUsage",
-    "inferredExistingOrigin",
-    "createImageAssetLedger",
-  ]),
   { file: "descriptionIdentity", form: "module", names: ["descriptionIdentity", "currentDescriptionIdentity", "descriptionIdentityCurrent"] },
   {
     file: "imageSavePolicy",
@@ -59,22 +41,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     form: "readOnly",
     names: ["taskImageOutputPolicy", "TASK_IMAGES_DIRNAME", "IMAGE_FILE_EXTENSION_REGEX", "UNIFIED_IMAGE_SAVE_HINT", "isImageFilePath", "resolveTaskImageSavePath", "webFetchImageSavePathMirror"],
   },
-  sel("htmlRenderer", "presentationRendering", ["renderHtml"]),
-  sel("layoutHtmlRenderer", "presentationRendering", ["renderLayoutPlanHtmlPages", "renderElement", "boxCss"]),
-  sel("layoutPptxRenderer", "presentationRendering", ["renderLayoutPlanPptx", "addElement", "chartDataLabelFormatCode", "diagramNodeLayout"]),
-  sel("pptxRenderer", "presentationRendering", ["THEMES", "themeOf", "renderPptx"]),
-  sel("presentationHtml", "presentationRendering", ["writeSlideHtmlDeck", "PRESENTATION_PLAN_SCHEMA", "signPresentationPlan", "verifyPresentationPlan"]),
-  sel("presentationBrandStyle", "presentationContent", ["projectExplicitBrandStyle"]),
-  sel("presentationCrop", "presentationContent", ["normalizeCrop", "readImageDimensions", "containCropRect", "imagePlacement"]),
-  sel("presentationDraft", "presentationContent", [
-    "PRESENTATION_IR_DRAFT_SCHEMA",
-    "signDraft",
-    "writePresentationDraftFailure",
-    "readPresentationDraft",
-    "mergeSlideReplacement",
-    "resolvePresentationDraftInput",
-    "preparePresentationDraftBaseline",
-  ]),
+  sel("../internal/facade/presentationHtml", "presentationRendering", ["writeSlideHtmlDeck", "PRESENTATION_PLAN_SCHEMA", "signPresentationPlan", "verifyPresentationPlan"]),
   {
     file: "presentationIr",
     exported: "presentationIr",
@@ -110,10 +77,9 @@ const PUBLIC_FILES: readonly PublicFile[] = [
       "boxesOverlap",
     ],
   },
-  sel("presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]),
-  { file: "presentationRevision", exported: "presentationRevision", form: "readOnly", names: ["sidecarPath", "readPresentationSidecar", "preparePresentationRevision"] },
-  sel("presentationShape", "presentationContent", ["normalizePresentationShapeType", "resolvePptxShapeType"]),
-  sel("presentationSourceManifest", "presentationContent", [
+  sel("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]),
+  { file: "../internal/facade/presentationRevision", exported: "presentationRevision", form: "readOnly", names: ["sidecarPath", "readPresentationSidecar", "preparePresentationRevision"] },
+  sel("../internal/facade/presentationSourceManifest", "presentationContent", [
     "publishPresentationSourceManifest",
     "presentationSourceManifestReceipt",
     "presentationImageAssets",
@@ -121,28 +87,6 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     "signPresentationSourceManifest",
     "verifyPresentationSourceManifest",
     "projectPublicManifestGraph",
-  ]),
-  sel("presentationRepair", "presentationRepair", [
-    "preparedFromCompiled",
-    "hasPresentationElementReplacements",
-    "hasPresentationElementAdditions",
-    "hasPresentationElementChanges",
-    "applyPresentationElementChanges",
-    "applyPresentationElementReplacements",
-  ]),
-  once("common", "documentContent", ["THEME", "escapeHtml", "safeImage", "imageDataUri", "ensureDirectory", "cleanBaseName"]),
-  once("contentGraph", "documentContent", [
-    "applyExistingClaimReplacements",
-    "CONTENT_GRAPH_SCHEMA",
-    "CLAIM_TYPES",
-    "CONFIDENCE_LEVELS",
-    "EVIDENCE_TYPES",
-    "VISUAL_FORMS",
-    "SOURCE_AUTHORITIES",
-    "normalizeCommonContentGraph",
-    "validateCommonContentGraph",
-    "contentGraphStats",
-    "contentGraphRepairInstruction",
   ]),
   once("contentModel", "documentContent", [
     "DOCUMENT_MODEL_SCHEMA",
@@ -153,41 +97,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     "resolveDocumentImagePaths",
     "inspectDocumentAssets",
   ]),
-  once("documentElementIdentity", "documentContent", ["duplicateDocumentElementErrors"]),
-  once("documentInputDiagnostics", "documentContent", ["documentIrValidationError"]),
-  once("documentPdfPublication", "documentContent", ["publishRenderedPdf", "documentPdfDeliveryInstruction"]),
-  once("documentRenderObservation", "documentContent", ["documentRenderObservation", "renderedFileFact"]),
-  once("documentRenderReuse", "documentContent", ["reusableDocumentRender", "documentRenderReceipt"]),
-  once("documentSectionDelta", "documentContent", [
-    "validateSectionDelta",
-    "applySectionDeltaEntities",
-    "documentTableRowPreview",
-    "isDocumentSectionDelta",
-    "documentListTargetContext",
-  ]),
-  once("documentSpec", "documentContent", [
-    "DOCUMENT_SPEC_SCHEMA",
-    "DOCUMENT_IR_BUNDLE_SCHEMA",
-    "normalizeDocumentSpec",
-    "validateDocumentSpec",
-    "documentSpecToContentModel",
-    "applyDocumentSpecPatch",
-    "documentPatchTargetContext",
-    "resolveDocumentSpecImagePaths",
-    "signDocumentIrBundle",
-    "verifyDocumentIrBundle",
-    "compileDocumentIrBundle",
-    "persistDocumentIrBundle",
-    "readDocumentIrBundle",
-  ]),
-  once("documentSpecGraphProjection", "documentContent", ["deriveContentGraphFromDocumentSpec"]),
-  once("documentSpecLegacy", "documentContent", ["normalizeLegacyDocumentShape", "normalizeDocumentStructure"]),
-  once("documentSpecProjection", "documentContent", ["documentSpecToContentModel", "resolveDocumentSpecImagePaths"]),
-  once("docxRenderer", "documentContent", ["renderDocx", "specRenderView"]),
-  once("existingDocxInspection", "documentContent", ["inspectExistingDocx"]),
-  once("existingDocxPagination", "documentContent", ["inspectDocxPagination", "patchDocxPagination"]),
-  once("pdfRenderer", "dataRendering", ["renderPdf"]),
-  once("xlsxRenderer", "dataRendering", ["renderXlsx"]),
+  once("../internal/facade/existingDocxInspection", "documentContent", ["inspectExistingDocx"]),
   { file: "commandArtifactObservation", exported: "commandTargets", form: "cloning", names: ["observeCommandTargets", "changedCommandTargets", "hasCommandChangeIdentity"] },
   {
     file: "continuity",
@@ -213,7 +123,6 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     form: "cloning",
     names: ["collectArtifactInventory", "collectArtifactSnapshots", "collectAuditSnapshot", "currentArtifactIrPathsFromEvidence", "inspectArtifactStructure"],
   },
-  { file: "sourceAttestationPayload", exported: "sourceAttestationPayload", form: "cloning", names: ["artifactPayload"] },
   {
     file: "inventory",
     exported: "inventory",
@@ -251,12 +160,11 @@ const PUBLIC_FILES: readonly PublicFile[] = [
   },
   { file: "workKnowledgeFiles", exported: "workKnowledgeFiles", form: "readOnly", names: ["fileCandidates", "resolveWorkSource", "refreshWorkSource", "dependencyCandidates"] },
   { file: "documentCurrency", exported: "documentCurrency", form: "readOnly", names: ["documentModelCurrency"] },
-  { file: "documentPaths", exported: "documentPaths", form: "readOnly", names: ["documentBundleTargets"] },
   { file: "documentVisualReview", exported: "documentVisualReview", form: "module", names: ["observeDocumentBatch", "relateDocumentObservations", "reviewSources", "reviewPageIdentity"] },
   { file: "facts", exported: "defaultFacts", form: "module", names: ["materializedOutputPaths", "recordMaterializationValue", "artifactFactsPublicationFor"] },
   { file: "localOffice", exported: "liveDocumentSessions", form: "module", names: ["find", "create", "observe", "execute", "save", "release"] },
   { file: "workspaces", form: "module", names: ["WorkspaceFiles", "inside", "workspaceName"] },
-  { file: "sourceValueBindings", exported: "sourceValueBindings", form: "module", names: ["resolveContentSourceValues"] },
+  { file: "../internal/facade/sourceValueBindings", exported: "sourceValueBindings", form: "module", names: ["resolveContentSourceValues"] },
   {
     file: "documentDraftSyntax",
     exported: "documentDraftSyntax",
@@ -264,7 +172,6 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     names: ["inspectDocumentDraftSyntax", "syntaxDiagnostic", "positionFromError", "normalizeUnambiguousArrayStringClosers", "parseDocumentToolArguments", "documentDraftRecoveryPlan"],
   },
   { file: "documentModelView", exported: "documentModelView", form: "readOnly", names: ["materializedArguments", "materializedResult", "modelView"] },
-  { file: "documentTextRevision", exported: "documentTextRevision", form: "readOnly", names: ["ARGUMENTS"] },
   {
     file: "documentOperations",
     exported: "documentOperations",
@@ -307,7 +214,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
   },
   { file: "richDocumentOps", exported: "richDocumentOps", form: "readOnly", names: ["BUNDLE_RECEIPT_SCHEMA", "FORMAT_RENDERERS", "verifyArtifact", "createDocumentBundle"] },
   {
-    file: "imageCandidates",
+    file: "../internal/facade/imageCandidates",
     exported: "imageCandidates",
     form: "readOnly",
     names: [
@@ -414,24 +321,23 @@ test("every public file hands its members out in its form and loads no renderer 
 test("the checks name a missing file, a missing member, a member in the wrong form and a function that shares its arguments", () => {
   const { faults } = checkInFreshProcess([
     { file: "noSuchPublicFile", exported: "noSuchPublicFile", form: "readOnly", names: ["anything"] },
-    sel("presentationCrop", "presentationContent", ["normalizeCrop", "noSuchMember"]),
-    once("presentationCrop", "presentationContent", ["normalizeCrop"]),
-    sel("contentGraph", "documentContent", ["CLAIM_TYPES"]),
+    sel("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics", "noSuchMember"]),
+    once("../internal/facade/presentationMetricFacts", "presentationContent", ["extractPresentationMetrics"]),
+    sel("contentModel", "documentContent", ["DOCUMENT_MODEL_SCHEMA"]),
     { file: "presentationIr", exported: "presentationIr", form: "cloning", names: ["normalizeDeckSpec"] },
   ]);
-  assert.equal(faults.length, 6, faults.join("\n"));
+  assert.equal(faults.length, 5, faults.join("\n"));
   assert.match(faults[0]!, /^noSuchPublicFile: does not load/u);
   assert.deepEqual(faults.slice(1), [
-    "presentationCrop.noSuchMember: missing",
-    "presentationCrop.normalizeCrop: not a once member",
-    "contentGraph.CLAIM_TYPES: not a selection member",
-    "contentGraph.CLAIM_TYPES: not a fresh copy",
+    "presentationMetricFacts.noSuchMember: missing",
+    "presentationMetricFacts.extractPresentationMetrics: not a once member",
+    "contentModel.DOCUMENT_MODEL_SCHEMA: not a selection member",
     "presentationIr.normalizeDeckSpec: does not copy its arguments",
   ]);
 });
 
 test("the image candidate operations take the registry first and answer neutral defaults without one", async () => {
-  const { imageCandidates } = await import("../public/imageCandidates.ts");
+  const { imageCandidates } = await import("../internal/facade/imageCandidates.ts");
   const registry = imageCandidates.createImageCandidateRegistry();
   const images = [{ imageUrl: "https://img.example/a.png", title: "港口", url: "https://page.example/" }];
   assert.equal(imageCandidates.registerImageSearchCandidates(registry, { query: "港口日出", images }), 1);

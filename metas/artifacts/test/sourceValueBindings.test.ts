@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
 import { registerSourceReadPolicy, taskFiles } from "../public/index.ts";
-import { sourceValueBindings } from "../public/sourceValueBindings.ts";
+import { sourceValueBindings } from "../internal/facade/sourceValueBindings.ts";
 import {
   authoringBoundTargets,
   resolveImageFileReferences,

@@ -8,8 +8,8 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createImageAssetLedger } from "../public/imageAssets.ts";
 import { documentContent } from "../public/index.ts";
-import { presentationContent } from "../public/presentationContent.ts";
-import { visualPlan } from "../public/visualPlan.ts";
+import { presentationContent } from "../internal/facade/presentationContent.ts";
+import { visualPlan } from "../internal/facade/visualPlan.ts";
 
 type Row = Record<string, any>;
 const { compileVisualPlan, validateVisualPlan, signPlan, createImageAssetBindingResolver, resolvedAssetPath, assetPathIdentity } = visualPlan;

@@ -66,9 +66,9 @@ export type { ContextPublication, DriftPublication } from "../internal/cognition
 export { selfKnowledge } from "./selfKnowledge.ts";
 export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "./selfKnowledge.ts";
 export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";
-export { legacyHistoryProjection } from "./legacyHistoryProjection.ts";
-export type { HistoryOptions, PreparedHistory } from "./legacyHistoryProjection.ts";
-export { events } from "./events.ts";
-export type { CognitionEventRouter, RoutedCognitionEvent, RouteRequest } from "./events.ts";
+export { legacyHistoryProjection } from "../internal/facade/legacyHistoryProjection.ts";
+export type { HistoryOptions, PreparedHistory } from "../internal/facade/legacyHistoryProjection.ts";
+export { events } from "../internal/facade/events.ts";
+export type { CognitionEventRouter, RoutedCognitionEvent, RouteRequest } from "../internal/facade/events.ts";
 export { createVisualIntentPort } from "../internal/visual/visualIntent.ts";
 export type { VisualIntentCollaborators, VisualIntentPort } from "../internal/visual/visualIntent.ts";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { compaction } from "../public/compaction.ts";
+import { compaction } from "../internal/facade/compaction.ts";
 import { mergeEventRetention } from "../public/index.ts";
 import { draftOf, eventIdOf, frozen } from "../../../testing/taskDrafts.ts";
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { evidenceProjection } from "../public/index.ts";
-import { projectionGuards } from "../public/projectionGuards.ts";
+import { projectionGuards } from "../internal/facade/projectionGuards.ts";
 
 const { summarizeToolResult, evidenceSourceList, toolObservationSummary } = evidenceProjection;
 

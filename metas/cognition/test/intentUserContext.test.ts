@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createIntentUserContext, describeUserTextCoverage } from "../public/index.ts";
-import { userHistory } from "../public/userHistory.ts";
+import { userHistory } from "../internal/facade/userHistory.ts";
 import { draftOf, frozen } from "../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { legacyStableHash, stableHash } from "../../runtime/public/index.ts";
-import { context } from "../public/context.ts";
+import { context } from "../internal/facade/context.ts";
 import { adviceInputHash, bindNarrativeAdvice } from "../internal/narrative/advice.ts";
 import { narrativeWorkingSet as workingSetOf } from "../internal/narrative/workingSet.ts";
 import { draftOf, frozen, withEvents, withEvidence } from "../../../testing/taskDrafts.ts";

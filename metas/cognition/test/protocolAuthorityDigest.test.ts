@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { digest } from "../public/digest.ts";
+import { digest } from "../internal/facade/digest.ts";
 import { buildProtocolApplication, validateProtocolApplication } from "../public/protocol.ts";
 
 test("application facts are checked against the manifest, every breach listed", () => {

@@ -5,7 +5,7 @@ import { deepFreeze } from "../../runtime/public/index.ts";
 import { eventProjection } from "../public/index.ts";
 import { modelContext, type ChatMessage } from "../public/modelContext.ts";
 import { cacheLayout } from "../public/cacheLayout.ts";
-import { timePrompt } from "../public/timePrompt.ts";
+import { timePrompt } from "../internal/facade/timePrompt.ts";
 import { systemPrompt } from "../public/systemPrompt.ts";
 import { prepareProviderMessages } from "../internal/provider/providerMessages.ts";
 import {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { semanticCorrection } from "../public/semanticCorrection.ts";
+import { semanticCorrection } from "../internal/facade/semanticCorrection.ts";
 import { sourceText } from "../public/sourceText.ts";
 
 const { inlineTextTransformView, instructionTextForMessage } = sourceText;

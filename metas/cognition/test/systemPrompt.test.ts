@@ -2,7 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { filesystemPaths } from "../../runtime/public/index.ts";
-import { timePrompt } from "../public/timePrompt.ts";
+import { timePrompt } from "../internal/facade/timePrompt.ts";
 import { systemPrompt, type MachineFacts } from "../public/systemPrompt.ts";
 import { SELF_HINT } from "../internal/selfKnowledge.ts";
 import { GENERAL_FILE_RULES } from "../internal/prompts/systemPromptRules.ts";

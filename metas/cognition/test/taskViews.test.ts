@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { legacyStableHash } from "../../runtime/public/index.ts";
-import { taskView } from "../public/taskView.ts";
+import { taskView } from "../internal/facade/taskView.ts";
 import { recording } from "../../task/public/recording.ts";
 import { draftOf, frozen } from "../../../testing/taskDrafts.ts";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import type { ChatMessage } from "../public/modelContext.ts";
 import { modelContext } from "../public/modelContext.ts";
-import { toolCycles } from "../public/toolCycles.ts";
+import { toolCycles } from "../internal/facade/toolCycles.ts";
 import { closedToolCycleProjection } from "../public/closedToolCycleProjection.ts";
 import { workingToolBatchStart } from "../internal/messages/toolBatches.ts";
 

@@ -19,7 +19,7 @@ export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
 export type { BudgetEntry } from "./budgets.ts";
 export { INCOMPLETE_RESPONSE_RECOVERY_SCHEMA, incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
 export type { IncompleteResponseInput, IncompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
-export { createBudgetLedger, LEDGER_VERSION, runBudgetObservation } from "./runBudgetObservation.ts";
+export { createBudgetLedger, LEDGER_VERSION, runBudgetObservation } from "../internal/facade/runBudgetObservation.ts";
 export type {
   BudgetDimension,
   BudgetLedgerSnapshot,
@@ -27,7 +27,7 @@ export type {
   BudgetStateRecord,
   PublicBudgetLedger,
   SearchAdaptiveBudget,
-} from "./runBudgetObservation.ts";
+} from "../internal/facade/runBudgetObservation.ts";
 export { actionFailure } from "../internal/actionFailureCategory.ts";
 export {
   ROOT_CAUSE_CLASSES,
@@ -50,7 +50,7 @@ export {
   lostGuaranteesFor,
   acceptanceImpactFor,
   compensationFor,
-} from "./failurePorts.ts";
+} from "../internal/facade/failurePorts.ts";
 export type {
   ArbitrationDecision,
   ArbitrationOptions,
@@ -65,7 +65,7 @@ export type {
   FailureFingerprintInput,
   ResponsibilityDiagnosis,
   ToolRecoveryTarget,
-} from "./failurePorts.ts";
+} from "../internal/facade/failurePorts.ts";
 /** The file identity of a read scope, so a complete skill resource read names its file as a default read does. */
 export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";
 export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";

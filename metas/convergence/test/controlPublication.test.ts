@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
-import { control } from "../public/control.ts";
+import { control } from "../internal/facade/control.ts";
 import { appendControlDecision, controlPolicyValue, createControlPublication, incompleteResponseRecovery, validateControlPublication } from "../public/index.ts";
 import { controlPublication, sealed } from "../../../testing/ownerPublications.ts";
 

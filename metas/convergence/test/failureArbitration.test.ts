@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { applyFailureDecision, arbitrateFailure, createFailureCase, recoveryRecord, TERMINAL_CONDITIONS } from "../public/index.ts";
-import { failureArbiter } from "../public/failureArbiter.ts";
+import { failureArbiter } from "../internal/facade/failureArbiter.ts";
 
 type Row = Record<string, unknown>;
 const NOW = "2026-03-04T05:06:07.890Z";

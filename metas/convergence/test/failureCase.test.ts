@@ -10,7 +10,7 @@ import {
   ROOT_CAUSE_CLASSES,
   validateFailureCase,
 } from "../public/index.ts";
-import { failureIdentity } from "../public/failureIdentity.ts";
+import { failureIdentity } from "../internal/facade/failureIdentity.ts";
 import { completionPolicy } from "../public/completionPolicy.ts";
 
 const NOW = "2026-01-02T03:04:05.678Z";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { searchPolicy } from "../public/searchPolicy.ts";
+import { searchPolicy } from "../internal/facade/searchPolicy.ts";
 import { toolFailureSignals } from "../public/toolFailureSignals.ts";
 import { readScopeFileIdentity } from "../public/index.ts";
 

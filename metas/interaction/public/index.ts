@@ -76,9 +76,9 @@ export type { InteractionPolishDisplay } from "../internal/polish/polishDisplay.
 // --- end of interaction channel block ---
 
 // --- Task outcome and the progress narrator ---
-export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
-export type * from "./taskOutcome.ts";
-export { progressNarrator } from "./progressNarrator.ts";
+export { outcomeContract, outcomeMessages, outcomes } from "../internal/facade/taskOutcome.ts";
+export type * from "../internal/facade/taskOutcome.ts";
+export { progressNarrator } from "../internal/facade/progressNarrator.ts";
 // --- end of outcome block ---
 export { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, SYSTEM_RESUME_REASON, TRANSIENT_RETRY_REASON, userCopy } from "../internal/continuity/continuityUserCopy.ts";
 export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.ts";

@@ -113,8 +113,8 @@ export type { RunWorkerJob, WebReadPort, WebReadPortOptions, WebResponse, WebTra
 export type { DescribeImageContext, ImageUnderstandingPorts, VisionConfiguration } from "../internal/images/imageUnderstandingPort.ts";
 export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "../internal/images/imageFileFacts.ts";
 
-export { searchTransport } from "./searchTransport.ts";
-export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
+export { searchTransport } from "../internal/facade/searchTransport.ts";
+export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "../internal/facade/searchTransport.ts";
 
 export { registerMaterialsToolServices } from "../internal/toolServicesPort.ts";
 export type { MaterialsToolServices } from "../internal/toolServicesPort.ts";

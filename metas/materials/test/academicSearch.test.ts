@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { createSearchTransport } from "../public/searchTransport.ts";
+import { createSearchTransport } from "../internal/facade/searchTransport.ts";
 import { chooseAcademicProvider, createAcademicSearch } from "../internal/search/academic/academicSearch.ts";
 import { normalizePaperIds } from "../internal/search/searchEvidence.ts";
 import { startFakeSearchService, type FakeSearchService } from "../../../testing/fakeSearchService.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { type AttachmentSourceRef, attachmentSources, createAttachmentReadPort, readVerifiedAttachmentEntries } from "../public/index.ts";
 import { attachmentPaths } from "../public/attachmentPaths.ts";
-import { attachmentSummary } from "../public/attachmentSummary.ts";
+import { attachmentSummary } from "../internal/facade/attachmentSummary.ts";
 
 const { attachmentPathInfo } = attachmentPaths;
 const { createAttachmentLedger } = attachmentSources;

@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { deflateSync } from "node:zlib";
 import { createImageAssetLedger } from "../../artifacts/public/imageAssets.ts";
 import { materials } from "../public/index.ts";
-import { documentMaterialSnapshot } from "../public/documentMaterialSnapshot.ts";
+import { documentMaterialSnapshot } from "../internal/facade/documentMaterialSnapshot.ts";
 
 type Row = Record<string, any>;
 

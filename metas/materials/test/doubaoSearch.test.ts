@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { createSearchTransport } from "../public/searchTransport.ts";
+import { createSearchTransport } from "../internal/facade/searchTransport.ts";
 import { searchCredentialStore } from "../../security/public/index.ts";
 import {
   buildDoubaoRequest,

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchCredentials, searchCredentialStore } from "../../security/public/index.ts";
-import { createSearchTransport } from "../public/searchTransport.ts";
+import { createSearchTransport } from "../internal/facade/searchTransport.ts";
 import { createImageSearchTool } from "../internal/images/imageSearchTool.ts";
 import { createSearchCache } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";

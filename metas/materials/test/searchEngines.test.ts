@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { createSearchTransport } from "../public/searchTransport.ts";
+import { createSearchTransport } from "../internal/facade/searchTransport.ts";
 import { searchCredentialStore } from "../../security/public/index.ts";
 import { createDoubaoSearch } from "../internal/search/doubaoSearch.ts";
 import { searxngBase } from "../internal/search/searchEndpoints.ts";

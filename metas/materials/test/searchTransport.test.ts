@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createSearchTransport, searchTransport as publicSearchTransport, type SearchRequestOptions, type SearchTransportOptions } from "../public/searchTransport.ts";
+import { createSearchTransport, searchTransport as publicSearchTransport, type SearchRequestOptions, type SearchTransportOptions } from "../internal/facade/searchTransport.ts";
 import { searchTransport as indexedSearchTransport } from "../public/index.ts";
 import { fakeSearchRouteOf, startFakeSearchService, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
 

@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchCredentialStore } from "../../security/public/index.ts";
-import { createSearchTransport } from "../public/searchTransport.ts";
+import { createSearchTransport } from "../internal/facade/searchTransport.ts";
 import { buildSearchQuery, effectiveCount } from "../internal/search/searchArguments.ts";
 import { createSearchCache, SEARCH_CACHE_MAX, SEARCH_CACHE_TTL_MS, searchCacheKey } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";
 import { webSearch } from "../public/index.ts";
-import { toolText } from "../public/toolText.ts";
+import { toolText } from "../internal/facade/toolText.ts";
 import { startFakeSearchService, type FakeSearchRoute, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
 
 type Row = Record<string, any>;

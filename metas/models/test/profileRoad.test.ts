@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { checkpoints, getLocalDateKey, tokenAccounting, tokenUsageWriter } from "../../runtime/public/index.ts";
-import { channelFailure } from "../public/channelFailure.ts";
+import { channelFailure } from "../internal/facade/channelFailure.ts";
 import { clientOptions, createChatClient, profileConfig, validateProfile, type ChatClientOptions } from "../public/index.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../../testing/fakeModelProvider.ts";

@@ -27,8 +27,8 @@ export { imageQuality } from "./imageQuality.ts";
 export type { ImageDimensions } from "./imageQuality.ts";
 
 /** The evidence facade: the claims port. */
-export { claims } from "./evidence.ts";
-export type { ClaimEvidenceCapability, EvidenceStage } from "./evidence.ts";
+export { claims } from "../internal/facade/evidence.ts";
+export type { ClaimEvidenceCapability, EvidenceStage } from "../internal/facade/evidence.ts";
 
 
 /** What a recorded command run targeted and how many tests it reports as passed. */

@@ -81,7 +81,7 @@ export { getMessageText } from "../internal/managed/record/messageText.ts";
 
 export { applyWorkingFolderPatch, resolveEffectiveWorkingFolder } from "../internal/managed/workspaces/workingFolder.ts";
 
-export { taskSummaryPage, workspaceAction } from "./workspaces.ts";
+export { taskSummaryPage, workspaceAction } from "../internal/facade/workspaces.ts";
 export { createWorkKnowledgeStore } from "../internal/managed/knowledge/workKnowledgeStore.ts";
 
 export { createWorkKnowledge } from "../internal/managed/knowledge/workKnowledgeService.ts";

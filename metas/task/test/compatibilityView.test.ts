@@ -45,6 +45,8 @@ test("the last accepted user message is the goal, answers included; statements t
   assert.deepEqual([missing.summary, missing.at], ["", null]);
   assert.deepEqual(view.state.active_blockers, []);
   assert.equal(view.active_failure_case, null);
+  view.input.user_messages[0].content = "改过的草稿";
+  assert.equal((buildCompatibilityValue(state, { events }) as any).input.user_messages[0].content, "写周报", "each view's messages are its own to change");
   view.input.user_messages.push({});
   assert.equal(state.goal_context.user_message_refs.length, 2);
   assert.throws(() => (readCompatibilityView(state, { events }) as any).input.user_messages.push({}), TypeError);

@@ -3,16 +3,16 @@ import assert from "node:assert/strict";
 import { assertSealedRecords } from "../../../testing/sealedRecords.ts";
 import { createTaskState } from "../internal/state/taskStateModel.ts";
 import { lifecycle } from "../public/index.ts";
-import { contracts } from "../public/contracts.ts";
+import { contracts } from "../internal/facade/contracts.ts";
 import { documentTurn } from "../public/documentTurn.ts";
-import { inputAttachments } from "../public/inputAttachments.ts";
+import { inputAttachments } from "../internal/facade/inputAttachments.ts";
 import { legacyShadow } from "../public/legacyShadow.ts";
 import { memory } from "../public/memory.ts";
 import { recording } from "../public/recording.ts";
 import { runSession } from "../public/runSession.ts";
-import { state } from "../public/state.ts";
-import { statusMapping } from "../public/statusMapping.ts";
-import { targetNames } from "../public/targetNames.ts";
+import { state } from "../internal/facade/state.ts";
+import { statusMapping } from "../internal/facade/statusMapping.ts";
+import { targetNames } from "../internal/facade/targetNames.ts";
 
 type Row = Record<string, any>;
 

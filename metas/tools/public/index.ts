@@ -23,7 +23,7 @@ export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } fr
 /** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
 export { audioInspection } from "../internal/audio/audioFacts.ts";
 export type { AudioOptions } from "../internal/audio/audioFacts.ts";
-export { imageGenerationEffects } from "./imageGenerationEffects.ts";
+export { imageGenerationEffects } from "../internal/facade/imageGenerationEffects.ts";
 
 // --- Media preview watch ---
 export { createMediaPreviewWatchPort } from "../internal/mediaPreviewWatch.ts";
@@ -157,8 +157,8 @@ export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectRece
 
 
 // --- Further entries: the draft selection of a document turn, and what callers of the tool layer use beside the ports ---
-export { draftSelection } from "./draftSelection.ts";
-export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "./draftSelection.ts";
+export { draftSelection } from "../internal/facade/draftSelection.ts";
+export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "../internal/facade/draftSelection.ts";
 export { MEDIA_PREVIEW_WATCH_SCHEMA } from "../internal/mediaPreviewWatch.ts";
 export { browser } from "../internal/browser/processBrowser.ts";
 export { BROWSER_PORT_SCHEMA, observeBrowserText } from "../internal/browser/browserPort.ts";

@@ -15,7 +15,7 @@ import { acquireProcessLease } from "../../runtime/public/index.ts";
 import { commandConfinementStatus } from "../../../platform/shell/index.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../public/toolResults.ts";
+import { formatToolResult } from "../internal/facade/toolResults.ts";
 
 type Row = Record<string, any>;
 

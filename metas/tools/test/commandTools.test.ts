@@ -5,7 +5,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { commandRuntime, createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../public/toolResults.ts";
+import { formatToolResult } from "../internal/facade/toolResults.ts";
 import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";

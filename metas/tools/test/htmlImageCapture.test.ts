@@ -13,7 +13,7 @@ import { createHtmlCapturePort, type HtmlCapturePort, type OpenWindow } from "..
 import { captureViewport } from "../internal/capture/htmlImageCapture.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { captureHtmlContent } from "../internal/capture/htmlContentCapture.ts";
-import { textBounds } from "../public/textBounds.ts";
+import { textBounds } from "../internal/facade/textBounds.ts";
 
 let browser: ChromiumBrowser;
 let port: HtmlCapturePort;

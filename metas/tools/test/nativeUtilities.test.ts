@@ -7,7 +7,7 @@ import { listenLoopback } from "../../../testing/loopbackServer.ts";
 import { createDownloadToBuffer } from "../internal/nativeUtilities/nativeUtilities.ts";
 import { createWindowsShell } from "../internal/nativeUtilities/windowsShell.ts";
 import { createNetworkTransport } from "../public/index.ts";
-import { nativeUtilities } from "../public/nativeUtilities.ts";
+import { nativeUtilities } from "../internal/facade/nativeUtilities.ts";
 
 const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
 

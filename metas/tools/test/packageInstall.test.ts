@@ -5,7 +5,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../public/toolResults.ts";
+import { formatToolResult } from "../internal/facade/toolResults.ts";
 
 type Row = Record<string, any>;
 

@@ -8,7 +8,7 @@ import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
 import { storeReadVersion } from "../internal/permitted/readVersions.ts";
-import { normalizeToolResult } from "../public/toolResults.ts";
+import { normalizeToolResult } from "../internal/facade/toolResults.ts";
 import {
   createPermittedExecution,
   observeCompletedFileMutation,

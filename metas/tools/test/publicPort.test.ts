@@ -3,12 +3,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import * as index from "../public/index.ts";
-import { availabilityAudit } from "../public/availabilityAudit.ts";
+import { availabilityAudit } from "../internal/facade/availabilityAudit.ts";
 import { controlPlaneRejection } from "../public/controlPlaneRejection.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { toolExecution } from "../public/toolExecution.ts";
 import { toolRequests } from "../public/toolRequests.ts";
-import { toolResults } from "../public/toolResults.ts";
+import { toolResults } from "../internal/facade/toolResults.ts";
 
 const TAGS: [string, unknown, string][] = [
   ["fileMutations", index.fileMutations, "velmora.file-mutations.v1"],

@@ -9,7 +9,7 @@ import { pngImage, xmpPacket } from "../../../testing/imageFixtures.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { timeoutSecondsToMs } from "../internal/webDownload/downloadTimeout.ts";
 import { createNetworkTransport, createWebDownloadPort } from "../public/index.ts";
-import { executeFetchUrl } from "../public/networkTools.ts";
+import { executeFetchUrl } from "../internal/facade/networkTools.ts";
 
 type Row = Record<string, any>;
 

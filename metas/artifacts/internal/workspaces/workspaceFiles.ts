@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, foldCaseOnWindows, sha256Hex } from "../../../runtime/public/index.ts";
 import { inside, isLink } from "../taskFiles/taskPaths.ts";
 import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { readEntry } from "./workspaceEntry.ts";
@@ -212,7 +212,7 @@ export class WorkspaceFiles {
     const from = path.resolve(move.from);
     const to = path.resolve(move.to);
     if (!inside(this.store, from) || !inside(this.store, to)) throw new Error(MOVE_OUTSIDE_STORE);
-    const caseOnly = this.#platform === "win32" && from !== to && from.toLowerCase() === to.toLowerCase();
+    const caseOnly = from !== to && foldCaseOnWindows(from, this.#platform) === foldCaseOnWindows(to, this.#platform);
     if (fs.existsSync(to) && !caseOnly) throw new Error(MOVE_TARGET_EXISTS);
     if (isLink(from)) throw new Error(MOVE_SOURCE_LINK);
     if (!fs.existsSync(from)) throw new Error(MOVE_SOURCE_MISSING);

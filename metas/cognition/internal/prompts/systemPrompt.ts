@@ -8,7 +8,7 @@ import {
   type StorageLayout,
 } from "../../../runtime/public/index.ts";
 import type { TaskRunContext } from "../../public/promptContext.ts";
-import { timePrompt } from "../../public/timePrompt.ts";
+import { timePrompt } from "../facade/timePrompt.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { clockMessage } from "../provider/cacheLayout.ts";
 import { continuityPromptBlock, type ResumeFacts } from "./continuityPrompt.ts";

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPasswordProtected } from "../../../artifacts/public/officeProtection.ts";
-import { codedError } from "../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../runtime/public/index.ts";
 
 type FailureClass = "password" | "damaged" | "unsupported" | "unreadable";
 
@@ -36,7 +36,6 @@ function classText(kind: FailureClass, label: string, office: boolean): string {
 
 const nameOf = (error: unknown) => (error instanceof Error ? error.name : "");
 const codeOf = (error: unknown) => (error !== null && typeof error === "object" && "code" in error ? error.code : undefined);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the bytes of an Office Open XML file say when they are a compound file instead of a ZIP package. */
 function compoundFileClass(file: string): "password" | "legacy" | null {
@@ -57,7 +56,7 @@ function compoundFileClass(file: string): "password" | "legacy" | null {
 
 function parserFailureClass(error: unknown): FailureClass | null {
   const name = nameOf(error);
-  const message = messageOf(error);
+  const message = errorText(error);
   if (name === "PasswordException" || message === "ZIP member is encrypted") return "password";
   if (/^ZIP compression method \d+ is not read$/.test(message)) return "unsupported";
   if (codeOf(error) === "ZIP_PACKAGE_DAMAGED" || name === "InvalidPDFException" || name === "FormatError" || name === "ParseError") return "damaged";
@@ -69,7 +68,7 @@ export function readerFailure(error: unknown, filePath: unknown): unknown {
   const file = typeof filePath === "string" ? path.resolve(filePath) : "";
   const extension = path.extname(file).toLowerCase();
   const label = FORMAT_LABELS[extension] ?? "该文件";
-  const detail = `（解析器信息：${messageOf(error).slice(0, DETAIL_CHARS) || nameOf(error)}）`;
+  const detail = `（解析器信息：${errorText(error).slice(0, DETAIL_CHARS) || nameOf(error)}）`;
   const office = OOXML_EXTENSIONS.has(extension);
   // An Office Open XML name over a compound file: the bytes, not the parser's ZIP message, tell the cause.
   const container = office ? compoundFileClass(file) : null;

@@ -3,7 +3,7 @@
 // public image URL. The arguments are mapped onto the chosen edition, every argument it cannot apply is named,
 // and the answer becomes an engine result that keeps the provider's whole response for the evidence store.
 import { networkTargets, searchCredentials, type SearchCredentials, type UrlTargetOptions } from "../../../security/public/index.ts";
-import { searchTransport, type FetchResponse } from "../../public/searchTransport.ts";
+import { searchTransport, type FetchResponse } from "../facade/searchTransport.ts";
 import { bearerJsonHeaders, relayCredentialOf } from "./searchCredential.ts";
 import { searchEndpoints, type SearchEndpoints } from "./searchEndpoints.ts";
 import { configuredSearchKeys, safeSearchText, withoutSearchKeys } from "./searchRedaction.ts";

@@ -1,6 +1,6 @@
 // The addresses of the search providers: one frozen record handed to the engines when they are made, so a
 // test or a setting can move every one of them. The defaults are the services' public addresses.
-import { SEARCH_SERVICE_ORIGINS } from "../../public/searchTransport.ts";
+import { SEARCH_SERVICE_ORIGINS } from "../facade/searchTransport.ts";
 
 export interface SearchEndpoints {
   readonly doubaoCustom: string;

@@ -3,7 +3,7 @@
 // query and count into one request through the search lanes and maps the answer onto common rows; it answers
 // when it found candidates, else nothing, and notes only a call that failed outright.
 import { searchCredentials, type SearchCredentials } from "../../../security/public/index.ts";
-import { searchTransport, type FetchResponse } from "../../public/searchTransport.ts";
+import { searchTransport, type FetchResponse } from "../facade/searchTransport.ts";
 import { bearerJsonHeaders, hasCredential, relayCredentialOf } from "./searchCredential.ts";
 import { searchEndpoints, searxngBase, type SearchEndpoints } from "./searchEndpoints.ts";
 import { attemptNote, configuredSearchKeys, safeSearchText, withoutSearchKeys } from "./searchRedaction.ts";

@@ -4,7 +4,7 @@
 // yields candidates or the 45 s deadline has passed. Provider failures never escape: they become attempt
 // notes, a failure record or an empty result.
 import { searchCredentials, type SearchCredentials, type UrlTargetOptions } from "../../../security/public/index.ts";
-import { searchTransport, type FetchResponse } from "../../public/searchTransport.ts";
+import { searchTransport, type FetchResponse } from "../facade/searchTransport.ts";
 import { createAcademicSearch } from "./academic/academicSearch.ts";
 import { bochaPhaseRecord } from "./bochaPhase.ts";
 import { createDoubaoSearch, editionFor } from "./doubaoSearch.ts";

@@ -164,7 +164,8 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       task_id: record.task_id,
       last_user_event_id: goalContext.last_user_event_id ?? null,
       current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
-      user_messages: sharedLists ? userMessages : [...userMessages],
+      // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
+      user_messages: sharedLists ? userMessages : userMessages.map((message) => structuredClone(message)),
       skill_contracts: ownListOf(record.skills),
     },
     state: {

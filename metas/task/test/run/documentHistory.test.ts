@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { appendConversationEvents } from "../../internal/memory/conversationLedger.ts";
-import { documentHistoryObservations, recordedToolCalls } from "../../internal/run/documentHistory_20261030_102200.ts";
+import { documentHistoryObservations, recordedToolCalls } from "../../internal/run/documentHistory.ts";
 
 type Row = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { documentTools } from "../../../materials/public/documentTools.ts";
 import { imageTools } from "../../../materials/public/imageTools.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
-import { networkTools } from "../../public/networkTools.ts";
+import { networkTools } from "../facade/networkTools.ts";
 import { browser } from "../browser/processBrowser.ts";
 import { computerToolExecutor } from "../computer/computerToolExecutor.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";

@@ -1,7 +1,7 @@
 // Academic search: a `web_search` call of type "academic" answered from the scholarly metadata services:
 // OpenAlex by default, Crossref for a DOI, PubMed or PMC for their ids, arXiv for an arXiv id. Every request is
 // a GET through the search lanes with 20 s from the call; every failure is thrown for the web search to note.
-import { searchTransport, type FetchResponse } from "../../../public/searchTransport.ts";
+import { searchTransport, type FetchResponse } from "../../facade/searchTransport.ts";
 import { effectiveCount } from "../searchArguments.ts";
 import { normalizePaperIds, type PaperIds } from "../searchEvidence.ts";
 import { searchEndpoints, type SearchEndpoints } from "../searchEndpoints.ts";

@@ -11,7 +11,7 @@ import { authorization as policy } from "../../memory/contractPorts.ts";
 import type { RunTaskStateSession } from "../start/cognitionRuntime.ts";
 import type { RunContext } from "../start/contracts.ts";
 import { lastFileDelivery } from "../delivery/lastFileDelivery.ts";
-import { documentHistoryObservations } from "../documentHistory_20261030_102200.ts";
+import { documentHistoryObservations } from "../documentHistory.ts";
 import { adoptReceipt, reasonOf } from "../start/sessionReceipts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 

@@ -1,7 +1,7 @@
 // The artifactActions port a product run hands its tool rounds: run_artifact_action and the document tool's
 // professional actions over the run's built-in runtime, and the edit batches of HTML pages with one review at the
 // end of each group.
-import { planDocumentEditBatches, reviewAfterDocumentEdit } from "../documentEditBatch_20261102.ts";
+import { planDocumentEditBatches, reviewAfterDocumentEdit } from "../documentEditBatch.ts";
 import { executeBuiltinArtifactAction } from "../toolRound/builtinArtifactToolExecution.ts";
 import type { ArtifactActions } from "../toolRound/toolRoundPorts.ts";
 import { isRunArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";

@@ -35,7 +35,7 @@ import { currentTaskFacts } from "./roundTaskFacts.ts";
 import { runnableOffer, SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
-import { documentHistoryObservations } from "../../documentHistory_20261030_102200.ts";
+import { documentHistoryObservations } from "../../documentHistory.ts";
 import { userContext } from "../../context/userContext.ts";
 import { buildCompactionDecision, recordCompactionAdmission } from "./compactionAdmission.ts";
 import { applyCompactMemoryStage } from "./compactMemoryStage.ts";

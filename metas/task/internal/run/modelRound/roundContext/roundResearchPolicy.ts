@@ -52,4 +52,4 @@ export function builtinArtifactIntent(text: unknown, _skillBindings: unknown = [
 export const builtinArtifactExecutionCard = roundResearchGuidance.builtinArtifactExecutionCard;
 
 /** The task's recorded tool calls, offered here beside the other document helpers of the run. */
-export { recordedToolCalls } from "../../documentHistory_20261030_102200.ts";
+export { recordedToolCalls } from "../../documentHistory.ts";

@@ -1,0 +1,27 @@
+// Local element changes to a signed deck with their literal change facts, and the slide sidecar reader.
+import { sidecarPath } from "../artifactPaths.ts";
+import {
+  applyPresentationElementChanges,
+  applyPresentationElementReplacements,
+  hasPresentationElementAdditions,
+  hasPresentationElementChanges,
+  hasPresentationElementReplacements,
+  preparedFromCompiled,
+} from "../presentation/elementChanges/elementChanges.ts";
+import { preparePresentationRevision, readPresentationSidecar } from "../presentation/slideSidecar/slideSidecar.ts";
+
+export type { ElementChangeOptions, ElementChangeResult, PreparedPresentationInput } from "../presentation/elementChanges/elementChanges.ts";
+export type { ContentChangeObservation, TableChanges } from "../presentation/elementChanges/contentChangeObservations.ts";
+export type { PreparedPresentationRevision, PresentationRevisionContext, PresentationSidecarResult } from "../presentation/slideSidecar/slideSidecar.ts";
+
+export const presentationRevision = Object.freeze({
+  applyPresentationElementChanges,
+  applyPresentationElementReplacements,
+  hasPresentationElementReplacements,
+  hasPresentationElementAdditions,
+  hasPresentationElementChanges,
+  preparedFromCompiled,
+  preparePresentationRevision,
+  readPresentationSidecar,
+  sidecarPath,
+});

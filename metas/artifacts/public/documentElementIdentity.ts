@@ -1,8 +1,0 @@
-// Duplicate element ids of a document, read once from the document content port: an object member is the copy made at
-// load, shared by every user.
-import { membersReadOnce } from "../internal/facadePorts.ts";
-import { documentContent } from "./index.ts";
-
-export const documentElementIdentity = membersReadOnce(documentContent, [
-  "duplicateDocumentElementErrors",
-]);

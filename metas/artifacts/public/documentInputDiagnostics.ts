@@ -1,8 +1,0 @@
-// The validation refusal of a document IR, read once from the document content port: an object member is the copy
-// made at load, shared by every user.
-import { membersReadOnce } from "../internal/facadePorts.ts";
-import { documentContent } from "./index.ts";
-
-export const documentInputDiagnostics = membersReadOnce(documentContent, [
-  "documentIrValidationError",
-]);

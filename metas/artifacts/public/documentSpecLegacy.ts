@@ -1,9 +1,0 @@
-// Older document shapes brought to the current one, read once from the document content port: an object member is the
-// copy made at load, shared by every user.
-import { membersReadOnce } from "../internal/facadePorts.ts";
-import { documentContent } from "./index.ts";
-
-export const documentSpecLegacy = membersReadOnce(documentContent, [
-  "normalizeLegacyDocumentShape",
-  "normalizeDocumentStructure",
-]);

@@ -1,9 +1,0 @@
-// The content model a document spec becomes, read once from the document content port: an object member is the copy
-// made at load, shared by every user.
-import { membersReadOnce } from "../internal/facadePorts.ts";
-import { documentContent } from "./index.ts";
-
-export const documentSpecProjection = membersReadOnce(documentContent, [
-  "documentSpecToContentModel",
-  "resolveDocumentSpecImagePaths",
-]);

@@ -1,9 +1,0 @@
-// Page breaks of an existing Word document, inspected and patched, read once from the document content port: an
-// object member is the copy made at load, shared by every user.
-import { membersReadOnce } from "../internal/facadePorts.ts";
-import { documentContent } from "./index.ts";
-
-export const existingDocxPagination = membersReadOnce(documentContent, [
-  "inspectDocxPagination",
-  "patchDocxPagination",
-]);

@@ -1,6 +1,0 @@
-// The metric facts of slide texts and charts, selected from the presentation content port: each member reads the
-// port's member at every access.
-import { portSelection } from "../internal/facadePorts.ts";
-import { presentationContent } from "./index.ts";
-
-export const presentationMetricFacts = portSelection(presentationContent, ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]);

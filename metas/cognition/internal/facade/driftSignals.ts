@@ -1,0 +1,7 @@
+// Drift signals of a run, on copies of their arguments and answers.
+import { valuePort } from "../facadeKinds.ts";
+import { detectDriftSignals, trailingFailures } from "../driftSignals.ts";
+
+export type { DriftSignal } from "../driftSignals.ts";
+
+export const driftSignals = valuePort({ detectDriftSignals, trailingFailures });

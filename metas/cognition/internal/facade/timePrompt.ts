@@ -1,0 +1,2 @@
+// The current time prompt, for the system message and the prefix-cache layout.
+export * from "../prompts/timePrompt.ts";

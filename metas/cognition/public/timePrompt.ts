@@ -1,2 +1,0 @@
-// The current time prompt, for the system message and the prefix-cache layout.
-export * from "../internal/prompts/timePrompt.ts";

@@ -1,4 +1,0 @@
-// The short text summary of a stored attachment file.
-import { summarizeStoredFile } from "../internal/attachments/attachmentPathFacts.ts";
-
-export const attachmentSummary = Object.freeze({ summarizeStoredFile });

@@ -1,5 +1,0 @@
-// The material a document draft may stand on and whether every attachment is accounted for, copied in and out.
-import { documentDraftMaterialSnapshot, documentSourceMaterialsReady } from "../internal/sources/documentMaterialSnapshot.ts";
-import { valueCopying } from "../internal/facade/valueCopying.ts";
-
-export const documentMaterialSnapshot = valueCopying({ documentDraftMaterialSnapshot, documentSourceMaterialsReady });

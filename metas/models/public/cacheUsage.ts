@@ -1,6 +1,0 @@
-// The cache fields of a usage payload and their sums.
-import { CACHE_FIELDS, cacheUsage as cacheUsageOf, sumCacheUsage } from "../internal/cacheUsage.ts";
-
-export type { CacheField, CacheUsage } from "../internal/cacheUsage.ts";
-
-export const cacheUsage = Object.freeze({ CACHE_FIELDS, cacheUsage: cacheUsageOf, sumCacheUsage });

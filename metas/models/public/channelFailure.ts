@@ -1,2 +1,0 @@
-// Billing and channel failure classes of a provider error, and its safe text.
-export { channelFailure } from "../internal/modelRecords.ts";

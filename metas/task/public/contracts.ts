@@ -1,4 +1,0 @@
-// The execution authorization binding of task contracts; its operations work on copies.
-import { authorization } from "../internal/memory/contractPorts.ts";
-
-export const contracts = Object.freeze({ authorization });

@@ -1,2 +1,0 @@
-// Whether the user named a target, and whether a target is only a descriptive preview; on copies.
-export { targetNames } from "../internal/memory/contractPorts.ts";

@@ -1,7 +1,0 @@
-// The availability audit entry: the audit constants and operations of the public index.
-import { TOOL_AVAILABILITY_SCHEMA, STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision } from "./index.ts";
-
-export { TOOL_AVAILABILITY_SCHEMA, STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision };
-export type { AuditStage, AvailabilityAudit, AvailabilityAuditInput, ToolDecision, ToolRequestDecision } from "./index.ts";
-
-export const availabilityAudit = Object.freeze({ TOOL_AVAILABILITY_SCHEMA, STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision });

@@ -1,3 +1,0 @@
-// The native utilities, frozen: the PowerShell script runner, the shell paths, the small file helpers and the
-// checked download into memory.
-export { nativeUtilities } from "../internal/nativeUtilities/nativeUtilities.ts";
