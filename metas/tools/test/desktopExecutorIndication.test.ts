@@ -62,6 +62,7 @@ function fakeDesktop(failingStart?: () => Promise<Indication>) {
     now: () => new Date(),
     userInputSince: async () => false,
     input: async () => input,
+    inputTarget: async () => "focused",
     startIndication: failingStart ?? (async () => indication),
     // No accessibility bus: the window itself is the one element.
     accessibility: createWindowAccessibility(async () => null),
