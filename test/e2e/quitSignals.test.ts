@@ -13,7 +13,7 @@ import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPre
 import { logText } from "./editorSteps.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { builtInProfileFor, sendForAnswer, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -59,11 +59,9 @@ test("SIGTERM during a run quits in order, and the next start finds the task int
   let second: VelmoraApp | undefined;
   try {
     await first.enterWorkbench();
+    // The round streams a little and then holds, so the run is live when the signal comes.
     provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
-    const composer = await visible(composerOf(first.page));
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
-    await visible(first.page.locator("main").getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
+    await sendForAnswer(first.page, provider, REQUEST, "正在整理");
     await quitBySignal(first, "SIGTERM");
     assert.notEqual(continuityRecord(first.userData)!.state, "TERMINAL", "the run was not stopped as by the user");
     await first.close({ keepData: true });

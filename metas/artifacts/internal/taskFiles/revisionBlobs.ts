@@ -1,13 +1,12 @@
 // Revisions kept by content: one blob a distinct content in the task's private folder, named by its SHA-256 (and
 // the file's extension, so a reader that goes by the name still knows the kind). A file on disk is copied (a
 // reflink where the file system gives one) and the copy hashed in chunks; the whole file is never in memory.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { flushFolderSync, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { flushFolderSync, hashFileWithSizeSync, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 
-const CHUNK_BYTES = 1024 * 1024;
 const KEPT_EXTENSION = /^\.[a-z0-9]{1,10}$/;
 
 /** A content and where its bytes are kept. */
@@ -15,28 +14,6 @@ export interface KeptContent {
   readonly hash: string;
   readonly size: number;
   readonly snapshot: string;
-}
-
-/** The file operations of a streamed hash, injectable where a test needs a file that cannot be read. */
-export type StreamedFileSystem = Pick<typeof fs, "openSync" | "readSync" | "closeSync">;
-
-/** SHA-256 and length of a file, read in 1 MiB chunks. */
-export function hashFileStreamed(target: string, files: StreamedFileSystem = fs): { hash: string; size: number } {
-  const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-  const handle = files.openSync(target, "r");
-  let size = 0;
-  try {
-    for (;;) {
-      const read = files.readSync(handle, buffer, 0, CHUNK_BYTES, null);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-      size += read;
-    }
-  } finally {
-    files.closeSync(handle);
-  }
-  return { hash: hash.digest("hex"), size };
 }
 
 export function blobFolder(taskRoot: string): string {
@@ -87,7 +64,7 @@ export function keepFile(taskRoot: string, source: string, name: string): KeptCo
   assertPrivatePath(taskRoot, staging);
   const temporary = copyBesideSync(source, staging);
   try {
-    const { hash, size } = hashFileStreamed(temporary);
+    const { hash, size } = hashFileWithSizeSync(temporary);
     const snapshot = blobPath(taskRoot, hash, name);
     assertPrivatePath(taskRoot, snapshot);
     try {

@@ -2,8 +2,8 @@
 // kept by content. A file on disk is read in chunks, never whole.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { cloneJson, sha256Hex } from "../../../runtime/public/index.ts";
-import { hashFileStreamed, keepBytes, keepFile, type KeptContent, type StreamedFileSystem } from "./revisionBlobs.ts";
+import { cloneJson, hashFileWithSizeSync, sha256Hex, type ChunkedReadFileSystem } from "../../../runtime/public/index.ts";
+import { keepBytes, keepFile, type KeptContent } from "./revisionBlobs.ts";
 import { category } from "./taskFileRules.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
 import { inside, samePath, type PathRules } from "./taskPaths.ts";
@@ -23,7 +23,7 @@ export interface ObservationSource {
 }
 
 /** The file reads the registry makes, injectable where a test needs a file that cannot be read. */
-export interface RegistryFileSystem extends StreamedFileSystem {
+export interface RegistryFileSystem extends ChunkedReadFileSystem {
   statSync(target: string): { isFile(): boolean; isDirectory(): boolean };
   readdirSync(folder: string, options: { withFileTypes: true }): { name: string; isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }[];
 }
@@ -76,7 +76,7 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
       return { content: keptOnce(sha256Hex(bytes), bytes.byteLength, (root, name) => keepBytes(root, bytes, name)) };
     }
     try {
-      const { hash, size } = hashFileStreamed(target, fileSystem);
+      const { hash, size } = hashFileWithSizeSync(target, fileSystem);
       return { content: keptOnce(hash, size, (root, name) => keepFile(root, target, name)) };
     } catch (error) {
       return { absent: errorCode(error) === "ENOENT" ? "missing" : "unknown" };
