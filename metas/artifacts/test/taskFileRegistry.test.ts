@@ -185,6 +185,31 @@ test("an unreadable file is unknown, an unreadable folder fails the inventory wi
   assert.equal(fs.existsSync(path.join(root, ".velmora", "files", "index.json.lock")), false, "the lease is released");
 });
 
+test("a file gone between its hash and the copy of its bytes is missing, and a new one gets no record", () => {
+  const { root, write, index } = makeTask();
+  // The file is removed as soon as it is opened for its hash: the hash reads it, the copy finds nothing.
+  const vanishing = createTaskFileRegistry({
+    fileSystem: {
+      statSync: (target) => fs.statSync(target),
+      readdirSync: (folder, options) => fs.readdirSync(folder, options),
+      openSync: (target, flags) => {
+        const handle = fs.openSync(target, flags);
+        fs.rmSync(target);
+        return handle;
+      },
+      readSync: fs.readSync,
+      closeSync: fs.closeSync,
+    },
+  });
+  assert.equal(vanishing.observeFile(root, write("artifacts/op/new.txt", "n")), null);
+  const known = taskFiles.observeFile(root, write("artifacts/op/known.txt", "one"))!;
+  write("artifacts/op/known.txt", "two");
+  const gone = vanishing.observeFile(root, "artifacts/op/known.txt")!;
+  assert.deepEqual([gone.status, gone.revisions.length, gone.hash], ["missing", 1, known.hash]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(index, "utf8")).files.map((entry: { id: string }) => entry.id), [known.id]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
 test("an external output is copied to its stable place with an export receipt", () => {
   const { root } = makeTask();
   const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-out-")));

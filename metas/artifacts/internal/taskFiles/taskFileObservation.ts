@@ -153,6 +153,21 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
     }
   }
 
+  /** The record with the content applied (a new one joins the index only then), or why the bytes could not be kept. */
+  function withContent(root: string, record: TaskFileRecord | undefined, target: string, content: Content, source: ObservationSource, at: string, index: TaskFileIndex): TaskFileRecord | "missing" | "unknown" {
+    const applied = record ?? { id: randomUUID(), path: target, name: path.basename(target), category: category(root, target), revisions: [] };
+    try {
+      applyContent(root, applied, content, source, at);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "ENOENT" || code === "ENOTDIR") return "missing";
+      if (code === "EACCES" || code === "EPERM") return "unknown";
+      throw error;
+    }
+    if (!record) index.files.push(applied);
+    return applied;
+  }
+
   /** One observation inside a batch: changes the index in place and puts a changed record into `changed`. */
   function observeInBatch(taskRoot: string, target: unknown, source: ObservationSource | null | undefined, index: TaskFileIndex, changed: ChangedRecords): TaskFileRecord | null {
     if (typeof target !== "string" || target === "") return null;
@@ -174,15 +189,13 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
     }
     const observed = takeContent(resolved, given);
     if ("notAFile" in observed) return null;
-    if ("absent" in observed) {
+    // The content, unless the file went or became unreadable between its hash and the copy of its bytes.
+    const outcome = "absent" in observed ? observed.absent : withContent(root, record, resolved, observed.content, given, at, index);
+    if (typeof outcome === "string") {
       if (!record) return null;
-      record.status = observed.absent;
+      record.status = outcome;
     } else {
-      if (!record) {
-        record = { id: randomUUID(), path: resolved, name: path.basename(resolved), category: category(root, resolved), revisions: [] };
-        index.files.push(record);
-      }
-      applyContent(root, record, observed.content, given, at);
+      record = outcome;
     }
     if (JSON.stringify(record) !== before) {
       record.observed_at = at;
