@@ -9,6 +9,7 @@ import type { PathCapabilityRegistry } from "../../metas/security/public/index.t
 import type { DesktopTaskService } from "../../metas/interaction/public/desktopIpc.ts";
 import type { RunAttachmentLedger, RuntimeResolver, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, CrashHandlerProcess } from "../../metas/runtime/public/index.ts";
+import type { QuitSignalSource } from "./shutdown.ts";
 
 /** The managed task service port as the desktop channels call it (run, answer, inject, stop, resume, readers). */
 export type TaskServicePort = DesktopTaskService;
@@ -31,7 +32,7 @@ export interface DesktopEnvironment {
   now(): Date;
   /** High-resolution milliseconds for the start-up durations. */
   elapsedMs(): number;
-  process: CrashHandlerProcess;
+  process: CrashHandlerProcess & QuitSignalSource;
   setTimer(callback: () => void, milliseconds: number): Timer;
   exit(code: number): void;
   console: Pick<Console, "warn" | "error">;

@@ -97,7 +97,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const localApis: DesktopShell["localApis"] = { product: null, test: null, testTaskManager: null };
   const notices: DesktopShell["notices"] = { completion: null };
   // The quit listeners come first among the services: the editor's quit guard, then the shut-down.
-  const officeQuit = installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell);
+  const officeQuit = installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell, environment.process);
   const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl, officeQuit };
   const services = createProductServices(base);
   const shell: DesktopShell = Object.freeze({ ...base, services });

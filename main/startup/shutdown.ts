@@ -1,6 +1,7 @@
 // The ordered shut-down: the local office editor's quit guard first, then these steps, then the forced exit
 // timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
 // bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
+// The system's quit signals enter the same quit, once.
 import { installOfficeQuitGuard, type OfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
@@ -9,6 +10,12 @@ import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGHUP", "SIGINT"]);
+
+/** Where the system's signals arrive: the process. */
+export interface QuitSignalSource {
+  on(event: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+}
 
 interface ShutdownStep {
   readonly name: string;
@@ -77,11 +84,40 @@ function armForcedExit(shell: DesktopShell): void {
   timer.unref();
 }
 
-/** Registers the quit listeners, the editor's quit guard first; the shell is read when a quit comes, once the first phase has built it. */
-export function installShutdown(app: DesktopApplication, editorWindows: () => readonly { close(): Promise<boolean> }[], shell: () => DesktopShell): OfficeQuitGuard {
+/**
+ * Registers the quit listeners, the editor's quit guard first, and the quit signals; the shell is read when a quit
+ * comes, once the first phase has built it.
+ */
+export function installShutdown(
+  app: DesktopApplication,
+  editorWindows: () => readonly { close(): Promise<boolean> }[],
+  shell: () => DesktopShell,
+  signals: QuitSignalSource,
+): OfficeQuitGuard {
   const officeQuit = installOfficeQuitGuard(app, editorWindows);
   // "open" until a quit runs the steps, "saving" while the usage queue is written, then "done".
   let phase: "open" | "saving" | "done" = "open";
+  let forcedExitArmed = false;
+  const forceExitLater = (built: DesktopShell) => {
+    if (forcedExitArmed) return;
+    forcedExitArmed = true;
+    armForcedExit(built);
+  };
+  // A signal owns no window to ask in: the quit runs as it is (a running task stays to be found interrupted), and
+  // the forced exit bounds it from the signal on, editor windows included. Later signals change nothing.
+  let signalled: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const built = shell();
+    if (signalled !== null) {
+      built.logger.info("System", "Quit signal received while quitting", { signal, first: signalled });
+      return;
+    }
+    signalled = signal;
+    built.logger.info("System", "Quit requested by signal", { signal });
+    forceExitLater(built);
+    void app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) signals.on(signal, onSignal);
   app.onBeforeQuit((event) => {
     const built = shell();
     if (event.defaultPrevented || !built.owned || phase === "done") return;
@@ -90,7 +126,7 @@ export function installShutdown(app: DesktopApplication, editorWindows: () => re
     if (phase === "saving") return;
     phase = "saving";
     for (const step of SHUTDOWN_STEPS) step.run(built);
-    armForcedExit(built);
+    forceExitLater(built);
     void built.dependencies
       .flushTokenUsage()
       .catch((error: unknown) => built.logger.warn("Token", "Token usage could not be saved during quit", { error: errorText(error) }))

@@ -282,6 +282,26 @@ test("an editor that holds the quit keeps everything running; a refused second i
   assert.equal(fs.readFileSync(path.join(second.userData, PID_MARKER_FILE), "utf8"), '{"pid":1}');
 });
 
+test("a quit signal starts the ordered quit once, bounded by the forced exit from the signal on; later signals skip nothing", async () => {
+  for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+    const editor = { open: true, close: async () => !(editor.open = false) };
+    const h = await start({ editors: () => (editor.open ? [editor] : []) });
+    await h.desktop.phaseTwo;
+    h.processEvents.emit(signal, signal);
+    h.processEvents.emit("SIGTERM", "SIGTERM");
+    assert.equal(h.timers.length, 1, `${signal}: the forced exit is armed at the signal`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(h.calls, ["continuity start", "continuity stop, marker present"], signal);
+    assert.deepEqual([h.runtime.exits, h.exits, h.timers.length], [[0], [], 1], `${signal}: one ordered quit, no second timer`);
+    assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
+    assert.match(h.logs(), new RegExp(`\\[INFO\\] \\[System\\] Quit requested by signal \\| \\{"signal":"${signal}"\\}`));
+    assert.match(h.logs(), /Quit signal received while quitting/);
+    assert.match(h.logs(), /Application graceful quit/);
+    h.timers[0]!.fire();
+    assert.deepEqual(h.exits, [0]);
+  }
+});
+
 test("a second start brings the first's window forward; an uncaught exception is logged and shown and the process keeps running", async () => {
   const h = await start();
   await h.desktop.phaseTwo;

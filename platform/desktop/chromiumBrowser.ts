@@ -24,6 +24,9 @@ export interface ChromiumBrowser {
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 
+/** The main process owns its signals and quits in order; the driver installs none of its own. */
+export const DRIVER_SIGNAL_HANDLING = Object.freeze({ handleSIGTERM: false, handleSIGHUP: false, handleSIGINT: false });
+
 export async function launchChromium(options: PlaywrightLaunchOptions): Promise<ChromiumBrowser> {
   const command = await prepareChromiumLaunch(options);
   // The command line is this platform's alone: none of the automation switches of the driver.
@@ -35,6 +38,7 @@ export async function launchChromium(options: PlaywrightLaunchOptions): Promise<
     env: chromiumEnvironment(options.userDataDir),
     viewport: null,
     javaScriptEnabled: options.javaScriptEnabled !== false,
+    ...DRIVER_SIGNAL_HANDLING,
   });
   let firstPage: Page | null =
     context.pages()[0] ?? (await context.waitForEvent("page", { timeout: FIRST_PAGE_TIMEOUT_MS }).catch(() => null));

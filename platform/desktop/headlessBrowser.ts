@@ -3,7 +3,7 @@
 // caller's forward proxy. The driver's own browser build is never downloaded or used.
 import fs from "node:fs";
 import type { Browser } from "playwright-core";
-import { chromium } from "./chromiumBrowser.ts";
+import { chromium, DRIVER_SIGNAL_HANDLING } from "./chromiumBrowser.ts";
 import { CHROMIUM_FLAGS, findChromium } from "./chromiumCommand.ts";
 
 export interface HeadlessBrowserCandidate {
@@ -59,5 +59,6 @@ export async function launchHeadlessBrowser(options: HeadlessBrowserOptions): Pr
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     args: headlessBrowserArguments(options),
+    ...DRIVER_SIGNAL_HANDLING,
   });
 }

@@ -87,6 +87,8 @@ const labelIn = (table: Readonly<Record<string, string>>, value: string | null):
 /** The recovery decision of an end the user chose at the round limit, keeping the result as it stood. */
 export const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
 export const USER_KEPT_RESULT_TEXT = "已按你的选择保留当前成果并结束";
+/** The execution note of that end, in place of the limit question's own text. */
+export const USER_KEPT_RESULT_NOTE = "本次执行已到轮次上限，按你的要求在此结束，当前成果已保留。";
 
 /** Whether the run ended because the user chose to keep the current result: a choice, not a failure. */
 export const userChoseToKeepResult = (failure: unknown): boolean => isRecord(failure) && failure.decision_reason === USER_KEPT_RESULT_REASON;

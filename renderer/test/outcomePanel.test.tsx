@@ -120,9 +120,12 @@ describe("the card's status and actions", () => {
 
   it("an end the user chose at the round limit reads as that choice, with no failure block", () => {
     const failure = { root_cause_class: "NO_PROGRESS", recoverability: "BLOCKED", decision_reason: "user_chose_current_result_at_round_limit", affected_requirement_ids: ["TASK:t1"] };
-    const { container } = mount({ ...OUTCOME, failure, summary: "执行未正常结束，已有回答和文件仍可查看。" });
+    const question = "任务已达到本次执行上限，现已暂停，未标记为完成。系统已保留任务状态、失败根因和证据。你可以继续增加一个执行窗口、输入调整后的要求，或保留当前成果结束。";
+    const { container } = mount({ ...OUTCOME, failure, summary: "执行未正常结束，已有回答和文件仍可查看。", auditMessage: question });
     expect(container.querySelector(".outcome-failure")).toBeNull();
     expect(container.querySelector(".outcome-summary")!.textContent).toBe("已按你的选择保留当前成果并结束");
+    expect(container.querySelector(".outcome-audit")!.textContent).toBe("执行说明本次执行已到轮次上限，按你的要求在此结束，当前成果已保留。");
+    for (const past of ["现已暂停", "失败根因", "保留当前成果结束"]) expect(container.textContent).not.toContain(past);
     expect(container.textContent).not.toContain("TASK:");
   });
 

@@ -82,6 +82,17 @@ describe("update panel", () => {
     [{ phase: "rolled-sideways" }, "rolled-sideways"],
   ])("the line of %j reads %s", (state, line) => expect(updateLine(state)).toBe(line));
 
+  it("the note speaks of this platform's manual install until an installer updater is named", async () => {
+    const bridge = install({ updatesState: () => ({ phase: "available", mode: "manual" }) });
+    render(<UpdatePanel />);
+    const note = await screen.findByText(/需手动安装/);
+    expect(note.textContent).toContain("Linux");
+    expect(note.textContent).toContain("update-cache/downloads");
+    expect(note.textContent).not.toMatch(/Windows|Mac/);
+    act(() => bridge.push("onUpdatesState", { phase: "available", mode: "nsis" }));
+    expect(screen.getByText(/自动备份、安装并重新打开/)).toBeTruthy();
+  });
+
   it("follows the read and the pushes; the apply button only where it applies, labelled by the mode", async () => {
     const bridge = install({ updatesState: () => ({ phase: "current", release: { version: "1.20260101.0", notes: "一\n二" } }) });
     render(<UpdatePanel />);
@@ -113,7 +124,7 @@ describe("update panel", () => {
     const verified = "/data/update-cache/downloads/velmora.tar.gz";
     await act(async () => apply.resolve({ manual: true, url: "https://hub.example/velmora.tar.gz", sha512: "x", path: verified }));
     expect((await screen.findByText(verified)).textContent).toBe(verified);
-    expect(screen.getByText("已在文件管理器中打开所在文件夹，请用它替换当前应用。")).toBeTruthy();
+    expect(screen.getByText("已在文件管理器中打开所在文件夹，请退出Velmora后用它替换当前的程序文件。")).toBeTruthy();
     expect(bridge.callsOf("openExternal")).toEqual([]);
     expect(screen.getByText("有新版本 · 1.20260101.0")).toBeTruthy();
 
@@ -133,7 +144,7 @@ describe("update panel", () => {
     });
     render(<UpdatePanel />);
     fireEvent.click(await screen.findByRole("button", { name: "下载对应安装包" }));
-    expect(await screen.findByText("所在文件夹未能打开：无法调用系统打开程序 xdg-open：spawn xdg-open ENOENT")).toBeTruthy();
+    expect(await screen.findByText("所在文件夹未能打开（无法调用系统打开程序 xdg-open：spawn xdg-open ENOENT）。请复制这个路径，在文件管理器或终端中找到安装包：/d/v.bin")).toBeTruthy();
     expect(screen.getByText("/d/v.bin")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "下载对应安装包" }));

@@ -34,9 +34,21 @@ test("a typed note is saved to the data folder and handed to the composer", { ti
     assert.equal(fs.readFileSync(file, "utf8"), "--- Velmora记录 ---\n新的想法\n\n周五前交付季度报告");
     await visible(notes.getByText("✓ 已保存"));
 
+    // A notes file its owner cannot read is its owner's to read and write again after the next save.
+    fs.chmodSync(file, 0o000);
+    await notes.getByLabel("随手记正文").fill("新");
+    const savedOver = () => {
+      try {
+        return (fs.statSync(file).mode & 0o777) === 0o600 && fs.readFileSync(file, "utf8") === "--- Velmora记录 ---\n新的想法\n\n新";
+      } catch {
+        return false;
+      }
+    };
+    await waitUntil(savedOver, "the save over the unreadable notes file");
+
     await notes.getByRole("button", { name: "带入任务" }).click();
     await notes.waitFor({ state: "hidden" });
-    assert.equal(await (await visible(composerOf(page))).inputValue(), "周五前交付季度报告");
+    assert.equal(await (await visible(composerOf(page))).inputValue(), "新");
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

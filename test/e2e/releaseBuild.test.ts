@@ -74,6 +74,13 @@ test("the built key and hub address hold against the environment; the verified f
     await waitUntil(() => openedTargets().length > 0, "the verified file's folder shown");
     assert.deepEqual(openedTargets(), [path.dirname(verified)]);
     assert.equal(transport.on("open-external").length, 0, "the package address is never opened");
+    const note = await panel.locator(".settings-note").innerText();
+    assert.ok(note.includes("Linux") && !/Windows|Mac/.test(note), note);
+
+    // Where no folder opener answers, the notice gives the file's path to copy.
+    fs.writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+    await panel.getByRole("button", { name: "下载对应安装包" }).click();
+    await visible(panel.getByText(`所在文件夹未能打开（系统打开程序 xdg-open 失败（退出码 3））。请复制这个路径，在文件管理器或终端中找到安装包：${verified}`), UI_TIMEOUT_MS);
 
     buildHub.setReleases(() => signedBy(environmentKey.privateKey));
     await panel.getByRole("button", { name: "检查更新" }).click();

@@ -47,6 +47,9 @@ test("a round setting of 12.5 asks at 12; the kept finish reads as the user's ch
     await visible(card.getByText("已按你的选择保留当前成果并结束"));
     await keepScreenshot(page, "round-limit-kept");
     assert.equal(await card.locator(".outcome-failure").count(), 0, "no failure block for the user's own choice");
+    const cardText = await card.innerText();
+    for (const past of ["现已暂停", "失败根因", "保留当前成果结束"]) assert.ok(!cardText.includes(past), `the card holds no "${past}": ${cardText}`);
+    await visible(card.locator(".outcome-audit").getByText("按你的要求在此结束", { exact: false }));
     assert.ok(!(await page.locator("body").innerText()).includes("TASK:"), "no internal requirement id in the window");
     // The answered question stays in the conversation with its answer, the question's own last line included.
     const answer = await visible(chat.locator(".message-user").filter({ has: page.locator(".message-question") }));

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { spawnSync } from "node:child_process";
 import { taskFiles } from "../public/index.ts";
 import { createTaskFileRegistry, type TaskFileRegistry } from "../internal/taskFiles/taskFileRegistry.ts";
 import type { RegistryFileSystem } from "../internal/taskFiles/taskFileObservation.ts";
@@ -161,10 +162,12 @@ test("an unreadable file is unknown, an unreadable folder fails the inventory wi
   let denied = "";
   const fileSystem: RegistryFileSystem = {
     statSync: (target) => fs.statSync(target),
-    readFileSync: (target) => {
+    openSync: (target, flags) => {
       if (target === denied) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-      return fs.readFileSync(target);
+      return fs.openSync(target, flags);
     },
+    readSync: fs.readSync,
+    closeSync: fs.closeSync,
     readdirSync: (folder, options) => {
       if (folder === denied) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
       return fs.readdirSync(folder, options);
@@ -182,6 +185,31 @@ test("an unreadable file is unknown, an unreadable folder fails the inventory wi
   assert.equal(fs.existsSync(path.join(root, ".velmora", "files", "index.json.lock")), false, "the lease is released");
 });
 
+test("a file gone between its hash and the copy of its bytes is missing, and a new one gets no record", () => {
+  const { root, write, index } = makeTask();
+  // The file is removed as soon as it is opened for its hash: the hash reads it, the copy finds nothing.
+  const vanishing = createTaskFileRegistry({
+    fileSystem: {
+      statSync: (target) => fs.statSync(target),
+      readdirSync: (folder, options) => fs.readdirSync(folder, options),
+      openSync: (target, flags) => {
+        const handle = fs.openSync(target, flags);
+        fs.rmSync(target);
+        return handle;
+      },
+      readSync: fs.readSync,
+      closeSync: fs.closeSync,
+    },
+  });
+  assert.equal(vanishing.observeFile(root, write("artifacts/op/new.txt", "n")), null);
+  const known = taskFiles.observeFile(root, write("artifacts/op/known.txt", "one"))!;
+  write("artifacts/op/known.txt", "two");
+  const gone = vanishing.observeFile(root, "artifacts/op/known.txt")!;
+  assert.deepEqual([gone.status, gone.revisions.length, gone.hash], ["missing", 1, known.hash]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(index, "utf8")).files.map((entry: { id: string }) => entry.id), [known.id]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
 test("an external output is copied to its stable place with an export receipt", () => {
   const { root } = makeTask();
   const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-out-")));
@@ -195,12 +223,17 @@ test("an external output is copied to its stable place with an export receipt", 
   const inside = taskFiles.observePublishedOutput(root, copy.path, { producer: "generate_image" })!;
   assert.equal(inside.id, copy.id);
 
-  let reads = 0;
+  // The output is seen in one state and copied in another.
+  const earlier = path.join(outside, "earlier.png");
+  fs.writeFileSync(earlier, "earlier");
+  let opens = 0;
   const changing = createTaskFileRegistry({
     fileSystem: {
       statSync: (target) => fs.statSync(target),
       readdirSync: (folder, options) => fs.readdirSync(folder, options),
-      readFileSync: (target) => (target === external && ++reads > 1 ? Buffer.from("changed") : fs.readFileSync(target)),
+      openSync: (target, flags) => fs.openSync(target === external && ++opens === 1 ? earlier : target, flags),
+      readSync: fs.readSync,
+      closeSync: fs.closeSync,
     },
   });
   const changed = changing.observePublishedOutput(root, external)!;
@@ -216,4 +249,51 @@ test("records are looked up by exact path here and with folded letter case under
   const windows = createTaskFileRegistry({ pathRules: path.win32 });
   write("artifacts/kl/REPORT.txt", "r");
   assert.equal(windows.observeFile(root, "artifacts/kl/REPORT.txt")!.id, id);
+});
+
+const blobsOf = (root: string) => fs.readdirSync(path.join(root, ".velmora", "artifacts", "blobs")).filter((name) => !name.startsWith("."));
+
+test("a content is kept once, whichever files and revisions hold it; snapshots kept under the earlier layout stay readable", () => {
+  const { root, write, index } = makeTask();
+  const first = taskFiles.observeFile(root, write("artifacts/mn/a.md", "same"), { producer: "write_file" })!;
+  const second = taskFiles.observeFile(root, write("work/b.md", "same"), { producer: "write_file" })!;
+  assert.equal(second.revisions[0]!.snapshot, first.revisions[0]!.snapshot);
+  write("artifacts/mn/a.md", "other");
+  taskFiles.observeFile(root, "artifacts/mn/a.md");
+  write("artifacts/mn/a.md", "same");
+  const back = taskFiles.observeFile(root, "artifacts/mn/a.md")!;
+  assert.deepEqual(blobsOf(root).sort(), [`${back.hash}.md`, `${back.revisions[1]!.hash}.md`].sort(), "one blob a distinct content");
+  assert.equal(fs.readFileSync(back.revisions[2]!.snapshot!, "utf8"), "same");
+
+  // A revision kept before blobs, at its record's own folder, is read where it stands and never moved.
+  const stored = JSON.parse(fs.readFileSync(index, "utf8"));
+  const legacy = path.join(root, ".velmora", "artifacts", first.id, "revisions", first.hash!, "a.md");
+  fs.mkdirSync(path.dirname(legacy), { recursive: true });
+  fs.writeFileSync(legacy, "same");
+  stored.files[0].revisions[0].snapshot = legacy;
+  fs.writeFileSync(index, JSON.stringify(stored));
+  write("artifacts/mn/a.md", "third");
+  const later = taskFiles.observeFile(root, "artifacts/mn/a.md")!;
+  assert.equal(later.revisions[0]!.snapshot, legacy);
+  assert.equal(fs.readFileSync(later.revisions[0]!.snapshot!, "utf8"), "same");
+  assert.equal(path.dirname(later.revisions[3]!.snapshot!), path.join(root, ".velmora", "artifacts", "blobs"));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+test("a large file's revision is kept by streaming: the process's memory does not grow with the file", () => {
+  const { root } = makeTask();
+  const file = path.join(root, "work", "output.bin");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const size = 256 * 1024 * 1024;
+  const handle = fs.openSync(file, "w");
+  const block = Buffer.alloc(4 * 1024 * 1024, 0x5a);
+  for (let written = 0; written < size; written += block.length) fs.writeSync(handle, block);
+  fs.closeSync(handle);
+  const child = spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "fixtures", "largeRevision.ts"), root, file], { encoding: "utf8" });
+  assert.equal(child.status, 0, child.stderr);
+  const outcome = JSON.parse(child.stdout) as { grownMb: number; size: number; snapshot: string };
+  assert.equal(outcome.size, size);
+  assert.equal(fs.statSync(outcome.snapshot).size, size);
+  assert.ok(outcome.grownMb < 100, `peak memory grew ${outcome.grownMb.toFixed(1)} MB for a ${size / 1024 / 1024} MB file`);
+  fs.rmSync(root, { recursive: true, force: true });
 });

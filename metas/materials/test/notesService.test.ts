@@ -79,7 +79,19 @@ test("a notes file that cannot be read is kept aside, so a later save cannot des
   assert.equal(kept.length, 1);
   fs.chmodSync(path.join(folder, kept[0]!), 0o600);
   assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), "precious");
+  assert.equal(fs.statSync(path.join(folder, "quick-notes.md")).mode & 0o777, 0o600, "the saved notes are their owner's to read again");
   assert.equal(fs.readFileSync(path.join(folder, "quick-notes.md"), "utf8"), "new");
+});
+
+test("a save over a notes file its owner cannot read leaves it the owner's, read-write, with the new text", () => {
+  const folder = userData();
+  const file = path.join(folder, "quick-notes.md");
+  fs.writeFileSync(file, "旧");
+  fs.chmodSync(file, 0o000);
+  assert.equal(createNotesService({ userDataPath: folder }).saveNotes("新"), true);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.equal(fs.readFileSync(file, "utf8"), "新");
+  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 test("a notes path that is no readable file reads as empty and is never replaced by a save", () => {

@@ -5,7 +5,13 @@ import { blockingSleep } from "./blockingSleep.ts";
 
 export interface AtomicWriteOptions {
   encoding?: BufferEncoding;
+  /** The file's permission bits; owner read-write (0600) when absent. */
   mode?: number;
+  /**
+   * True for a user's own file edited in place: it keeps the bits it had (0600 when it is new). The app's own files
+   * never take a replaced file's bits, so one made unreadable becomes readable to its owner again.
+   */
+  keepMode?: boolean;
   /**
    * False for a record that may be lost with the machine but never seen half written (a diagnostic file):
    * the bytes and the rename are not flushed to disk. A durable store keeps the default.
@@ -39,19 +45,20 @@ export interface AtomicFile {
 /** Waits before each further rename attempt on Windows sharing errors. */
 export const WINDOWS_RENAME_RETRY_DELAYS_MS = Object.freeze([8, 16, 32, 64, 120]);
 const WINDOWS_SHARING_ERRORS = new Set(["EPERM", "EACCES", "EBUSY"]);
-const NEW_FILE_MODE = 0o600;
+export const OWNER_FILE_MODE = 0o600;
 const WARNING_TYPE = "VelmoraAtomicFile";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function permissionBitsFor(files: DurableFileSystem, targetPath: string, requested: number | undefined): number {
-  if (requested !== undefined) return requested;
+function permissionBitsFor(files: DurableFileSystem, targetPath: string, options: AtomicWriteOptions): number {
+  if (options.mode !== undefined) return options.mode;
+  if (options.keepMode !== true) return OWNER_FILE_MODE;
   try {
     return files.statSync(targetPath).mode & 0o7777;
   } catch {
-    return NEW_FILE_MODE;
+    return OWNER_FILE_MODE;
   }
 }
 
@@ -124,11 +131,11 @@ export function createAtomicFile(dependencies: AtomicFileDependencies = {}): Ato
       directory,
       `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`,
     );
-    const mode = permissionBitsFor(fileSystem, targetPath, resolvedOptions.mode);
+    const mode = permissionBitsFor(fileSystem, targetPath, resolvedOptions);
     let handle: number | undefined;
     try {
       handle = fileSystem.openSync(temporaryPath, "wx", mode);
-      // The umask must not narrow the bits a replaced file had.
+      // The umask must not narrow the bits asked for.
       if (platform !== "win32") fileSystem.fchmodSync(handle, mode);
       if (typeof data === "string") fileSystem.writeFileSync(handle, data, resolvedOptions.encoding ?? "utf8");
       else fileSystem.writeFileSync(handle, data);

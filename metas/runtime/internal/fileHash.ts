@@ -4,21 +4,31 @@ import fs from "node:fs";
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
-/** SHA-256 hex of a whole file, read in 1 MiB chunks. */
-export function hashFileSync(filePath: string): string {
+/** The file operations of a chunked hash, injectable where a test needs a file that cannot be read. */
+export type ChunkedReadFileSystem = Pick<typeof fs, "openSync" | "readSync" | "closeSync">;
+
+/** SHA-256 hex and length of a whole file, read in 1 MiB chunks. */
+export function hashFileWithSizeSync(filePath: string, files: ChunkedReadFileSystem = fs): { hash: string; size: number } {
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  const handle = fs.openSync(filePath, "r");
+  const handle = files.openSync(filePath, "r");
+  let size = 0;
   try {
     for (;;) {
-      const read = fs.readSync(handle, buffer, 0, HASH_CHUNK_BYTES, null);
+      const read = files.readSync(handle, buffer, 0, HASH_CHUNK_BYTES, null);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
+      size += read;
     }
   } finally {
-    fs.closeSync(handle);
+    files.closeSync(handle);
   }
-  return hash.digest("hex");
+  return { hash: hash.digest("hex"), size };
+}
+
+/** SHA-256 hex of a whole file, read in 1 MiB chunks. */
+export function hashFileSync(filePath: string): string {
+  return hashFileWithSizeSync(filePath).hash;
 }
 
 /** SHA-256 hex of a whole file, read as a stream so the event loop is never held by a large file. */

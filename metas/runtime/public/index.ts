@@ -51,7 +51,8 @@ export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../inter
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
-export { hashFile, hashFileSync } from "../internal/fileHash.ts";
+export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/fileHash.ts";
+export type { ChunkedReadFileSystem } from "../internal/fileHash.ts";
 export { copyUserFile, digestUserFile, readUserFile, USER_FILE_READ_TIMEOUT_MS, USER_FILE_TEXTS, userFileReads } from "../internal/userFiles/userFileReads.ts";
 export type { UserFileAnswer, UserFileFacts, UserFileReadOptions, UserFileRefusal, UserFileRefusalCode } from "../internal/userFiles/userFileReads.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";

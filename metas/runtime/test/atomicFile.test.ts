@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-atomic-"));
 const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
 
-test("a new file is 0600, a replaced file keeps its bits, and the temp name follows the pattern", () => {
+test("a file is written 0600 whatever the replaced one had, a user's file kept in place keeps its bits, and the temp name follows the pattern", () => {
   const folder = temporaryFolder();
   const target = path.join(folder, "nested", "record.json");
   const seen: string[] = [];
@@ -24,10 +24,15 @@ test("a new file is 0600, a replaced file keeps its bits, and the temp name foll
   assert.equal(atomic.atomicWriteFileSync(target, "one"), target);
   assert.equal(fs.statSync(target).mode & 0o777, 0o600);
   assert.match(seen[0]!, new RegExp(`^\\.record\\.json\\.${process.pid}\\.[0-9a-f]{10}\\.tmp$`));
-  fs.chmodSync(target, 0o644);
+  fs.chmodSync(target, 0o000);
   atomicWriteFileSync(target, Buffer.from("two"));
-  assert.equal(fs.statSync(target).mode & 0o777, 0o644);
+  assert.equal(fs.statSync(target).mode & 0o777, 0o600, "an unreadable record becomes its owner's again");
   assert.equal(fs.readFileSync(target, "utf8"), "two");
+  fs.chmodSync(target, 0o754);
+  atomicWriteFileSync(target, "kept", { encoding: "utf8", keepMode: true });
+  assert.equal(fs.statSync(target).mode & 0o777, 0o754);
+  atomicWriteFileSync(path.join(folder, "fresh.txt"), "new", { keepMode: true });
+  assert.equal(fs.statSync(path.join(folder, "fresh.txt")).mode & 0o777, 0o600);
   atomicWriteFileSync(target, "ff", { encoding: "hex", mode: 0o640 });
   assert.deepEqual([...fs.readFileSync(target)], [0xff]);
   assert.equal(fs.statSync(target).mode & 0o777, 0o640);

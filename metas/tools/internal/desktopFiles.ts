@@ -129,7 +129,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
       // The save holds the file's mutation lease, so it never interleaves with a tool's write of the same file.
       const target = fs.existsSync(granted) ? fs.realpathSync(granted) : granted;
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      await withFileMutationLease([target], () => atomicWriteFileSync(target, content, "utf8"));
+      await withFileMutationLease([target], () => atomicWriteFileSync(target, content, { encoding: "utf8", keepMode: true }));
       log.info?.("File", "File saved", { path: granted, length: content.length });
       return true;
     } catch (error) {

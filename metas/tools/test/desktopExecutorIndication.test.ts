@@ -5,13 +5,14 @@ import type { Indication } from "../native/computer/indication.ts";
 import * as x from "../native/computer/xDisplay.ts";
 import { createWindowAccessibility } from "../native/computer/accessibilityWindow.ts";
 import { keyLookup, type SyntheticInput } from "../native/computer/syntheticInput.ts";
+import type { InputTarget } from "../native/computer/textTyping.ts";
 
 // The bound window and, exactly over it, the indication's frame window (its id among the indication's).
 const WINDOW = 1;
 const FRAME = 99;
 
-/** Without `failingStart` the indication starts at once. */
-function fakeDesktop(failingStart?: () => Promise<Indication>) {
+/** Without `failingStart` the indication starts at once; `target` says where the executor's keys would go. */
+function fakeDesktop(failingStart?: () => Promise<Indication>, target: () => InputTarget = () => "focused") {
   const events: string[] = [];
   let shown = false;
   let focused: number | null = null;
@@ -62,6 +63,7 @@ function fakeDesktop(failingStart?: () => Promise<Indication>) {
     now: () => new Date(),
     userInputSince: async () => false,
     input: async () => input,
+    inputTarget: async () => target(),
     startIndication: failingStart ?? (async () => indication),
     // No accessibility bus: the window itself is the one element.
     accessibility: createWindowAccessibility(async () => null),
@@ -99,4 +101,24 @@ test("the indication is hidden for every capture, while a confirmation is asked 
   session.takeover("COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。");
   assert.equal(events.at(-1), "hide");
   assert.ok(!events.includes("capture with the indication shown"));
+});
+
+test("a batch is sent only while the bound window exists and holds the focus; otherwise nothing of it goes", async () => {
+  let where: InputTarget = "focused";
+  const { session, events } = fakeDesktop(undefined, () => where);
+  const windows = (await session.request({ action: "list_windows" })).windows as Array<{ window_id: string; title: string }>;
+  const attached = await session.request({ action: "attach", window_id: windows.find((window) => window.title === "会议记录")!.window_id });
+  assert.equal(attached.success, true, JSON.stringify(attached));
+  for (const [lost, request, error] of [
+    ["closed", { action: "click", x: 50, y: 50 }, "COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表"],
+    ["unfocused", { action: "double_click", x: 60, y: 40 }, "COMPUTER_FOCUS_CHANGED：焦点已变化，未输入"],
+  ] as const) {
+    where = "focused";
+    const observed = await session.request({ action: "observe" });
+    where = lost;
+    const sent = events.filter((event) => event.startsWith("input")).length;
+    const answer = await session.request({ ...request, snapshot_id: observed.snapshot_id, confirmed: true });
+    assert.deepEqual([answer.success, answer.error], [false, error], JSON.stringify(answer));
+    assert.equal(events.filter((event) => event.startsWith("input")).length, sent, `${request.action}: nothing sent`);
+  }
 });

@@ -451,3 +451,35 @@ test("the user's key press stops a long text at once: the rest is not typed, the
   await eventually(async () => (await controller.control("resume").catch(() => ({ success: false }))).success === true, "the session continued");
   assert.equal((await waiting).code, "COMPUTER_OBSERVATION_REQUIRED");
 });
+
+test("a long text stops before the next key once the bound window closes or loses the focus; the window below gets nothing", async (t) => {
+  const text = "abcdefghijklmnoprstuvwxyz".repeat(800);
+  for (const [loss, code] of [["close", "COMPUTER_WINDOW_CLOSED"], ["focus", "COMPUTER_FOCUS_CHANGED"]] as const) {
+    let belowLog = "";
+    let boundLog = "";
+    // The window below sits under the pointer, where keys go once the focus falls back to the root.
+    const below = await startWindow("xev", `下层编辑器${loss}`, "300x200+1000+50", (chunk) => (belowLog += chunk));
+    await startWindow("xev", `速记${loss}`, "300x200+1000+50", (chunk) => (boundLog += chunk));
+    const boundClient = clients.at(-1)!;
+    xdotool("mousemove", "1100", "150");
+    const executor = transport();
+    t.after(() => executor.close());
+    const target = await targetWindow(executor, `速记${loss}`);
+    assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+    const observed = await executor.request({ action: "observe" });
+    const typing = executor.request({ action: "type", text, snapshot_id: observed.snapshot_id, confirmed: true });
+    await until(() => pressedText(boundLog).length >= 200, "the typing under way");
+    if (loss === "close") boundClient.kill("SIGKILL");
+    else xdotool("windowfocus", "--sync", String(below));
+    const answer = await typing;
+    assert.deepEqual([answer.success, answer.code, answer.provider_outcome, answer.replay], [false, code, "unknown", "never_auto_replay"], JSON.stringify(answer));
+    const typed = answer.typed_characters as number;
+    assert.ok(typed >= 200 && typed < text.length, `${typed} characters typed`);
+    assert.match(String(answer.error), new RegExp(`已输入${typed}个字符`));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A key already on its way when the focus moved may still land; nothing after it.
+    assert.ok(pressedText(belowLog).length <= 1, `the window below received ${JSON.stringify(pressedText(belowLog))}`);
+    if (loss === "focus") assert.equal(pressedText(boundLog) + pressedText(belowLog), text.slice(0, typed), "what was counted went in, nothing more");
+    executor.close();
+  }
+});

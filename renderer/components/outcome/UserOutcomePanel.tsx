@@ -1,7 +1,7 @@
 // The result card of a finished run: how it ended, the delivered files, the preserved answer, the failure brief,
 // the execution note and technical error, one retry button when there is something to retry, and the measurements.
 import { useCallback, useEffect, useState } from "react";
-import { failurePresentation, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/failurePresentation.ts";
+import { failurePresentation, USER_KEPT_RESULT_NOTE, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/failurePresentation.ts";
 import { assistantDisplayContent } from "../../presentation/assistantMessagePresentation.ts";
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
 import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
@@ -90,13 +90,14 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const kind = textOf(record.kind);
   const tone = textOf(record.tone) || "neutral";
   const technicalError = textOf(record.technicalError);
-  const auditMessage = textOf(record.auditMessage);
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
   const facts = outcomeFacts(record);
   const notes = Array.isArray(record.notes) ? record.notes.filter((note): note is string => typeof note === "string" && note !== "") : [];
   // An end the user chose at the round limit is that choice, never a failure block.
   const userKept = userChoseToKeepResult(record.failure);
+  // Its note says so: the limit question's text (a pause, the failure cause, the offer to end) is past.
+  const auditMessage = userKept ? USER_KEPT_RESULT_NOTE : textOf(record.auditMessage);
   // A mark only where the result asks for attention; a plain result needs none.
   const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : null;
 

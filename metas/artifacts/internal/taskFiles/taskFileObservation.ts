@@ -1,8 +1,9 @@
-// One observation of a file inside a registry batch: identity by path, revisions by content hash, byte snapshots.
+// One observation of a file inside a registry batch: identity by path, revisions by content hash, byte snapshots
+// kept by content. A file on disk is read in chunks, never whole.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { cloneJson, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
-import { assertPrivatePath } from "./privatePathGuard.ts";
+import { cloneJson, hashFileWithSizeSync, sha256Hex, type ChunkedReadFileSystem } from "../../../runtime/public/index.ts";
+import { keepBytes, keepFile, type KeptContent } from "./revisionBlobs.ts";
 import { category } from "./taskFileRules.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
 import { inside, samePath, type PathRules } from "./taskPaths.ts";
@@ -22,9 +23,8 @@ export interface ObservationSource {
 }
 
 /** The file reads the registry makes, injectable where a test needs a file that cannot be read. */
-export interface RegistryFileSystem {
+export interface RegistryFileSystem extends ChunkedReadFileSystem {
   statSync(target: string): { isFile(): boolean; isDirectory(): boolean };
-  readFileSync(target: string): Uint8Array;
   readdirSync(folder: string, options: { withFileTypes: true }): { name: string; isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }[];
 }
 
@@ -45,29 +45,39 @@ export function findRecordByPath(files: readonly TaskFileRecord[], target: strin
   return files.find((record) => samePath(record.path, target, rules));
 }
 
-/** The bytes of one revision, linked to a name made of the record id and the hash; an existing name holds the same bytes. */
-function writeSnapshot(taskRoot: string, recordId: string, hash: string, name: string, bytes: Uint8Array): string {
-  const target = path.join(taskRoot, ".velmora", "artifacts", recordId, "revisions", hash, name);
-  assertPrivatePath(taskRoot, target);
-  publishContentAddressedFile(target, bytes);
-  return target;
-}
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-type Bytes = { bytes: Uint8Array } | { absent: "missing" | "unknown" } | { notAFile: true };
+/** A file's content as observed: its hash and length, and a way to keep its bytes (once, when a snapshot is due). */
+interface Content {
+  readonly hash: string;
+  readonly size: number;
+  keep(taskRoot: string, name: string): KeptContent;
+}
+
+type Observed = { content: Content } | { absent: "missing" | "unknown" } | { notAFile: true };
+
+function keptOnce(hash: string, size: number, keep: (taskRoot: string, name: string) => KeptContent): Content {
+  let kept: KeptContent | null = null;
+  return { hash, size, keep: (taskRoot, name) => (kept ??= keep(taskRoot, name)) };
+}
 
 export function createObservation({ fileSystem, now, pathRules }: RegistryDependencies) {
-  function takeBytes(target: string, source: ObservationSource): Bytes {
+  function takeContent(target: string, source: ObservationSource): Observed {
     try {
       if (!fileSystem.statSync(target).isFile()) return { notAFile: true };
     } catch (error) {
       return { absent: errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR" ? "missing" : "unknown" };
     }
+    const given = source.observedBytes;
+    if (given) {
+      const bytes = Uint8Array.from(given);
+      return { content: keptOnce(sha256Hex(bytes), bytes.byteLength, (root, name) => keepBytes(root, bytes, name)) };
+    }
     try {
-      return { bytes: source.observedBytes ? Uint8Array.from(source.observedBytes) : fileSystem.readFileSync(target) };
+      const { hash, size } = hashFileWithSizeSync(target, fileSystem);
+      return { content: keptOnce(hash, size, (root, name) => keepFile(root, target, name)) };
     } catch (error) {
       return { absent: errorCode(error) === "ENOENT" ? "missing" : "unknown" };
     }
@@ -90,8 +100,13 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
     record.category = category(root, target);
   }
 
-  function applyContent(root: string, record: TaskFileRecord, bytes: Uint8Array, source: ObservationSource, at: string): void {
-    const hash = sha256Hex(bytes);
+  function applyContent(root: string, record: TaskFileRecord, content: Content, source: ObservationSource, at: string): void {
+    const name = record.name ?? path.basename(record.path);
+    const snapshotDue = SNAPSHOT_CATEGORIES.has(record.category ?? "") && content.hash !== record.hash;
+    // The kept copy's own hash names the revision: the file may have changed since it was hashed.
+    const kept = snapshotDue ? content.keep(root, name) : null;
+    const hash = kept?.hash ?? content.hash;
+    const size = kept?.size ?? content.size;
     if (source.documentEffect && source.documentEffect.sha256 === hash) record.document_effect = cloneJson(source.documentEffect) as Record<string, unknown>;
     const generation = source.authoringGeneration;
     if (generation && source.producer === BUNDLE_PRODUCER && generation.sha256 === hash) {
@@ -116,25 +131,41 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
       const revision: TaskFileRevision = {
         revision: record.revisions.length + 1,
         hash,
-        bytes: bytes.byteLength,
+        bytes: size,
         observed_at: at,
         producer: producer ?? "disk_observation",
         run_id: source.runId ?? null,
       };
       if (producer && source.managedRunId) revision.managed_run_id = source.managedRunId;
-      if (SNAPSHOT_CATEGORIES.has(record.category ?? "")) revision.snapshot = writeSnapshot(root, record.id, hash, record.name ?? path.basename(record.path), bytes);
+      if (kept) revision.snapshot = kept.snapshot;
       record.revisions.push(revision);
       record.status = record.hash && !producer ? "external_changed" : "available";
       record.hash = hash;
-      record.size = bytes.byteLength;
+      record.size = size;
       record.revision = revision.revision;
     } else if (record.status === "missing" || record.status === "unknown") {
       record.status = "available";
     }
     const last = record.revisions[record.revisions.length - 1];
     if (record.category === "material" && source.preserveMaterialRevision && last && !last.snapshot) {
-      last.snapshot = writeSnapshot(root, record.id, last.hash, record.name ?? path.basename(record.path), bytes);
+      const preserved = content.keep(root, name);
+      if (preserved.hash === last.hash) last.snapshot = preserved.snapshot;
     }
+  }
+
+  /** The record with the content applied (a new one joins the index only then), or why the bytes could not be kept. */
+  function withContent(root: string, record: TaskFileRecord | undefined, target: string, content: Content, source: ObservationSource, at: string, index: TaskFileIndex): TaskFileRecord | "missing" | "unknown" {
+    const applied = record ?? { id: randomUUID(), path: target, name: path.basename(target), category: category(root, target), revisions: [] };
+    try {
+      applyContent(root, applied, content, source, at);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "ENOENT" || code === "ENOTDIR") return "missing";
+      if (code === "EACCES" || code === "EPERM") return "unknown";
+      throw error;
+    }
+    if (!record) index.files.push(applied);
+    return applied;
   }
 
   /** One observation inside a batch: changes the index in place and puts a changed record into `changed`. */
@@ -156,17 +187,15 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
         record = moved;
       }
     }
-    const content = takeBytes(resolved, given);
-    if ("notAFile" in content) return null;
-    if ("absent" in content) {
+    const observed = takeContent(resolved, given);
+    if ("notAFile" in observed) return null;
+    // The content, unless the file went or became unreadable between its hash and the copy of its bytes.
+    const outcome = "absent" in observed ? observed.absent : withContent(root, record, resolved, observed.content, given, at, index);
+    if (typeof outcome === "string") {
       if (!record) return null;
-      record.status = content.absent;
+      record.status = outcome;
     } else {
-      if (!record) {
-        record = { id: randomUUID(), path: resolved, name: path.basename(resolved), category: category(root, resolved), revisions: [] };
-        index.files.push(record);
-      }
-      applyContent(root, record, content.bytes, given, at);
+      record = outcome;
     }
     if (JSON.stringify(record) !== before) {
       record.observed_at = at;

@@ -1,11 +1,12 @@
 // Writing the task file registry: batches under the lease, single observations, inventories, exports, deliveries.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, flushFolderSync, replaceFileSync } from "../../../runtime/public/index.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { artifactLocation } from "../imageSavePolicy.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { acquireRegistryLease } from "./registryLease.ts";
+import { copyBesideSync } from "./revisionBlobs.ts";
 import { readIndex, registryPaths, TASK_FILES_VERSION, type TaskFileIndex, type TaskFileRecord } from "./taskFileIndex.ts";
 import { createObservation, type ChangedRecords, type ObservationSource, type RegistryDependencies } from "./taskFileObservation.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
@@ -105,10 +106,16 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
     const external = resolveTaskPath(root, path.resolve(root, target));
     const observed = observeFile(root, external, source);
     if (!observed || inside(root, external) || observed.status === "missing") return observed;
-    const bytes = fileSystem.readFileSync(external);
+    // Copied by the file system (a reflink where it can), never read whole.
     const copy = artifactLocation(root, path.basename(external), `export:${external}`);
-    atomicWriteFileSync(copy, bytes);
-    const copied = observeFile(root, copy, { producer: source?.producer, runId: source?.runId, managedRunId: source?.managedRunId, observedBytes: bytes });
+    const temporary = copyBesideSync(external, copy);
+    try {
+      replaceFileSync(temporary, copy);
+      flushFolderSync(path.dirname(copy));
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
+    const copied = observeFile(root, copy, { producer: source?.producer, runId: source?.runId, managedRunId: source?.managedRunId });
     if (!copied) return null;
     const receipt = path.join(registryPaths(root).exports, `${copied.id}.json`);
     assertPrivatePath(root, receipt);
@@ -118,8 +125,8 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
         artifact_id: copied.id,
         task_path: copy,
         external_path: external,
-        hash: sha256Hex(bytes),
-        status: sha256Hex(bytes) === observed.hash ? "available" : "unknown",
+        hash: copied.hash,
+        status: copied.hash === observed.hash ? "available" : "unknown",
         observed_at: now().toISOString(),
       }),
     );

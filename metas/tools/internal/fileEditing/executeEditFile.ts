@@ -138,7 +138,7 @@ function editUnderLease(filePath: string, args: Row): Row {
   const changed = !planned.equals(original);
 
   if (bytesHash(fs.readFileSync(filePath)) !== beforeHash) return failure(filePath, "FILE_VERSION_CHANGED", ERRORS.changedDuring, { changed: false });
-  if (changed) atomicWriteFileSync(filePath, planned);
+  if (changed) atomicWriteFileSync(filePath, planned, { keepMode: true });
   const readback = fs.readFileSync(filePath);
   const verified = readback.equals(planned);
   const contentHash = bytesHash(readback);

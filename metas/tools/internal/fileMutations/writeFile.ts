@@ -48,7 +48,7 @@ function writeUnderLease(target: string, content: string, mode: string, args: Ro
       hint: "先用 read_file 核对现有内容，再改用 edit_file；若确需完整替换，核对后设置 allow_large_shrink=true。",
     };
   }
-  atomicWriteFileSync(target, content, "utf8");
+  atomicWriteFileSync(target, content, { encoding: "utf8", keepMode: true });
   return { success: true, path: target, mode, size, previous_size: previous ?? 0, large_shrink: largeShrink, content_hash: hashFileSync(target) };
 }
 

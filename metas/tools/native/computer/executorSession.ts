@@ -11,7 +11,7 @@ import { TAKEOVER_REASON } from "./inputWatch.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON, UNIDENTIFIED_REASON } from "./protectedApplications.ts";
 import { withKeycodes, type SyntheticInput } from "./syntheticInput.ts";
-import { typeText } from "./textTyping.ts";
+import { typeText, type InputTarget } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
@@ -26,6 +26,8 @@ export interface ExecutorPorts {
   userInputSince(since: number): Promise<boolean>;
   /** The executor's own input on the display; rejects when it cannot send any. */
   input(): Promise<SyntheticInput>;
+  /** Whether a window still exists and holds the keyboard focus, asked before each key of the executor's. */
+  inputTarget(xid: number): Promise<InputTarget>;
   /** Creates the indication windows; rejects when the display cannot show them. */
   startIndication(): Promise<Indication>;
   /** The bound window's controls and their live state. */
@@ -39,6 +41,8 @@ const INDICATION_START_MS = 3_000;
 const UNCOVER_SETTLE_MS = 100;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
 const FOCUS_SETTLE_MS = 120;
+const WINDOW_CLOSED = "COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表";
+const FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点已变化，未输入";
 const TYPING_FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点在输入前发生变化，未输入文字";
 const INCOMPLETE_INPUT = "系统未完整接收输入；副作用未知，先重新观察，不重放";
 /** Input cut short by the user: what was sent stays sent, and it is never sent again. */
@@ -135,7 +139,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
   const isProtected = (window: WindowFacts) => window.facts === null || isProtectedApplication(window.facts, guardedPids);
 
   const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): CheckedWindow => {
-    if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
+    if (!window) return failWith(WINDOW_CLOSED);
     const facts = window.facts;
     if (facts === null || isProtectedApplication(facts, guardedPids)) return failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
     const minimized = display.windowMinimized(window.xid);
@@ -360,23 +364,37 @@ export function createExecutorSession(ports: ExecutorPorts) {
     return failWith(TAKEOVER_REASON, UNKNOWN_OUTCOME);
   };
 
-  const typeInto = async (text: string | null, startedAt: number): Promise<void> => {
-    if (text === null) return;
-    const outcome = await typeText(await ports.input(), text, () => ports.userInputSince(startedAt));
-    if (outcome === "user_input") await typingTakenOver();
-    if (outcome === "incomplete") partlySent();
-    if (outcome === "unmappable") failWith("键盘没有空闲键位可输入这些字符，未输入文字");
+  /** The bound window closed or lost the focus during input: what went in stays, the rest is not sent. */
+  const targetLost = (where: "closed" | "unfocused", typed: number): never => {
+    observation = null;
+    const fields = { typed_characters: typed, ...UNKNOWN_OUTCOME };
+    if (where === "closed") return failWith(typed === 0 ? WINDOW_CLOSED : `COMPUTER_WINDOW_CLOSED：目标窗口在输入中关闭，已输入${typed}个字符，其余未输入；请重新查看窗口列表`, fields);
+    return failWith(typed === 0 ? FOCUS_CHANGED : `COMPUTER_FOCUS_CHANGED：焦点在输入中变化，已输入${typed}个字符，其余未输入`, fields);
   };
 
-  /** One batch with the keys it needs mapped; what the server did not take is let go again. */
-  const sendBatch = async (events: readonly InputEvent[], heldKeys: readonly number[]): Promise<void> => {
+  const typeInto = async (window: CheckedWindow, text: string | null, startedAt: number): Promise<void> => {
+    if (text === null) return;
+    const typing = await typeText(await ports.input(), text, () => ports.userInputSince(startedAt), () => ports.inputTarget(window.xid));
+    if (typing.outcome === "user_input") await typingTakenOver();
+    if (typing.outcome === "closed" || typing.outcome === "unfocused") targetLost(typing.outcome, typing.typed);
+    if (typing.outcome === "incomplete") partlySent();
+    if (typing.outcome === "unmappable") failWith("键盘没有空闲键位可输入这些字符，未输入文字");
+  };
+
+  /** One batch with the keys it needs mapped, sent only while the bound window holds the focus; what the server did not take is let go again. */
+  const sendBatch = async (window: CheckedWindow, events: readonly InputEvent[], heldKeys: readonly number[]): Promise<void> => {
     const channel = await ports.input();
     const sent = await withKeycodes(channel, heldKeys, async (keycodes) => {
+      const where = await ports.inputTarget(window.xid);
+      if (where !== "focused") return where;
       if (await channel.send(events, keycodes)) return true;
       await channel.send(compensationEvents(heldKeys), keycodes).catch(() => false);
       return false;
     });
     if (sent === null) failWith("键盘没有空闲键位可按这些键，未输入");
+    // Checked before the batch: nothing of it was sent.
+    if (sent === "closed") failWith(WINDOW_CLOSED);
+    if (sent === "unfocused") failWith(FOCUS_CHANGED);
     if (!sent) partlySent();
   };
 
@@ -388,7 +406,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (!fresh) return failWith("COMPUTER_STALE_OBSERVATION：先重新观察，旧坐标未执行");
     const confirmed = request.confirmed === true;
     if (confirmed && display.focusedWindow() !== window.xid) await focus(window);
-    if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
+    if (display.focusedWindow() !== window.xid) failWith(FOCUS_CHANGED);
     if (!confirmed && (await userInputSinceMark())) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     const startedAt = Date.now();
     step.startedAt = startedAt;
@@ -402,9 +420,9 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     if (request.action === "type") {
       await focusForTyping(window, current, plan.focusElement);
-      await typeInto(plan.text, startedAt);
+      await typeInto(window, plan.text, startedAt);
     } else {
-      await sendBatch(plan.events, plan.heldKeys);
+      await sendBatch(window, plan.events, plan.heldKeys);
     }
     observation = null;
     awaitingConfirmation = false;

@@ -1,14 +1,27 @@
 // Typing text with the executor's own key strokes, one character at a time, with the user's input looked for
-// after each: a key press or pointer movement of the user stops the typing and the rest is not sent. Characters
-// the keyboard map lacks (Chinese among them) get spare key codes, and the text goes in pieces that fit them.
+// after each: a key press or pointer movement of the user stops the typing and the rest is not sent. Before each
+// character the bound window must still exist and hold the keyboard focus, so no key goes to a window below it.
+// Characters the keyboard map lacks (Chinese among them) get spare key codes, and the text goes in pieces that fit them.
 import type { KeyStroke, SyntheticInput } from "./syntheticInput.ts";
 
 const UNICODE_KEYSYM = 0x0100_0000;
 const RETURN_KEYSYM = 0xff0d;
 const TAB_KEYSYM = 0xff09;
 
-/** `typed`: all of it; `user_input`: stopped for the user's input; `incomplete`: the server refused a key; `unmappable`: nothing sent. */
-export type TypingOutcome = "typed" | "user_input" | "incomplete" | "unmappable";
+/** Where the keys would go now: the bound window with the focus, a closed bound window, or another window. */
+export type InputTarget = "focused" | "closed" | "unfocused";
+
+/**
+ * `typed`: all of it; `user_input`: stopped for the user's input; `incomplete`: the server refused a key;
+ * `unmappable`: nothing sent; `closed` / `unfocused`: stopped as the bound window closed or lost the focus.
+ */
+export type TypingOutcome = "typed" | "user_input" | "incomplete" | "unmappable" | "closed" | "unfocused";
+
+export interface Typing {
+  readonly outcome: TypingOutcome;
+  /** The characters sent in full. */
+  readonly typed: number;
+}
 
 /** The X key symbol a character is typed with. */
 export function characterKeysym(character: string): number {
@@ -40,8 +53,11 @@ export function textPieces(characters: readonly string[], spare: number, needsSp
   return pieces;
 }
 
-/** Types the text; `userInput` tells whether the user has given input since the typing began. */
-export async function typeText(input: SyntheticInput, text: string, userInput: () => Promise<boolean>): Promise<TypingOutcome> {
+/**
+ * Types the text; `userInput` tells whether the user has given input since the typing began, `target` where the
+ * next key would go.
+ */
+export async function typeText(input: SyntheticInput, text: string, userInput: () => Promise<boolean>, target: () => Promise<InputTarget>): Promise<Typing> {
   const keys = await input.keys();
   const characters = typedCharacters(text);
   const ownKey = (character: string) => {
@@ -49,7 +65,8 @@ export async function typeText(input: SyntheticInput, text: string, userInput: (
     return key !== null && (!key.shifted || keys.shiftKeycode !== null) ? key : null;
   };
   const needsSpare = (character: string) => ownKey(character) === null;
-  if (keys.spare.length === 0 && characters.some(needsSpare)) return "unmappable";
+  if (keys.spare.length === 0 && characters.some(needsSpare)) return { outcome: "unmappable", typed: 0 };
+  let typed = 0;
   for (const piece of textPieces(characters, keys.spare.length, needsSpare)) {
     const spareOf = new Map([...new Set(piece.filter(needsSpare))].map((character, index) => [character, keys.spare[index]!] as const));
     await input.mapSpare([...spareOf].map(([character, keycode]) => [keycode, characterKeysym(character)] as const));
@@ -60,16 +77,19 @@ export async function typeText(input: SyntheticInput, text: string, userInput: (
         const shift = own?.shifted === true ? keys.shiftKeycode : null;
         const around = (down: boolean): KeyStroke[] => (shift === null ? [] : [{ keycode: shift, down }]);
         const strokes: KeyStroke[] = [...around(true), { keycode, down: true }, { keycode, down: false }, ...around(false)];
+        const where = await target();
+        if (where !== "focused") return { outcome: where, typed };
         if (!(await input.strokes(strokes))) {
           // Nothing of the character may stay held.
           await input.strokes(strokes.filter((stroke) => !stroke.down)).catch(() => false);
-          return "incomplete";
+          return { outcome: "incomplete", typed };
         }
-        if (await userInput()) return "user_input";
+        typed += 1;
+        if (await userInput()) return { outcome: "user_input", typed };
       }
     } finally {
       await input.clearSpare([...spareOf.values()]).catch(() => {});
     }
   }
-  return "typed";
+  return { outcome: "typed", typed };
 }

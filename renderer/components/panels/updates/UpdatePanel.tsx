@@ -30,8 +30,14 @@ export const PHASE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 const APPLY_PHASES = new Set(["available", "ready", "download-failed"]);
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
-export const UPDATE_NOTE =
-  "更新沿用原用户ID、设置和历史。Windows 会在任务空闲后自动备份、安装并重新打开Velmora；Mac目前下载后手动替换应用，不清理资料目录。";
+/** What an update does here: with an installer updater it installs itself; without one (Linux) the user installs the verified file. */
+const UPDATE_NOTES = Object.freeze({
+  installer: "更新沿用原用户ID、设置和历史。Velmora会在任务空闲后自动备份、安装并重新打开。",
+  manual:
+    "更新沿用原用户ID、设置和历史。在本机（Linux）需手动安装：下载的安装包经签名校验后保存在资料目录的 update-cache/downloads 文件夹中；退出Velmora后，用它替换当前的程序文件再启动即可，资料目录无需改动。",
+});
+
+const updateNote = (mode: string | undefined): string => (mode === "nsis" ? UPDATE_NOTES.installer : UPDATE_NOTES.manual);
 
 export function updateLine(state: UpdateState): string {
   const phase = PHASE_TEXTS[state.phase] ?? state.phase;
@@ -47,6 +53,12 @@ interface HandedOver {
   path: string;
   folderError: string;
 }
+
+/** The line under the verified file: its folder was shown, or why not, with the path to find it by. */
+const handedOverLine = (handed: HandedOver): string =>
+  handed.folderError
+    ? `所在文件夹未能打开（${handed.folderError}）。请复制这个路径，在文件管理器或终端中找到安装包：${handed.path}`
+    : "已在文件管理器中打开所在文件夹，请退出Velmora后用它替换当前的程序文件。";
 
 function handedOverOf(answer: unknown): HandedOver | null {
   const record = (typeof answer === "object" && answer !== null ? answer : {}) as { manual?: unknown; path?: unknown; folderError?: unknown };
@@ -113,10 +125,10 @@ export function UpdatePanel() {
           <p>
             已下载并校验的安装包：<code>{handedOver.path}</code>
           </p>
-          <p>{handedOver.folderError ? `所在文件夹未能打开：${handedOver.folderError}` : "已在文件管理器中打开所在文件夹，请用它替换当前应用。"}</p>
+          <p>{handedOverLine(handedOver)}</p>
         </div>
       ) : null}
-      <p className="settings-note">{UPDATE_NOTE}</p>
+      <p className="settings-note">{updateNote(state.mode)}</p>
       {error ? <p role="alert" className="settings-error">{error}</p> : null}
     </section>
   );

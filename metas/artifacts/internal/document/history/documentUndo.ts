@@ -47,7 +47,7 @@ export const DEFAULT_HISTORY_DEPENDENCIES: HistoryDependencies = Object.freeze({
   readFileSync: (target: string) => fs.readFileSync(target),
   observeFile,
   readIndex,
-  replaceFile: (target: string, bytes: Buffer) => atomicWriteFileSync(target, bytes),
+  replaceFile: (target: string, bytes: Buffer) => atomicWriteFileSync(target, bytes, { keepMode: true }),
   assertActive: (options: { signal?: AbortSignal | null }) => documentRenderServices().assertToolOperationActive(options),
 });
 

@@ -238,7 +238,7 @@ async function saveDraft(session: LiveSession, ref: unknown, context: LiveContex
   const unchangedOnDisk = () => {
     if (sha256Hex(fs.readFileSync(session.file)) !== session.baseHash) throw new LiveFailure("DOCUMENT_DISK_VERSION_CONFLICT", LIVE_MESSAGES.diskChangedLate);
   };
-  atomicWriteFileSync(session.file, bytes, { beforeReplace: unchangedOnDisk });
+  atomicWriteFileSync(session.file, bytes, { beforeReplace: unchangedOnDisk, keepMode: true });
   const written = sha256Hex(fs.readFileSync(session.file));
   if (written !== sha256Hex(bytes)) throw new LiveFailure("DOCUMENT_SESSION_OPERATION_FAILED", LIVE_MESSAGES.readBack, {}, true);
   session.baseHash = written;

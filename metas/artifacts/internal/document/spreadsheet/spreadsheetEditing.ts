@@ -165,7 +165,7 @@ export async function editCells(job: unknown, files: CellEditFiles = fs): Promis
     if (hash(files.readFileSync(real)) !== baseline) {
       return { success: false, code: "SPREADSHEET_EDIT_SOURCE_CHANGED", error: "读取后原文件被其他编辑器修改，本次未覆盖；请重新读取后再修改" };
     }
-    atomicWriteFileSync(real, patched.bytes, { mode: fs.statSync(real).mode & 0o777 });
+    atomicWriteFileSync(real, patched.bytes, { keepMode: true });
     return {
       success: true,
       action: "edit_cells",
