@@ -476,3 +476,16 @@ test("an unasked script sees the working folder read-only, as the direct forms a
     if (label === "not granted") for (const [name, bytes] of Object.entries(files)) assert.equal(fs.readFileSync(path.join(workingFolder, name), "utf8"), bytes);
   }
 });
+
+test("an unasked command cannot fork past its process bound as whoever runs the product, root included", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  // As the test runs: as root the pids cgroup must bind (the kernel's process limit never does), else the limit.
+  const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
+  const started = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), fixture, place.root], { encoding: "utf8", timeout: 120_000 });
+  assert.equal(started.status, 0, String(started.stderr));
+  const answer = JSON.parse(String(started.stdout)) as Row;
+  const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);
+  assert.ok(failed, `${answer.output}${answer.error_output}`);
+  assert.ok(Number(failed[1]) < 600, answer.output);
+});
