@@ -58,4 +58,4 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { abstractSocketHolder, type SocketHolder } from "./socketHolder.ts";
+export { abstractSocketHolder, socketHoldingProcesses, type SocketHolder } from "./socketHolder.ts";

@@ -22,12 +22,17 @@ function listeningInodes(name: string): Set<string> {
   return inodes;
 }
 
-function ownProcessHolds(inodes: ReadonlySet<string>, uid: number): boolean {
+/**
+ * The processes (of the account `uid`, or of any account this one may look into when null) that have one of the
+ * sockets `inodes` open, each with the inode it holds; `first` stops at the first found.
+ */
+export function socketHoldingProcesses(inodes: ReadonlySet<string>, uid: number | null, first = false): { pid: number; inode: string }[] {
+  const found: { pid: number; inode: string }[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     let descriptors: string[];
     try {
-      if (fs.statSync(`/proc/${entry}`).uid !== uid) continue;
+      if (uid !== null && fs.statSync(`/proc/${entry}`).uid !== uid) continue;
       descriptors = fs.readdirSync(`/proc/${entry}/fd`);
     } catch {
       continue;
@@ -35,13 +40,15 @@ function ownProcessHolds(inodes: ReadonlySet<string>, uid: number): boolean {
     for (const descriptor of descriptors) {
       try {
         const inode = SOCKET_LINK.exec(fs.readlinkSync(`/proc/${entry}/fd/${descriptor}`))?.[1];
-        if (inode !== undefined && inodes.has(inode)) return true;
+        if (inode === undefined || !inodes.has(inode)) continue;
+        found.push({ pid: Number(entry), inode });
+        if (first) return found;
       } catch {
         // A descriptor closed meanwhile.
       }
     }
   }
-  return false;
+  return found;
 }
 
 // One socket has one holder for its life: a verdict is kept by its inode, so a caller that waits on a busy name
@@ -66,7 +73,7 @@ export function abstractSocketHolder(name: string, uid: number | undefined = pro
   const known = verdicts.get(key);
   if (known !== undefined) return known;
   let verdict: Exclude<SocketHolder, "none"> = "own";
-  if (!ownProcessHolds(inodes, uid)) {
+  if (socketHoldingProcesses(inodes, uid, true).length === 0) {
     // A socket closed while the processes were looked through is nobody's now, not a stranger's.
     const still = listeningInodes(name);
     if (![...inodes].some((inode) => still.has(inode))) return "none";

@@ -1,7 +1,7 @@
 // Commands start confined by bubblewrap: whatever the rating misjudged cannot read the user's secrets, the
 // application's data or environment, nor write outside the task and working folders.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
@@ -488,4 +488,34 @@ test("an unasked command cannot fork past its process bound as whoever runs the 
   const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);
   assert.ok(failed, `${answer.output}${answer.error_output}`);
   assert.ok(Number(failed[1]) < 600, answer.output);
+});
+
+test("a host socket bound by a relative name before the command is out of its reach too", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { home, taskFolder, context } = place;
+  const cache = path.join(home, ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  // A host program that bound its socket by a name relative to the folder it works in: the kernel lists it bare.
+  const listener = spawn(
+    "python3",
+    ["-c", "import socket\ns = socket.socket(socket.AF_UNIX)\ns.bind('rel.sock')\ns.listen()\nprint('ready', flush=True)\nwhile True:\n    c, _ = s.accept()\n    print('received', flush=True)\n    c.close()"],
+    { cwd: cache, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  t.after(() => listener.kill("SIGKILL"));
+  let heard = "";
+  listener.stdout.setEncoding("utf8").on("data", (chunk: string) => (heard += chunk));
+  await until(() => heard.includes("ready"), "the host listener to bind");
+  const socketPath = path.join(cache, "rel.sock");
+  script(taskFolder, "reach.py", [
+    "import socket",
+    "try:",
+    `    socket.socket(socket.AF_UNIX).connect(${JSON.stringify(socketPath)})`,
+    "    print('reached')",
+    "except OSError as error:",
+    "    print('failed')",
+  ]);
+  const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder }, context);
+  assert.equal(reach.output, "failed\n", reach.error_output);
+  assert.equal(heard, "ready\n");
 });
