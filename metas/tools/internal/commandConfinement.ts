@@ -76,6 +76,14 @@ export function commandConfinement(context: ConfinementContext, userRights: bool
 }
 
 /**
+ * The confinement of a helper program of the product's own that opens documents of any origin: an unasked
+ * command's (no network, no data folder, no credential places), writing only `writableFolders`.
+ */
+export function helperConfinement(writableFolders: readonly string[]): ConfinementRequest {
+  return { ...commandConfinement({}, false), writableFolders: [...writableFolders] };
+}
+
+/**
  * Whether the command starts with the user's rights: the run marked it as the exact action the user confirmed,
  * or it is a closed literal file operation whose every place outside the task and working folders the user has
  * granted (a confined start could reach none of them).
