@@ -1,7 +1,7 @@
-// What a command of the agent may reach when it starts: the task and working folders to write (the task's records
-// only to read), the installed skills to read, and neither the application's data folder nor, without the user's
-// confirmation, the user's credential places and the network. With the user's rights it starts with git's
-// neutral settings.
+// What a command of the agent may reach when it starts: the task folder to write (the task's records only to
+// read), the working folder to write once the user granted it (else to read), the installed skills to read, and
+// neither the data folder start-up laid out nor, without the user's confirmation, the user's credential places and
+// the network. With the user's rights it starts with git's neutral settings.
 import os from "node:os";
 import path from "node:path";
 import type { StorageLayout } from "../../runtime/public/index.ts";
