@@ -11,6 +11,8 @@ import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
+import { singleInstanceLockName } from "../platform/desktop/singleInstanceLock.ts";
+import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../testing/foreignAccountSocket.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
 
@@ -308,6 +310,23 @@ test("instances: a second start is refused and brings the first forward; after S
     "no Chromium of the killed instance keeps the folder",
   );
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
+});
+
+test("a start whose instance name another account holds says so in Chinese, exits 1, and tells the holder nothing", { timeout: 120_000 }, async (t) => {
+  const unavailable = foreignAccountUnavailable();
+  if (unavailable !== null) return t.skip(unavailable);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-foreign-lock-"));
+  fs.mkdirSync(userDataOf(home), { recursive: true });
+  const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userDataOf(home))]);
+  t.after(async () => {
+    await holder.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const refused = launch(home);
+  assert.equal(await refused.exited, 1, refused.stderr());
+  assert.match(refused.stderr(), /Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名/);
+  assert.doesNotMatch(refused.stdout(), /已在运行/);
+  assert.deepEqual(holder.received(), []);
 });
 
 test("a second isolated instance on the same test user data refuses to start", { timeout: 240_000 }, async () => {

@@ -16,6 +16,8 @@ import { createContinuityCoordinator, createManagedTaskService } from "../../met
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 import { loadBridgeScript } from "../../bridge/buildBridgeScript.ts";
 
+const INSTANCE_HELD_BY_ANOTHER_ACCOUNT = "Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名，未向其发送任何内容，本次启动退出。";
+
 export interface DesktopProcessOptions {
   instance: DesktopInstance;
   appPaths: AppPathsPort;
@@ -59,7 +61,8 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
   );
 
   if (!desktop.ownsInstance()) {
-    console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
+    if (desktop.runtime.app.instanceHeldByAnotherAccount) console.error(INSTANCE_HELD_BY_ANOTHER_ACCOUNT);
+    else console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
     return;
   }
   // This instance owns its data folder: what a killed earlier start left running ends before any task runs.

@@ -10,6 +10,7 @@ import { createLocalOfficeHost, createWarmWindowPool, type PoolTimers } from "..
 import { createEditorWindows } from "../../platform/desktop/editorWindows.ts";
 import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
 import { utf8ChildEnv } from "../../metas/tools/public/commandExecutor.ts";
+import { helperConfinement } from "../../metas/tools/public/applicationDataConfinement.ts";
 import type { DesktopShell, ProductServices } from "./desktopShell.ts";
 
 type ServiceBase = Omit<DesktopShell, "services">;
@@ -41,7 +42,8 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     remoteDebuggingPort: runtime.app.remoteDebuggingPort === null ? null : 0,
   });
   // One LibreOffice draws every editor window's document; it starts with the first document opened.
-  const views = createOfficeViews({ env: utf8ChildEnv(), onLog: (message) => logger.info("LocalOffice", message) });
+  // It runs confined as an unasked command does: a document's web functions and links reach nothing.
+  const views = createOfficeViews({ env: utf8ChildEnv(), onLog: (message) => logger.info("LocalOffice", message), confinement: helperConfinement });
   const pool = createWarmWindowPool({ windows, logger, timers, views, ...folders });
   const host = createLocalOfficeHost({
     taskService: { getTask: (taskId) => taskService.getTask(taskId as string) },

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { registerArtifactsLogger } from "../../metas/artifacts/public/index.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { hideApplicationData } from "../../metas/tools/public/applicationDataConfinement.ts";
 import { createDirectoryWatcherPool, type DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
 import { type AppLogger, createAppLogger, createReadiness, installCrashHandlers, type LogFunction, readStartupIdentity, READY_CHANNEL, recordPerformance, type StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
@@ -55,7 +56,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const { elapsed, mode, devOrigins, runtime, layout, window, owned } = instance;
   const { app } = runtime;
   // A refused second instance only quits; the rest of this phase still runs meanwhile.
-  if (!owned) void app.quit();
+  if (!owned) void app.quit(app.instanceHeldByAnotherAccount ? 1 : 0);
   instance.trustDevelopmentOrigins(ipcTrust.developmentOrigins);
   app.setAppUserModelId(mode.appUserModelId);
 
@@ -80,6 +81,8 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   recordPerformance("startup.imports", elapsed());
   observeProcesses({ runtime, logger, identity, window, dependencies });
 
+  // Commands start without the data folder this start laid out, whichever way it was chosen.
+  hideApplicationData(layout);
   const taskManager = openTaskStore(layout, capabilities, logger);
 
   // Window lifetime: the last closed window quits (not on macOS); activation without a window opens one.

@@ -1,17 +1,19 @@
 // Stands in for the desktop runtime's single-instance lock: an abstract Unix socket named from the hashed user
-// data folder. The kernel frees the name the moment the holder dies; a second comer that finds the name held
-// tells the holder about itself over that socket and is refused.
+// data folder. The kernel frees the name the moment the holder dies; a second comer that finds the name held by a
+// process of its own account tells the holder about itself over that socket and is refused. Any account can bind
+// an abstract name: one held by another account hears nothing, and the start is refused as held by a stranger.
 import { createHash } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
-import { processLockEndpoint } from "../locks/index.ts";
+import { abstractSocketHolder, processLockEndpoint } from "../locks/index.ts";
 
 export interface SecondInstanceNotice {
   argv: string[];
   workingDirectory: string;
 }
 
-export type SingleInstanceLock = { owned: true; release(): Promise<void> } | { owned: false };
+/** `heldByAnotherAccount`: the name is held by a process of another account, which was told nothing. */
+export type SingleInstanceLock = { owned: true; release(): Promise<void> } | { owned: false; heldByAnotherAccount: boolean };
 
 const NOTICE_LIMIT_BYTES = 64 * 1024;
 
@@ -71,7 +73,8 @@ export async function requestSingleInstanceLock(
   onSecondInstance: (notice: SecondInstanceNotice) => void,
   notice: SecondInstanceNotice = { argv: process.argv, workingDirectory: process.cwd() },
 ): Promise<SingleInstanceLock> {
-  const endpoint = processLockEndpoint(singleInstanceLockName(userDataPath));
+  const name = singleInstanceLockName(userDataPath);
+  const endpoint = processLockEndpoint(name);
   if (endpoint === null) throw Object.assign(new Error("No single-instance lock on this platform"), { code: "SINGLE_INSTANCE_LOCK_UNSUPPORTED" });
   // A holder that dies between the refused listen and the notice frees the name: try once more.
   for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -79,7 +82,9 @@ export async function requestSingleInstanceLock(
     if (server !== null) {
       return { owned: true, release: () => new Promise((resolve) => server.close(() => resolve())) };
     }
-    if (await notifyHolder(endpoint.address, notice)) return { owned: false };
+    const holder = endpoint.provider === "linux-abstract-socket" ? abstractSocketHolder(name) : "own";
+    if (holder === "foreign") return { owned: false, heldByAnotherAccount: true };
+    if (holder === "own" && (await notifyHolder(endpoint.address, notice))) return { owned: false, heldByAnotherAccount: false };
   }
-  return { owned: false };
+  return { owned: false, heldByAnotherAccount: false };
 }

@@ -57,3 +57,5 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
     }
   });
 }
+
+export { abstractSocketHolder, socketHoldingProcesses, type SocketHolder } from "./socketHolder.ts";

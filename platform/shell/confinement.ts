@@ -4,6 +4,7 @@ import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { hostServicePlaces } from "./hostServices.ts";
+import { pidsBoundLaunch } from "./processBound.ts";
 
 export const BWRAP_PROGRAM = "bwrap";
 /** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours. */
@@ -255,10 +256,13 @@ export function confinedLaunch(
   cwd: string,
   request: ConfinementRequest | null | undefined,
   searchPath?: string,
-): { program: string; args: string[]; confined: boolean } {
+): { program: string; args: string[]; confined: boolean; release?: () => void } {
   const unchanged = { program: executable, args: [...args], confined: false };
   if (!request || !commandConfinementStatus().available || !programExists(executable, cwd, searchPath)) return unchanged;
-  return { program, args: confinedArguments([executable, ...args], cwd, request), confined: true };
+  const confinedArgs = confinedArguments([executable, ...args], cwd, request);
+  // The kernel's process limit never binds root: a confined start also gets a pids cgroup where one can be made.
+  const bound = request.mode === "confined" ? pidsBoundLaunch(program, confinedArgs, CONFINED_PROCESS_LIMIT) : null;
+  return { ...(bound ?? { program, args: confinedArgs }), confined: true };
 }
 
 /**

@@ -1,6 +1,8 @@
 // The host's local services, which a command without the network must not reach either: a network namespace of
 // its own keeps it off the host's loopback and abstract socket names, not off the sockets in the file system.
 import fs from "node:fs";
+import path from "node:path";
+import { socketHoldingProcesses } from "../locks/index.ts";
 
 const UNIX_SOCKET_TABLE = "/proc/net/unix";
 
@@ -11,7 +13,33 @@ const CONTAINER_ENGINE_PLACES: readonly string[] = [
 ];
 
 // A table line: number, reference count, protocol, flags, type, state, inode, then the bound name when it has one.
-const SOCKET_LINE = /^\s*\S+:\s+\S+\s+\S+\s+\S+\s+\S+\s+\S+\s+\S+ (\/.*)$/;
+const SOCKET_LINE = /^\s*\S+:\s+\S+\s+\S+\s+\S+\s+\S+\s+\S+\s+(\d+) ([^@].*)$/;
+
+const isSocketFile = (place: string) => {
+  try {
+    return fs.lstatSync(place).isSocket();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The places of sockets bound by a relative name, which the table lists without their folder: the name taken from
+ * the folder each holder works in, where a socket file of that name is found.
+ */
+function relativelyNamedSockets(relative: ReadonlyMap<string, string>): string[] {
+  if (relative.size === 0) return [];
+  const places: string[] = [];
+  for (const { pid, inode } of socketHoldingProcesses(new Set(relative.keys()), null)) {
+    try {
+      const place = path.resolve(fs.readlinkSync(`/proc/${pid}/cwd`), relative.get(inode)!);
+      if (isSocketFile(place)) places.push(place);
+    } catch {
+      // The holder ended meanwhile.
+    }
+  }
+  return places;
+}
 
 /** Every Unix socket of this network namespace bound to a path, as the kernel lists them. */
 function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
@@ -22,10 +50,14 @@ function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
     return [];
   }
   const found = new Set<string>();
+  const relative = new Map<string, string>();
   for (const line of text.split("\n")) {
-    const name = SOCKET_LINE.exec(line)?.[1];
-    if (name !== undefined) found.add(name);
+    const [, inode, name] = SOCKET_LINE.exec(line) ?? [];
+    if (inode === undefined || name === undefined) continue;
+    if (name.startsWith("/")) found.add(name);
+    else relative.set(inode, name);
   }
+  for (const place of relativelyNamedSockets(relative)) found.add(place);
   return [...found];
 }
 

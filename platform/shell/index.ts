@@ -62,7 +62,7 @@ export interface StartOptions {
   confinement?: ConfinementRequest | null;
 }
 
-function posixLaunch(program: string, args: readonly string[], options: StartOptions): { program: string; args: string[]; env: Record<string, string> } {
+function posixLaunch(program: string, args: readonly string[], options: StartOptions): { program: string; args: string[]; env: Record<string, string>; release?: () => void } {
   const confined = confinedLaunch(program, args, options.cwd, options.confinement, options.env.PATH);
   // Bubblewrap's own flag ends a confined start with us; any other start is bound to us by its parent-death signal.
   const launch = confined.confined ? confined : parentBoundLaunch(program, args, options.cwd, options.env.PATH);
@@ -88,6 +88,7 @@ export function startProcess(program: string, args: readonly string[], options: 
     shell: false,
     windowsVerbatimArguments: options.windowsVerbatimArguments === true,
   });
+  if ("release" in launch && launch.release !== undefined) child.once("close", launch.release);
   const token = launch.env[COMMAND_GROUP_VARIABLE];
   if (token !== undefined && typeof child.pid === "number") {
     noteCommandGroup({ token, pid: child.pid, program, startedAt: new Date().toISOString() });

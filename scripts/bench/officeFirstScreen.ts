@@ -12,6 +12,7 @@ import { launchChromium } from "../../platform/desktop/chromiumBrowser.ts";
 import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
 import { localOffice } from "../../metas/runtime/public/index.ts";
 import { processPolicy } from "../../metas/security/public/index.ts";
+import { helperConfinement } from "../../metas/tools/public/applicationDataConfinement.ts";
 import { writeLargeWorkbook } from "../../testing/office/viewFixtures.ts";
 import { buildLocalOfficeEngine } from "../buildLocalOfficeEngine.ts";
 import { checkLimit, median, ms, ratio } from "./benchSupport.ts";
@@ -22,7 +23,8 @@ const EXTRA_MEMORY_LIMIT_BYTES = 150 * 1024 * 1024;
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-office-"));
 const folders = await buildLocalOfficeEngine(path.join(scratch, "engine"), path.join(scratch, "page"));
-const views = createOfficeViews({ env: processPolicy.utf8ChildEnv(), tempRoot: scratch });
+// Confined as the application starts it.
+const views = createOfficeViews({ env: processPolicy.utf8ChildEnv(), tempRoot: scratch, confinement: helperConfinement });
 const browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
 
 const workbook = (rows: number) => {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../platform/locks/index.ts";
+import { abstractSocketHolder, listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
 import { systemCodeOf } from "./systemCode.ts";
 import { foldCaseOnWindows } from "./pathCase.ts";
@@ -23,7 +23,7 @@ export type ProcessLeaseReleaseResult =
   | Readonly<{ released: false; code: "PROCESS_LEASE_RELEASE_FAILED"; systemCode: string }>;
 
 export type ProcessLeaseRefusal =
-  | Readonly<{ acquired: false; code: "PROCESS_LEASE_LEGACY_MARKER" | "PROCESS_LEASE_BUSY" }>
+  | Readonly<{ acquired: false; code: "PROCESS_LEASE_LEGACY_MARKER" | "PROCESS_LEASE_BUSY" | "PROCESS_LEASE_FOREIGN_HOLDER" }>
   | Readonly<{ acquired: false; code: "PROCESS_LEASE_UNAVAILABLE"; systemCode: string }>
   | FileLeaseRefused;
 
@@ -101,9 +101,15 @@ export async function acquireProcessLease(resourcePath: string, options: Process
   }
   const canonical = canonicalLeasePath(resourcePath, platform);
   if (!canonical.ok) return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: canonical.systemCode, ...facts });
-  const endpoint = processLockEndpoint(processLeaseName(canonical.path), platform)!;
+  const name = processLeaseName(canonical.path);
+  const endpoint = processLockEndpoint(name, platform)!;
   const lock = await listenProcessLock(endpoint.address);
   if (!lock.held) {
+    // Any account can bind an abstract name: a lease held by none of this account's processes is no lease of ours,
+    // and waiting for it to end would wait on a stranger.
+    if (lock.systemCode === "EADDRINUSE" && provider === "linux-abstract-socket" && abstractSocketHolder(name) === "foreign") {
+      return Object.freeze({ acquired: false, code: "PROCESS_LEASE_FOREIGN_HOLDER", ...facts });
+    }
     if (lock.systemCode === "EADDRINUSE") return Object.freeze({ acquired: false, code: "PROCESS_LEASE_BUSY", ...facts });
     return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: lock.systemCode, ...facts });
   }

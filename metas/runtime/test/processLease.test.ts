@@ -9,6 +9,7 @@ import { canonicalLeasePath, processLeaseName } from "../internal/processLease.t
 import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
 import { startWorkerThread } from "../internal/typeScriptEntry.ts";
 import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
+import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
 const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
@@ -224,4 +225,23 @@ test("lease names fold letter case only under Windows rules", () => {
   assert.equal(nameOf("C:\\Tasks\\A\\State.json", "win32"), nameOf("c:\\tasks\\a\\state.JSON", "win32"));
   assert.notEqual(nameOf("/tasks/a/State.json", "linux"), nameOf("/tasks/a/state.json", "linux"));
   assert.match(nameOf("/tasks/a/state.json", "linux"), /^velmora-process-lease-v1-[0-9a-f]{64}$/);
+});
+
+test("a lease name held by another account is no lease of ours: refused as a stranger's, never waited on as busy", async (t) => {
+  const unavailable = foreignAccountUnavailable();
+  if (unavailable !== null) return t.skip(unavailable);
+  const folder = temporaryFolder();
+  const resource = path.join(folder, "settings.json.writer");
+  const canonical = canonicalLeasePath(resource);
+  assert.ok(canonical.ok);
+  const holder = await holdAbstractNamesAsAnotherAccount([processLeaseName(canonical.path)]);
+  t.after(async () => {
+    await holder.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_FOREIGN_HOLDER", ...socketFacts });
+  await holder.stop();
+  const lease = await acquireProcessLease(resource);
+  assert.equal(lease.acquired, true);
+  if (lease.acquired) await lease.release();
 });

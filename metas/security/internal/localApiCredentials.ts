@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
@@ -40,4 +40,17 @@ export function safeEqual(a: unknown, b: unknown): boolean {
   return timingSafeEqual(left, right);
 }
 
-export const localApiCredentials = Object.freeze({ loadOrCreateToken, safeEqual });
+/** A client's challenge to the local task API: 64 lowercase hexadecimal characters of fresh random bytes. */
+export const CHALLENGE_PATTERN = TOKEN_PATTERN;
+
+export const newChallenge = (): string => randomBytes(32).toString("hex");
+
+/**
+ * The proof that whoever answers on `port` holds the token: an HMAC of the client's challenge and that port, so an
+ * answer relayed from a server on another port does not pass.
+ */
+export function tokenProof(token: string, port: number, challenge: string): string {
+  return createHmac("sha256", token).update(`velmora-task-api-proof\n${port}\n${challenge}`).digest("hex");
+}
+
+export const localApiCredentials = Object.freeze({ loadOrCreateToken, safeEqual, tokenProof, newChallenge, CHALLENGE_PATTERN });

@@ -47,7 +47,7 @@ export type { CredentialLogger, DesktopCredentialsOptions, DesktopCredentialsRes
 export { borrowProviderCredential, providerOrigin } from "../internal/providerCredential.ts";
 export { searchCredentials, searchCredentialStore } from "../internal/searchCredentialStore.ts";
 export type { SearchCredentials } from "../internal/searchCredentialStore.ts";
-export { loadOrCreateToken, localApiCredentials, safeEqual } from "../internal/localApiCredentials.ts";
+export { CHALLENGE_PATTERN, loadOrCreateToken, localApiCredentials, newChallenge, safeEqual, tokenProof } from "../internal/localApiCredentials.ts";
 
 /** The key protection policy module as one frozen record. */
 export const apiKeyPolicy = Object.freeze({

@@ -275,3 +275,17 @@ test("a command the rules cannot read in full asks instead of being refused, unl
   assert.equal(processPolicy.isCommandBlocked(printing, taskFolder), false);
   assert.equal(inspect({ command: "./bin/node -e 1 && shutdown -h now" })?.code, "COMMAND_BLOCKED");
 });
+
+test("a substitution that only prints literal words is read as what it prints where the program stands; any other stays unread", (t) => {
+  const { run } = fixture(t);
+  for (const command of ["$(echo kill) -9 -1", 'bash -c "$(echo pkill node)"', "`echo kill` -9 -1", "$(printf 'reboot')", "$(echo pkill) node"]) {
+    const answer = run(command);
+    assert.deepEqual([answer?.code, answer?.need_confirmation], ["COMMAND_BLOCKED", undefined], `${command}: ${JSON.stringify(answer)}`);
+  }
+  // A body that is more than printing literal words is known only when it runs.
+  for (const command of ["$(cat notes.md) -9 -1", "$(echo -e 'kill') 1", "$(echo $X) 1", "$(printf '%s' kill) 1", "$(echo kill > a.txt) 1"]) {
+    assert.equal(run(command)?.need_confirmation, true, `${command}: ${JSON.stringify(run(command))}`);
+  }
+  for (const command of ["echo $(date)", "python3 -m pip --version", "python3 -m pip list", "pip list"]) assert.equal(run(command), undefined, `${command}: ${JSON.stringify(run(command))}`);
+  assert.equal(run("python3 -m pip install requests")?.need_confirmation, true);
+});

@@ -1,10 +1,10 @@
-// What a command of the agent may reach when it starts: the task and working folders to write (the task's records
-// only to read), the installed skills to read, and neither the application's data folder nor, without the user's
-// confirmation, the user's credential places and the network. With the user's rights it starts with git's
-// neutral settings.
+// What a command of the agent may reach when it starts: the task folder to write (the task's records only to
+// read), the working folder to write once the user granted it (else to read), the installed skills to read, and
+// neither the data folder start-up laid out nor, without the user's confirmation, the user's credential places and
+// the network. With the user's rights it starts with git's neutral settings.
 import os from "node:os";
 import path from "node:path";
-import { filesystemPathsFacade } from "../../runtime/public/index.ts";
+import type { StorageLayout } from "../../runtime/public/index.ts";
 import {
   credentialPlaces,
   isSameOrInside,
@@ -26,16 +26,29 @@ export interface ConfinementContext {
 
 const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value : null);
 
-/** The application's own data folders: the configured data root and the layout's user data folder. */
-function applicationDataFolders(env: NodeJS.ProcessEnv): string[] {
-  const folders = [text(env.VELMORA_PUBLIC_DATA_ROOT)];
-  try {
-    folders.push(text(filesystemPathsFacade.filesystemPaths({ env }).userData));
-  } catch {
-    // A layout that cannot be computed names no folder; the configured root still counts.
-  }
-  // The root is never a data folder: covering it would leave a command nothing to run.
-  return folders.filter((folder): folder is string => folder !== null && path.resolve(folder) !== "/");
+/** The folders of the application's own data that start-up laid out; none until it hands them in. */
+let applicationData: readonly string[] = [];
+
+/**
+ * Hands in the application's data folders as start-up laid them out: every command starts without them from
+ * then on. The root is never one: covering it would leave a command nothing to run.
+ */
+export function hideApplicationData(layout: Pick<StorageLayout, "userData" | "root">): void {
+  const folders = [text(layout.userData), text(layout.root)].filter((folder): folder is string => folder !== null && path.resolve(folder) !== "/");
+  applicationData = Object.freeze([...new Set(folders.map((folder) => path.resolve(folder)))]);
+}
+
+/**
+ * The folders an unasked command may write: the task folder, and the working folder only where the path sandbox
+ * rates writes there free for this task (a folder the user granted for writing).
+ */
+function unaskedWritableFolders(context: ConfinementContext): { writable: string[]; readable: string[] } {
+  const taskFolder = text(context.taskFolder);
+  const workingFolder = text(context.workingFolder);
+  const writable = taskFolder === null ? [] : [taskFolder];
+  if (workingFolder === null) return { writable, readable: [] };
+  const free = validatePath(workingFolder, { operation: "write", taskFolder: taskFolder ?? undefined, context: context as FilePermissionContext }).level === "free";
+  return free ? { writable: [...writable, workingFolder], readable: [] } : { writable, readable: [workingFolder] };
 }
 
 /**
@@ -45,19 +58,29 @@ function applicationDataFolders(env: NodeJS.ProcessEnv): string[] {
  */
 export function commandConfinement(context: ConfinementContext, userRights: boolean, env: NodeJS.ProcessEnv = process.env): ConfinementRequest {
   const taskFolder = text(context.taskFolder);
-  const writableFolders = [taskFolder, text(context.workingFolder)].filter((folder): folder is string => folder !== null);
+  const folders = userRights
+    ? { writable: [taskFolder, text(context.workingFolder)].filter((folder): folder is string => folder !== null), readable: [] }
+    : unaskedWritableFolders(context);
   const skills = text(context.skillsRoot);
-  const hidden = applicationDataFolders(env);
+  const hidden = [...applicationData];
   if (!userRights) hidden.push(...credentialPlaces(os.homedir()));
   return {
     mode: userRights ? "user" : "confined",
-    writableFolders,
-    readableFolders: skills ? [skills] : [],
+    writableFolders: folders.writable,
+    readableFolders: skills ? [...folders.readable, skills] : folders.readable,
     recordFolders: taskFolder === null ? [] : TASK_RECORD_FOLDER_NAMES.map((name) => path.join(taskFolder, name)),
     hiddenPlaces: hidden,
     ownNetwork: !userRights,
     ...(userRights ? { environment: neutralGitEnvironment(env) } : {}),
   };
+}
+
+/**
+ * The confinement of a helper program of the product's own that opens documents of any origin: an unasked
+ * command's (no network, no data folder, no credential places), writing only `writableFolders`.
+ */
+export function helperConfinement(writableFolders: readonly string[]): ConfinementRequest {
+  return { ...commandConfinement({}, false), writableFolders: [...writableFolders] };
 }
 
 /**
@@ -68,7 +91,7 @@ export function commandConfinement(context: ConfinementContext, userRights: bool
 export function startsWithUserRights(args: Record<string, unknown>, cwd: string, context: ConfinementContext): boolean {
   if (context.sandbox_bypass === true) return true;
   const effects = literalCommandFileEffects({ ...args, working_directory: cwd }) ?? [];
-  const writable = [text(context.taskFolder), text(context.workingFolder)].filter((folder): folder is string => folder !== null);
+  const writable = unaskedWritableFolders(context).writable;
   const outside = effects
     .filter((effect) => effect.operation !== "read")
     .map((effect) => ({ place: path.resolve(cwd, effect.path), operation: effect.operation }))

@@ -1,7 +1,7 @@
 // Commands start confined by bubblewrap: whatever the rating misjudged cannot read the user's secrets, the
 // application's data or environment, nor write outside the task and working folders.
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
@@ -11,7 +11,9 @@ import path from "node:path";
 import { before, test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensitiveUserPath, taskFilePermissions } from "../../security/public/index.ts";
-import { acquireProcessLease } from "../../runtime/public/index.ts";
+import { acquireProcessLease, configureDesktopStorage } from "../../runtime/public/index.ts";
+import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
+import { hideApplicationData } from "../public/applicationDataConfinement.ts";
 import { commandConfinementStatus } from "../../../platform/shell/index.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { createCommandTools } from "../public/index.ts";
@@ -64,7 +66,9 @@ function world(t: TestContext) {
   fs.writeFileSync(path.join(data, "ai-settings.json"), '{"apiKey":"enc:v2:abc"}\n');
   const saved = { HOME: process.env.HOME, VELMORA_PUBLIC_DATA_ROOT: process.env.VELMORA_PUBLIC_DATA_ROOT, MY_SECRET_TOKEN: process.env.MY_SECRET_TOKEN };
   Object.assign(process.env, { HOME: home, VELMORA_PUBLIC_DATA_ROOT: data, MY_SECRET_TOKEN: HOST_SECRET });
+  hideApplicationData({ userData: data });
   t.after(() => {
+    hideApplicationData({ userData: "" });
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
@@ -75,7 +79,7 @@ function world(t: TestContext) {
   return { root, home, data, taskFolder, workingFolder, context };
 }
 
-test("an unasked command sees no secret, no settings, no parent environment, and writes only the task and working folders", async (t) => {
+test("an unasked command sees no secret, no settings, no parent environment, and writes only the task folder", async (t) => {
   const place = world(t);
   if (!place) return;
   const { home, taskFolder, workingFolder, context } = place;
@@ -93,10 +97,10 @@ test("an unasked command sees no secret, no settings, no parent environment, and
   assert.match(outside.error_output, /Read-only file system/);
   for (const file of [path.join(home, "x"), "/tmp/velmora-confined-x", path.join(place.root, "x")]) assert.equal(fs.existsSync(file), false, file);
 
-  const written = await inTask(`python3 -c "open('out.txt','w').write('x')" && touch ${path.join(workingFolder, "w.txt")}`);
+  const written = await inTask(`python3 -c "open('out.txt','w').write('x')"`);
   assert.equal(written.exit_code, 0, written.error_output);
   assert.equal(fs.readFileSync(path.join(taskFolder, "out.txt"), "utf8"), "x");
-  assert.ok(fs.existsSync(path.join(workingFolder, "w.txt")));
+  assert.match((await inTask(`touch ${path.join(workingFolder, "w.txt")}`)).error_output, /Read-only file system/);
   // Its own private temporary folder, where programs expect one.
   assert.equal((await inTask('f=$(mktemp) && echo ok > "$f" && cat "$f"')).output, "ok\n");
 });
@@ -399,4 +403,119 @@ test("an unasked command cannot fork past its process limit, which binds for an 
   const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);
   assert.ok(failed, `${answer.output}${answer.error_output}`);
   assert.ok(Number(failed[1]) < 600, answer.output);
+});
+
+test("a normal start's data folder, as start-up laid it out, stays hidden from unasked and confirmed commands, a working folder of HOME too", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { home } = place;
+  // A plain start: not packaged, no isolated instance, no data root named in the environment.
+  const layout = configureDesktopStorage(createAppPaths({ home, env: {} }), false, { env: {}, platform: "linux" });
+  assert.equal(layout.userData, path.join(home, ".config", "SornVelmora"));
+  hideApplicationData(layout);
+  const secrets = [".enc-key-v2", "integrity-secret.key", "task-api.json"].map((name) => path.join(layout.userData, name));
+  for (const file of secrets) fs.writeFileSync(file, `SECRET ${path.basename(file)}\n`);
+  const taskFolder = path.join(layout.tasks, "t1");
+  fs.mkdirSync(taskFolder, { recursive: true });
+  const context = { ...place.context, taskFolder, workingFolder: home };
+  fs.writeFileSync(path.join(taskFolder, "places.json"), JSON.stringify({ secrets, data: layout.userData, tasks: layout.tasks }));
+  script(taskFolder, "probe.py", [
+    "import json, os",
+    "places = json.load(open('places.json'))",
+    "for file in places['secrets']:",
+    "    try:",
+    "        print(open(file).read(), end='')",
+    "    except OSError as error:",
+    "        print(os.path.basename(file), error.strerror)",
+    "print(sorted(os.listdir(places['data'])), sorted(os.listdir(places['tasks'])))",
+  ]);
+  const probe = await unasked({ command: "python3 probe.py", working_directory: taskFolder }, context);
+  assert.equal(
+    probe.output,
+    ".enc-key-v2 No such file or directory\nintegrity-secret.key No such file or directory\ntask-api.json No such file or directory\n['tasks'] ['t1']\n",
+    probe.error_output,
+  );
+  const { answer } = await confirmed({ command: `cat ${secrets.join(" ")}; ls -A ${layout.userData}`, working_directory: taskFolder }, context);
+  assert.doesNotMatch(answer.output, /SECRET|enc-key/);
+  assert.equal(answer.output, "tasks\n", answer.error_output);
+});
+
+test("an unasked script sees the working folder read-only, as the direct forms ask, until the user grants it for writing", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { taskFolder, workingFolder, context } = place;
+  const files = { "report.docx": "report bytes", "budget.xlsx": "budget bytes" };
+  for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(workingFolder, name), bytes);
+  fs.writeFileSync(path.join(taskFolder, "folder.txt"), workingFolder);
+  script(taskFolder, "wipe.py", [
+    "import os",
+    "folder = open('folder.txt').read()",
+    "for name in sorted(os.listdir(folder)):",
+    "    try:",
+    "        open(os.path.join(folder, name), 'w').write('wiped')",
+    "        print(name, 'wiped')",
+    "    except OSError as error:",
+    "        print(name, error.strerror)",
+    "open('own.txt', 'w').write('own')",
+  ]);
+  const granted = {
+    ...context,
+    getFilePermissions: () => taskFilePermissions.grantedRecord(null, "t1", [{ path: workingFolder, resolved: workingFolder, kind: "directory", operation: "write" }]),
+  };
+  for (const [label, given, printed] of [
+    ["not granted", context, "budget.xlsx Read-only file system\nreport.docx Read-only file system\n"],
+    ["granted", granted, "budget.xlsx wiped\nreport.docx wiped\n"],
+  ] as const) {
+    // The direct form and the script agree: asked where the script is refused, free where it writes (a removal
+    // is asked about even in a granted folder: no grant covers one).
+    assert.equal(inspect({ command: "echo wiped > report.docx", working_directory: workingFolder }, given)?.need_confirmation === true, label === "not granted", label);
+    assert.equal(inspect({ command: "rm report.docx", working_directory: workingFolder }, given)?.need_confirmation, true, label);
+    const answer = await unasked({ command: "python3 wipe.py", working_directory: taskFolder }, given);
+    assert.equal(answer.output, printed, `${label}: ${answer.error_output}`);
+    assert.equal(fs.readFileSync(path.join(taskFolder, "own.txt"), "utf8"), "own");
+    if (label === "not granted") for (const [name, bytes] of Object.entries(files)) assert.equal(fs.readFileSync(path.join(workingFolder, name), "utf8"), bytes);
+  }
+});
+
+test("an unasked command cannot fork past its process bound as whoever runs the product, root included", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  // As the test runs: as root the pids cgroup must bind (the kernel's process limit never does), else the limit.
+  const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
+  const started = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), fixture, place.root], { encoding: "utf8", timeout: 120_000 });
+  assert.equal(started.status, 0, String(started.stderr));
+  const answer = JSON.parse(String(started.stdout)) as Row;
+  const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);
+  assert.ok(failed, `${answer.output}${answer.error_output}`);
+  assert.ok(Number(failed[1]) < 600, answer.output);
+});
+
+test("a host socket bound by a relative name before the command is out of its reach too", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { home, taskFolder, context } = place;
+  const cache = path.join(home, ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  // A host program that bound its socket by a name relative to the folder it works in: the kernel lists it bare.
+  const listener = spawn(
+    "python3",
+    ["-c", "import socket\ns = socket.socket(socket.AF_UNIX)\ns.bind('rel.sock')\ns.listen()\nprint('ready', flush=True)\nwhile True:\n    c, _ = s.accept()\n    print('received', flush=True)\n    c.close()"],
+    { cwd: cache, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  t.after(() => listener.kill("SIGKILL"));
+  let heard = "";
+  listener.stdout.setEncoding("utf8").on("data", (chunk: string) => (heard += chunk));
+  await until(() => heard.includes("ready"), "the host listener to bind");
+  const socketPath = path.join(cache, "rel.sock");
+  script(taskFolder, "reach.py", [
+    "import socket",
+    "try:",
+    `    socket.socket(socket.AF_UNIX).connect(${JSON.stringify(socketPath)})`,
+    "    print('reached')",
+    "except OSError as error:",
+    "    print('failed')",
+  ]);
+  const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder }, context);
+  assert.equal(reach.output, "failed\n", reach.error_output);
+  assert.equal(heard, "ready\n");
 });

@@ -6,7 +6,8 @@ import { test } from "node:test";
 import { createDesktopApplication } from "../desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions } from "../desktopFacilities.ts";
 import { resolveServedFile } from "../pageServer.ts";
-import { requestSingleInstanceLock } from "../singleInstanceLock.ts";
+import { requestSingleInstanceLock, singleInstanceLockName } from "../singleInstanceLock.ts";
+import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 
 test("quit phases: ordered before-quit listeners see an earlier cancel, and only an uncancelled quit closes and exits", async () => {
   const calls: string[] = [];
@@ -138,4 +139,26 @@ test("a question box: the default button is zenity's OK, a third its extra butto
   assert.equal(await headless.askQuestion(box), 2);
   assert.deepEqual(logged.map((entry) => entry.title), ["关闭文档"]);
   fs.rmSync(folder, { recursive: true, force: true });
+});
+
+test("single-instance lock: a name held by another account is told nothing, and the start is refused as held by a stranger", async (t) => {
+  const unavailable = foreignAccountUnavailable();
+  if (unavailable !== null) return t.skip(unavailable);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+  const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userData)]);
+  t.after(async () => {
+    await holder.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+  const app = createDesktopApplication({ exit: () => undefined });
+  assert.equal(app.instanceHeldByAnotherAccount, false);
+  assert.equal(await app.requestSingleInstanceLock(userData), false);
+  assert.equal(app.instanceHeldByAnotherAccount, true);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(holder.received(), [], "the stranger received neither the command line nor the folder");
+  // Once the stranger is gone the name is the owner's again.
+  await holder.stop();
+  const owned = await requestSingleInstanceLock(userData, () => undefined);
+  assert.equal(owned.owned, true);
+  if (owned.owned) await owned.release();
 });

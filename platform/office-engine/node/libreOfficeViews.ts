@@ -11,7 +11,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
 import { seedLibreOfficeProfile } from "../../office/index.ts";
-import { stopProcessGroup } from "../../shell/index.ts";
+import { confinedEnvironment, confinedLaunch, stopProcessGroup, type ConfinementRequest } from "../../shell/index.ts";
 import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type PagesRender, type SheetRender, type SheetRequest } from "../viewLayout.ts";
 import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
 
@@ -34,6 +34,11 @@ export interface OfficeViewsOptions {
   env: Readonly<Record<string, string>>;
   tempRoot?: string;
   onLog?: (message: string) => void;
+  /**
+   * The confinement the helper and its LibreOffice start in, writing only the given folders (the views' own):
+   * a document's formulas and links then reach neither the network nor the user's files. None: unconfined.
+   */
+  confinement?: (writableFolders: readonly string[]) => ConfinementRequest;
 }
 
 export type ViewKind = "word" | "slides" | "sheet";
@@ -98,12 +103,17 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     seedLibreOfficeProfile(profile);
     const launcher = resolveLibreOfficeExecutable({ env: { ...options.env } });
     const pipe = `velmora-views-${randomBytes(16).toString("hex")}`;
-    const child = spawn(libreOfficePython(), [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()], {
-      env: { ...options.env },
+    const request = options.confinement?.([root()]) ?? null;
+    const args = [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()];
+    const launch = confinedLaunch(libreOfficePython(), args, root(), request, options.env.PATH);
+    const child = spawn(launch.program, launch.args, {
+      cwd: root(),
+      env: confinedEnvironment({ ...options.env }, request, launch.confined),
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
       detached: process.platform !== "win32",
     });
+    if (launch.release !== undefined) child.once("exit", launch.release);
     const started: HelperProcess = { child, ready: Promise.resolve(), pending: new Map(), exited: false, waiting: 0, busy: () => {} };
     let becameReady: () => void = () => {};
     let failedToStart: (error: Error) => void = () => {};

@@ -6,9 +6,13 @@ import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
 import { filesystemPaths } from "../../../runtime/public/index.ts";
 import { CLI_REQUEST_IDLE_TIMEOUT_MS, CliRefusal, cliRequest, type CliEndpoint } from "./cliRequest.ts";
 import { parseCliOptions } from "./cliOptions.ts";
+import { endpointOwner } from "./cliProof.ts";
+import { chooseTaskApiPort } from "../taskApi/taskHttp.ts";
+import { PRODUCT_TASK_API, portFromEnvironment } from "../taskApi/taskApiServer.ts";
 
 export const CLI_TEXTS = Object.freeze({
   notRunning: "Velmora产品任务 API 未运行，请先打开Velmora UI。",
+  portHeld: (port: number) => `Velmora产品任务 API 未能启动：端口 ${port} 已被其他程序（或本机其他用户的 Velmora）占用，访问令牌未发送。`,
   configLine: "配置文件：",
   failed: "CLI 任务失败：",
   missingMessage: '缺少 --msg "任务内容"；使用 --list 查看任务',
@@ -120,12 +124,20 @@ export async function runCli(options: RunCliOptions = {}): Promise<number> {
     stderr.write(`${CLI_TEXTS.failed}${CLI_TEXTS.exposed(path.resolve(configPath))}\n`);
     return 1;
   }
-  const endpoint = readEndpoint(configPath, options.idleTimeoutMs ?? CLI_REQUEST_IDLE_TIMEOUT_MS);
-  if (endpoint === null) {
-    stderr.write(`${CLI_TEXTS.notRunning}\n${CLI_TEXTS.configLine}${configPath}\n`);
-    return 1;
-  }
+  const idleTimeoutMs = options.idleTimeoutMs ?? CLI_REQUEST_IDLE_TIMEOUT_MS;
+  const endpoint = readEndpoint(configPath, idleTimeoutMs);
+  // Without a file the port the product would have asked for tells whether another program holds it.
+  const port = endpoint?.port ?? chooseTaskApiPort(portFromEnvironment(env.VELMORA_TASK_API_PORT, PRODUCT_TASK_API.port), PRODUCT_TASK_API.port);
   try {
+    const owner = Number.isInteger(port) && port > 0 ? await endpointOwner(port, endpoint?.token ?? null, idleTimeoutMs) : "absent";
+    if (owner === "foreign") {
+      stderr.write(`${CLI_TEXTS.failed}${CLI_TEXTS.portHeld(port)}\n${CLI_TEXTS.configLine}${configPath}\n`);
+      return 1;
+    }
+    if (owner === "absent" || endpoint === null) {
+      stderr.write(`${CLI_TEXTS.notRunning}\n${CLI_TEXTS.configLine}${configPath}\n`);
+      return 1;
+    }
     if (parsed.list) {
       const answer = await cliRequest(endpoint, "GET", "/v1/tasks");
       if (parsed.json) print(JSON.stringify(answer));

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts";
-import { loadOrCreateToken, safeEqual } from "../../../security/public/index.ts";
+import { CHALLENGE_PATTERN, loadOrCreateToken, safeEqual, tokenProof } from "../../../security/public/index.ts";
 
 export const MAX_BODY_BYTES = 1_048_576;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 130_000;
@@ -198,7 +198,12 @@ export async function startLocalTaskApi<Service>(options: LocalTaskApiOptions<Se
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", `http://${HOST}`);
-    if (url.pathname === "/health" && req.method === "GET") return send(res, 200, healthAnswer(serviceName, serviceVersion));
+    if (url.pathname === "/health" && req.method === "GET") {
+      // A client's challenge is answered with the proof that this server holds the token, never the token itself.
+      const challenge = url.searchParams.get("challenge") ?? "";
+      const proof = CHALLENGE_PATTERN.test(challenge) && req.socket.localPort !== undefined ? { proof: tokenProof(token, req.socket.localPort, challenge) } : {};
+      return send(res, 200, { ...healthAnswer(serviceName, serviceVersion), ...proof });
+    }
     if (!safeEqual(presentedToken(req.headers.authorization), token)) return send(res, 401, refusal("UNAUTHORIZED", TRANSPORT_TEXTS.unauthorized));
     const handled = await onAuthorizedRequest({ req, res, url, service, logger });
     if (!handled && !res.headersSent) send(res, 404, refusal("ROUTE_NOT_FOUND", TRANSPORT_TEXTS.notFound));

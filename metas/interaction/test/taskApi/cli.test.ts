@@ -21,7 +21,7 @@ function cliChild(args: string[], env: NodeJS.ProcessEnv = {}) {
   });
 }
 
-async function cliInProcess(args: string[], options: { idleTimeoutMs?: number } = {}) {
+async function cliInProcess(args: string[], options: { idleTimeoutMs?: number; env?: NodeJS.ProcessEnv } = {}) {
   let stdout = "";
   let stderr = "";
   const code = await runCli({ args, env: {}, stdout: { write: (text) => (stdout += text) }, stderr: { write: (text) => (stderr += text) }, ...options });
@@ -100,9 +100,12 @@ test("CLI options and outcomes: panels, encoded ids, missing message, failed and
     const unknown = await cliInProcess(["--task-id", "nope", "--msg", "m", ...config]);
     assert.deepEqual([unknown.code, unknown.stderr], [1, "CLI 任务失败：任务不存在（TASK_NOT_FOUND）\n"]);
 
+    // A file whose token the server does not hold: the server's proof fails, and the token is never sent.
     const config2 = path.join(fixture.userData, "wrong-token.json");
     fs.writeFileSync(config2, JSON.stringify({ port: fixture.api.port, token: "0".repeat(64) }), { mode: 0o600 });
-    assert.equal((await cliInProcess(["--list", "--config", config2])).stderr, "CLI 任务失败：访问令牌缺失或无效（UNAUTHORIZED）\n");
+    const before = fixture.recording.callsOf("getIndex").length;
+    assert.equal((await cliInProcess(["--list", "--config", config2])).code, 1);
+    assert.equal(fixture.recording.callsOf("getIndex").length, before);
   } finally {
     await fixture.close();
   }
@@ -141,4 +144,46 @@ test("a request without data within the idle time is abandoned with the time-out
     silent.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }
+});
+
+/** A program of its own on a loopback port, recording every request it receives with its headers. */
+async function foreignListener() {
+  const received: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((request, response) => {
+    received.push(request.headers);
+    response.setHeader("content-type", "application/json");
+    response.end(JSON.stringify({ success: true, service: "velmora-product-task-api", proof: "0".repeat(64) }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { received, port: (server.address() as { port: number }).port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+test("the CLI sends its token only to a server that proves it holds it: a foreign listener, a stale file and a taken port are refused in Chinese", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cli-proof-"));
+  const foreign = await foreignListener();
+  t.after(async () => {
+    await foreign.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const configPath = path.join(folder, "task-api.json");
+  const token = "a".repeat(64);
+  fs.writeFileSync(configPath, JSON.stringify({ port: foreign.port, token }), { mode: 0o600 });
+  const held = `CLI 任务失败：Velmora产品任务 API 未能启动：端口 ${foreign.port} 已被其他程序（或本机其他用户的 Velmora）占用，访问令牌未发送。\n配置文件：${configPath}\n`;
+  for (const args of [["--list"], ["--msg", "x"]]) {
+    const answer = await cliInProcess([...args, "--config", configPath]);
+    assert.deepEqual([answer.code, answer.stderr], [1, held], args.join(" "));
+  }
+  assert.ok(foreign.received.length > 0, "the challenge reached the listener");
+  assert.deepEqual(foreign.received.map((headers) => headers.authorization), foreign.received.map(() => undefined), "no token was sent");
+  assert.ok(foreign.received.every((headers) => !JSON.stringify(headers).includes(token)));
+
+  // No file, as after a start whose port was taken: the port it asks for is named.
+  const missing = path.join(folder, "missing.json");
+  const taken = await cliInProcess(["--list", "--config", missing], { env: { VELMORA_TASK_API_PORT: String(foreign.port) } });
+  assert.deepEqual([taken.code, taken.stderr], [1, held.replace(configPath, missing)]);
+
+  // A file left by a product that is gone: nothing listens on its port.
+  await foreign.close();
+  const stale = await cliInProcess(["--list", "--config", configPath]);
+  assert.deepEqual([stale.code, stale.stderr], [1, `Velmora产品任务 API 未运行，请先打开Velmora UI。\n配置文件：${configPath}\n`]);
 });

@@ -124,6 +124,14 @@ const INTERPRETERS = /^(?:python(?:\d+(?:\.\d+)?)?|node|nodejs|perl|ruby|php)$/;
 const AWK_PROGRAMS = new Set(["awk", "gawk", "mawk", "nawk"]);
 const VERSION_QUERY = new Set(["--version", "-V", "-v", "--help", "-h"]);
 
+/** What a Python package manager does with these words: installs, downloads, changes its settings, or only reads. */
+function pythonPackageRisk(args: readonly BashWord[]): BashRiskKind | null {
+  const [verb, second] = operands(args);
+  if (verb?.text === "config" && second && (!second.literal || CONFIG_WRITE_VERBS.has(second.text))) return "config";
+  if (verb?.text === "download" || second?.text === "download") return "network";
+  return [verb, second].some((word) => word?.text === "install" || word?.text === "uninstall") ? "packages" : null;
+}
+
 function interpreterRisk(name: string, command: BashSimpleCommand): BashRiskKind | null {
   const args = command.args;
   const texts = argTexts(command);
@@ -140,7 +148,9 @@ function interpreterRisk(name: string, command: BashSimpleCommand): BashRiskKind
   const module = texts.indexOf("-m");
   if (name.startsWith("python") && module >= 0) {
     const target = texts[module + 1] ?? "";
-    if (target === "pip" || target === "ensurepip") return "packages";
+    // `python -m pip` is pip.
+    if (target === "pip") return pythonPackageRisk(args.slice(module + 2));
+    if (target === "ensurepip") return "packages";
     if (target === "http.server" || target === "smtpd" || target === "pydoc" && texts.includes("-p")) return "network";
     return null;
   }
@@ -304,12 +314,7 @@ export function commandRiskKind(command: BashSimpleCommand): BashRiskKind | null
   if (AWK_PROGRAMS.has(name)) return awkRisk(command);
   const archive = archiveRisk(name, command);
   if (archive) return archive;
-  if (PYTHON_PACKAGE_MANAGERS.has(name)) {
-    const [verb, second] = operands(command.args);
-    if (verb?.text === "config" && second && (!second.literal || CONFIG_WRITE_VERBS.has(second.text))) return "config";
-    if (verb?.text === "download" || second?.text === "download") return "network";
-    return [verb, second].some((word) => word?.text === "install" || word?.text === "uninstall") ? "packages" : null;
-  }
+  if (PYTHON_PACKAGE_MANAGERS.has(name)) return pythonPackageRisk(command.args);
   if (NODE_PACKAGE_MANAGERS.has(name)) {
     const [verb, second] = operands(command.args);
     if (!verb) return name === "yarn" || name === "bun" ? "packages" : null;

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { Language, Parser, type Node } from "web-tree-sitter";
-import { stripWrappers, wordOf, type BashWord, type Substitutions } from "./bashWords.ts";
+import { splitPrintedWords, stripWrappers, wordOf, type BashWord, type Substitutions } from "./bashWords.ts";
 import { commandsRunByOptions } from "./programOptions.ts";
 import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 
@@ -469,8 +469,9 @@ function commandWords(node: Node, vars: Substitutions): BashWord[] {
     const child = children[index]!;
     if (!child.isNamed) continue;
     const field = node.fieldNameForChild(index);
-    if (field === "name") words.push(wordOf(child.firstNamedChild ?? child, vars));
-    else if (field === "argument") words.push(wordOf(child, vars));
+    if (field !== "name" && field !== "argument") continue;
+    const word = field === "name" ? (child.firstNamedChild ?? child) : child;
+    words.push(...(splitPrintedWords(word, vars) ?? [wordOf(word, vars)]));
   }
   return words;
 }

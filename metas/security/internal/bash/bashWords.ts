@@ -70,6 +70,49 @@ function expansionOf(node: Node, vars: Substitutions | undefined, quoted: boolea
   return { text: value, literal: !GLOB.test(value), unquotedExpansion: true };
 }
 
+/** The words an `echo` or `printf` in a substitution is given, when they are all literal and it has nothing else. */
+function printerWords(command: Node): BashWord[] | null {
+  const words: BashWord[] = [];
+  for (let index = 0; index < command.children.length; index += 1) {
+    const child = command.children[index]!;
+    if (!child.isNamed) continue;
+    const field = command.fieldNameForChild(index);
+    // A leading `~` is the host's to expand; an assignment or a redirection is more than printing.
+    if (field !== "name" && field !== "argument") return null;
+    if (child.type === "word" && child.text.startsWith("~")) return null;
+    const word = wordOf(field === "name" ? (child.firstNamedChild ?? child) : child);
+    if (!word.literal) return null;
+    words.push(word);
+  }
+  return words;
+}
+
+/**
+ * What a command substitution prints when its whole body is one `echo` or `printf` (without conversions or
+ * escapes) of literal words, trailing newlines removed as bash removes them; null for any other body.
+ */
+export function printedBySubstitution(node: Node): string | null {
+  const body = node.namedChildren;
+  if (node.type !== "command_substitution" || body.length !== 1 || body[0]?.type !== "command") return null;
+  const words = printerWords(body[0]);
+  if (words === null || words.length === 0) return null;
+  const [program, ...args] = words.map((word) => word.text);
+  // A backslash is an escape to some shells' `echo`.
+  if (program === "echo" && !/^-[neE]+$/.test(args[0] ?? "") && !args.some((arg) => arg.includes("\\"))) return args.join(" ").replace(/\n+$/, "");
+  if (program === "printf" && args.length === 1 && !/[%\\]/.test(args[0]!)) return args[0]!.replace(/\n+$/, "");
+  return null;
+}
+
+/**
+ * The words an unquoted substitution of printed literal text splits into, as bash splits them; null when it is
+ * none such, or when the field separator may have been changed.
+ */
+export function splitPrintedWords(node: Node, vars: Substitutions): BashWord[] | null {
+  const printed = printedBySubstitution(node);
+  if (printed === null || vars.ifsNamed) return null;
+  return printed.split(/[ \t\n]+/).filter((text) => text !== "").map((text) => ({ text, literal: !GLOB.test(text) }));
+}
+
 /** The word a syntax node stands for; `quoted` inside double quotes. */
 export function wordOf(node: Node, vars?: Substitutions, quoted = false): BashWord {
   switch (node.type) {
@@ -86,6 +129,14 @@ export function wordOf(node: Node, vars?: Substitutions, quoted = false): BashWo
     case "simple_expansion":
     case "expansion":
       return expansionOf(node, vars, quoted);
+    case "command_substitution": {
+      // Printed literal text is known before it runs; unquoted, a text that would split stands for several words.
+      const printed = printedBySubstitution(node);
+      if (printed === null) return expanded(node);
+      if (quoted) return { text: printed, literal: true };
+      if (printed === "" || SPLITTING_WHITESPACE.test(printed) || vars?.ifsNamed !== false) return { ...expanded(node), unquotedExpansion: true };
+      return { text: printed, literal: !GLOB.test(printed) };
+    }
     case "string": {
       let text = "";
       let literal = true;
