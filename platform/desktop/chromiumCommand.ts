@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { findProgram } from "../shell/programLookup.ts";
 
 export interface ChromiumLaunchOptions {
   /** The session data folder; Chromium keeps its profile there. */
@@ -76,22 +77,10 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  return findProgram("chromium", env);
+  return findProgram("chromium", process.cwd(), env.PATH);
 }
 
-function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (folder === "") continue;
-    const candidate = path.join(folder, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
+
 
 const namespaceArguments = () => ["--user", `--map-user=${NAMESPACE_ID}`, `--map-group=${NAMESPACE_ID}`];
 
@@ -224,7 +213,7 @@ export async function prepareChromiumLaunch(options: ChromiumLaunchOptions): Pro
     stopStrayChromium(userDataDir, stray);
     await waitForExit(stray, Date.now() + 5000);
   }
-  const unshare = findProgram(UNSHARE);
+  const unshare = findProgram(UNSHARE, process.cwd(), process.env.PATH);
   const sandbox = chooseSandbox(process.getuid?.() === 0, () => unshare !== null && userNamespaceAvailable(unshare));
   if (sandbox === "none" && !noSandboxNoted) {
     noSandboxNoted = true;

@@ -2,6 +2,7 @@
 // installation places, else the first `soffice` on the search path.
 import fs from "node:fs";
 import path from "node:path";
+import { findProgram, isExecutableFile } from "../shell/programLookup.ts";
 
 export interface LibreOfficeLookup {
   env?: NodeJS.ProcessEnv;
@@ -16,15 +17,6 @@ const INSTALLATION_PLACES: Readonly<Partial<Record<NodeJS.Platform, readonly str
 });
 const OTHER_PLATFORM_PLACES = Object.freeze(["/usr/bin/soffice", "/usr/local/bin/soffice"]);
 
-const isExecutableFile = (candidate: string): boolean => {
-  try {
-    if (!fs.statSync(candidate).isFile()) return false;
-    fs.accessSync(candidate, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The places a platform's installation is looked for, in order. */
 export function libreOfficeInstallationPlaces(platform: NodeJS.Platform = process.platform): readonly string[] {
@@ -46,13 +38,8 @@ export function resolveLibreOfficeExecutable(lookup: LibreOfficeLookup = {}): st
   if (installed !== undefined) return installed;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const program = platform === "win32" ? "soffice.exe" : "soffice";
-  const searchPath = (platform === "win32" ? (env.Path ?? env.PATH) : env.PATH) ?? "";
-  for (const folder of searchPath.split(pathApi.delimiter)) {
-    if (folder === "") continue;
-    const candidate = pathApi.join(folder, program);
-    if (isFile(candidate)) return candidate;
-  }
-  return "soffice";
+  const searchPath = platform === "win32" ? (env.Path ?? env.PATH) : env.PATH;
+  return findProgram(program, process.cwd(), searchPath, { pathApi, isProgram: isFile }) ?? "soffice";
 }
 
 /**

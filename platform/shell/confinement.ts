@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { hostServicePlaces } from "./hostServices.ts";
 import { pidsBoundLaunch } from "./processBound.ts";
+import { findProgram, programExists } from "./programLookup.ts";
 
 export const BWRAP_PROGRAM = "bwrap";
 /** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours. */
@@ -218,32 +219,6 @@ let processLimitProgram: string | null | undefined;
 function processLimited(command: readonly string[]): string[] {
   processLimitProgram ??= findProgram("prlimit", "/", process.env.PATH ?? "/usr/bin:/bin");
   return processLimitProgram === null ? [...command] : [processLimitProgram, `--nproc=${CONFINED_PROCESS_LIMIT}`, "--", ...command];
-}
-
-function isExecutableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The program's file as the launcher would find it: by its path, else along `PATH`; null when there is none. */
-export function findProgram(executable: string, cwd: string, searchPath: string | undefined): string | null {
-  if (executable.includes("/")) {
-    const file = path.resolve(cwd, executable);
-    return isExecutableFile(file) ? file : null;
-  }
-  for (const folder of (searchPath ?? "").split(":")) {
-    if (folder !== "" && isExecutableFile(path.join(folder, executable))) return path.join(folder, executable);
-  }
-  return null;
-}
-
-/** Whether the program can be found as the launcher would find it. */
-export function programExists(executable: string, cwd: string, searchPath: string | undefined): boolean {
-  return findProgram(executable, cwd, searchPath) !== null;
 }
 
 /**

@@ -11,7 +11,6 @@ export {
   confinedArguments,
   confinedEnvironment,
   confinedLaunch,
-  findProgram,
   initializeCommandConfinement,
   probeCommandConfinement,
   type ConfinementOptions,
@@ -19,6 +18,7 @@ export {
   type ConfinementStatus,
 } from "./confinement.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
+export { findProgram, isExecutableFile } from "./programLookup.ts";
 export { hostServicePlaces } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,

@@ -2,26 +2,16 @@
 // started program a parent-death signal (SIGKILL) and then becomes that program, so the pid, the process group,
 // the exit status and the signals stay those of the program itself.
 import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { programExists } from "./confinement.ts";
+import { findProgram, programExists } from "./programLookup.ts";
 
 const PARENT_DEATH_ARGUMENTS = ["--pdeathsig", "SIGKILL", "--"] as const;
 
 let setpriv: string | null | undefined;
 
 function findSetpriv(): string | null {
-  for (const folder of (process.env.PATH ?? "/usr/bin:/bin").split(":")) {
-    const candidate = path.join(folder || ".", "setpriv");
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-    } catch {
-      continue;
-    }
-    // Found, and able to set the signal here.
-    return spawnSync(candidate, [...PARENT_DEATH_ARGUMENTS, "true"], { stdio: "ignore", timeout: 5000 }).status === 0 ? candidate : null;
-  }
-  return null;
+  const candidate = findProgram("setpriv", "/", process.env.PATH ?? "/usr/bin:/bin");
+  // Found, and able to set the signal here.
+  return candidate !== null && spawnSync(candidate, [...PARENT_DEATH_ARGUMENTS, "true"], { stdio: "ignore", timeout: 5000 }).status === 0 ? candidate : null;
 }
 
 /** The setpriv program that can bind a start to this process, or null; looked for once. */

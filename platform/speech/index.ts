@@ -1,7 +1,6 @@
 // Stands in for the Windows speech engine: espeak-ng with its Mandarin voice speaks a UTF-8 text file into a
 // PCM WAV file, whatever the output's extension, as SAPI does.
-import fs from "node:fs";
-import path from "node:path";
+import { findProgram } from "../shell/programLookup.ts";
 
 export const LOCAL_SPEECH_ENGINE = "espeak_fallback";
 export const LOCAL_SPEECH_VOICE = "cmn";
@@ -9,17 +8,7 @@ const PROGRAM = "espeak-ng";
 
 /** The engine's program on the search path, or null when it is not installed. */
 export function findLocalSpeechProgram(env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (folder === "") continue;
-    const candidate = path.join(folder, PROGRAM);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
+  return findProgram(PROGRAM, process.cwd(), env.PATH);
 }
 
 /** The arguments that speak the text file into the output as 8-bit-clean UTF-8 input. */

@@ -30,7 +30,7 @@ test("a manifest digest one digit off prevents the start, and nothing is spawned
 test("the executor is available only with a display, the input program and the built file", () => {
   const file = installedExecutor();
   const bin = mkdtempSync(path.join(tmpdir(), "velmora-bin-"));
-  writeFileSync(path.join(bin, "xdotool"), "");
+  writeFileSync(path.join(bin, "xdotool"), "", { mode: 0o755 });
   assert.equal(executorAvailable({ DISPLAY: ":9", PATH: bin }, file), true);
   assert.equal(executorAvailable({ PATH: bin }, file), false);
   assert.equal(executorAvailable({ DISPLAY: ":9", PATH: "/nonexistent" }, file), false);

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findProgram } from "../../../../platform/shell/programLookup.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { desktopPlatformName } from "./desktopPlatformName.ts";
 
@@ -49,11 +50,7 @@ export function executable(folder: string = EXECUTOR_FOLDER): string | null {
 
 /** This machine can drive a desktop: an X display, the input program and the executor file. */
 export function executorAvailable(environment: NodeJS.ProcessEnv = process.env, file: string | null = executable()): boolean {
-  return Boolean(environment.DISPLAY) && file !== null && onSearchPath("xdotool", environment.PATH ?? "");
-}
-
-function onSearchPath(program: string, searchPath: string): boolean {
-  return searchPath.split(path.delimiter).some((folder) => folder !== "" && existsSync(path.join(folder, program)));
+  return Boolean(environment.DISPLAY) && file !== null && findProgram("xdotool", process.cwd(), environment.PATH) !== null;
 }
 
 function verifiedFile(file: string | null): string {

@@ -1,0 +1,26 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { findProgram } from "../programLookup.ts";
+
+test("a program is found by its path or along the search path, only as an executable file, in the search path's order", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-program-lookup-"));
+  try {
+    const [first, second, plain] = ["first", "second", "plain"].map((name) => path.join(root, name));
+    for (const folder of [first, second, plain]) fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(plain, "tool"), "", { mode: 0o644 });
+    fs.mkdirSync(path.join(first, "tool"));
+    fs.writeFileSync(path.join(second, "tool"), "", { mode: 0o755 });
+    const searchPath = ["", plain, first, second].join(path.delimiter);
+    assert.equal(findProgram("tool", "/", searchPath), path.join(second, "tool"), "a plain file and a folder are passed over");
+    assert.equal(findProgram("./second/tool", root, ""), path.join(second, "tool"), "a path is taken from the working folder");
+    assert.equal(findProgram("./plain/tool", root, searchPath), null);
+    assert.equal(findProgram("absent", "/", searchPath), null);
+    const windows = findProgram("soffice.exe", "C:\\", "C:\\Tools;D:\\Office", { pathApi: path.win32, isProgram: (file) => file === "D:\\Office\\soffice.exe" });
+    assert.equal(windows, "D:\\Office\\soffice.exe", "Windows forms are read with its rules");
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
