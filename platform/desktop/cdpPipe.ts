@@ -1,17 +1,22 @@
 // The DevTools protocol over Chromium's debugging pipe (`--remote-debugging-pipe`): commands go to the browser's
 // file descriptor 3, answers and events come from its descriptor 4, each message one JSON text ended by a NUL byte.
 // Commands of a page are sent on its session (flat sessions); events carry the session they belong to.
+// Commands, their results and events are typed by the protocol's own definitions (the devtools-protocol package).
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
-export interface CdpEvent {
-  method: string;
-  params: Record<string, unknown>;
-  sessionId?: string;
-}
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpParams<Method extends CdpCommand> = ProtocolMapping.Commands[Method]["paramsType"][0];
+export type CdpResult<Method extends CdpCommand> = ProtocolMapping.Commands[Method]["returnType"];
+export type CdpEventName = keyof ProtocolMapping.Events;
+export type CdpEventParams<Name extends CdpEventName> = ProtocolMapping.Events[Name][0];
+
+/** One event as the browser sent it; its method says what its params hold. */
+export type CdpEvent = { [Name in CdpEventName]: { method: Name; params: CdpEventParams<Name>; sessionId?: string } }[CdpEventName];
 
 export interface CdpConnection {
   /** Sends a command (on a page's session when given) and answers its result; rejects with the browser's error. */
-  send<Result = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Result>;
+  send<Method extends CdpCommand>(method: Method, params?: CdpParams<Method>, sessionId?: string): Promise<CdpResult<Method>>;
   /** Every event from now on; answers the function that stops listening. */
   onEvent(listener: (event: CdpEvent) => void): () => void;
   /** Called once when the pipe ends (the browser exited or the connection was closed). */
@@ -34,6 +39,11 @@ interface Message {
   sessionId?: string;
   result?: unknown;
   error?: { message?: string };
+}
+
+/** A message with a method and no id is an event of that method, as the protocol defines it. */
+function isEvent(message: Message): message is Message & CdpEvent {
+  return message.id === undefined && typeof message.method === "string" && (message.params === undefined || (typeof message.params === "object" && message.params !== null));
 }
 
 const closedError = (method: string) =>
@@ -73,9 +83,8 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       } else waiting.resolve(message.result ?? {});
       return;
     }
-    if (typeof message.method !== "string") return;
-    const event: CdpEvent = { method: message.method, params: message.params ?? {}, ...(message.sessionId ? { sessionId: message.sessionId } : {}) };
-    for (const listener of [...listeners]) listener(event);
+    if (!isEvent(message)) return;
+    for (const listener of [...listeners]) listener(message);
   }
 
   fromBrowser.on("data", (chunk: Buffer) => {
@@ -93,10 +102,10 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
   toBrowser.on("error", end);
 
   return Object.freeze({
-    send<Result>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Result> {
+    send<Method extends CdpCommand>(method: Method, params: CdpParams<Method> | Record<string, never> = {}, sessionId?: string): Promise<CdpResult<Method>> {
       if (closed) return Promise.reject(closedError(method));
       const id = nextId++;
-      return new Promise<Result>((resolve, reject) => {
+      return new Promise<CdpResult<Method>>((resolve, reject) => {
         pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
         toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
       });

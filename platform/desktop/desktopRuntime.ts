@@ -135,7 +135,7 @@ window[method]("keydown", hold.keys, { capture: true });
 async function routeNavigations(page: PageSession, events: EventEmitter, frameOf: () => InstalledFrame | null): Promise<void> {
   page.onProtocol("Fetch.requestPaused", (params) => {
     const requestId = params.requestId;
-    const target = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    const target = params.request.url;
     const topDocument = params.resourceType === "Document" && params.frameId === page.mainFrameId();
     const frame = frameOf();
     if (!topDocument || frame === null || frame.admits(target)) {

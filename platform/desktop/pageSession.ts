@@ -2,7 +2,8 @@
 // address the browser reports for it, its completed loads, dialogs and crash, bindings its documents call, script
 // evaluation, and navigations that answer once their document has loaded.
 import { EventEmitter } from "node:events";
-import type { CdpConnection } from "./cdpPipe.ts";
+import type { Protocol } from "devtools-protocol";
+import type { CdpCommand, CdpConnection, CdpEventName, CdpEventParams, CdpParams, CdpResult } from "./cdpPipe.ts";
 import type { PageTarget } from "./windowBrowser.ts";
 
 export interface PageSessionEvents {
@@ -27,9 +28,9 @@ export interface WindowBounds {
 export interface PageSession {
   readonly targetId: string;
   /** A command on the page's session. */
-  send<Result = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<Result>;
+  send<Method extends CdpCommand>(method: Method, params?: CdpParams<Method>): Promise<CdpResult<Method>>;
   /** The page's protocol events of one method; answers the function that stops listening. */
-  onProtocol(method: string, listener: (params: Record<string, unknown>) => void): () => void;
+  onProtocol<Name extends CdpEventName>(method: Name, listener: (params: CdpEventParams<Name>) => void): () => void;
   on<E extends keyof PageSessionEvents>(event: E, listener: (...args: PageSessionEvents[E]) => void): void;
   /** The top document's address as the browser reports it, fragment included. */
   url(): string;
@@ -57,14 +58,6 @@ export interface PageSession {
   close(options?: { runBeforeUnload?: boolean }): Promise<void>;
 }
 
-interface FrameInfo {
-  id: string;
-  parentId?: string;
-  loaderId?: string;
-  url: string;
-  urlFragment?: string;
-}
-
 const NAVIGATION_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 
@@ -74,7 +67,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
   const { targetId, sessionId } = target;
   const events = new EventEmitter();
   const protocol = new EventEmitter();
-  const send = <Result>(method: string, params: Record<string, unknown> = {}) => connection.send<Result>(method, params, sessionId);
+  const send = <Method extends CdpCommand>(method: Method, params?: CdpParams<Method>) => connection.send(method, params, sessionId);
   let mainFrame = targetId;
   let address = "about:blank";
   let closed = false;
@@ -84,7 +77,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
   const loadWaiters = new Map<string, () => void>();
   const navigationWaiters = new Set<(loaderId: string) => void>();
 
-  const frameAddress = (frame: FrameInfo) => frame.url + (frame.urlFragment ?? "");
+  const frameAddress = (frame: Protocol.Page.Frame) => frame.url + (frame.urlFragment ?? "");
 
   function markClosed(): void {
     if (closed) return;
@@ -96,11 +89,10 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
   const stopEvents = connection.onEvent((event) => {
     if (event.method === "Target.detachedFromTarget" && event.params.sessionId === sessionId) return markClosed();
     if (event.sessionId !== sessionId) return;
-    const params = event.params;
-    protocol.emit(event.method, params);
+    protocol.emit(event.method, event.params);
     switch (event.method) {
       case "Page.frameNavigated": {
-        const frame = params.frame as FrameInfo;
+        const { frame } = event.params;
         if (frame.parentId !== undefined) return;
         mainFrame = frame.id;
         address = frameAddress(frame);
@@ -108,13 +100,13 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
         return;
       }
       case "Page.navigatedWithinDocument":
-        if (params.frameId === mainFrame) address = String(params.url);
+        if (event.params.frameId === mainFrame) address = event.params.url;
         return;
       case "Page.lifecycleEvent": {
-        if (params.frameId !== mainFrame) return;
-        if (params.name === "DOMContentLoaded") events.emit("domcontentloaded");
-        if (params.name !== "load") return;
-        const loaderId = String(params.loaderId);
+        const { frameId, name, loaderId } = event.params;
+        if (frameId !== mainFrame) return;
+        if (name === "DOMContentLoaded") events.emit("domcontentloaded");
+        if (name !== "load") return;
         loaded.add(loaderId);
         // Only a load that came before its navigation's answer is looked up here: the last few suffice.
         if (loaded.size > 16) loaded.delete(loaded.values().next().value!);
@@ -123,20 +115,20 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
         return;
       }
       case "Page.javascriptDialogOpening":
-        events.emit("dialog", String(params.type));
+        events.emit("dialog", event.params.type);
         return;
       case "Inspector.targetCrashed":
         events.emit("crash");
         return;
       case "Runtime.bindingCalled":
-        bindings.get(String(params.name))?.(String(params.payload));
+        bindings.get(event.params.name)?.(event.params.payload);
         return;
     }
   });
   connection.onClose(markClosed);
 
   const [tree] = await Promise.all([
-    send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree"),
+    send("Page.getFrameTree"),
     send("Page.enable"),
     send("Page.setLifecycleEventsEnabled", { enabled: true }),
     send("Runtime.enable"),
@@ -181,7 +173,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
   const opened: PageSession = {
     targetId,
     send,
-    onProtocol(method: string, listener: (params: Record<string, unknown>) => void) {
+    onProtocol<Name extends CdpEventName>(method: Name, listener: (params: CdpEventParams<Name>) => void) {
       protocol.on(method, listener);
       return () => void protocol.removeListener(method, listener);
     },
@@ -190,7 +182,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
     mainFrameId: () => mainFrame,
     isClosed: () => closed,
     async evaluate<T>(expression: string): Promise<T> {
-      const answer = await send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>("Runtime.evaluate", {
+      const answer = await send("Runtime.evaluate", {
         expression,
         returnByValue: true,
         awaitPromise: true,
@@ -208,7 +200,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
       await send("Runtime.addBinding", { name });
     },
     async navigate(url: string) {
-      const answer = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+      const answer = await send("Page.navigate", { url });
       if (answer.errorText) throw coded(`${answer.errorText} at ${url}`, "NAVIGATION_FAILED");
       // A move within the same document has no loader and no load.
       if (answer.loaderId) await documentLoaded(answer.loaderId);
@@ -221,7 +213,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
     async handleDialog(accept: boolean) {
       await send("Page.handleJavaScriptDialog", { accept });
     },
-    window: () => connection.send<{ windowId: number; bounds: WindowBounds }>("Browser.getWindowForTarget", { targetId }),
+    window: () => connection.send("Browser.getWindowForTarget", { targetId }),
     async setWindowBounds(windowId: number, bounds: WindowBounds) {
       await connection.send("Browser.setWindowBounds", { windowId, bounds });
     },
@@ -229,7 +221,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
       await send("Page.bringToFront");
     },
     async screenshot() {
-      const { data } = await send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+      const { data } = await send("Page.captureScreenshot", { format: "png" });
       return Buffer.from(data, "base64");
     },
     async close(options: { runBeforeUnload?: boolean } = {}) {

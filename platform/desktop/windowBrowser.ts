@@ -2,6 +2,7 @@
 // library, so that it can start as the first step of the main process. Page targets are attached as they appear:
 // the app window Chromium opens on its app address, the pages this process asks for, and any other page, which is
 // closed at once (when a page of this browser opened it, that page hears of it first).
+import type { Protocol } from "devtools-protocol";
 import { spawn } from "node:child_process";
 import type { Duplex } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "./cdpPipe.ts";
@@ -28,12 +29,7 @@ export interface WindowBrowser {
   close(): Promise<void>;
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-}
+type TargetInfo = Protocol.Target.TargetInfo;
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 5_000;
@@ -95,11 +91,11 @@ export async function startWindowBrowser(options: ChromiumLaunchOptions): Promis
     if (creating === 0) for (const info of undecided.splice(0)) if (attached.has(info.targetId)) refuse(info);
   }
 
-  connection.onEvent(({ method, params }) => {
-    if (method === "Target.attachedToTarget") {
-      const info = params.targetInfo as TargetInfo;
+  connection.onEvent((event) => {
+    if (event.method === "Target.attachedToTarget") {
+      const info = event.params.targetInfo;
       if (info.type !== "page") return;
-      const target = Object.freeze({ targetId: info.targetId, sessionId: String(params.sessionId) });
+      const target = Object.freeze({ targetId: info.targetId, sessionId: event.params.sessionId });
       attached.set(info.targetId, target);
       if (!firstPageSeen) {
         firstPageSeen = true;
@@ -112,8 +108,8 @@ export async function startWindowBrowser(options: ChromiumLaunchOptions): Promis
       // While a page is being made its id is not known yet: the decision waits for it.
       else if (creating > 0) undecided.push(info);
       else refuse(info);
-    } else if (method === "Target.detachedFromTarget") {
-      const targetId = String(params.targetId ?? "");
+    } else if (event.method === "Target.detachedFromTarget") {
+      const targetId = event.params.targetId ?? "";
       attached.delete(targetId);
       kept.delete(targetId);
     }
@@ -136,7 +132,7 @@ export async function startWindowBrowser(options: ChromiumLaunchOptions): Promis
       creating += 1;
       let targetId: string;
       try {
-        ({ targetId } = await connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true }));
+        ({ targetId } = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true }));
       } catch (error) {
         creating -= 1;
         refuseUndecided();

@@ -21,7 +21,7 @@ test("messages are NUL-ended JSON: answers and events survive any split of the b
   const { connection, fromBrowser, written } = pipePair();
   const events: CdpEvent[] = [];
   connection.onEvent((event) => events.push(event));
-  const answered = connection.send<{ value: string }>("Runtime.evaluate", { expression: "1" }, "S1");
+  const answered = connection.send("Runtime.evaluate", { expression: "1" }, "S1");
   const failed = connection.send("Page.navigate", { url: "x" });
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(written, [

@@ -9,8 +9,8 @@ import { launchPageUrl } from "../desktopLaunch.ts";
 import { attachPageSession } from "../pageSession.ts";
 import { startWindowBrowser } from "../windowBrowser.ts";
 
-const pageIds = async (send: (method: string) => Promise<{ targetInfos: { targetId: string; type: string }[] }>) =>
-  (await send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
+const pageIds = async (send: () => Promise<{ targetInfos: { targetId: string; type: string }[] }>) =>
+  (await send()).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
 
 async function until<T>(probe: () => Promise<T | null | false> | T | null | false, what: string): Promise<T> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -35,7 +35,7 @@ test("the app window and asked pages stay; a page no one asked for is closed, it
   browser.onExit(() => exits.push("exit"));
   const popups: [string, string][] = [];
   browser.onPopup((openerId, url) => popups.push([openerId, url]));
-  const send = (method: string) => browser.connection.send<{ targetInfos: { targetId: string; type: string }[] }>(method);
+  const send = () => browser.connection.send("Target.getTargets");
 
   const app = await browser.takeFirstPage();
   assert.ok(app, "Chromium opened its app window");
@@ -55,5 +55,5 @@ test("the app window and asked pages stay; a page no one asked for is closed, it
 
   await browser.close();
   assert.deepEqual([exits, browser.exited], [["exit"], true]);
-  await assert.rejects(send("Target.getTargets"), { code: "CDP_CONNECTION_CLOSED" });
+  await assert.rejects(send(), { code: "CDP_CONNECTION_CLOSED" });
 });
