@@ -6,6 +6,7 @@ import type ExcelJS from "exceljs";
 import { normalizedText } from "../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
+import { modelProperties, stampOwnProperties } from "../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
@@ -197,19 +198,17 @@ function sourcesSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
 }
 
 /** Builds the workbook of the model, writes it to `outputPath` and answers what it holds. */
-export async function renderXlsxCandidate(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
+export async function renderXlsxCandidate(model: DocumentModel, outputPath: string, named = outputPath): Promise<XlsxRenderResult> {
   // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
   const { Workbook } = (await import("exceljs")).default;
   const workbook = new Workbook();
-  workbook.creator = textOf(model.author);
-  workbook.title = textOf(model.title);
-  workbook.subject = textOf(model.subtitle) || textOf(model.summary);
   overviewSheet(workbook, model);
   let imageEmbedCount = 0;
   (model.sections ?? []).forEach((section, index) => (imageEmbedCount += sectionSheet(workbook, section, index)));
   const sources = model.sources ?? [];
   if (sources.length > 0) sourcesSheet(workbook, model);
   await workbook.xlsx.writeFile(outputPath);
+  stampOwnProperties(outputPath, modelProperties(model), named);
   return {
     unrendered_images: unsupportedImages(model),
     worksheet_count: 1 + (model.sections ?? []).length + (sources.length > 0 ? 1 : 0),
@@ -225,6 +224,6 @@ function imageAssets(model: DocumentModel): string[] {
 export async function renderXlsx(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
   const specification = { producer: "rich-xlsx", implementation: IMPLEMENTATION, dependency: XLSX_WRITER_VERSION, input: model, assets: imageAssets(model) };
   // The publication hands the render a JSON copy of the model it was given.
-  const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderXlsxCandidate(copy as DocumentModel, candidate));
+  const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderXlsxCandidate(copy as DocumentModel, candidate, outputPath));
   return result as XlsxRenderResult;
 }

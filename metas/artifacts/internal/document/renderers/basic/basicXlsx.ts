@@ -2,6 +2,7 @@
 // body rows under thin borders, and every cell that reads as a number stored as one.
 import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
+import { stampOwnProperties } from "../../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { THEME } from "../rendererTheme.ts";
 import { sheetName } from "../rules/sheetNames.ts";
@@ -49,12 +50,10 @@ function styleTable(sheet: ExcelJS.Worksheet, first: number, last: number, colum
   if (total && last > first) sheet.getRow(last).font = { bold: true };
 }
 
-async function renderCandidate(candidatePath: string, input: BasicDocumentInput): Promise<void> {
+async function renderCandidate(candidatePath: string, input: BasicDocumentInput, named: string): Promise<void> {
   // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
   const { Workbook } = (await import("exceljs")).default;
   const workbook = new Workbook();
-  if (input.author) workbook.creator = input.author;
-  workbook.title = input.title;
   const sheet = workbook.addWorksheet(sheetName(input.title));
   // The title heads every printed page; the sheet's rows stay the body's own, so its first table starts at row 1.
   sheet.headerFooter.oddHeader = `&C${input.title.replace(/&/g, "&&")}`;
@@ -93,9 +92,10 @@ async function renderCandidate(candidatePath: string, input: BasicDocumentInput)
     sheet.pageSetup.printTitlesRow = `${titleRow}:${titleRow}`;
   }
   await workbook.xlsx.writeFile(candidatePath);
+  stampOwnProperties(candidatePath, input, named);
 }
 
 export async function renderBasicXlsx(outputPath: string, input: BasicDocumentInput): Promise<void> {
   const specification = { producer: "basic-xlsx", implementation: IMPLEMENTATION, dependency: XLSX_WRITER_VERSION, input };
-  await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderCandidate(candidate, copy as BasicDocumentInput));
+  await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderCandidate(candidate, copy as BasicDocumentInput, outputPath));
 }
