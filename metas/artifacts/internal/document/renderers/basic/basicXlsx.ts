@@ -14,6 +14,8 @@ import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 const COLUMN_WIDTH = 20;
+/** The workbook's body font record as the writer makes it; emphasis repeats its face and size. */
+const bold = (): Partial<ExcelJS.Font> => ({ name: "Calibri", size: 11, family: 2, bold: true });
 const THIN: Partial<ExcelJS.Border> = { style: "thin", color: { argb: `FF${THEME.line}` } };
 /** First cells that make a table's last row its total, compared without emphasis, blanks and a closing colon. */
 const TOTAL_LABELS: ReadonlySet<string> = new Set(["合计", "总计", "小计", "共计", "总和", "累计", "total", "grandtotal", "sum"]);
@@ -46,8 +48,8 @@ function styleTable(sheet: ExcelJS.Worksheet, first: number, last: number, colum
   for (let row = first; row <= last; row += 1) {
     for (let column = 1; column <= columns; column += 1) sheet.getCell(row, column).border = { top: THIN, bottom: THIN, left: THIN, right: THIN };
   }
-  sheet.getRow(first).font = { bold: true };
-  if (total && last > first) sheet.getRow(last).font = { bold: true };
+  sheet.getRow(first).font = bold();
+  if (total && last > first) sheet.getRow(last).font = bold();
 }
 
 async function renderCandidate(candidatePath: string, input: BasicDocumentInput, named: string): Promise<void> {
@@ -85,7 +87,7 @@ async function renderCandidate(candidatePath: string, input: BasicDocumentInput,
     index += 1;
   }
   for (let column = 1; column <= widest; column += 1) sheet.getColumn(column).width = COLUMN_WIDTH;
-  if (rows > 0) sheet.getRow(1).font = { bold: true };
+  if (rows > 0) sheet.getRow(1).font = bold();
   // The first table's header stays in view and repeats at the top of each printed page.
   if (titleRow !== null) {
     sheet.views = [{ state: "frozen", ySplit: titleRow }];

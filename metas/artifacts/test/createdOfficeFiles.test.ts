@@ -1,5 +1,7 @@
-// Every created Office file names its own title and author in its properties and the product as its application.
+// Every created Office file names its own title and author in its properties and the product as its application;
+// a created workbook's emphasis keeps the body's face and size.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +14,7 @@ import { renderDocx } from "../internal/document/renderers/richDocx/renderDocx.t
 import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 import { renderPptx } from "../internal/presentation/renderers/presentationPptx.ts";
 import { entries } from "./fixtures/officeEdits.ts";
+import { convertedBySoffice } from "../../../testing/office/documentFixtures.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-created-properties-"));
 before(() => registerDocumentRendering());
@@ -71,4 +74,25 @@ test("a subtitle given is the subject, and a file without a title is named by it
   const stamped = path.join(root, "无题.docx");
   fs.writeFileSync(stamped, withOwnProperties(fs.readFileSync(file), stamped, {}));
   assert.deepEqual([properties(stamped).title, properties(stamped).creator], ["无题", "Velmora"]);
+});
+
+test("every font record of a created workbook names a face and a size, and its bold total prints in no serif face", async () => {
+  const cases: [string, (file: string) => Promise<unknown>][] = [
+    ["basic.xlsx", (file) => createDocument({ file_path: file, title: "周报", content: "| 项目 | 金额 |\n|---|---|\n| 投放 | 100 |\n| 合计 | 120 |" })],
+    ["model.xlsx", (file) => renderXlsx(model({ sections: [{ heading: "本周", tables: [{ headers: ["项目", "金额"], rows: [["合计", "120"]] }] }] }), file)],
+  ];
+  for (const [name, create] of cases) {
+    const folder = fs.mkdtempSync(path.join(root, "fonts-"));
+    const file = path.join(folder, name);
+    await create(file);
+    const fonts = [...entries(file).get("xl/styles.xml")!.toString("utf8").matchAll(/<font>([\s\S]*?)<\/font>/g)].map((match) => match[1]);
+    assert.ok(fonts.some((font) => font.includes("<b/>")), `${name} has a bold font`);
+    for (const font of fonts) assert.match(font, /<sz val="\d+"\/>[\s\S]*<name val="[^"]+"\/>|<name val="[^"]+"\/>[\s\S]*<sz val="\d+"\/>/, `${name}: ${font}`);
+    if (name.startsWith("basic")) {
+      const face = (font: string) => [/<name val="([^"]+)"/.exec(font)?.[1], /<sz val="(\d+)"/.exec(font)?.[1]];
+      for (const font of fonts) assert.deepEqual(face(font), face(fonts[0]), `${name}: ${font}`);
+    }
+    const listed = execFileSync("pdffonts", [await convertedBySoffice(file, "pdf", folder)], { encoding: "utf8" });
+    assert.doesNotMatch(listed, /Serif|Times|Roman/i, `${name}: ${listed}`);
+  }
 });
