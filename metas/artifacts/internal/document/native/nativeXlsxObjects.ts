@@ -9,6 +9,7 @@ import { WORKBOOK_PART, markFullCalculation, sharedStrings, storedValue, workboo
 
 export const MAX_XLSX_OBJECTS = 40_000;
 const CACHE_STATE = "stored_result_not_proof_of_current_calculation";
+const CACHE_ABSENT = "公式单元格已无缓存结果：不重算的查看器或预览显示为空；交付前用recalculate_request重算。";
 const SET_CONTRACT = '公式单元格set必须显式{formula:"..."}，不静默替换成常量。';
 const CONTROL = /[\u0000-\u001f]/;
 
@@ -157,7 +158,7 @@ export function editNativeXlsx(args: unknown, context: PublicationContext = {}, 
     const published = publish(view.source, output, modified, changes, context, dependencies);
     return {
       ...published,
-      calculation: { state: "not_recalculated", formula_caches: "cleared_after_edit", engine: null },
+      calculation: { state: "not_recalculated", formula_caches: "cleared_after_edit", cached_values: "absent", engine: null, meaning: CACHE_ABSENT },
       recalculate_request: { action: "recalculate", file_path: published.file_path, base_sha256: published.sha256, output_path: calculatedName(published.file_path) },
     };
   } catch (error) {
