@@ -1,6 +1,7 @@
 // The edit_cells action: the cell edit of a workbook, run by the edit_cells worker job. In a task the version
 // before the edit is registered with its snapshot first, so the answer names it and carries the undo request.
 import fs from "node:fs";
+import path from "node:path";
 import { messageOf, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { afterEdit, beforeEdit, type RestoreVersion } from "../history/documentUndo.ts";
@@ -8,11 +9,12 @@ import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
-/** The registered version before the edit, when the registry keeps a snapshot of it to restore from. */
+/** The registered version before the edit, when the registry keeps a snapshot of it (below `.velmora/artifacts`) to restore from. */
 function snapshotBefore(filePath: unknown, taskFolder: string | null): RestoreVersion | null {
   if (taskFolder === null || typeof filePath !== "string" || !fs.existsSync(filePath)) return null;
   const restore = beforeEdit(filePath, { taskFolder });
-  return restore !== null && restore.source_path !== filePath ? restore : null;
+  const kept = restore === null ? null : path.relative(taskFolder, restore.source_path).split(path.sep);
+  return kept !== null && kept[0] === ".velmora" && kept[1] === "artifacts" ? restore : null;
 }
 
 export async function executeEditCells(services: CreationServices, args: unknown, context: CreationContext = {}): Promise<string> {
