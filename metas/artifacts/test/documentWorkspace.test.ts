@@ -11,7 +11,9 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { writeStructureDocx } from "./fixtures/nativeDocx.ts";
 import { writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
-import { inToolOperation, pdfText, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { entries, inToolOperation, pdfText, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
+import { editNativeXlsxCalculated } from "../internal/document/native/index.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 
 type Row = Record<string, any>;
@@ -232,4 +234,33 @@ test("an image path of an authoring edit is the task folder's file, not the work
   const result = await edit({ file_path: source, base_sha256: hashOf(source), operations: [{ op: "image.update", target: "/sections/0/images/0", value: { image_path: "work/a.png" } }] }, root);
   assert.equal(result.success, true, result.error);
   assert.equal(JSON.parse(fs.readFileSync(source, "utf8")).sections[0].images[0].path, image);
+});
+
+test("a workbook edit that sets a formula is delivered with the engine's results as cached values, every other part kept", async (t) => {
+  const root = authoringTask(t);
+  const book = path.join(root, "artifacts", "book.xlsx");
+  await writeBookXlsx(book);
+  const view = inspect({ file_path: book }, root);
+  const target = (cell: string, sheet = 1) => view.objects.find((object: Row) => object.object_id === `sheet-${sheet}/${cell}`).object_id;
+  const operations = [
+    { op: "set", target: target("A1"), value: 10 },
+    { op: "set", target: target("A4"), value: { formula: "SUM(A1:A3)*2" } },
+  ];
+  const result = await edit({ file_path: book, base_sha256: hashOf(book), operations, output_path: "artifacts/book-2.xlsx" }, root);
+  assert.equal(result.success, true, result.error);
+  assert.deepEqual([result.calculation.state, result.calculation.cached_values, result.calculation.uncached_formula_count], ["recalculated_before_delivery", "present", 0]);
+  const output = path.join(root, "artifacts", "book-2.xlsx");
+  assert.deepEqual(openpyxlCells(output, "Data", "A4:A4"), [[["=SUM(A1:A3)*2", 30]]]);
+  assert.deepEqual(openpyxlCells(output, "Other", "A1:A1"), [[["='Data'!A1+1", 11]]]);
+  const before = entries(book);
+  const after = entries(output);
+  for (const [name, bytes] of before) if (!name.startsWith("xl/worksheets/") && name !== "xl/workbook.xml" && name !== "xl/calcChain.xml") assert.ok(after.get(name)?.equals(bytes), name);
+  assert.deepEqual(fs.readdirSync(path.join(root, ".velmora", "calculation")), [], "the staging folder is gone");
+
+  // Without an engine the edit is still delivered, and its receipt says the cached values are absent.
+  const broken = { recalculate: async () => Promise.reject(new Error("计算引擎不可用")) };
+  const absent = await inToolOperation(() => editNativeXlsxCalculated({ file_path: book, base_sha256: hashOf(book), operations, output_path: "artifacts/book-3.xlsx" }, { taskFolder: root }, {}, broken));
+  assert.equal(absent.success, true, String(absent.error));
+  assert.deepEqual([(absent.calculation as Row).cached_values, (absent.calculation as Row).recalculation_error], ["absent", "计算引擎不可用"]);
+  assert.deepEqual(openpyxlCells(path.join(root, "artifacts", "book-3.xlsx"), "Data", "A4:A4"), [[["=SUM(A1:A3)*2", null]]]);
 });

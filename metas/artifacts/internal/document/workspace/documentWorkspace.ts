@@ -12,7 +12,7 @@ import { knownPath, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { authoringNavigation, sourceModel, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
 import { patchAuthoring } from "../authoring/patchAuthoring.ts";
 import { afterEdit, beforeEdit, undoRequest } from "../history/documentUndo.ts";
-import { editNativeDocx, editNativePptx, editNativeXlsx, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
+import { editNativeDocx, editNativePptx, editNativeXlsxCalculated, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
 import { calculatedName } from "../native/nativeXlsxObjects.ts";
 import { requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";
@@ -271,7 +271,7 @@ async function routeEdit(request: PlainRecord, file: string, model: AuthoringMod
   const nativeArgs = { ...request, operations, file_path: file, output_path: output };
   if (native === "native_docx") return { result: editNativeDocx(nativeArgs, context), representation: native };
   if (native === "native_pptx") return { result: editNativePptx(nativeArgs, context), representation: native };
-  if (native === "native_xlsx") return { result: editNativeXlsx(nativeArgs, context), representation: native };
+  if (native === "native_xlsx") return { result: await editNativeXlsxCalculated(nativeArgs, context), representation: native };
   throw new WorkspaceRefusal("DOCUMENT_EDIT_REPRESENTATION_UNSUPPORTED", WORKSPACE_MESSAGES.unsupported);
 }
 
