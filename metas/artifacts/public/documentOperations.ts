@@ -3,7 +3,7 @@ import { effect, READ_ONLY } from "../internal/document/facts/effects.ts";
 import { canonicalResult, professionalRequest } from "../internal/document/profession/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operations/operationIdentity.ts";
 import { editBatchTarget } from "../internal/document/operations/editBatchTarget.ts";
-import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/tool/actionSpecs.ts";
+import { actionArgumentsTooLarge, BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/tool/actionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/tool/actionRequest.ts";
 import type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
 
@@ -36,6 +36,7 @@ export const documentOperations = Object.freeze({
     return actionSpecsCopy();
   },
   argumentsFailure: documentActionArgumentsFailure,
+  argumentsTooLarge: actionArgumentsTooLarge,
   parseActionRequest: parseDocumentActionRequest,
   requestFailure: builtinArtifactRequestFailure,
   /** A fresh copy of the two built-in binding labels. */

@@ -59,6 +59,17 @@ test("request texts are read leniently but never completed when cut inside a str
   assert.equal(requestFailure(parseActionRequest(request)), null);
 });
 
+test("a create_docx request over the reader's limit gets the size refusal with the action's limit, as text or object", () => {
+  const sections = Array.from({ length: 1000 }, (_, index) => ({ heading: `第${index + 1}节`, paragraphs: ["正文".repeat(1000)] }));
+  const args = { output_path: "a.docx", content_model: { title: "长报告", sections } };
+  assert.ok(Buffer.byteLength(JSON.stringify(args)) > 2_000_000);
+  for (const raw of [{ action_id: "document.create_docx", arguments: args }, JSON.stringify({ action_id: "document.create_docx", arguments: JSON.stringify(args) })]) {
+    const failure = requestFailure(parseActionRequest(raw)) as Row;
+    assert.deepEqual([failure.code, failure.limit_bytes, failure.error], ["SKILL_ACTION_ARGUMENTS_TOO_LARGE", 262_144, "动作请求超过该动作的大小上限（262144字节）。"]);
+    assert.ok(failure.argument_bytes > 2_000_000);
+  }
+});
+
 test("the built-in labels are frozen copies, one per family", () => {
   const labels = documentOperations.legacyBuiltinBindings();
   labels[0]!.content_hash = "changed";

@@ -50,7 +50,11 @@ function portWith(format: "html" | "xlsx" | "pdf", during: (candidate: string) =
 
 test("targets: lower-case formats once each, the default set, and refusals before anything is written", async () => {
   assert.deepEqual(documentBundleTargets({ output_directory: "/t", output_basename: "r", formats: ["PDF", "pdf", "docx"] }).map((target) => target.format), ["pdf", "docx"]);
-  assert.deepEqual(documentBundleTargets({ output_directory: "/t", content_model: { title: "季报" } }).map((target) => path.basename(target.file_path)), ["季报.html", "季报.docx", "季报.pdf", "季报.pptx"]);
+  assert.deepEqual(documentBundleTargets({ output_directory: "/t", content_model: model("季报") }).map((target) => path.basename(target.file_path)), ["季报.html", "季报.docx", "季报.pdf", "季报.pptx"]);
+  // A model the bundle would refuse is refused here, with the bundle's own message.
+  const empty = { output_directory: root, formats: ["html"], content_model: { title: "季报" } };
+  assert.throws(() => documentBundleTargets(empty), { code: "CONTENT_MODEL_INVALID", message: "content_model.sections 至少需要一个有内容的章节" });
+  await assert.rejects(createDocumentBundlePort(REAL).createDocumentBundle(empty), { message: "content_model.sections 至少需要一个有内容的章节" });
   for (const formats of [[], ["html", "odt"]]) {
     assert.throws(() => documentBundleTargets({ output_directory: "/t", output_basename: "r", formats }), { message: "formats 仅支持: html, docx, pdf, pptx, xlsx" });
   }

@@ -22,6 +22,8 @@ import { taskFiles } from "../public/index.ts";
 import { executeCreateDocumentBundle } from "../internal/document/creation/createBundleRequest.ts";
 import type { CreationServices } from "../internal/document/creation/creationServices.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
+import { inToolOperation, operationGate } from "./fixtures/officeEdits.ts";
+import { undoDocument } from "../internal/document/history/documentUndo.ts";
 
 registerDocumentToolServices(documentToolServices);
 
@@ -126,21 +128,30 @@ test("append: binary office formats refused whether or not they exist, text appe
   assert.equal(documentTools.APPEND_BLOCKED_EXTENSIONS.size, 10);
 });
 
-test("edit_cells: the same result with or without a task folder, cells an independent reader sees, failures as their own text", async () => {
+test("edit_cells: in a task the answer names the earlier version and an undo that restores its bytes; cells an independent reader sees; failures as their own text", async () => {
   const task = taskFolder();
   const first = path.join(task, "first.xlsx");
   const second = path.join(task, "second.xlsx");
   await writeBookXlsx(first);
   fs.copyFileSync(first, second);
   const edits = [{ cell: "B1", value: "已核对" }];
+  const original = fs.readFileSync(first);
   const withTask = parsed(await executeEditCells({ file_path: first, sheet: "Data", edits }, { taskFolder: task }));
   const without = parsed(await executeEditCells({ file_path: second, sheet: "Data", edits }));
   assert.equal(withTask.success, true, withTask.error);
   const strip = (result: Row) => JSON.parse(JSON.stringify(result).replaceAll("first.xlsx", "X").replaceAll("second.xlsx", "X"));
-  assert.deepEqual(strip(withTask), strip(without));
+  const { previous_version: previous, undo_request: undo, changed, file_path: edited, sha256: editedHash, document_ref: reference, ...shared } = withTask;
+  assert.deepEqual(strip(shared), strip(without));
+  assert.equal(without.undo_request, undefined);
+  assert.deepEqual([changed, edited, editedHash, reference.file_path], [true, first, sha256(fs.readFileSync(first)), first]);
+  assert.ok(fs.readFileSync(previous.file_path).equals(original), "the earlier version is the snapshot of the bytes before the edit");
+  assert.equal(previous.sha256, sha256(original));
   const cells = openpyxlCells(first, "Data", "B1:B1");
   assert.equal(cells[0]![0]![0], "已核对");
   assert.deepEqual(cells, openpyxlCells(second, "Data", "B1:B1"));
+  const undone = await inToolOperation(() => undoDocument(undo, { taskFolder: task }, operationGate));
+  assert.equal(undone.success, true, String(undone.error));
+  assert.ok(fs.readFileSync(first).equals(original), "the undo restores the bytes before the edit");
 
   const missing = parsed(await executeEditCells({ file_path: path.join(task, "missing.xlsx"), edits }));
   assert.equal(missing.success, false);

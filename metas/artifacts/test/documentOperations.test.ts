@@ -71,7 +71,7 @@ test("mapping failures carry their codes, fields and recovery requests", () => {
 });
 
 test("bundle targets follow the base name and formats; bad formats and models are refused", () => {
-  const targets = documentRendering.documentBundleTargets({ output_directory: "/out", content_model: { title: "季度: 报告/草稿" }, formats: ["DOCX", "pdf", "docx"] });
+  const targets = documentRendering.documentBundleTargets({ output_directory: "/out", content_model: { title: "季度: 报告/草稿", sections: [{ title: "概况", paragraphs: ["正文"] }] }, formats: ["DOCX", "pdf", "docx"] });
   assert.deepEqual(targets, [
     { format: "docx", file_path: "/out/季度_ 报告_草稿.docx" },
     { format: "pdf", file_path: "/out/季度_ 报告_草稿.pdf" },

@@ -4,18 +4,22 @@ import path from "node:path";
 import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { editDocument, executeEditDocument, executeUndoDocument, inspectDocument } from "../public/documentTools.ts";
-import { taskFiles } from "../public/index.ts";
+import { registerWriteAuthorizationCheck, taskFiles } from "../public/index.ts";
+import { inspectUserWriteAuthorization } from "../../security/public/index.ts";
 import { authoringTask, hashOf, reportModel, rowOf, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { writeStructureDocx } from "./fixtures/nativeDocx.ts";
 import { writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
-import { inToolOperation, pdfText, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { entries, inToolOperation, pdfText, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
+import { editNativeXlsxCalculated } from "../internal/document/native/index.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
+registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
 
 const edit = (args: Row, root: string | null): Promise<Row> => inToolOperation(() => editDocument(args, root === null ? {} : { taskFolder: root }));
 const inspect = (args: Row, root: string): Row => inspectDocument(args, { taskFolder: root });
@@ -125,7 +129,6 @@ test("edit refusals come before any write and name the one thing to correct", as
     ["63 digits, missing file", { file_path: path.join(root, "missing.docx"), base_sha256: "a".repeat(63), operations: [] }, "edit需要inspect当前返回的base_sha256。"],
     ["both locators", { file_path: input, base_sha256: base, operations: [{ op: "set" }], replacements, output_path: "artifacts/copy.docx" }, "edit的operations和replacements只能选择一种定位方式。"],
     ["text mode on a workbook", { file_path: book, base_sha256: hashOf(book), replacements, output_path: "artifacts/copy.xlsx" }, "文字定位模式只支持实际DOCX/PPTX。"],
-    ["no output", { file_path: input, base_sha256: base, replacements }, "请选择inspect返回的副本输出或显式in_place:true。"],
     ["onto itself", { file_path: input, base_sha256: base, replacements, output_path: "artifacts/report.docx" }, "原生原位修改须明确in_place:true，默认保留原件并输出新副本。"],
     ["relative without a task", { file_path: "artifacts/report.docx", base_sha256: base, replacements, output_path: "artifacts/x.docx" }, "相对路径需要当前任务目录；未执行。"],
   ];
@@ -135,6 +138,20 @@ test("edit refusals come before any write and name the one thing to correct", as
   }
   assert.equal(hashOf(input), base);
   assert.deepEqual(fs.readdirSync(path.join(root, "artifacts")).sort(), ["book.xlsx", "report.docx"]);
+
+  // Without a write mode the refusal hands back the copy the inspection offers, with the request's own locator.
+  const run = { taskFolder: root, runId: "r1" };
+  const offered = inspectDocument({ file_path: input }, run).copy_request as Row;
+  const { operations: _none, ...shape } = offered;
+  for (const locator of [{ replacements }, { operations: [{ op: "set", target: "body/paragraph-0", value: "x" }] }]) {
+    const refused = await inToolOperation(() => editDocument({ file_path: input, base_sha256: base, ...locator }, run));
+    assert.deepEqual([refused.code, refused.error, refused.files_written], ["DOCUMENT_EDIT_FAILED", "请选择inspect返回的副本输出或显式in_place:true。", false]);
+    assert.deepEqual(refused.copy_request, { ...shape, ...locator });
+  }
+  const copied = await edit({ ...shape, replacements }, root);
+  assert.equal(copied.success, true, copied.error);
+  assert.equal(copied.file_path, offered.output_path);
+  assert.equal(hashOf(input), base);
 
   // On Linux another letter case names another file, so it is a copy target.
   const cased = await edit({ file_path: input, base_sha256: base, replacements, output_path: "artifacts/Report.DOCX" }, root);
@@ -217,4 +234,33 @@ test("an image path of an authoring edit is the task folder's file, not the work
   const result = await edit({ file_path: source, base_sha256: hashOf(source), operations: [{ op: "image.update", target: "/sections/0/images/0", value: { image_path: "work/a.png" } }] }, root);
   assert.equal(result.success, true, result.error);
   assert.equal(JSON.parse(fs.readFileSync(source, "utf8")).sections[0].images[0].path, image);
+});
+
+test("a workbook edit that sets a formula is delivered with the engine's results as cached values, every other part kept", async (t) => {
+  const root = authoringTask(t);
+  const book = path.join(root, "artifacts", "book.xlsx");
+  await writeBookXlsx(book);
+  const view = inspect({ file_path: book }, root);
+  const target = (cell: string, sheet = 1) => view.objects.find((object: Row) => object.object_id === `sheet-${sheet}/${cell}`).object_id;
+  const operations = [
+    { op: "set", target: target("A1"), value: 10 },
+    { op: "set", target: target("A4"), value: { formula: "SUM(A1:A3)*2" } },
+  ];
+  const result = await edit({ file_path: book, base_sha256: hashOf(book), operations, output_path: "artifacts/book-2.xlsx" }, root);
+  assert.equal(result.success, true, result.error);
+  assert.deepEqual([result.calculation.state, result.calculation.cached_values, result.calculation.uncached_formula_count], ["recalculated_before_delivery", "present", 0]);
+  const output = path.join(root, "artifacts", "book-2.xlsx");
+  assert.deepEqual(openpyxlCells(output, "Data", "A4:A4"), [[["=SUM(A1:A3)*2", 30]]]);
+  assert.deepEqual(openpyxlCells(output, "Other", "A1:A1"), [[["='Data'!A1+1", 11]]]);
+  const before = entries(book);
+  const after = entries(output);
+  for (const [name, bytes] of before) if (!name.startsWith("xl/worksheets/") && name !== "xl/workbook.xml" && name !== "xl/calcChain.xml") assert.ok(after.get(name)?.equals(bytes), name);
+  assert.deepEqual(fs.readdirSync(path.join(root, ".velmora", "calculation")), [], "the staging folder is gone");
+
+  // Without an engine the edit is still delivered, and its receipt says the cached values are absent.
+  const broken = { recalculate: async () => Promise.reject(new Error("计算引擎不可用")) };
+  const absent = await inToolOperation(() => editNativeXlsxCalculated({ file_path: book, base_sha256: hashOf(book), operations, output_path: "artifacts/book-3.xlsx" }, { taskFolder: root }, {}, broken));
+  assert.equal(absent.success, true, String(absent.error));
+  assert.deepEqual([(absent.calculation as Row).cached_values, (absent.calculation as Row).recalculation_error], ["absent", "计算引擎不可用"]);
+  assert.deepEqual(openpyxlCells(path.join(root, "artifacts", "book-3.xlsx"), "Data", "A4:A4"), [[["=SUM(A1:A3)*2", null]]]);
 });

@@ -135,8 +135,8 @@ describe("a fixture deck rendered once", () => {
     assert.equal(summary.slide_count, 3);
     assert.equal(summary.theme_id, "executive_navy");
     assert.equal(summary.layout_element_count, 19);
-    assert.match(pkg.parts.get("docProps/core.xml")!, new RegExp(`LayoutPlan ${summary.layout_hash}`));
-    assert.match(pkg.parts.get("docProps/app.xml")!, /Velmora AI/);
+    assert.doesNotMatch(pkg.parts.get("docProps/core.xml")!, new RegExp(`${summary.layout_hash}|dc:subject`));
+    assert.match(pkg.parts.get("docProps/app.xml")!, /<Application>Velmora<\/Application>/);
     assert.match(pkg.parts.get("ppt/presentation.xml")!, /<p:sldSz cx="12192000" cy="6858000"/);
     assert.match(pkg.parts.get("ppt/theme/theme1.xml")!, /<a:latin typeface="Microsoft YaHei"/);
   });

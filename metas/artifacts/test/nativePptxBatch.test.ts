@@ -7,7 +7,7 @@ import { inspectNativePptx, tableFacts } from "../internal/document/native/nativ
 import { editNativePptx } from "../internal/document/native/nativePptxBatch.ts";
 import { nativeGeometry } from "../internal/document/workspace/index.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { entries, partText, pdfText, taskFolder } from "./fixtures/officeEdits.ts";
+import { entries, partText, pdfText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { PICTURE_PIXELS, ROW_HEIGHT, writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 
@@ -59,7 +59,7 @@ test("inspection ids, kinds and the operations each object offers", async () => 
       const kept = byId.get(`${NOTES}/paragraph-${index}`)!;
       assert.deepEqual([kept.operations, kept.read_only_reason], [[], "字段或显式换行保留；可使用已有精确文字替换接口。"]);
     }
-    assert.deepEqual([byId.get(`${NOTES}/paragraph-2`)?.operations, byId.get(`${NOTES}/paragraph-2`)?.read_only_reason], [[], undefined]);
+    assert.deepEqual([byId.get(`${NOTES}/paragraph-2`)?.operations, byId.get(`${NOTES}/paragraph-2`)?.read_only_reason], [["set"], undefined], "an empty paragraph takes a first text");
     assert.deepEqual(byId.get(`${NOTES}/paragraph-3`)?.operations, ["set"]);
     assert.deepEqual(byId.get(SVG)?.operations, []);
     assert.deepEqual(["left", "right", "top", "bottom"].map((side) => byId.get(`${SVG}/crop/${side}`)?.operations), [["set"], ["set"], ["set"], ["set"]]);
@@ -225,5 +225,29 @@ test("an edited copy keeps run formatting, re-points one picture use, opens in L
     const text = await pdfText(output);
     for (const expected of ["Revised summary", "Westward", "Plain words", "Region"]) assert.ok(text.includes(expected), expected);
     for (const gone of ["Quarterly summary", "95"]) assert.ok(!text.includes(gone), gone);
+  });
+});
+
+/** A title placeholder as a blank template leaves it: a paragraph of end properties and no run. */
+const EMPTY_TITLE =
+  '<p:sp><p:nvSpPr><p:cNvPr id="179" name="PlaceHolder 1"/><p:cNvSpPr><a:spLocks noGrp="1"/></p:cNvSpPr><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr>' +
+  '<p:spPr><a:xfrm><a:off x="446040" y="2255040"/><a:ext cx="8002520" cy="1107760"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr>' +
+  '<p:txBody><a:bodyPr anchor="ctr"><a:noAutofit/></a:bodyPr><a:p><a:pPr algn="ctr"/><a:endParaRPr b="1" lang="zh-CN" sz="4000"><a:solidFill><a:srgbClr val="C00000"/></a:solidFill></a:endParaRPr></a:p></p:txBody></p:sp>';
+
+test("an empty title placeholder takes its first text in the placeholder's own formatting, and LibreOffice shows it", async () => {
+  await withDeck(async (deck) => {
+    rewriteParts(deck.file, { "ppt/slides/slide3.xml": (text) => text.replace("</p:spTree>", `${EMPTY_TITLE}</p:spTree>`) });
+    const view = inspectNativePptx(deck.file);
+    const title = view.objects.find((object) => object.object_id.endsWith("-shape-179/paragraph-0"))!;
+    assert.deepEqual([title.value, title.operations], ["", ["set"]]);
+    const result = editNativePptx({ file_path: deck.file, base_sha256: view.source.inputHash, operations: [set(title.object_id, "新的幻灯片标题")], output_path: deck.output() }, { taskFolder: deck.root });
+    assert.equal(result.success, true, String(result.error));
+    const output = result.file_path as string;
+    assert.match(
+      partText(output, "ppt/slides/slide3.xml"),
+      /<a:pPr algn="ctr"\/><a:r><a:rPr b="1" lang="zh-CN" sz="4000"><a:solidFill><a:srgbClr val="C00000"\/><\/a:solidFill><\/a:rPr><a:t>新的幻灯片标题<\/a:t><\/a:r><a:endParaRPr/,
+    );
+    assert.equal(inspectNativePptx(output).objects.find((object) => object.object_id === title.object_id)?.value, "新的幻灯片标题");
+    assert.ok((await pdfText(output)).includes("新的幻灯片标题"));
   });
 });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { Document, Packer, Paragraph, TextRun } from "docx";
 import { nativeText } from "../public/nativeDocuments.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { docxRuns } from "../../../testing/office/documentFixtures.ts";
@@ -13,12 +14,14 @@ registerDocumentRendering();
 const { replaceNativeText, reviseParagraph, revisedRunValues } = nativeText;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };
 
-test("run values: shared text stays in its run, the changed range is spread over the runs it covered", () => {
+test("run values: shared text stays in its run, the changed range goes whole into the run where it starts", () => {
   const cases: [string[], string, string[] | string][] = [
-    [["Total Rev", "enue Gro", "wth here"], "Total Net Income Rise here", ["Total Net", " Income ", "Rise here"]],
-    [["ab", "cd", "ef"], "aXf", ["aX", "", "f"]],
+    [["Total Rev", "enue Gro", "wth here"], "Total Net Income Rise here", ["Total Net Income Rise", "", " here"]],
+    [["ab", "cd", "ef"], "aXf", ["aXf", "", ""]],
+    [["ab", "cd", "ef"], "ab X ef", ["ab", " X ", "ef"]],
     [["Hello ", "world"], "Hello there", ["Hello ", "there"]],
-    [["ab", "cd"], "abXcd", ["abX", "cd"]],
+    [["Hello ", "world"], "Hello worlds", ["Hello ", "worlds"]],
+    [["ab ", "cd"], "ab X cd", ["ab X ", "cd"]],
     [["😀a"], "😀b", ["😀b"]],
     [["a😀"], "a😃", ["a😃"]],
     [["same"], "same", ["same"]],
@@ -28,6 +31,54 @@ test("run values: shared text stays in its run, the changed range is spread over
     if (typeof expected === "string") assert.throws(() => revisedRunValues(values, next), { message: expected });
     else assert.deepEqual(revisedRunValues(values, next), expected, next);
   }
+});
+
+const RUNS_TEXT = ["A paragraph in runs: ", "bold words", " and plain words after them."];
+const PLAIN = "<w:rPr/>";
+/** One Word paragraph of three runs, the middle one formatted by `middle` and wrapped by `wrap`. */
+function wordParagraph(middle: string, wrap = (run: string) => run): string {
+  const run = (properties: string, text: string) => `<w:r>${properties}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+  return `<w:p><w:pPr/>${run(PLAIN, RUNS_TEXT[0])}${wrap(run(middle, RUNS_TEXT[1]))}${run(PLAIN, RUNS_TEXT[2])}</w:p>`;
+}
+/** Each run's properties and text, in order. */
+function runsOf(xml: string): [string, string][] {
+  return [...xml.matchAll(/<([wa]):r>(<\1:rPr[^>]*\/>|<\1:rPr>[\s\S]*?<\/\1:rPr>)?([\s\S]*?)<\/\1:r>/g)].map((match) => [
+    match[2] ?? "",
+    [...match[3].matchAll(/<[wa]:t(?:\s[^>]*)?>([^<]*)<\/[wa]:t>/g)].map((text) => text[1]).join(""),
+  ]);
+}
+
+test("a replacement over a formatting change keeps each run's words and puts the new words in the run where they start", () => {
+  const bold = "<w:rPr><w:b/></w:rPr>";
+  const italic = "<w:rPr><w:i/></w:rPr>";
+  const colour = '<w:rPr><w:color w:val="C00000"/></w:rPr>';
+  const link = (run: string) => `<w:hyperlink r:id="rId9">${run}</w:hyperlink>`;
+  const cases: [string, string, string, string, string[]][] = [
+    ["bold, middle", wordParagraph(bold), "runs: bold words and plain", "runs: 粗体 and plain", [RUNS_TEXT[0], "粗体", RUNS_TEXT[2]]],
+    ["italic, middle", wordParagraph(italic), "runs: bold words and plain", "runs: 斜体 and plain", [RUNS_TEXT[0], "斜体", RUNS_TEXT[2]]],
+    ["colour, middle", wordParagraph(colour), "in runs: bold words and", "in runs: red words and", [RUNS_TEXT[0], "red words", RUNS_TEXT[2]]],
+    ["hyperlink, middle", wordParagraph(PLAIN, link), "runs: bold words and", "runs: 链接 and", [RUNS_TEXT[0], "链接", RUNS_TEXT[2]]],
+    ["span at start", wordParagraph(bold), "A paragraph in runs: bold", "One paragraph: bold", ["One paragraph: ", "bold words", RUNS_TEXT[2]]],
+    ["span from the start into the bold run", wordParagraph(bold), "A paragraph in runs: bold", "段落：粗", ["段落：粗", " words", RUNS_TEXT[2]]],
+    ["span at end of the bold run", wordParagraph(bold), "words and plain", "文字 and plain", [RUNS_TEXT[0], "bold 文字", RUNS_TEXT[2]]],
+    ["span at end of the paragraph", wordParagraph(bold), "words and plain words after them.", "words and plain words at last.", [RUNS_TEXT[0], RUNS_TEXT[1], " and plain words at last."]],
+    ["no word split at a shared prefix", wordParagraph(bold), "runs: bold words", "runs: bolder words", [RUNS_TEXT[0], "bolder words", RUNS_TEXT[2]]],
+  ];
+  for (const [name, paragraph, find, replace, expected] of cases) {
+    const revised = reviseParagraph(paragraph, find, replace);
+    assert.equal(revised.count, 1, name);
+    const before = runsOf(paragraph);
+    const after = runsOf(revised.xml);
+    assert.deepEqual(after.map(([, text]) => text), expected, name);
+    assert.deepEqual(after.map(([properties]) => properties), before.map(([properties]) => properties), name);
+    if (name.startsWith("hyperlink")) assert.match(revised.xml, /<w:hyperlink r:id="rId9"><w:r><w:rPr\/><w:t xml:space="preserve">链接<\/w:t>/);
+  }
+  const slide = `<a:p>${RUNS_TEXT.map((text, index) => `<a:r><a:rPr lang="zh-CN"${index === 1 ? ' b="1"' : ""}/><a:t>${text}</a:t></a:r>`).join("")}</a:p>`;
+  assert.deepEqual(runsOf(reviseParagraph(slide, "runs: bold words and plain", "runs: 粗体 and plain").xml), [
+    ['<a:rPr lang="zh-CN"/>', RUNS_TEXT[0]],
+    ['<a:rPr lang="zh-CN" b="1"/>', "粗体"],
+    ['<a:rPr lang="zh-CN"/>', RUNS_TEXT[2]],
+  ]);
 });
 
 test("paragraphs: occurrences, escaping, preserved spaces, entities and line breaks in runs only", () => {
@@ -83,9 +134,9 @@ test("DOCX: a text over three formatted runs, a header, a footnote and a tab are
     assert.equal(observations[1].count, 1);
     const [body] = docxRuns(output);
     assert.deepEqual(body, [
-      { text: "Total Net", bold: true, italic: null, size: null },
-      { text: " Income ", bold: null, italic: true, size: null },
-      { text: "Rise here", bold: null, italic: null, size: 16 },
+      { text: "Total Net Income Rise", bold: true, italic: null, size: null },
+      { text: "", bold: null, italic: true, size: null },
+      { text: " here", bold: null, italic: null, size: 16 },
     ]);
     const before = entries(input);
     const after = entries(output);
@@ -94,7 +145,28 @@ test("DOCX: a text over three formatted runs, a header, a footnote and a tab are
     assert.equal(result.sha256, hash(fs.readFileSync(output)));
     assert.equal(result.layout_review_required, true);
     const text = compact(await pdfText(output));
-    for (const expected of ["Total Net Income", "Rise here", "Header Net Income Rise", "Footnote Net Income Rise", "Gamma", "Delta"]) assert.ok(text.includes(compact(expected)), `${expected} in ${text}`);
+    for (const expected of ["Total Net Income Rise", "here", "Header Net Income Rise", "Footnote Net Income Rise", "Gamma", "Delta"]) assert.ok(text.includes(compact(expected)), `${expected} in ${text}`);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("DOCX: python-docx reads the words around a replaced bold span in their own runs", async () => {
+  const root = taskFolder();
+  try {
+    const input = path.join(root, "artifacts", "runs.docx");
+    const paragraph = new Paragraph({ children: [new TextRun(RUNS_TEXT[0]), new TextRun({ text: RUNS_TEXT[1], bold: true }), new TextRun(RUNS_TEXT[2])] });
+    fs.mkdirSync(path.dirname(input), { recursive: true });
+    fs.writeFileSync(input, await Packer.toBuffer(new Document({ sections: [{ children: [paragraph] }] })));
+    const replacements = [{ find: "runs: bold words and plain", replace: "runs: 粗体 and plain", expected_count: 1 }];
+    const result = await inToolOperation(() =>
+      replaceNativeText({ input_path: "artifacts/runs.docx", output_path: "artifacts/runs-2.docx", replacements }, "docx", { taskFolder: root }, operationGate),
+    );
+    assert.equal(result.success, true, JSON.stringify(result));
+    assert.deepEqual(
+      docxRuns(path.join(root, "artifacts", "runs-2.docx"))[0].map(({ text, bold }) => [text, bold]),
+      [[RUNS_TEXT[0], null], ["粗体", true], [RUNS_TEXT[2], null]],
+    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

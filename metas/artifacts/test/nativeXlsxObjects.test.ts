@@ -79,7 +79,13 @@ test("batch: a formula set only as a formula, every cache cleared, full calculat
       { op: "set", target: "sheet-1/A1", value: 0.1 },
     ]);
     assert.equal(result.success, true, result.error);
-    assert.deepEqual(result.calculation, { state: "not_recalculated", formula_caches: "cleared_after_edit", engine: null });
+    assert.deepEqual(result.calculation, {
+      state: "not_recalculated",
+      formula_caches: "cleared_after_edit",
+      cached_values: "absent",
+      engine: null,
+      meaning: "公式单元格已无缓存结果：不重算的查看器或预览显示为空；交付前用recalculate_request重算。",
+    });
     assert.deepEqual(result.recalculate_request, { action: "recalculate", file_path: output, base_sha256: result.sha256, output_path: path.join(root, "artifacts", "Sales.calculated.xlsx") });
     const sheet = partText(output, "xl/worksheets/sheet1.xml");
     assert.match(sheet, /<c r="A4" s="1"><f>SUM\(A1:A4\)<\/f><\/c>/);

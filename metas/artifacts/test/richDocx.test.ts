@@ -102,7 +102,7 @@ test("a report is written in Word's own styles, with a contents field that the w
   // The last block is the sources list, so no end paragraph follows; the author was not provided.
   const reading = readWithPythonDocx(file);
   for (const id of ["VelmoraBody", "VelmoraSource", "Title", "Heading1", "Heading3"]) assert.ok(reading.styles.includes(id), `python3-docx reads ${id}`);
-  assert.equal(reading.core.author, "Velmora AI");
+  assert.equal(reading.core.author, "Velmora");
   assert.ok(!reading.paragraphs.some((paragraph) => paragraph.text.includes("Velmora AI")), "the default author stands only in the properties");
   const texts = reading.paragraphs.map((paragraph) => [paragraph.style, paragraph.text]);
   for (const expected of [

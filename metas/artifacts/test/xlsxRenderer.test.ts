@@ -66,7 +66,8 @@ test("a workbook has the overview, one sheet per section and the sources, read b
   const reading = readWorkbook(target);
   const firstName = `01_${LONG_TITLE.slice(0, 28)}`;
   assert.deepEqual(reading.sheets.map((entry) => entry.name), ["概览", firstName, "02_Q1_Q2_ 收入_初稿_", "来源"]);
-  assert.deepEqual(reading.properties, { creator: "王敏", title: "季度经营报告", subject: "收入稳定增长" });
+  // The summary is no subject: only a subtitle given is.
+  assert.deepEqual(reading.properties, { creator: "王敏", title: "季度经营报告", subject: null });
 
   const overview = sheet(reading.sheets, "概览");
   assert.equal(overview.frozen, "A4");

@@ -147,7 +147,7 @@ test("other files: old Office formats are refused unread, text files decode by t
   assert.deepEqual([markdown.format, markdown.encoding, markdown.content, markdown.evidence_content_complete], [".md", "utf-8", "# 标题\n正文", true]);
   assert.equal((await read({ file_path: at("README") })).format, "text");
   await assert.rejects(read({ file_path: at("absent.txt") }), { message: `文件不存在: ${at("absent.txt")}` });
-  await assert.rejects(read({ file_path: folder }), { message: `文件不是普通文件: ${folder}` });
+  await assert.rejects(read({ file_path: folder }), { message: `文件不是文件: ${folder}` });
 });
 
 test("extraction: PDF lines split at three spaces, Word tables all under table_1, and the refusals", async () => {

@@ -50,7 +50,7 @@ test("the checks stop at the first file that fails, in the order of the checks a
     ["no paths", [], "缺少图片路径"],
     ["not a list", "a.png", "缺少图片路径"],
     ["missing", [path.join(folder, "gone.png")], `图片不存在: ${path.join(folder, "gone.png")}`],
-    ["a folder", [folder], `图片不是普通文件: ${folder}`],
+    ["a folder", [folder], `图片不是文件: ${folder}`],
     ["25 MiB", [write("big.png", padded(25 * 1024 * 1024))], "图片超过安全上限 20.0 MB"],
     ["tiff", [small, write("scan.tiff", Buffer.from("II*\0"))], "不支持的图片格式: .tiff"],
     ["empty", [write("empty.png", Buffer.alloc(0))], `图片文件为空: ${path.join(folder, "empty.png")}`],

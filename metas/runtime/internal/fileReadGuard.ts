@@ -20,7 +20,7 @@ export function requireFile(filePath: string, maxBytes: number, label: string): 
     }
   }
   if (!stat) throw codedError("FILE_NOT_FOUND", `${label}不存在: ${resolved}`);
-  if (!stat.isFile()) throw codedError("NOT_A_FILE", `${label}不是普通文件: ${resolved}`);
+  if (!stat.isFile()) throw codedError("NOT_A_FILE", `${label}不是文件: ${resolved}`);
   if (stat.size > maxBytes) throw codedError("FILE_TOO_LARGE", `${label}超过安全上限 ${formatSize(maxBytes)}`);
   return { resolved, stat };
 }

@@ -127,7 +127,7 @@ test("requireFile checks presence, kind and size before a whole-file read", () =
   const cases: Array<[string, number, string, string]> = [
     ["", 10, "FILE_NOT_FOUND", "文件不存在: "],
     [path.join(folder, "none.png"), 10, "FILE_NOT_FOUND", `文件不存在: ${path.join(folder, "none.png")}`],
-    [folder, 10, "NOT_A_FILE", `文件不是普通文件: ${folder}`],
+    [folder, 10, "NOT_A_FILE", `文件不是文件: ${folder}`],
     [file, 2_047, "FILE_TOO_LARGE", "文件超过安全上限 2.0 KB"],
   ];
   for (const [target, limit, code, message] of cases) assert.throws(() => requireFile(target, limit, "文件"), { code, message });

@@ -143,7 +143,8 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       const actionId = request.action_id;
       if (!registered(actionId)) return refusal("SKILL_ACTION_NOT_REGISTERED", "动作未注册。");
       const spec = specs[actionId]!;
-      if (jsonBytes(request) > (spec.max_argument_bytes ?? MAX_REQUEST_BYTES)) return refusal("SKILL_ACTION_ARGUMENTS_TOO_LARGE", "动作请求超过该动作的大小上限。");
+      const limit = spec.max_argument_bytes ?? MAX_REQUEST_BYTES;
+      if (jsonBytes(request) > limit) return documentOperations.argumentsTooLarge(actionId, jsonBytes(request), limit);
       const binding = bindingFor(request, actionId);
       if (!binding) return refusal("SKILL_ACTION_BINDING_NOT_ACTIVE", "专业动作绑定已撤销或变化，未继续派发。");
       if (binding.skill_id !== spec.skill_id) return refusal("SKILL_ACTION_SKILL_MISMATCH", `动作 ${actionId} 只属于 ${spec.skill_id} 技能。`);

@@ -9,6 +9,7 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { fromDetails } from "../guidance/designConsumption.ts";
 import { staleDocumentInput } from "../facts/modelCurrency.ts";
 import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
+import { modelProperties, type OwnProperties } from "../ooxml/ownProperties.ts";
 import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";
 import { assertSnapshotCompatible, contentChanges, earlierModel, editInstruction, readEarlierSource, saveAuthoringSource, snapshotPathOf, snapshotText, writeSnapshot } from "./authoringSourceWrite.ts";
@@ -34,7 +35,7 @@ export interface BundleRenderers {
   renderHtml(model: DocumentModel, outputPath: string): unknown;
   renderPdf(model: DocumentModel, outputPath: string): Promise<unknown>;
   renderPptx(model: DocumentModel, outputPath: string, options?: { themeId?: string }): Promise<unknown>;
-  renderLayoutPlanPptx(plan: unknown, outputPath: string): Promise<unknown>;
+  renderLayoutPlanPptx(plan: unknown, outputPath: string, properties?: OwnProperties): Promise<unknown>;
   renderXlsx(model: DocumentModel, outputPath: string): Promise<unknown>;
 }
 
@@ -107,7 +108,7 @@ export function createDocumentBundlePort(renderers: BundleRenderers, options: Bu
         if (docx === undefined || isFailedFormat(docx)) return failedFormat(target, "DOCUMENT_DOCX_EXPORT_SOURCE_UNAVAILABLE", "最终DOCX未成功生成，未用另一套排版覆盖PDF。", null);
         return (_model, candidate) => renderFromDocx(docx.file_path, candidate, options.pageRenderer === undefined ? {} : { pageRenderer: options.pageRenderer });
       }
-      if (target.format === "pptx" && layoutPlan !== null) return (_model, candidate) => renderers.renderLayoutPlanPptx(layoutPlan, candidate);
+      if (target.format === "pptx" && layoutPlan !== null) return (model, candidate) => renderers.renderLayoutPlanPptx(layoutPlan, candidate, modelProperties(model));
       return FORMAT_RENDERERS[target.format]!;
     };
     for (const target of renderingOrder(targets, nativePdf)) {

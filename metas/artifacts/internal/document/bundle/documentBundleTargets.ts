@@ -1,6 +1,7 @@
 // The files a document bundle job will write, known before it runs; creates nothing.
 import path from "node:path";
-import { normalizedModelTitle } from "../contentModel/contentModel.ts";
+import { normalizeDocumentModel, normalizedModelTitle } from "../contentModel/contentModel.ts";
+import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { cleanBaseName } from "../renderers/rules/fileBaseName.ts";
 
 export const BUNDLE_FORMATS = Object.freeze(["html", "docx", "pdf", "pptx", "xlsx"]);
@@ -12,6 +13,7 @@ export interface BundleJob {
   formats?: unknown;
   content_model?: unknown;
   title?: unknown;
+  author?: unknown;
 }
 
 export interface BundleTarget {
@@ -20,12 +22,18 @@ export interface BundleTarget {
 }
 
 /**
- * The title the bundle names its files by, when no base name is given: the normalized model's, else the title the
- * bundle's normalization gives the job's content model (the job's title as fallback), so the paths checked before
- * a run are the paths the run writes. An absent model, or one without a title, throws.
+ * The model the bundle will draw, normalized as the bundle normalizes it (the job's title and author as
+ * fallbacks), so a model the bundle refuses is refused here with the same message; an already normalized model
+ * is taken as it is. Null when the job carries no model of its own.
  */
-function modelTitle(job: BundleJob, normalizedModel?: { title?: unknown }): string {
-  if (normalizedModel && typeof normalizedModel.title === "string") return normalizedModel.title;
+function checkedModel(job: BundleJob, normalizedModel?: { title?: unknown }): { title?: unknown } | null {
+  if (normalizedModel !== undefined) return normalizedModel;
+  return isPlainRecord(job.content_model) ? normalizeDocumentModel(job.content_model, { title: job.title, author: job.author }) : null;
+}
+
+/** The title the bundle names its files by, when no base name is given; an absent model, or one without a title, throws. */
+function modelTitle(job: BundleJob, model: { title?: unknown } | null): string {
+  if (model !== null && typeof model.title === "string") return model.title;
   return normalizedModelTitle(job.content_model, { title: job.title });
 }
 
@@ -44,7 +52,8 @@ function requestedFormats(formats: unknown): string[] {
 
 export function documentBundleTargets(job: BundleJob, normalizedModel?: { title?: unknown }): BundleTarget[] {
   const hasBaseName = typeof job?.output_basename === "string" && job.output_basename !== "";
-  const baseName = cleanBaseName(hasBaseName ? job.output_basename : modelTitle(job ?? {}, normalizedModel));
+  const model = checkedModel(job ?? {}, normalizedModel);
+  const baseName = cleanBaseName(hasBaseName ? job.output_basename : modelTitle(job ?? {}, model));
   // A relative folder stays relative: the caller anchors it at the task folder, never at the process's folder.
   const folder = String(job?.output_directory ?? "");
   return requestedFormats(job?.formats).map((format) => ({ format, file_path: path.join(folder, `${baseName}.${format}`) }));

@@ -4,4 +4,5 @@ export { inspectNativeDocx, editNativeDocx } from "./nativeDocxBatch.ts";
 export { inspectNativePptx } from "./nativePptxObjects.ts";
 export { editNativePptx } from "./nativePptxBatch.ts";
 export { inspectNativeXlsx, publicObjects, editNativeXlsx } from "./nativeXlsxObjects.ts";
+export { editNativeXlsxCalculated } from "./xlsxCalculatedEdit.ts";
 export { recalculateDocument } from "../spreadsheet/documentCalculation.ts";

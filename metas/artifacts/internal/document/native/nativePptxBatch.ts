@@ -50,11 +50,27 @@ function createdBefore(parent: Element, name: string, before: Element | undefine
   return element;
 }
 
+/** A first run for an empty paragraph, formatted as the paragraph's end properties (its placeholder's look) say. */
+function firstRun(paragraph: Element, text: string): void {
+  const end = children(paragraph, "a", "endParaRPr")[0];
+  const run = createdBefore(paragraph, "r", end);
+  const properties = createdBefore(run, "rPr", undefined);
+  if (end !== undefined) {
+    for (const attribute of Array.from(end.attributes)) properties.setAttribute(attribute.name, attribute.value);
+    for (const child of Array.from(end.childNodes)) properties.appendChild(child.cloneNode(true));
+  }
+  createdBefore(run, "t", undefined).textContent = text;
+}
+
 /** Writes one text, geometry or crop value at its binding; throws with the user's message when the value is refused. */
 export function setBinding(binding: PptxBinding, value: unknown): void {
   if (binding.kind === "text") {
     if (typeof value !== "string" || CONTROL.test(value)) fail(PPTX_EDIT_MESSAGES.text);
     const nodes = all(binding.paragraph, "a", "t");
+    if (nodes.length === 0) {
+      if (value !== "") firstRun(binding.paragraph, value);
+      return;
+    }
     const revised = revisedRunValues(
       nodes.map((node) => node.textContent ?? ""),
       value,

@@ -183,7 +183,7 @@ function addParagraphs(context: ShapeContext, container: Element, prefix: string
   all(container, "a", "p").forEach((paragraph, index) => {
     const text = textOf(paragraph);
     const kept = all(paragraph, "a", "fld").length > 0 || all(paragraph, "a", "br").length > 0;
-    const operations = text !== "" && !kept ? ["set"] : [];
+    const operations = kept ? [] : ["set"];
     context.add(`${prefix}/paragraph-${index}`, "text", text, operations, { kind: "text", part: context.part, paragraph }, kept ? { read_only_reason: FIELD_OR_BREAK_REASON } : {});
   });
 }

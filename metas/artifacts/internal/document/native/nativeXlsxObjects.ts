@@ -9,6 +9,8 @@ import { WORKBOOK_PART, markFullCalculation, sharedStrings, storedValue, workboo
 
 export const MAX_XLSX_OBJECTS = 40_000;
 const CACHE_STATE = "stored_result_not_proof_of_current_calculation";
+const CACHE_ABSENT = "公式单元格已无缓存结果：不重算的查看器或预览显示为空；交付前用recalculate_request重算。";
+export const NOT_RECALCULATED = Object.freeze({ state: "not_recalculated", formula_caches: "cleared_after_edit", cached_values: "absent", engine: null, meaning: CACHE_ABSENT });
 const SET_CONTRACT = '公式单元格set必须显式{formula:"..."}，不静默替换成常量。';
 const CONTROL = /[\u0000-\u001f]/;
 
@@ -116,51 +118,83 @@ export function calculatedName(file: string): string {
   return file.replace(/\.xlsx$/i, ".calculated.xlsx");
 }
 
+/** A checked batch of cell settings applied to the inspected sheet documents, not yet published. */
+export interface XlsxEditPlan {
+  view: XlsxObjectView;
+  output: string;
+  marked: Set<string>;
+  changes: Record<string, unknown>[];
+  dependencies: PublicationDependencies;
+}
+
+/** The batch applied to the inspected documents, or the unchanged answer; refusals throw. */
+export function planNativeXlsxEdit(args: unknown, context: PublicationContext, overrides: Partial<PublicationDependencies>): XlsxEditPlan | Record<string, unknown> {
+  const request = isRecord(args) ? args : {};
+  const dependencies = { ...DEFAULT_PUBLICATION_DEPENDENCIES, ...overrides };
+  const view = inspectNativeXlsx(requestPath(request.file_path, context.taskFolder) ?? refuse("file_path须为XLSX路径。"));
+  if (request.base_sha256 !== view.source.inputHash) refuse("base_sha256已过期，请重新inspect。");
+  const output = requestPath(request.output_path, context.taskFolder);
+  if (output === null || (isSameFile(view.source.input, output, dependencies) && request.in_place !== true)) refuse("默认另存新的XLSX副本；原位需明确in_place:true。");
+  const operations = request.operations;
+  if (!Array.isArray(operations) || operations.length < 1 || operations.length > 100) refuse("operations须为1到100项。");
+  const objects = new Map(view.objects.map((object) => [object.object_id, object]));
+  const documents = new Map(view.sheets.map((sheet) => [sheet.part, sheet.doc]));
+  const used = new Set<string>();
+  const marked = new Set<string>();
+  const changes: Record<string, unknown>[] = [];
+  for (const operation of operations) {
+    const item = isRecord(operation) ? operation : {};
+    const object = typeof item.target === "string" ? objects.get(item.target) : undefined;
+    if (object === undefined || item.op !== "set" || !object.operations.includes("set") || used.has(object.object_id)) refuse("对象或操作不可用/重复。");
+    used.add(object.object_id);
+    const formula = formulaOf(item.value);
+    if (object._formula !== null && formula === null) refuse("公式单元格需要显式formula值，不静默抹去公式。");
+    if (formula !== null && (formula === "" || CONTROL.test(formula) || formula.length > 8192)) refuse("公式表达式不可用。");
+    const value = item.value;
+    const constant = value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+    if (formula === null && !constant) refuse("单元格值须为文本/有限数字/布尔/null或{formula}。");
+    const current = object._formula !== null ? { formula: object._formula.textContent ?? "" } : object.value;
+    const next = formula !== null ? { formula } : value;
+    if (JSON.stringify(next) === JSON.stringify(current)) continue;
+    writeValue(documents.get(object._part) as Document, object._node, formula !== null ? { formula } : (value as CellValue));
+    marked.add(object._part);
+    changes.push({ object_id: object.object_id, op: "set", before: object.value, after: value });
+  }
+  if (changes.length === 0) return { success: true, changed: false, file_path: view.source.input, sha256: view.source.inputHash, files_written: false };
+  for (const part of clearFormulaCaches(view.sheets)) marked.add(part);
+  markFullCalculation(view.book, ["fullCalcOnLoad", "forceFullCalc"]);
+  return { view, output, marked, changes, dependencies };
+}
+
+export function isXlsxEditPlan(value: XlsxEditPlan | Record<string, unknown>): value is XlsxEditPlan {
+  return value.marked instanceof Set;
+}
+
+/** The parts the plan rewrites: the workbook and every marked sheet. */
+export function plannedParts(plan: XlsxEditPlan): ModifiedParts {
+  const documents = new Map(plan.view.sheets.map((sheet) => [sheet.part, sheet.doc]));
+  const modified: ModifiedParts = new Map([[WORKBOOK_PART, serialize(plan.view.book)]]);
+  for (const part of plan.marked) modified.set(part, serialize(documents.get(part) as Document));
+  return modified;
+}
+
+/** The plan published, with the receipt's account of the formula results it carries. */
+export function publishXlsxEdit(plan: XlsxEditPlan, context: PublicationContext, calculation: Record<string, unknown> = NOT_RECALCULATED): Record<string, unknown> {
+  const published = publish(plan.view.source, plan.output, plannedParts(plan), plan.changes, context, plan.dependencies);
+  return {
+    ...published,
+    calculation,
+    recalculate_request: { action: "recalculate", file_path: published.file_path, base_sha256: published.sha256, output_path: calculatedName(published.file_path) },
+  };
+}
+
+export const xlsxEditFailure = (error: unknown): Record<string, unknown> => ({ success: false, code: "DOCUMENT_XLSX_EDIT_FAILED", error: errorText(error), files_written: false });
+
 export function editNativeXlsx(args: unknown, context: PublicationContext = {}, overrides: Partial<PublicationDependencies> = {}): Record<string, unknown> {
   try {
-    const request = isRecord(args) ? args : {};
-    const dependencies = { ...DEFAULT_PUBLICATION_DEPENDENCIES, ...overrides };
-    const view = inspectNativeXlsx(requestPath(request.file_path, context.taskFolder) ?? refuse("file_path须为XLSX路径。"));
-    if (request.base_sha256 !== view.source.inputHash) refuse("base_sha256已过期，请重新inspect。");
-    const output = requestPath(request.output_path, context.taskFolder);
-    if (output === null || (isSameFile(view.source.input, output, dependencies) && request.in_place !== true)) refuse("默认另存新的XLSX副本；原位需明确in_place:true。");
-    const operations = request.operations;
-    if (!Array.isArray(operations) || operations.length < 1 || operations.length > 100) refuse("operations须为1到100项。");
-    const objects = new Map(view.objects.map((object) => [object.object_id, object]));
-    const documents = new Map(view.sheets.map((sheet) => [sheet.part, sheet.doc]));
-    const used = new Set<string>();
-    const marked = new Set<string>();
-    const changes: Record<string, unknown>[] = [];
-    for (const operation of operations) {
-      const item = isRecord(operation) ? operation : {};
-      const object = typeof item.target === "string" ? objects.get(item.target) : undefined;
-      if (object === undefined || item.op !== "set" || !object.operations.includes("set") || used.has(object.object_id)) refuse("对象或操作不可用/重复。");
-      used.add(object.object_id);
-      const formula = formulaOf(item.value);
-      if (object._formula !== null && formula === null) refuse("公式单元格需要显式formula值，不静默抹去公式。");
-      if (formula !== null && (formula === "" || CONTROL.test(formula) || formula.length > 8192)) refuse("公式表达式不可用。");
-      const value = item.value;
-      const constant = value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
-      if (formula === null && !constant) refuse("单元格值须为文本/有限数字/布尔/null或{formula}。");
-      const current = object._formula !== null ? { formula: object._formula.textContent ?? "" } : object.value;
-      const next = formula !== null ? { formula } : value;
-      if (JSON.stringify(next) === JSON.stringify(current)) continue;
-      writeValue(documents.get(object._part) as Document, object._node, formula !== null ? { formula } : (value as CellValue));
-      marked.add(object._part);
-      changes.push({ object_id: object.object_id, op: "set", before: object.value, after: value });
-    }
-    if (changes.length === 0) return { success: true, changed: false, file_path: view.source.input, sha256: view.source.inputHash, files_written: false };
-    for (const part of clearFormulaCaches(view.sheets)) marked.add(part);
-    markFullCalculation(view.book, ["fullCalcOnLoad", "forceFullCalc"]);
-    const modified: ModifiedParts = new Map([[WORKBOOK_PART, serialize(view.book)]]);
-    for (const part of marked) modified.set(part, serialize(documents.get(part) as Document));
-    const published = publish(view.source, output, modified, changes, context, dependencies);
-    return {
-      ...published,
-      calculation: { state: "not_recalculated", formula_caches: "cleared_after_edit", engine: null },
-      recalculate_request: { action: "recalculate", file_path: published.file_path, base_sha256: published.sha256, output_path: calculatedName(published.file_path) },
-    };
+    const plan = planNativeXlsxEdit(args, context, overrides);
+    return isXlsxEditPlan(plan) ? publishXlsxEdit(plan, context) : plan;
   } catch (error) {
-    return { success: false, code: "DOCUMENT_XLSX_EDIT_FAILED", error: errorText(error), files_written: false };
+    return xlsxEditFailure(error);
   }
 }

@@ -17,11 +17,12 @@ import {
   type PublicationContext,
   type PublicationDependencies,
 } from "../ooxml/officePackage.ts";
-import { revisedRunValues } from "./nativeRunText.ts";
+import { changedRange, placeChange } from "./nativeRunText.ts";
 import { FORMATS, PARTS, failure, invalid, matchesPart, replacements, type NativeTextFormat, type ReplacementItem } from "./nativeTextContract.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const TEXT_NODE = /<(w:t|a:t)((?:\s[^>]*?)?)(?:\/>|>([^<]*)<\/\1>)|<a:br(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/a:br>)/g;
+const RUN_OPEN = /<(?:w:r|a:r|a:fld)(?:\s[^>]*)?>/g;
 const PARAGRAPH = /<([wa]):p(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/\1:p>)/g;
 const NOTES_SHAPE = /<p:sp(?:\s[^>]*?)?>[\s\S]*?<\/p:sp>/g;
 const SKIPPED_PLACEHOLDER = /<p:ph\b[^>]*\btype="(?:sldImg|sldNum|dt|hdr|ftr)"/;
@@ -77,28 +78,10 @@ function occurrences(text: string, find: string): number[] {
   return found;
 }
 
-/** New texts for the nodes, the occurrence at `at` replaced, each node keeping what lies outside its share. */
-function spreadOccurrence(nodes: readonly TextNode[], texts: string[], at: number, find: string, replacement: string): void {
-  const end = at + find.length;
-  let offset = 0;
-  const spans = nodes.map((node) => {
-    const span = [offset, offset + node.text.length] as const;
-    offset += node.text.length;
-    return span;
-  });
-  const first = spans.findIndex(([from, to]) => from <= at && at < to);
-  const last = spans.findIndex(([from, to]) => from < end && end <= to);
-  let remaining = replacement;
-  for (let index = first; index <= last; index += 1) {
-    const [from] = spans[index];
-    const shareStart = Math.max(at, from) - from;
-    const shareEnd = Math.min(end, spans[index][1]) - from;
-    const share = [...nodes[index].text.slice(shareStart, shareEnd)].length;
-    const characters = [...remaining];
-    const taken = index === last ? remaining : characters.slice(0, share).join("");
-    remaining = index === last ? "" : characters.slice(share).join("");
-    texts[index] = texts[index].slice(0, shareStart) + taken + texts[index].slice(shareEnd);
-  }
+/** Which run each text node sits in: the position of the last run (or field) opened before it. */
+function runGroups(xml: string, nodes: readonly TextNode[]): number[] {
+  const opens = [...xml.matchAll(RUN_OPEN)].map((match) => match.index);
+  return nodes.map((node) => opens.filter((at) => at < node.start).at(-1) ?? -1);
 }
 
 /** The enclosing DrawingML run's opening tag and run properties, when the text element sits directly in a run. */
@@ -130,9 +113,12 @@ export function reviseParagraph(xml: string, find: string, replacement: string):
   const joined = nodes.map((node) => node.text).join("");
   const found = occurrences(joined, find);
   if (found.length === 0) return { xml, count: 0 };
+  const groups = runGroups(xml, nodes);
+  const change = changedRange(find, replacement);
   let texts = nodes.map((node) => node.text);
-  if (find === joined) texts = revisedRunValues(texts, replacement);
-  else for (const at of [...found].reverse()) spreadOccurrence(nodes, texts, at, find, replacement);
+  if (change !== null) {
+    for (const at of [...found].reverse()) texts = placeChange(texts, groups, at + change.start, at + change.end, change.replacement);
+  }
   let revised = xml;
   for (let index = nodes.length - 1; index >= 0; index -= 1) {
     const node = nodes[index];

@@ -6,6 +6,7 @@ import type ExcelJS from "exceljs";
 import { normalizedText } from "../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
+import { modelProperties, stampOwnProperties } from "../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
@@ -15,6 +16,7 @@ import { XLSX_WRITER_VERSION } from "./writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 const FONT_NAME = "Microsoft YaHei";
+const BODY_SIZE = 10;
 const OVERVIEW_SHEET = "概览";
 const SOURCES_SHEET = "来源";
 const SECTION_COLUMNS = 8;
@@ -41,7 +43,7 @@ export interface XlsxRenderResult {
 }
 
 const solidFill = (color: string): ExcelJS.Fill => ({ type: "pattern", pattern: "solid", fgColor: { argb: color } });
-const bodyFont = (): Partial<ExcelJS.Font> => ({ name: FONT_NAME, size: 10, color: { argb: COLORS.ink } });
+const bodyFont = (): Partial<ExcelJS.Font> => ({ name: FONT_NAME, size: BODY_SIZE, color: { argb: COLORS.ink } });
 
 /** Row `row` merged from column A across `span` columns, holding the text in white bold on navy. */
 export function titleRow(sheet: ExcelJS.Worksheet, row: number, text: string, span = 6): void {
@@ -57,7 +59,7 @@ export function titleRow(sheet: ExcelJS.Worksheet, row: number, text: string, sp
 /** Every non-empty cell of the row in white bold on blue, wrapped, with a thin line-colour rule below. */
 export function styleHeader(row: ExcelJS.Row): void {
   row.eachCell((cell) => {
-    cell.font = { name: FONT_NAME, bold: true, color: { argb: COLORS.white } };
+    cell.font = { name: FONT_NAME, size: BODY_SIZE, bold: true, color: { argb: COLORS.white } };
     cell.fill = solidFill(COLORS.blue);
     cell.alignment = { vertical: "middle", wrapText: true };
     cell.border = { bottom: { style: "thin", color: { argb: COLORS.line } } };
@@ -110,7 +112,7 @@ function overviewSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
   sheet.eachRow((row) =>
     row.eachCell((cell) => {
       if (cell.value === null || cell.value === "") return;
-      if (cell.style.font === undefined) cell.font = { name: FONT_NAME, size: 10, color: { argb: COLORS.ink } };
+      if (cell.style.font === undefined) cell.font = bodyFont();
       cell.alignment = { ...cell.alignment, vertical: "top", wrapText: true };
     }),
   );
@@ -138,7 +140,7 @@ function sectionSheet(workbook: ExcelJS.Workbook, section: DocumentSection, inde
   const lead = textOf(section.lead);
   if (lead !== "") {
     const cell = mergedTextRow(sheet, row, lead);
-    cell.font = { name: FONT_NAME, bold: true, color: { argb: COLORS.cyan } };
+    cell.font = { name: FONT_NAME, size: BODY_SIZE, bold: true, color: { argb: COLORS.cyan } };
     cell.fill = solidFill(COLORS.pale);
     cell.alignment = { wrapText: true, vertical: "middle" };
     sheet.getRow(row).height = 42;
@@ -161,7 +163,7 @@ function sectionSheet(workbook: ExcelJS.Workbook, section: DocumentSection, inde
     sheet.mergeCells(row, 1, row, Math.max(headers.length, 1));
     const caption = sheet.getCell(row, 1);
     caption.value = textOf(table.title);
-    caption.font = { name: FONT_NAME, bold: true, color: { argb: COLORS.navy } };
+    caption.font = { name: FONT_NAME, size: BODY_SIZE, bold: true, color: { argb: COLORS.navy } };
     row += 1;
     if (headers.length > 0) writeHeaderRow(sheet, row++, headers);
     for (const values of table.rows ?? []) {
@@ -197,19 +199,17 @@ function sourcesSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
 }
 
 /** Builds the workbook of the model, writes it to `outputPath` and answers what it holds. */
-export async function renderXlsxCandidate(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
+export async function renderXlsxCandidate(model: DocumentModel, outputPath: string, named = outputPath): Promise<XlsxRenderResult> {
   // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
   const { Workbook } = (await import("exceljs")).default;
   const workbook = new Workbook();
-  workbook.creator = textOf(model.author);
-  workbook.title = textOf(model.title);
-  workbook.subject = textOf(model.subtitle) || textOf(model.summary);
   overviewSheet(workbook, model);
   let imageEmbedCount = 0;
   (model.sections ?? []).forEach((section, index) => (imageEmbedCount += sectionSheet(workbook, section, index)));
   const sources = model.sources ?? [];
   if (sources.length > 0) sourcesSheet(workbook, model);
   await workbook.xlsx.writeFile(outputPath);
+  stampOwnProperties(outputPath, modelProperties(model), named);
   return {
     unrendered_images: unsupportedImages(model),
     worksheet_count: 1 + (model.sections ?? []).length + (sources.length > 0 ? 1 : 0),
@@ -225,6 +225,6 @@ function imageAssets(model: DocumentModel): string[] {
 export async function renderXlsx(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
   const specification = { producer: "rich-xlsx", implementation: IMPLEMENTATION, dependency: XLSX_WRITER_VERSION, input: model, assets: imageAssets(model) };
   // The publication hands the render a JSON copy of the model it was given.
-  const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderXlsxCandidate(copy as DocumentModel, candidate));
+  const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderXlsxCandidate(copy as DocumentModel, candidate, outputPath));
   return result as XlsxRenderResult;
 }

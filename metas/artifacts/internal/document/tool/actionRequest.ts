@@ -4,7 +4,7 @@
 import { jsonrepair } from "jsonrepair";
 import { headCodeUnits } from "../../../../runtime/public/index.ts";
 import { parseDocumentToolArguments } from "../draftSyntax/documentDraftSyntax.ts";
-import { DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS, actionArgumentsTooLarge, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./actionSpecs.ts";
 
 type Row = Record<string, unknown>;
 
@@ -15,6 +15,8 @@ export interface ParsedActionRequest {
   envelopeUnwrapped?: boolean;
   decodedObjectFields?: string[];
   syntaxDiagnostic?: { message: string };
+  /** Arguments too large to read: the action id and their size in bytes. */
+  oversized?: { action_id: string; argument_bytes: number };
 }
 
 const WORD_OBJECT_FIELDS = ["content_model", "document_spec", "content_graph", "document_patch"];
@@ -61,6 +63,9 @@ interface WordArguments {
  */
 function wordArguments(raw: unknown): WordArguments | ParsedActionRequest {
   const read = parseDocumentToolArguments(typeof raw === "string" ? raw : JSON.stringify(raw), { objectFields: WORD_OBJECT_FIELDS });
+  if (!read.ok && read.sizeRefusal !== undefined) {
+    return { request: null, error: read.sizeRefusal.error, oversized: { action_id: "document.create_docx", argument_bytes: read.sizeRefusal.argument_bytes } };
+  }
   if (!read.ok) return { request: null, error: "document.create_docx.arguments JSON无效", syntaxDiagnostic: { message: read.diagnostic.parser_error } };
   if (!isRow(read.value)) return { request: null, error: "document.create_docx.arguments必须是JSON对象。" };
   const fields = read.normalization?.decoded_object_fields ?? [];
@@ -118,6 +123,8 @@ export function parseDocumentActionRequest(raw: unknown): ParsedActionRequest {
 /** The outer shape check of a `run_artifact_action` request, then its full argument check; null when it may run. */
 export function builtinArtifactRequestFailure(parsed: ParsedActionRequest | null | undefined): ActionArgumentsFailure | null {
   const request = parsed?.request;
+  const oversized = parsed?.oversized;
+  if (oversized !== undefined) return actionArgumentsTooLarge(oversized.action_id, oversized.argument_bytes);
   if (!isRow(request)) {
     return {
       success: false,

@@ -13,6 +13,8 @@ export interface DocumentActionSpec {
 }
 
 const LARGE_ARGUMENTS = 262_144;
+/** The size limit of an action request whose specification names none. */
+const DEFAULT_ARGUMENT_BYTES = 65_536;
 
 export const DOCUMENT_ACTION_SPECS: Readonly<Record<string, DocumentActionSpec>> = deepFreeze({
   "document.patch_authoring": {
@@ -207,6 +209,18 @@ function requiredArguments(actionId: string, spec: DocumentActionSpec, args: Rec
  * The argument check of a registered action: registration, type, keys, then (unless `required` is false) the
  * required arguments and one complete content input group. Null when the arguments pass.
  */
+/** The refusal of a request over its action's size limit, the limit named. */
+export function actionArgumentsTooLarge(actionId: string, argumentBytes: number, limitBytes = DOCUMENT_ACTION_SPECS[actionId]?.max_argument_bytes ?? DEFAULT_ARGUMENT_BYTES): ActionArgumentsFailure {
+  return {
+    success: false,
+    code: "SKILL_ACTION_ARGUMENTS_TOO_LARGE",
+    error: `动作请求超过该动作的大小上限（${limitBytes}字节）。`,
+    action_id: actionId,
+    limit_bytes: limitBytes,
+    argument_bytes: argumentBytes,
+  };
+}
+
 export function documentActionArgumentsFailure(actionId: unknown, args: unknown = {}, options: { required?: boolean } = {}): ActionArgumentsFailure | null {
   const spec = typeof actionId === "string" && Object.hasOwn(DOCUMENT_ACTION_SPECS, actionId) ? DOCUMENT_ACTION_SPECS[actionId] : undefined;
   if (!spec) return { success: false, code: "SKILL_ACTION_NOT_REGISTERED" };

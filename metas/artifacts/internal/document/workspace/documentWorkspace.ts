@@ -12,7 +12,7 @@ import { knownPath, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { authoringNavigation, sourceModel, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
 import { patchAuthoring } from "../authoring/patchAuthoring.ts";
 import { afterEdit, beforeEdit, undoRequest } from "../history/documentUndo.ts";
-import { editNativeDocx, editNativePptx, editNativeXlsx, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
+import { editNativeDocx, editNativePptx, editNativeXlsxCalculated, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
 import { calculatedName } from "../native/nativeXlsxObjects.ts";
 import { requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";
@@ -76,12 +76,13 @@ class WorkspaceRefusal extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly details: PlainRecord = {},
   ) {
     super(message);
   }
 }
 
-const failure = (code: string, error: string): PlainRecord => ({ success: false, code, error, files_written: false });
+const failure = (code: string, error: string, details: PlainRecord = {}): PlainRecord => ({ success: false, code, error, files_written: false, ...details });
 const taskFolderOf = (context: WorkspaceContext): string | null => (typeof context.taskFolder === "string" && context.taskFolder !== "" ? context.taskFolder : null);
 const argumentsOf = (args: unknown): PlainRecord => (isPlainRecord(args) ? args : {});
 
@@ -230,12 +231,21 @@ function docxObjects(file: string): { objects: MappedObject[]; hash: string } {
   return { objects, hash: view.source.inputHash };
 }
 
+/** The refusal of a native edit that names no write mode, with the copy request the inspection would offer. */
+function outputRequired(request: PlainRecord, file: string, context: WorkspaceContext): WorkspaceRefusal {
+  const navigation = editingNavigation(file, String(request.base_sha256), false, context, context.pathRules ? { pathRules: context.pathRules } : {});
+  const copy = navigation.copy_request;
+  const locator = request.replacements !== undefined ? { replacements: request.replacements } : { operations: request.operations };
+  const { operations: _empty, ...shape } = copy ?? { operations: [] };
+  return new WorkspaceRefusal("DOCUMENT_EDIT_FAILED", WORKSPACE_MESSAGES.outputRequired, copy === undefined ? {} : { copy_request: { ...shape, ...locator } });
+}
+
 /** Text-location mode: exact replacements in the file's DOCX or PPTX parts. */
 function replaceText(request: PlainRecord, file: string, output: string | null, context: WorkspaceContext): PlainRecord {
   if (Array.isArray(request.operations) && request.operations.length > 0) throw new WorkspaceRefusal("DOCUMENT_EDIT_FAILED", WORKSPACE_MESSAGES.oneLocator);
   const representation = nativeRepresentation(file);
   if (representation !== "native_docx" && representation !== "native_pptx") throw new WorkspaceRefusal("DOCUMENT_EDIT_FAILED", WORKSPACE_MESSAGES.textFormats);
-  if (output === null) throw new WorkspaceRefusal("DOCUMENT_EDIT_FAILED", WORKSPACE_MESSAGES.outputRequired);
+  if (output === null) throw outputRequired(request, file, context);
   if (sameFile(output, file, context.pathRules ?? process.platform) && request.in_place !== true) throw new WorkspaceRefusal("DOCUMENT_EDIT_FAILED", WORKSPACE_MESSAGES.inPlaceExplicit);
   const format = representation === "native_docx" ? "docx" : "pptx";
   const result = replaceNativeText({ input_path: file, output_path: output, base_sha256: request.base_sha256, replacements: request.replacements }, format, context);
@@ -257,10 +267,11 @@ async function routeEdit(request: PlainRecord, file: string, model: AuthoringMod
     const output_path = typeof request.output_path === "string" && request.output_path !== "" ? request.output_path : file;
     return { result: await patchAuthoring({ input_path: file, output_path, base_sha256: request.base_sha256, operations }, context), representation: "generated_authoring" };
   }
-  const nativeArgs = { ...request, operations, file_path: file, ...(output === null ? { output_path: undefined } : { output_path: output }) };
+  if (output === null && native !== null) throw outputRequired(request, file, context);
+  const nativeArgs = { ...request, operations, file_path: file, output_path: output };
   if (native === "native_docx") return { result: editNativeDocx(nativeArgs, context), representation: native };
   if (native === "native_pptx") return { result: editNativePptx(nativeArgs, context), representation: native };
-  if (native === "native_xlsx") return { result: editNativeXlsx(nativeArgs, context), representation: native };
+  if (native === "native_xlsx") return { result: await editNativeXlsxCalculated(nativeArgs, context), representation: native };
   throw new WorkspaceRefusal("DOCUMENT_EDIT_REPRESENTATION_UNSUPPORTED", WORKSPACE_MESSAGES.unsupported);
 }
 
@@ -301,7 +312,7 @@ export async function editDocument(args: unknown, context: WorkspaceContext = {}
     return afterEdit(file, envelope, before, context);
   } catch (error) {
     const code = error instanceof WorkspaceRefusal ? error.code : stage === "before" ? "DOCUMENT_EDIT_FAILED" : "DOCUMENT_NATIVE_EDIT_FAILED";
-    return failure(code, errorText(error));
+    return failure(code, errorText(error), error instanceof WorkspaceRefusal ? error.details : {});
   }
 }
 

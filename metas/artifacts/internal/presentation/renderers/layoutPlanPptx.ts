@@ -10,6 +10,7 @@ import { addElement } from "./presentationPptxElements.ts";
 import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
 import { finishPackage, type SlidePackageFacts } from "./presentationPptxPackage.ts";
 import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { withOwnProperties, type OwnProperties } from "../../document/ooxml/ownProperties.ts";
 
 export interface LayoutPlanRenderSummary {
   slide_count: number;
@@ -40,9 +41,9 @@ function notesEntries(slide: LayoutSlide): string[] {
 }
 
 /** A plan this process signed, drawn as a PPTX. */
-export async function renderLayoutPlanPptx(plan: unknown, outputPath: string): Promise<LayoutPlanRenderSummary> {
+export async function renderLayoutPlanPptx(plan: unknown, outputPath: string, properties: OwnProperties = {}): Promise<LayoutPlanRenderSummary> {
   if (!verifyLayoutPlan(plan)) throw codedError("LAYOUT_PLAN_SIGNATURE_INVALID", "LAYOUT_PLAN_SIGNATURE_INVALID");
-  return writeLayoutPlanPptx(plan, outputPath);
+  return writeLayoutPlanPptx(plan, outputPath, properties);
 }
 
 /**
@@ -50,20 +51,17 @@ export async function renderLayoutPlanPptx(plan: unknown, outputPath: string): P
  * no installation key, so it checks what it can without one: the plan's structure and that `layout_hash` is the
  * hash of its content fields.
  */
-export async function renderDispatchedLayoutPlanPptx(plan: unknown, outputPath: string): Promise<LayoutPlanRenderSummary> {
+export async function renderDispatchedLayoutPlanPptx(plan: unknown, outputPath: string, properties: OwnProperties = {}): Promise<LayoutPlanRenderSummary> {
   const record = plan !== null && typeof plan === "object" && !Array.isArray(plan) ? (plan as Record<string, unknown>) : null;
   if (record === null || !validateLayoutPlan(record).ok || !sameSignatureText(record.layout_hash, layoutPlanHash(record))) {
     throw codedError("LAYOUT_PLAN_HASH_INVALID", "LAYOUT_PLAN_HASH_INVALID");
   }
-  return writeLayoutPlanPptx(record as LayoutPlan, outputPath);
+  return writeLayoutPlanPptx(record as LayoutPlan, outputPath, properties);
 }
 
-async function writeLayoutPlanPptx(plan: LayoutPlan, outputPath: string): Promise<LayoutPlanRenderSummary> {
+async function writeLayoutPlanPptx(plan: LayoutPlan, outputPath: string, properties: OwnProperties): Promise<LayoutPlanRenderSummary> {
   const pptx = new (await loadPptxWriterClass())();
   pptx.layout = "LAYOUT_WIDE";
-  pptx.author = "Sorn Velmora";
-  pptx.company = "Velmora AI";
-  pptx.subject = `LayoutPlan ${plan.layout_hash}`;
   const themeFont = listEntries(plan.font_fallbacks).map(normalizedText).find((font) => font !== "");
   if (themeFont !== undefined) pptx.theme = { headFontFace: themeFont, bodyFontFace: themeFont };
   const facts: SlidePackageFacts[] = [];
@@ -81,7 +79,7 @@ async function writeLayoutPlanPptx(plan: LayoutPlan, outputPath: string): Promis
   }
   const written = await pptx.write({ outputType: "nodebuffer" });
   if (!Buffer.isBuffer(written)) throw codedError("PPTX_WRITER_OUTPUT_INVALID", "The PPTX writer answered no buffer");
-  atomicWriteFileSync(outputPath, await finishPackage(written, facts, TEXT_LANGUAGE));
+  atomicWriteFileSync(outputPath, withOwnProperties(await finishPackage(written, facts, TEXT_LANGUAGE), outputPath, properties));
   const elements = plan.slides.flatMap((slide) => slide.elements);
   return {
     slide_count: plan.slides.length,

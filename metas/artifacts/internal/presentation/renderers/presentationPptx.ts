@@ -7,6 +7,7 @@ import { presentationCompilers } from "../compilers/presentationCompilers.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { unsupportedImages, type UnrenderedImage } from "../../document/renderers/rules/imageAcceptance.ts";
+import { modelProperties } from "../../document/ooxml/ownProperties.ts";
 import { renderLayoutPlanPptx, type LayoutPlanRenderSummary } from "./layoutPlanPptx.ts";
 import { DEFAULT_THEME_ID, themeOf } from "../design/presentationThemes.ts";
 
@@ -75,7 +76,7 @@ export async function renderPptx(model: DocumentModel, outputPath: string, optio
   const deckSpec = deck.bundle.deck_spec;
   const theme = themeOf(themeId, deckSpec.style_system);
   const { plan } = compilers.compilePresentationLayout({ deckSpec, theme: { ...theme }, assetBaseDirectory: folder });
-  const summary = await renderLayoutPlanPptx(plan, outputPath);
+  const summary = await renderLayoutPlanPptx(plan, outputPath, modelProperties(model));
   const layoutPlanPath = path.join(folder, `slide.velmora-layout-plan.${summary.layout_hash}.json`);
   atomicWriteFileSync(layoutPlanPath, JSON.stringify(plan, null, 2), "utf8");
   const slides = recordsOf(isPlainRecord(plan) ? plan.slides : null);

@@ -1,6 +1,7 @@
 // A plain Word document of a title, an optional author and a Markdown body, written whole or not at all.
 import { Document, HeadingLevel, Packer, PageOrientation, Paragraph } from "docx";
 import { atomicWriteFileSync } from "../../../../../runtime/public/index.ts";
+import { withOwnProperties } from "../../ooxml/ownProperties.ts";
 import { markdownChildren } from "./markdownBlocks.ts";
 import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
@@ -29,5 +30,5 @@ export async function renderBasicDocx(outputPath: string, input: BasicDocumentIn
       },
     ],
   });
-  atomicWriteFileSync(outputPath, await Packer.toBuffer(document));
+  atomicWriteFileSync(outputPath, withOwnProperties(await Packer.toBuffer(document), outputPath, input));
 }

@@ -1,5 +1,6 @@
 // A plain 16:9 presentation: a title slide, then one slide per "## " part of the Markdown body.
 import { atomicWriteFileSync, codedError } from "../../../../../runtime/public/index.ts";
+import { withOwnProperties } from "../../ooxml/ownProperties.ts";
 import { loadPptxWriterClass } from "../pptxWriter.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";
 import { withoutTableDividers } from "./tableCells.ts";
@@ -33,5 +34,5 @@ export async function renderBasicPptx(outputPath: string, input: BasicDocumentIn
   }
   const written = await pptx.write({ outputType: "nodebuffer" });
   if (!Buffer.isBuffer(written)) throw codedError("PPTX_WRITER_OUTPUT_INVALID", "The PPTX writer answered no buffer");
-  atomicWriteFileSync(outputPath, written);
+  atomicWriteFileSync(outputPath, withOwnProperties(written, outputPath, input));
 }

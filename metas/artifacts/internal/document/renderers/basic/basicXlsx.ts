@@ -2,6 +2,7 @@
 // body rows under thin borders, and every cell that reads as a number stored as one.
 import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
+import { stampOwnProperties } from "../../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { THEME } from "../rendererTheme.ts";
 import { sheetName } from "../rules/sheetNames.ts";
@@ -13,6 +14,8 @@ import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 const COLUMN_WIDTH = 20;
+/** The workbook's body font record as the writer makes it; emphasis repeats its face and size. */
+const bold = (): Partial<ExcelJS.Font> => ({ name: "Calibri", size: 11, family: 2, bold: true });
 const THIN: Partial<ExcelJS.Border> = { style: "thin", color: { argb: `FF${THEME.line}` } };
 /** First cells that make a table's last row its total, compared without emphasis, blanks and a closing colon. */
 const TOTAL_LABELS: ReadonlySet<string> = new Set(["合计", "总计", "小计", "共计", "总和", "累计", "total", "grandtotal", "sum"]);
@@ -45,16 +48,14 @@ function styleTable(sheet: ExcelJS.Worksheet, first: number, last: number, colum
   for (let row = first; row <= last; row += 1) {
     for (let column = 1; column <= columns; column += 1) sheet.getCell(row, column).border = { top: THIN, bottom: THIN, left: THIN, right: THIN };
   }
-  sheet.getRow(first).font = { bold: true };
-  if (total && last > first) sheet.getRow(last).font = { bold: true };
+  sheet.getRow(first).font = bold();
+  if (total && last > first) sheet.getRow(last).font = bold();
 }
 
-async function renderCandidate(candidatePath: string, input: BasicDocumentInput): Promise<void> {
+async function renderCandidate(candidatePath: string, input: BasicDocumentInput, named: string): Promise<void> {
   // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
   const { Workbook } = (await import("exceljs")).default;
   const workbook = new Workbook();
-  if (input.author) workbook.creator = input.author;
-  workbook.title = input.title;
   const sheet = workbook.addWorksheet(sheetName(input.title));
   // The title heads every printed page; the sheet's rows stay the body's own, so its first table starts at row 1.
   sheet.headerFooter.oddHeader = `&C${input.title.replace(/&/g, "&&")}`;
@@ -86,16 +87,17 @@ async function renderCandidate(candidatePath: string, input: BasicDocumentInput)
     index += 1;
   }
   for (let column = 1; column <= widest; column += 1) sheet.getColumn(column).width = COLUMN_WIDTH;
-  if (rows > 0) sheet.getRow(1).font = { bold: true };
+  if (rows > 0) sheet.getRow(1).font = bold();
   // The first table's header stays in view and repeats at the top of each printed page.
   if (titleRow !== null) {
     sheet.views = [{ state: "frozen", ySplit: titleRow }];
     sheet.pageSetup.printTitlesRow = `${titleRow}:${titleRow}`;
   }
   await workbook.xlsx.writeFile(candidatePath);
+  stampOwnProperties(candidatePath, input, named);
 }
 
 export async function renderBasicXlsx(outputPath: string, input: BasicDocumentInput): Promise<void> {
   const specification = { producer: "basic-xlsx", implementation: IMPLEMENTATION, dependency: XLSX_WRITER_VERSION, input };
-  await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderCandidate(candidate, copy as BasicDocumentInput));
+  await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderCandidate(candidate, copy as BasicDocumentInput, outputPath));
 }

@@ -6,6 +6,7 @@ import { normalizedText } from "../../contentModel/contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
 import { formatMetric } from "../../documentSpec/specProjection.ts";
+import { modelProperties, withOwnProperties } from "../../ooxml/ownProperties.ts";
 import { documentProfile, type DocumentProfile } from "../documentProfiles.ts";
 import { unsupportedImages, safeImage, type UnrenderedImage } from "../rules/imageAcceptance.ts";
 import { THEME } from "../rendererTheme.ts";
@@ -20,7 +21,6 @@ import { balanceTitle, type TitleForm } from "./titleBalancing.ts";
 const CONTENTS_LABEL = "目录";
 const METRICS_HEADING = "关键指标";
 const SOURCES_HEADING = "参考来源";
-const SUBJECT_SUMMARY_CHARS = 200;
 
 export interface RenderDocxOptions {
   documentSpec?: DocumentSpec | null;
@@ -188,9 +188,6 @@ export async function renderDocx(model: DocumentModel, outputPath: string, optio
   const landscape = spec?.page.orientation === "landscape";
   const header = pageHeader(spec?.page.header_text ?? "");
   const document = new Document({
-    creator: shown.author,
-    title: shown.title,
-    subject: shown.subtitle !== "" ? shown.subtitle : Array.from(summary).slice(0, SUBJECT_SUMMARY_CHARS).join(""),
     styles: documentStyles(style, profile, spec?.page ?? {}),
     numbering: documentNumbering(),
     footnotes: footnotes.definitions(view.citationNumbers, style.body_size_half_points),
@@ -204,7 +201,7 @@ export async function renderDocx(model: DocumentModel, outputPath: string, optio
       },
     ],
   });
-  const bytes = await Packer.toBuffer(document);
+  const bytes = withOwnProperties(await Packer.toBuffer(document), outputPath, modelProperties(shown));
   fs.writeFileSync(outputPath, bytes);
   return {
     unrendered_images: unsupportedImages(model),
