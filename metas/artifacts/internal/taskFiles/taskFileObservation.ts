@@ -17,6 +17,8 @@ export interface ObservationSource {
   copiedFrom?: string | null;
   sourceIdentity?: unknown;
   preserveMaterialRevision?: boolean;
+  /** The file is an output a run's tool published: one beside the fixed folders counts as the run's artifact. */
+  deliverable?: boolean;
   documentEffect?: { sha256?: unknown; [field: string]: unknown } | null;
   authoringGeneration?: { sha256?: unknown; formats?: unknown; format_attempts?: unknown; output_targets?: unknown } | null;
 }
@@ -166,6 +168,7 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
         record = { id: randomUUID(), path: resolved, name: path.basename(resolved), category: category(root, resolved), revisions: [] };
         index.files.push(record);
       }
+      if (given.deliverable && record.category === "legacy_file") record.category = "artifact";
       applyContent(root, record, content.bytes, given, at);
     }
     if (JSON.stringify(record) !== before) {
