@@ -11,8 +11,8 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { startFakeMediaProvider } from "../../testing/fakeMediaProvider.ts";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { tinyMp4 } from "../../testing/videoFixtures.ts";
-import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { builtInProfileFor, composerOf, openThroughPreview, RUN_TIMEOUT_MS, standInOpener, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -24,9 +24,7 @@ test("Enter on a generated video's result card opens its preview, which hands th
     "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
     "-keyout", path.join(folder, "key.pem"), "-out", path.join(folder, "cert.pem"),
   ], { stdio: "ignore" });
-  const opened = path.join(folder, "opened.txt");
-  fs.mkdirSync(path.join(folder, "bin"));
-  fs.writeFileSync(path.join(folder, "bin", "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const opener = standInOpener(folder);
   const provider = await startFakeModelProvider();
   const media = await startFakeMediaProvider({
     image: pngImage(2, 2),
@@ -35,7 +33,7 @@ test("Enter on a generated video's result card opens its preview, which hands th
   });
   const app = await startVelmoraApp({
     settings: { ...builtInProfileFor(provider, "sk-e2e-video-0d4e"), videoApi: { apiKey: "sk-e2e-video-7a1c", apiUrl: media.apiBase, model: "wan3.0-video" } },
-    env: { PATH: `${path.join(folder, "bin")}:${process.env.PATH ?? ""}`, NODE_EXTRA_CA_CERTS: path.join(folder, "cert.pem") },
+    env: { PATH: `${opener.bin}:${process.env.PATH ?? ""}`, NODE_EXTRA_CA_CERTS: path.join(folder, "cert.pem") },
   });
   try {
     await app.enterWorkbench();
@@ -50,15 +48,7 @@ test("Enter on a generated video's result card opens its preview, which hands th
     await question.getByRole("button", { name: /^允许/ }).first().click();
     await question.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
-    const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
-    const body = await visible(card.locator(".outcome-file-body", { hasText: "海边日落.mp4" }));
-    await body.focus();
-    await page.keyboard.press("Enter");
-    const preview = await visible(page.getByRole("dialog", { name: "海边日落.mp4" }));
-    await visible(preview.getByText("此类型暂不支持内嵌预览"));
-    await preview.getByRole("button", { name: "使用系统应用打开" }).click();
-    await waitUntil(() => fs.existsSync(opened), "the system opener was called");
-    const target = fs.readFileSync(opened, "utf8").trim();
+    const target = await openThroughPreview(page, "海边日落.mp4", opener.opened);
     assert.equal(path.basename(target), "海边日落.mp4");
     assert.deepEqual(fs.readFileSync(target).subarray(4, 8).toString("latin1"), "ftyp");
     assert.equal(await app.close(), 0, app.stderr());

@@ -9,8 +9,8 @@ import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { startFakeSpeechService } from "../../testing/fakeMediaProvider.ts";
 import { spokenMp3 } from "../../testing/audioFixtures.ts";
-import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { builtInProfileFor, composerOf, openThroughPreview, standInOpener, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -19,12 +19,11 @@ const SUMMARY = "本周完成了三项评审，下周开始试点。";
 test("a spoken summary is the run's artifact; Enter on its card opens the preview, which hands it to the system opener", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const speech = await startFakeSpeechService({ audio: spokenMp3(SUMMARY) });
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-opener-"));
-  const opened = path.join(bin, "opened.txt");
-  fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-opener-"));
+  const opener = standInOpener(folder);
   const app = await startVelmoraApp({
     settings: { ...builtInProfileFor(provider, "sk-e2e-speech-4c1a"), speechApi: { apiUrl: speech.address } },
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
+    env: { PATH: `${opener.bin}:${process.env.PATH ?? ""}` },
   });
   try {
     await app.enterWorkbench();
@@ -35,19 +34,10 @@ test("a spoken summary is the run's artifact; Enter on its card opens the previe
     await composer.fill(`把这段摘要做成语音，保存为摘要.mp3：${SUMMARY}`);
     await composer.press("Enter");
 
-    const chat = page.locator("main");
-    const card = await visible(chat.locator(".outcome-card"), RUN_TIMEOUT_MS);
-    const body = await visible(card.locator(".outcome-file-body", { hasText: "摘要.mp3" }));
-    await body.focus();
-    await page.keyboard.press("Enter");
-    const dialog = await visible(page.getByRole("dialog", { name: "摘要.mp3" }));
-    await visible(dialog.getByText("此类型暂不支持内嵌预览"));
-    await dialog.getByRole("button", { name: "使用系统应用打开" }).click();
-    await waitUntil(() => fs.existsSync(opened), "the system opener was called");
-    const target = fs.readFileSync(opened, "utf8").trim();
+    const target = await openThroughPreview(page, "摘要.mp3", opener.opened);
     assert.equal(path.basename(target), "摘要.mp3");
     assert.ok(fs.statSync(target).size > 0);
-    assert.equal(await dialog.getByRole("alert").count(), 0, "no failure is said");
+    assert.equal(await page.getByRole("dialog", { name: "摘要.mp3" }).getByRole("alert").count(), 0, "no failure is said");
     await page.keyboard.press("Escape");
 
     await page.getByRole("tab", { name: "任务文件" }).click();
@@ -57,6 +47,6 @@ test("a spoken summary is the run's artifact; Enter on its card opens the previe
     await app.close();
     await provider.close();
     await speech.close();
-    fs.rmSync(bin, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 });
