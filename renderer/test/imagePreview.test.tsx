@@ -120,6 +120,7 @@ describe("the reading state shared by views", () => {
     render(<MdImagePreview path="/t/md.png" />);
     const picture = await screen.findByRole("img", { name: "图片" });
     expect(picture.tabIndex).toBe(0);
+    picture.focus();
     fireEvent.keyDown(picture, { key: "Enter" });
     expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });

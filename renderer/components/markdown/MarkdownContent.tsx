@@ -2,7 +2,7 @@
 // no raw HTML, local paths as links that open the file, local images read through the main process, and remote
 // images only on a click.
 import "./markdown.css";
-import { createContext, memo, useCallback, useContext, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useState, type KeyboardEvent, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -66,12 +66,7 @@ export function MdFileLink({ path, isDir }: { path: string; isDir: boolean }) {
 export function MdImagePreview({ path }: { path: string }) {
   const { imgSrc, error, retry, reportDecodeError } = useImageDataUrl(path);
   const [enlarged, setEnlarged] = useState(false);
-  const picture = useRef<HTMLImageElement | null>(null);
-  // The picture takes the keyboard back when its enlarged view goes away.
-  const shrink = useCallback(() => {
-    setEnlarged(false);
-    picture.current?.focus();
-  }, []);
+  const shrink = useCallback(() => setEnlarged(false), []);
   if (error) {
     return (
       <span className="md-image-failure" title={path}>
@@ -85,7 +80,6 @@ export function MdImagePreview({ path }: { path: string }) {
   return (
     <>
       <img
-        ref={picture}
         className="md-image"
         src={imgSrc}
         alt="图片"
