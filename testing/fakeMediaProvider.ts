@@ -173,10 +173,11 @@ export async function withFakeMediaProvider(image: Buffer, body: (media: FakeMed
 /**
  * A loopback online speech service: node:http with a WebSocket endpoint on 127.0.0.1 port 0. It answers a turn
  * (configuration, then SSML) with the given MP3 in binary `Path:audio` messages and a `Path:turn.end`, or plays a
- * fault: "refuse" (the connection is cut at the upgrade, before any message), "after_ssml" (closed once the SSML
- * arrived), "mid_audio" (closed after the first audio message) or "hold" (silent once the SSML arrived).
+ * fault: "refuse" (the connection is cut at the upgrade, before any message), "unavailable" (the upgrade is answered
+ * with HTTP 503), "after_ssml" (closed once the SSML arrived), "mid_audio" (closed after the first audio message) or
+ * "hold" (silent once the SSML arrived).
  */
-export type FakeSpeechMode = "speak" | "refuse" | "after_ssml" | "mid_audio" | "hold";
+export type FakeSpeechMode = "speak" | "refuse" | "unavailable" | "after_ssml" | "mid_audio" | "hold";
 
 export interface FakeSpeechService {
   /** "ws://127.0.0.1:<port>/speech" */
@@ -206,6 +207,10 @@ export async function startFakeSpeechService(options: { audio: Buffer; mode?: Fa
     upgrades += 1;
     if (mode === "refuse") {
       socket.destroy();
+      return;
+    }
+    if (mode === "unavailable") {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => {

@@ -12,7 +12,8 @@ import path from "node:path";
 import WebSocket from "ws";
 
 export type SpeechOutcome = "not_dispatched" | "unknown";
-export type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome };
+/** `status` is the refused handshake's HTTP status; `waitMs` the silence a timed-out turn waited. */
+export type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome; status?: number; waitMs?: number };
 
 export interface OnlineSynthesizer {
   synthesizeToFile(text: string, voice: string, outputPath: string): Promise<void>;
@@ -67,7 +68,8 @@ function synthesizeOnce(address: URL, options: OnlineSpeechOptions, text: string
     let received = 0;
     let file: number | null = null;
     const socket = new WebSocket(address, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, ...(options.lookup ? { lookup: options.lookup } : {}) });
-    const idle = () => setTimeout(() => fail(speechFailure("SPEECH_SERVICE_TIMEOUT", "Speech service went silent", "unknown")), options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+    const waitMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const idle = () => setTimeout(() => fail(Object.assign(speechFailure("SPEECH_SERVICE_TIMEOUT", "Speech service went silent", "unknown"), { waitMs })), waitMs);
     let timer = idle();
     const discard = () => {
       if (file !== null) fs.closeSync(file);
@@ -82,10 +84,11 @@ function synthesizeOnce(address: URL, options: OnlineSpeechOptions, text: string
       discard();
       const coded = error as Partial<OnlineSpeechError>;
       const outcome: SpeechOutcome = dispatched ? "unknown" : (coded.providerOutcome ?? "not_dispatched");
-      reject(speechFailure(typeof coded.code === "string" ? coded.code : "SPEECH_SERVICE_FAILED", error.message, outcome, error));
+      const facts = { ...(coded.status !== undefined ? { status: coded.status } : {}), ...(coded.waitMs !== undefined ? { waitMs: coded.waitMs } : {}) };
+      reject(Object.assign(speechFailure(typeof coded.code === "string" ? coded.code : "SPEECH_SERVICE_FAILED", error.message, outcome, error), facts));
     };
     socket.on("error", (error) => fail(error));
-    socket.on("unexpected-response", (_request, response) => fail(speechFailure("SPEECH_HANDSHAKE_REFUSED", `Speech service refused the connection: HTTP ${response.statusCode}`, "not_dispatched")));
+    socket.on("unexpected-response", (_request, response) => fail(Object.assign(speechFailure("SPEECH_HANDSHAKE_REFUSED", `Speech service refused the connection: HTTP ${response.statusCode}`, "not_dispatched"), { status: response.statusCode ?? 0 })));
     socket.on("close", () => fail(speechFailure("SPEECH_CONNECTION_CLOSED", "Speech service closed the connection before the turn ended", dispatched ? "unknown" : "not_dispatched")));
     socket.on("open", () => {
       const config = { context: { synthesis: { audio: { metadataoptions: { sentenceBoundaryEnabled: "false", wordBoundaryEnabled: "false" }, outputFormat: OUTPUT_FORMAT } } } };

@@ -49,9 +49,29 @@ describe("ArtifactPreviewBody presentation", () => {
     if (shown === "此类型暂不支持内嵌预览") {
       fireEvent.click(screen.getByRole("button", { name: "使用系统应用打开" }));
       fireEvent.click(screen.getByRole("button", { name: "在文件夹中定位" }));
+      await settle();
       expect([bridge.callsOf("openFile"), bridge.callsOf("showInFolder")]).toEqual([[[target!.path]], [[target!.path]]]);
     }
     if (target?.name === "Deck.PPTX") expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([]);
+  });
+
+  it("says in Chinese when the system opener or the folder cannot be reached, and clears it on the next try", async () => {
+    let opened = 0;
+    installBridge({
+      openFile: () => (opened += 1) === 1 ? { success: false, error: "系统打开程序 xdg-open 失败（退出码 3）" } : { success: true },
+      showInFolder: () => Promise.reject(new Error("通道已关闭")),
+    });
+    render(<ArtifactPreviewBody artifact={file("clip.mp4", { type: "video" })} />);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "使用系统应用打开" }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("无法用系统应用打开：系统打开程序 xdg-open 失败（退出码 3）");
+    fireEvent.click(screen.getByRole("button", { name: "使用系统应用打开" }));
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "在文件夹中定位" }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("无法在文件夹中定位：通道已关闭");
   });
 
   it("reads text with the task and path, shows an empty text, a web page in a locked frame and markdown against the task folder", async () => {

@@ -71,6 +71,28 @@ describe("Modal", () => {
     expect(document.body.style.overflow).toBe("");
   });
 
+  it("hands the keyboard to the composer when its opener went away or turned disabled while it was open", () => {
+    const Answered = ({ opener, open }: { opener: "gone" | "disabled" | "kept"; open: boolean }) => (
+      <>
+        <textarea className="input-composer-textarea" aria-label="发送给 Velmora" />
+        {opener === "gone" ? null : <button type="button" disabled={opener === "disabled"}>允许</button>}
+        <Modal open={open} title="确认">
+          <button type="button">取消</button>
+        </Modal>
+      </>
+    );
+    for (const end of ["gone", "disabled"] as const) {
+      const { rerender, unmount } = render(<Answered opener="kept" open={false} />);
+      screen.getByText("允许").focus();
+      rerender(<Answered opener="kept" open />);
+      expect(document.activeElement).toBe(screen.getByText("取消"));
+      rerender(<Answered opener={end} open />);
+      rerender(<Answered opener={end} open={false} />);
+      expect(document.activeElement, end).toBe(screen.getByLabelText("发送给 Velmora"));
+      unmount();
+    }
+  });
+
   it("focuses the dialog itself when it holds nothing focusable, names it 对话框 without a title, and calls the latest onClose", () => {
     const first = vi.fn();
     const latest = vi.fn();

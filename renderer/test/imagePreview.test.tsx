@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ImagePreview } from "../components/preview/image/ImagePreview.tsx";
-import { MdImagePreview } from "../components/markdown/MarkdownContent.tsx";
+import { MdFileLink, MdImagePreview } from "../components/markdown/MarkdownContent.tsx";
 import { useImageDataUrl } from "../hooks/imagePreviewSupport.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
@@ -113,5 +113,41 @@ describe("the reading state shared by views", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     fireEvent.error(picture);
     expect(screen.getByText(/图片内容无法解码，请重试或打开原文件/)).toBeTruthy();
+  });
+
+  test("the markdown image is reached by the keyboard: Enter and Space enlarge and shrink it, and it takes the keyboard back", async () => {
+    readable();
+    render(<MdImagePreview path="/t/md.png" />);
+    const picture = await screen.findByRole("img", { name: "图片" });
+    expect(picture.tabIndex).toBe(0);
+    picture.focus();
+    fireEvent.keyDown(picture, { key: "Enter" });
+    expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(picture);
+    fireEvent.keyDown(picture, { key: " " });
+    expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
+    fireEvent.keyDown(picture, { key: "a" });
+    expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
+  });
+});
+
+describe("a file link in an answer", () => {
+  test("is named by its file; Enter and Space open it, the context-menu key and Shift+F10 show its folder, as the two clicks do", () => {
+    const bridge = createRecordingBridge({ openFile: () => ({ success: true }), showInFolder: () => ({ success: true }) });
+    window.workbenchAPI = bridge.api;
+    render(<MdFileLink path="/t/artifacts/报告.zip" isDir={false} />);
+    const link = screen.getByRole("link", { name: "报告.zip" });
+    expect(link.getAttribute("title")).toBe("左键打开 | 右键查看文件夹\n/t/artifacts/报告.zip");
+    for (const key of ["Enter", " "]) fireEvent.keyDown(link, { key });
+    fireEvent.keyDown(link, { key: "Tab" });
+    fireEvent.click(link);
+    expect(bridge.callsOf("openFile")).toHaveLength(3);
+    fireEvent.keyDown(link, { key: "ContextMenu" });
+    fireEvent.keyDown(link, { key: "F10", shiftKey: true });
+    fireEvent.keyDown(link, { key: "F10" });
+    fireEvent.contextMenu(link);
+    expect(bridge.callsOf("showInFolder")).toEqual(Array(3).fill(["/t/artifacts/报告.zip"]));
   });
 });

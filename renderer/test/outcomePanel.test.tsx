@@ -238,6 +238,7 @@ describe("the delivered files", () => {
     ["clear", () => [], null],
     ["clear", () => new Promise(() => undefined), null],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
+    ["clear", () => [{ name: "TASK_FILES.md", path: "/data/t1/TASK_FILES.md", relativePath: "TASK_FILES.md", role: null }], null],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
   ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -267,11 +268,11 @@ describe("the delivered files", () => {
   });
 
   it("opens each kind its own way, and never runs a script by a click", async () => {
-    const names = ["a.docx", "b.pdf", "c.txt", "d.sh"];
+    const names = ["a.docx", "b.pdf", "c.txt", "d.sh", "e.mp4"];
     const page = { success: true, renderer: "page-image", fidelity: "pixel", imageDataUrl: "data:image/png;base64,AA==", page: 1, pages: 2 };
     installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskPreviewArtifact: () => page, taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
     mount({ ...OUTCOME, artifacts: names.map((name) => published(name)) });
-    await screen.findByText("4 项 · 点击卡片打开或预览");
+    await screen.findByText("5 项 · 点击卡片打开或预览");
     const body = (name: string) => screen.getByText(name).closest("button")!;
     // A Word result opens its page preview; the editor starts only from its button there.
     fireEvent.click(body("a.docx"));
@@ -293,6 +294,13 @@ describe("the delivered files", () => {
     fireEvent.click(body("d.sh"));
     await waitFor(() => expect(bridge.callsOf("showInFolder")).toEqual([["/data/t1/artifacts/d.sh"]]));
     expect(bridge.callsOf("openFile")).toEqual([]);
+    // A video opens its preview; the system application is one button away there.
+    fireEvent.click(body("e.mp4"));
+    const video = await screen.findByRole("dialog");
+    expect(within(video).getByText("此类型暂不支持内嵌预览")).toBeTruthy();
+    fireEvent.click(within(video).getByRole("button", { name: "使用系统应用打开" }));
+    expect(bridge.callsOf("openFile")).toEqual([["/data/t1/artifacts/e.mp4"]]);
+    fireEvent.click(within(video).getByText("关闭"));
     fireEvent.click(screen.getAllByText("定位")[1]!);
     expect(bridge.callsOf("showInFolder").at(-1)).toEqual(["/data/t1/artifacts/b.pdf"]);
   });

@@ -76,3 +76,27 @@ export async function sendForAnswer(page: Page, provider: FakeModelProvider, req
   await visible(page.locator("main").getByText(answer, { exact: false }), RUN_TIMEOUT_MS);
   return provider.requests.slice(before).filter((each) => each.path.endsWith("/chat/completions"));
 }
+
+/** A stand-in `xdg-open` in `<folder>/bin` that notes each path it is asked to open; `opened` reads them. */
+export function standInOpener(folder: string): { readonly bin: string; opened(): string[] } {
+  const bin = path.join(folder, "bin");
+  const record = path.join(folder, "opened.txt");
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return { bin, opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter((line) => line !== "") : []) };
+}
+
+/**
+ * Enter on the result card's file, then "使用系统应用打开" in the preview it opens, which shows the placeholder of a
+ * kind the window cannot show; answers the path the system opener was handed.
+ */
+export async function openThroughPreview(page: Page, fileName: string, opened: () => string[]): Promise<string> {
+  const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
+  await (await visible(card.locator(".outcome-file-body", { hasText: fileName }))).focus();
+  await page.keyboard.press("Enter");
+  const preview = await visible(page.getByRole("dialog", { name: fileName }));
+  await visible(preview.getByText("此类型暂不支持内嵌预览"));
+  await preview.getByRole("button", { name: "使用系统应用打开" }).click();
+  await waitUntil(() => opened().length > 0, "the system opener was called");
+  return opened()[0]!;
+}

@@ -242,3 +242,18 @@ test("after SIGKILL the next process takes the lease at once: dispatching is ref
   assert.equal(media.submissions("崩溃二"), 1);
   assert.deepEqual(media.requests.slice(polled).map((request) => request.path), [`/api/v1/tasks/${stored.provider_task_id}`]);
 });
+
+test("a provider error status, a silent image service and an oversized picture each say their own cause, the provider's words kept as detail", async () => {
+  const cases: Array<[string, () => void, string, string | undefined]> = [
+    ["status", () => media.enqueue("sync", { status: 500, body: { code: "InternalError", message: "The server had an error while processing your request." } }), "图片服务返回错误（HTTP 500），未生成图片", "The server had an error while processing your request."],
+    ["silent", () => media.enqueue("sync", { fault: "stall" }), "图片服务在 1 秒内没有应答", undefined],
+    ["oversized", () => media.enqueue("file", { text: "x".repeat(20 * 1024 * 1024 + 1), contentType: "image/png" }), "图片文件超过 20 MB 上限，未保存图片", undefined],
+  ];
+  for (const [label, script, line, detail] of cases) {
+    const { folder, context } = task();
+    script();
+    const answer = await harness.run({ prompt: `失败-${label}`, save_path: "配图.png" }, context());
+    assert.deepEqual([answer.success, answer.error, answer.detail], [false, line, detail], label);
+    assert.equal(fs.existsSync(path.join(folder, "配图.png")), false, label);
+  }
+});

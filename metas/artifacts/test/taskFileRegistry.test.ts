@@ -240,6 +240,19 @@ test("an external output is copied to its stable place with an export receipt", 
   assert.equal(JSON.parse(fs.readFileSync(path.join(root, ".velmora", "files", "exports", `${changed.id}.json`), "utf8")).status, "unknown");
 });
 
+test("a run's output beside the fixed folders is its artifact; a file found there, or handed without a producer, stays an existing file", () => {
+  const { root, write } = makeTask();
+  const spoken = write("摘要.mp3", "mp3");
+  const found = write("旧稿.mp3", "old");
+  assert.equal(taskFiles.observeFile(root, found)!.category, "legacy_file");
+  assert.equal(taskFiles.observePublishedOutput(root, found)!.category, "legacy_file");
+  const published = taskFiles.observePublishedOutput(root, spoken, { producer: "text_to_speech", runId: "r1" })!;
+  assert.deepEqual([published.category, published.revisions[0]!.producer], ["artifact", "text_to_speech"]);
+  assert.equal(taskFiles.observePublishedOutput(root, found, { producer: "text_to_speech", runId: "r2" })!.category, "artifact");
+  assert.equal(taskFiles.observeFile(root, spoken)!.category, "artifact", "a later look keeps what the run made");
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
 test("records are looked up by exact path here and with folded letter case under Windows rules", () => {
   const { root, write } = makeTask();
   const upper = write("artifacts/kl/Report.txt", "r");

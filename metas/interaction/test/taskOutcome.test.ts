@@ -72,6 +72,31 @@ test("a requested change that was refused leaves a card that says so; a later ch
   }
 });
 
+test("a picture, video or speech the run was asked for and did not make is named on the card; a later success makes it good", () => {
+  const call = (name: string, args: Record<string, unknown>, result: Record<string, unknown>) => ({ name, args: JSON.stringify(args), result: JSON.stringify(result) });
+  const failed = { success: false, code: "IMAGE_PROVIDER_HTTP_ERROR", error: "图片服务返回错误（HTTP 500），未生成图片" };
+  const harbour = { prompt: "清晨的港口，渔船归来，水彩风格，远处有灯塔和海鸥" };
+  const cases: Array<[string, unknown[], Record<string, unknown>, Record<string, unknown>]> = [
+    ["one failed picture", [call("generate_image", harbour, failed)], {}, {
+      kind: "partial",
+      tone: "attention",
+      title: "文件未生成",
+      summary: "请求的文件没有生成，原因见下；回答已保存。",
+      notes: ["未生成文件：AI 图片「清晨的港口，渔船归来，水彩风格，远处有灯塔和海鸥」（图片服务返回错误（HTTP 500），未生成图片）"],
+    }],
+    ["failed, then made", [call("generate_image", harbour, failed), call("generate_image", harbour, { success: true, save_path: "/task/artifacts/a.png" })], { artifacts: [file("a.png", { type: "image" })] }, { kind: "delivered", notes: [] }],
+    ["speech by its file, beside a delivered file", [call("text_to_speech", { text: "摘要", save_path: "out/摘要.mp3" }, { success: false, error: "语音生成未完成: 语音服务不可用" })], { artifacts: threeFiles }, {
+      kind: "delivered",
+      notes: ["未生成文件：语音「摘要.mp3」（语音生成未完成: 语音服务不可用）"],
+    }],
+    ["a stopped call is no failure", [call("generate_video", { prompt: "海" }, { success: false, cancelled: true, error: "任务已停止" })], {}, { kind: "delivered", notes: [] }],
+  ];
+  for (const [name, toolCalls, extra, expected] of cases) {
+    const outcome: Record<string, unknown> = build({ terminalStatus: "completed", content: "已处理。", toolCalls }, extra);
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
+  }
+});
+
 test("twelve files list eight paths and the count of the rest, while the outcome keeps all twelve", () => {
   const twelve = Array.from({ length: 12 }, (_, index) => file(`f${String(index).padStart(2, "0")}.md`));
   const outcome = build({ terminalStatus: "completed" }, { artifacts: twelve });

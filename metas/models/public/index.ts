@@ -69,6 +69,8 @@ export {
 } from "../internal/providerRequest.ts";
 export type { ProviderRequest, RequestProvider } from "../internal/providerRequest.ts";
 export { createImageGenerationPort } from "../internal/media/imageGeneration.ts";
+export { oversizeFailure } from "../internal/media/mediaFailures.ts";
+export type { MediaService } from "../internal/media/mediaFailures.ts";
 export type { ImageGenerationInput, ProviderJobState } from "../internal/media/imageGeneration.ts";
 import { createImageConnectivityPort, resolveImageApiEndpoint } from "../internal/media/imageConnectivity.ts";
 

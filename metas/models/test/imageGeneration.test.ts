@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { withFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
-import { createImageGenerationPort, requestProviderText, type ImageGenerationInput, type ProviderJobState } from "../public/index.ts";
+import { createImageGenerationPort, type ImageGenerationInput, type ProviderJobState } from "../public/index.ts";
 
 const withMedia = (body: (media: FakeMediaProvider) => Promise<void>) => withFakeMediaProvider(pngImage(4, 4), body);
 
@@ -12,7 +12,7 @@ function harness() {
   const states: ProviderJobState[] = [];
   const port = createImageGenerationPort({
     wait: async (delay) => void waits.push(delay),
-    requestText: (method, url, body, headers, options) => requestProviderText(method, url, body, headers, { ...options, timeoutMs: 400 }),
+    timeoutMs: 400,
   });
   const run = (input: ImageGenerationInput, provider?: ProviderJobState) => port.generate(input, { provider, checkpoint: (state) => void states.push(state) });
   return { waits, states, run, phases: () => states.map((state) => state.phase) };
@@ -111,12 +111,21 @@ test("a stored submitted job is polled; twelve RUNNING polls keep it submitted, 
 
 test("submission failures leave the outcome they imply and are never sent again", () =>
   withMedia(async (media) => {
-    const cases: Array<{ name: string; reply: Parameters<FakeMediaProvider["enqueue"]>[1]; model?: string; code: string; message?: RegExp; phases: string[] }> = [
-      { name: "stall", reply: { fault: "stall" }, code: "MODEL_TIMEOUT", phases: ["dispatching", "unknown"] },
+    const cases: Array<{ name: string; reply: Parameters<FakeMediaProvider["enqueue"]>[1]; model?: string; code: string; message?: RegExp; detail?: string; phases: string[] }> = [
+      { name: "stall", reply: { fault: "stall" }, code: "IMAGE_PROVIDER_TIMEOUT", message: /^图片服务在 1 秒内没有应答$/, phases: ["dispatching", "unknown"] },
       { name: "reset", reply: { fault: "reset" }, code: "ECONNRESET", phases: ["dispatching", "unknown"] },
       { name: "not json", reply: { text: "<html>oops</html>" }, code: "IMAGE_PROVIDER_RESPONSE_INVALID", phases: ["dispatching"] },
       { name: "error record", reply: { body: { error: { code: "Throttling", message: "请求过多" } } }, code: "Throttling", message: /^请求过多$/, phases: ["dispatching"] },
-      { name: "failure body, any status", reply: { status: 400, body: { code: "InvalidParameter", message: "size 不合法" } }, code: "IMAGE_PROVIDER_RESULT_MISSING", message: /：size 不合法$/, phases: ["dispatching"] },
+      { name: "failure body, status 200", reply: { body: { code: "InvalidParameter", message: "size 不合法" } }, code: "IMAGE_PROVIDER_RESULT_MISSING", message: /：size 不合法$/, phases: ["dispatching"] },
+      { name: "status 400", reply: { status: 400, body: { code: "InvalidParameter", message: "size 不合法" } }, code: "IMAGE_PROVIDER_HTTP_ERROR", message: /^图片服务返回错误（HTTP 400），未生成图片$/, detail: "size 不合法", phases: ["dispatching", "unknown"] },
+      {
+        name: "status 500",
+        reply: { status: 500, body: { code: "InternalError", message: "The server had an error while processing your request." } },
+        code: "IMAGE_PROVIDER_HTTP_ERROR",
+        message: /^图片服务返回错误（HTTP 500），未生成图片$/,
+        detail: "The server had an error while processing your request.",
+        phases: ["dispatching", "unknown"],
+      },
       { name: "sync answer with only a task id", reply: { body: { output: { task_id: "t" } } }, code: "IMAGE_PROVIDER_RESULT_MISSING", message: /：缺少任务号\/URL$/, phases: ["dispatching"] },
       { name: "async answer with only an image", reply: { body: { output: { results: [{ url: "https://x/y.png" }] } } }, model: "wanx-v1", code: "IMAGE_PROVIDER_RESULT_MISSING", phases: ["dispatching"] },
     ];
@@ -129,8 +138,9 @@ test("submission failures leave the outcome they imply and are never sent again"
       );
       assert.equal(error.code, item.code, item.name);
       if (item.message) assert.match(error.message, item.message, item.name);
+      assert.equal(error.detail, item.detail, item.name);
       assert.deepEqual(phases(), item.phases, item.name);
-      if (item.name === "stall") assert.equal(states[1]!.error, "模型请求超时");
+      if (item.name === "stall") assert.equal(states[1]!.error, "图片服务在 1 秒内没有应答");
       await assert.rejects(run(input(media, { prompt: item.name }), states.at(-1)), { code: "IMAGE_PROVIDER_OUTCOME_UNKNOWN" });
       assert.equal(media.submissions(item.name), 1, item.name);
     }

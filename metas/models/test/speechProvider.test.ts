@@ -70,6 +70,28 @@ test("a failure before the SSML is not dispatched; any later one is unknown and 
   }
 });
 
+test("the service's failures are said in Chinese with their cause, the service's own words kept as the detail", async () => {
+  const service = await startFakeSpeechService({ audio });
+  const quick = (address: string) => loadOnlineSpeechClient(address, { idleTimeoutMs: 300 });
+  try {
+    const cases: Array<[FakeSpeechMode | "closed", string, string, string]> = [
+      ["unavailable", "SPEECH_HANDSHAKE_REFUSED", "语音服务返回错误（HTTP 503），未生成语音", "not_dispatched"],
+      ["hold", "SPEECH_SERVICE_TIMEOUT", "语音服务在 1 秒内没有应答", "unknown"],
+      ["mid_audio", "SPEECH_CONNECTION_CLOSED", "语音服务在完成前断开了连接，未生成语音", "unknown"],
+      ["closed", "ECONNREFUSED", "无法连接语音服务，未生成语音", "not_dispatched"],
+    ];
+    for (const [mode, code, message, providerOutcome] of cases) {
+      if (mode !== "closed") service.setMode(mode);
+      const apiUrl = mode === "closed" ? await closedSpeechAddress() : service.address;
+      const error = await speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl }, quick).then(() => assert.fail(mode), (caught: any) => caught);
+      assert.deepEqual([error.code, error.message, error.providerOutcome], [code, message, providerOutcome], mode);
+      assert.match(error.detail, /^Speech service|ECONNREFUSED/, mode);
+    }
+  } finally {
+    await service.close();
+  }
+});
+
 test("a stop during synthesis waits for the file and then reports an unknown outcome", async () => {
   const service = await startFakeSpeechService({ audio });
   try {

@@ -119,10 +119,10 @@ test("a rejected submission is recorded failed and the same request then fails w
   withMedia(async (media) => {
     const { run, last } = harness(media);
     media.enqueue("video", { status: 400, body: { code: "InvalidParameter", message: "bad" } });
-    await assert.rejects(run(), { code: "VIDEO_PROVIDER_REJECTED", message: "视频供应商返回HTTP 400：InvalidParameter" });
-    assert.deepEqual(last(), { phase: "failed", error: "视频供应商返回HTTP 400：InvalidParameter" });
+    await assert.rejects(run(), { code: "VIDEO_PROVIDER_REJECTED", message: "视频服务返回错误（HTTP 400），未生成视频", detail: "bad", providerOutcome: "response_rejected" });
+    assert.deepEqual(last(), { phase: "failed", error: "视频服务返回错误（HTTP 400），未生成视频" });
     const before = media.requests.length;
-    await assert.rejects(run(last()), { code: "VIDEO_PROVIDER_FAILED", message: "视频供应商返回HTTP 400：InvalidParameter" });
+    await assert.rejects(run(last()), { code: "VIDEO_PROVIDER_FAILED", message: "视频服务返回错误（HTTP 400），未生成视频" });
     await assert.rejects(run({ phase: "failed" }), { code: "VIDEO_PROVIDER_FAILED", message: "已有视频任务失败，未自动重建。" });
     assert.equal(media.requests.length, before);
   }));
@@ -131,7 +131,7 @@ test("a submission that times out is of unknown outcome and is never sent again"
   withMedia(async (media) => {
     const { run, last } = harness(media);
     media.enqueue("video", { fault: "stall" });
-    await assert.rejects(run(), { code: "MODEL_TIMEOUT" });
+    await assert.rejects(run(), { code: "VIDEO_PROVIDER_TIMEOUT", message: "视频服务在 60 秒内没有应答", providerOutcome: "unknown" });
     assert.equal(last()!.phase, "unknown");
     for (const phase of ["unknown", "dispatching"] as const) {
       await assert.rejects(run({ phase }), { code: "VIDEO_PROVIDER_OUTCOME_UNKNOWN", message: "上次提交效果未知，未重复扣费；请先核对供应商任务。" });
@@ -174,7 +174,7 @@ test("ended task states are recorded failed; a success without an address keeps 
     const count = harness(media);
     media.enqueue("task", { body: taskBody("SUCCEEDED") }, { status: 500, body: { code: "InternalError" } }, { text: "<html>" });
     await assert.rejects(count.run({ phase: "submitted", provider_task_id: "t2" }), { code: "VIDEO_RESULT_MISSING" });
-    await assert.rejects(count.run({ phase: "submitted", provider_task_id: "t2" }), { code: "VIDEO_PROVIDER_REJECTED", message: "视频供应商返回HTTP 500：InternalError" });
+    await assert.rejects(count.run({ phase: "submitted", provider_task_id: "t2" }), { code: "VIDEO_PROVIDER_REJECTED", message: "视频服务返回错误（HTTP 500），未生成视频", detail: "InternalError" });
     await assert.rejects(count.run({ phase: "submitted", provider_task_id: "t2" }), { code: "VIDEO_PROVIDER_RESPONSE_INVALID" });
     assert.equal(count.states.length, 0, "task queries that fail record nothing");
     const done: VideoJobState = { phase: "result", provider_task_id: "t3", provider_result_url: "https://x/v.mp4", usage: null };

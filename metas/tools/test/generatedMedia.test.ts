@@ -111,7 +111,7 @@ test("a video passes only as a whole MP4 container with a .mp4 target", () => {
 test("downloads hold to the size limit, the redirect limit and the target check", async () => {
   for (const route of ["body", "chunked"]) {
     assert.equal((await images.downloadGeneratedImage(`${base()}/${route}/${LIMIT}`)).length, LIMIT, route);
-    await assert.rejects(images.downloadGeneratedImage(`${base()}/${route}/${LIMIT + 1}`), { message: `响应超过大小限制 ${LIMIT} bytes` }, route);
+    await assert.rejects(images.downloadGeneratedImage(`${base()}/${route}/${LIMIT + 1}`), { code: "IMAGE_DOWNLOAD_TOO_LARGE", message: "图片文件超过 20 MB 上限，未保存图片" }, route);
   }
   await assert.rejects(images.downloadGeneratedImage(`${base()}/missing`), { code: "IMAGE_DOWNLOAD_FAILED", message: "图片下载失败：HTTP 404" });
   await assert.rejects(videos.downloadGeneratedVideo(`${base()}/missing`), (error: Error & { code?: string }) => error.message === "视频下载失败：HTTP 404" && error.code === undefined);

@@ -1,5 +1,6 @@
 // The modal dialog: focus moved in and trapped, Escape and the backdrop close it, focus and page scrolling restored.
 import { useEffect, useId, useRef, type ReactNode } from "react";
+import { restoreFocus } from "../shell/focusFallback.ts";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
 
@@ -65,7 +66,8 @@ export function Modal({
     (focusableWithin(element)[0] ?? element).focus();
     return () => {
       document.body.style.overflow = overflow;
-      opener?.focus();
+      // An opener that went away while the dialog was open hands the keyboard to the composer.
+      restoreFocus(opener === document.body ? null : opener);
     };
   }, [open]);
 

@@ -2,7 +2,7 @@
 // no raw HTML, local paths as links that open the file, local images read through the main process, and remote
 // images only on a click.
 import "./markdown.css";
-import { createContext, memo, useCallback, useContext, useState, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useState, type KeyboardEvent, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -25,25 +25,40 @@ export const TaskFolderContext = createContext<string>("");
 const lastSegment = (path: string) => (path.startsWith("/") ? path.split("/") : path.split("\\")).filter(Boolean).pop() || path;
 const hasExtension = (path: string) => /\.[A-Za-z0-9]+$/.test(path);
 
+/** Enter and Space act as a click does on the control that has the keyboard. */
+const isActivation = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
+/** The context-menu key and Shift+F10 ask for the secondary action, as a right click does. */
+const isMenuRequest = (event: KeyboardEvent) => event.key === "ContextMenu" || (event.shiftKey && event.key === "F10");
+
 export function MdFileLink({ path, isDir }: { path: string; isDir: boolean }) {
   const open = useLocalFileOpen();
   const bridge = workbenchBridge();
   const mark = isDir ? "📁 " : /\.(?:md|docx|xlsx|pptx|pdf|txt|csv|json|html)$/i.test(path) ? "📄 " : "";
   const hover = isDir ? "左键打开文件夹" : "左键打开 | 右键查看文件夹";
+  const name = lastSegment(path);
+  const openIt = () => void open(path, { isDir });
+  const showFolder = () => void (isDir ? bridge.openFolderByPath?.(path) : bridge.showInFolder?.(path));
   return (
     <span
       className="md-file-link"
       role="link"
       tabIndex={0}
+      aria-label={name}
       title={`${hover}\n${path}`}
-      onClick={() => void open(path, { isDir })}
+      onClick={openIt}
+      onKeyDown={(event) => {
+        if (!isActivation(event) && !isMenuRequest(event)) return;
+        event.preventDefault();
+        if (isMenuRequest(event)) showFolder();
+        else openIt();
+      }}
       onContextMenu={(event) => {
         event.preventDefault();
-        void (isDir ? bridge.openFolderByPath?.(path) : bridge.showInFolder?.(path));
+        showFolder();
       }}
     >
       {mark}
-      {lastSegment(path)}
+      {name}
     </span>
   );
 }
@@ -64,7 +79,20 @@ export function MdImagePreview({ path }: { path: string }) {
   if (!imgSrc) return <span className="md-image-loading">加载中...</span>;
   return (
     <>
-      <img className="md-image" src={imgSrc} alt="图片" title="点击放大/缩小" onClick={() => setEnlarged((value) => !value)} onError={reportDecodeError} />
+      <img
+        className="md-image"
+        src={imgSrc}
+        alt="图片"
+        title="点击放大/缩小"
+        tabIndex={0}
+        onClick={() => setEnlarged((value) => !value)}
+        onKeyDown={(event) => {
+          if (!isActivation(event)) return;
+          event.preventDefault();
+          setEnlarged((value) => !value);
+        }}
+        onError={reportDecodeError}
+      />
       {enlarged ? <ImageZoom src={imgSrc} alt="图片" onClose={shrink} /> : null}
     </>
   );

@@ -46,10 +46,14 @@ function useTaskCatalog(taskId: string, outcome: unknown): CatalogState {
   return state;
 }
 
-/** What the card says of files it shows none of: nothing while reading or when the task registered none. */
+/** A file of the task's results: made by a run, or kept under the task's artifacts; the task's own records are none. */
+const isResultFile = (item: unknown): boolean =>
+  isRecord(item) && (item.category === "artifact" || item.role === "deliverable" || (typeof item.relativePath === "string" && /^artifacts[\\/]/.test(item.relativePath)));
+
+/** What the card says of files it shows none of: nothing while reading or when the task has no result file. */
 function emptyNote(catalog: CatalogState): string | null {
   if (catalog.failed) return "成果目录暂时读取失败，可在“成果文件”页重试。";
-  return catalog.items !== null && catalog.items.length > 0 ? "其他文件可在“成果文件”页查看。" : null;
+  return catalog.items !== null && catalog.items.some(isResultFile) ? "其他文件可在“成果文件”页查看。" : null;
 }
 
 export function OutcomeArtifacts({ outcome, taskId, openPath }: OutcomeArtifactsProps) {

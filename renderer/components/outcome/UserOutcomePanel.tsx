@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { failurePresentation, USER_KEPT_RESULT_NOTE, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/failurePresentation.ts";
 import { assistantDisplayContent } from "../../presentation/assistantMessagePresentation.ts";
-import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
+import { isOfficeDocument, isTextReaderPath } from "../../presentation/localFilePresentation.ts";
 import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
 import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../../presentation/outcomePresentation.ts";
 import { isRecord } from "../../presentation/presentationVocabulary.ts";
@@ -81,6 +81,8 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
       }
       // Programs and scripts are never opened by a click: the folder is shown instead.
       if (isRunnablePath(path)) void workbenchBridge().showInFolder?.(path);
+      // Any other file of a task opens its preview, which offers the system application for kinds it cannot show.
+      else if (fileTaskId !== "" && path !== "" && !isTextReaderPath(path)) setTarget({ taskId: fileTaskId, path, name: descriptor.name, type: descriptor.kind });
       else void open(path, { task: null });
     },
     [open, fileTaskId],

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
+import { restoreFocus } from "./focusFallback.ts";
 import { isModernTheme } from "../../presentation/appearance.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
 import { isModalOpen, Modal, type ModalProps } from "../dialogs/Modal.tsx";
@@ -156,6 +157,13 @@ export function StudioSurface({ name, title, description, beforeLeave, onClose, 
     if (!register) return;
     return register(() => latest.current.beforeLeave?.() ?? true);
   }, [register]);
+
+  // A screen that closes hands the keyboard back to the control that opened it, else to the composer.
+  useEffect(() => {
+    if (!modern) return;
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    return () => restoreFocus(opener);
+  }, [modern]);
 
   useEffect(() => {
     if (!modern) return;

@@ -69,7 +69,17 @@ export function failureResult(error: unknown, context: Row, prompt: unknown, can
   const fields = { provider_task_id: taskId, provider_result_url: resultAddress, provider_outcome: outcome };
   const cancelled = cancelledModelResult(context as { abortSignal?: AbortSignal | null }, error, taskId);
   if (cancelled !== null) return JSON.stringify({ ...JSON.parse(cancelled), ...fields });
-  return JSON.stringify({ success: false, code: codeOf(error) || "IMAGE_GENERATION_FAILED", error: `图片生成失败: ${errorText(error)}`, ...fields, prompt });
+  // A media failure is already the whole line; the provider's own words stay beside it as the detail.
+  const own = asRow(error).ownLine === true;
+  const detail = text(asRow(error).detail);
+  return JSON.stringify({
+    success: false,
+    code: codeOf(error) || "IMAGE_GENERATION_FAILED",
+    error: own ? errorText(error) : `图片生成失败: ${errorText(error)}`,
+    ...(detail ? { detail } : {}),
+    ...fields,
+    prompt,
+  });
 }
 
 interface PreparedReference {

@@ -48,10 +48,12 @@ function failureResult(error: unknown, context: Row, cancelledModelResult: Gener
   const fields = { provider_task_id: taskId, provider_result_url: text(provider.provider_result_url) || null, provider_phase: text(provider.phase) || null };
   if (cancelled !== null) return JSON.stringify({ ...JSON.parse(cancelled), ...fields });
   const code = text(asRow(error).code);
+  const detail = text(asRow(error).detail);
   return JSON.stringify({
     success: false,
     code: code === "" ? "VIDEO_GENERATION_FAILED" : code.replace(/^IMAGE_/, "VIDEO_"),
     error: errorText(error).replaceAll("图片", "视频"),
+    ...(detail ? { detail } : {}),
     ...fields,
     model_instruction: MODEL_INSTRUCTION,
   });

@@ -18,6 +18,8 @@ export interface ObservationSource {
   copiedFrom?: string | null;
   sourceIdentity?: unknown;
   preserveMaterialRevision?: boolean;
+  /** The file is an output a run's tool published: one beside the fixed folders counts as the run's artifact. */
+  deliverable?: boolean;
   documentEffect?: { sha256?: unknown; [field: string]: unknown } | null;
   authoringGeneration?: { sha256?: unknown; formats?: unknown; format_attempts?: unknown; output_targets?: unknown } | null;
 }
@@ -156,6 +158,7 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
   /** The record with the content applied (a new one joins the index only then), or why the bytes could not be kept. */
   function withContent(root: string, record: TaskFileRecord | undefined, target: string, content: Content, source: ObservationSource, at: string, index: TaskFileIndex): TaskFileRecord | "missing" | "unknown" {
     const applied = record ?? { id: randomUUID(), path: target, name: path.basename(target), category: category(root, target), revisions: [] };
+    if (source.deliverable && applied.category === "legacy_file") applied.category = "artifact";
     try {
       applyContent(root, applied, content, source, at);
     } catch (error) {

@@ -104,7 +104,7 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
     if (!hasText(taskRoot) || !hasText(target)) return null;
     const root = path.resolve(taskRoot);
     const external = resolveTaskPath(root, path.resolve(root, target));
-    const observed = observeFile(root, external, source);
+    const observed = observeFile(root, external, { ...source, deliverable: hasText(source?.producer) });
     if (!observed || inside(root, external) || observed.status === "missing") return observed;
     // Copied by the file system (a reflink where it can), never read whole.
     const copy = artifactLocation(root, path.basename(external), `export:${external}`);

@@ -10,6 +10,8 @@ export interface ClassificationInput {
   contentKind?: unknown;
   /** Files a requested change left as they were. */
   unchangedEdits?: number;
+  /** Files a making call failed to make. */
+  notMade?: number;
 }
 
 export interface Classification {
@@ -34,6 +36,9 @@ export function classify(input: ClassificationInput = {}): Classification {
   }
   if (hasAnswer && status === "completed" && (input?.unchangedEdits ?? 0) > 0) {
     return card(OUTCOME_KINDS.PARTIAL, ATTENTION, "修改未完成", "请求的修改没有完成，下列文件保持原样；回答已保存。");
+  }
+  if (hasAnswer && status === "completed" && !hasArtifacts && (input?.notMade ?? 0) > 0) {
+    return card(OUTCOME_KINDS.PARTIAL, ATTENTION, "文件未生成", "请求的文件没有生成，原因见下；回答已保存。");
   }
   if (hasAnswer && status === "completed") {
     return card(OUTCOME_KINDS.DELIVERED, INFO, "回答已保存", hasArtifacts ? "回答和已生成文件已保存，可以直接查看。" : "回答已保存在对话中，可以直接查看。");

@@ -1,6 +1,7 @@
 // What a run's tool calls leave the user to know beside its answer: the document changes it was asked for and did
-// not make (a refused or failed change that no later change of the same file made good), and pages no model could
-// look at. Each becomes one readable line of the result card.
+// not make (a refused or failed change that no later change of the same file made good), the media it was asked to
+// make and did not (a failed call no later call for the same thing made good), and pages no model could look at.
+// Each becomes one readable line of the result card.
 import path from "node:path";
 import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
@@ -11,6 +12,8 @@ export interface OutcomeNotes {
   notes: string[];
   /** How many files were left unchanged by a change that failed. */
   unchangedEdits: number;
+  /** How many files a making call failed to make. */
+  notMade: number;
 }
 
 /** The tools whose results carry visual reviews; only the document tool's own actions count as changes. */
@@ -19,6 +22,18 @@ const DOCUMENT_TOOLS: ReadonlySet<string> = new Set(["document", "run_artifact_a
 const CHANGING_ACTIONS: ReadonlySet<unknown> = new Set(["edit", "undo", "append", "edit_cells", "edit_pagination", "recalculate", "live_edit", "live_undo", "live_save"]);
 const TARGET_FIELDS = ["file_path", "output_path", "path"] as const;
 const UNCHANGED_FALLBACK = "修改未执行";
+/** The tools that make one file each, by what the user calls the file. */
+const MAKING_TOOLS: Readonly<Record<string, string>> = Object.freeze({ generate_image: "AI 图片", render_html_image: "图片", generate_video: "视频", text_to_speech: "语音" });
+const NAME_LENGTH = 30;
+const NOT_MADE_FALLBACK = "操作失败";
+
+/** What a making call was for: the file it was to be saved as, else the start of its prompt or text. */
+function madeThing(name: string, args: Row): string {
+  const target = trimmed(args.save_path);
+  if (target !== "") return `${MAKING_TOOLS[name]}「${path.basename(target.replaceAll("\\", "/"))}」`;
+  const words = trimmed(args.prompt) || trimmed(args.text);
+  return words === "" ? MAKING_TOOLS[name]! : `${MAKING_TOOLS[name]}「${words.length > NAME_LENGTH ? `${words.slice(0, NAME_LENGTH)}…` : words}」`;
+}
 
 function parsed(value: unknown): Row | null {
   if (isPlainRecord(value)) return value;
@@ -49,7 +64,16 @@ function unreviewedNotes(result: Row): string[] {
 export function outcomeNotes(toolCalls: unknown): OutcomeNotes {
   const unchanged = new Map<string, string>();
   const reviewNotes = new Set<string>();
+  const notMade = new Map<string, string>();
   for (const call of Array.isArray(toolCalls) ? toolCalls : []) {
+    if (isPlainRecord(call) && Object.hasOwn(MAKING_TOOLS, String(call.name))) {
+      const result = parsed(call.result);
+      if (result === null || result.cancelled === true) continue;
+      const thing = madeThing(String(call.name), parsed(call.args) ?? {});
+      if (result.success === false) notMade.set(thing, trimmed(result.error) || NOT_MADE_FALLBACK);
+      else if (result.success === true) notMade.delete(thing);
+      continue;
+    }
     if (!isPlainRecord(call) || !DOCUMENT_TOOLS.has(String(call.name))) continue;
     const result = parsed(call.result);
     if (result === null) continue;
@@ -62,5 +86,6 @@ export function outcomeNotes(toolCalls: unknown): OutcomeNotes {
     else if (result.success === true && documentOperations.effect(args.action).mutates) unchanged.delete(target);
   }
   const editNotes = [...unchanged].map(([target, error]) => `未修改：${target}（${error}）`);
-  return { notes: [...editNotes, ...reviewNotes], unchangedEdits: unchanged.size };
+  const madeNotes = [...notMade].map(([thing, error]) => `未生成文件：${thing}（${error}）`);
+  return { notes: [...editNotes, ...madeNotes, ...reviewNotes], unchangedEdits: unchanged.size, notMade: notMade.size };
 }

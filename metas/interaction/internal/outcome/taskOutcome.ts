@@ -64,8 +64,8 @@ export function buildTaskOutcome(input: BuildOutcomeInput = {}): TaskOutcome {
   const hasAnswer = answer !== "";
   const hasArtifacts = artifacts.length > 0;
   const resultAvailable = hasAnswer || hasArtifacts;
-  const { notes, unchangedEdits } = outcomeNotes(result.toolCalls);
-  const { kind, tone, title, summary } = classify({ terminalStatus, productStatus: input?.productStatus, answer, hasArtifacts, contentKind, unchangedEdits });
+  const { notes, unchangedEdits, notMade } = outcomeNotes(result.toolCalls);
+  const { kind, tone, title, summary } = classify({ terminalStatus, productStatus: input?.productStatus, answer, hasArtifacts, contentKind, unchangedEdits, notMade });
   const actions: OutcomeAction[] = kind === OUTCOME_KINDS.NEEDS_USER ? ["answer"] : resultAvailable ? ["use_result", "continue"] : ["retry"];
   const technicalError = trimmed(result.error);
   const outcome: TaskOutcome = {

@@ -3,7 +3,8 @@
 // and a finished one answers without a request.
 import { randomUUID } from "node:crypto";
 import { DASHSCOPE_NATIVE_API_URL } from "../catalogFacts.ts";
-import { requestProviderText, waitForProvider, type ProviderOutcome, type ProviderTransportObserver } from "../providerRequest.ts";
+import { DEFAULT_PROVIDER_TIMEOUT_MS, requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../providerRequest.ts";
+import { providerWords, serviceStatusFailure, silentServiceFailure } from "./mediaFailures.ts";
 import { isSyncImageModel } from "./imageModels.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
@@ -40,7 +41,6 @@ export interface ImageGenerationOptions {
 
 export type ImageGenerationError = Error & { code: string; providerOutcome: ProviderOutcome };
 
-type RequestText = typeof requestProviderText;
 type Wait = typeof waitForProvider;
 
 export const ASPECT_MAP: Readonly<Record<string, string>> = Object.freeze({
@@ -122,11 +122,32 @@ function taskUrl(input: ImageGenerationInput, taskId: string): string {
   return `${base}/tasks/${encodeURIComponent(taskId)}`;
 }
 
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 const outcomeOf = (error: unknown) => (typeof error === "object" && error !== null ? (error as { providerOutcome?: unknown }).providerOutcome : undefined);
 
-export function createImageGenerationPort(replacements: { requestText?: RequestText; wait?: Wait } = {}) {
-  const requestText = replacements.requestText ?? requestProviderText;
+export function createImageGenerationPort(replacements: { request?: RequestProvider; wait?: Wait; timeoutMs?: number } = {}) {
+  const request = replacements.request ?? requestProvider;
   const wait = replacements.wait ?? waitForProvider;
+  const timeoutMs = replacements.timeoutMs ?? DEFAULT_PROVIDER_TIMEOUT_MS;
+
+  /** The body of an answer; an error status is the service's refusal, a request never answered is a silent service. */
+  async function requestText(method: string, url: string, body: Record<string, unknown> | null, headers: Record<string, string>, options: ImageGenerationOptions): Promise<string> {
+    let result;
+    try {
+      result = await request({ method, url, body, headers, signal: options.signal ?? null, timeoutMs, onTransportEvent: options.onTransportEvent });
+    } catch (error) {
+      throw silentServiceFailure("图片", "IMAGE_PROVIDER_TIMEOUT", error, timeoutMs);
+    }
+    if (result.status >= 400) throw serviceStatusFailure("图片", "IMAGE_PROVIDER_HTTP_ERROR", result.status, providerWords(parseOrNull(result.text)) ?? result.text.slice(0, 200));
+    return result.text;
+  }
 
   async function save(options: ImageGenerationOptions, state: ProviderJobState): Promise<ProviderJobState> {
     await options.checkpoint({ ...state });
@@ -147,7 +168,7 @@ export function createImageGenerationPort(replacements: { requestText?: RequestT
     }
     let text: string;
     try {
-      text = await requestText("POST", url, body, headers, { signal: options.signal ?? null, onTransportEvent: options.onTransportEvent });
+      text = await requestText("POST", url, body, headers, options);
     } catch (error) {
       await save(options, { phase: outcomeOf(error) === "not_dispatched" ? "prepared" : "unknown", error: errorText(error) });
       throw error;
@@ -174,10 +195,7 @@ export function createImageGenerationPort(replacements: { requestText?: RequestT
     for (let attempt = 0; attempt < MAX_POLLS; attempt += 1) {
       await wait(POLL_INTERVAL_MS, options.signal ?? null);
       options.assertActive?.();
-      const text = await requestText("GET", taskUrl(input, taskId), null, { Authorization: `Bearer ${input.apiKey}` }, {
-        signal: options.signal ?? null,
-        onTransportEvent: options.onTransportEvent,
-      });
+      const text = await requestText("GET", taskUrl(input, taskId), null, { Authorization: `Bearer ${input.apiKey}` }, options);
       const output = record(record(JSON.parse(text)).output);
       if (output.task_status === "FAILED") {
         await save(options, { phase: "failed", provider_task_id: taskId, error: textOf(output.message) ?? "生成失败" });

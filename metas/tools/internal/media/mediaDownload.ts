@@ -2,6 +2,7 @@
 // The isolated test instance names the loopback origins of the media connections in its settings: a link of one of
 // them is fetched from there alone, with no hop elsewhere; every other link keeps the transport's own checks.
 import { codedError } from "../../../runtime/public/index.ts";
+import { oversizeFailure, type MediaService } from "../../../models/public/index.ts";
 import { createNetworkTransport, networkTransport, type NetworkTransport } from "../networkTransport/networkTransport.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 
@@ -9,8 +10,15 @@ export type MediaTransport = Pick<NetworkTransport, "safeFetch" | "readResponseB
 export type MediaDownload = (link: unknown, options?: { signal?: AbortSignal | null }) => Promise<Buffer>;
 
 const MAX_REDIRECTS = 3;
-const IMAGE = Object.freeze({ timeoutMs: 60_000, maxBytes: 20 * 1024 * 1024 });
-const VIDEO = Object.freeze({ timeoutMs: 120_000, maxBytes: 128 * 1024 * 1024 });
+interface DownloadLimits {
+  readonly service: MediaService;
+  readonly code: string;
+  readonly timeoutMs: number;
+  readonly maxBytes: number;
+}
+
+const IMAGE: DownloadLimits = Object.freeze({ service: "图片", code: "IMAGE_DOWNLOAD_TOO_LARGE", timeoutMs: 60_000, maxBytes: 20 * 1024 * 1024 });
+const VIDEO: DownloadLimits = Object.freeze({ service: "视频", code: "VIDEO_DOWNLOAD_TOO_LARGE", timeoutMs: 120_000, maxBytes: 128 * 1024 * 1024 });
 
 let connectionOrigins: () => readonly string[] = () => [];
 
@@ -34,7 +42,7 @@ function routeOf(link: unknown, transport: MediaTransport): { transport: MediaTr
   return { transport: createNetworkTransport({ allowHosts: [new URL(origin).hostname] }), maxRedirects: 0 };
 }
 
-function downloader(given: MediaTransport, limits: { timeoutMs: number; maxBytes: number }, failure: (status: number) => Error): MediaDownload {
+function downloader(given: MediaTransport, limits: DownloadLimits, failure: (status: number) => Error): MediaDownload {
   return async (link, options = {}) => {
     const callerSignal = options.signal ?? null;
     assertToolOperationActive({ signal: callerSignal });
@@ -45,7 +53,9 @@ function downloader(given: MediaTransport, limits: { timeoutMs: number; maxBytes
       response.discard();
       throw failure(response.status);
     }
-    const bytes = await transport.readResponseBuffer(response, limits.maxBytes);
+    const bytes = await transport.readResponseBuffer(response, limits.maxBytes).catch((error: unknown) => {
+      throw (error as { code?: unknown })?.code === "RESPONSE_TOO_LARGE" ? oversizeFailure(limits.service, limits.code, limits.maxBytes) : error;
+    });
     assertToolOperationActive({ signal: callerSignal });
     return bytes;
   };

@@ -179,6 +179,8 @@ export function InputComposer(props: InputComposerProps) {
   const stop = () => {
     if (!taskId || stopRequested.current) return;
     stopRequested.current = true;
+    // The button turns disabled and then goes away: the keyboard stays in the composer.
+    textareaRef.current?.focus();
     setStopping(true);
     onStop?.(taskId);
   };

@@ -1,6 +1,7 @@
 // The small pieces of a document preview: the fidelity badge, the note line, one drawn sheet and the buttons that
 // hand the file to the system.
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { useState } from "react";
+import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 import { previewFidelityLabel } from "../../../presentation/artifactDescriptor.ts";
 
 export const MAX_RENDER_ROWS = 300;
@@ -58,25 +59,55 @@ export function GridSheet({ name, rows }: { name: string; rows: readonly (readon
   );
 }
 
-/** Opens the file in the system's own application; nothing without a path. The answer is not shown. */
+type Handing = "openFile" | "showInFolder";
+
+const HANDING_FAILED: Readonly<Record<Handing, string>> = Object.freeze({ openFile: "无法用系统应用打开", showInFolder: "无法在文件夹中定位" });
+
+/** Hands a path to the system; a refusal or a failed call is said in Chinese beside the buttons. */
+function useHanding() {
+  const [notice, setNotice] = useState("");
+  const hand = (member: Handing, path: string) => {
+    setNotice("");
+    // The call is made at once; a throw becomes the refusal.
+    new Promise((resolve) => resolve(workbenchBridge()[member]?.(path)))
+      .then((answer) => unlessRefused(answer, "未知原因"))
+      .catch((error) => setNotice(`${HANDING_FAILED[member]}：${errorMessage(error)}`));
+  };
+  const shown = notice === "" ? null : (
+    <p className="preview-state-notice" role="alert">
+      {notice}
+    </p>
+  );
+  return { hand, shown };
+}
+
+/** Opens the file in the system's own application; nothing without a path. */
 export function SystemOpenButton({ path, label = "系统打开" }: { path: string; label?: string }) {
+  const { hand, shown } = useHanding();
   if (!path) return null;
   return (
-    <button type="button" onClick={() => void workbenchBridge().openFile?.(path)}>
-      {label}
-    </button>
+    <>
+      <button type="button" onClick={() => hand("openFile", path)}>
+        {label}
+      </button>
+      {shown}
+    </>
   );
 }
 
 /** The two ways out of a preview that cannot show the file: the system application and the folder. */
 export function WaysOut({ path }: { path: string }) {
+  const { hand, shown } = useHanding();
   if (!path) return null;
   return (
     <div className="preview-state-actions">
-      <SystemOpenButton path={path} label="使用系统应用打开" />
-      <button type="button" onClick={() => void workbenchBridge().showInFolder?.(path)}>
+      <button type="button" onClick={() => hand("openFile", path)}>
+        使用系统应用打开
+      </button>
+      <button type="button" onClick={() => hand("showInFolder", path)}>
         在文件夹中定位
       </button>
+      {shown}
     </div>
   );
 }

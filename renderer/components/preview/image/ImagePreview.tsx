@@ -5,6 +5,7 @@ import { createPortal } from "react-dom";
 import "./ImagePreview.css";
 import { useImageDataUrl } from "../../../hooks/imagePreviewSupport.ts";
 import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { restoreFocus } from "../../shell/focusFallback.ts";
 
 /** The margin the overlay keeps around the picture on each side. */
 const ZOOM_MARGIN = 32;
@@ -25,6 +26,11 @@ export function ImageZoom({ src, alt, onClose }: { readonly src: string; readonl
     const onResize = () => setViewport({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
+  }, []);
+  // The keyboard comes back to whatever opened the picture large.
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    return () => restoreFocus(opener);
   }, []);
   useEffect(() => {
     closeButton.current?.focus();

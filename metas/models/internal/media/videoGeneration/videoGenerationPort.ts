@@ -3,6 +3,7 @@
 import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../../providerRequest.ts";
 import type { ProviderJobState } from "../imageGeneration.ts";
+import { providerWords, serviceStatusFailure, silentServiceFailure } from "../mediaFailures.ts";
 import { videoRequest, type VideoInput } from "./videoRequest.ts";
 
 export interface VideoJobState extends ProviderJobState {
@@ -51,13 +52,20 @@ export function createVideoGenerationPort(replacements: { requestProvider?: Requ
     options.assertActive?.();
     const headers: Record<string, string> = { Authorization: `Bearer ${input.apiKey}`, "Content-Type": "application/json" };
     if (method === "POST") headers["X-DashScope-Async"] = "enable";
-    const result = await request({ method, url, body, headers, signal: options.signal ?? null, timeoutMs: REQUEST_TIMEOUT_MS, onTransportEvent: options.onTransportEvent });
-    let parsed: Row;
+    let result;
+    try {
+      result = await request({ method, url, body, headers, signal: options.signal ?? null, timeoutMs: REQUEST_TIMEOUT_MS, onTransportEvent: options.onTransportEvent });
+    } catch (error) {
+      throw silentServiceFailure("视频", "VIDEO_PROVIDER_TIMEOUT", error, REQUEST_TIMEOUT_MS);
+    }
+    let parsed: Row | null = null;
     try {
       parsed = row(JSON.parse(result.text));
     } catch {
-      throw failure("VIDEO_PROVIDER_RESPONSE_INVALID", MESSAGES.VIDEO_PROVIDER_RESPONSE_INVALID, "response_received");
+      if (result.status < 400) throw failure("VIDEO_PROVIDER_RESPONSE_INVALID", MESSAGES.VIDEO_PROVIDER_RESPONSE_INVALID, "response_received");
     }
+    if (result.status >= 400) throw serviceStatusFailure("视频", "VIDEO_PROVIDER_REJECTED", result.status, providerWords(parsed) ?? result.text.slice(0, 200), "response_rejected");
+    if (parsed === null) throw failure("VIDEO_PROVIDER_RESPONSE_INVALID", MESSAGES.VIDEO_PROVIDER_RESPONSE_INVALID, "response_received");
     if (result.status < 200 || result.status > 299 || parsed.code !== undefined) {
       const code = textOf(parsed.code) ?? textOf(row(parsed.error).code) ?? "请求失败";
       throw failure("VIDEO_PROVIDER_REJECTED", `视频供应商返回HTTP ${result.status}：${code}`, "response_rejected");
