@@ -291,7 +291,9 @@ test("create_bundle defaults and drafts: call-level styles fill a draft without 
 test("create_bundle: a job stopped by its time limit fails the bundle and leaves the draft file as it was", async () => {
   const task = taskFolder();
   const draft = path.join(task, "report.json");
-  fs.writeFileSync(draft, JSON.stringify(report("超时报告")));
+  // Long enough that its rendering outlasts the time limit even in a worker already warm.
+  const sections = Array.from({ length: 2_000 }, (_, index) => ({ id: `s${index}`, title: `第${index}节`, paragraphs: ["正文。".repeat(40)], bullets: ["要点"] }));
+  fs.writeFileSync(draft, JSON.stringify({ ...report("超时报告"), sections }));
   const before = fs.readFileSync(draft);
   const result = parsed(await executeCreateDocumentBundle(services({ create_document_bundle: 100 }), { output_directory: "out", formats: ["docx"], content_model_path: "report.json" }, { taskFolder: task }));
   assert.equal(result.code, "DOCUMENT_BUNDLE_CREATE_FAILED");

@@ -23,7 +23,7 @@ test("a file tool's output gets one measured revision, a readable snapshot and t
   assert.equal(record.revisions.length, 1);
   const [revision] = record.revisions;
   assert.deepEqual([revision!.producer, revision!.run_id, record.status], ["write_file", runId, "available"]);
-  assert.equal(revision!.snapshot, path.join(root, ".velmora", "artifacts", record.id, "revisions", record.hash!, "report.md"));
+  assert.equal(revision!.snapshot, path.join(root, ".velmora", "artifacts", "blobs", `${record.hash!}.md`), "one blob per content, named by its hash");
   assert.equal(createHash("sha256").update(fs.readFileSync(revision!.snapshot!)).digest("hex"), record.hash);
 
   const payload = JSON.parse(taskFiles.collaborationFileContext(root, runId).split("\n")[1]!);
