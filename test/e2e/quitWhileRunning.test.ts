@@ -5,11 +5,12 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { contentChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
+import { execFileSync } from "node:child_process";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
-import { continuityRecord } from "./recoverySteps.ts";
+import { continuityRecord, filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -85,6 +86,68 @@ test("closing the window during a run asks once; a cancel keeps it running, a co
     assert.equal(await chip.filter({ hasText: getTerminalStatusMeta("interrupted").label }).count(), 0);
     const record = continuityRecord(second.userData)!;
     assert.deepEqual([record.state, record.reason], ["TERMINAL", "cancelled"]);
+    assert.equal(await second.close(), 0, second.stderr());
+  } finally {
+    await second?.close();
+    await first.close();
+    await provider.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
+/** The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. */
+const LONG_COMMAND = "sleep 30.5 && echo done > f";
+const sleeping = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
+
+function enqueueLongCommand(provider: Awaited<ReturnType<typeof startFakeModelProvider>>, id: string): void {
+  provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name: "run_command", arguments: JSON.stringify({ command: LONG_COMMAND }) }), finishChunk("tool_calls")]));
+}
+
+test("a stop reaches a running command at once: 停止 ends it before its next step, 停止并退出 quits and comes back stopped", { timeout: 300_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-stop-command-"));
+  const question = questionAnswering(home);
+  const first = await startVelmoraApp({
+    home,
+    settings: builtInProfileFor(provider, "sk-e2e-stop-command-4d"),
+    env: { PATH: `${question.bin}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
+  });
+  let second: Awaited<ReturnType<typeof startVelmoraApp>> | undefined;
+  try {
+    await first.enterWorkbench();
+    const chip = () => first.page.locator("main .studio-task-header").getByTestId("task-status-chip");
+    enqueueLongCommand(provider, "call_long_1");
+    const composer = await visible(composerOf(first.page));
+    await composer.fill(REQUEST);
+    await composer.press("Enter");
+    await waitUntil(sleeping, "the command to run", RUN_TIMEOUT_MS);
+    const stopped = Date.now();
+    await (await visible(first.page.getByRole("button", { name: "停止生成" }))).click();
+    await visible(chip().filter({ hasText: getTerminalStatusMeta("cancelled").label }), RUN_TIMEOUT_MS);
+    // Against the half minute the command would sleep by itself: the stop ended it and the run with it.
+    assert.ok(Date.now() - stopped < 30_500 / 3, `the run ended ${Date.now() - stopped} ms after the stop`);
+    assert.equal(sleeping(), false, "the command's processes are gone");
+
+    enqueueLongCommand(provider, "call_long_2");
+    await composer.fill("再运行一次");
+    await composer.press("Enter");
+    await waitUntil(sleeping, "the command to run again", RUN_TIMEOUT_MS);
+    first.page.on("dialog", () => undefined);
+    question.answer(0);
+    await first.page.close({ runBeforeUnload: true });
+    await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
+    assert.equal(await first.close({ keepData: true }), 0, first.stderr());
+    assert.equal(sleeping(), false);
+    assert.deepEqual(filesNamed(first.userData, "f"), [], "no stopped command reached its next step");
+
+    second = await startVelmoraApp({ home });
+    await second.enterWorkbench();
+    await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
+    const after = second.page.locator("main .studio-task-header").getByTestId("task-status-chip");
+    await visible(after.filter({ hasText: getTerminalStatusMeta("cancelled").label }));
+    const record = continuityRecord(second.userData)!;
+    assert.deepEqual([record.state, record.reason], ["TERMINAL", "cancelled"]);
+    assert.equal(await second.page.getByText("重新执行").count(), 0, "nothing is held for a decision");
     assert.equal(await second.close(), 0, second.stderr());
   } finally {
     await second?.close();
