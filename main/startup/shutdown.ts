@@ -1,6 +1,6 @@
-// The ordered shut-down: the local office editor's quit guard first, then these steps, then the forced exit
-// timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
-// bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
+// The ordered shut-down: the local office editor's quit guard first; then, under the forced exit timer, the live
+// runs are stopped (awaited a while), these steps run, and the quit goes on once the queued token usage saves are
+// written. A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
 import { installOfficeQuitGuard, type OfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
@@ -9,6 +9,8 @@ import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
+/** How long the quit waits for the runs it stopped to end (each stopped command ends within its grace). */
+export const RUN_STOP_WAIT_MS = 3000;
 
 interface ShutdownStep {
   readonly name: string;
@@ -77,6 +79,14 @@ function armForcedExit(shell: DesktopShell): void {
   timer.unref();
 }
 
+/** A quit that no one asked about first (the system's) stops the live runs as the user's stop does, and waits a while. */
+async function stopLiveRuns({ services, logger }: DesktopShell): Promise<void> {
+  if (!services.taskService.hasActiveRuns()) return;
+  const { stopped, ended } = await services.taskService.stopActiveRuns({ waitMs: RUN_STOP_WAIT_MS });
+  if (ended) logger.info("System", "Running tasks stopped for the quit", { stopped });
+  else logger.warn("System", "Running tasks did not end before the quit", { stopped });
+}
+
 /** Registers the quit listeners, the editor's quit guard first; the shell is read when a quit comes, once the first phase has built it. */
 export function installShutdown(app: DesktopApplication, editorWindows: () => readonly { close(): Promise<boolean> }[], shell: () => DesktopShell): OfficeQuitGuard {
   const officeQuit = installOfficeQuitGuard(app, editorWindows);
@@ -89,10 +99,13 @@ export function installShutdown(app: DesktopApplication, editorWindows: () => re
     event.preventDefault();
     if (phase === "saving") return;
     phase = "saving";
-    for (const step of SHUTDOWN_STEPS) step.run(built);
     armForcedExit(built);
-    void built.dependencies
-      .flushTokenUsage()
+    void stopLiveRuns(built)
+      .catch((error: unknown) => built.logger.warn("System", "Running tasks could not be stopped for the quit", { error: errorText(error) }))
+      .then(() => {
+        for (const step of SHUTDOWN_STEPS) step.run(built);
+        return built.dependencies.flushTokenUsage();
+      })
       .catch((error: unknown) => built.logger.warn("Token", "Token usage could not be saved during quit", { error: errorText(error) }))
       .then(() => {
         phase = "done";

@@ -323,6 +323,19 @@ test("the quit waits for the queued token usage saves before it exits, with the 
   assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
 });
 
+test("a quit no one asked about stops the live runs first, as the user's stop does, and then runs the steps", async () => {
+  const h = await start();
+  await h.desktop.phaseTwo;
+  await h.tasks.service.runTask({ taskId: "task-live" });
+  const ended = h.tasks.runEnded("task-live");
+  void h.runtime.app.quit();
+  assert.equal(await ended, "stopped");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(h.tasks.callsOf("stopActiveRuns"), [{ waitMs: 3000 }]);
+  assert.deepEqual([h.calls.at(-1), h.runtime.exits], ["continuity stop, marker present", [0]]);
+  assert.match(h.logs(), /Running tasks stopped for the quit \| \{"stopped":\["task-live"\]\}/);
+});
+
 test("the completion notices start with the task list: marks of missing tasks go, and a test reminder falls back to the window", async () => {
   const h = await start({
     prepare: (userData) => {
