@@ -21,6 +21,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["completionAcknowledge", "request", "completion:ack", 1],
   ["completionTest", "request", "completion:test", 0],
   ["completionPreferences", "request", "completion:preferences", 1],
+  ["answerQuitQuestion", "request", "quit:answer", ["id", "choice"]],
   ["workspaceList", "request", "workspaces:list", 0],
   ["workspaceAction", "request", "workspaces:action", 1],
   ["taskSummaryPage", "request", "task:summary-page", 1],
@@ -141,4 +142,5 @@ export const SUBSCRIPTION_MEMBERS: readonly SubscriptionMember[] = Object.freeze
   ["onFeedbackEvent", ["feedback:state", "feedback:notice", "feedback:open"]],
   ["onImagePreviewChange", ["image-preview-change"]],
   ["onTaskEvent", ["task-event"]],
+  ["onQuitQuestion", ["quit:question"]],
 ] as const satisfies readonly SubscriptionMember[]);

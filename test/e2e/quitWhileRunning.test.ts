@@ -1,7 +1,8 @@
-// Closing the real window while a task runs: the user is asked once (a stand-in `zenity` on the PATH answers and
-// logs what it was asked); "取消" keeps the window and the run, "停止并退出" stops the run and quits in order, and
-// the next start shows the task stopped, not interrupted.
+// Closing the real window while a task runs: the user is asked once, in the window; "取消" keeps the window and the
+// run, "停止并退出" stops the run and quits in order, and the next start shows the task stopped, not interrupted. A
+// stop reaches the command the run is running.
 import { after, test } from "node:test";
+import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,34 +16,13 @@ import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./window
 
 after(() => killLeftoverApps());
 
-/** A `zenity` that logs each question's arguments, takes a moment, and exits with the next queued answer. */
-function questionAnswering(folder: string): { bin: string; answer(code: number): void; asked(): string[][] } {
-  const bin = path.join(folder, "bin");
-  fs.mkdirSync(bin, { recursive: true });
-  const log = path.join(folder, "asked.jsonl");
-  const next = path.join(folder, "answer");
-  const script = `#!/usr/bin/env node
-const fs = require("node:fs");
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");
-setTimeout(() => process.exit(Number(fs.readFileSync(${JSON.stringify(next)}, "utf8"))), 800);
-`;
-  fs.writeFileSync(path.join(bin, "zenity"), script, { mode: 0o755 });
-  return {
-    bin,
-    answer: (code) => fs.writeFileSync(next, String(code)),
-    asked: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as string[]) : []),
-  };
-}
+/** The quit question inside the window, once it shows. */
+const quitQuestion = (page: Page) => page.getByRole("dialog", { name: "任务正在运行" });
 
-test("closing the window during a run asks once; a cancel keeps it running, a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
+test("closing the window during a run always asks in the window; closes while it shows change nothing; a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-quit-running-"));
-  const question = questionAnswering(home);
-  const first = await startVelmoraApp({
-    home,
-    settings: builtInProfileFor(provider, "sk-e2e-quit-running-7c"),
-    env: { PATH: `${question.bin}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
-  });
+  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-quit-running-7c") });
   let second: Awaited<ReturnType<typeof startVelmoraApp>> | undefined;
   try {
     await first.enterWorkbench();
@@ -57,25 +37,25 @@ test("closing the window during a run asks once; a cancel keeps it running, a co
     // debugging client would otherwise accept it).
     first.page.on("dialog", () => undefined);
     const closeFromOutside = () => first.page.close({ runBeforeUnload: true });
+    const question = quitQuestion(first.page);
 
-    question.answer(1);
-    await closeFromOutside();
-    await closeFromOutside();
-    await waitUntil(() => question.asked().length === 1, "the question");
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    assert.equal(question.asked().length, 1, "a second close while the question is open asks nothing more");
-    const [asked] = question.asked();
-    assert.ok(asked!.includes("--ok-label=停止并退出") && asked!.includes("--cancel-label=取消"), asked!.join(" "));
-    assert.ok(asked!.some((argument) => argument.startsWith("--text=任务正在运行")), asked!.join(" "));
-    assert.equal(first.page.isClosed(), false, "a cancel keeps the window");
+    // Closed once, twice and three times in a row, three trials each, and each question cancelled.
+    for (const closes of [1, 2, 3, 1, 2, 3, 1, 2, 3]) {
+      for (let close = 0; close < closes; close += 1) await closeFromOutside();
+      await visible(question);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await question.count(), 1, `${closes} closes ask once`);
+      assert.equal(first.page.isClosed(), false, `${closes} closes keep the window`);
+      await question.getByRole("button", { name: "取消" }).click();
+      await question.waitFor({ state: "detached" });
+    }
     await visible(main.locator(".studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("running").label }));
 
-    question.answer(0);
     await closeFromOutside();
+    await (await visible(question.getByRole("button", { name: "停止并退出" }))).click();
     // The ordered quit removes the running-process marker last before the process exits.
     await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
     assert.equal(await first.close({ keepData: true }), 0, first.stderr());
-    assert.equal(question.asked().length, 2);
     assert.ok(provider.requests.at(-1)!.clientLeftEarly, "the run's model request was stopped");
 
     second = await startVelmoraApp({ home });
@@ -106,12 +86,7 @@ function enqueueLongCommand(provider: Awaited<ReturnType<typeof startFakeModelPr
 test("a stop reaches a running command at once: 停止 ends it before its next step, 停止并退出 quits and comes back stopped", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-stop-command-"));
-  const question = questionAnswering(home);
-  const first = await startVelmoraApp({
-    home,
-    settings: builtInProfileFor(provider, "sk-e2e-stop-command-4d"),
-    env: { PATH: `${question.bin}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
-  });
+  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-stop-command-4d") });
   let second: Awaited<ReturnType<typeof startVelmoraApp>> | undefined;
   try {
     await first.enterWorkbench();
@@ -133,8 +108,8 @@ test("a stop reaches a running command at once: 停止 ends it before its next s
     await composer.press("Enter");
     await waitUntil(sleeping, "the command to run again", RUN_TIMEOUT_MS);
     first.page.on("dialog", () => undefined);
-    question.answer(0);
     await first.page.close({ runBeforeUnload: true });
+    await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
     await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
     assert.equal(await first.close({ keepData: true }), 0, first.stderr());
     assert.equal(sleeping(), false);
