@@ -220,7 +220,7 @@ export function ChatPanel(props: ChatPanelProps) {
         />
       </div>
       {!classic && taskId ? <StudioTaskHeader name={task?.name} status={status} viewTabs={viewTabs} /> : null}
-      {billingAlert && view === "chat" ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
+      {billingAlert && view === "chat" && !(props.failure && !loading) ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
       <DeferredInteractionBanner active={question.deferred} onReopen={question.reopen} />
       <DeferredInteractionBanner active={pausedCheckpoint.deferred} onReopen={pausedCheckpoint.reopen} label="有一个断点等待你确认" />
       <HistoryStrip hasMore={Boolean(props.historyHasMore)} loading={Boolean(props.historyLoading)} error={props.historyError} onLoadEarlier={props.onLoadEarlier} />
@@ -253,6 +253,7 @@ export function ChatPanel(props: ChatPanelProps) {
             onPauseRecovery={onPauseRecovery}
             onEndRecovery={onEndRecovery}
             onDecideAction={onDecideAction}
+            onOpenModelSettings={props.onModelSettings}
           />
         )}
       </div>
