@@ -232,8 +232,8 @@ describe("the delivered files", () => {
 
   it.each([
     ["classic", () => [], null],
-    ["clear", () => [], null],
-    ["clear", () => new Promise(() => undefined), null],
+    ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
+    ["clear", () => new Promise(() => undefined), "正在读取成果文件…"],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
   ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {

@@ -23,7 +23,7 @@ async function testConnection(page: Page) {
   return { editor, warning };
 }
 
-test("a connection test that cannot confirm tools warns; chat-only is named in the composer and keeps its card free of files; tools stay on when chosen", { timeout: 300_000 }, async () => {
+test("a connection test that cannot confirm tools warns; chat-only is named in the composer and its card shows no file; tools stay on when chosen", { timeout: 300_000 }, async () => {
   // The provider streams "ok" to every request, the forced tool call of the test included: tools stay unconfirmed.
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-tools-2e6b"));
@@ -40,7 +40,9 @@ test("a connection test that cannot confirm tools warns; chat-only is named in t
     await composer.press("Enter");
     const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.getByText("回答已保存在对话中，可以直接查看。"));
-    assert.ok(!(await card.innerText()).includes("文件"), await card.innerText());
+    // No file card: only the note that the task registered no files and the answer is in the conversation.
+    await visible(card.locator(".outcome-files-note").filter({ hasText: "当前没有登记的成果文件，回答保存在对话中。" }));
+    assert.equal(await card.locator(".outcome-files").count(), 0);
     const sent = provider.requests.slice(before).filter((request) => request.path.endsWith("/chat/completions"));
     assert.ok(sent.length > 0 && sent.every((request) => request.body.tools === undefined), "a chat-only run offers no tools");
 
