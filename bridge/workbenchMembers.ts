@@ -93,6 +93,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["taskStop", "request", "task:stop", 1],
   ["taskPauseContinuity", "request", "task:pause-continuity", 1],
   ["taskDecideContinuityAction", "request", "task:decide-continuity-action", 1],
+  ["taskHeldActionFacts", "request", "task:held-action-facts", 1],
   ["taskImportFile", "request", "task:import-file", 1],
   ["taskAnswerAsk", "request", "task:answer-ask", 1],
   ["taskLoadSkill", "request", "task:load-skill", 1],

@@ -18,7 +18,7 @@ storageClean storageDetails storageCancel storageOverview storageHistory saveSet
 testImageApi getLogPath logError openFolderByPath openExternal readImageAsDataUrl watchImagePreview unwatchImagePreview
 attachmentsList attachmentsRemove attachmentsIngest attachmentsBlobStart attachmentsBlobChunk attachmentsBlobFinish deleteSornTasks
 openFile showInFolder getTokenUsage getHomeDir getInstanceInfo getSkillsDir installSkillZip getInstalledSkills uninstallSkill
-readSkillFile readQuickNotes saveQuickNotes getVersion taskCreate taskUpdate taskRun taskStop taskPauseContinuity taskDecideContinuityAction taskImportFile
+readSkillFile readQuickNotes saveQuickNotes getVersion taskCreate taskUpdate taskRun taskStop taskPauseContinuity taskDecideContinuityAction taskHeldActionFacts taskImportFile
 taskAnswerAsk taskLoadSkill taskInjectMessage taskResumeCheckpoint taskGetIndex performanceRead performanceRecord taskGetMetrics
 taskGetMessages taskGetHistoryPage taskGetTimeline taskGetSkillBindings taskGetArtifacts taskReadArtifact taskPreviewArtifact
 taskDocumentOperation taskLocalOfficeOpen openOfficeAttachment previewAttachment taskSearch taskDelete taskClearAll memoryList
@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 129);
+  assert.equal(PART_MEMBERS.length, 130);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

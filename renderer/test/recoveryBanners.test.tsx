@@ -109,6 +109,26 @@ describe("PauseRecovery", () => {
     expect(log.at(-1)).toBe("continue");
   });
 
+  it("shows beside each held call its output so far and the files it names, an existing one with a button that opens it", async () => {
+    bridge.answer("taskHeldActionFacts", ({ effectIdentity }: { effectIdentity: string }) =>
+      effectIdentity === "EFFECT_a"
+        ? { success: true, output: "开始追加记录\n", files: [{ path: "/t/w/notes.txt", name: "notes.txt", exists: true }, { path: "/t/w/effects.txt", name: "effects.txt", exists: false }] }
+        : { success: true, output: "", files: [] },
+    );
+    const held = [
+      { effectIdentity: "EFFECT_a", toolName: "run_command", subject: "echo 开始追加记录 && echo 开始 >> notes.txt && sleep 6 && echo x >> effects.txt", decision: null },
+      { effectIdentity: "EFFECT_b", toolName: "run_command", subject: "sleep 6", decision: null },
+    ];
+    showPause({ id: "t1", status: "interrupted", continuity: { state: "WAITING_USER", heldActions: held } });
+    const output = await screen.findByLabelText("中断前的输出");
+    expect(output.textContent).toBe("开始追加记录\n");
+    expect(await screen.findByText("中断前没有输出")).toBeTruthy();
+    expect(screen.getByText("effects.txt（尚不存在）")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "打开 notes.txt" }));
+    expect(bridge.callsOf("openFile")).toEqual([["/t/w/notes.txt"]]);
+    expect(bridge.callsOf("taskHeldActionFacts")).toEqual([[{ taskId: "t1", effectIdentity: "EFFECT_a" }], [{ taskId: "t1", effectIdentity: "EFFECT_b" }]]);
+  });
+
   it("wires its buttons and opens folders through the bridge", () => {
     const { log } = showPause({ id: "t1", status: "interrupted", folder: "/t/f", continuity: { state: "RECONNECTING" } });
     for (const text of ["返回对话手动继续", "暂停自动恢复", "重新执行本轮", "结束并保留成果", "打开任务目录"]) fireEvent.click(screen.getByText(text));

@@ -16,6 +16,7 @@ import {
   createCommandOutputBuffer,
   finishCommandOutput,
   observeCommandOutput,
+  type CaptureCall,
   type CaptureFacts,
   type CommandOutputBuffer,
   type OutputStream,
@@ -23,6 +24,7 @@ import {
 import { windowsLaunch } from "./windowsLaunch.ts";
 import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
 import { errorText } from "../../runtime/public/index.ts";
+import { currentScope } from "./operations/operationScope.ts";
 
 export const FOREGROUND_STDOUT_LIMIT = 262_144;
 export const FOREGROUND_STDERR_LIMIT = 131_072;
@@ -109,12 +111,19 @@ export function pipeOutput(child: StartedProcess, buffer: CommandOutputBuffer, l
   };
 }
 
+/** The tool call a run of a command belongs to, when it runs inside one. */
+function captureCallOf(cwd: string): CaptureCall | null {
+  const scope = currentScope();
+  const identity = scope === undefined ? null : scope.kind === "outer" ? scope.identity : scope.outer.identity;
+  return identity === null ? null : { operationId: identity.operation_id, cwd };
+}
+
 /** How long a command the user stopped has after SIGTERM before SIGKILL. */
 export const USER_STOP_GRACE_MS = 1000;
 
 /** Runs one program to its end, its time limit or the run's stop; never rejects. */
 export function runProcess(executable: string, args: readonly string[], options: RunProcessOptions): Promise<RunResult> {
-  const buffer = createCommandOutputBuffer(options.outputTaskFolder);
+  const buffer = createCommandOutputBuffer(options.outputTaskFolder, captureCallOf(options.cwd));
   const limits = { stdout: FOREGROUND_STDOUT_LIMIT, stderr: FOREGROUND_STDERR_LIMIT };
   return new Promise((resolve) => {
     let settled = false;

@@ -1,5 +1,6 @@
 // The banner of a task that waits, hit its round limit or was interrupted, with the continuity states. Calls whose
-// outcome the interruption left unknown are named one by one: the user decides on each before the task goes on.
+// outcome the interruption left unknown are named one by one, with their output so far and the files they name:
+// the user decides on each before the task goes on.
 import { TOOL_LABELS } from "../../../presentation/processTimeline.ts";
 import {
   CONTINUITY_TEXTS,
@@ -12,6 +13,7 @@ import {
   type RecoveryTask,
 } from "../../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
+import { HeldActionFacts } from "./HeldActionFacts.tsx";
 
 export interface PauseRecoveryProps {
   readonly task: RecoveryTask;
@@ -31,7 +33,13 @@ function actionName(action: HeldAction): string {
   return action.subject ? `${tool}：${action.subject}` : tool;
 }
 
-function HeldActions({ actions, onDecide }: { readonly actions: readonly HeldAction[]; readonly onDecide?: PauseRecoveryProps["onDecideAction"] }) {
+interface HeldActionsProps {
+  readonly taskId: string;
+  readonly actions: readonly HeldAction[];
+  readonly onDecide?: PauseRecoveryProps["onDecideAction"];
+}
+
+function HeldActions({ taskId, actions, onDecide }: HeldActionsProps) {
   return (
     <div className="recovery-banner-held">
       <p>中断时下面的动作正在执行，是否已经生效无法确认。请核对现有结果后逐个决定：</p>
@@ -46,6 +54,7 @@ function HeldActions({ actions, onDecide }: { readonly actions: readonly HeldAct
                 </button>
               ))}
             </span>
+            <HeldActionFacts taskId={taskId} effectIdentity={action.effectIdentity} command={action.toolName === "run_command"} />
           </li>
         ))}
       </ul>
@@ -87,7 +96,7 @@ export function PauseRecovery({ task, cause = "", explanation = "", onRetry, onC
           已保护 {continuity.protectedEffectCount ?? 0} 个工具动作、{continuity.protectedArtifactRevisionCount ?? 0} 个产物修订。
         </p>
       ) : null}
-      {held.length > 0 ? <HeldActions actions={held} onDecide={onDecideAction} /> : null}
+      {held.length > 0 ? <HeldActions taskId={task.id} actions={held} onDecide={onDecideAction} /> : null}
       <div className="recovery-banner-actions">
         <button type="button" className="primary" disabled={undecided} onClick={onContinue}>
           {primary}
