@@ -16,16 +16,56 @@ import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./window
 
 after(() => killLeftoverApps());
 
+/** The next start on the home: the task shows stopped, not interrupted, and its chain has ended as cancelled. */
+async function comesBackStopped(home: string): Promise<App> {
+  const next = await startVelmoraApp({ home });
+  await next.enterWorkbench();
+  await (await visible(next.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
+  const chip = next.page.locator("main .studio-task-header").getByTestId("task-status-chip");
+  await visible(chip.filter({ hasText: getTerminalStatusMeta("cancelled").label }));
+  assert.equal(await chip.filter({ hasText: getTerminalStatusMeta("interrupted").label }).count(), 0);
+  const record = continuityRecord(next.userData)!;
+  assert.deepEqual([record.state, record.reason], ["TERMINAL", "cancelled"]);
+  return next;
+}
+
+type App = Awaited<ReturnType<typeof startVelmoraApp>>;
+type Provider = Awaited<ReturnType<typeof startFakeModelProvider>>;
+
+/**
+ * A first start in a home of its own on the loopback provider, in the workbench; the trial gets it and a restart
+ * that checks the task came back stopped. Everything started is closed and the home removed after.
+ */
+async function inQuitTrial(apiKey: string, trial: (first: App, provider: Provider, restart: () => Promise<App>) => Promise<void>): Promise<void> {
+  const provider = await startFakeModelProvider();
+  const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-quit-"));
+  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, apiKey) });
+  let second: App | undefined;
+  try {
+    await first.enterWorkbench();
+    await trial(first, provider, async () => (second = await comesBackStopped(home)));
+  } finally {
+    await second?.close();
+    await first.close();
+    await provider.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** A close as the window manager's, then 停止并退出 in the question; answers once the ordered quit is over. */
+async function stopAndQuit(first: App): Promise<void> {
+  await first.page.close({ runBeforeUnload: true });
+  await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
+  // The ordered quit removes the running-process marker last before the process exits.
+  await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
+  assert.equal(await first.close({ keepData: true }), 0, first.stderr());
+}
+
 /** The quit question inside the window, once it shows. */
 const quitQuestion = (page: Page) => page.getByRole("dialog", { name: "任务正在运行" });
 
 test("closing the window during a run always asks in the window; closes while it shows change nothing; a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
-  const provider = await startFakeModelProvider();
-  const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-quit-running-"));
-  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-quit-running-7c") });
-  let second: Awaited<ReturnType<typeof startVelmoraApp>> | undefined;
-  try {
-    await first.enterWorkbench();
+  await inQuitTrial("sk-e2e-quit-running-7c", async (first, provider, restart) => {
     // The round streams a little and then holds, so the run is live when the window is closed.
     provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
     const composer = await visible(composerOf(first.page));
@@ -51,45 +91,23 @@ test("closing the window during a run always asks in the window; closes while it
     }
     await visible(main.locator(".studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("running").label }));
 
-    await closeFromOutside();
-    await (await visible(question.getByRole("button", { name: "停止并退出" }))).click();
-    // The ordered quit removes the running-process marker last before the process exits.
-    await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
-    assert.equal(await first.close({ keepData: true }), 0, first.stderr());
+    await stopAndQuit(first);
     assert.ok(provider.requests.at(-1)!.clientLeftEarly, "the run's model request was stopped");
-
-    second = await startVelmoraApp({ home });
-    await second.enterWorkbench();
-    await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
-    const chip = second.page.locator("main .studio-task-header").getByTestId("task-status-chip");
-    await visible(chip.filter({ hasText: getTerminalStatusMeta("cancelled").label }));
-    assert.equal(await chip.filter({ hasText: getTerminalStatusMeta("interrupted").label }).count(), 0);
-    const record = continuityRecord(second.userData)!;
-    assert.deepEqual([record.state, record.reason], ["TERMINAL", "cancelled"]);
+    const second = await restart();
     assert.equal(await second.close(), 0, second.stderr());
-  } finally {
-    await second?.close();
-    await first.close();
-    await provider.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  }
+  });
 });
 
 /** The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. */
 const LONG_COMMAND = "sleep 30.5 && echo done > f";
 const sleeping = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
 
-function enqueueLongCommand(provider: Awaited<ReturnType<typeof startFakeModelProvider>>, id: string): void {
+function enqueueLongCommand(provider: Provider, id: string): void {
   provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name: "run_command", arguments: JSON.stringify({ command: LONG_COMMAND }) }), finishChunk("tool_calls")]));
 }
 
 test("a stop reaches a running command at once: 停止 ends it before its next step, 停止并退出 quits and comes back stopped", { timeout: 300_000 }, async () => {
-  const provider = await startFakeModelProvider();
-  const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-stop-command-"));
-  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-stop-command-4d") });
-  let second: Awaited<ReturnType<typeof startVelmoraApp>> | undefined;
-  try {
-    await first.enterWorkbench();
+  await inQuitTrial("sk-e2e-stop-command-4d", async (first, provider, restart) => {
     const chip = () => first.page.locator("main .studio-task-header").getByTestId("task-status-chip");
     enqueueLongCommand(provider, "call_long_1");
     const composer = await visible(composerOf(first.page));
@@ -108,26 +126,11 @@ test("a stop reaches a running command at once: 停止 ends it before its next s
     await composer.press("Enter");
     await waitUntil(sleeping, "the command to run again", RUN_TIMEOUT_MS);
     first.page.on("dialog", () => undefined);
-    await first.page.close({ runBeforeUnload: true });
-    await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
-    await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
-    assert.equal(await first.close({ keepData: true }), 0, first.stderr());
+    await stopAndQuit(first);
     assert.equal(sleeping(), false);
     assert.deepEqual(filesNamed(first.userData, "f"), [], "no stopped command reached its next step");
-
-    second = await startVelmoraApp({ home });
-    await second.enterWorkbench();
-    await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
-    const after = second.page.locator("main .studio-task-header").getByTestId("task-status-chip");
-    await visible(after.filter({ hasText: getTerminalStatusMeta("cancelled").label }));
-    const record = continuityRecord(second.userData)!;
-    assert.deepEqual([record.state, record.reason], ["TERMINAL", "cancelled"]);
+    const second = await restart();
     assert.equal(await second.page.getByText("重新执行").count(), 0, "nothing is held for a decision");
     assert.equal(await second.close(), 0, second.stderr());
-  } finally {
-    await second?.close();
-    await first.close();
-    await provider.close();
-    fs.rmSync(home, { recursive: true, force: true });
-  }
+  });
 });
