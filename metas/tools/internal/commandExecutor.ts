@@ -119,7 +119,7 @@ function captureCallOf(cwd: string): CaptureCall | null {
 }
 
 /** How long a command the user stopped has after SIGTERM before SIGKILL. */
-export const USER_STOP_GRACE_MS = 1000;
+const USER_STOP_GRACE_MS = 1000;
 
 /** Runs one program to its end, its time limit or the run's stop; never rejects. */
 export function runProcess(executable: string, args: readonly string[], options: RunProcessOptions): Promise<RunResult> {
