@@ -21,7 +21,6 @@ import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/C
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";
 import { FeedbackReminder } from "../panels/feedback/FeedbackReminder.tsx";
-import { QuitQuestion } from "./QuitQuestion.tsx";
 import { useInteractionCenter } from "../panels/InteractionCenter/useInteractionCenter.tsx";
 import { lazyView } from "./lazyView.tsx";
 import { LocalFileOpenProvider } from "../preview/LocalFileOpenContext.tsx";
@@ -135,7 +134,6 @@ export function AppShell() {
     <LocalFileOpenProvider onOpenTextFile={handlers.openTextFile} task={currentTask ?? activeTask ?? null}>
       <div className={chatFullscreen ? "app-shell app-shell-fullscreen" : "app-shell"}>
         <FeedbackReminder onOpen={showFeedback} />
-        <QuitQuestion />
         {chatFullscreen ? null : (
           <TopBar
             version={version}
