@@ -21,6 +21,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["completionAcknowledge", "request", "completion:ack", 1],
   ["completionTest", "request", "completion:test", 0],
   ["completionPreferences", "request", "completion:preferences", 1],
+  ["answerQuitQuestion", "request", "quit:answer", ["id", "choice"]],
   ["workspaceList", "request", "workspaces:list", 0],
   ["workspaceAction", "request", "workspaces:action", 1],
   ["taskSummaryPage", "request", "task:summary-page", 1],
@@ -92,6 +93,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["taskStop", "request", "task:stop", 1],
   ["taskPauseContinuity", "request", "task:pause-continuity", 1],
   ["taskDecideContinuityAction", "request", "task:decide-continuity-action", 1],
+  ["taskHeldActionFacts", "request", "task:held-action-facts", 1],
   ["taskImportFile", "request", "task:import-file", 1],
   ["taskAnswerAsk", "request", "task:answer-ask", 1],
   ["taskLoadSkill", "request", "task:load-skill", 1],
@@ -141,4 +143,5 @@ export const SUBSCRIPTION_MEMBERS: readonly SubscriptionMember[] = Object.freeze
   ["onFeedbackEvent", ["feedback:state", "feedback:notice", "feedback:open"]],
   ["onImagePreviewChange", ["image-preview-change"]],
   ["onTaskEvent", ["task-event"]],
+  ["onQuitQuestion", ["quit:question"]],
 ] as const satisfies readonly SubscriptionMember[]);

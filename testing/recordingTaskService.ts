@@ -77,6 +77,7 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     }),
     pauseContinuity: record("pauseContinuity", (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId })),
     decideContinuityAction: record("decideContinuityAction", (input) => ({ success: true, echo: input })),
+    heldActionFacts: record("heldActionFacts", () => ({ success: true, output: "", files: [] })),
     answerAsk: record("answerAsk", (input) => ({ success: true, echo: input })),
     loadSkill: record("loadSkill", (input) => ({ success: true, echo: input })),
     injectMessage: record("injectMessage", (input) => ({ success: true, echo: input })),

@@ -10,7 +10,7 @@ import type { BridgeTransport, TransportListener } from "../bridgeTransport.ts";
 import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
 
 const PART_MEMBERS = `desktopReady computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
-directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences workspaceList workspaceAction
+directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion workspaceList workspaceAction
 taskSummaryPage taskGetDetail saveModelProfile testModelProfile readDirectory readFile saveFile watchDirectory unwatchDirectory
 loadSettings saveModelRole probeModelConnection discoverModels applyModelSetup modelHealth checkModels updatesState updatesCheck
 updatesApply feedbackPreview feedbackSubmit feedbackList feedbackNotifications feedbackMarkRead feedbackResume storageScan
@@ -18,13 +18,13 @@ storageClean storageDetails storageCancel storageOverview storageHistory saveSet
 testImageApi getLogPath logError openFolderByPath openExternal readImageAsDataUrl watchImagePreview unwatchImagePreview
 attachmentsList attachmentsRemove attachmentsIngest attachmentsBlobStart attachmentsBlobChunk attachmentsBlobFinish deleteSornTasks
 openFile showInFolder getTokenUsage getHomeDir getInstanceInfo getSkillsDir installSkillZip getInstalledSkills uninstallSkill
-readSkillFile readQuickNotes saveQuickNotes getVersion taskCreate taskUpdate taskRun taskStop taskPauseContinuity taskDecideContinuityAction taskImportFile
+readSkillFile readQuickNotes saveQuickNotes getVersion taskCreate taskUpdate taskRun taskStop taskPauseContinuity taskDecideContinuityAction taskHeldActionFacts taskImportFile
 taskAnswerAsk taskLoadSkill taskInjectMessage taskResumeCheckpoint taskGetIndex performanceRead performanceRecord taskGetMetrics
 taskGetMessages taskGetHistoryPage taskGetTimeline taskGetSkillBindings taskGetArtifacts taskReadArtifact taskPreviewArtifact
 taskDocumentOperation taskLocalOfficeOpen openOfficeAttachment previewAttachment taskSearch taskDelete taskClearAll memoryList
 memorySnapshot workKnowledgeSnapshot workKnowledgeConfigure workKnowledgeQuery workKnowledgeSelf workKnowledgeExperiences
 workKnowledgeReviseExperience memoryProfiles memoryOptions memoryRevisionTask memoryRemove onComputerState onCompletionEvent
-onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent getFileSourcePath`.split(/\s+/);
+onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent onQuitQuestion getFileSourcePath`.split(/\s+/);
 
 /** The fake main process with the real boundary and validator; channels get test handlers. */
 function desktopIpcHarness() {
@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 127);
+  assert.equal(PART_MEMBERS.length, 130);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

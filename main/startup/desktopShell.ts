@@ -28,6 +28,7 @@ import type {
 import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } from "./desktopDependencies.ts";
 import type { WorkspacePort } from "./workspacePort.ts";
 import type { LocalOfficeService } from "./localOfficeServices.ts";
+import type { PageQuestionBox } from "../../metas/interaction/public/desktopWindow.ts";
 
 export type Settings = Record<string, unknown>;
 
@@ -50,6 +51,8 @@ export interface ProductServices {
   readonly workspacePort: WorkspacePort;
   readonly filePort: DesktopFilePort;
   readonly localOffice: LocalOfficeService;
+  /** Questions the main process asks inside the main window's page (the quit question). */
+  readonly pageQuestions: PageQuestionBox;
 }
 
 /** The maintenance clients: created in the second phase, closed by the shut-down only when they exist. */

@@ -31,7 +31,11 @@ function guardCloseWhileRunning(shell: DesktopShell, window: DesktopWindow): voi
   const { taskService } = shell.services;
   const guard = createRunningTaskCloseGuard({
     tasks: { hasActiveRuns: () => taskService.hasActiveRuns(), stopActiveRuns: async () => taskService.stopActiveRuns() },
-    ask: (box) => shell.runtime.messageBox.askQuestion(box),
+    ask: (box) => shell.services.pageQuestions.ask(box),
+    reveal: () => {
+      window.focus();
+      shell.services.pageQuestions.reveal();
+    },
     quit: () => shell.runtime.app.quit(),
     logger: shell.logger,
   });
@@ -60,6 +64,7 @@ export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow
   guardCloseWhileRunning(shell, window);
   // Directory and image preview watches belong to the page.
   const pageEnded = () => {
+    shell.services.pageQuestions.dismiss();
     directoryWatcherPool.closeAll();
     shell.services.mediaPreview.releaseWindow(window.id);
   };

@@ -1,11 +1,12 @@
 // The long-lived services of the first phase, in order: settings, memory and the attachment ledger, the image
 // preview watches, skills, the product task service and the continuity coordinator, the working folder gate,
 // the channels registered at load (continuity controls, the editor, the remote image, updates, the completion
-// notices and their preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
+// notices and their preferences, the page's questions, and the refusals of what is not started), notes, the workspace port and the desktop file port.
 import path from "node:path";
 import { preferences } from "../../metas/interaction/public/index.ts";
 import { registerCompletionChannels } from "../../metas/interaction/public/completionNotifications.ts";
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { createPageQuestionBox, PAGE_QUESTION_CHANNEL, registerPageQuestionChannel } from "../../metas/interaction/public/desktopWindow.ts";
 import { attachmentSources } from "../../metas/materials/public/index.ts";
 import { notesService } from "../../metas/materials/public/notesService.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
@@ -98,6 +99,12 @@ export function createProductServices(shell: ServiceBase): ProductServices {
       shell.notices.completion?.update();
     },
   });
+  // Questions asked in the main window's page, or through the system box when no page can be reached.
+  const pageQuestions = createPageQuestionBox({
+    push: (question) => shell.window.live()?.send(PAGE_QUESTION_CHANNEL, question) ?? false,
+    fallback: (box) => runtime.messageBox.askQuestion(box),
+  });
+  registerPageQuestionChannel(runtime.ipcMain, () => pageQuestions);
   // What this build does not start answers its coded refusal, and the log names it once.
   registerNotStartedChannels(runtime.ipcMain);
   logger.info("System", notStartedLine());
@@ -119,5 +126,6 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     notesService,
     workspacePort,
     filePort,
+    pageQuestions,
   });
 }

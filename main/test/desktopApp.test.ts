@@ -343,6 +343,16 @@ test("the quit waits for the queued token usage saves before it exits, with the 
   assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
 });
 
+test("a quit no one asked about leaves the live runs to come back interrupted: nothing stops them as the user's stop would", async () => {
+  const h = await start();
+  await h.desktop.phaseTwo;
+  await h.tasks.service.runTask({ taskId: "task-live" });
+  void h.runtime.app.quit();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(h.tasks.callsOf("stopActiveRuns"), []);
+  assert.deepEqual([h.calls.at(-1), h.runtime.exits], ["continuity stop, marker present", [0]]);
+});
+
 test("the completion notices start with the task list: marks of missing tasks go, and a test reminder falls back to the window", async () => {
   const h = await start({
     prepare: (userData) => {

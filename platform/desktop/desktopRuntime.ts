@@ -175,13 +175,17 @@ function chromiumWindow(
   });
   page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
   // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
-  // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through;
-  // the reload keys do nothing meanwhile, as the dialog of a reload would be taken for a close.
+  // dismissed (the window stays) before the handler is asked. Chromium raises that dialog only for a page the user
+  // has acted on, so the hold is set, and set again after each dismissal, as the user's own act. Navigations the
+  // runtime itself starts go through; the reload keys do nothing meanwhile, as the dialog of a reload would be
+  // taken for a close.
   let closeRequest: (() => boolean) | null = null;
   let ownNavigations = 0;
   const holdKey = `__velmoraCloseHold${randomBytes(8).toString("hex")}`;
   const applyHold = (on: boolean) =>
-    page.evaluate(`(() => { ${HOLD_SOURCE} })()`.replace("HOLD_KEY", JSON.stringify(holdKey)).replace("HOLD_ON", String(on))).catch(() => undefined);
+    page
+      .evaluate(`(() => { ${HOLD_SOURCE} })()`.replace("HOLD_KEY", JSON.stringify(holdKey)).replace("HOLD_ON", String(on)), { userGesture: on })
+      .catch(() => undefined);
   const ownNavigation = async (navigate: () => Promise<unknown>) => {
     ownNavigations += 1;
     try {
@@ -200,7 +204,9 @@ function chromiumWindow(
     }
     // No one answers a page's dialogs.
     void page.handleDialog(false).catch(() => undefined);
-    if (type === "beforeunload" && closeRequest !== null && !destroyed && closeRequest()) void page.close().catch(() => undefined);
+    if (type !== "beforeunload" || closeRequest === null || destroyed) return;
+    if (closeRequest()) void page.close().catch(() => undefined);
+    else if (closeRequest !== null) void applyHold(true);
   });
   page.on("close", () => {
     if (destroyed) return;

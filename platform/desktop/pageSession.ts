@@ -37,8 +37,11 @@ export interface PageSession {
   /** The top frame's id, which the page's requests name. */
   mainFrameId(): string;
   isClosed(): boolean;
-  /** The value of an expression in the top document (a promise is awaited); rejects with the page's exception. */
-  evaluate<T>(expression: string): Promise<T>;
+  /**
+   * The value of an expression in the top document (a promise is awaited); rejects with the page's exception. With
+   * `userGesture` it runs as if the user had acted on the page.
+   */
+  evaluate<T>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   /** A script every document of the page runs before its own scripts, from the next document on. */
   addInitScript(source: string): Promise<void>;
   /** `window[name](text)` in the page's documents calls the handler with the text. */
@@ -181,11 +184,12 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
     url: () => address,
     mainFrameId: () => mainFrame,
     isClosed: () => closed,
-    async evaluate<T>(expression: string): Promise<T> {
+    async evaluate<T>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
       const answer = await send("Runtime.evaluate", {
         expression,
         returnByValue: true,
         awaitPromise: true,
+        ...(options.userGesture === true ? { userGesture: true } : {}),
       });
       if (answer.exceptionDetails) {
         throw coded(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "evaluation failed", "PAGE_EVALUATION_FAILED");

@@ -1,6 +1,6 @@
 // The composer's attachment sources: file and folder dialogs, drops onto the composer and files pasted into the text.
 import { useCallback, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
-import type { ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
+import { oversizeFileText, unreadableFileText, type ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "bmp", "webp", "svg"]);
 const PASTED_FILE_NAME = "clipboard-png";
@@ -17,6 +17,7 @@ interface ChosenFile {
   readonly name: string;
   readonly size?: number;
   readonly regular?: boolean;
+  readonly readable?: boolean;
 }
 
 export interface AttachmentSourceBridge {
@@ -64,16 +65,21 @@ export function useComposerAttachments({ setAttachments, api, toastError }: Comp
   const handleAttachClick = useCallback(async () => {
     try {
       const chosen = (await api.selectFiles()) ?? [];
-      append(
-        chosen.map((file) => ({
-          name: file.name,
-          path: file.path,
-          sourcePathHint: file.path,
-          type: classifyFile(file.name),
-          size: file.size ?? 0,
-          ...(file.regular === false ? { regular: false } : {}),
-        })),
-      );
+      const added: ComposerAttachment[] = chosen.map((file) => ({
+        name: file.name,
+        path: file.path,
+        sourcePathHint: file.path,
+        type: classifyFile(file.name),
+        size: file.size ?? 0,
+        ...(file.regular === false ? { regular: false } : {}),
+        ...(file.readable === false ? { readable: false } : {}),
+      }));
+      append(added);
+      // An unreadable or over-limit file is told at the pick, not only at the send; a pipe's chip says it itself.
+      for (const attachment of added) {
+        const refusal = attachment.regular === false ? null : (unreadableFileText(attachment) ?? oversizeFileText(attachment));
+        if (refusal !== null) toastError(refusal);
+      }
     } catch (error) {
       toastError(messageOf(error));
     }

@@ -160,8 +160,8 @@ export function toolFailurePresentation(result: unknown): ToolFailureView | null
 export interface RunFailureView {
   readonly lead: string;
   readonly detail: string;
-  /** The provider refused the key: the user mends it in the model settings. */
-  readonly keyFailure: boolean;
+  /** The channel failure family of the same run's outcome, when it carries one. */
+  readonly family: string | null;
 }
 
 export const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
@@ -177,7 +177,7 @@ export function runFailureView(error: unknown, runId: unknown, outcome: unknown)
   const sameRun = runId === undefined || runId === null || record.runId === undefined || record.runId === runId;
   const channel = sameRun && isRecord(record.channelFailure) ? record.channelFailure : {};
   const explanation = trimmedText(channel.message);
-  if (explanation === null) return { lead: raw || RUN_FAILURE_FALLBACK, detail: "", keyFailure: false };
+  if (explanation === null) return { lead: raw || RUN_FAILURE_FALLBACK, detail: "", family: null };
   const detail = [trimmedText(channel.cause), raw === "" || raw === explanation ? null : raw].filter((part): part is string => part !== null).join(" · ");
-  return { lead: explanation, detail, keyFailure: channel.family === "auth" };
+  return { lead: explanation, detail, family: trimmedText(channel.family) };
 }

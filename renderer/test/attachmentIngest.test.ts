@@ -21,6 +21,7 @@ describe("preflightAttachmentLimits", () => {
     [[{ name: "", size: 157_286_401 }], "附件「未命名」（150.0MB）超过单文件 150.0MB 上限，请拆分或压缩后再附。"],
     [[{ name: "x", size: Number.POSITIVE_INFINITY }], null],
     [[{ name: "a.txt", regular: true }, { name: "pipe.txt", regular: false }], "附件「pipe.txt」不是普通文件"],
+    [[{ name: "secret.txt", path: "/home/u/secret.txt", readable: false }], "附件「secret.txt」不存在或不可读：/home/u/secret.txt"],
   ])("case %#", (attachments, error) => {
     const result = preflightAttachmentLimits(attachments);
     expect(result).toEqual(error === null ? { ok: true } : { ok: false, error });

@@ -130,6 +130,18 @@ describe("ChatPanel", () => {
     expect(alert()).toBeNull();
   });
 
+  it("gives way to the failure card that already explains its run's provider failure, and stands beside one that does not", () => {
+    const billingAlert = { title: "API 通道故障", message: "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。" };
+    const failure = { error: "401 Incorrect API key provided", status: "failed", runId: "r1" };
+    const outcome = { outcomeId: "o1", runId: "r1", kind: "failed_no_result", channelFailure: { family: "auth", message: billingAlert.message } };
+    const { rerender } = mount({ billingAlert, failure, outcome, task: { id: "t1", status: "failed" } });
+    fireEvent.click(screen.getByRole("tab", { name: "对话" }));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(screen.queryByText("API 通道故障")).toBeNull();
+    rerender({ billingAlert: { title: "API 余额或额度不足" }, failure, outcome: { ...outcome, channelFailure: null }, task: { id: "t1", status: "failed" } });
+    expect(screen.getByText("API 余额或额度不足")).toBeTruthy();
+  });
+
   it("shows the budget line in the classic theme only, and the view tabs among the classic actions", () => {
     const streamState = { content: "", contextBudget: { inputTokens: 123_456, ordinaryTokens: 1_499, triggerTokens: 1_500, capacityKnown: false } };
     mount({ streamState }, "classic");

@@ -91,14 +91,19 @@ describe("MessageList body", () => {
     expect(view.container.querySelectorAll("[data-message-id]").length).toBeLessThan(31);
   });
 
-  it("shows an empty conversation for a task without messages, and the outcome card before the failure card", async () => {
+  it("shows an empty conversation for a task without messages; an outcome card stands before the failure card unless it only repeats it", async () => {
     const view = render(<MessageList taskId="t1" messages={[]} loading={false} />);
     expect(view.container.querySelector(".message-list-column")!.children).toHaveLength(0);
-    const outcome = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "failed_no_result", title: "本轮未形成结果", terminalStatus: "failed", actions: ["retry"] };
-    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={outcome} failure={{ error: "模型超时", status: "failed" }} onRetryTask={() => {}} />);
-    const column = [...view.container.querySelector(".message-list-column")!.children].map((child) => child.className);
-    expect(column).toEqual(["outcome-card tone-neutral", "message-failure is-error"]);
+    const failure = { error: "模型超时", status: "failed" };
+    const column = () => [...view.container.querySelector(".message-list-column")!.children].map((child) => child.className);
+    const partial = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "partial", title: "当前成果已保留", terminalStatus: "failed", actions: ["retry"] };
+    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={partial} failure={failure} onRetryTask={() => {}} />);
+    expect(column()).toEqual(["outcome-card tone-neutral", "message-failure is-error"]);
     expect(screen.getByRole("alert").textContent).toBe("任务执行失败模型超时继续未完成工作");
+    // A card that only says no result came is the failure card's to say: one card for the one failure.
+    const empty = { ...partial, kind: "failed_no_result", title: "本轮未形成结果" };
+    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={empty} failure={failure} onRetryTask={() => {}} />);
+    expect(column()).toEqual(["message-failure is-error"]);
   });
 
   it("rebuilds no stored message for a stream update in plain mode", () => {
@@ -145,22 +150,28 @@ describe("MessageList failure card", () => {
     view.unmount();
   });
 
-  it("leads with the explanation of the run's failure class, keeps the provider's text as a detail, and opens the model settings after a key failure", () => {
+  it("leads with the explanation of the run's failure class, keeps the provider's text as a detail; a key or model failure offers the model settings and no retry", () => {
     const channel = (family: string, message: string, cause?: string) => ({ runId: "r1", kind: "failed_no_result", channelFailure: { family, message, ...(cause ? { cause } : {}) } });
     const cases: Array<[unknown, string, string, string, boolean]> = [
       [channel("auth", "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。"), "401 Incorrect API key provided", "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。", "401 Incorrect API key provided", true],
+      [channel("model", "指定的模型不存在或不可用。请检查模型名是否为当前有效版本。"), "404 model not found", "指定的模型不存在或不可用。请检查模型名是否为当前有效版本。", "404 model not found", true],
       [channel("network", "网络连接失败或超时。", "无法连接到 127.0.0.1:9（连接被拒绝）"), "connect ECONNREFUSED", "网络连接失败或超时。", "无法连接到 127.0.0.1:9（连接被拒绝） · connect ECONNREFUSED", false],
       [{ ...channel("server", "供应商服务端错误。"), runId: "older-run" }, "500 internal server error", "500 internal server error", "", false],
       [null, "", "任务没有正常完成，请检查后重试。", "", false],
     ];
     for (const [outcome, error, lead, detail, settings] of cases) {
       const opened: string[] = [];
-      const view = render(<MessageList taskId="t7" messages={[]} loading={false} outcome={null} failure={{ error, status: "failed", runId: "r1" }} onModelSettings={() => opened.push("models")} />);
-      view.rerender(<MessageList taskId="t7" messages={[]} loading={false} outcome={outcome ?? undefined} failure={{ error, status: "failed", runId: "r1" }} onModelSettings={() => opened.push("models")} />);
+      const list = (given: unknown) => (
+        <MessageList taskId="t7" messages={[]} loading={false} outcome={given} failure={{ error, status: "failed", runId: "r1" }} onRetryTask={() => undefined} onModelSettings={() => opened.push("models")} />
+      );
+      const view = render(list(null));
+      view.rerender(list(outcome ?? undefined));
+      expect(view.container.querySelectorAll('[role="alert"]')).toHaveLength(1);
       const card = view.container.querySelector(".message-failure")!;
       expect([card.querySelector(".message-failure-error")?.textContent, card.querySelector(".message-failure-detail")?.textContent ?? ""]).toEqual([lead, detail]);
       const button = [...card.querySelectorAll("button")].find((each) => each.textContent === "打开模型设置");
       expect(Boolean(button)).toBe(settings);
+      expect(card.textContent?.includes("继续未完成工作")).toBe(!settings);
       if (button) fireEvent.click(button);
       expect(opened).toEqual(settings ? ["models"] : []);
       view.unmount();

@@ -235,8 +235,8 @@ describe("the delivered files", () => {
 
   it.each([
     ["classic", () => [], null],
-    ["clear", () => [], null],
-    ["clear", () => new Promise(() => undefined), null],
+    ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
+    ["clear", () => new Promise(() => undefined), "正在读取成果文件…"],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
     ["clear", () => [{ name: "TASK_FILES.md", path: "/data/t1/TASK_FILES.md", relativePath: "TASK_FILES.md", role: null }], null],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],

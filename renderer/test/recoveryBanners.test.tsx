@@ -16,12 +16,13 @@ afterEach(cleanup);
 
 const buttonTexts = () => screen.queryAllByRole("button").map((button) => button.textContent);
 
-function showPause(task: RecoveryTask, cause?: string) {
+function showPause(task: RecoveryTask, cause?: string, explanation?: string) {
   const log: string[] = [];
   const view = (shown: RecoveryTask) => (
     <PauseRecovery
       task={shown}
       cause={cause}
+      explanation={explanation}
       onRetry={() => log.push("retry")}
       onContinue={() => log.push("continue")}
       onPauseRecovery={() => log.push("pause")}
@@ -29,8 +30,8 @@ function showPause(task: RecoveryTask, cause?: string) {
       onDecideAction={(effectIdentity, decision) => log.push(`${decision} ${effectIdentity}`)}
     />
   );
-  const { rerender } = render(view(task));
-  return { log, update: (next: RecoveryTask) => rerender(view(next)) };
+  const { rerender, unmount } = render(view(task));
+  return { log, unmount, update: (next: RecoveryTask) => rerender(view(next)) };
 }
 
 describe("PauseRecovery", () => {
@@ -58,6 +59,17 @@ describe("PauseRecovery", () => {
     showPause({ id: "t1", ...fields });
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(buttonTexts()).toEqual(buttons);
+  });
+
+  it("between automatic retries of a refused connection: the network alert and the cause, never a round limit", () => {
+    for (const continuity of [undefined, { state: "ACTIVE" }, { state: "TERMINAL" }]) {
+      const view = showPause({ id: "t1", status: "interrupted", continuity }, "无法连接到 127.0.0.1:9（连接被拒绝）", "网络连接失败或超时。请检查本机网络与该 API 端点的可达性。");
+      expect(screen.getByText("执行被中断，任务现场已保留")).toBeTruthy();
+      expect(screen.getByText("网络连接失败或超时。请检查本机网络与该 API 端点的可达性。")).toBeTruthy();
+      expect(screen.queryByText(/执行上限/)).toBeNull();
+      expect(buttonTexts()).toContain("返回对话手动继续");
+      view.unmount();
+    }
   });
 
   it("after the automatic attempts names the stop and the cause, not an unsafe effect", () => {
@@ -97,6 +109,26 @@ describe("PauseRecovery", () => {
     expect(log.at(-1)).toBe("continue");
   });
 
+  it("shows beside each held call its output so far and the files it names, an existing one with a button that opens it", async () => {
+    bridge.answer("taskHeldActionFacts", ({ effectIdentity }: { effectIdentity: string }) =>
+      effectIdentity === "EFFECT_a"
+        ? { success: true, output: "开始追加记录\n", files: [{ path: "/t/w/notes.txt", name: "notes.txt", exists: true }, { path: "/t/w/effects.txt", name: "effects.txt", exists: false }] }
+        : { success: true, output: "", files: [] },
+    );
+    const held = [
+      { effectIdentity: "EFFECT_a", toolName: "run_command", subject: "echo 开始追加记录 && echo 开始 >> notes.txt && sleep 6 && echo x >> effects.txt", decision: null },
+      { effectIdentity: "EFFECT_b", toolName: "run_command", subject: "sleep 6", decision: null },
+    ];
+    showPause({ id: "t1", status: "interrupted", continuity: { state: "WAITING_USER", heldActions: held } });
+    const output = await screen.findByLabelText("中断前的输出");
+    expect(output.textContent).toBe("开始追加记录\n");
+    expect(await screen.findByText("中断前没有输出")).toBeTruthy();
+    expect(screen.getByText("effects.txt（尚不存在）")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "打开 notes.txt" }));
+    expect(bridge.callsOf("openFile")).toEqual([["/t/w/notes.txt"]]);
+    expect(bridge.callsOf("taskHeldActionFacts")).toEqual([[{ taskId: "t1", effectIdentity: "EFFECT_a" }], [{ taskId: "t1", effectIdentity: "EFFECT_b" }]]);
+  });
+
   it("wires its buttons and opens folders through the bridge", () => {
     const { log } = showPause({ id: "t1", status: "interrupted", folder: "/t/f", continuity: { state: "RECONNECTING" } });
     for (const text of ["返回对话手动继续", "暂停自动恢复", "重新执行本轮", "结束并保留成果", "打开任务目录"]) fireEvent.click(screen.getByText(text));
@@ -115,10 +147,23 @@ describe("FailureRecovery", () => {
     expect(screen.getByRole("alert").textContent).toBe(`任务未完成${text}`);
   });
 
-  it("leads with the explanation of the run's failure class and keeps the provider's text as a detail", () => {
+  it("leads with the explanation of the run's failure class, keeps the provider's text as a detail, and offers the model settings, not a retry, for a key", () => {
     const outcome = { runId: "r1", channelFailure: { family: "auth", message: "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。" } };
-    render(<FailureRecovery task={{ id: "t1", status: "failed" }} failure={{ error: "401 Incorrect API key provided", runId: "r1" }} outcome={outcome} onRetry={() => undefined} onContinue={() => undefined} />);
+    const opened: string[] = [];
+    render(
+      <FailureRecovery
+        task={{ id: "t1", status: "failed" }}
+        failure={{ error: "401 Incorrect API key provided", runId: "r1" }}
+        outcome={outcome}
+        onRetry={() => undefined}
+        onContinue={() => undefined}
+        onOpenModelSettings={() => opened.push("models")}
+      />,
+    );
     expect(screen.getByRole("alert").textContent).toBe("任务未完成API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。401 Incorrect API key provided");
+    expect(screen.queryByText("重试原任务")).toBeNull();
+    fireEvent.click(screen.getByText("打开模型设置"));
+    expect(opened).toEqual(["models"]);
   });
 
   it("keeps one retry running at a time and copies the error", async () => {

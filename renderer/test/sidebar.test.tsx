@@ -119,7 +119,7 @@ describe("Sidebar group", () => {
     expect(within(row).getByText("◉ 运行中").className).toBe("status-badge badge-accent is-pulsing");
     expect(within(row).getByText("累计 1.2M tok")).toBeTruthy();
     expect(within(row).getByLabelText("完成未读").textContent).toBe("●");
-    await act(async () => void fireEvent.click(within(row).getByText("标为已读")));
+    await act(async () => void fireEvent.click(within(row).getByRole("button", { name: "标为已读" })));
     expect(bridge.callsOf("completionAcknowledge")).toEqual([[{ taskId: "t1", runId: "r9" }]]);
     expect(screen.getByRole("alert").textContent).toContain("确认失败");
     expect(selected).toEqual([]);

@@ -74,6 +74,29 @@ describe("readiness gate", () => {
     await vi.waitFor(() => expect(screen.getByText("v1.4.0")).toBeTruthy());
   });
 
+  it("puts the quit question over the ready screen too, where the hidden workbench could not show it", async () => {
+    windowFocused = false;
+    let ask: ((value: unknown) => void) | null = null;
+    const bridge = installFakeBridge({
+      desktopReady: () => ({ ready: true }),
+      loadSettings: () => ({ openaiApiKey: "", openaiApiKeyConfigured: true }),
+      getVersion: () => "1.4.0",
+      storageOverview: () => ({ disk: { low: false } }),
+      onQuitQuestion: (listener: (value: unknown) => void) => {
+        ask = listener;
+        return () => undefined;
+      },
+      answerQuitQuestion: () => true,
+    });
+    render(<App />);
+    await flush();
+    expect(screen.getByText("进入工作台")).toBeTruthy();
+    act(() => ask!({ id: "question-1", type: "question", title: "任务正在运行", message: "任务正在运行", buttons: ["停止并退出", "取消"], defaultId: 0, cancelId: 1 }));
+    fireEvent.click(screen.getByRole("dialog", { name: "任务正在运行" }).querySelector(".button-danger")!);
+    await flush();
+    expect(bridge.callsOf("answerQuitQuestion")).toEqual([["question-1", 0]]);
+  });
+
   it("presents the brand 1,600 ms after the first focus, never while the window has not had focus, or at once on entering", async () => {
     windowFocused = false;
     backEnd({ ready: true });

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { LIST_COMMAND } from "./providerScripts.ts";
 import { bridge, builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
@@ -87,6 +87,34 @@ test("four named pipes are marked at once and never read; a send with them creat
   } finally {
     await app.close();
     await provider.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a file that cannot be read and one over the limit are told at the pick, in Chinese; the unreadable chip keeps its reason", { timeout: 240_000 }, async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-unreadable-"));
+  // Gone between the dialog and the look at it: it cannot be examined, as a file without read permission cannot.
+  const gone = path.join(folder, "unreadable.txt");
+  const large = path.join(folder, "large.bin");
+  fs.writeFileSync(large, "");
+  fs.truncateSync(large, 200 * 1_048_576);
+  const app = await startVelmoraApp({ env: { PATH: `${dialogAnswering(folder, [gone, large])}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" } });
+  try {
+    await app.enterWorkbench();
+    const { page } = app;
+    await page.getByRole("button", { name: "添加附件" }).click();
+    await page.getByText("选择文件…").click();
+    const unreadable = `附件「unreadable.txt」不存在或不可读：${gone}`;
+    await visible(page.getByText(unreadable, { exact: true }).first());
+    await visible(page.getByText("附件「large.bin」（200.0MB）超过单文件 150.0MB 上限，请拆分或压缩后再附。", { exact: true }).first());
+    const chip = page.locator(".composer-chip").filter({ hasText: "unreadable.txt" });
+    const note = await visible(chip.locator(".attachment-page span").filter({ hasText: "预览不可用" }));
+    assert.equal(await note.innerText(), "预览不可用\n点击查看说明");
+    await waitUntil(async () => (await note.getAttribute("title")) === unreadable, "the reason as the chip's tooltip", UI_TIMEOUT_MS);
+    assert.doesNotMatch(await page.locator("body").innerText(), /\bE(?:ACCES|NOENT|PERM|NOTDIR)\b/, "no system error code shows");
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });

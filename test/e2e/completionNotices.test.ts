@@ -12,6 +12,9 @@ const ANSWER = "提醒测试的回答已经写好。";
 
 after(() => killLeftoverApps());
 
+/** A request whose task name is long enough to be cut by a wide control beside it. */
+const NAMED_REQUEST = "崩溃试验：写一句话";
+
 test("a run that ends while another task is shown is marked unread; selecting its task clears the mark, also after a restart", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   // The answer comes late enough for the user to have moved on to a new task.
@@ -21,7 +24,7 @@ test("a run that ends while another task is shown is marked unread; selecting it
   let restarted: Awaited<ReturnType<typeof startVelmoraApp>> | null = null;
   try {
     const composer = await visible(composerOf(page));
-    await composer.fill("写一句话");
+    await composer.fill(NAMED_REQUEST);
     await composer.press("Enter");
     const row = await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "写一句话" }));
     await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
@@ -32,6 +35,15 @@ test("a run that ends while another task is shown is marked unread; selecting it
     assert.equal(announced.value.count, 1);
     const mark = page.locator("aside").getByLabel("完成未读");
     await visible(mark);
+    // The unread row keeps its name whole, with the mark-read control beside it, not over it.
+    const title = page.locator("aside .sidebar-row-title").filter({ has: page.getByLabel("完成未读") });
+    const layout = await title.evaluate((element) => {
+      const name = element.querySelector(".sidebar-row-name")!;
+      const control = element.querySelector('button[aria-label="标为已读"]')!;
+      const [named, marked] = [name.getBoundingClientRect(), control.getBoundingClientRect()];
+      return { whole: name.scrollWidth <= name.clientWidth, text: name.textContent, apart: named.right <= marked.left };
+    });
+    assert.deepEqual(layout, { whole: true, text: NAMED_REQUEST, apart: true });
     assert.equal(await page.locator("main").getByText(ANSWER, { exact: false }).count(), 0);
 
     await row.click();

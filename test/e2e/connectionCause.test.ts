@@ -1,5 +1,5 @@
 // A base URL on a closed port in the real window: the failure names host, port and cause in the process view
-// and the recovery card, each automatic retry says so with its number and never claims a recovery, automatic
+// and the recovery card, with the network alert and never a round limit between the retries, each automatic retry says so with its number and never claims a recovery, automatic
 // continuation stops after its attempts, and nothing resumes by itself after.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
@@ -21,7 +21,22 @@ test("a closed port is named as the cause and automatic continuation stops after
     await composer.press("Enter");
 
     const chat = page.locator("main");
+    // What the banners say between the retries, read every 100 ms until automatic continuation stops.
+    const said = new Set<string>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const text of await chat.locator(".recovery-banner").allInnerTexts().catch(() => [])) said.add(text);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
     const card = await visible(chat.locator(".recovery-banner").filter({ hasText: "自动恢复已停止" }), RUN_TIMEOUT_MS * 2);
+    watching = false;
+    await watch;
+    assert.ok(![...said].some((text) => text.includes("执行上限")), [...said].join(" / "));
+    assert.ok([...said].some((text) => text.includes("网络连接失败或超时")), [...said].join(" / "));
+    assert.ok((await card.innerText()).includes("网络连接失败或超时。请检查本机网络与该 API 端点的可达性。"), await card.innerText());
+    assert.ok((await card.innerText()).includes("返回对话手动继续"), "the task stays resumable");
     assert.ok((await card.innerText()).includes(`原因：${cause}`), await card.innerText());
     await visible(chat.locator(".timeline-item").filter({ hasText: cause }));
     await keepScreenshot(page, "connection-refused");

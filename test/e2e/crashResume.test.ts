@@ -10,7 +10,7 @@ import { processGroupGone } from "../../testing/processGroups.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { COMMAND_GROUP_LEDGER, survivingCommands } from "../../platform/shell/index.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
-import { EFFECT_ANSWER, EFFECT_COMMAND, LONG_EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
+import { EFFECT_ANSWER, EFFECT_COMMAND, NARRATED_EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { commandSleeping, continueUntilCompleted, continuityRecord, effectLines, filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -88,12 +88,12 @@ test("a kill after the command's result and while the file write waits for permi
   }
 });
 
-test("a kill during a six-second command ends the command with the application; the task waits, names the command, and it runs once the user decides so", { timeout: 300_000 }, async () => {
+test("a kill during a six-second command ends the command with the application; the task waits, names the command with its output so far and its files, and it runs once the user decides so", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
   let second: VelmoraApp | undefined;
   try {
-    enqueueEffectRun(provider, { command: LONG_EFFECT_COMMAND });
+    enqueueEffectRun(provider, { command: NARRATED_EFFECT_COMMAND });
     await sendRequest(first.app);
     const ledger = path.join(first.app.userData, COMMAND_GROUP_LEDGER);
     const started = await waitUntil(() => {
@@ -110,13 +110,20 @@ test("a kill during a six-second command ends the command with the application; 
     assert.equal(effectLines(first.app.userData), 0, "the killed command never wrote its line");
 
     provider.clearQueue();
-    enqueueEffectRun(provider, { command: LONG_EFFECT_COMMAND });
+    enqueueEffectRun(provider, { command: NARRATED_EFFECT_COMMAND });
     const asked = provider.requests.length;
     second = await restartOn(first.app);
     // The coordinator finds the command's outcome unknown and holds the task for the user, naming the command.
     const banner = await visible(bannerOf(second).filter({ hasText: "任务现场已保护，需要你核对" }), RUN_TIMEOUT_MS);
     await visible(banner.getByText("已保护 1 个工具动作", { exact: false }));
-    await visible(banner.getByText(`运行任务命令：${LONG_EFFECT_COMMAND}`));
+    await visible(banner.getByText(`运行任务命令：${NARRATED_EFFECT_COMMAND}`));
+    // Beside the two choices: what the command wrote before the kill, and the files it names.
+    await visible(banner.getByLabel("中断前的输出").filter({ hasText: "开始追加记录" }));
+    await visible(banner.getByText("effects.txt（尚不存在）"));
+    const transport = await second.watchTransport();
+    await banner.getByRole("button", { name: "打开 notes.txt" }).click();
+    const opened = await waitUntil(() => transport.on("open-file")[0], "notes.txt opened", UI_TIMEOUT_MS);
+    assert.ok(String(opened.args[0]).endsWith(`${path.sep}notes.txt`), String(opened.args[0]));
     assert.equal(await banner.getByRole("button", { name: "返回对话手动继续" }).isEnabled(), false, "nothing goes on before the decision");
     assert.equal(provider.requests.length, asked, "the task waits for the user's decision");
     assert.equal(continuityRecord(second.userData)!.reason, "active_irreversible_effect_unknown");
@@ -126,7 +133,7 @@ test("a kill during a six-second command ends the command with the application; 
       questions.push(question);
       return effectLines(second!.userData) === 0 ? "允许执行" : "取消";
     });
-    assert.deepEqual(questions, [`运行任务命令：${LONG_EFFECT_COMMAND}`], `asked once, in the banner (steps: ${steps.join(" / ")})`);
+    assert.deepEqual(questions, [`运行任务命令：${NARRATED_EFFECT_COMMAND}`], `asked once, in the banner (steps: ${steps.join(" / ")})`);
     assert.equal(effectLines(second.userData), 1, "the effect happened once");
     await visible(second.page.locator("main").getByText(EFFECT_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
     assert.equal(await second.close(), 0, second.stderr());

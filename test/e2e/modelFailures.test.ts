@@ -23,7 +23,7 @@ async function testConnection(page: Page) {
   return { editor, warning };
 }
 
-test("a connection test that cannot confirm tools warns; chat-only is named in the composer and keeps its card free of files; tools stay on when chosen", { timeout: 300_000 }, async () => {
+test("a connection test that cannot confirm tools warns; chat-only is named in the composer and its card shows no file; tools stay on when chosen", { timeout: 300_000 }, async () => {
   // The provider streams "ok" to every request, the forced tool call of the test included: tools stay unconfirmed.
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-tools-2e6b"));
@@ -40,7 +40,9 @@ test("a connection test that cannot confirm tools warns; chat-only is named in t
     await composer.press("Enter");
     const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.getByText("回答已保存在对话中，可以直接查看。"));
-    assert.ok(!(await card.innerText()).includes("文件"), await card.innerText());
+    // No file card: only the note that the task registered no files and the answer is in the conversation.
+    await visible(card.locator(".outcome-files-note").filter({ hasText: "当前没有登记的成果文件，回答保存在对话中。" }));
+    assert.equal(await card.locator(".outcome-files").count(), 0);
     const sent = provider.requests.slice(before).filter((request) => request.path.endsWith("/chat/completions"));
     assert.ok(sent.length > 0 && sent.every((request) => request.body.tools === undefined), "a chat-only run offers no tools");
 
@@ -64,7 +66,7 @@ test("a connection test that cannot confirm tools warns; chat-only is named in t
   }
 });
 
-test("a refused key reads the Chinese key message, keeps the provider's words as a detail and opens the model settings", { timeout: 240_000 }, async () => {
+test("a refused key shows one failure card in each view, in Chinese with the provider's words as a detail, whose way out is the model settings", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   provider.enqueue({ kind: "error", status: 401, body: { error: { message: "Incorrect API key provided", type: "invalid_request_error", code: "invalid_api_key" } } });
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-refused-8a41"));
@@ -72,12 +74,24 @@ test("a refused key reads the Chinese key message, keeps the provider's words as
     const composer = await visible(composerOf(page));
     await composer.fill("写一句话");
     await composer.press("Enter");
-    // Once the run has failed (the window may switch to the process view then), back to the conversation.
+    // Once the run has failed the window shows the process view: one failure card there, with the way out.
     await visible(page.locator("aside .sidebar-row").filter({ hasText: "失败" }), RUN_TIMEOUT_MS);
+    const main = page.locator("main");
+    const processCard = await visible(main.locator(".recovery-banner-failure"), RUN_TIMEOUT_MS);
+    assert.equal(await main.locator(".recovery-banner-failure, .message-failure, .provider-alert, .outcome-card").count(), 1);
+    assert.ok((await processCard.innerText()).includes("API Key 无效、失效或无权限。"), await processCard.innerText());
+    assert.equal(await processCard.getByRole("button", { name: "重试原任务" }).count(), 0, "a retry with the same key only fails again");
+    await processCard.getByRole("button", { name: "打开模型设置" }).click();
+    const editor = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
+    await editor.press("Escape");
+    await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+
     await page.getByRole("tablist", { name: "任务工作区视图" }).getByRole("tab", { name: "对话" }).click();
-    const card = await visible(page.locator("main .message-failure"), RUN_TIMEOUT_MS);
+    const card = await visible(main.locator(".message-failure"), RUN_TIMEOUT_MS);
+    assert.equal(await main.locator(".recovery-banner-failure, .message-failure, .provider-alert, .outcome-card").count(), 1, "one card for the one failure");
     assert.equal(await card.locator(".message-failure-error").innerText(), "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。");
     assert.equal(await card.locator(".message-failure-detail").innerText(), "401 Incorrect API key provided");
+    assert.equal(await card.getByRole("button", { name: "继续未完成工作" }).count(), 0);
     await card.getByRole("button", { name: "打开模型设置" }).click();
     await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
     assert.equal(await app.close(), 0, app.stderr());

@@ -108,8 +108,8 @@ export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: num
 
 /** The command with an effect of the crash runs: each run of it adds one line. */
 export const EFFECT_COMMAND = "echo x >> effects.txt";
-/** The same effect after six seconds, so that a kill lands while the command runs. */
-export const LONG_EFFECT_COMMAND = "sleep 6 && echo x >> effects.txt";
+/** The effect after a line of output, a note written first and six seconds, so that a kill lands while it runs. */
+export const NARRATED_EFFECT_COMMAND = "echo 开始追加记录 && echo 开始 >> notes.txt && sleep 6 && echo x >> effects.txt";
 export const EFFECT_REPORT = "# 效果记录\n\n已追加一行。\n";
 export const EFFECT_ANSWER = "已追加记录并写好说明。";
 

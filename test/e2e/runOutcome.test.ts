@@ -3,9 +3,9 @@
 // shown in its folder, and the same card stands in the process view under the answer the provider streamed.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
-import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, enqueueDeliveryRun } from "./providerScripts.ts";
+import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, DELIVERY_TEXT, enqueueDeliveryRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const HOLD_MS = 15_000;
@@ -54,6 +54,38 @@ test("the run strip opens to the run's details; the result card opens and locate
     const processCard = await visible(page.locator(".task-process .outcome-card"));
     await visible(processCard.locator(".outcome-file-name").getByText(name, { exact: true }));
     assert.equal((await processCard.locator(".outcome-answer").innerText()).trim(), DELIVERY_ANSWER);
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+  }
+});
+
+test("a supplement sent during the run keeps the delivered file on the result card", { timeout: 240_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-supplement-5c20"));
+  try {
+    // The first round holds before its write, so the supplement arrives while the run goes on.
+    provider.enqueue(
+      streamReply([
+        contentChunk("先把要点写进交付文件。"),
+        { delayMs: 6_000 },
+        toolCallChunk({ index: 0, id: "call_deliver", name: "write_file", arguments: JSON.stringify({ file_path: DELIVERY_FILE, content: DELIVERY_TEXT }) }),
+        finishChunk("tool_calls"),
+      ]),
+    );
+    provider.respondWith((request) => (request.body?.stream === true ? streamReply([contentChunk(DELIVERY_ANSWER), finishChunk("stop")]) : null));
+    const composer = await visible(composerOf(page));
+    await composer.fill(DELIVERY_REQUEST);
+    await composer.press("Enter");
+    const chat = page.locator("main");
+    await visible(chat.getByText("先把要点写进交付文件。", { exact: false }), RUN_TIMEOUT_MS);
+    await composer.fill("补充：标题用《第 1 周周报》");
+    await (await visible(page.getByRole("button", { name: "补充" }))).click();
+
+    const card = await visible(chat.locator(".outcome-card"), RUN_TIMEOUT_MS);
+    await visible(card.getByText("交付产物"));
+    await visible(card.locator(".outcome-file-name").getByText(DELIVERY_FILE.split("/").pop()!, { exact: true }));
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

@@ -115,6 +115,11 @@ test("outcome mode: a published file is the deliverable, the rest historical, wo
     "stale.txt": ["historical", false],
   });
   assert.equal(path.relative(root, draft).startsWith("work"), true);
+  // A supplement sent during the run made "u3" the active request: what the run made under its request stays its own.
+  const supplemented = { ...options, activeUserEventId: "u3", activeContractRevision: 3, resultText: "已完成" };
+  const after = (runUserEventIds: string[]) => byName(taskCatalog.collectTaskArtifacts({ task }, { ...supplemented, runUserEventIds }));
+  assert.deepEqual([after([]).get("report.docx")!.deliveryEligible, after([]).get("report.docx")!.role], [false, "historical"]);
+  assert.deepEqual([after(["u2", "u3"]).get("report.docx")!.role, after(["u2", "u3"]).get("stale.txt")!.role], [null, "historical"]);
 });
 
 test("an attachment the run edited and the answer names is delivered, then listed; one only read is never listed", () => {

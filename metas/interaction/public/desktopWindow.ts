@@ -13,3 +13,10 @@ export { createRunningTaskCloseGuard, RUNNING_TASK_CLOSE_QUESTION } from "../int
 export type { RunningTaskCloseGuard, RunningTaskCloseGuardOptions } from "../internal/desktopWindow/runningTaskCloseGuard.ts";
 export { setWindowCloseGuard } from "../internal/desktopWindow/windowCloseGuards.ts";
 export type { CloseGuardName, GuardedWindow } from "../internal/desktopWindow/windowCloseGuards.ts";
+export {
+  createPageQuestionBox,
+  PAGE_ANSWER_CHANNEL,
+  PAGE_QUESTION_CHANNEL,
+  registerPageQuestionChannel,
+} from "../internal/desktopWindow/pageQuestionBox.ts";
+export type { PageQuestion, PageQuestionBox } from "../internal/desktopWindow/pageQuestionBox.ts";

@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunningTaskCloseGuard, RUNNING_TASK_CLOSE_QUESTION, setWindowCloseGuard, type GuardedWindow } from "../public/desktopWindow.ts";
+import {
+  createPageQuestionBox,
+  createRunningTaskCloseGuard,
+  RUNNING_TASK_CLOSE_QUESTION,
+  setWindowCloseGuard,
+  type GuardedWindow,
+  type PageQuestion,
+} from "../public/desktopWindow.ts";
 
 /** A window whose close request handler the test asks, as the runtime does for a close from outside. */
 function fakeWindow() {
@@ -28,6 +35,7 @@ test("closing while a task runs asks once; cancel keeps everything, confirm stop
       await new Promise<void>((resolve) => (answered = resolve));
       return answer;
     },
+    reveal: () => void events.push("reveal"),
     quit: () => void events.push("quit"),
     logger: { info: () => undefined, warn: (_module, message) => void events.push(message) },
   });
@@ -35,13 +43,13 @@ test("closing while a task runs asks once; cancel keeps everything, confirm stop
   assert.equal(guard.closeRequested(), false, "a second close while the question is open asks nothing more");
   answered();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(events, ["ask 任务正在运行: 停止并退出 / 取消"]);
+  assert.deepEqual(events, ["ask 任务正在运行: 停止并退出 / 取消", "reveal"]);
 
   answer = RUNNING_TASK_CLOSE_QUESTION.defaultId;
   assert.equal(guard.closeRequested(), false, "after a cancel the next close asks again");
   answered();
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(events.slice(1), ["ask 任务正在运行: 停止并退出 / 取消", "stop", "quit"]);
+  assert.deepEqual(events.slice(2), ["ask 任务正在运行: 停止并退出 / 取消", "stop", "quit"]);
   assert.equal(guard.closeRequested(), true, "with no run left the window closes unasked");
 });
 
@@ -59,4 +67,30 @@ test("a window's guards are asked in order, the first that keeps it ends the req
   assert.equal(close(), true);
   setWindowCloseGuard(window, "tasks", null);
   assert.equal(held(), false, "the window closes unasked and keeps its reload keys");
+});
+
+test("the page question: one at a time, told again while it shows, answered only under its id and its own buttons", async () => {
+  const pushed: (PageQuestion | null)[] = [];
+  let reachable = true;
+  const fallbacks: string[] = [];
+  const box = createPageQuestionBox({
+    push: (question) => (pushed.push(question), reachable),
+    fallback: async (question) => (fallbacks.push(question.title), 1),
+  });
+  const first = box.ask(RUNNING_TASK_CLOSE_QUESTION);
+  const again = box.ask(RUNNING_TASK_CLOSE_QUESTION);
+  assert.equal(box.reveal(), true);
+  assert.deepEqual(pushed.map((question) => question?.id), ["question-1", "question-1", "question-1"]);
+  assert.deepEqual(pushed[0]!.buttons, ["停止并退出", "取消"]);
+  for (const [id, choice] of [["question-2", 0], ["question-1", 2], ["question-1", "0"], [undefined, 0]] as const) assert.equal(box.answer(id, choice), false);
+  assert.equal(box.answer("question-1", 0), true);
+  assert.deepEqual([await first, await again, pushed.at(-1), box.reveal()], [0, 0, null, false]);
+
+  const dismissed = box.ask(RUNNING_TASK_CLOSE_QUESTION);
+  box.dismiss();
+  assert.equal(await dismissed, RUNNING_TASK_CLOSE_QUESTION.cancelId, "a page that ended answers cancel");
+
+  reachable = false;
+  assert.equal(await box.ask(RUNNING_TASK_CLOSE_QUESTION), 1);
+  assert.deepEqual(fallbacks, ["任务正在运行"], "no reachable page: the system box asks");
 });

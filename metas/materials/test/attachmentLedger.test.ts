@@ -91,6 +91,15 @@ test("a batch whose second path is missing stores the others and reports the fir
   assert.deepEqual(await ledger.ingestPathItems({ id: "x" }, []), { success: false, code: "TASK_NOT_FOUND", error: "任务不存在", results: [] });
 });
 
+test("a file without read permission is refused as not there or unreadable, with its path and no system code", { skip: process.getuid?.() === 0 ? "root reads every file" : false }, async () => {
+  const { task, source } = makeTask();
+  const locked = source("locked.txt", "secret");
+  fs.chmodSync(locked, 0o000);
+  const refused = await createAttachmentLedger().ingestPathItems(task, [{ sourcePath: locked }]);
+  assert.deepEqual(!refused.success && [refused.code, refused.error], ["ATTACHMENT_FILE_NOT_FOUND", `附件「locked.txt」不存在或不可读：${locked}`]);
+  fs.chmodSync(locked, 0o600);
+});
+
 test("a file one byte over the file limit is refused before it is copied", async () => {
   const { task, root, attachments } = makeTask();
   const big = path.join(root, "big.bin");
@@ -200,7 +209,7 @@ test("the staging sweep spares open uploads; an upload whose part file vanished 
   fs.unlinkSync(path.join(staging, `${lost.uploadId}.part`));
   const failed = ledger.finishBlobUpload(lost.uploadId);
   assert.equal((failed as { code?: string }).code, "ATTACHMENT_INGEST_FAILED");
-  assert.match((failed as { error: string }).error, /^附件落盘失败：/);
+  assert.equal((failed as { error: string }).error, "附件落盘失败：写入任务附件目录失败");
 
   const idle = ledger.beginBlobUpload(task, { name: "idle.txt", size: 4 }) as { uploadId: string };
   ledger.appendBlobChunk(idle.uploadId, Buffer.from("idle").toString("base64"));

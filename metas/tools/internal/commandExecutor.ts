@@ -16,6 +16,7 @@ import {
   createCommandOutputBuffer,
   finishCommandOutput,
   observeCommandOutput,
+  type CaptureCall,
   type CaptureFacts,
   type CommandOutputBuffer,
   type OutputStream,
@@ -23,6 +24,7 @@ import {
 import { windowsLaunch } from "./windowsLaunch.ts";
 import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
 import { errorText } from "../../runtime/public/index.ts";
+import { currentScope } from "./operations/operationScope.ts";
 
 export const FOREGROUND_STDOUT_LIMIT = 262_144;
 export const FOREGROUND_STDERR_LIMIT = 131_072;
@@ -34,6 +36,8 @@ export interface RunResult {
   stderr: string;
   exitCode: number | null;
   timedOut: boolean;
+  /** The run's stop reached the command and ended its process group. */
+  stoppedByUser?: boolean;
   capture?: CaptureFacts;
 }
 
@@ -54,6 +58,8 @@ export interface ForegroundRequest {
   outputTaskFolder?: string | null;
   /** Start under bubblewrap as asked; the command tools always ask, the program's own helpers never do. */
   confinement?: ConfinementRequest | null;
+  /** The run's stop: it ends the command's whole process group at once. */
+  signal?: AbortSignal | null;
 }
 
 export interface RunProcessOptions {
@@ -63,13 +69,14 @@ export interface RunProcessOptions {
   env?: Record<string, string>;
   windowsVerbatimArguments?: boolean;
   confinement?: ConfinementRequest | null;
+  signal?: AbortSignal | null;
 }
 
 /** taskkill's arguments for a whole forced tree. */
 export const taskkillArguments = (pid: number): string[] => ["/PID", String(pid), "/T", "/F"];
 
 /** Stops a child and every descendant; fire and forget. */
-export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null | undefined, platform: NodeJS.Platform = HOST_PLATFORM): void {
+export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null | undefined, platform: NodeJS.Platform = HOST_PLATFORM, graceMs?: number): void {
   const pid = child?.pid;
   if (typeof pid !== "number") return;
   if (platform === "win32") {
@@ -81,7 +88,7 @@ export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null |
     }
   }
   try {
-    stopProcessGroup(pid);
+    stopProcessGroup(pid, graceMs);
   } catch (error) {
     console.warn(`[command-executor] SIGTERM failed for pid ${pid}: ${errorText(error)}`);
   }
@@ -104,27 +111,46 @@ export function pipeOutput(child: StartedProcess, buffer: CommandOutputBuffer, l
   };
 }
 
-/** Runs one program to its end or its time limit; never rejects. */
+/** The tool call a run of a command belongs to, when it runs inside one. */
+function captureCallOf(cwd: string): CaptureCall | null {
+  const scope = currentScope();
+  const identity = scope === undefined ? null : scope.kind === "outer" ? scope.identity : scope.outer.identity;
+  return identity === null ? null : { operationId: identity.operation_id, cwd };
+}
+
+/** How long a command the user stopped has after SIGTERM before SIGKILL. */
+const USER_STOP_GRACE_MS = 1000;
+
+/** Runs one program to its end, its time limit or the run's stop; never rejects. */
 export function runProcess(executable: string, args: readonly string[], options: RunProcessOptions): Promise<RunResult> {
-  const buffer = createCommandOutputBuffer(options.outputTaskFolder);
+  const buffer = createCommandOutputBuffer(options.outputTaskFolder, captureCallOf(options.cwd));
   const limits = { stdout: FOREGROUND_STDOUT_LIMIT, stderr: FOREGROUND_STDERR_LIMIT };
   return new Promise((resolve) => {
     let settled = false;
     let timedOut = false;
+    let stoppedByUser = false;
     let timer: NodeJS.Timeout | undefined;
     let flush = () => {};
+    let onStop = () => {};
     const settle = (exitCode: number | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onStop);
       flush();
-      resolve({ stdout: buffer.stdout, stderr: buffer.stderr, exitCode, timedOut, capture: finishCommandOutput(buffer) });
+      const stopped = stoppedByUser ? { stoppedByUser } : {};
+      resolve({ stdout: buffer.stdout, stderr: buffer.stderr, exitCode, timedOut, ...stopped, capture: finishCommandOutput(buffer) });
     };
     const fail = (error: unknown) => {
       observeCommandOutput(buffer, "stderr", errorText(error), limits.stderr);
       timedOut = false;
       settle(-1);
     };
+    if (options.signal?.aborted === true) {
+      stoppedByUser = true;
+      settle(null);
+      return;
+    }
     let child: StartedProcess;
     try {
       const env = options.env ?? processPolicy.utf8ChildEnv();
@@ -148,6 +174,12 @@ export function runProcess(executable: string, args: readonly string[], options:
     child.stdin?.on("error", () => {});
     child.on("error", fail);
     child.on("close", (code) => settle(code));
+    onStop = () => {
+      if (settled || timedOut) return;
+      stoppedByUser = true;
+      terminateProcessTree(child, HOST_PLATFORM, USER_STOP_GRACE_MS);
+    };
+    options.signal?.addEventListener("abort", onStop, { once: true });
     if (typeof options.timeout === "number") {
       // Our own timer: a launcher's kill-on-timeout would end only the direct child, not the pipe holders.
       timer = setTimeout(() => {
@@ -174,7 +206,14 @@ export async function executeForegroundCommand(request: ForegroundRequest): Prom
   const screened = programForm ? { executable: request.spawnExec!, args: spawnArgs } : request.command;
   if (processPolicy.isCommandBlocked(screened, request.cwd)) return blockedRunResult();
   const env = processPolicy.utf8ChildEnv();
-  const common = { cwd: request.cwd, env, timeout: request.timeoutMs, outputTaskFolder: request.outputTaskFolder ?? null, confinement: request.confinement ?? null };
+  const common = {
+    cwd: request.cwd,
+    env,
+    timeout: request.timeoutMs,
+    outputTaskFolder: request.outputTaskFolder ?? null,
+    confinement: request.confinement ?? null,
+    signal: request.signal ?? null,
+  };
   if (programForm) {
     const adapted = pythonScriptInvocation(request.spawnExec!, spawnArgs, { env });
     const started = adapted ? adapted.execution_invocation.args : spawnArgs;

@@ -10,6 +10,15 @@ const STREAMS: readonly OutputStream[] = ["stdout", "stderr"];
 
 export const COMMAND_OUTPUT_FOLDER = path.join("history", "command-output");
 export const COMMAND_OUTPUT_COVERAGE_SCHEMA = "command-output-coverage.v1";
+export const COMMAND_CALL_SCHEMA = "command-output-call.v1";
+/** The note beside a capture naming the tool call it belongs to and where the command ran. */
+export const CALL_NOTE_SUFFIX = ".call.json";
+
+/** The tool call a capture belongs to: its operation id and the command's working directory. */
+export interface CaptureCall {
+  operationId: string;
+  cwd: string;
+}
 export const RECOVERY_READ_CHAR_LIMIT = 16000;
 
 export interface ReadOriginalRequest {
@@ -45,6 +54,8 @@ export interface CommandOutputBuffer {
   archive: Partial<Record<OutputStream, StreamArchive>>;
   archiveError: string | null;
   finalCapture: CaptureFacts | null;
+  /** The note naming the capture's tool call while the command runs; a finished capture drops it. */
+  callNote: string | null;
 }
 
 const inside = (root: string, candidate: string): boolean => {
@@ -52,7 +63,7 @@ const inside = (root: string, candidate: string): boolean => {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 };
 
-export function createCommandOutputBuffer(taskFolder?: string | null): CommandOutputBuffer {
+export function createCommandOutputBuffer(taskFolder?: string | null, call: CaptureCall | null = null): CommandOutputBuffer {
   const buffer: CommandOutputBuffer = {
     stdout: "",
     stderr: "",
@@ -62,6 +73,7 @@ export function createCommandOutputBuffer(taskFolder?: string | null): CommandOu
     archive: {},
     archiveError: null,
     finalCapture: null,
+    callNote: null,
   };
   if (typeof taskFolder !== "string" || taskFolder === "") return buffer;
   try {
@@ -76,6 +88,11 @@ export function createCommandOutputBuffer(taskFolder?: string | null): CommandOu
       const file = path.join(folder, `${id}.${stream}.txt`);
       fs.closeSync(fs.openSync(file, "wx", 0o600));
       archive[stream] = { file, hash: createHash("sha256") };
+    }
+    if (call !== null) {
+      const note = { schema: COMMAND_CALL_SCHEMA, operation_id: call.operationId, cwd: call.cwd, started_at: new Date().toISOString() };
+      buffer.callNote = path.join(folder, `${id}${CALL_NOTE_SUFFIX}`);
+      fs.writeFileSync(buffer.callNote, JSON.stringify(note), { mode: 0o600 });
     }
     buffer.archiveFolder = folder;
     buffer.archive = archive;
@@ -200,6 +217,8 @@ export function finishCommandOutput(buffer: CommandOutputBuffer): CaptureFacts {
       }
     }
     buffer.finalCapture = facts;
+    // Only a capture an interruption cut off keeps the note that names its call.
+    if (buffer.callNote !== null) fs.rmSync(buffer.callNote, { force: true });
   }
   return structuredClone(buffer.finalCapture);
 }

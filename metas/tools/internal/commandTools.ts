@@ -28,6 +28,7 @@ import { commandConfinement, startsWithUserRights } from "./commandConfinement.t
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
 import { errorText } from "../../runtime/public/index.ts";
 import { executeOpenApplication } from "./applicationExecution/applicationExecution.ts";
+import { currentScope } from "./operations/operationScope.ts";
 
 type Receipt = Record<string, unknown>;
 export type FormatToolResult = (toolName: string, payload: unknown) => string;
@@ -41,7 +42,16 @@ const CWD_NOT_FOUND_HINT = "使用已返回的actual_work_directory或明确存�
 const FINDSTR_HINT =
   "Windows 的 findstr 不理解 Unix grep 的 \\| 交替语法，会把它当作字面字符串，因此永远不会匹配。请优先使用内置 grep_search 工具并设置 use_regex=true（支持用竖线连接多个名称的交替），不要通过 shell 运行 findstr 或 grep；或使用 findstr 自身的写法：用空格分隔多个词表示“或”。";
 
+const STOPPED_STATUS = "已被用户停止，进程已终止";
+const STOPPED_HINT = "用户停止了本次运行，命令及其子进程已终止；未完成的步骤没有执行，不要自动重复。";
+
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** The run's stop: the context's own signal, else the signal of the tool call's operation. */
+function stopSignalOf(context: CommandContext): AbortSignal | null {
+  const given = (context as { abortSignal?: unknown }).abortSignal;
+  return given instanceof AbortSignal ? given : (currentScope()?.signal ?? null);
+}
 
 /** A shell text whose exit code is only the last command's: a ";" outside quotes. */
 export function answersLastExitOnly(command: string): boolean {
@@ -129,6 +139,19 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
     };
   }
 
+  function stoppedReceipt(command: string, result: ForegroundResult): Receipt {
+    return {
+      command,
+      shell: result.shell,
+      success: false,
+      status: STOPPED_STATUS,
+      stopped_by_user: true,
+      exit_code: result.exitCode,
+      hint: STOPPED_HINT,
+      ...projectCommandOutput(result, { stdoutLimit: TIMED_OUT_STDOUT_CHARS, stderrLimit: 3000, selection: "tail" }),
+    };
+  }
+
   async function runInForeground(invocation: CommandInvocation, args: CommandArguments, cwd: string, context: CommandContext): Promise<Receipt> {
     const command = invocation.command;
     try {
@@ -147,7 +170,9 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         isPowerShell: invocation.isPowerShell,
         outputTaskFolder: text(context.taskFolder),
         confinement: commandConfinement(context, startsWithUserRights(args, cwd, context)),
+        signal: stopSignalOf(context),
       });
+      if (result.stoppedByUser === true) return stoppedReceipt(command, result);
       if (result.timedOut) return timedOutReceipt(command, result, timeoutMs);
       const noMatch = findstrNoMatch(command, result);
       const success = result.exitCode === 0 || noMatch;

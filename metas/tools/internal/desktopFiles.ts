@@ -33,6 +33,8 @@ export interface SelectedFile {
   size: number;
   /** False for a pipe, socket or device: the window marks it at once and never reads it. */
   regular: boolean;
+  /** False (and only then present) for a file that cannot be examined or read: the window says so at the pick. */
+  readable?: false;
 }
 
 export type OpeningResult = { success: true } | { success: false; error: string };
@@ -192,15 +194,18 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
     const granted = gate("select-files", filePath, false);
     let size = 0;
     let regular = true;
+    let readable = true;
     try {
-      // A status never waits on a pipe as an open would.
+      // A status never waits on a pipe as an open would; the permission check opens nothing either.
       const status = fs.statSync(granted);
       size = status.size;
       regular = status.isFile();
+      if (regular) fs.accessSync(granted, fs.constants.R_OK);
     } catch (error) {
-      log.warn?.("File", "Selected file size unavailable", { path: granted, error: errorText(error) });
+      readable = false;
+      log.warn?.("File", "Selected file unreadable", { path: granted, error: errorText(error) });
     }
-    return { path: granted, name: path.basename(granted), size, regular };
+    return { path: granted, name: path.basename(granted), size, regular, ...(readable ? {} : { readable: false as const }) };
   }
 
   return Object.freeze({ readDirectory, readFile, saveFile, openFolderByPath, openFile, showInFolder, openExternal, selectedFile });

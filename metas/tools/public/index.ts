@@ -42,6 +42,8 @@ export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";
 
 // --- Commands and git ---
 export { commandRuntime } from "../internal/commandRuntime.ts";
+export { heldCallFacts } from "../internal/heldCallFacts.ts";
+export type { HeldCallFacts, HeldCallFile } from "../internal/heldCallFacts.ts";
 export { createCommandTools } from "../internal/commandTools.ts";
 export type { CommandTools } from "../internal/commandTools.ts";
 export const gitExecution = Object.freeze({ executeGitOperations });

@@ -181,6 +181,23 @@ test("a confined start stops with its whole namespace at the time limit", async 
   await until(() => left().length === 0, "the confined sleeps to end", 30_000);
 });
 
+test("the run's stop ends a confined command and its whole namespace at once, before its next step", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const marker = path.join(place.taskFolder, "f");
+  const stop = new AbortController();
+  const started = Date.now();
+  setTimeout(() => stop.abort(), 300);
+  const answer = await run({ command: `sleep 30.75 && echo done > ${marker}`, working_directory: place.taskFolder }, { ...place.context, abortSignal: stop.signal });
+  const elapsed = Date.now() - started;
+  assert.deepEqual([answer.success, answer.stopped_by_user, answer.status], [false, true, "已被用户停止，进程已终止"], JSON.stringify(answer));
+  // Against the half minute the command would take by itself: ended at the stop, long before.
+  assert.ok(elapsed < 30_750 / 4, `ended after ${elapsed} ms`);
+  const left = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => line.trim() === "sleep 30.75");
+  await until(() => left().length === 0, "the confined sleep to end", 30_000);
+  assert.equal(fs.existsSync(marker), false, "the step after the stopped one never ran");
+});
+
 test("an unasked command has no network: the host's loopback, its named sockets and the lease names stay out of reach; a confirmed one keeps it", async (t) => {
   const place = world(t);
   if (!place) return;

@@ -48,6 +48,27 @@ test("a negative time limit ends the command at once with the timed-out receipt,
   assert.ok(!fs.existsSync(marker) || fs.readFileSync(marker, "utf8") === "ran\n", "never repeated");
 });
 
+test("the run's stop ends a foreground command's group at once; a stop before the start starts nothing", async (t) => {
+  const { run } = tools();
+  const { context, root } = taskContext(t, "t-stop");
+  const marker = path.join(root, "f");
+  const stop = new AbortController();
+  setTimeout(() => stop.abort(), 300);
+  const started = Date.now();
+  const receipt = await run({ command: `echo $$; sleep 30 && echo done > ${marker}` }, { ...context, abortSignal: stop.signal });
+  const elapsed = Date.now() - started;
+  assert.deepEqual([receipt.success, receipt.stopped_by_user, receipt.status, "timed_out" in receipt], [false, true, "已被用户停止，进程已终止", false]);
+  assert.match(receipt.hint, /不要自动重复/);
+  // Against the half minute of the command itself: ended at the stop.
+  assert.ok(elapsed < 30_000 / 4, `ended after ${elapsed} ms`);
+  assert.equal(await processGroupGone(Number(String(receipt.output).trim())), true, "no process of the group is left");
+  assert.equal(fs.existsSync(marker), false);
+
+  const late = await run({ command: `echo ran > ${marker}` }, { ...context, abortSignal: stop.signal });
+  assert.equal(late.stopped_by_user, true);
+  assert.equal(fs.existsSync(marker), false, "nothing started after the stop");
+});
+
 test("a bare cd moves the task's directory; other tasks' folders, files and missing folders are refused", async (t) => {
   const { run } = tools();
   const { context, root } = taskContext(t, "t-cd");

@@ -45,6 +45,8 @@ test("a granted folder lists folders first, each by name, without hidden entries
   await assert.rejects(port.openFile(path.join(granted, "..", "secret", "s.txt")), { message: "IPC路径未获用户授权: open-file" });
   assert.throws(() => port.selectedFile(42), { message: "IPC路径未获用户授权: select-files" });
   assert.deepEqual(port.selectedFile(path.join(granted, "b.txt")), { path: path.join(granted, "b.txt"), name: "b.txt", size: 1, regular: true });
+  const gone = path.join(granted, "gone.txt");
+  assert.deepEqual(port.selectedFile(gone), { path: gone, name: "gone.txt", size: 0, regular: true, readable: false }, "a file that cannot be examined is marked at the pick");
   assert.deepEqual(await port.readDirectory(path.join(granted, "b.txt")), [], "a read error gives an empty list");
 });
 

@@ -50,10 +50,11 @@ function useTaskCatalog(taskId: string, outcome: unknown): CatalogState {
 const isResultFile = (item: unknown): boolean =>
   isRecord(item) && (item.category === "artifact" || item.role === "deliverable" || (typeof item.relativePath === "string" && /^artifacts[\\/]/.test(item.relativePath)));
 
-/** What the card says of files it shows none of: nothing while reading or when the task has no result file. */
-function emptyNote(catalog: CatalogState): string | null {
+/** What the card says of files it shows none of: the failed read, the read under way, other result files, or none at all. */
+function emptyNote(catalog: CatalogState): string {
   if (catalog.failed) return "成果目录暂时读取失败，可在“成果文件”页重试。";
-  return catalog.items !== null && catalog.items.some(isResultFile) ? "其他文件可在“成果文件”页查看。" : null;
+  if (catalog.items === null) return "正在读取成果文件…";
+  return catalog.items.some(isResultFile) ? "其他文件可在“成果文件”页查看。" : "当前没有登记的成果文件，回答保存在对话中。";
 }
 
 export function OutcomeArtifacts({ outcome, taskId, openPath }: OutcomeArtifactsProps) {

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { lazyView } from "./lazyView.tsx";
 import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
+import { QuitQuestion } from "./QuitQuestion.tsx";
 import { StartupScreen } from "./StartupScreen.tsx";
 import { StudioProvider } from "./StudioNavigation.tsx";
 import { ToastProvider } from "./Toast.tsx";
@@ -65,6 +66,16 @@ function useBrandPresentation(): [boolean, () => void] {
 }
 
 export function App() {
+  // The quit question stands over whatever the window shows, the start-up screen too.
+  return (
+    <>
+      <Workbench />
+      <QuitQuestion />
+    </>
+  );
+}
+
+function Workbench() {
   const startup = useReadiness();
   const [brandPresented, present] = useBrandPresentation();
   if (startup !== null && !startup.ready) return <StartupScreen error={startup.error} />;

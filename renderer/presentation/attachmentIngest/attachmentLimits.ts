@@ -14,6 +14,8 @@ export interface ComposerAttachment {
   readonly sourcePathHint?: string;
   /** False for a pipe, socket or device picked by path: never read, and refused before a send. */
   readonly regular?: boolean;
+  /** False for a file picked by path that cannot be examined or read: told at the pick, refused before a send. */
+  readonly readable?: boolean;
 }
 
 export type PreflightResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -33,18 +35,25 @@ export function notRegularFileText(attachment: ComposerAttachment): string | nul
   return attachment.regular === false ? `附件「${attachmentName(attachment)}」不是普通文件` : null;
 }
 
+/** The refusal of a picked file that cannot be examined or read, with its path, or null. */
+export function unreadableFileText(attachment: ComposerAttachment): string | null {
+  return attachment.readable === false ? `附件「${attachmentName(attachment)}」不存在或不可读：${attachment.path ?? attachment.sourcePathHint ?? ""}` : null;
+}
+
+/** The refusal of a file over the single-file limit, or null. */
+export function oversizeFileText(attachment: ComposerAttachment): string | null {
+  const { size } = attachment;
+  if (typeof size !== "number" || !Number.isFinite(size) || size <= MAX_FILE_BYTES) return null;
+  return `附件「${attachmentName(attachment)}」（${formatBytes(size)}）超过单文件 ${formatBytes(MAX_FILE_BYTES)} 上限，请拆分或压缩后再附。`;
+}
+
 export function preflightAttachmentLimits(attachments: readonly ComposerAttachment[] | undefined): PreflightResult {
   const list = attachments ?? [];
   if (list.length > MAX_TASK_ATTACHMENTS) {
     return { ok: false, error: `一次最多附加 ${MAX_TASK_ATTACHMENTS} 个文件（当前 ${list.length} 个），请减少后重试。` };
   }
-  const tooLarge = list.find((item) => typeof item.size === "number" && Number.isFinite(item.size) && item.size > MAX_FILE_BYTES);
-  if (tooLarge !== undefined) {
-    return {
-      ok: false,
-      error: `附件「${attachmentName(tooLarge)}」（${formatBytes(tooLarge.size as number)}）超过单文件 ${formatBytes(MAX_FILE_BYTES)} 上限，请拆分或压缩后再附。`,
-    };
-  }
-  const notRegular = list.map(notRegularFileText).find((text) => text !== null);
-  return notRegular ? { ok: false, error: notRegular } : { ok: true };
+  const tooLarge = list.map(oversizeFileText).find((text) => text !== null);
+  if (tooLarge) return { ok: false, error: tooLarge };
+  const refused = list.map((item) => notRegularFileText(item) ?? unreadableFileText(item)).find((text) => text !== null);
+  return refused ? { ok: false, error: refused } : { ok: true };
 }

@@ -29,6 +29,9 @@ export interface CatalogOptions {
   materializationInventory?: unknown;
   activeContractRevision?: unknown;
   activeUserEventId?: unknown;
+  /** The user events of the run an outcome is of (its request and the supplements sent during it): what the run
+   *  made under any of them is the run's, whatever the active request is now. */
+  runUserEventIds?: readonly string[];
   deliverableTargets?: unknown;
   outcomeOnly?: boolean;
   resultText?: unknown;
@@ -124,7 +127,8 @@ function materializedSet(context: Context, toolResults: ReturnType<typeof parsed
   if (Array.isArray(options.materializationInventory)) {
     for (const row of options.materializationInventory) {
       if (!isPlainRecord(row) || !artifactHasMaterializationIdentity(row)) continue;
-      if (!materializationMatchesActiveContract(row, options.activeContractRevision ?? null, options.activeUserEventId ?? null)) continue;
+      const ofThisRun = typeof row.user_event_id === "string" && (options.runUserEventIds ?? []).includes(row.user_event_id);
+      if (!ofThisRun && !materializationMatchesActiveContract(row, options.activeContractRevision ?? null, options.activeUserEventId ?? null)) continue;
       add(row.path ?? row.file_path);
     }
     return set;

@@ -1,12 +1,13 @@
 // The continuity controls of a task: stopping its run (the composer's stop button, the recovery banners),
-// pausing its automatic continuation and deciding on a call whose outcome an interruption left unknown. Each lets
+// pausing its automatic continuation, deciding on a call whose outcome an interruption left unknown and reading
+// what that call left (its output so far, the files it names). Each lets
 // the service's error reject the call.
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopTaskService, IpcRegistry } from "./desktopIpcDependencies.ts";
 
 export interface ContinuityControlDependencies {
   ipc: IpcRegistry;
-  taskService: Pick<DesktopTaskService, "stopTask" | "pauseContinuity" | "decideContinuityAction">;
+  taskService: Pick<DesktopTaskService, "stopTask" | "pauseContinuity" | "decideContinuityAction" | "heldActionFacts">;
 }
 
 export function registerContinuityControlIpc(dependencies: ContinuityControlDependencies): void {
@@ -20,6 +21,10 @@ export function registerContinuityControlIpc(dependencies: ContinuityControlDepe
     "task:decide-continuity-action": async (input) => {
       const { taskId, effectIdentity, decision } = recordOf(input);
       return taskService.decideContinuityAction({ taskId, effectIdentity, decision });
+    },
+    "task:held-action-facts": async (input) => {
+      const { taskId, effectIdentity } = recordOf(input);
+      return taskService.heldActionFacts({ taskId, effectIdentity });
     },
   });
 }

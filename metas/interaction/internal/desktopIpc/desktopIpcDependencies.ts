@@ -72,6 +72,8 @@ export interface DesktopTaskService {
   pauseContinuity(input: { taskId: unknown }): Answer;
   /** The user's decision on a call of unknown outcome that an interrupted task holds: "rerun" or "skip". */
   decideContinuityAction(input: { taskId: unknown; effectIdentity: unknown; decision: unknown }): Answer;
+  /** The output a held call's command wrote so far and the files it names. */
+  heldActionFacts(input: { taskId: unknown; effectIdentity: unknown }): Answer;
   /** The preview read of a file that belongs to the task. */
   readArtifact(input: { taskId: unknown; filePath: unknown }): Answer;
   workKnowledgeSettings(): Answer;

@@ -37,6 +37,7 @@ const digestForPreview = (file: string): Promise<UserFileAnswer> => digestUserFi
 function refusalText(noun: string, file: string, refusal: Exclude<UserFileAnswer, { ok: true }>): string {
   if (refusal.code === "NOT_A_REGULAR_FILE") return `${noun}「${path.basename(file)}」不是普通文件`;
   if (refusal.code === "FILE_TOO_LARGE") return `${noun}超过150MB预览上限`;
+  if (refusal.code === "FILE_NOT_FOUND" || refusal.code === "FILE_UNREADABLE") return `${noun}「${path.basename(file)}」不存在或不可读：${file}`;
   return refusal.reason;
 }
 

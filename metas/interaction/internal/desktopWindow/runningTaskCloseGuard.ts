@@ -1,6 +1,7 @@
 // Closing the workbench while a task runs: the user is asked once whether to stop and quit. Confirmed, every run
 // is stopped as the user's stop does and awaited, and only then does the ordered quit begin, so each task comes back
-// stopped. Cancelled (or a box that cannot be shown), the window stays and nothing is stopped.
+// stopped. Cancelled (or a box that cannot be shown), the window stays and nothing is stopped. A close while the
+// question shows only brings the window and its question to the front.
 import type { QuestionBoxOptions } from "../../../../platform/desktop/desktopFacilities.ts";
 
 export const STOP_AND_QUIT = 0;
@@ -20,6 +21,8 @@ export interface RunningTaskCloseGuardOptions {
     stopActiveRuns(): Promise<{ stopped: string[]; ended: boolean }>;
   };
   ask(box: QuestionBoxOptions): Promise<number>;
+  /** Brings the window and the open question to the front. */
+  reveal(): void;
   /** The application's quit request (the ordered shut-down). */
   quit(): unknown;
   logger: { info(moduleName: string, message: string, data?: unknown): void; warn(moduleName: string, message: string, data?: unknown): void };
@@ -50,7 +53,10 @@ export function createRunningTaskCloseGuard(options: RunningTaskCloseGuardOption
 
   return Object.freeze({
     closeRequested(): boolean {
-      if (asking) return false;
+      if (asking) {
+        options.reveal();
+        return false;
+      }
       if (!tasks.hasActiveRuns()) return true;
       asking = true;
       void askThenQuit();

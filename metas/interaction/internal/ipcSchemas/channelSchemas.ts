@@ -109,6 +109,8 @@ const SCHEMAS: Record<string, ChannelSchema> = {
   "storage:overview": noStorageArguments,
   "storage:history": noStorageArguments,
   "completion:ack": recordSchema(["taskId", "runId"]),
+  "quit:answer": recordSchema(["id", "choice"]),
+  "task:held-action-facts": recordSchema(["taskId", "effectIdentity"]),
   "completion:preferences": recordSchema(["popup", "sound", "badge"], [], booleanValues("提醒设置必须为开关值。")),
   "feedback:read": recordSchema(["id", "revision"], [], ({ id, revision }) =>
     ensure(isTextUpTo(id, FEEDBACK_ID_LIMIT) && isSafeIntegerFrom(revision, 0), "反馈已读版本无效"),

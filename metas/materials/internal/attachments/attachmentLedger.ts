@@ -8,7 +8,7 @@ import path from "node:path";
 import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
 import { sanitizeAttachmentName } from "./attachmentNames.ts";
 import { createBlobUploads, type BlobItem, type StoredAnswer } from "./blobUploads.ts";
-import { capacityViolation, ledgerFailures, type LedgerFailure } from "./ledgerFailures.ts";
+import { capacityViolation, ledgerFailures, storeFailureReason, type LedgerFailure } from "./ledgerFailures.ts";
 import { appendRecord, boundTask, kindOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask } from "./ledgerEntries.ts";
 import {
   attachmentsFolderOf,
@@ -24,7 +24,7 @@ import {
   type LedgerLog,
 } from "./ledgerFile.ts";
 import { discardPartFile, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
-import { copyUserFile, errorText, foldCaseOnWindows, type UserFileRefusal } from "../../../runtime/public/index.ts";
+import { copyUserFile, foldCaseOnWindows, type UserFileRefusal } from "../../../runtime/public/index.ts";
 
 export { MAX_FILE_BYTES, MAX_TASK_ATTACHMENTS, MAX_TASK_TOTAL_BYTES } from "./attachmentLimits.ts";
 export { sanitizeAttachmentName } from "./attachmentNames.ts";
@@ -101,7 +101,8 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
 
   /** The refusal of a copy the reader declined, in the ledger's codes and texts. */
   function copyRefusal(name: string, sourcePath: string, refusal: UserFileRefusal): LedgerFailure {
-    if (refusal.code === "FILE_NOT_FOUND") return ledgerFailures.notFound(name, sourcePath);
+    // A file that cannot be examined or opened is "不存在或不可读" with its path, whatever the system's reason.
+    if (refusal.code === "FILE_NOT_FOUND" || refusal.code === "FILE_UNREADABLE") return ledgerFailures.notFound(name, sourcePath);
     if (refusal.code === "NOT_A_REGULAR_FILE") return ledgerFailures.notAFile(name);
     if (refusal.code === "FILE_TOO_LARGE") return ledgerFailures.tooLarge(name, refusal.size ?? MAX_FILE_BYTES + 1);
     return ledgerFailures.itemIngestFailed(name, refusal.reason);
@@ -121,7 +122,7 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
       if (!copy.ok) return { clientId, refused: copyRefusal(name, sourcePath, copy) };
       return { clientId, name, manifestName: submittedName, kind: kindOf(item?.kind), sourcePath: fullPath, partFile, size: copy.size, digest: copy.sha256 };
     } catch (error) {
-      return { clientId, refused: ledgerFailures.itemIngestFailed(name, errorText(error)) };
+      return { clientId, refused: ledgerFailures.itemIngestFailed(name, storeFailureReason(error)) };
     }
   }
 
@@ -142,7 +143,7 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
       const entry = storeNewEntry(task, entries, { ...item, source }, rules);
       return { clientId: item.clientId, status: "stored", savedName: entry.savedName, manifest: manifestOf(entry, item.manifestName ?? entry.name) };
     } catch (error) {
-      const failed = ledgerFailures.itemIngestFailed(item.name, errorText(error));
+      const failed = ledgerFailures.itemIngestFailed(item.name, storeFailureReason(error));
       return { clientId: item.clientId, status: "rejected", code: failed.code, error: failed.error };
     }
   }

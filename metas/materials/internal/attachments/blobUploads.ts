@@ -5,11 +5,10 @@ import path from "node:path";
 import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
 import { sanitizeAttachmentName } from "./attachmentNames.ts";
 import { fileSha256Sync } from "./fileDigest.ts";
-import { capacityViolation, ledgerFailures, type LedgerFailure } from "./ledgerFailures.ts";
+import { capacityViolation, ledgerFailures, storeFailureReason, type LedgerFailure } from "./ledgerFailures.ts";
 import { boundTask, kindOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask, type NamingRules } from "./ledgerEntries.ts";
 import { loadLedgerEntries, LOG_MODULE, manifestOf, matchingEntry, saveLedger, type AttachmentManifestItem, type AttachmentSource, type AttachmentVia, type LedgerLog } from "./ledgerFile.ts";
 import { discardPartFile, PART_FILE_MAX_AGE_MS, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
-import { errorText } from "../../../runtime/public/index.ts";
 
 export interface BlobItem {
   name?: unknown;
@@ -111,7 +110,7 @@ export function createBlobUploads(log: LedgerLog, rules: NamingRules) {
       fs.appendFileSync(upload.partFile, bytes);
     } catch (error) {
       uploads.delete(uploadId as string);
-      return ledgerFailures.chunkWriteFailed(errorText(error));
+      return ledgerFailures.chunkWriteFailed(storeFailureReason(error));
     }
     upload.hash.update(bytes);
     upload.received += bytes.length;
@@ -160,7 +159,7 @@ export function createBlobUploads(log: LedgerLog, rules: NamingRules) {
       log.info?.(LOG_MODULE, "Blob attachment ingested", { taskId: task.id, size: upload.received, sha256: digest.slice(0, 12) });
       return { success: true, status: "stored", savedName: entry.savedName, manifest: manifestOf(entry, upload.name) };
     } catch (error) {
-      return ledgerFailures.finishFailed(errorText(error));
+      return ledgerFailures.finishFailed(storeFailureReason(error));
     }
   }
 

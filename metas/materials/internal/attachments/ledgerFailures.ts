@@ -14,6 +14,22 @@ function failure(code: string, error: string): LedgerFailure {
 
 const FILE_LIMIT = attachmentSizeText(MAX_FILE_BYTES);
 
+const STORE_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: "磁盘空间不足",
+  EDQUOT: "磁盘配额已用完",
+  EACCES: "任务目录没有写入权限",
+  EPERM: "任务目录没有写入权限",
+  EROFS: "任务目录所在磁盘只读",
+  EMFILE: "同时打开的文件过多，请稍后重试",
+  ENAMETOOLONG: "文件路径过长",
+});
+
+/** Why a copy into the task's attachments could not be stored, in the user's words; the system's code is never shown. */
+export function storeFailureReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === "string" && Object.hasOwn(STORE_FAILURE_REASONS, code) ? STORE_FAILURE_REASONS[code] : undefined) ?? "写入任务附件目录失败";
+}
+
 export const ledgerFailures = Object.freeze({
   taskNotFound: () => failure("TASK_NOT_FOUND", "任务不存在"),
   missingPath: (name: string) => failure("ATTACHMENT_BAD_ITEM", `附件「${name}」缺少可读路径`),

@@ -37,6 +37,7 @@ export const USER_FILE_TEXTS = Object.freeze({
   changed: "文件在读取期间发生变化",
   timedOut: "读取超时，文件所在位置可能没有响应",
   unreadable: "文件无法读取",
+  noPermission: "没有读取权限",
 });
 
 const PIECE_BYTES = 1_048_576;
@@ -53,10 +54,13 @@ export function statusRefusal(status: fs.Stats, maxBytes: number): UserFileRefus
   return null;
 }
 
+const NO_PERMISSION_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM"]);
+
+/** The refusal of a failed system call, in the user's words: the system's code stays in the logs. */
 function systemRefusal(error: unknown): UserFileRefusal {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return refusal("FILE_NOT_FOUND", USER_FILE_TEXTS.notFound);
-  return refusal("FILE_UNREADABLE", `${USER_FILE_TEXTS.unreadable}（${code ?? (error instanceof Error ? error.message : String(error))}）`);
+  return refusal("FILE_UNREADABLE", code !== undefined && NO_PERMISSION_CODES.has(code) ? USER_FILE_TEXTS.noPermission : USER_FILE_TEXTS.unreadable);
 }
 
 /** Runs one job synchronously on the caller's thread; every failure is an answer, and a failed copy leaves no target. */

@@ -40,7 +40,7 @@ async function run(job: UserFileJob, options: UserFileReadOptions): Promise<User
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === "WORKER_TIMEOUT" || code === "WORKER_TERMINATION_UNCONFIRMED") return { ok: false, code: "FILE_READ_TIMEOUT", reason: USER_FILE_TEXTS.timedOut };
-    return { ok: false, code: "FILE_UNREADABLE", reason: `${USER_FILE_TEXTS.unreadable}（${error instanceof Error ? error.message : String(error)}）` };
+    return { ok: false, code: "FILE_UNREADABLE", reason: USER_FILE_TEXTS.unreadable };
   }
 }
 

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { runFailureView } from "../../../../renderer/presentation/failurePresentation.ts";
+import { failureWayOut } from "../../../../renderer/presentation/failureWayOut.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk, type FakeReply } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 
@@ -68,7 +69,7 @@ test("billing refusals of the catalogue's providers lead the card with the billi
     const run = await runAgainst(reply);
     assert.equal(run.result.terminalStatus, "failed", name);
     assert.equal(run.requests, 1, `${name}: a permanent refusal is not resent`);
-    assert.deepEqual([run.card.lead, run.card.keyFailure], [lead, keyFailure], name);
+    assert.deepEqual([run.card.lead, failureWayOut(run.card.family).settings], [lead, keyFailure], name);
     assert.doesNotMatch(`${run.card.lead} ${run.card.detail}`, PROMISED_RETRY, name);
     assert.equal(run.alerts.at(-1)?.kind, keyFailure ? "channel" : "billing", `${name}: the banner agrees with the card`);
   }
@@ -83,7 +84,7 @@ test("a rate limit asking for a longer wait than the retries spends its three at
   assert.match(run.card.lead, /等待 4 秒/);
   assert.match(run.card.lead, /不会再自动重试/);
   assert.doesNotMatch(run.card.lead, PROMISED_RETRY);
-  assert.equal(run.card.keyFailure, false);
+  assert.equal(failureWayOut(run.card.family).settings, false);
   assert.doesNotMatch(String(run.alerts.at(-1)?.message), PROMISED_RETRY, "the run's last banner promises no retry either");
 });
 

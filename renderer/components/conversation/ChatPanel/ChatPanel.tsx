@@ -61,6 +61,7 @@ import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
 import type { InstalledSkill } from "../composer/SkillPicker.tsx";
 import { TaskWorkspace } from "../TaskWorkspace/TaskWorkspace.tsx";
 import { useToast } from "../../shell/Toast.tsx";
+import { runFailureView } from "../../../presentation/failurePresentation.ts";
 import "./ChatPanel.css";
 
 export interface ChatPanelWorkspaceControls {
@@ -157,6 +158,8 @@ export function ChatPanel(props: ChatPanelProps) {
   useFullscreenEscape(props.fullscreen, props.onToggleFullscreen);
 
   const loading = typeof status === "string" && LIVE_RUN_STATUSES.has(status);
+  // The failure card already names the provider failure of its run: the alert would say it a second time.
+  const failureCardExplains = Boolean(props.failure) && !loading && runFailureView(props.failure?.error, props.failure?.runId, props.outcome).family !== null;
   const profiles = profilesOf(props.allSettings);
   const profile = props.selectedModelId && profiles && Object.hasOwn(profiles, props.selectedModelId) ? profiles[props.selectedModelId] : undefined;
   const modelName = typeof profile?.model === "string" ? profile.model : "";
@@ -220,7 +223,7 @@ export function ChatPanel(props: ChatPanelProps) {
         />
       </div>
       {!classic && taskId ? <StudioTaskHeader name={task?.name} status={status} viewTabs={viewTabs} /> : null}
-      {billingAlert && view === "chat" ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
+      {billingAlert && view === "chat" && !failureCardExplains ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
       <DeferredInteractionBanner active={question.deferred} onReopen={question.reopen} />
       <DeferredInteractionBanner active={pausedCheckpoint.deferred} onReopen={pausedCheckpoint.reopen} label="有一个断点等待你确认" />
       <HistoryStrip hasMore={Boolean(props.historyHasMore)} loading={Boolean(props.historyLoading)} error={props.historyError} onLoadEarlier={props.onLoadEarlier} />
@@ -253,6 +256,7 @@ export function ChatPanel(props: ChatPanelProps) {
             onPauseRecovery={onPauseRecovery}
             onEndRecovery={onEndRecovery}
             onDecideAction={onDecideAction}
+            onOpenModelSettings={props.onModelSettings}
           />
         )}
       </div>

@@ -1,7 +1,8 @@
 // The failure of the task's last run under the conversation: the explanation of its failure class, the provider's
-// own text as a detail, what a retry will do, the button for it, and the way to the model settings after a key
-// failure.
+// own text as a detail, what a retry will do, and the actions that can help: the way to the model settings where
+// the key, the address or the model is the cause, the retry only where a retry can succeed.
 import { runFailureView } from "../../../presentation/failurePresentation.ts";
+import { failureWayOut } from "../../../presentation/failureWayOut.ts";
 import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
 
 export interface FailureCardProps {
@@ -19,6 +20,7 @@ const WARNING_STATUSES: ReadonlySet<string> = new Set(["system_blocked", "valida
 export function FailureCard({ failure, outcome, hasCandidate, onRetry, onOpenModelSettings }: FailureCardProps) {
   const status = failure.status ?? "";
   const view = runFailureView(failure.error, failure.runId, outcome);
+  const wayOut = failureWayOut(view.family);
   return (
     <div className={WARNING_STATUSES.has(status) ? "message-failure is-warning" : "message-failure is-error"} role="alert">
       <strong>任务执行失败</strong>
@@ -32,12 +34,12 @@ export function FailureCard({ failure, outcome, hasCandidate, onRetry, onOpenMod
         </p>
       ) : null}
       <div className="message-failure-actions">
-        {view.keyFailure && onOpenModelSettings ? (
+        {wayOut.settings && onOpenModelSettings ? (
           <button type="button" className="message-failure-settings" onClick={onOpenModelSettings}>
             打开模型设置
           </button>
         ) : null}
-        {onRetry ? (
+        {wayOut.retry && onRetry ? (
           <button type="button" className="message-failure-retry" onClick={onRetry}>
             继续未完成工作
           </button>

@@ -7,6 +7,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "reac
 import { useMessageViewport } from "../../../hooks/useMessageViewport.ts";
 import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
+import { outcomeRepeatsFailure } from "../../../presentation/failureWayOut.ts";
 import { isRecord } from "../../../presentation/presentationVocabulary.ts";
 import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
 import type { ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
@@ -173,6 +174,7 @@ export const MessageList = memo(function MessageList({
   );
 
   const budget = streamState?.contextBudget ?? null;
+  const failureShown = task !== "" && Boolean(failure) && !loading;
   const showStrip = !classic && task !== "" && (loading || Boolean(streamState?.telemetry) || Boolean(budget));
   const showDock = classic && loading && (Boolean(streamState?.progress) || Boolean(streamState?.phase));
   const dockState = useMemo(
@@ -213,12 +215,12 @@ export const MessageList = memo(function MessageList({
             {steps.length > 0 ? <LiveSteps streamState={streamState} taskId={taskId} taskFolder={folder} scrollRef={scrollRef} /> : null}
             {showDraft ? <DraftDisclosure text={assistantDisplayContent(streamed, { streaming: true })} taskFolder={folder} /> : null}
             {loading && steps.length === 0 && streamed === "" ? <WaitingIndicator /> : null}
-            {!loading && outcome ? (
+            {!loading && outcome && !outcomeRepeatsFailure(outcome, failureShown) ? (
               <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(outcome)}>
                 <UserOutcomePanel outcome={outcome} taskId={task} onRetry={onRetryTask ? () => onRetryTask(task) : undefined} />
               </ContentBoundary>
             ) : null}
-            {task !== "" && failure && !loading ? (
+            {failureShown && failure ? (
               <FailureCard
                 failure={failure}
                 outcome={outcome}

@@ -1,8 +1,9 @@
-// The banner of a failed task: the explanation of the failure with the provider's text as a detail, a retry of the
-// task, the way back to the conversation, folders, copy.
+// The banner of a failed task: the explanation of the failure with the provider's text as a detail, the way to the
+// model settings where they are the cause, else a retry of the task, the way back to the conversation, folders, copy.
 import { useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { runFailureView } from "../../../presentation/failurePresentation.ts";
+import { failureWayOut } from "../../../presentation/failureWayOut.ts";
 import type { RecoveryTask, TaskFailure } from "../../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
@@ -17,9 +18,10 @@ export interface FailureRecoveryProps {
   readonly outcome?: unknown;
   readonly onRetry: () => unknown;
   readonly onContinue: () => void;
+  readonly onOpenModelSettings?: () => void;
 }
 
-export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, onContinue }: FailureRecoveryProps) {
+export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, onContinue, onOpenModelSettings }: FailureRecoveryProps) {
   const [retrying, setRetrying] = useState(false);
   const [copied, setCopied] = useState(false);
   const retryInFlight = useRef(false);
@@ -27,6 +29,7 @@ export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, o
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const view = runFailureView(failure?.error || task.lastError, failure?.runId, outcome);
   const errorText = failure?.error || task.lastError || view.lead;
+  const wayOut = failureWayOut(view.family);
 
   useEffect(() => {
     mounted.current = true;
@@ -64,9 +67,16 @@ export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, o
         {cause !== "" && !`${view.lead}${view.detail}`.includes(cause) ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
       </div>
       <div className="recovery-banner-actions">
-        <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>
-          {retrying ? "正在重试…" : "重试原任务"}
-        </button>
+        {wayOut.settings && onOpenModelSettings ? (
+          <button type="button" className="primary" onClick={onOpenModelSettings}>
+            打开模型设置
+          </button>
+        ) : null}
+        {wayOut.retry ? (
+          <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>
+            {retrying ? "正在重试…" : "重试原任务"}
+          </button>
+        ) : null}
         <button type="button" onClick={onContinue}>
           返回对话
         </button>

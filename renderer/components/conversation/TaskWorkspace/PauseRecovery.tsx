@@ -1,5 +1,6 @@
 // The banner of a task that waits, hit its round limit or was interrupted, with the continuity states. Calls whose
-// outcome the interruption left unknown are named one by one: the user decides on each before the task goes on.
+// outcome the interruption left unknown are named one by one, with their output so far and the files they name:
+// the user decides on each before the task goes on.
 import { TOOL_LABELS } from "../../../presentation/processTimeline.ts";
 import {
   CONTINUITY_TEXTS,
@@ -12,11 +13,14 @@ import {
   type RecoveryTask,
 } from "../../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
+import { HeldActionFacts } from "./HeldActionFacts.tsx";
 
 export interface PauseRecoveryProps {
   readonly task: RecoveryTask;
   /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
   readonly cause?: string;
+  /** The Chinese explanation of the provider failure that interrupted the last run (the network alert). */
+  readonly explanation?: string;
   readonly onRetry: () => void;
   readonly onContinue: () => void;
   readonly onPauseRecovery: () => void;
@@ -29,7 +33,13 @@ function actionName(action: HeldAction): string {
   return action.subject ? `${tool}：${action.subject}` : tool;
 }
 
-function HeldActions({ actions, onDecide }: { readonly actions: readonly HeldAction[]; readonly onDecide?: PauseRecoveryProps["onDecideAction"] }) {
+interface HeldActionsProps {
+  readonly taskId: string;
+  readonly actions: readonly HeldAction[];
+  readonly onDecide?: PauseRecoveryProps["onDecideAction"];
+}
+
+function HeldActions({ taskId, actions, onDecide }: HeldActionsProps) {
   return (
     <div className="recovery-banner-held">
       <p>中断时下面的动作正在执行，是否已经生效无法确认。请核对现有结果后逐个决定：</p>
@@ -44,6 +54,7 @@ function HeldActions({ actions, onDecide }: { readonly actions: readonly HeldAct
                 </button>
               ))}
             </span>
+            <HeldActionFacts taskId={taskId} effectIdentity={action.effectIdentity} command={action.toolName === "run_command"} />
           </li>
         ))}
       </ul>
@@ -51,7 +62,11 @@ function HeldActions({ actions, onDecide }: { readonly actions: readonly HeldAct
   );
 }
 
-export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRecovery, onEndRecovery, onDecideAction }: PauseRecoveryProps) {
+const ROUND_LIMIT_TEXTS = { title: "任务已达到本次执行上限", body: "任务没有被误标为完成；继续后会沿用现有任务记忆、证据和产物。" };
+const INTERRUPTED_TEXTS = { title: "执行被中断，任务现场已保留", body: "继续后会沿用现有任务记忆、证据和产物，已完成的动作不会重复。" };
+const WAITING_TEXTS = { title: "任务正在等待你的决定", body: "补充缺少的信息后即可从现有上下文继续。" };
+
+export function PauseRecovery({ task, cause = "", explanation = "", onRetry, onContinue, onPauseRecovery, onEndRecovery, onDecideAction }: PauseRecoveryProps) {
   const pending = task.pendingInteraction;
   const prompt = pending?.question || pending?.summary || pending?.label || "";
   const waiting = task.status === "waiting_user" || prompt !== "";
@@ -62,8 +77,10 @@ export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRe
   const interrupted = task.status === "interrupted";
   const held = interrupted ? heldActionsOf(task) : [];
   const undecided = held.some((action) => !action.decision);
-  const title = texts?.title ?? (waiting ? "任务正在等待你的决定" : "任务已达到本次执行上限");
-  const body = texts?.body ?? (waiting ? "补充缺少的信息后即可从现有上下文继续。" : "任务没有被误标为完成；继续后会沿用现有任务记忆、证据和产物。");
+  // The round limit is named only where it was reached; an interruption without a continuity text says what it is.
+  const fallback = waiting ? WAITING_TEXTS : task.status === "max_rounds" ? ROUND_LIMIT_TEXTS : INTERRUPTED_TEXTS;
+  const title = texts?.title ?? fallback.title;
+  const body = texts?.body ?? fallback.body;
   // Decided held actions continue the chain with the decisions; a hold without them returns to the conversation.
   const primary = held.length > 0 ? "返回对话手动继续" : safetyHold ? "返回对话核对并手动继续" : waiting ? "补充信息并继续" : "返回对话手动继续";
 
@@ -71,6 +88,7 @@ export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRe
     <section className="recovery-banner recovery-banner-pause" role="status">
       {prompt !== "" ? <p className="recovery-banner-prompt">待处理事项：{prompt}</p> : null}
       <strong>{title}</strong>
+      {interrupted && explanation !== "" ? <p className="recovery-banner-explanation">{explanation}</p> : null}
       <p>{body}</p>
       {cause !== "" && task.status === "interrupted" ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
       {continuity ? (
@@ -78,7 +96,7 @@ export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRe
           已保护 {continuity.protectedEffectCount ?? 0} 个工具动作、{continuity.protectedArtifactRevisionCount ?? 0} 个产物修订。
         </p>
       ) : null}
-      {held.length > 0 ? <HeldActions actions={held} onDecide={onDecideAction} /> : null}
+      {held.length > 0 ? <HeldActions taskId={task.id} actions={held} onDecide={onDecideAction} /> : null}
       <div className="recovery-banner-actions">
         <button type="button" className="primary" disabled={undecided} onClick={onContinue}>
           {primary}

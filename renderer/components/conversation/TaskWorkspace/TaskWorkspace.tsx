@@ -7,6 +7,8 @@ import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type Recovery
 import { getTerminalStatusLabel } from "../../../presentation/taskStatusPresentation.ts";
 import { textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
+import { outcomeRepeatsFailure } from "../../../presentation/failureWayOut.ts";
+import { runFailureView } from "../../../presentation/failurePresentation.ts";
 import { isRecord } from "../../../presentation/presentationVocabulary.ts";
 import { lazyView } from "../../shell/lazyView.tsx";
 import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
@@ -34,6 +36,8 @@ export interface TaskWorkspaceProps {
   readonly onEndRecovery: () => unknown;
   /** The user's decision on a call of unknown outcome that the interrupted task holds. */
   readonly onDecideAction?: (effectIdentity: string, decision: HeldActionDecision) => unknown;
+  /** Opens the model editor, where a failure's cause is the model settings. */
+  readonly onOpenModelSettings?: () => void;
 }
 
 const FILTERS: readonly { readonly filter: TimelineFilter; readonly label: string }[] = [
@@ -55,7 +59,8 @@ function preservedAnswerOf(messages: readonly TimelineMessage[], outcome: unknow
   return message ? textOnlyMessageContent(message.content) : "";
 }
 
-function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, onRetry, onContinue, onPauseRecovery, onEndRecovery, onDecideAction, filter, setFilter }: ProcessViewProps) {
+function ProcessView(props: ProcessViewProps) {
+  const { task, timeline, messages, failure, outcome, taskFolder, onRetry, onContinue, onPauseRecovery, onEndRecovery, onDecideAction, filter, setFilter } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const status = task?.status;
   const items = useMemo(() => buildTimeline(timeline, messages, status), [timeline, messages, status]);
@@ -64,6 +69,8 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
   const cause = latestFailureCause(items);
   const failedBanner = Boolean(task) && (Boolean(failure) || (status !== undefined && FAILED_STATUSES.has(status)));
   const pauseBanner = Boolean(task) && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
+  // A provider failure that interrupted the run (a refused connection) is explained as the provider alert does.
+  const interruption = status === "interrupted" && task ? providerExplanation(task.lastError, outcome) : "";
 
   return (
     <div className="task-process" ref={scrollRef}>
@@ -83,11 +90,14 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           <strong>{progress.issues}</strong>
         </div>
       </div>
-      {failedBanner && task ? <FailureRecovery task={task} failure={failure} outcome={outcome} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
+      {failedBanner && task ? (
+        <FailureRecovery task={task} failure={failure} outcome={outcome} cause={cause} onRetry={onRetry} onContinue={onContinue} onOpenModelSettings={props.onOpenModelSettings} />
+      ) : null}
       {pauseBanner && task ? (
         <PauseRecovery
           task={task}
           cause={cause}
+          explanation={interruption}
           onRetry={() => void onRetry()}
           onContinue={onContinue}
           onPauseRecovery={() => void onPauseRecovery()}
@@ -95,7 +105,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           onDecideAction={(effectIdentity, decision) => void onDecideAction?.(effectIdentity, decision)}
         />
       ) : null}
-      {outcome ? (
+      {outcome && !outcomeRepeatsFailure(outcome, failedBanner) ? (
         <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(outcome)}>
           <UserOutcomePanel outcome={outcome} taskId={task?.id ?? null} taskFolder={taskFolder} preservedAnswer={preservedAnswerOf(messages, outcome)} onRetry={onRetry} />
         </ContentBoundary>
@@ -123,6 +133,11 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
       )}
     </div>
   );
+}
+
+function providerExplanation(error: unknown, outcome: unknown): string {
+  const view = runFailureView(error, null, outcome);
+  return view.family === null ? "" : view.lead;
 }
 
 export function TaskWorkspace({ mode, ...process }: TaskWorkspaceProps) {

@@ -156,10 +156,10 @@ export function Sidebar(props: SidebarProps) {
           {record ? <span className={sidebarClass.unread} aria-label="完成未读">●</span> : null}
           <span className="sidebar-row-name">{task.name || "未命名任务"}</span>
           {record ? (
-            <button type="button" onClick={(event) => {
+            <button type="button" className="sidebar-row-read" title="标为已读" aria-label="标为已读" onClick={(event) => {
               event.stopPropagation();
               void acknowledge(record);
-            }}>标为已读</button>
+            }}>✓</button>
           ) : null}
         </div>
         {beyondShown ? <div className={sidebarClass.historyNote}>正在查看历史任务</div> : null}

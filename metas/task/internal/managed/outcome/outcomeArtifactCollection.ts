@@ -1,4 +1,5 @@
-// The artifact rows an outcome is built from: the catalog in outcome mode, without the historical rows.
+// The artifact rows an outcome is built from: the catalog in outcome mode, without the historical rows; what the run
+// made counts even when a supplement sent during it became the active request.
 // Collection never fails; any error gives an empty list.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
@@ -24,6 +25,15 @@ function deliverableTargets(state: Row | null): string[] {
   }).filter(nonEmpty);
 }
 
+/** The ids of the run's user messages: its request and every supplement sent while it ran. */
+function runUserEventIds(manager: TaskManager, taskId: string, runId: string): string[] {
+  const messages = manager.getMessages(taskId);
+  return (Array.isArray(messages) ? messages : [])
+    .map(recordOf)
+    .filter((message) => message.role === "user" && message.runId === runId && nonEmpty(message.id))
+    .map((message) => String(message.id));
+}
+
 function outcomeCatalogOptions({ manager, taskId, runId, result }: ArtifactCollectionInput, offThread: boolean): TaskArtifactViewOptions {
   const task = manager.tasks.get(taskId);
   const state = task && typeof manager._ensureTaskStateAuthority === "function" ? manager._ensureTaskStateAuthority(task) : null;
@@ -35,6 +45,7 @@ function outcomeCatalogOptions({ manager, taskId, runId, result }: ArtifactColle
     materializationInventory: execution.artifacts ?? null,
     activeContractRevision: revisions.contract ?? null,
     activeUserEventId: goalContext.last_user_event_id ?? null,
+    runUserEventIds: runUserEventIds(manager, taskId, runId),
     deliverableTargets: deliverableTargets(state),
     outcomeOnly: true,
     runId,

@@ -5,6 +5,7 @@ import { stateAssembly } from "../../session/defaultRunSession.ts";
 import { createArtifactReader } from "../artifactReader/artifactReader.ts";
 import { getTaskAttachmentFiles } from "../artifactReader/taskAttachmentFiles.ts";
 import { decideContinuityAction, pauseAutomaticContinuity } from "../continuity/manualContinuity.ts";
+import { heldActionFacts } from "../continuity/heldActionFacts.ts";
 import { createLiveSkillSelectionHandler } from "../convergence/liveSkillSelection.ts";
 import { createMemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import { applyWorkingFolderPatch } from "../workspaces/workingFolder.ts";
@@ -172,6 +173,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     },
     pauseContinuity: (args: unknown = {}) => pauseAutomaticContinuity(manager, taskIdOf(args)),
     decideContinuityAction: (args: unknown = {}) => decideContinuityAction(manager, taskIdOf(args), argsOf(args).effectIdentity, argsOf(args).decision),
+    heldActionFacts: (args: unknown = {}) => heldActionFacts(manager, taskIdOf(args), argsOf(args).effectIdentity),
     answerAsk,
     resumeInterruptedTask,
     loadSkill,
