@@ -91,6 +91,15 @@ function fileFacts(filePath: string): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 }
 
+/** Whether a task's state folder holds a commit log with any bytes in it. */
+export function holdsCommitLog(stateFolder: string): boolean {
+  try {
+    return fs.statSync(path.join(stateFolder, COMMIT_LOG_FILE_NAME)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The only reader and writer of a task's `task_state.json`; every read answers the file as it is now. */
 export function createTaskStateRepository(dependencies: TaskStateRepositoryDependencies) {
   const model = dependencies?.stateModel;
@@ -449,6 +458,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         this.#openExisting(true);
         return;
       }
+      if (holdsCommitLog(this.folder)) this.#refuseWithoutSnapshot();
       const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
       // A damaged file is checked even when a draft is given: a failed load hands over a fresh, empty draft.
       const stored = this.#readLegacyMemory(legacyPath);
@@ -474,6 +484,23 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       validate(record, "initial TaskState");
       this.#writeSnapshot(this.#compactPatchLog(record));
       this.#taskId = record.task_id as string;
+    }
+
+    /**
+     * A commit log without the snapshot its lines continue cannot be replayed, and a fresh record would drop
+     * what it holds: its bytes are copied to an exclusive name, the log stays where it is (every later open
+     * refuses the same way), and the open is refused naming both.
+     */
+    #refuseWithoutSnapshot(): never {
+      const bytes = fs.readFileSync(this.logPath);
+      const aside = `${this.logPath}.without-snapshot-${sha256Hex(bytes).slice(0, 16)}`;
+      publishContentAddressedFile(aside, bytes);
+      console.warn("[taskState.repository] commit log without its snapshot kept; open refused:", this.logPath, aside);
+      throw codedError(
+        "TASK_STATE_SNAPSHOT_MISSING",
+        `任务状态文件 ${TASK_STATE_FILE_NAME} 已丢失，无法据提交记录恢复此任务，为免丢失已有进度未做任何改写；已保留提交记录 ${this.logPath} 及其副本 ${aside}。` +
+          "可在新任务中继续这段对话。",
+      );
     }
 
     /** The legacy memory on disk, or null without one; a file that cannot be read as a record is set aside and refused. */

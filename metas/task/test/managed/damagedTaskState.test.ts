@@ -1,0 +1,63 @@
+// A task folder damaged by a crash or a disk, reopened by a new manager on the same store: a lost snapshot never
+// empties the task, and nothing the folder held is removed.
+import { before, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { configureIntegrityKey } from "../../../runtime/public/index.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../../../testing/fakeModelProvider.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
+import { createManagedTaskService, TaskManager } from "../../public/managedRuntime.ts";
+import { killHard, startHolder } from "../fixtures/childProcess.ts";
+import { API_KEY } from "./serviceFixture.ts";
+import { temporaryFolder } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
+
+type Row = Record<string, any>;
+
+before(() => initializeCommandSyntax());
+
+test("a task interrupted after a command whose snapshot was then lost is refused in Chinese naming the kept commit log, which stays", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const store = temporaryFolder("velmora-lost-snapshot-");
+  const userData = temporaryFolder("velmora-lost-snapshot-user-");
+  configureIntegrityKey(userData);
+  provider.enqueue(
+    streamReply([toolCallChunk({ index: 0, id: "call_probe", name: "run_command", arguments: JSON.stringify({ command: "echo 探针" }) }), finishChunk("tool_calls")]),
+  );
+  provider.enqueue(streamReply([], "hang"));
+  const { child, first } = await startHolder("serviceRunHolder.ts", [store, userData, provider.baseURL, API_KEY]);
+  t.after(() => killHard(child));
+  await provider.waitForRequests(2);
+  await killHard(child);
+
+  const taskId = String(first.taskId);
+  const logPath = path.join(store, fs.readdirSync(store, { recursive: true, encoding: "utf8" }).find((name) => name.endsWith("task_state.commits.jsonl"))!);
+  const stateFolder = path.dirname(logPath);
+  const logBytes = fs.readFileSync(logPath);
+  assert.ok(logBytes.toString("utf8").includes("call_probe"), "the commit log holds the round's tool call");
+  fs.rmSync(path.join(stateFolder, "task_state.json"));
+
+  const settings = { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} };
+  const manager = new TaskManager({ taskStorePath: store });
+  await manager.init();
+  const service = createManagedTaskService({ taskManager: manager, taskStorePath: store, loadSettings: () => settings, resolveRuntime: resolveProductTaskRuntime });
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const result: Row = await service.runTask({ taskId, userMessage: { role: "user", content: "继续" } });
+    assert.equal(result.success, false);
+    assert.equal(result.code, "TASK_FILES_UNAVAILABLE");
+    assert.match(result.error, /task_state\.json 已丢失/);
+    assert.ok(result.error.includes(logPath), "the refusal names the kept log");
+    assert.doesNotMatch(result.error, /[A-Za-z]{4,} [a-z]{3,} [a-z]{3,}/, "no English sentence");
+  }
+  assert.equal(provider.requests.length, 2, "no model round ran on an emptied record");
+  assert.deepEqual(fs.readFileSync(logPath), logBytes, "the log stays under its name, unchanged");
+  const asides = fs.readdirSync(stateFolder).filter((name) => name.startsWith("task_state.commits.jsonl.without-snapshot-"));
+  assert.equal(asides.length, 1);
+  assert.deepEqual(fs.readFileSync(path.join(stateFolder, asides[0]!)), logBytes);
+  assert.ok(!fs.existsSync(path.join(stateFolder, "task_state.json")), "no empty record was written in its place");
+});
