@@ -196,6 +196,17 @@ export class TaskEventStore {
     });
   }
 
+  /**
+   * Under each journal's lock: sets aside a last line a crash cut off, as the next append would, so a reader
+   * that refuses the journal as it stands leaves no torn bytes behind. Takes no lock when neither ends so.
+   */
+  setAsideCutOffLines(): void {
+    for (const [file, journal] of [[this.eventPath, this.#eventJournal], [this.archivePath, this.#archiveJournal]] as const) {
+      journal.readAllShared();
+      if (journal.endsCutOff) this.#underLease(file, () => journal.catchUp());
+    }
+  }
+
   /** The lines appended without a flush that no commit line has carried yet. */
   pendingLines(): PendingJournalLines {
     return { events: [...this.#pending.events], archives: [...this.#pending.archives] };

@@ -6,11 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { configureIntegrityKey } from "../../../runtime/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../../../testing/fakeModelProvider.ts";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { createManagedTaskService, TaskManager } from "../../public/managedRuntime.ts";
 import { killHard, startHolder } from "../fixtures/childProcess.ts";
-import { API_KEY } from "./serviceFixture.ts";
+import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
@@ -60,4 +60,40 @@ test("a task interrupted after a command whose snapshot was then lost is refused
   assert.equal(asides.length, 1);
   assert.deepEqual(fs.readFileSync(path.join(stateFolder, asides[0]!)), logBytes);
   assert.ok(!fs.existsSync(path.join(stateFolder, "task_state.json")), "no empty record was written in its place");
+});
+
+test("a completed task whose last journal line was cut is refused in Chinese, the cut bytes set aside, and no answer lists its earlier file", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const fixture = await serviceFixture({ settings: { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} }, manager: { runChat: undefined } });
+  const { service, manager } = fixture;
+  const task = service.createTask({ name: "周报" })!;
+  const target = path.join(task.folder!, "week.md");
+  provider.enqueue(
+    streamReply([toolCallChunk({ index: 0, id: "call_write", name: "write_file", arguments: JSON.stringify({ file_path: target, content: "本周完成：季度报表" }) }), finishChunk("tool_calls")]),
+  );
+  provider.enqueue(streamReply([contentChunk("周报已保存。"), finishChunk("stop")]));
+  const first: Row = await service.runTask({ taskId: task.id, userMessage: userMessage("写一份周报，保存为 week.md") });
+  assert.equal(first.success, true, JSON.stringify(first));
+  manager.flushPendingSaves();
+  const messagesBefore = fixture.messagesOnDisk(task.id) as Row[];
+
+  const journal = path.join(task.folder!, "breakpoints", "v2", "task_events.jsonl");
+  const text = fs.readFileSync(journal, "utf8");
+  const lastLine = text.slice(text.lastIndexOf("\n", text.length - 2) + 1);
+  const cut = lastLine.slice(0, Math.floor(lastLine.length / 2));
+  fs.truncateSync(journal, Buffer.byteLength(text) - Buffer.byteLength(lastLine) + Buffer.byteLength(cut));
+
+  const second: Row = await service.runTask({ taskId: task.id, userMessage: userMessage("再补一段总结") });
+  assert.equal(second.success, false, JSON.stringify(second));
+  assert.match(String(second.error), /task_events\.jsonl 缺少任务状态已确认的事件/);
+  assert.doesNotMatch(String(second.error), /Cannot restore|[A-Za-z]{4,} [a-z]{3,} [a-z]{3,}/);
+  assert.equal(provider.requests.length, 2, "no model round ran");
+  const asides = fs.readdirSync(path.dirname(journal)).filter((name) => name.startsWith("task_events.jsonl.cut-off-"));
+  assert.equal(asides.length, 1, "the cut bytes are set aside");
+  assert.equal(fs.readFileSync(path.join(path.dirname(journal), asides[0]!), "utf8"), cut);
+  assert.ok(fs.readFileSync(journal, "utf8").endsWith("\n"), "the journal ends with a whole line again");
+  manager.flushPendingSaves();
+  const added = (fixture.messagesOnDisk(task.id) as Row[]).slice(messagesBefore.length);
+  assert.ok(!added.some((message) => message.role === "assistant" && String(message.content).includes("以下已生成文件已保存")), JSON.stringify(added));
 });
