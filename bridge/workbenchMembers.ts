@@ -33,6 +33,8 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["watchDirectory", "path-safe", "watch-directory", 1],
   ["unwatchDirectory", "path-safe", "unwatch-directory", 1],
   ["loadSettings", "request", "load-settings", 0],
+  ["settingsDamage", "request", "settings:damage", 0],
+  ["restoreSettingsBackup", "request", "settings:restore-backup", 0],
   ["saveModelRole", "request", "model-role:save", 1],
   ["probeModelConnection", "request", "model-profile:connection-probe", ["profile", "operation"]],
   ["discoverModels", "request", "models:discover", 1],

@@ -14,10 +14,11 @@ import { createSkillService } from "../../metas/skills/public/packageComposition
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
-import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
+import type { DesktopShell, ProductServices } from "./desktopShell.ts";
 import { startLocalOffice } from "./localOfficeServices.ts";
 import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
 import { createWorkspacePort } from "./workspacePort.ts";
+import { guardSettings } from "./settingsGuard.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 const { createNotesService } = notesService;
@@ -30,9 +31,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
 
   // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
-  const settingsStore = createSettingsStore({ settingsPath, logger });
-  const loadSettings = () => settingsStore.loadSettings() as Settings;
-  const saveSettings = (settings: Settings) => settingsStore.saveSettings(settings);
+  const { loadSettings, saveSettings } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain);
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
   const attachmentLedger = createAttachmentLedger({ logger });
   // Image preview watches: a change of a previewed file goes to the window that watches it.

@@ -163,6 +163,8 @@ export const runtimePort = Object.freeze({
 
 export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
 export type {
+  SettingsBackup,
+  SettingsDamage,
   SettingsFileSystem,
   SettingsKeyPolicy,
   SettingsPath,

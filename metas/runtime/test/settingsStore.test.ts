@@ -237,3 +237,24 @@ test("a settings file an older version left readable by others becomes owner-onl
   store.saveSettings(sample(1));
   assert.equal(fs.statSync(settingsPath).mode & 0o777, 0o600);
 });
+
+test("a damaged file is restored from the newest backup whose keys all open, passing over a damaged one; no damage, no restore", () => {
+  const { folder, settingsPath, store } = setup();
+  assert.equal(store.inspectDamage(), null, "a missing file is no damage");
+  for (let revision = 1; revision <= 4; revision += 1) store.saveSettings(sample(revision));
+  const protectedBackup = fs.readFileSync(`${settingsPath}.bak.2`, "utf8");
+  assert.equal(store.inspectDamage(), null);
+  assert.throws(() => store.restoreNewestBackup(), { code: "SETTINGS_NOT_DAMAGED" });
+  const current = fs.readFileSync(settingsPath, "utf8");
+  fs.writeFileSync(settingsPath, current.slice(0, 40));
+  fs.writeFileSync(`${settingsPath}.bak.1`, "[]");
+  const damage = store.inspectDamage()!;
+  assert.equal(damage.file, settingsPath);
+  assert.equal(fs.readFileSync(damage.keptCopy!, "utf8"), current.slice(0, 40));
+  assert.equal(damage.backup!.path, `${settingsPath}.bak.2`);
+  assert.equal(store.restoreNewestBackup().path, `${settingsPath}.bak.2`);
+  assert.equal((store.loadSettings() as { revision: number }).revision, 2);
+  assert.deepEqual(store.loadSettings(), sample(2));
+  assert.equal(fs.readFileSync(`${settingsPath}.bak.2`, "utf8"), protectedBackup, "the backup keeps its bytes");
+  assert.ok(!everyFileText(folder).includes(SECRETS[0]!), "no key is written in the clear");
+});
