@@ -73,6 +73,7 @@ export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
 export { acquireFileLease } from "../internal/fileLease.ts";
 export { processPresence } from "../internal/processPresence.ts";
+export { removeDeadWriterTemporaries } from "../internal/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
