@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { codedError, type CodedError } from "./codedError.ts";
+import { diskFullError, isDiskFull } from "./diskFull.ts";
 import { isPlainRecord } from "./recordShape.ts";
 
 export const SETTINGS_FILE_NAME = "ai-settings.json";
@@ -306,6 +307,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch (error) {
       const code = errorCodeOf(error) ?? "SETTINGS_WRITE_FAILED";
       logger.error("Settings", "Atomic save failed; original settings preserved", { code });
+      if (isDiskFull(error)) throw diskFullError("设置", error);
       throw Object.assign(codedError("SETTINGS_WRITE_FAILED", `Settings could not be saved: ${(error as Error).message}`, error), {
         systemCode: errorCodeOf(error),
       });

@@ -36,6 +36,7 @@ import {
 } from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
+export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/diskFull.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";

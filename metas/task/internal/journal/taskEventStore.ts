@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, diskFullError, isDiskFull, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
@@ -294,6 +294,7 @@ export class TaskEventStore {
       blockingSleep(5);
       lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
     }
+    if (!lease.acquired && isDiskFull(lease)) throw diskFullError("任务记录");
     if (!lease.acquired) {
       const error = codedError("EVENT_JOURNAL_LOCK_UNAVAILABLE", `Event journal publication has no exclusive lease: ${lease.code}`) as Error & {
         reason?: string;

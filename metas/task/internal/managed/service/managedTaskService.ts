@@ -1,6 +1,6 @@
 // The one set of task operations every front end uses, over one task manager: creation and updates, runs and
 // their controls, read views, artifacts, search, deletion, work knowledge and memory revision.
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { diskFullError, isDiskFull, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
 import { createArtifactReader } from "../artifactReader/artifactReader.ts";
 import { getTaskAttachmentFiles } from "../artifactReader/taskAttachmentFiles.ts";
@@ -65,7 +65,12 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       workspaceId: typeof fields.workspaceId === "string" ? fields.workspaceId : null,
       modelProfileId: typeof fields.modelProfileId === "string" ? fields.modelProfileId : null,
     });
-    manager.ensureTaskFolder(task);
+    try {
+      manager.ensureTaskFolder(task);
+    } catch (error) {
+      manager._discardNewTask(task);
+      throw isDiskFull(error) ? diskFullError("新任务", error) : error;
+    }
     return taskRecordView(manager, task.id);
   }
 
