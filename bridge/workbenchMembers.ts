@@ -116,6 +116,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["previewAttachment", "request", "attachments:preview", 1],
   ["taskSearch", "request", "task:search", 1],
   ["taskDelete", "request", "task:delete", 1],
+  ["taskContinueInNew", "request", "task:continue-in-new", 1],
   ["taskClearAll", "request", "task:clear-all", 1],
   ["memoryList", "request", "memory:list", 0],
   ["memorySnapshot", "request", "memory:snapshot", 0],

@@ -21,7 +21,7 @@ openFile showInFolder getTokenUsage getHomeDir getInstanceInfo getSkillsDir inst
 readSkillFile readQuickNotes saveQuickNotes getVersion taskCreate taskUpdate taskRun taskStop taskPauseContinuity taskDecideContinuityAction taskImportFile
 taskAnswerAsk taskLoadSkill taskInjectMessage taskResumeCheckpoint taskGetIndex performanceRead performanceRecord taskGetMetrics
 taskGetMessages taskGetHistoryPage taskGetTimeline taskGetSkillBindings taskGetArtifacts taskReadArtifact taskPreviewArtifact
-taskDocumentOperation taskLocalOfficeOpen openOfficeAttachment previewAttachment taskSearch taskDelete taskClearAll memoryList
+taskDocumentOperation taskLocalOfficeOpen openOfficeAttachment previewAttachment taskSearch taskDelete taskContinueInNew taskClearAll memoryList
 memorySnapshot workKnowledgeSnapshot workKnowledgeConfigure workKnowledgeQuery workKnowledgeSelf workKnowledgeExperiences
 workKnowledgeReviseExperience memoryProfiles memoryOptions memoryRevisionTask memoryRemove onComputerState onCompletionEvent
 onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent getFileSourcePath`.split(/\s+/);
@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 129);
+  assert.equal(PART_MEMBERS.length, 130);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

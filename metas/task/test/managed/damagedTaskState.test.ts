@@ -97,3 +97,38 @@ test("a completed task whose last journal line was cut is refused in Chinese, th
   const added = (fixture.messagesOnDisk(task.id) as Row[]).slice(messagesBefore.length);
   assert.ok(!added.some((message) => message.role === "assistant" && String(message.content).includes("以下已生成文件已保存")), JSON.stringify(added));
 });
+
+test("a snapshot with one byte changed is found at start: the task says so in Chinese, refuses to run, and goes on in a new task with its conversation", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const settings = { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} };
+  const first = await serviceFixture({ settings, manager: { runChat: undefined } });
+  const task = first.service.createTask({ name: "周报" })!;
+  provider.enqueue(streamReply([contentChunk("周报已写好。"), finishChunk("stop")]));
+  assert.equal((await first.service.runTask({ taskId: task.id, userMessage: userMessage("写一份周报") })).success, true);
+  first.manager.flushPendingSaves();
+  const snapshot = path.join(task.folder!, "breakpoints", "v2", "task_state.json");
+  const bytes = fs.readFileSync(snapshot);
+  const at = bytes.indexOf(Buffer.from('"status"')) + 1;
+  bytes[at] = bytes[at] === 0x73 ? 0x53 : 0x73;
+  fs.writeFileSync(snapshot, bytes);
+
+  const second = await serviceFixture({ store: first.store, settings, manager: { runChat: undefined } });
+  const damaged = second.manager.tasks.get(task.id)!;
+  assert.match(String(damaged.fileInitializationError), /^任务记录已损坏（INVALID_TASK_STATE）.*可在新任务中继续这段对话。$/);
+  assert.equal((second.manager.getTaskIndex().find((entry) => entry.id === task.id) as Row).fileInitializationError, damaged.fileInitializationError, "the row carries it");
+  const refused: Row = await second.service.runTask({ taskId: task.id, userMessage: userMessage("再改一下") });
+  assert.deepEqual([refused.success, refused.code], [false, "TASK_FILES_UNAVAILABLE"]);
+  assert.equal(provider.requests.length, 1);
+
+  const continued: Row = second.service.continueInNewTask({ taskId: task.id });
+  assert.equal(continued.success, true);
+  assert.equal(continued.task.name, "周报（续）");
+  const carried = (second.manager.getMessages(continued.task.id) as Row[]).map((message) => [message.role, message.content]);
+  assert.deepEqual(carried, [["user", "写一份周报"], ["assistant", "周报已写好。"]]);
+  provider.enqueue(streamReply([contentChunk("接着改好了。"), finishChunk("stop")]));
+  assert.equal((await second.service.runTask({ taskId: continued.task.id, userMessage: userMessage("再改一下") })).success, true);
+  const history = JSON.stringify(provider.requests[1]!.body.messages);
+  assert.ok(history.includes("写一份周报") && history.includes("周报已写好。"), "the new task's run reads the conversation");
+  assert.deepEqual(fs.readFileSync(snapshot), bytes, "the damaged record is left as it was");
+});

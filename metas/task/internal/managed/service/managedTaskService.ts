@@ -137,6 +137,31 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     return { success: true };
   }
 
+  /**
+   * A new task beside a task that cannot go on (its records are damaged), holding its conversation: the user
+   * and assistant messages, which the new task's runs read as their history. The damaged task stays as it is.
+   */
+  function continueInNewTask(args: unknown = {}) {
+    const source = manager.tasks.get(taskIdOf(args));
+    if (!source) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
+    const created = createTask({
+      name: `${source.name}（续）`,
+      panelId: source.panelId ?? 1,
+      model: source.model,
+      workingFolder: source.workingFolder,
+      workspaceId: source.workspaceId,
+      modelProfileId: source.modelProfileId,
+      source: source.source,
+    })!;
+    for (const message of manager.getMessages(source.id)) {
+      if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant") || typeof message.content !== "string") continue;
+      const text = typeof message.authoredContent === "string" ? message.authoredContent : message.content;
+      manager.appendMessage(created.id, { role: message.role, content: text }, { persist: false });
+    }
+    manager.saveTaskMessages(created.id);
+    return { success: true, task: taskRecordView(manager, created.id) };
+  }
+
   async function deleteTask(args: unknown = {}) {
     const taskId = taskIdOf(args);
     if (await manager.deleteTask(taskId)) return { success: true };
@@ -216,6 +241,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     readArtifact: (args: unknown = {}) => artifactReader.readArtifact(argsOf(args)),
     search: (args: unknown = {}) => manager.searchTasks(typeof args === "string" ? args : argsOf(args).query),
     deleteTask,
+    continueInNewTask,
     clearTasks: (args: unknown = {}) => {
       const workspaceId = argsOf(args).workspaceId;
       const cleared = manager.clearAllTasks({ deleteFiles: true, workspaceId: typeof workspaceId === "string" ? workspaceId : null });
