@@ -24,7 +24,7 @@ export function DamagedTaskNotice({ task }: { task: { id: string; fileInitializa
   };
   return (
     <div className="damaged-task-notice" role="alert" aria-label="任务记录已损坏">
-      <p>此任务无法继续：{damage}</p>
+      <p>{damage}</p>
       <button type="button" disabled={busy} onClick={() => void continueInNew()}>
         在新任务中继续这段对话
       </button>

@@ -411,7 +411,7 @@ export class TaskManager {
     this._scheduleSave();
   }
 
-  /** Replaces the list; no Part of the service calls it. */
+  /** Replaces the list, announced whole (a task continuing another one's conversation starts so). */
   setMessages(taskId: string, messages: unknown, options: { persist?: boolean } = {}): boolean {
     const task = this.tasks.get(taskId);
     if (!task) return false;

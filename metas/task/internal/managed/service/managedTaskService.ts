@@ -153,12 +153,12 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       modelProfileId: source.modelProfileId,
       source: source.source,
     })!;
-    for (const message of manager.getMessages(source.id)) {
-      if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant") || typeof message.content !== "string") continue;
-      const text = typeof message.authoredContent === "string" ? message.authoredContent : message.content;
-      manager.appendMessage(created.id, { role: message.role, content: text }, { persist: false });
-    }
-    manager.saveTaskMessages(created.id);
+    const conversation = manager.getMessages(source.id).flatMap((message) => {
+      if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant") || typeof message.content !== "string") return [];
+      return [{ role: message.role, content: typeof message.authoredContent === "string" ? message.authoredContent : message.content }];
+    });
+    // One list, announced whole: the window shows the new task with its conversation at once.
+    manager.setMessages(created.id, conversation);
     return { success: true, task: taskRecordView(manager, created.id) };
   }
 
