@@ -136,23 +136,32 @@ test("a key that protection would lose stops the save before any backup is rotat
   assert.match(fs.readFileSync(settingsPath, "utf8"), /safe:v1:/);
 });
 
-test("a failed write keeps the original settings and reports SETTINGS_WRITE_FAILED after the rotation", () => {
-  let failWrites = false;
-  const fileSystem: SettingsFileSystem = {
-    readText: (file) => fs.readFileSync(file, "utf8"),
-    writeAtomic: (file, text) => {
-      if (failWrites) throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
-      fs.writeFileSync(file, text);
-    },
-  };
-  const { settingsPath, store, logs } = setup({ fileSystem });
-  store.saveSettings(sample(0));
-  const original = fs.readFileSync(settingsPath, "utf8");
-  failWrites = true;
-  assert.throws(() => store.saveSettings(sample(1)), { code: "SETTINGS_WRITE_FAILED", systemCode: "EIO" });
-  assert.equal(fs.readFileSync(settingsPath, "utf8"), original);
-  assert.equal(fs.readFileSync(`${settingsPath}.bak.1`, "utf8"), original);
-  assert.equal(logs.at(-1), 'Settings Atomic save failed; original settings preserved {"code":"EIO"}');
+test("a failed write keeps the original settings after the rotation: a full disk is told as one in Chinese, any other failure by its code", () => {
+  const cases: Array<[string, Record<string, string>]> = [
+    ["EIO", { code: "SETTINGS_WRITE_FAILED", systemCode: "EIO" }],
+    ["ENOSPC", { code: "DISK_FULL", message: "磁盘空间已满：设置未保存，请释放空间后重试。" }],
+  ];
+  for (const [systemCode, refusal] of cases) {
+    let failWrites = false;
+    const fileSystem: SettingsFileSystem = {
+      readText: (file) => fs.readFileSync(file, "utf8"),
+      writeAtomic: (file, text) => {
+        if (failWrites) throw Object.assign(new Error(`${systemCode}: write failed`), { code: systemCode });
+        fs.writeFileSync(file, text);
+      },
+    };
+    const { settingsPath, store, logs } = setup({ fileSystem });
+    store.saveSettings(sample(0));
+    const original = fs.readFileSync(settingsPath, "utf8");
+    failWrites = true;
+    assert.throws(() => store.saveSettings(sample(1)), refusal);
+    assert.equal(fs.readFileSync(settingsPath, "utf8"), original);
+    assert.equal(fs.readFileSync(`${settingsPath}.bak.1`, "utf8"), original);
+    assert.equal(logs.at(-1), `Settings Atomic save failed; original settings preserved {"code":"${systemCode}"}`);
+    failWrites = false;
+    store.saveSettings(sample(2));
+    assert.equal((store.loadSettings() as { revision: number }).revision, 2, "once the disk works a save goes through");
+  }
 });
 
 test("a save refuses a value that is not a settings object", () => {
@@ -257,24 +266,4 @@ test("a damaged file is restored from the newest backup whose keys all open, pas
   assert.deepEqual(store.loadSettings(), sample(2));
   assert.equal(fs.readFileSync(`${settingsPath}.bak.2`, "utf8"), protectedBackup, "the backup keeps its bytes");
   assert.ok(!everyFileText(folder).includes(SECRETS[0]!), "no key is written in the clear");
-});
-
-test("a save the full disk stops is told as a full disk in Chinese, and the file keeps its bytes", () => {
-  let full = false;
-  const fileSystem: SettingsFileSystem = {
-    readText: (filePath) => fs.readFileSync(filePath, "utf8"),
-    writeAtomic: (filePath, text) => {
-      if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-      fs.writeFileSync(filePath, text);
-    },
-  };
-  const { settingsPath, store } = setup({ fileSystem });
-  store.saveSettings(sample(1));
-  const stored = fs.readFileSync(settingsPath, "utf8");
-  full = true;
-  assert.throws(() => store.saveSettings(sample(2)), { code: "DISK_FULL", message: "磁盘空间已满：设置未保存，请释放空间后重试。" });
-  assert.equal(fs.readFileSync(settingsPath, "utf8"), stored);
-  full = false;
-  store.saveSettings(sample(3));
-  assert.equal((store.loadSettings() as { revision: number }).revision, 3, "once space is free a save works");
 });
