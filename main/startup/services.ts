@@ -8,7 +8,7 @@ import { registerCompletionChannels } from "../../metas/interaction/public/compl
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { attachmentSources } from "../../metas/materials/public/index.ts";
 import { notesService } from "../../metas/materials/public/notesService.ts";
-import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
+import { createWorkingFolderGrantGate, initializeDesktopCredentials } from "../../metas/security/public/index.ts";
 import { bindings, discovery } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
@@ -31,7 +31,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
 
   // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
-  const { loadSettings, saveSettings } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain);
+  const { loadSettings, saveSettings } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain, () =>
+    initializeDesktopCredentials({ settingsPath, loadSettings, saveSettings, logger }),
+  );
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
   const attachmentLedger = createAttachmentLedger({ logger });
   // Image preview watches: a change of a previewed file goes to the window that watches it.

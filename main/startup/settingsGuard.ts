@@ -16,8 +16,11 @@ interface Logger {
   error(moduleName: string, message: string, data?: unknown): void;
 }
 
-/** The store behind the guard, with the channels "settings:damage" and "settings:restore-backup". */
-export function guardSettings(store: SettingsStore, logger: Logger, ipc: Pick<IpcMainPort, "handle">): GuardedSettings {
+/**
+ * The store behind the guard, with the channels "settings:damage" and "settings:restore-backup"; `onRestored`
+ * runs once a backup is back, so what the start read from the settings (the search keys) is read again.
+ */
+export function guardSettings(store: SettingsStore, logger: Logger, ipc: Pick<IpcMainPort, "handle">, onRestored: () => void): GuardedSettings {
   let damage: SettingsDamage | null = null;
 
   function loadSettings(): Settings {
@@ -47,6 +50,11 @@ export function guardSettings(store: SettingsStore, logger: Logger, ipc: Pick<Ip
     try {
       const restored = store.restoreNewestBackup();
       damage = null;
+      try {
+        onRestored();
+      } catch (error) {
+        logger.error("Settings", "Settings restored; what the start read from them is not read again", { error: errorText(error) });
+      }
       return { success: true, restored };
     } catch (error) {
       const code = (error as { code?: unknown }).code;

@@ -155,7 +155,7 @@ test("a failed start-up answers readiness with its text and every other call rej
 });
 
 test("a settings file cut in half opens the window on empty settings, keeps every file, and restores its newest whole backup", async () => {
-  const whole = JSON.stringify({ panel_1: { apiKey: "sk-damaged-settings-0001", apiUrl: "http://127.0.0.1:9/v1", model: "m" } }, null, 2);
+  const whole = JSON.stringify({ panel_1: { apiKey: "sk-damaged-settings-0001", apiUrl: "http://127.0.0.1:9/v1", model: "m" }, bochaApiKey: "bocha-damaged-0001" }, null, 2);
   const h = await start({
     prepare: (userData) => {
       fs.mkdirSync(userData, { recursive: true });
@@ -181,6 +181,7 @@ test("a settings file cut in half opens the window on empty settings, keeps ever
   const written = JSON.parse(fs.readFileSync(settingsPath, "utf8"));
   assert.ok(written.panel_1.apiKey !== "sk-damaged-settings-0001" && written.panel_1.apiKey.length > 0, "the key is stored protected");
   assert.equal(((await h.invoke("settings:damage")) as { damage: unknown }).damage, null);
+  assert.match(h.logs(), /API Keys loaded: bocha=MISSING[\s\S]*API Keys loaded: bocha=SET/, "the search keys are read again from the restored settings");
   const again = (await h.invoke("settings:restore-backup")) as { success: boolean; code: string };
   assert.deepEqual([again.success, again.code], [false, "SETTINGS_NOT_DAMAGED"]);
   await h.runtime.windows[0]!.close();
