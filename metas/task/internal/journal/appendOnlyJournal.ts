@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, diskFullError, flushFolderSync, freezeShared, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -290,7 +290,7 @@ export class AppendOnlyJournal {
       } catch (error) {
         // What did reach the file is no acknowledged line: it goes again, so no torn line stays behind.
         fs.ftruncateSync(handle, this.#offset);
-        throw error;
+        throw isDiskFull(error) ? diskFullError("任务记录", error) : error;
       }
       const stat = fs.fstatSync(handle);
       this.#identity = `${stat.dev}:${stat.ino}`;

@@ -3,8 +3,10 @@ import path from "node:path";
 import {
   atomicWriteUtf8,
   codedError,
+  diskFullError,
   flushFileSync,
   freezeShared,
+  isDiskFull,
   isPlainRecord,
   measurePerformance,
   publishContentAddressedFile,
@@ -444,7 +446,11 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       const text = JSON.stringify(record, null, 2);
       this.#snapshot = null;
       this.#current = null;
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      try {
+        measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      } catch (error) {
+        throw isDiskFull(error) ? diskFullError("任务状态", error) : error;
+      }
       if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
       this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };

@@ -3,11 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { DISK_FULL_CODE } from "../../../runtime/public/index.ts";
 import { serviceFixture } from "./serviceFixture.ts";
 import { stateAssembly } from "../../internal/session/defaultRunSession.ts";
 import { publishFailureStatus } from "../../internal/managed/status/runClosing.ts";
+import { TaskEventStore } from "../../internal/journal/taskEventStore.ts";
 
 type Row = Record<string, any>;
 
@@ -63,4 +65,19 @@ test("a state write the full disk stops refuses with the disk-full code, and the
   publishFailureStatus(closing, row, "failed", "test", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
   assert.match(row.lastError!, FULL);
   assert.equal(row.status, "failed");
+});
+
+test("a journal append the full disk cuts off is told as a full disk and leaves the journal as it was", (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-full-journal-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const store = new TaskEventStore(folder);
+  store.appendEvents([{ event_id: "e1", role: "user", content: "第一条" }]);
+  const before = fs.readFileSync(store.eventPath);
+  const write = fs.writeSync;
+  t.mock.method(fs, "writeSync", (handle: number, buffer: Buffer, offset: number) => {
+    write(handle, buffer, offset, 3);
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  });
+  assert.throws(() => store.appendEvents([{ event_id: "e2", role: "user", content: "第二条" }]), (error: Row) => error.code === DISK_FULL_CODE && FULL.test(error.message));
+  assert.deepEqual(fs.readFileSync(store.eventPath), before, "no torn line stays");
 });
