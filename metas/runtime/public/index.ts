@@ -37,6 +37,7 @@ import {
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/diskFull.ts";
+export { READABLE_TEXT_LIMIT, readableText } from "../internal/largeText.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";

@@ -1,15 +1,11 @@
 // One event line of the journal and its Markdown view.
-import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { readableText } from "../../../../runtime/public/index.ts";
 
 export type EventLine = Record<string, unknown>;
 
-/** Characters of one text a view shows; a longer one (a large file a tool wrote) is named by size and hash. */
-const VIEW_TEXT_LIMIT = 64 * 1024;
-
 /** A text too long for a view, as its size and hash: the whole text stands once, in the event's own journal line. */
 function viewValue(_key: string, value: unknown): unknown {
-  if (typeof value !== "string" || value.length <= VIEW_TEXT_LIMIT) return value;
-  return `[${Buffer.byteLength(value)} 字节，sha256 ${sha256Hex(value)}；全文见 events.jsonl 中本事件的行]`;
+  return typeof value === "string" ? readableText(value, " events.jsonl 中本事件的行") : value;
 }
 
 /** Envelope keys a payload may set in place of the recorder's value. */
