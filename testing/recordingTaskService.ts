@@ -91,6 +91,7 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     getAttachments: record("getAttachments", () => []),
     search: record("search", () => []),
     deleteTask: record("deleteTask", () => ({ success: true })),
+    continueInNewTask: record("continueInNewTask", () => ({ success: true, task: { id: "continued" } })),
     readArtifact: record("readArtifact", (input) => ({ success: true, content: "", echo: input })),
     workKnowledgeSettings: record("workKnowledgeSettings", () => ({ revision: 0 })),
     configureWorkKnowledge: record("configureWorkKnowledge", (input) => ({ revision: 1, echo: input })),

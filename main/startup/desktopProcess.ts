@@ -10,7 +10,7 @@ import { startDesktopApp } from "./desktopApp.ts";
 import type { DesktopEnvironment } from "./desktopDependencies.ts";
 import type { DesktopInstance } from "./desktopInstance.ts";
 import { registerProcessServices } from "./processServices.ts";
-import { tokenUsageWriter, type LogFunction } from "../../metas/runtime/public/index.ts";
+import { removeDeadWriterTemporaries, tokenUsageWriter, type LogFunction } from "../../metas/runtime/public/index.ts";
 import { resolveProductTaskRuntime } from "./productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
@@ -70,6 +70,11 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
     desktop.logger.warn("Command", "Ended a command an earlier start left running", { ...survivor });
   }
   configureCommandGroupLedger(desktop.layout.userData);
+  // Temporary files a killed writer left beside the settings and the task records go, while the start goes on.
+  void removeDeadWriterTemporaries(desktop.layout.userData).then(
+    (removed) => removed.length > 0 && desktop.logger.warn("System", "Removed temporary files of writers that died", { count: removed.length, removed: removed.slice(0, 20) }),
+    (error: unknown) => desktop.logger.warn("System", "Temporary files of dead writers not removed", { error: String(error) }),
+  );
   void desktop.desktopReady.then((result) => {
     if (result.ready) {
       console.log(`Velmora 工作台已启动。数据目录：${desktop.layout.userData}`);

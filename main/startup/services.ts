@@ -9,17 +9,18 @@ import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteIma
 import { createPageQuestionBox, PAGE_QUESTION_CHANNEL, registerPageQuestionChannel } from "../../metas/interaction/public/desktopWindow.ts";
 import { attachmentSources } from "../../metas/materials/public/index.ts";
 import { notesService } from "../../metas/materials/public/notesService.ts";
-import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
+import { createWorkingFolderGrantGate, initializeDesktopCredentials } from "../../metas/security/public/index.ts";
 import { bindings, discovery } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import { createSettingsStore, endWarmWorkers, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
 import { prewarmWorkerJobs } from "../../metas/tools/public/workerJobs.ts";
-import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
+import type { DesktopShell, ProductServices } from "./desktopShell.ts";
 import { startLocalOffice } from "./localOfficeServices.ts";
 import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
 import { createWorkspacePort } from "./workspacePort.ts";
+import { guardSettings } from "./settingsGuard.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 const { createNotesService } = notesService;
@@ -32,9 +33,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
 
   // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
-  const settingsStore = createSettingsStore({ settingsPath, logger });
-  const loadSettings = () => settingsStore.loadSettings() as Settings;
-  const saveSettings = (settings: Settings) => settingsStore.saveSettings(settings);
+  const { loadSettings, saveSettings } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain, () =>
+    initializeDesktopCredentials({ settingsPath, loadSettings, saveSettings, logger }),
+  );
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
   const attachmentLedger = createAttachmentLedger({ logger });
   // Image preview watches: a change of a previewed file goes to the window that watches it.

@@ -124,14 +124,6 @@ test("a page that finished loading before readiness is announced once readiness 
 test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {
   const cases: [string, (userData: string) => string, string][] = [
     [
-      "unreadable settings",
-      (userData) => {
-        fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json");
-        return path.join(userData, "ai-settings.json");
-      },
-      "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。",
-    ],
-    [
       "unreadable task index",
       (userData) => {
         fs.mkdirSync(path.join(userData, "tasks"));
@@ -160,6 +152,39 @@ test("a failed start-up answers readiness with its text and every other call rej
     assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
     assert.deepEqual(h.calls, [], "the continuity coordinator never starts");
   }
+});
+
+test("a settings file cut in half opens the window on empty settings, keeps every file, and restores its newest whole backup", async () => {
+  const whole = JSON.stringify({ panel_1: { apiKey: "sk-damaged-settings-0001", apiUrl: "http://127.0.0.1:9/v1", model: "m" }, bochaApiKey: "bocha-damaged-0001" }, null, 2);
+  const h = await start({
+    prepare: (userData) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(path.join(userData, "ai-settings.json"), whole.slice(0, whole.length / 2));
+      fs.writeFileSync(path.join(userData, "ai-settings.json.bak.1"), whole);
+      fs.writeFileSync(path.join(userData, "ai-settings.json.bak.2"), "{");
+    },
+  });
+  const settingsPath = path.join(h.userData, "ai-settings.json");
+  assert.equal(((await h.invoke("runtime:ready")) as { ready: boolean }).ready, true);
+  const { damage } = (await h.invoke("settings:damage")) as { damage: { file: string; keptCopy: string; backup: { path: string; modifiedAt: string } } };
+  assert.equal(damage.file, settingsPath);
+  assert.equal(fs.readFileSync(damage.keptCopy, "utf8"), whole.slice(0, whole.length / 2), "the damaged bytes are kept");
+  assert.equal(damage.backup.path, `${settingsPath}.bak.1`);
+  assert.ok(Number.isFinite(Date.parse(damage.backup.modifiedAt)));
+  const refused = (await h.invoke("save-settings", PAGE, { theme: "dark" }).catch((error: unknown) => error)) as { success?: boolean; error?: string; message?: string };
+  assert.match(String(refused.error ?? refused.message), /设置文件已损坏，本次更改未保存/);
+  assert.equal(fs.readFileSync(settingsPath, "utf8"), whole.slice(0, whole.length / 2), "nothing was written over it");
+  assert.equal(fs.readFileSync(`${settingsPath}.bak.1`, "utf8"), whole, "the backups keep their bytes");
+
+  const restored = (await h.invoke("settings:restore-backup")) as { success: boolean; restored: { path: string } };
+  assert.deepEqual([restored.success, restored.restored.path], [true, `${settingsPath}.bak.1`]);
+  const written = JSON.parse(fs.readFileSync(settingsPath, "utf8"));
+  assert.ok(written.panel_1.apiKey !== "sk-damaged-settings-0001" && written.panel_1.apiKey.length > 0, "the key is stored protected");
+  assert.equal(((await h.invoke("settings:damage")) as { damage: unknown }).damage, null);
+  assert.match(h.logs(), /API Keys loaded: bocha=MISSING[\s\S]*API Keys loaded: bocha=SET/, "the search keys are read again from the restored settings");
+  const again = (await h.invoke("settings:restore-backup")) as { success: boolean; code: string };
+  assert.deepEqual([again.success, again.code], [false, "SETTINGS_NOT_DAMAGED"]);
+  await h.runtime.windows[0]!.close();
 });
 
 test("the roots of the stored workbenches are granted once the task list is read", async () => {

@@ -36,6 +36,18 @@ export const TERMINAL_STATUS_META: Readonly<Record<string, TerminalStatusMeta>> 
 });
 
 const UNKNOWN_STATUS_META = meta("○", "未知", "neutral");
+const DAMAGED_META = meta("⚠", "已损坏", "danger");
+
+/** Why the task's records cannot be opened (found at start), or null: such a task cannot go on. */
+export function taskDamage(task: { fileInitializationError?: unknown } | null | undefined): string | null {
+  const text = task?.fileInitializationError;
+  return typeof text === "string" && text !== "" ? text : null;
+}
+
+/** The status shown for a task: "已损坏" over any status while its records cannot be opened. */
+export function taskStatusMeta(task: { status?: unknown; fileInitializationError?: unknown } | null | undefined): TerminalStatusMeta {
+  return taskDamage(task) !== null ? DAMAGED_META : getTerminalStatusMeta(task?.status);
+}
 
 export function getTerminalStatusMeta(status: unknown): TerminalStatusMeta {
   return typeof status === "string" && Object.hasOwn(TERMINAL_STATUS_META, status) ? TERMINAL_STATUS_META[status]! : UNKNOWN_STATUS_META;

@@ -29,12 +29,23 @@ export interface DiagnosticWriteResult {
 
 const DIAGNOSTIC_FILE_MODE = 0o600;
 
+/** Writes a record whole or not at all: a failed write (a full disk) takes back what reached the file. */
 function writeDirect(filePath: string, content: string | Uint8Array, flag: "a" | "wx"): void {
   const handle = fs.openSync(filePath, flag, DIAGNOSTIC_FILE_MODE);
+  let failure: unknown = null;
   try {
-    fs.writeFileSync(handle, content);
+    const sizeBefore = flag === "a" ? fs.fstatSync(handle).size : 0;
+    try {
+      fs.writeFileSync(handle, content);
+    } catch (error) {
+      failure = error;
+      if (flag === "a") fs.ftruncateSync(handle, sizeBefore);
+      throw error;
+    }
   } finally {
     fs.closeSync(handle);
+    // The file this write created exclusively is its own: nothing else is lost with it.
+    if (failure !== null && flag === "wx") fs.rmSync(filePath, { force: true });
   }
 }
 

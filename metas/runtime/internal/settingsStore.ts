@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { codedError, type CodedError } from "./codedError.ts";
+import { diskFullError, isDiskFull } from "./diskFull.ts";
 import { isPlainRecord } from "./recordShape.ts";
 
 export const SETTINGS_FILE_NAME = "ai-settings.json";
@@ -88,10 +89,27 @@ export interface SettingsWithKeyStatus {
   unreadableKeys: SettingsPath[];
 }
 
+/** A backup that reads as whole settings, its keys opening: its file and when it was written. */
+export interface SettingsBackup {
+  path: string;
+  modifiedAt: string;
+}
+
+/** A settings file that cannot be read: where it is, the copy of its bytes kept beside it, and the backup to restore. */
+export interface SettingsDamage {
+  file: string;
+  keptCopy: string | null;
+  backup: SettingsBackup | null;
+}
+
 export interface SettingsStore {
   loadSettings(): Settings;
   loadSettingsWithKeyStatus(): SettingsWithKeyStatus;
   saveSettings(data: unknown): { saved: true };
+  /** The damage of a file that cannot be read, null when it reads (or is absent); other failures throw. */
+  inspectDamage(): SettingsDamage | null;
+  /** Writes the newest backup that reads whole over a file that cannot be read; its damaged bytes stay set aside. */
+  restoreNewestBackup(): SettingsBackup;
 }
 
 interface LoadedSettings {
@@ -289,6 +307,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     } catch (error) {
       const code = errorCodeOf(error) ?? "SETTINGS_WRITE_FAILED";
       logger.error("Settings", "Atomic save failed; original settings preserved", { code });
+      if (isDiskFull(error)) throw diskFullError("设置", error);
       throw Object.assign(codedError("SETTINGS_WRITE_FAILED", `Settings could not be saved: ${(error as Error).message}`, error), {
         systemCode: errorCodeOf(error),
       });
@@ -296,9 +315,74 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return { saved: true };
   }
 
+  /** The damaged file's bytes kept aside, or null when it is readable, absent, or its failure is of another kind. */
+  function damagedText(): { error: CodedError; text: string | null } | null {
+    try {
+      load();
+      return null;
+    } catch (error) {
+      if (errorCodeOf(error) !== "SETTINGS_READ_FAILED") throw error;
+      let text: string | null = null;
+      try {
+        text = files.readText(settingsPath);
+      } catch {
+        text = null;
+      }
+      return { error: error as CodedError, text };
+    }
+  }
+
+  /** The first backup, newest first, that parses as settings whose every key opens. */
+  function newestValidBackup(): (SettingsBackup & { loaded: LoadedSettings }) | null {
+    for (let index = 1; index <= SETTINGS_BACKUP_COUNT; index += 1) {
+      const file = backupPath(index);
+      try {
+        const text = files.readText(file);
+        const stored: unknown = JSON.parse(text);
+        if (!isPlainRecord(stored)) continue;
+        const opened = policy.openKeys(stored);
+        if (opened.unreadableKeys.length > 0) continue;
+        checkSecrets(policy, stored, opened.settings, "SETTINGS_DECRYPT_FAILED");
+        const loaded = { stored, decrypted: opened.settings, unreadableKeys: [], exists: true };
+        return { path: file, modifiedAt: fs.statSync(file).mtime.toISOString(), loaded };
+      } catch {
+        continue;
+      }
+    }
+    return null;
+  }
+
+  function inspectDamage(): SettingsDamage | null {
+    const damaged = damagedText();
+    if (damaged === null) return null;
+    const keptCopy = (damaged.error as { backupPath?: unknown }).backupPath;
+    const backup = newestValidBackup();
+    return {
+      file: settingsPath,
+      keptCopy: typeof keptCopy === "string" ? keptCopy : null,
+      backup: backup === null ? null : { path: backup.path, modifiedAt: backup.modifiedAt },
+    };
+  }
+
+  function restoreNewestBackup(): SettingsBackup {
+    const damaged = damagedText();
+    if (damaged === null) throw codedError("SETTINGS_NOT_DAMAGED", "设置文件可以正常读取，无需恢复备份。");
+    const backup = newestValidBackup();
+    if (backup === null) throw codedError("SETTINGS_BACKUP_UNAVAILABLE", "没有可用的设置备份：每份备份都无法完整读取。");
+    if (damaged.text !== null && setAsideUnreadable(damaged.text) === null) {
+      throw codedError("SETTINGS_DAMAGED_NOT_KEPT", "无法另存损坏的设置文件，未恢复备份。");
+    }
+    // Written in protected form, whatever form the backup kept its keys in.
+    files.writeAtomic(settingsPath, JSON.stringify(protect(backup.loaded.decrypted, backup.loaded), null, 2));
+    logger.error("Settings", "Damaged settings replaced by their newest valid backup", { backupPath: backup.path });
+    return { path: backup.path, modifiedAt: backup.modifiedAt };
+  }
+
   return Object.freeze({
     loadSettings: () => loadSettingsWithKeyStatus().settings,
     loadSettingsWithKeyStatus,
     saveSettings,
+    inspectDamage,
+    restoreNewestBackup,
   });
 }

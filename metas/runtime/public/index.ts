@@ -36,6 +36,8 @@ import {
 } from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
+export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/diskFull.ts";
+export { READABLE_TEXT_LIMIT, readableText } from "../internal/largeText.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
@@ -74,6 +76,7 @@ export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
 export { acquireFileLease } from "../internal/fileLease.ts";
 export { processPresence } from "../internal/processPresence.ts";
+export { removeDeadWriterTemporaries } from "../internal/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
@@ -165,6 +168,8 @@ export const runtimePort = Object.freeze({
 
 export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
 export type {
+  SettingsBackup,
+  SettingsDamage,
   SettingsFileSystem,
   SettingsKeyPolicy,
   SettingsPath,

@@ -78,3 +78,25 @@ test("diagnostic files report instead of throwing", () => {
   assert.equal(inFile.written, false);
   assert.equal(typeof inFile.code, "string");
 });
+
+test("a diagnostic record a full disk cuts off is written whole or not at all: no empty file, no torn append", (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-diag-full-"));
+  try {
+    const appended = path.join(folder, "events.jsonl");
+    fs.writeFileSync(appended, "one\n");
+    const write = fs.writeFileSync;
+    // The disk takes the first bytes of a record, then is full.
+    t.mock.method(fs, "writeFileSync", (file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+      if (typeof file !== "number") return write(file, data);
+      fs.writeSync(file, String(data).slice(0, 2));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    const created = path.join(folder, "view.md");
+    assert.deepEqual(writeDiagnosticFile(created, "# 视图", { exclusive: true }), { written: false, path: created, code: "ENOSPC" });
+    assert.equal(fs.existsSync(created), false, "no zero-length or partial record stays");
+    assert.equal(writeDiagnosticFile(appended, "two\n", { append: true }).code, "ENOSPC");
+    assert.equal(fs.readFileSync(appended, "utf8"), "one\n");
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

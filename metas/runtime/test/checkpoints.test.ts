@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -73,6 +74,12 @@ test("a response checkpoint shows the reply, its reasoning folded, tool calls, u
   assert.match(quiet, /## 主模型回复\n\n\(空\)/);
   assert.match(quiet, /- prompt: 1\n- completion: 0\n- total: 0\n$/);
   assert.ok(!quiet.includes("reasoning"), "no reasoning line for zero reasoning");
+
+  // A large argument (a file a tool writes) is named by its size and hash, not copied again.
+  const args = JSON.stringify({ file_path: "big.md", content: "季度报表".repeat(20_000) });
+  const large = fs.readFileSync(writeCheckpointMD("MAIN_MODEL_RESPONSE_ROUND_4", folder, { mainToolCalls: [{ function: { name: "write_file", arguments: args } }] })!, "utf8");
+  assert.ok(!large.includes(args));
+  assert.ok(large.includes(`[${Buffer.byteLength(args)} 字节，sha256 ${createHash("sha256").update(args).digest("hex")}；全文见`));
 });
 
 test("request checkpoints list messages with their roles, tool calls, tool results and tools; images never carry their data", () => {

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
-import { createSettingsStore, SETTINGS_FILE_NAME } from "../public/index.ts";
+import { createSettingsStore, removeDeadWriterTemporaries, SETTINGS_FILE_NAME } from "../public/index.ts";
 
 const saver = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "settingsSaver.ts");
 
@@ -46,6 +46,12 @@ function assertEveryStoredCopyOpens(folder: string): void {
   }
 }
 
+/** The bytes of the settings file and its backups, by name. */
+function storedBytes(folder: string): Record<string, string> {
+  const names = fs.readdirSync(folder).filter((entry) => /^ai-settings\.json(\.bak\.\d)?$/.test(entry)).sort();
+  return Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(folder, name), "utf8")]));
+}
+
 const crashSteps: Array<{ step: string; clearFileWithoutKeyFile?: boolean }> = [
   { step: "backup-rename" },
   { step: "backup-partial" },
@@ -66,6 +72,11 @@ for (const { step, clearFileWithoutKeyFile } of crashSteps) {
     }
     const crashed = await runSaver(folder, added, step);
     assert.equal(crashed.signal, "SIGKILL");
+    // The next start removes what the killed writer left half written, and nothing the store keeps.
+    const kept = storedBytes(folder);
+    await removeDeadWriterTemporaries(folder);
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => name.endsWith(".tmp")), []);
+    assert.deepEqual(storedBytes(folder), kept);
 
     const loaded = storeIn(folder).loadSettingsWithKeyStatus();
     assert.deepEqual(loaded.unreadableKeys, []);
@@ -110,4 +121,30 @@ test("a crash while an unreadable file is set aside never leaves a short copy in
       error.code === "SETTINGS_READ_FAILED" && fs.readFileSync(error.backupPath!, "utf8") === broken,
   );
   assert.equal(fs.readFileSync(path.join(folder, SETTINGS_FILE_NAME), "utf8"), broken);
+});
+
+test("only temporaries whose writer is gone are removed: this process's, a live one's and other names stay", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-temporaries-"));
+  try {
+    const sleeper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+    const ended = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => ended.once("exit", resolve));
+    const nested = path.join(folder, "tasks", "t1");
+    fs.mkdirSync(nested, { recursive: true });
+    const names = {
+      dead: path.join(folder, `.ai-settings.json.${ended.pid}.0123456789.tmp`),
+      deadNested: path.join(nested, `.messages.json.${ended.pid}.abcdefabcd.tmp`),
+      deadAside: path.join(folder, `ai-settings.json.unreadable-0011223344556677.${ended.pid}.fedcba9876.tmp`),
+      live: path.join(folder, `.ai-settings.json.${sleeper.pid}.0123456789.tmp`),
+      own: path.join(folder, `.ai-settings.json.${process.pid}.0123456789.tmp`),
+      other: path.join(folder, "notes.123.tmp"),
+    };
+    for (const file of Object.values(names)) fs.writeFileSync(file, "x");
+    const removed = await removeDeadWriterTemporaries(folder);
+    sleeper.kill("SIGKILL");
+    assert.deepEqual(removed.sort(), [names.dead, names.deadNested, names.deadAside].sort());
+    for (const file of [names.live, names.own, names.other]) assert.ok(fs.existsSync(file), file);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });

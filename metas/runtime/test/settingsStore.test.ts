@@ -136,23 +136,32 @@ test("a key that protection would lose stops the save before any backup is rotat
   assert.match(fs.readFileSync(settingsPath, "utf8"), /safe:v1:/);
 });
 
-test("a failed write keeps the original settings and reports SETTINGS_WRITE_FAILED after the rotation", () => {
-  let failWrites = false;
-  const fileSystem: SettingsFileSystem = {
-    readText: (file) => fs.readFileSync(file, "utf8"),
-    writeAtomic: (file, text) => {
-      if (failWrites) throw Object.assign(new Error("ENOSPC: no space left"), { code: "ENOSPC" });
-      fs.writeFileSync(file, text);
-    },
-  };
-  const { settingsPath, store, logs } = setup({ fileSystem });
-  store.saveSettings(sample(0));
-  const original = fs.readFileSync(settingsPath, "utf8");
-  failWrites = true;
-  assert.throws(() => store.saveSettings(sample(1)), { code: "SETTINGS_WRITE_FAILED", systemCode: "ENOSPC" });
-  assert.equal(fs.readFileSync(settingsPath, "utf8"), original);
-  assert.equal(fs.readFileSync(`${settingsPath}.bak.1`, "utf8"), original);
-  assert.equal(logs.at(-1), 'Settings Atomic save failed; original settings preserved {"code":"ENOSPC"}');
+test("a failed write keeps the original settings after the rotation: a full disk is told as one in Chinese, any other failure by its code", () => {
+  const cases: Array<[string, Record<string, string>]> = [
+    ["EIO", { code: "SETTINGS_WRITE_FAILED", systemCode: "EIO" }],
+    ["ENOSPC", { code: "DISK_FULL", message: "磁盘空间已满：设置未保存，请释放空间后重试。" }],
+  ];
+  for (const [systemCode, refusal] of cases) {
+    let failWrites = false;
+    const fileSystem: SettingsFileSystem = {
+      readText: (file) => fs.readFileSync(file, "utf8"),
+      writeAtomic: (file, text) => {
+        if (failWrites) throw Object.assign(new Error(`${systemCode}: write failed`), { code: systemCode });
+        fs.writeFileSync(file, text);
+      },
+    };
+    const { settingsPath, store, logs } = setup({ fileSystem });
+    store.saveSettings(sample(0));
+    const original = fs.readFileSync(settingsPath, "utf8");
+    failWrites = true;
+    assert.throws(() => store.saveSettings(sample(1)), refusal);
+    assert.equal(fs.readFileSync(settingsPath, "utf8"), original);
+    assert.equal(fs.readFileSync(`${settingsPath}.bak.1`, "utf8"), original);
+    assert.equal(logs.at(-1), `Settings Atomic save failed; original settings preserved {"code":"${systemCode}"}`);
+    failWrites = false;
+    store.saveSettings(sample(2));
+    assert.equal((store.loadSettings() as { revision: number }).revision, 2, "once the disk works a save goes through");
+  }
 });
 
 test("a save refuses a value that is not a settings object", () => {
@@ -236,4 +245,25 @@ test("a settings file an older version left readable by others becomes owner-onl
   fs.chmodSync(settingsPath, 0o644);
   store.saveSettings(sample(1));
   assert.equal(fs.statSync(settingsPath).mode & 0o777, 0o600);
+});
+
+test("a damaged file is restored from the newest backup whose keys all open, passing over a damaged one; no damage, no restore", () => {
+  const { folder, settingsPath, store } = setup();
+  assert.equal(store.inspectDamage(), null, "a missing file is no damage");
+  for (let revision = 1; revision <= 4; revision += 1) store.saveSettings(sample(revision));
+  const protectedBackup = fs.readFileSync(`${settingsPath}.bak.2`, "utf8");
+  assert.equal(store.inspectDamage(), null);
+  assert.throws(() => store.restoreNewestBackup(), { code: "SETTINGS_NOT_DAMAGED" });
+  const current = fs.readFileSync(settingsPath, "utf8");
+  fs.writeFileSync(settingsPath, current.slice(0, 40));
+  fs.writeFileSync(`${settingsPath}.bak.1`, "[]");
+  const damage = store.inspectDamage()!;
+  assert.equal(damage.file, settingsPath);
+  assert.equal(fs.readFileSync(damage.keptCopy!, "utf8"), current.slice(0, 40));
+  assert.equal(damage.backup!.path, `${settingsPath}.bak.2`);
+  assert.equal(store.restoreNewestBackup().path, `${settingsPath}.bak.2`);
+  assert.equal((store.loadSettings() as { revision: number }).revision, 2);
+  assert.deepEqual(store.loadSettings(), sample(2));
+  assert.equal(fs.readFileSync(`${settingsPath}.bak.2`, "utf8"), protectedBackup, "the backup keeps its bytes");
+  assert.ok(!everyFileText(folder).includes(SECRETS[0]!), "no key is written in the clear");
 });

@@ -83,7 +83,7 @@ test("truncated or ambiguous user events stop the restore with their code", () =
     [[{ event_id: "u1", role: "user", content: "x" }, { event_id: "u1", role: "user", content: "y" }], "USER_EVENT_AMBIGUOUS"],
   ];
   for (const [events, code] of cases) {
-    assert.throws(() => buildCompatibilityValue(record, { events }), { code, message: "Cannot restore a task from unavailable or ambiguous published information" });
+    assert.throws(() => buildCompatibilityValue(record, { events }), { code, message: /对话内容不完整或有歧义/ });
   }
   assert.throws(() => buildCompatibilityValue({ ...record, task_id: "" }), { name: "TypeError", message: "Goal reads require a bound task and authority" });
 });

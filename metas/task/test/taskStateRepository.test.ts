@@ -500,6 +500,25 @@ test("a log line cut by a crash is left out and set aside by the next writer; a 
   assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 2);
 });
 
+test("a commit log whose snapshot is gone refuses every open in Chinese and is kept, never replaced by an empty record", () => {
+  const folder = taskFolder();
+  TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true }).apply(statusEnvelope(0, "VERIFYING"));
+  const bytes = fs.readFileSync(logPath(folder));
+  fs.rmSync(statePath(folder));
+  for (const commitLog of [true, false]) {
+    assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog }), (error: any) => {
+      assert.equal(error.code, "TASK_STATE_SNAPSHOT_MISSING");
+      assert.ok(error.message.includes(logPath(folder)) && error.message.includes("已保留提交记录"), error.message);
+      return true;
+    });
+  }
+  const stateFolder = path.dirname(statePath(folder));
+  const asides = fs.readdirSync(stateFolder).filter((name) => name.includes(".without-snapshot-"));
+  assert.equal(asides.length, 1, "the same bytes are kept once");
+  assert.deepEqual([fs.readFileSync(logPath(folder)), fs.readFileSync(path.join(stateFolder, asides[0]!))], [bytes, bytes]);
+  assert.equal(fs.existsSync(statePath(folder)), false);
+});
+
 test("an answer asked for reading only is the kept record, frozen and equal to a read; any other answer is the caller's own", () => {
   const folder = taskFolder();
   const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });

@@ -21,6 +21,7 @@ import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/C
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";
 import { FeedbackReminder } from "../panels/feedback/FeedbackReminder.tsx";
+import { SettingsDamageNotice } from "./SettingsDamageNotice.tsx";
 import { useInteractionCenter } from "../panels/InteractionCenter/useInteractionCenter.tsx";
 import { lazyView } from "./lazyView.tsx";
 import { LocalFileOpenProvider } from "../preview/LocalFileOpenContext.tsx";
@@ -133,6 +134,7 @@ export function AppShell() {
   return (
     <LocalFileOpenProvider onOpenTextFile={handlers.openTextFile} task={currentTask ?? activeTask ?? null}>
       <div className={chatFullscreen ? "app-shell app-shell-fullscreen" : "app-shell"}>
+        <SettingsDamageNotice onRestored={() => void refreshSettings()} />
         <FeedbackReminder onOpen={showFeedback} />
         {chatFullscreen ? null : (
           <TopBar

@@ -61,6 +61,8 @@ export interface DesktopTaskService {
   getAttachments(input: unknown): Answer;
   search(input: unknown): Answer;
   deleteTask(input: unknown): Answer;
+  /** A new task holding the conversation of a task whose records are damaged. */
+  continueInNewTask(input: unknown): Answer;
   clearTasks(input?: { workspaceId?: unknown }): Answer<ClearTasksAnswer>;
   /** The task record of an id, or null for an unknown one. */
   getTask(taskId: unknown): Answer<DesktopTaskRecord | null | undefined>;

@@ -64,6 +64,7 @@ export function registerTaskChannels(dependencies: DesktopIpcDependencies): void
     "task:get-artifacts": async (input) => taskService.getArtifacts(input),
     "task:search": async (input) => taskService.search(input),
     "task:delete": async (input) => taskService.deleteTask(input),
+    "task:continue-in-new": async (input) => taskService.continueInNewTask(input),
     "task:clear-all": async (input) => clearTaskData(dependencies, "task list cleanup", input),
     "task:import-file": async (input) => importFileIntoTask(dependencies, recordOf(input).taskId),
   });

@@ -40,6 +40,7 @@ const TASK_ID_CHANNELS = [
   "task:get-skill-bindings",
   "task:get-artifacts",
   "task:delete",
+  "task:continue-in-new",
   "task:get-detail",
   "attachments:list",
   "attachments:directories-list",

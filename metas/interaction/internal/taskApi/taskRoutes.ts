@@ -2,7 +2,7 @@
 // delete. An id of the path is looked up in the task index before any operation, so it never reaches a file path.
 import type http from "node:http";
 import { readJson, refusal, requestError, send, type TaskApiLogger } from "./taskHttp.ts";
-import { errorText } from "../../../runtime/public/index.ts";
+import { DISK_FULL_CODE, errorText, isDiskFull } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 type Answer<Value = unknown> = Value | Promise<Value>;
@@ -75,7 +75,8 @@ async function createTask({ req, res, service, source }: TaskRouteRequest): Prom
     const task = await service.createTask({ name: fields.name, panelId: fields.panelId, model: fields.model, workingFolder: fields.workingFolder, source });
     send(res, 201, { success: true, task });
   } catch (error) {
-    send(res, 400, refusal("TASK_CREATE_FAILED", errorText(error) || ROUTE_TEXTS.createFailed));
+    // A full disk keeps its own code: the user frees space, nothing about the request is wrong.
+    send(res, isDiskFull(error) ? 507 : 400, refusal(isDiskFull(error) ? DISK_FULL_CODE : "TASK_CREATE_FAILED", errorText(error) || ROUTE_TEXTS.createFailed));
   }
 }
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { diskFullError } from "../../../runtime/public/index.ts";
 import type { TaskRouteService } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
 
@@ -60,6 +61,7 @@ test("creating: fields pass with the source word, an empty body gets the default
     answers: {
       createTask: (input) => {
         if ((input as { name?: unknown }).name === "boom") throw new Error("请先新建或打开一个工作台。");
+        if ((input as { name?: unknown }).name === "full") throw diskFullError("新任务");
         return { id: "new", name: (input as { name?: unknown }).name ?? "新任务", source: (input as { source?: unknown }).source };
       },
     },
@@ -71,6 +73,8 @@ test("creating: fields pass with the source word, an empty body gets the default
     assert.deepEqual(fixture.recording.callsOf("createTask")[1], { name: "n", panelId: 2, model: "m", workingFolder: "/w", source: "cli" });
     const failed = await fixture.request("POST", "/v1/tasks", { body: JSON.stringify({ name: "boom" }) });
     assert.deepEqual([failed.status, failed.body], [400, { success: false, code: "TASK_CREATE_FAILED", error: "请先新建或打开一个工作台。" }]);
+    const full = await fixture.request("POST", "/v1/tasks", { body: JSON.stringify({ name: "full" }) });
+    assert.deepEqual([full.status, full.body], [507, { success: false, code: "DISK_FULL", error: "磁盘空间已满：新任务未保存，请释放空间后重试。" }]);
   } finally {
     await fixture.close();
   }

@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, flushFolderSync, freezeShared, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, diskFullError, flushFolderSync, freezeShared, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -105,6 +105,8 @@ export class AppendOnlyJournal {
   #sharedRows: readonly Row[] | null = null;
   /** The last bytes before `#offset`, as read or written. */
   #tail: Buffer = Buffer.alloc(0);
+  /** Whether the last read found bytes after the last line feed: an append a crash cut off. */
+  #cutOff = false;
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
@@ -187,6 +189,11 @@ export class AppendOnlyJournal {
     }
   }
 
+  /** Whether the file, as last read, ends with a line a crash cut off; the next `catchUp` sets it aside. */
+  get endsCutOff(): boolean {
+    return this.#cutOff;
+  }
+
   /** How many complete lines the index holds, as far as this journal has read or written them. */
   get lineCount(): number {
     return this.#rows.length;
@@ -245,6 +252,7 @@ export class AppendOnlyJournal {
       this.#sharedRows = null;
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
+    this.#cutOff = complete < fresh.length;
     this.#share();
     return { bytes: fresh, complete, lines };
   }
@@ -282,7 +290,7 @@ export class AppendOnlyJournal {
       } catch (error) {
         // What did reach the file is no acknowledged line: it goes again, so no torn line stays behind.
         fs.ftruncateSync(handle, this.#offset);
-        throw error;
+        throw isDiskFull(error) ? diskFullError("任务记录", error) : error;
       }
       const stat = fs.fstatSync(handle);
       this.#identity = `${stat.dev}:${stat.ino}`;
@@ -328,6 +336,7 @@ export class AppendOnlyJournal {
     publishContentAddressedFile(aside, bytes);
     fs.ftruncateSync(handle, this.#offset);
     fs.fsyncSync(handle);
+    this.#cutOff = false;
     this.#log("warn", "taskState.eventStore", "cut-off journal line set aside", { file: this.file, setAside: aside, bytes: bytes.length });
   }
 }

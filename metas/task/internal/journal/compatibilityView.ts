@@ -6,7 +6,9 @@ type Row = Record<string, unknown>;
 
 const STATEMENT_SUMMARY_CHARS = 2000;
 const STATEMENT_SUMMARY_MARK = "...(完整内容见原始事件)";
-const UNAVAILABLE = "Cannot restore a task from unavailable or ambiguous published information";
+const UNAVAILABLE = "任务记录中的对话内容不完整或有歧义，无法据此恢复此任务；任务文件已原样保留。可在新任务中继续这段对话。";
+const HEAD_MISSING =
+  "任务事件记录 task_events.jsonl 缺少任务状态已确认的事件，可能因崩溃或磁盘故障而受损，此任务无法安全继续；任务文件已原样保留。可在新任务中继续这段对话。";
 
 export interface CompatibilityOptions {
   events?: readonly unknown[];
@@ -31,10 +33,10 @@ function eventHash(event: unknown): unknown {
 function verifyJournalHead(record: Row, events: readonly unknown[]): void {
   const head = isPlainRecord(record.event_head) ? record.event_head : {};
   const count = Number(head.count ?? 0);
-  if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
+  if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
   if (count === 0) return;
   const last = events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id);
-  if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
+  if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
 }
 
 /** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, diskFullError, isDiskFull, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
@@ -196,6 +196,17 @@ export class TaskEventStore {
     });
   }
 
+  /**
+   * Under each journal's lock: sets aside a last line a crash cut off, as the next append would, so a reader
+   * that refuses the journal as it stands leaves no torn bytes behind. Takes no lock when neither ends so.
+   */
+  setAsideCutOffLines(): void {
+    for (const [file, journal] of [[this.eventPath, this.#eventJournal], [this.archivePath, this.#archiveJournal]] as const) {
+      journal.readAllShared();
+      if (journal.endsCutOff) this.#underLease(file, () => journal.catchUp());
+    }
+  }
+
   /** The lines appended without a flush that no commit line has carried yet. */
   pendingLines(): PendingJournalLines {
     return { events: [...this.#pending.events], archives: [...this.#pending.archives] };
@@ -283,6 +294,7 @@ export class TaskEventStore {
       blockingSleep(5);
       lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
     }
+    if (!lease.acquired && isDiskFull(lease)) throw diskFullError("任务记录");
     if (!lease.acquired) {
       const error = codedError("EVENT_JOURNAL_LOCK_UNAVAILABLE", `Event journal publication has no exclusive lease: ${lease.code}`) as Error & {
         reason?: string;

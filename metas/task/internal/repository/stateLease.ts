@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { acquireFileLease, acquireSynchronousProcessLease, codedError } from "../../../runtime/public/index.ts";
+import { acquireFileLease, acquireSynchronousProcessLease, codedError, diskFullError, isDiskFull } from "../../../runtime/public/index.ts";
 import type { ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 
 export interface StateLeaseOptions {
@@ -45,6 +45,7 @@ function moveLockAside(lockPath: string, now: () => number): string {
 export function withStateLease<T>(filePath: string, operation: () => T, recoveryCheck: (() => void) | null, options: StateLeaseOptions = {}): T {
   const now = options.now ?? Date.now;
   const guard = acquireSynchronousProcessLease(`${filePath}.writer`, { provider: options.guardProvider });
+  if (!guard.acquired && isDiskFull(guard)) throw diskFullError("任务状态");
   if (!guard.acquired) throw lockError(guard.code, "recovery" in guard && typeof guard.recovery === "string" ? guard.recovery : null);
   const lockPath = `${filePath}.lock`;
   let lock: ReturnType<typeof acquireFileLease> | null = null;
@@ -58,6 +59,7 @@ export function withStateLease<T>(filePath: string, operation: () => T, recovery
       console.warn("[taskState.repository] lock of a dead writer set aside:", aside, lock.code);
       lock = acquireFileLease(lockPath, { waitMs: 0, flush: false });
     }
+    if (!lock.acquired && isDiskFull(lock)) throw diskFullError("任务状态");
     if (!lock.acquired) throw lockError(lock.code, "recovery" in lock ? lock.recovery : null);
     return operation();
   } finally {

@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { companionModule, startWorkerThread } from "../../../runtime/public/index.ts";
+import { holdsCommitLog, TASK_STATE_FILE_NAME } from "./taskStateRepository.ts";
 import type { PreparationItem, PreparationResult } from "./statePreparation.ts";
 
 export type { PreparationItem, PreparationResult } from "./statePreparation.ts";
 
 function hasTaskState(item: PreparationItem): boolean {
-  return typeof item?.taskFolder === "string" && item.taskFolder !== "" && fs.existsSync(path.join(item.taskFolder, "breakpoints", "v2", "task_state.json"));
+  if (typeof item?.taskFolder !== "string" || item.taskFolder === "") return false;
+  const folder = path.join(item.taskFolder, "breakpoints", "v2");
+  return fs.existsSync(path.join(folder, TASK_STATE_FILE_NAME)) || holdsCommitLog(folder);
 }
 
 /**

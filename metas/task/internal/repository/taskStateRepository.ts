@@ -3,8 +3,10 @@ import path from "node:path";
 import {
   atomicWriteUtf8,
   codedError,
+  diskFullError,
   flushFileSync,
   freezeShared,
+  isDiskFull,
   isPlainRecord,
   measurePerformance,
   publishContentAddressedFile,
@@ -89,6 +91,15 @@ const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId ===
 function fileFacts(filePath: string): string {
   const stat = fs.statSync(filePath, { bigint: true });
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/** Whether a task's state folder holds a commit log with any bytes in it. */
+export function holdsCommitLog(stateFolder: string): boolean {
+  try {
+    return fs.statSync(path.join(stateFolder, COMMIT_LOG_FILE_NAME)).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The only reader and writer of a task's `task_state.json`; every read answers the file as it is now. */
@@ -435,7 +446,11 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       const text = JSON.stringify(record, null, 2);
       this.#snapshot = null;
       this.#current = null;
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      try {
+        measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      } catch (error) {
+        throw isDiskFull(error) ? diskFullError("任务状态", error) : error;
+      }
       if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
       this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };
@@ -449,6 +464,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         this.#openExisting(true);
         return;
       }
+      if (holdsCommitLog(this.folder)) this.#refuseWithoutSnapshot();
       const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
       // A damaged file is checked even when a draft is given: a failed load hands over a fresh, empty draft.
       const stored = this.#readLegacyMemory(legacyPath);
@@ -474,6 +490,23 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       validate(record, "initial TaskState");
       this.#writeSnapshot(this.#compactPatchLog(record));
       this.#taskId = record.task_id as string;
+    }
+
+    /**
+     * A commit log without the snapshot its lines continue cannot be replayed, and a fresh record would drop
+     * what it holds: its bytes are copied to an exclusive name, the log stays where it is (every later open
+     * refuses the same way), and the open is refused naming both.
+     */
+    #refuseWithoutSnapshot(): never {
+      const bytes = fs.readFileSync(this.logPath);
+      const aside = `${this.logPath}.without-snapshot-${sha256Hex(bytes).slice(0, 16)}`;
+      publishContentAddressedFile(aside, bytes);
+      console.warn("[taskState.repository] commit log without its snapshot kept; open refused:", this.logPath, aside);
+      throw codedError(
+        "TASK_STATE_SNAPSHOT_MISSING",
+        `任务状态文件 ${TASK_STATE_FILE_NAME} 已丢失，无法据提交记录恢复此任务，为免丢失已有进度未做任何改写；已保留提交记录 ${this.logPath} 及其副本 ${aside}。` +
+          "可在新任务中继续这段对话。",
+      );
     }
 
     /** The legacy memory on disk, or null without one; a file that cannot be read as a record is set aside and refused. */

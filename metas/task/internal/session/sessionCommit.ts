@@ -67,6 +67,8 @@ export interface SessionEventStore {
   linesCarried?(): void;
   /** Flushes what was appended without a flush. */
   flush?(): void;
+  /** Sets aside a last line a crash cut off, where the store keeps journals that can end so. */
+  setAsideCutOffLines?(): void;
 }
 
 /** The authority for reading only: shared where the repository offers it, else its copy. */

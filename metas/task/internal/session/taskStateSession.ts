@@ -107,6 +107,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
     static open(repository: SessionRepository, eventStore: SessionEventStore, legacyMemory: Row | null = null): TaskStateSession {
       const legacy = isPlainRecord(legacyMemory) ? legacyMemory : null;
+      eventStore.setAsideCutOffLines?.();
       restoreCarriedLines(repository, eventStore);
       eventStore.appendEvents(Array.isArray(legacy?.event_ledger) ? legacy.event_ledger : []);
       eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});

@@ -253,6 +253,12 @@ test("an automatic continuation never moves a task to a connection other than th
   const automatic = await service.resumeInterruptedTask({ taskId: task.id, trigger: "network_poll", continuityResume: { resumed: true, trigger: "network_poll" } });
   assert.deepEqual([automatic.success, automatic.code, loop.calls.length], [false, "CONTINUITY_CONNECTION_CHANGED", 1]);
   assert.equal(manager.tasks.get(task.id)!.status, "interrupted", "nothing ran and nothing changed");
+  // Another key on the same address and model is a change as well; the key itself is never kept on the task.
+  settings.current = { ...settings.current, panel_1: { ...settings.current.panel_1, apiUrl: "http://127.0.0.1:9/v1", apiKey: "sk-service-test-0002" } };
+  const rekeyed = await service.resumeInterruptedTask({ taskId: task.id, trigger: "network_poll", continuityResume: { resumed: true, trigger: "network_poll" } });
+  assert.deepEqual([rekeyed.success, rekeyed.code, loop.calls.length], [false, "CONTINUITY_CONNECTION_CHANGED", 1]);
+  assert.doesNotMatch(JSON.stringify(manager.tasks.get(task.id)!.modelSelection), /sk-service-test/);
+  settings.current = { ...settings.current, panel_1: { ...settings.current.panel_1, apiUrl: "http://127.0.0.1:10/v1" } };
   // The user continuing by hand chooses the connection that is set now.
   const manual = await service.resumeInterruptedTask({ taskId: task.id, trigger: "manual", continuityResume: { resumed: true, trigger: "manual" } });
   assert.equal(manual.success, true);

@@ -79,3 +79,35 @@ test("a run killed while the provider holds its reply is resumed after the resta
   assert.equal(answer.id, `answer_${record.run_id}`);
   assert.deepEqual([task().latestOutcome.runId, task().latestOutcome.terminalStatus], [record.run_id, "completed"]);
 });
+
+test("two tasks started through the service on the first panel and killed mid-run both continue by themselves after the restart", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const store = temporaryFolder("velmora-crash-pair-");
+  const userData = temporaryFolder("velmora-crash-pair-user-");
+  configureIntegrityKey(userData);
+  provider.enqueue(streamReply([contentChunk("正在汇总")], "hang"));
+  provider.enqueue(streamReply([contentChunk("正在汇总")], "hang"));
+  const { child, first } = await startHolder("serviceRunHolder.ts", [store, userData, provider.baseURL, API_KEY, "workspaces", "2"]);
+  t.after(() => killHard(child));
+  const taskIds = first.taskIds as string[];
+  await provider.waitForRequests(2);
+  await killHard(child);
+
+  for (let index = 0; index < 2; index += 1) provider.enqueue(streamReply([contentChunk("汇总完成。"), finishChunk("stop")]));
+  const settings = { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} };
+  const manager = new TaskManager({ taskStorePath: store, workspaces: true });
+  await manager.init();
+  for (const taskId of taskIds) assert.equal((manager.getTask(taskId) as Row).modelProfileId ?? null, null, "the start gives a task without a profile none");
+  const service = createManagedTaskService({ taskManager: manager, taskStorePath: store, loadSettings: () => settings, resolveRuntime: resolveProductTaskRuntime });
+  const coordinator = createContinuityCoordinator({ taskManager: manager, taskService: service, pollMs: 1000, recoveryControlMs: 200 });
+  t.after(() => coordinator.stop());
+  coordinator.start();
+  coordinator.onRendererReady();
+  await until(() => taskIds.every((taskId) => (manager.getTask(taskId) as Row).status === "completed"), "both tasks complete with no click");
+  for (const taskId of taskIds) {
+    const record = readJson(path.join((manager.getTask(taskId) as Row).folder, "breakpoints", "v2", "continuity-session.json"));
+    assert.doesNotMatch(JSON.stringify(record), /CONTINUITY_CONNECTION_CHANGED/);
+    assert.equal(record.state, "TERMINAL");
+  }
+});

@@ -344,3 +344,20 @@ test("every traffic dump holds exactly the entry list as JSON with two-space ind
   recorder.dump();
   assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify(recorder.entries, null, 2)}\n`);
 });
+
+test("a view names a large text by its size and hash; the journal line keeps it whole, once", () => {
+  const folder = tempFolder();
+  try {
+    const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m", preModel: "" }, { now: manualClock().now });
+    const large = "季度报表".repeat(40_000);
+    recorder.append("TOOL_RESULT", { tool_name: "write_file", content: large, path: "big.md" });
+    recorder.checkpoint!();
+    const view = fs.readFileSync(path.join(String(recorder.root), "views", "0001_tool_result.md"), "utf8");
+    assert.ok(!view.includes(large));
+    assert.ok(view.includes(`${Buffer.byteLength(large)} 字节，sha256 ${createHash("sha256").update(large).digest("hex")}`), view.slice(0, 400));
+    assert.ok(view.includes('"path": "big.md"'), "the short fields stay as they are");
+    assert.equal(journalLines(String(recorder.root))[0]!.content, large);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

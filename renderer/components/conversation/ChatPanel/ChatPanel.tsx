@@ -36,13 +36,14 @@ import { answerFailure, workbenchBridge } from "../../../hooks/workbenchBridge.t
 import type { QuestionRecord } from "../../../presentation/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../../../presentation/processTimeline.ts";
 import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/taskRecovery.ts";
-import { hasLiveTaskRun, LIVE_RUN_STATUSES } from "../../../presentation/taskStatusPresentation.ts";
+import { hasLiveTaskRun, LIVE_RUN_STATUSES, taskStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
 import { AskUserModal } from "../askUser/AskUserModal.tsx";
 import { ContextBudgetLine, type ContextBudget } from "./ContextBudgetLine.tsx";
 import { HistoryStrip } from "./HistoryStrip.tsx";
 import { NoWorkspaceState } from "./NoWorkspaceState.tsx";
 import { ProviderAlert, type BillingAlert } from "./ProviderAlert.tsx";
 import { StudioTaskHeader } from "./StudioTaskHeader.tsx";
+import { DamagedTaskNotice } from "./DamagedTaskNotice.tsx";
 import { StudioWorkspaceActions } from "./StudioWorkspaceActions.tsx";
 import { TaskViewTabs } from "./TaskViewTabs.tsx";
 import { useFullscreenEscape } from "./useFullscreenEscape.ts";
@@ -222,7 +223,8 @@ export function ChatPanel(props: ChatPanelProps) {
           onOpenSettings={props.onOpenSettings}
         />
       </div>
-      {!classic && taskId ? <StudioTaskHeader name={task?.name} status={status} viewTabs={viewTabs} /> : null}
+      {!classic && taskId ? <StudioTaskHeader name={task?.name} meta={taskStatusMeta(task)} viewTabs={viewTabs} /> : null}
+      <DamagedTaskNotice task={task} />
       {billingAlert && view === "chat" && !failureCardExplains ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
       <DeferredInteractionBanner active={question.deferred} onReopen={question.reopen} />
       <DeferredInteractionBanner active={pausedCheckpoint.deferred} onReopen={pausedCheckpoint.reopen} label="有一个断点等待你确认" />

@@ -1,15 +1,15 @@
 // The studio themes' task header: the task's name, its status chip and the view tabs with icons.
 import type { ReactNode } from "react";
-import { getTerminalStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import type { TerminalStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
 
 export interface StudioTaskHeaderProps {
   readonly name?: string | null;
-  readonly status?: string | null;
+  /** The status the chip shows ("已损坏" for a task whose records cannot be opened). */
+  readonly meta: TerminalStatusMeta;
   readonly viewTabs: ReactNode;
 }
 
-export function StudioTaskHeader({ name, status, viewTabs }: StudioTaskHeaderProps) {
-  const meta = getTerminalStatusMeta(status);
+export function StudioTaskHeader({ name, meta, viewTabs }: StudioTaskHeaderProps) {
   return (
     <header className="studio-task-header">
       <h2>{name || "新的任务"}</h2>

@@ -11,7 +11,7 @@ import { noticeInsideFolder } from "../../../presentation/fileTreePresentation.t
 import { relativeTime } from "../../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
 import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/sidebarTasks.ts";
-import { getTerminalStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import { taskStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
 import { ThemeGlyph } from "../ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
 import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
@@ -134,7 +134,7 @@ export function Sidebar(props: SidebarProps) {
 
   const renderRow = (workspaceId: string, task: TaskSummary, beyondShown: boolean) => {
     const current = workspaceId === activePanelId && task.id === currentTaskId;
-    const meta = getTerminalStatusMeta(task.status);
+    const meta = taskStatusMeta(task);
     const record = props.unread?.[task.id];
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;

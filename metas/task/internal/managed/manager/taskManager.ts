@@ -172,6 +172,15 @@ export class TaskManager {
     return task;
   }
 
+  /** Takes back a task whose creation failed before it held anything: no row stays, nor its new folder. */
+  _discardNewTask(task: TaskInstance): void {
+    this.tasks.delete(task.id);
+    this._unsavedTaskIds.delete(task.id);
+    if (task.folder) fs.rmSync(task.folder, { recursive: true, force: true });
+    this._emit("task:deleted", { taskId: task.id });
+    this._scheduleSave();
+  }
+
   ensureTaskFolder(task: TaskInstance): string {
     return ensureTaskFolder(task, this.taskStorePath, {
       emit: (eventName, payload) => this._emit(eventName, payload),
@@ -402,7 +411,7 @@ export class TaskManager {
     this._scheduleSave();
   }
 
-  /** Replaces the list; no Part of the service calls it. */
+  /** Replaces the list, announced whole (a task continuing another one's conversation starts so). */
   setMessages(taskId: string, messages: unknown, options: { persist?: boolean } = {}): boolean {
     const task = this.tasks.get(taskId);
     if (!task) return false;

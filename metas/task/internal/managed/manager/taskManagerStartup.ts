@@ -107,6 +107,12 @@ async function prepareStates(manager: TaskManager, candidates: TaskInstance[]): 
   return failures;
 }
 
+/** What the task's row and header say of records that did not open at start: in Chinese, a refusal already so kept. */
+function damagedStateText(failure: { error: string; code: string }): string {
+  if (/[\u4e00-\u9fff]/.test(failure.error)) return failure.error;
+  return `任务记录已损坏（${failure.code}），无法继续此任务；原文件已保留，未做任何改写。可在新任务中继续这段对话。`;
+}
+
 export async function initializeTaskManager(manager: TaskManager): Promise<void> {
   const started = performance.now();
   try {
@@ -130,7 +136,7 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   for (const task of withState) {
     const failure = failures.get(task.id);
     if (failure) {
-      task.fileInitializationError = failure.error;
+      task.fileInitializationError = damagedStateText(failure);
       manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: failure.error });
     } else {
       manager._ensureTaskStateAuthority(task, true);

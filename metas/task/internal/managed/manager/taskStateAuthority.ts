@@ -5,6 +5,7 @@ import path from "node:path";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
 import {
+  holdsCommitLog,
   LEGACY_MEMORY_FILE_NAME,
   TASK_STATE_FILE_NAME,
   type TaskStateRepository,
@@ -19,8 +20,11 @@ export function taskStateFolder(taskFolder: string): string {
   return path.join(taskFolder, "breakpoints", "v2");
 }
 
+/** Whether the folder holds a TaskState: its snapshot, or a commit log whose open refuses without one. */
 export function hasTaskStateFile(taskFolder: string | null): boolean {
-  return !!taskFolder && fs.existsSync(path.join(taskStateFolder(taskFolder), TASK_STATE_FILE_NAME));
+  if (!taskFolder) return false;
+  const folder = taskStateFolder(taskFolder);
+  return fs.existsSync(path.join(folder, TASK_STATE_FILE_NAME)) || holdsCommitLog(folder);
 }
 
 /** Null while the task has no folder or has never written a TaskState (nor the older task memory it migrates). */

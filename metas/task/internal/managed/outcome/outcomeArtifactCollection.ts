@@ -55,7 +55,12 @@ function outcomeCatalogOptions({ manager, taskId, runId, result }: ArtifactColle
 
 const withoutHistorical = (rows: unknown): Row[] => (Array.isArray(rows) ? rows.filter((row): row is Row => isPlainRecord(row) && row.role !== "historical") : []);
 
+/** A failed run that reached no model round made no file: what the catalog finds is earlier runs' work. */
+const reachedNoRound = (result: Row): boolean =>
+  result.success === false && !(Number(result.roundCount) > 0) && !(Number(result.toolCallCount) > 0) && !(Array.isArray(result.toolCalls) && result.toolCalls.length > 0);
+
 export function collectOutcomeArtifacts(input: ArtifactCollectionInput): Row[] {
+  if (reachedNoRound(input.result)) return [];
   try {
     return withoutHistorical(getTaskArtifacts(input.taskId, input.manager, outcomeCatalogOptions(input, false)));
   } catch (error) {
@@ -65,6 +70,7 @@ export function collectOutcomeArtifacts(input: ArtifactCollectionInput): Row[] {
 }
 
 export async function collectOutcomeArtifactsAsync(input: ArtifactCollectionInput): Promise<Row[]> {
+  if (reachedNoRound(input.result)) return [];
   try {
     return withoutHistorical(await getTaskArtifacts(input.taskId, input.manager, outcomeCatalogOptions(input, true)));
   } catch (error) {

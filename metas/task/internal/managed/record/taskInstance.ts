@@ -29,6 +29,8 @@ export interface ModelSelection {
   billingMode: string | null;
   /** Milliseconds since the epoch of the profile's last validation. */
   revision: number | null;
+  /** Which key the connection used: a keyed hash of it, never the key. */
+  keyIdentity?: string;
   selectedAt: string;
   [field: string]: unknown;
 }

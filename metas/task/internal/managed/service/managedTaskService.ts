@@ -1,6 +1,6 @@
 // The one set of task operations every front end uses, over one task manager: creation and updates, runs and
 // their controls, read views, artifacts, search, deletion, work knowledge and memory revision.
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { diskFullError, isDiskFull, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
 import { createArtifactReader } from "../artifactReader/artifactReader.ts";
 import { getTaskAttachmentFiles } from "../artifactReader/taskAttachmentFiles.ts";
@@ -66,7 +66,12 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       workspaceId: typeof fields.workspaceId === "string" ? fields.workspaceId : null,
       modelProfileId: typeof fields.modelProfileId === "string" ? fields.modelProfileId : null,
     });
-    manager.ensureTaskFolder(task);
+    try {
+      manager.ensureTaskFolder(task);
+    } catch (error) {
+      manager._discardNewTask(task);
+      throw isDiskFull(error) ? diskFullError("新任务", error) : error;
+    }
     return taskRecordView(manager, task.id);
   }
 
@@ -131,6 +136,31 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     manager._emit("task:updated", { taskId: task.id, patch: emitted });
     manager._scheduleSave();
     return { success: true };
+  }
+
+  /**
+   * A new task beside a task that cannot go on (its records are damaged), holding its conversation: the user
+   * and assistant messages, which the new task's runs read as their history. The damaged task stays as it is.
+   */
+  function continueInNewTask(args: unknown = {}) {
+    const source = manager.tasks.get(taskIdOf(args));
+    if (!source) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
+    const created = createTask({
+      name: `${source.name}（续）`,
+      panelId: source.panelId ?? 1,
+      model: source.model,
+      workingFolder: source.workingFolder,
+      workspaceId: source.workspaceId,
+      modelProfileId: source.modelProfileId,
+      source: source.source,
+    })!;
+    const conversation = manager.getMessages(source.id).flatMap((message) => {
+      if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant") || typeof message.content !== "string") return [];
+      return [{ role: message.role, content: typeof message.authoredContent === "string" ? message.authoredContent : message.content }];
+    });
+    // One list, announced whole: the window shows the new task with its conversation at once.
+    manager.setMessages(created.id, conversation);
+    return { success: true, task: taskRecordView(manager, created.id) };
   }
 
   async function deleteTask(args: unknown = {}) {
@@ -213,6 +243,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     readArtifact: (args: unknown = {}) => artifactReader.readArtifact(argsOf(args)),
     search: (args: unknown = {}) => manager.searchTasks(typeof args === "string" ? args : argsOf(args).query),
     deleteTask,
+    continueInNewTask,
     clearTasks: (args: unknown = {}) => {
       const workspaceId = argsOf(args).workspaceId;
       const cleared = manager.clearAllTasks({ deleteFiles: true, workspaceId: typeof workspaceId === "string" ? workspaceId : null });

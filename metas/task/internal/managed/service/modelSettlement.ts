@@ -1,7 +1,7 @@
 // The model a run uses: the profile's (given or the task's), else the legacy panel's with the task's own model
 // first; the selection record stored on the task, and where the run's PreModel is billed.
 import { profiles } from "../../../../models/public/profiles.ts";
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { installationIntegrityKey, integrityTag, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { ModelSelection, TaskInstance } from "../record/taskInstance.ts";
 import type { Row } from "./serviceTypes.ts";
 
@@ -36,6 +36,11 @@ export function settleModel(settings: Row, task: TaskInstance, requestedProfileI
   };
 }
 
+/** Which key a connection used, told apart without storing it: a keyed hash under the installation's key. */
+function keyIdentityOf(apiKey: string): string {
+  return integrityTag(installationIntegrityKey(), { modelApiKey: apiKey }).slice(0, 24);
+}
+
 export function modelSelectionRecord(settled: SettledModel, now = new Date()): ModelSelection {
   const revision = settled.effective.revision;
   return {
@@ -45,17 +50,20 @@ export function modelSelectionRecord(settled: SettledModel, now = new Date()): M
     apiUrl: settled.apiUrl,
     billingMode: settled.billingMode,
     revision: typeof revision === "number" && Number.isFinite(revision) ? revision : null,
+    keyIdentity: keyIdentityOf(settled.apiKey),
     selectedAt: now.toISOString(),
   };
 }
 
 /**
- * Whether the connection a run would use now differs from the one the task ran with: an automatic continuation
- * never moves a task to another address, model or profile without the user.
+ * Whether the connection a run would use now differs from the one the task ran with (its address, model or
+ * key): an automatic continuation never moves a task to another connection without the user. A selection kept
+ * before keys were told apart compares address and model only.
  */
 export function connectionChanged(selection: ModelSelection | null | undefined, settled: SettledModel): boolean {
   if (!selection) return false;
-  return selection.profileId !== settled.profileId || selection.apiUrl !== settled.apiUrl || selection.model !== settled.model;
+  if (selection.apiUrl !== settled.apiUrl || selection.model !== settled.model) return true;
+  return typeof selection.keyIdentity === "string" && selection.keyIdentity !== keyIdentityOf(settled.apiKey);
 }
 
 export type PreModelBillingSource = "none" | "hosted" | "user-plan" | "user-api";

@@ -1,5 +1,5 @@
 // Closing a run that failed or left without publishing its terminal status.
-import type { LogFunction } from "../../../../runtime/public/index.ts";
+import { DISK_FULL_CODE, diskFullError, isDiskFull, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 
 export const STATE_SAVE_FAILED_SUFFIX = "；状态保存失败，恢复受阻：";
@@ -27,9 +27,14 @@ function messageOf(error: unknown): string {
   return typeof message === "string" && message !== "" ? message : String(error);
 }
 
+/** A full disk in one Chinese sentence, whichever write it stopped. */
+function diskFullText(error: unknown): string {
+  return (error as { code?: unknown }).code === DISK_FULL_CODE ? messageOf(error) : diskFullError("任务状态").message;
+}
+
 /** Ends the run in a failure status even when TaskState cannot be written; never raises. */
 export function publishFailureStatus<T extends ClosingTask>(manager: ClosingManager<T>, task: T, status: string, sourceId: string, error: unknown): void {
-  const originalError = messageOf(error);
+  const originalError = isDiskFull(error) ? diskFullText(error) : messageOf(error);
   task.lastError = originalError;
   try {
     manager._transitionTask(task, status, sourceId);
@@ -38,7 +43,9 @@ export function publishFailureStatus<T extends ClosingTask>(manager: ClosingMana
     const { reason, code } = (commitError ?? {}) as { reason?: unknown; code?: unknown };
     task.status = "failed";
     task.updatedAt = nowIso();
-    task.lastError = `${originalError}${STATE_SAVE_FAILED_SUFFIX}${commitMessage}`;
+    // A full disk is told once, not as a failure and a second failure to save it.
+    if (isDiskFull(error) || isDiskFull(commitError)) task.lastError = isDiskFull(error) ? originalError : diskFullText(commitError);
+    else task.lastError = `${originalError}${STATE_SAVE_FAILED_SUFFIX}${commitMessage}`;
     try {
       manager.log?.("error", "TaskRuntime", "Failure state publication unavailable", {
         taskId: task.id,

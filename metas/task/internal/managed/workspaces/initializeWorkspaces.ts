@@ -25,7 +25,9 @@ export function initializeWorkspaces(manager: TaskManager): void {
   const registry = new WorkspaceFiles(manager.taskStorePath);
   registry.load();
   const tasks = [...manager.tasks.values()];
-  if (!registry.state!.migrated) {
+  // Tasks of the panel era get the profile of their panel once, at the migration; a later task without one keeps none.
+  const migrating = !registry.state!.migrated;
+  if (migrating) {
     backUpIndex(manager);
     registry.migrate(tasks);
   }
@@ -36,7 +38,7 @@ export function initializeWorkspaces(manager: TaskManager): void {
   registry.save();
   const workspaces = registry.state!.workspaces;
   for (const task of tasks) {
-    if (!task.modelProfileId && task.panelId !== null) task.modelProfileId = profiles.legacyProfileId(task.panelId);
+    if (migrating && !task.modelProfileId && task.panelId !== null) task.modelProfileId = profiles.legacyProfileId(task.panelId);
     if (!task.workspaceId) {
       const panel = task.panelId ?? 1;
       task.workspaceId = (workspaces.find((workspace) => workspace.legacyPanelId === panel) ?? workspaces[0])?.id ?? null;

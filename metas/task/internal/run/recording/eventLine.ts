@@ -1,6 +1,12 @@
 // One event line of the journal and its Markdown view.
+import { readableText } from "../../../../runtime/public/index.ts";
 
 export type EventLine = Record<string, unknown>;
+
+/** A text too long for a view, as its size and hash: the whole text stands once, in the event's own journal line. */
+function viewValue(_key: string, value: unknown): unknown {
+  return typeof value === "string" ? readableText(value, " events.jsonl 中本事件的行") : value;
+}
 
 /** Envelope keys a payload may set in place of the recorder's value. */
 const REPLACEABLE_ENVELOPE_KEYS = new Set(["schema_version", "timestamp"]);
@@ -40,7 +46,7 @@ export function renderEventView(line: EventLine): string {
     `- trigger: ${trigger}`,
     "",
     "```json",
-    JSON.stringify(line, null, 2),
+    JSON.stringify(line, viewValue, 2),
     "```",
     "",
   ].join("\n");

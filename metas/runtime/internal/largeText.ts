@@ -1,0 +1,12 @@
+// A text too long to copy into a record a person reads (a large file a tool wrote): its size and hash, and the
+// record where it stands whole, so each such text is kept once.
+import { sha256Hex } from "./contentAddressedFile.ts";
+
+/** Characters a person-read record copies of one text. */
+export const READABLE_TEXT_LIMIT = 64 * 1024;
+
+/** The text itself when short enough, else "[<bytes> 字节，sha256 <hex>；全文见<where>]". */
+export function readableText(text: string, where: string): string {
+  if (text.length <= READABLE_TEXT_LIMIT) return text;
+  return `[${Buffer.byteLength(text)} 字节，sha256 ${sha256Hex(text)}；全文见${where}]`;
+}

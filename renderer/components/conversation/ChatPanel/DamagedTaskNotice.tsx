@@ -1,0 +1,33 @@
+// The notice over a task whose records were found damaged at start: what is wrong, in the system's words, and
+// the offer to go on in a new task that holds this task's conversation. The damaged task is left as it is.
+import { useState } from "react";
+import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { taskDamage } from "../../../presentation/taskStatusPresentation.ts";
+import { useToast } from "../../shell/Toast.tsx";
+
+export function DamagedTaskNotice({ task }: { task: { id: string; fileInitializationError?: unknown } | null | undefined }) {
+  const toast = useToast();
+  const [busy, setBusy] = useState(false);
+  const damage = taskDamage(task);
+  if (!task || damage === null) return null;
+  const continueInNew = async () => {
+    setBusy(true);
+    try {
+      const answer = (await workbenchBridge().taskContinueInNew?.({ taskId: task.id })) as { success?: boolean; task?: { name?: string } } | undefined;
+      if (answer?.success !== true) throw new Error(answerFailure(answer, "未能新建任务，请重试。"));
+      toast.success(`已新建任务「${answer.task?.name ?? ""}」，这段对话已带入，可在任务列表中打开继续。`);
+    } catch (failure) {
+      toast.error(errorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="damaged-task-notice" role="alert" aria-label="任务记录已损坏">
+      <p>{damage}</p>
+      <button type="button" disabled={busy} onClick={() => void continueInNew()}>
+        在新任务中继续这段对话
+      </button>
+    </div>
+  );
+}
