@@ -30,6 +30,7 @@ export const LIVE_MESSAGES = Object.freeze({
   diskChangedLate: "保存前磁盘文件变化，未覆盖。",
   readBack: "文件写入后的校验不一致。",
   notOpen: "该文件没有当前任务的活动编辑窗；可使用原有文档动作，或由用户在预览中打开本地编辑。",
+  refMissing: "缺少document_ref：请先调用live_read取得当前稿的document_ref，再原样传回。",
   userEdited: "发送请求后用户继续编辑或切换了文档会话，当前稿未修改。请用户重新发送修改请求以确认当前版本。",
   editNote: "发送请求后用户继续编辑；可以读取，但修改需要用户重新发送请求。",
   applied: "修改已应用到编辑窗；尚未写入目标文件，可在编辑器撤销或执行live_save。",
@@ -301,6 +302,9 @@ export async function execute(args: unknown, context: LiveContext = {}): Promise
   const session = find(request.file_path, context);
   if (session === null || !LIVE_ACTIONS.has(action)) return failure("DOCUMENT_SESSION_NOT_OPEN", LIVE_MESSAGES.notOpen);
   if (isReadOnly(session) && action !== "live_read") return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
+  if (action !== "live_read" && !isPlainRecord(request.document_ref)) {
+    return failure("DOCUMENT_REF_REQUIRED", `${action}${LIVE_MESSAGES.refMissing}`, { error_field: "document_ref", read_request: readRequest(session) });
+  }
   const bound = sendBound(session, action, request.document_ref, context);
   if (!bound && action !== "live_read") return failure("DOCUMENT_USER_EDIT_DURING_RUN", LIVE_MESSAGES.userEdited);
   return answered(async () => {
