@@ -18,6 +18,9 @@ from com.sun.star.beans import PropertyValue
 CONNECT_TIMEOUT_S = 60
 RESTART_EXIT_CODE = 81
 PR_SET_PDEATHSIG = 1
+# Values, dates, texts, notes, formulas, direct formatting, drawings and edit formatting: what a printed range shows.
+SHOWN_CELLS = 1 | 2 | 4 | 8 | 16 | 32 | 128 | 256
+VIEW_STYLE = "velmora-view-%d"
 FILTERS = {"word": "writer_pdf_Export", "slides": "impress_pdf_Export", "sheet": "calc_pdf_Export"}
 SERVICES = {
     "word": "com.sun.star.text.TextDocument",
@@ -209,33 +212,17 @@ class Helper:
         last_row = first_row + request["rows"] - 1
         widths = [measure(view.widths, (index, column), lambda: line_size(sheet.Columns.getByIndex(column), "Width")) for column in range(first_column, last_column + 1)]
         heights = [measure(view.heights, (index, row), lambda: line_size(sheet.Rows.getByIndex(row), "Height")) for row in range(first_row, last_row + 1)]
-        style = document.StyleFamilies.getByName("PageStyles").getByName(sheet.PageStyle)
-        # One page exactly the range's size at 100 %, without margins, headers, footers, grid or titles.
-        for name, value in (
-            ("HeaderIsOn", False),
-            ("FooterIsOn", False),
-            ("LeftMargin", 0),
-            ("RightMargin", 0),
-            ("TopMargin", 0),
-            ("BottomMargin", 0),
-            ("PrintGrid", False),
-            ("PrintHeaders", False),
-            ("PrintAnnotations", False),
-            ("CenterHorizontally", False),
-            ("CenterVertically", False),
-            ("ScaleToPages", 0),
-            ("PageScale", 100),
-        ):
-            style.setPropertyValue(name, value)
-        style.Width = max(1, sum(widths))
-        style.Height = max(1, sum(heights))
-        sheet.setPrintTitleRows(False)
-        sheet.setPrintTitleColumns(False)
+        out = request["out"]
         selection = sheet.getCellRangeByPosition(first_column, first_row, last_column, last_row)
-        document.storeToURL(
-            uno.systemPathToFileUrl(request["out"]),
-            (prop("FilterName", FILTERS["sheet"]), prop("FilterData", filter_data([prop("Selection", selection)]))),
-        )
+        if selection.queryContentCells(SHOWN_CELLS).Count == 0:
+            # A range that shows nothing exports as the whole document: it is drawn as a blank page instead.
+            write_blank_pdf(out, sum(widths), sum(heights))
+        else:
+            own_page_style(document, sheet, index, widths, heights)
+            document.storeToURL(
+                uno.systemPathToFileUrl(out),
+                (prop("FilterName", FILTERS["sheet"]), prop("FilterData", filter_data([prop("Selection", selection)]))),
+            )
         cursor = sheet.createCursor()
         cursor.gotoEndOfUsedArea(False)
         used = cursor.getRangeAddress()
@@ -248,6 +235,60 @@ class Helper:
             "used_row": used.EndRow,
         }
 
+
+
+def own_page_style(document, sheet, index, widths, heights):
+    # One page exactly the range's size at 100 %, without margins, headers, footers, grid or titles, set on a
+    # page style of the sheet's own so that no other sheet's style changes.
+    styles = document.StyleFamilies.getByName("PageStyles")
+    name = VIEW_STYLE % index
+    if not styles.hasByName(name):
+        styles.insertByName(name, document.createInstance("com.sun.star.style.PageStyle"))
+    style = styles.getByName(name)
+    for key, value in (
+        ("HeaderIsOn", False),
+        ("FooterIsOn", False),
+        ("LeftMargin", 0),
+        ("RightMargin", 0),
+        ("TopMargin", 0),
+        ("BottomMargin", 0),
+        ("PrintGrid", False),
+        ("PrintHeaders", False),
+        ("PrintAnnotations", False),
+        ("CenterHorizontally", False),
+        ("CenterVertically", False),
+        ("ScaleToPages", 0),
+        ("PageScale", 100),
+    ):
+        style.setPropertyValue(key, value)
+    style.Width = max(1, sum(widths))
+    style.Height = max(1, sum(heights))
+    if sheet.PageStyle != name:
+        sheet.PageStyle = name
+    sheet.setPrintTitleRows(False)
+    sheet.setPrintTitleColumns(False)
+
+
+def write_blank_pdf(out, width, height):
+    # One empty page of the given size in 1/100 mm.
+    box = "0 0 %.2f %.2f" % (max(1, width) * 72 / 2540, max(1, height) * 72 / 2540)
+    objects = [
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [%s] /Resources << >> /Contents 4 0 R >>" % box,
+        "<< /Length 0 >>\nstream\n\nendstream",
+    ]
+    body = b"%PDF-1.4\n"
+    offsets = []
+    for number, text in enumerate(objects, 1):
+        offsets.append(len(body))
+        body += ("%d 0 obj\n%s\nendobj\n" % (number, text)).encode("ascii")
+    table = len(body)
+    body += ("xref\n0 %d\n0000000000 65535 f \n" % (len(objects) + 1)).encode("ascii")
+    body += "".join("%010d 00000 n \n" % offset for offset in offsets).encode("ascii")
+    body += ("trailer\n<< /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(objects) + 1, table)).encode("ascii")
+    with open(out, "wb") as stream:
+        stream.write(body)
 
 
 def measure(cache, key, read):

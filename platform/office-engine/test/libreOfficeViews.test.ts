@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
-import { loadImage } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createOfficeViews } from "../node/index.ts";
 import type { GlyphRun } from "../viewLayout.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
-import { SAMPLE_WIDTHS, writeSampleWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
 
 const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-test-"));
 const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
@@ -80,6 +80,24 @@ test("a sheet range is one image of its columns and rows in the file's widths an
   const changed = await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 8, rows: 12, cells: [{ sheet: 0, column: 1, row: 1, formula: "3400.5" }, { sheet: 0, column: 2, row: 6, formula: "=SUM(B2:B5,10)" }] });
   runOf(changed.runs, "3,400.50");
   runOf(changed.runs, "6971");
+  view.close();
+});
+
+test("a range of a sheet that holds nothing there is drawn as empty cells, never another sheet's", async () => {
+  const file = path.join(tempRoot, "two.xlsx");
+  writeTwoSheetWorkbook(file, 3000);
+  const view = views.open(fs.readFileSync(file), ".xlsx");
+  const request = { first_column: 0, first_row: 120, columns: 6, rows: 15, cells: [] };
+  const empty = await view.renderSheet({ sheet: 0, ...request });
+  assert.deepEqual(empty.runs, []);
+  assert.deepEqual([Math.round(empty.width), Math.round(empty.height)], [Math.round(empty.column_widths.reduce((a, b) => a + b)), Math.round(empty.row_heights.reduce((a, b) => a + b))]);
+  const image = await loadImage((await view.image(empty.generation, 1, 1))!);
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  const pixels = canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data;
+  assert.ok(pixels.every((value) => value === 255), "a blank image");
+  assert.ok((await view.renderSheet({ sheet: 1, ...request })).runs.some((run) => run.text === "物品"), "the other sheet keeps its own rows");
+  runOf((await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 4, rows: 8, cells: [] })).runs, "甲");
   view.close();
 });
 

@@ -6,6 +6,7 @@ import { blankPackage, OfficeEngine } from "../index.ts";
 import { EngineSpreadsheet } from "../engineDocuments.ts";
 import { DocumentEditing } from "../documentEditing.ts";
 import { SheetView } from "../view/sheetView.ts";
+import { RenderedView } from "../view/renderedView.ts";
 import { VIEW_COLORS, type Canvas2D, type ViewImage, type ViewSource } from "../view/viewTypes.ts";
 import type { SheetRender } from "../viewLayout.ts";
 
@@ -108,5 +109,19 @@ test("the cell frame and typed text are drawn wherever they reach the cell area,
       entry.name,
     );
     if (entry.box !== undefined) assert.ok(painted.some((rectangle) => rectangle.kind === "fill" && rectangle.style === VIEW_COLORS.page && rectangle.x === entry.box!.x && rectangle.width === entry.box!.width), entry.name);
+  }
+});
+
+test("PageDown and PageUp move the view and the chosen cell together by the rows shown whole", async () => {
+  // Twelve 21-pixel rows fill the 252-pixel cell area: a page is eleven rows.
+  const { document, source } = sheetFixture(Array.from({ length: 12 }, () => 100), Array.from({ length: 40 }, () => 21));
+  const view = new RenderedView(recordingCanvas().context, source, { size: () => ({ width: 400, height: 300, pixelRatio: 1 }), layout: () => {}, failed: (message) => assert.fail(message), redraw: () => {} });
+  view.draw(document);
+  const sheet = () => Reflect.get(view, "sheet") as SheetView<ViewImage>;
+  await sheet().refresh(document);
+  const steps: [string, number, number][] = [["PageDown", 11, 11], ["PageDown", 22, 22], ["PageUp", 11, 11], ["PageUp", 0, 0], ["PageUp", 0, 0]];
+  for (const [key, top, row] of steps) {
+    view.key(document, key);
+    assert.deepEqual([sheet().top, view.editing.cell.row], [top, row], key);
   }
 });

@@ -110,9 +110,12 @@ export class SheetView<Image extends ViewImage> {
       const end = document.model.sheets[this.sheet()]?.usedEnd() ?? { column: 0, row: 0 };
       this.editing.selectCell(document, end);
     } else if (ctrl && key === "Home") this.editing.selectCell(document, { column: 0, row: 0 });
-    else if (key === "PageDown") this.editing.selectCell(document, { column, row: row + this.visibleRows() - 1 });
-    else if (key === "PageUp") this.editing.selectCell(document, { column, row: Math.max(0, row - this.visibleRows() + 1) });
-    else return false;
+    else if (key === "PageDown" || key === "PageUp") {
+      // The view and the chosen cell move together by the rows shown whole.
+      const rows = Math.max(1, this.visibleRows() - 1) * (key === "PageDown" ? 1 : -1);
+      this.top = Math.max(0, Math.min(LAST_ROW, this.top + rows));
+      this.editing.selectCell(document, { column, row: Math.max(0, Math.min(LAST_ROW, row + rows)) });
+    } else return false;
     return true;
   }
 
