@@ -6,6 +6,7 @@ import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineD
 import { ShapeText } from "./slideDocument.ts";
 import { LAST_COLUMN, LAST_ROW } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
+import { replaceAcross } from "./wordReplaceAcross.ts";
 
 export interface WordCaret {
   paragraph: number;
@@ -26,6 +27,10 @@ export interface CellPosition {
 
 const BURST_MS = 1000;
 
+export const EDITING_TEXTS = Object.freeze({
+  acrossTexts: "所选内容跨越表格或不同的文本框，不能直接替换；请分别选择表格内外的文字再输入。",
+});
+
 const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();
 const isCharacter = (key: string) => [...key].length === 1;
 
@@ -41,6 +46,8 @@ export class DocumentEditing {
   slideCaret: SlideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
   /** Select All marks the whole document; moving the caret or typing ends the selection. */
   allSelected = false;
+  /** Why the last key changed nothing, for the status line; taken once. */
+  refusal: string | null = null;
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
   private inBurst = false;
 
@@ -83,6 +90,16 @@ export class DocumentEditing {
     if (anchor === null || (anchor.paragraph === this.caret.paragraph && anchor.offset === this.caret.offset)) return null;
     const before = anchor.paragraph < this.caret.paragraph || (anchor.paragraph === this.caret.paragraph && anchor.offset < this.caret.offset);
     return before ? { start: anchor, end: this.caret } : { start: this.caret, end: anchor };
+  }
+
+  /** Selects the whole document; in a Word document also as a range from its start to its end. */
+  selectAll(document: EngineDocument | null): void {
+    this.allSelected = true;
+    if (!(document instanceof EngineTextDocument)) return;
+    const paragraphs = paragraphsOf(document);
+    if (paragraphs.length === 0) return;
+    this.anchor = { paragraph: 0, offset: 0 };
+    this.caret = { paragraph: paragraphs.length - 1, offset: paragraphs.at(-1)!.getString().length };
   }
 
   hasSelection(): boolean {
@@ -245,14 +262,18 @@ export class DocumentEditing {
     const paragraphs = paragraphsOf(document);
     const range = this.wordSelection();
     if (range !== null) {
-      // A selection inside one paragraph is replaced by what is typed; one across paragraphs is not edited.
-      if (range.start.paragraph !== range.end.paragraph) return false;
-      const paragraph = paragraphs[range.start.paragraph];
-      if (paragraph === undefined) return false;
+      // The selection is replaced by what is typed, also across paragraphs of one text.
+      const first = paragraphs[range.start.paragraph];
+      const last = paragraphs[range.end.paragraph];
+      if (first === undefined || last === undefined) return false;
       const typed = key === "Backspace" || key === "Delete" ? "" : isCharacter(key) ? key : null;
       if (typed === null) return false;
       this.beginBurst(document);
-      paragraph.replace(range.start.offset, range.end.offset, typed);
+      if (first === last || range.start.paragraph === range.end.paragraph) first.replace(range.start.offset, range.end.offset, typed);
+      else if (!replaceAcross(first, range.start.offset, last, range.end.offset, typed)) {
+        this.refusal = EDITING_TEXTS.acrossTexts;
+        return false;
+      }
       this.anchor = null;
       this.caret = { paragraph: range.start.paragraph, offset: range.start.offset + typed.length };
       return true;

@@ -41,6 +41,8 @@ export type WorkerToPage =
   | { type: "fsResult"; id: number; bytes?: Uint8Array; error?: string }
   | { type: "drawn"; kind: string }
   | { type: "clipboard"; text: string }
+  /** Why an input changed nothing, for the page's status line. */
+  | { type: "status"; text: string }
   /** The text now drawn on the canvas and where, for the page's text layer. */
   | { type: "textLayer"; items: LayoutItem[] }
   /** LibreOffice could not draw the document. */
