@@ -13,6 +13,7 @@ import { documentRenderServices } from "../renderers/docxPages/renderServices.ts
 import { writeAuthorizationCheck } from "../workspace/writeAuthorizationCheck.ts";
 import { assertLocal, assertSupportedInput, LIVE_EXPANDED_BYTES, LIVE_FILE_BYTES } from "./liveDocumentInput.ts";
 import { find } from "./liveDocumentState.ts";
+import { DISK_TARGET_MESSAGES, diskTarget, samePlaceAgain } from "./liveDiskTarget.ts";
 import { isReadOnly, learnRevision, metadata, newSessionRecord, reference, type EngineTransport, type LiveSession, type SessionMetadata } from "./liveSessionRecord.ts";
 
 export const LIVE_MESSAGES = Object.freeze({
@@ -138,14 +139,19 @@ function check(session: LiveSession, ref: unknown): void {
 }
 
 function authorize(session: LiveSession): void {
-  assertLocal(session.taskFolder, session.file);
   let key: string | null = null;
   try {
     key = physicalKey(session.file);
   } catch {
     key = null;
   }
-  if (!taskPathAccess(session.taskFolder, session.file).allowed || key !== session.physicalKey) throw codedError("DOCUMENT_PATH_CHANGED", LIVE_MESSAGES.moved);
+  authorizePath(session, key === session.physicalKey);
+}
+
+/** Throws unless the task may write its file at this path (`samePlace`: the path still leads to the session's file). */
+function authorizePath(session: LiveSession, samePlace: boolean): void {
+  assertLocal(session.taskFolder, session.file);
+  if (!taskPathAccess(session.taskFolder, session.file).allowed || !samePlace) throw codedError("DOCUMENT_PATH_CHANGED", LIVE_MESSAGES.moved);
   const verdict = writeAuthorizationCheck();
   const request = { action: "live_save", file_path: session.file, output_path: session.file, in_place: true };
   let allowed = false;
@@ -217,14 +223,49 @@ export async function checkpoint(session: LiveSession): Promise<PlainRecord> {
   });
 }
 
+/** Writes the current draft anew at the path of a file deleted or moved away while it was open. */
+export async function rewriteMissing(session: LiveSession): Promise<PlainRecord> {
+  if (isReadOnly(session)) return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
+  return exclusive(session, () =>
+    answered(async () => {
+      const name = path.basename(session.file);
+      const absent = () => {
+        if (fs.existsSync(session.file)) throw new LiveFailure("DOCUMENT_FILE_PRESENT", DISK_TARGET_MESSAGES.present(name));
+      };
+      absent();
+      const reply = await serialize(session, {});
+      if (!Number.isInteger(reply.revision)) throw codedError("DOCUMENT_CHECKPOINT_INVALID", LIVE_MESSAGES.checkpointReceipt);
+      const bytes = validateSnapshot(session, reply.bytes);
+      authorizePath(session, samePlaceAgain(session.file, session.physicalKey));
+      atomicWriteFileSync(session.file, bytes, { beforeReplace: absent });
+      const written = sha256Hex(fs.readFileSync(session.file));
+      if (written !== sha256Hex(bytes)) throw new LiveFailure("DOCUMENT_SESSION_OPERATION_FAILED", LIVE_MESSAGES.readBack, {}, true);
+      session.baseHash = written;
+      session.savedRevision = reply.revision as number;
+      learnRevision(session, session.revision);
+      persistAndNotify(session);
+      return { success: true, changed: true, files_written: true, file_path: session.file, sha256: written, saved_edit_revision: reply.revision, meaning: LIVE_MESSAGES.saved };
+    }),
+  );
+}
+
 /** Writes the draft at the reference's revision to disk over the version it came from. */
 export async function save(session: LiveSession, ref: unknown, context: LiveContext = {}): Promise<PlainRecord> {
   if (isReadOnly(session)) return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
   return exclusive(session, () => answered(() => saveDraft(session, ref, context)));
 }
 
+/** Refuses at once a save whose target is gone or read-only, before the draft is exported. */
+function assertWritableTarget(session: LiveSession): void {
+  const name = path.basename(session.file);
+  const state = diskTarget(session.file, session.physicalKey);
+  if (state === "missing") throw new LiveFailure("DOCUMENT_FILE_MISSING", DISK_TARGET_MESSAGES.missing(name), { file_missing: true });
+  if (state === "read_only") throw new LiveFailure("DOCUMENT_FILE_READ_ONLY", DISK_TARGET_MESSAGES.readOnly(name));
+}
+
 async function saveDraft(session: LiveSession, ref: unknown, context: LiveContext): Promise<PlainRecord> {
   check(session, ref);
+  assertWritableTarget(session);
   const expected = (ref as PlainRecord).edit_revision as number;
   const reply = await serialize(session, { expected_revision: expected });
   if (reply.revision !== expected) throw new LiveFailure("DOCUMENT_LIVE_VERSION_CONFLICT", LIVE_MESSAGES.serializedChanged);

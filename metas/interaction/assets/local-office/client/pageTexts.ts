@@ -45,8 +45,9 @@ export function controlStatus(answer: unknown): string {
 }
 
 /** The status a "host_state" command sets over the `current` one. */
-export function hostStateStatus(state: { state?: unknown; dirty?: unknown }, readOnlyReason: string, current: string): string {
+export function hostStateStatus(state: { state?: unknown; dirty?: unknown; notice?: unknown }, readOnlyReason: string, current: string): string {
   if (state.state === "crashed") return PAGE_TEXTS.stopped;
+  if (typeof state.notice === "string" && state.notice !== "") return state.notice;
   if (readOnlyReason !== "") return readOnlyStatus(readOnlyReason);
   const next = state.dirty === true ? PAGE_TEXTS.dirty : PAGE_TEXTS.saved;
   // A control's own answer stays while the state agrees with it: a save leaves the draft clean, a recovery copy dirty.
