@@ -16,6 +16,7 @@ import uno
 from com.sun.star.beans import PropertyValue
 
 CONNECT_TIMEOUT_S = 60
+STOP_TIMEOUT_S = 1.5
 RESTART_EXIT_CODE = 81
 PR_SET_PDEATHSIG = 1
 # Values, dates, texts, notes, formulas, direct formatting, drawings and edit formatting: what a printed range shows.
@@ -97,9 +98,22 @@ class Office:
         raise RuntimeError("LibreOffice did not answer within %d s" % CONNECT_TIMEOUT_S)
 
     def stop(self):
+        # Asked to end, the program closes its pipe and removes it; one that does not end in time is killed, and the
+        # pipe it leaves is removed here.
         if self.process is not None and self.process.poll() is None:
-            self.process.kill()
-            self.process.wait()
+            try:
+                if self.desktop is not None:
+                    self.desktop.terminate()
+                self.process.wait(STOP_TIMEOUT_S)
+            except Exception:
+                pass
+            if self.process.poll() is None:
+                self.process.kill()
+                self.process.wait()
+        try:
+            os.unlink(os.path.join("/tmp", "OSL_PIPE_%d_%s" % (os.getuid(), self.pipe)))
+        except OSError:
+            pass
 
 
 def configure(context):
@@ -301,7 +315,13 @@ def line_size(line, name):
     return line.getPropertyValue(name) if line.IsVisible else 0
 
 
+def end_on_terminate(signum, frame):
+    # A termination ends the helper through its clean-up, which ends the office program with it.
+    raise SystemExit(0)
+
+
 def main():
+    signal.signal(signal.SIGTERM, end_on_terminate)
     arguments = dict(zip(sys.argv[1::2], sys.argv[2::2]))
     office = Office(arguments["--office"], arguments["--profile"], arguments["--pipe"])
     try:

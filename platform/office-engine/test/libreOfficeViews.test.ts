@@ -38,6 +38,14 @@ function processesOf(text: string, place = tempRoot): number[] {
   });
 }
 
+/** Where the LibreOffice of the helper whose command line names `place` has its pipe. */
+function pipeOf(place: string): string {
+  const [helper] = processesOf("unoViewHelper.py", place);
+  assert.ok(helper !== undefined, "a helper runs");
+  const words = fs.readFileSync(`/proc/${helper}/cmdline`, "utf8").split("\0");
+  return path.join("/tmp", `OSL_PIPE_${process.getuid!()}_${words[words.indexOf("--pipe") + 1]}`);
+}
+
 test("a Word page is drawn with the place of every character, its image at the asked scale; a new package is drawn anew", async () => {
   const bytes = await editorWordFixture();
   const view = views.open(bytes, ".docx");
@@ -134,10 +142,23 @@ setInterval(() => {}, 1000);
   await new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("rendered") && resolve()));
   const folders = () => fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-"));
   assert.equal(folders().length, 1);
+  const pipe = pipeOf(home);
+  assert.ok(fs.existsSync(pipe));
   child.kill("SIGKILL");
   const end = Date.now() + 15_000;
-  while (processesOf("soffice", home).length > 0 || folders().length > 0) {
-    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")}`);
+  while (processesOf("soffice", home).length > 0 || folders().length > 0 || fs.existsSync(pipe)) {
+    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")} ${fs.existsSync(pipe) ? pipe : ""}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+});
+
+test("stopped, the views leave no LibreOffice pipe behind", async () => {
+  const home = fs.mkdtempSync(path.join(tempRoot, "stopped-"));
+  const own = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot: home });
+  const view = own.open(await editorWordFixture(), ".docx");
+  await view.renderPages({ first: 1, last: 1 });
+  const pipe = pipeOf(home);
+  assert.ok(fs.existsSync(pipe));
+  await own.stop();
+  assert.equal(fs.existsSync(pipe), false);
 });
