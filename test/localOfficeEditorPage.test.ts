@@ -163,3 +163,30 @@ test("copy and cut put the selected text on the system clipboard; typing over pa
   await waitFor(page, statusIs(EDITING_TEXTS.acrossTexts));
   await page.close();
 });
+
+test("an input method's composing text is drawn at the caret while it composes and replaced once by the commit", async (t) => {
+  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  t.after(() => views.stop());
+  const { page, transport } = await editorPage({ document: await editorWordFixture(), views });
+  await waitFor(page, statusIs("当前稿已打开"), 30_000);
+  await waitFor(page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
+  const composing = () => page.evaluate<string[]>('[...document.querySelectorAll("#text-layer [data-composing]")].map((span) => span.textContent)');
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ["z", "zh", "zhong"]) {
+    await cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+    await waitFor(page, `[...document.querySelectorAll("#text-layer [data-composing]")].some((span) => span.textContent === ${JSON.stringify(text)})`);
+  }
+  // Drawn where the caret is: at the start of the title, on its line.
+  const [composed, title] = await page.evaluate<[{ left: number; top: number }, { left: number; top: number; height: number }]>(`(() => {
+    const box = (span) => { const r = span.getBoundingClientRect(); return { left: r.left, top: r.top, height: r.height }; };
+    const spans = [...document.querySelectorAll("#text-layer span")];
+    return [box(spans.find((span) => span.dataset.composing)), box(spans.find((span) => !span.dataset.composing && span.textContent.includes("项目周报")))];
+  })()`);
+  assert.ok(Math.abs(composed.left - title.left) < 4 && Math.abs(composed.top - title.top) < title.height, JSON.stringify([composed, title]));
+  await cdp.send("Input.insertText", { text: "中文输入" });
+  await waitFor(page, 'document.getElementById("text-layer").textContent.includes("中文输入项目周报")', 60_000);
+  assert.deepEqual(await composing(), []);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(documentText(await transport.request("serialize", {})).split("中文输入").length - 1, 1);
+  await page.close();
+});

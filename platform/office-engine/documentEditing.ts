@@ -41,6 +41,8 @@ export class DocumentEditing {
   /** The sheet's selected cell and the text being typed into it, committed by Enter, Tab or a move. */
   cell: CellPosition = { column: 0, row: 0 };
   cellInput: string | null = null;
+  /** Text an input method is composing at the caret, not yet in the document. */
+  composition = "";
   /** The sheet shown; a press on its tab switches to another. */
   activeSheet = 0;
   slideCaret: SlideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
@@ -159,6 +161,12 @@ export class DocumentEditing {
     if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
     if (document instanceof EnginePresentation) return this.slideKey(document, key);
     return this.wordKey(document, key);
+  }
+
+  /** The chosen cell's typed text as drawn, with any composition after it; null when nothing is typed. */
+  shownCellInput(): string | null {
+    if (this.cellInput === null && this.composition === "") return null;
+    return (this.cellInput ?? "") + this.composition;
   }
 
   /** Writes the typed text into the selected cell: one undo step. */

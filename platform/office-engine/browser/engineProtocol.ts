@@ -27,6 +27,8 @@ export type PageToWorker =
 export type EngineInput =
   | { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean; shift?: boolean }
   | { type: "text"; text: string }
+  /** What an input method is composing; empty once it ends. */
+  | { type: "composition"; text: string }
   | { type: "scroll"; deltaY: number; deltaX?: number }
   /** The canvas's new size in CSS pixels and its device pixels per CSS pixel. */
   | { type: "resize"; width: number; height: number; pixelRatio: number }

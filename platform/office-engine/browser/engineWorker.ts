@@ -175,6 +175,7 @@ function handleInput(target: RenderedView<ImageBitmap>, core: OfficeEngine, inpu
   else if (input.type === "key" && withCommand) core.shortcut(input.key);
   else if (input.type === "key") target.key(core.shown, input.key, { shift: input.shift === true });
   else if (input.type === "pointer") target.pointer(core.shown, input.x, input.y, input.drag === true);
+  else if (input.type === "composition") target.compose(input.text);
   else target.insertText(core.shown, input.text);
 }
 

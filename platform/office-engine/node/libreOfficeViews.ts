@@ -354,6 +354,8 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       helper = null;
       if (current !== null && !current.exited && current.child.pid !== undefined) {
         const ended = new Promise<void>((resolve) => current.child.once("exit", () => resolve()));
+        // The stop is awaited: the helper holds the process until it has ended its office program.
+        current.busy(1);
         current.child.stdin!.end();
         stopProcessGroup(current.child.pid);
         await ended;

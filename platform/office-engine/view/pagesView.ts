@@ -8,7 +8,7 @@ import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
-import { drawRender, onDevicePixels, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
+import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 const PAGE_TOP = 24;
 const PAGE_GAP = 16;
@@ -392,6 +392,24 @@ export class PagesView<Image extends ViewImage> {
     else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
   }
 
+  /** An input method's composing text at the caret, underlined over the page; answers its width. */
+  private drawComposition(left: number, top: number, height: number, items: LayoutItem[]): number {
+    const text = this.editing.composition;
+    if (text === "") return 0;
+    const context = this.context;
+    context.font = `${Math.max(8, Math.round(height * 0.8))}px ${UI_FONT}`;
+    const width = context.measureText(text).width + 2;
+    context.fillStyle = VIEW_COLORS.page;
+    context.fillRect(left, top, width, height);
+    context.fillStyle = VIEW_COLORS.caret;
+    context.textAlign = "left";
+    context.textBaseline = "middle";
+    context.fillText(text, left + 1, top + height / 2);
+    context.fillRect(left, top + height - 1, width, 1);
+    items.push({ text, left, top, width, height, composing: true });
+    return width;
+  }
+
   draw(document: PagesDocument): void {
     const context = this.context;
     const { width, height, pixelRatio } = this.hooks.size();
@@ -433,8 +451,12 @@ export class PagesView<Image extends ViewImage> {
     const caret = this.caretBox(document);
     if (caret !== null && !document.isReadonly()) {
       const page = this.pageBox(document, caret.page);
+      const top = page.top + caret.top * zoom;
+      const height = caret.height * zoom;
+      const left = page.left + caret.left * zoom;
+      const composed = this.drawComposition(left, top, height, items);
       context.fillStyle = VIEW_COLORS.caret;
-      context.fillRect(page.left + caret.left * zoom - CARET_WIDTH / 2, page.top + caret.top * zoom, CARET_WIDTH, caret.height * zoom);
+      context.fillRect(left + composed - CARET_WIDTH / 2, top, CARET_WIDTH, height);
     }
     this.hooks.layout(items);
   }

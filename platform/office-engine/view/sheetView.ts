@@ -230,7 +230,7 @@ export class SheetView<Image extends ViewImage> {
    * of some size lies between, so the walk to the cell is spared. The box of typed text may reach past its cell.
    */
   private cellOutOfReach(rows: number, columns: number): boolean {
-    if (this.editing.cellInput !== null) return false;
+    if (this.editing.shownCellInput() !== null) return false;
     const { column, row } = this.editing.cell;
     const apart = (at: number, first: number, count: number, size: (index: number) => number) => (at < first && size(at) >= 1) || (at > first + count && size(first + count) >= 1);
     return apart(row, this.top, rows, this.height) || apart(column, this.left, columns, this.width);
@@ -248,15 +248,16 @@ export class SheetView<Image extends ViewImage> {
     context.beginPath();
     context.rect(header, HEADER_HEIGHT, width - header, areaBottom - HEADER_HEIGHT);
     context.clip();
-    if (this.editing.cellInput !== null) {
+    const input = this.editing.shownCellInput();
+    if (input !== null) {
       context.font = `13px ${UI_FONT}`;
-      const inputWidth = Math.max(cellWidth, context.measureText(this.editing.cellInput).width + 8);
+      const inputWidth = Math.max(cellWidth, context.measureText(input).width + 8);
       context.fillStyle = VIEW_COLORS.page;
       context.fillRect(cellLeft, cellTop, inputWidth, cellHeight);
       context.fillStyle = VIEW_COLORS.caret;
       context.textAlign = "left";
       context.textBaseline = "middle";
-      context.fillText(this.editing.cellInput, cellLeft + 3, cellTop + cellHeight / 2);
+      context.fillText(input, cellLeft + 3, cellTop + cellHeight / 2);
     }
     context.strokeStyle = VIEW_COLORS.cellFrame;
     context.lineWidth = 2;

@@ -55,6 +55,8 @@ export interface LayoutItem {
   /** A sheet's column or row header: its letters or number. */
   column?: string;
   row?: number;
+  /** Text an input method is composing, drawn at the caret. */
+  composing?: boolean;
 }
 
 export interface ViewHooks {
