@@ -4,7 +4,7 @@
 // each burst of typing is one undo step.
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
 import { ShapeText } from "./slideDocument.ts";
-import { LAST_COLUMN, LAST_ROW } from "./viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, type TextEdit } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
 import { replaceAcross } from "./wordReplaceAcross.ts";
 
@@ -26,6 +26,8 @@ export interface CellPosition {
 }
 
 const BURST_MS = 1000;
+/** Typed edits kept for the view: more than a render ever lags behind. */
+const KEPT_EDITS = 256;
 
 export const EDITING_TEXTS = Object.freeze({
   acrossTexts: "所选内容跨越表格或不同的文本框，不能直接替换；请分别选择表格内外的文字再输入。",
@@ -50,6 +52,8 @@ export class DocumentEditing {
   allSelected = false;
   /** Why the last key changed nothing, for the status line; taken once. */
   refusal: string | null = null;
+  /** The typed edits of Word paragraphs, each with the content version it made. */
+  private edits: (TextEdit & { version: number })[] = [];
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
   private inBurst = false;
 
@@ -169,6 +173,24 @@ export class DocumentEditing {
     return (this.cellInput ?? "") + this.composition;
   }
 
+  /**
+   * The typed edits that made every change after version `since` up to `now`, in order; null when any change
+   * between was of another kind (a paragraph split, an undo, a command), so only the whole package tells it.
+   */
+  textEditsSince(since: number, now: number): TextEdit[] | null {
+    const made = this.edits.filter((entry) => entry.version > since && entry.version <= now);
+    if (made.length !== now - since || !made.every((entry, index) => entry.version === since + index + 1)) return null;
+    return made.map(({ version: _version, ...change }) => change);
+  }
+
+  /** Replaces [start, end) of a paragraph with typed text and logs it as a typed edit. */
+  private typeInto(document: EngineTextDocument, paragraph: number, start: number, end: number, text: string): void {
+    const target = paragraphsOf(document)[paragraph]!;
+    target.replace(start, end, text);
+    this.edits.push({ paragraph, start, end, text, expected: target.getString(), version: document.contentVersion() });
+    if (this.edits.length > KEPT_EDITS) this.edits.splice(0, this.edits.length - KEPT_EDITS);
+  }
+
   /** Writes the typed text into the selected cell: one undo step. */
   commitCell(document: EngineSpreadsheet): boolean {
     if (this.cellInput === null) return false;
@@ -277,7 +299,7 @@ export class DocumentEditing {
       const typed = key === "Backspace" || key === "Delete" ? "" : isCharacter(key) ? key : null;
       if (typed === null) return false;
       this.beginBurst(document);
-      if (first === last || range.start.paragraph === range.end.paragraph) first.replace(range.start.offset, range.end.offset, typed);
+      if (first === last || range.start.paragraph === range.end.paragraph) this.typeInto(document, range.start.paragraph, range.start.offset, range.end.offset, typed);
       else if (!replaceAcross(first, range.start.offset, last, range.end.offset, typed)) {
         this.refusal = EDITING_TEXTS.acrossTexts;
         return false;
@@ -299,13 +321,13 @@ export class DocumentEditing {
       const start = key === "Backspace" ? this.caret.offset - 1 : this.caret.offset;
       if (start < 0 || start >= length) return false;
       this.beginBurst(document);
-      current.replace(start, start + 1, "");
+      this.typeInto(document, this.caret.paragraph, start, start + 1, "");
       this.caret = { ...this.caret, offset: start };
       return true;
     }
     if (!isCharacter(key)) return false;
     this.beginBurst(document);
-    current.replace(this.caret.offset, this.caret.offset, key);
+    this.typeInto(document, this.caret.paragraph, this.caret.offset, this.caret.offset, key);
     this.caret = { ...this.caret, offset: this.caret.offset + key.length };
     return true;
   }

@@ -190,6 +190,25 @@ class Helper:
             raise RuntimeError("no such view")
         return view
 
+    def edit_text(self, request):
+        # Typed changes applied to the loaded document through UNO, each checked against the paragraph's text as
+        # the editor has it; any difference answers that the whole package is needed.
+        view = self.view(request)
+        if view.kind != "word":
+            return {"applied": False}
+        paragraphs = word_paragraphs(view.document)
+        for change in request["edits"]:
+            if change["paragraph"] >= len(paragraphs):
+                return {"applied": False}
+            paragraph = paragraphs[change["paragraph"]]
+            cursor = paragraph.getText().createTextCursorByRange(paragraph.getStart())
+            cursor.goRight(change["start"], False)
+            cursor.goRight(change["end"] - change["start"], True)
+            cursor.setString(change["text"])
+            if paragraph.getString() != change["expected"]:
+                return {"applied": False, "paragraph": change["paragraph"], "found": paragraph.getString()}
+        return {"applied": True}
+
     def pages(self, request):
         view = self.view(request)
         data = [prop("PageRange", "%d-%d" % (request["first"], request["last"]))]
@@ -305,6 +324,24 @@ def write_blank_pdf(out, width, height):
         stream.write(body)
 
 
+def word_paragraphs(document):
+    # The paragraphs in reading order, those of table cells row by row, as the editor counts them.
+    found = []
+
+    def visit(text):
+        elements = text.createEnumeration()
+        while elements.hasMoreElements():
+            element = elements.nextElement()
+            if element.supportsService("com.sun.star.text.Paragraph"):
+                found.append(element)
+            elif element.supportsService("com.sun.star.text.TextTable"):
+                for name in element.getCellNames():
+                    visit(element.getCellByName(name))
+
+    visit(document.Text)
+    return found
+
+
 def measure(cache, key, read):
     if key not in cache:
         cache[key] = read()
@@ -327,7 +364,7 @@ def main():
     try:
         office.start()
         helper = Helper(office)
-        operations = {"open": helper.open, "close": helper.close, "pages": helper.pages, "sheet": helper.sheet}
+        operations = {"open": helper.open, "close": helper.close, "pages": helper.pages, "sheet": helper.sheet, "edit_text": helper.edit_text}
         print(json.dumps({"ready": True}), flush=True)
         for line in sys.stdin:
             request = json.loads(line)

@@ -12,7 +12,7 @@ import readline from "node:readline";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
 import { seedLibreOfficeProfile } from "../../office/index.ts";
 import { stopProcessGroup } from "../../shell/index.ts";
-import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type PagesRender, type SheetRender, type SheetRequest } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
 import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
@@ -40,8 +40,12 @@ export type ViewKind = "word" | "slides" | "sheet";
 
 export interface OfficeView {
   readonly kind: ViewKind;
-  /** Renders pages `first`..`last` (from 1, at most eight); with `bytes`, of that new state of the document. */
-  renderPages(request: { bytes?: Uint8Array; first: number; last: number }): Promise<PagesRender>;
+  /**
+   * Renders pages `first`..`last` (from 1, at most eight); with `bytes`, of that new state of the document; with
+   * `edits`, after applying them to the document loaded. A view that cannot apply them, or that lost its edits
+   * with its helper, rejects with a message beginning with VIEW_RELOAD_NEEDED: the caller sends the package.
+   */
+  renderPages(request: PagesRequest): Promise<PagesRender>;
   /** Renders one range of a sheet after applying the changed cells. */
   renderSheet(request: SheetRequest): Promise<SheetRender>;
   /** A page of a render (a sheet render has page 1) as PNG at `scale` × 96 dpi; null when the render is gone. */
@@ -243,13 +247,26 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       while (renders.length > KEPT_RENDERS) fs.rmSync(renders.shift()!.file, { force: true });
       return render;
     };
+    /** Whether the loaded document holds edits its input file lacks. */
+    let edited = false;
+    const applyEdits = async (edits: TextEdit[]) => {
+      edited = true;
+      const answer = await call("edit_text", { view: id, edits });
+      if (answer.applied === true) return;
+      log(`LibreOffice views: edit not applied: ${JSON.stringify(answer)}`);
+      // The loaded copy may hold part of the edits: it is opened again from the next package.
+      loaded.delete(id);
+      throw new Error(`${VIEW_RELOAD_NEEDED}: LibreOffice's text of paragraph ${String(answer.paragraph)} differs from the editor's`);
+    };
     void serial(ensureLoaded).catch((error: unknown) => log(`LibreOffice views: open failed: ${error instanceof Error ? error.message : String(error)}`));
 
     return Object.freeze({
       kind,
-      renderPages: (request: { bytes?: Uint8Array; first: number; last: number }) =>
+      renderPages: (request: PagesRequest) =>
         serial(async () => {
+          if (request.bytes === undefined && edited && !(loaded.has(id) && helper !== null)) throw new Error(`${VIEW_RELOAD_NEEDED}: the helper lost the view's edits`);
           if (request.bytes !== undefined) {
+            edited = false;
             inputs += 1;
             const next = path.join(folder, `input-${inputs}${extension.toLowerCase()}`);
             fs.writeFileSync(next, request.bytes);
@@ -258,6 +275,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
             loaded.delete(id);
           }
           await ensureLoaded();
+          if (request.bytes === undefined && request.edits !== undefined && request.edits.length > 0) await applyEdits(request.edits);
           const first = integerIn(request.first, 1, Number.MAX_SAFE_INTEGER);
           const last = integerIn(request.last, first, first + MAX_RENDERED_PAGES - 1);
           const render = newRender(first);

@@ -8,7 +8,7 @@ import { after, test } from "node:test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createOfficeViews } from "../node/index.ts";
-import type { GlyphRun } from "../viewLayout.ts";
+import { VIEW_RELOAD_NEEDED, type GlyphRun } from "../viewLayout.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
 
@@ -67,6 +67,25 @@ test("a Word page is drawn with the place of every character, its image at the a
   runOf(changed.pages[0]!.runs, "本周完成了全部联调。");
   await view.renderPages({ first: 1, last: 1 });
   assert.equal(await view.image(first.generation, 1, 1), null, "a render two renders back has no image any more");
+  view.close();
+});
+
+test("typed edits are applied to the loaded document through UNO; one LibreOffice reads otherwise asks for the package", async () => {
+  const bytes = await editorWordFixture();
+  const view = views.open(bytes, ".docx");
+  await view.renderPages({ first: 1, last: 1 });
+  const edits = [
+    { paragraph: 1, start: 0, end: 0, text: "新", expected: "新本周完成了接口联调。" },
+    { paragraph: 1, start: 5, end: 6, text: "", expected: "新本周完成接口联调。" },
+    { paragraph: 7, start: 0, end: 0, text: "已", expected: "已进行中" },
+  ];
+  const edited = await view.renderPages({ edits, first: 1, last: 1 });
+  runOf(edited.pages[0]!.runs, "新本周完成接口联调。");
+  runOf(edited.pages[0]!.runs, "已进行中");
+
+  await assert.rejects(view.renderPages({ edits: [{ paragraph: 0, start: 0, end: 0, text: "x", expected: "不同" }], first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) });
+  await assert.rejects(view.renderPages({ first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) }, "the half-edited copy is never drawn");
+  runOf((await view.renderPages({ bytes, first: 1, last: 1 })).pages[0]!.runs, "项目周报");
   view.close();
 });
 

@@ -4,7 +4,7 @@
 import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
 import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
-import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
+import { MAX_RENDERED_PAGES, VIEW_RELOAD_NEEDED, type GlyphRun, type PageSize, type PagesRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
@@ -176,6 +176,22 @@ export class PagesView<Image extends ViewImage> {
     return this.loop.run(() => this.refreshOnce(document));
   }
 
+  /**
+   * A render of the pages after a change: typed edits alone go as edits of the document LibreOffice holds; any other
+   * change, or a view that cannot apply them, takes the whole package.
+   */
+  private async render(document: PagesDocument, version: number, changed: boolean, first: number, last: number): Promise<PagesRender> {
+    const edits = changed && this.generation !== 0 && document instanceof EngineTextDocument ? this.editing.textEditsSince(this.drawnVersion, version) : null;
+    if (edits !== null || !changed) {
+      try {
+        return await this.source.renderPages({ ...(edits === null ? {} : { edits }), first, last });
+      } catch (error) {
+        if (!(error instanceof Error && error.message.startsWith(VIEW_RELOAD_NEEDED))) throw error;
+      }
+    }
+    return this.source.renderPages({ bytes: document.serialize(), first, last });
+  }
+
   /** One round; answers whether another is needed. */
   private async refreshOnce(document: PagesDocument): Promise<boolean> {
     const version = document.contentVersion();
@@ -184,8 +200,7 @@ export class PagesView<Image extends ViewImage> {
     let missing = false;
     for (let page = first; page <= last; page += 1) if (this.texts.get(page)?.generation !== this.generation || this.generation === 0) missing = true;
     if (changed || missing) {
-      const bytes = changed ? document.serialize() : undefined;
-      const render = await this.source.renderPages({ ...(bytes === undefined ? {} : { bytes }), first, last });
+      const render = await this.render(document, version, changed, first, last);
       this.drawnVersion = version;
       this.generation = render.generation;
       this.pageCount = Math.max(1, render.page_count);
