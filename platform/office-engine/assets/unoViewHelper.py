@@ -141,6 +141,8 @@ class View:
         # Column widths and row heights by (sheet, index), in 1/100 mm: the views never change them.
         self.widths = {}
         self.heights = {}
+        # A Word document's paragraphs in reading order, found at the first typed edit.
+        self.paragraphs = None
 
     def close(self):
         try:
@@ -196,7 +198,10 @@ class Helper:
         view = self.view(request)
         if view.kind != "word":
             return {"applied": False}
-        paragraphs = word_paragraphs(view.document)
+        # Typed edits keep the paragraphs: the list found once serves until the document is opened again.
+        if view.paragraphs is None:
+            view.paragraphs = word_paragraphs(view.document)
+        paragraphs = view.paragraphs
         for change in request["edits"]:
             if change["paragraph"] >= len(paragraphs):
                 return {"applied": False}

@@ -14,6 +14,7 @@ import { seedLibreOfficeProfile } from "../../office/index.ts";
 import { stopProcessGroup } from "../../shell/index.ts";
 import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
 import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
+import { ppmToPng } from "./ppmToPng.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
 const START_TIMEOUT_MS = 90_000;
@@ -337,15 +338,15 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
         const dpi = 96 * Math.min(MAX_SCALE, Math.max(0.25, Number.isFinite(scale) ? scale : 1));
         try {
           await new Promise<void>((resolve, reject) => {
-            execFile("pdftoppm", ["-png", "-r", dpi.toFixed(2), "-f", String(index), "-l", String(index), "-singlefile", render.file, stem], { env: { ...options.env }, timeout: IMAGE_TIMEOUT_MS, killSignal: "SIGKILL" }, (error) => (error === null ? resolve() : reject(error)));
+            execFile("pdftoppm", ["-r", dpi.toFixed(2), "-f", String(index), "-l", String(index), "-singlefile", render.file, stem], { env: { ...options.env }, timeout: IMAGE_TIMEOUT_MS, killSignal: "SIGKILL" }, (error) => (error === null ? resolve() : reject(error)));
           });
-          return fs.readFileSync(`${stem}.png`);
+          return ppmToPng(fs.readFileSync(`${stem}.ppm`));
         } catch (error) {
           // A render replaced meanwhile has lost its file: that is no failure, the caller asks for the newer one.
           if (!renders.includes(render)) return null;
           throw error;
         } finally {
-          fs.rmSync(`${stem}.png`, { force: true });
+          fs.rmSync(`${stem}.ppm`, { force: true });
         }
       },
       close() {
