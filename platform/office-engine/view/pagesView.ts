@@ -366,6 +366,13 @@ export class PagesView<Image extends ViewImage> {
       line = glyphsOf(box.page).filter((entry) => entry.place.unit === caret.unit && sameLine(entry.glyph.top, box.top, box.height));
       if (line.length === 0) return false;
       const edge = key === "Home" ? line.reduce((a, b) => (b.glyph.left < a.glyph.left ? b : a)) : line.reduce((a, b) => (b.glyph.right > a.glyph.right ? b : a));
+      // The paragraph's last drawn line ends where its text now ends, though LibreOffice has not drawn what was just typed.
+      if (key === "End" && document instanceof EngineTextDocument && this.lastDrawnOf(caret.unit, edge.place.offset)) {
+        const length = document.model.allParagraphs()[caret.unit]?.getString().length ?? 0;
+        this.placedAfter = null;
+        this.editing.setWordCaret(document, { paragraph: caret.unit, offset: length }, extend);
+        return true;
+      }
       return this.placeCaret(document, edge.page, edge.place, key === "End", extend);
     }
     const up = key === "ArrowUp";
@@ -380,6 +387,12 @@ export class PagesView<Image extends ViewImage> {
     const distance = (glyph: PlacedGlyph) => (box.left < glyph.left ? glyph.left - box.left : box.left > glyph.right ? box.left - glyph.right : 0);
     const target = line.reduce((a, b) => (distance(b.glyph) < distance(a.glyph) ? b : a));
     return this.placeCaret(document, target.page, target.place, box.left > (target.glyph.left + target.glyph.right) / 2, extend);
+  }
+
+  /** Whether no drawn character of the unit comes after the one at `offset`. */
+  private lastDrawnOf(unit: number, offset: number): boolean {
+    for (const text of this.texts.values()) for (const place of text.places) if (place !== null && place !== undefined && place.unit === unit && place.offset > offset) return false;
+    return true;
   }
 
   private placeCaret(document: PagesDocument, page: number, place: TextPlace & Partial<SlideUnit>, after: boolean, extend: boolean): boolean {
@@ -407,22 +420,47 @@ export class PagesView<Image extends ViewImage> {
     else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
   }
 
-  /** An input method's composing text at the caret, underlined over the page; answers its width. */
-  private drawComposition(left: number, top: number, height: number, items: LayoutItem[]): number {
-    const text = this.editing.composition;
-    if (text === "") return 0;
+  /**
+   * The characters typed just before the caret that LibreOffice has not drawn yet: insertions into the caret's
+   * paragraph, one after another, ending at the caret. Anything else waits for the render.
+   */
+  private typedAhead(document: PagesDocument): string {
+    if (!(document instanceof EngineTextDocument)) return "";
+    const edits = this.editing.textEditsSince(this.drawnVersion, document.contentVersion());
+    if (edits === null || edits.length === 0) return "";
+    const caret = this.editing.wordCaret();
+    let text = "";
+    let at = edits[0]!.start;
+    for (const edit of edits) {
+      if (edit.paragraph !== caret.paragraph || edit.start !== edit.end || edit.start !== at) return "";
+      text += edit.text;
+      at += edit.text.length;
+    }
+    return at === caret.offset ? text : "";
+  }
+
+  /** At the caret: the text typed ahead of LibreOffice's drawing, then an input method's composing text, underlined; answers their width. */
+  private drawAtCaret(document: PagesDocument, left: number, top: number, height: number, items: LayoutItem[]): number {
+    const typed = this.typedAhead(document);
+    const composing = this.editing.composition;
+    if (typed === "" && composing === "") return 0;
     const context = this.context;
     context.font = `${Math.max(8, Math.round(height * 0.8))}px ${UI_FONT}`;
-    const width = context.measureText(text).width + 2;
-    context.fillStyle = VIEW_COLORS.page;
-    context.fillRect(left, top, width, height);
-    context.fillStyle = VIEW_COLORS.caret;
     context.textAlign = "left";
     context.textBaseline = "middle";
-    context.fillText(text, left + 1, top + height / 2);
-    context.fillRect(left, top + height - 1, width, 1);
-    items.push({ text, left, top, width, height, composing: true });
-    return width;
+    let x = left;
+    for (const [text, composed] of [[typed, false], [composing, true]] as const) {
+      if (text === "") continue;
+      const width = context.measureText(text).width + (composed ? 2 : 0);
+      context.fillStyle = VIEW_COLORS.page;
+      context.fillRect(x, top, width, height);
+      context.fillStyle = VIEW_COLORS.caret;
+      context.fillText(text, x + (composed ? 1 : 0), top + height / 2);
+      if (composed) context.fillRect(x, top + height - 1, width, 1);
+      items.push({ text, left: x, top, width, height, ...(composed ? { composing: true } : { typed: true }) });
+      x += width;
+    }
+    return x - left;
   }
 
   draw(document: PagesDocument): void {
@@ -469,7 +507,7 @@ export class PagesView<Image extends ViewImage> {
       const top = page.top + caret.top * zoom;
       const height = caret.height * zoom;
       const left = page.left + caret.left * zoom;
-      const composed = this.drawComposition(left, top, height, items);
+      const composed = this.drawAtCaret(document, left, top, height, items);
       context.fillStyle = VIEW_COLORS.caret;
       context.fillRect(left + composed - CARET_WIDTH / 2, top, CARET_WIDTH, height);
     }

@@ -57,6 +57,8 @@ export interface LayoutItem {
   row?: number;
   /** Text an input method is composing, drawn at the caret. */
   composing?: boolean;
+  /** Text typed at the caret that LibreOffice has not drawn yet. */
+  typed?: boolean;
 }
 
 export interface ViewHooks {

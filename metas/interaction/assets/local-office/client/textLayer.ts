@@ -21,6 +21,7 @@ export function installTextLayer(layer: HTMLElement): TextLayer {
         if (item.column !== undefined) span.dataset.column = item.column;
         if (item.row !== undefined) span.dataset.row = String(item.row);
         if (item.composing === true) span.dataset.composing = "true";
+        if (item.typed === true) span.dataset.typed = "true";
         return span;
       });
       layer.replaceChildren(...spans);
