@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, test, type TestContext } from "node:test";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
@@ -55,6 +55,16 @@ async function editorPage(options: { document?: Uint8Array; readOnlyReason?: str
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(transport.url);
   return { page, transport, events, errors };
+}
+
+/** A page of the Word fixture over the machine's LibreOffice, once LibreOffice has drawn it. */
+async function drawnEditorPage(t: TestContext) {
+  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  t.after(() => views.stop());
+  const opened = await editorPage({ document: await editorWordFixture(), views });
+  await waitFor(opened.page, statusIs("当前稿已打开"), 30_000);
+  await waitFor(opened.page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
+  return opened;
 }
 
 const documentText = (reply: unknown) => Buffer.from(unzipSync(new Uint8Array((reply as BytesReply).bytes))["word/document.xml"]!).toString("utf8");
@@ -126,12 +136,8 @@ test("a poll refused 409 shows the error and the page polls again a second later
 });
 
 test("copy and cut put the selected text on the system clipboard; typing over paragraphs across a table says why it cannot", async (t) => {
-  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
-  t.after(() => views.stop());
-  const { page, transport } = await editorPage({ document: await editorWordFixture(), views });
-  await waitFor(page, statusIs("当前稿已打开"), 30_000);
   // Shift+End selects to the end of the line as LibreOffice drew it.
-  await waitFor(page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
+  const { page, transport } = await drawnEditorPage(t);
   // The page writes as editor windows let it, with no permission granted; the test only reads.
   const origin = new URL(transport.url).origin;
   await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
@@ -165,11 +171,7 @@ test("copy and cut put the selected text on the system clipboard; typing over pa
 });
 
 test("an input method's composing text is drawn at the caret while it composes and replaced once by the commit", async (t) => {
-  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
-  t.after(() => views.stop());
-  const { page, transport } = await editorPage({ document: await editorWordFixture(), views });
-  await waitFor(page, statusIs("当前稿已打开"), 30_000);
-  await waitFor(page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
+  const { page, transport } = await drawnEditorPage(t);
   const composing = () => page.evaluate<string[]>('[...document.querySelectorAll("#text-layer [data-composing]")].map((span) => span.textContent)');
   const cdp = await page.context().newCDPSession(page);
   for (const text of ["z", "zh", "zhong"]) {

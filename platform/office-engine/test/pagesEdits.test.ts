@@ -6,28 +6,8 @@ import { blankPackage, OfficeEngine } from "../index.ts";
 import { EngineTextDocument } from "../engineDocuments.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import { VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest } from "../viewLayout.ts";
-import type { Canvas2D, ViewImage, ViewSource } from "../view/viewTypes.ts";
-
-const canvas: Canvas2D<ViewImage> = {
-  fillStyle: "",
-  strokeStyle: "",
-  font: "",
-  lineWidth: 1,
-  textAlign: "",
-  textBaseline: "",
-  globalCompositeOperation: "",
-  fillText: () => {},
-  fillRect: () => {},
-  strokeRect: () => {},
-  measureText: (text) => ({ width: [...text].length * 7 }),
-  drawImage: () => {},
-  setTransform: () => {},
-  save: () => {},
-  restore: () => {},
-  beginPath: () => {},
-  rect: () => {},
-  clip: () => {},
-};
+import type { ViewImage, ViewSource } from "../view/viewTypes.ts";
+import { recordingCanvas } from "../../../testing/office/recordingCanvas.ts";
 
 test("typed characters go to LibreOffice as edits, a paragraph split and a refused edit as the package", async () => {
   const engine = new OfficeEngine({ blankPackages: { word: blankPackage("word"), slides: blankPackage("slides"), sheet: blankPackage("sheet") } });
@@ -49,7 +29,7 @@ test("typed characters go to LibreOffice as edits, a paragraph split and a refus
     renderSheet: () => Promise.reject(new Error("no sheets")),
     image: async () => null,
   };
-  const view = new RenderedView(canvas, source, { size: () => ({ width: 1000, height: 800, pixelRatio: 1 }), layout: () => {}, failed: (message) => assert.fail(message), redraw: () => {} });
+  const view = new RenderedView(recordingCanvas().context, source, { size: () => ({ width: 1000, height: 800, pixelRatio: 1 }), layout: () => {}, failed: (message) => assert.fail(message), redraw: () => {} });
   // A draw asks LibreOffice for what changed; the fake answers at once.
   const settle = async () => {
     view.draw(document);

@@ -7,50 +7,9 @@ import { EngineSpreadsheet } from "../engineDocuments.ts";
 import { DocumentEditing } from "../documentEditing.ts";
 import { SheetView } from "../view/sheetView.ts";
 import { RenderedView } from "../view/renderedView.ts";
-import { VIEW_COLORS, type Canvas2D, type ViewImage, type ViewSource } from "../view/viewTypes.ts";
+import { VIEW_COLORS, type ViewImage, type ViewSource } from "../view/viewTypes.ts";
+import { recordingCanvas } from "../../../testing/office/recordingCanvas.ts";
 import type { SheetRender } from "../viewLayout.ts";
-
-interface Painted {
-  kind: "fill" | "stroke";
-  style: unknown;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A canvas that keeps the rectangles painted, with the clip they were painted under. */
-function recordingCanvas() {
-  const painted: (Painted & { clip: Painted | null })[] = [];
-  let clip: Painted | null = null;
-  let pending: Painted | null = null;
-  const saved: (Painted | null)[] = [];
-  const context: Canvas2D<ViewImage> = {
-    fillStyle: "",
-    strokeStyle: "",
-    font: "",
-    lineWidth: 1,
-    textAlign: "",
-    textBaseline: "",
-    globalCompositeOperation: "",
-    fillText: () => {},
-    fillRect(x, y, width, height) {
-      painted.push({ kind: "fill", style: this.fillStyle, x, y, width, height, clip });
-    },
-    strokeRect(x, y, width, height) {
-      painted.push({ kind: "stroke", style: this.strokeStyle, x, y, width, height, clip });
-    },
-    measureText: (text) => ({ width: [...text].length * 7 }),
-    drawImage: () => {},
-    setTransform: () => {},
-    save: () => saved.push(clip),
-    restore: () => (clip = saved.pop() ?? null),
-    beginPath: () => (pending = null),
-    rect: (x, y, width, height) => (pending = { kind: "fill", style: null, x, y, width, height }),
-    clip: () => (clip = pending),
-  };
-  return { context, painted };
-}
 
 /** A blank workbook in the engine, and a range render of the given column widths and row heights from A1. */
 function sheetFixture(columnWidths: number[], rowHeights: number[]) {

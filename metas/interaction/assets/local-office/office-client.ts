@@ -7,7 +7,7 @@ import { pollCommands, type CommandPage } from "./client/commandRunner.ts";
 import { installInputProxy } from "./client/inputProxy.ts";
 import { folderOf, languagePackRows } from "./client/languagePack.ts";
 import { controlStatus, PAGE_TEXTS, readOnlyStatus } from "./client/pageTexts.ts";
-import { writeSystemClipboard } from "./client/systemClipboard.ts";
+import { copyToClipboard } from "../../../../renderer/presentation/clipboard.ts";
 import { installTextLayer } from "./client/textLayer.ts";
 import { connectWorker, type WorkerCalls, type WorkerNotice } from "./client/workerCalls.ts";
 import { errorText } from "../../../runtime/public/errorText.ts";
@@ -239,7 +239,9 @@ const engineStart: OfficeEngineStart = {
   onTextLayer: (items) => textLayer.show(items),
   onViewFailed: (message) => console.warn(`LocalOffice view: ${message}`),
   onClipboard: (text) => {
-    void writeSystemClipboard(text, () => proxy.focus()).then((written) => {
+    // The copy command's fall-back selects a passing field: the typing focus comes back after it.
+    void copyToClipboard(text).then((written) => {
+      proxy.focus();
       if (!written) showStatus(PAGE_TEXTS.clipboardRefused);
     });
   },
