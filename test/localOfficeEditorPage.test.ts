@@ -5,13 +5,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, test, type TestContext } from "node:test";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
 import { localOffice, type BytesReply, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
+import { createOfficeViews, type OfficeViews } from "../platform/office-engine/node/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
+import { EDITING_TEXTS } from "../platform/office-engine/documentEditing.ts";
 
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
@@ -41,11 +43,11 @@ async function waitFor(page: Page, expression: string, timeoutMs = 20_000): Prom
 const statusIs = (text: string) => `document.getElementById("status").textContent === ${JSON.stringify(text)}`;
 
 /** A page on a fresh transport; with `document`, attached before the page loads. */
-async function editorPage(options: { document?: Uint8Array; readOnlyReason?: string; onControl?: (action: string) => unknown } = {}) {
+async function editorPage(options: { document?: Uint8Array; readOnlyReason?: string; onControl?: (action: string) => unknown; views?: OfficeViews } = {}) {
   const engine = await localOffice.verifyEngine(folders.engineFolder);
   const resources = await localOffice.resourceOrigin(engine);
   const events: EditorEvent[] = [];
-  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, onEvent: (event) => events.push(event), onControl: options.onControl });
+  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, onEvent: (event) => events.push(event), onControl: options.onControl, views: options.views ?? null });
   transports.push(transport);
   if (options.document !== undefined) transport.attach(Buffer.from(options.document), ".docx", options.readOnlyReason);
   const page = await browser.context.newPage();
@@ -53,6 +55,16 @@ async function editorPage(options: { document?: Uint8Array; readOnlyReason?: str
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(transport.url);
   return { page, transport, events, errors };
+}
+
+/** A page of the Word fixture over the machine's LibreOffice, once LibreOffice has drawn it. */
+async function drawnEditorPage(t: TestContext) {
+  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  t.after(() => views.stop());
+  const opened = await editorPage({ document: await editorWordFixture(), views });
+  await waitFor(opened.page, statusIs("当前稿已打开"), 30_000);
+  await waitFor(opened.page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
+  return opened;
 }
 
 const documentText = (reply: unknown) => Buffer.from(unzipSync(new Uint8Array((reply as BytesReply).bytes))["word/document.xml"]!).toString("utf8");
@@ -120,5 +132,63 @@ test("a poll refused 409 shows the error and the page polls again a second later
   assert.equal(((await (await held).json()) as { cmd: string }[])[0]!.cmd, "host_state");
   const version = (await transport.request("version", {})) as { revision: number };
   assert.equal(version.revision, 0);
+  await page.close();
+});
+
+test("copy and cut put the selected text on the system clipboard; typing over paragraphs across a table says why it cannot", async (t) => {
+  // Shift+End selects to the end of the line as LibreOffice drew it.
+  const { page, transport } = await drawnEditorPage(t);
+  // The page writes as editor windows let it, with no permission granted; the test only reads.
+  const origin = new URL(transport.url).origin;
+  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await page.evaluate('navigator.clipboard.writeText("旧内容")');
+  await browser.context.clearPermissions();
+  await browser.context.grantPermissions(["clipboard-read"], { origin });
+  const clipboard = () => page.evaluate<string>("navigator.clipboard.readText()");
+  await page.keyboard.press("Shift+End");
+  await page.keyboard.press("Control+c");
+  const clipboardHolds = async (text: string) => {
+    const end = Date.now() + 10_000;
+    while ((await clipboard()) !== text) {
+      assert.ok(Date.now() < end, `clipboard: ${await clipboard()}; status: ${await page.evaluate<string>('document.getElementById("status").textContent')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  await clipboardHolds("项目周报");
+  await page.evaluate('navigator.clipboard.writeText("旧内容")').catch(() => undefined);
+
+  await page.keyboard.press("Shift+End");
+  await page.keyboard.press("Control+x");
+  await waitFor(page, statusIs("有未保存修改"));
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.doesNotMatch(documentText(await transport.request("serialize", {})), /项目周报/);
+  await clipboardHolds("项目周报");
+
+  await page.keyboard.press("Control+a");
+  await page.keyboard.type("x");
+  await waitFor(page, statusIs(EDITING_TEXTS.acrossTexts));
+  await page.close();
+});
+
+test("an input method's composing text is drawn at the caret while it composes and replaced once by the commit", async (t) => {
+  const { page, transport } = await drawnEditorPage(t);
+  const composing = () => page.evaluate<string[]>('[...document.querySelectorAll("#text-layer [data-composing]")].map((span) => span.textContent)');
+  const cdp = await page.context().newCDPSession(page);
+  for (const text of ["z", "zh", "zhong"]) {
+    await cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+    await waitFor(page, `[...document.querySelectorAll("#text-layer [data-composing]")].some((span) => span.textContent === ${JSON.stringify(text)})`);
+  }
+  // Drawn where the caret is: at the start of the title, on its line.
+  const [composed, title] = await page.evaluate<[{ left: number; top: number }, { left: number; top: number; height: number }]>(`(() => {
+    const box = (span) => { const r = span.getBoundingClientRect(); return { left: r.left, top: r.top, height: r.height }; };
+    const spans = [...document.querySelectorAll("#text-layer span")];
+    return [box(spans.find((span) => span.dataset.composing)), box(spans.find((span) => !span.dataset.composing && span.textContent.includes("项目周报")))];
+  })()`);
+  assert.ok(Math.abs(composed.left - title.left) < 4 && Math.abs(composed.top - title.top) < title.height, JSON.stringify([composed, title]));
+  await cdp.send("Input.insertText", { text: "中文输入" });
+  await waitFor(page, 'document.getElementById("text-layer").textContent.includes("中文输入项目周报")', 60_000);
+  assert.deepEqual(await composing(), []);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(documentText(await transport.request("serialize", {})).split("中文输入").length - 1, 1);
   await page.close();
 });

@@ -19,6 +19,7 @@ export function editorProfileFolder(sessionDataPath: string): string {
 const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--disable-renderer-backgrounding"]);
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
 const WINDOW_SIZE = Object.freeze({ width: 1360, height: 920 });
+const APP_WINDOW_OPEN = `void window.open("about:blank", "_blank", "popup,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}")`;
 
 export interface EditorTransportBinding {
   /** The transport's page address, its access prefix included. */
@@ -92,6 +93,10 @@ window.addEventListener("keydown", (event) => {
     event.stopImmediatePropagation();
   }
 }, { capture: true });
+// A window opened by script may be resized by it: one made smaller than the minimum grows back to it.
+window.addEventListener("resize", () => {
+  if (window.outerWidth < minimum.width || window.outerHeight < minimum.height) window.resizeTo(Math.max(window.outerWidth, minimum.width), Math.max(window.outerHeight, minimum.height));
+});
 window.open = () => null;
 document.addEventListener("click", (event) => {
   const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
@@ -140,6 +145,9 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     });
   }
 
+  /** The browser's own app window, kept off-screen and minimised: the editor windows open from it as app windows. */
+  let opener: Page | null = null;
+
   async function context(): Promise<BrowserContext> {
     browser ??= launchEditorBrowser().then(async (launched) => {
       const made = launched.context;
@@ -150,7 +158,14 @@ export function createEditorWindows(options: EditorWindowsOptions) {
         if (take !== undefined) take(page);
         else void page.close().catch(() => undefined);
       });
-      launched.takeFirstPage()?.close().catch(() => undefined);
+      opener = launched.takeFirstPage();
+      if (opener !== null) {
+        const kept = opener;
+        kept.on("close", () => {
+          if (opener === kept) opener = null;
+        });
+        await windowBounds(kept, { ...OFF_SCREEN }).then(() => windowBounds(kept, { windowState: "minimized" }));
+      }
       return launched;
     });
     return (await browser).context;
@@ -186,8 +201,10 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     made.once("close", closed);
     awaitedPages.push(take);
     try {
-      // Opened off-screen and behind, so a spare neither flashes nor takes the focus from an open editor.
-      await session.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, ...OFF_SCREEN, ...WINDOW_SIZE });
+      // A window opened by the app window is an app window too: no tab strip, address bar or translation offer.
+      // Without it (closed from outside) a browser window is opened off-screen and behind.
+      if (opener !== null) await opener.evaluate(APP_WINDOW_OPEN);
+      else await session.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, ...OFF_SCREEN, ...WINDOW_SIZE });
     } catch (error) {
       made.off("close", closed);
       awaitedPages.splice(awaitedPages.indexOf(take), 1);
@@ -198,7 +215,8 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     return arrived;
   }
 
-  async function create(): Promise<ChromiumEditorWindow> {
+  /** A new editor window; with a minimum size, one made smaller (by the user or the window manager) grows back. */
+  async function create(size: { minWidth?: number; minHeight?: number } = {}): Promise<ChromiumEditorWindow> {
     const made = await context();
     const page = await pageInWindowOfItsOwn(made);
     counter += 1;
@@ -206,7 +224,8 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
     let destroyed = false;
     let closeRequest: () => boolean = () => true;
-    await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)};${GUARD_SOURCE}})();`);
+    const minimum = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
+    await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)}; const minimum = ${JSON.stringify(minimum)};${GUARD_SOURCE}})();`);
     // A page holding its close (unsaved changes) raises a "beforeunload" dialog when the window is closed from
     // outside: the dialog is dismissed, so the window stays, and the close request goes to the host. Any other
     // dialog is dismissed too, as no one can answer it.

@@ -20,6 +20,7 @@ const COMMON: Readonly<Record<string, string>> = Object.freeze({
   ".uno:EditMenu": "编辑(~E)",
   ".uno:Undo": "撤销(~U)",
   ".uno:Redo": "重做(~R)",
+  ".uno:Cut": "剪切(~T)",
   ".uno:Copy": "复制(~C)",
   ".uno:SelectAll": "全选(~L)",
   ".uno:SearchDialog": "查找和替换(~H)...",
@@ -43,7 +44,7 @@ export const COMMAND_LABELS: Readonly<Record<string, Readonly<Record<string, str
 export type MenuEntry = { command: string; label?: string; submenu?: MenuEntry[] } | "separator";
 
 function menubar(kind: DocumentKind): MenuEntry[] {
-  const edit: MenuEntry[] = [{ command: ".uno:Undo" }, { command: ".uno:Redo" }, "separator", { command: ".uno:Copy" }, { command: ".uno:SelectAll" }, { command: ".uno:SearchDialog" }];
+  const edit: MenuEntry[] = [{ command: ".uno:Undo" }, { command: ".uno:Redo" }, "separator", { command: ".uno:Cut" }, { command: ".uno:Copy" }, { command: ".uno:SelectAll" }, { command: ".uno:SearchDialog" }];
   if (kind === "sheet") edit.push("separator", { command: ".uno:Calculate" });
   return [
     { command: ".uno:PickList", submenu: [{ command: ".uno:Open" }, { command: ".uno:Save" }, { command: ".uno:SaveAs" }, { command: ".uno:ExportTo" }, "separator", { command: ".uno:Print" }, "separator", { command: ".uno:CloseDoc" }] },

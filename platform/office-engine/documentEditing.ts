@@ -4,8 +4,9 @@
 // each burst of typing is one undo step.
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
 import { ShapeText } from "./slideDocument.ts";
-import { LAST_COLUMN, LAST_ROW } from "./viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, type TextEdit } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
+import { replaceAcross } from "./wordReplaceAcross.ts";
 
 export interface WordCaret {
   paragraph: number;
@@ -25,6 +26,12 @@ export interface CellPosition {
 }
 
 const BURST_MS = 1000;
+/** Typed edits kept for the view: more than a render ever lags behind. */
+const KEPT_EDITS = 256;
+
+export const EDITING_TEXTS = Object.freeze({
+  acrossTexts: "所选内容跨越表格或不同的文本框，不能直接替换；请分别选择表格内外的文字再输入。",
+});
 
 const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();
 const isCharacter = (key: string) => [...key].length === 1;
@@ -36,11 +43,17 @@ export class DocumentEditing {
   /** The sheet's selected cell and the text being typed into it, committed by Enter, Tab or a move. */
   cell: CellPosition = { column: 0, row: 0 };
   cellInput: string | null = null;
+  /** Text an input method is composing at the caret, not yet in the document. */
+  composition = "";
   /** The sheet shown; a press on its tab switches to another. */
   activeSheet = 0;
   slideCaret: SlideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
   /** Select All marks the whole document; moving the caret or typing ends the selection. */
   allSelected = false;
+  /** Why the last key changed nothing, for the status line; taken once. */
+  refusal: string | null = null;
+  /** The typed edits of Word paragraphs, each with the content version it made. */
+  private edits: (TextEdit & { version: number })[] = [];
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
   private inBurst = false;
 
@@ -83,6 +96,16 @@ export class DocumentEditing {
     if (anchor === null || (anchor.paragraph === this.caret.paragraph && anchor.offset === this.caret.offset)) return null;
     const before = anchor.paragraph < this.caret.paragraph || (anchor.paragraph === this.caret.paragraph && anchor.offset < this.caret.offset);
     return before ? { start: anchor, end: this.caret } : { start: this.caret, end: anchor };
+  }
+
+  /** Selects the whole document; in a Word document also as a range from its start to its end. */
+  selectAll(document: EngineDocument | null): void {
+    this.allSelected = true;
+    if (!(document instanceof EngineTextDocument)) return;
+    const paragraphs = paragraphsOf(document);
+    if (paragraphs.length === 0) return;
+    this.anchor = { paragraph: 0, offset: 0 };
+    this.caret = { paragraph: paragraphs.length - 1, offset: paragraphs.at(-1)!.getString().length };
   }
 
   hasSelection(): boolean {
@@ -142,6 +165,30 @@ export class DocumentEditing {
     if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
     if (document instanceof EnginePresentation) return this.slideKey(document, key);
     return this.wordKey(document, key);
+  }
+
+  /** The chosen cell's typed text as drawn, with any composition after it; null when nothing is typed. */
+  shownCellInput(): string | null {
+    if (this.cellInput === null && this.composition === "") return null;
+    return (this.cellInput ?? "") + this.composition;
+  }
+
+  /**
+   * The typed edits that made every change after version `since` up to `now`, in order; null when any change
+   * between was of another kind (a paragraph split, an undo, a command), so only the whole package tells it.
+   */
+  textEditsSince(since: number, now: number): TextEdit[] | null {
+    const made = this.edits.filter((entry) => entry.version > since && entry.version <= now);
+    if (made.length !== now - since || !made.every((entry, index) => entry.version === since + index + 1)) return null;
+    return made.map(({ version: _version, ...change }) => change);
+  }
+
+  /** Replaces [start, end) of a paragraph with typed text and logs it as a typed edit. */
+  private typeInto(document: EngineTextDocument, paragraph: number, start: number, end: number, text: string): void {
+    const target = paragraphsOf(document)[paragraph]!;
+    target.replace(start, end, text);
+    this.edits.push({ paragraph, start, end, text, expected: target.getString(), version: document.contentVersion() });
+    if (this.edits.length > KEPT_EDITS) this.edits.splice(0, this.edits.length - KEPT_EDITS);
   }
 
   /** Writes the typed text into the selected cell: one undo step. */
@@ -245,14 +292,18 @@ export class DocumentEditing {
     const paragraphs = paragraphsOf(document);
     const range = this.wordSelection();
     if (range !== null) {
-      // A selection inside one paragraph is replaced by what is typed; one across paragraphs is not edited.
-      if (range.start.paragraph !== range.end.paragraph) return false;
-      const paragraph = paragraphs[range.start.paragraph];
-      if (paragraph === undefined) return false;
+      // The selection is replaced by what is typed, also across paragraphs of one text.
+      const first = paragraphs[range.start.paragraph];
+      const last = paragraphs[range.end.paragraph];
+      if (first === undefined || last === undefined) return false;
       const typed = key === "Backspace" || key === "Delete" ? "" : isCharacter(key) ? key : null;
       if (typed === null) return false;
       this.beginBurst(document);
-      paragraph.replace(range.start.offset, range.end.offset, typed);
+      if (first === last || range.start.paragraph === range.end.paragraph) this.typeInto(document, range.start.paragraph, range.start.offset, range.end.offset, typed);
+      else if (!replaceAcross(first, range.start.offset, last, range.end.offset, typed)) {
+        this.refusal = EDITING_TEXTS.acrossTexts;
+        return false;
+      }
       this.anchor = null;
       this.caret = { paragraph: range.start.paragraph, offset: range.start.offset + typed.length };
       return true;
@@ -270,13 +321,13 @@ export class DocumentEditing {
       const start = key === "Backspace" ? this.caret.offset - 1 : this.caret.offset;
       if (start < 0 || start >= length) return false;
       this.beginBurst(document);
-      current.replace(start, start + 1, "");
+      this.typeInto(document, this.caret.paragraph, start, start + 1, "");
       this.caret = { ...this.caret, offset: start };
       return true;
     }
     if (!isCharacter(key)) return false;
     this.beginBurst(document);
-    current.replace(this.caret.offset, this.caret.offset, key);
+    this.typeInto(document, this.caret.paragraph, this.caret.offset, this.caret.offset, key);
     this.caret = { ...this.caret, offset: this.caret.offset + key.length };
     return true;
   }

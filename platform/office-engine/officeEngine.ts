@@ -13,6 +13,8 @@ export interface ViewHooks {
   selectAll(): void;
   hasSelection(): boolean;
   copy(): void;
+  /** Copies the selection, then removes it. */
+  cut(): void;
   zoom(step: "in" | "out" | "optimal"): void;
 }
 
@@ -27,6 +29,7 @@ const SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
   w: ".uno:CloseDoc",
   q: ".uno:Quit",
   c: ".uno:Copy",
+  x: ".uno:Cut",
   a: ".uno:SelectAll",
   f: ".uno:SearchDialog",
 });
@@ -145,6 +148,7 @@ export class OfficeEngine {
     const commands = new Map<string, CommandHandler>([
       [".uno:Undo", { state: () => ({ enabled: writable() && undo.isUndoPossible(), state: undo.getCurrentUndoActionTitle() }), execute: () => undo.undo() }],
       [".uno:Redo", { state: () => ({ enabled: writable() && undo.isRedoPossible(), state: undo.getCurrentRedoActionTitle() }), execute: () => undo.redo() }],
+      [".uno:Cut", { state: () => ({ enabled: writable() && (this.view?.hasSelection() ?? false), state: null }), execute: () => this.view?.cut() }],
       [".uno:Copy", { state: () => ({ enabled: this.view?.hasSelection() ?? false, state: null }), execute: () => this.view?.copy() }],
       [".uno:SelectAll", { state: () => always, execute: () => this.view?.selectAll() }],
       [".uno:ZoomPlus", { state: () => always, execute: () => this.view?.zoom("in") }],

@@ -25,6 +25,26 @@ export interface PageLayout extends PageSize {
   runs: GlyphRun[];
 }
 
+/** One typed change of a Word paragraph (in reading order, table cells included): [start, end) becomes `text`, and the paragraph then reads `expected`. */
+export interface TextEdit {
+  paragraph: number;
+  start: number;
+  end: number;
+  text: string;
+  expected: string;
+}
+
+/** The start of a view's answer that it cannot apply edits to the document it holds: the whole package is needed. */
+export const VIEW_RELOAD_NEEDED = "VIEW_RELOAD_NEEDED";
+
+/** What a pages render draws: the document as the view holds it, a new package of it, or it with typed edits applied. */
+export interface PagesRequest {
+  bytes?: Uint8Array;
+  edits?: TextEdit[];
+  first: number;
+  last: number;
+}
+
 /** A render of pages `first`..`last` of a document or deck. */
 export interface PagesRender {
   generation: number;

@@ -53,6 +53,24 @@ print(json.dumps(True))`,
   );
 }
 
+/** Sheet "短表" holds six rows of two columns; sheet "长表" after it holds `rows` rows of three. */
+export function writeTwoSheetWorkbook(file: string, rows: number): void {
+  python(
+    `import json, sys, openpyxl
+book = openpyxl.Workbook()
+short = book.active
+short.title = "短表"
+for n in range(1, 7):
+    short.append(["甲%d" % n, n])
+long = book.create_sheet("长表")
+for n in range(1, int(sys.argv[2]) + 1):
+    long.append([n, "物品%d" % n, n * 2])
+book.save(sys.argv[1])
+print(json.dumps(True))`,
+    [file, String(rows)],
+  );
+}
+
 /** One slide: a red title, three bulleted lines, a filled rectangle and a long paragraph in a narrow box. */
 export async function writeSampleDeck(file: string): Promise<void> {
   const presentation = new (deckClass(pptxgen))();

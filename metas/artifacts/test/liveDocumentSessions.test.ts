@@ -118,6 +118,12 @@ test("the send binding: user typing after the send blocks the run's changes, the
   assert.equal(again.success, true, again.error);
   assert.equal(again.document_ref.edit_revision, 2);
 
+  for (const action of ["live_edit", "live_save"]) {
+    const missing = await call({ action, file_path: file, session_changes: [] }, context);
+    assert.deepEqual([missing.code, missing.error_field, missing.read_request], ["DOCUMENT_REF_REQUIRED", "document_ref", { action: "live_read", file_path: file }], action);
+    assert.match(missing.error, /document_ref.*live_read/);
+  }
+
   await engine.type();
   const read = await call({ action: "live_read", file_path: file }, context);
   assert.deepEqual([read.success, read.run_edit_conflict, read.edit_note], [true, true, "发送请求后用户继续编辑；可以读取，但修改需要用户重新发送请求。"]);

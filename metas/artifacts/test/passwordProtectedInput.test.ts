@@ -13,6 +13,7 @@ test("a password-protected Office file is refused by name; other compound files 
     { name: "protected.docx", bytes: compoundFile(["EncryptedPackage", "EncryptionInfo", "\u0006DataSpaces"]), code: "DOCUMENT_PASSWORD_PROTECTED", message: /密码保护/ },
     { name: "legacy.docx", bytes: compoundFile(["WordDocument", "1Table"]), code: "DOCUMENT_INPUT_UNSUPPORTED", message: /^文档不是可读取的Office包。$/ },
     { name: "damaged.pptx", bytes: Buffer.from("PK\u0003\u0004 not a whole package"), code: "DOCUMENT_INPUT_UNSUPPORTED", message: /^文档不是可读取的Office包。$/ },
+    { name: "renamed.docx", bytes: Buffer.from("%PDF-1.7\n1 0 obj\n<< >>\nendobj\n"), code: "DOCUMENT_INPUT_IS_PDF", message: /^该文件实际是PDF文档，只是扩展名为\.docx/ },
   ];
   for (const { name, bytes, code, message } of cases) {
     const file = path.join(folder, name);

@@ -11,6 +11,7 @@ import { liveDocumentSessions } from "../../artifacts/public/localOffice.ts";
 import { inspectUserWriteAuthorization, ipcTrust } from "../../security/public/index.ts";
 import { createLocalOfficeHost } from "../internal/localOffice/localOfficeHost.ts";
 import { CHECKPOINT_INTERVAL_MS } from "../internal/localOffice/localOfficeSession.ts";
+import { FILE_WATCH_INTERVAL_MS } from "../internal/localOffice/missingFileWatch.ts";
 import { createWarmWindowPool, type PoolTimers } from "../internal/localOffice/localOfficeWarmWindow.ts";
 import { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
 import { createFakeWindowFactory, createScriptedQuestions, type FakeEditorWindow } from "../../../testing/localOfficeFakeWindows.ts";
@@ -316,4 +317,51 @@ test("the attachment channel opens only granted files, read-only from a private 
   await until(() => window.isDestroyed() && !fs.existsSync(staging), "closed and staging removed");
   const wrong = await office.openAttachment({ base64: Buffer.from("x").toString("base64"), name: "a.doc" });
   assert.deepEqual(wrong, { success: false, error: "本地文档支持64MB以内的DOCX、PPTX和XLSX文件。", files_written: false });
+});
+
+test("a save refuses a read-only file by name and leaves its bytes; a file deleted while open is told and written again or copied", async (t) => {
+  const { folder, office, windowOf, questions, clock } = host(t);
+  const file = path.join(folder, "work", "report.docx");
+  await writeDocx(file);
+  const window = windowOf(await office.openTaskFile("t1", file)) as FakeEditorWindow;
+  await window.attached;
+  const session = office.editorWindows()[0]!.session;
+  await until(() => session.state === "ready", "ready");
+  await window.type();
+  await until(() => session.dirty, "dirty");
+
+  const bytes = fs.readFileSync(file);
+  fs.chmodSync(file, 0o444);
+  const refused = await window.control("save");
+  assert.deepEqual([refused.success, refused.code, refused.files_written], [false, "DOCUMENT_FILE_READ_ONLY", false]);
+  assert.match(String(refused.error), /「report\.docx」是只读文件/);
+  assert.deepEqual(fs.readFileSync(file), bytes);
+  assert.equal(session.dirty, true);
+  fs.chmodSync(file, 0o644);
+
+  // Deleted: the next look (every second) tells it by name; the first choice writes the draft at the same path.
+  assert.ok(clock.delays().includes(FILE_WATCH_INTERVAL_MS));
+  fs.rmSync(file);
+  questions.answer("文档已被删除或移走", "按原路径重新写入", ["按原路径重新写入", "另存为副本", "暂不处理"]);
+  clock.fire(FILE_WATCH_INTERVAL_MS);
+  await until(() => fs.existsSync(file), "written again");
+  assert.equal(questions.asked.at(-1)!.message, "「report.docx」已不在原来的位置（被删除或移走）。");
+  await until(() => !session.dirty, "clean after the write");
+  assert.deepEqual(fs.readFileSync(file), bytes);
+
+  // Moved away, then saved: the save names it at once and offers the same choice; a copy goes to the results.
+  await window.type();
+  await until(() => session.dirty, "dirty again");
+  fs.renameSync(file, path.join(folder, "work", "elsewhere.docx"));
+  questions.answer("文档已被删除或移走", "另存为副本");
+  const missing = await window.control("save");
+  assert.deepEqual([missing.success, missing.code], [false, "DOCUMENT_FILE_MISSING"]);
+  assert.match(String(missing.error), /「report\.docx」已被删除或移走/);
+  await until(() => questions.asked.length === 2, "asked on save");
+  await until(() => session.checkpointName !== null, "copied");
+  assert.equal(fs.existsSync(file), false);
+  clock.fire(FILE_WATCH_INTERVAL_MS);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(questions.asked.length, 2, "asked once while it stays away");
+  questions.assertDone();
 });

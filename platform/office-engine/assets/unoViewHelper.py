@@ -16,8 +16,12 @@ import uno
 from com.sun.star.beans import PropertyValue
 
 CONNECT_TIMEOUT_S = 60
+STOP_TIMEOUT_S = 1.5
 RESTART_EXIT_CODE = 81
 PR_SET_PDEATHSIG = 1
+# Values, dates, texts, notes, formulas, direct formatting, drawings and edit formatting: what a printed range shows.
+SHOWN_CELLS = 1 | 2 | 4 | 8 | 16 | 32 | 128 | 256
+VIEW_STYLE = "velmora-view-%d"
 FILTERS = {"word": "writer_pdf_Export", "slides": "impress_pdf_Export", "sheet": "calc_pdf_Export"}
 SERVICES = {
     "word": "com.sun.star.text.TextDocument",
@@ -94,9 +98,22 @@ class Office:
         raise RuntimeError("LibreOffice did not answer within %d s" % CONNECT_TIMEOUT_S)
 
     def stop(self):
+        # Asked to end, the program closes its pipe and removes it; one that does not end in time is killed, and the
+        # pipe it leaves is removed here.
         if self.process is not None and self.process.poll() is None:
-            self.process.kill()
-            self.process.wait()
+            try:
+                if self.desktop is not None:
+                    self.desktop.terminate()
+                self.process.wait(STOP_TIMEOUT_S)
+            except Exception:
+                pass
+            if self.process.poll() is None:
+                self.process.kill()
+                self.process.wait()
+        try:
+            os.unlink(os.path.join("/tmp", "OSL_PIPE_%d_%s" % (os.getuid(), self.pipe)))
+        except OSError:
+            pass
 
 
 def configure(context):
@@ -124,6 +141,8 @@ class View:
         # Column widths and row heights by (sheet, index), in 1/100 mm: the views never change them.
         self.widths = {}
         self.heights = {}
+        # A Word document's paragraphs in reading order, found at the first typed edit.
+        self.paragraphs = None
 
     def close(self):
         try:
@@ -173,6 +192,28 @@ class Helper:
             raise RuntimeError("no such view")
         return view
 
+    def edit_text(self, request):
+        # Typed changes applied to the loaded document through UNO, each checked against the paragraph's text as
+        # the editor has it; any difference answers that the whole package is needed.
+        view = self.view(request)
+        if view.kind != "word":
+            return {"applied": False}
+        # Typed edits keep the paragraphs: the list found once serves until the document is opened again.
+        if view.paragraphs is None:
+            view.paragraphs = word_paragraphs(view.document)
+        paragraphs = view.paragraphs
+        for change in request["edits"]:
+            if change["paragraph"] >= len(paragraphs):
+                return {"applied": False}
+            paragraph = paragraphs[change["paragraph"]]
+            cursor = paragraph.getText().createTextCursorByRange(paragraph.getStart())
+            cursor.goRight(change["start"], False)
+            cursor.goRight(change["end"] - change["start"], True)
+            cursor.setString(change["text"])
+            if paragraph.getString() != change["expected"]:
+                return {"applied": False, "paragraph": change["paragraph"], "found": paragraph.getString()}
+        return {"applied": True}
+
     def pages(self, request):
         view = self.view(request)
         data = [prop("PageRange", "%d-%d" % (request["first"], request["last"]))]
@@ -209,33 +250,17 @@ class Helper:
         last_row = first_row + request["rows"] - 1
         widths = [measure(view.widths, (index, column), lambda: line_size(sheet.Columns.getByIndex(column), "Width")) for column in range(first_column, last_column + 1)]
         heights = [measure(view.heights, (index, row), lambda: line_size(sheet.Rows.getByIndex(row), "Height")) for row in range(first_row, last_row + 1)]
-        style = document.StyleFamilies.getByName("PageStyles").getByName(sheet.PageStyle)
-        # One page exactly the range's size at 100 %, without margins, headers, footers, grid or titles.
-        for name, value in (
-            ("HeaderIsOn", False),
-            ("FooterIsOn", False),
-            ("LeftMargin", 0),
-            ("RightMargin", 0),
-            ("TopMargin", 0),
-            ("BottomMargin", 0),
-            ("PrintGrid", False),
-            ("PrintHeaders", False),
-            ("PrintAnnotations", False),
-            ("CenterHorizontally", False),
-            ("CenterVertically", False),
-            ("ScaleToPages", 0),
-            ("PageScale", 100),
-        ):
-            style.setPropertyValue(name, value)
-        style.Width = max(1, sum(widths))
-        style.Height = max(1, sum(heights))
-        sheet.setPrintTitleRows(False)
-        sheet.setPrintTitleColumns(False)
+        out = request["out"]
         selection = sheet.getCellRangeByPosition(first_column, first_row, last_column, last_row)
-        document.storeToURL(
-            uno.systemPathToFileUrl(request["out"]),
-            (prop("FilterName", FILTERS["sheet"]), prop("FilterData", filter_data([prop("Selection", selection)]))),
-        )
+        if selection.queryContentCells(SHOWN_CELLS).Count == 0:
+            # A range that shows nothing exports as the whole document: it is drawn as a blank page instead.
+            write_blank_pdf(out, sum(widths), sum(heights))
+        else:
+            own_page_style(document, sheet, index, widths, heights)
+            document.storeToURL(
+                uno.systemPathToFileUrl(out),
+                (prop("FilterName", FILTERS["sheet"]), prop("FilterData", filter_data([prop("Selection", selection)]))),
+            )
         cursor = sheet.createCursor()
         cursor.gotoEndOfUsedArea(False)
         used = cursor.getRangeAddress()
@@ -250,6 +275,78 @@ class Helper:
 
 
 
+def own_page_style(document, sheet, index, widths, heights):
+    # One page exactly the range's size at 100 %, without margins, headers, footers, grid or titles, set on a
+    # page style of the sheet's own so that no other sheet's style changes.
+    styles = document.StyleFamilies.getByName("PageStyles")
+    name = VIEW_STYLE % index
+    if not styles.hasByName(name):
+        styles.insertByName(name, document.createInstance("com.sun.star.style.PageStyle"))
+    style = styles.getByName(name)
+    for key, value in (
+        ("HeaderIsOn", False),
+        ("FooterIsOn", False),
+        ("LeftMargin", 0),
+        ("RightMargin", 0),
+        ("TopMargin", 0),
+        ("BottomMargin", 0),
+        ("PrintGrid", False),
+        ("PrintHeaders", False),
+        ("PrintAnnotations", False),
+        ("CenterHorizontally", False),
+        ("CenterVertically", False),
+        ("ScaleToPages", 0),
+        ("PageScale", 100),
+    ):
+        style.setPropertyValue(key, value)
+    style.Width = max(1, sum(widths))
+    style.Height = max(1, sum(heights))
+    if sheet.PageStyle != name:
+        sheet.PageStyle = name
+    sheet.setPrintTitleRows(False)
+    sheet.setPrintTitleColumns(False)
+
+
+def write_blank_pdf(out, width, height):
+    # One empty page of the given size in 1/100 mm.
+    box = "0 0 %.2f %.2f" % (max(1, width) * 72 / 2540, max(1, height) * 72 / 2540)
+    objects = [
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [%s] /Resources << >> /Contents 4 0 R >>" % box,
+        "<< /Length 0 >>\nstream\n\nendstream",
+    ]
+    body = b"%PDF-1.4\n"
+    offsets = []
+    for number, text in enumerate(objects, 1):
+        offsets.append(len(body))
+        body += ("%d 0 obj\n%s\nendobj\n" % (number, text)).encode("ascii")
+    table = len(body)
+    body += ("xref\n0 %d\n0000000000 65535 f \n" % (len(objects) + 1)).encode("ascii")
+    body += "".join("%010d 00000 n \n" % offset for offset in offsets).encode("ascii")
+    body += ("trailer\n<< /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(objects) + 1, table)).encode("ascii")
+    with open(out, "wb") as stream:
+        stream.write(body)
+
+
+def word_paragraphs(document):
+    # The paragraphs in reading order, those of table cells row by row, as the editor counts them.
+    found = []
+
+    def visit(text):
+        elements = text.createEnumeration()
+        while elements.hasMoreElements():
+            element = elements.nextElement()
+            if element.supportsService("com.sun.star.text.Paragraph"):
+                found.append(element)
+            elif element.supportsService("com.sun.star.text.TextTable"):
+                for name in element.getCellNames():
+                    visit(element.getCellByName(name))
+
+    visit(document.Text)
+    return found
+
+
 def measure(cache, key, read):
     if key not in cache:
         cache[key] = read()
@@ -260,13 +357,19 @@ def line_size(line, name):
     return line.getPropertyValue(name) if line.IsVisible else 0
 
 
+def end_on_terminate(signum, frame):
+    # A termination ends the helper through its clean-up, which ends the office program with it.
+    raise SystemExit(0)
+
+
 def main():
+    signal.signal(signal.SIGTERM, end_on_terminate)
     arguments = dict(zip(sys.argv[1::2], sys.argv[2::2]))
     office = Office(arguments["--office"], arguments["--profile"], arguments["--pipe"])
     try:
         office.start()
         helper = Helper(office)
-        operations = {"open": helper.open, "close": helper.close, "pages": helper.pages, "sheet": helper.sheet}
+        operations = {"open": helper.open, "close": helper.close, "pages": helper.pages, "sheet": helper.sheet, "edit_text": helper.edit_text}
         print(json.dumps({"ready": True}), flush=True)
         for line in sys.stdin:
             request = json.loads(line)

@@ -26,6 +26,8 @@ export interface OfficeEngineStart {
   onAbort(reason: string): void;
   /** Text the user copied in the engine, for the page to put on the clipboard. */
   onClipboard?(text: string): void;
+  /** Why an input changed nothing, for the page's status line. */
+  onStatus?(text: string): void;
   /** Where the editor window's transport answers the view routes: the engine's drawing comes from there. */
   viewUrl?: string;
   /** The text the engine drew and where, whenever it draws. */
@@ -73,6 +75,7 @@ function startInPage(config: OfficeEngineStart): void {
     else if (message.type === "printErr") config.printErr(message.text);
     else if (message.type === "abort") abort(message.reason);
     else if (message.type === "clipboard") config.onClipboard?.(message.text);
+    else if (message.type === "status") config.onStatus?.(message.text);
     else if (message.type === "textLayer") config.onTextLayer?.(message.items);
     else if (message.type === "viewFailed") config.onViewFailed?.(message.message);
     else if (message.type === "fsResult") {

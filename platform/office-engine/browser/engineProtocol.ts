@@ -27,6 +27,8 @@ export type PageToWorker =
 export type EngineInput =
   | { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean; shift?: boolean }
   | { type: "text"; text: string }
+  /** What an input method is composing; empty once it ends. */
+  | { type: "composition"; text: string }
   | { type: "scroll"; deltaY: number; deltaX?: number }
   /** The canvas's new size in CSS pixels and its device pixels per CSS pixel. */
   | { type: "resize"; width: number; height: number; pixelRatio: number }
@@ -41,6 +43,8 @@ export type WorkerToPage =
   | { type: "fsResult"; id: number; bytes?: Uint8Array; error?: string }
   | { type: "drawn"; kind: string }
   | { type: "clipboard"; text: string }
+  /** Why an input changed nothing, for the page's status line. */
+  | { type: "status"; text: string }
   /** The text now drawn on the canvas and where, for the page's text layer. */
   | { type: "textLayer"; items: LayoutItem[] }
   /** LibreOffice could not draw the document. */

@@ -57,6 +57,13 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     }, 0);
   };
 
+  /** A key the editing refused to apply is told in the page's status line. */
+  const tellRefusal = (target: RenderedView<ImageBitmap>) => {
+    const text = target.editing.refusal;
+    target.editing.refusal = null;
+    if (text !== null) send({ type: "status", text });
+  };
+
   const run = async () => {
     const [data, metadata] = await Promise.all([
       fetch(`${settings.engineBase}office-engine-blank.data`).then((response) => response.arrayBuffer()),
@@ -86,7 +93,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     engine.view = {
       selectAll: () => {
         if (finalView === null) return;
-        finalView.editing.allSelected = true;
+        finalView.editing.selectAll(shown.shown);
         shown.shown?.notifyChange();
         redraw();
       },
@@ -94,6 +101,14 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       copy: () => {
         const text = finalView?.editing.selectedText(shown.shown) ?? "";
         if (text !== "") send({ type: "clipboard", text });
+      },
+      cut: () => {
+        const text = finalView?.editing.selectedText(shown.shown) ?? "";
+        if (text === "" || finalView === null) return;
+        send({ type: "clipboard", text });
+        finalView.key(shown.shown, "Delete");
+        tellRefusal(finalView);
+        redraw();
       },
       zoom: (step) => {
         finalView?.zoom(step);
@@ -139,6 +154,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
         });
       } else if (message.type === "input" && view !== null && engine !== null) {
         handleInput(view, engine, message.event, resize);
+        tellRefusal(view);
         // Moving the caret or typing ends a selection: the Copy status follows.
         engine.shown?.notifyChange();
         redraw();
@@ -159,6 +175,7 @@ function handleInput(target: RenderedView<ImageBitmap>, core: OfficeEngine, inpu
   else if (input.type === "key" && withCommand) core.shortcut(input.key);
   else if (input.type === "key") target.key(core.shown, input.key, { shift: input.shift === true });
   else if (input.type === "pointer") target.pointer(core.shown, input.x, input.y, input.drag === true);
+  else if (input.type === "composition") target.compose(input.text);
   else target.insertText(core.shown, input.text);
 }
 

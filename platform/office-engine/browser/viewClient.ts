@@ -1,6 +1,6 @@
 // LibreOffice's drawing of the window's document, asked from the engine's worker through the view routes of the
 // editor window's transport; images arrive as PNG and are decoded into bitmaps.
-import type { PagesRender, SheetRender, SheetRequest } from "../viewLayout.ts";
+import type { PagesRender, PagesRequest, SheetRender, SheetRequest } from "../viewLayout.ts";
 import type { ViewSource } from "../view/viewTypes.ts";
 
 async function answered(response: Response): Promise<Response> {
@@ -18,9 +18,14 @@ async function answered(response: Response): Promise<Response> {
 export function viewClient(base: string): ViewSource<ImageBitmap> {
   const at = (name: string) => new URL(name, base).href;
   return Object.freeze({
-    async renderPages(request: { bytes?: Uint8Array; first: number; last: number }): Promise<PagesRender> {
+    async renderPages(request: PagesRequest): Promise<PagesRender> {
       const query = `view-pages?first=${request.first}&last=${request.last}`;
-      const init: RequestInit = request.bytes === undefined ? { method: "POST" } : { method: "POST", body: new Blob([request.bytes.slice()]), headers: { "Content-Type": "application/octet-stream" } };
+      const init: RequestInit =
+        request.bytes !== undefined
+          ? { method: "POST", body: new Blob([request.bytes.slice()]), headers: { "Content-Type": "application/octet-stream" } }
+          : request.edits !== undefined
+            ? { method: "POST", body: JSON.stringify({ edits: request.edits }), headers: { "Content-Type": "application/json" } }
+            : { method: "POST" };
       return (await (await answered(await fetch(at(query), init))).json()) as PagesRender;
     },
     async renderSheet(request: SheetRequest): Promise<SheetRender> {

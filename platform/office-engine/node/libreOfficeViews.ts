@@ -12,8 +12,9 @@ import readline from "node:readline";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
 import { seedLibreOfficeProfile } from "../../office/index.ts";
 import { confinedEnvironment, confinedLaunch, stopProcessGroup, type ConfinementRequest } from "../../shell/index.ts";
-import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type PagesRender, type SheetRender, type SheetRequest } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
 import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
+import { ppmToPng } from "./ppmToPng.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
 const START_TIMEOUT_MS = 90_000;
@@ -45,8 +46,12 @@ export type ViewKind = "word" | "slides" | "sheet";
 
 export interface OfficeView {
   readonly kind: ViewKind;
-  /** Renders pages `first`..`last` (from 1, at most eight); with `bytes`, of that new state of the document. */
-  renderPages(request: { bytes?: Uint8Array; first: number; last: number }): Promise<PagesRender>;
+  /**
+   * Renders pages `first`..`last` (from 1, at most eight); with `bytes`, of that new state of the document; with
+   * `edits`, after applying them to the document loaded. A view that cannot apply them, or that lost its edits
+   * with its helper, rejects with a message beginning with VIEW_RELOAD_NEEDED: the caller sends the package.
+   */
+  renderPages(request: PagesRequest): Promise<PagesRender>;
   /** Renders one range of a sheet after applying the changed cells. */
   renderSheet(request: SheetRequest): Promise<SheetRender>;
   /** A page of a render (a sheet render has page 1) as PNG at `scale` × 96 dpi; null when the render is gone. */
@@ -253,13 +258,26 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       while (renders.length > KEPT_RENDERS) fs.rmSync(renders.shift()!.file, { force: true });
       return render;
     };
+    /** Whether the loaded document holds edits its input file lacks. */
+    let edited = false;
+    const applyEdits = async (edits: TextEdit[]) => {
+      edited = true;
+      const answer = await call("edit_text", { view: id, edits });
+      if (answer.applied === true) return;
+      log(`LibreOffice views: edit not applied: ${JSON.stringify(answer)}`);
+      // The loaded copy may hold part of the edits: it is opened again from the next package.
+      loaded.delete(id);
+      throw new Error(`${VIEW_RELOAD_NEEDED}: LibreOffice's text of paragraph ${String(answer.paragraph)} differs from the editor's`);
+    };
     void serial(ensureLoaded).catch((error: unknown) => log(`LibreOffice views: open failed: ${error instanceof Error ? error.message : String(error)}`));
 
     return Object.freeze({
       kind,
-      renderPages: (request: { bytes?: Uint8Array; first: number; last: number }) =>
+      renderPages: (request: PagesRequest) =>
         serial(async () => {
+          if (request.bytes === undefined && edited && !(loaded.has(id) && helper !== null)) throw new Error(`${VIEW_RELOAD_NEEDED}: the helper lost the view's edits`);
           if (request.bytes !== undefined) {
+            edited = false;
             inputs += 1;
             const next = path.join(folder, `input-${inputs}${extension.toLowerCase()}`);
             fs.writeFileSync(next, request.bytes);
@@ -268,6 +286,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
             loaded.delete(id);
           }
           await ensureLoaded();
+          if (request.bytes === undefined && request.edits !== undefined && request.edits.length > 0) await applyEdits(request.edits);
           const first = integerIn(request.first, 1, Number.MAX_SAFE_INTEGER);
           const last = integerIn(request.last, first, first + MAX_RENDERED_PAGES - 1);
           const render = newRender(first);
@@ -329,15 +348,15 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
         const dpi = 96 * Math.min(MAX_SCALE, Math.max(0.25, Number.isFinite(scale) ? scale : 1));
         try {
           await new Promise<void>((resolve, reject) => {
-            execFile("pdftoppm", ["-png", "-r", dpi.toFixed(2), "-f", String(index), "-l", String(index), "-singlefile", render.file, stem], { env: { ...options.env }, timeout: IMAGE_TIMEOUT_MS, killSignal: "SIGKILL" }, (error) => (error === null ? resolve() : reject(error)));
+            execFile("pdftoppm", ["-r", dpi.toFixed(2), "-f", String(index), "-l", String(index), "-singlefile", render.file, stem], { env: { ...options.env }, timeout: IMAGE_TIMEOUT_MS, killSignal: "SIGKILL" }, (error) => (error === null ? resolve() : reject(error)));
           });
-          return fs.readFileSync(`${stem}.png`);
+          return ppmToPng(fs.readFileSync(`${stem}.ppm`));
         } catch (error) {
           // A render replaced meanwhile has lost its file: that is no failure, the caller asks for the newer one.
           if (!renders.includes(render)) return null;
           throw error;
         } finally {
-          fs.rmSync(`${stem}.png`, { force: true });
+          fs.rmSync(`${stem}.ppm`, { force: true });
         }
       },
       close() {
@@ -364,6 +383,8 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       helper = null;
       if (current !== null && !current.exited && current.child.pid !== undefined) {
         const ended = new Promise<void>((resolve) => current.child.once("exit", () => resolve()));
+        // The stop is awaited: the helper holds the process until it has ended its office program.
+        current.busy(1);
         current.child.stdin!.end();
         stopProcessGroup(current.child.pid);
         await ended;

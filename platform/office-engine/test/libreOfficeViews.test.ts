@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
-import { loadImage } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createOfficeViews } from "../node/index.ts";
-import type { GlyphRun } from "../viewLayout.ts";
+import { VIEW_RELOAD_NEEDED, type GlyphRun } from "../viewLayout.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
-import { SAMPLE_WIDTHS, writeSampleWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
 
 const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-test-"));
 const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
@@ -38,6 +38,14 @@ function processesOf(text: string, place = tempRoot): number[] {
   });
 }
 
+/** Where the LibreOffice of the helper whose command line names `place` has its pipe. */
+function pipeOf(place: string): string {
+  const [helper] = processesOf("unoViewHelper.py", place);
+  assert.ok(helper !== undefined, "a helper runs");
+  const words = fs.readFileSync(`/proc/${helper}/cmdline`, "utf8").split("\0");
+  return path.join("/tmp", `OSL_PIPE_${process.getuid!()}_${words[words.indexOf("--pipe") + 1]}`);
+}
+
 test("a Word page is drawn with the place of every character, its image at the asked scale; a new package is drawn anew", async () => {
   const bytes = await editorWordFixture();
   const view = views.open(bytes, ".docx");
@@ -62,6 +70,25 @@ test("a Word page is drawn with the place of every character, its image at the a
   view.close();
 });
 
+test("typed edits are applied to the loaded document through UNO; one LibreOffice reads otherwise asks for the package", async () => {
+  const bytes = await editorWordFixture();
+  const view = views.open(bytes, ".docx");
+  await view.renderPages({ first: 1, last: 1 });
+  const edits = [
+    { paragraph: 1, start: 0, end: 0, text: "新", expected: "新本周完成了接口联调。" },
+    { paragraph: 1, start: 5, end: 6, text: "", expected: "新本周完成接口联调。" },
+    { paragraph: 7, start: 0, end: 0, text: "已", expected: "已进行中" },
+  ];
+  const edited = await view.renderPages({ edits, first: 1, last: 1 });
+  runOf(edited.pages[0]!.runs, "新本周完成接口联调。");
+  runOf(edited.pages[0]!.runs, "已进行中");
+
+  await assert.rejects(view.renderPages({ edits: [{ paragraph: 0, start: 0, end: 0, text: "x", expected: "不同" }], first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) });
+  await assert.rejects(view.renderPages({ first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) }, "the half-edited copy is never drawn");
+  runOf((await view.renderPages({ bytes, first: 1, last: 1 })).pages[0]!.runs, "项目周报");
+  view.close();
+});
+
 test("a sheet range is one image of its columns and rows in the file's widths and number formats; changed cells are drawn", async () => {
   const file = path.join(tempRoot, "sample.xlsx");
   writeSampleWorkbook(file);
@@ -80,6 +107,24 @@ test("a sheet range is one image of its columns and rows in the file's widths an
   const changed = await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 8, rows: 12, cells: [{ sheet: 0, column: 1, row: 1, formula: "3400.5" }, { sheet: 0, column: 2, row: 6, formula: "=SUM(B2:B5,10)" }] });
   runOf(changed.runs, "3,400.50");
   runOf(changed.runs, "6971");
+  view.close();
+});
+
+test("a range of a sheet that holds nothing there is drawn as empty cells, never another sheet's", async () => {
+  const file = path.join(tempRoot, "two.xlsx");
+  writeTwoSheetWorkbook(file, 3000);
+  const view = views.open(fs.readFileSync(file), ".xlsx");
+  const request = { first_column: 0, first_row: 120, columns: 6, rows: 15, cells: [] };
+  const empty = await view.renderSheet({ sheet: 0, ...request });
+  assert.deepEqual(empty.runs, []);
+  assert.deepEqual([Math.round(empty.width), Math.round(empty.height)], [Math.round(empty.column_widths.reduce((a, b) => a + b)), Math.round(empty.row_heights.reduce((a, b) => a + b))]);
+  const image = await loadImage((await view.image(empty.generation, 1, 1))!);
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  const pixels = canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data;
+  assert.ok(pixels.every((value) => value === 255), "a blank image");
+  assert.ok((await view.renderSheet({ sheet: 1, ...request })).runs.some((run) => run.text === "物品"), "the other sheet keeps its own rows");
+  runOf((await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 4, rows: 8, cells: [] })).runs, "甲");
   view.close();
 });
 
@@ -116,10 +161,23 @@ setInterval(() => {}, 1000);
   await new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("rendered") && resolve()));
   const folders = () => fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-"));
   assert.equal(folders().length, 1);
+  const pipe = pipeOf(home);
+  assert.ok(fs.existsSync(pipe));
   child.kill("SIGKILL");
   const end = Date.now() + 15_000;
-  while (processesOf("soffice", home).length > 0 || folders().length > 0) {
-    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")}`);
+  while (processesOf("soffice", home).length > 0 || folders().length > 0 || fs.existsSync(pipe)) {
+    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")} ${fs.existsSync(pipe) ? pipe : ""}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+});
+
+test("stopped, the views leave no LibreOffice pipe behind", async () => {
+  const home = fs.mkdtempSync(path.join(tempRoot, "stopped-"));
+  const own = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot: home });
+  const view = own.open(await editorWordFixture(), ".docx");
+  await view.renderPages({ first: 1, last: 1 });
+  const pipe = pipeOf(home);
+  assert.ok(fs.existsSync(pipe));
+  await own.stop();
+  assert.equal(fs.existsSync(pipe), false);
 });

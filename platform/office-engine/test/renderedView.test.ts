@@ -137,3 +137,24 @@ test("a sheet: the wheel scrolls by rows, Ctrl+End reaches the used area's end, 
   assert.equal(document.getSheets().getByIndex(0).getCellByPosition(1, 1_994).getString(), "改");
   close();
 });
+
+test("Word: typed characters are drawn at the caret before LibreOffice draws them, and End right after typing goes to the end as the line now reads", async () => {
+  const { document, view, drawnUntil, showing, item, close } = shown("typed.docx", await wordFile());
+  assert.ok(document instanceof EngineTextDocument);
+  await drawnUntil(showing("项目周报"), "the document drawn");
+  const title = item("项目周报");
+  view.pointer(document, title.left + title.width - 1, title.top + title.height / 2);
+  assert.deepEqual(view.editing.wordCaret(), { paragraph: 0, offset: 4 });
+  view.insertText(document, "中");
+  const typed = (await drawnUntil((drawn) => drawn.some((candidate) => candidate.typed === true), "the typed character at the caret")).find((candidate) => candidate.typed === true)!;
+  assert.equal(typed.text, "中");
+  assert.ok(Math.abs(typed.left - (title.left + title.width)) < 3 && Math.abs(typed.top - title.top) < title.height, JSON.stringify([typed, title]));
+  // End at once, before LibreOffice has drawn the new character, then more typing: all at the line's end.
+  view.key(document, "Home");
+  view.key(document, "End");
+  assert.deepEqual(view.editing.wordCaret(), { paragraph: 0, offset: 5 });
+  view.insertText(document, "文");
+  view.editing.endBurst(document);
+  await drawnUntil(showing("项目周报中文"), "the typed characters drawn by LibreOffice");
+  close();
+});

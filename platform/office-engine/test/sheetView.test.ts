@@ -6,50 +6,10 @@ import { blankPackage, OfficeEngine } from "../index.ts";
 import { EngineSpreadsheet } from "../engineDocuments.ts";
 import { DocumentEditing } from "../documentEditing.ts";
 import { SheetView } from "../view/sheetView.ts";
-import { VIEW_COLORS, type Canvas2D, type ViewImage, type ViewSource } from "../view/viewTypes.ts";
+import { RenderedView } from "../view/renderedView.ts";
+import { VIEW_COLORS, type ViewImage, type ViewSource } from "../view/viewTypes.ts";
+import { recordingCanvas } from "../../../testing/office/recordingCanvas.ts";
 import type { SheetRender } from "../viewLayout.ts";
-
-interface Painted {
-  kind: "fill" | "stroke";
-  style: unknown;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A canvas that keeps the rectangles painted, with the clip they were painted under. */
-function recordingCanvas() {
-  const painted: (Painted & { clip: Painted | null })[] = [];
-  let clip: Painted | null = null;
-  let pending: Painted | null = null;
-  const saved: (Painted | null)[] = [];
-  const context: Canvas2D<ViewImage> = {
-    fillStyle: "",
-    strokeStyle: "",
-    font: "",
-    lineWidth: 1,
-    textAlign: "",
-    textBaseline: "",
-    globalCompositeOperation: "",
-    fillText: () => {},
-    fillRect(x, y, width, height) {
-      painted.push({ kind: "fill", style: this.fillStyle, x, y, width, height, clip });
-    },
-    strokeRect(x, y, width, height) {
-      painted.push({ kind: "stroke", style: this.strokeStyle, x, y, width, height, clip });
-    },
-    measureText: (text) => ({ width: [...text].length * 7 }),
-    drawImage: () => {},
-    setTransform: () => {},
-    save: () => saved.push(clip),
-    restore: () => (clip = saved.pop() ?? null),
-    beginPath: () => (pending = null),
-    rect: (x, y, width, height) => (pending = { kind: "fill", style: null, x, y, width, height }),
-    clip: () => (clip = pending),
-  };
-  return { context, painted };
-}
 
 /** A blank workbook in the engine, and a range render of the given column widths and row heights from A1. */
 function sheetFixture(columnWidths: number[], rowHeights: number[]) {
@@ -108,5 +68,19 @@ test("the cell frame and typed text are drawn wherever they reach the cell area,
       entry.name,
     );
     if (entry.box !== undefined) assert.ok(painted.some((rectangle) => rectangle.kind === "fill" && rectangle.style === VIEW_COLORS.page && rectangle.x === entry.box!.x && rectangle.width === entry.box!.width), entry.name);
+  }
+});
+
+test("PageDown and PageUp move the view and the chosen cell together by the rows shown whole", async () => {
+  // Twelve 21-pixel rows fill the 252-pixel cell area: a page is eleven rows.
+  const { document, source } = sheetFixture(Array.from({ length: 12 }, () => 100), Array.from({ length: 40 }, () => 21));
+  const view = new RenderedView(recordingCanvas().context, source, { size: () => ({ width: 400, height: 300, pixelRatio: 1 }), layout: () => {}, failed: (message) => assert.fail(message), redraw: () => {} });
+  view.draw(document);
+  const sheet = () => Reflect.get(view, "sheet") as SheetView<ViewImage>;
+  await sheet().refresh(document);
+  const steps: [string, number, number][] = [["PageDown", 11, 11], ["PageDown", 22, 22], ["PageUp", 11, 11], ["PageUp", 0, 0], ["PageUp", 0, 0]];
+  for (const [key, top, row] of steps) {
+    view.key(document, key);
+    assert.deepEqual([sheet().top, view.editing.cell.row], [top, row], key);
   }
 });

@@ -4,11 +4,11 @@
 import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
 import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
-import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
+import { MAX_RENDERED_PAGES, VIEW_RELOAD_NEEDED, type GlyphRun, type PageSize, type PagesRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
-import { drawRender, onDevicePixels, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
+import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 const PAGE_TOP = 24;
 const PAGE_GAP = 16;
@@ -176,6 +176,22 @@ export class PagesView<Image extends ViewImage> {
     return this.loop.run(() => this.refreshOnce(document));
   }
 
+  /**
+   * A render of the pages after a change: typed edits alone go as edits of the document LibreOffice holds; any other
+   * change, or a view that cannot apply them, takes the whole package.
+   */
+  private async render(document: PagesDocument, version: number, changed: boolean, first: number, last: number): Promise<PagesRender> {
+    const edits = changed && this.generation !== 0 && document instanceof EngineTextDocument ? this.editing.textEditsSince(this.drawnVersion, version) : null;
+    if (edits !== null || !changed) {
+      try {
+        return await this.source.renderPages({ ...(edits === null ? {} : { edits }), first, last });
+      } catch (error) {
+        if (!(error instanceof Error && error.message.startsWith(VIEW_RELOAD_NEEDED))) throw error;
+      }
+    }
+    return this.source.renderPages({ bytes: document.serialize(), first, last });
+  }
+
   /** One round; answers whether another is needed. */
   private async refreshOnce(document: PagesDocument): Promise<boolean> {
     const version = document.contentVersion();
@@ -184,8 +200,7 @@ export class PagesView<Image extends ViewImage> {
     let missing = false;
     for (let page = first; page <= last; page += 1) if (this.texts.get(page)?.generation !== this.generation || this.generation === 0) missing = true;
     if (changed || missing) {
-      const bytes = changed ? document.serialize() : undefined;
-      const render = await this.source.renderPages({ ...(bytes === undefined ? {} : { bytes }), first, last });
+      const render = await this.render(document, version, changed, first, last);
       this.drawnVersion = version;
       this.generation = render.generation;
       this.pageCount = Math.max(1, render.page_count);
@@ -351,6 +366,13 @@ export class PagesView<Image extends ViewImage> {
       line = glyphsOf(box.page).filter((entry) => entry.place.unit === caret.unit && sameLine(entry.glyph.top, box.top, box.height));
       if (line.length === 0) return false;
       const edge = key === "Home" ? line.reduce((a, b) => (b.glyph.left < a.glyph.left ? b : a)) : line.reduce((a, b) => (b.glyph.right > a.glyph.right ? b : a));
+      // The paragraph's last drawn line ends where its text now ends, though LibreOffice has not drawn what was just typed.
+      if (key === "End" && document instanceof EngineTextDocument && this.lastDrawnOf(caret.unit, edge.place.offset)) {
+        const length = document.model.allParagraphs()[caret.unit]?.getString().length ?? 0;
+        this.placedAfter = null;
+        this.editing.setWordCaret(document, { paragraph: caret.unit, offset: length }, extend);
+        return true;
+      }
       return this.placeCaret(document, edge.page, edge.place, key === "End", extend);
     }
     const up = key === "ArrowUp";
@@ -365,6 +387,12 @@ export class PagesView<Image extends ViewImage> {
     const distance = (glyph: PlacedGlyph) => (box.left < glyph.left ? glyph.left - box.left : box.left > glyph.right ? box.left - glyph.right : 0);
     const target = line.reduce((a, b) => (distance(b.glyph) < distance(a.glyph) ? b : a));
     return this.placeCaret(document, target.page, target.place, box.left > (target.glyph.left + target.glyph.right) / 2, extend);
+  }
+
+  /** Whether no drawn character of the unit comes after the one at `offset`. */
+  private lastDrawnOf(unit: number, offset: number): boolean {
+    for (const text of this.texts.values()) for (const place of text.places) if (place !== null && place !== undefined && place.unit === unit && place.offset > offset) return false;
+    return true;
   }
 
   private placeCaret(document: PagesDocument, page: number, place: TextPlace & Partial<SlideUnit>, after: boolean, extend: boolean): boolean {
@@ -390,6 +418,49 @@ export class PagesView<Image extends ViewImage> {
     const height = this.hooks.size().height;
     if (top < 0) this.scroll(document, top - PAGE_GAP);
     else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
+  }
+
+  /**
+   * The characters typed just before the caret that LibreOffice has not drawn yet: insertions into the caret's
+   * paragraph, one after another, ending at the caret. Anything else waits for the render.
+   */
+  private typedAhead(document: PagesDocument): string {
+    if (!(document instanceof EngineTextDocument)) return "";
+    const edits = this.editing.textEditsSince(this.drawnVersion, document.contentVersion());
+    if (edits === null || edits.length === 0) return "";
+    const caret = this.editing.wordCaret();
+    let text = "";
+    let at = edits[0]!.start;
+    for (const edit of edits) {
+      if (edit.paragraph !== caret.paragraph || edit.start !== edit.end || edit.start !== at) return "";
+      text += edit.text;
+      at += edit.text.length;
+    }
+    return at === caret.offset ? text : "";
+  }
+
+  /** At the caret: the text typed ahead of LibreOffice's drawing, then an input method's composing text, underlined; answers their width. */
+  private drawAtCaret(document: PagesDocument, left: number, top: number, height: number, items: LayoutItem[]): number {
+    const typed = this.typedAhead(document);
+    const composing = this.editing.composition;
+    if (typed === "" && composing === "") return 0;
+    const context = this.context;
+    context.font = `${Math.max(8, Math.round(height * 0.8))}px ${UI_FONT}`;
+    context.textAlign = "left";
+    context.textBaseline = "middle";
+    let x = left;
+    for (const [text, composed] of [[typed, false], [composing, true]] as const) {
+      if (text === "") continue;
+      const width = context.measureText(text).width + (composed ? 2 : 0);
+      context.fillStyle = VIEW_COLORS.page;
+      context.fillRect(x, top, width, height);
+      context.fillStyle = VIEW_COLORS.caret;
+      context.fillText(text, x + (composed ? 1 : 0), top + height / 2);
+      if (composed) context.fillRect(x, top + height - 1, width, 1);
+      items.push({ text, left: x, top, width, height, ...(composed ? { composing: true } : { typed: true }) });
+      x += width;
+    }
+    return x - left;
   }
 
   draw(document: PagesDocument): void {
@@ -433,8 +504,12 @@ export class PagesView<Image extends ViewImage> {
     const caret = this.caretBox(document);
     if (caret !== null && !document.isReadonly()) {
       const page = this.pageBox(document, caret.page);
+      const top = page.top + caret.top * zoom;
+      const height = caret.height * zoom;
+      const left = page.left + caret.left * zoom;
+      const composed = this.drawAtCaret(document, left, top, height, items);
       context.fillStyle = VIEW_COLORS.caret;
-      context.fillRect(page.left + caret.left * zoom - CARET_WIDTH / 2, page.top + caret.top * zoom, CARET_WIDTH, caret.height * zoom);
+      context.fillRect(left + composed - CARET_WIDTH / 2, top, CARET_WIDTH, height);
     }
     this.hooks.layout(items);
   }

@@ -89,8 +89,14 @@ export class RenderedView<Image extends ViewImage> {
     return changed;
   }
 
+  /** What an input method is composing, drawn at the caret until it commits. */
+  compose(text: string): void {
+    this.editing.composition = text;
+  }
+
   /** Committed text from composition: typed at the caret character by character. */
   insertText(document: EngineDocument | null, text: string): boolean {
+    this.editing.composition = "";
     let changed = false;
     for (const character of text) changed = this.key(document, character) || changed;
     return changed;

@@ -110,9 +110,12 @@ export class SheetView<Image extends ViewImage> {
       const end = document.model.sheets[this.sheet()]?.usedEnd() ?? { column: 0, row: 0 };
       this.editing.selectCell(document, end);
     } else if (ctrl && key === "Home") this.editing.selectCell(document, { column: 0, row: 0 });
-    else if (key === "PageDown") this.editing.selectCell(document, { column, row: row + this.visibleRows() - 1 });
-    else if (key === "PageUp") this.editing.selectCell(document, { column, row: Math.max(0, row - this.visibleRows() + 1) });
-    else return false;
+    else if (key === "PageDown" || key === "PageUp") {
+      // The view and the chosen cell move together by the rows shown whole.
+      const rows = Math.max(1, this.visibleRows() - 1) * (key === "PageDown" ? 1 : -1);
+      this.top = Math.max(0, Math.min(LAST_ROW, this.top + rows));
+      this.editing.selectCell(document, { column, row: Math.max(0, Math.min(LAST_ROW, row + rows)) });
+    } else return false;
     return true;
   }
 
@@ -227,7 +230,7 @@ export class SheetView<Image extends ViewImage> {
    * of some size lies between, so the walk to the cell is spared. The box of typed text may reach past its cell.
    */
   private cellOutOfReach(rows: number, columns: number): boolean {
-    if (this.editing.cellInput !== null) return false;
+    if (this.editing.shownCellInput() !== null) return false;
     const { column, row } = this.editing.cell;
     const apart = (at: number, first: number, count: number, size: (index: number) => number) => (at < first && size(at) >= 1) || (at > first + count && size(first + count) >= 1);
     return apart(row, this.top, rows, this.height) || apart(column, this.left, columns, this.width);
@@ -245,15 +248,16 @@ export class SheetView<Image extends ViewImage> {
     context.beginPath();
     context.rect(header, HEADER_HEIGHT, width - header, areaBottom - HEADER_HEIGHT);
     context.clip();
-    if (this.editing.cellInput !== null) {
+    const input = this.editing.shownCellInput();
+    if (input !== null) {
       context.font = `13px ${UI_FONT}`;
-      const inputWidth = Math.max(cellWidth, context.measureText(this.editing.cellInput).width + 8);
+      const inputWidth = Math.max(cellWidth, context.measureText(input).width + 8);
       context.fillStyle = VIEW_COLORS.page;
       context.fillRect(cellLeft, cellTop, inputWidth, cellHeight);
       context.fillStyle = VIEW_COLORS.caret;
       context.textAlign = "left";
       context.textBaseline = "middle";
-      context.fillText(this.editing.cellInput, cellLeft + 3, cellTop + cellHeight / 2);
+      context.fillText(input, cellLeft + 3, cellTop + cellHeight / 2);
     }
     context.strokeStyle = VIEW_COLORS.cellFrame;
     context.lineWidth = 2;

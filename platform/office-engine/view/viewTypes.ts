@@ -1,6 +1,6 @@
 // What the document views need around them: the canvas they draw on, where LibreOffice's renders come from, and
 // what they tell the page.
-import type { PagesRender, SheetRender, SheetRequest } from "../viewLayout.ts";
+import type { PagesRender, PagesRequest, SheetRender, SheetRequest } from "../viewLayout.ts";
 
 /** The 2D context the views draw with; an OffscreenCanvas context offers it, with `Image` an ImageBitmap. */
 export interface Canvas2D<Image extends ViewImage> {
@@ -32,7 +32,7 @@ export interface ViewImage {
 
 /** LibreOffice's drawing of the document, asked through the editor window's transport. */
 export interface ViewSource<Image extends ViewImage> {
-  renderPages(request: { bytes?: Uint8Array; first: number; last: number }): Promise<PagesRender>;
+  renderPages(request: PagesRequest): Promise<PagesRender>;
   renderSheet(request: SheetRequest): Promise<SheetRender>;
   /** A page of a render as an image `scale` times 96 dpi; null when that render is gone. */
   image(generation: number, page: number, scale: number): Promise<Image | null>;
@@ -55,6 +55,10 @@ export interface LayoutItem {
   /** A sheet's column or row header: its letters or number. */
   column?: string;
   row?: number;
+  /** Text an input method is composing, drawn at the caret. */
+  composing?: boolean;
+  /** Text typed at the caret that LibreOffice has not drawn yet. */
+  typed?: boolean;
 }
 
 export interface ViewHooks {

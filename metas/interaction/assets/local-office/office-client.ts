@@ -7,6 +7,7 @@ import { pollCommands, type CommandPage } from "./client/commandRunner.ts";
 import { installInputProxy } from "./client/inputProxy.ts";
 import { folderOf, languagePackRows } from "./client/languagePack.ts";
 import { controlStatus, PAGE_TEXTS, readOnlyStatus } from "./client/pageTexts.ts";
+import { copyToClipboard } from "../../../../renderer/presentation/clipboard.ts";
 import { installTextLayer } from "./client/textLayer.ts";
 import { connectWorker, type WorkerCalls, type WorkerNotice } from "./client/workerCalls.ts";
 import { errorText } from "../../../runtime/public/errorText.ts";
@@ -237,6 +238,14 @@ const engineStart: OfficeEngineStart = {
   viewUrl: absolute(""),
   onTextLayer: (items) => textLayer.show(items),
   onViewFailed: (message) => console.warn(`LocalOffice view: ${message}`),
+  onClipboard: (text) => {
+    // The copy command's fall-back selects a passing field: the typing focus comes back after it.
+    void copyToClipboard(text).then((written) => {
+      proxy.focus();
+      if (!written) showStatus(PAGE_TEXTS.clipboardRefused);
+    });
+  },
+  onStatus: showStatus,
   onAbort: (reason) => {
     ready = false;
     postEvent({ type: "crashed" });

@@ -227,7 +227,11 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
   async function control(session: LiveSession | null, action: ControlAction): Promise<unknown> {
     if (session === null) return { success: false, error: "尚未打开文档。" };
     try {
-      if (action === "save") return await saveAsUser(session);
+      if (action === "save") {
+        const answer = await saveAsUser(session);
+        if (answer.code === "DOCUMENT_FILE_MISSING") void recordOf(session)?.offerMissing().catch(() => undefined);
+        return answer;
+      }
       if (action === "checkpoint") return await liveDocumentSessions.exportRecovery(session);
       const record = recordOf(session);
       return { success: record === null ? false : await record.close() };

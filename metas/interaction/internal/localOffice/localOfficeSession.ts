@@ -7,6 +7,7 @@ import type { LocalOfficeTransport } from "../../../runtime/public/index.ts";
 import type { EditorWindow, QuestionBoxPort } from "./editorWindowPort.ts";
 import type { PoolTimers } from "./localOfficeWarmWindow.ts";
 import { saveAsUser } from "./userSave.ts";
+import { watchMissingFile } from "./missingFileWatch.ts";
 
 export const CHECKPOINT_INTERVAL_MS = 30_000;
 const TITLE_SUFFIX = " · Velmora本地文档";
@@ -41,6 +42,8 @@ export interface EditorRecord {
   readonly transport: LocalOfficeTransport;
   /** Runs the close procedure; true when the window closes. */
   close(): Promise<boolean>;
+  /** Offers to write the draft of a file deleted or moved away again, or as a copy. */
+  offerMissing(): Promise<void>;
 }
 
 export interface EditorRecordOptions {
@@ -73,6 +76,15 @@ export function bindEditorRecord(options: EditorRecordOptions): EditorRecord {
     );
   };
   timer = timers.setTimeout(tick, CHECKPOINT_INTERVAL_MS);
+  const missing = watchMissingFile({
+    session,
+    window,
+    questions,
+    timers,
+    tell: (notice) => {
+      if (session.state === "loading" || session.state === "ready" || session.state === "crashed") options.transport.notify({ dirty: session.dirty, state: session.state, notice });
+    },
+  });
 
   const error = async (message: string) => {
     await questions.ask({ type: "error", title: CLOSE_TEXTS.errorTitle, message, buttons: ["确定"], defaultId: 0, cancelId: 0 }, window);
@@ -120,11 +132,12 @@ export function bindEditorRecord(options: EditorRecordOptions): EditorRecord {
   window.on("closed", () => {
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
+    missing.stop();
     options.transport.close();
     if (session.state !== "closed") liveDocumentSessions.release(session);
     options.onClosed();
   });
-  return Object.freeze({ session, window, transport: options.transport, close });
+  return Object.freeze({ session, window, transport: options.transport, close, offerMissing: missing.offer });
 }
 
 /** The state callback's effect: the title, and the page told of `dirty` and `state`. */

@@ -42,6 +42,8 @@ export interface EditorEvent {
 export interface HostState {
   dirty: boolean;
   state: "loading" | "ready" | "crashed";
+  /** A line the page's status shows over its own. */
+  notice?: string;
 }
 
 export interface BytesReply {
@@ -358,7 +360,7 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     },
     notify(state: HostState) {
       if (closed) return;
-      queue.push({ cmd: "host_state", state: { dirty: state.dirty, state: state.state } });
+      queue.push({ cmd: "host_state", state: { dirty: state.dirty, state: state.state, ...(state.notice === undefined ? {} : { notice: state.notice }) } });
       deliver();
     },
     request(cmd: string, args: Record<string, unknown> = {}) {

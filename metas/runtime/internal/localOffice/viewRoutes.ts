@@ -3,7 +3,7 @@
 // nothing about files.
 import type http from "node:http";
 import type { OfficeView } from "../../../../platform/office-engine/node/index.ts";
-import type { CellChange, SheetRequest } from "../../../../platform/office-engine/viewLayout.ts";
+import type { CellChange, SheetRequest, TextEdit } from "../../../../platform/office-engine/viewLayout.ts";
 import { JSON_REPLY_BYTES, readBody, readJson, RouteFailure } from "./transportBodies.ts";
 
 export const VIEW_ROUTE_MESSAGES = Object.freeze({
@@ -17,6 +17,18 @@ function isCellChange(value: unknown): value is CellChange {
   if (typeof value !== "object" || value === null) return false;
   const change = value as Record<string, unknown>;
   return isIndex(change.sheet) && isIndex(change.column) && isIndex(change.row) && typeof change.formula === "string";
+}
+
+function isTextEdit(value: unknown): value is TextEdit {
+  if (typeof value !== "object" || value === null) return false;
+  const edit = value as Record<string, unknown>;
+  return isIndex(edit.paragraph) && isIndex(edit.start) && isIndex(edit.end) && (edit.end as number) >= (edit.start as number) && typeof edit.text === "string" && typeof edit.expected === "string";
+}
+
+function textEdits(body: unknown): TextEdit[] {
+  const edits = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).edits : undefined;
+  if (!Array.isArray(edits) || !edits.every(isTextEdit)) throw new RouteFailure(VIEW_ROUTE_MESSAGES.invalid);
+  return edits;
 }
 
 function sheetRequest(body: unknown): SheetRequest {
@@ -49,10 +61,13 @@ export function viewRoutes(view: () => OfficeView | null, maxBytes: number, send
     if (method === "POST" && name === "view-pages") {
       const target = current(request);
       // The document's new package when it changed since the last render; no body draws it as it is.
+      // Typed edits of the document as JSON, applied to the document the view holds.
       let bytes: Buffer | null = null;
+      let edits: TextEdit[] | null = null;
       if (request.headers["content-type"] === "application/octet-stream") bytes = await readBody(request, maxBytes);
+      else if (request.headers["content-type"] === "application/json") edits = textEdits(await readJson(request, maxBytes));
       else request.resume();
-      const render = await target.renderPages({ ...(bytes === null || bytes.length === 0 ? {} : { bytes }), first: queryNumber(query, "first"), last: queryNumber(query, "last") });
+      const render = await target.renderPages({ ...(bytes === null || bytes.length === 0 ? {} : { bytes }), ...(edits === null ? {} : { edits }), first: queryNumber(query, "first"), last: queryNumber(query, "last") });
       sendJson(response, 200, render);
       return true;
     }

@@ -1,6 +1,7 @@
 // What a live session may hold and where it may write: files and folders inside the task's physical folder, and
 // Office packages within the editor's size, expansion and embedded-object limits.
 import fs from "node:fs";
+import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { xml } from "../ooxml/officePackage.ts";
@@ -18,6 +19,7 @@ export const INPUT_MESSAGES = Object.freeze({
   expanded: "文档展开大小超过当前本地编辑范围。",
   relationships: "文档关系表超过当前本地编辑范围。",
   unreadable: "文档不是可读取的Office包。",
+  pdf: (extension: string) => `该文件实际是PDF文档，只是扩展名为${extension}，不能作为Office文档编辑；可在预览中查看，或先改回.pdf扩展名。`,
   passwordProtected: "文档受密码保护（已加密），本地编辑器无法打开。请先在原程序中取消密码保护后再打开。",
   embedded: "文档含嵌入对象或关联工作簿，当前内核尚不能完整保全；已只读打开。需要修改时可使用原有文档精准修改或系统应用。",
 });
@@ -46,6 +48,7 @@ export function assertSupportedInput(file: string, bytes?: Buffer): void {
   if (size > LIVE_FILE_BYTES) throw codedError("DOCUMENT_INPUT_TOO_LARGE", INPUT_MESSAGES.tooLarge);
   const content = bytes ?? fs.readFileSync(file);
   if (isPasswordProtected(content)) throw codedError("DOCUMENT_PASSWORD_PROTECTED", INPUT_MESSAGES.passwordProtected);
+  if (content.subarray(0, 5).toString("latin1") === "%PDF-") throw codedError("DOCUMENT_INPUT_IS_PDF", INPUT_MESSAGES.pdf(path.extname(file).toLowerCase()));
   let archive: ZipPackage;
   try {
     archive = zipPackage.openZipPackageBytes(content, { memberBytes: LIVE_EXPANDED_BYTES, packageBytes: LIVE_EXPANDED_BYTES });

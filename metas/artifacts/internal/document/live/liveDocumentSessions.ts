@@ -13,6 +13,7 @@ import { documentRenderServices } from "../renderers/docxPages/renderServices.ts
 import { writeAuthorizationCheck } from "../workspace/writeAuthorizationCheck.ts";
 import { assertLocal, assertSupportedInput, LIVE_EXPANDED_BYTES, LIVE_FILE_BYTES } from "./liveDocumentInput.ts";
 import { find } from "./liveDocumentState.ts";
+import { DISK_TARGET_MESSAGES, diskTarget, samePlaceAgain } from "./liveDiskTarget.ts";
 import { isReadOnly, learnRevision, metadata, newSessionRecord, reference, type EngineTransport, type LiveSession, type SessionMetadata } from "./liveSessionRecord.ts";
 
 export const LIVE_MESSAGES = Object.freeze({
@@ -30,6 +31,7 @@ export const LIVE_MESSAGES = Object.freeze({
   diskChangedLate: "保存前磁盘文件变化，未覆盖。",
   readBack: "文件写入后的校验不一致。",
   notOpen: "该文件没有当前任务的活动编辑窗；可使用原有文档动作，或由用户在预览中打开本地编辑。",
+  refMissing: "缺少document_ref：请先调用live_read取得当前稿的document_ref，再原样传回。",
   userEdited: "发送请求后用户继续编辑或切换了文档会话，当前稿未修改。请用户重新发送修改请求以确认当前版本。",
   editNote: "发送请求后用户继续编辑；可以读取，但修改需要用户重新发送请求。",
   applied: "修改已应用到编辑窗；尚未写入目标文件，可在编辑器撤销或执行live_save。",
@@ -137,14 +139,19 @@ function check(session: LiveSession, ref: unknown): void {
 }
 
 function authorize(session: LiveSession): void {
-  assertLocal(session.taskFolder, session.file);
   let key: string | null = null;
   try {
     key = physicalKey(session.file);
   } catch {
     key = null;
   }
-  if (!taskPathAccess(session.taskFolder, session.file).allowed || key !== session.physicalKey) throw codedError("DOCUMENT_PATH_CHANGED", LIVE_MESSAGES.moved);
+  authorizePath(session, key === session.physicalKey);
+}
+
+/** Throws unless the task may write its file at this path (`samePlace`: the path still leads to the session's file). */
+function authorizePath(session: LiveSession, samePlace: boolean): void {
+  assertLocal(session.taskFolder, session.file);
+  if (!taskPathAccess(session.taskFolder, session.file).allowed || !samePlace) throw codedError("DOCUMENT_PATH_CHANGED", LIVE_MESSAGES.moved);
   const verdict = writeAuthorizationCheck();
   const request = { action: "live_save", file_path: session.file, output_path: session.file, in_place: true };
   let allowed = false;
@@ -216,14 +223,49 @@ export async function checkpoint(session: LiveSession): Promise<PlainRecord> {
   });
 }
 
+/** Writes the current draft anew at the path of a file deleted or moved away while it was open. */
+export async function rewriteMissing(session: LiveSession): Promise<PlainRecord> {
+  if (isReadOnly(session)) return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
+  return exclusive(session, () =>
+    answered(async () => {
+      const name = path.basename(session.file);
+      const absent = () => {
+        if (fs.existsSync(session.file)) throw new LiveFailure("DOCUMENT_FILE_PRESENT", DISK_TARGET_MESSAGES.present(name));
+      };
+      absent();
+      const reply = await serialize(session, {});
+      if (!Number.isInteger(reply.revision)) throw codedError("DOCUMENT_CHECKPOINT_INVALID", LIVE_MESSAGES.checkpointReceipt);
+      const bytes = validateSnapshot(session, reply.bytes);
+      authorizePath(session, samePlaceAgain(session.file, session.physicalKey));
+      atomicWriteFileSync(session.file, bytes, { beforeReplace: absent });
+      const written = sha256Hex(fs.readFileSync(session.file));
+      if (written !== sha256Hex(bytes)) throw new LiveFailure("DOCUMENT_SESSION_OPERATION_FAILED", LIVE_MESSAGES.readBack, {}, true);
+      session.baseHash = written;
+      session.savedRevision = reply.revision as number;
+      learnRevision(session, session.revision);
+      persistAndNotify(session);
+      return { success: true, changed: true, files_written: true, file_path: session.file, sha256: written, saved_edit_revision: reply.revision, meaning: LIVE_MESSAGES.saved };
+    }),
+  );
+}
+
 /** Writes the draft at the reference's revision to disk over the version it came from. */
 export async function save(session: LiveSession, ref: unknown, context: LiveContext = {}): Promise<PlainRecord> {
   if (isReadOnly(session)) return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
   return exclusive(session, () => answered(() => saveDraft(session, ref, context)));
 }
 
+/** Refuses at once a save whose target is gone or read-only, before the draft is exported. */
+function assertWritableTarget(session: LiveSession): void {
+  const name = path.basename(session.file);
+  const state = diskTarget(session.file, session.physicalKey);
+  if (state === "missing") throw new LiveFailure("DOCUMENT_FILE_MISSING", DISK_TARGET_MESSAGES.missing(name), { file_missing: true });
+  if (state === "read_only") throw new LiveFailure("DOCUMENT_FILE_READ_ONLY", DISK_TARGET_MESSAGES.readOnly(name));
+}
+
 async function saveDraft(session: LiveSession, ref: unknown, context: LiveContext): Promise<PlainRecord> {
   check(session, ref);
+  assertWritableTarget(session);
   const expected = (ref as PlainRecord).edit_revision as number;
   const reply = await serialize(session, { expected_revision: expected });
   if (reply.revision !== expected) throw new LiveFailure("DOCUMENT_LIVE_VERSION_CONFLICT", LIVE_MESSAGES.serializedChanged);
@@ -301,6 +343,9 @@ export async function execute(args: unknown, context: LiveContext = {}): Promise
   const session = find(request.file_path, context);
   if (session === null || !LIVE_ACTIONS.has(action)) return failure("DOCUMENT_SESSION_NOT_OPEN", LIVE_MESSAGES.notOpen);
   if (isReadOnly(session) && action !== "live_read") return failure("DOCUMENT_READ_ONLY", session.readOnlyReason);
+  if (action !== "live_read" && !isPlainRecord(request.document_ref)) {
+    return failure("DOCUMENT_REF_REQUIRED", `${action}${LIVE_MESSAGES.refMissing}`, { error_field: "document_ref", read_request: readRequest(session) });
+  }
   const bound = sendBound(session, action, request.document_ref, context);
   if (!bound && action !== "live_read") return failure("DOCUMENT_USER_EDIT_DURING_RUN", LIVE_MESSAGES.userEdited);
   return answered(async () => {

@@ -2,7 +2,8 @@
 // tool, the send binding and the guards reach the process registry of sessions, with the editing copies and
 // recovery copies the host opens.
 import { captureAtSend } from "./editRevisionCapture.ts";
-import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, save } from "./liveDocumentSessions.ts";
+import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, rewriteMissing, save } from "./liveDocumentSessions.ts";
+import { diskTarget } from "./liveDiskTarget.ts";
 import { facts, find, hasFile, key, metadata, reference } from "./liveDocumentState.ts";
 import { liveRecovery } from "./liveDocumentRecovery.ts";
 
@@ -39,6 +40,8 @@ export const liveDocumentSessions = Object.freeze({
   observe,
   execute,
   save,
+  rewriteMissing,
+  diskTarget,
   checkpoint,
   release,
   captureAtSend,

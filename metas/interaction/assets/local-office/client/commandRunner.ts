@@ -31,7 +31,7 @@ export async function runCommand(page: CommandPage, command: Record<string, unkn
   const { id, cmd, ...members } = command;
   if (cmd === "host_state") {
     // The notice carries the live session's state as one record: `dirty` and its own `state`.
-    const state = typeof members.state === "object" && members.state !== null ? (members.state as { dirty?: unknown; state?: unknown }) : {};
+    const state = typeof members.state === "object" && members.state !== null ? (members.state as { dirty?: unknown; state?: unknown; notice?: unknown }) : {};
     page.showStatus(hostStateStatus(state, page.readOnlyReason(), page.statusText()));
     if (typeof state.dirty === "boolean") page.setDirty(state.dirty);
     return;

@@ -56,11 +56,17 @@ export function installInputProxy(options: InputProxyOptions): InputProxy {
   proxy.addEventListener("compositionstart", () => {
     composing = true;
   });
+  // The composing text is drawn at the caret; the commit replaces it.
+  proxy.addEventListener("compositionupdate", (event) => send({ type: "composition", text: event.data ?? "" }));
   proxy.addEventListener("compositionend", (event) => {
     composing = false;
     proxy.value = "";
     const text = event.data ?? "";
-    if (text === "") return;
+    // A cancelled composition leaves nothing; a committed one replaces the composing text as it arrives.
+    if (text === "") {
+      send({ type: "composition", text: "" });
+      return;
+    }
     lastComposed = { text, at: now() };
     commit(text);
   });

@@ -17,6 +17,7 @@ export const PAGE_TEXTS = Object.freeze({
   languagePackRows: "中文界面资源路径或范围无效。",
   composing: "正在输入文字，请完成输入后再执行修改。",
   finishComposition: "请先完成当前文字输入。",
+  clipboardRefused: "系统剪贴板拒绝写入，所选文字未复制。",
   blocked: "请使用Velmora顶部按钮保存或关闭；其他文件从任务中打开。",
   coverSaving: "正在保存当前稿…",
   coverWorking: "正在读取或应用文档修改…",
@@ -44,8 +45,9 @@ export function controlStatus(answer: unknown): string {
 }
 
 /** The status a "host_state" command sets over the `current` one. */
-export function hostStateStatus(state: { state?: unknown; dirty?: unknown }, readOnlyReason: string, current: string): string {
+export function hostStateStatus(state: { state?: unknown; dirty?: unknown; notice?: unknown }, readOnlyReason: string, current: string): string {
   if (state.state === "crashed") return PAGE_TEXTS.stopped;
+  if (typeof state.notice === "string" && state.notice !== "") return state.notice;
   if (readOnlyReason !== "") return readOnlyStatus(readOnlyReason);
   const next = state.dirty === true ? PAGE_TEXTS.dirty : PAGE_TEXTS.saved;
   // A control's own answer stays while the state agrees with it: a save leaves the draft clean, a recovery copy dirty.
