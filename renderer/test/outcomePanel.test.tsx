@@ -238,7 +238,7 @@ describe("the delivered files", () => {
     ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
     ["clear", () => new Promise(() => undefined), "正在读取成果文件…"],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
-    ["clear", () => [{ name: "TASK_FILES.md", path: "/data/t1/TASK_FILES.md", relativePath: "TASK_FILES.md", role: null }], null],
+    ["clear", () => [{ name: "TASK_FILES.md", path: "/data/t1/TASK_FILES.md", relativePath: "TASK_FILES.md", role: null }], "当前没有登记的成果文件，回答保存在对话中。"],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
   ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
