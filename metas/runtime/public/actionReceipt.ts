@@ -1,5 +1,5 @@
 // The signature of registered action receipts, shared by signing and every check that trusts a receipt.
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA, verifyActionReceipt } from "../internal/actionReceipt.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA, verifyActionReceipt } from "../internal/records/actionReceipt.ts";
 
 export { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA, verifyActionReceipt };
 

@@ -2,7 +2,7 @@
 // texts and the lease broker's start, without the runtime's other modules.
 export { decideRunMode } from "../internal/desktop/runModes.ts";
 export type { RunMode } from "../internal/desktop/runModes.ts";
-export { configureDesktopStorage } from "../internal/desktopStorage.ts";
-export type { StorageLayout } from "../internal/storageLayout.ts";
-export { errorText } from "../internal/errorText.ts";
-export { startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
+export { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
+export type { StorageLayout } from "../internal/storage/storageLayout.ts";
+export { errorText } from "../internal/basics/errorText.ts";
+export { startProcessLeaseBroker } from "../internal/leases/synchronousProcessLease.ts";

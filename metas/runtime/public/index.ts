@@ -1,31 +1,31 @@
 // The runtime's public facade: the one door other metas use.
-import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
-import { atomicFile } from "../internal/atomicFile.ts";
-import { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-import { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey } from "../internal/clock.ts";
-import { createAppLogger } from "../internal/appLogger.ts";
-import { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
+import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
+import { atomicFile } from "../internal/files/atomicFile.ts";
+import { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
+import { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey } from "../internal/basics/clock.ts";
+import { createAppLogger } from "../internal/logging/appLogger.ts";
+import { defaultLog, writeDiagnosticFile } from "../internal/logging/runLogging.ts";
 import {
   configureProcessEnvironment,
   defaultOutputDirectory,
   filesystemContextLines,
   filesystemPaths as computeFilesystemPaths,
   resolvePublicDataRoot,
-} from "../internal/storageLayout.ts";
-import { configureDesktopStorage } from "../internal/desktopStorage.ts";
-import { acquireFileLease } from "../internal/fileLease.ts";
-import { acquireProcessLease } from "../internal/processLease.ts";
-import { acquireSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
-import { fileReadGuard } from "../internal/fileReadGuard.ts";
-import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
-import { runWorkerProcess } from "../internal/workerProcess.ts";
-import { runNativeProcess } from "../internal/nativeProcess.ts";
-import { presentationUserChoice, recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
-import { addUsage, resolveCheckpointReferences, writeCheckpointMD } from "../internal/checkpoints.ts";
-import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
-import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
-import { deepFreeze } from "../internal/canonicalJson.ts";
-import { estimateCost, RATE_PER_MILLION, summarizeTokenLedger } from "../internal/tokenAccounting.ts";
+} from "../internal/storage/storageLayout.ts";
+import { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
+import { acquireFileLease } from "../internal/leases/fileLease.ts";
+import { acquireProcessLease } from "../internal/leases/processLease.ts";
+import { acquireSynchronousProcessLease } from "../internal/leases/synchronousProcessLease.ts";
+import { fileReadGuard } from "../internal/files/fileReadGuard.ts";
+import { createVerifiedFileReader } from "../internal/files/verifiedFileReader.ts";
+import { runWorkerProcess } from "../internal/processes/workerProcess.ts";
+import { runNativeProcess } from "../internal/processes/nativeProcess.ts";
+import { presentationUserChoice, recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../internal/facts/officeProviderFacts.ts";
+import { addUsage, resolveCheckpointReferences, writeCheckpointMD } from "../internal/records/checkpoints.ts";
+import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/records/preModelAttemptTrace.ts";
+import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/records/toolModelTrace.ts";
+import { deepFreeze } from "../internal/json/canonicalJson.ts";
+import { estimateCost, RATE_PER_MILLION, summarizeTokenLedger } from "../internal/records/tokenAccounting.ts";
 import {
   createTokenUsageSaver,
   flushTokenUsage,
@@ -33,37 +33,37 @@ import {
   usageDelta,
   type CumulativeUsage,
   type TokenUsageSaverOptions,
-} from "../internal/tokenUsageWriter.ts";
+} from "../internal/records/tokenUsageWriter.ts";
 
-export { codedError, type CodedError } from "../internal/codedError.ts";
-export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/diskFull.ts";
-export { READABLE_TEXT_LIMIT, readableText } from "../internal/largeText.ts";
-export { codeOrErrorText, errorText, messageOf } from "../internal/errorText.ts";
-export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
-export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
-export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
-export { freezeShared, isSharedFrozen } from "../internal/sharedJson.ts";
-export { structuredCopy } from "../internal/structuredCopy.ts";
-export { wrappedOperation } from "../internal/wrappedOperation.ts";
-export { sameJsonAs } from "../internal/jsonCopy.ts";
-export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
-export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
-export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
-export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
-export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
-export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
-export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/fileHash.ts";
-export type { ChunkedReadFileSystem } from "../internal/fileHash.ts";
+export { codedError, type CodedError } from "../internal/basics/codedError.ts";
+export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/files/diskFull.ts";
+export { READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
+export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorText.ts";
+export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";
+export type { CacheField, CacheUsage, MeasurementServices } from "../internal/facts/measurementServices.ts";
+export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
+export { freezeShared, isSharedFrozen } from "../internal/json/sharedJson.ts";
+export { structuredCopy } from "../internal/json/structuredCopy.ts";
+export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
+export { sameJsonAs } from "../internal/json/jsonCopy.ts";
+export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
+export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts";
+export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/files/atomicFile.ts";
+export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
+export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
+export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
+export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/files/contentAddressedFile.ts";
+export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/files/fileHash.ts";
+export type { ChunkedReadFileSystem } from "../internal/files/fileHash.ts";
 export { copyUserFile, digestUserFile, readUserFile, USER_FILE_READ_TIMEOUT_MS, USER_FILE_TEXTS, userFileReads } from "../internal/userFiles/userFileReads.ts";
 export type { UserFileAnswer, UserFileFacts, UserFileReadOptions, UserFileRefusal, UserFileRefusalCode } from "../internal/userFiles/userFileReads.ts";
-export { blockingSleep } from "../internal/blockingSleep.ts";
-export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";
-export type { CurrentTimeContext, Now } from "../internal/clock.ts";
-export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
-export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
-export { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
-export type { DiagnosticWriteOptions, DiagnosticWriteResult } from "../internal/runLogging.ts";
+export { blockingSleep } from "../internal/leases/blockingSleep.ts";
+export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/basics/clock.ts";
+export type { CurrentTimeContext, Now } from "../internal/basics/clock.ts";
+export { createAppLogger, formatLogLine } from "../internal/logging/appLogger.ts";
+export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/logging/appLogger.ts";
+export { defaultLog, writeDiagnosticFile } from "../internal/logging/runLogging.ts";
+export type { DiagnosticWriteOptions, DiagnosticWriteResult } from "../internal/logging/runLogging.ts";
 export {
   configureProcessEnvironment,
   defaultOutputDirectory,
@@ -71,12 +71,12 @@ export {
   filesystemPaths,
   pathApiFor,
   resolvePublicDataRoot,
-} from "../internal/storageLayout.ts";
-export type { StorageLayout } from "../internal/storageLayout.ts";
-export { configureDesktopStorage } from "../internal/desktopStorage.ts";
-export { acquireFileLease } from "../internal/fileLease.ts";
-export { processPresence } from "../internal/processPresence.ts";
-export { removeDeadWriterTemporaries } from "../internal/deadWriterTemporaries.ts";
+} from "../internal/storage/storageLayout.ts";
+export type { StorageLayout } from "../internal/storage/storageLayout.ts";
+export { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
+export { acquireFileLease } from "../internal/leases/fileLease.ts";
+export { processPresence } from "../internal/leases/processPresence.ts";
+export { removeDeadWriterTemporaries } from "../internal/files/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
@@ -84,8 +84,8 @@ export type {
   FileLeaseReleaseResult,
   FileLeaseResult,
   LeaseOwnerStatus,
-} from "../internal/fileLease.ts";
-export { acquireProcessLease } from "../internal/processLease.ts";
+} from "../internal/leases/fileLease.ts";
+export { acquireProcessLease } from "../internal/leases/processLease.ts";
 export type {
   ProcessLeaseAcquired,
   ProcessLeaseFacts,
@@ -94,20 +94,20 @@ export type {
   ProcessLeaseRefused,
   ProcessLeaseReleaseResult,
   ProcessLeaseResult,
-} from "../internal/processLease.ts";
-export { acquireSynchronousProcessLease, holdSynchronousProcessLease, startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
-export type { HeldSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
+} from "../internal/leases/processLease.ts";
+export { acquireSynchronousProcessLease, holdSynchronousProcessLease, startProcessLeaseBroker } from "../internal/leases/synchronousProcessLease.ts";
+export type { HeldSynchronousProcessLease } from "../internal/leases/synchronousProcessLease.ts";
 export type {
   SynchronousLeaseReleaseResult,
   SynchronousProcessLeaseAcquired,
   SynchronousProcessLeaseRefused,
   SynchronousProcessLeaseResult,
-} from "../internal/synchronousProcessLease.ts";
-export { acquireGuardedFileLease } from "../internal/guardedFileLease.ts";
-export type { GuardedFileLeaseOptions, GuardedFileLeaseReleaseResult, GuardedFileLeaseResult } from "../internal/guardedFileLease.ts";
-export { fileReadGuard, requireFile } from "../internal/fileReadGuard.ts";
-export type { RequiredFile } from "../internal/fileReadGuard.ts";
-export { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
+} from "../internal/leases/synchronousProcessLease.ts";
+export { acquireGuardedFileLease } from "../internal/leases/guardedFileLease.ts";
+export type { GuardedFileLeaseOptions, GuardedFileLeaseReleaseResult, GuardedFileLeaseResult } from "../internal/leases/guardedFileLease.ts";
+export { fileReadGuard, requireFile } from "../internal/files/fileReadGuard.ts";
+export type { RequiredFile } from "../internal/files/fileReadGuard.ts";
+export { createVerifiedFileReader } from "../internal/files/verifiedFileReader.ts";
 export type {
   ReadAuthorization,
   VerifiedFileReader,
@@ -115,23 +115,23 @@ export type {
   VerifiedReadFileSystem,
   VerifiedReadRequest,
   VerifiedReadResult,
-} from "../internal/verifiedFileReader.ts";
-export { runWorkerProcess } from "../internal/workerProcess.ts";
-export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/warmWorker.ts";
-export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/workerProcess.ts";
-export { serveWorkerRequest, workerMessage } from "../internal/workerMessage.ts";
-export type { WorkerDispatch } from "../internal/workerMessage.ts";
-export { safeUnlink, workerFileGuards } from "../internal/workerFileGuards.ts";
-export { runNativeProcess } from "../internal/nativeProcess.ts";
-export type { NativeProcessError, NativeProcessOptions, NativeProcessOutput } from "../internal/nativeProcess.ts";
+} from "../internal/files/verifiedFileReader.ts";
+export { runWorkerProcess } from "../internal/processes/workerProcess.ts";
+export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/processes/warmWorker.ts";
+export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/processes/workerProcess.ts";
+export { serveWorkerRequest, workerMessage } from "../internal/processes/workerMessage.ts";
+export type { WorkerDispatch } from "../internal/processes/workerMessage.ts";
+export { safeUnlink, workerFileGuards } from "../internal/processes/workerFileGuards.ts";
+export { runNativeProcess } from "../internal/processes/nativeProcess.ts";
+export type { NativeProcessError, NativeProcessOptions, NativeProcessOutput } from "../internal/processes/nativeProcess.ts";
 export {
   measurePerformance,
   performanceSnapshot,
   recordPerformance,
   responsiveness,
   startResponsivenessMonitor,
-} from "../internal/responsiveness.ts";
-export type { PerformanceEntry, PerformanceFacts, PerformanceSnapshot } from "../internal/responsiveness.ts";
+} from "../internal/logging/responsiveness.ts";
+export type { PerformanceEntry, PerformanceFacts, PerformanceSnapshot } from "../internal/logging/responsiveness.ts";
 
 /** Module facades named by the runtime: frozen, handing out the functions only. */
 export const clock = Object.freeze({ getLocalDateKey, getUtcDateKey, getCurrentTimeContext });
@@ -166,7 +166,7 @@ export const runtimePort = Object.freeze({
   acquireFileLease,
 });
 
-export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
+export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settings/settingsStore.ts";
 export type {
   SettingsBackup,
   SettingsDamage,
@@ -178,8 +178,8 @@ export type {
   SettingsStore,
   SettingsStoreOptions,
   SettingsWithKeyStatus,
-} from "../internal/settingsStore.ts";
-export { companionModule, startWorkerThread } from "../internal/typeScriptEntry.ts";
+} from "../internal/settings/settingsStore.ts";
+export { companionModule, startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
 export { createStorageMaintenance } from "../internal/storage/storageMaintenance.ts";
 export type { CleanupResult, PublicPlan, StorageMaintenance, StorageMaintenanceOptions } from "../internal/storage/storageMaintenance.ts";
 export {
@@ -191,20 +191,20 @@ export {
   isRevisionNumber,
   parsedRecord,
   parsedRecordOrEmpty,
-} from "../internal/recordShape.ts";
-export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
-export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
-export { foldCaseOnWindows, ignoresCase } from "../internal/pathCase.ts";
-export type { PathCaseRules } from "../internal/pathCase.ts";
-export type { CheckpointData, CheckpointMessage, UsageTotal } from "../internal/checkpoints.ts";
-export type { CounterRow, TokenLedgerSummary, UsageCell, UsageLedger } from "../internal/tokenAccounting.ts";
-export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from "../internal/tokenUsageWriter.ts";
+} from "../internal/json/recordShape.ts";
+export type { OwnerPublicationShape, PlainRecord } from "../internal/json/recordShape.ts";
+export { headCodeUnits, tailCodeUnits } from "../internal/basics/textCut.ts";
+export { foldCaseOnWindows, ignoresCase } from "../internal/basics/pathCase.ts";
+export type { PathCaseRules } from "../internal/basics/pathCase.ts";
+export type { CheckpointData, CheckpointMessage, UsageTotal } from "../internal/records/checkpoints.ts";
+export type { CounterRow, TokenLedgerSummary, UsageCell, UsageLedger } from "../internal/records/tokenAccounting.ts";
+export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from "../internal/records/tokenUsageWriter.ts";
 
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
-export { requestBodyText } from "../internal/requestBodyText.ts";
-export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/requestBodies.ts";
-export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/requestBodies.ts";
+export { requestBodyText } from "../internal/records/requestBodyText.ts";
+export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
+export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {
@@ -237,9 +237,9 @@ export const tokenUsageWriter = Object.freeze({
   },
   flushTokenUsage,
 });
-export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";
-export type { PreModelAttempt, PreModelAttemptRecorder, PreModelAttemptRecorderOptions, PreModelUsageSummary } from "../internal/preModelAttemptTrace.ts";
-export { transportRecordPayload } from "../internal/transportRecordPayload.ts";
+export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/records/toolModelTrace.ts";
+export type { PreModelAttempt, PreModelAttemptRecorder, PreModelAttemptRecorderOptions, PreModelUsageSummary } from "../internal/records/preModelAttemptTrace.ts";
+export { transportRecordPayload } from "../internal/records/transportRecordPayload.ts";
 
 interface AttemptRecorderSource {
   append?: (eventType: string, payload: Record<string, unknown>) => unknown;
@@ -266,8 +266,8 @@ export const modelAttempts = Object.freeze({
 });
 
 // --- Capability snapshot of this machine ---
-export { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, DEFAULT_TTL_MS } from "../internal/capabilityFacts.ts";
-export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../internal/capabilityFacts.ts";
+export { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, DEFAULT_TTL_MS } from "../internal/facts/capabilityFacts.ts";
+export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../internal/facts/capabilityFacts.ts";
 
 // --- Maintenance hub clients ---
 export { createInertUpdateClient, MAINTENANCE_HUB_REFUSAL } from "../internal/maintenance/maintenanceClients.ts";
@@ -313,7 +313,7 @@ export type { CrashHandlerProcess } from "../internal/desktop/crashHandlers.ts";
 export { COMPLETION_SETTINGS_KEY, registerCompletionPreferences, registerUpdateChannels } from "../internal/desktop/desktopChannels.ts";
 export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";
 /** An error text safe to record: labelled credentials and bearer tokens redacted, the configured keys replaced. */
-export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/logging/safeTelemetryError.ts";
 
 export {
   presentationUserChoice,
@@ -323,8 +323,8 @@ export {
   renderEnvironmentFacts,
   RENDER_ENVIRONMENT_AUTHORITY,
   RENDER_ENVIRONMENT_SCHEMA,
-} from "../internal/officeProviderFacts.ts";
-export type { RegisteredOfficeOptions, RegistryQuery, RegistryView, RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
+} from "../internal/facts/officeProviderFacts.ts";
+export type { RegisteredOfficeOptions, RegistryQuery, RegistryView, RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/facts/officeProviderFacts.ts";
 /** Whether Word served recently, and the fingerprint of the render environment. */
 export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, registeredOfficePath, presentationUserChoice, renderEnvironmentFacts });
 

@@ -1,6 +1,6 @@
 // One service a lower meta reads from a meta above it, registered once at start-up; a read before the
 // registration fails with the given code.
-import { codedError } from "../internal/codedError.ts";
+import { codedError } from "../internal/basics/codedError.ts";
 
 export interface RegisteredService<Service> {
   register(service: Service): void;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { processAlive } from "../../../testing/processGroups.ts";
 import { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, recordOfficeProviderSuccess, runNativeProcess } from "../public/index.ts";
-import { probeCommand, runFixedProbe, type ProbeRunner } from "../internal/capabilityFacts.ts";
+import { probeCommand, runFixedProbe, type ProbeRunner } from "../internal/facts/capabilityFacts.ts";
 
 /** Runs a small node script in place of each named program; programs not in the table are not found. */
 function scriptedRunner(scripts: Record<string, string>): ProbeRunner {

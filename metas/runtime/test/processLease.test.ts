@@ -5,9 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { acquireProcessLease, acquireSynchronousProcessLease, holdSynchronousProcessLease } from "../public/index.ts";
-import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
-import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
-import { startWorkerThread } from "../internal/typeScriptEntry.ts";
+import { canonicalLeasePath, processLeaseName } from "../internal/leases/processLease.ts";
+import { stopProcessLeaseBroker } from "../internal/leases/synchronousProcessLease.ts";
+import { startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
 import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 
@@ -119,7 +119,7 @@ test("after the broker thread dies, the next request starts a new one; the old b
 
 test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
   const resource = path.join(temporaryFolder(), "late.writer");
-  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  const broker = startWorkerThread(new URL("../internal/leases/processLeaseBrokerThread.ts", import.meta.url));
   const ask = (operation: "acquire" | "release", deadline: number) => {
     const reply = new Promise<unknown>((resolve) => {
       const { port1, port2 } = new MessageChannel();
@@ -170,7 +170,7 @@ test("synchronous callers in several threads exclude one another through their b
 
 test("a request its caller gave up on before the broker answered holds no lease", async () => {
   const resource = path.join(temporaryFolder(), "abandoned.writer");
-  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  const broker = startWorkerThread(new URL("../internal/leases/processLeaseBrokerThread.ts", import.meta.url));
   try {
     const { port1, port2 } = new MessageChannel();
     const replied = new Promise((resolve) => port1.once("message", resolve));

@@ -4,5 +4,5 @@ export {
   directoryReadAccess,
   directoryReferenceIndexPath,
   listDirectoryReferences,
-} from "../internal/directoryReferenceIndex.ts";
-export type { DirectoryReference } from "../internal/directoryReferenceIndex.ts";
+} from "../internal/paths/directoryReferenceIndex.ts";
+export type { DirectoryReference } from "../internal/paths/directoryReferenceIndex.ts";

@@ -4,10 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { isLiteralCsvRangeCheck, isLiteralPythonStdoutRead } from "../internal/pythonLiteralReads.ts";
-import { literalNodeRead } from "../internal/literalNodeRead.ts";
-import { isClosedReadCommand } from "../internal/closedReadCommand.ts";
-import { inlineCommandInvocation } from "../internal/commandLine.ts";
+import { isLiteralCsvRangeCheck, isLiteralPythonStdoutRead } from "../internal/commands/pythonLiteralReads.ts";
+import { literalNodeRead } from "../internal/commands/literalNodeRead.ts";
+import { isClosedReadCommand } from "../internal/commands/closedReadCommand.ts";
+import { inlineCommandInvocation } from "../internal/commands/commandLine.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());

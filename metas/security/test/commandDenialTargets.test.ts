@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commandDenialTargets.ts";
+import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commands/commandDenialTargets.ts";
 import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 test("the operation of a command is read from its words", () => {

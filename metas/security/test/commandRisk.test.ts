@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { assessCommandRisk } from "../internal/commandRisk.ts";
-import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/externalPathReference.ts";
+import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/paths/externalPathReference.ts";
 import {
   isCertutilHashSegment,
   isClearlyReadOnlyDirectoryQuery,
@@ -15,8 +15,8 @@ import {
   isClearlyReadOnlyWindowsFontInventory,
   isClearlyTaskScopedDirectoryCreation,
   splitAndAndChain,
-} from "../internal/readOnlyCommands.ts";
-import { isPathInsideTask } from "../internal/taskPathScope.ts";
+} from "../internal/commands/readOnlyCommands.ts";
+import { isPathInsideTask } from "../internal/paths/taskPathScope.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commandScriptObservation.ts";
-import { commandScriptPaths } from "../internal/scriptNetworkCalls.ts";
+import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commands/commandScriptObservation.ts";
+import { commandScriptPaths } from "../internal/commands/scriptNetworkCalls.ts";
 import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 
 function folderWith(files: Record<string, string | Buffer>): string {

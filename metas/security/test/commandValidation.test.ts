@@ -1,8 +1,8 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { validateCommand, detectPowerShellEncodedCommand } from "../internal/commandValidation.ts";
-import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
-import { inlineCommandInvocation, matchesPsParameterAbbrev, tokenizeCommandLine } from "../internal/commandLine.ts";
+import { validateCommand, detectPowerShellEncodedCommand } from "../internal/commands/commandValidation.ts";
+import { detectDiskFormatCommand } from "../internal/paths/diskFormat.ts";
+import { inlineCommandInvocation, matchesPsParameterAbbrev, tokenizeCommandLine } from "../internal/commands/commandLine.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import os from "node:os";
 import { before, test } from "node:test";
-import { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+import { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commands/commandWriteTargets.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { ipcTrust } from "../public/index.ts";
-import { createPathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
+import { createPathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
 import { createFakeIpc, senderEvent } from "../../../testing/fakeIpc.ts";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
 

@@ -1,12 +1,12 @@
 import { before, test } from "node:test";
-import { validateCommand } from "../internal/commandValidation.ts";
-import { assessCommandRisk } from "../internal/commandRisk.ts";
-import { assessToolRisk } from "../internal/toolRisk.ts";
-import { isCommandBlocked } from "../internal/processPolicy.ts";
-import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
-import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/sourceSurface.ts";
-import { isClearlyReadOnlyInlineCommand } from "../internal/readOnlyCommands.ts";
-import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
+import { validateCommand } from "../internal/commands/commandValidation.ts";
+import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
+import { assessToolRisk } from "../internal/tools/toolRisk.ts";
+import { isCommandBlocked } from "../internal/tools/processPolicy.ts";
+import { detectDiskFormatCommand } from "../internal/paths/diskFormat.ts";
+import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/skills/sourceSurface.ts";
+import { isClearlyReadOnlyInlineCommand } from "../internal/commands/readOnlyCommands.ts";
+import { referencesExternalAbsolutePath } from "../internal/paths/externalPathReference.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
 

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";
-import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
-import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
-import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skillResources.ts";
-import { isInside, physicalTargetRejection } from "../internal/archivePolicy.ts";
+import { sanitizeSkillBody, validateSkillName } from "../internal/skills/skillBody.ts";
+import { redactSensitiveValues } from "../internal/secrets/sensitiveValueRedaction.ts";
+import { scanSkillContentRisk } from "../internal/skills/skillContentRisk.ts";
+import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skills/skillResources.ts";
+import { isInside, physicalTargetRejection } from "../internal/tools/archivePolicy.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 function skillsRootWithPackage() {

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
-import { nodePathHost } from "../internal/physicalPath.ts";
-import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/userWriteAuthorization.ts";
+import { nodePathHost } from "../internal/paths/physicalPath.ts";
+import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/authorization/userWriteAuthorization.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { artifactRoutes } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
 import { stableHash } from "../../runtime/public/index.ts";
-import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+import { createExecutionAuthorizationPolicy } from "../internal/authorization/executionAuthorizationPolicy.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
 
 const { normalizeArtifactName } = artifactRoutes;

@@ -1,7 +1,7 @@
 // The process observers and crash handlers of the main process: uncaught errors are logged and shown, and
 // the process keeps running.
-import type { AppLogger } from "../appLogger.ts";
-import { errorText } from "../errorText.ts";
+import type { AppLogger } from "../logging/appLogger.ts";
+import { errorText } from "../basics/errorText.ts";
 
 export interface CrashHandlerProcess {
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;

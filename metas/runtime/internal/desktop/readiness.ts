@@ -1,6 +1,6 @@
 // Back-end readiness: one promise that settles once and never rejects, and the boundary's hook that holds
 // every call but "runtime:ready" until it settles.
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 
 export type ReadinessResult = { ready: true } | { ready: false; error: string };
 

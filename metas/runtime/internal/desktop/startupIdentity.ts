@@ -2,8 +2,8 @@
 // out/build-seal.json under the application root, read once; a later build on disk never relabels it.
 import fs from "node:fs";
 import path from "node:path";
-import type { AppLogger } from "../appLogger.ts";
-import { errorText } from "../errorText.ts";
+import type { AppLogger } from "../logging/appLogger.ts";
+import { errorText } from "../basics/errorText.ts";
 
 export interface StartupIdentity {
   version: string;

@@ -1,6 +1,6 @@
 // The bridge of task events to the window: exactly these thirteen, each as "task-event" {event, data}, and
 // only while a live main window exists (dropped, never queued).
-import type { AppLogger } from "../appLogger.ts";
+import type { AppLogger } from "../logging/appLogger.ts";
 
 export const BRIDGE_EVENTS = Object.freeze([
   "task:created",

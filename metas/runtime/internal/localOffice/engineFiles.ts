@@ -2,8 +2,8 @@
 // and the check run before every editor window. Each check reads and hashes every file afresh.
 import path from "node:path";
 import fs from "node:fs";
-import { hashFile } from "../fileHash.ts";
-import { codedError } from "../codedError.ts";
+import { hashFile } from "../files/fileHash.ts";
+import { codedError } from "../basics/codedError.ts";
 
 /** The engine's files: loader, core, data pack, its index, bridge script, language pack and its index. */
 export const ENGINE_FILES = Object.freeze([

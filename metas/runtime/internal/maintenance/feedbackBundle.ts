@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID } from "node:crypto";
 import yazl from "yazl";
-import { codedError } from "../codedError.ts";
-import { hashFileSync } from "../fileHash.ts";
+import { codedError } from "../basics/codedError.ts";
+import { hashFileSync } from "../files/fileHash.ts";
 import { redactText, secretsOf } from "./feedbackRedaction.ts";
 import { OFFICE_EXPANDED_TOO_LARGE, redactOfficePackage } from "./officeRedaction.ts";
 

@@ -1,6 +1,6 @@
 // What leaves the machine with feedback is redacted: the stored credentials of the settings and the common
 // bearer and key patterns.
-import { registeredSecretFieldsOf, type SettingsPath } from "../settingsStore.ts";
+import { registeredSecretFieldsOf, type SettingsPath } from "../settings/settingsStore.ts";
 
 export const SECRET_PLACEHOLDER = "[已隐藏密钥]";
 export const PATTERN_PLACEHOLDER = "[REDACTED]";

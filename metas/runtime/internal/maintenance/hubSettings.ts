@@ -1,7 +1,7 @@
 // Where the maintenance hub is and how this client proves itself to it: the deployed service address, the
 // endpoint check, the address and credential the settings give, and the adoption of the deployed address by an
 // installed build.
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { builtReleaseSettings } from "./releaseSettings.ts";
 
 export type Settings = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The inert form of the update client outside the public installation: an operation that needs the hub rejects
 // with a Chinese message, and nothing answers a success it did not have. The hub connection, the feedback client,
 // run summary telemetry and the hosted model service live beside.
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import type { UpdateClient } from "./signedUpdates.ts";
 
 /** What every operation that needs the hub answers in this build. */

@@ -1,6 +1,6 @@
 // The maintenance hub client the other hub clients share: one JSON request operation, the client snapshot and,
 // in public mode, the account event stream reopened by a 15-second watch timer.
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { hubAddressOf, hubCredentialOf, safeEndpoint, type Settings } from "./hubSettings.ts";
 import { createPublicIdentity, type PublicIdentity, type PublicIdentityRecord } from "./publicIdentity.ts";
 

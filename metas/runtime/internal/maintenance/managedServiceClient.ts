@@ -2,7 +2,7 @@
 // vision and image settings and the managedService record, in one save; and the PreModel of a run that the
 // hosted service serves.
 import { createHash } from "node:crypto";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { hubAddressOf, hubCredentialOf, isRecord, safeEndpoint, type Settings } from "./hubSettings.ts";
 
 export const MANAGED_REQUEST_TIMEOUT_MS = 20_000;

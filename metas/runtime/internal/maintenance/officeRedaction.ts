@@ -1,7 +1,7 @@
 // Redacts the XML, relationship and text parts of an Office package. The bound on the expanded content counts
 // the bytes actually inflated while the members are read (the runtime's ZIP reader), never the declared sizes.
 import yazl from "yazl";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { openZipPackageBytes, type ZipPackage } from "../zip/zipPackage.ts";
 import { redactText } from "./feedbackRedaction.ts";
 

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { atomicWriteJson } from "../atomicJsonFile.ts";
-import { codedError } from "../codedError.ts";
+import { atomicWriteJson } from "../files/atomicJsonFile.ts";
+import { codedError } from "../basics/codedError.ts";
 import { isRecord, type Settings } from "./hubSettings.ts";
 
 export const PUBLIC_IDENTITY_FILE = "public-identity.json";

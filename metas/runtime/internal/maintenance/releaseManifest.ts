@@ -1,7 +1,7 @@
 // The signed release manifest of the maintenance hub: the signature over the payload's compact JSON in the key
 // order received, the payload's form, and the package entry of this platform.
 import { createPublicKey, verify } from "node:crypto";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { isRecord, LOOPBACK_HOSTS } from "./hubSettings.ts";
 
 export const RELEASE_SCHEMA = "velmora.updates.v1";

@@ -2,8 +2,8 @@
 // that survives restarts and offline periods, and goes to the maintenance hub every 3 seconds.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteJson } from "../atomicJsonFile.ts";
-import { errorText } from "../errorText.ts";
+import { atomicWriteJson } from "../files/atomicJsonFile.ts";
+import { errorText } from "../basics/errorText.ts";
 import { hubCredentialOf, isRecord, type Settings } from "./hubSettings.ts";
 import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 

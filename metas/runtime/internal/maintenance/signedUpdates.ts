@@ -4,8 +4,8 @@
 // been copied aside with its memory proven.
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { codedError } from "../codedError.ts";
-import { errorText } from "../errorText.ts";
+import { codedError } from "../basics/codedError.ts";
+import { errorText } from "../basics/errorText.ts";
 import { isRecord } from "./hubSettings.ts";
 import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 import { isNewerVersion, validateSignedRelease, type ReleaseFile, type ReleasePayload } from "./releaseManifest.ts";

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import type { ReleaseFile } from "./releaseManifest.ts";
 
 export const DOWNLOAD_STALL_MS = 30_000;

@@ -4,9 +4,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../codedError.ts";
-import { processPresence } from "../processPresence.ts";
-import { SETTINGS_FILE_NAME } from "../settingsStore.ts";
+import { codedError } from "../basics/codedError.ts";
+import { processPresence } from "../leases/processPresence.ts";
+import { SETTINGS_FILE_NAME } from "../settings/settingsStore.ts";
 
 export type GroupId = "browser-cache" | "old-logs" | "atomic-temp" | "tasks" | "test-history" | "other";
 export type CleanableGroupId = "browser-cache" | "old-logs" | "atomic-temp";

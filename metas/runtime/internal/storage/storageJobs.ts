@@ -1,7 +1,7 @@
 // Starts one storage job in a fresh worker thread and settles with its answer; during a removal the worker asks
 // for a permit before each file and is answered at once.
-import { codedError } from "../codedError.ts";
-import { companionModule, startWorkerThread } from "../typeScriptEntry.ts";
+import { codedError } from "../basics/codedError.ts";
+import { companionModule, startWorkerThread } from "../processes/typeScriptEntry.ts";
 import type { InventoryOptions } from "./storageInventory.ts";
 import type { RemovalOptions } from "./storageRemoval.ts";
 

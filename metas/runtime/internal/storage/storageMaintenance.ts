@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../codedError.ts";
-import { sha256Hex } from "../contentAddressedFile.ts";
+import { codedError } from "../basics/codedError.ts";
+import { sha256Hex } from "../files/contentAddressedFile.ts";
 import {
   ALLOWED_GROUPS,
   CACHE_ROOTS,
@@ -22,7 +22,7 @@ import { runStorageJob, type StorageJob } from "./storageJobs.ts";
 import { append, start, type ReadReceipt, type ReceiptSummary } from "./storageReceipts.ts";
 import { FAILURE_LIMIT, type RemovalResult } from "./storageRemoval.ts";
 import type { TaskIndexRow } from "./tasksFolder.ts";
-import { errorText } from "../errorText.ts";
+import { errorText } from "../basics/errorText.ts";
 
 export const CLEANUP_SCHEMA = "velmora.storage-cleanup.v2";
 export const PLAN_LIFETIME_MS = 15 * 60_000;

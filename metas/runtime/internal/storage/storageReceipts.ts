@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { flushFolderSync } from "../atomicFile.ts";
+import { flushFolderSync } from "../files/atomicFile.ts";
 import { safeFile } from "./storageFacts.ts";
 
 export const RECEIPT_FOLDER = "storage-maintenance";

@@ -2,7 +2,7 @@
 // listed and still meets its candidate rule; the intent is flushed to the receipt before each deletion. Nothing
 // is retried.
 import fs from "node:fs";
-import { SETTINGS_FILE_NAME } from "../settingsStore.ts";
+import { SETTINGS_FILE_NAME } from "../settings/settingsStore.ts";
 import {
   candidate,
   checkCancelled,
@@ -17,7 +17,7 @@ import {
 } from "./storageFacts.ts";
 import type { PlanEntry } from "./storageInventory.ts";
 import { append } from "./storageReceipts.ts";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 
 export const FAILURE_LIMIT = 10;
 export const REASON_DELETED = "用户确认的文件与扫描快照一致";

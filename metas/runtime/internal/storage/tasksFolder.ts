@@ -2,8 +2,8 @@
 // the path rules and two file-system questions, so the Windows rules (case, drive C) are checked on any machine.
 import fs from "node:fs";
 import path from "node:path";
-import { headCodeUnits } from "../textCut.ts";
-import { foldCaseOnWindows } from "../pathCase.ts";
+import { headCodeUnits } from "../basics/textCut.ts";
+import { foldCaseOnWindows } from "../basics/pathCase.ts";
 import { within } from "./storageFacts.ts";
 
 export interface TasksFolderFileSystem {

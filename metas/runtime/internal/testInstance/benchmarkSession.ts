@@ -3,9 +3,9 @@
 // The lock lapses when its lease is not renewed and is kept in "benchmark-lock.json" across restarts.
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { atomicWriteFileSync } from "../atomicFile.ts";
-import { cloneJson } from "../canonicalJson.ts";
-import { isPlainRecord } from "../recordShape.ts";
+import { atomicWriteFileSync } from "../files/atomicFile.ts";
+import { cloneJson } from "../json/canonicalJson.ts";
+import { isPlainRecord } from "../json/recordShape.ts";
 import { testInstanceServices } from "./testInstanceServices.ts";
 
 export const DEFAULT_LEASE_MS = 300_000;

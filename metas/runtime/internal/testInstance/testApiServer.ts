@@ -1,7 +1,7 @@
 // The isolated test API: the local transport with six routes of its own (the test contract, the benchmark lock
 // and the shadow evaluation) before the task routes over the test task service.
 import path from "node:path";
-import { isPlainRecord } from "../recordShape.ts";
+import { isPlainRecord } from "../json/recordShape.ts";
 import { normalizeTestTaskRun } from "./testTaskService.ts";
 import { testInstanceServices, type TaskApiTransport, type TestInstanceLogger } from "./testInstanceServices.ts";
 

@@ -1,7 +1,7 @@
 // What the test instance takes from the parts above the runtime: key protection, the PreModel runtime profile,
 // the settings' PreModel record, the local task API transport and routes, and the product run normaliser. The
 // composition root registers them once at start-up, so the runtime imports no meta above it.
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 // The test task service of the isolated test instance: every operation of the isolated managed task service,
 // tasks always of the source "test", the benchmark lock operations and the test contract, all on deep copies.
-import { cloneJson } from "../canonicalJson.ts";
-import { isPlainRecord } from "../recordShape.ts";
-import { codedError } from "../codedError.ts";
+import { cloneJson } from "../json/canonicalJson.ts";
+import { isPlainRecord } from "../json/recordShape.ts";
+import { codedError } from "../basics/codedError.ts";
 import type { BenchmarkSessionController } from "./benchmarkSession.ts";
 import { testInstanceServices, type TestInstanceLogger } from "./testInstanceServices.ts";
 

@@ -2,7 +2,7 @@
 // its one job; loaded as a module it starts nothing.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveWorkerRequest } from "../workerMessage.ts";
+import { serveWorkerRequest } from "../processes/workerMessage.ts";
 import { runUserFileJob, type UserFileJob } from "./userFileJob.ts";
 
 const startedAsMainScript = typeof process.argv[1] === "string" && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);

@@ -3,8 +3,8 @@
 // mount) holds that child, never a thread of the main process's shared file-system pool, and the child is
 // ended when its time is up. A child stuck where no signal reaches it is left behind, not waited for.
 import { fileURLToPath } from "node:url";
-import { companionModule } from "../typeScriptEntry.ts";
-import { runWorkerProcess } from "../workerProcess.ts";
+import { companionModule } from "../processes/typeScriptEntry.ts";
+import { runWorkerProcess } from "../processes/workerProcess.ts";
 import { USER_FILE_TEXTS, type UserFileAnswer, type UserFileJob } from "./userFileJob.ts";
 
 export { USER_FILE_TEXTS, type UserFileAnswer, type UserFileFacts, type UserFileRefusal, type UserFileRefusalCode } from "./userFileJob.ts";

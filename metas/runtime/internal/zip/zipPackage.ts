@@ -2,7 +2,7 @@
 // inflated (per member and in total), never by the sizes the archive declares.
 import fs from "node:fs";
 import zlib from "node:zlib";
-import { codedError } from "../codedError.ts";
+import { codedError } from "../basics/codedError.ts";
 import { decodeCp437 } from "./cp437.ts";
 
 /** The structure inspection's limits; other readers pass their own. */

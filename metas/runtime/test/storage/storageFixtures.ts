@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { startWorkerThread } from "../../internal/typeScriptEntry.ts";
+import { startWorkerThread } from "../../internal/processes/typeScriptEntry.ts";
 
 export const DAY_MS = 86_400_000;
 

@@ -4,7 +4,7 @@
 // effects unknown. Apart from that, the places any known writing form writes, for the refusals that hold
 // whatever else the command does.
 import path from "node:path";
-import type { CommandFileEffect } from "../commandWriteTargets.ts";
+import type { CommandFileEffect } from "../commands/commandWriteTargets.ts";
 import { expandHome } from "./bashHome.ts";
 import { isHarmlessDevice, programName } from "./bashPrograms.ts";
 import { readsOnly } from "./bashRules.ts";

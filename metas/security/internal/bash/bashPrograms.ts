@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { BashRedirect, BashSimpleCommand, BashWord } from "./bashSyntax.ts";
 import { isShellProgram } from "./bashSyntax.ts";
-import { POSIX_SYSTEM_FOLDERS } from "../systemPaths.ts";
+import { POSIX_SYSTEM_FOLDERS } from "../paths/systemPaths.ts";
 import { sedScriptEffect } from "./sedScript.ts";
 import { GIT_VALUE_OPTIONS, gitSettingProgram } from "./programOptions.ts";
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { prepareWorkFolder } from "../../../artifacts/public/files.ts";
-import { inlineCommandInvocation } from "../commandLine.ts";
+import { inlineCommandInvocation } from "../commands/commandLine.ts";
 import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../../../../platform/shell/index.ts";
 import { getTaskCwd } from "./taskWorkingDirectory.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";

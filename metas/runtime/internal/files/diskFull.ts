@@ -1,0 +1,19 @@
+// A write that failed because the disk is full is told as that, in Chinese, under one code, wherever it failed.
+import { codedError, type CodedError } from "../basics/codedError.ts";
+
+export const DISK_FULL_CODE = "DISK_FULL";
+
+/** Whether the error, or any error it was caused by, is the system's "no space left" (or a disk-full refusal already). */
+export function isDiskFull(error: unknown): boolean {
+  for (let current = error, depth = 0; current !== null && typeof current === "object" && depth < 8; depth += 1) {
+    const { code, systemCode, cause } = current as { code?: unknown; systemCode?: unknown; cause?: unknown };
+    if (code === "ENOSPC" || code === "EDQUOT" || code === DISK_FULL_CODE || systemCode === "ENOSPC" || systemCode === "EDQUOT") return true;
+    current = cause;
+  }
+  return false;
+}
+
+/** The refusal of a write the full disk stopped: `what` names what was not saved ("设置", "任务状态"). */
+export function diskFullError(what: string, cause?: unknown): CodedError {
+  return codedError(DISK_FULL_CODE, `磁盘空间已满：${what}未保存，请释放空间后重试。`, cause);
+}
