@@ -243,9 +243,9 @@ test("a task created and run over the window transport gets its answer from the 
   }
 });
 
-test("a settings file that cannot be read, or a clear key that cannot be protected, ends the start with its own line", { timeout: 120_000 }, async () => {
+// A damaged settings file opens the window with its notice instead (the damaged-settings window test).
+test("a clear key that cannot be protected ends the start with its own line", { timeout: 120_000 }, async () => {
   const cases: [string, (userData: string) => void, RegExp, string][] = [
-    ["unreadable", (userData) => fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json"), /设置文件无法读取/, "{ not json"],
     [
       "unprotectable",
       (userData) => {

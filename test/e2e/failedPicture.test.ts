@@ -40,7 +40,9 @@ test("a picture refused with HTTP 500 is said in Chinese, and the result card na
     const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.getByText(`未生成文件：AI 图片「${PROMPT}」（${LINE}）`, { exact: true }));
     await visible(card.getByText("文件未生成", { exact: true }));
-    assert.equal(await card.getByText("成果文件", { exact: false }).count(), 0, (await card.innerText()).slice(0, 600));
+    // Once the catalogue is read, the card says no result file is registered and points at no files page.
+    await visible(card.getByText("当前没有登记的成果文件，回答保存在对话中。", { exact: true }));
+    assert.equal(await card.getByText("“成果文件”页", { exact: false }).count(), 0, (await card.innerText()).slice(0, 600));
 
     const answer = messagesOf(provider.requests[1]!.body, "tool").map((text) => JSON.parse(text) as Record<string, unknown>)[0]!;
     assert.deepEqual([answer.success, answer.code, answer.error, answer.detail], [false, "IMAGE_PROVIDER_HTTP_ERROR", LINE, PROVIDER_WORDS]);
