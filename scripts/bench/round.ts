@@ -3,7 +3,8 @@
 // in-process fetch that answers at once, in a real task folder that an earlier run of the task has left
 // (TaskState, journal and history files in place): runs of 1 and 5 tool rounds, each round a model reply with
 // one tool call (`write_file` of a small file) and its tool round, then the reply that answers; at 10, 200 and
-// 1,000 messages of history. Per model round it prints the harness's CPU time (process.cpuUsage, so the
+// 1,000 messages of history; between the earlier run and the measured one another task's run comes, as when a
+// user switches tasks, so nothing the process kept of this task's last run is at hand. Per model round it prints the harness's CPU time (process.cpuUsage, so the
 // other users of this machine do not count), its fsyncs (counted by wrapping `fs.fsyncSync` and `fs.fsync`),
 // its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
 // hold the request (the body kept once beside the run record, and the records that name it) against the
@@ -15,7 +16,9 @@
 // 50 ms of harness CPU. Limits: at 1,000 messages at most 1.25 times the CPU per round at 10 messages of the
 // same bench run; at 200 messages at most 50 ms; at most 4 fsyncs per model round at every history size; the
 // request's records at most 1.25 times the request; at 1,000 messages at most one JSON text of the request body's
-// length made per model round (every `JSON.stringify` of a run is counted by its length). The exit code is 1 when a figure
+// length made per model round (every `JSON.stringify` of a run is counted by its length); at 1,000 messages at most
+// 1.1 times the bytes written per model round at 10. The runs of 1 tool round, opening and closing included, may
+// cost at most 1.1 times per model round at 1,000 messages what they cost at 10. The exit code is 1 when a figure
 // misses its limit.
 import fs from "node:fs";
 import os from "node:os";
@@ -44,6 +47,11 @@ const FSYNC_LIMIT = 4;
 const REQUEST_BYTES_LIMIT = 1.25;
 /** JSON texts of the request body's length made per model round, at 1,000 messages. */
 const REQUEST_TEXTS_LIMIT = 1;
+/** Bytes written per model round at 1,000 messages against those at 10, runs of the limited rounds. */
+const BYTES_GROWTH_LIMIT = 1.1;
+/** Harness CPU per model round of the 1-tool-round runs (opening and closing included), 1,000 messages against 10. */
+const OPENING_ROUNDS = 1;
+const OPENING_GROWTH_LIMIT = 1.1;
 
 type Row = Record<string, unknown>;
 
@@ -152,7 +160,7 @@ interface RunOutcome {
   provider: InProcessModelFetch;
 }
 
-async function runTask(folder: string, messages: Row[], toolRounds: number): Promise<RunOutcome> {
+async function runTask(folder: string, messages: Row[], toolRounds: number, taskId = "T_bench"): Promise<RunOutcome> {
   const provider = scriptedModel(toolRounds);
   const tool: Reading = { cpu: 0, fsyncs: 0, bytes: 0 };
   let toolStart: Reading | null = null;
@@ -165,12 +173,12 @@ async function runTask(folder: string, messages: Row[], toolRounds: number): Pro
   };
   const start = reading();
   const result = await runChat({
-    chatId: "T_bench",
+    chatId: taskId,
     model: "bench-model",
     apiKey: "sk-bench-0001",
     apiUrl: "http://127.0.0.1:9/v1",
     messages,
-    currentTask: { id: "T_bench", name: "季度汇总", folder, status: "running" },
+    currentTask: { id: taskId, name: "季度汇总", folder, status: "running" },
     persistTokenUsage: false,
     log: () => undefined,
     onStream,
@@ -182,10 +190,19 @@ async function runTask(folder: string, messages: Row[], toolRounds: number): Pro
   return { run, tool, provider };
 }
 
-/** A task folder that an earlier run has left, for the history without its last two messages. */
+/**
+ * A task folder that an earlier run has left, for the history without its last two messages; then another
+ * task runs in a folder of its own, so the measured run meets the folder after a run of some other task.
+ */
 async function preparedTask(messages: Row[]): Promise<string> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-round-"));
   await runTask(folder, messages.slice(0, -2), 0);
+  const other = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-round-other-"));
+  try {
+    await runTask(other, history(10), 1, "T_bench_other");
+  } finally {
+    fs.rmSync(other, { recursive: true, force: true });
+  }
   return folder;
 }
 
@@ -314,6 +331,7 @@ for (let index = 0; index < WARM_UP_RUNS; index += 1) {
 
 const misses: string[] = [];
 const limited: Record<number, Figures> = {};
+const opening: Record<number, Figures> = {};
 for (const historySize of HISTORY_SIZES) {
   for (const toolRounds of ROUND_COUNTS) {
     const figures = await measure(historySize, toolRounds);
@@ -325,6 +343,7 @@ for (const historySize of HISTORY_SIZES) {
         `${figures.requestTexts.toFixed(1)} JSON texts of its size; ` +
         `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
     );
+    if (toolRounds === OPENING_ROUNDS) opening[historySize] = figures;
     if (toolRounds !== LIMITED_ROUNDS) continue;
     limited[historySize] = figures;
     if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
@@ -336,7 +355,19 @@ for (const historySize of HISTORY_SIZES) {
 }
 const [small, middle, large] = [limited[10], limited[200], limited[1_000]];
 if (!small || !middle || !large) throw new Error("the bench needs its 10, 200 and 1,000 message runs of 5 tool rounds");
+const [openingSmall, openingLarge] = [opening[10], opening[1_000]];
+if (!openingSmall || !openingLarge) throw new Error("the bench needs its 10 and 1,000 message runs of 1 tool round");
 const growth = large.cpu / small.cpu;
+const bytesGrowth = large.bytes / small.bytes;
+const openingGrowth = openingLarge.cpu / openingSmall.cpu;
+console.log(
+  `bytes written per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${bytesGrowth.toFixed(2)}x 10 messages (limit ${BYTES_GROWTH_LIMIT}x); ` +
+    `CPU per model round with ${OPENING_ROUNDS} tool round, opening and closing included: 1,000 messages ${openingGrowth.toFixed(2)}x 10 messages (limit ${OPENING_GROWTH_LIMIT}x)`,
+);
+if (bytesGrowth > BYTES_GROWTH_LIMIT) misses.push(`1000 messages: bytes written ${bytesGrowth.toFixed(2)}x those at 10 messages > ${BYTES_GROWTH_LIMIT}x`);
+if (openingGrowth > OPENING_GROWTH_LIMIT) {
+  misses.push(`1000 messages, ${OPENING_ROUNDS} tool round: CPU ${openingGrowth.toFixed(2)}x that at 10 messages > ${OPENING_GROWTH_LIMIT}x`);
+}
 console.log(
   `CPU per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${growth.toFixed(2)}x 10 messages (limit ${CPU_GROWTH_LIMIT}x); ` +
     `200 messages ${middle.cpu.toFixed(1)} ms (limit ${CPU_LIMIT_MS_AT_200} ms, 5 % of a one-second round)`,

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { buildCompatibilityValue, readCompatibilityView } from "../internal/journal/compatibilityView.ts";
+import { freezeShared } from "../../runtime/public/index.ts";
+import { buildCompatibilityValue, buildCompatibilityValueOverOwnEvents, readCompatibilityView } from "../internal/journal/compatibilityView.ts";
 import { createGoalReadPort } from "../internal/journal/goalReadPort.ts";
 import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
 import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../internal/memory/taskMemory.ts";
@@ -115,4 +116,19 @@ test("goal references detect a changed goal and nothing else", () => {
   assert.equal(reads, 0);
   const failing = createGoalReadPort({ taskId: "T1", readState: () => { throw new Error("disk"); } });
   assert.deepEqual(failing.read(), { ok: false, code: "GOAL_READ_FAILED", owner: "task" });
+});
+
+test("views of two tasks built in turn over shared records each show their own task's messages", () => {
+  const task = (taskId: string, text: string) => {
+    const draft: any = createTaskMemory(taskId);
+    appendUserMessages(draft, [{ role: "user", id: `${taskId}_u1`, content: text }]);
+    const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+    return { state, events: freezeShared(JSON.parse(JSON.stringify(draft.event_ledger))) };
+  };
+  const first = task("T1", "整理一月的报表");
+  const second = task("T2", "给客户写回信");
+  for (const [{ state, events }, goal] of [[first, "整理一月的报表"], [second, "给客户写回信"], [first, "整理一月的报表"], [second, "给客户写回信"]] as const) {
+    const view = buildCompatibilityValueOverOwnEvents(state, { events, archives: {}, legacyBase: null }) as any;
+    assert.deepEqual([view.task_id, view.input.current_goal, view.input.user_messages.length], [state.task_id, goal, 1]);
+  }
 });

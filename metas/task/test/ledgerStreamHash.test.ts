@@ -33,3 +33,10 @@ test("shared frozen events hash like their copies, and a list that cannot be has
   assert.equal(ledgerHash(grown), stableHash(grown));
   assert.equal(ledgerHash([{ ...events[0]! }, shared[1]!]), stableHash(events));
 });
+
+test("ledgers of two tasks hashed in turn each hash as their lists do, the one grown after the other's turn included", () => {
+  const ledgerHash = createLedgerStreamHash();
+  const ledger = (task: string, count: number) => Array.from({ length: count }, (_, index) => ({ event_id: `${task}_${index}`, content: `第 ${index} 条` }));
+  const sequence = [ledger("A", 3), ledger("B", 2), ledger("A", 5), ledger("B", 2), ledger("C", 1), ledger("D", 1), ledger("E", 1), ledger("A", 6), [], ledger("B", 3)];
+  for (const events of sequence) assert.equal(ledgerHash(events), stableHash(events));
+});

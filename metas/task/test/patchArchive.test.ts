@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
+import { freezeShared } from "../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../internal/patches/patchArchive.ts";
 
 type Entry = Record<string, unknown>;
@@ -49,6 +50,34 @@ test("the inline log stays below the threshold and moves whole into one hashed s
   ]);
   assert.deepEqual(readPatchHistory(folder, state), original);
   assert.equal(fs.readdirSync(path.join(folder, "patch-history")).length, 1, "no temporary file is left behind");
+});
+
+test("a log of many entries, shared frozen or not, with a stub before them, is measured by its inline JSON to the byte", () => {
+  const stub = { patch_id: "P0", resulting_revision: 0, archive_ref: { format: "task-patches.v1", hash: "a".repeat(64), index: 0 } };
+  /** 400 entries with Chinese text and a last one padded so that their JSON is `bytes` long. */
+  const inlineOf = (bytes: number): Entry[] => {
+    const entries: Entry[] = Array.from({ length: 400 }, (_, index) => ({ patch_id: `P${index + 1}`, resulting_revision: index + 1, note: "汉x" }));
+    const last = { patch_id: "P401", resulting_revision: 401, note: "" };
+    last.note = "x".repeat(bytes - Buffer.byteLength(JSON.stringify([...entries, last])));
+    return [...entries, last];
+  };
+  for (const [bytes, archived] of [[65_536, true], [65_535, false]] as const) {
+    for (const shared of [false, true]) {
+      const folder = tempFolder();
+      try {
+        const inline = inlineOf(bytes);
+        assert.equal(Buffer.byteLength(JSON.stringify(inline)), bytes);
+        const log = [stub, ...inline];
+        // Measured twice: a shared frozen log is measured the second time from what the first learnt.
+        const first = { patch_log: shared ? [...freezeShared(structuredClone(log))] : structuredClone(log) };
+        const again = { patch_log: [...first.patch_log] };
+        assert.equal(compactPatchHistory(folder, first), archived, `${bytes} bytes, shared ${shared}`);
+        if (!archived) assert.equal(compactPatchHistory(folder, again), false, `${bytes} bytes, shared ${shared}, measured again`);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    }
+  }
 });
 
 test("Chinese text counts three bytes a character toward the threshold", () => {

@@ -86,14 +86,17 @@ export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options
  * The goal and the accepted user messages of the last view built over shared frozen records and events: a
  * rebuild over the same goal, goal context, contract revision and user events answers them again unread.
  */
-let lastReads: {
-  taskId: unknown;
+interface KnownReads {
   goal: unknown;
   goalContext: unknown;
   contract: unknown;
   userEvents: readonly unknown[];
   reads: { goal: Row | null; goalContext: Row; userMessages: Row[] };
-} | null = null;
+}
+
+/** The last reads of a few tasks, by task id, oldest first: another task's run between leaves a task's own. */
+const lastReads = new Map<unknown, KnownReads>();
+const KEPT_TASKS = 4;
 
 /** The contract revision, the one part of the component revisions the goal read holds. */
 function contractOf(fields: Row): unknown {
@@ -113,10 +116,9 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
 function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row | null; goalContext: Row; userMessages: Row[] } {
   const userEvents = userEventsOf(events);
-  const known = lastReads;
+  const known = lastReads.get(fields.task_id);
   if (
-    known !== null &&
-    known.taskId === fields.task_id &&
+    known !== undefined &&
     known.goal === fields.goal &&
     known.goalContext === fields.goal_context &&
     known.contract === contractOf(fields) &&
@@ -138,7 +140,9 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row 
     // The read's messages are new and deeply frozen: shared as they are, they are never copied after.
     userMessages: freezeShared(acceptedUserMessages(fields, userRead.value as Row[])),
   };
-  lastReads = { taskId: fields.task_id, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, reads };
+  lastReads.delete(fields.task_id);
+  if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
+  lastReads.set(fields.task_id, { goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, reads });
   return reads;
 }
 

@@ -10,12 +10,31 @@ interface HashedPrefix {
   hash: Hash;
 }
 
+/** Ledgers whose hashed prefixes are kept: a run of another task between two of one task's keeps that task's. */
+const KEPT_PREFIXES = 4;
+
+function emptyPrefix(): HashedPrefix {
+  return { copies: [], hash: createHash("sha256").update("[") };
+}
+
+/** Whether the leading events of `events` have the JSON forms of the prefix's copies. */
+function continues(prefix: HashedPrefix, events: readonly unknown[]): boolean {
+  if (prefix.copies.length > events.length) return false;
+  for (let index = 0; index < prefix.copies.length; index += 1) {
+    const event = events[index];
+    const copy = prefix.copies[index];
+    if (event !== copy && !sameJsonAs(event, copy)) return false;
+  }
+  return true;
+}
+
 /**
  * A function equal to `stableHash(list)` for lists of JSON data. Events with the JSON form of the event at the
- * same place last time are not canonicalised again: an equal JSON form has an equal canonical form.
+ * same place in a ledger hashed before are not canonicalised again: an equal JSON form has an equal canonical
+ * form. The prefixes of the last few ledgers are kept, newest first.
  */
 export function createLedgerStreamHash(): (events: readonly unknown[]) => string {
-  let prefix: HashedPrefix = { copies: [], hash: createHash("sha256").update("[") };
+  let prefixes: HashedPrefix[] = [];
   /** The last shared frozen list hashed and its hash: the same list has the same hash. */
   let last: { events: readonly unknown[]; digest: string } | null = null;
 
@@ -27,16 +46,13 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
   };
 
   function streamHash(events: readonly unknown[]): string {
-    // The copies are private, so an event that is its copy is a shared frozen event hashed before.
-    let known = prefix.copies.length <= events.length;
-    for (let index = 0; known && index < prefix.copies.length; index += 1) {
-      const event = events[index];
-      const copy = prefix.copies[index];
-      known = event === copy || sameJsonAs(event, copy);
-    }
-    const hash = known ? prefix.hash.copy() : createHash("sha256").update("[");
-    // A shared frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
-    const copies = known ? prefix.copies : [];
+    // An empty prefix continues every ledger; a ledger with events is matched against a kept one first.
+    const found = events.length === 0 ? -1 : prefixes.findIndex((prefix) => prefix.copies.length > 0 && continues(prefix, events));
+    const prefix = found === -1 ? emptyPrefix() : prefixes[found]!;
+    const hash = prefix.hash.copy();
+    // The copies are private, so an event that is its copy is a shared frozen event hashed before; a shared
+    // frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
+    const copies = prefix.copies;
     for (let index = 0; index < copies.length; index += 1) {
       const event = events[index];
       if (event !== copies[index] && isSharedFrozen(event)) copies[index] = event;
@@ -48,7 +64,8 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
       added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
-    prefix = { copies: added.length === 0 ? copies : copies.concat(added), hash: hash.copy() };
+    const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), hash: hash.copy() };
+    if (grown.copies.length > 0) prefixes = [grown, ...prefixes.filter((_, index) => index !== found)].slice(0, KEPT_PREFIXES);
     return hash.update("]").digest("hex");
   }
 }

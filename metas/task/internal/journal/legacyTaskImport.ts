@@ -9,6 +9,8 @@ type Row = Record<string, unknown>;
 export const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
 /** Shared user message refs kept for reuse before the store starts again. */
 const SHARED_REF_LIMIT = 8192;
+/** Lists of user messages whose refs are kept. */
+const PROJECTED_LISTS_KEPT = 4;
 
 function asText(value: unknown): string {
   return value === undefined || value === null || value === "" ? "" : String(value);
@@ -188,8 +190,11 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return ref;
   }
 
-  /** The last list of shared frozen messages projected, and its refs: the same messages make the same list. */
-  let lastProjected: { messages: readonly unknown[]; refs: Row[] } | null = null;
+  /**
+   * The last lists of shared frozen messages projected (a few, newest first, so another task's run between
+   * leaves a task's own), and their refs: the same messages make the same list.
+   */
+  let lastProjected: Array<{ messages: readonly unknown[]; refs: Row[] }> = [];
 
   function sameMembers(a: readonly unknown[], b: readonly unknown[]): boolean {
     if (a.length !== b.length) return false;
@@ -200,10 +205,11 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function userMessageRefs(input: Row, shared: boolean): Row[] {
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
     if (!shared) return refsOf(messages, false);
-    if (lastProjected !== null && sameMembers(lastProjected.messages, messages)) return lastProjected.refs;
+    const known = lastProjected.find((entry) => sameMembers(entry.messages, messages));
+    if (known !== undefined) return known.refs;
     const refs = refsOf(messages, true);
     // Shared frozen messages never change, so the list of them names its refs for good.
-    if (messages.every(isSharedFrozen)) lastProjected = { messages: [...messages], refs: freezeShared(refs) };
+    if (messages.every(isSharedFrozen)) lastProjected = [{ messages: [...messages], refs: freezeShared(refs) }, ...lastProjected].slice(0, PROJECTED_LISTS_KEPT);
     return refs;
   }
 

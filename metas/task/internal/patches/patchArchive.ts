@@ -2,7 +2,7 @@
 // archived patch, and resolves those stubs back into the full patches.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, isSharedFrozen, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import type { PatchArchiveRef } from "../state/taskStateModel.ts";
 
 export const PATCH_ARCHIVE_FORMAT = "task-patches.v1";
@@ -69,6 +69,25 @@ function existingSegmentMatches(file: string, hash: string): boolean {
   }
 }
 
+/** UTF-8 bytes of the JSON text of shared frozen entries, which never change: a commit measures the log again. */
+const entryBytes = new WeakMap<object, number>();
+
+function bytesOfEntry(entry: unknown): number {
+  const known = entry !== null && typeof entry === "object" ? entryBytes.get(entry) : undefined;
+  if (known !== undefined) return known;
+  // In a list, a value without JSON text is written as null.
+  const bytes = Buffer.byteLength(JSON.stringify(entry) ?? "null", "utf8");
+  if (isSharedFrozen(entry)) entryBytes.set(entry as object, bytes);
+  return bytes;
+}
+
+/** The UTF-8 length of `JSON.stringify(entries)`, without making the text. */
+function listBytes(entries: readonly unknown[]): number {
+  let total = 2 + Math.max(0, entries.length - 1);
+  for (const entry of entries) total += bytesOfEntry(entry);
+  return total;
+}
+
 /**
  * Archives the whole inline part of the log into one segment once its JSON reaches the threshold.
  * Answers true when it archived; the caller must then recompute `state_hash`. The state changes only after
@@ -77,9 +96,8 @@ function existingSegmentMatches(file: string, hash: string): boolean {
 export function compactPatchHistory(folder: string, state: Record<string, unknown>): boolean {
   const log = patchLogOf(state);
   const inline = log.filter((entry) => !isStub(entry));
-  if (inline.length === 0) return false;
+  if (inline.length === 0 || listBytes(inline) < PATCH_ARCHIVE_THRESHOLD_BYTES) return false;
   const text = JSON.stringify(inline);
-  if (Buffer.byteLength(text, "utf8") < PATCH_ARCHIVE_THRESHOLD_BYTES) return false;
   const hash = sha256Hex(text);
   const file = segmentPath(folder, hash);
   // A segment already there (a retried write) is reused only when its bytes still carry its name.

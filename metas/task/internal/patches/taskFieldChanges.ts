@@ -65,14 +65,42 @@ function fieldChangeError(code: string, fields: string[]): FieldChangeError {
   return error;
 }
 
+interface ValueTexts {
+  json(value: unknown): string | undefined;
+  hash(value: unknown): string;
+}
+
+/** JSON texts and canonical hashes of the values one build compares, each worked out once: the build changes none. */
+function valueTexts(): ValueTexts {
+  const known = new Map<object, { json?: string | undefined; hash?: string }>();
+  const entry = (value: object) => {
+    let found = known.get(value);
+    if (found === undefined) known.set(value, (found = {}));
+    return found;
+  };
+  return {
+    json(value) {
+      if (value === null || typeof value !== "object") return JSON.stringify(value);
+      const found = entry(value);
+      if (!("json" in found)) found.json = JSON.stringify(value);
+      return found.json;
+    },
+    hash(value) {
+      if (value === null || typeof value !== "object") return stableHash(value);
+      const found = entry(value);
+      return (found.hash ??= stableHash(value));
+    },
+  };
+}
+
 /**
  * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
  * equal JSON form settles most comparisons, found without making either text, before canonicalising and
  * hashing both sides.
  */
-function sameValue(left: unknown, right: unknown): boolean {
-  if (left === right || sameJsonAs(left, right) || JSON.stringify(left) === JSON.stringify(right)) return true;
-  return stableHash(left) === stableHash(right);
+function sameValue(left: unknown, right: unknown, texts: ValueTexts): boolean {
+  if (left === right || sameJsonAs(left, right) || texts.json(left) === texts.json(right)) return true;
+  return texts.hash(left) === texts.hash(right);
 }
 
 /** A JSON copy with null for an absent value. */
@@ -97,8 +125,9 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   const { mutationKind, draftBase, target, authorityBase, current } = input;
   if (!isMutationKind(mutationKind)) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", [String(mutationKind)]);
   const allowedFields = MUTATION_POLICIES[mutationKind];
+  const texts = valueTexts();
   const changed = candidatePaths(isPlainRecord(target) ? target : {}).filter(
-    (path) => !sameValue(valueAtPath(draftBase, path), valueAtPath(target, path)),
+    (path) => !sameValue(valueAtPath(draftBase, path), valueAtPath(target, path), texts),
   );
   const refused = changed.filter(
     (path) => TASK_EXCLUDED_PATHS.has(path) || !FIELD_PATH_OWNERS.has(path) || !allowedFields.includes(topLevelFieldOf(path)),
@@ -106,7 +135,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   if (refused.length > 0) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", refused);
   const conflicts = changed.filter((path) => {
     const now = valueAtPath(current, path);
-    return !sameValue(now, valueAtPath(authorityBase, path)) && !sameValue(now, valueAtPath(target, path));
+    return !sameValue(now, valueAtPath(authorityBase, path), texts) && !sameValue(now, valueAtPath(target, path), texts);
   });
   if (conflicts.length > 0) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", conflicts);
 
@@ -114,8 +143,8 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   for (const path of changed) {
     const now = valueAtPath(current, path);
     const wanted = valueAtPath(target, path);
-    if (sameValue(now, wanted)) continue;
-    const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: stableHash(now) };
+    if (sameValue(now, wanted, texts)) continue;
+    const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: texts.hash(now) };
     const delta = path === "evidence_catalog" ? evidenceAppend(now, wanted) : null;
     changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
   }
