@@ -3,7 +3,6 @@
 // refused, a read-only document shows only "关闭", and a poll refused 409 is retried.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { unzipSync } from "fflate";
@@ -12,10 +11,11 @@ import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromi
 import { localOffice, type BytesReply, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-editor-page-"));
+const scratch = temporaryTestFolder("velmora-editor-page-");
 const transports: LocalOfficeTransport[] = [];
 
 before(async () => {

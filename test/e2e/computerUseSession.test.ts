@@ -8,8 +8,6 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { listenLoopback } from "../../testing/loopbackServer.ts";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -19,6 +17,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
 const TYPED = "下午三点开会";
@@ -120,7 +119,7 @@ test("a computer-use session types into the user's browser window through the re
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(incoming.url === "/typed" ? "" : PAGE);
     });
   });
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-target-"));
+  const profile = temporaryTestFolder("velmora-target-");
   const target = spawn(
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],

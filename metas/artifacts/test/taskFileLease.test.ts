@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { mock, test } from "node:test";
 import { taskFiles } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const holderScript = new URL("./fixtures/registryLeaseHolder.ts", import.meta.url).pathname;
 
@@ -32,7 +32,7 @@ const killed = (child: ChildProcess) =>
   });
 
 test("a live holder keeps batches out for about 200 ms; once it was killed the next batch sets its lock aside", async () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lease-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-lease-"));
   taskFiles.initializeTaskFiles(root);
   fs.writeFileSync(path.join(root, "a.txt"), "a");
   const first = taskFiles.observeFile(root, "a.txt")!;

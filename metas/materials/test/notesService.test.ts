@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { spawnSync } from "node:child_process";
 import { notesService } from "../public/notesService.ts";
 import { readAndSaveUnreadableNotes, type UnreadableNotesOutcome } from "./fixtures/unreadableNotes.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createNotesService } = notesService;
 
@@ -17,7 +17,7 @@ function recordingLogger() {
   return { lines, logger: { info: record("INFO"), warn: record("WARN"), error: record("ERROR") } };
 }
 
-const userData = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-notes-"));
+const userData = () => temporaryTestFolder("velmora-notes-");
 
 test("notes read as empty until the first save creates the file; an empty save writes an empty file", () => {
   const folder = userData();

@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -11,6 +9,7 @@ import { until } from "../../../testing/conditionWait.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
 // its controls over AT-SPI. xev beside it is an X application that is not on the accessibility bus.
@@ -40,7 +39,7 @@ function windowOf(title: string): number | null {
 }
 
 before(async () => {
-  executorFile = await buildComputerExecutor(path.join(mkdtempSync(path.join(tmpdir(), "velmora-executor-")), "bin"));
+  executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
   display = await startVirtualDisplay();
   session = await startAccessibilitySession(display.name);
   process.env.DISPLAY = display.name;
@@ -55,7 +54,7 @@ before(async () => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(incoming.method === "GET" ? PAGE : "");
     });
   });
-  const profile = mkdtempSync(path.join(tmpdir(), "velmora-a11y-target-"));
+  const profile = temporaryTestFolder("velmora-a11y-target-");
   children.push(
     spawn(
       "chromium",

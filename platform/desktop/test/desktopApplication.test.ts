@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createDesktopApplication } from "../desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions } from "../desktopFacilities.ts";
 import { resolveServedFile } from "../pageServer.ts";
 import { requestSingleInstanceLock } from "../singleInstanceLock.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("quit phases: ordered before-quit listeners see an earlier cancel, and only an uncancelled quit closes and exits", async () => {
   const calls: string[] = [];
@@ -35,7 +35,7 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
 });
 
 test("single-instance lock: the second comer is refused and hands its command line to the holder", async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+  const userData = temporaryTestFolder("velmora-lock-");
   const notices: unknown[] = [];
   const first = await requestSingleInstanceLock(userData, (notice) => notices.push(notice));
   assert.equal(first.owned, true);
@@ -56,7 +56,7 @@ test("single-instance lock: the second comer is refused and hands its command li
 });
 
 test("the page server serves files under its root only", () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pages-"));
+  const base = temporaryTestFolder("velmora-pages-");
   const root = path.join(base, "renderer");
   fs.mkdirSync(path.join(root, "assets"), { recursive: true });
   fs.writeFileSync(path.join(root, "index.html"), "<!doctype html>");
@@ -79,7 +79,7 @@ test("the page server serves files under its root only", () => {
 });
 
 test("the message box runs zenity with the box as plain arguments, and is only logged without zenity or a display", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-"));
+  const folder = temporaryTestFolder("velmora-zenity-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   fs.writeFileSync(program, `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
@@ -102,7 +102,7 @@ test("the message box runs zenity with the box as plain arguments, and is only l
 });
 
 test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-question-"));
+  const folder = temporaryTestFolder("velmora-zenity-question-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   const answer = path.join(folder, "answer.json");

@@ -1,0 +1,20 @@
+// Test support: temporary folders under the run's temporary root, each removed when its test file ends.
+// Only for test files: it registers a hook of node's test runner.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after } from "node:test";
+
+const made = new Set<string>();
+
+after(() => {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  made.clear();
+});
+
+/** A new empty folder `<tmp>/<prefix>XXXXXX`, removed with all it holds once the file's tests have ended. */
+export function temporaryTestFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.add(folder);
+  return folder;
+}
