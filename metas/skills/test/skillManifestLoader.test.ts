@@ -11,8 +11,11 @@ import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const SKILL_MD = "---\nname: weekly-report\ndescription: 写周报\nallowed-tools: [read_file, \"web_search\",]\n---\n# 周报写作\n按模板写。\n";
 
+/** A skills folder one level inside the test's own folder, so that a place beside it is the test's too. */
 function skillsFolder(): string {
-  return temporaryTestFolder("skills-");
+  const root = path.join(temporaryTestFolder("skills-"), "skills");
+  fs.mkdirSync(root);
+  return root;
 }
 
 function writePackage(root: string, skillId: string, files: Record<string, string | Buffer>): string {
