@@ -123,7 +123,7 @@ test("observe lists the page's controls relative to the window; the password fie
   assert.deepEqual([notes.x - document.x, notes.y - document.y, notes.width, notes.height, notes.enabled, notes.password], [20, 20, 300, 100, true, false]);
   assert.deepEqual([secret.name, secret.type, secret.x - document.x, secret.y - document.y, secret.width, secret.height], ["[密码控件]", "ControlType.PasswordText", 20, 150, 200, 30]);
   assert.deepEqual([remove.type, remove.x - document.x, remove.y - document.y, remove.width, remove.height, remove.enabled], ["ControlType.PushButton", 20, 200, 100, 40, true]);
-  assert.ok(document.y > 0 && document.y + document.height <= 420, "the page lies inside the window");
+  assert.ok(document.y >= 0 && document.y + document.height <= 420, "the page lies inside the window");
   assert.equal(controls.indexOf(remove), controls.indexOf(secret) + 1, "nothing inside the password field is listed");
   assert.ok(!JSON.stringify(observed).includes("hunter2"));
 
