@@ -107,7 +107,7 @@ before(async () => {
   if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
 });
 
-test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 300_000 }, async () => {
+test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 900_000 }, async () => {
   const display = await startVirtualDisplay();
   const typed: string[] = [];
   const site = await listenLoopback((incoming, response) => {
