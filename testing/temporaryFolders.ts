@@ -6,11 +6,13 @@ import path from "node:path";
 import { after } from "node:test";
 
 const made = new Set<string>();
-
-after(() => {
+const removeAll = () => {
   for (const folder of made) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
-  made.clear();
-});
+};
+
+after(removeAll);
+// Once more as the process exits: a timer of the code under test may have written after the last test.
+process.on("exit", removeAll);
 
 /** A new empty folder `<tmp>/<prefix>XXXXXX`, removed with all it holds once the file's tests have ended. */
 export function temporaryTestFolder(prefix: string): string {

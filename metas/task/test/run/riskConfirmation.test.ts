@@ -283,7 +283,8 @@ test("a risk question names the action in Chinese, shows what it acts on once, a
 });
 
 test("the path safety line compares real folders, and the third option is read only as a whole label", () => {
-  const folder = temporaryTestFolder("velmora-cwd-");
+  const folder = path.join(temporaryTestFolder("velmora-cwd-"), "cwd");
+  fs.mkdirSync(folder);
   const link = `${folder}-link`;
   fs.symlinkSync(folder, link);
   const question = riskQuestion({ toolName: "run_command", receipt: { message: "高风险" }, detail: { file_path: link }, retryArgs: { command: "ls" }, workingDirectory: folder });
