@@ -17,6 +17,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { killedChildren } from "../../testing/killedChildren.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
@@ -28,9 +29,9 @@ const PAGE = `<!doctype html><meta charset=utf-8><title>${TARGET_TITLE}</title>
 <script>notes.addEventListener("input", () => fetch("/typed", { method: "POST", body: notes.value }));</script>`;
 
 const children: ChildProcess[] = [];
-after(() => {
+after(async () => {
   killLeftoverApps();
-  for (const child of children) child.kill("SIGKILL");
+  await killedChildren(children);
 });
 
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
@@ -123,7 +124,8 @@ test("a computer-use session types into the user's browser window through the re
   const target = spawn(
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    { env: { ...process.env, DISPLAY: display.name }, stdio: "ignore" },
+    // Chromium's own temporary files inside the profile, which the test removes.
+    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore" },
   );
   children.push(target);
   const provider = await startFakeModelProvider();

@@ -9,6 +9,7 @@ import { until } from "../../../testing/conditionWait.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
+import { killedChildren } from "../../../testing/killedChildren.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
@@ -59,7 +60,8 @@ before(async () => {
     spawn(
       "chromium",
       [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      { env: { ...process.env }, stdio: "ignore" },
+      // Chromium's own temporary files inside the profile, which the test removes.
+      { env: { ...process.env, TMPDIR: profile }, stdio: "ignore" },
     ),
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
@@ -71,7 +73,7 @@ before(async () => {
 
 after(async () => {
   for (const opened of transports) opened.close();
-  for (const child of children) child.kill("SIGKILL");
+  await killedChildren(children);
   await site?.close();
   await session?.close();
   await display?.close();
