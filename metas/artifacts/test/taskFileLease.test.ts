@@ -50,7 +50,8 @@ test("a live holder keeps batches out for about 200 ms; once it was killed the n
     assert.equal(fs.readFileSync(path.join(files, "index.json"), "utf8"), indexBefore);
     const readStarted = Date.now();
     assert.equal(taskFiles.readIndex(root).files[0]!.id, first.id);
-    assert.ok(Date.now() - readStarted < 150, "reads take no lock");
+    // Shorter than the refused write waited for the lock, on the same machine at the same load.
+    assert.ok(Date.now() - readStarted < waited, "reads take no lock");
   } finally {
     await killed(holder);
   }
