@@ -42,15 +42,11 @@ function timed(name, step) {
 }
 
 // Everything the run and its children put in the temporary folder lands in one of its own, checked at the end.
-const systemTemporary = os.tmpdir();
-const runTemporary = fs.mkdtempSync(path.join(systemTemporary, "velmora-test-run-"));
+const runTemporary = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-run-"));
 process.env.TMPDIR = runTemporary;
 process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true, maxRetries: 3 }));
-// The TypeScript loader's compile cache, which the runs share.
+// The TypeScript loader's compile cache, the one entry the run itself leaves there.
 const LOADER_CACHE = `tsx-cache-${os.userInfo().uid}`;
-const sharedCache = path.join(systemTemporary, LOADER_CACHE);
-fs.mkdirSync(sharedCache, { recursive: true, mode: 0o700 });
-fs.symlinkSync(sharedCache, path.join(runTemporary, LOADER_CACHE));
 
 const filter = process.argv.slice(2);
 // The main process, then the code that runs in the window (DOM types).
@@ -125,8 +121,7 @@ const result = timed("node tests", () =>
 
 const fileTimes = readFileTimes(timesFile);
 fs.rmSync(timesFile, { force: true });
-fs.rmSync(path.join(runTemporary, LOADER_CACHE), { force: true });
-const left = fs.readdirSync(runTemporary);
+const left = fs.readdirSync(runTemporary).filter((name) => name !== LOADER_CACHE);
 printTimes(fileTimes);
 if (left.length > 0) {
   console.error(`the tests left ${left.length} entries in their temporary folder: ${left.sort().join(", ")}`);
