@@ -7,11 +7,17 @@ import { after } from "node:test";
 
 const made = new Set<string>();
 const removeAll = () => {
-  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  for (const folder of made) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A child the file's own later hook ends still writes there: the removal at exit takes what is left.
+    }
+  }
 };
 
 after(removeAll);
-// Once more as the process exits: a timer of the code under test may have written after the last test.
+// Once more as the process exits: a timer or a child of the code under test may have written after the last test.
 process.on("exit", removeAll);
 
 /** A new empty folder `<tmp>/<prefix>XXXXXX`, removed with all it holds once the file's tests have ended. */
