@@ -111,18 +111,14 @@ export interface ChromiumCommand {
   args: string[];
 }
 
-/** The temporary folder of the browser on a profile: its singleton socket's folder and the like live there. */
-const profileTemporary = (profile: string) => path.join(profile, "tmp");
-
 /**
- * The browser's environment: the process's own, with the per-user configuration, cache and temporary folders
- * inside the profile folder. Chromium keeps some files there whatever its profile (crash reports, metrics), so no
- * instance writes into the user's own browser folders or another instance's, and a killed one leaves nothing in
- * the system's temporary folder.
+ * The browser's environment: the process's own, with the per-user configuration and cache folders inside the
+ * profile folder. Chromium keeps some files there whatever its profile (crash reports, metrics), so no instance
+ * writes into the user's own browser folders or another instance's.
  */
 export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const profile = path.resolve(userDataDir);
-  return { ...env, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache"), TMPDIR: profileTemporary(profile) };
+  return { ...env, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
 }
 
 /** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
@@ -228,7 +224,6 @@ export async function prepareChromiumLaunch(options: ChromiumLaunchOptions): Pro
     stopStrayChromium(userDataDir, stray);
     await waitForExit(stray, Date.now() + 5000);
   }
-  fs.mkdirSync(profileTemporary(userDataDir), { recursive: true });
   const unshare = findProgram(UNSHARE);
   const sandbox = chooseSandbox(process.getuid?.() === 0, () => unshare !== null && userNamespaceAvailable(unshare));
   if (sandbox === "none" && !noSandboxNoted) {
