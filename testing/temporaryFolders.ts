@@ -9,7 +9,7 @@ const made = new Set<string>();
 const removeAll = () => {
   for (const folder of made) {
     try {
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      removeTestFolder(folder);
     } catch {
       // A child the file's own later hook ends still writes there: the removal at exit takes what is left.
     }
@@ -25,4 +25,35 @@ export function temporaryTestFolder(prefix: string): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   made.add(folder);
   return folder;
+}
+
+const SINGLETON_FOLDER = /^\.org\.chromium\.Chromium\./;
+
+/** The `SingletonSocket` links of the Chromium profiles in `folder`, down to a few levels. */
+function singletonSockets(folder: string, depth: number): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    if (entry.name === "SingletonSocket" && entry.isSymbolicLink()) return [full];
+    return entry.isDirectory() && depth > 0 ? singletonSockets(full, depth - 1) : [];
+  });
+}
+
+/**
+ * Removes `folder` with all it holds, and the socket folder that a killed Chromium of a profile inside it left in
+ * the temporary folder (a browser that ends in order removes its own).
+ */
+export function removeTestFolder(folder: string): void {
+  if (fs.readdirSync(os.tmpdir()).some((name) => SINGLETON_FOLDER.test(name))) {
+    for (const socket of singletonSockets(folder, 6)) {
+      const left = path.dirname(fs.readlinkSync(socket));
+      if (SINGLETON_FOLDER.test(path.basename(left)) && path.dirname(left) === os.tmpdir()) fs.rmSync(left, { recursive: true, force: true });
+    }
+  }
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
 }

@@ -18,6 +18,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
+import { removeTestFolder } from "./temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
@@ -237,7 +238,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
         kill(record);
-        if (closeOptions.keepData !== true) fs.rmSync(ownHome ? home : userData, { recursive: true, force: true });
+        if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;
       },
     });
