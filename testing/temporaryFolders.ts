@@ -1,5 +1,5 @@
-// Test support: temporary folders under the run's temporary root, each removed when its test file ends.
-// Only for test files: it registers a hook of node's test runner.
+// Test support: temporary folders under the run's temporary root, each removed when its test file ends. In a
+// child process a test starts (no test file of its own) nothing is removed: the child's folders are the test's.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,9 +16,11 @@ const removeAll = () => {
   }
 };
 
-after(removeAll);
-// Once more as the process exits: a timer or a child of the code under test may have written after the last test.
-process.on("exit", removeAll);
+if (/\.test\.tsx?$/.test(process.argv[1] ?? "")) {
+  after(removeAll);
+  // Once more as the process exits: a timer or a child of the code under test may have written after the last test.
+  process.on("exit", removeAll);
+}
 
 /** A new empty folder `<tmp>/<prefix>XXXXXX`, removed with all it holds once the file's tests have ended. */
 export function temporaryTestFolder(prefix: string): string {

@@ -18,7 +18,8 @@ test("an approved video call shows its length, resolution and unknown price, the
     "-keyout", path.join(certificates, "key.pem"), "-out", path.join(certificates, "cert.pem"),
   ], { stdio: "ignore" });
   const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, certificates, HOST], {
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(certificates, "cert.pem") },
+    // The child's temporary folders inside the test's own.
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(certificates, "cert.pem"), TMPDIR: certificates },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";
