@@ -33,7 +33,7 @@ const transports: LocalOfficeTransport[] = [];
 
 before(async () => {
   folders = await localOfficeTestPage();
-  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() } });
+  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
   browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
 });
 

@@ -29,7 +29,7 @@ export function temporaryTestFolder(prefix: string): string {
   return folder;
 }
 
-const SINGLETON_FOLDER = /^\.org\.chromium\.Chromium\./;
+const SINGLETON_FOLDER = /^\.?org\.chromium\.Chromium\./;
 
 /** The `SingletonSocket` links of the Chromium profiles in `folder`, down to a few levels. */
 function singletonSockets(folder: string, depth: number): string[] {
