@@ -169,6 +169,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     env: {
       PATH: process.env.PATH,
       HOME: home,
+      // The run's own temporary folder, where what the application leaves is seen.
+      ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       ...(options.productInstance
         ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
