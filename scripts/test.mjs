@@ -43,6 +43,8 @@ function timed(name, step) {
 
 // Everything the run and its children put in the temporary folder lands in one of its own, checked at the end.
 const runTemporary = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-run-"));
+// Passable, as the system's is, for the checks that hand a folder of their own to another user; not listable.
+fs.chmodSync(runTemporary, 0o711);
 process.env.TMPDIR = runTemporary;
 process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true, maxRetries: 3 }));
 // The TypeScript loader's compile cache, the one entry the run itself leaves there.
