@@ -48,7 +48,7 @@ function npmPackagesMissing() {
 }
 
 /** The wanted packages that dpkg does not report installed, asked in one query. */
-function missingDebianPackages(wanted) {
+export function missingDebianPackages(wanted) {
   const result = spawnSync("dpkg-query", ["-W", "-f=${Package} ${Status}\n", ...wanted], { encoding: "utf8" });
   const installed = new Set(
     (result.stdout ?? "")
@@ -94,9 +94,14 @@ function writeDebianStamp(step, wanted, state) {
   }
 }
 
-function ensureDebianPackages(step) {
+/** The Debian packages the named steps need, each once, in the list's order. */
+export function debianPackagesOf(steps) {
   const lists = JSON.parse(fs.readFileSync(path.join(projectRoot, "scripts", "system-packages.json"), "utf8"));
-  const wanted = lists[step] ?? [];
+  return [...new Set(steps.flatMap((step) => lists[step] ?? []))];
+}
+
+function ensureDebianPackages(step) {
+  const wanted = debianPackagesOf([step]);
   if (wanted.length === 0 || !fs.existsSync("/usr/bin/dpkg-query")) return;
   // Asked of dpkg only when its database or the list changed since every package was last found installed.
   const state = dpkgState();
@@ -109,7 +114,7 @@ function ensureDebianPackages(step) {
   }
   const line = `apt-get install -y --no-install-recommends ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {
-    console.error(`Missing Debian packages. Install them with:\n  sudo apt-get update && sudo ${line}`);
+    console.error(`缺少 Debian 软件包：${missing.join("、")}。请先用管理员权限安装：\n  sudo apt-get update && sudo ${line}`);
     process.exit(1);
   }
   run("apt-get", ["update"]);

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { projectRoot } from "./ensureDependencies.mjs";
 import { buildInputsChanged, writeBuildInputs } from "./localOfficeBuild.mjs";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 test("the editor's build counts as changed once a source it read changes, vanishes, or its record is unreadable", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-build-"));
+  const folder = temporaryTestFolder("velmora-office-build-");
   const source = path.join(folder, "office-client.ts");
   const record = path.join(folder, "build-inputs.json");
   fs.writeFileSync(source, "export const a = 1;\n");

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { BUILD_INPUTS, mainSourceFiles, sourceFingerprint, sourceStatsDigest } from "./mainProcess.mjs";
 import { companionModule } from "../metas/runtime/public/index.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 test("the build's fingerprint follows the main process's sources and build inputs, and not its tests", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-fingerprint-"));
+  const root = temporaryTestFolder("velmora-fingerprint-");
   const write = (file: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text);
@@ -41,7 +41,7 @@ test("the build's fingerprint follows the main process's sources and build input
 });
 
 test("the digest of the sources' stats changes when a source or build input is touched, even to the same bytes, and not for a test", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-stats-"));
+  const root = temporaryTestFolder("velmora-source-stats-");
   const write = (file: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text);

@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { readReleaseSettings, UNCONFIGURED_RELEASE } from "./releaseSettings.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const ed25519 = generateKeyPairSync("ed25519");
 const PUBLIC_PEM = ed25519.publicKey.export({ type: "spki", format: "pem" }).toString();
@@ -12,7 +12,7 @@ const PRIVATE_PEM = ed25519.privateKey.export({ type: "pkcs8", format: "pem" }).
 const RSA_PEM = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({ type: "spki", format: "pem" }).toString();
 
 test("release settings: an absent file is an unconfigured build, a good one is normalised, anything else stops the build", (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-release-settings-"));
+  const folder = temporaryTestFolder("velmora-release-settings-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const file = path.join(folder, "release-settings.json");
   const read = (value: unknown) => {

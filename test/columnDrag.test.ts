@@ -1,17 +1,16 @@
 // The shell's column drag in a real browser: real pointer events, clamping, and cursor and selection restored on release.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import { launchChromium } from "../platform/desktop/chromiumBrowser.ts";
 import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 test("dragging the columns clamps the sidebar to 200..480 and the skill pane to 280..600", { timeout: 180_000 }, async () => {
   const folder = await buildTestPage("columnDrag");
   const server = await serveFolder(folder);
   const browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-column-drag-profile-")),
+    userDataDir: temporaryTestFolder("velmora-column-drag-profile-"),
     headless: true,
     remoteDebuggingPort: null,
     hardwareAcceleration: false,

@@ -3,13 +3,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { convertedBySoffice } from "../testing/office/documentFixtures.ts";
 import { pdfPagePng } from "../testing/office/pdfPages.ts";
 import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 let served: ServedTestPage;
 let beacon: http.Server;
@@ -24,7 +24,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => beacon.listen(0, "127.0.0.1", resolve));
   beaconOrigin = `http://127.0.0.1:${(beacon.address() as { port: number }).port}`;
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pdf-preview-"));
+  const folder = temporaryTestFolder("velmora-pdf-preview-");
   const source = path.join(folder, "report.html");
   fs.writeFileSync(source, "<html><body><h1>Quarterly report</h1><p>First page of the preview fixture.</p></body></html>");
   const pdf = await convertedBySoffice(source, "pdf", folder);

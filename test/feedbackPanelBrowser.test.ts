@@ -2,15 +2,13 @@
 // Chromium gives every page the focus, so the browser runs with windows on a virtual display, where only the window
 // brought to front has it.
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import type http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
 import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtualDisplay.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 let display: VirtualDisplay;
 let server: http.Server;
@@ -24,7 +22,7 @@ before(async () => {
   server = await serveFolder(await buildTestPage("feedbackReplies"));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-feedback-profile-")),
+    userDataDir: temporaryTestFolder("velmora-feedback-profile-"),
     headless: false,
     remoteDebuggingPort: null,
     hardwareAcceleration: false,

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBoundaryViolations, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,7 +17,7 @@ test("every meta's manifest lists its public entries, each of them imported from
 });
 
 test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-faces-"));
+  const root = temporaryTestFolder("velmora-faces-");
   const write = (relative: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
     fs.writeFileSync(path.join(root, relative), text);
@@ -47,7 +47,7 @@ test("every meta imports only metas before it", () => {
 });
 
 test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-order-"));
+  const root = temporaryTestFolder("velmora-order-");
   const write = (relative: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
     fs.writeFileSync(path.join(root, relative), text);
@@ -89,7 +89,7 @@ test("the checker reports every import form against the order, manifests, the co
 });
 
 test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-boundaries-"));
+  const root = temporaryTestFolder("velmora-boundaries-");
   const write = (relative: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
     fs.writeFileSync(path.join(root, relative), text);

@@ -2,11 +2,10 @@
 // over nested elements, and a paste from the system clipboard.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import { launchChromium } from "../platform/desktop/chromiumBrowser.ts";
 import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const CARD = ".input-composer";
 const BOX = "textarea.input-composer-textarea";
@@ -15,7 +14,7 @@ test("composer sizing, resizing, drops and pastes in Chromium", { timeout: 240_0
   const folder = await buildTestPage("inputComposer");
   const server = await serveFolder(folder);
   const browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-composer-profile-")),
+    userDataDir: temporaryTestFolder("velmora-composer-profile-"),
     headless: true,
     remoteDebuggingPort: null,
     hardwareAcceleration: false,

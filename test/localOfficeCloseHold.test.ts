@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { Document, Packer, Paragraph } from "docx";
@@ -17,11 +16,12 @@ import { inspectUserWriteAuthorization, ipcTrust } from "../metas/security/publi
 import { createEditorWindows, type ChromiumEditorWindow } from "../platform/desktop/editorWindows.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { createScriptedQuestions } from "../testing/localOfficeFakeWindows.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
 
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-close-hold-")));
+const scratch = fs.realpathSync(temporaryTestFolder("velmora-close-hold-"));
 const folder = path.join(scratch, "task");
 let windows: ReturnType<typeof createEditorWindows>;
 let folders: { engineFolder: string; pageFolder: string };

@@ -20,6 +20,7 @@ import { inspectUserWriteAuthorization } from "../metas/security/public/index.ts
 import { convertedBySoffice, docxRuns, pdftotextPage } from "../testing/office/documentFixtures.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { localOfficeTestPage } from "../testing/localOfficeTestPage.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
@@ -27,12 +28,12 @@ registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
 let views: OfficeViews;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-browser-"));
+const scratch = temporaryTestFolder("velmora-office-browser-");
 const transports: LocalOfficeTransport[] = [];
 
 before(async () => {
   folders = await localOfficeTestPage();
-  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() } });
+  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
   browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
 });
 
@@ -164,7 +165,7 @@ describe("the engine in Chromium", () => {
 
 describe("a live document session over the real engine", () => {
   test("reads, edits, undoes, redoes and saves a DOCX of the task folder", async () => {
-    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-live-")));
+    const root = fs.realpathSync(temporaryTestFolder("velmora-office-live-"));
     taskFiles.initializeTaskFiles(root);
     const file = path.join(root, "artifacts", "report.docx");
     const original = await editorWordFixture();

@@ -14,10 +14,11 @@ import { createOfficeViews, type OfficeViews } from "../platform/office-engine/n
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { EDITING_TEXTS } from "../platform/office-engine/documentEditing.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-editor-page-"));
+const scratch = temporaryTestFolder("velmora-editor-page-");
 const transports: LocalOfficeTransport[] = [];
 
 before(async () => {

@@ -4,14 +4,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createEditorWindows } from "../platform/desktop/editorWindows.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-editor-windows-"));
+const scratch = temporaryTestFolder("velmora-editor-windows-");
 let folders: { engineFolder: string; pageFolder: string };
 let windows: ReturnType<typeof createEditorWindows>;
 let other: http.Server;

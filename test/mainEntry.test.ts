@@ -3,7 +3,6 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
@@ -15,6 +14,7 @@ import { singleInstanceLockName } from "../platform/desktop/singleInstanceLock.t
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../testing/foreignAccountSocket.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const START_TIMEOUT_MS = 90_000;
@@ -87,7 +87,7 @@ function userDataOf(home: string): string {
 }
 
 test("start-up protects clear keys, writes the marker and opens the built page; closing the window quits in order", { timeout: 180_000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
+  const home = temporaryTestFolder("velmora-start-");
   const userData = userDataOf(home);
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "ai-settings.json"), JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" }));
@@ -153,7 +153,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
 const DOCUMENT_LIBRARIES = ["docx", "pptxgenjs", "pdfkit", "exceljs", "pdfjs-dist", "@napi-rs/canvas", "mammoth", "jsdom"];
 
 test("when the window is ready the process has loaded no document library and not the agent's headless browser", { timeout: 180_000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-loaded-"));
+  const home = temporaryTestFolder("velmora-loaded-");
   const record = path.join(home, "loaded.txt");
   const port = await freePort();
   const recorder = path.join(root, "testing", "loadRecorder.mjs");
@@ -180,7 +180,7 @@ test("when the window is ready the process has loaded no document library and no
 
 test("a task created and run over the window transport gets its answer from the configured provider", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-run-"));
+  const home = temporaryTestFolder("velmora-run-");
   const userData = userDataOf(home);
   fs.mkdirSync(userData, { recursive: true });
   // A clear key in the file; the start-up protects it before any run reads it.
@@ -257,7 +257,7 @@ test("a clear key that cannot be protected ends the start with its own line", { 
     ],
   ];
   for (const [name, prepare, line, kept] of cases) {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
+    const home = temporaryTestFolder("velmora-start-");
     const userData = userDataOf(home);
     fs.mkdirSync(userData, { recursive: true });
     prepare(userData);
@@ -270,7 +270,7 @@ test("a clear key that cannot be protected ends the start with its own line", { 
 });
 
 test("instances: a second start is refused and brings the first forward; after SIGKILL a new start takes over at once", { timeout: 300_000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-instances-"));
+  const home = temporaryTestFolder("velmora-instances-");
   const userData = userDataOf(home);
   const first = launch(home);
   await waitFor(() => readMarker(userData)?.pid === first.child.pid, "the first marker");
@@ -315,7 +315,7 @@ test("instances: a second start is refused and brings the first forward; after S
 test("a start whose instance name another account holds says so in Chinese, exits 1, and tells the holder nothing", { timeout: 120_000 }, async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-foreign-lock-"));
+  const home = temporaryTestFolder("velmora-foreign-lock-");
   fs.mkdirSync(userDataOf(home), { recursive: true });
   const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userDataOf(home))]);
   t.after(async () => {
@@ -330,7 +330,7 @@ test("a start whose instance name another account holds says so in Chinese, exit
 });
 
 test("a second isolated instance on the same test user data refuses to start", { timeout: 240_000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
+  const home = temporaryTestFolder("velmora-isolated-");
   const testData = path.join(home, "e2e-user-data");
   const port = await freePort();
   const first = launch(home, { VELMORA_E2E_USER_DATA: testData, VELMORA_REMOTE_DEBUG_PORT: String(port) });

@@ -7,9 +7,7 @@
  *   await session.close();
  */
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 export interface AccessibilitySession {
   /** For DBUS_SESSION_BUS_ADDRESS. */
@@ -19,7 +17,7 @@ export interface AccessibilitySession {
 
 export async function startAccessibilitySession(display: string): Promise<AccessibilitySession> {
   // Its own runtime folder, so that the accessibility bus's socket is this session's alone.
-  const runtime = mkdtempSync(path.join(tmpdir(), "velmora-a11y-"));
+  const runtime = temporaryTestFolder("velmora-a11y-");
   const child = spawn("dbus-run-session", ["--", "sh", "-c", 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 100000'], {
     env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
     stdio: ["ignore", "pipe", "ignore"],

@@ -1,12 +1,10 @@
 // The desktop runtime as window tests start it: headless Chromium on a fresh session data folder, pages of their
 // own origin only, message boxes and dialogs silent, and no process exit on quit. Its browser listens for loopback
 // debugging, so that a test drives a window's page with playwright-core as any local debugger would.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
 import { freePort } from "./velmoraApp.ts";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 export interface HeadlessDesktopRuntime {
   runtime: DesktopRuntime;
@@ -17,7 +15,7 @@ export interface HeadlessDesktopRuntime {
 }
 
 export async function startHeadlessDesktopRuntime(rendererRoot: string): Promise<HeadlessDesktopRuntime> {
-  const sessionData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-session-"));
+  const sessionData = temporaryTestFolder("velmora-session-");
   const runtime = await createDesktopRuntime({
     rendererRoot,
     sessionDataPath: () => sessionData,

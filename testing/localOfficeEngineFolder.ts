@@ -3,13 +3,13 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { localOffice } from "../metas/runtime/public/index.ts";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 /** Copies `source` (or writes small stand-in files) into a temporary folder and writes the manifest. */
 export function temporaryEngineFolder(source: string | null = null): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-folder-"));
+  const folder = temporaryTestFolder("velmora-engine-folder-");
   const files = localOffice.ENGINE_FILES.map((name) => {
     const bytes = source === null ? Buffer.from(`engine file ${name}\n`) : fs.readFileSync(path.join(source, name));
     fs.writeFileSync(path.join(folder, name), bytes);

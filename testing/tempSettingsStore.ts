@@ -1,10 +1,9 @@
 // A real settings store over a fresh temporary data folder, with key protection on a key file. Test support only.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createKeyProtection, createSettingsKeyPolicy } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from "../metas/runtime/public/index.ts";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 export interface TempSettingsStore {
   folder: string;
@@ -13,7 +12,7 @@ export interface TempSettingsStore {
 }
 
 export function createTempSettingsStore(prefix = "velmora-settings-"): TempSettingsStore {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folder = temporaryTestFolder(prefix);
   const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
   const protection = createKeyProtection({ log: () => {} });
   protection.configureKeyStorage(folder);

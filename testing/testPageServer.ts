@@ -1,16 +1,16 @@
 // Builds a small vite page of renderer/test/pages and serves it on a loopback port, for tests in real Chromium.
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 export const TEST_PAGES_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages");
 
 export async function buildTestPage(name: string): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`));
+  const outDir = temporaryTestFolder(`velmora-${name}-`);
   await build({ root: path.join(TEST_PAGES_ROOT, name), base: "./", configFile: false, logLevel: "warn", plugins: [react()], build: { outDir, emptyOutDir: true } });
   return outDir;
 }
@@ -41,7 +41,7 @@ export async function serveTestPageToChromium(name: string): Promise<ServedTestP
   const server = await serveFolder(await buildTestPage(name));
   const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-profile-`)),
+    userDataDir: temporaryTestFolder(`velmora-${name}-profile-`),
     headless: true,
     remoteDebuggingPort: null,
     hardwareAcceleration: false,

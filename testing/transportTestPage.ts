@@ -1,8 +1,8 @@
 // A renderer folder for tests: a page that loads the page side of the window transport directly.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
+import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 const PAGE_MODULES = ["transportProtocol.ts", "windowTransportClient.ts"];
 const PAGE_SOURCE = path.resolve(import.meta.dirname, "../platform/desktop/page");
@@ -11,7 +11,7 @@ const PAGE_SOURCE = path.resolve(import.meta.dirname, "../platform/desktop/page"
  * Writes index.html (which exposes the client as `window.velmoraTransport` and the transport address its window
  * handed it as `window.velmoraAddressSeen`) and the page modules as JavaScript.
  */
-export function writeTransportTestPage(folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-page-"))): string {
+export function writeTransportTestPage(folder = temporaryTestFolder("velmora-page-")): string {
   for (const name of PAGE_MODULES) {
     const source = fs.readFileSync(path.join(PAGE_SOURCE, name), "utf8");
     const output = ts.transpileModule(source, {

@@ -11,13 +11,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
+import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
@@ -159,7 +159,7 @@ export function mainProcessArguments(): string[] {
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
   const ownHome = options.home === undefined;
-  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const home = options.home ?? temporaryTestFolder("velmora-e2e-");
   const userData = options.userData ?? path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
@@ -169,6 +169,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     env: {
       PATH: process.env.PATH,
       HOME: home,
+      // The run's own temporary folder, where what the application leaves is seen.
+      ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       ...(options.productInstance
         ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
@@ -237,7 +239,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
         kill(record);
-        if (closeOptions.keepData !== true) fs.rmSync(ownHome ? home : userData, { recursive: true, force: true });
+        if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;
       },
     });

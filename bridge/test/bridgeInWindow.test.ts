@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { startHeadlessDesktopRuntime } from "../../testing/headlessDesktopRuntime.ts";
 import { buildBridgeScript } from "../buildBridgeScript.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 test("in headless Chromium the injected bridge reaches the real boundary, validator and transport", async (t) => {
-  const rendererRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-page-"));
+  const rendererRoot = temporaryTestFolder("velmora-bridge-page-");
   fs.writeFileSync(path.join(rendererRoot, "index.html"), `<!doctype html><meta charset="utf-8"><title>bridge</title>
 <script>window.pageSawBridge = typeof window.workbenchAPI;</script>`);
-  const granted = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-granted-"));
+  const granted = temporaryTestFolder("velmora-bridge-granted-");
   const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(rendererRoot);
   const capabilities = ipcTrust.createPathCapabilityRegistry();
   capabilities.grantRoot(granted);

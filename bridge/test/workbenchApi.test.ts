@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { createFakeIpc } from "../../testing/fakeIpc.ts";
 import type { BridgeTransport, TransportListener } from "../bridgeTransport.ts";
 import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const PART_MEMBERS = `desktopReady computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
 directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion workspaceList workspaceAction
@@ -28,7 +28,7 @@ onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent onQ
 
 /** The fake main process with the real boundary and validator; channels get test handlers. */
 function desktopIpcHarness() {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-bridge-"));
   const ipc = createFakeIpc();
   const capabilities = ipcTrust.createPathCapabilityRegistry();
   ipcTrust.installTrustedIpcBoundary(ipc, { validateCall: createIpcCallValidator({ capabilities }) });

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
@@ -9,6 +8,7 @@ import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/workspaces.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 test("the bridge forwards exactly the thirteen task events, and only while the window is live", () => {
   const listeners = new Map<string, (payload: Record<string, unknown>) => void>();
@@ -188,7 +188,7 @@ test("a settings file cut in half opens the window on empty settings, keeps ever
 });
 
 test("the roots of the stored workbenches are granted once the task list is read", async () => {
-  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  const elsewhere = temporaryTestFolder("velmora-elsewhere-");
   const other = new TaskManager({ taskStorePath: elsewhere, workspaces: true });
   await other.init();
   const outside = workspaceAction(other, "create", { name: "外部" }).find((workspace) => workspace.name === "外部")!.root;

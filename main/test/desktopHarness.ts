@@ -2,7 +2,6 @@
 // manager, and either a recording task service or the real product service.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createAppPaths } from "../../platform/desktop/appPaths.ts";
 import { createFakeSecretBackend } from "../../testing/fakeSecretBackend.ts";
@@ -17,6 +16,7 @@ import type { PathCapabilityRegistry } from "../../metas/security/public/index.t
 import { createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { registerProcessServices } from "../startup/processServices.ts";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 await registerProcessServices();
 
@@ -64,7 +64,7 @@ export async function start(
     commandReading?: Promise<void>;
   } = {},
 ): Promise<Harness> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
+  const home = temporaryTestFolder("velmora-desktop-");
   const userData = path.join(home, ".config", "SornVelmora");
   await options.prepare?.(userData);
   const fake = createFakeDesktopRuntimeFactory(options.script);

@@ -5,13 +5,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { files as taskFiles } from "../../metas/artifacts/public/files.ts";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { registerDocumentServices } from "../documentServices.ts";
 import { toolDispatcher } from "../../metas/tools/public/toolDispatcher.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentServices();
@@ -33,7 +33,7 @@ const WEEKLY = {
 };
 
 test("a bundle of all five formats through the document tool is written by a worker that registered its own services", { timeout: 240_000 }, async (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-services-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-worker-services-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(root);
   fs.mkdirSync(path.join(root, "images"));

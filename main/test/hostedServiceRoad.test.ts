@@ -3,7 +3,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
@@ -12,6 +11,7 @@ import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts"
 import { createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient } from "../../metas/runtime/public/index.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -26,7 +26,7 @@ test("a run on the hosted catalog's default profile goes through the hub with it
     capabilities: {},
   }));
   hubServer.forwardChat(provider.origin);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hosted-road-"));
+  const home = temporaryTestFolder("velmora-hosted-road-");
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
 
   let settings: Record<string, unknown> = {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { withEnvironment } from "../../testing/processEnvironment.ts";
 import { isCanonicalBase64, previewInlineDocument } from "../worker/inlineDocumentPreview.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
-const temporary = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-inline-")));
+const temporary = fs.realpathSync(temporaryTestFolder("velmora-inline-"));
 after(() => fs.rmSync(temporary, { recursive: true, force: true }));
 const inTemporary = <T>(run: () => Promise<T>) => withEnvironment({ TMPDIR: temporary }, run);
 const previewFolders = () => fs.readdirSync(temporary).filter((name) => name.startsWith("velmora-attachment-preview-"));

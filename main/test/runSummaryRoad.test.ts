@@ -3,7 +3,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
@@ -11,6 +10,7 @@ import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts"
 import { createMaintenanceHubConnection, createMaintenanceTelemetry } from "../../metas/runtime/public/index.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -19,7 +19,7 @@ test("a finished run of the real task service leaves exactly one accepted summar
   t.after(() => provider.close());
   const hubServer = await startFakeMaintenanceHub();
   t.after(() => hubServer.close());
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-summary-road-"));
+  const home = temporaryTestFolder("velmora-summary-road-");
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const manager = new TaskManager({ taskStorePath: path.join(home, "tasks") });
   await manager.init();

@@ -3,7 +3,6 @@
 // stored reasoning of the answer read back from the history page.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { contentChunk, finishChunk, reasoningChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
@@ -14,6 +13,7 @@ import type { StreamState } from "../../renderer/hooks/taskBuckets.ts";
 import { normalizePersistedReasoning } from "../../renderer/presentation/reasoningMerge.ts";
 import { bridgeTaskEvents } from "../../metas/runtime/public/index.ts";
 import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -42,7 +42,7 @@ function windowStore(service: Row) {
 test("a run streams through the task-event bridge into the shown task's store, and its stored reasoning reads back", async (t) => {
   const provider = await startFakeModelProvider();
   t.after(() => provider.close());
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-"));
+  const home = temporaryTestFolder("velmora-road-");
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const manager = new TaskManager({ taskStorePath: path.join(home, "tasks") });
   await manager.init();

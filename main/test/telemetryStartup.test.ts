@@ -2,13 +2,13 @@
 // and runs on without summaries.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { start } from "./desktopHarness.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 test("a public installation whose outbox is not JSON still reaches readiness with the file untouched", async (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-"));
+  const root = temporaryTestFolder("velmora-public-");
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   fs.writeFileSync(path.join(root, "maintenance-outbox.json"), "{ broken");
   const h = await start({ env: { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: root } });

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { start } from "./desktopHarness.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const MAIN_MODEL = { apiKey: "sk-main", apiUrl: "http://127.0.0.1:9/v1", model: "main-model" };
 
@@ -27,7 +27,7 @@ async function startIsolated(isolated: string) {
 }
 
 test("the isolated test instance serves its own tasks, the contract and the benchmark lock on its own port and token", async () => {
-  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
+  const isolated = temporaryTestFolder("velmora-isolated-");
   fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: MAIN_MODEL }));
   const { h, configPath, config } = await startIsolated(isolated);
   try {
@@ -108,7 +108,7 @@ test("the isolated test instance serves its own tasks, the contract and the benc
 });
 
 test("an installed application with the isolated data variable set starts no test API", async () => {
-  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-packaged-"));
+  const isolated = temporaryTestFolder("velmora-isolated-packaged-");
   const h = await start({ packaged: true, env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
   try {
     await h.desktop.phaseTwo;
@@ -124,7 +124,7 @@ test("an installed application with the isolated data variable set starts no tes
 
 test("a run of the test instance binds the skill its request names and projects it, as a product run does", async () => {
   const provider = await startFakeModelProvider();
-  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-skill-"));
+  const isolated = temporaryTestFolder("velmora-isolated-skill-");
   fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: { ...MAIN_MODEL, apiUrl: provider.baseURL } }));
   const skill = path.join(isolated, "skills", "weekly");
   fs.mkdirSync(skill, { recursive: true });

@@ -3,18 +3,18 @@
 import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { start } from "./desktopHarness.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../testing/conditionWait.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 test("a public installation checks the signed release at start and on release events, and answers the verified package on apply", async (t) => {
   const hub = await startFakeMaintenanceHub();
   t.after(() => hub.close());
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-"));
+  const root = temporaryTestFolder("velmora-public-");
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const bytes = Buffer.from("installer bytes ".repeat(1000));
@@ -56,7 +56,7 @@ test("the launch environment's release key is taken only by the isolated test in
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
   const payload = { schema: "velmora.updates.v1", version: "9.20270101.1", notes: "", publishedAt: "2027-01-01", packages: {} };
   hub.setReleases(() => ({ payload, signature: sign(null, Buffer.from(JSON.stringify(payload)), privateKey).toString("base64") }));
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-release-key-"));
+  const root = temporaryTestFolder("velmora-release-key-");
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const environmentKey = publicKey.export({ type: "spki", format: "pem" }).toString();
   const startWith = async (folder: string, env: NodeJS.ProcessEnv) => {
@@ -82,7 +82,7 @@ test("a public installation with a hosted profile refreshes the hosted catalog o
   t.after(() => hub.close());
   hub.setModels(() => ({ data: [{ id: "hosted-main" }, { id: "hosted-pre" }], defaults: { main: "hosted-main", pre: "hosted-pre" }, capabilities: {} }));
   hub.forwardChat(provider.origin);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-"));
+  const root = temporaryTestFolder("velmora-public-");
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const settingsPath = path.join(root, "ai-settings.json");
   fs.writeFileSync(

@@ -121,11 +121,26 @@ export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: stri
   }
 }
 
-/** A browser whose pages run no script, on a private profile folder removed when it closes. */
+// Profiles of capture browsers still open: removed as the process exits, which ends their browsers too.
+const openProfiles = new Set<string>();
+let profilesRemovedAtExit = false;
+
+function removedAtExit(profile: string): string {
+  openProfiles.add(profile);
+  if (!profilesRemovedAtExit) {
+    profilesRemovedAtExit = true;
+    process.on("exit", () => {
+      for (const open of openProfiles) fs.rmSync(open, { recursive: true, force: true });
+    });
+  }
+  return profile;
+}
+
+/** A browser whose pages run no script, on a private profile folder removed when it closes or the process exits. */
 export function createCaptureBrowserHost(options: { executablePath?: string } = {}): CaptureBrowserHost {
   let launched: Promise<{ browser: ChromiumBrowser; profile: string }> | null = null;
   const launch = async () => {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capture-profile-"));
+    const profile = removedAtExit(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capture-profile-")));
     try {
       // The browser library loads with the first capture, not with the main process.
       const { launchChromium } = await import("./chromiumBrowser.ts");
@@ -133,6 +148,7 @@ export function createCaptureBrowserHost(options: { executablePath?: string } = 
       return { browser, profile };
     } catch (error) {
       fs.rmSync(profile, { recursive: true, force: true });
+      openProfiles.delete(profile);
       throw error;
     }
   };
@@ -150,7 +166,10 @@ export function createCaptureBrowserHost(options: { executablePath?: string } = 
       if (running === null) return;
       const { browser, profile } = await running.catch(() => ({ browser: null, profile: null }));
       await browser?.close();
-      if (profile !== null) fs.rmSync(profile, { recursive: true, force: true });
+      if (profile !== null) {
+        fs.rmSync(profile, { recursive: true, force: true });
+        openProfiles.delete(profile);
+      }
     },
   });
 }

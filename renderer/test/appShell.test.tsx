@@ -353,7 +353,7 @@ describe("AppShell chat panel", () => {
     fireEvent.click(screen.getByRole("button", { name: "+ 新建任务" }));
     await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")?.textContent).toContain("新任务"));
     expect(bridge.callsOf("taskCreate")[0]?.[0]).toMatchObject({ name: "新任务" });
-    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: /^发送给/ }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("textbox", { name: /^发送给/ })));
   });
 
   it("full screen leaves only the chat panel and comes back", async () => {

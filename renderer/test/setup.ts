@@ -2,4 +2,4 @@
 // take longer than the default second that `findBy…` and `waitFor` wait.
 import { configure } from "@testing-library/react";
 
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 20_000 });

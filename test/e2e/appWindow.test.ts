@@ -5,12 +5,12 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "../../testing/velmoraApp.ts";
 import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { bridge, SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -29,7 +29,7 @@ function recordingPicker(folder: string): { bin: string; asked: () => string[][]
 
 test("an app window of its own: no browser chrome, no secret in view, no second tab, no way out", { timeout: 240_000 }, async () => {
   const display = await startVirtualDisplay();
-  const pickerFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-picker-"));
+  const pickerFolder = temporaryTestFolder("velmora-e2e-picker-");
   const picker = recordingPicker(pickerFolder);
   const app = await startVelmoraApp({ display: display.name, env: { PATH: `${picker.bin}:${process.env.PATH ?? ""}` } });
   try {

@@ -6,12 +6,12 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { LIST_COMMAND } from "./providerScripts.ts";
 import { bridge, builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -27,7 +27,7 @@ function dialogAnswering(folder: string, picked: readonly string[]): string {
 }
 
 test("four named pipes are marked at once and never read; a send with them creates no task; the next task's command runs", { timeout: 300_000 }, async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-pipes-"));
+  const folder = temporaryTestFolder("velmora-e2e-pipes-");
   const pipes = PIPES.map((name) => path.join(folder, name));
   for (const pipe of pipes) execFileSync("mkfifo", [pipe]);
   const documents = ["2026年第一季度华东区域销售周报草稿终稿.docx", "销售数据.xlsx"].map((name) => path.join(folder, name));
@@ -92,7 +92,7 @@ test("four named pipes are marked at once and never read; a send with them creat
 });
 
 test("a file that cannot be read and one over the limit are told at the pick, in Chinese; the unreadable chip keeps its reason", { timeout: 240_000 }, async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-unreadable-"));
+  const folder = temporaryTestFolder("velmora-e2e-unreadable-");
   // Gone between the dialog and the look at it: it cannot be examined, as a file without read permission cannot.
   const gone = path.join(folder, "unreadable.txt");
   const large = path.join(folder, "large.bin");

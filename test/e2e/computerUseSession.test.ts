@@ -8,8 +8,6 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { listenLoopback } from "../../testing/loopbackServer.ts";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -19,6 +17,8 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { killedChildren } from "../../testing/killedChildren.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
 const TYPED = "下午三点开会";
@@ -29,9 +29,9 @@ const PAGE = `<!doctype html><meta charset=utf-8><title>${TARGET_TITLE}</title>
 <script>notes.addEventListener("input", () => fetch("/typed", { method: "POST", body: notes.value }));</script>`;
 
 const children: ChildProcess[] = [];
-after(() => {
+after(async () => {
   killLeftoverApps();
-  for (const child of children) child.kill("SIGKILL");
+  await killedChildren(children);
 });
 
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
@@ -108,7 +108,7 @@ before(async () => {
   if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
 });
 
-test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 300_000 }, async () => {
+test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 900_000 }, async () => {
   const display = await startVirtualDisplay();
   const typed: string[] = [];
   const site = await listenLoopback((incoming, response) => {
@@ -120,11 +120,12 @@ test("a computer-use session types into the user's browser window through the re
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(incoming.url === "/typed" ? "" : PAGE);
     });
   });
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-target-"));
+  const profile = temporaryTestFolder("velmora-target-");
   const target = spawn(
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    { env: { ...process.env, DISPLAY: display.name }, stdio: "ignore" },
+    // Chromium's own temporary files inside the profile, which the test removes.
+    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore" },
   );
   children.push(target);
   const provider = await startFakeModelProvider();

@@ -3,19 +3,19 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { openWorkbench } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
 type Row = Record<string, any>;
 
 test("a task's DOCX previews in the window, and its image is read and watched until it changes", { timeout: 240_000 }, async () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-preview-"));
+  const scratch = temporaryTestFolder("velmora-e2e-preview-");
   const docx = path.join(scratch, "周报.docx");
   await writeDocx(docx, ["本周完成了预览通道"]);
   const files = [

@@ -4,7 +4,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
@@ -13,6 +12,7 @@ import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { pythonZipMembers } from "../../testing/pythonZip.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -24,7 +24,7 @@ test("a whole-task feedback is previewed redacted, uploaded, resumed after a cra
   const provider = await startFakeModelProvider();
   let crashDuring: (() => Promise<void>) | null = null;
   const hub = await startFakeMaintenanceHub({ onChunk: async (part) => void (part === 3 && (await crashDuring?.())) });
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const home = temporaryTestFolder("velmora-e2e-");
   const settings = { ...builtInProfileFor(provider, MODEL_KEY), publicAccount: { baseURL: hub.origin, apiKey: "hub-e2e-credential-51f0" } };
   let app: VelmoraApp = await startVelmoraApp({ home, settings, publicMode: true });
   try {

@@ -3,13 +3,12 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { CHUNK_BYTES, formatBytes } from "../../renderer/presentation/attachmentIngest/attachmentLimits.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { answered, composerOf, openWorkbench, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -20,7 +19,7 @@ const FILE_BYTES = CHUNK_BYTES + 213_568;
 
 test("a file dropped on the composer is uploaded in chunks and sent as a marker after the text", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const workingFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-folder-"));
+  const workingFolder = temporaryTestFolder("velmora-e2e-folder-");
   const { app, page, transport } = await openWorkbench({
     workingFolder: `  ${workingFolder} `,
     modelProfiles: {

@@ -4,12 +4,12 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { APPLICATION_FOLDER_NAME } from "../../platform/desktop/appPaths.ts";
 import { strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { composerOf, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -26,7 +26,7 @@ async function configuredPort(userData: string, file: string): Promise<number> {
 }
 
 test("two isolated instances on two data folders run at once, each with its own browser profile and its own API ports", { timeout: 240_000 }, async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-pair-"));
+  const home = temporaryTestFolder("velmora-e2e-pair-");
   // No port named: each instance takes free ones of its own.
   const env = { VELMORA_TASK_API_PORT: "", VELMORA_TEST_API_PORT: "" };
   const first = await startVelmoraApp({ home, userData: path.join(home, "first"), env });

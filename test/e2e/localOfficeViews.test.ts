@@ -5,7 +5,6 @@
 // LibreOffice's own rendering of the file in few pixels. One application (and one LibreOffice) serves the file.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { unzipSync } from "fflate";
@@ -18,6 +17,7 @@ import { colourCount, decodePng, differingShare, inkBox, ruledLines, solidColumn
 import { DECK_COLORS, REPORT_TABLE, SAMPLE_WIDTHS, writeLargeWorkbook, writeMergedTable, writeSampleDeck, writeSampleWorkbook, writeTableReport } from "../../testing/office/viewFixtures.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { bridge } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -30,7 +30,7 @@ interface Span extends Box {
 let app: VelmoraApp;
 let editors: Browser;
 let task: Row;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-e2e-"));
+const scratch = temporaryTestFolder("velmora-views-e2e-");
 
 before(async () => {
   app = await startVelmoraApp();

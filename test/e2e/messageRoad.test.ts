@@ -3,7 +3,6 @@
 // puts its display text on the clipboard, and whose measurements count the run's rounds and tool calls.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
@@ -12,6 +11,7 @@ import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { REPORT_TEXT } from "./providerScripts.ts";
 import { answered, builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -23,7 +23,7 @@ const usage = usageChunk({ prompt_tokens: 120, completion_tokens: 40, total_toke
 
 test("a request with a picture and a document, then an answer linking the written file", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-road-"));
+  const fixtures = temporaryTestFolder("velmora-e2e-road-");
   const docx = path.join(fixtures, "提纲.docx");
   await writeDocx(docx, ["周报提纲"]);
   const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-road-7d31"));

@@ -5,7 +5,6 @@
 import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { buildMainProcessInto } from "../../scripts/mainProcessBuild.ts";
@@ -13,6 +12,7 @@ import { projectRoot } from "../../scripts/ensureDependencies.mjs";
 import { RawHubAnswer, startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -44,7 +44,7 @@ test("the built key and hub address hold against the environment; the verified f
   buildHub.setReleases(() => signedBy(buildKey.privateKey));
   environmentHub.setReleases(() => signedBy(environmentKey.privateKey));
 
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-opener-"));
+  const bin = temporaryTestFolder("velmora-opener-");
   t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
   const opened = path.join(bin, "opened.txt");
   fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });

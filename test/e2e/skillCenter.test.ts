@@ -4,12 +4,12 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { ZipFile } from "yazl";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -33,7 +33,7 @@ function dialogAnswering(folder: string, picked: string): string {
 }
 
 test("a skill ZIP picked in the dialog is installed, listed and handed to the composer, and the next request carries it", { timeout: 240_000 }, async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skill-zip-"));
+  const folder = temporaryTestFolder("velmora-skill-zip-");
   const zipFile = path.join(folder, "周报 技能.zip");
   await writeSkillZip(zipFile);
   const bin = dialogAnswering(folder, zipFile);

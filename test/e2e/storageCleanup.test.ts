@@ -3,13 +3,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { formatStorage } from "../../renderer/presentation/formatters.ts";
 import { builtInProfileFor, openSettingsGroup, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -43,7 +43,7 @@ async function openStoragePanel(page: Page): Promise<Locator> {
 
 test("the settings' storage cleanup removes the one old log with a receipt, and refuses while a task runs", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const home = temporaryTestFolder("velmora-e2e-");
   const userData = path.join(home, "user-data");
   const log = oldLog(userData, "2025-01-01.log");
   const app = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-storage-3b81f0") });

@@ -4,12 +4,12 @@
 // folder the task references in place opens in the reader from that folder.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { answered, builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const REQUEST = "整理会议笔记";
 const CHECKPOINT = "checkpoints/01_main_record.md";
@@ -66,7 +66,7 @@ test("work/notes.md and a checkpoint record open in the reader from the answer's
 });
 
 test("a markdown file of a folder the task references opens in the reader from that folder", { timeout: 240_000 }, async () => {
-  const place = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-reference-"));
+  const place = temporaryTestFolder("velmora-reference-");
   const referenced = path.join(place, "资料");
   fs.mkdirSync(referenced);
   fs.writeFileSync(path.join(referenced, "说明.md"), "# 引用说明\n\n- 只读打开\n");

@@ -5,8 +5,9 @@ import type { Locator, Page } from "playwright-core";
 import type { FakeModelProvider, RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
 
-export const UI_TIMEOUT_MS = 30_000;
-export const RUN_TIMEOUT_MS = 90_000;
+// Guards of waits for what the window shows, generous for a loaded machine: no product limit.
+export const UI_TIMEOUT_MS = 60_000;
+export const RUN_TIMEOUT_MS = 240_000;
 
 /** Calls one member of the window bridge with the given arguments and answers what it resolves to. */
 export function bridge<Answer = Record<string, any>>(page: Page, member: string, ...args: unknown[]): Promise<Answer> {

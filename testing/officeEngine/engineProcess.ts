@@ -11,7 +11,6 @@
 //            (delay or, with null, never answer `version`), {"control": "serialize_offset", "offset": n},
 //            {"control": "type_after_serialize"} (the user types right after the next serialisation is sent)
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { unzipSync, zipSync } from "fflate";
@@ -23,7 +22,7 @@ registerDocumentRendering();
 
 const { inspectNativeDocx, inspectNativeXlsx, publicObjects, editNativeXlsx } = nativeDocuments;
 
-const [file, readOnlyFlag] = process.argv.slice(2);
+const [file, readOnlyFlag, scratch] = process.argv.slice(2) as [string, string, string];
 const readOnly = readOnlyFlag === "read-only";
 const extension = path.extname(file!).toLowerCase();
 let bytes: Buffer = fs.readFileSync(file!);
@@ -32,7 +31,6 @@ const undoStack: Buffer[] = [];
 let versionDelay: number | null = 0;
 let serializeOffset = 0;
 let typeAfterSerialize = false;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-"));
 
 const send = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");

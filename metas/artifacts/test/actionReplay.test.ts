@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { actionReplay } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -12,7 +12,7 @@ const fingerprint = actionReplay.extractActionSemanticFingerprint;
 const model = { title: "季度周报", sections: [{ title: "概况", paragraphs: ["第一段。"] }] };
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-replay-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-action-replay-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { actionRequests } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const complete = actionRequests.completeDeterministicArtifactArguments;
@@ -59,7 +60,7 @@ test("template previews get their task folder and default themes; the action id 
 });
 
 test("the identity check lists the fields that are not the round's authorized artifact", (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-identity-"));
+  const folder = temporaryTestFolder("velmora-action-identity-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const docx = path.join(folder, "a.docx");
   fs.writeFileSync(docx, "docx bytes");
@@ -75,7 +76,7 @@ test("the identity check lists the fields that are not the round's authorized ar
 });
 
 test("the identity check resolves relative paths against the task folder, never the process's working folder", (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-identity-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-action-identity-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   fs.mkdirSync(path.join(folder, "out"));
   fs.writeFileSync(path.join(folder, "out", "a.docx"), "docx bytes");

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { registerTaskArtifactCatalog, taskFiles, type CatalogEntry } from "../public/index.ts";
 import { taskCatalog } from "../public/taskCatalog.ts";
 import { writeDocx, writePdf } from "../../../testing/office/officeFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const tempFolder = (prefix: string) => fs.realpathSync(temporaryTestFolder(prefix));
 
 function makeTask() {
   const root = tempFolder("velmora-catalog-");

@@ -5,7 +5,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { taskFiles, createCandidateStore, readBestCandidate } from "../public/index.ts";
 import { commandTargets } from "../public/commandArtifactObservation.ts";
@@ -17,12 +16,13 @@ const { TaskStateSession, unwrapRunReceipt } = runSession;
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 test("a command's change of a MODIFY target is committed, listed as the deliverable and answered from the journal", () => {
   registerTaskCriterionRules();
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facts-road-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-facts-road-"));
   taskFiles.initializeTaskFiles(root);
   const notes = path.join(root, "notes.txt");
   fs.writeFileSync(notes, "first line\n");

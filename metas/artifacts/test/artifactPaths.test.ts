@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactPaths, taskFiles } from "../public/index.ts";
 import { inventory } from "../public/inventory.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const task = "/tasks/t1";
 const policy = inventory.policy as {
@@ -71,7 +71,7 @@ test("a signed IR name is found inside a text only where it ends at a word bound
 });
 
 test("host-owned kinds by name; a slide page only while its slide sidecar stands beside it", () => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slides-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-slides-"));
   const page = path.join(folder, "slide-02-intro.html");
   fs.writeFileSync(page, "<p>");
   assert.equal(paths.hostOwnedArtifactKind(page), null);

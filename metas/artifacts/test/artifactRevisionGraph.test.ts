@@ -3,17 +3,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { canonicalize, configureIntegrityKey } from "../../runtime/public/index.ts";
 import { artifactRevision, type ArtifactProjectRecord } from "../public/index.ts";
 import { presentationRevision } from "../internal/facade/presentationRevision.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createDocumentRevision, createPresentationRevision, verifyArtifactProject, signArtifactProject, artifactRevisionEnabled } = artifactRevision;
 
 function folder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-revisions-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-revisions-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

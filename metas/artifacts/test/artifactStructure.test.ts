@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { inspectArtifactStructure } from "../internal/inspection/artifactStructure.ts";
 import { writeDocx, writePdf, writePptx, writeZip } from "../../../testing/office/officeFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-structure-"));
+const folder = temporaryTestFolder("velmora-structure-");
 const inspect = (name: string) => inspectArtifactStructure(path.join(folder, name), fs.statSync(path.join(folder, name)).size);
 
 test("office files, PDFs and archives written by real writers give their page, slide and entry facts", async () => {
@@ -54,7 +54,7 @@ test("a damaged package, a member that inflates past the limit and a page withou
 
 /** Repacks a package with `zip -fz`, which writes ZIP64 end records and ZIP64 extra fields even for small files. */
 function repackAsZip64(source: string, target: string): void {
-  const unpacked = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zip64-"));
+  const unpacked = temporaryTestFolder("velmora-zip64-");
   execFileSync("unzip", ["-q", source, "-d", unpacked]);
   execFileSync("zip", ["-q", "-X", "-fz", "-r", target, "."], { cwd: unpacked });
   fs.rmSync(unpacked, { recursive: true, force: true });

@@ -2,17 +2,17 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { registerImageDimensionReader } from "../public/index.ts";
 import { snapshots } from "../public/snapshots.ts";
 import { imageQuality } from "../../quality/public/imageQuality.ts";
 import { bmpHeader, gifHeader, jpegImage, pngImage, webpHeader } from "../../../testing/imageFixtures.ts";
 import { writeDocx, writePdf, writePptx, writeZip } from "../../../testing/office/officeFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const tempFolder = (prefix: string) => fs.realpathSync(temporaryTestFolder(prefix));
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 const write = (file: string, content: string | Buffer) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });

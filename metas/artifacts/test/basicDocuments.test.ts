@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { DOMParser } from "@xmldom/xmldom";
@@ -13,9 +12,10 @@ import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.
 import { createDocument } from "../internal/document/creation/createDocument.ts";
 import { docxParts, wordAttribute, wordChild, wordElements, wordFlag } from "./fixtures/docxReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-basic-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-basic-"));
 const JOB = { timeoutMs: 45_000, maxResultBytes: 1024 * 1024 };
 const INLINE_LINE = "有 **粗体** 和 *斜体* 以及 [链接](https://example.com/a)";
 

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -17,11 +16,12 @@ import { documentBundleSourcePath } from "../internal/document/bundle/editingSou
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bundle-views-"));
+const root = temporaryTestFolder("velmora-bundle-views-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 let count = 0;

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { candidateContentHash, createCandidateStore, isDurableCandidate, readBestCandidate } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-candidates-"));
+const tempFolder = () => temporaryTestFolder("velmora-candidates-");
 const clock = () => new Date("2026-12-31T10:00:00.000Z");
 const store = (folder: string | null, runId = "run_1") => createCandidateStore(folder, "T1", runId, { now: clock });
 const onDisk = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));

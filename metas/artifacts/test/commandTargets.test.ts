@@ -2,14 +2,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { commandTargets } from "../public/commandArtifactObservation.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const tempFolder = (prefix: string) => fs.realpathSync(temporaryTestFolder(prefix));
 
 function runCommand(cwd: string, command: string): void {
   const invocation = posixShellInvocation(command);

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentContent, type DocumentModel } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { normalizeDocumentModel, validateDocumentModel, hashModel, documentModelStats } = documentContent;
 const day = (iso: string) => ({ now: () => new Date(iso) });
@@ -170,7 +170,7 @@ test("a lone surrogate is hashed as itself, not as the escape JSON.stringify wri
 });
 
 test("a stored record whose members were reordered or changed no longer matches its content hash", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "content-model-"));
+  const folder = temporaryTestFolder("content-model-");
   try {
     const model = normalize({ title: "t", subtitle: "s", sections: ["x"] });
     const file = path.join(folder, `document-content.${model.content_hash}.json`);

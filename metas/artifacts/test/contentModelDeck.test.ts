@@ -2,12 +2,11 @@
 // pages of long tables and texts over the bundled face, binding evidence and notes, and the source appendix.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import { documentContent } from "../public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationLayout } from "../public/presentationLayout.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { contentModelDeck, compileContentModelDeck, continuationPages } = presentationIr;
@@ -19,7 +18,7 @@ const modelOf = (fields: Row) => documentContent.normalizeDocumentModel({ title:
 const deckOf = (fields: Row, options = {}) => contentModelDeck(modelOf(fields), options);
 const ids = (fields: Row) => deckOf(fields).slides.map((slide) => slide.slide_id);
 const elementIds = (slide: Row) => slide.elements.map((element: Row) => element.element_id);
-const folder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cm-deck-")));
+const folder = () => fs.realpathSync(temporaryTestFolder("velmora-cm-deck-"));
 
 test("optional pages appear only when the structure asks, and every slide carries its constraints", () => {
   const summary = { summary: "全年增长", subtitle: "2026", sections: [{ title: "概况", paragraphs: ["收入稳定"] }] };

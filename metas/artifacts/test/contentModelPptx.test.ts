@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
@@ -9,8 +8,9 @@ import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { registerPresentationCompilers, type LayoutRequest, type PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 import { signedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-content-pptx-"));
+const root = temporaryTestFolder("velmora-content-pptx-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const model = normalizeDocumentModel({

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -10,10 +9,11 @@ import { verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-road-"));
+const root = temporaryTestFolder("velmora-pptx-road-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const SECTIONS = ["市场概况", "收入结构", "成本控制", "风险提示", "下一步计划"];

@@ -1,10 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { currentArtifactSources, registerArtifactBundleChecks } from "../public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const root = path.resolve("/tasks/T1");
 const fileHash = "f".repeat(64);
@@ -47,7 +46,7 @@ test("only a verified, whole current bundle makes its cited sources count", () =
 });
 
 test("a signed presentation bundle as written makes its cited sources count, an edited one does not", () => {
-  const output = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-current-sources-"));
+  const output = temporaryTestFolder("velmora-current-sources-");
   const compiled = presentationIr.compilePresentationIrBundle({
     contentGraph: {
       sources: [{ source_id: "src2", title: "数据", url: "https://example.com/data.csv" }, { source_id: "src3", title: "未用", url: "https://example.com/unused" }],

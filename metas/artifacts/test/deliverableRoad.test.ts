@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { registerImageDimensionReader, taskFiles } from "../public/index.ts";
 import { defaultFacts } from "../public/facts.ts";
@@ -18,13 +17,14 @@ import { runSession } from "../../task/public/runSession.ts";
 const { TaskStateSession, unwrapRunReceipt } = runSession;
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 test("only the current request's file on disk is delivered, and a command's rewrite takes the grant away", () => {
   registerTaskCriterionRules();
   registerImageDimensionReader(imageQuality.parseImageDimensions);
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-deliverable-road-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-deliverable-road-"));
   taskFiles.initializeTaskFiles(root);
   const report = taskFiles.artifactLocation(root, "report.md");
   assert.match(path.relative(root, report), /^artifacts\/[0-9a-f]{24}\/report\.md$/);

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { consumption, fromDetails } from "../internal/document/guidance/designConsumption.ts";
 import { normalizeDesignHints } from "../internal/presentation/design/designHints.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const textSection = (preferred: unknown, extra: Record<string, unknown> = {}) => ({ title: "节", design_hints: { preferred_layouts: preferred }, ...extra });
 
@@ -63,7 +63,7 @@ test("the report keeps fifty entries and the plan's layout choices, and an unrea
   assert.equal(report.not_applied_complete, false);
   assert.equal(consumption({ sections: many.sections.slice(0, 50) }, "pptx").not_applied_complete, true);
 
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-consumption-"));
+  const folder = temporaryTestFolder("velmora-consumption-");
   const planPath = path.join(folder, "plan.json");
   const choice = { mode: "split", preference_applied: true, columns: null, feasible: true, extra: "no" };
   fs.writeFileSync(planPath, JSON.stringify({ slides: [{ slide_id: "s1", layout_choice: choice }, { slide_id: "s2" }] }));

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -12,11 +11,12 @@ import { prepareBundleImages } from "../internal/document/bundle/prepareBundleIm
 import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bundle-"));
+const root = temporaryTestFolder("velmora-bundle-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 let folders = 0;

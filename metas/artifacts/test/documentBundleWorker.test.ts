@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { createCanvas } from "@napi-rs/canvas";
@@ -16,11 +15,12 @@ import { renderDocxToPngPages } from "../internal/document/renderers/docxPages/r
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bundle-worker-"));
+const root = temporaryTestFolder("velmora-bundle-worker-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const BUNDLE = { timeoutMs: 120_000, maxResultBytes: 32 * 1024 * 1024 };

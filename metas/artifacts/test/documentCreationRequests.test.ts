@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { inspectTaskResourceScope, toolResourcePaths } from "../../security/public/index.ts";
@@ -24,11 +23,12 @@ import type { CreationServices } from "../internal/document/creation/creationSer
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 import { inToolOperation, operationGate } from "./fixtures/officeEdits.ts";
 import { undoDocument } from "../internal/document/history/documentUndo.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentToolServices(documentToolServices);
 
 type Row = Record<string, any>;
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-creation-")));
+const root = fs.realpathSync(temporaryTestFolder("velmora-creation-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const parsed = (text: string): Row => JSON.parse(text) as Row;

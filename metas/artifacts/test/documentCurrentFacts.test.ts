@@ -11,12 +11,13 @@ import { files } from "../public/files.ts";
 import { editRevisionCapture } from "../public/localOffice.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 const { currentDocumentFacts, legacyDocumentObservations: legacyObservations } = files;
 
 function makeTask(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-current-facts-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-current-facts-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(root);
   fs.mkdirSync(path.join(root, "artifacts"), { recursive: true });

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { documentContent } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { normalizeDocumentModel, resolveDocumentImagePaths, inspectDocumentAssets, validateDocumentModel } = documentContent;
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "document-images-")));
+const root = fs.realpathSync(temporaryTestFolder("document-images-"));
 const task = path.join(root, "task");
 const output = path.join(task, "artifacts", "report");
 const outside = path.join(root, "elsewhere");

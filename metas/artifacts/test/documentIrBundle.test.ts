@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { integrityTag, stableHash } from "../../runtime/public/index.ts";
 import { documentContent } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { compileDocumentIrBundle, readDocumentIrBundle, persistDocumentIrBundle, signDocumentIrBundle, verifyDocumentIrBundle } = documentContent;
 
@@ -17,7 +17,7 @@ const spec = {
 const graph = documentContent.deriveContentGraphFromDocumentSpec(spec);
 
 function outputFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ir-"));
+  return temporaryTestFolder("velmora-ir-");
 }
 
 test("compiling is content-addressed: same input same name and bytes, a new graph a new file beside the old", () => {

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentCurrency } from "../public/documentCurrency.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const currencyOf = (file: string) => documentCurrency.documentModelCurrency(file) as Row | null;
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 test("a Word content record is current, stale or unbound against the DOCX beside it, and never guessed current", (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-model-currency-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-model-currency-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const docx = path.join(folder, "Report.docx");
   const model = path.join(folder, "Report.velmora-model.json");

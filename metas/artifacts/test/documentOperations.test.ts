@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { documentPreview, documentRendering } from "../public/index.ts";
 import { documentOperations } from "../public/documentOperations.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { effect, professionalRequest } = documentOperations;
 
@@ -54,7 +55,7 @@ test("mapping failures carry their codes, fields and recovery requests", () => {
   if (process.platform === "win32") assert.doesNotThrow(sameUnderWindows);
   else assert.throws(sameUnderWindows, { code: "DOCUMENT_TARGET_AMBIGUOUS" });
   // A relative target is the task folder's, never the process's working folder's.
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-create-target-"));
+  const task = temporaryTestFolder("velmora-create-target-");
   const mixed = { action: "create", file_path: "artifacts/a.docx", output_path: path.join(task, "artifacts", "a.docx"), content_model: {} };
   const workingFolder = process.cwd();
   process.chdir(os.tmpdir());
@@ -86,7 +87,7 @@ test("bundle targets follow the base name and formats; bad formats and models ar
 });
 
 test("a preview identity exists only for a non-empty DOCX physically inside the task, named by its bytes", () => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-preview-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-preview-"));
   fs.writeFileSync(path.join(task, "report.docx"), "bytes");
   fs.writeFileSync(path.join(task, "empty.docx"), "");
   const identity = documentPreview.readDocumentPreviewIdentity(task, "report.docx")!;
@@ -98,7 +99,7 @@ test("a preview identity exists only for a non-empty DOCX physically inside the 
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "empty.docx"), null);
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "../x.docx"), null);
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "report.pdf"), null);
-  const elsewhere = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-")));
+  const elsewhere = fs.realpathSync(temporaryTestFolder("velmora-elsewhere-"));
   fs.writeFileSync(path.join(elsewhere, "outside.docx"), "bytes");
   fs.symlinkSync(path.join(elsewhere, "outside.docx"), path.join(task, "linked.docx"));
   fs.symlinkSync(elsewhere, path.join(task, "folder"));

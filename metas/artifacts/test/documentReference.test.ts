@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentContent, taskFiles } from "../public/index.ts";
 import { resolveDocumentReference } from "../public/files.ts";
 import { documentIrValidationError } from "../internal/document/references/documentReference.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const HASH = "ab".repeat(32);
 
 /** A task folder with two registered files and a link to the first. */
 function taskWithFiles() {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-docref-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-docref-"));
   fs.mkdirSync(path.join(task, "out"));
   const report = path.join(task, "out", "report.docx");
   const other = path.join(task, "out", "other.docx");

@@ -1,14 +1,14 @@
 // The Word sidecar search of a task folder: bounded depth, skipped folders, no linked folders or files out of it.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { findDocumentSidecars } from "../internal/document/revision/documentRevisionRead.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("sidecars are found within four levels, outside skipped folders and inside the real task root", (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sidecars-")));
-  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sidecars-out-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-sidecars-"));
+  const outside = fs.realpathSync(temporaryTestFolder("velmora-sidecars-out-"));
   t.after(() => [task, outside].forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
   const place = (relative: string) => {
     fs.mkdirSync(path.dirname(path.join(task, relative)), { recursive: true });

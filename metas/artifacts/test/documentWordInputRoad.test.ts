@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
 import { documentContent, registerSourceReadPolicy } from "../public/index.ts";
 import { sourceValueBindings } from "../internal/facade/sourceValueBindings.ts";
 import { legacyDocumentCitations } from "../internal/document/documentSpec/specProjection.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
 const now = () => new Date("2030-03-01T08:00:00Z");
@@ -23,7 +23,7 @@ function compileWordInput(model: unknown, task: string, plannedDocx: string) {
 }
 
 test("a bound key metric reaches the signed bundle beside the planned DOCX, and a changed source stops it", () => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-word-road-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-word-road-"));
   const data = path.join(task, "data.json");
   fs.writeFileSync(data, JSON.stringify({ kpi: { revenue: "12.4亿元" } }));
   const version = createHash("sha256").update(fs.readFileSync(data)).digest("hex");

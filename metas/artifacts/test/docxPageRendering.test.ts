@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createAtomicFile, recentOfficeProviderSuccess, renderEnvironmentFacts, stableHash } from "../../runtime/public/index.ts";
@@ -25,10 +24,11 @@ import { openPdfPageReader } from "../internal/document/renderers/docxPages/pdfP
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writeDocx, writePdf } from "../../../testing/office/officeFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-docx-pages-"));
+const root = temporaryTestFolder("velmora-docx-pages-");
 const ABORTED = { code: "ABORTED" };
 
 function pngSize(file: string): [number, number] {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentDraftSyntax } from "../public/documentDraftSyntax.ts";
 import { recoverRedundantClosers } from "../internal/document/draftSyntax/closerRun.ts";
 import { decodeDocumentJson } from "../internal/document/draftSyntax/documentJsonDecode.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { parseDocumentToolArguments, parseDocumentObjectText, inspectDocumentDraftSyntax, syntaxDiagnostic, positionFromError, documentDraftReadReference } = documentDraftSyntax;
 const MiB = 1_048_576;
@@ -142,7 +142,7 @@ test("limits and diagnostics: the byte limit before any scan, field texts, UTF-1
 });
 
 function draftFolder() {
-  const folder = path.join(fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-drafts-"))), "work", "document-drafts");
+  const folder = path.join(fs.realpathSync(temporaryTestFolder("velmora-drafts-")), "work", "document-drafts");
   fs.mkdirSync(folder, { recursive: true });
   const write = (name: string, text: string) => {
     const file = path.join(folder, name);

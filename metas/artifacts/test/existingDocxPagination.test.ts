@@ -5,7 +5,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, Packer, PageBreak, Paragraph, TextRun } from "docx";
@@ -13,13 +12,14 @@ import { strToU8, unzipSync, zipSync } from "fflate";
 import { convertedBySoffice, deflatedSpaces, textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { pdfPageCount } from "../../../testing/office/pdfPages.ts";
 import { inspectDocxPagination, paginationOnlyChange, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const MAIN = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 
 function folder(t: TestContext): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pagination-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-pagination-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   return root;
 }

@@ -2,7 +2,6 @@
 // through the public file or getter other metas use.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -16,11 +15,12 @@ import { presentationIr } from "../public/presentationIr.ts";
 import { imageSavePolicy } from "../public/imageSavePolicy.ts";
 import { presentationLayout } from "../public/presentationLayout.ts";
 import { signedLayoutPlan } from "./fixtures/layoutPlans.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-members-")));
+const root = fs.realpathSync(temporaryTestFolder("velmora-facade-members-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const folder = (name: string) => {
   const made = path.join(root, name);

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { create, type Font } from "fontkit";
 import { createFontFaces, FALLBACK_FONT_PATH, type FontFaces } from "../internal/presentation/measurement/fontFaces.ts";
 import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
 import { measureTextWith } from "../internal/presentation/measurement/textMeasurement.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const NOTO_COLLECTION = "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc";
 const FALLBACK_FAMILY = "Noto Sans CJK SC";
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-font-resolution-"));
+const folder = temporaryTestFolder("velmora-font-resolution-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 /** A folder standing for <WINDIR>/Fonts: DejaVu Sans as DengXian, the Noto collection as YaHei, garbage as Arial. */

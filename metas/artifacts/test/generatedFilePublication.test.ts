@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -15,11 +14,12 @@ import {
   type GeneratedFileRender,
 } from "../internal/document/renderers/generatedFilePublication.ts";
 import { pdfBytes, publicationSpecification, writePdf } from "./fixtures/publicationFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const stalledPublisher = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "stalledPublisher.ts");
 
 function tempFolder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-publication-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-publication-"));
 }
 
 interface CountingRender {

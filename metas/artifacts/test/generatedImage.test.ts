@@ -2,18 +2,18 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { startFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
 import { generatedImageHarness } from "./fixtures/generatedImageHarness.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const KEY = "sk-image-secret";
 const IMAGE = pngImage(8, 8);
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "generatingChild.ts");
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-user-"));
+const userData = temporaryTestFolder("velmora-image-user-");
 const media: FakeMediaProvider = await startFakeMediaProvider({ image: IMAGE });
 const harness = generatedImageHarness({ userData });
 const folders: string[] = [userData];
@@ -24,7 +24,7 @@ after(async () => {
 
 let counter = 0;
 function task(model = "wan2.7-image-pro") {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-task-"));
+  const folder = temporaryTestFolder("velmora-image-task-");
   folders.push(folder);
   counter += 1;
   const context = (operation = `op-${counter}`, extra: Record<string, unknown> = {}) => ({
@@ -182,7 +182,7 @@ test("one job per target: a second call while the first is out is refused, and a
 
   const target = path.join(folder, "linked", "x.png");
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  const elsewhere = temporaryTestFolder("velmora-elsewhere-");
   folders.push(elsewhere);
   const journalBase = path.join(folder, "breakpoints", "media-images");
   fs.mkdirSync(journalBase, { recursive: true });

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -13,11 +12,12 @@ import { createNetworkTransport } from "../../tools/public/index.ts";
 import { createVideoGenerationEffects } from "../../tools/public/videoGenerationEffects.ts";
 import { createGeneratedVideoPort } from "../public/mediaPorts.ts";
 import { generatedVideoDependencies } from "../../tools/public/mediaTools.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const VIDEO = tinyMp4();
 const WORKSPACE = "https://ws-1.cn-beijing.maas.aliyuncs.com/api/v1";
 const media: FakeMediaProvider = await startFakeMediaProvider({ image: pngImage(2, 2), video: VIDEO });
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-video-user-"));
+const userData = temporaryTestFolder("velmora-video-user-");
 const folders: string[] = [userData];
 configureIntegrityKey(userData);
 after(async () => {
@@ -39,7 +39,7 @@ const port = createGeneratedVideoPort({
 
 let counter = 0;
 function task() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-video-task-"));
+  const folder = temporaryTestFolder("velmora-video-task-");
   folders.push(folder);
   const context = (operation = `op-${(counter += 1)}`, extra: Record<string, unknown> = {}) => ({
     taskFolder: folder,

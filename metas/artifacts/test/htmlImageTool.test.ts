@@ -2,7 +2,6 @@
 // receipt, a page that asks for remote or foreign files renders without them and says so, and bad calls write nothing.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -12,11 +11,12 @@ import { executeTool } from "../../tools/public/toolExecution.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { taskFiles } from "../public/index.ts";
 import { artifactLocation } from "../internal/imageSavePolicy.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-html-image-tool-")));
+const root = fs.realpathSync(temporaryTestFolder("velmora-html-image-tool-"));
 const task = path.join(root, "task");
 
 before(async () => {

@@ -1,7 +1,6 @@
 // HTML documents captured as tiles in a real headless Chromium that runs no page script and fetches nothing.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -9,12 +8,13 @@ import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
 import { createHtmlCapturePort, type HtmlCapturePort } from "../../tools/public/htmlCapture.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
 let port: HtmlCapturePort;
 let server: LoopbackServer;
 const requests: string[] = [];
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-html-capture-"));
+const folder = temporaryTestFolder("velmora-html-capture-");
 
 before(async () => {
   browser = await launchChromium({

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { JSDOM, type PageDocument } from "jsdom";
@@ -8,8 +7,9 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-rich-html-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-rich-html-"));
 const NOW = { now: () => new Date("2030-06-15T08:00:00Z") };
 const model = (input: Record<string, unknown>): DocumentModel => normalizeDocumentModel(input, undefined, NOW);
 const picture = path.join(folder, "chart.png");

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { bmpHeader, gifHeader, jpegImage, pngImage, webpHeader } from "../../../testing/imageFixtures.ts";
@@ -13,6 +12,7 @@ import {
   rejectedContentModelImages,
   semanticDescriptionFromReview,
 } from "../public/imageAssets.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const folders: string[] = [];
 after(() => {
@@ -20,7 +20,7 @@ after(() => {
 });
 
 function taskFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-ledger-"));
   folders.push(folder);
   return folder;
 }

@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { imageSavePolicy } from "../public/imageSavePolicy.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { resolveTaskImageSavePath, webFetchImageSavePathMirror } = imageSavePolicy;
 
 test("inside a task the written path is the one the security mirror reported, and only writing creates its folder", () => {
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-save-policy-"));
+  const task = temporaryTestFolder("velmora-save-policy-");
   for (const requested of ["top1.jpg", "charts/q1.png", path.join(os.tmpdir(), "elsewhere.png")]) {
     const mirrored = webFetchImageSavePathMirror("web_fetch", "save_path", requested, { taskFolder: task });
     const placed = resolveTaskImageSavePath({ taskFolder: task }, requested, "download");
@@ -20,7 +21,7 @@ test("inside a task the written path is the one the security mirror reported, an
   const fallback = resolveTaskImageSavePath({ taskFolder: task }, undefined, "download");
   assert.equal(path.basename(fallback.savePath!), "download");
 
-  const other = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-save-mirror-"));
+  const other = temporaryTestFolder("velmora-save-mirror-");
   webFetchImageSavePathMirror("web_fetch", "save_path", "pic.png", { taskFolder: other });
   assert.equal(fs.existsSync(path.join(other, "artifacts")), false, "the mirror creates nothing");
 });

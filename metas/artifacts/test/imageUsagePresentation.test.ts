@@ -2,11 +2,11 @@
 // beside its first HTML page, each image with its visual plan's request id; rejected images its projection embeds.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { blockedSkillActionImages, contentModelForImageUsage } from "../public/imageAssets.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -20,7 +20,7 @@ const deck = {
 };
 
 function compiled(t: { after(fn: () => void): void }): { folder: string; bundlePath: string; bundle: Row } {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-usage-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-image-usage-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const result = presentationIr.compilePresentationIrBundle({ contentGraph: graph, deckSpec: deck, outputDirectory: folder, now: () => new Date("2026-12-01T00:00:00Z") });
   return { folder, bundlePath: result.bundle_path, bundle: result.bundle as Row };

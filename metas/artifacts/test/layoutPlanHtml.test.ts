@@ -2,7 +2,6 @@
 // capture runs) lays out and paints them.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
@@ -16,8 +15,9 @@ import { renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutP
 import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan } from "./fixtures/layoutPlans.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-layout-html-"));
+const folder = temporaryTestFolder("velmora-layout-html-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const element = (fields: Partial<LayoutElement> & { element_id: string }): LayoutElement => ({ box: { x: 1, y: 1, w: 2, h: 1 }, ...fields });

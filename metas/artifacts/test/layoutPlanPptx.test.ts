@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from "@xmldom/xmldom";
@@ -16,9 +15,10 @@ import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInp
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { convertedBySoffice, pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { pdfPageCount, pdfPagePng } from "../../../testing/office/pdfPages.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const EMU_PER_INCH = 914_400;
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-layout-pptx-"));
+const folder = temporaryTestFolder("velmora-layout-pptx-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const wide = path.join(folder, "wide.png");

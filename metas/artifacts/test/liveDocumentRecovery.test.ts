@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -9,6 +8,7 @@ import { liveDocumentSessions } from "../public/localOffice.ts";
 import { createLiveRecovery } from "../internal/document/live/liveDocumentRecovery.ts";
 import { startFakeEngine } from "../../../testing/officeEngineFake.ts";
 import { pdfText, rewriteParts, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 const live = liveDocumentSessions;
@@ -17,7 +17,7 @@ const sessionCleanups = new WeakMap<TestContext, (() => Promise<void>)[]>();
 
 /** A fresh task folder, removed after the sessions opened in it are closed. */
 function task(t: TestContext): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-recovery-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-recovery-"));
   taskFiles.initializeTaskFiles(root);
   if (!sessionCleanups.has(t)) {
     const list: (() => Promise<void>)[] = [];

@@ -15,6 +15,7 @@ import { inToolOperation, pdfText, rewriteParts, writeReportDocx } from "./fixtu
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -28,7 +29,7 @@ const cleanups = new WeakMap<TestContext, (() => Promise<void> | void)[]>();
 
 /** A fresh task folder; engines and sessions opened in it are closed, last first, before it is removed. */
 function liveTask(t: TestContext): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-live-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-live-"));
   taskFiles.initializeTaskFiles(root);
   const list: (() => Promise<void> | void)[] = [];
   cleanups.set(t, list);
@@ -70,7 +71,7 @@ test("one session per physical file; links leading out of the task are refused",
   assert.equal(live.find(file, { taskFolder: path.join(os.tmpdir(), "another-task") }), null);
   assert.deepEqual([live.hasFile(link), live.hasFile(file)], [true, true]);
 
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const outside = temporaryTestFolder("velmora-outside-");
   t.after(() => fs.rmSync(outside, { recursive: true, force: true }));
   await writeReportDocx(path.join(outside, "escape.docx"));
   fs.symlinkSync(path.join(outside, "escape.docx"), path.join(root, "artifacts", "escape.docx"));
@@ -225,7 +226,7 @@ test("a workbook draft changes by cell: the saved cells read back in openpyxl an
   assert.equal(saved.representation, "native_xlsx");
   assert.deepEqual(openpyxlCells(file, "Data", "A1:B1"), [[[11, 11], ["Live cell", "Live cell"]]]);
   assert.deepEqual(openpyxlCells(file, "Data", "A4:A4")[0]![0]![0], "=SUM(A1:A3)");
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-live-csv-"));
+  const folder = temporaryTestFolder("velmora-live-csv-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const rows = fs.readFileSync(await convertedBySoffice(file, "csv", folder), "utf8").trim().split("\n");
   assert.deepEqual([rows[0]!.split(",").slice(0, 2), rows[3]!.split(",")[0]], [["11", "Live cell"], "16"]);

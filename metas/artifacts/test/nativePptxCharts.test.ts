@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { readPackageEntries } from "../internal/document/ooxml/officePackage.ts";
@@ -14,6 +13,7 @@ import { pageText } from "./fixtures/pdfReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
 import { deckChart, slideChartPart, writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -76,7 +76,7 @@ test("a value set on a chart that two slides share is copied on write: new chart
     assert.match(partText(output, `ppt/charts/_rels/velmora-${uuid}.xml.rels`), new RegExp(`Target="\\.\\./embeddings/velmora-${uuid}\\.xlsx"`));
     assert.match(partText(output, "[Content_Types].xml"), new RegExp(`PartName="/ppt/embeddings/velmora-${uuid}\\.xlsx" ContentType="application/vnd\\.openxmlformats-officedocument\\.spreadsheetml\\.sheet"`));
     assert.match(partText(output, edited), /<c:pt idx="1"><c:v>99<\/c:v><\/c:pt>/);
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-chart-"));
+    const folder = temporaryTestFolder("velmora-chart-");
     try {
       const workbook = path.join(folder, "chart.xlsx");
       fs.writeFileSync(workbook, after.get(`ppt/embeddings/velmora-${uuid}.xlsx`)!);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
@@ -10,6 +9,7 @@ import { columnLetters, formulaCell, updateWorkbook } from "../internal/document
 import { deflatedSpaces, openpyxlCells, textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { entries, inToolOperation, operationGate, pdfText, rewriteParts, taskFolder, writeDeck } from "./fixtures/officeEdits.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const MINIMAL_DOCX = {
   "[Content_Types].xml": '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
@@ -18,7 +18,7 @@ const MINIMAL_DOCX = {
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4b40000000049454e44ae426082", "hex");
 
 function scratch(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-package-"));
+  return temporaryTestFolder("velmora-office-package-");
 }
 
 /** A minimal DOCX whose file is exactly `size` bytes, padded by one stored member. */

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { documentOperations } from "../public/documentOperations.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { operationIdentity } = documentOperations;
 const windows = { pathRules: path.win32 };
@@ -39,7 +39,7 @@ test("the key is the professional action, the target the first path or id, the s
 });
 
 test("an edit batch target is the real path of the HTML page an edit_file or write_file call changes", (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-edit-batch-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-edit-batch-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   fs.mkdirSync(path.join(root, "site"));
   fs.writeFileSync(path.join(root, "site", "page.HTM"), "<p>页</p>");

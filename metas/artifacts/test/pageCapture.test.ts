@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
@@ -19,11 +18,12 @@ import {
   readDocumentPreviewIdentity,
 } from "../internal/document/review/preview/documentPreview.ts";
 import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
 const temporary = (t: { after(fn: () => void): void }, prefix: string) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const folder = fs.realpathSync(temporaryTestFolder(prefix));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 };

@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { observeDocumentBatch } from "../internal/document/review/observation/observeDocumentBatch.ts";
 import { OBSERVATION_RELATION_MEANING, relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
 import type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 const NOW = () => new Date("2030-03-04T05:06:07Z");
 
 function taskFolder(pages: number): { folder: string; files: string[] } {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-observe-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-observe-"));
   const files = Array.from({ length: pages }, (_, index) => {
     const file = path.join(folder, `page-${index + 1}.png`);
     fs.writeFileSync(file, `pixels of page ${index + 1}`);

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { liveDocumentSessions } from "../public/localOffice.ts";
 import { compoundFile } from "../../../testing/office/compoundFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a password-protected Office file is refused by name; other compound files and damaged packages stay unreadable", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-protected-"));
+  const folder = temporaryTestFolder("velmora-protected-");
   const cases: { name: string; bytes: Buffer; code: string; message: RegExp }[] = [
     { name: "protected.xlsx", bytes: compoundFile(["EncryptionInfo", "EncryptedPackage"]), code: "DOCUMENT_PASSWORD_PROTECTED", message: /密码保护/ },
     { name: "protected.docx", bytes: compoundFile(["EncryptedPackage", "EncryptionInfo", "\u0006DataSpaces"]), code: "DOCUMENT_PASSWORD_PROTECTED", message: /密码保护/ },

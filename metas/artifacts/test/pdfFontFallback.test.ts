@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import PDFDocument from "pdfkit";
 import { FONT_DIRECTORY, installPdfFontFallback } from "../internal/document/renderers/pdf/pdfFontFallback.ts";
 import { placedWords } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pdf-fallback-"));
+const folder = temporaryTestFolder("velmora-pdf-fallback-");
 const PRIMARY = path.join(FONT_DIRECTORY, "NotoSansSC-Regular.otf");
 
 function writer(primary: string | null = PRIMARY): PDFDocument {

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentPdfDeliveryInstruction, publishRenderedPdf, type PublicationFileSystem } from "../internal/document/review/capture/renderedPdfPublication.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
 function taskWithPdf(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pdf-publication-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-pdf-publication-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const task = path.join(root, "task");
   const outside = path.join(root, "outside");

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -11,8 +10,9 @@ import { FONT_DIRECTORY, FONT_FILES } from "../internal/document/renderers/pdf/p
 import { renderPdf, renderPdfCandidate } from "../internal/document/renderers/pdf/pdfRenderer.ts";
 import { anchor } from "../internal/document/references/sectionAnchors.ts";
 import { embeddedFonts, pageCount, pageText, readWithPypdf } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-rich-pdf-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-rich-pdf-"));
 const NOW = { now: () => new Date("2030-06-15T08:00:00Z") };
 const model = (input: Record<string, unknown>): DocumentModel => normalizeDocumentModel(input, undefined, NOW);
 const picture = path.join(folder, "wide.png");

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -22,6 +21,7 @@ import { presentationIr } from "../public/presentationIr.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { exportPublicationPaths } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import { pagePublicationPaths } from "../internal/presentation/publication/pagePublicationRecord.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", import.meta.url));
@@ -30,7 +30,7 @@ before(() => registerDocumentRendering());
 after(() => closePageCapture());
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ppt-actions-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-ppt-actions-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

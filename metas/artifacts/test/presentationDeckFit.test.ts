@@ -3,7 +3,6 @@
 // of the deck's slide pages.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -15,6 +14,7 @@ import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { actionHandlers } from "../public/actionHandlers.ts";
 import { placedWords, type PlacedWord } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -40,7 +40,7 @@ const contentModel = (continued: boolean) => ({
   ],
 });
 
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-deck-fit-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-deck-fit-"));
 let run: (actionId: string, args: Row) => Promise<Row>;
 let exported: Row;
 let deckSlides: Row[];

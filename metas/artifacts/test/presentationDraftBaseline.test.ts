@@ -3,18 +3,18 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const prepare = (contentGraph: unknown, deckSpec: unknown, imageAssets?: unknown[]): { contentGraph: Row; deckSpec: Row } =>
   presentationIr.preparePresentationDraftBaseline({ contentGraph, deckSpec, ...(imageAssets ? { imageAssets } : {}) });
 
 function folder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-draft-baseline-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-draft-baseline-"));
 }
 
 // A one-pixel PNG made here: signature, IHDR, IDAT and IEND chunks with their CRCs.

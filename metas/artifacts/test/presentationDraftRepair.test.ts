@@ -2,17 +2,17 @@
 // merged into the signed baseline, count patches, and the outcome (a bundle, or a new draft beside the old one).
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { mergeSlideReplacement as mergeRecord } from "../internal/presentation/draft/slideMerge.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { writePresentationDraftFailure, readPresentationDraft, resolvePresentationDraftInput } = presentationIr;
 
 function folder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-draft-repair-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-draft-repair-"));
 }
 
 const bad = { x: 0, y: 0, w: 0, h: 1 };

@@ -3,19 +3,19 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationRevision } from "../internal/facade/presentationRevision.ts";
 import { pagePublicationPaths, savePagePublication } from "../internal/presentation/publication/pagePublicationRecord.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { applyPresentationElementChanges, applyPresentationElementReplacements, preparedFromCompiled, readPresentationSidecar } = presentationRevision;
 
 function folder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-element-changes-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-element-changes-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

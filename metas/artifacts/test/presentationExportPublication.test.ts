@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -22,6 +21,7 @@ import { runPresentationExport, type ExportWorker } from "../internal/presentati
 import { exportPublicationPaths } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import { signedLayoutPlan } from "./fixtures/layoutPlans.ts";
 import { busy, exportStep, recordingFiles, scriptedExportWorker, sha256, type ExportStepOptions } from "./fixtures/presentationPublications.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -29,7 +29,7 @@ type Row = Record<string, any>;
 const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", import.meta.url));
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ppt-export-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-ppt-export-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

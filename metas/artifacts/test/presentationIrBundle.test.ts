@@ -2,13 +2,13 @@
 // host signature, and reading a stored bundle back.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { BUNDLE_AUTHORITY } from "../internal/presentation/irBundle/irBundle.ts";
 import { presentationContent } from "../internal/facade/presentationContent.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { compilePresentationIrBundle, readPresentationIrBundle, deckSpecToDocumentModel, signBundle } = presentationIr;
@@ -16,7 +16,7 @@ const { normalizeDeckSpec } = presentationContent;
 const now = () => new Date("2026-03-04T10:00:00Z");
 
 function folder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ir-bundle-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-ir-bundle-"));
 }
 
 const graph = { title: "图谱标题", sources: [{ source_id: "s1", title: "年报", url: "https://example.com/r", published_at: "2025-12-31" }] };

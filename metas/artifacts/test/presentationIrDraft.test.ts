@@ -2,19 +2,19 @@
 // later checks, and reading a stored draft back.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { DRAFT_AUTHORITY, signDraft } from "../internal/presentation/draft/irDraft.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { writePresentationDraftFailure, readPresentationDraft } = presentationIr;
 const failure = new Error("DECK_SPEC_INVALID");
 
 function folder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ir-draft-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-ir-draft-"));
 }
 
 const text = (id: string, body = "正文") => ({ element_id: id, type: "text", text: body });

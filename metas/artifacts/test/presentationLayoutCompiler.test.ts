@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -9,8 +8,9 @@ import { compilePresentationLayout } from "../internal/presentation/layout/compi
 import { unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
 import { verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-layout-compiler-"));
+const folder = temporaryTestFolder("velmora-layout-compiler-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const photo = path.join(folder, "photo.png");
 fs.writeFileSync(photo, pngImage(400, 200));

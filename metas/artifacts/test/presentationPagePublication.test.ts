@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { pagePublicationStatus } from "../internal/presentation/publication/page
 import { runPresentationPageAction } from "../internal/presentation/publication/pagePublication.ts";
 import { pagePublicationPaths, pageRequestIdentity } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { busy, recordingFiles, sha256, slideSet } from "./fixtures/presentationPublications.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -23,7 +23,7 @@ const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", i
 const FIVE = ["slide-01-cover.html", "slide-02-market.html", "slide-03-plan.html"];
 
 function folder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ppt-pages-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-ppt-pages-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

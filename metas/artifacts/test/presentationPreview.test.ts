@@ -1,7 +1,6 @@
 // Slide images of a real deck through LibreOffice Impress and the PDF reader, with the preview receipt's reuse.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
@@ -10,13 +9,14 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { writePptx } from "../../../testing/office/officeFiles.ts";
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/preview/impressPresentationRenderer.ts";
 import { renderPptxAction, type PresentationRenderJob } from "../internal/presentation/preview/renderPptxAction.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
 type Row = Record<string, any>;
 
 test("a three-slide deck renders to three slide images through Impress, and the same bytes and selection are reused without it", { timeout: 240_000 }, async (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-preview-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-pptx-preview-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   const deck = path.join(task, "Deck.PPTX");
   await writePptx(deck, ["第一页 市场概览", "第二页 区域销售", "第三页 下一步"]);
@@ -66,7 +66,7 @@ test("a three-slide deck renders to three slide images through Impress, and the 
 });
 
 test("a malformed selection, a missing or foreign input and an incomplete render are answered, never rendered or receipted", async (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-refusals-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-pptx-refusals-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   fs.writeFileSync(path.join(task, "deck.pptx"), "PK stand-in bytes");
   fs.writeFileSync(path.join(task, "empty.pptx"), "");
@@ -110,7 +110,7 @@ test("a malformed selection, a missing or foreign input and an incomplete render
   const cache = path.join(task, ".velmora", "presentation-render-cache");
   assert.deepEqual(fs.readdirSync(cache), [], "no receipt for a failed render");
 
-  const linked = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-linked-")));
+  const linked = fs.realpathSync(temporaryTestFolder("velmora-pptx-linked-"));
   t.after(() => fs.rmSync(linked, { recursive: true, force: true }));
   fs.mkdirSync(path.join(linked, "task"));
   fs.writeFileSync(path.join(linked, "task", "deck.pptx"), "PK");
@@ -120,7 +120,7 @@ test("a malformed selection, a missing or foreign input and an incomplete render
 });
 
 test("measured objects and the slide size give the page boundary observation of the preview", async (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-boundary-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-pptx-boundary-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   fs.writeFileSync(path.join(task, "deck.pptx"), "PK stand-in bytes");
   const measurements = [

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { deckParts, presentationXml, relationships, slideXml, writeDeck, type Parts } from "./fixtures/presentationPackages.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-review-scope-"));
+const folder = temporaryTestFolder("velmora-review-scope-");
 test.after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 let counter = 0;

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createAtomicFile, type DurableFileSystem } from "../../runtime/public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationSourceManifest } from "../internal/facade/presentationSourceManifest.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { publishPresentationSourceManifest: publish, presentationSourceManifestReceipt: receipt, verifyPresentationSourceManifest: verify, signPresentationSourceManifest: sign } =
   presentationSourceManifest;
@@ -40,7 +40,7 @@ function deck(claimRefs: string[]) {
 }
 
 function exported(claimRefs: string[], contentGraph: unknown = graph) {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-manifest-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-source-manifest-"));
   const compiled = presentationIr.compilePresentationIrBundle({ contentGraph, deckSpec: deck(claimRefs), outputDirectory: folder, now });
   const output = path.join(folder, "deck.pptx");
   fs.writeFileSync(output, "pptx");
@@ -87,7 +87,7 @@ test("a visible non-opinion claim resting only on internal material stops the ma
 });
 
 test("without a readable bundle the content model's images are listed by section and the hashes are null", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-manifest-model-"));
+  const folder = temporaryTestFolder("velmora-source-manifest-model-");
   const output = path.join(folder, "deck.pptx");
   const model = { sources: [{ id: "m1", url: "https://example.com/m" }], sections: [{ title: "概览", images: [{ path: "/img/a.png", alt: "图一" }] }] };
   const answered = receipt(output, { sidecar: { _ir_bundle: { bundle_path: "missing.velmora-ir.json" } }, model });

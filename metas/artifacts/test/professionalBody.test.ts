@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -10,8 +9,9 @@ import type { PlacedElement } from "../internal/presentation/layout/layoutElemen
 import { layoutObservations } from "../internal/presentation/layout/layoutObservations.ts";
 import { professionalBody } from "../internal/presentation/layout/professionalBody.ts";
 import { BODY } from "../internal/presentation/regions/bodyRegion.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-professional-body-"));
+const folder = temporaryTestFolder("velmora-professional-body-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const photo = path.join(folder, "photo.png");
 fs.writeFileSync(photo, pngImage(400, 300));

@@ -13,6 +13,7 @@ import { documentCreation } from "../public/documentCreation.ts";
 import { files } from "../public/files.ts";
 import { mediaTools } from "../../tools/public/mediaTools.ts";
 import { taskCatalog } from "../public/taskCatalog.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const ENTRY = fileURLToPath(new URL("../public/index.ts", import.meta.url));
 const RENDERER_LIBRARIES = ["docx", "pptxgenjs", "pdfkit", "exceljs", "mammoth", "jsdom", "pdfjs-dist", "@napi-rs/canvas", "playwright-core"];
@@ -64,14 +65,14 @@ test("cloning ports copy arguments and answers; a function argument fails with t
   const withCallback = { rows: [] as number[], callback: () => 1 };
   assert.throws(() => port.echo(withCallback), { name: "DataCloneError" });
   assert.equal(calls.length, 1);
-  const registry = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-files-"));
+  const registry = temporaryTestFolder("velmora-facade-files-");
   // A caller outside the types: an object standing for the folder path.
   assert.throws(() => Reflect.apply(files.readIndex, files, [{ toString: () => registry }]), { name: "DataCloneError" });
   assert.equal(fs.existsSync(path.join(registry, ".velmora")), false, "the registry was never asked");
 });
 
 test("the catalog copies the awaited answer of the job; its own object stays open", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-catalog-"));
+  const folder = temporaryTestFolder("velmora-facade-catalog-");
   fs.mkdirSync(path.join(folder, "artifacts"));
   fs.writeFileSync(path.join(folder, "artifacts", "report.html"), "<p>报告</p>");
   const input = { task: { id: "T1", folder } };
@@ -153,7 +154,7 @@ test("without an image key in the request, generation answers its missing config
 });
 
 test("the creation job crosses as JSON text: a member JSON cannot carry is dropped", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-create-"));
+  const folder = temporaryTestFolder("velmora-facade-create-");
   const target = path.join(folder, "plain.docx");
   const job = { file_path: target, title: "标题", content: "正文", author: () => "不应出现" };
   const result = await documentCreation.createDocument(job);

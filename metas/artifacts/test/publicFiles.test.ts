@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const PUBLIC = fileURLToPath(new URL("../public/", import.meta.url));
 const LOAD_RECORDER = fileURLToPath(new URL("../../../testing/loadRecorder.mjs", import.meta.url));
@@ -288,7 +288,7 @@ process.stderr.write("FAULTS " + JSON.stringify(faults) + "\\n");
 
 /** Runs the checks in a fresh process that records every module it resolves. */
 function checkInFreshProcess(table: readonly PublicFile[]): { faults: string[]; loaded: string[] } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-files-"));
+  const folder = temporaryTestFolder("velmora-public-files-");
   try {
     const record = path.join(folder, "loads.txt");
     const child = spawnSync(process.execPath, ["--import", "tsx", "--import", LOAD_RECORDER, "--input-type=module", "-e", CHECKS], {

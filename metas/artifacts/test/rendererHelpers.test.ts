@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { chartKind, chartTable, type ChartElementShape } from "../internal/document/renderers/rules/chartSemantics.ts";
@@ -10,8 +9,9 @@ import { imageDataUri, safeImage, unsupportedImages } from "../internal/document
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
 import { hasSectionOrdinal, numberedSectionTitle } from "../internal/document/renderers/rules/sectionOrdinals.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-renderer-helpers-"));
+const folder = temporaryTestFolder("velmora-renderer-helpers-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function file(name: string, content: string | Buffer): string {

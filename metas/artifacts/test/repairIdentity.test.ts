@@ -1,11 +1,11 @@
 // Repair route kinds and the model's own output paths over a real task folder.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactRouteKind, localOutputPath } from "../internal/revisions/repairIdentity.ts";
 import { artifactPayload } from "../internal/revisions/sourceAttestationPayload.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("route kinds read the document ending before a query or fragment", () => {
   const cases: [unknown, string | null][] = [
@@ -19,8 +19,8 @@ test("route kinds read the document ending before a query or fragment", () => {
 });
 
 test("a local output path is a regular file of the model's own inside the task", (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-repair-identity-")));
-  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-repair-outside-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-repair-identity-"));
+  const outside = fs.realpathSync(temporaryTestFolder("velmora-repair-outside-"));
   t.after(() => [task, outside].forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
   fs.mkdirSync(path.join(task, "Attachments"));
   fs.mkdirSync(path.join(task, "deck"));
@@ -37,7 +37,7 @@ test("a local output path is a regular file of the model's own inside the task",
 });
 
 test("the attested payload: a revision's delta, else inline sources and named files inside the task", (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-payload-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-payload-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   const delta = { base_revision_id: "AR_1_x", document_ir_path: "a.json", document_patch: { sections: [] }, deck_patch: 1 };
   assert.deepEqual(artifactPayload({ arguments: delta }, task), [{ sections: [] }, undefined, undefined, undefined, 1, undefined]);

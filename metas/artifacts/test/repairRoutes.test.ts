@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -16,6 +15,7 @@ import { registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
 import { files } from "../public/files.ts";
 import { createDefaultSkillActionHandlers } from "../public/actionHandlers.ts";
 import { continuity } from "../public/continuity.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
@@ -27,7 +27,7 @@ before(async () => {
   await initializeCommandSyntax();
   registerCurrentDocumentFacts((root, options) => files.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
-  folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-repair-routes-")));
+  folder = fs.realpathSync(temporaryTestFolder("velmora-repair-routes-"));
   process.on("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(folder);
   const runtime = professionalActions.createBuiltinArtifactRuntime({ taskFolder: folder, handlers: createDefaultSkillActionHandlers({ worker: runWorkerJob }) });

@@ -1,19 +1,19 @@
 // A stopped run's waiting draft resumed from its real manifest: only inside the task, within 8 MiB and unchanged.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentTurn } from "../../task/public/documentTurn.ts";
 import { continuity } from "../public/continuity.ts";
 import { registerDocumentResumeObservation } from "../public/artifactRevision.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentResumeObservation(documentTurn.documentResumeObservation);
 
 type Row = Record<string, unknown>;
 
 function folder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-resume-draft-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-resume-draft-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

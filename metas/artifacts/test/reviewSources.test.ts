@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { basisClauses, reviewSources } from "../internal/document/review/questions/reviewSources.ts";
 import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const sha = (bytes: string) => createHash("sha256").update(bytes).digest("hex");
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sources-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-sources-"));
 
 function source(name: string, text: string): { name: string; hash: string } {
   fs.writeFileSync(path.join(folder, name), text);

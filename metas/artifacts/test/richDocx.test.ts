@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import type { Document as XmlDocument, Element } from "@xmldom/xmldom";
@@ -24,8 +23,9 @@ import {
   wordFlag,
   wordText,
 } from "./fixtures/docxReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-rich-docx-"));
+const folder = temporaryTestFolder("velmora-rich-docx-");
 const NOW = { now: () => new Date("2030-06-15T08:00:00Z") };
 const PARTS = ["word/document.xml", "word/styles.xml", "word/numbering.xml", "word/settings.xml", "word/footnotes.xml", "docProps/core.xml"];
 const RELATIONSHIPS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";

@@ -2,12 +2,12 @@
 // signed execution authorizations and the successor check over a run's tool calls.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { configureIntegrityKey, sha256Hex } from "../../runtime/public/index.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { semanticArtifactIdentity } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const {
   comparablePath,
@@ -20,7 +20,7 @@ const {
 } = semanticArtifactIdentity;
 
 function folder(t: { after(fn: () => void): void }): string {
-  const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-review-identity-")));
+  const made = fs.realpathSync(temporaryTestFolder("velmora-review-identity-"));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
 }

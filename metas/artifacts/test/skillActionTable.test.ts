@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -11,6 +10,7 @@ import { registerCreatedDocumentReview } from "../public/documentTools.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { authoringTask, hashOf, read, rowOf, sha256, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 import { inToolOperation } from "./fixtures/officeEdits.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -27,7 +27,7 @@ test("the table holds a handler for each of the fifteen ids; a worker that canno
 });
 
 test("building the table loads no native module; the first use of a native action loads its owner", async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-table-"));
+  const folder = temporaryTestFolder("velmora-action-table-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const loads: string[] = [];
   const loaders: NativeModuleLoaders = {
@@ -41,7 +41,7 @@ test("building the table loads no native module; the first use of a native actio
 });
 
 test("each handler runs inside the host steps in order: source values, baseline, work, saved facts, then the review of reviewed actions", async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-wrapper-"));
+  const folder = temporaryTestFolder("velmora-action-wrapper-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const steps: string[] = [];
   const worker = async () => {
@@ -69,7 +69,7 @@ test("each handler runs inside the host steps in order: source values, baseline,
 });
 
 test("without a review of its own the table hands a reviewed action's result to the review start-up registered", async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-review-"));
+  const folder = temporaryTestFolder("velmora-action-review-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const seen: Array<Record<string, unknown>> = [];
   const unregister = registerCreatedDocumentReview((result, context) => (seen.push(context), { ...result, reviewed_by: "registered" }));

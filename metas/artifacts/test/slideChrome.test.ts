@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -8,8 +7,9 @@ import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
 import { compilePresentationLayout } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { isTitleElement } from "../internal/presentation/layout/slideChrome/titleSource.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-chrome-"));
+const folder = temporaryTestFolder("velmora-slide-chrome-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const photo = path.join(folder, "photo.png");
 fs.writeFileSync(photo, pngImage(300, 200));

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -12,8 +11,9 @@ import { readImageDimensions } from "../internal/presentation/layoutPlan/imagePl
 import { layoutElement } from "../internal/presentation/layout/layoutElement.ts";
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
 import { measureText, type TextMeasurementOptions } from "../internal/presentation/measurement/textMeasurement.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-design-roles-"));
+const folder = temporaryTestFolder("velmora-design-roles-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const colours = { font: "Microsoft YaHei", dark: "102A43", background: "FFFFFF", accent: "2563EB", secondary: "0891B2" };

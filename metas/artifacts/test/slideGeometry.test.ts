@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/presentation/renderers/diagramGeometry.ts";
@@ -11,8 +10,9 @@ import { designProfile } from "../internal/presentation/design/designProfile.ts"
 import { imagePlacement } from "../internal/presentation/layoutPlan/imagePlacement.ts";
 import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-geometry-"));
+const folder = temporaryTestFolder("velmora-slide-geometry-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { stableHash, type PlainRecord } from "../../runtime/public/index.ts";
@@ -11,8 +10,9 @@ import { renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/la
 import { prepareSlideHtmlDeck, type PreparedSlideDeck, type SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { signedLayoutPlan } from "./fixtures/layoutPlans.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-deck-"));
+const root = temporaryTestFolder("velmora-slide-deck-");
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const MODEL = { title: "季度报告", sections: [{ title: "概览", paragraphs: ["正文"] }] };

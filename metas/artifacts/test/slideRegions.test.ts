@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -12,8 +11,9 @@ import { measuredGrid } from "../internal/presentation/regions/measuredGrid.ts";
 import { professionalRegions, type RegionResult } from "../internal/presentation/regions/professionalRegions.ts";
 import { BODY, BODY_RIGHT } from "../internal/presentation/regions/bodyRegion.ts";
 import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-regions-"));
+const folder = temporaryTestFolder("velmora-slide-regions-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const photo = path.join(folder, "photo.png");
 fs.writeFileSync(photo, pngImage(800, 600));

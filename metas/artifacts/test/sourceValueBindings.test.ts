@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
@@ -13,6 +12,7 @@ import {
   retainExplicitAuthoringEdits,
   verifyImageFileVersions,
 } from "../internal/document/sourceValues/sourceValueBindings.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { resolveContentSourceValues } = sourceValueBindings;
 // As the start-up registers it: a source file is read only where the path policy lets the task read it freely.
@@ -21,7 +21,7 @@ registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { task
 const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 function newTask(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bind-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-bind-"));
 }
 
 function write(folder: string, name: string, content: string | Buffer): { file: string; sha256: string } {

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import { childProcessIds } from "../../../testing/processGroups.ts";
 import { acquireProcessLease } from "../../runtime/public/index.ts";
 import { speechArtifactDependencies } from "../../tools/public/mediaTools.ts";
 import { speechHarness } from "./fixtures/speechHarness.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "speakingChild.ts");
 const service: FakeSpeechService = await startFakeSpeechService({ audio: spokenMp3("下午三点开会") });
@@ -22,7 +22,7 @@ after(async () => {
 
 let counter = 0;
 function task(speechApiUrl: string = service.address) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-task-"));
+  const folder = temporaryTestFolder("velmora-speech-task-");
   folders.push(folder);
   const context = (operation = `op-${(counter += 1)}`, event = "evt-1") => ({
     taskFolder: folder,
@@ -204,7 +204,7 @@ test("playback of an online file on Windows: run once, left out when the caller 
 
 test("without a task the file goes to an owner-only audio folder of the temporary folder, never through a link", async () => {
   service.setMode("speak");
-  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-temp-"));
+  const temporary = temporaryTestFolder("velmora-speech-temp-");
   folders.push(temporary);
   // Writing outside a task asks for the user's file grant; that question is the permission check's own concern.
   const granted = { assertSpeechPublicationPermission: () => undefined };
@@ -216,9 +216,9 @@ test("without a task the file goes to an owner-only audio folder of the temporar
   assert.equal(fs.statSync(path.join(temporary, "audio")).mode & 0o777, 0o700);
   assert.ok(fs.existsSync(path.join(temporary, "audio", ".velmora-generated", "media-audio")));
 
-  const linked = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-linked-"));
+  const linked = temporaryTestFolder("velmora-speech-linked-");
   folders.push(linked);
-  fs.symlinkSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-elsewhere-")), path.join(linked, "audio"));
+  fs.symlinkSync(temporaryTestFolder("velmora-speech-elsewhere-"), path.join(linked, "audio"));
   const refused = await speechHarness({ ...granted, temporaryFolder: () => linked }).run({ text: "无任务" }, { ...context, toolOperationId: "op-linked" });
   assert.equal(refused.code, "AUDIO_PATH_CHANGED");
 });

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
 import { test } from "node:test";
@@ -13,13 +12,14 @@ import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 import { entries, partText } from "./fixtures/officeEdits.ts";
 import { addChart, writeBookXlsx } from "./fixtures/nativeXlsx.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const RUNTIME = fileURLToPath(new URL("../../runtime/public/index.ts", import.meta.url));
 const EDITOR = fileURLToPath(new URL("../internal/document/spreadsheet/spreadsheetEditing.ts", import.meta.url));
 type Answer = Record<string, unknown> & { success: boolean; code?: string; error?: string };
 
 async function workbook(name = "book.xlsx"): Promise<{ folder: string; file: string }> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cells-"));
+  const folder = temporaryTestFolder("velmora-cells-");
   const file = path.join(folder, name);
   await writeBookXlsx(file);
   return { folder, file };

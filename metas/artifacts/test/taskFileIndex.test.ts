@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { taskFiles } from "../public/index.ts";
 import { imageSavePolicy } from "../public/imageSavePolicy.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeTask(aliases: { from: string; to: string }[] = []) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-index-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-index-"));
   const task = path.join(root, "task");
   fs.mkdirSync(path.join(task, ".velmora", "files", "records"), { recursive: true });
   fs.writeFileSync(path.join(task, ".velmora", "owner.json"), JSON.stringify({ task_id: "t", model: null, task_root: task, store: root, aliases }));

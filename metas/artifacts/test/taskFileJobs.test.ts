@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { registerTaskArtifactCatalog, taskFiles } from "../public/index.ts";
 import { runInWorker, taskFileJobKey } from "../internal/taskFiles/taskFileJobs.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const tempFolder = (prefix: string) => fs.realpathSync(temporaryTestFolder(prefix));
 
 test("worker jobs answer the synchronous result, and coded failures keep their code", async () => {
   const root = tempFolder("velmora-jobs-");

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { mock, test } from "node:test";
 import { taskFiles } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const holderScript = new URL("./fixtures/registryLeaseHolder.ts", import.meta.url).pathname;
 
@@ -32,7 +32,7 @@ const killed = (child: ChildProcess) =>
   });
 
 test("a live holder keeps batches out for about 200 ms; once it was killed the next batch sets its lock aside", async () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lease-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-lease-"));
   taskFiles.initializeTaskFiles(root);
   fs.writeFileSync(path.join(root, "a.txt"), "a");
   const first = taskFiles.observeFile(root, "a.txt")!;
@@ -50,7 +50,8 @@ test("a live holder keeps batches out for about 200 ms; once it was killed the n
     assert.equal(fs.readFileSync(path.join(files, "index.json"), "utf8"), indexBefore);
     const readStarted = Date.now();
     assert.equal(taskFiles.readIndex(root).files[0]!.id, first.id);
-    assert.ok(Date.now() - readStarted < 150, "reads take no lock");
+    // Shorter than the refused write waited for the lock, on the same machine at the same load.
+    assert.ok(Date.now() - readStarted < waited, "reads take no lock");
   } finally {
     await killed(holder);
   }

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactRoutes, taskFiles } from "../public/index.ts";
 import { assertLocal } from "../internal/document/live/liveDocumentInput.ts";
 import { inPlaceAllowed, DEFAULT_PUBLICATION_DEPENDENCIES } from "../internal/document/ooxml/officePackage.ts";
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeStore() {
-  const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-")));
+  const store = fs.realpathSync(temporaryTestFolder("velmora-store-"));
   const bind = (id: string) => {
     const root = path.join(store, "models", "m-000000000000", id);
     fs.mkdirSync(path.join(root, ".velmora"), { recursive: true });
@@ -148,7 +148,7 @@ test("binding writes the owner record, keeps earlier aliases, and writes nothing
 
 test("with the working folder, places inside it are inside too; the data folder and links out stay outside", () => {
   const { store, current } = makeStore();
-  const working = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-")));
+  const working = fs.realpathSync(temporaryTestFolder("velmora-working-"));
   fs.mkdirSync(path.join(current, "artifacts"));
   fs.symlinkSync(store, path.join(working, "store-link"));
   fs.symlinkSync(path.join(current, "artifacts"), path.join(working, "task-link"));

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { spawnSync } from "node:child_process";
 import { taskFiles } from "../public/index.ts";
 import { createTaskFileRegistry, type TaskFileRegistry } from "../internal/taskFiles/taskFileRegistry.ts";
 import type { RegistryFileSystem } from "../internal/taskFiles/taskFileObservation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeTask() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-registry-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-registry-"));
   taskFiles.initializeTaskFiles(root);
   const write = (relative: string, content: string | Buffer) => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
@@ -65,7 +65,7 @@ test("targets that are no regular file of the task give null and write nothing",
   fs.mkdirSync(path.join(root, "folder"));
   for (const target of [".velmora/secret.json", "folder", "missing.txt", ""]) assert.equal(taskFiles.observeFile(root, target), null, target);
   assert.equal(fs.existsSync(index), false);
-  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ext-")));
+  const outside = fs.realpathSync(temporaryTestFolder("velmora-ext-"));
   fs.writeFileSync(path.join(outside, "x.txt"), "x");
   const external = taskFiles.observeFile(root, path.join(outside, "x.txt"), { producer: "write_file" })!;
   assert.deepEqual([external.category, external.revisions[0]!.snapshot], ["external_reference", undefined]);
@@ -212,7 +212,7 @@ test("a file gone between its hash and the copy of its bytes is missing, and a n
 
 test("an external output is copied to its stable place with an export receipt", () => {
   const { root } = makeTask();
-  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-out-")));
+  const outside = fs.realpathSync(temporaryTestFolder("velmora-out-"));
   const external = path.join(outside, "chart.png");
   fs.writeFileSync(external, "png");
   const copy = taskFiles.observePublishedOutput(root, external, { producer: "generate_image", runId: "r1" })!;

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { taskFiles } from "../public/index.ts";
 import { category } from "../internal/taskFiles/taskFileRules.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+const tempFolder = (prefix: string) => fs.realpathSync(temporaryTestFolder(prefix));
 
 test("the rules record names the run's working folder from a cleaned run id and keeps the raw id", () => {
   const root = tempFolder("velmora-rules-");

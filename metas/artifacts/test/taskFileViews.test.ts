@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
 import { createTaskFileRegistry } from "../internal/taskFiles/taskFileRegistry.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const FALLBACK = "共享文件索引暂不可读；使用任务文件规则定位现有文件，不推断文件丢失或重新生成全部成果。";
 
 /** A task whose observations carry a given clock, so "newer" is a fact of the test. */
 function makeTask() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-views-"));
   taskFiles.initializeTaskFiles(root);
   let clock = Date.parse("2026-01-01T00:00:00Z");
   const registry = createTaskFileRegistry({ now: () => new Date((clock += 1000)) });
@@ -81,8 +81,8 @@ test("working notes carry over from the previous run, and large notes are left t
 });
 
 test("a registry behind a link out of the task gives the fixed fallback; a missing task gives nothing", () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-link-")));
-  fs.symlinkSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-out-")), path.join(root, ".velmora"));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-views-link-"));
+  fs.symlinkSync(temporaryTestFolder("velmora-views-out-"), path.join(root, ".velmora"));
   assert.equal(taskFiles.collaborationFileContext(root, "r1"), FALLBACK);
   assert.equal(taskFiles.collaborationFileContext(path.join(root, "absent"), "r1"), "");
 });

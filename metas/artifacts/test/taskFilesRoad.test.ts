@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { taskFiles } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a file tool's output gets one measured revision, a readable snapshot and the first place in the navigation", () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-road-"));
   const runId = "run:42";
   taskFiles.initializeTaskFiles(root);
   fs.writeFileSync(path.join(root, "older.txt"), "loose");

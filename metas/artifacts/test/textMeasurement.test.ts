@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { createFontFaces, FALLBACK_FONT_PATH } from "../internal/presentation/measurement/fontFaces.ts";
 import { measureText, measureTextWith, TEXT_MEASUREMENT_METHOD } from "../internal/presentation/measurement/textMeasurement.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const FALLBACK_FAMILY = "Noto Sans CJK SC";
 const FALLBACK_FACE = "NotoSansCJKsc-Regular";
 /** (ascent 1160 + descent 288 + line gap 0) / 1000 units per em, the horizontal metrics of the bundled face. */
 const FALLBACK_LINE_BOX = 1.448;
 const FIXTURES = path.join(import.meta.dirname, "fixtures", "fonts");
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-text-measurement-"));
+const folder = temporaryTestFolder("velmora-text-measurement-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function close(actual: number, expected: number, message?: string) {

@@ -1,7 +1,6 @@
 // Asset requests of slide images, the signed visual plan and its checks, and the image asset binding resolver.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -10,6 +9,7 @@ import { createImageAssetLedger } from "../public/imageAssets.ts";
 import { documentContent } from "../public/index.ts";
 import { presentationContent } from "../internal/facade/presentationContent.ts";
 import { visualPlan } from "../internal/facade/visualPlan.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const { compileVisualPlan, validateVisualPlan, signPlan, createImageAssetBindingResolver, resolvedAssetPath, assetPathIdentity } = visualPlan;
@@ -201,7 +201,7 @@ test("letter case binds only under Windows path rules, and a relative path witho
 });
 
 test("over the task's image asset ledger, a path binds the current version of a rewritten picture", (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-binding-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-binding-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   const file = path.join(task, "images", "chart.png");
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -13,6 +13,7 @@ import { documentCurrency } from "../public/documentCurrency.ts";
 import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, savePublication, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -21,7 +22,7 @@ const { createDocxAction, renderDocxAction, resolveDocumentInput } = wordDocumen
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-word-actions-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-word-actions-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -3,7 +3,6 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -16,6 +15,7 @@ import { documentCurrency } from "../public/documentCurrency.ts";
 import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
 
@@ -25,7 +25,7 @@ const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).di
 const PUBLISHER = fileURLToPath(new URL("../../../testing/office/wordPublisherProcess.ts", import.meta.url));
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-word-publication-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-word-publication-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { taskFiles } from "../public/index.ts";
 import { workKnowledgeFiles } from "../public/workKnowledgeFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function sourceTask() {
-  const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sources-")));
+  const store = fs.realpathSync(temporaryTestFolder("velmora-sources-"));
   const folder = path.join(store, "2026-01-01", "task1_aaaa");
   fs.mkdirSync(path.join(folder, "artifacts"), { recursive: true });
   taskFiles.bindTaskFiles(folder, { store, model: "deepseek-chat", taskId: "task1_aaaa" });

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { WorkspaceFileSystem } from "../public/index.ts";
 import { WorkspaceFiles, workspaceName } from "../public/workspaces.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeStore() {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ws-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-ws-"));
 }
 
 function loaded(store: string, files?: WorkspaceFileSystem) {

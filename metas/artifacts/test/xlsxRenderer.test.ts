@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
@@ -8,8 +7,9 @@ import { normalizeDocumentModel } from "../internal/document/contentModel/conten
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 import { readWorkbook, type WorkbookSheetReading } from "./fixtures/workbookReading.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-rich-xlsx-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-rich-xlsx-"));
 const NOW = { now: () => new Date("2030-06-15T08:00:00Z") };
 const model = (input: Record<string, unknown>): DocumentModel => normalizeDocumentModel(input, undefined, NOW);
 const picture = path.join(folder, "chart.png");

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { context } from "../internal/facade/context.ts";
 import { drift } from "../public/drift.ts";
@@ -9,6 +8,7 @@ import { driftSignals } from "../internal/facade/driftSignals.ts";
 import { validateContextPublication, validateDriftPublication } from "../public/index.ts";
 import { memory } from "../../task/public/memory.ts";
 import { runSession } from "../../task/public/runSession.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { TaskStateSession, unwrapRunReceipt } = runSession;
 
@@ -127,7 +127,7 @@ test("drift signals: search failures in a row are no semantic loop, a repeated f
 });
 
 test("a drift publication after a counted command failure commits with the tool result; a stale one changes nothing", () => {
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-drift-commit-"));
+  const taskFolder = temporaryTestFolder("velmora-drift-commit-");
   const session = TaskStateSession.open(taskFolder, "T1", memory.memory.createTaskMemory("T1"), "running");
   const before = session.read() as Row;
   const draft = session.readDraft() as Row;

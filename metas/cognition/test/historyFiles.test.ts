@@ -2,15 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { compiler } from "../public/compiler.ts";
 import { history } from "../public/history.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { writeHistoryNavigation } = compiler;
 
 function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-history-files-"));
+  return temporaryTestFolder("velmora-history-files-");
 }
 
 const readIndex = (folder: string) => JSON.parse(fs.readFileSync(path.join(folder, "history", "index.json"), "utf8"));

@@ -2,7 +2,6 @@
 // reuse and its distrust once edited, aborts, the normal-context view and the two identities.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
@@ -13,6 +12,7 @@ import { intentReferenceIdentity } from "../internal/preModel/intentReferenceIde
 import { compiler } from "../public/compiler.ts";
 import { prompts } from "../public/prompts.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 const taskFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-intent-advice-"));
+  const folder = temporaryTestFolder("velmora-intent-advice-");
   folders.push(folder);
   return folder;
 };

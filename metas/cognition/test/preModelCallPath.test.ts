@@ -2,7 +2,6 @@
 // normalization, admission replays, failures and aborts, the request body, checkpoints and records.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import {
@@ -20,6 +19,7 @@ import { createRecordingBreakpointRecorder } from "../../../testing/recordingBre
 import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
 import { compiler } from "../public/compiler.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 const taskFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-premodel-"));
+  const folder = temporaryTestFolder("velmora-premodel-");
   folders.push(folder);
   return folder;
 };

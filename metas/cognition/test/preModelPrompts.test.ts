@@ -2,14 +2,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { preModelPayloadOf } from "../../../testing/fakePreModel.ts";
 import { compiler } from "../public/compiler.ts";
 import { prompts } from "../public/prompts.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -51,7 +50,7 @@ test("the prompts are the reviewed texts: the shared roles open only the compact
 });
 
 test("an intent reading sends its prompt alone without a memory context, and the memory prompt after one line break with it", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-intent-call-"));
+  const folder = temporaryTestFolder("velmora-intent-call-");
   after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const config = { apiKey: "sk-intent-call", apiUrl: provider.baseURL, model: "pre-fake", runtimeMode: "active" };
   const answer = { mode: "INTENT_ADVICE", explicit_meanings: [{ meaning: "整理周报", source_quote: "整理周报" }], purpose_hypotheses: [], ambiguities: [], execution_suggestions: [] };

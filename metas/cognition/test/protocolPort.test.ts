@@ -2,7 +2,6 @@
 // an answer streams.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
@@ -12,6 +11,7 @@ import { jsonObjectCandidates } from "../internal/preModel/protocolClient.ts";
 import { snapshotProtocolOptions } from "../internal/preModel/protocolPort.ts";
 import { compiler } from "../public/compiler.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -156,7 +156,7 @@ before(async () => {
 after(() => provider.close());
 
 test("what a caller changes in an event or a result it received changes nothing inside; its recorder crosses with append only", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-door-"));
+  const folder = temporaryTestFolder("velmora-door-");
   after(() => fs.rmSync(folder, { recursive: true, force: true }));
   compiler.preModelAdmissionGate.clear();
   const config = { apiKey: "sk-door", apiUrl: provider.baseURL, model: "pre-fake", runtimeMode: "active" };

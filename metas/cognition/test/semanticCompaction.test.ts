@@ -3,13 +3,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import { errorReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { preModelPayloadOf, protocolResponder } from "../../../testing/fakePreModel.ts";
 import { compiler } from "../public/compiler.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const taskFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-compaction-"));
+  const folder = temporaryTestFolder("velmora-compaction-");
   folders.push(folder);
   return folder;
 };

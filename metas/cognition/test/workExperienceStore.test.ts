@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createWorkExperienceStore } from "../public/workExperience.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const task = { id: "task1_aaaa", name: "季度报告" };
 const ok = JSON.stringify({ success: true });
@@ -17,7 +17,7 @@ const calls = [
 const artifacts = [{ id: "f1", contentHash: "a".repeat(64), revision: 2, extension: "docx" }];
 
 function store() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-experience-"));
+  const root = temporaryTestFolder("velmora-experience-");
   const file = path.join(root, ".velmora", "experience-tasks", createHash("sha256").update(JSON.stringify(task.id)).digest("hex"), ".velmora", "work-experiences.json");
   return { root, file, experiences: createWorkExperienceStore(root) };
 }

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { attachmentSources } from "../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles, type LedgerFixtureFile } from "../../../testing/attachmentLedgerFiles.ts";
 import { attachmentContext } from "../public/attachmentContext.ts";
 import { sizeText } from "../internal/attachmentContext/attachmentSection.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 
@@ -19,7 +19,7 @@ const READ_FILE_LINE = '  内容获取: 全文请用 read_file(file_path="落盘
 const SUMMARY_LINE = `  ${"甲".repeat(300)}${"b".repeat(100)}…（摘要截断）`;
 
 function taskWith(files: LedgerFixtureFile[]) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-block-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-block-"));
   roots.push(root);
   const task = { id: "task1_abcd", folder: path.join(root, "task1_abcd") };
   writeLedgerFiles(task.folder, task.id, files);

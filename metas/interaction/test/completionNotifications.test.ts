@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { Image } from "@napi-rs/canvas";
 import { badgeLayout, badgePixels, badgePng, createCompletionNotifications, type CompletionNotificationsOptions, type CompletionTask } from "../public/completionNotifications.ts";
 import { createFakeWindow, type FakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { createRecordingNoticePort, type RecordingNoticePort } from "../../../testing/recordingNoticePort.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const INDEX = "completion-unread.json";
 
@@ -22,7 +22,7 @@ interface Fixture {
   start(overrides?: Partial<CompletionNotificationsOptions>): ReturnType<typeof createCompletionNotifications>;
 }
 
-function fixture(folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-completion-"))): Fixture {
+function fixture(folder = temporaryTestFolder("velmora-completion-")): Fixture {
   const fx: Fixture = {
     folder,
     tasks: new Map(),

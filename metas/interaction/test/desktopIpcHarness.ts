@@ -1,7 +1,6 @@
 // The real boundary, validator, file port and watch pool over the fake IPC host, with a scripted dialog, a
 // recording shell, a recording task service and an in-memory workspace port.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createFakeIpc } from "../../../testing/fakeIpc.ts";
 import { createRecordingShell } from "../../../testing/recordingShell.ts";
@@ -13,6 +12,7 @@ import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
 import { createDirectoryWatcherPool } from "../../tools/public/directoryWatchers.ts";
 import { registerContinuityControlIpc, registerDesktopIpc, type DesktopIpcDependencies, type DesktopTaskRecord } from "../public/desktopIpc.ts";
 import { createIpcCallValidator } from "../public/ipcSchemas.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 export const SENDER = "http://localhost:5173/";
 
@@ -30,7 +30,7 @@ export interface HarnessOptions {
 }
 
 export function desktopIpcHarness(options: HarnessOptions = {}) {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-ipc-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-desktop-ipc-"));
   const ipc = createFakeIpc();
   const capabilities = ipcTrust.createPathCapabilityRegistry();
   ipcTrust.installTrustedIpcBoundary(ipc, { validateCall: createIpcCallValidator({ capabilities }) });

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { createManualTimers } from "../../../testing/manualTimers.ts";
 import { createDesktopWindow, type DesktopWindowOptions } from "../public/desktopWindow.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function recordingLogger() {
   const lines: { level: string; module: string; message: string; data?: any }[] = [];
@@ -80,7 +80,7 @@ test("a painted first load reveals once, cancels the timers, sets the title and 
 });
 
 test("in headless Chromium: fixed title, outside links to the browser opener, no new windows, no Ctrl+P, capture, reload and crash", async (t) => {
-  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-window-page-"));
+  const pageRoot = temporaryTestFolder("velmora-window-page-");
   fs.writeFileSync(
     path.join(pageRoot, "index.html"),
     `<!doctype html><html><head><title>own title</title></head><body>

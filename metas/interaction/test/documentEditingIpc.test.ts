@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, ImageRun, Packer, Paragraph } from "docx";
@@ -14,6 +13,7 @@ import { executeTool } from "../../tools/public/toolExecution.ts";
 import { createFakeIpc } from "../../../testing/fakeIpc.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { registerDocumentEditingIpc } from "../internal/desktopIpc/documentEditingIpc.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -31,7 +31,7 @@ async function writeDocx(file: string): Promise<void> {
 
 /** A task "t1" with a folder, the channel over the real document tool, and the granted outside files. */
 function editor(t: TestContext) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-editing-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-document-editing-"));
   const folder = path.join(root, "task");
   fs.mkdirSync(folder);
   taskFiles.initializeTaskFiles(folder);

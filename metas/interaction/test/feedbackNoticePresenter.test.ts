@@ -1,18 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { createFeedbackNoticePresenter } from "../public/feedbackNotifications.ts";
 import { createNoticePort } from "../../../platform/desktop/desktopNotices.ts";
 import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const NOTICE = { feedbackId: "fb-1", revision: 2, unreadCount: 1 };
 
 /** A stand-in for notify-send that records its arguments and answers as told. */
 function noticeProgram(answer: "click" | "fail"): { program: string; log: string } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-notify-"));
+  const folder = temporaryTestFolder("velmora-notify-");
   const log = path.join(folder, "calls.log");
   const program = path.join(folder, "notify-send");
   const tail = { click: "echo default", fail: "exit 3" }[answer];

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createIpcCallValidator, inspectValue, isPlainObject } from "../public/ipcSchemas.ts";
 import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const MIB = 1_048_576;
 
@@ -119,7 +119,7 @@ test("channel schemas refuse with their own texts and pass what they accept", ()
 
 test("path channels need a grant; the two reading channels also pass what the read policy frees", () => {
   const { capabilities, validateCall } = freshValidator();
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ipc-paths-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-ipc-paths-"));
   const ordinary = path.join(base, "report.txt");
   const keyFolder = path.join(base, ".ssh");
   const image = path.join(base, "photo.png");

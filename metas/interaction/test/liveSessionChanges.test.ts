@@ -2,7 +2,6 @@
 // shapes the document tool documents for session_changes are the ones both apply, and both refuse the others.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -15,6 +14,7 @@ import { documentToolDefinition } from "../../artifacts/public/documentTools.ts"
 import { editorSheetFixture, editorSlidesFixture, editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { startFakeEngine } from "../../../testing/officeEngineFake.ts";
 import { engineHarness } from "../assets/local-office/test/engineHarness.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 type Kind = "word" | "slides" | "sheet";
@@ -53,7 +53,7 @@ const standIn: Engine = async (file, _kind, t) => {
 
 /** A task holding the kind's fixture, open in a ready session over `engine`. */
 async function openedSession(t: TestContext, kind: Kind, engine: Engine): Promise<{ root: string; file: string }> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-live-changes-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-live-changes-"));
   taskFiles.initializeTaskFiles(root);
   const file = path.join(root, "artifacts", FIXTURES[kind].name);
   fs.mkdirSync(path.dirname(file), { recursive: true });

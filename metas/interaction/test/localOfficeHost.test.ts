@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, Packer, Paragraph } from "docx";
@@ -18,6 +17,7 @@ import { createFakeWindowFactory, createScriptedQuestions, type FakeEditorWindow
 import { temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
 import { createFakeWindow, type FakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { unzipSync, zipSync } from "fflate";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -55,7 +55,7 @@ function manualTimers() {
 }
 
 function host(t: TestContext, quitAllowed: () => boolean = () => false) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-host-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-office-host-"));
   const folder = path.join(root, "task");
   fs.mkdirSync(folder);
   taskFiles.initializeTaskFiles(folder);

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -10,11 +9,12 @@ import { legacySourceId } from "../internal/memory/memoryCapture.ts";
 import { digest } from "../internal/memory/memoryText.ts";
 import type { MemoryChange, MemoryFileWriter } from "../internal/memory/memoryTypes.ts";
 import { createMemoryStore } from "../internal/memory/preferenceMemory.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const BUSY = { code: "MEMORY_BUSY", message: "记忆正在保存，请稍后重试。" };
 
 function userData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-memory-store-"));
+  return temporaryTestFolder("velmora-memory-store-");
 }
 
 function steppingClock(): () => string {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createFakeIpc } from "../../../testing/fakeIpc.ts";
 import { installMediaPreviewIpc } from "../public/desktopIpc.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 async function eventually(condition: () => boolean, milliseconds = 3000): Promise<boolean> {
   const deadline = Date.now() + milliseconds;
@@ -13,7 +13,7 @@ async function eventually(condition: () => boolean, milliseconds = 3000): Promis
 }
 
 test("an image watch tells its own window of a change, refuses another window's release, and ends with its window's page", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-watch-"));
+  const folder = temporaryTestFolder("velmora-image-watch-");
   const image = path.join(folder, "chart.png");
   fs.writeFileSync(image, "v1");
   const ipc = createFakeIpc();

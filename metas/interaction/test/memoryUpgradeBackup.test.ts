@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { verifyMemoryUpgradeBackup } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the memory backup check proves byte-identical copies and refuses saves in progress, missing copies and links", () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-memory-"));
+  const base = temporaryTestFolder("velmora-memory-");
   const data = path.join(base, "data");
   const backup = path.join(base, "backup");
   assert.deepEqual(verifyMemoryUpgradeBackup({ directory: data, backup }), { files: [] });

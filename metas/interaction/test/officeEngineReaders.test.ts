@@ -2,15 +2,15 @@
 // pdftotext shows the edit, python-docx and openpyxl read runs, formulas and values.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
 import { unzipSync } from "fflate";
 import { convertedBySoffice, docxRuns, openpyxlCells, pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { editorSheetFixture, editorSlidesFixture, editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { engineHarness } from "../assets/local-office/test/engineHarness.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-readers-"));
+const folder = temporaryTestFolder("velmora-engine-readers-");
 
 async function editAndSave(name: string, bytes: Uint8Array, changes: Record<string, unknown>[]): Promise<string> {
   const harness = engineHarness();

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createHash } from "node:crypto";
 import type { MemoryFileWriter } from "../internal/memory/memoryTypes.ts";
 import { createMemoryStore } from "../internal/memory/preferenceMemory.ts";
 import { preferences } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const HEADER = [
   "[历史偏好参考]",
@@ -15,7 +15,7 @@ const HEADER = [
 ].join("\n");
 
 function userData(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-preferences-"));
+  return temporaryTestFolder("velmora-preferences-");
 }
 
 function steppingClock(): () => string {

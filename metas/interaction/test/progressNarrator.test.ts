@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, test } from "node:test";
 import { createCandidateStore } from "../../artifacts/public/index.ts";
 import { progressNarrator } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-narrator-"));
+const folder = temporaryTestFolder("velmora-narrator-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function thirdVersion(taskFolder: string | null) {

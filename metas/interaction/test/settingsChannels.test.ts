@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
@@ -11,6 +10,7 @@ import { createModelCatalogProbe } from "../../models/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { freePort } from "../../../testing/velmoraApp.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createNotesService } = notesService;
 
@@ -296,7 +296,7 @@ test("absent services answer coded failures; the probe checks its operation firs
   assert.equal(ipc.handlers.has("models:discover"), false, "no model setup service, no models channels");
   assert.deepEqual(await call("get-installed-skills"), []);
   const skillLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  const skillService = createSkillService({ userDataPath: fs.mkdtempSync(`${os.tmpdir()}/velmora-skills-`), logger: skillLogger, runWorkerJob: async () => ({ success: true }) });
+  const skillService = createSkillService({ userDataPath: temporaryTestFolder("velmora-skills-"), logger: skillLogger, runWorkerJob: async () => ({ success: true }) });
   const withSkills = desktopIpcHarness({ services: { skillService } });
   assert.match(String(await withSkills.call("get-skills-dir")), /velmora-skills-.*\/skills$/);
   assert.deepEqual(await withSkills.call("get-installed-skills"), []);
@@ -349,7 +349,7 @@ test("the models channels reach the model setup service when one is given", asyn
 });
 
 test("the storage channels reach the controller through the validator with the window's options as given", async (t) => {
-  const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-storage-ipc-")));
+  const userData = fs.realpathSync(temporaryTestFolder("velmora-storage-ipc-"));
   t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
   const log = path.join(userData, "logs", "2025-01-01.log");
   fs.mkdirSync(path.dirname(log));

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { type AttachmentEntry, attachmentSources } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createAttachmentLedger, MAX_FILE_BYTES, sanitizeAttachmentName } = attachmentSources;
 
 function makeTask() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-ledger-"));
   const folder = path.join(root, "task");
   fs.mkdirSync(folder);
   const source = (name: string, content: string | Buffer) => {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { type AttachmentSourceRef, attachmentSources, createAttachmentReadPort, readVerifiedAttachmentEntries } from "../public/index.ts";
 import { attachmentPaths } from "../public/attachmentPaths.ts";
 import { attachmentSummary } from "../internal/facade/attachmentSummary.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { attachmentPathInfo } = attachmentPaths;
 const { createAttachmentLedger } = attachmentSources;
@@ -15,7 +15,7 @@ const { summarizeStoredFile } = attachmentSummary;
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 async function registeredTask() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-readport-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-readport-"));
   const task = { id: "t1", folder: path.join(root, "task") };
   fs.mkdirSync(task.folder);
   const ledger = createAttachmentLedger();
@@ -83,7 +83,7 @@ test("a stored file edited or replaced by a link after registration is still lis
 });
 
 test("entries the port cannot name safely are invisible, and a failing ledger is reported", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-readport-"));
+  const root = temporaryTestFolder("velmora-readport-");
   const entries = [
     { id: "att-1", savedName: "../escape.txt", sha256: sha256("x") },
     { id: "att-2", savedName: "upper.txt", sha256: sha256("y").toUpperCase() },
@@ -126,7 +126,7 @@ test("path facts and summaries come from text alone", () => {
   });
   assert.equal(attachmentPathInfo("/tasks/t1/attachments"), null);
   assert.equal(attachmentPathInfo("/tasks/t1/artifacts/a.docx"), null);
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-summary-"));
+  const folder = temporaryTestFolder("velmora-summary-");
   const write = (name: string, content: string | Buffer) => (fs.writeFileSync(path.join(folder, name), content), path.join(folder, name));
   assert.equal(summarizeStoredFile(write("long.txt", "字".repeat(1000))), `${"字".repeat(400)}…（摘要截断）`);
   assert.equal(summarizeStoredFile(write("crlf.txt", " a\r\nb\u0007 ")), "a\nb");

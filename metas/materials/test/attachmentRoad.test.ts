@@ -1,22 +1,22 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
 import { attachmentSources, createAttachmentReadPort } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 
 test("a user file attached to a task is stored, used by a run, read back proved, and shown in the task folder", async () => {
-  const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-")));
+  const store = fs.realpathSync(temporaryTestFolder("velmora-road-"));
   const task = { id: "task-road", folder: path.join(store, "task-road") };
   fs.mkdirSync(task.folder);
   taskFiles.initializeTaskFiles(task.folder);
   taskFiles.bindTaskFiles(task.folder, { store, taskId: task.id, model: "m" });
-  const userFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-user-")), "brief.md");
+  const userFile = path.join(temporaryTestFolder("velmora-user-"), "brief.md");
   fs.writeFileSync(userFile, "# 项目简报\n预算三十万。\n");
 
   const ledger = createAttachmentLedger({ logger: { info: () => undefined } });

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { directoryReferences } from "../public/directoryReferences.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { attachDirectories, changeDirectoryReference, directoryContext, directoryReadAccess, listDirectoryReferences } = directoryReferences;
 
 function makeTask(references: object[]) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-refs-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-refs-"));
   const task = path.join(root, "task");
   fs.mkdirSync(path.join(task, ".velmora"), { recursive: true });
   fs.writeFileSync(
@@ -24,7 +24,7 @@ function reference(root: string, fields: object = {}) {
 }
 
 test("a target inside an active reference is readable; removed, moved or missing references are not", () => {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-refsrc-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-refsrc-"));
   for (const name of ["active", "removed", "moved", "target"]) fs.mkdirSync(path.join(base, name));
   fs.writeFileSync(path.join(base, "active", "a.txt"), "a");
   fs.writeFileSync(path.join(base, "removed", "r.txt"), "r");
@@ -57,7 +57,7 @@ test("no index means no references, and a bad index gives false", () => {
 });
 
 function referenceFixture() {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-attachdirs-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-attachdirs-"));
   const task = { folder: path.join(base, "task") };
   fs.mkdirSync(path.join(task.folder, ".velmora"), { recursive: true });
   const folder = (name: string) => {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { deflateSync } from "node:zlib";
 import { createImageAssetLedger } from "../../artifacts/public/imageAssets.ts";
 import { materials } from "../public/index.ts";
 import { documentMaterialSnapshot } from "../internal/facade/documentMaterialSnapshot.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -30,7 +30,7 @@ function png(): Buffer {
 
 /** A task folder with the given files attached through the real ledger; answers the folder and the entries. */
 async function taskWith(files: Array<[string, string | Buffer, "image" | "file"]>) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-draft-material-"));
+  const root = temporaryTestFolder("velmora-draft-material-");
   const folder = path.join(root, "task");
   const outside = path.join(root, "picked");
   fs.mkdirSync(folder);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
@@ -9,10 +8,11 @@ import { writeDocx, writeZip } from "../../../testing/office/officeFiles.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { capCellStrings, createDocumentParsePort, documentParsing, fitRowsToBudget } from "../public/documentParsing.ts";
 import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-documents-"));
+const folder = temporaryTestFolder("velmora-documents-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const at = (name: string) => path.join(folder, name);
 const read = (job: Row) => documentParsing.readDocument(job) as Promise<Row>;

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
@@ -9,10 +8,11 @@ import { compoundFile } from "../../../testing/office/compoundFiles.ts";
 import { documentTools } from "../public/documentTools.ts";
 // The tool layer registers its worker job runner for the material readers as it loads.
 import "../../tools/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-tools-")));
+const folder = fs.realpathSync(temporaryTestFolder("velmora-document-tools-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const at = (name: string) => path.join(folder, name);
 const read = async (args: Row) => JSON.parse(await documentTools.executeReadDocument(args, {})) as Row;

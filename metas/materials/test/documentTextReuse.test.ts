@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
@@ -11,10 +10,11 @@ import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { readDocumentWithReuse, type DocumentParse } from "../internal/documents/documentTextReuse.ts";
 import { createDocumentTools } from "../internal/documents/documentTools.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-reuse-")));
+const scratch = fs.realpathSync(temporaryTestFolder("velmora-document-reuse-"));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 

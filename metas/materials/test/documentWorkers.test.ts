@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
@@ -9,10 +8,11 @@ import { writeDocx } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-jobs-"));
+const folder = temporaryTestFolder("velmora-document-jobs-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const at = (name: string) => path.join(folder, name);
 

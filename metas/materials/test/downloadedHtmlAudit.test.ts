@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import iconv from "iconv-lite";
@@ -11,6 +10,7 @@ import { sha256Hex } from "../../runtime/public/index.ts";
 import { createNetworkTransport, createWebDownloadPort } from "../../tools/public/index.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { sourceAudit } from "../public/sourceAudit.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -23,7 +23,7 @@ const downloads = createWebDownloadPort({
 });
 const HTML = "text/html; charset=utf-8";
 const ACTIVE_TASK = "CT_1";
-const temporary = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const temporary = (prefix: string) => temporaryTestFolder(prefix);
 
 pages.on("/brief", {
   contentType: HTML,

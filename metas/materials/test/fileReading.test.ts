@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { fileReading } from "../public/index.ts";
 import { createFileReading } from "../internal/reading/fileReading.ts";
 import type { EncodingDetector } from "../internal/text/encodingDetector.ts";
 import { encodeLegacy, encodeUtf16, encodeUtf32 } from "./fixtures/textEncodings.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-read-file-")));
+const root = fs.realpathSync(temporaryTestFolder("velmora-read-file-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 let serial = 0;

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -9,8 +8,9 @@ import { imageSize } from "image-size";
 import { pngHeader, pngImage } from "../../../testing/imageFixtures.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import type { PreparedImages } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-inputs-"));
+const folder = temporaryTestFolder("velmora-image-inputs-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const write = (name: string, bytes: Buffer) => {
   const file = path.join(folder, name);

@@ -1,7 +1,4 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchCredentials, searchCredentialStore } from "../../security/public/index.ts";
 import { createSearchTransport } from "../internal/facade/searchTransport.ts";
@@ -10,6 +7,7 @@ import { createSearchCache } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";
 import { imageTools } from "../public/imageTools.ts";
 import { startFakeSearchService, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -58,7 +56,7 @@ test("the count asked of the providers: 5 by default, at most 5 in the custom ed
 
 test("an image search answers the web search's image receipt, filters applied and the unset defaults never reported", async () => {
   const search = imageSearch({ doubao: "doubao-key-0001", bocha: "bocha-key-0001" });
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-search-"));
+  const taskFolder = temporaryTestFolder("velmora-image-search-");
   service.enqueue("doubaoCustom", customImages(2));
   const receipt = await search.run({ query: "橘猫", image_shapes: "方形", min_width: 600 }, { taskId: "t1", runId: "r1", taskFolder });
   assert.deepEqual([receipt.success, receipt.engine, receipt.query, receipt.cache_hit], [true, "doubao", "橘猫", false]);

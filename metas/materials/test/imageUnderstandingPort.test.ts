@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
@@ -10,9 +9,10 @@ import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { createImageUnderstandingPort } from "../public/index.ts";
 import type { DescribeImageContext } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "describe-"));
+const dir = temporaryTestFolder("describe-");
 const images = [1, 2, 3].map((n) => {
   const file = path.join(dir, `page-${n}.png`);
   fs.writeFileSync(file, pngImage(40 + n, 30));

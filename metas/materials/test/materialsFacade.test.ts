@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { materials } from "../public/index.ts";
@@ -20,6 +19,7 @@ import { sourceAudit } from "../public/sourceAudit.ts";
 import { textFacts } from "../public/textFacts.ts";
 import { toolText } from "../internal/facade/toolText.ts";
 import { webTools } from "../public/webTools.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const sideEntries = { attachmentPaths, attachmentSummary, directoryReferences, documentMaterialSnapshot, documentTextReuse, documentTools, htmlExtraction, imageFileFacts, imageSourceIdentity, imageTools, notesService, sourceAudit, textFacts, toolText, webTools };
 
@@ -79,7 +79,7 @@ test("a value-copying entry shares no value with its caller, and a value holding
   first.basename = "changed";
   assert.equal(attachmentPaths.attachmentPathInfo("attachments\\报告.docx")?.basename, "报告.docx");
 
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-"));
+  const folder = temporaryTestFolder("velmora-facade-");
   try {
     const snapshot = { artifactSnapshots: [{ path: path.join(folder, "a.txt"), content: "正文", content_complete: true }], artifactInventory: [] };
     const view = sourceAudit.downloadedHtmlAuditView({ taskFolder: folder, memory: {}, snapshot });

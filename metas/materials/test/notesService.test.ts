@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { spawnSync } from "node:child_process";
 import { notesService } from "../public/notesService.ts";
 import { readAndSaveUnreadableNotes, type UnreadableNotesOutcome } from "./fixtures/unreadableNotes.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createNotesService } = notesService;
 
@@ -17,7 +17,7 @@ function recordingLogger() {
   return { lines, logger: { info: record("INFO"), warn: record("WARN"), error: record("ERROR") } };
 }
 
-const userData = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-notes-"));
+const userData = () => temporaryTestFolder("velmora-notes-");
 
 test("notes read as empty until the first save creates the file; an empty save writes an empty file", () => {
   const folder = userData();
@@ -47,28 +47,19 @@ test("a read-only service and a vanished user data folder save nothing and answe
 
 const NOBODY = 65534;
 
-// Whether the user "nobody" can load this checkout's code (a checkout inside a private home cannot be).
-function nobodyCanLoadCode(): boolean {
-  const probe = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `await import(${JSON.stringify(SCENARIO)})`], { uid: NOBODY, gid: NOBODY });
-  return probe.status === 0;
-}
-
-// File permissions do not bind root: as root the scenario runs in a child process as the user "nobody".
+// File permissions do not bind root: as root the scenario runs in a child process that loads its code and then
+// becomes the user "nobody", wherever the checkout lies.
 function unreadableNotesScenario(folder: string): UnreadableNotesOutcome {
   if (process.getuid?.() !== 0) return readAndSaveUnreadableNotes(folder);
   fs.chmodSync(folder, 0o700);
   fs.chownSync(folder, NOBODY, NOBODY);
   fs.chownSync(path.join(folder, "quick-notes.md"), NOBODY, NOBODY);
-  const child = spawnSync(process.execPath, ["--import", "tsx", SCENARIO, folder], { uid: NOBODY, gid: NOBODY, encoding: "utf8" });
+  const child = spawnSync(process.execPath, ["--import", "tsx", SCENARIO, folder, String(NOBODY)], { encoding: "utf8" });
   assert.equal(child.status, 0, child.stderr);
   return JSON.parse(child.stdout) as UnreadableNotesOutcome;
 }
 
-test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", (t) => {
-  if (process.getuid?.() === 0 && !nobodyCanLoadCode()) {
-    t.skip("running as root in a checkout the user nobody cannot read");
-    return;
-  }
+test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", () => {
   const folder = userData();
   fs.writeFileSync(path.join(folder, "quick-notes.md"), "precious");
   const outcome = unreadableNotesScenario(folder);

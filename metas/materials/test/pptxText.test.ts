@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import pptxgen from "pptxgenjs";
 import { writeZip } from "../../../testing/office/officeFiles.ts";
 import { extractPptxSlides, pptxTextResult } from "../internal/documents/pptxText.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-"));
+const folder = temporaryTestFolder("velmora-pptx-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 interface DeckSlide {

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createSearchTransport } from "../internal/facade/searchTransport.ts";
@@ -11,6 +10,7 @@ import { createSearchEngines } from "../internal/search/searchEngines.ts";
 import { attemptNote } from "../internal/search/searchRedaction.ts";
 import { projectSearchMaterial } from "../internal/search/searchEvidence.ts";
 import { startFakeSearchService, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -199,7 +199,7 @@ test("no configured key reaches a result, a note, a stored raw record or a log l
   const logged: string[] = [];
   const originals = { log: console.log, info: console.info, warn: console.warn, error: console.error };
   for (const level of ["log", "info", "warn", "error"] as const) console[level] = (...parts: unknown[]) => void logged.push(parts.map(String).join(" "));
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-search-keys-"));
+  const folder = temporaryTestFolder("velmora-search-keys-");
   const answers: Row[] = [];
   const notes: string[] = [];
   try {

@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileReading } from "../internal/reading/fileReading.ts";
 import { normalizePaperIds, projectSearchMaterial, rowExcerptBudget } from "../internal/search/searchEvidence.ts";
 import { deduplicateResults, projectSourceRecord } from "../internal/search/searchResultIdentity.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-search-evidence-"));
+  return temporaryTestFolder("velmora-search-evidence-");
 }
 
 async function readWhole(filePath: string): Promise<Row> {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileReading, sourceText } from "../public/index.ts";
 import { sourceTextNavigation } from "../internal/sourceText/sourceTextNavigation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -13,7 +13,7 @@ const resultOf = (...args: Parameters<typeof sourceText.sourceTextResult>): Row 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function taskFolder(t: { after: (run: () => void) => void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-text-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-source-text-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
@@ -10,10 +9,11 @@ import { writeZip } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { readTableSnapshot } from "../internal/tables/tableReading.ts";
 import { encodeLegacy } from "./fixtures/textEncodings.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-tables-"));
+const folder = temporaryTestFolder("velmora-tables-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 

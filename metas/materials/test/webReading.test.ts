@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { createNetworkTransport, runWorkerJob } from "../../tools/public/index.ts";
 import { startFakeReaderService, startWebPageServer, readerReply } from "../../../testing/webPageServer.ts";
 import { createWebReadPort, fileReading, type RunWorkerJob } from "../public/index.ts";
 import { encodeLegacy } from "./fixtures/textEncodings.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -26,7 +26,7 @@ const recordingRunner: RunWorkerJob = async (job, options) => {
 };
 const port = createWebReadPort({ runWorkerJob: recordingRunner, transport: createNetworkTransport({ allowHosts: ["127.0.0.1"] }), readerBaseUrl: reader.baseUrl });
 const fetchUrl = async (args: Row, context: Row = {}): Promise<Row> => JSON.parse(await port.executeFetchUrl(args, context));
-const taskFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-web-read-"));
+const taskFolder = () => temporaryTestFolder("velmora-web-read-");
 const html = (title: string, body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 const HTML = "text/html; charset=utf-8";
 

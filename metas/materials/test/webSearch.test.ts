@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { searchCredentialStore } from "../../security/public/index.ts";
@@ -11,6 +10,7 @@ import { createWebSearch } from "../internal/search/webSearch.ts";
 import { webSearch } from "../public/index.ts";
 import { toolText } from "../internal/facade/toolText.ts";
 import { startFakeSearchService, type FakeSearchRoute, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -50,7 +50,7 @@ function harness(keys: Row = {}, clockOf?: (clock: { now: number }) => () => num
   };
 }
 
-const taskFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-web-search-"));
+const taskFolder = () => temporaryTestFolder("velmora-web-search-");
 
 const doubaoRows = (...contents: string[]) => ({
   body: { Result: { WebResults: contents.map((content, index) => ({ Title: `豆包${index}`, Url: `https://d.cn/${index}`, Content: content, SiteName: "站点" })) } },

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { loadOnlineSpeechClient } from "../../../platform/speech/onlineSpeech.ts";
 import { spokenMp3 } from "../../../testing/audioFixtures.ts";
 import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechMode } from "../../../testing/fakeMediaProvider.ts";
 import { speechProvider } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const audio = spokenMp3("下午三点开会");
-const outputIn = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-")), "out.mp3");
+const outputIn = () => path.join(temporaryTestFolder("velmora-speech-"), "out.mp3");
 
 test("the online service speaks the escaped text with the voice into the output file", async () => {
   const service = await startFakeSpeechService({ audio });

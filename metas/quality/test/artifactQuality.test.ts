@@ -3,8 +3,6 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { registerCurrentDocumentFacts } from "../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
@@ -15,6 +13,7 @@ import { runWorkerJob } from "../../tools/public/index.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { observations } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const artifactQualityValidation = (tool: string, result: unknown) => observations.artifactQualityValidation(tool, result) as Row | null;
@@ -27,7 +26,7 @@ before(async () => {
   await initializeCommandSyntax();
   registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-artifact-quality-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-artifact-quality-"));
   process.on("exit", () => fs.rmSync(folder, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(folder);
   const runtime = professionalActions.createBuiltinArtifactRuntime({ taskFolder: folder, handlers: createDefaultSkillActionHandlers({ worker: runWorkerJob }) });

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import { inspectPagePixels, pageQualityObservation, type PageFact } from "../public/documentPageObservation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-page-pixels-"));
+const folder = temporaryTestFolder("velmora-page-pixels-");
 
 /** A 20 × 10 PNG, transparent but for the given pixels. */
 function pageImage(name: string, pixels: [x: number, y: number, rgba: string][]): string {

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { createAppLogger, writeDiagnosticFile } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function setup(start: Date) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-log-"));
+  const userData = temporaryTestFolder("velmora-log-");
   let now = start;
   const stdout = new PassThrough();
   const stderr = new PassThrough();
@@ -66,7 +66,7 @@ test("a broken console stream stops console output but not the file", () => {
 });
 
 test("diagnostic files report instead of throwing", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-diag-"));
+  const folder = temporaryTestFolder("velmora-diag-");
   const target = path.join(folder, "audit.bin");
   assert.deepEqual(writeDiagnosticFile(target, Buffer.from([0xe4, 0xb8])), { written: true, path: target, code: null });
   assert.deepEqual([...fs.readFileSync(target)], [0xe4, 0xb8]);
@@ -80,7 +80,7 @@ test("diagnostic files report instead of throwing", () => {
 });
 
 test("a diagnostic record a full disk cuts off is written whole or not at all: no empty file, no torn append", (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-diag-full-"));
+  const folder = temporaryTestFolder("velmora-diag-full-");
   try {
     const appended = path.join(folder, "events.jsonl");
     fs.writeFileSync(appended, "one\n");

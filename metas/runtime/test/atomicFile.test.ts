@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, atomicWriteJson, atomicWriteUtf8, createAtomicFile } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-atomic-"));
+const temporaryFolder = () => temporaryTestFolder("velmora-atomic-");
 const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
 
 test("a file is written 0600 whatever the replaced one had, a user's file kept in place keeps its bits, and the temp name follows the pattern", () => {

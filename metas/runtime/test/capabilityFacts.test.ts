@@ -7,6 +7,7 @@ import { until } from "../../../testing/conditionWait.ts";
 import { processAlive } from "../../../testing/processGroups.ts";
 import { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, recordOfficeProviderSuccess, runNativeProcess } from "../public/index.ts";
 import { probeCommand, runFixedProbe, type ProbeRunner } from "../internal/facts/capabilityFacts.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 /** Runs a small node script in place of each named program; programs not in the table are not found. */
 function scriptedRunner(scripts: Record<string, string>): ProbeRunner {
@@ -45,7 +46,7 @@ test("probes: a non-zero exit, a hang, a missing first candidate and a start fai
 });
 
 test("a probe that hangs is stopped with its whole process group: a grandchild holding its output ends too", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-probe-"));
+  const folder = temporaryTestFolder("velmora-probe-");
   const pidFile = path.join(folder, "grandchild.pid");
   const script = `const { spawn } = require("node:child_process"); const grandchild = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" }); require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(grandchild.pid)); setInterval(() => {}, 1000);`;
   try {
@@ -61,7 +62,7 @@ test("a probe that hangs is stopped with its whole process group: a grandchild h
 });
 
 test("the snapshot: schema, policy, sorted records, libraries, Office and fonts from the given folders", async () => {
-  const fonts = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-fonts-"));
+  const fonts = temporaryTestFolder("velmora-fonts-");
   const base = { runProcess: scriptedRunner({ [process.execPath]: "console.log(process.version)" }), existsSync: () => false, now: () => new Date("2027-01-01T00:00:00.000Z") };
   const missing = await collectCapabilitySnapshot({ ...base, fontDirectories: [fonts], resolveModule: (name) => (name === "docx" ? "/x/docx.cjs" : assert.fail("absent")) });
   assert.equal(missing.schema_version, CAPABILITY_SNAPSHOT_SCHEMA);

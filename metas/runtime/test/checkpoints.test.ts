@@ -2,17 +2,17 @@ import { test } from "node:test";
 import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { checkpoints, createRequestBodyReader, requestBodyReference, storeRequestBody } from "../public/index.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
 const { writeCheckpointMD, addUsage } = checkpoints;
 
 function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-checkpoints-"));
+  return temporaryTestFolder("velmora-checkpoints-");
 }
 
 test("a checkpoint is written exclusively, owner-only, under a name of sequence, label, UTC second and UUID", () => {

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { publishContentAddressedFile, publishContentAddressedFiles } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a batch links each file from its flushed temporary, keeps a name already taken, and flushes each folder once after its last link", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-addressed-"));
+  const root = temporaryTestFolder("velmora-addressed-");
   const [events, reasoning] = [path.join(root, "events"), path.join(root, "reasoning")];
   fs.mkdirSync(events);
   fs.writeFileSync(path.join(events, "b.json"), "first");
@@ -48,7 +48,7 @@ test("a batch links each file from its flushed temporary, keeps a name already t
 });
 
 test("a single file published unflushed is linked whole with no flush at all, in a folder made with the mode asked for", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-addressed-"));
+  const root = temporaryTestFolder("velmora-addressed-");
   const folder = path.join(root, "requests");
   const steps: string[] = [];
   const tracing = {

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
 import { createKeyProtection, createSettingsKeyPolicy, initializeDesktopCredentials, searchCredentialStore } from "../../security/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function setup(stored: Record<string, unknown> | null) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-credentials-"));
+  const folder = temporaryTestFolder("velmora-credentials-");
   const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
   const protection = createKeyProtection({ log: () => {}, machineText: () => "pc|alice|x64|win32" });
   protection.configureKeyStorage(folder);
@@ -58,7 +58,7 @@ test("clear keys are protected by one save at start-up, then the search keys are
 test("settings holding only safe:v1 and enc:v2 keys, or a key no one can open, are not re-saved", () => {
   const { settingsPath, protection, run, saves, lines, searchCredentials } = setup(null);
   const alien = createKeyProtection({ log: () => {}, machineText: () => "other|bob|x64|win32" });
-  alien.configureKeyStorage(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-other-")));
+  alien.configureKeyStorage(temporaryTestFolder("velmora-other-"));
   const stored = {
     doubaoApiKey: protection.encryptApiKey("doubao-secret-01"),
     panel_1: { apiKey: alien.encryptApiKey("key-from-elsewhere") },

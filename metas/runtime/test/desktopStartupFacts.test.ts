@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { readStartupIdentity, remoteDebugPort } from "../public/index.ts";
 import { createInertUpdateClient, createManagedServiceClient, createMaintenanceTelemetry } from "../public/index.ts";
 import { decideRunMode } from "../internal/desktop/runModes.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function recordingLogger() {
   const warnings: string[] = [];
@@ -13,7 +13,7 @@ function recordingLogger() {
 }
 
 test("the start-up identity joins VERSION.json's fields and reads the build seal; missing files keep the defaults with warnings", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-identity-"));
+  const root = temporaryTestFolder("velmora-identity-");
   const missing = recordingLogger();
   assert.deepEqual(readStartupIdentity(root, missing), { version: "0.0.0", source_fingerprint: null });
   assert.deepEqual(missing.warnings, ["System Startup version unavailable", "System Startup build identity unavailable"]);

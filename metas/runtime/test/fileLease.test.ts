@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { acquireFileLease } from "../public/index.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-file-lease-"));
+const temporaryFolder = () => temporaryTestFolder("velmora-file-lease-");
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
 
 test("a lease file holds pid, token and time, excludes a second taker, and is removed by its release", () => {

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { acquireGuardedFileLease, type LogFunction } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-guarded-lease-"));
+const temporaryFolder = () => temporaryTestFolder("velmora-guarded-lease-");
 const staleRecord = () => JSON.stringify({ pid: spawnSync(process.execPath, ["-e", ""]).pid, token: "crashed", createdAt: "2020-01-01T00:00:00.000Z" });
 
 test("under the crash-released guard a stale lease file is set aside, logged and the lease taken", () => {

@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { INTEGRITY_KEY_FILE, integrityTag, loadIntegrityKey } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the integrity key is made once, owner-only, and kept across loads", () => {
-  const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-key-")), "user-data");
+  const folder = path.join(temporaryTestFolder("velmora-key-"), "user-data");
   const key = loadIntegrityKey(folder);
   assert.equal(key.length, 32);
   assert.deepEqual(loadIntegrityKey(folder), key);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { createManualTimers } from "../../../testing/manualTimers.ts";
@@ -8,9 +7,10 @@ import { rawRequest, temporaryEngineFolder } from "../../../testing/localOfficeE
 import { buildLocalOfficeEngine } from "../../../scripts/buildLocalOfficeEngine.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../public/index.ts";
 import type { OfficeView, OfficeViews } from "../../../platform/office-engine/node/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const engineFolder = temporaryEngineFolder();
-const pageFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-page-"));
+const pageFolder = temporaryTestFolder("velmora-office-page-");
 fs.writeFileSync(path.join(pageFolder, "index.html"), "<!doctype html><title>editor</title>");
 const transports: LocalOfficeTransport[] = [];
 after(() => {

@@ -1,14 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { checkpoints, registerMeasurementServices, tokenUsageWriter } from "../public/index.ts";
 import { cacheUsage, sumCacheUsage } from "../../models/public/index.ts";
 import { safeText } from "../../cognition/public/diagnosticText.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the writers refuse with a code before the start-up registers their measurements, and the registration is fixed once made", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-measurements-"));
+  const folder = temporaryTestFolder("velmora-measurements-");
   assert.throws(() => checkpoints.addUsage({}, { prompt_tokens: 3 }), { code: "MEASUREMENT_SERVICES_UNREGISTERED" });
   assert.throws(() => tokenUsageWriter.normalizeUsageSnapshot({ prompt_tokens: 3 }), { code: "MEASUREMENT_SERVICES_UNREGISTERED" });
   // A checkpoint never fails its run: it is not written and says why.

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { runNativeProcess } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 async function rejection(promise: Promise<unknown>): Promise<Record<string, unknown> & Error> {
   try {
@@ -42,7 +42,7 @@ test("at the time-out the whole process group stops, so a grandchild holding the
 });
 
 test("cancelled before its start a program never runs; cancelled while running its group stops", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-native-abort-"));
+  const folder = temporaryTestFolder("velmora-native-abort-");
   const cancelled = new AbortController();
   cancelled.abort();
   // A shell starts within a millisecond: it would run before a stop signal reached it.

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../public/index.ts";
 import { formatRegistryQuery, type RegistryValue } from "../../../platform/registry/index.ts";
 import { renderFontDirectories } from "../../../platform/fonts/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../platform/office/libreOfficeExecutable.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("only a Word provider counts as a recent Office success, for five minutes", () => {
   const start = 1_000_000_000;
@@ -18,7 +18,7 @@ test("only a Word provider counts as a recent Office success, for five minutes",
 });
 
 function environmentFolders() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-render-env-"));
+  const root = temporaryTestFolder("velmora-render-env-");
   const fonts = path.join(root, "fonts");
   fs.mkdirSync(path.join(fonts, "opentype", "noto"), { recursive: true });
   fs.writeFileSync(path.join(fonts, "opentype", "noto", "A.otf"), "a");

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { acquireProcessLease, acquireSynchronousProcessLease, holdSynchronousProcessLease } from "../public/index.ts";
@@ -10,8 +9,9 @@ import { stopProcessLeaseBroker } from "../internal/leases/synchronousProcessLea
 import { startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
 import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
+const temporaryFolder = () => temporaryTestFolder("velmora-process-lease-");
 const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
 
 for (const kind of ["process", "sync"] as const) {

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
 import { createSettingsStore, removeDeadWriterTemporaries, SETTINGS_FILE_NAME } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const saver = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "settingsSaver.ts");
 
@@ -63,7 +63,7 @@ const crashSteps: Array<{ step: string; clearFileWithoutKeyFile?: boolean }> = [
 
 for (const { step, clearFileWithoutKeyFile } of crashSteps) {
   test(`a save killed at ${step}${clearFileWithoutKeyFile ? " of the key file" : ""} loses no key`, async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-crash-"));
+    const folder = temporaryTestFolder("velmora-settings-crash-");
     const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
     if (clearFileWithoutKeyFile) {
       fs.writeFileSync(settingsPath, JSON.stringify(before));
@@ -96,7 +96,7 @@ for (const { step, clearFileWithoutKeyFile } of crashSteps) {
 }
 
 test("two processes saving at once both succeed, share one key file and keep every stored copy whole", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-race-"));
+  const folder = temporaryTestFolder("velmora-settings-race-");
   fs.writeFileSync(path.join(folder, SETTINGS_FILE_NAME), JSON.stringify(before));
   const [first, second] = await Promise.all([
     runSaver(folder, { panel_a: { apiKey: "panel-key-a" } }, "none", 80),
@@ -111,7 +111,7 @@ test("two processes saving at once both succeed, share one key file and keep eve
 });
 
 test("a crash while an unreadable file is set aside never leaves a short copy in its place", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-aside-"));
+  const folder = temporaryTestFolder("velmora-settings-aside-");
   const broken = '{"panel_1": {"apiKey": "sk-clear-key-of-an-old-file"}, ';
   fs.writeFileSync(path.join(folder, SETTINGS_FILE_NAME), broken);
   assert.equal((await runSaver(folder, added, "unreadable-partial")).signal, "SIGKILL");
@@ -124,7 +124,7 @@ test("a crash while an unreadable file is set aside never leaves a short copy in
 });
 
 test("only temporaries whose writer is gone are removed: this process's, a live one's and other names stay", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-temporaries-"));
+  const folder = temporaryTestFolder("velmora-temporaries-");
   try {
     const sleeper = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
     const ended = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });

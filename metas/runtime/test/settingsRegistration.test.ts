@@ -1,15 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createKeyProtection, createSettingsKeyPolicy } from "../../security/public/index.ts";
 import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 import { createSettingsStore, registerSettingsServices, SETTINGS_FILE_NAME } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // Registration is process-wide: this file runs in its own process, so it sees the state before and after.
 test("the store made from a path and a logger alone refuses before start-up registration and works after it", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-registration-"));
+  const folder = temporaryTestFolder("velmora-settings-registration-");
   const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
   const logger = { error: () => {} };
   assert.throws(() => createSettingsStore({ settingsPath, logger }), { code: "SETTINGS_SERVICES_UNREGISTERED" });

@@ -1,17 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
 import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
 import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsFileSystem } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const SECRETS = ["panel-secret-0001", "profile-secret-01", "tavily-secret-001", "account-secret-01"];
 
 function setup(options: { fileSystem?: SettingsFileSystem; backend?: ReturnType<typeof createFakeSecretBackend> } = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-"));
+  const folder = temporaryTestFolder("velmora-settings-");
   const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
   const logs: string[] = [];
   const protection = createKeyProtection({ log: (level, text) => logs.push(`${level} ${text}`) });

@@ -13,6 +13,7 @@ import {
 } from "../public/index.ts";
 import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
 import { createJsonFileRegistry } from "../../../platform/registry/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 /** A Windows file tree seen through win32 path texts: existing folders and their link targets. */
 function windowsTree(files: Record<string, string>, links: Record<string, string> = {}, folders: string[] = []) {
@@ -94,7 +95,7 @@ test("the managed environment points child tools at the layout", () => {
 });
 
 test("the public data root is remembered once and never switched silently", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-root-"));
+  const folder = temporaryTestFolder("velmora-root-");
   const registry = createJsonFileRegistry(path.join(folder, "registry.json"));
   const pointer = {
     read: () => registry.queryValue("HKCU\\Software\\SornVelmora", "UserData"),
@@ -118,7 +119,7 @@ test("the public data root is remembered once and never switched silently", () =
 });
 
 test("without its own read and write, the public data root's pointer lives in the platform's registry", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-root-"));
+  const folder = temporaryTestFolder("velmora-root-");
   const saved = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = path.join(folder, "config");
   try {
@@ -138,7 +139,7 @@ test("without its own read and write, the public data root's pointer lives in th
 });
 
 test("desktop storage on this machine makes an owner-only data folder and registers the app folders", () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-home-"));
+  const home = temporaryTestFolder("velmora-home-");
   const app = createAppPaths({ home, env: {} });
   const plainEnv: NodeJS.ProcessEnv = {};
   const plain = configureDesktopStorage(app, false, { env: plainEnv, platform: "linux" });

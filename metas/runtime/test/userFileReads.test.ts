@@ -4,16 +4,16 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { copyUserFile, digestUserFile, readUserFile } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const STUCK_READER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "stuckFileReader.ts");
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 function folder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-user-files-"));
+  return temporaryTestFolder("velmora-user-files-");
 }
 
 test("a regular file is digested, read and copied; pipes, sockets, devices, folders and missing files are refused before any open", async (t) => {

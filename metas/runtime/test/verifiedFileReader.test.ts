@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createVerifiedFileReader, requireFile, workerFileGuards, type VerifiedReadFileSystem } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-verified-read-"));
+const temporaryFolder = () => temporaryTestFolder("velmora-verified-read-");
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 const grantAll = (filePath: string) => () => ({ allowed: true, path: filePath });
 

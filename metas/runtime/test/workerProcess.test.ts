@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
 /** Long enough that settling within half of it can only mean the job did not wait for it, however loaded the machine. */
@@ -33,7 +33,7 @@ test("an answer of exactly maxResultBytes UTF-8 bytes is accepted and one byte m
   const text = "汉字".repeat(20);
   const events: WorkerLifecycleEvent[] = [];
   const previousFolder = process.cwd();
-  const foreignFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-cwd-"));
+  const foreignFolder = temporaryTestFolder("velmora-worker-cwd-");
   process.chdir(foreignFolder);
   try {
     // The answer also carries the child's working folder and heap flag; measure the real answer first.
@@ -91,7 +91,7 @@ test("a job past its time-out is ended, and its whole process is gone before the
 
 test("a child that ignores termination is reported as not confirmed gone, carrying the earlier code", async () => {
   let pid = 0;
-  const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-ignore-")), "ready");
+  const marker = path.join(temporaryTestFolder("velmora-worker-ignore-"), "ready");
   // Termination is sent only once the child ignores it: a slow start-up must not let it die of the signal.
   const terminateOnceIgnored = (child: ChildProcess) => {
     const until = Date.now() + 15_000;
@@ -154,7 +154,7 @@ test("cancellation before the start and between fork and send", async () => {
 });
 
 test("a grandchild left behind, even one holding the message channel, is ended with the child's process group", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-grandchild-"));
+  const folder = temporaryTestFolder("velmora-worker-grandchild-");
   const cases = [
     { then: "exit", holdChannel: true, code: "WORKER_EXITED" },
     { then: "exit", holdChannel: false, code: "WORKER_EXITED" },
@@ -186,7 +186,7 @@ test("a grandchild left behind, even one holding the message channel, is ended w
 });
 
 test("a worker whose parent is killed ends instead of working on for nobody", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-orphan-"));
+  const folder = temporaryTestFolder("velmora-orphan-");
   const pidFile = path.join(folder, "worker.pid");
   const readyFile = path.join(folder, "worker.ready");
   const parentScript = path.join(path.dirname(workerPath), "dyingParent.ts");

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 function tempTask(t: { after(fn: () => void): void }): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-guards-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-guards-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   return root;
 }

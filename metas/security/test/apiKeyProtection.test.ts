@@ -2,15 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
 import { createKeyProtection, KEY_FILE_NAME } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const KEY = "sk-live-0123456789abcdef";
 
 function setup(options: { backend?: ReturnType<typeof createFakeSecretBackend> | null; machine?: string } = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-keys-"));
+  const folder = temporaryTestFolder("velmora-keys-");
   const logs: string[] = [];
   const protection = createKeyProtection({
     log: (level, text) => logs.push(`${level} ${text}`),
@@ -135,7 +135,7 @@ test("a malformed key file is never replaced", () => {
 });
 
 test("a key file whose access list cannot be narrowed still serves, with a warning", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-keys-"));
+  const folder = temporaryTestFolder("velmora-keys-");
   const logs: string[] = [];
   const protection = createKeyProtection({
     log: (level, text) => logs.push(`${level} ${text}`),
@@ -169,7 +169,7 @@ test("a key file that is cut short, a folder or a link is never used nor replace
     ["cut short", (keyFile) => fs.writeFileSync(keyFile, keyText.slice(0, 40), { mode: 0o600 }), false],
     ["a folder", (keyFile) => fs.mkdirSync(keyFile), false],
     ["a link", (keyFile) => {
-      const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-")), "key");
+      const elsewhere = path.join(temporaryTestFolder("velmora-elsewhere-"), "key");
       fs.writeFileSync(elsewhere, keyText, { mode: 0o600 });
       fs.symlinkSync(elsewhere, keyFile);
     }, false],

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentPreview } from "../../artifacts/public/index.ts";
@@ -13,9 +12,10 @@ import {
   inspectActionTaskAccess,
   inspectTaskResourceScope,
 } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function tempTask() {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-artifact-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-artifact-"));
 }
 
 const ALLOW_LIST_MESSAGE = "内建文档动作的输出路径不在用户授权清单内，系统未执行。";

@@ -3,19 +3,19 @@
 // the everyday forms stay unasked.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { inspectToolSecurity, processPolicy, risk } from "../public/index.ts";
 import { initializeCommandConfinement } from "../../../platform/shell/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 type Answer = Record<string, unknown> | undefined;
 
 function fixture(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-reach-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-reach-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task");
   const outside = path.join(root, "outside");

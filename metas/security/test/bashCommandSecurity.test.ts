@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
 import { inspectToolSecurity, processPolicy, validateCommand } from "../public/index.ts";
 import { analyzeBashCommand, initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 type Answer = Record<string, unknown> | undefined;
 
 function fixture(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bash-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-bash-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task");
   fs.mkdirSync(path.join(taskFolder, "sub"), { recursive: true });

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { browserPolicy } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("page scripts: the refused forms are read on the code surface, strings and comments only mentioning them pass", () => {
   const cases: Array<[string, string | null]> = [
@@ -35,7 +35,7 @@ test("page scripts: the refused forms are read on the code surface, strings and 
 });
 
 test("local files: inside the task or working folder by text and by real path, a link out of the task refused", (t) => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-browser-roots-"));
+  const base = temporaryTestFolder("velmora-browser-roots-");
   t.after(() => fs.rmSync(base, { recursive: true, force: true }));
   const task = path.join(base, "task");
   const work = path.join(base, "work");

@@ -1,7 +1,6 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { isLiteralCsvRangeCheck, isLiteralPythonStdoutRead } from "../internal/commands/pythonLiteralReads.ts";
@@ -9,6 +8,7 @@ import { literalNodeRead } from "../internal/commands/literalNodeRead.ts";
 import { isClosedReadCommand } from "../internal/commands/closedReadCommand.ts";
 import { inlineCommandInvocation } from "../internal/commands/commandLine.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -52,7 +52,7 @@ test("a Node program that prints one file or a slice of it is a literal read", (
 });
 
 function taskWithCsv(): { task: string; csv: string } {
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-csv-"));
+  const task = temporaryTestFolder("velmora-csv-");
   fs.mkdirSync(path.join(task, "data"));
   const csv = path.join(task, "data", "t.csv");
   fs.writeFileSync(csv, "1,5\n2,7\n");
@@ -79,7 +79,7 @@ test("a CSV range check over a task file is a closed read, and python confirms i
 
 test("a CSV range check is refused outside the task, through a link out, beside a csv module or with extra code", () => {
   const { task } = taskWithCsv();
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const outside = temporaryTestFolder("velmora-outside-");
   fs.writeFileSync(path.join(outside, "o.csv"), "1\n");
   fs.symlinkSync(path.join(outside, "o.csv"), path.join(task, "link.csv"));
   const context = { taskFolder: task, platform: "linux" as const };

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import {
@@ -14,6 +13,7 @@ import {
   parseCdCommand,
   setTaskCwd,
 } from "../public/commandInvocation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("invocations: program form, shell form and the argument errors", () => {
   const cases: { args: Record<string, unknown>; platform?: NodeJS.Platform; expected: Record<string, unknown> }[] = [
@@ -72,7 +72,7 @@ test("shell invocations: bash here, PowerShell and cmd forms as Windows texts, d
 });
 
 test("the working directory: given, the task's cd, the run's work folder, never through a link out", (t) => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cwd-"));
+  const root = temporaryTestFolder("velmora-cwd-");
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task");
   fs.mkdirSync(taskFolder);

@@ -1,7 +1,6 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
 import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/paths/externalPathReference.ts";
@@ -18,6 +17,7 @@ import {
 } from "../internal/commands/readOnlyCommands.ts";
 import { isPathInsideTask } from "../internal/paths/taskPathScope.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -76,7 +76,7 @@ test("each of the destructive patterns sends a command to the high path; near mi
 });
 
 test("a CSV range check given as an executable with its argument list is recognised from the raw arguments", () => {
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-risk-"));
+  const task = temporaryTestFolder("velmora-risk-");
   fs.writeFileSync(path.join(task, "t.csv"), "1\n");
   const args = { executable: "python", args: ["-c", "import csv; rows = list(csv.reader(open('t.csv'))); print(all(int(r[0]) > 0 for r in rows))"] };
   const text = `python -c ${args.args[1]}`;
@@ -266,8 +266,8 @@ test("an absolute path that the sandbox does not free makes a command external",
 });
 
 test("with the real path sandbox, a literal read of a task file is low and one of a file elsewhere is high", () => {
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-"));
-  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  const task = temporaryTestFolder("velmora-task-");
+  const elsewhere = temporaryTestFolder("velmora-elsewhere-");
   fs.writeFileSync(path.join(task, "a.txt"), "a");
   fs.writeFileSync(path.join(elsewhere, "b.txt"), "b");
   fs.symlinkSync(path.join(elsewhere, "b.txt"), path.join(task, "link.txt"));

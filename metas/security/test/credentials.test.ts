@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { borrowProviderCredential, loadOrCreateToken, safeEqual, searchCredentialStore } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a provider key is lent only to an endpoint of the very same origin", () => {
   const settings = {
@@ -51,7 +51,7 @@ test("search keys live in memory: setAll keeps earlier keys for empty entries, s
 });
 
 test("the local API token is kept only in its exact form; a missing file also warns", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-token-"));
+  const folder = temporaryTestFolder("velmora-token-");
   const config = path.join(folder, "task-api.json");
   const good = "a".repeat(64);
   const warnings: Error[] = [];
@@ -99,12 +99,12 @@ test("safeEqual compares whole texts", () => {
 });
 
 test("a token file with extra fields keeps its token; one that is a link is not trusted", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-token-link-"));
+  const folder = temporaryTestFolder("velmora-token-link-");
   const good = "c".repeat(64);
   const config = path.join(folder, "task-api.json");
   fs.writeFileSync(config, JSON.stringify({ port: 4310, token: good, note: "x" }));
   assert.equal(loadOrCreateToken(config), good);
-  const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-token-elsewhere-")), "chosen.json");
+  const elsewhere = path.join(temporaryTestFolder("velmora-token-elsewhere-"), "chosen.json");
   fs.writeFileSync(elsewhere, JSON.stringify({ token: good }));
   const linked = path.join(folder, "linked.json");
   fs.symlinkSync(elsewhere, linked);

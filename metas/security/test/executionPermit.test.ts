@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import {
@@ -11,9 +10,10 @@ import {
   runInToolOperation,
   runWithExecutionPermit,
 } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function tempFolder() {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-permit-")));
+  return fs.realpathSync(temporaryTestFolder("velmora-permit-"));
 }
 
 const allow = () => null;

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { ipcTrust } from "../public/index.ts";
 import { createPathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
 import { createFakeIpc, senderEvent } from "../../../testing/fakeIpc.ts";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("sender URLs: built pages only from the renderer folder, development pages only from the dev server", () => {
   const packaged = { isPackaged: true, rendererRoot: "/opt/velmora/renderer" };
@@ -101,7 +101,7 @@ test("a validator that refuses asynchronously refuses the call", async () => {
 });
 
 function makeTree() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-caps-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-caps-"));
   for (const folder of ["granted", "refs", "elsewhere"]) fs.mkdirSync(path.join(root, folder));
   fs.writeFileSync(path.join(root, "elsewhere", "secret.txt"), "s");
   fs.writeFileSync(path.join(root, "refs", "a.txt"), "a");
@@ -139,7 +139,7 @@ test("path capabilities: read roots are checked physically and never allow writi
 });
 
 test("window writes stay where the user's choice led when it was granted, even after its link is turned", (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capability-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-capability-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   for (const folder of ["project", "keys"]) fs.mkdirSync(path.join(root, folder));
   fs.writeFileSync(path.join(root, "keys", "id"), "key");

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import {
@@ -10,9 +9,10 @@ import {
   revokeExecutionPermit,
   runWithExecutionPermit,
 } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function taskFixture(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-media-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-media-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task");
   fs.mkdirSync(path.join(taskFolder, "artifacts"), { recursive: true });

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createPathValidator, createWorkingFolderGrantGate, crossTaskRead, validatePath } from "../public/index.ts";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeTree() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sandbox-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-sandbox-"));
   const task = path.join(root, "task");
   const outside = path.join(root, "outside");
   fs.mkdirSync(path.join(task, "work"), { recursive: true });

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { crossTaskRead, nodePathHost, taskReadScope, type PathHost } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function makeTasks() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-scope-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-scope-"));
   const current = path.join(root, "tasks", "current");
   const source = path.join(root, "tasks", "source");
   fs.mkdirSync(current, { recursive: true });

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { before, test } from "node:test";
 import { security } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 test("the main security facade is frozen and hands out detached answers", (t) => {
-  const taskFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-")));
+  const taskFolder = fs.realpathSync(temporaryTestFolder("velmora-facade-"));
   t.after(() => fs.rmSync(taskFolder, { recursive: true, force: true }));
   assert.ok(Object.isFrozen(security));
   assert.throws(() => {

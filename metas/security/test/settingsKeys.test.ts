@@ -1,8 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import {
   createKeyProtection,
   decryptSettingsKeys,
@@ -12,13 +9,14 @@ import {
   mergeSettingsSecrets,
   redactSettingsForRenderer,
 } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // Redaction adds `…Configured` flags the input types do not know.
 type Loose = { [key: string]: any };
 
 function protection() {
   const instance = createKeyProtection({ log: () => {} });
-  instance.configureKeyStorage(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-keys-")));
+  instance.configureKeyStorage(temporaryTestFolder("velmora-settings-keys-"));
   return instance;
 }
 

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { assertExecutionPermission, skillActionPolicy, withDocumentActionPermission, withSkillActionPermission } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 function taskFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-task-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-action-task-"));
   fs.mkdirSync(path.join(folder, "artifacts"));
   fs.writeFileSync(path.join(folder, "artifacts", "a.docx"), "docx");
   return folder;
@@ -16,7 +16,7 @@ function taskFolder(): string {
 
 test("path fields that leave the task are listed by trail; empty ones are not bound yet", () => {
   const folder = taskFolder();
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const outside = temporaryTestFolder("velmora-outside-");
   fs.symlinkSync(outside, path.join(folder, "escape"));
   const value = {
     output_path: "",

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { sanitizeSkillBody, validateSkillName } from "../internal/skills/skillBody.ts";
 import { redactSensitiveValues } from "../internal/secrets/sensitiveValueRedaction.ts";
@@ -9,10 +8,11 @@ import { scanSkillContentRisk } from "../internal/skills/skillContentRisk.ts";
 import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skills/skillResources.ts";
 import { isInside, physicalTargetRejection } from "../internal/tools/archivePolicy.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function skillsRootWithPackage() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-"));
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const root = temporaryTestFolder("velmora-skills-");
+  const outside = temporaryTestFolder("velmora-outside-");
   fs.mkdirSync(path.join(root, "report-kit", "scripts"), { recursive: true });
   fs.writeFileSync(path.join(root, "report-kit", "scripts", "make.py"), "print(1)\n");
   fs.writeFileSync(path.join(outside, "secret.txt"), "s");
@@ -23,7 +23,7 @@ function skillsRootWithPackage() {
 test("resource paths stay inside their package, physically", () => {
   const { root } = skillsRootWithPackage();
   const resolve = (skillId: string, relativePath: string, skillsRoot: unknown = root) => resolveSkillResourcePath({ skillsRoot, skillId, relativePath });
-  const linkedRoot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-link-")), "skills");
+  const linkedRoot = path.join(temporaryTestFolder("velmora-skills-link-"), "skills");
   fs.symlinkSync(root, linkedRoot);
   const ok = resolve("report-kit", "scripts//./make.py", linkedRoot);
   assert.deepEqual(ok, {

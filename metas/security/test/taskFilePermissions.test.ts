@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { taskFilePermissions, validatePath, type FilePermissionContext, type FileTarget } from "../public/index.ts";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { allows, allowsOnce, authorizedPathMatch, grantedRecord, inspect, restore, withFileOperationApproval } = taskFilePermissions;
 const fixedNow = () => new Date("2026-03-01T08:00:00.000Z");
 
 function makeTree() {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-ledger-"));
   const task = path.join(root, "task");
   const outside = path.join(root, "outside");
   fs.mkdirSync(task);

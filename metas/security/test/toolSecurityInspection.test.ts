@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { inspectionPolicies } from "../internal/authorization/composedPolicies.ts";
@@ -10,13 +9,14 @@ import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../publ
 import { clearTaskCwd, setTaskCwd } from "../public/commandInvocation.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 type Answer = Record<string, unknown> | undefined;
 
 function fixture(t: { after(fn: () => void): void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-inspect-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-inspect-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task");
   const outside = path.join(root, "outside");

@@ -1,16 +1,16 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
 import { nodePathHost } from "../internal/paths/physicalPath.ts";
 import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/authorization/userWriteAuthorization.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
-const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-write-auth-"));
+const task = temporaryTestFolder("velmora-write-auth-");
 fs.mkdirSync(path.join(task, "history"));
 fs.writeFileSync(path.join(task, "a.txt"), "a");
 const identity = <T>(value: T) => value;

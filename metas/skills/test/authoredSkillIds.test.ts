@@ -4,9 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { authoredSkillIds } from "../internal/authoring/authoredSkillIds.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("authored skill ids come only from valid receipts of this very task folder", () => {
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "authored-"));
+  const taskFolder = temporaryTestFolder("authored-");
   assert.deepEqual(authoredSkillIds(taskFolder), []);
   assert.deepEqual(authoredSkillIds(null), []);
   const folder = path.join(taskFolder, ".velmora", "skill-authoring");

@@ -12,13 +12,14 @@ import { treeHash } from "../internal/publication/packagePublication.ts";
 import { listVersions, packageFingerprint, retainedPackageRoot } from "../internal/publication/skillVersions.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
 import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const installChild = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "installChild.ts");
 
 function zipFile(entries: Zippable, patch?: (bytes: Buffer) => void): string {
   const bytes = Buffer.from(zipSync(entries, { level: 9 }));
   patch?.(bytes);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zip-")), "skill.zip");
+  const file = path.join(temporaryTestFolder("velmora-zip-"), "skill.zip");
   fs.writeFileSync(file, bytes);
   return file;
 }

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { layoutDriverAdapter } from "../internal/actions/layoutDriverAdapter.ts";
 import { executeReadSkillResource } from "../internal/resources/readSkillResource.ts";
 import { BROWSER_STUB, LAYOUT_SCRIPT } from "./fixtures/layoutAdapter.ts";
 import { BINDING_ID, resourceFixture } from "./resourceFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -28,7 +28,7 @@ interface Run {
 }
 
 function runProgram(program: string, args: string[], folder: string): Run {
-  const stub = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-browser-stub-"));
+  const stub = temporaryTestFolder("velmora-browser-stub-");
   fs.mkdirSync(path.join(stub, "playwright"));
   fs.writeFileSync(path.join(stub, "playwright", "__init__.py"), "");
   fs.writeFileSync(path.join(stub, "playwright", "sync_api.py"), BROWSER_STUB);

@@ -4,11 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const childScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "packageChild.ts");
 
 export function skillsFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-"));
+  return temporaryTestFolder("velmora-skills-");
 }
 
 /** Writes the files of a package folder (relative paths with "/"), creating folders as needed. */

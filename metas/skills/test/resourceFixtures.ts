@@ -1,9 +1,9 @@
 // A real skills folder with one fixture package (Markdown, JSON, Python, a module script, a binary template)
 // and a real task folder, with the tool context the resource tools read.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { skillMd, writePackage } from "./packageFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 export const SKILL_ID = "report-kit";
 export const BINDING_ID = "BIND_000000000000000000000001";
@@ -25,7 +25,7 @@ export interface ResourceFixture {
 }
 
 export function resourceFixture(extra: Record<string, string | Buffer> = {}): ResourceFixture {
-  const skillsDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-"));
+  const skillsDir = temporaryTestFolder("velmora-skills-");
   const packageDir = writePackage(path.join(skillsDir, SKILL_ID), {
     "SKILL.md": INSTRUCTIONS,
     "references/guide.md": "# 指南\n## part\n见 `../scripts/build.py` 与 [术语](terms.json)。\n",
@@ -36,7 +36,7 @@ export function resourceFixture(extra: Record<string, string | Buffer> = {}): Re
     "templates/report.docx": TEMPLATE_BYTES,
     ...extra,
   });
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-"));
+  const taskFolder = temporaryTestFolder("velmora-task-");
   fs.mkdirSync(path.join(taskFolder, "work"));
   fs.mkdirSync(path.join(taskFolder, "artifacts"));
   const bindings: Record<string, unknown>[] = [

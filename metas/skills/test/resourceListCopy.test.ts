@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
@@ -13,6 +12,7 @@ import { buildResourceIndex } from "../internal/resources/resourceIndex.ts";
 import { resourceNavigation } from "../internal/resources/resourceNavigation.ts";
 import { writePackage } from "./packageFixtures.ts";
 import { BINDING_ID, INSTRUCTIONS, resourceFixture, SKILL_ID, TEMPLATE_BYTES } from "./resourceFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Answer = Record<string, any>;
 const list = (args: Answer, context: Answer) => executeListSkillResources({ binding_id: BINDING_ID, ...args }, context) as Answer;
@@ -82,7 +82,7 @@ test("copies stay inside the task's work and artifacts folders, and scripts are 
   for (const destination of ["work", "artifacts", "./work/", "notes/a.docx", "../a.docx", "/tmp/a.docx"]) {
     assert.deepEqual(copy(destination), { success: false, code: "TASK_COPY_SCOPE", error: "副本只能放在当前任务 work 或 artifacts。" }, destination);
   }
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const outside = temporaryTestFolder("velmora-outside-");
   fs.symlinkSync(outside, path.join(fixture.taskFolder, "work", "out"));
   assert.deepEqual(copy("work/out/deeper/a.docx"), { success: false, code: "TASK_COPY_SCOPE", error: "目标目录越出当前任务。" });
   assert.deepEqual(fs.readdirSync(outside), []);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
@@ -8,13 +7,14 @@ import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
 
 import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../public/index.ts";
 import { skillActionRuntime } from "../public/skillActionRuntime.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const DOCX = { binding_id: "BIND_docx", skill_id: "docx", status: "bound", content_hash: "a".repeat(64) };
 const SLIDES = { binding_id: "BIND_pptx", skill_id: "pptx-opt-quality", status: "bound", content_hash: "b".repeat(64) };
 
 function runtime(handlers: Row, env: Row = {}) {
-  const taskFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skill-action-")));
+  const taskFolder = fs.realpathSync(temporaryTestFolder("velmora-skill-action-"));
   fs.mkdirSync(path.join(taskFolder, "artifacts"));
   fs.writeFileSync(path.join(taskFolder, "artifacts", "a.docx"), "docx bytes");
   const calls: Row[] = [];
@@ -57,7 +57,7 @@ test("control inputs, foreign families and unknown keys are refused before any h
   const foreign = await execute(render({}, "BIND_pptx"));
   assert.deepEqual([foreign.code, foreign.failure_category], ["SKILL_ACTION_SKILL_MISMATCH", "MODEL_REPAIR"]);
   assert.equal((await execute(render({}, "BIND_gone"))).code, "SKILL_ACTION_BINDING_NOT_ACTIVE");
-  const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-")), "x.pdf");
+  const elsewhere = path.join(temporaryTestFolder("velmora-elsewhere-"), "x.pdf");
   const outside = await execute(render({ pdf_output_path: elsewhere }));
   assert.deepEqual([outside.need_confirmation, outside.confirmation_detail.kind], [true, "task_file_mutation"], "a write outside the task waits for the user");
   assert.equal((await execute({ ...render({}), extra: 1 })).code, "SKILL_ACTION_REQUEST_KEYS_INVALID");

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { withPackageLock } from "../internal/publication/packagePublication.ts";
@@ -8,11 +7,15 @@ import { computeSkillPackageFingerprint } from "../internal/skillFingerprint.ts"
 import { parseFrontmatter } from "../internal/skillFrontmatter.ts";
 import { createSkillManifestLoader } from "../internal/skillManifestLoader.ts";
 import { collectPackageFiles } from "../internal/skillPackageBytes.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const SKILL_MD = "---\nname: weekly-report\ndescription: 写周报\nallowed-tools: [read_file, \"web_search\",]\n---\n# 周报写作\n按模板写。\n";
 
+/** A skills folder one level inside the test's own folder, so that a place beside it is the test's too. */
 function skillsFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "skills-"));
+  const root = path.join(temporaryTestFolder("skills-"), "skills");
+  fs.mkdirSync(root);
+  return root;
 }
 
 function writePackage(root: string, skillId: string, files: Record<string, string | Buffer>): string {

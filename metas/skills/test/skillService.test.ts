@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { test } from "node:test";
@@ -9,6 +8,7 @@ import { pathsFor, treeHash } from "../internal/publication/packagePublication.t
 import { listVersions, retainVersion } from "../internal/publication/skillVersions.ts";
 import { createSkillService as createComposedSkillService } from "../public/packageComposition.ts";
 import { namesIn, skillMd, writePackage } from "./packageFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const NO_SKILL_MD = "SKILL.md 不存在（技能包损坏或缺少清单）";
 const CONFLICT = "旧技能备份已变化，保留两个版本";
@@ -20,7 +20,7 @@ function recordingLogger() {
 }
 
 function serviceWith(runWorkerJob: WorkerJobRunner = async () => ({ success: true })) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-user-"));
+  const userData = temporaryTestFolder("velmora-user-");
   const { lines, logger } = recordingLogger();
   const service = createSkillService({ userDataPath: path.join(userData, "deep", "data"), logger, runWorkerJob });
   return { service, lines, root: service.skillsDir() };
@@ -174,7 +174,7 @@ test("installation runs the worker job with a 60-second limit, answers its resul
 });
 
 test("the composed service sends the installation to a real isolated worker and answers its failure without raising", async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-user-"));
+  const userData = temporaryTestFolder("velmora-user-");
   const { lines, logger } = recordingLogger();
   const service = createComposedSkillService({ userDataPath: userData, logger });
   assert.equal(service.skillsDir(), path.join(userData, "skills"));

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
 import { resolveCommandWorkingDirectory } from "../internal/run/toolRound/commandWorkingDirectory.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-command-cwd-"));
+  const folder = temporaryTestFolder("velmora-command-cwd-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   return folder;
 }

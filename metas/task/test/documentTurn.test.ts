@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { documentTurn } from "../public/documentTurn.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { documentTurnScope, latestDocumentTaskRelation, documentResumeIdentity, documentResumeObservation } = documentTurn;
 
@@ -105,7 +105,7 @@ test("a continuing turn resumes the last finished run of its episode that allowe
   assert.equal(documentResumeIdentity(current, null), null);
   const responseOnly = { ...identity, responseOnly: true, mutationAllowed: false, obligation_hash: "0".repeat(64) };
 
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-turn-"));
+  const folder = temporaryTestFolder("velmora-document-turn-");
   const runs = [finishedRun(1, identity), finishedRun(2, identity), finishedRun(3, responseOnly), finishedRun(4, undefined, "running")];
   for (const [name, manifest] of runs) writeRun(folder, name, manifest);
   assert.deepEqual(documentResumeObservation(folder, current, "episode_1"), runs[1]![1], "the middle run, past the running and the response-only ones");

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { currentDescriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { classifyToolObservation } from "../../quality/public/index.ts";
 import { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/memory/evidenceAppend.ts";
 import { createTaskMemory } from "../internal/memory/taskMemory.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const recording = createEvidenceRecordingPort({ classifyToolObservation });
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -52,7 +52,7 @@ test("the classifier's findings decide reliability, status, drift and progress",
 });
 
 test("a reused image description counts as observed only while the image is unchanged", () => {
-  const image = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-")), "a.png");
+  const image = path.join(temporaryTestFolder("velmora-image-"), "a.png");
   fs.writeFileSync(image, "first bytes");
   const args = { file_path: image, question: " 图里有什么 " };
   const reuse = () => ({

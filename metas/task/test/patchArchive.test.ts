@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { freezeShared } from "../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../internal/patches/patchArchive.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Entry = Record<string, unknown>;
 
 function tempFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "patch-archive-"));
+  return temporaryTestFolder("patch-archive-");
 }
 
 /** One inline entry whose log JSON is exactly `bytes` long, padded with `unit` (ASCII or a 3-byte character). */

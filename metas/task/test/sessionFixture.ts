@@ -1,12 +1,12 @@
 // Shared set-up of the session tests: a real task folder with its TaskState and journal on disk, a second
 // repository standing in for the task service, and owner publications built the way their owners build them.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { stableHash } from "../../runtime/public/index.ts";
 import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
 import { projectedFields, TaskStateSession } from "../internal/session/runSession.ts";
 import { createTaskMemory } from "../internal/memory/taskMemory.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -20,7 +20,7 @@ export interface OpenTask {
 }
 
 export function openTask(): OpenTask {
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "task-session-"));
+  const taskFolder = temporaryTestFolder("task-session-");
   const session = TaskStateSession.open(taskFolder, TASK_ID, createTaskMemory(TASK_ID), "running");
   const folder = path.join(taskFolder, "breakpoints", "v2");
   return { taskFolder, session, stateFile: path.join(folder, "task_state.json"), eventFile: path.join(folder, "task_events.jsonl") };

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createSkillBindingReader } from "../internal/session/skillBindingReader.ts";
 import { createStateAssembly } from "../internal/repository/stateAssembly.ts";
 import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/state/taskStateModel.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 function taskFolderWith(record: Row | string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "skill-bindings-"));
+  const folder = temporaryTestFolder("skill-bindings-");
   fs.mkdirSync(path.join(folder, "breakpoints", "v2"), { recursive: true });
   const text = typeof record === "string" ? record : JSON.stringify(record, null, 2);
   fs.writeFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), text);
@@ -58,7 +58,7 @@ test("a record the reader cannot trust answers no bound skills, and nothing is w
     ["a state hash that does not match", taskFolderWith(tampered), null],
     ["another task's record", taskFolderWith(stateWith({ skills })), "T2"],
     ["text that is no JSON", taskFolderWith("{ not json"), null],
-    ["a folder without a record", fs.mkdtempSync(path.join(os.tmpdir(), "skill-bindings-")), null],
+    ["a folder without a record", temporaryTestFolder("skill-bindings-"), null],
   ];
   for (const [label, folder, taskId] of cases) {
     const file = path.join(folder, "breakpoints", "v2", "task_state.json");

@@ -2,7 +2,6 @@
 // commit with the skills owner's publication, the runtime event journal and the per-round projection.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { skillProcess } from "../../interaction/public/index.ts";
@@ -20,11 +19,12 @@ import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
 import { createSkillStatePort } from "../internal/session/skillStatePort.ts";
 import { lastPatches, openTask, TASK_ID, type OpenTask, type Row } from "./sessionFixture.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const skillMd = (name: string) => `---\nname: ${name}\ndescription: ${name} 的方法\n---\n# ${name}\n按步骤完成。\n`;
 
 async function bindingService(names: string[]) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-run-skills-"));
+  const root = temporaryTestFolder("velmora-run-skills-");
   for (const name of names) {
     fs.mkdirSync(path.join(root, name));
     fs.writeFileSync(path.join(root, name, "SKILL.md"), skillMd(name));

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { prepareTaskState, prepareTaskStates } from "../internal/repository/stateMaintenance.ts";
 import { createTaskState } from "../internal/state/taskStateModel.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function folderWith(record: Record<string, unknown> | null): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-prepare-"));
+  const folder = temporaryTestFolder("velmora-prepare-");
   if (record) {
     fs.mkdirSync(path.join(folder, "breakpoints", "v2"), { recursive: true });
     fs.writeFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), JSON.stringify(record, null, 2));

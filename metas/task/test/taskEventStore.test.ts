@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { TaskEventStore } from "../internal/journal/taskEventStore.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const quiet = { log: () => {} };
 
 function store(options = {}) {
-  return new TaskEventStore(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-journal-")), { ...quiet, ...options });
+  return new TaskEventStore(temporaryTestFolder("velmora-journal-"), { ...quiet, ...options });
 }
 
 test("appends are idempotent by event id and keep the lines already written", () => {

@@ -1,15 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { legacyStableHash } from "../../runtime/public/index.ts";
 import { createTaskMemory, loadTaskMemory, normalizeInput, normalizeTaskState } from "../internal/memory/taskMemory.ts";
 import { eventIdForMessage } from "../internal/memory/taskMemoryIdentity.ts";
 import { taskMemoryPort } from "../internal/memory/taskMemoryPort.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function taskFolderWith(content: string | null): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-memory-"));
+  const folder = temporaryTestFolder("velmora-memory-");
   if (content !== null) {
     fs.mkdirSync(path.join(folder, "breakpoints", "v2"), { recursive: true });
     fs.writeFileSync(path.join(folder, "breakpoints", "v2", "task_memory.json"), content);
@@ -133,7 +133,7 @@ test("the value port never changes the caller's draft and answers records for th
 
 test("an argument left undefined through the value port keeps its default instead of becoming null", () => {
   const memory = taskMemoryPort.memory as any;
-  const missing = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-port-")), "task");
+  const missing = path.join(temporaryTestFolder("velmora-port-"), "task");
   assert.equal(memory.loadTaskMemory(missing, "T", undefined).task_id, "T");
   assert.equal(memory.createTaskMemory(undefined).task_id, null);
   assert.deepEqual(memory.normalizeInput({ user_messages: [] }, undefined), normalizeInput({ user_messages: [] }));

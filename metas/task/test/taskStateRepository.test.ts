@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
@@ -11,6 +10,7 @@ import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
 import { loadTaskMemory } from "../internal/memory/taskMemory.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const stateModel = createTaskStateModel();
 const importer = createLegacyTaskImporter({ stateModel, statementRef: createArtifactFactsPort({ isActiveCriterionItem: () => true }).statementRef });
@@ -23,7 +23,7 @@ const dependencies = {
 const { TaskStateRepository } = createTaskStateRepository(dependencies);
 
 function taskFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-state-"));
+  const folder = temporaryTestFolder("velmora-state-");
   fs.mkdirSync(path.join(folder, "breakpoints", "v2"), { recursive: true });
   return folder;
 }

@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { createApplicationExecution, type ApplicationExecutionDependencies } from "../internal/applicationExecution/applicationExecution.ts";
@@ -10,11 +9,12 @@ import { risk as securityRisk } from "../../security/public/index.ts";
 import { executeTool } from "../public/toolExecution.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import type { ApplicationStart } from "../../../platform/desktop/applicationLaunch.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-task-"));
+  return temporaryTestFolder("velmora-app-task-");
 }
 
 /** An executor whose open-path, lookups and starts are recorded and start nothing. */
@@ -64,7 +64,7 @@ test("a folder or plain file of the task opens through the open-path; scripts, p
     const refused = await run({ target: name }, { taskFolder: task });
     assert.deepEqual([refused.success, refused.code], [false, "APPLICATION_TARGET_EXECUTABLE"], name);
   }
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-app-outside-"));
+  const outside = temporaryTestFolder("velmora-app-outside-");
   fs.writeFileSync(path.join(outside, "private.txt"), "x");
   const unreadable = await run({ target: path.join(outside, "private.txt") }, { taskFolder: task });
   assert.deepEqual([unreadable.success, unreadable.code], [false, "APPLICATION_PATH_NOT_READABLE"]);

@@ -2,18 +2,18 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync, type Zippable } from "fflate";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { collectSourceFiles, compressionLevel, createArchiveCompression } from "../internal/archiveExtraction/archiveCompress.ts";
 import { archive } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 const sha = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 /** A task folder holding inputs/pack.zip made of the entries, optionally patched. */
 function taskWithZip(entries: Zippable, patch?: (bytes: Buffer) => void) {

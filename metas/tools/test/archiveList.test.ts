@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync, type Zippable } from "fflate";
 import { archive } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-archive-list-"));
+const folder = temporaryTestFolder("velmora-archive-list-");
 const zipAt = (name: string, entries: Zippable): string => {
   const file = path.join(folder, name);
   fs.writeFileSync(file, zipSync(entries));

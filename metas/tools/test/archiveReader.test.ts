@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { zipSync, type Zippable } from "fflate";
 import { archive } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-archive-reader-"));
+const folder = temporaryTestFolder("velmora-archive-reader-");
 let counter = 0;
 function zipFile(entries: Zippable, patch?: (bytes: Buffer) => void): string {
   const bytes = Buffer.from(zipSync(entries));

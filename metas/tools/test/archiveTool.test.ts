@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createArchiveTool } from "../internal/archive/archiveTool.ts";
 import { archive, runWorkerJob } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 test("missing arguments are answered before any worker starts", async () => {
   const jobs: unknown[] = [];

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { encodedTone, fmtChunk, pcmSecond, waveFile } from "../../../testing/audioFixtures.ts";
 import { audioInspection } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-audio-"));
+const folder = () => temporaryTestFolder("velmora-audio-");
 const write = (dir: string, name: string, bytes: Buffer) => {
   const file = path.join(dir, name);
   fs.writeFileSync(file, bytes);

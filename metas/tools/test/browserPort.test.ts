@@ -4,19 +4,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createBrowserPort, observeBrowserText } from "../public/index.ts";
 import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { browserProcessesGone, childBrowserProcesses } from "../../../testing/browserProcesses.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 const resolver = imageSavePolicy.resolveTaskImageSavePath;
 
 function taskFolders(t: { after(fn: () => void): void }) {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-browser-"));
+  const base = temporaryTestFolder("velmora-browser-");
   t.after(() => fs.rmSync(base, { recursive: true, force: true }));
   const task = path.join(base, "task");
   const outside = path.join(base, "outside");

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { actionFailure } from "../../convergence/public/index.ts";
@@ -9,6 +8,7 @@ import { stableHash } from "../../runtime/public/index.ts";
 import { withSkillActionPermission } from "../../security/public/index.ts";
 import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { professionalActions, registerActionFailureClassifier } from "../public/professionalActions.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 registerActionFailureClassifier(actionFailure.classifyActionFailureCategory);
 
@@ -20,7 +20,7 @@ const RECEIPT_MEMBERS = [
 ];
 
 function taskFolder(t: { after(fn: () => void): void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-builtin-runtime-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-builtin-runtime-"));
   fs.mkdirSync(path.join(folder, "artifacts"));
   fs.writeFileSync(path.join(folder, "artifacts", "a.docx"), "docx");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -2,17 +2,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import ExcelJS from "exceljs";
 import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../public/officeJobs.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 
-const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-calc-"));
+const tempFolder = () => temporaryTestFolder("velmora-calc-");
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 const CALC_FAILED = { code: "CALC_RECALCULATION_FAILED", message: "LibreOffice Calc 没有生成重算后的副本；原件保留，未宣称重算成功。" };
 

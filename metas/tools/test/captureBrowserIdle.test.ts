@@ -2,13 +2,13 @@
 // the idle time, and launched again by the next capture.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { browserProcessesGone, childBrowserProcesses } from "../../../testing/browserProcesses.ts";
 import { createHtmlCapturePort } from "../public/htmlCapture.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capture-idle-"));
+const folder = temporaryTestFolder("velmora-capture-idle-");
 const IDLE_MS = 1_500;
 const port = createHtmlCapturePort({ idleCloseMs: IDLE_MS });
 after(async () => {

@@ -405,16 +405,15 @@ test("an unasked command cannot fork past its process limit, which binds for an 
   assert.equal(inspect({ command: "python3 forks.py", working_directory: place.taskFolder }, place.context), undefined);
   const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
   const node = [process.execPath, "--import", import.meta.resolve("tsx"), fixture, place.root];
-  let started: ReturnType<typeof spawnSync>;
   if (process.getuid?.() === 0) {
     // As the product's users run it: as an ordinary user, owning the task and its home.
-    if (!fs.existsSync("/usr/sbin/runuser")) return t.skip("runuser is missing: no ordinary user to run as");
-    fs.chmodSync(place.root, 0o755);
-    execFileSync("chown", ["-R", "nobody:nogroup", place.root]);
-    started = spawnSync("runuser", ["-u", "nobody", "--", ...node], { encoding: "utf8", timeout: 120_000 });
-  } else {
-    started = spawnSync(node[0]!, node.slice(1), { encoding: "utf8", timeout: 120_000 });
+    const uid = spawnSync("id", ["-u", "nobody"], { encoding: "utf8" }).stdout.trim();
+    if (!/^\d+$/.test(uid)) return t.skip("no user `nobody` here: no ordinary user to run as");
+    const gid = spawnSync("id", ["-g", "nobody"], { encoding: "utf8" }).stdout.trim();
+    execFileSync("chown", ["-R", `${uid}:${gid}`, place.root]);
+    node.push(uid, gid);
   }
+  const started = spawnSync(node[0]!, node.slice(1), { encoding: "utf8", timeout: 120_000 });
   assert.equal(started.status, 0, String(started.stderr));
   const answer = JSON.parse(String(started.stdout)) as Row;
   const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);

@@ -5,11 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { commandRuntime } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const { createCommandOutputBuffer, observeCommandOutput, finishCommandOutput, projectCommandOutput, commandInvocation, commandTokens, runLooksLikeTest, captureCommandInputIdentity, commandInputIdentityCurrent, commandInputIdentityCoversPath } =
   commandRuntime;
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 const archiveFolder = (task: string) => path.join(task, "history", "command-output");
 

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { publishToolAvailability } from "../public/index.ts";
 import { toolCatalog } from "../public/toolCatalog.ts";
 import { executeTool } from "../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -15,7 +15,7 @@ before(() => initializeCommandSyntax());
 
 /** A run's tool context over a real task folder, bound to the view published for its round. */
 function runContext(t: { after: (fn: () => void) => void }) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-road-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const taskFolder = path.join(root, "task-road");
   fs.mkdirSync(taskFolder);

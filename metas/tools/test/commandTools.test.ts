@@ -9,12 +9,13 @@ import { formatToolResult } from "../internal/facade/toolResults.ts";
 import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 before(() => initializeCommandSyntax());
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 /** Command tools over their own registry, called as the dispatcher calls them. */
 function tools(registry: BackgroundRegistry = createBackgroundRegistry()) {

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { legacyStableHash } from "../../runtime/public/index.ts";
 import { completedReadSignature, readRequestIdentity } from "../public/readIdentity.ts";
 import { completedReadReuse } from "../public/completedReadReuse.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 const MINUTE = 60_000;
@@ -84,7 +84,7 @@ test("a prior page that no longer reads as a usable source is fetched again", ()
 });
 
 test("a download is reused through the run's signatures only while the file on disk is unchanged", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-read-reuse-"));
+  const folder = temporaryTestFolder("velmora-read-reuse-");
   try {
     const file = path.join(folder, "paper.pdf");
     fs.writeFileSync(file, "%PDF-1.7 bytes");

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { until } from "../../../testing/conditionWait.ts";
 import { createComputerController } from "../internal/computer/computerController.ts";
 import type { ExecutorTransport, TransportOptions } from "../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 const WINDOW = "41:4194305:987654";
@@ -44,7 +44,7 @@ function fakeExecutor(answers: Partial<Record<string, (request: Row) => Row | Pr
 function harness(answers?: Parameters<typeof fakeExecutor>[0]) {
   const executor = fakeExecutor(answers);
   const controller = createComputerController({ createTransport: executor.createTransport, available: () => true, warn: () => {} });
-  const taskFolder = mkdtempSync(path.join(tmpdir(), "velmora-computer-task-"));
+  const taskFolder = temporaryTestFolder("velmora-computer-task-");
   const context = (runId = "run-1", extra: Row = {}): Row => ({ taskId: "task-1", runId, taskFolder, ...extra });
   const attach = () => controller.execute({ action: "attach", window_id: WINDOW }, context("run-1", { confirmed: true, computerWindow: { window_id: WINDOW, process: "chromium" } }));
   return { controller, executor, taskFolder, context, attach };
@@ -226,7 +226,7 @@ test("every state change reaches the listeners, a failing one does not stop the 
   const seen: boolean[] = [];
   controller.subscribe(() => assert.fail("broken listener"));
   const unsubscribe = controller.subscribe((state) => seen.push(state.active));
-  const taskFolder = mkdtempSync(path.join(tmpdir(), "velmora-computer-task-"));
+  const taskFolder = temporaryTestFolder("velmora-computer-task-");
   await controller.execute({ action: "attach", window_id: WINDOW }, { taskId: "t", runId: "r", taskFolder, confirmed: true });
   controller.releaseTask("t");
   await until(() => seen.includes(false), "the stop published");

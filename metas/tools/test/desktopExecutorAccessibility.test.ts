@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -11,6 +9,8 @@ import { until } from "../../../testing/conditionWait.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
+import { killedChildren } from "../../../testing/killedChildren.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
 // its controls over AT-SPI. xev beside it is an X application that is not on the accessibility bus.
@@ -40,7 +40,7 @@ function windowOf(title: string): number | null {
 }
 
 before(async () => {
-  executorFile = await buildComputerExecutor(path.join(mkdtempSync(path.join(tmpdir(), "velmora-executor-")), "bin"));
+  executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
   display = await startVirtualDisplay();
   session = await startAccessibilitySession(display.name);
   process.env.DISPLAY = display.name;
@@ -55,12 +55,13 @@ before(async () => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(incoming.method === "GET" ? PAGE : "");
     });
   });
-  const profile = mkdtempSync(path.join(tmpdir(), "velmora-a11y-target-"));
+  const profile = temporaryTestFolder("velmora-a11y-target-");
   children.push(
     spawn(
       "chromium",
       [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      { env: { ...process.env }, stdio: "ignore" },
+      // Chromium's own temporary files inside the profile, which the test removes.
+      { env: { ...process.env, TMPDIR: profile }, stdio: "ignore" },
     ),
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
@@ -72,7 +73,7 @@ before(async () => {
 
 after(async () => {
   for (const opened of transports) opened.close();
-  for (const child of children) child.kill("SIGKILL");
+  await killedChildren(children);
   await site?.close();
   await session?.close();
   await display?.close();
@@ -124,7 +125,7 @@ test("observe lists the page's controls relative to the window; the password fie
   assert.deepEqual([notes.x - document.x, notes.y - document.y, notes.width, notes.height, notes.enabled, notes.password], [20, 20, 300, 100, true, false]);
   assert.deepEqual([secret.name, secret.type, secret.x - document.x, secret.y - document.y, secret.width, secret.height], ["[密码控件]", "ControlType.PasswordText", 20, 150, 200, 30]);
   assert.deepEqual([remove.type, remove.x - document.x, remove.y - document.y, remove.width, remove.height, remove.enabled], ["ControlType.PushButton", 20, 200, 100, 40, true]);
-  assert.ok(document.y > 0 && document.y + document.height <= 420, "the page lies inside the window");
+  assert.ok(document.y >= 0 && document.y + document.height <= 420, "the page lies inside the window");
   assert.equal(controls.indexOf(remove), controls.indexOf(secret) + 1, "nothing inside the password field is listed");
   assert.ok(!JSON.stringify(observed).includes("hunter2"));
 

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
@@ -10,6 +9,7 @@ import { until } from "../../../testing/conditionWait.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createComputerController } from "../internal/computer/computerController.ts";
 import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // The target is xev: a real X window that prints every key and button event it receives. Without a window
 // manager nothing sets _NET_WM_PID, so the test sets it as a desktop application would.
@@ -49,11 +49,11 @@ const transport = (hooks: TransportHooks & { protectedPids?: () => readonly numb
 };
 
 before(async () => {
-  executorFile = await buildComputerExecutor(path.join(mkdtempSync(path.join(tmpdir(), "velmora-executor-")), "bin"));
+  executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
   display = await startVirtualDisplay();
   process.env.DISPLAY = display.name;
   await startWindow("xev", "会议记录", "300x200+40+50", (text) => (targetLog += text));
-  const terminalFolder = mkdtempSync(path.join(tmpdir(), "velmora-xterm-"));
+  const terminalFolder = temporaryTestFolder("velmora-xterm-");
   symlinkSync("/usr/bin/xev", path.join(terminalFolder, "xterm"));
   await startWindow(path.join(terminalFolder, "xterm"), "终端窗口", "200x150+600+50");
   otherWindow = await startWindow("xev", "其他应用", "200x150+600+300");
@@ -380,7 +380,7 @@ const PROTECTED_REASON = "终端、宿主自身、系统安全/设置或高权�
 
 test("terminals are blocked by name and by the shell they host; a window that declares no process is listed, unidentified and refused", async (t) => {
   const names = ["kgx", "mate-terminal", "qterminal", "terminology", "guake", "tilda", "yakuake", "sakura", "wezterm-gui"];
-  const folder = mkdtempSync(path.join(tmpdir(), "velmora-terminals-"));
+  const folder = temporaryTestFolder("velmora-terminals-");
   for (const [index, name] of names.entries()) {
     symlinkSync("/usr/bin/xev", path.join(folder, name));
     await startWindow(path.join(folder, name), `终端 ${name}`, `60x40+${index * 70}+700`);
@@ -415,7 +415,7 @@ test("the user's key press stops a long text at once: the rest is not typed, the
   // The test's own process tree is no workbench here.
   const controller = createComputerController({ createTransport: (options) => transport(options), protectedPids: () => [], available: () => true, warn: () => {} });
   t.after(() => controller.stop("测试结束"));
-  const taskFolder = mkdtempSync(path.join(tmpdir(), "velmora-computer-task-"));
+  const taskFolder = temporaryTestFolder("velmora-computer-task-");
   const context = (extra: Record<string, unknown> = {}) => ({ taskId: "task-1", runId: "run-1", taskFolder, ...extra });
   const windowId = (await targetWindow(transport(), "长文输入")).window_id;
   let attached: Record<string, unknown> = {};

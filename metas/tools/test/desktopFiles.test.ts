@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createShellPort, type ShellPort } from "../../../platform/desktop/shell.ts";
@@ -9,6 +8,7 @@ import { createRecordingShell } from "../../../testing/recordingShell.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../public/desktopFiles.ts";
 import { fileMutations } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 
 function recordingLogger() {
@@ -19,7 +19,7 @@ function recordingLogger() {
 
 // The recording shell stands in for any shell type a test names.
 function fixture<Shell extends ShellPort>(shell: Shell = createRecordingShell() as unknown as Shell) {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-files-")));
+  const base = fs.realpathSync(temporaryTestFolder("velmora-desktop-files-"));
   const granted = path.join(base, "granted");
   const reference = path.join(base, "reference");
   for (const folder of [granted, reference, path.join(base, "secret")]) fs.mkdirSync(folder);

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../native/computer/processIdentity.ts";
@@ -9,9 +8,10 @@ import { readProcessTable } from "../native/computer/processTable.ts";
 import { isProtectedApplication, workbenchPidsOf } from "../native/computer/protectedApplications.ts";
 import { knownShells, terminalHostIds } from "../native/computer/terminalHosts.ts";
 import { workbenchProcessIds } from "../native/computer/workbenchProcesses.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const sleepUnder = (name: string) => {
-  const folder = mkdtempSync(path.join(tmpdir(), "velmora-process-"));
+  const folder = temporaryTestFolder("velmora-process-");
   symlinkSync("/bin/sleep", path.join(folder, name));
   return spawn(path.join(folder, name), ["30"], { stdio: "ignore" });
 };
@@ -31,7 +31,7 @@ test("a real process is read from /proc: its name, a start that identifies it, a
 });
 
 test("another user's process, or one whose status cannot be read, counts as elevated", () => {
-  const root = mkdtempSync(path.join(tmpdir(), "velmora-proc-"));
+  const root = temporaryTestFolder("velmora-proc-");
   const stat = (pid: number, name: string) => `${pid} (${name}) S 1 ${pid} ${pid} 0 -1 4194560 ${"0 ".repeat(8)}20 0 1 0 987654 0 0`;
   const proc = (pid: number, name: string, uid: string | null) => {
     mkdirSync(path.join(root, String(pid)));
@@ -71,7 +71,7 @@ test("protected names, cut kernel names and the workbench's own processes are re
 
 /** A /proc of the given processes: id, name, parent, session and controlling terminal. */
 function fakeProc(processes: [number, string, number, number?, number?][]): string {
-  const root = mkdtempSync(path.join(tmpdir(), "velmora-proc-"));
+  const root = temporaryTestFolder("velmora-proc-");
   for (const [pid, name, parent, session = pid, terminal = 0] of processes) {
     mkdirSync(path.join(root, String(pid)));
     writeFileSync(path.join(root, String(pid), "stat"), `${pid} (${name}) S ${parent} ${pid} ${session} ${terminal} -1 0 0`);
@@ -103,7 +103,7 @@ test("a terminal's host is the parent of a shell leading its own session on a ps
     [900, "editor", 1], [901, "python3", 900, 901, pts(5)],
   ]));
   assert.deepEqual(sorted(terminalHostIds(table, knownShells("/nonexistent"))), [500, 600]);
-  const shellsFile = path.join(mkdtempSync(path.join(tmpdir(), "velmora-shells-")), "shells");
+  const shellsFile = path.join(temporaryTestFolder("velmora-shells-"), "shells");
   writeFileSync(shellsFile, "# valid login shells\n/bin/sh\n/usr/local/bin/python3\n");
   assert.ok(terminalHostIds(table, knownShells(shellsFile)).has(900), "a shell the machine lists");
 });

@@ -2,7 +2,6 @@
 // references, the live editor guard and the permit, and names the action id it maps to.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../artifacts/public/documentTools.ts";
@@ -11,6 +10,7 @@ import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
 // Loading the tool layer's door registers the material readers' job runner and transport, as in every process.
 import "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>
@@ -48,7 +48,7 @@ test("the offered document entry and its read-only variant list only the actions
 });
 
 test("a call of an action that is not offered is refused before the live editor guard and the permit; an offered one runs", async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-offer-"));
+  const folder = temporaryTestFolder("velmora-document-offer-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const deck = path.join(folder, "deck.docx");
   const notes = path.join(folder, "notes.txt");

@@ -12,6 +12,7 @@ import { documentDraftSyntax } from "../../artifacts/public/documentDraftSyntax.
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { executeTool } from "../public/toolExecution.ts";
 import { recoverDocumentArguments } from "../internal/documentArgumentRecovery.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -20,7 +21,7 @@ before(() => initializeCommandSyntax());
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 function task(t: { after(fn: () => void): void }): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-draft-recovery-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-draft-recovery-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(folder);
   return folder;

@@ -5,12 +5,12 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { registerDocumentServices } from "../../../main/documentServices.ts";
 import { executeTool } from "../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentServices();
@@ -20,7 +20,7 @@ const python = (script: string, ...args: string[]) => execFileSync("/usr/bin/pyt
 const call = async (args: Row, taskFolder: string): Promise<Row> => JSON.parse(await executeTool("document", JSON.stringify(args), { taskFolder, toolOperationId: `call_${args.action}` })) as Row;
 
 function task(t: TestContext): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-creation-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-document-creation-"));
   taskFiles.initializeTaskFiles(root);
   fs.mkdirSync(path.join(root, "outputs"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, Packer, Paragraph } from "docx";
@@ -16,6 +15,7 @@ import { startFakeEngine } from "../../../testing/officeEngineFake.ts";
 import { dispatchAction } from "../public/toolOperations.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -36,7 +36,7 @@ const cleanups = new WeakMap<TestContext, (() => Promise<void> | void)[]>();
 
 /** A task folder with artifacts/report.docx; sessions opened in it close, last first, before it is removed. */
 async function task(t: TestContext): Promise<{ root: string; docx: string }> {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-dispatch-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-document-dispatch-"));
   taskFiles.initializeTaskFiles(root);
   const list: (() => Promise<void> | void)[] = [];
   cleanups.set(t, list);

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -13,6 +12,7 @@ import { createDefaultSkillActionHandlers } from "../../artifacts/public/actionH
 import { professionalActions } from "../public/professionalActions.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -33,7 +33,7 @@ const dispatch = async (args: Row, context: Row) => {
 };
 
 test("two renders outside a run both render; inside a run the second is the replayed first", { timeout: 180_000 }, async (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-tool-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-document-tool-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const docx = revisedDocx(folder);
   const args = { action: "render", file_path: docx, output_directory: path.join(folder, "artifacts", "pages") };
@@ -64,7 +64,7 @@ test("a professional route without a callback is an execution error; a create wi
   const readers = { executeReadDocument: async () => "{}", executeExtractTable: async () => "{}" };
   const direct = documentActionHandlers(readers);
   await assert.rejects(async () => direct.render!({ action: "render", file_path: "/tmp/a.docx" }, {}), { message: "文档专业执行器尚未接入。" });
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-create-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-document-create-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const file = path.join(folder, "a.docx");
   let professional = 0;
@@ -75,7 +75,7 @@ test("a professional route without a callback is an execution error; a create wi
 });
 
 test("the pagination pair runs through the tool: inspect names the base, the patch answers its new copy as file_path", { timeout: 180_000 }, async (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-pagination-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-document-pagination-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const docx = path.join(folder, "artifacts", "memo.docx");
   fs.mkdirSync(path.dirname(docx), { recursive: true });

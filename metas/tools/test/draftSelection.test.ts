@@ -3,12 +3,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { Ajv } from "ajv";
 import { registerDocumentResumeObservation } from "../../artifacts/public/artifactRevision.ts";
 import { draftSelection } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const draft = { path: "/task/work/drafts/report.json", hash: "a".repeat(64), sectionIds: ["s1", "s2"] };
 const revision = { id: "REV_3", outputPath: "/task/artifacts/report.docx", sectionIds: ["s0", "s1"] };
@@ -108,7 +108,7 @@ test("a turn selects its written draft on a full rewrite or a ready repair, and 
 });
 
 test("a draft a stopped run left waiting is resumed only while the turn writes nothing, with its full rewrite's revision", (t) => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-draft-turn-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-draft-turn-"));
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   const file = path.join(task, "work", "drafts", "report.json");
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createTransport, executable, executorAvailable } from "../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const FAKE = fileURLToPath(new URL("../../../testing/fakeDesktopExecutor.mjs", import.meta.url));
 
 function installedExecutor(digest?: (actual: string) => string): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "velmora-executor-"));
+  const folder = temporaryTestFolder("velmora-executor-");
   const file = path.join(folder, "computer-executor.mjs");
   copyFileSync(FAKE, file);
   const actual = createHash("sha256").update(readFileSync(file)).digest("hex");
@@ -29,7 +29,7 @@ test("a manifest digest one digit off prevents the start, and nothing is spawned
 
 test("the executor is available only with a display, the input program and the built file", () => {
   const file = installedExecutor();
-  const bin = mkdtempSync(path.join(tmpdir(), "velmora-bin-"));
+  const bin = temporaryTestFolder("velmora-bin-");
   writeFileSync(path.join(bin, "xdotool"), "", { mode: 0o755 });
   assert.equal(executorAvailable({ DISPLAY: ":9", PATH: bin }, file), true);
   assert.equal(executorAvailable({ PATH: bin }, file), false);

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileEditing } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const tempFolder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-edit-")));
+const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-edit-"));
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 const edit = async (args: Row) => JSON.parse(await fileEditing.executeEditFile(args)) as Row;
 

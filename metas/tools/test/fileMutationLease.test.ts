@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -10,9 +9,10 @@ import { appendFileAtomic, appendText } from "../internal/fileMutationLease/atom
 import { moveAcrossVolumes, type MoveError } from "../internal/fileMutationLease/crossVolumeMove.ts";
 import { copyObservedVersion } from "../internal/fileMutationLease/observedVersionCopy.ts";
 import { fileMutationLeaseResource, withFileMutationLease } from "../internal/fileMutationLease/mutationLease.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mutationLeaseHolder.ts");
-const tempFolder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lease-")));
+const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-lease-"));
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** A second process holding the lease of `target`; resolves once it holds it. */

@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createFileDeletion, type PowerShellRunner } from "../internal/fileMutations/deleteFile.ts";
 import { createFileMove } from "../internal/fileMutations/moveFile.ts";
 import { fileMutations } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const tempFolder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-mutations-")));
+const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-mutations-"));
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 const answerOf = async (text: Promise<string>) => JSON.parse(await text) as Row;
 const write = (args: Row) => answerOf(fileMutations.executeWriteFile(args));

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { publishToolAvailability } from "../public/index.ts";
 import { toolCatalog } from "../public/toolCatalog.ts";
 import { executeTool } from "../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
@@ -16,7 +16,7 @@ before(() => initializeCommandSyntax());
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 test("the road: write_file and edit_file through executeTool, hashes of the bytes on disk, and a stale version refused", async () => {
-  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-")));
+  const task = fs.realpathSync(temporaryTestFolder("velmora-road-"));
   const schemas = toolCatalog.toolDefinitions.filter((entry) => ["write_file", "edit_file"].includes(entry.function.name));
   const scope = { taskId: "t1", runId: "r1", round: 1 };
   const view = publishToolAvailability({ schemas, catalog: schemas, scope });

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
 import { watchFolder } from "../../../platform/desktop/folderWatch.ts";
 import { createDirectoryWatcherPool, MAX_DIRECTORY_WATCHERS } from "../public/directoryWatchers.ts";
 import { createMediaPreviewWatchPort, type PreviewNotification } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-watch-")));
+const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-watch-"));
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {

@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
@@ -12,7 +12,7 @@ const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd
 
 /** A task folder holding a repository whose hook, monitor and textconv driver would each leave a marker file. */
 function trappedRepository() {
-  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-git-task-"));
+  const task = temporaryTestFolder("velmora-git-task-");
   const repo = path.join(task, "repo");
   const markers = path.join(task, "markers");
   fs.mkdirSync(markers);
@@ -60,7 +60,7 @@ test("git never runs the repository's hook, monitor or textconv driver, and an u
   assert.match(String(log.output), /second\n[0-9a-f]+ first$/);
 
   // A confined run writes nothing outside the task folder: the repository's own config names an outside path.
-  const outside = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-git-outside-"));
+  const outside = temporaryTestFolder("velmora-git-outside-");
   const elsewhere = path.join(outside, "repo");
   fs.mkdirSync(elsewhere);
   git(elsewhere, "init", "-q");

@@ -2,7 +2,6 @@
 // its limits, nothing fetched from outside, cancellation, and the single retry of an engine display failure.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -14,12 +13,13 @@ import { captureViewport } from "../internal/capture/htmlImageCapture.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { captureHtmlContent } from "../internal/capture/htmlContentCapture.ts";
 import { textBounds } from "../internal/facade/textBounds.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
 let port: HtmlCapturePort;
 let server: LoopbackServer;
 const requests: string[] = [];
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-html-image-"));
+const folder = temporaryTestFolder("velmora-html-image-");
 
 before(async () => {
   browser = await launchChromium({ userDataDir: path.join(folder, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, javaScriptEnabled: false });

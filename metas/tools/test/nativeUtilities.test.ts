@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { listenLoopback } from "../../../testing/loopbackServer.ts";
@@ -8,8 +7,9 @@ import { createDownloadToBuffer } from "../internal/nativeUtilities/nativeUtilit
 import { createWindowsShell } from "../internal/nativeUtilities/windowsShell.ts";
 import { createNetworkTransport } from "../public/index.ts";
 import { nativeUtilities } from "../internal/facade/nativeUtilities.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 test("the PowerShell runner: a fresh script file run through cmd, removed afterwards, refused off Windows", () => {
   const temp = tempFolder("native-ps");

@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { runNativeProcess, type NativeProcessOptions } from "../../runtime/public/index.ts";
 import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../public/officeJobs.ts";
@@ -11,13 +10,14 @@ import { pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { processPolicy } from "../../security/public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 
 const ABORTED = { code: "ABORTED", message: "工具操作已取消；在途效果仍须按回执核对" };
 
 function tempFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-job-"));
+  return temporaryTestFolder("velmora-office-job-");
 }
 
 function script(folder: string, name: string, body: string): string {

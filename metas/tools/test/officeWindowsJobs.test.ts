@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import type { NativeProcessOptions, NativeProcessOutput } from "../../runtime/pu
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { exportDocxToPdfWithWord, recalculateXlsxCopy, recalculateXlsxWithExcel, type ProcessRunner } from "../public/officeJobs.ts";
 import { resolvePowerShellExecutable } from "../internal/office/windowsPowerShell.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 interface Call {
@@ -29,7 +29,7 @@ const PLANTED = { OPENAI_API_KEY: "sk-planted", GITHUB_TOKEN: "planted" };
 const WORD_PDF_MISSING = { code: "OFFICE_WORD_PDF_MISSING", message: "Microsoft Word 未生成可用的 PDF 中间产物" };
 const ABORTED = { code: "ABORTED", message: "工具操作已取消；在途效果仍须按回执核对" };
 
-const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-windows-office-"));
+const tempFolder = () => temporaryTestFolder("velmora-windows-office-");
 
 /** A runner that records each call with its decoded script and answers with `effect`. */
 function fakePowerShell(effect: (call: Call) => Promise<NativeProcessOutput> | NativeProcessOutput): { execute: ProcessRunner; calls: Call[] } {

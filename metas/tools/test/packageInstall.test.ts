@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../internal/facade/toolResults.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -16,7 +16,7 @@ const install = async (args: Row, context: Row = {}) => JSON.parse(await execute
 
 /** Fake package managers first on PATH: npm records its arguments, pip fails on stderr. */
 function fakeManagers(t: { after: (fn: () => void) => void }) {
-  const bin = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-fakebin-")));
+  const bin = fs.realpathSync(temporaryTestFolder("velmora-fakebin-"));
   const argvFile = path.join(bin, "argv.txt");
   fs.writeFileSync(path.join(bin, "npm"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${argvFile}"\necho installed\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(bin, "pip"), "#!/bin/sh\necho partial\necho 'no such package' >&2\nexit 2\n", { mode: 0o755 });
@@ -65,7 +65,7 @@ test("without confirmation it answers its own confirmation receipt; confirmed np
   assert.deepEqual([done.success, done.command, done.output], [true, "npm install -g lodash@^4.17.0", "installed\n"]);
   assert.deepEqual(argv(), ["install", "-g", "lodash@^4.17.0"]);
 
-  const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-project-")));
+  const project = fs.realpathSync(temporaryTestFolder("velmora-project-"));
   t.after(() => fs.rmSync(project, { recursive: true, force: true }));
   await install({ package_manager: "npm", packages: ["a@>1 <3"], project_path: project, confirmed: true });
   assert.deepEqual(argv(), ["install", "a@>1 <3", "--save", "--legacy-peer-deps"]);

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
@@ -16,11 +15,12 @@ import {
   type PermittedExecution,
 } from "../public/permittedExecution.ts";
 import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 const sha = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 /** File executors over real files: reads report a hash; writes and edits refuse a file changed since `expected_content_hash`. */
 function fileExecutors(seen: Row[]): Record<string, ToolExecutor> {

@@ -9,9 +9,10 @@ import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
 import { writePptx } from "../../../testing/office/officeFiles.ts";
 import { presentationJobs } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a three-slide deck renders to one 1280-wide PNG a slide; a selection renders only its slides", { timeout: 300_000 }, async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-presentation-jobs-"));
+  const folder = temporaryTestFolder("velmora-presentation-jobs-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const deck = path.join(folder, "deck.pptx");
   await writePptx(deck, ["第一页", "第二页", "第三页"]);

@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { actionFailure } from "../../convergence/public/index.ts";
 import { withDocumentActionPermission, withSkillActionPermission } from "../../security/public/index.ts";
 import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
 import { professionalActions, type ActionReplayGate } from "../public/professionalActions.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const classifyActionFailureCategory = actionFailure.classifyActionFailureCategory;
 
 function taskFolder(): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-builtin-action-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-builtin-action-"));
   fs.mkdirSync(path.join(folder, "artifacts"));
   return folder;
 }

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import { pythonScriptInvocation } from "../internal/pythonScriptInvocation.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the Windows Python script adapter starts a script of 260 characters or more through the bootstrap", (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pyadapter-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-pyadapter-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   // Real files whose absolute paths are exactly 259 and 260 characters long.
   const scriptOf = (length: number) => {
@@ -36,7 +36,7 @@ test("the Windows Python script adapter starts a script of 260 characters or mor
 });
 
 test("the bootstrap runs the script once with the argument list and module path of a direct run", (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bootstrap-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-bootstrap-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const folder = path.join(root, "x".repeat(200), "y".repeat(60));
   fs.mkdirSync(folder, { recursive: true });

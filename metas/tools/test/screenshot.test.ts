@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { createScreenshotExecutor, type ScreenshotDependencies } from "../internal/systemTools/screenshot.ts";
@@ -9,6 +8,7 @@ import { formatToolResult } from "../internal/results/toolResults.ts";
 import { systemTools } from "../internal/facade/systemTools.ts";
 import { captureScreen } from "../../../platform/desktop/screenCapture.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
@@ -19,7 +19,7 @@ function screenshotOf(overrides: Partial<ScreenshotDependencies>) {
   return async (args: Row, context: Row): Promise<Row> => JSON.parse(await executor.executeScreenshot(args, context));
 }
 
-const taskFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-shot-task-"));
+const taskFolder = () => temporaryTestFolder("velmora-shot-task-");
 
 test("under a virtual display the screen is saved as PNG in the task's stable artifact location", async (t) => {
   const display = await startVirtualDisplay();

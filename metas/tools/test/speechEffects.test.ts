@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { speechEffects, type SpeechExecute } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-"));
+const folder = temporaryTestFolder("velmora-speech-");
 const textFile = path.join(folder, "text.txt");
 fs.writeFileSync(textFile, "你好，这是本地语音合成的测试。", "utf8");
 

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
@@ -9,10 +8,11 @@ import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
 import { createPermittedExecution, type PermittedExecution, type TaskFilesPort } from "../public/permittedExecution.ts";
 import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 const executors: Record<string, ToolExecutor> = {
   write_file: (args) => {

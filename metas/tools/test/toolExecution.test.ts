@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import type { LiveDocumentSessionFact, LiveDocumentSessions } from "../../artifacts/public/index.ts";
@@ -12,6 +11,7 @@ import { createToolExecution, executeTool, type DesktopController, type ToolExec
 import { assertToolOperationActive, dispatchAction, emitOperationEvent, runBoundedJob } from "../public/toolOperations.ts";
 import { createComputerController } from "../internal/computer/computerController.ts";
 import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 interface Seen {
@@ -22,7 +22,7 @@ interface Seen {
 
 before(() => initializeCommandSyntax());
 
-const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
+const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 
 /** A task folder with a.txt inside, a working folder and a scratch root around them. */
 function folders() {

@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, test } from "node:test";
 import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { pngImage, xmpPacket } from "../../../testing/imageFixtures.ts";
@@ -10,6 +8,7 @@ import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { timeoutSecondsToMs } from "../internal/webDownload/downloadTimeout.ts";
 import { createNetworkTransport, createWebDownloadPort } from "../public/index.ts";
 import { executeFetchUrl } from "../internal/facade/networkTools.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -21,7 +20,7 @@ const port = createWebDownloadPort({
   savePathRefusal: imageSavePolicy.savePathRefusal,
   transport: createNetworkTransport({ allowHosts: ["127.0.0.1"], searchEngineHome: SEARCH_HOME }),
 });
-const taskFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-download-"));
+const taskFolder = () => temporaryTestFolder("velmora-download-");
 const download = async (args: Row, context: Row = { taskFolder: taskFolder() }): Promise<Row> => JSON.parse(await port.executeFetchDownload(args, context));
 const png = pngImage(12, 6, xmpPacket({ title: [["x-default", "图表"]] }));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");

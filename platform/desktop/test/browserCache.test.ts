@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { BROWSER_CACHE_UNAVAILABLE } from "../desktopRuntime.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function folderBytes(folder: string): number {
   if (!fs.existsSync(folder)) return 0;
@@ -34,7 +34,7 @@ test("clearing the browser cache empties the profile's disk cache, and refuses w
     response.end('<!doctype html><script src="/big.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cache-page-"));
+  const pageRoot = temporaryTestFolder("velmora-cache-page-");
   fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html>");
   const { runtime, sessionData } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {

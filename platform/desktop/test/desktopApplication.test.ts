@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createDesktopApplication } from "../desktopApplication.ts";
@@ -8,6 +7,7 @@ import { createMessageBoxPort, type MessageBoxOptions } from "../desktopFaciliti
 import { resolveServedFile } from "../pageServer.ts";
 import { requestSingleInstanceLock, singleInstanceLockName } from "../singleInstanceLock.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("quit phases: ordered before-quit listeners see an earlier cancel, and only an uncancelled quit closes and exits", async () => {
   const calls: string[] = [];
@@ -36,7 +36,7 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
 });
 
 test("single-instance lock: the second comer is refused and hands its command line to the holder", async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+  const userData = temporaryTestFolder("velmora-lock-");
   const notices: unknown[] = [];
   const first = await requestSingleInstanceLock(userData, (notice) => notices.push(notice));
   assert.equal(first.owned, true);
@@ -57,7 +57,7 @@ test("single-instance lock: the second comer is refused and hands its command li
 });
 
 test("the page server serves files under its root only", () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pages-"));
+  const base = temporaryTestFolder("velmora-pages-");
   const root = path.join(base, "renderer");
   fs.mkdirSync(path.join(root, "assets"), { recursive: true });
   fs.writeFileSync(path.join(root, "index.html"), "<!doctype html>");
@@ -80,7 +80,7 @@ test("the page server serves files under its root only", () => {
 });
 
 test("the message box runs zenity with the box as plain arguments, and is only logged without zenity or a display", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-"));
+  const folder = temporaryTestFolder("velmora-zenity-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   fs.writeFileSync(program, `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
@@ -103,7 +103,7 @@ test("the message box runs zenity with the box as plain arguments, and is only l
 });
 
 test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-question-"));
+  const folder = temporaryTestFolder("velmora-zenity-question-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   const answer = path.join(folder, "answer.json");
@@ -144,7 +144,7 @@ test("a question box: the default button is zenity's OK, a third its extra butto
 test("single-instance lock: a name held by another account is told nothing, and the start is refused as held by a stranger", async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-lock-"));
+  const userData = temporaryTestFolder("velmora-lock-");
   const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userData)]);
   t.after(async () => {
     await holder.stop();

@@ -4,10 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createZenityDialogPort, zenityArguments, zenityEnvironment } from "../dialog.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 /** A stand-in dialog program: records its arguments, prints the scripted answer and exits with the scripted code. */
 function scriptedProgram(answer: string, exitCode: number) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dialog-"));
+  const folder = temporaryTestFolder("velmora-dialog-");
   const program = path.join(folder, "picker");
   const argsFile = path.join(folder, "args");
   fs.writeFileSync(program, `#!/bin/bash\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '%s' '${answer}'\nexit ${exitCode}\n`, { mode: 0o755 });
@@ -48,7 +49,7 @@ test("a pick answers its paths; a single pick answers one", async () => {
 });
 
 test("where the picker can, it is modal to the workbench window and placed over it", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dialog-"));
+  const folder = temporaryTestFolder("velmora-dialog-");
   const program = path.join(folder, "picker");
   const argsFile = path.join(folder, "args");
   // A zenity that lists both options in its help, and answers a pick otherwise.

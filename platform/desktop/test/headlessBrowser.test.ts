@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { headlessBrowserCandidates } from "../headlessBrowser.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the agent's browser is tried in order: Debian's chromium, then CHROME_PATH, the Windows places only on Windows", (t) => {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bin-"));
+  const bin = temporaryTestFolder("velmora-bin-");
   t.after(() => fs.rmSync(bin, { recursive: true, force: true }));
   const chromium = path.join(bin, "chromium");
   fs.writeFileSync(chromium, "#!/bin/sh\n", { mode: 0o755 });

@@ -2,12 +2,11 @@
 // page is closed at once (its opener told), and a close ends the process.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import { launchPageUrl } from "../desktopLaunch.ts";
 import { attachPageSession } from "../pageSession.ts";
 import { startWindowBrowser } from "../windowBrowser.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const pageIds = async (send: () => Promise<{ targetInfos: { targetId: string; type: string }[] }>) =>
   (await send()).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
@@ -22,7 +21,7 @@ async function until<T>(probe: () => Promise<T | null | false> | T | null | fals
 }
 
 test("the app window and asked pages stay; a page no one asked for is closed, its opener told; close ends Chromium", async (t) => {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-window-browser-"));
+  const profile = temporaryTestFolder("velmora-window-browser-");
   t.after(() => fs.rmSync(profile, { recursive: true, force: true }));
   const browser = await startWindowBrowser({
     userDataDir: profile,

@@ -3,16 +3,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A guard against a hang, not a time bound: a loaded machine may be slow to answer.
 const waitFor = (check: () => boolean, what: string) => until(check, what, 60_000);
 
 test("a close request handler holds a close from outside and decides it; a reload passes", async (t) => {
-  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hold-page-"));
+  const pageRoot = temporaryTestFolder("velmora-hold-page-");
   fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>workbench</title><button id=b>b</button>");
   const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {

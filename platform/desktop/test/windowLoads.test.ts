@@ -3,13 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { launchPageUrl } from "../desktopLaunch.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the launch page loading late is no load of the window; its page's load is the first and reveals it", async (t) => {
-  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-loads-page-"));
+  const pageRoot = temporaryTestFolder("velmora-loads-page-");
   fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>workbench</title><p>workbench</p>");
   const { runtime, sessionData, pageOf } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {

@@ -11,8 +11,9 @@ import { createOfficeViews } from "../node/index.ts";
 import { VIEW_RELOAD_NEEDED, type GlyphRun } from "../viewLayout.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-test-"));
+const tempRoot = temporaryTestFolder("velmora-views-test-");
 const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
 
 after(async () => {

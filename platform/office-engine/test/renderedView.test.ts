@@ -13,8 +13,9 @@ import { createOfficeViews } from "../node/index.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { LayoutItem, ViewSource } from "../view/viewTypes.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-view-test-"));
+const tempRoot = temporaryTestFolder("velmora-view-test-");
 const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
 after(async () => {
   await views.stop();

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { strToU8, unzipSync, zipSync } from "fflate";
@@ -8,8 +7,9 @@ import { blankPackage, OfficeEngine } from "../index.ts";
 import type { SpreadsheetDocument } from "../engineInterface.ts";
 import { python } from "../../../testing/office/documentFixtures.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sheet-model-"));
+const folder = temporaryTestFolder("velmora-sheet-model-");
 
 function opened(bytes: Uint8Array): { document: SpreadsheetDocument; store(): Uint8Array } {
   const engine = new OfficeEngine({ blankPackages: { word: blankPackage("word"), slides: blankPackage("slides"), sheet: blankPackage("sheet") } });

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { convertWithLibreOffice } from "../index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a conversion past its time-out stops the launcher and the program it started, which holds the pipes", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-timeout-"));
+  const folder = temporaryTestFolder("velmora-office-timeout-");
   const group = path.join(folder, "group");
   const launcher = path.join(folder, "soffice");
   // Like the real launcher, the script starts the office program as its child and waits for it.

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createJsonFileRegistry } from "../index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("values are found whatever the letter case and printed in reg.exe's query layout", () => {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-registry-")), "registry.json");
+  const file = path.join(temporaryTestFolder("velmora-registry-"), "registry.json");
   const registry = createJsonFileRegistry(file);
   assert.equal(registry.queryValue("HKCU\\Software\\SornVelmora", "UserData"), null);
   registry.setValue("HKCU\\Software\\SornVelmora", "UserData", "REG_SZ", "D:\\Velmora Data");
@@ -20,7 +20,7 @@ test("values are found whatever the letter case and printed in reg.exe's query l
 });
 
 test("a write never goes through a file found at a temporary name, and a malformed registry is never replaced", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-registry-"));
+  const folder = temporaryTestFolder("velmora-registry-");
   const file = path.join(folder, "registry.json");
   const victim = path.join(folder, "victim.txt");
   fs.writeFileSync(victim, "keep");

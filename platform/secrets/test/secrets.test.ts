@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function memoryKeyring() {
   const stored = new Map<string, string>();
@@ -77,7 +78,7 @@ test("the real keyring library answers unavailable when no session bus can be re
 });
 
 test("restricting a file: owner-only mode on POSIX, icacls with an argument list on Windows", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-restrict-"));
+  const folder = temporaryTestFolder("velmora-restrict-");
   const file = path.join(folder, "key");
   fs.writeFileSync(file, "x", { mode: 0o644 });
   assert.deepEqual(restrictFileToCurrentUser(file, { platform: "linux" }), { restricted: true });

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { COMMAND_GROUP_LEDGER, COMMAND_GROUP_VARIABLE, commandConfinementStatus, endSurvivingCommands, survivingCommands } from "../index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const holder = fileURLToPath(new URL("./fixtures/commandHolder.ts", import.meta.url));
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
@@ -20,7 +20,7 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
 }
 
 test("commands die with a killed application, and the next start ends what outlived it", async (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-groups-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-groups-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), holder, folder], { stdio: ["ignore", "pipe", "inherit"] });
   t.after(() => child.kill("SIGKILL"));
@@ -60,7 +60,7 @@ test("commands die with a killed application, and the next start ends what outli
 });
 
 test("a survivor still listed while the kernel ends it is ended and answered once", async (t) => {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-groups-")));
+  const folder = fs.realpathSync(temporaryTestFolder("velmora-groups-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const token = "ab".repeat(12);
   const child = spawn("sleep", ["60"], { stdio: "ignore", env: { PATH: process.env.PATH ?? "/usr/bin:/bin", [COMMAND_GROUP_VARIABLE]: token } });

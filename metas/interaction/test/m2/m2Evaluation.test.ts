@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider, type FakeReply } from "../../../../testing/fakeModelProvider.ts";
@@ -10,12 +9,13 @@ import { runM2Evaluation as runInternal } from "../../internal/m2Evaluation/runM
 import { m2Evaluation, m2FixtureFingerprint } from "../../public/m2Evaluation.ts";
 import { fixture, proposal, revokePatch, sixFixtures } from "../../../../testing/m2Fixtures.ts";
 import { registerPolicyPorts } from "../../../../main/startup/policyPorts.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerPolicyPorts();
 
 type Row = Record<string, any>;
 const KEY = "sk-m2-evaluation-5c1e";
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-m2-"));
+const root = temporaryTestFolder("velmora-m2-");
 let provider: FakeModelProvider;
 before(async () => {
   provider = await startFakeModelProvider();

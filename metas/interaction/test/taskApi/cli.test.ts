@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runCli } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 
@@ -57,7 +57,7 @@ test("the CLI as a child process: lists as one JSON line or one tab line per tas
 });
 
 test("the CLI without a configuration file names the product layout's task-api.json and ends with 1", async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cli-home-"));
+  const home = temporaryTestFolder("velmora-cli-home-");
   try {
     const result = await cliChild(["--msg", "x"], { HOME: home, XDG_CONFIG_HOME: "", VELMORA_E2E_USER_DATA: path.join(home, "isolated"), VELMORA_STORAGE_MODE: "" });
     assert.equal(result.code, 1);
@@ -133,7 +133,7 @@ test("a configuration file that group or others may read is refused before its t
 test("a request without data within the idle time is abandoned with the time-out text", async () => {
   const silent = http.createServer(() => undefined);
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cli-timeout-"));
+  const folder = temporaryTestFolder("velmora-cli-timeout-");
   const configPath = path.join(folder, "task-api.json");
   fs.writeFileSync(configPath, JSON.stringify({ port: (silent.address() as { port: number }).port, token: "t" }), { mode: 0o600 });
   try {
@@ -159,7 +159,7 @@ async function foreignListener() {
 }
 
 test("the CLI sends its token only to a server that proves it holds it: a foreign listener, a stale file and a taken port are refused in Chinese", async (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cli-proof-"));
+  const folder = temporaryTestFolder("velmora-cli-proof-");
   const foreign = await foreignListener();
   t.after(async () => {
     await foreign.close();

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { MAX_BODY_BYTES, startLocalTaskApi } from "../../public/taskApi.ts";
 import { chooseTaskApiPort } from "../../internal/taskApi/taskHttp.ts";
 import { recordingLogger, startTaskApiFixture, type LoggedLine } from "./taskApiHarness.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 /** Writes raw bytes on a fresh connection and reads until the server closes it (or the wait runs out). */
 function rawExchange(port: number, chunks: (string | Buffer)[], options: { endAfterWrite?: boolean; waitMs?: number } = {}) {
@@ -78,7 +78,7 @@ test("health is open to anyone; every other request needs the token, with or wit
 });
 
 test("the configuration file: owner-only, six fields in order, the token kept when well formed and rotated when not", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-config-"));
+  const folder = temporaryTestFolder("velmora-task-api-config-");
   const configPath = path.join(folder, "task-api.json");
   const warnings: string[] = [];
   const onWarning = (warning: Error) => void warnings.push(`${warning.name}: ${warning.message}`);
@@ -144,7 +144,7 @@ test("port choice: 0 and whole numbers from 1024 to 65535 are taken, anything el
 });
 
 test("a port in use fails the start and writes no configuration file, yet an existing one is made owner-only", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-busy-"));
+  const folder = temporaryTestFolder("velmora-task-api-busy-");
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
   const port = (blocker.address() as net.AddressInfo).port;

@@ -1,13 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { startTaskApiServer } from "../../public/taskApi.ts";
 import { createRecordingTaskService } from "../../../../testing/recordingTaskService.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 test("the product task API refuses to start before the run normaliser is registered, and writes no configuration", async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-unregistered-"));
+  const userData = temporaryTestFolder("velmora-task-api-unregistered-");
   try {
     const logger = { info() {}, error() {} };
     await assert.rejects(startTaskApiServer({ service: createRecordingTaskService().service, userDataPath: userData, logger, port: 0 }), { code: "TASK_RUN_NORMALIZER_UNREGISTERED" });

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
@@ -14,6 +13,7 @@ import { secretFieldsOf } from "../../../security/public/index.ts";
 import { convertWithLibreOffice } from "../../../../platform/office/index.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { pythonZipMembers } from "../../../../testing/pythonZip.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const MODEL_KEY = "sk-live-model-key-0123456789abcdef";
 const SETTINGS = {
@@ -24,7 +24,7 @@ const SETTINGS = {
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 function temp(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return temporaryTestFolder(prefix);
 }
 
 /** The archive's members as Latin-1 text, read by Python's zipfile (an independent reader). */

@@ -10,11 +10,12 @@ import { until } from "../../../../testing/conditionWait.ts";
 import { BUNDLE_FOLDER, NOTICE_LEDGER_FILE, PENDING_FILE } from "../../public/index.ts";
 import { startFakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { feedbackClientOver, MODEL_KEY } from "./fixtures/feedbackClientFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const CHANGED = "反馈包已变化，请重新准备。";
 const UPLOADER = path.join(import.meta.dirname, "fixtures", "feedbackUploader.ts");
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-const temp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const temp = (prefix: string) => temporaryTestFolder(prefix);
 
 /** A stopped task whose folder holds incompressible bytes, so its bundle splits into ten real chunks. */
 function stoppedTask(): Record<string, unknown> {

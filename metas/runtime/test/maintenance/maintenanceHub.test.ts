@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { until } from "../../../../testing/conditionWait.ts";
@@ -14,12 +13,13 @@ import {
   safeEndpoint,
 } from "../../public/index.ts";
 import { startFakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const IDENTITY_TEXT = "用户身份文件不可读取；请恢复备份，不会重新分配身份。";
 const OFFLINE_TEXT = "连接不到维护中枢。历史可查看，恢复连接后再开始新任务。";
 
 function tempFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hub-"));
+  return temporaryTestFolder("velmora-hub-");
 }
 
 

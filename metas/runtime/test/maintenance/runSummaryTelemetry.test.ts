@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createMaintenanceHubConnection, createMaintenanceTelemetry, OUTBOX_FILE } from "../../public/index.ts";
 import { ownUsage } from "../../internal/maintenance/runSummaryTelemetry.ts";
 import { startFakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../../../testing/conditionWait.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -37,7 +37,7 @@ const SPLIT_USAGE = {
 };
 
 function setup(settings: Row, tasks: Record<string, Row> = { t1: { id: "t1", modelProfileId: "own", model: "deepseek-chat" } }, flushIntervalMs = 60_000) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-telemetry-"));
+  const folder = temporaryTestFolder("velmora-telemetry-");
   const hub = createMaintenanceHubConnection({ userDataPath: folder, publicMode: true, loadSettings: () => settings });
   const source = fakeTasks(tasks);
   const create = () => createMaintenanceTelemetry({ userDataPath: folder, hub, taskManager: source, loadSettings: () => settings, publicMode: true, flushIntervalMs });

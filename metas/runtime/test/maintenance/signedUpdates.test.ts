@@ -2,7 +2,6 @@ import { test, mock } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createMaintenanceHubConnection, createUpdateClient, DOWNLOADS_FOLDER, validateSignedRelease, type UpdateStatus } from "../../public/index.ts";
 import { isNewerVersion } from "../../internal/maintenance/releaseManifest.ts";
@@ -11,6 +10,7 @@ import { until } from "../../../../testing/conditionWait.ts";
 import { listenLoopback } from "../../../../testing/loopbackServer.ts";
 import { downloadVerified } from "../../internal/maintenance/verifiedDownload.ts";
 import { verifyMemoryUpgradeBackup } from "../../../interaction/public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -84,7 +84,7 @@ test("release versions compare in semantic-version order", () => {
 
 async function setup(t: { after: (fn: () => unknown) => void }, options: { currentVersion?: string; publicMode?: boolean; publicKeyPem?: string } = {}) {
   const hub: FakeMaintenanceHub = await startFakeMaintenanceHub();
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-updates-"));
+  const folder = temporaryTestFolder("velmora-updates-");
   const settings = { publicAccount: { baseURL: hub.origin, apiKey: "hub-credential" } };
   const connection = createMaintenanceHubConnection({ userDataPath: folder, publicMode: options.publicMode ?? true, loadSettings: () => settings });
   const states: UpdateStatus[] = [];
@@ -229,7 +229,7 @@ test("start checks at once and every 6 hours in public mode only", async (t) => 
 /** A client with a fake installer updater over a real data folder holding a memory file and skipped folders. */
 async function installSetup(t: { after: (fn: () => unknown) => void }) {
   const hub = await startFakeMaintenanceHub();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-install-"));
+  const home = temporaryTestFolder("velmora-install-");
   const userData = path.join(home, "SornVelmora");
   for (const folder of ["memory", "temp", "Cache", "Code Cache", "crashes", "update-cache", "tasks"]) fs.mkdirSync(path.join(userData, folder), { recursive: true });
   fs.writeFileSync(path.join(userData, "memory", "profile.md"), "用户偏好：简洁。");
@@ -319,7 +319,7 @@ test("a package that stops arriving is abandoned after the stall time and leaves
     response.write(PACKAGE.subarray(0, 100));
   });
   t.after(() => server.close());
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-stall-"));
+  const folder = temporaryTestFolder("velmora-stall-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const file = { url: `${server.origin}/velmora.bin`, sha512: SHA512, size: PACKAGE.length };
   await assert.rejects(downloadVerified({ file, folder, name: "velmora.bin", stallMs: 100 }));

@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createBenchmarkSessionController, fingerprintPreModel } from "../../public/index.ts";
 import { registerTestInstanceFixture } from "./testInstanceSetup.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const backend = registerTestInstanceFixture();
 const KEY = "sk-premodel-secret-1234";
 const START = Date.parse("2027-01-01T00:00:00.000Z");
 
 function setup(preModel: Record<string, unknown> | null = { apiKey: KEY, apiUrl: "https://pre.example/v1", model: "pre-1" }) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-benchmark-"));
+  const folder = temporaryTestFolder("velmora-benchmark-");
   const clock = { now: START };
   const settings: { preModel?: Record<string, unknown> | null } = { preModel };
   const persistPath = path.join(folder, "benchmark-lock.json");

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createBenchmarkSessionController, createTestTaskService, normalizeTestTaskRun } from "../../public/index.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { fixture, proposal, revokePatch } from "../../../../testing/m2Fixtures.ts";
 import { registerTestInstanceFixture } from "./testInstanceSetup.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerTestInstanceFixture();
 
@@ -25,7 +25,7 @@ test("test run requests: the product normalisation plus the lock id, the ask pol
 });
 
 test("the test task service hands every operation copies and answers copies, promises included; tasks are always of source test", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-service-"));
+  const folder = temporaryTestFolder("velmora-test-service-");
   const stored: unknown[] = [];
   const shared = { id: "t1", items: ["a"] };
   const inner = {
@@ -57,7 +57,7 @@ test("the test task service hands every operation copies and answers copies, pro
 });
 
 test("the shadow evaluation runs only under an enabled lock's PreModel snapshot, with the gate enforced, and is logged", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-m2-"));
+  const folder = temporaryTestFolder("velmora-test-m2-");
   const provider = await startFakeModelProvider();
   provider.respondWith(() => jsonReply(chatCompletion({ content: JSON.stringify(proposal(revokePatch())) })));
   const settings = { preModel: { apiKey: "sk-pre-lock-41f2", apiUrl: provider.baseURL, model: "pre-eval" } };

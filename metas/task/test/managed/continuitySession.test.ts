@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const RECORD = ["breakpoints", "v2", "continuity-session.json"];
 
 /** A task with its own folder and a clock that moves one second on every reading. */
 function fixture(status = "running") {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "continuity-"));
+  const folder = temporaryTestFolder("continuity-");
   let tick = Date.parse("2026-03-01T08:00:00.000Z");
   const now = () => new Date((tick += 1000));
   const task: ContinuityTask = { id: "task_1", folder, status, messages: [{ id: "m1", role: "user" }] };

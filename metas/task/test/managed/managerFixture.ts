@@ -1,19 +1,13 @@
 // A task manager on a temporary store, with timers the test drives and a count of the atomic writes.
-import { after } from "node:test";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
 import { type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
 import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-
-const roots: string[] = [];
-after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 export function temporaryFolder(prefix = "velmora-manager-"): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  roots.push(root);
-  return root;
+  return temporaryTestFolder(prefix);
 }
 
 interface FakeTimer {

@@ -3,7 +3,6 @@
 // user never asked for a skill, the same publication asked once as a high-risk action and run on approval.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { authoring, bindings, catalog, discovery } from "../../../skills/public/index.ts";
@@ -11,6 +10,7 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { until } from "../../../../testing/conditionWait.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerToolContributions();
 
@@ -52,7 +52,7 @@ function scriptAuthoring(provider: FakeModelProvider, withStarter: boolean) {
 async function authoringFixture(t: { after(fn: () => unknown): void }) {
   const provider = await startFakeModelProvider();
   t.after(() => provider.close());
-  const skillsDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-skills-"));
+  const skillsDir = temporaryTestFolder("velmora-road-skills-");
   t.after(() => fs.rmSync(skillsDir, { recursive: true, force: true }));
   const skillCatalog = catalog.createSkillCatalog({ skillsDir });
   // Discovery is handed to every run over a catalog that records what it is asked.

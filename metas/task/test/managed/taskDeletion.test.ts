@@ -81,8 +81,10 @@ test("an interrupted task without a run is deleted at once", async () => {
 });
 
 test("only the task's own folder is removed: under a date folder of the store, its model folder or its workbench root", async () => {
-  const { manager } = testManager();
-  const store = manager.taskStorePath;
+  // The store one level inside the test's own folder, so that the place beside it is the test's too.
+  const store = path.join(temporaryFolder(), "store");
+  fs.mkdirSync(store);
+  const { manager } = testManager({ taskStorePath: store });
   const place = (name: string, folder: (id: string) => string) => {
     const task = manager.createTask({ name, model: "deepseek-chat" });
     task.folder = folder(task.id);

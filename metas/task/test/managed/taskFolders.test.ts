@@ -1,7 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import {
   deletionFailureFromError,
@@ -13,13 +12,14 @@ import {
 } from "../../public/index.ts";
 import type { TaskFolderContext } from "../../public/index.ts";
 import { faultyFolderFileSystem } from "../fixtures/faultyFolderFileSystem.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const CREATED = "2026-03-01T08:00:00.000Z";
 const roots: string[] = [];
 after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
 
 function scratch(): string {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-folders-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-folders-"));
   roots.push(root);
   return root;
 }

@@ -1,8 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import {
   canTransition,
   createStateAssembly,
@@ -13,6 +11,7 @@ import {
   transitionTaskWithAuthority,
 } from "../../public/index.ts";
 import type { StatusRepository } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { TaskStateRepository } = createStateAssembly().repository;
 const TASK_ID = "task3_ab12";
@@ -23,7 +22,7 @@ after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: tr
 type Row = Record<string, any>;
 
 function taskFolder(): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-status-"));
+  const folder = temporaryTestFolder("velmora-status-");
   roots.push(folder);
   return folder;
 }

@@ -4,21 +4,22 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const HOST = "ws-road.cn-beijing.maas.aliyuncs.com";
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "videoRoadChild.ts");
 
 test("an approved video call shows its length, resolution and unknown price, then publishes the fake's MP4", { timeout: 240_000 }, async () => {
-  const certificates = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-video-tls-"));
+  const certificates = temporaryTestFolder("velmora-video-tls-");
   execFileSync("openssl", [
     "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${HOST}`, "-addext", `subjectAltName=DNS:${HOST}`,
     "-keyout", path.join(certificates, "key.pem"), "-out", path.join(certificates, "cert.pem"),
   ], { stdio: "ignore" });
   const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, certificates, HOST], {
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(certificates, "cert.pem") },
+    // The child's temporary folders inside the test's own.
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(certificates, "cert.pem"), TMPDIR: certificates },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";

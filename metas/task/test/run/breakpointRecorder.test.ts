@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { createTrafficRecorder } from "../../internal/run/recording/trafficRecorder.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 function tempFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-record-"));
+  return temporaryTestFolder("velmora-record-");
 }
 
 /** A clock the test moves by hand. */

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { createBudgetLedger, LEDGER_VERSION, withBudgetSnapshot } from "../../internal/run/recording/budgetSnapshot.ts";
 import { appendDegradationEvent } from "../../internal/run/recording/degradationRecording.ts";
 import { createNullRunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
-const recordOn = () => createBreakpointRecorder({ taskFolder: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-budget-")), taskId: "task-1", model: "m", getRunObservations: (status: string) => ({ status }) });
+const recordOn = () => createBreakpointRecorder({ taskFolder: temporaryTestFolder("velmora-budget-"), taskId: "task-1", model: "m", getRunObservations: (status: string) => ({ status }) });
 const journal = (root: string): Row[] =>
   fs.readFileSync(path.join(root, "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
 

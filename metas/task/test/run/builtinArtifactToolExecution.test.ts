@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
@@ -13,6 +12,7 @@ import { createRunArtifactActions } from "../../internal/run/start/runArtifactAc
 import { builtinArtifactRuntime } from "../../internal/run/toolRound/builtinArtifactRuntime.ts";
 import { executeBuiltinArtifactAction } from "../../internal/run/toolRound/builtinArtifactToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 const call = (args: unknown) => ({ id: "call_9", type: "function" as const, function: { name: "run_artifact_action", arguments: typeof args === "string" ? args : JSON.stringify(args) } });
@@ -109,7 +109,7 @@ test("a deny_all authorization refuses a writing action before the runtime; a st
 });
 
 test("an output outside the task asks the user: approval runs the same request once more, denial or a change runs nothing", async () => {
-  const outsideFolder = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-artifact-out-")));
+  const outsideFolder = () => fs.realpathSync(temporaryTestFolder("velmora-artifact-out-"));
   const rendered = (args: Row) => ({ success: true, output_directory: args.output_directory });
 
   const approved = toolPathHarness();

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from "../../internal/run/start/chatBootstrap.ts";
@@ -15,6 +14,7 @@ import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } f
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -64,7 +64,7 @@ function harness(extra: BootstrapServices = {}): Harness {
 }
 
 function tempFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "run-bootstrap-"));
+  return temporaryTestFolder("run-bootstrap-");
 }
 
 function turns(count: number): Row[] {

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createChatClient, customFetch } from "../../../models/public/index.ts";
@@ -11,6 +10,7 @@ import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } f
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { TASK_ID } from "../sessionFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -28,7 +28,7 @@ interface ErrorRun {
 }
 
 async function errorRun(extra: ChatRunOptions = {}): Promise<ErrorRun> {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "run-error-")));
+  const folder = fs.realpathSync(temporaryTestFolder("run-error-"));
   const recorder = createRecordingBreakpointRecorder("run_err");
   const streamed: Row[] = [];
   const logs: unknown[] = [];

@@ -1,18 +1,18 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { appendConversationEvents } from "../../internal/memory/conversationLedger.ts";
 import { documentHistoryObservations, recordedToolCalls } from "../../internal/run/documentHistory.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-doc-history-"));
+  return temporaryTestFolder("velmora-doc-history-");
 }
 
 function archive(folder: string, text: string): string {

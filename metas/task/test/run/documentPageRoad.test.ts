@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { documentVisualReview, renderDocxToPngPages } from "../../../artifacts/public/documentRendering.ts";
@@ -10,11 +9,12 @@ import { createRunContext } from "../../internal/run/start/contracts.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-page-road-"));
+const root = temporaryTestFolder("velmora-page-road-");
 let provider: FakeModelProvider;
 let pages: string[];
 

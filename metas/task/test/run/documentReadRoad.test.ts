@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { pdfOfOperators, writePdfPages } from "../../../../testing/office/documentFixtures.ts";
@@ -11,11 +10,12 @@ import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { readObservationNavigation } from "../../internal/run/context/navigation/readNavigation.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 before(() => initializeCommandSyntax());
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-road-")));
+const scratch = fs.realpathSync(temporaryTestFolder("velmora-document-road-"));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 const TOOLS = ["document", "read_file", "write_file", "run_command"];

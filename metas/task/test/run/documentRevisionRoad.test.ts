@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
@@ -18,6 +17,7 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { API_KEY, serviceFixture, userMessage } from "../managed/serviceFixture.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(async () => {
   await initializeCommandSyntax();
@@ -178,7 +178,7 @@ test("a draft written, edited and compiled; the created Word document's signed r
   fs.writeFileSync(docx, Buffer.concat([original.subarray(0, -1), Buffer.from([original.at(-1)! ^ 1])]));
   assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder), null, "one byte changed in the DOCX");
   fs.writeFileSync(docx, original);
-  const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-bundle-")));
+  const outside = fs.realpathSync(temporaryTestFolder("velmora-outside-bundle-"));
   t.after(() => fs.rmSync(outside, { recursive: true, force: true }));
   fs.copyFileSync(bundlePath, path.join(outside, path.basename(bundlePath)));
   withProject({ _document_ir: { ...(written._document_ir as Row), bundle_path: path.join(outside, path.basename(bundlePath)) } });

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
@@ -15,6 +14,7 @@ import { normalizeChatOptions } from "../../internal/run/start/chatOptions.ts";
 import { createRunServices, type RunServicesRuntime } from "../../internal/run/start/runServices.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -32,7 +32,7 @@ function harness(task: OpenTask | null, folder: string | null = task?.taskFolder
   const ctx = createRunContext([]);
   ctx.taskMemory = task ? (task.session.readDraft() as Row) : { state: { artifacts: [] } };
   ctx.totalToolCalls = 3;
-  const recordFolder = folder ?? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-failure-run-"));
+  const recordFolder = folder ?? temporaryTestFolder("velmora-failure-run-");
   const recorder = createBreakpointRecorder({ taskFolder: recordFolder, taskId: TASK_ID, model: "main-m" });
   const streamed: Row[] = [];
   const summaries: string[] = [];
@@ -154,7 +154,7 @@ test("the round limit pauses with the convergence options", () => {
 });
 
 test("without a session the decision lives in the draft, and a saved file counts as a result", () => {
-  const outputs = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-failure-out-"));
+  const outputs = temporaryTestFolder("velmora-failure-out-");
   const saved = path.join(outputs, "报告.docx");
   fs.writeFileSync(saved, "x");
   const { ctx, deps, root } = harness(null);
@@ -225,7 +225,7 @@ test("each decided failure is followed in the journal by its degradation event",
 });
 
 test("the run's failure services audit the task folder and count only the active request's files on disk", () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-failure-audit-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-failure-audit-"));
   const current = path.join(root, "artifacts", "report.md");
   const earlier = path.join(root, "artifacts", "old.md");
   fs.mkdirSync(path.dirname(current), { recursive: true });

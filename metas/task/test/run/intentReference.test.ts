@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import { test, type TestContext } from "node:test";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import { stableHash } from "../../../runtime/public/index.ts";
@@ -11,6 +9,7 @@ import { createRunContext } from "../../internal/run/start/contracts.ts";
 import { prepareReference, type IntentAdvicePort, type IntentAdviceRecord, type IntentReferenceDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
 import type { Row } from "../sessionFixture.ts";
 import { memoryStore } from "./memoryStoreFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const PRE_MODEL = { apiKey: "sk-intent-secret-5678", model: "pre-small", apiUrl: "http://127.0.0.1:9/v1", runtimeMode: "active" };
 const callPathLanded = () => ({ enabled: true });
@@ -50,7 +49,7 @@ function scriptedPort(answers: Answer[]) {
 }
 
 function intentRun(t: TestContext, answers: Answer[], options: { store?: ReturnType<typeof memoryStore>; deps?: Partial<IntentReferenceDependencies> } = {}) {
-  const taskFolder = mkdtempSync(path.join(os.tmpdir(), "velmora-intent-"));
+  const taskFolder = temporaryTestFolder("velmora-intent-");
   t.after(() => rmSync(taskFolder, { recursive: true, force: true }));
   const ctx = createRunContext([]);
   ctx.taskMemory = { input: { skill_contracts: [] }, event_ledger: [] };

@@ -1,18 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
 import { summaryStatusOf, type RunEnding } from "../../internal/run/recording/usageTracker/summaryStatus.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
 const START = Date.UTC(2026, 4, 3, 8, 15, 30, 250);
 
 function setup(options: Partial<UsageTrackerOptions> = {}) {
-  const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-summary-")), "task");
+  const folder = path.join(temporaryTestFolder("velmora-summary-"), "task");
   const logs: Array<[string, string, string, unknown]> = [];
   let clock = START + 1234;
   const tracker = createUsageTracker({

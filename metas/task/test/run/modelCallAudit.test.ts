@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { modelReentryObservation } from "../../../convergence/public/modelReentryObservation.ts";
@@ -9,11 +8,12 @@ import { createBudgetLedger, withBudgetSnapshot } from "../../internal/run/recor
 import { createModelCallAudit, withModelCallAudit } from "../../internal/run/recording/modelCallAudit.ts";
 import type { RunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
 import { openTask } from "../sessionFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
 function audited(inner?: RunRecorder) {
-  const base = inner ?? createBreakpointRecorder({ taskFolder: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-audit-")), taskId: "t", model: "m" });
+  const base = inner ?? createBreakpointRecorder({ taskFolder: temporaryTestFolder("velmora-audit-"), taskId: "t", model: "m" });
   const audit = createModelCallAudit();
   const recorder = withModelCallAudit(withBudgetSnapshot(base, createBudgetLedger({ maxToolRounds: 40 })), audit);
   const lines = (): Row[] => fs.readFileSync(path.join(String(base.root), "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
@@ -86,7 +86,7 @@ test("no call, no record; a throwing record append or state provider never break
   quiet.recorder.finish();
   assert.deepEqual(quiet.records(), []);
 
-  const base = createBreakpointRecorder({ taskFolder: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-audit-")), taskId: "t", model: "m" });
+  const base = createBreakpointRecorder({ taskFolder: temporaryTestFolder("velmora-audit-"), taskId: "t", model: "m" });
   const throwing: RunRecorder = {
     ...base,
     append: (type, payload) => {

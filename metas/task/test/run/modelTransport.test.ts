@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createChatClient } from "../../../models/public/index.ts";
@@ -12,6 +11,7 @@ import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/m
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply } from "../../../../testing/fakeModelProvider.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 
@@ -34,7 +34,7 @@ function allText(folder: string): string {
 }
 
 test("one invocation over three attempts against the provider records paired traces without credentials", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-invocation-"));
+  const folder = temporaryTestFolder("velmora-invocation-");
   const provider = await startFakeModelProvider();
   try {
     provider.enqueue(errorReply(500, "upstream broke"));
@@ -104,7 +104,7 @@ test("one invocation over three attempts against the provider records paired tra
 });
 
 test("a stopped stream is an aborted attempt; an unqueued attempt and a failed close leave their own traces", async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-invocation-"));
+  const folder = temporaryTestFolder("velmora-invocation-");
   try {
     const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m", preModel: "" });
     const ctx = createRunContext([]);

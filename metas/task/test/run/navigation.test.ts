@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentReadObservationNavigation } from "../../internal/run/context/navigation/documentReadObservation.ts";
 import { executionObservation, readObservationNavigation, type ToolCallReceipt } from "../../internal/run/context/navigation/executionObservation.ts";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -183,14 +183,14 @@ test("execution rows defer long fields with their hash and read the receipt's st
 });
 
 test("earlier runs: only run record ids are opened, a missing record is unavailable", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-nav-"));
+  const folder = temporaryTestFolder("velmora-nav-");
   const observation = executionObservation([], folder, ["../run_x", "run_/../x", "run_missing", "run_missing"], {});
   assert.deepEqual(observation.previous_runs, [{ run_id: "run_missing", coverage_complete: false, rows: [], unavailable: true }]);
   assert.deepEqual(executionObservation([], null, ["run_missing"]).previous_runs, []);
 });
 
 test("a 5 MiB journal of the real recorder is read through its last 2 MiB, dropping the first line of the tail", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-nav-"));
+  const folder = temporaryTestFolder("velmora-nav-");
   const at = new Date("2026-10-24T08:15:02.000Z");
   const recorder = createBreakpointRecorder({ taskFolder: folder }, { now: () => at });
   const journal = path.join(String(recorder.root), "events.jsonl");

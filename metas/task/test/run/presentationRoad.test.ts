@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { closePageCapture, registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
@@ -15,6 +14,7 @@ import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { baseOptions, folderTask, type Row } from "./runChatHarness.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(async () => {
   await initializeCommandSyntax();
@@ -49,7 +49,7 @@ function pptxSlides(file: string): string[] {
 
 test("layout, screenshots and PPTX export of a presentation through the run's built-in runtime", { timeout: 300_000 }, async (t) => {
   // The task folder is the only entry of its parent, so any file written beside it would show.
-  const parent = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "run-ppt-road-")));
+  const parent = fs.realpathSync(temporaryTestFolder("run-ppt-road-"));
   t.after(() => fs.rmSync(parent, { recursive: true, force: true }));
   const folder = path.join(parent, "task");
   fs.mkdirSync(folder);

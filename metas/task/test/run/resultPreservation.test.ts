@@ -2,19 +2,19 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/start/contracts.ts";
 import { availableResultContent } from "../../internal/run/delivery/results/resultPreservation.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const BODIES_HEADING = "此前返回的正文（可能含执行说明，未代表全部完成）：";
 const OTHER_HEADING = "其他已保存文件（工作材料，未认定为成稿）：";
 const MISSING_HEADING = "当前已保存的文件（内容与完成范围以实际文件为准）：";
 
 function tempFolder(prefix: string): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  return fs.realpathSync(temporaryTestFolder(prefix));
 }
 
 function writeFile(folder: string, relative: string): string {

@@ -10,11 +10,12 @@ import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/to
 import { requestRiskConfirmation } from "../../internal/run/toolRound/riskConfirmation.ts";
 import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 function outsideFile(content = "old"): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-outside-"));
+  const folder = temporaryTestFolder("velmora-outside-");
   const file = path.join(folder, "notes.txt");
   fs.writeFileSync(file, content);
   return file;
@@ -202,7 +203,7 @@ test("a scope grant skips the question for its resource scope only and never car
   const pipeline = installPipeline();
   const harness = toolPathHarness({ executeTool: pipeline.executeTool });
   const project = harness.taskFolder;
-  const other = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-project-"));
+  const other = temporaryTestFolder("velmora-project-");
   harness.answers.push({ answer: "本任务内允许同类操作", optionId: "allow_scope" }, "取消");
   await executeStandardTool("install_package", install(project, "left-pad"), harness.deps, null, 1);
   assert.deepEqual(harness.asked[0]!.options, ["允许执行", "取消", "本任务内允许同类操作"]);
@@ -282,7 +283,8 @@ test("a risk question names the action in Chinese, shows what it acts on once, a
 });
 
 test("the path safety line compares real folders, and the third option is read only as a whole label", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cwd-"));
+  const folder = path.join(temporaryTestFolder("velmora-cwd-"), "cwd");
+  fs.mkdirSync(folder);
   const link = `${folder}-link`;
   fs.symlinkSync(folder, link);
   const question = riskQuestion({ toolName: "run_command", receipt: { message: "高风险" }, detail: { file_path: link }, retryArgs: { command: "ls" }, workingDirectory: folder });
@@ -360,7 +362,7 @@ test("a refused image batch refuses each of its calls and remembers the refusal"
 });
 
 test("a cross-task read is granted for the listed sources and run again with the ordinary context", async () => {
-  const sourceRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-task-"));
+  const sourceRoot = temporaryTestFolder("velmora-source-task-");
   const sourceFile = path.join(sourceRoot, "report.md");
   fs.writeFileSync(sourceFile, "earlier result");
   const receipt = (sources: Row[]) =>

@@ -1,8 +1,5 @@
 // Shared set-up of the run entry tests: a scripted task service (stream sink, log, ask and checkpoint ports,
 // message queue) and scripted round operations, the recorder kept in memory, the task folder real.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/start/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
 import type { RunContext } from "../../internal/run/start/contracts.ts";
@@ -11,6 +8,7 @@ import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../.
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { TASK_ID } from "../sessionFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 // Runs of this harness book usage and write checkpoints, as the started application does.
 registerProductMeasurements();
@@ -58,7 +56,7 @@ export interface RunRecord {
 }
 
 export function taskFolder(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), "run-chat-"));
+  return temporaryTestFolder("run-chat-");
 }
 
 export function folderTask(folder: string): ChatOptions["currentTask"] {

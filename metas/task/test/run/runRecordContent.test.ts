@@ -1,8 +1,8 @@
 // The record files of one run with one tool round (run record folder, TaskState and journal, checkpoints,
 // traffic dump, interaction log, history files), by parsed content, against the content they had before the
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
-// change from run to run (times, ids, random names, hashes over them), the system prompt and the tool schemas
-// are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
+// change from run to run (times, ids, random names, hashes over them, the context's sizes), the system prompt
+// and the tool schemas are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
 // request body is replaced by what it names, and the kept bodies themselves are no record of their own. After a
 // deliberate change of what a record holds, write the fixture again with VELMORA_UPDATE_RECORD_FIXTURE=1.
 import assert from "node:assert/strict";
@@ -39,6 +39,8 @@ function recordFiles(folder: string): string[] {
 }
 
 const TIME_KEYS = /(_ms|Ms|_at|At|Time|latency|elapsed|duration)$/;
+// Sizes of the context, which grow with the folder's path and the user's name and home in the system prompt.
+const SIZE_KEYS = /(tokens|Tokens|chars|Chars)$/;
 
 /** What changes with every run or belongs to other parts: the folder, the system prompt (it carries the clock). */
 interface Volatile {
@@ -63,7 +65,10 @@ function normalizedText(text: string, volatile: Volatile): string {
     .replace(/\b([A-Z]+)_[0-9a-z]{8}_[0-9a-f]{6}\b/g, "$1_<id>")
     .replace(/[0-9a-f]{64}/g, "<sha256>")
     .replace(/(?<=[A-Z])_[0-9a-f]{16,40}(?![0-9a-f])/g, "_<hash>")
-    .replace(/chatcmpl-fake-\d+/g, "chatcmpl-fake");
+    .replace(/chatcmpl-fake-\d+/g, "chatcmpl-fake")
+    .replace(/\(\d+ 字符\)/g, "(<n> 字符)")
+    // A log line's preview of a result is cut at a length, which the folder's path takes its share of.
+    .replace(/^(\s*→ 工具 \S+ → \S+ ).*$/gm, "$1<preview>");
 }
 
 function isToolSchema(value: object): value is { function: { name: string } } {
@@ -73,7 +78,7 @@ function isToolSchema(value: object): value is { function: { name: string } } {
 
 function normalized(value: unknown, volatile: Volatile, key = ""): Json {
   if (typeof value === "string") return normalizedText(value, volatile);
-  if (typeof value === "number") return TIME_KEYS.test(key) ? 0 : value;
+  if (typeof value === "number") return TIME_KEYS.test(key) || SIZE_KEYS.test(key) ? 0 : value;
   // What this machine offers belongs to the capability registry; the records are checked for carrying it.
   if (Array.isArray(value) && (key === "capabilities" || key === "document_formats")) return `<${key} of this machine>`;
   if (Array.isArray(value)) return value.map((item) => normalized(item, volatile));

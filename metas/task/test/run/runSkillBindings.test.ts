@@ -3,7 +3,6 @@
 // binding service fails; a live selection binds only for its own run; a projection failure ends skill projection.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { events } from "../../../cognition/public/index.ts";
@@ -16,11 +15,12 @@ import { createRunContext } from "../../internal/run/start/contracts.ts";
 import { openTask, TASK_ID, storedTaskState } from "../sessionFixture.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { taskFolder, type Row } from "./runChatHarness.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const answer = (text: string) => streamReply([contentChunk(text), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 })]);
 const skillMd = (name: string) => `---\nname: ${name}\ndescription: ${name} 的方法\n---\n# ${name} 方法\n${name} 第一步：列出要点。\n`;
 
-function skillsService(names: string[], dir = fs.mkdtempSync(path.join(os.tmpdir(), "run-skills-"))): SkillBindingService {
+function skillsService(names: string[], dir = temporaryTestFolder("run-skills-")): SkillBindingService {
   for (const name of names) {
     fs.mkdirSync(path.join(dir, name), { recursive: true });
     fs.writeFileSync(path.join(dir, name, "SKILL.md"), skillMd(name));

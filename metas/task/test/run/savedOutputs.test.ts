@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { availableOutputArtifacts, hasProtectedUserResultForDecision, hasUsableResultForDecision } from "../../internal/run/delivery/results/savedOutputs.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
 function taskWithFiles(relatives: string[]): string {
-  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "saved-outputs-")));
+  const folder = fs.realpathSync(temporaryTestFolder("saved-outputs-"));
   for (const relative of relatives) {
     fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
     fs.writeFileSync(path.join(folder, relative), "x");

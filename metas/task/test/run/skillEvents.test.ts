@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createRunContext } from "../../internal/run/start/contracts.ts";
 import { setUpSkillActionRuntime } from "../../internal/run/start/skillActionRuntimeSetup.ts";
 import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolRound/skillEvents.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const call = (args: Row) => ({ id: "call_7", function: { name: "run_skill_action", arguments: JSON.stringify(args) } });
 
@@ -55,7 +55,7 @@ test("an executed skill action is recorded with its receipt", async () => {
 
 test("a skill action that asks to write outside the granted files asks once and runs again under the file grant", async () => {
   const harness = toolPathHarness();
-  const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skill-out-")), "out.docx");
+  const outside = path.join(temporaryTestFolder("velmora-skill-out-"), "out.docx");
   const contexts: Row[] = [];
   const ctx = createRunContext([]);
   ctx.skillActionRuntime = {

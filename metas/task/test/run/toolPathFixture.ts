@@ -1,12 +1,10 @@
 // Set-up of the tool path tests: a real task folder, a tool context with an in-memory file permission ledger, a
 // scripted ask channel, and the real tool pipeline behind a spy that keeps what reached it.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { taskFilePermissions, type FileTarget } from "../../../security/public/index.ts";
 import { executeTool as catalogExecuteTool } from "../../../tools/public/toolExecution.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import type { StandardToolDependencies } from "../../internal/run/toolRound/standardToolExecution.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 export type Row = Record<string, any>;
 
@@ -34,7 +32,7 @@ export interface ToolPathHarness {
 export type ExecuteToolPort = (name: string, argumentText: unknown, context?: unknown) => Promise<string>;
 
 export function toolPathHarness(options: { executeTool?: ExecuteToolPort; extra?: Partial<StandardToolDependencies> } = {}): ToolPathHarness {
-  const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-tool-path-"));
+  const taskFolder = temporaryTestFolder("velmora-tool-path-");
   const controller = new AbortController();
   const recorder = createRecordingBreakpointRecorder("run_1");
   const asked: ToolPathHarness["asked"] = [];

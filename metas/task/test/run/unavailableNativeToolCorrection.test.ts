@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createRunContext } from "../../internal/run/start/contracts.ts";
@@ -14,6 +13,7 @@ import {
   type UnavailableToolRoundInput,
 } from "../../internal/run/toolRound/unavailableNativeToolCorrection.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const CORRECTION = "上一轮工具名不在该轮真实schema中，未执行。只使用本轮白名单；若无需工具，直接输出完整交付结果。禁止重复申请或调用已关闭工具。";
 const OFFERED = ["read_file", "write_file"];
@@ -28,7 +28,7 @@ function reply(recorder: { append: (type: string, payload?: Record<string, unkno
 }
 
 test("a repeated unoffered call with nothing else ends the run through failure arbitration", () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-whitelist-"));
+  const folder = temporaryTestFolder("velmora-whitelist-");
   try {
     const ctx = createRunContext([]);
     ctx.taskMemory = { state: { artifacts: [] } };

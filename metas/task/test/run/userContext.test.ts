@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { userContext } from "../../internal/run/context/userContext.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function taskFolder(t: TestContext, saved?: unknown) {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-user-context-"));
+  const folder = temporaryTestFolder("velmora-user-context-");
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   if (saved !== undefined) writeFileSync(path.join(folder, "messages.json"), JSON.stringify(saved));
   return { folder };
