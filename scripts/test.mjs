@@ -124,8 +124,9 @@ const result = timed("node tests", () =>
 const fileTimes = readFileTimes(timesFile);
 fs.rmSync(timesFile, { force: true });
 const entries = fs.readdirSync(runTemporary).filter((name) => name !== LOADER_CACHE).sort();
-// What Chromium and LibreOffice keep in the temporary folder while they run, left by the ones a test killed.
-const OF_BROWSERS_AND_OFFICE = /^(\.?org\.chromium\.Chromium\.|playwright-artifacts-|playwright_chromiumdev_profile-|lu\w+\.tmp$)/;
+// What Chromium and LibreOffice keep in the temporary folder while they run (the editor's LibreOffice helper
+// folder among them), left by the ones a test killed with their application.
+const OF_BROWSERS_AND_OFFICE = /^(\.?org\.chromium\.Chromium\.|playwright-artifacts-|playwright_chromiumdev_profile-|lu\w+\.tmp$|velmora-office-views-)/;
 const leftByPrograms = entries.filter((name) => OF_BROWSERS_AND_OFFICE.test(name));
 const left = entries.filter((name) => !OF_BROWSERS_AND_OFFICE.test(name));
 printTimes(fileTimes);

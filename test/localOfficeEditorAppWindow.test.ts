@@ -3,7 +3,6 @@
 // minimum size it grows back to.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -11,8 +10,9 @@ import { createEditorWindows } from "../platform/desktop/editorWindows.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtualDisplay.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-editor-app-window-"));
+const scratch = temporaryTestFolder("velmora-editor-app-window-");
 const MINIMUM = { minWidth: 900, minHeight: 650 };
 let display: VirtualDisplay;
 let windows: ReturnType<typeof createEditorWindows>;

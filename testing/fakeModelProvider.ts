@@ -24,7 +24,8 @@ export type StreamStep =
   | { chunk: unknown } // written as `data: <JSON>` and a blank line
   | { sse: string | Uint8Array } // raw text or bytes written as they stand (partial lines, comments, split characters)
   | { streamError: unknown } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`
-  | { delayMs: number }; // a pause (drip) before the next step
+  | { delayMs: number } // a pause (drip) before the next step
+  | { until: Promise<unknown> }; // a pause until the test has done what the reply waits for
 
 export type FakeReply =
   | { kind: "json"; status?: number; body: unknown; headers?: Record<string, string>; headDelayMs?: number }
@@ -192,7 +193,7 @@ export function jsonReply(body: unknown, status = 200): FakeReply {
 
 export function streamReply(steps: Array<StreamStep | Record<string, unknown>>, finish: "done" | "end" | "cut" | "hang" = "done"): FakeReply {
   const normalized = steps.map((step) =>
-    "chunk" in step || "sse" in step || "streamError" in step || "delayMs" in step ? (step as StreamStep) : { chunk: step },
+    "chunk" in step || "sse" in step || "streamError" in step || "delayMs" in step || "until" in step ? (step as StreamStep) : { chunk: step },
   );
   return { kind: "stream", steps: normalized, finish };
 }
@@ -328,6 +329,7 @@ async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<vo
       for (const step of reply.steps) {
         if (left(outgoing)) return;
         if ("delayMs" in step) await sleep(step.delayMs);
+        else if ("until" in step) await step.until;
         else if ("sse" in step) outgoing.write(step.sse);
         else if ("streamError" in step) outgoing.write(`data: ${JSON.stringify({ error: step.streamError })}\n\n`);
         else outgoing.write(`data: ${JSON.stringify(step.chunk)}\n\n`);

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, keepScreenshot, openWorkbench, sendForAnswer, visible } from "./windowSteps.ts";
+import { builtInProfileFor, keepScreenshot, openWorkbench, RUN_TIMEOUT_MS, sendForAnswer, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -17,6 +17,8 @@ test("a damaged snapshot is shown in the row and header, and the task goes on in
   try {
     provider.enqueue(streamReply([contentChunk("提纲已列好。"), finishChunk("stop")]));
     await sendForAnswer(first.page, provider, "列一份提纲", "提纲已列好。");
+    // The run ends (its answer kept in the conversation) before the application closes.
+    await visible(first.page.locator("aside [role=button]").filter({ hasText: "已完成" }).first(), RUN_TIMEOUT_MS);
     assert.equal(await first.app.close({ keepData: true }), 0, first.app.stderr());
     const relative = fs.readdirSync(first.app.userData, { recursive: true, encoding: "utf8" }).find((name) => name.endsWith(path.join("breakpoints", "v2", "task_state.json")))!;
     const snapshot = path.join(first.app.userData, relative);

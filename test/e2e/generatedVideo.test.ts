@@ -4,7 +4,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
@@ -13,13 +12,14 @@ import { pngImage } from "../../testing/imageFixtures.ts";
 import { tinyMp4 } from "../../testing/videoFixtures.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { builtInProfileFor, composerOf, openThroughPreview, RUN_TIMEOUT_MS, standInOpener, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
 const CALL = { prompt: "海边日落，海浪拍岸", save_path: "海边日落.mp4", duration: 5, resolution: "720P" };
 
 test("Enter on a generated video's result card opens its preview, which hands the MP4 to the system opener", { timeout: 300_000 }, async () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-video-window-"));
+  const folder = temporaryTestFolder("velmora-video-window-");
   execFileSync("openssl", [
     "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
     "-keyout", path.join(folder, "key.pem"), "-out", path.join(folder, "cert.pem"),

@@ -65,11 +65,13 @@ test("a supplement sent during the run keeps the delivered file on the result ca
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-supplement-5c20"));
   try {
-    // The first round holds before its write, so the supplement arrives while the run goes on.
+    // The first round holds before its write until the supplement is sent, so it arrives while the run goes on.
+    let supplementSent!: () => void;
+    const sent = new Promise<void>((resolve) => (supplementSent = resolve));
     provider.enqueue(
       streamReply([
         contentChunk("先把要点写进交付文件。"),
-        { delayMs: 6_000 },
+        { until: sent },
         toolCallChunk({ index: 0, id: "call_deliver", name: "write_file", arguments: JSON.stringify({ file_path: DELIVERY_FILE, content: DELIVERY_TEXT }) }),
         finishChunk("tool_calls"),
       ]),
@@ -82,6 +84,8 @@ test("a supplement sent during the run keeps the delivered file on the result ca
     await visible(chat.getByText("先把要点写进交付文件。", { exact: false }), RUN_TIMEOUT_MS);
     await composer.fill("补充：标题用《第 1 周周报》");
     await (await visible(page.getByRole("button", { name: "补充" }))).click();
+    await visible(chat.getByText("标题用《第 1 周周报》", { exact: false }));
+    supplementSent();
 
     const card = await visible(chat.locator(".outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.getByText("交付产物"));

@@ -3,7 +3,6 @@
 // the system opener (a stand-in xdg-open on the PATH records what it is asked to open).
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
@@ -11,6 +10,7 @@ import { startFakeSpeechService } from "../../testing/fakeMediaProvider.ts";
 import { spokenMp3 } from "../../testing/audioFixtures.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { builtInProfileFor, composerOf, openThroughPreview, standInOpener, visible } from "./windowSteps.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 after(() => killLeftoverApps());
 
@@ -19,7 +19,7 @@ const SUMMARY = "本周完成了三项评审，下周开始试点。";
 test("a spoken summary is the run's artifact; Enter on its card opens the preview, which hands it to the system opener", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const speech = await startFakeSpeechService({ audio: spokenMp3(SUMMARY) });
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-opener-"));
+  const folder = temporaryTestFolder("velmora-opener-");
   const opener = standInOpener(folder);
   const app = await startVelmoraApp({
     settings: { ...builtInProfileFor(provider, "sk-e2e-speech-4c1a"), speechApi: { apiUrl: speech.address } },

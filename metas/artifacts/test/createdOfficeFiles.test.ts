@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { closePageCapture, registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
@@ -15,8 +14,9 @@ import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 import { renderPptx } from "../internal/presentation/renderers/presentationPptx.ts";
 import { entries } from "./fixtures/officeEdits.ts";
 import { convertedBySoffice } from "../../../testing/office/documentFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-created-properties-"));
+const root = temporaryTestFolder("velmora-created-properties-");
 before(() => registerDocumentRendering());
 after(() => {
   closePageCapture();

@@ -2,10 +2,10 @@ import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { endWarmWorkers, runWarmWorkerJob, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workerPath = path.join(here, "fixtures", "isolatedWorker.ts");
@@ -59,7 +59,7 @@ test("jobs with the same limits are answered by one warm child; a failed job end
 });
 
 test("a job that outlives its time-out ends the warm child; one that comes while the child is busy gets a child of its own", async () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-warm-worker-"));
+  const scratch = temporaryTestFolder("velmora-warm-worker-");
   try {
     const { options, events } = observed();
     await runWarmWorkerJob({ mode: "echo" }, options);

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
@@ -8,11 +7,12 @@ import { runProcess } from "../public/commandExecutor.ts";
 import { heldCallFacts } from "../public/index.ts";
 import { dispatchAction } from "../internal/operations/operationScope.ts";
 import { createCommandOutputBuffer, observeCommandOutput } from "../internal/commandOutput.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 
 test("a held command's facts: the tail of the capture its interruption cut off, and the files it names as they stand", async (t) => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-held-")));
+  const root = fs.realpathSync(temporaryTestFolder("velmora-held-"));
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const work = path.join(root, "work");
   fs.mkdirSync(work);

@@ -9,10 +9,11 @@ import { test } from "node:test";
 import { createOfficeViews } from "../node/index.ts";
 import { commandConfinementStatus } from "../../shell/index.ts";
 import { writeSampleWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a confined view's =WEBSERVICE renders an error value and the listener it names hears nothing; the sheet still draws", async (t) => {
   if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
-  const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-confined-views-"));
+  const tempRoot = temporaryTestFolder("velmora-confined-views-");
   const heard: string[] = [];
   const listener = http.createServer((request, response) => {
     heard.push(`${request.method} ${request.url}`);

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { findProgram } from "../programLookup.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a program is found by its path or along the search path, only as an executable file, in the search path's order", () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-program-lookup-"));
+  const root = temporaryTestFolder("velmora-program-lookup-");
   try {
     const [first, second, plain] = ["first", "second", "plain"].map((name) => path.join(root, name));
     for (const folder of [first, second, plain]) fs.mkdirSync(folder);

@@ -3,13 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { DISK_FULL_CODE } from "../../../runtime/public/index.ts";
 import { serviceFixture } from "./serviceFixture.ts";
 import { stateAssembly } from "../../internal/session/defaultRunSession.ts";
 import { publishFailureStatus } from "../../internal/managed/status/runClosing.ts";
 import { TaskEventStore } from "../../internal/journal/taskEventStore.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 
@@ -68,7 +68,7 @@ test("a state write the full disk stops refuses with the disk-full code, and the
 });
 
 test("a journal append the full disk cuts off is told as a full disk and leaves the journal as it was", (t) => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-full-journal-"));
+  const folder = temporaryTestFolder("velmora-full-journal-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const store = new TaskEventStore(folder);
   store.appendEvents([{ event_id: "e1", role: "user", content: "第一条" }]);
