@@ -17,9 +17,12 @@ export function childBrowserProcesses(parent: number = process.pid): number[] {
   return found;
 }
 
-/** Waits up to two seconds until none of the given processes lives; true when none does. */
+/** A guard for a loaded machine, where a closed browser can take many seconds to exit; no product limit. */
+const GONE_GUARD_MS = 30_000;
+
+/** Waits until none of the given processes lives, at most the guard; true when none does. */
 export async function browserProcessesGone(pids: readonly number[]): Promise<boolean> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < GONE_GUARD_MS / 20; attempt += 1) {
     if (pids.every((pid) => !childBrowserProcesses().includes(pid))) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
