@@ -6,6 +6,7 @@
 // switch turns computer use off.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
@@ -125,7 +126,8 @@ test("a computer-use session types into the user's browser window through the re
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     // Chromium's own temporary files inside the profile, which the test removes.
-    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore" },
+    // A process group of its own, so that its helpers end with it and write nothing more into its profile.
+    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore", detached: true },
   );
   children.push(target);
   const provider = await startFakeModelProvider();
@@ -216,7 +218,11 @@ test("a computer-use session types into the user's browser window through the re
     await app.close();
     await provider.close();
     await site.close();
-    target.kill("SIGKILL");
+    if (target.exitCode === null && target.signalCode === null) {
+      const ended = once(target, "exit");
+      process.kill(-target.pid!, "SIGKILL");
+      await ended;
+    }
     await display.close();
   }
 });
