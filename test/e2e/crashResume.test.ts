@@ -88,6 +88,18 @@ test("a kill after the command's result and while the file write waits for permi
   }
 });
 
+/** Whether a command's capture kept in a task's records holds the text. */
+function outputKept(userData: string, text: string): boolean {
+  const captures = fs.readdirSync(userData, { recursive: true, encoding: "utf8" }).filter((name) => name.includes(`${path.sep}command-output${path.sep}`));
+  return captures.some((name) => {
+    try {
+      return fs.readFileSync(path.join(userData, name), "utf8").includes(text);
+    } catch {
+      return false; // a folder, or a file that went meanwhile
+    }
+  });
+}
+
 test("a kill during a six-second command ends the command with the application; the task waits, names the command with its output so far and its files, and it runs once the user decides so", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
@@ -99,8 +111,8 @@ test("a kill during a six-second command ends the command with the application; 
     const started = await waitUntil(() => {
       const record = continuityRecord(first.app.userData);
       const entries = fs.existsSync(ledger) ? (JSON.parse(fs.readFileSync(ledger, "utf8")) as { pid: number; token: string }[]) : [];
-      // Its script has begun (the launcher's setup is over) once its sleep runs.
-      return record?.active_operation?.kind === "tool" && entries.length > 0 && commandSleeping(first.app.userData) ? entries : null;
+      // Its script has begun (the launcher's setup is over) once its sleep runs, and what it printed first is kept.
+      return record?.active_operation?.kind === "tool" && entries.length > 0 && commandSleeping(first.app.userData) && outputKept(first.app.userData, "开始追加记录") ? entries : null;
     }, "the command running", RUN_TIMEOUT_MS);
     await first.app.crash();
     // No process of the command is left: none in its recorded process group, none carrying its mark.
