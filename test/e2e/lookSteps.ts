@@ -76,11 +76,6 @@ function changedPixels(page: Page, before: Buffer, after: Buffer, floor: number)
   })()`);
 }
 
-/** The page's style reader, as the page function sees it. */
-interface PageStyles {
-  getComputedStyle(element: unknown): { borderTopLeftRadius: string };
-}
-
 export interface FocusMark {
   /** Whether the control matched :focus-visible when measured. */
   readonly visible: boolean;
@@ -95,13 +90,13 @@ export async function focusMark(page: Page, control: Locator, scale = 1): Promis
   await page.mouse.move(0, 0);
   await page.evaluate("document.activeElement instanceof HTMLElement && document.activeElement.blur()");
   const box = (await control.boundingBox())!;
-  const radius = Math.min(box.width / 2, box.height / 2, await control.evaluate((element) => Number.parseFloat((globalThis as unknown as PageStyles).getComputedStyle(element).borderTopLeftRadius) || 0));
+  const radius = Math.min(box.width / 2, box.height / 2, await control.evaluate((element) => Number.parseFloat(element.ownerDocument.defaultView?.getComputedStyle(element).borderTopLeftRadius ?? "") || 0));
   const clip = { x: Math.max(0, box.x - 6), y: Math.max(0, box.y - 6), width: box.width + 12, height: box.height + 12 };
   const before = await page.screenshot({ clip, animations: "disabled" });
   // A key press first, so the focus that follows counts as the keyboard's.
   await page.keyboard.press("Shift");
   await control.focus();
-  const visible = await control.evaluate((element) => (element as unknown as { matches(query: string): boolean }).matches(":focus-visible"));
+  const visible = await control.evaluate((element) => element.matches(":focus-visible"));
   const after = await page.screenshot({ clip, animations: "disabled" });
   return { visible, changed: await changedPixels(page, before, after, 3), needed: Math.round(2 * (2 * (box.width + box.height) - (8 - 2 * Math.PI) * radius) * scale * scale) };
 }
