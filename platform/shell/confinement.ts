@@ -6,6 +6,7 @@ import { commandConfinementStatus, confinementProgram, DIE_WITH_PARENT, NAMESPAC
 import { hostServicePlaces } from "./hostServices.ts";
 import { pidsBoundLaunch } from "./processBound.ts";
 import { findProgram, programExists } from "./programLookup.ts";
+import { socketFenced } from "./socketFence.ts";
 
 /** The private `/tmp` of a confined start: room for a program's scratch files, not for the host's memory. */
 export const CONFINED_TMP_BYTES = 512 * 1024 * 1024;
@@ -37,7 +38,8 @@ export interface ConfinementRequest {
   outlivesParent?: boolean;
   /**
    * True: a network namespace of its own (its own loopback, none of the host's abstract socket names) and none of
-   * the host's local services: its named sockets, the user's runtime folder, the container engines.
+   * the host's local services: its named sockets, the user's runtime folder, the container engines; a confined
+   * start also reaches no path socket a host program binds later outside its folders, its `/tmp` and `boundSockets`.
    */
   ownNetwork?: boolean;
   /** Variables set on top of the child's environment, whether or not the start is confined. */
@@ -126,7 +128,9 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   const network = request.ownNetwork === true ? ["--unshare-net"] : [];
   const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
   const limited = confined ? processLimited(command) : [...command];
-  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...limited];
+  // Kept off the host's services: no path socket but those of its own folders and its own processes either.
+  const fenced = confined && request.ownNetwork === true ? socketFenced(limited, [...bound, "/tmp", ...(request.boundSockets ?? [])], true) : limited;
+  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...fenced];
 }
 
 function lstatOrNull(place: string): fs.Stats | null {

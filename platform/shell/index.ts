@@ -19,6 +19,7 @@ export {
   type ConfinementOptions,
   type ConfinementStatus,
 } from "./confinementProbe.ts";
+export { initializeSocketFence, socketFenceStatus, type SocketFenceOptions, type SocketFenceStatus } from "./socketFence.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
 export { findProgram, isExecutableFile } from "./programLookup.ts";
 export { hostServicePlaces } from "./hostServices.ts";

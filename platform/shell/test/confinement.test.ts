@@ -13,7 +13,9 @@ import {
   confinedEnvironment,
   hostServicePlaces,
   initializeCommandConfinement,
+  initializeSocketFence,
   probeCommandConfinement,
+  socketFenceStatus,
   type ConfinementRequest,
 } from "../index.ts";
 
@@ -77,8 +79,16 @@ test("a command without the network has its own namespace and none of the host's
   const server = net.createServer().listen(socket);
   await once(server, "listening");
   t.after(() => server.close());
-  const args = confinedArguments(["true"], task, { ...request, ownNetwork: true });
+  const args = confinedArguments(["true"], task, { ...request, ownNetwork: true, boundSockets: [socket] });
   assert.ok(args.includes("--unshare-net"));
+  if (socketFenceStatus().available) {
+    // Behind the fence: the task, the private `/tmp` and the bound socket reachable, then the limit, then the command.
+    const started = args.slice(args.indexOf("--chdir") + 3);
+    assert.deepEqual([started[1], started[2], started[3]], ["-I", "-S", "-c"]);
+    assert.deepEqual(started.slice(5, 10), ["abstract", task, "/tmp", socket, "--"]);
+    assert.match(started[10]!, /\/prlimit$/);
+    assert.deepEqual(started.slice(-2), ["--", "true"]);
+  }
   assert.ok(args.join(" ").includes(`--ro-bind /dev/null ${socket}`), "a listening socket is covered");
   // The table as the kernel writes it: only names bound to a path count.
   const table = path.join(root, "unix");
@@ -119,7 +129,9 @@ test("a confined start works for root and for an unprivileged user in a user nam
   // The same start for another user: bubblewrap makes a user namespace of its own.
   fs.chmodSync(root, 0o755);
   for (let folder = task; folder !== root; folder = path.dirname(folder)) fs.chmodSync(folder, 0o777);
-  const asUser = spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(["bash", "-c", "id -u; touch ok-nobody.txt && echo wrote"], task, request)], {
+  // Behind the socket fence too, which an ordinary user sets as well.
+  const fenced = { ...request, ownNetwork: true };
+  const asUser = spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(["bash", "-c", "id -u; touch ok-nobody.txt && echo wrote"], task, fenced)], {
     encoding: "utf8",
   });
   assert.equal(asUser.status, 0, asUser.stderr);
@@ -148,4 +160,18 @@ test("the probe without blocking gives the blocking probe's answers, and a block
   const meanwhile = initializeCommandConfinement();
   assert.equal(await pending, meanwhile);
   assert.equal(commandConfinementStatus(), meanwhile);
+});
+
+test("where the socket fence cannot be set (here no interpreter), a start goes as before and says so once", (t) => {
+  const warned = t.mock.method(console, "warn", () => undefined);
+  t.after(() => initializeSocketFence());
+  const missing = initializeSocketFence({ python: "/nonexistent/python3" });
+  assert.equal(missing.available, false);
+  assert.match(missing.reason ?? "", /^\/nonexistent\/python3: .*ENOENT/);
+  const request: ConfinementRequest = { mode: "confined", writableFolders: [], hiddenPlaces: [], ownNetwork: true };
+  const args = confinedArguments(["true"], "/", request);
+  confinedArguments(["true"], "/", request);
+  assert.match(args[args.indexOf("--chdir") + 3]!, /\/prlimit$/);
+  assert.equal(warned.mock.callCount(), 1);
+  assert.match(String(warned.mock.calls[0]!.arguments[0]), /path sockets .* stay reachable/);
 });
