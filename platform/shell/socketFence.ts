@@ -10,7 +10,7 @@ import { findProgram } from "./programLookup.ts";
  * part of the code. A fence that cannot be set ends the start (126) rather than run the command without it.
  */
 const LAUNCHER = String.raw`
-import ctypes, os, struct, sys
+import ctypes, os, signal, struct, sys
 RESOLVE_UNIX = 1 << 16
 SCOPE_ABSTRACT = 1
 libc = ctypes.CDLL(None, use_errno=True)
@@ -48,8 +48,17 @@ except OSError as error:
     sys.stderr.write("socket fence: %s\n" % error)
     sys.exit(126)
 command = sys.argv[end + 1:]
+# The command gets what the launcher was given: the environment before the interpreter set its locale, and the
+# signals it ignores (an ignored signal stays ignored across exec) back to their default.
 try:
-    os.execvp(command[0], command)
+    with open("/proc/self/environ", "rb") as given:
+        environment = dict(item.split(b"=", 1) for item in given.read().split(b"\0") if b"=" in item)
+except OSError:
+    environment = os.environb
+signal.signal(signal.SIGPIPE, signal.SIG_DFL)
+signal.signal(signal.SIGXFSZ, signal.SIG_DFL)
+try:
+    os.execvpe(command[0], command, environment)
 except OSError as error:
     sys.stderr.write("execvp %s: %s\n" % (command[0], error.strerror))
     sys.exit(127 if isinstance(error, FileNotFoundError) else 126)

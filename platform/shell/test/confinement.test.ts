@@ -121,16 +121,18 @@ test("a start's environment: the request's variables always, the private tempora
 test("a confined start works for root and for an unprivileged user in a user namespace", (t) => {
   if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
   const { root, task, home, request } = layout(t);
-  const script = "cat ../../ai-settings.json private/key.txt ~/.ssh/id_rsa 2>&1; touch ok.txt && echo wrote";
-  const asRoot = spawnSync("bwrap", confinedArguments(["bash", "-c", script], task, request), { encoding: "utf8", env: { PATH: "/usr/bin:/bin", HOME: home } });
+  // Behind the socket fence the command has the environment it was given (no locale of the launcher's) and a
+  // pipe still ends its writer as a shell user expects (no signal left ignored).
+  const script = "cat ../../ai-settings.json private/key.txt ~/.ssh/id_rsa 2>&1; touch ok.txt && echo wrote; echo locale ${LC_CTYPE:-unset}; yes | head -1 >/dev/null; echo pipe ${PIPESTATUS[0]}";
+  const fenced = { ...request, ownNetwork: true };
+  const asRoot = spawnSync("bwrap", confinedArguments(["bash", "-c", script], task, fenced), { encoding: "utf8", env: { PATH: "/usr/bin:/bin", HOME: home } });
   assert.equal(asRoot.status, 0, asRoot.stderr);
-  assert.match(asRoot.stdout, /No such file or directory[\s\S]*No such file or directory[\s\S]*No such file or directory[\s\S]*wrote/);
+  assert.match(asRoot.stdout, /No such file or directory[\s\S]*No such file or directory[\s\S]*No such file or directory[\s\S]*wrote\nlocale unset\npipe 141\n$/);
   if (process.getuid?.() !== 0 || !fs.existsSync("/usr/sbin/runuser")) return;
   // The same start for another user: bubblewrap makes a user namespace of its own.
   fs.chmodSync(root, 0o755);
   for (let folder = task; folder !== root; folder = path.dirname(folder)) fs.chmodSync(folder, 0o777);
-  // Behind the socket fence too, which an ordinary user sets as well.
-  const fenced = { ...request, ownNetwork: true };
+  // The fence, which an ordinary user sets as well.
   const asUser = spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(["bash", "-c", "id -u; touch ok-nobody.txt && echo wrote"], task, fenced)], {
     encoding: "utf8",
   });
