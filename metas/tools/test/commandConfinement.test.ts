@@ -14,7 +14,7 @@ import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensi
 import { acquireProcessLease, configureDesktopStorage } from "../../runtime/public/index.ts";
 import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
 import { hideApplicationData } from "../public/applicationDataConfinement.ts";
-import { commandConfinementStatus } from "../../../platform/shell/index.ts";
+import { commandConfinementStatus, socketFenceStatus } from "../../../platform/shell/index.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../internal/facade/toolResults.ts";
@@ -528,6 +528,7 @@ function hostListener(t: TestContext, cwd: string, name: string, when: string) {
 }
 
 test("host sockets bound by a relative name before the command and by a path after it started are out of its reach; the task's own still connects", async (t) => {
+  if (!socketFenceStatus().available) return t.skip(`no socket fence here: ${socketFenceStatus().reason}`);
   const place = world(t);
   if (!place) return;
   const { home, taskFolder, context } = place;
