@@ -129,7 +129,7 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
   const limited = confined ? processLimited(command) : [...command];
   // Kept off the host's services: no path socket but those of its own folders and its own processes either.
-  const fenced = confined && request.ownNetwork === true ? socketFenced(limited, [...bound, "/tmp", ...(request.boundSockets ?? [])], true) : limited;
+  const fenced = confined && request.ownNetwork === true ? socketFenced(limited, [...bound, "/tmp", ...(request.boundSockets ?? [])]) : limited;
   return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...fenced];
 }
 

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { findProgram } from "./programLookup.ts";
 
 /**
- * The launcher: `fence <abstract|paths> <place>... -- <command>...`, or `probe`. The places are arguments, never
+ * The launcher: `fence <place>... -- <command>...`, or `probe`. The places are arguments, never
  * part of the code. A fence that cannot be set ends the start (126) rather than run the command without it.
  */
 const LAUNCHER = String.raw`
@@ -21,11 +21,11 @@ def call(number, *args):
         code = ctypes.get_errno()
         raise OSError(code, os.strerror(code))
     return answer
-def ruleset(scoped):
-    attr = ctypes.create_string_buffer(struct.pack("=QQQ", RESOLVE_UNIX, 0, scoped), 24)
+def ruleset():
+    attr = ctypes.create_string_buffer(struct.pack("=QQQ", RESOLVE_UNIX, 0, SCOPE_ABSTRACT), 24)
     return call(444, attr, ctypes.c_size_t(24), ctypes.c_uint32(0))
-def fence(scoped, places):
-    fd = ruleset(scoped)
+def fence(places):
+    fd = ruleset()
     for place in places:
         try:
             beneath = os.open(place, os.O_PATH | os.O_CLOEXEC)
@@ -40,10 +40,10 @@ def fence(scoped, places):
     os.close(fd)
 try:
     if sys.argv[1] == "probe":
-        os.close(ruleset(SCOPE_ABSTRACT))
+        os.close(ruleset())
         sys.exit(0)
     end = sys.argv.index("--")
-    fence(SCOPE_ABSTRACT if sys.argv[1] == "abstract" else 0, sys.argv[2:end])
+    fence(sys.argv[2:end])
 except OSError as error:
     sys.stderr.write("socket fence: %s\n" % error)
     sys.exit(126)
@@ -64,7 +64,7 @@ except OSError as error:
     sys.exit(127 if isinstance(error, FileNotFoundError) else 126)
 `;
 
-/** The interpreter's flags: no environment variables, no user site, no `site` at all. */
+/** The interpreter's flags: none of its environment variables, no `site`, the launcher's code. */
 const PYTHON_FLAGS = ["-I", "-S", "-c", LAUNCHER] as const;
 const PROBE_TIMEOUT_MS = 5000;
 /** The system's folders first: an interpreter under a user's home (a version manager's shim) may be hidden. */
@@ -110,9 +110,9 @@ export function socketFenceStatus(): SocketFenceStatus {
 
 /**
  * `command` started behind the fence: its path sockets reachable only beneath `allowed` (folders, or sockets
- * themselves) and, with `abstract`, no abstract socket name bound outside it. Unchanged where no fence can be set.
+ * themselves), and no abstract socket name bound outside it. Unchanged where no fence can be set.
  */
-export function socketFenced(command: readonly string[], allowed: readonly string[], abstract: boolean): string[] {
+export function socketFenced(command: readonly string[], allowed: readonly string[]): string[] {
   if (!socketFenceStatus().available || interpreter === null) return [...command];
-  return [interpreter, ...PYTHON_FLAGS, abstract ? "abstract" : "paths", ...allowed, "--", ...command];
+  return [interpreter, ...PYTHON_FLAGS, "fence", ...allowed, "--", ...command];
 }

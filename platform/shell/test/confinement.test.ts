@@ -85,7 +85,7 @@ test("a command without the network has its own namespace and none of the host's
     // Behind the fence: the task, the private `/tmp` and the bound socket reachable, then the limit, then the command.
     const started = args.slice(args.indexOf("--chdir") + 3);
     assert.deepEqual([started[1], started[2], started[3]], ["-I", "-S", "-c"]);
-    assert.deepEqual(started.slice(5, 10), ["abstract", task, "/tmp", socket, "--"]);
+    assert.deepEqual(started.slice(5, 10), ["fence", task, "/tmp", socket, "--"]);
     assert.match(started[10]!, /\/prlimit$/);
     assert.deepEqual(started.slice(-2), ["--", "true"]);
   }
