@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
@@ -18,6 +18,7 @@ import {
   socketFenceStatus,
   type ConfinementRequest,
 } from "../index.ts";
+import { socketFenced } from "../socketFence.ts";
 
 function layout(t: TestContext) {
   const root = fs.realpathSync(fs.mkdtempSync("/var/tmp/velmora-shell-"));
@@ -118,7 +119,7 @@ test("a start's environment: the request's variables always, the private tempora
   assert.deepEqual([user.TMPDIR, user.XDG_CONFIG_HOME], ["/tmp", undefined]);
 });
 
-test("a confined start works for root and for an unprivileged user in a user namespace", (t) => {
+test("a confined start works for root and for an unprivileged user in a user namespace", async (t) => {
   if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
   const { root, task, home, request } = layout(t);
   // Behind the socket fence the command has the environment it was given (no locale of the launcher's) and a
@@ -128,16 +129,29 @@ test("a confined start works for root and for an unprivileged user in a user nam
   const asRoot = spawnSync("bwrap", confinedArguments(["bash", "-c", script], task, fenced), { encoding: "utf8", env: { PATH: "/usr/bin:/bin", HOME: home } });
   assert.equal(asRoot.status, 0, asRoot.stderr);
   assert.match(asRoot.stdout, /No such file or directory[\s\S]*No such file or directory[\s\S]*No such file or directory[\s\S]*wrote\nlocale unset\npipe 141\n$/);
-  if (process.getuid?.() !== 0 || !fs.existsSync("/usr/sbin/runuser")) return;
+  if (process.getuid?.() !== 0 || !fs.existsSync("/usr/sbin/runuser") || !fs.existsSync("/usr/bin/unshare")) return;
   // The same start for another user: bubblewrap makes a user namespace of its own.
   fs.chmodSync(root, 0o755);
   for (let folder = task; folder !== root; folder = path.dirname(folder)) fs.chmodSync(folder, 0o777);
-  // The fence, which an ordinary user sets as well.
-  const asUser = spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(["bash", "-c", "id -u; touch ok-nobody.txt && echo wrote"], task, fenced)], {
-    encoding: "utf8",
+  // Behind the fence, which an ordinary user sets as well: a socket open to all, bound in a network namespace of its
+  // own (the host's socket table does not list it, so nothing hides it at set-up), is refused.
+  const elsewhere = path.join(root, "elsewhere.sock");
+  const holder = spawn("unshare", ["-n", "python3", "-c", "import os, socket, sys, time\ns = socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\nos.chmod(sys.argv[1], 0o777)\ns.listen()\nprint('ready', flush=True)\ntime.sleep(60)", elsewhere], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
+  t.after(() => holder.kill("SIGKILL"));
+  await once(holder.stdout, "data");
+  const reach = "import socket, sys\ntry:\n    socket.socket(socket.AF_UNIX).connect(sys.argv[1])\n    print('reached')\nexcept OSError as error:\n    print(error.strerror)";
+  const userScript = `id -u; touch ok-nobody.txt && echo wrote; /usr/bin/python3 -c "${reach}" "$1"`;
+  const command = ["bash", "-c", userScript, "bash", elsewhere];
+  // The fence set directly: a start with a network of its own would also cover the host's sockets, which only
+  // root's view of this machine can stat.
+  const started = (fence: boolean) =>
+    spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(fence ? socketFenced(command, [task, "/tmp"]) : command, task, request)], { encoding: "utf8" });
+  const asUser = started(true);
   assert.equal(asUser.status, 0, asUser.stderr);
-  assert.match(asUser.stdout, /^65534\nwrote\n$/);
+  assert.match(asUser.stdout, /^65534\nwrote\nPermission denied\n$/);
+  assert.match(started(false).stdout, /^65534\nwrote\nreached\n$/, "without the fence the socket answers");
 });
 
 test("a bubblewrap that cannot start is reported with its reason, and probing again restores the answer", (t) => {
