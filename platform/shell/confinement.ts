@@ -1,18 +1,13 @@
 // Confined starts through bubblewrap: a command sees the host read-only (or with the user's rights, once the user
 // confirmed it), its own process namespace and `/proc`, and nothing of the folders it is not meant to reach.
-import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { commandConfinementStatus, confinementProgram, DIE_WITH_PARENT, NAMESPACE_FLAGS } from "./confinementProbe.ts";
 import { hostServicePlaces } from "./hostServices.ts";
 import { pidsBoundLaunch } from "./processBound.ts";
 import { findProgram, programExists } from "./programLookup.ts";
+import { socketFenced } from "./socketFence.ts";
 
-export const BWRAP_PROGRAM = "bwrap";
-/** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours. */
-const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--new-session"] as const;
-/** A command ends when we do; only a desktop application the user meant to keep open outlives us. */
-const DIE_WITH_PARENT = "--die-with-parent";
-const PROBE_TIMEOUT_MS = 5000;
 /** The private `/tmp` of a confined start: room for a program's scratch files, not for the host's memory. */
 export const CONFINED_TMP_BYTES = 512 * 1024 * 1024;
 /** The processes a confined start may have at once: enough for a build, too few for a fork bomb. */
@@ -43,77 +38,12 @@ export interface ConfinementRequest {
   outlivesParent?: boolean;
   /**
    * True: a network namespace of its own (its own loopback, none of the host's abstract socket names) and none of
-   * the host's local services: its named sockets, the user's runtime folder, the container engines.
+   * the host's local services: its named sockets, the user's runtime folder, the container engines; a confined
+   * start also reaches no path socket a host program binds later outside its folders, its `/tmp` and `boundSockets`.
    */
   ownNetwork?: boolean;
   /** Variables set on top of the child's environment, whether or not the start is confined. */
   environment?: Readonly<Record<string, string>>;
-}
-
-export interface ConfinementStatus {
-  available: boolean;
-  /** Why confinement cannot start; null when it can. */
-  reason: string | null;
-}
-
-export interface ConfinementOptions {
-  /** The bubblewrap program; a missing one makes confinement unavailable (tests inject it). */
-  program?: string;
-}
-
-let program = BWRAP_PROGRAM;
-let status: ConfinementStatus | null = null;
-
-const PROBE_ARGUMENTS = ["--ro-bind", "/", "/", "--dev", "/dev", ...NAMESPACE_FLAGS, DIE_WITH_PARENT, "true"];
-
-/** `startFailure`: why the probe could not start or was stopped (a missing program, the time limit). */
-function probeAnswer(candidate: string, startFailure: string | null, exitCode: number | null, signal: string | null, stderr: string): ConfinementStatus {
-  if (startFailure !== null) return { available: false, reason: `${candidate}: ${startFailure}` };
-  if (exitCode !== 0) {
-    const detail = stderr.trim().split("\n")[0] || `exit ${exitCode ?? signal}`;
-    return { available: false, reason: `${candidate}: ${detail}` };
-  }
-  return { available: true, reason: null };
-}
-
-function probe(candidate: string): ConfinementStatus {
-  const answer = spawnSync(candidate, PROBE_ARGUMENTS, { stdio: ["ignore", "ignore", "pipe"], timeout: PROBE_TIMEOUT_MS, encoding: "utf8" });
-  return probeAnswer(candidate, answer.error?.message ?? null, answer.status, answer.signal, answer.stderr ?? "");
-}
-
-function settle(candidate: string, found: ConfinementStatus): ConfinementStatus {
-  program = candidate;
-  status = Object.freeze(found);
-  return status;
-}
-
-/** Probes once whether bubblewrap can start here (present, and namespaces allowed), blocking until it knows. */
-export function initializeCommandConfinement(options: ConfinementOptions = {}): ConfinementStatus {
-  const candidate = options.program ?? BWRAP_PROGRAM;
-  return settle(candidate, probe(candidate));
-}
-
-/**
- * The same probe without blocking, for start-up: it runs while the window opens. A reader that needs the answer
- * before it arrives probes at once; the first answer found stays.
- */
-export function probeCommandConfinement(options: ConfinementOptions = {}): Promise<ConfinementStatus> {
-  const candidate = options.program ?? BWRAP_PROGRAM;
-  const before = status;
-  return new Promise((resolve) => {
-    execFile(candidate, PROBE_ARGUMENTS, { timeout: PROBE_TIMEOUT_MS, encoding: "utf8" }, (failure, _stdout, stderr) => {
-      // A probe that ran and failed has its exit code; one that could not start or was stopped has none.
-      const exitCode = failure === null ? 0 : typeof failure.code === "number" ? failure.code : null;
-      const startFailure = failure !== null && (exitCode === null || failure.killed === true) ? failure.message : null;
-      const found = probeAnswer(candidate, startFailure, exitCode, failure?.signal ?? null, stderr);
-      resolve(status !== before && status !== null ? status : settle(candidate, found));
-    });
-  });
-}
-
-/** The start-up probe's answer; probed now when start-up did not. */
-export function commandConfinementStatus(): ConfinementStatus {
-  return status ?? initializeCommandConfinement();
 }
 
 function existingKind(place: string): "directory" | "file" | null {
@@ -198,7 +128,9 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   const network = request.ownNetwork === true ? ["--unshare-net"] : [];
   const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
   const limited = confined ? processLimited(command) : [...command];
-  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...limited];
+  // Kept off the host's services: no path socket but those of its own folders and its own processes either.
+  const fenced = confined && request.ownNetwork === true ? socketFenced(limited, [...bound, "/tmp", ...(request.boundSockets ?? [])]) : limited;
+  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...fenced];
 }
 
 function lstatOrNull(place: string): fs.Stats | null {
@@ -236,8 +168,8 @@ export function confinedLaunch(
   if (!request || !commandConfinementStatus().available || !programExists(executable, cwd, searchPath)) return unchanged;
   const confinedArgs = confinedArguments([executable, ...args], cwd, request);
   // The kernel's process limit never binds root: a confined start also gets a pids cgroup where one can be made.
-  const bound = request.mode === "confined" ? pidsBoundLaunch(program, confinedArgs, CONFINED_PROCESS_LIMIT) : null;
-  return { ...(bound ?? { program, args: confinedArgs }), confined: true };
+  const bound = request.mode === "confined" ? pidsBoundLaunch(confinementProgram(), confinedArgs, CONFINED_PROCESS_LIMIT) : null;
+  return { ...(bound ?? { program: confinementProgram(), args: confinedArgs }), confined: true };
 }
 
 /**

@@ -7,16 +7,19 @@ import { parentBoundLaunch } from "./parentDeath.ts";
 export {
   CONFINED_PROCESS_LIMIT,
   CONFINED_TMP_BYTES,
-  commandConfinementStatus,
   confinedArguments,
   confinedEnvironment,
   confinedLaunch,
+  type ConfinementRequest,
+} from "./confinement.ts";
+export {
+  commandConfinementStatus,
   initializeCommandConfinement,
   probeCommandConfinement,
   type ConfinementOptions,
-  type ConfinementRequest,
   type ConfinementStatus,
-} from "./confinement.ts";
+} from "./confinementProbe.ts";
+export { initializeSocketFence, socketFenceStatus, type SocketFenceOptions, type SocketFenceStatus } from "./socketFence.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
 export { findProgram, isExecutableFile } from "./programLookup.ts";
 export { hostServicePlaces } from "./hostServices.ts";

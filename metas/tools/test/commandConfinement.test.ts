@@ -14,7 +14,7 @@ import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensi
 import { acquireProcessLease, configureDesktopStorage } from "../../runtime/public/index.ts";
 import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
 import { hideApplicationData } from "../public/applicationDataConfinement.ts";
-import { commandConfinementStatus } from "../../../platform/shell/index.ts";
+import { commandConfinementStatus, socketFenceStatus } from "../../../platform/shell/index.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../internal/facade/toolResults.ts";
@@ -506,32 +506,69 @@ test("an unasked command cannot fork past its process bound as whoever runs the 
   assert.ok(Number(failed[1]) < 600, answer.output);
 });
 
-test("a host socket bound by a relative name before the command is out of its reach too", async (t) => {
+/** A host program listening on a Unix socket bound by `name` in `cwd`, from `when` on; it prints each connection. */
+function hostListener(t: TestContext, cwd: string, name: string, when: string) {
+  const source = [
+    "import os, socket, sys, time",
+    `while not os.path.exists(${JSON.stringify(when)}): time.sleep(0.05)`,
+    "s = socket.socket(socket.AF_UNIX)",
+    "s.bind(sys.argv[1])",
+    "s.listen()",
+    "print('ready', flush=True)",
+    "while True:",
+    "    c, _ = s.accept()",
+    "    print('received', flush=True)",
+    "    c.close()",
+  ].join("\n");
+  const listener = spawn("python3", ["-c", source, name], { cwd, stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => listener.kill("SIGKILL"));
+  const heard = { text: "" };
+  listener.stdout.setEncoding("utf8").on("data", (chunk: string) => (heard.text += chunk));
+  return heard;
+}
+
+test("host sockets bound by a relative name before the command and by a path after it started are out of its reach; the task's own still connects", async (t) => {
+  if (!socketFenceStatus().available) return t.skip(`no socket fence here: ${socketFenceStatus().reason}`);
   const place = world(t);
   if (!place) return;
   const { home, taskFolder, context } = place;
   const cache = path.join(home, ".cache");
-  fs.mkdirSync(cache, { recursive: true });
-  // A host program that bound its socket by a name relative to the folder it works in: the kernel lists it bare.
-  const listener = spawn(
-    "python3",
-    ["-c", "import socket\ns = socket.socket(socket.AF_UNIX)\ns.bind('rel.sock')\ns.listen()\nprint('ready', flush=True)\nwhile True:\n    c, _ = s.accept()\n    print('received', flush=True)\n    c.close()"],
-    { cwd: cache, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  t.after(() => listener.kill("SIGKILL"));
-  let heard = "";
-  listener.stdout.setEncoding("utf8").on("data", (chunk: string) => (heard += chunk));
-  await until(() => heard.includes("ready"), "the host listener to bind");
-  const socketPath = path.join(cache, "rel.sock");
-  script(taskFolder, "reach.py", [
+  const late = path.join(home, ".local", "run");
+  for (const folder of [cache, late]) fs.mkdirSync(folder, { recursive: true });
+  // One bound by a name relative to the folder it works in (the kernel lists it bare) before the command starts;
+  // one bound by its path once the command has started, where no set-up can have hidden it.
+  const started = path.join(taskFolder, "started.txt");
+  const before = hostListener(t, cache, "rel.sock", "/");
+  const after = hostListener(t, late, path.join(late, "late.sock"), started);
+  await until(() => before.text.includes("ready"), "the relative listener to bind");
+  // A server the task itself started earlier, in the task folder.
+  script(taskFolder, "serve.py", [
     "import socket",
-    "try:",
-    `    socket.socket(socket.AF_UNIX).connect(${JSON.stringify(socketPath)})`,
-    "    print('reached')",
-    "except OSError as error:",
-    "    print('failed')",
+    "s = socket.socket(socket.AF_UNIX)",
+    "s.bind('dev.sock')",
+    "s.listen()",
+    "c, _ = s.accept()",
+    "c.sendall(b'served')",
   ]);
-  const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder }, context);
-  assert.equal(reach.output, "failed\n", reach.error_output);
-  assert.equal(heard, "ready\n");
+  const server = await unasked({ command: "python3 serve.py", background: true, working_directory: taskFolder }, context);
+  await until(() => fs.existsSync(path.join(taskFolder, "dev.sock")), "the task's own server to bind");
+  const targets = [path.join(cache, "rel.sock"), path.join(late, "late.sock"), path.join(taskFolder, "dev.sock")];
+  script(taskFolder, "reach.py", [
+    "import os, socket, sys, time",
+    `open(${JSON.stringify(started)}, 'w').close()`,
+    `while not os.path.exists(${JSON.stringify(targets[1])}): time.sleep(0.05)`,
+    "time.sleep(1)",
+    `for target in ${JSON.stringify(targets)}:`,
+    "    try:",
+    "        s = socket.socket(socket.AF_UNIX)",
+    "        s.connect(target)",
+    "        print(os.path.basename(target), 'reached', s.recv(16).decode())",
+    "    except OSError as error:",
+    "        print(os.path.basename(target), error.strerror)",
+  ]);
+  const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder, timeout: 60 }, context);
+  // The first is covered at set-up, the second refused by the fence.
+  assert.equal(reach.output, "rel.sock Connection refused\nlate.sock Permission denied\ndev.sock reached served\n", reach.error_output);
+  assert.deepEqual([before.text, after.text], ["ready\n", "ready\n"]);
+  assert.equal((await wait({ task_id: server.task_id, timeout: 20 }, context)).exit_code, 0);
 });

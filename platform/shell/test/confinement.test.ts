@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
@@ -13,9 +13,12 @@ import {
   confinedEnvironment,
   hostServicePlaces,
   initializeCommandConfinement,
+  initializeSocketFence,
   probeCommandConfinement,
+  socketFenceStatus,
   type ConfinementRequest,
 } from "../index.ts";
+import { socketFenced } from "../socketFence.ts";
 
 function layout(t: TestContext) {
   const root = fs.realpathSync(fs.mkdtempSync("/var/tmp/velmora-shell-"));
@@ -77,8 +80,16 @@ test("a command without the network has its own namespace and none of the host's
   const server = net.createServer().listen(socket);
   await once(server, "listening");
   t.after(() => server.close());
-  const args = confinedArguments(["true"], task, { ...request, ownNetwork: true });
+  const args = confinedArguments(["true"], task, { ...request, ownNetwork: true, boundSockets: [socket] });
   assert.ok(args.includes("--unshare-net"));
+  if (socketFenceStatus().available) {
+    // Behind the fence: the task, the private `/tmp` and the bound socket reachable, then the limit, then the command.
+    const started = args.slice(args.indexOf("--chdir") + 3);
+    assert.deepEqual([started[1], started[2], started[3]], ["-I", "-S", "-c"]);
+    assert.deepEqual(started.slice(5, 10), ["fence", task, "/tmp", socket, "--"]);
+    assert.match(started[10]!, /\/prlimit$/);
+    assert.deepEqual(started.slice(-2), ["--", "true"]);
+  }
   assert.ok(args.join(" ").includes(`--ro-bind /dev/null ${socket}`), "a listening socket is covered");
   // The table as the kernel writes it: only names bound to a path count.
   const table = path.join(root, "unix");
@@ -108,22 +119,39 @@ test("a start's environment: the request's variables always, the private tempora
   assert.deepEqual([user.TMPDIR, user.XDG_CONFIG_HOME], ["/tmp", undefined]);
 });
 
-test("a confined start works for root and for an unprivileged user in a user namespace", (t) => {
+test("a confined start works for root and for an unprivileged user in a user namespace", async (t) => {
   if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
   const { root, task, home, request } = layout(t);
-  const script = "cat ../../ai-settings.json private/key.txt ~/.ssh/id_rsa 2>&1; touch ok.txt && echo wrote";
-  const asRoot = spawnSync("bwrap", confinedArguments(["bash", "-c", script], task, request), { encoding: "utf8", env: { PATH: "/usr/bin:/bin", HOME: home } });
+  // Behind the socket fence the command has the environment it was given (no locale of the launcher's) and a
+  // pipe still ends its writer as a shell user expects (no signal left ignored).
+  const script = "cat ../../ai-settings.json private/key.txt ~/.ssh/id_rsa 2>&1; touch ok.txt && echo wrote; echo locale ${LC_CTYPE:-unset}; yes | head -1 >/dev/null; echo pipe ${PIPESTATUS[0]}";
+  const fenced = { ...request, ownNetwork: true };
+  const asRoot = spawnSync("bwrap", confinedArguments(["bash", "-c", script], task, fenced), { encoding: "utf8", env: { PATH: "/usr/bin:/bin", HOME: home } });
   assert.equal(asRoot.status, 0, asRoot.stderr);
-  assert.match(asRoot.stdout, /No such file or directory[\s\S]*No such file or directory[\s\S]*No such file or directory[\s\S]*wrote/);
-  if (process.getuid?.() !== 0 || !fs.existsSync("/usr/sbin/runuser")) return;
+  assert.match(asRoot.stdout, /No such file or directory[\s\S]*No such file or directory[\s\S]*No such file or directory[\s\S]*wrote\nlocale unset\npipe 141\n$/);
+  if (process.getuid?.() !== 0 || !fs.existsSync("/usr/sbin/runuser") || !fs.existsSync("/usr/bin/unshare")) return;
   // The same start for another user: bubblewrap makes a user namespace of its own.
   fs.chmodSync(root, 0o755);
   for (let folder = task; folder !== root; folder = path.dirname(folder)) fs.chmodSync(folder, 0o777);
-  const asUser = spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(["bash", "-c", "id -u; touch ok-nobody.txt && echo wrote"], task, request)], {
-    encoding: "utf8",
+  // Behind the fence, which an ordinary user sets as well: a socket open to all, bound in a network namespace of its
+  // own (the host's socket table does not list it, so nothing hides it at set-up), is refused.
+  const elsewhere = path.join(root, "elsewhere.sock");
+  const holder = spawn("unshare", ["-n", "python3", "-c", "import os, socket, sys, time\ns = socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\nos.chmod(sys.argv[1], 0o777)\ns.listen()\nprint('ready', flush=True)\ntime.sleep(60)", elsewhere], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
+  t.after(() => holder.kill("SIGKILL"));
+  await once(holder.stdout, "data");
+  const reach = "import socket, sys\ntry:\n    socket.socket(socket.AF_UNIX).connect(sys.argv[1])\n    print('reached')\nexcept OSError as error:\n    print(error.strerror)";
+  const userScript = `id -u; touch ok-nobody.txt && echo wrote; /usr/bin/python3 -c "${reach}" "$1"`;
+  const command = ["bash", "-c", userScript, "bash", elsewhere];
+  // The fence set directly: a start with a network of its own would also cover the host's sockets, which only
+  // root's view of this machine can stat.
+  const started = (fence: boolean) =>
+    spawnSync("runuser", ["-u", "nobody", "--", "bwrap", ...confinedArguments(fence ? socketFenced(command, [task, "/tmp"]) : command, task, request)], { encoding: "utf8" });
+  const asUser = started(true);
   assert.equal(asUser.status, 0, asUser.stderr);
-  assert.match(asUser.stdout, /^65534\nwrote\n$/);
+  assert.match(asUser.stdout, /^65534\nwrote\nPermission denied\n$/);
+  assert.match(started(false).stdout, /^65534\nwrote\nreached\n$/, "without the fence the socket answers");
 });
 
 test("a bubblewrap that cannot start is reported with its reason, and probing again restores the answer", (t) => {
@@ -148,4 +176,18 @@ test("the probe without blocking gives the blocking probe's answers, and a block
   const meanwhile = initializeCommandConfinement();
   assert.equal(await pending, meanwhile);
   assert.equal(commandConfinementStatus(), meanwhile);
+});
+
+test("where the socket fence cannot be set (here no interpreter), a start goes as before and says so once", (t) => {
+  const warned = t.mock.method(console, "warn", () => undefined);
+  t.after(() => initializeSocketFence());
+  const missing = initializeSocketFence({ python: "/nonexistent/python3" });
+  assert.equal(missing.available, false);
+  assert.match(missing.reason ?? "", /^\/nonexistent\/python3: .*ENOENT/);
+  const request: ConfinementRequest = { mode: "confined", writableFolders: [], hiddenPlaces: [], ownNetwork: true };
+  const args = confinedArguments(["true"], "/", request);
+  confinedArguments(["true"], "/", request);
+  assert.match(args[args.indexOf("--chdir") + 3]!, /\/prlimit$/);
+  assert.equal(warned.mock.callCount(), 1);
+  assert.match(String(warned.mock.calls[0]!.arguments[0]), /path sockets .* stay reachable/);
 });
