@@ -3,8 +3,8 @@
 // image of the page (the edit applied through UNO to the document held, the page exported and drawn), against a
 // bare UNO insertion of the same character into the same document, medians in the same run. For comparison it
 // prints the former way too (the whole package written, opened again and exported). Then the real editor page in
-// headless Chromium: 30 keys, each from the key event to the painted frame that shows its echo at the caret,
-// against the same of a bare textarea in the same browser. Exits 1 when a key's repaint takes more than the limit
+// headless Chromium: 30 keys, each from the key event to the painted frame that shows its echo at the caret (each
+// key alone, then 30 in a burst), against the same of a bare textarea in the same browser. Exits 1 when a key's repaint takes more than the limit
 // times the bare insertion, when it is not faster than the former way, or when the echo takes more than its limit
 // times the textarea's.
 import { spawn } from "node:child_process";
@@ -65,9 +65,10 @@ try {
   console.log(`bare UNO insertion: ${ms(bareMedian)}; whole package per key, as before: ${ms(formerMedian)}`);
   checkLimit("repaint over a bare insertion", editorMedian / bareMedian, RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
   checkLimit("repaint over the whole package per key", editorMedian / formerMedian, FORMER_SHARE_LIMIT, (value) => `${value.toFixed(2)}x`);
-  const [echoMedian, textareaMedian] = [median(echo.editor), median(echo.textarea)];
-  console.log(`key to the echo painted at the caret in the editor page: ${ms(echoMedian)} median of ${KEYS} (max ${ms(Math.max(...echo.editor))}); in a bare textarea: ${ms(textareaMedian)}`);
+  const [echoMedian, burstMedian, textareaMedian] = [median(echo.editor), median(echo.burst), median(echo.textarea)];
+  console.log(`key to the echo painted at the caret in the editor page: ${ms(echoMedian)} median of ${KEYS} (max ${ms(Math.max(...echo.editor))}); in a burst: ${ms(burstMedian)} (max ${ms(Math.max(...echo.burst))}); in a bare textarea: ${ms(textareaMedian)}`);
   checkLimit("echo over a bare textarea's", echoMedian / textareaMedian, ECHO_RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
+  checkLimit("echo in a burst over a bare textarea's", burstMedian / textareaMedian, ECHO_RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
@@ -108,7 +109,7 @@ async function bareInsertions(bytes: Uint8Array): Promise<number[]> {
 }
 
 /** Per key, the milliseconds until its echo is painted: at the caret of the editor page, and in a bare textarea. */
-async function browserEchoes(bytes: Uint8Array, views: OfficeViews): Promise<{ editor: number[]; textarea: number[] }> {
+async function browserEchoes(bytes: Uint8Array, views: OfficeViews): Promise<{ editor: number[]; burst: number[]; textarea: number[] }> {
   const folders = await buildLocalOfficeEngine(path.join(scratch, "engine"), path.join(scratch, "page"));
   const browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
   const engine = await localOffice.verifyEngine(folders.engineFolder);
@@ -137,16 +138,25 @@ async function browserEchoes(bytes: Uint8Array, views: OfficeViews): Promise<{ e
     transport.attach(Buffer.from(bytes), ".docx");
     await page.goto(transport.url);
     await until(page, 'document.getElementById("text-layer").textContent.includes("本周完成了接口联调")');
+    const typedEndsWith = (letter: string) => `[...target.querySelectorAll("[data-typed]")].some((span) => span.textContent.endsWith(${JSON.stringify(letter)}))`;
     const editor: number[] = [];
     for (let key = 0; key < KEYS; key += 1) {
-      await armEcho(page, "#text-layer", '[...target.querySelectorAll("[data-typed]")].some((span) => span.textContent.endsWith("x"))');
+      await armEcho(page, "#text-layer", typedEndsWith("x"));
       await page.keyboard.press("x");
       editor.push(await echoMs(page));
       // Each key's echo is timed alone: the next waits until LibreOffice has drawn this one.
       await until(page, '!document.querySelector("#text-layer [data-typed]")');
     }
+    // Then a burst: each key as soon as the one before is echoed, LibreOffice's renders arriving meanwhile.
+    const burst: number[] = [];
+    for (let key = 0; key < KEYS; key += 1) {
+      const letter = "abcdefghij"[key % 10]!;
+      await armEcho(page, "#text-layer", typedEndsWith(letter));
+      await page.keyboard.press(letter);
+      burst.push(await echoMs(page));
+    }
     await page.close();
-    return { editor, textarea };
+    return { editor, burst, textarea };
   } finally {
     transport.close();
     await localOffice.closeResources();
