@@ -10,6 +10,8 @@ export interface AheadOfDrawing {
   typed: string;
   /** The offsets, in the paragraph as drawn, of the characters deleted since. */
   removed: ReadonlySet<number>;
+  /** Where the caret stands in the paragraph as drawn (before what was typed at it). */
+  drawnCaret: number;
 }
 
 /** Replays the edits over the paragraph as drawn; null when one lies outside the caret's paragraph. */
@@ -25,7 +27,8 @@ export function aheadOfDrawing(edits: readonly TextEdit[] | null, caret: { parag
   const typedAt = entries.flatMap((entry, index) => (typeof entry === "number" ? [] : [index]));
   const together = typedAt.length > 0 && typedAt.at(-1)! - typedAt[0]! === typedAt.length - 1 && typedAt.at(-1)! + 1 === caret.offset;
   const typed = together ? typedAt.map((index) => (entries[index] as { typed: string }).typed).join("") : "";
-  return { paragraph: caret.paragraph, typed, removed };
+  const before = entries.slice(0, caret.offset - typed.length).filter((entry): entry is number => typeof entry === "number");
+  return { paragraph: caret.paragraph, typed, removed, drawnCaret: before.length === 0 ? 0 : before.at(-1)! + 1 };
 }
 
 /** Whether a placed glyph shows a character deleted ahead of the drawing. */

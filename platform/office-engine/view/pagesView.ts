@@ -284,8 +284,11 @@ export class PagesView<Image extends ViewImage> {
 
   /** Where the caret is drawn: before the character at its offset, else after the one before it. */
   private caretBox(document: PagesDocument): CaretBox | null {
-    const place = this.caretPlace(document);
-    if (place === null) return null;
+    const current = this.caretPlace(document);
+    if (current === null) return null;
+    // The drawn characters are those of the render: the caret's place among them, before what was typed since.
+    const ahead = this.aheadOf(document);
+    const place = ahead === null ? current : { ...current, offset: ahead.drawnCaret };
     let best: (CaretBox & { distance: number }) | null = null;
     const after = this.placedAfter !== null && this.placedAfter.page === place.page && this.placedAfter.unit === place.unit && this.placedAfter.offset === place.offset;
     for (const [page, text] of this.texts) {
