@@ -10,7 +10,7 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
 import { localOffice, type BytesReply, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
-import { createOfficeViews, type OfficeViews } from "../platform/office-engine/node/index.ts";
+import { createOfficeViews, type OfficeView, type OfficeViews } from "../platform/office-engine/node/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { EDITING_TEXTS } from "../platform/office-engine/documentEditing.ts";
@@ -58,11 +58,22 @@ async function editorPage(options: { document?: Uint8Array; readOnlyReason?: str
   return { page, transport, events, errors };
 }
 
+/** Views whose page renders wait while `held` says so. */
+function heldViews(real: OfficeViews, held: () => Promise<void>): OfficeViews {
+  return Object.freeze({
+    open(bytes: Uint8Array, extension: string) {
+      const view = real.open(bytes, extension);
+      return Object.freeze({ ...view, renderPages: async (request: Parameters<OfficeView["renderPages"]>[0]) => (await held(), view.renderPages(request)) });
+    },
+    stop: () => real.stop(),
+  });
+}
+
 /** A page of the Word fixture over the machine's LibreOffice, once LibreOffice has drawn it. */
-async function drawnEditorPage(t: TestContext) {
-  const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
-  t.after(() => views.stop());
-  const opened = await editorPage({ document: await editorWordFixture(), views });
+async function drawnEditorPage(t: TestContext, held: () => Promise<void> = async () => {}) {
+  const real = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  t.after(() => real.stop());
+  const opened = await editorPage({ document: await editorWordFixture(), views: heldViews(real, held) });
   await waitFor(opened.page, statusIs("当前稿已打开"), 30_000);
   await waitFor(opened.page, 'document.getElementById("text-layer").textContent.includes("项目周报")', 60_000);
   return opened;
@@ -191,5 +202,36 @@ test("an input method's composing text is drawn at the caret while it composes a
   assert.deepEqual(await composing(), []);
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   assert.equal(documentText(await transport.request("serialize", {})).split("中文输入").length - 1, 1);
+  await page.close();
+});
+
+test("Delete and Backspace hide the deleted character at once; LibreOffice's drawing then replaces the view", async (t) => {
+  let release: () => void = () => {};
+  let gate: Promise<void> | null = null;
+  const { page } = await drawnEditorPage(t, () => gate ?? Promise.resolve());
+  const layer = () => page.evaluate<string>('document.getElementById("text-layer").textContent');
+  /** Where the text layer's piece holding "目" begins. */
+  const titleLeft = () => page.evaluate<number>('[...document.querySelectorAll("#text-layer span")].find((span) => span.textContent.startsWith("目"))?.getBoundingClientRect().left ?? -1');
+  gate = new Promise<void>((resolve) => (release = resolve));
+  // The caret stands before the title: Delete takes its first character, Backspace at the line's end its last.
+  await page.keyboard.press("Delete");
+  await waitFor(page, '!document.getElementById("text-layer").textContent.includes("项目周报")');
+  assert.match(await layer(), /目周报/, "only the deleted character is hidden");
+  await page.keyboard.press("End");
+  await page.keyboard.press("Backspace");
+  await waitFor(page, '!document.getElementById("text-layer").textContent.includes("目周报")');
+  assert.match(await layer(), /目周/);
+  assert.doesNotMatch(await layer(), /项/, "no render came meanwhile");
+  // Hidden where it was drawn: the rest of the line has not moved yet.
+  const hidden = await titleLeft();
+  gate = null;
+  release();
+  const end = Date.now() + 60_000;
+  while ((await titleLeft()) > hidden - 5 || (await titleLeft()) < 0) {
+    assert.ok(Date.now() < end, `LibreOffice's drawing of the line: ${await layer()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.match(await layer(), /目周/);
+  assert.doesNotMatch(await layer(), /项|报/);
   await page.close();
 });

@@ -2,16 +2,24 @@
 // DOCX and the machine's LibreOffice, 30 keys one after another, each from the typed edit to LibreOffice's new
 // image of the page (the edit applied through UNO to the document held, the page exported and drawn), against a
 // bare UNO insertion of the same character into the same document, medians in the same run. For comparison it
-// prints the former way too (the whole package written, opened again and exported). Exits 1 when a key's repaint
-// takes more than the limit times the bare insertion, or when it is not faster than the former way.
+// prints the former way too (the whole package written, opened again and exported). Then the real editor page in
+// headless Chromium: 30 keys, each from the key event to the painted frame that shows its echo at the caret (each
+// key alone, then 30 in a burst), against the same of a bare textarea in the same browser. Exits 1 when a key's repaint takes more than the limit
+// times the bare insertion, when it is not faster than the former way, or when the echo takes more than its limit
+// times the textarea's.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import { Document, Packer, Paragraph } from "docx";
-import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
+import { launchChromium } from "../../platform/desktop/chromiumBrowser.ts";
+import { createOfficeViews, type OfficeViews } from "../../platform/office-engine/node/index.ts";
+import { localOffice } from "../../metas/runtime/public/index.ts";
+import { buildLocalOfficeEngine } from "../buildLocalOfficeEngine.ts";
+import { armEcho, echoMs } from "./pageEcho.ts";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../platform/office/libreOfficeExecutable.ts";
 import { seedLibreOfficeProfile } from "../../platform/office/index.ts";
 import { processPolicy } from "../../metas/security/public/index.ts";
@@ -21,6 +29,8 @@ const KEYS = 30;
 /** About 150 ms at a bare insertion's 5 ms on the development machine. */
 const RATIO_LIMIT = 30;
 const FORMER_SHARE_LIMIT = 1;
+/** 50 ms at a bare textarea's 8 to 9 ms in the same headless browser on the development machine. */
+const ECHO_RATIO_LIMIT = 6;
 const LINE = "本周完成了接口联调，下周继续推进测试与上线准备工作。".repeat(3);
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-typing-"));
@@ -47,6 +57,7 @@ try {
     former.push(performance.now() - started);
   }
   view.close();
+  const echo = await browserEchoes(bytes, views);
   await views.stop();
   const bare = await bareInsertions(bytes);
   const [editorMedian, formerMedian, bareMedian] = [median(editor), median(former), median(bare)];
@@ -54,6 +65,10 @@ try {
   console.log(`bare UNO insertion: ${ms(bareMedian)}; whole package per key, as before: ${ms(formerMedian)}`);
   checkLimit("repaint over a bare insertion", editorMedian / bareMedian, RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
   checkLimit("repaint over the whole package per key", editorMedian / formerMedian, FORMER_SHARE_LIMIT, (value) => `${value.toFixed(2)}x`);
+  const [echoMedian, burstMedian, textareaMedian] = [median(echo.editor), median(echo.burst), median(echo.textarea)];
+  console.log(`key to the echo painted at the caret in the editor page: ${ms(echoMedian)} median of ${KEYS} (max ${ms(Math.max(...echo.editor))}); in a burst: ${ms(burstMedian)} (max ${ms(Math.max(...echo.burst))}); in a bare textarea: ${ms(textareaMedian)}`);
+  checkLimit("echo over a bare textarea's", echoMedian / textareaMedian, ECHO_RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
+  checkLimit("echo in a burst over a bare textarea's", burstMedian / textareaMedian, ECHO_RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
@@ -91,4 +106,60 @@ async function bareInsertions(bytes: Uint8Array): Promise<number[]> {
   child.stdin!.end();
   await ended;
   return times;
+}
+
+/** Per key, the milliseconds until its echo is painted: at the caret of the editor page, and in a bare textarea. */
+async function browserEchoes(bytes: Uint8Array, views: OfficeViews): Promise<{ editor: number[]; burst: number[]; textarea: number[] }> {
+  const folders = await buildLocalOfficeEngine(path.join(scratch, "engine"), path.join(scratch, "page"));
+  const browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
+  const engine = await localOffice.verifyEngine(folders.engineFolder);
+  const transport = await localOffice.createTransport({ engine, resources: await localOffice.resourceOrigin(engine), pageFolder: folders.pageFolder, views });
+  try {
+    const until = async (page: Page, expression: string) => {
+      const end = Date.now() + 60_000;
+      while (!(await page.evaluate<boolean>(`Boolean(${expression})`))) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const bare = await browser.context.newPage();
+    await bare.setContent('<textarea id="bare" style="font-size:16px"></textarea>');
+    await bare.focus("#bare");
+    const textarea: number[] = [];
+    for (let key = 0; key < KEYS; key += 1) {
+      await armEcho(bare, "#bare", `target.value.length === ${key + 1}`);
+      await bare.keyboard.press("x");
+      textarea.push(await echoMs(bare));
+    }
+    await bare.close();
+
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1360, height: 920 });
+    transport.attach(Buffer.from(bytes), ".docx");
+    await page.goto(transport.url);
+    await until(page, 'document.getElementById("text-layer").textContent.includes("本周完成了接口联调")');
+    const typedEndsWith = (letter: string) => `[...target.querySelectorAll("[data-typed]")].some((span) => span.textContent.endsWith(${JSON.stringify(letter)}))`;
+    const editor: number[] = [];
+    for (let key = 0; key < KEYS; key += 1) {
+      await armEcho(page, "#text-layer", typedEndsWith("x"));
+      await page.keyboard.press("x");
+      editor.push(await echoMs(page));
+      // Each key's echo is timed alone: the next waits until LibreOffice has drawn this one.
+      await until(page, '!document.querySelector("#text-layer [data-typed]")');
+    }
+    // Then a burst: each key as soon as the one before is echoed, LibreOffice's renders arriving meanwhile.
+    const burst: number[] = [];
+    for (let key = 0; key < KEYS; key += 1) {
+      const letter = "abcdefghij"[key % 10]!;
+      await armEcho(page, "#text-layer", typedEndsWith(letter));
+      await page.keyboard.press(letter);
+      burst.push(await echoMs(page));
+    }
+    await page.close();
+    return { editor, burst, textarea };
+  } finally {
+    transport.close();
+    await localOffice.closeResources();
+    await browser.close();
+  }
 }

@@ -1,34 +1,22 @@
-// The editor's views drawn by the LibreOffice of this machine: one helper process per application (Python with
-// LibreOffice's UNO module, driving one headless LibreOffice over a named pipe of its own) holds a copy of each
-// open editor window's document. A view renders pages, slides or one sheet range to PDF; the PDF's pages become
-// PNG images (pdftoppm) and glyph runs (pdf.js). Every file lies in a private temporary folder.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+// The editor's views drawn by the LibreOffice of this machine: one helper process per application
+// (`viewHelperProcess.ts`) holds a copy of each open editor window's document. A view renders pages, slides or one
+// sheet range to PDF; the PDF's pages become PNG images (pdftoppm) and glyph runs (pdf.js). Every file lies in a
+// private temporary folder.
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
-import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
-import { seedLibreOfficeProfile } from "../../office/index.ts";
-import { confinedEnvironment, confinedLaunch, stopProcessGroup, type ConfinementRequest } from "../../shell/index.ts";
+import type { ConfinementRequest } from "../../shell/index.ts";
 import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
-import { loadPdfModule, openPdfPages } from "./pdfGlyphs.ts";
+import { openPdfPages } from "./pdfGlyphs.ts";
 import { ppmToPng } from "./ppmToPng.ts";
+import { createViewHelper, VIEW_MESSAGES } from "./viewHelperProcess.ts";
 
-const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
-const START_TIMEOUT_MS = 90_000;
-const REQUEST_TIMEOUT_MS = 60_000;
 const IMAGE_TIMEOUT_MS = 30_000;
 /** Renders whose PDF stays for image requests: the newest and the one before it. */
 const KEPT_RENDERS = 2;
 const MAX_SCALE = 4;
-
-export const VIEW_MESSAGES = Object.freeze({
-  stopped: "LibreOffice views are stopped",
-  helperExited: "the LibreOffice view helper exited",
-  closed: "the view is closed",
-});
 
 export interface OfficeViewsOptions {
   /** The helper's whole environment. */
@@ -66,22 +54,6 @@ export interface OfficeViews {
 
 const KINDS: Readonly<Record<string, ViewKind>> = Object.freeze({ ".docx": "word", ".pptx": "slides", ".xlsx": "sheet" });
 
-interface Pending {
-  resolve(value: Record<string, unknown>): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout;
-}
-
-interface HelperProcess {
-  child: ChildProcess;
-  ready: Promise<void>;
-  pending: Map<number, Pending>;
-  exited: boolean;
-  /** Starts and requests in progress. */
-  waiting: number;
-  busy(delta: number): void;
-}
-
 interface RenderFile {
   generation: number;
   file: string;
@@ -96,129 +68,9 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
   // Made with the first document opened: an application that opens none leaves nothing behind.
   let rootFolder: string | null = null;
   const root = () => (rootFolder ??= fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), "velmora-office-views-")));
-  let helper: HelperProcess | null = null;
-  let stopped = false;
-  let nextRequest = 1;
+  const helper = createViewHelper({ env: options.env, root, log, ...(options.confinement === undefined ? {} : { confinement: options.confinement }) });
+  const call = helper.call;
   let nextView = 1;
-  /** Views whose document the current helper has loaded. */
-  const loaded = new Set<string>();
-
-  function startHelper(): HelperProcess {
-    const profile = fs.mkdtempSync(path.join(root(), "profile-"));
-    seedLibreOfficeProfile(profile);
-    const launcher = resolveLibreOfficeExecutable({ env: { ...options.env } });
-    const pipe = `velmora-views-${randomBytes(16).toString("hex")}`;
-    const request = options.confinement?.([root()]) ?? null;
-    const args = [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()];
-    const launch = confinedLaunch(libreOfficePython(), args, root(), request, options.env.PATH);
-    const child = spawn(launch.program, launch.args, {
-      cwd: root(),
-      env: confinedEnvironment({ ...options.env }, request, launch.confined),
-      stdio: ["pipe", "pipe", "pipe"],
-      shell: false,
-      detached: process.platform !== "win32",
-    });
-    if (launch.release !== undefined) child.once("exit", launch.release);
-    const started: HelperProcess = { child, ready: Promise.resolve(), pending: new Map(), exited: false, waiting: 0, busy: () => {} };
-    let becameReady: () => void = () => {};
-    let failedToStart: (error: Error) => void = () => {};
-    started.ready = new Promise<void>((resolve, reject) => {
-      becameReady = resolve;
-      failedToStart = reject;
-    });
-    started.ready.catch(() => {});
-    const startTimer = setTimeout(() => {
-      failedToStart(new Error(`LibreOffice did not start within ${START_TIMEOUT_MS} ms`));
-      if (child.pid !== undefined) stopProcessGroup(child.pid);
-    }, START_TIMEOUT_MS);
-    startTimer.unref();
-    const exit = (reason: string) => {
-      if (started.exited) return;
-      started.exited = true;
-      clearTimeout(startTimer);
-      failedToStart(new Error(reason));
-      for (const [id, entry] of started.pending) {
-        clearTimeout(entry.timer);
-        entry.reject(new Error(reason));
-        started.pending.delete(id);
-      }
-      if (helper === started) {
-        helper = null;
-        loaded.clear();
-      }
-    };
-    child.once("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
-    child.once("exit", (code, signal) => exit(`${VIEW_MESSAGES.helperExited} (${code ?? signal})`));
-    child.stdin!.on("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
-    readline.createInterface({ input: child.stderr! }).on("line", (line) => log(`LibreOffice views: ${line}`));
-    readline.createInterface({ input: child.stdout! }).on("line", (line) => {
-      let answer: Record<string, unknown>;
-      try {
-        answer = JSON.parse(line) as Record<string, unknown>;
-      } catch {
-        log(`LibreOffice views: unreadable answer ${line.slice(0, 200)}`);
-        return;
-      }
-      if (answer.ready === true) {
-        clearTimeout(startTimer);
-        becameReady();
-        return;
-      }
-      const entry = started.pending.get(Number(answer.id));
-      if (entry === undefined) return;
-      started.pending.delete(Number(answer.id));
-      clearTimeout(entry.timer);
-      if (typeof answer.error === "string") entry.reject(new Error(`LibreOffice: ${answer.error}`));
-      else entry.resolve(typeof answer.result === "object" && answer.result !== null ? (answer.result as Record<string, unknown>) : {});
-    });
-    holdWhileBusy(started);
-    // pdf.js is loaded while LibreOffice starts, not at the first render.
-    void loadPdfModule().catch(() => {});
-    return started;
-  }
-
-  /** A helper holds the process open only while it starts or a request waits: the application stops it on quit. */
-  function holdWhileBusy(target: HelperProcess): void {
-    const streams = [target.child.stdin, target.child.stdout, target.child.stderr];
-    const hold = (held: boolean) => {
-      if (held) target.child.ref();
-      else target.child.unref();
-      for (const stream of streams) if (stream instanceof Socket) (held ? stream.ref() : stream.unref());
-    };
-    target.busy = (delta: number) => {
-      target.waiting += delta;
-      hold(target.waiting > 0);
-    };
-    target.busy(1);
-    void target.ready.finally(() => target.busy(-1)).catch(() => {});
-  }
-
-  async function call(op: string, members: Record<string, unknown>, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Record<string, unknown>> {
-    if (stopped) throw new Error(VIEW_MESSAGES.stopped);
-    if (helper !== null && (helper.exited || helper.child.exitCode !== null || helper.child.signalCode !== null)) {
-      helper = null;
-      loaded.clear();
-    }
-    helper ??= startHelper();
-    const current = helper;
-    await current.ready;
-    const id = nextRequest++;
-    current.busy(1);
-    try {
-      return await new Promise<Record<string, unknown>>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          current.pending.delete(id);
-          reject(new Error(`LibreOffice did not answer ${op} within ${timeoutMs} ms`));
-          // A helper that does not answer is stuck: it is ended and started again by the next request.
-          if (current.child.pid !== undefined) stopProcessGroup(current.child.pid);
-        }, timeoutMs);
-        current.pending.set(id, { resolve, reject, timer });
-        current.child.stdin!.write(`${JSON.stringify({ id, op, ...members })}\n`);
-      });
-    } finally {
-      current.busy(-1);
-    }
-  }
 
   function open(bytes: Uint8Array, extension: string): OfficeView {
     const kind = KINDS[extension.toLowerCase()];
@@ -247,9 +99,9 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       return run;
     };
     const ensureLoaded = async () => {
-      if (loaded.has(id) && helper !== null) return;
+      if (helper.isLoaded(id)) return;
       await call("open", { view: id, path: input });
-      loaded.add(id);
+      helper.markLoaded(id);
     };
     const newRender = (first: number): RenderFile => {
       generation += 1;
@@ -266,7 +118,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       if (answer.applied === true) return;
       log(`LibreOffice views: edit not applied: ${JSON.stringify(answer)}`);
       // The loaded copy may hold part of the edits: it is opened again from the next package.
-      loaded.delete(id);
+      helper.unload(id);
       throw new Error(`${VIEW_RELOAD_NEEDED}: LibreOffice's text of paragraph ${String(answer.paragraph)} differs from the editor's`);
     };
     void serial(ensureLoaded).catch((error: unknown) => log(`LibreOffice views: open failed: ${error instanceof Error ? error.message : String(error)}`));
@@ -275,7 +127,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       kind,
       renderPages: (request: PagesRequest) =>
         serial(async () => {
-          if (request.bytes === undefined && edited && !(loaded.has(id) && helper !== null)) throw new Error(`${VIEW_RELOAD_NEEDED}: the helper lost the view's edits`);
+          if (request.bytes === undefined && edited && !helper.isLoaded(id)) throw new Error(`${VIEW_RELOAD_NEEDED}: the helper lost the view's edits`);
           if (request.bytes !== undefined) {
             edited = false;
             inputs += 1;
@@ -283,7 +135,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
             fs.writeFileSync(next, request.bytes);
             fs.rmSync(input, { force: true });
             input = next;
-            loaded.delete(id);
+            helper.unload(id);
           }
           await ensureLoaded();
           if (request.bytes === undefined && request.edits !== undefined && request.edits.length > 0) await applyEdits(request.edits);
@@ -362,9 +214,9 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
       close() {
         if (closed) return;
         closed = true;
-        const wasLoaded = loaded.delete(id);
+        const wasLoaded = helper.unload(id);
         void chain.then(async () => {
-          if (wasLoaded && helper !== null && !stopped) await call("close", { view: id }).catch(() => {});
+          if (wasLoaded && helper.isRunning() && !helper.isStopped()) await call("close", { view: id }).catch(() => {});
           fs.rmSync(folder, { recursive: true, force: true });
         });
       },
@@ -373,22 +225,12 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
 
   return Object.freeze({
     open(bytes: Uint8Array, extension: string) {
-      if (stopped) throw new Error(VIEW_MESSAGES.stopped);
+      if (helper.isStopped()) throw new Error(VIEW_MESSAGES.stopped);
       return open(bytes, extension);
     },
     async stop() {
-      if (stopped) return;
-      stopped = true;
-      const current = helper;
-      helper = null;
-      if (current !== null && !current.exited && current.child.pid !== undefined) {
-        const ended = new Promise<void>((resolve) => current.child.once("exit", () => resolve()));
-        // The stop is awaited: the helper holds the process until it has ended its office program.
-        current.busy(1);
-        current.child.stdin!.end();
-        stopProcessGroup(current.child.pid);
-        await ended;
-      }
+      if (helper.isStopped()) return;
+      await helper.stop();
       if (rootFolder !== null) fs.rmSync(rootFolder, { recursive: true, force: true });
     },
   });

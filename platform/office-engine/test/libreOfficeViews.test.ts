@@ -129,7 +129,7 @@ test("a range of a sheet that holds nothing there is drawn as empty cells, never
   view.close();
 });
 
-test("a helper killed with its office program is started again; the views load their documents into it again", async () => {
+test("a helper killed with its office program is started again; the views load their documents into it again, its pipe is removed", async () => {
   const file = path.join(tempRoot, "again.xlsx");
   writeSampleWorkbook(file);
   const view = views.open(fs.readFileSync(file), ".xlsx");
@@ -137,13 +137,21 @@ test("a helper killed with its office program is started again; the views load t
   runOf((await view.renderSheet(request)).runs, "改后");
   const helpers = processesOf("unoViewHelper.py");
   assert.equal(helpers.length, 1);
+  const pipe = pipeOf(tempRoot);
   process.kill(helpers[0]!, "SIGKILL");
   const end = Date.now() + 10_000;
   while (processesOf("soffice").length > 0) {
     assert.ok(Date.now() < end, "the office program ends with its helper");
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  assert.ok(fs.existsSync(pipe), "the killed office program left its pipe");
   runOf((await view.renderSheet(request)).runs, "改后");
+  const swept = Date.now() + 10_000;
+  while (fs.existsSync(pipe)) {
+    assert.ok(Date.now() < swept, `the next helper's start removes ${pipe}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.ok(fs.existsSync(pipeOf(tempRoot)), "the new helper's pipe stays");
   view.close();
 });
 

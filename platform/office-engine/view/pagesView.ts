@@ -5,6 +5,7 @@ import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
 import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
 import { MAX_RENDERED_PAGES, VIEW_RELOAD_NEEDED, type GlyphRun, type PageSize, type PagesRender } from "../viewLayout.ts";
+import { aheadOfDrawing, isRemoved, keptRuns, type AheadOfDrawing } from "./aheadOfDrawing.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
@@ -200,6 +201,9 @@ export class PagesView<Image extends ViewImage> {
     let missing = false;
     for (let page = first; page <= last; page += 1) if (this.texts.get(page)?.generation !== this.generation || this.generation === 0) missing = true;
     if (changed || missing) {
+      // The render shows Word's paragraphs as they are now: its characters are matched against this text, not
+      // against what is typed or deleted while it is drawn.
+      const drawnUnits = this.slides(document) ? null : this.unitsOf(document, 0);
       const render = await this.render(document, version, changed, first, last);
       this.drawnVersion = version;
       this.generation = render.generation;
@@ -208,7 +212,7 @@ export class PagesView<Image extends ViewImage> {
       this.tops = null;
       // Pages drawn before a change name paragraphs as they were: they are placed again once back in view.
       if (changed) for (const page of [...this.texts.keys()]) if (!render.pages.some((layout) => layout.number === page)) this.texts.delete(page);
-      this.placeTexts(document, render.pages);
+      this.placeTexts(document, render.pages, drawnUnits);
       this.hooks.redraw();
     }
     const scale = this.zoom(document) * this.hooks.size().pixelRatio;
@@ -235,12 +239,11 @@ export class PagesView<Image extends ViewImage> {
     return now.first !== first || now.last !== last || document.contentVersion() !== this.drawnVersion;
   }
 
-  private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[]): void {
+  private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[], wordUnits: { text: UnitText; slideUnits: SlideUnit[] } | null): void {
     let previousEnd = 0;
     let continues = false;
-    const words = !this.slides(document);
     // Word's units are the whole body's paragraphs, the same for every page.
-    const wordUnits = words ? this.unitsOf(document, 0) : null;
+    const words = wordUnits !== null;
     for (const page of [...pages].sort((a, b) => a.number - b.number)) {
       const glyphs: PlacedGlyph[] = [];
       const drawn: string[] = [];
@@ -281,8 +284,11 @@ export class PagesView<Image extends ViewImage> {
 
   /** Where the caret is drawn: before the character at its offset, else after the one before it. */
   private caretBox(document: PagesDocument): CaretBox | null {
-    const place = this.caretPlace(document);
-    if (place === null) return null;
+    const current = this.caretPlace(document);
+    if (current === null) return null;
+    // The drawn characters are those of the render: the caret's place among them, before what was typed since.
+    const ahead = this.aheadOf(document);
+    const place = ahead === null ? current : { ...current, offset: ahead.drawnCaret };
     let best: (CaretBox & { distance: number }) | null = null;
     const after = this.placedAfter !== null && this.placedAfter.page === place.page && this.placedAfter.unit === place.unit && this.placedAfter.offset === place.offset;
     for (const [page, text] of this.texts) {
@@ -420,28 +426,14 @@ export class PagesView<Image extends ViewImage> {
     else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
   }
 
-  /**
-   * The characters typed just before the caret that LibreOffice has not drawn yet: insertions into the caret's
-   * paragraph, one after another, ending at the caret. Anything else waits for the render.
-   */
-  private typedAhead(document: PagesDocument): string {
-    if (!(document instanceof EngineTextDocument)) return "";
-    const edits = this.editing.textEditsSince(this.drawnVersion, document.contentVersion());
-    if (edits === null || edits.length === 0) return "";
-    const caret = this.editing.wordCaret();
-    let text = "";
-    let at = edits[0]!.start;
-    for (const edit of edits) {
-      if (edit.paragraph !== caret.paragraph || edit.start !== edit.end || edit.start !== at) return "";
-      text += edit.text;
-      at += edit.text.length;
-    }
-    return at === caret.offset ? text : "";
+  /** Typing and deletions in the caret's Word paragraph that LibreOffice has not drawn yet. */
+  private aheadOf(document: PagesDocument): AheadOfDrawing | null {
+    if (!(document instanceof EngineTextDocument)) return null;
+    return aheadOfDrawing(this.editing.textEditsSince(this.drawnVersion, document.contentVersion()), this.editing.wordCaret());
   }
 
   /** At the caret: the text typed ahead of LibreOffice's drawing, then an input method's composing text, underlined; answers their width. */
-  private drawAtCaret(document: PagesDocument, left: number, top: number, height: number, items: LayoutItem[]): number {
-    const typed = this.typedAhead(document);
+  private drawAtCaret(typed: string, left: number, top: number, height: number, items: LayoutItem[]): number {
     const composing = this.editing.composition;
     if (typed === "" && composing === "") return 0;
     const context = this.context;
@@ -473,11 +465,13 @@ export class PagesView<Image extends ViewImage> {
     const items: LayoutItem[] = [];
     const range = this.visiblePages(document);
     const selection = document instanceof EngineTextDocument ? this.editing.wordSelection() : null;
+    const ahead = this.aheadOf(document);
+    const paper = this.editing.allSelected ? "#cfe0fc" : VIEW_COLORS.page;
     for (let page = range.first; page <= range.last; page += 1) {
       const box = this.pageBox(document, page);
       context.fillStyle = VIEW_COLORS.pageEdge;
       context.fillRect(box.left - 1, box.top - 1, box.width + 2, box.height + 2);
-      context.fillStyle = this.editing.allSelected ? "#cfe0fc" : VIEW_COLORS.page;
+      context.fillStyle = paper;
       context.fillRect(box.left, box.top, box.width, box.height);
       const image = this.images.get(page);
       if (image !== undefined) {
@@ -487,8 +481,13 @@ export class PagesView<Image extends ViewImage> {
       }
       const text = this.texts.get(page);
       if (text === undefined) continue;
+      // Characters deleted since the render are hidden at once.
+      context.fillStyle = paper;
+      text.glyphs.forEach((glyph, index) => {
+        if (isRemoved(text.places[index], ahead)) context.fillRect(box.left + glyph.left * zoom, box.top + glyph.top * zoom, (glyph.right - glyph.left) * zoom, glyph.height * zoom);
+      });
       // The text layer names what the canvas shows: a page's text once its image of the same render is drawn.
-      if (image?.generation === text.generation) items.push(...layoutItems(text.runs, box.left, box.top, zoom));
+      if (image?.generation === text.generation) items.push(...layoutItems(keptRuns(text.runs, text.places, ahead), box.left, box.top, zoom));
       if (selection !== null) {
         context.fillStyle = VIEW_COLORS.selection;
         text.places.forEach((place, index) => {
@@ -507,7 +506,7 @@ export class PagesView<Image extends ViewImage> {
       const top = page.top + caret.top * zoom;
       const height = caret.height * zoom;
       const left = page.left + caret.left * zoom;
-      const composed = this.drawAtCaret(document, left, top, height, items);
+      const composed = this.drawAtCaret(ahead?.typed ?? "", left, top, height, items);
       context.fillStyle = VIEW_COLORS.caret;
       context.fillRect(left + composed - CARET_WIDTH / 2, top, CARET_WIDTH, height);
     }

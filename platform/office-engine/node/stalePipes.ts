@@ -1,0 +1,66 @@
+// LibreOffice binds its named pipe in the system's /tmp whatever TMPDIR says, and removes it only when it ends in
+// order: a helper killed outside a confinement leaves it there. The views' own pipes that nothing listens on any
+// more are removed by name.
+import fs from "node:fs";
+import { connect } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const PIPE_PREFIX = "velmora-views-";
+const PIPE_FOLDER = "/tmp";
+/** Two refused connections this far apart: no program is between binding and listening. */
+const SECOND_LOOK_MS = 250;
+
+const refused = (file: string) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ path: file });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
+
+/** The paths of the Unix sockets bound in this network namespace. */
+function boundPaths(): Set<string> {
+  try {
+    return new Set(fs.readFileSync("/proc/net/unix", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/)[7] ?? "").filter((name) => name.startsWith("/")));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Removes this account's view pipes in `folder` that no program listens on; answers how many. */
+export async function sweepStalePipes(folder = PIPE_FOLDER): Promise<number> {
+  const uid = os.userInfo().uid;
+  const name = new RegExp(`^OSL_PIPE_${uid}_${PIPE_PREFIX}[0-9a-f]{32}$`);
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder).filter((entry) => name.test(entry));
+  } catch {
+    return 0;
+  }
+  const bound = boundPaths();
+  const candidates = entries.map((entry) => path.join(folder, entry)).filter((file) => {
+    if (bound.has(file)) return false;
+    try {
+      const stat = fs.lstatSync(file);
+      return stat.isSocket() && stat.uid === uid;
+    } catch {
+      return false;
+    }
+  });
+  const firstLook = await Promise.all(candidates.map(async (file) => ((await refused(file)) ? file : null)));
+  await new Promise((resolve) => setTimeout(resolve, SECOND_LOOK_MS));
+  let removed = 0;
+  for (const file of firstLook) {
+    if (file === null || !(await refused(file))) continue;
+    try {
+      fs.unlinkSync(file);
+      removed += 1;
+    } catch {
+      // Removed meanwhile.
+    }
+  }
+  return removed;
+}
