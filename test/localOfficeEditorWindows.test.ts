@@ -6,7 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { createEditorWindows } from "../platform/desktop/editorWindows.ts";
+import { createEditorWindows } from "../platform/desktop/windows/editorWindows.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
 import { createHtmlCapturePort, type HtmlCapturePort } from "../../tools/public/htmlCapture.ts";

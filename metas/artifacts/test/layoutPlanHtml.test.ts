@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PAGE_CSS } from "../internal/presentation/renderers/layoutPlanHtml/pageStyle.ts";

@@ -1,7 +1,7 @@
 // Only the workbench's own pages may call the main process: every invoke handler checks its sender first.
 import path from "node:path";
 import { codedError, foldCaseOnWindows } from "../../../runtime/public/index.ts";
-import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
+import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../../platform/desktop/windows/ipc.ts";
 import type { PathPlatform } from "../paths/physicalPath.ts";
 
 export const DEVELOPMENT_SERVER_PORT = 5173;

@@ -1,6 +1,6 @@
 // The document tree of a loaded page through the DevTools DOM and CSS domains: nodes indexed with their parents,
 // each element's computed style and border box read once.
-import type { CaptureProtocol } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureProtocol } from "../../../../platform/desktop/windows/captureWindow.ts";
 
 export interface Box {
   left: number;

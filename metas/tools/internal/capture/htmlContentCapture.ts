@@ -1,7 +1,7 @@
 // The whole document height of a capture window in one image, within fixed size limits, with a coverage record that
 // says whether any content was left out. Measurements come from the engine's layout metrics, never from page script.
 import { codedError } from "../../../runtime/public/index.ts";
-import type { CaptureProtocol, CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureProtocol, CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
 import { tableLayoutFacts, type TableLayoutFacts } from "./tableLayoutFacts.ts";
 
 const MAX_HEIGHT = 16_000;

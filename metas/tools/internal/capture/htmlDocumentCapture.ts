@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError } from "../../../runtime/public/index.ts";
-import { openCaptureWindow, type CaptureProtocol, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
-import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
+import { openCaptureWindow, type CaptureProtocol, type CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
+import type { ChromiumBrowser } from "../../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { tableLayoutFacts, type Box, type TableLayoutFacts } from "./tableLayoutFacts.ts";
 

@@ -1,6 +1,6 @@
 // SVG texts cut off by the viewport or by a clipping container, read from the engine's layout through the DevTools
 // protocol: each visible text's border box against the clip its overflowing ancestors leave.
-import type { CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
 import { readDomIndex, textOf, type Box } from "./domIndex.ts";
 import { withWindowProtocol } from "./htmlContentCapture.ts";
 

@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import { codedError, companionModule, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
-import { workerScriptHostEnvironment } from "../../../../platform/desktop/workerScriptHost.ts";
+import { workerScriptHostEnvironment } from "../../../../platform/desktop/application/workerScriptHost.ts";
 import { terminateProcessTree } from "../commandExecutor.ts";
 import { MEMORY_DEFAULT_MB, runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 

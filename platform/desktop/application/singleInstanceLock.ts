@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
-import { abstractSocketHolder, processLockEndpoint } from "../locks/index.ts";
+import { abstractSocketHolder, processLockEndpoint } from "../../locks/index.ts";
 
 export interface SecondInstanceNotice {
   argv: string[];

@@ -13,7 +13,7 @@ import {
   TRANSPORT_SECRET_KEY,
   type TransportAddress,
   type TransportFrame,
-} from "./page/transportProtocol.ts";
+} from "../page/transportProtocol.ts";
 
 export interface TransportWindow {
   readonly address: TransportAddress;

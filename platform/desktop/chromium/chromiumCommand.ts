@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { findProgram } from "../shell/programLookup.ts";
+import { findProgram } from "../../shell/programLookup.ts";
 
 export interface ChromiumLaunchOptions {
   /** The session data folder; Chromium keeps its profile there. */

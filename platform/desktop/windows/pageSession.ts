@@ -3,7 +3,7 @@
 // evaluation, and navigations that answer once their document has loaded.
 import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
-import type { CdpCommand, CdpConnection, CdpEventName, CdpEventParams, CdpParams, CdpResult } from "./cdpPipe.ts";
+import type { CdpCommand, CdpConnection, CdpEventName, CdpEventParams, CdpParams, CdpResult } from "../chromium/cdpPipe.ts";
 import type { PageTarget } from "./windowBrowser.ts";
 
 export interface PageSessionEvents {

@@ -5,22 +5,22 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { DesktopApplication } from "./desktopApplication.ts";
-import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "./desktopFacilities.ts";
-import { createNoticePort, type NoticePort } from "./desktopNotices.ts";
-import { browserWindowId } from "./browserWindowId.ts";
-import { createZenityDialogPort, type DialogPort } from "./dialog.ts";
+import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "../system/desktopFacilities.ts";
+import { createNoticePort, type NoticePort } from "../system/desktopNotices.ts";
+import { browserWindowId } from "../chromium/browserWindowId.ts";
+import { createZenityDialogPort, type DialogPort } from "../system/dialog.ts";
 import { createNetworkState, type NetworkState } from "./networkState.ts";
 import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
-import { createShellPort, type ShellPort } from "./shell.ts";
-import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
+import { createShellPort, type ShellPort } from "../system/shell.ts";
+import { createIpcMain, type IpcMainRegistry } from "../windows/ipc.ts";
 import { createDesktopLaunch, type DesktopLaunch, type DesktopLaunchOptions } from "./desktopLaunch.ts";
-import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
-import { captureBitmap } from "./pageCapture.ts";
-import { attachPageSession, type PageSession } from "./pageSession.ts";
-import { startPageServer, type PageServer } from "./pageServer.ts";
-import type { WindowBrowser } from "./windowBrowser.ts";
-import { desktopFramesWindows } from "./windowManager.ts";
-import { createWindowTransport, type TransportWindow } from "./windowTransport.ts";
+import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "../windows/mainWindowFrame.ts";
+import { captureBitmap } from "../windows/pageCapture.ts";
+import { attachPageSession, type PageSession } from "../windows/pageSession.ts";
+import { startPageServer, type PageServer } from "../windows/pageServer.ts";
+import type { WindowBrowser } from "../windows/windowBrowser.ts";
+import { desktopFramesWindows } from "../windows/windowManager.ts";
+import { createWindowTransport, type TransportWindow } from "../windows/windowTransport.ts";
 
 export interface WindowEvents {
   "did-finish-load": [];

@@ -1,7 +1,7 @@
 // Stands in for the desktop runtime's program launch and for Windows' `where`: a program found on the search path
 // without a shell, and started detached in its own session with its standard streams ignored, never awaited.
 import { execFile, spawn } from "node:child_process";
-import { confinedEnvironment, confinedLaunch, findProgram, type ConfinementRequest } from "../shell/index.ts";
+import { confinedEnvironment, confinedLaunch, findProgram, type ConfinementRequest } from "../../shell/index.ts";
 
 export interface ApplicationStart {
   program: string;

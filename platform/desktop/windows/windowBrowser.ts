@@ -5,8 +5,8 @@
 import type { Protocol } from "devtools-protocol";
 import { spawn } from "node:child_process";
 import type { Duplex } from "node:stream";
-import { createCdpConnection, type CdpConnection } from "./cdpPipe.ts";
-import { chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions } from "./chromiumCommand.ts";
+import { createCdpConnection, type CdpConnection } from "../chromium/cdpPipe.ts";
+import { chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions } from "../chromium/chromiumCommand.ts";
 
 export interface PageTarget {
   readonly targetId: string;

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import type { ChromiumBrowser } from "./chromiumBrowser.ts";
+import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 
 export interface CaptureSize {
   width: number;
@@ -143,7 +143,7 @@ export function createCaptureBrowserHost(options: { executablePath?: string } = 
     const profile = removedAtExit(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capture-profile-")));
     try {
       // The browser library loads with the first capture, not with the main process.
-      const { launchChromium } = await import("./chromiumBrowser.ts");
+      const { launchChromium } = await import("../chromium/chromiumBrowser.ts");
       const browser = await launchChromium({ userDataDir: profile, headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, javaScriptEnabled: false, ...options });
       return { browser, profile };
     } catch (error) {

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import type { ChromiumBrowser } from "./chromiumBrowser.ts";
+import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 
 export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
 
@@ -133,7 +133,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
 
   async function launchEditorBrowser(): Promise<ChromiumBrowser> {
     // The browser library loads with the first editor window, not with the main process.
-    const { launchChromium } = await import("./chromiumBrowser.ts");
+    const { launchChromium } = await import("../chromium/chromiumBrowser.ts");
     return launchChromium({
       userDataDir: editorProfileFolder(options.sessionDataPath),
       headless: options.headless,

@@ -1,7 +1,7 @@
 // The main window's frame over its Chromium page: the guard script with its binding, the address the navigation
 // lock admits, the page heartbeat, focus as the page reports it, and the window size with its minimum.
 import type { EventEmitter } from "node:events";
-import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../bridge/windowFrameProtocol.ts";
+import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../../bridge/windowFrameProtocol.ts";
 import type { PageSession, WindowBounds } from "./pageSession.ts";
 import { windowPageGuardScript } from "./windowPageGuards.ts";
 

@@ -2,8 +2,8 @@
 // object (instance lock, development switches, quit phases) and the main window's browser, which the rest of the
 // runtime (desktopRuntime.ts) opens its windows in.
 import { createDesktopApplication, type DesktopApplication } from "./desktopApplication.ts";
-import type { MainWindowFrame } from "./mainWindowFrame.ts";
-import { startWindowBrowser, type WindowBrowser } from "./windowBrowser.ts";
+import type { MainWindowFrame } from "../windows/mainWindowFrame.ts";
+import { startWindowBrowser, type WindowBrowser } from "../windows/windowBrowser.ts";
 
 /** What of the main window's frame its browser is started with: the first size and the unpainted background. */
 export type WindowProcessFrame = Pick<MainWindowFrame, "width" | "height" | "backgroundColor">;
