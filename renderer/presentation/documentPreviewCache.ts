@@ -1,7 +1,7 @@
 // Where a document preview comes from: a pending attachment by path or by its bytes, a task text file read as it
 // is, or the main process's visual preview of one page. Identical requests in flight share one call; there is no
 // result cache here, the main process keeps those.
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../hooks/bridge/workbenchBridge.ts";
 import { MAX_FILE_BYTES } from "./attachmentIngest/attachmentLimits.ts";
 import { classifyArtifactKind, isPreviewableDocumentName } from "./artifactDescriptor.ts";
 import { blobAsDataUrl } from "./blobDataUrl.ts";

@@ -1,5 +1,5 @@
 // Status presentation tables of the workbench and the projection of a status event onto a task summary.
-import type { TaskSummary } from "../hooks/taskBuckets.ts";
+import type { TaskSummary } from "../hooks/taskStore/taskBuckets.ts";
 
 export type StatusTone = "accent" | "success" | "danger" | "warning" | "neutral";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppearanceSettings } from "../components/panels/settings/appearance/AppearanceSettings.tsx";
 import { SettingsProvider, useSettings } from "../components/panels/settings/SettingsProvider.tsx";
 import { ThemePicker } from "../components/panels/settings/appearance/ThemePicker.tsx";
-import { useThemeSidebar } from "../hooks/useThemeSidebar.ts";
+import { useThemeSidebar } from "../hooks/shell/useThemeSidebar.ts";
 import {
   APPEARANCE_CACHE_KEY,
   applyAppearance,

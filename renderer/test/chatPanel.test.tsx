@@ -4,12 +4,12 @@ import { ChatPanel, type ChatPanelProps } from "../components/conversation/ChatP
 import { SettingsContext } from "../components/panels/settings/SettingsProvider.tsx";
 import { ToastProvider } from "../components/shell/Toast.tsx";
 import { WorkspaceDialogs } from "../components/shell/WorkspaceDialogs.tsx";
-import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
+import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/panelSystem/usePanelSystem.ts";
 import type { UiThemeId } from "../presentation/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 let bridge: RecordingBridge;
 let workspaceNumber = 0;

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useColumnResize, type ResizableColumn } from "../hooks/useColumnResize.ts";
+import { useColumnResize, type ResizableColumn } from "../hooks/shell/useColumnResize.ts";
 
 function pointer(type: string, clientX: number): MouseEvent {
   // jsdom has no PointerEvent; the hook reads only clientX.

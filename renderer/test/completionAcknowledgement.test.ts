@@ -1,7 +1,7 @@
 // The acknowledgement of the shown task's unread completion, over a scripted intersection observer.
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useCompletionAcknowledgement } from "../hooks/useCompletionAcknowledgement.ts";
+import { useCompletionAcknowledgement } from "../hooks/conversation/useCompletionAcknowledgement.ts";
 
 type Callback = (entries: { target: Element; isIntersecting: boolean; intersectionRatio: number }[]) => void;
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CompletionFallbackNotice } from "../components/outcome/CompletionFallbackNotice.tsx";
-import type { CompletionRecord } from "../hooks/useCompletionNotifications.ts";
+import type { CompletionRecord } from "../hooks/conversation/useCompletionNotifications.ts";
 
 afterEach(cleanup);
 

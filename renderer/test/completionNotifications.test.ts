@@ -1,9 +1,9 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceActionInput } from "../hooks/panelSystem/panelTypes.ts";
-import { FALLBACK_NOTICE_MS, useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
+import { FALLBACK_NOTICE_MS, useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/conversation/useCompletionNotifications.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 const RECORD = { taskId: "t1", workspaceId: "w2", runId: "r1", name: "周报" };
 

@@ -13,10 +13,10 @@ import {
   type SendInputs,
   type MessageContent,
 } from "../components/conversation/composer/composerPayload.ts";
-import { captureDraft, createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
+import { captureDraft, createDraftStore, type DraftStore } from "../hooks/composer/draftStore.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { checkInjectRequest, checkRunRequest } from "./strictTaskChannels.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 /** The image addresses of a message content, in order; none for a plain text. */
 const imageUrls = (content: MessageContent): string[] => (typeof content === "string" ? [] : content.slice(1).map((part) => ("image_url" in part ? part.image_url.url : "")));

@@ -1,12 +1,12 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { handleSend, type ComposerBridge } from "../components/conversation/composer/composerPayload.ts";
-import { captureDraft, createDraftStore, draftKey } from "../hooks/draftStore.ts";
-import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
+import { captureDraft, createDraftStore, draftKey } from "../hooks/composer/draftStore.ts";
+import { usePanelSystem, type PanelBridge } from "../hooks/panelSystem/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 import { checkRunRequest } from "./strictTaskChannels.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 describe("the composer's send through the panel system", () => {
   it("a first message creates its task, uploads a dropped file and, refused, comes back in the new task's slot", async () => {

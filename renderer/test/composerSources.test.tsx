@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, renderHook } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
-import { classifyFile, useComposerAttachments, type AttachmentSourceBridge } from "../hooks/useComposerAttachments.ts";
-import { useAttachmentPreview } from "../hooks/useAttachmentPreview.ts";
-import { useComposerSkills, type SkillBridge } from "../hooks/useComposerSkills.ts";
-import { useSessionDraft } from "../hooks/useSessionDraft.ts";
+import { createDraftStore, type DraftStore } from "../hooks/composer/draftStore.ts";
+import { classifyFile, useComposerAttachments, type AttachmentSourceBridge } from "../hooks/composer/useComposerAttachments.ts";
+import { useAttachmentPreview } from "../hooks/composer/useAttachmentPreview.ts";
+import { useComposerSkills, type SkillBridge } from "../hooks/composer/useComposerSkills.ts";
+import { useSessionDraft } from "../hooks/composer/useSessionDraft.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 afterEach(cleanup);
 

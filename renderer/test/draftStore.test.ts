@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { captureDraft, createDraftStore, draftKey, recoverDraft } from "../hooks/draftStore.ts";
-import { useSessionDraft } from "../hooks/useSessionDraft.ts";
+import { captureDraft, createDraftStore, draftKey, recoverDraft } from "../hooks/composer/draftStore.ts";
+import { useSessionDraft } from "../hooks/composer/useSessionDraft.ts";
 
 const file = (name: string) => ({ name, type: "file", size: 10, path: `/in/${name}` });
 

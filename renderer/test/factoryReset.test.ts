@@ -1,8 +1,8 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useFactoryReset, type FactoryResetBridge } from "../hooks/useFactoryReset.ts";
+import { useFactoryReset, type FactoryResetBridge } from "../hooks/settings/useFactoryReset.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 // The redacted record as the window loads it: keys emptied, their "Configured" flags set.
 const LOADED = {

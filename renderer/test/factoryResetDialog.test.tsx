@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FactoryResetDialog } from "../components/panels/settings/FactoryResetDialog.tsx";
-import { useFactoryReset, type FactoryResetBridge } from "../hooks/useFactoryReset.ts";
+import { useFactoryReset, type FactoryResetBridge } from "../hooks/settings/useFactoryReset.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 afterEach(cleanup);
 

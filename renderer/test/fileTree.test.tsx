@@ -4,7 +4,7 @@ import { FileTree } from "../components/shell/navigation/FileTree/FileTree.tsx";
 import { FileIcon } from "../components/shell/navigation/FileTree/FolderSection.tsx";
 import { LocalFileOpenProvider } from "../components/preview/LocalFileOpenContext.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { useDirectoryListing } from "../hooks/useDirectoryListing.ts";
+import { useDirectoryListing } from "../hooks/preview/useDirectoryListing.ts";
 import {
   FILE_TYPE_MAP,
   entryLabel,

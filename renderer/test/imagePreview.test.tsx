@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-li
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ImagePreview } from "../components/preview/image/ImagePreview.tsx";
 import { MdFileLink, MdImagePreview } from "../components/markdown/MarkdownContent.tsx";
-import { useImageDataUrl } from "../hooks/imagePreviewSupport.ts";
+import { useImageDataUrl } from "../hooks/preview/imagePreviewSupport.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 afterEach(() => {

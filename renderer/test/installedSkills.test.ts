@@ -1,8 +1,8 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { useInstalledSkills, type InstalledSkillsBridge } from "../hooks/useInstalledSkills.ts";
+import { useInstalledSkills, type InstalledSkillsBridge } from "../hooks/settings/useInstalledSkills.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 describe("useInstalledSkills", () => {
   it("asks at mount and on every open and close of the skill page; the skill center's report replaces the list", async () => {

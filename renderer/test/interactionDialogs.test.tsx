@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AskUserModal } from "../components/conversation/askUser/AskUserModal.tsx";
 import { CheckpointModal, type CheckpointRecord } from "../components/conversation/askUser/CheckpointModal.tsx";
 import { DeferredInteractionBanner } from "../components/conversation/askUser/DeferredInteractionBanner.tsx";
-import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
+import { useDeferredInteraction } from "../hooks/conversation/useDeferredInteraction.ts";
 import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
 import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";

@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
-import { useInteractionSubmission, type InteractionResult, type PendingInteraction } from "../hooks/useInteractionSubmission.ts";
+import { useDeferredInteraction } from "../hooks/conversation/useDeferredInteraction.ts";
+import { useInteractionSubmission, type InteractionResult, type PendingInteraction } from "../hooks/conversation/useInteractionSubmission.ts";
 
 function deferredPromise<T>() {
   let resolve!: (value: T) => void;

@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalFileOpenProvider, useLocalFileOpen, type OpenOptions, type OpenResult } from "../components/preview/LocalFileOpenContext.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { useShellTaskHandlers } from "../hooks/useShellTaskHandlers.ts";
+import { useShellTaskHandlers } from "../hooks/shell/useShellTaskHandlers.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 let alerts: string[] = [];

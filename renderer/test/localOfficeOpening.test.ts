@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { openOfficeDocument, type OfficeOpenBridge } from "../presentation/localOfficeOpening.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 function bridgeWith(handlers: Record<string, (...args: any[]) => unknown>) {
   const bridge = createRecordingBridge(handlers);

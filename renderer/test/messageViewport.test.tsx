@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MessageList, type ListedMessage } from "../components/conversation/MessageList/MessageList.tsx";
-import { historyViewportIntent, pendingSendAnchor, preserveReadingViewport, stageSendAnchor } from "../hooks/viewportIntents.ts";
+import { historyViewportIntent, pendingSendAnchor, preserveReadingViewport, stageSendAnchor } from "../hooks/conversation/viewportIntents.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 
 const ROW = 100;

@@ -2,10 +2,10 @@ import { act, fireEvent, render, renderHook, screen } from "@testing-library/rea
 import { useRef } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { StudioWelcome } from "../components/conversation/StudioWelcome.tsx";
-import { createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
-import { useNoteDraft } from "../hooks/useNoteDraft.ts";
-import { useNoteTransfer, type PendingNote } from "../hooks/useNoteTransfer.ts";
-import { useSessionDraft } from "../hooks/useSessionDraft.ts";
+import { createDraftStore, type DraftStore } from "../hooks/composer/draftStore.ts";
+import { useNoteDraft } from "../hooks/composer/useNoteDraft.ts";
+import { useNoteTransfer, type PendingNote } from "../hooks/composer/useNoteTransfer.ts";
+import { useSessionDraft } from "../hooks/composer/useSessionDraft.ts";
 
 function Composer(props: { store: DraftStore; pending: PendingNote | null; workspaceId: string; taskId: string | null; consume: (id: number) => void }) {
   const draft = useSessionDraft(`${props.workspaceId}:${props.taskId ?? "new"}`, props.store);

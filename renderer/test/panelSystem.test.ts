@@ -2,10 +2,10 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { resolveSelectedModelId } from "../hooks/panelSystem/selectedModelId.ts";
 import type { WindowSettings, Workspace } from "../hooks/panelSystem/panelTypes.ts";
-import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
+import { usePanelSystem, type PanelBridge } from "../hooks/panelSystem/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 const SETTINGS: WindowSettings = {
   modelProfiles: {

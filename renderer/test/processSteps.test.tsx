@@ -4,7 +4,7 @@ import { LiveSteps } from "../components/conversation/ProcessSteps/LiveSteps.tsx
 import { NarrativeEntry } from "../components/conversation/ProcessSteps/NarrativeEntry.tsx";
 import { PersistedSteps } from "../components/conversation/ProcessSteps/PersistedSteps.tsx";
 import { ToolCallItem } from "../components/conversation/ProcessSteps/ToolCallItem.tsx";
-import { subscribeViewportIntent, type ViewportIntent } from "../hooks/viewportIntents.ts";
+import { subscribeViewportIntent, type ViewportIntent } from "../hooks/conversation/viewportIntents.ts";
 import { narrativePairs } from "../presentation/narrativePairs.ts";
 import { setRawOutputEnabled } from "../presentation/rawOutputSwitch.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToastProvider, useToast } from "../components/shell/Toast.tsx";
-import { useSettingsSave, type SettingsSave } from "../hooks/useSettingsSave.ts";
+import { useSettingsSave, type SettingsSave } from "../hooks/settings/useSettingsSave.ts";
 import {
   changedSettingsPayload,
   settingsSaveFailureNotice,

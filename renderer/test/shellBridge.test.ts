@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { shellBridge } from "../hooks/shellBridge.ts";
+import { shellBridge } from "../hooks/bridge/shellBridge.ts";
 
 afterEach(() => {
   delete (window as { workbenchAPI?: unknown }).workbenchAPI;

@@ -1,9 +1,9 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { useShellTaskHandlers, type ShellTaskBridge } from "../hooks/useShellTaskHandlers.ts";
+import { useShellTaskHandlers, type ShellTaskBridge } from "../hooks/shell/useShellTaskHandlers.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 function mount(options: { handlers?: Record<string, (...args: any[]) => unknown>; activePanelId?: string | null; fallbackTasks?: (TaskSummary | undefined)[] }) {
   const bridge = createRecordingBridge(options.handlers);

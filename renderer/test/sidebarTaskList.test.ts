@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useSidebarTaskList } from "../hooks/useSidebarTaskList.ts";
+import { useSidebarTaskList } from "../hooks/shell/useSidebarTaskList.ts";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { canShowMore, groupCount, groupRows, matchesSearch, workspaceTasks } from "../presentation/sidebarTasks.ts";
 

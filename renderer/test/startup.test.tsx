@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../components/shell/App.tsx";
 import { ErrorBoundary } from "../components/shell/ErrorBoundary.tsx";
-import { useDesktopIdentity } from "../hooks/useDesktopIdentity.ts";
+import { useDesktopIdentity } from "../hooks/shell/useDesktopIdentity.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 let windowFocused = true;

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useTaskDeleteDialogs, type DeleteAnswer } from "../hooks/useTaskDeleteDialogs.ts";
+import { useTaskDeleteDialogs, type DeleteAnswer } from "../hooks/shell/useTaskDeleteDialogs.ts";
 
 function mount(deleteAnswer: () => Promise<DeleteAnswer>, clearAnswer: () => Promise<DeleteAnswer> = deleteAnswer) {
   const deleted: string[] = [];

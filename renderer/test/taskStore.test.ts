@@ -7,7 +7,7 @@ import {
   stageSendAnchor,
   subscribeViewportIntent,
   type ViewportIntent,
-} from "../hooks/viewportIntents.ts";
+} from "../hooks/conversation/viewportIntents.ts";
 import { storeWith } from "./taskStoreHarness.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

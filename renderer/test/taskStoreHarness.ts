@@ -1,7 +1,7 @@
 // A recording fake bridge and a hand-driven frame and timer clock for the task store.
-import { createRenderScheduler, type SchedulerClock } from "../hooks/useRenderScheduler.ts";
-import { createTaskStore } from "../hooks/taskStore.ts";
-import type { WorkbenchBridge } from "../hooks/workbenchBridge.ts";
+import { createRenderScheduler, type SchedulerClock } from "../hooks/taskStore/useRenderScheduler.ts";
+import { createTaskStore } from "../hooks/taskStore/taskStore.ts";
+import type { WorkbenchBridge } from "../hooks/bridge/workbenchBridge.ts";
 
 export function manualClock() {
   let time = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { emptyTaskState, type Payload, type TaskBucket } from "../hooks/taskBuckets.ts";
-import { applyTaskStreamEvent, isSkillStep, isToolStep } from "../hooks/taskStreamEvents.ts";
+import { emptyTaskState, type Payload, type TaskBucket } from "../hooks/taskStore/taskBuckets.ts";
+import { applyTaskStreamEvent, isSkillStep, isToolStep } from "../hooks/taskStore/taskStreamEvents.ts";
 import { isThinkingStep } from "../presentation/reasoningMerge.ts";
 
 function folding() {

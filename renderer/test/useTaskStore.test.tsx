@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-li
 import { afterEach, expect, test, vi } from "vitest";
 import { MessageList } from "../components/conversation/MessageList/MessageList.tsx";
 import { TaskWorkspace } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
-import { useTaskStore } from "../hooks/useTaskStore.ts";
+import { useTaskStore } from "../hooks/taskStore/useTaskStore.ts";
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { recordingBridge } from "./taskStoreHarness.ts";
 

@@ -1,9 +1,9 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { TaskSummary, WindowSettings } from "../hooks/panelSystem/panelTypes.ts";
-import { useWorkingFolder, type WorkingFolderBridge } from "../hooks/useWorkingFolder.ts";
+import { useWorkingFolder, type WorkingFolderBridge } from "../hooks/shell/useWorkingFolder.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 const LOADED: WindowSettings = { workingFolder: "", modelProfiles: { deepseek: { apiKey: "", apiKeyConfigured: true } }, uiTheme: "clear" };
 

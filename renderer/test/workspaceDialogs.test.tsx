@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { WorkspaceDialogs } from "../components/shell/WorkspaceDialogs.tsx";
 import type { Workspace, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
-import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
+import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/panelSystem/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 
 afterEach(cleanup);
 

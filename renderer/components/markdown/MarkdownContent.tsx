@@ -7,8 +7,8 @@ import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markd
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
-import { useImageDataUrl } from "../../hooks/useImageDataUrl.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { useImageDataUrl } from "../../hooks/preview/useImageDataUrl.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { textOnlyMessageContent } from "../../presentation/assistantMessagePresentation.ts";
 import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../../presentation/localFilePresentation.ts";
 import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../../presentation/markdownPaths.ts";

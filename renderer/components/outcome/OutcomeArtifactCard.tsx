@@ -1,6 +1,6 @@
 // One delivered file of a run: a button that opens or previews it, with "定位" and "复制路径" beside it.
 import { useEffect, useRef, useState } from "react";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";

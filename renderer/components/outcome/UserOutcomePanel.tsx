@@ -16,7 +16,7 @@ import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import "./RunViews.css";
 
 // Draws nothing without a target, so its module waits for the first preview.

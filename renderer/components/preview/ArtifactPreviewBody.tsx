@@ -3,7 +3,7 @@
 // editor, or, where the view asks for it, Office files of a task as their pages or cells with the editor one button
 // away; anything else offers the system application and the folder.
 import { useState } from "react";
-import { useArtifactText } from "../../hooks/useArtifactText.ts";
+import { useArtifactText } from "../../hooks/preview/useArtifactText.ts";
 import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
 import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/artifactPreviewRules.ts";
 import { previewFramePage } from "../../presentation/previewFrameDocument.ts";

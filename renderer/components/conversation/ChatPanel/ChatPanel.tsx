@@ -28,11 +28,11 @@
 // shell
 // - `onOpenSettings()` (the settings page), `fullscreen`, `onToggleFullscreen()`.
 import { useCallback, useMemo, useState } from "react";
-import { useDeferredInteraction } from "../../../hooks/useDeferredInteraction.ts";
-import type { InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
-import type { PendingNote } from "../../../hooks/useNoteTransfer.ts";
+import { useDeferredInteraction } from "../../../hooks/conversation/useDeferredInteraction.ts";
+import type { InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
+import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
-import { answerFailure, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import type { QuestionRecord } from "../../../presentation/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../../../presentation/processTimeline.ts";
 import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/taskRecovery.ts";

@@ -4,7 +4,7 @@
 // jump back to the newest message once the reader scrolls up.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useMessageViewport } from "../../../hooks/useMessageViewport.ts";
+import { useMessageViewport } from "../../../hooks/conversation/useMessageViewport.ts";
 import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
 import { outcomeRepeatsFailure } from "../../../presentation/failureWayOut.ts";

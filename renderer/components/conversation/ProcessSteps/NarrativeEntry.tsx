@@ -1,7 +1,7 @@
 // One narrated step: who acted, the headline and state, the paragraph, the points, the purpose line and, on
 // request, the raw reasoning or the raw tool calls. Every change of its height announces a reading intent first.
 import { memo, useRef, useState } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
 import { assistantDisplayContent } from "../../../presentation/assistantMessagePresentation.ts";
 import type { ToolCallLike } from "../../../presentation/progressPresentation.ts";
 import type { NarrativeEntry as Entry } from "../../../presentation/processNarration.ts";

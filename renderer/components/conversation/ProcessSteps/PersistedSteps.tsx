@@ -1,7 +1,7 @@
 // The folded process block of a stored answer: a header that names what the run did, the stored conversation
 // inside it, and behind "完整操作记录" the full narration, 60 entries at a time.
 import { useMemo, useState, type ReactNode } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
 import { narrativePairsFromPersisted, type NarrativePair } from "../../../presentation/narrativePairs.ts";
 import { isRecord } from "../../../presentation/presentationVocabulary.ts";
 import { isRawOutputEnabled } from "../../../presentation/rawOutputSwitch.ts";

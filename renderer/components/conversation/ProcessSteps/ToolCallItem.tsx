@@ -1,7 +1,7 @@
 // One tool call of the raw operation record: its action, state and fact in a header that opens to the arguments,
 // the result and the image the result names. Arguments and results are formatted only while the row is open.
 import { useState } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
 import { factObservationForToolResult } from "../../../presentation/processNarration.ts";
 import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../../presentation/progressPresentation.ts";
 import { formatStructuredValue, summarizeArgs } from "../../../presentation/presentationVocabulary.ts";

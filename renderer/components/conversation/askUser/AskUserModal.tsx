@@ -2,7 +2,7 @@
 // skip; it can be put aside while the task waits, or the task stopped.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import "./InteractionDialogs.css";
-import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
+import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
 import {
   composedLines,
   isComposedQuestion,

@@ -1,6 +1,6 @@
 // The template choice of the ask-user dialog: one card per preview, all read at once, chosen by its label.
 import { useEffect, useRef, useState } from "react";
-import { loadImageDataUrl } from "../../../hooks/imagePreview.ts";
+import { loadImageDataUrl } from "../../../hooks/preview/imagePreview.ts";
 import type { TemplateChoice } from "../../../presentation/askUserPresentation.ts";
 import { localPathFromHref } from "../../../presentation/localFilePresentation.ts";
 

@@ -6,7 +6,7 @@ import {
   ingestAttachments,
   type AttachmentIngestBridge,
 } from "../../../presentation/attachmentIngest/ingestAttachments.ts";
-import { draftKey, type ActiveSkill, type Submission } from "../../../hooks/draftStore.ts";
+import { draftKey, type ActiveSkill, type Submission } from "../../../hooks/composer/draftStore.ts";
 
 export const MAX_INLINE_IMAGE_BYTES = 2_097_152;
 const SKILL_ID_LIMIT = 200;

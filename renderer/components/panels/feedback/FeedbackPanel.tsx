@@ -2,7 +2,7 @@
 // unfinished uploads to resume, and the maintainers' replies.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./FeedbackPanel.css";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import {
   bundleOf,
   feedbackStatusText,

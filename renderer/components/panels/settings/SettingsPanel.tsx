@@ -1,8 +1,8 @@
 // The settings page "设置": seven groups around the page's own connection, density and diagnostics sections, saved
 // by the settings save pipeline; every way out of the page first awaits its flush.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useSettingsSave } from "../../../hooks/useSettingsSave.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { useSettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import type { Density } from "../../../presentation/density.ts";
 import { exportResponsiveness } from "../../../presentation/responsiveness.ts";
 import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/settingsEditState.ts";

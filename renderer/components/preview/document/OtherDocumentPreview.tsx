@@ -2,7 +2,7 @@
 // PowerPoint file, Word HTML in a closed frame, slide texts, sheet tables or plain text, always with the badge that
 // says how faithful it is; an Office file of a task has the local editor one button away.
 import { useState } from "react";
-import { useDocumentPreviewData } from "../../../hooks/useDocumentPreviewData.ts";
+import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
 import type { DocumentPreviewResult, PendingPreviewAttachment } from "../../../presentation/documentPreviewCache.ts";
 import { previewFrameDocument } from "../../../presentation/previewFrameDocument.ts";
 import type { OfficeOpenTarget } from "../../../presentation/localOfficeOpening.ts";

@@ -9,7 +9,7 @@ import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/conversation/MessageList/MessageList.tsx";
 import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { historyViewportIntent, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
+import { historyViewportIntent, stageSendAnchor } from "../../../hooks/conversation/viewportIntents.ts";
 import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
 import { themeSettings } from "../../themeSettings.tsx";
 

@@ -11,7 +11,7 @@ import { InputComposer } from "../../../components/conversation/composer/InputCo
 import { MessageList, type ListedMessage } from "../../../components/conversation/MessageList/MessageList.tsx";
 import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
-import { useNoteTransfer } from "../../../hooks/useNoteTransfer.ts";
+import { useNoteTransfer } from "../../../hooks/composer/useNoteTransfer.ts";
 import { themeSettings } from "../../themeSettings.tsx";
 
 const params = new URLSearchParams(location.search);

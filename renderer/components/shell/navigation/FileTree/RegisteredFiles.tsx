@@ -2,7 +2,7 @@
 // last change anywhere inside the task folder, and a copy of an outside file imported on request.
 import { useEffect, useState } from "react";
 import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 import {
   REGISTERED_FILES_SHOWN,
   noticeInsideFolder,
