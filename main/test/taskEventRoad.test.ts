@@ -10,7 +10,7 @@ import { createManagedTaskService, TaskManager } from "../../metas/task/public/m
 import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
 import { createTaskStore } from "../../renderer/hooks/taskStore/taskStore.ts";
 import type { StreamState } from "../../renderer/hooks/taskStore/taskBuckets.ts";
-import { normalizePersistedReasoning } from "../../renderer/presentation/reasoningMerge.ts";
+import { normalizePersistedReasoning } from "../../renderer/presentation/conversation/reasoningMerge.ts";
 import { bridgeTaskEvents } from "../../metas/runtime/public/index.ts";
 import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { MarkdownContent } from "../components/markdown/MarkdownContent.tsx";
-import { preprocessMarkdownImages, splitByFilePaths } from "../presentation/markdownPaths.ts";
-import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
+import { preprocessMarkdownImages, splitByFilePaths } from "../presentation/markdown/markdownPaths.ts";
+import { resolveImageFilePath } from "../presentation/process/progressPresentation.ts";
 
 function recordingBridge(answers: Record<string, unknown> = {}) {
   const calls: [string, unknown[]][] = [];

@@ -10,8 +10,8 @@ import {
   cachedAppearance,
   normalizeDensity,
   type UiThemeId,
-} from "../presentation/appearance.ts";
-import { isRawOutputEnabled } from "../presentation/rawOutputSwitch.ts";
+} from "../presentation/appearance/appearance.ts";
+import { isRawOutputEnabled } from "../presentation/conversation/rawOutputSwitch.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 function memoryStorage(initial?: string) {

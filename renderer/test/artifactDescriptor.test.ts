@@ -7,7 +7,7 @@ import {
   isInlinePreviewable,
   isPreviewableDocumentName,
   previewFidelityLabel,
-} from "../presentation/artifactDescriptor.ts";
+} from "../presentation/preview/artifactDescriptor.ts";
 
 describe("describeArtifact", () => {
   test("gives no descriptor for a non-object or a record without name or paths", () => {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArtifactPreviewBody } from "../components/preview/ArtifactPreviewBody.tsx";
 import { FilePreviewModal } from "../components/preview/FilePreviewModal.tsx";
-import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
+import type { PreviewTarget } from "../presentation/preview/artifactDescriptor.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

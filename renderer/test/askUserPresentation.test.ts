@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { answerFor, looseImageReferences, optionsFor, questionnaireAnswer, questionnaireFor, SKIP_ANSWER, type QuestionRecord } from "../presentation/askUserPresentation.ts";
-import { checkpointLabel } from "../presentation/checkpointLabel.ts";
+import { answerFor, looseImageReferences, optionsFor, questionnaireAnswer, questionnaireFor, SKIP_ANSWER, type QuestionRecord } from "../presentation/interactions/askUserPresentation.ts";
+import { checkpointLabel } from "../presentation/interactions/checkpointLabel.ts";
 
 const record = (question: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({ taskId: "t1", interactionId: "i1", question, ...extra });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { assistantDisplayContent, codePresentationKind, pendingRequestTag, textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
+import { assistantDisplayContent, codePresentationKind, pendingRequestTag, textOnlyMessageContent } from "../presentation/conversation/assistantMessagePresentation.ts";
 
 const finished = (text: string) => assistantDisplayContent(text);
 const streamed = (text: string) => assistantDisplayContent(text, { streaming: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attachmentPreviewTarget, documentAttachmentFormat, documentPreviewExcerpt } from "../presentation/attachmentPreview.ts";
+import { attachmentPreviewTarget, documentAttachmentFormat, documentPreviewExcerpt } from "../presentation/preview/attachmentPreview.ts";
 
 describe("attachmentPreviewTarget", () => {
   it.each([

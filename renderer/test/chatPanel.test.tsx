@@ -5,7 +5,7 @@ import { SettingsContext } from "../components/panels/settings/SettingsProvider.
 import { ToastProvider } from "../components/shell/Toast.tsx";
 import { WorkspaceDialogs } from "../components/shell/WorkspaceDialogs.tsx";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/panelSystem/usePanelSystem.ts";
-import type { UiThemeId } from "../presentation/appearance.ts";
+import type { UiThemeId } from "../presentation/appearance/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";

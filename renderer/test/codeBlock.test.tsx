@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { CodeBlock, MarkdownContent } from "../components/markdown/MarkdownContent.tsx";
-import { codeBlockLabel, codePresentation } from "../presentation/codeBlockPresentation.ts";
+import { codeBlockLabel, codePresentation } from "../presentation/markdown/codeBlockPresentation.ts";
 
 const diagram = vi.hoisted(() => ({ render: vi.fn<(id: string, text: string) => Promise<{ svg: string }>>() }));
 vi.mock("../components/markdown/mermaidRenderer.ts", async (original) => ({

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { DocumentObjectEditor } from "../components/preview/document/DocumentObjectEditor.tsx";
-import { cropBox, objectLabel, type DocumentObject } from "../presentation/documentObjects.ts";
+import { cropBox, objectLabel, type DocumentObject } from "../presentation/preview/documentObjects.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

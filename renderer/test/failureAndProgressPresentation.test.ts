@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { failurePresentation, toolFailurePresentation } from "../presentation/failurePresentation.ts";
+import { failurePresentation, toolFailurePresentation } from "../presentation/run/failurePresentation.ts";
 import {
   backboneProgressSummary,
   backboneStepPresentation,
@@ -9,7 +9,7 @@ import {
   normalizeBackbone,
   recentToolActions,
   toolGroupSummary,
-} from "../presentation/progressPresentation.ts";
+} from "../presentation/process/progressPresentation.ts";
 
 describe("failurePresentation", () => {
   test("labels every known class and trims the values", () => {

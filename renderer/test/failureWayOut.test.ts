@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureWayOut } from "../presentation/failureWayOut.ts";
+import { failureWayOut } from "../presentation/run/failureWayOut.ts";
 
 describe("a failure's way out", () => {
   it.each([

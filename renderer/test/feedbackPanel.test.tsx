@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FeedbackPanel } from "../components/panels/feedback/FeedbackPanel.tsx";
-import { withoutTransportPrefix, type FeedbackEntry } from "../presentation/feedbackPresentation.ts";
+import { withoutTransportPrefix, type FeedbackEntry } from "../presentation/panels/feedbackPresentation.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 const scrolled: [Element, unknown][] = [];

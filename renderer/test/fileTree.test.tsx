@@ -13,7 +13,7 @@ import {
   registeredFilesOf,
   samePlace,
   visibleRegisteredFiles,
-} from "../presentation/fileTreePresentation.ts";
+} from "../presentation/preview/fileTreePresentation.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { renderHook } from "@testing-library/react";
 

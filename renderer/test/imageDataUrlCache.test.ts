@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { loadImageDataUrl } from "../hooks/preview/imagePreview.ts";
 import { useImageDataUrl } from "../hooks/preview/useImageDataUrl.ts";
-import { createImageDataUrlCache, keyFor, normalizeImagePath } from "../presentation/imageDataUrlCache.ts";
+import { createImageDataUrlCache, keyFor, normalizeImagePath } from "../presentation/preview/imageDataUrlCache.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 afterEach(() => {

@@ -5,8 +5,8 @@ import { AskUserModal } from "../components/conversation/askUser/AskUserModal.ts
 import { CheckpointModal, type CheckpointRecord } from "../components/conversation/askUser/CheckpointModal.tsx";
 import { DeferredInteractionBanner } from "../components/conversation/askUser/DeferredInteractionBanner.tsx";
 import { useDeferredInteraction } from "../hooks/conversation/useDeferredInteraction.ts";
-import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
-import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";
+import type { QuestionRecord } from "../presentation/interactions/askUserPresentation.ts";
+import { submitTaskInteraction } from "../presentation/interactions/submitTaskInteraction.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 
 let bridge: RecordingBridge;

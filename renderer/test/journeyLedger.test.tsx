@@ -2,8 +2,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { JourneyTimeline } from "../components/outcome/JourneyTimeline.tsx";
 import { TokenLedger } from "../components/outcome/TokenLedger.tsx";
-import { journeyTailWindow, stageModuleLabel } from "../presentation/journeyPresentation.ts";
-import { usageTotal } from "../presentation/runDockHelpers.ts";
+import { journeyTailWindow, stageModuleLabel } from "../presentation/run/journeyPresentation.ts";
+import { usageTotal } from "../presentation/run/runDockHelpers.ts";
 
 afterEach(cleanup);
 

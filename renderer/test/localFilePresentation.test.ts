@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { isOfficeDocument, isTextReaderPath, localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../presentation/localFilePresentation.ts";
+import { isOfficeDocument, isTextReaderPath, localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../presentation/markdown/localFilePresentation.ts";
 
 const TASK = "C:\\Users\\u\\Sorn\\tasks\\t1";
 

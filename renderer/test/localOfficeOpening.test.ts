@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { openOfficeDocument, type OfficeOpenBridge } from "../presentation/localOfficeOpening.ts";
+import { isOfficeDocument } from "../presentation/markdown/localFilePresentation.ts";
+import { openOfficeDocument, type OfficeOpenBridge } from "../presentation/preview/localOfficeOpening.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 import { typedBridge } from "../hooks/bridge/typedBridge.ts";
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vite
 import { LocalFileOpenProvider, type TextFileOpener } from "../components/preview/LocalFileOpenContext.tsx";
 import { FilePreviewModal } from "../components/preview/FilePreviewModal.tsx";
 import { UserOutcomePanel } from "../components/outcome/UserOutcomePanel.tsx";
-import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
-import type { UiThemeId } from "../presentation/themes.ts";
+import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/run/outcomePresentation.ts";
+import type { UiThemeId } from "../presentation/appearance/themes.ts";
 import { createRecordingBridge, type Handler, type RecordingBridge } from "./recordingBridge.ts";
 import { DELIVERED_OUTCOME } from "./outcomeFixture.ts";
 import { ThemeScope } from "./themeSettings.tsx";

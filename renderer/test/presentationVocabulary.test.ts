@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
-import { filePathRe, normalizeWinPath, preprocessMarkdownLocalPaths, splitByFilePaths } from "../presentation/markdownPaths.ts";
+import { assistantDisplayContent } from "../presentation/conversation/assistantMessagePresentation.ts";
+import { filePathRe, normalizeWinPath, preprocessMarkdownLocalPaths, splitByFilePaths } from "../presentation/markdown/markdownPaths.ts";
 import {
   badgeFromActor,
   capPoints,
@@ -13,8 +13,8 @@ import {
   toolPurposePresentation,
   userBranchPresentation,
   windowFromHead,
-} from "../presentation/presentationVocabulary.ts";
-import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
+} from "../presentation/conversation/presentationVocabulary.ts";
+import { resolveImageFilePath } from "../presentation/process/progressPresentation.ts";
 
 test("a streamed last line that may still become a command word is held back until a letter rules that out", () => {
   expect(assistantDisplayContent("结果如下\npyt", { streaming: true })).toBe("结果如下\n");

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { conversationPairs, conversationPresentation } from "../presentation/conversationPresentation.ts";
-import { createNarrativeCache, narrativePairs, narrativePairsFromPersisted } from "../presentation/narrativePairs.ts";
-import { factObservationForToolResult, narrativeForSkillStep, narrativeForThinkingStep, narrativeForToolGroup, topicSentenceFor } from "../presentation/processNarration.ts";
-import { currentActorPresentation, waitingHeartbeatPresentation } from "../presentation/runActivityPresentation.ts";
+import { conversationPairs, conversationPresentation } from "../presentation/conversation/conversationPresentation.ts";
+import { createNarrativeCache, narrativePairs, narrativePairsFromPersisted } from "../presentation/conversation/narrativePairs.ts";
+import { factObservationForToolResult, narrativeForSkillStep, narrativeForThinkingStep, narrativeForToolGroup, topicSentenceFor } from "../presentation/process/processNarration.ts";
+import { currentActorPresentation, waitingHeartbeatPresentation } from "../presentation/run/runActivityPresentation.ts";
 
 const thinking = (fields: Record<string, unknown>) => ({ kind: "thinking", source: "mainmodel", protocol: null, round: null, text: "", summary: "", digest: null, done: true, ...fields });
 const tools = (...toolCalls: Record<string, unknown>[]) => ({ kind: "tool", toolCalls });

@@ -5,8 +5,8 @@ import { NarrativeEntry } from "../components/conversation/ProcessSteps/Narrativ
 import { PersistedSteps } from "../components/conversation/ProcessSteps/PersistedSteps.tsx";
 import { ToolCallItem } from "../components/conversation/ProcessSteps/ToolCallItem.tsx";
 import { subscribeViewportIntent, type ViewportIntent } from "../hooks/conversation/viewportIntents.ts";
-import { narrativePairs } from "../presentation/narrativePairs.ts";
-import { setRawOutputEnabled } from "../presentation/rawOutputSwitch.ts";
+import { narrativePairs } from "../presentation/conversation/narrativePairs.ts";
+import { setRawOutputEnabled } from "../presentation/conversation/rawOutputSwitch.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 afterEach(() => {

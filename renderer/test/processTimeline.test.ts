@@ -6,7 +6,7 @@ import {
   summarizeTool,
   truncateText,
   type TimelineEntry,
-} from "../presentation/processTimeline.ts";
+} from "../presentation/process/processTimeline.ts";
 
 const call = (eventSeq: number, extra: Partial<TimelineEntry> = {}): TimelineEntry => ({
   type: "tool_call",

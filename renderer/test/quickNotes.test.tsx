@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTOSAVE_DELAY_MS, MAX_NOTES_CHARS, QuickNotes } from "../components/panels/QuickNotes/QuickNotes.tsx";
-import { appendNote, noteSections, renameNote, replaceNoteBody } from "../presentation/noteSections.ts";
+import { appendNote, noteSections, renameNote, replaceNoteBody } from "../presentation/panels/noteSections.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 const H = "--- Velmora记录 ---";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dedupeThinkingSteps, hasPersistedReasoning, mergeReasoningEvent, normalizePersistedReasoning, type ProcessStep, type ThinkingStep } from "../presentation/reasoningMerge.ts";
+import { dedupeThinkingSteps, hasPersistedReasoning, mergeReasoningEvent, normalizePersistedReasoning, type ProcessStep, type ThinkingStep } from "../presentation/conversation/reasoningMerge.ts";
 
 const fold = (events: Parameters<typeof mergeReasoningEvent>[1][], steps: ProcessStep[] = []) => {
   for (const event of events) mergeReasoningEvent(steps, event);

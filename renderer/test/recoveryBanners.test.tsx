@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeferredInteractionBanner } from "../components/conversation/askUser/DeferredInteractionBanner.tsx";
 import { FailureRecovery } from "../components/conversation/TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "../components/conversation/TaskWorkspace/PauseRecovery.tsx";
-import { filterTimeline, toolProgress } from "../presentation/processSummary.ts";
-import type { RecoveryTask } from "../presentation/taskRecovery.ts";
+import { filterTimeline, toolProgress } from "../presentation/process/processSummary.ts";
+import type { RecoveryTask } from "../presentation/process/taskRecovery.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 
 let bridge: RecordingBridge;

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { cacheUsageText, createDisclosureRegistry, dockActionText, dockMetricsBadges, runDetailsSummary, totalTokensOf } from "../presentation/runDockHelpers.ts";
+import { cacheUsageText, createDisclosureRegistry, dockActionText, dockMetricsBadges, runDetailsSummary, totalTokensOf } from "../presentation/run/runDockHelpers.ts";
 
 test.each([
   ["no cache data and no prompt tokens", {}, "缓存命中 — · 暂无缓存统计"],

@@ -12,7 +12,7 @@ import {
   SETTINGS_SAVED_NOTICE,
   type SettingsEditState,
   type SettingsScope,
-} from "../presentation/settingsSave.ts";
+} from "../presentation/panels/settingsSave.ts";
 import { deferred } from "./fakeBridge.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 

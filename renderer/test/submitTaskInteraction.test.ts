@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";
+import { submitTaskInteraction } from "../presentation/interactions/submitTaskInteraction.ts";
 
 describe("submitTaskInteraction", () => {
   it.each([

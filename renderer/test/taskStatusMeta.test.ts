@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getTerminalStatusMeta } from "../presentation/taskStatusPresentation.ts";
+import { getTerminalStatusMeta } from "../presentation/shell/taskStatusPresentation.ts";
 
 describe("getTerminalStatusMeta", () => {
   it.each([

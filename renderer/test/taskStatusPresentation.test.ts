@@ -5,7 +5,7 @@ import {
   getTerminalStatusMeta,
   hasLiveTaskRun,
   projectTaskStatus,
-} from "../presentation/taskStatusPresentation.ts";
+} from "../presentation/shell/taskStatusPresentation.ts";
 
 describe("status tables", () => {
   it("meta gives icon, label, tone and pulse, with unknown and non-text statuses as 未知", () => {

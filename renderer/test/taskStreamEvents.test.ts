@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { emptyTaskState, type Payload, type TaskBucket } from "../hooks/taskStore/taskBuckets.ts";
 import { applyTaskStreamEvent, isSkillStep, isToolStep } from "../hooks/taskStore/taskStreamEvents.ts";
-import { isThinkingStep } from "../presentation/reasoningMerge.ts";
+import { isThinkingStep } from "../presentation/conversation/reasoningMerge.ts";
 
 function folding() {
   let time = 1_000;

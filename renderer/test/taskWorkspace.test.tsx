@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TaskWorkspace, type TaskWorkspaceProps } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
-import type { TimelineEntry } from "../presentation/processTimeline.ts";
+import type { TimelineEntry } from "../presentation/process/processTimeline.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TimelineList } from "../components/conversation/timeline/TimelineList.tsx";
-import { buildTimeline, type TimelineEntry, type TimelineItem } from "../presentation/processTimeline.ts";
-import { timelineRowFor } from "../presentation/timelineRow.ts";
+import { buildTimeline, type TimelineEntry, type TimelineItem } from "../presentation/process/processTimeline.ts";
+import { timelineRowFor } from "../presentation/process/timelineRow.ts";
 
 afterEach(cleanup);
 

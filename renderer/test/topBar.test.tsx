@@ -4,7 +4,7 @@ import { ModernNavigation } from "../components/shell/navigation/ModernNavigatio
 import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
 import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
 import { TopBar, type TopBarProps } from "../components/shell/topBar/TopBar.tsx";
-import { classicFolderHover, folderSegment } from "../presentation/topBarFolder.ts";
+import { classicFolderHover, folderSegment } from "../presentation/shell/topBarFolder.ts";
 import { installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 afterEach(() => {

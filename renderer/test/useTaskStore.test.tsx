@@ -3,7 +3,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import { MessageList } from "../components/conversation/MessageList/MessageList.tsx";
 import { TaskWorkspace } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
 import { useTaskStore } from "../hooks/taskStore/useTaskStore.ts";
-import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
+import { getTerminalStatusLabel } from "../presentation/shell/taskStatusPresentation.ts";
 import { recordingBridge } from "./taskStoreHarness.ts";
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WorkKnowledgePanel } from "../components/panels/WorkKnowledge/WorkKnowledgePanel.tsx";
-import type { WorkKnowledgeSnapshot } from "../presentation/workKnowledge.ts";
+import type { WorkKnowledgeSnapshot } from "../presentation/panels/workKnowledge.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 function snapshotOf(overrides: Partial<WorkKnowledgeSnapshot> = {}): WorkKnowledgeSnapshot {

@@ -9,7 +9,7 @@ import { strayChromiumProcesses } from "../../platform/desktop/chromium/chromium
 import { editorProfileFolder } from "../../platform/desktop/windows/editorWindows.ts";
 import { contentChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
+import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { logText } from "./editorSteps.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord } from "./recoverySteps.ts";

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useArtifactList, type ArtifactItem } from "../../hooks/preview/useArtifactList.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
-import { fileExtension } from "../../presentation/artifactDescriptor.ts";
+import { fileExtension } from "../../presentation/preview/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";
 import { ImagePreview } from "../preview/image/ImagePreview.tsx";

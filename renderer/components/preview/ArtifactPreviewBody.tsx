@@ -4,9 +4,9 @@
 // away; anything else offers the system application and the folder.
 import { useState } from "react";
 import { useArtifactText } from "../../hooks/preview/useArtifactText.ts";
-import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
-import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/artifactPreviewRules.ts";
-import { previewFramePage } from "../../presentation/previewFrameDocument.ts";
+import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
+import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/preview/artifactPreviewRules.ts";
+import { previewFramePage } from "../../presentation/preview/previewFrameDocument.ts";
 import { lazyView } from "../shell/lazyView.tsx";
 import { WaysOut } from "./document/DocumentPreviewParts.tsx";
 import { ImagePreview } from "./image/ImagePreview.tsx";

@@ -3,7 +3,7 @@
 // is read through the window's read-only grant of that folder instead.
 import { useEffect, useRef, useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import { fileNameFromPath } from "../../presentation/artifactPreviewRules.ts";
+import { fileNameFromPath } from "../../presentation/preview/artifactPreviewRules.ts";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { Modal } from "../dialogs/Modal.tsx";

@@ -16,7 +16,7 @@ import { useShellTaskHandlers } from "../../hooks/shell/useShellTaskHandlers.ts"
 import { useTaskStore } from "../../hooks/taskStore/useTaskStore.ts";
 import { useThemeSidebar } from "../../hooks/shell/useThemeSidebar.ts";
 import { useWorkingFolder } from "../../hooks/shell/useWorkingFolder.ts";
-import { submitTaskInteraction } from "../../presentation/submitTaskInteraction.ts";
+import { submitTaskInteraction } from "../../presentation/interactions/submitTaskInteraction.ts";
 import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/ChatPanel/ChatPanel.tsx";
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";

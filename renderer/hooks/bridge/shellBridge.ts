@@ -5,7 +5,7 @@ import type { InstalledSkillsBridge } from "../settings/useInstalledSkills.ts";
 import type { PanelBridge } from "../panelSystem/usePanelSystem.ts";
 import type { ShellTaskBridge } from "../shell/useShellTaskHandlers.ts";
 import type { WorkingFolderBridge } from "../shell/useWorkingFolder.ts";
-import type { InteractionAnswer, InteractionPayload } from "../../presentation/submitTaskInteraction.ts";
+import type { InteractionAnswer, InteractionPayload } from "../../presentation/interactions/submitTaskInteraction.ts";
 import { typedBridge } from "./typedBridge.ts";
 import { workbenchBridge } from "./workbenchBridge.ts";
 

@@ -2,8 +2,8 @@
 // file, and an image with a path, opens in the preview dialog at its position; an image held only as bytes is
 // shown through a temporary object URL, released whenever that preview is replaced or the composer goes.
 import { useCallback, useEffect, useState } from "react";
-import { classifyArtifactKind, type PreviewTarget } from "../../presentation/artifactDescriptor.ts";
-import { attachmentPreviewTarget } from "../../presentation/attachmentPreview.ts";
+import { classifyArtifactKind, type PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
+import { attachmentPreviewTarget } from "../../presentation/preview/attachmentPreview.ts";
 import { notRegularFileText, type ComposerAttachment } from "../../presentation/attachmentIngest/attachmentLimits.ts";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 

@@ -1,6 +1,6 @@
 // The window's shared image reading: one bridge read in flight per image key, and the cache of the data URLs
 // read. Views still ask the bridge each time; only reads that overlap are merged.
-import { createImageDataUrlCache, keyFor, normalizeImagePath } from "../../presentation/imageDataUrlCache.ts";
+import { createImageDataUrlCache, keyFor, normalizeImagePath } from "../../presentation/preview/imageDataUrlCache.ts";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export interface ImageReadResult {

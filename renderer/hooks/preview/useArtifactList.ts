@@ -2,7 +2,7 @@
 // burst of changes reads once), at once from the refresh button. Each read takes a number and only the latest
 // answer counts; a failed read keeps the list on screen.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isRecord } from "../../presentation/presentationVocabulary.ts";
+import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export const ARTIFACT_REFRESH_DELAY_MS = 200;

@@ -1,8 +1,8 @@
 // The text of a previewed task file, read through the main process (at most 2 MiB, only files of the task). A new
 // task, path, revision or hash reads again; an answer for inputs that changed meanwhile is dropped.
 import { useEffect, useState } from "react";
-import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
-import { needsText } from "../../presentation/artifactPreviewRules.ts";
+import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
+import { needsText } from "../../presentation/preview/artifactPreviewRules.ts";
 import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export interface ArtifactTextState {

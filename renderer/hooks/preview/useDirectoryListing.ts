@@ -1,7 +1,7 @@
 // The live listing of one folder: read through the main process, watched while shown, read again 200 ms after the
 // last change notice for the folder or an entry directly inside it. Older answers never overwrite newer ones.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { noticeTouchesFolder } from "../../presentation/fileTreePresentation.ts";
+import { noticeTouchesFolder } from "../../presentation/preview/fileTreePresentation.ts";
 import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export interface DirectoryEntry {

@@ -1,7 +1,7 @@
 // The state of the document object editor: reads ordered by generation, thumbnails bound to the version that asked
 // for them, edits kept in first-edit order and saved as one edit of the version that was read.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { saveOperations, selectionAfterRead, THUMBNAIL_OBJECT_LIMIT, type DocumentObject, type FieldValue, type Thumbnail } from "../../presentation/documentObjects.ts";
+import { saveOperations, selectionAfterRead, THUMBNAIL_OBJECT_LIMIT, type DocumentObject, type FieldValue, type Thumbnail } from "../../presentation/preview/documentObjects.ts";
 import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export const OBJECT_PAGE_LIMIT = 100;

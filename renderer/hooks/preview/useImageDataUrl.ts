@@ -1,7 +1,7 @@
 // The reading state of one local image view: read through the main process (the window never loads files from
 // disk), watched for changes, read again shortly while the file is missing, busy or being written.
 import { useCallback, useEffect, useState } from "react";
-import { keyFor, normalizeImagePath } from "../../presentation/imageDataUrlCache.ts";
+import { keyFor, normalizeImagePath } from "../../presentation/preview/imageDataUrlCache.ts";
 import { forgetImage, loadImageDataUrl, withdrawImageRead } from "./imagePreview.ts";
 import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 

@@ -1,6 +1,6 @@
 // The appearance state behind the settings context: shown at once, saved one at a time, rolled back on a failed latest save.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { applyAppearance, cachedAppearance, normalizeAppearance, windowStorage, type Appearance } from "../../presentation/appearance.ts";
+import { applyAppearance, cachedAppearance, normalizeAppearance, windowStorage, type Appearance } from "../../presentation/appearance/appearance.ts";
 import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export const APPEARANCE_NOT_SAVED = "设置未保存";

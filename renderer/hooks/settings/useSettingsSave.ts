@@ -1,7 +1,7 @@
 // The settings page's automatic save: the touched scopes are written one second after the last change of the write
 // value, one write at a time, and whatever is still marked before the page may be left (`flush`).
 import { useCallback, useEffect, useRef } from "react";
-import { changedSettingsPayload, scopeValue, SETTINGS_NOT_SAVED, type SettingsScope, type SettingsWriteValue } from "../../presentation/settingsSave.ts";
+import { changedSettingsPayload, scopeValue, SETTINGS_NOT_SAVED, type SettingsScope, type SettingsWriteValue } from "../../presentation/panels/settingsSave.ts";
 
 export const SETTINGS_SAVE_DELAY_MS = 1_000;
 

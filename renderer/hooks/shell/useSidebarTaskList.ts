@@ -1,6 +1,6 @@
 // The sidebar's own list state: the debounced search, shown counts per workspace and the folding of groups.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { SIDEBAR_PAGE_STEP } from "../../presentation/sidebarTasks.ts";
+import { SIDEBAR_PAGE_STEP } from "../../presentation/shell/sidebarTasks.ts";
 
 export const SEARCH_DEBOUNCE_MS = 250;
 

@@ -1,6 +1,6 @@
 // How the themes fold the sidebar: modern themes on a small window, "immersive" on a large one, else the shell's state.
 import { useCallback, useEffect, useState } from "react";
-import { isModernTheme, type UiThemeId } from "../../presentation/appearance.ts";
+import { isModernTheme, type UiThemeId } from "../../presentation/appearance/appearance.ts";
 
 export const SMALL_WINDOW_QUERY = "(max-width:760px), (max-height:560px)";
 

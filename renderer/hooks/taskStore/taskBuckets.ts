@@ -1,6 +1,6 @@
 // The task store's records: task summaries, per-task buckets and stream states, and the in-place rules that
 // merge messages and timeline entries and apply status events to a bucket.
-import { getTerminalFailureLabel } from "../../presentation/taskStatusPresentation.ts";
+import { getTerminalFailureLabel } from "../../presentation/shell/taskStatusPresentation.ts";
 
 export type Payload = Record<string, unknown>;
 

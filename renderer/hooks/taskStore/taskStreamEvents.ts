@@ -1,6 +1,6 @@
 // Folds one "task:stream" event into a task's stream state, with the store's two redraw operations.
 // Step lists and their steps change in place; a run's end replaces the whole stream state.
-import { isThinkingStep, mergeReasoningEvent, type ProcessStep, type ReasoningEvent, type ThinkingStep } from "../../presentation/reasoningMerge.ts";
+import { isThinkingStep, mergeReasoningEvent, type ProcessStep, type ReasoningEvent, type ThinkingStep } from "../../presentation/conversation/reasoningMerge.ts";
 import { clearRecoveredNetworkAlert, emptyStreamState, isRecord, type Payload, type StreamState, type TaskBucket } from "./taskBuckets.ts";
 
 export interface RenderOperations {

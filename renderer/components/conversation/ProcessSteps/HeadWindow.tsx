@@ -2,7 +2,7 @@
 // a reading intent for the task before the list grows.
 import { useState } from "react";
 import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
-import { RAIL_OLDER_WINDOW, windowFromHead } from "../../../presentation/presentationVocabulary.ts";
+import { RAIL_OLDER_WINDOW, windowFromHead } from "../../../presentation/conversation/presentationVocabulary.ts";
 
 export function useHeadWindow<T>(items: readonly T[]): { visible: readonly T[]; hiddenCount: number; showMore: () => void } {
   const [limit, setLimit] = useState(RAIL_OLDER_WINDOW);

@@ -15,7 +15,7 @@ import {
   templateChoiceFor,
   type AnswerEntry,
   type QuestionRecord,
-} from "../../../presentation/askUserPresentation.ts";
+} from "../../../presentation/interactions/askUserPresentation.ts";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { FeedbackPanel } from "../../panels/feedback/FeedbackPanel.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";

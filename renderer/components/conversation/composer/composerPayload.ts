@@ -1,5 +1,5 @@
 // Turns the composer's draft into one user message and delivers it: first message, new run, or live supplement.
-import { blobAsDataUrl } from "../../../presentation/blobDataUrl.ts";
+import { blobAsDataUrl } from "../../../presentation/preview/blobDataUrl.ts";
 import { formatBytes, preflightAttachmentLimits, type ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
 import {
   bindAttachmentPreviewRefs,

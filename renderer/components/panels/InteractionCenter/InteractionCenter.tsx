@@ -17,7 +17,7 @@ import {
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
-} from "../../../presentation/memorySnapshot.ts";
+} from "../../../presentation/panels/memorySnapshot.ts";
 import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";

@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { useGuardedStep, type GuardedStep } from "../../../hooks/useGuardedStep.ts";
 import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
-import type { WorkKnowledgeSnapshot } from "../../../presentation/workKnowledge.ts";
-import { READING_LINE } from "../../../presentation/memorySnapshot.ts";
+import type { WorkKnowledgeSnapshot } from "../../../presentation/panels/workKnowledge.ts";
+import { READING_LINE } from "../../../presentation/panels/memorySnapshot.ts";
 import { ExperienceSection } from "./ExperienceSection.tsx";
 import { ResultsSection } from "./ResultsSection.tsx";
 import { ScopesSection } from "./ScopesSection.tsx";

@@ -15,7 +15,7 @@ import {
   type FeedbackEntry,
   type FeedbackHistory,
   type PendingUpload,
-} from "../../../presentation/feedbackPresentation.ts";
+} from "../../../presentation/panels/feedbackPresentation.ts";
 import { FeedbackReply } from "./FeedbackReply.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

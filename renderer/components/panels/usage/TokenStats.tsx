@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { formatTokensShort } from "../../../presentation/formatters.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import {
   TOKEN_SUMMARY_VERSION,
   costCell,
@@ -19,7 +19,7 @@ import {
   sourceLabel,
   usageRow,
   type UsageRow,
-} from "../../../presentation/tokenStatsPresentation.ts";
+} from "../../../presentation/run/tokenStatsPresentation.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

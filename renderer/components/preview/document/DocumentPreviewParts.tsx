@@ -2,7 +2,7 @@
 // hand the file to the system.
 import { useState } from "react";
 import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { previewFidelityLabel } from "../../../presentation/artifactDescriptor.ts";
+import { previewFidelityLabel } from "../../../presentation/preview/artifactDescriptor.ts";
 
 export const MAX_RENDER_ROWS = 300;
 

@@ -10,7 +10,7 @@ import {
   registeredFilesOf,
   visibleRegisteredFiles,
   type RegisteredFile,
-} from "../../../../presentation/fileTreePresentation.ts";
+} from "../../../../presentation/preview/fileTreePresentation.ts";
 import { fileTreeClass } from "./FileTree.styles.ts";
 import { useTreeFileOpener, type FileOpenHandler } from "./FolderSection.tsx";
 
