@@ -12,7 +12,7 @@ import { MessageList, type ListedMessage } from "../../../components/conversatio
 import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { useNoteTransfer } from "../../../hooks/composer/useNoteTransfer.ts";
-import { themeSettings } from "../../themeSettings.tsx";
+import { themeSettings } from "../../support/themeSettings.tsx";
 
 const params = new URLSearchParams(location.search);
 const welcome = params.get("welcome") === "1";
