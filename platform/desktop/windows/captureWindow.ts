@@ -10,16 +10,15 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
+import { typedCdpSession, type TypedCdpSession } from "../chromium/typedCdpSession.ts";
 
 export interface CaptureSize {
   width: number;
   height: number;
 }
 
-/** The DevTools protocol of one capture window (version 1.3 methods only). */
-export interface CaptureProtocol {
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-}
+/** The DevTools protocol of one capture window (version 1.3 methods only), typed by the protocol's definitions. */
+export type CaptureProtocol = TypedCdpSession;
 
 export interface CaptureWindow {
   readonly protocol: CaptureProtocol;
@@ -109,7 +108,7 @@ export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: stri
     // The size again: a window can be clamped when it is made.
     await page.setViewportSize(size);
     return Object.freeze({
-      protocol: { send: (method: string, params?: Record<string, unknown>) => attached.send(method as "Page.getLayoutMetrics", params as undefined) as Promise<Record<string, unknown>> },
+      protocol: typedCdpSession(attached),
       surface: () => page.viewportSize() ?? size,
       setContentSize: (next: CaptureSize) => page.setViewportSize(next),
       refusedRequests: () => [...refused],

@@ -7,8 +7,10 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import path from "node:path";
+import type { Protocol } from "devtools-protocol";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
+import { typedCdpSession } from "../chromium/typedCdpSession.ts";
 
 export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
 
@@ -171,12 +173,13 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     return (await browser).context;
   }
 
-  async function windowBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
+  async function windowBounds(page: Page, bounds: Protocol.Browser.Bounds): Promise<void> {
     const session = await page.context().newCDPSession(page);
+    const protocol = typedCdpSession(session);
     try {
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      if (bounds.windowState === undefined) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await session.send("Browser.setWindowBounds", { windowId, bounds });
+      const { windowId } = await protocol.send("Browser.getWindowForTarget");
+      if (bounds.windowState === undefined) await protocol.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await protocol.send("Browser.setWindowBounds", { windowId, bounds });
     } catch {
       // A headless window has no window manager state to change.
     } finally {
@@ -204,7 +207,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       // A window opened by the app window is an app window too: no tab strip, address bar or translation offer.
       // Without it (closed from outside) a browser window is opened off-screen and behind.
       if (opener !== null) await opener.evaluate(APP_WINDOW_OPEN);
-      else await session.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, ...OFF_SCREEN, ...WINDOW_SIZE });
+      else await typedCdpSession(session).send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, ...OFF_SCREEN, ...WINDOW_SIZE });
     } catch (error) {
       made.off("close", closed);
       awaitedPages.splice(awaitedPages.indexOf(take), 1);

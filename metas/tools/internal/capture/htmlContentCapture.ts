@@ -57,11 +57,8 @@ const wait = (milliseconds: number) => new Promise((resolve) => setTimeout(resol
 
 async function contentSize(protocol: CaptureProtocol): Promise<Size> {
   const metrics = await protocol.send("Page.getLayoutMetrics");
-  const content = metrics.cssContentSize ?? metrics.contentSize;
-  const size = content !== null && typeof content === "object" ? (content as Record<string, unknown>) : {};
-  const width = size.width;
-  const height = size.height;
-  if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) {
+  const { width, height } = metrics.cssContentSize ?? metrics.contentSize;
+  if (!Number.isFinite(width) || !Number.isFinite(height)) {
     throw codedError("HTML_CAPTURE_CONTENT_UNREADABLE", "无法读取实际内容边界");
   }
   return { width, height };

@@ -54,7 +54,7 @@ export async function observeSvgTextBounds(window: CaptureWindow, viewport: { wi
   try {
     const outcome = await withWindowProtocol(window, async (protocol) => {
       const dom = await readDomIndex(protocol, { strictBoxes: true });
-      const { nodeIds } = (await protocol.send("DOM.querySelectorAll", { nodeId: dom.root.nodeId, selector: "svg text" })) as { nodeIds: number[] };
+      const { nodeIds } = await protocol.send("DOM.querySelectorAll", { nodeId: dom.root.nodeId, selector: "svg text" });
       const issues: ClippedText[] = [];
       let inspectedCount = 0;
       let detected = 0;

@@ -45,7 +45,7 @@ export type TableLayoutFacts =
 export async function tableLayoutFacts(protocol: CaptureProtocol): Promise<TableLayoutFacts> {
   try {
     const { root, byId, inspect, elementAncestors } = await readDomIndex(protocol);
-    const { nodeIds } = (await protocol.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "table" })) as { nodeIds: number[] };
+    const { nodeIds } = await protocol.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "table" });
     const tables: TableFact[] = [];
     for (const [position, nodeId] of nodeIds.entries()) {
       const table = byId.get(nodeId);
