@@ -13,6 +13,9 @@ import { createDocument } from "../internal/document/creation/createDocument.ts"
 import { docxParts, wordAttribute, wordChild, wordElements, wordFlag } from "./fixtures/docxReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, unknown>;
 const folder = fs.realpathSync(temporaryTestFolder("velmora-basic-"));

@@ -16,6 +16,9 @@ import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -24,6 +24,9 @@ import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 import { inToolOperation, operationGate } from "./fixtures/officeEdits.ts";
 import { undoDocument } from "../internal/document/history/documentUndo.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentToolServices(documentToolServices);
 

@@ -9,6 +9,9 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { startFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
 import { generatedImageHarness } from "./fixtures/generatedImageHarness.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const KEY = "sk-image-secret";
 const IMAGE = pngImage(8, 8);

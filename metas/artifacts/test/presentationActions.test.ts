@@ -22,6 +22,9 @@ import { presentationRendering } from "../public/presentationRendering.ts";
 import { exportPublicationPaths } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import { pagePublicationPaths } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", import.meta.url));

@@ -15,6 +15,9 @@ import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { actionHandlers } from "../public/actionHandlers.ts";
 import { placedWords, type PlacedWord } from "./fixtures/pdfReading.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

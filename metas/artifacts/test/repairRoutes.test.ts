@@ -16,6 +16,9 @@ import { files } from "../public/files.ts";
 import { createDefaultSkillActionHandlers } from "../public/actionHandlers.ts";
 import { continuity } from "../public/continuity.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");

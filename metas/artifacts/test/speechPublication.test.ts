@@ -11,6 +11,9 @@ import { acquireProcessLease } from "../../runtime/public/index.ts";
 import { speechArtifactDependencies } from "../../tools/public/mediaTools.ts";
 import { speechHarness } from "./fixtures/speechHarness.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "speakingChild.ts");
 const service: FakeSpeechService = await startFakeSpeechService({ audio: spokenMp3("下午三点开会") });

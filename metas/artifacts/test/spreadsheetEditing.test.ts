@@ -13,6 +13,9 @@ import { convertedBySoffice, openpyxlCells } from "../../../testing/office/docum
 import { entries, partText } from "./fixtures/officeEdits.ts";
 import { addChart, writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const RUNTIME = fileURLToPath(new URL("../../runtime/public/index.ts", import.meta.url));
 const EDITOR = fileURLToPath(new URL("../internal/document/spreadsheet/spreadsheetEditing.ts", import.meta.url));

@@ -12,6 +12,9 @@ import { renderFromDocx } from "../internal/document/bundle/nativeDocxExport.ts"
 import { captureActionBaseline } from "../internal/document/review/presentationReviewScope.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
 import { finding, scriptedRender, scriptedVision, temporaryTask, visionScript, type VisionScript } from "./fixtures/visualReviewFixtures.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentRendering();
 after(() => closePageCapture());

@@ -10,6 +10,9 @@ import { presentationIr } from "../public/presentationIr.ts";
 import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
 import { scriptedRender, scriptedVision, temporaryTask, visionScript } from "./fixtures/visualReviewFixtures.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentRendering();
 after(() => closePageCapture());

@@ -14,6 +14,9 @@ import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, savePublication, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentRendering();
 

@@ -16,6 +16,9 @@ import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentRendering();
 

@@ -7,6 +7,9 @@ import { COMPUTER_ACTIONS } from "../internal/computer/computerActionDefinition.
 import type { ComputerController } from "../internal/computer/computerController.ts";
 import { computerToolExecutor } from "../internal/computer/computerToolExecutor.ts";
 import { registerToolContributions } from "../../../testing/toolContributions.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerToolContributions();
 

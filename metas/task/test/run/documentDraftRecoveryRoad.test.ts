@@ -17,6 +17,9 @@ import { createRecordingBreakpointRecorder } from "../../../../testing/recording
 import { draftSelection } from "../../../tools/public/index.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();

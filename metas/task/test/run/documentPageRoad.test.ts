@@ -10,6 +10,9 @@ import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvid
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

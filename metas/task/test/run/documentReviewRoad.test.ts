@@ -16,6 +16,9 @@ import { chatCompletion, contentChunk, finishChunk, jsonReply, startFakeModelPro
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

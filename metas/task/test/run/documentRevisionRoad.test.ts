@@ -18,6 +18,9 @@ import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { API_KEY, serviceFixture, userMessage } from "../managed/serviceFixture.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();

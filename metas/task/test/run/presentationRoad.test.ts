@@ -15,6 +15,9 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { baseOptions, folderTask, type Row } from "./runChatHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();
