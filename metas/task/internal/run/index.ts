@@ -22,8 +22,8 @@ export {
   nextProcessSequence,
   reasoningSegmentsForProvider,
   reasoningSegmentsToText,
-} from "./start/contracts.ts";
-export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./start/contracts.ts";
+} from "./contracts/contracts.ts";
+export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./contracts/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "./start/cognitionRuntime.ts";
 export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "./start/cognitionRuntime.ts";
 export { CHECKPOINT_ACTIONS } from "./start/interactionCallbacks.ts";

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { events } from "../../../cognition/public/index.ts";
 import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import type { RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createUserWriteAuthorizationApplier, withAttachmentMaterials } from "../../internal/run/context/userWriteAuthorization.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";

@@ -8,7 +8,7 @@ import { createRecordingBreakpointRecorder } from "../../../../testing/recording
 import { appendConversationEvents } from "../../internal/memory/conversationLedger.ts";
 import { createCognitionPipeline } from "../../internal/run/modelRound/roundContext/cognitionPipeline.ts";
 import { cloneForCognitionTrace, createTaskStateCommitter, type CommitTaskState } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import type { CompactMemoryCall, CompactionStageDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
 import { createProtocolResultRecorder } from "../../internal/run/recording/preModelDecisionLog.ts";
 import { openTask, TASK_ID, type Row } from "../sessionFixture.ts";

@@ -5,7 +5,7 @@ import { schedulerStats } from "../../../models/public/index.ts";
 import { runChat, type RunResult } from "../../internal/run/start/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
 import type { BreakpointRecorder } from "../../internal/run/recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createModelRoundExecutor, type PreparedRoundContext, type RoundContextPreparer } from "../../internal/run/modelRound/modelRoundExecutor.ts";
 import type { ModelRoundValue, RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
 import type { ToolRuntimeServices } from "../../internal/run/context/toolContext/toolRuntime.ts";

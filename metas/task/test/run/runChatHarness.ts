@@ -2,7 +2,7 @@
 // message queue) and scripted round operations, the recorder kept in memory, the task folder real.
 import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/start/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
 import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";

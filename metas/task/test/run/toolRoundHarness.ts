@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
 import type { ProceedingModelRound } from "../../internal/run/loop/roundOperations.ts";
 import { executeToolRound, type ToolRoundCallInput } from "../../internal/run/toolRound/toolCallExecutor.ts";

@@ -7,7 +7,7 @@ import { providerTextProtocol } from "../../../../models/public/providerTextProt
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { recording } from "../../memory/defaultEvidenceRecording.ts";
 import type { CommitTaskState, RunTaskStateSession } from "../start/cognitionRuntime.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
 import { finalContentEvent, type StreamSink } from "./runSignals.ts";
 import { completedResult, type CompletedResult } from "./terminalResults.ts";

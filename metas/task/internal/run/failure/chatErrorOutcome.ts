@@ -6,7 +6,7 @@ import { classifyProviderFailure, type BillingAlert, type ChannelAlert } from ".
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import type { StreamSink } from "../delivery/runSignals.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";

@@ -5,7 +5,7 @@
 // messages that arrive just before delivery starting a new round instead.
 import { incompleteResponseRecovery } from "../../../../convergence/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { appendReasoningSegment, assertMainLoopDependencies, assertRunContext, type RunContext } from "../start/contracts.ts";
+import { appendReasoningSegment, assertMainLoopDependencies, assertRunContext, type RunContext } from "../contracts/contracts.ts";
 import { coordinateDelivery } from "../delivery/deliveryCoordinator.ts";
 import type { LoopState } from "./loopState.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";

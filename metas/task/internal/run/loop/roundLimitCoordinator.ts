@@ -6,7 +6,7 @@ import { snapshots } from "../../../../artifacts/public/snapshots.ts";
 import { channel } from "../../../../interaction/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { availableOutputArtifacts, hasUsableResultForDecision } from "../delivery/results/savedOutputs.ts";
 import type { RoundLimitDecision, RoundLimitEnding } from "./roundOperations.ts";

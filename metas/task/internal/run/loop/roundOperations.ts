@@ -5,7 +5,7 @@ import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoord
 import type { ToolCallsAccum } from "../../../../models/public/index.ts";
 import { executeToolRound } from "../toolRound/toolCallExecutor.ts";
 import type { SuppressedToolCall } from "../toolRound/unavailableNativeToolCorrection.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { LoopState } from "./loopState.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 

@@ -14,7 +14,7 @@ import {
 import { imageModelConfig, type MainResponseResult } from "../../../../models/public/index.ts";
 import { actionRoundOptions } from "../../../../models/public/actionRoundOptions.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
-import { appendReasoningSegment, type RunContext } from "../start/contracts.ts";
+import { appendReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 import { createInvocationTelemetry } from "../recording/invocationTelemetry.ts";
 import { liveMessageDeliveryCallback } from "../delivery/liveMessageCoordinator.ts";
 import type { LoopState } from "../loop/loopState.ts";

@@ -5,7 +5,7 @@ import { modelContext, type ChatMessage } from "../../../../cognition/public/mod
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
 import type { MainResponseResult } from "../../../../models/public/index.ts";
 import { checkpoints, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
-import { attachReasoningProgressNote, type RunContext } from "../start/contracts.ts";
+import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { toolCallSummary } from "./modelTransport.ts";

@@ -3,7 +3,7 @@
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
 import { isContextOverflowError } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { LoopState } from "../loop/loopState.ts";
 import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";

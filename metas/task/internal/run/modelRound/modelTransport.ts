@@ -3,7 +3,7 @@
 import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
-import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "../start/contracts.ts";
+import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "../contracts/contracts.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 
 export interface MainModelOutcomeRecord {

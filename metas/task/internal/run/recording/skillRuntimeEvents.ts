@@ -3,7 +3,7 @@
 import { runtimeEvents, type SkillRuntimeEventJournal } from "../../../../skills/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import type { CommitTaskState } from "../start/cognitionRuntime.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { createSkillStatePort } from "../../session/skillStatePort.ts";
 
 export interface RunSkillJournalOptions {

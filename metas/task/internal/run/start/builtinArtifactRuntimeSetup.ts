@@ -4,7 +4,7 @@ import { actionFailure } from "../../../../convergence/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { professionalActions, type BuiltinArtifactRuntime } from "../../../../tools/public/professionalActions.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
-import type { RunContext } from "./contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { taskSkillBindings } from "./skillActionRuntimeSetup.ts";
 
 export function isRunArtifactRuntime(value: unknown): value is BuiltinArtifactRuntime {

@@ -14,7 +14,7 @@ import type { RunReceipt } from "../../session/runReceipt.ts";
 import { bootstrapChatRun, closeTaskStateSession, persistRunRecords, type BootstrapRuntime, type BootstrapServices } from "./chatBootstrap.ts";
 import { handleChatError } from "../failure/chatErrorOutcome.ts";
 import { normalizeChatOptions, type ChatOptions, type NormalizedChatOptions } from "./chatOptions.ts";
-import { collectReasoningSegments, type ReasoningSegment } from "./contracts.ts";
+import { collectReasoningSegments, type ReasoningSegment } from "../contracts/contracts.ts";
 import { createMainLoopDependencies } from "./mainLoopDependencies.ts";
 import { runMainLoop } from "../loop/mainLoop.ts";
 import { ROUND_OPERATIONS, type RoundOperations } from "../loop/roundOperations.ts";

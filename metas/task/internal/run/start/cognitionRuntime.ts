@@ -6,12 +6,12 @@ import { createContextPublication, createDriftPublication } from "../../../../co
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
 import type { TaskStateSession } from "../../session/runSession.ts";
-import type { RunContext } from "./contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "../modelRound/roundContext/cognitionPipeline.ts";
 import { createProtocolResultRecorder } from "../recording/preModelDecisionLog.ts";
 import { applyExplicitSkillNamesToRequested, createLiveSkillSelection, newestUserMessage, resolveAndCommitRunBindings, type LiveSkillSelection } from "./runSkillBindings.ts";
-import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
+import { adoptReceipt, reasonOf } from "../contracts/sessionReceipts.ts";
 import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";
 
 type Row = Record<string, unknown>;

@@ -17,7 +17,7 @@ import { userIntentText } from "../context/userWriteAuthorization.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createSkillRuntimeEventJournal } from "../recording/skillRuntimeEvents.ts";
 import type { CommitTaskState, RunTaskStateSession } from "./cognitionRuntime.ts";
-import type { RunContext } from "./contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { setUpBuiltinArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
 import { setUpSkillActionRuntime, taskSkillBindings } from "./skillActionRuntimeSetup.ts";
 

@@ -3,7 +3,7 @@
 // handlers. A run without a bound skill has none, and its skill action calls answer that none runs.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { skillActionRuntime } from "../../../../skills/public/skillActionRuntime.ts";
-import type { RunContext } from "./contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 
 export const SKILL_ACTION_ROLLBACK_ENV = "VELMORA_SKILL_ACTION_RUNTIME=off";

@@ -7,7 +7,7 @@ import { artifactActionAuthorizationFailure, type WriteAuthorization } from "../
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import { observeCompletedFileMutation } from "../../../../tools/public/permittedExecution.ts";
 import { isRunArtifactRuntime } from "../start/builtinArtifactRuntimeSetup.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import { builtinArtifactRuntime } from "./builtinArtifactRuntime.ts";
 import { requestRiskConfirmation, type RiskConfirmationDependencies } from "./riskConfirmation.ts";

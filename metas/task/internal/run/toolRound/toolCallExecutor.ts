@@ -17,7 +17,7 @@ import { toolExecution, type ExecuteTool } from "../../../../tools/public/toolEx
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import type { AskChannel } from "./askUserTool.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
-import { nextProcessSequence, type RunContext, type RunToolCall } from "../start/contracts.ts";
+import { nextProcessSequence, type RunContext, type RunToolCall } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { SourceFailureBatchEntry } from "../failure/toolFailureRecovery.ts";
 import type { LoopState } from "../loop/loopState.ts";

@@ -10,7 +10,7 @@ import { toolRequests, type ToolRequest } from "../../../../tools/public/toolReq
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import { askAnswerText, type AskChannel } from "./askUserTool.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import { attachReasoningProgressNote, type RunContext } from "../start/contracts.ts";
+import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { LoopState } from "../loop/loopState.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";

@@ -10,7 +10,7 @@ import { completedReadReuse } from "../../../../tools/public/completedReadReuse.
 import { completedReadSignature } from "../../../../tools/public/readIdentity.ts";
 import { recording } from "../../memory/defaultEvidenceRecording.ts";
 import type { CommitTaskState } from "../start/cognitionRuntime.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { recordExpectedDiagnosticTestFailure } from "../failure/diagnosticTestFailure.ts";
 import { appendToolEffectAudit, taskAuditSnapshot, toolUserVisibleStage } from "../recording/toolEffectAudit.ts";
 import { recordSkillResourceRead } from "./skillEvents.ts";

@@ -10,7 +10,7 @@ import { toolCatalog as catalogPort, type ToolDefinition } from "../../../../../
 import { toolDispatcher, type ToolDispatcher } from "../../../../../tools/public/toolDispatcher.ts";
 import { capturedToolEntry, createToolExecution, toolExecution, type ExecuteTool } from "../../../../../tools/public/toolExecution.ts";
 import { toolRequests } from "../../../../../tools/public/toolRequests.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { lastFileDelivery } from "../../delivery/lastFileDelivery.ts";
 import { memoryOperation, type MemoryContextStore } from "../memoryContext.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
@@ -21,7 +21,7 @@ import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from
 import { toolContextSpeechApi, toolContextVideoApi } from "./toolContextVideoApi.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
 import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../../tools/public/capabilityRegistry.ts";
-import { runCapabilityRegistry } from "../../start/runCapabilityRegistry.ts";
+import { runCapabilityRegistry } from "../../contracts/runCapabilityRegistry.ts";
 
 type Row = Record<string, unknown>;
 

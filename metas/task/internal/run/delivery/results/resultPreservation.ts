@@ -4,7 +4,7 @@
 import path from "node:path";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { isSameOrInside } from "../../../../../security/public/index.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { saveBodyHistoryFile } from "./bodyHistoryFile.ts";
 import { savedOutputPath } from "./savedOutputs.ts";
 

@@ -5,7 +5,7 @@ import { runtimeProfile } from "../../../../../cognition/public/runtimeProfile.t
 import { isPlainRecord, legacyStableHash } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
 import { applyCognitionCircuitBreaker, createCognitionRejectBreaker, type CognitionRejectBreaker } from "../../failure/cognitionBreaker.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { recordProtocolSkipDecision } from "../../recording/preModelDecisionLog.ts";
 import type { RunTaskStateSession } from "../../start/cognitionRuntime.ts";
 

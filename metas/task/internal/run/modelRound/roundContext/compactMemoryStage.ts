@@ -9,7 +9,7 @@ import { recording } from "../../../memory/defaultEvidenceRecording.ts";
 import type { BreakpointRecorder } from "../../recording/breakpointRecorderPort.ts";
 import type { CognitionRuntime } from "../../start/cognitionRuntime.ts";
 import { commitCompactionApplication, type CompactionDependencies } from "./compactionApplication.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import type { NotifyBilling, StreamSink } from "../../delivery/runSignals.ts";
 import { contextWithOriginals, locallyTrimmed } from "./compactionAdmission.ts";
 

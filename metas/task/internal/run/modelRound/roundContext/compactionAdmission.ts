@@ -4,7 +4,7 @@
 import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
 import { isPlainRecord, stableHash } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 
 type Row = Record<string, unknown>;
 

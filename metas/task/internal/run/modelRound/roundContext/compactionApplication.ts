@@ -5,7 +5,7 @@ import { modelContext, type ChatMessage } from "../../../../../cognition/public/
 import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
 import { codedError, isPlainRecord, legacyStableHash } from "../../../../../runtime/public/index.ts";
 import type { CommitTaskState, RunTaskStateSession } from "../../start/cognitionRuntime.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 
 type Row = Record<string, unknown>;
 

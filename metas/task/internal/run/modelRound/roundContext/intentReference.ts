@@ -10,7 +10,7 @@ import { readVerifiedAttachmentEntries } from "../../../../../materials/public/i
 import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import { appendPreModelReasoningSegment, type RunContext } from "../../start/contracts.ts";
+import { appendPreModelReasoningSegment, type RunContext } from "../../contracts/contracts.ts";
 import { applyMemoryAdvice, memoryReferenceIdentity, readMemoryContext, type MemoryContext, type MemoryContextStore } from "../../context/memoryContext.ts";
 import type { StreamSink } from "../../delivery/runSignals.ts";
 

@@ -52,4 +52,4 @@ export function builtinArtifactIntent(text: unknown, _skillBindings: unknown = [
 export const builtinArtifactExecutionCard = roundResearchGuidance.builtinArtifactExecutionCard;
 
 /** The task's recorded tool calls, offered here beside the other document helpers of the run. */
-export { recordedToolCalls } from "../../documentHistory.ts";
+export { recordedToolCalls } from "../../context/documentHistory.ts";

@@ -4,7 +4,7 @@
 // call of them could only refuse).
 import { toolDispatcher, type ExecutorIndex } from "../../../../../tools/public/toolDispatcher.ts";
 import type { ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { deepFreeze } from "../../../../../runtime/public/index.ts";
 import { imageModelConfig, type ImageDescriptionContext } from "../../../../../models/public/imageModelConfig.ts";
 import { boundSkillIds } from "./roundDocumentContext.ts";

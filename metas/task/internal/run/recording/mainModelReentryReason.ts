@@ -1,5 +1,5 @@
 // Why the next MainModel request re-enters the model: the first reason that holds, by precedence.
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 
 function lastRole(ctx: RunContext): unknown {
   const messages = ctx.conversationMessages;

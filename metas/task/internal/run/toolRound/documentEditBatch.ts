@@ -1,9 +1,9 @@
 // Edits of one HTML page in one tool batch are reviewed once: every successful edit but the last of a group is
 // marked as deferred, all of them share the baseline measured before the first, and the last gets the review.
-import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
-import type { DocumentEditGroup } from "./toolRound/toolRoundPorts.ts";
-import type { NativeToolCall } from "./toolRound/toolRoundCalls.ts";
+import { documentOperations } from "../../../../artifacts/public/documentOperations.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { DocumentEditGroup } from "./toolRoundPorts.ts";
+import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,9 +3,9 @@
 // Only reads: nothing here counts as a permission or as completion.
 import fs from "node:fs";
 import path from "node:path";
-import { files } from "../../../artifacts/public/files.ts";
-import { eventProjection } from "../../../cognition/public/index.ts";
-import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
+import { files } from "../../../../artifacts/public/files.ts";
+import { eventProjection } from "../../../../cognition/public/index.ts";
+import { isPlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
