@@ -1,6 +1,6 @@
 // The display layer of a polished question: the rewritten title and question, buttons that show what they submit.
-import { POLISH_SCHEMA_VERSION } from "../presentation/presentationTexts.ts";
-import { asText } from "../channel/askFingerprint.ts";
+import { POLISH_SCHEMA_VERSION } from "../../presentation/presentationTexts.ts";
+import { asText } from "../askFingerprint.ts";
 
 export const PROTOCOL = "POLISH_INTERACTION";
 export const TRIGGER_REASON = "ask_user_readability";

@@ -1,9 +1,9 @@
-import { headCodeUnits, isPlainRecord, tailCodeUnits } from "../../runtime/public/index.ts";
-import { isUrlLikeValue, urlSafeCut } from "./evidence/urlSafeText.ts";
-import { toolObservationSummary } from "./observations/toolObservationSummary.ts";
+import { headCodeUnits, isPlainRecord, tailCodeUnits } from "../../../runtime/public/index.ts";
+import { isUrlLikeValue, urlSafeCut } from "./urlSafeText.ts";
+import { toolObservationSummary } from "../observations/toolObservationSummary.ts";
 import { imageSourceIndex, searchSourceIndex } from "./searchSourceIndex.ts";
 
-export { rawObservationForEvidence, toolObservationSummary } from "./observations/toolObservationSummary.ts";
+export { rawObservationForEvidence, toolObservationSummary } from "../observations/toolObservationSummary.ts";
 
 /** The budget of a stored evidence summary. */
 export const MAX_EVIDENCE_SUMMARY_CHARS = 4000;

@@ -1,11 +1,11 @@
 // One readability rewrite of a question, raced against its upgrade window; every outcome is an INTERACTION_POLISH event.
-import { preModelProtocol } from "../../../cognition/public/preModelProtocol.ts";
-import { buildProtocolApplication } from "../../../cognition/public/protocol.ts";
-import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
-import { codedError, legacyStableHash } from "../../../runtime/public/index.ts";
-import { fingerprintFor, optionTexts, sourceKindOf, asText } from "../channel/askFingerprint.ts";
-import type { ChannelOptions, ChannelRecorder, ChannelUsageTracker, PolishInvoker } from "../channel/channelOptions.ts";
+import { preModelProtocol } from "../../../../cognition/public/preModelProtocol.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
+import { runtimeProfile } from "../../../../cognition/public/runtimeProfile.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
+import { codedError, legacyStableHash } from "../../../../runtime/public/index.ts";
+import { fingerprintFor, optionTexts, sourceKindOf, asText } from "../askFingerprint.ts";
+import type { ChannelOptions, ChannelRecorder, ChannelUsageTracker, PolishInvoker } from "../channelOptions.ts";
 import { displayFromResult, POLISH_CACHE_ENTRIES, POLISH_TIMEOUT_MS, PROTOCOL, TRIGGER_REASON, type InteractionPolishDisplay } from "./polishDisplay.ts";
 
 type Effect = (...args: any[]) => unknown;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { defaultLog } from "../logging/runLogging.ts";
 import type { LogFunction } from "../logging/appLogger.ts";
-import { systemCodeOf } from "../processes/systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 
 export interface ReadAuthorization {
   allowed: boolean;

@@ -1,7 +1,7 @@
 // The public polish port: sessions with their own cache, the wrapper behind the ask boundary, copies in and out.
-import { askBoundary, type AskFunction } from "../channel/askBoundary.ts";
-import { channelOptions } from "../channel/channelOptions.ts";
-import { pure } from "../valueBoundary.ts";
+import { askBoundary, type AskFunction } from "../askBoundary.ts";
+import { channelOptions } from "../channelOptions.ts";
+import { pure } from "../../valueBoundary.ts";
 import { displayFromResult, POLISH_TIMEOUT_MS, PROTOCOL, TRIGGER_REASON, type InteractionPolishDisplay } from "./polishDisplay.ts";
 import { hasPolishKey, wrapAskUserWithPolish } from "./polishedAsk.ts";
 import { createPolishDeps, peekPolishCache, polishOnce, type PolishRequest } from "./polishOnce.ts";

@@ -1,12 +1,12 @@
 // Whether a command names an absolute path that the path sandbox would not let the task read freely.
-import { inlineCommandInvocation } from "../commands/commandLine.ts";
-import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "../commands/pythonLiteralReads.ts";
-import { bashNamesOutsidePath } from "../bash/bashRisk.ts";
-import { isFreeRead, type CommandPathValidator, type ExternalPathContext } from "./freePath.ts";
-import { validatePath } from "./pathSandbox.ts";
-import { commandBaseFolder, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
+import { inlineCommandInvocation } from "./commandLine.ts";
+import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "./pythonLiteralReads.ts";
+import { bashNamesOutsidePath } from "./bashRisk.ts";
+import { isFreeRead, type CommandPathValidator, type ExternalPathContext } from "../paths/freePath.ts";
+import { validatePath } from "../paths/pathSandbox.ts";
+import { commandBaseFolder, pathApiOf, type CommandPathContext } from "../paths/taskPathScope.ts";
 
-export type { CommandPathValidator, ExternalPathContext } from "./freePath.ts";
+export type { CommandPathValidator, ExternalPathContext } from "../paths/freePath.ts";
 
 const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
 const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { formatSize } from "../basics/clock.ts";
-import { requireFile } from "../files/fileReadGuard.ts";
+import { requireFile } from "./fileReadGuard.ts";
 
 /** Deletes `target` when it exists; false only when a deletion failed. */
 export function safeUnlink(target: string): boolean {

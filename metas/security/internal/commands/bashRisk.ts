@@ -1,14 +1,14 @@
 // The risk rules read on bash: every simple command of the parsed text is judged; a doubt is high.
 import fs from "node:fs";
 import path from "node:path";
-import type { CommandRisk } from "../commands/commandRisk.ts";
+import type { CommandRisk } from "./commandRisk.ts";
 import { isFreeRead, type CommandPathValidator, type ExternalPathContext } from "../paths/freePath.ts";
 import { commandBaseFolder, isResolvedPathInsideTask } from "../paths/taskPathScope.ts";
-import { expandHome } from "./bashHome.ts";
-import { commandRiskKind, formatsDisk, isHarmlessDevice, neverRuns, redirectsOntoBlockDevice, redirectWrites } from "./bashPrograms.ts";
-import { analyzeInContext, bashPathCandidates, isBashClosedRead, type BashPathWord } from "./bashRules.ts";
-import { locatedFolder, type BashRedirect } from "./bashSyntax.ts";
-import { RISK_REASONS } from "../commands/riskReasons.ts";
+import { expandHome } from "../bash/bashHome.ts";
+import { commandRiskKind, formatsDisk, isHarmlessDevice, neverRuns, redirectsOntoBlockDevice, redirectWrites } from "../bash/bashPrograms.ts";
+import { analyzeInContext, bashPathCandidates, isBashClosedRead, type BashPathWord } from "../bash/bashRules.ts";
+import { locatedFolder, type BashRedirect } from "../bash/bashSyntax.ts";
+import { RISK_REASONS } from "./riskReasons.ts";
 
 export interface BashRiskContext extends ExternalPathContext {
   pathScopeFree?: unknown;

@@ -1,8 +1,8 @@
 // The compact source index of a web search result and the image candidate index: both fit a character
 // budget by dropping whole sources and whole fields, never by cutting a web address.
-import { isPlainRecord } from "../../runtime/public/index.ts";
-import { urlSafeCut } from "./evidence/urlSafeText.ts";
-import { resolveSearchSourceReader, searchSourceMetadata, searchSourceText, sharedReaderFolder } from "./searchMaterialView.ts";
+import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { urlSafeCut } from "./urlSafeText.ts";
+import { resolveSearchSourceReader, searchSourceMetadata, searchSourceText, sharedReaderFolder } from "../searchMaterialView.ts";
 
 type Row = Record<string, unknown>;
 

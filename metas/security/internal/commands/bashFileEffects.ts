@@ -4,11 +4,11 @@
 // effects unknown. Apart from that, the places any known writing form writes, for the refusals that hold
 // whatever else the command does.
 import path from "node:path";
-import type { CommandFileEffect } from "../commands/commandWriteTargets.ts";
-import { expandHome } from "./bashHome.ts";
-import { isHarmlessDevice, programName } from "./bashPrograms.ts";
-import { readsOnly } from "./bashRules.ts";
-import { analyzeBashCommand, type BashLocation, type BashRedirect, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
+import type { CommandFileEffect } from "./commandWriteTargets.ts";
+import { expandHome } from "../bash/bashHome.ts";
+import { isHarmlessDevice, programName } from "../bash/bashPrograms.ts";
+import { readsOnly } from "../bash/bashRules.ts";
+import { analyzeBashCommand, type BashLocation, type BashRedirect, type BashSimpleCommand, type BashWord } from "../bash/bashSyntax.ts";
 
 interface EffectForm {
   /** Option words that take no value. */

@@ -2,7 +2,7 @@
 // feedback, the task file navigation and the read navigation. Like the working-context message they are views of
 // the work, not originals: they grow with the run's tools, so they count as ordinary context, never as protected.
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
-import type { ChatMessage } from "../messages/chatMessage.ts";
+import type { ChatMessage } from "./chatMessage.ts";
 
 export const CORRECTION_PREFIX = "[执行反馈]\n以下是实际执行中遇到的问题。根据现有工具结果调整做法，避免重复无效动作。\n";
 export const NARRATIVE_OVERLAY = /^\[Task History Reference v[0-9.]+\]/;

@@ -1,10 +1,10 @@
 // The ask with readability polish: the question is shown at once as asked and its wording upgraded when a rewrite
 // arrives while it still waits; the values the buttons submit never change.
-import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
-import type { AskFunction } from "../channel/askBoundary.ts";
-import { optionTexts, sourceKindOf } from "../channel/askFingerprint.ts";
-import type { ChannelOptions } from "../channel/channelOptions.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
+import type { AskFunction } from "../askBoundary.ts";
+import { optionTexts, sourceKindOf } from "../askFingerprint.ts";
+import type { ChannelOptions } from "../channelOptions.ts";
 import { carriesResources } from "./polishDisplay.ts";
 import { createPolishDeps, peekPolishCache, polishOnce } from "./polishOnce.ts";
 

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { stableHash } from "../../../runtime/public/index.ts";
-import { errorCode, isNotFound } from "../paths/physicalPath.ts";
+import { errorCode, isNotFound } from "./physicalPath.ts";
 
 export interface ResourceObject {
   dev: string;

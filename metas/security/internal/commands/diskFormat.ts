@@ -1,6 +1,6 @@
 // Recognises invocations of the disk `format` program. Command positions are found by a forward scan and
 // each is tried once with an anchored pattern, so long texts cost one pass.
-import { tokenizeCommandLine } from "../commands/commandLine.ts";
+import { tokenizeCommandLine } from "./commandLine.ts";
 
 export interface DiskFormatOptions {
   /** Also true for a `format` whose target cannot be proved harmless (the child-process policy's form). */

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { codedError, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
-import type { PathPlatform } from "../paths/physicalPath.ts";
+import type { PathPlatform } from "./physicalPath.ts";
 
 export const DEVELOPMENT_SERVER_PORT = 5173;
 export const DEVELOPMENT_ORIGINS = Object.freeze([`http://localhost:${DEVELOPMENT_SERVER_PORT}`, `http://127.0.0.1:${DEVELOPMENT_SERVER_PORT}`]);

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FileOperation, FilePermissionContext } from "../paths/taskFilePermissionLedger.ts";
-import type { ToolPathEntry } from "../paths/toolPathMap.ts";
-import type { OutputPathResolver } from "../authorization/userWriteAuthorization.ts";
+import type { ToolPathEntry } from "./toolPathMap.ts";
+import type { OutputPathResolver } from "./userWriteAuthorization.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export type ToolArguments = Record<string, unknown>;

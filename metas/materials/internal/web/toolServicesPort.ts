@@ -1,7 +1,7 @@
 // The tool layer's worker job runner and network transport, which the material readers run their jobs and
 // fetches through; the tool layer registers them once as its facade loads.
-import { createRegisteredService } from "../../runtime/public/registeredService.ts";
-import type { WebTransport } from "./web/webReading.ts";
+import { createRegisteredService } from "../../../runtime/public/registeredService.ts";
+import type { WebTransport } from "./webReading.ts";
 
 /** The limits a material reader gives a job; the runner applies its defaults to those left out. */
 export interface MaterialJobLimits {

@@ -2,10 +2,10 @@
 // again through another command, another tool or another spelling of the path is refused without asking.
 import fs from "node:fs";
 import path from "node:path";
-import { commandAbsoluteTargets, commandMoveDestinations, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
-import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
+import { commandAbsoluteTargets, commandMoveDestinations, commandMutationOperation, type SemanticOperation } from "../commands/commandDenialTargets.ts";
+import { MAX_COMMAND_LENGTH } from "../commands/commandValidation.ts";
 import type { CommandPathContext } from "../paths/taskPathScope.ts";
-import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "../authorization/confirmationKeys.ts";
+import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "./confirmationKeys.ts";
 
 type Detail = Record<string, unknown>;
 
