@@ -473,7 +473,8 @@ export type { NativeTextFormat } from "../internal/document/nativeText/nativeTex
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
 export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
-export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/live/liveSessionAccess.ts";
+export type { LiveDocumentSessions } from "../internal/document/live/liveSessionAccess.ts";
+export type { LiveDocumentSessionFact } from "../internal/document/live/liveSessionRecord.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/live/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/currency/modelCurrency.ts";

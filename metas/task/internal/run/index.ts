@@ -26,7 +26,7 @@ export {
 export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./contracts/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "./start/cognitionRuntime.ts";
 export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "./start/cognitionRuntime.ts";
-export { CHECKPOINT_ACTIONS } from "./start/interactionCallbacks.ts";
+export { CHECKPOINT_ACTIONS } from "./contracts/interactionCallbacks.ts";
 export type {
   AskAnswer,
   AskUserCallback,
@@ -35,11 +35,11 @@ export type {
   CheckpointInformation,
   InteractionPolishCallback,
   InteractionPolishContext,
-} from "./start/interactionCallbacks.ts";
+} from "./contracts/interactionCallbacks.ts";
 
 // --- loop ---
-export { createLoopState } from "./loop/loopState.ts";
-export type { LoopState } from "./loop/loopState.ts";
+export { createLoopState } from "./contracts/loopState.ts";
+export type { LoopState } from "./contracts/loopState.ts";
 export { createTaskRunLoop, PHASES, TASK_RUN_LOOP_SCHEMA } from "./loop/taskRunLoop.ts";
 export type {
   LoopRead,
@@ -52,7 +52,7 @@ export type {
   TaskRunRequest,
 } from "./loop/taskRunLoop.ts";
 export { copyPlainData } from "./loop/plainDataCopy.ts";
-export { ROUND_LIMIT_FINISH } from "./loop/roundLimitConstants.ts";
+export { ROUND_LIMIT_FINISH } from "./contracts/roundLimitConstants.ts";
 
 // --- toolRound ---
 export { registerRunDocumentRendering } from "./toolRound/documentRenderingRegistration.ts";

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { createChatClient, customFetch } from "../../../models/public/index.ts";
 import { bootstrapChatRun, type BootstrapRuntime, type ChatRunOptions } from "../../internal/run/start/chatBootstrap.ts";
 import { handleChatError, safeRecorderCall } from "../../internal/run/failure/chatErrorOutcome.ts";
-import { openMainInvocation } from "../../internal/run/modelRound/modelTransport.ts";
+import { openMainInvocation } from "../../internal/run/recording/modelTransport.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { TASK_ID } from "../sessionFixture.ts";

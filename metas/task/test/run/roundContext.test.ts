@@ -14,7 +14,7 @@ import { createRoundContextPreparer, prepareRoundContext } from "../../internal/
 import { lastPublishedResult } from "../../internal/run/modelRound/roundContext/index.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { journalOf } from "./toolRoundHarness.ts";
-import { runnableOffer } from "../../internal/run/modelRound/roundContext/roundToolOffer.ts";
+import { runnableOffer } from "../../internal/run/toolRound/roundToolOffer.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";

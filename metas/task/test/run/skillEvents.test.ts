@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { setUpSkillActionRuntime } from "../../internal/run/start/skillActionRuntimeSetup.ts";
+import { setUpSkillActionRuntime } from "../../internal/run/toolRound/skillActionRuntimeSetup.ts";
 import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolRound/skillEvents.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";

@@ -4,9 +4,19 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { reasoning } from "../../../../cognition/public/reasoning.ts";
 import type { ChatMessage, ContextBudget } from "../../../../cognition/public/modelContext.ts";
 import type { RunHistoryNavigation } from "../../../../cognition/public/history.ts";
-import type { ResultPreservation, ResultPreservationObservation } from "../delivery/results/resultPreservation.ts";
 
 export type ReasoningSource = "mainmodel" | "premodel";
+
+/** The answer bodies and saved files a run kept for its ending. */
+export interface ResultPreservation {
+  body: string;
+  rendered: string;
+}
+
+export interface ResultPreservationObservation {
+  code: "RESULT_HISTORY_SAVE_FAILED";
+  detail: string;
+}
 
 /** One reasoning segment; its shape is stored with the durable answer message, fields in this order. */
 export interface ReasoningSegment {

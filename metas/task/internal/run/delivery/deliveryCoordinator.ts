@@ -9,7 +9,7 @@ import { recording } from "../../memory/defaultEvidenceRecording.ts";
 import type { CommitTaskState, RunTaskStateSession } from "../start/cognitionRuntime.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
-import { finalContentEvent, type StreamSink } from "./runSignals.ts";
+import { finalContentEvent, type StreamSink } from "../contracts/runSignals.ts";
 import { completedResult, type CompletedResult } from "./terminalResults.ts";
 
 type Row = Record<string, unknown>;

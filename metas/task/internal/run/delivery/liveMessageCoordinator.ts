@@ -9,7 +9,7 @@ import type { CommitTaskState } from "../start/cognitionRuntime.ts";
 import type { LiveSkillSelection } from "../start/runSkillBindings.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { RunContext } from "../contracts/contracts.ts";
-import type { EmitProgress, StreamSink } from "./runSignals.ts";
+import type { EmitProgress, StreamSink } from "../contracts/runSignals.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { userIntentText, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";

@@ -8,7 +8,7 @@ import { defaultLog, type LogFunction } from "../../../../runtime/public/index.t
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
-import type { StreamSink } from "../delivery/runSignals.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
 import { abortResult, failedResult, interruptedResult, type AbortResult } from "../delivery/terminalResults.ts";
 import type { RunUsageRecord } from "../recording/usageTracker/usageRecord.ts";

@@ -13,7 +13,7 @@ import type { RoundLimitDecision, RoundLimitEnding } from "./roundOperations.ts"
 
 type Row = Record<string, unknown>;
 
-import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "./roundLimitConstants.ts";
+import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../contracts/roundLimitConstants.ts";
 
 export { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY };
 

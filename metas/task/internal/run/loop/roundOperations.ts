@@ -6,7 +6,7 @@ import type { ToolCallsAccum } from "../../../../models/public/index.ts";
 import { executeToolRound } from "../toolRound/toolCallExecutor.ts";
 import type { SuppressedToolCall } from "../toolRound/unavailableNativeToolCorrection.ts";
 import type { RunContext } from "../contracts/contracts.ts";
-import type { LoopState } from "./loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 
 type Row = Record<string, unknown>;

@@ -17,7 +17,7 @@ import { checkpoints } from "../../../../runtime/public/index.ts";
 import { appendReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 import { createInvocationTelemetry } from "../recording/invocationTelemetry.ts";
 import { liveMessageDeliveryCallback } from "../delivery/liveMessageCoordinator.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { createMainProgressSummary, type MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";

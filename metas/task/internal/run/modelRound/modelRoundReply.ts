@@ -8,7 +8,7 @@ import { checkpoints, codedError, isPlainRecord } from "../../../../runtime/publ
 import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
-import { toolCallSummary } from "./modelTransport.ts";
+import { toolCallSummary } from "../recording/modelTransport.ts";
 import { acceptedReplyRevision } from "../delivery/results/acceptedReplyRevision.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
 import type { TerminalRound } from "../loop/roundOperations.ts";

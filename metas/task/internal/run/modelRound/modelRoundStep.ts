@@ -4,7 +4,7 @@ import { extractAndValidateProgressNote } from "../../../../interaction/public/p
 import { isContextOverflowError } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { RunContext } from "../contracts/contracts.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import type { MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";

@@ -5,7 +5,7 @@ import { cloneJson, requestBodyReference, type RequestBodyRef } from "../../../.
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import type { PendingMainInvocation, RunContext } from "../contracts/contracts.ts";
 import { deriveMainModelReentryReason } from "./mainModelReentryReason.ts";
-import { mainInvocationId, openMainInvocation, stageOf } from "../modelRound/modelTransport.ts";
+import { mainInvocationId, openMainInvocation, stageOf } from "./modelTransport.ts";
 
 export interface InvocationTelemetryDeps {
   breakpointRecorder: BreakpointEventSink & { runId?: string | null };

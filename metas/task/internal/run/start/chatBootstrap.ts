@@ -26,7 +26,7 @@ import { runFinalObservations } from "../recording/runFinalObservations.ts";
 import { DEFAULT_RUN_RECORDING, type RunRecorder, type RunRecordingFactories, type TrafficRecorder } from "../recording/runRecordingPorts.ts";
 import type { UsageTracker } from "../recording/usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "../recording/usageTracker/usageRecord.ts";
-import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "../delivery/runSignals.ts";
+import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "../contracts/runSignals.ts";
 import { syncSearchApiKeys } from "../context/toolContext/searchKeySync.ts";
 import { createToolRuntime, type ToolRuntime, type ToolRuntimeServices } from "../context/toolContext/toolRuntime.ts";
 import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../tools/public/capabilityRegistry.ts";

@@ -8,7 +8,7 @@ import { createCheckpointNotifier } from "../../session/sessionLifecycle.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { CognitionRuntime } from "./cognitionRuntime.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
-import type { CheckpointDecision } from "./interactionCallbacks.ts";
+import type { CheckpointDecision } from "../contracts/interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 import { createRunArtifactActions } from "./runArtifactActions.ts";
 import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";

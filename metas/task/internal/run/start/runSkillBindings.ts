@@ -18,8 +18,8 @@ import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createSkillRuntimeEventJournal } from "../recording/skillRuntimeEvents.ts";
 import type { CommitTaskState, RunTaskStateSession } from "./cognitionRuntime.ts";
 import type { RunContext } from "../contracts/contracts.ts";
-import { setUpBuiltinArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
-import { setUpSkillActionRuntime, taskSkillBindings } from "./skillActionRuntimeSetup.ts";
+import { setUpBuiltinArtifactRuntime } from "../toolRound/builtinArtifactRuntimeSetup.ts";
+import { setUpSkillActionRuntime, taskSkillBindings } from "../toolRound/skillActionRuntimeSetup.ts";
 
 type Row = Record<string, unknown>;
 

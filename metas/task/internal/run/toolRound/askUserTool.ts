@@ -7,7 +7,7 @@ import { buildToolRequestDecision, toolRequestAvailabilityRejection, type Availa
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
-import type { AskAnswer } from "../start/interactionCallbacks.ts";
+import type { AskAnswer } from "../contracts/interactionCallbacks.ts";
 import { safeParseAskUserArgs } from "./toolLog.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";

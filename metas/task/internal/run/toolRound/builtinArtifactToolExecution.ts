@@ -6,7 +6,7 @@ import { actionRequests } from "../../../../artifacts/public/index.ts";
 import { artifactActionAuthorizationFailure, type WriteAuthorization } from "../../../../security/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import { observeCompletedFileMutation } from "../../../../tools/public/permittedExecution.ts";
-import { isRunArtifactRuntime } from "../start/builtinArtifactRuntimeSetup.ts";
+import { isRunArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import { builtinArtifactRuntime } from "./builtinArtifactRuntime.ts";

@@ -12,13 +12,13 @@ import { askAnswerText, type AskChannel } from "./askUserTool.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
-import type { StreamSink } from "../delivery/runSignals.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 import { accumulatedCalls, batchOf, nativeToolCall, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, type SuppressedToolCall } from "./unavailableNativeToolCorrection.ts";
-import { boundSkillIds } from "../modelRound/roundContext/roundDocumentContext.ts";
-import { SKILL_RESOURCE_TOOLS } from "../modelRound/roundContext/roundToolOffer.ts";
+import { boundSkillIds } from "./roundDocumentContext.ts";
+import { SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // result. The review's formats and baseline are read before the call runs.
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
+import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { refreshInventory, warn, type CallFrame } from "./toolCallFrame.ts";
 import { batchBaseline } from "./documentEditBatch.ts";
 

@@ -6,7 +6,7 @@ import type { RunContext } from "../contracts/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import type { BuiltinArtifactDependencies } from "./builtinArtifactToolExecution.ts";
 import { emitToolProgress } from "../recording/toolEffectAudit.ts";
-import type { EmitProgress } from "../delivery/runSignals.ts";
+import type { EmitProgress } from "../contracts/runSignals.ts";
 import { requestRiskConfirmation, reusePriorRiskDenial } from "./riskConfirmation.ts";
 import { executeSkillAction } from "./skillEvents.ts";
 import { executeStandardTool, inspectToolPolicy, type StandardToolDependencies } from "./standardToolExecution.ts";

@@ -10,7 +10,7 @@ import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort
 import { appendReasoningSegment, type RunContext } from "../../contracts/contracts.ts";
 import { summaryFacts } from "./summaryFacts.ts";
 import { validSummary } from "./validSummary.ts";
-import type { StreamSink } from "../../delivery/runSignals.ts";
+import type { StreamSink } from "../../contracts/runSignals.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
 
 export { summaryFacts } from "./summaryFacts.ts";

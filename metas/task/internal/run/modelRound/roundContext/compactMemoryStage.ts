@@ -10,7 +10,7 @@ import type { BreakpointRecorder } from "../../recording/breakpointRecorderPort.
 import type { CognitionRuntime } from "../../start/cognitionRuntime.ts";
 import { commitCompactionApplication, type CompactionDependencies } from "./compactionApplication.ts";
 import type { RunContext } from "../../contracts/contracts.ts";
-import type { NotifyBilling, StreamSink } from "../../delivery/runSignals.ts";
+import type { NotifyBilling, StreamSink } from "../../contracts/runSignals.ts";
 import { contextWithOriginals, locallyTrimmed } from "./compactionAdmission.ts";
 
 type Row = Record<string, unknown>;

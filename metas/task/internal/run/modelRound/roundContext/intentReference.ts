@@ -12,7 +12,7 @@ import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
 import { appendPreModelReasoningSegment, type RunContext } from "../../contracts/contracts.ts";
 import { applyMemoryAdvice, memoryReferenceIdentity, readMemoryContext, type MemoryContext, type MemoryContextStore } from "../../context/memoryContext.ts";
-import type { StreamSink } from "../../delivery/runSignals.ts";
+import type { StreamSink } from "../../contracts/runSignals.ts";
 
 type Row = Record<string, unknown>;
 

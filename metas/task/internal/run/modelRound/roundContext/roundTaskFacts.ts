@@ -3,7 +3,7 @@
 import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import type { RunContext } from "../../contracts/contracts.ts";
 import { readObservationNavigation, type ReadObservationNavigation, type ToolCallReceipt } from "../../context/navigation/executionObservation.ts";
-import { lastFileDelivery } from "../../delivery/lastFileDelivery.ts";
+import { lastFileDelivery } from "../../context/lastFileDelivery.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
 import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "../contracts/contracts.ts";
-import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
+import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 
 export interface MainModelOutcomeRecord {
   trafficLog: unknown[];

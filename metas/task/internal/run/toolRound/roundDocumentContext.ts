@@ -1,7 +1,7 @@
 // What a round's document and capability cards are told about the work in hand: the last tool call's action
 // and file with its design hints, and which document formats the goal or a bound document skill concern.
-import type { ChatMessage } from "../../../../../cognition/public/modelContext.ts";
-import type { DocumentContext } from "../../../../../cognition/public/roundResearchGuidance.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import type { DocumentContext } from "../../../../cognition/public/roundResearchGuidance.ts";
 
 type Row = Record<string, unknown>;
 

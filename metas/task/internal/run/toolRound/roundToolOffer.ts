@@ -2,14 +2,14 @@
 // handled actions, the run's own two action tools only where their road can run, the skill resource tools
 // only while a skill is bound and the image description only while a channel can see images (otherwise every
 // call of them could only refuse).
-import { toolDispatcher, type ExecutorIndex } from "../../../../../tools/public/toolDispatcher.ts";
-import type { ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
-import type { RunContext } from "../../contracts/contracts.ts";
-import { deepFreeze } from "../../../../../runtime/public/index.ts";
-import { imageModelConfig, type ImageDescriptionContext } from "../../../../../models/public/imageModelConfig.ts";
+import { toolDispatcher, type ExecutorIndex } from "../../../../tools/public/toolDispatcher.ts";
+import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import { deepFreeze } from "../../../../runtime/public/index.ts";
+import { imageModelConfig, type ImageDescriptionContext } from "../../../../models/public/imageModelConfig.ts";
 import { boundSkillIds } from "./roundDocumentContext.ts";
-import { skillActionRuntimeReady } from "../../toolRound/skillEvents.ts";
-import type { ToolRoundPorts } from "../../toolRound/toolRoundPorts.ts";
+import { skillActionRuntimeReady } from "./skillEvents.ts";
+import type { ToolRoundPorts } from "./toolRoundPorts.ts";
 
 export interface OfferDependencies extends ToolRoundPorts {
   toolDispatcher: ExecutorIndex;
