@@ -6,8 +6,8 @@
 // record, usage, telemetry) and context (what tools and rounds are told).
 
 // --- start ---
-export { runChat } from "./start/chatRunner.ts";
-export type { ChatRunServices, RunResult } from "./start/chatRunner.ts";
+export { runChat } from "./entry/chatRunner.ts";
+export type { ChatRunServices, RunResult } from "./entry/chatRunner.ts";
 export type { ChatOptions } from "./start/chatOptions.ts";
 export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "./start/chatBootstrap.ts";
 export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "./start/chatBootstrap.ts";
@@ -25,7 +25,8 @@ export {
 } from "./contracts/contracts.ts";
 export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./contracts/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "./start/cognitionRuntime.ts";
-export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "./start/cognitionRuntime.ts";
+export type { CognitionRuntime, CognitionRuntimeOptions } from "./start/cognitionRuntime.ts";
+export type { CommitTaskState, OwnerPublications, RunTaskStateSession } from "./contracts/taskStateCommit.ts";
 export { CHECKPOINT_ACTIONS } from "./contracts/interactionCallbacks.ts";
 export type {
   AskAnswer,

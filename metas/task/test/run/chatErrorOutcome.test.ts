@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { createChatClient, customFetch } from "../../../models/public/index.ts";
 import { bootstrapChatRun, type BootstrapRuntime, type ChatRunOptions } from "../../internal/run/start/chatBootstrap.ts";
-import { handleChatError, safeRecorderCall } from "../../internal/run/failure/chatErrorOutcome.ts";
+import { handleChatError, safeRecorderCall } from "../../internal/run/entry/chatErrorOutcome.ts";
 import { openMainInvocation } from "../../internal/run/recording/modelTransport.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";

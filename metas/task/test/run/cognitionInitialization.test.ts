@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import type { RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../../internal/run/contracts/taskStateCommit.ts";
 import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createUserWriteAuthorizationApplier, withAttachmentMaterials } from "../../internal/run/context/userWriteAuthorization.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";

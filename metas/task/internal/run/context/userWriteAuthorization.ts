@@ -8,7 +8,7 @@ import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../.
 import { readVerifiedAttachmentEntries } from "../../../../materials/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { authorization as policy } from "../../memory/contractPorts.ts";
-import type { RunTaskStateSession } from "../start/cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import { lastFileDelivery } from "./lastFileDelivery.ts";
 import { documentHistoryObservations } from "./documentHistory.ts";

@@ -38,7 +38,7 @@ import {
   toolCallList,
 } from "./modelRoundReply.ts";
 import { appendRoundRequestLog } from "./roundRequestLog.ts";
-import type { ModelRoundValue, ProceedingModelRound, RoundContext } from "../loop/roundOperations.ts";
+import type { ModelRoundValue, ProceedingModelRound, RoundContext } from "./modelRoundValue.ts";
 import { suppressUnavailableNativeToolCalls } from "../toolRound/unavailableNativeToolCorrection.ts";
 
 type Row = Record<string, unknown>;

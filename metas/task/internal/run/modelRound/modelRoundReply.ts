@@ -11,7 +11,7 @@ import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { toolCallSummary } from "../recording/modelTransport.ts";
 import { acceptedReplyRevision } from "../delivery/results/acceptedReplyRevision.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
-import type { TerminalRound } from "../loop/roundOperations.ts";
+import type { TerminalRound } from "./modelRoundValue.ts";
 import { abortResult, type AbortResult } from "../delivery/terminalResults.ts";
 
 type Row = Record<string, unknown>;

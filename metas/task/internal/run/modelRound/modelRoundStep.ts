@@ -8,7 +8,7 @@ import type { LoopState } from "../contracts/loopState.ts";
 import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import type { MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";
-import type { ModelRoundValue } from "../loop/roundOperations.ts";
+import type { ModelRoundValue } from "./modelRoundValue.ts";
 
 export type RoundRunner = (ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies) => Promise<ModelRoundValue>;
 

@@ -19,7 +19,8 @@ import { defaultLog, errorText, isPlainRecord, type LogFunction } from "../../..
 import type { TaskRunContext } from "../../../../cognition/public/promptContext.ts";
 import { loadTaskMemory } from "../../memory/taskMemory.ts";
 import { TaskStateSession } from "../../session/runSession.ts";
-import { initializeCognitionRuntime, type CognitionRuntime, type RunTaskStateSession } from "./cognitionRuntime.ts";
+import { initializeCognitionRuntime, type CognitionRuntime } from "./cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 import { createRunContext, type RunContext } from "../contracts/contracts.ts";
 import { buildInitialTranscript, runHistory, type RunMemoryStore, type RunWorkKnowledge } from "./initialTranscript.ts";
 import { runFinalObservations } from "../recording/runFinalObservations.ts";

@@ -4,7 +4,7 @@
 import { getBudgetValue } from "../../../../convergence/public/index.ts";
 import { contextCapacity, type ContextCapacity } from "../../../../models/public/contextCapacity.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { createCheckpointNotifier } from "../../session/sessionLifecycle.ts";
+import { createCheckpointNotifier } from "./sessionLifecycle.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { CognitionRuntime } from "./cognitionRuntime.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";

@@ -9,7 +9,7 @@ import type { RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { AskAnswer } from "../contracts/interactionCallbacks.ts";
 import { safeParseAskUserArgs } from "./toolLog.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;

@@ -13,7 +13,7 @@ import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts
 import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { LoopState } from "../contracts/loopState.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import type { StreamSink } from "../contracts/runSignals.ts";
 import { accumulatedCalls, batchOf, nativeToolCall, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, type SuppressedToolCall } from "./unavailableNativeToolCorrection.ts";

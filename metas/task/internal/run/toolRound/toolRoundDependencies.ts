@@ -6,7 +6,7 @@ import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { SourceFailureBatchEntry } from "../failure/toolFailureRecovery.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import type { EmitProgress, StreamSink } from "../contracts/runSignals.ts";
 import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
 import type { DocumentEditGroup, ToolPathDependencies, ToolRoundPorts } from "./toolRoundPorts.ts";

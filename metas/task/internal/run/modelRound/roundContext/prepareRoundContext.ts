@@ -37,9 +37,9 @@ import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToo
 import { builtinArtifactIntent } from "../../toolRound/roundResearchPolicy.ts";
 import { documentHistoryObservations } from "../../context/documentHistory.ts";
 import { userContext } from "../../context/userContext.ts";
-import { buildCompactionDecision, recordCompactionAdmission } from "./compactionAdmission.ts";
-import { applyCompactMemoryStage } from "./compactMemoryStage.ts";
-import { prepareReference } from "./intentReference.ts";
+import { buildCompactionDecision, recordCompactionAdmission } from "../../cognition/compactionAdmission.ts";
+import { applyCompactMemoryStage } from "../../cognition/compactMemoryStage.ts";
+import { prepareReference } from "../../cognition/intentReference.ts";
 
 type Row = Record<string, unknown>;
 

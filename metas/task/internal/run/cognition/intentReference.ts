@@ -1,18 +1,18 @@
 // The intent advice reference of a round: one PreModel reading of the user's latest words per distinct identity
 // of words, materials, memory and skill bindings within a run, reused in later rounds of the same run. It is
 // advisory; the user's own statements stay beside it in their protected zone.
-import { narrativeAdviceForMain } from "../../../../../cognition/public/index.ts";
-import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
-import { modelContext, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
-import { compiler } from "../../../../../cognition/public/compiler.ts";
-import { runtimeProfile } from "../../../../../cognition/public/runtimeProfile.ts";
-import { readVerifiedAttachmentEntries } from "../../../../../materials/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
-import { isPlainRecord } from "../../../../../runtime/public/index.ts";
-import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import { appendPreModelReasoningSegment, type RunContext } from "../../contracts/contracts.ts";
-import { applyMemoryAdvice, memoryReferenceIdentity, readMemoryContext, type MemoryContext, type MemoryContextStore } from "../../context/memoryContext.ts";
-import type { StreamSink } from "../../contracts/runSignals.ts";
+import { narrativeAdviceForMain } from "../../../../cognition/public/index.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
+import { modelContext, type ProtectedContext } from "../../../../cognition/public/modelContext.ts";
+import { compiler } from "../../../../cognition/public/compiler.ts";
+import { runtimeProfile } from "../../../../cognition/public/runtimeProfile.ts";
+import { readVerifiedAttachmentEntries } from "../../../../materials/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
+import { appendPreModelReasoningSegment, type RunContext } from "../contracts/contracts.ts";
+import { applyMemoryAdvice, memoryReferenceIdentity, readMemoryContext, type MemoryContext, type MemoryContextStore } from "../context/memoryContext.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 
 type Row = Record<string, unknown>;
 

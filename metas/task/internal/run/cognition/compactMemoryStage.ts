@@ -1,16 +1,17 @@
 // The compaction stage: one admitted PreModel compaction, adopted as a history replacement only when the
 // replacement really makes the ordinary input smaller, otherwise kept as narrative advice without moving what
 // the history covers. Every opportunity counts whatever its outcome; aborts and refused commits fail the round.
-import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
-import { modelContext, type ChatMessage, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
-import { isPlainRecord, stableHash, type LogFunction } from "../../../../../runtime/public/index.ts";
-import { recording } from "../../../memory/defaultEvidenceRecording.ts";
-import type { BreakpointRecorder } from "../../recording/breakpointRecorderPort.ts";
-import type { CognitionRuntime } from "../../start/cognitionRuntime.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
+import { modelContext, type ChatMessage, type ProtectedContext } from "../../../../cognition/public/modelContext.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
+import { recording } from "../../memory/defaultEvidenceRecording.ts";
+import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
+import type { CognitionPipeline } from "./cognitionPipeline.ts";
+import type { createProtocolResultRecorder } from "../recording/preModelDecisionLog.ts";
 import { commitCompactionApplication, type CompactionDependencies } from "./compactionApplication.ts";
-import type { RunContext } from "../../contracts/contracts.ts";
-import type { NotifyBilling, StreamSink } from "../../contracts/runSignals.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { NotifyBilling, StreamSink } from "../contracts/runSignals.ts";
 import { contextWithOriginals, locallyTrimmed } from "./compactionAdmission.ts";
 
 type Row = Record<string, unknown>;
@@ -49,10 +50,10 @@ export interface CompactionStageDependencies extends CompactionDependencies {
   breakpointRecorder: Pick<BreakpointRecorder, "append" | "snapshot">;
   usageTracker?: { accumulatePreModel(usage: unknown, attempts?: unknown, protocol?: unknown): void } | null;
   notifyBilling?: NotifyBilling | null;
-  recordProtocolResult: CognitionRuntime["recordProtocolResult"];
-  cloneForCognitionTrace: CognitionRuntime["cloneForCognitionTrace"];
-  guardCognitionResult: CognitionRuntime["guardCognitionResult"];
-  finishCognitionApplication: CognitionRuntime["finishCognitionApplication"];
+  recordProtocolResult: ReturnType<typeof createProtocolResultRecorder>["recordProtocolResult"];
+  cloneForCognitionTrace: (value: unknown) => unknown;
+  guardCognitionResult: CognitionPipeline["guardCognitionResult"];
+  finishCognitionApplication: CognitionPipeline["finishCognitionApplication"];
   contextCapacity?: unknown;
   toolCatalog?: unknown[];
 }

@@ -1,10 +1,10 @@
 // Whether this round may ask the PreModel for a semantic compaction: only when the ordinary input reached the
 // budget's trigger and grew since the last opportunity, never twice for the same unabsorbed events, never in
 // round 0. Capacity pressure lifts the trigger, the cooldown and the growth rule, never the identity rules.
-import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
-import { isPlainRecord, stableHash } from "../../../../../runtime/public/index.ts";
-import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../../contracts/contracts.ts";
+import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext } from "../../../../cognition/public/modelContext.ts";
+import { isPlainRecord, stableHash } from "../../../../runtime/public/index.ts";
+import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 
 type Row = Record<string, unknown>;
 

@@ -9,26 +9,26 @@ import {
   createTaskStateSynchronizedCheckpoint,
   type LifecycleBoundaryOptions,
   type LifecycleSession,
-} from "../../session/sessionLifecycle.ts";
+} from "../start/sessionLifecycle.ts";
 import type { RunReceipt } from "../../session/runReceipt.ts";
-import { bootstrapChatRun, closeTaskStateSession, persistRunRecords, type BootstrapRuntime, type BootstrapServices } from "./chatBootstrap.ts";
-import { handleChatError } from "../failure/chatErrorOutcome.ts";
-import { normalizeChatOptions, type ChatOptions, type NormalizedChatOptions } from "./chatOptions.ts";
+import { bootstrapChatRun, closeTaskStateSession, persistRunRecords, type BootstrapRuntime, type BootstrapServices } from "../start/chatBootstrap.ts";
+import { handleChatError } from "./chatErrorOutcome.ts";
+import { normalizeChatOptions, type ChatOptions, type NormalizedChatOptions } from "../start/chatOptions.ts";
 import { collectReasoningSegments, type ReasoningSegment } from "../contracts/contracts.ts";
-import { createMainLoopDependencies } from "./mainLoopDependencies.ts";
+import { createMainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { runMainLoop } from "../loop/mainLoop.ts";
 import { ROUND_OPERATIONS, type RoundOperations } from "../loop/roundOperations.ts";
-import { createRunServices, type RunServiceFactories } from "./runServices.ts";
+import { createRunServices, type RunServiceFactories } from "../start/runServices.ts";
 
-export { normalizeChatOptions } from "./chatOptions.ts";
-export { createRunServices } from "./runServices.ts";
-export { createMainLoopDependencies } from "./mainLoopDependencies.ts";
-export { handleChatError } from "../failure/chatErrorOutcome.ts";
+export { normalizeChatOptions } from "../start/chatOptions.ts";
+export { createRunServices } from "../start/runServices.ts";
+export { createMainLoopDependencies } from "../start/mainLoopDependencies.ts";
+export { handleChatError } from "./chatErrorOutcome.ts";
 export {
   createTaskStateSynchronizedAskUser,
   createTaskStateSynchronizedCheckpoint,
   createTaskStateSynchronizedLifecycleBoundary,
-} from "../../session/sessionLifecycle.ts";
+} from "../start/sessionLifecycle.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // Adopts an accepted compaction: the whole application is checked first, the new draft is committed, and only
 // a successful commit moves the run's projection flag and compaction count.
-import { createContextPublication } from "../../../../../cognition/public/index.ts";
-import { modelContext, type ChatMessage } from "../../../../../cognition/public/modelContext.ts";
-import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
-import { codedError, isPlainRecord, legacyStableHash } from "../../../../../runtime/public/index.ts";
-import type { CommitTaskState, RunTaskStateSession } from "../../start/cognitionRuntime.ts";
-import type { RunContext } from "../../contracts/contracts.ts";
+import { createContextPublication } from "../../../../cognition/public/index.ts";
+import { modelContext, type ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
+import { codedError, isPlainRecord, legacyStableHash } from "../../../../runtime/public/index.ts";
+import type { CommitTaskState, RunTaskStateSession } from "../contracts/taskStateCommit.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 // Hand-off points of a run (a question to the user, a checkpoint): while the run waits there, the task service
 // publishes status moves through a repository of its own. The boundary rebuilds the run's draft from the
 // authority when it moved meanwhile, so no later commit or observer inherits the phase of before the hand-off.
-import { unwrapRunReceipt } from "./runReceipt.ts";
-import type { RunReceipt } from "./runReceipt.ts";
-import type { BreakpointEventSink } from "../run/index.ts";
+import { unwrapRunReceipt } from "../../session/runReceipt.ts";
+import type { RunReceipt } from "../../session/runReceipt.ts";
+import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 
 type Row = Record<string, unknown>;
 

@@ -6,11 +6,11 @@ import { responseCompletion, type ResponseCompletion } from "../../../../models/
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { recording } from "../../memory/defaultEvidenceRecording.ts";
-import type { CommitTaskState, RunTaskStateSession } from "../start/cognitionRuntime.ts";
+import type { CommitTaskState, RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
 import { finalContentEvent, type StreamSink } from "../contracts/runSignals.ts";
-import { completedResult, type CompletedResult } from "./terminalResults.ts";
+import { completedResult, type CompletedResult } from "../delivery/terminalResults.ts";
 
 type Row = Record<string, unknown>;
 

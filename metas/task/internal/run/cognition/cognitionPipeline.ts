@@ -1,13 +1,13 @@
 // The run's deterministic shell around the PreModel: which events may call it, what its proposals may change,
 // and how an applied proposal is recorded. Breakpoint appends never change a result.
-import { events } from "../../../../../cognition/public/index.ts";
-import { runtimeProfile } from "../../../../../cognition/public/runtimeProfile.ts";
-import { isPlainRecord, legacyStableHash } from "../../../../../runtime/public/index.ts";
-import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import { applyCognitionCircuitBreaker, createCognitionRejectBreaker, type CognitionRejectBreaker } from "../../failure/cognitionBreaker.ts";
-import type { RunContext } from "../../contracts/contracts.ts";
-import { recordProtocolSkipDecision } from "../../recording/preModelDecisionLog.ts";
-import type { RunTaskStateSession } from "../../start/cognitionRuntime.ts";
+import { events } from "../../../../cognition/public/index.ts";
+import { runtimeProfile } from "../../../../cognition/public/runtimeProfile.ts";
+import { isPlainRecord, legacyStableHash } from "../../../../runtime/public/index.ts";
+import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
+import { applyCognitionCircuitBreaker, createCognitionRejectBreaker, type CognitionRejectBreaker } from "../failure/cognitionBreaker.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import { recordProtocolSkipDecision } from "../recording/preModelDecisionLog.ts";
+import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 
 type Row = Record<string, unknown>;
 type Router = ReturnType<typeof events.createCognitionEventRouter>;
