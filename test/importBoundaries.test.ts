@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
+import { findBoundaryViolations, findFolderLoops, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -44,6 +44,43 @@ test("the face checker names an unlisted public file, a listed entry with no fil
 
 test("every meta imports only metas before it", () => {
   assert.deepEqual(findOrderViolations(projectRoot), []);
+});
+
+test("inside every meta the folders import one way", () => {
+  assert.deepEqual(findFolderLoops(projectRoot), []);
+});
+
+test("the folder checker names two folders of each loop with one import each way, deep folders by their second level", () => {
+  const root = temporaryTestFolder("velmora-folders-");
+  const write = (relative: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+  write("metas/m/internal/pages/page.ts", 'import type { T } from "../text/measure.ts";\n');
+  write("metas/m/internal/text/measure.ts", 'export { p } from "../pages/pageSize.ts";\n');
+  write("metas/m/internal/text/wrap.ts", 'import { x } from "../loose.ts";\n');
+  write("metas/m/internal/loose.ts", 'import { y } from "./fonts/face.ts";\n');
+  write("metas/m/internal/fonts/face.ts", "export const y = 1;\n");
+  write("metas/m/internal/run/start/compose.ts", 'import { c } from "../contracts/contracts.ts";\nimport { c } from "../../pages/page.ts";\n');
+  write("metas/m/internal/run/contracts/contracts.ts", 'const s = await import("../start/compose.ts");\n');
+  write("metas/m/internal/document/render/docx.ts", 'import { t } from "../model/table.ts";\n');
+  write("metas/m/internal/document/model/table.ts", 'import { f } from "../../fonts/face.ts";\n');
+  write("metas/m/internal/fonts/face.test.ts", 'import { t } from "../document/model/table.ts";\n');
+  write("metas/m/test/face.test.ts", 'import { t } from "../internal/document/render/docx.ts";\nimport { f } from "../internal/fonts/face.ts";\n');
+  write("metas/n/internal/a/one.ts", 'import { b } from "../../../m/internal/text/wrap.ts";\n');
+  write("metas/n/internal/b/two.ts", 'import { c } from "../c/three.ts";\n');
+  write("metas/n/internal/c/three.ts", 'import { a } from "../a/one.ts";\n');
+  write("metas/n/internal/a/four.ts", 'import { b } from "../b/two.ts";\n');
+  try {
+    const reasons = findFolderLoops(root).map((violation) => violation.reason);
+    assert.deepEqual(reasons, [
+      "the m folders pages and text import each other: metas/m/internal/pages/page.ts imports ../text/measure.ts; back: metas/m/internal/text/measure.ts imports ../pages/pageSize.ts",
+      "the m folders run/contracts and run/start import each other: metas/m/internal/run/contracts/contracts.ts imports ../start/compose.ts; back: metas/m/internal/run/start/compose.ts imports ../contracts/contracts.ts",
+      "the n folders a and b import each other: metas/n/internal/a/four.ts imports ../b/two.ts; back: metas/n/internal/b/two.ts imports ../c/three.ts; metas/n/internal/c/three.ts imports ../a/one.ts",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {

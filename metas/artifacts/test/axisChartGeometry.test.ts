@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { axisChartGeometry, barBox, dataLabelText, type AxisChartInput } from "../internal/presentation/renderers/axisChartGeometry.ts";
-import { measureText, measureTextWidth } from "../internal/presentation/measurement/textMeasurement.ts";
+import { measureText, measureTextWidth } from "../internal/measurement/textMeasurement.ts";
 
 const categories = (count: number) => Array.from({ length: count }, (_, index) => `城市${index + 1}`);
 const values = (count: number, base: number) => Array.from({ length: count }, (_, index) => base + ((index * 7919) % 5000));

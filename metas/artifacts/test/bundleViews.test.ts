@@ -12,7 +12,7 @@ import { authoringOutline, snippet } from "../internal/document/bundle/authoring
 import { bundleExecutionFacts } from "../internal/document/bundle/bundleExecutionFacts.ts";
 import { bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
-import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
+import { documentBundleSourcePath } from "../internal/document/bundleTargets/editingSource.ts";
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";

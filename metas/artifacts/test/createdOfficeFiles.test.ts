@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { closePageCapture, registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { createDocument } from "../internal/document/creation/createDocument.ts";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import { withOwnProperties } from "../internal/document/ooxml/ownProperties.ts";
 import { renderDocx } from "../internal/document/renderers/richDocx/renderDocx.ts";
 import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { consumption, fromDetails } from "../internal/document/guidance/designConsumption.ts";
-import { normalizeDesignHints } from "../internal/presentation/design/designHints.ts";
+import { normalizeDesignHints } from "../internal/design/designHints.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const textSection = (preferred: unknown, extra: Record<string, unknown> = {}) => ({ title: "节", design_hints: { preferred_layouts: preferred }, ...extra });

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { Ajv } from "ajv";
 import { documentContent } from "../public/index.ts";
 import { documentToolDefinition } from "../public/documentTools.ts";
-import type { ToolParameterSchema } from "../internal/document/tool/parameterSchema.ts";
+import type { ToolParameterSchema } from "../internal/document/parameters/parameterSchema.ts";
 
 const { documentAuthoringSchema, documentBundleDefaultsSchema } = documentContent;
 const validate = new Ajv({ strict: true, allowUnionTypes: true, allErrors: true }).compile(documentAuthoringSchema());

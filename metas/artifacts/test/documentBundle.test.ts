@@ -8,7 +8,7 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { createDocumentBundlePort, type BundleRenderers } from "../internal/document/bundle/documentBundle.ts";
 import { prepareBundleImages } from "../internal/document/bundle/prepareBundleImages.ts";
-import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
+import { documentBundleTargets } from "../internal/document/bundleTargets/documentBundleTargets.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { documentProfession } from "../public/index.ts";
 import { documentAuthoringSchema } from "../internal/document/authoring/authoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../internal/document/authoring/bundleDefaults.ts";
-import { documentWorkspaceParameters } from "../internal/document/tool/workspaceParameters.ts";
+import { documentWorkspaceParameters } from "../internal/document/parameters/workspaceParameters.ts";
 
 test("the document methods record reads only exact true flags and the editing words of the request", () => {
   assert.deepEqual(documentProfession({ word: "true", html: true, pdf: true }).formats, ["html", "pdf"]);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { contrastRatio, documentBrief, documentProfile, PROFILES, readableTextColor } from "../internal/document/renderers/documentProfiles.ts";
+import { contrastRatio, documentBrief, documentProfile, PROFILES, readableTextColor } from "../internal/document/contentModel/documentProfiles.ts";
 
 test("the brief is read from the metadata, then the draft, then the fallback; the type falls back to the profile", () => {
   assert.deepEqual(documentBrief({ metadata: { purpose: " 汇报进展 " }, audience: "管理层", profile: "manual" }, { medium: "打印", audience: "全员" }), {

@@ -9,8 +9,8 @@ import {
   shortListFits,
   shortParagraphFits,
 } from "../internal/document/renderers/documentRoleStyles.ts";
-import { documentProfile } from "../internal/document/renderers/documentProfiles.ts";
-import { documentPageGeometry } from "../internal/document/renderers/rules/tableLayout.ts";
+import { documentProfile } from "../internal/document/contentModel/documentProfiles.ts";
+import { documentPageGeometry } from "../internal/document/contentModel/tableLayout.ts";
 
 /** The line box of the bundled face the measures use on a machine without Windows fonts. */
 const LINE_BOX = 1.448;

@@ -13,7 +13,7 @@ import { writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 import { entries, inToolOperation, pdfText, writeReportDocx } from "./fixtures/officeEdits.ts";
 import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
-import { editNativeXlsxCalculated } from "../internal/document/native/index.ts";
+import { editNativeXlsxCalculated } from "../internal/document/workspace/nativeEditing.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 
 type Row = Record<string, any>;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Ajv } from "ajv";
-import { authoringInspectRequest, documentWorkspaceParameters, EDIT_OPERATIONS } from "../internal/document/tool/workspaceParameters.ts";
+import { authoringInspectRequest, documentWorkspaceParameters, EDIT_OPERATIONS } from "../internal/document/parameters/workspaceParameters.ts";
 
 test("the twelve workspace parameters: a fresh schema per call that bounds the edit batch", () => {
   const first = documentWorkspaceParameters();

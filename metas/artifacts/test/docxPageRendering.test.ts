@@ -21,7 +21,7 @@ import {
   type PdfReaderOpener,
 } from "../public/documentRendering.ts";
 import { openPdfPageReader } from "../internal/document/renderers/docxPages/pdfPageReader.ts";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writeDocx, writePdf } from "../../../testing/office/officeFiles.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";

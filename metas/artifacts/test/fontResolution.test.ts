@@ -3,9 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { create, type Font } from "fontkit";
-import { createFontFaces, FALLBACK_FONT_PATH, type FontFaces } from "../internal/presentation/measurement/fontFaces.ts";
-import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
-import { measureTextWith } from "../internal/presentation/measurement/textMeasurement.ts";
+import { createFontFaces, FALLBACK_FONT_PATH, type FontFaces } from "../internal/measurement/fontFaces.ts";
+import { referenceFontFace } from "../internal/measurement/referenceFontFace.ts";
+import { measureTextWith } from "../internal/measurement/textMeasurement.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { JSDOM, type PageDocument } from "jsdom";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";

@@ -9,7 +9,7 @@ import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutPlanPptx.ts";
 import { chartDataLabelFormatCode } from "../internal/presentation/renderers/presentationPptxCharts.ts";
 import { tableHeaderText } from "../internal/presentation/renderers/presentationPptxTables.ts";
-import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
+import { measureText } from "../internal/measurement/textMeasurement.ts";
 import type { LayoutElement } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { documentPdfDeliveryInstruction, publishRenderedPdf, type PublicationFileSystem } from "../internal/document/review/capture/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf, type PublicationFileSystem } from "../internal/document/publication/renderedPdfPublication.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { publicationPaths } from "../internal/document/renderers/generatedFilePublication.ts";
 import { FONT_DIRECTORY, FONT_FILES } from "../internal/document/renderers/pdf/pdfFontFallback.ts";

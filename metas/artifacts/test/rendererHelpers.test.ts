@@ -7,7 +7,7 @@ import { cleanBaseName } from "../internal/document/renderers/rules/fileBaseName
 import { escapeHtml } from "../internal/document/renderers/rules/htmlEscape.ts";
 import { imageDataUri, safeImage, unsupportedImages } from "../internal/document/renderers/rules/imageAcceptance.ts";
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
-import { THEME } from "../internal/document/renderers/rendererTheme.ts";
+import { THEME } from "../internal/design/rendererTheme.ts";
 import { hasSectionOrdinal, numberedSectionTitle } from "../internal/document/renderers/rules/sectionOrdinals.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { basisClauses, reviewSources } from "../internal/document/review/questions/reviewSources.ts";
-import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
+import { reviewPageIdentity } from "../internal/document/references/reviewPageIdentity.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const sha = (bytes: string) => createHash("sha256").update(bytes).digest("hex");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import type { Document as XmlDocument, Element } from "@xmldom/xmldom";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import type { DocumentModel } from "../internal/document/contentModel/contentModelTypes.ts";
 import { normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import type { DocumentSpec } from "../internal/document/documentSpec/documentSpecTypes.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { themeOf } from "../internal/presentation/design/presentationThemes.ts";
+import { themeOf } from "../internal/design/presentationThemes.ts";
 import { compilePresentationLayout } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { isTitleElement } from "../internal/presentation/layout/slideChrome/titleSource.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";

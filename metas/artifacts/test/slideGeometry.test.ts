@@ -4,11 +4,11 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/presentation/renderers/diagramGeometry.ts";
 import type { LayoutBox } from "../internal/presentation/layoutPlan/layoutPlan.ts";
-import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
+import { THEMES, themeOf } from "../internal/design/presentationThemes.ts";
 import { loadPptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
-import { designProfile } from "../internal/presentation/design/designProfile.ts";
+import { designProfile } from "../internal/design/designProfile.ts";
 import { imagePlacement } from "../internal/presentation/layoutPlan/imagePlacement.ts";
-import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/design/shapeTypes.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { designProfile } from "../internal/presentation/design/designProfile.ts";
-import type { DesignTheme } from "../internal/presentation/design/designRoles.ts";
+import { designProfile } from "../internal/design/designProfile.ts";
+import type { DesignTheme } from "../internal/design/designRoles.ts";
 import type { DesignedChoice } from "../internal/presentation/regions/designedRegions.ts";
 import { minimumMeasuredWidth } from "../internal/presentation/regions/designedModes.ts";
 import { measuredGrid } from "../internal/presentation/regions/measuredGrid.ts";
 import { professionalRegions, type RegionResult } from "../internal/presentation/regions/professionalRegions.ts";
 import { BODY, BODY_RIGHT } from "../internal/presentation/regions/bodyRegion.ts";
-import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
+import { measureText } from "../internal/measurement/textMeasurement.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const folder = temporaryTestFolder("velmora-slide-regions-");

@@ -6,8 +6,8 @@ import {
   tableColumnTwips,
   tableColumnWeights,
   textUnits,
-} from "../internal/document/renderers/rules/tableLayout.ts";
-import { normalizeCrop, normalizeProtectedRegions } from "../internal/presentation/layoutPlan/imageCrop.ts";
+} from "../internal/document/contentModel/tableLayout.ts";
+import { normalizeCrop, normalizeProtectedRegions } from "../internal/document/contentModel/imageCrop.ts";
 
 const WIDTHS_MESSAGE = "column_widths 必须为与表格列数相同的正数数组（相对宽度）";
 const REGION_MESSAGE = "protected_regions 区域需要有限正尺寸并位于原图0..1范围内";

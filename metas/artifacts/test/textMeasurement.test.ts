@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { createFontFaces, FALLBACK_FONT_PATH } from "../internal/presentation/measurement/fontFaces.ts";
-import { measureText, measureTextWith, TEXT_MEASUREMENT_METHOD } from "../internal/presentation/measurement/textMeasurement.ts";
+import { createFontFaces, FALLBACK_FONT_PATH } from "../internal/measurement/fontFaces.ts";
+import { measureText, measureTextWith, TEXT_MEASUREMENT_METHOD } from "../internal/measurement/textMeasurement.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const FALLBACK_FAMILY = "Noto Sans CJK SC";

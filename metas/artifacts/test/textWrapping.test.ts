@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { wrapText } from "../internal/document/renderers/rules/textWrapping.ts";
+import { wrapText } from "../internal/measurement/textWrapping.ts";
 
 /** One unit per code point. */
 const codePoints = (text: string) => [...text].length;

@@ -7,7 +7,7 @@ import { after, test } from "node:test";
 import pptxgen from "pptxgenjs";
 import { closePageCapture, registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { presentationIr } from "../public/presentationIr.ts";
-import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
 import { scriptedRender, scriptedVision, temporaryTask, visionScript } from "./fixtures/visualReviewFixtures.ts";
 import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";

@@ -51,11 +51,11 @@ export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from 
 
 export { createTaskStateSession } from "../internal/session/taskStateSession.ts";
 
-export { createSkillBindingReader } from "../internal/session/skillBindingReader.ts";
+export { createSkillBindingReader } from "../internal/state/skillBindingReader.ts";
 
 export { createSkillStatePort } from "../internal/session/skillStatePort.ts";
 
-import * as sessionLifecycleModule from "../internal/session/sessionLifecycle.ts";
+import * as sessionLifecycleModule from "../internal/run/start/sessionLifecycle.ts";
 
 /** The session lifecycle boundary module. */
 export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
