@@ -83,7 +83,7 @@ test("the folder checker names two folders of each loop with one import each way
   }
 });
 
-test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {
+test("the checker reports every import form and module path against the order, manifests, the composition root and facade re-exports", () => {
   const root = temporaryTestFolder("velmora-order-");
   const write = (relative: string, text: string) => {
     fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
@@ -97,6 +97,8 @@ test("the checker reports every import form against the order, manifests, the co
     ["dynamic", 'const m = await import("../../models/public/index.ts");\n'],
     ["required", 'const m = require("../../models/public/index.ts");\n'],
     ["reexport", 'export { a } from "../../models/public/index.ts";\n'],
+    ["workerPath", 'const w = companionModule("../../models/internal/worker.ts", import.meta.url);\n'],
+    ["threadUrl", 'const t = new URL("../../models/internal/thread.ts", import.meta.url);\n'],
   ];
   for (const [name, text] of forms) write(`metas/runtime/internal/${name}.ts`, text);
   // A circle across two metas: the downward half is fine, the upward half is reported.
@@ -105,18 +107,22 @@ test("the checker reports every import form against the order, manifests, the co
   write("metas/models/public/index.ts", 'export { r } from "../../runtime/public/index.ts";\nimport { s } from "../../runtime/public/index.ts";\n');
   write("metas/runtime/test/up.test.ts", 'import { m } from "../../models/public/index.ts";\n');
   write("platform/p/index.ts", 'import { w } from "../../main/startup/wiring.ts";\n');
+  write("metas/models/internal/jobs.ts", 'const entry = companionModule("../../../main/worker/entry.ts", import.meta.url);\nconst own = new URL("./jobThread.ts", import.meta.url);\n');
   write("main/startup/wiring.ts", 'import { m } from "../../metas/models/public/index.ts";\n');
   write("test/road.test.ts", 'import { w } from "../main/startup/wiring.ts";\n');
   try {
     const reasons = findOrderViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
+      "metas/models/internal/jobs.ts: names a module of the composition root by its path",
       "metas/models/public/index.ts: a public file re-exports runtime",
       "metas/runtime/internal/circle.ts: runtime imports the later meta models",
       "metas/runtime/internal/dynamic.ts: runtime imports the later meta models",
       "metas/runtime/internal/reexport.ts: runtime imports the later meta models",
       "metas/runtime/internal/required.ts: runtime imports the later meta models",
       "metas/runtime/internal/static.ts: runtime imports the later meta models",
+      "metas/runtime/internal/threadUrl.ts: runtime names a module of the later meta models by its path",
       "metas/runtime/internal/typeOnly.ts: runtime imports the later meta models",
+      "metas/runtime/internal/workerPath.ts: runtime names a module of the later meta models by its path",
       "metas/runtime/manifest.json: the manifest names the later meta models",
       "platform/p/index.ts: imports the composition root",
     ]);

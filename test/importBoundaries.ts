@@ -19,6 +19,8 @@ const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?
 /** Every form that names another module: static, type-only, re-export, `import()` and `require()`. */
 const ANY_IMPORT_PATTERN =
   /(?:^|[^\w.])(import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|(?:^|[^\w.])(?:import|require)\(\s*["']([^"']+)["']\s*\)/g;
+/** A module named by its path beside the naming one: a worker's or a child's entry, a thread, a companion module. */
+const MODULE_PATH_PATTERN = /(?:new URL|companionModule)\(\s*["'`]([^"'`$]+)["'`]\s*,\s*import\.meta\.url\s*\)/g;
 /** The metas from the ground up: each imports only metas before it; what it needs from a later one comes in as a port. */
 export const META_ORDER = [
   "runtime",
@@ -129,7 +131,8 @@ function isTestFile(relativeFile: string): boolean {
 
 /**
  * The one-way stack: no production file of a meta names a later meta in any import form, no manifest lists a later
- * meta, nothing outside `main/` imports `main/`, and no `public/` file re-exports another meta's names.
+ * meta, nothing outside `main/` imports `main/` or names one of its modules by a path (a worker's entry is handed in
+ * by the start-up), and no `public/` file re-exports another meta's names.
  */
 export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -159,6 +162,16 @@ export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
         if (!fromMeta || !toMeta || toMeta === fromMeta) continue;
         if (production && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} imports the later meta ${toMeta}`);
         if (isPublic && match[1] === "export") report(`a public file re-exports ${toMeta}`);
+      }
+      if (!production) continue;
+      for (const match of fs.readFileSync(file, "utf8").matchAll(MODULE_PATH_PATTERN)) {
+        const specifier = match[1]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        const toMeta = metaOf(target);
+        const report = (reason: string) => violations.push({ file: relativeFile, specifier, reason });
+        if (sourceRoot !== "main" && target.split(path.sep)[0] === "main") report("names a module of the composition root by its path");
+        if (fromMeta && toMeta && toMeta !== fromMeta && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} names a module of the later meta ${toMeta} by its path`);
       }
     }
   }
