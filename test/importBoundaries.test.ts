@@ -8,6 +8,14 @@ import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Writes a fixture file under a test's own folder, making its folders. */
+function writerIn(root: string): (relative: string, text: string) => void {
+  return (relative, text) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+}
+
 test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
 });
@@ -18,10 +26,7 @@ test("every meta's manifest lists its public entries, each of them imported from
 
 test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
   const root = temporaryTestFolder("velmora-faces-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: ["index", "views/reader", "unused", "gone"] }));
   for (const entry of ["index", "views/reader", "unused", "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
   write("metas/c/internal/own.ts", 'import { x } from "../public/unused.ts";\n');
@@ -52,10 +57,7 @@ test("inside every meta the folders import one way", () => {
 
 test("the folder checker names two folders of each loop with one import each way, deep folders by their second level", () => {
   const root = temporaryTestFolder("velmora-folders-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/m/internal/pages/page.ts", 'import type { T } from "../text/measure.ts";\n');
   write("metas/m/internal/text/measure.ts", 'export { p } from "../pages/pageSize.ts";\n');
   write("metas/m/internal/text/wrap.ts", 'import { x } from "../loose.ts";\n');
@@ -85,10 +87,7 @@ test("the folder checker names two folders of each loop with one import each way
 
 test("the checker reports every import form and module path against the order, manifests, the composition root and facade re-exports", () => {
   const root = temporaryTestFolder("velmora-order-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/runtime/manifest.json", JSON.stringify({ meta: "runtime", imports: [{ meta: "models", why: "a why exempts nothing" }] }));
   write("metas/models/manifest.json", JSON.stringify({ meta: "models", imports: [{ meta: "runtime", why: "ground services" }] }));
   const forms: [string, string][] = [
@@ -133,10 +132,7 @@ test("the checker reports every import form and module path against the order, m
 
 test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
   const root = temporaryTestFolder("velmora-boundaries-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
   write("metas/b/manifest.json", JSON.stringify({ meta: "b", imports: [] }));
   write("metas/c/manifest.json", JSON.stringify({ meta: "c", imports: [], publicEntries: ["index", "views/reader"] }));

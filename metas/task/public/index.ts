@@ -112,7 +112,7 @@ export type { RunWaitOptions } from "../internal/managed/interaction/runWaits.ts
 export { createInteractionPolishUpgrader } from "../internal/managed/interaction/polishUpgrader.ts";
 export { announcePersistentQuestion, recordPersistentQuestion } from "../internal/managed/interaction/persistentQuestion.ts";
 
-export type { AtomicWriter, SaveTimers } from "../internal/managed/manager/storeFiles.ts";
+export type { AtomicWriter, SaveTimers } from "../internal/managed/store/storeFiles.ts";
 
 export {
   EVENT_SEQUENCE_WORKER_FAILED,
