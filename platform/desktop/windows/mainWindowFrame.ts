@@ -88,7 +88,8 @@ function windowControl(page: PageSession, value: FrameReport, state: ControlStat
         state.restore = null;
         return;
       }
-      const [width, height] = await page.evaluate<[number, number]>("[screen.availWidth, screen.availHeight]");
+      const width = Number(await page.evaluate("screen.availWidth"));
+      const height = Number(await page.evaluate("screen.availHeight"));
       state.restore = { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
       await set({ left: 0, top: 0, width, height });
       return;

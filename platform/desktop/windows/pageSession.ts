@@ -41,7 +41,7 @@ export interface PageSession {
    * The value of an expression in the top document (a promise is awaited); rejects with the page's exception. With
    * `userGesture` it runs as if the user had acted on the page.
    */
-  evaluate<T>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
+  evaluate(expression: string, options?: { userGesture?: boolean }): Promise<unknown>;
   /** A script every document of the page runs before its own scripts, from the next document on. */
   addInitScript(source: string): Promise<void>;
   /** `window[name](text)` in the page's documents calls the handler with the text. */
@@ -184,7 +184,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
     url: () => address,
     mainFrameId: () => mainFrame,
     isClosed: () => closed,
-    async evaluate<T>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    async evaluate(expression: string, options: { userGesture?: boolean } = {}): Promise<unknown> {
       const answer = await send("Runtime.evaluate", {
         expression,
         returnByValue: true,
@@ -194,7 +194,7 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
       if (answer.exceptionDetails) {
         throw coded(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "evaluation failed", "PAGE_EVALUATION_FAILED");
       }
-      return answer.result.value as T;
+      return answer.result.value;
     },
     async addInitScript(source: string) {
       await send("Page.addScriptToEvaluateOnNewDocument", { source });
