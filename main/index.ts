@@ -3,8 +3,8 @@
 // starts meanwhile. Nothing imported here may load more than those first steps need.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createAppPaths } from "../platform/desktop/appPaths.ts";
-import { createDesktopLaunch } from "../platform/desktop/desktopLaunch.ts";
+import { createAppPaths } from "../platform/desktop/application/appPaths.ts";
+import { createDesktopLaunch } from "../platform/desktop/application/desktopLaunch.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import type { DesktopEnvironment } from "./startup/desktopDependencies.ts";
 import { startDesktopInstance } from "./startup/desktopInstance.ts";
@@ -36,7 +36,7 @@ const instance = await startDesktopInstance({
   // Asked for once the browser is starting: the rest of the process loads from then on, beside the runtime.
   createRuntime: async (options, launch) => {
     loadRest().catch(() => undefined);
-    return (await import("../platform/desktop/desktopRuntime.ts")).createDesktopRuntime(options, launch);
+    return (await import("../platform/desktop/application/desktopRuntime.ts")).createDesktopRuntime(options, launch);
   },
   appPaths,
   registry,

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { launchChromium } from "../platform/desktop/chromiumBrowser.ts";
+import { launchChromium } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import type http from "node:http";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtualDisplay.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";

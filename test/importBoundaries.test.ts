@@ -3,10 +3,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
+import { findBoundaryViolations, findFolderLoops, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Writes a fixture file under a test's own folder, making its folders. */
+function writerIn(root: string): (relative: string, text: string) => void {
+  return (relative, text) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+}
 
 test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
@@ -18,10 +26,7 @@ test("every meta's manifest lists its public entries, each of them imported from
 
 test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
   const root = temporaryTestFolder("velmora-faces-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: ["index", "views/reader", "unused", "gone"] }));
   for (const entry of ["index", "views/reader", "unused", "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
   write("metas/c/internal/own.ts", 'import { x } from "../public/unused.ts";\n');
@@ -46,12 +51,43 @@ test("every meta imports only metas before it", () => {
   assert.deepEqual(findOrderViolations(projectRoot), []);
 });
 
-test("the checker reports every import form against the order, manifests, the composition root and facade re-exports", () => {
+test("inside every meta the folders import one way", () => {
+  assert.deepEqual(findFolderLoops(projectRoot), []);
+});
+
+test("the folder checker names two folders of each loop with one import each way, deep folders by their second level", () => {
+  const root = temporaryTestFolder("velmora-folders-");
+  const write = writerIn(root);
+  write("metas/m/internal/pages/page.ts", 'import type { T } from "../text/measure.ts";\n');
+  write("metas/m/internal/text/measure.ts", 'export { p } from "../pages/pageSize.ts";\n');
+  write("metas/m/internal/text/wrap.ts", 'import { x } from "../loose.ts";\n');
+  write("metas/m/internal/loose.ts", 'import { y } from "./fonts/face.ts";\n');
+  write("metas/m/internal/fonts/face.ts", "export const y = 1;\n");
+  write("metas/m/internal/run/start/compose.ts", 'import { c } from "../contracts/contracts.ts";\nimport { c } from "../../pages/page.ts";\n');
+  write("metas/m/internal/run/contracts/contracts.ts", 'const s = await import("../start/compose.ts");\n');
+  write("metas/m/internal/document/render/docx.ts", 'import { t } from "../model/table.ts";\n');
+  write("metas/m/internal/document/model/table.ts", 'import { f } from "../../fonts/face.ts";\n');
+  write("metas/m/internal/fonts/face.test.ts", 'import { t } from "../document/model/table.ts";\n');
+  write("metas/m/test/face.test.ts", 'import { t } from "../internal/document/render/docx.ts";\nimport { f } from "../internal/fonts/face.ts";\n');
+  write("metas/n/internal/a/one.ts", 'import { b } from "../../../m/internal/text/wrap.ts";\n');
+  write("metas/n/internal/b/two.ts", 'import { c } from "../c/three.ts";\n');
+  write("metas/n/internal/c/three.ts", 'import { a } from "../a/one.ts";\n');
+  write("metas/n/internal/a/four.ts", 'import { b } from "../b/two.ts";\n');
+  try {
+    const reasons = findFolderLoops(root).map((violation) => violation.reason);
+    assert.deepEqual(reasons, [
+      "the m folders pages and text import each other: metas/m/internal/pages/page.ts imports ../text/measure.ts; back: metas/m/internal/text/measure.ts imports ../pages/pageSize.ts",
+      "the m folders run/contracts and run/start import each other: metas/m/internal/run/contracts/contracts.ts imports ../start/compose.ts; back: metas/m/internal/run/start/compose.ts imports ../contracts/contracts.ts",
+      "the n folders a and b import each other: metas/n/internal/a/four.ts imports ../b/two.ts; back: metas/n/internal/b/two.ts imports ../c/three.ts; metas/n/internal/c/three.ts imports ../a/one.ts",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the checker reports every import form and module path against the order, manifests, the composition root and facade re-exports", () => {
   const root = temporaryTestFolder("velmora-order-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/runtime/manifest.json", JSON.stringify({ meta: "runtime", imports: [{ meta: "models", why: "a why exempts nothing" }] }));
   write("metas/models/manifest.json", JSON.stringify({ meta: "models", imports: [{ meta: "runtime", why: "ground services" }] }));
   const forms: [string, string][] = [
@@ -60,6 +96,8 @@ test("the checker reports every import form against the order, manifests, the co
     ["dynamic", 'const m = await import("../../models/public/index.ts");\n'],
     ["required", 'const m = require("../../models/public/index.ts");\n'],
     ["reexport", 'export { a } from "../../models/public/index.ts";\n'],
+    ["workerPath", 'const w = companionModule("../../models/internal/worker.ts", import.meta.url);\n'],
+    ["threadUrl", 'const t = new URL("../../models/internal/thread.ts", import.meta.url);\n'],
   ];
   for (const [name, text] of forms) write(`metas/runtime/internal/${name}.ts`, text);
   // A circle across two metas: the downward half is fine, the upward half is reported.
@@ -68,18 +106,22 @@ test("the checker reports every import form against the order, manifests, the co
   write("metas/models/public/index.ts", 'export { r } from "../../runtime/public/index.ts";\nimport { s } from "../../runtime/public/index.ts";\n');
   write("metas/runtime/test/up.test.ts", 'import { m } from "../../models/public/index.ts";\n');
   write("platform/p/index.ts", 'import { w } from "../../main/startup/wiring.ts";\n');
+  write("metas/models/internal/jobs.ts", 'const entry = companionModule("../../../main/worker/entry.ts", import.meta.url);\nconst own = new URL("./jobThread.ts", import.meta.url);\n');
   write("main/startup/wiring.ts", 'import { m } from "../../metas/models/public/index.ts";\n');
   write("test/road.test.ts", 'import { w } from "../main/startup/wiring.ts";\n');
   try {
     const reasons = findOrderViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
+      "metas/models/internal/jobs.ts: names a module of the composition root by its path",
       "metas/models/public/index.ts: a public file re-exports runtime",
       "metas/runtime/internal/circle.ts: runtime imports the later meta models",
       "metas/runtime/internal/dynamic.ts: runtime imports the later meta models",
       "metas/runtime/internal/reexport.ts: runtime imports the later meta models",
       "metas/runtime/internal/required.ts: runtime imports the later meta models",
       "metas/runtime/internal/static.ts: runtime imports the later meta models",
+      "metas/runtime/internal/threadUrl.ts: runtime names a module of the later meta models by its path",
       "metas/runtime/internal/typeOnly.ts: runtime imports the later meta models",
+      "metas/runtime/internal/workerPath.ts: runtime names a module of the later meta models by its path",
       "metas/runtime/manifest.json: the manifest names the later meta models",
       "platform/p/index.ts: imports the composition root",
     ]);
@@ -90,10 +132,7 @@ test("the checker reports every import form against the order, manifests, the co
 
 test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
   const root = temporaryTestFolder("velmora-boundaries-");
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+  const write = writerIn(root);
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
   write("metas/b/manifest.json", JSON.stringify({ meta: "b", imports: [] }));
   write("metas/c/manifest.json", JSON.stringify({ meta: "c", imports: [], publicEntries: ["index", "views/reader"] }));

@@ -19,6 +19,8 @@ const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?
 /** Every form that names another module: static, type-only, re-export, `import()` and `require()`. */
 const ANY_IMPORT_PATTERN =
   /(?:^|[^\w.])(import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|(?:^|[^\w.])(?:import|require)\(\s*["']([^"']+)["']\s*\)/g;
+/** A module named by its path beside the naming one: a worker's or a child's entry, a thread, a companion module. */
+const MODULE_PATH_PATTERN = /(?:new URL|companionModule)\(\s*["'`]([^"'`$]+)["'`]\s*,\s*import\.meta\.url\s*\)/g;
 /** The metas from the ground up: each imports only metas before it; what it needs from a later one comes in as a port. */
 export const META_ORDER = [
   "runtime",
@@ -129,7 +131,8 @@ function isTestFile(relativeFile: string): boolean {
 
 /**
  * The one-way stack: no production file of a meta names a later meta in any import form, no manifest lists a later
- * meta, nothing outside `main/` imports `main/`, and no `public/` file re-exports another meta's names.
+ * meta, nothing outside `main/` imports `main/` or names one of its modules by a path (a worker's entry is handed in
+ * by the start-up), and no `public/` file re-exports another meta's names.
  */
 export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -159,6 +162,16 @@ export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
         if (!fromMeta || !toMeta || toMeta === fromMeta) continue;
         if (production && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} imports the later meta ${toMeta}`);
         if (isPublic && match[1] === "export") report(`a public file re-exports ${toMeta}`);
+      }
+      if (!production) continue;
+      for (const match of fs.readFileSync(file, "utf8").matchAll(MODULE_PATH_PATTERN)) {
+        const specifier = match[1]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        const toMeta = metaOf(target);
+        const report = (reason: string) => violations.push({ file: relativeFile, specifier, reason });
+        if (sourceRoot !== "main" && target.split(path.sep)[0] === "main") report("names a module of the composition root by its path");
+        if (fromMeta && toMeta && toMeta !== fromMeta && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} names a module of the later meta ${toMeta} by its path`);
       }
     }
   }
@@ -208,6 +221,117 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
     for (const entry of listed) {
       if (!files.includes(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `publicEntries lists ${entry}, which is no file under public/` });
       else if (!importedFromOutside.has(`${meta}/${entry}`)) violations.push({ file: manifestFile, specifier: entry, reason: `nothing outside ${meta} imports public/${entry}` });
+    }
+  }
+  return violations;
+}
+
+/** The folders whose subfolders are rooms of their own in the folder graph. */
+const DEEP_FOLDERS = new Set(["document", "presentation", "run", "managed"]);
+
+/** The folder of a file under a meta's `internal/`: its first folder (two for the deep ones); a loose file stands for itself. */
+function internalFolderOf(relativePath: string): string | null {
+  const parts = relativePath.split(path.sep);
+  if (parts[0] !== "metas" || parts[2] !== "internal" || parts.length < 4) return null;
+  const rest = parts.slice(3);
+  if (rest.length === 1) return rest[0]!;
+  if (DEEP_FOLDERS.has(rest[0]!) && rest.length > 2) return `${rest[0]}/${rest[1]}`;
+  return rest[0]!;
+}
+
+interface FolderImport {
+  file: string;
+  specifier: string;
+}
+
+/** The strongly connected groups of a graph with more than one member (Tarjan). */
+function loopsOf(graph: Map<string, Map<string, FolderImport>>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node)!, index.get(next)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    if (group.length > 1) groups.push(group.sort());
+  };
+  for (const node of [...graph.keys()].sort()) if (!index.has(node)) visit(node);
+  return groups;
+}
+
+/** The shortest way from one folder to another inside a group, as the imports that make it. */
+function wayBetween(graph: Map<string, Map<string, FolderImport>>, from: string, to: string, group: Set<string>): FolderImport[] {
+  const cameFrom = new Map<string, string>([[from, from]]);
+  const queue = [from];
+  while (queue.length > 0 && !cameFrom.has(to)) {
+    const node = queue.shift()!;
+    for (const next of graph.get(node)?.keys() ?? []) {
+      if (!group.has(next) || cameFrom.has(next)) continue;
+      cameFrom.set(next, node);
+      queue.push(next);
+    }
+  }
+  const way: FolderImport[] = [];
+  for (let node = to; node !== from; node = cameFrom.get(node)!) way.unshift(graph.get(cameFrom.get(node)!)!.get(node)!);
+  return way;
+}
+
+const describeImport = (item: FolderImport) => `${item.file} imports ${item.specifier}`;
+
+/**
+ * The one-way folders inside each meta: the graph of the folders under `internal/` (production files only) has no
+ * loop. Each loop is named by two of its folders, with one import from the first to the second and the way back.
+ */
+export function findFolderLoops(projectRoot: string): BoundaryViolation[] {
+  const violations: BoundaryViolation[] = [];
+  const graphs = new Map<string, Map<string, Map<string, FolderImport>>>();
+  for (const file of listSourceFiles(path.join(projectRoot, "metas"))) {
+    const relativeFile = path.relative(projectRoot, file);
+    const from = internalFolderOf(relativeFile);
+    if (!from || isTestFile(relativeFile)) continue;
+    const meta = metaOf(relativeFile)!;
+    if (!graphs.has(meta)) graphs.set(meta, new Map());
+    const graph = graphs.get(meta)!;
+    for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
+      const specifier = match[2] ?? match[3]!;
+      if (!specifier.startsWith(".")) continue;
+      const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+      const to = metaOf(target) === meta ? internalFolderOf(target) : null;
+      if (!to || to === from) continue;
+      if (!graph.has(from)) graph.set(from, new Map());
+      const edges = graph.get(from)!;
+      if (!edges.has(to)) edges.set(to, { file: relativeFile, specifier });
+    }
+  }
+  for (const [meta, graph] of [...graphs].sort(([a], [b]) => a.localeCompare(b))) {
+    for (const group of loopsOf(graph)) {
+      const members = new Set(group);
+      const first = group[0]!;
+      const second = [...(graph.get(first)?.keys() ?? [])].filter((next) => members.has(next)).sort()[0]!;
+      const there = graph.get(first)!.get(second)!;
+      const back = wayBetween(graph, second, first, members);
+      violations.push({
+        file: there.file,
+        specifier: there.specifier,
+        reason: `the ${meta} folders ${first} and ${second} import each other: ${describeImport(there)}; back: ${back.map(describeImport).join("; ")}`,
+      });
     }
   }
   return violations;

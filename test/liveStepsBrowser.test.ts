@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import type { ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import type { ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
 
 let served: ServedTestPage;

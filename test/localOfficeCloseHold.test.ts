@@ -13,7 +13,7 @@ import { files as taskFiles } from "../metas/artifacts/public/files.ts";
 import { createLocalOfficeHost, createWarmWindowPool } from "../metas/interaction/public/localOffice.ts";
 import { localOffice } from "../metas/runtime/public/index.ts";
 import { inspectUserWriteAuthorization, ipcTrust } from "../metas/security/public/index.ts";
-import { createEditorWindows, type ChromiumEditorWindow } from "../platform/desktop/editorWindows.ts";
+import { createEditorWindows, type ChromiumEditorWindow } from "../platform/desktop/windows/editorWindows.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { createScriptedQuestions } from "../testing/localOfficeFakeWindows.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { createEditorWindows } from "../platform/desktop/editorWindows.ts";
+import { createEditorWindows } from "../platform/desktop/windows/editorWindows.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtualDisplay.ts";

@@ -10,7 +10,7 @@ import { unzipSync } from "fflate";
 import { loadImage } from "@napi-rs/canvas";
 import type { Page } from "playwright-core";
 import { registerDocumentRendering } from "../main/startup/documentRenderServices.ts";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { registerWriteAuthorizationCheck } from "../metas/artifacts/public/index.ts";
 import { files as taskFiles } from "../metas/artifacts/public/files.ts";
 import { liveDocumentSessions } from "../metas/artifacts/public/localOffice.ts";

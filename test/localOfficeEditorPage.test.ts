@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, test, type TestContext } from "node:test";
 import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { localOffice, type BytesReply, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { createOfficeViews, type OfficeView, type OfficeViews } from "../platform/office-engine/node/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";

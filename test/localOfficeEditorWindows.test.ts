@@ -6,7 +6,8 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { createEditorWindows } from "../platform/desktop/editorWindows.ts";
+import { createEditorWindows } from "../platform/desktop/windows/editorWindows.ts";
+import { typedCdpSession } from "../platform/desktop/chromium/typedCdpSession.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
@@ -98,7 +99,7 @@ test("each editor has a browser window of its own: a spare made after it leaves 
   const spare = await editorWindow();
   const windowOf = async (page: typeof open.window.page) => {
     const session = await page.context().newCDPSession(page);
-    const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { windowState: string; left: number } };
+    const found = await typedCdpSession(session).send("Browser.getWindowForTarget");
     await session.detach();
     return found;
   };

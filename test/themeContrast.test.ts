@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { UI_THEMES } from "../renderer/presentation/themes.ts";
+import { UI_THEMES } from "../renderer/presentation/appearance/themes.ts";
 
 const STYLESHEET = fs.readFileSync(path.join(import.meta.dirname, "..", "renderer", "styles.css"), "utf8");
 

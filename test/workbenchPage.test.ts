@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium } from "../platform/desktop/chromiumCommand.ts";
-import { startPageServer, type PageServer } from "../platform/desktop/pageServer.ts";
+import { CHROMIUM_FLAGS, findChromium } from "../platform/desktop/chromium/chromiumCommand.ts";
+import { startPageServer, type PageServer } from "../platform/desktop/windows/pageServer.ts";
 
 const builtPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "out", "renderer");
 

@@ -3,15 +3,15 @@
 // power and network events.
 import { EventEmitter } from "node:events";
 import http from "node:http";
-import { createDesktopApplication } from "../platform/desktop/desktopApplication.ts";
-import type { DesktopLaunch, DesktopLaunchOptions, WindowProcessFrame } from "../platform/desktop/desktopLaunch.ts";
-import type { MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
+import { createDesktopApplication } from "../platform/desktop/application/desktopApplication.ts";
+import type { DesktopLaunch, DesktopLaunchOptions, WindowProcessFrame } from "../platform/desktop/application/desktopLaunch.ts";
+import type { MessageBoxOptions } from "../platform/desktop/system/desktopFacilities.ts";
 import { createSettablePowerMonitor, type SettablePowerMonitor } from "./settablePowerMonitor.ts";
 import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
 import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
-import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
-import { createIpcMain } from "../platform/desktop/ipc.ts";
-import type { PageServer } from "../platform/desktop/pageServer.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/application/desktopRuntime.ts";
+import { createIpcMain } from "../platform/desktop/windows/ipc.ts";
+import type { PageServer } from "../platform/desktop/windows/pageServer.ts";
 
 export interface FakeWindow extends DesktopWindow {
   readonly calls: string[];

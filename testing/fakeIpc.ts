@@ -1,5 +1,5 @@
 // A main-process IPC object for tests: records handlers and invokes them as a chosen page would.
-import type { IpcInvokeEvent, IpcInvokeHandler, IpcMainPort } from "../platform/desktop/ipc.ts";
+import type { IpcInvokeEvent, IpcInvokeHandler, IpcMainPort } from "../platform/desktop/windows/ipc.ts";
 
 export interface FakeIpc extends IpcMainPort {
   readonly handlers: Map<string, IpcInvokeHandler>;

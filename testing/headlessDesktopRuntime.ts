@@ -2,7 +2,7 @@
 // own origin only, message boxes and dialogs silent, and no process exit on quit. Its browser listens for loopback
 // debugging, so that a test drives a window's page with playwright-core as any local debugger would.
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
+import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from "../platform/desktop/application/desktopRuntime.ts";
 import { freePort } from "./velmoraApp.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 

@@ -1,6 +1,6 @@
 // A notice port for tests: records every notice, answers the availability it is given, and fails or clicks
 // a shown notice on demand.
-import type { DesktopNotice, NoticePort } from "../platform/desktop/desktopNotices.ts";
+import type { DesktopNotice, NoticePort } from "../platform/desktop/system/desktopNotices.ts";
 
 export interface RecordingNoticePort extends NoticePort {
   readonly shown: DesktopNotice[];

@@ -1,5 +1,5 @@
 // A shell port for tests: records every open, reveal and link instead of starting a program.
-import type { ShellPort } from "../platform/desktop/shell.ts";
+import type { ShellPort } from "../platform/desktop/system/shell.ts";
 
 export interface RecordingShell extends ShellPort {
   readonly calls: string[];

@@ -1,5 +1,5 @@
 // A dialog port for tests: answers queued picks in order (null for a cancel) and records what each dialog asked.
-import type { DialogPort, OpenDialogOptions } from "../platform/desktop/dialog.ts";
+import type { DialogPort, OpenDialogOptions } from "../platform/desktop/system/dialog.ts";
 
 export interface ScriptedDialog extends DialogPort {
   readonly asked: OpenDialogOptions[];

@@ -1,6 +1,6 @@
 // A power monitor whose suspend and resume events a test raises. Test support only.
 import { EventEmitter } from "node:events";
-import type { PowerEventName, PowerMonitor } from "../platform/desktop/powerMonitor.ts";
+import type { PowerEventName, PowerMonitor } from "../platform/desktop/application/powerMonitor.ts";
 
 export interface SettablePowerMonitor extends PowerMonitor {
   raise(event: PowerEventName): void;

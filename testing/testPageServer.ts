@@ -4,7 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 export const TEST_PAGES_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages");

@@ -14,8 +14,8 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../platform/desktop/chromiumCommand.ts";
-import { editorProfileFolder } from "../platform/desktop/editorWindows.ts";
+import { strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
+import { editorProfileFolder } from "../platform/desktop/windows/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
 import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
 

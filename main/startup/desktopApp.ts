@@ -2,7 +2,7 @@
 // readiness hook, the logger and the long-lived services), and once the runtime is ready the second phase
 // (credentials, the main window, the task list, the marker, the task event bridge, readiness). The ordered
 // shut-down is registered by the first phase.
-import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
+import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/application/desktopRuntime.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, ReadinessResult, StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";

@@ -1,8 +1,8 @@
 // What the desktop start-up is given: the runtime port, the environment, and the services of other parts
 // that it creates in their places of the sequence.
-import type { DesktopLaunch, DesktopLaunchOptions } from "../../platform/desktop/desktopLaunch.ts";
-import type { DesktopRuntime, DesktopRuntimeOptions } from "../../platform/desktop/desktopRuntime.ts";
-import type { AppPathsPort } from "../../platform/desktop/appPaths.ts";
+import type { DesktopLaunch, DesktopLaunchOptions } from "../../platform/desktop/application/desktopLaunch.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions } from "../../platform/desktop/application/desktopRuntime.ts";
+import type { AppPathsPort } from "../../platform/desktop/application/appPaths.ts";
 import type { RegistryPort } from "../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";

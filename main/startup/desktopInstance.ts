@@ -2,8 +2,8 @@
 // with its development switches, storage and the instance lock. An owned instance then starts the window's browser
 // at once, so that it starts while the rest of the main process (the runtime first) loads; a refused one starts
 // nothing. Only light modules are imported here: the entry runs these steps before loading anything else.
-import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
-import type { DesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
+import type { DesktopApplication } from "../../platform/desktop/application/desktopApplication.ts";
+import type { DesktopRuntime } from "../../platform/desktop/application/desktopRuntime.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 import type { AppLogger } from "../../metas/runtime/public/index.ts";
 import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";

@@ -1,8 +1,8 @@
 // The main process after the instance's first steps: the process-wide registrations, then the desktop start-up
 // with the services of every meta. The entry loads this module only once the window's browser is starting.
-import type { AppPathsPort } from "../../platform/desktop/appPaths.ts";
-import { createDesktopLaunch } from "../../platform/desktop/desktopLaunch.ts";
-import { createDesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
+import type { AppPathsPort } from "../../platform/desktop/application/appPaths.ts";
+import { createDesktopLaunch } from "../../platform/desktop/application/desktopLaunch.ts";
+import { createDesktopRuntime } from "../../platform/desktop/application/desktopRuntime.ts";
 import type { RegistryPort } from "../../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../../platform/secrets/index.ts";
 import { configureCommandGroupLedger, endSurvivingCommands } from "../../platform/shell/index.ts";

@@ -2,7 +2,7 @@
 // work on: the runtime and its mode, storage, the logger, the trust and readiness, the task manager, the
 // long-lived services, the current main window and the maintenance clients the second phase creates.
 import type { ModelCatalogProbe, ModelSetupService } from "../../metas/models/public/index.ts";
-import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
+import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/application/desktopRuntime.ts";
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
 import type { OfficeQuitGuard, PublicMemoryStore } from "../../metas/interaction/public/index.ts";

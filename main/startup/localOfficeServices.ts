@@ -7,7 +7,7 @@ import { registerLiveSessionProvider } from "../../metas/artifacts/public/index.
 import { registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
 import { setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { createLocalOfficeHost, createWarmWindowPool, type PoolTimers } from "../../metas/interaction/public/localOffice.ts";
-import { createEditorWindows } from "../../platform/desktop/editorWindows.ts";
+import { createEditorWindows } from "../../platform/desktop/windows/editorWindows.ts";
 import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
 import { utf8ChildEnv } from "../../metas/tools/public/commandExecutor.ts";
 import { helperConfinement } from "../../metas/tools/public/applicationDataConfinement.ts";

@@ -1,7 +1,7 @@
 // The main window: made at the second phase and again on activation. Its renderer-ready hook re-announces
 // the questions still waiting once readiness is ready; its directory watches end with its page; while a task runs,
 // closing it asks first.
-import type { DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
+import type { DesktopWindow } from "../../platform/desktop/application/desktopRuntime.ts";
 import { createDesktopWindow, createRunningTaskCloseGuard, setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { recordPerformance } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell } from "./desktopShell.ts";

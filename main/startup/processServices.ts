@@ -4,7 +4,8 @@
 // source values, key protection and the model migrations of every settings store, the measurements of the usage
 // ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
 // and the probe of command confinement (both started here, settled by the answered promise), the Office jobs, receipt check and page observation that the rendering of
-// Word documents takes, the user write authorization check of the document workspace's edit navigation, and the policy ports.
+// Word documents takes, the user write authorization check of the document workspace's edit navigation, the policy
+// ports, and the worker's entry of the worker jobs.
 import {
   createMediaArtifactRoutes,
   registerArtifactCriterionRule,
@@ -19,6 +20,7 @@ import { files } from "../../metas/artifacts/public/files.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { registerPolicyPorts } from "./policyPorts.ts";
 import { registerToolContributions } from "./toolContributions.ts";
+import { registerRootWorkerEntry } from "./workerEntry.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
 import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
 import { modelRoles } from "../../metas/models/public/modelRoles.ts";
@@ -53,6 +55,7 @@ export function registerProcessServices(): Promise<void> {
   registerDocumentRendering();
   registerPolicyPorts();
   registerToolContributions();
+  registerRootWorkerEntry();
   registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
   registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
   registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });

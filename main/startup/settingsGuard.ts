@@ -2,7 +2,7 @@
 // settings and no save writes (the damaged file and its backups keep their bytes), and the window is told which
 // file is damaged, where its copy is kept and which backup it may restore.
 import { codedError, errorText, type SettingsDamage, type SettingsStore } from "../../metas/runtime/public/index.ts";
-import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
+import type { IpcMainPort } from "../../platform/desktop/windows/ipc.ts";
 import type { Settings } from "./desktopShell.ts";
 
 export const SETTINGS_DAMAGED_TEXT = "设置文件已损坏，本次更改未保存；请先在提示中恢复备份。";

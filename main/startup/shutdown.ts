@@ -5,7 +5,7 @@
 import { installOfficeQuitGuard, type OfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
-import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
+import type { DesktopApplication } from "../../platform/desktop/application/desktopApplication.ts";
 import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 

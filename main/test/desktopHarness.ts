@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { createAppPaths } from "../../platform/desktop/appPaths.ts";
+import { createAppPaths } from "../../platform/desktop/application/appPaths.ts";
 import { createFakeSecretBackend } from "../../testing/fakeSecretBackend.ts";
 import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../testing/fakeDesktopRuntime.ts";
 import { senderEvent } from "../../testing/fakeIpc.ts";

@@ -12,6 +12,9 @@ import { pngImage } from "../../testing/imageFixtures.ts";
 import { registerDocumentServices } from "../documentServices.ts";
 import { toolDispatcher } from "../../metas/tools/public/toolDispatcher.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 registerDocumentServices();

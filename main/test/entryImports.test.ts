@@ -22,14 +22,14 @@ const packagesOf = (files: Iterable<string>) => [...files].flatMap((file) => [..
 test("the entry's own imports load no npm package, and nothing loaded at start-up loads playwright-core", () => {
   const entry = staticallyReachedModules([source("main/index.ts")]);
   assert.deepEqual(packagesOf(entry), [], "the entry starts the browser before any package loads");
-  for (const heavy of ["platform/desktop/desktopRuntime.ts", "main/startup/desktopProcess.ts", "metas/runtime/public/index.ts"]) {
+  for (const heavy of ["platform/desktop/application/desktopRuntime.ts", "main/startup/desktopProcess.ts", "metas/runtime/public/index.ts"]) {
     assert.equal(entry.has(source(heavy)), false, `${heavy} loads after the browser starts`);
   }
   // What the entry loads afterwards, as a whole.
-  const startUp = staticallyReachedModules([source("main/index.ts"), source("platform/desktop/desktopRuntime.ts"), source("main/startup/desktopProcess.ts")]);
-  assert.ok(startUp.has(source("platform/desktop/editorWindows.ts")) && startUp.has(source("platform/desktop/captureWindow.ts")), "the callers are reached");
+  const startUp = staticallyReachedModules([source("main/index.ts"), source("platform/desktop/application/desktopRuntime.ts"), source("main/startup/desktopProcess.ts")]);
+  assert.ok(startUp.has(source("platform/desktop/windows/editorWindows.ts")) && startUp.has(source("platform/desktop/windows/captureWindow.ts")), "the callers are reached");
   assert.deepEqual(loadingBrowserLibrary(startUp), []);
-  assert.deepEqual(loadingBrowserLibrary([source("platform/desktop/chromiumBrowser.ts")]), [source("platform/desktop/chromiumBrowser.ts")], "the check sees the library's loader");
+  assert.deepEqual(loadingBrowserLibrary([source("platform/desktop/chromium/chromiumBrowser.ts")]), [source("platform/desktop/chromium/chromiumBrowser.ts")], "the check sees the library's loader");
 });
 
 test("built, the entry's chunks load no package and the chunks it imports at start-up load no playwright-core", { skip: process.env[MAIN_UNDER_TEST] !== "built" }, () => {

@@ -13,6 +13,9 @@ import { endWarmWorkers } from "../../metas/runtime/public/index.ts";
 import { runWorkerJob } from "../../metas/tools/public/index.ts";
 import { resolveLibreOfficeExecutable } from "../../platform/office/libreOfficeExecutable.ts";
 import { median, ms, ratio } from "./benchSupport.ts";
+import { registerRootWorkerEntry } from "../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 5);
 const LIMIT = 0.35;

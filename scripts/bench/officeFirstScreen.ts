@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { launchChromium } from "../../platform/desktop/chromiumBrowser.ts";
+import { launchChromium } from "../../platform/desktop/chromium/chromiumBrowser.ts";
 import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
 import { localOffice } from "../../metas/runtime/public/index.ts";
 import { processPolicy } from "../../metas/security/public/index.ts";

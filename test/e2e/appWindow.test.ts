@@ -11,6 +11,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "..
 import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { bridge, SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
+import { typedCdpSession } from "../../platform/desktop/chromium/typedCdpSession.ts";
 
 after(() => killLeftoverApps());
 
@@ -35,9 +36,8 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
   try {
     await app.enterWorkbench();
     const { page, browser } = app;
-    const session = await browser.newBrowserCDPSession();
-    const pageTargets = async () =>
-      ((await session.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((target) => target.type === "page");
+    const session = typedCdpSession(await browser.newBrowserCDPSession());
+    const pageTargets = async () => (await session.send("Target.getTargets")).targetInfos.filter((target) => target.type === "page");
 
     // One page, on the plain page address: no fragment, no secret.
     const [only, ...others] = await pageTargets();
@@ -50,8 +50,12 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
     for (const pid of app.chromiumPids()) assert.doesNotMatch(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"), /--no-sandbox/);
 
     // The page fills the window: no tab strip, address bar or infobar above it; the Part's size.
-    const { windowId } = (await session.send("Browser.getWindowForTarget", { targetId: (await session.send("Target.getTargets")).targetInfos.find((target: { url: string }) => target.url === only!.url)!.targetId })) as { windowId: number };
-    const bounds = async () => ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: Bounds }).bounds;
+    const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: only!.targetId });
+    const bounds = async (): Promise<Bounds> => {
+      const { left, top, width, height, windowState } = (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+      assert.ok(left !== undefined && top !== undefined && width !== undefined && height !== undefined && windowState !== undefined, "the window's bounds are whole");
+      return { left, top, width, height, windowState };
+    };
     const first = await bounds();
     assert.deepEqual([first.width, first.height], [1400, 900]);
     assert.deepEqual(await page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]"), [0, 0]);

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { getTerminalStatusLabel, getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
+import { getTerminalStatusLabel, getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import {
   ANSWER,
   ANSWER_HEAD,

@@ -9,7 +9,7 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { processGroupGone } from "../../testing/processGroups.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { COMMAND_GROUP_LEDGER, survivingCommands } from "../../platform/shell/index.ts";
-import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
+import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { EFFECT_ANSWER, EFFECT_COMMAND, NARRATED_EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { commandSleeping, continueUntilCompleted, continuityRecord, effectLines, filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";

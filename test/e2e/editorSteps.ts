@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
+import { editorProfileFolder } from "../../platform/desktop/windows/editorWindows.ts";
 import type { VelmoraApp } from "../../testing/velmoraApp.ts";
 
 /** Polls until the probe answers something other than undefined or false. */

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
-import { UI_THEMES } from "../../renderer/presentation/themes.ts";
+import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { brokenLabels, focusMark, focusOnNothing, heightShare, inkContrasts } from "./lookSteps.ts";

@@ -9,7 +9,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { unzipSync } from "fflate";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
+import { editorProfileFolder } from "../../platform/desktop/windows/editorWindows.ts";
 import { openPdfPages } from "../../platform/office-engine/node/pdfGlyphs.ts";
 import { convertedBySoffice, python } from "../../testing/office/documentFixtures.ts";
 import { pdfPagePng } from "../../testing/office/pdfPages.ts";

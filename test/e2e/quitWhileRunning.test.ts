@@ -9,7 +9,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
+import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord, filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { survivingCommands } from "../../platform/shell/index.ts";
-import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
+import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { composerOf, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 type Row = Record<string, any>;

@@ -4,7 +4,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { localDateKey } from "../../renderer/presentation/tokenStatsPresentation.ts";
+import { localDateKey } from "../../renderer/presentation/run/tokenStatsPresentation.ts";
 import { answered, builtInProfileFor, composerOf, openSettingsGroup, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());

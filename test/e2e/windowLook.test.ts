@@ -4,7 +4,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { UI_THEMES } from "../../renderer/presentation/themes.ts";
+import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { DOLLAR_COMMAND, MATH_ANSWER_HEAD, enqueueDollarCommandRun } from "./providerScripts.ts";

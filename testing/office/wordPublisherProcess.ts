@@ -6,6 +6,9 @@ import { acquireProcessLease } from "../../metas/runtime/public/index.ts";
 import { registerDocumentRendering } from "../../main/startup/documentRenderServices.ts";
 import { wordDocumentActions } from "../../metas/artifacts/public/wordDocumentActions.ts";
 import { recordingWordWorker } from "./wordBundleWorker.ts";
+import { registerRootWorkerEntry } from "../workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const [mode, first, second, stop = "after"] = process.argv.slice(2);
 

@@ -3,7 +3,7 @@
 // facts, the page review). The native editing modules load with the first use of their action.
 import { codedError } from "../../runtime/public/index.ts";
 import { patchAuthoring } from "./document/authoring/patchAuthoring.ts";
-import { DOCUMENT_ACTION_SPECS } from "./document/tool/actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS } from "./document/parameters/actionSpecs.ts";
 import { resolveContentSourceValues } from "./document/sourceValues/sourceValueBindings.ts";
 import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
@@ -12,7 +12,7 @@ import { captureActionBaseline } from "./document/review/presentationReviewScope
 import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
 import { renderPptxAction, type PresentationRenderJob } from "./presentation/preview/renderPptxAction.ts";
 import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
-import { pageCaptureServices } from "./document/review/capture/pageCaptureServices.ts";
+import { pageCaptureServices } from "./document/services/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
 import { documentToolServices } from "./document/tool/documentToolServices.ts";
 

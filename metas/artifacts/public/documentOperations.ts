@@ -1,11 +1,11 @@
 // The document action vocabulary as detached values: it grants no access and schedules nothing.
-import { effect, READ_ONLY } from "../internal/document/facts/effects.ts";
-import { canonicalResult, professionalRequest } from "../internal/document/profession/professionalRequest.ts";
+import { effect, READ_ONLY } from "../internal/document/operations/effects.ts";
+import { canonicalResult, professionalRequest } from "../internal/document/parameters/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operations/operationIdentity.ts";
 import { editBatchTarget } from "../internal/document/operations/editBatchTarget.ts";
-import { actionArgumentsTooLarge, BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/tool/actionSpecs.ts";
+import { actionArgumentsTooLarge, BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/parameters/actionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/tool/actionRequest.ts";
-import type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
+import type { DocumentActionSpec } from "../internal/document/parameters/actionSpecs.ts";
 
 /**
  * A fresh copy of the action specifications, read-only at the table, each specification, each list of a

@@ -11,23 +11,23 @@ import { currentDocumentRenderObservation, documentRenderObservation } from "../
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
 import { consumption, fromDetails } from "../internal/document/guidance/designConsumption.ts";
-import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/publication/bundleReceipt.ts";
 import { authoringOutline } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bundle/bundleExecutionFacts.ts";
 import { authoringView, bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
-import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
+import { documentBundleSourcePath } from "../internal/document/bundleTargets/editingSource.ts";
 import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
 import { taskDocumentPath } from "../internal/document/references/taskDocumentPath.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/capture/pdfPageCapture.ts";
 import { captureHtmlPages } from "../internal/document/review/capture/htmlPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/questions/tablePageContext.ts";
-import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/publication/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/preview/renderPptxAction.ts";
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/preview/impressPresentationRenderer.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
 import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/reading/visualReviewRead.ts";
-import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
+import { savedDocumentFacts } from "../internal/document/review/effectFacts.ts";
 
 export {
   currentDocumentRenderObservation,
@@ -53,12 +53,12 @@ export const pageCapture = Object.freeze({ capturePdfPages, captureHtmlPages, pd
 export const presentationReviewScope = Object.freeze({ snapshotPresentation, reviewScope, captureActionBaseline, SCHEMA });
 /** Slide images of an existing PPTX with their preview receipt, and the render job behind them (LibreOffice Impress here). */
 export const presentationPreview = Object.freeze({ renderPptxAction, reusablePreview, renderPptxWithLibreOfficeImpress });
-export { registerPageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
-export type { PageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
+export { registerPageCaptureServices } from "../internal/document/services/pageCaptureServices.ts";
+export type { PageCaptureServices } from "../internal/document/services/pageCaptureServices.ts";
 export type { PresentationSnapshot, ReviewScope } from "../internal/document/review/presentationReviewScope.ts";
-export type { PdfPublication } from "../internal/document/review/capture/renderedPdfPublication.ts";
-export { registerDocumentRenderServices } from "../internal/document/renderers/docxPages/renderServices.ts";
-export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
+export type { PdfPublication } from "../internal/document/publication/renderedPdfPublication.ts";
+export { registerDocumentRenderServices } from "../internal/document/services/renderServices.ts";
+export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/services/renderServices.ts";
 export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";
 export type { HtmlRenderOptions, HtmlRenderResult } from "../internal/document/renderers/htmlRenderer.ts";
 export type { PdfRenderResult } from "../internal/document/renderers/pdf/pdfRenderer.ts";
@@ -75,7 +75,7 @@ export type { DocumentRenderProof } from "../internal/document/renderers/docxPag
 export type { ConsumptionReport, NotApplied } from "../internal/document/guidance/designConsumption.ts";
 export type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
 export type { SourceExcerpt } from "../internal/document/review/questions/reviewSources.ts";
-export type { ReviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
+export type { ReviewPageIdentity } from "../internal/document/references/reviewPageIdentity.ts";
 
 /** The rich Word renderer. */
 export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView });
@@ -133,4 +133,4 @@ export const documentEffectFacts = Object.freeze({ savedDocumentFacts });
 export { registerVisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
 export type { NativePptxReaders, VisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
 export type { ReviewDependencies, VersionMap } from "../internal/document/review/visualReview.ts";
-export type { DocumentEffectRecord } from "../internal/document/facts/effectFacts.ts";
+export type { DocumentEffectRecord } from "../internal/document/review/effectFacts.ts";

@@ -8,7 +8,7 @@ import { executeCreateDocument as createWith } from "../internal/document/creati
 import type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
 import { executeEditCells as editCellsWith } from "../internal/document/creation/editCellsRequest.ts";
 import { designReference, designReferenceText } from "../internal/document/guidance/documentDesignReferences.ts";
-import { DOCUMENT_ACTION_SPECS } from "../internal/document/tool/actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS } from "../internal/document/parameters/actionSpecs.ts";
 import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/tool/actionHandlers.ts";
 import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/tool/definition.ts";
@@ -20,7 +20,7 @@ import type { PreviewContext } from "../internal/document/views/documentObjectPr
 import { executeEditDocument, executeInspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
 
 export type { DocumentToolDefinition } from "../internal/document/tool/definition.ts";
-export type { ToolParameterSchema } from "../internal/document/tool/parameterSchema.ts";
+export type { ToolParameterSchema } from "../internal/document/parameters/parameterSchema.ts";
 export { documentProfession, TOOL_REFERENCES } from "../internal/document/profession/documentProfession.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/profession/documentProfession.ts";
 export {

@@ -3,7 +3,7 @@ import { observeDocumentBatch } from "../internal/document/review/observation/ob
 import { ensurePreviewFolder } from "../internal/document/review/preview/previewFolder.ts";
 import { relateDocumentObservations } from "../internal/document/review/observation/relateDocumentObservations.ts";
 import { reviewedPageImages } from "../internal/document/review/preview/reviewedPages.ts";
-import { reviewPageIdentity } from "../internal/document/review/observation/reviewPageIdentity.ts";
+import { reviewPageIdentity } from "../internal/document/references/reviewPageIdentity.ts";
 import { reviewSources } from "../internal/document/review/questions/reviewSources.ts";
 
 export type { ReviewedPages } from "../internal/document/review/preview/reviewedPages.ts";

@@ -15,13 +15,13 @@ import * as candidateStoreModule from "../internal/candidates/candidateStore.ts"
 import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
 import { contentGraphRepairInstruction, contentGraphStats, normalizeCommonContentGraph, validateCommonContentGraph } from "../internal/document/contentGraph/contentGraph.ts";
 import { CLAIM_TYPES, CONFIDENCE_LEVELS, CONTENT_GRAPH_SCHEMA, EVIDENCE_TYPES, SOURCE_AUTHORITIES, VISUAL_FORMS } from "../internal/document/contentGraph/graphVocabulary.ts";
-import { DOCUMENT_MODEL_SCHEMA, documentModelStats, normalizeDocumentModel, validateDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { DOCUMENT_MODEL_SCHEMA, documentModelStats, normalizeDocumentModel, validateDocumentModel } from "../internal/document/documentSpec/contentModel.ts";
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
 import { documentAuthoringSchema } from "../internal/document/authoring/authoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../internal/document/authoring/bundleDefaults.ts";
-import { documentModelCurrency } from "../internal/document/facts/modelCurrency.ts";
+import { documentModelCurrency } from "../internal/document/currency/modelCurrency.ts";
 import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/references/documentReference.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
@@ -34,15 +34,15 @@ import {
   signDocumentIrBundle,
   verifyDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
-import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
-import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
+import { normalizeDocumentStructure } from "../internal/document/documentSpec/legacyShape/documentStructure.ts";
+import { normalizeLegacyDocumentShape } from "../internal/document/documentSpec/legacyShape/legacyDocumentShape.ts";
 import { inspectDocxPagination, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
 import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
-import { documentBundleTargets } from "../internal/document/bundle/documentBundleTargets.ts";
+import { documentBundleTargets } from "../internal/document/bundleTargets/documentBundleTargets.ts";
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
-import { savedDocumentFacts } from "../internal/document/facts/effectFacts.ts";
-import { inspectExistingDocx } from "../internal/document/native/existingDocxInspection.ts";
+import { savedDocumentFacts } from "../internal/document/review/effectFacts.ts";
+import { inspectExistingDocx } from "../internal/document/wordActions/existingDocxInspection.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
 import { cleanBaseName } from "../internal/document/renderers/rules/fileBaseName.ts";
@@ -51,10 +51,10 @@ import { imageDataUri, safeImage } from "../internal/document/renderers/rules/im
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
 import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx, renderDocx, renderPdf, renderXlsx } from "../internal/document/renderers/lazyRenderers.ts";
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
-import { THEME } from "../internal/document/renderers/rendererTheme.ts";
+import { THEME } from "../internal/design/rendererTheme.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
 import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/preview/documentPreview.ts";
-import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/capture/renderedPdfPublication.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/publication/renderedPdfPublication.ts";
 import { applyDocumentSpecPatch, assertPatchObjectKeys, documentPatchTargetContext, normalizeDocumentPatchAliases, patchError } from "../internal/document/specPatch/documentSpecPatch.ts";
 import {
   applySectionDeltaEntities,
@@ -74,10 +74,10 @@ import { createSpeechArtifactPort } from "../internal/media/speechPublication/in
 import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
 import { signDraft } from "../internal/presentation/draft/irDraft.ts";
 import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge.ts";
-import { normalizeCrop } from "../internal/presentation/layoutPlan/imageCrop.ts";
+import { normalizeCrop } from "../internal/document/contentModel/imageCrop.ts";
 import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
 import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/facts/presentationMetricFacts.ts";
-import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/design/shapeTypes.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/design/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import {
   markdownManifest,
@@ -435,11 +435,11 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
-export type { DocumentEffect } from "../internal/document/facts/effects.ts";
-export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/profession/professionalRequest.ts";
+export type { DocumentEffect } from "../internal/document/operations/effects.ts";
+export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/parameters/professionalRequest.ts";
 export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operations/operationIdentity.ts";
-export type { DocumentActionSpec } from "../internal/document/tool/actionSpecs.ts";
-export type { BundleJob, BundleTarget } from "../internal/document/bundle/documentBundleTargets.ts";
+export type { DocumentActionSpec } from "../internal/document/parameters/actionSpecs.ts";
+export type { BundleJob, BundleTarget } from "../internal/document/bundleTargets/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/review/preview/documentPreviewIdentity.ts";
 
 export type { TaskFileIndex, TaskFileRecord, TaskFileRevision, TaskFileStatus } from "../internal/taskFiles/taskFileIndex.ts";
@@ -463,20 +463,21 @@ export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliverySc
 export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
 export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
 export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
-export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/tool/actionSpecs.ts";
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/parameters/actionSpecs.ts";
 export type { ParsedActionRequest } from "../internal/document/tool/actionRequest.ts";
 /** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
-export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
-export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
-export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
+export { registerWriteAuthorizationCheck } from "../internal/document/live/writeAuthorizationCheck.ts";
+export { registerRecalculationServices } from "../internal/document/native/recalculationBackend.ts";
+export type { CalculationFacts, RecalculationServices } from "../internal/document/native/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
 export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
-export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/live/liveSessionAccess.ts";
+export type { LiveDocumentSessions } from "../internal/document/live/liveSessionAccess.ts";
+export type { LiveDocumentSessionFact } from "../internal/document/live/liveSessionRecord.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/live/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
-export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/facts/modelCurrency.ts";
+export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/currency/modelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
@@ -489,7 +490,7 @@ export type { WordPublicationContext, WordWorker } from "../internal/document/pu
 /** Start-up registration of the attachment ledger reader that Word inputs bind their sources with. */
 export { registerWordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
 export type { VerifiedAttachment, WordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
-export type { DocumentModelStats, NormalizeOptions } from "../internal/document/contentModel/contentModel.ts";
+export type { DocumentModelStats, NormalizeOptions } from "../internal/document/documentSpec/contentModel.ts";
 export type { DocumentAssetInspection, DocumentAssetRecord, ImagePathOptions } from "../internal/document/contentModel/documentImagePaths.ts";
 export type {
   ChartSeries,

@@ -11,4 +11,4 @@ export { createGeneratedVideoPort } from "../internal/media/generatedVideoPort.t
 export type { GeneratedVideoDependencies, VideoProviderInput } from "../internal/media/generatedVideoPort.ts";
 export { createHtmlImageTool } from "../internal/image/htmlImageTool.ts";
 export type { HtmlImageCaptureOptions, HtmlImageToolDependencies } from "../internal/image/htmlImageTool.ts";
-export { pageCaptureServices } from "../internal/document/review/capture/pageCaptureServices.ts";
+export { pageCaptureServices } from "../internal/document/services/pageCaptureServices.ts";

@@ -1,7 +1,7 @@
 // Native Word, presentation and workbook objects: their batch edits, the slides' geometry facts, the recalculation
 // of a workbook, the professional actions over a Word file's stored tables and images, and run-preserving literal
 // text replacement in DOCX and PPTX.
-import * as nativeDocumentModule from "../internal/document/native/index.ts";
+import * as nativeDocumentModule from "../internal/document/workspace/nativeEditing.ts";
 import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
 import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
 import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";

@@ -3,29 +3,29 @@
 // measured risks of a laid-out deck, the element builder, and the role design it sizes elements with.
 import { compilePresentationLayout, MIN_FONT_PT } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { resolvePresentationElementPath, unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
-import { LAYOUTS, normalizeDesignHints } from "../internal/presentation/design/designHints.ts";
-import { designProfile, ROLES, STYLES } from "../internal/presentation/design/designProfile.ts";
-import { elementRole, presentationTextColor, roleTypography } from "../internal/presentation/design/designRoles.ts";
-import { normalizeElementStyle } from "../internal/presentation/design/elementStyle.ts";
+import { LAYOUTS, normalizeDesignHints } from "../internal/design/designHints.ts";
+import { designProfile, ROLES, STYLES } from "../internal/design/designProfile.ts";
+import { elementRole, presentationTextColor, roleTypography } from "../internal/design/designRoles.ts";
+import { normalizeElementStyle } from "../internal/design/elementStyle.ts";
 import { readImageDimensions } from "../internal/presentation/layoutPlan/imagePlacement.ts";
-import { layoutElement } from "../internal/presentation/layout/layoutElement.ts";
+import { layoutElement } from "../internal/presentation/layoutPlan/layoutElement.ts";
 import { layoutObservations } from "../internal/presentation/layout/layoutObservations.ts";
 import { professionalBody } from "../internal/presentation/layout/professionalBody.ts";
-import { referenceFontFace } from "../internal/presentation/measurement/referenceFontFace.ts";
-import { measuredTableRows, minimumTableHeight } from "../internal/presentation/measurement/tableMeasurement.ts";
-import { measureText } from "../internal/presentation/measurement/textMeasurement.ts";
+import { referenceFontFace } from "../internal/measurement/referenceFontFace.ts";
+import { measuredTableRows, minimumTableHeight } from "../internal/measurement/tableMeasurement.ts";
+import { measureText } from "../internal/measurement/textMeasurement.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
 export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
 export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
-export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/presentation/design/designRoles.ts";
-export type { ElementFactory, PlacedElement, PlacementOverrides } from "../internal/presentation/layout/layoutElement.ts";
+export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/design/designRoles.ts";
+export type { ElementFactory, PlacedElement, PlacementOverrides } from "../internal/presentation/layoutPlan/layoutElement.ts";
 export type { LayoutObservation, LaidOutSlide } from "../internal/presentation/layout/layoutObservations.ts";
 export type { BodyElements, ImageDimensionObservation } from "../internal/presentation/layout/professionalBody.ts";
 export type { LayoutChoice } from "../internal/presentation/regions/professionalRegions.ts";
 export type { BodySlide } from "../internal/presentation/regions/textItems.ts";
-export type { TextMeasurement, TextMeasurementOptions } from "../internal/presentation/measurement/textMeasurement.ts";
+export type { TextMeasurement, TextMeasurementOptions } from "../internal/measurement/textMeasurement.ts";
 
 /** The layout compiler with its image sources, and the slide body layout, element builder and role design it uses. */
 export const presentationLayout = Object.freeze({

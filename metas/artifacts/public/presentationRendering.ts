@@ -5,7 +5,7 @@ import { diagramNodeLayout } from "../internal/presentation/renderers/diagramGeo
 import { addElement } from "../internal/presentation/renderers/presentationPptxElements.ts";
 import { renderLayoutPlanPptx } from "../internal/presentation/renderers/layoutPlanPptx.ts";
 import { renderPptx } from "../internal/presentation/renderers/presentationPptx.ts";
-import { THEMES, themeOf } from "../internal/presentation/design/presentationThemes.ts";
+import { THEMES, themeOf } from "../internal/design/presentationThemes.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
@@ -19,7 +19,7 @@ export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from
 export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 export type { LayoutPlanRenderSummary } from "../internal/presentation/renderers/layoutPlanPptx.ts";
 export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/presentation/renderers/presentationPptx.ts";
-export type { PresentationTheme, ThemeId } from "../internal/presentation/design/presentationThemes.ts";
+export type { PresentationTheme, ThemeId } from "../internal/design/presentationThemes.ts";
 
 /** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
 export const presentationRendering = Object.freeze({

@@ -2,9 +2,9 @@
 // snapshot, editable source and receipt, run by the worker operation "create_document_bundle" on a JSON copy of
 // the job. The bundle port and its renderers load with the first job or the first format renderer called.
 import { cloneJson, codedError } from "../../runtime/public/index.ts";
-import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt.ts";
-import type { BundleRenderer } from "../internal/document/bundle/renderBundleTarget.ts";
-import { verifyArtifact } from "../internal/document/bundle/verifyArtifact.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/publication/bundleReceipt.ts";
+import type { BundleRenderer } from "../internal/document/bundleTargets/renderBundleTarget.ts";
+import { verifyArtifact } from "../internal/document/bundleTargets/verifyArtifact.ts";
 
 const bundlePort = async () => (await import("../internal/facade/documentBundle.ts")).documentBundlePort;
 

@@ -11,6 +11,9 @@ import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { authoringTask, hashOf, read, rowOf, sha256, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 import { inToolOperation } from "./fixtures/officeEdits.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerDocumentRendering();
 

@@ -1,6 +1,6 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { documentModelView, type ResultProjection } from "../../artifacts/public/documentModelView.ts";
-import { searchSourceIndex } from "./searchSourceIndex.ts";
+import { searchSourceIndex } from "./evidence/searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
 // is replaced by hash references that say where the authoritative copy lives.

@@ -15,7 +15,7 @@ import {
   rawObservationForEvidence,
   summarizeToolResult,
   toolObservationSummary,
-} from "../internal/evidenceSummary.ts";
+} from "../internal/evidence/evidenceSummary.ts";
 import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 
 export { defaultDriftState, normalizeDriftState, recordDriftCheck, recordToolDrift } from "../internal/driftState.ts";

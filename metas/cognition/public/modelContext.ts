@@ -15,7 +15,7 @@ import {
   ORDINARY_TRIGGER_TOKENS,
 } from "../internal/context/contextBudget.ts";
 import { compressToolResultContent, EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../internal/context/layeredContextTrim.ts";
-import { READ_NAVIGATION_HEADER } from "../internal/context/runtimeViewMessages.ts";
+import { READ_NAVIGATION_HEADER } from "../internal/messages/runtimeViewMessages.ts";
 import {
   buildMainContextProjection,
   buildRawContextWithIntent,

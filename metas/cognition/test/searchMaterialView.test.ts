@@ -5,7 +5,7 @@ import {
   searchSourceMetadata,
   searchWorkingView,
 } from "../internal/searchMaterialView.ts";
-import { imageSourceIndex, searchSourceIndex } from "../internal/searchSourceIndex.ts";
+import { imageSourceIndex, searchSourceIndex } from "../internal/evidence/searchSourceIndex.ts";
 
 type Row = Record<string, any>;
 

@@ -37,7 +37,7 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
   MAX_TOOL_REQUEST_RETRIES: {
     value: 3,
     owner: OWNER,
-    definedAt: "task/internal/run/start/chatRunner",
+    definedAt: "task/internal/run/entry/chatRunner",
     consumers: ["task/internal/run/toolRound/toolCapability"],
     note: "Most retries of tool capability requests (tool_request) in one run.",
   },
@@ -52,7 +52,7 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
     value: { ...MAIN_MODEL_TIMEOUT_BUDGET },
     owner: OWNER,
     definedAt: "models/internal/modelTimeout",
-    consumers: ["models/internal/modelTimeout", "task/internal/run/modelRound/modelTransport"],
+    consumers: ["models/internal/modelTimeout", "task/internal/run/recording/modelTransport"],
     note:
       "MainModel timeout family (ms): baseMs + context characters x perCharMs, rounded up, between baseMs and maxMs; " +
       "streamIdleMs counted apart. Offered as data only: no model call has a deadline.",
@@ -68,7 +68,7 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
     value: 3,
     owner: OWNER,
     definedAt: "task/internal/run/failure/cognitionBreaker",
-    consumers: ["task/internal/run/failure/cognitionBreaker", "task/internal/run/modelRound/roundContext/cognitionPipeline"],
+    consumers: ["task/internal/run/failure/cognitionBreaker", "task/internal/run/cognition/cognitionPipeline"],
     note: "Consecutive guard rejections of one PreModel protocol after which it is skipped for the rest of the run.",
   },
 });

@@ -66,13 +66,13 @@ export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/
 
 // --- Interaction channel: gate, ask ledger, polish and the ask_user argument parser ---
 export { askLedger, askUserParsing, channel } from "../internal/channel/channelPorts.ts";
-export { polish } from "../internal/polish/polishPort.ts";
+export { polish } from "../internal/channel/polish/polishPort.ts";
 export type { AskFunction } from "../internal/channel/askBoundary.ts";
 export type { InteractionChannelOptions, PreferenceCapture } from "../internal/channel/channelOptions.ts";
 export type { SalvagedAskUserArgs } from "../internal/ask/askUserArgs.ts";
 export type { AskLedger, AskLedgerEntry, AskLedgerSummary } from "../internal/channel/askLedger.ts";
 export type { GateDecision } from "../internal/channel/interactionGate.ts";
-export type { InteractionPolishDisplay } from "../internal/polish/polishDisplay.ts";
+export type { InteractionPolishDisplay } from "../internal/channel/polish/polishDisplay.ts";
 // --- end of interaction channel block ---
 
 // --- Task outcome and the progress narrator ---

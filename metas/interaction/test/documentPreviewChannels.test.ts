@@ -10,6 +10,9 @@ import { createPreviewCache } from "../internal/desktopIpc/previewCache.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Answer = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { createFeedbackNoticePresenter } from "../public/feedbackNotifications.ts";
-import { createNoticePort } from "../../../platform/desktop/desktopNotices.ts";
+import { createNoticePort } from "../../../platform/desktop/system/desktopNotices.ts";
 import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -10,7 +10,7 @@ import {
   settingsWritePayload,
   type SettingsEditState,
   type SettingsScope,
-} from "../../../renderer/presentation/settingsSave.ts";
+} from "../../../renderer/presentation/panels/settingsSave.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 
 type Loose = Record<string, any>;

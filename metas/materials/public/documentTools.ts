@@ -1,7 +1,7 @@
 // Document reading for other subsystems: the bounded model view of a structure read, and the document tool's
 // "read" and "extract_table" executors. The executors are built at their first call with the worker job runner the tool
 // layer registered.
-import { materialsToolServices } from "../internal/toolServicesPort.ts";
+import { materialsToolServices } from "../internal/web/toolServicesPort.ts";
 import { documentStructureView } from "../internal/documentReadView.ts";
 import { createDocumentTools, type DocumentReadingTools } from "../internal/documents/documentTools.ts";
 

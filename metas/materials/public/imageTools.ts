@@ -4,7 +4,7 @@
 // image search. Calls from outside never carry the members the port sets on its own sub-calls. The image search
 // carries `offerable`: true only while a Doubao or Bocha credential is configured.
 import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
-import { materialsToolServices } from "../internal/toolServicesPort.ts";
+import { materialsToolServices } from "../internal/web/toolServicesPort.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
 import { imageSearchTool } from "../internal/images/imageSearchTool.ts";
 import { createImageUnderstandingPort, imageDescription } from "./index.ts";

@@ -116,5 +116,5 @@ export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts
 export { searchTransport } from "../internal/facade/searchTransport.ts";
 export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "../internal/facade/searchTransport.ts";
 
-export { registerMaterialsToolServices } from "../internal/toolServicesPort.ts";
-export type { MaterialsToolServices } from "../internal/toolServicesPort.ts";
+export { registerMaterialsToolServices } from "../internal/web/toolServicesPort.ts";
+export type { MaterialsToolServices } from "../internal/web/toolServicesPort.ts";

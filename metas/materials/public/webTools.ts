@@ -2,7 +2,7 @@
 // runner and the network transport the tool layer registered.
 import { codedError } from "../../runtime/public/index.ts";
 import { networkTargets } from "../../security/public/index.ts";
-import { materialsToolServices } from "../internal/toolServicesPort.ts";
+import { materialsToolServices } from "../internal/web/toolServicesPort.ts";
 import { createWebReadPort, DEFAULT_READER_BASE_URL, httpFailurePayload, WEB_READ_SCHEMA, type WebReadPort } from "../internal/web/webReading.ts";
 
 let readerBaseUrl = DEFAULT_READER_BASE_URL;

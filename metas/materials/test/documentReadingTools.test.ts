@@ -9,6 +9,9 @@ import { documentTools } from "../public/documentTools.ts";
 // The tool layer registers its worker job runner for the material readers as it loads.
 import "../../tools/public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

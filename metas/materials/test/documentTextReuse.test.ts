@@ -11,6 +11,9 @@ import { runWorkerJob } from "../../tools/public/index.ts";
 import { readDocumentWithReuse, type DocumentParse } from "../internal/documents/documentTextReuse.ts";
 import { createDocumentTools } from "../internal/documents/documentTools.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -9,6 +9,9 @@ import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -9,6 +9,9 @@ import { pngHeader, pngImage } from "../../../testing/imageFixtures.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import type { PreparedImages } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const folder = temporaryTestFolder("velmora-image-inputs-");
 after(() => fs.rmSync(folder, { recursive: true, force: true }));

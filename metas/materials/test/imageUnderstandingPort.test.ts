@@ -10,6 +10,9 @@ import { runWorkerJob } from "../../tools/public/index.ts";
 import { createImageUnderstandingPort } from "../public/index.ts";
 import type { DescribeImageContext } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 const dir = temporaryTestFolder("describe-");

@@ -17,7 +17,7 @@ import { imageTools } from "../public/imageTools.ts";
 import { notesService } from "../public/notesService.ts";
 import { sourceAudit } from "../public/sourceAudit.ts";
 import { textFacts } from "../public/textFacts.ts";
-import { toolText } from "../internal/facade/toolText.ts";
+import { toolText } from "../internal/search/toolText.ts";
 import { webTools } from "../public/webTools.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

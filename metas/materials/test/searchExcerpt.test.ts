@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { excerptText, selectEvidenceExcerpts, type EvidenceExcerpt } from "../internal/sources/searchExcerpt.ts";
+import { excerptText, selectEvidenceExcerpts, type EvidenceExcerpt } from "../internal/sourceText/searchExcerpt.ts";
 
 function assertExact(text: string, excerpts: EvidenceExcerpt[], cap: number): void {
   excerpts.forEach((excerpt, index) => {

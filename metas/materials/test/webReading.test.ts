@@ -8,6 +8,9 @@ import { startFakeReaderService, startWebPageServer, readerReply } from "../../.
 import { createWebReadPort, fileReading, type RunWorkerJob } from "../public/index.ts";
 import { encodeLegacy } from "./fixtures/textEncodings.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

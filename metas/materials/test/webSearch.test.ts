@@ -8,7 +8,7 @@ import { buildSearchQuery, effectiveCount } from "../internal/search/searchArgum
 import { createSearchCache, SEARCH_CACHE_MAX, SEARCH_CACHE_TTL_MS, searchCacheKey } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";
 import { webSearch } from "../public/index.ts";
-import { toolText } from "../internal/facade/toolText.ts";
+import { toolText } from "../internal/search/toolText.ts";
 import { startFakeSearchService, type FakeSearchRoute, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

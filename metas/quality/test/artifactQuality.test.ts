@@ -14,6 +14,9 @@ import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../runtime/public/actionReceipt.ts";
 import { observations } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 const artifactQualityValidation = (tool: string, result: unknown) => observations.artifactQualityValidation(tool, result) as Row | null;

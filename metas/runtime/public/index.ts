@@ -17,7 +17,7 @@ import { acquireFileLease } from "../internal/leases/fileLease.ts";
 import { acquireProcessLease } from "../internal/leases/processLease.ts";
 import { acquireSynchronousProcessLease } from "../internal/leases/synchronousProcessLease.ts";
 import { fileReadGuard } from "../internal/files/fileReadGuard.ts";
-import { createVerifiedFileReader } from "../internal/files/verifiedFileReader.ts";
+import { createVerifiedFileReader } from "../internal/userFiles/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/processes/workerProcess.ts";
 import { runNativeProcess } from "../internal/processes/nativeProcess.ts";
 import { presentationUserChoice, recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../internal/facts/officeProviderFacts.ts";
@@ -57,7 +57,7 @@ export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/files/
 export type { ChunkedReadFileSystem } from "../internal/files/fileHash.ts";
 export { copyUserFile, digestUserFile, readUserFile, USER_FILE_READ_TIMEOUT_MS, USER_FILE_TEXTS, userFileReads } from "../internal/userFiles/userFileReads.ts";
 export type { UserFileAnswer, UserFileFacts, UserFileReadOptions, UserFileRefusal, UserFileRefusalCode } from "../internal/userFiles/userFileReads.ts";
-export { blockingSleep } from "../internal/leases/blockingSleep.ts";
+export { blockingSleep } from "../internal/basics/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/basics/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/basics/clock.ts";
 export { createAppLogger, formatLogLine } from "../internal/logging/appLogger.ts";
@@ -75,7 +75,7 @@ export {
 export type { StorageLayout } from "../internal/storage/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
 export { acquireFileLease } from "../internal/leases/fileLease.ts";
-export { processPresence } from "../internal/leases/processPresence.ts";
+export { processPresence } from "../internal/processes/processPresence.ts";
 export { removeDeadWriterTemporaries } from "../internal/files/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
@@ -107,7 +107,7 @@ export { acquireGuardedFileLease } from "../internal/leases/guardedFileLease.ts"
 export type { GuardedFileLeaseOptions, GuardedFileLeaseReleaseResult, GuardedFileLeaseResult } from "../internal/leases/guardedFileLease.ts";
 export { fileReadGuard, requireFile } from "../internal/files/fileReadGuard.ts";
 export type { RequiredFile } from "../internal/files/fileReadGuard.ts";
-export { createVerifiedFileReader } from "../internal/files/verifiedFileReader.ts";
+export { createVerifiedFileReader } from "../internal/userFiles/verifiedFileReader.ts";
 export type {
   ReadAuthorization,
   VerifiedFileReader,
@@ -115,13 +115,13 @@ export type {
   VerifiedReadFileSystem,
   VerifiedReadRequest,
   VerifiedReadResult,
-} from "../internal/files/verifiedFileReader.ts";
+} from "../internal/userFiles/verifiedFileReader.ts";
 export { runWorkerProcess } from "../internal/processes/workerProcess.ts";
 export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/processes/warmWorker.ts";
 export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/processes/workerProcess.ts";
 export { serveWorkerRequest, workerMessage } from "../internal/processes/workerMessage.ts";
 export type { WorkerDispatch } from "../internal/processes/workerMessage.ts";
-export { safeUnlink, workerFileGuards } from "../internal/processes/workerFileGuards.ts";
+export { safeUnlink, workerFileGuards } from "../internal/files/workerFileGuards.ts";
 export { runNativeProcess } from "../internal/processes/nativeProcess.ts";
 export type { NativeProcessError, NativeProcessOptions, NativeProcessOutput } from "../internal/processes/nativeProcess.ts";
 export {

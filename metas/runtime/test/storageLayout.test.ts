@@ -11,7 +11,7 @@ import {
   filesystemPaths,
   resolvePublicDataRoot,
 } from "../public/index.ts";
-import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
+import { createAppPaths } from "../../../platform/desktop/application/appPaths.ts";
 import { createJsonFileRegistry } from "../../../platform/registry/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -6,8 +6,8 @@ import { test } from "node:test";
 import { WebSocket } from "ws";
 import { ipcTrust } from "../../security/public/index.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
-import { createIpcMain } from "../../../platform/desktop/ipc.ts";
-import { createWindowTransport } from "../../../platform/desktop/windowTransport.ts";
+import { createIpcMain } from "../../../platform/desktop/windows/ipc.ts";
+import { createWindowTransport } from "../../../platform/desktop/windows/windowTransport.ts";
 import { writeTransportTestPage } from "../../../testing/transportTestPage.ts";
 
 type Frame = { type: string; id?: string; value?: unknown; error?: { message: string; code?: string } };

@@ -79,7 +79,7 @@ import { riskReasonText } from "../internal/commands/riskReasons.ts";
 import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
 import { commandTextFromArgs } from "../internal/commands/commandText.ts";
 import * as computer from "../internal/tools/computerPolicy.ts";
-import { referencesExternalAbsolutePath } from "../internal/paths/externalPathReference.ts";
+import { referencesExternalAbsolutePath } from "../internal/commands/externalPathReference.ts";
 import {
   isClearlyReadOnlyDirectoryQuery,
   isClearlyReadOnlyExistenceProbe,
@@ -89,9 +89,9 @@ import {
   isClearlyReadOnlyNodeModuleRootProbe,
   isClearlyReadOnlyWindowsFontInventory,
 } from "../internal/commands/readOnlyCommands.ts";
-import { sourceCodeSurface } from "../internal/skills/sourceSurface.ts";
+import { sourceCodeSurface } from "../internal/commands/sourceSurface.ts";
 import { detectPowerShellEncodedCommand, validateCommand } from "../internal/commands/commandValidation.ts";
-import { detectDiskFormatCommand } from "../internal/paths/diskFormat.ts";
+import { detectDiskFormatCommand } from "../internal/commands/diskFormat.ts";
 import { isClosedReadCommand } from "../internal/commands/closedReadCommand.ts";
 import { processPolicy } from "../internal/tools/processPolicy.ts";
 export { BLOCKED_COMMAND_MESSAGE } from "../internal/tools/processPolicy.ts";
@@ -100,10 +100,10 @@ import { validateExecutionAuthorizationChange } from "../internal/authorization/
 import { assertExecutionPermission, revokeExecutionPermit, runWithExecutionPermit } from "../internal/authorization/executionPermit.ts";
 import { currentOperationScope, runInOperationScope, runInToolOperation } from "../internal/authorization/operationContext.ts";
 export type { OperationScopeMark } from "../internal/authorization/operationContext.ts";
-import { captureExecutionResources, captureToolApproval } from "../internal/authorization/executionResources.ts";
+import { captureExecutionResources, captureToolApproval } from "../internal/paths/executionResources.ts";
 import { artifactActionAuthorizationFailure, createArtifactAuthorizationPort } from "../internal/authorization/artifactActionAuthorization.ts";
 import { inspectTaskResourceScope } from "../internal/skills/artifactResources.ts";
-import { TOOL_PATH_MAP, toolResourcePaths } from "../internal/paths/toolPathMap.ts";
+import { TOOL_PATH_MAP, toolResourcePaths } from "../internal/authorization/toolPathMap.ts";
 import { sanitizeSkillBody, validateSkillName } from "../internal/skills/skillBody.ts";
 import {
   commandReferencesSkillsDir,
@@ -170,7 +170,7 @@ export { crossTaskRead, taskReadScope, ipcTrust } from "../internal/paths/pathFa
 export type { CrossTaskReadGrantResult, CrossTaskReadSource } from "../internal/paths/crossTaskRead.ts";
 export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../internal/paths/taskReadScope.ts";
 export type { PathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
-export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/tools/ipcTrust.ts";
+export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/paths/ipcTrust.ts";
 export { createSettingsKeyPolicy } from "../internal/secrets/settingsKeyPolicy.ts";
 export type { SettingsKeyPolicy } from "../internal/secrets/settingsKeyPolicy.ts";
 export { MAX_COMMAND_LENGTH } from "../internal/commands/commandValidation.ts";
@@ -190,15 +190,15 @@ export type {
 export { AUTHORIZATION_CHANGE_SCHEMA } from "../internal/authorization/authorizationChange.ts";
 export { EXECUTION_PERMIT_SCHEMA, LEGACY_PERMISSION_ADAPTER } from "../internal/authorization/executionPermit.ts";
 export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/authorization/executionPermit.ts";
-export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/authorization/executionResources.ts";
+export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/paths/executionResources.ts";
 export { artifactActionOutputPaths } from "../internal/authorization/artifactActionAuthorization.ts";
 export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
 export { actionReferenceAllowance, actionResourceEntries, artifactReadAuthorized, inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
 export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/skills/artifactResources.ts";
 export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commands/commandWriteTargets.ts";
 export type { CommandFileEffect } from "../internal/commands/commandWriteTargets.ts";
-export { toolPathEntries, toolPathValues } from "../internal/paths/toolPathMap.ts";
-export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/paths/toolPathMap.ts";
+export { toolPathEntries, toolPathValues } from "../internal/authorization/toolPathMap.ts";
+export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/authorization/toolPathMap.ts";
 export {
   isMutationMarker,
   isPotentiallyWritingCommand,
@@ -220,7 +220,7 @@ export type { ArchiveEntryHeader, ArchiveFileSystem, MemberNameVerdict, Physical
 export type { SkillResourceVerdict } from "../internal/skills/skillResources.ts";
 export { SCOPE_GRANT_OPTION } from "../internal/authorization/confirmationKeys.ts";
 export type { ConfirmationSnapshot } from "../internal/authorization/confirmationKeys.ts";
-export type { InspectionAdapters, InspectionContext } from "../internal/tools/toolSecurityInspection.ts";
+export type { InspectionAdapters, InspectionContext } from "../internal/authorization/toolSecurityInspection.ts";
 export type { MediaPublicationInput, SecurityRefusalError } from "../internal/authorization/mediaPublicationPermission.ts";
 
 /** Tool and command risk, with the command recognisers it is built from. */

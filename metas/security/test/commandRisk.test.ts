@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
-import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/paths/externalPathReference.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/commands/externalPathReference.ts";
 import {
   isCertutilHashSegment,
   isClearlyReadOnlyDirectoryQuery,

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { inspectionPolicies } from "../internal/authorization/composedPolicies.ts";
-import { createToolSecurityInspection } from "../internal/tools/toolSecurityInspection.ts";
+import { createToolSecurityInspection } from "../internal/authorization/toolSecurityInspection.ts";
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 import { clearTaskCwd, setTaskCwd } from "../public/commandInvocation.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";

@@ -13,6 +13,9 @@ import { listVersions, packageFingerprint, retainedPackageRoot } from "../intern
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
 import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const installChild = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "installChild.ts");
 

@@ -9,6 +9,9 @@ import { listVersions, retainVersion } from "../internal/publication/skillVersio
 import { createSkillService as createComposedSkillService } from "../public/packageComposition.ts";
 import { namesIn, skillMd, writePackage } from "./packageFixtures.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 const NO_SKILL_MD = "SKILL.md 不存在（技能包损坏或缺少清单）";
 const CONFLICT = "旧技能备份已变化，保留两个版本";

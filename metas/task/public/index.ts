@@ -51,11 +51,11 @@ export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from 
 
 export { createTaskStateSession } from "../internal/session/taskStateSession.ts";
 
-export { createSkillBindingReader } from "../internal/session/skillBindingReader.ts";
+export { createSkillBindingReader } from "../internal/state/skillBindingReader.ts";
 
 export { createSkillStatePort } from "../internal/session/skillStatePort.ts";
 
-import * as sessionLifecycleModule from "../internal/session/sessionLifecycle.ts";
+import * as sessionLifecycleModule from "../internal/run/start/sessionLifecycle.ts";
 
 /** The session lifecycle boundary module. */
 export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
@@ -112,7 +112,7 @@ export type { RunWaitOptions } from "../internal/managed/interaction/runWaits.ts
 export { createInteractionPolishUpgrader } from "../internal/managed/interaction/polishUpgrader.ts";
 export { announcePersistentQuestion, recordPersistentQuestion } from "../internal/managed/interaction/persistentQuestion.ts";
 
-export type { AtomicWriter, SaveTimers } from "../internal/managed/manager/storeFiles.ts";
+export type { AtomicWriter, SaveTimers } from "../internal/managed/store/storeFiles.ts";
 
 export {
   EVENT_SEQUENCE_WORKER_FAILED,

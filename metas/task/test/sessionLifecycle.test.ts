@@ -8,7 +8,7 @@ import {
   createTaskStateSynchronizedAskUser,
   createTaskStateSynchronizedCheckpoint,
   createTaskStateSynchronizedLifecycleBoundary,
-} from "../internal/session/sessionLifecycle.ts";
+} from "../internal/run/start/sessionLifecycle.ts";
 import { openTask, publishStatusElsewhere } from "./sessionFixture.ts";
 import type { Row } from "./sessionFixture.ts";
 

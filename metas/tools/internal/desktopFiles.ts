@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, errorText } from "../../runtime/public/index.ts";
 import { networkTargets } from "../../security/public/index.ts";
-import { launchableFileReason, launchRefusalText } from "../../../platform/desktop/launchableFiles.ts";
-import type { ShellPort } from "../../../platform/desktop/shell.ts";
+import { launchableFileReason, launchRefusalText } from "../../../platform/desktop/system/launchableFiles.ts";
+import type { ShellPort } from "../../../platform/desktop/system/shell.ts";
 import { withFileMutationLease } from "./fileMutationLease/mutationLease.ts";
 
 export const MAX_READ_FILE_BYTES = 10_485_760;

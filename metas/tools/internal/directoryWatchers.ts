@@ -1,6 +1,6 @@
 // Watches of the folders the window shows: shared between views, direct entries only, at most 64 folders.
 import path from "node:path";
-import { watchFolderEntries, type EntryChangeKind, type FolderWatch } from "../../../platform/desktop/folderWatch.ts";
+import { watchFolderEntries, type EntryChangeKind, type FolderWatch } from "../../../platform/desktop/system/folderWatch.ts";
 import type { DesktopLog } from "./desktopFiles.ts";
 import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 

@@ -1,7 +1,7 @@
 // Tells one window when an image it previews changes: one folder watch serves every previewed file of that folder.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { watchFolder, type FolderWatch } from "../../../platform/desktop/folderWatch.ts";
+import { watchFolder, type FolderWatch } from "../../../platform/desktop/system/folderWatch.ts";
 import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export const MEDIA_PREVIEW_WATCH_SCHEMA = "velmora.media-preview-watch.v1";

@@ -23,7 +23,7 @@ export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } fr
 /** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
 export { audioInspection } from "../internal/audio/audioFacts.ts";
 export type { AudioOptions } from "../internal/audio/audioFacts.ts";
-export { imageGenerationEffects } from "../internal/facade/imageGenerationEffects.ts";
+export { imageGenerationEffects } from "../internal/media/imageGenerationEffects.ts";
 
 // --- Media preview watch ---
 export { createMediaPreviewWatchPort } from "../internal/mediaPreviewWatch.ts";

@@ -8,7 +8,7 @@ import { createApplicationExecution, type ApplicationExecutionDependencies } fro
 import { risk as securityRisk } from "../../security/public/index.ts";
 import { executeTool } from "../public/toolExecution.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import type { ApplicationStart } from "../../../platform/desktop/applicationLaunch.ts";
+import type { ApplicationStart } from "../../../platform/desktop/system/applicationLaunch.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;

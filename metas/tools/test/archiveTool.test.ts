@@ -7,6 +7,9 @@ import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createArchiveTool } from "../internal/archive/archiveTool.ts";
 import { archive, runWorkerJob } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import { before, test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensitiveUserPath, taskFilePermissions } from "../../security/public/index.ts";
 import { acquireProcessLease, configureDesktopStorage } from "../../runtime/public/index.ts";
-import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
+import { createAppPaths } from "../../../platform/desktop/application/appPaths.ts";
 import { hideApplicationData } from "../public/applicationDataConfinement.ts";
 import { commandConfinementStatus, socketFenceStatus } from "../../../platform/shell/index.ts";
 import { until } from "../../../testing/conditionWait.ts";

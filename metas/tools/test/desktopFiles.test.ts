@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createShellPort, type ShellPort } from "../../../platform/desktop/shell.ts";
+import { createShellPort, type ShellPort } from "../../../platform/desktop/system/shell.ts";
 import { createRecordingShell } from "../../../testing/recordingShell.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../public/desktopFiles.ts";

@@ -11,6 +11,9 @@ import { createToolExecution } from "../public/toolExecution.ts";
 // Loading the tool layer's door registers the material readers' job runner and transport, as in every process.
 import "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, unknown>;
 const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>

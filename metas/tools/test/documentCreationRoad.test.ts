@@ -11,6 +11,9 @@ import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { registerDocumentServices } from "../../../main/documentServices.ts";
 import { executeTool } from "../public/toolExecution.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 registerDocumentServices();

@@ -16,6 +16,9 @@ import { dispatchAction } from "../public/toolOperations.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 registerDocumentRendering();

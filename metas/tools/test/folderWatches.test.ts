@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
-import { watchFolder } from "../../../platform/desktop/folderWatch.ts";
+import { watchFolder } from "../../../platform/desktop/system/folderWatch.ts";
 import { createDirectoryWatcherPool, MAX_DIRECTORY_WATCHERS } from "../public/directoryWatchers.ts";
 import { createMediaPreviewWatchPort, type PreviewNotification } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";

@@ -6,7 +6,7 @@ import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { createScreenshotExecutor, type ScreenshotDependencies } from "../internal/systemTools/screenshot.ts";
 import { formatToolResult } from "../internal/results/toolResults.ts";
 import { systemTools } from "../internal/facade/systemTools.ts";
-import { captureScreen } from "../../../platform/desktop/screenCapture.ts";
+import { captureScreen } from "../../../platform/desktop/system/screenCapture.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -5,8 +5,11 @@ import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { COMPUTER_ACTIONS } from "../internal/computer/computerActionDefinition.ts";
 import type { ComputerController } from "../internal/computer/computerController.ts";
-import { computerToolExecutor } from "../internal/computer/computerToolExecutor.ts";
+import { computerToolExecutor } from "../internal/dispatch/computerToolExecutor.ts";
 import { registerToolContributions } from "../../../testing/toolContributions.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 registerToolContributions();
 

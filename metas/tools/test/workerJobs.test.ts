@@ -9,6 +9,9 @@ import { staticallyReachedModules } from "../../../testing/staticImports.ts";
 import { processPolicy, runWithExecutionPermit } from "../../security/public/index.ts";
 import { dispatchAction } from "../public/toolOperations.ts";
 import { runWorkerJob } from "../public/index.ts";
+import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Event = Readonly<Record<string, unknown>>;
 

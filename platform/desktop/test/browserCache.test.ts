@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { until } from "../../../testing/conditionWait.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
-import { BROWSER_CACHE_UNAVAILABLE } from "../desktopRuntime.ts";
+import { BROWSER_CACHE_UNAVAILABLE } from "../application/desktopRuntime.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function folderBytes(folder: string): number {

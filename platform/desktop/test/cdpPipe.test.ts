@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { test } from "node:test";
-import { createCdpConnection, type CdpEvent } from "../cdpPipe.ts";
+import { createCdpConnection, type CdpEvent } from "../chromium/cdpPipe.ts";
 
 function pipePair() {
   const toBrowser = new PassThrough();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumCommand.ts";
-import { desktopFramesWindows } from "../windowManager.ts";
+import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromium/chromiumCommand.ts";
+import { desktopFramesWindows } from "../windows/windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 
 const BASE: ChromiumLaunchOptions & { executablePath: string } = {

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createDesktopApplication } from "../desktopApplication.ts";
-import { createMessageBoxPort, type MessageBoxOptions } from "../desktopFacilities.ts";
-import { resolveServedFile } from "../pageServer.ts";
-import { requestSingleInstanceLock, singleInstanceLockName } from "../singleInstanceLock.ts";
+import { createDesktopApplication } from "../application/desktopApplication.ts";
+import { createMessageBoxPort, type MessageBoxOptions } from "../system/desktopFacilities.ts";
+import { resolveServedFile } from "../windows/pageServer.ts";
+import { requestSingleInstanceLock, singleInstanceLockName } from "../application/singleInstanceLock.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createZenityDialogPort, zenityArguments, zenityEnvironment } from "../dialog.ts";
+import { createZenityDialogPort, zenityArguments, zenityEnvironment } from "../system/dialog.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 /** A stand-in dialog program: records its arguments, prints the scripted answer and exits with the scripted code. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { headlessBrowserCandidates } from "../headlessBrowser.ts";
+import { headlessBrowserCandidates } from "../chromium/headlessBrowser.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("the agent's browser is tried in order: Debian's chromium, then CHROME_PATH, the Windows places only on Windows", (t) => {

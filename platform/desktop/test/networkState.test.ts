@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import type os from "node:os";
 import { test } from "node:test";
-import { createNetworkState } from "../networkState.ts";
+import { createNetworkState } from "../application/networkState.ts";
 
 const address = (internal: boolean) => ({ internal }) as os.NetworkInterfaceInfo;
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createPowerMonitor, powerEventOf } from "../powerMonitor.ts";
+import { createPowerMonitor, powerEventOf } from "../application/powerMonitor.ts";
 
 /** The reader never keeps the process alive, so a test waiting on it keeps the process alive itself. */
 async function keptAlive<T>(waiting: () => Promise<T>): Promise<T> {

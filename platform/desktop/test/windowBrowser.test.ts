@@ -3,9 +3,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { launchPageUrl } from "../desktopLaunch.ts";
-import { attachPageSession } from "../pageSession.ts";
-import { startWindowBrowser } from "../windowBrowser.ts";
+import { launchPageUrl } from "../application/desktopLaunch.ts";
+import { attachPageSession } from "../windows/pageSession.ts";
+import { startWindowBrowser } from "../windows/windowBrowser.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const pageIds = async (send: () => Promise<{ targetInfos: { targetId: string; type: string }[] }>) =>

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { launchPageUrl } from "../desktopLaunch.ts";
+import { launchPageUrl } from "../application/desktopLaunch.ts";
 import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 

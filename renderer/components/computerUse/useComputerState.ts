@@ -1,7 +1,7 @@
 // The computer-use state of the main process, mirrored for one view: the first read, every pushed state, and
 // the user's controls, each followed by a fresh read so the view shows what is true.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 export interface ComputerUseState {
   supported: boolean;

@@ -3,13 +3,13 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
-import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, type CollapseCommands } from "../../presentation/codeBlockPresentation.ts";
+import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, type CollapseCommands } from "../../presentation/markdown/codeBlockPresentation.ts";
 import { SmartText } from "./MarkdownContent.tsx";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 
 export const COPIED_LABEL_MS = 1_200;
 
-const codeHighlighter = deferredModule("CodeBlock", () => import("../../presentation/codeHighlight.ts"));
+const codeHighlighter = deferredModule("CodeBlock", () => import("../../presentation/markdown/codeHighlight.ts"));
 
 export interface CodeBlockProps {
   className?: string;

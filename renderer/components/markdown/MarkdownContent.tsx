@@ -7,12 +7,12 @@ import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markd
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
-import { useImageDataUrl } from "../../hooks/useImageDataUrl.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { textOnlyMessageContent } from "../../presentation/assistantMessagePresentation.ts";
-import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../../presentation/localFilePresentation.ts";
-import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../../presentation/markdownPaths.ts";
-import { resolveImageFilePath } from "../../presentation/progressPresentation.ts";
+import { useImageDataUrl } from "../../hooks/preview/useImageDataUrl.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { textOnlyMessageContent } from "../../presentation/conversation/assistantMessagePresentation.ts";
+import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../../presentation/markdown/localFilePresentation.ts";
+import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../../presentation/markdown/markdownPaths.ts";
+import { resolveImageFilePath } from "../../presentation/process/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
 export { MermaidBlock } from "./MermaidBlock.tsx";

@@ -1,10 +1,10 @@
 // The "成果文件" view of a task: its output files as cards, documents first and the supporting files on request,
 // beside a preview pane of the selected file.
 import { useState } from "react";
-import { useArtifactList, type ArtifactItem } from "../../hooks/useArtifactList.ts";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { useArtifactList, type ArtifactItem } from "../../hooks/preview/useArtifactList.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
-import { fileExtension } from "../../presentation/artifactDescriptor.ts";
+import { fileExtension } from "../../presentation/preview/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";
 import { ImagePreview } from "../preview/image/ImagePreview.tsx";

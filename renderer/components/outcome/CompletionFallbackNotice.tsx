@@ -1,7 +1,7 @@
 // The in-window notice of a completed run, shown when the system notice could not be. It lies beneath every
 // dialog and keeps above the composer, so it never covers a control the user is about to press.
 import { useLayoutEffect, useState } from "react";
-import type { CompletionRecord } from "../../hooks/useCompletionNotifications.ts";
+import type { CompletionRecord } from "../../hooks/conversation/useCompletionNotifications.ts";
 import { BRAND_IMAGE } from "../shell/brand.ts";
 
 const COMPOSER_SELECTOR = ".input-composer";

@@ -1,8 +1,8 @@
 // The stages of a run as the run telemetry records them, oldest first, the newest `cap` of a long run shown.
 import { formatDuration } from "../../presentation/formatters.ts";
-import { JOURNEY_TAIL_CAP, journeyTailWindow, stageDuration, stageModuleLabel } from "../../presentation/journeyPresentation.ts";
-import { fullJourneyStages, type JourneyStage } from "../../presentation/progressPresentation.ts";
-import { formatCount } from "../../presentation/presentationVocabulary.ts";
+import { JOURNEY_TAIL_CAP, journeyTailWindow, stageDuration, stageModuleLabel } from "../../presentation/run/journeyPresentation.ts";
+import { fullJourneyStages, type JourneyStage } from "../../presentation/process/progressPresentation.ts";
+import { formatCount } from "../../presentation/conversation/presentationVocabulary.ts";
 import "./RunViews.css";
 
 export interface JourneyTimelineProps {

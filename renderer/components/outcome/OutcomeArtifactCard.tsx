@@ -1,10 +1,10 @@
 // One delivered file of a run: a button that opens or previews it, with "定位" and "复制路径" beside it.
 import { useEffect, useRef, useState } from "react";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
-import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
-import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
+import { isOfficeDocument } from "../../presentation/markdown/localFilePresentation.ts";
+import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
 import { ImagePreview } from "../preview/image/ImagePreview.tsx";
 
 export const COPIED_FEEDBACK_MS = 1_500;

@@ -1,10 +1,10 @@
 // The delivered files of a run as cards: the task's artifact catalog confirms each file the outcome published, and
 // a file edited after the outcome shows as the version the outcome published.
 import { useEffect, useMemo, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { describeArtifact, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
-import { deliveredCatalogItems } from "../../presentation/outcomePresentation.ts";
-import { isRecord } from "../../presentation/presentationVocabulary.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { describeArtifact, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
+import { deliveredCatalogItems } from "../../presentation/run/outcomePresentation.ts";
+import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 

@@ -1,8 +1,8 @@
 // The tokens of a run by source: MainModel, PreModel with its protocols and the reviewing tool model, each with
 // its calls and cache figures, and how many calls returned no usage.
-import { missingUsageRequests, protocolRows } from "../../presentation/journeyPresentation.ts";
-import { formatCount, isRecord } from "../../presentation/presentationVocabulary.ts";
-import { countIn, usageTotal } from "../../presentation/runDockHelpers.ts";
+import { missingUsageRequests, protocolRows } from "../../presentation/run/journeyPresentation.ts";
+import { formatCount, isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
+import { countIn, usageTotal } from "../../presentation/run/runDockHelpers.ts";
 import { CacheUsage } from "../panels/usage/CacheUsage.tsx";
 import "./RunViews.css";
 

@@ -1,13 +1,13 @@
 // The result card of a finished run: how it ended, the delivered files, the preserved answer, the failure brief,
 // the execution note and technical error, one retry button when there is something to retry, and the measurements.
 import { useCallback, useEffect, useState } from "react";
-import { failurePresentation, USER_KEPT_RESULT_NOTE, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/failurePresentation.ts";
-import { assistantDisplayContent } from "../../presentation/assistantMessagePresentation.ts";
-import { isOfficeDocument, isTextReaderPath } from "../../presentation/localFilePresentation.ts";
-import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
-import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../../presentation/outcomePresentation.ts";
-import { isRecord } from "../../presentation/presentationVocabulary.ts";
-import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
+import { failurePresentation, USER_KEPT_RESULT_NOTE, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/run/failurePresentation.ts";
+import { assistantDisplayContent } from "../../presentation/conversation/assistantMessagePresentation.ts";
+import { isOfficeDocument, isTextReaderPath } from "../../presentation/markdown/localFilePresentation.ts";
+import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
+import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../../presentation/run/outcomePresentation.ts";
+import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
+import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
 import { lazyView } from "../shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
@@ -16,7 +16,7 @@ import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import "./RunViews.css";
 
 // Draws nothing without a target, so its module waits for the first preview.

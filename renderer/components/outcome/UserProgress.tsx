@@ -2,10 +2,10 @@
 // it took, what it cost, whether the run waits, and on demand the run's details.
 import { useLiveNow } from "../../hooks/useLiveNow.ts";
 import { formatDuration } from "../../presentation/formatters.ts";
-import { DOCK_JOURNEY_CAP } from "../../presentation/journeyPresentation.ts";
-import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../../presentation/liveDockPresentation.ts";
-import { backboneStepPresentation } from "../../presentation/progressPresentation.ts";
-import { isRecord, userBranchPresentation } from "../../presentation/presentationVocabulary.ts";
+import { DOCK_JOURNEY_CAP } from "../../presentation/run/journeyPresentation.ts";
+import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../../presentation/run/liveDockPresentation.ts";
+import { backboneStepPresentation } from "../../presentation/process/progressPresentation.ts";
+import { isRecord, userBranchPresentation } from "../../presentation/conversation/presentationVocabulary.ts";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
 import "./RunViews.css";

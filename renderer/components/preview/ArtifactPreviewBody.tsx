@@ -3,10 +3,10 @@
 // editor, or, where the view asks for it, Office files of a task as their pages or cells with the editor one button
 // away; anything else offers the system application and the folder.
 import { useState } from "react";
-import { useArtifactText } from "../../hooks/useArtifactText.ts";
-import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
-import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/artifactPreviewRules.ts";
-import { previewFramePage } from "../../presentation/previewFrameDocument.ts";
+import { useArtifactText } from "../../hooks/preview/useArtifactText.ts";
+import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
+import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/preview/artifactPreviewRules.ts";
+import { previewFramePage } from "../../presentation/preview/previewFrameDocument.ts";
 import { lazyView } from "../shell/lazyView.tsx";
 import { WaysOut } from "./document/DocumentPreviewParts.tsx";
 import { ImagePreview } from "./image/ImagePreview.tsx";

@@ -2,10 +2,10 @@
 // caller previews Office files of a task; any other file shows in a large dialog around the preview body, with its
 // path, the position among several files, previous and next, and the buttons to locate it, open it with the system
 // and close.
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
-import { isTaskOfficeFile } from "../../presentation/artifactPreviewRules.ts";
-import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
+import { isTaskOfficeFile } from "../../presentation/preview/artifactPreviewRules.ts";
+import { isOfficeDocument } from "../../presentation/markdown/localFilePresentation.ts";
 import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx";
 import { Modal } from "../dialogs/Modal.tsx";
 import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";

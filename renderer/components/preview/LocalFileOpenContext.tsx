@@ -5,9 +5,9 @@
 // "在文件夹中显示", which the link's secondary click does.
 import { createContext, useCallback, useContext, type ReactNode } from "react";
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { isOfficeDocument, isTextReaderPath } from "../../presentation/localFilePresentation.ts";
-import { openOfficeDocument } from "../../presentation/localOfficeOpening.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { isOfficeDocument, isTextReaderPath } from "../../presentation/markdown/localFilePresentation.ts";
+import { openOfficeDocument } from "../../presentation/preview/localOfficeOpening.ts";
 
 export interface OpenOptions {
   isDir?: boolean;

@@ -1,6 +1,6 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { lazyView } from "./lazyView.tsx";
 import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
 import { QuitQuestion } from "./QuitQuestion.tsx";

@@ -1,5 +1,5 @@
 // Line icons of the workbench chrome on a 24-unit square; an unknown name draws "work".
-import { isModernTheme } from "../../presentation/appearance.ts";
+import { isModernTheme } from "../../presentation/appearance/appearance.ts";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 
 const ICON_PATHS = {

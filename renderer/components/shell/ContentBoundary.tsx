@@ -1,6 +1,6 @@
 // Guards a markdown or panel view: a rendering failure shows the raw text and is reported once to the log.
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 export interface ContentBoundaryProps {
   children?: ReactNode;

@@ -1,6 +1,6 @@
 // Turns a failure while building the views below into a recovery card, with one report to the application log.
 import { Component, Fragment, type ErrorInfo, type ReactNode } from "react";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 interface ErrorBoundaryState {
   hasError: boolean;

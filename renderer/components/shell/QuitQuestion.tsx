@@ -3,7 +3,7 @@
 // Escape and the backdrop cancel.
 import { useEffect, useState } from "react";
 import { Modal } from "../dialogs/Modal.tsx";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 interface Question {
   id: string;

@@ -1,7 +1,7 @@
 // The strip at the top of the window while the settings file cannot be read: which file, where its bytes are
 // kept, and the newest backup that reads whole, with its time, offered for restoring. The task list stays usable.
 import { useEffect, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 interface Damage {
   file: string;

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { restoreFocus } from "./focusFallback.ts";
-import { isModernTheme } from "../../presentation/appearance.ts";
+import { isModernTheme } from "../../presentation/appearance/appearance.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
 import { isModalOpen, Modal, type ModalProps } from "../dialogs/Modal.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";

@@ -1,6 +1,6 @@
 // The workbench bundle's last step: paint the cached appearance, start the responsiveness record, mount the views.
 import { createRoot, type Root } from "react-dom/client";
-import { applyAppearance, cachedAppearance, windowStorage } from "../../presentation/appearance.ts";
+import { applyAppearance, cachedAppearance, windowStorage } from "../../presentation/appearance/appearance.ts";
 import { App } from "./App.tsx";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { cloneJson, deepFreeze, sha256Hex, stableHash } from "../../../runtime/public/index.ts";
 import { sidecarPath } from "../artifactPaths.ts";
 import { normalizeCommonContentGraph } from "../document/contentGraph/contentGraph.ts";
-import { normalizeDocumentModel } from "../document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../document/documentSpec/contentModel.ts";
 import { normalizeDocumentSpec } from "../document/documentSpec/documentSpec.ts";
 import { readDocumentIrBundle } from "../document/irBundle/documentIrBundle.ts";
 import { getDocumentPublicationStatus } from "../document/publication/documentPublicationFacts.ts";

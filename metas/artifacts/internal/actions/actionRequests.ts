@@ -6,7 +6,7 @@ import { jsonrepair } from "jsonrepair";
 import path from "node:path";
 import { cloneJson, deepFreeze } from "../../../runtime/public/index.ts";
 import { parseDocumentActionRequest } from "../document/tool/actionRequest.ts";
-import { DOCUMENT_ACTION_SPECS } from "../document/tool/actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS } from "../document/parameters/actionSpecs.ts";
 
 type Row = Record<string, unknown>;
 

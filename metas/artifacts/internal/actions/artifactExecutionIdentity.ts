@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../../runtime/public/index.ts";
-import { readPresentationSidecar } from "../presentation/slideSidecar/slideSidecar.ts";
+import { readPresentationSidecar } from "../presentation/publication/slideSidecar.ts";
 import { comparablePath, resolveSemanticReviewArtifactPath, type PathContext } from "../revisions/semanticReviewArtifactIdentity.ts";
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The presentation content the IR bundle, the draft, the layout compiler and the presentation actions start from:
 // the canonical deck spec with its checks, the explicit brand style, and the page boundary observation of a
 // native render. Pure: no files, no processes.
-import { projectExplicitBrandStyle } from "../presentation/design/brandStyle.ts";
+import { projectExplicitBrandStyle } from "../design/brandStyle.ts";
 import { presentationCanvasObservation } from "../presentation/preview/canvasObservation.ts";
 import { DECK_SPEC_SCHEMA, ELEMENT_KINDS, normalizeDeckSpec, validateDeckSpec } from "../presentation/deckSpec/deckSpec.ts";
 import type { ElementType } from "../presentation/deckSpec/deckSpecTypes.ts";

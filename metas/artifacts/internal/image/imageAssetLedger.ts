@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, defaultLog, isPlainRecord } from "../../../runtime/public/index.ts";
 import { isImageFilePath } from "../artifactPaths.ts";
-import { normalizeProtectedRegions } from "../presentation/layoutPlan/imageCrop.ts";
+import { normalizeProtectedRegions } from "../document/contentModel/imageCrop.ts";
 import { bindLedgerUsage, type UsageRequest } from "./imageUsageBinding.ts";
 import { verifiedDescriptionResultForLedger } from "./imageDescriptionReuse.ts";
 import { observeLedgerTool } from "./imageToolObservation.ts";

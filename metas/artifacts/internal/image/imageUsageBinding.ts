@@ -4,7 +4,7 @@ import path from "node:path";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { readDocumentIrBundle } from "../document/irBundle/documentIrBundle.ts";
 import { readPresentationIrBundle } from "../presentation/irBundle/irBundle.ts";
-import { readPresentationSidecar } from "../presentation/slideSidecar/slideSidecar.ts";
+import { readPresentationSidecar } from "../presentation/publication/slideSidecar.ts";
 import { parsedArguments } from "./imageDescriptionReuse.ts";
 
 type Row = Record<string, any>;

@@ -5,7 +5,7 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { documentReviewView } from "../documentReviewView.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { toolObservationSummary } from "../observations/toolObservationSummary.ts";
-import { imageSourceIndex, searchSourceIndex } from "../searchSourceIndex.ts";
+import { imageSourceIndex, searchSourceIndex } from "../evidence/searchSourceIndex.ts";
 import {
   archiveText,
   DEFAULT_ARCHIVE_SERVICES,

@@ -2,7 +2,7 @@
 // whole and replaced by an index; the narrative and working record around it are never shortened.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
-import { FILE_NAVIGATION_PREFIX, NARRATIVE_OVERLAY } from "../context/runtimeViewMessages.ts";
+import { FILE_NAVIGATION_PREFIX, NARRATIVE_OVERLAY } from "../messages/runtimeViewMessages.ts";
 import { narrativeMessage } from "../provider/cacheLayout.ts";
 import { archiveReference, parseJson } from "./archivedToolProjection.ts";
 import { DEFAULT_ARCHIVE_SERVICES, type ArchiveServices } from "./toolArchive.ts";

@@ -1,7 +1,7 @@
 // The bounded view of a long runtime working-context message: the whole message is archived first, then its
 // JSON line becomes an index that drops whole keys, titles and rows, never part of a URL, hash or number.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { isWorkingContextMessage } from "../context/runtimeViewMessages.ts";
+import { isWorkingContextMessage } from "../messages/runtimeViewMessages.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { archiveReference, parseJson } from "./archivedToolProjection.ts";
 import { DEFAULT_ARCHIVE_SERVICES, type ArchiveServices } from "./toolArchive.ts";

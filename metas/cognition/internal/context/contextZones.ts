@@ -1,7 +1,7 @@
 // Protected originals (the user's statements, the selected skill and its verified reads) as read-only zones, and
 // which messages of a round are protected.
 import type { ChatMessage } from "../messages/chatMessage.ts";
-import { isRuntimeViewMessage } from "./runtimeViewMessages.ts";
+import { isRuntimeViewMessage } from "../messages/runtimeViewMessages.ts";
 
 export const CONTEXT_ZONES_SCHEMA = "velmora.context-zones.v1";
 const ZONE_RULE =

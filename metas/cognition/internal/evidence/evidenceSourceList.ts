@@ -1,7 +1,7 @@
 // The bounded source list of a multi-source evidence record: whole rows, whole addresses, and a count that
 // says how much was left out.
 import { cloneJson, headCodeUnits, isPlainRecord } from "../../../runtime/public/index.ts";
-import { parsedJsonText } from "../evidenceSummary.ts";
+import { parsedJsonText } from "./evidenceSummary.ts";
 import { resolveSearchSourceReader, searchSourceMetadata, searchSourceText } from "../searchMaterialView.ts";
 
 type Row = Record<string, unknown>;

@@ -1,10 +1,10 @@
 // Compact views of evidence for the model contexts: budgeted JSON that drops whole rows and fields, never
 // a piece of a web address, and says when it left something out.
 import { headCodeUnits, isPlainRecord } from "../../../runtime/public/index.ts";
-import { isWebPageFetch, parsedJsonText } from "../evidenceSummary.ts";
+import { isWebPageFetch, parsedJsonText } from "./evidenceSummary.ts";
 import { toolObservationSummary } from "../observations/toolObservationSummary.ts";
 import { searchSourceText } from "../searchMaterialView.ts";
-import { searchSourceIndex } from "../searchSourceIndex.ts";
+import { searchSourceIndex } from "./searchSourceIndex.ts";
 import { extractAtomicUrls, urlSafeCut, urlSafePrefix } from "./urlSafeText.ts";
 
 export { extractAtomicUrls, urlSafeCut } from "./urlSafeText.ts";

@@ -1,2 +1,2 @@
 // The current time prompt, for the system message and the prefix-cache layout.
-export * from "../prompts/timePrompt.ts";
+export * from "../provider/timePrompt.ts";

@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { removeDuplicateAdjacentMessages } from "../evidence/projectionGuards.ts";
 import type { ProtectedContext } from "../context/contextZones.ts";
-import { CORRECTION_PREFIX } from "../context/runtimeViewMessages.ts";
+import { CORRECTION_PREFIX } from "../messages/runtimeViewMessages.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { keepOnlyClosedToolCycles } from "../messages/toolCycles.ts";
 import { messagesForActiveTask } from "./activeTaskMessages.ts";

@@ -1,5 +1,5 @@
 import { systemNow, type Now } from "../../../runtime/public/index.ts";
-import { timePrompt } from "../prompts/timePrompt.ts";
+import { timePrompt } from "./timePrompt.ts";
 import type { CacheLayoutMetadata, ChatMessage } from "../messages/chatMessage.ts";
 
 export type LayoutStage = "main" | "pre";

@@ -2,7 +2,7 @@
 import { errorText, isPlainRecord } from "../../../runtime/public/index.ts";
 import { answerMarkerFor, canonicalKindFor, policyForCanonicalKind } from "../askPolicy/askPolicy.ts";
 import { CANONICAL_KINDS } from "../askPolicy/askPolicyTables.ts";
-import { wrapAskUserWithPolish } from "../polish/polishedAsk.ts";
+import { wrapAskUserWithPolish } from "./polish/polishedAsk.ts";
 import type { AskFunction } from "./askBoundary.ts";
 import { asText, fingerprintFor, sourceKindOf } from "./askFingerprint.ts";
 import { createAskLedger } from "./askLedger.ts";

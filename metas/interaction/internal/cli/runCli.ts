@@ -2,7 +2,7 @@
 // existing task and waits for the answer or only submits it. It never starts the application.
 import fs from "node:fs";
 import path from "node:path";
-import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
+import { createAppPaths } from "../../../../platform/desktop/application/appPaths.ts";
 import { filesystemPaths } from "../../../runtime/public/index.ts";
 import { CLI_REQUEST_IDLE_TIMEOUT_MS, CliRefusal, cliRequest, type CliEndpoint } from "./cliRequest.ts";
 import { parseCliOptions } from "./cliOptions.ts";

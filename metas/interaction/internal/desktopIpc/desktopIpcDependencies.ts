@@ -1,6 +1,6 @@
 // What the start-up hands to the desktop IPC channels: the registry, the dialogs, the grants and the services.
-import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
-import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
+import type { DialogPort } from "../../../../platform/desktop/system/dialog.ts";
+import type { IpcInvokeHandler } from "../../../../platform/desktop/windows/ipc.ts";
 import type { AttachmentLedger, NotesService } from "../../../materials/public/index.ts";
 import type { ModelCatalogProbe } from "../../../models/public/index.ts";
 import type { FeedbackClient, StorageMaintenance } from "../../../runtime/public/index.ts";

@@ -1,6 +1,6 @@
 // The image preview watches: a window that shows a local image is told when the file changes. Each window's
 // watches are its own (its sender id is the owner), and end when the start-up releases them with its page.
-import type { IpcInvokeEvent } from "../../../../platform/desktop/ipc.ts";
+import type { IpcInvokeEvent } from "../../../../platform/desktop/windows/ipc.ts";
 import type { MediaPreviewWatchPort, PreviewNotification } from "../../../tools/public/index.ts";
 import { createMediaPreviewWatchPort } from "../../../tools/public/index.ts";
 import type { IpcRegistry } from "./desktopIpcDependencies.ts";

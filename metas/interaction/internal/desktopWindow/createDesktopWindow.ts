@@ -1,7 +1,7 @@
 // The one main window of the workbench: fixed title and size, shown once painted (or after 30 s on its
 // background), locked to its page with outside links sent to the system browser, a failed first load retried
 // three times, the render health guard installed, and every completed load reported.
-import type { CreateWindowOptions, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
+import type { CreateWindowOptions, DesktopWindow } from "../../../../platform/desktop/application/desktopRuntime.ts";
 import { networkTargets } from "../../../security/public/index.ts";
 import { installWindowRenderHealthGuard, type PowerEventSource, type RenderHealthWindow } from "../windowRenderHealth/renderHealthGuard.ts";
 import { WINDOW_FRAME } from "./windowFrame.ts";

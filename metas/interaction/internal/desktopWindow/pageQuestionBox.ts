@@ -1,8 +1,8 @@
 // A question the main process puts to the user inside the window's page, so that it stays in front of the window
 // and modal to it. One question at a time: asked again while it shows, the same answer is awaited and the page is
 // told again. A page that cannot be reached asks through the system box instead; a page that ends answers cancel.
-import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
-import type { QuestionBoxOptions } from "../../../../platform/desktop/desktopFacilities.ts";
+import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
+import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
 
 export const PAGE_QUESTION_CHANNEL = "quit:question";
 export const PAGE_ANSWER_CHANNEL = "quit:answer";

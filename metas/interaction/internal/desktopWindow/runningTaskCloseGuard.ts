@@ -2,7 +2,7 @@
 // is stopped as the user's stop does and awaited, and only then does the ordered quit begin, so each task comes back
 // stopped. Cancelled (or a box that cannot be shown), the window stays and nothing is stopped. A close while the
 // question shows only brings the window and its question to the front.
-import type { QuestionBoxOptions } from "../../../../platform/desktop/desktopFacilities.ts";
+import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
 
 export const STOP_AND_QUIT = 0;
 export const RUNNING_TASK_CLOSE_QUESTION: Readonly<QuestionBoxOptions> = Object.freeze({

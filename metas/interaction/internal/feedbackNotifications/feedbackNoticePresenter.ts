@@ -1,7 +1,7 @@
 // Shows a maintainer's reply to the user's feedback: the window's feedback state always, a desktop notice only
 // while the user is not looking at the window; the notice's click brings the window forward on the reply.
-import type { DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
-import type { NoticePort } from "../../../../platform/desktop/desktopNotices.ts";
+import type { DesktopWindow } from "../../../../platform/desktop/application/desktopRuntime.ts";
+import type { NoticePort } from "../../../../platform/desktop/system/desktopNotices.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
 export const FEEDBACK_NOTICE_TEXTS = Object.freeze({ title: "Velmora反馈有新回复", body: "维护者已回复你的反馈，点击查看。" });

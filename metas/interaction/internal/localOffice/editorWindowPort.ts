@@ -1,10 +1,10 @@
 // What the local office editor needs of the desktop runtime: editor windows of their own, the application's
 // window and quit events, and question boxes modal to a window.
-import type { QuestionBoxOptions } from "../../../../platform/desktop/desktopFacilities.ts";
-import type { EditorWindowHandle } from "../../../../platform/desktop/editorWindows.ts";
+import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
+import type { EditorWindowHandle } from "../../../../platform/desktop/windows/editorWindows.ts";
 import type { ControlAction, EditorEvent } from "../../../runtime/public/index.ts";
 
-export type { EditorWindowHandle as EditorWindow } from "../../../../platform/desktop/editorWindows.ts";
+export type { EditorWindowHandle as EditorWindow } from "../../../../platform/desktop/windows/editorWindows.ts";
 
 export interface EditorWindowFactory {
   /** A new hidden editor window of the editor's persistent partition. */

@@ -1,6 +1,6 @@
 // The local office editor's channels: a task's document and an attachment, each opened by the host while its
 // engine and page are built; otherwise both answer a coded refusal.
-import type { IpcInvokeEvent, IpcMainPort } from "../../../../platform/desktop/ipc.ts";
+import type { IpcInvokeEvent, IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import type { ParentWindow } from "./parentCloseGuard.ts";
 
 export const LOCAL_OFFICE_CHANNELS = Object.freeze(["task:local-office-open", "attachments:office-open"]);

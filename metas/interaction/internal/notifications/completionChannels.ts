@@ -1,5 +1,5 @@
 // The window's request calls of the completion notices; until the controller exists they answer the defaults.
-import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
+import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import { completionPreferences, type CompletionController, type CompletionSnapshot } from "./completionController.ts";
 import { UNREAD_INDEX_VERSION } from "./unreadIndex.ts";
 

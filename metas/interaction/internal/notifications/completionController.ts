@@ -2,7 +2,7 @@
 // in-window notice and the beep as the preferences allow) and leaves an unread mark per task that survives a
 // restart; the mark goes with an acknowledgement of exactly that run from a window the user looks at.
 import path from "node:path";
-import type { NoticePort } from "../../../../platform/desktop/desktopNotices.ts";
+import type { NoticePort } from "../../../../platform/desktop/system/desktopNotices.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 import { badgePng } from "./badgePng.ts";
 import { readUnreadIndex, UNREAD_INDEX_FILE, UNREAD_INDEX_VERSION, writeUnreadIndex, type CompletionRecord, type UnreadIndex } from "./unreadIndex.ts";

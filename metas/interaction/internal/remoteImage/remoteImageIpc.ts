@@ -4,7 +4,7 @@
 import http from "node:http";
 import https from "node:https";
 import { networkTargets, type AddressLookup } from "../../../security/public/index.ts";
-import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
+import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 
 export const REMOTE_IMAGE_CHANNEL = "image:load-remote";
 export const REMOTE_IMAGE_MAX_BYTES = 10 * 1024 * 1024;

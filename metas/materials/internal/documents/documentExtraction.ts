@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readTableSnapshot, TABLE_EXTENSIONS } from "../tables/tableReading.ts";
 import { extensionOf, guardedFile, type DocumentJob } from "./documentJob.ts";
-import { checkOoxmlPackage } from "./ooxmlPackage.ts";
+import { checkOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 import { parsePdf } from "./pdfText.ts";
 import { capCellStrings, fitRowsToBudget, htmlTables, pdfTextRows } from "./tableExtraction.ts";
 import type { WordConverter } from "./wordConverter.ts";

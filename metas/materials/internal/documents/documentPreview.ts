@@ -8,7 +8,7 @@ import { extractTable } from "./documentExtraction.ts";
 import { extensionOf, given, guardedFile, oldFormatRefusal, textWindowOf, type DocumentJob } from "./documentJob.ts";
 import { CONVERTER_WARNINGS, MAX_PREVIEW_HTML_BYTES, MAX_PREVIEW_TEXT_CHARS } from "./documentLimits.ts";
 import { previewPdfPage } from "./documentPreviewPixels.ts";
-import { checkOoxmlPackage } from "./ooxmlPackage.ts";
+import { checkOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 import { parsePdf } from "./pdfText.ts";
 import { pptxTextResult } from "./pptxText.ts";
 import { warningTexts, type WordConverter } from "./wordConverter.ts";

@@ -8,7 +8,7 @@ import { decodeTextBuffer } from "../text/textDecoding.ts";
 import { CONVERTER_WARNINGS, DEFAULT_PARAGRAPH_LIMIT, MAX_PARAGRAPH_LIMIT, POSITIONED_BUDGET } from "./documentLimits.ts";
 import { extensionOf, given, guardedFile, oldFormatRefusal, textWindow, textWindowOf, type DocumentJob } from "./documentJob.ts";
 import { DOCX_MAIN_PART, readDocxParagraphs } from "./docxParagraphs.ts";
-import { checkOoxmlPackage } from "./ooxmlPackage.ts";
+import { checkOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 import { parsePdf } from "./pdfText.ts";
 import { walkPositioned } from "./positionedText.ts";
 import { pptxTextResult } from "./pptxText.ts";

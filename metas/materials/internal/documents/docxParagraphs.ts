@@ -3,7 +3,7 @@
 // in another never lends its text to the outer one.
 import type { Element, Node } from "@xmldom/xmldom";
 import { codedError } from "../../../runtime/public/index.ts";
-import { withOoxmlPackage } from "./ooxmlPackage.ts";
+import { withOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 
 export const DOCX_MAIN_PART = "word/document.xml";
 const WORDPROCESSING_MAIN = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Element } from "@xmldom/xmldom";
 import { codedError } from "../../../runtime/public/index.ts";
 import type { DocumentJob } from "./documentJob.ts";
-import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, withOoxmlPackage, type OoxmlPackage } from "./ooxmlPackage.ts";
+import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, withOoxmlPackage, type OoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 
 export type PptxTextPart = "slides" | "notes";
 

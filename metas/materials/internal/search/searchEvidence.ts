@@ -3,10 +3,10 @@
 // what was returned, with what was not read and how to read on. Nothing here paraphrases a source.
 import { sha256Hex } from "../../../runtime/public/index.ts";
 import { sourceTextResult } from "../sourceText/parsedTextStore.ts";
-import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
+import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sourceText/searchExcerpt.ts";
 import { filledText, isRow, type Row } from "./searchValues.ts";
 
-export { excerptText, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
+export { excerptText, selectEvidenceExcerpts } from "../sourceText/searchExcerpt.ts";
 
 export const SEARCH_SOURCE_SCHEMA = "velmora.search-source.v2";
 export const SEARCH_IDENTITY_NOTE = "搜索与元数据候选；未知版本、全文、许可及真值不推断。";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { inside } from "../../../artifacts/public/workspaces.ts";
 import { atomicWriteFileSync, codeOrErrorText, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
-import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
+import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "./searchExcerpt.ts";
 import { isPageShell } from "./pageShell.ts";
 import { sourceTextNavigation, type TextRange } from "./sourceTextNavigation.ts";
 

@@ -3,7 +3,7 @@
 // read_file call may bind to.
 import path from "node:path";
 import { assessWebFetchResult } from "../web/webFetchQuality.ts";
-import { selectedImageSource } from "../images/imageSourceIdentity.ts";
+import { selectedImageSource } from "./imageSourceIdentity.ts";
 import { isRow, lenient, type Row } from "./lenientRecord.ts";
 import { sourceReadReference } from "./sourceReadReference.ts";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { codedError, sha256Hex } from "../../../runtime/public/index.ts";
 import { decodeTextBuffer } from "../text/textDecoding.ts";
-import { withOoxmlPackage, type OoxmlPackage } from "../documents/ooxmlPackage.ts";
+import { withOoxmlPackage, type OoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 import { areaText, overlap, parseA1Range, type CellArea } from "./a1Ranges.ts";
 import { parseCsvRecords } from "./csvRecords.ts";
 import { createWindowBuilder, EMPTY_WINDOW_BYTES, MAX_COLUMNS, type FormulaCellRecord, type SheetWindow, type WindowBuilder } from "./sheetWindow.ts";

@@ -3,7 +3,7 @@
 // the stored ones: formula texts and their cached results, never a recalculation or a display format.
 import { SaxesParser, type SaxesTagNS } from "saxes";
 import { codedError } from "../../../runtime/public/index.ts";
-import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, type OoxmlPackage, type Relationship } from "../documents/ooxmlPackage.ts";
+import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, type OoxmlPackage, type Relationship } from "../ooxml/ooxmlPackage.ts";
 import { cellAddress, parseCellAddress, type CellArea } from "./a1Ranges.ts";
 
 export const WORKBOOK_PART = "xl/workbook.xml";

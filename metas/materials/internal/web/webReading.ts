@@ -6,7 +6,7 @@ import { sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { cutWithMark, httpFailurePayload, httpStatusError } from "./httpFailure.ts";
 import { declaredCharset, decodeWebText } from "./webBodies.ts";
 import { boundedMaxLength, MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";
-import { materialsToolServices } from "../toolServicesPort.ts";
+import { materialsToolServices } from "./toolServicesPort.ts";
 
 export { httpFailurePayload } from "./httpFailure.ts";
 export { MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";

@@ -1,6 +1,6 @@
 // The request channels of the start-up itself: updates, and the preferences of the completion notices. The
 // notices themselves are not part of this build: their other channels answer the start-up's refusal.
-import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
+import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import { codedError } from "../basics/codedError.ts";
 import type { ManualDownload, UpdateClient } from "../maintenance/signedUpdates.ts";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { blockingSleep } from "../leases/blockingSleep.ts";
+import { blockingSleep } from "../basics/blockingSleep.ts";
 
 export interface AtomicWriteOptions {
   encoding?: BufferEncoding;

@@ -2,7 +2,7 @@
 // without a leading dot. Only one whose process is gone is removed; a live writer's, or this process's, stays.
 import fs from "node:fs";
 import path from "node:path";
-import { processPresence } from "../leases/processPresence.ts";
+import { processPresence } from "../processes/processPresence.ts";
 
 const TEMPORARY_NAME = /^\.?.+\.(\d+)\.[0-9a-f]{10}\.tmp$/;
 

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { blockingSleep } from "./blockingSleep.ts";
-import { systemCodeOf } from "../processes/systemCode.ts";
-import { processPresence } from "./processPresence.ts";
+import { blockingSleep } from "../basics/blockingSleep.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
+import { processPresence } from "../processes/processPresence.ts";
 
 export type LeaseOwnerStatus = "released" | "alive" | "absent" | "unknown";
 

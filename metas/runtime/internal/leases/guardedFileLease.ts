@@ -6,7 +6,7 @@ import type { ProcessLeaseFacts, ProcessLeaseOptions } from "./processLease.ts";
 import type { SynchronousLeaseReleaseResult } from "./processLeaseBrokerProtocol.ts";
 import { acquireSynchronousProcessLease, type SynchronousProcessLeaseRefused } from "./synchronousProcessLease.ts";
 import { defaultLog } from "../logging/runLogging.ts";
-import { systemCodeOf } from "../processes/systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 
 export interface GuardedFileLeaseOptions extends ProcessLeaseOptions {
   /** The process lease held around the lease file; by default the lease path with ".writer". */

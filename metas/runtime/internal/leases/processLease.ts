@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { abstractSocketHolder, listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
-import { systemCodeOf } from "../processes/systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 import { foldCaseOnWindows } from "../basics/pathCase.ts";
 
 export type ProcessLeaseProvider = ProcessLockProvider | "file-lease";

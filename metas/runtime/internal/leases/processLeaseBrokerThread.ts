@@ -9,7 +9,7 @@ import {
   type BrokerRequest,
   type SynchronousLeaseReleaseResult,
 } from "./processLeaseBrokerProtocol.ts";
-import { systemCodeOf } from "../processes/systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 
 const heldLeases = new Map<string, ProcessLeaseAcquired>();
 

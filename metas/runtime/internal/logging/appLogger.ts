@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
+import type { AppPathsPort } from "../../../../platform/desktop/application/appPaths.ts";
 import { getLocalDateKey, systemNow, type Now } from "../basics/clock.ts";
 
 export type LogLevel = "info" | "warn" | "error";

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { errorText } from "../basics/errorText.ts";
 import { stopProcessGroup } from "./processGroup.ts";
-import { systemCodeOf } from "./systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 import {
   armJobTimeout,
   forkWorker,

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
-import { systemCodeOf } from "./systemCode.ts";
+import { systemCodeOf } from "../basics/systemCode.ts";
 import { errorText } from "../basics/errorText.ts";
 
 export type WorkerLifecycleEvent =

@@ -1,5 +1,5 @@
-import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
-import { APPLICATION_FOLDER_NAME } from "../../../../platform/desktop/appPaths.ts";
+import type { AppPathsPort } from "../../../../platform/desktop/application/appPaths.ts";
+import { APPLICATION_FOLDER_NAME } from "../../../../platform/desktop/application/appPaths.ts";
 import type { RegistryPort } from "../../../../platform/registry/index.ts";
 import {
   configureProcessEnvironment,

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../basics/codedError.ts";
-import { processPresence } from "../leases/processPresence.ts";
+import { processPresence } from "../processes/processPresence.ts";
 import { SETTINGS_FILE_NAME } from "../settings/settingsStore.ts";
 
 export type GroupId = "browser-cache" | "old-logs" | "atomic-temp" | "tasks" | "test-history" | "other";

@@ -4,7 +4,7 @@
 import { deepFreeze, wrappedOperation } from "../../../runtime/public/index.ts";
 import { createActiveDocumentConflict, type ActiveDocumentDependencies } from "../paths/activeDocumentConflict.ts";
 import { createConfirmationKeys, SCOPE_GRANT_OPTION, type ConfirmationKeyDependencies, type GuardContext } from "./confirmationKeys.ts";
-import { createRiskDenials, type RiskDenialDependencies } from "../commands/riskDenials.ts";
+import { createRiskDenials, type RiskDenialDependencies } from "./riskDenials.ts";
 import type { ArtifactFolders, WriteAuthorization } from "./artifactActionAuthorization.ts";
 
 type AnyFunction = (...args: never[]) => unknown;

@@ -3,7 +3,7 @@ import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import path from "node:path";
 import { readAuthoredUserText } from "../paths/userOriginals.ts";
 import { inspectTaskResourceScope, parseActionRequest } from "../skills/artifactResources.ts";
-import { captureExecutionResources } from "./executionResources.ts";
+import { captureExecutionResources } from "../paths/executionResources.ts";
 import { canonicalPhysicalPath, isSameOrInside, nodePathHost } from "../paths/physicalPath.ts";
 import { authorizedPathMatch, resolveAuthorizedPath } from "../paths/taskFilePermissionLedger.ts";
 

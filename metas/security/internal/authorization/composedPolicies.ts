@@ -15,7 +15,7 @@ import { computerPolicy } from "../tools/computerPolicy.ts";
 import { BLOCKED_COMMAND_MESSAGE, isCommandBlocked } from "../tools/processPolicy.ts";
 import { crossTaskReadAuthorized } from "../paths/crossTaskRead.ts";
 import { assertExecutionPermission } from "./executionPermit.ts";
-import { captureToolApproval } from "./executionResources.ts";
+import { captureToolApproval } from "../paths/executionResources.ts";
 import { createMediaPublicationPermissions } from "./mediaPublicationPermission.ts";
 import { mutationPathsForTool } from "./mutationPolicy.ts";
 import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../commands/scriptNetworkCalls.ts";
@@ -23,9 +23,9 @@ import { isClearlyReadOnlyDirectoryQuery, isClearlyReadOnlyInlineCommand, isClea
 import { authorizeSkillPublication } from "../skills/skillPublication.ts";
 import { commandReferencesSkillsDir } from "../skills/skillResources.ts";
 import { inspect as inspectFileEntries } from "../paths/taskFilePermissions.ts";
-import { toolPathEntries, toolPathValues, toolResourcePaths } from "../paths/toolPathMap.ts";
+import { toolPathEntries, toolPathValues, toolResourcePaths } from "./toolPathMap.ts";
 import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../tools/toolRisk.ts";
-import { createToolSecurityInspection, type InspectionPolicies } from "../tools/toolSecurityInspection.ts";
+import { createToolSecurityInspection, type InspectionPolicies } from "./toolSecurityInspection.ts";
 import { enforceUserWriteAuthorization } from "./userWriteAuthorization.ts";
 
 /** The policies the inspection asks, in the subsystem's own implementations. */

@@ -2,7 +2,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { codedError, stableHash } from "../../../runtime/public/index.ts";
-import { captureExecutionResources, type ResourceCapture } from "./executionResources.ts";
+import { captureExecutionResources, type ResourceCapture } from "../paths/executionResources.ts";
 import { currentToolOperationId, runInToolOperation } from "./operationContext.ts";
 
 export const EXECUTION_PERMIT_SCHEMA = "velmora-execution-permit.v1";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { createArtifactAuthorizationPort, type WriteAuthorization } from "./artifactActionAuthorization.ts";
 import { actionResourceEntries, inspectActionTaskAccess, inspectTaskResourceScope, parseActionRequest } from "../skills/artifactResources.ts";
 import { runWithExecutionPermit, type ExecutionPermit, type PolicyRefusal } from "./executionPermit.ts";
-import { captureExecutionResources } from "./executionResources.ts";
+import { captureExecutionResources } from "../paths/executionResources.ts";
 import { isSameOrInside } from "../paths/physicalPath.ts";
 import type { FilePermissionContext } from "../paths/taskFilePermissionLedger.ts";
 

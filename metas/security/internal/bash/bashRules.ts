@@ -1,6 +1,6 @@
 // The command rules read on bash: every simple command of the parsed text is judged, and what the parse
 // could not read keeps the command on the confirmation path.
-import { MAX_COMMAND_LENGTH } from "../commands/commandLength.ts";
+import { MAX_COMMAND_LENGTH } from "./commandLength.ts";
 import path from "node:path";
 import { canonicalPhysicalPath } from "../paths/physicalPath.ts";
 import { commandBaseFolder, isPathInsideTask, isResolvedPathInsideTask, type CommandPathContext } from "../paths/taskPathScope.ts";

@@ -9,7 +9,7 @@ import path from "node:path";
 import { Language, Parser, type Node } from "web-tree-sitter";
 import { splitPrintedWords, stripWrappers, wordOf, type BashWord, type Substitutions } from "./bashWords.ts";
 import { commandsRunByOptions } from "./programOptions.ts";
-import { MAX_COMMAND_LENGTH } from "../commands/commandLength.ts";
+import { MAX_COMMAND_LENGTH } from "./commandLength.ts";
 
 export type { BashWord } from "./bashWords.ts";
 

@@ -3,7 +3,7 @@
 // a question; any other program, a terminal, or an address handed to another program asks.
 import fs from "node:fs";
 import path from "node:path";
-import { desktopApplication } from "../../../../platform/desktop/desktopApplications.ts";
+import { desktopApplication } from "../../../../platform/desktop/system/desktopApplications.ts";
 import { commandConfinementStatus, findProgram } from "../../../../platform/shell/index.ts";
 import { RISK_REASONS } from "./riskReasons.ts";
 

@@ -2,9 +2,9 @@
 // proven to be a closed read-only or task-scoped shape naming nothing outside what the task may read.
 import { detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { shellEquivalentTexts } from "./commandLine.ts";
-import { detectDiskFormatCommand } from "../paths/diskFormat.ts";
+import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
-import { referencesExternalAbsolutePath, type CommandPathValidator } from "../paths/externalPathReference.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "./externalPathReference.ts";
 import {
   hasInlineSwitch,
   isClearlyReadOnlyExistenceProbe,
@@ -16,7 +16,7 @@ import {
   isClearlyTaskScopedDirectoryCreation,
 } from "./readOnlyCommands.ts";
 import type { CommandPathContext } from "../paths/taskPathScope.ts";
-import { assessBashCommandRisk, MAY_MODIFY_REASON } from "../bash/bashRisk.ts";
+import { assessBashCommandRisk, MAY_MODIFY_REASON } from "./bashRisk.ts";
 import { RISK_REASONS } from "./riskReasons.ts";
 import { isBashProvenLiteralRead } from "../bash/bashRules.ts";
 import { commandConfinementStatus } from "../../../../platform/shell/index.ts";

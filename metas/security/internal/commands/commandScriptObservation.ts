@@ -13,7 +13,7 @@ import {
   isReadOnlyFindstrSearch,
   SCRIPT_EXTENSIONS,
 } from "./scriptNetworkCalls.ts";
-import { sourceCodeSurface, type SourceLanguage } from "../skills/sourceSurface.ts";
+import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
 
 export const SCRIPT_OBSERVATION_SCHEMA = "command-script-observation.v1";
 export const SCRIPT_OBSERVATION_LIMITS = Object.freeze({ maxFiles: 12, maxBytes: 262_144, maxDepth: 2, maxReasons: 24 });

@@ -1,8 +1,8 @@
 // Refuses command lines that could do irreversible harm before any risk grading, and sends chained
 // downloads to the user.
 import { matchesPsParameterAbbrev, shellEquivalentTexts, tokenizeCommandLine } from "./commandLine.ts";
-import { detectDiskFormatCommand } from "../paths/diskFormat.ts";
-import { MAX_COMMAND_LENGTH } from "./commandLength.ts";
+import { detectDiskFormatCommand } from "./diskFormat.ts";
+import { MAX_COMMAND_LENGTH } from "../bash/commandLength.ts";
 import { bashFormatsDisk, bashSelfReplicating } from "../bash/bashRules.ts";
 import { isCommandSyntaxReady } from "../bash/bashSyntax.ts";
 

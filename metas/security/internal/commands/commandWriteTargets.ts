@@ -1,7 +1,7 @@
 // The complete file effects of a few closed, literal command forms; anything else keeps its opaque boundary.
 import path from "node:path";
 import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
-import { bashFileEffects, bashWriteTargets } from "../bash/bashFileEffects.ts";
+import { bashFileEffects, bashWriteTargets } from "./bashFileEffects.ts";
 import { bashTextOfInvocation } from "../bash/bashWords.ts";
 import { isSystemPath } from "../paths/systemPaths.ts";
 

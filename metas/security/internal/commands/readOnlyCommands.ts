@@ -10,7 +10,7 @@ import {
   hasMutatingPythonOpenMode,
   inlineInterpreterSource,
   shellSurfaceOutsideQuotes,
-} from "../skills/sourceSurface.ts";
+} from "./sourceSurface.ts";
 import { isPathInsideTask, type CommandPathContext } from "../paths/taskPathScope.ts";
 
 const wordPattern = (words: readonly string[]) =>

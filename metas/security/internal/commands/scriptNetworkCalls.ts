@@ -1,7 +1,7 @@
 // Direct network calls in script text, the scripts a command names, and the inline program it runs.
 import path from "node:path";
 import { programBaseName } from "./commandLine.ts";
-import type { SourceLanguage } from "../skills/sourceSurface.ts";
+import type { SourceLanguage } from "./sourceSurface.ts";
 
 export const SCRIPT_EXTENSIONS: ReadonlySet<string> = new Set([".py", ".js", ".cjs", ".mjs", ".ps1", ".bat", ".cmd", ".sh"]);
 

@@ -8,7 +8,7 @@ import {
   type HandlerRegistry,
   type TrustedIpcBoundaryOptions,
   type TrustedSenderOptions,
-} from "../tools/ipcTrust.ts";
+} from "./ipcTrust.ts";
 import { createPathCapabilityRegistry, type PathCapabilityRegistry } from "./pathCapabilityRegistry.ts";
 import { createTaskReadScope } from "./taskReadScope.ts";
 import { restoreTaskDirectoryGrants, type WorkingFolderWarn } from "./workingFolderGrants.ts";

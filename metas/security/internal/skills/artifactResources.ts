@@ -1,7 +1,7 @@
 // The files a professional action names in its arguments, and whether each passes the task's physical scope.
 import path from "node:path";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { captureExecutionResources } from "../authorization/executionResources.ts";
+import { captureExecutionResources } from "../paths/executionResources.ts";
 import { validatePath } from "../paths/pathSandbox.ts";
 import type { FilePermissionContext, FileOperation } from "../paths/taskFilePermissionLedger.ts";
 import { inspect, type FilePermissionFailure, type FilePermissionRequest } from "../paths/taskFilePermissions.ts";

@@ -3,8 +3,8 @@
 // stands with the user's confirmation of every script, never in its place.
 import path from "node:path";
 import { isInside } from "./archivePolicy.ts";
-import { captureExecutionResources } from "../authorization/executionResources.ts";
-import { sourceCodeSurface } from "../skills/sourceSurface.ts";
+import { captureExecutionResources } from "../paths/executionResources.ts";
+import { sourceCodeSurface } from "../commands/sourceSurface.ts";
 
 export const BROWSER_POLICY_SCHEMA = "velmora.browser-policy.v1";
 

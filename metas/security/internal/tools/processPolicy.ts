@@ -1,8 +1,8 @@
 // The environment every child process of the tools gets, and the commands that never run whatever the
 // user confirmed.
 import { inlineCommandInvocation, programBaseName, shellEquivalentTexts, type CommandInvocation } from "../commands/commandLine.ts";
-import { detectDiskFormatCommand } from "../paths/diskFormat.ts";
-import { sourceCodeSurface, type SourceLanguage } from "../skills/sourceSurface.ts";
+import { detectDiskFormatCommand } from "../commands/diskFormat.ts";
+import { sourceCodeSurface, type SourceLanguage } from "../commands/sourceSurface.ts";
 import { bashCommandBlocked } from "../bash/bashRules.ts";
 import { bashTextOfInvocation } from "../bash/bashWords.ts";
 import { utf8Locale } from "../../../../platform/shell/index.ts";

@@ -3,7 +3,7 @@ import { cloneJson } from "../../../runtime/public/index.ts";
 import { buildCompatibilityValue, readCompatibilityView } from "../journal/compatibilityView.ts";
 import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { createLegacyTaskImporter } from "../journal/legacyTaskImport.ts";
-import { createSkillBindingReader } from "../session/skillBindingReader.ts";
+import { createSkillBindingReader } from "../state/skillBindingReader.ts";
 import { createTaskStateRepository } from "./taskStateRepository.ts";
 import type { PatchEngine } from "./taskStateRepository.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";

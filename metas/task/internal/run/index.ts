@@ -6,8 +6,8 @@
 // record, usage, telemetry) and context (what tools and rounds are told).
 
 // --- start ---
-export { runChat } from "./start/chatRunner.ts";
-export type { ChatRunServices, RunResult } from "./start/chatRunner.ts";
+export { runChat } from "./entry/chatRunner.ts";
+export type { ChatRunServices, RunResult } from "./entry/chatRunner.ts";
 export type { ChatOptions } from "./start/chatOptions.ts";
 export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "./start/chatBootstrap.ts";
 export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "./start/chatBootstrap.ts";
@@ -22,11 +22,12 @@ export {
   nextProcessSequence,
   reasoningSegmentsForProvider,
   reasoningSegmentsToText,
-} from "./start/contracts.ts";
-export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./start/contracts.ts";
+} from "./contracts/contracts.ts";
+export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "./contracts/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "./start/cognitionRuntime.ts";
-export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "./start/cognitionRuntime.ts";
-export { CHECKPOINT_ACTIONS } from "./start/interactionCallbacks.ts";
+export type { CognitionRuntime, CognitionRuntimeOptions } from "./start/cognitionRuntime.ts";
+export type { CommitTaskState, OwnerPublications, RunTaskStateSession } from "./contracts/taskStateCommit.ts";
+export { CHECKPOINT_ACTIONS } from "./contracts/interactionCallbacks.ts";
 export type {
   AskAnswer,
   AskUserCallback,
@@ -35,11 +36,11 @@ export type {
   CheckpointInformation,
   InteractionPolishCallback,
   InteractionPolishContext,
-} from "./start/interactionCallbacks.ts";
+} from "./contracts/interactionCallbacks.ts";
 
 // --- loop ---
-export { createLoopState } from "./loop/loopState.ts";
-export type { LoopState } from "./loop/loopState.ts";
+export { createLoopState } from "./contracts/loopState.ts";
+export type { LoopState } from "./contracts/loopState.ts";
 export { createTaskRunLoop, PHASES, TASK_RUN_LOOP_SCHEMA } from "./loop/taskRunLoop.ts";
 export type {
   LoopRead,
@@ -52,7 +53,7 @@ export type {
   TaskRunRequest,
 } from "./loop/taskRunLoop.ts";
 export { copyPlainData } from "./loop/plainDataCopy.ts";
-export { ROUND_LIMIT_FINISH } from "./loop/roundLimitConstants.ts";
+export { ROUND_LIMIT_FINISH } from "./contracts/roundLimitConstants.ts";
 
 // --- toolRound ---
 export { registerRunDocumentRendering } from "./toolRound/documentRenderingRegistration.ts";

@@ -14,6 +14,9 @@ import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
 import { searchSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

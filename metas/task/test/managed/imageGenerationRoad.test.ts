@@ -10,6 +10,9 @@ import { chatCompletion, contentChunk, finishChunk, jsonReply, startFakeModelPro
 import { startFakeMediaProvider } from "../../../../testing/fakeMediaProvider.ts";
 import { pngImage } from "../../../../testing/imageFixtures.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

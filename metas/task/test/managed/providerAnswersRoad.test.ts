@@ -3,8 +3,8 @@
 // class the answer belongs to, billing before the key, and never promises a retry that will not come.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runFailureView } from "../../../../renderer/presentation/failurePresentation.ts";
-import { failureWayOut } from "../../../../renderer/presentation/failureWayOut.ts";
+import { runFailureView } from "../../../../renderer/presentation/run/failurePresentation.ts";
+import { failureWayOut } from "../../../../renderer/presentation/run/failureWayOut.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk, type FakeReply } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 

@@ -11,6 +11,9 @@ import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

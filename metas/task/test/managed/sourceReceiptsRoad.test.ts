@@ -11,6 +11,9 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { startWebPageServer } from "../../../../testing/webPageServer.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -10,6 +10,9 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { closedSpeechAddress, startFakeSpeechService } from "../../../../testing/fakeMediaProvider.ts";
 import { spokenMp3 } from "../../../../testing/audioFixtures.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -7,6 +7,9 @@ import { configureNetworkTransport } from "../../../tools/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startWebPageServer } from "../../../../testing/webPageServer.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { acceptedReplyRevision } from "../../internal/run/delivery/results/acceptedReplyRevision.ts";
 
 type Row = Record<string, unknown>;

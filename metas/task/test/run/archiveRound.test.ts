@@ -8,10 +8,13 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { zipSync } from "fflate";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(() => initializeCommandSyntax());
 

@@ -12,7 +12,7 @@ import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 
 before(async () => {

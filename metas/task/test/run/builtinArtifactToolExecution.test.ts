@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
-import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createRunArtifactActions } from "../../internal/run/start/runArtifactActions.ts";
 import { builtinArtifactRuntime } from "../../internal/run/toolRound/builtinArtifactRuntime.ts";
 import { executeBuiltinArtifactAction } from "../../internal/run/toolRound/builtinArtifactToolExecution.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from "../../internal/run/start/chatBootstrap.ts";
-import type { RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../../internal/run/contracts/taskStateCommit.ts";
 import { createModelCallAudit } from "../../internal/run/recording/modelCallAudit.ts";
 import type { BreakpointRecorderOptions } from "../../internal/run/recording/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";

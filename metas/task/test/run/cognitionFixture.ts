@@ -1,8 +1,9 @@
 // Shared set-up of the cognition runtime tests: the runtime initialised for a run, and the TaskState patch log.
 import path from "node:path";
 import { events } from "../../../cognition/public/index.ts";
-import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import { initializeCognitionRuntime } from "../../internal/run/start/cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../../internal/run/contracts/taskStateCommit.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { events } from "../../../cognition/public/index.ts";
-import { createCognitionPipeline } from "../../internal/run/modelRound/roundContext/cognitionPipeline.ts";
-import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createCognitionPipeline } from "../../internal/run/cognition/cognitionPipeline.ts";
+import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { openTask, TASK_ID, type Row } from "../sessionFixture.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { events } from "../../../cognition/public/index.ts";
 import { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { openTask, TASK_ID } from "../sessionFixture.ts";

@@ -13,8 +13,11 @@ import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();

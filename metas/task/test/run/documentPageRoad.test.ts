@@ -5,11 +5,14 @@ import { after, before, test } from "node:test";
 import { documentVisualReview, renderDocxToPngPages } from "../../../artifacts/public/documentRendering.ts";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { createToolRuntime } from "../../internal/run/context/toolContext/toolRuntime.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

@@ -11,6 +11,9 @@ import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { readObservationNavigation } from "../../internal/run/context/navigation/readNavigation.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 type Row = Record<string, any>;
 

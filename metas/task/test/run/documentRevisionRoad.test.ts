@@ -14,10 +14,13 @@ import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../runtime/public/actionReceipt.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { API_KEY, serviceFixture, userMessage } from "../managed/serviceFixture.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";

@@ -5,7 +5,7 @@ import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import { stableHash } from "../../../runtime/public/index.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { prepareReference, type IntentAdvicePort, type IntentAdviceRecord, type IntentReferenceDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
 import type { Row } from "../sessionFixture.ts";
 import { memoryStore } from "./memoryStoreFixture.ts";

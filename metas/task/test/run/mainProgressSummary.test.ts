@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
 import { acquireModelSlot, createChatClient, modelPoolKey } from "../../../models/public/index.ts";
-import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createMainProgressSummary, summaryFacts, validSummary } from "../../internal/run/modelRound/progressSummary/mainProgressSummary.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";

@@ -2,12 +2,13 @@
 // real task folder, a real run record on disk and the real chat client; the round context comes from a small
 // preparation that offers one tool, unless a test gives its own.
 import { schedulerStats } from "../../../models/public/index.ts";
-import { runChat, type RunResult } from "../../internal/run/start/chatRunner.ts";
+import { runChat, type RunResult } from "../../internal/run/entry/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
 import type { BreakpointRecorder } from "../../internal/run/recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createModelRoundExecutor, type PreparedRoundContext, type RoundContextPreparer } from "../../internal/run/modelRound/modelRoundExecutor.ts";
-import type { ModelRoundValue, RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
+import type { RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
+import type { ModelRoundValue } from "../../internal/run/modelRound/modelRoundValue.ts";
 import type { ToolRuntimeServices } from "../../internal/run/context/toolContext/toolRuntime.ts";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createChatClient } from "../../../models/public/index.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createInvocationTelemetry } from "../../internal/run/recording/invocationTelemetry.ts";
 import { createMainModelAttemptTrace } from "../../internal/run/modelRound/mainModelAttemptTrace.ts";
 import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/modelRound/modelReturnLog.ts";

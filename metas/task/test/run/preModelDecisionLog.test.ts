@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createProtocolResultRecorder, projectDecisionLog, recordPreModelDecision, recordProtocolSkipDecision } from "../../internal/run/recording/preModelDecisionLog.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 

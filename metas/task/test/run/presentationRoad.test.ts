@@ -12,9 +12,12 @@ import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { baseOptions, folderTask, type Row } from "./runChatHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+
+registerRootWorkerEntry();
 
 before(async () => {
   await initializeCommandSyntax();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { progressContentPublisher } from "../../internal/run/modelRound/progressContentPublisher.ts";
 import { appendRoundRequestLog } from "../../internal/run/modelRound/roundRequestLog.ts";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { availableResultContent } from "../../internal/run/delivery/results/resultPreservation.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 

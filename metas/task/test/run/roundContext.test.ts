@@ -6,7 +6,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { inspectToolAvailability } from "../../../tools/public/index.ts";
 import { toolDispatcher } from "../../../tools/public/toolDispatcher.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { ROUND_OPERATIONS, type ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import type { RoundContextPreparer } from "../../internal/run/modelRound/modelRoundExecutor.ts";
@@ -14,7 +14,7 @@ import { createRoundContextPreparer, prepareRoundContext } from "../../internal/
 import { lastPublishedResult } from "../../internal/run/modelRound/roundContext/index.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { journalOf } from "./toolRoundHarness.ts";
-import { runnableOffer } from "../../internal/run/modelRound/roundContext/roundToolOffer.ts";
+import { runnableOffer } from "../../internal/run/toolRound/roundToolOffer.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";

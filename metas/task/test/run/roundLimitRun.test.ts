@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 

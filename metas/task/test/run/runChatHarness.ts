@@ -1,10 +1,11 @@
 // Shared set-up of the run entry tests: a scripted task service (stream sink, log, ask and checkpoint ports,
 // message queue) and scripted round operations, the recorder kept in memory, the task folder real.
-import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/start/chatRunner.ts";
+import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/entry/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
-import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
+import type { RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
+import type { ProceedingModelRound } from "../../internal/run/modelRound/modelRoundValue.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { TASK_ID } from "../sessionFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";

@@ -11,7 +11,7 @@ import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { prepareRoundContext } from "../../internal/run/modelRound/roundContext/index.ts";
 import { initializeCognitionRuntime } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { openTask, TASK_ID, storedTaskState } from "../sessionFixture.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { taskFolder, type Row } from "./runChatHarness.ts";

@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { test, type TestContext } from "node:test";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createSkillRuntimeEventJournal } from "../../internal/run/recording/skillRuntimeEvents.ts";
 import { openTask, racedTask, TASK_ID, type OpenTask, type Row } from "../sessionFixture.ts";
 import { patchLog } from "./cognitionFixture.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness } from "./toolPathFixture.ts";
 

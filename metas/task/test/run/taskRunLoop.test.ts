@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLoopState } from "../../internal/run/loop/loopState.ts";
-import type { LoopState } from "../../internal/run/loop/loopState.ts";
+import { createLoopState } from "../../internal/run/contracts/loopState.ts";
+import type { LoopState } from "../../internal/run/contracts/loopState.ts";
 import { createTaskRunLoop } from "../../internal/run/loop/taskRunLoop.ts";
 import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../internal/run/loop/taskRunLoop.ts";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { modelContext } from "../../../cognition/public/modelContext.ts";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { executeSingleToolCall, executeToolCalls } from "../../internal/run/toolRound/toolCallExecutor.ts";
 import { dispatchAction } from "../../../tools/public/toolOperations.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";

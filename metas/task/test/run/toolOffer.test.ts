@@ -10,7 +10,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { closePageCapture, registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { createFailureCoordinator } from "../../internal/run/failure/failureCoordinator.ts";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";

@@ -3,11 +3,12 @@
 // round and execution path, a scripted ask channel, and a recording of each dispatched execution.
 import fs from "node:fs";
 import path from "node:path";
-import { runChat } from "../../internal/run/start/chatRunner.ts";
-import type { RunContext } from "../../internal/run/start/contracts.ts";
+import { runChat } from "../../internal/run/entry/chatRunner.ts";
+import type { RunContext } from "../../internal/run/contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
-import type { ProceedingModelRound } from "../../internal/run/loop/roundOperations.ts";
-import { executeToolRound, type ToolRoundCallInput } from "../../internal/run/toolRound/toolCallExecutor.ts";
+import type { ProceedingModelRound } from "../../internal/run/modelRound/modelRoundValue.ts";
+import { executeToolRound } from "../../internal/run/toolRound/toolCallExecutor.ts";
+import type { ToolRoundCallInput } from "../../internal/run/toolRound/toolRoundDependencies.ts";
 import type { ToolRoundPorts } from "../../internal/run/toolRound/toolRoundPorts.ts";
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createRunContext } from "../../internal/run/contracts/contracts.ts";
 import { createFailureCoordinator } from "../../internal/run/failure/failureCoordinator.ts";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import {

@@ -1,7 +1,7 @@
 // One run through `runChat` with the product chat client over an in-process model: a reply that writes one file
 // with `write_file`, then the reply that answers.
 import { createChatClient } from "../../../models/public/index.ts";
-import { runChat, type RunResult } from "../../internal/run/start/chatRunner.ts";
+import { runChat, type RunResult } from "../../internal/run/entry/chatRunner.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 

@@ -5,10 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultLog, errorText } from "../../../runtime/public/index.ts";
 import { applicationTarget, applicationTargetPath, hasUrlScheme, processPolicy, validatePath, type FilePermissionContext } from "../../../security/public/index.ts";
-import { applicationKey, desktopApplication } from "../../../../platform/desktop/desktopApplications.ts";
-import { desktopSessionSockets, desktopSessionVariables, findProgramOnPath, startApplication, whereLookup, type ApplicationStart } from "../../../../platform/desktop/applicationLaunch.ts";
-import { launchableFileReason, launchRefusalText } from "../../../../platform/desktop/launchableFiles.ts";
-import { createShellPort } from "../../../../platform/desktop/shell.ts";
+import { applicationKey, desktopApplication } from "../../../../platform/desktop/system/desktopApplications.ts";
+import { desktopSessionSockets, desktopSessionVariables, findProgramOnPath, startApplication, whereLookup, type ApplicationStart } from "../../../../platform/desktop/system/applicationLaunch.ts";
+import { launchableFileReason, launchRefusalText } from "../../../../platform/desktop/system/launchableFiles.ts";
+import { createShellPort } from "../../../../platform/desktop/system/shell.ts";
 import { commandConfinement, type ConfinementContext } from "../commandConfinement.ts";
 import { windowsExecutableName, windowsStartLaunch, whereResult } from "./windowsApplications.ts";
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../../runtime/public/index.ts";
 import { browserPolicy, networkTargets } from "../../../security/public/index.ts";
-import type { HeadlessBrowserCandidate } from "../../../../platform/desktop/headlessBrowser.ts";
+import type { HeadlessBrowserCandidate } from "../../../../platform/desktop/chromium/headlessBrowser.ts";
 import { BROWSER_USER_AGENT, BROWSER_VIEWPORT, navigate, navigateLocal, type NavigationDependencies } from "./browserNavigation.ts";
 import { runPageAction, type ImageSavePathResolver } from "./browserPageActions.ts";
 import { startBrowserProxy } from "./browserProxy.ts";
@@ -46,7 +46,7 @@ const runActivityTest = (context: Row): (() => unknown) | null => {
 };
 
 /** The headless browser and its driver load with the first launch, never with the tools. */
-const headlessBrowser = () => import("../../../../platform/desktop/headlessBrowser.ts");
+const headlessBrowser = () => import("../../../../platform/desktop/chromium/headlessBrowser.ts");
 
 class LaunchFailure extends Error {
   constructor(readonly answer: Row) {

@@ -1,6 +1,6 @@
 // The document tree of a loaded page through the DevTools DOM and CSS domains: nodes indexed with their parents,
 // each element's computed style and border box read once.
-import type { CaptureProtocol } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureProtocol } from "../../../../platform/desktop/windows/captureWindow.ts";
 
 export interface Box {
   left: number;
@@ -63,20 +63,20 @@ export const textOf = (node: DomNode) => descendants(node).filter((each) => each
 export async function readDomIndex(protocol: CaptureProtocol, options: { strictBoxes?: boolean } = {}): Promise<DomIndex> {
   await protocol.send("DOM.enable");
   await protocol.send("CSS.enable");
-  const { root } = (await protocol.send("DOM.getDocument", { depth: -1 })) as { root: DomNode };
+  const root: DomNode = (await protocol.send("DOM.getDocument", { depth: -1 })).root;
   const parents = new Map<number, DomNode>();
   for (const node of descendants(root)) for (const child of node.children ?? []) parents.set(child.nodeId, node);
   const inspected = new Map<number, Inspected>();
   const inspect = async (node: DomNode): Promise<Inspected> => {
     const known = inspected.get(node.nodeId);
     if (known !== undefined) return known;
-    const { computedStyle } = (await protocol.send("CSS.getComputedStyleForNode", { nodeId: node.nodeId })) as { computedStyle?: { name: string; value: string }[] };
-    const style = new Map((computedStyle ?? []).map((entry) => [entry.name, entry.value] as const));
+    const { computedStyle } = await protocol.send("CSS.getComputedStyleForNode", { nodeId: node.nodeId });
+    const style = new Map(computedStyle.map((entry) => [entry.name, entry.value] as const));
     let box: Box | null = null;
     if (style.get("display") !== "none") {
       try {
-        const { model } = (await protocol.send("DOM.getBoxModel", { nodeId: node.nodeId })) as { model?: { border?: unknown } };
-        box = boxOfQuad(model?.border);
+        const { model } = await protocol.send("DOM.getBoxModel", { nodeId: node.nodeId });
+        box = boxOfQuad(model.border);
       } catch (error) {
         if (options.strictBoxes === true) throw error;
         box = null;

@@ -1,7 +1,7 @@
 // The capture port: HTML documents captured as tiles in capture windows of one headless browser without script,
 // launched on first use (or the caller's browser), closed once no capture has run for a while, and with the port.
-import { createCaptureBrowserHost } from "../../../../platform/desktop/captureWindow.ts";
-import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
+import { createCaptureBrowserHost } from "../../../../platform/desktop/windows/captureWindow.ts";
+import type { ChromiumBrowser } from "../../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { captureHtmlDocument, type HtmlDocumentCapture, type HtmlDocumentCaptureOptions } from "./htmlDocumentCapture.ts";
 import { clippedTextObservation, observeSvgTextBounds, SCHEMA as TEXT_BOUNDS_SCHEMA } from "./svgTextBounds.ts";
 import { browserWindows, captureHtmlToPng, type HtmlImageCapture, type HtmlImageOptions, type OpenWindow } from "./htmlImageCapture.ts";

@@ -1,7 +1,7 @@
 // The whole document height of a capture window in one image, within fixed size limits, with a coverage record that
 // says whether any content was left out. Measurements come from the engine's layout metrics, never from page script.
 import { codedError } from "../../../runtime/public/index.ts";
-import type { CaptureProtocol, CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureProtocol, CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
 import { tableLayoutFacts, type TableLayoutFacts } from "./tableLayoutFacts.ts";
 
 const MAX_HEIGHT = 16_000;
@@ -57,11 +57,8 @@ const wait = (milliseconds: number) => new Promise((resolve) => setTimeout(resol
 
 async function contentSize(protocol: CaptureProtocol): Promise<Size> {
   const metrics = await protocol.send("Page.getLayoutMetrics");
-  const content = metrics.cssContentSize ?? metrics.contentSize;
-  const size = content !== null && typeof content === "object" ? (content as Record<string, unknown>) : {};
-  const width = size.width;
-  const height = size.height;
-  if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) {
+  const { width, height } = metrics.cssContentSize ?? metrics.contentSize;
+  if (!Number.isFinite(width) || !Number.isFinite(height)) {
     throw codedError("HTML_CAPTURE_CONTENT_UNREADABLE", "无法读取实际内容边界");
   }
   return { width, height };

@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError } from "../../../runtime/public/index.ts";
-import { openCaptureWindow, type CaptureProtocol, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
-import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
+import { openCaptureWindow, type CaptureProtocol, type CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
+import type { ChromiumBrowser } from "../../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { tableLayoutFacts, type Box, type TableLayoutFacts } from "./tableLayoutFacts.ts";
 
@@ -73,19 +73,17 @@ interface LayoutMetrics {
 }
 
 const wait = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
-const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {});
-
 async function layoutMetrics(protocol: CaptureProtocol): Promise<LayoutMetrics> {
   const metrics = await protocol.send("Page.getLayoutMetrics");
-  const content = record(metrics.cssContentSize ?? metrics.contentSize);
-  const viewport = record(metrics.cssLayoutViewport ?? metrics.layoutViewport);
+  const content = metrics.cssContentSize ?? metrics.contentSize;
+  const viewport = metrics.cssLayoutViewport ?? metrics.layoutViewport;
   return {
-    contentWidth: Number(content.width),
-    contentHeight: Number(content.height),
-    pageX: Number(viewport.pageX ?? 0),
-    pageY: Number(viewport.pageY ?? 0),
-    clientWidth: Number(viewport.clientWidth),
-    clientHeight: Number(viewport.clientHeight),
+    contentWidth: content.width,
+    contentHeight: content.height,
+    pageX: viewport.pageX ?? 0,
+    pageY: viewport.pageY ?? 0,
+    clientWidth: viewport.clientWidth,
+    clientHeight: viewport.clientHeight,
   };
 }
 

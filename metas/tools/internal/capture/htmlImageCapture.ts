@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../runtime/public/index.ts";
-import { openCaptureWindow, type CaptureSize, type CaptureWindow, type CaptureWindowOptions } from "../../../../platform/desktop/captureWindow.ts";
-import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
+import { openCaptureWindow, type CaptureSize, type CaptureWindow, type CaptureWindowOptions } from "../../../../platform/desktop/windows/captureWindow.ts";
+import type { ChromiumBrowser } from "../../../../platform/desktop/chromium/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { captureHtmlContent, type FullContentCoverage } from "./htmlContentCapture.ts";
 import { observeSvgTextBounds, type SvgTextBounds } from "./svgTextBounds.ts";

@@ -1,6 +1,6 @@
 // SVG texts cut off by the viewport or by a clipping container, read from the engine's layout through the DevTools
 // protocol: each visible text's border box against the clip its overflowing ancestors leave.
-import type { CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureWindow } from "../../../../platform/desktop/windows/captureWindow.ts";
 import { readDomIndex, textOf, type Box } from "./domIndex.ts";
 import { withWindowProtocol } from "./htmlContentCapture.ts";
 
@@ -54,7 +54,7 @@ export async function observeSvgTextBounds(window: CaptureWindow, viewport: { wi
   try {
     const outcome = await withWindowProtocol(window, async (protocol) => {
       const dom = await readDomIndex(protocol, { strictBoxes: true });
-      const { nodeIds } = (await protocol.send("DOM.querySelectorAll", { nodeId: dom.root.nodeId, selector: "svg text" })) as { nodeIds: number[] };
+      const { nodeIds } = await protocol.send("DOM.querySelectorAll", { nodeId: dom.root.nodeId, selector: "svg text" });
       const issues: ClippedText[] = [];
       let inspectedCount = 0;
       let detected = 0;

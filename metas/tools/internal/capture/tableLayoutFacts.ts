@@ -1,7 +1,7 @@
 // The tables and figure images of a loaded page, read from the engine's own DOM and CSS through the DevTools
 // protocol, never by running script in the page: each table's box and whether it overflows its scrolling or
 // clipping container, and each figure image with its caption, credit and source links.
-import type { CaptureProtocol } from "../../../../platform/desktop/captureWindow.ts";
+import type { CaptureProtocol } from "../../../../platform/desktop/windows/captureWindow.ts";
 import { attribute, descendants, elementName, readDomIndex, textOf, type Box } from "./domIndex.ts";
 
 export type { Box } from "./domIndex.ts";
@@ -45,7 +45,7 @@ export type TableLayoutFacts =
 export async function tableLayoutFacts(protocol: CaptureProtocol): Promise<TableLayoutFacts> {
   try {
     const { root, byId, inspect, elementAncestors } = await readDomIndex(protocol);
-    const { nodeIds } = (await protocol.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "table" })) as { nodeIds: number[] };
+    const { nodeIds } = await protocol.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "table" });
     const tables: TableFact[] = [];
     for (const [position, nodeId] of nodeIds.entries()) {
       const table = byId.get(nodeId);

@@ -4,7 +4,7 @@
 // neighbour is reached at call time, so the entry loads in any order with the facades it joins.
 import { cancelledModelResult, createImageGenerationPort } from "../../../models/public/index.ts";
 import { assertGeneratedImagePermission, assertSpeechPublicationPermission } from "../../../security/public/index.ts";
-import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../facade/imageGenerationEffects.ts";
+import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "./imageGenerationEffects.ts";
 import { assertToolOperationActive } from "../../public/toolOperations.ts";
 import { createGeneratedImagePort, createMediaPublication, createSpeechArtifactPort, createSpeechPublication, type GeneratedImageDependencies, loadLegacyImageApi, type MutationLease, type SpeechArtifactDependencies } from "../../../artifacts/public/mediaPorts.ts";
 

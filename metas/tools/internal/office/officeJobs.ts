@@ -7,7 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { codedError, runNativeProcess, sha256Hex, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
-import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
+import { createAppPaths } from "../../../../platform/desktop/application/appPaths.ts";
 import { seedLibreOfficeProfile } from "../../../../platform/office/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { defaultOutputDirectory, errorText } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
-import { captureScreen } from "../../../../platform/desktop/screenCapture.ts";
+import { captureScreen } from "../../../../platform/desktop/system/screenCapture.ts";
 import type { FormatToolResult } from "../commandTools.ts";
 import { nativeUtilities } from "../nativeUtilities/nativeUtilities.ts";
 

@@ -2,15 +2,12 @@
 // child job of the current tool operation, and the child gets the credential-free environment only; it is ended
 // with its whole process tree. Document, speech and archive jobs go to a worker kept warm for the session (a
 // failed job still ends it); every other job gets a fresh worker.
-import { fileURLToPath } from "node:url";
-import { codedError, companionModule, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
+import { codedError, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
-import { workerScriptHostEnvironment } from "../../../../platform/desktop/workerScriptHost.ts";
+import { workerScriptHostEnvironment } from "../../../../platform/desktop/application/workerScriptHost.ts";
 import { terminateProcessTree } from "../commandExecutor.ts";
 import { MEMORY_DEFAULT_MB, runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
-
-/** The worker process's own entry script in the composition root, beside the built module when the main process runs built. */
-export const WORKER_ENTRY_PATH = fileURLToPath(companionModule("../../../../main/worker/entry.ts", import.meta.url));
+import { workerEntryPath } from "./workerEntry.ts";
 
 export type WorkerJobOptions = BoundedJobOptions;
 
@@ -45,9 +42,9 @@ const WARM_OPERATIONS: ReadonlySet<string> = new Set([
   "archive_audit_extract",
 ]);
 
-function workerOptions(limits: Pick<WorkerProcessOptions, "timeoutMs" | "maxResultBytes" | "memoryMb" | "signal" | "identity" | "onLifecycle">): WorkerProcessOptions {
+function workerOptions(workerPath: string, limits: Pick<WorkerProcessOptions, "timeoutMs" | "maxResultBytes" | "memoryMb" | "signal" | "identity" | "onLifecycle">): WorkerProcessOptions {
   return {
-    workerPath: WORKER_ENTRY_PATH,
+    workerPath,
     env: { ...processPolicy.utf8ChildEnv(), ...workerScriptHostEnvironment() },
     terminate: (child) => terminateProcessTree(child),
     ...limits,
@@ -57,9 +54,11 @@ function workerOptions(limits: Pick<WorkerProcessOptions, "timeoutMs" | "maxResu
 /** Resolves with the job's result; rejects with the runner's failure (time-out, reported failure, oversized answer, cancellation). */
 export async function runWorkerJob<Result = unknown>(job: unknown, options: WorkerJobOptions = {}): Promise<Result> {
   const copy = jsonCopy(job);
+  // No job starts before the composition root has handed in the worker's entry.
+  const workerPath = workerEntryPath();
   const given: WorkerJobOptions = { ...options };
   return runBoundedJob(copy, given, (bounded, inherited) => {
-    const limits = workerOptions({
+    const limits = workerOptions(workerPath, {
       timeoutMs: inherited.timeoutMs,
       maxResultBytes: inherited.maxResultBytes,
       memoryMb: inherited.memoryMb,
@@ -73,5 +72,5 @@ export async function runWorkerJob<Result = unknown>(job: unknown, options: Work
 
 /** Starts the warm worker of document jobs with the default limits, ahead of the first such job. */
 export function prewarmWorkerJobs(): void {
-  prewarmWorker(workerOptions({ memoryMb: MEMORY_DEFAULT_MB }));
+  prewarmWorker(workerOptions(workerEntryPath(), { memoryMb: MEMORY_DEFAULT_MB }));
 }

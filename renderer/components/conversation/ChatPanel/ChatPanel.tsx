@@ -28,15 +28,15 @@
 // shell
 // - `onOpenSettings()` (the settings page), `fullscreen`, `onToggleFullscreen()`.
 import { useCallback, useMemo, useState } from "react";
-import { useDeferredInteraction } from "../../../hooks/useDeferredInteraction.ts";
-import type { InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
-import type { PendingNote } from "../../../hooks/useNoteTransfer.ts";
+import { useDeferredInteraction } from "../../../hooks/conversation/useDeferredInteraction.ts";
+import type { InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
+import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
-import { answerFailure, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import type { QuestionRecord } from "../../../presentation/askUserPresentation.ts";
-import type { TimelineEntry, TimelineMessage } from "../../../presentation/processTimeline.ts";
-import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/taskRecovery.ts";
-import { hasLiveTaskRun, LIVE_RUN_STATUSES, taskStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import type { QuestionRecord } from "../../../presentation/interactions/askUserPresentation.ts";
+import type { TimelineEntry, TimelineMessage } from "../../../presentation/process/processTimeline.ts";
+import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/process/taskRecovery.ts";
+import { hasLiveTaskRun, LIVE_RUN_STATUSES, taskStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { AskUserModal } from "../askUser/AskUserModal.tsx";
 import { ContextBudgetLine, type ContextBudget } from "./ContextBudgetLine.tsx";
 import { HistoryStrip } from "./HistoryStrip.tsx";
@@ -62,7 +62,7 @@ import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
 import type { InstalledSkill } from "../composer/SkillPicker.tsx";
 import { TaskWorkspace } from "../TaskWorkspace/TaskWorkspace.tsx";
 import { useToast } from "../../shell/Toast.tsx";
-import { runFailureView } from "../../../presentation/failurePresentation.ts";
+import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
 import "./ChatPanel.css";
 
 export interface ChatPanelWorkspaceControls {

@@ -1,8 +1,8 @@
 // The notice over a task whose records were found damaged at start: what is wrong, in the system's words, and
 // the offer to go on in a new task that holds this task's conversation. The damaged task is left as it is.
 import { useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import { taskDamage } from "../../../presentation/taskStatusPresentation.ts";
+import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { useToast } from "../../shell/Toast.tsx";
 
 export function DamagedTaskNotice({ task }: { task: { id: string; fileInitializationError?: unknown } | null | undefined }) {

@@ -1,6 +1,6 @@
 // The studio themes' task header: the task's name, its status chip and the view tabs with icons.
 import type { ReactNode } from "react";
-import type { TerminalStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import type { TerminalStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
 
 export interface StudioTaskHeaderProps {
   readonly name?: string | null;

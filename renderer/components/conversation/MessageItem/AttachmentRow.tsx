@@ -2,8 +2,8 @@
 // preview dialog on that attachment, with previous and next over the row.
 import { useState } from "react";
 import { createPortal } from "react-dom";
-import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecord } from "../../../presentation/attachmentPreview.ts";
-import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
+import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecord } from "../../../presentation/preview/attachmentPreview.ts";
+import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";

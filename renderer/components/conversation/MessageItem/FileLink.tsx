@@ -1,7 +1,7 @@
 // A local path in a request: its tag and name open it, "⋯" shows it in its folder. Programs and scripts are
 // never opened by a click; their link only offers the folder.
 import type { MouseEvent } from "react";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { MdImagePreview } from "../../markdown/MarkdownContent.tsx";
 import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";

@@ -3,8 +3,8 @@
 import { memo, useState } from "react";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { formatLocalDateTime } from "../../../presentation/formatters.ts";
-import { normalizePersistedReasoning } from "../../../presentation/reasoningMerge.ts";
-import { createDisclosureRegistry } from "../../../presentation/runDockHelpers.ts";
+import { normalizePersistedReasoning } from "../../../presentation/conversation/reasoningMerge.ts";
+import { createDisclosureRegistry } from "../../../presentation/run/runDockHelpers.ts";
 import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";

@@ -1,9 +1,9 @@
 // The failure of the task's last run under the conversation: the explanation of its failure class, the provider's
 // own text as a detail, what a retry will do, and the actions that can help: the way to the model settings where
 // the key, the address or the model is the cause, the retry only where a retry can succeed.
-import { runFailureView } from "../../../presentation/failurePresentation.ts";
-import { failureWayOut } from "../../../presentation/failureWayOut.ts";
-import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
+import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
+import { failureWayOut } from "../../../presentation/run/failureWayOut.ts";
+import type { TaskFailure } from "../../../presentation/process/taskRecovery.ts";
 
 export interface FailureCardProps {
   readonly failure: TaskFailure;

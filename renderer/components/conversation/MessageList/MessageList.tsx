@@ -4,12 +4,12 @@
 // jump back to the newest message once the reader scrolls up.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useMessageViewport } from "../../../hooks/useMessageViewport.ts";
-import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
-import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
-import { outcomeRepeatsFailure } from "../../../presentation/failureWayOut.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
-import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
+import { useMessageViewport } from "../../../hooks/conversation/useMessageViewport.ts";
+import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
+import { outcomeBoundaryKey } from "../../../presentation/run/outcomePresentation.ts";
+import { outcomeRepeatsFailure } from "../../../presentation/run/failureWayOut.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
+import type { TaskFailure } from "../../../presentation/process/taskRecovery.ts";
 import type { ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
 import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
 import { DraftDisclosure } from "./DraftDisclosure.tsx";

@@ -1,11 +1,11 @@
 // One narrated step in the conversation's own voice: a tool block that opens to its operation record, or a
 // model or system article whose details (the digest's analysis and the narrative entry) open on request.
 import { isValidElement, memo, useState, type ReactNode } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
-import { assistantDisplayContent } from "../../../presentation/assistantMessagePresentation.ts";
-import type { ConversationPair } from "../../../presentation/conversationPresentation.ts";
-import { failureLine } from "../../../presentation/processNarration.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
+import { assistantDisplayContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
+import type { ConversationPair } from "../../../presentation/conversation/conversationPresentation.ts";
+import { failureLine } from "../../../presentation/process/processNarration.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
 export interface ConversationEntryProps {

@@ -1,8 +1,8 @@
 // The head of a long list in the process views: the first 60 items, and a button that shows 60 more, announcing
 // a reading intent for the task before the list grows.
 import { useState } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
-import { RAIL_OLDER_WINDOW, windowFromHead } from "../../../presentation/presentationVocabulary.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
+import { RAIL_OLDER_WINDOW, windowFromHead } from "../../../presentation/conversation/presentationVocabulary.ts";
 
 export function useHeadWindow<T>(items: readonly T[]): { visible: readonly T[]; hiddenCount: number; showMore: () => void } {
   const [limit, setLimit] = useState(RAIL_OLDER_WINDOW);

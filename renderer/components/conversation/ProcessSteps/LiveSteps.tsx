@@ -1,9 +1,9 @@
 // The running task's steps as a feed under the answer ("任务脉络"): each step narrated once and drawn again only
 // when it changed, virtualised inside the message list's scroll container above 60 entries.
 import { useMemo, type RefObject } from "react";
-import { conversationPairs, type ConversationPair } from "../../../presentation/conversationPresentation.ts";
-import { createNarrativeCache, narrativePairs } from "../../../presentation/narrativePairs.ts";
-import { isRawOutputEnabled } from "../../../presentation/rawOutputSwitch.ts";
+import { conversationPairs, type ConversationPair } from "../../../presentation/conversation/conversationPresentation.ts";
+import { createNarrativeCache, narrativePairs } from "../../../presentation/conversation/narrativePairs.ts";
+import { isRawOutputEnabled } from "../../../presentation/conversation/rawOutputSwitch.ts";
 import { VirtualProcessList } from "../timeline/VirtualProcessList.tsx";
 import { ConversationEntry } from "./ConversationEntry.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";

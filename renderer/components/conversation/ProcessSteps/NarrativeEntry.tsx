@@ -1,11 +1,11 @@
 // One narrated step: who acted, the headline and state, the paragraph, the points, the purpose line and, on
 // request, the raw reasoning or the raw tool calls. Every change of its height announces a reading intent first.
 import { memo, useRef, useState } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
-import { assistantDisplayContent } from "../../../presentation/assistantMessagePresentation.ts";
-import type { ToolCallLike } from "../../../presentation/progressPresentation.ts";
-import type { NarrativeEntry as Entry } from "../../../presentation/processNarration.ts";
-import { PROGRESS_NOTE_DISCLAIMER, rawBodyFor, roleForEntry, spotlightClassFor } from "../../../presentation/presentationVocabulary.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
+import { assistantDisplayContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
+import type { ToolCallLike } from "../../../presentation/process/progressPresentation.ts";
+import type { NarrativeEntry as Entry } from "../../../presentation/process/processNarration.ts";
+import { PROGRESS_NOTE_DISCLAIMER, rawBodyFor, roleForEntry, spotlightClassFor } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";

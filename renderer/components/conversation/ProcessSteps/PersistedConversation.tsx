@@ -1,8 +1,8 @@
 // The stored work notes of an answer in the conversation's own voice, 60 at a time.
 import { useMemo } from "react";
-import { conversationPairs } from "../../../presentation/conversationPresentation.ts";
-import { narrativePairsFromPersisted } from "../../../presentation/narrativePairs.ts";
-import { isRawOutputEnabled } from "../../../presentation/rawOutputSwitch.ts";
+import { conversationPairs } from "../../../presentation/conversation/conversationPresentation.ts";
+import { narrativePairsFromPersisted } from "../../../presentation/conversation/narrativePairs.ts";
+import { isRawOutputEnabled } from "../../../presentation/conversation/rawOutputSwitch.ts";
 import { ConversationEntry } from "./ConversationEntry.tsx";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";

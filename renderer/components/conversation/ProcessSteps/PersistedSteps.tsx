@@ -1,13 +1,13 @@
 // The folded process block of a stored answer: a header that names what the run did, the stored conversation
 // inside it, and behind "完整操作记录" the full narration, 60 entries at a time.
 import { useMemo, useState, type ReactNode } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
-import { narrativePairsFromPersisted, type NarrativePair } from "../../../presentation/narrativePairs.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
-import { isRawOutputEnabled } from "../../../presentation/rawOutputSwitch.ts";
-import { normalizePersistedReasoning } from "../../../presentation/reasoningMerge.ts";
-import type { DisclosureRegistry } from "../../../presentation/runDockHelpers.ts";
-import { getResultError } from "../../../presentation/toolCallPresentation.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
+import { narrativePairsFromPersisted, type NarrativePair } from "../../../presentation/conversation/narrativePairs.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
+import { isRawOutputEnabled } from "../../../presentation/conversation/rawOutputSwitch.ts";
+import { normalizePersistedReasoning } from "../../../presentation/conversation/reasoningMerge.ts";
+import type { DisclosureRegistry } from "../../../presentation/run/runDockHelpers.ts";
+import { getResultError } from "../../../presentation/process/toolCallPresentation.ts";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
 import "./ProcessSteps.css";

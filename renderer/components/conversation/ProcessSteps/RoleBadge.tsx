@@ -1,5 +1,5 @@
 // Who acted: the actor's glyph and display name, coloured by the actor.
-import type { RoleBadge as Badge } from "../../../presentation/presentationVocabulary.ts";
+import type { RoleBadge as Badge } from "../../../presentation/conversation/presentationVocabulary.ts";
 
 export function RoleBadge({ badge }: { readonly badge: Badge | null | undefined }) {
   if (!badge) return null;

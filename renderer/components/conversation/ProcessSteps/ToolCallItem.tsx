@@ -1,11 +1,11 @@
 // One tool call of the raw operation record: its action, state and fact in a header that opens to the arguments,
 // the result and the image the result names. Arguments and results are formatted only while the row is open.
 import { useState } from "react";
-import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
-import { factObservationForToolResult } from "../../../presentation/processNarration.ts";
-import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../../presentation/progressPresentation.ts";
-import { formatStructuredValue, summarizeArgs } from "../../../presentation/presentationVocabulary.ts";
-import { argumentsPreview, extractImagePath, getResultError, resultDisplayText } from "../../../presentation/toolCallPresentation.ts";
+import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
+import { factObservationForToolResult } from "../../../presentation/process/processNarration.ts";
+import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../../presentation/process/progressPresentation.ts";
+import { formatStructuredValue, summarizeArgs } from "../../../presentation/conversation/presentationVocabulary.ts";
+import { argumentsPreview, extractImagePath, getResultError, resultDisplayText } from "../../../presentation/process/toolCallPresentation.ts";
 import { ImagePreview } from "../../preview/image/ImagePreview.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 

@@ -2,9 +2,9 @@
 // model settings where they are the cause, else a retry of the task, the way back to the conversation, folders, copy.
 import { useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
-import { runFailureView } from "../../../presentation/failurePresentation.ts";
-import { failureWayOut } from "../../../presentation/failureWayOut.ts";
-import type { RecoveryTask, TaskFailure } from "../../../presentation/taskRecovery.ts";
+import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
+import { failureWayOut } from "../../../presentation/run/failureWayOut.ts";
+import type { RecoveryTask, TaskFailure } from "../../../presentation/process/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 const COPIED_MS = 1200;

@@ -1,6 +1,6 @@
 // "打开工作文件夹" and "打开任务目录" of the recovery banners; the bridge's answer is not inspected.
-import { typedBridge } from "../../../hooks/typedBridge.ts";
-import type { RecoveryTask } from "../../../presentation/taskRecovery.ts";
+import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";
+import type { RecoveryTask } from "../../../presentation/process/taskRecovery.ts";
 
 interface FolderBridge {
   openFolderByPath(path: string): Promise<unknown>;

@@ -1,7 +1,7 @@
 // Beside a held call's two choices: the output its command wrote before the interruption and the files it names,
 // each existing one with a button that opens it, so the user can check what happened before deciding.
 import { useEffect, useState } from "react";
-import { typedBridge } from "../../../hooks/typedBridge.ts";
+import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";
 
 interface HeldFile {
   readonly path: string;

@@ -1,7 +1,7 @@
 // The banner of a task that waits, hit its round limit or was interrupted, with the continuity states. Calls whose
 // outcome the interruption left unknown are named one by one, with their output so far and the files they name:
 // the user decides on each before the task goes on.
-import { TOOL_LABELS } from "../../../presentation/processTimeline.ts";
+import { TOOL_LABELS } from "../../../presentation/process/processTimeline.ts";
 import {
   CONTINUITY_TEXTS,
   HELD_ACTION_CHOICES,
@@ -11,7 +11,7 @@ import {
   type HeldAction,
   type HeldActionDecision,
   type RecoveryTask,
-} from "../../../presentation/taskRecovery.ts";
+} from "../../../presentation/process/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 import { HeldActionFacts } from "./HeldActionFacts.tsx";
 

@@ -1,20 +1,20 @@
 // The non-conversation side of a task: in the process mode where the task stands, its recovery banner and the
 // filtered timeline; in the files mode the task's artifact center.
 import { useMemo, useRef, useState } from "react";
-import { filterTimeline, toolProgress, type TimelineFilter } from "../../../presentation/processSummary.ts";
-import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../../../presentation/processTimeline.ts";
-import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/taskRecovery.ts";
-import { getTerminalStatusLabel } from "../../../presentation/taskStatusPresentation.ts";
-import { textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
-import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
-import { outcomeRepeatsFailure } from "../../../presentation/failureWayOut.ts";
-import { runFailureView } from "../../../presentation/failurePresentation.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { filterTimeline, toolProgress, type TimelineFilter } from "../../../presentation/process/processSummary.ts";
+import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../../../presentation/process/processTimeline.ts";
+import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/process/taskRecovery.ts";
+import { getTerminalStatusLabel } from "../../../presentation/shell/taskStatusPresentation.ts";
+import { textOnlyMessageContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
+import { outcomeBoundaryKey } from "../../../presentation/run/outcomePresentation.ts";
+import { outcomeRepeatsFailure } from "../../../presentation/run/failureWayOut.ts";
+import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { lazyView } from "../../shell/lazyView.tsx";
 import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
 import { FailureRecovery } from "./FailureRecovery.tsx";
 import { PauseRecovery } from "./PauseRecovery.tsx";
-import { latestFailureCause } from "../../../presentation/timelineRow.ts";
+import { latestFailureCause } from "../../../presentation/process/timelineRow.ts";
 import { TimelineList } from "../timeline/TimelineList.tsx";
 import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
 import "./TaskWorkspace.css";

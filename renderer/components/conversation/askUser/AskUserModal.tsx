@@ -2,7 +2,7 @@
 // skip; it can be put aside while the task waits, or the task stopped.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import "./InteractionDialogs.css";
-import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
+import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
 import {
   composedLines,
   isComposedQuestion,
@@ -15,7 +15,7 @@ import {
   templateChoiceFor,
   type AnswerEntry,
   type QuestionRecord,
-} from "../../../presentation/askUserPresentation.ts";
+} from "../../../presentation/interactions/askUserPresentation.ts";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { FeedbackPanel } from "../../panels/feedback/FeedbackPanel.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";

@@ -1,7 +1,7 @@
 // The debug checkpoint dialog: continue or abort the run, open or locate the checkpoint's record file.
-import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import { checkpointLabel } from "../../../presentation/checkpointLabel.ts";
+import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { checkpointLabel } from "../../../presentation/interactions/checkpointLabel.ts";
 import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 import "./InteractionDialogs.css";

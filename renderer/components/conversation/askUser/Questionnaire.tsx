@@ -1,5 +1,5 @@
 // The form of a questionnaire: per question its choices, an own answer and the skip, merged by question id.
-import { answerFor, type AnswerEntry, type QuestionnaireQuestion } from "../../../presentation/askUserPresentation.ts";
+import { answerFor, type AnswerEntry, type QuestionnaireQuestion } from "../../../presentation/interactions/askUserPresentation.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
 export interface QuestionnaireProps {

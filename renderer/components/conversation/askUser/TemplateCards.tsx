@@ -1,8 +1,8 @@
 // The template choice of the ask-user dialog: one card per preview, all read at once, chosen by its label.
 import { useEffect, useRef, useState } from "react";
-import { loadImageDataUrl } from "../../../hooks/imagePreview.ts";
-import type { TemplateChoice } from "../../../presentation/askUserPresentation.ts";
-import { localPathFromHref } from "../../../presentation/localFilePresentation.ts";
+import { loadImageDataUrl } from "../../../hooks/preview/imagePreview.ts";
+import type { TemplateChoice } from "../../../presentation/interactions/askUserPresentation.ts";
+import { localPathFromHref } from "../../../presentation/markdown/localFilePresentation.ts";
 
 /** Content hash to data URL, or null when unreadable; the whole map is null while the reads run. */
 type PreviewImages = Readonly<Record<string, string | null>> | null;

@@ -1,9 +1,9 @@
 // The card of a document attachment: Word, PowerPoint and Excel files invite opening in the local office editor;
 // every other document shows its first page as a picture or an excerpt of its text.
-import { useDocumentPreviewData } from "../../../hooks/useDocumentPreviewData.ts";
-import { documentAttachmentFormat, documentPreviewExcerpt } from "../../../presentation/attachmentPreview.ts";
-import type { PendingPreviewAttachment } from "../../../presentation/documentPreviewCache.ts";
-import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
+import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
+import { documentAttachmentFormat, documentPreviewExcerpt } from "../../../presentation/preview/attachmentPreview.ts";
+import type { PendingPreviewAttachment } from "../../../presentation/preview/documentPreviewCache.ts";
+import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import "./AttachmentCards.css";
 
 export interface AttachmentDocumentPreviewProps {

@@ -1,7 +1,7 @@
 // The picture of an image attachment: from its bytes through a temporary object URL (released when the bytes
 // change or the thumbnail goes), or from its path through the window's shared image reading.
 import { useEffect, useState } from "react";
-import { useImageDataUrl } from "../../../hooks/useImageDataUrl.ts";
+import { useImageDataUrl } from "../../../hooks/preview/useImageDataUrl.ts";
 import "./AttachmentCards.css";
 
 export interface AttachmentThumbnailProps {

@@ -1,7 +1,7 @@
 // The chips of the active skills and the attachments under the composer's resize handle.
 import { notRegularFileText, type ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
-import { documentAttachmentFormat } from "../../../presentation/attachmentPreview.ts";
-import { skillNameOf, type ActiveSkill } from "../../../hooks/draftStore.ts";
+import { documentAttachmentFormat } from "../../../presentation/preview/attachmentPreview.ts";
+import { skillNameOf, type ActiveSkill } from "../../../hooks/composer/draftStore.ts";
 import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
 

@@ -33,16 +33,16 @@ import { HELP_TEXT, matchSlashCommands, type SlashCommand } from "./slashCommand
 import { ThemeGlyph } from "../../shell/ChromeIcon.tsx";
 import { useToast } from "../../shell/Toast.tsx";
 import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
-import { draftKey, skillNameOf } from "../../../hooks/draftStore.ts";
-import { useAttachmentPreview, type AttachmentOpenBridge } from "../../../hooks/useAttachmentPreview.ts";
-import { useComposerAttachments, type AttachmentSourceBridge } from "../../../hooks/useComposerAttachments.ts";
-import { useComposerHeight } from "../../../hooks/useComposerHeight.ts";
-import { useComposerSkills, type SkillBridge } from "../../../hooks/useComposerSkills.ts";
-import { useNoteDraft } from "../../../hooks/useNoteDraft.ts";
-import type { PendingNote } from "../../../hooks/useNoteTransfer.ts";
-import { useSessionDraft } from "../../../hooks/useSessionDraft.ts";
-import { clearSendAnchor, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
-import { typedBridge } from "../../../hooks/typedBridge.ts";
+import { draftKey, skillNameOf } from "../../../hooks/composer/draftStore.ts";
+import { useAttachmentPreview, type AttachmentOpenBridge } from "../../../hooks/composer/useAttachmentPreview.ts";
+import { useComposerAttachments, type AttachmentSourceBridge } from "../../../hooks/composer/useComposerAttachments.ts";
+import { useComposerHeight } from "../../../hooks/composer/useComposerHeight.ts";
+import { useComposerSkills, type SkillBridge } from "../../../hooks/composer/useComposerSkills.ts";
+import { useNoteDraft } from "../../../hooks/composer/useNoteDraft.ts";
+import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
+import { useSessionDraft } from "../../../hooks/composer/useSessionDraft.ts";
+import { clearSendAnchor, stageSendAnchor } from "../../../hooks/conversation/viewportIntents.ts";
+import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });

@@ -1,8 +1,8 @@
 // The installed skills to choose from, drawn above or below the skill button over everything else.
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
-import { skillNameOf, type ActiveSkill } from "../../../hooks/draftStore.ts";
-import type { PickerAnchor } from "../../../hooks/useComposerSkills.ts";
+import { skillNameOf, type ActiveSkill } from "../../../hooks/composer/draftStore.ts";
+import type { PickerAnchor } from "../../../hooks/composer/useComposerSkills.ts";
 
 export const PICKER_HEIGHT = 320;
 export const PICKER_WIDTH = 280;

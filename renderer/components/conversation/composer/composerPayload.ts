@@ -1,12 +1,12 @@
 // Turns the composer's draft into one user message and delivers it: first message, new run, or live supplement.
-import { blobAsDataUrl } from "../../../presentation/blobDataUrl.ts";
+import { blobAsDataUrl } from "../../../presentation/preview/blobDataUrl.ts";
 import { formatBytes, preflightAttachmentLimits, type ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
 import {
   bindAttachmentPreviewRefs,
   ingestAttachments,
   type AttachmentIngestBridge,
 } from "../../../presentation/attachmentIngest/ingestAttachments.ts";
-import { draftKey, type ActiveSkill, type Submission } from "../../../hooks/draftStore.ts";
+import { draftKey, type ActiveSkill, type Submission } from "../../../hooks/composer/draftStore.ts";
 
 export const MAX_INLINE_IMAGE_BYTES = 2_097_152;
 const SKILL_ID_LIMIT = 200;

@@ -2,9 +2,9 @@
 // a folded disclosure of their arguments and result, read as fields and formatted only while it is open.
 import { useState } from "react";
 import { formatClockTime } from "../../../presentation/formatters.ts";
-import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../../../presentation/processTimeline.ts";
-import { readableToolValue } from "../../../presentation/readableToolValue.ts";
-import { timelineRowFor } from "../../../presentation/timelineRow.ts";
+import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../../../presentation/process/processTimeline.ts";
+import { readableToolValue } from "../../../presentation/process/readableToolValue.ts";
+import { timelineRowFor } from "../../../presentation/process/timelineRow.ts";
 import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import "./Timeline.css";
 

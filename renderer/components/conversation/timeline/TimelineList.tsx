@@ -1,6 +1,6 @@
 // The rows of the process view, virtualised inside the given scroll container once they are many.
 import type { RefObject } from "react";
-import type { TimelineItem as TimelineDisplayItem } from "../../../presentation/processTimeline.ts";
+import type { TimelineItem as TimelineDisplayItem } from "../../../presentation/process/processTimeline.ts";
 import { TimelineItem } from "./TimelineItem.tsx";
 import { VirtualProcessList } from "./VirtualProcessList.tsx";
 

@@ -2,7 +2,7 @@
 // once and every three seconds; profile editing with its leave guard; the revision request; and the work knowledge tab.
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import {
   answeredSnapshot,
   EDIT_OPEN_REFUSAL,
@@ -17,7 +17,7 @@ import {
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
-} from "../../../presentation/memorySnapshot.ts";
+} from "../../../presentation/panels/memorySnapshot.ts";
 import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";

@@ -2,8 +2,8 @@
 // user's messages, read each time the section opens and changed optimistically through the memory store.
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../presentation/memorySnapshot.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../presentation/panels/memorySnapshot.ts";
 import "./InteractionCenter.css";
 
 type MemoryOption = "use" | "learn";

@@ -1,6 +1,6 @@
 // The editor of one identity profile: its name and its avatar picture, checked before it is read.
 import { useRef, type ChangeEvent, type FormEvent } from "react";
-import { blobAsDataUrl } from "../../../presentation/blobDataUrl.ts";
+import { blobAsDataUrl } from "../../../presentation/preview/blobDataUrl.ts";
 import {
   AVATAR_READ_FAILURE,
   AVATAR_REFUSAL,
@@ -10,7 +10,7 @@ import {
   PROFILE_NAME_MAX,
   type MemoryProfile,
   type ProfileKey,
-} from "../../../presentation/memorySnapshot.ts";
+} from "../../../presentation/panels/memorySnapshot.ts";
 
 export interface ProfileEditorProps {
   profileKey: ProfileKey;

@@ -2,7 +2,7 @@
 // revision request that creates or reuses the category's revision task, selects it and leaves the page.
 import { useCallback, useRef, useState, type ReactElement } from "react";
 import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
-import { answerFailure, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { useStudioNavigation, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
 import { InteractionCenter, LocalLeaveGuard } from "./InteractionCenter.tsx";
 

@@ -1,7 +1,7 @@
 // The quick notes workspace: the record list with its search, the toolbar, the record's title line and the editor
 // (or the reader). It edits the whole text through the pure record operations and hands every change to the page.
 import { useMemo, useState, type MutableRefObject, type RefObject } from "react";
-import { appendNote, noteSections, renameNote, replaceNoteBody, type NoteSection } from "../../../presentation/noteSections.ts";
+import { appendNote, noteSections, renameNote, replaceNoteBody, type NoteSection } from "../../../presentation/panels/noteSections.ts";
 import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
 import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";

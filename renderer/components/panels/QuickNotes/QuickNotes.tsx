@@ -3,7 +3,7 @@
 // A failed load leaves the page unloaded, so nothing can be saved over the file.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./QuickNotes.css";
-import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { StudioSurface, useModernLayout } from "../../shell/StudioNavigation.tsx";
 import { NotesWorkspace } from "./NotesWorkspace.tsx";

@@ -3,7 +3,7 @@
 // composer. Every fact comes from the bridge; the view keeps nothing across openings.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "./SkillCenter.css";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { ThemeGlyph } from "../../shell/ChromeIcon.tsx";
 import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";

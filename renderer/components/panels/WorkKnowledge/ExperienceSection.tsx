@@ -7,7 +7,7 @@ import {
   REMOVED_SOURCE_TASK,
   taskNameOf,
   type ExperienceItem,
-} from "../../../presentation/workKnowledge.ts";
+} from "../../../presentation/panels/workKnowledge.ts";
 import type { SectionProps } from "./WorkKnowledgePanel.tsx";
 import { request } from "./workKnowledgeRequest.ts";
 

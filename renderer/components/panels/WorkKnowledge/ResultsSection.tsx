@@ -16,7 +16,7 @@ import {
   taskNameOf,
   type QueryItem,
   type QueryResult,
-} from "../../../presentation/workKnowledge.ts";
+} from "../../../presentation/panels/workKnowledge.ts";
 import type { SectionProps } from "./WorkKnowledgePanel.tsx";
 import { request } from "./workKnowledgeRequest.ts";
 

@@ -8,7 +8,7 @@ import {
   scopeMembers,
   type ShareScope,
   type WorkKnowledgeOption,
-} from "../../../presentation/workKnowledge.ts";
+} from "../../../presentation/panels/workKnowledge.ts";
 import type { SectionProps } from "./WorkKnowledgePanel.tsx";
 import { request } from "./workKnowledgeRequest.ts";
 

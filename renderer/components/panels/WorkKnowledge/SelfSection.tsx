@@ -1,7 +1,7 @@
 // "当前能力": the running system's description of itself, by section, shown as text.
 import { useState } from "react";
 import type { GuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { capabilityLine, computerLine, environmentLine, SELF_SECTIONS, type SelfAnswer } from "../../../presentation/workKnowledge.ts";
+import { capabilityLine, computerLine, environmentLine, SELF_SECTIONS, type SelfAnswer } from "../../../presentation/panels/workKnowledge.ts";
 import { request } from "./workKnowledgeRequest.ts";
 
 function SelfAnswerView({ answer }: { answer: SelfAnswer }) {

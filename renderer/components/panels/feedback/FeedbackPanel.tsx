@@ -2,7 +2,7 @@
 // unfinished uploads to resume, and the maintainers' replies.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./FeedbackPanel.css";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import {
   bundleOf,
   feedbackStatusText,
@@ -15,7 +15,7 @@ import {
   type FeedbackEntry,
   type FeedbackHistory,
   type PendingUpload,
-} from "../../../presentation/feedbackPresentation.ts";
+} from "../../../presentation/panels/feedbackPresentation.ts";
 import { FeedbackReply } from "./FeedbackReply.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

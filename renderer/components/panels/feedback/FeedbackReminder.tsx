@@ -1,7 +1,7 @@
 // The strip of unread maintainer replies at the top of the window; it opens the feedback panel on the first of
 // them, turns a reply notice into a short toast while the window is in view, and follows the open requests.
 import { useEffect, useRef, useState } from "react";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { useToast } from "../../shell/Toast.tsx";
 
 export interface FeedbackReplyState {

@@ -1,7 +1,7 @@
 // A maintainer's reply to one feedback entry, acknowledged once it is really seen: on screen, with the document
 // visible and the window focused, all at the same moment.
 import { useEffect, useRef } from "react";
-import { isUnread, type FeedbackEntry } from "../../../presentation/feedbackPresentation.ts";
+import { isUnread, type FeedbackEntry } from "../../../presentation/panels/feedbackPresentation.ts";
 
 export interface FeedbackReplyProps {
   entry: FeedbackEntry;

@@ -1,5 +1,5 @@
 // The factory reset's confirm dialog over the shell's reset state: keep or delete every task.
-import type { FactoryReset } from "../../../hooks/useFactoryReset.ts";
+import type { FactoryReset } from "../../../hooks/settings/useFactoryReset.ts";
 import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 
 const KEEP_MESSAGE = "仅重置界面状态。全部任务、对话、任务文件、API 配置与随手记保留。";

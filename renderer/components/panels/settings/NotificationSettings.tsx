@@ -1,7 +1,7 @@
 // The task completion reminder section: the three reminder switches, each taking its new value only once the
 // main process has stored it, and a test reminder that counts nothing as unread.
 import { useState } from "react";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { useSettings } from "./SettingsProvider.tsx";
 import { useToast } from "../../shell/Toast.tsx";
 

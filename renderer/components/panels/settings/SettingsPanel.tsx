@@ -1,18 +1,18 @@
 // The settings page "设置": seven groups around the page's own connection, density and diagnostics sections, saved
 // by the settings save pipeline; every way out of the page first awaits its flush.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useSettingsSave } from "../../../hooks/useSettingsSave.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import type { Density } from "../../../presentation/density.ts";
-import { exportResponsiveness } from "../../../presentation/responsiveness.ts";
-import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/settingsEditState.ts";
+import { useSettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import type { Density } from "../../../presentation/appearance/density.ts";
+import { exportResponsiveness } from "../../../presentation/performance/responsiveness.ts";
+import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/panels/settingsEditState.ts";
 import {
   SETTINGS_SAVED_NOTICE,
   settingsSaveFailureNotice,
   settingsWritePayload,
   type SettingsEditState,
   type SettingsWriteValue,
-} from "../../../presentation/settingsSave.ts";
+} from "../../../presentation/panels/settingsSave.ts";
 import { AppearanceSettings } from "./appearance/AppearanceSettings.tsx";
 import { ComputerUseSettings } from "../../computerUse/ComputerUseSettings.tsx";
 import { DensitySection } from "./appearance/DensitySection.tsx";

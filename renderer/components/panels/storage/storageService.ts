@@ -1,4 +1,4 @@
-import { unlessRefused, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 
 const STORAGE_UNAVAILABLE = "存储清理服务暂不可用。";
 

@@ -3,7 +3,7 @@
 // panel names the verified file (the package address is never opened: a browser would fetch an unchecked copy).
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 
 export interface UpdateState {
   phase: string;

@@ -1,8 +1,8 @@
 // A task's accumulated token usage as a short badge, with the exact totals as its hover text.
 import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
 import { formatTokensCompact } from "../../../presentation/formatters.ts";
-import { formatCount } from "../../../presentation/presentationVocabulary.ts";
-import { totalTokensOf } from "../../../presentation/runDockHelpers.ts";
+import { formatCount } from "../../../presentation/conversation/presentationVocabulary.ts";
+import { totalTokensOf } from "../../../presentation/run/runDockHelpers.ts";
 
 export function TaskUsageBadge({ task }: { task: TaskSummary }) {
   const total = totalTokensOf(task.usage);

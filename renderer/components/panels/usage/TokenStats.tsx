@@ -1,9 +1,9 @@
 // The dialog "Token 用量统计": the product ledger's use and estimated cost by source, model and day beside the run
 // metrics of the kept tasks, read again 3 seconds after each refresh ended while the dialog is open. It writes nothing.
 import { useEffect, useState, type ReactNode } from "react";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { formatTokensShort } from "../../../presentation/formatters.ts";
-import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import {
   TOKEN_SUMMARY_VERSION,
   costCell,
@@ -19,7 +19,7 @@ import {
   sourceLabel,
   usageRow,
   type UsageRow,
-} from "../../../presentation/tokenStatsPresentation.ts";
+} from "../../../presentation/run/tokenStatsPresentation.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

@@ -1,7 +1,7 @@
 // Changing single objects of a document by hand: a folded panel above the preview that lists the document's
 // objects, edits the selected one and saves the edits as one change of the version that was read.
-import { useDocumentObjectEditor, type DocumentObjectEditorInput } from "../../../hooks/useDocumentObjectEditor.ts";
-import { listedObjects, objectLabel } from "../../../presentation/documentObjects.ts";
+import { useDocumentObjectEditor, type DocumentObjectEditorInput } from "../../../hooks/preview/useDocumentObjectEditor.ts";
+import { listedObjects, objectLabel } from "../../../presentation/preview/documentObjects.ts";
 import { ObjectForm } from "./ObjectForm.tsx";
 
 export function DocumentObjectEditor(props: DocumentObjectEditorInput) {

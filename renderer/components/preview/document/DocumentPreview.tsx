@@ -1,6 +1,6 @@
 // A document of a task or a pending attachment: Office files go to the local office editor, every other document
 // is previewed inside the window.
-import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
+import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
 import { OtherDocumentPreview, type OtherDocumentPreviewProps } from "./OtherDocumentPreview.tsx";
 

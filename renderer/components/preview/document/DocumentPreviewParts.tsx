@@ -1,8 +1,8 @@
 // The small pieces of a document preview: the fidelity badge, the note line, one drawn sheet and the buttons that
 // hand the file to the system.
 import { useState } from "react";
-import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import { previewFidelityLabel } from "../../../presentation/artifactDescriptor.ts";
+import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { previewFidelityLabel } from "../../../presentation/preview/artifactDescriptor.ts";
 
 export const MAX_RENDER_ROWS = 300;
 

@@ -1,5 +1,5 @@
 // The form of one selected document object: its fields, the cropped picture of an image and its replacement.
-import { cropBox, canReplaceImage, fieldLabel, formFields, imageCrop, isNumberField, listedObjects, objectLabel, type DocumentObject, type FieldValue, type Thumbnail } from "../../../presentation/documentObjects.ts";
+import { cropBox, canReplaceImage, fieldLabel, formFields, imageCrop, isNumberField, listedObjects, objectLabel, type DocumentObject, type FieldValue, type Thumbnail } from "../../../presentation/preview/documentObjects.ts";
 
 export interface ObjectFormProps {
   readonly objects: readonly DocumentObject[];

@@ -2,10 +2,10 @@
 // PowerPoint file, Word HTML in a closed frame, slide texts, sheet tables or plain text, always with the badge that
 // says how faithful it is; an Office file of a task has the local editor one button away.
 import { useState } from "react";
-import { useDocumentPreviewData } from "../../../hooks/useDocumentPreviewData.ts";
-import type { DocumentPreviewResult, PendingPreviewAttachment } from "../../../presentation/documentPreviewCache.ts";
-import { previewFrameDocument } from "../../../presentation/previewFrameDocument.ts";
-import type { OfficeOpenTarget } from "../../../presentation/localOfficeOpening.ts";
+import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
+import type { DocumentPreviewResult, PendingPreviewAttachment } from "../../../presentation/preview/documentPreviewCache.ts";
+import { previewFrameDocument } from "../../../presentation/preview/previewFrameDocument.ts";
+import type { OfficeOpenTarget } from "../../../presentation/preview/localOfficeOpening.ts";
 import { DocumentObjectEditor } from "./DocumentObjectEditor.tsx";
 import { OfficeEditorButton } from "./OfficeEditorButton.tsx";
 import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton, WaysOut } from "./DocumentPreviewParts.tsx";

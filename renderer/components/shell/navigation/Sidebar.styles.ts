@@ -1,5 +1,5 @@
 // The sidebar's class names, badge tones and width.
-import type { StatusTone } from "../../../presentation/taskStatusPresentation.ts";
+import type { StatusTone } from "../../../presentation/shell/taskStatusPresentation.ts";
 
 export const SIDEBAR_DEFAULT_WIDTH = 260;
 /** The modern themes add the global rail; their default width counts as 236 so the whole stays 296. */

@@ -1,17 +1,17 @@
 // The sidebar: the open workspace's tasks (search, paging, unread marks, delete and clear) or its files, and the rail.
 import { useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import type { TaskSummary, Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
-import type { CompletionRecord } from "../../../hooks/useCompletionNotifications.ts";
-import { useSidebarTaskList, type LoadSummaries } from "../../../hooks/useSidebarTaskList.ts";
-import { useTaskDeleteDialogs, type DeleteAnswer } from "../../../hooks/useTaskDeleteDialogs.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import type { PreviewTarget } from "../../../presentation/artifactDescriptor.ts";
-import { fileNameFromPath } from "../../../presentation/artifactPreviewRules.ts";
-import { noticeInsideFolder } from "../../../presentation/fileTreePresentation.ts";
+import type { CompletionRecord } from "../../../hooks/conversation/useCompletionNotifications.ts";
+import { useSidebarTaskList, type LoadSummaries } from "../../../hooks/shell/useSidebarTaskList.ts";
+import { useTaskDeleteDialogs, type DeleteAnswer } from "../../../hooks/shell/useTaskDeleteDialogs.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import type { PreviewTarget } from "../../../presentation/preview/artifactDescriptor.ts";
+import { fileNameFromPath } from "../../../presentation/preview/artifactPreviewRules.ts";
+import { noticeInsideFolder } from "../../../presentation/preview/fileTreePresentation.ts";
 import { relativeTime } from "../../../presentation/formatters.ts";
-import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
-import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/sidebarTasks.ts";
-import { taskStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
+import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/shell/sidebarTasks.ts";
+import { taskStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { ThemeGlyph } from "../ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
 import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";

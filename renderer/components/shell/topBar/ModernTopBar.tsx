@@ -1,6 +1,6 @@
 // The modern themes' calmer top bar: brand, the theme's motto, the working folder button and a few actions.
-import { folderSegment, type FolderSource } from "../../../presentation/topBarFolder.ts";
-import type { UiThemeId } from "../../../presentation/appearance.ts";
+import { folderSegment, type FolderSource } from "../../../presentation/shell/topBarFolder.ts";
+import type { UiThemeId } from "../../../presentation/appearance/appearance.ts";
 import { BRAND_IMAGE } from "../brand.ts";
 import { ChromeIcon } from "../ChromeIcon.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";

@@ -1,5 +1,5 @@
 // The top bar: the classic bar with its row of buttons in the theme "classic" (or without settings), else the modern bar.
-import { classicFolderHover, classicOpenFolderHover, type FolderSource } from "../../../presentation/topBarFolder.ts";
+import { classicFolderHover, classicOpenFolderHover, type FolderSource } from "../../../presentation/shell/topBarFolder.ts";
 import { BRAND_IMAGE } from "../brand.ts";
 import { ModernTopBar } from "./ModernTopBar.tsx";
 import { MoreActions, type MoreActionsProps } from "./MoreActions.tsx";

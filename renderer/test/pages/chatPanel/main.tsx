@@ -9,7 +9,7 @@ import { SettingsContext, type SettingsContextValue } from "../../../components/
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { WorkspaceDialogs, type WorkspaceDialogSystem } from "../../../components/shell/WorkspaceDialogs.tsx";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
-import type { TimelineEntry } from "../../../presentation/processTimeline.ts";
+import type { TimelineEntry } from "../../../presentation/process/processTimeline.ts";
 
 interface PageControl {
   readonly performed: WorkspaceActionInput[];

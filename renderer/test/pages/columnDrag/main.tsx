@@ -1,6 +1,6 @@
 // A page for the browser test of the column drag: two handles around a sidebar and a skill pane, widths shown as data.
 import { createRoot } from "react-dom/client";
-import { useColumnResize } from "../../../hooks/useColumnResize.ts";
+import { useColumnResize } from "../../../hooks/shell/useColumnResize.ts";
 
 function ColumnDragPage() {
   const { sidebarWidth, skillWidth, startDrag } = useColumnResize();

@@ -9,9 +9,9 @@ import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/conversation/MessageList/MessageList.tsx";
 import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { historyViewportIntent, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
-import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
-import { themeSettings } from "../../themeSettings.tsx";
+import { historyViewportIntent, stageSendAnchor } from "../../../hooks/conversation/viewportIntents.ts";
+import { DELIVERED_OUTCOME } from "../../support/outcomeFixture.ts";
+import { themeSettings } from "../../support/themeSettings.tsx";
 
 const params = new URLSearchParams(location.search);
 const loading = params.get("loading") === "1";

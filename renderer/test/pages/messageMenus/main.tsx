@@ -11,8 +11,8 @@ import { InputComposer } from "../../../components/conversation/composer/InputCo
 import { MessageList, type ListedMessage } from "../../../components/conversation/MessageList/MessageList.tsx";
 import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
-import { useNoteTransfer } from "../../../hooks/useNoteTransfer.ts";
-import { themeSettings } from "../../themeSettings.tsx";
+import { useNoteTransfer } from "../../../hooks/composer/useNoteTransfer.ts";
+import { themeSettings } from "../../support/themeSettings.tsx";
 
 const params = new URLSearchParams(location.search);
 const welcome = params.get("welcome") === "1";

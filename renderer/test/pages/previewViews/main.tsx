@@ -9,7 +9,7 @@ import { ArtifactPreviewBody } from "../../../components/preview/ArtifactPreview
 import { ComposerChips } from "../../../components/conversation/composer/ComposerChips.tsx";
 import { FilePreviewModal } from "../../../components/preview/FilePreviewModal.tsx";
 import { TextReaderModal } from "../../../components/preview/TextReaderModal.tsx";
-import { useAttachmentPreview } from "../../../hooks/useAttachmentPreview.ts";
+import { useAttachmentPreview } from "../../../hooks/composer/useAttachmentPreview.ts";
 import type { ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
 
 let fileText = "";

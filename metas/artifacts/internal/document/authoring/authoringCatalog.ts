@@ -4,7 +4,7 @@
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { documentAuthoringSchema } from "./authoringSchema.ts";
-import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 export type AuthoringObjectType =
   | "section"

@@ -6,7 +6,7 @@ import { codedError, foldCaseOnWindows, type PathCaseRules } from "../../../../r
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
 import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
-import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
+import { documentBundleTargets } from "../bundleTargets/documentBundleTargets.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { ownsAuthoringVersion } from "./documentSourceIdentity.ts";
 

@@ -3,7 +3,7 @@
 // edits last, highest index first, so every index names the inspected element. Pure: no file system.
 import { codedError, type CodedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 import { catalogue, location, validValue, type CatalogueEntry } from "./authoringCatalog.ts";
 
 export { catalogue as authoringObjects };

@@ -1,7 +1,7 @@
 // The JSON Schema of the content model as the model writes it: the recommended spelling of every member, each
 // object open to members it does not describe. The normalizer's aliases and shortcuts are not advertised here.
-import { LAYOUTS } from "../../presentation/design/designHints.ts";
-import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
+import { LAYOUTS } from "../../design/designHints.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 const text = (description?: string): ToolParameterSchema => (description ? { type: "string", description } : { type: "string" });
 const texts = (description?: string): ToolParameterSchema => ({ ...list(text()), ...(description ? { description } : {}) });

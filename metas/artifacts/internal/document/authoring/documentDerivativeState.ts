@@ -6,7 +6,7 @@ import { atomicWriteUtf8, hashFileSync, sha256Hex } from "../../../../runtime/pu
 import { hashModel } from "../contentModel/contentModelHash.ts";
 import type { AuthoringModel, EditingSourceHeader } from "./documentSourceIdentity.ts";
 import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
-import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
+import { authoringInspectRequest } from "../parameters/workspaceParameters.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;

@@ -8,8 +8,8 @@ import { isDeepStrictEqual } from "node:util";
 import { foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { samePath, type PathRules } from "../../taskFiles/taskPaths.ts";
 import type { TaskFileRecord, TaskFileRevision } from "../../taskFiles/taskFileIndex.ts";
-import { EDITING_SOURCE_SCHEMA } from "../bundle/editingSource.ts";
-import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
+import { EDITING_SOURCE_SCHEMA } from "../bundleTargets/editingSource.ts";
+import { documentBundleTargets } from "../bundleTargets/documentBundleTargets.ts";
 import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
 
 /** The largest authoring source read for its header. */

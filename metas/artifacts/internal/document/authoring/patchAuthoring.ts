@@ -9,7 +9,7 @@ import { foldCaseOnWindows, replaceFileSync, sha256Hex, type PathCaseRules } fro
 import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
 import { authoringBoundTargets, retainExplicitAuthoringEdits } from "../sourceValues/sourceValueBindings.ts";
 import { applyAuthoringOperations } from "./authoringObjects.ts";
 import { objectMapping, summary } from "./authoringChanges.ts";

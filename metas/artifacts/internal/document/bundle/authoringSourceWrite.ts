@@ -6,8 +6,8 @@ import { isDeepStrictEqual } from "node:util";
 import { atomicWriteUtf8, codedError, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
 import { summary } from "../authoring/authoringChanges.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { EDITING_HEADER_FIELD, editingSourceText } from "./editingSource.ts";
-import { hashOrNull } from "./renderBundleTarget.ts";
+import { EDITING_HEADER_FIELD, editingSourceText } from "../bundleTargets/editingSource.ts";
+import { hashOrNull } from "../bundleTargets/renderBundleTarget.ts";
 
 export const SNAPSHOT_CONFLICT_TEXT = "文档原稿版本文件内容不一致，请使用新的输出目录保留原版本。";
 

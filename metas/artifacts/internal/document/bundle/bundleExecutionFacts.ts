@@ -6,9 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { hashFileSync, parsedRecord } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
-import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { reviewPageIdentity } from "../review/observation/reviewPageIdentity.ts";
+import { authoringInspectRequest } from "../parameters/workspaceParameters.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
+import { reviewPageIdentity } from "../references/reviewPageIdentity.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 const SHA256 = /^[0-9a-f]{64}$/i;

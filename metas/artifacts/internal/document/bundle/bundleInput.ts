@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { inspectDocumentAssets, resolveDocumentImagePaths, type DocumentAssetInspection } from "../contentModel/documentImagePaths.ts";
-import { normalizeDocumentModel, validateDocumentModel } from "../contentModel/contentModel.ts";
+import { normalizeDocumentModel, validateDocumentModel } from "../documentSpec/contentModel.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import type { CommonContentGraph } from "../contentGraph/contentGraphTypes.ts";
@@ -12,7 +12,7 @@ import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts";
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpec/specProjection.ts";
-import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../wordActions/taskPaths.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../references/taskPaths.ts";
 
 export interface BundleFolders {
   outputDirectory: string;

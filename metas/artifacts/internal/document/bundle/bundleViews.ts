@@ -6,8 +6,8 @@ import { associateViews } from "../authoring/documentDerivativeState.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { SHARED_MEMBERS } from "../authoring/bundleDefaults.ts";
 import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
-import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
-import { asksForEffect, writeEffect } from "./bundleEffect.ts";
+import { documentBundleTargets, type BundleTarget } from "../bundleTargets/documentBundleTargets.ts";
+import { asksForEffect, writeEffect } from "../publication/bundleEffect.ts";
 
 type SingleView = (job: PlainRecord) => Promise<PlainRecord>;
 

@@ -3,26 +3,26 @@
 // content snapshot, the editable source bound to exactly these outputs, the receipt, and for a Word publication
 // its effect file. One job is one pass in one worker process.
 import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
-import { documentModelStats } from "../contentModel/contentModel.ts";
+import { documentModelStats } from "../documentSpec/contentModel.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { fromDetails } from "../guidance/designConsumption.ts";
-import { staleDocumentInput } from "../facts/modelCurrency.ts";
-import { authoringInspectRequest } from "../tool/workspaceParameters.ts";
+import { staleDocumentInput } from "../currency/modelCurrency.ts";
+import { authoringInspectRequest } from "../parameters/workspaceParameters.ts";
 import { modelProperties, type OwnProperties } from "../ooxml/ownProperties.ts";
-import { documentBundleTargets, type BundleTarget } from "./documentBundleTargets.ts";
+import { documentBundleTargets, type BundleTarget } from "../bundleTargets/documentBundleTargets.ts";
 import { renderDocx } from "../renderers/richDocx/renderDocx.ts";
 import { assertSnapshotCompatible, contentChanges, earlierModel, editInstruction, readEarlierSource, saveAuthoringSource, snapshotPathOf, snapshotText, writeSnapshot } from "./authoringSourceWrite.ts";
 import { authoringOutline } from "./authoringOutline.ts";
-import { BUNDLE_RECEIPT_SCHEMA, bundleReceipt, receiptHash } from "./bundleReceipt.ts";
-import { asksForEffect, writeEffect } from "./bundleEffect.ts";
+import { BUNDLE_RECEIPT_SCHEMA, bundleReceipt, receiptHash } from "../publication/bundleReceipt.ts";
+import { asksForEffect, writeEffect } from "../publication/bundleEffect.ts";
 import { bundleContent, bundleFolders, type Refusal } from "./bundleInput.ts";
 import { composeBundleViews } from "./bundleViews.ts";
-import { documentBundleSourcePath, editingSourceHeader, sourceInputPath, type SourceJob } from "./editingSource.ts";
+import { documentBundleSourcePath, editingSourceHeader, sourceInputPath, type SourceJob } from "../bundleTargets/editingSource.ts";
 import { renderFromDocx, type DocxPageRenderer } from "./nativeDocxExport.ts";
 import { prepareBundleImages } from "./prepareBundleImages.ts";
-import { failedFormat, isFailedFormat, renderBundleTarget, type BundleArtifact, type BundleRenderer, type FailedFormat } from "./renderBundleTarget.ts";
-import { verifyArtifact } from "./verifyArtifact.ts";
+import { failedFormat, isFailedFormat, renderBundleTarget, type BundleArtifact, type BundleRenderer, type FailedFormat } from "../bundleTargets/renderBundleTarget.ts";
+import { verifyArtifact } from "../bundleTargets/verifyArtifact.ts";
 
 export { BUNDLE_RECEIPT_SCHEMA };
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { codedError, hashFileSync } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { renderDocxToPngPages, type DocxPageRender } from "../renderers/docxPages/renderDocxToPngPages.ts";
-import { hashOrNull } from "./renderBundleTarget.ts";
+import { hashOrNull } from "../bundleTargets/renderBundleTarget.ts";
 
 export const NATIVE_EXPORT_RELATIONSHIP = "native_export_of_final_docx";
 export const DOCX_EXPORT_FOLDER = path.join(".velmora", "docx-export");

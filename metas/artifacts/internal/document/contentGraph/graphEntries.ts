@@ -1,6 +1,6 @@
 // Evidence, claims, data tables and the lighter entries of the content graph, each built at its list position.
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, normalizedText, type PlainRecord } from "../contentModel/contentValues.ts";
-import { columnWidths } from "../renderers/rules/tableLayout.ts";
+import { columnWidths } from "../contentModel/tableLayout.ts";
 import type {
   GraphClaim,
   GraphDataTable,

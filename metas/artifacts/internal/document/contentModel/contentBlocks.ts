@@ -1,7 +1,7 @@
 // The blocks of a section: tables, images and charts, each built fresh from its authored form.
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, numericValue, textList } from "./contentValues.ts";
-import { columnWidths } from "../renderers/rules/tableLayout.ts";
-import { normalizeCrop, normalizeProtectedRegions } from "../../presentation/layoutPlan/imageCrop.ts";
+import { columnWidths } from "./tableLayout.ts";
+import { normalizeCrop, normalizeProtectedRegions } from "./imageCrop.ts";
 import type { ChartSeries, DocumentChart, DocumentImage, DocumentTable } from "./contentModelTypes.ts";
 import { refuseModel, underModelRule } from "./modelRefusal.ts";
 

@@ -1,6 +1,6 @@
 // The canonical content model record. Members are listed in record order, which the content hash depends on.
 import type { JsonValue } from "../../../../runtime/public/index.ts";
-import type { CropPolicy, ProtectedRegion } from "../../presentation/layoutPlan/imageCrop.ts";
+import type { CropPolicy, ProtectedRegion } from "./imageCrop.ts";
 
 export type JsonObject = { [key: string]: JsonValue };
 

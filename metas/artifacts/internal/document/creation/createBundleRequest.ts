@@ -7,7 +7,7 @@ import { messageOf } from "../../../../runtime/public/index.ts";
 import { bundleAuthoringDefaults, presentationModelFor, type AppliedDefault } from "../bundle/bundleViews.ts";
 import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { errorCode } from "../operations/operationErrors.ts";
-import { documentBundleTargets } from "../bundle/documentBundleTargets.ts";
+import { documentBundleTargets } from "../bundleTargets/documentBundleTargets.ts";
 import { snapshotPresentation } from "../review/presentationReviewScope.ts";
 import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValues/sourceValueBindings.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";

@@ -3,9 +3,9 @@
 // never changes its input. Its refusals are plain errors: callers attach their own code.
 import { systemNow, type Now } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { documentBrief, documentProfile } from "../renderers/documentProfiles.ts";
-import { normalizeDocumentStructure } from "../legacyShape/documentStructure.ts";
-import { normalizeLegacyDocumentShape } from "../legacyShape/legacyDocumentShape.ts";
+import { documentBrief, documentProfile } from "../contentModel/documentProfiles.ts";
+import { normalizeDocumentStructure } from "./legacyShape/documentStructure.ts";
+import { normalizeLegacyDocumentShape } from "./legacyShape/legacyDocumentShape.ts";
 import { DOCUMENT_SPEC_SCHEMA, type DocumentSpec } from "./documentSpecTypes.ts";
 import { elementList, normalizeCitation, normalizeFootnote, normalizeKeyMetric } from "./specElements.ts";
 import { normalizeSection } from "./specSection.ts";

@@ -1,9 +1,9 @@
 // The canonical Word document record. Members are listed in stored order; the record's hash is canonical, so the
 // order is for readers of stored files, not for the identity.
 import type { JsonValue } from "../../../../runtime/public/index.ts";
-import type { ProtectedRegion } from "../../presentation/layoutPlan/imageCrop.ts";
+import type { ProtectedRegion } from "../contentModel/imageCrop.ts";
 import type { GraphDataTable } from "../contentGraph/contentGraphTypes.ts";
-import type { PageMargins } from "../renderers/rules/tableLayout.ts";
+import type { PageMargins } from "../contentModel/tableLayout.ts";
 
 export const DOCUMENT_SPEC_SCHEMA = "velmora-document-spec.v1";
 

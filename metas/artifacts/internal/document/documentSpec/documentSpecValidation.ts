@@ -3,7 +3,7 @@
 import { isPlainRecord, listEntries as list, recordEntries as records, type PlainRecord } from "../contentModel/contentValues.ts";
 import { duplicateDocumentElementErrors } from "../references/documentReference.ts";
 import type { DocumentSpecCheck } from "./documentSpecTypes.ts";
-import { invalidFactBindings } from "./factBindingScope.ts";
+import { invalidFactBindings } from "../references/factBindingScope.ts";
 
 function tables(sections: readonly PlainRecord[]): PlainRecord[] {
   return sections.flatMap((section) => records(section.tables));

@@ -3,8 +3,8 @@
 // An explicit id, even an empty one, is kept as written; only a missing one is defaulted.
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentModel/contentValues.ts";
 import { projectMetric } from "./specProjection.ts";
-import { columnWidths } from "../renderers/rules/tableLayout.ts";
-import { normalizeProtectedRegions } from "../../presentation/layoutPlan/imageCrop.ts";
+import { columnWidths } from "../contentModel/tableLayout.ts";
+import { normalizeProtectedRegions } from "../contentModel/imageCrop.ts";
 import type {
   DocumentSpecCitation,
   DocumentSpecMetric,

@@ -2,8 +2,8 @@
 // in twips and typography from the purpose profile.
 import { getUtcDateKey, type Now } from "../../../../runtime/public/index.ts";
 import { copyValue, firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentModel/contentValues.ts";
-import { DEFAULT_AUTHOR } from "../contentModel/contentModel.ts";
-import type { DocumentBrief, DocumentProfile } from "../renderers/documentProfiles.ts";
+import { DEFAULT_AUTHOR } from "./contentModel.ts";
+import type { DocumentBrief, DocumentProfile } from "../contentModel/documentProfiles.ts";
 import type { DocumentSpecMetadata, DocumentSpecPage, DocumentSpecStructure, DocumentSpecStyles } from "./documentSpecTypes.ts";
 import { numericStyle, text } from "./specValueRules.ts";
 

@@ -1,7 +1,7 @@
 // Which authored design hints and image parameters a rendered format did not apply, and which layout each slide
 // really got, so that a hint is never reported as taking effect when it did not.
 import fs from "node:fs";
-import { normalizeDesignHints } from "../../presentation/design/designHints.ts";
+import { normalizeDesignHints } from "../../design/designHints.ts";
 import { isPlainRecord, isPresent, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 
 export const CONSUMPTION_SCOPE = "实际参数消费及几何选择，不证明审美或内容质量";

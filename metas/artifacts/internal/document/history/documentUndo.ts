@@ -7,7 +7,7 @@ import { atomicWriteFileSync, foldCaseOnWindows, sha256Hex, type PathCaseRules }
 import { readIndex, type TaskFileRecord } from "../../taskFiles/taskFileIndex.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { inRecordFolder, knownPath, rebindCopy, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { isAuthoringModel, ownsAuthoringVersion } from "../authoring/documentSourceIdentity.ts";

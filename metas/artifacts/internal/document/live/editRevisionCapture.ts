@@ -5,8 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
-import type { LiveDocumentSessionFact } from "./liveSessionAccess.ts";
-import { isReadOnly, learnRevision, reference, type LiveDocumentReference, type LiveSession } from "./liveSessionRecord.ts";
+import { isReadOnly, learnRevision, reference, type LiveDocumentReference, type LiveDocumentSessionFact, type LiveSession } from "./liveSessionRecord.ts";
 
 export type CapturedEditRevision = LiveDocumentReference &
   ({ send_binding_id: string; sync_elapsed_ms: number } | { binding_unavailable: true; error: string });

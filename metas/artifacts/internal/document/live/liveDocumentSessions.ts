@@ -9,8 +9,8 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { editRevisionCapture, physicalKey } from "./editRevisionCapture.ts";
 import { afterEdit, beforeEdit } from "../history/documentUndo.ts";
 import { readPackageEntries, xml } from "../ooxml/officePackage.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { writeAuthorizationCheck } from "../workspace/writeAuthorizationCheck.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
+import { writeAuthorizationCheck } from "./writeAuthorizationCheck.ts";
 import { assertLocal, assertSupportedInput, LIVE_EXPANDED_BYTES, LIVE_FILE_BYTES } from "./liveDocumentInput.ts";
 import { find } from "./liveDocumentState.ts";
 import { DISK_TARGET_MESSAGES, diskTarget, samePlaceAgain } from "./liveDiskTarget.ts";

@@ -6,19 +6,7 @@ import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, 
 import { diskTarget } from "./liveDiskTarget.ts";
 import { facts, find, hasFile, key, metadata, reference } from "./liveDocumentState.ts";
 import { liveRecovery } from "./liveDocumentRecovery.ts";
-
-export interface LiveDocumentSessionFact {
-  readonly kind: "document_live_session";
-  readonly owner: string;
-  readonly file_path: string;
-  readonly document_ref: unknown;
-  readonly dirty: boolean;
-  readonly state: string;
-  readonly read_only: boolean;
-  readonly read_only_reason: string | null;
-  readonly read_request: unknown;
-  readonly meaning: string;
-}
+import type { LiveDocumentSessionFact } from "./liveSessionRecord.ts";
 
 /** What the guards read of the sessions. */
 export interface LiveDocumentSessions {

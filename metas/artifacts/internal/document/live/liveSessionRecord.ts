@@ -53,6 +53,20 @@ export interface LiveDocumentReference {
   edit_revision: number;
 }
 
+/** What the workspace and the guards are told of one open session. */
+export interface LiveDocumentSessionFact {
+  readonly kind: "document_live_session";
+  readonly owner: string;
+  readonly file_path: string;
+  readonly document_ref: unknown;
+  readonly dirty: boolean;
+  readonly state: string;
+  readonly read_only: boolean;
+  readonly read_only_reason: string | null;
+  readonly read_request: unknown;
+  readonly meaning: string;
+}
+
 export const METADATA_SCHEMA = "velmora.live-document.v1";
 
 export interface SessionMetadata {

@@ -3,7 +3,7 @@
 // result record and never throws; a failed action writes nothing.
 import fs from "node:fs";
 import { sidecarPath } from "../../artifactPaths.ts";
-import { documentModelCurrency } from "../facts/modelCurrency.ts";
+import { documentModelCurrency } from "../currency/modelCurrency.ts";
 import { reviseParagraph } from "../nativeText/nativeTextRevision.ts";
 import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { hash, type ModifiedParts } from "../ooxml/officePackage.ts";

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Document, Element } from "@xmldom/xmldom";
 import { errorText } from "../../../../runtime/public/index.ts";
 import { OFFICE_NAMESPACES, children, rebuildPackage, type PublicationContext, type PublicationDependencies } from "../ooxml/officePackage.ts";
-import { recalculationServices, type RecalculationServices } from "../spreadsheet/recalculationBackend.ts";
+import { recalculationServices, type RecalculationServices } from "./recalculationBackend.ts";
 import { NOT_RECALCULATED, inspectNativeXlsx, isXlsxEditPlan, planNativeXlsxEdit, plannedParts, publishXlsxEdit, xlsxEditFailure, type XlsxEditPlan } from "./nativeXlsxObjects.ts";
 
 const keyOf = (sheet: string, cell: string) => `${sheet}!${cell}`;

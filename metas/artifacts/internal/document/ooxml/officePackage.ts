@@ -11,7 +11,7 @@ import { zipSync } from "fflate";
 import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const OFFICE_NAMESPACES = Object.freeze({

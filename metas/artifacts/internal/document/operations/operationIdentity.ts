@@ -1,7 +1,7 @@
 // The identity of a mutating document call: the action it runs, the target it changes and the selectors it touches.
 import path from "node:path";
-import { effect } from "../facts/effects.ts";
-import { professionalRequest } from "../profession/professionalRequest.ts";
+import { effect } from "./effects.ts";
+import { professionalRequest } from "../parameters/professionalRequest.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 export interface DocumentOperationIdentity {

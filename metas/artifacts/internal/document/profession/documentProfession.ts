@@ -3,9 +3,9 @@
 import { deepFreeze } from "../../../../runtime/public/index.ts";
 import { documentAuthoringSchema } from "../authoring/authoringSchema.ts";
 import { documentBundleDefaultsSchema } from "../authoring/bundleDefaults.ts";
-import { documentWorkspaceParameters } from "../tool/workspaceParameters.ts";
-import { documentProfile, type DocumentProfile } from "../renderers/documentProfiles.ts";
-import type { ToolParameterSchema } from "../tool/parameterSchema.ts";
+import { documentWorkspaceParameters } from "../parameters/workspaceParameters.ts";
+import { documentProfile, type DocumentProfile } from "../contentModel/documentProfiles.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 /** The document reference's words on the two presentation routes, left out of the offer while neither runs. */
 export const PRESENTATION_ROUTES_TEXT = "，preview与layout生成主题预览和演示HTML";

@@ -9,8 +9,8 @@ import { acquireProcessLease, atomicWriteFileSync, defaultLog, sha256Hex, stable
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { persistDocumentIrBundle, verifyDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
 import { errorCode, mustPassThrough } from "../operations/operationErrors.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
+import type { PreparedDocumentInput } from "./preparedDocumentInput.ts";
 import {
   EFFECT_FILE_NAME,
   FAILURE_FILE_NAME,

@@ -6,13 +6,13 @@ import { atomicWriteUtf8, codedError, sha256Hex, stableHash } from "../../../../
 import { sidecarPath } from "../../artifactPaths.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { errorCode } from "../operations/operationErrors.ts";
-import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
-import { BUNDLE_RECEIPT_SCHEMA } from "../bundle/bundleReceipt.ts";
+import type { PreparedDocumentInput } from "./preparedDocumentInput.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "./bundleReceipt.ts";
 import { hasIntactSeal, readPublicationJournal, sealedRecord } from "./publicationJournal.ts";
 
 export const WORD_PUBLICATION_SCHEMA = "word-publication.v1";
 export const STAGE_FILE_NAME = "document.docx";
-export { EFFECT_FILE_NAME } from "../bundle/bundleEffect.ts";
+export { EFFECT_FILE_NAME } from "./bundleEffect.ts";
 export const FAILURE_FILE_NAME = "publication-failure.json";
 export const PREVIOUS_DOCX_NAME = "previous.docx";
 export const PREVIOUS_MODEL_NAME = "previous.velmora-model.json";

@@ -8,7 +8,7 @@ import { readIndex } from "../../taskFiles/taskFileIndex.ts";
 import { resolveTaskPath } from "../../taskFiles/taskFileOwnership.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
 import { firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
-import { invalidFactBindings } from "../documentSpec/factBindingScope.ts";
+import { invalidFactBindings } from "./factBindingScope.ts";
 
 // --- File references of the document tool ---
 

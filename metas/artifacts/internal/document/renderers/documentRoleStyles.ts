@@ -1,9 +1,9 @@
 // The six paragraph styles the Word renderer writes into every document, and the measures that decide, before the
 // document exists, whether a short paragraph, a short list or a figure group is kept on one page.
-import { measureText } from "../../presentation/measurement/textMeasurement.ts";
-import { readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
-import { THEME } from "./rendererTheme.ts";
-import { usablePageHeight, type PageGeometry } from "./rules/tableLayout.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
+import { readableTextColor, type DocumentProfile } from "../contentModel/documentProfiles.ts";
+import { THEME } from "../../design/rendererTheme.ts";
+import { usablePageHeight, type PageGeometry } from "../contentModel/tableLayout.ts";
 
 const DEFAULT_BODY_FONT = "Microsoft YaHei";
 const DEFAULT_LEAD_ACCENT = THEME.blue;

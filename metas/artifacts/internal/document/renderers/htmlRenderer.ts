@@ -6,12 +6,12 @@ import { isPlainRecord, normalizedText, type PlainRecord } from "../contentModel
 import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpec/specProjection.ts";
 import { references } from "../references/sectionAnchors.ts";
-import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
+import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "../contentModel/documentProfiles.ts";
 import { escapeHtml } from "./rules/htmlEscape.ts";
 import { imageDataUri } from "./rules/imageAcceptance.ts";
-import { THEME } from "./rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 import { hasSectionOrdinal, numberedSectionTitle } from "./rules/sectionOrdinals.ts";
-import { tableColumnWeights } from "./rules/tableLayout.ts";
+import { tableColumnWeights } from "../contentModel/tableLayout.ts";
 import { isWebAddress } from "./rules/webAddress.ts";
 
 const DEFAULT_PAGE_KIND = "report";

@@ -9,7 +9,7 @@ import { formatMetric } from "../documentSpec/specProjection.ts";
 import { modelProperties, stampOwnProperties } from "../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./rules/imageAcceptance.ts";
-import { THEME } from "./rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 import { sheetName } from "./rules/sheetNames.ts";
 import { isWebAddress } from "./rules/webAddress.ts";
 import { XLSX_WRITER_VERSION } from "./writerVersions.ts";

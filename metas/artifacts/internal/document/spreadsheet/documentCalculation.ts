@@ -11,7 +11,7 @@ import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { inspectNativeXlsx, type XlsxCellObject } from "../native/nativeXlsxObjects.ts";
 import { isRecord } from "../native/nativePaths.ts";
 import { unpreservedCells } from "./formulaPreservation.ts";
-import { recalculationServices, type CalculationFacts, type RecalculationServices } from "./recalculationBackend.ts";
+import { recalculationServices, type CalculationFacts, type RecalculationServices } from "../native/recalculationBackend.ts";
 
 const OUTPUT_REFUSED = "recalculate仅支持当前任务内尚不存在的XLSX输出副本，保留原件。";
 const UNSUPPORTED_CONTENT = /vbaproject|macrosheets|connections\.xml|querytables\/|externallinks\//i;

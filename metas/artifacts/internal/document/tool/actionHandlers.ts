@@ -14,7 +14,7 @@ import { designReferenceText } from "../guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "../history/documentUndo.ts";
 import { execute as executeLive } from "../live/liveDocumentSessions.ts";
 import { liveSessionsAvailable } from "../live/liveSessionProvider.ts";
-import { canonicalResult, professionalRequest, type DocumentMappingError } from "../profession/professionalRequest.ts";
+import { canonicalResult, professionalRequest, type DocumentMappingError } from "../parameters/professionalRequest.ts";
 import { executeReadVisualReview } from "../review/reading/visualReviewRead.ts";
 import { taskFolderOf } from "../creation/creationPaths.ts";
 import { recalculateDocument } from "../spreadsheet/documentCalculation.ts";

@@ -4,7 +4,7 @@
 import { jsonrepair } from "jsonrepair";
 import { headCodeUnits } from "../../../../runtime/public/index.ts";
 import { parseDocumentToolArguments } from "../draftSyntax/documentDraftSyntax.ts";
-import { DOCUMENT_ACTION_SPECS, actionArgumentsTooLarge, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS, actionArgumentsTooLarge, documentActionArgumentsFailure, type ActionArgumentsFailure } from "../parameters/actionSpecs.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 // The `document` tool as the model sees it, and its read-only variant for rounds in which writing is denied.
-import { READ_ONLY } from "../facts/effects.ts";
+import { READ_ONLY } from "../operations/effects.ts";
 import { documentBundleDefaultsSchema } from "../authoring/bundleDefaults.ts";
 import { TOOL_REFERENCES } from "../profession/documentProfession.ts";
-import { documentWorkspaceParameters } from "./workspaceParameters.ts";
+import { documentWorkspaceParameters } from "../parameters/workspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";
-import { ACTIONS } from "../profession/professionalRequest.ts";
-import type { ToolParameterSchema } from "./parameterSchema.ts";
+import { ACTIONS } from "../parameters/professionalRequest.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 /** The tool's own actions, then the professional ones in their order. */
 export const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([

@@ -2,10 +2,10 @@
 // and input variants it needs. Built from the offered definition and the action specifications, so it never
 // describes an action that cannot run. It describes capabilities only and grants nothing.
 import { documentAuthoringSchema } from "../authoring/authoringSchema.ts";
-import { DOCUMENT_ACTION_SPECS } from "./actionSpecs.ts";
+import { DOCUMENT_ACTION_SPECS } from "../parameters/actionSpecs.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./definition.ts";
-import { ACTIONS } from "../profession/professionalRequest.ts";
-import type { ToolParameterSchema } from "./parameterSchema.ts";
+import { ACTIONS } from "../parameters/professionalRequest.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The document tool parameters the professional actions need, derived from their argument contracts so the
 // schema never offers a name no action accepts.
-import { DOCUMENT_ACTION_SPECS } from "./actionSpecs.ts";
-import type { ToolParameterSchema } from "./parameterSchema.ts";
+import { DOCUMENT_ACTION_SPECS } from "../parameters/actionSpecs.ts";
+import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 // Names the tool speaks of in its own vocabulary (file_path, operations) or that no model call supplies.
 const NOT_OFFERED = new Set(["input_path", "patches", "cell_patches", "image_id", "image_path", "expected_image_sha256"]);

@@ -2,7 +2,7 @@
 // the Word publication journal. The same request after a crash answers the stored response.
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../facts/modelCurrency.ts";
+import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../currency/modelCurrency.ts";
 import {
   createDocumentPublication,
   recoverDocumentPublication,
@@ -13,7 +13,7 @@ import {
 } from "../publication/documentPublication.ts";
 import { fileHash, publicationFailure, requestIdentity, type PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { resolveDocumentInput } from "./resolveDocumentInput.ts";
-import { absoluteInTask, PATH_NOT_ABSOLUTE } from "./taskPaths.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../references/taskPaths.ts";
 
 const CHARTS_TEXT = "sections.charts目前仅支持PPTX原生图表；Word请提供实际图像或显式数据表，未写入文件。";
 const DRAFT_CHANGED_TEXT = "待采用草稿与本轮选定的内容哈希不一致，请重新核对当前候选；未生成或覆盖文档。";

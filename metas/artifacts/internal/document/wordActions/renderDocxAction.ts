@@ -7,15 +7,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
-import { isRegularFile } from "../facts/modelCurrency.ts";
+import { isRegularFile } from "../currency/modelCurrency.ts";
 import { errorCode } from "../operations/operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { documentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderReceipt, reusableDocumentRender, type RenderIdentity } from "../renderers/docxPages/documentRenderReuse.ts";
-import { publishRenderedPdf } from "../review/capture/renderedPdfPublication.ts";
-import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { absoluteInTask, PATH_NOT_ABSOLUTE } from "./taskPaths.ts";
+import { publishRenderedPdf } from "../publication/renderedPdfPublication.ts";
+import { documentRenderServices } from "../services/renderServices.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../references/taskPaths.ts";
 
 export const RENDER_RECEIPT_NAME = "render-receipt.json";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { errorText } from "../../../../runtime/public/index.ts";
 import { applyExistingClaimReplacements } from "../contentGraph/claimReplacements.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
-import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../documentSpec/contentModel.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { deriveContentGraphFromDocumentSpec } from "../derivedGraph/derivedContentGraph.ts";
 import { normalizeDocumentSpec } from "../documentSpec/documentSpec.ts";
@@ -16,7 +16,7 @@ import { errorCode } from "../operations/operationErrors.ts";
 import { stableDocumentSourceHash } from "../revision/documentSourceHash.ts";
 import { applyDocumentSpecPatch, documentPatchTargetContext } from "../specPatch/documentSpecPatch.ts";
 import { prepareGraphSources } from "./graphSources.ts";
-import type { DocumentInputFailure, DocumentInputResolution, PreparedDocumentInput } from "./preparedDocumentInput.ts";
+import type { DocumentInputFailure, DocumentInputResolution, PreparedDocumentInput } from "../publication/preparedDocumentInput.ts";
 import { wordInputServices } from "./wordInputServices.ts";
 
 const INPUTS = ["content_model", "document_spec", "document_draft_path", "document_ir_path"] as const;

@@ -6,7 +6,7 @@ import { foldCaseOnWindows, type PathCaseRules } from "../../../../runtime/publi
 import { fileRules } from "../../taskFiles/taskFileRules.ts";
 import { physicalPath } from "../../taskFiles/taskPaths.ts";
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
-import { writeAuthorizationCheck, type WriteAuthorizationCheck } from "./writeAuthorizationCheck.ts";
+import { writeAuthorizationCheck, type WriteAuthorizationCheck } from "../live/writeAuthorizationCheck.ts";
 
 const TOOL_NAME = "document";
 const AUTHORIZATION_SCOPE = "current_user_mutation_scope_only; normal execution rechecks resource, history and operation guards";

@@ -12,7 +12,7 @@ import { knownPath, rowByRealPath } from "../authoring/authoringCopy.ts";
 import { authoringNavigation, sourceModel, type AuthoringModel } from "../authoring/documentSourceIdentity.ts";
 import { patchAuthoring } from "../authoring/patchAuthoring.ts";
 import { afterEdit, beforeEdit, undoRequest } from "../history/documentUndo.ts";
-import { editNativeDocx, editNativePptx, editNativeXlsxCalculated, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "../native/index.ts";
+import { editNativeDocx, editNativePptx, editNativeXlsxCalculated, inspectNativeDocx, inspectNativePptx, inspectNativeXlsx, publicObjects } from "./nativeEditing.ts";
 import { calculatedName } from "../native/nativeXlsxObjects.ts";
 import { requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";

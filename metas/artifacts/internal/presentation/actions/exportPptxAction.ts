@@ -12,7 +12,7 @@ import { runPresentationExport, STAGED_PPTX_NAME, type ExportPublicationHandle, 
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { verifyPresentationPlan } from "../slideDeck/presentationPlan.ts";
 import { DEFAULT_DECK_THEME_ID } from "../slideDeck/slideDeck.ts";
-import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
+import { SLIDE_SIDECAR_NAME } from "../publication/slideSidecar.ts";
 import { anchoredArguments, assertActionActive, failedResult, insideRealFolder, recordOf, sameRealPath, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { inspectPresentationPlan } from "./presentationInspection.ts";
 import { applyRequestedElementChanges, compileActionLayout, contentOutsidePageFailure, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";

@@ -3,9 +3,9 @@
 // deck and graph is compiled anew beside the output, so nothing handed on as signed carries a stale identity.
 import path from "node:path";
 import { contentGraphRepairInstruction } from "../../document/contentGraph/contentGraph.ts";
-import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../../document/documentSpec/contentModel.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { themeOf } from "../design/presentationThemes.ts";
+import { themeOf } from "../../design/presentationThemes.ts";
 import { compileContentModelDeck } from "../contentModelDeck/contentModelDeck.ts";
 import { resolvePresentationDraftInput } from "../draft/draftRepair.ts";
 import { failureMessage, writePresentationDraftFailure } from "../draft/irDraft.ts";

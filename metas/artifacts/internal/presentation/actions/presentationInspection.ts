@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { pageFileHash } from "../publication/publicationFiles.ts";
-import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
+import { SLIDE_SIDECAR_NAME } from "../publication/slideSidecar.ts";
 
 export const HTML_PATHS_MISSING = Object.freeze({ code: "PRESENTATION_HTML_PATHS_MISSING", error: "请提供现存HTML文件。" });
 export const SOURCE_CHANGED_DURING_EXPORT = Object.freeze({

@@ -3,7 +3,7 @@
 // name a real file before anything is published.
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { themeOf } from "../design/presentationThemes.ts";
+import { themeOf } from "../../design/presentationThemes.ts";
 import { createImageAssetLedger } from "../../image/imageAssetLedger.ts";
 import { applyPresentationElementChanges, hasPresentationElementChanges, type PreparedPresentationInput } from "../elementChanges/elementChanges.ts";
 import { compilePresentationLayout } from "../layout/compilePresentationLayout.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { runPresentationPageAction, type PreparedPages } from "../publication/pagePublication.ts";
 import { DEFAULT_DECK_THEME_ID, prepareSlideHtmlDeck, type PreparedSlideDeck, type RefusedSlideDeck } from "../slideDeck/slideDeck.ts";
-import { readPresentationSidecar } from "../slideSidecar/slideSidecar.ts";
+import { readPresentationSidecar } from "../publication/slideSidecar.ts";
 import { actionArguments, failedResult, recordOf, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { applyRequestedElementChanges, compileActionLayout, LAYOUT_PLAN_FILE, observationsOf } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";

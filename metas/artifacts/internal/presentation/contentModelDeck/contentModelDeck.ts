@@ -4,8 +4,8 @@
 import type { Now } from "../../../../runtime/public/index.ts";
 import type { DocumentModel, DocumentSection } from "../../document/contentModel/contentModelTypes.ts";
 import { copyValue, isPlainRecord, isPresent, numericValue, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { referenceFontFace } from "../measurement/referenceFontFace.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { referenceFontFace } from "../../measurement/referenceFontFace.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { compilePresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { continuationPages } from "./continuationPages.ts";
 import { deckGraphSources } from "./deckGraphSources.ts";

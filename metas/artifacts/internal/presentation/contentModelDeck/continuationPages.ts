@@ -3,11 +3,11 @@
 // rows, each under its caption and a repeated header. No row is cut and no font is shrunk.
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { designProfile } from "../design/designProfile.ts";
-import { roleTypography, type DesignTheme } from "../design/designRoles.ts";
-import { normalizeElementStyle } from "../design/elementStyle.ts";
-import { measuredTableRows, tableColumns, type MeasuredTable } from "../measurement/tableMeasurement.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { designProfile } from "../../design/designProfile.ts";
+import { roleTypography, type DesignTheme } from "../../design/designRoles.ts";
+import { normalizeElementStyle } from "../../design/elementStyle.ts";
+import { measuredTableRows, tableColumns, type MeasuredTable } from "../../measurement/tableMeasurement.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { BODY, DEFAULT_THEME_FONT, type DraftElement, type Geometry, type Measure } from "./deckElements.ts";
 
 const STACK_GAP_IN = 0.18;

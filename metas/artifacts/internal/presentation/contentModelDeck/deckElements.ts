@@ -1,6 +1,6 @@
 // The body box every generated content page lays out in, and the element records the deck is made of.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import type { measureText } from "../measurement/textMeasurement.ts";
+import type { measureText } from "../../measurement/textMeasurement.ts";
 
 export const BODY = Object.freeze({ x: 0.72, y: 1.42, w: 11.88, h: 5.28 });
 export const DEFAULT_THEME_FONT = "Microsoft YaHei";

@@ -2,7 +2,7 @@
 // body, groups are as large as fit, and a lone last metric takes a companion from the group before.
 import { formatMetric } from "../../document/documentSpec/specProjection.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { BODY, joinPresent, textElement, type DraftElement, type Measure } from "./deckElements.ts";
 
 const GAP_IN = 0.28;

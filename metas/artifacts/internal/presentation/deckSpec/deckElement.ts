@@ -3,9 +3,9 @@
 import { codedError } from "../../../../runtime/public/index.ts";
 import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { normalizeElementStyle } from "../design/elementStyle.ts";
-import { normalizeCrop, normalizeProtectedRegions } from "../layoutPlan/imageCrop.ts";
-import { normalizePresentationShapeType } from "../design/shapeTypes.ts";
+import { normalizeElementStyle } from "../../design/elementStyle.ts";
+import { normalizeCrop, normalizeProtectedRegions } from "../../document/contentModel/imageCrop.ts";
+import { normalizePresentationShapeType } from "../../design/shapeTypes.ts";
 import type { DeckElement, DeckElementCommon, DeckGeometry, ElementType, ImageElement, TableElement } from "./deckSpecTypes.ts";
 import { chartContent, diagramContent, shapeLabel } from "./elementContent.ts";
 

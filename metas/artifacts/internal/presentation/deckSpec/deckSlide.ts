@@ -2,7 +2,7 @@
 // quality constraints with the deck's minimum font as default.
 import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { normalizeDesignHints } from "../design/designHints.ts";
+import { normalizeDesignHints } from "../../design/designHints.ts";
 import { normalizeDeckElement } from "./deckElement.ts";
 import type { DeckElement, DeckSlide, QualityConstraints } from "./deckSpecTypes.ts";
 

@@ -3,7 +3,7 @@
 import { codedError, stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent, numericValue, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
-import { projectExplicitBrandStyle } from "../design/brandStyle.ts";
+import { projectExplicitBrandStyle } from "../../design/brandStyle.ts";
 import { normalizeDeckSlide } from "./deckSlide.ts";
 import type { DeckSlide, DeckSpec } from "./deckSpecTypes.ts";
 import { canonicalizeCrossSlideIds } from "./elementIds.ts";

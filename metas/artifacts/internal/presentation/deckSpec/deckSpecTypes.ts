@@ -1,8 +1,8 @@
 // The canonical deck record (velmora-deck-spec.v1), members in their stored order.
 import type { ChartSeries } from "../../document/contentModel/contentModelTypes.ts";
-import type { DesignHints } from "../design/designHints.ts";
-import type { ElementStyle } from "../design/elementStyle.ts";
-import type { CropPolicy, ProtectedRegion } from "../layoutPlan/imageCrop.ts";
+import type { DesignHints } from "../../design/designHints.ts";
+import type { ElementStyle } from "../../design/elementStyle.ts";
+import type { CropPolicy, ProtectedRegion } from "../../document/contentModel/imageCrop.ts";
 import type { JsonValue, PlainRecord } from "../../../../runtime/public/index.ts";
 
 export type { ChartSeries };

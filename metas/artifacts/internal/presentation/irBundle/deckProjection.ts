@@ -1,6 +1,6 @@
 // The content-model view of a deck: every content slide becomes a section, charts become tables and diagrams and
 // shapes become text; the report names what the view lost.
-import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../../document/documentSpec/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
 import { isPlainRecord, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { codedError, systemNow, type Now } from "../../../../runtime/public/index.ts";

@@ -4,9 +4,9 @@
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, normalizedText, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { planGeometry } from "../../document/workspace/documentGeometry.ts";
-import { designProfile } from "../design/designProfile.ts";
-import { isDesignVersion2 } from "../design/designRoles.ts";
-import { layoutElement, type PlacedElement } from "./layoutElement.ts";
+import { designProfile } from "../../design/designProfile.ts";
+import { isDesignVersion2 } from "../../design/designRoles.ts";
+import { layoutElement, type PlacedElement } from "../layoutPlan/layoutElement.ts";
 import { layoutObservations } from "./layoutObservations.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayoutPlan, type LayoutPlan, type LayoutPlanError, type LayoutPlanValidation } from "../layoutPlan/layoutPlan.ts";
 import type { LayoutRequest } from "../compilers/presentationCompilers.ts";

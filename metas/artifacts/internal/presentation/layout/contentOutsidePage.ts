@@ -4,7 +4,7 @@
 // are not judged here.
 import { isPlainRecord, listEntries, writtenText } from "../../document/contentModel/contentValues.ts";
 import { PAGE, type LayoutBox, type LayoutElement, type LayoutPlan } from "../layoutPlan/layoutPlan.ts";
-import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
+import { renderedTextMeasurement } from "./renderedTextMeasurement.ts";
 
 /** How far past an edge counts as outside: the rounding of planned boxes. */
 const PAGE_TOLERANCE_IN = 0.02;

@@ -4,11 +4,11 @@
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
+import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../../design/designRoles.ts";
 import { imagePlacement } from "../layoutPlan/imagePlacement.ts";
-import type { PlacedElement } from "./layoutElement.ts";
+import type { PlacedElement } from "../layoutPlan/layoutElement.ts";
 import { PAGE } from "../layoutPlan/layoutPlan.ts";
-import { renderedTextMeasurement } from "../measurement/renderedTextMeasurement.ts";
+import { renderedTextMeasurement } from "./renderedTextMeasurement.ts";
 
 const STRIP_MARGIN_IN = 0.18;
 const DEFAULT_FLOOR_PT = 14;

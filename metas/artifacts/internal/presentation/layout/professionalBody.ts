@@ -3,15 +3,15 @@
 // a readable floor when that makes them fit, images fitted to their aspect ratio. Nothing is cut.
 import fs from "node:fs";
 import { isPlainRecord, writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { normalizeElementStyle } from "../design/elementStyle.ts";
-import { presentationTextColor, roleTypography } from "../design/designRoles.ts";
-import { hasExplicitGeometry, layoutElement, type ElementFactory, type PlacedElement } from "./layoutElement.ts";
-import { measuredTableRows, tableColumns, tableTitleHeight, tableTitleMeasurement, TABLE_TITLE_GAP_IN } from "../measurement/tableMeasurement.ts";
+import { normalizeElementStyle } from "../../design/elementStyle.ts";
+import { presentationTextColor, roleTypography } from "../../design/designRoles.ts";
+import { hasExplicitGeometry, layoutElement, type ElementFactory, type PlacedElement } from "../layoutPlan/layoutElement.ts";
+import { measuredTableRows, tableColumns, tableTitleHeight, tableTitleMeasurement, TABLE_TITLE_GAP_IN } from "../../measurement/tableMeasurement.ts";
 import { MINIMUM_BOX_IN, RISK_TOLERANCE_IN, bottomOf, exceeds, type LayoutBox } from "../regions/bodyRegion.ts";
 import { companionTypography, imageCaption, imageCredit, measureCompanion } from "../regions/imageCaptions.ts";
 import { regionsIn, type LayoutChoice } from "../regions/professionalRegions.ts";
 import { slideContext, type BodySlide, type SlideContext } from "../regions/textItems.ts";
-import type { DesignTheme } from "../design/designRoles.ts";
+import type { DesignTheme } from "../../design/designRoles.ts";
 
 export type BodyElements = PlacedElement[] & { layout_choice?: LayoutChoice };
 

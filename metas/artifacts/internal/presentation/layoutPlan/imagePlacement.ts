@@ -6,7 +6,7 @@ import { imageSize } from "image-size";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent } from "../../document/contentModel/contentValues.ts";
 import type { LayoutBox } from "./layoutPlan.ts";
-import { normalizeCrop, type CropPolicy, type ProtectedRegion } from "./imageCrop.ts";
+import { normalizeCrop, type CropPolicy, type ProtectedRegion } from "../../document/contentModel/imageCrop.ts";
 
 export interface ImageDimensions {
   width: number;

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
 import { openPdfPageReader, type PdfReaderOpener } from "../../document/renderers/docxPages/pdfPageReader.ts";
-import { pageCaptureServices, type PageCaptureServices } from "../../document/review/capture/pageCaptureServices.ts";
+import { pageCaptureServices, type PageCaptureServices } from "../../document/services/pageCaptureServices.ts";
 
 export const IMPRESS_RENDER_PROVIDER = "libreoffice_impress_pdf_pdfjs";
 export const MEASUREMENT_LIMITATION = "native_object_measurements_require_office_application: LibreOffice Impress gives slide pixels only; no shape positions, fonts or text overflow were measured";

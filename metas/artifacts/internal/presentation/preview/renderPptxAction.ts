@@ -9,8 +9,8 @@ import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex, sta
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { errorCode } from "../../document/operations/operationErrors.ts";
 import { renderedFileFact, type RenderedFileFact } from "../../document/renderers/docxPages/renderedFileFact.ts";
-import { documentRenderServices } from "../../document/renderers/docxPages/renderServices.ts";
-import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../../document/wordActions/taskPaths.ts";
+import { documentRenderServices } from "../../document/services/renderServices.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../../document/references/taskPaths.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";

@@ -7,8 +7,8 @@ import path from "node:path";
 import { acquireProcessLease, defaultLog, stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { errorCode } from "../../document/operations/operationErrors.ts";
-import { BUNDLE_RECEIPT_SCHEMA } from "../../document/bundle/bundleReceipt.ts";
-import { EFFECT_FILE_NAME } from "../../document/bundle/bundleEffect.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "../../document/publication/bundleReceipt.ts";
+import { EFFECT_FILE_NAME } from "../../document/publication/bundleEffect.ts";
 import {
   companionSet,
   existingCompanions,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, defaultLog } from "../../../../runtime/public/index.ts";
 import { errorCode, mustPassThrough } from "../../document/operations/operationErrors.ts";
 import { publicationContext, type PublicationContext } from "../../document/publication/documentPublicationFacts.ts";
-import { documentRenderServices } from "../../document/renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../../document/services/renderServices.ts";
 
 /** Every write of a presentation publication: journals, stage blobs and visible replacements, then removals. */
 export interface PublicationFiles {

@@ -1,7 +1,7 @@
 // The candidate arrangements of a role-designed slide body: which are offered for the slide's visuals, and where
 // each puts the texts and every visual.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { minimumTableHeight } from "../measurement/tableMeasurement.ts";
+import { minimumTableHeight } from "../../measurement/tableMeasurement.ts";
 import { BODY, BODY_BOTTOM, BODY_RIGHT, MINIMUM_BOX_IN, STANDARD_GAP_IN, bottomOf, type LayoutBox } from "./bodyRegion.ts";
 import { measuredVisualHeight } from "./measuredVisualHeight.ts";
 import { lowestTextBottom, textStack, type PlacedText } from "./textStack.ts";

@@ -1,8 +1,8 @@
 // The bounded search of a role-designed slide body: every offered arrangement measured and scored by table, image
 // and chart legibility and overflow, the requested layouts honoured when they fit, the least overflow otherwise.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { hasExplicitGeometry } from "../layout/layoutElement.ts";
-import { minimumTableHeight } from "../measurement/tableMeasurement.ts";
+import { hasExplicitGeometry } from "../layoutPlan/layoutElement.ts";
+import { minimumTableHeight } from "../../measurement/tableMeasurement.ts";
 import { BODY, BODY_BOTTOM, FEASIBLE_TOLERANCE_IN, MINIMUM_BOX_IN, RISK_TOLERANCE_IN, bottomOf, exceeds } from "./bodyRegion.ts";
 import { RESCUE_MODES, isMixedTableSlide, modeGeometry, offeredModes, onlyVisualIsTable, type DesignedMode, type DesignedSlide, type ModeGeometry } from "./designedModes.ts";
 import { fullWidthTexts } from "./fixedRegions.ts";

@@ -1,8 +1,8 @@
 // The caption and credit texts an image carries, and how each is measured under its role.
 import { writtenText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { ROLES } from "../design/designProfile.ts";
-import { roleTypography } from "../design/designRoles.ts";
-import { measureText, type TextMeasurement } from "../measurement/textMeasurement.ts";
+import { ROLES } from "../../design/designProfile.ts";
+import { roleTypography } from "../../design/designRoles.ts";
+import { measureText, type TextMeasurement } from "../../measurement/textMeasurement.ts";
 import type { SlideContext } from "./textItems.ts";
 
 /** `display_caption` when present, even empty, else `caption`. */

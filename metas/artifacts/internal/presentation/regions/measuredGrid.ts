@@ -1,7 +1,7 @@
 // The grid of relation cards with the least fragmented lines: every column count and spacing tried, each at the
 // largest size whose tallest card fits its row.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import type { TextMeasurement } from "../measurement/textMeasurement.ts";
+import type { TextMeasurement } from "../../measurement/textMeasurement.ts";
 import { FEASIBLE_TOLERANCE_IN, exceeds, type LayoutBox } from "./bodyRegion.ts";
 import { itemText } from "./textItems.ts";
 

@@ -1,7 +1,7 @@
 // The division of a non-cover slide body between its texts and its visuals: the designed search for role-designed
 // decks, relation cards for text-only comparisons and sequences, and the fixed arrangements otherwise.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import type { DesignTheme } from "../design/designRoles.ts";
+import type { DesignTheme } from "../../design/designRoles.ts";
 import { BODY, BODY_BOTTOM, FEASIBLE_TOLERANCE_IN, exceeds, type LayoutBox } from "./bodyRegion.ts";
 import { designedRegions, designedRegionsApply, type DesignedChoice } from "./designedRegions.ts";
 import type { DesignedMode } from "./designedModes.ts";

@@ -1,7 +1,7 @@
 // Text-only comparisons and sequences laid out as a grid of cards under their introducing claims.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { presentationTextColor } from "../design/designRoles.ts";
-import { hasExplicitGeometry } from "../layout/layoutElement.ts";
+import { presentationTextColor } from "../../design/designRoles.ts";
+import { hasExplicitGeometry } from "../layoutPlan/layoutElement.ts";
 import { BODY, BODY_BOTTOM, STANDARD_GAP_IN, type LayoutBox } from "./bodyRegion.ts";
 import { measuredGrid } from "./measuredGrid.ts";
 import { RELATION_FILL, sequenceRows } from "./sequenceRows.ts";

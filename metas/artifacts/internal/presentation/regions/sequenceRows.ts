@@ -1,6 +1,6 @@
 // A sequence that fits no grid of cards: every node a full-width tinted row, the rows centred in the node area.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { presentationTextColor } from "../design/designRoles.ts";
+import { presentationTextColor } from "../../design/designRoles.ts";
 import type { LayoutBox } from "./bodyRegion.ts";
 import type { PlacedText } from "./textStack.ts";
 import { itemFontSize, measureItem, type SlideContext } from "./textItems.ts";

@@ -1,11 +1,11 @@
 // What every body layout knows of its slide: the theme's design version, the readable minimum and preferred type
 // sizes, and how one text item is measured at a width and size.
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
-import { normalizeDesignHints, type DesignHints } from "../design/designHints.ts";
-import { usableNumber } from "../design/designProfile.ts";
-import { elementRole, isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../design/designRoles.ts";
-import { normalizeElementStyle } from "../design/elementStyle.ts";
-import { measureText, type TextMeasurement } from "../measurement/textMeasurement.ts";
+import { normalizeDesignHints, type DesignHints } from "../../design/designHints.ts";
+import { usableNumber } from "../../design/designProfile.ts";
+import { elementRole, isDesignVersion2, roleTypography, type DesignTheme, type SlideConstraints } from "../../design/designRoles.ts";
+import { normalizeElementStyle } from "../../design/elementStyle.ts";
+import { measureText, type TextMeasurement } from "../../measurement/textMeasurement.ts";
 import { readImageDimensions, type ImageDimensions } from "../layoutPlan/imagePlacement.ts";
 
 /** A slide of the normalised deck spec, with the fields the body layout reads. */

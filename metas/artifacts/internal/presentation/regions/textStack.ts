@@ -1,7 +1,7 @@
 // Texts stacked in a region at the largest size that fits, never below the readable minimum. Role-designed decks keep
 // the measured heights (and first try a tighter spacing); older decks squeeze the boxes into the region.
 import type { PlainRecord } from "../../document/contentModel/contentValues.ts";
-import type { TextMeasurement } from "../measurement/textMeasurement.ts";
+import type { TextMeasurement } from "../../measurement/textMeasurement.ts";
 import { FEASIBLE_TOLERANCE_IN, exceeds, bottomOf, type LayoutBox } from "./bodyRegion.ts";
 import { DEFAULT_SPACING, TIGHT_SPACING, itemFontSize, measureItem, type PlacedTextStyle, type SlideContext, type Spacing } from "./textItems.ts";
 

@@ -4,7 +4,7 @@
 // here (the PPTX hands them to the presentation application as a manual layout), and the data labels take a size
 // that one bar's thickness holds, so no two of them meet; where no readable size fits, the chart shows no data
 // labels and its value axis carries the numbers.
-import { measureText, measureTextWidth } from "../measurement/textMeasurement.ts";
+import { measureText, measureTextWidth } from "../../measurement/textMeasurement.ts";
 import { numericValue } from "../../document/contentModel/contentValues.ts";
 
 export type AxisChartKind = "bar" | "column" | "line";

@@ -9,7 +9,7 @@ import { listEntries, normalizedText } from "../../document/contentModel/content
 import { addElement } from "./presentationPptxElements.ts";
 import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
 import { finishPackage, type SlidePackageFacts } from "./presentationPptxPackage.ts";
-import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 import { withOwnProperties, type OwnProperties } from "../../document/ooxml/ownProperties.ts";
 
 export interface LayoutPlanRenderSummary {

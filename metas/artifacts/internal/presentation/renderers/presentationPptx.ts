@@ -9,7 +9,7 @@ import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/
 import { unsupportedImages, type UnrenderedImage } from "../../document/renderers/rules/imageAcceptance.ts";
 import { modelProperties } from "../../document/ooxml/ownProperties.ts";
 import { renderLayoutPlanPptx, type LayoutPlanRenderSummary } from "./layoutPlanPptx.ts";
-import { DEFAULT_THEME_ID, themeOf } from "../design/presentationThemes.ts";
+import { DEFAULT_THEME_ID, themeOf } from "../../design/presentationThemes.ts";
 
 export const LAYOUT_REPAIR_GUIDANCE =
   "有限候选的字体测量或视觉面积存在风险，不等于最终原生页面已截断。先核实际页图和对应对象；确认缺陷再局部调整布局，必要时按用户页数要求拆分，保留文字、行数据、来源和备注。原生完整的页面不为消除测量标签反复重做；坐标见layout_plan_path。";

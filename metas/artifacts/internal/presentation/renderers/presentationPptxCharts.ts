@@ -1,7 +1,7 @@
 // Charts of a layout plan as native charts: bar, column and line charts with a caption for a lone series, and pie
 // and doughnut plots whose title and value legend are editable text beside them. Any other chart is its data table.
 import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "../../document/renderers/pptxWriter.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../document/contentModel/contentValues.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";
@@ -18,7 +18,7 @@ import {
   type PptxSlide,
   type PptxWriter,
 } from "./presentationPptxOptions.ts";
-import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 import { addTable } from "./presentationPptxTables.ts";
 
 const DEFAULT_PALETTE = [THEME.blue, THEME.cyan, THEME.warm, THEME.muted] as const;

@@ -1,8 +1,8 @@
 // One planned element as native objects of a slide: text boxes, pictures, charts, diagrams, tables and shapes.
 import type { ShapeName, TextOptions } from "../../document/renderers/pptxWriter.ts";
 import { imagePlacement } from "../layoutPlan/imagePlacement.ts";
-import { resolvePptxShapeType } from "../design/shapeTypes.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { resolvePptxShapeType } from "../../design/shapeTypes.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { isPlainRecord, listEntries, normalizedText, writtenText } from "../../document/contentModel/contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "./diagramGeometry.ts";
 import { safeImage } from "../../document/renderers/rules/imageAcceptance.ts";
@@ -25,7 +25,7 @@ import {
   type PptxWriter,
 } from "./presentationPptxOptions.ts";
 import { addTable } from "./presentationPptxTables.ts";
-import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 
 const REFERENCE_ROLE = "reference";
 const WEB_ADDRESS = /https?:\/\/\S+/i;

@@ -4,7 +4,7 @@ import type { HorizontalAlign, TextOptions } from "../../document/renderers/pptx
 import type { LayoutElement } from "../layoutPlan/layoutPlan.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { planFontSize } from "./diagramGeometry.ts";
-import { THEME } from "../../document/renderers/rendererTheme.ts";
+import { THEME } from "../../design/rendererTheme.ts";
 
 export type { PptxSlide, PptxWriter } from "../../document/renderers/pptxWriter.ts";
 export type PlanElement = LayoutElement;

@@ -3,7 +3,7 @@
 import type { TableRow } from "../../document/renderers/pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
-import { measureText } from "../measurement/textMeasurement.ts";
+import { measureText } from "../../measurement/textMeasurement.ts";
 import { listEntries, writtenText } from "../../document/contentModel/contentValues.ts";
 import {
   baseOptions,
@@ -16,8 +16,8 @@ import {
   type PlanElement,
   type PptxSlide,
 } from "./presentationPptxOptions.ts";
-import { THEME } from "../../document/renderers/rendererTheme.ts";
-import { isTotalRow } from "../../document/renderers/rules/tableTotals.ts";
+import { THEME } from "../../design/rendererTheme.ts";
+import { isTotalRow } from "../../document/contentModel/tableTotals.ts";
 
 const CLOSING_BRACKETS: ReadonlySet<string> = new Set(["）", ")", "]", "】"]);
 const OPENING_BRACKETS = ["（", "(", "[", "【"] as const;

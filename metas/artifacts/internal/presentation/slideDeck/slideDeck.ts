@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/public/index.ts";
-import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
+import { normalizeDocumentModel } from "../../document/documentSpec/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { renderLayoutPlanHtmlPages } from "../renderers/layoutPlanHtml/layoutPlanHtml.ts";

@@ -4,7 +4,7 @@
 import { copyValue, isPlainRecord, recordEntries, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { stableHash, type JsonValue } from "../../../../runtime/public/index.ts";
 import type { DeckSlide, DeckSpec, ImageElement } from "../deckSpec/deckSpecTypes.ts";
-import { normalizeCrop, type CropPolicy } from "../layoutPlan/imageCrop.ts";
+import { normalizeCrop, type CropPolicy } from "../../document/contentModel/imageCrop.ts";
 import { cleanList, cleanText, firstText, referenceUnion } from "./planText.ts";
 
 export const ASSET_REQUEST_SCHEMA = "velmora-asset-request.v1";

@@ -4,7 +4,7 @@
 import { SYSTEM_RESUME_REASON } from "../../../../interaction/public/index.ts";
 import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { publishContinuity } from "./continuityPublication.ts";
@@ -34,7 +34,7 @@ export interface ResumingService {
 }
 
 export interface ContinuityCoordinatorOptions {
-  taskManager: TaskManager;
+  taskManager: TaskManagerHost;
   taskService: ResumingService;
   powerMonitor?: PowerSource | null;
   net?: { isOnline(): unknown } | null;

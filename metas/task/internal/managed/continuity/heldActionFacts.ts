@@ -1,7 +1,7 @@
 // What the window shows beside a held call's two choices: the output its command wrote before the interruption and
 // the files the call names. Only a call the interrupted task holds for the user is read.
 import { heldCallFacts, type HeldCallFacts } from "../../../../tools/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 import { inheritedEffects } from "./continuityRecord.ts";
 import { getContinuityStore } from "./continuitySessionStore.ts";
@@ -11,7 +11,7 @@ export type HeldActionFactsAnswer =
   | ({ success: true } & HeldCallFacts)
   | { success: false; code: "TASK_NOT_FOUND" | "CONTINUITY_ACTION_NOT_HELD"; error: string };
 
-export function heldActionFacts(manager: TaskManager, taskId: string, effectIdentity: unknown): HeldActionFactsAnswer {
+export function heldActionFacts(manager: TaskManagerHost, taskId: string, effectIdentity: unknown): HeldActionFactsAnswer {
   const task = manager.tasks.get(taskId);
   if (!task) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
   const held = heldContinuityActions(task).find((action) => action.effectIdentity === effectIdentity);

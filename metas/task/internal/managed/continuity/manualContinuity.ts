@@ -2,7 +2,7 @@
 // the manual resumption it turns into, the decisions on calls whose outcome the interruption left unknown, and the
 // pause of automatic resumption for one task.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { ACTION_DECISIONS, HELD_CONTINUITY_STATES, type ActionDecisionKind, type ContinuitySummary, type HeldAction } from "./continuityRecord.ts";
@@ -87,7 +87,7 @@ export type DecisionAnswer =
   | { success: false; code: "TASK_NOT_FOUND" | "CONTINUITY_DECISION_INVALID" | "CONTINUITY_ACTION_NOT_HELD"; error: string };
 
 /** Records the user's decision on one held call of an interrupted task without a run, and shows it. */
-export function decideContinuityAction(manager: TaskManager, taskId: string, effectIdentity: unknown, decision: unknown): DecisionAnswer {
+export function decideContinuityAction(manager: TaskManagerHost, taskId: string, effectIdentity: unknown, decision: unknown): DecisionAnswer {
   const task = manager.tasks.get(taskId);
   if (!task) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
   if (!ACTION_DECISIONS.includes(decision as ActionDecisionKind)) return { success: false, code: "CONTINUITY_DECISION_INVALID", error: DECISION_INVALID_ERROR };
@@ -103,7 +103,7 @@ export type PauseAnswer =
   | { success: true; continuity: ContinuitySummary }
   | { success: false; code: "TASK_NOT_FOUND" | "TASK_NOT_AUTO_RECOVERABLE"; error: string };
 
-export function pauseAutomaticContinuity(manager: TaskManager, taskId: string): PauseAnswer {
+export function pauseAutomaticContinuity(manager: TaskManagerHost, taskId: string): PauseAnswer {
   const task = manager.tasks.get(taskId);
   if (!task) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
   const store = getContinuityStore(task);

@@ -7,7 +7,7 @@ import { ROUND_LIMIT_FINISH } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import { answeredQuestionFields } from "../interaction/interactionTexts.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
 export const CONVERGENCE_DECISION_KIND = "convergence_decision";
@@ -33,7 +33,7 @@ function storedOutcomeRunId(task: TaskInstance): string | null {
 }
 
 /** True when the answer ended the task with its current result; false when no such decision waits or it chose otherwise. */
-export function completeConvergenceDecision(manager: TaskManager, taskId: string, answer: unknown): boolean {
+export function completeConvergenceDecision(manager: TaskManagerHost, taskId: string, answer: unknown): boolean {
   const task = manager.tasks.get(taskId);
   const pending = task?.pendingInteraction;
   if (!task || task.status !== "waiting_user" || task.activeRunId !== null || pending?.kind !== CONVERGENCE_DECISION_KIND) return false;

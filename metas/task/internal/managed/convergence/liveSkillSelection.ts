@@ -1,7 +1,7 @@
 // A skill the user picks for the very run that is live: queued into that run's live messages, bound by the run
 // loop at its next safe point, and never carried over to a later turn.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 
 export const SKILL_SELECTION_TYPE = "skill_selection";
 export const MAX_SKILL_ID_CHARACTERS = 200;
@@ -37,7 +37,7 @@ export function validSkillId(value: unknown): value is string {
   );
 }
 
-export function createLiveSkillSelectionHandler(input: { taskManager: TaskManager; skillBindingService?: SkillManifestSource | null }) {
+export function createLiveSkillSelectionHandler(input: { taskManager: TaskManagerHost; skillBindingService?: SkillManifestSource | null }) {
   const { taskManager: manager, skillBindingService } = input;
   const stale = (error: string): LiveSkillSelectionAnswer => ({ success: false, code: "STALE_SKILL_SELECTION", error });
   const current = (taskId: string, runId: string) => {

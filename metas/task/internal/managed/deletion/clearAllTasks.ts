@@ -1,6 +1,6 @@
 // Deleting all tasks, or those of one workbench, one after the other; the refusals are collected.
-import type { TaskManager } from "../manager/taskManager.ts";
-import type { DeleteFailure } from "./deleteTaskWithCleanup.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
+import type { DeleteFailure } from "../contracts/taskManagerHost.ts";
 
 export interface ClearAllResult {
   success: boolean;
@@ -10,7 +10,7 @@ export interface ClearAllResult {
   error: string | null;
 }
 
-export async function clearAllTasks(manager: TaskManager, options: { deleteFiles?: boolean; workspaceId?: string | null } = {}): Promise<ClearAllResult> {
+export async function clearAllTasks(manager: TaskManagerHost, options: { deleteFiles?: boolean; workspaceId?: string | null } = {}): Promise<ClearAllResult> {
   const workspaceId = options.workspaceId ?? null;
   if (workspaceId !== null && manager.workspacesEnabled) manager.workspaceFiles?.get(workspaceId);
   const ids = [...manager.tasks.values()].filter((task) => workspaceId === null || task.workspaceId === workspaceId).map((task) => task.id);

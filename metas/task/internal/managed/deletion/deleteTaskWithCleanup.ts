@@ -10,7 +10,7 @@ import { deletionFailureFromError, type DeletionFailure } from "../folders/delet
 import type { FolderFileSystem } from "../folders/folderFileSystem.ts";
 import { folderUnderStore } from "../folders/folderUnderStore.ts";
 import { removeOwnedTaskFolder } from "../folders/removeOwnedTaskFolder.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { DeleteFailure, DeleteOptions, TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
 import { waitForRunEnd } from "../interaction/liveRunControl.ts";
@@ -18,22 +18,12 @@ import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 export const DEFAULT_STOP_WAIT_MS = 5000;
 
-export interface DeleteFailure {
-  code: string;
-  error: string;
-}
-
 export const DELETE_FAILURES = Object.freeze({
   TASK_NOT_FOUND: "任务不存在或已经删除，请刷新任务列表。",
   TASK_DOCUMENT_WINDOW_OPEN: "该任务仍有本地文档编辑窗，请先保存并关闭文档后再删除。",
   TASK_STOP_TIMEOUT: "任务停止超时，执行资源仍未释放。请稍候重试；若持续出现，请重启Velmora后再删除。",
   TASK_FOLDER_OWNERSHIP_INVALID: "任务目录归属校验失败，为避免误删文件，本次删除已停止。",
 });
-
-export interface DeleteOptions {
-  deleteFiles?: boolean;
-  waitTimeoutMs?: number;
-}
 
 /** What deletion uses beside the manager: the live editor sessions and the file system of the removal. */
 export interface DeletionEnvironment {
@@ -44,7 +34,7 @@ export interface DeletionEnvironment {
 
 const DATE_FOLDER = /^\d{4}-\d{2}-\d{2}$/u;
 
-function refuse(manager: TaskManager, taskId: string, failure: DeleteFailure | DeletionFailure): false {
+function refuse(manager: TaskManagerHost, taskId: string, failure: DeleteFailure | DeletionFailure): false {
   manager._deleteFailures.set(taskId, { code: failure.code, error: failure.error });
   return false;
 }
@@ -63,7 +53,7 @@ function realPath(target: string, pathApi: path.PlatformPath): string {
 }
 
 /** Its own folder: named after the task under a date folder of the store, its model folder, or its workbench root. */
-function ownsFolder(manager: TaskManager, task: TaskInstance, given: string, platform: NodeJS.Platform): boolean {
+function ownsFolder(manager: TaskManagerHost, task: TaskInstance, given: string, platform: NodeJS.Platform): boolean {
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const same = (left: string, right: string) => foldCaseOnWindows(left, platform) === foldCaseOnWindows(right, platform);
   const folder = realPath(given, pathApi);
@@ -78,7 +68,7 @@ function ownsFolder(manager: TaskManager, task: TaskInstance, given: string, pla
 }
 
 export async function deleteTaskWithCleanup(
-  manager: TaskManager,
+  manager: TaskManagerHost,
   taskId: string,
   options: DeleteOptions = {},
   environment: DeletionEnvironment = {},

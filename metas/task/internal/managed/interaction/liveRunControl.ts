@@ -6,7 +6,8 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { CHECKPOINT_ACTIONS } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
-import type { DurableMessage, TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
+import type { DurableMessage } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
 import {
@@ -36,13 +37,13 @@ function identityMatches(task: TaskInstance, identity: InteractionIdentity | nul
   return identity?.interactionId === pending.interactionId && identity?.runId === pending.runId;
 }
 
-function clearAskWait(manager: TaskManager, task: TaskInstance): void {
+function clearAskWait(manager: TaskManagerHost, task: TaskInstance): void {
   if (task.pendingAskTimer !== null) manager._timers.clearTimeout(task.pendingAskTimer);
   task.pendingAskTimer = null;
   task.pendingAskResolve = null;
 }
 
-export function stopTask(manager: TaskManager, taskId: string): boolean {
+export function stopTask(manager: TaskManagerHost, taskId: string): boolean {
   const task = manager.tasks.get(taskId);
   if (!task || !ACTIVE_STATUSES.has(task.status)) return false;
   task.interactionScopeGrants.clear();
@@ -82,7 +83,7 @@ export async function waitForRunEnd(task: TaskInstance, timeoutMs: number): Prom
 }
 
 /** Stops every run of the manager and waits, at most `timeoutMs` in all, until they have ended. */
-export async function stopActiveRuns(manager: TaskManager, timeoutMs: number): Promise<{ stopped: string[]; ended: boolean }> {
+export async function stopActiveRuns(manager: TaskManagerHost, timeoutMs: number): Promise<{ stopped: string[]; ended: boolean }> {
   const running = [...manager.tasks.values()].filter((task) => task.activeRunId !== null);
   for (const task of running) stopTask(manager, task.id);
   const deadline = Date.now() + timeoutMs;
@@ -90,7 +91,7 @@ export async function stopActiveRuns(manager: TaskManager, timeoutMs: number): P
   return { stopped: running.map((task) => task.id), ended: ends.every(Boolean) };
 }
 
-export function answerAsk(manager: TaskManager, taskId: string, answer: unknown, identity: InteractionIdentity = {}): boolean {
+export function answerAsk(manager: TaskManagerHost, taskId: string, answer: unknown, identity: InteractionIdentity = {}): boolean {
   const task = manager.tasks.get(taskId);
   if (!task || !task.pendingAskResolve || task.status !== "waiting_user" || task.activeRunId === null) return false;
   const runId = task.activeRunId;
@@ -134,7 +135,7 @@ export function answerAsk(manager: TaskManager, taskId: string, answer: unknown,
   return true;
 }
 
-export function injectMessage(manager: TaskManager, taskId: string, message: unknown): InteractionMessage | null {
+export function injectMessage(manager: TaskManagerHost, taskId: string, message: unknown): InteractionMessage | null {
   const task = manager.tasks.get(taskId);
   if (!task || task.activeRunId === null || task.abortController?.signal.aborted === true || task.status !== "running") return null;
   const runId = task.activeRunId;
@@ -146,7 +147,7 @@ export function injectMessage(manager: TaskManager, taskId: string, message: unk
   return stored;
 }
 
-export function resumeCheckpoint(manager: TaskManager, taskId: string, action?: unknown, identity: InteractionIdentity = {}): boolean {
+export function resumeCheckpoint(manager: TaskManagerHost, taskId: string, action?: unknown, identity: InteractionIdentity = {}): boolean {
   const task = manager.tasks.get(taskId);
   if (!task || !task.pendingCheckpointResolve || task.status !== "waiting_checkpoint" || task.activeRunId === null) return false;
   if (!identityMatches(task, identity)) return false;
@@ -162,7 +163,7 @@ export function resumeCheckpoint(manager: TaskManager, taskId: string, action?: 
 }
 
 /** Every question still waiting, announced again for a window whose page has just loaded; checkpoints are not. */
-export function emitPendingInteractions(manager: TaskManager): void {
+export function emitPendingInteractions(manager: TaskManagerHost): void {
   let emitted = 0;
   for (const task of manager.tasks.values()) {
     const pending = task.pendingInteraction;

@@ -2,7 +2,7 @@
 import { presentation } from "../../../../interaction/public/index.ts";
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { PendingInteraction, TaskInstance } from "../record/taskInstance.ts";
 import { DEFAULT_ASK_KIND, DEFAULT_PERSISTENT_QUESTION } from "./interactionTexts.ts";
 
@@ -31,7 +31,7 @@ export function recordPersistentQuestion(task: TaskInstance, runId: string, resu
 }
 
 /** A waiting question of the task, announced as persistent; false when the task holds none. */
-export function announceWaitingQuestion(manager: TaskManager, task: TaskInstance, runId: string | null, metadata: unknown): boolean {
+export function announceWaitingQuestion(manager: TaskManagerHost, task: TaskInstance, runId: string | null, metadata: unknown): boolean {
   const pending = task.pendingInteraction;
   if (task.status !== "waiting_user" || !pending || !nonEmptyText(pending.question)) return false;
   manager._emit("task:ask_user", {
@@ -47,6 +47,6 @@ export function announceWaitingQuestion(manager: TaskManager, task: TaskInstance
 }
 
 /** After the terminal status of a run that ended waiting for the user. */
-export function announcePersistentQuestion(manager: TaskManager, task: TaskInstance, runId: string): boolean {
+export function announcePersistentQuestion(manager: TaskManagerHost, task: TaskInstance, runId: string): boolean {
   return announceWaitingQuestion(manager, task, runId, null);
 }

@@ -2,11 +2,11 @@
 import { presentation } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { InteractionPolishCallback, InteractionPolishContext } from "../../run/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { textOf } from "./interactionTexts.ts";
 
-export function createInteractionPolishUpgrader(manager: TaskManager, task: TaskInstance, taskId: string, runId: string): InteractionPolishCallback {
+export function createInteractionPolishUpgrader(manager: TaskManagerHost, task: TaskInstance, taskId: string, runId: string): InteractionPolishCallback {
   return (polish: unknown, context?: InteractionPolishContext | null) => {
     const pending = task.pendingInteraction;
     if (!polish || !task.pendingAskResolve || !pending || pending.type !== "ask_user") return;

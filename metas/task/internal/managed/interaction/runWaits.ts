@@ -6,7 +6,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { AskAnswer, AskUserCallback, CheckpointCallback, CheckpointDecision } from "../../run/index.ts";
 import { CHECKPOINT_ACTIONS } from "../../run/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { PendingInteraction, TaskInstance } from "../record/taskInstance.ts";
 import {
   DEFAULT_ASK_KIND,
@@ -40,7 +40,7 @@ export function runStillActive(task: TaskInstance, runId: string): boolean {
   return task.activeRunId === runId && task.status !== "stopping" && task.abortController?.signal.aborted !== true;
 }
 
-export function createRunWaits(manager: TaskManager, task: TaskInstance, runId: string, options: RunWaitOptions = {}): RunWaits {
+export function createRunWaits(manager: TaskManagerHost, task: TaskInstance, runId: string, options: RunWaitOptions = {}): RunWaits {
   const taskId = task.id;
   const timeoutMs = interactionTimeoutFor(options.interactionTimeoutMs);
 

@@ -15,7 +15,8 @@ import { WORKSPACE_ENTRY_FILE_NAME, WORKSPACE_TASK_INDEX_PATH } from "../../../.
 import { ensureTaskFolder } from "../folders/ensureTaskFolder.ts";
 import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
 import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";
-import { deleteTaskWithCleanup, type DeleteFailure, type DeleteOptions, type DeletionEnvironment } from "../deletion/deleteTaskWithCleanup.ts";
+import { deleteTaskWithCleanup, type DeletionEnvironment } from "../deletion/deleteTaskWithCleanup.ts";
+import type { AppendMessageOptions, DeleteFailure, DeleteOptions, DurableMessage, TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { clearAllTasks, type ClearAllResult } from "../deletion/clearAllTasks.ts";
 import { transitionTaskWithAuthority } from "../status/taskStateMirror.ts";
 import {
@@ -31,7 +32,7 @@ import { runManagedTask, type ManagedRunOptions, type ManagedRunResult } from ".
 import { completeConvergenceDecision } from "../convergence/convergenceDecision.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
 import { indexBytes } from "./indexBytes.ts";
-import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
+import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "../store/storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
 
@@ -73,22 +74,9 @@ export interface CreateTaskInput {
   modelProfileId?: string | null;
 }
 
-export interface AppendMessageOptions {
-  runId?: string | null;
-  /** false: the caller writes the message file itself, once for several messages. */
-  persist?: boolean;
-}
-
 export const MESSAGE_NOT_SAVED_TEXT = "这条消息未能写入任务记录，任务没有开始。请检查磁盘空间和任务文件夹后重试。";
 
-/** A message on disk that no one has heard of yet: announced by `publish`, or taken back by `retract`. */
-export interface DurableMessage {
-  readonly message: InteractionMessage;
-  publish(): void;
-  retract(): void;
-}
-
-export class TaskManager {
+export class TaskManager implements TaskManagerHost {
   readonly runChat: unknown;
   readonly tasks = new Map<string, TaskInstance>();
   readonly eventBus = new EventEmitter();

@@ -2,13 +2,13 @@
 // made counts even when a supplement sent during it became the active request.
 // Collection never fails; any error gives an empty list.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { getTaskArtifacts, type TaskArtifactViewOptions } from "./taskArtifactView.ts";
 
 type Row = Record<string, unknown>;
 
 export interface ArtifactCollectionInput {
-  manager: TaskManager;
+  manager: TaskManagerHost;
   taskId: string;
   runId: string;
   result: Row;
@@ -26,7 +26,7 @@ function deliverableTargets(state: Row | null): string[] {
 }
 
 /** The ids of the run's user messages: its request and every supplement sent while it ran. */
-function runUserEventIds(manager: TaskManager, taskId: string, runId: string): string[] {
+function runUserEventIds(manager: TaskManagerHost, taskId: string, runId: string): string[] {
   const messages = manager.getMessages(taskId);
   return (Array.isArray(messages) ? messages : [])
     .map(recordOf)

@@ -4,7 +4,7 @@ import { createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { outcomeMessages, outcomes, type TaskOutcome } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { collectOutcomeArtifacts, collectOutcomeArtifactsAsync } from "./outcomeArtifactCollection.ts";
 
@@ -14,7 +14,7 @@ type CandidateStore = Pick<ReturnType<typeof createCandidateStore>, "selectForDe
 export const { answerMessage, auditMessage } = outcomeMessages;
 
 export interface OutcomePublicationInput {
-  manager: TaskManager;
+  manager: TaskManagerHost;
   task: TaskInstance;
   taskId: string;
   runId: string;

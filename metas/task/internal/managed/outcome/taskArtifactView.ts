@@ -2,7 +2,7 @@
 // from the run records) and messages.
 import { type CatalogOptions } from "../../../../artifacts/public/index.ts";
 import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { timelineWithRecordedResults } from "../timeline/recordedToolResults.ts";
 
 export interface TaskArtifactViewOptions extends CatalogOptions {
@@ -10,7 +10,7 @@ export interface TaskArtifactViewOptions extends CatalogOptions {
   async?: boolean;
 }
 
-function catalogInput(taskId: string, manager: TaskManager) {
+function catalogInput(taskId: string, manager: TaskManagerHost) {
   const task = manager.tasks.get(taskId);
   if (!task) return null;
   return {
@@ -22,7 +22,7 @@ function catalogInput(taskId: string, manager: TaskManager) {
 }
 
 /** The list at once, or with `async` an awaitable of it; an unknown task gives an empty list. */
-export function getTaskArtifacts(taskId: string, manager: TaskManager, options: TaskArtifactViewOptions = {}): unknown[] | Promise<unknown> {
+export function getTaskArtifacts(taskId: string, manager: TaskManagerHost, options: TaskArtifactViewOptions = {}): unknown[] | Promise<unknown> {
   const input = catalogInput(taskId, manager);
   const { async: offThread, ...catalogOptions } = options;
   if (!input) return offThread ? Promise.resolve([]) : [];

@@ -7,7 +7,7 @@ import { taskFilePermissions, type FilePermissionRecord } from "../../../../secu
 import { nowIso } from "../../state/taskStateModel.ts";
 import { snapshotUsage } from "../status/productStates.ts";
 import { normalizeUsage, type NormalizedUsage } from "../telemetry/normalizeUsage.ts";
-import { sanitizeWorkingFolder } from "../workspaces/sanitizeWorkingFolder.ts";
+import { sanitizeWorkingFolder } from "./sanitizeWorkingFolder.ts";
 import { summaryOf } from "./messageText.ts";
 import { normalizeMetrics, type TaskMetrics } from "./taskMetrics.ts";
 import { aggregateTaskUsage, normalizeRunUsageLedger, placeRunUsage, USAGE_LEDGER_VERSION, type RunUsageEntry } from "./taskUsage.ts";

@@ -13,7 +13,7 @@ import { getContinuityStore, type ContinuitySessionStore } from "../continuity/c
 import { createInteractionPolishUpgrader } from "../interaction/polishUpgrader.ts";
 import { announcePersistentQuestion, recordPersistentQuestion } from "../interaction/persistentQuestion.ts";
 import { createRunWaits } from "../interaction/runWaits.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
@@ -212,13 +212,13 @@ function runLoopOptions(state: RunState, options: ManagedRunOptions, roundLimit:
   };
 }
 
-function runChatOf(manager: TaskManager): RunChat {
+function runChatOf(manager: TaskManagerHost): RunChat {
   return typeof manager.runChat === "function" ? (manager.runChat as RunChat) : (productRunChat as RunChat);
 }
 
 /** Runs one run of the task and answers its result; a stop or failure ends it as the result or error says. */
 export async function runManagedTask(
-  manager: TaskManager,
+  manager: TaskManagerHost,
   taskId: string,
   givenOptions: ManagedRunOptions = {},
   services: ManagedRunServices = {},

@@ -9,7 +9,7 @@ import { taskFilePermissions, type FilePermissionRecord } from "../../../../secu
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import type { ContinuitySessionStore, ContinuityStreamEvent } from "../continuity/continuitySessionStore.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { RunTelemetry, RunTelemetrySnapshot } from "../telemetry/runTelemetry.ts";
 import { createBillingAlertDispatch } from "./billingAlertDispatch.ts";
@@ -21,7 +21,7 @@ type GrantTargets = Parameters<typeof taskFilePermissions.grantedRecord>[2];
 const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_user", "waiting_checkpoint"]);
 
 export interface RunScope {
-  manager: TaskManager;
+  manager: TaskManagerHost;
   task: TaskInstance;
   taskId: string;
   runId: string;

@@ -1,6 +1,6 @@
 // The last steps of every run, after its normal end and after its exception path alike: nothing of the run is
 // left behind on the task, and the task's commands and tool sessions are given back.
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { PENDING_RECOVERY_STATUS } from "../interaction/interactionTexts.ts";
 import { releaseExitedRun } from "../status/runClosing.ts";
@@ -11,7 +11,7 @@ export interface RunResourceRelease {
   releaseToolResources(taskId: string): unknown;
 }
 
-export async function cleanUpRun(manager: TaskManager, task: TaskInstance, runId: string, release: RunResourceRelease): Promise<void> {
+export async function cleanUpRun(manager: TaskManagerHost, task: TaskInstance, runId: string, release: RunResourceRelease): Promise<void> {
   const taskId = task.id;
   releaseExitedRun(manager, task, taskId, runId);
   if (task.pendingAskTimer !== null) manager._timers.clearTimeout(task.pendingAskTimer);

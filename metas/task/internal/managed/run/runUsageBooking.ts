@@ -1,6 +1,6 @@
 // The usage of a finished run booked on its task, announced whether or not the run reported usage.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
 export interface UsageBookingInput {
@@ -9,7 +9,7 @@ export interface UsageBookingInput {
   startedAt: string;
 }
 
-export function recordCompletedRunUsage(manager: TaskManager, task: TaskInstance, taskId: string, runId: string, input: UsageBookingInput): void {
+export function recordCompletedRunUsage(manager: TaskManagerHost, task: TaskInstance, taskId: string, runId: string, input: UsageBookingInput): void {
   const { result } = input;
   if (isPlainRecord(result.usage)) {
     const telemetry = isPlainRecord(result.telemetry) ? result.telemetry : {};

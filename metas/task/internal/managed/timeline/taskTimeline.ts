@@ -5,7 +5,7 @@ import path from "node:path";
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { SaveTimers, StoreFiles } from "../manager/storeFiles.ts";
+import type { SaveTimers, StoreFiles } from "../store/storeFiles.ts";
 import { buildTimelineEntry, isRecordedEvent, MAX_TIMELINE_ENTRIES } from "./timelineEntry.ts";
 import { errorText } from "../../../../runtime/public/index.ts";
 

@@ -3,25 +3,25 @@ import fs from "node:fs";
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 
 export const INDEX_BACKUP_SUFFIX = ".before-workspaces";
 
 /** The registry of the manager; raises the actions' refusal when the store has no workbenches. */
-export function registryOf(manager: TaskManager): WorkspaceFiles {
+export function registryOf(manager: TaskManagerHost): WorkspaceFiles {
   if (!manager.workspaceFiles) throw new Error("当前通道没有启用工作台。");
   return manager.workspaceFiles;
 }
 
 /** Copies the index once, exclusively: an existing backup is never overwritten. */
-function backUpIndex(manager: TaskManager): void {
+function backUpIndex(manager: TaskManagerHost): void {
   const backup = `${manager.indexPath}${INDEX_BACKUP_SUFFIX}`;
   if (!fs.existsSync(manager.indexPath) || fs.existsSync(backup)) return;
   fs.copyFileSync(manager.indexPath, backup, fs.constants.COPYFILE_EXCL);
 }
 
 /** Runs in `init` right after the index is loaded; its errors end the initialisation. */
-export function initializeWorkspaces(manager: TaskManager): void {
+export function initializeWorkspaces(manager: TaskManagerHost): void {
   const registry = new WorkspaceFiles(manager.taskStorePath);
   registry.load();
   const tasks = [...manager.tasks.values()];
@@ -48,7 +48,7 @@ export function initializeWorkspaces(manager: TaskManager): void {
 }
 
 /** Re-resolves and re-binds every task folder, announces the moved ones and saves the index strictly. */
-export function synchronizeFolders(manager: TaskManager): void {
+export function synchronizeFolders(manager: TaskManagerHost): void {
   const registry = registryOf(manager);
   for (const task of manager.tasks.values()) {
     if (!task.folder) continue;

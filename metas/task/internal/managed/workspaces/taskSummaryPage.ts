@@ -1,6 +1,6 @@
 // Task summaries for the window, at most ten a page, with a cursor that restarts paging when the list changed.
 import { createHash } from "node:crypto";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskEntry } from "../record/taskInstance.ts";
 
 export const TASK_SUMMARIES_VERSION = "velmora.task-summaries.v1";
@@ -106,6 +106,6 @@ export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskS
   };
 }
 
-export function taskSummaryPage(manager: TaskManager, input: TaskSummaryInput = {}): TaskSummaryPage {
+export function taskSummaryPage(manager: TaskManagerHost, input: TaskSummaryInput = {}): TaskSummaryPage {
   return buildTaskSummaryPage([...manager.tasks.values()].map((task) => task.toJSON()), input ?? {});
 }

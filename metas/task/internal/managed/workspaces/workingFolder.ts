@@ -1,7 +1,7 @@
 // The folder a run delivers in and resolves relative paths against: the task's own, else the global default.
 import fs from "node:fs";
 import path from "node:path";
-import { sanitizeWorkingFolder } from "./sanitizeWorkingFolder.ts";
+import { sanitizeWorkingFolder } from "../record/sanitizeWorkingFolder.ts";
 
 function usableDirectory(folder: string): boolean {
   try {

@@ -2,7 +2,7 @@
 import path from "node:path";
 import type { WorkspaceRecord } from "../../../../artifacts/public/index.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../../../artifacts/public/workspaces.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { registryOf, synchronizeFolders } from "./initializeWorkspaces.ts";
 import { requireIdleWorkspace } from "./workspaceGuards.ts";
@@ -26,17 +26,17 @@ export interface WorkspaceActionInput {
   file?: unknown;
 }
 
-const entries = (manager: TaskManager) => [...manager.tasks.values()].map((task) => task.toJSON());
-const tasks = (manager: TaskManager) => [...manager.tasks.values()];
+const entries = (manager: TaskManagerHost) => [...manager.tasks.values()].map((task) => task.toJSON());
+const tasks = (manager: TaskManagerHost) => [...manager.tasks.values()];
 
 /** Moves the workbench's stray task folders in and re-binds the folders; needs an idle workbench. */
-function retryMigration(manager: TaskManager, id: string): void {
+function retryMigration(manager: TaskManagerHost, id: string): void {
   requireIdleWorkspace(manager, id);
   registryOf(manager).retryMigration(id, tasks(manager));
   synchronizeFolders(manager);
 }
 
-function save(manager: TaskManager, id: string): void {
+function save(manager: TaskManagerHost, id: string): void {
   const registry = registryOf(manager);
   if (registry.get(id).migrationError !== undefined) retryMigration(manager, id);
   manager._saveIndex(true);
@@ -44,7 +44,7 @@ function save(manager: TaskManager, id: string): void {
   manager.log("info", "Workspaces", "Saved", { id });
 }
 
-function rename(manager: TaskManager, id: string, name: unknown): void {
+function rename(manager: TaskManagerHost, id: string, name: unknown): void {
   const registry = registryOf(manager);
   retryMigration(manager, id);
   registry.rename(id, name);
@@ -53,7 +53,7 @@ function rename(manager: TaskManager, id: string, name: unknown): void {
 }
 
 /** The root moves into the store's quarantine and the tasks leave the table; their folders stay there. */
-function discard(manager: TaskManager, workspace: WorkspaceRecord): void {
+function discard(manager: TaskManagerHost, workspace: WorkspaceRecord): void {
   const registry = registryOf(manager);
   if (workspace.external) throw new Error(EXTERNAL_DISCARD);
   const before = structuredClone(registry.state!);
@@ -79,7 +79,7 @@ function discard(manager: TaskManager, workspace: WorkspaceRecord): void {
   }
 }
 
-function close(manager: TaskManager, id: string, withDiscard: boolean): void {
+function close(manager: TaskManagerHost, id: string, withDiscard: boolean): void {
   const registry = registryOf(manager);
   retryMigration(manager, id);
   registry.snapshot(registry.get(id), entries(manager));
@@ -88,7 +88,7 @@ function close(manager: TaskManager, id: string, withDiscard: boolean): void {
   else registry.update(id, { status: "closed", closedAt: nowIso() });
 }
 
-function run(manager: TaskManager, action: unknown, input: WorkspaceActionInput): void {
+function run(manager: TaskManagerHost, action: unknown, input: WorkspaceActionInput): void {
   const registry = registryOf(manager);
   const id = typeof input.id === "string" ? input.id : "";
   switch (action as WorkspaceActionName) {
@@ -122,7 +122,7 @@ function run(manager: TaskManager, action: unknown, input: WorkspaceActionInput)
 }
 
 /** Runs one action and answers a copy of the workbench records. */
-export function workspaceAction(manager: TaskManager, action: unknown, input: WorkspaceActionInput = {}): WorkspaceRecord[] {
+export function workspaceAction(manager: TaskManagerHost, action: unknown, input: WorkspaceActionInput = {}): WorkspaceRecord[] {
   run(manager, action, input ?? {});
   return registryOf(manager).list();
 }

@@ -1,5 +1,5 @@
 // When a workbench may be moved: none of its tasks runs, stops or waits for the user.
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { WORKBENCH_BUSY_STATUSES } from "../status/busyStatuses.ts";
 
@@ -9,7 +9,7 @@ export function isBusyTask(task: TaskInstance): boolean {
   return task.activeRunId !== null || task.pendingInteraction !== null || WORKBENCH_BUSY_STATUSES.has(task.status);
 }
 
-export function requireIdleWorkspace(manager: TaskManager, workspaceId: string): void {
+export function requireIdleWorkspace(manager: TaskManagerHost, workspaceId: string): void {
   for (const task of manager.tasks.values()) {
     if (task.workspaceId === workspaceId && isBusyTask(task)) throw new Error(WORKSPACE_BUSY);
   }

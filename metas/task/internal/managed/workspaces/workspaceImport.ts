@@ -5,7 +5,7 @@ import path from "node:path";
 import type { WorkspaceRecord, WorkspaceRegistry } from "../../../../artifacts/public/index.ts";
 import { taskFilePermissions } from "../../../../security/public/index.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
 import { registryOf, synchronizeFolders } from "./initializeWorkspaces.ts";
 import { requireIdleWorkspace } from "./workspaceGuards.ts";
@@ -37,7 +37,7 @@ function importedTask(record: Record<string, unknown>, workspaceId: string, fold
   return task;
 }
 
-export function importWorkspace(manager: TaskManager, file: unknown): void {
+export function importWorkspace(manager: TaskManagerHost, file: unknown): void {
   const registry = registryOf(manager);
   const read = registry.readEntry(file, [...manager.tasks.values()]);
   const item: WorkspaceRecord = { ...read.item, external: true };

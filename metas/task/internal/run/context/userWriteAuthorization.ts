@@ -8,11 +8,11 @@ import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../.
 import { readVerifiedAttachmentEntries } from "../../../../materials/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { authorization as policy } from "../../memory/contractPorts.ts";
-import type { RunTaskStateSession } from "../start/cognitionRuntime.ts";
-import type { RunContext } from "../start/contracts.ts";
-import { lastFileDelivery } from "../delivery/lastFileDelivery.ts";
-import { documentHistoryObservations } from "../documentHistory.ts";
-import { adoptReceipt, reasonOf } from "../start/sessionReceipts.ts";
+import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import { lastFileDelivery } from "./lastFileDelivery.ts";
+import { documentHistoryObservations } from "./documentHistory.ts";
+import { adoptReceipt, reasonOf } from "../contracts/sessionReceipts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 
 type Row = Record<string, unknown>;

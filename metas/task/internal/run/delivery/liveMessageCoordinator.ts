@@ -5,12 +5,12 @@ import { captureUserMessage } from "../../../../security/public/userOriginals.ts
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
 import { nowIso, stableHash } from "../../memory/taskMemoryIdentity.ts";
-import type { CommitTaskState } from "../start/cognitionRuntime.ts";
-import type { LiveSkillSelection } from "../start/runSkillBindings.ts";
+import type { CommitTaskState } from "../contracts/taskStateCommit.ts";
+import type { LiveSkillSelection } from "../contracts/liveInput.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
-import type { RunContext } from "../start/contracts.ts";
-import type { EmitProgress, StreamSink } from "./runSignals.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { EmitProgress, StreamSink } from "../contracts/runSignals.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { userIntentText, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";
 

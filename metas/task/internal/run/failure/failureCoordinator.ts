@@ -17,11 +17,11 @@ import { unwrapRunReceipt, type TaskStateSession } from "../../session/runSessio
 import type { RunReceipt } from "../../session/runReceipt.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { appendDegradationEvent } from "../recording/degradationRecording.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
-import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../loop/roundLimitConstants.ts";
+import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../contracts/roundLimitConstants.ts";
 import { savedOutputPath } from "../delivery/results/savedOutputs.ts";
-import { finalContentEvent, type StreamSink } from "../delivery/runSignals.ts";
+import { finalContentEvent, type StreamSink } from "../contracts/runSignals.ts";
 
 type Row = Record<string, unknown>;
 

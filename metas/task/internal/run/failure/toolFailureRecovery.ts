@@ -8,9 +8,9 @@ import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import type { TaskStateSession } from "../../session/runSession.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { failureCorrection, type FailureCoordinator, type FailureTerminalResult } from "./failureCoordinator.ts";
-import { adoptReceipt, reasonOf } from "../start/sessionReceipts.ts";
+import { adoptReceipt, reasonOf } from "../contracts/sessionReceipts.ts";
 
 type Row = Record<string, unknown>;
 

@@ -5,16 +5,17 @@
 // messages that arrive just before delivery starting a new round instead.
 import { incompleteResponseRecovery } from "../../../../convergence/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { appendReasoningSegment, assertMainLoopDependencies, assertRunContext, type RunContext } from "../start/contracts.ts";
-import { coordinateDelivery } from "../delivery/deliveryCoordinator.ts";
-import type { LoopState } from "./loopState.ts";
+import { appendReasoningSegment, assertMainLoopDependencies, assertRunContext, type RunContext } from "../contracts/contracts.ts";
+import { coordinateDelivery } from "./deliveryCoordinator.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
-import { ROUND_OPERATIONS, type ProceedingModelRound, type RoundOperations, type ToolRoundInput } from "./roundOperations.ts";
+import { ROUND_OPERATIONS, type RoundOperations, type ToolRoundInput } from "./roundOperations.ts";
+import type { ProceedingModelRound } from "../modelRound/modelRoundValue.ts";
 import { createTaskRunLoop, TASK_RUN_LOOP_SCHEMA, type LoopRead, type PhaseValue } from "./taskRunLoop.ts";
 import { abortResult, type AbortResult } from "../delivery/terminalResults.ts";
 
-export { createLoopState } from "./loopState.ts";
+export { createLoopState } from "../contracts/loopState.ts";
 
 /** The loop state with the adapter's own counter. */
 export type AdapterLoopState = LoopState & { incompleteResponseAttempts?: number };

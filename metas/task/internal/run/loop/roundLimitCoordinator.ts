@@ -6,14 +6,14 @@ import { snapshots } from "../../../../artifacts/public/snapshots.ts";
 import { channel } from "../../../../interaction/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { availableOutputArtifacts, hasUsableResultForDecision } from "../delivery/results/savedOutputs.ts";
 import type { RoundLimitDecision, RoundLimitEnding } from "./roundOperations.ts";
 
 type Row = Record<string, unknown>;
 
-import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "./roundLimitConstants.ts";
+import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../contracts/roundLimitConstants.ts";
 
 export { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY };
 

@@ -5,49 +5,12 @@ import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoord
 import type { ToolCallsAccum } from "../../../../models/public/index.ts";
 import { executeToolRound } from "../toolRound/toolCallExecutor.ts";
 import type { SuppressedToolCall } from "../toolRound/unavailableNativeToolCorrection.ts";
-import type { RunContext } from "../start/contracts.ts";
-import type { LoopState } from "./loopState.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { LoopState } from "../contracts/loopState.ts";
+import type { ModelRoundValue, TerminalRound } from "../modelRound/modelRoundValue.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 
 type Row = Record<string, unknown>;
-
-/** What a model round publishes for its tool round; the availability view is recognised by identity. */
-export interface RoundContext {
-  forceTextOnlyAfterNativeToolViolation?: unknown;
-  availableToolNames?: unknown;
-  blockedCapabilityRequests?: unknown;
-  toolAvailability?: unknown;
-  expectedArtifactAction?: unknown;
-  expectedArtifactIdentity?: unknown;
-  promptSchemaAudit?: unknown;
-  toolChoice?: unknown;
-  finalDeliveryToolRequestsClosed?: unknown;
-  searchConvergence?: unknown;
-  searchCount?: unknown;
-  exhaustiveSearchRequested?: unknown;
-  unresolvedClaimIdsThisRound?: unknown;
-  [field: string]: unknown;
-}
-
-export interface TerminalRound {
-  action: "terminal";
-  result: Row;
-}
-
-export interface ProceedingModelRound {
-  action: "proceed";
-  roundContext: RoundContext;
-  fullContent: string;
-  fullReasoning: string;
-  toolCallsAccum: ToolCallsAccum;
-  suppressedUnavailableToolCalls: SuppressedToolCall[];
-  chunkCount: number;
-  finishReason: unknown;
-  candidateRevision: unknown;
-  [field: string]: unknown;
-}
-
-export type ModelRoundValue = ProceedingModelRound | TerminalRound;
 
 /** The tool round's input, taken from the pending model value and its round context. */
 export type ToolRoundInput = {

@@ -1,8 +1,8 @@
 // The progression loop of one run: round counter, round limit (the execution window) and loop state.
 // What a round does is left to the phase ports; the loop decides only their order and what their answers mean.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { createLoopState } from "./loopState.ts";
-import type { LoopState } from "./loopState.ts";
+import { createLoopState } from "../contracts/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import { copyPlainData } from "./plainDataCopy.ts";
 
 export const TASK_RUN_LOOP_SCHEMA = "task-run-loop.v1";

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { requestBodyReference, safeTelemetryErrorWithoutKey, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
-import { toolCallSummary } from "./modelTransport.ts";
+import { toolCallSummary } from "../recording/modelTransport.ts";
 import type { ResponseCapture } from "../recording/responseCapture.ts";
 import type { UsageTracker } from "../recording/usageTracker/usageTracker.ts";
 

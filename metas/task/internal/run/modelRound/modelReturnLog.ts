@@ -2,7 +2,7 @@
 import { consumeMainResponse, type ConsumeMainResponseInput } from "../../../../models/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { readableText } from "../../../../runtime/public/index.ts";
-import { toolCallSummary } from "./modelTransport.ts";
+import { toolCallSummary } from "../recording/modelTransport.ts";
 
 export interface ModelReturnLogInput {
   interactionLog: string;

@@ -14,10 +14,10 @@ import {
 import { imageModelConfig, type MainResponseResult } from "../../../../models/public/index.ts";
 import { actionRoundOptions } from "../../../../models/public/actionRoundOptions.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
-import { appendReasoningSegment, type RunContext } from "../start/contracts.ts";
+import { appendReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 import { createInvocationTelemetry } from "../recording/invocationTelemetry.ts";
 import { liveMessageDeliveryCallback } from "../delivery/liveMessageCoordinator.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import { createMainProgressSummary, type MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";
@@ -38,7 +38,7 @@ import {
   toolCallList,
 } from "./modelRoundReply.ts";
 import { appendRoundRequestLog } from "./roundRequestLog.ts";
-import type { ModelRoundValue, ProceedingModelRound, RoundContext } from "../loop/roundOperations.ts";
+import type { ModelRoundValue, ProceedingModelRound, RoundContext } from "./modelRoundValue.ts";
 import { suppressUnavailableNativeToolCalls } from "../toolRound/unavailableNativeToolCorrection.ts";
 
 type Row = Record<string, unknown>;

@@ -5,13 +5,13 @@ import { modelContext, type ChatMessage } from "../../../../cognition/public/mod
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
 import type { MainResponseResult } from "../../../../models/public/index.ts";
 import { checkpoints, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
-import { attachReasoningProgressNote, type RunContext } from "../start/contracts.ts";
+import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
-import { toolCallSummary } from "./modelTransport.ts";
+import { toolCallSummary } from "../recording/modelTransport.ts";
 import { acceptedReplyRevision } from "../delivery/results/acceptedReplyRevision.ts";
 import { availableResultContent } from "../delivery/results/resultPreservation.ts";
-import type { TerminalRound } from "../loop/roundOperations.ts";
+import type { TerminalRound } from "./modelRoundValue.ts";
 import { abortResult, type AbortResult } from "../delivery/terminalResults.ts";
 
 type Row = Record<string, unknown>;

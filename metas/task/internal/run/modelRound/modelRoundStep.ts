@@ -3,12 +3,12 @@
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
 import { isContextOverflowError } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import type { MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";
-import type { ModelRoundValue } from "../loop/roundOperations.ts";
+import type { ModelRoundValue } from "./modelRoundValue.ts";
 
 export type RoundRunner = (ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies) => Promise<ModelRoundValue>;
 

@@ -2,7 +2,7 @@
 // while it may still be a progress note, then passes on the reply without the note. `flush` delivers an
 // incomplete or invalid leading block as ordinary text, byte for byte, so no reply text is ever dropped.
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
-import type { StreamSink } from "../delivery/runSignals.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 
 const FENCE = "```";
 const FENCED_TAG = "```progress_note";

@@ -2,7 +2,7 @@
 // readable Markdown section, and one compact entry with the start of the round's instruction.
 import { legacyHistoryProjection } from "../../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { RequestBodyRef } from "../../../../runtime/public/index.ts";
 
 const COMPACT_INSTRUCTION_CHARS = 100;

@@ -5,7 +5,7 @@ import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
 import { errorText, type LogFunction, type Now, type RequestBodyRef, requestBodyText, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
-import type { RunRecorder } from "./runRecordingPorts.ts";
+import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
 import { composeEventLine, renderEventView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";

@@ -2,7 +2,7 @@
 // moment. The ledger is the convergence owner's; this side only binds the main loop's live view to it.
 import { createBudgetLedger as createOwnerLedger, LEDGER_VERSION, type BudgetLedgerSnapshot, type BudgetLimits } from "../../../../convergence/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
-import type { RunRecorder } from "./runRecordingPorts.ts";
+import type { RunRecorder } from "./runRecorders.ts";
 
 export { LEDGER_VERSION };
 

@@ -3,9 +3,9 @@ import { modelContext, type ChatMessage } from "../../../../cognition/public/mod
 import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
 import { cloneJson, requestBodyReference, type RequestBodyRef } from "../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
-import type { PendingMainInvocation, RunContext } from "../start/contracts.ts";
-import { deriveMainModelReentryReason } from "../failure/mainModelReentryReason.ts";
-import { mainInvocationId, openMainInvocation, stageOf } from "../modelRound/modelTransport.ts";
+import type { PendingMainInvocation, RunContext } from "../contracts/contracts.ts";
+import { deriveMainModelReentryReason } from "./mainModelReentryReason.ts";
+import { mainInvocationId, openMainInvocation, stageOf } from "./modelTransport.ts";
 
 export interface InvocationTelemetryDeps {
   breakpointRecorder: BreakpointEventSink & { runId?: string | null };

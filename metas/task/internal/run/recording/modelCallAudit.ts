@@ -3,7 +3,7 @@
 import { modelReentryObservation } from "../../../../convergence/public/modelReentryObservation.ts";
 import { isPlainRecord, stableHash } from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
-import type { RunRecorder } from "./runRecordingPorts.ts";
+import type { RunRecorder } from "./runRecorders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // The recorders of a task without a folder: a run id of null, operations that do nothing, no traffic file.
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
-import type { RunRecorder, TrafficRecorder } from "./runRecordingPorts.ts";
+import type { RunRecorder, TrafficRecorder } from "./runRecorders.ts";
 
 /** The recorder of a task without a folder. */
 export function createNullRunRecorder(): RunRecorder {

@@ -5,7 +5,7 @@ import { preModelDecisions } from "../../../../interaction/public/preModelDecisi
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
-import { appendPreModelReasoningSegment, type RunContext } from "../start/contracts.ts";
+import { appendPreModelReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 
 export const { decisionOutcomeOf, projectDecisionLog } = preModelDecisions;
 const { clipText, pathChangeText, proposalText, reasonText } = preModelDecisions;

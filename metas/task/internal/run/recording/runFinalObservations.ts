@@ -5,7 +5,7 @@ import { continuity } from "../../../../artifacts/public/continuity.ts";
 import { documentRecovery } from "../../../../artifacts/public/documentRecovery.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { documentResumeIdentity, documentTurnScope, type DocumentResumeIdentity } from "../../memory/documentTurn.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 
 const STOPPED_STATUSES = new Set(["aborted", "cancelled"]);
 

@@ -3,7 +3,7 @@
 // run id is null and whose operations do nothing, and no traffic file. Observation never decides: none of
 // them throws.
 import type { LogFunction } from "../../../../runtime/public/index.ts";
-import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import type { BudgetLedger, RunRecorder, TrafficRecorder } from "./runRecorders.ts";
 import { createBreakpointRecorder } from "./breakpointRecorder.ts";
 import { createBudgetLedger, withBudgetSnapshot } from "./budgetSnapshot.ts";
 import { createModelCallAudit, withModelCallAudit, type ModelCallAudit } from "./modelCallAudit.ts";
@@ -11,20 +11,8 @@ import { createTrafficRecorder } from "./trafficRecorder.ts";
 import { createUsageTracker, type UsageTracker, type UsageTrackerOptions } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 
-/** The run's budget ledger; the bootstrap hands it to the budget-snapshot decorator and reads nothing of it. */
-export type BudgetLedger = object;
-
 export type { ModelCallAudit } from "./modelCallAudit.ts";
-
-/** The run's recorder as the bootstrap wires it: the breakpoint recorder, later decorated. */
-export interface RunRecorder extends BreakpointRecorder {
-  readonly budget?: BudgetLedger | null;
-}
-
-export interface TrafficRecorder {
-  readonly entries: unknown[];
-  dump(): void;
-}
+export type { BudgetLedger, RunRecorder, TrafficRecorder } from "./runRecorders.ts";
 
 export interface BreakpointRecorderOptions {
   taskFolder: string | null;

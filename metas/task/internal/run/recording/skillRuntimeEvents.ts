@@ -2,8 +2,8 @@
 // anew on every use, so a draft a commit replaced is seen), the run's committer, recorder and skill process stream.
 import { runtimeEvents, type SkillRuntimeEventJournal } from "../../../../skills/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
-import type { CommitTaskState } from "../start/cognitionRuntime.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { CommitTaskState } from "../contracts/taskStateCommit.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { createSkillStatePort } from "../../session/skillStatePort.ts";
 
 export interface RunSkillJournalOptions {

@@ -5,7 +5,7 @@ import { safeTelemetryError } from "../../../../runtime/public/index.ts";
 import { stableHash } from "../../../../runtime/public/index.ts";
 import { artifactReceiptOf, buildToolEffectReceipt, readToolRecord, type ToolEffectReceipt } from "../../../../tools/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
-import type { EmitProgress } from "../delivery/runSignals.ts";
+import type { EmitProgress } from "../contracts/runSignals.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type DiagnosticWriteResult, errorText, type LogFunction, readableText, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
-import type { TrafficRecorder } from "./runRecordingPorts.ts";
+import type { TrafficRecorder } from "./runRecorders.ts";
 import type { WriteDiagnosticFile } from "./runRecordHealth.ts";
 
 const MAX_NAME_SUFFIX = 100;

@@ -19,20 +19,21 @@ import { defaultLog, errorText, isPlainRecord, type LogFunction } from "../../..
 import type { TaskRunContext } from "../../../../cognition/public/promptContext.ts";
 import { loadTaskMemory } from "../../memory/taskMemory.ts";
 import { TaskStateSession } from "../../session/runSession.ts";
-import { initializeCognitionRuntime, type CognitionRuntime, type RunTaskStateSession } from "./cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "./contracts.ts";
+import { initializeCognitionRuntime, type CognitionRuntime } from "./cognitionRuntime.ts";
+import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
+import { createRunContext, type RunContext } from "../contracts/contracts.ts";
 import { buildInitialTranscript, runHistory, type RunMemoryStore, type RunWorkKnowledge } from "./initialTranscript.ts";
 import { runFinalObservations } from "../recording/runFinalObservations.ts";
 import { DEFAULT_RUN_RECORDING, type RunRecorder, type RunRecordingFactories, type TrafficRecorder } from "../recording/runRecordingPorts.ts";
 import type { UsageTracker } from "../recording/usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "../recording/usageTracker/usageRecord.ts";
-import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "../delivery/runSignals.ts";
+import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "../contracts/runSignals.ts";
 import { syncSearchApiKeys } from "../context/toolContext/searchKeySync.ts";
 import { createToolRuntime, type ToolRuntime, type ToolRuntimeServices } from "../context/toolContext/toolRuntime.ts";
 import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../tools/public/capabilityRegistry.ts";
-import { runCapabilityRegistry } from "./runCapabilityRegistry.ts";
+import { runCapabilityRegistry } from "../contracts/runCapabilityRegistry.ts";
 
-export { createRunContext } from "./contracts.ts";
+export { createRunContext } from "../contracts/contracts.ts";
 export { createToolRuntime } from "../context/toolContext/toolRuntime.ts";
 export { resolveDashscopeApis } from "../context/toolContext/dashscopeChannels.ts";
 export { syncSearchApiKeys } from "../context/toolContext/searchKeySync.ts";

@@ -4,8 +4,8 @@
 // honours an auto-approval only in a run of the test service.
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { ChatRunOptions } from "./chatBootstrap.ts";
-import type { AskUserCallback, CheckpointCallback, InteractionPolishCallback } from "./interactionCallbacks.ts";
-import type { StreamSink } from "../delivery/runSignals.ts";
+import type { AskUserCallback, CheckpointCallback, InteractionPolishCallback } from "../contracts/interactionCallbacks.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 
 type Row = Record<string, unknown>;
 

@@ -5,30 +5,17 @@ import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 import { createContextPublication, createDriftPublication } from "../../../../cognition/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
-import type { TaskStateSession } from "../../session/runSession.ts";
-import type { RunContext } from "./contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { CommitTaskState, OwnerPublications, RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
-import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "../modelRound/roundContext/cognitionPipeline.ts";
+import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "../cognition/cognitionPipeline.ts";
 import { createProtocolResultRecorder } from "../recording/preModelDecisionLog.ts";
-import { applyExplicitSkillNamesToRequested, createLiveSkillSelection, newestUserMessage, resolveAndCommitRunBindings, type LiveSkillSelection } from "./runSkillBindings.ts";
-import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
+import { applyExplicitSkillNamesToRequested, createLiveSkillSelection, newestUserMessage, resolveAndCommitRunBindings } from "./runSkillBindings.ts";
+import type { LiveSkillSelection } from "../contracts/liveInput.ts";
+import { adoptReceipt, reasonOf } from "../contracts/sessionReceipts.ts";
 import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";
 
 type Row = Record<string, unknown>;
-
-/** What the run needs of its task state session; `close` ends it when the run ends (a session without one needs no end). */
-export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision" | "resolveFailure"> &
-  Partial<Pick<TaskStateSession, "close" | "readShared">>;
-
-export interface OwnerPublications {
-  cognitionContext?: unknown;
-  artifactFacts?: unknown;
-  cognitionDrift?: unknown;
-  convergenceControl?: unknown;
-  skillState?: unknown;
-}
-
-export type CommitTaskState = (kind: string, sourceId?: string | null, publications?: OwnerPublications) => Row;
 
 export function createTaskStateCommitter(ctx: RunContext, session: RunTaskStateSession | null): CommitTaskState {
   return function commitTaskState(kind, sourceId = null, publications = {}) {

@@ -4,11 +4,11 @@
 import { getBudgetValue } from "../../../../convergence/public/index.ts";
 import { contextCapacity, type ContextCapacity } from "../../../../models/public/contextCapacity.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { createCheckpointNotifier } from "../../session/sessionLifecycle.ts";
+import { createCheckpointNotifier } from "./sessionLifecycle.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { CognitionRuntime } from "./cognitionRuntime.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
-import type { CheckpointDecision } from "./interactionCallbacks.ts";
+import type { CheckpointDecision } from "../contracts/interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 import { createRunArtifactActions } from "./runArtifactActions.ts";
 import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";

@@ -7,19 +7,14 @@ import { snapshots } from "../../../../artifacts/public/snapshots.ts";
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import { createLiveMessageCoordinator } from "../delivery/liveMessageCoordinator.ts";
 import { createFailureCoordinator, type FailureCoordinator, type FailureCoordinatorDependencies } from "../failure/failureCoordinator.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
-import type { CompactMemoryCall } from "../modelRound/roundContext/compactMemoryStage.ts";
-import type { IntentAdvicePort } from "../modelRound/roundContext/intentReference.ts";
+import type { CompactMemoryCall } from "../cognition/compactMemoryStage.ts";
+import type { IntentAdvicePort } from "../cognition/intentReference.ts";
 
 type Row = Record<string, unknown>;
-
-export interface LiveMessageOperations {
-  /** Answers how many user messages were absorbed. */
-  absorbLiveMessages(pendingMessages: unknown[], round: number): Promise<number> | number;
-  incorporateClarificationAnswer(answer: unknown, toolCallId?: unknown, interaction?: unknown): Promise<void> | void;
-}
 
 export type FailureOperations = FailureCoordinator;
 

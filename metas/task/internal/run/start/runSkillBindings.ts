@@ -16,10 +16,11 @@ import { eventIdForMessage } from "../../memory/taskMemoryIdentity.ts";
 import { userIntentText } from "../context/userWriteAuthorization.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createSkillRuntimeEventJournal } from "../recording/skillRuntimeEvents.ts";
-import type { CommitTaskState, RunTaskStateSession } from "./cognitionRuntime.ts";
-import type { RunContext } from "./contracts.ts";
-import { setUpBuiltinArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
-import { setUpSkillActionRuntime, taskSkillBindings } from "./skillActionRuntimeSetup.ts";
+import type { CommitTaskState, RunTaskStateSession } from "../contracts/taskStateCommit.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { LiveSkillSelection } from "../contracts/liveInput.ts";
+import { setUpBuiltinArtifactRuntime } from "../toolRound/builtinArtifactRuntimeSetup.ts";
+import { setUpSkillActionRuntime, taskSkillBindings } from "../toolRound/skillActionRuntimeSetup.ts";
 
 type Row = Record<string, unknown>;
 
@@ -165,11 +166,6 @@ export async function resolveAndCommitRunBindings(options: RunBindingOptions): P
     journal.appendExisting(events, `SKILL_PROJECTION_FAILED_R${roundLabel ?? "X"}`);
     ctx.skillProjectionRuntime = null;
   };
-}
-
-export interface LiveSkillSelection {
-  applied: boolean;
-  bound: string[];
 }
 
 /** Binds a skill the user selected while this run is going, keeping the skills already bound. */

@@ -5,11 +5,11 @@ import { askPolicy } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { buildToolRequestDecision, toolRequestAvailabilityRejection, type AvailabilityScope } from "../../../../tools/public/index.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
-import type { AskAnswer } from "../start/interactionCallbacks.ts";
+import type { AskAnswer } from "../contracts/interactionCallbacks.ts";
 import { safeParseAskUserArgs } from "./toolLog.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { actionGuards } from "../../../../security/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import type { AskUserCallback } from "../start/interactionCallbacks.ts";
+import type { AskUserCallback } from "../contracts/interactionCallbacks.ts";
 
 type Row = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { completedReadReuse } from "../../../../tools/public/completedReadReuse.
 import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import { confirmImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
-import type { AskUserCallback } from "../start/interactionCallbacks.ts";
+import type { AskUserCallback } from "../contracts/interactionCallbacks.ts";
 import {
   fileGrantTargets,
   foreignSources,

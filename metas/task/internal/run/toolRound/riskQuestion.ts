@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { risk, SCOPE_GRANT_OPTION, type CrossTaskReadSource, type FileTarget } from "../../../../security/public/index.ts";
-import type { AskAnswer } from "../start/interactionCallbacks.ts";
+import type { AskAnswer } from "../contracts/interactionCallbacks.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 import { videoGeneration } from "../../../../models/public/index.ts";
 

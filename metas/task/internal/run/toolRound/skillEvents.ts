@@ -1,7 +1,7 @@
 // Skill actions run on the run's skill action runtime and are recorded once executed; successful skill resource
 // reads enter the task's skill runtime event journal. Both recordings fail open.
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { requestRiskConfirmation, type RiskConfirmationDependencies } from "./riskConfirmation.ts";
 
 type Row = Record<string, unknown>;

@@ -9,7 +9,7 @@ import { completedReadReuse } from "../../../../tools/public/completedReadReuse.
 import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { resolveCommandWorkingDirectory } from "./commandWorkingDirectory.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import { PAID_MEDIA_TOOLS } from "./riskQuestion.ts";
 import { requestRiskConfirmation, reusePriorRiskDenial, type RiskConfirmationDependencies } from "./riskConfirmation.ts";
 

@@ -2,7 +2,7 @@
 // result never entered the conversation gets a short non-evidentiary result. These are no executions: no
 // tool call entry, no recorded outcome, no evidence.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 export const NOT_EXECUTED = "未执行";

@@ -4,8 +4,8 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { externalSourceReceipts } from "../../../../materials/public/index.ts";
 import type { guardContinuityReplay, inspectToolAvailability } from "../../../../tools/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
-import { recordedToolCalls } from "../modelRound/roundContext/roundResearchPolicy.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import { recordedToolCalls } from "./roundResearchPolicy.ts";
 import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
 import { runConfirmedCall } from "./confirmedToolCall.ts";
 import { callWithArguments, pathDependencies, rowOf, type CallFrame } from "./toolCallFrame.ts";

@@ -4,7 +4,7 @@
 // artifact action, continuity confirmation or the standard path), the observers that fail open
 // (toolResultObservers), outcome recording, and only then its tool message.
 import { commandTargets } from "../../../../artifacts/public/commandArtifactObservation.ts";
-import { type LogFunction, stableHash } from "../../../../runtime/public/index.ts";
+import { stableHash } from "../../../../runtime/public/index.ts";
 import {
   guardContinuityReplay,
   inspectToolAvailability,
@@ -13,91 +13,29 @@ import {
   type ContinuityFacts,
 } from "../../../../tools/public/index.ts";
 import { dispatchAction } from "../../../../tools/public/toolOperations.ts";
-import { toolExecution, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
-import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
+import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { AskChannel } from "./askUserTool.ts";
-import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
-import { nextProcessSequence, type RunContext, type RunToolCall } from "../start/contracts.ts";
-import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
+import { nextProcessSequence, type RunContext, type RunToolCall } from "../contracts/contracts.ts";
 import type { SourceFailureBatchEntry } from "../failure/toolFailureRecovery.ts";
-import type { LoopState } from "../loop/loopState.ts";
+import type { LoopState } from "../contracts/loopState.ts";
 import { appendToolLog } from "./toolLog.ts";
 import { toolResultMessage } from "./toolResultMessage.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
-import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
 import { handleNativeCapabilityRequests, handleToolCapabilityRequest, unboundSkillHint, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
-import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
-import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolPathDependencies, type ToolRoundPorts } from "./toolRoundPorts.ts";
-import { createImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
+import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer } from "./toolRoundPorts.ts";
+import { createImageBatch } from "./imageBatchConfirmation.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, SCHEMA_RETRY_ENDING, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
 import { dispatchCall } from "./toolCallDispatch.ts";
 import { pathDependencies, refreshInventory, rowOf, type CallFrame } from "./toolCallFrame.ts";
 import { actionBaseline, postProcess, reviewFormats } from "./toolResultObservers.ts";
+import type { BatchInput, ToolRoundCallInput, ToolRoundDependencies } from "./toolRoundDependencies.ts";
 
 type Row = Record<string, unknown>;
 
 export { executeAskUser } from "./askUserTool.ts";
 
 const NORMALIZED_ARGUMENT_TOOLS = new Set(["document", "run_command"]);
-
-export interface ToolRoundDependencies extends ToolRoundPorts {
-  breakpointRecorder: BreakpointRecorder;
-  log: LogFunction;
-  chatId: unknown;
-  dumpTraffic: () => unknown;
-  currentTask?: { id?: unknown; folder?: unknown; continuity?: unknown } | null;
-  abortSignal: AbortSignal | null;
-  toolContext: ToolContext | Row;
-  toolCatalog: readonly ToolDefinition[];
-  emitProgress: EmitProgress;
-  onStream: StreamSink;
-  onAskUser: unknown;
-  requestedToolNames: Set<string>;
-  /** The run's road of a tool call; the shared pipeline unless the run has its own dispatcher. */
-  executeTool?: ExecuteTool;
-  recordFailureOutcome: FailureCoordinator["recordFailureOutcome"];
-  finishFailureOutcome: FailureCoordinator["finishFailureOutcome"];
-  incorporateClarificationAnswer: LiveMessageOperations["incorporateClarificationAnswer"];
-  MAX_TOOL_REQUEST_RETRIES: number;
-  /** Present for a batch of several prompted image generations. */
-  imageBatch?: ImageBatch | null;
-  riskDenials: Set<string>;
-  scopeGrants: Set<string>;
-  confirmationGrants: Set<string>;
-  completedReadToolSignatures: Map<string, string>;
-  commitTaskState: ToolPathDependencies["commitTaskState"];
-  taskStateSession?: ToolPathDependencies["taskStateSession"];
-  autoApprove?: readonly string[] | null;
-  serviceKind?: string | null;
-}
-
-/** The tool round's input as the main loop fills it from the model round. */
-export interface ToolRoundCallInput extends UnavailableToolRoundInput {
-  round: number;
-  fullContent?: string | null;
-  fullReasoning?: string | null;
-  toolAvailability?: unknown;
-  blockedCapabilityRequests?: unknown;
-  finalDeliveryToolRequestsClosed?: unknown;
-  expectedArtifactAction?: unknown;
-  expectedArtifactIdentity?: unknown;
-  wasNativeToolTextOnlyRound?: unknown;
-  searchConvergence?: unknown;
-  searchCount?: unknown;
-  exhaustiveSearchRequested?: unknown;
-  /** The preflight hook: an answer other than null stands in for the call's execution. */
-  beforeToolCall?: ((call: NativeToolCall) => unknown) | null;
-  [field: string]: unknown;
-}
-
-/** What each call of a batch receives besides the round input. */
-export interface BatchInput extends ToolRoundCallInput {
-  documentEditBatches: Map<string, DocumentEditGroup>;
-  sourceFailureBatch: Map<string, SourceFailureBatchEntry>;
-  preflight: string | null;
-}
 
 export type ToolRoundAnswer = { action: "terminal"; result: Row } | { action: "continue" } | { action: "fallthrough" };
 export type BatchAnswer = { action: "terminal"; result: Row } | { action: "proceed" };

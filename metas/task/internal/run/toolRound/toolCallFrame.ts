@@ -3,9 +3,9 @@
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { AvailabilityScope } from "../../../../tools/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
-import type { AskUserCallback } from "../start/interactionCallbacks.ts";
-import type { BatchInput, ToolRoundDependencies } from "./toolCallExecutor.ts";
+import type { RunContext } from "../contracts/contracts.ts";
+import type { AskUserCallback } from "../contracts/interactionCallbacks.ts";
+import type { BatchInput, ToolRoundDependencies } from "./toolRoundDependencies.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 import type { ToolExecutionPath, ToolPathDependencies } from "./toolRoundPorts.ts";
 

@@ -10,15 +10,15 @@ import { toolRequests, type ToolRequest } from "../../../../tools/public/toolReq
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import { askAnswerText, type AskChannel } from "./askUserTool.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import { attachReasoningProgressNote, type RunContext } from "../start/contracts.ts";
+import { attachReasoningProgressNote, type RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
-import type { LoopState } from "../loop/loopState.ts";
-import type { LiveMessageOperations } from "../start/runServices.ts";
-import type { StreamSink } from "../delivery/runSignals.ts";
+import type { LoopState } from "../contracts/loopState.ts";
+import type { LiveMessageOperations } from "../contracts/liveInput.ts";
+import type { StreamSink } from "../contracts/runSignals.ts";
 import { accumulatedCalls, batchOf, nativeToolCall, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, type SuppressedToolCall } from "./unavailableNativeToolCorrection.ts";
-import { boundSkillIds } from "../modelRound/roundContext/roundDocumentContext.ts";
-import { SKILL_RESOURCE_TOOLS } from "../modelRound/roundContext/roundToolOffer.ts";
+import { boundSkillIds } from "./roundDocumentContext.ts";
+import { SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 
 type Row = Record<string, unknown>;
 

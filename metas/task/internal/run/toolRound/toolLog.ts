@@ -2,7 +2,7 @@
 // uses when the caller gives none, and the ask_user argument reader. No credential reaches the task folder's log.
 import { askUserParsing } from "../../../../interaction/public/index.ts";
 import { redactCredentialValues } from "../../../../security/public/index.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 
 export { defaultLog } from "../../../../runtime/public/index.ts";
 export const { safeParseAskUserArgs } = askUserParsing;

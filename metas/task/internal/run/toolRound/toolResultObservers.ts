@@ -3,9 +3,9 @@
 // result. The review's formats and baseline are read before the call runs.
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
+import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { refreshInventory, warn, type CallFrame } from "./toolCallFrame.ts";
-import { batchBaseline } from "../documentEditBatch.ts";
+import { batchBaseline } from "./documentEditBatch.ts";
 
 /** Tools whose effects can change a document the review flow watches. */
 const DOCUMENT_REVIEW_TOOLS = new Set(["document", "run_artifact_action", "run_command", "await_command", "write_file", "edit_file", "move_file", "archive"]);

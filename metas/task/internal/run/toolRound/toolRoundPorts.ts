@@ -2,11 +2,11 @@
 // execution, risk confirmation, skill actions, the progress stage and outcome recording), and, through ports
 // given with the dependencies, the built-in artifact actions with their document edit batches and document
 // rendering's visual review. Without those two ports their steps are skipped.
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import type { BuiltinArtifactDependencies } from "./builtinArtifactToolExecution.ts";
 import { emitToolProgress } from "../recording/toolEffectAudit.ts";
-import type { EmitProgress } from "../delivery/runSignals.ts";
+import type { EmitProgress } from "../contracts/runSignals.ts";
 import { requestRiskConfirmation, reusePriorRiskDenial } from "./riskConfirmation.ts";
 import { executeSkillAction } from "./skillEvents.ts";
 import { executeStandardTool, inspectToolPolicy, type StandardToolDependencies } from "./standardToolExecution.ts";

@@ -6,7 +6,7 @@ import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { buildUnavailableNativeToolCorrection } from "../../../../tools/public/unavailableToolCorrection.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../start/contracts.ts";
+import type { RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator, FailureTerminalResult } from "../failure/failureCoordinator.ts";
 import { hasProtectedUserResultForDecision } from "../delivery/results/savedOutputs.ts";
 

@@ -1,5 +1,5 @@
 // The appearance section of the settings panel: the theme picker, the reading size and a sample at that size.
-import { READING_SIZES, type ReadingSize } from "../../../../presentation/appearance.ts";
+import { READING_SIZES, type ReadingSize } from "../../../../presentation/appearance/appearance.ts";
 import { useSettings } from "../SettingsProvider.tsx";
 import { ThemePicker } from "./ThemePicker.tsx";
 

@@ -1,6 +1,6 @@
 // The interface density choice; the settings context applies the stored density to the window once it is written.
-import type { Density } from "../../../../presentation/density.ts";
-import { DENSITY_OPTIONS } from "../../../../presentation/settingsEditState.ts";
+import type { Density } from "../../../../presentation/appearance/density.ts";
+import { DENSITY_OPTIONS } from "../../../../presentation/panels/settingsEditState.ts";
 import { useModernLayout } from "../../../shell/StudioNavigation.tsx";
 
 export interface DensitySectionProps {

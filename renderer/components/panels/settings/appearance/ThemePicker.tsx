@@ -1,5 +1,5 @@
 // The theme choice: a labelled select when compact, else one pressed button per theme with its swatch.
-import { UI_THEMES, type UiThemeId } from "../../../../presentation/appearance.ts";
+import { UI_THEMES, type UiThemeId } from "../../../../presentation/appearance/appearance.ts";
 import { useSettings } from "../SettingsProvider.tsx";
 
 export function ThemePicker({ compact = false }: { compact?: boolean }) {

@@ -25,7 +25,7 @@ import {
 import type { EditableProfile } from "./modelProfileDraft.ts";
 import { useSettings } from "../SettingsProvider.tsx";
 import { formatLocalDateTime } from "../../../../presentation/formatters.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 
 interface Recommendation {
   readonly model?: string | null;

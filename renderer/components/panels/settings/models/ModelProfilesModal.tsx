@@ -30,8 +30,8 @@ import {
   type EditableProfile,
 } from "./modelProfileDraft.ts";
 import { useSettings } from "../SettingsProvider.tsx";
-import { typedBridge } from "../../../../hooks/typedBridge.ts";
-import { errorMessage } from "../../../../hooks/workbenchBridge.ts";
+import { typedBridge } from "../../../../hooks/bridge/typedBridge.ts";
+import { errorMessage } from "../../../../hooks/bridge/workbenchBridge.ts";
 
 export interface ModelProfilesModalProps {
   readonly open: boolean;

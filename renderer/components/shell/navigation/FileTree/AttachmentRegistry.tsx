@@ -1,7 +1,7 @@
 // The attachments registered for a task: taking one off the list frees its share of the quota; the stored
 // original stays in the task's history.
 import { useCallback, useEffect, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { answerFailure, errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 import { fileTreeClass } from "./FileTree.styles.ts";
 
 interface AttachmentEntry {

@@ -2,7 +2,7 @@
 // working folder and, on request, the whole task folder; for the open workspace its folder. All lists are live.
 import { useState, type ReactNode } from "react";
 import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
-import { samePlace } from "../../../../presentation/fileTreePresentation.ts";
+import { samePlace } from "../../../../presentation/preview/fileTreePresentation.ts";
 import { AttachmentRegistry } from "./AttachmentRegistry.tsx";
 import { DirectoryReferences } from "./DirectoryReferences.tsx";
 import { FolderSection, type FileOpenHandler } from "./FolderSection.tsx";

@@ -1,10 +1,10 @@
 // A live folder listing: the section over a root, its entries 200 at a time, and the nodes that open into
 // subfolders (each open folder lists and watches itself; a closed one lists nothing).
 import { useState } from "react";
-import { useDirectoryListing, type DirectoryEntry } from "../../../../hooks/useDirectoryListing.ts";
-import { workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { useDirectoryListing, type DirectoryEntry } from "../../../../hooks/preview/useDirectoryListing.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
-import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../../../presentation/fileTreePresentation.ts";
+import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../../../presentation/preview/fileTreePresentation.ts";
 import { fileTreeClass, rowIndent } from "./FileTree.styles.ts";
 import { useLocalFileOpen } from "../../../preview/LocalFileOpenContext.tsx";
 import { isRunnablePath } from "../../../conversation/MessageItem/messageItemText.ts";

@@ -2,7 +2,7 @@
 // last change anywhere inside the task folder, and a copy of an outside file imported on request.
 import { useEffect, useState } from "react";
 import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 import {
   REGISTERED_FILES_SHOWN,
   noticeInsideFolder,
@@ -10,7 +10,7 @@ import {
   registeredFilesOf,
   visibleRegisteredFiles,
   type RegisteredFile,
-} from "../../../../presentation/fileTreePresentation.ts";
+} from "../../../../presentation/preview/fileTreePresentation.ts";
 import { fileTreeClass } from "./FileTree.styles.ts";
 import { useTreeFileOpener, type FileOpenHandler } from "./FolderSection.tsx";
 

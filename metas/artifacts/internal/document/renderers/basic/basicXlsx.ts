@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type ExcelJS from "exceljs";
 import { stampOwnProperties } from "../../ooxml/ownProperties.ts";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
-import { THEME } from "../rendererTheme.ts";
+import { THEME } from "../../../design/rendererTheme.ts";
 import { sheetName } from "../rules/sheetNames.ts";
 import { XLSX_WRITER_VERSION } from "../writerVersions.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";

@@ -1,6 +1,6 @@
 // The small Markdown subset of a basic Word document as body blocks: headings, bullets, pipe tables, fences and rules.
 import { BorderStyle, HeadingLevel, Paragraph, ShadingType, Table, TableCell, TableLayoutType, TableRow, TextRun, WidthType } from "docx";
-import { tableColumnTwips } from "../rules/tableLayout.ts";
+import { tableColumnTwips } from "../../contentModel/tableLayout.ts";
 import { CODE_FONT, inlineRuns } from "./inlineRuns.ts";
 import { pipeTableAt } from "./tableCells.ts";
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { GlobalFonts as CanvasFonts } from "@napi-rs/canvas";
-import { FALLBACK_FONT_PATH } from "../../../presentation/measurement/fontFaces.ts";
+import { FALLBACK_FONT_PATH } from "../../../measurement/fontFaces.ts";
 
 const PAGES_PER_SHEET = 12;
 const MAX_COLUMNS = 3;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { stableHash } from "../../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValues.ts";
 import { currentDocumentRenderObservation, FILE_RENDER_OBSERVATION_SCHEMA, RENDER_OBSERVATION_SCHEMA } from "./documentRenderObservation.ts";
-import { documentRenderServices } from "./renderServices.ts";
+import { documentRenderServices } from "../../services/renderServices.ts";
 
 const RENDER_ACTION = "document.render_docx";
 const CREATE_ACTION = "document.create_docx";

@@ -9,7 +9,7 @@ import { errorCode, mustPassThrough } from "../../operations/operationErrors.ts"
 import { nativeContactSheets } from "./contactSheets.ts";
 import { docxPageName, removePriorDocxPagePngs } from "./docxPageImages.ts";
 import { openPdfPageReader, type PdfPageReader, type PdfReaderOpener } from "./pdfPageReader.ts";
-import { documentRenderServices, type PagePixelFacts } from "./renderServices.ts";
+import { documentRenderServices, type PagePixelFacts } from "../../services/renderServices.ts";
 
 export const PAGE_IMAGE_WIDTH = 1400;
 const USABLE_PDF_BYTES = 100;

@@ -7,10 +7,10 @@ import { codedError } from "../../../../../runtime/public/index.ts";
 import { normalizedText, type PlainRecord } from "../../contentModel/contentValues.ts";
 import type { DocumentImage, DocumentModel, DocumentSource, DocumentTable } from "../../contentModel/contentModelTypes.ts";
 import { references, anchor } from "../../references/sectionAnchors.ts";
-import type { DocumentProfile } from "../documentProfiles.ts";
+import type { DocumentProfile } from "../../contentModel/documentProfiles.ts";
 import { safeImage } from "../rules/imageAcceptance.ts";
 import type { PdfFontFallbackHandle } from "./pdfFontFallback.ts";
-import { THEME } from "../rendererTheme.ts";
+import { THEME } from "../../../design/rendererTheme.ts";
 import { numberedSectionTitle } from "../rules/sectionOrdinals.ts";
 import { isWebAddress } from "../rules/webAddress.ts";
 

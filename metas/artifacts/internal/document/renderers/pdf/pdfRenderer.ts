@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../../contentModel/contentValues.ts";
 import type { DocumentModel, DocumentTable } from "../../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../../documentSpec/specProjection.ts";
-import { authoredColorDigits, documentProfile, readableTextColor } from "../documentProfiles.ts";
+import { authoredColorDigits, documentProfile, readableTextColor } from "../../contentModel/documentProfiles.ts";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { FONT_DIRECTORY, FONT_FILES, installPdfFontFallback, type PdfFontCoverage } from "./pdfFontFallback.ts";
 import {
@@ -24,10 +24,10 @@ import {
   type NarrativeDocument,
   type PdfColors,
 } from "./pdfNarrativeFlow.ts";
-import { THEME } from "../rendererTheme.ts";
+import { THEME } from "../../../design/rendererTheme.ts";
 import { numberedSectionTitle } from "../rules/sectionOrdinals.ts";
-import { tableColumnTwips } from "../rules/tableLayout.ts";
-import { wrapText } from "../rules/textWrapping.ts";
+import { tableColumnTwips } from "../../contentModel/tableLayout.ts";
+import { wrapText } from "../../../measurement/textWrapping.ts";
 import { PDF_WRITER_VERSION } from "../writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);

@@ -13,9 +13,9 @@ import {
   type ParagraphChild,
 } from "docx";
 import { references, anchor } from "../../references/sectionAnchors.ts";
-import type { DocumentProfile } from "../documentProfiles.ts";
+import type { DocumentProfile } from "../../contentModel/documentProfiles.ts";
 import { figureGroupGeometry, shortListFits, shortParagraphFits } from "../documentRoleStyles.ts";
-import type { PageGeometry } from "../rules/tableLayout.ts";
+import type { PageGeometry } from "../../contentModel/tableLayout.ts";
 import { addressRuns, HYPERLINK_STYLE } from "./addressRuns.ts";
 import { imageBlocks } from "./docxImages.ts";
 import { entryText, type RenderListItem, type RenderParagraph, type RenderSection, type RenderView } from "./docxRenderView.ts";

@@ -18,10 +18,10 @@ import {
 import { normalizedText } from "../../contentModel/contentValues.ts";
 import type { DocumentModel } from "../../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../../documentSpec/documentSpecTypes.ts";
-import { readableTextColor, type DocumentProfile } from "../documentProfiles.ts";
+import { readableTextColor, type DocumentProfile } from "../../contentModel/documentProfiles.ts";
 import { documentRoleStyles, scriptFont, type RoleStyle, type RoleStyleRecord } from "../documentRoleStyles.ts";
-import { THEME } from "../rendererTheme.ts";
-import type { PageGeometry } from "../rules/tableLayout.ts";
+import { THEME } from "../../../design/rendererTheme.ts";
+import type { PageGeometry } from "../../contentModel/tableLayout.ts";
 
 export const DEFAULT_BODY_FONT = "Microsoft YaHei";
 export const DEFAULT_TEXT_COLOR = "243746";

@@ -12,11 +12,11 @@ import {
   WidthType,
   type IBorderOptions,
 } from "docx";
-import { measureText } from "../../../presentation/measurement/textMeasurement.ts";
+import { measureText } from "../../../measurement/textMeasurement.ts";
 import { normalizedText } from "../../contentModel/contentValues.ts";
-import { readableTextColor } from "../documentProfiles.ts";
-import { THEME } from "../rendererTheme.ts";
-import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../rules/tableLayout.ts";
+import { readableTextColor } from "../../contentModel/documentProfiles.ts";
+import { THEME } from "../../../design/rendererTheme.ts";
+import { tableColumnTwips, usablePageHeight, type PageGeometry } from "../../contentModel/tableLayout.ts";
 import { displayNumbers, numberSuffix } from "./citationSuffix.ts";
 import type { RenderTable } from "./docxRenderView.ts";
 import { bodyFontOf, headerFill, type EffectiveStyle } from "./docxStyles.ts";

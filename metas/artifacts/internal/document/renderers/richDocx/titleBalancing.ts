@@ -1,6 +1,6 @@
 // A long title balanced over lines of similar width, cut preferably after a comma or colon, and sized so the
 // widest line fits: one line of 22 units stays whole at size 41, longer titles go to two lines at size 48.
-import { textUnits } from "../rules/tableLayout.ts";
+import { textUnits } from "../../contentModel/tableLayout.ts";
 
 const UNITS_PER_LINE = 22;
 const CUT_WINDOW = Object.freeze({ low: 0.65, high: 1.35 });

@@ -1,7 +1,7 @@
 // An HTML deliverable captured at desktop and then phone width, the tiles of both in one list, with a coverage
 // per width; the capture counts as complete only when both widths say so.
 import path from "node:path";
-import { pageCaptureServices, type PageCaptureServices } from "./pageCaptureServices.ts";
+import { pageCaptureServices, type PageCaptureServices } from "../../services/pageCaptureServices.ts";
 
 export const HTML_CAPTURE_PROVIDER = "chromium_document_pixels";
 const VIEWPORTS = [

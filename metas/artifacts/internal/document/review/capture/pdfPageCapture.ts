@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, codedError, type AtomicFile } from "../../../../../runtime/public/index.ts";
 import { openPdfPageReader, type PdfReaderOpener } from "../../renderers/docxPages/pdfPageReader.ts";
 import { PAGE_IMAGE_WIDTH } from "../../renderers/docxPages/renderDocxToPngPages.ts";
-import { documentRenderServices } from "../../renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../../services/renderServices.ts";
 
 export const PDF_CAPTURE_PROVIDER = "pdfjs_pdf_pixels";
 

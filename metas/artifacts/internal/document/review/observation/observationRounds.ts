@@ -2,7 +2,7 @@
 // that fails leaves its pages unobserved and the other groups count; a cancellation or security refusal is thrown
 // on once every group of the round has settled. A round with a major finding ends the observation early.
 import { errorText, isPlainRecord, type PlainRecord } from "../../../../../runtime/public/index.ts";
-import { documentRenderServices } from "../../renderers/docxPages/renderServices.ts";
+import { documentRenderServices } from "../../services/renderServices.ts";
 import { observeDocumentBatch } from "./observeDocumentBatch.ts";
 import { passesThrough } from "../reviewFailures.ts";
 import { YIELD_INSTRUCTION } from "../questions/reviewStandard.ts";

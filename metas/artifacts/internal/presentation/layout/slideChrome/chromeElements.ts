@@ -1,10 +1,10 @@
 // The chrome of a slide: its title (on a cover the only chrome), the source footer that counts bound sources
 // instead of naming them, and the page number.
 import { isPlainRecord, numericValue, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
-import { isDesignVersion2, presentationTextColor, roleTypography, type SlideConstraints } from "../../design/designRoles.ts";
-import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../layoutElement.ts";
+import { isDesignVersion2, presentationTextColor, roleTypography, type SlideConstraints } from "../../../design/designRoles.ts";
+import { hasExplicitGeometry, layoutElement, type PlacedElement } from "../../layoutPlan/layoutElement.ts";
 import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
-import { measureText } from "../../measurement/textMeasurement.ts";
+import { measureText } from "../../../measurement/textMeasurement.ts";
 import { slideElements, slideTitleSource } from "./titleSource.ts";
 import type { CoverTheme } from "./coverLayout.ts";
 

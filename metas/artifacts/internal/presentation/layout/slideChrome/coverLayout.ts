@@ -1,7 +1,7 @@
 // A cover slide's decorations by theme layout, and its texts and visuals in their grids with the cover styles.
 import { isPlainRecord, writtenText, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
-import { presentationTextColor, type DesignTheme } from "../../design/designRoles.ts";
-import { layoutElement, type PlacedElement } from "../layoutElement.ts";
+import { presentationTextColor, type DesignTheme } from "../../../design/designRoles.ts";
+import { layoutElement, type PlacedElement } from "../../layoutPlan/layoutElement.ts";
 import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 import { gridCells } from "./chromeGrid.ts";
 

@@ -2,7 +2,7 @@
 // application: the same plot area, value scale, bar thickness, category order and data label size. The drawing
 // works in hundredths of an inch over the element's whole box, the series caption below the chart included.
 import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
-import { measureTextWidth } from "../../measurement/textMeasurement.ts";
+import { measureTextWidth } from "../../../measurement/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../../document/contentModel/contentValues.ts";
 import {
   axisChartGeometry,

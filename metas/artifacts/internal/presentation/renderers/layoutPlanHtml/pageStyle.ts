@@ -2,7 +2,7 @@
 // the plan is checked before it enters a declaration, and the declaration list is escaped for its attribute.
 import { PAGE, type LayoutElement } from "../../layoutPlan/layoutPlan.ts";
 import { isPlainRecord, type PlainRecord } from "../../../document/contentModel/contentValues.ts";
-import { cssFontFamily } from "../../../document/renderers/rules/cssValues.ts";
+import { cssFontFamily } from "../../../design/cssValues.ts";
 import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 
 export type Axis = "horizontal" | "vertical";

@@ -3,7 +3,7 @@
 import type { LayoutElement } from "../../layoutPlan/layoutPlan.ts";
 import { listEntries, normalizedText, writtenText } from "../../../document/contentModel/contentValues.ts";
 import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
-import { isTotalRow } from "../../../document/renderers/rules/tableTotals.ts";
+import { isTotalRow } from "../../../document/contentModel/tableTotals.ts";
 import { openBox } from "./boxElements.ts";
 import { cssColor, DEFAULT_TEXT_COLOR, marginOf, px, styleOf } from "./pageStyle.ts";
 

@@ -10,18 +10,18 @@ import { toolCatalog as catalogPort, type ToolDefinition } from "../../../../../
 import { toolDispatcher, type ToolDispatcher } from "../../../../../tools/public/toolDispatcher.ts";
 import { capturedToolEntry, createToolExecution, toolExecution, type ExecuteTool } from "../../../../../tools/public/toolExecution.ts";
 import { toolRequests } from "../../../../../tools/public/toolRequests.ts";
-import type { RunContext } from "../../start/contracts.ts";
-import { lastFileDelivery } from "../../delivery/lastFileDelivery.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
+import { lastFileDelivery } from "../lastFileDelivery.ts";
 import { memoryOperation, type MemoryContextStore } from "../memoryContext.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
-import type { NotifyBilling, StreamSink } from "../../delivery/runSignals.ts";
+import type { NotifyBilling, StreamSink } from "../../contracts/runSignals.ts";
 import { resolveDashscopeApis, type MediaChannel } from "./dashscopeChannels.ts";
 import { createDocumentPageObserver, type DescribeImage, type DocumentPageArguments } from "./documentPageObservation.ts";
 import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from "./toolModelObservers.ts";
 import { toolContextSpeechApi, toolContextVideoApi } from "./toolContextVideoApi.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
 import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../../tools/public/capabilityRegistry.ts";
-import { runCapabilityRegistry } from "../../start/runCapabilityRegistry.ts";
+import { runCapabilityRegistry } from "../../contracts/runCapabilityRegistry.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // the new reply replace the reviewed one for the active contract and user event. It is a candidate-selection
 // fact, never proof that the new reply passes review.
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 
 export const ACCEPTED_REPLY_REVISION_SCHEMA = "accepted-reply-revision.v1";
 

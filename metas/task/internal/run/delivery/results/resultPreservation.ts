@@ -4,19 +4,9 @@
 import path from "node:path";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { isSameOrInside } from "../../../../../security/public/index.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { ResultPreservation, ResultPreservationObservation, RunContext } from "../../contracts/contracts.ts";
 import { saveBodyHistoryFile } from "./bodyHistoryFile.ts";
 import { savedOutputPath } from "./savedOutputs.ts";
-
-export interface ResultPreservation {
-  body: string;
-  rendered: string;
-}
-
-export interface ResultPreservationObservation {
-  code: "RESULT_HISTORY_SAVE_FAILED";
-  detail: string;
-}
 
 const EARLIER_BODIES_HEADING = "此前返回的正文（可能含执行说明，未代表全部完成）：";
 const OTHER_FILES_HEADING = "其他已保存文件（工作材料，未认定为成稿）：";

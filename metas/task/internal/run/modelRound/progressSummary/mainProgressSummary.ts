@@ -7,10 +7,10 @@ import { extractAndValidateProgressNote, previewProgressNote } from "../../../..
 import { dispatchChat, modelConcurrencyLimit, modelPoolKey, type ChatClient, type ModelLease } from "../../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import { appendReasoningSegment, type RunContext } from "../../start/contracts.ts";
+import { appendReasoningSegment, type RunContext } from "../../contracts/contracts.ts";
 import { summaryFacts } from "./summaryFacts.ts";
 import { validSummary } from "./validSummary.ts";
-import type { StreamSink } from "../../delivery/runSignals.ts";
+import type { StreamSink } from "../../contracts/runSignals.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
 
 export { summaryFacts } from "./summaryFacts.ts";

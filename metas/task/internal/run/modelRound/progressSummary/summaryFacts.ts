@@ -1,5 +1,5 @@
 // The facts record the activity summary is grounded in: the run's tool receipts and nothing else.
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { readObservationNavigation } from "../../context/navigation/readNavigation.ts";
 import { baseName, operationFact, rowOf } from "./operationFacts.ts";
 

@@ -12,15 +12,15 @@ export {
   locallyTrimmed,
   maxDistillCalls,
   recordCompactionAdmission,
-} from "./compactionAdmission.ts";
-export type { CompactionAdmission, CompactionAdmissionInput, CompactionPressureView, RouteCognitionEvent } from "./compactionAdmission.ts";
-export { applyCompactMemoryStage } from "./compactMemoryStage.ts";
+} from "../../cognition/compactionAdmission.ts";
+export type { CompactionAdmission, CompactionAdmissionInput, CompactionPressureView, RouteCognitionEvent } from "../../cognition/compactionAdmission.ts";
+export { applyCompactMemoryStage } from "../../cognition/compactMemoryStage.ts";
 export type {
   CompactMemoryCall,
   CompactMemoryResult,
   CompactionStageDependencies,
   CompactionStageInput,
   CompactionStageResult,
-} from "./compactMemoryStage.ts";
-export { prepareReference } from "./intentReference.ts";
-export type { IntentAdvicePort, IntentAdviceRecord, IntentReferenceDependencies } from "./intentReference.ts";
+} from "../../cognition/compactMemoryStage.ts";
+export { prepareReference } from "../../cognition/intentReference.ts";
+export type { IntentAdvicePort, IntentAdviceRecord, IntentReferenceDependencies } from "../../cognition/intentReference.ts";

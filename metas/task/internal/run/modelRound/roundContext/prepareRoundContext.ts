@@ -17,8 +17,8 @@ import { authoring } from "../../../../../skills/public/index.ts";
 import { publishToolAvailability } from "../../../../../tools/public/index.ts";
 import { toolCatalog } from "../../../../../tools/public/toolCatalog.ts";
 import { taskMemoryPort } from "../../../memory/taskMemoryPort.ts";
-import type { RunContext } from "../../start/contracts.ts";
-import type { LoopState } from "../../loop/loopState.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
+import type { LoopState } from "../../contracts/loopState.ts";
 import type { MainLoopDependencies } from "../../start/mainLoopDependencies.ts";
 import type { PreparedRoundContext, RoundContextPreparer } from "../modelRoundExecutor.ts";
 import { memoryMessages, readMemoryContext, type MemoryContextStore } from "../../context/memoryContext.ts";
@@ -28,18 +28,18 @@ import {
   type RoundContextIngredients,
   type RoundDependencies,
 } from "./roundContextIngredients.ts";
-import { boundSkillIds, capabilityFormats, documentActionContext } from "./roundDocumentContext.ts";
+import { boundSkillIds, capabilityFormats, documentActionContext } from "../../toolRound/roundDocumentContext.ts";
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
 import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
-import { runnableOffer, SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
+import { runnableOffer, SKILL_RESOURCE_TOOLS } from "../../toolRound/roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
-import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
-import { documentHistoryObservations } from "../../documentHistory.ts";
+import { builtinArtifactIntent } from "../../toolRound/roundResearchPolicy.ts";
+import { documentHistoryObservations } from "../../context/documentHistory.ts";
 import { userContext } from "../../context/userContext.ts";
-import { buildCompactionDecision, recordCompactionAdmission } from "./compactionAdmission.ts";
-import { applyCompactMemoryStage } from "./compactMemoryStage.ts";
-import { prepareReference } from "./intentReference.ts";
+import { buildCompactionDecision, recordCompactionAdmission } from "../../cognition/compactionAdmission.ts";
+import { applyCompactMemoryStage } from "../../cognition/compactMemoryStage.ts";
+import { prepareReference } from "../../cognition/intentReference.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,9 +4,9 @@
 // neutral value of each is what its owner answers when it has nothing to add.
 import type { ChatMessage, ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
 import type { DocumentIntentFlags } from "../../../../../cognition/public/roundResearchGuidance.ts";
-import type { RunContext } from "../../start/contracts.ts";
-import type { CompactionAdmission, CompactionAdmissionInput } from "./compactionAdmission.ts";
-import type { CompactionStageInput, CompactionStageResult } from "./compactMemoryStage.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
+import type { CompactionAdmission, CompactionAdmissionInput } from "../../cognition/compactionAdmission.ts";
+import type { CompactionStageInput, CompactionStageResult } from "../../cognition/compactMemoryStage.ts";
 import type { MainLoopDependencies } from "../../start/mainLoopDependencies.ts";
 
 type Row = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // result of the run with its workflow steps, read into executions, sources, versions, pages and changes.
 import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { executionObservation, type ToolCallReceipt } from "../../context/navigation/executionObservation.ts";
 import type { RoundContextIngredients } from "./roundContextIngredients.ts";
 import type { CurrentTaskFacts } from "./roundTaskFacts.ts";

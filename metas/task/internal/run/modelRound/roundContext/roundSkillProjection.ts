@@ -2,7 +2,7 @@
 // events journaled, missing dependencies recorded once per skill and tool set, and a failure that leaves the
 // round without a skill segment instead of failing it.
 import type { SkillEvent, SkillRuntimeEventJournal } from "../../../../../skills/public/index.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../start/mainLoopDependencies.ts";
 
 export interface SkillProjection {

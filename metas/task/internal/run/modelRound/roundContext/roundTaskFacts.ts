@@ -1,9 +1,9 @@
 // The facts of the current task that a round's input carries: identities of this and earlier runs, the last
 // published result with its artifact navigation, the bounded shared-file context and the read navigation.
 import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 import { readObservationNavigation, type ReadObservationNavigation, type ToolCallReceipt } from "../../context/navigation/executionObservation.ts";
-import { lastFileDelivery } from "../../delivery/lastFileDelivery.ts";
+import { lastFileDelivery } from "../../context/lastFileDelivery.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@
 import { modelContext, type ChatMessage, type ProjectionBenefit } from "../../../../../cognition/public/modelContext.ts";
 import type { LogFunction } from "../../../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "../../recording/breakpointRecorderPort.ts";
-import type { RunContext } from "../../start/contracts.ts";
+import type { RunContext } from "../../contracts/contracts.ts";
 
 const MINIMUM_SAVING = 0.2;
 

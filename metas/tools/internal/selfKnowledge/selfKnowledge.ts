@@ -1,6 +1,0 @@
-// The self-knowledge executors of this process: the real desktop control port and the whole catalog.
-import { computer } from "../computer/computerController.ts";
-import { toolDefinitions } from "../toolDefinitions.ts";
-import { createSelfKnowledgeTools } from "./selfKnowledgeTools.ts";
-
-export const selfKnowledgeTools = createSelfKnowledgeTools({ computer, catalog: () => toolDefinitions });

@@ -1,0 +1,172 @@
+// Stands in for the desktop runtime's messaging between the window and the main process: a WebSocket on the
+// page server. Each window has a secret of 32 random bytes that an init script hands to its page before any
+// page script runs (never in a URL); an upgrade without it, with a foreign Origin or Host, or on another path is refused.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { IpcInvokeEvent, IpcMainRegistry } from "./ipc.ts";
+import {
+  MAX_FRAME_BYTES,
+  TRANSPORT_ADDRESS_GLOBAL,
+  TRANSPORT_PATH,
+  TRANSPORT_SECRET_KEY,
+  type TransportAddress,
+  type TransportFrame,
+} from "../page/transportProtocol.ts";
+
+export interface TransportWindow {
+  readonly address: TransportAddress;
+  /**
+   * The init script that leaves the address for the page's transport client, in the top document only and only
+   * on an allowed origin; it runs before the window's other init scripts.
+   */
+  readonly initScript: string;
+  /**
+   * Sends a push message when the window shows an allowed page right now and has a live connection; answers
+   * false when it was dropped.
+   */
+  push(channel: string, value: unknown): boolean;
+  dispose(): void;
+}
+
+export interface WindowTransport {
+  /** `pageUrl` answers the URL the browser reports for the window, the sender URL of its calls. */
+  registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
+  close(): void;
+}
+
+export interface WindowTransportOptions {
+  server: http.Server;
+  port: number;
+  ipc: IpcMainRegistry;
+  /** The page origins allowed to connect (the page server's own, or the development origins). */
+  allowedOrigins(): readonly string[];
+  maxFrameBytes?: number;
+}
+
+interface WindowEntry {
+  id: string;
+  secret: Buffer;
+  pageUrl: () => string;
+  sockets: Set<WebSocket>;
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function errorFrame(id: unknown, error: unknown): TransportFrame {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return { type: "error", id: String(id), error: { message, ...(typeof code === "string" ? { code } : {}) } };
+}
+
+/** The values travel as JSON, never spliced into code. */
+export function transportAddressScript(address: TransportAddress, allowedOrigins: readonly string[]): string {
+  const values = JSON.stringify({ address, allowedOrigins, key: TRANSPORT_ADDRESS_GLOBAL });
+  return `(() => { const given = ${values};
+if (window !== window.top || !given.allowedOrigins.includes(location.origin)) return;
+Object.defineProperty(window, given.key, { value: Object.freeze(given.address), configurable: true, enumerable: false, writable: false });
+})();`;
+}
+
+export function createWindowTransport(options: WindowTransportOptions): WindowTransport {
+  const maxFrameBytes = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+  const windows = new Map<string, WindowEntry>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  const hosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
+
+  function windowForSecret(given: string | null): WindowEntry | null {
+    if (given === null || !/^[0-9a-f]{64}$/.test(given)) return null;
+    const candidate = Buffer.from(given, "hex");
+    let found: WindowEntry | null = null;
+    for (const entry of windows.values()) if (timingSafeEqual(entry.secret, candidate)) found = entry;
+    return found;
+  }
+
+  /** Whether the URL the browser reports for a window is a page of an allowed origin. */
+  function showsAllowedPage(entry: WindowEntry): boolean {
+    try {
+      return options.allowedOrigins().includes(new URL(entry.pageUrl()).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  function send(socket: WebSocket, frame: TransportFrame, id?: string): void {
+    let text = JSON.stringify(frame);
+    if (Buffer.byteLength(text) > maxFrameBytes && id !== undefined) {
+      text = JSON.stringify(errorFrame(id, Object.assign(new Error("IPC 返回内容过大，无法发送到窗口。"), { code: "IPC_FRAME_TOO_LARGE" })));
+    }
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  async function answer(entry: WindowEntry, socket: WebSocket, raw: RawData): Promise<void> {
+    let frame: Partial<Extract<TransportFrame, { type: "invoke" }>>;
+    try {
+      frame = JSON.parse(raw.toString()) as typeof frame;
+    } catch {
+      socket.close(1003, "malformed frame");
+      return;
+    }
+    if (frame.type !== "invoke" || typeof frame.id !== "string" || typeof frame.channel !== "string" || !Array.isArray(frame.args)) {
+      socket.close(1003, "malformed frame");
+      return;
+    }
+    const event: IpcInvokeEvent = { sender: { id: entry.id, getURL: entry.pageUrl }, senderFrame: null };
+    try {
+      const value = await options.ipc.invoke(frame.channel, event, frame.args);
+      send(socket, { type: "result", id: frame.id, value: value === undefined ? null : value }, frame.id);
+    } catch (error) {
+      send(socket, errorFrame(frame.id, error), frame.id);
+    }
+  }
+
+  function onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== TRANSPORT_PATH) return refuse(socket, 404, "Not Found");
+    if (!hosts.has(String(request.headers.host ?? ""))) return refuse(socket, 403, "Forbidden");
+    if (!options.allowedOrigins().includes(String(request.headers.origin ?? ""))) return refuse(socket, 403, "Forbidden");
+    const entry = windowForSecret(url.searchParams.get(TRANSPORT_SECRET_KEY));
+    if (entry === null) return refuse(socket, 401, "Unauthorized");
+    sockets.handleUpgrade(request, socket, head, (connection) => {
+      entry.sockets.add(connection);
+      connection.on("message", (raw) => void answer(entry, connection, raw));
+      connection.on("close", () => entry.sockets.delete(connection));
+      connection.on("error", () => connection.terminate());
+    });
+  }
+
+  options.server.on("upgrade", onUpgrade);
+
+  return Object.freeze({
+    registerWindow(windowId: string, pageUrl: () => string): TransportWindow {
+      const entry: WindowEntry = { id: windowId, secret: randomBytes(32), pageUrl, sockets: new Set() };
+      windows.set(windowId, entry);
+      const address = Object.freeze({ port: options.port, secret: entry.secret.toString("hex") });
+      return Object.freeze({
+        address,
+        initScript: transportAddressScript(address, options.allowedOrigins()),
+        push(channel: string, value: unknown) {
+          // A page that navigated away keeps its connection until the old document is torn down: the page's
+          // current address is read at the moment of sending, never the connection's.
+          if (!showsAllowedPage(entry)) return false;
+          const live = [...entry.sockets].filter((socket) => socket.readyState === socket.OPEN);
+          for (const socket of live) send(socket, { type: "push", channel, value });
+          return live.length > 0;
+        },
+        dispose() {
+          windows.delete(windowId);
+          for (const socket of entry.sockets) socket.terminate();
+        },
+      });
+    },
+    close() {
+      options.server.off("upgrade", onUpgrade);
+      for (const entry of windows.values()) for (const socket of entry.sockets) socket.terminate();
+      windows.clear();
+      sockets.close();
+    },
+  });
+}
