@@ -15,7 +15,7 @@ import readline from "node:readline";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { Document, Packer, Paragraph } from "docx";
-import { launchChromium } from "../../platform/desktop/chromiumBrowser.ts";
+import { launchChromium } from "../../platform/desktop/chromium/chromiumBrowser.ts";
 import { createOfficeViews, type OfficeViews } from "../../platform/office-engine/node/index.ts";
 import { localOffice } from "../../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../buildLocalOfficeEngine.ts";
