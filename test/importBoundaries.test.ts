@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { findBoundaryViolations, findFolderLoops, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
+import { findBoundaryViolations, findFolderLoops, findLongImportCircles, findOrderViolations, findPublicEntryViolations } from "./importBoundaries.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -80,6 +80,27 @@ test("the folder checker names two folders of each loop with one import each way
       "the m folders run/contracts and run/start import each other: metas/m/internal/run/contracts/contracts.ts imports ../start/compose.ts; back: metas/m/internal/run/start/compose.ts imports ../contracts/contracts.ts",
       "the n folders a and b import each other: metas/n/internal/a/four.ts imports ../b/two.ts; back: metas/n/internal/b/two.ts imports ../c/three.ts; metas/n/internal/c/three.ts imports ../a/one.ts",
     ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("no import circle in the tree joins more than four files", () => {
+  assert.deepEqual(findLongImportCircles(projectRoot), []);
+});
+
+test("the circle checker names a circle of five files and lets one of four pass", () => {
+  const root = temporaryTestFolder("velmora-circles-");
+  const write = writerIn(root);
+  const ring = (folder: string, count: number) => {
+    for (let index = 0; index < count; index += 1) write(`${folder}/f${index}.ts`, `import type { T } from "./f${(index + 1) % count}.ts";\n`);
+  };
+  ring("metas/m/internal/five", 5);
+  ring("renderer/four", 4);
+  try {
+    const reasons = findLongImportCircles(root).map((violation) => violation.reason);
+    const five = [0, 1, 2, 3, 4].map((index) => `metas/m/internal/five/f${index}.ts`).join(", ");
+    assert.deepEqual(reasons, [`an import circle joins 5 files: ${five}`]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -336,3 +336,27 @@ export function findFolderLoops(projectRoot: string): BoundaryViolation[] {
   }
   return violations;
 }
+
+/** The most files an import circle may join: a few files that name each other's types are one piece split for size. */
+export const LONGEST_IMPORT_CIRCLE = 4;
+
+/** The import circles of the whole tree that join more than `LONGEST_IMPORT_CIRCLE` files, each named by its files. */
+export function findLongImportCircles(projectRoot: string): BoundaryViolation[] {
+  const graph = new Map<string, Map<string, FolderImport>>();
+  for (const sourceRoot of [...SOURCE_ROOTS, "scripts"]) {
+    for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      const relativeFile = path.relative(projectRoot, file);
+      const edges = new Map<string, FolderImport>();
+      for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
+        const specifier = match[2] ?? match[3]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        if (!edges.has(target)) edges.set(target, { file: relativeFile, specifier });
+      }
+      graph.set(relativeFile, edges);
+    }
+  }
+  return loopsOf(graph)
+    .filter((group) => group.length > LONGEST_IMPORT_CIRCLE)
+    .map((group) => ({ file: group[0]!, specifier: "", reason: `an import circle joins ${group.length} files: ${group.join(", ")}` }));
+}
