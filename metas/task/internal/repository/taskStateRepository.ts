@@ -416,14 +416,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     }
 
     /**
-     * Under the lease: makes the transaction's result current, compacting a patch log grown past its limit
-     * first. A repository that appends lines writes one line, and the snapshot once the log is long; any other
-     * writes the snapshot.
+     * Under the lease: makes the transaction's result current. A repository that appends lines writes one line,
+     * and the snapshot once the log is long; any other writes the snapshot.
      */
     #publish(before: Row, record: Row, journal: CommitJournal): Row {
-      this.#compactPatchLog(record);
       if (!this.#appendsLines) return this.#writeSnapshot(record);
-      const line = commitLine(before, record, journal);
+      const line = commitLine(before, sharedFields(record), journal);
       measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line]));
       const lines = this.#log.lineCount;
       if (lines >= SNAPSHOT_AFTER_LINES) return this.#writeSnapshot(record);
@@ -431,21 +429,25 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return record;
     }
 
-    /** Moves a patch log grown past its limit into an archive segment, hashing the record again; its fields end shared. */
+    /** `record` with a patch log grown past its limit moved into an archive segment, hashed again; its fields shared. */
     #compactPatchLog(record: Row): Row {
-      const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
-        compactPatchHistory(this.folder, record),
+      const compacted: Row = { ...record };
+      const moved = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
+        compactPatchHistory(this.folder, compacted),
       );
-      sharedFields(record);
-      if (compacted) record.state_hash = model.computeTaskStateHash(record);
-      return record;
+      if (!moved) return sharedFields(record);
+      sharedFields(compacted);
+      compacted.state_hash = model.computeTaskStateHash(compacted);
+      return compacted;
     }
 
     /**
-     * Under the lease: writes `record` as the snapshot and empties the commit log. The journals whose lines the
-     * log's lines carried are flushed first, and the snapshot (with its folder) before the log is emptied.
+     * Under the lease: writes `record` as the snapshot, its patch log compacted first, and empties the commit
+     * log; answers the record written. The journals whose lines the log's lines carried are flushed first, and
+     * the snapshot (with its folder) before the log is emptied.
      */
-    #writeSnapshot(record: Row): Row {
+    #writeSnapshot(unwritten: Row): Row {
+      const record = this.#compactPatchLog(unwritten);
       const dropsLines = this.#log.readAllShared().length > 0;
       if (dropsLines) for (const name of [TASK_EVENTS_FILE, TASK_ARCHIVE_EVENTS_FILE]) flushFileSync(path.join(this.folder, name));
       const text = JSON.stringify(record, null, 2);
@@ -458,7 +460,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       }
       if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
-      this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };
+      this.#snapshot = { facts: fileFacts(this.filePath), text, record };
       keepSnapshot(path.resolve(this.filePath), this.#snapshot);
       this.#current = { base: record, lines: 0, last: null, record };
       return record;
@@ -485,7 +487,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       projectStatusFields(record, (record.updated_at as string | null) ?? null);
       record.state_hash = model.computeTaskStateHash(record);
       validate(record, "initial TaskState");
-      this.#writeSnapshot(this.#compactPatchLog(record));
+      this.#writeSnapshot(record);
       this.#taskId = record.task_id as string;
     }
 
