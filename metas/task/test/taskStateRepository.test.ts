@@ -498,9 +498,10 @@ test("a log line cut by a crash is left out and set aside by the next writer; a 
 
   const [firstLine, secondLine] = logLines(folder);
   // An operation at a path the record lacks, in a line whose own hash is made again over its text.
-  const { line_hash: _hash, ...body } = JSON.parse(firstLine!);
+  const { line_hash: ownHash, ...body } = JSON.parse(firstLine!);
+  assert.equal(ownHash, sha256Hex(JSON.stringify(body)), "a line is hashed over its own text");
   body.operations = [...body.operations, { op: "replace", path: ["execution", "missing"], value: 1 }];
-  const misfit = JSON.stringify({ ...body, line_hash: sha256Hex(canonicalJsonText(body)) });
+  const misfit = JSON.stringify({ ...body, line_hash: sha256Hex(JSON.stringify(body)) });
   const cases: Array<[string, string]> = [
     ["a changed line", `${firstLine!.replace('"VERIFYING"', '"FAILED"')}\n${secondLine}\n`],
     ["a line missing between", `${secondLine}\n`],

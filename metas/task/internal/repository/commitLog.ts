@@ -34,8 +34,15 @@ export type CommitLine = {
 
 const UNLOGGED_FIELDS = new Set(["state_hash", "revision"]);
 
+/** A line's hash: of its own JSON text as written, without the hash (which is written last). */
 function lineHash(line: Omit<CommitLine, "line_hash"> | Row): string {
   const { line_hash: _own, ...body } = line as Row;
+  return sha256Hex(JSON.stringify(body));
+}
+
+/** A line of the first form was hashed over the canonical text of the same members. */
+function fieldLineHash(line: Row): string {
+  const { line_hash: _own, ...body } = line;
   return sha256Hex(canonicalJsonText(body));
 }
 
@@ -47,7 +54,7 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): Com
     base_state_hash: before.state_hash as string,
     revision: after.revision as number,
     state_hash: after.state_hash as string,
-    // The values are the record's own shared frozen parts; sharing their holders lets the line's hash reuse their texts.
+    // The values are the record's own shared frozen parts: the journal keeps them without copying.
     operations: freezeShared(patchOperations(before, after, UNLOGGED_FIELDS)),
     events: journal.events,
     archives: journal.archives,
@@ -74,7 +81,8 @@ export function placeOf(record: Row, line: Row): LinePlace {
  * when the line is damaged or does not continue the record, or its result does not hash as the line says.
  */
 export function replayLine(record: Row, line: Row, lineNumber: number, computeHash: (state: Row) => string): Row {
-  if ((line.schema !== COMMIT_LINE_SCHEMA && line.schema !== FIELD_LINE_SCHEMA) || line.line_hash !== lineHash(line)) {
+  const ownHash = line.schema === COMMIT_LINE_SCHEMA ? lineHash(line) : line.schema === FIELD_LINE_SCHEMA ? fieldLineHash(line) : null;
+  if (ownHash === null || line.line_hash !== ownHash) {
     throw invalid(`commit log line ${lineNumber} is damaged`);
   }
   if (line.base_revision !== record.revision || line.base_state_hash !== record.state_hash) {
