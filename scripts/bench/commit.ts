@@ -4,8 +4,8 @@
 // and flushed, and the journal line appended (flushed with the commit line, which carries it). The two leases a
 // commit takes are measured too, as the session holds them (each a lock file inside the crash-released process
 // lease the session keeps for its life): with them the durable writes have a floor of their own. The typical
-// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured in the same
-// run); the script exits with 1 when it costs more. The flushes and lock files of the commits and of the floor
+// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured right after
+// each commit: the median of those ratios); the script exits with 1 when it costs more. The flushes and lock files of the commits and of the floor
 // are counted: a floor that flushes less or takes fewer locks than the commit is no floor, and exits with 1 as
 // well. A bare atomic write of the whole record is shown beside.
 import fs from "node:fs";
@@ -101,6 +101,8 @@ interface Row {
   durable: number;
   leases: number;
   segments: number;
+  /** Median of each commit against the floor measured right after it, so a burst of disk or CPU load weighs on both. */
+  paired: number;
   /** Durable steps per commit, and per floor (durable writes with the two leases). */
   commitSteps: DurableSteps;
   floorSteps: DurableSteps;
@@ -116,7 +118,7 @@ const perCommit = (steps: DurableSteps, commits: number): DurableSteps => ({ flu
  * every figure is measured under the same load as the commit it is compared with.
  */
 function measure(name: string, evidenceItems: number): Row {
-  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[] };
+  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[] };
   let segments = 0;
   const commitSteps: DurableSteps = { flushes: 0, locks: 0 };
   const floorSteps: DurableSteps = { flushes: 0, locks: 0 };
@@ -159,6 +161,7 @@ function measure(name: string, evidenceItems: number): Row {
       samples.bareState.push(bareState);
       samples.durable.push(bareDurable);
       samples.leases.push(leases);
+      samples.paired.push(commit / (bareDurable + leases));
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
@@ -172,6 +175,7 @@ function measure(name: string, evidenceItems: number): Row {
     durable: median(samples.durable),
     leases: median(samples.leases),
     segments,
+    paired: median(samples.paired),
     commitSteps: perCommit(commitSteps, samples.commit.length),
     floorSteps: perCommit(floorSteps, samples.commit.length),
   };
@@ -183,12 +187,12 @@ for (const row of rows) {
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the whole state, ` +
       `${ratio(row.commit, row.durable)} the bare durable writes (commit line + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
       `the two leases alone ${ms(row.leases)}, so the floor with them is ${ratio(row.durable + row.leases, row.durable)} the durable writes, ` +
-      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor`,
+      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor (${row.paired.toFixed(2)}x the floor measured right after each commit)`,
   );
 }
 const [typical, large] = rows as [Row, Row];
 const floor = typical.durable + typical.leases;
-const met = typical.commit <= LIMIT * floor;
+const met = typical.paired <= LIMIT;
 const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
 const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
 for (const row of rows) {
@@ -196,7 +200,8 @@ for (const row of rows) {
 }
 if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
-  `summary: typical commit ${ms(typical.commit)} = ${ratio(typical.commit, floor)} its durable writes with the two leases ` +
-    `(${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ten-times record ${ratio(large.commit, large.durable + large.leases)} its floor`,
+  `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes with the two leases, each commit against the ` +
+    `floor right after it (medians ${ratio(typical.commit, floor)} of ${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ` +
+    `ten-times record ${large.paired.toFixed(2)}x its floor`,
 );
 if (!met || !fair) process.exitCode = 1;
