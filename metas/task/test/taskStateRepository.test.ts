@@ -74,6 +74,8 @@ test("a folder with only legacy memory is cut over once, with a read-only byte c
 });
 
 test("a damaged legacy memory is set aside and refuses the open, even when its failed load handed in a fresh draft", () => {
+  const warnings: string[] = [];
+  const { TaskStateRepository } = createTaskStateRepository({ ...dependencies, log: (level, module, message) => warnings.push(`${level} ${module} ${message}`) });
   for (const text of ['{"task_id":"T1","input":{"current_goal":"写周', "null"]) {
     const folder = taskFolder();
     const legacyPath = path.join(folder, "breakpoints", "v2", "task_memory.json");
@@ -95,6 +97,7 @@ test("a damaged legacy memory is set aside and refuses the open, even when its f
     assert.equal(fs.existsSync(statePath(folder)), false, "no record is cut over");
     assert.equal(fs.readFileSync(legacyPath, "utf8"), text, "the original stays for repair");
   }
+  assert.deepEqual(warnings, Array(2).fill("warn taskState.repository legacy task memory unreadable"), "an unparsable file is told to the log");
 });
 
 test("an older record is kept byte for byte before it is upgraded, and an existing copy is never replaced", () => {
