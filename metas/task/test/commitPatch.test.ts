@@ -42,6 +42,7 @@ test("the operations between two records are the smallest paths that changed, an
   const rebuilt = applyPatchOperations(before, patchOperations(before, grown, new Set()))!;
   assert.equal(rebuilt.goal_context, before.goal_context, "what did not change is shared, not copied");
   assert.ok(Object.isFrozen(rebuilt.goal_context) && Object.isFrozen(before.goal_context));
+  assert.notEqual(applyPatchOperations(before, []), before, "no operation still answers a record of its own");
 });
 
 test("operations that do not fit the record, or are not operations, apply to nothing", () => {

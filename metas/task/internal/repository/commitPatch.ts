@@ -128,5 +128,6 @@ export function applyPatchOperations(record: Row, operations: unknown): Row | nu
     next = applied;
   }
   for (const key of Object.keys(next)) freezeShared(next[key]);
-  return next;
+  // Always a record of its own: the caller sets its revision and hash.
+  return next === record ? { ...record } : next;
 }
