@@ -4,9 +4,12 @@
 // and flushed, and the journal line appended (flushed with the commit line, which carries it). The two leases a
 // commit takes are measured too, as the session holds them (each a lock file inside the crash-released process
 // lease the session keeps for its life): with them the durable writes have a floor of their own. The typical
-// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured in the same
-// run); the script exits with 1 when it costs more. A bare atomic write of the whole record is shown beside.
+// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured right after
+// each commit: the median of those ratios); the script exits with 1 when it costs more. The flushes and lock files of the commits and of the floor
+// are counted: a floor that flushes less or takes fewer locks than the commit is no floor, and exits with 1 as
+// well. A bare atomic write of the whole record is shown beside.
 import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { acquireGuardedFileLease, atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
@@ -18,6 +21,35 @@ import { appendConversationEvents, createTaskMemory } from "../../metas/task/int
 import { median, ms, ratio, timed } from "./benchSupport.ts";
 
 const TASK_ID = "T_bench";
+
+/** Flushes and exclusive creations (lock files) made while a counter is set: the durable steps of what runs. */
+interface DurableSteps {
+  flushes: number;
+  locks: number;
+}
+let counting: DurableSteps | null = null;
+const fsyncSync = fs.fsyncSync;
+const openSync = fs.openSync;
+fs.fsyncSync = (handle: number) => {
+  if (counting) counting.flushes += 1;
+  fsyncSync(handle);
+};
+fs.openSync = ((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode | null) => {
+  if (counting && flags === "wx") counting.locks += 1;
+  return openSync(file, flags ?? "r", mode);
+}) as typeof fs.openSync;
+syncBuiltinESMExports();
+
+function counted(steps: DurableSteps, operation: () => void): () => void {
+  return () => {
+    counting = steps;
+    try {
+      operation();
+    } finally {
+      counting = null;
+    }
+  };
+}
 
 type Draft = Record<string, unknown> & { state: Record<string, unknown>; event_ledger: Array<Record<string, unknown>> };
 
@@ -69,7 +101,14 @@ interface Row {
   durable: number;
   leases: number;
   segments: number;
+  /** Median of each commit against the floor measured right after it, so a burst of disk or CPU load weighs on both. */
+  paired: number;
+  /** Durable steps per commit, and per floor (durable writes with the two leases). */
+  commitSteps: DurableSteps;
+  floorSteps: DurableSteps;
 }
+
+const perCommit = (steps: DurableSteps, commits: number): DurableSteps => ({ flushes: steps.flushes / commits, locks: steps.locks / commits });
 
 /**
  * Medians over many fresh tasks, so the record keeps about its starting size (every commit adds an entry to
@@ -79,8 +118,10 @@ interface Row {
  * every figure is measured under the same load as the commit it is compared with.
  */
 function measure(name: string, evidenceItems: number): Row {
-  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[] };
+  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[] };
   let segments = 0;
+  const commitSteps: DurableSteps = { flushes: 0, locks: 0 };
+  const floorSteps: DurableSteps = { flushes: 0, locks: 0 };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
   const scratchState = path.join(scratch, "task_state.json");
   const scratchLog = path.join(scratch, COMMIT_LOG_FILE_NAME);
@@ -90,29 +131,37 @@ function measure(name: string, evidenceItems: number): Row {
     for (let index = 0; index < WARM_UP_COMMITS + COMMITS_PER_TASK; index += 1) {
       const draft = prepareDraft(session, index);
       let applied = false;
-      const commit = timed(() => {
-        applied = (unwrapRunReceipt(session.commit("USER_INPUT", { draft }) as never) as { applied: boolean }).applied;
-      });
+      const steps = index < WARM_UP_COMMITS ? { flushes: 0, locks: 0 } : commitSteps;
+      const commit = timed(
+        counted(steps, () => {
+          applied = (unwrapRunReceipt(session.commit("USER_INPUT", { draft }) as never) as { applied: boolean }).applied;
+        }),
+      );
       if (!applied) throw new Error("commit refused");
       if (index < WARM_UP_COMMITS) continue;
       const stateBytes = Buffer.from(JSON.stringify(defaultRunSession.TaskStateRepository.open({ taskFolder: path.dirname(path.dirname(folder)) }).read(), null, 2));
       const commitLine = lastLine(path.join(folder, COMMIT_LOG_FILE_NAME));
       const journalLine = lastLine(path.join(folder, "task_events.jsonl"));
       const bareState = timed(() => atomicWriteFileSync(scratchState, stateBytes));
-      const bareDurable = timed(() => {
-        bareAppend(scratchJournal, journalLine, false);
-        bareAppend(scratchLog, commitLine, true);
-      });
+      const bareDurable = timed(
+        counted(floorSteps, () => {
+          bareAppend(scratchJournal, journalLine, false);
+          bareAppend(scratchLog, commitLine, true);
+        }),
+      );
       // The task's own leases, which the open session holds: a commit takes their lock files.
-      const leases = timed(() => {
-        withStateLease(path.join(folder, "task_state.json"), () => {}, null);
-        const lease = acquireGuardedFileLease(path.join(folder, "task_events.jsonl.lock"), { log: () => {} });
-        if (lease.acquired) lease.release();
-      });
+      const leases = timed(
+        counted(floorSteps, () => {
+          withStateLease(path.join(folder, "task_state.json"), () => {}, null);
+          const lease = acquireGuardedFileLease(path.join(folder, "task_events.jsonl.lock"), { log: () => {} });
+          if (lease.acquired) lease.release();
+        }),
+      );
       samples.commit.push(commit);
       samples.bareState.push(bareState);
       samples.durable.push(bareDurable);
       samples.leases.push(leases);
+      samples.paired.push(commit / (bareDurable + leases));
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
@@ -126,6 +175,9 @@ function measure(name: string, evidenceItems: number): Row {
     durable: median(samples.durable),
     leases: median(samples.leases),
     segments,
+    paired: median(samples.paired),
+    commitSteps: perCommit(commitSteps, samples.commit.length),
+    floorSteps: perCommit(floorSteps, samples.commit.length),
   };
 }
 
@@ -135,14 +187,21 @@ for (const row of rows) {
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the whole state, ` +
       `${ratio(row.commit, row.durable)} the bare durable writes (commit line + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
       `the two leases alone ${ms(row.leases)}, so the floor with them is ${ratio(row.durable + row.leases, row.durable)} the durable writes, ` +
-      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor`,
+      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor (${row.paired.toFixed(2)}x the floor measured right after each commit)`,
   );
 }
 const [typical, large] = rows as [Row, Row];
 const floor = typical.durable + typical.leases;
-const met = typical.commit <= LIMIT * floor;
+const met = typical.paired <= LIMIT;
+const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
+const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
+for (const row of rows) {
+  console.log(`${row.name} record: a commit makes ${steps(row.commitSteps)}, its floor ${steps(row.floorSteps)}`);
+}
+if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
-  `summary: typical commit ${ms(typical.commit)} = ${ratio(typical.commit, floor)} its durable writes with the two leases ` +
-    `(${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ten-times record ${ratio(large.commit, large.durable + large.leases)} its floor`,
+  `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes with the two leases, each commit against the ` +
+    `floor right after it (medians ${ratio(typical.commit, floor)} of ${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ` +
+    `ten-times record ${large.paired.toFixed(2)}x its floor`,
 );
-if (!met) process.exitCode = 1;
+if (!met || !fair) process.exitCode = 1;

@@ -452,7 +452,8 @@ test("a commit's events reach disk in the one flushed line that publishes the st
   const [line] = fs.readFileSync(logFile, "utf8").trimEnd().split("\n").map((text) => JSON.parse(text) as Row);
   const event = draft.event_ledger.at(-1)!;
   assert.deepEqual((line!.events as Row[]).map((carried) => carried.event_id), [event.event_id]);
-  assert.equal(((line!.fields as Row).event_head as Row).last_event_id, event.event_id);
+  const headChange = (line!.operations as Row[]).find((operation) => (operation.path as string[]).join(".") === "event_head.last_event_id");
+  assert.equal(headChange?.value, event.event_id);
   // What a power loss could take from the journal's unflushed tail, the next session restores from the line.
   fs.writeFileSync(eventFile, "");
   TaskStateSession.open(taskFolder, TASK_ID, null, "running");

@@ -5,6 +5,8 @@ import path from "node:path";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
 import { createTaskStateRepository } from "../internal/repository/taskStateRepository.ts";
+import { replayLine } from "../internal/repository/commitLog.ts";
+import { canonicalJsonText, freezeShared, sha256Hex } from "../../runtime/public/index.ts";
 import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
 import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
 import { loadTaskMemory } from "../internal/memory/taskMemory.ts";
@@ -72,6 +74,8 @@ test("a folder with only legacy memory is cut over once, with a read-only byte c
 });
 
 test("a damaged legacy memory is set aside and refuses the open, even when its failed load handed in a fresh draft", () => {
+  const warnings: string[] = [];
+  const { TaskStateRepository } = createTaskStateRepository({ ...dependencies, log: (level, module, message) => warnings.push(`${level} ${module} ${message}`) });
   for (const text of ['{"task_id":"T1","input":{"current_goal":"写周', "null"]) {
     const folder = taskFolder();
     const legacyPath = path.join(folder, "breakpoints", "v2", "task_memory.json");
@@ -93,6 +97,7 @@ test("a damaged legacy memory is set aside and refuses the open, even when its f
     assert.equal(fs.existsSync(statePath(folder)), false, "no record is cut over");
     assert.equal(fs.readFileSync(legacyPath, "utf8"), text, "the original stays for repair");
   }
+  assert.deepEqual(warnings, Array(2).fill("warn taskState.repository legacy task memory unreadable"), "an unparsable file is told to the log");
 });
 
 test("an older record is kept byte for byte before it is upgraded, and an existing copy is never replaced", () => {
@@ -439,15 +444,26 @@ test("a commit-log repository appends one line per transaction over an unchanged
   const lines = logLines(folder).map((line) => JSON.parse(line));
   assert.deepEqual(lines.map((line) => [line.base_revision, line.revision]), [[0, 1], [1, 3]]);
   assert.equal(lines[1].base_state_hash, lines[0].state_hash, "each line continues the record before it");
-  assert.ok(!("patch_log" in lines[0].fields) && lines[0].patches.length === 1, "a line holds what changed, the patch log entries apart");
+  const operations = lines[0].operations.map((operation: any) => [operation.op, operation.path.join(".")]);
+  assert.deepEqual(
+    operations.filter(([, path]: string[]) => ["status", "patch_log"].includes(path)),
+    [["replace", "status"], ["append", "patch_log"]],
+    "a line holds the changes at their paths, the patch log's new entry as an append",
+  );
+  assert.equal(lines[0].operations.find((operation: any) => operation.op === "append").values.length, 1);
   const reader = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
   assert.deepEqual([reader.revision, reader.status, reader.state_hash], [3, "VERIFYING", second.state_hash]);
-  assert.ok(reader.patch_log.some((entry: any) => entry.archive_ref), "a patch log past its limit was archived on the way");
-  assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).readHistory() as any[]).length, 3);
+  assert.ok(!reader.patch_log.some((entry: any) => entry.archive_ref), "a patch log past its limit waits for the snapshot");
+  const history = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).readHistory() as any[];
+  assert.equal(history.length, 3);
   assert.equal(logging.commitLines(), 2);
   logging.compact();
   assert.equal(fs.existsSync(logPath(folder)), false, "the log goes once its lines are in the snapshot");
-  assert.deepEqual(JSON.parse(fs.readFileSync(statePath(folder), "utf8")), reader);
+  const compacted = JSON.parse(fs.readFileSync(statePath(folder), "utf8"));
+  assert.deepEqual([compacted.revision, compacted.status], [3, "VERIFYING"]);
+  assert.ok(compacted.patch_log.every((entry: any) => entry.archive_ref), "the snapshot's write archived the long patch log");
+  assert.equal(compacted.state_hash, computeTaskStateHash(compacted));
+  assert.deepEqual(TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).readHistory(), history);
   // A repository without a log writes the snapshot at once, taking in the lines another one left.
   logging.apply(statusEnvelope(3, "RUNNING"));
   const bare = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).apply(statusEnvelope(4, "VERIFYING")) as any;
@@ -484,9 +500,15 @@ test("a log line cut by a crash is left out and set aside by the next writer; a 
   assert.equal(logLines(folder).length, 2);
 
   const [firstLine, secondLine] = logLines(folder);
+  // An operation at a path the record lacks, in a line whose own hash is made again over its text.
+  const { line_hash: ownHash, ...body } = JSON.parse(firstLine!);
+  assert.equal(ownHash, sha256Hex(JSON.stringify(body)), "a line is hashed over its own text");
+  body.operations = [...body.operations, { op: "replace", path: ["execution", "missing"], value: 1 }];
+  const misfit = JSON.stringify({ ...body, line_hash: sha256Hex(JSON.stringify(body)) });
   const cases: Array<[string, string]> = [
     ["a changed line", `${firstLine!.replace('"VERIFYING"', '"FAILED"')}\n${secondLine}\n`],
     ["a line missing between", `${secondLine}\n`],
+    ["an operation that does not fit the record", `${misfit}\n${secondLine}\n`],
   ];
   for (const [label, text] of cases) {
     fs.writeFileSync(logPath(folder), text);
@@ -498,6 +520,48 @@ test("a log line cut by a crash is left out and set aside by the next writer; a 
   compacted.compact();
   fs.writeFileSync(logPath(folder), `${firstLine}\n${secondLine}\n`);
   assert.equal((TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any).revision, 2);
+});
+
+/** A line as the first stored form held it: each changed top-level field whole, the patch log's new entries apart. */
+function fieldFormLine(before: Record<string, any>, after: Record<string, any>, line: Record<string, any>): string {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(after)) {
+    if (!["patch_log", "state_hash", "revision"].includes(key) && JSON.stringify(before[key]) !== JSON.stringify(after[key])) fields[key] = after[key];
+  }
+  const body = {
+    schema: "task-state-commit.v1",
+    base_revision: before.revision,
+    base_state_hash: before.state_hash,
+    revision: after.revision,
+    state_hash: after.state_hash,
+    fields,
+    events: line.events,
+    archives: line.archives,
+    patches: after.patch_log.slice(before.patch_log.length),
+  };
+  return JSON.stringify({ ...body, line_hash: sha256Hex(canonicalJsonText(body)) });
+}
+
+test("a log of lines in both stored forms replays to the record the new form alone gives, and a writer continues it", () => {
+  const folder = taskFolder();
+  const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  ["VERIFYING", "RUNNING", "VERIFYING"].forEach((status, revision) => logging.apply(statusEnvelope(revision, status, `第 ${revision} 步`)));
+  const expected = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read();
+  const texts = logLines(folder);
+  const records = [freezeShared(JSON.parse(fs.readFileSync(statePath(folder), "utf8")))];
+  texts.forEach((text, index) => records.push(replayLine(records[index]!, JSON.parse(text), index + 1, computeTaskStateHash)));
+  const mixed = [fieldFormLine(records[0]!, records[1]!, JSON.parse(texts[0]!)), texts[1], fieldFormLine(records[2]!, records[3]!, JSON.parse(texts[2]!))];
+  assert.equal(JSON.parse(mixed[0]!).schema, "task-state-commit.v1");
+  fs.writeFileSync(logPath(folder), `${mixed.join("\n")}\n`);
+  assert.deepEqual(TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read(), expected);
+  fs.writeFileSync(logPath(folder), `${[mixed[0]!.replace('"VERIFYING"', '"FAILED"'), ...mixed.slice(1)].join("\n")}\n`);
+  assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }), { code: "INVALID_TASK_STATE" }, "a changed line of the first form");
+  fs.writeFileSync(logPath(folder), `${mixed.join("\n")}\n`);
+  const writer = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const next = writer.apply(statusEnvelope(3, "RUNNING")) as any;
+  assert.equal(JSON.parse(logLines(folder)[3]!).schema, "task-state-commit.v2");
+  writer.compact();
+  assert.deepEqual(TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read(), next.taskState);
 });
 
 test("a commit log whose snapshot is gone refuses every open in Chinese and is kept, never replaced by an empty record", () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import {
   atomicWriteUtf8,
   codedError,
+  defaultLog,
   diskFullError,
   flushFileSync,
   freezeShared,
@@ -15,18 +16,21 @@ import {
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
-import { findAmbiguousEventId, TASK_ARCHIVE_EVENTS_FILE, TASK_EVENTS_FILE } from "../journal/taskEventStore.ts";
+import { TASK_ARCHIVE_EVENTS_FILE, TASK_EVENTS_FILE } from "../journal/taskEventStore.ts";
+import { importLegacyMemory, LEGACY_BACKUP_FILE_NAME } from "./legacyMemoryImport.ts";
 import { AppendOnlyJournal } from "../journal/appendOnlyJournal.ts";
 import { COMMIT_LOG_FILE_NAME, commitLine, placeOf, replayLine, type CommitJournal } from "./commitLog.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";
+import type { LogFunction } from "../../../runtime/public/index.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
 import type { TaskStateUpgrade } from "../state/taskStateUpgrade.ts";
 
 type Row = Record<string, unknown>;
 
+const LOG_MODULE = "taskState.repository";
+
 export const TASK_STATE_FILE_NAME = "task_state.json";
-export const LEGACY_BACKUP_FILE_NAME = "task_memory.pre_taskstate_v2_1.json";
-export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
+export { LEGACY_BACKUP_FILE_NAME, LEGACY_MEMORY_FILE_NAME } from "./legacyMemoryImport.ts";
 
 export interface PatchEngine {
   /**
@@ -48,6 +52,8 @@ export interface TaskStateRepositoryDependencies {
   patchEngine: PatchEngine;
   migrateLegacyTaskMemory: (legacy: unknown, options?: { legacyProductStatus?: string | null }) => unknown;
   lease?: StateLeaseOptions;
+  /** Where warnings go; the application's log by default. */
+  log?: LogFunction;
 }
 
 export interface OpenOptions {
@@ -121,6 +127,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     throw new TypeError("Task repository requires named state dependencies");
   }
   const leaseOptions = dependencies.lease ?? {};
+  const log: LogFunction = dependencies.log ?? defaultLog;
   /**
    * Snapshots this factory's repositories read or wrote, by file, the latest last: a repository opened again on a
    * file with the same facts (a task's next run) takes the verified record kept instead of parsing it again.
@@ -177,9 +184,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       this.logPath = path.join(this.folder, COMMIT_LOG_FILE_NAME);
       this.#taskId = taskId;
       this.#appendsLines = appendsLines;
-      this.#log = new AppendOnlyJournal(this.logPath, { absorb: () => undefined, reset: () => undefined }, (level, module, message, data) =>
-        console.warn(`[${module}] ${message}`, data ?? ""),
-      );
+      this.#log = new AppendOnlyJournal(this.logPath, { absorb: () => undefined, reset: () => undefined }, log);
     }
 
     get taskId(): string | null {
@@ -407,18 +412,16 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #keepBeforeProjectionRepair(text: string): void {
       const kept = `${this.filePath}.pre_projection_repair-${sha256Hex(text).slice(0, 16)}`;
       publishContentAddressedFile(kept, text);
-      console.warn("[taskState.repository] status projection repaired; original kept:", kept);
+      log("warn", LOG_MODULE, "status projection repaired; original kept", { file: kept });
     }
 
     /**
-     * Under the lease: makes the transaction's result current, compacting a patch log grown past its limit
-     * first. A repository that appends lines writes one line, and the snapshot once the log is long; any other
-     * writes the snapshot.
+     * Under the lease: makes the transaction's result current. A repository that appends lines writes one line,
+     * and the snapshot once the log is long; any other writes the snapshot.
      */
     #publish(before: Row, record: Row, journal: CommitJournal): Row {
-      this.#compactPatchLog(record);
       if (!this.#appendsLines) return this.#writeSnapshot(record);
-      const line = commitLine(before, record, journal);
+      const line = commitLine(before, sharedFields(record), journal);
       measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line]));
       const lines = this.#log.lineCount;
       if (lines >= SNAPSHOT_AFTER_LINES) return this.#writeSnapshot(record);
@@ -426,21 +429,25 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return record;
     }
 
-    /** Moves a patch log grown past its limit into an archive segment, hashing the record again; its fields end shared. */
+    /** `record` with a patch log grown past its limit moved into an archive segment, hashed again; its fields shared. */
     #compactPatchLog(record: Row): Row {
-      const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
-        compactPatchHistory(this.folder, record),
+      const compacted: Row = { ...record };
+      const moved = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
+        compactPatchHistory(this.folder, compacted),
       );
-      sharedFields(record);
-      if (compacted) record.state_hash = model.computeTaskStateHash(record);
-      return record;
+      if (!moved) return sharedFields(record);
+      sharedFields(compacted);
+      compacted.state_hash = model.computeTaskStateHash(compacted);
+      return compacted;
     }
 
     /**
-     * Under the lease: writes `record` as the snapshot and empties the commit log. The journals whose lines the
-     * log's lines carried are flushed first, and the snapshot (with its folder) before the log is emptied.
+     * Under the lease: writes `record` as the snapshot, its patch log compacted first, and empties the commit
+     * log; answers the record written. The journals whose lines the log's lines carried are flushed first, and
+     * the snapshot (with its folder) before the log is emptied.
      */
-    #writeSnapshot(record: Row): Row {
+    #writeSnapshot(unwritten: Row): Row {
+      const record = this.#compactPatchLog(unwritten);
       const dropsLines = this.#log.readAllShared().length > 0;
       if (dropsLines) for (const name of [TASK_EVENTS_FILE, TASK_ARCHIVE_EVENTS_FILE]) flushFileSync(path.join(this.folder, name));
       const text = JSON.stringify(record, null, 2);
@@ -453,7 +460,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       }
       if (dropsLines) this.#log.remove();
       // Written under the state lease, which every writer holds: the file found now is the one just written.
-      this.#snapshot = { facts: fileFacts(this.filePath), text, record: sharedFields(record) };
+      this.#snapshot = { facts: fileFacts(this.filePath), text, record };
       keepSnapshot(path.resolve(this.filePath), this.#snapshot);
       this.#current = { base: record, lines: 0, last: null, record };
       return record;
@@ -465,22 +472,14 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         return;
       }
       if (holdsCommitLog(this.folder)) this.#refuseWithoutSnapshot();
-      const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
-      // A damaged file is checked even when a draft is given: a failed load hands over a fresh, empty draft.
-      const stored = this.#readLegacyMemory(legacyPath);
-      let legacy = options.legacyMemory;
-      if (legacy === undefined || legacy === null) legacy = stored;
-      let record: Row;
-      if (legacy !== undefined && legacy !== null) {
-        // The session journals this ledger next and would refuse it on every open, over a record already cut over.
-        const ambiguous = isPlainRecord(legacy) && Array.isArray(legacy.event_ledger) ? findAmbiguousEventId(legacy.event_ledger) : null;
-        if (ambiguous !== null) {
-          throw codedError("LEGACY_EVENT_LEDGER_AMBIGUOUS", `Legacy task memory ledger holds two different records for ${ambiguous}`);
-        }
-        this.#backupLegacyMemory(legacyPath);
-        record = migrate(legacy, { legacyProductStatus: options.legacyProductStatus ?? null }) as Row;
-        record.migration = { ...(isPlainRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };
-      } else {
+      let record = importLegacyMemory({
+        folder: this.folder,
+        legacyMemory: options.legacyMemory,
+        legacyProductStatus: options.legacyProductStatus,
+        migrate,
+        log,
+      });
+      if (record === null) {
         record = model.freshTaskState(this.#taskId ?? "task-state") as Row;
         record.migration = { ...(record.migration as Row), mode: "authoritative_native" };
       }
@@ -488,7 +487,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       projectStatusFields(record, (record.updated_at as string | null) ?? null);
       record.state_hash = model.computeTaskStateHash(record);
       validate(record, "initial TaskState");
-      this.#writeSnapshot(this.#compactPatchLog(record));
+      this.#writeSnapshot(record);
       this.#taskId = record.task_id as string;
     }
 
@@ -501,44 +500,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       const bytes = fs.readFileSync(this.logPath);
       const aside = `${this.logPath}.without-snapshot-${sha256Hex(bytes).slice(0, 16)}`;
       publishContentAddressedFile(aside, bytes);
-      console.warn("[taskState.repository] commit log without its snapshot kept; open refused:", this.logPath, aside);
+      log("warn", LOG_MODULE, "commit log without its snapshot kept; open refused", { file: this.logPath, copy: aside });
       throw codedError(
         "TASK_STATE_SNAPSHOT_MISSING",
         `任务状态文件 ${TASK_STATE_FILE_NAME} 已丢失，无法据提交记录恢复此任务，为免丢失已有进度未做任何改写；已保留提交记录 ${this.logPath} 及其副本 ${aside}。` +
           "可在新任务中继续这段对话。",
       );
-    }
-
-    /** The legacy memory on disk, or null without one; a file that cannot be read as a record is set aside and refused. */
-    #readLegacyMemory(legacyPath: string): Row | null {
-      if (!fs.existsSync(legacyPath)) return null;
-      let bytes: Buffer | null = null;
-      try {
-        bytes = fs.readFileSync(legacyPath);
-        const parsed: unknown = JSON.parse(bytes.toString("utf8"));
-        if (isPlainRecord(parsed)) return parsed;
-      } catch (error) {
-        console.warn("[taskState.repository] legacy task memory unreadable:", legacyPath, (error as Error).message);
-      }
-      const copy = `${legacyPath}.damaged-${bytes === null ? "unreadable" : sha256Hex(bytes).slice(0, 16)}`;
-      if (bytes !== null) publishContentAddressedFile(copy, bytes);
-      const error = codedError(
-        "LEGACY_TASK_MEMORY_DAMAGED",
-        bytes === null ? `Legacy task memory cannot be read: ${legacyPath}` : `Legacy task memory is damaged; its bytes were set aside at ${copy}`,
-      ) as Error & { backupPath?: string | null };
-      error.backupPath = bytes === null ? null : copy;
-      throw error;
-    }
-
-    #backupLegacyMemory(legacyPath: string): void {
-      const backup = path.join(this.folder, LEGACY_BACKUP_FILE_NAME);
-      if (fs.existsSync(backup) || !fs.existsSync(legacyPath)) return;
-      if (publishContentAddressedFile(backup, fs.readFileSync(legacyPath)) === "existing") return;
-      try {
-        fs.chmodSync(backup, 0o444);
-      } catch (error) {
-        console.warn("[taskState.repository] legacy backup chmod failed:", backup, (error as NodeJS.ErrnoException).code);
-      }
     }
   }
 
