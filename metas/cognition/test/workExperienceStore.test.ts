@@ -65,3 +65,20 @@ test("revisions need the store revision the user saw; a revocation keeps the ite
   assert.equal(fs.readFileSync(file, "utf8"), "{broken");
   assert.throws(() => experiences.read([""]), { message: "经验来源任务无效。" });
 });
+
+test("a stored file whose records are not whole is refused as unreadable and kept as it was", () => {
+  const { experiences, file } = store();
+  experiences.capture({ task, runId: "r1", toolCalls: calls, artifacts });
+  const whole = JSON.parse(fs.readFileSync(file, "utf8"));
+  const damaged = [
+    { ...whole, revision: 1.5 },
+    { ...whole, items: [{ ...whole.items[0], text: 7 }] },
+    { ...whole, items: [{ ...whole.items[0], status: "lost" }] },
+  ];
+  for (const value of damaged) {
+    const text = JSON.stringify(value);
+    fs.writeFileSync(file, text);
+    assert.throws(() => experiences.read([task.id]), { code: "WORK_EXPERIENCE_UNREADABLE" });
+    assert.equal(fs.readFileSync(file, "utf8"), text);
+  }
+});

@@ -105,6 +105,9 @@ test("the backup is read only when the main file is missing; a broken or foreign
     [JSON.stringify({ ...readState(folder), schema: "velmora.memory.v2" }), { code: "MEMORY_CORRUPT", message: "记忆文件暂时无法读取，原文件已保留。" }],
     [JSON.stringify({ ...readState(folder), ownerId: "" }), { code: "MEMORY_CORRUPT" }],
     [JSON.stringify({ ...readState(folder), categories: { ...readState(folder).categories, lesson: {} } }), { code: "MEMORY_CORRUPT" }],
+    // A record deeper in the state that is not what its readers take it for.
+    [JSON.stringify({ ...readState(folder), categories: { ...readState(folder).categories, user: [{ id: "m", text: 7, evidence: [], basis: "explicit" }] } }), { code: "MEMORY_CORRUPT" }],
+    [JSON.stringify({ ...readState(folder), jobs: { j: { id: "j", status: "unknown" } } }), { code: "MEMORY_CORRUPT" }],
   ];
   for (const [text, expected] of broken) {
     fs.writeFileSync(memoryFile(folder), text);

@@ -1,6 +1,7 @@
 // The entry file of a workbench and its task index: written by a snapshot, validated before an import or an open.
 import fs from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 import { inside, physicalPath } from "../taskFiles/taskPaths.ts";
 import { isAlias, rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { workspaceName } from "./workspaceName.ts";
@@ -10,9 +11,7 @@ import {
   TASK_INDEX_VERSION,
   type ReadEntryResult,
   type WorkspaceAlias,
-  type WorkspaceEntry,
   type IndexedTask,
-  type WorkspaceTaskIndex,
 } from "./workspaceTypes.ts";
 
 export const ENTRY_UNSUPPORTED = "不是受支持的Velmora工作台入口。";
@@ -25,8 +24,6 @@ export const TASK_LINK_OUTSIDE = "工作台任务链接指向目录外。";
 const WORKSPACE_ID = /^[0-9a-fA-F-]{36}$/u;
 /** Task ids become folder names, so an entry naming any other id is no entry of ours. */
 const TASK_ID = /^[A-Za-z0-9_-]+$/u;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function readJson(file: string): unknown {
   try {
@@ -44,31 +41,47 @@ function realInside(root: string, target: string): boolean {
   }
 }
 
-function readEntryRecord(entryFile: string): WorkspaceEntry {
-  const entry = readJson(entryFile);
-  if (!isRecord(entry) || entry.version !== ENTRY_VERSION || typeof entry.workspaceId !== "string" || !WORKSPACE_ID.test(entry.workspaceId)) {
-    throw new Error(ENTRY_UNSUPPORTED);
-  }
-  if (entry.taskIndex !== TASK_INDEX_RELATIVE_PATH || !Array.isArray(entry.tasks)) throw new Error(ENTRY_UNSUPPORTED);
-  if (!entry.tasks.every((task) => isRecord(task) && typeof task.id === "string" && TASK_ID.test(task.id))) throw new Error(ENTRY_UNSUPPORTED);
-  // Version, id, index path and tasks were checked above.
-  return entry as unknown as WorkspaceEntry;
+/** A task as an entry or an index names it: its id becomes a folder name. */
+const namedTask = z.looseObject({ id: z.string().regex(TASK_ID) });
+
+/** What an entry file must hold to be one of ours; the fields read leniently stay unknown until read. */
+const entryOnDisk = z.looseObject({
+  version: z.literal(ENTRY_VERSION),
+  workspaceId: z.string().regex(WORKSPACE_ID),
+  taskIndex: z.literal(TASK_INDEX_RELATIVE_PATH),
+  tasks: z.array(namedTask.extend({ folder: z.unknown().optional() })),
+  name: z.unknown().optional(),
+  createdAt: z.unknown().optional(),
+  savedRoot: z.unknown().optional(),
+  aliases: z.unknown().optional(),
+  preferredModelId: z.unknown().optional(),
+});
+type EntryOnDisk = z.infer<typeof entryOnDisk>;
+
+const taskIndexOnDisk = z.looseObject({ version: z.literal(TASK_INDEX_VERSION), workspaceId: z.string(), tasks: z.array(z.unknown()) });
+const indexedTasks = z.array(namedTask);
+type TaskOnDisk = z.infer<typeof namedTask>;
+
+function readEntryRecord(entryFile: string): EntryOnDisk {
+  const entry = entryOnDisk.safeParse(readJson(entryFile));
+  if (!entry.success) throw new Error(ENTRY_UNSUPPORTED);
+  return entry.data;
 }
 
-function readTaskIndex(root: string, workspaceId: string): WorkspaceTaskIndex {
+function readTaskIndex(root: string, workspaceId: string): TaskOnDisk[] {
   const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
-  const index = readJson(indexFile);
-  if (!isRecord(index) || index.version !== TASK_INDEX_VERSION || index.workspaceId !== workspaceId || !Array.isArray(index.tasks)) {
-    throw new Error(TASK_INDEX_MISSING);
-  }
+  const index = taskIndexOnDisk.safeParse(readJson(indexFile));
+  if (!index.success || index.data.workspaceId !== workspaceId) throw new Error(TASK_INDEX_MISSING);
   if (!realInside(root, indexFile)) throw new Error(TASK_INDEX_OUTSIDE);
-  if (!index.tasks.every((task) => isRecord(task) && typeof task.id === "string" && TASK_ID.test(task.id))) throw new Error(ENTRY_UNSUPPORTED);
-  // Version, workspace id and tasks were checked above.
-  return index as unknown as WorkspaceTaskIndex;
+  const tasks = indexedTasks.safeParse(index.data.tasks);
+  if (!tasks.success) throw new Error(ENTRY_UNSUPPORTED);
+  return tasks.data;
 }
 
-function checkTasks(root: string, entry: WorkspaceEntry, tasks: IndexedTask[]): void {
+/** The indexed tasks, each checked against the entry and its folder inside the workbench. */
+function checkTasks(root: string, entry: EntryOnDisk, tasks: readonly TaskOnDisk[]): IndexedTask[] {
   const seen = new Set<string>();
+  const checked: IndexedTask[] = [];
   for (const task of tasks) {
     const listed = entry.tasks.find((item) => item.id === task.id);
     if (seen.has(task.id) || !listed || listed.folder !== task.folder) throw new Error(ENTRY_INDEX_MISMATCH);
@@ -78,8 +91,10 @@ function checkTasks(root: string, entry: WorkspaceEntry, tasks: IndexedTask[]): 
     const absolute = path.resolve(root, folder);
     if (!inside(root, absolute) || absolute === root || !fs.existsSync(absolute)) throw new Error(TASK_FOLDER_INVALID);
     if (!realInside(root, absolute)) throw new Error(TASK_LINK_OUTSIDE);
+    checked.push({ ...structuredClone(task), folder });
   }
   if (entry.tasks.length !== tasks.length) throw new Error(ENTRY_INDEX_MISMATCH);
+  return checked;
 }
 
 /**
@@ -110,7 +125,7 @@ function acceptableAlias(alias: WorkspaceAlias, protectedList: readonly string[]
 }
 
 /** Saved aliases that stay inside the saved root on both ends, carried to the current folder. */
-function carriedAliases(entry: WorkspaceEntry, root: string, guard: EntryGuard | undefined): WorkspaceAlias[] {
+function carriedAliases(entry: EntryOnDisk, root: string, guard: EntryGuard | undefined): WorkspaceAlias[] {
   const saved = Array.isArray(entry.aliases) ? entry.aliases.filter(isAlias).map((alias) => ({ from: alias.from, to: alias.to })) : [];
   if (typeof entry.savedRoot !== "string" || !path.isAbsolute(entry.savedRoot)) return [];
   const savedRoot = path.resolve(entry.savedRoot);
@@ -128,8 +143,7 @@ export function readEntry(entryFile: unknown, guard?: EntryGuard): ReadEntryResu
   if (typeof entryFile !== "string" || entryFile === "") throw new Error(ENTRY_UNSUPPORTED);
   const root = path.dirname(path.resolve(entryFile));
   const entry = readEntryRecord(entryFile);
-  const index = readTaskIndex(root, entry.workspaceId);
-  checkTasks(root, entry, index.tasks);
+  const tasks = checkTasks(root, entry, readTaskIndex(root, entry.workspaceId));
   return {
     item: {
       id: entry.workspaceId,
@@ -139,7 +153,7 @@ export function readEntry(entryFile: unknown, guard?: EntryGuard): ReadEntryResu
       createdAt: typeof entry.createdAt === "string" ? entry.createdAt : new Date().toISOString(),
       preferredModelId: typeof entry.preferredModelId === "string" ? entry.preferredModelId : null,
     },
-    tasks: index.tasks.map((task) => structuredClone(task)),
+    tasks,
     aliases: carriedAliases(entry, root, guard),
   };
 }

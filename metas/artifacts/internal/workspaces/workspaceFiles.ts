@@ -18,7 +18,10 @@ import {
   TASK_INDEX_RELATIVE_PATH,
   TASK_INDEX_VERSION,
   WORKSPACES_FOLDER,
+  type IndexedTask,
   type MoveJournal,
+  type WorkspaceEntry,
+  type WorkspaceTaskIndex,
   type ReadEntryResult,
   type WorkspaceMove,
   type WorkspaceRecord,
@@ -359,14 +362,14 @@ export class WorkspaceFiles {
       const { activeRunId: _activeRunId, ...entry } = copy(task) as WorkspaceTask & Record<string, unknown>;
       if (typeof task.folder === "string" && task.folder !== "" && !inside(root, path.resolve(task.folder))) throw new Error(TASK_FOLDERS_OUTSIDE);
       entry.folder = typeof task.folder === "string" && task.folder !== "" ? path.relative(root, path.resolve(task.folder)) : task.id;
-      return entry as WorkspaceTask & { folder: string };
+      return entry as IndexedTask & { folder: string };
     });
     const aliases = this.#registry().aliases;
     const signature = sha256Hex(JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, entries, aliases]));
     const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
     const entryFile = path.join(root, ENTRY_FILE_NAME);
     if (this.#signatures.get(workspace.id) === signature && fs.existsSync(indexFile) && fs.existsSync(entryFile)) return false;
-    writeJson(indexFile, { version: TASK_INDEX_VERSION, workspaceId: workspace.id, tasks: entries });
+    writeJson(indexFile, { version: TASK_INDEX_VERSION, workspaceId: workspace.id, tasks: entries } satisfies WorkspaceTaskIndex);
     writeJson(entryFile, {
       version: ENTRY_VERSION,
       workspaceId: workspace.id,
@@ -379,7 +382,7 @@ export class WorkspaceFiles {
       tasks: entries.map((entry) => ({ id: entry.id, folder: entry.folder })),
       taskIndex: TASK_INDEX_RELATIVE_PATH,
       requiresWholeFolder: true,
-    });
+    } satisfies WorkspaceEntry);
     this.#signatures.set(workspace.id, signature);
     return true;
   }

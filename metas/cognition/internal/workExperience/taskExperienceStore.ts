@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireGuardedFileLease, atomicWriteFileSync, codedError, type LogFunction } from "../../../runtime/public/index.ts";
 import { looksLikeCredential } from "../credentialText.ts";
+import { parsedExperienceFile } from "./experienceFileSchema.ts";
 import {
   EVIDENCE_MAX,
   NOTE_MAX,
@@ -83,11 +84,9 @@ export function createTaskExperienceStore(folder: string, options: { log?: LogFu
     } catch {
       throw codedError("WORK_EXPERIENCE_UNREADABLE", EXPERIENCE_MESSAGES.unreadable);
     }
-    if (!isRecord(value) || value.schema !== WORK_EXPERIENCE_SCHEMA || !Array.isArray(value.items) || !Number.isInteger(value.revision)) {
-      throw codedError("WORK_EXPERIENCE_UNREADABLE", EXPERIENCE_MESSAGES.unreadable);
-    }
-    // Schema, items and revision were checked above.
-    return value as unknown as ExperienceFile;
+    const stored = parsedExperienceFile(value);
+    if (stored === null) throw codedError("WORK_EXPERIENCE_UNREADABLE", EXPERIENCE_MESSAGES.unreadable);
+    return stored;
   }
 
   /** Raises the file revision and writes it, also when the change answers an existing item or nothing. */

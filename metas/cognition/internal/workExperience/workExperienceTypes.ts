@@ -29,7 +29,7 @@ export interface ExperienceItem {
   applicability: string;
   limitations: string;
   evidence: Array<{ tool?: string; action?: string | null; callId: string | null }>;
-  outputs: Array<{ fileId: unknown; hash: string; revision: unknown; type: unknown }>;
+  outputs: Array<{ fileId?: unknown; hash: string; revision?: unknown; type?: unknown }>;
   version?: string | null;
   createdAt: string;
   revision: number;

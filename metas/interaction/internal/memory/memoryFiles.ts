@@ -2,8 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { CATEGORY_IDS } from "./memoryCategories.ts";
+import { parsedMemoryState } from "./memorySchema.ts";
 import { fail } from "./memoryText.ts";
 import type { MemoryCategories, MemoryState } from "./memoryTypes.ts";
 import { isPreferenceFile } from "./preferenceFormat.ts";
@@ -44,20 +43,9 @@ export function linkAside(file: string, label: string): string {
 export function readMemoryState(paths: MemoryPaths): MemoryState | null {
   const file = fs.existsSync(paths.main) ? paths.main : fs.existsSync(paths.backup) ? paths.backup : null;
   if (file === null) return null;
-  const state: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-  const categories = isPlainRecord(state) ? state.categories : null;
-  if (
-    !isPlainRecord(state) ||
-    state.schema !== MEMORY_SCHEMA ||
-    typeof state.ownerId !== "string" ||
-    state.ownerId === "" ||
-    !isPlainRecord(categories) ||
-    CATEGORY_IDS.some((id) => !Array.isArray(categories[id]))
-  ) {
-    fail("MEMORY_CORRUPT", "记忆文件暂时无法读取，原文件已保留。");
-  }
-  // Every field of the state was checked above.
-  return state as unknown as MemoryState;
+  const state = parsedMemoryState(JSON.parse(fs.readFileSync(file, "utf8")));
+  if (state === null) fail("MEMORY_CORRUPT", "记忆文件暂时无法读取，原文件已保留。");
+  return state;
 }
 
 /** Writes the byte copy of the first memory by exclusive creation; an existing copy is never replaced. */

@@ -31,7 +31,7 @@ export interface MemorySource {
   taskId: string;
   messageId: string;
   text: string;
-  context: unknown;
+  context?: unknown;
   /** The `learn` switch at capture time; legacy sources carry none. */
   autoEligible?: boolean;
   legacy?: true;
@@ -84,7 +84,7 @@ export interface MemoryState {
   receipts: Record<string, MemoryReceipt>;
   reviewed: Record<string, true>;
   revokedSources: Record<string, number>;
-  revisions: Array<{ revision: number; categories: MemoryCategories; changedAt: string; taskId: unknown }>;
+  revisions: Array<{ revision: number; categories: MemoryCategories; changedAt: string; taskId?: unknown }>;
   bindings: Record<string, MemoryBinding>;
   /** Preference entries of the first memory, as stored there. */
   legacyPending: Array<Record<string, unknown>>;
