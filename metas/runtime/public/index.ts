@@ -76,7 +76,7 @@ export type { StorageLayout } from "../internal/storage/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
 export { acquireFileLease } from "../internal/leases/fileLease.ts";
 export { processPresence } from "../internal/leases/processPresence.ts";
-export { removeDeadWriterTemporaries } from "../internal/files/deadWriterTemporaries.ts";
+export { removeDeadWriterTemporaries, type TemporaryPlaces } from "../internal/files/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,

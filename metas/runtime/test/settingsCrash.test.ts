@@ -74,7 +74,7 @@ for (const { step, clearFileWithoutKeyFile } of crashSteps) {
     assert.equal(crashed.signal, "SIGKILL");
     // The next start removes what the killed writer left half written, and nothing the store keeps.
     const kept = storedBytes(folder);
-    await removeDeadWriterTemporaries(folder);
+    await removeDeadWriterTemporaries({ folders: [folder], trees: [] });
     assert.deepEqual(fs.readdirSync(folder).filter((name) => name.endsWith(".tmp")), []);
     assert.deepEqual(storedBytes(folder), kept);
 
@@ -140,7 +140,7 @@ test("only temporaries whose writer is gone are removed: this process's, a live 
       other: path.join(folder, "notes.123.tmp"),
     };
     for (const file of Object.values(names)) fs.writeFileSync(file, "x");
-    const removed = await removeDeadWriterTemporaries(folder);
+    const removed = await removeDeadWriterTemporaries({ folders: [folder], trees: [path.join(folder, "tasks")] });
     sleeper.kill("SIGKILL");
     assert.deepEqual(removed.sort(), [names.dead, names.deadNested, names.deadAside].sort());
     for (const file of [names.live, names.own, names.other]) assert.ok(fs.existsSync(file), file);
