@@ -37,7 +37,7 @@ import {
 
 export { codedError, type CodedError } from "../internal/basics/codedError.ts";
 export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/files/diskFull.ts";
-export { READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
+export { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/facts/measurementServices.ts";
@@ -205,6 +205,7 @@ export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveC
 export { requestBodyText } from "../internal/records/requestBodyText.ts";
 export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
 export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
+export { keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {

@@ -3,7 +3,17 @@
 // It observes and never decides: no write failure reaches a caller.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
-import { errorText, type LogFunction, type Now, type RequestBodyRef, requestBodyText, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import {
+  errorText,
+  type LogFunction,
+  type Now,
+  type RequestBodyRef,
+  requestBodyText,
+  storeRequestBody,
+  systemNow,
+  withKeptTexts,
+  writeDiagnosticFile,
+} from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
@@ -158,7 +168,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   function serialised(line: EventLine): string | null {
     try {
-      return `${JSON.stringify(line)}\n`;
+      // A large text (a file a tool wrote) is kept once in the task folder; the line names it.
+      return `${withKeptTexts(taskFolder!, JSON.stringify(line))}\n`;
     } catch {
       return null;
     }
@@ -224,8 +235,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     if (keptBodies.has(body)) return keptBodies.get(body) ?? null;
     let ref: RequestBodyRef | null = null;
     try {
-      const text = requestBodyText(body);
-      ref = typeof text === "string" ? storeRequestBody(taskFolder!, root, text) : null;
+      // The wire carries the body whole; the kept copy names its large texts as the journal does.
+      ref = storeRequestBody(taskFolder!, root, withKeptTexts(taskFolder!, requestBodyText(body)));
     } catch {
       ref = null;
     }
