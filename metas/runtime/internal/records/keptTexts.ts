@@ -83,6 +83,13 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number)
   return named === value ? text : JSON.stringify(named, null, indent);
 }
 
+/** Whether a JSON value (no cycles) holds a string longer than a readable record holds: a walk, no copy. */
+export function holdsLongText(value: unknown): boolean {
+  if (typeof value === "string") return value.length > READABLE_TEXT_LIMIT;
+  if (value === null || typeof value !== "object") return false;
+  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLongText);
+}
+
 /** The reference a value is, or null. */
 export function keptTextRefOf(value: unknown): KeptTextRef | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;

@@ -5,6 +5,7 @@ import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
 import {
   errorText,
+  holdsLongText,
   type LogFunction,
   type Now,
   type RequestBodyRef,
@@ -236,7 +237,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     let ref: RequestBodyRef | null = null;
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
-      ref = storeRequestBody(taskFolder!, root, withKeptTexts(taskFolder!, requestBodyText(body)));
+      const text = requestBodyText(body);
+      ref = storeRequestBody(taskFolder!, root, holdsLongText(body) ? withKeptTexts(taskFolder!, text) : text);
     } catch {
       ref = null;
     }
