@@ -1,10 +1,10 @@
 // Temporary files of atomic writes whose writer died before its rename: "<name>.<pid>.<10 hex>.tmp", with or
-// without a leading dot. Only one whose process is gone is removed; a live writer's, or this process's, stays.
+// without a leading dot, and the JSON writer's "<name>.<pid>.<uuid>.tmp". Only one whose process is gone is removed; a live writer's, or this process's, stays.
 import fs from "node:fs";
 import path from "node:path";
 import { processPresence } from "../leases/processPresence.ts";
 
-const TEMPORARY_NAME = /^\.?.+\.(\d+)\.[0-9a-f]{10}\.tmp$/;
+const TEMPORARY_NAME = /^\.?.+\.(\d+)\.(?:[0-9a-f]{10}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.tmp$/;
 
 const writerGone = (pid: number): boolean => processPresence(pid) === "absent";
 
