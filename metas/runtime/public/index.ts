@@ -37,7 +37,7 @@ import {
 
 export { codedError, type CodedError } from "../internal/basics/codedError.ts";
 export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/files/diskFull.ts";
-export { READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
+export { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/facts/measurementServices.ts";
@@ -76,7 +76,7 @@ export type { StorageLayout } from "../internal/storage/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/storage/desktopStorage.ts";
 export { acquireFileLease } from "../internal/leases/fileLease.ts";
 export { processPresence } from "../internal/processes/processPresence.ts";
-export { removeDeadWriterTemporaries } from "../internal/files/deadWriterTemporaries.ts";
+export { removeDeadWriterTemporaries, type TemporaryPlaces } from "../internal/files/deadWriterTemporaries.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
@@ -205,6 +205,7 @@ export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveC
 export { requestBodyText } from "../internal/records/requestBodyText.ts";
 export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
 export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
+export { holdsLongText, keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {

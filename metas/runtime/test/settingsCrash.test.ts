@@ -74,7 +74,7 @@ for (const { step, clearFileWithoutKeyFile } of crashSteps) {
     assert.equal(crashed.signal, "SIGKILL");
     // The next start removes what the killed writer left half written, and nothing the store keeps.
     const kept = storedBytes(folder);
-    await removeDeadWriterTemporaries(folder);
+    await removeDeadWriterTemporaries({ folders: [folder], trees: [] });
     assert.deepEqual(fs.readdirSync(folder).filter((name) => name.endsWith(".tmp")), []);
     assert.deepEqual(storedBytes(folder), kept);
 
@@ -135,14 +135,15 @@ test("only temporaries whose writer is gone are removed: this process's, a live 
       dead: path.join(folder, `.ai-settings.json.${ended.pid}.0123456789.tmp`),
       deadNested: path.join(nested, `.messages.json.${ended.pid}.abcdefabcd.tmp`),
       deadAside: path.join(folder, `ai-settings.json.unreadable-0011223344556677.${ended.pid}.fedcba9876.tmp`),
+      deadJson: path.join(folder, `maintenance-outbox.json.${ended.pid}.0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0.tmp`),
       live: path.join(folder, `.ai-settings.json.${sleeper.pid}.0123456789.tmp`),
       own: path.join(folder, `.ai-settings.json.${process.pid}.0123456789.tmp`),
       other: path.join(folder, "notes.123.tmp"),
     };
     for (const file of Object.values(names)) fs.writeFileSync(file, "x");
-    const removed = await removeDeadWriterTemporaries(folder);
+    const removed = await removeDeadWriterTemporaries({ folders: [folder], trees: [path.join(folder, "tasks")] });
     sleeper.kill("SIGKILL");
-    assert.deepEqual(removed.sort(), [names.dead, names.deadNested, names.deadAside].sort());
+    assert.deepEqual(removed.sort(), [names.dead, names.deadNested, names.deadAside, names.deadJson].sort());
     for (const file of [names.live, names.own, names.other]) assert.ok(fs.existsSync(file), file);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

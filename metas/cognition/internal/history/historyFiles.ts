@@ -3,7 +3,18 @@
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { atomicWriteFileSync, codeOrErrorText, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import {
+  atomicWriteFileSync,
+  codeOrErrorText,
+  isPlainRecord,
+  mayHoldKeptTexts,
+  publishContentAddressedFile,
+  publishContentAddressedFiles,
+  resolveKeptTexts,
+  setAsideDamagedFile,
+  sha256Hex,
+  withKeptTexts,
+} from "../../../runtime/public/index.ts";
 import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import { fileFacts, holdsText, rememberedRead, rememberRead, rememberText, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
@@ -136,10 +147,21 @@ export function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom:
   }
 }
 
+/** A message's snapshot text: a large text in it (a file a tool wrote) is kept once in the task folder and named. */
+export function snapshotTextOf(taskFolder: string, message: unknown): string {
+  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2);
+}
+
+/** A snapshot's message with its kept texts put back. */
+export function snapshotMessage(taskFolder: string, text: string): unknown {
+  const message: unknown = JSON.parse(text);
+  return mayHoldKeptTexts(text) ? resolveKeptTexts(taskFolder, message) : message;
+}
+
 export function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
   const layout = historyLayout(taskFolder);
   const record: Row = isPlainRecord(message) ? message : {};
-  const snapshotText = JSON.stringify(message, null, 2);
+  const snapshotText = snapshotTextOf(taskFolder, message);
   const snapshotHash = sha256Hex(snapshotText);
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
   writeOnce(snapshot, snapshotText, snapshotHash, pending);
@@ -226,7 +248,8 @@ export function runChain(resumedFrom: Row, runId: string): Set<string> {
 function verifiedSnapshot(file: string, hash: string, facts: FileFacts | null): unknown {
   const bytes = fs.readFileSync(file);
   if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
-  const message: unknown = JSON.parse(bytes.toString("utf8"));
+  // The snapshot lies in `<task>/history/events/`.
+  const message = snapshotMessage(path.dirname(path.dirname(path.dirname(file))), bytes.toString("utf8"));
   return facts === null ? message : rememberRead(file, facts, message);
 }
 

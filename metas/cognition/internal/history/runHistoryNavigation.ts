@@ -17,6 +17,8 @@ import {
   replaceIndex,
   replayEntry,
   runChain,
+  snapshotMessage,
+  snapshotTextOf,
   writeOnce,
   type HistoryIndexEntry,
   type PendingFiles,
@@ -76,7 +78,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   function factsOf(message: unknown): MessageFacts {
     const cached = message !== null && typeof message === "object" ? facts.get(message) : undefined;
     if (cached) return cached;
-    const text = JSON.stringify(message, null, 2);
+    const text = snapshotTextOf(taskFolder, message);
     const reasoning = isPlainRecord(message) ? historyReasoningText(message) : null;
     const worked: MessageFacts = {
       text,
@@ -122,7 +124,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     const text = pendingMessages.get(messageKey);
     if (text !== undefined) {
       pendingMessages.delete(messageKey);
-      known.set(messageKey, freezeShared(JSON.parse(text) as unknown));
+      known.set(messageKey, freezeShared(snapshotMessage(taskFolder, text)));
     }
     return known.get(messageKey);
   }

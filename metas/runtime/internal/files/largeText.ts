@@ -2,6 +2,9 @@
 // record where it stands whole, so each such text is kept once.
 import { sha256Hex } from "./contentAddressedFile.ts";
 
+/** Where a large text a record names stands whole: kept once in the task folder under its hash. */
+export const KEPT_TEXT_PLACE = "任务文件夹 .velmora/texts/ 中以其 sha256 命名的文件";
+
 /** Characters a person-read record copies of one text. */
 export const READABLE_TEXT_LIMIT = 64 * 1024;
 

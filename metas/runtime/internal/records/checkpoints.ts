@@ -7,7 +7,7 @@ import { measurementServices, type CacheUsage } from "../facts/measurementServic
 import { cloneJson } from "../json/canonicalJson.ts";
 import { writeDiagnosticFile } from "../logging/runLogging.ts";
 import { createRequestBodyReader, type RequestBodyRef } from "./requestBodies.ts";
-import { readableText } from "../files/largeText.ts";
+import { KEPT_TEXT_PLACE, readableText } from "../files/largeText.ts";
 
 export const CHECKPOINT_FOLDER = "checkpoints";
 
@@ -196,8 +196,8 @@ function bodySections(data: CheckpointData): string[] {
   if (Array.isArray(data.mainToolCalls) && data.mainToolCalls.length > 0) {
     const blocks = data.mainToolCalls.map((call) => {
       const { name, args } = callParts(call);
-      // A large argument (a file a tool writes) stands whole in the run's records; the checkpoint names it.
-      return `### ${name}\n\`\`\`json\n${readableText(args, "本次运行 events.jsonl 的模型回复事件")}\n\`\`\``;
+      // A large argument (a file a tool writes) is kept once in the task folder; the checkpoint names it.
+      return `### ${name}\n\`\`\`json\n${readableText(args, KEPT_TEXT_PLACE)}\n\`\`\``;
     });
     sections.push([`## 工具调用 (${data.mainToolCalls.length} 个)`, ...blocks].join("\n\n"));
   }

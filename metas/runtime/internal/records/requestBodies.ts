@@ -1,10 +1,12 @@
 // A run keeps each model request body once, as a file named by the SHA-256 of its JSON text in its run record
 // folder; the run's other records hold a reference to it instead of a copy, and their readers put the body (or
-// the part of it the record held) back in the reference's place. Bodies are diagnostics: written without a flush,
-// linked to their name only once complete, so a name never holds a partial body.
+// the part of it the record held) back in the reference's place. A body's large texts are kept once in the task
+// folder and named in the kept body, whose name is the hash of what it holds. Bodies are diagnostics: written
+// without a flush, linked to their name only once complete, so a name never holds a partial body.
 import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
+import { mayHoldKeptTexts, resolveKeptTexts } from "./keptTexts.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -85,7 +87,10 @@ export function createRequestBodyReader(taskFolder: string) {
       const inside = file.startsWith(root + path.sep) && path.basename(file) === `${ref.sha256}.json` && path.basename(path.dirname(file)) === REQUEST_BODY_FOLDER;
       try {
         const text = inside ? fs.readFileSync(file, "utf8") : null;
-        if (text !== null && sha256Hex(text) === ref.sha256) body = JSON.parse(text) as unknown;
+        if (text !== null && sha256Hex(text) === ref.sha256) {
+          const parsed = JSON.parse(text) as unknown;
+          body = mayHoldKeptTexts(text) ? resolveKeptTexts(root, parsed) : parsed;
+        }
       } catch {
         body = undefined;
       }

@@ -6,6 +6,9 @@ import { test } from "node:test";
 import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { createTrafficRecorder } from "../../internal/run/recording/trafficRecorder.ts";
+import { timelineWithRecordedResults } from "../../internal/managed/timeline/recordedToolResults.ts";
+import { TRUNCATION_MARK } from "../../internal/managed/timeline/timelineEntry.ts";
+import { earlierRunView } from "../../internal/run/context/navigation/earlierRunView.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
@@ -283,6 +286,24 @@ test("response capture stores the body in 64 KiB blocks and hashes every observe
   assert.equal(capture.close(), null);
 });
 
+test("a long response body keeps its first and last 64 KiB and names the whole body by its size and hash", () => {
+  const folder = tempFolder();
+  try {
+    const recorder = createBreakpointRecorder({ taskFolder: folder });
+    const capture = recorder.createResponseCapture!();
+    const body = Buffer.alloc(300_000);
+    for (let index = 0; index < body.length; index += 1) body[index] = (index * 13) % 251;
+    for (let offset = 0; offset < body.length; offset += 7000) capture.data({ attempt_id: "long", chunk: body.subarray(offset, offset + 7000) });
+    const [summary] = capture.close()!;
+    const stored = fs.readFileSync(path.join(String(recorder.root), summary!.path!));
+    assert.deepEqual(stored, Buffer.concat([body.subarray(0, 65536), body.subarray(-65536)]));
+    assert.deepEqual([summary!.stored_bytes, summary!.omitted, summary!.observed_bytes], [131072, { from_byte: 65536, bytes: 300_000 - 131072 }, 300_000]);
+    assert.equal(summary!.observed_sha256, createHash("sha256").update(body).digest("hex"));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test("a failed first block stops storage for that attempt only; headers without a body hash empty input", () => {
   const writer = faultyWriter((file) => file.endsWith(".response") && file.includes(createHash("sha256").update("a1").digest("hex")));
   const recorder = createBreakpointRecorder({ taskFolder: tempFolder() }, { writeDiagnosticFile: writer.write });
@@ -345,18 +366,32 @@ test("every traffic dump holds exactly the entry list as JSON with two-space ind
   assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify(recorder.entries, null, 2)}\n`);
 });
 
-test("a view names a large text by its size and hash; the journal line keeps it whole, once", () => {
+test("a large text is kept once in the task folder and named in the journal line and its view; the journal's readers get it back whole", () => {
   const folder = tempFolder();
   try {
     const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m", preModel: "" }, { now: manualClock().now });
     const large = "季度报表".repeat(40_000);
-    recorder.append("TOOL_RESULT", { tool_name: "write_file", content: large, path: "big.md" });
+    const result = JSON.stringify({ success: true, stdout: large });
+    recorder.append("TOOL_RESULT", { tool_name: "run_command", tool_call_id: "call_new", arguments: JSON.stringify({ command: "cat big.md" }), result, path: "big.md" });
     recorder.checkpoint!();
-    const view = fs.readFileSync(path.join(String(recorder.root), "views", "0001_tool_result.md"), "utf8");
-    assert.ok(!view.includes(large));
-    assert.ok(view.includes(`${Buffer.byteLength(large)} 字节，sha256 ${createHash("sha256").update(large).digest("hex")}`), view.slice(0, 400));
-    assert.ok(view.includes('"path": "big.md"'), "the short fields stay as they are");
-    assert.equal(journalLines(String(recorder.root))[0]!.content, large);
+    const root = String(recorder.root);
+    const hash = createHash("sha256").update(result).digest("hex");
+    assert.equal(fs.readFileSync(path.join(folder, ".velmora", "texts", `${hash}.txt`), "utf8"), result);
+    assert.ok(!fs.readFileSync(path.join(root, "events.jsonl"), "utf8").includes(large), "the journal names the text");
+    const view = fs.readFileSync(path.join(root, "views", "0001_tool_result.md"), "utf8");
+    assert.ok(!view.includes(large) && view.includes(hash), view.slice(0, 400));
+    assert.equal(journalLines(root)[0]!.path, "big.md", "the short fields stay as they are");
+
+    // A journal written before texts were kept holds its text whole and reads as it did.
+    const older = path.join(folder, "breakpoints", "v2", "run_older", "events.jsonl");
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    fs.writeFileSync(older, `${JSON.stringify({ event_type: "TOOL_RESULT", tool_name: "run_command", tool_call_id: "call_old", result: `旧${result}` })}\n`);
+    const cut = (callId: string, text: string) => ({ type: "tool_result", toolCallId: callId, toolResult: `${text.slice(0, 200)}${TRUNCATION_MARK}` });
+    const timeline = timelineWithRecordedResults(folder, [cut("call_new", result), cut("call_old", `旧${result}`)]) as Row[];
+    assert.deepEqual(timeline.map((entry) => entry.toolResult), [result, `旧${result}`]);
+    const earlier = earlierRunView(folder, recorder.runId) as Row;
+    const rows = JSON.stringify(earlier.rows);
+    assert.ok(earlier.rows.length === 1 && earlier.rows[0].state === "execution_succeeded" && !rows.includes("velmora-text-ref"), rows.slice(0, 400));
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

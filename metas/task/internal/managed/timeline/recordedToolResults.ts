@@ -3,8 +3,8 @@
 // result no record holds is left out, never parsed as a broken text.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { isRunRecordId, parsedRecord, runEventsPath } from "../../run/context/navigation/toolCallReceipts.ts";
+import { isPlainRecord, mayHoldKeptTexts, resolveKeptTexts } from "../../../../runtime/public/index.ts";
+import { isRunRecordId, parsedRecord, runEventsPath, taskFolderOfRunEvents } from "../../run/context/navigation/toolCallReceipts.ts";
 import { TRUNCATION_MARK } from "./timelineEntry.ts";
 
 type Row = Record<string, unknown>;
@@ -32,7 +32,8 @@ function recordedResults(file: string): Map<string, string[]> {
   }
   for (const line of text.split("\n")) {
     if (!line.includes('"TOOL_RESULT"')) continue;
-    const event = parsedRecord(line);
+    const parsed = parsedRecord(line);
+    const event = parsed !== null && mayHoldKeptTexts(line) ? resolveKeptTexts(taskFolderOfRunEvents(file), parsed) : parsed;
     if (event?.event_type !== "TOOL_RESULT" || typeof event.tool_call_id !== "string" || typeof event.result !== "string") continue;
     results.set(event.tool_call_id, [...(results.get(event.tool_call_id) ?? []), event.result]);
   }

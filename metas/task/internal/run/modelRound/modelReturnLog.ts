@@ -1,7 +1,7 @@
 // The reply of a round in the run's Markdown interaction log, and the response assembly the round uses.
 import { consumeMainResponse, type ConsumeMainResponseInput } from "../../../../models/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
-import { readableText } from "../../../../runtime/public/index.ts";
+import { KEPT_TEXT_PLACE, readableText } from "../../../../runtime/public/index.ts";
 import { toolCallSummary } from "../recording/modelTransport.ts";
 
 export interface ModelReturnLogInput {
@@ -31,8 +31,8 @@ export function appendModelReturnLog(input: ModelReturnLogInput): string {
   let text = `${input.interactionLog}**模型返回** (tokens: ${tokens}):\n\n`;
   if (reasoning) text += `<details>\n<summary>思考过程 (${reasoning.length} 字符)</summary>\n\n${reasoning}\n\n</details>\n\n`;
   if (content) text += `回复内容:\n${content}\n\n`;
-  // A large argument (a file a tool writes) stands whole in the run's records; the log names it.
-  if (calls.length > 0) text += `工具调用:\n${calls.map((call) => `- ${call.name}(${readableText(String(call.arguments), "本次运行 events.jsonl 的模型回复事件")})`).join("\n")}\n\n`;
+  // A large argument (a file a tool writes) is kept once in the task folder; the log names it.
+  if (calls.length > 0) text += `工具调用:\n${calls.map((call) => `- ${call.name}(${readableText(String(call.arguments), KEPT_TEXT_PLACE)})`).join("\n")}\n\n`;
   if (!reasoning && !content && calls.length === 0) text += "（无文本回复）\n\n";
   return text;
 }

@@ -3,7 +3,18 @@
 // It observes and never decides: no write failure reaches a caller.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
-import { errorText, type LogFunction, type Now, type RequestBodyRef, requestBodyText, storeRequestBody, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import {
+  errorText,
+  holdsLongText,
+  type LogFunction,
+  type Now,
+  type RequestBodyRef,
+  requestBodyText,
+  storeRequestBody,
+  systemNow,
+  withKeptTexts,
+  writeDiagnosticFile,
+} from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
@@ -158,7 +169,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   function serialised(line: EventLine): string | null {
     try {
-      return `${JSON.stringify(line)}\n`;
+      // A large text (a file a tool wrote) is kept once in the task folder; the line names it.
+      return `${withKeptTexts(taskFolder!, JSON.stringify(line))}\n`;
     } catch {
       return null;
     }
@@ -224,8 +236,9 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     if (keptBodies.has(body)) return keptBodies.get(body) ?? null;
     let ref: RequestBodyRef | null = null;
     try {
+      // The wire carries the body whole; the kept copy names its large texts as the journal does.
       const text = requestBodyText(body);
-      ref = typeof text === "string" ? storeRequestBody(taskFolder!, root, text) : null;
+      ref = storeRequestBody(taskFolder!, root, holdsLongText(body) ? withKeptTexts(taskFolder!, text) : text);
     } catch {
       ref = null;
     }

@@ -1,10 +1,14 @@
 // Keeps the raw body bytes of each transport attempt of a MainModel call, as they came off the connection,
 // in `transports/<sha256 of the attempt id>.response`, with a running SHA-256 over every observed byte.
 // Bytes are never decoded; they are appended in blocks of at least 64 KiB and a failed block is not retried.
+// A long body (a large file the model wrote) keeps its first and last 64 KiB only: the answer it carried stands
+// in the run's journal, which keeps its large texts once, and the whole body is named by its size and hash.
 import { createHash, type Hash } from "node:crypto";
 import path from "node:path";
 
 const FLUSH_THRESHOLD_BYTES = 65536;
+const HEAD_BYTES = 65536;
+const TAIL_BYTES = 65536;
 
 export interface ResponseCaptureSummary {
   transport_attempt_id: string;
@@ -13,6 +17,8 @@ export interface ResponseCaptureSummary {
   body_observed: boolean;
   observed_bytes: number;
   stored_bytes: number;
+  /** Bytes left out between the kept head and tail of a long body, and where they began; only for such a body. */
+  omitted?: { from_byte: number; bytes: number };
   observed_sha256: string;
   storage_complete: boolean;
   capture_boundary: "http_response_body_before_sdk_parsing";
@@ -36,6 +42,9 @@ interface AttemptCapture {
   hash: Hash;
   pending: Uint8Array[];
   pendingBytes: number;
+  /** Bytes after the head, the last `TAIL_BYTES` of them at least. */
+  tail: Uint8Array[];
+  tailBytes: number;
   failed: boolean;
   status: number | null;
 }
@@ -65,6 +74,8 @@ export function createResponseCapture(options: { root: string; write: ResponseCa
         hash: createHash("sha256"),
         pending: [],
         pendingBytes: 0,
+        tail: [],
+        tailBytes: 0,
         failed: false,
         status: null,
       };
@@ -109,16 +120,37 @@ export function createResponseCapture(options: { root: string; write: ResponseCa
     attempt.observedBytes += bytes.length;
     attempt.hash.update(bytes);
     if (attempt.failed) return;
-    attempt.pending.push(bytes);
-    attempt.pendingBytes += bytes.length;
-    if (attempt.pendingBytes >= FLUSH_THRESHOLD_BYTES) flush(attempt);
+    const headRoom = Math.max(0, HEAD_BYTES - (attempt.storedBytes + attempt.pendingBytes));
+    const head = bytes.subarray(0, headRoom);
+    if (head.length > 0) {
+      attempt.pending.push(head);
+      attempt.pendingBytes += head.length;
+      if (attempt.pendingBytes >= FLUSH_THRESHOLD_BYTES) flush(attempt);
+    }
+    if (head.length === bytes.length) return;
+    attempt.tail.push(bytes.subarray(head.length));
+    attempt.tailBytes += bytes.length - head.length;
+    while (attempt.tail.length > 1 && attempt.tailBytes - attempt.tail[0]!.length >= TAIL_BYTES) attempt.tailBytes -= attempt.tail.shift()!.length;
+  }
+
+  /** Writes the head and the kept tail; answers what was left out between them. */
+  function finishAttempt(attempt: AttemptCapture): { from_byte: number; bytes: number } | null {
+    if (attempt.failed) return null;
+    const tail = Buffer.concat(attempt.tail).subarray(-TAIL_BYTES);
+    const headBytes = attempt.storedBytes + attempt.pendingBytes;
+    const omitted = attempt.observedBytes - headBytes - tail.length;
+    attempt.pending.push(tail);
+    attempt.pendingBytes += tail.length;
+    attempt.tail = [];
+    flush(attempt);
+    return omitted > 0 ? { from_byte: headBytes, bytes: omitted } : null;
   }
 
   function close(): ResponseCaptureSummary[] | null {
     if (closed) return null;
     closed = true;
     return [...attempts.values()].map((attempt) => {
-      flush(attempt);
+      const omitted = finishAttempt(attempt);
       return {
         transport_attempt_id: attempt.attemptId,
         path: attempt.storedBytes > 0 ? attempt.relativePath : null,
@@ -126,6 +158,7 @@ export function createResponseCapture(options: { root: string; write: ResponseCa
         body_observed: attempt.observedBytes > 0,
         observed_bytes: attempt.observedBytes,
         stored_bytes: attempt.storedBytes,
+        ...(omitted === null ? {} : { omitted }),
         observed_sha256: attempt.hash.digest("hex"),
         storage_complete: !attempt.failed,
         capture_boundary: "http_response_body_before_sdk_parsing",

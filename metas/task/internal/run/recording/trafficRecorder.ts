@@ -3,7 +3,7 @@
 // another's traffic; later dumps replace only that file, each with all entries so far.
 import fs from "node:fs";
 import path from "node:path";
-import { type DiagnosticWriteResult, errorText, type LogFunction, readableText, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import { type DiagnosticWriteResult, errorText, KEPT_TEXT_PLACE, type LogFunction, readableText, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { TrafficRecorder } from "./runRecorders.ts";
 import type { WriteDiagnosticFile } from "./runRecordHealth.ts";
 
@@ -30,8 +30,8 @@ export interface WrittenTrafficRecorder extends TrafficRecorder {
  * element. An entry is a record of traffic that happened and is never changed once logged, so its text is
  * made once and reused by every later dump of the run.
  */
-/** A large text of an entry (a file a tool writes, in a reply) is named by size and hash: it stands whole in the run's records. */
-const entryValue = (_key: string, value: unknown): unknown => (typeof value === "string" ? readableText(value, "本次运行 events.jsonl 的模型回复事件") : value);
+/** A large text of an entry (a file a tool writes, in a reply) is named by size and hash: it is kept once in the task folder. */
+const entryValue = (_key: string, value: unknown): unknown => (typeof value === "string" ? readableText(value, KEPT_TEXT_PLACE) : value);
 
 function dumpText(entries: readonly unknown[], texts: WeakMap<object, string>): string {
   if (entries.length === 0) return "[]\n";

@@ -1,8 +1,9 @@
 // What earlier runs of the task executed, read back from the tail of their run records' `events.jsonl`: one
 // bounded read of at most 2 MiB, cached process-wide by path, size and modification time.
 import fs from "node:fs";
+import { mayHoldKeptTexts, resolveKeptTexts } from "../../../../../runtime/public/index.ts";
 import { isEligibleExecution, latestExecutionRows } from "./executionRows.ts";
-import { parsedRecord, runEventsPath, type Row, type ToolCallReceipt } from "./toolCallReceipts.ts";
+import { parsedRecord, runEventsPath, taskFolderOfRunEvents, type Row, type ToolCallReceipt } from "./toolCallReceipts.ts";
 
 export const TAIL_BYTES = 2 * 1024 * 1024;
 const CACHE_LIMIT = 24;
@@ -40,12 +41,13 @@ function readTail(descriptor: number, size: number): { text: string; offset: num
   return { text: buffer.subarray(0, bytesRead).toString("utf8"), offset, complete: offset === 0 && bytesRead === buffer.length };
 }
 
-function toolResultReceipts(text: string, dropFirstLine: boolean): ToolCallReceipt[] {
+function toolResultReceipts(taskFolder: string, text: string, dropFirstLine: boolean): ToolCallReceipt[] {
   const lines = text.split("\n");
   if (dropFirstLine) lines.shift();
   const receipts: ToolCallReceipt[] = [];
   for (const line of lines) {
-    const event = parsedRecord(line);
+    const parsed = parsedRecord(line);
+    const event = parsed !== null && mayHoldKeptTexts(line) ? resolveKeptTexts(taskFolder, parsed) : parsed;
     if (event?.event_type !== "TOOL_RESULT") continue;
     const receipt: ToolCallReceipt = {
       tool_name: event.tool_name,
@@ -73,7 +75,7 @@ export function earlierRunView(taskFolder: string | null | undefined, runId: unk
     const cached = viewCache.get(key);
     if (cached) return structuredClone(cached);
     const tail = readTail(descriptor, stat.size);
-    const eligible = toolResultReceipts(tail.text, tail.offset > 0);
+    const eligible = toolResultReceipts(taskFolderOfRunEvents(sourcePath), tail.text, tail.offset > 0);
     const rows = latestExecutionRows(eligible);
     const view: EarlierRunView = {
       run_id: id,

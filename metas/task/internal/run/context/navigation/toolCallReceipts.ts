@@ -61,6 +61,11 @@ export function runEventsPath(taskFolder: unknown, runId: unknown): string | nul
   return path.join(taskFolder, "breakpoints", "v2", runId, "events.jsonl");
 }
 
+/** The task folder of a run record's `events.jsonl` (`<task>/breakpoints/v2/<run>/events.jsonl`). */
+export function taskFolderOfRunEvents(eventsPath: string): string {
+  return path.resolve(eventsPath, "..", "..", "..", "..");
+}
+
 /** Runs of [start, end] over rising integers; each index one above the previous extends the current run. */
 export function consecutiveRanges(sortedIndices: number[]): Array<{ start: number; end: number }> {
   const ranges: Array<{ start: number; end: number }> = [];
