@@ -13,10 +13,36 @@ function developmentScriptPolicy(): Plugin {
   };
 }
 
+/**
+ * The built page preloads the workbench's chunk, the chunks it imports and its style sheet, so that they are fetched
+ * (and the code compiled) while the first bundle runs rather than after it asks for them.
+ */
+function preloadWorkbench(): Plugin {
+  return {
+    name: "velmora-preload-workbench",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === "chunk");
+        const workbench = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path.join("components", "shell", "AppShell.tsx")));
+        if (!workbench) throw new Error("The workbench chunk (AppShell.tsx) is missing from the build");
+        const preloaded = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [chunk.fileName, ...chunk.imports]));
+        const files = [workbench.fileName, ...workbench.imports].filter((file) => !preloaded.has(file));
+        const styles = [...(workbench.viteMetadata?.importedCss ?? [])];
+        return [
+          ...files.map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
+          ...styles.map((file) => ({ tag: "link", attrs: { rel: "preload", as: "style", crossorigin: true, href: `./${file}` }, injectTo: "head" as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: path.resolve(import.meta.dirname, "renderer"),
   base: "./",
-  plugins: [react(), developmentScriptPolicy()],
+  plugins: [react(), developmentScriptPolicy(), preloadWorkbench()],
   build: {
     outDir: path.resolve(import.meta.dirname, "out", "renderer"),
     emptyOutDir: true,

@@ -72,6 +72,8 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
     validateCall: dependencies.createIpcCallValidator(capabilities),
   });
   runtime.ipcMain.handle(READY_CHANNEL, () => readiness.desktopReady);
+  // The window opens while the second phase registers its channels: a call to one of them waits for readiness.
+  runtime.ipcMain.holdUnregisteredUntil(readiness.desktopReady);
 
   const logger = createAppLogger(dependencies.appPaths);
   instance.useLogger(logger);

@@ -222,9 +222,22 @@ function writeMarker({ layout, dependencies, identity, mode, logger }: DesktopSh
   }
 }
 
+/** The main window of each shell while it opens: started before the other steps, awaited before the task list. */
+const openingWindows = new WeakMap<DesktopShell, Promise<unknown>>();
+
 /** The steps before readiness, in order. */
 export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "application menu", run: ({ runtime }) => runtime.app.removeApplicationMenu() },
+  {
+    // The page loads while the steps below run; its calls wait for readiness.
+    name: "main window",
+    run: (shell) => {
+      const opening = openMainWindow(shell);
+      // Its failure fails the start-up at "main window opened".
+      opening.catch(() => undefined);
+      openingWindows.set(shell, opening);
+    },
+  },
   {
     name: "credential start-up",
     run: ({ dependencies, layout, services, logger }) => {
@@ -241,7 +254,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "model setup", run: createModelServices },
   { name: "desktop channels", run: registerChannels },
   // The window first, so the page loads while the task list is prepared off the main thread.
-  { name: "main window", run: async (shell) => void (await openMainWindow(shell)) },
+  { name: "main window opened", run: async (shell) => void (await openingWindows.get(shell)) },
   { name: "task list", run: initializeTasks },
   { name: "workspace grants", run: ({ taskManager, capabilities }) => workspaceRoots(taskManager).forEach((root) => capabilities.grantRoot(root)) },
   {

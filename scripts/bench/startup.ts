@@ -17,7 +17,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 import { connectX11, type X11Connection } from "../../metas/tools/native/computer/x11Connection.ts";
-import { displayAvailable, prepareChromiumLaunch, strayChromiumProcesses } from "../../platform/desktop/chromium/chromiumCommand.ts";
+import { chromiumEnvironment, displayAvailable, prepareChromiumLaunch, strayChromiumProcesses } from "../../platform/desktop/chromium/chromiumCommand.ts";
 import { launchPageUrl } from "../../platform/desktop/application/desktopLaunch.ts";
 import { BUILD_SEAL } from "../mainProcess.mjs";
 import { median, ms, ratio } from "./benchSupport.ts";
@@ -177,7 +177,8 @@ try {
   });
   const floorRun = async () => {
     try {
-      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "bench", "pipeFloor.mjs"), JSON.stringify(floorCommand)], process.env, FLOOR_ANSWERED);
+      const env = chromiumEnvironment(floorProfile, appEnv);
+      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "bench", "pipeFloor.mjs"), JSON.stringify(floorCommand)], env, FLOOR_ANSWERED);
     } finally {
       killStrays(floorProfile);
     }
@@ -196,7 +197,8 @@ try {
     try {
       // Watched over its port, as the app's window is; it has no pipe peer here.
       const args = command.args.filter((arg) => arg !== "--remote-debugging-pipe");
-      return await runUntil(x, command.executable, args, process.env, DEVTOOLS_LISTENING, textarea);
+      // The environment the application's own window gets: the same home and bus, the per-user folders in its profile.
+      return await runUntil(x, command.executable, args, chromiumEnvironment(bareProfile, appEnv), DEVTOOLS_LISTENING, textarea);
     } finally {
       killStrays(bareProfile);
     }

@@ -25,10 +25,16 @@ export interface IpcMainRegistry extends IpcMainPort {
   invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown>;
   /** The channels that have a handler, in registration order. */
   channels(): string[];
+  /**
+   * Until `registered` settles, a call to a channel without a handler waits for it and is then run by the handler
+   * registered meanwhile (or rejects as without one): the window may open before every channel is registered.
+   */
+  holdUnregisteredUntil(registered: Promise<unknown>): void;
 }
 
 export function createIpcMain(): IpcMainRegistry {
   const handlers = new Map<string, IpcInvokeHandler>();
+  let registering: Promise<unknown> | null = null;
   return {
     handle(channel, handler) {
       if (handlers.has(channel)) throw Object.assign(new Error(`A handler is already registered for ${channel}`), { code: "IPC_HANDLER_EXISTS" });
@@ -38,10 +44,17 @@ export function createIpcMain(): IpcMainRegistry {
       handlers.delete(channel);
     },
     async invoke(channel, event, args) {
+      if (!handlers.has(channel) && registering !== null) await registering.catch(() => undefined);
       const handler = handlers.get(channel);
       if (!handler) throw Object.assign(new Error(`IPC 通道未注册：${channel}`), { code: "IPC_CHANNEL_NOT_REGISTERED" });
       return handler(event, ...args);
     },
     channels: () => [...handlers.keys()],
+    holdUnregisteredUntil(registered) {
+      const held: Promise<unknown> = registered.finally(() => {
+        if (registering === held) registering = null;
+      });
+      registering = held;
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { askWorkspaceListEarly } from "../../hooks/panelSystem/startupWorkspaceList.ts";
 import { lazyView } from "./lazyView.tsx";
 import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
 import { QuitQuestion } from "./QuitQuestion.tsx";
@@ -10,9 +11,11 @@ import { ToastProvider } from "./Toast.tsx";
 
 export const BRAND_PRESENTATION_MS = 1_600;
 
-// The workbench's code is fetched and parsed from the page's start, and the workbench mounts at once, hidden
-// under the start-up screen: its calls wait at the boundary until start-up is ready.
+// The workbench's code is fetched and parsed from the page's start (the built page preloads it), and the
+// workbench mounts at once, hidden under the start-up screen: its calls wait at the boundary until start-up is
+// ready. The workbench list, which decides whether the composer shows, is asked for meanwhile.
 const appShellModule = import("./AppShell.tsx");
+askWorkspaceListEarly();
 const AppShell = lazyView(async () => (await appShellModule).AppShell);
 
 interface Readiness {

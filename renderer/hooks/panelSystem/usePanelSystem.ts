@@ -14,6 +14,7 @@ import {
   type WorkspaceDialog,
 } from "./panelTypes.ts";
 import { resolveSelectedModelId } from "./selectedModelId.ts";
+import { arrivedWorkspaceList, firstWorkspaceList } from "./startupWorkspaceList.ts";
 
 export interface PanelBridge extends AttachmentIngestBridge {
   workspaceList(): Promise<unknown>;
@@ -60,9 +61,25 @@ function titleTextOf(content: unknown, authoredContent: unknown): string | null 
   return typeof content === "string" ? content : null;
 }
 
+function workspaceListOf(answer: unknown): readonly Workspace[] {
+  return Array.isArray(answer) ? (answer as Workspace[]) : [];
+}
+
+/** The active workbench once the list is known: the one active still when it is open, else the first open one. */
+function firstOpenId(list: readonly Workspace[], active: string | null): string | null {
+  const open = list.filter(isOpen);
+  if (active !== null && open.some((workspace) => workspace.id === active)) return active;
+  return open[0]?.id ?? null;
+}
+
 export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) {
-  const [workspaces, setWorkspaces] = useState<readonly Workspace[]>([]);
-  const [activePanelId, setActivePanelId] = useState<string | null>(null);
+  // The workbench list asked for at page start, when it has come by now: the first render shows its active workbench.
+  const [arrived] = useState(() => {
+    const answer = arrivedWorkspaceList();
+    return answer === undefined ? null : workspaceListOf(answer.value);
+  });
+  const [workspaces, setWorkspaces] = useState<readonly Workspace[]>(arrived ?? []);
+  const [activePanelId, setActivePanelId] = useState<string | null>(arrived === null ? null : firstOpenId(arrived, null));
   const [panelActiveTasks, setPanelActiveTasks] = useState<Readonly<Record<string, string | null>>>({});
   const [modelChoices, setModelChoices] = useState<Readonly<Record<string, string>>>({});
   const [dialog, setDialog] = useState<WorkspaceDialog | null>(null);
@@ -117,14 +134,13 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
 
   useEffect(() => {
     let live = true;
-    latest.current.api.workspaceList().then(
+    firstWorkspaceList(() => latest.current.api.workspaceList()).then(
       (answer) => {
         if (!live) return;
-        const list = Array.isArray(answer) ? (answer as Workspace[]) : [];
+        const list = workspaceListOf(answer);
         takeWorkspaces(list);
-        const open = list.filter(isOpen);
-        const active = latest.current.activePanelId;
-        if (active === null || !open.some((workspace) => workspace.id === active)) activate(open[0]?.id ?? null);
+        const active = firstOpenId(list, latest.current.activePanelId);
+        if (active !== latest.current.activePanelId) activate(active);
       },
       (failure: unknown) => live && setError(messageOf(failure)),
     );

@@ -9,6 +9,7 @@ import {
   reconcileEventSequenceAsync,
   statusEnvelope,
 } from "../../public/index.ts";
+import { prepareTaskStates } from "../../internal/repository/stateMaintenance.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
 const { TaskStateRepository } = createStateAssembly().repository;
@@ -22,8 +23,8 @@ function writeIndex(store: string, entries: Row[], eventSeq = 0): void {
   fs.writeFileSync(path.join(store, "index.json"), JSON.stringify({ seq: entries.length, eventSeq, tasks: entries }, null, 2));
 }
 
-function withTaskState(folder: string, taskId: string, productStatus: string | null): void {
-  const repository = TaskStateRepository.open({ taskFolder: folder, taskId });
+function withTaskState(folder: string, taskId: string, productStatus: string | null, commitLog = false): void {
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId, commitLog });
   if (!productStatus) return;
   const { envelope, context } = statusEnvelope({ taskId, baseRevision: repository.read().revision as number, nextStatus: productStatus as any });
   assert.equal(repository.apply(envelope, context).applied, true);
@@ -92,6 +93,34 @@ test("statuses come back from TaskState at start-up, and the index saved at the 
   assert.equal(manager.tasks.get("task1_aaaa")!.taskStateRevision, 0);
   assert.notEqual(manager.tasks.get("task4_dddd")!.fileInitializationError, null);
   assert.equal(logs.some((line) => line.message === "State preparation failed; original data retained" && line.data.taskId === "task4_dddd"), true);
+});
+
+test("a status the preparation verified is taken from its snapshot; a record changed since, or one with commit lines, is read whole", async () => {
+  const root = temporaryFolder();
+  const folderOf = (id: string) => path.join(root, "models", "m", id);
+  const ids = ["task1_aaaa", "task2_bbbb", "task3_cccc"];
+  writeIndex(root, ids.map((id) => ({ id, status: "running", folder: folderOf(id) })));
+  withTaskState(folderOf("task1_aaaa"), "task1_aaaa", "waiting_user");
+  withTaskState(folderOf("task2_bbbb"), "task2_bbbb", "waiting_user");
+  withTaskState(folderOf("task3_cccc"), "task3_cccc", "waiting_user");
+  // The third record's last status move is a line of its commit log, after its snapshot.
+  withTaskState(folderOf("task3_cccc"), "task3_cccc", "system_blocked", true);
+  const { manager } = testManager({
+    taskStorePath: root,
+    // The second record moves on once the preparation has verified it, before the statuses are restored.
+    prepareTaskStates: async (items) => {
+      const results = await prepareTaskStates(items);
+      withTaskState(folderOf("task2_bbbb"), "task2_bbbb", "system_blocked");
+      return results;
+    },
+  });
+  await manager.init();
+  const current = (id: string) => TaskStateRepository.open({ taskFolder: folderOf(id), taskId: id }).read();
+  for (const id of ids) {
+    const task = manager.tasks.get(id)!;
+    assert.deepEqual([task.taskStateRevision, task.taskStateHash], [current(id).revision, current(id).state_hash], id);
+  }
+  assert.deepEqual(ids.map((id) => manager.tasks.get(id)!.status), ["waiting_user", "system_blocked", "system_blocked"]);
 });
 
 test("an unreadable index keeps the tasks read before the failure and is set aside before the save at the end of init", async () => {

@@ -10,7 +10,7 @@ import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
 import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
-import { hasTaskStateFile, taskStateFolder } from "./taskStateAuthority.ts";
+import { adoptPreparedState, hasTaskStateFile, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
 export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
@@ -48,7 +48,8 @@ function loadIndex(manager: TaskManager): boolean {
   }
 }
 
-function bindTaskFolders(manager: TaskManager): number {
+/** Moves the folders of tasks that name a stale place back under the store; answers how many moved. */
+function relinkTaskFolders(manager: TaskManager): number {
   let relinked = 0;
   const context = {
     emit: (eventName: string, payload: Record<string, unknown>) => manager._emit(eventName, payload),
@@ -56,8 +57,13 @@ function bindTaskFolders(manager: TaskManager): number {
     log: manager.log,
     workspaceFiles: manager.workspaceFiles ?? null,
   };
+  for (const task of manager.tasks.values()) if (relinkTaskFolder(task, manager.taskStorePath, context)) relinked += 1;
+  return relinked;
+}
+
+/** Each task folder's owner record and fixed folders; a folder that cannot have them leaves its task unavailable. */
+function bindTaskFolders(manager: TaskManager): void {
   for (const task of manager.tasks.values()) {
-    if (relinkTaskFolder(task, manager.taskStorePath, context)) relinked += 1;
     if (!task.folder) continue;
     try {
       const aliases = manager.workspaceFiles?.state?.aliases;
@@ -69,7 +75,6 @@ function bindTaskFolders(manager: TaskManager): number {
       manager.log("error", "TaskManager", "Task files unavailable; other tasks remain available", { taskId: task.id, error: errorText(error) });
     }
   }
-  return relinked;
 }
 
 async function reconcileEventCounter(manager: TaskManager): Promise<void> {
@@ -91,20 +96,23 @@ function tasksWithStateFolder(manager: TaskManager): TaskInstance[] {
   return [...manager.tasks.values()].filter((task) => task.folder !== null && fs.existsSync(taskStateFolder(task.folder)));
 }
 
-/** The failures of the preparation by task id; a failure of the preparation as a whole fails every task in it. */
-async function prepareStates(manager: TaskManager, candidates: TaskInstance[]): Promise<Map<string, { error: string; code: string }>> {
+type PreparedState = Extract<PreparationResult, { revision: number }>;
+type PreparationFailure = { error: string; code: string };
+
+/** The preparation's results by task id; a failure of the preparation as a whole fails every task in it. */
+async function prepareStates(manager: TaskManager, candidates: TaskInstance[]): Promise<Map<string, PreparedState | PreparationFailure>> {
   const items = candidates.filter((task) => hasTaskStateFile(task.folder)).map((task) => ({ taskFolder: task.folder!, taskId: task.id }));
-  const failures = new Map<string, { error: string; code: string }>();
+  const outcomes = new Map<string, PreparedState | PreparationFailure>();
   let results: PreparationResult[];
   try {
     results = await manager._prepareTaskStates(items);
   } catch (error) {
     const code = (error as { code?: unknown })?.code;
-    for (const item of items) failures.set(item.taskId, { error: errorText(error), code: typeof code === "string" ? code : "TASK_STATE_PREPARE_FAILED" });
-    return failures;
+    for (const item of items) outcomes.set(item.taskId, { error: errorText(error), code: typeof code === "string" ? code : "TASK_STATE_PREPARE_FAILED" });
+    return outcomes;
   }
-  for (const result of results) if ("error" in result && result.taskId) failures.set(result.taskId, { error: result.error, code: result.code });
-  return failures;
+  for (const result of results) if (result.taskId) outcomes.set(result.taskId, "error" in result ? { error: result.error, code: result.code } : result);
+  return outcomes;
 }
 
 /** What the task's row and header say of records that did not open at start: in Chinese, a refusal already so kept. */
@@ -123,22 +131,27 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   const indexIncomplete = loadIndex(manager);
   const loadedEventSeq = manager.eventSeq;
   if (manager.workspacesEnabled) initializeWorkspaces(manager);
-  const relinked = bindTaskFolders(manager);
+  const relinked = relinkTaskFolders(manager);
   if (relinked > 0) {
     manager._saveIndex();
     manager.log("warn", "TaskManager", "Relinked stale task folders to current task store", { relinked });
   }
-  // The two passes read different files on threads of their own: they run side by side, so their start-up costs overlap.
+  // The two passes read different files on threads of their own: they run side by side, so their start-up costs
+  // overlap, and they start before the folders are bound, which this thread does meanwhile.
   const preparationStarted = performance.now();
   const withState = tasksWithStateFolder(manager);
-  const [, failures] = await Promise.all([reconcileEventCounter(manager), prepareStates(manager, withState)]);
+  const passes = Promise.all([reconcileEventCounter(manager), prepareStates(manager, withState)]);
+  // Settled below; a rejection meanwhile is no unhandled one.
+  passes.catch(() => undefined);
+  bindTaskFolders(manager);
+  const [, outcomes] = await passes;
   const statePreparationMs = Math.round(performance.now() - preparationStarted);
   for (const task of withState) {
-    const failure = failures.get(task.id);
-    if (failure) {
-      task.fileInitializationError = damagedStateText(failure);
-      manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: failure.error });
-    } else {
+    const outcome = outcomes.get(task.id);
+    if (outcome !== undefined && "error" in outcome) {
+      task.fileInitializationError = damagedStateText(outcome);
+      manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: outcome.error });
+    } else if (outcome === undefined || !adoptPreparedState(task, outcome)) {
       manager._ensureTaskStateAuthority(task, true);
     }
   }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
+import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import {
   holdsCommitLog,
   LEGACY_MEMORY_FILE_NAME,
@@ -55,4 +56,26 @@ export function ensureTaskStateAuthority(task: TaskInstance, restoreStatus: bool
     log("error", "TaskState", "Authority validation failed", { taskId: task.id, error: error instanceof Error ? error.message : String(error) });
     return null;
   }
+}
+
+/**
+ * After the start-up preparation verified a task's record: when the snapshot file holds the very revision and hash
+ * the preparation verified (so no commit line follows it and nothing replaced it since), the status is taken from
+ * it without opening and validating the record a second time. Answers false (nothing set) otherwise, for the
+ * full authority read.
+ */
+export function adoptPreparedState(task: TaskInstance, prepared: Extract<PreparationResult, { revision: number }>): boolean {
+  if (!task.folder) return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(fs.readFileSync(path.join(taskStateFolder(task.folder), TASK_STATE_FILE_NAME), "utf8"));
+  } catch {
+    return false;
+  }
+  const state = typeof record === "object" && record !== null ? (record as Row) : {};
+  if (state.revision !== prepared.revision || state.state_hash !== prepared.stateHash || typeof state.status !== "string") return false;
+  task.taskStateRevision = prepared.revision;
+  task.taskStateHash = prepared.stateHash;
+  task.status = lifecycle.taskStateStatusToProduct(state.status, task.status);
+  return true;
 }

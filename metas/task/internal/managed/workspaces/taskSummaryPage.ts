@@ -39,10 +39,13 @@ interface Cursor {
   offset: number;
 }
 
-const validOffset = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_SUMMARY_OFFSET;
-const sortKey = (entry: TaskEntry) => entry.updatedAt || entry.createdAt || "";
+/** What the listing reads of every task to choose and order a page: the whole entry is made only for the page's tasks. */
+type ListedFields = Pick<TaskEntry, "id" | "workspaceId" | "name" | "summary" | "updatedAt" | "createdAt" | "status">;
 
-function newestFirst(left: TaskEntry, right: TaskEntry): number {
+const validOffset = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_SUMMARY_OFFSET;
+const sortKey = (entry: ListedFields) => entry.updatedAt || entry.createdAt || "";
+
+function newestFirst(left: ListedFields, right: ListedFields): number {
   const [a, b] = [sortKey(left), sortKey(right)];
   if (a !== b) return a < b ? 1 : -1;
   return left.id < right.id ? 1 : left.id > right.id ? -1 : 0;
@@ -66,6 +69,11 @@ function pageSize(limit: unknown): number {
 
 /** One page of the matching tasks, newest first; `entries` are the task index entries of the store. */
 export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskSummaryInput = {}): TaskSummaryPage {
+  return summaryPageOf(entries, input, (entry) => entry);
+}
+
+/** The same over any records holding the listed fields; `entryOf` gives the index entry of each task on the page. */
+function summaryPageOf<Listed extends ListedFields>(entries: readonly Listed[], input: TaskSummaryInput, entryOf: (listed: Listed) => TaskEntry): TaskSummaryPage {
   const workspaceId = typeof input.workspaceId === "string" && input.workspaceId !== "" ? input.workspaceId : undefined;
   const query = typeof input.query === "string" ? input.query : "";
   let offset = input.offset === undefined || input.offset === null ? 0 : input.offset;
@@ -87,8 +95,8 @@ export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskS
       reset = true;
     }
   }
-  const tasks = matching.slice(offset as number, (offset as number) + pageSize(input.limit)).map((entry) => {
-    const summary: Record<string, unknown> = { ...entry };
+  const tasks = matching.slice(offset as number, (offset as number) + pageSize(input.limit)).map((listed) => {
+    const summary: Record<string, unknown> = { ...entryOf(listed) };
     for (const field of HEAVY_FIELDS) delete summary[field];
     return summary as TaskSummary;
   });
@@ -107,5 +115,5 @@ export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskS
 }
 
 export function taskSummaryPage(manager: TaskManagerHost, input: TaskSummaryInput = {}): TaskSummaryPage {
-  return buildTaskSummaryPage([...manager.tasks.values()].map((task) => task.toJSON()), input ?? {});
+  return summaryPageOf([...manager.tasks.values()], input ?? {}, (task) => task.toJSON());
 }

@@ -1,0 +1,121 @@
+// The task list's start at scale, run by hand: `node --import tsx scripts/bench/taskListStart.ts [tasks]` (10,000
+// by default). Builds out/main when its sources changed, then fills a task store through the built product's own
+// writers (each task created with its folder, a question and its answer, a status change on the timeline, and a
+// TaskState written by a run's session and moved to completed), and measures, interleaved, medians of 5 after one
+// start not counted: the built task manager's `init` plus its first listing (the workbench list, then the summary
+// page of each open workbench, as the window asks for them) against reading and parsing every file that listing
+// shows (the index, the workbench list and each task's TaskState snapshot, from which its status comes). Exits 1
+// when the start takes more than 2x that read.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { buildMainWhenChanged, MAIN_OUTPUT } from "../mainProcess.mjs";
+import { median, ms, ratio } from "./benchSupport.ts";
+import type { TaskManager as InternalTaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
+import type { TaskManager as ProductTaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { TaskStateSession as RunTaskStateSession } from "../../metas/task/internal/session/runSession.ts";
+
+const TASKS = Number(process.argv[2] ?? 10_000);
+const RUNS = 5;
+const LIMIT = 2;
+const BATCH = 500;
+const STATE_SNAPSHOT = path.join("breakpoints", "v2", "task_state.json");
+
+if (!buildMainWhenChanged()) throw new Error("out/main could not be built");
+const built = async <Module>(source: string): Promise<Module> => (await import(pathToFileURL(path.join(MAIN_OUTPUT, source)).href)) as Module;
+const { TaskManager: WritingManager } = await built<{ TaskManager: typeof InternalTaskManager }>("metas/task/internal/managed/manager/taskManager.js");
+const { TaskManager } = await built<{ TaskManager: typeof ProductTaskManager }>("metas/task/public/managedRuntime.js");
+const { TaskStateSession } = await built<{ TaskStateSession: typeof RunTaskStateSession }>("metas/task/internal/session/runSession.js");
+
+const quiet = () => {};
+const elapsed = async (operation: () => Promise<unknown> | unknown): Promise<number> => {
+  const started = performance.now();
+  await operation();
+  return performance.now() - started;
+};
+
+/**
+ * A store of `count` tasks as the product leaves them after one short run each. The conversations are written in
+ * batches after one index save, as a first message would otherwise save the whole index and workbench once per task.
+ */
+async function fillStore(store: string, count: number): Promise<void> {
+  const manager = new WritingManager({ taskStorePath: store, log: quiet, workspaces: true });
+  await manager.init();
+  const batch: string[] = [];
+  const writeBatch = () => {
+    manager.flushPendingSaves();
+    for (const taskId of batch.splice(0)) {
+      if (!manager.saveTaskMessages(taskId)) throw new Error(`the conversation of ${taskId} was not written`);
+      manager._flushTaskTimeline(taskId);
+    }
+  };
+  for (let index = 0; index < count; index += 1) {
+    const task = manager.createTask({ name: `第 ${index + 1} 份季度销售报告`, model: "deepseek-chat", source: "test" });
+    manager.ensureTaskFolder(task);
+    manager.appendMessage(task.id, { role: "user", content: `请整理第 ${index + 1} 季度的销售数据，并写一页结论。` }, { persist: false });
+    manager.appendMessage(task.id, { role: "assistant", content: "已整理完毕：销售额同比增长 12%，华东区贡献最大，结论见 report.docx。" }, { persist: false });
+    const closed = TaskStateSession.open(task.folder!, task.id).close();
+    if (!closed.closed) throw new Error(`the TaskState of ${task.id} was not written: ${JSON.stringify(closed.error)}`);
+    manager._transitionTask(task, "running", `${task.id}:run_1:start`);
+    manager._transitionTask(task, "completed", `${task.id}:run_1:completed`);
+    manager._emit("task:status", { taskId: task.id, runId: "run_1", status: "completed" });
+    batch.push(task.id);
+    if (batch.length === BATCH) writeBatch();
+  }
+  writeBatch();
+}
+
+/** The built product's start of the task list: `init`, then what the window lists first. */
+async function productStart(store: string): Promise<number> {
+  const manager = new TaskManager({ taskStorePath: store, log: quiet, workspaces: true });
+  await manager.init();
+  const workspaces = manager.workspaceAction("list") as { id: string; status?: string }[];
+  let listed = 0;
+  for (const workspace of workspaces.filter((entry) => entry.status === "open")) {
+    const page = manager.taskSummaryPage({ workspaceId: workspace.id, offset: 0, query: "" }) as { tasks?: unknown[] };
+    listed += page.tasks?.length ?? 0;
+  }
+  if (listed === 0) throw new Error("the first listing showed no task");
+  return manager.getTaskIndex().length;
+}
+
+/** Reads and parses every file the listing shows: the index, the workbench list, each task's TaskState snapshot. */
+function bareRead(store: string): number {
+  const index = JSON.parse(fs.readFileSync(path.join(store, "index.json"), "utf8")) as { tasks: { folder?: string }[] };
+  JSON.parse(fs.readFileSync(path.join(store, "workspaces.json"), "utf8"));
+  let states = 0;
+  for (const task of index.tasks) {
+    if (typeof task.folder !== "string") continue;
+    JSON.parse(fs.readFileSync(path.join(task.folder, STATE_SNAPSHOT), "utf8"));
+    states += 1;
+  }
+  return states;
+}
+
+const store = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-task-list-"));
+try {
+  const building = performance.now();
+  await fillStore(store, TASKS);
+  const buildSeconds = (performance.now() - building) / 1000;
+  const loaded = await productStart(store);
+  if (loaded !== TASKS) throw new Error(`the start loaded ${loaded} of ${TASKS} tasks`);
+  if (bareRead(store) !== TASKS) throw new Error("not every task has a TaskState snapshot");
+  const starts: number[] = [];
+  const reads: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    reads.push(await elapsed(() => bareRead(store)));
+    starts.push(await elapsed(() => productStart(store)));
+  }
+  const [start, read] = [median(starts), median(reads)];
+  const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(", ");
+  console.log(`built ${TASKS} tasks in ${buildSeconds.toFixed(1)} s; load average ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} CPUs`);
+  console.log(`init plus the first listing (built product): ${ms(start)} (runs ${list(starts)} ms)`);
+  console.log(`reading and parsing the index, the workbench list and every TaskState snapshot: ${ms(read)} (runs ${list(reads)} ms)`);
+  const missed = start > LIMIT * read;
+  console.log(`summary: at ${TASKS} tasks the start is ${ratio(start, read)} the bare read (limit ${LIMIT}x)${missed ? "; MISSED" : ""}`);
+  process.exitCode = missed ? 1 : 0;
+} finally {
+  fs.rmSync(store, { recursive: true, force: true });
+}
