@@ -27,7 +27,8 @@ const serialised = (operation: () => void): number => {
 
 test("a successor that changes one field or appends to its list serialises only that field, and hashes as the whole text does", () => {
   const record = createTaskState("T_hash") as unknown as Row;
-  record.patch_log = [{ patch_id: "P1", resulting_revision: 1 }, { patch_id: "P2", resulting_revision: 2 }];
+  // Long enough that its bytes are kept, and a log grown from it is made from them.
+  record.patch_log = [1, 2].map((n) => ({ patch_id: `P${n}`, resulting_revision: n, note: "记".repeat(3000) }));
   for (const key of Object.keys(record)) freezeShared(record[key]);
   assert.equal(computeTaskStateHash(record), fullHash(record));
   assert.equal(serialised(() => computeTaskStateHash(record)), 0);
