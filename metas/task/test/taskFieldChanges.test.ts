@@ -131,6 +131,56 @@ test("new evidence at the end travels as an append; any other catalog edit as th
   assert.deepEqual(replaced.changes[0]!.value, edited);
 });
 
+test("a goal context whose lists grew travels as their new entries and its changed members; a conflicting or malformed delta is refused", () => {
+  const refs = [1, 2, 3].map((n) => ({ event_id: `U${n}`, content_hash: stableHash(`消息 ${n}`) }));
+  const record = createTaskState("T1") as Row;
+  const goalContext = { ...(record.goal_context as Row), user_message_refs: refs, last_user_event_id: "U3" };
+  const base = { ...record, goal_context: goalContext };
+  const draftBase = projected(base);
+  const added = { event_id: "U4", content_hash: stableHash("消息 4") };
+  const target = { ...structuredClone(draftBase), goal_context: { ...structuredClone(goalContext), user_message_refs: [...refs, added], last_user_event_id: "U4" } };
+  const batch = buildTaskFieldChanges({ mutationKind: "USER_INPUT", draftBase, target, authorityBase: base, current: base });
+  assert.equal(batch.schema_version, "task-field-changes.v4");
+  assert.deepEqual(batch.changes, [
+    {
+      path: "goal_context",
+      owner: "task",
+      before_hash: stableHash(goalContext),
+      operation: "append",
+      value: { encoding: "goal-context-append.v1", base_lengths: { user_message_refs: 3 }, appended: { user_message_refs: [added] }, members: { last_user_event_id: "U4" } },
+    },
+  ]);
+  assert.equal(validateTaskFieldChanges(batch), true);
+  const state = structuredClone(base);
+  applyTaskFieldChanges(state, batch);
+  assert.deepEqual(state.goal_context, target.goal_context);
+  assert.deepEqual(readTaskPatchFields({ op: "APPLY_FIELD_CHANGES", value: batch }, base).goal_context, target.goal_context);
+  assert.equal(Object.prototype.hasOwnProperty.call(readTaskPatchFields({ op: "APPLY_FIELD_CHANGES", value: batch }), "goal_context"), false);
+
+  // Over a context that does not hold the base lengths the delta is a conflict, whatever its before hash says.
+  const shorter = { ...structuredClone(base), goal_context: { ...goalContext, user_message_refs: refs.slice(0, 2) } };
+  const forged = { ...batch, changes: [{ ...batch.changes[0]!, before_hash: stableHash(shorter.goal_context) }] };
+  assert.throws(() => applyTaskFieldChanges(shorter, { ...forged, changes_hash: stableHash(forged.changes) }), { code: "TASK_STATE_FIELD_CONFLICT" });
+
+  const delta = batch.changes[0]!.value as Row;
+  const malformed: Array<[string, Row, string]> = [
+    ["a v3 tag", delta, "task-field-changes.v3"],
+    ["an unknown list", { ...delta, appended: { goal_history: [added] }, base_lengths: { goal_history: 3 } }, "task-field-changes.v4"],
+    ["no entries", { ...delta, appended: { user_message_refs: [] } }, "task-field-changes.v4"],
+    ["a list also given whole", { ...delta, members: { user_message_refs: [] } }, "task-field-changes.v4"],
+    ["a missing base length", { ...delta, base_lengths: {} }, "task-field-changes.v4"],
+  ];
+  for (const [name, value, schema] of malformed) {
+    const altered: Row[] = [{ ...batch.changes[0]!, value }];
+    assert.equal(validateTaskFieldChanges({ ...batch, schema_version: schema, changes: altered, changes_hash: stableHash(altered) }), false, name);
+  }
+
+  // A list that did not only grow, or a member gone, is written whole.
+  const reordered = { ...structuredClone(draftBase), goal_context: { ...structuredClone(goalContext), user_message_refs: [refs[1], refs[0], refs[2], added] } };
+  const whole = buildTaskFieldChanges({ mutationKind: "USER_INPUT", draftBase, target: reordered, authorityBase: base, current: base });
+  assert.deepEqual([whole.schema_version, whole.changes[0]!.operation], ["task-field-changes.v2", undefined]);
+});
+
 test("validation refuses malformed batches and reads v1 as v2", () => {
   const { batch } = build("USER_INPUT", (t) => {
     execution(t).phase = "executing";

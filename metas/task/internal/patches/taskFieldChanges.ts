@@ -3,6 +3,7 @@
 import { cloneJson, codedError, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
+import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
 import type { MutationKind } from "../state/mutationPolicies.ts";
 import {
@@ -18,7 +19,9 @@ import type { FieldOwner } from "./taskFieldPaths.ts";
 export const FIELD_CHANGES_V1 = "task-field-changes.v1";
 export const FIELD_CHANGES_V2 = "task-field-changes.v2";
 export const FIELD_CHANGES_V3 = "task-field-changes.v3";
-const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3]);
+/** Batches that carry a goal context append (and perhaps evidence appends as well). */
+export const FIELD_CHANGES_V4 = "task-field-changes.v4";
+const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3, FIELD_CHANGES_V4]);
 
 const BATCH_KEYS = ["schema_version", "mutation_kind", "contract_revision", "changes", "changes_hash"];
 const CHANGE_KEYS = new Set(["path", "owner", "before_hash", "operation", "value"]);
@@ -145,15 +148,16 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     const wanted = valueAtPath(target, path);
     if (sameValue(now, wanted, texts)) continue;
     const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: texts.hash(now) };
-    const delta = path === "evidence_catalog" ? evidenceAppend(now, wanted) : null;
+    const delta = path === "evidence_catalog" ? evidenceAppend(now, wanted) : path === "goal_context" ? goalContextAppend(now, wanted) : null;
     changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
   }
+  const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
   const contractRevision = contractChange
     ? (contractChange.value as number)
     : (valueAtPath(current, CONTRACT_PATH) as number);
   return {
-    schema_version: changes.some((change) => change.operation !== undefined) ? FIELD_CHANGES_V3 : FIELD_CHANGES_V2,
+    schema_version: appends.some((change) => change.path === "goal_context") ? FIELD_CHANGES_V4 : appends.length > 0 ? FIELD_CHANGES_V3 : FIELD_CHANGES_V2,
     mutation_kind: mutationKind,
     contract_revision: contractRevision,
     changes,
@@ -161,12 +165,23 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   };
 }
 
+/** An evidence append in a batch of the third or fourth form, a goal context append in one of the fourth. */
+function validAppend(change: Row, schema: unknown): boolean {
+  if (change.path === "goal_context") return schema === FIELD_CHANGES_V4 && validGoalContextAppend(change);
+  return (schema === FIELD_CHANGES_V3 || schema === FIELD_CHANGES_V4) && validEvidenceAppend(change);
+}
+
+/** The value an append makes of the current one. */
+function appliedAppend(current: unknown, change: TaskFieldChange): unknown {
+  return change.path === "goal_context" ? applyGoalContextAppend(current, change) : applyEvidenceAppend(current, change);
+}
+
 function validChange(change: unknown, batch: Row, seenPaths: Set<string>): boolean {
   if (!isPlainRecord(change)) return false;
   if (Object.keys(change).some((key) => !CHANGE_KEYS.has(key))) return false;
   if (!Object.prototype.hasOwnProperty.call(change, "value") || change.value === undefined) return false;
   if (change.operation !== undefined) {
-    if (batch.schema_version !== FIELD_CHANGES_V3 || change.operation !== "append" || !validEvidenceAppend(change)) return false;
+    if (change.operation !== "append" || !validAppend(change, batch.schema_version)) return false;
   }
   const path = change.path;
   if (typeof path !== "string" || !FIELD_PATH_OWNERS.has(path)) return false;
@@ -212,14 +227,14 @@ export function applyValidatedFieldChanges(state: Row, batch: TaskFieldChangeBat
   const writes = batch.changes.map((change) => ({
     path: change.path,
     value:
-      change.operation === "append" ? applyEvidenceAppend(valueAtPath(state, change.path), change) : jsonCopy(change.value),
+      change.operation === "append" ? appliedAppend(valueAtPath(state, change.path), change) : jsonCopy(change.value),
   }));
   for (const { path, value } of writes) setValueAtPath(state, path, value);
 }
 
 /**
- * The fields a patch operation touches. Without a base record an evidence append is left out, since a delta
- * must never pass for a whole catalog.
+ * The fields a patch operation touches. Without a base record an append (to the evidence catalog or the goal
+ * context) is left out, since a delta must never pass for a whole field.
  */
 export function readTaskPatchFields(operation: unknown, base: Row | null = null): Row {
   if (!isPlainRecord(operation)) return {};
@@ -239,9 +254,7 @@ export function readValidatedPatchFields(operation: Row, base: Row | null = null
   const touched: Row = {};
   for (const change of batch.changes) {
     if (change.operation === "append") {
-      if (base !== null && base !== undefined) {
-        touched.evidence_catalog = applyEvidenceAppend(valueAtPath(base, change.path), change);
-      }
+      if (base !== null && base !== undefined) touched[change.path] = appliedAppend(valueAtPath(base, change.path), change);
       continue;
     }
     setValueAtPath(touched, change.path, jsonCopy(change.value));

@@ -2,6 +2,7 @@
 import { canonicalize, cloneJson, cloneJsonWhole, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { Now } from "../../../runtime/public/index.ts";
 import { defaultNarrative } from "../../../cognition/public/index.ts";
+import { recordHashWithout } from "./recordHash.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 
@@ -188,10 +189,9 @@ export function nowIso(now: Now = () => new Date()): string {
   return now().toISOString();
 }
 
+/** `stableHash` of the record without its `state_hash`, serialising only the fields not hashed before. */
 export function computeTaskStateHash(state: unknown): string {
-  const copy: Record<string, unknown> = isPlainRecord(state) ? { ...state } : {};
-  delete copy.state_hash;
-  return stableHash(copy);
+  return recordHashWithout(isPlainRecord(state) ? state : {}, "state_hash");
 }
 
 /** The default narrative of no task: frozen, so one serves every fresh projection, each taking a copy. */

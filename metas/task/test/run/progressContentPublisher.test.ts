@@ -106,3 +106,21 @@ test("the round request log writes the round's messages and a compact instructio
   assert.match(first.interactionLog, /--- \[0\] role: system ---\nS\n\n/);
   assert.deepEqual(first.compactLogEntries, ["Round 0 指令: "]);
 });
+
+test("with the round's body kept, a long instruction is named in it by its beginning; a short one is still quoted whole", () => {
+  const bodyRef = { schema: "velmora-request-body-ref.v1" as const, sha256: "a".repeat(64), path: `requests/${"a".repeat(64)}.json`, bytes: 90_000 };
+  const summary = `[以下是之前对话的摘要，仅供参考]\n${"- 用户: 整理第一季度的数据\n".repeat(400)}`;
+  const ctx = createRunContext([]);
+  ctx.interactionLog = "模型: m";
+  ctx.conversationMessages = [{ role: "system", content: "S" }, { role: "system", content: summary }] as ChatMessage[];
+  appendRoundRequestLog(ctx, 0, bodyRef);
+  assert.ok(!ctx.interactionLog.includes(summary.slice(0, 200)), "the summary is not copied into the log");
+  assert.ok(ctx.interactionLog.includes(`- **Pre-Model 指令** (${summary.length} 字符):\n\n> ${summary.slice(0, 100)}...(全文见本轮请求体 ${bodyRef.path} 的 messages[1])\n\n`));
+  assert.deepEqual(ctx.compactLogEntries, [`Round 0 指令: ${summary.slice(0, 100)}...`]);
+
+  const short = createRunContext([]);
+  short.interactionLog = "x";
+  short.conversationMessages = [{ role: "system", content: "S" }, { role: "user", content: "写周报" }] as ChatMessage[];
+  appendRoundRequestLog(short, 0, bodyRef);
+  assert.match(short.interactionLog, /> 写周报\n\n/);
+});

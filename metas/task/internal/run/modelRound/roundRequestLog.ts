@@ -6,6 +6,8 @@ import type { RunContext } from "../contracts/contracts.ts";
 import type { RequestBodyRef } from "../../../../runtime/public/index.ts";
 
 const COMPACT_INSTRUCTION_CHARS = 100;
+/** An instruction longer than this (an earlier conversation's summary) is named in the kept body, not quoted. */
+const QUOTED_INSTRUCTION_CHARS = 2_000;
 
 function displayText(content: unknown): string {
   return content === undefined || content === null ? "" : legacyHistoryProjection.formatContent(content);
@@ -33,9 +35,17 @@ function messageEntry(message: ChatMessage, index: number, round: number): strin
   return `${beginning}${role} ---\n${displayText(message.content)}`;
 }
 
+/** The quote of the instruction: whole, or with the round's body kept, a long one's beginning and where it is whole. */
+function instructionQuote(instruction: string, bodyRef: RequestBodyRef | null): string {
+  if (instruction === "") return "(无)";
+  if (!bodyRef || instruction.length <= QUOTED_INSTRUCTION_CHARS) return instruction;
+  return `${instruction.slice(0, COMPACT_INSTRUCTION_CHARS)}...(全文见本轮请求体 ${bodyRef.path} 的 messages[1])`;
+}
+
 /**
  * With the round's request body kept beside the run record, the section names it (the messages the request
- * sent) in a reference fence, as the checkpoints do, instead of copying the message list once more.
+ * sent) in a reference fence, as the checkpoints do, instead of copying the message list once more; a long
+ * instruction is named there as well.
  */
 export function appendRoundRequestLog(ctx: RunContext, round: number, bodyRef: RequestBodyRef | null = null): void {
   const messages = ctx?.conversationMessages;
@@ -52,7 +62,7 @@ export function appendRoundRequestLog(ctx: RunContext, round: number, bodyRef: R
     "\n\n---\n\n",
     `## 第 ${round} 轮\n\n`,
     `- **Pre-Model 指令** (${instruction.length} 字符):\n\n`,
-    `> ${same ? `(同第${quoted.round}轮，省略)` : instruction || "(无)"}\n\n`,
+    `> ${same ? `(同第${quoted.round}轮，省略)` : instructionQuote(instruction, bodyRef)}\n\n`,
     ...list,
     "</details>\n\n",
   ];
