@@ -10,6 +10,7 @@ import {
   jsonSnapshot,
   stableHash,
 } from "../../runtime/public/index.ts";
+
 type Row = Record<string, unknown>;
 
 export interface ContextPublication {
