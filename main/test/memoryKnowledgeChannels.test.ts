@@ -20,7 +20,9 @@ test("memory switches reach the memory file, a revision task is reused while ope
   assert.equal((await invoke("memory:snapshot")).snapshot.options.use, false);
 
   // As the window asks: in its active workbench.
-  const [workspace] = (await invoke("workspaces:list")) as unknown as Answer[];
+  const workspaces: unknown = await invoke("workspaces:list");
+  assert.ok(Array.isArray(workspaces));
+  const [workspace] = workspaces;
   const request = { category: "experience", workspaceId: workspace!.id };
   const first = await invoke("memory:revision-task", request);
   const again = await invoke("memory:revision-task", request);

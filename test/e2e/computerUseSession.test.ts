@@ -189,7 +189,7 @@ test("a computer-use session types into the user's browser window through the re
     await bar.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
     await visible(page.getByRole("button", { name: "发送", exact: true }), RUN_TIMEOUT_MS);
     const state = await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, () => Promise<{ active: boolean }>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       return api.computerState!();
     });
     assert.equal(state.active, false, "the desktop session ended with the run");

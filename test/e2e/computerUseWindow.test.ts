@@ -16,7 +16,7 @@ test("without the executor the settings' computer section is disabled and unchec
     const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
     assert.deepEqual([await box.isDisabled(), await box.isChecked()], [true, false]);
     const state = (await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, () => Promise<unknown>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       return api.computerState!();
     })) as { supported: boolean; active: boolean; actions: unknown[] };
     assert.deepEqual([state.supported, state.active, state.actions], [false, false, []]);

@@ -14,6 +14,11 @@ after(() => killLeftoverApps());
 
 type Row = Record<string, any>;
 
+declare global {
+  // The image preview notices the page collects for this test.
+  var previewChanges: unknown[] | undefined;
+}
+
 test("a task's DOCX previews in the window, and its image is read and watched until it changes", { timeout: 240_000 }, async () => {
   const scratch = temporaryTestFolder("velmora-e2e-preview-");
   const docx = path.join(scratch, "周报.docx");
@@ -25,7 +30,7 @@ test("a task's DOCX previews in the window, and its image is read and watched un
   const { app, page } = await openWorkbench();
   try {
     const seen = (await page.evaluate(async (uploads) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => any> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       const [workspace] = await api.workspaceList!();
       const task = await api.taskCreate!({ name: "看预览", workspaceId: workspace.id });
       const stored: Row[] = [];
@@ -41,7 +46,7 @@ test("a task's DOCX previews in the window, and its image is read and watched un
       const changes: unknown[] = [];
       api.onImagePreviewChange!((notice: unknown) => changes.push(notice));
       const watch = await api.watchImagePreview!(imagePath);
-      (globalThis as unknown as { previewChanges: unknown[] }).previewChanges = changes;
+      globalThis.previewChanges = changes;
       return { stored, entries, docxPath, imagePath, preview, image, watch };
     }, files)) as Row;
     assert.equal(seen.preview.success, true, JSON.stringify(seen.preview).slice(0, 400));
@@ -52,8 +57,8 @@ test("a task's DOCX previews in the window, and its image is read and watched un
     assert.equal(seen.watch.success, true, JSON.stringify(seen.watch));
 
     fs.writeFileSync(seen.imagePath, pngImage(80, 60));
-    await page.waitForFunction(() => ((globalThis as unknown as { previewChanges?: unknown[] }).previewChanges ?? []).length > 0, undefined, { timeout: 20_000 });
-    const changes = (await page.evaluate(() => (globalThis as unknown as { previewChanges: Row[] }).previewChanges)) as Row[];
+    await page.waitForFunction(() => (globalThis.previewChanges ?? []).length > 0, undefined, { timeout: 20_000 });
+    const changes = (await page.evaluate(() => globalThis.previewChanges)) as Row[];
     assert.equal(changes[0]!.path, seen.imagePath);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

@@ -128,7 +128,7 @@ test("two pictures asked in one round are confirmed once in the window, publishe
     assert.equal(named("IMAGE_DESCRIPTION_DUPLICATE_SKIPPED").length, 1);
 
     const tested = (await page.evaluate(
-      (request) => (globalThis as unknown as { workbenchAPI: { testImageApi(request: unknown): Promise<unknown> } }).workbenchAPI.testImageApi(request),
+      (request) => (globalThis.workbenchAPI ?? {}).testImageApi!(request),
       { apiKey: IMAGE_KEY, model: "wan2.7-image-pro" },
     )) as Row;
     assert.equal(tested.success, true, JSON.stringify(tested));

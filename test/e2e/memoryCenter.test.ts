@@ -37,7 +37,7 @@ test("profile names survive a restart; a revision request opens its task; earlie
     );
     provider.enqueue(streamReply([contentChunk("总结已保存。"), finishChunk("stop")]));
     const run = (await page.evaluate(async (name) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       const [workspace] = await api.workspaceList!();
       const task = await api.taskCreate!({ name, workspaceId: workspace.id });
       return api.taskRun!({ taskId: task.id, userMessage: { role: "user", content: "写季度经营总结" } });

@@ -24,7 +24,7 @@ test("discover, prove and apply a main model, then run a task on it and check it
   try {
     const bridge = (member: string, ...args: unknown[]) =>
       page.evaluate(
-        ([name, values]) => (globalThis as unknown as { workbenchAPI: Record<string, (...input: unknown[]) => Promise<unknown>> }).workbenchAPI[name as string]!(...(values as unknown[])),
+        ([name, values]) => (globalThis.workbenchAPI ?? {})[name as string]!(...(values as unknown[])),
         [member, args] as const,
       ) as Promise<Row>;
 

@@ -21,7 +21,7 @@ test("services answer the window; an unadmitted working folder is not stored; an
     provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_pwd", name: "run_command", arguments: JSON.stringify({ command: "pwd" }) }), finishChunk("tool_calls")]));
     provider.enqueue(streamReply([contentChunk("当前目录已查看。"), finishChunk("stop")]));
     const seen = (await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       const [workspace] = await api.workspaceList!();
       const task = await api.taskCreate!({ name: "看目录", workingFolder: "/etc", workspaceId: workspace.id });
       const run = await api.taskRun!({ taskId: task.id, userMessage: { role: "user", content: "看看当前目录" } });

@@ -51,7 +51,7 @@ test("the settings' storage cleanup removes the one old log with a receipt, and 
     await app.enterWorkbench();
     const { page } = app;
     const task = (await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       const [workspace] = await api.workspaceList!();
       return api.taskCreate!({ name: "存储检查", workspaceId: workspace.id });
     })) as Row;
@@ -91,7 +91,7 @@ test("the settings' storage cleanup removes the one old log with a receipt, and 
     provider.enqueue({ kind: "stall" });
     // The run's call answers only when the run ends, so the page is not kept waiting for it.
     await page.evaluate((taskId) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       void api.taskRun!({ taskId, userMessage: { role: "user", content: "请整理报告" } });
     }, task.id);
     await waitUntil(() => provider.requests.length > 0, "the run's model request", RUN_TIMEOUT_MS);
@@ -100,7 +100,7 @@ test("the settings' storage cleanup removes the one old log with a receipt, and 
     assert.equal(fs.existsSync(second), true);
     assert.equal(fs.readdirSync(path.join(userData, "storage-maintenance")).length, 1, "a refused cleanup writes no receipt");
     await page.evaluate(async (taskId) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       return api.taskStop!({ taskId });
     }, task.id);
     assert.equal(await app.close(), 0, app.stderr());

@@ -26,7 +26,7 @@ test("one run's tokens appear on today's card of the token statistics", { timeou
     await answered(transport, "task:run");
 
     const ledger = (await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, () => Promise<any>> }).workbenchAPI;
+      const api = (globalThis.workbenchAPI ?? {});
       return api.getTokenUsage!();
     })) as { summary: { today: { prompt: number; completion: number; total: number } } };
     assert.ok(ledger.summary.today.total >= 12_345, JSON.stringify(ledger.summary.today));

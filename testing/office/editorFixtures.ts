@@ -1,7 +1,7 @@
 // Office documents the editor tests write for themselves with the document libraries. Test support only.
 import { Document, Packer, PageNumber, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
 import ExcelJS from "exceljs";
-import pptxgen from "pptxgenjs";
+import { PptxWriter } from "./pptxWriterClass.ts";
 
 /** Paragraphs: a bold titled one, a plain one, a half-bold one, one with a page field; then a 2 × 2 table. */
 export async function editorWordFixture(): Promise<Uint8Array> {
@@ -31,26 +31,9 @@ export async function manyParagraphsFixture(count: number): Promise<Uint8Array> 
   return new Uint8Array(await Packer.toBuffer(new Document({ sections: [{ children }] })));
 }
 
-export interface DeckSlide {
-  addText(text: string | { text: string; options?: Record<string, unknown> }[], options: Record<string, unknown>): void;
-  addShape(shape: string, options: Record<string, unknown>): void;
-}
-
-export interface Deck {
-  ShapeType: { rect: string };
-  addSlide(): DeckSlide;
-  write(options: { outputType: "nodebuffer" }): Promise<unknown>;
-}
-
-/** The library's class: its ES build's default export, which its type declarations describe as a CommonJS module. */
-export function deckClass(value: unknown): new () => Deck {
-  if (typeof value !== "function") throw new Error("pptxgenjs exports no class");
-  return value as new () => Deck;
-}
-
 /** One slide: a one-paragraph title shape, a two-paragraph shape and a rectangle without text. */
 export async function editorSlidesFixture(): Promise<Uint8Array> {
-  const presentation = new (deckClass(pptxgen))();
+  const presentation = new PptxWriter();
   const slide = presentation.addSlide();
   slide.addText("季度目标", { x: 0.5, y: 0.4, w: 8, h: 1, fontSize: 32, bold: true, fontFace: "Microsoft YaHei" });
   slide.addText([{ text: "第一条", options: { breakLine: true } }, { text: "第二条" }], { x: 0.5, y: 1.6, w: 8, h: 2, fontSize: 18 });

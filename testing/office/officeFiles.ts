@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import { once } from "node:events";
 import { Document, Packer, PageBreak, Paragraph, TextRun } from "docx";
-import pptxgen from "pptxgenjs";
+import { PptxWriter as Presentation } from "./pptxWriterClass.ts";
 import PDFDocument from "pdfkit";
 import { ZipFile } from "yazl";
 
@@ -12,8 +12,6 @@ export async function writeDocx(file: string, pages: string[]): Promise<void> {
   fs.writeFileSync(file, await Packer.toBuffer(new Document({ sections: [{ children }] })));
 }
 
-// The package's types describe an ES module; at run time its default export is the class itself.
-const Presentation = pptxgen as unknown as new () => { addSlide(): { addText(text: string, options: object): void }; write(options: { outputType: "nodebuffer" }): Promise<unknown> };
 
 /** A PPTX with one text box per slide. */
 export async function writePptx(file: string, slides: string[]): Promise<void> {

@@ -1,11 +1,10 @@
 // The files the editor's view tests open: workbooks written by openpyxl, a deck by pptxgenjs, a report by the
 // product's own Word writer and a table with merged cells by python-docx. Test support only.
 import fs from "node:fs";
-import pptxgen from "pptxgenjs";
 import { contentModel } from "../../metas/artifacts/public/contentModel.ts";
 import { wordDocumentRenderer } from "../../metas/artifacts/public/documentRendering.ts";
 import { python } from "./documentFixtures.ts";
-import { deckClass } from "./editorFixtures.ts";
+import { PptxWriter } from "./pptxWriterClass.ts";
 
 /** The sample workbook's column widths of A and B, and the sample deck's title and rectangle colours. */
 export const SAMPLE_WIDTHS = Object.freeze([22, 16]);
@@ -73,7 +72,7 @@ print(json.dumps(True))`,
 
 /** One slide: a red title, three bulleted lines, a filled rectangle and a long paragraph in a narrow box. */
 export async function writeSampleDeck(file: string): Promise<void> {
-  const presentation = new (deckClass(pptxgen))();
+  const presentation = new PptxWriter();
   const slide = presentation.addSlide();
   slide.addText("第三季度工作汇报", { x: 0.5, y: 0.3, w: 9, h: 0.9, fontSize: 32, bold: true, color: DECK_COLORS.title, fontFace: "Microsoft YaHei" });
   slide.addText(

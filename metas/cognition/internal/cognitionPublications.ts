@@ -10,7 +10,6 @@ import {
   jsonSnapshot,
   stableHash,
 } from "../../runtime/public/index.ts";
-import type { DriftState } from "./driftState.ts";
 
 type Row = Record<string, unknown>;
 
@@ -29,7 +28,8 @@ export interface DriftPublication {
   owner: "cognition";
   task_id: string;
   contract_revision: number;
-  drift: DriftState;
+  /** The draft's drift record as it stands. */
+  drift: Row;
   before_hash: string;
   publication_hash: string;
 }
@@ -60,8 +60,8 @@ function contractRevision(taskState: Row): number {
 }
 
 /** A detached JSON copy sealed with the hash of its own six members, deep-frozen. */
-function sealedPublication(body: Row): Row {
-  const copy = jsonSnapshot<Row>(body).value;
+function sealedPublication<Body extends object>(body: Body): Body & { publication_hash: string } {
+  const copy = jsonSnapshot<Body>(body).value;
   return deepFreeze({ ...copy, publication_hash: stableHash(copy) });
 }
 
@@ -70,19 +70,18 @@ export function createContextPublication({ taskState, narrative }: { taskState: 
   if (!hasTask(taskState) || !isPlainRecord(narrative) || !isRevisionNumber(narrative.revision)) {
     throw new TypeError("Cognition context publication requires a task and versioned narrative");
   }
-  const fields = { context_projection: narrative, decisions: decisionsOf(narrative), [NARRATIVE_COUNTER_PATH]: narrative.revision };
+  const fields: ContextPublication["fields"] = { context_projection: narrative, decisions: decisionsOf(narrative), [NARRATIVE_COUNTER_PATH]: narrative.revision };
   const current = Object.fromEntries(CONTEXT_FIELDS.map((field) => [field, valueAtPath(taskState, field)]));
   if (CONTEXT_FIELDS.every((field) => stableHash(fields[field as keyof typeof fields]) === stableHash(current[field]))) return null;
-  const body = {
+  const before = (field: keyof ContextPublication["fields"]) => stableHash(current[field]);
+  return sealedPublication<Omit<ContextPublication, "publication_hash">>({
     schema: CONTEXT_PUBLICATION_SCHEMA,
     owner: "cognition",
     task_id: taskState.task_id,
     contract_revision: contractRevision(taskState),
     fields,
-    before_hash: Object.fromEntries(CONTEXT_FIELDS.map((field) => [field, stableHash(current[field])])),
-  };
-  // The body holds the publication's fields; sealing adds the hash.
-  return sealedPublication(body) as unknown as ContextPublication;
+    before_hash: { context_projection: before("context_projection"), decisions: before("decisions"), [NARRATIVE_COUNTER_PATH]: before(NARRATIVE_COUNTER_PATH) },
+  });
 }
 
 /** The drift counters as a hashed publication; null when TaskState already holds them. */
@@ -90,16 +89,14 @@ export function createDriftPublication({ taskState, drift }: { taskState: unknow
   if (!hasTask(taskState) || !isPlainRecord(drift)) throw new TypeError("Drift publication requires task and drift");
   const current = valueAtPath(taskState, "execution.drift");
   if (stableHash(drift) === stableHash(current)) return null;
-  const body = {
+  return sealedPublication<Omit<DriftPublication, "publication_hash">>({
     schema: DRIFT_PUBLICATION_SCHEMA,
     owner: "cognition",
     task_id: taskState.task_id,
     contract_revision: contractRevision(taskState),
     drift,
     before_hash: stableHash(current),
-  };
-  // The body holds the publication's fields; sealing adds the hash.
-  return sealedPublication(body) as unknown as DriftPublication;
+  });
 }
 
 /** True only for a well-formed narrative publication whose parts agree with one another; never throws. */

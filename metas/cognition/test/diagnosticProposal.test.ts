@@ -13,7 +13,7 @@ function fixture(texts: string[], entries = [entry("R-1")], lastRole = "user") {
 
 test("the preflight decides the clear-cut cases from the newest user turn", () => {
   const two = [entry("R-1"), entry("R-2")];
-  const cases: [string, ReturnType<typeof fixture>, string | null][] = [
+  const cases: [string, unknown, string | null][] = [
     ["resume", fixture(["网络恢复了，请继续"]), "explicit_resume_after_interruption"],
     ["resume at a clause start", fixture(["上一次做到一半。请恢复"]), "explicit_resume_after_interruption"],
     ["恢复 inside a clause", fixture(["测试断网后的数据恢复流程"]), null],
@@ -26,8 +26,7 @@ test("the preflight decides the clear-cut cases from the newest user turn", () =
     ["an inactive second entry", fixture(["把它改成蓝色"], [entry("R-1"), entry("R-2", "normal", "revoked")]), null],
     ["only the newest user turn", fixture(["网络恢复了，请继续", "再加一页"]), null],
     ["an assistant turn last", fixture(["你觉得要不要先部署"], undefined, "assistant"), "explicit_discussion_without_task_change"],
-    // A fixture without its user turn, which the typed builder cannot make.
-    ["no user turn", { dialogue: [], setup: {} } as unknown as ReturnType<typeof fixture>, null],
+    ["no user turn", { dialogue: [], setup: {} }, null],
   ];
   for (const [name, input, rule] of cases) assert.equal(proposal.deterministicPreflight(input)?.rule ?? null, rule, name);
   const hit = proposal.deterministicPreflight(fixture(["把它改成蓝色"], two));

@@ -61,7 +61,8 @@ test("a test runtime narrows the protocols to its list and needs a key", () => {
 
 test("the port hands out copies of its constants", () => {
   // Typed read-only; the push checks that a caller who ignores that reaches only a copy.
-  const protocols = runtimeProfile.PROTOCOLS as unknown as string[];
+  const protocols: unknown = runtimeProfile.PROTOCOLS;
+  assert.ok(Array.isArray(protocols));
   protocols.push("EXTRA");
   assert.equal(runtimeProfile.PROTOCOLS.length, 4);
   assert.ok(Object.isFrozen(runtimeProfile));

@@ -6,6 +6,7 @@ import { createFakeIpc } from "../../../testing/fakeIpc.ts";
 import { responsiveness } from "../../runtime/public/index.ts";
 import { registerDesktopIpc, type DesktopIpcDependencies } from "../public/desktopIpc.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -16,7 +17,7 @@ test("every channel runs behind the boundary: a foreign page and a malformed cal
   assert.deepEqual(tasks.calls, []);
   assert.throws(() => ipc.handle("task:create", () => null), /second handler/);
   // Dependencies without the normaliser, as an untyped caller may pass them.
-  const withoutNormaliser = { ipc: createFakeIpc() } as unknown as DesktopIpcDependencies;
+  const withoutNormaliser = mistyped<DesktopIpcDependencies>({ ipc: createFakeIpc() });
   assert.throws(() => registerDesktopIpc(withoutNormaliser), { code: "DESKTOP_IPC_DEPENDENCY_MISSING" });
 });
 

@@ -20,6 +20,7 @@ import { textFacts } from "../public/textFacts.ts";
 import { toolText } from "../internal/search/toolText.ts";
 import { webTools } from "../public/webTools.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 const sideEntries = { attachmentPaths, attachmentSummary, directoryReferences, documentMaterialSnapshot, documentTextReuse, documentTools, htmlExtraction, imageFileFacts, imageSourceIdentity, imageTools, notesService, sourceAudit, textFacts, toolText, webTools };
 
@@ -45,8 +46,8 @@ test("the main entry is one frozen record in its fixed order, each member also u
     "sourceText",
   ]);
   // The facade read by member name, as a caller that lists its members does.
-  const named = mainEntry as unknown as Record<string, unknown>;
-  for (const [name, member] of Object.entries(materials)) assert.equal(named[name], member, name);
+  const named = new Map(Object.entries(mainEntry));
+  for (const [name, member] of Object.entries(materials)) assert.equal(named.get(name), member, name);
   assert.deepEqual(
     [materials.attachmentSources, materials.webSearch, materials.notes, materials.externalSourceReceipts, materials.fileReading].map((group) => group.schema_version),
     ["velmora.attachment-sources.v1", "velmora.web-search.v1", "velmora.notes-port.v1", "velmora.external-source-receipts.v1", "velmora.file-reading.v1"],
@@ -89,7 +90,7 @@ test("a value-copying entry shares no value with its caller, and a value holding
     assert.equal(snapshot.artifactSnapshots[0]!.content, "caller changed its argument");
     assert.throws(() => sourceAudit.downloadedHtmlAuditView({ taskFolder: folder, memory: { onRead: () => 1 }, snapshot }), { code: "MATERIALS_VALUE_NOT_COPYABLE" });
     // A function where a text is due, as an untyped caller may pass it.
-    assert.throws(() => attachmentPaths.normalizeSlashes((() => "a") as unknown as string), { code: "MATERIALS_VALUE_NOT_COPYABLE" });
+    assert.throws(() => attachmentPaths.normalizeSlashes(mistyped<string>(() => "a")), { code: "MATERIALS_VALUE_NOT_COPYABLE" });
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

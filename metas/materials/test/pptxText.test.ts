@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import pptxgen from "pptxgenjs";
+import { PptxWriter as Presentation } from "../../../testing/office/pptxWriterClass.ts";
 import { writeZip } from "../../../testing/office/officeFiles.ts";
 import { extractPptxSlides, pptxTextResult } from "../internal/documents/pptxText.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
@@ -16,9 +16,6 @@ interface DeckSlide {
   addText(text: string | { text: string; options?: object }[], options: object): void;
   addTable(rows: { text: string }[][], options: object): void;
 }
-// The package's types describe an ES module; at run time its default export is the class itself.
-// The package types its default export as a namespace; at run time it is the class.
-const Presentation = pptxgen as unknown as new () => { addSlide(): DeckSlide; write(options: { outputType: "nodebuffer" }): Promise<unknown> };
 
 async function deck(name: string, slides: ((slide: DeckSlide) => void)[]): Promise<string> {
   const presentation = new Presentation();

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createToolCallAssembler, type ToolCallFragment, type ToolCallsAccum } from "../public/index.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 function assemble(fragments: ToolCallFragment[]): ToolCallsAccum {
   const output: ToolCallsAccum = {};
@@ -45,7 +46,7 @@ test("fragments join their call by id, by index or as the only open call", () =>
       [["b", "g", "{}"], ["a", "f", "[]"]],
     ],
     // Arguments as an object, as some providers send them against the protocol.
-    ["arguments sent as an object instead of text are kept as their JSON text", [{ index: 0, id: "o", function: { name: "f", arguments: { p: "a" } as unknown as string } }], [["o", "f", '{"p":"a"}']]],
+    ["arguments sent as an object instead of text are kept as their JSON text", [{ index: 0, id: "o", function: { name: "f", arguments: mistyped<string>({ p: "a" }) } }], [["o", "f", '{"p":"a"}']]],
     ["streamed names and arguments are appended in order", [{ index: 0, id: "c", function: { name: "read_" } }, { index: 0, function: { name: "file", arguments: '{"p":"a' } }, { index: 0, function: { arguments: '.txt"}' } }], [["c", "read_file", '{"p":"a.txt"}']]],
   ];
   for (const [name, fragments, expected] of cases) assert.deepEqual(summary(assemble(fragments)), expected, name);

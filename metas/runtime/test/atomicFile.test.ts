@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, atomicWriteJson, atomicWriteUtf8, createAtomicFile } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const temporaryFolder = () => temporaryTestFolder("velmora-atomic-");
@@ -91,7 +92,7 @@ test("published text must be a string and creates nothing otherwise", () => {
   const folder = temporaryFolder();
   const target = path.join(folder, "sub", "out.json");
   // Bytes where text is due, as an untyped caller may send them.
-  assert.throws(() => atomicWriteUtf8(target, Buffer.from("x") as unknown as string), {
+  assert.throws(() => atomicWriteUtf8(target, mistyped<string>(Buffer.from("x"))), {
     name: "TypeError",
     message: "Published text must be a string",
   });

@@ -104,6 +104,17 @@ test("a stored allow list keeps its letter case except under Windows path rules"
   assert.deepEqual(windows.normalizeExecutionAuthorization(stored).allowed_paths, ["c:/out/report.docx", "c:/out/a.docx", "out/report.docx"]);
 });
 
+test("a stored mode is taken only when it is one of the modes itself, else the fallback's, else allow", () => {
+  const denied = policy.normalizeExecutionAuthorization({ mode: "deny_all", reason: "user_task_request" });
+  const cases: Array<[unknown, unknown, string]> = [
+    [{ mode: ["deny_all"] }, null, "allow"],
+    [{ mode: ["deny_all"] }, denied, "deny_all"],
+    [{ mode: "allow_list" }, denied, "allow_list"],
+    [{}, { mode: ["allow_list"] }, "allow"],
+  ];
+  for (const [stored, fallback, mode] of cases) assert.equal(policy.normalizeExecutionAuthorization(stored, fallback).mode, mode, JSON.stringify(stored));
+});
+
 test("reading a 40,000-character message costs about what plain text of that length does, whatever it repeats", async () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
   const text = (unit: string) => unit.repeat(Math.ceil(40_000 / unit.length));

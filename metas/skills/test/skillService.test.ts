@@ -10,6 +10,7 @@ import { createSkillService as createComposedSkillService } from "../public/pack
 import { namesIn, skillMd, writePackage } from "./packageFixtures.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 registerRootWorkerEntry();
 
@@ -118,7 +119,7 @@ test("reading a skill for display keeps the body whole and reads the front matte
     ["unknown", { success: false, error: "技能不存在" }],
     ["a/b", { success: false, error: "非法的技能名称" }],
     // A name of the wrong type, as an untyped caller may send it.
-    [42 as unknown as string, { success: false, error: "非法的技能名称" }],
+    [mistyped<string>(42), { success: false, error: "非法的技能名称" }],
   ];
   for (const [name, expected] of cases) assert.deepEqual(await service.readSkillFile(name), expected, String(name));
 });

@@ -8,7 +8,7 @@ import {
   readTaskPatchFields,
   validateTaskFieldChanges,
 } from "../internal/patches/taskFieldChanges.ts";
-import type { TaskFieldChangeBatch } from "../internal/patches/taskFieldChanges.ts";
+import type { TaskFieldChange, TaskFieldChangeBatch } from "../internal/patches/taskFieldChanges.ts";
 import { FIELD_PATH_OWNERS } from "../internal/patches/taskFieldPaths.ts";
 import { createTaskState } from "../internal/state/taskStateModel.ts";
 
@@ -217,10 +217,9 @@ test("validation refuses malformed batches and reads v1 as v2", () => {
 test("apply checks the contract revision and every before hash before it writes anything", () => {
   const state = createTaskState("T1") as Row;
   (state.component_revisions as Row).contract = 4;
-  const change = (path: string, before: unknown, value: unknown) => ({ path, owner: "task", before_hash: stableHash(before), value });
-  // A batch with only the fields the validator reads.
-  const batchOf = (contractRevision: number, changes: Row[]): TaskFieldChangeBatch =>
-    ({ schema_version: "task-field-changes.v2", mutation_kind: "TOOL_RESULT", contract_revision: contractRevision, changes, changes_hash: stableHash(changes) }) as unknown as TaskFieldChangeBatch;
+  const change = (path: string, before: unknown, value: unknown): TaskFieldChange => ({ path, owner: "task", before_hash: stableHash(before), value });
+  const batchOf = (contractRevision: number, changes: TaskFieldChange[]): TaskFieldChangeBatch =>
+    ({ schema_version: "task-field-changes.v2", mutation_kind: "TOOL_RESULT", contract_revision: contractRevision, changes, changes_hash: stableHash(changes) });
 
   const stale = thrown(() => applyTaskFieldChanges(structuredClone(state), batchOf(3, [change("execution.phase", "understanding", "executing")])));
   assert.deepEqual([stale.code, stale.fields], ["TASK_STATE_FIELD_CONFLICT", ["component_revisions.contract"]]);
@@ -234,7 +233,7 @@ test("apply checks the contract revision and every before hash before it writes 
   assert.deepEqual([conflict.code, conflict.fields], ["TASK_STATE_FIELD_CONFLICT", ["execution.current_focus"]]);
   assert.deepEqual(untouched, state, "the first change is not written either");
 
-  const lateAppend = {
+  const lateAppend: TaskFieldChange = {
     path: "evidence_catalog",
     owner: "task",
     before_hash: stableHash([]),

@@ -17,8 +17,7 @@ function recordingLogger() {
   return { lines, logger: { info: record, warn: record, error: record } };
 }
 
-// The recording shell stands in for any shell type a test names.
-function fixture<Shell extends ShellPort>(shell: Shell = createRecordingShell() as unknown as Shell) {
+function fixture<Shell extends ShellPort>(shell: Shell) {
   const base = fs.realpathSync(temporaryTestFolder("velmora-desktop-files-"));
   const granted = path.join(base, "granted");
   const reference = path.join(base, "reference");
@@ -31,7 +30,7 @@ function fixture<Shell extends ShellPort>(shell: Shell = createRecordingShell() 
 }
 
 test("a granted folder lists folders first, each by name, without hidden entries; ungranted paths are refused", async () => {
-  const { granted, base, port } = fixture();
+  const { granted, base, port } = fixture(createRecordingShell());
   for (const name of ["c", "A", ".git"]) fs.mkdirSync(path.join(granted, name));
   fs.writeFileSync(path.join(granted, "b.txt"), "b");
   assert.deepEqual(await port.readDirectory(granted), [
@@ -51,7 +50,7 @@ test("a granted folder lists folders first, each by name, without hidden entries
 });
 
 test("reading refuses special files and files over the limit; saving replaces a file whole and keeps its mode", async () => {
-  const { granted, reference, port, lines } = fixture();
+  const { granted, reference, port, lines } = fixture(createRecordingShell());
   const file = path.join(granted, "notes.txt");
   fs.writeFileSync(file, "旧内容");
   fs.chmodSync(file, 0o640);
@@ -75,7 +74,7 @@ test("reading refuses special files and files over the limit; saving replaces a 
 });
 
 test("a save waits for the file's mutation lease, so a tool's write of the same file never interleaves with it", async () => {
-  const { granted, port } = fixture();
+  const { granted, port } = fixture(createRecordingShell());
   const file = path.join(granted, "report.md");
   fs.writeFileSync(file, "v1");
   let saving: Promise<boolean> | null = null;

@@ -10,6 +10,7 @@ import { moveAcrossVolumes, type MoveError } from "../internal/fileMutationLease
 import { copyObservedVersion } from "../internal/fileMutationLease/observedVersionCopy.ts";
 import { fileMutationLeaseResource, withFileMutationLease } from "../internal/fileMutationLease/mutationLease.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { mistyped } from "../../../testing/typedFakes.ts";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mutationLeaseHolder.ts");
 const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-lease-"));
@@ -98,7 +99,7 @@ test("atomic append: the separator only after existing bytes, a new file owner-o
   assert.deepEqual([fs.readFileSync(fresh, "utf8"), created.previous_size, created.size], ["B", 0, 1]);
   assert.equal(fs.statSync(fresh).mode & 0o777, 0o600);
   // Content of the wrong type, as an untyped caller may send it.
-  assert.throws(() => appendFileAtomic(existing, 42 as unknown as string), { name: "TypeError", message: "追加内容必须为字符串或字节数组" });
+  assert.throws(() => appendFileAtomic(existing, mistyped<string>(42)), { name: "TypeError", message: "追加内容必须为字符串或字节数组" });
   assert.deepEqual(fs.readdirSync(folder).sort(), ["log.txt", "sub"], "no candidate is left behind");
 });
 

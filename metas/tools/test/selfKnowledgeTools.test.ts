@@ -12,20 +12,23 @@ const ALL_SECTIONS = ["structure", "tools", "environment", "model", "skills", "c
 
 function fakeDesktop(answer: Record<string, unknown> = { success: true, supported: true, actions: ["observe"] }) {
   const calls: unknown[][] = [];
-  // A controller with only the members these tools reach.
-  const port = {
-    state: () => {
-      throw new Error("not used");
-    },
+  const unused = () => {
+    throw new Error("not used");
+  };
+  // A controller whose members these tools do not reach throw.
+  const port: ComputerController = {
+    state: unused,
     async execute(args: unknown, context: unknown) {
       calls.push([args, context]);
       return answer;
     },
-    async inspectWindow() {
-      throw new Error("not used");
-    },
+    inspectWindow: unused,
     releaseTask() {},
-  } as unknown as ComputerController;
+    control: unused,
+    configure: unused,
+    stop: unused,
+    subscribe: unused,
+  };
   return { port, calls };
 }
 

@@ -26,7 +26,7 @@ class FakeSocket {
 }
 
 function page(address: unknown = { port: 41000, secret: "ab" }): TransportPage {
-  return { __velmoraTransportAddress: address, WebSocket: FakeSocket as unknown as TransportPage["WebSocket"] };
+  return { __velmoraTransportAddress: address, WebSocket: FakeSocket };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

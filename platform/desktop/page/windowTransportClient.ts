@@ -16,10 +16,17 @@ export interface WindowTransportClient {
   removeListener(channel: string, listener: (value: unknown) => void): void;
 }
 
+/** What the client uses of a WebSocket. */
+interface TransportSocket {
+  addEventListener(type: "open" | "error" | "close", listener: () => void): void;
+  addEventListener(type: "message", listener: (message: { data?: unknown }) => void): void;
+  send(text: string): void;
+}
+
 /** What the client needs of the page: the address its init script left and a WebSocket constructor. */
 export interface TransportPage {
   [TRANSPORT_ADDRESS_GLOBAL]?: unknown;
-  WebSocket: new (url: string) => WebSocket;
+  WebSocket: new (url: string) => TransportSocket;
 }
 
 export interface TransportClientOptions {
@@ -62,7 +69,7 @@ export function createWindowTransportClient(page: TransportPage, options: Transp
   });
   opened.catch(() => undefined);
 
-  socket.addEventListener("message", (message: MessageEvent) => {
+  socket.addEventListener("message", (message) => {
     let frame: TransportFrame;
     try {
       frame = JSON.parse(String(message.data)) as TransportFrame;

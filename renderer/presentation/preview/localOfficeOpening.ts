@@ -13,7 +13,8 @@ export interface OfficeOpenBridge {
 export interface PendingAttachment {
   readonly name?: string;
   readonly path?: string;
-  readonly blob?: Blob;
+  /** What the opening reads of the attachment's blob. */
+  readonly blob?: Pick<Blob, "size" | "arrayBuffer">;
 }
 
 export interface OfficeOpenTarget {
@@ -38,7 +39,7 @@ function openKey(target: OfficeOpenTarget): unknown {
   return target.pendingAttachment ?? `${target.taskId ?? ""}::${target.path ?? ""}`;
 }
 
-async function readBase64(blob: Blob): Promise<string> {
+async function readBase64(blob: Pick<Blob, "arrayBuffer">): Promise<string> {
   try {
     return toBase64(new Uint8Array(await blob.arrayBuffer()));
   } catch {

@@ -4,13 +4,13 @@ import { vi } from "vitest";
 import { ModelProfilesModal } from "../../components/panels/settings/models/ModelProfilesModal.tsx";
 import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../../components/panels/settings/SettingsProvider.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+import { themeSettings } from "./themeSettings.tsx";
 
 export function mountProfilesEditor(settings: SettingsRecord, handlers: Record<string, Handler>, initialId: string) {
   const bridge = createRecordingBridge(handlers);
   window.workbenchAPI = bridge.api;
   const refresh = vi.fn(async () => undefined);
-  // The members the profiles editor reads; the appearance members are never reached from it.
-  const context = { settings, loaded: true, refresh } as unknown as SettingsContextValue;
+  const context: SettingsContextValue = { ...themeSettings("clear"), settings, refresh };
   const onClose = vi.fn();
   const onSelect = vi.fn();
   render(

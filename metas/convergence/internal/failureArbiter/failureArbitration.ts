@@ -178,13 +178,13 @@ export function arbitrateFailure(failureCase: FailureCase | Row, options: Arbitr
 
 const nonEmpty = (value: unknown) => textOf(value) !== "";
 
-export function applyFailureDecision(failureCase: FailureCase | Row, decision: ArbitrationDecision | Row): FailureCase {
-  const decided = structuredClone(failureCase) as Row;
-  const source = failureCase as Row;
-  const rule = decision as Row;
-  const rootCause = nonEmpty(rule.root_cause_class) ? textOf(rule.root_cause_class) : textOf(source.root_cause_class);
+export function applyFailureDecision(failureCase: FailureCase, decision: ArbitrationDecision | Row): FailureCase {
+  const decided = structuredClone(failureCase);
+  const rule: Row = decision;
+  const rootCause = nonEmpty(rule.root_cause_class) ? textOf(rule.root_cause_class) : textOf(failureCase.root_cause_class);
   decided.root_cause_class = rootCause;
-  const keepsResponsibility = rootCause === source.root_cause_class && nonEmpty(source.responsibility_class) && nonEmpty(source.retry_policy);
+  const keepsResponsibility =
+    rootCause === failureCase.root_cause_class && nonEmpty(failureCase.responsibility_class) && nonEmpty(failureCase.retry_policy);
   if (!keepsResponsibility) {
     const diagnosis = diagnoseResponsibility(rootCause);
     decided.responsibility_class = diagnosis.responsibilityClass;
@@ -192,14 +192,13 @@ export function applyFailureDecision(failureCase: FailureCase | Row, decision: A
     decided.diagnostic_basis = `root_cause:${rootCause}`;
     decided.retry_policy = RESPONSIBILITY_POLICY[diagnosis.responsibilityClass];
   }
-  for (const field of ["recoverability", "next_action", "next_owner"]) {
+  for (const field of ["recoverability", "next_action", "next_owner"] as const) {
     if (nonEmpty(rule[field])) decided[field] = textOf(rule[field]);
   }
   decided.current_strategy_id = nonEmpty(rule.strategy_id) ? textOf(rule.strategy_id) : null;
   decided.current_strategy_signature = nonEmpty(rule.strategy_signature) ? textOf(rule.strategy_signature) : null;
   decided.strategy_changed = rule.strategy_changed === true;
-  // A copy of the given case with every decided field set above.
-  return decided as unknown as FailureCase;
+  return decided;
 }
 
 export function recoveryRecord(

@@ -1,9 +1,10 @@
 // The stored form of an execution authorization: modes, allowed paths and restrictions cleaned, retired scopes
 // dropped, and a certified source checked against its original.
-import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 export type AuthorizationMode = "allow" | "deny_all" | "allow_list";
-const MODES: readonly string[] = ["allow", "deny_all", "allow_list"];
+const MODES: readonly unknown[] = ["allow", "deny_all", "allow_list"] satisfies AuthorizationMode[];
+const isMode = (value: unknown): value is AuthorizationMode => MODES.includes(value);
 const OPERATIONS = ["write", "delete", "move"] as const;
 const RETIRED_SCOPE_REASONS = new Set([
   "explicit_write_scope_unresolved",
@@ -64,11 +65,11 @@ export function createAuthorizationNormalizer({ normalizeArtifactName, readCerti
   }
 
   function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
-    // A fallback is an authorization this module normalised before.
-    const base: ExecutionAuthorization = isPlainRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
+    // A fallback is read as it is stored: only its mode and reason are taken, and only when they hold.
+    const base: Row = isPlainRecord(fallback) ? fallback : defaultAuthorization();
     const source: Row = isPlainRecord(value) ? value : base;
     const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
-    const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
+    const mode = retired ? "allow" : isMode(source.mode) ? source.mode : isMode(base.mode) ? base.mode : "allow";
     const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];
     const allowedPaths = [...new Set(allowed.map(allowedPathName).filter((entry) => entry !== ""))];
     const restrictions: PathRestriction[] = [];
@@ -111,7 +112,7 @@ export function createAuthorizationNormalizer({ normalizeArtifactName, readCerti
     }
     // The reason stays the last field, as stored records have it.
     const { reason, ...rest } = result;
-    return { ...rest, reason } as ExecutionAuthorization;
+    return { ...rest, reason };
   }
 
   return normalizeExecutionAuthorization;

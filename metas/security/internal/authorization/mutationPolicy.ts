@@ -234,7 +234,6 @@ interface ToolDefinition {
   name?: unknown;
   function?: { name?: unknown; parameters?: unknown };
   parameters?: unknown;
-  [field: string]: unknown;
 }
 
 const OPAQUE_TOOLS = new Set(["run_command", "install_package", "git_operations", "run_artifact_action", "run_skill_action", "browser_action"]);
@@ -248,8 +247,8 @@ function actionValuesOf(definition: ToolDefinition): unknown[] | null {
   return Array.isArray(values) ? values : null;
 }
 
-function withActions(definition: ToolDefinition, kept: unknown[]): ToolDefinition {
-  const copy = structuredClone(definition) as ToolDefinition;
+function withActions<T extends ToolDefinition>(definition: T, kept: unknown[]): T {
+  const copy = structuredClone(definition);
   const parameters = (copy.function?.parameters ?? copy.parameters) as { properties: { action: { enum: unknown[] } } };
   parameters.properties.action.enum = kept;
   return copy;
@@ -271,7 +270,7 @@ export function restrictToolsByMutationPolicy<T extends ToolDefinition>(definiti
     if (actions) {
       const allowed = actions.filter((action) => !forbidden(mutationOperationsForTool(name, { action })));
       if (allowed.length === 0) continue;
-      kept.push(allowed.length === actions.length ? definition : (withActions(definition, allowed) as T));
+      kept.push(allowed.length === actions.length ? definition : withActions(definition, allowed));
       continue;
     }
     if (!forbidden(mutationOperationsForTool(name, {}))) kept.push(definition);

@@ -37,11 +37,7 @@ export const draftDependencies = Object.freeze({
   normalizeNarrative: copying(normalizeNarrativeValue) as (narrative: unknown, fallback?: unknown) => Row,
   titleNarrative: copying(titleNarrativeValue) as (narrative: unknown, title: unknown) => Row,
   compactNarrative: copying(compactNarrativeValue) as (draft: unknown, output: unknown, options?: Row) => Row,
-  // The policy answers its own authorization record; the draft keeps it as a plain record.
-  normalizeExecutionAuthorization: copying(executionAuthorizationPolicy.normalizeExecutionAuthorization) as unknown as (
-    value: unknown,
-    fallback?: unknown,
-  ) => Row,
+  normalizeExecutionAuthorization: copying(executionAuthorizationPolicy.normalizeExecutionAuthorization),
   deriveExecutionAuthorization: copying(executionAuthorizationPolicy.deriveExecutionAuthorization),
   reconcileExecutionAuthorizationHistory: copying(executionAuthorizationPolicy.reconcileExecutionAuthorizationHistory),
   readAuthoredUserText,

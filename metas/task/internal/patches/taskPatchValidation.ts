@@ -129,10 +129,15 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
   if (typeof stateModel?.stableHash !== "function" || PUBLICATION_VALIDATOR_NAMES.some((name) => typeof validators[name] !== "function")) {
     throw new TypeError("Task patch validation requires named owner validators");
   }
-  // Built from the full list of validator names, each checked to be a function above.
-  const ownerValidators: PublicationValidators = Object.freeze(
-    Object.fromEntries(PUBLICATION_VALIDATOR_NAMES.map((name) => [name, validators[name]])),
-  ) as unknown as PublicationValidators;
+  // The named validators alone, each checked to be a function above.
+  const ownerValidators: PublicationValidators = Object.freeze({
+    validateSkillStatePublication: validators.validateSkillStatePublication,
+    validateControlPublication: validators.validateControlPublication,
+    validateArtifactFactsPublication: validators.validateArtifactFactsPublication,
+    validateExecutionAuthorizationChange: validators.validateExecutionAuthorizationChange,
+    validateContextPublication: validators.validateContextPublication,
+    validateDriftPublication: validators.validateDriftPublication,
+  });
   const hash = stateModel.stableHash;
 
   function valueIsValid(op: string, value: unknown): boolean {

@@ -7,6 +7,7 @@ import { defaultLog } from "../../../runtime/public/index.ts";
 import { publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
 import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { captured } from "../../../../testing/typedFakes.ts";
 
 registerProductMeasurements();
 
@@ -23,14 +24,14 @@ async function capturingConsole<T>(body: () => Promise<T>): Promise<{ value: T; 
 }
 
 test("a run with only chat id, model, key and messages delivers through the defaults", async () => {
-  let seen: MainLoopDependencies | null = null;
+  const seen = captured<MainLoopDependencies>();
   const { value: result, lines } = await capturingConsole(() =>
     runChat(
       { chatId: TASK_ID, model: "deepseek-chat", apiKey: "sk-run-secret-0001", messages: [{ role: "user", content: "你好" }] },
       {
         rounds: {
           executeModelRound: async (ctx, _round, _state, deps) => {
-            seen = deps;
+            seen.set(deps);
             return answering(ctx, "你好，我在。");
           },
           executeToolRound: async () => ({ action: "fallthrough" }),
@@ -40,8 +41,7 @@ test("a run with only chat id, model, key and messages delivers through the defa
   );
   assert.deepEqual([result.success, result.terminalStatus, result.content, result.contentKind], [true, "completed", "你好，我在。", "answer"]);
   assert.ok(Array.isArray(result.reasoningSegments));
-  // The record the runner handed over, read back through its type.
-  const deps = seen as unknown as MainLoopDependencies;
+  const deps = seen.get();
   assert.equal(deps.onAskUser, null);
   assert.equal(deps.onCheckpoint, null);
   assert.equal(await deps._notifyCheckpoint("检查点"), undefined);
@@ -77,16 +77,15 @@ test("the checkpoint port only in debug mode, streaming unless switched off, a m
     ["any other service kind counts as the product's", { serviceKind: "benchmark" }, (deps) => assert.equal(deps.serviceKind, "product")],
   ];
   for (const [label, extra, check] of cases) {
-    let deps: MainLoopDependencies | null = null;
+    const deps = captured<MainLoopDependencies>();
     const run = await runScripted(baseOptions(extra), {
       model: (ctx, _round, given) => {
-        deps = given;
+        deps.set(given);
         return answering(ctx, "好");
       },
     });
     assert.equal(run.result.terminalStatus, "completed", label);
-    // A record with only the members the check reads.
-    await check(deps as unknown as MainLoopDependencies);
+    await check(deps.get());
   }
   assert.deepEqual(decisions, [{ label: "L", filePath: "/f.docx", round: 2, summary: "摘要" }]);
 });

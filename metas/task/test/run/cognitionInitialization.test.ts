@@ -9,6 +9,7 @@ import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { initializeRun as initialize, patchLog } from "./cognitionFixture.ts";
 import { openTask, publishStatusElsewhere, storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
+import { partialFake } from "../../../../testing/typedFakes.ts";
 
 const HOST_BLOCK = "\n\n=== 本消息附件台账（系统登记，仅供定位附件）===\n- 台账说明：不要修改任何文件，只读参考。";
 
@@ -84,9 +85,9 @@ test("a refused authorization stops with SECURITY_PUBLICATION_REJECTED after the
   const ctx = createRunContext([]);
   ctx.taskMemory = session.readDraft();
   // A session with only the member this test reaches.
-  const refusing = {
-    acceptUserAuthorization: () => ({ result: { applied: false, reason: "revision_conflict" }, error: null, draft: { refused: true } }),
-  } as unknown as RunTaskStateSession;
+  const refusing = partialFake<RunTaskStateSession>({
+    acceptUserAuthorization: () => ({ result: { applied: false, reason: "revision_conflict", taskState: {} }, error: null, draft: { refused: true } }),
+  });
   const apply = createUserWriteAuthorizationApplier({ ctx, runRecord: createRecordingBreakpointRecorder(), session: refusing, task: {}, messages: [] });
   assert.throws(() => apply({ role: "user", content: "改 a.md" }, "u1", "live_user_message"), {
     code: "SECURITY_PUBLICATION_REJECTED",

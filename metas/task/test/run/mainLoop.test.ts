@@ -14,6 +14,7 @@ import {
   type Row,
 } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { captured } from "../../../../testing/typedFakes.ts";
 
 registerProductMeasurements();
 
@@ -183,10 +184,10 @@ test("a budget ledger that can be bound reads the live round and limit, one read
 test("a user message that arrives while the answer streams supersedes it and starts a new round", async () => {
   const queue: Row[] = [];
   const absorbed: [number, number][] = [];
-  let coordinatorInput: LiveMessageCoordinatorInput | null = null;
+  const coordinatorInput = captured<LiveMessageCoordinatorInput>();
   const liveMessages = {
     createLiveMessageCoordinator: (input: LiveMessageCoordinatorInput) => {
-      coordinatorInput = input;
+      coordinatorInput.set(input);
       return {
         absorbLiveMessages: async (messages: unknown[], round: number) => (absorbed.push([messages.length, round]), messages.length),
         incorporateClarificationAnswer: async () => undefined,
@@ -211,8 +212,7 @@ test("a user message that arrives while the answer streams supersedes it and sta
   );
   assert.deepEqual(eventsOf(late, "LIVE_MESSAGE_PREVENTED_STALE_DELIVERY"), [{ round: 0, trigger_reason: "message_arrived_before_terminal_delivery", count: 1 }]);
   assert.equal(terminalRecords(late.streamed).length, 1);
-  // Set inside the coordinator callback, which the flow analysis cannot follow.
-  const input = coordinatorInput as unknown as Row;
+  const input = coordinatorInput.get();
   assert.equal(input.ctx, late.contexts[0]);
   assert.equal(typeof input.commitTaskState, "function");
 

@@ -4,6 +4,7 @@ import { createLoopState } from "../../internal/run/contracts/loopState.ts";
 import type { LoopState } from "../../internal/run/contracts/loopState.ts";
 import { createTaskRunLoop } from "../../internal/run/loop/taskRunLoop.ts";
 import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../internal/run/loop/taskRunLoop.ts";
+import { mistyped } from "../../../../testing/typedFakes.ts";
 
 interface Call {
   name: string;
@@ -57,9 +58,9 @@ const request = (maxToolRounds: unknown, extra: Record<string, unknown> = {}) =>
 test("a missing port is named at creation, the first in phase order", async () => {
   const { ports } = scripted();
   // Ports with members missing or of the wrong type, as an untyped caller may pass them.
-  const withoutDeliver = { ...ports, deliver: undefined } as unknown as TaskRunPhasePorts;
+  const withoutDeliver = mistyped<TaskRunPhasePorts>({ ...ports, deliver: undefined });
   assert.throws(() => createTaskRunLoop(withoutDeliver), { name: "TypeError", message: "Task run phase port missing: deliver" });
-  const withoutBoth = { ...ports, deliver: undefined, aborted: "no" } as unknown as TaskRunPhasePorts;
+  const withoutBoth = mistyped<TaskRunPhasePorts>({ ...ports, deliver: undefined, aborted: "no" });
   assert.throws(() => createTaskRunLoop(withoutBoth), { message: "Task run phase port missing: aborted" });
   const changedLater = { ...ports };
   const loop = createTaskRunLoop(changedLater);

@@ -13,6 +13,7 @@ import type { ToolRoundPorts } from "../../internal/run/toolRound/toolRoundPorts
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { mistyped } from "../../../../testing/typedFakes.ts";
 
 export type { Row };
 
@@ -161,7 +162,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
         executeToolRound: async (ctx, input, state, deps) => {
           const given = script.replies[input.round]?.round;
           // A script may give a round of any value, as a loose caller could.
-          const roundInput = (given === undefined ? input : { ...input, round: given }) as unknown as ToolRoundCallInput;
+          const roundInput = given === undefined ? input : mistyped<ToolRoundCallInput>({ ...input, round: given });
           return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, executeTool: recordingExecute } as never) as never;
         },
       },

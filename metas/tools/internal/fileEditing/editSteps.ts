@@ -2,9 +2,10 @@
 // inside the line window, and splice in the replacement literally.
 import { createHash } from "node:crypto";
 
+/** An edit as the arguments gave it; a field the arguments left out is absent. */
 export interface NormalizedEdit {
-  old_text: unknown;
-  new_text: unknown;
+  old_text?: unknown;
+  new_text?: unknown;
   replace_all?: unknown;
   start_line?: unknown;
   end_line?: unknown;

@@ -40,11 +40,13 @@ function systemFailure(filePath: string | null, error: unknown): Row {
   return failure(filePath, typeof code === "string" && code !== "" ? code : "EDIT_FAILED", error instanceof Error ? error.message : String(error));
 }
 
-function definedFields(edit: Row): NormalizedEdit {
-  const normalized: Row = {};
-  for (const [key, value] of Object.entries(edit)) if (value !== undefined) normalized[key] = value;
-  // The fields of a normalised edit, only the undefined ones left out.
-  return normalized as unknown as NormalizedEdit;
+const EDIT_FIELDS = ["old_text", "new_text", "replace_all", "start_line", "end_line"] as const satisfies readonly (keyof NormalizedEdit)[];
+
+/** The edit's fields in their order, the undefined ones left out. */
+function definedFields(edit: NormalizedEdit): NormalizedEdit {
+  const normalized: NormalizedEdit = {};
+  for (const field of EDIT_FIELDS) if (edit[field] !== undefined) normalized[field] = edit[field];
+  return normalized;
 }
 
 /** One edit in single mode; one per batch item, `find`/`replace` mapped and a missing replacement deleting. */

@@ -59,10 +59,7 @@ export function getCompactToolSet<T extends ToolSchema>(
   // A round that writes nothing, or whose words ask for no document change (and no document tool by name), is
   // offered the document tool's read-only form, a fraction of the whole schema.
   if (!noWrite) return requested.has("document") || asksForDocumentChange(text) ? taken : taken.map(readOnlyDocument);
-  type PolicySchemas = Parameters<typeof restrictToolsByMutationPolicy>[0];
-  // The policy keeps each definition's own shape, which is the caller's type.
-  const narrowed = restrictToolsByMutationPolicy(taken as unknown as PolicySchemas, { mode: "deny_all" }) as unknown as T[];
-  return narrowed.map(readOnlyDocument);
+  return restrictToolsByMutationPolicy(taken, { mode: "deny_all" }).map(readOnlyDocument);
 }
 
 /** The document entry with its parameter schema: what its read-only form narrows. */

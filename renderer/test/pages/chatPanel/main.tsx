@@ -10,6 +10,7 @@ import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { WorkspaceDialogs, type WorkspaceDialogSystem } from "../../../components/shell/WorkspaceDialogs.tsx";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
 import type { TimelineEntry } from "../../../presentation/process/processTimeline.ts";
+import { themeSettings } from "../../support/themeSettings.tsx";
 
 interface PageControl {
   readonly performed: WorkspaceActionInput[];
@@ -33,8 +34,7 @@ const TIMELINE: TimelineEntry[] = Array.from({ length: rows }, (_, index) => ({
   toolArgs: { file_path: `work/第${index + 1}份.md` },
   toolResult: { success: true },
 }));
-// The members the chat panel reads; the appearance operations are never reached from it.
-const SETTINGS = { uiTheme: "clear", settings: {}, loaded: true } as unknown as SettingsContextValue;
+const SETTINGS: SettingsContextValue = themeSettings("clear");
 const WORKSPACES = [{ id: "w1", name: "销售", status: "open" }];
 
 function ChatPage() {

@@ -49,10 +49,10 @@ describe("openOfficeDocument", () => {
 
     await expect(openOfficeDocument({ pendingAttachment: { name: "a.docx" } }, api)).rejects.toThrow("附件内容不可读取，请重新添加。");
     // Stand-ins with the two members the opening reads: a 64 MiB blob is not made for a size check.
-    const oversized = { size: 67_108_865, arrayBuffer: async () => new ArrayBuffer(0) } as unknown as Blob;
+    const oversized = { size: 67_108_865, arrayBuffer: async () => new ArrayBuffer(0) };
     await expect(openOfficeDocument({ pendingAttachment: { blob: oversized } }, api)).rejects.toThrow("本地文档支持64MB以内的文件。");
     // The same kind of stand-in, whose bytes cannot be read.
-    const unreadable = { size: 3, arrayBuffer: async () => Promise.reject(new Error("gone")) } as unknown as Blob;
+    const unreadable = { size: 3, arrayBuffer: async (): Promise<ArrayBuffer> => Promise.reject(new Error("gone")) };
     await expect(openOfficeDocument({ pendingAttachment: { blob: unreadable } }, api)).rejects.toThrow("附件读取失败。");
     expect(bridge.callsOf("openOfficeAttachment")).toHaveLength(2);
   });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import pptxgen from "pptxgenjs";
+import { PptxWriter as Presentation } from "../../../../../testing/office/pptxWriterClass.ts";
 import { closePageCapture, registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
 import { presentationIr } from "../../../public/presentationIr.ts";
 import { normalizeDocumentModel } from "../../../internal/document/documentSpec/contentModel.ts";
@@ -20,8 +20,6 @@ after(() => closePageCapture());
 type Row = Record<string, unknown>;
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : []);
 
-// The package's types describe an ES module; at run time its default export is the class itself.
-const Presentation = pptxgen as unknown as new () => { addSlide(): { addText(text: string, options: object): void }; write(options: { outputType: "nodebuffer" }): Promise<unknown> };
 
 test("each slide's question carries its own native text and geometry as delimited data", { timeout: 120_000 }, async (t) => {
   const folder = temporaryTask(t);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { documentContent, type DocumentSpec } from "../../../public/index.ts";
+import { mistyped } from "../../../../../testing/typedFakes.ts";
 
 const { applyDocumentSpecPatch, normalizeDocumentPatchAliases, documentPatchTargetContext, isDocumentSectionDelta, documentListTargetContext, documentTableRowPreview } = documentContent;
 
@@ -152,7 +153,7 @@ test("section delta recognition and the bounded previews", () => {
   assert.equal(documentTableRowPreview({ rows: rows(3) }, { listItems: 0, remaining: 6000 }).row_preview_complete, true);
 
   // A limit of the wrong type, as an untyped caller may send it.
-  const context = documentPatchTargetContext(base, { maxParagraphs: 2, maxTablePreviewChars: "lots" as unknown as number });
+  const context = documentPatchTargetContext(base, { maxParagraphs: 2, maxTablePreviewChars: mistyped<number>("lots") });
   assert.deepEqual(context.map((entry) => [entry.section_id, entry.paragraph_count, (entry.paragraphs as unknown[]).length]), [["s1", 3, 2], ["s2", 1, 0]]);
   const [tableContext] = context[0]!.tables as Array<Record<string, unknown>>;
   assert.deepEqual([tableContext!.row_count, tableContext!.row_preview, tableContext!.row_preview_complete], [4, [], false]);

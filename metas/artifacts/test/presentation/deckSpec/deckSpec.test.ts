@@ -8,7 +8,7 @@ const { normalizeDeckSpec, validateDeckSpec } = presentationContent;
 
 type Row = Record<string, any>;
 // The normalised deck read as an open record: the assertions reach into members of any depth.
-const deck = (slides: unknown[], extra: Row = {}) => normalizeDeckSpec({ slides, ...extra }, null) as unknown as Row;
+const deck = (slides: unknown[], extra: Row = {}): Row => normalizeDeckSpec({ slides, ...extra }, null);
 const oneElement = (element: Row, slideId = "s1") => deck([{ slide_id: slideId, elements: [element] }]).slides[0].elements[0];
 
 test("the design version sets the style system and every slide's minimum font, and only 1 and 2 are accepted", () => {
@@ -101,7 +101,7 @@ test("an evidence id written as the source reference becomes that evidence's one
     { type: "text", id: "c", source_ref: "ev-2", evidence_refs: ["ev-2"] },
   ];
   // Read as an open record, like `deck` above.
-  const normalized = normalizeDeckSpec({ slides: [{ elements }] }, graph) as unknown as Row;
+  const normalized: Row = normalizeDeckSpec({ slides: [{ elements }] }, graph);
   assert.deepEqual(normalized.slides[0].elements.map((element: Row) => element.source_ref), ["src-a", "ev-1", "ev-2"]);
   assert.equal(normalized.content_graph_hash, graph.content_hash);
 });
@@ -197,7 +197,7 @@ test("the deck hash depends on content only, and the deck fields fall back to th
   assert.equal(left.deck_hash, right.deck_hash);
   assert.notEqual(normalizeDeckSpec({ title: "年报二", slides: [] }, graph).deck_hash, normalizeDeckSpec({ title: "年报", slides: [] }, graph).deck_hash);
   // Read as an open record, like `deck` above.
-  const fallback = normalizeDeckSpec({ audience: "", slides: [{}, "x", {}] }, graph) as unknown as Row;
+  const fallback: Row = normalizeDeckSpec({ audience: "", slides: [{}, "x", {}] }, graph);
   assert.deepEqual(
     [fallback.title, fallback.audience, fallback.purpose, fallback.author, fallback.source_policy],
     ["图谱标题", "", "决策", "Velmora AI", "optional"],

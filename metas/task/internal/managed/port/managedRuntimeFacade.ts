@@ -54,11 +54,16 @@ export function createContinuityCoordinator(options: CoordinatorPortOptions): Co
   const manager = managerOf(options?.taskManager);
   const service = serviceOf(options.taskService);
   const { taskManager: _handle, taskService: _port, ...rest } = options;
-  const coordinator = createCoordinator({ ...rest, taskManager: manager, taskService: service as never });
-  // Every operation of the coordinator, each detached, under its own name: the coordinator's own shape.
-  return Object.freeze(
-    Object.fromEntries(Object.entries(coordinator).map(([name, operation]) => [name, detachedOperation(operation as (...args: unknown[]) => unknown)])),
-  ) as unknown as ContinuityCoordinator;
+  const coordinator = createCoordinator({ ...rest, taskManager: manager, taskService: service });
+  // Every operation of the coordinator, each detached, under its own name.
+  return Object.freeze({
+    start: detachedOperation(coordinator.start),
+    stop: detachedOperation(coordinator.stop),
+    scan: detachedOperation(coordinator.scan),
+    onRendererReady: detachedOperation(coordinator.onRendererReady),
+    onSuspend: detachedOperation(coordinator.onSuspend),
+    onResume: detachedOperation(coordinator.onResume),
+  });
 }
 
 export function getTaskArtifacts(taskId: unknown, taskManager: unknown, options: TaskArtifactViewOptions = {}): unknown {

@@ -139,7 +139,7 @@ export class TaskInstance {
 
   // The entry's serialised bytes are kept until a field changes. A record or list handed out or put in through a
   // field may be changed in place by its holder, so from then on the entry is serialised afresh at every use.
-  #fields = {} as TaskEntry;
+  #fields: TaskEntry;
   #bytes: Buffer | null = null;
   #entry: TaskEntry | null = null;
   #volatile = false;
@@ -171,45 +171,50 @@ export class TaskInstance {
     Object.defineProperties(this, TaskInstance.#accessors);
     const source = (isPlainRecord(entry) ? entry : {}) as Row;
     if (typeof source.id !== "string" || source.id === "") throw codedError("INVALID_TASK_ENTRY", "Task entry requires an id");
-    const fields = this.#fields;
-    fields.id = source.id;
-    fields.name = typeof source.name === "string" ? source.name : "";
-    fields.folder = textOrNull(source.folder);
-    fields.workingFolder = sanitizeWorkingFolder(source.workingFolder);
-    fields.filePermissions = taskFilePermissions.restore(cloneJson(source.filePermissions ?? null), fields.id);
-    fields.createdAt = typeof source.createdAt === "string" && source.createdAt !== "" ? source.createdAt : nowIso();
-    // A creation time made up now holds only once the index is written.
-    if (fields.createdAt !== source.createdAt) this.#edited = true;
-    fields.updatedAt = typeof source.updatedAt === "string" && source.updatedAt !== "" ? source.updatedAt : fields.createdAt;
-    fields.status = loadedStatus(source.status);
-    // A live status never survives a restart, in the index either.
-    if (fields.status !== source.status) this.#edited = true;
-    fields.activeRunId = null;
-    fields.model = textOrNull(source.model);
-    fields.panelId = Number.isInteger(source.panelId) && source.panelId !== 0 ? (source.panelId as number) : null;
-    fields.workspaceId = textOrNull(source.workspaceId);
-    fields.modelProfileId = textOrNull(source.modelProfileId);
-    fields.modelSelection = recordOrNull<ModelSelection>(source.modelSelection);
-    fields.source = typeof source.source === "string" && source.source !== "" ? source.source : "ui";
-    fields.summary = typeof source.summary === "string" ? source.summary : "";
-    fields.usageLedgerVersion = USAGE_LEDGER_VERSION;
-    fields.runUsageLedger = normalizeRunUsageLedger(source.runUsageLedger);
+    const id = source.id;
+    const createdAt = typeof source.createdAt === "string" && source.createdAt !== "" ? source.createdAt : nowIso();
+    const status = loadedStatus(source.status);
+    // A made-up creation time holds only once the index is written; a live status never survives a restart, in the index either.
+    if (createdAt !== source.createdAt || status !== source.status) this.#edited = true;
+    const runUsageLedger = normalizeRunUsageLedger(source.runUsageLedger);
     // An index written before the ledger keeps its whole total as the starting amount; runs are never split from it.
-    const base = isPlainRecord(source.usageLegacyBase) ? source.usageLegacyBase : fields.runUsageLedger.length === 0 ? source.usage : null;
-    fields.usageLegacyBase = isPlainRecord(base) ? snapshotUsage<NormalizedUsage>(normalizeUsage(base)) : null;
-    fields.usage = aggregateTaskUsage(fields.usageLegacyBase, fields.runUsageLedger);
-    fields.latestRunUsage = snapshotUsage<NormalizedUsage>(source.latestRunUsage) ?? snapshotUsage<NormalizedUsage>(fields.runUsageLedger.at(-1)?.usage);
-    fields.metrics = normalizeMetrics(source.metrics);
-    fields.runSeq = Number.isInteger(source.runSeq) && (source.runSeq as number) > 0 ? (source.runSeq as number) : 0;
-    fields.lastError = textOrNull(source.lastError);
-    fields.fileInitializationError = textOrNull(source.fileInitializationError);
-    fields.pendingInteraction = recordOrNull<PendingInteraction>(source.pendingInteraction);
-    fields.runtimeProfile = recordOrNull(source.runtimeProfile);
-    fields.latestOutcome = recordOrNull(source.latestOutcome);
-    fields.liveTelemetry = null;
-    fields.latestTelemetry = recordOrNull(source.latestTelemetry);
-    fields.latestConvergenceCheckpoint = recordOrNull(source.latestConvergenceCheckpoint);
-    fields.continuity = recordOrNull(source.continuity);
+    const base = isPlainRecord(source.usageLegacyBase) ? source.usageLegacyBase : runUsageLedger.length === 0 ? source.usage : null;
+    const usageLegacyBase = isPlainRecord(base) ? snapshotUsage<NormalizedUsage>(normalizeUsage(base)) : null;
+    // Field by field in the stored order, which the entry's bytes keep.
+    this.#fields = {
+      id,
+      name: typeof source.name === "string" ? source.name : "",
+      folder: textOrNull(source.folder),
+      workingFolder: sanitizeWorkingFolder(source.workingFolder),
+      filePermissions: taskFilePermissions.restore(cloneJson(source.filePermissions ?? null), id),
+      createdAt,
+      updatedAt: typeof source.updatedAt === "string" && source.updatedAt !== "" ? source.updatedAt : createdAt,
+      status,
+      activeRunId: null,
+      model: textOrNull(source.model),
+      panelId: Number.isInteger(source.panelId) && source.panelId !== 0 ? (source.panelId as number) : null,
+      workspaceId: textOrNull(source.workspaceId),
+      modelProfileId: textOrNull(source.modelProfileId),
+      modelSelection: recordOrNull<ModelSelection>(source.modelSelection),
+      source: typeof source.source === "string" && source.source !== "" ? source.source : "ui",
+      summary: typeof source.summary === "string" ? source.summary : "",
+      usage: aggregateTaskUsage(usageLegacyBase, runUsageLedger),
+      usageLedgerVersion: USAGE_LEDGER_VERSION,
+      usageLegacyBase,
+      runUsageLedger,
+      latestRunUsage: snapshotUsage<NormalizedUsage>(source.latestRunUsage) ?? snapshotUsage<NormalizedUsage>(runUsageLedger.at(-1)?.usage),
+      metrics: normalizeMetrics(source.metrics),
+      runSeq: Number.isInteger(source.runSeq) && (source.runSeq as number) > 0 ? (source.runSeq as number) : 0,
+      lastError: textOrNull(source.lastError),
+      fileInitializationError: textOrNull(source.fileInitializationError),
+      pendingInteraction: recordOrNull<PendingInteraction>(source.pendingInteraction),
+      runtimeProfile: recordOrNull(source.runtimeProfile),
+      latestOutcome: recordOrNull(source.latestOutcome),
+      liveTelemetry: null,
+      latestTelemetry: recordOrNull(source.latestTelemetry),
+      latestConvergenceCheckpoint: recordOrNull(source.latestConvergenceCheckpoint),
+      continuity: recordOrNull(source.continuity),
+    };
   }
 
   /** Run ids never repeat within a task, across restarts too: the counter is persisted. */
@@ -274,10 +279,8 @@ export class TaskInstance {
   indexEntryBytes(): Buffer {
     if (this.#bytes !== null && !this.#volatile) return this.#bytes;
     const fields = this.#fields;
-    // Built from the full list of entry fields, so every member of the entry is present.
-    const entry = Object.fromEntries(TASK_ENTRY_FIELDS.map((field) => [field, fields[field]])) as unknown as TaskEntry;
-    // Normalised at load; only metrics that may have been changed in place are normalised again.
-    if (this.#volatile) entry.metrics = normalizeMetrics(fields.metrics);
+    // The fields keep the stored order they were made in; only metrics that may have been changed in place are normalised again.
+    const entry: TaskEntry = this.#volatile ? { ...fields, metrics: normalizeMetrics(fields.metrics) } : fields;
     const bytes = Buffer.from(JSON.stringify(entry, null, 2).replaceAll("\n", INDEX_ENTRY_INDENT), "utf8");
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
