@@ -13,6 +13,9 @@ import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 
+/** A new record as a plain row of fields, for tests that rewrite its fields freely. */
+const rowOf = (value: object): Row => Object.fromEntries(Object.entries(value));
+
 /** The hash as the stored records define it, worked out from scratch: SHA-256 of the canonical text without the hash. */
 function fullHash(record: Row): string {
   const { state_hash: _own, ...rest } = record;
@@ -26,7 +29,7 @@ const serialised = (operation: () => void): number => {
 };
 
 test("a successor that changes one field or appends to its list serialises only that field, and hashes as the whole text does", () => {
-  const record = createTaskState("T_hash") as unknown as Row;
+  const record = rowOf(createTaskState("T_hash"));
   // Long enough that its bytes are kept, and a log grown from it is made from them.
   record.patch_log = [1, 2].map((n) => ({ patch_id: `P${n}`, resulting_revision: n, note: "记".repeat(3000) }));
   for (const key of Object.keys(record)) freezeShared(record[key]);
@@ -85,7 +88,7 @@ test("a folder an earlier build wrote, its snapshot hashed over the whole text, 
   const taskFolder = temporaryTestFolder("velmora-record-hash-old-");
   const folder = path.join(taskFolder, "breakpoints", "v2");
   fs.mkdirSync(folder, { recursive: true });
-  const record = createTaskState("T_old", { createdAt: "2026-11-30T08:00:00.000Z" }) as unknown as Row;
+  const record = rowOf(createTaskState("T_old", { createdAt: "2026-11-30T08:00:00.000Z" }));
   (record.execution as Row).current_focus = "旧的进度";
   record.state_hash = fullHash(record);
   fs.writeFileSync(path.join(folder, "task_state.json"), JSON.stringify(record, null, 2));
