@@ -164,6 +164,33 @@ function profileLocked(userDataDir: string): boolean {
   }
 }
 
+/** The folder of Chromium's own temporary folders that holds a profile's socket. */
+const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\.\w+$/;
+
+/**
+ * Removes the folder the dead instance's socket link points to (Chromium makes it in the temporary folder and
+ * removes it only when it closes in order), if it is Chromium's and holds nothing but its socket and cookie.
+ */
+function removeDeadSocketFolder(userDataDir: string): void {
+  let folder: string;
+  try {
+    folder = path.dirname(fs.readlinkSync(path.join(userDataDir, "SingletonSocket")));
+  } catch {
+    return;
+  }
+  try {
+    if (!path.isAbsolute(folder) || !SOCKET_FOLDER.test(path.basename(folder))) return;
+    const owned = fs.lstatSync(folder);
+    if (!owned.isDirectory() || owned.uid !== process.getuid?.()) return;
+    const names = fs.readdirSync(folder);
+    if (names.some((name) => name !== "SingletonSocket" && name !== "SingletonCookie")) return;
+    for (const name of names) fs.rmSync(path.join(folder, name), { force: true });
+    fs.rmdirSync(folder);
+  } catch {
+    // gone meanwhile, or not this user's to remove
+  }
+}
+
 /** Kills the processes and removes the lock of the dead instance, which would hand the new window to nobody. */
 function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
   for (const pid of pids) {
@@ -173,6 +200,7 @@ function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
       // already gone
     }
   }
+  removeDeadSocketFolder(userDataDir);
   for (const name of [PROFILE_LOCK, "SingletonSocket", "SingletonCookie"]) {
     try {
       fs.rmSync(path.join(userDataDir, name), { force: true });
