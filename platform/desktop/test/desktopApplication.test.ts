@@ -21,7 +21,12 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
     if (hold) event.preventDefault();
   });
   app.onBeforeQuit((event) => calls.push(`shutdown prevented=${event.defaultPrevented}`));
-  app.onWillQuit(() => calls.push("will-quit"));
+  app.onWillQuit(() => void calls.push("will-quit"));
+  // A listener's stopping work ends before the exit, even when the resources close first.
+  app.onWillQuit(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    calls.push("stopped");
+  });
   app.on("quit", () => calls.push("quit"));
 
   await app.quit();
@@ -29,7 +34,7 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
   calls.length = 0;
   hold = false;
   await app.quit();
-  assert.deepEqual(calls, ["guard", "shutdown prevented=false", "will-quit", "quit", "close", "exit 0"]);
+  assert.deepEqual(calls, ["guard", "shutdown prevented=false", "will-quit", "quit", "close", "stopped", "exit 0"]);
   calls.length = 0;
   await app.quit();
   assert.deepEqual(calls, [], "a finished quit runs once");
