@@ -203,7 +203,11 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     };
     await waitUntil(() => markerNamesThisProcess() || child.exitCode !== null, "app-pid.json");
     if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Playwright's own folder for this connection lives in the home, not in the temporary folder: a connection the
+    // test file's forced exit cuts short would leave it there.
+    const artifactsDir = path.join(home, "playwright-artifacts");
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir });
     const connected = browser;
     const page = await waitUntil(
       () => connected.contexts().flatMap((context) => context.pages()).find((each) => WORKBENCH_PAGE.test(each.url())),
