@@ -84,8 +84,15 @@ test("the page server serves files under its root only", () => {
   for (const [requested, expected] of cases) assert.equal(resolveServedFile(root, requested), expected, requested);
 });
 
+/** A folder for a stand-in program written in CommonJS, whatever package scope holds the temporary folder. */
+function standInFolder(prefix: string): string {
+  const folder = temporaryTestFolder(prefix);
+  fs.writeFileSync(path.join(folder, "package.json"), '{"type":"commonjs"}\n');
+  return folder;
+}
+
 test("the message box runs zenity with the box as plain arguments, and is only logged without zenity or a display", async () => {
-  const folder = temporaryTestFolder("velmora-zenity-");
+  const folder = standInFolder("velmora-zenity-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   fs.writeFileSync(program, `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
@@ -108,7 +115,7 @@ test("the message box runs zenity with the box as plain arguments, and is only l
 });
 
 test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
-  const folder = temporaryTestFolder("velmora-zenity-question-");
+  const folder = standInFolder("velmora-zenity-question-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   const answer = path.join(folder, "answer.json");
