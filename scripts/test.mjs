@@ -177,7 +177,7 @@ async function runFile(file, index) {
   const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
   if (failed) failedFiles.push(file);
   if (failed) process.stdout.write(`${result.output}\n`);
-  const status = failed ? "not ok" : "ok";
+  const status = failed || left.length > 0 ? "not ok" : "ok";
   const leftNote = left.length > 0 ? `, left ${left.length} entries in its temporary folder: ${left.join(", ")}` : "";
   console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
 }
