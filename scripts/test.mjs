@@ -98,6 +98,9 @@ function run(program, args, options = {}) {
     child.stderr.on("data", (chunk) => (output += chunk));
     child.once("error", (error) => resolve({ code: 1, output: `${output}${error.message}\n` }));
     child.once("close", (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+    // A process the program left running may hold its output open: the program's end is its exit, and what it
+    // wrote has arrived a moment later.
+    child.once("exit", (code, signal) => setTimeout(() => resolve({ code: code ?? (signal ? 1 : 0), output }), 5_000));
   });
 }
 
