@@ -1,7 +1,7 @@
 // `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file in a
 // test runner of its own, the longest first (by the last run's times), as many at once as the machine has cores.
-// The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty when the
-// file has ended; then the parts' times.
+// The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty at the
+// run's end; then the parts' times.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -175,13 +175,13 @@ async function runFile(file, index) {
   // A file that ended without its summary (it crashed, or its runner was killed) counts as one failed test.
   if (result.code !== 0 && !(counts.fail > 0 || counts.cancelled > 0)) counts.fail = (counts.fail ?? 0) + 1;
   for (const name of Object.keys(totals)) totals[name] += counts[name] ?? 0;
+  // Named now, judged at the run's end: a browser that closes in order may still be removing its folder.
   const left = leftIn(folder);
-  if (left.length > 0) leftovers.set(file, left);
   const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
   if (failed) failedFiles.push(file);
   if (failed) process.stdout.write(`${result.output}\n`);
-  const status = failed || left.length > 0 ? "not ok" : "ok";
-  const leftNote = left.length > 0 ? `, left ${left.length} entries in its temporary folder: ${left.join(", ")}` : "";
+  const status = failed ? "not ok" : "ok";
+  const leftNote = left.length > 0 ? `, ${left.length} entries in its temporary folder at its end: ${left.join(", ")}` : "";
   console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
 }
 
@@ -205,7 +205,7 @@ const [typed, rendered] = await Promise.all([
   timed("node tests", nodeTests),
 ]);
 
-// What a file's processes wrote after its end, and anything beside the files' folders.
+// What each file's processes left in its folder once all have ended, and anything beside the files' folders.
 for (const [index, file] of tests.entries()) {
   const left = leftIn(path.join(runTemporary, String(index)));
   if (left.length > 0) leftovers.set(file, left);
