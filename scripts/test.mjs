@@ -19,10 +19,10 @@ const OUT = path.join(projectRoot, "out");
 const TIMES_RECORD = path.join(OUT, "test-times.json");
 // Before a first run: the long end-to-end trials, then the other end-to-end tests, then the rest.
 const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
-// A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's
-// "<file>/org.chromium.Chromium.XXXXXX/SingletonSocket" (50 bytes), kept with a margin.
+// A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's in
+// a public instance's data folder: "/tXXXXXX/<file>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".
 const SOCKET_PATH_LIMIT = 107;
-const DEEPEST_SOCKET = 60;
+const DEEPEST_SOCKET = "/tXXXXXX/zz/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
 // The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 
@@ -68,7 +68,7 @@ function passableByOthers(folder) {
 function makeRunTemporary() {
   fs.mkdirSync(OUT, { recursive: true });
   const out = fs.realpathSync(OUT);
-  const deepest = out.length + "/t-XXXXXX/".length + DEEPEST_SOCKET;
+  const deepest = out.length + DEEPEST_SOCKET;
   let parent = out;
   if (deepest > SOCKET_PATH_LIMIT) {
     console.warn(`the temporary folder of this run is in ${os.tmpdir()}: below ${out} a test's socket path would reach ${deepest} bytes, more than ${SOCKET_PATH_LIMIT}`);
@@ -77,7 +77,7 @@ function makeRunTemporary() {
     console.warn(`the temporary folder of this run is in ${os.tmpdir()}: ${out} is closed to other accounts, and as root some tests hand a folder of theirs to one`);
     parent = os.tmpdir();
   }
-  const made = fs.mkdtempSync(path.join(parent, "t-"));
+  const made = fs.mkdtempSync(path.join(parent, "t"));
   // Passable, as the system's is, for the checks that hand a folder of their own to another user; not listable.
   fs.chmodSync(made, 0o711);
   return made;
@@ -157,7 +157,7 @@ function leftIn(folder) {
 
 /** One file in a test runner of its own, in its own temporary folder; its output is printed once it has ended. */
 async function runFile(file, index) {
-  const folder = path.join(runTemporary, String(index));
+  const folder = path.join(runTemporary, index.toString(36));
   fs.mkdirSync(folder, { mode: 0o711 });
   fs.chmodSync(folder, 0o711);
   const start = performance.now();
@@ -207,10 +207,10 @@ const [typed, rendered] = await Promise.all([
 
 // What each file's processes left in its folder once all have ended, and anything beside the files' folders.
 for (const [index, file] of tests.entries()) {
-  const left = leftIn(path.join(runTemporary, String(index)));
+  const left = leftIn(path.join(runTemporary, index.toString(36)));
   if (left.length > 0) leftovers.set(file, left);
 }
-const beside = leftIn(runTemporary).filter((name) => !/^\d+$/.test(name));
+const beside = leftIn(runTemporary).filter((name) => !/^[0-9a-z]+$/.test(name));
 
 writeTimesRecord(fileTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));

@@ -33,7 +33,7 @@ export interface VelmoraAppOptions {
   home?: string;
   /** An X display ("<:n>") to open a real window on; headless without one. */
   display?: string;
-  /** The data folder (default: "user-data" in the home). */
+  /** The data folder (default: "data" in the home). */
   userData?: string;
   /** Lays the data folder out in the public installation mode (VELMORA_STORAGE_MODE "public"). */
   publicMode?: boolean;
@@ -159,8 +159,9 @@ export function mainProcessArguments(): string[] {
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
   const ownHome = options.home === undefined;
-  const home = options.home ?? temporaryTestFolder("velmora-e2e-");
-  const userData = options.userData ?? path.join(home, "user-data");
+  // Short names: in a public instance Chromium's socket lies in "<home>/data/temp/", within a socket path's limit.
+  const home = options.home ?? temporaryTestFolder("e2e-");
+  const userData = options.userData ?? path.join(home, "data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();

@@ -107,7 +107,21 @@ export interface ChromiumCommand {
  */
 export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const profile = path.resolve(userDataDir);
-  return { ...env, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+  const temporary = socketTemporary(env.TMPDIR);
+  return { ...env, ...(temporary === undefined ? {} : { TMPDIR: temporary }), XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+}
+
+/** The longest path a Unix socket may have, and the part of Chromium's profile socket below its temporary folder. */
+const SOCKET_PATH_MAX = 107;
+const PROFILE_SOCKET = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+
+/**
+ * Chromium binds its profile's socket in a folder it makes in TMPDIR and ends at start when that path is too
+ * long for a socket: a temporary folder that deep (in a deep data folder) is replaced by the system's.
+ */
+function socketTemporary(temporary: string | undefined): string | undefined {
+  if (temporary === undefined || path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX) return temporary;
+  return "/tmp";
 }
 
 /** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { chooseSandbox, chromiumCommand, prepareChromiumLaunch, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumCommand.ts";
+import { chooseSandbox, chromiumCommand, chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumCommand.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { desktopFramesWindows } from "../windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
@@ -34,6 +34,21 @@ test("the command line: an app window on its address, its own profile, sandboxed
     assert.equal(command.args.filter((arg) => arg.startsWith("--app=")).length, 1, name);
   }
   assert.deepEqual([chooseSandbox(false, () => assert.fail("never asked")), chooseSandbox(true, () => true), chooseSandbox(true, () => false)], ["own", "user-namespace", "none"]);
+});
+
+test("the browser's temporary folder is the process's, unless Chromium's profile socket in it would pass a socket path's 107 bytes", () => {
+  const fits = `/d/${"a".repeat(107 - "/d/".length - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length)}`;
+  const cases: Array<[string | undefined, string | undefined]> = [
+    ["/home/u/.local/share/velmora/temp", "/home/u/.local/share/velmora/temp"],
+    [fits, fits],
+    [`${fits}b`, "/tmp"],
+    [undefined, undefined],
+  ];
+  for (const [temporary, expected] of cases) {
+    const env = chromiumEnvironment("/data/session", temporary === undefined ? {} : { TMPDIR: temporary });
+    assert.equal(env.TMPDIR, expected, String(temporary));
+    assert.equal(env.XDG_CONFIG_HOME, "/data/session/xdg-config");
+  }
 });
 
 test("a start on the profile of a killed instance removes its socket folder, and only a folder that is Chromium's and holds just its socket", async () => {
