@@ -224,6 +224,11 @@ function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
   }
 }
 
+/** Ends at once whatever Chromium runs on the profile and removes what it would leave (for a process's exit). */
+export function endChromiumOnProfile(userDataDir: string): void {
+  stopStrayChromium(path.resolve(userDataDir), strayChromiumProcesses(userDataDir));
+}
+
 async function waitForExit(pids: number[], deadline: number): Promise<void> {
   while (Date.now() < deadline && pids.some((pid) => fs.existsSync(`/proc/${pid}`))) {
     await new Promise((resolve) => setTimeout(resolve, 50));
