@@ -164,6 +164,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   const userData = options.userData ?? path.join(home, "data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
+  // A login session's runtime folder, which the sound server's client of Chromium uses instead of the temporary folder.
+  const runtimeFolder = path.join(home, "run");
+  fs.mkdirSync(runtimeFolder, { recursive: true, mode: 0o700 });
   const port = await freePort();
   const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
@@ -173,6 +176,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       // The run's own temporary folder, where what the application leaves is seen.
       ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      XDG_RUNTIME_DIR: runtimeFolder,
       ...(options.productInstance
         ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
         : { VELMORA_E2E_USER_DATA: userData }),
