@@ -247,6 +247,10 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         }
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
+        // After an ordered quit the browsers finish closing by themselves (removing their socket folders); only
+        // what is still running past the guard is killed.
+        const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
+        if (code !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
         kill(record);
         if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;
