@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
+import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
@@ -134,7 +134,7 @@ for (const [name, build] of [
   }
 }
 
-const recorded = readTimesRecord();
+const recorded = readJsonObject(TIMES_RECORD);
 const estimate = (file) => recorded[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
 const tests = TEST_ROOTS.flatMap((root) => findTests(path.join(projectRoot, root)))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
@@ -221,15 +221,6 @@ for (const [file, left] of leftovers) console.error(`${file} left ${left.length}
 if (beside.length > 0) console.error(`the run's temporary folder holds ${beside.length} entries outside the files' folders: ${beside.join(", ")}`);
 if (leftovers.size > 0 || beside.length > 0) ok = false;
 process.exit(ok ? 0 : 1);
-
-function readTimesRecord() {
-  try {
-    const record = JSON.parse(fs.readFileSync(TIMES_RECORD, "utf8"));
-    return typeof record === "object" && record !== null ? record : {};
-  } catch {
-    return {};
-  }
-}
 
 /** This run's times over the last record's, so that a filtered run keeps the others'. */
 function writeTimesRecord(files) {
