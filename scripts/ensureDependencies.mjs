@@ -72,13 +72,18 @@ function dpkgState() {
   }
 }
 
-function readDebianStamp() {
+/** The object a JSON file holds; an empty one when the file is missing or holds something else. */
+export function readJsonObject(file) {
   try {
-    const stamp = JSON.parse(fs.readFileSync(DEBIAN_STAMP, "utf8"));
-    return typeof stamp === "object" && stamp !== null ? stamp : {};
+    const value = JSON.parse(fs.readFileSync(file, "utf8"));
+    return typeof value === "object" && value !== null ? value : {};
   } catch {
     return {};
   }
+}
+
+function readDebianStamp() {
+  return readJsonObject(DEBIAN_STAMP);
 }
 
 /** Records that every package of `step` was installed while dpkg's database was in `state`. */

@@ -1,4 +1,4 @@
-// The workbench window's build (vite) and its tests (vitest in jsdom), run by `npm start` and `npm test`.
+// The workbench window's build (vite), run by `npm start` and `npm test` (which runs its vitest tests itself).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { projectRoot } from "./ensureDependencies.mjs";
 
 export const builtRendererIndex = path.join(projectRoot, "out", "renderer", "index.html");
 
-const TOOLS = { vite: path.join("vite", "bin", "vite.js"), vitest: path.join("vitest", "vitest.mjs") };
+const TOOLS = { vite: path.join("vite", "bin", "vite.js") };
 
 function runTool(tool, args) {
   return spawnSync(process.execPath, [path.join(projectRoot, "node_modules", TOOLS[tool]), ...args], { cwd: projectRoot, stdio: "inherit" });
@@ -19,8 +19,4 @@ export function buildRenderer() {
 
 export function buildRendererWhenMissing() {
   return fs.existsSync(builtRendererIndex) || buildRenderer();
-}
-
-export function runRendererTests() {
-  return runTool("vitest", ["run", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]).status === 0;
 }

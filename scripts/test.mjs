@@ -1,19 +1,30 @@
-// `npm test`: type check, then every *.test.ts through node's test runner (an explicit list, the long trials
-// first), in a temporary folder of the run's own that must be empty at the end; then the parts' times.
-import { spawnSync } from "node:child_process";
+// `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file in a
+// test runner of its own, the longest first (by the last run's times), as many at once as the machine has cores.
+// The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty at the
+// run's end; then the parts' times.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
+import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
-import { buildRenderer, runRendererTests } from "./renderer.mjs";
+import { buildRenderer } from "./renderer.mjs";
 
-// The long end-to-end trials start first, so that they run beside the rest rather than after it.
-const LONG_FIRST = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
 // Code that runs in the window or the editor page's worker is tested by vitest (vite.config.ts), not by node's runner.
 const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page"), path.join(projectRoot, "metas", "interaction", "assets")]);
+const OUT = path.join(projectRoot, "out");
+// Each file's time in the last run, which orders the next one's.
+const TIMES_RECORD = path.join(OUT, "test-times.json");
+// Before a first run: the long end-to-end trials, then the other end-to-end tests, then the rest.
+const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
+// A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's in
+// a public instance's data folder: "/tXXXXXX/<file>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".
+const SOCKET_PATH_LIMIT = 107;
+const DEEPEST_SOCKET = "/tXXXXXX/zz/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+// The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
+const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];
@@ -31,129 +42,203 @@ ensureDependencies("test");
 
 const startedAt = performance.now();
 const parts = [];
-/** Runs `step` and keeps its time under `name`; answers what the step answered. */
-function timed(name, step) {
+/** Runs `step` (which may answer a promise) and keeps its time under `name`; answers what the step answered. */
+async function timed(name, step) {
   const start = performance.now();
   try {
-    return step();
+    return await step();
   } finally {
     parts.push({ name, seconds: (performance.now() - start) / 1000 });
   }
 }
 
-// Everything the run and its children put in the temporary folder lands in one of its own, checked at the end.
-const runTemporary = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-test-run-"));
-// Passable, as the system's is, for the checks that hand a folder of their own to another user; not listable.
-fs.chmodSync(runTemporary, 0o711);
+/** Whether every folder from `folder` up lets other accounts pass (mode o+x). */
+function passableByOthers(folder) {
+  for (let at = folder; ; at = path.dirname(at)) {
+    if ((fs.statSync(at).mode & 0o001) === 0) return false;
+    if (path.dirname(at) === at) return true;
+  }
+}
+
+/**
+ * The run's temporary folder: under out/, where a confined command sees what a test leaves (its /tmp is a folder
+ * of its own); in the system's temporary folder where out/ lies too deep for the tests' sockets, or where, as
+ * root, the checkout is closed to the other account some tests hand a folder to.
+ */
+function makeRunTemporary() {
+  fs.mkdirSync(OUT, { recursive: true });
+  const out = fs.realpathSync(OUT);
+  const deepest = out.length + DEEPEST_SOCKET;
+  let parent = out;
+  if (deepest > SOCKET_PATH_LIMIT) {
+    console.warn(`the temporary folder of this run is in ${os.tmpdir()}: below ${out} a test's socket path would reach ${deepest} bytes, more than ${SOCKET_PATH_LIMIT}`);
+    parent = os.tmpdir();
+  } else if (process.getuid?.() === 0 && !passableByOthers(out)) {
+    console.warn(`the temporary folder of this run is in ${os.tmpdir()}: ${out} is closed to other accounts, and as root some tests hand a folder of theirs to one`);
+    parent = os.tmpdir();
+  }
+  const made = fs.mkdtempSync(path.join(parent, "t"));
+  // Passable, as the system's is, for the checks that hand a folder of their own to another user; not listable.
+  fs.chmodSync(made, 0o711);
+  return made;
+}
+
+const runTemporary = makeRunTemporary();
 process.env.TMPDIR = runTemporary;
 process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true, maxRetries: 3 }));
-// The TypeScript loader's compile cache, the one entry the run itself leaves there.
-const LOADER_CACHE = `tsx-cache-${os.userInfo().uid}`;
 
 const filter = process.argv.slice(2);
-// The main process, then the code that runs in the window (DOM types).
-for (const config of ["tsconfig.json", "tsconfig.page.json"]) timed("type checks", () => {
-  const typecheck = spawnSync(process.execPath, [path.join(projectRoot, "node_modules", "typescript", "bin", "tsc"), "-p", config], {
-    cwd: projectRoot,
-    stdio: "inherit",
+
+/** Runs a program to its end with its output kept; answers its exit code and output. */
+function run(program, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"], ...options });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.once("error", (error) => resolve({ code: 1, output: `${output}${error.message}\n` }));
+    child.once("close", (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+    // A process the program left running may hold its output open: the program's end is its exit, and what it
+    // wrote has arrived a moment later.
+    child.once("exit", (code, signal) => setTimeout(() => resolve({ code: code ?? (signal ? 1 : 0), output }), 5_000));
   });
-  if (typecheck.status !== 0) {
-    console.error(`type check failed (${config})`);
+}
+
+const tool = (relative) => path.join(projectRoot, "node_modules", relative);
+
+/** The main process, then the code that runs in the window (DOM types), at once. */
+async function typeChecks() {
+  const checks = await Promise.all(["tsconfig.json", "tsconfig.page.json"].map(async (config) => ({ config, ...(await run(process.execPath, [tool("typescript/bin/tsc"), "-p", config])) })));
+  const failed = checks.filter((check) => check.code !== 0);
+  for (const check of failed) console.error(`${check.output}type check failed (${check.config})`);
+  return failed.length === 0;
+}
+
+async function rendererTests() {
+  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
+  process.stdout.write(result.output);
+  if (result.code !== 0) console.error("renderer tests failed");
+  return result.code === 0;
+}
+
+// The end-to-end tests load the window's build and start the main process as `npm start` does: the built entry,
+// with the editor's engine; they are built before any test starts.
+for (const [name, build] of [
+  ["renderer", buildRenderer],
+  ["main process", buildMainWhenChanged],
+  ["local office editor", buildLocalOfficeWhenChanged],
+]) {
+  if (!(await timed("builds", build))) {
+    console.error(`${name} build failed`);
     process.exit(1);
   }
-});
-
-// The window's tests, and its build, which the end-to-end tests of the main process load.
-if (filter.length === 0 && !timed("renderer tests", runRendererTests)) {
-  console.error("renderer tests failed");
-  process.exit(1);
-}
-if (!timed("builds", buildRenderer)) {
-  console.error("renderer build failed");
-  process.exit(1);
-}
-// The end-to-end tests start the main process as `npm start` does: the built entry, with the editor's engine.
-if (!timed("builds", buildMainWhenChanged)) {
-  console.error("main process build failed");
-  process.exit(1);
-}
-if (!timed("builds", buildLocalOfficeWhenChanged)) {
-  console.error("local office editor build failed");
-  process.exit(1);
 }
 
+const recorded = readJsonObject(TIMES_RECORD);
+const estimate = (file) => recorded[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
 const tests = TEST_ROOTS.flatMap((root) => findTests(path.join(projectRoot, root)))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .sort()
-  .sort((a, b) => longRank(a) - longRank(b));
+  .sort((a, b) => estimate(b) - estimate(a));
 if (tests.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
 
-function longRank(file) {
-  const rank = LONG_FIRST.indexOf(file);
-  return rank === -1 ? LONG_FIRST.length : rank;
+const totals = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0 };
+const fileTimes = [];
+const failedFiles = [];
+const leftovers = new Map();
+
+/** The entries a file's processes left in its temporary folder, beyond the loader's. */
+function leftIn(folder) {
+  return fs.readdirSync(folder).filter((name) => !LOADER_ENTRIES.has(name)).sort();
 }
 
-const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-// A file ends once its tests have, even when a failed test left a server or a child handle open; a test that
-// never settles fails after ten minutes instead of holding the whole run.
-const timesFile = path.join(runTemporary, "file-times.json");
-const reporter = process.stdout.isTTY ? "spec" : "tap";
-const result = timed("node tests", () =>
-  spawnSync(
+/** One file in a test runner of its own, in its own temporary folder; its output is printed once it has ended. */
+async function runFile(file, index) {
+  const folder = path.join(runTemporary, index.toString(36));
+  fs.mkdirSync(folder, { mode: 0o711 });
+  fs.chmodSync(folder, 0o711);
+  const start = performance.now();
+  // A file ends once its tests have, even when a failed test left a server or a child handle open; a test that
+  // never settles fails after ten minutes instead of holding the whole run.
+  const result = await run(
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      "--test",
-      "--test-force-exit",
-      "--test-timeout=600000",
-      `--test-concurrency=${concurrency}`,
-      `--test-reporter=${reporter}`,
-      "--test-reporter-destination=stdout",
-      `--test-reporter=${path.join(projectRoot, "scripts", "testFileTimes.mjs")}`,
-      "--test-reporter-destination=stderr",
-      ...tests,
-    ],
-    { cwd: projectRoot, stdio: "inherit", env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_TIMES: timesFile } },
-  ),
-);
-
-const fileTimes = readFileTimes(timesFile);
-fs.rmSync(timesFile, { force: true });
-const entries = fs.readdirSync(runTemporary).filter((name) => name !== LOADER_CACHE).sort();
-// What Chromium and LibreOffice keep in the temporary folder while they run (the editor's LibreOffice helper
-// folder among them), left by the ones a test killed with their application.
-const OF_BROWSERS_AND_OFFICE = /^(\.?org\.chromium\.Chromium\.|playwright-artifacts-|playwright_chromiumdev_profile-|lu\w+\.tmp$|velmora-office-views-)/;
-const leftByPrograms = entries.filter((name) => OF_BROWSERS_AND_OFFICE.test(name));
-const left = entries.filter((name) => !OF_BROWSERS_AND_OFFICE.test(name));
-printTimes(fileTimes);
-if (leftByPrograms.length > 0) console.warn(`Chromium and LibreOffice processes the tests ended left ${leftByPrograms.length} entries in the temporary folder (removed): ${leftByPrograms.join(", ")}`);
-if (left.length > 0) {
-  console.error(`the tests left ${left.length} entries in their temporary folder: ${left.join(", ")}`);
-  process.exit(1);
+    ["--import", "tsx", "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
+    { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder } },
+  );
+  const seconds = (performance.now() - start) / 1000;
+  fileTimes.push({ file, seconds });
+  const counts = {};
+  for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
+  // A file that ended without its summary (it crashed, or its runner was killed) counts as one failed test.
+  if (result.code !== 0 && !(counts.fail > 0 || counts.cancelled > 0)) counts.fail = (counts.fail ?? 0) + 1;
+  for (const name of Object.keys(totals)) totals[name] += counts[name] ?? 0;
+  // Named now, judged at the run's end: a browser that closes in order may still be removing its folder.
+  const left = leftIn(folder);
+  const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
+  if (failed) failedFiles.push(file);
+  if (failed) process.stdout.write(`${result.output}\n`);
+  const status = failed ? "not ok" : "ok";
+  const leftNote = left.length > 0 ? `, ${left.length} entries in its temporary folder at its end: ${left.join(", ")}` : "";
+  console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
 }
-process.exit(result.status ?? 1);
 
-/** Each file's time: the sum of its top-level tests'. */
-function readFileTimes(file) {
-  const times = new Map();
-  const lines = fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
-  for (const [name, ms] of lines.map((line) => JSON.parse(line))) times.set(name, (times.get(name) ?? 0) + ms);
-  return [...times].map(([name, ms]) => ({ file: path.relative(projectRoot, name), seconds: ms / 1000 }));
+/** Every file, as many at once as the machine has cores, each taken by the first free slot in order. */
+async function nodeTests() {
+  const concurrency = Math.max(2, os.availableParallelism());
+  let next = 0;
+  const slot = async () => {
+    while (next < tests.length) {
+      const index = next;
+      next += 1;
+      await runFile(tests[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, tests.length) }, slot));
+}
+
+const [typed, rendered] = await Promise.all([
+  timed("type checks", typeChecks),
+  filter.length === 0 ? timed("renderer tests", rendererTests) : true,
+  timed("node tests", nodeTests),
+]);
+
+// What each file's processes left in its folder once all have ended, and anything beside the files' folders.
+for (const [index, file] of tests.entries()) {
+  const left = leftIn(path.join(runTemporary, index.toString(36)));
+  if (left.length > 0) leftovers.set(file, left);
+}
+const beside = leftIn(runTemporary).filter((name) => !/^[0-9a-z]+$/.test(name));
+
+writeTimesRecord(fileTimes);
+console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));
+printTimes(fileTimes);
+let ok = typed && rendered && failedFiles.length === 0;
+if (failedFiles.length > 0) console.error(`${failedFiles.length} test files failed: ${failedFiles.join(", ")}`);
+for (const [file, left] of leftovers) console.error(`${file} left ${left.length} entries in its temporary folder: ${left.join(", ")}`);
+if (beside.length > 0) console.error(`the run's temporary folder holds ${beside.length} entries outside the files' folders: ${beside.join(", ")}`);
+if (leftovers.size > 0 || beside.length > 0) ok = false;
+process.exit(ok ? 0 : 1);
+
+/** This run's times over the last record's, so that a filtered run keeps the others'. */
+function writeTimesRecord(files) {
+  const record = { ...recorded };
+  for (const { file, seconds } of files) record[file] = Math.round(seconds * 10) / 10;
+  fs.writeFileSync(TIMES_RECORD, `${JSON.stringify(record, null, 1)}\n`);
 }
 
 /** The parts' times, the slowest files, and the wall time against its floor (slowest file, type checks, builds). */
 function printTimes(files) {
   const sum = (name) => parts.filter((part) => part.name === name).reduce((total, part) => total + part.seconds, 0);
   const seconds = (value) => `${value.toFixed(1)} s`;
-  const slowest = files.sort((a, b) => b.seconds - a.seconds).slice(0, 5);
+  const slowest = [...files].sort((a, b) => b.seconds - a.seconds).slice(0, 5);
   const wall = (performance.now() - startedAt) / 1000;
   const floor = (slowest[0]?.seconds ?? 0) + sum("type checks") + sum("builds");
   console.log("\ntimes:");
-  for (const name of ["type checks", "renderer tests", "builds", "node tests"]) console.log(`  ${name}: ${seconds(sum(name))}`);
+  for (const name of ["builds", "type checks", "renderer tests", "node tests"]) console.log(`  ${name}: ${seconds(sum(name))}`);
+  console.log(`  ${files.length} files, ${seconds(files.reduce((total, file) => total + file.seconds, 0))} in all; the slowest:`);
   for (const file of slowest) console.log(`  ${file.file}: ${seconds(file.seconds)}`);
   console.log(`  wall ${seconds(wall)}, ${(wall / floor).toFixed(2)}× the slowest file with the type checks and builds (${seconds(floor)})`);
 }

@@ -1,5 +1,6 @@
 // Test support: the Chromium processes this process started directly, read from /proc (zombies count as gone).
 import fs from "node:fs";
+import path from "node:path";
 
 export function childBrowserProcesses(parent: number = process.pid): number[] {
   const found: number[] = [];
@@ -27,4 +28,22 @@ export async function browserProcessesGone(pids: readonly number[]): Promise<boo
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return false;
+}
+
+/** The folder a browser's profile links its socket to, which Chromium removes only when it closes in order. */
+function socketFolderOf(pid: number): string[] {
+  try {
+    const profile = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).find((arg) => arg.startsWith("--user-data-dir="));
+    if (profile === undefined) return [];
+    return [path.dirname(fs.readlinkSync(path.join(profile.slice("--user-data-dir=".length), "SingletonSocket")))];
+  } catch {
+    return [];
+  }
+}
+
+/** Kills the browser processes with SIGKILL and removes the socket folders they leave in the temporary folder. */
+export function killBrowsers(pids: readonly number[]): void {
+  const folders = pids.flatMap(socketFolderOf);
+  for (const pid of pids) process.kill(pid, "SIGKILL");
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 }

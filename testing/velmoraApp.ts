@@ -33,7 +33,7 @@ export interface VelmoraAppOptions {
   home?: string;
   /** An X display ("<:n>") to open a real window on; headless without one. */
   display?: string;
-  /** The data folder (default: "user-data" in the home). */
+  /** The data folder (default: "data" in the home). */
   userData?: string;
   /** Lays the data folder out in the public installation mode (VELMORA_STORAGE_MODE "public"). */
   publicMode?: boolean;
@@ -159,10 +159,14 @@ export function mainProcessArguments(): string[] {
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
   const ownHome = options.home === undefined;
-  const home = options.home ?? temporaryTestFolder("velmora-e2e-");
-  const userData = options.userData ?? path.join(home, "user-data");
+  // Short names: in a public instance Chromium's socket lies in "<home>/data/temp/", within a socket path's limit.
+  const home = options.home ?? temporaryTestFolder("e2e-");
+  const userData = options.userData ?? path.join(home, "data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
+  // A login session's runtime folder, which the sound server's client of Chromium uses instead of the temporary folder.
+  const runtimeFolder = path.join(home, "run");
+  fs.mkdirSync(runtimeFolder, { recursive: true, mode: 0o700 });
   const port = await freePort();
   const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
@@ -172,6 +176,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       // The run's own temporary folder, where what the application leaves is seen.
       ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      XDG_RUNTIME_DIR: runtimeFolder,
       ...(options.productInstance
         ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
         : { VELMORA_E2E_USER_DATA: userData }),
@@ -203,7 +208,11 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     };
     await waitUntil(() => markerNamesThisProcess() || child.exitCode !== null, "app-pid.json");
     if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Playwright's own folder for this connection lives in the home, not in the temporary folder: a connection the
+    // test file's forced exit cuts short would leave it there.
+    const artifactsDir = path.join(home, "playwright-artifacts");
+    fs.mkdirSync(artifactsDir, { recursive: true });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir });
     const connected = browser;
     const page = await waitUntil(
       () => connected.contexts().flatMap((context) => context.pages()).find((each) => WORKBENCH_PAGE.test(each.url())),
@@ -238,6 +247,10 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         }
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
+        // After an ordered quit the browsers finish closing by themselves (removing their socket folders); only
+        // what is still running past the guard is killed.
+        const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
+        if (code !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
         kill(record);
         if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;

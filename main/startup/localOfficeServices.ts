@@ -77,14 +77,15 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
   void Promise.all([readiness.desktopReady, shell.window.firstRevealed]).then(([result]) => {
     if (result.ready && built() && !pool.stopped()) pool.schedule();
   });
-  runtime.app.onWillQuit(() => {
-    void pool
+  // The final quit waits for this: LibreOffice ended and its folder removed before the process exits.
+  runtime.app.onWillQuit(() =>
+    pool
       .stop()
       .catch((error: unknown) => logger.warn("LocalOffice", "Warm window pool did not stop", { error: error instanceof Error ? error.message : String(error) }))
       .then(() => windows.close())
       .catch((error: unknown) => logger.warn("LocalOffice", "Editor browser did not close", { error: error instanceof Error ? error.message : String(error) }))
       .then(() => views.stop())
-      .catch((error: unknown) => logger.warn("LocalOffice", "LibreOffice views did not stop", { error: error instanceof Error ? error.message : String(error) }));
-  });
+      .catch((error: unknown) => logger.warn("LocalOffice", "LibreOffice views did not stop", { error: error instanceof Error ? error.message : String(error) })),
+  );
   return Object.freeze({ editorWindows: host.editorWindows });
 }

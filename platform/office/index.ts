@@ -71,6 +71,9 @@ const outputPathOf = (request: OfficeConversionRequest) =>
 export async function convertWithLibreOffice(request: OfficeConversionRequest): Promise<OfficeConversionResult> {
   const executable = resolveLibreOfficeExecutable({ env: request.env });
   seedLibreOfficeProfile(request.profileDirectory, { recalculateOnLoad: request.recalculateOnLoad === true });
+  // LibreOffice's own temporary folder, which a stopped conversion leaves behind, goes with the profile.
+  const temporary = path.join(request.profileDirectory, "tmp");
+  fs.mkdirSync(temporary, { recursive: true, mode: 0o700 });
   const args = [
     "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
     `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,
@@ -80,7 +83,7 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
     // The launcher starts the office program as its own child, which holds the pipes: a time-out stops the
     // whole process group, or the conversion would wait for that program however long it runs.
     const child = spawn(executable, args, {
-      env: { ...request.env },
+      env: { ...request.env, TMPDIR: temporary },
       stdio: ["ignore", "ignore", "pipe"],
       shell: false,
       signal: request.signal,

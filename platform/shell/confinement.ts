@@ -6,7 +6,7 @@ import { commandConfinementStatus, confinementProgram, DIE_WITH_PARENT, NAMESPAC
 import { hostServicePlaces } from "./hostServices.ts";
 import { pidsBoundLaunch } from "./processBound.ts";
 import { findProgram, programExists } from "./programLookup.ts";
-import { socketFenced } from "./socketFence.ts";
+import { socketFenceApplies, socketFenced } from "./socketFence.ts";
 
 /** The private `/tmp` of a confined start: room for a program's scratch files, not for the host's memory. */
 export const CONFINED_TMP_BYTES = 512 * 1024 * 1024;
@@ -86,8 +86,13 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
     add("/tmp", 0, ["--size", String(CONFINED_TMP_BYTES), "--tmpfs", "/tmp"]);
     for (const folder of Object.values(PROFILE_FOLDERS)) add(folder, 0, ["--dir", folder]);
   }
-  const hiddenPlaces = request.ownNetwork === true ? [...request.hiddenPlaces, ...hostServicePlaces()] : request.hiddenPlaces;
   const bound = [...request.writableFolders, ...(request.readableFolders ?? [])].map((folder) => path.resolve(folder));
+  // Behind the socket fence a host socket outside these is refused anyway: hiding it too would only add a mount
+  // that fails the start when the socket vanishes with its folder before the sandbox is set up.
+  const socketsAllowed = [...bound, "/tmp", ...(request.boundSockets ?? [])];
+  const fenced = confined && request.ownNetwork === true && socketFenceApplies();
+  const hostPlaces = request.ownNetwork === true ? hostServicePlaces(undefined, undefined, fenced ? socketsAllowed : null) : [];
+  const hiddenPlaces = [...request.hiddenPlaces, ...hostPlaces];
   // The private `/tmp` holds nothing but what is bound into it.
   const unseen = (place: string) => confined && isInside("/tmp", place) && !bound.some((folder) => isInside(folder, place));
   // A hidden place reached through a link is hidden at its real place as well.
@@ -129,8 +134,8 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
   const limited = confined ? processLimited(command) : [...command];
   // Kept off the host's services: no path socket but those of its own folders and its own processes either.
-  const fenced = confined && request.ownNetwork === true ? socketFenced(limited, [...bound, "/tmp", ...(request.boundSockets ?? [])]) : limited;
-  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...fenced];
+  const started = fenced ? socketFenced(limited, socketsAllowed) : limited;
+  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...started];
 }
 
 function lstatOrNull(place: string): fs.Stats | null {

@@ -61,8 +61,16 @@ function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
   return [...found];
 }
 
-/** The user's runtime folder, the container engines' sockets and every named socket of the host. */
-export function hostServicePlaces(uid: number | undefined = process.getuid?.(), table = UNIX_SOCKET_TABLE): string[] {
+/**
+ * The user's runtime folder, the container engines' sockets and every named socket of the host; with
+ * `socketsWithin`, only the named sockets inside those folders (a fence keeps the others out of reach already).
+ */
+export function hostServicePlaces(
+  uid: number | undefined = process.getuid?.(),
+  table = UNIX_SOCKET_TABLE,
+  socketsWithin: readonly string[] | null = null,
+): string[] {
   const runtime = typeof uid === "number" ? [`/run/user/${uid}`] : [];
-  return [...runtime, ...CONTAINER_ENGINE_PLACES, ...namedUnixSockets(table)];
+  const within = (place: string) => socketsWithin === null || socketsWithin.some((folder) => place === folder || place.startsWith(`${folder}/`));
+  return [...runtime, ...CONTAINER_ENGINE_PLACES, ...namedUnixSockets(table).filter(within)];
 }

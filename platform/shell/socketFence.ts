@@ -108,11 +108,16 @@ export function socketFenceStatus(): SocketFenceStatus {
   return status ?? initializeSocketFence();
 }
 
+/** True where a start is fenced: the kernel can do it and an interpreter runs the launcher. */
+export function socketFenceApplies(): boolean {
+  return socketFenceStatus().available && interpreter !== null;
+}
+
 /**
  * `command` started behind the fence: its path sockets reachable only beneath `allowed` (folders, or sockets
  * themselves), and no abstract socket name bound outside it. Unchanged where no fence can be set.
  */
 export function socketFenced(command: readonly string[], allowed: readonly string[]): string[] {
-  if (!socketFenceStatus().available || interpreter === null) return [...command];
+  if (!socketFenceApplies() || interpreter === null) return [...command];
   return [interpreter, ...PYTHON_FLAGS, "fence", ...allowed, "--", ...command];
 }

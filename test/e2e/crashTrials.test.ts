@@ -4,11 +4,13 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { enqueueEffectRun, messagesOf, REQUEST } from "./providerScripts.ts";
 import { continueUntilCompleted, filesNamed, linesOf } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -39,7 +41,14 @@ test("ten kills at random moments in a row: no duplicated effect, no lost task, 
   t.diagnostic(`seed ${seed}`);
   const random = randomFrom(seed);
   const provider = await startFakeModelProvider();
-  let app: VelmoraApp = (await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-trials-9d"))).app;
+  // A kill may land while a browser starts, before it has linked its socket folder into its profile, where no later
+  // start finds it: the application's temporary folder is one in the home, which the test removes.
+  const home = temporaryTestFolder("e2e-");
+  const temporary = path.join(home, "tmp");
+  fs.mkdirSync(temporary);
+  const env = { TMPDIR: temporary };
+  let app: VelmoraApp = await startVelmoraApp({ home, env, settings: builtInProfileFor(provider, "sk-e2e-crash-trials-9d") });
+  await app.enterWorkbench();
   try {
     for (let trial = 1; trial <= TRIALS; trial += 1) {
       const command = commandsOf(trial);
@@ -59,7 +68,7 @@ test("ten kills at random moments in a row: no duplicated effect, no lost task, 
 
       provider.clearQueue();
       enqueueEffectRun(provider, { pauseMs: PAUSE_MS, command });
-      app = await startVelmoraApp({ home: app.home });
+      app = await startVelmoraApp({ home, env });
       await app.enterWorkbench();
       // The task is still there, with every request the user made, and no other task beside it.
       await (await visible(app.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_ROW }))).click();

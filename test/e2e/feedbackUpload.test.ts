@@ -24,7 +24,7 @@ test("a whole-task feedback is previewed redacted, uploaded, resumed after a cra
   const provider = await startFakeModelProvider();
   let crashDuring: (() => Promise<void>) | null = null;
   const hub = await startFakeMaintenanceHub({ onChunk: async (part) => void (part === 3 && (await crashDuring?.())) });
-  const home = temporaryTestFolder("velmora-e2e-");
+  const home = temporaryTestFolder("e2e-");
   const settings = { ...builtInProfileFor(provider, MODEL_KEY), publicAccount: { baseURL: hub.origin, apiKey: "hub-e2e-credential-51f0" } };
   let app: VelmoraApp = await startVelmoraApp({ home, settings, publicMode: true });
   try {

@@ -43,8 +43,8 @@ async function openStoragePanel(page: Page): Promise<Locator> {
 
 test("the settings' storage cleanup removes the one old log with a receipt, and refuses while a task runs", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const home = temporaryTestFolder("velmora-e2e-");
-  const userData = path.join(home, "user-data");
+  const home = temporaryTestFolder("e2e-");
+  const userData = path.join(home, "data");
   const log = oldLog(userData, "2025-01-01.log");
   const app = await startVelmoraApp({ home, settings: builtInProfileFor(provider, "sk-e2e-storage-3b81f0") });
   try {

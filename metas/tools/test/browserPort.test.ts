@@ -8,7 +8,7 @@ import path from "node:path";
 import { createBrowserPort, observeBrowserText } from "../public/index.ts";
 import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
-import { browserProcessesGone, childBrowserProcesses } from "../../../testing/browserProcesses.ts";
+import { browserProcessesGone, childBrowserProcesses, killBrowsers } from "../../../testing/browserProcesses.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
@@ -165,7 +165,7 @@ test("local pages run offline on the task's files: outside scripts are blocked a
   assert.equal((await run({ action: "get_text", selector: "#out" })).content, "查询：华东", "a failed action leaves the session live");
 
   // A browser that dies is never replaced silently: the next action says the session is gone.
-  for (const pid of childBrowserProcesses().filter((pid) => !before.has(pid))) process.kill(pid, "SIGKILL");
+  killBrowsers(childBrowserProcesses().filter((pid) => !before.has(pid)));
   let crashed: Row = {};
   for (let waited = 0; crashed.code === undefined && waited < 5_000; waited += 100) {
     await new Promise((resolve) => setTimeout(resolve, 100));

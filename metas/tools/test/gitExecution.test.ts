@@ -2,11 +2,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
+
+// The tests' folders may lie inside a checkout of their own (the test run's temporary folder under out/): git
+// looks for a repository no higher than the temporary folder, as it would in the system's.
+process.env.GIT_CEILING_DIRECTORIES = os.tmpdir();
 
 const git = (repo: string, ...args: string[]) => execFileSync("git", args, { cwd: repo, encoding: "utf8" });
 

@@ -11,7 +11,7 @@ test("the Windows Python script adapter starts a script of 260 characters or mor
   t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   // Real files whose absolute paths are exactly 259 and 260 characters long.
   const scriptOf = (length: number) => {
-    const folder = path.join(root, "d".repeat(200));
+    const folder = path.join(root, "d".repeat(230 - root.length));
     fs.mkdirSync(folder, { recursive: true });
     const name = `${"s".repeat(length - folder.length - 1 - 3)}.py`;
     const file = path.join(folder, name);

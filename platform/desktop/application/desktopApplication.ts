@@ -13,6 +13,8 @@ export interface QuitEvent {
 }
 
 export type QuitListener = (event: QuitEvent) => void;
+/** A will-quit listener may answer its stopping work, which the final quit awaits before it exits. */
+export type WillQuitListener = (event: QuitEvent) => void | Promise<void>;
 
 export interface ProcessGoneDetails {
   pid: number | null;
@@ -36,7 +38,7 @@ export interface DesktopApplication {
   emit<E extends keyof ApplicationEvents>(event: E, ...args: ApplicationEvents[E]): void;
   /** Listeners run in registration order; each sees whether an earlier one cancelled. */
   onBeforeQuit(listener: QuitListener): void;
-  onWillQuit(listener: QuitListener): void;
+  onWillQuit(listener: WillQuitListener): void;
   requestSingleInstanceLock(userDataPath: string): Promise<boolean>;
   /** True once the lock was refused because a process of another account holds its name. */
   readonly instanceHeldByAnotherAccount: boolean;
@@ -63,8 +65,10 @@ export interface DesktopApplicationOptions {
   requestLock?: (userDataPath: string, onSecondInstance: (notice: SecondInstanceNotice) => void) => Promise<SingleInstanceLock>;
 }
 
-function runQuitListeners(listeners: readonly QuitListener[], exitCode: number): boolean {
+/** Runs the listeners in order; answers whether one cancelled, and the stopping work they answered. */
+function runQuitListeners(listeners: readonly WillQuitListener[], exitCode: number): { prevented: boolean; work: Promise<void>[] } {
   let prevented = false;
+  const work: Promise<void>[] = [];
   const event: QuitEvent = {
     get defaultPrevented() {
       return prevented;
@@ -74,14 +78,17 @@ function runQuitListeners(listeners: readonly QuitListener[], exitCode: number):
       prevented = true;
     },
   };
-  for (const listener of listeners) listener(event);
-  return prevented;
+  for (const listener of listeners) {
+    const answered = listener(event);
+    if (answered instanceof Promise) work.push(answered.catch(() => undefined));
+  }
+  return { prevented, work };
 }
 
 export function createDesktopApplication(options: DesktopApplicationOptions = {}): DesktopApplication {
   const events = new EventEmitter();
   const beforeQuit: QuitListener[] = [];
-  const willQuit: QuitListener[] = [];
+  const willQuit: WillQuitListener[] = [];
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const requestLock = options.requestLock ?? requestSingleInstanceLock;
   let hardwareAccelerationDisabled = false;
@@ -121,10 +128,12 @@ export function createDesktopApplication(options: DesktopApplicationOptions = {}
     whenReady: () => new Promise<void>((resolve) => setImmediate(resolve)),
     async quit(exitCode = 0) {
       if (quitting) return;
-      if (runQuitListeners(beforeQuit, exitCode) || runQuitListeners(willQuit, exitCode)) return;
+      if (runQuitListeners(beforeQuit, exitCode).prevented) return;
+      const stopping = runQuitListeners(willQuit, exitCode);
+      if (stopping.prevented) return;
       quitting = true;
       events.emit("quit");
-      await options.closeResources?.();
+      await Promise.all([options.closeResources?.(), ...stopping.work]);
       exit(exitCode);
     },
     exit: (code) => exit(code),

@@ -1,6 +1,7 @@
 // Chromium driven through playwright-core, for the windows that need the library (the editor windows, the
 // capture windows, the tests' pages): the command line of chromiumCommand.ts, launched over a pipe. The main
 // window has a driver of its own (windowBrowser.ts); load this module only when such a browser is launched.
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -27,8 +28,20 @@ const FIRST_PAGE_TIMEOUT_MS = 30_000;
 /** The main process owns its signals and quits in order; the driver installs none of its own. */
 export const DRIVER_SIGNAL_HANDLING = Object.freeze({ handleSIGTERM: false, handleSIGHUP: false, handleSIGINT: false });
 
+/**
+ * The driver's own folder (downloads, traces) inside the profile rather than the temporary folder, where a killed
+ * instance would leave it: the next start on the profile empties it, and the close removes it.
+ */
+function driverArtifacts(userDataDir: string): string {
+  const folder = path.join(path.resolve(userDataDir), "driver-artifacts");
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
 export async function launchChromium(options: PlaywrightLaunchOptions): Promise<ChromiumBrowser> {
   const command = await prepareChromiumLaunch(options);
+  const artifactsDir = driverArtifacts(options.userDataDir);
   // The command line is this platform's alone: none of the automation switches of the driver.
   const context = await chromium.launchPersistentContext(path.resolve(options.userDataDir), {
     executablePath: command.executable,
@@ -37,6 +50,7 @@ export async function launchChromium(options: PlaywrightLaunchOptions): Promise<
     args: command.args,
     env: chromiumEnvironment(options.userDataDir),
     viewport: null,
+    artifactsDir,
     javaScriptEnabled: options.javaScriptEnabled !== false,
     ...DRIVER_SIGNAL_HANDLING,
   });
@@ -49,6 +63,10 @@ export async function launchChromium(options: PlaywrightLaunchOptions): Promise<
       firstPage = null;
       return page;
     },
-    close: () => context.close().catch(() => undefined),
+    close: () =>
+      context
+        .close()
+        .catch(() => undefined)
+        .finally(() => fs.rmSync(artifactsDir, { recursive: true, force: true })),
   });
 }

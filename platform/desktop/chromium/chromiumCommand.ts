@@ -107,7 +107,21 @@ export interface ChromiumCommand {
  */
 export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const profile = path.resolve(userDataDir);
-  return { ...env, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+  const temporary = socketTemporary(env.TMPDIR);
+  return { ...env, ...(temporary === undefined ? {} : { TMPDIR: temporary }), XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+}
+
+/** The longest path a Unix socket may have, and the part of Chromium's profile socket below its temporary folder. */
+const SOCKET_PATH_MAX = 107;
+const PROFILE_SOCKET = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+
+/**
+ * Chromium binds its profile's socket in a folder it makes in TMPDIR and ends at start when that path is too
+ * long for a socket: a temporary folder that deep (in a deep data folder) is replaced by the system's.
+ */
+function socketTemporary(temporary: string | undefined): string | undefined {
+  if (temporary === undefined || path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX) return temporary;
+  return "/tmp";
 }
 
 /** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
@@ -164,6 +178,33 @@ function profileLocked(userDataDir: string): boolean {
   }
 }
 
+/** The folder of Chromium's own temporary folders that holds a profile's socket. */
+const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\.\w+$/;
+
+/**
+ * Removes the folder the dead instance's socket link points to (Chromium makes it in the temporary folder and
+ * removes it only when it closes in order), if it is Chromium's and holds nothing but its socket and cookie.
+ */
+function removeDeadSocketFolder(userDataDir: string): void {
+  let folder: string;
+  try {
+    folder = path.dirname(fs.readlinkSync(path.join(userDataDir, "SingletonSocket")));
+  } catch {
+    return;
+  }
+  try {
+    if (!path.isAbsolute(folder) || !SOCKET_FOLDER.test(path.basename(folder))) return;
+    const owned = fs.lstatSync(folder);
+    if (!owned.isDirectory() || owned.uid !== process.getuid?.()) return;
+    const names = fs.readdirSync(folder);
+    if (names.some((name) => name !== "SingletonSocket" && name !== "SingletonCookie")) return;
+    for (const name of names) fs.rmSync(path.join(folder, name), { force: true });
+    fs.rmdirSync(folder);
+  } catch {
+    // gone meanwhile, or not this user's to remove
+  }
+}
+
 /** Kills the processes and removes the lock of the dead instance, which would hand the new window to nobody. */
 function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
   for (const pid of pids) {
@@ -173,6 +214,7 @@ function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
       // already gone
     }
   }
+  removeDeadSocketFolder(userDataDir);
   for (const name of [PROFILE_LOCK, "SingletonSocket", "SingletonCookie"]) {
     try {
       fs.rmSync(path.join(userDataDir, name), { force: true });
@@ -180,6 +222,11 @@ function stopStrayChromium(userDataDir: string, pids: readonly number[]): void {
       // nothing to remove
     }
   }
+}
+
+/** Ends at once whatever Chromium runs on the profile and removes what it would leave (for a process's exit). */
+export function endChromiumOnProfile(userDataDir: string): void {
+  stopStrayChromium(path.resolve(userDataDir), strayChromiumProcesses(userDataDir));
 }
 
 async function waitForExit(pids: number[], deadline: number): Promise<void> {

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { test } from "node:test";
-import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromium/chromiumCommand.ts";
+import { chooseSandbox, chromiumCommand, chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromium/chromiumCommand.ts";
+import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { desktopFramesWindows } from "../windows/windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 
@@ -31,6 +34,43 @@ test("the command line: an app window on its address, its own profile, sandboxed
     assert.equal(command.args.filter((arg) => arg.startsWith("--app=")).length, 1, name);
   }
   assert.deepEqual([chooseSandbox(false, () => assert.fail("never asked")), chooseSandbox(true, () => true), chooseSandbox(true, () => false)], ["own", "user-namespace", "none"]);
+});
+
+test("the browser's temporary folder is the process's, unless Chromium's profile socket in it would pass a socket path's 107 bytes", () => {
+  const fits = `/d/${"a".repeat(107 - "/d/".length - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length)}`;
+  const cases: Array<[string | undefined, string | undefined]> = [
+    ["/home/u/.local/share/velmora/temp", "/home/u/.local/share/velmora/temp"],
+    [fits, fits],
+    [`${fits}b`, "/tmp"],
+    [undefined, undefined],
+  ];
+  for (const [temporary, expected] of cases) {
+    const env = chromiumEnvironment("/data/session", temporary === undefined ? {} : { TMPDIR: temporary });
+    assert.equal(env.TMPDIR, expected, String(temporary));
+    assert.equal(env.XDG_CONFIG_HOME, "/data/session/xdg-config");
+  }
+});
+
+test("a start on the profile of a killed instance removes its socket folder, and only a folder that is Chromium's and holds just its socket", async () => {
+  const root = temporaryTestFolder("velmora-chromium-dead-");
+  const cases: Array<[string, string, string[], boolean]> = [
+    ["Chromium's socket folder", "org.chromium.Chromium.aB3dE9", ["SingletonSocket", "SingletonCookie"], false],
+    ["a folder of another name", "elsewhere", ["SingletonSocket"], true],
+    ["a folder that holds more", "org.chromium.Chromium.Zz0000", ["SingletonSocket", "notes.txt"], true],
+  ];
+  for (const [name, folderName, entries, kept] of cases) {
+    const profile = fs.mkdtempSync(path.join(root, "profile-"));
+    const folder = path.join(fs.mkdtempSync(path.join(root, "tmp-")), folderName);
+    fs.mkdirSync(folder);
+    for (const entry of entries) fs.writeFileSync(path.join(folder, entry), "");
+    // What a SIGKILLed Chromium leaves: its lock naming a dead process, and links to its socket and cookie.
+    fs.symlinkSync("velmora-host-2147483646", path.join(profile, "SingletonLock"));
+    fs.symlinkSync(path.join(folder, "SingletonSocket"), path.join(profile, "SingletonSocket"));
+    fs.symlinkSync(path.join(folder, "SingletonCookie"), path.join(profile, "SingletonCookie"));
+    await prepareChromiumLaunch({ ...BASE, userDataDir: profile, headless: true, warn: () => undefined });
+    assert.equal(fs.existsSync(folder), kept, name);
+    assert.deepEqual(fs.readdirSync(profile), [], `${name}: the dead instance's links are gone`);
+  }
 });
 
 test("the desktop frames windows under Wayland, not without a display, and not on a bare X server", async () => {

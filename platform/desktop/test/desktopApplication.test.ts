@@ -21,7 +21,12 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
     if (hold) event.preventDefault();
   });
   app.onBeforeQuit((event) => calls.push(`shutdown prevented=${event.defaultPrevented}`));
-  app.onWillQuit(() => calls.push("will-quit"));
+  app.onWillQuit(() => void calls.push("will-quit"));
+  // A listener's stopping work ends before the exit, even when the resources close first.
+  app.onWillQuit(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    calls.push("stopped");
+  });
   app.on("quit", () => calls.push("quit"));
 
   await app.quit();
@@ -29,7 +34,7 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
   calls.length = 0;
   hold = false;
   await app.quit();
-  assert.deepEqual(calls, ["guard", "shutdown prevented=false", "will-quit", "quit", "close", "exit 0"]);
+  assert.deepEqual(calls, ["guard", "shutdown prevented=false", "will-quit", "quit", "close", "stopped", "exit 0"]);
   calls.length = 0;
   await app.quit();
   assert.deepEqual(calls, [], "a finished quit runs once");
@@ -79,8 +84,15 @@ test("the page server serves files under its root only", () => {
   for (const [requested, expected] of cases) assert.equal(resolveServedFile(root, requested), expected, requested);
 });
 
+/** A folder for a stand-in program written in CommonJS, whatever package scope holds the temporary folder. */
+function standInFolder(prefix: string): string {
+  const folder = temporaryTestFolder(prefix);
+  fs.writeFileSync(path.join(folder, "package.json"), '{"type":"commonjs"}\n');
+  return folder;
+}
+
 test("the message box runs zenity with the box as plain arguments, and is only logged without zenity or a display", async () => {
-  const folder = temporaryTestFolder("velmora-zenity-");
+  const folder = standInFolder("velmora-zenity-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   fs.writeFileSync(program, `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
@@ -103,7 +115,7 @@ test("the message box runs zenity with the box as plain arguments, and is only l
 });
 
 test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
-  const folder = temporaryTestFolder("velmora-zenity-question-");
+  const folder = standInFolder("velmora-zenity-question-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
   const answer = path.join(folder, "answer.json");

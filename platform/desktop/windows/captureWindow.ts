@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 import { typedCdpSession, type TypedCdpSession } from "../chromium/typedCdpSession.ts";
+import { endChromiumOnProfile } from "../chromium/chromiumCommand.ts";
 
 export interface CaptureSize {
   width: number;
@@ -120,7 +121,8 @@ export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: stri
   }
 }
 
-// Profiles of capture browsers still open: removed as the process exits, which ends their browsers too.
+// Profiles of capture browsers still open: as the process exits their browsers are ended first, since a browser
+// still writing there would refuse the removal, then the profiles are removed.
 const openProfiles = new Set<string>();
 let profilesRemovedAtExit = false;
 
@@ -129,7 +131,14 @@ function removedAtExit(profile: string): string {
   if (!profilesRemovedAtExit) {
     profilesRemovedAtExit = true;
     process.on("exit", () => {
-      for (const open of openProfiles) fs.rmSync(open, { recursive: true, force: true });
+      for (const open of openProfiles) {
+        try {
+          endChromiumOnProfile(open);
+          fs.rmSync(open, { recursive: true, force: true, maxRetries: 3 });
+        } catch {
+          // The exit goes on; what is left is the temporary folder's.
+        }
+      }
     });
   }
   return profile;

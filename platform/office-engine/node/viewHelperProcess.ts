@@ -80,7 +80,8 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
     const launch = confinedLaunch(libreOfficePython(), args, root(), request, options.env.PATH);
     const child = spawn(launch.program, launch.args, {
       cwd: root(),
-      env: confinedEnvironment({ ...options.env }, request, launch.confined),
+      // Unconfined, LibreOffice's own temporary folder goes with the views' folder (confined, into its private /tmp).
+      env: confinedEnvironment({ ...options.env, TMPDIR: root() }, request, launch.confined),
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
       detached: process.platform !== "win32",

@@ -191,3 +191,26 @@ test("where the socket fence cannot be set (here no interpreter), a start goes a
   assert.equal(warned.mock.callCount(), 1);
   assert.match(String(warned.mock.calls[0]!.arguments[0]), /path sockets .* stay reachable/);
 });
+
+test("behind the fence a host socket outside the command's folders is left to the fence, so one that vanishes with its folder cannot fail the start", async (t) => {
+  if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
+  const { root, task, request } = layout(t);
+  const folder = path.join(root, "passing");
+  fs.mkdirSync(folder);
+  const socket = path.join(folder, "browser.sock");
+  const server = net.createServer().listen(socket);
+  await once(server, "listening");
+  const fenced = { ...request, ownNetwork: true };
+  t.after(() => initializeSocketFence());
+  initializeSocketFence({ python: "/nonexistent/python3" });
+  t.mock.method(console, "warn", () => undefined);
+  assert.ok(confinedArguments(["true"], task, fenced).join(" ").includes(`--ro-bind /dev/null ${socket}`), "unfenced, the socket is covered");
+  if (!initializeSocketFence().available) return t.skip("the kernel's Landlock cannot fence socket paths here");
+  const args = confinedArguments(["true"], task, fenced);
+  assert.equal(args.includes(socket), false);
+  // The socket's holder ends and its folder goes before the sandbox is set up.
+  server.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+  const started = spawnSync("bwrap", args, { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } });
+  assert.equal(started.status, 0, started.stderr);
+});

@@ -129,10 +129,10 @@ test("a bundle redacts text and Office parts, omits private, linked and key-hold
   for (const [name, content] of Object.entries(members)) assert.equal(content.includes(MODEL_KEY), false, name);
   assert.deepEqual(snapshotFolder(folder), before, "the task files are unchanged");
 
-  // The rebuilt document still opens, and its text no longer holds the key.
+  // The rebuilt document still opens, and its text (exported as UTF-8 whatever the user's locale) no longer holds the key.
   const rebuilt = path.join(temp("velmora-rebuilt-"), "keyed.docx");
   fs.writeFileSync(rebuilt, Buffer.from(members["task/out/keyed.docx"] as string, "latin1"));
-  const converted = await convertWithLibreOffice({ input: rebuilt, format: "txt:Text", outputDirectory: temp("velmora-txt-"), profileDirectory: temp("velmora-lo-"), env: { ...process.env } as Record<string, string> });
+  const converted = await convertWithLibreOffice({ input: rebuilt, format: "txt:Text", outputDirectory: temp("velmora-txt-"), profileDirectory: temp("velmora-lo-"), env: { ...process.env, LC_ALL: "C.UTF-8" } as Record<string, string> });
   assert.equal(converted.ok, true, JSON.stringify(converted));
   const text = fs.readFileSync((converted as { output: string }).output, "utf8");
   assert.match(text, /Key in body: \[已隐藏密钥\]/);
