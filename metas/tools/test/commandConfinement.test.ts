@@ -567,8 +567,8 @@ test("host sockets bound by a relative name before the command and by a path aft
     "        print(os.path.basename(target), error.strerror)",
   ]);
   const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder, timeout: 60 }, context);
-  // The first is covered at set-up, the second refused by the fence.
-  assert.equal(reach.output, "rel.sock Connection refused\nlate.sock Permission denied\ndev.sock reached served\n", reach.error_output);
+  // Both host sockets lie outside the command's folders: the fence refuses them, the one bound before as the later one.
+  assert.equal(reach.output, "rel.sock Permission denied\nlate.sock Permission denied\ndev.sock reached served\n", reach.error_output);
   assert.deepEqual([before.text, after.text], ["ready\n", "ready\n"]);
   assert.equal((await wait({ task_id: server.task_id, timeout: 20 }, context)).exit_code, 0);
 });
