@@ -81,7 +81,6 @@ export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
 export const RAIL_OLDER_WINDOW = 60;
 export const NARRATION_POINTS_CAP = 8;
 export const PROGRESS_NOTE_DISCLAIMER = "MainModel 工作摘要";
-export const NARRATION_SELF_REPORT_DISCLAIMER = PROGRESS_NOTE_DISCLAIMER;
 export const WAIT_HEARTBEAT_MS = 30_000;
 export const WAIT_REASON_MS = 45_000;
 export const ARGS_PREVIEW_LEN = 80;
