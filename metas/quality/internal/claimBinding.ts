@@ -201,4 +201,4 @@ export function createClaimBinding(rules: ClaimPathRules = HOST_PATH_RULES) {
 }
 
 export const claimBinding = createClaimBinding();
-export const { validationAssociatedClaimIds, validationCoveredClaimIds } = claimBinding;
+export const {   } = claimBinding;

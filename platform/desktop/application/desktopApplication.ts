@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { requestSingleInstanceLock, type SecondInstanceNotice, type SingleInstanceLock } from "./singleInstanceLock.ts";
 
 /** The event a quit listener gets; a listener that calls `preventDefault` cancels this quit request. */
-export interface QuitEvent {
+interface QuitEvent {
   readonly defaultPrevented: boolean;
   /** The exit code the quit was asked with, for a listener that asks again later. */
   readonly exitCode: number;
@@ -14,7 +14,7 @@ export interface QuitEvent {
 
 export type QuitListener = (event: QuitEvent) => void;
 
-export interface ProcessGoneDetails {
+interface ProcessGoneDetails {
   pid: number | null;
   reason: string;
   exitCode: number | null;
@@ -54,7 +54,7 @@ export interface DesktopApplication {
   readonly appUserModelId: string | null;
 }
 
-export interface DesktopApplicationOptions {
+interface DesktopApplicationOptions {
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
   /** Runs before the final exit, after the "quit" listeners: closes windows and servers. */

@@ -24,7 +24,7 @@ export interface PanelBridge extends AttachmentIngestBridge {
   loadSettings(): Promise<unknown>;
 }
 
-export interface SendOptions {
+interface SendOptions {
   readonly attachments?: readonly ComposerAttachment[];
   readonly displayAttachments?: readonly object[];
   readonly authoredContent?: unknown;
@@ -34,7 +34,7 @@ export interface SendOptions {
   readonly [option: string]: unknown;
 }
 
-export interface PanelSystemInputs {
+interface PanelSystemInputs {
   readonly api: PanelBridge;
   readonly taskStore: PanelTaskStore;
   readonly settings: WindowSettings | null | undefined;

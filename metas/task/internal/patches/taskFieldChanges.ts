@@ -15,9 +15,9 @@ import {
 } from "./taskFieldPaths.ts";
 import type { FieldOwner } from "./taskFieldPaths.ts";
 
-export const FIELD_CHANGES_V1 = "task-field-changes.v1";
-export const FIELD_CHANGES_V2 = "task-field-changes.v2";
-export const FIELD_CHANGES_V3 = "task-field-changes.v3";
+const FIELD_CHANGES_V1 = "task-field-changes.v1";
+const FIELD_CHANGES_V2 = "task-field-changes.v2";
+const FIELD_CHANGES_V3 = "task-field-changes.v3";
 const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3]);
 
 const BATCH_KEYS = ["schema_version", "mutation_kind", "contract_revision", "changes", "changes_hash"];
@@ -41,11 +41,11 @@ export interface TaskFieldChangeBatch {
   changes_hash: string;
 }
 
-export interface FieldChangeError extends CodedError {
+interface FieldChangeError extends CodedError {
   fields: string[];
 }
 
-export interface BuildTaskFieldChangesInput {
+interface BuildTaskFieldChangesInput {
   mutationKind: string;
   /** Projected fields of the draft as last rebuilt from the authority. */
   draftBase: Record<string, unknown>;

@@ -3,10 +3,10 @@ import { createHash } from "node:crypto";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskEntry } from "../record/taskInstance.ts";
 
-export const TASK_SUMMARIES_VERSION = "velmora.task-summaries.v1";
-export const SUMMARY_PAGE_SIZE = 10;
-export const MAX_SUMMARY_OFFSET = 1_000_000;
-export const INVALID_CURSOR = "任务列表游标无效。";
+const TASK_SUMMARIES_VERSION = "velmora.task-summaries.v1";
+const SUMMARY_PAGE_SIZE = 10;
+const MAX_SUMMARY_OFFSET = 1_000_000;
+const INVALID_CURSOR = "任务列表游标无效。";
 
 /** Fields a summary leaves out: they are large and the list never shows them. */
 const HEAVY_FIELDS = ["latestOutcome", "latestTelemetry", "liveTelemetry", "runUsageLedger"] as const;
@@ -65,7 +65,7 @@ function pageSize(limit: unknown): number {
 }
 
 /** One page of the matching tasks, newest first; `entries` are the task index entries of the store. */
-export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskSummaryInput = {}): TaskSummaryPage {
+function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskSummaryInput = {}): TaskSummaryPage {
   const workspaceId = typeof input.workspaceId === "string" && input.workspaceId !== "" ? input.workspaceId : undefined;
   const query = typeof input.query === "string" ? input.query : "";
   let offset = input.offset === undefined || input.offset === null ? 0 : input.offset;
