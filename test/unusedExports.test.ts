@@ -32,11 +32,15 @@ function findingsOf(report: KnipReport): string[] {
 }
 
 test("no file, dependency or exported name of the project goes unused", async () => {
-  // knip answers 1 when it finds something; its report is on standard output either way.
+  // knip answers 1 when it finds something (a configuration hint included); its report is on standard output either way.
   const run = await promisify(execFile)(process.execPath, [KNIP, "--no-progress", "--reporter", "json", "--treat-config-hints-as-errors"], {
     cwd: projectRoot,
     maxBuffer: 64 * 1024 * 1024,
-  }).catch((error: { stdout?: string; stderr?: string }) => ({ stdout: error.stdout ?? "", stderr: error.stderr ?? "" }));
+  }).then(
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+    (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, stdout: error.stdout ?? "", stderr: error.stderr ?? "" }),
+  );
   assert.ok(run.stdout.trim().startsWith("{"), `knip gave no report: ${run.stderr}`);
   assert.deepEqual(findingsOf(JSON.parse(run.stdout) as KnipReport), []);
+  assert.equal(run.code, 0, `knip failed: ${run.stderr}`);
 });
