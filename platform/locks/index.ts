@@ -58,4 +58,4 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { abstractSocketHolder, socketHoldingProcesses,  } from "./socketHolder.ts";
+export { abstractSocketHolder, socketHoldingProcesses } from "./socketHolder.ts";

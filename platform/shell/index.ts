@@ -16,12 +16,10 @@ export {
   commandConfinementStatus,
   initializeCommandConfinement,
   probeCommandConfinement,
-  
-  
 } from "./confinementProbe.ts";
-export { initializeSocketFence, socketFenceStatus,   } from "./socketFence.ts";
+export { initializeSocketFence, socketFenceStatus } from "./socketFence.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
-export { findProgram,  } from "./programLookup.ts";
+export { findProgram } from "./programLookup.ts";
 export { hostServicePlaces } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,
@@ -29,7 +27,6 @@ export {
   configureCommandGroupLedger,
   endSurvivingCommands,
   survivingCommands,
-  
 } from "./commandGroups.ts";
 
 export interface ShellInvocation {

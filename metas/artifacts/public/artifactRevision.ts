@@ -56,11 +56,11 @@ import { documentRevisionArgumentsSchema, existingDocumentListPatchSchema } from
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
-export type {  DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
+export type { DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
 /** The start-up registration of the task subsystem's reader of a stopped run's manifest. */
 export { registerDocumentResumeObservation } from "../internal/document/drafts/documentDraftFacts.ts";
-export type {  RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
-export type {  DocumentRevisionCandidate } from "../internal/document/revision/documentRevisionRead.ts";
+export type { RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
+export type { DocumentRevisionCandidate } from "../internal/document/revision/documentRevisionRead.ts";
 
 const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
 

@@ -24,16 +24,14 @@ export type { ToolParameterSchema } from "../internal/document/parameters/parame
 export { documentProfession, TOOL_REFERENCES } from "../internal/document/profession/documentProfession.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/profession/documentProfession.ts";
 export {
-  
-  
   offeredDocumentActions,
   unavailableDocumentAction,
 } from "../internal/document/tool/actionHandlers.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument };
 // The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
-export { editDocument, inspectDocument,  } from "../internal/document/workspace/documentWorkspace.ts";
-export { executeEditDocument,  };
+export { editDocument, inspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
+export { executeEditDocument };
 export { documentToolDefinition, readOnlyDocumentDefinition };
 
 type CreationRequest = (services: CreationServices, args: unknown, context?: CreationContext) => Promise<string>;
@@ -56,7 +54,7 @@ export const loadBundleSource = async (inline: unknown, draftPath: unknown, expe
   loadWith(registeredCreation(), inline, draftPath, expectedSha256, context);
 export { registerCreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
 export { registerDocumentToolServices, type DocumentToolServices } from "../internal/document/tool/documentToolServices.ts";
-export type {  CreationServices } from "../internal/document/creation/creationServices.ts";
+export type { CreationServices } from "../internal/document/creation/creationServices.ts";
 export { designReference, designReferenceText };
 
 /** The creation requests over `services`. */

@@ -10,7 +10,7 @@ import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/pr
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
 
-export { registerPresentationCompilers,  } from "../internal/presentation/compilers/presentationCompilers.ts";
+export { registerPresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 
 /** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
 export const presentationRendering = Object.freeze({

@@ -18,10 +18,10 @@ import {
 } from "../internal/evidence/evidenceSummary.ts";
 import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 
-export { defaultDriftState, normalizeDriftState,  recordToolDrift } from "../internal/driftState.ts";
+export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
 export { defaultNarrative, normalizeNarrative, titleNarrative } from "../internal/narrative.ts";
-export {  compactNarrative,  mergeEventRetention } from "../internal/compactNarrative.ts";
-export {  narrativeAdviceForMain } from "../internal/narrative/advice.ts";
+export { compactNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+export { narrativeAdviceForMain } from "../internal/narrative/advice.ts";
 export { createIntentUserContext, describeUserTextCoverage } from "../internal/intent/intentUserContext.ts";
 
 function copyingResult<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
@@ -51,8 +51,6 @@ export const evidenceProjection = Object.freeze({
   rawObservationForEvidence,
 });
 export {
-  
-  
   createContextPublication,
   createDriftPublication,
   validateContextPublication,

@@ -3,9 +3,7 @@ import { buildSystemMessage, getSystemContext } from "../internal/prompts/system
 import { buildCapabilityExecutionCard } from "../internal/prompts/capabilityExecutionCard.ts";
 
 export type {
-  
   SystemPromptEnvironment,
-  
 } from "../internal/prompts/systemPrompt.ts";
 export type { MachineFacts } from "../internal/prompts/machineFacts.ts";
 

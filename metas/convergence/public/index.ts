@@ -7,30 +7,22 @@ import {
 } from "../internal/executionEvidenceAdvice.ts";
 export {
   CONTROL_FIELDS,
-  
   appendControlDecision,
-  
   controlPolicyValue,
   createControlPublication,
   validateControlPublication,
 } from "../internal/controlPublication.ts";
 export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
-export {  incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
-export { createBudgetLedger, LEDGER_VERSION,  } from "../internal/facade/runBudgetObservation.ts";
+export { incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
+export { createBudgetLedger, LEDGER_VERSION } from "../internal/facade/runBudgetObservation.ts";
 export type {
-  
   BudgetLedgerSnapshot,
   BudgetLimits,
-  
-  
-  
 } from "../internal/facade/runBudgetObservation.ts";
 export { actionFailure } from "../internal/actionFailureCategory.ts";
 export {
   ROOT_CAUSE_CLASSES,
-  
   RESPONSIBILITY_POLICY,
-  
   TERMINAL_CONDITIONS,
   FAILURE_CASE_SCHEMA_VERSION,
   USER_KEPT_RESULT_REASON,
@@ -50,18 +42,10 @@ export {
 } from "../internal/facade/failurePorts.ts";
 export type {
   ArbitrationDecision,
-  
   DegradationEvent,
   DegradationEventInput,
   RecoveryRecord,
-  
-  
-  
   FailureCase,
-  
-  
-  
-  
 } from "../internal/facade/failurePorts.ts";
 /** The file identity of a read scope, so a complete skill resource read names its file as a default read does. */
 export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";

@@ -11,7 +11,7 @@ export { createUserEventReadPort };
 
 // --- Certified user originals, message identity and the skill process stream ---
 export { appendInteractionMessage, createAuthoredUserReadPort, normalizeInteractionMessage, skillProcess };
-export type { AppendedMessage,  } from "../internal/interactionMessages.ts";
+export type { AppendedMessage } from "../internal/interactionMessages.ts";
 export type { SkillMetrics } from "../internal/skillProcess/skillMetrics.ts";
 
 /** The interaction domain's entry: its functions as they are, never wrapped in copying layers. */
@@ -32,7 +32,7 @@ export const contractRevisionHistory = Object.freeze({ HISTORY_LIMIT, projectRev
 
 // --- Memory stores: preferences and long-term memory ---
 export { preferences } from "../internal/memory/preferencesFacade.ts";
-export type { PublicMemoryStore,  } from "../internal/memory/preferencesFacade.ts";
+export type { PublicMemoryStore } from "../internal/memory/preferencesFacade.ts";
 // --- end of memory stores block ---
 
 // --- The plain ask tool the tool dispatcher routes `ask_user` to ---
@@ -51,7 +51,7 @@ export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
 // --- Interaction channel: gate, ask ledger, polish and the ask_user argument parser ---
 export { askLedger, askUserParsing, channel } from "../internal/channel/channelPorts.ts";
 export { polish } from "../internal/channel/polish/polishPort.ts";
-export type {  PreferenceCapture } from "../internal/channel/channelOptions.ts";
+export type { PreferenceCapture } from "../internal/channel/channelOptions.ts";
 // --- end of interaction channel block ---
 
 // --- Task outcome and the progress narrator ---
@@ -63,6 +63,6 @@ export { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, SYSTEM_RESUME_REAS
 
 // --- Local office editor: quit guard and the editor's channels ---
 export { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
-export type {  OfficeQuitGuard,  } from "../internal/localOffice/officeQuitGuard.ts";
-export {   registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
+export type { OfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
+export { registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
 // --- end of local office editor block ---

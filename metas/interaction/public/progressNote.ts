@@ -13,14 +13,14 @@ import {
   validateProgressNote as validateInternal,
 } from "../internal/progressNote/progressNoteValidation.ts";
 
-export type {  ProgressNoteScannerState } from "../internal/progressNote/progressNoteExtraction.ts";
+export type { ProgressNoteScannerState } from "../internal/progressNote/progressNoteExtraction.ts";
 
 function copied<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   const copy = <T>(value: T): T => (value === undefined ? value : cloneJson(value));
   return (...args: A) => copy(operation(...(args.map(copy) as A)));
 }
 
-export {   PROGRESS_NOTE_FENCE };
+export { PROGRESS_NOTE_FENCE };
 export const validateProgressNote = copied(validateInternal);
 export const extractAndValidateProgressNote = copied(extractInternal);
 export const createProgressNoteScannerState = copied(createScannerStateInternal);

@@ -3,6 +3,6 @@ import { inspectPagePixels } from "../internal/pagePixels.ts";
 import { pageQualityObservation } from "../internal/pageQualityObservation.ts";
 
 export { inspectPagePixels, pageQualityObservation };
-export type {  PageFact,    } from "../internal/pageQualityObservation.ts";
+export type { PageFact } from "../internal/pageQualityObservation.ts";
 
 export const documentPageObservation = Object.freeze({ inspectPagePixels, pageQualityObservation });

@@ -3,7 +3,7 @@ import { claimBinding as claimBindingModule } from "../internal/claimBinding.ts"
 import { classifyToolObservation, createToolObservationClassifier } from "../internal/toolObservationClassifier.ts";
 import { artifactQualityValidation } from "../internal/artifactQualityEvidence.ts";
 
-export type {     ToolObservation } from "../internal/toolObservationClassifier.ts";
+export type { ToolObservation } from "../internal/toolObservationClassifier.ts";
 
 const copy = <T>(value: T): T => structuredClone(value);
 

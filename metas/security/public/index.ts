@@ -19,30 +19,20 @@ export {
   configureSecretStorage,
   createKeyProtection,
   decryptApiKey,
-  
   encryptApiKey,
-  
-  
   KEY_FILE_NAME,
-  
-  
 } from "../internal/secrets/apiKeyProtection.ts";
 export { decryptSettingsKeys, decryptSettingsKeysWithStatus, encryptSettingsKeys } from "../internal/secrets/settingsKeys.ts";
 export { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/secrets/settingsRedaction.ts";
 export {
-  
   isSecretFieldName,
-  
-  
-  
   secretFieldsOf,
-  
 } from "../internal/secrets/secretFields.ts";
 export { initializeDesktopCredentials } from "../internal/secrets/desktopCredentials.ts";
 export { borrowProviderCredential, providerOrigin } from "../internal/secrets/providerCredential.ts";
 export { searchCredentials, searchCredentialStore } from "../internal/secrets/searchCredentialStore.ts";
 export type { SearchCredentials } from "../internal/secrets/searchCredentialStore.ts";
-export { CHALLENGE_PATTERN, loadOrCreateToken,  newChallenge, safeEqual, tokenProof } from "../internal/secrets/localApiCredentials.ts";
+export { CHALLENGE_PATTERN, loadOrCreateToken, newChallenge, safeEqual, tokenProof } from "../internal/secrets/localApiCredentials.ts";
 
 /** The key protection policy module as one frozen record. */
 export const apiKeyPolicy = Object.freeze({
@@ -118,9 +108,6 @@ export {
   isSystemPath,
   createWorkingFolderGrantGate,
   validateCommand,
-  
-  
-  
   processPolicy,
   createExecutionAuthorizationPolicy,
   validateExecutionAuthorizationChange,
@@ -142,38 +129,30 @@ export {
   actionGuards,
   inspectToolSecurity,
 };
-export type { WorkingFolderGrantGate,   } from "../internal/paths/workingFolderGrants.ts";
+export type { WorkingFolderGrantGate } from "../internal/paths/workingFolderGrants.ts";
 export { nodePathHost, canonicalPhysicalPath, isSameOrInside } from "../internal/paths/physicalPath.ts";
-export type { PathHost, PathFileSystem,  } from "../internal/paths/physicalPath.ts";
+export type { PathHost, PathFileSystem } from "../internal/paths/physicalPath.ts";
 export { taskFilePermissions } from "../internal/paths/taskFilePermissions.ts";
 export type {
-  
-  
   FilePermissionContext,
   FilePermissionRecord,
   FileTarget,
-  
 } from "../internal/paths/taskFilePermissionLedger.ts";
 export { crossTaskRead, taskReadScope, ipcTrust } from "../internal/paths/pathFacades.ts";
-export type {  CrossTaskReadSource } from "../internal/paths/crossTaskRead.ts";
+export type { CrossTaskReadSource } from "../internal/paths/crossTaskRead.ts";
 export type { PathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
 export { createSettingsKeyPolicy } from "../internal/secrets/settingsKeyPolicy.ts";
 export { MAX_COMMAND_LENGTH } from "../internal/commands/commandValidation.ts";
 export { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-export type { ExecutionPermit,      } from "../internal/authorization/executionPermit.ts";
-export type {   WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
-export { actionReferenceAllowance, actionResourceEntries,  inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
-export { literalCommandFileEffects,  } from "../internal/commands/commandWriteTargets.ts";
+export type { ExecutionPermit } from "../internal/authorization/executionPermit.ts";
+export type { WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
+export { actionReferenceAllowance, actionResourceEntries, inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
+export { literalCommandFileEffects } from "../internal/commands/commandWriteTargets.ts";
 export {
-  
-  
-  
-  
-  
   restrictToolsByMutationPolicy,
 } from "../internal/authorization/mutationPolicy.ts";
-export {    TASK_RECORD_FOLDER_NAMES } from "../internal/authorization/userWriteAuthorization.ts";
-export type {    PhysicalRejection } from "../internal/tools/archivePolicy.ts";
+export { TASK_RECORD_FOLDER_NAMES } from "../internal/authorization/userWriteAuthorization.ts";
+export type { PhysicalRejection } from "../internal/tools/archivePolicy.ts";
 export { SCOPE_GRANT_OPTION } from "../internal/authorization/confirmationKeys.ts";
 
 /** Tool and command risk, with the command recognisers it is built from. */
@@ -268,7 +247,7 @@ export { browserPolicy };
 // --- network target checks ---
 import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/tools/networkTargets.ts";
 
-export type { AddressLookup,  UrlTargetOptions } from "../internal/tools/networkTargets.ts";
+export type { AddressLookup, UrlTargetOptions } from "../internal/tools/networkTargets.ts";
 /** Checks of URLs fetched on the agent's or the window's behalf, and the connection-time lookup that repeats them. */
 export const networkTargets = Object.freeze({ isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup });
 // --- end of network target checks ---

@@ -20,7 +20,7 @@ export { FIELD_PATH_OWNERS, TASK_EXCLUDED_PATHS } from "../internal/patches/task
 
 export { createStateAssembly } from "../internal/repository/stateAssembly.ts";
 
-export type {  BreakpointPayload, BreakpointRecorder } from "../internal/run/index.ts";
+export type { BreakpointPayload, BreakpointRecorder } from "../internal/run/index.ts";
 
 // --- Run telemetry and the normal form of a usage payload ---
 export { createRunTelemetry } from "../internal/managed/telemetry/runTelemetry.ts";

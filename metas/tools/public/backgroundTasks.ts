@@ -2,10 +2,5 @@
 import { commandRuntime } from "../internal/commandRuntime.ts";
 
 export const {
-  
-  
-  
-  
   releaseTaskResources,
-  
 } = commandRuntime;

@@ -10,7 +10,7 @@ import {
 } from "../internal/capabilityRegistry/capabilityRegistry.ts";
 import { deriveDocumentCapabilities } from "../internal/capabilityRegistry/documentCapabilities.ts";
 
-export type { CapabilityRegistry,  DocumentCapabilitySnapshot };
+export type { CapabilityRegistry, DocumentCapabilitySnapshot };
 export type { DocumentFormatCapability, DocumentOperation } from "../internal/capabilityRegistry/documentCapabilities.ts";
 
 function copied<T extends { env?: NodeJS.ProcessEnv }>(options: T | undefined): T {
@@ -27,4 +27,4 @@ export function createCapabilityRegistry(options?: CapabilityRegistryOptions): C
   return createRegistry(copied(options));
 }
 
-export {   deriveDocumentCapabilities };
+export { deriveDocumentCapabilities };

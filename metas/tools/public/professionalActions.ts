@@ -5,17 +5,10 @@ import { createProfessionalActionPort } from "../internal/professionalActionRunt
 
 export type { BuiltinArtifactRuntime, BuiltinArtifactRuntimeOptions } from "../internal/builtinDocumentRuntime/builtinArtifactRuntime.ts";
 
-export type {  ProfessionalActionPortOptions } from "../internal/professionalActionRuntime/professionalActionPort.ts";
+export type { ProfessionalActionPortOptions } from "../internal/professionalActionRuntime/professionalActionPort.ts";
 export type {
-  
-  
-  
-  
   ActionReplayGate,
-  
-  
-  
 } from "../internal/professionalActionRuntime/skillActionRuntime.ts";
 
 export const professionalActions = Object.freeze({ createProfessionalActionPort, createBuiltinArtifactRuntime });
-export { registerActionFailureClassifier,  } from "../internal/builtinDocumentRuntime/actionFailureClassifier.ts";
+export { registerActionFailureClassifier } from "../internal/builtinDocumentRuntime/actionFailureClassifier.ts";

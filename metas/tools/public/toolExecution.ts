@@ -7,7 +7,7 @@ import { releaseToolResources } from "../internal/execution/toolResourceRelease.
 import { observeCompletedFileMutation } from "../internal/permitted/permittedExecution.ts";
 
 export { capturedToolEntry, createToolExecution, executeTool } from "../internal/execution/toolExecution.ts";
-export type { ExecuteTool,  ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
+export type { ExecuteTool, ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
 export type { DesktopController } from "../internal/execution/desktopAttach.ts";
 export { parseToolArguments, validateToolArguments } from "../internal/arguments/toolArguments.ts";
 export { createToolResourceRelease, releaseToolResources } from "../internal/execution/toolResourceRelease.ts";

@@ -10,7 +10,7 @@ import {
 } from "../internal/requests/toolRequestProtocol.ts";
 import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
 
-export type {   ToolRequest } from "../internal/requests/toolRequestProtocol.ts";
+export type { ToolRequest } from "../internal/requests/toolRequestProtocol.ts";
 
 export function parseToolRequest(text: unknown, options: { native?: boolean } = {}): ToolRequest | null {
   return structuredClone(parseRequest(structuredClone(text), structuredClone(options)));

@@ -1,8 +1,8 @@
 // The window's appearance: themes, reading sizes and density, their normal forms, the paint cache and the page attributes.
 import { UI_THEMES, type UiThemeId } from "./themes.ts";
 
-export { UI_THEMES,  type UiThemeId } from "./themes.ts";
-export {  normalizeDensity, type Density } from "./density.ts";
+export { UI_THEMES, type UiThemeId } from "./themes.ts";
+export { normalizeDensity, type Density } from "./density.ts";
 
 export type ReadingSize = 14 | 16 | 18;
 

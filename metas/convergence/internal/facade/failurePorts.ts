@@ -7,13 +7,10 @@ import * as vocabulary from "../failureCase/failureVocabulary.ts";
 import * as degradation from "../degradationEvent.ts";
 import { failurePort, readOnlyCopy } from "../facadeCopies.ts";
 
-export type {  FailureCase,   } from "../failureCase/failureCase.ts";
+export type { FailureCase } from "../failureCase/failureCase.ts";
 export type {
   ArbitrationDecision,
-  
   RecoveryRecord,
-  
-  
 } from "../failureArbiter/failureArbitration.ts";
 export type { DegradationEvent, DegradationEventInput } from "../degradationEvent.ts";
 

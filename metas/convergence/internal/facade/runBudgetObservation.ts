@@ -7,7 +7,7 @@ import {
   type BudgetLimits,
 } from "../runBudgetObservation.ts";
 
-export type {  BudgetLedgerSnapshot, BudgetLimits,  } from "../runBudgetObservation.ts";
+export type { BudgetLedgerSnapshot, BudgetLimits } from "../runBudgetObservation.ts";
 
 /** The state a snapshot reads, as a plain record. */
 interface BudgetStateRecord {

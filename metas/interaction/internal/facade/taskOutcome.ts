@@ -9,13 +9,6 @@ import { validateTaskOutcome } from "../outcome/outcomeValidation.ts";
 import { buildTaskOutcome, outcomeIndexView } from "../outcome/taskOutcome.ts";
 
 export type {
-  
-  
-  
-  
-  
-  
-  
   TaskOutcome,
 } from "../outcome/outcomeTables.ts";
 

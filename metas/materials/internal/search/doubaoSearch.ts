@@ -394,4 +394,4 @@ export function createDoubaoSearch(options: DoubaoSearchOptions = {}): DoubaoSea
 
 /** Doubao search over the public endpoints, the process's search lanes and its credential store. */
 const doubaoSearch: DoubaoSearch = createDoubaoSearch();
-export const { buildDoubaoRequest,  } = doubaoSearch;
+export const { buildDoubaoRequest } = doubaoSearch;

@@ -6,7 +6,7 @@ import { sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sourceText/searchExcerpt.ts";
 import { filledText, isRow, type Row } from "./searchValues.ts";
 
-export { excerptText,  } from "../sourceText/searchExcerpt.ts";
+export { excerptText } from "../sourceText/searchExcerpt.ts";
 
 const SEARCH_SOURCE_SCHEMA = "velmora.search-source.v2";
 const SEARCH_IDENTITY_NOTE = "搜索与元数据候选；未知版本、全文、许可及真值不推断。";

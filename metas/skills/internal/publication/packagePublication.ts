@@ -13,7 +13,7 @@ import { packageFingerprint, retainVersion } from "./skillVersions.ts";
 
 export { pathsFor } from "./packagePaths.ts";
 export { treeHash } from "./packageTreeHash.ts";
-export type {  PublicationStep,  } from "./packageRecovery.ts";
+export type { PublicationStep } from "./packageRecovery.ts";
 
 const PENDING_REASON = "技能包正在发布或等待恢复，请待本次包操作完成后重新读取";
 

@@ -30,7 +30,7 @@ type Row = Record<string, unknown>;
 const LOG_MODULE = "taskState.repository";
 
 export const TASK_STATE_FILE_NAME = "task_state.json";
-export {  LEGACY_MEMORY_FILE_NAME } from "./legacyMemoryImport.ts";
+export { LEGACY_MEMORY_FILE_NAME } from "./legacyMemoryImport.ts";
 
 export interface PatchEngine {
   /**

@@ -14,7 +14,6 @@ export type {
   AskUserCallback,
   CheckpointCallback,
   CheckpointDecision,
-  
   InteractionPolishCallback,
   InteractionPolishContext,
 } from "./contracts/interactionCallbacks.ts";
@@ -31,6 +30,6 @@ export type { DocumentRendering } from "./toolRound/toolRoundPorts.ts";
 // --- failure ---
 
 // --- recording ---
-export type {  BreakpointPayload, BreakpointRecorder } from "./recording/breakpointRecorderPort.ts";
+export type { BreakpointPayload, BreakpointRecorder } from "./recording/breakpointRecorderPort.ts";
 
 // --- context ---

@@ -21,12 +21,6 @@ export const draftSelection = Object.freeze({
 });
 export type {
   CandidateSelectionInput,
-  
   DocumentDraftRef,
-  
   DraftRevision,
-  
-  
-  
-  
 } from "../documentDraftSelection.ts";

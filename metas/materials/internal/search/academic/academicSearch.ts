@@ -276,7 +276,3 @@ export function createAcademicSearch(options: AcademicSearchOptions = {}): Acade
 
   return Object.freeze({ executeAcademicSearch });
 }
-
-/** Academic search over the public endpoints and the process's search lanes. */
-const academicSearch: AcademicSearch = createAcademicSearch();
-export const {  } = academicSearch;

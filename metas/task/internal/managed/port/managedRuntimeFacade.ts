@@ -8,7 +8,7 @@ import type { ManagedTaskServiceInput, RuntimeRequest } from "../service/service
 import { detach, detachedOperation, settleDetached } from "./detachedCopies.ts";
 import { managerOf, TaskManager } from "./taskManagerHandle.ts";
 
-export { TaskManager,  };
+export { TaskManager };
 
 const services = new WeakMap<object, ManagedTaskService>();
 

@@ -265,4 +265,4 @@ export function collectReasoningSegments(ctx: RunContext | null | undefined): Re
   return Array.isArray(ctx?.reasoningSegments) ? ctx.reasoningSegments.map((segment) => ({ ...segment })) : [];
 }
 
-export const {  reasoningSegmentsForProvider } = reasoning;
+export const { reasoningSegmentsForProvider } = reasoning;

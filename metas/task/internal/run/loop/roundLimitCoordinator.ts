@@ -15,7 +15,7 @@ type Row = Record<string, unknown>;
 
 import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../contracts/roundLimitConstants.ts";
 
-export {   ROUND_LIMIT_FINISH_EMPTY };
+export { ROUND_LIMIT_FINISH_EMPTY };
 
 const QUESTION_TAIL = "请选择继续或结束；其他文字不自动增加执行窗口。";
 const CONTINUE_MESSAGE = "继续当前任务；沿用现有任务状态、证据和产物，并采用新的恢复策略。";

@@ -9,7 +9,7 @@ import { verifiedDocumentRender } from "../../renderers/docxPages/documentRender
 import { renderedFileFact } from "../../renderers/docxPages/renderedFileFact.ts";
 import { toolResultValue } from "../toolResultValue.ts";
 
-export { documentPreviewDirectory, readDocumentPreviewIdentity,  };
+export { documentPreviewDirectory, readDocumentPreviewIdentity };
 
 const PREVIEW_BINDING_KIND = "document-preview-binding.v1";
 const MEMBER_KIND = "signed_current_document_render_member";
