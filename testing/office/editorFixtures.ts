@@ -31,12 +31,12 @@ export async function manyParagraphsFixture(count: number): Promise<Uint8Array> 
   return new Uint8Array(await Packer.toBuffer(new Document({ sections: [{ children }] })));
 }
 
-export interface DeckSlide {
+interface DeckSlide {
   addText(text: string | { text: string; options?: Record<string, unknown> }[], options: Record<string, unknown>): void;
   addShape(shape: string, options: Record<string, unknown>): void;
 }
 
-export interface Deck {
+interface Deck {
   ShapeType: { rect: string };
   addSlide(): DeckSlide;
   write(options: { outputType: "nodebuffer" }): Promise<unknown>;
