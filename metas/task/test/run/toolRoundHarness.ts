@@ -16,14 +16,14 @@ import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runC
 
 export type { Row };
 
-export interface ScriptedCall {
+interface ScriptedCall {
   id: string;
   name: string;
   args?: unknown;
 }
 
 /** One scripted model reply: its text, its native calls, the names the round offered and suppressed calls. */
-export interface ScriptedReply {
+interface ScriptedReply {
   content?: string;
   calls?: ScriptedCall[];
   offered?: string[];
@@ -33,7 +33,7 @@ export interface ScriptedReply {
   round?: unknown;
 }
 
-export type AskScript = (question: unknown, options: unknown, metadata: Row) => unknown;
+type AskScript = (question: unknown, options: unknown, metadata: Row) => unknown;
 
 export interface ToolRoundRun {
   result: Row;
@@ -61,13 +61,13 @@ export function journalOf(folder: string): Row[] {
     .map((line) => JSON.parse(line));
 }
 
-export interface PathOptions {
+interface PathOptions {
   /** Held per dispatched call, to show that calls never overlap. */
   delayMs?: number;
 }
 
 /** The catalog's execution, recording when each dispatched call starts and ends. */
-export function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) {
+function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) {
   let open = 0;
   return async (name: string, argumentText: unknown, context?: unknown): Promise<string> => {
     open += 1;
@@ -101,7 +101,7 @@ function replyValue(ctx: RunContext, reply: ScriptedReply, view: unknown): Proce
   };
 }
 
-export interface ToolRoundScript {
+interface ToolRoundScript {
   replies: ScriptedReply[];
   ask?: AskScript | null;
   path?: PathOptions;
