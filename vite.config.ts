@@ -52,7 +52,7 @@ export default defineConfig({
     root: import.meta.dirname,
     environment: "jsdom",
     include: ["renderer/**/*.test.{ts,tsx}", "platform/desktop/page/**/*.test.ts", "metas/interaction/assets/**/*.test.ts"],
-    setupFiles: ["renderer/test/support/setup.ts"],
+    setupFiles: [path.resolve(import.meta.dirname, "renderer", "test", "support", "setup.ts")],
     // A cold first run transforms the whole shell while its first tests wait; each wait inside keeps its own bound.
     testTimeout: 30_000,
   },

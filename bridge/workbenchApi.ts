@@ -3,9 +3,9 @@
 import type { BridgeTransport, TransportListener } from "./bridgeTransport.ts";
 import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS, type ArgumentShape } from "./workbenchMembers.ts";
 
-export type WorkbenchApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
+type WorkbenchApi = Readonly<Record<string, (...args: unknown[]) => unknown>>;
 
-export interface PathSafeFailure {
+interface PathSafeFailure {
   success: false;
   error: string;
   code: unknown;
@@ -36,7 +36,7 @@ function rejectionCode(reason: unknown): unknown {
  * Sends a request call and never rejects: nothing answered becomes {success: true}, a rejection a failure record.
  * The window transport carries an absent answer as null, so null counts as nothing answered.
  */
-export async function safePathInvoke(transport: BridgeTransport, channel: string, args: unknown[]): Promise<unknown> {
+async function safePathInvoke(transport: BridgeTransport, channel: string, args: unknown[]): Promise<unknown> {
   try {
     const result = await transport.invoke(channel, ...args);
     return result === undefined || result === null ? { success: true } : result;

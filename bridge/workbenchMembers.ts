@@ -3,9 +3,9 @@
 /** How many arguments travel unchanged, or the field names of the one record the arguments are wrapped into. */
 export type ArgumentShape = 0 | 1 | 2 | 3 | readonly string[];
 
-export type RequestKind = "request" | "path-safe";
+type RequestKind = "request" | "path-safe";
 
-export type RequestMember = readonly [member: string, kind: RequestKind, channel: string, shape: ArgumentShape];
+type RequestMember = readonly [member: string, kind: RequestKind, channel: string, shape: ArgumentShape];
 
 export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["desktopReady", "request", "runtime:ready", 0],
@@ -135,7 +135,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["loadRemoteImage", "request", "image:load-remote", 1],
 ] as const satisfies readonly RequestMember[]);
 
-export type SubscriptionMember = readonly [member: string, channels: readonly string[]];
+type SubscriptionMember = readonly [member: string, channels: readonly string[]];
 
 /** With one channel the callback gets the pushed value; with three, the channel name and the value. */
 export const SUBSCRIPTION_MEMBERS: readonly SubscriptionMember[] = Object.freeze([

@@ -28,8 +28,8 @@ const appPaths = createAppPaths();
 const registry = createJsonFileRegistry();
 const rendererRoot = path.join(applicationRoot, "out", "renderer");
 
-let rest: Promise<typeof import("./startup/desktopProcess.ts")> | undefined;
-const loadRest = () => (rest ??= import("./startup/desktopProcess.ts"));
+let rest: Promise<typeof import("./startup/desktopProcess.ts").runDesktopProcess> | undefined;
+const loadRest = () => (rest ??= import("./startup/desktopProcess.ts").then(({ runDesktopProcess }) => runDesktopProcess));
 
 const instance = await startDesktopInstance({
   createLaunch: createDesktopLaunch,
@@ -43,5 +43,5 @@ const instance = await startDesktopInstance({
   rendererRoot,
   environment,
 });
-const { runDesktopProcess } = await loadRest();
+const runDesktopProcess = await loadRest();
 await runDesktopProcess({ instance, appPaths, registry, applicationRoot, rendererRoot, environment });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export interface BoundaryViolation {
+interface BoundaryViolation {
   file: string;
   specifier: string;
   reason: string;
@@ -22,7 +22,7 @@ const ANY_IMPORT_PATTERN =
 /** A module named by its path beside the naming one: a worker's or a child's entry, a thread, a companion module. */
 const MODULE_PATH_PATTERN = /(?:new URL|companionModule)\(\s*["'`]([^"'`$]+)["'`]\s*,\s*import\.meta\.url\s*\)/g;
 /** The metas from the ground up: each imports only metas before it; what it needs from a later one comes in as a port. */
-export const META_ORDER = [
+const META_ORDER = [
   "runtime",
   "models",
   "artifacts",
@@ -338,7 +338,7 @@ export function findFolderLoops(projectRoot: string): BoundaryViolation[] {
 }
 
 /** The most files an import circle may join: a few files that name each other's types are one piece split for size. */
-export const LONGEST_IMPORT_CIRCLE = 4;
+const LONGEST_IMPORT_CIRCLE = 4;
 
 /** The import circles of the whole tree that join more than `LONGEST_IMPORT_CIRCLE` files, each named by its files. */
 export function findLongImportCircles(projectRoot: string): BoundaryViolation[] {

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-export interface WaveChunk {
+interface WaveChunk {
   id: string;
   data: Buffer;
   /** Leave out the pad byte of an odd-sized chunk. */

@@ -42,12 +42,12 @@ export interface FakeRuntimeScript {
 }
 
 /** A network state whose answer a test sets. */
-export interface SettableNetworkState {
+interface SettableNetworkState {
   isOnline(): boolean;
   setOnline(online: boolean): void;
 }
 
-export interface FakeDesktopRuntime extends DesktopRuntime {
+interface FakeDesktopRuntime extends DesktopRuntime {
   readonly dialog: ScriptedDialog;
   readonly shell: RecordingShell;
   readonly power: SettablePowerMonitor;

@@ -1,7 +1,7 @@
 // A main-process IPC object for tests: records handlers and invokes them as a chosen page would.
 import type { IpcInvokeEvent, IpcInvokeHandler, IpcMainPort } from "../platform/desktop/windows/ipc.ts";
 
-export interface FakeIpc extends IpcMainPort {
+interface FakeIpc extends IpcMainPort {
   readonly handlers: Map<string, IpcInvokeHandler>;
   invoke(channel: string, senderUrl: string, ...args: unknown[]): Promise<unknown>;
 }

@@ -14,7 +14,7 @@ export interface FakeHubUpload {
   archive: Buffer | null;
 }
 
-export interface FakeMaintenanceHubOptions {
+interface FakeMaintenanceHubOptions {
   /** The chunk size the hub answers for an upload of `size` bytes; ten chunks unless given. */
   chunkBytes?: (size: number) => number;
   /** The reply state the notifications route answers (awaited, so a test can hold it back). */

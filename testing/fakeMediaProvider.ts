@@ -72,7 +72,7 @@ function promptOf(body: any): string | null {
   return typeof text === "string" ? text : null;
 }
 
-export interface FakeMediaOptions {
+interface FakeMediaOptions {
   image: Buffer;
   video?: Buffer;
   /** Served over HTTPS under this host name (the caller resolves it to 127.0.0.1). */

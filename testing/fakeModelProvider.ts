@@ -74,7 +74,7 @@ export interface FakeModelProvider {
 
 export type FakeResponder = (request: RecordedRequest) => FakeReply | null | undefined;
 
-export interface FakeModelProviderOptions {
+interface FakeModelProviderOptions {
   /** Ids answered by the model list when no reply is queued for it (default ["fake-model"]). */
   models?: string[];
 }
@@ -102,7 +102,7 @@ export function reasoningChunk(text: string): Record<string, unknown> {
   return chunkOf({ reasoning_content: text });
 }
 
-export interface ToolCallFragment {
+interface ToolCallFragment {
   index?: number;
   id?: string;
   name?: string;
@@ -137,7 +137,7 @@ export function usageChunk(usage: Record<string, unknown>): Record<string, unkno
   return { id: "chatcmpl-fake-usage", object: "chat.completion.chunk", model: "fake-model", choices: [], usage };
 }
 
-export interface CompletionFields {
+interface CompletionFields {
   content?: string | null;
   reasoning?: string;
   toolCalls?: Array<{ id: string; name: string; arguments: string }>;
@@ -171,7 +171,7 @@ export function modelListBody(ids: readonly string[]): Record<string, unknown> {
   return { object: "list", data: ids.map((id) => ({ id, object: "model" })) };
 }
 
-export interface NativeModelPage {
+interface NativeModelPage {
   rows: unknown[];
   total?: number;
   hasMore?: boolean;

@@ -2,7 +2,7 @@
 import path from "node:path";
 import type { PathFileSystem, PathHost } from "../metas/security/public/index.ts";
 
-export interface FakeWindowsTree {
+interface FakeWindowsTree {
   /** Existing folders and files, as Windows path texts. */
   entries: string[];
   /** Link path to target path. */

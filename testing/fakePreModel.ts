@@ -11,7 +11,7 @@ import { chatCompletion, contentChunk, finishChunk, jsonReply, streamReply, usag
 
 type Row = Record<string, any>;
 
-export type PreModelProtocolName = "COMPACT_MEMORY" | "INTENT_ADVICE" | "POLISH_INTERACTION" | "MEMORY_REVIEW";
+type PreModelProtocolName = "COMPACT_MEMORY" | "INTENT_ADVICE" | "POLISH_INTERACTION" | "MEMORY_REVIEW";
 
 /** The answer object of one protocol, computed from the payload the request carries. */
 export type ProtocolAnswer = (payload: Row, request: RecordedRequest) => unknown;

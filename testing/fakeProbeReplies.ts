@@ -41,7 +41,7 @@ function userParts(body: any): any[] {
   return Array.isArray(content) ? content : [{ type: "text", text: String(content ?? "") }];
 }
 
-export interface ProbeResponderOptions {
+interface ProbeResponderOptions {
   /** The answer text to the two colours seen (default the bare JSON object). */
   vision?: (left: string, right: string) => string;
   /** The marker the tool call carries (default the request's own). */

@@ -1,7 +1,7 @@
 // A window and page contents that emit scripted events and hand out scripted captures. Test support only.
 import { EventEmitter } from "node:events";
 
-export interface FakeRenderWindow extends EventEmitter {
+interface FakeRenderWindow extends EventEmitter {
   destroyed: boolean;
   minimized: boolean;
   visible: boolean;
@@ -11,7 +11,7 @@ export interface FakeRenderWindow extends EventEmitter {
   webContents: FakeRenderContents;
 }
 
-export interface FakeRenderContents extends EventEmitter {
+interface FakeRenderContents extends EventEmitter {
   destroyed: boolean;
   reloads: number;
   captures: number;

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { SecretStorageBackend } from "../platform/secrets/secretStorageBackend.ts";
 import { open, seal } from "../platform/secrets/sealedBox.ts";
 
-export interface FakeSecretBackendOptions {
+interface FakeSecretBackendOptions {
   available?: boolean;
 }
 

@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { abstractSocketHolder } from "../platform/locks/index.ts";
 import { until } from "./conditionWait.ts";
 
-export interface ForeignSocketHolder {
+interface ForeignSocketHolder {
   /** What the holder received, one line a connection. */
   received(): string[];
   stop(): Promise<void>;

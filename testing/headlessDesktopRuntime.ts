@@ -6,7 +6,7 @@ import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from ".
 import { freePort } from "./velmoraApp.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
-export interface HeadlessDesktopRuntime {
+interface HeadlessDesktopRuntime {
   runtime: DesktopRuntime;
   /** The session data folder; the test removes it after the runtime has quit. */
   sessionData: string;

@@ -2,7 +2,7 @@
 import zlib from "node:zlib";
 import { createCanvas } from "@napi-rs/canvas";
 
-export interface XmpStatements {
+interface XmpStatements {
   /** Language alternatives in order, e.g. [["de", "Titel"], ["x-default", "Title"]]. */
   title?: ReadonlyArray<readonly [string, string]>;
   description?: string;

@@ -19,7 +19,7 @@ export function temporaryEngineFolder(source: string | null = null): string {
   return folder;
 }
 
-export interface RawAnswer {
+interface RawAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;

@@ -20,7 +20,7 @@ export interface FakeEditorWindow extends EditorWindow {
   readonly attached: Promise<void>;
 }
 
-export interface FakeWindowFactory extends EditorWindowFactory {
+interface FakeWindowFactory extends EditorWindowFactory {
   readonly made: FakeEditorWindow[];
   /** Called with each window before its page loads (a test can hold the load). */
   beforeLoad: ((window: FakeEditorWindow) => Promise<void>) | null;
@@ -121,7 +121,7 @@ export function createFakeWindowFactory(): FakeWindowFactory {
   return factory;
 }
 
-export interface ScriptedQuestions extends QuestionBoxPort {
+interface ScriptedQuestions extends QuestionBoxPort {
   /** Queues the answer to the next box, which must have this title (and, when given, these buttons). */
   answer(title: string, button: string, buttons?: string[]): void;
   readonly asked: QuestionBox[];

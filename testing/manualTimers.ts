@@ -1,5 +1,5 @@
 // A clock and timers that move only when a test advances them. Test support only.
-export interface ManualTimers {
+interface ManualTimers {
   now(): number;
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: unknown): void;

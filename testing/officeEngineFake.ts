@@ -6,7 +6,7 @@ import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
-export const ENGINE_TIMEOUT_MS = 45_000;
+const ENGINE_TIMEOUT_MS = 45_000;
 const TIMED_OUT = "本地文档操作超时；目标文件未因此覆盖。";
 const CLOSED = "文档编辑进程已关闭。";
 const ENGINE = path.join(path.dirname(fileURLToPath(import.meta.url)), "officeEngine", "engineProcess.ts");

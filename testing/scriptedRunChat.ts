@@ -31,7 +31,7 @@ export type ScriptStep =
   /** Thrown as it stands: an Error with code "ABORTED", a network Error such as "ECONNRESET", anything. */
   | { throw: unknown };
 
-export interface ScriptedRunChat {
+interface ScriptedRunChat {
   runChat: (options: Row) => Promise<Row>;
   /** The options of each run, in order. */
   readonly calls: Row[];

@@ -5,7 +5,7 @@ import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from "../metas/runtime/public/index.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
-export interface TempSettingsStore {
+interface TempSettingsStore {
   folder: string;
   settingsPath: string;
   store: SettingsStore;

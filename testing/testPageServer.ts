@@ -7,7 +7,7 @@ import { build } from "vite";
 import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromium/chromiumBrowser.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
-export const TEST_PAGES_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages");
+const TEST_PAGES_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages");
 
 export async function buildTestPage(name: string): Promise<string> {
   const outDir = temporaryTestFolder(`velmora-${name}-`);

@@ -20,13 +20,13 @@ import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs"
 import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
+const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
 export const SETTINGS_FILE = "ai-settings.json";
 const START_TIMEOUT_MS = 120_000;
 /** The workbench page's address: the plain page, no fragment, no query. */
 export const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/;
 
-export interface VelmoraAppOptions {
+interface VelmoraAppOptions {
   /** Written as the settings file before the start (the start-up protects any clear key in it). */
   settings?: Record<string, unknown>;
   /** The home of an earlier instance (after `crash`), started again on its data folder. */

@@ -22,7 +22,7 @@ export interface VirtualDisplay {
 export const SCREEN = Object.freeze({ width: 1600, height: 1000 });
 
 /** The pixels of an X window dump (ZPixmap, 24 or 32 bits a pixel), as RGBA. */
-export function decodeXwd(dump: Buffer): { width: number; height: number; rgba: Uint8Array } {
+function decodeXwd(dump: Buffer): { width: number; height: number; rgba: Uint8Array } {
   const field = (index: number) => dump.readUInt32BE(index * 4);
   const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
   if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unsupported xwd depth ${bitsPerPixel}`);

@@ -16,7 +16,7 @@
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
-export interface PageRequest {
+interface PageRequest {
   method: string;
   /** The path with its query, as sent. */
   path: string;
@@ -25,7 +25,7 @@ export interface PageRequest {
   body: Buffer;
 }
 
-export type PageReply =
+type PageReply =
   | { status?: number; statusText?: string; contentType?: string; headers?: Record<string, string>; body?: string | Buffer }
   | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
   /** A redirect status without a Location header. */
@@ -37,9 +37,9 @@ export type PageReply =
   /** Declares `declaredLength` in Content-Length, sends `body` and keeps the connection open. */
   | { declaredLength: number; body: Buffer | string; contentType?: string };
 
-export type PageHandler = PageReply | ((request: PageRequest) => PageReply);
+type PageHandler = PageReply | ((request: PageRequest) => PageReply);
 
-export interface WebPageServer {
+interface WebPageServer {
   readonly origin: string;
   readonly port: number;
   url(path: string): string;
@@ -137,7 +137,7 @@ export function readerReply(data: { title?: string; content?: string }, status =
   return { status, contentType: "application/json", body: JSON.stringify({ code: status, data }) };
 }
 
-export interface FakeReaderService extends WebPageServer {
+interface FakeReaderService extends WebPageServer {
   /** The base address the page address is appended to. */
   readonly baseUrl: string;
   answer(pageUrl: string, reply: PageReply): void;

@@ -4,7 +4,7 @@ import { createCompletionNotifications, type CompletionRecord } from "../../meta
 import type { DesktopShell } from "./desktopShell.ts";
 
 /** Restores, shows and focuses the main window and asks the page to open the task. */
-export async function navigateToCompletion(shell: Pick<DesktopShell, "window">, record: CompletionRecord): Promise<void> {
+async function navigateToCompletion(shell: Pick<DesktopShell, "window">, record: CompletionRecord): Promise<void> {
   const window = shell.window.live();
   if (window === null) return;
   if (await window.isMinimized()) await window.restore();

@@ -11,8 +11,6 @@ import { phaseOne } from "./phaseOne.ts";
 import { phaseTwo } from "./phaseTwo.ts";
 import type { WorkspacePort } from "./workspacePort.ts";
 
-export { FORCED_EXIT_DELAY_MS } from "./shutdown.ts";
-
 export interface DesktopApp {
   readonly desktopReady: Promise<ReadinessResult>;
   readonly runtime: DesktopRuntime;

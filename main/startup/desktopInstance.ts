@@ -10,7 +10,7 @@ import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBro
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
 
-export type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
+type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
 
 export interface DesktopInstance {
   /** Milliseconds since the start of the start-up. */

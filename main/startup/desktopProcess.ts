@@ -19,7 +19,7 @@ import { loadBridgeScript } from "../../bridge/buildBridgeScript.ts";
 
 const INSTANCE_HELD_BY_ANOTHER_ACCOUNT = "Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名，未向其发送任何内容，本次启动退出。";
 
-export interface DesktopProcessOptions {
+interface DesktopProcessOptions {
   instance: DesktopInstance;
   appPaths: AppPathsPort;
   registry: RegistryPort;

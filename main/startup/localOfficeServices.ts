@@ -26,7 +26,7 @@ const timers: PoolTimers = {
 };
 
 /** The engine and the editor page as `npm start` builds them under the application root. */
-export function localOfficeFolders(applicationRoot: string): { engineFolder: string; pageFolder: string } {
+function localOfficeFolders(applicationRoot: string): { engineFolder: string; pageFolder: string } {
   return { engineFolder: path.join(applicationRoot, "resources", "local-office-engine"), pageFolder: path.join(applicationRoot, "out", "local-office") };
 }
 

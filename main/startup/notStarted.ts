@@ -5,12 +5,12 @@ import type { IpcMainPort } from "../../platform/desktop/windows/ipc.ts";
 import { MAINTENANCE_HUB_REFUSAL } from "../../metas/runtime/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
 
-export interface Refusal {
+interface Refusal {
   readonly code: string;
   readonly error: string;
 }
 
-export interface NotStartedStep {
+interface NotStartedStep {
   /** The start-up step that does not run. */
   readonly step: string;
   readonly reason: string;

@@ -21,7 +21,7 @@ import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
 import { startCompletionNotices } from "./completionNotices.ts";
 
-export interface PhaseTwoStep {
+interface PhaseTwoStep {
   readonly name: string;
   run(shell: DesktopShell): void | Promise<void>;
 }
@@ -226,7 +226,7 @@ function writeMarker({ layout, dependencies, identity, mode, logger }: DesktopSh
 const openingWindows = new WeakMap<DesktopShell, Promise<unknown>>();
 
 /** The steps before readiness, in order. */
-export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
+const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "application menu", run: ({ runtime }) => runtime.app.removeApplicationMenu() },
   {
     // The page loads while the steps below run; its calls wait for readiness.
@@ -273,7 +273,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
 ]);
 
 /** The steps after readiness: a failure is logged and leaves readiness ready. */
-export const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
+const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "backend ready", run: ({ elapsed }) => recordPerformance("startup.backend-ready", elapsed()) },
   { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
   // Not awaited: the window and the product services never wait for the test instance.

@@ -6,12 +6,12 @@ import { modelRoles } from "../../metas/models/public/modelRoles.ts";
 import { profiles } from "../../metas/models/public/profiles.ts";
 import { createManagedServiceClient, isPlainRecord } from "../../metas/runtime/public/index.ts";
 
-export interface ProductRuntimeRequest {
+interface ProductRuntimeRequest {
   settings?: unknown;
   panelSettings?: unknown;
 }
 
-export type ProductRuntimeAnswer = RuntimeResolution | { success: false; code: string; error: string };
+type ProductRuntimeAnswer = RuntimeResolution | { success: false; code: string; error: string };
 
 const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;

@@ -5,9 +5,9 @@ import { codedError, errorText, type SettingsDamage, type SettingsStore } from "
 import type { IpcMainPort } from "../../platform/desktop/windows/ipc.ts";
 import type { Settings } from "./desktopShell.ts";
 
-export const SETTINGS_DAMAGED_TEXT = "设置文件已损坏，本次更改未保存；请先在提示中恢复备份。";
+const SETTINGS_DAMAGED_TEXT = "设置文件已损坏，本次更改未保存；请先在提示中恢复备份。";
 
-export interface GuardedSettings {
+interface GuardedSettings {
   loadSettings(): Settings;
   saveSettings(settings: Settings): unknown;
 }

@@ -9,8 +9,8 @@ import type { DesktopApplication } from "../../platform/desktop/application/desk
 import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 
-export const FORCED_EXIT_DELAY_MS = 5000;
-export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGHUP", "SIGINT"]);
+const FORCED_EXIT_DELAY_MS = 5000;
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGHUP", "SIGINT"]);
 
 /** Where the system's signals arrive: the process. */
 export interface QuitSignalSource {

@@ -20,7 +20,7 @@ import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 await registerProcessServices();
 
-export interface Harness {
+interface Harness {
   desktop: DesktopApp;
   runtime: ReturnType<ReturnType<typeof createFakeDesktopRuntimeFactory>["runtime"]>;
   home: string;

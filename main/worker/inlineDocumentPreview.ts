@@ -8,7 +8,7 @@ import attachmentLimits from "../../metas/materials/public/attachmentLimits.json
 
 /** The attachment limit, which also bounds the bytes of a preview. */
 const MAX_FILE_BYTES: number = attachmentLimits.maxFileBytes;
-export const INLINE_PREVIEW_FOLDER_PREFIX = "velmora-attachment-preview-";
+const INLINE_PREVIEW_FOLDER_PREFIX = "velmora-attachment-preview-";
 /** Base64 text of the largest attachment: four characters for every three bytes, rounded up. */
 const MAX_BASE64_CHARS = Math.ceil((MAX_FILE_BYTES * 4) / 3);
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -22,7 +22,7 @@ const EXTENSION = /^\.[a-z0-9]{1,12}$/;
 
 const INVALID_BYTES = "附件预览字节无效或过大";
 
-export type DocumentPreview = (job: Record<string, unknown>) => unknown;
+type DocumentPreview = (job: Record<string, unknown>) => unknown;
 
 /**
  * Standard Base64 in its one canonical spelling: whole quanta of the alphabet, at most two "=" at the end,

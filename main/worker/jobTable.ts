@@ -43,7 +43,7 @@ const at = (facade: WorkerFacade, exportName: string, member?: string): ServiceA
 const route = (operation: string, service: ServiceAddress, form: ServiceForm = "call"): JobRoute => Object.freeze({ operation, service, form });
 
 /** The test-only operation, honoured only when the process runs in the test environment mode. */
-export const TEST_SLEEP_OPERATION = "test_sleep";
+const TEST_SLEEP_OPERATION = "test_sleep";
 export const TEST_SLEEP_MAX_MS = 10_000;
 
 export const JOB_TABLE: readonly JobRoute[] = Object.freeze([

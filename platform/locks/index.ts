@@ -5,7 +5,7 @@ import net from "node:net";
 
 export type ProcessLockProvider = "linux-abstract-socket" | "windows-pipe";
 
-export interface ProcessLockEndpoint {
+interface ProcessLockEndpoint {
   provider: ProcessLockProvider;
   address: string;
 }
@@ -17,9 +17,9 @@ export function processLockEndpoint(name: string, platform: NodeJS.Platform = pr
   return null;
 }
 
-export type ProcessLockCloseResult = { closed: true } | { closed: false; systemCode: string };
+type ProcessLockCloseResult = { closed: true } | { closed: false; systemCode: string };
 
-export type ProcessLockListenResult =
+type ProcessLockListenResult =
   | { held: true; close(): Promise<ProcessLockCloseResult> }
   | { held: false; systemCode: string };
 
@@ -58,4 +58,4 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { abstractSocketHolder, socketHoldingProcesses, type SocketHolder } from "./socketHolder.ts";
+export { abstractSocketHolder, socketHoldingProcesses } from "./socketHolder.ts";

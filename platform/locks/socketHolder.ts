@@ -3,7 +3,7 @@
 // account can bind any abstract name, so a lock held by none of the caller's processes is a stranger's.
 import fs from "node:fs";
 
-export type SocketHolder = "own" | "foreign" | "none";
+type SocketHolder = "own" | "foreign" | "none";
 
 const UNIX_TABLE = "/proc/net/unix";
 /** The flag of a listening socket in the table's "Flags" column. */

@@ -8,19 +8,19 @@ import { LAST_COLUMN, LAST_ROW, type TextEdit } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
 import { replaceAcross } from "./wordReplaceAcross.ts";
 
-export interface WordCaret {
+interface WordCaret {
   paragraph: number;
   offset: number;
 }
 
-export interface SlideCaret {
+interface SlideCaret {
   page: number;
   shape: number;
   paragraph: number;
   offset: number;
 }
 
-export interface CellPosition {
+interface CellPosition {
   column: number;
   row: number;
 }

@@ -23,7 +23,7 @@ interface ModelPart {
   loaded: string;
 }
 
-export interface DocumentOptions {
+interface DocumentOptions {
   kind: DocumentKind;
   bytes: Uint8Array;
   readOnly: boolean;

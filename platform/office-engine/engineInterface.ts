@@ -24,17 +24,17 @@ export interface PropertySetInfo {
   getProperties(): Property[];
 }
 
-export interface PropertySet {
+interface PropertySet {
   getPropertySetInfo(): PropertySetInfo;
   getPropertyValue(name: string): unknown;
   setPropertyValue(name: string, value: unknown): void;
 }
 
-export interface PropertyStates {
+interface PropertyStates {
   getPropertyStates(names: string[]): PropertyState[];
 }
 
-export interface ServiceInfo {
+interface ServiceInfo {
   supportsService(name: string): boolean;
 }
 

@@ -3,11 +3,11 @@
 import type { DocumentKind } from "./commandLabels.ts";
 import { COMMAND_LABELS, COMMAND_LABELS_PATH } from "./commandLabels.ts";
 
-export interface BlankPackIndex {
+interface BlankPackIndex {
   files: { kind: DocumentKind; start: number; end: number }[];
 }
 
-export interface LanguagePackIndex {
+interface LanguagePackIndex {
   locale: "zh-CN";
   files: { filename: string; start: number; end: number }[];
 }

@@ -6,10 +6,10 @@ import { EngineSpreadsheet, EXTENSION_KINDS, FILTERS, openDocument, type Documen
 import { FrameDispatch, urlTransformer, type CommandHandler } from "./engineDispatch.ts";
 import { EngineFileSystem, fileUrlPath } from "./engineFileSystem.ts";
 
-export const MENUBAR_RESOURCE = "private:resource/menubar/menubar";
+const MENUBAR_RESOURCE = "private:resource/menubar/menubar";
 const FACTORIES: Readonly<Record<string, DocumentKind>> = Object.freeze({ swriter: "word", simpress: "slides", scalc: "sheet" });
 
-export interface ViewHooks {
+interface ViewHooks {
   selectAll(): void;
   hasSelection(): boolean;
   copy(): void;
@@ -34,7 +34,7 @@ const SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
   f: ".uno:SearchDialog",
 });
 
-export interface EngineOptions {
+interface EngineOptions {
   fileSystem?: EngineFileSystem;
   /** Blank packages by kind, from the engine's data pack. */
   blankPackages: Readonly<Record<DocumentKind, Uint8Array>>;
@@ -218,4 +218,3 @@ export class OfficeEngine {
     return frame;
   }
 }
-

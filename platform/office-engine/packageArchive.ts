@@ -3,7 +3,7 @@
 // the parts the engine changed. Runs in a browser worker as well as in Node: Uint8Array and fflate only.
 import { Deflate, Inflate } from "fflate";
 
-export const PACKAGE_LIMITS = Object.freeze({ memberBytes: 64 * 1024 * 1024, packageBytes: 256 * 1024 * 1024, entries: 20_000 });
+const PACKAGE_LIMITS = Object.freeze({ memberBytes: 64 * 1024 * 1024, packageBytes: 256 * 1024 * 1024, entries: 20_000 });
 
 export class PackageError extends Error {
   constructor(

@@ -15,7 +15,7 @@ const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 /** Rows read from the part and kept (a recalculation over a whole large sheet reads them all); older ones are read again when asked. */
 const KEPT_ROWS = 65_536;
 
-export interface CellState {
+interface CellState {
   /** Formula text without its "="; null for a constant. */
   formula: string | null;
   value: Scalar;

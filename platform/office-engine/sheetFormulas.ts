@@ -17,7 +17,7 @@ export interface CellReference {
   row: number;
 }
 
-export interface FormulaContext {
+interface FormulaContext {
   /** The value of a cell of the given sheet (null for the formula's own sheet); null when empty. */
   value(reference: CellReference): Scalar;
 }
@@ -175,22 +175,6 @@ function parse(tokens: Token[]): Node {
 export function evaluateFormula(formula: string, context: FormulaContext): Scalar {
   const tree = parse(tokenize(formula.startsWith("=") ? formula.slice(1) : formula));
   return scalar(evaluate(tree, context));
-}
-
-/** Whether the formula lies inside the computed set, without evaluating it. */
-export function isComputable(formula: string): boolean {
-  try {
-    const tree = parse(tokenize(formula.startsWith("=") ? formula.slice(1) : formula));
-    const known = (node: Node): boolean => {
-      if (node.kind === "call") return FUNCTION_NAMES.has(node.name) && node.args.every(known);
-      if (node.kind === "unary" || node.kind === "percent") return known(node.operand);
-      if (node.kind === "binary") return known(node.left) && known(node.right);
-      return true;
-    };
-    return known(tree);
-  } catch {
-    return false;
-  }
 }
 
 type Value = Scalar | Scalar[];

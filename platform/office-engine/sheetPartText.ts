@@ -23,7 +23,7 @@ export interface RawCell {
 
 const ENTITIES: Readonly<Record<string, string>> = Object.freeze({ lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" });
 
-export function decodeXml(text: string): string {
+function decodeXml(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (_whole, name: string) => {
     if (name.startsWith("#x")) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
     if (name.startsWith("#")) return String.fromCodePoint(Number(name.slice(1)));
@@ -36,7 +36,7 @@ export const escapeXml = (text: string, quote = false): string => {
   return quote ? escaped.replace(/"/g, "&quot;") : escaped;
 };
 
-export function attributesOf(text: string): [string, string][] {
+function attributesOf(text: string): [string, string][] {
   const found: [string, string][] = [];
   for (const match of text.matchAll(/([^\s=/]+)\s*=\s*(["'])([\s\S]*?)\2/g)) found.push([match[1]!, decodeXml(match[3]!)]);
   return found;

@@ -269,13 +269,6 @@ function replaceInParagraph(paragraph: Element, start: number, end: number, text
   }
 }
 
-export interface ShapeGeometry {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 const SHAPE_ELEMENTS = new Set(["p:sp", "p:pic", "p:graphicFrame", "p:grpSp", "p:cxnSp", "p:contentPart"]);
 const SHAPE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "p:sp": "com.sun.star.drawing.CustomShape",
@@ -285,14 +278,6 @@ const SHAPE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "p:cxnSp": "com.sun.star.drawing.ConnectorShape",
   "p:contentPart": "com.sun.star.drawing.GraphicObjectShape",
 });
-
-export function shapeGeometry(element: Element): ShapeGeometry | null {
-  const transform = descendants(element, "a:xfrm")[0];
-  const offset = transform === undefined ? null : child(transform, "a:off");
-  const extent = transform === undefined ? null : child(transform, "a:ext");
-  if (offset === null || extent === null) return null;
-  return { x: Number(offset.getAttribute("x")), y: Number(offset.getAttribute("y")), width: Number(extent.getAttribute("cx")), height: Number(extent.getAttribute("cy")) };
-}
 
 function makeShape(element: Element, sink: ChangeSink): Shape | TextShape {
   const base: Shape = { supportsService: (name) => name === "com.sun.star.drawing.Shape" || name === SHAPE_TYPES[element.nodeName], getShapeType: () => SHAPE_TYPES[element.nodeName] ?? "com.sun.star.drawing.Shape" };
@@ -308,7 +293,7 @@ function makeShape(element: Element, sink: ChangeSink): Shape | TextShape {
   };
 }
 
-export class SlideSlot {
+class SlideSlot {
   constructor(
     readonly part: string,
     readonly document: Document,

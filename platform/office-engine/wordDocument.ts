@@ -155,7 +155,7 @@ export class WordModel {
 }
 
 /** A text: the body or a table cell, enumerated as its paragraphs and tables. */
-export class BodyText implements Text {
+class BodyText implements Text {
   constructor(
     readonly model: WordModel,
     readonly container: Element,
@@ -346,7 +346,7 @@ export class WordCursor implements TextCursor {
   }
 }
 
-export class WordTable implements TextTable {
+class WordTable implements TextTable {
   constructor(
     readonly text: BodyText,
     readonly element: Element,
@@ -441,4 +441,3 @@ function setRunText(run: Element, text: string): void {
     run.appendChild(t);
   });
 }
-

@@ -6,10 +6,10 @@ import { child } from "./xmlParts.ts";
 
 const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 
-export const WEIGHT_BOLD = 150;
-export const WEIGHT_NORMAL = 100;
-export const POSTURE_ITALIC = 2;
-export const POSTURE_NONE = 0;
+const WEIGHT_BOLD = 150;
+const WEIGHT_NORMAL = 100;
+const POSTURE_ITALIC = 2;
+const POSTURE_NONE = 0;
 
 interface RunProperty {
   type: string;

@@ -24,7 +24,7 @@ export function serializeXml(document: Document): string {
   return text.startsWith("<?xml") ? text : `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\r\n${text}`;
 }
 
-export const isElement = (node: Node | null | undefined): node is Element => node !== null && node !== undefined && node.nodeType === 1;
+const isElement = (node: Node | null | undefined): node is Element => node !== null && node !== undefined && node.nodeType === 1;
 
 /** Element children, optionally only those of one qualified name. */
 export function children(parent: Node, name?: string): Element[] {

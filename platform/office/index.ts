@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
 import { stopProcessGroup } from "../shell/index.ts";
 
-export interface OfficeConversionRequest {
+interface OfficeConversionRequest {
   /** The file to convert. */
   readonly input: string;
   /** The target as LibreOffice names it after `--convert-to` ("xlsx", "pdf", …). */
@@ -27,7 +27,7 @@ export interface OfficeConversionRequest {
   readonly timeoutMs?: number;
 }
 
-export type OfficeConversionResult =
+type OfficeConversionResult =
   | { readonly ok: true; readonly output: string }
   | { readonly ok: false; readonly code: "OFFICE_UNAVAILABLE" | "OFFICE_CONVERSION_FAILED"; readonly message: string };
 
@@ -51,7 +51,7 @@ const profileSettings = (recalcMode: number) => `<?xml version="1.0" encoding="U
 </oor:items>
 `;
 
-export interface LibreOfficeProfileOptions {
+interface LibreOfficeProfileOptions {
   /** Recalculate every formula when a spreadsheet loads, instead of keeping the stored results. */
   readonly recalculateOnLoad?: boolean;
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { findProgram, isExecutableFile } from "../shell/programLookup.ts";
 
-export interface LibreOfficeLookup {
+interface LibreOfficeLookup {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Whether a candidate is an executable file. */
@@ -17,9 +17,8 @@ const INSTALLATION_PLACES: Readonly<Partial<Record<NodeJS.Platform, readonly str
 });
 const OTHER_PLATFORM_PLACES = Object.freeze(["/usr/bin/soffice", "/usr/local/bin/soffice"]);
 
-
 /** The places a platform's installation is looked for, in order. */
-export function libreOfficeInstallationPlaces(platform: NodeJS.Platform = process.platform): readonly string[] {
+function libreOfficeInstallationPlaces(platform: NodeJS.Platform = process.platform): readonly string[] {
   return INSTALLATION_PLACES[platform] ?? OTHER_PLATFORM_PLACES;
 }
 

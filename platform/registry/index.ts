@@ -32,7 +32,7 @@ function findCaseInsensitive<T>(record: Record<string, T>, name: string): [strin
   return match === undefined ? undefined : [match, record[match]!];
 }
 
-export function defaultRegistryFile(env: NodeJS.ProcessEnv = process.env): string {
+function defaultRegistryFile(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), "velmora-registry.json");
 }
 

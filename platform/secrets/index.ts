@@ -2,6 +2,5 @@
 // store): the Secret Service through @napi-rs/keyring when one answers, otherwise unavailable.
 export type { SecretStorageBackend } from "./secretStorageBackend.ts";
 export { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE } from "./keyringSecretBackend.ts";
-export type { KeyringEntry, KeyringSecretBackendOptions } from "./keyringSecretBackend.ts";
+export type { KeyringEntry } from "./keyringSecretBackend.ts";
 export { restrictFileToCurrentUser } from "./restrictFileToCurrentUser.ts";
-export type { FileAccessRestriction, RestrictFileOptions } from "./restrictFileToCurrentUser.ts";

@@ -9,7 +9,7 @@ export interface KeyringEntry {
   setPassword(password: string): void;
 }
 
-export interface KeyringSecretBackendOptions {
+interface KeyringSecretBackendOptions {
   /** Opens the entry that holds the master key; the real Secret Service by default. */
   openEntry?: (service: string, account: string) => KeyringEntry;
 }

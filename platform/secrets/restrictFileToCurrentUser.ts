@@ -2,14 +2,14 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 
-export interface RestrictFileOptions {
+interface RestrictFileOptions {
   platform?: NodeJS.Platform;
   userName?: string;
   /** Runs a program with an argument list and no shell; `execFileSync` by default. */
   runProgram?: (program: string, args: readonly string[], options: { timeout: number; windowsHide: boolean }) => void;
 }
 
-export type FileAccessRestriction = { restricted: true } | { restricted: false; error: string };
+type FileAccessRestriction = { restricted: true } | { restricted: false; error: string };
 
 const ICACLS_TIMEOUT_MS = 5000;
 

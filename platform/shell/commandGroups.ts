@@ -11,7 +11,7 @@ export const COMMAND_GROUP_VARIABLE = "VELMORA_COMMAND_GROUP";
 const SWEEP_PASSES = 5;
 
 /** One started command as the ledger notes it. */
-export interface CommandGroupEntry {
+interface CommandGroupEntry {
   token: string;
   /** The started process, leader of its own process group. */
   pid: number;
@@ -20,7 +20,7 @@ export interface CommandGroupEntry {
 }
 
 /** A process of an earlier start that was still running. */
-export interface SurvivingCommand {
+interface SurvivingCommand {
   pid: number;
   /** Its process group. */
   pgid: number;

@@ -9,13 +9,13 @@ export const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--new-sessi
 export const DIE_WITH_PARENT = "--die-with-parent";
 const PROBE_TIMEOUT_MS = 5000;
 
-export interface ConfinementStatus {
+interface ConfinementStatus {
   available: boolean;
   /** Why confinement cannot start; null when it can. */
   reason: string | null;
 }
 
-export interface ConfinementOptions {
+interface ConfinementOptions {
   /** The bubblewrap program; a missing one makes confinement unavailable (tests inject it). */
   program?: string;
 }

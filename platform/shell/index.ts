@@ -16,12 +16,10 @@ export {
   commandConfinementStatus,
   initializeCommandConfinement,
   probeCommandConfinement,
-  type ConfinementOptions,
-  type ConfinementStatus,
 } from "./confinementProbe.ts";
-export { initializeSocketFence, socketFenceStatus, type SocketFenceOptions, type SocketFenceStatus } from "./socketFence.ts";
+export { initializeSocketFence, socketFenceStatus } from "./socketFence.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
-export { findProgram, isExecutableFile } from "./programLookup.ts";
+export { findProgram } from "./programLookup.ts";
 export { hostServicePlaces } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,
@@ -29,7 +27,6 @@ export {
   configureCommandGroupLedger,
   endSurvivingCommands,
   survivingCommands,
-  type SurvivingCommand,
 } from "./commandGroups.ts";
 
 export interface ShellInvocation {
@@ -43,7 +40,7 @@ export interface ShellInvocation {
 /** The platform whose interpreters run shell commands here. */
 export const HOST_PLATFORM: NodeJS.Platform = process.platform;
 
-export const POSIX_SHELL_PATH = "/bin/bash";
+const POSIX_SHELL_PATH = "/bin/bash";
 /** The name a run reports for the shell form here. */
 export const POSIX_SHELL_NAME = "bash";
 
@@ -55,7 +52,7 @@ export function posixShellInvocation(command: string): ShellInvocation {
 /** A started child process: its pipes and its close and error events. */
 export type StartedProcess = ChildProcess;
 
-export interface StartOptions {
+interface StartOptions {
   cwd: string;
   env: Record<string, string>;
   /** "pipe": an input pipe that receives nothing and stays open; "ignore": the null device. */
@@ -109,7 +106,7 @@ export function startDetachedHelper(program: string, args: readonly string[]): v
   helper.unref();
 }
 
-export const STOP_GRACE_MS = 2000;
+const STOP_GRACE_MS = 2000;
 
 const signalGroup = (pid: number, signal: NodeJS.Signals): void => {
   try {

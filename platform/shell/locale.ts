@@ -2,8 +2,8 @@
 // every current C library provides. A locale that is not installed makes programs fall back to ASCII.
 import { spawnSync } from "node:child_process";
 
-export const PREFERRED_UTF8_LOCALE = "zh_CN.UTF-8";
-export const FALLBACK_UTF8_LOCALE = "C.UTF-8";
+const PREFERRED_UTF8_LOCALE = "zh_CN.UTF-8";
+const FALLBACK_UTF8_LOCALE = "C.UTF-8";
 
 /** The locale's name as the C library compares it: letter case and the codeset's dashes ignored. */
 const comparable = (name: string): string => name.trim().toLowerCase().replace(/\.utf-?8$/, ".utf8");
@@ -15,7 +15,7 @@ export function chooseUtf8Locale(installed: readonly string[]): string {
 }
 
 /** The names `locale -a` lists; none when it cannot run. */
-export function installedLocales(): string[] {
+function installedLocales(): string[] {
   const listed = spawnSync("locale", ["-a"], { encoding: "utf8", timeout: 5000, stdio: ["ignore", "pipe", "ignore"] });
   return listed.status === 0 ? listed.stdout.split("\n").filter((line) => line.trim() !== "") : [];
 }

@@ -15,7 +15,7 @@ function findSetpriv(): string | null {
 }
 
 /** The setpriv program that can bind a start to this process, or null; looked for once. */
-export function parentDeathLauncher(): string | null {
+function parentDeathLauncher(): string | null {
   if (setpriv === undefined) setpriv = findSetpriv();
   return setpriv;
 }

@@ -13,7 +13,7 @@ export function isExecutableFile(file: string): boolean {
   }
 }
 
-export interface ProgramRules {
+interface ProgramRules {
   /** The path rules of the search path; this platform's by default. */
   pathApi?: path.PlatformPath;
   /** Whether a candidate is the program; an executable regular file by default. */

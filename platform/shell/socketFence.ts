@@ -70,13 +70,13 @@ const PROBE_TIMEOUT_MS = 5000;
 /** The system's folders first: an interpreter under a user's home (a version manager's shim) may be hidden. */
 const SYSTEM_FOLDERS = ["/usr/bin", "/bin"];
 
-export interface SocketFenceStatus {
+interface SocketFenceStatus {
   available: boolean;
   /** Why the fence cannot be set here; null when it can. */
   reason: string | null;
 }
 
-export interface SocketFenceOptions {
+interface SocketFenceOptions {
   /** The interpreter that runs the launcher; found by default, the system's first (tests inject one). */
   python?: string;
 }

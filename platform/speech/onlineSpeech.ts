@@ -11,9 +11,9 @@ import type { LookupFunction } from "node:net";
 import path from "node:path";
 import WebSocket from "ws";
 
-export type SpeechOutcome = "not_dispatched" | "unknown";
+type SpeechOutcome = "not_dispatched" | "unknown";
 /** `status` is the refused handshake's HTTP status; `waitMs` the silence a timed-out turn waited. */
-export type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome; status?: number; waitMs?: number };
+type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome; status?: number; waitMs?: number };
 
 export interface OnlineSynthesizer {
   synthesizeToFile(text: string, voice: string, outputPath: string): Promise<void>;
@@ -23,7 +23,7 @@ export interface OnlineSpeechClient {
   createSynthesizer(): OnlineSynthesizer;
 }
 
-export interface OnlineSpeechOptions {
+interface OnlineSpeechOptions {
   /** Milliseconds of silence from the service after which the turn fails. */
   idleTimeoutMs?: number;
   lookup?: LookupFunction;

@@ -2,7 +2,7 @@
 // at once by every later render.
 import { useEffect, useState } from "react";
 
-export interface DeferredModule<Value> {
+interface DeferredModule<Value> {
   /** The loaded module, or null while it has not arrived. */
   current(): Value | null;
   load(): Promise<Value>;

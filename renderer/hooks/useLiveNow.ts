@@ -1,7 +1,7 @@
 // The current time, refreshed once a second while `active`; without it no timer runs and the value stays put.
 import { useEffect, useState } from "react";
 
-export const LIVE_NOW_TICK_MS = 1_000;
+const LIVE_NOW_TICK_MS = 1_000;
 
 export function useLiveNow(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());

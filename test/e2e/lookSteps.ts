@@ -27,7 +27,7 @@ const groundOf = (element) => {
 };
 `;
 
-export interface InkReading {
+interface InkReading {
   readonly label: string;
   readonly ratio: number;
 }
@@ -76,7 +76,7 @@ function changedPixels(page: Page, before: Buffer, after: Buffer, floor: number)
   })()`);
 }
 
-export interface FocusMark {
+interface FocusMark {
   /** Whether the control matched :focus-visible when measured. */
   readonly visible: boolean;
   /** Device pixels around and on the control that changed by at least 3:1 when it took the keyboard. */

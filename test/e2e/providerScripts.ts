@@ -16,7 +16,7 @@ export const REPORT_TEXT = "# 本周销售周报\n\n- 华东：128 万元\n- 华
 /** The command the screening runs without asking: it lists the run's work folder. */
 export const LIST_COMMAND = "ls -la";
 export const ANSWER_HEAD = "周报已整理完毕，";
-export const ANSWER_MIDDLE = "保存为 work/report.md，";
+const ANSWER_MIDDLE = "保存为 work/report.md，";
 export const ANSWER_TAIL = "合计 224 万元，请查看。";
 export const ANSWER = ANSWER_HEAD + ANSWER_MIDDLE + ANSWER_TAIL;
 /** How long the provider holds its stream after the first piece of the answer and before the last. */
@@ -92,7 +92,7 @@ export function enqueueOutsideWriteRun(provider: FakeModelProvider, file: string
  */
 export const DOLLAR_COMMAND = 'echo velmora-$(date +%s) >> "$HOME/effects.txt"';
 export const MATH_ANSWER_HEAD = "已记录。面积公式为 ";
-export const MATH_ANSWER = `${MATH_ANSWER_HEAD}$x^2$，命令 \`echo $HOME\` 保持原样。`;
+const MATH_ANSWER = `${MATH_ANSWER_HEAD}$x^2$，命令 \`echo $HOME\` 保持原样。`;
 
 /** A first round running the dollar command (which asks first), then the answer with a formula, held a while. */
 export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: number): void {
@@ -110,10 +110,10 @@ export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: num
 export const EFFECT_COMMAND = "echo x >> effects.txt";
 /** The effect after a line of output, a note written first and six seconds, so that a kill lands while it runs. */
 export const NARRATED_EFFECT_COMMAND = "echo 开始追加记录 && echo 开始 >> notes.txt && sleep 6 && echo x >> effects.txt";
-export const EFFECT_REPORT = "# 效果记录\n\n已追加一行。\n";
+const EFFECT_REPORT = "# 效果记录\n\n已追加一行。\n";
 export const EFFECT_ANSWER = "已追加记录并写好说明。";
 
-export interface EffectRunPacing {
+interface EffectRunPacing {
   /** Silence before each round's reply. */
   pauseMs?: number;
   /** The command of the first round, or the commands of its one batch. */
@@ -138,7 +138,7 @@ export function enqueueEffectRun(provider: FakeModelProvider, pacing: EffectRunP
 }
 
 export const NARRATED_REQUEST = "先看一下工作文件夹，再把周报写进 work/report.md";
-export const NARRATED_ANSWER_HEAD = "周报已写好，";
+const NARRATED_ANSWER_HEAD = "周报已写好，";
 export const NARRATED_ANSWER = `${NARRATED_ANSWER_HEAD}保存在 work/report.md。`;
 
 /**
@@ -178,7 +178,7 @@ export function serveSetupDirectory(provider: FakeModelProvider, models: readonl
 export const DELIVERY_REQUEST = "把本周要点写成一份交付文件";
 export const DELIVERY_FILE = "artifacts/weekly-notes.md";
 export const DELIVERY_TEXT = "# 本周要点\n\n- 完成季度复盘\n- 启动新客户试点\n";
-export const DELIVERY_ANSWER_HEAD = "交付文件已写好，";
+const DELIVERY_ANSWER_HEAD = "交付文件已写好，";
 export const DELIVERY_ANSWER = `${DELIVERY_ANSWER_HEAD}保存在 ${DELIVERY_FILE}。`;
 
 /** A round writing the deliverable into the task's artifacts folder, then the answer, held a while after its head. */

@@ -49,7 +49,7 @@ const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(reso
  * What the user answers about a repeat: the text of the dialog, or of a held action's name in the banner, in; for a
  * dialog one of its two buttons out ("允许执行" is "重新执行" for a held action, "取消" its "跳过（视为已完成）").
  */
-export type RepeatDecision = (question: string) => "允许执行" | "取消";
+type RepeatDecision = (question: string) => "允许执行" | "取消";
 
 /** The banner's held actions that are not decided yet. */
 export const undecidedActions = (page: Page) =>

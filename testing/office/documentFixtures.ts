@@ -21,7 +21,7 @@ declare module "pdfkit" {
   }
 }
 
-export interface PdfFixtureOptions {
+interface PdfFixtureOptions {
   /** Document information entries (Title, Author, …). */
   readonly info?: Record<string, string>;
   /** Writes the text in a Chinese face instead of the built-in Latin one. */

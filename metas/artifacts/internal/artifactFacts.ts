@@ -12,7 +12,7 @@ import { createContinuityPort } from "./continuity/materializationContinuity.ts"
 
 type Row = Record<string, unknown>;
 
-export const MAX_STATEMENT_SUMMARY_CHARS = 2000;
+const MAX_STATEMENT_SUMMARY_CHARS = 2000;
 const STATEMENT_SUMMARY_MARK = "...(完整内容见原始事件)";
 
 export interface MaterializationInput {
@@ -24,14 +24,14 @@ export interface MaterializationInput {
   progress?: { event_id?: unknown } | null;
 }
 
-export interface StatementInput {
+interface StatementInput {
   content?: unknown;
   eventId?: unknown;
   status?: unknown;
   at?: unknown;
 }
 
-export interface DeliveryInput {
+interface DeliveryInput {
   content?: unknown;
   runId?: unknown;
   terminalStatus?: unknown;
@@ -56,7 +56,7 @@ function receiptActionId(parsed: Row): string | null {
  * Records the files a successful tool result proved to have written. The latest successful mutation owns
  * the provenance of its path, so a later write replaces the row's fields; fields it lacks survive.
  */
-export function recordMaterializations(artifacts: unknown[], contract: unknown, input: MaterializationInput): Row[] {
+function recordMaterializations(artifacts: unknown[], contract: unknown, input: MaterializationInput): Row[] {
   const list = (Array.isArray(artifacts) ? artifacts : []).filter(isPlainRecord);
   const parsed = input.parsed;
   if (input.failed || !isPlainRecord(parsed)) return list;
@@ -101,7 +101,7 @@ function statementText(content: unknown): string {
   return content === undefined || content === null ? "" : String(content);
 }
 
-export function recordStatement(statements: unknown[], input: StatementInput): { statements: Row[]; statement: Row } {
+function recordStatement(statements: unknown[], input: StatementInput): { statements: Row[]; statement: Row } {
   const list = (Array.isArray(statements) ? statements : []).filter(isPlainRecord);
   const text = statementText(input.content);
   const statement: Row = {
@@ -118,7 +118,7 @@ export function recordStatement(statements: unknown[], input: StatementInput): {
 }
 
 /** Marks the oldest statement with the same text delivered; content never recorded is never claimed. */
-export function markStatementDelivered(statements: unknown[], input: DeliveryInput): { statements: Row[]; statement: Row | null } {
+function markStatementDelivered(statements: unknown[], input: DeliveryInput): { statements: Row[]; statement: Row | null } {
   const list = (Array.isArray(statements) ? statements : []).filter(isPlainRecord);
   const text = statementText(input.content);
   if (text.trim() === "") return { statements: list, statement: null };
@@ -158,7 +158,7 @@ function frozenCopy<T>(value: T): T {
   return deepFreeze(cloneJson(value));
 }
 
-export interface ArtifactFactsPortOptions {
+interface ArtifactFactsPortOptions {
   isActiveCriterionItem: (item: unknown) => boolean;
 }
 
@@ -196,8 +196,6 @@ export function createArtifactFactsPort(options: ArtifactFactsPortOptions) {
     operativeContractHash: onCopies(continuity.operativeContractHash),
   });
 }
-
-export type ArtifactFactsPort = ReturnType<typeof createArtifactFactsPort>;
 
 /** Runs an operation on deep copies of its arguments. */
 function onCopies<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {

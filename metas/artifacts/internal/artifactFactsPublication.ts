@@ -6,7 +6,7 @@ export const ARTIFACT_FACTS_PUBLICATION_SCHEMA = "artifact-facts-publication.v1"
 
 const PUBLICATION_KEYS = ["schema", "owner", "task_id", "contract_revision", "fields", "before_hash", "publication_hash"];
 /** Fields inside TaskState's `execution` that the artifacts owner publishes. */
-export const ARTIFACT_FACT_FIELDS: readonly string[] = Object.freeze(["artifacts", "main_model_statement_refs"]);
+const ARTIFACT_FACT_FIELDS: readonly string[] = Object.freeze(["artifacts", "main_model_statement_refs"]);
 
 /** True only for a well-formed, self-hashed artifact facts publication; never throws. */
 export function validateArtifactFactsPublication(value: unknown): boolean {

@@ -45,7 +45,7 @@ const ACTION_OUTPUT_FIELDS: Readonly<Record<string, readonly string[]>> = {
 
 type Result = Record<string, unknown>;
 
-export interface OutputRecord {
+interface OutputRecord {
   content_hash: string | null;
 }
 

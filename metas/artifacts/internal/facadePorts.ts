@@ -5,11 +5,11 @@ const isObjectValue = (value: unknown): value is object => typeof value === "obj
 const isPromise = (value: unknown): value is PromiseLike<unknown> => isObjectValue(value) && typeof (value as { then?: unknown }).then === "function";
 
 /** The members of modules merged in order, the later module winning a name. */
-export type Merged<M extends readonly object[]> = M extends readonly [infer Head extends object, ...infer Rest extends readonly object[]]
+type Merged<M extends readonly object[]> = M extends readonly [infer Head extends object, ...infer Rest extends readonly object[]]
   ? Omit<Head, keyof Merged<Rest>> & Merged<Rest>
   : unknown;
 
-export type ValuePort<M extends readonly object[]> = Readonly<{ schema_version: string } & Omit<Merged<M>, "schema_version">>;
+type ValuePort<M extends readonly object[]> = Readonly<{ schema_version: string } & Omit<Merged<M>, "schema_version">>;
 
 /** A read-only port: `schema_version`, then every member; object members answer a fresh deep copy at every read. */
 export function valuePort<const M extends readonly object[]>(tag: string, modules: M): ValuePort<M> {
@@ -23,7 +23,7 @@ export function valuePort<const M extends readonly object[]>(tag: string, module
   return Object.freeze(port) as ValuePort<M>;
 }
 
-export interface CloningOptions {
+interface CloningOptions {
   /** The awaited answer of a function that answers a promise is copied too. */
   readonly awaitResults?: boolean;
   /** Non-function members are copied once, now, instead of at every read. */
@@ -35,19 +35,6 @@ function copiedCall(fn: (...values: unknown[]) => unknown, args: unknown[], opti
   const answer = fn(...structuredClone(args));
   if (options.awaitResults === true && isPromise(answer)) return Promise.resolve(answer).then((settled) => structuredClone(settled));
   return structuredClone(answer);
-}
-
-/** One function whose arguments are copied before the call and whose answer after it. */
-export function cloningFunction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args: A): R => structuredClone(fn(...structuredClone(args)));
-}
-
-/** One asynchronous function whose arguments are copied before the call and whose awaited answer after it. */
-export function cloningAsyncFunction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args: A): Promise<R> => {
-    const copied = structuredClone(args);
-    return structuredClone(await fn(...copied));
-  };
 }
 
 /** A read-only port whose functions copy their arguments before the call and the result after it. */

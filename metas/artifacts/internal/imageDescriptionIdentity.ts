@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../runtime/public/index.ts";
 
-export const DESCRIPTION_IDENTITY_SCHEMA = "image-description-input.v1";
+const DESCRIPTION_IDENTITY_SCHEMA = "image-description-input.v1";
 const MAX_DESCRIBED_FILES = 9;
 
 type Row = Record<string, unknown>;

@@ -11,7 +11,7 @@ export const TASK_IMAGES_DIRNAME = "images";
 const POLICY_TOOLS = Object.freeze(["render_html_image", "generate_image", "screenshot", "browser_action:screenshot", "web_fetch:download"]);
 const EXCLUDED_PRODUCERS = Object.freeze(["run_command", "document.render_docx", "presentation.export_pptx"]);
 
-export const SAVE_PATH_NOT_ABSOLUTE_MESSAGE = "save_path 必须是绝对路径；相对路径需先按任务目录锚定。";
+const SAVE_PATH_NOT_ABSOLUTE_MESSAGE = "save_path 必须是绝对路径；相对路径需先按任务目录锚定。";
 
 type SaveContext = { taskFolder?: unknown } | null | undefined;
 

@@ -23,7 +23,7 @@ export type SkillActionHandler = (args: Readonly<Row>, context?: Readonly<Row>) 
 export type SkillActionHandlers = Readonly<Record<string, SkillActionHandler | null>>;
 
 /** The seven actions that create or change a deliverable's pages: their results are reviewed. */
-export const REVIEWED_ACTIONS: ReadonlySet<string> = new Set([
+const REVIEWED_ACTIONS: ReadonlySet<string> = new Set([
   "document.patch_cells",
   "document.replace_image",
   "document.replace_text",

@@ -46,7 +46,6 @@ import {
   documentRenderRecoveryObservation,
 } from "../internal/document/drafts/documentRecoveryFacts.ts";
 import { artifactRouteKind, localOutputPath, renderDependents, signedPdfSourceRoute } from "../internal/revisions/repairIdentity.ts";
-import { artifactPayload } from "../internal/revisions/sourceAttestationPayload.ts";
 import {
   documentRevisionReferenceContext,
   findDocumentSidecars,
@@ -57,13 +56,13 @@ import { documentRevisionArgumentsSchema, existingDocumentListPatchSchema } from
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
-export type { DocumentResumeObservation, DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
+export type { DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
 /** The start-up registration of the task subsystem's reader of a stopped run's manifest. */
 export { registerDocumentResumeObservation } from "../internal/document/drafts/documentDraftFacts.ts";
-export type { DraftState, RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
-export type { DocumentReferenceContext, DocumentRevisionCandidate } from "../internal/document/revision/documentRevisionRead.ts";
+export type { RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
+export type { DocumentRevisionCandidate } from "../internal/document/revision/documentRevisionRead.ts";
 
-export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
+const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
 
 export const artifactRevision = Object.freeze({
   tag: ARTIFACT_REVISION_PORT,
@@ -130,8 +129,6 @@ export const documentRecovery = Object.freeze({
   sameRunAuthoredDraft: copied(sameRunAuthoredDraft),
   documentDraftExists: copied(documentDraftExists),
 });
-
-export const sourceAttestationPayload = Object.freeze({ artifactPayload: copied(artifactPayload) });
 
 /** The read side of an existing Word document's revision: its sidecars, its source hash, its references and its signed revision candidate. */
 export const documentRevisionRead = Object.freeze({

@@ -2,8 +2,6 @@
 // every access.
 import { imageAssets } from "./index.ts";
 
-export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
-
 export const descriptionIdentity = (...args: Parameters<typeof imageAssets.descriptionIdentity>) => imageAssets.descriptionIdentity(...args);
 export const currentDescriptionIdentity = (...args: Parameters<typeof imageAssets.currentDescriptionIdentity>) => imageAssets.currentDescriptionIdentity(...args);
 export const descriptionIdentityCurrent = (...args: Parameters<typeof imageAssets.descriptionIdentityCurrent>) => imageAssets.descriptionIdentityCurrent(...args);

@@ -7,7 +7,7 @@ import {
 } from "../internal/document/materialized/documentArguments.ts";
 import { modelView } from "../internal/document/views/modelView.ts";
 
-export type { ArgumentProjection, ResultProjection, StructuredPayloadReference } from "../internal/document/materialized/documentArguments.ts";
+export type { ResultProjection } from "../internal/document/materialized/documentArguments.ts";
 
 export const documentModelView = Object.freeze({
   LARGE_STRUCTURED_ARGUMENT_CHARS,

@@ -1,3 +1,2 @@
 // The document object editor's thumbnail of one image object, bound to the inspected version.
 export { previewDocumentObject } from "../internal/document/views/documentObjectPreview.ts";
-export type { PreviewContext, PreviewFailure, PreviewSuccess } from "../internal/document/views/documentObjectPreview.ts";

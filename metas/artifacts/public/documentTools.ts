@@ -24,19 +24,14 @@ export type { ToolParameterSchema } from "../internal/document/parameters/parame
 export { documentProfession, TOOL_REFERENCES } from "../internal/document/profession/documentProfession.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/profession/documentProfession.ts";
 export {
-  DOCUMENT_ACTION_UNAVAILABLE,
-  DOCUMENT_RUNNING_VALUES,
   offeredDocumentActions,
   unavailableDocumentAction,
 } from "../internal/document/tool/actionHandlers.ts";
-export type { DocumentActionHandler, DocumentReaders } from "../internal/document/tool/actionHandlers.ts";
-export type { DocumentDispatcher } from "../internal/document/tool/dispatcher.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument };
 // The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
-export { editDocument, inspectDocument, sourceModel } from "../internal/document/workspace/documentWorkspace.ts";
-export { executeEditDocument, executeInspectDocument };
-export type { Representation, WorkspaceContext } from "../internal/document/workspace/documentWorkspace.ts";
+export { editDocument, inspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
+export { executeEditDocument };
 export { documentToolDefinition, readOnlyDocumentDefinition };
 
 type CreationRequest = (services: CreationServices, args: unknown, context?: CreationContext) => Promise<string>;
@@ -49,7 +44,7 @@ const registeredCreation = () => documentToolServices().creation;
 /** The create action: a document from Markdown (JSON text). */
 export const executeCreateDocument = composed(createWith, registeredCreation);
 /** The create_bundle action: several formats from a report draft and a presentation draft (JSON text). */
-export const executeCreateDocumentBundle = composed(bundleWith, registeredCreation);
+const executeCreateDocumentBundle = composed(bundleWith, registeredCreation);
 /** The edit_cells action; the context only anchors a relative path (JSON text). */
 export const executeEditCells = composed(editCellsWith, registeredCreation);
 /** The append action; the context only anchors a relative path (JSON text). */
@@ -59,8 +54,7 @@ export const loadBundleSource = async (inline: unknown, draftPath: unknown, expe
   loadWith(registeredCreation(), inline, draftPath, expectedSha256, context);
 export { registerCreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
 export { registerDocumentToolServices, type DocumentToolServices } from "../internal/document/tool/documentToolServices.ts";
-export type { CreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
-export type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
+export type { CreationServices } from "../internal/document/creation/creationServices.ts";
 export { designReference, designReferenceText };
 
 /** The creation requests over `services`. */

@@ -6,8 +6,6 @@ import { reviewedPageImages } from "../internal/document/review/preview/reviewed
 import { reviewPageIdentity } from "../internal/document/references/reviewPageIdentity.ts";
 import { reviewSources } from "../internal/document/review/questions/reviewSources.ts";
 
-export type { ReviewedPages } from "../internal/document/review/preview/reviewedPages.ts";
-
 /**
  * The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page
  * identity; the page images a review of a file version left, and that version's preview folder.

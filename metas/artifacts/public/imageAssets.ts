@@ -2,25 +2,14 @@
 // image asset ledger with its observation, usage binding and description reuse, and a run's image candidates.
 export { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";
 export {
-  clamp01,
   conservativeNearDuplicate,
   createImageAssetLedger,
-  extractJson,
-  IMAGE_ASSET_LEDGER_SCHEMA,
-  IMAGE_ASSET_PROFILE_SCHEMA,
   imageDimensions,
-  MAX_ASSETS,
-  mergeAssetProfile,
   semanticDescriptionFromReview,
-  statusForReview,
-  stringList,
 } from "../internal/image/imageAssetLedger.ts";
-export type { ImageAssetLedger, ImageAssetLedgerRecord } from "../internal/image/imageAssetLedger.ts";
-export { cachedAssetDescription, verifiedDescriptionResultForLedger } from "../internal/image/imageDescriptionReuse.ts";
-export { inferredExistingOrigin, toolImageMetadata } from "../internal/image/imageToolObservation.ts";
+export type { ImageAssetLedger } from "../internal/image/imageAssetLedger.ts";
 export { blockedSkillActionImages, contentModelForImageUsage, rejectedContentModelImages } from "../internal/image/imageUsageBinding.ts";
-export type { UsageRequest } from "../internal/image/imageUsageBinding.ts";
-export { createImageCandidateRegistry, imageCandidates } from "../internal/image/imageCandidateRegistry.ts";
-export type { CandidateStatus, ImageCandidate, ImageCandidateRegistry } from "../internal/image/imageCandidateRegistry.ts";
+export { createImageCandidateRegistry } from "../internal/image/imageCandidateRegistry.ts";
+export type { ImageCandidateRegistry } from "../internal/image/imageCandidateRegistry.ts";
 export { useVerifiedDescriptionCache } from "../internal/image/verifiedDescriptionCache.ts";
 export type { VerifiedDescriptionCacheRequest } from "../internal/image/verifiedDescriptionCache.ts";

@@ -12,15 +12,6 @@ import type { ElementType } from "../internal/presentation/deckSpec/deckSpecType
 import { deckSpecToDocumentModel } from "../internal/presentation/irBundle/deckProjection.ts";
 import { compilePresentationIrBundle, PRESENTATION_IR_BUNDLE_SCHEMA, readPresentationIrBundle, signBundle } from "../internal/presentation/irBundle/irBundle.ts";
 
-export type { ContentModelDeckOptions, ContentModelDeckSlide, ContentModelDeckSpec } from "../internal/presentation/contentModelDeck/contentModelDeck.ts";
-export type { DraftElement } from "../internal/presentation/contentModelDeck/deckElements.ts";
-export type { BaselineRequest, PreparedBaseline } from "../internal/presentation/draft/draftBaseline.ts";
-export type { DraftRepairResult, RepairRefusal } from "../internal/presentation/draft/draftRepair.ts";
-export type { DraftFailureRequest, DraftFailureResult, PresentationIrDraft, ReadDraftResult } from "../internal/presentation/draft/irDraft.ts";
-export type { RepairContract } from "../internal/presentation/draft/repairContract.ts";
-export type { DeckProjection, ProjectionReport } from "../internal/presentation/irBundle/deckProjection.ts";
-export type { CompileBundleRequest, CompiledPresentationIrBundle, PresentationIrBundle, ReadBundleResult } from "../internal/presentation/irBundle/irBundle.ts";
-
 /** Bundle compile, read and signature, the repairable draft and its repair, the deck projection, and the content model deck. */
 export const presentationIr = Object.freeze({
   DECK_SPEC_SCHEMA,

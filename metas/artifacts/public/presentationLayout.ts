@@ -17,16 +17,6 @@ import { measureText } from "../internal/measurement/textMeasurement.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan/layoutPlan.ts";
 import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
-export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
-export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
-export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/design/designRoles.ts";
-export type { ElementFactory, PlacedElement, PlacementOverrides } from "../internal/presentation/layoutPlan/layoutElement.ts";
-export type { LayoutObservation, LaidOutSlide } from "../internal/presentation/layout/layoutObservations.ts";
-export type { BodyElements, ImageDimensionObservation } from "../internal/presentation/layout/professionalBody.ts";
-export type { LayoutChoice } from "../internal/presentation/regions/professionalRegions.ts";
-export type { BodySlide } from "../internal/presentation/regions/textItems.ts";
-export type { TextMeasurement, TextMeasurementOptions } from "../internal/measurement/textMeasurement.ts";
-
 /** The layout compiler with its image sources, and the slide body layout, element builder and role design it uses. */
 export const presentationLayout = Object.freeze({
   LAYOUT_PLAN_SCHEMA,

@@ -10,16 +10,7 @@ import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/pr
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
 
-export { addElement, chartDataLabelFormatCode, diagramNodeLayout, renderLayoutPlanPptx, renderPptx, THEMES, themeOf };
-export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck, writeSlideHtmlDeck, PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan };
-export type { HtmlPage } from "../internal/presentation/renderers/layoutPlanHtml/layoutPlanHtml.ts";
-export type { PreparedSlideDeck, RefusedSlideDeck, SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
-export type { PresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
-export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/compilers/presentationCompilers.ts";
-export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
-export type { LayoutPlanRenderSummary } from "../internal/presentation/renderers/layoutPlanPptx.ts";
-export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/presentation/renderers/presentationPptx.ts";
-export type { PresentationTheme, ThemeId } from "../internal/design/presentationThemes.ts";
+export { registerPresentationCompilers } from "../internal/presentation/compilers/presentationCompilers.ts";
 
 /** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
 export const presentationRendering = Object.freeze({

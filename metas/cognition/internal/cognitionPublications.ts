@@ -36,7 +36,7 @@ export interface DriftPublication {
 
 export const CONTEXT_PUBLICATION_SCHEMA = "cognition-context-publication.v1";
 export const DRIFT_PUBLICATION_SCHEMA = "cognition-drift-publication.v1";
-export const NARRATIVE_COUNTER_PATH = "component_revisions.narrative";
+const NARRATIVE_COUNTER_PATH = "component_revisions.narrative";
 
 const CONTEXT_KEYS = ["schema", "owner", "task_id", "contract_revision", "fields", "before_hash", "publication_hash"];
 const DRIFT_KEYS = ["schema", "owner", "task_id", "contract_revision", "drift", "before_hash", "publication_hash"];

@@ -3,7 +3,7 @@
 const SECRET_KEY = String.raw`sk-[A-Za-z0-9_-]{16,}`;
 const LABELLED_SECRET = String.raw`(api key|api_key|api-key|apikey|password|密码|密钥)(\s*[:=：]\s*)\S{5,}`;
 
-export const REDACTED_CREDENTIAL = "［凭据已隐去］";
+const REDACTED_CREDENTIAL = "［凭据已隐去］";
 
 export function looksLikeCredential(text: string): boolean {
   return new RegExp(SECRET_KEY, "i").test(text) || new RegExp(LABELLED_SECRET, "i").test(text);

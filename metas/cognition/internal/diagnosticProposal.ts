@@ -8,20 +8,20 @@ export const TASK_RELATIONS: ReadonlySet<string> = new Set(RELATIONS);
 
 type Row = Record<string, unknown>;
 
-export interface NormalizationEntry {
+interface NormalizationEntry {
   rule: string;
   before?: unknown;
   after?: unknown;
   target_id?: string;
 }
 
-export interface NormalizedCandidate {
+interface NormalizedCandidate {
   output: unknown;
   normalizations: NormalizationEntry[];
   controlViolations: string[];
 }
 
-export interface PreflightHit {
+interface PreflightHit {
   rule: string;
   output: Row;
 }
@@ -82,7 +82,7 @@ function activeEntries(fixture: unknown): Row[] {
   });
 }
 
-export function noChangeResult(relation: string, requiresClarification: boolean): Row {
+function noChangeResult(relation: string, requiresClarification: boolean): Row {
   return {
     schema_version: RESULT_SCHEMA_VERSION,
     change_types: [],

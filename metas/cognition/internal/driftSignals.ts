@@ -5,7 +5,7 @@ import { normalizeDriftState } from "./driftState.ts";
 
 type Row = Record<string, unknown>;
 
-export interface DriftSignal {
+interface DriftSignal {
   type: "repeated_tool_call" | "consecutive_failures" | "repeated_semantic_failure_path" | "repeated_audit_revision" | "candidate_with_pending_criteria";
   severity: "medium" | "high";
   [detail: string]: unknown;

@@ -9,7 +9,7 @@ export interface DriftState {
   [extra: string]: unknown;
 }
 
-export interface ToolDriftFindings {
+interface ToolDriftFindings {
   countedFailure?: boolean;
   policyRejection?: boolean;
   duplicateSkipped?: boolean;

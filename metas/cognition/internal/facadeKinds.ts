@@ -20,7 +20,7 @@ function detachedArguments<A extends unknown[]>(args: A): A {
  * For an operation that only reads its arguments and keeps none of them: the arguments cross as they are, since
  * a value nobody changes needs no copy, and the answer, which may share parts of them, is detached.
  */
-export function readerWrapped<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+function readerWrapped<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return wrappedOperation(operation, (call, args) => detached(call(...args)));
 }
 
@@ -39,9 +39,4 @@ export function valuePort<T extends Record<string, unknown>>(members: T): Readon
     else Object.defineProperty(port, name, { enumerable: true, get: () => detached(member) });
   }
   return Object.freeze(port) as Readonly<T>;
-}
-
-/** `cloneWrapped` for an awaitable operation: the arguments copied now, the settled answer copied when it arrives. */
-export function asyncCloneWrapped<A extends unknown[], R>(operation: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args: A) => detached(await operation(...(args.map(detached) as A)));
 }

@@ -11,7 +11,7 @@ const EDIT_TEXT_PREVIEW_CHARS = 240;
 
 type Row = Record<string, unknown>;
 
-export type EditTextReference = {
+type EditTextReference = {
   kind: "materialized_edit_text";
   field: string;
   sha256: string;
@@ -21,7 +21,7 @@ export type EditTextReference = {
   authoritative_source: "raw_task_log; target_file_if_edit_succeeded";
 };
 
-export type FileContentReference = {
+type FileContentReference = {
   kind: "materialized_file_content";
   sha256: string;
   chars: number;
@@ -29,7 +29,7 @@ export type FileContentReference = {
 };
 
 /** The kinds built here, or the artifact subsystem's own. */
-export type ArgumentProjection = {
+type ArgumentProjection = {
   arguments: string;
   arguments_hash: string;
   arguments_original_chars: number;
@@ -37,7 +37,6 @@ export type ArgumentProjection = {
 };
 
 /** `typed_tool_event` from raw_task_log here; every other kind comes from the artifact subsystem. */
-export type { ResultProjection } from "../../artifacts/public/documentModelView.ts";
 
 function serializable(value: unknown): boolean {
   try {

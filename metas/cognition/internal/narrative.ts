@@ -3,7 +3,7 @@ import { normalizeVisualIntent } from "./visual/visualIntentRecord.ts";
 
 type Row = Record<string, unknown>;
 
-export const NARRATIVE_LIST_FIELDS = [
+const NARRATIVE_LIST_FIELDS = [
   "user_key_statements",
   "requirement_changes",
   "main_model_statements",

@@ -6,7 +6,7 @@ import { deepFreeze } from "../../runtime/public/index.ts";
 export const SELF_HINT =
   "你是Velmora，运行在用户本机。产品支持什么、当前环境是否可用、本次运行获得了哪些授权、过去观察到什么，是四种不同的事实，须分开看待；某项能力存在并不等于获得了使用许可。需要了解自身时调用 inspect_self；用户提到以前的工作时，在授权范围内用 search_work_history 查找。普通的独立任务直接执行，不为填写记录去检索历史或总结经验。旧资料和经验只作参考，不延续任何权限、旧要求或技能绑定。";
 
-export interface SelfKnowledgeRole {
+interface SelfKnowledgeRole {
   id: string;
   name: string;
   responsibility: string;
@@ -27,10 +27,10 @@ export const ROLES: readonly SelfKnowledgeRole[] = deepFreeze([
   { id: "M12", name: "运行", responsibility: "本机运行、存储与发布基础" },
 ]);
 
-export const SELF_KNOWLEDGE_SCHEMA = "velmora.self-knowledge.v1" as const;
+const SELF_KNOWLEDGE_SCHEMA = "velmora.self-knowledge.v1" as const;
 const TOOL_DESCRIPTION_CHARS = 340;
 
-export interface SelfKnowledgeInput {
+interface SelfKnowledgeInput {
   section?: unknown;
   version?: unknown;
   model?: unknown;
@@ -41,7 +41,7 @@ export interface SelfKnowledgeInput {
 }
 
 /** The `velmora.self-knowledge.v1` answer; the optional members belong to the sections asked for. */
-export interface SelfKnowledgeFacts {
+interface SelfKnowledgeFacts {
   schema: typeof SELF_KNOWLEDGE_SCHEMA;
   identity: { name: "Velmora"; version: string; source: "running_product_identity" };
   scope: "current_process_and_task";

@@ -2,8 +2,6 @@
 import { cloneJson } from "../../runtime/public/index.ts";
 import { userWriteAuthorizationPrompt } from "../internal/prompts/writeAuthorizationPrompt.ts";
 
-export type { ExecutionAuthorization } from "../internal/prompts/writeAuthorizationPrompt.ts";
-
 export const authorizationPrompt = Object.freeze({
   userWriteAuthorizationPrompt: (authorization?: unknown) =>
     userWriteAuthorizationPrompt(authorization === undefined ? undefined : cloneJson(authorization)),

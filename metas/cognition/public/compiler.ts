@@ -11,15 +11,6 @@ import { createProtocolPort } from "../internal/preModel/protocolPort.ts";
 import * as protocolValidation from "../internal/preModel/protocolValidation.ts";
 import * as semanticCompaction from "../internal/preModel/semanticCompaction.ts";
 
-export type { HistoryIndex, HistoryIndexEntry, HistoryReasoningRef } from "../internal/history/historyFiles.ts";
-export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
-export type { CompactMemoryPayloadInput, SemanticBatch, SerializedEvent } from "../internal/preModel/compactMemoryPayload.ts";
-export type { IntentAdviceOptions, IntentAdviceRecord, IntentAdviceResult, IntentNormalContextInput, UnavailableIntentAdvice } from "../internal/preModel/intentAdvice.ts";
-export type { IntentReferenceInput } from "../internal/preModel/intentReferenceIdentity.ts";
-export type { AnalyzeIntentOptions, PreModelCallResult, PreModelTelemetry, ReviewMemoryOptions } from "../internal/preModel/protocolClient.ts";
-export type { PolishInteractionOptions } from "../internal/preModel/polishPayload.ts";
-export type { CompactMemoryOptions, CompactMemoryResult } from "../internal/preModel/semanticCompaction.ts";
-
 // The protocol client's operations live in three files so that the polish door loads without the task records.
 export const compiler = createProtocolPort({
   ...protocolClient,

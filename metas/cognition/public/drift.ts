@@ -4,8 +4,6 @@ import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { defaultDriftState, normalizeDriftState, recordDriftCheck, recordToolDrift } from "../internal/driftState.ts";
 import { createDriftPublication, type DriftPublication } from "../internal/cognitionPublications.ts";
 
-export type { DriftPublication } from "../internal/cognitionPublications.ts";
-
 /** The publication of the draft's drift state against TaskState, or null without TaskState or when nothing changed. */
 function driftPublicationFor(taskState: unknown, draft: unknown): DriftPublication | null {
   if (taskState === null || taskState === undefined) return null;

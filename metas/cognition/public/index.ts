@@ -18,13 +18,11 @@ import {
 } from "../internal/evidence/evidenceSummary.ts";
 import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 
-export { defaultDriftState, normalizeDriftState, recordDriftCheck, recordToolDrift } from "../internal/driftState.ts";
-export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
+export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
 export { defaultNarrative, normalizeNarrative, titleNarrative } from "../internal/narrative.ts";
-export { bindNarrativeAdviceValue, compactNarrative, compileNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
-export { mergeNarrativeAdvice, narrativeAdviceForMain } from "../internal/narrative/advice.ts";
+export { compactNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+export { narrativeAdviceForMain } from "../internal/narrative/advice.ts";
 export { createIntentUserContext, describeUserTextCoverage } from "../internal/intent/intentUserContext.ts";
-export type { IntentUserContext, IntentUserContextAdapters } from "../internal/intent/intentUserContext.ts";
 
 function copyingResult<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return (...args: A) => cloneJson(operation(...args));
@@ -53,22 +51,14 @@ export const evidenceProjection = Object.freeze({
   rawObservationForEvidence,
 });
 export {
-  CONTEXT_PUBLICATION_SCHEMA,
-  DRIFT_PUBLICATION_SCHEMA,
   createContextPublication,
   createDriftPublication,
   validateContextPublication,
   validateDriftPublication,
 } from "../internal/cognitionPublications.ts";
-export type { ContextPublication, DriftPublication } from "../internal/cognitionPublications.ts";
 
 // What inspect_self answers about the product and the current task.
-export { selfKnowledge } from "./selfKnowledge.ts";
-export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "./selfKnowledge.ts";
 export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";
 export { legacyHistoryProjection } from "../internal/facade/legacyHistoryProjection.ts";
-export type { HistoryOptions, PreparedHistory } from "../internal/facade/legacyHistoryProjection.ts";
 export { events } from "../internal/facade/events.ts";
-export type { CognitionEventRouter, RoutedCognitionEvent, RouteRequest } from "../internal/facade/events.ts";
 export { createVisualIntentPort } from "../internal/visual/visualIntent.ts";
-export type { VisualIntentCollaborators, VisualIntentPort } from "../internal/visual/visualIntent.ts";

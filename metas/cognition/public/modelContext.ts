@@ -33,14 +33,11 @@ import { compactEvidence } from "../internal/audit/compactEvidence.ts";
 import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 import { structuredEvidenceSummary } from "../internal/evidence/projectionGuards.ts";
 
-export type { CacheLayoutMetadata, ChatMessage, ToolCall } from "../internal/messages/chatMessage.ts";
-export type { ClosureIssue, ClosureReport } from "../internal/messages/toolCycles.ts";
-export type { ProviderPreparationOptions } from "../internal/provider/providerMessages.ts";
-export type { ContextBudget, ContextBudgetInput, UsageCalibration } from "../internal/context/contextBudget.ts";
+export type { ChatMessage } from "../internal/messages/chatMessage.ts";
+export type { ContextBudget } from "../internal/context/contextBudget.ts";
 export type { ProtectedContext } from "../internal/context/contextZones.ts";
-export type { TrimOptions, TrimResult, TrimStats } from "../internal/context/layeredContextTrim.ts";
-export type { ContextBuildInput } from "../internal/projection/mainContext.ts";
-export type { BenefitOptions, ProjectionBenefit } from "../internal/projection/projectionBenefit.ts";
+export type { TrimResult } from "../internal/context/layeredContextTrim.ts";
+export type { ProjectionBenefit } from "../internal/projection/projectionBenefit.ts";
 
 /** The state view of the compaction payload, under the name the base list's callers know. */
 function compactState(state: unknown, visibleMessages: unknown = []): Record<string, unknown> {

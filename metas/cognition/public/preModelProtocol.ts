@@ -3,7 +3,4 @@
 import { polishInteraction } from "../internal/preModel/protocolClient.ts";
 import { protocolCallWrapped } from "../internal/preModel/protocolPort.ts";
 
-export type { PolishInteractionOptions } from "../internal/preModel/polishPayload.ts";
-export type { PreModelCallResult, PreModelTelemetry } from "../internal/preModel/protocolClient.ts";
-
 export const preModelProtocol = Object.freeze({ polishInteraction: protocolCallWrapped(polishInteraction) });

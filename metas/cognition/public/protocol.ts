@@ -2,16 +2,12 @@
 // deep-copied, the constants are exposed as they are.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
 import {
-  AUTHORITY_SCHEMA_VERSION,
   buildProtocolApplication as buildApplication,
-  PROTOCOL_AUTHORITY,
   validateProtocolApplication as validateApplication,
 } from "../internal/preModel/protocolAuthority.ts";
 import { extractJsonObject as extractObject, validateProtocol as validateOutput } from "../internal/preModel/protocolValidation.ts";
 
-export type { ProtocolApplication, ProtocolApplicationOptions } from "../internal/preModel/protocolAuthority.ts";
 export type { ProtocolValidation } from "../internal/preModel/protocolValidation.ts";
-export { AUTHORITY_SCHEMA_VERSION, PROTOCOL_AUTHORITY };
 export const buildProtocolApplication = cloneWrapped(buildApplication);
 export const validateProtocolApplication = cloneWrapped(validateApplication);
 export const validateProtocol = cloneWrapped(validateOutput);

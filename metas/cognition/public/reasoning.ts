@@ -2,6 +2,4 @@
 import { valuePort } from "../internal/facadeKinds.ts";
 import { reasoningSegmentsForProvider, reasoningSegmentsToText } from "../internal/messages/reasoning.ts";
 
-export type { ReasoningSegment } from "../internal/messages/reasoning.ts";
-
 export const reasoning = valuePort({ reasoningSegmentsToText, reasoningSegmentsForProvider });

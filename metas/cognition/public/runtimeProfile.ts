@@ -4,9 +4,7 @@ import { MODES, PROTOCOLS } from "../internal/runtimeProfile/protocols.ts";
 import { protocolDecision } from "../internal/runtimeProfile/protocolDecision.ts";
 import { activePreModelConfig, resolveProductRuntime, resolveTestRuntime, RUNTIME_PROFILE_VERSION } from "../internal/runtimeProfile/runtimeProfile.ts";
 
-export type { PreModelConfig, PreModelProtocol, RuntimeMode } from "../internal/runtimeProfile/protocols.ts";
-export type { ProtocolDecision, ProtocolDecisionReason } from "../internal/runtimeProfile/protocolDecision.ts";
-export type { ProfileReason, RuntimeProfile, RuntimeResolution } from "../internal/runtimeProfile/runtimeProfile.ts";
+export type { RuntimeResolution } from "../internal/runtimeProfile/runtimeProfile.ts";
 
 export const runtimeProfile = valuePort({
   PROTOCOLS,

@@ -1,5 +1,4 @@
 // The self-knowledge entry: the component roles, the identity paragraph and the facts `inspect_self` answers, passed on as they are.
 import { ROLES, SELF_HINT, selfKnowledgeFacts } from "../internal/selfKnowledge.ts";
 
-export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "../internal/selfKnowledge.ts";
 export const selfKnowledge = Object.freeze({ ROLES, SELF_HINT, selfKnowledgeFacts });

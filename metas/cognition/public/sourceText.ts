@@ -2,8 +2,6 @@
 import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { inlineTextTransformView, instructionTextForMessage } from "../internal/sourceText/sourceText.ts";
 
-export type { InlineTextTransformView } from "../internal/sourceText/sourceText.ts";
-
 export const sourceText = Object.freeze({
   inlineTextTransformView: cloneWrapped(inlineTextTransformView),
   instructionTextForMessage: cloneWrapped(instructionTextForMessage as (message: unknown) => unknown),

@@ -3,11 +3,8 @@ import { buildSystemMessage, getSystemContext } from "../internal/prompts/system
 import { buildCapabilityExecutionCard } from "../internal/prompts/capabilityExecutionCard.ts";
 
 export type {
-  SystemContextOptions,
   SystemPromptEnvironment,
-  SystemPromptTaskContext,
 } from "../internal/prompts/systemPrompt.ts";
 export type { MachineFacts } from "../internal/prompts/machineFacts.ts";
-export type { CapabilitySnapshot } from "../internal/prompts/capabilityExecutionCard.ts";
 
 export const systemPrompt = Object.freeze({ getSystemContext, buildSystemMessage, buildCapabilityExecutionCard });

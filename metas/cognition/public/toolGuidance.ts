@@ -2,8 +2,6 @@
 import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { buildWhitelistPrompt, type WhitelistInput } from "../internal/prompts/toolWhitelist.ts";
 
-export type { WhitelistInput } from "../internal/prompts/toolWhitelist.ts";
-
 const copiedWhitelist = cloneWrapped(buildWhitelistPrompt);
 
 /** Name sets become lists first, so the JSON copy keeps their members. */

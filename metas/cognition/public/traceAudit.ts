@@ -3,9 +3,6 @@ import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { validateMainModelTrace } from "../internal/traceAudit/mainModelTrace.ts";
 import { validatePreModelTrace } from "../internal/traceAudit/preModelTrace.ts";
 
-export type { MainModelTraceAudit } from "../internal/traceAudit/mainModelTrace.ts";
-export type { PreModelTraceAudit } from "../internal/traceAudit/preModelTrace.ts";
-
 export const traceAudit = Object.freeze({
   validatePreModelTrace: cloneWrapped(validatePreModelTrace),
   validateMainModelTrace: cloneWrapped(validateMainModelTrace),

@@ -1,6 +1,6 @@
 // The baseline category of a failed registered action, looked up by its exact error code.
 
-export const ACTION_FAILURE_CATEGORIES: readonly string[] = Object.freeze([
+const ACTION_FAILURE_CATEGORIES: readonly string[] = Object.freeze([
   "AUTO_REPAIR",
   "MODEL_REPAIR",
   "USER_INFORMATION",

@@ -1,7 +1,7 @@
 import { MAIN_MODEL_TIMEOUT_BUDGET } from "../../models/public/timeout.ts";
 import { deepFreeze, jsonSnapshot } from "../../runtime/public/index.ts";
 
-export interface BudgetEntry {
+interface BudgetEntry {
   value: unknown;
   owner: string;
   definedAt: string;

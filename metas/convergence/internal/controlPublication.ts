@@ -2,7 +2,7 @@
 // accepts it: only the facts that change, each with the hash of its value before, sealed by its own hash.
 import { hasOwnerPublicationEnvelope, isHashText, isPlainRecord, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
 
-export const CONTROL_PUBLICATION_SCHEMA = "convergence-control-publication.v1";
+const CONTROL_PUBLICATION_SCHEMA = "convergence-control-publication.v1";
 
 const PUBLICATION_KEYS = ["schema", "owner", "task_id", "contract_revision", "fields", "before_hash", "publication_hash"];
 /** The TaskState paths the convergence owner publishes. */
@@ -36,7 +36,7 @@ export function validateControlPublication(value: unknown): boolean {
 
 type Row = Record<string, unknown>;
 
-export interface ControlPublication {
+interface ControlPublication {
   schema: typeof CONTROL_PUBLICATION_SCHEMA;
   owner: "convergence";
   task_id: string;

@@ -2,7 +2,7 @@
 // sees. They project what the run does and never steer it.
 export const CONVERGENCE_EVENT_ROUTE_SCHEMA = "velmora-convergence-event-route.v1";
 
-export interface RouteFields {
+interface RouteFields {
   route_schema_version: typeof CONVERGENCE_EVENT_ROUTE_SCHEMA;
   route_owner: "convergence";
   route_authority: "audit_projection_only";
@@ -11,14 +11,14 @@ export interface RouteFields {
   user_visible_stage: string;
 }
 
-export interface ModelResponseRouteInput {
+interface ModelResponseRouteInput {
   outcome?: string;
   toolCalls?: unknown[] | null;
   suppressedToolCalls?: unknown[] | null;
   userVisibleStage?: string;
 }
 
-export interface PreModelResponseRouteInput {
+interface PreModelResponseRouteInput {
   mode?: unknown;
   outcome?: string;
 }

@@ -1,16 +1,16 @@
 // Whether a model response cut off inside its tool calls may be composed once more: only when none of its
 // tool calls ran, nothing was tried yet and the run was not cancelled, so no effect can happen twice.
 
-export const INCOMPLETE_RESPONSE_RECOVERY_SCHEMA = "incomplete-response-recovery.v1";
+const INCOMPLETE_RESPONSE_RECOVERY_SCHEMA = "incomplete-response-recovery.v1";
 
-export interface IncompleteResponseInput {
+interface IncompleteResponseInput {
   code?: unknown;
   toolBatchDispatched?: unknown;
   attempts?: unknown;
   cancelled?: unknown;
 }
 
-export interface IncompleteResponseRecovery {
+interface IncompleteResponseRecovery {
   readonly schema: typeof INCOMPLETE_RESPONSE_RECOVERY_SCHEMA;
   readonly recover: boolean;
   readonly reason: "unexecuted_batch_recompose_once" | "not_safe_or_already_attempted";

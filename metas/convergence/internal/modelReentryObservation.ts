@@ -42,7 +42,7 @@ export interface ModelReentryInput {
   strategy_signature?: unknown;
 }
 
-export type UnsignedReentryEvent = {
+type UnsignedReentryEvent = {
   schema_version: typeof MODEL_REENTRY_EVENT_SCHEMA;
   owner: "convergence";
   authority: "shadow_observation_only";
@@ -66,13 +66,13 @@ export type UnsignedReentryEvent = {
   compatibility: { current_main_loop_effect: "none"; wave6b_gate_candidate: true };
 };
 
-export type ModelReentryEvent = UnsignedReentryEvent & {
+type ModelReentryEvent = UnsignedReentryEvent & {
   event_id: string;
   content_hash: string;
   host_signature: string;
 };
 
-export interface ReentryValidation {
+interface ReentryValidation {
   valid: boolean;
   errors: string[];
 }

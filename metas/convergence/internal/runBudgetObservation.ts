@@ -32,15 +32,15 @@ export interface BudgetLedgerSnapshot {
 }
 
 /** The live state a snapshot reads; `round` and `roundLimit` are read only when a snapshot is taken. */
-export interface BudgetStateView {
+interface BudgetStateView {
   loopState?: { toolRequestRetryCount?: unknown } | null;
   round?: (() => unknown) | unknown;
   roundLimit?: (() => unknown) | unknown;
 }
 
-export type BudgetStateProvider = BudgetStateView | (() => BudgetStateView | null | undefined) | null | undefined;
+type BudgetStateProvider = BudgetStateView | (() => BudgetStateView | null | undefined) | null | undefined;
 
-export interface BudgetLedger {
+interface BudgetLedger {
   bindState(provider: BudgetStateProvider): void;
   snapshot(): BudgetLedgerSnapshot;
   readonly limits: BudgetLimits;

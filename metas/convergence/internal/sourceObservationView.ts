@@ -10,9 +10,9 @@ const OBSERVATION_KEYS: ReadonlySet<string> = new Set(["latest_attempt", "last_u
 /** A shorter common folder saves too little to be worth the indirection. */
 const MINIMUM_BASE_CHARS = 64;
 const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|\/)/;
-export const SOURCE_VIEW_PROJECTION = "equal_observations_and_exact_path_prefix_only; all_sources_and_fields_retained";
+const SOURCE_VIEW_PROJECTION = "equal_observations_and_exact_path_prefix_only; all_sources_and_fields_retained";
 
-export interface SourceObservationView extends Row {
+interface SourceObservationView extends Row {
   sources: unknown[];
   source_observations: Record<string, unknown>;
   source_path_base?: string;

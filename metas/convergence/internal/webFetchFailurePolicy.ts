@@ -3,7 +3,7 @@ import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from
 import { isRow, parsedJson, type Row } from "./recoveryPaths.ts";
 import { isPermanentFetchFailure } from "./sourceFetchConvergence.ts";
 
-export interface WebFetchClassification {
+interface WebFetchClassification {
   normalizedArgs: unknown;
   assessment: WebFetchVerdict | null;
   unusable: boolean;
@@ -23,13 +23,13 @@ export interface ResponsibilitySignals {
 const codeText = (value: unknown): string | null => (value === undefined || value === null || value === "" ? null : String(value));
 
 /** Arguments as a value: JSON text parsed ("" is an empty record), an object as it is, anything missing or unparsable an empty record. */
-export function normalizeToolArguments(toolArgs: unknown): unknown {
+function normalizeToolArguments(toolArgs: unknown): unknown {
   const value = parsedJson(toolArgs === "" ? "{}" : toolArgs, {});
   return value === undefined || value === null ? {} : value;
 }
 
 /** The result's own code, then its `error_code`. */
-export function transportCodeOf(result: Row): string | null {
+function transportCodeOf(result: Row): string | null {
   return codeText(result.code) ?? codeText(result.error_code);
 }
 

@@ -1,8 +1,6 @@
 // The budget registry's facade: a read-only object of the table read and its two operations.
 import { getBudgetValue, readBudgetTable, resolveToolRounds } from "../internal/budgetRegistry.ts";
 
-export type { BudgetEntry } from "../internal/budgetRegistry.ts";
-
 export const budgets = Object.freeze({
   get BUDGET_TABLE() {
     return readBudgetTable();

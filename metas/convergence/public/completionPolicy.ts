@@ -9,9 +9,6 @@ import { parseToolFailureResult } from "../internal/completionPolicy/toolFailure
 import { toolFailureDetailCodes } from "../internal/completionPolicy/toolFailureDetailCodes.ts";
 import { copyingOperation } from "../internal/facadeCopies.ts";
 
-export type { ToolFailureClass, ToolFailureRecord } from "../internal/completionPolicy/toolFailureParsing.ts";
-export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";
-
 export const completionPolicy = Object.freeze({
   parseToolFailureResult: copyingOperation(parseToolFailureResult),
   toolFailureDetailCodes: copyingOperation(toolFailureDetailCodes),

@@ -2,8 +2,6 @@
 import { copyingOperation } from "../internal/facadeCopies.ts";
 import * as routes from "../internal/eventRoute.ts";
 
-export type { ModelResponseRouteInput, PreModelResponseRouteInput, RouteFields } from "../internal/eventRoute.ts";
-
 export const eventRoutes = Object.freeze({
   CONVERGENCE_EVENT_ROUTE_SCHEMA: routes.CONVERGENCE_EVENT_ROUTE_SCHEMA,
   routeFields: copyingOperation(routes.routeFields),

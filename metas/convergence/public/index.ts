@@ -7,33 +7,22 @@ import {
 } from "../internal/executionEvidenceAdvice.ts";
 export {
   CONTROL_FIELDS,
-  CONTROL_PUBLICATION_SCHEMA,
   appendControlDecision,
-  controlBlockersValue,
   controlPolicyValue,
   createControlPublication,
   validateControlPublication,
 } from "../internal/controlPublication.ts";
-export type { ControlPublication } from "../internal/controlPublication.ts";
 export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
-export type { BudgetEntry } from "./budgets.ts";
-export { INCOMPLETE_RESPONSE_RECOVERY_SCHEMA, incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
-export type { IncompleteResponseInput, IncompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
-export { createBudgetLedger, LEDGER_VERSION, runBudgetObservation } from "../internal/facade/runBudgetObservation.ts";
+export { incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
+export { createBudgetLedger, LEDGER_VERSION } from "../internal/facade/runBudgetObservation.ts";
 export type {
-  BudgetDimension,
   BudgetLedgerSnapshot,
   BudgetLimits,
-  BudgetStateRecord,
-  PublicBudgetLedger,
-  SearchAdaptiveBudget,
 } from "../internal/facade/runBudgetObservation.ts";
 export { actionFailure } from "../internal/actionFailureCategory.ts";
 export {
   ROOT_CAUSE_CLASSES,
-  RESPONSIBILITY_CLASSES,
   RESPONSIBILITY_POLICY,
-  RECOVERABILITY,
   TERMINAL_CONDITIONS,
   FAILURE_CASE_SCHEMA_VERSION,
   USER_KEPT_RESULT_REASON,
@@ -53,24 +42,14 @@ export {
 } from "../internal/facade/failurePorts.ts";
 export type {
   ArbitrationDecision,
-  ArbitrationOptions,
   DegradationEvent,
   DegradationEventInput,
   RecoveryRecord,
-  RecoveryRecordOptions,
-  TerminalStatus,
-  CreateFailureCaseInput,
   FailureCase,
-  FailureCaseValidation,
-  FailureFingerprintInput,
-  ResponsibilityDiagnosis,
-  ToolRecoveryTarget,
 } from "../internal/facade/failurePorts.ts";
 /** The file identity of a read scope, so a complete skill resource read names its file as a default read does. */
 export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";
-export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";
 export { WORKING_CONTEXT_HEADER } from "../internal/executionEvidenceAdvice.ts";
-export type { ExecutionEvidenceInput, ExecutionEvidenceMessage } from "../internal/executionEvidenceAdvice.ts";
 
 /** The round's execution evidence advice, built over a deep copy of its input. */
 export function executionEvidenceAdvice(input: ExecutionEvidenceInput = {}): ExecutionEvidenceMessage {

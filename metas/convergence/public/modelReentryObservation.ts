@@ -4,9 +4,7 @@ import { installationIntegrityKey } from "../../runtime/public/index.ts";
 import { copyingOperation, detachedCopy } from "../internal/facadeCopies.ts";
 import * as reentry from "../internal/modelReentryObservation.ts";
 
-export type { ModelReentryEvent, ModelReentryInput, ReentryValidation } from "../internal/modelReentryObservation.ts";
-
-export interface ModelReentryObservationOptions {
+interface ModelReentryObservationOptions {
   /** The key of the host signature; the installation's by default. */
   integrityKey?: Uint8Array;
 }

@@ -4,8 +4,6 @@ import { responsibilitySignalsForToolFailure } from "../internal/toolFailureResp
 import { toolRecoveryScope } from "../internal/toolFailureResponsibility/toolRecoveryScope.ts";
 import { classifyWebFetchFailure, webFetchFailureResponsibilitySignals } from "../internal/webFetchFailurePolicy.ts";
 
-export type { ResponsibilitySignals, WebFetchClassification } from "../internal/webFetchFailurePolicy.ts";
-
 export const toolFailureSignals = Object.freeze({
   classifyWebFetchFailure: copyingOperation(classifyWebFetchFailure),
   webFetchFailureResponsibilitySignals: copyingOperation(webFetchFailureResponsibilitySignals),

@@ -2,14 +2,14 @@ import { isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
 import { boundProducer, checkReference, originalReference, ReadRefusal, readRefused } from "./originalReference.ts";
 import type { OriginalReference, ReadRefused } from "./originalReference.ts";
 
-export interface AuthoredUserValue {
+interface AuthoredUserValue {
   readonly id: string;
   readonly content: string;
   readonly createdAt: unknown;
   readonly interactionType: unknown;
 }
 
-export type AuthoredUserRead =
+type AuthoredUserRead =
   | { ok: true; reference: OriginalReference; value: AuthoredUserValue; serialized: string }
   | ReadRefused;
 

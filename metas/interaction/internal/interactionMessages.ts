@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { codedError, isPlainRecord } from "../../runtime/public/index.ts";
 import type { InteractionMessage } from "../../security/public/userOriginals.ts";
 
-export interface MessageOwner {
+interface MessageOwner {
   taskId?: string;
   runId?: string;
 }

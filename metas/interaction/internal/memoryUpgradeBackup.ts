@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-export interface MemoryBackupRow {
+interface MemoryBackupRow {
   file: string;
   bytes: number;
   sha256: string;

@@ -5,9 +5,9 @@ import { readAuthoredUserText } from "../../security/public/userOriginals.ts";
 
 type Row = Record<string, unknown>;
 
-export type UserEventProvenance = "recorded_events_with_certified_originals" | "legacy_recorded_projection_not_authored_text";
+type UserEventProvenance = "recorded_events_with_certified_originals" | "legacy_recorded_projection_not_authored_text";
 
-export type UserEventRead =
+type UserEventRead =
   | { ok: true; reference: OriginalReference; value: readonly Row[]; serialized: string; provenance: UserEventProvenance }
   | ReadRefused;
 

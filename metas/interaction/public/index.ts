@@ -4,21 +4,14 @@ import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts"
 import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
 import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
 
-
 // --- Memory backup check before an update installs ---
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
-export type { MemoryBackupRow } from "../internal/memoryUpgradeBackup.ts";
 // --- end of memory backup block ---
 export { createUserEventReadPort };
-export type { UserEventProvenance, UserEventRead } from "../internal/userEventReadPort.ts";
 
 // --- Certified user originals, message identity and the skill process stream ---
 export { appendInteractionMessage, createAuthoredUserReadPort, normalizeInteractionMessage, skillProcess };
-export type { AppendedMessage, MessageOwner } from "../internal/interactionMessages.ts";
-export type { AuthoredUserRead, AuthoredUserValue } from "../internal/authoredUserReadPort.ts";
-export type { OriginalReference, ReadRefused } from "../internal/originalReference.ts";
-export type { SkillEventInput, SkillProcessSummary } from "../internal/skillProcess/skillEventSummary.ts";
-export type { SkillProcessSink, SkillProcessStreamEvent } from "../internal/skillProcess/skillProcessEmitter.ts";
+export type { AppendedMessage } from "../internal/interactionMessages.ts";
 export type { SkillMetrics } from "../internal/skillProcess/skillMetrics.ts";
 
 /** The interaction domain's entry: its functions as they are, never wrapped in copying layers. */
@@ -34,16 +27,12 @@ export const interaction = Object.freeze({
 // --- Contract revision history: the newest revisions of a contract's revision ledger, copies in and out ---
 import { HISTORY_LIMIT, projectRevisionHistory } from "../internal/contractRevisionHistory/projectRevisionHistory.ts";
 import { pure } from "../internal/valueBoundary.ts";
-export type { ProjectedRevision, Reconciliation, RevisionItem } from "../internal/contractRevisionHistory/projectRevisionHistory.ts";
 export const contractRevisionHistory = Object.freeze({ HISTORY_LIMIT, projectRevisionHistory: pure(projectRevisionHistory) });
 // --- end of contract revision history block ---
 
 // --- Memory stores: preferences and long-term memory ---
 export { preferences } from "../internal/memory/preferencesFacade.ts";
-export type { PublicMemoryStore, PublicMemoryStoreOptions } from "../internal/memory/preferencesFacade.ts";
-export type { MemorySnapshot } from "../internal/memory/memorySnapshot.ts";
-export type { MemoryCategoryId, MemoryProposal, MemoryReceipt, MemoryReviewJob, MemorySource } from "../internal/memory/memoryTypes.ts";
-export type { PreferenceEntry } from "../internal/memory/preferenceFormat.ts";
+export type { PublicMemoryStore } from "../internal/memory/preferencesFacade.ts";
 // --- end of memory stores block ---
 
 // --- The plain ask tool the tool dispatcher routes `ask_user` to ---
@@ -57,22 +46,12 @@ export { presentation } from "../internal/presentation/presentationPort.ts";
 export { projectJsonString } from "./progressNote.ts";
 export { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
 export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
-export type { InteractionInput, InteractionPolishLayer, UserInteraction } from "../internal/presentation/organizeInteraction.ts";
-export type { InteractionKind } from "../internal/presentation/presentationTexts.ts";
-export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askPolicy/askPolicyTables.ts";
-export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
-export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
 // --- end of questions block ---
 
 // --- Interaction channel: gate, ask ledger, polish and the ask_user argument parser ---
 export { askLedger, askUserParsing, channel } from "../internal/channel/channelPorts.ts";
 export { polish } from "../internal/channel/polish/polishPort.ts";
-export type { AskFunction } from "../internal/channel/askBoundary.ts";
-export type { InteractionChannelOptions, PreferenceCapture } from "../internal/channel/channelOptions.ts";
-export type { SalvagedAskUserArgs } from "../internal/ask/askUserArgs.ts";
-export type { AskLedger, AskLedgerEntry, AskLedgerSummary } from "../internal/channel/askLedger.ts";
-export type { GateDecision } from "../internal/channel/interactionGate.ts";
-export type { InteractionPolishDisplay } from "../internal/channel/polish/polishDisplay.ts";
+export type { PreferenceCapture } from "../internal/channel/channelOptions.ts";
 // --- end of interaction channel block ---
 
 // --- Task outcome and the progress narrator ---
@@ -81,11 +60,9 @@ export type * from "../internal/facade/taskOutcome.ts";
 export { progressNarrator } from "../internal/facade/progressNarrator.ts";
 // --- end of outcome block ---
 export { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, SYSTEM_RESUME_REASON, TRANSIENT_RETRY_REASON, userCopy } from "../internal/continuity/continuityUserCopy.ts";
-export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.ts";
 
 // --- Local office editor: quit guard and the editor's channels ---
 export { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
-export type { EditorWindow, OfficeQuitGuard, QuitGuardApplication } from "../internal/localOffice/officeQuitGuard.ts";
-export { LOCAL_OFFICE_CHANNELS, LOCAL_OFFICE_ENGINE_MISSING, registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
-export type { LocalOfficeOpening } from "../internal/localOffice/localOfficeIpc.ts";
+export type { OfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
+export { registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
 // --- end of local office editor block ---

@@ -4,10 +4,7 @@ import { createIpcCallValidator as createValidator, type ValidateCall } from "..
 export { VALIDATED_CHANNELS } from "../internal/ipcSchemas/ipcCallValidator.ts";
 import { inspectValue, isPlainObject } from "../internal/ipcSchemas/valueShape.ts";
 
-export type { ValidateCall } from "../internal/ipcSchemas/ipcCallValidator.ts";
-export type { ShapeLimits } from "../internal/ipcSchemas/valueShape.ts";
-
-export interface PathCapabilityTests {
+interface PathCapabilityTests {
   allows(target: unknown): boolean;
   allowsWrite(target: unknown): boolean;
 }

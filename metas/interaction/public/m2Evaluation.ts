@@ -6,8 +6,7 @@ import { cloneJson } from "../../runtime/public/index.ts";
 import * as fingerprints from "../internal/m2Evaluation/fixtureFingerprints.ts";
 import { runM2Evaluation as run, type M2EvaluationRequest, type M2EvaluationResult } from "../internal/m2Evaluation/runM2Evaluation.ts";
 
-export type { M2EvaluationResult } from "../internal/m2Evaluation/runM2Evaluation.ts";
-export type M2EvaluationCall = Omit<M2EvaluationRequest, "invocationTimeoutMs">;
+type M2EvaluationCall = Omit<M2EvaluationRequest, "invocationTimeoutMs">;
 
 const copying =
   <A extends unknown[], R>(operation: (...args: A) => R) =>

@@ -3,8 +3,6 @@
 import { cloneJson } from "../../runtime/public/index.ts";
 import * as presentation from "../internal/preModelDecision/decisionPresentation.ts";
 
-export type { DecisionInput, DecisionLogEntry } from "../internal/preModelDecision/decisionPresentation.ts";
-
 // An error keeps what the presentation reads of it; JSON would drop its message.
 function copyOf<T>(value: T): T {
   if (value === undefined) return value;

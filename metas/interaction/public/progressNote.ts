@@ -9,23 +9,18 @@ import {
   scanProgressNoteIncremental as scanInternal,
 } from "../internal/progressNote/progressNoteExtraction.ts";
 import {
-  FIELD_LIMITS,
-  OPTIONAL_FIELDS,
   PROGRESS_NOTE_FENCE,
-  sanitizeNoteField as sanitizeInternal,
   validateProgressNote as validateInternal,
 } from "../internal/progressNote/progressNoteValidation.ts";
 
-export type { ProgressNoteExtraction, ProgressNoteScannerState } from "../internal/progressNote/progressNoteExtraction.ts";
-export type { ProgressNote, ProgressNoteVerdict } from "../internal/progressNote/progressNoteValidation.ts";
+export type { ProgressNoteScannerState } from "../internal/progressNote/progressNoteExtraction.ts";
 
 function copied<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   const copy = <T>(value: T): T => (value === undefined ? value : cloneJson(value));
   return (...args: A) => copy(operation(...(args.map(copy) as A)));
 }
 
-export { FIELD_LIMITS, OPTIONAL_FIELDS, PROGRESS_NOTE_FENCE };
-export const sanitizeNoteField = copied(sanitizeInternal);
+export { PROGRESS_NOTE_FENCE };
 export const validateProgressNote = copied(validateInternal);
 export const extractAndValidateProgressNote = copied(extractInternal);
 export const createProgressNoteScannerState = copied(createScannerStateInternal);

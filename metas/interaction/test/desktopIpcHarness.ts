@@ -14,14 +14,14 @@ import { registerContinuityControlIpc, registerDesktopIpc, type DesktopIpcDepend
 import { createIpcCallValidator } from "../public/ipcSchemas.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-export const SENDER = "http://localhost:5173/";
+const SENDER = "http://localhost:5173/";
 
-export interface Workspace {
+interface Workspace {
   id: string;
   root: string;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   tasks?: (base: string) => DesktopTaskRecord[];
   workspaces?: (base: string) => Workspace[];
   answers?: NonNullable<Parameters<typeof createRecordingTaskService>[0]>["answers"];

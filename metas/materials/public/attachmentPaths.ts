@@ -2,5 +2,4 @@
 import { attachmentPathInfo, normalizeSlashes } from "../internal/attachments/attachmentPathFacts.ts";
 import { valueCopying } from "../internal/facade/valueCopying.ts";
 
-export type { AttachmentPathInfo } from "../internal/attachments/attachmentPathFacts.ts";
 export const attachmentPaths = valueCopying({ normalizeSlashes, attachmentPathInfo });

@@ -3,5 +3,4 @@
 import { attachDirectories, changeDirectoryReference, directoryContext } from "../internal/directoryReferences.ts";
 import { directoryReadAccess, listDirectoryReferences } from "../../security/public/directoryReferenceIndex.ts";
 
-export type { DirectoryManifestItem } from "../internal/directoryReferences.ts";
 export const directoryReferences = Object.freeze({ listDirectoryReferences, attachDirectories, directoryReadAccess, directoryContext, changeDirectoryReference });

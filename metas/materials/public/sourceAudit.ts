@@ -2,5 +2,4 @@
 import { downloadedHtmlAuditView } from "../internal/sources/downloadedHtmlAudit/downloadedHtmlAuditView.ts";
 import { valueCopying } from "../internal/facade/valueCopying.ts";
 
-export type { DownloadedHtmlAuditInput } from "../internal/sources/downloadedHtmlAudit/downloadedHtmlAuditView.ts";
 export const sourceAudit = valueCopying({ downloadedHtmlAuditView });

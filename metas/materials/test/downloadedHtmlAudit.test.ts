@@ -3,7 +3,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import iconv from "iconv-lite";
 import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { snapshots } from "../../artifacts/public/snapshots.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
@@ -43,7 +42,9 @@ pages.on("/brief", {
 <footer>页脚</footer></body></html>`,
 });
 pages.on("/two-articles", { contentType: HTML, body: "<html><head><title>两篇</title></head><body><article><p>甲</p></article><article><p>乙</p></article></body></html>" });
-pages.on("/gb18030", { contentType: "text/html; charset=gb18030", body: iconv.encode("<html><head><title>中文</title></head><body><main><p>国标编码的正文</p></main></body></html>", "gb18030") });
+// "中文" and "国标编码的正文" in GB18030 bytes.
+const GB18030_PAGE = Buffer.from("<html><head><title>\xd6\xd0\xce\xc4</title></head><body><main><p>\xb9\xfa\xb1\xea\xb1\xe0\xc2\xeb\xb5\xc4\xd5\xfd\xce\xc4</p></main></body></html>", "latin1");
+pages.on("/gb18030", { contentType: "text/html; charset=gb18030", body: GB18030_PAGE });
 pages.on("/plain", { contentType: HTML, body: "<html><head><title>短页</title></head><body><main><p>一段正文。</p></main></body></html>" });
 
 const BRIEF_TEXT = (url: string) =>

@@ -1,6 +1,6 @@
 import { codedError } from "../../runtime/public/index.ts";
 
-export interface ActionRoundOptions {
+interface ActionRoundOptions {
   tool_choice?: unknown;
 }
 

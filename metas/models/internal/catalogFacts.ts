@@ -4,10 +4,10 @@
 import { codedError, errorText } from "../../runtime/public/index.ts";
 import { requestProvider, type RequestProvider } from "./providerRequest.ts";
 
-export type ProviderId = "deepseek" | "mimo" | "bailian" | "custom";
+type ProviderId = "deepseek" | "mimo" | "bailian" | "custom";
 
 export const DEEPSEEK_API_HOST = "api.deepseek.com";
-export const MIMO_API_HOST = "api.xiaomimimo.com";
+const MIMO_API_HOST = "api.xiaomimimo.com";
 export const MIMO_API_DOMAIN = "xiaomimimo.com";
 export const DASHSCOPE_HOST = "dashscope.aliyuncs.com";
 export const DASHSCOPE_INTERNATIONAL_HOST = "dashscope-intl.aliyuncs.com";
@@ -24,9 +24,9 @@ export const SOURCES = Object.freeze({
   video: "https://help.aliyun.com/zh/model-studio/wan-video-api-reference",
 });
 
-export const VERIFIED_AT = "2026-10-24";
+const VERIFIED_AT = "2026-10-24";
 
-export interface KnownCapabilities {
+interface KnownCapabilities {
   chat?: boolean;
   stream?: boolean;
   tools?: boolean;
@@ -35,7 +35,7 @@ export interface KnownCapabilities {
   video?: boolean;
 }
 
-export interface KnownModel {
+interface KnownModel {
   capabilities?: KnownCapabilities;
   contextWindow?: number;
   retiredAt?: string;
@@ -150,10 +150,10 @@ export function isWorkspaceHost(apiUrl: unknown): boolean {
   return isUnder(new URL(String(apiUrl)).hostname.toLowerCase(), MODEL_STUDIO_WORKSPACE_DOMAIN);
 }
 
-export const CAPABILITY_NAMES = Object.freeze(["chat", "stream", "tools", "vision", "image", "video"] as const);
-export type CapabilityName = (typeof CAPABILITY_NAMES)[number];
+const CAPABILITY_NAMES = Object.freeze(["chat", "stream", "tools", "vision", "image", "video"] as const);
+type CapabilityName = (typeof CAPABILITY_NAMES)[number];
 export type Capabilities = Record<CapabilityName, boolean | null>;
-export type CapabilitySource = "endpoint_metadata" | "official_reference" | "unknown";
+type CapabilitySource = "endpoint_metadata" | "official_reference" | "unknown";
 
 export interface CatalogEvidence {
   directory: string;
@@ -278,7 +278,7 @@ const PREFERENCE: Readonly<Record<RecommendedRole, readonly string[]>> = Object.
 });
 
 const NEVER_RECOMMENDED: ReadonlySet<string> = new Set(["deepseek-v4-pro", "deepseek-v4-pro-0813"]);
-export const WORKSPACE_ENDPOINT_TEMPLATE = `https://业务空间ID.cn-beijing.${MODEL_STUDIO_WORKSPACE_DOMAIN}/api/v1`;
+const WORKSPACE_ENDPOINT_TEMPLATE = `https://业务空间ID.cn-beijing.${MODEL_STUDIO_WORKSPACE_DOMAIN}/api/v1`;
 
 const REASONS = Object.freeze({
   frequent: "优先适合高频辅助调用的模型；能力已声明，账户调用尚待测试。",
@@ -320,7 +320,7 @@ export function roleRecommendations(models: readonly CatalogEntry[], apiUrl: unk
   return result;
 }
 
-export const CONNECTION_MESSAGES = Object.freeze({
+const CONNECTION_MESSAGES = Object.freeze({
   credentials: "请输入不含认证信息的模型端点。",
   plainHttp: "远程模型端点须使用HTTPS。",
   missingKey: "请先填写此供应商的API Key。",
@@ -376,7 +376,7 @@ export interface DirectoryOptions {
   now?: () => string;
 }
 
-export const DIRECTORY_TIMEOUT_MS = 20_000;
+const DIRECTORY_TIMEOUT_MS = 20_000;
 const MAX_DIRECTORY_PAGES = 50;
 const NATIVE_PAGE_SIZE = 100;
 const MAX_REFUSAL_CODE = 80;
@@ -425,7 +425,6 @@ async function readPages(connection: ConnectionFields, observedAt: string, reque
   }
   return { models: entries, complete: false };
 }
-
 
 /** Every page of one connection's model directory as catalog entries; a failure ends the whole read. */
 export async function readModelDirectory(input: Record<string, unknown>, options: DirectoryOptions = {}): Promise<ModelDirectory> {

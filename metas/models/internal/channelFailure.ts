@@ -27,13 +27,13 @@ const MAX_FAILURE_TEXT_CHARS = 4000;
 const MAX_DETAIL_CHARS = 500;
 const UNSERIALIZABLE = "[unserializable error object]";
 
-export const BILLING_TITLE = "API 余额或额度不足";
-export const BILLING_MESSAGE = "当前服务商返回了欠费、余额不足或额度耗尽信息。请充值或切换可用的 API 配置后继续。";
-export const CHANNEL_TITLE = "API 通道故障";
-export const PENDING_TITLE = "服务请求待核对";
-export const PENDING_ALERT_MESSAGE = "Velmora服务请求的完成情况尚待核对。已有结果会保留。本次请求不会自动重发。";
+const BILLING_TITLE = "API 余额或额度不足";
+const BILLING_MESSAGE = "当前服务商返回了欠费、余额不足或额度耗尽信息。请充值或切换可用的 API 配置后继续。";
+const CHANNEL_TITLE = "API 通道故障";
+const PENDING_TITLE = "服务请求待核对";
+const PENDING_ALERT_MESSAGE = "Velmora服务请求的完成情况尚待核对。已有结果会保留。本次请求不会自动重发。";
 
-export const CHANNEL_MESSAGES: Readonly<Record<ChannelFamily, string>> = Object.freeze({
+const CHANNEL_MESSAGES: Readonly<Record<ChannelFamily, string>> = Object.freeze({
   auth: "API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。",
   model: "指定的模型不存在或不可用。请检查模型名是否为当前有效版本。",
   rate_limit: "请求被限流。稍后会自动重试，持续出现请检查该账号的配额档位。",
@@ -170,7 +170,7 @@ function channelAlert(family: ChannelFamily, base: ReturnType<typeof alertBase>,
 }
 
 /** The system's codes of a connection that never came about, in the user's words. */
-export const CONNECTION_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+const CONNECTION_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
   ECONNREFUSED: "连接被拒绝",
   EHOSTUNREACH: "主机不可达",
   ENETUNREACH: "网络不可达",

@@ -47,7 +47,7 @@ type PendingCandidate = Error & { code?: unknown; status?: unknown; velmoraAttem
  * the attempt was interrupted or already accepted) becomes `VELMORA_REQUEST_PENDING`, to be reconciled with
  * the service instead of requested twice. A call that never left the process keeps its own failure.
  */
-export function applyPendingRule(error: unknown, attemptId: string): unknown {
+function applyPendingRule(error: unknown, attemptId: string): unknown {
   const failure = (error instanceof Error ? error : new Error(String(error ?? "stream failed"))) as PendingCandidate;
   if (failure.providerOutcome === "not_dispatched") return failure;
   const code = typeof failure.code === "string" ? failure.code : "";

@@ -5,11 +5,11 @@ import type { FetchFunction } from "./customFetch.ts";
 import { clientOptions, type ModelProfile } from "./modelProfiles.ts";
 import { OpenAiCompatibleClient } from "./openAiCompatibleClient.ts";
 
-export const CONNECTION_PROBE_TIMEOUT_MS = 20_000;
-export const MAX_LISTED_MODELS = 500;
+const CONNECTION_PROBE_TIMEOUT_MS = 20_000;
+const MAX_LISTED_MODELS = 500;
 export const HIDDEN_KEY = "[密钥已隐藏]";
 
-export type ModelListAnswer = { success: true; models: string[] } | { success: false; error: string };
+type ModelListAnswer = { success: true; models: string[] } | { success: false; error: string };
 
 function withoutKey(text: string, key: string): string {
   return key === "" ? text : text.split(key).join(HIDDEN_KEY);

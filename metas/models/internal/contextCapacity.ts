@@ -3,13 +3,13 @@
 import { DASHSCOPE_HOST, DEEPSEEK_API_HOST, MIMO_API_DOMAIN, SOURCES } from "./catalogFacts.ts";
 
 export const CONTEXT_CAPACITY_SCHEMA = "velmora.context-capacity.v1";
-export const MIMO_DOCUMENTATION_DOMAIN = "mimo.xiaomi.com";
+const MIMO_DOCUMENTATION_DOMAIN = "mimo.xiaomi.com";
 
 const MIN_CONFIGURED_TOKENS = 1024;
 const DEFAULT_OUTPUT_RESERVE = 32768;
 const SAFETY_FACTOR = 0.9;
 
-export interface ContextCapacityInput {
+interface ContextCapacityInput {
   model?: unknown;
   apiUrl?: unknown;
   contextWindow?: unknown;

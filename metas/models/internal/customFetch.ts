@@ -35,7 +35,7 @@ export type FetchFunction = (address: string, request: TransportRequest) => Prom
 
 type CodedFailure = Error & { code?: string; providerOutcome?: string };
 
-export function transportAbortError(): CodedFailure {
+function transportAbortError(): CodedFailure {
   const error = new Error("Request aborted") as CodedFailure;
   error.name = "AbortError";
   error.code = "ABORTED";

@@ -6,7 +6,7 @@ import type { RawDataObserver, TransportObserver } from "./transportObservation.
 
 const QUEUE_REPORT_ABOVE_MS = 50;
 
-export interface DispatchChatInput {
+interface DispatchChatInput {
   client: ChatClient;
   request: Record<string, unknown>;
   poolKey: string;

@@ -10,7 +10,7 @@ export interface DsmlOptions {
   now?: () => number;
 }
 
-export interface DsmlToolCall {
+interface DsmlToolCall {
   id: string;
   type: "function";
   function: { name: string; arguments: string };

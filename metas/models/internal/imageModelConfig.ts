@@ -11,7 +11,7 @@ export const VISION_MODEL_FALLBACK = "qwen3.8-max";
 export const IMAGE_MODEL_DEFAULT = "wan2.7-image-pro";
 export { DASHSCOPE_COMPATIBLE_URL };
 export const MIMO_COMPATIBLE_URL = MIMO_TOKEN_PLAN_URL;
-export const OPENAI_DEFAULT_BASE_URL = "https://api.openai.com/v1";
+const OPENAI_DEFAULT_BASE_URL = "https://api.openai.com/v1";
 
 /** Matched in order against the trimmed, lower-cased model name. */
 export const VISION_CAPABLE_MODEL_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -67,7 +67,7 @@ export function modelSupportsVision(model?: unknown): boolean | null {
   return name === "deepseek-v4-pro" ? false : null;
 }
 
-export interface ImageDescriptionInputLimits {
+interface ImageDescriptionInputLimits {
   policy_version: "vision-input.v1";
   maximum_edge: number;
   maximum_bytes: number;

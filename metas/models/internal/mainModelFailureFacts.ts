@@ -1,6 +1,6 @@
 import { isModelAbortError } from "./providerErrors.ts";
 
-export interface RetrySignals {
+interface RetrySignals {
   leaseSignal?: AbortSignal | null;
   externalSignal?: AbortSignal | null;
 }

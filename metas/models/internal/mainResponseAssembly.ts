@@ -39,7 +39,7 @@ export interface MainResponseResult {
   completion: ResponseCompletion;
 }
 
-export const ZERO_CHUNK_MESSAGE = "MainModel 流式响应 0-chunk：端点可能不支持 SSE 或在并发下无数据返回";
+const ZERO_CHUNK_MESSAGE = "MainModel 流式响应 0-chunk：端点可能不支持 SSE 或在并发下无数据返回";
 
 type Annotated = Error & { code?: string; mainModelStream?: unknown; mainModelPartialResponse?: unknown };
 

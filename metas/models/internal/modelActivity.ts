@@ -32,7 +32,7 @@ export interface ActivityContext {
 
 export type ModelActivityObserver = (record: ModelActivityRecord) => void;
 
-export interface ModelActivity {
+interface ModelActivity {
   transport(record: TransportRecord): void;
   chunk(chunk: unknown): void;
   end(error: unknown, cancelled: boolean): void;
@@ -44,7 +44,7 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The kind of output a chunk (or an unstreamed response) carries, read from its first choice. */
-export function outputKindOf(chunk: unknown): OutputKind | null {
+function outputKindOf(chunk: unknown): OutputKind | null {
   const choice = (chunk as { choices?: unknown[] } | null)?.choices?.[0] as Record<string, unknown> | undefined;
   const part = (choice?.delta ?? choice?.message) as Record<string, unknown> | undefined;
   if (!part) return null;

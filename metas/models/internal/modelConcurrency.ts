@@ -5,8 +5,7 @@ import { errorReasonOf } from "./settleWithSignal.ts";
 export const MODEL_CONCURRENCY_LIMITS = Object.freeze({ main: 12, premodel: 32, evaluation: 3 });
 const DEFAULT_POOL_LIMIT = 3;
 
-export type ModelLane = keyof typeof MODEL_CONCURRENCY_LIMITS;
-export type ModelPriority = "foreground" | "background";
+type ModelLane = keyof typeof MODEL_CONCURRENCY_LIMITS;
 
 export interface ModelLease {
   readonly signal: AbortSignal;
@@ -34,7 +33,7 @@ interface Pool {
   queue: Waiter[];
 }
 
-export interface AcquireOptions {
+interface AcquireOptions {
   limit?: unknown;
   signal?: AbortSignal | null;
   priority?: unknown;

@@ -6,7 +6,7 @@ import { headCodeUnits } from "../../runtime/public/index.ts";
 type SettingsRecord = Record<string, unknown>;
 export type ModelProfile = Record<string, unknown> & { id?: string };
 
-export const DEEPSEEK_API_URL = "https://api.deepseek.com";
+const DEEPSEEK_API_URL = "https://api.deepseek.com";
 export const MIMO_TOKEN_PLAN_URL = "https://token-plan.xiaomimimo.com/v1";
 export const DASHSCOPE_COMPATIBLE_URL = "https://dashscope.aliyuncs.com/compatible-mode/v1";
 export const PROFILE_NOT_FOUND_MESSAGE = "所选模型配置不存在，请重新选择模型。";
@@ -21,7 +21,7 @@ interface BuiltInProfile {
 }
 
 /** In panel order: the position is the legacy panel number. */
-export const BUILT_IN_PROFILES: readonly Readonly<BuiltInProfile>[] = Object.freeze([
+const BUILT_IN_PROFILES: readonly Readonly<BuiltInProfile>[] = Object.freeze([
   Object.freeze({ id: "deepseek", name: "DeepSeek", model: "deepseek-flash", apiUrl: DEEPSEEK_API_URL, billingMode: "direct", legacyPanelId: 1 } as const),
   Object.freeze({ id: "mimo", name: "MiMo", model: "mimo-v2.6-pro", apiUrl: MIMO_TOKEN_PLAN_URL, billingMode: "token-plan", legacyPanelId: 2 } as const),
   Object.freeze({ id: "qwen", name: "Qwen", model: "qwen3.8-max-0902", apiUrl: DASHSCOPE_COMPATIBLE_URL, billingMode: "direct", legacyPanelId: 3 } as const),
@@ -131,7 +131,7 @@ export function legacyProfileId(panelId: unknown): string {
   return BUILT_IN_PROFILES.find((profile) => profile.legacyPanelId === number)?.id ?? "deepseek";
 }
 
-export interface ChatClientProfileOptions {
+interface ChatClientProfileOptions {
   apiKey: unknown;
   baseURL: unknown;
   velmoraService: boolean;
@@ -165,7 +165,7 @@ export function clientOptions(profile: ModelProfile): ChatClientProfileOptions {
   };
 }
 
-export const ALLOWED_REQUEST_PARAMETERS = Object.freeze([
+const ALLOWED_REQUEST_PARAMETERS = Object.freeze([
   "temperature",
   "top_p",
   "max_tokens",
@@ -186,7 +186,7 @@ const MAX_HEADER_VALUE_CHARS = 1000;
 const MAX_PARAMETER_JSON_CHARS = 1000;
 const MIN_CAPACITY_TOKENS = 1024;
 
-export const PROFILE_MESSAGES = Object.freeze({
+const PROFILE_MESSAGES = Object.freeze({
   id: "模型配置身份无效。",
   nameAndModel: "请输入显示名称和模型ID。",
   credentialsInUrl: "请输入不含密钥的 API Base URL。",

@@ -4,10 +4,10 @@ import { profileConfig, MIMO_TOKEN_PLAN_URL, type ModelProfile } from "./modelPr
 import { knownModel, providerOf, SOURCES } from "./catalogFacts.ts";
 import { isPlainRecord } from "../../runtime/public/index.ts";
 
-export const MODEL_ROLES = Object.freeze(["main", "pre", "vision"] as const);
-export type ModelRole = (typeof MODEL_ROLES)[number];
+const MODEL_ROLES = Object.freeze(["main", "pre", "vision"] as const);
+type ModelRole = (typeof MODEL_ROLES)[number];
 
-export const ROLE_MESSAGES = Object.freeze({
+const ROLE_MESSAGES = Object.freeze({
   role: "此角色需使用专用图片/语音设置页，不能用文字接口代替。",
   noKey: "请先保存此连接的密钥。",
   managedWithoutVision: "此托管模型不支持图片输入，请选择带视觉能力的模型。",

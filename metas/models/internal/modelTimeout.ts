@@ -1,4 +1,4 @@
-export interface MainModelTimeoutBudget {
+interface MainModelTimeoutBudget {
   baseMs: number;
   maxMs: number;
   perCharMs: number;
@@ -8,7 +8,7 @@ export interface MainModelTimeoutBudget {
 /** The MainModel timeout family's defaults (ms); the budget registry lists them as they are. */
 export const MAIN_MODEL_TIMEOUT_BUDGET: Readonly<MainModelTimeoutBudget> = Object.freeze({ baseMs: 180000, maxMs: 600000, perCharMs: 0.5, streamIdleMs: 120000 });
 
-export interface ModelTimeoutConfig {
+interface ModelTimeoutConfig {
   baseMs: number;
   maxMs: number;
   perCharMs: number;

@@ -18,15 +18,15 @@ import { parseServerSentEvents } from "./sseParser.ts";
 // Our own client of the OpenAI-compatible protocol: request formatting, server-sent events, typed errors.
 // It has no default base address: a key goes only to the endpoint the caller named, never to one of ours.
 /** Resends are off unless a caller asks: a model request that may have reached the provider is never repeated silently. */
-export const DEFAULT_MAX_RETRIES = 0;
+const DEFAULT_MAX_RETRIES = 0;
 /** The request timer of the ordinary fetch step (the model list); chat completions arm none. */
-export const DEFAULT_LIBRARY_TIMEOUT_MS = 60_000;
+const DEFAULT_LIBRARY_TIMEOUT_MS = 60_000;
 const MAX_RETRY_DELAY_MS = 8_000;
 /**
  * How long the body of a refusal is awaited once its status is known: the call has failed already, so a peer
  * that never ends that body must not hold it. What arrived by then makes the error.
  */
-export const DEFAULT_ERROR_BODY_TIMEOUT_MS = 10_000;
+const DEFAULT_ERROR_BODY_TIMEOUT_MS = 10_000;
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 /** How much of a streamed body that holds no event is kept, to recognise a plain JSON error in it. */
 const PLAIN_ERROR_BODY_CHARS = 64 * 1024;
@@ -43,13 +43,13 @@ export interface LibraryClientOptions {
   [other: string]: unknown;
 }
 
-export interface LibraryRequestOptions {
+interface LibraryRequestOptions {
   signal?: AbortSignal | null;
   maxRetries?: number;
   headers?: HeaderValues;
 }
 
-export interface FetchStep {
+interface FetchStep {
   url: string;
   request: TransportRequest;
   callerSignal: AbortSignal | null;
@@ -65,7 +65,7 @@ export interface ModelPage {
 }
 
 /** A stream of parsed chunks; `controller` is the library's own cancellation of the underlying request. */
-export interface ChunkStream extends AsyncIterable<Record<string, unknown>> {
+interface ChunkStream extends AsyncIterable<Record<string, unknown>> {
   readonly controller: AbortController;
 }
 

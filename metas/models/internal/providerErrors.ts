@@ -85,7 +85,7 @@ function recordOf(value: unknown): Record<string, unknown> | null {
 }
 
 /** The provider's error record: `{ error: {...} }` bodies are unwrapped, a bare record is taken as it is. */
-export function providerErrorBody(body: unknown): Record<string, unknown> | null {
+function providerErrorBody(body: unknown): Record<string, unknown> | null {
   const record = recordOf(body);
   if (!record) return null;
   return recordOf(record.error) ?? record;

@@ -11,7 +11,7 @@ import { TRANSPORT_SCHEMA } from "./transportObservation.ts";
 /** Whether a request may have reached the provider. */
 export type ProviderOutcome = "not_dispatched" | "unknown" | "headers_received" | "response_received" | "response_rejected";
 
-export type ProviderAbortError = Error & { code: "ABORTED"; providerOutcome: ProviderOutcome };
+type ProviderAbortError = Error & { code: "ABORTED"; providerOutcome: ProviderOutcome };
 
 const CANCELLED_TEXT = "任务已停止，未发起后续模型调用；已提交请求的实际效果需核对。";
 
@@ -70,7 +70,7 @@ export interface ProviderResult {
 
 export type ProviderTransportEvent = Readonly<Record<string, unknown>>;
 export type ProviderTransportObserver = (event: ProviderTransportEvent) => void;
-export type NativeProviderError = Error & { code?: string; providerOutcome: ProviderOutcome };
+type NativeProviderError = Error & { code?: string; providerOutcome: ProviderOutcome };
 export type RequestProvider = (request: ProviderRequest) => Promise<ProviderResult>;
 
 const FAILURES = Object.freeze({
@@ -234,7 +234,7 @@ export async function requestProvider(request: ProviderRequest): Promise<Provide
   }
 }
 
-export interface ProviderTextOptions {
+interface ProviderTextOptions {
   signal?: AbortSignal | null;
   timeoutMs?: number;
   onTransportEvent?: ProviderTransportObserver;

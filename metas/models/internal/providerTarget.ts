@@ -1,6 +1,6 @@
 import net from "node:net";
 
-export interface ProviderTargetRefusal {
+interface ProviderTargetRefusal {
   code: "MODEL_URL_INVALID" | "MODEL_URL_SCHEME_UNSUPPORTED" | "MODEL_INSECURE_CREDENTIAL_TRANSPORT";
   message: string;
 }
@@ -8,7 +8,7 @@ export interface ProviderTargetRefusal {
 // Profiles may put their key in any "x-" header; ordinary profile headers may not name these words at all.
 const CREDENTIAL_HEADER_NAME = /auth|key|token|secret|cookie/i;
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
   // Only the name itself: a name under it may be looked up in the DNS and answered with any address.
   if (host === "localhost") return true;

@@ -10,7 +10,7 @@ export function errorReasonOf(signal: AbortSignal | null | undefined): Error | n
 }
 
 /** The error a fired signal ends a wait with: its reason when that is an error, coded `ABORTED` when uncoded. */
-export function signalAbortError(signal: AbortSignal, fallbackMessage = "Model request aborted"): CodedError {
+function signalAbortError(signal: AbortSignal, fallbackMessage = "Model request aborted"): CodedError {
   const error = (errorReasonOf(signal) ?? new Error(fallbackMessage)) as CodedError;
   if (error.code === undefined) {
     try {

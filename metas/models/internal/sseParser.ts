@@ -1,6 +1,6 @@
 import { codedError } from "../../runtime/public/index.ts";
 
-export interface ServerSentEvent {
+interface ServerSentEvent {
   event: string | null;
   data: string;
 }
@@ -9,7 +9,7 @@ export interface ServerSentEvent {
  * What one event may hold before its blank line, its unterminated last line included: a stream without line
  * ends, or with data lines that never close an event, is a broken stream and is never buffered without end.
  */
-export const MAX_SSE_LINE_BYTES = 32 * 1024 * 1024;
+const MAX_SSE_LINE_BYTES = 32 * 1024 * 1024;
 
 /**
  * Server-sent events from a sequence of byte chunks: lines end in LF, CR or CRLF; "data" lines of one event

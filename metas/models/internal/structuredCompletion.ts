@@ -11,7 +11,7 @@ export const WHITESPACE_LOOP_LIMIT = 16_384;
 const WHITESPACE_LOOP_MESSAGE =
   "供应商的结构化JSON流连续返回大量空格/Tab，未形成有效字段，已中止异常空白流。完整输入与已收到响应保留；未绕过PreModel或自动重发。";
 
-export type StructuredSendReason = "schema_attempt" | "unsupported_parameter_compatibility" | "zero_chunk_nonstream_compatibility";
+type StructuredSendReason = "schema_attempt" | "unsupported_parameter_compatibility" | "zero_chunk_nonstream_compatibility";
 
 /** What one physical send reports to; only its first close counts. */
 export interface StructuredSendTrace {
@@ -22,11 +22,11 @@ export interface StructuredSendTrace {
   fail(error: unknown, signal: AbortSignal): void;
 }
 
-export interface StructuredAttemptObserver<T extends StructuredSendTrace = StructuredSendTrace> {
+interface StructuredAttemptObserver<T extends StructuredSendTrace = StructuredSendTrace> {
   start(request: Record<string, unknown>, schemaAttempt: number, reason: StructuredSendReason): T;
 }
 
-export interface StructuredCompletionInput<T extends StructuredSendTrace = StructuredSendTrace> {
+interface StructuredCompletionInput<T extends StructuredSendTrace = StructuredSendTrace> {
   client: ChatClient;
   /** The chat completion body; a compatibility resend changes it in place. */
   request: Record<string, unknown>;

@@ -15,7 +15,7 @@ export interface ToolCallFragment {
   function?: { name?: unknown; arguments?: unknown } | null;
 }
 
-export const AMBIGUOUS_TOOL_STREAM_MESSAGE = "工具调用分片缺少唯一归属，当前响应未派发。";
+const AMBIGUOUS_TOOL_STREAM_MESSAGE = "工具调用分片缺少唯一归属，当前响应未派发。";
 
 /**
  * The arguments of a call as text. A provider that sends them as a JSON object instead of its text keeps

@@ -34,7 +34,7 @@ export interface RawTransportData {
 export type TransportObserver = (record: TransportRecord) => void;
 export type RawDataObserver = (data: RawTransportData) => void;
 
-export interface ObserveTransportOptions {
+interface ObserveTransportOptions {
   captureBoundary?: string;
   now?: () => number;
 }

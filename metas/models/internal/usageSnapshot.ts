@@ -1,4 +1,4 @@
-export interface UsageSnapshot {
+interface UsageSnapshot {
   prompt_tokens: number;
   completion_tokens: number;
   total_tokens: number;

@@ -2,7 +2,7 @@
 import { contextCapacity as computeContextCapacity } from "../internal/contextCapacity.ts";
 import { cloneWrappingPort } from "../internal/publicPorts.ts";
 
-export type { ContextCapacity, ContextCapacityInput } from "../internal/contextCapacity.ts";
+export type { ContextCapacity } from "../internal/contextCapacity.ts";
 const port = cloneWrappingPort({ contextCapacity: computeContextCapacity });
 
 export const contextCapacity = port.contextCapacity;

@@ -88,7 +88,6 @@ export type { ToolCallFragment, ToolCallsAccum } from "../internal/toolCallAssem
 // --- end of the chat path ---
 /** Wan 3.0 video generation: `videoRequest`, `videoCostEstimate(input, now)`, `createVideoGenerationPort`. */
 export { videoGeneration } from "../internal/media/videoGeneration/index.ts";
-export type { VideoCostEstimate, VideoGenerationOptions, VideoInput, VideoJobState, VideoMediaItem } from "../internal/media/videoGeneration/index.ts";
+export type { VideoInput, VideoJobState } from "../internal/media/videoGeneration/index.ts";
 /** The online speech service: `synthesizeSpeech({ text, outputPath, voice, signal, apiUrl })`. */
-export { DEFAULT_SPEECH_VOICE, SPEECH_SERVICE_URL, speechProvider } from "../internal/media/speechProvider.ts";
-export type { SpeechRequest } from "../internal/media/speechProvider.ts";
+export { speechProvider } from "../internal/media/speechProvider.ts";

@@ -3,8 +3,6 @@ import { cleanDSML, createDSMLStreamFilter as createFilter, extractDSMLToolCalls
 import type { DsmlOptions } from "../internal/dsmlProtocol.ts";
 import { cloneWrappingPort } from "../internal/publicPorts.ts";
 
-export type { ContentStreamFilter, DsmlToolCall } from "../internal/dsmlProtocol.ts";
-
 const copied = cloneWrappingPort({ cleanDSML, normalizeDSMLDelimiters, extractDSMLToolCalls });
 
 /** A new filter whose buffer stays inside; only the texts of `push` and `value` cross. */

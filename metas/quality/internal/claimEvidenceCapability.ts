@@ -15,7 +15,7 @@ import {
 
 type Row = Record<string, unknown>;
 
-export const CLAIM_EVIDENCE_CAPABILITIES = Object.freeze({
+const CLAIM_EVIDENCE_CAPABILITIES = Object.freeze({
   VISUAL_OBSERVATION: "visual_observation",
   ATTACHMENT_CONTENT: "attachment_content",
   SEARCH_DISCOVERY: "search_discovery",
@@ -23,9 +23,9 @@ export const CLAIM_EVIDENCE_CAPABILITIES = Object.freeze({
   ARTIFACT_VERIFICATION: "artifact_verification",
   OBSERVED_CONTENT: "observed_content",
 } as const);
-export type ClaimEvidenceCapability = (typeof CLAIM_EVIDENCE_CAPABILITIES)[keyof typeof CLAIM_EVIDENCE_CAPABILITIES];
+type ClaimEvidenceCapability = (typeof CLAIM_EVIDENCE_CAPABILITIES)[keyof typeof CLAIM_EVIDENCE_CAPABILITIES];
 
-export const EVIDENCE_STAGES = Object.freeze({
+const EVIDENCE_STAGES = Object.freeze({
   CANDIDATE_DISCOVERED: "candidate_discovered",
   PRIMARY_TEXT_ACQUIRED: "primary_text_acquired",
   ATTACHMENT_TEXT_ACQUIRED: "attachment_text_acquired",
@@ -34,12 +34,9 @@ export const EVIDENCE_STAGES = Object.freeze({
   CONTENT_OBSERVED: "content_observed",
   UNUSABLE: "unusable",
 } as const);
-export type EvidenceStage = (typeof EVIDENCE_STAGES)[keyof typeof EVIDENCE_STAGES];
+type EvidenceStage = (typeof EVIDENCE_STAGES)[keyof typeof EVIDENCE_STAGES];
 
-export const IMAGE_EVIDENCE_TOOL_NAMES: readonly string[] = Object.freeze(["image_search", "download_file", "describe_image", "view_image"]);
-
-/** The photo phrase set as a matcher with a `test` method. */
-export const PHOTO_REQUIREMENT_PATTERN = Object.freeze({ test: (text: unknown): boolean => photoSet(typeof text === "string" ? text : "") });
+const IMAGE_EVIDENCE_TOOL_NAMES: readonly string[] = Object.freeze(["image_search", "download_file", "describe_image", "view_image"]);
 
 const UNRESOLVED = "unresolved:official_source_identity";
 const LOCAL_PUBLISHERS = new Set(["attachment", "local attachment", "local file", "附件", "本地附件", "本地文件"]);
@@ -81,7 +78,7 @@ function domainOf(value: string): string {
   return value.trim().toLowerCase().replace(/^www\./, "");
 }
 
-export function isSpecificSourceDomain(value: unknown): boolean {
+function isSpecificSourceDomain(value: unknown): boolean {
   if (typeof value !== "string") return false;
   const domain = domainOf(value);
   if (!/^[a-z0-9.-]+\.[a-z]{2,}$/.test(domain) || domain.includes("..")) return false;
@@ -116,7 +113,7 @@ function hasCompiledLocator(claim: Row): boolean {
   return exactUrls(claim).some(isWebUrl) || allowedDomains(claim).some(isSpecificSourceDomain);
 }
 
-export function claimHasCompiledSourceIdentity(claim: unknown): boolean {
+function claimHasCompiledSourceIdentity(claim: unknown): boolean {
   const record = asRow(claim);
   return !attachmentEvidenceOnly(record) && hasCompiledLocator(record);
 }
@@ -125,12 +122,12 @@ function urlsInText(value: string): string[] {
   return [...value.matchAll(URL_IN_TEXT)].map((match) => match[0]);
 }
 
-export function claimHasExecutableSourceIdentity(claim: unknown): boolean {
+function claimHasExecutableSourceIdentity(claim: unknown): boolean {
   const record = asRow(claim);
   return claimHasCompiledSourceIdentity(record) || urlsInText(claimText(record)).length > 0;
 }
 
-export function claimRequiresSourceIdentity(claim: unknown): boolean {
+function claimRequiresSourceIdentity(claim: unknown): boolean {
   const record = asRow(claim);
   if (attachmentEvidenceOnly(record) && !hasCompiledLocator(record)) return false;
   const body = claimText(record);
@@ -152,15 +149,6 @@ export function claimEvidenceCapabilities(claim: unknown): ClaimEvidenceCapabili
   if (artifactSet(body)) found.push("artifact_verification");
   if (found.length === 0) found.push("observed_content");
   return found;
-}
-
-export function claimEvidenceCapability(claim: unknown): ClaimEvidenceCapability {
-  return claimEvidenceCapabilities(claim)[0];
-}
-
-export function claimCanUseWebSearchCandidate(claim: unknown): boolean {
-  const capabilities = claimEvidenceCapabilities(claim);
-  return capabilities.includes("primary_source_content") || capabilities.includes("search_discovery");
 }
 
 function parsedUrl(value: string): URL | null {
@@ -333,35 +321,6 @@ export function claimCoveredByEvidenceSet(claim: unknown, items: unknown): boole
       return new Set(satisfying.flatMap((item) => matchingSearchUrls(record, item)).map(urlKey)).size >= needed;
     }
     return satisfying.length > 0;
-  });
-}
-
-export function evidenceMayCoverClaim(claim: unknown, item: unknown): boolean {
-  return claimCoveredByEvidenceSet(claim, [item]);
-}
-
-export function coveredClaimIdsFromEvidence(evidence: unknown, claims: unknown): Set<string> {
-  const usable = list(evidence).filter((item) => isPlainRecord(item) && item.status === "active" && item.reliability === "tool_observed");
-  const covered = new Set<string>();
-  for (const claim of list(claims).filter(isPlainRecord)) {
-    const id = text(claim.id);
-    if (id !== "" && claimCoveredByEvidenceSet(claim, usable)) covered.add(id);
-  }
-  return covered;
-}
-
-const DATE_MARK = /(?:20\d{2}[-/.年]\d{1,2}[-/.月]\d{1,2})|(?:20\d{2}年)|published|date/i;
-const EXCERPT_MARK = /excerpt|snippet|quote|段落|摘录|摘要/i;
-
-export function claimHasUrlDateExcerptEvidence(claim: unknown, evidence: unknown): boolean {
-  const record = asRow(claim);
-  const id = text(record.id);
-  const bound = list(evidence).filter((item) => isPlainRecord(item) && evidenceBoundClaimIds(item).includes(id));
-  if (!claimCoveredByEvidenceSet(record, bound)) return false;
-  return bound.some((item) => {
-    const summary = asRow(item).summary;
-    const body = typeof summary === "string" ? summary : JSON.stringify(summary ?? "");
-    return /https?:\/\//i.test(body) && DATE_MARK.test(body) && EXCERPT_MARK.test(body);
   });
 }
 

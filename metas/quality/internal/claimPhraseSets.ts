@@ -17,7 +17,7 @@ export function hasAny(text: string, words: readonly string[]): boolean {
 }
 
 /** One of `first` directly followed by one of `second`. */
-export function directly(text: string, first: readonly string[], second: readonly string[]): boolean {
+function directly(text: string, first: readonly string[], second: readonly string[]): boolean {
   return first.some((head) => indexesOf(text, head).some((at) => second.some((tail) => text.startsWith(tail, at + head.length))));
 }
 
@@ -42,7 +42,7 @@ export function near(text: string, first: readonly string[], second: readonly st
 const isSpace = (char: string | undefined): boolean => char !== undefined && /\s/.test(char);
 
 /** `first`, white space (at least `minSpace` characters), then one of `second`. */
-export function spaced(text: string, first: string, second: readonly string[], minSpace: 0 | 1): boolean {
+function spaced(text: string, first: string, second: readonly string[], minSpace: 0 | 1): boolean {
   for (const at of indexesOf(text, first)) {
     let cursor = at + first.length;
     while (isSpace(text[cursor])) cursor += 1;

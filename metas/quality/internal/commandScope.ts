@@ -12,7 +12,7 @@ function pathIn(value: string, folder: string, rules: ClaimPathRules): string {
 }
 
 /** Whether the run targeted the given file or command. */
-export function commandTargets(run: unknown, target: unknown, taskFolder: unknown = null, rules: ClaimPathRules = HOST_PATH_RULES): boolean {
+function commandTargets(run: unknown, target: unknown, taskFolder: unknown = null, rules: ClaimPathRules = HOST_PATH_RULES): boolean {
   const wanted = text(target);
   if (wanted === "" || !isPlainRecord(run)) return false;
   const command = text(run.command);
@@ -39,7 +39,7 @@ const PASSED = new RegExp(`(?<!\\d)(${POSITIVE})\\s+(?:tests?\\s+)?passed\\b`, "
 const FRACTION_PASS = new RegExp(`(?<![\\d/])(${POSITIVE})\\s*/\\s*(${POSITIVE})\\s+PASS`, "i");
 
 /** The number of passed tests a test run reports; 0 for any other run, a reported failure or nothing countable. */
-export function successfulTestCount(run: unknown): number {
+function successfulTestCount(run: unknown): number {
   if (!isPlainRecord(run) || !commandRuntime.runLooksLikeTest(run)) return 0;
   const output = text(run.output).replace(COLOUR, "");
   const tapPass = TAP_PASS.exec(output);

@@ -12,7 +12,7 @@ export interface DiagnosticCase {
   patch_structure_matches_gold?: boolean;
 }
 
-export interface AcceptanceMetrics {
+interface AcceptanceMetrics {
   fixture_count: number;
   high_priority_count: number;
   revoke_supersede_count: number;
@@ -34,7 +34,7 @@ const rowOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
 const share = (part: number, whole: number): number => (whole === 0 ? 0 : part / whole);
 const blank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
 
-export function isIndependentlyReviewed(fixture: unknown): boolean {
+function isIndependentlyReviewed(fixture: unknown): boolean {
   const review = rowOf(rowOf(fixture).review);
   return review.status === "approved" && !blank(review.author) && !blank(review.reviewer) && review.author !== review.reviewer;
 }

@@ -6,12 +6,12 @@ export const FIXTURE_SCHEMA_VERSION = "m2.fixture.v2";
 
 type Row = Record<string, unknown>;
 
-export interface FixtureValidation {
+interface FixtureValidation {
   valid: boolean;
   errors: string[];
 }
 
-export interface OutputScore {
+interface OutputScore {
   passed: boolean;
   stage: "passed" | "scored_failure" | "fixture_invalid" | "json_invalid";
   errors: string[];
@@ -220,5 +220,3 @@ function trialApplication(fixture: Row, patch: Row): { apply: { applied: boolean
   if (expected.revision !== undefined && expected.revision !== null && Number(expected.revision) !== result.revision) errors.push("shadow revision 与 gold 不一致");
   return { apply: { applied: true, revision: result.revision }, errors };
 }
-
-export { acceptanceMetrics, meetsAcceptanceGate } from "./diagnosticAcceptance.ts";

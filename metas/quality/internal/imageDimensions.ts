@@ -1,7 +1,7 @@
 // Width and height read from the first bytes of an image file. A deterministic fact for resolution
 // requirements, never a judgement of quality: a header that cannot be read states nothing (null).
 
-export interface ImageDimensions {
+interface ImageDimensions {
   width: number;
   height: number;
 }

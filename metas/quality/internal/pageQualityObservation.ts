@@ -2,7 +2,7 @@
 // page texts, and the pages worth a look. It never judges overall visual or semantic quality.
 import type { PagePixelFacts } from "./pagePixels.ts";
 
-export const PAGE_QUALITY_SCHEMA = "document-page-quality.v1";
+const PAGE_QUALITY_SCHEMA = "document-page-quality.v1";
 const SPARSE_TEXT_MAX_CHARACTERS = 79;
 const REPLACEMENT_CHARACTER = "\uFFFD";
 const UNOBSERVED = Object.freeze(["table_column_readability", "text_overlap", "semantic_completeness", "overall_visual_quality"]);
@@ -10,19 +10,19 @@ const SCOPE =
   "仅检查全白页、页边像素、提取文字替换字符；未检查表格列宽、中文单字纵排或重叠，不证明整体可读性或语义质量。passed只代表这些有限检查。";
 
 export type PageFact = Partial<PagePixelFacts> & { page_index?: unknown; edge_ink_pixels?: unknown; blank?: unknown };
-export type CheckStatus = "passed" | "failed" | "unverified";
+type CheckStatus = "passed" | "failed" | "unverified";
 
-export interface PageQualityCheck {
+interface PageQualityCheck {
   id: "docpage.blank_pixels" | "docpage.edge_clipping" | "docpage.replacement_characters";
   status: CheckStatus;
   pages: number[];
 }
 
-export type ReviewCandidate =
+type ReviewCandidate =
   | { page_index: number; page_number: number; text_characters: number; reason: "sparse_text_requires_visual_review_not_automatic_failure"; review_question: string }
   | { page_index: number; page_number: number; edge_ink_pixels: number; reason: "page_edge_ink_not_confirmed_clipping"; review_question: string };
 
-export interface PageQualityObservation {
+interface PageQualityObservation {
   schema_version: typeof PAGE_QUALITY_SCHEMA;
   checks: PageQualityCheck[];
   passed: boolean;

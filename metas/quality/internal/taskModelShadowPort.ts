@@ -2,18 +2,18 @@
 // registered once at start-up.
 import { createRegisteredService } from "../../runtime/public/registeredService.ts";
 
-export interface TaskModelCheckOptions {
+interface TaskModelCheckOptions {
   sourceEventIds?: ReadonlySet<string> | null;
 }
 
-export interface TaskModelCheck {
+interface TaskModelCheck {
   valid: boolean;
   errors: string[];
 }
 
-export type TaskModelPatchResult = { applied: true; revision: number } | { applied: false; reason: string };
+type TaskModelPatchResult = { applied: true; revision: number } | { applied: false; reason: string };
 
-export interface TaskModelShadow {
+interface TaskModelShadow {
   validateTaskModel(model: unknown, options: TaskModelCheckOptions): TaskModelCheck;
   validatePatch(model: unknown, patch: unknown, options: TaskModelCheckOptions): TaskModelCheck;
   /** A fresh set of the known change type names at every call. */

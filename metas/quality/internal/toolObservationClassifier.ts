@@ -11,7 +11,7 @@ type Row = Record<string, unknown>;
 export type ExecutionState = "not_dispatched" | "pending" | "failed" | "succeeded" | "unknown";
 export type FailureClass = "not_found" | "permission_denied" | "timeout" | "invalid_format" | "tool_failure";
 
-export interface ToolCall {
+interface ToolCall {
   toolName: string;
   args?: unknown;
   result?: unknown;
@@ -36,7 +36,7 @@ export interface ToolObservation {
   existingEvidence: unknown[];
 }
 
-export interface ObservationFacts {
+interface ObservationFacts {
   validationAssociatedClaimIds: (memory: unknown, toolName: string, args: unknown, validation: unknown) => string[];
   validationCoveredClaimIds: (memory: unknown, toolName: string, args: unknown, validation: unknown, result: unknown) => string[];
 }

@@ -2,8 +2,7 @@
 import { acceptanceMetrics, meetsAcceptanceGate } from "../internal/diagnosticAcceptance.ts";
 import { evaluateOutput, FIXTURE_SCHEMA_VERSION, validateFixture } from "../internal/diagnosticTaskModelScore.ts";
 
-export type { AcceptanceMetrics, DiagnosticCase } from "../internal/diagnosticAcceptance.ts";
-export type { OutputScore } from "../internal/diagnosticTaskModelScore.ts";
+export type { DiagnosticCase } from "../internal/diagnosticAcceptance.ts";
 
 const copying =
   <A extends unknown[], R>(operation: (...args: A) => R) =>

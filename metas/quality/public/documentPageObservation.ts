@@ -3,8 +3,6 @@ import { inspectPagePixels } from "../internal/pagePixels.ts";
 import { pageQualityObservation } from "../internal/pageQualityObservation.ts";
 
 export { inspectPagePixels, pageQualityObservation };
-export { PAGE_QUALITY_SCHEMA } from "../internal/pageQualityObservation.ts";
-export type { PagePixelFacts } from "../internal/pagePixels.ts";
-export type { CheckStatus, PageFact, PageQualityCheck, PageQualityObservation, ReviewCandidate } from "../internal/pageQualityObservation.ts";
+export type { PageFact } from "../internal/pageQualityObservation.ts";
 
 export const documentPageObservation = Object.freeze({ inspectPagePixels, pageQualityObservation });

@@ -3,7 +3,7 @@ import { claimBinding as claimBindingModule } from "../internal/claimBinding.ts"
 import { classifyToolObservation, createToolObservationClassifier } from "../internal/toolObservationClassifier.ts";
 import { artifactQualityValidation } from "../internal/artifactQualityEvidence.ts";
 
-export type { ExecutionState, FailureClass, ObservationFacts, ToolCall, ToolObservation } from "../internal/toolObservationClassifier.ts";
+export type { ToolObservation } from "../internal/toolObservationClassifier.ts";
 
 const copy = <T>(value: T): T => structuredClone(value);
 
@@ -24,12 +24,8 @@ export { classifyToolObservation, createToolObservationClassifier };
 
 /** Image dimensions read from a file's first bytes. */
 export { imageQuality } from "./imageQuality.ts";
-export type { ImageDimensions } from "./imageQuality.ts";
 
 /** The evidence facade: the claims port. */
-export { claims } from "../internal/facade/evidence.ts";
-export type { ClaimEvidenceCapability, EvidenceStage } from "../internal/facade/evidence.ts";
-
 
 /** What a recorded command run targeted and how many tests it reports as passed. */
 export { commandScope } from "../internal/commandScope.ts";

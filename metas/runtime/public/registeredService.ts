@@ -2,7 +2,7 @@
 // registration fails with the given code.
 import { codedError } from "../internal/basics/codedError.ts";
 
-export interface RegisteredService<Service> {
+interface RegisteredService<Service> {
   register(service: Service): void;
   get(): Service;
 }

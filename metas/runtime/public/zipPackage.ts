@@ -2,5 +2,5 @@
 // the caller gives (the structure inspection's own by default).
 import { openZipPackage, openZipPackageBytes, ZIP_LIMITS } from "../internal/zip/zipPackage.ts";
 
-export type { ZipEntry, ZipPackage, ZipReadLimits } from "../internal/zip/zipPackage.ts";
+export type { ZipEntry, ZipPackage } from "../internal/zip/zipPackage.ts";
 export const zipPackage = Object.freeze({ openZipPackage, openZipPackageBytes, ZIP_LIMITS });

@@ -6,7 +6,7 @@ import type { Worker } from "node:worker_threads";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "leaseHolder.ts");
 
-export interface LeaseHolder {
+interface LeaseHolder {
   child: ChildProcess;
   acquired: boolean;
 }
@@ -52,12 +52,5 @@ export function killAndWait(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once("exit", () => resolve());
     child.kill("SIGKILL");
-  });
-}
-
-export function waitForExit(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
   });
 }

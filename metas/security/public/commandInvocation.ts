@@ -9,9 +9,7 @@ export {
   getGuiAppName,
   getShellPaths,
   isPowerShellCommand,
-  literalPythonScriptInvocation,
   parseCdCommand,
-  stripCmdPrefix,
 } from "../internal/commandInvocation/commandUtils.ts";
 export type { CommandArguments, CommandContext, CommandInvocation } from "../internal/commandInvocation/commandUtils.ts";
 export { clearTaskCwd, getTaskCwd, setTaskCwd, taskCwdCount } from "../internal/commandInvocation/taskWorkingDirectory.ts";

@@ -11,7 +11,6 @@ import {
 } from "../internal/secrets/apiKeyProtection.ts";
 import { decryptSettingsKeys, encryptSettingsKeys } from "../internal/secrets/settingsKeys.ts";
 import { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/secrets/settingsRedaction.ts";
-import { initializeDesktopCredentials } from "../internal/secrets/desktopCredentials.ts";
 import { borrowProviderCredential, providerOrigin } from "../internal/secrets/providerCredential.ts";
 import { searchCredentials } from "../internal/secrets/searchCredentialStore.ts";
 
@@ -20,34 +19,20 @@ export {
   configureSecretStorage,
   createKeyProtection,
   decryptApiKey,
-  defaultKeyProtection,
   encryptApiKey,
-  ENC_PREFIX,
-  ENC_V2_PREFIX,
   KEY_FILE_NAME,
-  SAFE_PREFIX,
-  UNENCRYPTED_PREFIX,
 } from "../internal/secrets/apiKeyProtection.ts";
-export type { KeyProtection, KeyProtectionOptions, SecurityLog } from "../internal/secrets/apiKeyProtection.ts";
 export { decryptSettingsKeys, decryptSettingsKeysWithStatus, encryptSettingsKeys } from "../internal/secrets/settingsKeys.ts";
-export type { DecryptedSettings } from "../internal/secrets/settingsKeys.ts";
 export { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/secrets/settingsRedaction.ts";
 export {
-  CONFIGURED_SUFFIX,
   isSecretFieldName,
-  pathKey,
-  presentSecretTexts,
-  SECRET_FIELD_NAME_ENDINGS,
   secretFieldsOf,
-  valueAt,
 } from "../internal/secrets/secretFields.ts";
-export type { SecretField, SettingsPath } from "../internal/secrets/secretFields.ts";
 export { initializeDesktopCredentials } from "../internal/secrets/desktopCredentials.ts";
-export type { CredentialLogger, DesktopCredentialsOptions, DesktopCredentialsResult } from "../internal/secrets/desktopCredentials.ts";
 export { borrowProviderCredential, providerOrigin } from "../internal/secrets/providerCredential.ts";
 export { searchCredentials, searchCredentialStore } from "../internal/secrets/searchCredentialStore.ts";
 export type { SearchCredentials } from "../internal/secrets/searchCredentialStore.ts";
-export { CHALLENGE_PATTERN, loadOrCreateToken, localApiCredentials, newChallenge, safeEqual, tokenProof } from "../internal/secrets/localApiCredentials.ts";
+export { CHALLENGE_PATTERN, loadOrCreateToken, newChallenge, safeEqual, tokenProof } from "../internal/secrets/localApiCredentials.ts";
 
 /** The key protection policy module as one frozen record. */
 export const apiKeyPolicy = Object.freeze({
@@ -63,8 +48,6 @@ export const apiKeyPolicy = Object.freeze({
   ENC_V2_PREFIX,
   SAFE_PREFIX,
 });
-export const desktopCredentials = Object.freeze({ initializeDesktopCredentials });
-export const providerCredential = Object.freeze({ borrowProviderCredential });
 
 import { createPathValidator, validatePath } from "../internal/paths/pathSandbox.ts";
 import { isSensitiveUserPath, isSystemPath } from "../internal/paths/systemPaths.ts";
@@ -114,8 +97,6 @@ import {
 import { redactSensitiveValues } from "../internal/secrets/sensitiveValueRedaction.ts";
 import { ARCHIVE_POLICY_SCHEMA, inspectEntryHeaders, isInside, limits as archiveLimits, physicalTargetRejection, safeArchiveMemberName } from "../internal/tools/archivePolicy.ts";
 import { scanSkillContentRisk } from "../internal/skills/skillContentRisk.ts";
-import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commands/commandScriptObservation.ts";
-import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/commands/scriptNetworkCalls.ts";
 import { inspectUserWriteAuthorization } from "../internal/authorization/userWriteAuthorization.ts";
 import { authorizeSkillPublication } from "../internal/skills/skillPublication.ts";
 import { actionGuards, inspectToolSecurity, mediaPublicationPermissions } from "../internal/authorization/composedPolicies.ts";
@@ -127,9 +108,6 @@ export {
   isSystemPath,
   createWorkingFolderGrantGate,
   validateCommand,
-  detectPowerShellEncodedCommand,
-  detectDiskFormatCommand,
-  isClosedReadCommand,
   processPolicy,
   createExecutionAuthorizationPolicy,
   validateExecutionAuthorizationChange,
@@ -151,77 +129,31 @@ export {
   actionGuards,
   inspectToolSecurity,
 };
-export type { PathVerdict, PathVerdictLevel, PathValidator, ValidatePathOptions } from "../internal/paths/pathSandbox.ts";
-export type { WorkingFolderGrantGate, WorkingFolderRefusal, WorkingFolderWarn } from "../internal/paths/workingFolderGrants.ts";
+export type { WorkingFolderGrantGate } from "../internal/paths/workingFolderGrants.ts";
 export { nodePathHost, canonicalPhysicalPath, isSameOrInside } from "../internal/paths/physicalPath.ts";
-export type { PathHost, PathFileSystem, PathPlatform } from "../internal/paths/physicalPath.ts";
+export type { PathHost, PathFileSystem } from "../internal/paths/physicalPath.ts";
 export { taskFilePermissions } from "../internal/paths/taskFilePermissions.ts";
-export type { PathEntry, FilePermissionFailure, FilePermissionRequest } from "../internal/paths/taskFilePermissions.ts";
-export { FILE_PERMISSIONS_SCHEMA, reusableOperations } from "../internal/paths/taskFilePermissionLedger.ts";
 export type {
-  FileGrant,
-  FileOperation,
   FilePermissionContext,
   FilePermissionRecord,
   FileTarget,
-  GrantKind,
 } from "../internal/paths/taskFilePermissionLedger.ts";
 export { crossTaskRead, taskReadScope, ipcTrust } from "../internal/paths/pathFacades.ts";
-export type { CrossTaskReadGrantResult, CrossTaskReadSource } from "../internal/paths/crossTaskRead.ts";
-export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../internal/paths/taskReadScope.ts";
+export type { CrossTaskReadSource } from "../internal/paths/crossTaskRead.ts";
 export type { PathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
-export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/paths/ipcTrust.ts";
 export { createSettingsKeyPolicy } from "../internal/secrets/settingsKeyPolicy.ts";
-export type { SettingsKeyPolicy } from "../internal/secrets/settingsKeyPolicy.ts";
 export { MAX_COMMAND_LENGTH } from "../internal/commands/commandValidation.ts";
-export type { CommandVerdict } from "../internal/commands/commandValidation.ts";
 export { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-export type { CommandInvocation } from "../internal/commands/commandLine.ts";
-export type { CommandRisk, CommandRiskContext } from "../internal/commands/commandRisk.ts";
-export type { RiskRecord, ConfirmationResult, ToolRiskContext } from "../internal/tools/toolRisk.ts";
-export type { ComputerRefusal, ComputerRiskRecord } from "../internal/tools/computerPolicy.ts";
-export type {
-  ArtifactContext,
-  AuthorizationAdapters,
-  ExecutionAuthorization,
-  ExecutionAuthorizationPolicy,
-  PathRestriction,
-} from "../internal/authorization/executionAuthorizationPolicy.ts";
-export { AUTHORIZATION_CHANGE_SCHEMA } from "../internal/authorization/authorizationChange.ts";
-export { EXECUTION_PERMIT_SCHEMA, LEGACY_PERMISSION_ADAPTER } from "../internal/authorization/executionPermit.ts";
-export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/authorization/executionPermit.ts";
-export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/paths/executionResources.ts";
-export { artifactActionOutputPaths } from "../internal/authorization/artifactActionAuthorization.ts";
-export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
-export { actionReferenceAllowance, actionResourceEntries, artifactReadAuthorized, inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
-export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/skills/artifactResources.ts";
-export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commands/commandWriteTargets.ts";
-export type { CommandFileEffect } from "../internal/commands/commandWriteTargets.ts";
-export { toolPathEntries, toolPathValues } from "../internal/authorization/toolPathMap.ts";
-export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/authorization/toolPathMap.ts";
+export type { ExecutionPermit } from "../internal/authorization/executionPermit.ts";
+export type { WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
+export { actionReferenceAllowance, actionResourceEntries, inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
+export { literalCommandFileEffects } from "../internal/commands/commandWriteTargets.ts";
 export {
-  isMutationMarker,
-  isPotentiallyWritingCommand,
-  MUTATION_MARKERS,
-  mutationOperationsForTool,
-  mutationPathsForTool,
   restrictToolsByMutationPolicy,
 } from "../internal/authorization/mutationPolicy.ts";
-export type { MutationAuthorization, MutationOperation } from "../internal/authorization/mutationPolicy.ts";
-export { SCRIPT_OBSERVATION_LIMITS, SCRIPT_OBSERVATION_SCHEMA } from "../internal/commands/commandScriptObservation.ts";
-export type { IncompleteReason, ScriptFinding, ScriptIdentity, ScriptScan } from "../internal/commands/commandScriptObservation.ts";
-export { enforceUserWriteAuthorization, normalizeAuthorizationPath, resolveWriteAuthorization, TASK_RECORD_FOLDER_NAMES } from "../internal/authorization/userWriteAuthorization.ts";
-export type { OutputPathResolver, RefusalFormatter, WriteRefusal } from "../internal/authorization/userWriteAuthorization.ts";
-export { createSkillPublicationAuthorizer } from "../internal/skills/skillPublication.ts";
-export type { SkillPublicationVerdict } from "../internal/skills/skillPublication.ts";
-export { SKILL_MAX_BODY_CHARS } from "../internal/skills/skillBody.ts";
-export { MAX_RELATIVE_PATH_CHARS } from "../internal/skills/skillResources.ts";
-export type { ArchiveEntryHeader, ArchiveFileSystem, MemberNameVerdict, PhysicalRejection } from "../internal/tools/archivePolicy.ts";
-export type { SkillResourceVerdict } from "../internal/skills/skillResources.ts";
+export { TASK_RECORD_FOLDER_NAMES } from "../internal/authorization/userWriteAuthorization.ts";
+export type { PhysicalRejection } from "../internal/tools/archivePolicy.ts";
 export { SCOPE_GRANT_OPTION } from "../internal/authorization/confirmationKeys.ts";
-export type { ConfirmationSnapshot } from "../internal/authorization/confirmationKeys.ts";
-export type { InspectionAdapters, InspectionContext } from "../internal/authorization/toolSecurityInspection.ts";
-export type { MediaPublicationInput, SecurityRefusalError } from "../internal/authorization/mediaPublicationPermission.ts";
 
 /** Tool and command risk, with the command recognisers it is built from. */
 export const risk = Object.freeze({
@@ -257,23 +189,11 @@ export const computerPolicy = Object.freeze({
   },
 });
 export { HISTORY_INTENT_SCHEMA, historyIntent } from "../internal/tools/historyIntent.ts";
-export type { HistoryEvidence, HistoryIntent, HistoryOperation } from "../internal/tools/historyIntent.ts";
 export { mayImport, visibleTask } from "../internal/tools/historyVisibility.ts";
-export type { HistoryScopes, HistoryTask } from "../internal/tools/historyVisibility.ts";
 import { HISTORY_INTENT_SCHEMA as historyIntentSchema, historyIntent as intentOf } from "../internal/tools/historyIntent.ts";
 import { mayImport as importAllowed, visibleTask as taskVisible } from "../internal/tools/historyVisibility.ts";
 /** The visibility of earlier tasks' material, from the user's own words and the scopes the user set, as one module. */
 export const historyVisibility = Object.freeze({ HISTORY_INTENT_SCHEMA: historyIntentSchema, historyIntent: intentOf, visibleTask: taskVisible, mayImport: importAllowed });
-
-/** Static observation of the scripts a command runs (the action guards use it). */
-export const commandScriptObservation = Object.freeze({
-  scanCommandScripts,
-  inspectCommandNetworkBypass,
-  scriptWriteNetworkMarker,
-  detectNetworkBypass,
-  isReadOnlyFindstrSearch,
-  commandScriptPaths,
-});
 // --- JavaScript read as a syntax tree ---
 import { scriptSyntax } from "../internal/commands/scriptSyntax.ts";
 export type { SyntaxNode } from "../internal/commands/scriptSyntax.ts";
@@ -305,7 +225,6 @@ export const archivePolicy = Object.freeze({
 import { documentPreview } from "../../artifacts/public/index.ts";
 import { createSkillActionPermissionPort, skillActionPolicy } from "../internal/authorization/skillActionPermission.ts";
 
-export type { ActionPermissionRequest, ReadReferenceAllowance } from "../internal/authorization/skillActionPermission.ts";
 /**
  * The permission wrappers of registered professional actions, built once over the document preview facts:
  * an execution permit over the task folder and every named path, re-checked with the binding (skill actions),
@@ -321,7 +240,6 @@ export const { assertGeneratedImagePermission, assertSpeechPublicationPermission
 
 // --- browser policy ---
 import { browserPolicy } from "../internal/tools/browserPolicy.ts";
-export type { BrowserRootsContext } from "../internal/tools/browserPolicy.ts";
 /** Local files a browser page may open or load, and page scripts refused before they run; frozen. */
 export { browserPolicy };
 // --- end of browser policy ---
@@ -329,8 +247,7 @@ export { browserPolicy };
 // --- network target checks ---
 import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/tools/networkTargets.ts";
 
-export { NETWORK_TARGET_MESSAGES } from "../internal/tools/networkTargets.ts";
-export type { AddressLookup, ResolvedAddress, UrlTargetOptions } from "../internal/tools/networkTargets.ts";
+export type { AddressLookup, UrlTargetOptions } from "../internal/tools/networkTargets.ts";
 /** Checks of URLs fetched on the agent's or the window's behalf, and the connection-time lookup that repeats them. */
 export const networkTargets = Object.freeze({ isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup });
 // --- end of network target checks ---

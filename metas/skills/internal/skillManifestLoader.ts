@@ -20,7 +20,7 @@ export interface SkillManifest {
   allowed_tools: string[] | null;
 }
 
-export interface SkillManifestLoader {
+interface SkillManifestLoader {
   loadSkillManifest(source: unknown): SkillManifest | null;
 }
 

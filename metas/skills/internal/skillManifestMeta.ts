@@ -20,7 +20,7 @@ export interface SkillManifestMeta {
   sourcePriorityHit: "skill_md" | "sidecar" | "readme_inference" | null;
 }
 
-export interface ManifestMetaSources {
+interface ManifestMetaSources {
   skillMdText?: string | null;
   sidecarText?: string | null;
   readmeText?: string | null;

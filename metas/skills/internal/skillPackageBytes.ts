@@ -63,7 +63,7 @@ export function locateManifest(packageFolder: string): ManifestLocation | null {
   return null;
 }
 
-export type FileDigest = { sha256: string; changed: boolean } | null;
+type FileDigest = { sha256: string; changed: boolean } | null;
 
 /**
  * The SHA-256 of a regular file read in 64 KiB chunks, and whether its size or time moved while it was read;

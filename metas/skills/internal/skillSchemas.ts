@@ -53,8 +53,8 @@ export type SkillEventType = (typeof SKILL_EVENT_TYPES)[number];
 
 export const isMemberOf = <T extends string>(list: readonly T[], value: unknown): value is T => list.includes(value as T);
 
-export type SkillNameCode = "name_missing" | "name_too_long" | "name_invalid_charset";
-export type SkillNameCheck = { ok: true; code: null } | { ok: false; code: SkillNameCode };
+type SkillNameCode = "name_missing" | "name_too_long" | "name_invalid_charset";
+type SkillNameCheck = { ok: true; code: null } | { ok: false; code: SkillNameCode };
 
 const SKILL_ID = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 

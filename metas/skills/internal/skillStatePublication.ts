@@ -4,7 +4,7 @@ import { hasOwnerPublicationEnvelope, isHashText } from "../../runtime/public/in
 export const SKILL_STATE_PUBLICATION_SCHEMA = "skill-state-publication.v1";
 
 /** The TaskState field each publication kind owns. */
-export const SKILL_STATE_FIELDS: Readonly<Record<string, string>> = Object.freeze({ SKILL_BINDING: "skills" });
+const SKILL_STATE_FIELDS: Readonly<Record<string, string>> = Object.freeze({ SKILL_BINDING: "skills" });
 
 export const fieldOfKind = (kind: unknown): string | null =>
   typeof kind === "string" && Object.hasOwn(SKILL_STATE_FIELDS, kind) ? SKILL_STATE_FIELDS[kind]! : null;

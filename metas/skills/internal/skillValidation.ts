@@ -20,7 +20,7 @@ export interface SkillValidation {
 }
 
 export type SkillViewKind = "ui_view" | "premodel_view" | "mainmodel_view" | "audit_view";
-export type SkillViewValidator = (view: unknown) => SkillValidation;
+type SkillViewValidator = (view: unknown) => SkillValidation;
 
 const result = (errors: string[]): SkillValidation => ({ ok: errors.length === 0, errors });
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";

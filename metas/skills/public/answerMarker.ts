@@ -1,3 +1,2 @@
 // The answer marker test the review grant reads, registered once at start-up.
 export { registerAnswerMarkerTest } from "../internal/learning/answerMarkerPort.ts";
-export type { AnswerMarkerTest } from "../internal/learning/answerMarkerPort.ts";

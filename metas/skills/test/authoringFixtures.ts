@@ -5,7 +5,7 @@ import path from "node:path";
 import { createSkillCatalog, type SkillPackageCatalog } from "../internal/catalog/skillCatalog.ts";
 import { skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
-export interface AuthoringBench {
+interface AuthoringBench {
   skillsRoot: string;
   taskFolder: string;
   catalog: SkillPackageCatalog;

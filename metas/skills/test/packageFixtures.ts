@@ -31,7 +31,7 @@ export function namesIn(folder: string): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
 }
 
-export interface ChildReport {
+interface ChildReport {
   child: ChildProcess;
   report: Record<string, unknown>;
 }

@@ -7,7 +7,7 @@ import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 export const SKILL_ID = "report-kit";
 export const BINDING_ID = "BIND_000000000000000000000001";
-export const PACKAGE_HASH = "a".repeat(64);
+const PACKAGE_HASH = "a".repeat(64);
 
 export const INSTRUCTIONS = skillMd(
   SKILL_ID,
@@ -16,7 +16,7 @@ export const INSTRUCTIONS = skillMd(
 );
 export const TEMPLATE_BYTES = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0x00, 0xff, 0x10, 0x00, 0x7f]);
 
-export interface ResourceFixture {
+interface ResourceFixture {
   skillsDir: string;
   packageDir: string;
   taskFolder: string;

@@ -2,8 +2,6 @@
 import { onCopies } from "../internal/memory/onCopies.ts";
 import * as documentTurnModule from "../internal/memory/documentTurn.ts";
 
-export type { DocumentResumeIdentity, DocumentTurnScope } from "../internal/memory/documentTurn.ts";
-
 export const documentTurn = Object.freeze({
   documentTurnScope: onCopies(documentTurnModule.documentTurnScope),
   latestDocumentTaskRelation: onCopies(documentTurnModule.latestDocumentTaskRelation),

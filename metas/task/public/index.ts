@@ -1,20 +1,11 @@
 // The public facade of this meta: the one door other metas use.
-export { createTaskStateModel } from "../internal/state/taskStateModel.ts";
 
 /** The lifecycle port: the status table, fresh copies of the status sets, the status mappings and the projection repair on a copy. */
 export { lifecycle } from "../internal/state/lifecyclePort.ts";
 
 export { inferOperation } from "../internal/memory/operationClassification.ts";
 
-export { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
-
-export { createLoopState } from "../internal/run/index.ts";
-
-export { createTaskRunLoop } from "../internal/run/index.ts";
-
 /** Names under which the task subsystem's index exposes the mutation tables. */
-export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
-
 
 import { createContractScopePort as makeContractScopePort } from "../internal/memory/contractPorts.ts";
 import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/memory/operationClassification.ts";
@@ -27,38 +18,9 @@ export const contractScope = makeContractScopePort({
 
 export { FIELD_PATH_OWNERS, TASK_EXCLUDED_PATHS } from "../internal/patches/taskFieldPaths.ts";
 
-export {
-  applyTaskFieldChanges,
-  buildTaskFieldChanges,
-  readTaskPatchFields,
-  validateTaskFieldChanges,
-} from "../internal/patches/taskFieldChanges.ts";
-
-export { createTaskPatchEngine } from "../internal/patches/taskPatchEngine.ts";
-
-export { TaskEventStore as journals } from "../internal/journal/taskEventStore.ts";
-
-export { readCompatibilityView } from "../internal/journal/compatibilityView.ts";
-
-export { createGoalReadPort } from "../internal/journal/goalReadPort.ts";
-export { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
-
-export { createTaskStateRepository } from "../internal/repository/taskStateRepository.ts";
-
 export { createStateAssembly } from "../internal/repository/stateAssembly.ts";
 
-export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from "../internal/run/index.ts";
-
-export { createTaskStateSession } from "../internal/session/taskStateSession.ts";
-
-export { createSkillBindingReader } from "../internal/state/skillBindingReader.ts";
-
-export { createSkillStatePort } from "../internal/session/skillStatePort.ts";
-
-import * as sessionLifecycleModule from "../internal/run/start/sessionLifecycle.ts";
-
-/** The session lifecycle boundary module. */
-export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
+export type { BreakpointPayload, BreakpointRecorder } from "../internal/run/index.ts";
 
 // --- Run telemetry and the normal form of a usage payload ---
 export { createRunTelemetry } from "../internal/managed/telemetry/runTelemetry.ts";

@@ -15,17 +15,17 @@ import {
 import { pipeOutput, terminateProcessTree } from "./commandExecutor.ts";
 import { errorText } from "../../runtime/public/index.ts";
 
-export const MAX_BACKGROUND_TASKS = 100;
-export const STDOUT_LIMIT = 131_072;
-export const STDERR_LIMIT = 65_536;
-export const COMPLETED_TTL_MS = 600_000;
+const MAX_BACKGROUND_TASKS = 100;
+const STDOUT_LIMIT = 131_072;
+const STDERR_LIMIT = 65_536;
+const COMPLETED_TTL_MS = 600_000;
 const DEFAULT_WAIT_MS = 60_000;
 const LIMITS = { stdout: STDOUT_LIMIT, stderr: STDERR_LIMIT };
 
-export const BACKGROUND_TASK_LIMIT_ERROR = `已有 ${MAX_BACKGROUND_TASKS} 个后台命令在运行，本次未启动；请先用 await_command 等待已有命令结束。`;
-export const SCOPE_MISMATCH_ERROR = "后台作业不属于当前任务";
+const BACKGROUND_TASK_LIMIT_ERROR = `已有 ${MAX_BACKGROUND_TASKS} 个后台命令在运行，本次未启动；请先用 await_command 等待已有命令结束。`;
+const SCOPE_MISMATCH_ERROR = "后台作业不属于当前任务";
 
-export interface BackgroundSpawnOptions {
+interface BackgroundSpawnOptions {
   executable?: string;
   args?: readonly unknown[];
   isPowerShell?: unknown;
@@ -53,9 +53,9 @@ interface RegistryEntry {
   finished: Promise<void>;
 }
 
-export type BackgroundStatus = "running" | "completed" | "error";
+type BackgroundStatus = "running" | "completed" | "error";
 
-export interface BackgroundTaskResult {
+interface BackgroundTaskResult {
   task_id: string;
   status: BackgroundStatus;
   command: string;
@@ -71,19 +71,19 @@ export interface BackgroundTaskResult {
   timed_out?: true;
 }
 
-export interface BackgroundRefusal {
+interface BackgroundRefusal {
   success: false;
   error: string;
   code?: "BACKGROUND_TASK_SCOPE_MISMATCH";
 }
 
 /** A start: the new id, or why nothing started (a blocked command, or the running limit reached). */
-export type BackgroundStart =
+type BackgroundStart =
   | { started: true; id: string }
   | { started: false; blocked: true }
   | { started: false; blocked: false; code: "BACKGROUND_TASK_LIMIT"; error: string };
 
-export interface BackgroundRegistryOptions {
+interface BackgroundRegistryOptions {
   now?: () => number;
 }
 

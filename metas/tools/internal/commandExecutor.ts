@@ -26,8 +26,8 @@ import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScript
 import { errorText } from "../../runtime/public/index.ts";
 import { currentScope } from "./operations/operationScope.ts";
 
-export const FOREGROUND_STDOUT_LIMIT = 262_144;
-export const FOREGROUND_STDERR_LIMIT = 131_072;
+const FOREGROUND_STDOUT_LIMIT = 262_144;
+const FOREGROUND_STDERR_LIMIT = 131_072;
 
 export type RunShell = "spawn" | "cmd" | "powershell" | "bash" | "blocked";
 
@@ -47,7 +47,7 @@ export interface ForegroundResult extends RunResult {
   execution_adapter?: PythonScriptAdapter;
 }
 
-export interface ForegroundRequest {
+interface ForegroundRequest {
   command: string;
   cwd: string;
   timeoutMs: number;
@@ -62,7 +62,7 @@ export interface ForegroundRequest {
   signal?: AbortSignal | null;
 }
 
-export interface RunProcessOptions {
+interface RunProcessOptions {
   timeout?: number;
   outputTaskFolder?: string | null;
   cwd: string;
@@ -73,7 +73,7 @@ export interface RunProcessOptions {
 }
 
 /** taskkill's arguments for a whole forced tree. */
-export const taskkillArguments = (pid: number): string[] => ["/PID", String(pid), "/T", "/F"];
+const taskkillArguments = (pid: number): string[] => ["/PID", String(pid), "/T", "/F"];
 
 /** Stops a child and every descendant; fire and forget. */
 export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null | undefined, platform: NodeJS.Platform = HOST_PLATFORM, graceMs?: number): void {

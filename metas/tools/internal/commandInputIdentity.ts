@@ -6,7 +6,7 @@ import { sha256Hex, foldCaseOnWindows } from "../../runtime/public/index.ts";
 import { commandInvocation, runLooksLikeTest, type InvocationFacts } from "./commandObservation.ts";
 import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
 
-export const COMMAND_CODE_INPUTS_SCHEMA = "command-code-inputs.v1";
+const COMMAND_CODE_INPUTS_SCHEMA = "command-code-inputs.v1";
 const SCOPE = "workspace_code_lockfiles_and_explicit_file_arguments";
 const MAX_DIRECTORIES = 256;
 const MAX_FILES = 2048;
@@ -16,13 +16,13 @@ const CODE_FILE = /\.(?:[cm]?(?:jsx?|tsx?)|py|rb|go|rs|java|cs|sh|ps1)$/i;
 const LOCK_FILE = /^(?:package\.json|package-lock\.json|pnpm-lock\.yaml|yarn\.lock|pyproject\.toml|poetry\.lock|requirements[^/]*\.txt)$/i;
 const NEVER_ENTERED: ReadonlySet<string> = new Set(["node_modules", ".git", ".venv", "venv", "__pycache__"]);
 
-export interface ExplicitInput {
+interface ExplicitInput {
   path: string;
   hash: string;
   hash_basis: "whole_file_bytes_sha256";
 }
 
-export interface CommandCodeInputs {
+interface CommandCodeInputs {
   schema: typeof COMMAND_CODE_INPUTS_SCHEMA;
   cwd: string;
   complete: boolean;

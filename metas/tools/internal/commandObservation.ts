@@ -36,13 +36,13 @@ export function commandTokens(command: string): string[] {
   return isSimpleCommandLine(command) ? tokenizeCommandLine(command) : [];
 }
 
-export interface StructuredInvocation {
+interface StructuredInvocation {
   schema: typeof COMMAND_INVOCATION_SCHEMA;
   executable: string;
   args: string[];
 }
 
-export function isStructuredInvocation(value: unknown): value is StructuredInvocation {
+function isStructuredInvocation(value: unknown): value is StructuredInvocation {
   const record = value as StructuredInvocation | null;
   return (
     record !== null &&

@@ -19,14 +19,14 @@ export interface CaptureCall {
   operationId: string;
   cwd: string;
 }
-export const RECOVERY_READ_CHAR_LIMIT = 16000;
+const RECOVERY_READ_CHAR_LIMIT = 16000;
 
-export interface ReadOriginalRequest {
+interface ReadOriginalRequest {
   tool: "read_file";
   arguments: { file_path: string; char_offset: 0; char_limit: number; expected_content_hash: string };
 }
 
-export type Recovery =
+type Recovery =
   | { complete: true; sha256: string; observed_chars: number; read_original: ReadOriginalRequest }
   | { complete: false; error: string };
 
@@ -239,20 +239,20 @@ export interface OutputCoverage {
   stderr: CoverageEntry;
 }
 
-export interface OutputProjection {
+interface OutputProjection {
   output: string;
   error_output: string;
   truncated: boolean;
   output_coverage: OutputCoverage;
 }
 
-export interface ProjectionOptions {
+interface ProjectionOptions {
   stdoutLimit?: number;
   stderrLimit?: number;
   selection?: "head" | "tail";
 }
 
-export interface ProjectedRun {
+interface ProjectedRun {
   stdout?: string;
   stderr?: string;
   capture?: Partial<CaptureFacts> | null;

@@ -8,7 +8,7 @@ import { captureFacts, createCommandOutputBuffer, finishCommandOutput, observeCo
 import { commandInvocation, commandTokens, runLooksLikeTest } from "./commandObservation.ts";
 import { captureCommandInputIdentity, commandInputIdentityCoversPath, commandInputIdentityCurrent } from "./commandInputIdentity.ts";
 
-export const COMMAND_RUNTIME_SCHEMA = "velmora.command-runtime.v1";
+const COMMAND_RUNTIME_SCHEMA = "velmora.command-runtime.v1";
 
 export const commandRuntime = Object.freeze({
   schema_version: COMMAND_RUNTIME_SCHEMA,

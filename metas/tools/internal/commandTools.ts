@@ -54,7 +54,7 @@ function stopSignalOf(context: CommandContext): AbortSignal | null {
 }
 
 /** A shell text whose exit code is only the last command's: a ";" outside quotes. */
-export function answersLastExitOnly(command: string): boolean {
+function answersLastExitOnly(command: string): boolean {
   return command.replace(/"[^"]*"/g, "").replace(/'[^'\r\n]*'/g, "").includes(";");
 }
 
@@ -66,7 +66,7 @@ export const findstrGrepDialect = (command: string, platform: NodeJS.Platform = 
 export const findstrNoMatch = (command: string, result: { exitCode: number | null; stderr: string }, platform: NodeJS.Platform = HOST_PLATFORM): boolean =>
   platform === "win32" && /^\s*findstr(?:\.exe)?(?![\w.])/i.test(command) && result.exitCode === 1 && result.stderr.trim() === "";
 
-export interface CommandToolsOptions {
+interface CommandToolsOptions {
   formatToolResult: FormatToolResult;
   backgroundRegistry?: BackgroundRegistry;
   /** The application launcher a bare `start` of a window program goes to. */

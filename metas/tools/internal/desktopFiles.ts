@@ -16,7 +16,7 @@ export interface DesktopLog {
   error?: (moduleName: string, message: string, data?: unknown) => void;
 }
 
-export interface DesktopPathCapabilities {
+interface DesktopPathCapabilities {
   allows(target: unknown): boolean;
   allowsWrite?(target: unknown): boolean;
 }
@@ -39,7 +39,7 @@ export interface SelectedFile {
 
 export type OpeningResult = { success: true } | { success: false; error: string };
 
-export interface DesktopFilePortOptions {
+interface DesktopFilePortOptions {
   logger?: DesktopLog;
   capabilities: DesktopPathCapabilities;
   shell: ShellPort;

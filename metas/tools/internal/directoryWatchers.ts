@@ -15,7 +15,7 @@ export interface DirectoryWatcherPool {
   size(): number;
 }
 
-export interface DirectoryWatcherPoolOptions {
+interface DirectoryWatcherPoolOptions {
   onChange: (kind: EntryChangeKind, changedPath: string) => void;
   logger?: DesktopLog;
   platform?: NodeJS.Platform;

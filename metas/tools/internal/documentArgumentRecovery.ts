@@ -9,7 +9,7 @@ import { inspectTaskResourceScope } from "../../security/public/index.ts";
 type Row = Record<string, unknown>;
 
 /** Writes one draft file; answers the write_file result text or record. */
-export type DraftWriter = (filePath: string, content: string) => Promise<unknown> | unknown;
+type DraftWriter = (filePath: string, content: string) => Promise<unknown> | unknown;
 
 const RECOVERABLE_FIELDS = new Set(["content_model", "presentation_model", "sources", "style_system", "styles", "structure"]);
 const ERROR_CHARS = 500;

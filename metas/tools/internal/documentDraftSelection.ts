@@ -77,7 +77,7 @@ export interface DraftTurnCall {
 }
 
 /** The turn's current draft: written at `callIndex` of its calls, or resumed from a stopped run. */
-export interface TurnDraft extends DocumentDraftRef {
+interface TurnDraft extends DocumentDraftRef {
   callIndex: number;
   sectionIds: string[];
   resumed_from_run?: string;
@@ -112,7 +112,7 @@ export interface DraftTurnInput {
   locatedRevision?: unknown;
 }
 
-export interface DraftTurnSelection {
+interface DraftTurnSelection {
   draft: TurnDraft | null;
   state: DocumentActionState;
   revisionContext: unknown;

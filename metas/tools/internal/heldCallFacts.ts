@@ -6,7 +6,7 @@ import path from "node:path";
 import { literalCommandFileEffects } from "../../security/public/index.ts";
 import { CALL_NOTE_SUFFIX, COMMAND_CALL_SCHEMA, COMMAND_OUTPUT_FOLDER } from "./commandOutput.ts";
 
-export const HELD_OUTPUT_CHARS = 2000;
+const HELD_OUTPUT_CHARS = 2000;
 const TAIL_BYTES = 16_384;
 const MAX_FILES = 8;
 
@@ -22,7 +22,7 @@ export interface HeldCallFacts {
   files: HeldCallFile[];
 }
 
-export interface HeldCall {
+interface HeldCall {
   operationId: string;
   toolName: string;
   /** Its command or file, as the held action names it. */

@@ -99,7 +99,7 @@ function safeCopyStatement(statement: string, taskFolder: string): boolean {
 }
 
 /** True when a command only copies files out of the task's attachments folder, and reads. */
-export function safeCopyFromAttachments(command: unknown, taskFolder: unknown): boolean {
+function safeCopyFromAttachments(command: unknown, taskFolder: unknown): boolean {
   const text = typeof command === "string" ? command.trim() : "";
   if (text === "" || typeof taskFolder !== "string" || taskFolder.trim() === "") return false;
   const statements = statementsOf(text);
@@ -109,7 +109,7 @@ export function safeCopyFromAttachments(command: unknown, taskFolder: unknown): 
 }
 
 /** True when a command may change files below the task's attachments folder. */
-export function commandMayMutateAttachments(command: unknown, taskFolder: unknown): boolean {
+function commandMayMutateAttachments(command: unknown, taskFolder: unknown): boolean {
   const text = typeof command === "string" ? command : "";
   if (!MUTATING_PATTERNS.some((pattern) => pattern.test(text))) return false;
   if (safeCopyFromAttachments(text, taskFolder)) return false;

@@ -4,7 +4,7 @@ import { executeForegroundCommand } from "./commandExecutor.ts";
 import { projectCommandOutput } from "./commandOutput.ts";
 import { commandConfinement } from "./commandConfinement.ts";
 
-export type PackageManager = "npm" | "pip" | "winget";
+type PackageManager = "npm" | "pip" | "winget";
 type Receipt = Record<string, unknown>;
 
 const INSTALL_TIMEOUT_MS = 120_000;
@@ -22,7 +22,7 @@ const PACKAGE_GRAMMAR: Readonly<Record<PackageManager, RegExp>> = Object.freeze(
 const isManager = (value: unknown): value is PackageManager => typeof value === "string" && Object.hasOwn(PACKAGE_GRAMMAR, value);
 
 /** The first package the manager's grammar refuses, as its error text; null when all are named packages. */
-export function packageSpecificationError(manager: PackageManager, packages: readonly unknown[]): string | null {
+function packageSpecificationError(manager: PackageManager, packages: readonly unknown[]): string | null {
   for (const item of packages) {
     if (typeof item !== "string" || item === "") return `无效的包名: ${String(item)}`;
     if (item.length > MAX_PACKAGE_CHARS) return `包名过长: ${item}`;
@@ -34,7 +34,7 @@ export function packageSpecificationError(manager: PackageManager, packages: rea
 }
 
 /** The program and arguments of an installation; the package strings pass unchanged. */
-export function installInvocation(manager: PackageManager, packages: readonly string[], args: Receipt): { program: string; args: string[] } {
+function installInvocation(manager: PackageManager, packages: readonly string[], args: Receipt): { program: string; args: string[] } {
   if (manager === "pip") return { program: "pip", args: ["install", ...packages] };
   if (manager === "winget") return { program: "winget", args: ["install", ...packages, "--accept-package-agreements", "--accept-source-agreements"] };
   const projectPath = typeof args.project_path === "string" && args.project_path !== "" ? args.project_path : null;

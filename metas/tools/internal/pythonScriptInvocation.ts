@@ -11,7 +11,7 @@ export const PYTHON_SCRIPT_ADAPTER_SCHEMA = "python-script-import-context.v1";
 const LONG_PATH_CHARS = 260;
 const PYTHON_PROGRAM = /^(?:python(?:\d+(?:\.\d+)*)?|py)(?:\.exe)?$/i;
 
-export const BOOTSTRAP =
+const BOOTSTRAP =
   "import os, runpy, sys; script = sys.argv[1]; sys.path[0] = os.path.dirname(script); del sys.argv[0]; runpy.run_path(script, run_name='__main__')";
 
 export interface CommandInvocationRecord {
@@ -28,7 +28,7 @@ export interface PythonScriptAdapter {
   reason: string;
 }
 
-export interface AdaptedInvocation {
+interface AdaptedInvocation {
   execution_invocation: CommandInvocationRecord;
   execution_adapter: PythonScriptAdapter;
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getShellPaths } from "../../security/public/commandInvocation.ts";
 
-export interface Launch {
+interface Launch {
   program: string;
   args: string[];
   windowsVerbatimArguments: boolean;
@@ -22,7 +22,7 @@ const isRegularFile = (file: string): boolean => {
 };
 
 /** The program's file found through PATH and PATHEXT, or null. */
-export function findWindowsProgram(program: string, env: NodeJS.ProcessEnv, isFile: (file: string) => boolean = isRegularFile): string | null {
+function findWindowsProgram(program: string, env: NodeJS.ProcessEnv, isFile: (file: string) => boolean = isRegularFile): string | null {
   const extensions = (env.PATHEXT || DEFAULT_PATHEXT).split(";").filter(Boolean);
   const candidates = (base: string) => (path.win32.extname(base) !== "" ? [base, ...extensions.map((ext) => base + ext)] : extensions.map((ext) => base + ext));
   const folders = /[\\/]/.test(program) ? [""] : ["", ...(env.PATH ?? env.Path ?? "").split(";").filter(Boolean)];
@@ -38,7 +38,7 @@ function quoteArgument(arg: string): string {
 }
 
 /** An argument of a batch file escaped for cmd, which reads the line twice (once for cmd, once for the batch). */
-export const escapeBatchArgument = (arg: string): string => quoteArgument(arg).replace(CMD_META, "^$1").replace(CMD_META, "^$1");
+const escapeBatchArgument = (arg: string): string => quoteArgument(arg).replace(CMD_META, "^$1").replace(CMD_META, "^$1");
 
 const escapeCommandPath = (file: string): string => file.replace(CMD_META, "^$1");
 

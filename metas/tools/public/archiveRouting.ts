@@ -17,4 +17,4 @@ export const archiveRouting = Object.freeze({
     return commandTextOf(structuredClone(args));
   },
 });
-export type { ArchiveRoutingCall, ArchiveBypassEvent } from "../internal/archive/archiveRouting.ts";
+export type { ArchiveBypassEvent } from "../internal/archive/archiveRouting.ts";

@@ -2,11 +2,5 @@
 import { commandRuntime } from "../internal/commandRuntime.ts";
 
 export const {
-  startBackgroundTask,
-  getBackgroundTaskResult,
-  awaitBackgroundTask,
-  cancelBackgroundTask,
   releaseTaskResources,
-  getBackgroundTaskStats,
 } = commandRuntime;
-export type { BackgroundStart, BackgroundTaskResult, BackgroundRefusal } from "../internal/backgroundTasks.ts";

@@ -1,6 +1,6 @@
 // The capability registry's facade: callers hand in options that are copied (with their environment), so a
 // later change to the caller's objects does not reach the registry; every snapshot handed out is a deep copy.
-import { CAPABILITY_SNAPSHOT_SCHEMA, DEFAULT_TTL_MS, type CapabilitySnapshotOptions } from "../../runtime/public/index.ts";
+import { type CapabilitySnapshotOptions } from "../../runtime/public/index.ts";
 import {
   collectCapabilitySnapshot as collectSnapshot,
   createCapabilityRegistry as createRegistry,
@@ -10,7 +10,7 @@ import {
 } from "../internal/capabilityRegistry/capabilityRegistry.ts";
 import { deriveDocumentCapabilities } from "../internal/capabilityRegistry/documentCapabilities.ts";
 
-export type { CapabilityRegistry, CapabilityRegistryOptions, DocumentCapabilitySnapshot };
+export type { CapabilityRegistry, DocumentCapabilitySnapshot };
 export type { DocumentFormatCapability, DocumentOperation } from "../internal/capabilityRegistry/documentCapabilities.ts";
 
 function copied<T extends { env?: NodeJS.ProcessEnv }>(options: T | undefined): T {
@@ -27,5 +27,4 @@ export function createCapabilityRegistry(options?: CapabilityRegistryOptions): C
   return createRegistry(copied(options));
 }
 
-export { CAPABILITY_SNAPSHOT_SCHEMA, DEFAULT_TTL_MS, deriveDocumentCapabilities };
-export const capabilityRegistry = Object.freeze({ CAPABILITY_SNAPSHOT_SCHEMA, DEFAULT_TTL_MS, deriveDocumentCapabilities, collectCapabilitySnapshot, createCapabilityRegistry });
+export { deriveDocumentCapabilities };

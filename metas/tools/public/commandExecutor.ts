@@ -1,5 +1,4 @@
 // The command executor entry: foreground runs, direct program runs, process-tree stops and the child-process policy.
 import { commandRuntime } from "../internal/commandRuntime.ts";
 
-export const { executeForegroundCommand, runProcess, utf8ChildEnv, terminateProcessTree, isCommandBlocked } = commandRuntime;
-export type { ForegroundRequest, ForegroundResult, RunResult } from "../internal/commandExecutor.ts";
+export const { executeForegroundCommand, runProcess, utf8ChildEnv } = commandRuntime;

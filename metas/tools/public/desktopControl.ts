@@ -11,4 +11,3 @@ export const desktopControl = Object.freeze({
   subscribe: (listener: (state: ComputerState) => void) => computer.subscribe(listener),
   stop: (reason?: string) => computer.stop(reason),
 });
-export type { ComputerPreferences, ComputerState } from "../internal/computer/computerController.ts";

@@ -2,10 +2,4 @@
 export { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../internal/desktopFiles.ts";
 export type {
   DesktopFilePort,
-  DesktopFilePortOptions,
-  DesktopLog,
-  DesktopPathCapabilities,
-  DirectoryEntry,
-  OpeningResult,
-  SelectedFile,
 } from "../internal/desktopFiles.ts";

@@ -4,9 +4,9 @@ import { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../inte
 import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
 import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxWithExcel, resolveLibreOfficeExecutable } from "../internal/office/officeJobs.ts";
 
-export { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, outputFact, recalculateXlsxWithExcel, resolveLibreOfficeExecutable, WORD_EXPORT_WINDOWS_ONLY } from "../internal/office/officeJobs.ts";
-export type { ExcelRecalculationOptions, LibreOfficeConversionOptions, OutputFact, ProcessRunner, RecalculationResult, WordExportOptions } from "../internal/office/officeJobs.ts";
-export { convertPptxToPdfWithLibreOffice, PRESENTATION_RENDER_OPERATION } from "../internal/office/presentationPdfJob.ts";
+export { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxWithExcel, resolveLibreOfficeExecutable } from "../internal/office/officeJobs.ts";
+export type { ProcessRunner } from "../internal/office/officeJobs.ts";
+export { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
 export { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../internal/office/calcRecalculation.ts";
 export { officeProcessScripts } from "../internal/office/officeProcessScripts.ts";
 

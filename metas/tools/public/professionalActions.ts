@@ -5,17 +5,10 @@ import { createProfessionalActionPort } from "../internal/professionalActionRunt
 
 export type { BuiltinArtifactRuntime, BuiltinArtifactRuntimeOptions } from "../internal/builtinDocumentRuntime/builtinArtifactRuntime.ts";
 
-export type { ProfessionalActionPort, ProfessionalActionPortOptions } from "../internal/professionalActionRuntime/professionalActionPort.ts";
+export type { ProfessionalActionPortOptions } from "../internal/professionalActionRuntime/professionalActionPort.ts";
 export type {
-  ActionHandler,
-  ActionPermission,
-  ActionReplay,
-  ActionReplayEntry,
   ActionReplayGate,
-  ArtifactRequests,
-  SkillActionRuntime,
-  SkillActionRuntimeOptions,
 } from "../internal/professionalActionRuntime/skillActionRuntime.ts";
 
 export const professionalActions = Object.freeze({ createProfessionalActionPort, createBuiltinArtifactRuntime });
-export { registerActionFailureClassifier, type FailureClassifier } from "../internal/builtinDocumentRuntime/actionFailureClassifier.ts";
+export { registerActionFailureClassifier } from "../internal/builtinDocumentRuntime/actionFailureClassifier.ts";

@@ -5,4 +5,4 @@ import { selfKnowledgeTools } from "../internal/dispatch/selfKnowledge.ts";
 export const inspectSelf = Object.freeze(selfKnowledgeTools.inspectSelf);
 export const searchHistory = Object.freeze(selfKnowledgeTools.searchHistory);
 export const recordExperience = Object.freeze(selfKnowledgeTools.recordExperience);
-export { registerSelfKnowledgeFacts, type SelfKnowledgeFactsSource } from "../internal/selfKnowledge/selfKnowledgeFacts.ts";
+export { registerSelfKnowledgeFacts } from "../internal/selfKnowledge/selfKnowledgeFacts.ts";

@@ -5,8 +5,7 @@ import type { ToolDefinition } from "../internal/catalog/toolDefinition.ts";
 import { getCompactToolSet, getFilteredTools, type CompactSelectionOptions } from "../internal/selection/compactToolSet.ts";
 import { toolDefinitions } from "../internal/toolDefinitions.ts";
 
-export type { JsonSchema, ToolDefinition } from "../internal/catalog/toolDefinition.ts";
-export type { CompactSelectionOptions } from "../internal/selection/compactToolSet.ts";
+export type { ToolDefinition } from "../internal/catalog/toolDefinition.ts";
 
 export const toolCatalog = Object.freeze({
   get toolDefinitions(): ToolDefinition[] {

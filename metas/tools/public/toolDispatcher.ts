@@ -6,8 +6,7 @@ import { createStagedExecutor } from "../internal/dispatch/stagedExecutor.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import { executableSchemas } from "../internal/selection/executableOffer.ts";
 
-export type { CategorizedDispatcher, FlattenedToolCategories, ToolCategories, ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
-export type { StagedExecutor, StagedRefusal } from "../internal/dispatch/stagedExecutor.ts";
+export type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
 export type { ExecutorIndex, ToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 
 export const toolDispatcher = Object.freeze({

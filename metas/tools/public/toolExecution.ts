@@ -7,15 +7,11 @@ import { releaseToolResources } from "../internal/execution/toolResourceRelease.
 import { observeCompletedFileMutation } from "../internal/permitted/permittedExecution.ts";
 
 export { capturedToolEntry, createToolExecution, executeTool } from "../internal/execution/toolExecution.ts";
-export type { ExecuteTool, ToolExecution, ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
+export type { ExecuteTool, ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
 export type { DesktopController } from "../internal/execution/desktopAttach.ts";
 export { parseToolArguments, validateToolArguments } from "../internal/arguments/toolArguments.ts";
-export type { ArgumentCheckOptions, CommandNormalization, ParseOutcome, ToolArguments } from "../internal/arguments/toolArguments.ts";
 export { createToolResourceRelease, releaseToolResources } from "../internal/execution/toolResourceRelease.ts";
-export type { BrowserSessionCloser, ReleaseToolResources, ToolResourceOwners } from "../internal/execution/toolResourceRelease.ts";
-export { browser } from "../internal/browser/processBrowser.ts";
 /** Releases the browser session of a context's owner, or every browser session without a context. */
-export { closeBrowser } from "../internal/browser/processBrowser.ts";
 
 /** The execution facade: the context captured before the pipeline, the resources a finished task leaves released. */
 export const toolExecution = Object.freeze({

@@ -10,7 +10,7 @@ import {
 } from "../internal/requests/toolRequestProtocol.ts";
 import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
 
-export type { AliasEvent, ToolCall, ToolRequest } from "../internal/requests/toolRequestProtocol.ts";
+export type { ToolRequest } from "../internal/requests/toolRequestProtocol.ts";
 
 export function parseToolRequest(text: unknown, options: { native?: boolean } = {}): ToolRequest | null {
   return structuredClone(parseRequest(structuredClone(text), structuredClone(options)));
@@ -23,7 +23,7 @@ export function normalizeAliases(toolCalls: readonly ToolCall[], round: unknown)
   return { toolCalls: calls, events };
 }
 
-export interface RequestRejectionValues {
+interface RequestRejectionValues {
   request?: Partial<ToolRequest> | null;
   input?: Record<string, unknown> | null;
   loopState?: unknown;

@@ -5,8 +5,6 @@ import {
   type UnavailableToolCorrection,
 } from "../internal/narrowing/unavailableToolCorrection.ts";
 
-export type { CorrectionOptions, UnavailableToolCorrection } from "../internal/narrowing/unavailableToolCorrection.ts";
-
 export function buildUnavailableNativeToolCorrection(
   suppressedCalls: readonly { name?: unknown }[] = [],
   availableToolNames: readonly unknown[] = [],

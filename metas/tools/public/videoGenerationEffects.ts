@@ -2,5 +2,4 @@
 import { createVideoGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
 
 export { createVideoGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
-export type { NormalizedVideo } from "../internal/media/videoNormalization.ts";
 export const videoGenerationEffects = createVideoGenerationEffects();

@@ -10,7 +10,7 @@ export interface AppPathsPort {
   setPath(name: AppPathName, value: string): void;
 }
 
-export interface AppPathsOptions {
+interface AppPathsOptions {
   appName?: string;
   home?: string;
   env?: NodeJS.ProcessEnv;

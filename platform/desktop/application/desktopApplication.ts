@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { requestSingleInstanceLock, type SecondInstanceNotice, type SingleInstanceLock } from "./singleInstanceLock.ts";
 
 /** The event a quit listener gets; a listener that calls `preventDefault` cancels this quit request. */
-export interface QuitEvent {
+interface QuitEvent {
   readonly defaultPrevented: boolean;
   /** The exit code the quit was asked with, for a listener that asks again later. */
   readonly exitCode: number;
@@ -16,7 +16,7 @@ export type QuitListener = (event: QuitEvent) => void;
 /** A will-quit listener may answer its stopping work, which the final quit awaits before it exits. */
 export type WillQuitListener = (event: QuitEvent) => void | Promise<void>;
 
-export interface ProcessGoneDetails {
+interface ProcessGoneDetails {
   pid: number | null;
   reason: string;
   exitCode: number | null;
@@ -56,7 +56,7 @@ export interface DesktopApplication {
   readonly appUserModelId: string | null;
 }
 
-export interface DesktopApplicationOptions {
+interface DesktopApplicationOptions {
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
   /** Runs before the final exit, after the "quit" listeners: closes windows and servers. */

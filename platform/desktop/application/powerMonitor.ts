@@ -12,12 +12,12 @@ export interface PowerMonitor {
   off(event: PowerEventName, listener: () => void): void;
 }
 
-export interface ClosablePowerMonitor extends PowerMonitor {
+interface ClosablePowerMonitor extends PowerMonitor {
   /** Ends the signal reader; listeners stay registered but hear nothing more. */
   close(): void;
 }
 
-export interface PowerMonitorOptions {
+interface PowerMonitorOptions {
   /** The signal reader: gdbus watching logind on the system bus unless given. */
   command?: string;
   args?: readonly string[];
@@ -25,8 +25,8 @@ export interface PowerMonitorOptions {
   onUnavailable?: (reason: string) => void;
 }
 
-export const LOGIND_MONITOR_COMMAND = "gdbus";
-export const LOGIND_MONITOR_ARGS: readonly string[] = Object.freeze(["monitor", "--system", "--dest", "org.freedesktop.login1"]);
+const LOGIND_MONITOR_COMMAND = "gdbus";
+const LOGIND_MONITOR_ARGS: readonly string[] = Object.freeze(["monitor", "--system", "--dest", "org.freedesktop.login1"]);
 
 const PREPARE_FOR_SLEEP = /\.PrepareForSleep \((true|false),?\)/;
 

@@ -11,7 +11,7 @@ import { chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions 
 // names, about a tenth of a second. The agent's headless browser takes the driver from here.
 export const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
-export interface PlaywrightLaunchOptions extends ChromiumLaunchOptions {
+interface PlaywrightLaunchOptions extends ChromiumLaunchOptions {
   /** False: no page of this browser runs script (capture windows); on when absent. */
   javaScriptEnabled?: boolean;
 }

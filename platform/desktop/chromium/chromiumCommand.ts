@@ -70,7 +70,7 @@ const HEADLESS_FLAGS = Object.freeze([
   "--disable-renderer-backgrounding",
 ]);
 
-export const BLANK_APP_URL = "data:text/html,<!doctype html><meta charset=utf-8>";
+const BLANK_APP_URL = "data:text/html,<!doctype html><meta charset=utf-8>";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -79,8 +79,6 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   return findProgram("chromium", process.cwd(), env.PATH);
 }
-
-
 
 const namespaceArguments = () => ["--user", `--map-user=${NAMESPACE_ID}`, `--map-group=${NAMESPACE_ID}`];
 
@@ -95,7 +93,7 @@ export function chooseSandbox(isRoot: boolean, userNamespace: () => boolean): Ch
   return userNamespace() ? "user-namespace" : "none";
 }
 
-export interface ChromiumCommand {
+interface ChromiumCommand {
   executable: string;
   args: string[];
 }
@@ -238,7 +236,7 @@ async function waitForExit(pids: number[], deadline: number): Promise<void> {
 let noSandboxNoted = false;
 
 /** Said once per process: the window runs without Chromium's sandbox, and how to keep it. */
-export const NO_SANDBOX_NOTE =
+const NO_SANDBOX_NOTE =
   "[Chromium] Running as root and no user namespace can be made here: the window starts with --no-sandbox (without Chromium's sandbox). Start Velmora as an ordinary user to keep the sandbox.";
 
 /**

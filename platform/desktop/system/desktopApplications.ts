@@ -1,6 +1,6 @@
 // Stands in for the common Windows desktop programs: the Linux program that opens for each common name, and
 // which names may start without a question (confined, with a window). The terminals always ask.
-export interface DesktopApplication {
+interface DesktopApplication {
   /** The program and its arguments, in order of preference: the first one installed starts. */
   readonly candidates: ReadonlyArray<readonly string[]>;
   /** True when a launch may start unasked, confined; a terminal runs whatever it is given and never may. */
@@ -23,7 +23,7 @@ const codeEditor = application(true, ["code"]);
 const terminal = application(false, ["x-terminal-emulator"]);
 
 /** Keyed by the application key: the name lower-cased, without a trailing ".exe". */
-export const DESKTOP_APPLICATIONS: Readonly<Record<string, DesktopApplication>> = Object.freeze({
+const DESKTOP_APPLICATIONS: Readonly<Record<string, DesktopApplication>> = Object.freeze({
   notepad: editor,
   记事本: editor,
   calc: calculator,

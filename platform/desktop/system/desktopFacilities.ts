@@ -32,7 +32,7 @@ export interface MessageBoxPort {
 
 const ZENITY_KINDS = { error: "--error", warning: "--warning", info: "--info" } as const;
 
-export interface MessageBoxPortOptions {
+interface MessageBoxPortOptions {
   /** Called with the box when it cannot be shown. */
   log(options: MessageBoxOptions): void;
   program?: string;

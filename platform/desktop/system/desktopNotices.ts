@@ -17,7 +17,7 @@ export interface NoticePort {
   show(notice: DesktopNotice): void;
 }
 
-export interface NoticePortOptions {
+interface NoticePortOptions {
   program?: string;
   hasDisplay?: () => boolean;
 }

@@ -25,7 +25,7 @@ export interface DialogPort {
   showOpenDialog(window: unknown, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
-export interface ZenityDialogOptions {
+interface ZenityDialogOptions {
   program?: string;
   env?: NodeJS.ProcessEnv;
   warn?: (message: string, data?: unknown) => void;
@@ -34,7 +34,7 @@ export interface ZenityDialogOptions {
 }
 
 /** How a dialog stands to the window it belongs to: held modal to it, placed over it. */
-export interface ZenityPlacement {
+interface ZenityPlacement {
   modal: boolean;
   attachTo: string | null;
 }

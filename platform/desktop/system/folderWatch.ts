@@ -10,7 +10,7 @@ export interface FolderWatch {
   close(): void;
 }
 
-export interface FolderWatchListeners {
+interface FolderWatchListeners {
   /** The platform's own change kind ("rename" or "change") and the entry name, when the platform gives one. */
   onEvent(kind: string, name: string | null): void;
   onError(error: Error): void;

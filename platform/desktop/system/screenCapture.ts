@@ -2,7 +2,7 @@
 // with an argument list and never through a shell; the display comes from the environment.
 import { execFile } from "node:child_process";
 
-export const SCREEN_CAPTURE_TIMEOUT_MS = 10_000;
+const SCREEN_CAPTURE_TIMEOUT_MS = 10_000;
 
 /** Writes the whole screen as PNG at the path; a failure throws with the command's own message. */
 export function captureScreen(savePath: string, env: Record<string, string>, timeoutMs = SCREEN_CAPTURE_TIMEOUT_MS): Promise<void> {

@@ -12,7 +12,7 @@ export interface ShellPort {
   openExternal(url: string): Promise<string>;
 }
 
-export interface ShellPortOptions {
+interface ShellPortOptions {
   opener?: string;
   /** How long to wait for the opener's verdict before taking the launch as done. */
   settleMs?: number;

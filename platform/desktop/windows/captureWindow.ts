@@ -33,7 +33,7 @@ export interface CaptureWindow {
 }
 
 /** Where capture windows come from: one headless browser without script, launched on first use. */
-export interface CaptureBrowserHost {
+interface CaptureBrowserHost {
   browser(): Promise<ChromiumBrowser>;
   close(): Promise<void>;
 }
@@ -59,7 +59,7 @@ function insideReadableFolder(address: string, folder: string): boolean {
 }
 
 /** The page's own file, an address that reads nothing from outside the page, or a file of the readable folder. */
-export function captureRequestAllowed(address: string, ownFile: string, readableFolder: string | null = null): boolean {
+function captureRequestAllowed(address: string, ownFile: string, readableFolder: string | null = null): boolean {
   if (address.startsWith("data:") || address.startsWith("blob:")) return true;
   if (withoutFragment(address) === withoutFragment(ownFile)) return true;
   return readableFolder !== null && insideReadableFolder(address, readableFolder);

@@ -12,7 +12,7 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 import { typedCdpSession } from "../chromium/typedCdpSession.ts";
 
-export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
+const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
 
 /** The editor browser's profile folder inside the session data folder. */
 export function editorProfileFolder(sessionDataPath: string): string {
@@ -53,7 +53,7 @@ export interface ChromiumEditorWindow extends EditorWindowHandle {
   readonly page: Page;
 }
 
-export interface EditorWindowsOptions {
+interface EditorWindowsOptions {
   /** The session data folder; the partition's profile lies in a folder of its own inside it. */
   sessionDataPath: string;
   headless: boolean;
@@ -70,7 +70,7 @@ interface Binding {
 }
 
 /** Whether the editor page of `binding` may request `url`; `anyResources` are the resource origins of the partition. */
-export function editorRequestAllowed(binding: Binding | undefined, url: string, navigation: boolean, anyResources: readonly string[]): boolean {
+function editorRequestAllowed(binding: Binding | undefined, url: string, navigation: boolean, anyResources: readonly string[]): boolean {
   if (binding === undefined) return false;
   if (navigation) return url.startsWith(binding.privateUrl);
   if (url.startsWith(binding.privateUrl) || url.startsWith(binding.blobPrefix) || url === "about:blank" || url.startsWith("data:")) return true;

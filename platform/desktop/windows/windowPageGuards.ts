@@ -2,7 +2,7 @@
 // of an unpainted page, the print keys swallowed, window opening refused, focus, visibility and resizing reported,
 // and, where no window manager frames the window, the window controls the page draws.
 
-export interface WindowPageGuardOptions {
+interface WindowPageGuardOptions {
   title: string;
   backgroundColor: string;
   /** Where no window manager frames the window: the page draws the window controls (attribute and global below). */

@@ -30,13 +30,13 @@ export interface TransportWindow {
   dispose(): void;
 }
 
-export interface WindowTransport {
+interface WindowTransport {
   /** `pageUrl` answers the URL the browser reports for the window, the sender URL of its calls. */
   registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
   close(): void;
 }
 
-export interface WindowTransportOptions {
+interface WindowTransportOptions {
   server: http.Server;
   port: number;
   ipc: IpcMainRegistry;
@@ -63,7 +63,7 @@ function errorFrame(id: unknown, error: unknown): TransportFrame {
 }
 
 /** The values travel as JSON, never spliced into code. */
-export function transportAddressScript(address: TransportAddress, allowedOrigins: readonly string[]): string {
+function transportAddressScript(address: TransportAddress, allowedOrigins: readonly string[]): string {
   const values = JSON.stringify({ address, allowedOrigins, key: TRANSPORT_ADDRESS_GLOBAL });
   return `(() => { const given = ${values};
 if (window !== window.top || !given.allowedOrigins.includes(location.origin)) return;

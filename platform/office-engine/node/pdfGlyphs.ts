@@ -61,7 +61,7 @@ interface FontFacts {
   descent?: number;
 }
 
-export interface PdfPages {
+interface PdfPages {
   count: number;
   size(page: number): Promise<PageSize>;
   runs(page: number): Promise<GlyphRun[]>;

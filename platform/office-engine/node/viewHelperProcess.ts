@@ -23,7 +23,7 @@ export const VIEW_MESSAGES = Object.freeze({
   closed: "the view is closed",
 });
 
-export interface ViewHelperOptions {
+interface ViewHelperOptions {
   /** The helper's whole environment. */
   env: Readonly<Record<string, string>>;
   /** The views' private folder, made at the first call. */
@@ -32,7 +32,7 @@ export interface ViewHelperOptions {
   confinement?: (writableFolders: readonly string[]) => ConfinementRequest;
 }
 
-export interface ViewHelper {
+interface ViewHelper {
   /** Sends one request to the helper, started first when none runs. */
   call(op: string, members: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, unknown>>;
   /** Whether the running helper holds the view's document. */

@@ -7,7 +7,7 @@ import { PagesView } from "./pagesView.ts";
 import { SheetView } from "./sheetView.ts";
 import { UI_FONT, VIEW_COLORS, type Canvas2D, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
-export const VIEW_TEXTS = Object.freeze({
+const VIEW_TEXTS = Object.freeze({
   unavailable: "本机的LibreOffice未能显示此文档：",
 });
 

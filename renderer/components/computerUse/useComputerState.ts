@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
-export interface ComputerUseState {
+interface ComputerUseState {
   supported: boolean;
   enabled: boolean;
   active: boolean;
@@ -14,7 +14,7 @@ export interface ComputerUseState {
   [field: string]: unknown;
 }
 
-export type ComputerControlAction = "enable" | "disable" | "pause" | "resume" | "stop";
+type ComputerControlAction = "enable" | "disable" | "pause" | "resume" | "stop";
 
 const isState = (value: unknown): value is ComputerUseState => typeof value === "object" && value !== null;
 

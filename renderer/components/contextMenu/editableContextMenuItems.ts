@@ -2,7 +2,7 @@
 import { copyToClipboard, pasteIntoEditable } from "../../presentation/clipboard.ts";
 import type { ContextMenuItem } from "./useContextMenu.tsx";
 
-export interface ClipboardPort {
+interface ClipboardPort {
   writeText(text: string): Promise<unknown> | unknown;
   readText(): Promise<string>;
 }

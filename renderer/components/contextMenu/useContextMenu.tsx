@@ -8,7 +8,7 @@ export interface ContextMenuItem {
   readonly disabled?: boolean;
 }
 
-export const CONTEXT_MENU_WIDTH = 184;
+const CONTEXT_MENU_WIDTH = 184;
 const ITEM_HEIGHT = 34;
 const MENU_PADDING = 12;
 const WINDOW_MARGIN = 8;
@@ -28,7 +28,7 @@ interface OpenMenu {
   readonly items: readonly ContextMenuItem[];
 }
 
-export interface ContextMenuControl {
+interface ContextMenuControl {
   readonly openMenu: (event: ReactMouseEvent | MouseEvent, items: readonly ContextMenuItem[]) => void;
   readonly closeMenu: () => void;
   readonly menu: ReactElement | null;

@@ -2,9 +2,9 @@
 // composer.
 import "./StudioWelcome.css";
 
-export const STUDIO_ATLAS = "./studio-atlas.svg";
+const STUDIO_ATLAS = "./studio-atlas.svg";
 
-export const starters = Object.freeze([
+const starters = Object.freeze([
   { icon: "notes", title: "整理资料", description: "把零散记录整理成清晰的内容。", text: "请帮我整理这份资料：\n" },
   { icon: "files", title: "制作文档", description: "把想法变成可以交付的成果。", text: "请帮我制作一份文档：\n" },
   { icon: "process", title: "规划安排", description: "拆解目标，明确下一步行动。", text: "请帮我规划接下来的工作：\n" },

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { Modal } from "./Modal.tsx";
 
-export interface ConfirmModalProps {
+interface ConfirmModalProps {
   open: boolean;
   onClose: () => void;
   onConfirm: () => void;

@@ -35,7 +35,7 @@ export function isModalOpen(): boolean {
   return openDialogs.length > 0;
 }
 
-export function focusableWithin(element: HTMLElement): HTMLElement[] {
+function focusableWithin(element: HTMLElement): HTMLElement[] {
   return [...element.querySelectorAll<HTMLElement>(FOCUSABLE)];
 }
 

@@ -7,11 +7,11 @@ import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, t
 import { SmartText } from "./MarkdownContent.tsx";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 
-export const COPIED_LABEL_MS = 1_200;
+const COPIED_LABEL_MS = 1_200;
 
 const codeHighlighter = deferredModule("CodeBlock", () => import("../../presentation/markdown/codeHighlight.ts"));
 
-export interface CodeBlockProps {
+interface CodeBlockProps {
   className?: string;
   children?: ReactNode;
   collapseCommands?: CollapseCommands;

@@ -15,12 +15,11 @@ import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, sp
 import { resolveImageFilePath } from "../../presentation/process/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
-export { MermaidBlock } from "./MermaidBlock.tsx";
 import { ContentBoundary } from "../shell/ContentBoundary.tsx";
 import { ImageZoom } from "../preview/image/ImagePreview.tsx";
 import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
 
-export const TaskFolderContext = createContext<string>("");
+const TaskFolderContext = createContext<string>("");
 
 const lastSegment = (path: string) => (path.startsWith("/") ? path.split("/") : path.split("\\")).filter(Boolean).pop() || path;
 const hasExtension = (path: string) => /\.[A-Za-z0-9]+$/.test(path);
@@ -121,7 +120,7 @@ export function SmartText({ children }: { children?: ReactNode }) {
   );
 }
 
-export function SmartLink({ href, children }: { href?: string; children?: ReactNode }) {
+function SmartLink({ href, children }: { href?: string; children?: ReactNode }) {
   const taskFolder = useContext(TaskFolderContext);
   const open = useLocalFileOpen();
   const target = href ?? "";
@@ -143,7 +142,7 @@ export function SmartLink({ href, children }: { href?: string; children?: ReactN
 }
 
 /** A data URL shows at once; an http(s) image is fetched by the main process only after a click; nothing else loads. */
-export function SafeInlineImage({ src, alt }: { src?: string; alt?: string }) {
+function SafeInlineImage({ src, alt }: { src?: string; alt?: string }) {
   const source = src ?? "";
   const [loaded, setLoaded] = useState<{ source: string; dataUrl?: string; error?: string } | null>(null);
   const [failedSource, setFailedSource] = useState<string | null>(null);
@@ -179,7 +178,7 @@ export function SafeInlineImage({ src, alt }: { src?: string; alt?: string }) {
   );
 }
 
-export function TaskCheckbox({ checked, children }: { checked: boolean; children?: ReactNode }) {
+function TaskCheckbox({ checked, children }: { checked: boolean; children?: ReactNode }) {
   return (
     <li className="md-task-item">
       {checked ? "☑" : "☐"} {children}
@@ -235,7 +234,7 @@ function markdownComponents(taskFolder: string, collapseCommands: boolean | "all
 
 const urlTransform = (url: string) => (shouldPreserveLocalMarkdownUrl(url) ? url : defaultUrlTransform(url));
 
-export interface MarkdownContentProps {
+interface MarkdownContentProps {
   content: unknown;
   taskFolder?: string;
   collapseCommands?: boolean | "all";

@@ -11,7 +11,7 @@ import { ImagePreview } from "../preview/image/ImagePreview.tsx";
 import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
 import "./ArtifactCenter.css";
 
-export interface ArtifactCenterProps {
+interface ArtifactCenterProps {
   readonly taskId: string | null | undefined;
   /** Any value; a change asks for a fresh list. */
   readonly refreshKey?: unknown;
@@ -19,20 +19,20 @@ export interface ArtifactCenterProps {
   readonly task?: TaskSummary | null;
 }
 
-export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([".doc", ".docx", ".pdf", ".ppt", ".pptx", ".xls", ".xlsx", ".htm", ".html"]);
+const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([".doc", ".docx", ".pdf", ".ppt", ".pptx", ".xls", ".xlsx", ".htm", ".html"]);
 
 const extensionOf = (item: ArtifactItem) => (typeof item.extension === "string" && item.extension !== "" ? item.extension.toLowerCase() : fileExtension(item.path));
 const nameOf = (item: ArtifactItem) => item.name || item.path.split(/[\\/]/).pop() || item.path;
 
 /** The documents, then the supporting files while shown; every item when there is no document. */
-export function visibleArtifacts(items: readonly ArtifactItem[], showSupporting: boolean) {
+function visibleArtifacts(items: readonly ArtifactItem[], showSupporting: boolean) {
   const documents = items.filter((item) => DOCUMENT_EXTENSIONS.has(extensionOf(item)));
   const supporting = documents.length > 0 ? items.filter((item) => !DOCUMENT_EXTENSIONS.has(extensionOf(item))) : [];
   const visible = documents.length === 0 ? [...items] : showSupporting ? [...documents, ...supporting] : documents;
   return { supporting, visible };
 }
 
-export function ArtifactPreview({ artifact }: { readonly artifact: ArtifactItem & { readonly taskId: string } }) {
+function ArtifactPreview({ artifact }: { readonly artifact: ArtifactItem & { readonly taskId: string } }) {
   return (
     <div className="artifact-preview-body">
       <ArtifactPreviewBody artifact={{ ...artifact, name: nameOf(artifact) }} previewOffice />

@@ -32,7 +32,7 @@ function useComposerClearance(active: boolean): number {
   return bottom;
 }
 
-export interface CompletionFallbackNoticeProps {
+interface CompletionFallbackNoticeProps {
   readonly record: CompletionRecord | null;
   readonly onNavigate: (record: CompletionRecord) => Promise<unknown>;
   readonly onDismiss: () => void;

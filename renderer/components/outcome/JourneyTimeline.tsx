@@ -5,7 +5,7 @@ import { fullJourneyStages, type JourneyStage } from "../../presentation/process
 import { formatCount } from "../../presentation/conversation/presentationVocabulary.ts";
 import "./RunViews.css";
 
-export interface JourneyTimelineProps {
+interface JourneyTimelineProps {
   readonly telemetry: unknown;
   /** The time running stages are measured against, in milliseconds. */
   readonly now: number;

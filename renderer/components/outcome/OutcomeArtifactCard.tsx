@@ -7,9 +7,9 @@ import { isOfficeDocument } from "../../presentation/markdown/localFilePresentat
 import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
 import { ImagePreview } from "../preview/image/ImagePreview.tsx";
 
-export const COPIED_FEEDBACK_MS = 1_500;
+const COPIED_FEEDBACK_MS = 1_500;
 
-export interface OutcomeArtifactCardProps {
+interface OutcomeArtifactCardProps {
   readonly descriptor: ArtifactDescriptor;
   readonly onOpen: (descriptor: ArtifactDescriptor) => void;
 }

@@ -8,9 +8,9 @@ import { isRecord } from "../../presentation/conversation/presentationVocabulary
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 
-export const VISIBLE_CARDS_STEP = 24;
+const VISIBLE_CARDS_STEP = 24;
 
-export interface OutcomeArtifactsProps {
+interface OutcomeArtifactsProps {
   readonly outcome: unknown;
   readonly taskId: string;
   readonly openPath: (descriptor: ArtifactDescriptor) => void;

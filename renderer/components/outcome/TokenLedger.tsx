@@ -6,7 +6,7 @@ import { countIn, usageTotal } from "../../presentation/run/runDockHelpers.ts";
 import { CacheUsage } from "../panels/usage/CacheUsage.tsx";
 import "./RunViews.css";
 
-export interface TokenLedgerProps {
+interface TokenLedgerProps {
   readonly usage: unknown;
   readonly open?: boolean;
 }

@@ -22,7 +22,7 @@ import "./RunViews.css";
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
-export interface UserOutcomePanelProps {
+interface UserOutcomePanelProps {
   readonly outcome: unknown;
   readonly onRetry?: () => unknown;
   readonly taskId?: string | null;

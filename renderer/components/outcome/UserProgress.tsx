@@ -10,7 +10,7 @@ import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
 import "./RunViews.css";
 
-export interface UserProgressProps {
+interface UserProgressProps {
   readonly streamState?: unknown;
   readonly compact?: boolean;
   readonly active?: boolean;

@@ -16,7 +16,7 @@ import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";
 const DocumentPreview = lazyView(async () => (await import("./document/DocumentPreview.tsx")).DocumentPreview);
 const OtherDocumentPreview = lazyView(async () => (await import("./document/OtherDocumentPreview.tsx")).OtherDocumentPreview);
 
-export interface ArtifactPreviewBodyProps {
+interface ArtifactPreviewBodyProps {
   readonly artifact: PreviewTarget | null | undefined;
   readonly onArtifactChange?: (next: PreviewTarget) => void;
   /** Office files of a task are previewed instead of handed to the local editor. */
@@ -24,7 +24,7 @@ export interface ArtifactPreviewBodyProps {
 }
 
 /** Where a target comes from: an edited target belongs to this origin only. */
-export const originKeyOf = (target: PreviewTarget | null | undefined) => (target ? JSON.stringify([target.path, target.taskId ?? null]) : "");
+const originKeyOf = (target: PreviewTarget | null | undefined) => (target ? JSON.stringify([target.path, target.taskId ?? null]) : "");
 
 /** The edited target of the given one: forgotten as soon as the caller hands a file of another path or task. */
 export function useEditedTarget(given: PreviewTarget | null | undefined) {

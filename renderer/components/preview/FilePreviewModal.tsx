@@ -10,7 +10,7 @@ import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx"
 import { Modal } from "../dialogs/Modal.tsx";
 import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";
 
-export interface FilePreviewModalProps {
+interface FilePreviewModalProps {
   readonly target: PreviewTarget | null;
   readonly onClose: () => void;
   readonly onPrevious?: () => void;

@@ -37,9 +37,9 @@ export type TextFileOpener = (
 ) => Promise<Pick<OpenResult, "success" | "cancelled" | "error">>;
 
 /** The text-file opener the shell provides. */
-export const LocalFileOpenContext = createContext<TextFileOpener | null>(null);
+const LocalFileOpenContext = createContext<TextFileOpener | null>(null);
 /** The task used when a caller names none. */
-export const LocalFileTaskContext = createContext<TaskSummary | null>(null);
+const LocalFileTaskContext = createContext<TaskSummary | null>(null);
 
 export function LocalFileOpenProvider({ onOpenTextFile, task, children }: { onOpenTextFile: TextFileOpener; task?: TaskSummary | null; children?: ReactNode }) {
   return (

@@ -8,7 +8,7 @@ import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { Modal } from "../dialogs/Modal.tsx";
 
-export interface TextReaderModalProps {
+interface TextReaderModalProps {
   readonly open: boolean;
   readonly taskId: string;
   readonly taskFolder: string;
@@ -18,12 +18,12 @@ export interface TextReaderModalProps {
   readonly referenceRoot?: string;
 }
 
-export const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(["md", "markdown", "mdown", "mkd"]);
-export const COPIED_MARK_MS = 1_600;
+const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(["md", "markdown", "mdown", "mkd"]);
+const COPIED_MARK_MS = 1_600;
 const READ_FAILED = "无法读取此文本文件";
 
 /** The text after the last dot when no separator follows it, lower-cased; "" without one. */
-export function extensionFromPath(path: string): string {
+function extensionFromPath(path: string): string {
   const dot = path.lastIndexOf(".");
   if (dot < 0 || /[\\/]/.test(path.slice(dot))) return "";
   return path.slice(dot + 1).toLowerCase();

@@ -9,7 +9,7 @@ import { StartupScreen } from "./StartupScreen.tsx";
 import { StudioProvider } from "./StudioNavigation.tsx";
 import { ToastProvider } from "./Toast.tsx";
 
-export const BRAND_PRESENTATION_MS = 1_600;
+const BRAND_PRESENTATION_MS = 1_600;
 
 // The workbench's code is fetched and parsed from the page's start (the built page preloads it), and the
 // workbench mounts at once, hidden under the start-up screen: its calls wait at the boundary until start-up is

@@ -2,7 +2,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
-export interface ContentBoundaryProps {
+interface ContentBoundaryProps {
   children?: ReactNode;
   fallbackText?: string;
   resetKey?: unknown;

@@ -16,7 +16,7 @@ function damageOf(answer: unknown): Damage | null {
 }
 
 /** A backup's time as the user reads it: local date and time to the minute. */
-export function backupTime(iso: string): string {
+function backupTime(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   const two = (value: number) => String(value).padStart(2, "0");

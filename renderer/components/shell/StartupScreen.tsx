@@ -1,7 +1,7 @@
 // The start-up screen: loading, failed or ready, under the brand row and the two-line heading.
 import { BRAND_IMAGE } from "./brand.ts";
 
-export interface StartupScreenProps {
+interface StartupScreenProps {
   error?: string;
   ready?: boolean;
   onEnter?: () => void;

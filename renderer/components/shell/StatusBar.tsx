@@ -3,7 +3,7 @@
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 import { getTerminalStatusMeta, type StatusTone } from "../../presentation/shell/taskStatusPresentation.ts";
 
-export const DOT_TONE_CLASS: Readonly<Record<StatusTone, string>> = Object.freeze({
+const DOT_TONE_CLASS: Readonly<Record<StatusTone, string>> = Object.freeze({
   accent: "dotAccent",
   success: "dotSuccess",
   danger: "dotDanger",
@@ -11,7 +11,7 @@ export const DOT_TONE_CLASS: Readonly<Record<StatusTone, string>> = Object.freez
   neutral: "dotNeutral",
 });
 
-export interface StatusBarProps {
+interface StatusBarProps {
   readonly task: TaskSummary | null | undefined;
   readonly modelName: string;
   readonly preModelMode: string | undefined;
@@ -23,7 +23,7 @@ function Dot({ tone, pulse = false }: { tone: StatusTone; pulse?: boolean }) {
 }
 
 /** PreModel is on when the task's last run had it active with at least one protocol whose calls are made. */
-export function preModelWorks(runtimeProfile: unknown, preModelMode: string | undefined): boolean {
+function preModelWorks(runtimeProfile: unknown, preModelMode: string | undefined): boolean {
   if (runtimeProfile === null || typeof runtimeProfile !== "object") return preModelMode === "active";
   const { mode, enabledProtocols } = runtimeProfile as { mode?: unknown; enabledProtocols?: unknown };
   return mode === "active" && Array.isArray(enabledProtocols) && enabledProtocols.length > 0;

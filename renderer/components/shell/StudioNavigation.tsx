@@ -73,9 +73,9 @@ function requireStudio(studio: StudioContextValue | null): StudioContextValue {
 }
 
 /** The settings groups a studio page opens the settings at. */
-export type SettingsGroup = "appearance" | "updates" | "storage" | "computer";
+type SettingsGroup = "appearance" | "updates" | "storage" | "computer";
 
-export interface StudioPanels {
+interface StudioPanels {
   settingsOpen: boolean;
   settingsGroup: SettingsGroup;
   setSettingsOpen: (open: boolean) => Promise<boolean>;
@@ -130,7 +130,7 @@ function ContentSlot({ container }: { container: HTMLElement }) {
   return <div ref={slot} className="studio-slot" />;
 }
 
-export interface StudioSurfaceProps extends Omit<ModalProps, "open" | "title" | "onClose" | "children" | "footer"> {
+interface StudioSurfaceProps extends Omit<ModalProps, "open" | "title" | "onClose" | "children" | "footer"> {
   name: string;
   title: string;
   description?: ReactNode;

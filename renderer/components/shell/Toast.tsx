@@ -1,9 +1,9 @@
 // Toast notices: at most five, each with its own removal timer; the notice functions stay one object for the page's life.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
-export type ToastType = "success" | "error" | "warning" | "info";
+type ToastType = "success" | "error" | "warning" | "info";
 
-export interface ToastNotice {
+interface ToastNotice {
   id: number;
   type: ToastType;
   message: string;

@@ -14,11 +14,11 @@ export interface WorkspaceDialogSystem {
   readonly setError: (error: string) => void;
 }
 
-export interface WorkspaceDialogsProps {
+interface WorkspaceDialogsProps {
   readonly workspaceSystem: WorkspaceDialogSystem;
 }
 
-export const NAME_LIMIT = 80;
+const NAME_LIMIT = 80;
 
 function titleOf(dialog: WorkspaceDialog | null, error: string): string {
   if (!dialog) return error ? "工作台操作未完成" : "";

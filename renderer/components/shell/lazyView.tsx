@@ -2,7 +2,7 @@
 // window shows first.
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 
-export interface LazyViewOptions<Props> {
+interface LazyViewOptions<Props> {
   /** Props for which the view would draw nothing render nothing until its module is wanted once; after that the view itself decides, as before. */
   shownWhen?: (props: Props) => boolean;
   /** What stands in the view's place while its module arrives (nothing unless given). */

@@ -4,7 +4,7 @@ import { applyAppearance, cachedAppearance, windowStorage } from "../../presenta
 import { App } from "./App.tsx";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 
-export interface MountOptions {
+interface MountOptions {
   container?: HTMLElement | null;
   installResponsiveness?: () => void;
 }

@@ -9,7 +9,7 @@ import type { InteractionAnswer, InteractionPayload } from "../../presentation/i
 import { typedBridge } from "./typedBridge.ts";
 import { workbenchBridge } from "./workbenchBridge.ts";
 
-export interface ShellBridge
+interface ShellBridge
   extends PanelBridge, CompletionBridge, FactoryResetBridge, InstalledSkillsBridge, ShellTaskBridge, WorkingFolderBridge {
   taskStop(input: { taskId: string }): Promise<unknown>;
   taskAnswerAsk(payload: InteractionPayload): Promise<InteractionAnswer>;

@@ -35,7 +35,7 @@ export interface Submission extends RejectedDraft {
   restore(error: string, errorSource?: Exclude<DraftErrorSource, null>): void;
 }
 
-export const UNDELIVERED_SUFFIX = "（已保留未送达草稿）";
+const UNDELIVERED_SUFFIX = "（已保留未送达草稿）";
 
 const EMPTY_DRAFT: Draft = Object.freeze({ input: "", attachments: [], activeSkills: [], error: "", errorSource: null, revision: 0 });
 

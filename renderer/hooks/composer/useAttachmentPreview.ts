@@ -11,7 +11,7 @@ export interface AttachmentOpenBridge {
   openFolderByPath(path: string): Promise<unknown>;
 }
 
-export interface AttachmentPreviewOptions {
+interface AttachmentPreviewOptions {
   readonly api?: AttachmentOpenBridge;
   readonly toastError?: (text: string) => void;
 }

@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
 import { oversizeFileText, unreadableFileText, type ComposerAttachment } from "../../presentation/attachmentIngest/attachmentLimits.ts";
 
-export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "bmp", "webp", "svg"]);
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "bmp", "webp", "svg"]);
 const PASTED_FILE_NAME = "clipboard-png";
 
 /** A name without "." counts as its own extension. */
@@ -28,7 +28,7 @@ export interface AttachmentSourceBridge {
 
 type AttachmentsUpdate = (update: (current: readonly ComposerAttachment[]) => readonly ComposerAttachment[]) => void;
 
-export interface ComposerAttachmentsInputs {
+interface ComposerAttachmentsInputs {
   readonly setAttachments: AttachmentsUpdate;
   readonly api: AttachmentSourceBridge;
   readonly toastError: (text: string) => void;

@@ -2,19 +2,19 @@
 // resize handle or the expand toggle.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 
-export const TEXTAREA_LINE_HEIGHT = 21;
-export const TEXTAREA_MAX_ROWS = 12;
-export const MIN_MANUAL_HEIGHT = 80;
+const TEXTAREA_LINE_HEIGHT = 21;
+const TEXTAREA_MAX_ROWS = 12;
+const MIN_MANUAL_HEIGHT = 80;
 const MAX_MANUAL_SHARE = 0.7;
 const EXPANDED_HEIGHT = 360;
 const EXPANDED_SHARE = 0.42;
 const UNMEASURED_CARD_HEIGHT = 120;
 
-export function clampManualHeight(height: number, windowHeight: number): number {
+function clampManualHeight(height: number, windowHeight: number): number {
   return Math.max(MIN_MANUAL_HEIGHT, Math.min(height, windowHeight * MAX_MANUAL_SHARE));
 }
 
-export function expandedHeight(windowHeight: number): number {
+function expandedHeight(windowHeight: number): number {
   return Math.min(EXPANDED_HEIGHT, windowHeight * EXPANDED_SHARE);
 }
 

@@ -13,12 +13,12 @@ export interface SkillBridge {
   readSkillFile(name: string): Promise<unknown>;
 }
 
-export interface SkillToast {
+interface SkillToast {
   info(text: string): void;
   error(text: string): void;
 }
 
-export interface ComposerSkillsInputs {
+interface ComposerSkillsInputs {
   readonly toast: SkillToast;
   readonly skillButtonRef: RefObject<HTMLElement | null>;
   readonly activeSkills: readonly ActiveSkill[];
@@ -34,7 +34,7 @@ interface Answer {
   readonly meta?: Record<string, unknown>;
 }
 
-export const LIVE_SKILL_ACCEPTED = "本轮技能加载请求已接收，将在下一安全步骤使用";
+const LIVE_SKILL_ACCEPTED = "本轮技能加载请求已接收，将在下一安全步骤使用";
 
 function answerOf(value: unknown): Answer {
   return typeof value === "object" && value !== null ? (value as Answer) : {};

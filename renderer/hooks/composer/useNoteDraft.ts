@@ -2,7 +2,7 @@
 import { useEffect, useRef, type RefObject } from "react";
 import type { PendingNote } from "./useNoteTransfer.ts";
 
-export interface NoteDraftInputs {
+interface NoteDraftInputs {
   readonly pending: PendingNote | null | undefined;
   readonly workspaceId: string | null | undefined;
   readonly taskId: string | null | undefined;

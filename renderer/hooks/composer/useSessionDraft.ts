@@ -42,5 +42,3 @@ export function useSessionDraft(key: string, store: DraftStore = draftStore) {
     };
   }, [draft, store, key]);
 }
-
-export type SessionDraft = ReturnType<typeof useSessionDraft>;

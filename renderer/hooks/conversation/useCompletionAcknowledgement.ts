@@ -3,13 +3,13 @@
 import { useEffect, useRef } from "react";
 import type { CompletionRecord } from "./useCompletionNotifications.ts";
 
-export const ACKNOWLEDGE_SHARE = 0.2;
+const ACKNOWLEDGE_SHARE = 0.2;
 
 export interface AcknowledgementBridge {
   completionAcknowledge?(input: { taskId: string; runId: string }): Promise<unknown>;
 }
 
-export interface AcknowledgementInputs {
+interface AcknowledgementInputs {
   api: AcknowledgementBridge;
   currentTaskId: string | null;
   unread: Readonly<Record<string, CompletionRecord>>;

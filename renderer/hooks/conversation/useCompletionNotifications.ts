@@ -14,7 +14,7 @@ export interface CompletionRecord {
   readonly test?: boolean;
 }
 
-export interface CompletionState {
+interface CompletionState {
   readonly unread: Readonly<Record<string, CompletionRecord>>;
   readonly count: number;
   readonly version?: unknown;
@@ -59,7 +59,7 @@ function scrollToTask(taskId: string): void {
 }
 
 /** What the hook reads of the task store: the shown task's outcome. */
-export interface CompletionStore {
+interface CompletionStore {
   readonly outcome?: unknown;
 }
 

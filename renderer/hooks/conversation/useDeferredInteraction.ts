@@ -1,7 +1,7 @@
 // Putting a question or checkpoint dialog aside: only the interaction id that was put aside stays hidden.
 import { useCallback, useState } from "react";
 
-export interface DeferredInteraction {
+interface DeferredInteraction {
   readonly deferred: boolean;
   readonly defer: () => void;
   readonly reopen: () => void;

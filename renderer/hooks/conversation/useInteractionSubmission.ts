@@ -25,7 +25,7 @@ export type InteractionSubmit<V> = (
   identity: InteractionIdentity,
 ) => Promise<InteractionResult | null | undefined>;
 
-export interface InteractionSubmission<V> {
+interface InteractionSubmission<V> {
   readonly send: (value: V, optionId?: string) => Promise<void>;
   readonly submitting: boolean;
   readonly error: string;

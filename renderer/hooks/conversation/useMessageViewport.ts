@@ -4,9 +4,9 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from "react";
 import { clearSendAnchor, pendingSendAnchor, subscribeViewportIntent } from "./viewportIntents.ts";
 
-export const FOLLOW_DISTANCE_PX = 150;
+const FOLLOW_DISTANCE_PX = 150;
 const BOTTOM_TOLERANCE_PX = 1;
-export const SEND_ANCHOR_TOP_PX = 12;
+const SEND_ANCHOR_TOP_PX = 12;
 const STILL_FRAMES = 3;
 const SETTLE_FRAME_LIMIT = 120;
 const RESTORE_FRAME_LIMIT = 20;
@@ -15,18 +15,18 @@ const RESTORE_STILL_PX = 0.5;
 const PAUSE_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 const RETURN_KEYS = new Set(["ArrowDown", "PageDown", "End", " "]);
 
-export interface ViewportMessage {
+interface ViewportMessage {
   readonly id?: string;
   readonly clientMessageId?: string;
   readonly role?: string;
 }
 
 /** What the viewport needs of the list virtualiser. */
-export interface ViewportVirtualizer {
+interface ViewportVirtualizer {
   getOffsetForIndex(index: number, align: "start"): readonly [number, unknown] | undefined;
 }
 
-export interface MessageViewportInput {
+interface MessageViewportInput {
   readonly taskId: string;
   readonly messages: readonly ViewportMessage[];
   readonly isWelcome: boolean;
@@ -36,7 +36,7 @@ export interface MessageViewportInput {
   readonly shouldVirtualize: boolean;
 }
 
-export interface MessageViewport {
+interface MessageViewport {
   readonly handleScroll: () => void;
   readonly showJumpToBottom: boolean;
   readonly jumpToBottom: () => void;

@@ -5,9 +5,9 @@ export type ViewportIntent =
   | { type: "history"; taskId: string; phase: "before" | "after" }
   | { type: "reading"; taskId: string };
 
-export type ViewportIntentListener = (intent: ViewportIntent) => void;
+type ViewportIntentListener = (intent: ViewportIntent) => void;
 
-export const SEND_ANCHOR_LIMIT = 100;
+const SEND_ANCHOR_LIMIT = 100;
 
 const anchors = new Map<string, string>();
 const listeners = new Set<ViewportIntentListener>();

@@ -1,9 +1,9 @@
 // The model profile the next request uses: the window's choice, the task's, the workspace's, the default, "deepseek".
 import { profileOf, type TaskSummary, type WindowSettings, type Workspace } from "./panelTypes.ts";
 
-export const FALLBACK_MODEL_PROFILE_ID = "deepseek";
+const FALLBACK_MODEL_PROFILE_ID = "deepseek";
 
-export interface ModelChoiceInputs {
+interface ModelChoiceInputs {
   readonly modelChoices: Readonly<Record<string, string>>;
   readonly currentTaskId: string | null;
   readonly activePanelId: string | null;

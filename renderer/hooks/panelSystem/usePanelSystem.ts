@@ -25,7 +25,7 @@ export interface PanelBridge extends AttachmentIngestBridge {
   loadSettings(): Promise<unknown>;
 }
 
-export interface SendOptions {
+interface SendOptions {
   readonly attachments?: readonly ComposerAttachment[];
   readonly displayAttachments?: readonly object[];
   readonly authoredContent?: unknown;
@@ -35,7 +35,7 @@ export interface SendOptions {
   readonly [option: string]: unknown;
 }
 
-export interface PanelSystemInputs {
+interface PanelSystemInputs {
   readonly api: PanelBridge;
   readonly taskStore: PanelTaskStore;
   readonly settings: WindowSettings | null | undefined;

@@ -3,7 +3,7 @@
 import { createImageDataUrlCache, keyFor, normalizeImagePath } from "../../presentation/preview/imageDataUrlCache.ts";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export interface ImageReadResult {
+interface ImageReadResult {
   readonly success?: boolean;
   readonly dataUrl?: string;
   readonly error?: string;

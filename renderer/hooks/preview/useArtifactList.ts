@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export const ARTIFACT_REFRESH_DELAY_MS = 200;
+const ARTIFACT_REFRESH_DELAY_MS = 200;
 
 /** One entry of the task's artifact list; fields beyond these are handed to the preview as they are. */
 export interface ArtifactItem {

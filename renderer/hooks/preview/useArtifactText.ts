@@ -5,7 +5,7 @@ import type { PreviewTarget } from "../../presentation/preview/artifactDescripto
 import { needsText } from "../../presentation/preview/artifactPreviewRules.ts";
 import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export interface ArtifactTextState {
+interface ArtifactTextState {
   readonly content: string;
   readonly error: string;
   readonly loading: boolean;

@@ -10,7 +10,7 @@ export interface DirectoryEntry {
   readonly isDirectory: boolean;
 }
 
-export const LISTING_REFRESH_MS = 200;
+const LISTING_REFRESH_MS = 200;
 const READ_FAILED = "目录读取失败";
 
 const entriesOf = (answer: unknown): DirectoryEntry[] =>

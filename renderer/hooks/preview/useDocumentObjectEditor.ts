@@ -4,11 +4,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { saveOperations, selectionAfterRead, THUMBNAIL_OBJECT_LIMIT, type DocumentObject, type FieldValue, type Thumbnail } from "../../presentation/preview/documentObjects.ts";
 import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export const OBJECT_PAGE_LIMIT = 100;
+const OBJECT_PAGE_LIMIT = 100;
 
 type Request = Readonly<Record<string, unknown>>;
 
-export interface InspectView {
+interface InspectView {
   readonly success?: boolean;
   readonly objects: readonly DocumentObject[];
   readonly document_ref?: { readonly file_path?: string };

@@ -4,9 +4,9 @@ import { useEffect, useState } from "react";
 import { loadDocumentPreview, type DocumentPreviewResult, type DocumentPreviewTarget } from "../../presentation/preview/documentPreviewCache.ts";
 import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export const FILE_CHANGE_DEBOUNCE_MS = 120;
+const FILE_CHANGE_DEBOUNCE_MS = 120;
 
-export interface DocumentPreviewState {
+interface DocumentPreviewState {
   readonly result: DocumentPreviewResult | null;
   readonly error: string;
   readonly loading: boolean;

@@ -3,10 +3,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { applyAppearance, cachedAppearance, normalizeAppearance, windowStorage, type Appearance } from "../../presentation/appearance/appearance.ts";
 import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export const APPEARANCE_NOT_SAVED = "设置未保存";
-export const APPEARANCE_ROLLED_BACK = "外观保存失败，已恢复上次保存的选择：";
+const APPEARANCE_NOT_SAVED = "设置未保存";
+const APPEARANCE_ROLLED_BACK = "外观保存失败，已恢复上次保存的选择：";
 
-export interface AppearanceState extends Appearance {
+interface AppearanceState extends Appearance {
   appearanceError: string;
   saveAppearance: (patch: Partial<Appearance>) => Promise<boolean>;
   loadAppearance: (settings: unknown) => void;

@@ -8,7 +8,7 @@ export interface FactoryResetBridge {
   saveSettings(settings: WindowSettings): Promise<unknown>;
 }
 
-export interface FactoryResetInputs {
+interface FactoryResetInputs {
   readonly api: FactoryResetBridge;
   readonly reloadIndex: () => unknown;
   readonly resetPanels: () => unknown;
@@ -21,7 +21,7 @@ interface RemovalAnswer {
 }
 
 /** The settings without the window's stored conversations: panel messages and token counts, and the old task list. */
-export function withoutInterfaceState(settings: WindowSettings): WindowSettings {
+function withoutInterfaceState(settings: WindowSettings): WindowSettings {
   const next: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) {
     if (key === "tasks") continue;

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef } from "react";
 import { changedSettingsPayload, scopeValue, SETTINGS_NOT_SAVED, type SettingsScope, type SettingsWriteValue } from "../../presentation/panels/settingsSave.ts";
 
-export const SETTINGS_SAVE_DELAY_MS = 1_000;
+const SETTINGS_SAVE_DELAY_MS = 1_000;
 
-export interface SettingsSaveInputs {
+interface SettingsSaveInputs {
   ready: boolean;
   value: SettingsWriteValue;
   write: (payload: SettingsWriteValue) => Promise<unknown>;

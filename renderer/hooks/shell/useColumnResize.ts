@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPoi
 
 export type ResizableColumn = "sidebar" | "skill";
 
-export const COLUMN_BOUNDS: Readonly<Record<ResizableColumn, { readonly min: number; readonly max: number; readonly start: number }>> =
+const COLUMN_BOUNDS: Readonly<Record<ResizableColumn, { readonly min: number; readonly max: number; readonly start: number }>> =
   Object.freeze({
     sidebar: Object.freeze({ min: 200, max: 480, start: 260 }),
     skill: Object.freeze({ min: 280, max: 600, start: 360 }),

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export interface DesktopIdentity {
+interface DesktopIdentity {
   version: string;
   isolatedTestInstance: boolean;
 }

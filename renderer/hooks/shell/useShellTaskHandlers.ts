@@ -7,13 +7,13 @@ export interface ShellTaskBridge {
   taskClearAll(input: { workspaceId: string }): Promise<unknown>;
 }
 
-export interface ShellTaskPanel {
+interface ShellTaskPanel {
   readonly activePanelId: string | null;
   clearTaskMapping(taskId: string): void;
   newChat(workspaceId?: string | null): void;
 }
 
-export interface ShellTaskInputs {
+interface ShellTaskInputs {
   readonly api: ShellTaskBridge;
   readonly panel: ShellTaskPanel;
   readonly loadSummaries: (workspaceId: string) => unknown;
@@ -21,7 +21,7 @@ export interface ShellTaskInputs {
   readonly fallbackTasks: readonly (TaskSummary | undefined)[];
 }
 
-export interface TextReaderTarget {
+interface TextReaderTarget {
   readonly filePath: string;
   readonly taskId: string;
   readonly taskFolder: string;
@@ -29,7 +29,7 @@ export interface TextReaderTarget {
   readonly referenceRoot?: string;
 }
 
-export interface HandlerResult {
+interface HandlerResult {
   readonly success: boolean;
   readonly error?: string;
 }

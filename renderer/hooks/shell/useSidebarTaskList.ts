@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { SIDEBAR_PAGE_STEP } from "../../presentation/shell/sidebarTasks.ts";
 
-export const SEARCH_DEBOUNCE_MS = 250;
+const SEARCH_DEBOUNCE_MS = 250;
 
 export type LoadSummaries = (workspaceId: string, options?: { more?: boolean; query?: string }) => unknown;
 

@@ -7,7 +7,7 @@ export interface DeleteAnswer {
   readonly error?: string;
 }
 
-export interface TaskDeleteHandlers {
+interface TaskDeleteHandlers {
   readonly onDeleteTask: (task: TaskSummary) => Promise<DeleteAnswer>;
   readonly onClearTasks: () => Promise<DeleteAnswer>;
 }
@@ -74,5 +74,3 @@ export function useTaskDeleteDialogs(handlers: TaskDeleteHandlers) {
     confirmClear,
   };
 }
-
-export type TaskDeleteDialogState = ReturnType<typeof useTaskDeleteDialogs>;

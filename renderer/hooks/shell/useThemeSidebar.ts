@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { isModernTheme, type UiThemeId } from "../../presentation/appearance/appearance.ts";
 
-export const SMALL_WINDOW_QUERY = "(max-width:760px), (max-height:560px)";
+const SMALL_WINDOW_QUERY = "(max-width:760px), (max-height:560px)";
 
-export interface ThemeSidebar {
+interface ThemeSidebar {
   collapsed: boolean;
   expand: () => void;
   collapse: () => void;

@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState } from "react";
 import type { TaskSummary, WindowSettings } from "../panelSystem/panelTypes.ts";
 
-export type FolderSource = "task" | "global" | "session";
+type FolderSource = "task" | "global" | "session";
 
 export interface WorkingFolderBridge {
   openFolder(): Promise<unknown>;
@@ -10,7 +10,7 @@ export interface WorkingFolderBridge {
   saveSettings(settings: WindowSettings): Promise<unknown>;
 }
 
-export interface WorkingFolderInputs {
+interface WorkingFolderInputs {
   readonly api: WorkingFolderBridge;
   readonly settings: WindowSettings | null | undefined;
   readonly refreshSettings: () => Promise<unknown>;
@@ -22,7 +22,7 @@ function nonEmpty(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
-export function resolveWorkingFolder(
+function resolveWorkingFolder(
   task: TaskSummary | undefined,
   settings: WindowSettings | null | undefined,
   sessionFolder: string | null,

@@ -86,7 +86,7 @@ export interface TaskBucket {
   lastEventSeq: number;
 }
 
-export const TIMELINE_LIMIT = 1000;
+const TIMELINE_LIMIT = 1000;
 
 export function emptyStreamState(now: number = Date.now()): StreamState {
   return {

@@ -20,7 +20,7 @@ import { applyTaskStreamEvent, NO_RENDER, type RenderOperations } from "./taskSt
 import { clearSendAnchor, stageSendAnchor } from "../conversation/viewportIntents.ts";
 import type { WorkbenchBridge } from "../bridge/workbenchBridge.ts";
 
-export interface TaskStoreOptions {
+interface TaskStoreOptions {
   bridge: WorkbenchBridge;
   /** The render scheduler's operations for the shown task. */
   render: RenderOperations;
@@ -32,7 +32,7 @@ export interface TaskStoreOptions {
   afterTwoFrames?: (callback: () => void) => void;
 }
 
-export interface SendOptions {
+interface SendOptions {
   clientMessageId?: string;
   modelProfileId?: string;
   authoredContent?: unknown;

@@ -12,7 +12,7 @@ export interface RenderOperations {
 
 export const NO_RENDER: RenderOperations = Object.freeze({ frame() {}, stream() {} });
 
-export interface ToolCallRecord {
+interface ToolCallRecord {
   toolCallId: unknown;
   name: unknown;
   args: unknown;
@@ -22,12 +22,12 @@ export interface ToolCallRecord {
   sequence: number | null;
 }
 
-export interface ToolStep {
+interface ToolStep {
   kind: "tool";
   toolCalls: ToolCallRecord[];
 }
 
-export interface SkillItem {
+interface SkillItem {
   label: string;
   detail: unknown;
   skillId: unknown;
@@ -43,7 +43,7 @@ export interface SkillItem {
   recommendationReason: string;
 }
 
-export interface SkillStep {
+interface SkillStep {
   kind: "skill";
   items: SkillItem[];
 }
@@ -58,7 +58,7 @@ export function isSkillStep(step: unknown): step is SkillStep {
   return isRecord(step) && step.kind === "skill" && Array.isArray(step.items);
 }
 
-export const MILESTONE_LIMIT = 6;
+const MILESTONE_LIMIT = 6;
 const MODEL_ACTIVITY_SCHEMA = "velmora-model-activity.v1";
 const ENDING_ACTIVITY_PHASES = new Set(["ended", "error", "cancelled"]);
 // Neither counts as a sign of life: the waiting heartbeat keeps its base through them.

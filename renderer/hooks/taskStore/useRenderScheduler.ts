@@ -2,7 +2,7 @@
 import { useEffect, useMemo } from "react";
 import type { RenderOperations } from "./taskStreamEvents.ts";
 
-export const STREAM_RENDER_DELAY_MS = 80;
+const STREAM_RENDER_DELAY_MS = 80;
 
 export interface SchedulerClock {
   requestFrame(callback: () => void): number;
@@ -18,7 +18,7 @@ const windowClock: SchedulerClock = {
   clearTimer: (handle) => clearTimeout(handle),
 };
 
-export interface RenderScheduler extends RenderOperations {
+interface RenderScheduler extends RenderOperations {
   dispose(): void;
 }
 

@@ -1,8 +1,8 @@
 // The window's appearance: themes, reading sizes and density, their normal forms, the paint cache and the page attributes.
 import { UI_THEMES, type UiThemeId } from "./themes.ts";
 
-export { UI_THEMES, type UiTheme, type UiThemeId } from "./themes.ts";
-export { DENSITY_TIERS, normalizeDensity, type Density } from "./density.ts";
+export { UI_THEMES, type UiThemeId } from "./themes.ts";
+export { normalizeDensity, type Density } from "./density.ts";
 
 export type ReadingSize = 14 | 16 | 18;
 
@@ -12,13 +12,13 @@ export interface Appearance {
 }
 
 /** Storage as the window offers it; only these two calls are used. */
-export interface AppearanceStorage {
+interface AppearanceStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
 
 export const READING_SIZES: readonly ReadingSize[] = Object.freeze([14, 16, 18]);
-export const DEFAULT_APPEARANCE: Appearance = Object.freeze({ uiTheme: "clear", uiReadingSize: 16 });
+const DEFAULT_APPEARANCE: Appearance = Object.freeze({ uiTheme: "clear", uiReadingSize: 16 });
 export const APPEARANCE_CACHE_KEY = "velmora.appearance.v1";
 
 export function isModernTheme(theme: UiThemeId): boolean {

@@ -2,7 +2,7 @@
 
 export type Density = "compact" | "standard" | "developer";
 
-export const DENSITY_TIERS: readonly Density[] = Object.freeze(["compact", "standard", "developer"]);
+const DENSITY_TIERS: readonly Density[] = Object.freeze(["compact", "standard", "developer"]);
 
 export function normalizeDensity(value: unknown): Density {
   return DENSITY_TIERS.find((tier) => tier === value) ?? "standard";

@@ -3,7 +3,7 @@
 
 export type UiThemeId = "clear" | "immersive" | "night" | "classic";
 
-export interface UiTheme {
+interface UiTheme {
   id: UiThemeId;
   name: string;
   description: string;

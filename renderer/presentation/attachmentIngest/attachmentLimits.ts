@@ -1,6 +1,6 @@
 // Attachment limits shared with the main process's attachment limits, and the composer's preflight of them.
 
-export const MAX_TASK_ATTACHMENTS = 20;
+const MAX_TASK_ATTACHMENTS = 20;
 export const MAX_FILE_BYTES = 157_286_400;
 export const CHUNK_BYTES = 786_432;
 
@@ -18,7 +18,7 @@ export interface ComposerAttachment {
   readonly readable?: boolean;
 }
 
-export type PreflightResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+type PreflightResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 export function formatBytes(bytes: number): string {
   if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)}MB`;

@@ -7,9 +7,9 @@ export interface AttachmentIngestBridge extends BlobUploadBridge {
   attachmentsIngest(request: unknown): Promise<unknown>;
 }
 
-export type PreviewRef = { readonly savedName: string } | null;
+type PreviewRef = { readonly savedName: string } | null;
 
-export type IngestResult =
+type IngestResult =
   | { readonly success: true; readonly manifest: readonly unknown[]; readonly previewRefs: readonly PreviewRef[] }
   | { readonly success: false; readonly error: string };
 

@@ -17,7 +17,7 @@ export interface BlobUploadBridge {
   attachmentsBlobFinish(request: unknown): Promise<unknown>;
 }
 
-export type UploadResult =
+type UploadResult =
   | { readonly success: true; readonly manifest: unknown; readonly savedName: string | null }
   | { readonly success: false; readonly error: string };
 

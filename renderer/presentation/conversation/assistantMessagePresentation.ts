@@ -5,12 +5,12 @@ import { COMMAND_WORDS, PUBLIC_NOTE_END, PUBLIC_NOTE_START } from "./presentatio
 
 export type CodePresentationKind = "command" | "technical" | null;
 
-export interface LiteralSpan {
+interface LiteralSpan {
   end: number;
   complete: boolean;
 }
 
-export type BareTechnicalBlock = "pending" | { end: number; text: string } | null;
+type BareTechnicalBlock = "pending" | { end: number; text: string } | null;
 
 const isImagePart = (part: Record<string, unknown>) => part.type === "image_url" || "image_url" in part;
 
@@ -52,7 +52,7 @@ export function codePresentationKind(value: unknown): CodePresentationKind {
 
 const FENCE_OPENING = /( {0,3})(`{3,}|~{3,})[^\n]*(\n|$)/y;
 
-export function literalEnd(source: string, position: number): LiteralSpan | null {
+function literalEnd(source: string, position: number): LiteralSpan | null {
   if (position === 0 || source[position - 1] === "\n") {
     FENCE_OPENING.lastIndex = position;
     const opening = FENCE_OPENING.exec(source);
@@ -134,7 +134,7 @@ function jsonEnd(source: string, start: number): number {
   return -1;
 }
 
-export function bareTechnicalBlock(source: string, position: number, streaming: boolean): BareTechnicalBlock {
+function bareTechnicalBlock(source: string, position: number, streaming: boolean): BareTechnicalBlock {
   if (position !== 0 && source[position - 1] !== "\n") return null;
   const lineEnd = source.indexOf("\n", position);
   const lastLine = lineEnd < 0;

@@ -38,7 +38,7 @@ export function createNarrativeCache(): NarrativeCache {
   };
 }
 
-export interface NarrationContext {
+interface NarrationContext {
   /** The stream state's current progress note ({round, note, source}). */
   readonly progressNote?: unknown;
   /** The run has ended. */
@@ -88,8 +88,8 @@ export function narrativePairs(steps: readonly unknown[], context: NarrationCont
 }
 
 const INTENT_ADVICE = "INTENT_ADVICE";
-export const INTENT_STAGE_DONE_SUMMARY = "语义分析步骤已完成；历史记录未保存建议全文到处理过程，可在任务认知记录查看";
-export const INTENT_STAGE_UNFINISHED_SUMMARY = "语义分析未完成；按用户原话执行";
+const INTENT_STAGE_DONE_SUMMARY = "语义分析步骤已完成；历史记录未保存建议全文到处理过程，可在任务认知记录查看";
+const INTENT_STAGE_UNFINISHED_SUMMARY = "语义分析未完成；按用户原话执行";
 /** Where a stored call without a sequence sorts: after every event that has one. */
 const UNSEQUENCED_CALL_ORDER = 100_000;
 

@@ -11,10 +11,10 @@ export const COMMAND_WORDS: readonly string[] = Object.freeze([
   "run_command", "write_file", "edit_file", "const", "let", "var", "import", "export", "await",
 ]);
 
-export const ACTORS = Object.freeze(["premodel", "mainmodel", "tool", "validation", "system"] as const);
-export type Actor = (typeof ACTORS)[number];
+const ACTORS = Object.freeze(["premodel", "mainmodel", "tool", "validation", "system"] as const);
+type Actor = (typeof ACTORS)[number];
 
-export interface ActorPresentation {
+interface ActorPresentation {
   readonly name: string;
   readonly role: string;
   readonly glyph: string;
@@ -45,8 +45,8 @@ export const PROTOCOL_ACTION_LABELS: Readonly<Record<string, string>> = Object.f
   POLISH_INTERACTION: "整理提问",
 });
 export const PREMODEL_FALLBACK_ACTION_LABEL = "认知准备";
-export const MAIN_ACTION_LABEL = "深度思考";
-export const LEGACY_ACTION_LABEL = "思考";
+const MAIN_ACTION_LABEL = "深度思考";
+const LEGACY_ACTION_LABEL = "思考";
 
 export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   SKILL_ACTION_RUNTIME_DISABLED: "技能动作运行时已关闭",
@@ -79,9 +79,8 @@ export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 /** Stored entries, work notes and raw calls of one entry show this many at first; each "再显示" adds as many. */
 export const RAIL_OLDER_WINDOW = 60;
-export const NARRATION_POINTS_CAP = 8;
+const NARRATION_POINTS_CAP = 8;
 export const PROGRESS_NOTE_DISCLAIMER = "MainModel 工作摘要";
-export const NARRATION_SELF_REPORT_DISCLAIMER = PROGRESS_NOTE_DISCLAIMER;
 export const WAIT_HEARTBEAT_MS = 30_000;
 export const WAIT_REASON_MS = 45_000;
 export const ARGS_PREVIEW_LEN = 80;
@@ -123,7 +122,7 @@ export function roleBadgeForTool(): RoleBadge {
   return badgeFromActor("tool");
 }
 
-export function roleBadgeForSkillStep(): RoleBadge {
+function roleBadgeForSkillStep(): RoleBadge {
   return Object.freeze({ actor: "system", name: "技能", role: "系统实测", glyph: "❖", displayName: "技能 · 系统实测", action: "" });
 }
 
@@ -183,13 +182,13 @@ export function toolPurposePresentation(progressNote: unknown): PurposeLine | nu
 }
 
 /** The progress label of messages the user sent during the run, which the run takes in. */
-export const USER_BRANCH_LABEL = "吸收你的补充要求";
+const USER_BRANCH_LABEL = "吸收你的补充要求";
 
 export function userBranchPresentation(milestone: unknown): boolean {
   return isRecord(milestone) && milestone.phase === "clarify" && typeof milestone.label === "string" && milestone.label.includes(USER_BRANCH_LABEL);
 }
 
-export interface CappedPoints {
+interface CappedPoints {
   readonly points: string[];
   readonly allPoints: string[];
   readonly pointsHiddenCount: number;
@@ -221,7 +220,7 @@ export function safeParseResult(result: unknown): unknown {
   return parseJson(typeof result === "string" ? result : String(result));
 }
 
-export function parseStructuredValue(value: unknown): unknown {
+function parseStructuredValue(value: unknown): unknown {
   if (typeof value !== "string") return value;
   const parsed = parseJson(value);
   return parsed === undefined ? value : parsed;

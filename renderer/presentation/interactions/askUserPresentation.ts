@@ -41,7 +41,7 @@ export interface AnswerEntry {
   readonly skipped?: boolean;
 }
 
-export interface QuestionOption {
+interface QuestionOption {
   readonly text: string;
   readonly optionId?: string;
 }
@@ -151,7 +151,7 @@ export function isComposedQuestion(record: QuestionRecord | null | undefined): b
 }
 
 /** One line of a composed question: its label ("命令：") and the value, which is code when it names a command or path. */
-export interface ComposedLine {
+interface ComposedLine {
   readonly label: string;
   readonly value: string;
   readonly code: boolean;

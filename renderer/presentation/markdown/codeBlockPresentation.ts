@@ -5,11 +5,11 @@ import { codePresentationKind, type CodePresentationKind } from "../conversation
 export type CollapseCommands = boolean | "all";
 
 /** Blocks longer than this get a fold toggle even when they start open. */
-export const CODE_FOLD_LINE_LIMIT = 15;
+const CODE_FOLD_LINE_LIMIT = 15;
 
 const SHELL_LANGUAGES: ReadonlySet<string> = new Set(["powershell", "pwsh", "shell", "bash", "sh", "cmd", "bat", "batch", "console", "terminal", "progress_note"]);
 
-export interface CodePresentation {
+interface CodePresentation {
   readonly language: string | null;
   readonly code: string;
   readonly lineCount: number;

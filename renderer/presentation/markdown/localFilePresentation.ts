@@ -1,14 +1,14 @@
 // Reads the many ways answers name local files (Windows and POSIX paths, file URLs, task-relative names, names
 // abbreviated with an ellipsis for the task folder) as one local path, or none when it is not local.
 
-export const TEXT_FILE_RE = /\.(?:md|markdown|mdown|mkd|txt|log|json|jsonl|csv|tsv|ya?ml|xml)$/i;
+const TEXT_FILE_RE = /\.(?:md|markdown|mdown|mkd|txt|log|json|jsonl|csv|tsv|ya?ml|xml)$/i;
 const OFFICE_DOCUMENT_RE = /\.(?:docx|pptx|xlsx)$/i;
 const READABLE_FRAGMENT_RE = /(\.(?:md|markdown|mdown|mkd|txt|log|json|jsonl|csv|tsv|ya?ml|xml|pdf|docx?|pptx?|xlsx?))#[^/\\]*$/i;
 const URL_SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const ABBREVIATED_RE = /^[A-Za-z]:\\(?:\.\.\.|…)\\(artifacts|attachments|work|images)\\(.+)$/i;
 const ELLIPSIS_SEGMENT_RE = /(?:^|\\)(?:\.\.\.|…)(?:\\|$)/;
 /** A POSIX absolute path of at least two segments. */
-export const POSIX_ABSOLUTE_RE = /^\/[^/\s]+\/[^/\s]/;
+const POSIX_ABSOLUTE_RE = /^\/[^/\s]+\/[^/\s]/;
 
 export function isTextReaderPath(target: unknown): boolean {
   return typeof target === "string" && TEXT_FILE_RE.test(target.trim());

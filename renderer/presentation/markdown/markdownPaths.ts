@@ -9,10 +9,10 @@ export const WINDOW_PATH_STYLE: PathStyle =
   typeof navigator !== "undefined" && /^win/i.test(navigator.platform ?? "") ? "win32" : "posix";
 
 export const IMAGE_EXTS: readonly string[] = Object.freeze([".png", ".jpg", ".jpeg", ".gif", ".bmp", ".webp", ".svg"]);
-export const DOC_EXTS: readonly string[] = Object.freeze([".md", ".docx", ".xlsx", ".pptx", ".pdf", ".txt", ".csv", ".json", ".html"]);
+const DOC_EXTS: readonly string[] = Object.freeze([".md", ".docx", ".xlsx", ".pptx", ".pdf", ".txt", ".csv", ".json", ".html"]);
 
 /** One path character: no white space, none of < > | : " ' * ? \ / ; , ! and none of the full-width marks. */
-export const PATH_SEG = "[^\\s<>|:\"'*?\\\\/;,!，。、；：！？（）【】《》]";
+const PATH_SEG = "[^\\s<>|:\"'*?\\\\/;,!，。、；：！？（）【】《》]";
 const SEGMENT = `${PATH_SEG}+`;
 const WINDOWS_PATH = `(?:file:\\/\\/\\/)?(?:[A-Za-z]:[\\\\/]|\\\\\\\\)(?:${SEGMENT}[\\\\/])*${SEGMENT}`;
 // A POSIX absolute path of two or more segments, starting the text or after a space, an opening mark or a
@@ -24,9 +24,6 @@ const PATH_EXPRESSIONS: Readonly<Record<PathStyle, RegExp>> = Object.freeze({
   posix: new RegExp(`${WINDOWS_PATH}|${POSIX_PATH}`, "g"),
 });
 
-/** The local paths of running text in this window's style; `filePathRe` hands it out with its position reset. */
-export const FILE_PATH_RE = PATH_EXPRESSIONS[WINDOW_PATH_STYLE];
-
 export function filePathRe(style: PathStyle = WINDOW_PATH_STYLE): RegExp {
   const expression = PATH_EXPRESSIONS[style];
   expression.lastIndex = 0;
@@ -34,11 +31,11 @@ export function filePathRe(style: PathStyle = WINDOW_PATH_STYLE): RegExp {
 }
 
 /** A markdown image: "![alt](target)", the target in angle brackets or with one level of parentheses. */
-export const WIN_PATH_IMG_RE = /!\[([^\]]*)\]\((<[^>\n]*>|(?:[^()\n]|\([^()\n]*\))*)\)/g;
+const WIN_PATH_IMG_RE = /!\[([^\]]*)\]\((<[^>\n]*>|(?:[^()\n]|\([^()\n]*\))*)\)/g;
 /** A drive letter, its colon and a slash at the start of a target. */
-export const COLON_ENCODE_RE = /^([A-Za-z]):(?=[\\/])/;
+const COLON_ENCODE_RE = /^([A-Za-z]):(?=[\\/])/;
 
-export interface PathPart {
+interface PathPart {
   text: string;
   path?: string;
   isImage?: boolean;
@@ -63,7 +60,7 @@ export function isImagePath(target: string): boolean {
   return IMAGE_EXTS.includes(extensionOf(text));
 }
 
-export function isDocPath(target: string): boolean {
+function isDocPath(target: string): boolean {
   return DOC_EXTS.includes(extensionOf(target));
 }
 

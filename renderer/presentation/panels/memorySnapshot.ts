@@ -25,14 +25,14 @@ export const PROFILE_KEYS: readonly ProfileKey[] = Object.freeze(["user", "agent
 export const PROFILE_LABELS: Readonly<Record<ProfileKey, string>> = Object.freeze({ user: "我", agent: "我的智能体" });
 export const PROFILE_NAME_MAX = 60;
 export const AVATAR_TYPES: readonly string[] = Object.freeze(["image/png", "image/jpeg", "image/webp"]);
-export const AVATAR_BYTES_MAX = 550_000;
+const AVATAR_BYTES_MAX = 550_000;
 export const AVATAR_REFUSAL = "请选择小于550 KB的 PNG、JPEG 或 WebP 图片。";
 export const AVATAR_READ_FAILURE = "图片读取失败，请重新选择。";
 export const EDIT_OPEN_REFUSAL = "资料修改尚未保存，请先保存或取消。";
 export const EMPTY_CATEGORY_LINE = "还没有内容，我们在使用中慢慢积累。";
 export const MIGRATION_PENDING_LINE = "旧偏好原件已保留，正在等待整理；可在原数据目录回读。";
 export const READING_LINE = "正在读取…";
-export const READ_FAILURE = "记忆读取失败。";
+const READ_FAILURE = "记忆读取失败。";
 
 /** Whether a chosen picture may become an avatar: PNG, JPEG or WebP of at most 550,000 bytes. */
 export function avatarAccepted(file: { type: string; size: number }): boolean {

@@ -2,11 +2,11 @@
 // empty line, at the start of the text or after a blank line ("\n\n"); only the line feed ends a line. Text
 // before the first heading is the legacy record. Offsets count UTF-16 code units; the text is never changed in place.
 
-export const NOTE_HEADING = "--- Velmora记录 ---";
-export const LEGACY_NOTE_TITLE = "原有随手记";
-export const DEFAULT_NOTE_TITLE = "新的想法";
-export const NOTE_MISSING_MESSAGE = "这条记录已不存在，请重新选择。";
-export const MAX_NOTE_TITLE_CHARS = 120;
+const NOTE_HEADING = "--- Velmora记录 ---";
+const LEGACY_NOTE_TITLE = "原有随手记";
+const DEFAULT_NOTE_TITLE = "新的想法";
+const NOTE_MISSING_MESSAGE = "这条记录已不存在，请重新选择。";
+const MAX_NOTE_TITLE_CHARS = 120;
 const PIN_MARK = "★ ";
 
 export interface NoteSection {

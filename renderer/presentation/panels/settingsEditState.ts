@@ -12,7 +12,7 @@ export const IMAGE_MODELS: readonly { readonly value: string; readonly label: st
   { value: "wan2.5-t2i-preview", label: "wan2.5-t2i-preview" },
 ]);
 
-export interface DensityOption {
+interface DensityOption {
   readonly value: Density;
   readonly label: string;
   readonly classicDescription: string;

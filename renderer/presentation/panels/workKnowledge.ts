@@ -113,11 +113,11 @@ export const EXPERIENCE_STATUS_LABELS: Readonly<Record<ExperienceStatus, string>
 export const LOOKUP_NEEDS_TASK = "请先创建或选择一个任务。";
 export const HISTORY_DISABLED_LINE = "历史查找已关闭，可在资料范围中开启。";
 export const NO_MATCH_LINE = "本次范围没有匹配结果；这不代表全部历史都不存在。";
-export const REMOVED_TASK = "已移除任务";
+const REMOVED_TASK = "已移除任务";
 export const REMOVED_SOURCE_TASK = "来源任务已移除";
 export const QUERY_TEXT_MAX = 200;
 export const SCOPE_NAME_MAX = 80;
-export const SCOPE_TASKS_SHOWN_MAX = 100;
+const SCOPE_TASKS_SHOWN_MAX = 100;
 export const EXPERIENCE_TEXT_MAX = 1_800;
 export const EXPERIENCE_NOTE_MAX = 800;
 

@@ -2,8 +2,7 @@
 // timings, kept in memory, sent to the main process and exported as a diagnostic file.
 import { afterTwoFrames, defaultPerformanceBridge, recordUiPerformance, uiPerformanceEntries, type PerformanceBridge } from "./uiPerformanceRecord.ts";
 
-export { afterTwoFrames, recordUiPerformance, uiPerformanceEntries } from "./uiPerformanceRecord.ts";
-export type { PerformanceBridge, UiPerformanceEntry, UiPerformancePhase } from "./uiPerformanceRecord.ts";
+export { recordUiPerformance, uiPerformanceEntries } from "./uiPerformanceRecord.ts";
 
 const DIAGNOSTIC_SCHEMA = "velmora-ui-diagnostic.v1";
 const TIMING_NOTE = "first-feedback is two animation frames, not proof that requested content is ready";

@@ -2,7 +2,7 @@
 // globals, so the task store that records its content timing runs in any JavaScript host.
 import { typedBridge } from "../../hooks/bridge/typedBridge.ts";
 
-export type UiPerformancePhase = "input-delay" | "first-feedback" | "long-task" | "task-content";
+type UiPerformancePhase = "input-delay" | "first-feedback" | "long-task" | "task-content";
 
 export interface UiPerformanceEntry {
   at: number;

@@ -2,7 +2,7 @@
 // stable link. Computed where a view needs it; never stored or sent.
 
 export const ARTIFACT_DESCRIPTOR_SCHEMA = "artifact-descriptor.v1";
-export const ARTIFACT_LINK_SCHEME = "artifact://task/";
+const ARTIFACT_LINK_SCHEME = "artifact://task/";
 
 export const ARTIFACT_KINDS = Object.freeze(["image", "web", "markdown", "code", "text", "document", "archive", "other"] as const);
 export type ArtifactKind = (typeof ARTIFACT_KINDS)[number];
@@ -17,9 +17,9 @@ const KIND_EXTENSIONS: Readonly<Record<Exclude<ArtifactKind, "other">, readonly 
   archive: [".zip"],
 });
 
-export const PREVIEWABLE_DOCUMENT_EXTS: ReadonlySet<string> = new Set([".pdf", ".docx", ".pptx", ".xlsx", ".xls", ".csv"]);
+const PREVIEWABLE_DOCUMENT_EXTS: ReadonlySet<string> = new Set([".pdf", ".docx", ".pptx", ".xlsx", ".xls", ".csv"]);
 
-export const KIND_FALLBACK_MIME: Readonly<Record<ArtifactKind, string>> = Object.freeze({
+const KIND_FALLBACK_MIME: Readonly<Record<ArtifactKind, string>> = Object.freeze({
   image: "image/*",
   web: "text/html",
   markdown: "text/markdown",
@@ -30,13 +30,13 @@ export const KIND_FALLBACK_MIME: Readonly<Record<ArtifactKind, string>> = Object
   other: "application/octet-stream",
 });
 
-export const PREVIEW_STATUSES = Object.freeze(["pending", "ready", "degraded", "unsupported", "error"] as const);
-export type PreviewStatus = (typeof PREVIEW_STATUSES)[number];
+const PREVIEW_STATUSES = Object.freeze(["pending", "ready", "degraded", "unsupported", "error"] as const);
+type PreviewStatus = (typeof PREVIEW_STATUSES)[number];
 
-export const PREVIEW_FIDELITY = Object.freeze(["pixel", "structured", "text_only", "none"] as const);
-export type PreviewFidelity = (typeof PREVIEW_FIDELITY)[number];
+const PREVIEW_FIDELITY = Object.freeze(["pixel", "structured", "text_only", "none"] as const);
+type PreviewFidelity = (typeof PREVIEW_FIDELITY)[number];
 
-export const PREVIEW_FIDELITY_LABELS: Readonly<Record<PreviewFidelity, string>> = Object.freeze({
+const PREVIEW_FIDELITY_LABELS: Readonly<Record<PreviewFidelity, string>> = Object.freeze({
   pixel: "像素级预览",
   structured: "结构化预览 · 近似还原",
   text_only: "仅文本提取 · 非页面渲染",

@@ -3,7 +3,7 @@
 import { isPreviewableDocumentName, type PreviewTarget } from "./artifactDescriptor.ts";
 import { isOfficeDocument } from "../markdown/localFilePresentation.ts";
 
-export type PreviewPresentation =
+type PreviewPresentation =
   | "placeholder"
   | "image"
   | "office"
@@ -16,7 +16,7 @@ export type PreviewPresentation =
   | "plain"
   | "unsupported";
 
-export interface TextLoadState {
+interface TextLoadState {
   readonly loading: boolean;
   readonly error: string;
 }

@@ -11,14 +11,14 @@ export interface AttachmentRecord {
   readonly savedName?: unknown;
 }
 
-export interface PreviewTarget {
+interface PreviewTarget {
   readonly taskId: string | null;
   readonly path: string;
   readonly name: string;
   readonly type: ArtifactKind;
 }
 
-export interface PreviewTargetOptions {
+interface PreviewTargetOptions {
   readonly taskId?: string | null;
   readonly taskFolder?: string | null;
   readonly sourcePathFirst?: boolean;
@@ -42,9 +42,9 @@ export function attachmentPreviewTarget(attachment: AttachmentRecord, options: P
   return { taskId: options.taskId ?? null, path, name, type: classifyArtifactKind(name) };
 }
 
-export type DocumentGroup = "word" | "ppt" | "excel" | "pdf" | "text";
+type DocumentGroup = "word" | "ppt" | "excel" | "pdf" | "text";
 
-export interface DocumentFormat {
+interface DocumentFormat {
   readonly extension: string;
   readonly label: string;
   readonly group: DocumentGroup;
@@ -60,10 +60,10 @@ export function documentAttachmentFormat(name: string): DocumentFormat | null {
   return group ? { extension, label: extension.toUpperCase(), group } : null;
 }
 
-export const EXCERPT_LIMIT = 600;
+const EXCERPT_LIMIT = 600;
 const GRID_ROWS = 6;
 
-export interface DocumentPreviewResult {
+interface DocumentPreviewResult {
   readonly renderer?: unknown;
   readonly html?: unknown;
   readonly slides?: unknown;

@@ -11,13 +11,13 @@ export interface DocumentObject {
 
 export type FieldValue = string | number;
 
-export interface DocumentOperation {
+interface DocumentOperation {
   readonly op: "set" | "image.update" | "image.replace";
   readonly target: string;
   readonly value: unknown;
 }
 
-export const OBJECT_LABEL_LIMIT = 45;
+const OBJECT_LABEL_LIMIT = 45;
 export const THUMBNAIL_OBJECT_LIMIT = 8;
 
 const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -96,7 +96,7 @@ export function saveOperations(edits: ReadonlyMap<string, FieldValue>, selected:
   return operations;
 }
 
-export interface CropInput {
+interface CropInput {
   /** Crop of each side as a fraction of the picture. */
   readonly left: number;
   readonly right: number;
@@ -106,7 +106,7 @@ export interface CropInput {
   readonly ratio: number;
 }
 
-export interface CropBox {
+interface CropBox {
   readonly boxWidth: number;
   readonly boxHeight: number;
   /** The picture's size and shift inside the box, in per cent of the box. */

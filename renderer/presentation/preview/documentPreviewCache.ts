@@ -49,9 +49,9 @@ const TEXT_READ_KINDS: ReadonlySet<string> = new Set(["text", "markdown", "code"
 /** Requests in flight by key; an entry lives only while its request runs. */
 export const pendingPreviews = new Map<string, Promise<DocumentPreviewResult>>();
 /** The base64 reading of each in-memory attachment, gone with its content object. */
-export const blobReads = new WeakMap<Blob, Promise<string>>();
+const blobReads = new WeakMap<Blob, Promise<string>>();
 
-export function blobBase64(content: Blob): Promise<string> {
+function blobBase64(content: Blob): Promise<string> {
   if (content.size > MAX_FILE_BYTES) return Promise.reject(new Error("附件超过150MB预览上限"));
   const known = blobReads.get(content);
   if (known !== undefined) return known;
@@ -78,7 +78,7 @@ async function ask(member: string, request: Readonly<Record<string, unknown>>): 
 const previewsByBytes = (attachment: PendingPreviewAttachment | null | undefined) => Boolean(attachment && !attachment.path && attachment.blob);
 
 /** One preview request for a target; rejects for an attachment that cannot be read. */
-export async function readDocumentPreview(target: DocumentPreviewTarget, page = 1): Promise<DocumentPreviewResult> {
+async function readDocumentPreview(target: DocumentPreviewTarget, page = 1): Promise<DocumentPreviewResult> {
   const { attachment } = target;
   if (attachment) {
     if (attachment.path) return ask("previewAttachment", { filePath: attachment.path, page });

@@ -3,7 +3,7 @@
 // folded only under Windows path rules; on POSIX `Report.docx` and `report.docx` are two files.
 import { WINDOW_PATH_STYLE, type PathStyle } from "../markdown/markdownPaths.ts";
 
-export interface FileBadge {
+interface FileBadge {
   readonly label: string;
   readonly color: string;
 }
@@ -47,7 +47,7 @@ export const FILE_TYPE_MAP: Readonly<Record<string, FileBadge>> = Object.freeze(
 );
 
 /** The text after the last "." in lower case; the whole name when it has no dot. */
-export function fileExtension(name: string): string {
+function fileExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
 }
@@ -63,12 +63,12 @@ const CATEGORY_ORDER: Readonly<Record<string, number>> = Object.freeze({ artifac
 const PROCESS_LABEL = "过程记录";
 const PROCESS_ORDER = 4;
 
-export const categoryLabel = (category: string): string => (Object.hasOwn(CATEGORY_LABELS, category) ? CATEGORY_LABELS[category]! : PROCESS_LABEL);
-export const categoryOrder = (category: string): number => (Object.hasOwn(CATEGORY_ORDER, category) ? CATEGORY_ORDER[category]! : PROCESS_ORDER);
+const categoryLabel = (category: string): string => (Object.hasOwn(CATEGORY_LABELS, category) ? CATEGORY_LABELS[category]! : PROCESS_LABEL);
+const categoryOrder = (category: string): number => (Object.hasOwn(CATEGORY_ORDER, category) ? CATEGORY_ORDER[category]! : PROCESS_ORDER);
 const isDailyCategory = (category: string): boolean => Object.hasOwn(CATEGORY_ORDER, category);
 
 /** Names of a listed folder's first level that read better with their role. */
-export const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze({
   artifacts: "成果 artifacts",
   attachments: "素材 attachments",
   work: "工作文件 work",
@@ -79,7 +79,7 @@ export const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
 export const entryLabel = (name: string, depth: number): string => (depth === 0 && Object.hasOwn(TOP_LEVEL_LABELS, name) ? TOP_LEVEL_LABELS[name]! : name);
 
 /** A path as compared: under Windows rules slashes and lower case; either way without a trailing separator. */
-export function pathKey(path: string, style: PathStyle = WINDOW_PATH_STYLE): string {
+function pathKey(path: string, style: PathStyle = WINDOW_PATH_STYLE): string {
   const folded = style === "win32" ? path.replace(/\\/g, "/").toLowerCase() : path;
   return folded.length > 1 ? folded.replace(/\/+$/, "") : folded;
 }
@@ -152,7 +152,7 @@ export function visibleRegisteredFiles(files: readonly RegisteredFile[], showAll
   return kept.map((file, index) => ({ file, index })).sort((a, b) => categoryOrder(a.file.category) - categoryOrder(b.file.category) || a.index - b.index).map(({ file }) => file);
 }
 
-export function registeredFileState(status: string | undefined): string {
+function registeredFileState(status: string | undefined): string {
   if (status === "external_changed") return "检测到外部修改";
   if (status === "missing") return "当前文件缺失";
   return "可读取";

@@ -25,7 +25,7 @@ export function keyFor(path: unknown): string {
   return /^(?:[A-Za-z]:|\\\\)/.test(normalized) ? normalized.toLowerCase() : normalized;
 }
 
-export interface ImageDataUrlCache {
+interface ImageDataUrlCache {
   remember(key: string, dataUrl: string): void;
   forget(key: string): void;
   has(key: string): boolean;

@@ -2,8 +2,7 @@
 import { toBase64 } from "../attachmentIngest/uploadBlob.ts";
 import { typedBridge } from "../../hooks/bridge/typedBridge.ts";
 
-export const MAX_OFFICE_BLOB_BYTES = 67_108_864;
-
+const MAX_OFFICE_BLOB_BYTES = 67_108_864;
 
 export interface OfficeOpenBridge {
   taskLocalOfficeOpen(request: { taskId: string; filePath: string }): Promise<unknown>;
@@ -24,14 +23,13 @@ export interface OfficeOpenTarget {
   readonly pendingAttachment?: PendingAttachment | null;
 }
 
-export interface OpenResult {
+interface OpenResult {
   readonly success?: boolean;
   readonly cancelled?: boolean;
   readonly code?: string;
   readonly error?: string;
   readonly [field: string]: unknown;
 }
-
 
 const inFlight = new Map<unknown, Promise<OpenResult>>();
 

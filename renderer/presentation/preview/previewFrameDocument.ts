@@ -1,7 +1,7 @@
 // The page of a sandboxed preview frame: converted document HTML in a reading layout, under a content policy that
 // lets it load nothing from the network or the disk, only inline styles and data or blob pictures.
 
-export const PREVIEW_FRAME_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'";
+const PREVIEW_FRAME_POLICY = "default-src 'none'; img-src data: blob:; style-src 'unsafe-inline'";
 
 const READING_LAYOUT = [
   "body{margin:0 auto;padding:16px 20px;max-width:860px;line-height:1.7;font-family:system-ui,-apple-system,\"Segoe UI\",Roboto,\"Microsoft YaHei\",sans-serif;color:#222;background:#fff;}",

@@ -38,9 +38,9 @@ const FIRST_LINE_LIMIT = 60;
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const roundOf = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
-export const roundPrefixOf = (round: unknown): string => (roundOf(round) === null ? "" : `第 ${(round as number) + 1} 轮 · `);
+const roundPrefixOf = (round: unknown): string => (roundOf(round) === null ? "" : `第 ${(round as number) + 1} 轮 · `);
 
-export interface TopicSentence {
+interface TopicSentence {
   readonly topic: string;
   readonly expandable: boolean;
 }
@@ -62,19 +62,19 @@ const PROTOCOL_MARKERS = Object.freeze([
 ].map((key) => `"${key}"`));
 
 /** A PreModel text that is a protocol answer being drafted: never offered raw nor mined for a topic. */
-export function looksLikeProtocolJson(text: unknown): boolean {
+function looksLikeProtocolJson(text: unknown): boolean {
   const value = textOf(text);
   if (!value.includes("{")) return false;
   return PROTOCOL_MARKERS.filter((marker) => value.includes(marker)).length >= 2;
 }
 
-export interface DigestView {
+interface DigestView {
   readonly counts: boolean;
   readonly headline: string;
   readonly items: string[];
 }
 
-export function digestPresentation(digest: unknown): DigestView {
+function digestPresentation(digest: unknown): DigestView {
   if (!isRecord(digest)) return { counts: false, headline: "", items: [] };
   const items = Array.isArray(digest.items)
     ? digest.items.filter((item): item is string => typeof item === "string").map((item) => item.trim()).filter((item) => item !== "")

@@ -3,7 +3,7 @@ import type { TimelineItem } from "./processTimeline.ts";
 
 export type TimelineFilter = "all" | "milestones" | "issues";
 
-export interface ToolProgress {
+interface ToolProgress {
   readonly tools: number;
   readonly completed: number;
   readonly failed: number;

@@ -6,13 +6,13 @@ import { ellipsize, isBlank, isRecord } from "../conversation/presentationVocabu
 
 type Row = Record<string, unknown>;
 
-export interface ToolAction {
+interface ToolAction {
   readonly verb: string;
   readonly object: string;
   readonly label: string;
 }
 
-export const TOOL_VERB_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const TOOL_VERB_LABELS: Readonly<Record<string, string>> = Object.freeze({
   web_search: "搜索",
   image_search: "搜图",
   web_fetch: "抓取网页",
@@ -40,9 +40,9 @@ export const TOOL_VERB_LABELS: Readonly<Record<string, string>> = Object.freeze(
   archive: "打包归档",
   ask_user: "询问用户",
 });
-export const OTHER_TOOL_VERB = "调用工具";
+const OTHER_TOOL_VERB = "调用工具";
 
-export const TOOL_OBJECT_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const TOOL_OBJECT_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   web_search: ["query"],
   image_search: ["query"],
   web_fetch: ["url"],
@@ -71,7 +71,7 @@ export const TOOL_OBJECT_FIELDS: Readonly<Record<string, readonly string[]>> = O
 });
 
 const PATH_FIELDS: ReadonlySet<string> = new Set(["file_path", "path", "dir_path", "source", "image_path"]);
-export const TOOL_OBJECT_LIMIT = 42;
+const TOOL_OBJECT_LIMIT = 42;
 
 export const DOCUMENT_ACTION_VERBS: Readonly<Record<string, string>> = Object.freeze({
   read: "读取文档",
@@ -80,7 +80,7 @@ export const DOCUMENT_ACTION_VERBS: Readonly<Record<string, string>> = Object.fr
   edit: "编辑文档",
 });
 
-export const ARTIFACT_ACTION_VERBS: Readonly<Record<string, string>> = Object.freeze({
+const ARTIFACT_ACTION_VERBS: Readonly<Record<string, string>> = Object.freeze({
   "document.create_docx": "生成 Word 文档",
   "document.edit_docx": "编辑 Word 文档",
   "document.render_docx": "预览 Word 文档",
@@ -108,7 +108,7 @@ export function safeParseToolArgs(value: unknown): Row {
 }
 
 /** The last segment of a path written with either separator. */
-export function lastPathSegment(path: string): string {
+function lastPathSegment(path: string): string {
   return path.replace(/\\/g, "/").split("/").filter(Boolean).pop() ?? "";
 }
 
@@ -123,7 +123,7 @@ function firstPresent(args: Row, names: readonly string[]): [string, string] | n
   return null;
 }
 
-export function extractToolObject(toolName: unknown, args: Row): string {
+function extractToolObject(toolName: unknown, args: Row): string {
   const names = typeof toolName === "string" && Object.hasOwn(TOOL_OBJECT_FIELDS, toolName) ? TOOL_OBJECT_FIELDS[toolName]! : [];
   const found = firstPresent(args, names);
   if (!found) return "";
@@ -189,7 +189,7 @@ export interface CurrentAction {
   readonly progressAuthority?: "document_observation";
 }
 
-export const VISUAL_REVIEW_DETAIL = "按实际页面检查进度显示；已观察不代表质量通过。";
+const VISUAL_REVIEW_DETAIL = "按实际页面检查进度显示；已观察不代表质量通过。";
 
 export function currentActionPresentation(streamState: unknown): CurrentAction | null {
   if (!isRecord(streamState)) return null;
@@ -217,7 +217,7 @@ export function recentToolActions(steps: unknown, limit = 4): RecentAction[] {
   return actions.slice(Math.max(0, actions.length - limit));
 }
 
-export interface ToolGroupSummary {
+interface ToolGroupSummary {
   readonly label: string;
   readonly completed: number;
   readonly total: number;
@@ -238,7 +238,7 @@ export interface Deliverable {
   readonly status: string;
 }
 
-export const OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   CREATE: "产出",
   MODIFY: "修改",
   MOVE: "移动",
@@ -277,7 +277,7 @@ function stateOf(status: string): DeliverableState {
   return "pending";
 }
 
-export interface DeliverableStep {
+interface DeliverableStep {
   readonly id: string;
   readonly operationLabel: string;
   readonly description: string;

@@ -2,7 +2,7 @@
 // where one is known, paths inside the task folder relative to it, hashes shortened, long texts cut.
 import { parseValue } from "./processTimeline.ts";
 
-export interface ToolValueLine {
+interface ToolValueLine {
   readonly label: string;
   readonly value: string;
 }

@@ -15,10 +15,10 @@ import {
 import { DOCUMENT_ACTION_VERBS, safeParseToolArgs } from "./progressPresentation.ts";
 import { getTerminalStatusLabel, TERMINAL_STATUS_META } from "../shell/taskStatusPresentation.ts";
 
-export type RowTone = "active" | "success" | "attention" | "error" | "neutral";
-export type BadgeStyle = "danger" | "success" | "accent" | "plain";
+type RowTone = "active" | "success" | "attention" | "error" | "neutral";
+type BadgeStyle = "danger" | "success" | "accent" | "plain";
 
-export interface TimelineRow {
+interface TimelineRow {
   readonly icon: string;
   readonly title: string;
   readonly detail: string;
@@ -57,7 +57,7 @@ function statusWord(status: string): string {
 }
 
 /** What a run's outcome says of a provider failure: the title and the cause (or the family's message). */
-export function outcomeFailure(item: TimelineItem): { title: string; detail: string } | null {
+function outcomeFailure(item: TimelineItem): { title: string; detail: string } | null {
   const outcome = recordOf(item.outcome);
   const failure = recordOf(outcome.channelFailure);
   const cause = text(item.failureCause) || text(failure.cause);

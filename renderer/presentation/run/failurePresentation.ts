@@ -2,7 +2,7 @@
 // reason of its refusal and the environment details instead of raw codes.
 import { REASON_LABELS, clipText, isRecord, parseResult } from "../conversation/presentationVocabulary.ts";
 
-export const ROOT_CAUSE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const ROOT_CAUSE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   ARTIFACT_DEFECT: "交付物有缺陷，需要修复",
   TOOL_FAILURE: "工具调用失败",
   MISSING_INFORMATION: "缺少需要你提供的信息",
@@ -13,7 +13,7 @@ export const ROOT_CAUSE_LABELS: Readonly<Record<string, string>> = Object.freeze
   NO_PROGRESS: "反复尝试没有新进展",
 });
 
-export const NEXT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const NEXT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   REPAIR_ARTIFACT: "修复或重建交付物",
   RETRY_OR_REPLACE_TOOL: "重试工具或更换工具",
   REQUEST_USER_INFORMATION: "你在下方补充信息即可继续",
@@ -28,14 +28,14 @@ export const NEXT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freez
   DELIVER_WITH_EVIDENCE_GAP: "以现有证据交付",
 });
 
-export const RECOVERABILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const RECOVERABILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   RECOVERABLE_INTERNAL: "Velmora会继续自动处理",
   REQUIRES_USER: "需要你出手",
   REQUIRES_EXTERNAL: "需要外部条件就绪",
   BLOCKED: "Velmora已停止，避免无效重试",
 });
 
-export const RESPONSIBILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const RESPONSIBILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   HARNESS_RUNTIME: "Harness运行层",
   HARNESS_ADJUDICATION: "Harness验证与裁判层",
   CONVERGENCE_POLICY: "收敛与重试策略层",
@@ -46,7 +46,7 @@ export const RESPONSIBILITY_LABELS: Readonly<Record<string, string>> = Object.fr
   USER_AUTHORITY: "用户授权边界",
 });
 
-export const RETRY_POLICY_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const RETRY_POLICY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   FIX_HARNESS_BEFORE_RERUN: "先修复Harness，再决定是否重跑",
   FIX_OR_QUARANTINE_JUDGE_BEFORE_RERUN: "先修复或隔离不可信裁判，原结果不返工",
   AUDIT_STATE_AND_STOP_RULE_BEFORE_RERUN: "先审计状态与停止规则，禁止重复空转",
@@ -58,9 +58,9 @@ export const RETRY_POLICY_LABELS: Readonly<Record<string, string>> = Object.free
   RETRY_WITH_CURRENT_TOOL_SCHEMA_ONCE_THEN_STOP: "按当前工具协议纠正一次，再违反就停止",
 });
 
-export const DEFAULT_ROOT_CAUSE_LABEL = "执行过程出现问题";
+const DEFAULT_ROOT_CAUSE_LABEL = "执行过程出现问题";
 
-export interface FailurePresentation {
+interface FailurePresentation {
   readonly rootCause: string;
   readonly rootCauseLabel: string;
   readonly nextAction: string | null;
@@ -85,7 +85,7 @@ const labelIn = (table: Readonly<Record<string, string>>, value: string | null):
   value !== null && Object.hasOwn(table, value) ? table[value]! : null;
 
 /** The recovery decision of an end the user chose at the round limit, keeping the result as it stood. */
-export const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
+const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
 export const USER_KEPT_RESULT_TEXT = "已按你的选择保留当前成果并结束";
 /** The execution note of that end, in place of the limit question's own text. */
 export const USER_KEPT_RESULT_NOTE = "本次执行已到轮次上限，按你的要求在此结束，当前成果已保留。";
@@ -157,14 +157,14 @@ export function toolFailurePresentation(result: unknown): ToolFailureView | null
 }
 
 /** What a failure card of a run shows: the Chinese explanation first, the provider's own text as a detail. */
-export interface RunFailureView {
+interface RunFailureView {
   readonly lead: string;
   readonly detail: string;
   /** The channel failure family of the same run's outcome, when it carries one. */
   readonly family: string | null;
 }
 
-export const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
+const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
 
 /**
  * The view of a failed run: the explanation of its failure class (the classification its outcome carries, billing

@@ -4,7 +4,7 @@
 /** The families whose cause lies in the model settings (an address that answers with a web page among them). */
 const SETTINGS_FAMILIES: ReadonlySet<string> = new Set(["auth", "model", "endpoint"]);
 
-export interface FailureWayOut {
+interface FailureWayOut {
   /** "打开模型设置": the cause is the key, the base URL or the model. */
   readonly settings: boolean;
   /** "继续未完成工作": a retry as things stand can succeed. */

@@ -16,7 +16,7 @@ const MODULE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   tool_execution: "工具",
 });
 
-export const PREMODEL_PROTOCOL_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const PREMODEL_PROTOCOL_LABELS: Readonly<Record<string, string>> = Object.freeze({
   INTENT_ADVICE: "语义分析（执行参考）",
   COMPACT_MEMORY: "压缩任务记忆",
   UNKNOWN: "其他",
@@ -26,7 +26,7 @@ export function stageModuleLabel(module: unknown): string {
   return typeof module === "string" && Object.hasOwn(MODULE_LABELS, module) ? MODULE_LABELS[module]! : "";
 }
 
-export function protocolLabel(protocol: unknown): string {
+function protocolLabel(protocol: unknown): string {
   const name = typeof protocol === "string" ? protocol : "";
   return Object.hasOwn(PREMODEL_PROTOCOL_LABELS, name) ? PREMODEL_PROTOCOL_LABELS[name]! : name;
 }
@@ -47,7 +47,7 @@ export function missingUsageRequests(usage: unknown): number {
   return ROLE_FIELDS.reduce((sum, role) => sum + countIn(isRecord(usage) ? usage[role] : null, "missing_usage_requests"), 0);
 }
 
-export interface ProtocolRow {
+interface ProtocolRow {
   readonly protocol: string;
   readonly label: string;
   readonly tokens: number;

@@ -16,8 +16,8 @@ import { isRecord, type RoleBadge } from "../conversation/presentationVocabulary
 import { currentActorPresentation, waitingHeartbeatPresentation, type WaitingLine } from "./runActivityPresentation.ts";
 import { dockActionText, dockMetricsBadges, runDetailsSummary, usageTotal, type DockBadge } from "./runDockHelpers.ts";
 
-export const DOCK_RECENT_ACTIONS = 20;
-export const DOCK_MILESTONES = 4;
+const DOCK_RECENT_ACTIONS = 20;
+const DOCK_MILESTONES = 4;
 
 export interface DockView {
   readonly elapsed: number;

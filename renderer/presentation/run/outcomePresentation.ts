@@ -6,7 +6,7 @@ import { formatCount, isRecord } from "../conversation/presentationVocabulary.ts
 import { countIn, ROLE_FIELDS, usageTotal } from "./runDockHelpers.ts";
 import { getTerminalStatusMeta } from "../shell/taskStatusPresentation.ts";
 
-export const KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
   verified: "结果已保留",
   usable_unverified: "结果已保留",
   partial: "结果已保留",
@@ -25,7 +25,7 @@ const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   answer: "回答后继续",
 });
 
-export const RETRY_ACTIONS: ReadonlySet<string> = new Set(["continue_repair", "retry_failed_step", "retry"]);
+const RETRY_ACTIONS: ReadonlySet<string> = new Set(["continue_repair", "retry_failed_step", "retry"]);
 
 export function actionLabel(action: string): string {
   return Object.hasOwn(ACTION_LABELS, action) ? ACTION_LABELS[action]! : action;
@@ -61,7 +61,7 @@ export function skillMetricsLine(skillMetrics: unknown): string | null {
   return parts.length > 0 ? `技能运行事件 · ${parts.join(" · ")}` : null;
 }
 
-export interface OutcomeFact {
+interface OutcomeFact {
   readonly key: string;
   readonly text: string;
   readonly title?: string;

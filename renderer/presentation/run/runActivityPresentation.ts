@@ -44,7 +44,7 @@ export interface WaitingLine {
   readonly modelWaiting?: boolean;
 }
 
-export interface WaitingInput {
+interface WaitingInput {
   /** The time since the last stream event. */
   readonly elapsedMs?: unknown;
   readonly waiting?: unknown;

@@ -23,7 +23,7 @@ export function cacheUsageText(usage: unknown = {}): string {
   return text;
 }
 
-export interface DockActionInput {
+interface DockActionInput {
   readonly action?: Pick<CurrentAction, "label" | "detail"> | null;
   readonly activeStage?: { readonly label?: unknown; readonly detail?: unknown } | null;
   readonly current?: { readonly label?: unknown; readonly detail?: unknown } | null;
@@ -57,7 +57,7 @@ export interface DockBadge {
   readonly title?: string;
 }
 
-export interface DockMetricsInput {
+interface DockMetricsInput {
   readonly summary?: BackboneSummary | null;
   readonly candidateVersion?: number;
   readonly candidatePersistence?: string;
@@ -82,7 +82,7 @@ export function dockMetricsBadges({ summary, candidateVersion = 0, candidatePers
   return badges;
 }
 
-export interface RunDetailsInput {
+interface RunDetailsInput {
   readonly stagesCount?: number;
   readonly toolCount?: number;
   readonly tokens?: number;

@@ -3,7 +3,7 @@
 import { formatCount, isRecord } from "../conversation/presentationVocabulary.ts";
 
 export const TOKEN_SUMMARY_VERSION = "token-accounting.v1";
-export const DAILY_LINES = 14;
+const DAILY_LINES = 14;
 
 export interface UsageRow {
   prompt: number;

@@ -10,7 +10,7 @@ export interface SummaryPageState {
   readonly error?: string | null;
 }
 
-export interface SidebarRow {
+interface SidebarRow {
   readonly task: TaskSummary;
   /** The current task, listed although it stands beyond the shown count. */
   readonly beyondShown: boolean;

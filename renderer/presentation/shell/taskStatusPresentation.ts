@@ -60,7 +60,7 @@ export function hasLiveTaskRun(task: Pick<TaskSummary, "status" | "activeRunId">
   return typeof task?.activeRunId === "string" && task.activeRunId !== "" && typeof task.status === "string" && LIVE_RUN_STATUSES.has(task.status);
 }
 
-export const TERMINAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const TERMINAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   interrupted: "执行被意外中断，可继续",
   idle: "等待开始",
   running: "正在执行",
@@ -80,7 +80,7 @@ export const TERMINAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.f
   cancelled: "任务已停止",
 });
 
-export const TERMINAL_FAILURE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const TERMINAL_FAILURE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   system_blocked: "系统内部阻塞",
   failed: "任务执行失败",
 });

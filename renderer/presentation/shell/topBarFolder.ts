@@ -2,13 +2,13 @@
 
 export type FolderSource = "task" | "global" | "session";
 
-export const FOLDER_SOURCE_LABELS: Readonly<Record<FolderSource, string>> = Object.freeze({
+const FOLDER_SOURCE_LABELS: Readonly<Record<FolderSource, string>> = Object.freeze({
   task: "当前任务的工作文件夹",
   global: "全局默认工作文件夹（新建任务继承）",
   session: "本次会话临时选择",
 });
 
-export const NO_FOLDER_HOVER = "尚未设置工作文件夹。点击「打开文件夹」指定交付文件的默认落点。";
+const NO_FOLDER_HOVER = "尚未设置工作文件夹。点击「打开文件夹」指定交付文件的默认落点。";
 
 /** The last named segment of a path split at both "/" and "\"; empty when it has none. */
 export function folderSegment(folder: string): string {
@@ -16,7 +16,7 @@ export function folderSegment(folder: string): string {
   return segments[segments.length - 1] ?? "";
 }
 
-export function folderSourceLabel(source: FolderSource | null | undefined): string | undefined {
+function folderSourceLabel(source: FolderSource | null | undefined): string | undefined {
   return source ? FOLDER_SOURCE_LABELS[source] : undefined;
 }
 

@@ -1,7 +1,7 @@
 // A recording stand-in for the page's bridge object: each member answers through the given function.
 type Member = (...args: any[]) => unknown;
 
-export interface FakeBridge {
+interface FakeBridge {
   calls: Array<{ member: string; args: unknown[] }>;
   callsOf(member: string): unknown[][];
 }

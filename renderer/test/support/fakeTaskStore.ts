@@ -1,7 +1,7 @@
 // A recording stand-in for what the panel system uses of the task store.
 import type { PanelTaskStore, SendResult, TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 
-export interface FakeTaskStore extends PanelTaskStore {
+interface FakeTaskStore extends PanelTaskStore {
   taskIndex: TaskSummary[];
   readonly switches: (string | null)[];
   readonly sent: { taskId: string; content: unknown; options: Record<string, unknown> }[];

@@ -3,7 +3,7 @@ import { createRenderScheduler, type SchedulerClock } from "../../hooks/taskStor
 import { createTaskStore } from "../../hooks/taskStore/taskStore.ts";
 import type { WorkbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
-export function manualClock() {
+function manualClock() {
   let time = 0;
   let nextHandle = 1;
   const frames = new Map<number, () => void>();
@@ -41,7 +41,7 @@ export function manualClock() {
   };
 }
 
-export type Calls = [string, unknown[]][];
+type Calls = [string, unknown[]][];
 
 /** Members answer from `answers` (a function of the arguments) and record every call. */
 export function recordingBridge(answers: Record<string, (...args: any[]) => unknown> = {}) {

@@ -7,8 +7,8 @@ import type { Now } from "../../../runtime/public/index.ts";
 
 export const CANDIDATE_JOURNAL_SCHEMA = "candidate-journal.v1";
 export const CANDIDATE_PERSISTENCE_SCHEMA = "candidate-persistence.v1";
-export const DELIVERY_BINDING_SCHEMA = "delivery-candidate-binding.v1";
-export const MAX_JOURNAL_CANDIDATES = 20;
+const DELIVERY_BINDING_SCHEMA = "delivery-candidate-binding.v1";
+const MAX_JOURNAL_CANDIDATES = 20;
 const ACCEPTED_REVISION_SCHEMA = "accepted-reply-revision.v1";
 const CUT_FINISH_REASONS = new Set(["length", "max_tokens", "content_filter", "error"]);
 /** Run ids become file names only when they hold letters, digits, "_" and "-" alone. */

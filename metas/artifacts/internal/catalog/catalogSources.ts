@@ -6,8 +6,8 @@ import { defaultLog, isPlainRecord } from "../../../runtime/public/index.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 
 /** The folder itself is level 0; folders down to this level are read. */
-export const SCAN_DEPTH = 4;
-export const STRUCTURED_PATH_DEPTH = 5;
+const SCAN_DEPTH = 4;
+const STRUCTURED_PATH_DEPTH = 5;
 
 const PATH_KEY = /path|file|save|output/i;
 const MESSAGE_EXTENSIONS = "png|jpg|jpeg|gif|bmp|webp|svg|html|htm|md|markdown|mdown|mkd|txt|log|json|csv|js|jsx|ts|tsx|css|py|doc|docx|pdf|ppt|pptx|xls|xlsx|zip";
@@ -53,11 +53,6 @@ export function collectStructuredPaths(value: unknown, found: string[] = [], dep
     for (const [name, item] of Object.entries(value)) collectStructuredPaths(item, found, depth + 1, name);
   }
   return found;
-}
-
-export interface TimelineEvent {
-  toolName?: unknown;
-  toolResult?: unknown;
 }
 
 /** Each parsed tool result of the timeline; unparsable ones are skipped with a warning. */

@@ -7,7 +7,7 @@ import { isActiveCriterionItem } from "../criterionRule.ts";
 import { COMMAND_CHANGE_SCHEMA } from "../artifactOutputs.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 
-export const MAX_COMMAND_TARGET_BYTES = 64 * 1024 * 1024;
+const MAX_COMMAND_TARGET_BYTES = 64 * 1024 * 1024;
 
 export interface CommandTargetFact {
   path: string;

@@ -8,10 +8,10 @@ import { materializationMatchesActiveContract } from "../artifactOutputs.ts";
 
 type Row = Record<string, unknown>;
 
-export const CONTINUITY_SCHEMA = "materialization-continuity.v1";
-export const CONTINUITY_OWNER = "preModelState.contract";
-export const HASH_ORIGIN_SCHEMA = "original-overwrite-content.v1";
-export const CONTINUITY_RESUME_INTERACTION = "continuity_resume_confirmation";
+const CONTINUITY_SCHEMA = "materialization-continuity.v1";
+const CONTINUITY_OWNER = "preModelState.contract";
+const HASH_ORIGIN_SCHEMA = "original-overwrite-content.v1";
+const CONTINUITY_RESUME_INTERACTION = "continuity_resume_confirmation";
 
 const CRITERION_LISTS = ["deliverables", "constraints", "acceptance_criteria", "evidence_claims"] as const;
 const PROVENANCE_KEYS = [
@@ -28,7 +28,7 @@ const PROVENANCE_KEYS = [
 const CARRIED_RELATIONS = new Set(["CONTINUE", "RESUME"]);
 const HEX64 = /^[0-9a-f]{64}$/i;
 
-export interface ContinuityIdentity {
+interface ContinuityIdentity {
   schema: typeof CONTINUITY_SCHEMA;
   owner: typeof CONTINUITY_OWNER;
   task_id: unknown;
@@ -43,7 +43,7 @@ export interface ContinuityIdentity {
   authorization_hash: string;
 }
 
-export interface ContinuityPortOptions {
+interface ContinuityPortOptions {
   isActiveCriterionItem: (item: unknown) => boolean;
 }
 
@@ -217,5 +217,3 @@ export function createContinuityPort(options: ContinuityPortOptions) {
 
   return Object.freeze({ carryMaterializationContinuity, originalWriteHash, operativeContractHash });
 }
-
-export type ContinuityPort = ReturnType<typeof createContinuityPort>;

@@ -20,7 +20,7 @@ export const LAYOUTS: readonly string[] = Object.freeze([
   "text_broad",
 ]);
 
-export const RELATIONSHIPS: readonly string[] = Object.freeze(["comparison", "sequence", "hierarchy", "quantity", "evidence", "explanation", "text"]);
+const RELATIONSHIPS: readonly string[] = Object.freeze(["comparison", "sequence", "hierarchy", "quantity", "evidence", "explanation", "text"]);
 
 const UNSUPPORTED_NAME_LIMIT = 120;
 

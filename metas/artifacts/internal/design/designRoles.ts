@@ -23,7 +23,7 @@ export interface SlideConstraints {
   minimum_body_font_pt?: unknown;
 }
 
-export interface ElementTypography {
+interface ElementTypography {
   font_face?: string;
   font_size_pt: number;
   minimum_font_pt: number;

@@ -6,9 +6,9 @@ import { firstPresent, isPlainRecord, normalizedText } from "../document/content
 import { cssFontFamily } from "./cssValues.ts";
 import { THEME } from "./rendererTheme.ts";
 
-export type ThemeId = "executive_navy" | "clinical_blue" | "editorial_warm";
+type ThemeId = "executive_navy" | "clinical_blue" | "editorial_warm";
 
-export interface PresentationTheme {
+interface PresentationTheme {
   id: string;
   layout: "executive" | "clinical" | "editorial";
   background: string;

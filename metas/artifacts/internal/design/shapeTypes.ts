@@ -14,10 +14,9 @@ const SHAPE_ALIASES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The writer's own list of preset geometry names. */
-export interface ShapeWriter {
+interface ShapeWriter {
   readonly ShapeType: Readonly<Record<string, string>>;
 }
-
 
 /** The preset name of an alias, else the name itself, trimmed, letter case kept; "rect" for no name. */
 export function normalizePresentationShapeType(value: unknown): string {

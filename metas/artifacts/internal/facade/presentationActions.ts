@@ -3,4 +3,3 @@
 import { presentationActionsPort } from "../presentation/actions/presentationActionsPort.ts";
 
 export const presentationActions = presentationActionsPort;
-export type { CaptureViewport, HtmlCapture, PresentationActionHandlers, PresentationExecution } from "../presentation/actions/presentationActionHandlers.ts";

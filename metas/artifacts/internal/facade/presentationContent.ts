@@ -6,25 +6,6 @@ import { presentationCanvasObservation } from "../presentation/preview/canvasObs
 import { DECK_SPEC_SCHEMA, ELEMENT_KINDS, normalizeDeckSpec, validateDeckSpec } from "../presentation/deckSpec/deckSpec.ts";
 import type { ElementType } from "../presentation/deckSpec/deckSpecTypes.ts";
 
-export type { CanvasObservation, OutsideObject, UnavailableCanvasObservation } from "../presentation/preview/canvasObservation.ts";
-export type {
-  ChartElement,
-  ChartSeries,
-  DeckElement,
-  DeckGeometry,
-  DeckSlide,
-  DeckSpec,
-  DeckSpecCheck,
-  DiagramElement,
-  ElementType,
-  GroupElement,
-  ImageElement,
-  QualityConstraints,
-  ShapeElement,
-  TableElement,
-  TextElement,
-} from "../presentation/deckSpec/deckSpecTypes.ts";
-
 /** Deck spec, brand style and canvas bounds; `ELEMENT_TYPES` is a fresh set on every read. */
 export const presentationContent = Object.freeze({
   DECK_SPEC_SCHEMA,

@@ -10,10 +10,6 @@ import {
 } from "../presentation/elementChanges/elementChanges.ts";
 import { preparePresentationRevision, readPresentationSidecar } from "../presentation/publication/slideSidecar.ts";
 
-export type { ElementChangeOptions, ElementChangeResult, PreparedPresentationInput } from "../presentation/elementChanges/elementChanges.ts";
-export type { ContentChangeObservation, TableChanges } from "../presentation/elementChanges/contentChangeObservations.ts";
-export type { PreparedPresentationRevision, PresentationRevisionContext, PresentationSidecarResult } from "../presentation/publication/slideSidecar.ts";
-
 export const presentationRevision = Object.freeze({
   applyPresentationElementChanges,
   applyPresentationElementReplacements,

@@ -3,8 +3,6 @@
 import { portSelection } from "../facadePorts.ts";
 import { presentationContent } from "../../public/index.ts";
 
-export type { ManifestInspection, ManifestOptions, PreparedManifest, PublicManifestGraph } from "../presentation/publication/presentationSourceManifest.ts";
-
 export const presentationSourceManifest = portSelection(presentationContent, [
   "publishPresentationSourceManifest",
   "presentationSourceManifestReceipt",

@@ -10,10 +10,6 @@ import {
 import { assetPathIdentity, createImageAssetBindingResolver, resolvedAssetPath } from "../presentation/visualPlan/imageAssetBinding.ts";
 import { compileVisualPlan, signPlan, validateVisualPlan, VISUAL_PLAN_SCHEMA } from "../presentation/visualPlan/visualPlan.ts";
 
-export type { AssetRequest, AssetRequestPlace } from "../presentation/visualPlan/assetRequest.ts";
-export type { AssetBinding, AssetBindingConflict, AssetBindingReference, AssetPathRules, ImageAssetBindingResolver } from "../presentation/visualPlan/imageAssetBinding.ts";
-export type { EditableVisual, VisualPlan, VisualPlanCheck, VisualPlanSummary } from "../presentation/visualPlan/visualPlan.ts";
-
 /** Visual plan, asset requests and image asset binding; pure, the host signature under the installation's key. */
 export const visualPlan = Object.freeze({
   VISUAL_PLAN_SCHEMA,

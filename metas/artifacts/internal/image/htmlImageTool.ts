@@ -16,14 +16,14 @@ const PNG_EXTENSION = /\.png$/i;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CAPTURE_NAME = "capture.png";
 
-export const RENDER_HINT =
+const RENDER_HINT =
   "静态渲染已禁用页面脚本，截图覆盖范围见capture_coverage；完整截图不代表隐藏容器内容或事实均已核验。按需要检查可读性，复用未变化的有效观察。";
-export const CLIPPING_HINT =
+const CLIPPING_HINT =
   "渲染已保存，但检查发现SVG文字超出视口或裁切容器。请按列出的文字及越界方向核对：属于本图应展示内容的文字需局部修正后重新渲染。此检查不评价数据正确性，也不代替完整可读性复核。";
-export const REFUSED_RESOURCES_NOTE =
+const REFUSED_RESOURCES_NOTE =
   "页面请求的以下资源未加载（渲染窗口不联网，只读取本任务目录内的文件）：图片已在缺少这些资源的情况下渲染。需要时把素材保存到任务目录并用相对路径引用，或改用内联SVG/CSS。";
 
-export interface HtmlImageCaptureOptions {
+interface HtmlImageCaptureOptions {
   width?: unknown;
   height?: unknown;
   full_content: boolean;
@@ -32,7 +32,7 @@ export interface HtmlImageCaptureOptions {
   signal: AbortSignal | null;
 }
 
-export interface HtmlImageToolDependencies {
+interface HtmlImageToolDependencies {
   /** The capture windows: one PNG of the page at `outputPath`; its answer is read field by field. */
   capture(htmlPath: string, outputPath: string, options: HtmlImageCaptureOptions): Promise<unknown>;
   /** Runs `action` holding the mutation lease of the paths. */

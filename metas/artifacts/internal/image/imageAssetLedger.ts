@@ -12,10 +12,9 @@ import { bindLedgerUsage, type UsageRequest } from "./imageUsageBinding.ts";
 import { verifiedDescriptionResultForLedger } from "./imageDescriptionReuse.ts";
 import { observeLedgerTool } from "./imageToolObservation.ts";
 
-export const IMAGE_ASSET_LEDGER_SCHEMA = "image-asset-ledger.v1";
-export const IMAGE_ASSET_PROFILE_SCHEMA = "velmora-image-asset-profile.v1";
-export const MAX_ASSETS = 200;
-export const MAX_SEARCH_CANDIDATES = 200;
+const IMAGE_ASSET_LEDGER_SCHEMA = "image-asset-ledger.v1";
+const IMAGE_ASSET_PROFILE_SCHEMA = "velmora-image-asset-profile.v1";
+const MAX_ASSETS = 200;
 const LEDGER_FILE = "asset-ledger.json";
 const IMAGES_FOLDER = "images";
 
@@ -37,7 +36,7 @@ const asRow = (value: unknown): Row => (isPlainRecord(value) ? (value as Row) : 
 // --- value rules ---
 
 /** At most 40 trimmed texts of at most 240 code units, empty ones and repeats dropped; a non-list gives []. */
-export function stringList(value: unknown): string[] {
+function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
   for (const item of value.slice(0, 40)) {
@@ -48,7 +47,7 @@ export function stringList(value: unknown): string[] {
 }
 
 /** A number clamped into 0..1; anything that does not convert to a finite number gives the fallback. */
-export function clamp01(value: unknown, fallback: number | null = null): number | null {
+function clamp01(value: unknown, fallback: number | null = null): number | null {
   if (value === undefined) return fallback;
   const number = Number(value);
   return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : fallback;
@@ -60,7 +59,7 @@ const firstGiven = (...values: unknown[]) => values.find(given);
 const trimmedText = (value: unknown, limit: number) => (typeof value === "string" ? value.trim().slice(0, limit) : "");
 
 /** An object as it is; a text with an optional ``` or ```json fence parsed as JSON, else its outermost braces; else null. */
-export function extractJson(value: unknown): Row | null {
+function extractJson(value: unknown): Row | null {
   if (isPlainRecord(value)) return value as Row;
   if (typeof value !== "string") return null;
   const text = value.trim().replace(/^```(?:json)?/i, "").replace(/```$/, "").trim();
@@ -82,7 +81,7 @@ export function extractJson(value: unknown): Row | null {
 const structuredDescription = (review: Row): Row | null => (isPlainRecord(review.asset_description) ? review.asset_description : extractJson(review.description));
 
 /** "active" for `accepted` true, "rejected" for false, else the fallback. */
-export function statusForReview(review: unknown, fallback = "active"): string {
+function statusForReview(review: unknown, fallback = "active"): string {
   const accepted = asRow(review).accepted;
   return accepted === true ? "active" : accepted === false ? "rejected" : fallback;
 }
@@ -128,7 +127,7 @@ function safeCrop(value: unknown): Row {
 }
 
 /** The profile of an asset from its earlier profile and a registration's metadata (its review among them). */
-export function mergeAssetProfile(earlier: unknown, metadata: unknown): Row {
+function mergeAssetProfile(earlier: unknown, metadata: unknown): Row {
   const before = asRow(earlier);
   const meta = asRow(metadata);
   const review = isPlainRecord(meta.visual_review) ? meta.visual_review : isPlainRecord(meta.review) ? meta.review : null;

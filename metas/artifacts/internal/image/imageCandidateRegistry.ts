@@ -9,7 +9,7 @@ import { isImageFilePath } from "../artifactPaths.ts";
 type Row = Record<string, any>;
 export type CandidateStatus = "available" | "attempted" | "accepted" | "rejected" | "unverified";
 
-export interface ImageCandidate {
+interface ImageCandidate {
   imageUrl: string;
   query: string;
   title: string;

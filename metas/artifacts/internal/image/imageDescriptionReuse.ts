@@ -40,7 +40,7 @@ export function ownImageIdentity(args: Row, position: number, image: { path: str
 }
 
 /** The cached description of an asset at a 1-based position of the request. */
-export function cachedAssetDescription(asset: unknown, position: number): Row {
+function cachedAssetDescription(asset: unknown, position: number): Row {
   const row = asRow(asset);
   const profile = asRow(row.asset_profile);
   const semantic = asRow(profile.semantic_description);

@@ -12,7 +12,7 @@ import { contentModelForImageUsage, type UsageRequest } from "./imageUsageBindin
 
 type Row = Record<string, any>;
 
-export interface ObservationLedger {
+interface ObservationLedger {
   taskFolder: string | null;
   read(): { assets: Row[]; search_candidates?: Row[] };
   registerFile(filePath: string, metadata?: Row): Row | null;
@@ -40,7 +40,7 @@ const realOrResolved = (filePath: string) => {
 };
 
 /** "user" for a file under the task's attachments folder (both by real path), else "existing". */
-export function inferredExistingOrigin(filePath: string, taskFolder: string | null | undefined): "user" | "existing" {
+function inferredExistingOrigin(filePath: string, taskFolder: string | null | undefined): "user" | "existing" {
   if (!taskFolder) return "existing";
   const attachments = foldCaseOnWindows(realOrResolved(path.join(taskFolder, "attachments")) + path.sep);
   return foldCaseOnWindows(realOrResolved(filePath)).startsWith(attachments) ? "user" : "existing";
@@ -75,7 +75,7 @@ function recordSearchCandidates(ledger: ObservationLedger, result: Row): void {
 }
 
 /** The registration metadata of an image a tool wrote, downloaded, captured or rendered. */
-export function toolImageMetadata(toolName: string, args: Row, result: Row, candidate: Row | null): Row {
+function toolImageMetadata(toolName: string, args: Row, result: Row, candidate: Row | null): Row {
   const origin = toolName === "screenshot" || toolName === "browser_action" ? "captured" : toolName === "web_fetch" || toolName === "download_file" ? "downloaded" : "generated";
   return {
     origin,

@@ -20,14 +20,14 @@ export interface UsageRequest {
   origin?: string;
 }
 
-export interface UsageLedgerAccess<Ledger extends { assets: Row[] }> {
+interface UsageLedgerAccess<Ledger extends { assets: Row[] }> {
   read(): Ledger;
   registerFile(filePath: string, metadata?: Row): Row | null;
   commit(ledger: Ledger): void;
   rebuildProfile(asset: Row): Row;
 }
 
-export interface ContentSection {
+interface ContentSection {
   title: string | null;
   images: Row[];
 }

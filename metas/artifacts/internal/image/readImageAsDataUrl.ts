@@ -4,7 +4,7 @@ import { readUserFile, type UserFileRefusal } from "../../../runtime/public/inde
 
 export const IMAGE_PREVIEW_SCHEMA = "velmora.image-preview.v1";
 /** The largest image read for a preview; a larger one is refused rather than carried whole as text. */
-export const MAX_IMAGE_PREVIEW_BYTES = 64 * 1024 * 1024;
+const MAX_IMAGE_PREVIEW_BYTES = 64 * 1024 * 1024;
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
   ".png": "image/png",
@@ -29,7 +29,7 @@ export type ImageDataUrlAnswer =
   | { readonly success: true; readonly dataUrl: string; readonly preview_identity: ImagePreviewIdentity }
   | { readonly error: string; readonly code: string };
 
-export function imageMimeType(filePath: string): string {
+function imageMimeType(filePath: string): string {
   return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? "image/png";
 }
 

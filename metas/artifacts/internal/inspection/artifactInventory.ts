@@ -11,7 +11,7 @@ import { IMAGE_DIMENSION_READER_UNAVAILABLE } from "./imageDimensionReader.ts";
 import { countRenderPreviews } from "./renderPreviews.ts";
 import { isTaskRuntimePath, RUNTIME_FOLDERS } from "./taskRuntimePaths.ts";
 
-export const INVENTORY_MAX_FILES = 500;
+const INVENTORY_MAX_FILES = 500;
 
 export type InventoryRow = {
   path: string;
@@ -20,10 +20,9 @@ export type InventoryRow = {
   content_hash: string;
 } & StructureFacts & { render_preview_count?: number };
 
-export interface InventoryOptions {
+interface InventoryOptions {
   maxFiles?: number;
 }
-
 
 /** A file that cannot be read is skipped; a start-up that registered no dimension reader is no fact of a file. */
 function skippedOrThrown(error: unknown, warning: string, file: string): void {

@@ -10,11 +10,11 @@ import { closeQuietly, IMAGE_EXTS } from "./artifactStructure.ts";
 import { imageFileContentComplete } from "./imageCompleteness.ts";
 import { isTaskRuntimePath } from "./taskRuntimePaths.ts";
 
-export const SNAPSHOT_TOTAL_CHARS = 120000;
-export const SNAPSHOT_FILE_CHARS = 40000;
+const SNAPSHOT_TOTAL_CHARS = 120000;
+const SNAPSHOT_FILE_CHARS = 40000;
 /** A signed IR file may keep at least this many characters, whatever the per-file limit. */
-export const SIGNED_IR_FILE_CHARS = 100000;
-export const TEXT_SNAPSHOT_EXTENSIONS: ReadonlySet<string> = new Set([
+const SIGNED_IR_FILE_CHARS = 100000;
+const TEXT_SNAPSHOT_EXTENSIONS: ReadonlySet<string> = new Set([
   ".txt", ".md", ".json", ".jsonl", ".csv", ".tsv", ".html", ".css", ".js", ".jsx", ".ts", ".tsx", ".py", ".yaml", ".yml", ".xml", ".sql",
 ]);
 const READ_CHUNK_BYTES = 1024 * 1024;

@@ -6,9 +6,9 @@ import { readImageDimensions } from "./imageDimensionReader.ts";
 import { zipPackage, type ZipEntry, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 
 /** PDF, HTML and plain text files are read whole up to this size; a larger one keeps its starting facts. */
-export const WHOLE_READ_BYTES = 128 * 1024 * 1024;
-export const BLANK_SLIDE_CHARS = 12;
-export const OVERFLOW_SLIDE_CHARS = 1800;
+const WHOLE_READ_BYTES = 128 * 1024 * 1024;
+const BLANK_SLIDE_CHARS = 12;
+const OVERFLOW_SLIDE_CHARS = 1800;
 /** Image extensions whose header gives their dimensions and whose ends prove them complete. */
 export const IMAGE_EXTS: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"]);
 const IMAGE_HEADER_BYTES = 65536;
@@ -164,7 +164,7 @@ function inspectImage(file: string, extension: string, facts: StructureFacts): v
   facts.image_height = dimensions.height;
 }
 
-export interface StructureOptions {
+interface StructureOptions {
   /** False leaves out the image dimensions, for callers that list no dimensions (the catalog, in worker threads). */
   imageDimensions?: boolean;
 }

@@ -31,7 +31,7 @@ export interface FontFaces {
   face(family: string, bold: boolean): Font;
 }
 
-export interface FontFacesOptions {
+interface FontFacesOptions {
   /** The Windows fonts folder, or null where there is none. */
   fontsDirectory: string | null;
   fallbackFontPath?: string;

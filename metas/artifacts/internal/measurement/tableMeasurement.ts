@@ -20,7 +20,7 @@ export interface MeasuredTable {
 }
 
 /** The placed table the rows are measured in. */
-export interface TableFrame {
+interface TableFrame {
   box: { w: number };
   column_widths: readonly number[];
   style: { font_size_pt?: number; font_face?: string };
@@ -89,4 +89,3 @@ export function minimumTableHeight(item: MeasuredTable, box: { w: number }, them
   const title = tableTitleMeasurement(item.title, box.w, theme, constraints, "font_size_pt" in caption ? caption.font_size_pt : ROLES.caption.size_pt);
   return rowsHeight + tableTitleHeight(title) + TABLE_TITLE_GAP_IN;
 }
-

@@ -1,7 +1,7 @@
 // The one line breaker of every renderer and of text measurement, so that what is measured is what is drawn.
 
 /** Maps a text to its width, in the unit of the width it is wrapped at. */
-export type MeasureWidth = (text: string) => number;
+type MeasureWidth = (text: string) => number;
 
 const DIGIT = "[0-9]";
 const DATE = `${DIGIT}{4}-${DIGIT}{2}(?:-${DIGIT}{2}(?!${DIGIT}))?(?!${DIGIT})`;

@@ -56,7 +56,7 @@ function codedFailure(code: string, message: string): Error & { code: string } {
 }
 
 /** The tool result of a failed generation, with what the journal's checkpoint knows of the provider job. */
-export function failureResult(error: unknown, context: Row, prompt: unknown, cancelledModelResult: GeneratedImageDependencies["cancelledModelResult"]): string {
+function failureResult(error: unknown, context: Row, prompt: unknown, cancelledModelResult: GeneratedImageDependencies["cancelledModelResult"]): string {
   const provider = asRow(asRow(error).provider);
   const taskId = text(provider.provider_task_id) || null;
   const resultAddress = text(provider.provider_result_url) || null;

@@ -5,8 +5,6 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, atomicWriteFileSync, codedError, foldCaseOnWindows, stableHash, type CodedError } from "../../../runtime/public/index.ts";
-
-export type MediaKind = "image" | "video";
 export type ProviderPhase = "prepared" | "dispatching" | "unknown" | "submitted" | "result" | "failed";
 export interface ProviderCheckpoint {
   phase: ProviderPhase;
@@ -15,7 +13,7 @@ export interface ProviderCheckpoint {
   error?: string;
   usage?: unknown;
 }
-export type PublicationState = "pending" | "ready" | "committed";
+type PublicationState = "pending" | "ready" | "committed";
 
 export interface NormalizedCandidate {
   bytes: Buffer;
@@ -40,7 +38,7 @@ export interface MediaPublicationSpec {
 /** Takes the stored checkpoint and a saver of new ones; resolves to the downloaded result bytes. */
 export type MediaProducer = (provider: ProviderCheckpoint, checkpoint: (provider: ProviderCheckpoint) => Promise<void>) => Promise<Buffer>;
 
-export interface PublicationRecord {
+interface PublicationRecord {
   schema: string;
   id: string;
   target: string;
@@ -76,7 +74,7 @@ const STATES: ReadonlySet<string> = new Set(["pending", "ready", "committed"]);
 const HEX64 = /^[0-9a-f]{64}$/;
 const RECORD_ID = /^[0-9a-f-]{36}$/;
 
-export const fault = (code: string, message: string): CodedError => codedError(code, message);
+const fault = (code: string, message: string): CodedError => codedError(code, message);
 export const hash = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 /** SHA-256 hex of a file's bytes, or null when there is no such file. */
@@ -123,7 +121,7 @@ function validRecord(value: unknown, schema: string, target: string): value is P
 }
 
 /** Opens or creates the journal record of a target; every write goes through `assertPath` and an atomic replacement. */
-export function createImagePublicationStore(spec: MediaPublicationSpec) {
+function createImagePublicationStore(spec: MediaPublicationSpec) {
   const kind = kindOf(spec);
   const target = canonicalPath(spec.target);
   const root = spec.taskFolder ? fs.realpathSync.native(path.resolve(spec.taskFolder)) : path.dirname(target);
@@ -220,7 +218,7 @@ export function createImagePublicationStore(spec: MediaPublicationSpec) {
   });
 }
 
-export type ImagePublicationStore = ReturnType<typeof createImagePublicationStore>;
+type ImagePublicationStore = ReturnType<typeof createImagePublicationStore>;
 
 const extensionOf = (target: string) => path.extname(target).slice(1).toLowerCase();
 

@@ -12,7 +12,7 @@ export interface ProviderGeneration {
   onTransportEvent?: (event: Readonly<Row>) => void;
 }
 
-export interface ProviderProducerInput {
+interface ProviderProducerInput {
   tool: string;
   operationId: string;
   signal: AbortSignal | null;

@@ -64,7 +64,7 @@ export function fileSha256(filePath: string): string {
   return sha256Hex(fs.readFileSync(filePath));
 }
 
-export interface NormalizedReviewRoute {
+interface NormalizedReviewRoute {
   kind: string;
   deliverable_id: string;
   operation: string;
@@ -139,7 +139,7 @@ function signedLimitedPresentationRoute(expected: PlainRecord, request: PlainRec
   }
 }
 
-export interface ResultIdentityFailure {
+interface ResultIdentityFailure {
   success: false;
   code: "ARTIFACT_ACTION_RESULT_IDENTITY_MISMATCH";
   error: string;
@@ -244,7 +244,7 @@ export function verifyArtifactExecutionAuthorization(authorization: unknown): bo
   return typeof signature === "string" && SIGNATURE.test(signature) && signature === signAuthorization(authorization);
 }
 
-export interface SuccessorCandidate {
+interface SuccessorCandidate {
   outputPath: unknown;
   currentHash: unknown;
   artifactProjectId: unknown;

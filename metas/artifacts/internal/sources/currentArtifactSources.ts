@@ -87,7 +87,7 @@ function collectReferences(value: unknown, found: Set<string>): void {
 }
 
 /** The paths (else URLs) of the graph sources a bundle's content actually cites. */
-export function citedSourcePaths(bundle: Row): string[] {
+function citedSourcePaths(bundle: Row): string[] {
   const spec = (isPlainRecord(bundle.document_spec) ? bundle.document_spec : isPlainRecord(bundle.deck_spec) ? bundle.deck_spec : {}) as Row;
   const cited = new Set<string>();
   collectReferences(Array.isArray(spec.sections) ? spec.sections : spec.slides, cited);

@@ -13,7 +13,7 @@ export interface CollaborationFileOptions {
   previousRunIds?: readonly unknown[] | null;
 }
 
-export const NAVIGATION_FALLBACK = "共享文件索引暂不可读；使用任务文件规则定位现有文件，不推断文件丢失或重新生成全部成果。";
+const NAVIGATION_FALLBACK = "共享文件索引暂不可读；使用任务文件规则定位现有文件，不推断文件丢失或重新生成全部成果。";
 const NAVIGATION_TITLE = "任务共享文件导航（索引观察，不代表质量或实时存在性）";
 const NAVIGATION_RULES = [
   "登记总数包含历史和工作文件，不是本轮正式成果的数量。",

@@ -4,7 +4,7 @@ import path from "node:path";
 import { codedError } from "../../../runtime/public/index.ts";
 import { inside, isLink } from "./taskPaths.ts";
 
-export const TASK_RECORD_PATH_ESCAPE_MESSAGE = "任务记录目录通过链接指向任务外，未写入索引或版本";
+const TASK_RECORD_PATH_ESCAPE_MESSAGE = "任务记录目录通过链接指向任务外，未写入索引或版本";
 
 type EntryKind = Pick<fs.Dirent, "isSymbolicLink">;
 

@@ -1,10 +1,10 @@
 // The registry's write lease: the lock file held inside the crash-released process lease of the same file.
 import { acquireGuardedFileLease, blockingSleep, codedError, type GuardedFileLeaseReleaseResult } from "../../../runtime/public/index.ts";
 
-export const REGISTRY_LEASE_WAIT_MS = 200;
+const REGISTRY_LEASE_WAIT_MS = 200;
 const BUSY_CODES = new Set(["PROCESS_LEASE_BUSY", "FILE_LEASE_BUSY"]);
 
-export interface RegistryLease {
+interface RegistryLease {
   release(): GuardedFileLeaseReleaseResult;
 }
 

@@ -16,7 +16,7 @@ export interface KeptContent {
   readonly snapshot: string;
 }
 
-export function blobFolder(taskRoot: string): string {
+function blobFolder(taskRoot: string): string {
   return path.join(taskRoot, ".velmora", "artifacts", "blobs");
 }
 

@@ -9,7 +9,7 @@ import type { TaskFileRecord } from "./taskFileIndex.ts";
 type WorkerReply = { ok: true; value: unknown } | { ok: false; error: { message: string; code: string } };
 
 /** The task artifact catalog of this meta. */
-export const TASK_ARTIFACT_CATALOG_MODULE = companionModule("../catalog/artifactCatalog.ts", import.meta.url);
+const TASK_ARTIFACT_CATALOG_MODULE = companionModule("../catalog/artifactCatalog.ts", import.meta.url);
 
 let registeredCatalog: string | null = null;
 
@@ -30,7 +30,7 @@ export function taskFileJobKey(taskFolder: string, rules: Pick<typeof path, "res
 }
 
 /** Runs each key's jobs one after another, whether the previous one succeeded or failed; other keys run side by side. */
-export function createJobQueue() {
+function createJobQueue() {
   const last = new Map<string, Promise<unknown>>();
   return function enqueue<T>(key: string, job: () => Promise<T>): Promise<T> {
     const previous = last.get(key) ?? Promise.resolve();

@@ -43,7 +43,7 @@ const SNAPSHOT_CATEGORIES = new Set(["artifact", "legacy_file", "work"]);
 const BUNDLE_PRODUCER = "document.create_bundle";
 
 /** A record by its path: exactly, or with letter case folded under Windows rules. */
-export function findRecordByPath(files: readonly TaskFileRecord[], target: string, rules: PathRules = path): TaskFileRecord | undefined {
+function findRecordByPath(files: readonly TaskFileRecord[], target: string, rules: PathRules = path): TaskFileRecord | undefined {
   return files.find((record) => samePath(record.path, target, rules));
 }
 

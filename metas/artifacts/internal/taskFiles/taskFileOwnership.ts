@@ -5,7 +5,6 @@ import { atomicWriteFileSync, codedError, defaultLog, sha256Hex } from "../../..
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { inside, physicalPath } from "./taskPaths.ts";
 
-
 export interface OwnerRecord {
   task_id: string;
   model: string | null;
@@ -26,7 +25,7 @@ export interface TaskPathAccess {
 }
 
 /** The answer of the one check "inside this task's folder". */
-export interface TaskFolderContainment {
+interface TaskFolderContainment {
   /** The target lies physically inside the task folder, links followed (the folder itself included). */
   inside: boolean;
   /** The target resolved against the task folder and through the aliases of moved folders; null without both. */
@@ -59,7 +58,7 @@ function readOwnerText(ownerFile: string): string | null {
   }
 }
 
-export function readOwnerRecord(folder: string): OwnerRecord | null {
+function readOwnerRecord(folder: string): OwnerRecord | null {
   try {
     return JSON.parse(fs.readFileSync(ownerFileOf(folder), "utf8")) as OwnerRecord;
   } catch (error) {

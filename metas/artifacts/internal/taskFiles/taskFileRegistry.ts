@@ -154,4 +154,4 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
 export type TaskFileRegistry = ReturnType<typeof createTaskFileRegistry>;
 
 const registry = createTaskFileRegistry();
-export const { writeBatch, observeInBatch, observeFile, inventory, observePublishedOutput, rememberMaterialDelivery } = registry;
+export const { observeFile, inventory, observePublishedOutput, rememberMaterialDelivery } = registry;

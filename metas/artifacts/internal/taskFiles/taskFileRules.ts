@@ -6,7 +6,7 @@ import { assertPrivatePath } from "./privatePathGuard.ts";
 import { inside, type PathRules } from "./taskPaths.ts";
 
 export const RULE_VERSION = "velmora.task-files.v3";
-export const RULES_FILE_NAME = "TASK_FILES.md";
+const RULES_FILE_NAME = "TASK_FILES.md";
 const DEFAULT_RUN = "current";
 
 export interface FileRules {
@@ -59,7 +59,7 @@ function hasText(value: unknown): value is string {
 }
 
 /** The run id as a folder name: every character outside ASCII letters, digits, "_" and "-" becomes "_". */
-export function runFolderName(runId: unknown): string {
+function runFolderName(runId: unknown): string {
   return (hasText(runId) ? runId : DEFAULT_RUN).replace(/[^A-Za-z0-9_-]/g, "_");
 }
 

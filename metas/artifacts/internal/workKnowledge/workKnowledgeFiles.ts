@@ -12,18 +12,18 @@ import { samePath } from "../taskFiles/taskPaths.ts";
 import { observeFile } from "../taskFiles/taskFileRegistry.ts";
 import { staticRelativeReferences } from "./staticReferences.ts";
 
-export const SOURCE_UNAVAILABLE = "来源文件已移除或不再可见。";
-export const SOURCE_PATH_FOREIGN = "来源路径不属于登记任务。";
-export const HISTORIC_VERSION_CHANGED = "历史版本身份已变化。";
-export const SOURCE_VERSION_CHANGED = "来源版本已更新，请重新选择。";
-export const SOURCE_NOT_FILE = "来源不是文件。";
-export const SOURCE_NO_LONGER_REGISTERED = "来源不再属于登记任务。";
-export const DEPENDENCY_SOURCE_CHANGED = "依赖清单读取时来源版本已变化。";
-export const SOURCE_FOLDER_UNAVAILABLE = "来源任务目录不可用，未盘点。";
+const SOURCE_UNAVAILABLE = "来源文件已移除或不再可见。";
+const SOURCE_PATH_FOREIGN = "来源路径不属于登记任务。";
+const HISTORIC_VERSION_CHANGED = "历史版本身份已变化。";
+const SOURCE_VERSION_CHANGED = "来源版本已更新，请重新选择。";
+const SOURCE_NOT_FILE = "来源不是文件。";
+const SOURCE_NO_LONGER_REGISTERED = "来源不再属于登记任务。";
+const DEPENDENCY_SOURCE_CHANGED = "依赖清单读取时来源版本已变化。";
+const SOURCE_FOLDER_UNAVAILABLE = "来源任务目录不可用，未盘点。";
 
-export const DEPENDENCY_BYTES_MAX = 524_288;
-export const DEPENDENCY_ITEMS_MAX = 20;
-export const INDEX_FILES_MAX = 1000;
+const DEPENDENCY_BYTES_MAX = 524_288;
+const DEPENDENCY_ITEMS_MAX = 20;
+const INDEX_FILES_MAX = 1000;
 
 const CANDIDATE_CATEGORIES: ReadonlySet<string> = new Set(["artifact", "material", "legacy_file"]);
 const HASH = /^[0-9a-f]{64}$/u;
@@ -69,7 +69,7 @@ export interface ResolvedSource {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-export function fileCandidates(task: SourceTask): FileCandidate[] {
+function fileCandidates(task: SourceTask): FileCandidate[] {
   const folder = task?.folder;
   if (typeof folder !== "string" || folder === "" || !fs.existsSync(folder)) return [];
   return readIndex(folder)
@@ -112,7 +112,7 @@ function checkedCandidate(task: SourceTask, reference: SourceReference): { candi
 }
 
 /** Compares registry values only: the copy checks the bytes against `expected_source_hash` itself. */
-export function resolveWorkSource(task: SourceTask, reference: SourceReference): ResolvedSource {
+function resolveWorkSource(task: SourceTask, reference: SourceReference): ResolvedSource {
   const { candidate, source } = checkedCandidate(task, reference);
   return {
     source,
@@ -123,7 +123,7 @@ export function resolveWorkSource(task: SourceTask, reference: SourceReference):
 }
 
 /** Registers the file's actual bytes as its current version, after the caller's scope check passed again. */
-export async function refreshWorkSource(task: SourceTask, reference: SourceReference, stillCurrent: () => void) {
+async function refreshWorkSource(task: SourceTask, reference: SourceReference, stillCurrent: () => void) {
   const candidate = candidateOf(task, reference);
   if (!candidate || !taskPathAccess(task.folder, candidate.path).allowed) throw new Error(SOURCE_NO_LONGER_REGISTERED);
   const bytes = await fs.promises.readFile(candidate.path);
@@ -138,7 +138,7 @@ export async function refreshWorkSource(task: SourceTask, reference: SourceRefer
   };
 }
 
-export async function dependencyCandidates(task: SourceTask, reference: SourceReference) {
+async function dependencyCandidates(task: SourceTask, reference: SourceReference) {
   const { candidate, source } = checkedCandidate(task, reference);
   if (!INSPECTED_SOURCES.test(candidate.name)) {
     return { state: "not_inspected", items: [], complete: true, limitations: "动态脚本、Office嵌入和远程依赖未解析；必要时检查当前副本。" };
@@ -170,7 +170,7 @@ export async function dependencyCandidates(task: SourceTask, reference: SourceRe
   };
 }
 
-export async function refreshWorkIndex(task: SourceTask) {
+async function refreshWorkIndex(task: SourceTask) {
   const folder = task?.folder;
   if (typeof folder !== "string" || folder === "" || !fs.existsSync(folder)) throw new Error(SOURCE_FOLDER_UNAVAILABLE);
   const started = Date.now();

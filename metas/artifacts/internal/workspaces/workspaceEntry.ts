@@ -14,12 +14,12 @@ import {
   type IndexedTask,
 } from "./workspaceTypes.ts";
 
-export const ENTRY_UNSUPPORTED = "不是受支持的Velmora工作台入口。";
-export const TASK_INDEX_MISSING = "工作台任务索引缺失或不匹配。请选择保留完整目录的工作台。";
-export const TASK_INDEX_OUTSIDE = "工作台任务索引指向目录外。";
-export const ENTRY_INDEX_MISMATCH = "工作台入口与任务索引不一致。";
-export const TASK_FOLDER_INVALID = "工作台包含缺失或越界的任务目录。";
-export const TASK_LINK_OUTSIDE = "工作台任务链接指向目录外。";
+const ENTRY_UNSUPPORTED = "不是受支持的Velmora工作台入口。";
+const TASK_INDEX_MISSING = "工作台任务索引缺失或不匹配。请选择保留完整目录的工作台。";
+const TASK_INDEX_OUTSIDE = "工作台任务索引指向目录外。";
+const ENTRY_INDEX_MISMATCH = "工作台入口与任务索引不一致。";
+const TASK_FOLDER_INVALID = "工作台包含缺失或越界的任务目录。";
+const TASK_LINK_OUTSIDE = "工作台任务链接指向目录外。";
 
 const WORKSPACE_ID = /^[0-9a-fA-F-]{36}$/u;
 /** Task ids become folder names, so an entry naming any other id is no entry of ours. */
@@ -102,7 +102,7 @@ function checkTasks(root: string, entry: EntryOnDisk, tasks: readonly TaskOnDisk
  * the task folders of other workbenches. An alias whose `from` lies inside one of them, or holds
  * one, would redirect another workbench's paths into the imported one.
  */
-export interface EntryGuard {
+interface EntryGuard {
   readonly registryPath: string;
   readonly workspaces: readonly { readonly id: string; readonly root: string }[];
   readonly tasks: readonly { readonly folder?: string | null; readonly workspaceId?: string | null }[];

@@ -32,19 +32,19 @@ import {
 /** The containment test of workbench paths, the task folder rule's own. */
 export { inside };
 
-export const UNKNOWN_WORKSPACE = "工作台不存在。";
-export const UNSUPPORTED_REGISTRY = "工作台索引版本不支持，请保留数据并恢复备份。";
-export const NAME_TAKEN = "已有同名工作台，请使用其他名称。";
-export const RENAME_NAME_TAKEN = "已有同名工作台。";
-export const FOLDER_TAKEN = "同名文件夹已经存在，请使用其他名称。";
-export const MOVE_OUTSIDE_STORE = "只能移动Velmora管理的工作台目录。";
-export const MOVE_TARGET_EXISTS = "目标文件夹已存在，请使用其他名称。";
-export const MOVE_SOURCE_LINK = "工作台目录不能是外部链接。";
-export const MOVE_SOURCE_MISSING = "工作台目录已不存在，未重新创建。";
-export const DIRECTORY_BUSY = "目录暂时无法改名或移动，请关闭其中已打开的文件和程序后重试。";
-export const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
-export const DEFAULT_WORKSPACE_NAME = "工作台";
-export const NEW_WORKSPACE_PREFIX = "新工作台";
+const UNKNOWN_WORKSPACE = "工作台不存在。";
+const UNSUPPORTED_REGISTRY = "工作台索引版本不支持，请保留数据并恢复备份。";
+const NAME_TAKEN = "已有同名工作台，请使用其他名称。";
+const RENAME_NAME_TAKEN = "已有同名工作台。";
+const FOLDER_TAKEN = "同名文件夹已经存在，请使用其他名称。";
+const MOVE_OUTSIDE_STORE = "只能移动Velmora管理的工作台目录。";
+const MOVE_TARGET_EXISTS = "目标文件夹已存在，请使用其他名称。";
+const MOVE_SOURCE_LINK = "工作台目录不能是外部链接。";
+const MOVE_SOURCE_MISSING = "工作台目录已不存在，未重新创建。";
+const DIRECTORY_BUSY = "目录暂时无法改名或移动，请关闭其中已打开的文件和程序后重试。";
+const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
+const DEFAULT_WORKSPACE_NAME = "工作台";
+const NEW_WORKSPACE_PREFIX = "新工作台";
 
 /** The directory operations of the moves, injectable so a failing rename can be staged. */
 export interface WorkspaceFileSystem {

@@ -1,7 +1,7 @@
 // The name rule of a workbench: its name becomes a folder name on every platform the store may travel to.
 
-export const WORKSPACE_NAME_MESSAGE = "工作台名称不能为空，须在80字以内，且不能包含系统保留名称或路径字符。";
-export const WORKSPACE_NAME_MAX = 80;
+const WORKSPACE_NAME_MESSAGE = "工作台名称不能为空，须在80字以内，且不能包含系统保留名称或路径字符。";
+const WORKSPACE_NAME_MAX = 80;
 
 const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/u;
 const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\..*)?$/iu;

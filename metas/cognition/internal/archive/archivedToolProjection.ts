@@ -17,7 +17,7 @@ import {
 
 type Row = Record<string, unknown>;
 
-export const ARCHIVED_OBSERVATION_SCHEMA = "archived-tool-observation.v1";
+const ARCHIVED_OBSERVATION_SCHEMA = "archived-tool-observation.v1";
 const SEARCH_WORKING_VIEW = "search-working-view.v1";
 const READ_CHAR_LIMIT = 16000;
 const NOTE = "Incomplete: shown fields/excerpts are usable. Read omitted facts via read_original/read_coverage.next. Omission is not absence.";
@@ -254,7 +254,7 @@ export function projectArchivedToolResult(
 }
 
 /** The archive reference fields of a projected message, or null when the message was not projected. */
-export function archiveReferenceOf(message: ChatMessage): { original_sha256: string; read_original: unknown; content: string } | null {
+function archiveReferenceOf(message: ChatMessage): { original_sha256: string; read_original: unknown; content: string } | null {
   if (typeof message.content !== "string") return null;
   const record = parseJson(message.content);
   if (!isPlainRecord(record) || record.schema !== ARCHIVED_OBSERVATION_SCHEMA || !isContentHash(record.original_sha256)) return null;

@@ -8,7 +8,7 @@ import { DEFAULT_ARCHIVE_SERVICES, type ArchiveServices } from "./toolArchive.ts
 import { projectWorkingContext } from "./workingContextView.ts";
 
 /** The message with a search-working-view.v1 content that reads its archived original back, or the input. */
-export function projectWorkingSearchResult(
+function projectWorkingSearchResult(
   message: ChatMessage,
   taskFolder: string | null | undefined,
   services: ArchiveServices = DEFAULT_ARCHIVE_SERVICES,
@@ -36,4 +36,3 @@ export function projectContextNavigation(
     return projectInventoryIndex(working, taskFolder, services);
   });
 }
-

@@ -30,7 +30,7 @@ export function isContentHash(value: unknown): value is string {
 }
 
 /** The archive file as joined from the task folder (not made absolute). */
-export function archiveFilePath(taskFolder: string, hash: string): string {
+function archiveFilePath(taskFolder: string, hash: string): string {
   return path.join(taskFolder, "history", "events", `${hash}${ARCHIVE_SUFFIX}`);
 }
 

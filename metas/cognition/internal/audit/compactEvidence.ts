@@ -45,7 +45,7 @@ function keptIndexes(active: Row[], limit: number, referenced: Set<string>): num
   return [...kept].sort((left, right) => left - right);
 }
 
-export interface EvidenceEntry {
+interface EvidenceEntry {
   evidence_id: unknown;
   source_type: unknown;
   tool_name: unknown;

@@ -50,7 +50,7 @@ function associatedUserRequests(failureCase: Row, draft: Row): Row[] {
   return [...requests.values()];
 }
 
-export interface RecordedFailureContext {
+interface RecordedFailureContext {
   schema_version: "recorded-failure-context.v1";
   owner: "failureArbiter";
   failure_case_id: unknown;

@@ -85,7 +85,7 @@ interface Topic {
   basis: unknown;
 }
 
-export interface CoverageEntry {
+interface CoverageEntry {
   event_id: unknown;
   status: "in_current_messages" | "included" | "omitted_budget" | "unavailable";
   reason?: string;
@@ -102,7 +102,7 @@ export interface CoverageEntry {
   basis_and_unknowns?: string;
 }
 
-export interface PriorDiscussionItem {
+interface PriorDiscussionItem {
   event_id: unknown;
   content_hash: unknown;
   content: string;
@@ -110,7 +110,7 @@ export interface PriorDiscussionItem {
   ranges: { start: number; end: number }[];
 }
 
-export interface PriorDiscussionRecord {
+interface PriorDiscussionRecord {
   schema_version: "prior-discussion-content.v2";
   user_event_id: unknown;
   conversation_task_id: unknown;

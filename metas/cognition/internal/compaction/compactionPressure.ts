@@ -10,7 +10,7 @@ import { coveredEventIds, projectEventForPreModel, scopedConversationEvents } fr
 
 type Row = Record<string, unknown>;
 
-export interface CompactionPressure {
+interface CompactionPressure {
   events: Row[];
   eventCount: number;
   rawChars: number;

@@ -6,12 +6,12 @@ import { callIdOf, requestCalls, resultIdOf, toolRunEnd, type ChatMessage } from
 import { freshToolBatchStart } from "../messages/toolBatches.ts";
 import type { ListMeasure } from "./listMeasure.ts";
 
-export const CONSUMED_HISTORY_SCHEMA = "consumed-tool-history.v1";
-export const CONSUMED_HISTORY_HEADER = "[已消费旧工具批次的完整档案，必要时按引用回读]";
+const CONSUMED_HISTORY_SCHEMA = "consumed-tool-history.v1";
+const CONSUMED_HISTORY_HEADER = "[已消费旧工具批次的完整档案，必要时按引用回读]";
 /** Room kept for the reference message itself. */
 const REFERENCE_ALLOWANCE = 1600;
 
-export interface FreshResultBudgetRequest {
+interface FreshResultBudgetRequest {
   head: readonly ChatMessage[];
   middle: readonly ChatMessage[];
   original: readonly ChatMessage[];
@@ -22,7 +22,7 @@ export interface FreshResultBudgetRequest {
   workingStart?: number | null;
 }
 
-export interface FreshResultBudget {
+interface FreshResultBudget {
   middle: ChatMessage[];
   removedMessages: number;
   preservedResults: number;
@@ -78,4 +78,3 @@ export function reserveFreshResultBudget(
   if (!fits(remaining + estimate.unit(reference))) return null;
   return { middle: nextMiddle, removedMessages: marked.size, preservedResults: original.length - start };
 }
-

@@ -17,12 +17,12 @@ const PRESSURE_SHARE = 0.85;
 const CALIBRATION_MARGIN = 1.05;
 
 /** Prompt tokens the provider reported for the last request against the local estimate of that request. */
-export interface UsageCalibration {
+interface UsageCalibration {
   inputTokens?: number;
   estimatedInputTokens?: number;
 }
 
-export interface ContextBudgetInput {
+interface ContextBudgetInput {
   messages?: readonly ChatMessage[];
   tools?: readonly unknown[];
   protectedContext?: ProtectedContext | null;
@@ -44,7 +44,7 @@ export interface ContextBudget {
 }
 
 /** Never below 1: a provider that counts more than the estimate lifts every measure with a margin. */
-export function estimateScaleOf(calibration: UsageCalibration | null | undefined): number {
+function estimateScaleOf(calibration: UsageCalibration | null | undefined): number {
   const ratio = Number(calibration?.inputTokens) / Number(calibration?.estimatedInputTokens);
   return Number.isFinite(ratio) && ratio > 0 ? Math.max(1, CALIBRATION_MARGIN * ratio) : 1;
 }

@@ -3,7 +3,7 @@
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { isRuntimeViewMessage } from "../messages/runtimeViewMessages.ts";
 
-export const CONTEXT_ZONES_SCHEMA = "velmora.context-zones.v1";
+const CONTEXT_ZONES_SCHEMA = "velmora.context-zones.v1";
 const ZONE_RULE =
   "用户原话和技能原文是独立只读区域，可以阅读理解和分析，但不得改写回填、压缩、以摘要替代或计入covered_event_ids。对用户原话的分析与补充必须在独立参考输出中表达；原话仍完整保留。只有正常上下文可压缩。技能适用约定由MainModel按原文执行，用户明确要求优先。";
 
@@ -15,7 +15,7 @@ export interface ProtectedContext {
   skillReadCallIds?: string[] | null;
 }
 
-export interface ContextZones {
+interface ContextZones {
   schema: typeof CONTEXT_ZONES_SCHEMA;
   user_original_zone: { compression: "forbidden"; source: "user_messages_and_ui_decisions"; statements: unknown[] };
   skill_original_zone: {

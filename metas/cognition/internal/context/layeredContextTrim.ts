@@ -15,7 +15,7 @@ import { reserveFreshResultBudget } from "./consumedCycleArchive.ts";
 import { characterMeasure, tokenMeasure, type ListMeasure } from "./listMeasure.ts";
 import { identifyTurns } from "./turns.ts";
 
-export interface TrimOptions {
+interface TrimOptions {
   taskFolder?: string | null;
   tokenBudget?: ContextBudget | null;
   toolResultMaxChars?: number;

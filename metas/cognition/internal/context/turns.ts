@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../messages/chatMessage.ts";
 
 /** A user message and every message after it up to the next one; `endIndex` is the turn's last message. */
-export interface Turn {
+interface Turn {
   startIndex: number;
   endIndex: number;
   hasUser: boolean;

@@ -2,7 +2,7 @@
 // ledger of the task memory paths that changed.
 import { isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 
-export const COGNITION_APPLICATION_SCHEMA_VERSION = "cognition-application.v2.2";
+const COGNITION_APPLICATION_SCHEMA_VERSION = "cognition-application.v2.2";
 
 const AUTHORITY = {
   author_role: "premodel_proposal",
@@ -11,13 +11,13 @@ const AUTHORITY = {
   direct_write_authority: "none",
 } as const;
 
-export interface FieldChange {
+interface FieldChange {
   path: string;
   before_hash: string | null;
   after_hash: string | null;
 }
 
-export interface CognitionApplicationRecord {
+interface CognitionApplicationRecord {
   schema_version: typeof COGNITION_APPLICATION_SCHEMA_VERSION;
   trigger_fingerprint: unknown;
   protocol: unknown;
@@ -35,7 +35,7 @@ export interface CognitionApplicationRecord {
   field_changes: FieldChange[];
 }
 
-export interface ApplicationRequest {
+interface ApplicationRequest {
   guardResult?: unknown;
   requestHash?: unknown;
   responseHash?: unknown;

@@ -40,10 +40,10 @@ export const OUTPUT_ROOT_FIELDS: Readonly<Record<string, ReadonlySet<string>>> =
   ]),
 });
 
-export type RouteDecision = "invoke" | "skip";
-export type RouteReason = "cognitive_delta_detected" | "runtime_off" | "duplicate_trigger_fingerprint" | "no_cognitive_increment";
+type RouteDecision = "invoke" | "skip";
+type RouteReason = "cognitive_delta_detected" | "runtime_off" | "duplicate_trigger_fingerprint" | "no_cognitive_increment";
 
-export interface RouteRequest {
+interface RouteRequest {
   eventType: string;
   taskState?: { revision?: unknown; state_hash?: unknown } | null;
   sourceEventId?: unknown;
@@ -53,7 +53,7 @@ export interface RouteRequest {
   forceInvoke?: unknown;
 }
 
-export interface CognitionInputPackage {
+interface CognitionInputPackage {
   schema_version: typeof COGNITION_INPUT_SCHEMA_VERSION;
   package_type: string;
   event_type: string;
@@ -66,7 +66,7 @@ export interface CognitionInputPackage {
   input_view: unknown;
 }
 
-export interface RoutedCognitionEvent {
+interface RoutedCognitionEvent {
   schema_version: typeof COGNITION_EVENT_SCHEMA_VERSION;
   event_type: string;
   protocol: string;
@@ -81,7 +81,7 @@ export interface RoutedCognitionEvent {
   reason: RouteReason;
 }
 
-export interface CognitionEventRouter {
+interface CognitionEventRouter {
   route(request: RouteRequest): RoutedCognitionEvent;
   hasSeen(fingerprint: unknown): boolean;
   fingerprints(): string[];

@@ -4,13 +4,13 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export interface BadTokenVerdict {
+interface BadTokenVerdict {
   ok: false;
   code: "unknown_evidence" | "foreign_reference";
   ref: string;
 }
 
-export interface ReferenceVerdict {
+interface ReferenceVerdict {
   ok: boolean;
   invalidType: string | null;
   goodTokens: string[];
@@ -70,7 +70,7 @@ const invalid = (invalidType: string): ReferenceVerdict => ({ ok: false, invalid
 const toIdSet = (ids: Iterable<unknown>): ReadonlySet<unknown> => (ids instanceof Set ? ids : new Set([...ids].map((id) => String(id))));
 
 /** The verdict on one reference, a text or a record naming its evidence. */
-export function validateEvidenceReference(raw: unknown, availableIds: Iterable<unknown>, availableSourceIds: Iterable<unknown>): ReferenceVerdict {
+function validateEvidenceReference(raw: unknown, availableIds: Iterable<unknown>, availableSourceIds: Iterable<unknown>): ReferenceVerdict {
   let value = raw;
   if (isPlainRecord(raw)) {
     value = [raw.evidence_id, raw.id, raw.evidence_ref].find((candidate) => candidate !== undefined && candidate !== null);

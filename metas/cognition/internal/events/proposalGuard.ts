@@ -7,7 +7,7 @@ import { normalizeEvidenceReferences, type EvidenceTally } from "./evidenceRefer
 type Row = Record<string, unknown>;
 
 /** Root keys of PreModel input payloads that a model may echo back. */
-export const INPUT_ENVELOPE_ROOT_FIELDS: ReadonlySet<string> = new Set([
+const INPUT_ENVELOPE_ROOT_FIELDS: ReadonlySet<string> = new Set([
   "trigger_reason",
   "user_message_id",
   "user_message",
@@ -43,7 +43,7 @@ export const INPUT_ENVELOPE_ROOT_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Keys that claim execution authority, compared lower-cased. */
-export const FORBIDDEN_EXECUTION_KEYS: ReadonlySet<string> = new Set([
+const FORBIDDEN_EXECUTION_KEYS: ReadonlySet<string> = new Set([
   "tool_calls",
   "tool_call",
   "function_call",
@@ -54,12 +54,12 @@ export const FORBIDDEN_EXECUTION_KEYS: ReadonlySet<string> = new Set([
   "run_tool",
 ]);
 
-export const FORGED_MAX_COUNT = 3;
-export const FORGED_RATIO = 0.3;
+const FORGED_MAX_COUNT = 3;
+const FORGED_RATIO = 0.3;
 
 const WORK_LOG_CALL_KEYS = ["tool_calls", "tool_call_ids", "historical_call_ids"];
 
-export interface ProposalRecord {
+interface ProposalRecord {
   schema_version: typeof COGNITION_PROPOSAL_SCHEMA_VERSION;
   protocol: unknown;
   event_type: unknown;
@@ -75,7 +75,7 @@ export interface ProposalRecord {
   field_rejections: string[];
 }
 
-export interface GuardResult {
+interface GuardResult {
   accepted: boolean;
   application_outcome: "guard_accepted" | "rejected";
   rejection_reasons: string[];
@@ -84,7 +84,7 @@ export interface GuardResult {
   proposal: ProposalRecord;
 }
 
-export interface GuardRequest {
+interface GuardRequest {
   cognitionEvent?: unknown;
   output?: unknown;
   currentRevision?: unknown;

@@ -3,7 +3,7 @@
 import { headCodeUnits } from "../../../runtime/public/index.ts";
 
 /** Image CDN domains whose addresses are treated as URL-like anywhere in a value. */
-export const IMAGE_CDN_HOSTS: readonly string[] = Object.freeze([
+const IMAGE_CDN_HOSTS: readonly string[] = Object.freeze([
   "cloudinary.com",
   "googleusercontent.com",
   "staticflickr.com",
@@ -21,14 +21,14 @@ const WEB_ADDRESS = /https?:\/\/[^\s"'`<>()\\]+/g;
 const SIGNED_QUERY_KEY = /[?&](?:signature|sig|x-amz-signature|ossaccesskeyid|token|auth|key)=/i;
 const TRAILING_PUNCTUATION = new Set([".", ",", ";", "，", "。", "；"]);
 
-export interface AddressSpan {
+interface AddressSpan {
   start: number;
   end: number;
   text: string;
 }
 
 /** The addresses of a text, left to right, without overlap, found lazily so a scan may stop early. */
-export function* addressSpans(text: string): Generator<AddressSpan> {
+function* addressSpans(text: string): Generator<AddressSpan> {
   for (const match of text.matchAll(WEB_ADDRESS)) {
     const start = match.index ?? 0;
     yield { start, end: start + match[0].length, text: match[0] };

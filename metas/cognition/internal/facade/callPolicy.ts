@@ -7,6 +7,4 @@ import {
   isAdmissionBypassed,
 } from "../preModel/callAdmissionGate.ts";
 
-export type { AdmissionDecision, CallAdmissionGate, FingerprintInput } from "../preModel/callAdmissionGate.ts";
-
 export const callPolicy = Object.freeze({ ADMISSION_SCHEMA_VERSION, BYPASS_ENV_KEY, isAdmissionBypassed, admissionFingerprint, createCallAdmissionGate });

@@ -3,8 +3,6 @@ import { valuePort } from "../facadeKinds.ts";
 import { getCompactionPressure } from "../compaction/compactionPressure.ts";
 import { projectEventForPreModel, scopedConversationEvents, unabsorbedEventsForPreModel } from "../compaction/preModelEvents.ts";
 
-export type { CompactionPressure } from "../compaction/compactionPressure.ts";
-
 export const compaction = valuePort({
   projectEventForPreModel,
   scopedConversationEvents,

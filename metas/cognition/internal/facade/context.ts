@@ -7,8 +7,6 @@ import { mergeNarrativeAdvice, narrativeAdviceForMain } from "../narrative/advic
 import { bindNarrativeAdviceValue, compactNarrative, compileNarrative, mergeEventRetention } from "../compactNarrative.ts";
 import { createContextPublication, type ContextPublication } from "../cognitionPublications.ts";
 
-export type { ContextPublication } from "../cognitionPublications.ts";
-
 /** The publication of the draft's narrative against TaskState, or null without TaskState or when nothing changed. */
 function contextPublicationFor(taskState: unknown, draft: unknown): ContextPublication | null {
   if (taskState === null || taskState === undefined) return null;

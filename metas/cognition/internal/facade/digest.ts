@@ -2,6 +2,4 @@
 import { valuePort } from "../facadeKinds.ts";
 import { buildProtocolDigest } from "../preModel/protocolDigest.ts";
 
-export type { ProtocolDigest } from "../preModel/protocolDigest.ts";
-
 export const digest = valuePort({ buildProtocolDigest });

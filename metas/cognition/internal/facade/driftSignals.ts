@@ -2,6 +2,4 @@
 import { valuePort } from "../facadeKinds.ts";
 import { detectDriftSignals, trailingFailures } from "../driftSignals.ts";
 
-export type { DriftSignal } from "../driftSignals.ts";
-
 export const driftSignals = valuePort({ detectDriftSignals, trailingFailures });

@@ -16,15 +16,6 @@ import {
 import { guardCognitionProposal } from "../events/proposalGuard.ts";
 import { readOnlySet } from "../events/readOnlySet.ts";
 
-export type {
-  CognitionEventRouter,
-  CognitionInputPackage,
-  RoutedCognitionEvent,
-  RouteRequest,
-} from "../events/cognitionEventRouter.ts";
-export type { GuardRequest, GuardResult, ProposalRecord } from "../events/proposalGuard.ts";
-export type { ApplicationRequest, CognitionApplicationRecord, FieldChange } from "../events/applicationRecord.ts";
-
 function createCognitionEventRouter(options: { seenFingerprints?: unknown[] } = {}) {
   const router = createRouter(cloneJson(options ?? {}));
   return Object.freeze({

@@ -9,8 +9,6 @@ import {
   truncateToolResults,
 } from "../history/legacyHistoryProjection.ts";
 
-export type { HistoryOptions, PreparedHistory } from "../history/legacyHistoryProjection.ts";
-
 export const legacyHistoryProjection = valuePort({
   DEFAULT_MAX_HISTORY_PAIRS,
   DEFAULT_TOOL_RESULT_MAX_CHARS,

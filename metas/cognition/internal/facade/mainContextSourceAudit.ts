@@ -14,8 +14,6 @@ import {
   type SourceFamily,
 } from "../sourceAudit/mainContextSourceAudit.ts";
 
-export type { MainContextSourceAudit, MessageListAudit, SourceAuditInput, SourceFamily, SourceFamilyRow } from "../sourceAudit/mainContextSourceAudit.ts";
-
 const copyingSafeBuild = cloneWrapped(safeBuild);
 
 function safeBuildMainContextSourceAudit(input?: SourceAuditInput): ReturnType<typeof safeBuild> {

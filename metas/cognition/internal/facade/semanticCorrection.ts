@@ -2,6 +2,4 @@
 import { cloneWrapped } from "../facadeKinds.ts";
 import { buildEnforcementCorrection } from "../sourceText/semanticCorrection.ts";
 
-export type { EnforcementCorrection, EnforcementCorrectionInput, PendingFinding } from "../sourceText/semanticCorrection.ts";
-
 export const semanticCorrection = Object.freeze({ buildEnforcementCorrection: cloneWrapped(buildEnforcementCorrection) });

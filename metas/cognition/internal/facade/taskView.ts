@@ -7,8 +7,6 @@ import { taskIndexForCognition, userMessagesForCognition } from "../taskViews/co
 import { narrativeBudgetView, narrativeForMain } from "../taskViews/narrativeViews.ts";
 import { compactStateForMain } from "../taskViews/stateView.ts";
 
-export type { ClipLimits } from "../taskViews/clipMainValue.ts";
-
 export const taskView = valuePort({
   clipMainValue,
   narrativeBudgetView,

@@ -12,12 +12,12 @@ const TRUNCATION_MARK = "...(已截断)";
 
 type Message = Record<string, unknown>;
 
-export interface HistoryOptions {
+interface HistoryOptions {
   maxHistoryPairs?: number;
   toolResultMaxChars?: number;
 }
 
-export interface PreparedHistory {
+interface PreparedHistory {
   messages: Message[];
   truncated: boolean;
   oldCount: number;

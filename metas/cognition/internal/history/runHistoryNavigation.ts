@@ -27,7 +27,7 @@ import {
 type Row = Record<string, unknown>;
 
 /** Writes after which the run publishes what it kept, so a crash loses at most that many rounds of navigation. */
-export const PUBLISH_EVERY_WRITES = 8;
+const PUBLISH_EVERY_WRITES = 8;
 
 /** What a message gives its entry, worked out once per message object of the run. */
 interface MessageFacts {

@@ -4,14 +4,14 @@ import { readAuthoredUserText } from "../../../security/public/userOriginals.ts"
 
 type Row = Record<string, unknown>;
 
-export const PARTIAL_HISTORY_ORIGIN = "partial_history_projection";
+const PARTIAL_HISTORY_ORIGIN = "partial_history_projection";
 
-export interface IntentUserContextAdapters {
+interface IntentUserContextAdapters {
   projectLegacyText: (text: unknown) => string;
   compactHistory: (list: unknown[]) => unknown[];
 }
 
-export interface IntentUserContext {
+interface IntentUserContext {
   compileIntentUserHistory(messages: unknown): unknown[];
   compileIntentEvents(events: unknown): unknown[];
   currentIntentUserText(text: string, eventId: unknown, history?: unknown): string;
@@ -106,4 +106,3 @@ export function createIntentUserContext(adapters: Partial<IntentUserContextAdapt
 
   return Object.freeze({ compileIntentUserHistory, compileIntentEvents, currentIntentUserText });
 }
-

@@ -20,7 +20,7 @@ export function estimateTextTokens(text?: string | null): number {
 }
 
 /** The text both context estimates measure: images as placeholder lines, never as data. */
-export function measurableContentText(content: unknown): string {
+function measurableContentText(content: unknown): string {
   if (contentHasImagePart(content)) return projectMessageContentToText(content);
   if (typeof content === "string") return content;
   if (content === undefined) return "";

@@ -38,7 +38,7 @@ function parsedRecord(content: unknown): Record<string, unknown> | null {
 }
 
 /** A source body or a typed diagnosis the next tool call still works on. */
-export function isWorkingObservation(content: unknown): boolean {
+function isWorkingObservation(content: unknown): boolean {
   const record = parsedRecord(content);
   if (record === null) return false;
   if (record.success === true && typeof record.content === "string") return true;

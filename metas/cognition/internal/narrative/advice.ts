@@ -4,11 +4,11 @@ import { cloneJson, deepFreeze, isPlainRecord, legacyStableHash } from "../../..
 
 type Row = Record<string, unknown>;
 
-export const ADVICE_FIELDS = ["current_status", "next_focus", "next_action_type"] as const;
-export const ADVICE_BASIS_SCHEMA = "narrative-advice-basis.v1";
+const ADVICE_FIELDS = ["current_status", "next_focus", "next_action_type"] as const;
+const ADVICE_BASIS_SCHEMA = "narrative-advice-basis.v1";
 const ADVICE_AUTHORITY = "semantic_advice_not_execution_or_completion_fact";
 
-export type AdviceFreshness = "current" | "stale" | "unbound_legacy";
+type AdviceFreshness = "current" | "stale" | "unbound_legacy";
 
 function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isPlainRecord) : [];

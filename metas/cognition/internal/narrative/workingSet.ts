@@ -3,7 +3,7 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export const NARRATIVE_WORKING_SET_CHARS = 48000;
+const NARRATIVE_WORKING_SET_CHARS = 48000;
 
 const WORKING_SET_KEYS = [
   "schema_version",

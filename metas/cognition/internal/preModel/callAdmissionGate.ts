@@ -7,22 +7,22 @@ export const BYPASS_ENV_KEY = "VELMORA_CALL_ADMISSION";
 const DEFAULT_MAX_ENTRIES = 128;
 const GLOBAL_SCOPE = "global";
 
-export type AdmissionReason = "admission_bypassed" | "no_fingerprint" | "duplicate_request_fingerprint" | null;
+type AdmissionReason = "admission_bypassed" | "no_fingerprint" | "duplicate_request_fingerprint" | null;
 
-export interface AdmissionDecision<E = unknown> {
+interface AdmissionDecision<E = unknown> {
   admitted: boolean;
   reason: AdmissionReason;
   cached: E | null;
 }
 
-export interface FingerprintInput {
+interface FingerprintInput {
   mode?: unknown;
   systemPrompt?: unknown;
   payload?: unknown;
   modelIdentity?: unknown;
 }
 
-export interface CallAdmissionGate<E = unknown> {
+interface CallAdmissionGate<E = unknown> {
   admit(scope: string | null | undefined, fingerprint: string | null | undefined): AdmissionDecision<E>;
   record(scope: string | null | undefined, fingerprint: string | null | undefined, entry: E | null | undefined): boolean;
   size(): number;

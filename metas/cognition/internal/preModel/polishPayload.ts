@@ -15,7 +15,7 @@ export interface PolishInteractionOptions {
   abortSignal?: AbortSignal | null;
 }
 
-export interface PolishPayload {
+interface PolishPayload {
   trigger_reason: "ask_user_readability";
   interaction_kind: string | null;
   question: string;

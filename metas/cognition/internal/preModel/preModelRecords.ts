@@ -46,7 +46,7 @@ export function emitProgress(onStream: OnPreModelStream | null | undefined, even
   }
 }
 
-export function triggerFields(facts: InvocationFacts): Row {
+function triggerFields(facts: InvocationFacts): Row {
   const event = facts.cognitionEvent ?? {};
   const trigger = isPlainRecord(event.trigger) ? event.trigger : {};
   return {

@@ -9,7 +9,7 @@ const RETRY_NOTICE = "正在重新请求分析，上一段未形成可用结果"
 const NARRATIVE_KEYS = ["current_status", "next_focus", "current_goal"] as const;
 
 /** The answer field each protocol shows while streaming; COMPACT_MEMORY reads its narrative keys instead. */
-export const PATHS: Readonly<Record<string, readonly string[] | true | null>> = Object.freeze({
+const PATHS: Readonly<Record<string, readonly string[] | true | null>> = Object.freeze({
   INTENT_ADVICE: Object.freeze(["interpreted_instruction"]),
   COMPACT_MEMORY: true,
   POLISH_INTERACTION: Object.freeze(["question"]),

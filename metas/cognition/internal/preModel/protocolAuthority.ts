@@ -1,7 +1,7 @@
 // What each PreModel protocol's answer may change: the authority manifest and the application fact built from it.
 import { codedError } from "../../../runtime/public/index.ts";
 
-export const AUTHORITY_SCHEMA_VERSION = "1.0";
+const AUTHORITY_SCHEMA_VERSION = "1.0";
 
 interface AuthorityRow {
   semantic_output: string;
@@ -14,7 +14,7 @@ interface AuthorityRow {
 const row = (value: AuthorityRow): Readonly<AuthorityRow> => Object.freeze({ ...value, allowed_targets: Object.freeze([...value.allowed_targets]), allowed_effects: Object.freeze([...value.allowed_effects]) });
 
 // MEMORY_REVIEW has no row: the memory store commits its proposals, never through an application fact.
-export const PROTOCOL_AUTHORITY: Readonly<Record<string, Readonly<AuthorityRow>>> = Object.freeze({
+const PROTOCOL_AUTHORITY: Readonly<Record<string, Readonly<AuthorityRow>>> = Object.freeze({
   INTENT_ADVICE: row({
     semantic_output: "intent_reference",
     direct_write_authority: "none",
@@ -38,10 +38,10 @@ export const PROTOCOL_AUTHORITY: Readonly<Record<string, Readonly<AuthorityRow>>
   }),
 });
 
-export const APPLICATION_OUTCOMES = Object.freeze(["applied", "observed_not_applied", "not_applied"] as const);
-export type ApplicationOutcome = (typeof APPLICATION_OUTCOMES)[number];
+const APPLICATION_OUTCOMES = Object.freeze(["applied", "observed_not_applied", "not_applied"] as const);
+type ApplicationOutcome = (typeof APPLICATION_OUTCOMES)[number];
 
-export interface ProtocolApplicationOptions {
+interface ProtocolApplicationOptions {
   outcome?: unknown;
   appliedTo?: unknown;
   effects?: unknown;
@@ -54,7 +54,7 @@ export interface ProtocolApplicationOptions {
   action?: unknown;
 }
 
-export interface ProtocolApplication {
+interface ProtocolApplication {
   authority_schema_version: string;
   semantic_output: string;
   direct_write_authority: string;

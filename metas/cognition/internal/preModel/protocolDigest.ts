@@ -1,7 +1,7 @@
 // The short, user-facing summary of a schema-valid protocol result that accompanies the finished PreModel step.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
-export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   interpreted_instruction: "任务理解",
   explicit_meanings: "明确要求",
   purpose_hypotheses: "目的分析（含不确定性）",

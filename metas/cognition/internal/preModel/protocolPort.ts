@@ -102,8 +102,8 @@ const PORT_MEMBERS = {
   MEMORY_INTENT_PROMPT: "constant",
 } as const;
 
-export type ProtocolPortMember = keyof typeof PORT_MEMBERS;
-export type ProtocolPort<T extends Record<ProtocolPortMember, unknown>> = Readonly<Pick<T, ProtocolPortMember>>;
+type ProtocolPortMember = keyof typeof PORT_MEMBERS;
+type ProtocolPort<T extends Record<ProtocolPortMember, unknown>> = Readonly<Pick<T, ProtocolPortMember>>;
 
 interface AdmissionGateView {
   clear(): void;

@@ -12,7 +12,7 @@ import { selectUnabsorbedMessages } from "./unabsorbedMessages.ts";
 export const DEFAULT_CONTEXT_TRIGGER_CHARS = 36000;
 export const DEFAULT_CONTEXT_TRIGGER_TOKENS = 12000;
 
-export interface ContextBuildInput {
+interface ContextBuildInput {
   systemMessage: ChatMessage;
   sourceMessages: readonly ChatMessage[];
   memory: unknown;
@@ -67,4 +67,3 @@ export function buildMainContextProjection(input: ContextBuildInput): ChatMessag
   const selected = selectUnabsorbedMessages(activeMessages(input), idList(narrative.covered_event_ids), [], suppressed, skillReads);
   return assemble(input, selected);
 }
-

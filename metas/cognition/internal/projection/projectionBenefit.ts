@@ -12,7 +12,7 @@ export interface ProjectionBenefit {
   savingRatio: number;
 }
 
-export interface BenefitOptions {
+interface BenefitOptions {
   replaceableOnly?: boolean;
   protectedContext?: ProtectedContext | null;
 }

@@ -9,7 +9,7 @@ export const criterionStatus = Object.freeze({
   isActiveCriterionItem,
 });
 
-export function isInactiveCriterionStatus(status: unknown): boolean {
+function isInactiveCriterionStatus(status: unknown): boolean {
   return typeof status === "string" && (INACTIVE as readonly string[]).includes(status.trim().toLowerCase());
 }
 

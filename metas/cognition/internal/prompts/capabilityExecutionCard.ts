@@ -3,17 +3,6 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-/** Fields of the capability registry's snapshot that the card reads; probe records are shown as they are. */
-export interface CapabilitySnapshot {
-  checked_at?: unknown;
-  capabilities?: Array<{ capability_id?: unknown; [probe: string]: unknown }>;
-  document_formats?: Array<{
-    format?: unknown;
-    overall_status?: unknown;
-    operations?: Record<string, { status?: unknown; reason_code?: unknown }>;
-  }>;
-}
-
 const LOCATED_CAPABILITIES: ReadonlySet<string> = new Set([
   "exec.node",
   "exec.python",

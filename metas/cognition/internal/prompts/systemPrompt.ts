@@ -29,7 +29,7 @@ import {
 } from "./systemPromptRules.ts";
 
 /** The run context as the prompt reads it; every member may be absent. */
-export type SystemPromptTaskContext = Partial<Omit<TaskRunContext, "continuity">> & { continuity?: ResumeFacts | null };
+type SystemPromptTaskContext = Partial<Omit<TaskRunContext, "continuity">> & { continuity?: ResumeFacts | null };
 
 /** The machine, the storage layout and the clock, each defaulting to the real one. */
 export interface SystemPromptEnvironment {
@@ -39,7 +39,7 @@ export interface SystemPromptEnvironment {
   now?: Now;
 }
 
-export interface SystemContextOptions extends SystemPromptEnvironment {
+interface SystemContextOptions extends SystemPromptEnvironment {
   /** A ready time prompt; when absent one is built at call time. */
   clock?: string;
 }

@@ -2,15 +2,6 @@
 // security policy enforces on every tool call.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
-/** The execution authorisation fields read here; an absent record reads as an empty one. */
-export interface ExecutionAuthorization {
-  mode?: string;
-  reason?: string;
-  allowed_paths?: string[];
-  denied_operations?: string[];
-  path_restrictions?: Array<{ path?: string; operations?: string[] }>;
-}
-
 const BOUNDARY = "[用户授权边界]";
 
 const UNRESOLVED_SCOPE =

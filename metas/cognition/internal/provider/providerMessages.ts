@@ -4,7 +4,7 @@ import { lastUserIndex, nonEmptyText, requestCalls, type ChatMessage } from "../
 import { providerReasoningText } from "../messages/reasoning.ts";
 import { applyCacheLayout } from "./cacheLayout.ts";
 
-export interface ProviderPreparationOptions {
+interface ProviderPreparationOptions {
   supportsVision?: boolean;
   requireToolCallReasoningContent?: boolean;
   requireAssistantReasoningContent?: boolean;

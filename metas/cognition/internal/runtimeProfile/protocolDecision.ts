@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { hasApiKey, isProtocol, MODES, protocolName, type PreModelConfig } from "./protocols.ts";
 
-export type ProtocolDecisionReason =
+type ProtocolDecisionReason =
   | "unknown_protocol"
   | "intent_advice_disabled"
   | "runtime_active"
@@ -10,7 +10,7 @@ export type ProtocolDecisionReason =
   | "test_protocol_ablated"
   | "runtime_off";
 
-export interface ProtocolDecision {
+interface ProtocolDecision {
   enabled: boolean;
   protocol: string;
   reason: ProtocolDecisionReason;

@@ -2,7 +2,7 @@
 import { deepFreeze } from "../../../runtime/public/index.ts";
 
 export const PROTOCOLS = deepFreeze(["COMPACT_MEMORY", "POLISH_INTERACTION", "INTENT_ADVICE", "MEMORY_REVIEW"] as const);
-export type PreModelProtocol = (typeof PROTOCOLS)[number];
+type PreModelProtocol = (typeof PROTOCOLS)[number];
 
 export const MODES = deepFreeze({ ACTIVE: "active", OFF: "off" } as const);
 export type RuntimeMode = (typeof MODES)[keyof typeof MODES];

@@ -8,7 +8,7 @@ export const RUNTIME_PROFILE_VERSION = 1;
 /** Switches that belong to the settings, not to a run; product runs never keep an allowlist. */
 const RUN_DROPPED_MEMBERS = ["enabled", "protocolsEnabled", "protocolFlags", "protocol_flags", "protocolAllowlist", "runtimeKind"];
 
-export type ProfileReason = "pre_model_not_configured" | "disabled_by_user" | "user_enabled" | "configured_default" | "test_bypass" | "test_enabled";
+type ProfileReason = "pre_model_not_configured" | "disabled_by_user" | "user_enabled" | "configured_default" | "test_bypass" | "test_enabled";
 
 export interface RuntimeProfile {
   version: typeof RUNTIME_PROFILE_VERSION;

@@ -26,25 +26,25 @@ const ERROR_CHARS = 500;
 
 type Row = Record<string, unknown>;
 
-export interface OverlayPart {
+interface OverlayPart {
   family: SourceFamily;
   value: unknown;
 }
 
-export interface FamilyAudit {
+interface FamilyAudit {
   estimated_tokens: number;
   fragments: number;
   input_hash: string;
 }
 
-export interface MessageListAudit {
+interface MessageListAudit {
   total_estimated_tokens: number;
   message_count: number;
   tool_schema_count: number;
   families: Record<SourceFamily, FamilyAudit>;
 }
 
-export interface SourceFamilyRow {
+interface SourceFamilyRow {
   family: SourceFamily;
   raw_estimated_tokens: number;
   projected_estimated_tokens: number;
@@ -55,7 +55,7 @@ export interface SourceFamilyRow {
   projected_input_hash: string;
 }
 
-export interface MainContextSourceAudit {
+interface MainContextSourceAudit {
   schema_version: typeof MAIN_CONTEXT_SOURCE_AUDIT_SCHEMA;
   owner: "context_projection";
   authority: "audit_observation_only";
@@ -143,7 +143,7 @@ export function systemFamily(content: unknown): SourceFamily {
   return SYSTEM_FAMILY_RULES.find((rule) => rule.pattern.test(text))?.family ?? "system_instruction";
 }
 
-export interface Allocation extends OverlayPart {
+interface Allocation extends OverlayPart {
   tokens: number;
 }
 

@@ -2,19 +2,19 @@
 // forbidden (the reply is the deliverable), reply only (products stay as they are), products must change.
 import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
 
-export interface PendingFinding {
+interface PendingFinding {
   finding_type?: unknown;
   requirement_ids?: unknown;
   artifact_mutation_required?: unknown;
 }
 
-export interface EnforcementCorrectionInput {
+interface EnforcementCorrectionInput {
   pending: PendingFinding;
   requirementList: string;
   fileEditProhibited?: boolean;
 }
 
-export interface EnforcementCorrection {
+interface EnforcementCorrection {
   mode: "SEMANTIC_FINDING";
   source: "premodel_enforcement";
   finding_type: unknown;

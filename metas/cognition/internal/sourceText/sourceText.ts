@@ -2,7 +2,7 @@
 // expand, separated from the instruction around it, so that goal matching reads the instruction and never the
 // text to be transformed.
 
-export interface InlineTextTransformView {
+interface InlineTextTransformView {
   instruction: string;
   source_text: string;
   original_message: string;

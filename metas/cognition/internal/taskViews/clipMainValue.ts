@@ -1,7 +1,7 @@
 // Bounded copies of stored values for the models: latest list items, shortened texts, shallow objects.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
-export interface ClipLimits {
+interface ClipLimits {
   stringLimit?: number;
   arrayLimit?: number;
   depth?: number;

@@ -2,7 +2,7 @@
 // its request. A pure check over the run's events; it never throws.
 import { indexByInvocation, same, traceEvents, withId, type TraceEvent } from "./traceEvents.ts";
 
-export interface MainModelTraceAudit {
+interface MainModelTraceAudit {
   valid: boolean;
   errors: string[];
   counts: { requests: number; responses: number };

@@ -7,7 +7,7 @@
 import { validateProtocolApplication } from "../preModel/protocolAuthority.ts";
 import { given, indexByInvocation, isRecord, same, traceEvents, withId, type TraceEvent } from "./traceEvents.ts";
 
-export interface PreModelTraceAudit {
+interface PreModelTraceAudit {
   valid: boolean;
   authorityComplete: boolean;
   errors: string[];

@@ -16,7 +16,7 @@ import { normalizeVisualIntent, VISUAL_INTENT_SCHEMA, type AssetRequest, type Vi
 
 type Row = Record<string, unknown>;
 
-export interface VisualIntentCollaborators {
+interface VisualIntentCollaborators {
   instructionTextForMessage: (message: unknown) => unknown;
   boundedModifyRequirement: (text: unknown) => string | null;
 }
@@ -46,7 +46,7 @@ function toolsForRequest(request: AssetRequest): string[] {
   ];
 }
 
-export function visualToolRequests(value: unknown): string[] {
+function visualToolRequests(value: unknown): string[] {
   const intent = normalizeVisualIntent(value);
   if (!intent.enabled) return [];
   return [...new Set(["describe_image", ...intent.asset_requests.flatMap(toolsForRequest)])];
@@ -127,5 +127,3 @@ export function createVisualIntentPort(collaborators: VisualIntentCollaborators)
     localRasterEdit,
   });
 }
-
-export type VisualIntentPort = ReturnType<typeof createVisualIntentPort>;

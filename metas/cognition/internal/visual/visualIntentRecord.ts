@@ -3,11 +3,11 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 export const VISUAL_INTENT_SCHEMA = "visual-intent.v1";
-export const MAX_ASSET_REQUESTS = 12;
+const MAX_ASSET_REQUESTS = 12;
 
-export const ASSET_ROLES = ["evidence", "explanation", "comparison", "navigation", "decoration"] as const;
+const ASSET_ROLES = ["evidence", "explanation", "comparison", "navigation", "decoration"] as const;
 export const ASSET_TYPES = ["photo", "chart", "diagram", "screenshot", "illustration", "icon"] as const;
-export const SOURCE_POLICIES = ["user", "search", "generate", "data", "capture", "any"] as const;
+const SOURCE_POLICIES = ["user", "search", "generate", "data", "capture", "any"] as const;
 const NECESSITIES = ["required", "beneficial"] as const;
 
 export type AssetRole = (typeof ASSET_ROLES)[number];
@@ -73,7 +73,7 @@ function budgetValue(value: unknown, range: { min: number; max: number; fallback
   return Math.min(range.max, Math.max(range.min, number));
 }
 
-export function normalizeBudget(value: unknown): VisualBudget {
+function normalizeBudget(value: unknown): VisualBudget {
   const source: Row = isPlainRecord(value) ? value : {};
   return {
     max_assets: budgetValue(source.max_assets, BUDGET_RANGES.max_assets),
@@ -83,7 +83,7 @@ export function normalizeBudget(value: unknown): VisualBudget {
 }
 
 /** One asset request at its one-based position; a value that is not a record counts as an empty one. */
-export function normalizeAssetRequest(value: unknown, position: number): AssetRequest {
+function normalizeAssetRequest(value: unknown, position: number): AssetRequest {
   const source: Row = isPlainRecord(value) ? value : {};
   const role = oneOf(source.role, ASSET_ROLES, "explanation");
   const assetType = oneOf(source.asset_type, ASSET_TYPES, "illustration");

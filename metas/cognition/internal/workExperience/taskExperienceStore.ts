@@ -20,7 +20,7 @@ import {
   type ReviseInput,
 } from "./workExperienceTypes.ts";
 
-export const EXPERIENCE_MESSAGES = Object.freeze({
+const EXPERIENCE_MESSAGES = Object.freeze({
   unreadable: "工作经验暂不可读，原文件保留。",
   saving: "工作经验正在保存。",
   evidence: "经验须引用本次实际工具调用号。",

@@ -6,7 +6,7 @@ import type { LogFunction } from "../../../runtime/public/index.ts";
 import { createTaskExperienceStore, type TaskExperienceStore } from "./taskExperienceStore.ts";
 import { WORK_EXPERIENCE_SCHEMA, type CaptureInput, type ExperienceItem, type ProposeInput, type ReviseInput } from "./workExperienceTypes.ts";
 
-export const INVALID_SOURCE_TASK = "经验来源任务无效。";
+const INVALID_SOURCE_TASK = "经验来源任务无效。";
 
 export interface WorkExperienceRead {
   schema: string;

@@ -1,7 +1,7 @@
 // The stable detail codes of a failed tool result: what distinguishes one failure of a target from another.
 import { isRow, type Row } from "../recoveryPaths.ts";
 
-export const MAX_DETAIL_CODES = 16;
+const MAX_DETAIL_CODES = 16;
 const QUALIFIER_CHARS = 120;
 
 const BARE_CODE = /^([A-Z][A-Z0-9_]{2,80})(?::|$)/;

@@ -7,9 +7,9 @@ import { classifyWebFetchFailure } from "../webFetchFailurePolicy.ts";
 import { artifactFailureProgressFingerprint, artifactFailureScopeFingerprint, toolRequestFingerprint } from "./requestFingerprints.ts";
 import { toolFailureDetailCodes } from "./toolFailureDetailCodes.ts";
 
-export type ToolFailureClass = "cancelled" | "timeout" | "tool_failure";
+type ToolFailureClass = "cancelled" | "timeout" | "tool_failure";
 
-export interface ToolFailureRecord {
+interface ToolFailureRecord {
   tool_name: string;
   failure_class: ToolFailureClass;
   request_fingerprint: string;

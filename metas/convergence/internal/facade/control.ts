@@ -8,8 +8,6 @@ import {
 } from "../controlPublication.ts";
 import { copyingOperation, detachedCopy } from "../facadeCopies.ts";
 
-export type { ControlPublication } from "../controlPublication.ts";
-
 export const control = Object.freeze({
   controlPublicationFor: (taskState: unknown, memory: unknown, kind?: string) => publicationFor(detachedCopy(taskState), detachedCopy(memory), kind),
   appendControlDecision: copyingOperation(appendDecision),

@@ -7,17 +7,12 @@ import * as vocabulary from "../failureCase/failureVocabulary.ts";
 import * as degradation from "../degradationEvent.ts";
 import { failurePort, readOnlyCopy } from "../facadeCopies.ts";
 
-export type { CreateFailureCaseInput, FailureCase, ResponsibilityDiagnosis, ToolRecoveryTarget } from "../failureCase/failureCase.ts";
-export type { FailureCaseValidation } from "../failureCase/failureCaseValidation.ts";
+export type { FailureCase } from "../failureCase/failureCase.ts";
 export type {
   ArbitrationDecision,
-  ArbitrationOptions,
   RecoveryRecord,
-  RecoveryRecordOptions,
-  TerminalStatus,
 } from "../failureArbiter/failureArbitration.ts";
 export type { DegradationEvent, DegradationEventInput } from "../degradationEvent.ts";
-export type { FailureFingerprintInput } from "../failureCase/failureIdentity.ts";
 
 export const ROOT_CAUSE_CLASSES = readOnlyCopy(vocabulary.ROOT_CAUSE_CLASSES);
 export const RESPONSIBILITY_CLASSES = readOnlyCopy(vocabulary.RESPONSIBILITY_CLASSES);

@@ -7,16 +7,16 @@ import {
   type BudgetLimits,
 } from "../runBudgetObservation.ts";
 
-export type { BudgetDimension, BudgetLedgerSnapshot, BudgetLimits, SearchAdaptiveBudget } from "../runBudgetObservation.ts";
+export type { BudgetLedgerSnapshot, BudgetLimits } from "../runBudgetObservation.ts";
 
 /** The state a snapshot reads, as a plain record. */
-export interface BudgetStateRecord {
+interface BudgetStateRecord {
   loopState?: { toolRequestRetryCount?: unknown } | null;
   round?: unknown;
   roundLimit?: unknown;
 }
 
-export interface PublicBudgetLedger {
+interface PublicBudgetLedger {
   readonly limits: BudgetLimits;
   /** Binds a copy of the view (missing or null unbinds) and answers a copy of the snapshot. */
   snapshot(view?: BudgetStateRecord | null): BudgetLedgerSnapshot;
@@ -38,12 +38,5 @@ export function createBudgetLedger(options: { maxToolRounds: number }): PublicBu
     },
   });
 }
-
-export const runBudgetObservation = Object.freeze({
-  get LEDGER_VERSION() {
-    return LEDGER_VERSION;
-  },
-  createBudgetLedger,
-});
 
 export { LEDGER_VERSION };

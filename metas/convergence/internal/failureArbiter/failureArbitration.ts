@@ -43,7 +43,7 @@ export type ArbitrationDecision = {
   targeted_requirement_ids: string[];
 };
 
-export interface ArbitrationOptions {
+interface ArbitrationOptions {
   recoveryHistory?: unknown[];
   hardLimitReached?: boolean;
   userStoppedAtLimit?: boolean;
@@ -66,7 +66,7 @@ export type RecoveryRecord = {
   created_at: string;
 };
 
-export interface RecoveryRecordOptions {
+interface RecoveryRecordOptions {
   result?: string;
   at?: string;
   /** The clock of the default time. */

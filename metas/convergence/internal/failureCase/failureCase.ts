@@ -44,13 +44,13 @@ export type FailureCase = {
   resolved_at: null;
 };
 
-export interface ResponsibilityDiagnosis {
+interface ResponsibilityDiagnosis {
   responsibilityClass: string;
   confidence: "explicit" | "inferred";
   basis: string;
 }
 
-export interface CreateFailureCaseInput {
+interface CreateFailureCaseInput {
   taskId?: unknown;
   revision?: unknown;
   evidenceRefs?: unknown;

@@ -3,7 +3,7 @@
 import { isRow, type Row } from "../recoveryPaths.ts";
 import { FAILURE_CASE_SCHEMA_VERSION, RECOVERABILITY, RESPONSIBILITY_CLASSES, ROOT_CAUSE_CLASSES } from "./failureVocabulary.ts";
 
-export interface FailureCaseValidation {
+interface FailureCaseValidation {
   valid: boolean;
   errors: string[];
 }

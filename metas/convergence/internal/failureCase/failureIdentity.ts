@@ -2,7 +2,7 @@
 import { stableHash } from "../../../runtime/public/index.ts";
 import { isRow, type Row } from "../recoveryPaths.ts";
 
-export interface FailureFingerprintInput {
+interface FailureFingerprintInput {
   rootCause?: unknown;
   requirementIds?: unknown;
   signals?: unknown;

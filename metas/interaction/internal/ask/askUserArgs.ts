@@ -1,10 +1,10 @@
 // Tolerant reading of the argument text of an ask_user call: JSON first, then typographic quotes mended, then
 // salvage of the question and the options by patterns.
 
-export const RECOVERED_WARNING = "Recovered ask_user arguments from malformed JSON.";
-export const UNPARSEABLE_WARNING = "Could not extract valid ask_user arguments.";
+const RECOVERED_WARNING = "Recovered ask_user arguments from malformed JSON.";
+const UNPARSEABLE_WARNING = "Could not extract valid ask_user arguments.";
 
-export interface SalvagedAskUserArgs {
+interface SalvagedAskUserArgs {
   question: string;
   options: string[];
   _parseWarning: typeof RECOVERED_WARNING | typeof UNPARSEABLE_WARNING;

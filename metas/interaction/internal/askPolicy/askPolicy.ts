@@ -14,7 +14,7 @@ import {
   type CanonicalKind,
 } from "./askPolicyTables.ts";
 
-export interface InteractionAnswerMessage {
+interface InteractionAnswerMessage {
   role: "user";
   content: string;
   interactionAnswer: true;

@@ -1,12 +1,12 @@
 // The three questions the model must not put to the user through ask_user.
 
-export interface AskPolicyViolation {
+interface AskPolicyViolation {
   code: string;
   reason: string;
   toolName?: string;
 }
 
-export interface AskUserQuestion {
+interface AskUserQuestion {
   question?: unknown;
   options?: unknown;
   priorAnswers?: unknown;
@@ -14,27 +14,27 @@ export interface AskUserQuestion {
 }
 
 /** Real payment, effects outside the task, destructive steps: such questions are always the user's to answer. */
-export const MATERIAL_AUTHORIZATION_WORDS = Object.freeze([
+const MATERIAL_AUTHORIZATION_WORDS = Object.freeze([
   "付费", "购买", "订阅", "收费", "扣费", "支付", "删除", "清空", "覆盖", "发送", "发布", "上传", "共享", "公开", "登录",
   "外部账户", "任务目录外", "系统目录", "注册表", "安装软件", "安装依赖", "安装包",
 ]);
 
 /** Questions about choices the user really owns, even when they name a tool to load. */
-export const TOOL_LOADING_EXCUSES = Object.freeze([
+const TOOL_LOADING_EXCUSES = Object.freeze([
   "颜色", "风格", "尺寸", "张数", "数量", "预算", "价格", "费用", "额度", "版权", "隐私", "选哪", "选择哪",
 ]);
 
-export const TOOL_LOADING_REQUEST = Object.freeze({
+const TOOL_LOADING_REQUEST = Object.freeze({
   code: "ASK_USER_TOOL_LOADING_REQUEST",
   reason: "提供工具参数由工具元处理，实际执行仍遵守用户授权；不应要求用户确认内部加载。",
 });
 
-export const TASK_LOCAL_EXECUTION_PERMISSION = Object.freeze({
+const TASK_LOCAL_EXECUTION_PERMISSION = Object.freeze({
   code: "ASK_USER_TASK_LOCAL_EXECUTION_PERMISSION_FORBIDDEN",
   reason: "任务目录内、且属于用户已要求交付的文件修改与普通测试无需再次授权；请直接执行。若修改不在用户请求范围内，则不要借 ask_user 扩大任务范围。",
 });
 
-export const DELIVERY_AS_QUESTION = Object.freeze({
+const DELIVERY_AS_QUESTION = Object.freeze({
   code: "ASK_USER_DELIVERY_AS_QUESTION_FORBIDDEN",
   reason: "ask_user 不能用来发送交付声明；请把完整结果作为最终答复直接交付给用户。",
 });

@@ -9,7 +9,7 @@ import { entrySection, type DecisionRecord, type LedgerEntryFacts } from "./atta
 
 const { directoryContext } = directoryReferences;
 
-export interface AttachmentContextManifestItem {
+interface AttachmentContextManifestItem {
   sha256?: unknown;
   name?: unknown;
   kind?: unknown;

@@ -47,7 +47,7 @@ export interface LedgerEntryFacts {
   removedAt?: unknown;
 }
 
-export interface SectionContext {
+interface SectionContext {
   port: AttachmentReadPort | null;
   deliveredImages: ReadonlySet<string>;
   visionCapable: boolean | null;

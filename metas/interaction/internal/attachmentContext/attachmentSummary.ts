@@ -5,7 +5,7 @@ import { SUMMARY_MAX_CHARS, SUMMARY_READ_BYTES } from "./attachmentFormats.ts";
 
 type Coverage = Extract<ReturnType<AttachmentReadPort["read"]>, { ok: true }>["coverage"];
 
-export type SummaryRead =
+type SummaryRead =
   | { ok: true; summary: string | null; coverage: Coverage }
   | { ok: false; code: string };
 

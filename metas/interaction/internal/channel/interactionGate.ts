@@ -10,7 +10,7 @@ const ABOLISHED_NOTE = "system_endorsement_abolished_p2";
 const UNKNOWN_NOTE = "unknown_kind_observed";
 const SCOPE_FIELDS = ["entityId", "factId", "revision"] as const;
 
-export interface GateLedger {
+interface GateLedger {
   repeatCountFor(fingerprint: string): number;
   answerFor(fingerprint: string): string | undefined;
 }

@@ -1,7 +1,7 @@
 // The options of the command-line task client: a value is the argument after its option, and an option given
 // twice counts at its first place.
 
-export interface CliOptions {
+interface CliOptions {
   list: boolean;
   message: string | null;
   taskName: string | null;
@@ -12,7 +12,7 @@ export interface CliOptions {
   config: string | null;
 }
 
-export const DEFAULT_TASK_NAME = "CLI任务";
+const DEFAULT_TASK_NAME = "CLI任务";
 
 /** The argument after the first occurrence of the option; null when absent or when it is the last argument. */
 function valueOf(args: readonly string[], option: string): string | null {

@@ -5,7 +5,7 @@ import { newChallenge, safeEqual, tokenProof } from "../../../security/public/in
 import { CLI_TIMEOUT_TEXT } from "./cliRequest.ts";
 
 /** "ours": this user's product answered with the proof; "foreign": another program holds the port; "absent": none listens. */
-export type EndpointOwner = "ours" | "foreign" | "absent";
+type EndpointOwner = "ours" | "foreign" | "absent";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 

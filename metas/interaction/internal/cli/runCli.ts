@@ -10,7 +10,7 @@ import { endpointOwner } from "./cliProof.ts";
 import { chooseTaskApiPort } from "../taskApi/taskHttp.ts";
 import { PRODUCT_TASK_API, portFromEnvironment } from "../taskApi/taskApiServer.ts";
 
-export const CLI_TEXTS = Object.freeze({
+const CLI_TEXTS = Object.freeze({
   notRunning: "Velmora产品任务 API 未运行，请先打开Velmora UI。",
   portHeld: (port: number) => `Velmora产品任务 API 未能启动：端口 ${port} 已被其他程序（或本机其他用户的 Velmora）占用，访问令牌未发送。`,
   configLine: "配置文件：",
@@ -27,11 +27,11 @@ export const CLI_TEXTS = Object.freeze({
   exposed: (file: string) => `配置文件 ${file} 可被本机其他用户读取或修改，其中的访问令牌可能泄露；请执行 chmod 600 "${file}" 后重试。`,
 });
 
-export interface CliStreams {
+interface CliStreams {
   write(text: string): unknown;
 }
 
-export interface RunCliOptions {
+interface RunCliOptions {
   args?: readonly string[];
   stdout?: CliStreams;
   stderr?: CliStreams;
@@ -46,7 +46,7 @@ type Row = Record<string, unknown>;
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The product instance's "task-api.json": the storage layout's user data folder, the test override off. */
-export function defaultTaskApiConfigPath(env: NodeJS.ProcessEnv = process.env): string {
+function defaultTaskApiConfigPath(env: NodeJS.ProcessEnv = process.env): string {
   const productEnv: NodeJS.ProcessEnv = { ...env };
   delete productEnv.VELMORA_E2E_USER_DATA;
   const layout = filesystemPaths({ env: productEnv, legacyUserData: createAppPaths({ env: productEnv }).getPath("userData") });

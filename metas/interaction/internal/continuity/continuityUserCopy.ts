@@ -2,13 +2,13 @@
 // happened. A retry after a failed connection says so with its number; "任务已恢复" and "连接已恢复" wait for a
 // request that succeeded, and a scan's reconnection attempt is told by the step that follows it.
 
-export interface ContinuityCopy {
+interface ContinuityCopy {
   label: string;
   detail: string;
 }
 
 /** What the note reads of a continuity summary. */
-export interface ContinuitySummaryFacts {
+interface ContinuitySummaryFacts {
   state?: unknown;
   reason?: unknown;
   automaticResumeCount?: unknown;

@@ -6,20 +6,20 @@ const SECTION_LABELS: Readonly<Record<string, string>> = { deliverables: "交付
 
 type Row = Record<string, unknown>;
 
-export interface RevisionItem {
+interface RevisionItem {
   id: string;
   section: string;
   text: string;
 }
 
-export interface Reconciliation {
+interface Reconciliation {
   deliverable_id: unknown;
   from: string;
   to: string;
   reason: string;
 }
 
-export interface ProjectedRevision {
+interface ProjectedRevision {
   revision: number;
   at: unknown;
   relation: string | null;

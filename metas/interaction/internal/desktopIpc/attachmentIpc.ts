@@ -5,7 +5,7 @@ import { recordOf, registerChannels, type ChannelHandler } from "./channelRegist
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
-export type AttachmentIpcLedger = NonNullable<DesktopIpcDependencies["attachmentLedger"]>;
+type AttachmentIpcLedger = NonNullable<DesktopIpcDependencies["attachmentLedger"]>;
 
 type TaskLookup = DesktopIpcDependencies["taskService"]["getTask"];
 

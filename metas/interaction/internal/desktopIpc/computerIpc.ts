@@ -13,7 +13,7 @@ export interface DesktopControlPort {
   subscribe?(listener: (state: unknown) => void): () => void;
 }
 
-export interface ComputerIpcSettings {
+interface ComputerIpcSettings {
   getMainWindow?: () => unknown;
   loadSettings?: () => unknown;
   saveSettings?: (settings: unknown) => unknown;

@@ -5,7 +5,7 @@
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopTaskService, IpcRegistry } from "./desktopIpcDependencies.ts";
 
-export interface ContinuityControlDependencies {
+interface ContinuityControlDependencies {
   ipc: IpcRegistry;
   taskService: Pick<DesktopTaskService, "stopTask" | "pauseContinuity" | "decideContinuityAction" | "heldActionFacts">;
 }

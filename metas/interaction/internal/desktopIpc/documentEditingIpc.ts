@@ -10,7 +10,7 @@ import { toolExecution } from "../../../tools/public/toolExecution.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 
-export const DOCUMENT_EDITING_MESSAGES = Object.freeze({
+const DOCUMENT_EDITING_MESSAGES = Object.freeze({
   unavailable: "任务或文档操作不可用。",
   outsideScope: "仅编辑当前任务中的Word、PPT或已登记作者稿。",
   noImage: "图片对象不可用。",

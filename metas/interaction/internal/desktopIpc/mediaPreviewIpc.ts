@@ -5,7 +5,7 @@ import type { MediaPreviewWatchPort, PreviewNotification } from "../../../tools/
 import { createMediaPreviewWatchPort } from "../../../tools/public/index.ts";
 import type { IpcRegistry } from "./desktopIpcDependencies.ts";
 
-export interface PreviewWindow {
+interface PreviewWindow {
   isDestroyed(): boolean;
   send(channel: string, value: unknown): unknown;
 }

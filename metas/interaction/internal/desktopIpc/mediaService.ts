@@ -5,7 +5,7 @@ import { imageConnectivity, type ImageApiTestAnswer, type ImageApiTestRequest } 
 import { borrowProviderCredential } from "../../../security/public/index.ts";
 import type { DesktopIpcLogger } from "./desktopIpcDependencies.ts";
 
-export interface MediaService {
+interface MediaService {
   readImageAsDataUrl(filePath: string): Promise<ImageDataUrlAnswer>;
   /** Present when the service was given the settings reader. */
   testImageApi: ((request: ImageApiTestRequest) => Promise<ImageApiTestAnswer>) | null;

@@ -12,9 +12,9 @@ import { processPolicy } from "../../../security/public/index.ts";
 type Row = Record<string, unknown>;
 
 /** Draws one page of a PDF: the preview job's PDF page answer. */
-export type PdfPageJob = (pdfPath: string, page: number) => Promise<Row>;
+type PdfPageJob = (pdfPath: string, page: number) => Promise<Row>;
 
-export const PAGE_PREVIEW_TEXTS = Object.freeze({
+const PAGE_PREVIEW_TEXTS = Object.freeze({
   ownNote: "本次运行检查时渲染的页图，可切换页码；不修改原文件",
   renderedNote: "LibreOffice 渲染的页图，可切换页码；排版可能与 Office 略有差异；不修改原文件",
   officeUnavailable: "未找到 LibreOffice，无法生成页面预览；请安装 LibreOffice（或设置 LIBREOFFICE_PATH），或在本地编辑器中打开",

@@ -1,7 +1,7 @@
 // The previews answered lately, newest last: a hit moves to the newest place, the oldest leaves beyond the limit.
-export const PREVIEW_CACHE_LIMIT = 10;
+const PREVIEW_CACHE_LIMIT = 10;
 
-export interface PreviewCache {
+interface PreviewCache {
   take(key: string): Record<string, unknown> | undefined;
   keep(key: string, answer: Record<string, unknown>): void;
 }

@@ -24,7 +24,7 @@ async function isWorkspaceRoot(folder: string, dependencies: AdmissionDependenci
   }
 }
 
-export type WorkingFolderAdmission = { given: false } | { given: true; admitted: boolean };
+type WorkingFolderAdmission = { given: false } | { given: true; admitted: boolean };
 
 /** Never fails the creation or update that asked for it; answers whether a folder was given and admitted. */
 export async function admitWorkingFolder(value: unknown, dependencies: AdmissionDependencies): Promise<WorkingFolderAdmission> {

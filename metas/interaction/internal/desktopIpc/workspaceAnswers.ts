@@ -1,6 +1,6 @@
 // Reading the workspace port's answers: a list of workspaces, or a record holding one.
 
-export interface WorkspaceView {
+interface WorkspaceView {
   id?: unknown;
   root?: unknown;
   [field: string]: unknown;

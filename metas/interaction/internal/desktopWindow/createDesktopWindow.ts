@@ -6,16 +6,15 @@ import { networkTargets } from "../../../security/public/index.ts";
 import { installWindowRenderHealthGuard, type PowerEventSource, type RenderHealthWindow } from "../windowRenderHealth/renderHealthGuard.ts";
 import { WINDOW_FRAME } from "./windowFrame.ts";
 
-export const WINDOW_TITLES = Object.freeze({
+const WINDOW_TITLES = Object.freeze({
   testInstance: "Sorn Velmora〔测试实例〕",
   installed: "Sorn Velmora",
   development: "Sorn Velmora〔开发版〕",
 });
-export { WINDOW_FRAME };
-export const FIRST_PAINT_TIMEOUT_MS = 30_000;
-export const LOAD_TIMEOUT_MS = 10_000;
-export const LOAD_RETRY_DELAY_MS = 2_000;
-export const MAX_LOAD_RETRIES = 3;
+const FIRST_PAINT_TIMEOUT_MS = 30_000;
+const LOAD_TIMEOUT_MS = 10_000;
+const LOAD_RETRY_DELAY_MS = 2_000;
+const MAX_LOAD_RETRIES = 3;
 
 const MODULE = "Window";
 
@@ -44,7 +43,7 @@ export interface DesktopWindowOptions {
   clearTimeout?: (handle: TimerHandle) => void;
 }
 
-export function windowTitle(options: Pick<DesktopWindowOptions, "isPackaged" | "isIsolatedTestInstance">): string {
+function windowTitle(options: Pick<DesktopWindowOptions, "isPackaged" | "isIsolatedTestInstance">): string {
   if (options.isIsolatedTestInstance) return WINDOW_TITLES.testInstance;
   return options.isPackaged ? WINDOW_TITLES.installed : WINDOW_TITLES.development;
 }

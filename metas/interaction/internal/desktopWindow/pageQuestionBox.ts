@@ -5,14 +5,14 @@ import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
 
 export const PAGE_QUESTION_CHANNEL = "quit:question";
-export const PAGE_ANSWER_CHANNEL = "quit:answer";
+const PAGE_ANSWER_CHANNEL = "quit:answer";
 
 /** What the page shows: the box with the id its answer names. */
 export interface PageQuestion extends QuestionBoxOptions {
   id: string;
 }
 
-export interface PageQuestionBoxOptions {
+interface PageQuestionBoxOptions {
   /** Pushes the question to the live page; false when no page could receive it. */
   push(question: PageQuestion | null): boolean;
   /** The system box, for a window without a reachable page. */

@@ -4,7 +4,7 @@
 // question shows only brings the window and its question to the front.
 import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
 
-export const STOP_AND_QUIT = 0;
+const STOP_AND_QUIT = 0;
 export const RUNNING_TASK_CLOSE_QUESTION: Readonly<QuestionBoxOptions> = Object.freeze({
   type: "question",
   title: "任务正在运行",
@@ -15,7 +15,7 @@ export const RUNNING_TASK_CLOSE_QUESTION: Readonly<QuestionBoxOptions> = Object.
   cancelId: 1,
 });
 
-export interface RunningTaskCloseGuardOptions {
+interface RunningTaskCloseGuardOptions {
   tasks: {
     hasActiveRuns(): boolean;
     stopActiveRuns(): Promise<{ stopped: string[]; ended: boolean }>;
@@ -28,7 +28,7 @@ export interface RunningTaskCloseGuardOptions {
   logger: { info(moduleName: string, message: string, data?: unknown): void; warn(moduleName: string, message: string, data?: unknown): void };
 }
 
-export interface RunningTaskCloseGuard {
+interface RunningTaskCloseGuard {
   /** The window's close request: true lets it close; false keeps it while the user is asked. */
   closeRequested(): boolean;
 }

@@ -3,7 +3,7 @@
 // closes unasked (and keeps its reload keys).
 
 export type CloseRequestHandler = () => boolean;
-export type CloseGuardName = "tasks" | "editors";
+type CloseGuardName = "tasks" | "editors";
 
 export interface GuardedWindow {
   isDestroyed(): boolean;

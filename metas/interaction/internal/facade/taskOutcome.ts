@@ -8,17 +8,7 @@ import { OUTCOME_KINDS, OUTCOME_TONES } from "../outcome/outcomeTables.ts";
 import { validateTaskOutcome } from "../outcome/outcomeValidation.ts";
 import { buildTaskOutcome, outcomeIndexView } from "../outcome/taskOutcome.ts";
 
-export type { BuildOutcomeInput } from "../outcome/taskOutcome.ts";
-export type { Classification, ClassificationInput } from "../outcome/outcomeClassification.ts";
-export type { OutcomeVerdict } from "../outcome/outcomeValidation.ts";
 export type {
-  AnswerSource,
-  FailureSnapshot,
-  OutcomeAction,
-  OutcomeArtifact,
-  OutcomeIndexView,
-  OutcomeKind,
-  OutcomeTone,
   TaskOutcome,
 } from "../outcome/outcomeTables.ts";
 

@@ -1,12 +1,3 @@
 // The render health guard of the main window: blank-frame analysis and the guard that reloads a lost page.
 export { analyzeBitmap, createConsecutiveBlankGate, DEFAULTS, isLikelyBlank } from "../windowRenderHealth/bitmapHealth.ts";
-export type { BitmapMetrics, BlankGate, RenderHealthOptions } from "../windowRenderHealth/bitmapHealth.ts";
 export { installWindowRenderHealthGuard } from "../windowRenderHealth/renderHealthGuard.ts";
-export type {
-  PowerEventSource,
-  RenderHealthContents,
-  RenderHealthGuard,
-  RenderHealthGuardOptions,
-  RenderHealthLogger,
-  RenderHealthWindow,
-} from "../windowRenderHealth/renderHealthGuard.ts";

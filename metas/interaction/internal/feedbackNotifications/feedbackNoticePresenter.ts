@@ -4,15 +4,15 @@ import type { DesktopWindow } from "../../../../platform/desktop/application/des
 import type { NoticePort } from "../../../../platform/desktop/system/desktopNotices.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
-export const FEEDBACK_NOTICE_TEXTS = Object.freeze({ title: "Velmora反馈有新回复", body: "维护者已回复你的反馈，点击查看。" });
+const FEEDBACK_NOTICE_TEXTS = Object.freeze({ title: "Velmora反馈有新回复", body: "维护者已回复你的反馈，点击查看。" });
 
-export interface FeedbackNoticePresenterOptions {
+interface FeedbackNoticePresenterOptions {
   getMainWindow: () => DesktopWindow | null;
   notices: NoticePort;
   logger: { warn(moduleName: string, message: string, data?: unknown): void };
 }
 
-export interface FeedbackNoticePresenter {
+interface FeedbackNoticePresenter {
   show(notice: unknown): Promise<void>;
 }
 

@@ -12,15 +12,15 @@ const { MAX_FILE_BYTES } = attachmentSources;
 const MEBIBYTE = 1_048_576;
 
 /** The Base64 length of the largest attachment plus room for the message around it. */
-export const LARGE_CONTENT_MAX_STRING_BYTES = 4 * Math.ceil(MAX_FILE_BYTES / 3) + 8 * MEBIBYTE;
+const LARGE_CONTENT_MAX_STRING_BYTES = 4 * Math.ceil(MAX_FILE_BYTES / 3) + 8 * MEBIBYTE;
 
-export const LARGE_CONTENT_CHANNELS: ReadonlySet<string> = new Set(["task:run", "task:inject-message", "attachments:preview", "attachments:office-open"]);
+const LARGE_CONTENT_CHANNELS: ReadonlySet<string> = new Set(["task:run", "task:inject-message", "attachments:preview", "attachments:office-open"]);
 
 /**
  * The channels whose first argument is a path, and whether a path the read policy frees may pass without a grant.
  * Only the two channels whose file port checks the grant again take that fallback; image reads and watches need a grant.
  */
-export const PATH_CHANNELS: ReadonlyMap<string, { policyRead: boolean }> = new Map([
+const PATH_CHANNELS: ReadonlyMap<string, { policyRead: boolean }> = new Map([
   ["read-directory", { policyRead: true }],
   ["read-file", { policyRead: true }],
   ["read-image-as-data-url", { policyRead: false }],
@@ -36,7 +36,7 @@ export const PATH_CHANNELS: ReadonlyMap<string, { policyRead: boolean }> = new M
 /** Every channel the validator has a rule of its own for: a closed schema, a path check or a larger limit. */
 export const VALIDATED_CHANNELS: readonly string[] = Object.freeze([...new Set([...SCHEMA_CHANNELS, ...PATH_CHANNELS.keys(), ...LARGE_CONTENT_CHANNELS])]);
 
-export type ReadPolicy = (target: string) => boolean;
+type ReadPolicy = (target: string) => boolean;
 
 /** A path that resolves and is neither a system, network nor sensitive user path, read by the window itself. */
 const policyFreesRead: ReadPolicy = (target) => validatePath(target, { operation: "read", hostRead: true }).level === "free";

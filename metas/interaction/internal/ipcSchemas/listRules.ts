@@ -11,11 +11,11 @@ import {
   type CapabilityView,
 } from "./ruleHelpers.ts";
 
-export const MAX_SKILL_CONTRACTS = 32;
+const MAX_SKILL_CONTRACTS = 32;
 const SKILL_TEXT_LIMIT = 200;
 const SKILL_DESCRIPTION_LIMIT = 500;
 /** Equals `maxTaskAttachments`: manifests, ingest items and folder references alike. */
-export const MAX_LIST_ITEMS = 20;
+const MAX_LIST_ITEMS = 20;
 export const ATTACHMENT_NAME_LIMIT = 300;
 const CLIENT_ID_LIMIT = 200;
 const SOURCE_PATH_LIMIT = 2_000;

@@ -2,7 +2,7 @@
 import { ATTACHMENT_NAME_LIMIT } from "./listRules.ts";
 import { ensure, ensureWhenGiven, isGiven, isSafeIntegerFrom, type CapabilityView } from "./ruleHelpers.ts";
 
-export const PREVIEW_BYTES_LIMIT = 73_400_320;
+const PREVIEW_BYTES_LIMIT = 73_400_320;
 
 const PLUS = 43;
 const SLASH = 47;
@@ -13,7 +13,7 @@ function isBase64Code(code: number): boolean {
 }
 
 /** Length a multiple of 4, the alphabet, then at most two "=". The one rule that scans a long text. */
-export function isBase64Text(text: string): boolean {
+function isBase64Text(text: string): boolean {
   if (text.length % 4 !== 0) return false;
   let end = text.length;
   while (end > 0 && text.length - end < 2 && text.charCodeAt(end - 1) === EQUALS) end -= 1;

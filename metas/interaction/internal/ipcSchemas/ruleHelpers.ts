@@ -15,7 +15,7 @@ export interface SchemaCall {
 
 export type ChannelSchema = (call: SchemaCall) => void;
 
-export const PATH_NOT_AUTHORIZED = "IPC_PATH_NOT_AUTHORIZED";
+const PATH_NOT_AUTHORIZED = "IPC_PATH_NOT_AUTHORIZED";
 
 export const pathRefusal = (channel: string) => refusal(`IPC路径未获用户授权: ${channel}`, PATH_NOT_AUTHORIZED);
 
@@ -23,7 +23,7 @@ export const pathRefusal = (channel: string) => refusal(`IPC路径未获用户�
 export const isGiven = (value: unknown) => value !== undefined;
 
 /** Present: neither absent, nor null, nor the empty text; 0 and false are present. */
-export const isPresent = (value: unknown) => value !== undefined && value !== null && value !== "";
+const isPresent = (value: unknown) => value !== undefined && value !== null && value !== "";
 
 export const isText = (value: unknown): value is string => typeof value === "string";
 
@@ -45,7 +45,7 @@ export function ensureWhenGiven(value: unknown, test: (value: unknown) => boolea
 }
 
 /** The first argument is a record of only the accepted keys, with every required key present; answers it. */
-export function closedRecord(channel: string, value: unknown, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
+function closedRecord(channel: string, value: unknown, required: readonly string[], optional: readonly string[] = []): Record<string, unknown> {
   if (!isPlainObject(value)) throw refusal(`${channel} 参数必须是对象`);
   const accepted = new Set([...required, ...optional]);
   for (const key of Object.keys(value)) if (!accepted.has(key)) throw refusal(`${channel} 不接受字段 ${key}`);

@@ -1,12 +1,12 @@
 // The generic shape check of a request call's arguments: nesting, text, list and record limits, plain data only.
 // It compares lengths and never scans or copies a text, so a text of hundreds of MiB costs what a short one does.
 
-export const MAX_LEVEL = 8;
+const MAX_LEVEL = 8;
 export const DEFAULT_MAX_STRING_BYTES = 2_097_152;
-export const MAX_ARRAY_LENGTH = 10_000;
-export const MAX_RECORD_KEYS = 500;
+const MAX_ARRAY_LENGTH = 10_000;
+const MAX_RECORD_KEYS = 500;
 
-export interface ShapeLimits {
+interface ShapeLimits {
   maxStringBytes?: number;
 }
 

@@ -15,7 +15,7 @@ import type { PoolTimers, WarmWindowPool, WindowRecord } from "./localOfficeWarm
 import { createParentCloseGuards, type ParentWindow } from "./parentCloseGuard.ts";
 import { saveAsUser } from "./userSave.ts";
 
-export const HOST_TEXTS = Object.freeze({
+const HOST_TEXTS = Object.freeze({
   noTask: "请先选择一个任务。",
   outside: "文件不在当前任务中。请选择附件后打开。",
   extension: "本地编辑支持DOCX、PPTX和XLSX文件。",
@@ -36,12 +36,12 @@ const UNSUBMITTED = "unsubmitted-attachment";
 
 type Answer = Record<string, unknown>;
 
-export interface HostLogger {
+interface HostLogger {
   info(moduleName: string, message: string, data?: unknown): void;
   warn(moduleName: string, message: string, data?: unknown): void;
 }
 
-export interface LocalOfficeHostOptions {
+interface LocalOfficeHostOptions {
   taskService: { getTask(taskId: unknown): unknown };
   logger: HostLogger;
   pathCapabilities: { allows(target: unknown): boolean };

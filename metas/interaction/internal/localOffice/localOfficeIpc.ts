@@ -3,21 +3,19 @@
 import type { IpcInvokeEvent, IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import type { ParentWindow } from "./parentCloseGuard.ts";
 
-export const LOCAL_OFFICE_CHANNELS = Object.freeze(["task:local-office-open", "attachments:office-open"]);
-
-export const LOCAL_OFFICE_ENGINE_MISSING = Object.freeze({
+const LOCAL_OFFICE_ENGINE_MISSING = Object.freeze({
   success: false,
   code: "LOCAL_OFFICE_ENGINE_MISSING",
   error: "本地文档编辑内核尚未构建，请重新运行 npm start 后再打开文档。",
 });
 
-export interface LocalOfficeOpening {
+interface LocalOfficeOpening {
   openTaskFile(taskId: unknown, filePath: unknown, parent: ParentWindow | null): Promise<unknown>;
   openAttachment(input: { filePath?: unknown; base64?: unknown; name?: unknown }, parent: ParentWindow | null): Promise<unknown>;
 }
 
 /** The workbench window a call came from, whose close the editor windows it opens then guard. */
-export type ParentOfCall = (event: IpcInvokeEvent) => ParentWindow | null;
+type ParentOfCall = (event: IpcInvokeEvent) => ParentWindow | null;
 
 const field = (request: unknown, name: string): unknown => (typeof request === "object" && request !== null ? (request as Record<string, unknown>)[name] : undefined);
 

@@ -12,7 +12,7 @@ import { watchMissingFile } from "./missingFileWatch.ts";
 export const CHECKPOINT_INTERVAL_MS = 30_000;
 const TITLE_SUFFIX = " · Velmora本地文档";
 
-export const CLOSE_TEXTS = Object.freeze({
+const CLOSE_TEXTS = Object.freeze({
   crashedTitle: "编辑内核已退出",
   crashedMessage: "当前编辑内核已退出，不能生成新的快照。",
   crashedWithCheckpoint: "上次成功的恢复副本已保留。最后一次快照之后的修改可能无法恢复。",
@@ -26,7 +26,7 @@ export const CLOSE_TEXTS = Object.freeze({
   errorTitle: "本地文档",
 });
 
-export interface SessionLogger {
+interface SessionLogger {
   warn(moduleName: string, message: string, data?: unknown): void;
 }
 
@@ -46,7 +46,7 @@ export interface EditorRecord {
   offerMissing(): Promise<void>;
 }
 
-export interface EditorRecordOptions {
+interface EditorRecordOptions {
   session: LiveSession;
   window: EditorWindow;
   transport: LocalOfficeTransport;

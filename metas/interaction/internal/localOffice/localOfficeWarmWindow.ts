@@ -5,10 +5,10 @@ import { localOffice, type ControlAction, type EditorEvent, type LocalOfficeTran
 import type { OfficeViews } from "../../../../platform/office-engine/node/index.ts";
 import type { EditorWindow, EditorWindowFactory, WindowHandlers } from "./editorWindowPort.ts";
 
-export const POOL_TIMINGS = Object.freeze({ firstMs: 750, afterReadyMs: 1_500, memoryRetryMs: 30_000 });
-export const FREE_MEMORY_GATE = 4 * 1024 ** 3;
-export const WINDOW_SIZE = Object.freeze({ title: "Velmora · 文档准备", width: 1360, height: 920, minWidth: 900, minHeight: 650 });
-export const POOL_MESSAGES = Object.freeze({ stopping: "编辑器正在退出。", notOpened: "尚未打开文档。" });
+const POOL_TIMINGS = Object.freeze({ firstMs: 750, afterReadyMs: 1_500, memoryRetryMs: 30_000 });
+const FREE_MEMORY_GATE = 4 * 1024 ** 3;
+const WINDOW_SIZE = Object.freeze({ title: "Velmora · 文档准备", width: 1360, height: 920, minWidth: 900, minHeight: 650 });
+const POOL_MESSAGES = Object.freeze({ stopping: "编辑器正在退出。", notOpened: "尚未打开文档。" });
 
 export interface WindowRecord {
   window: EditorWindow;
@@ -18,7 +18,7 @@ export interface WindowRecord {
   handlers: WindowHandlers | null;
 }
 
-export interface PoolLogger {
+interface PoolLogger {
   warn(moduleName: string, message: string, data?: unknown): void;
 }
 
@@ -27,7 +27,7 @@ export interface PoolTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface WarmWindowPoolOptions {
+interface WarmWindowPoolOptions {
   windows: EditorWindowFactory;
   logger: PoolLogger;
   freeMemory?: () => number;

@@ -8,7 +8,7 @@ import type { PoolTimers } from "./localOfficeWarmWindow.ts";
 
 export const FILE_WATCH_INTERVAL_MS = 1_000;
 
-export const MISSING_TEXTS = Object.freeze({
+const MISSING_TEXTS = Object.freeze({
   title: "文档已被删除或移走",
   message: (name: string) => `「${name}」已不在原来的位置（被删除或移走）。`,
   detail: "当前编辑稿仍保留在编辑窗中。可按原路径重新写入，或另存为副本到当前任务成果。",
@@ -17,7 +17,7 @@ export const MISSING_TEXTS = Object.freeze({
   copied: "恢复副本已另存到当前任务成果",
 });
 
-export interface MissingFileWatchOptions {
+interface MissingFileWatchOptions {
   session: LiveSession;
   window: EditorWindow;
   questions: QuestionBoxPort;
@@ -26,7 +26,7 @@ export interface MissingFileWatchOptions {
   tell(text: string): void;
 }
 
-export interface MissingFileWatch {
+interface MissingFileWatch {
   /** Asks what to do with the draft of the missing file, unless a question is already open. */
   offer(): Promise<void>;
   stop(): void;

@@ -2,12 +2,12 @@
 // editor windows are open, closes them one by one (each may ask about unsaved changes) and, once all have
 // closed, asks to quit again. A window whose user cancels ends the attempt and the application keeps running.
 
-export interface EditorWindow {
+interface EditorWindow {
   /** Closes the window after the user's decision about unsaved changes; false when the user cancelled. */
   close(): Promise<boolean>;
 }
 
-export interface QuitGuardApplication {
+interface QuitGuardApplication {
   onBeforeQuit(listener: (event: { readonly defaultPrevented: boolean; preventDefault(): void }) => void): void;
   quit(): Promise<void>;
 }

@@ -12,14 +12,14 @@ export interface ParentWindow {
   close(): Promise<void>;
 }
 
-export interface ParentGuardOptions {
+interface ParentGuardOptions {
   /** The open editor windows of one workbench window, each closed through its close procedure. */
   editorsOf(parentId: string): readonly { close(): Promise<boolean> }[];
   quitAllowed(): boolean;
   logger: { warn(moduleName: string, message: string, data?: unknown): void };
 }
 
-export interface ParentCloseGuards {
+interface ParentCloseGuards {
   /** Installs the guard of `parent` unless it has one. */
   install(parent: ParentWindow): void;
   /** Removes the guard of `parentId` once it has no editor window left. */

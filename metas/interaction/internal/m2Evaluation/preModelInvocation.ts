@@ -14,7 +14,7 @@ export interface PreModelConfig {
   model: string;
 }
 
-export interface Invocation {
+interface Invocation {
   rawOutput: string;
   usage: unknown;
   latencyMs: number;

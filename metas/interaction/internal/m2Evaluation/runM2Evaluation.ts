@@ -14,7 +14,7 @@ import { createPartialWriter, readFinishedCases, readManifest, RUN_FILES, writeR
 
 type Row = Record<string, unknown>;
 
-export const RUN_SCHEMA_VERSION = "m2.run.v1";
+const RUN_SCHEMA_VERSION = "m2.run.v1";
 const MAX_WORKERS = 3;
 const RUN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
 

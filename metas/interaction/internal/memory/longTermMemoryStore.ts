@@ -11,7 +11,7 @@ import { digest, fail, ownEntry, putEntry } from "./memoryText.ts";
 import type { MemoryBinding, MemoryFileWriter, MemoryLogger, MemoryReceipt, MemoryReviewJob, MemorySource, MemoryState } from "./memoryTypes.ts";
 import { runMemoryWrite, type MemoryWriteContext } from "./memoryWriteProtocol.ts";
 
-export interface LongTermMemoryOptions {
+interface LongTermMemoryOptions {
   userDataPath: string;
   clock?: (() => string) | null;
   legacyFilePath?: string | null;
@@ -19,7 +19,7 @@ export interface LongTermMemoryOptions {
   files?: MemoryFileWriter;
 }
 
-export interface MemoryTaskContext {
+interface MemoryTaskContext {
   taskId: string;
   snapshot: MemorySnapshot;
   revisionTask: MemoryBinding | null;
@@ -194,5 +194,3 @@ export function createLongTermMemoryStore(options: LongTermMemoryOptions) {
     memoryFilePath: paths.main,
   });
 }
-
-export type LongTermMemoryStore = ReturnType<typeof createLongTermMemoryStore>;

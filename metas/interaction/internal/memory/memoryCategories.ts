@@ -37,7 +37,7 @@ export const CATEGORIES: readonly MemoryCategory[] = Object.freeze(
   ].map((category) => Object.freeze(category as MemoryCategory)),
 );
 
-export const CATEGORY_IDS: readonly MemoryCategoryId[] = Object.freeze(CATEGORIES.map((category) => category.id));
+const CATEGORY_IDS: readonly MemoryCategoryId[] = Object.freeze(CATEGORIES.map((category) => category.id));
 
 export function isCategoryId(value: unknown): value is MemoryCategoryId {
   return typeof value === "string" && (CATEGORY_IDS as readonly string[]).includes(value);

@@ -13,10 +13,10 @@ import type {
   MemoryState,
 } from "./memoryTypes.ts";
 
-export const MAX_CHANGES = 100;
-export const MAX_TEXT_CHARACTERS = 1500;
-export const MAX_TEXT_CODE_UNITS = 12000;
-export const MAX_CONDITION_CODE_UNITS = 1500;
+const MAX_CHANGES = 100;
+const MAX_TEXT_CHARACTERS = 1500;
+const MAX_TEXT_CODE_UNITS = 12000;
+const MAX_CONDITION_CODE_UNITS = 1500;
 
 const BASES = new Set(["explicit", "adopted", "consistent_preference", "correction"]);
 const CHOSEN_SCOPES = new Set(["source_tasks", "conditional", "global"]);
@@ -27,12 +27,12 @@ const ITEM_MISSING_MESSAGE = "要修订的内容已变化。";
 /** Every legacy source counts as the one task of the first memory. */
 const LEGACY_TASK_KEY = "\u0000legacy";
 
-export interface AcceptedChange extends MemoryChange {
+interface AcceptedChange extends MemoryChange {
   removed?: MemoryItem;
   replaced?: MemoryItem | null;
 }
 
-export interface ValidatedChanges {
+interface ValidatedChanges {
   next: MemoryCategories;
   changes: AcceptedChange[];
 }

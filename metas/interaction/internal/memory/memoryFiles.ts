@@ -7,7 +7,7 @@ import { fail } from "./memoryText.ts";
 import type { MemoryCategories, MemoryState } from "./memoryTypes.ts";
 import { isPreferenceFile } from "./preferenceFormat.ts";
 
-export const MEMORY_SCHEMA = "velmora.memory.v1";
+const MEMORY_SCHEMA = "velmora.memory.v1";
 
 export interface MemoryPaths {
   folder: string;

@@ -5,8 +5,8 @@ export const MAX_INJECTION_ENTRIES = 20;
 export const MAX_INJECTION_CHARS = 1600;
 
 /** Texts the host, the test policy, a time-out or the window put in place of an answer. */
-export const NON_USER_ANSWER_EXACT: readonly string[] = Object.freeze(["__timeout__", "(user cancelled)", ""]);
-export const NON_USER_ANSWER_PREFIXES: readonly string[] = Object.freeze(["(skipped", "(auto", "（用户跳过了此问题）"]);
+const NON_USER_ANSWER_EXACT: readonly string[] = Object.freeze(["__timeout__", "(user cancelled)", ""]);
+const NON_USER_ANSWER_PREFIXES: readonly string[] = Object.freeze(["(skipped", "(auto", "（用户跳过了此问题）"]);
 
 export interface PreferenceEntry {
   id: string;

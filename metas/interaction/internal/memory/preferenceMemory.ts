@@ -17,14 +17,14 @@ import {
   type PreferenceFile,
 } from "./preferenceFormat.ts";
 
-export interface MemoryStoreOptions {
+interface MemoryStoreOptions {
   userDataPath: string;
   logger?: MemoryLogger | null;
   clock?: (() => string) | null;
   files?: MemoryFileWriter;
 }
 
-export interface PreferenceRecord {
+interface PreferenceRecord {
   question?: unknown;
   options?: unknown;
   kind?: unknown;
@@ -175,5 +175,3 @@ export function createMemoryStore(options: MemoryStoreOptions) {
     filePath,
   });
 }
-
-export type MemoryStore = ReturnType<typeof createMemoryStore>;

@@ -8,7 +8,7 @@ import { isGenuineUserAnswer, SCHEMA_VERSION } from "./preferenceFormat.ts";
 
 type LogMethod = (module: string, message: string, data?: unknown) => void;
 
-export interface PublicMemoryStoreOptions {
+interface PublicMemoryStoreOptions {
   userDataPath: string;
   logger?: { info?: LogMethod; error?: LogMethod } | null;
   clock?: (() => string) | null;

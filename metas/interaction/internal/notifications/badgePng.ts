@@ -19,7 +19,7 @@ const GLYPHS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   "+": ["000", "010", "111", "010", "000"],
 });
 
-export interface BadgeLayout {
+interface BadgeLayout {
   label: string;
   scale: number;
   width: number;

@@ -3,7 +3,7 @@ import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import { completionPreferences, type CompletionController, type CompletionSnapshot } from "./completionController.ts";
 import { UNREAD_INDEX_VERSION } from "./unreadIndex.ts";
 
-export const COMPLETION_STARTING = Object.freeze({ code: "COMPLETION_NOTICES_STARTING", error: "完成提醒尚未启动，请稍后再试。" });
+const COMPLETION_STARTING = Object.freeze({ code: "COMPLETION_NOTICES_STARTING", error: "完成提醒尚未启动，请稍后再试。" });
 
 export function registerCompletionChannels(
   ipc: Pick<IpcMainPort, "handle">,

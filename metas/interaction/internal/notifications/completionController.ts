@@ -7,9 +7,9 @@ import { errorText } from "../../../runtime/public/index.ts";
 import { badgePng } from "./badgePng.ts";
 import { readUnreadIndex, UNREAD_INDEX_FILE, UNREAD_INDEX_VERSION, writeUnreadIndex, type CompletionRecord, type UnreadIndex } from "./unreadIndex.ts";
 
-export const COMPLETION_PREFERENCES_KEY = "completionNotifications";
+const COMPLETION_PREFERENCES_KEY = "completionNotifications";
 
-export const COMPLETION_TEXTS = Object.freeze({
+const COMPLETION_TEXTS = Object.freeze({
   devPrefix: "Velmora〔开发版〕 · ",
   testTitle: "Velmora提醒测试",
   partialTitle: "任务已结束，结果有待继续",
@@ -51,7 +51,7 @@ export interface AttentionPort {
   setOverlayIcon(png: Buffer | null, description: string): void;
 }
 
-export const NO_ATTENTION: AttentionPort = Object.freeze({ beep: () => undefined, setOverlayIcon: () => undefined });
+const NO_ATTENTION: AttentionPort = Object.freeze({ beep: () => undefined, setOverlayIcon: () => undefined });
 
 export interface CompletionNotificationsOptions {
   userDataPath: string;

@@ -30,7 +30,7 @@ export interface UnreadIndex {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export const emptyIndex = (): UnreadIndex => ({ version: UNREAD_INDEX_VERSION, watermarks: {}, unread: {} });
+const emptyIndex = (): UnreadIndex => ({ version: UNREAD_INDEX_VERSION, watermarks: {}, unread: {} });
 
 function parsedIndex(text: string): UnreadIndex | null {
   const value: unknown = JSON.parse(text);
@@ -68,7 +68,7 @@ function preserve(filePath: string, now: number): void {
   }
 }
 
-export interface IndexReadOptions {
+interface IndexReadOptions {
   now: () => number;
   warn: (moduleName: string, message: string, data?: unknown) => void;
 }

@@ -2,7 +2,7 @@
 import { OUTCOME_KINDS, OUTCOME_TONES, type OutcomeKind, type OutcomeTone } from "./outcomeTables.ts";
 import { nonBlank, trimmed } from "./outcomeValues.ts";
 
-export interface ClassificationInput {
+interface ClassificationInput {
   terminalStatus?: unknown;
   productStatus?: unknown;
   answer?: unknown;
@@ -14,7 +14,7 @@ export interface ClassificationInput {
   notMade?: number;
 }
 
-export interface Classification {
+interface Classification {
   kind: OutcomeKind;
   tone: OutcomeTone;
   title: string;

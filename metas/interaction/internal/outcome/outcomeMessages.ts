@@ -2,8 +2,8 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { recordOf, type Row } from "./outcomeValues.ts";
 
-export const answerMessageId = (runId: unknown) => `answer_${String(runId)}`;
-export const noticeMessageId = (runId: unknown) => `outcome_notice_${String(runId)}`;
+const answerMessageId = (runId: unknown) => `answer_${String(runId)}`;
+const noticeMessageId = (runId: unknown) => `outcome_notice_${String(runId)}`;
 
 const orDefault = <T>(value: unknown, fallback: T) => (value === undefined || value === null ? fallback : value);
 

@@ -7,7 +7,7 @@ import { documentOperations } from "../../../artifacts/public/documentOperations
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { trimmed, type Row } from "./outcomeValues.ts";
 
-export interface OutcomeNotes {
+interface OutcomeNotes {
   /** The lines, in the order the calls ran. */
   notes: string[];
   /** How many files were left unchanged by a change that failed. */

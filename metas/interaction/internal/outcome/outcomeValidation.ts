@@ -3,7 +3,7 @@ import { LEGACY_OUTCOME_SCHEMA, OUTCOME_KINDS, OUTCOME_SCHEMA, OUTCOME_TONES } f
 import { trimmed } from "./outcomeValues.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
-export interface OutcomeVerdict {
+interface OutcomeVerdict {
   valid: boolean;
   errors: string[];
 }

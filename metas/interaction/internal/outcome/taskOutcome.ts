@@ -9,7 +9,7 @@ import { OUTCOME_KINDS, OUTCOME_SCHEMA, type AnswerSource, type OutcomeAction, t
 import { validateTaskOutcome } from "./outcomeValidation.ts";
 import { nonBlank, readNumber, recordOf, textOrNull, trimmed, type Row } from "./outcomeValues.ts";
 
-export interface BuildOutcomeInput extends ArtifactNormalizationOptions {
+interface BuildOutcomeInput extends ArtifactNormalizationOptions {
   taskId?: unknown;
   runId?: unknown;
   result?: unknown;
@@ -25,7 +25,7 @@ export interface BuildOutcomeInput extends ArtifactNormalizationOptions {
 const CONVERGENCE_DECISION = "convergence_decision";
 
 /** "outcome_<runId>_" and 16 hex digits of SHA-256 over "<runId>:<kind>:<answer>"; "run" stands in for a missing run id. */
-export function outcomeIdFor(runId: unknown, kind: string, answer: string): string {
+function outcomeIdFor(runId: unknown, kind: string, answer: string): string {
   const run = nonBlank(runId) ?? "run";
   return `outcome_${run}_${sha256Hex(`${run}:${kind}:${answer}`).slice(0, 16)}`;
 }

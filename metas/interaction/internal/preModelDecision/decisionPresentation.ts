@@ -41,7 +41,7 @@ export function clipText(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
-export interface DecisionInput {
+interface DecisionInput {
   result?: unknown;
   application?: unknown;
   error?: unknown;
@@ -91,7 +91,7 @@ function filledOr(value: unknown): string | null {
   return value === undefined || value === null || String(value) === "" ? null : String(value);
 }
 
-export interface DecisionLogEntry {
+interface DecisionLogEntry {
   at: string | null;
   protocol_label: string;
   outcome: string;

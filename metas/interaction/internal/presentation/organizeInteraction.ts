@@ -10,14 +10,14 @@ import {
   type InteractionKind,
 } from "./presentationTexts.ts";
 
-export interface InteractionPolishLayer {
+interface InteractionPolishLayer {
   schemaVersion: typeof POLISH_SCHEMA_VERSION;
   title: string | null;
   question: string;
   optionLabels: string[] | null;
 }
 
-export type UserInteraction = {
+type UserInteraction = {
   schemaVersion: typeof INTERACTION_SCHEMA_VERSION;
   kind: InteractionKind;
   title: string;
@@ -30,7 +30,7 @@ export type UserInteraction = {
   polish: InteractionPolishLayer | null;
 };
 
-export interface InteractionInput {
+interface InteractionInput {
   question?: unknown;
   options?: unknown;
   metadata?: unknown;

@@ -28,7 +28,7 @@ export const PRESENTATION_KIND_OF_SOURCE: Readonly<Record<string, InteractionKin
   recovery: "recovery",
 });
 
-export interface KindPresentation {
+interface KindPresentation {
   title: string;
   reason: string;
   urgency: "normal" | "high";

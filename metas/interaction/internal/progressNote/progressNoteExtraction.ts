@@ -4,7 +4,7 @@
 import { projectJsonString } from "../../../cognition/public/jsonStringProjection.ts";
 import { firstBalancedObject, PROGRESS_NOTE_FENCE, TEXT_ONLY_FOCUS, validateProgressNote, type ProgressNote } from "./progressNoteValidation.ts";
 
-export interface ProgressNoteExtraction {
+interface ProgressNoteExtraction {
   cleanContent: string;
   note: ProgressNote | null;
   reason: string;

@@ -2,8 +2,8 @@
 // the block's JSON into a bounded note of sanitised texts, or names why it cannot.
 
 export const PROGRESS_NOTE_FENCE = "progress_note";
-export const FIELD_LIMITS = Object.freeze({ current_focus: 60, reason: 80, observation: 80, next_step: 80, uncertainty: 80 });
-export const OPTIONAL_FIELDS = Object.freeze(["reason", "observation", "next_step", "uncertainty"] as const);
+const FIELD_LIMITS = Object.freeze({ current_focus: 60, reason: 80, observation: 80, next_step: 80, uncertainty: 80 });
+const OPTIONAL_FIELDS = Object.freeze(["reason", "observation", "next_step", "uncertainty"] as const);
 /** Stands in for the focus of a block that gives only a text. */
 export const TEXT_ONLY_FOCUS = "工作说明";
 
@@ -11,7 +11,7 @@ type OptionalField = (typeof OPTIONAL_FIELDS)[number];
 
 export type ProgressNote = { current_focus: string; text?: string } & Partial<Record<OptionalField, string>>;
 
-export interface ProgressNoteVerdict {
+interface ProgressNoteVerdict {
   valid: boolean;
   note: ProgressNote | null;
   reason: string;
@@ -21,7 +21,7 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 const WHITE_SPACE_RUN = /\s+/g;
 
 /** Sanitised text, clipped to `limit` code units plus "…"; null for a non-text or empty value. */
-export function sanitizeNoteField(value: unknown, limit?: number | null): string | null {
+function sanitizeNoteField(value: unknown, limit?: number | null): string | null {
   if (typeof value !== "string") return null;
   const text = value.replace(CONTROL_CHARACTERS, "").replace(WHITE_SPACE_RUN, " ").trim();
   if (!text) return null;

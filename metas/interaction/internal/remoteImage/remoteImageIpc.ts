@@ -6,20 +6,20 @@ import https from "node:https";
 import { networkTargets, type AddressLookup } from "../../../security/public/index.ts";
 import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 
-export const REMOTE_IMAGE_CHANNEL = "image:load-remote";
-export const REMOTE_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+const REMOTE_IMAGE_CHANNEL = "image:load-remote";
+const REMOTE_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const TIMEOUT_MS = 20_000;
 const RASTER_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp", "image/avif"]);
 
-export interface RemoteImageOptions {
+interface RemoteImageOptions {
   lookup?: AddressLookup;
   /** Hosts resolved without judgement (tests against loopback servers). */
   allowHosts?: readonly string[];
   maxBytes?: number;
 }
 
-export type RemoteImageAnswer = { success: true; dataUrl: string } | { success: false; code: string; error: string };
+type RemoteImageAnswer = { success: true; dataUrl: string } | { success: false; code: string; error: string };
 
 const failure = (code: string, error: string): RemoteImageAnswer => ({ success: false, code, error });
 

@@ -2,8 +2,8 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { summarizeSkillEvent } from "./skillEventSummary.ts";
 import type { SkillEventInput, SkillProcessSummary } from "./skillEventSummary.ts";
 
-export type SkillProcessStreamEvent = { type: "skill_process" } & SkillProcessSummary & { done: false };
-export type SkillProcessSink = (event: SkillProcessStreamEvent) => unknown;
+type SkillProcessStreamEvent = { type: "skill_process" } & SkillProcessSummary & { done: false };
+type SkillProcessSink = (event: SkillProcessStreamEvent) => unknown;
 
 /**
  * The run's skill process emitter: each confirmed event reaches the stream once, keyed by its type, sequence

@@ -13,7 +13,7 @@ export const PRODUCT_TASK_API = Object.freeze({
   source: "cli",
 });
 
-export interface TaskApiServerOptions {
+interface TaskApiServerOptions {
   service: TaskRouteService;
   userDataPath: string;
   logger: TaskApiLogger;

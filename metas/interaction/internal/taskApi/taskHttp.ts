@@ -7,7 +7,7 @@ import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts
 import { CHALLENGE_PATTERN, loadOrCreateToken, safeEqual, tokenProof } from "../../../security/public/index.ts";
 
 export const MAX_BODY_BYTES = 1_048_576;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 130_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 130_000;
 const HEADERS_TIMEOUT_MS = 15_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const HOST = "127.0.0.1";
@@ -15,7 +15,7 @@ const MIN_PORT = 1024;
 const MAX_PORT = 65535;
 const LOG_MODULE = "TaskAPI";
 
-export const TRANSPORT_TEXTS = Object.freeze({
+const TRANSPORT_TEXTS = Object.freeze({
   unauthorized: "访问令牌缺失或无效",
   notFound: "接口不存在",
   tooLarge: "请求体超过 1MB",
@@ -29,7 +29,7 @@ export interface TaskApiLogger {
   error(module: string, message: string, data?: Record<string, unknown>): void;
 }
 
-export interface AuthorizedRequest<Service> {
+interface AuthorizedRequest<Service> {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
@@ -37,7 +37,7 @@ export interface AuthorizedRequest<Service> {
   logger: TaskApiLogger;
 }
 
-export interface LocalTaskApiOptions<Service> {
+interface LocalTaskApiOptions<Service> {
   service: Service;
   configPath: string;
   logger: TaskApiLogger;
@@ -57,7 +57,7 @@ export interface LocalTaskApiHandle {
 }
 
 /** An error that carries the HTTP status and the code of the transport's catch-all answer. */
-export interface RequestError extends Error {
+interface RequestError extends Error {
   status: number;
   code: string;
   /** The connection ends after the answer, without reading the rest of the request. */

@@ -24,7 +24,7 @@ export interface TaskRouteService {
   isTaskBusy?(input: { taskId: string }): Answer;
 }
 
-export interface TaskRouteRequest {
+interface TaskRouteRequest {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
@@ -34,7 +34,7 @@ export interface TaskRouteRequest {
   logger: TaskApiLogger;
 }
 
-export const ROUTE_TEXTS = Object.freeze({
+const ROUTE_TEXTS = Object.freeze({
   taskNotFound: "任务不存在",
   methodNotAllowed: "此路径不支持该请求方法",
   undecodable: "任务 ID 无法解码",

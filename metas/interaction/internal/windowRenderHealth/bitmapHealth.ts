@@ -17,7 +17,7 @@ export const DEFAULTS = Object.freeze({
 
 export type RenderHealthOptions = typeof DEFAULTS;
 
-export interface BitmapMetrics {
+interface BitmapMetrics {
   pixels: number;
   inkRatio: number;
   chromaticRatio: number;
@@ -52,7 +52,7 @@ export function isLikelyBlank(metrics: BitmapMetrics, options: Partial<Pick<Rend
   return metrics.pixels === 0 || (metrics.inkRatio < minInk && metrics.chromaticRatio < minChromatic);
 }
 
-export interface BlankGate {
+interface BlankGate {
   observe(blank: boolean): { blankFrames: number; shouldRecover: boolean };
   reset(): void;
 }

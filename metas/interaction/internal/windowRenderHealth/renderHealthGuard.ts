@@ -30,14 +30,14 @@ export interface RenderHealthWindow extends EventSource {
   webContents?: RenderHealthContents | null;
 }
 
-export interface RenderHealthLogger {
+interface RenderHealthLogger {
   warn(moduleName: string, message: string, data?: unknown): void;
   error(moduleName: string, message: string, data?: unknown): void;
 }
 
 type TimerHandle = unknown;
 
-export interface RenderHealthGuardOptions {
+interface RenderHealthGuardOptions {
   window: RenderHealthWindow;
   logger: RenderHealthLogger;
   powerMonitor?: PowerEventSource | null;
@@ -49,7 +49,7 @@ export interface RenderHealthGuardOptions {
   options?: Partial<RenderHealthOptions>;
 }
 
-export interface RenderHealthGuard {
+interface RenderHealthGuard {
   checkNow(reason?: string): Promise<Record<string, unknown> | null>;
   dispose(): void;
   reloadRenderer(reason: string, data?: Record<string, unknown>): boolean;

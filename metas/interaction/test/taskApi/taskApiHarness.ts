@@ -14,7 +14,7 @@ export interface LoggedLine {
   data?: Record<string, unknown>;
 }
 
-export interface TaskApiFixture {
+interface TaskApiFixture {
   readonly api: LocalTaskApiHandle;
   readonly recording: RecordingTaskService;
   readonly userData: string;

@@ -32,7 +32,7 @@ export function attachmentExtension(name: string): string {
   return splitName(name).extension.toLowerCase().slice(0, MAX_EXTENSION_UNITS);
 }
 
-export interface SavedNameOptions {
+interface SavedNameOptions {
   attachmentsFolder: string;
   takenNames: readonly string[];
   platform: NodeJS.Platform;

@@ -48,7 +48,7 @@ export interface AttachmentReadPort {
   read(ref: unknown, range?: { offset?: unknown; length?: unknown }): AttachmentReadAnswer;
 }
 
-export interface AttachmentSourceLedger {
+interface AttachmentSourceLedger {
   listEntries(task: { id: unknown; folder: string }): unknown;
 }
 

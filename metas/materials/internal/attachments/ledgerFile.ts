@@ -39,7 +39,7 @@ export interface AttachmentManifestItem {
   size: number;
 }
 
-export interface AttachmentLedgerRecord {
+interface AttachmentLedgerRecord {
   version: 1;
   taskId: string;
   entries: AttachmentEntry[];
@@ -61,7 +61,7 @@ function ledgerPathOf(taskFolder: string): string {
   return path.join(attachmentsFolderOf(taskFolder), LEDGER_FILE_NAME);
 }
 
-export type LedgerRead = { state: "missing" } | { state: "damaged"; reason: string } | { state: "read"; entries: AttachmentEntry[] };
+type LedgerRead = { state: "missing" } | { state: "damaged"; reason: string } | { state: "read"; entries: AttachmentEntry[] };
 
 export function readLedgerFile(taskFolder: string): LedgerRead {
   let text: string;

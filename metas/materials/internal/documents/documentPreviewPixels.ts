@@ -5,7 +5,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { PDF_PAGE_IMAGE_WIDTH } from "./documentLimits.ts";
 import { withPdfDocument, withPdfPage } from "./pdfText.ts";
 
-export type PdfPagePreview = {
+type PdfPagePreview = {
   success: true;
   renderer: "pdf-page";
   fidelity: "pixel";

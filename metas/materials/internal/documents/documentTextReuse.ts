@@ -37,7 +37,7 @@ function readWindow(value: unknown): number {
 }
 
 /** "document-<sha256>-<16 hex of encoding:text_part>-<parser version>-<format>.json" */
-export function parseReceiptName(inputSha256: string, args: Row, parserVersion: string, extension: string): string {
+function parseReceiptName(inputSha256: string, args: Row, parserVersion: string, extension: string): string {
   const encoding = given(args.encoding) ? String(args.encoding) : "auto";
   const textPart = given(args.text_part) ? String(args.text_part) : "slides";
   const key = sha256Hex(`${encoding}:${textPart}`).slice(0, 16);

@@ -6,16 +6,16 @@ import { errorText } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export interface DocumentJobLimits {
+interface DocumentJobLimits {
   timeoutMs: number;
   maxResultBytes?: number;
   signal?: AbortSignal | null;
   taskFolder?: string | null;
 }
 
-export type RunDocumentJob = (job: Row, limits: DocumentJobLimits) => Promise<unknown>;
+type RunDocumentJob = (job: Row, limits: DocumentJobLimits) => Promise<unknown>;
 
-export interface DocumentToolsOptions extends DocumentReuseOptions {
+interface DocumentToolsOptions extends DocumentReuseOptions {
   readonly runWorkerJob: RunDocumentJob;
   readonly readTimeoutMs?: number;
   readonly extractTimeoutMs?: number;
@@ -26,10 +26,10 @@ export interface DocumentReadingTools {
   executeExtractTable(args: unknown): Promise<string>;
 }
 
-export const READ_TIMEOUT_MS = 45_000;
-export const EXTRACT_TIMEOUT_MS = 45_000;
+const READ_TIMEOUT_MS = 45_000;
+const EXTRACT_TIMEOUT_MS = 45_000;
 /** Room for a full-text answer of 2,000,000 characters and for slide and table answers. */
-export const READ_RESULT_BYTES = 16_777_216;
+const READ_RESULT_BYTES = 16_777_216;
 const EXTRACT_FIELDS = ["file_path", "encoding", "sheet", "range", "expected_source_sha256"] as const;
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);

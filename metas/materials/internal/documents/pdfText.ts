@@ -8,9 +8,9 @@ import { codedError } from "../../../runtime/public/index.ts";
 
 type PdfJs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 type PdfDocumentProxy = Awaited<ReturnType<PdfJs["getDocument"]>["promise"]>;
-export type PdfPageProxy = Awaited<ReturnType<PdfDocumentProxy["getPage"]>>;
+type PdfPageProxy = Awaited<ReturnType<PdfDocumentProxy["getPage"]>>;
 
-export interface PdfText {
+interface PdfText {
   /** The page texts joined by an empty line. */
   readonly text: string;
   readonly pages: readonly { readonly text: string }[];

@@ -1,15 +1,15 @@
 // A positioned read over a run of texts (PDF pages, Word paragraphs): the first text from an offset, every
 // later one from 0, each taking what the shared budget has left, stopping after the first text left unfinished.
 
-export const UTF16_UNIT = "utf16_code_units";
+const UTF16_UNIT = "utf16_code_units";
 
-export interface TextRange {
+interface TextRange {
   start: number;
   end: number;
   unit: typeof UTF16_UNIT;
 }
 
-export interface PositionedPiece {
+interface PositionedPiece {
   /** Index into the texts walked. */
   readonly index: number;
   readonly text: string;

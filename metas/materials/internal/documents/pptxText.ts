@@ -7,9 +7,9 @@ import { codedError } from "../../../runtime/public/index.ts";
 import type { DocumentJob } from "./documentJob.ts";
 import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, withOoxmlPackage, type OoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 
-export type PptxTextPart = "slides" | "notes";
+type PptxTextPart = "slides" | "notes";
 
-export interface PptxParagraph {
+interface PptxParagraph {
   paragraph_index: number;
   shape_id: string | null;
   shape_name: string | null;
@@ -17,7 +17,7 @@ export interface PptxParagraph {
   text: string;
 }
 
-export interface PptxSlideRecord {
+interface PptxSlideRecord {
   slide: string;
   entry: string | null;
   text: string;
@@ -26,9 +26,9 @@ export interface PptxSlideRecord {
 }
 
 /** The `document` read arguments the reader takes, all optional. */
-export type PptxReadOptions = Pick<DocumentJob, "text_part" | "include_structure" | "page_start" | "page_end" | "paragraph_start" | "paragraph_limit" | "text_offset">;
+type PptxReadOptions = Pick<DocumentJob, "text_part" | "include_structure" | "page_start" | "page_end" | "paragraph_start" | "paragraph_limit" | "text_offset">;
 
-export const DEFAULT_PPTX_CHARS = 50_000;
+const DEFAULT_PPTX_CHARS = 50_000;
 const PLAIN_SLIDES_JSON_BYTES = 1_400_000;
 const STRUCTURE_PARAGRAPHS_JSON_BYTES = 1_000_000;
 const DEFAULT_PARAGRAPH_LIMIT = 100;

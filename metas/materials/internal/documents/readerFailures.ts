@@ -64,7 +64,7 @@ function parserFailureClass(error: unknown): FailureClass | null {
 }
 
 /** The failure as the reader reports it: a parser's own failure in Chinese by its class, any other unchanged. */
-export function readerFailure(error: unknown, filePath: unknown): unknown {
+function readerFailure(error: unknown, filePath: unknown): unknown {
   const file = typeof filePath === "string" ? path.resolve(filePath) : "";
   const extension = path.extname(file).toLowerCase();
   const label = FORMAT_LABELS[extension] ?? "该文件";

@@ -5,7 +5,7 @@ import { MAX_EXTRACT_CELL_CHARS, MAX_EXTRACT_RESULT_BYTES } from "./documentLimi
 
 const CUT_CELL_MARK = "…（单元格内容过长已截断）";
 
-export type ExtractedRow = unknown[];
+type ExtractedRow = unknown[];
 
 /** Every row kept (a value that is no list becomes a one-cell row); a text cell over 1,000 characters is cut with a mark. */
 export function capCellStrings(rows: readonly unknown[]): ExtractedRow[] {
@@ -16,7 +16,7 @@ export function capCellStrings(rows: readonly unknown[]): ExtractedRow[] {
   );
 }
 
-export interface FittedTables {
+interface FittedTables {
   tables: Record<string, readonly unknown[]>;
   truncated: boolean;
   dropped: number;

@@ -4,7 +4,6 @@ export { createSearchTransport, searchTransport, SEARCH_SERVICE_ORIGINS } from "
 export type {
   FetchResponse,
   SearchResponse,
-  SearchServiceOrigins,
   SearchTransport,
   SearchTransportOptions,
 } from "../searchTransport/searchTransport.ts";

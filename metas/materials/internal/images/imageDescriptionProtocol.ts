@@ -6,7 +6,7 @@ export const IMAGE_DESCRIPTION_PROVIDER_BATCH_SIZE = 3;
 const MAX_IMAGES_PER_CALL = 9;
 
 export type DescriptionEntry = Record<string, unknown> & { index: number; request_id: string };
-export type DescriptionStructure = unknown;
+type DescriptionStructure = unknown;
 
 /** The caller's numbering of a request that is one part of a larger one. */
 export interface InputScope {

@@ -8,7 +8,7 @@ type Row = Record<string, unknown>;
 const SYNTAX_RECOVERY = "container_syntax_only_values_and_target_checks_preserved";
 const STRUCTURE_PARTIAL = "IMAGE_DESCRIPTION_STRUCTURE_PARTIAL";
 
-export interface StructureObservation {
+interface StructureObservation {
   requested_targets: number;
   accepted_targets: number;
   syntax_recovery?: typeof SYNTAX_RECOVERY;
@@ -62,7 +62,7 @@ export interface RecoveryInput {
   adaptiveReason: string;
 }
 
-export interface RecoveryPorts {
+interface RecoveryPorts {
   execute: (args: Row) => Promise<string>;
   identity: DescriptionIdentityFunction;
 }

@@ -4,7 +4,7 @@ import type { DescriptionEntry } from "./imageDescriptionProtocol.ts";
 
 type Row = Record<string, unknown>;
 /** The identity function as the merge uses it: over the caller's arguments and every part's images. */
-export type MergedIdentityFunction = (args: Row, images: Array<{ path: string; content_hash: string }>, providerContextHash?: string | null) => unknown;
+type MergedIdentityFunction = (args: Row, images: Array<{ path: string; content_hash: string }>, providerContextHash?: string | null) => unknown;
 
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 const isOk = (entry: DescriptionEntry) => entry.status === "ok";

@@ -24,7 +24,7 @@ export type BoundDescriptionEntry = DescriptionEntry & {
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
 
 /** "ok" when an entry states visible facts with a confidence of at least 0.35, else "uncertain". */
-export function descriptionEntryStatus(entry: Record<string, unknown>): "ok" | "uncertain" {
+function descriptionEntryStatus(entry: Record<string, unknown>): "ok" | "uncertain" {
   const facts = String(entry.observed_facts ?? "").trim();
   const confidence = typeof entry.confidence === "string" && entry.confidence.trim() === "" ? Number.NaN : Number(entry.confidence);
   return facts !== "" && Number.isFinite(confidence) && confidence >= CONFIDENCE_FLOOR ? "ok" : "uncertain";

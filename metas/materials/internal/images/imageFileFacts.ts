@@ -8,7 +8,7 @@ import { xmlLibrary } from "../../../runtime/public/xmlLibrary.ts";
 import { imageSize } from "image-size";
 import { codedError, requireFile, sha256Hex } from "../../../runtime/public/index.ts";
 
-export const IMAGE_FILE_FACTS_SCHEMA = "image-file-facts.v1";
+const IMAGE_FILE_FACTS_SCHEMA = "image-file-facts.v1";
 const AUTHORITY = "file_dimensions_and_embedded_statements_not_visual_verification";
 const XMP_WINDOW_BYTES = 256 * 1024;
 const STATEMENT_CHARS = 4_000;
@@ -33,14 +33,14 @@ const STATEMENT_ELEMENTS: ReadonlyArray<readonly [string, string, string]> = Obj
   ["source", PHOTOSHOP, "Source"],
 ]);
 
-export interface ImageStatement {
+interface ImageStatement {
   text: string;
   complete: boolean;
   original_characters: number;
   source: "embedded_xmp";
 }
 
-export interface ImageFileFacts {
+interface ImageFileFacts {
   schema_version: typeof IMAGE_FILE_FACTS_SCHEMA;
   format: string;
   width: number;
@@ -129,7 +129,7 @@ const TRANSMISSION_SCOPE = "本次识图使用传输派生，原图路径与cont
 const PIXELS_REFUSED = "图片像素超过安全解码范围，原图保持。";
 
 /** The accepted extensions, each with the MIME type it gives: the type follows the name, not the content. */
-export const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
+const IMAGE_MIME: Readonly<Record<string, string>> = Object.freeze({
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
@@ -172,7 +172,7 @@ export interface PreparedImages {
   images: PreparedImage[];
 }
 
-export interface Transmission {
+interface Transmission {
   data: Buffer;
   mime: string;
   facts?: TransmissionFacts;

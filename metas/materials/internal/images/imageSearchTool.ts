@@ -7,17 +7,17 @@ import { hasCredential } from "../search/searchCredential.ts";
 import { rowOf } from "../search/searchValues.ts";
 import { executeWebSearch as processWebSearch } from "../search/webSearch.ts";
 
-export const IMAGE_SEARCH_MISSING_QUERY = "缺少 query 参数";
+const IMAGE_SEARCH_MISSING_QUERY = "缺少 query 参数";
 const DEFAULT_IMAGE_COUNT = 5;
 const CUSTOM_IMAGE_COUNT_MAX = 5;
 const GLOBAL_IMAGE_COUNT_MAX = 20;
 
-export interface ImageSearchToolOptions {
+interface ImageSearchToolOptions {
   executeWebSearch?: (args: unknown, context?: unknown) => Promise<string>;
   credentials?: Pick<SearchCredentials, "getKey">;
 }
 
-export interface ImageSearchTool {
+interface ImageSearchTool {
   /** The search receipt of an image search as JSON text, or the missing-query refusal. */
   executeImageSearch(args: unknown, context?: unknown): Promise<string>;
   /** Whether a Doubao or Bocha credential is configured, read at every call. */
@@ -25,7 +25,7 @@ export interface ImageSearchTool {
 }
 
 /** The wanted count: 5 when missing or 0, at most 20 for the global edition and 5 for any other. */
-export function imageSearchCount(args: unknown): number {
+function imageSearchCount(args: unknown): number {
   const row = rowOf(args);
   const wanted = leadingInteger(row.count);
   const count = wanted === null || wanted === 0 ? DEFAULT_IMAGE_COUNT : wanted;

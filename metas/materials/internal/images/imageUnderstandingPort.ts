@@ -17,7 +17,7 @@ import { VISION_MODEL_UNAVAILABLE } from "../../../artifacts/public/pageObservat
 
 type Row = Record<string, unknown>;
 
-export const IMAGE_UNDERSTANDING_SCHEMA = "velmora.image-understanding.v1";
+const IMAGE_UNDERSTANDING_SCHEMA = "velmora.image-understanding.v1";
 const MAX_IMAGES = 9;
 const MAX_ATTEMPTS = 3;
 const BACKOFF_MS = 60_000;

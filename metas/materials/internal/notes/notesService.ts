@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts";
 
-export const NOTES_FILE_NAME = "quick-notes.md";
+const NOTES_FILE_NAME = "quick-notes.md";
 const LOG_MODULE = "QuickNotes";
 
 export interface NotesLog {
@@ -24,7 +24,6 @@ export interface NotesService {
   readNotes(): string;
   saveNotes(content: unknown): boolean;
 }
-
 
 export function createNotesService(options: NotesServiceOptions): NotesService {
   const log = options.logger ?? {};

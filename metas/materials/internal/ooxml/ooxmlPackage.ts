@@ -7,12 +7,12 @@ import { xmlLibrary } from "../../../runtime/public/xmlLibrary.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 import { zipPackage, type ZipEntry, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 
-export const OOXML_LIMITS = Object.freeze({
+const OOXML_LIMITS = Object.freeze({
   xmlPartBytes: 64 * 1024 * 1024,
   packageBytes: 400 * 1024 * 1024,
 });
 
-export const UNSAFE_PACKAGE_MESSAGE = "Office包内容无法安全解析";
+const UNSAFE_PACKAGE_MESSAGE = "Office包内容无法安全解析";
 
 const RELATIONSHIP_NAMESPACES: ReadonlySet<string> = new Set([
   "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
@@ -56,7 +56,7 @@ function checkedText(bytes: Buffer): string {
   return text;
 }
 
-export function parseXml(text: string): Document {
+function parseXml(text: string): Document {
   return xmlLibrary.parser({ onError: xmlLibrary.stopAtFirstError }).parseFromString(text, "text/xml");
 }
 

@@ -7,7 +7,7 @@ const CONTROL_SHARE_LIMIT = 0.3;
 const WIDE_UNICODE_NAME = /^utf[-_]?(16|32)/i;
 
 /** A declared name such as utf-16le or UTF32, whose text holds zero bytes by nature. */
-export function namesWideUnicode(encoding: unknown): boolean {
+function namesWideUnicode(encoding: unknown): boolean {
   return typeof encoding === "string" && WIDE_UNICODE_NAME.test(encoding.trim());
 }
 

@@ -13,16 +13,16 @@ import { readFileAnswer, type ReadFacts } from "./readFileAnswer.ts";
 import { readWindowOf, type ReadFileFailure, type ReadWindow } from "./readFileArguments.ts";
 import { readWindowPass, type PassResult } from "./textWindowPass.ts";
 
-export const FILE_READING_SCHEMA = "velmora.file-reading.v1";
+const FILE_READING_SCHEMA = "velmora.file-reading.v1";
 
 /** A file above this size is read only with a line or character limit; one of exactly this size is read whole. */
-export const WHOLE_FILE_READ_BYTES = 1_048_576;
+const WHOLE_FILE_READ_BYTES = 1_048_576;
 /** The most of a file the character-set detector is shown, the only whole-buffer step of a read. */
-export const DETECTOR_SAMPLE_BYTES = 64 * 1_048_576;
+const DETECTOR_SAMPLE_BYTES = 64 * 1_048_576;
 const ESTIMATED_LINE_BYTES = 40;
 const MODEL_SIDECAR = /\.velmora-model\.json$/i;
 
-export interface FileReadingDependencies {
+interface FileReadingDependencies {
   detector?: AsyncEncodingDetector;
   detectorSampleBytes?: number;
 }

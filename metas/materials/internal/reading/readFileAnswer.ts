@@ -4,7 +4,7 @@ import type { EncodingChoice } from "../text/textDecoding.ts";
 import type { DecodedPass } from "./textWindowPass.ts";
 import type { ReadWindow } from "./readFileArguments.ts";
 
-export interface TextMetrics {
+interface TextMetrics {
   scope: "returned_content_only";
   unicode_code_points: number;
   non_whitespace_code_points: number;
@@ -15,7 +15,7 @@ const WHITESPACE = /[\u0009-\u000d\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u2
 const HAN = /\p{Script=Han}/u;
 
 /** Code points of `content` (a lone surrogate counts as one). */
-export function textMetrics(content: string): TextMetrics {
+function textMetrics(content: string): TextMetrics {
   let points = 0;
   let visible = 0;
   let han = 0;

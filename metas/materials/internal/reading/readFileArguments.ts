@@ -1,6 +1,6 @@
 // The arguments of a `read_file` call turned into one window, checked before any file is touched.
 
-export const MAX_READ_RESULT_CHARS = 200_000;
+const MAX_READ_RESULT_CHARS = 200_000;
 
 export interface ReadFileFailure {
   code?: string;

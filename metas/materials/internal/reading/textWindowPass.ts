@@ -5,9 +5,9 @@ import type { FileHandle } from "node:fs/promises";
 import { createLineFactsCounter, type TextLineFacts } from "../text/textLineFacts.ts";
 import type { StrictTextDecoder } from "../text/strictTextDecoder.ts";
 
-export const READ_PIECE_BYTES = 65_536;
+const READ_PIECE_BYTES = 65_536;
 
-export interface WindowBounds {
+interface WindowBounds {
   /** First line of the window, counted from 0. */
   offset: number;
   /** Lines in the window; 0 runs to the end. */

@@ -4,8 +4,8 @@ import type { BochaPages } from "./searchEngines.ts";
 import { filledText, firstText, type Row } from "./searchValues.ts";
 
 export const DECISION_QUERY_PATTERN = /推荐|排行|榜单|选购|哪款|哪个好|值得买|对比|价格|多少钱|预算/;
-export const DECISION_ANSWER_HEADING = "【以下为搜索来源摘要；来源声明未经认证，关键事实需回到原文核验】";
-export const BOCHA_RELIABILITY_NOTE = "results 已按权威度排序并附带 summary/content 正文，可优先直接引用；价格、库存、型号等易变事实仍建议抓取官方来源复核。";
+const DECISION_ANSWER_HEADING = "【以下为搜索来源摘要；来源声明未经认证，关键事实需回到原文核验】";
+const BOCHA_RELIABILITY_NOTE = "results 已按权威度排序并附带 summary/content 正文，可优先直接引用；价格、库存、型号等易变事实仍建议抓取官方来源复核。";
 
 const ANSWER_RESULTS = 5;
 const AGGREGATED_ENTRY_CHARS = 800;

@@ -20,8 +20,8 @@ export interface DoubaoRequest {
   url: string;
 }
 
-export const VISUAL_URL_REQUIRED = "visual需要image_query.url，使用可公开读取的图片URL。";
-export const RELAXED_FILTER_NOTE = "尺寸/形状偏好返回空集，已放宽一次；候选可能不满足原尺寸，采用前请判断。";
+const VISUAL_URL_REQUIRED = "visual需要image_query.url，使用可公开读取的图片URL。";
+const RELAXED_FILTER_NOTE = "尺寸/形状偏好返回空集，已放宽一次；候选可能不满足原尺寸，采用前请判断。";
 const DOUBAO_TIMEOUT_MS = 30000;
 const MAX_SITES = 20;
 const ERROR_EXCERPT_CHARS = 300;
@@ -312,7 +312,7 @@ export function parseDoubaoSSEText(text: unknown): string {
   return distinct.join("\n\n").slice(0, SSE_ANSWER_CHARS);
 }
 
-export interface DoubaoSearchOptions {
+interface DoubaoSearchOptions {
   endpoints?: Pick<SearchEndpoints, "doubaoCustom" | "doubaoGlobal">;
   fetchResponse?: FetchResponse;
   /** The network target check's options for visual image URLs. */
@@ -322,7 +322,7 @@ export interface DoubaoSearchOptions {
   now?: () => number;
 }
 
-export interface DoubaoSearch {
+interface DoubaoSearch {
   buildDoubaoRequest(args: unknown, query: unknown, count: unknown): DoubaoRequest;
   normalizeDoubao(obj: unknown, request: DoubaoRequest): Row;
   executeDoubao(args: unknown, query: unknown, count: unknown, key: unknown): Promise<Row>;
@@ -393,5 +393,5 @@ export function createDoubaoSearch(options: DoubaoSearchOptions = {}): DoubaoSea
 }
 
 /** Doubao search over the public endpoints, the process's search lanes and its credential store. */
-export const doubaoSearch: DoubaoSearch = createDoubaoSearch();
-export const { buildDoubaoRequest, executeDoubao } = doubaoSearch;
+const doubaoSearch: DoubaoSearch = createDoubaoSearch();
+export const { buildDoubaoRequest } = doubaoSearch;

@@ -3,8 +3,8 @@
 // and date range, repeated words dropped).
 import { rowOf } from "./searchValues.ts";
 
-export const DEFAULT_SEARCH_COUNT = 10;
-export const MAX_SEARCH_COUNT = 50;
+const DEFAULT_SEARCH_COUNT = 10;
+const MAX_SEARCH_COUNT = 50;
 
 const DOMAIN_TYPES = new Set(["finance", "law", "medical", "internet", "news_center", "news_province", "macro"]);
 // A labelled mainland ticker: six digits followed by neither a digit nor a point.

@@ -21,7 +21,7 @@ export interface SearchCache {
 }
 
 /** The values the search computes, in place of the arguments of the same names. */
-export interface SearchKeyValues {
+interface SearchKeyValues {
   effectiveQuery: string;
   freshness: string;
   searchType: string;

@@ -2,14 +2,12 @@
 // provider through the hosted search relay with the task and run named in headers.
 import { isRow } from "./searchValues.ts";
 
-export interface RelayCredential {
+interface RelayCredential {
   apiKey: string;
   baseURL: string;
   taskId?: unknown;
   runId?: unknown;
 }
-
-export type SearchCredential = string | RelayCredential;
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -45,7 +45,7 @@ export const searchEndpoints: SearchEndpoints = Object.freeze({
 });
 
 /** The SearXNG instance a user may run; the environment names it, else the local machine's port 8888. */
-export const DEFAULT_SEARXNG_URL = "http://127.0.0.1:8888";
+const DEFAULT_SEARXNG_URL = "http://127.0.0.1:8888";
 
 export function searxngBase(environment: NodeJS.ProcessEnv = process.env): string {
   const configured = environment.SEARXNG_URL;

@@ -10,7 +10,7 @@ import { attemptNote, configuredSearchKeys, safeSearchText, withoutSearchKeys } 
 import { deduplicateResults } from "./searchResultIdentity.ts";
 import { filledText, firstText, given, listOf, rowOf, type Row } from "./searchValues.ts";
 
-export const BING_WARNING = "Bing 搜索结果质量可能较低，建议配置 SearXNG 或 Tavily";
+const BING_WARNING = "Bing 搜索结果质量可能较低，建议配置 SearXNG 或 Tavily";
 const BING_USER_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 const TIMEOUT_MS = Object.freeze({ bocha: 15000, searxng: 8000, tavily: 15000, jina: 15000, bing: 15000 });
 const SNIPPET_CHARS = 300;
@@ -36,7 +36,7 @@ export interface BochaPages {
 /** One adapter step: the arguments, the effective query, the normalised freshness, the effective count, the credential and the attempt notes. */
 export type EngineStep<T = Row> = (args: unknown, query: string, freshness: string, count: number, credential: unknown, notes: string[]) => Promise<T | null>;
 
-export interface SearchEngines {
+interface SearchEngines {
   searchBochaWeb: EngineStep<BochaPages>;
   searchBochaImage: EngineStep;
   searchSearxng: EngineStep;
@@ -45,7 +45,7 @@ export interface SearchEngines {
   searchBing: EngineStep;
 }
 
-export interface SearchEngineOptions {
+interface SearchEngineOptions {
   endpoints?: SearchEndpoints;
   fetchResponse?: FetchResponse;
   /** Where the configured search keys are read, so none reaches a row or a note. */
@@ -112,7 +112,7 @@ function isBingOwnLink(address: URL): boolean {
 }
 
 /** The result rows of a Bing page, at most `count`; a link the URL parser refuses throws. */
-export function parseBingResults(html: string, count: number): Row[] {
+function parseBingResults(html: string, count: number): Row[] {
   const rows: Row[] = [];
   for (const match of html.matchAll(BING_HEADING)) {
     if (rows.length >= count) break;
@@ -253,6 +253,3 @@ export function createSearchEngines(options: SearchEngineOptions = {}): SearchEn
 
   return Object.freeze({ searchBochaWeb, searchBochaImage, searchSearxng, searchTavily, searchJina, searchBing });
 }
-
-/** The engines over the public endpoints, the process's search lanes and its credential store. */
-export const searchEngines: SearchEngines = createSearchEngines();

@@ -6,11 +6,11 @@ import { sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sourceText/searchExcerpt.ts";
 import { filledText, isRow, type Row } from "./searchValues.ts";
 
-export { excerptText, selectEvidenceExcerpts } from "../sourceText/searchExcerpt.ts";
+export { excerptText } from "../sourceText/searchExcerpt.ts";
 
-export const SEARCH_SOURCE_SCHEMA = "velmora.search-source.v2";
-export const SEARCH_IDENTITY_NOTE = "搜索与元数据候选；未知版本、全文、许可及真值不推断。";
-export const SEARCH_RELIABILITY_NOTE = "候选与摘录保留原句及位置；提供方权威标签不等于认证，未读全文不推断疗效、例外或方法。";
+const SEARCH_SOURCE_SCHEMA = "velmora.search-source.v2";
+const SEARCH_IDENTITY_NOTE = "搜索与元数据候选；未知版本、全文、许可及真值不推断。";
+const SEARCH_RELIABILITY_NOTE = "候选与摘录保留原句及位置；提供方权威标签不等于认证，未读全文不推断疗效、例外或方法。";
 
 const ROW_BUDGET_MAX = 3600;
 const ROW_BUDGET_MIN = 280;
@@ -26,12 +26,12 @@ export interface PaperIds {
   openalex?: string;
 }
 
-export interface SearchMaterialArgs {
+interface SearchMaterialArgs {
   query?: unknown;
   focus?: unknown;
 }
 
-export interface SearchMaterialContext {
+interface SearchMaterialContext {
   taskFolder?: unknown;
 }
 
@@ -78,7 +78,7 @@ export function rowExcerptBudget(rowCount: number): number {
   return Math.min(ROW_BUDGET_MAX, Math.max(ROW_BUDGET_MIN, Math.floor(RESULT_BUDGET / Math.max(1, rowCount))));
 }
 
-export function sourceIdOf(row: Row, original: unknown): string {
+function sourceIdOf(row: Row, original: unknown): string {
   const own = filledText(row.source_id);
   if (own !== null) return own;
   const url = filledText(row.url);

@@ -3,8 +3,8 @@
 // candidates only, never of the web.
 import { filledText, listOf, rowOf, type Row } from "./searchValues.ts";
 
-export const SEARCH_INFO_HINT = "以上仅是返回的候选资料；是否覆盖任务问题需结合用户目标判断，结果条数不代表充分性。";
-export const SEARCH_COVERAGE_SCHEMA = "velmora.search-coverage.v1";
+const SEARCH_INFO_HINT = "以上仅是返回的候选资料；是否覆盖任务问题需结合用户目标判断，结果条数不代表充分性。";
+const SEARCH_COVERAGE_SCHEMA = "velmora.search-coverage.v1";
 
 const SELF_REPORTING_ENGINES = new Set(["doubao", "openalex", "crossref", "pubmed", "arxiv"]);
 const FILTER_PARAMETERS = ["sites", "block_hosts", "industry", "auth_level", "query_rewrite", "time_range"] as const;
@@ -31,7 +31,7 @@ function dimensionMatch(image: Row, args: Row): "matched" | "unmatched" | "unkno
   return image.width >= minWidth && image.height >= minHeight ? "matched" : "unmatched";
 }
 
-export interface ReceiptFrame {
+interface ReceiptFrame {
   args: Row;
   /** The normalised freshness. */
   freshness: string;

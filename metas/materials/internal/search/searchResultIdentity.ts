@@ -3,8 +3,8 @@
 import { sha256Hex } from "../../../runtime/public/index.ts";
 import { filledText, isRow, type Row } from "./searchValues.ts";
 
-export const SIMILAR_CONTENT_NOTE = "内容相同，保留各来源；不代表相互独立的证据。";
-export const SOURCE_RECORD_NOTE = "返回片段身份；对象/版本未知不推断，同URL或系列名不证明同一配置。";
+const SIMILAR_CONTENT_NOTE = "内容相同，保留各来源；不代表相互独立的证据。";
+const SOURCE_RECORD_NOTE = "返回片段身份；对象/版本未知不推断，同URL或系列名不证明同一配置。";
 
 const RETURNED_FIELDS = ["content", "summary", "snippet"] as const;
 

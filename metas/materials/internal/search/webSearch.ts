@@ -18,18 +18,18 @@ import { shapeSearchReceipt } from "./searchReceipt.ts";
 import { attemptNote, configuredSearchKeys, safeSearchText } from "./searchRedaction.ts";
 import { filledText, given, listOf, rowOf, type Row } from "./searchValues.ts";
 
-export const SEARCH_DEADLINE_MS = 45000;
-export const MISSING_QUERY = "缺失 query 参数";
-export const VISUAL_CREDENTIAL_REQUIRED = "visual需要已配置且支持Global的豆包凭据";
-export const IMAGE_DOWNLOAD_HINT = "完整保留imageUrl签名。图片身份、物种及许可需读来源页；外观不能确认这些事实。";
-export const EMPTY_IMAGE_HINT = "本次没有可用图片候选；可改变关键词或放宽非必要尺寸，已有其他成果继续可用。";
-export const ALL_ENGINES_FAILED = "所有搜索引擎均不可用";
-export const ALL_ENGINES_FAILED_HINT = "建议使用 web_fetch 工具直接访问特定网页获取信息，或检查网络连通性";
+const SEARCH_DEADLINE_MS = 45000;
+const MISSING_QUERY = "缺失 query 参数";
+const VISUAL_CREDENTIAL_REQUIRED = "visual需要已配置且支持Global的豆包凭据";
+const IMAGE_DOWNLOAD_HINT = "完整保留imageUrl签名。图片身份、物种及许可需读来源页；外观不能确认这些事实。";
+const EMPTY_IMAGE_HINT = "本次没有可用图片候选；可改变关键词或放宽非必要尺寸，已有其他成果继续可用。";
+const ALL_ENGINES_FAILED = "所有搜索引擎均不可用";
+const ALL_ENGINES_FAILED_HINT = "建议使用 web_fetch 工具直接访问特定网页获取信息，或检查网络连通性";
 const FIRST_DEADLINE_PREFIX = "搜索超时（45s 预算耗尽）: ";
 const LATER_DEADLINE_PREFIX = "搜索超时（45s）: ";
 const DEADLINE_NOTES_CHARS = 300;
 
-export interface WebSearchOptions {
+interface WebSearchOptions {
   endpoints?: SearchEndpoints;
   fetchResponse?: FetchResponse;
   /** Where the "doubao", "bocha" and "tavily" credentials are read. */
@@ -43,7 +43,7 @@ export interface WebSearchOptions {
   now?: () => number;
 }
 
-export interface WebSearch {
+interface WebSearch {
   /** The search receipt of one argument record, as JSON text. */
   executeWebSearch(args: unknown, context?: unknown): Promise<string>;
   /** The engine result or failure record before projection, as JSON text: what the cache stores. */
@@ -217,5 +217,5 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
 }
 
 /** The web search of the process: public endpoints, the shared lanes, the credential store and the shared cache. */
-export const webSearch: WebSearch = createWebSearch();
+const webSearch: WebSearch = createWebSearch();
 export const { executeWebSearch } = webSearch;

@@ -1,7 +1,7 @@
 // A response body read whole as UTF-8 text, refused beyond a byte limit: by the declared length before
 // anything is read, and by the bytes streamed.
 
-export function responseTooLarge(limit: number): Error {
+function responseTooLarge(limit: number): Error {
   return new Error(`响应超过大小限制 ${limit} bytes`);
 }
 

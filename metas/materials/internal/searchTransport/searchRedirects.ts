@@ -5,8 +5,8 @@
 import { isSecretFieldName } from "../../../security/public/index.ts";
 import { discardBody } from "./boundedBody.ts";
 
-export const MAX_SEARCH_REDIRECTS = 3;
-export const TOO_MANY_REDIRECTS = "重定向次数过多";
+const MAX_SEARCH_REDIRECTS = 3;
+const TOO_MANY_REDIRECTS = "重定向次数过多";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const CREDENTIAL_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
@@ -34,7 +34,7 @@ function bodyNamesSecret(body: string): boolean {
   }
 }
 
-export function carriesCredential(options: SearchRequestOptions): boolean {
+function carriesCredential(options: SearchRequestOptions): boolean {
   for (const name of new Headers(options.headers).keys()) {
     if (CREDENTIAL_HEADERS.has(name) || isSecretFieldName(name)) return true;
   }

@@ -7,7 +7,7 @@ import { sendFollowingRedirects, type HttpClient, type SearchRequestOptions } fr
 
 export const SEARCH_TRANSPORT_SCHEMA = "velmora.search-transport.v1";
 export const SEARCH_RESPONSE_SCHEMA = "velmora.search-http-response.v1";
-export const MAX_SEARCH_RESPONSE_BYTES = 33_554_432;
+const MAX_SEARCH_RESPONSE_BYTES = 33_554_432;
 
 /** The upstreams with lanes of their own, by their public addresses. */
 export interface SearchServiceOrigins {

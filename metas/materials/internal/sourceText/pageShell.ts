@@ -1,7 +1,7 @@
 // Whether a short page text is only page chrome (title, source line, date, font-size and print controls), so a
 // read that found no article body never passes for one.
 
-export const PAGE_SHELL_LIMIT_CHARS = 300;
+const PAGE_SHELL_LIMIT_CHARS = 300;
 
 const SHELL_MARKERS = /字号|字体|打印|关闭窗口|大\s*中\s*小/;
 const LABELLED_LINES = /^[^\S\n]*(?:信息来源|来源|发布时间|发布日期|作者|字号|字体)[：:].*$/gm;

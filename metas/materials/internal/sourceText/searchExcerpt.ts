@@ -13,7 +13,7 @@ interface Range {
   end: number;
 }
 
-export const DEFAULT_EXCERPT_BUDGET = 2400;
+const DEFAULT_EXCERPT_BUDGET = 2400;
 export const EXCERPT_SEPARATOR = "\n[…]\n";
 const LEADING_UNIT_SHARE = 0.6;
 const CAVEAT_BONUS = 0.7;

@@ -6,13 +6,13 @@ export interface TextRange {
   end_char: number;
 }
 
-export interface NavigationEntry extends TextRange {
+interface NavigationEntry extends TextRange {
   text: string;
   kind: "markdown_heading" | "short_line_navigation";
   included_in_excerpt: boolean;
 }
 
-export interface SourceTextNavigation {
+interface SourceTextNavigation {
   schema: "source-text-navigation.v1";
   entries: NavigationEntry[];
   total_entries: number;
@@ -20,7 +20,7 @@ export interface SourceTextNavigation {
   authority: "mechanical_text_locations_not_evidence_coverage_or_task_requirements";
 }
 
-export const MAX_NAVIGATION_ENTRIES = 40;
+const MAX_NAVIGATION_ENTRIES = 40;
 const MAX_ENTRY_CHARS = 100;
 const MAX_PLAIN_LINE_CHARS = 70;
 const MARKDOWN_HEADING = /^#{1,6}\s/;

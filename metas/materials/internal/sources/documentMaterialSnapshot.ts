@@ -11,11 +11,10 @@ import { attachmentsFolderOf, readLedgerFile } from "../attachments/ledgerFile.t
 import { normalizeUrl } from "./externalSourceReceipts.ts";
 import { isRow, lenient, type Row } from "./lenientRecord.ts";
 
-
-export const DRAFT_MATERIAL_TOTAL_CHARS = 8000;
-export const DRAFT_ATTACHMENT_CHARS = 2000;
-export const DRAFT_SOURCE_EXCERPT_CHARS = 900;
-export const DRAFT_EXCERPT_BOUNDARY = "这是有界摘录，未展示不代表原结果没有；优先使用上下文内完整结果，缺少具体内容时可定向补读。";
+const DRAFT_MATERIAL_TOTAL_CHARS = 8000;
+const DRAFT_ATTACHMENT_CHARS = 2000;
+const DRAFT_SOURCE_EXCERPT_CHARS = 900;
+const DRAFT_EXCERPT_BOUNDARY = "这是有界摘录，未展示不代表原结果没有；优先使用上下文内完整结果，缺少具体内容时可定向补读。";
 
 const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
 

@@ -7,7 +7,7 @@ import { selectedImageSource } from "./imageSourceIdentity.ts";
 import { isRow, lenient, type Row } from "./lenientRecord.ts";
 import { sourceReadReference } from "./sourceReadReference.ts";
 
-export const EXTERNAL_SOURCE_RECEIPTS_SCHEMA = "velmora.external-source-receipts.v1";
+const EXTERNAL_SOURCE_RECEIPTS_SCHEMA = "velmora.external-source-receipts.v1";
 const READ_STATE_SCOPE = "实际搜索片段、fetch正文和下载文件分别列范围；片段不是全文，下载不是视觉已读。后续失败不否定已有材料；不同路径、查询或版本保持不同来源。";
 const TRACKING_PARAMETERS = new Set(["gclid", "fbclid", "msclkid", "mc_cid", "mc_eid", "ref_src", "ref_url"]);
 const DOMAIN_LIKE = /^(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
@@ -114,7 +114,7 @@ function fetchObservation(index: number, args: Row, result: Row): Row {
 }
 
 /** The read state of every address the run's calls touched, in the order first observed. */
-export function sourceReadState(runToolCalls: unknown): Row {
+function sourceReadState(runToolCalls: unknown): Row {
   const entries = new Map<string, SourceEntry>();
   (Array.isArray(runToolCalls) ? runToolCalls : []).forEach((call, index) => {
     if (!isRow(call)) return;
@@ -136,7 +136,7 @@ export function sourceReadState(runToolCalls: unknown): Row {
 }
 
 /** The search source records of the calls, each distinct record once, in order. */
-export function documentSourceRecords(toolCalls: unknown): Row[] {
+function documentSourceRecords(toolCalls: unknown): Row[] {
   const kept: Row[] = [];
   const seen = new Set<string>();
   for (const call of Array.isArray(toolCalls) ? toolCalls : []) {
@@ -169,7 +169,7 @@ function addCanonical(urls: Set<string>, values: readonly unknown[]): void {
 }
 
 /** The canonical URLs whose text the run's fetches or the task's web_fetch evidence really read; downloads never count. */
-export function successfulFetchUrls(evidenceItems: unknown, runToolCalls: unknown): Set<string> {
+function successfulFetchUrls(evidenceItems: unknown, runToolCalls: unknown): Set<string> {
   const urls = new Set<string>();
   for (const call of Array.isArray(runToolCalls) ? runToolCalls : []) {
     if (!isRow(call) || call.name !== "web_fetch") continue;
@@ -202,7 +202,7 @@ function collectTexts(value: unknown, texts: string[], seen: Set<object>): void 
 }
 
 /** The canonical URLs written anywhere inside the value, each object walked once. */
-export function externalUrls(value: unknown): Set<string> {
+function externalUrls(value: unknown): Set<string> {
   const texts: string[] = [];
   collectTexts(value, texts, new Set());
   const urls = new Set<string>();
@@ -211,7 +211,7 @@ export function externalUrls(value: unknown): Set<string> {
 }
 
 /** The given addresses that no successful fetch of the run's calls covers, in their order. */
-export function remainingUnverifiedExternalUrls(addresses: unknown, runToolCalls: unknown): unknown[] {
+function remainingUnverifiedExternalUrls(addresses: unknown, runToolCalls: unknown): unknown[] {
   if (!Array.isArray(addresses)) return [];
   const read = successfulFetchUrls([], runToolCalls);
   return addresses.filter((address) => {

@@ -1,14 +1,14 @@
 // The origin of a downloaded image: the exact address requested, the hash of the bytes that arrived, and the
 // search candidates that offered exactly that address, as their provider stated them. Pure.
 
-export interface SourceCandidate {
+interface SourceCandidate {
   title: string;
   source_page_url: string | null;
   retrieved_at: unknown;
   license: unknown;
 }
 
-export interface DownloadedImageOrigin {
+interface DownloadedImageOrigin {
   kind: "downloaded_image";
   image_url: string;
   content_hash: string;

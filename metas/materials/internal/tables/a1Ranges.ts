@@ -2,8 +2,8 @@
 // Rows and columns count from 0 inside the reader.
 
 /** The format's sheet limits: rows 1..1,048,576 and columns A..XFD. */
-export const SHEET_MAX_ROWS = 1_048_576;
-export const SHEET_MAX_COLUMNS = 16_384;
+const SHEET_MAX_ROWS = 1_048_576;
+const SHEET_MAX_COLUMNS = 16_384;
 
 /** A rectangle of cells, inclusive on every side. */
 export interface CellArea {
@@ -13,20 +13,20 @@ export interface CellArea {
   readonly right: number;
 }
 
-export const RANGE_GRAMMAR_MESSAGE = "表格 range 必须为 A1 或 A1:C200 格式";
-export const RANGE_BOUNDS_MESSAGE = "表格 range 范围无效或越界";
+const RANGE_GRAMMAR_MESSAGE = "表格 range 必须为 A1 或 A1:C200 格式";
+const RANGE_BOUNDS_MESSAGE = "表格 range 范围无效或越界";
 
 const CELL = "([A-Z]{1,3})([1-9][0-9]{0,6})";
 const RANGE_PATTERN = new RegExp(`^${CELL}(?::${CELL})?$`);
 
 /** 0-based index of a column's letters (A → 0, XFD → 16,383). */
-export function columnIndex(letters: string): number {
+function columnIndex(letters: string): number {
   let value = 0;
   for (const letter of letters) value = value * 26 + (letter.charCodeAt(0) - 64);
   return value - 1;
 }
 
-export function columnLetters(index: number): string {
+function columnLetters(index: number): string {
   let letters = "";
   for (let rest = index + 1; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
   return letters;
@@ -46,7 +46,7 @@ export function parseCellAddress(text: string): { row: number; column: number } 
   return match === null ? null : { row: Number(match[2]) - 1, column: columnIndex(match[1]!) };
 }
 
-export type ParsedRange = { ok: true; area: CellArea } | { ok: false; message: string };
+type ParsedRange = { ok: true; area: CellArea } | { ok: false; message: string };
 
 /**
  * A caller's range: "$" removed and letters upper-cased, one cell or two joined by ":", never reordered; the

@@ -10,7 +10,7 @@ export const MAX_COLUMNS = 500;
 export const EMPTY_WINDOW_BYTES = 4;
 const ROW_OVERHEAD_BYTES = 2;
 
-export const CELL_OVER_BUDGET_MESSAGE = "单个完整单元格超过表格读取结果预算，未返回截断值；请使用支持该文件的原生工具读取";
+const CELL_OVER_BUDGET_MESSAGE = "单个完整单元格超过表格读取结果预算，未返回截断值；请使用支持该文件的原生工具读取";
 
 export interface FormulaCellRecord {
   cell: string;

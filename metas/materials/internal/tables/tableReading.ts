@@ -12,8 +12,8 @@ import { createWindowBuilder, EMPTY_WINDOW_BYTES, MAX_COLUMNS, type FormulaCellR
 import { looksLikeXls, withConvertedXls, XLS_SIGNATURE_MESSAGE } from "./xlsConversion.ts";
 import { NOT_XLSX_MESSAGE, readSharedStrings, readWorkbookIndex, streamSheet, type CellValue, type SheetCell, type SheetVisit } from "./xlsxSheets.ts";
 
-export const TABLE_READ_SCHEMA = "velmora.table-read.v1";
-export const MAX_TABLE_RESULT_BYTES = 1_572_864;
+const TABLE_READ_SCHEMA = "velmora.table-read.v1";
+const MAX_TABLE_RESULT_BYTES = 1_572_864;
 export const TABLE_EXTENSIONS: ReadonlySet<string> = new Set([".xlsx", ".xls", ".csv"]);
 
 const ROWS_PER_SHEET = Object.freeze({ read: 200, extract: 50_000 });
@@ -24,24 +24,24 @@ const CSV_SHEET_NAME = "Sheet1";
 const VALUE_SEMANTICS = "stored_cell_values; formula results are cached and not recalculated by this reader";
 const INCOMPLETE_NOTE = "表格按实际范围降级返回，未裁剪单元格正文；用 coverage 中的 sheet/range/expected_source_sha256 参数续读，未返回部分不能视为已读。";
 
-export type TableMode = "read" | "extract";
+type TableMode = "read" | "extract";
 
 /** The job fields a table read takes; absent or null means the default. */
-export interface TableJob {
+interface TableJob {
   readonly sheet?: unknown;
   readonly range?: unknown;
   readonly encoding?: unknown;
   readonly expected_source_sha256?: unknown;
 }
 
-export interface ContinuationRange {
+interface ContinuationRange {
   sheet: string;
   range: string;
   expected_source_sha256: string;
   encoding?: string;
 }
 
-export interface SheetCoverage {
+interface SheetCoverage {
   source_range: string | null;
   requested_range: string | null;
   returned_range: string | null;
@@ -50,7 +50,7 @@ export interface SheetCoverage {
   formula_cells: FormulaCellRecord[];
 }
 
-export interface TableCoverage {
+interface TableCoverage {
   schema_version: typeof TABLE_READ_SCHEMA;
   scope: "requested_range" | "selected_sheet" | "workbook";
   requested_content_complete: boolean;
@@ -70,7 +70,7 @@ type SnapshotTail = {
   note?: string;
 };
 
-export type TableReadSnapshot = {
+type TableReadSnapshot = {
   success: true;
   format: string;
   path: string;
@@ -79,7 +79,7 @@ export type TableReadSnapshot = {
   sheets: Record<string, { rows: number; cols: number; data: CellValue[][] }>;
 } & SnapshotTail;
 
-export type TableExtractSnapshot = { success: true; tables: Record<string, CellValue[][]>; sheet_names: string[] } & SnapshotTail;
+type TableExtractSnapshot = { success: true; tables: Record<string, CellValue[][]>; sheet_names: string[] } & SnapshotTail;
 
 /** One sheet as the reader streams it: its extent first (null when it states none), then its rows in order. */
 interface SheetSource {

@@ -6,7 +6,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, type OoxmlPackage, type Relationship } from "../ooxml/ooxmlPackage.ts";
 import { cellAddress, parseCellAddress, type CellArea } from "./a1Ranges.ts";
 
-export const WORKBOOK_PART = "xl/workbook.xml";
+const WORKBOOK_PART = "xl/workbook.xml";
 export const NOT_XLSX_MESSAGE = "文件内容不是有效的 .xlsx 工作簿，不能按 CSV 冒充读取";
 const WORKBOOK_RELATIONSHIPS = "xl/_rels/workbook.xml.rels";
 /** Stored text of a sheet part is fed to the parser in pieces of this size, so a full window stops the parse. */
@@ -31,7 +31,7 @@ export interface SheetCell {
   readonly formula: FormulaFact | null;
 }
 
-export interface SheetPart {
+interface SheetPart {
   readonly name: string;
   /** The package part of the sheet; null for a sheet without cells (a chart sheet of no part). */
   readonly part: string | null;
@@ -49,7 +49,7 @@ export interface SheetVisit {
   row(index: number, cells: ReadonlyMap<number, SheetCell>): boolean;
 }
 
-export interface WorkbookIndex {
+interface WorkbookIndex {
   readonly sheets: readonly SheetPart[];
   readonly sharedStringsPart: string | null;
 }
@@ -262,7 +262,7 @@ function sheetCell(cell: CellState, sharedStrings: readonly string[], master: st
 }
 
 /** The area of a `dimension` reference ("A1:C20" or "B2"), or null when it names none. */
-export function dimensionArea(reference: string): CellArea | null {
+function dimensionArea(reference: string): CellArea | null {
   const [start, end = start] = reference.split(":");
   const first = parseCellAddress(start ?? "");
   const last = parseCellAddress(end ?? "");

@@ -24,9 +24,9 @@ export interface EncodingDetection {
   result: unknown;
 }
 
-export const DETECTION_CONFIDENCE_THRESHOLD = 0.8;
+const DETECTION_CONFIDENCE_THRESHOLD = 0.8;
 
-export const ENCODING_AMBIGUOUS_MESSAGE = "文件编码不确定；请根据来源指定 encoding 后重读，未将推测内容当作原文。";
+const ENCODING_AMBIGUOUS_MESSAGE = "文件编码不确定；请根据来源指定 encoding 后重读，未将推测内容当作原文。";
 
 export class EncodingAmbiguousError extends Error {
   readonly code = "ENCODING_AMBIGUOUS";
@@ -52,7 +52,7 @@ export const chardetDetector: EncodingDetector = (bytes) => {
 };
 
 /** The detector takes about 0.4 s a MiB; larger inputs are judged on a thread of their own. */
-export const DETECTOR_THREAD_BYTES = 1_048_576;
+const DETECTOR_THREAD_BYTES = 1_048_576;
 
 /**
  * chardet's verdict on `bytes`, given on a worker thread when they are large so the process stays responsive;

@@ -10,7 +10,7 @@ export interface StrictTextDecoder {
   end(): string;
 }
 
-export interface StrictDecoderInput {
+interface StrictDecoderInput {
   /** The whole input's length in bytes. */
   byteLength: number;
   /** The input begins with a byte-order mark (which is not part of the text). */

@@ -45,7 +45,7 @@ export function bomEncoding(buffer: Uint8Array): string | null {
   return null;
 }
 
-export function normalizeEncodingName(name: string): string {
+function normalizeEncodingName(name: string): string {
   const lowered = name.trim().toLowerCase();
   return ENCODING_ALIASES[lowered] ?? lowered;
 }

@@ -9,7 +9,7 @@ export interface TextLineFacts {
   split_on_LF_line_count: number;
 }
 
-export interface LineFactsCounter {
+interface LineFactsCounter {
   /** Counts the next piece of the text; a CR at the end of one piece pairs with an LF at the start of the next. */
   push(piece: string): void;
   facts(): TextLineFacts;

@@ -13,7 +13,7 @@ export function cutWithMark(text: string, maxLength: number): string {
 /** "HTTP", the status and the reason text, separated by single blanks. */
 export const httpStatusError = (status: number, statusText: string) => `HTTP ${status} ${statusText}`.trim();
 
-export interface HttpFailureInput {
+interface HttpFailureInput {
   url: string;
   responseUrl?: string | null;
   status: number;

@@ -4,7 +4,7 @@ import { createRegisteredService } from "../../../runtime/public/registeredServi
 import type { WebTransport } from "./webReading.ts";
 
 /** The limits a material reader gives a job; the runner applies its defaults to those left out. */
-export interface MaterialJobLimits {
+interface MaterialJobLimits {
   timeoutMs?: number | null;
   maxResultBytes?: number | null;
   memoryMb?: number | null;

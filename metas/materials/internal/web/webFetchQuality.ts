@@ -11,7 +11,7 @@ type Row = Record<string, unknown>;
 const STATUS_FIELDS = ["status", "status_code", "statusCode", "http_status", "httpStatus"] as const;
 
 /** An object as it is; else the JSON object of a text; anything else an empty object. */
-export function parseWebFetchResult(value: unknown): Row {
+function parseWebFetchResult(value: unknown): Row {
   let parsed = value;
   if (typeof value === "string") {
     try {

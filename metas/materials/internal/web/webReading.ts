@@ -9,7 +9,6 @@ import { boundedMaxLength, MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";
 import { materialsToolServices } from "./toolServicesPort.ts";
 
 export { httpFailurePayload } from "./httpFailure.ts";
-export { MAX_WEB_BODY_BYTES } from "./webReadLimits.ts";
 
 export const WEB_READ_SCHEMA = "velmora.web-read.v1";
 export const DEFAULT_READER_BASE_URL = "https://r.jina.ai/";

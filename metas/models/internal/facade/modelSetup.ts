@@ -3,6 +3,4 @@ import { chatBase } from "../modelProbes/accountProbe.ts";
 import { selectedConnections } from "../modelSetup/connectionGroups.ts";
 import { createModelSetupService } from "../modelSetup/modelSetupService.ts";
 
-export type { ModelSetupOptions, ModelSetupService } from "../modelSetup/modelSetupService.ts";
-
 export const modelSetup = Object.freeze({ createModelSetupService, selectedConnections, chatBase });

@@ -18,7 +18,7 @@ export interface ImageApiTestRequest {
 
 export type ImageApiTestAnswer = { success: true } | { success: false; error: string; code?: string };
 
-export interface ImageConnectivityDependencies {
+interface ImageConnectivityDependencies {
   loadSettings: () => unknown;
   logger: ProbeLogger;
   borrowProviderCredential: (settings: unknown, endpoint: unknown, allowedEndpoints: unknown) => string;

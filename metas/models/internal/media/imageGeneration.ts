@@ -9,7 +9,6 @@ import { isSyncImageModel } from "./imageModels.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
 export type ProviderPhase = "prepared" | "dispatching" | "unknown" | "submitted" | "result" | "failed";
-export const PROVIDER_PHASES: readonly ProviderPhase[] = Object.freeze(["prepared", "dispatching", "unknown", "submitted", "result", "failed"]);
 
 export interface ProviderJobState {
   phase: ProviderPhase;
@@ -31,7 +30,7 @@ export interface ImageGenerationInput {
   runId?: string | null;
 }
 
-export interface ImageGenerationOptions {
+interface ImageGenerationOptions {
   provider?: ProviderJobState | null;
   checkpoint: (state: ProviderJobState) => unknown;
   signal?: AbortSignal | null;
@@ -39,11 +38,11 @@ export interface ImageGenerationOptions {
   onTransportEvent?: ProviderTransportObserver;
 }
 
-export type ImageGenerationError = Error & { code: string; providerOutcome: ProviderOutcome };
+type ImageGenerationError = Error & { code: string; providerOutcome: ProviderOutcome };
 
 type Wait = typeof waitForProvider;
 
-export const ASPECT_MAP: Readonly<Record<string, string>> = Object.freeze({
+const ASPECT_MAP: Readonly<Record<string, string>> = Object.freeze({
   "1:1": "1024*1024",
   "16:9": "1280*720",
   "9:16": "720*1280",
@@ -78,7 +77,7 @@ function nativeBase(input: ImageGenerationInput): string {
 }
 
 /** The provider request of an input: its URL and JSON body, or the refusal of a reference an async model cannot take. */
-export function requestFor(input: ImageGenerationInput): { url: string; body: Record<string, unknown>; isSyncModel: boolean } {
+function requestFor(input: ImageGenerationInput): { url: string; body: Record<string, unknown>; isSyncModel: boolean } {
   const size = ASPECT_MAP[input.aspect_ratio ?? "16:9"] ?? ASPECT_MAP["16:9"]!;
   const isSyncModel = isSyncImageModel(input.model);
   const references = input.refImageUrls ?? [];
@@ -108,7 +107,7 @@ export function requestFor(input: ImageGenerationInput): { url: string; body: Re
 }
 
 /** The image address of a response body: the first content image of a synchronous answer, else the first result's URL. */
-export function resultUrl(body: unknown): string | null {
+function resultUrl(body: unknown): string | null {
   const output = record(record(body).output);
   const synced = record(record(record(output.choices?.[0]).message).content?.[0]).image;
   if (textOf(synced) !== null) return synced;

@@ -5,7 +5,7 @@ import type { ProviderOutcome } from "../providerRequest.ts";
 export type MediaService = "图片" | "视频" | "语音";
 
 /** A failure whose message is the whole line the user reads; `detail` is the provider's own text, when it gave one. */
-export type MediaFailure = Error & { code: string; providerOutcome: ProviderOutcome; ownLine: true; detail?: string };
+type MediaFailure = Error & { code: string; providerOutcome: ProviderOutcome; ownLine: true; detail?: string };
 
 const MIB = 1024 * 1024;
 

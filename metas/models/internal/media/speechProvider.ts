@@ -6,10 +6,9 @@ import { providerAbortError, type ProviderOutcome } from "../providerRequest.ts"
 import { mediaFailure, serviceStatusFailure } from "./mediaFailures.ts";
 
 /** The service's address; the settings record's `speechApi.apiUrl` replaces it when set. */
-export const SPEECH_SERVICE_URL = "wss://speech.platform.bing.com/consumer/speech/synthesize/readaloud/edge/v1";
-export const DEFAULT_SPEECH_VOICE = "zh-CN-XiaoxiaoNeural";
+const SPEECH_SERVICE_URL = "wss://speech.platform.bing.com/consumer/speech/synthesize/readaloud/edge/v1";
 
-export interface SpeechRequest {
+interface SpeechRequest {
   text: string;
   outputPath: string;
   voice: string;
@@ -18,7 +17,7 @@ export interface SpeechRequest {
   apiUrl?: string | null;
 }
 
-export type LoadSpeechClient = (address: string) => OnlineSpeechClient;
+type LoadSpeechClient = (address: string) => OnlineSpeechClient;
 
 function unavailable(message: string, cause?: unknown) {
   return Object.assign(codedError("MODEL_SPEECH_API_UNAVAILABLE", message), { providerOutcome: "not_dispatched" as ProviderOutcome }, cause === undefined ? {} : { cause });
@@ -44,7 +43,7 @@ function serviceFailure(error: unknown): unknown {
 }
 
 /** Resolves once the file is written; rejects with a coded error carrying its provider outcome. */
-export async function synthesizeSpeech(request: SpeechRequest, loadClient: LoadSpeechClient = loadOnlineSpeechClient): Promise<void> {
+async function synthesizeSpeech(request: SpeechRequest, loadClient: LoadSpeechClient = loadOnlineSpeechClient): Promise<void> {
   const signal = request.signal ?? null;
   if (signal?.aborted) throw providerAbortError(false);
   let client: OnlineSpeechClient;

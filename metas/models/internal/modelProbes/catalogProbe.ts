@@ -15,7 +15,7 @@ export interface ProbeLogger {
   error(moduleName: string, message: string, data?: unknown): void;
 }
 
-export interface ProfileCapabilities {
+interface ProfileCapabilities {
   chat: boolean;
   stream: boolean;
   tools: boolean | null;

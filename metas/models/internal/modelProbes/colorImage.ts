@@ -8,9 +8,9 @@ const HEIGHT = 64;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOURS = Object.freeze({ red: [255, 0, 0], blue: [0, 0, 255] } as const);
 
-export type ColourName = keyof typeof COLOURS;
+type ColourName = keyof typeof COLOURS;
 
-export interface ColorImage {
+interface ColorImage {
   png: Buffer;
   dataUrl: string;
   left: ColourName;

@@ -10,16 +10,16 @@ import { maskKey, profileUnderTest, readSettingsOrEmpty } from "./profileUnderTe
 /** Fills what validation needs before the user has chosen them; never sent. */
 const PLACEHOLDER = "directory-probe";
 
-export const PROBE_KEY_TEXTS = Object.freeze({
+const PROBE_KEY_TEXTS = Object.freeze({
   missing: "请先填写密钥。",
   otherOrigin: "已保存的 API Key 只用于原来的地址；新地址需要重新填写 API Key。",
 });
 
 const WHITE_PIXEL = `data:image/png;base64,${encodePng(1, 1, 4, Buffer.from([0, 255, 255])).toString("base64")}`;
 
-export type ConnectionProbeAnswer = { success: true; models?: string[]; detail?: string } | { success: false; error: string };
+type ConnectionProbeAnswer = { success: true; models?: string[]; detail?: string } | { success: false; error: string };
 
-export interface ProbeConnectionInput {
+interface ProbeConnectionInput {
   input: unknown;
   loadSettings?: () => unknown;
   operation: "list" | "vision";

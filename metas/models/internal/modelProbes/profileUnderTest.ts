@@ -2,7 +2,7 @@
 // typed key or else the stored one, which is used only while the address keeps the origin it was stored with.
 import { profileConfig, profilesOf, type ModelProfile } from "../modelProfiles.ts";
 
-export interface ProfileUnderTest {
+interface ProfileUnderTest {
   profile: ModelProfile;
   /** The key to use, or "" when there is none for this address. */
   key: string;

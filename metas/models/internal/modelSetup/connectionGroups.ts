@@ -12,7 +12,7 @@ export interface ConnectionGroup {
   references: ConnectionReference[];
 }
 
-export const MEDIA_SETTINGS = Object.freeze(["preModel", "visionApi", "imageApi", "videoApi"] as const);
+const MEDIA_SETTINGS = Object.freeze(["preModel", "visionApi", "imageApi", "videoApi"] as const);
 const SERVICES_TAIL = "/api/v1/services/";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);

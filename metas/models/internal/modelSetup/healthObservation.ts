@@ -7,7 +7,7 @@ import type { ConnectionGroup, ConnectionReference } from "./connectionGroups.ts
 
 const MAX_ERROR = 300;
 
-export type ConfiguredStatus = "alias" | "listed" | "retired" | "not_listed" | "unknown";
+type ConfiguredStatus = "alias" | "listed" | "retired" | "not_listed" | "unknown";
 
 export function successfulObservation(group: ConnectionGroup, directory: ModelDirectory, nowMs: number): Record<string, unknown> {
   const provider = providerOf(group.apiUrl);

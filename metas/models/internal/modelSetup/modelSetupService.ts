@@ -25,15 +25,15 @@ import { profileConfig, profilesOf } from "../modelProfiles.ts";
 import { isManaged, selectedConnections } from "./connectionGroups.ts";
 import { failedObservation, successfulObservation } from "./healthObservation.ts";
 
-export const ROLE_NAMES: Readonly<Record<RecommendedRole, string>> = Object.freeze({ main: "主模型", pre: "PreModel", vision: "读图", image: "生图", video: "视频生成" });
+const ROLE_NAMES: Readonly<Record<RecommendedRole, string>> = Object.freeze({ main: "主模型", pre: "PreModel", vision: "读图", image: "生图", video: "视频生成" });
 
-export const PROPOSAL_LIFETIME_MS = 1_200_000;
-export const WEEK_MS = 604_800_000;
-export const FIRST_TICK_MS = 60_000;
-export const TICK_INTERVAL_MS = 3_600_000;
+const PROPOSAL_LIFETIME_MS = 1_200_000;
+const WEEK_MS = 604_800_000;
+const FIRST_TICK_MS = 60_000;
+const TICK_INTERVAL_MS = 3_600_000;
 const MAX_MANAGED_ERROR = 200;
 
-export const SETUP_MESSAGES = Object.freeze({
+const SETUP_MESSAGES = Object.freeze({
   expired: "配置建议已过期，请重新读取模型目录。",
   noRole: "请至少选择一个要配置的角色。",
   notCandidate: "此模型尚无适用于所选角色的能力或接口证据。",

@@ -8,16 +8,16 @@ export interface CrashHandlerProcess {
   on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
 }
 
-export interface ErrorBoxWindow {
+interface ErrorBoxWindow {
   isDestroyed(): boolean;
 }
 
-export interface ErrorBox {
+interface ErrorBox {
   showMessageBox(options: { type: "error"; title: string; message: string; detail: string; buttons: string[] }): Promise<unknown>;
 }
 
-export const EXCEPTION_BOX_TITLE = "应用异常";
-export const EXCEPTION_BOX_MESSAGE = "发生了未预期的错误，建议重启应用。";
+const EXCEPTION_BOX_TITLE = "应用异常";
+const EXCEPTION_BOX_MESSAGE = "发生了未预期的错误，建议重启应用。";
 
 export function installCrashHandlers(
   target: CrashHandlerProcess,

@@ -13,7 +13,7 @@ function requireUpdates(updates: () => UpdateClient | null): UpdateClient {
 }
 
 /** A manual download as the window gets it: `folderError` says why its folder could not be shown. */
-export type HandedOverDownload = ManualDownload & { folderError?: string };
+type HandedOverDownload = ManualDownload & { folderError?: string };
 
 /**
  * The update channels. A manual download is handed over where it was verified: its folder is shown in the file

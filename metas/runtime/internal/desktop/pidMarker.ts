@@ -14,7 +14,7 @@ export interface PidMarker {
   built_renderer: boolean;
 }
 
-export interface PidMarkerInput {
+interface PidMarkerInput {
   userDataPath: string;
   pid: number;
   now: Date;

@@ -9,7 +9,7 @@ import { recentOfficeProviderSuccess, registeredOfficePath } from "./officeProvi
 
 export const CAPABILITY_SNAPSHOT_SCHEMA = "capability-snapshot.v1";
 export const DEFAULT_TTL_MS = 5 * 60 * 1000;
-export const PROBE_TIMEOUT_MS = 1_500;
+const PROBE_TIMEOUT_MS = 1_500;
 const OUTPUT_TAIL_CHARS = 1_000;
 const VERSION_MAX_CHARS = 160;
 
@@ -79,7 +79,7 @@ const COMMAND_PROBES: ReadonlyArray<{ id: string; candidates: readonly string[];
   { id: "exec.poppler.pdftoppm", candidates: ["pdftoppm"], argument: "-v" },
 ]);
 
-export interface ProbeResult {
+interface ProbeResult {
   ok: boolean;
   version: string | null;
   reason: string | null;

@@ -1,4 +1,4 @@
-export interface RegistryQueryValue {
+interface RegistryQueryValue {
   type: string;
   data: string;
 }

@@ -30,7 +30,7 @@ export type DurableFileSystem = Pick<
   "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync" | "statSync" | "fchmodSync"
 >;
 
-export interface AtomicFileDependencies {
+interface AtomicFileDependencies {
   platform?: NodeJS.Platform;
   renameSync?: (from: string, to: string) => void;
   sleepSync?: (milliseconds: number) => void;
@@ -43,9 +43,9 @@ export interface AtomicFile {
 }
 
 /** Waits before each further rename attempt on Windows sharing errors. */
-export const WINDOWS_RENAME_RETRY_DELAYS_MS = Object.freeze([8, 16, 32, 64, 120]);
+const WINDOWS_RENAME_RETRY_DELAYS_MS = Object.freeze([8, 16, 32, 64, 120]);
 const WINDOWS_SHARING_ERRORS = new Set(["EPERM", "EACCES", "EBUSY"]);
-export const OWNER_FILE_MODE = 0o600;
+const OWNER_FILE_MODE = 0o600;
 const WARNING_TYPE = "VelmoraAtomicFile";
 
 function errorCode(error: unknown): string | undefined {

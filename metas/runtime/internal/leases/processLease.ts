@@ -31,14 +31,14 @@ export type ProcessLeaseAcquired = Readonly<ProcessLeaseFacts & { acquired: true
 export type ProcessLeaseRefused = Readonly<ProcessLeaseFacts> & ProcessLeaseRefusal;
 export type ProcessLeaseResult = ProcessLeaseAcquired | ProcessLeaseRefused;
 
-export const PROCESS_LEASE_NAME_PREFIX = "velmora-process-lease-v1-";
+const PROCESS_LEASE_NAME_PREFIX = "velmora-process-lease-v1-";
 
 /** The provider serving leases on this platform: its crash-released lock, else the lease-file fallback. */
 export function defaultProcessLeaseProvider(platform: NodeJS.Platform = process.platform): ProcessLeaseProvider {
   return processLockEndpoint("", platform)?.provider ?? "file-lease";
 }
 
-export type CanonicalLeasePath = { ok: true; path: string } | { ok: false; systemCode: string };
+type CanonicalLeasePath = { ok: true; path: string } | { ok: false; systemCode: string };
 
 /**
  * The real path of the lease's folder joined with its base name. Letter case is folded only under
@@ -68,7 +68,6 @@ export function processLeaseName(canonicalPath: string): string {
 function factsOf(provider: ProcessLeaseProvider): ProcessLeaseFacts {
   return { provider, automatic_crash_release: provider !== "file-lease" };
 }
-
 
 function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
   const lease = acquireFileLease(resourcePath, { waitMs: 0 });

@@ -16,8 +16,8 @@ export const ENGINE_FILES = Object.freeze([
   "langpack-zh-CN.metadata.json",
 ] as const);
 
-export const ENGINE_MANIFEST = "manifest.json";
-export const ENGINE_CHECK_FAILED = "本地文档内核缺失或校验失败：";
+const ENGINE_MANIFEST = "manifest.json";
+const ENGINE_CHECK_FAILED = "本地文档内核缺失或校验失败：";
 
 const APPLICATION_ROOT = path.resolve(import.meta.dirname, "..", "..", "..", "..");
 
@@ -26,7 +26,7 @@ export function defaultEngineFolder(applicationRoot: string = APPLICATION_ROOT):
   return path.join(applicationRoot, "resources", "local-office-engine");
 }
 
-export interface EngineManifestRow {
+interface EngineManifestRow {
   name: string;
   sha256: string;
 }

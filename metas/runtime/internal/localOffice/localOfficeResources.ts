@@ -8,7 +8,7 @@ import { applicationCjkFace } from "../../../../platform/fonts/index.ts";
 import { contentType, ENGINE_FILES, type VerifiedEngine } from "./engineFiles.ts";
 import { hostMatches, listenLoopback } from "./loopbackServing.ts";
 
-export const FONT_NAME = "font.otf";
+const FONT_NAME = "font.otf";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export interface ResourceOrigin {
@@ -24,7 +24,7 @@ export interface ResourceOriginOptions {
 }
 
 /** "/" + SHA-256 over the manifest as JSON followed by the font's bytes + "/": it changes with engine or font. */
-export async function resourcePrefix(engine: VerifiedEngine, fontFile: string): Promise<string> {
+async function resourcePrefix(engine: VerifiedEngine, fontFile: string): Promise<string> {
   const hash = createHash("sha256");
   hash.update(JSON.stringify(engine.manifest));
   for await (const chunk of fs.createReadStream(fontFile)) hash.update(chunk as Buffer);

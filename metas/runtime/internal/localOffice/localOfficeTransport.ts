@@ -13,10 +13,10 @@ import { JSON_REPLY_BYTES, MESSAGE_BYTES, readBody, readJson, RouteFailure } fro
 import { viewRoutes } from "./viewRoutes.ts";
 
 export const MAX_BYTES = 64 * 1024 * 1024;
-export const REQUEST_TIMEOUT_MS = 45_000;
-export const POLL_HOLD_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 45_000;
+const POLL_HOLD_MS = 15_000;
 
-export const TRANSPORT_MESSAGES = Object.freeze({
+const TRANSPORT_MESSAGES = Object.freeze({
   tooLarge: "本地编辑当前支持64MB以内的文件。",
   attachRefused: "编辑实例已关闭或已绑定文档。",
   invalidDocument: "无效的本地文档。",
@@ -83,7 +83,7 @@ export interface LocalOfficeTransport {
   close(): void;
 }
 
-export interface TransportConfiguration {
+interface TransportConfiguration {
   extension: string;
   max_bytes: number;
   read_only: boolean;

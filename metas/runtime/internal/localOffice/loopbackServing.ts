@@ -4,10 +4,10 @@ import fs from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
 
-export const LOOPBACK_HOST = "127.0.0.1";
+const LOOPBACK_HOST = "127.0.0.1";
 const CUT_AFTER_MS = 200;
 
-export interface LoopbackServer {
+interface LoopbackServer {
   server: http.Server;
   port: number;
   origin: string;

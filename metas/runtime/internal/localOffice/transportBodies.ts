@@ -3,7 +3,7 @@ import type http from "node:http";
 
 export const JSON_REPLY_BYTES = 2 * 1024 * 1024;
 export const MESSAGE_BYTES = 16_384;
-export const PAYLOAD_TOO_LARGE = "Local office payload too large";
+const PAYLOAD_TOO_LARGE = "Local office payload too large";
 
 /** A failure inside a route: answered 400 with its message; `tearDown` also closes the connection. */
 export class RouteFailure extends Error {

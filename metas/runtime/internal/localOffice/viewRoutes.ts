@@ -6,7 +6,7 @@ import type { OfficeView } from "../../../../platform/office-engine/node/index.t
 import type { CellChange, SheetRequest, TextEdit } from "../../../../platform/office-engine/viewLayout.ts";
 import { JSON_REPLY_BYTES, readBody, readJson, RouteFailure } from "./transportBodies.ts";
 
-export const VIEW_ROUTE_MESSAGES = Object.freeze({
+const VIEW_ROUTE_MESSAGES = Object.freeze({
   invalid: "Invalid view request",
   unavailable: "No view of this document",
 });
@@ -46,7 +46,7 @@ const queryNumber = (query: URLSearchParams, name: string): number => {
   return value;
 };
 
-export type ViewRoute = (request: http.IncomingMessage, response: http.ServerResponse, name: string, query: URLSearchParams) => Promise<boolean>;
+type ViewRoute = (request: http.IncomingMessage, response: http.ServerResponse, name: string, query: URLSearchParams) => Promise<boolean>;
 
 /** Answers the view routes (true) and leaves every other route to the transport (false). */
 export function viewRoutes(view: () => OfficeView | null, maxBytes: number, sendJson: (response: http.ServerResponse, status: number, value: unknown) => void): ViewRoute {

@@ -19,13 +19,13 @@ export interface AppLogger {
   error: LogMethod;
 }
 
-export interface AppLoggerOptions {
+interface AppLoggerOptions {
   now?: Now;
   stdout?: NodeJS.WritableStream;
   stderr?: NodeJS.WritableStream;
 }
 
-export const LOG_FILE_LINE_LIMIT = 2000;
+const LOG_FILE_LINE_LIMIT = 2000;
 export const UNSERIALIZABLE_LOG_DATA = "[unserializable log data]";
 
 export function formatLogLine(time: Date, level: LogLevel, moduleName: string, message: string, data?: unknown): string {

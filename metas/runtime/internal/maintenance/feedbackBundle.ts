@@ -10,11 +10,11 @@ import { hashFileSync } from "../files/fileHash.ts";
 import { redactText, secretsOf } from "./feedbackRedaction.ts";
 import { OFFICE_EXPANDED_TOO_LARGE, redactOfficePackage } from "./officeRedaction.ts";
 
-export const BUNDLE_LIMIT_BYTES = 256 * 1024 * 1024;
-export const BUNDLE_SCHEMA = "velmora.feedback-bundle.v1";
-export const REDACTION_NOTE = "known local credentials + common bearer/key patterns; original local files unchanged";
+const BUNDLE_LIMIT_BYTES = 256 * 1024 * 1024;
+const BUNDLE_SCHEMA = "velmora.feedback-bundle.v1";
+const REDACTION_NOTE = "known local credentials + common bearer/key patterns; original local files unchanged";
 
-export const BUNDLE_REFUSALS = Object.freeze({
+const BUNDLE_REFUSALS = Object.freeze({
   unreadable: { code: "FEEDBACK_TASK_UNREADABLE", error: "当前任务文件不可读取，仍可发送文字反馈。" },
   busy: { code: "FEEDBACK_TASK_BUSY", error: "请先停止任务，再准备完整任务反馈，避免文件仍在变化。" },
   fileTooLarge: { code: "FEEDBACK_FILE_TOO_LARGE", error: "任务包含大于256MiB的文件，请先发文字反馈。" },
@@ -30,9 +30,9 @@ const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(["docx", "xlsx", "pptx"])
 const PRIVATE_NAME = /^\.env|ai-settings|owner-secrets|private-config|encryption.key|^\.enc-key|\.dpapi$/i;
 const PRIVATE_FOLDERS: ReadonlySet<string> = new Set([".git", "node_modules"]);
 
-export type OmissionReason = "private_or_external_link" | "non_regular_file" | "outside_task" | "binary_contains_credential";
+type OmissionReason = "private_or_external_link" | "non_regular_file" | "outside_task" | "binary_contains_credential";
 
-export interface BundleFileEntry {
+interface BundleFileEntry {
   name: string;
   size: number;
   sha256: string;

@@ -18,7 +18,7 @@ import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 export const PENDING_FILE = "feedback-pending.json";
 export const NOTICE_LEDGER_FILE = "feedback-notifications.json";
 export const BUNDLE_FOLDER = "feedback-bundles";
-export const MAX_FEEDBACK_ID_LENGTH = 160;
+const MAX_FEEDBACK_ID_LENGTH = 160;
 
 export const FEEDBACK_REFUSALS = Object.freeze({
   unknownTask: { code: "FEEDBACK_TASK_NOT_FOUND", error: "任务不存在。" },
@@ -91,11 +91,11 @@ export interface FeedbackClient {
   close(): void;
 }
 
-export interface FeedbackTaskSource {
+interface FeedbackTaskSource {
   getTask(taskId: unknown): unknown;
 }
 
-export interface FeedbackClientOptions {
+interface FeedbackClientOptions {
   userDataPath: string;
   hub: Pick<MaintenanceHubConnection, "api" | "identity">;
   taskManager: FeedbackTaskSource;

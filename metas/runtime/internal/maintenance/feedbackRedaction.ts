@@ -3,8 +3,8 @@
 import { registeredSecretFieldsOf, type SettingsPath } from "../settings/settingsStore.ts";
 
 export const SECRET_PLACEHOLDER = "[已隐藏密钥]";
-export const PATTERN_PLACEHOLDER = "[REDACTED]";
-export const MIN_SECRET_LENGTH = 8;
+const PATTERN_PLACEHOLDER = "[REDACTED]";
+const MIN_SECRET_LENGTH = 8;
 
 type SecretFieldFinder = (value: unknown) => Array<{ path: SettingsPath; value: unknown }>;
 

@@ -12,10 +12,10 @@ const HUB_ANSWER_UNREADABLE = "HUB_ANSWER_UNREADABLE";
 /** The Chinese text of a hub answer that is not JSON, with the status it came with. */
 const unreadableAnswerText = (status: number): string => `维护中枢的应答无法识别（HTTP ${status}），请稍后重试。`;
 
-export const HUB_REQUEST_TIMEOUT_MS = 20_000;
-export const WATCH_INTERVAL_MS = 15_000;
-export const EVENT_BUFFER_LIMIT = 2 * 1024 * 1024;
-export const EVENTS_PATH = "/v1/account/events";
+const HUB_REQUEST_TIMEOUT_MS = 20_000;
+const WATCH_INTERVAL_MS = 15_000;
+const EVENT_BUFFER_LIMIT = 2 * 1024 * 1024;
+const EVENTS_PATH = "/v1/account/events";
 
 export interface HubOverride {
   url?: string;
@@ -38,7 +38,7 @@ export interface MaintenanceHubConnection {
   readonly identity: PublicIdentity;
 }
 
-export interface MaintenanceHubOptions {
+interface MaintenanceHubOptions {
   identity: PublicIdentity;
   publicMode: boolean;
   loadSettings: () => Settings;
@@ -64,7 +64,7 @@ function later(call: (() => unknown) | undefined): void {
 }
 
 /** Splits complete frames off the buffer; answers the frames and the rest. */
-export function cutFrames(buffer: string): { frames: string[]; rest: string } {
+function cutFrames(buffer: string): { frames: string[]; rest: string } {
   const frames: string[] = [];
   let rest = buffer;
   for (let end = rest.indexOf("\n\n"); end !== -1; end = rest.indexOf("\n\n")) {
@@ -75,7 +75,7 @@ export function cutFrames(buffer: string): { frames: string[]; rest: string } {
 }
 
 /** A frame's kind and value; null for a frame without data; throws when the data is not JSON. */
-export function parseFrame(frame: string): { kind: string; value: unknown } | null {
+function parseFrame(frame: string): { kind: string; value: unknown } | null {
   let kind = "account";
   let data: string | null = null;
   for (const line of frame.split("\n")) {

@@ -5,10 +5,10 @@ import { createHash } from "node:crypto";
 import { codedError } from "../basics/codedError.ts";
 import { hubAddressOf, hubCredentialOf, isRecord, safeEndpoint, type Settings } from "./hubSettings.ts";
 
-export const MANAGED_REQUEST_TIMEOUT_MS = 20_000;
-export const CATALOG_VERSION = 3;
-export const HOSTED_NAME_SUFFIX = "（Velmora托管）";
-export const FACTORY_CONNECTIONS = Object.freeze(["deepseek", "mimo", "qwen"]);
+const MANAGED_REQUEST_TIMEOUT_MS = 20_000;
+const CATALOG_VERSION = 3;
+const HOSTED_NAME_SUFFIX = "（Velmora托管）";
+const FACTORY_CONNECTIONS = Object.freeze(["deepseek", "mimo", "qwen"]);
 
 export const MANAGED_SERVICE_TEXTS = Object.freeze({
   offline: "连接不到Velmora服务，请检查网络后重试。",
@@ -65,7 +65,7 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value.tr
 const sectionOf = (settings: Settings, name: string): Settings => (isRecord(settings[name]) ? settings[name] : {});
 
 /** The profile id of a catalog model: every character other than letters, digits, `_` and `-` becomes `_`. */
-export function hostedProfileId(modelId: string): string {
+function hostedProfileId(modelId: string): string {
   return `velmora_${modelId.replace(/[^A-Za-z0-9_-]/g, "_")}`;
 }
 

@@ -4,10 +4,10 @@ import { createPublicKey, verify } from "node:crypto";
 import { codedError } from "../basics/codedError.ts";
 import { isRecord, LOOPBACK_HOSTS } from "./hubSettings.ts";
 
-export const RELEASE_SCHEMA = "velmora.updates.v1";
-export const SIGNATURE_TEXT_LIMIT = 200;
-export const NOTES_LIMIT = 20_000;
-export const PACKAGE_SIZE_LIMIT = 1024 * 1024 * 1024;
+const RELEASE_SCHEMA = "velmora.updates.v1";
+const SIGNATURE_TEXT_LIMIT = 200;
+const NOTES_LIMIT = 20_000;
+const PACKAGE_SIZE_LIMIT = 1024 * 1024 * 1024;
 const VERSION_FORM = /^\d+\.\d{8}\.\d+$/;
 
 export const RELEASE_REFUSALS = Object.freeze({
@@ -33,7 +33,7 @@ export interface ReleaseFile {
   size: number;
 }
 
-export interface ValidatedRelease {
+interface ValidatedRelease {
   release: ReleasePayload;
   /** Null when the payload has no package for this platform and architecture. */
   file: ReleaseFile | null;

@@ -9,7 +9,7 @@ import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 
 export const OUTBOX_FILE = "maintenance-outbox.json";
 export const TASK_SUMMARY_PATH = "/v1/account/task-summary";
-export const FLUSH_INTERVAL_MS = 3_000;
+const FLUSH_INTERVAL_MS = 3_000;
 
 export interface MaintenanceTelemetry {
   flush(): Promise<null | void>;
@@ -17,7 +17,7 @@ export interface MaintenanceTelemetry {
   close(): void;
 }
 
-export interface TelemetryTaskSource {
+interface TelemetryTaskSource {
   getTask(taskId: unknown): unknown;
   subscribe(event: string, listener: (payload: unknown) => void): () => void;
 }

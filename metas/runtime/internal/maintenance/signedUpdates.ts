@@ -16,7 +16,7 @@ import { anyTaskHoldsInstall, copyDataFolderAside, writeMemoryPreservation, type
 export { validateSignedRelease } from "./releaseManifest.ts";
 
 export const RELEASES_PATH = "/public/releases.json";
-export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DOWNLOADS_FOLDER = path.join("update-cache", "downloads");
 
 export const UPDATE_REFUSALS = Object.freeze({
@@ -30,7 +30,7 @@ export const UPDATE_REFUSALS = Object.freeze({
   stillBusy: { code: "UPDATE_TASK_BUSY", error: "任务仍在运行，暂缓安装；备份已保留。" },
 });
 
-export const IDLE_POLL_MS = 1000;
+const IDLE_POLL_MS = 1000;
 
 export type UpdatePhase =
   | "idle"
@@ -80,14 +80,14 @@ export interface UpdateClient {
 }
 
 /** The platform's installer updater, pinned to one signed file. */
-export interface InstallerUpdater {
+interface InstallerUpdater {
   /** Downloads and verifies (size and SHA-512) the installer; rejects on any failure. */
   download(release: ReleasePayload, file: ReleaseFile, onPercent: (percent: number) => void): Promise<void>;
   /** Quits the application silently and starts the installer, which reopens it. */
   quitAndInstall(): void;
 }
 
-export interface UpdateInstaller {
+interface UpdateInstaller {
   updater: InstallerUpdater;
   /** The task index; a busy task holds the install. */
   listTasks(): readonly TaskIndexRow[];

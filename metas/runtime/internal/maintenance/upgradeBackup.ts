@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const BACKUPS_FOLDER = "velmora-upgrade-backups";
-export const MEMORY_PRESERVATION_FILE = "memory-preservation.json";
+const BACKUPS_FOLDER = "velmora-upgrade-backups";
+const MEMORY_PRESERVATION_FILE = "memory-preservation.json";
 
 const SKIPPED_NAMES: ReadonlySet<string> = new Set([
   "temp",

@@ -7,9 +7,9 @@ import path from "node:path";
 import { codedError } from "../basics/codedError.ts";
 import type { ReleaseFile } from "./releaseManifest.ts";
 
-export const DOWNLOAD_STALL_MS = 30_000;
+const DOWNLOAD_STALL_MS = 30_000;
 
-export interface VerifiedDownloadOptions {
+interface VerifiedDownloadOptions {
   file: ReleaseFile;
   /** The folder the verified file lands in; created when missing. */
   folder: string;

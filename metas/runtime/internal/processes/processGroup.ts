@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 
-export const PROCESS_GROUP_GRACE_MS = 2_000;
+const PROCESS_GROUP_GRACE_MS = 2_000;
 
 /** Children start as leaders of their own process group, so stopping them reaches their descendants too. */
 export const OWN_PROCESS_GROUP = process.platform !== "win32";

@@ -9,7 +9,7 @@ import { writeDiagnosticFile } from "../logging/runLogging.ts";
 import { createRequestBodyReader, type RequestBodyRef } from "./requestBodies.ts";
 import { KEPT_TEXT_PLACE, readableText } from "../files/largeText.ts";
 
-export const CHECKPOINT_FOLDER = "checkpoints";
+const CHECKPOINT_FOLDER = "checkpoints";
 
 const safeText = (value: unknown) => measurementServices().safeText(value);
 

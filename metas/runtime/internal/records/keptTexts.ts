@@ -7,11 +7,11 @@ import path from "node:path";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 
-export const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
-export const KEPT_TEXT_REF_SCHEMA = "velmora-text-ref.v1";
+const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
+const KEPT_TEXT_REF_SCHEMA = "velmora-text-ref.v1";
 
 /** Where a text is kept: its hash, its path relative to the task folder (forward slashes) and its UTF-8 size. */
-export interface KeptTextRef {
+interface KeptTextRef {
   schema: typeof KEPT_TEXT_REF_SCHEMA;
   sha256: string;
   path: string;
@@ -19,7 +19,7 @@ export interface KeptTextRef {
 }
 
 /** A record's value in place of the text. */
-export interface KeptTextReference {
+interface KeptTextReference {
   text_ref: KeptTextRef;
 }
 

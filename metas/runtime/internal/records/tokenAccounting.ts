@@ -1,9 +1,9 @@
 // The summary of the daily usage ledger `tokenUsageProduct`, with one blended cost estimate.
 import { CACHE_FIELDS, type CacheUsage } from "../facts/measurementServices.ts";
 
-export const TOKEN_ACCOUNTING_SCHEMA = "token-accounting.v1";
+const TOKEN_ACCOUNTING_SCHEMA = "token-accounting.v1";
 export const RATE_PER_MILLION = 3.8;
-export const ESTIMATE_RATE = Object.freeze({ cny: 38, tokens: 10_000_000 });
+const ESTIMATE_RATE = Object.freeze({ cny: 38, tokens: 10_000_000 });
 
 /** Ledger labels are "<model> · <role label>"; the role labels and the summary's role keys, in booking order. */
 export const USAGE_ROLE_LABELS = Object.freeze({ MainModel: "mainModel", PreModel: "preModel", ToolModel: "toolModel" } as const);
@@ -79,7 +79,7 @@ function rowOf(cell: Record<string, unknown>): CounterRow {
 }
 
 /** The model and role key of a ledger label; a label without a role ending is all model, role `unknown`. */
-export function splitUsageLabel(label: string): { model: string; role: string } {
+function splitUsageLabel(label: string): { model: string; role: string } {
   for (const [roleLabel, role] of Object.entries(USAGE_ROLE_LABELS)) {
     const ending = `${USAGE_LABEL_SEPARATOR}${roleLabel}`;
     if (label.endsWith(ending)) return { model: label.slice(0, -ending.length), role };

@@ -12,7 +12,7 @@ import {
   type StorageLayout,
 } from "./storageLayout.ts";
 
-export interface DesktopStorageOptions {
+interface DesktopStorageOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   registry?: RegistryPort;

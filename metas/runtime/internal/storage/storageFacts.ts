@@ -66,9 +66,9 @@ export const ALLOWED_GROUPS: readonly CleanableGroupId[] = Object.freeze(["brows
 /** The window's Chromium keeps its disk cache and code cache in its profile, which lies in the data folder. */
 export const CACHE_ROOTS: readonly string[] = Object.freeze([path.join("Default", "Cache"), path.join("Default", "Code Cache")]);
 
-export const MESSAGE_OUTSIDE_ROOT = "路径超出Velmora资料目录";
-export const MESSAGE_ROOT_CHANGED = "资料目录已改变";
-export const MESSAGE_LINK_ON_PATH = "路径含链接，保留";
+const MESSAGE_OUTSIDE_ROOT = "路径超出Velmora资料目录";
+const MESSAGE_ROOT_CHANGED = "资料目录已改变";
+const MESSAGE_LINK_ON_PATH = "路径含链接，保留";
 export const CANCELLED_CODE = "STORAGE_CANCELLED";
 export const MESSAGE_CANCELLED = "作业已取消，未执行的文件保持原样";
 
@@ -265,7 +265,7 @@ export function candidate(
   return null;
 }
 
-export type StatFs = (root: string) => Pick<fs.StatsFs, "blocks" | "bsize" | "bavail">;
+type StatFs = (root: string) => Pick<fs.StatsFs, "blocks" | "bsize" | "bavail">;
 
 /** Total and user-available bytes of the data folder's disk; low below the larger of 2 GiB and 5 % of the total. */
 export function diskSnapshot(root: string, statfs: StatFs = (folder) => fs.statfsSync(folder)): DiskSnapshot {

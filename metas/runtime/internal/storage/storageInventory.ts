@@ -26,9 +26,9 @@ import {
 import { canonicalTasksFolder, labelKey, taskLabels, UNASSIGNED_TASK, type TaskIndexRow, type TaskLabel } from "./tasksFolder.ts";
 
 export const PLAN_SCHEMA = "velmora.storage-plan.v2";
-export const MAX_ENTRIES = 10_000;
+const MAX_ENTRIES = 10_000;
 export const CACHE_HOLD_REASON = "缓存含链接、共享实体、不可读或未完整列出的内容，本次保留。";
-export const MESSAGE_ROOT_UNSAFE = "资料目录含链接或已改变，停止扫描";
+const MESSAGE_ROOT_UNSAFE = "资料目录含链接或已改变，停止扫描";
 const EXAMPLE_LIMIT = 5;
 const LARGEST_FILES = 10;
 const TEST_HISTORY_FOLDERS = new Set(["test-runtime", "m2-evaluations"]);

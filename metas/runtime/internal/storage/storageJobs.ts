@@ -5,9 +5,9 @@ import { companionModule, startWorkerThread } from "../processes/typeScriptEntry
 import type { InventoryOptions } from "./storageInventory.ts";
 import type { RemovalOptions } from "./storageRemoval.ts";
 
-export const JOB_EXITED_CODE = "STORAGE_JOB_EXITED";
-export const JOB_FAILED_CODE = "STORAGE_JOB_FAILED";
-export const MESSAGE_JOB_EXITED = "存储作业意外退出";
+const JOB_EXITED_CODE = "STORAGE_JOB_EXITED";
+const JOB_FAILED_CODE = "STORAGE_JOB_FAILED";
+const MESSAGE_JOB_EXITED = "存储作业意外退出";
 
 export type StorageJob =
   | { action: "history"; root: string }

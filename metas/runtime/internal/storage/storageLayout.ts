@@ -33,7 +33,7 @@ export interface LayoutFileSystem {
   realpath(filePath: string): string;
 }
 
-export interface FilesystemPathsOptions {
+interface FilesystemPathsOptions {
   platform?: NodeJS.Platform;
   root?: string;
   isolatedUserData?: string;
@@ -45,18 +45,18 @@ export interface FilesystemPathsOptions {
   fileSystem?: LayoutFileSystem;
 }
 
-export const DEFAULT_MANAGED_ROOT = "D:\\AI-Agent";
-export const PUBLIC_HOME_FOLDER = ".sorn-velmora";
-export const LAYOUT_OVERRIDE_FILE = "filesystem-layout.json";
+const DEFAULT_MANAGED_ROOT = "D:\\AI-Agent";
+const PUBLIC_HOME_FOLDER = ".sorn-velmora";
+const LAYOUT_OVERRIDE_FILE = "filesystem-layout.json";
 const OVERRIDABLE_KEYS = [
   "userData", "program", "repository", "development", "archives", "releases", "backups", "maintenanceRules", "tasks",
 ] as const;
 
-export const MESSAGE_ROOT_ON_C = "Velmora文件系统根须位于 D 盘或其他非 C 本地盘。";
-export const MESSAGE_FIELD_ON_C = "Velmora程序、任务、测试与缓存的实体路径不能位于 C 盘。";
-export const MESSAGE_LINK_TO_C = "Velmora实体路径经目录链接指向 C 盘，不能用于运行、开发或测试。";
+const MESSAGE_ROOT_ON_C = "Velmora文件系统根须位于 D 盘或其他非 C 本地盘。";
+const MESSAGE_FIELD_ON_C = "Velmora程序、任务、测试与缓存的实体路径不能位于 C 盘。";
+const MESSAGE_LINK_TO_C = "Velmora实体路径经目录链接指向 C 盘，不能用于运行、开发或测试。";
 
-export const nodeLayoutFileSystem: LayoutFileSystem = Object.freeze({
+const nodeLayoutFileSystem: LayoutFileSystem = Object.freeze({
   readTextFile(filePath: string): string | null {
     try {
       return fs.readFileSync(filePath, "utf8");
@@ -180,7 +180,7 @@ const CHILD_TOOL_CACHE_VARIABLES: ReadonlyArray<[variable: string, folder: strin
   ["XDG_CACHE_HOME", "xdg"],
 ];
 
-export interface ProcessEnvironmentOptions {
+interface ProcessEnvironmentOptions {
   env?: NodeJS.ProcessEnv;
   makeDirectory?: (directory: string) => void;
 }
@@ -209,7 +209,7 @@ export function configureProcessEnvironment(layout: StorageLayout, options: Proc
   return layout;
 }
 
-export interface PublicDataRootOptions {
+interface PublicDataRootOptions {
   platform?: NodeJS.Platform;
   explicit?: string;
   legacy: string;
@@ -220,10 +220,10 @@ export interface PublicDataRootOptions {
   makeDirectory?: (folder: string) => void;
 }
 
-export const REGISTRY_KEY = "HKCU\\Software\\SornVelmora";
-export const REGISTRY_VALUE = "UserData";
-export const MESSAGE_POINTER_DIFFERS = "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。";
-export const MESSAGE_POINTER_MISSING = "原Velmora资料目录不存在，请恢复备份；不会新建身份覆盖原账户。";
+const REGISTRY_KEY = "HKCU\\Software\\SornVelmora";
+const REGISTRY_VALUE = "UserData";
+const MESSAGE_POINTER_DIFFERS = "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。";
+const MESSAGE_POINTER_MISSING = "原Velmora资料目录不存在，请恢复备份；不会新建身份覆盖原账户。";
 
 export function registryPointerPort(registry: RegistryPort): Required<Pick<PublicDataRootOptions, "read" | "write">> {
   return {

@@ -24,30 +24,30 @@ import { FAILURE_LIMIT, type RemovalResult } from "./storageRemoval.ts";
 import type { TaskIndexRow } from "./tasksFolder.ts";
 import { errorText } from "../basics/errorText.ts";
 
-export const CLEANUP_SCHEMA = "velmora.storage-cleanup.v2";
-export const PLAN_LIFETIME_MS = 15 * 60_000;
-export const BUSY_MONITOR_MS = 25;
+const CLEANUP_SCHEMA = "velmora.storage-cleanup.v2";
+const PLAN_LIFETIME_MS = 15 * 60_000;
+const BUSY_MONITOR_MS = 25;
 const RETENTION_CHOICES = [7, 30, 90];
 const DEFAULT_RETENTION_DAYS = 30;
 const DEFAULT_DETAIL_LIMIT = 50;
 const MAX_DETAIL_LIMIT = 100;
 
-export const MESSAGE_RETENTION_INVALID = "请选择7、30或90天的保留期限。";
-export const MESSAGE_JOB_RUNNING = "扫描或清理正在进行，请稍后重试。";
-export const MESSAGE_PLAN_EXPIRED = "清理预览已过期，请重新扫描。";
-export const MESSAGE_NOT_CONFIRMED = "请在查看清单后确认具体清理选项。";
-export const MESSAGE_GROUP_UNVERIFIED = "所选类别未完整核验，保持原文件。";
-export const MESSAGE_TASKS_BUSY = "任务正在执行或等待回答，请结束后再清理。";
-export const MESSAGE_ROOT_MOVED = "资料根目录已变化，请重新扫描。";
-export const MESSAGE_PAGE_INVALID = "明细页码无效";
-export const MESSAGE_KIND_INVALID = "明细类型无效";
-export const USER_CANCEL_REASON = "用户取消";
-export const BUSY_CANCEL_REASON = "检测到任务开始或等待交互，停止后续清理";
-export const CACHE_FAILURE_PATH = "浏览器缓存";
-export const CACHE_CHANGED_REASON = "缓存范围已变化或无法完整核验，请重新扫描确认。";
-export const CACHE_RECORD_REASON = "原生整类缓存操作；记录API前后逻辑大小差额，不保证原字节恢复。";
+const MESSAGE_RETENTION_INVALID = "请选择7、30或90天的保留期限。";
+const MESSAGE_JOB_RUNNING = "扫描或清理正在进行，请稍后重试。";
+const MESSAGE_PLAN_EXPIRED = "清理预览已过期，请重新扫描。";
+const MESSAGE_NOT_CONFIRMED = "请在查看清单后确认具体清理选项。";
+const MESSAGE_GROUP_UNVERIFIED = "所选类别未完整核验，保持原文件。";
+const MESSAGE_TASKS_BUSY = "任务正在执行或等待回答，请结束后再清理。";
+const MESSAGE_ROOT_MOVED = "资料根目录已变化，请重新扫描。";
+const MESSAGE_PAGE_INVALID = "明细页码无效";
+const MESSAGE_KIND_INVALID = "明细类型无效";
+const USER_CANCEL_REASON = "用户取消";
+const BUSY_CANCEL_REASON = "检测到任务开始或等待交互，停止后续清理";
+const CACHE_FAILURE_PATH = "浏览器缓存";
+const CACHE_CHANGED_REASON = "缓存范围已变化或无法完整核验，请重新扫描确认。";
+const CACHE_RECORD_REASON = "原生整类缓存操作；记录API前后逻辑大小差额，不保证原字节恢复。";
 /** How the receipt names the whole browser cache. */
-export const CACHE_RECEIPT_PATH = CACHE_ROOTS.join(" / ");
+const CACHE_RECEIPT_PATH = CACHE_ROOTS.join(" / ");
 
 export interface StorageLogger {
   info(moduleName: string, message: string, data?: unknown): void;
@@ -67,7 +67,7 @@ export interface StorageMaintenanceOptions {
 
 export type PublicPlan = Omit<StoragePlan, "entries" | "cacheEntries" | "taskRows" | "rootIdentity"> & { token: string; expires: string; taskCount: number };
 
-export type CacheStatus = "completed" | "partial-or-failed" | "changed";
+type CacheStatus = "completed" | "partial-or-failed" | "changed";
 
 export interface CleanupResult extends RemovalResult {
   receiptId: string;

@@ -7,22 +7,22 @@ import { flushFolderSync } from "../files/atomicFile.ts";
 import { safeFile } from "./storageFacts.ts";
 
 export const RECEIPT_FOLDER = "storage-maintenance";
-export const RECEIPT_SCHEMA = "velmora.storage-receipt.v1";
-export const RECEIPT_HISTORY_LIMIT = 20;
+const RECEIPT_SCHEMA = "velmora.storage-receipt.v1";
+const RECEIPT_HISTORY_LIMIT = 20;
 const RECEIPT_MAX_BYTES = 32 * 1024 * 1024;
 const RECEIPT_ID = /^[0-9a-f-]{36}$/;
 const RECEIPT_NAME = /^([0-9a-f-]{36})\.jsonl$/;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
-export const MESSAGE_FOLDER_UNAVAILABLE = "清理回执目录不可用";
-export const MESSAGE_ID_INVALID = "清理回执编号无效";
-export const MESSAGE_RECEIPT_ABNORMAL = "清理回执异常，保留原文件";
-export const MESSAGE_RECEIPT_INCOMPLETE = "清理回执不完整";
-export const UNKNOWN_ITEM_REASON = "已记录执行意图，未记录结果；请核对原路径，不会自动重试。";
-export const INTERRUPTED_NOTE = "上次执行中断；未记录结果的文件状态未知。请重新扫描，不会自动重试删除。";
+const MESSAGE_FOLDER_UNAVAILABLE = "清理回执目录不可用";
+const MESSAGE_ID_INVALID = "清理回执编号无效";
+const MESSAGE_RECEIPT_ABNORMAL = "清理回执异常，保留原文件";
+const MESSAGE_RECEIPT_INCOMPLETE = "清理回执不完整";
+const UNKNOWN_ITEM_REASON = "已记录执行意图，未记录结果；请核对原路径，不会自动重试。";
+const INTERRUPTED_NOTE = "上次执行中断；未记录结果的文件状态未知。请重新扫描，不会自动重试删除。";
 
-export type ReceiptRecord = Record<string, unknown> & { type: string };
+type ReceiptRecord = Record<string, unknown> & { type: string };
 
 export interface ReceiptItem extends Record<string, unknown> {
   path: string;

@@ -20,11 +20,11 @@ import { append } from "./storageReceipts.ts";
 import { codedError } from "../basics/codedError.ts";
 
 export const FAILURE_LIMIT = 10;
-export const REASON_DELETED = "用户确认的文件与扫描快照一致";
-export const REASON_CHANGED = "文件身份、内容、引用或清理条件已改变，保留并重新审阅";
-export const REASON_ROOT_REPLACED = "资料根目录已替换";
-export const REASON_KEPT_CHANGED = "保留副本已改变";
-export const REASON_CHANGED_BEFORE_DELETE = "执行前文件已变化";
+const REASON_DELETED = "用户确认的文件与扫描快照一致";
+const REASON_CHANGED = "文件身份、内容、引用或清理条件已改变，保留并重新审阅";
+const REASON_ROOT_REPLACED = "资料根目录已替换";
+const REASON_KEPT_CHANGED = "保留副本已改变";
+const REASON_CHANGED_BEFORE_DELETE = "执行前文件已变化";
 
 export interface RemovalFailure {
   path: string;
@@ -56,7 +56,7 @@ export interface RemovalOptions {
 
 type Outcome = { status: "deleted"; reason: string; bytes: number } | { status: "skipped" | "failed"; reason: string };
 
-export function emptyResult(): RemovalResult {
+function emptyResult(): RemovalResult {
   return { deletedFiles: 0, reclaimedBytes: 0, skippedFiles: 0, failedFiles: 0, failures: [], cancelled: false };
 }
 

@@ -13,7 +13,7 @@ export interface TasksFolderFileSystem {
   realpath(file: string): string | null;
 }
 
-export const nodeTasksFolderFileSystem: TasksFolderFileSystem = Object.freeze({
+const nodeTasksFolderFileSystem: TasksFolderFileSystem = Object.freeze({
   isLink(file: string) {
     try {
       return fs.lstatSync(file).isSymbolicLink();
@@ -30,7 +30,7 @@ export const nodeTasksFolderFileSystem: TasksFolderFileSystem = Object.freeze({
   },
 });
 
-export interface TasksFolder {
+interface TasksFolder {
   /** The folder whose content is task content. */
   folder: string;
   /** The `tasks` link under root when it is trusted (followed once through `folder`), else null. */

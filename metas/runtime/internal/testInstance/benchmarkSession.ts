@@ -11,13 +11,13 @@ import { testInstanceServices } from "./testInstanceServices.ts";
 export const DEFAULT_LEASE_MS = 300_000;
 export const MIN_LEASE_MS = 30_000;
 export const MAX_LEASE_MS = 1_800_000;
-export const PROTOCOLS = Object.freeze(["COMPACT_MEMORY", "POLISH_INTERACTION", "INTENT_ADVICE", "MEMORY_REVIEW"] as const);
+const PROTOCOLS = Object.freeze(["COMPACT_MEMORY", "POLISH_INTERACTION", "INTENT_ADVICE", "MEMORY_REVIEW"] as const);
 export const BENCHMARK_LOCK_FILE = "benchmark-lock.json";
 const MODES = new Set(["enabled", "disabled"]);
 const RUN_ID_MAX_CHARACTERS = 120;
 const SNAPSHOT_STORAGE = "encrypted.v1";
 
-export const BENCHMARK_TEXTS = Object.freeze({
+const BENCHMARK_TEXTS = Object.freeze({
   INVALID_RUN_ID: "runId 不能为空",
   INVALID_MODE: "mode 必须是 enabled 或 disabled",
   INVALID_PROTOCOLS: "protocols 包含未知 PreModel 协议",

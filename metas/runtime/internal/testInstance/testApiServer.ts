@@ -17,7 +17,7 @@ export const TEST_API = Object.freeze({
 type Row = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
 
-export interface TestApiServerOptions {
+interface TestApiServerOptions {
   service: Readonly<Record<string, Operation>>;
   userDataPath: string;
   logger: TestInstanceLogger;

@@ -5,7 +5,7 @@ import { codedError } from "../basics/codedError.ts";
 
 type Row = Record<string, unknown>;
 
-export interface TestRuntimeAnswer {
+interface TestRuntimeAnswer {
   success: boolean;
   preModel?: unknown;
   runtime?: unknown;
@@ -53,7 +53,7 @@ export interface TestInstanceServices {
 }
 
 /** What the test task service hands the PreModel shadow evaluation. */
-export interface M2EvaluationRequest {
+interface M2EvaluationRequest {
   fixtures: unknown;
   preModelConfig: unknown;
   runId: unknown;

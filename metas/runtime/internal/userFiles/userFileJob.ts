@@ -48,7 +48,7 @@ const refusal = (code: UserFileRefusalCode, reason: string): UserFileRefusal => 
 const tooLarge = (size: number): UserFileRefusal => ({ ...refusal("FILE_TOO_LARGE", USER_FILE_TEXTS.tooLarge), size });
 
 /** The refusal a file's status earns before it is opened, or null for a regular file within the limit. */
-export function statusRefusal(status: fs.Stats, maxBytes: number): UserFileRefusal | null {
+function statusRefusal(status: fs.Stats, maxBytes: number): UserFileRefusal | null {
   if (!status.isFile()) return refusal("NOT_A_REGULAR_FILE", USER_FILE_TEXTS.notRegular);
   if (status.size > maxBytes) return tooLarge(status.size);
   return null;

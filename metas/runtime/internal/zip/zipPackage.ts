@@ -31,7 +31,7 @@ const MAX_16 = 0xffff;
 const MAX_32 = 0xffffffff;
 
 /** The inflated-byte limits of one package; the central directory keeps its own. */
-export interface ZipReadLimits {
+interface ZipReadLimits {
   readonly memberBytes: number;
   readonly packageBytes: number;
 }

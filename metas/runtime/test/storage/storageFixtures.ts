@@ -34,7 +34,7 @@ export const exitedPid = (): number => spawnSync(process.execPath, ["-e", ""]).p
 
 const PAUSE_THREAD = new URL("./fixtures/pausedStorageThread.ts", import.meta.url);
 
-export interface PausedStep {
+interface PausedStep {
   /** Resolves once the thread has paused after its `pauseAtRead`-th file read. */
   paused: Promise<void>;
   /** Lets the thread go on. */

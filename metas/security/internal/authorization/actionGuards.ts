@@ -9,7 +9,7 @@ import type { ArtifactFolders, WriteAuthorization } from "./artifactActionAuthor
 
 type AnyFunction = (...args: never[]) => unknown;
 
-export interface ActionGuardDependencies
+interface ActionGuardDependencies
   extends ConfirmationKeyDependencies,
     Omit<RiskDenialDependencies, "commandConfirmationKey" | "confirmationGrantKey">,
     ActiveDocumentDependencies {
@@ -84,5 +84,3 @@ export function createActionGuards(dependencies: ActionGuardDependencies) {
     extractTaskAllowedPaths: (): string[] => [],
   });
 }
-
-export type ActionGuards = ReturnType<typeof createActionGuards>;

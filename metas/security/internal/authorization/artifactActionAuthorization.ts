@@ -18,7 +18,7 @@ export interface WriteAuthorization {
   source_message_hash?: unknown;
 }
 
-export interface ArtifactAuthorizationFailure {
+interface ArtifactAuthorizationFailure {
   success: false;
   code: "USER_OPERATION_NOT_AUTHORIZED" | "USER_WRITE_NOT_AUTHORIZED";
   error: string;
@@ -115,7 +115,7 @@ const REFUSED_PREVIEW_ENGLISH = /(?:do not|don't|never)[^,.;\n]{0,24}?(?:preview
 const PREVIEW_VERBS = ["提供", "更新", "生成", "保存", "导出", "查看", "显示", "provide", "update", "generate", "save", "show", "render"];
 
 /** Whether the user's own certified words ask, in one clause, for a preview to be produced. */
-export function explicitPreviewRequested(authorization: WriteAuthorization): boolean {
+function explicitPreviewRequested(authorization: WriteAuthorization): boolean {
   let certified;
   try {
     certified = readAuthoredUserText({
@@ -141,7 +141,7 @@ export function explicitPreviewRequested(authorization: WriteAuthorization): boo
   });
 }
 
-export type PreviewIdentityReader = (taskFolder: string, inputPath: unknown) => { schema?: unknown; source_path?: unknown; output_directory?: unknown } | null;
+type PreviewIdentityReader = (taskFolder: string, inputPath: unknown) => { schema?: unknown; source_path?: unknown; output_directory?: unknown } | null;
 
 // Exact comparison of task paths; letter case is folded only under Windows path rules.
 function samePath(first: unknown, second: unknown): boolean {

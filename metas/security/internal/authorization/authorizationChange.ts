@@ -1,7 +1,7 @@
 // The security owner's publication of a changed execution authorization, as TaskState accepts it.
 import { hasExactKeys, isHashText, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 
-export const AUTHORIZATION_CHANGE_SCHEMA = "security-authorization-change.v1";
+const AUTHORIZATION_CHANGE_SCHEMA = "security-authorization-change.v1";
 
 const CHANGE_KEYS = ["schema", "owner", "task_id", "user_event_id", "before_hash", "authorization", "change_hash"];
 const AUTHORIZATION_MODES = new Set(["allow", "deny_all", "allow_list"]);

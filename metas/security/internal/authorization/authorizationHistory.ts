@@ -4,7 +4,7 @@ import { jsonSnapshot, stableHash, isPlainRecord } from "../../../runtime/public
 import type { ArtifactContext } from "./executionAuthorizationPolicy.ts";
 import type { ExecutionAuthorization, Row } from "./authorizationNormalization.ts";
 
-export interface HistoryDependencies {
+interface HistoryDependencies {
   normalizeExecutionAuthorization: (value: unknown, fallback?: unknown) => ExecutionAuthorization;
   deriveExecutionAuthorization: (message: unknown, eventId?: string | null, previous?: unknown, artifactContext?: ArtifactContext | null) => ExecutionAuthorization;
   stripInjectedAttachmentContext: (value: unknown) => string;

@@ -44,7 +44,7 @@ function defaultAuthorization(): ExecutionAuthorization {
   };
 }
 
-export interface NormalizerDependencies {
+interface NormalizerDependencies {
   normalizeArtifactName: (value: unknown) => string;
   readCertified: (message: unknown) => { text: string; content_hash: string } | null;
   /** Allowed paths fold letter case only under Windows rules. */

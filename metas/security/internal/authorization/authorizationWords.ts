@@ -1,6 +1,5 @@
 // Word lists and recognisers over the user's own words, used by the execution authorization policy.
 
-export const CLAUSE_SEPARATORS = /[，,。；;\n\r]/;
 const SEPARATOR_CLASS = "，,。；;\\n\\r";
 // English words stand as whole words: "address" holds no "add", "prefix" no "fix", "editor" no "edit".
 const englishWord = (word: string) => `(?<![A-Za-z0-9_])${word.replace(/ /g, "\\s+")}(?![A-Za-z0-9_])`;
@@ -274,6 +273,6 @@ const ENGLISH_OBJECTLESS = new RegExp(
 );
 
 /** Whether a clause forbids an operation and names nothing it acts on: no write is allowed for now. */
-export function isObjectlessProhibition(clause: string): boolean {
+function isObjectlessProhibition(clause: string): boolean {
   return CHINESE_OBJECTLESS.test(clause) || ENGLISH_OBJECTLESS.test(clause);
 }

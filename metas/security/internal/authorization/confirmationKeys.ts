@@ -15,7 +15,7 @@ export interface GuardContext {
   [field: string]: unknown;
 }
 
-export interface ConfirmationSnapshot {
+interface ConfirmationSnapshot {
   key: string | null;
   complete: boolean;
   args: ToolArguments;
@@ -254,5 +254,3 @@ export function createConfirmationKeys(dependencies: ConfirmationKeyDependencies
     scopeGrantKey,
   });
 }
-
-export type ConfirmationKeys = ReturnType<typeof createConfirmationKeys>;

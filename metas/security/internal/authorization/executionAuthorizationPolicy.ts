@@ -21,15 +21,13 @@ import { createAuthorizationNormalizer, type ExecutionAuthorization, type PathRe
 import { protectedDocumentInputs } from "../paths/protectedDocumentInputs.ts";
 import type { ArtifactEntry } from "../paths/protectedDocumentInputs.ts";
 
-export type { AuthorizationMode, ExecutionAuthorization, PathRestriction } from "./authorizationNormalization.ts";
-
 export interface ArtifactContext {
   task_root?: string | null;
   files?: ArtifactEntry[];
   materials?: ArtifactEntry[];
 }
 
-export interface AuthorizationAdapters {
+interface AuthorizationAdapters {
   normalizeArtifactName: (value: unknown) => string;
   stripInjectedAttachmentContext: (value: unknown) => string;
   readAuthoredUserText?: (message: unknown) => { text: string; content_hash: string } | null;
@@ -193,5 +191,3 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     prepareExecutionAuthorizationChange: history.prepareExecutionAuthorizationChange,
   });
 }
-
-export type ExecutionAuthorizationPolicy = ReturnType<typeof createExecutionAuthorizationPolicy>;

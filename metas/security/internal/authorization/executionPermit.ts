@@ -6,7 +6,7 @@ import { captureExecutionResources, type ResourceCapture } from "../paths/execut
 import { currentToolOperationId, runInToolOperation } from "./operationContext.ts";
 
 export const EXECUTION_PERMIT_SCHEMA = "velmora-execution-permit.v1";
-export const LEGACY_PERMISSION_ADAPTER = "legacy-professional-permission";
+const LEGACY_PERMISSION_ADAPTER = "legacy-professional-permission";
 
 export interface ExecutionPermit {
   readonly schema_version: typeof EXECUTION_PERMIT_SCHEMA;
@@ -16,7 +16,7 @@ export interface ExecutionPermit {
   readonly arguments_hash: string;
 }
 
-export interface ExecutionRequest {
+interface ExecutionRequest {
   action: string;
   args?: unknown;
   operationId?: string | null;
@@ -24,7 +24,7 @@ export interface ExecutionRequest {
   resourcePaths?: readonly unknown[];
 }
 
-export interface SecurityDenial {
+interface SecurityDenial {
   success: false;
   code: string;
   error: string;
@@ -35,9 +35,9 @@ export interface SecurityDenial {
 
 /** A refusal of the policy callback: a result text, or a record. */
 export type PolicyRefusal = string | Record<string, unknown>;
-export type PolicyCallback = () => PolicyRefusal | null | undefined;
+type PolicyCallback = () => PolicyRefusal | null | undefined;
 
-export interface RunWithPermitOptions {
+interface RunWithPermitOptions {
   formatDenial?: (denial: Record<string, unknown>) => unknown;
 }
 
@@ -153,7 +153,7 @@ function permissionError(refusal: PolicyRefusal): Error {
   return Object.assign(codedError(code, message), { securityResult: refusal });
 }
 
-export type PermissionCheck =
+type PermissionCheck =
   | { readonly permit_id: string; readonly signal: AbortSignal }
   | { readonly adapter: typeof LEGACY_PERMISSION_ADAPTER; readonly signal: null };
 

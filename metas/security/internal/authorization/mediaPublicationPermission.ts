@@ -5,18 +5,18 @@ import { codedError, type CodedError } from "../../../runtime/public/index.ts";
 
 type ToolArguments = Record<string, unknown>;
 
-export interface MediaPublicationInput {
+interface MediaPublicationInput {
   args?: ToolArguments | null;
   context?: Record<string, unknown> | null;
   /** The absolute path actually chosen (for speech, the path being written now, possibly the fallback format). */
   target: string;
 }
 
-export interface SecurityRefusalError extends CodedError {
+interface SecurityRefusalError extends CodedError {
   securityResult: unknown;
 }
 
-export interface MediaPublicationDependencies {
+interface MediaPublicationDependencies {
   /** Throws the permit's own refusal; a missing permit counts as a standalone adapter call outside a tool call. */
   assertExecutionPermission(permit?: unknown, context?: { toolOperationId?: unknown } | null): unknown;
   inspectToolSecurity(

@@ -8,7 +8,7 @@ import { INPUT_ACTIONS } from "../tools/computerPolicy.ts";
 export type MutationOperation = "write" | "delete" | "move";
 
 /** Mutation targets that are not paths; every value beginning with two underscores is such a marker. */
-export const MUTATION_MARKERS = Object.freeze({
+const MUTATION_MARKERS = Object.freeze({
   workExperience: "__work_experience__",
   opaqueDesktopInput: "__opaque_desktop_input__",
   userLongTermMemory: "__user_long_term_memory__",
@@ -78,7 +78,7 @@ function documentPaths(args: Record<string, unknown>): unknown[] {
 }
 
 /** The text a command check reads: the call's command, executable and arguments, those present, joined by blanks. */
-export function commandText(args: unknown): string {
+function commandText(args: unknown): string {
   const call = argumentsOf(args);
   const parts: string[] = [];
   if (typeof call.command === "string") parts.push(call.command);
@@ -225,7 +225,7 @@ export function isPotentiallyWritingCommand(toolArguments: unknown): boolean {
   );
 }
 
-export interface MutationAuthorization {
+interface MutationAuthorization {
   mode?: unknown;
   denied_operations?: unknown;
 }

@@ -9,13 +9,13 @@ import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments }
 
 type Detail = Record<string, unknown>;
 
-export interface SemanticTarget {
+interface SemanticTarget {
   /** Normalized: absolute, slashes, lower-cased. */
   path: string;
   tree: boolean;
 }
 
-export interface SemanticTargets {
+interface SemanticTargets {
   operation: SemanticOperation;
   targets: SemanticTarget[];
 }
@@ -86,7 +86,7 @@ function isSameOrInside(root: string, target: string): boolean {
   return root === target || isAncestor(root, target);
 }
 
-export function semanticDenialKey(operation: SemanticOperation, target: SemanticTarget): string {
+function semanticDenialKey(operation: SemanticOperation, target: SemanticTarget): string {
   return `denial:${operation === "read" ? "access" : "mutation"}:${operation}:${target.tree ? "tree:" : ""}${target.path}`;
 }
 
@@ -279,5 +279,3 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
 
   return Object.freeze({ semanticTargets, riskDenialKeys, matchingRiskDenial });
 }
-
-export type RiskDenials = ReturnType<typeof createRiskDenials>;

@@ -23,7 +23,7 @@ const childrenOf = (node: unknown): [string, unknown][] =>
 const join = (trail: string, key: string) => (trail === "" ? key : `${trail}.${key}`);
 
 /** The dotted trails of every key, at any depth, named like a control input (any case); without repeats. */
-export function forbiddenControlKeys(value: unknown): string[] {
+function forbiddenControlKeys(value: unknown): string[] {
   const trails: string[] = [];
   const walk = (node: unknown, trail: string): void => {
     for (const [key, child] of childrenOf(node)) {
@@ -44,13 +44,13 @@ function physicallyInside(taskFolder: string, value: string): boolean {
   return isSameOrInside(path, task!.resolved, (target ?? task)!.resolved);
 }
 
-export type ReadReferenceAllowance = (candidate: unknown, field: unknown) => boolean;
+type ReadReferenceAllowance = (candidate: unknown, field: unknown) => boolean;
 
 /**
  * The dotted trails of path fields whose value leaves the task: a non-text value, or a text not physically
  * inside the task folder that the allowance does not admit. Empty texts and null mark "not bound yet" and pass.
  */
-export function pathViolations(value: unknown, taskFolder: unknown, trail = "", allowReadReference: ReadReferenceAllowance | null = null): string[] {
+function pathViolations(value: unknown, taskFolder: unknown, trail = "", allowReadReference: ReadReferenceAllowance | null = null): string[] {
   const folder = typeof taskFolder === "string" && taskFolder !== "" ? path.resolve(taskFolder) : null;
   const trails: string[] = [];
   const leaves = (candidate: unknown, field: string): boolean => {
@@ -76,7 +76,7 @@ export function pathViolations(value: unknown, taskFolder: unknown, trail = "", 
 
 export const skillActionPolicy = Object.freeze({ pathViolations, forbiddenControlKeys });
 
-export interface ActionPermissionRequest {
+interface ActionPermissionRequest {
   request: unknown;
   taskFolder: unknown;
   securityContext?: unknown;

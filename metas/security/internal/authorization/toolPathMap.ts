@@ -63,7 +63,7 @@ function argumentsOf(args: unknown): Record<string, unknown> {
 }
 
 /** The action request of an artifact or skill action call: `args.request`, else the arguments themselves. */
-export function actionRequestOf(args: unknown): { arguments?: unknown } | null {
+function actionRequestOf(args: unknown): { arguments?: unknown } | null {
   const call = argumentsOf(args);
   return parseActionRequest(call.request ?? call);
 }
@@ -156,9 +156,9 @@ export function toolPathValues(toolArguments: unknown, entry: ToolPathEntry, anc
     .map((item) => path.resolve(anchor, (item as Record<string, string>)[entry.valueField!]!));
 }
 
-export type PathRewriter = (toolName: string, param: string, value: string, context: unknown) => unknown;
+type PathRewriter = (toolName: string, param: string, value: string, context: unknown) => unknown;
 
-export interface ToolPathContext {
+interface ToolPathContext {
   taskFolder?: unknown;
   workingFolder?: unknown;
 }

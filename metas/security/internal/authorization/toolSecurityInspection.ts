@@ -18,7 +18,7 @@ export interface InspectionContext extends FilePermissionContext {
   confirmed?: unknown;
 }
 
-export interface InspectionAdapters {
+interface InspectionAdapters {
   formatToolResult?: (toolName: string, record: PolicyRecord) => unknown;
   webFetchImageSavePathMirror?: (toolName: string, parameterName: string, value: unknown, context: InspectionContext) => unknown;
 }
@@ -97,7 +97,7 @@ export interface InspectionPolicies {
   commandReferencesSkillsDir(commandText: string, skillsRoot: string): boolean;
 }
 
-export const EDITED_SKILL_SCRIPT_REASON =
+const EDITED_SKILL_SCRIPT_REASON =
   "此任务中的历史技能脚本副本已被修改，不再是原安装脚本。请确认是否执行修改后的副本。";
 
 function text(value: unknown): string | null {
@@ -336,5 +336,3 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
 
   return inspectToolSecurity;
 }
-
-export type InspectToolSecurity = ReturnType<typeof createToolSecurityInspection>;

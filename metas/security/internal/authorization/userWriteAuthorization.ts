@@ -6,7 +6,7 @@ import { isClosedReadCommand } from "../commands/closedReadCommand.ts";
 import { isMutationMarker, mutationOperationsForTool, mutationPathsForTool, type MutationOperation } from "./mutationPolicy.ts";
 import { canonicalPhysicalPath, isSameOrInside, nodePathHost, type PathHost } from "../paths/physicalPath.ts";
 
-export interface WriteAuthorization {
+interface WriteAuthorization {
   mode: "allow" | "deny_all" | "allow_list";
   allowed_paths: string[];
   path_restrictions: Array<{ path: string; operations: MutationOperation[] }>;
@@ -15,7 +15,7 @@ export interface WriteAuthorization {
   reason: string;
 }
 
-export interface WriteRefusal {
+interface WriteRefusal {
   success: false;
   code: "USER_WRITE_NOT_AUTHORIZED" | "USER_OPERATION_NOT_AUTHORIZED" | "TASK_RECORD_READ_ONLY";
   error: string;
@@ -24,7 +24,7 @@ export interface WriteRefusal {
   mutation_paths?: string[];
 }
 
-export type RefusalFormatter<T> = (refusal: WriteRefusal) => T;
+type RefusalFormatter<T> = (refusal: WriteRefusal) => T;
 export type OutputPathResolver = (toolName: string, parameterName: string, value: string, context: unknown) => string;
 
 const OPERATIONS: readonly MutationOperation[] = ["write", "delete", "move"];
@@ -39,7 +39,7 @@ type Row = Record<string, unknown>;
 const asRow = (value: unknown): Row | null => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : null);
 
 /** A path as the authorization compares it: slashes, no surrounding quotes or closing punctuation, lower case. */
-export function normalizeAuthorizationPath(value: unknown): string {
+function normalizeAuthorizationPath(value: unknown): string {
   return trimAuthorizationPath(value).toLowerCase();
 }
 
@@ -67,7 +67,7 @@ function readAuthorizationRecord(context: unknown): Row {
 }
 
 /** The write authorization of the context: its getter's answer, else its value; absent reads as "allow". */
-export function resolveWriteAuthorization(context: unknown): WriteAuthorization {
+function resolveWriteAuthorization(context: unknown): WriteAuthorization {
   return authorizationOf(readAuthorizationRecord(context));
 }
 

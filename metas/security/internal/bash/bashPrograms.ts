@@ -7,7 +7,7 @@ import { POSIX_SYSTEM_FOLDERS } from "../paths/systemPaths.ts";
 import { sedScriptEffect } from "./sedScript.ts";
 import { GIT_VALUE_OPTIONS, gitSettingProgram } from "./programOptions.ts";
 
-export type BashRiskKind = "delete" | "write" | "packages" | "network" | "code" | "privilege" | "config";
+type BashRiskKind = "delete" | "write" | "packages" | "network" | "code" | "privilege" | "config";
 
 export const programName = (command: BashSimpleCommand) => path.posix.basename(command.program.text);
 
@@ -50,7 +50,6 @@ function subcommand(command: BashSimpleCommand, valueOptions: ReadonlySet<string
   }
   return undefined;
 }
-
 
 // Programs that never run with some of their arguments.
 const GUARDED_BY_ARGUMENTS = new Set(["init", "systemctl", "loginctl", "dd", "service"]);

@@ -16,7 +16,6 @@ import {
 import { braceAlternatives } from "./bashWords.ts";
 import { commandsRunByOptions } from "./programOptions.ts";
 import {
-  commandRiskKind,
   formatsDisk,
   isSortOutputOption,
   mayNeverRun,
@@ -58,10 +57,6 @@ export const bashSelfReplicating = (text: string) => analyzeBashCommand(text).se
 
 /** True when the parse could not read the whole command. */
 const bashUnreadable = (analysis: BashAnalysis) => analysis.problems.length > 0;
-
-/** True when some simple command or redirection is a high-risk form. */
-export const bashHasRiskForm = (analysis: BashAnalysis) =>
-  analysis.commands.some((command) => commandRiskKind(command) !== null) || analysis.redirects.some(redirectWrites);
 
 const READ_PROGRAMS = new Set([
   "ls", "cat", "head", "tail", "wc", "grep", "egrep", "fgrep", "rg", "find", "stat", "file", "du", "df", "pwd", "echo", "printf",
@@ -174,7 +169,7 @@ export interface BashPathWord {
   location: BashLocation;
 }
 
-export interface BashPathCandidates {
+interface BashPathCandidates {
   words: BashPathWord[];
   /** A path word whose value is only known when the command runs (an expansion): outside by definition. */
   unresolvable: boolean;

@@ -68,7 +68,7 @@ export interface BashAnalysis {
   plain: boolean;
 }
 
-export const MAX_SYNTAX_DEPTH = 4;
+const MAX_SYNTAX_DEPTH = 4;
 const SHELLS = new Set(["bash", "sh", "zsh", "dash", "ksh", "ash"]);
 // Source files read for their lines are bounded like observed scripts.
 const MAX_SOURCE_BYTES = 262144;
@@ -99,7 +99,7 @@ export function initializeCommandSyntax(): Promise<void> {
 
 export const isCommandSyntaxReady = () => parser !== null;
 
-export interface AnalysisOptions {
+interface AnalysisOptions {
   /** The folder relative script names resolve against; scripts are not read without it. */
   baseFolder?: string | null;
 }

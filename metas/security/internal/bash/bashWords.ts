@@ -41,7 +41,7 @@ const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
 };
 
 /** The text of a `$'…'` string as bash decodes it. */
-export function decodeAnsiC(body: string): string {
+function decodeAnsiC(body: string): string {
   return body.replace(/\\(?:([0-7]{1,3})|x([0-9A-Fa-f]{1,2})|u([0-9A-Fa-f]{1,4})|U([0-9A-Fa-f]{1,8})|c(.)|(.))/gs, (whole, octal, hex, short, long, control, other) => {
     if (octal !== undefined) return String.fromCharCode(parseInt(octal, 8) & 0xff);
     if (hex !== undefined) return String.fromCharCode(parseInt(hex, 16));
@@ -91,7 +91,7 @@ function printerWords(command: Node): BashWord[] | null {
  * What a command substitution prints when its whole body is one `echo` or `printf` (without conversions or
  * escapes) of literal words, trailing newlines removed as bash removes them; null for any other body.
  */
-export function printedBySubstitution(node: Node): string | null {
+function printedBySubstitution(node: Node): string | null {
   const body = node.namedChildren;
   if (node.type !== "command_substitution" || body.length !== 1 || body[0]?.type !== "command") return null;
   const words = printerWords(body[0]);
@@ -242,7 +242,7 @@ const WRAPPERS: ReadonlyMap<string, WrapperRule> = new Map([
   ["unbuffer", rule([])],
 ]);
 
-export interface StrippedCommand {
+interface StrippedCommand {
   program: BashWord;
   args: BashWord[];
   wrappers: string[];

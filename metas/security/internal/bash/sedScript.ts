@@ -1,7 +1,7 @@
 // What a sed script does beyond editing the stream it reads: runs commands (`e`, the `e` flag of `s`) or writes
 // files (`w`, `W`, the `w` flag of `s`). A script that cannot be read counts as running commands.
 
-export type SedEffect = "code" | "write" | null;
+type SedEffect = "code" | "write" | null;
 
 const SIMPLE_COMMANDS = new Set(["=", "d", "D", "g", "G", "h", "H", "n", "N", "p", "P", "x", "z", "F", "l", "L", "q", "Q"]);
 

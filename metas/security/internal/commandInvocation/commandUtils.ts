@@ -55,7 +55,7 @@ function programForm(executable: string, args: unknown[], isPowerShell = false):
 }
 
 /** The command without a leading `cmd /c` (no blanks allowed before `cmd`). */
-export function stripCmdPrefix(command: string): string {
+function stripCmdPrefix(command: string): string {
   return command.replace(/^cmd(?:\.exe)?\s+\/c\s+/i, "");
 }
 
@@ -102,7 +102,7 @@ function splitLiteralTokens(command: string): string[] | null {
 }
 
 /** A plain Windows Python script call that needs no shell work, as a program and its arguments; else null. */
-export function literalPythonScriptInvocation(
+function literalPythonScriptInvocation(
   command: string,
   shell: unknown,
   platform: NodeJS.Platform = HOST_PLATFORM,
@@ -193,8 +193,8 @@ export function getGuiAppName(command: string): string | null {
   return match ? match[1]!.toLowerCase() : null;
 }
 
-export const DEFAULT_COMMAND_TIMEOUT_SECONDS = 60;
-export const MAX_COMMAND_TIMEOUT_MS = 300_000;
+const DEFAULT_COMMAND_TIMEOUT_SECONDS = 60;
+const MAX_COMMAND_TIMEOUT_MS = 300_000;
 
 /** `timeout` seconds as milliseconds: absent or 0 counts as 60 s, at most 300 s, no lower bound. */
 export function getCommandTimeoutMs(args: { timeout?: unknown }): number {

@@ -7,7 +7,7 @@ import { desktopApplication } from "../../../../platform/desktop/system/desktopA
 import { commandConfinementStatus, findProgram } from "../../../../platform/shell/index.ts";
 import { RISK_REASONS } from "./riskReasons.ts";
 
-export interface ApplicationRisk {
+interface ApplicationRisk {
   level: "low" | "high";
   requires_confirmation: boolean;
   description: string;

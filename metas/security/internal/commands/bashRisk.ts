@@ -10,14 +10,14 @@ import { analyzeInContext, bashPathCandidates, isBashClosedRead, type BashPathWo
 import { locatedFolder, type BashRedirect } from "../bash/bashSyntax.ts";
 import { RISK_REASONS } from "./riskReasons.ts";
 
-export interface BashRiskContext extends ExternalPathContext {
+interface BashRiskContext extends ExternalPathContext {
   pathScopeFree?: unknown;
   knownFileEffects?: unknown;
   /** The installed skills, whose scripts a command may name and run. */
   skillsRoot?: unknown;
 }
 
-export interface BashRiskOptions {
+interface BashRiskOptions {
   validatePath?: CommandPathValidator;
   /** Proves a Python or Node inline program read-only. */
   inlineRead?: (text: string) => boolean;
@@ -25,7 +25,7 @@ export interface BashRiskOptions {
 
 /** The reasons of the rating; a bash reading has none of its own. */
 export const MAY_MODIFY_REASON = RISK_REASONS.commandMayModify;
-export const DISK_FORMAT_REASON = RISK_REASONS.diskFormat;
+const DISK_FORMAT_REASON = RISK_REASONS.diskFormat;
 
 // A lone letter after `/` is a switch of a Windows program, not a folder at the root.
 const SWITCH_WORD = /^\/[A-Za-z?]$/;
@@ -47,7 +47,7 @@ function passesThroughLink(base: string, relative: string): boolean {
 }
 
 /** The absolute place a path word names, or null when it cannot be known here. */
-export function placeOf(word: BashPathWord, base: string | null): string | null {
+function placeOf(word: BashPathWord, base: string | null): string | null {
   if (word.text.startsWith("/")) return word.text;
   if (word.text.startsWith("~")) return expandHome(word.text);
   if (base === null) return null;

@@ -3,13 +3,13 @@
 
 export type SemanticOperation = "read" | "delete" | "move" | "mutate";
 
-export interface CommandTarget {
+interface CommandTarget {
   /** The absolute path as written, quotes removed. */
   path: string;
   tree: boolean;
 }
 
-export interface CommandTargetOptions {
+interface CommandTargetOptions {
   /** POSIX absolute paths count as targets too (the drive-letter form always does). */
   posixPaths?: boolean;
 }
@@ -38,7 +38,7 @@ function trimLiteralPath(value: string): string {
 }
 
 /** Every absolute path the text names, as written. */
-export function literalAbsolutePaths(commandText: string, options: CommandTargetOptions = {}): string[] {
+function literalAbsolutePaths(commandText: string, options: CommandTargetOptions = {}): string[] {
   const found = [...commandText.matchAll(DRIVE_PATH)].map((match) => trimLiteralPath(match[0]));
   if (options.posixPaths) found.push(...[...commandText.matchAll(POSIX_PATH)].map((match) => trimLiteralPath(match[0])));
   return found.filter((value) => isAbsoluteText(value, options));

@@ -15,25 +15,25 @@ import {
 } from "./scriptNetworkCalls.ts";
 import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
 
-export const SCRIPT_OBSERVATION_SCHEMA = "command-script-observation.v1";
-export const SCRIPT_OBSERVATION_LIMITS = Object.freeze({ maxFiles: 12, maxBytes: 262_144, maxDepth: 2, maxReasons: 24 });
+const SCRIPT_OBSERVATION_SCHEMA = "command-script-observation.v1";
+const SCRIPT_OBSERVATION_LIMITS = Object.freeze({ maxFiles: 12, maxBytes: 262_144, maxDepth: 2, maxReasons: 24 });
 
-export interface IncompleteReason {
+interface IncompleteReason {
   reason: string;
   [detail: string]: unknown;
 }
-export interface ScriptIdentity {
+interface ScriptIdentity {
   schema: typeof SCRIPT_OBSERVATION_SCHEMA;
   complete: boolean;
   scope: "named_scripts_and_bounded_static_local_dependencies";
   files: Array<{ path: string; hash: string }>;
   incomplete_reasons?: IncompleteReason[];
 }
-export interface ScriptFinding {
+interface ScriptFinding {
   file_path: string;
   token: string;
 }
-export interface ScriptScan {
+interface ScriptScan {
   blocked: boolean;
   reason: "script_content" | null;
   token: string | null;
@@ -41,7 +41,7 @@ export interface ScriptScan {
   inspected_files: string[];
   script_identity: ScriptIdentity;
 }
-export interface ScanOptions {
+interface ScanOptions {
   maxFiles?: number;
   maxBytes?: number;
   invocation?: unknown;

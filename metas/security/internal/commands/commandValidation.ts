@@ -6,7 +6,7 @@ import { MAX_COMMAND_LENGTH } from "../bash/commandLength.ts";
 import { bashFormatsDisk, bashSelfReplicating } from "../bash/bashRules.ts";
 import { isCommandSyntaxReady } from "../bash/bashSyntax.ts";
 
-export interface CommandVerdict {
+interface CommandVerdict {
   allowed: boolean;
   reason?: string;
   warning?: string;
@@ -15,7 +15,7 @@ export interface CommandVerdict {
 
 export { MAX_COMMAND_LENGTH };
 
-export const FORBIDDEN_SUBSTRINGS: readonly string[] = Object.freeze([
+const FORBIDDEN_SUBSTRINGS: readonly string[] = Object.freeze([
   "diskpart", "clean all", "reg delete hk", 'reg delete "hk', "shutdown /s", "shutdown /r", "shutdown -s",
   "shutdown -r", "restart-computer", "stop-computer", "rd /s /q c:", "rd /s /q d:", "rd /s /q %systemdrive%",
   "del /f /s /q c:", "del /f /s /q d:", "rmdir /s /q c:", "rmdir /s /q d:", "bcdedit", "bootrec", "bootsect",
@@ -25,7 +25,7 @@ export const FORBIDDEN_SUBSTRINGS: readonly string[] = Object.freeze([
 ]);
 
 // Tried only on texts of at most MAX_COMMAND_LENGTH characters: some of them back-track on long input.
-export const HIGH_RISK_PATTERNS: readonly RegExp[] = Object.freeze([
+const HIGH_RISK_PATTERNS: readonly RegExp[] = Object.freeze([
   /\|\s*powershell/i,
   /\|\s*pwsh/i,
   /curl.*\|\s*(bash|sh|cmd|powershell)/i,

@@ -10,7 +10,7 @@ export interface CommandFileEffect {
   operation: "write" | "delete" | "read";
 }
 
-export interface CommandArguments {
+interface CommandArguments {
   command?: unknown;
   executable?: unknown;
   args?: unknown;
@@ -50,7 +50,7 @@ const isNode = (executable: string) => ["node", "node.exe"].includes(programBase
 const isPython = (executable: string) => /^(?:python|python3|py)(?:\.exe)?$/.test(programBaseName(executable));
 
 /** The invocation of a call: its own executable and arguments, else what an inline interpreter command makes of its text. */
-export function commandInvocation(args: CommandArguments | null | undefined): CommandInvocation | null {
+function commandInvocation(args: CommandArguments | null | undefined): CommandInvocation | null {
   if (!args || typeof args !== "object") return null;
   if (typeof args.executable === "string" && args.executable !== "" && (args.command === undefined || args.command === null)) {
     const list = Array.isArray(args.args) ? args.args : [];

@@ -2,7 +2,7 @@
 // each is tried once with an anchored pattern, so long texts cost one pass.
 import { tokenizeCommandLine } from "./commandLine.ts";
 
-export interface DiskFormatOptions {
+interface DiskFormatOptions {
   /** Also true for a `format` whose target cannot be proved harmless (the child-process policy's form). */
   blockUnresolvedTargets?: boolean;
 }

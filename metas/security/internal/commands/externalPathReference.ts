@@ -6,7 +6,7 @@ import { isFreeRead, type CommandPathValidator, type ExternalPathContext } from 
 import { validatePath } from "../paths/pathSandbox.ts";
 import { commandBaseFolder, pathApiOf, type CommandPathContext } from "../paths/taskPathScope.ts";
 
-export type { CommandPathValidator, ExternalPathContext } from "../paths/freePath.ts";
+export type { CommandPathValidator } from "../paths/freePath.ts";
 
 const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
 const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;

@@ -33,7 +33,7 @@ export function pythonInlineSource(invocation: CommandInvocation | null): string
 }
 
 /** The quoted literals of a source with their raw flag, in order. */
-export function quotedLiterals(source: string): Array<{ raw: boolean; value: string }> {
+function quotedLiterals(source: string): Array<{ raw: boolean; value: string }> {
   return [...source.matchAll(QUOTED_LITERAL)].map((match) => ({ raw: match[1] === "r", value: match[2] ?? match[3] ?? "" }));
 }
 
@@ -61,7 +61,7 @@ const CSV_TERM = /^(?:float|int)\s*\(\s*([A-Za-z][A-Za-z0-9_]*)\s*\[\s*\d+\s*\]\
 const SHADOW_MODULE =
   /^(?:_?csv|re|_sre|sre_compile|sre_parse|sre_constants|enum|types|functools|_functools|collections|_collections|copyreg|keyword|operator|_operator|reprlib|itertools)(?:\.py|\.pyc|\.pyd|(?:\.[^.]+)*\.so)?$/i;
 
-export interface CsvCheckFileSystem {
+interface CsvCheckFileSystem {
   realpathSync(target: string): string;
   readdirSync(folder: string): string[];
 }

@@ -6,7 +6,7 @@ import path from "node:path";
 import * as walk from "acorn-walk";
 import { parseScriptProgram, patternNames, type SyntaxNode } from "./scriptSyntax.ts";
 
-export interface DependencyReading {
+interface DependencyReading {
   dependencies: string[];
   /** False when the file's imports cannot be known from its text. */
   complete: boolean;
@@ -282,9 +282,9 @@ function lineDependencies(scriptPath: string, content: string, pattern: RegExp):
 const DYNAMIC_LOADING = /(?<![A-Za-z0-9_.])(?:eval|exec|Function|__import__)\s*\(|(?<![A-Za-z0-9_.])(?:require|import)\s*\(\s*(?!["'`])|(?<![A-Za-z0-9_])importlib(?![A-Za-z0-9_])/;
 export const showsDynamicLoading = (content: string) => DYNAMIC_LOADING.test(content);
 
-export type IncompleteReading = "static_dependencies_unobservable" | "dynamic_loading" | "python_import_roots_unobservable";
+type IncompleteReading = "static_dependencies_unobservable" | "dynamic_loading" | "python_import_roots_unobservable";
 
-export interface ScriptReading extends DependencyReading {
+interface ScriptReading extends DependencyReading {
   /** Why the reading is incomplete; empty when it is complete. */
   incompleteReasons: IncompleteReading[];
 }

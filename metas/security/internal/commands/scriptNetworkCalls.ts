@@ -60,7 +60,7 @@ export function commandScriptPaths(command: unknown, workingFolder?: string | nu
   return found;
 }
 
-export interface InlineProgram {
+interface InlineProgram {
   language: SourceLanguage;
   source: string;
 }

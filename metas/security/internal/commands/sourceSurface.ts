@@ -4,7 +4,7 @@
 
 export type SourceLanguage = "python" | "javascript";
 /** "code" blanks literals whole; "page_script" keeps the quotes and backticks of each literal around its blanked contents. */
-export type SurfaceMode = "code" | "page_script";
+type SurfaceMode = "code" | "page_script";
 
 const NETWORK_MODULE_MARKER = "__NETWORK_MODULE__";
 // `python3` and the `py` launcher run inline code as `python` does, so their sources are read alike.
@@ -115,7 +115,7 @@ export function sourceCodeSurface(source: string, language: SourceLanguage = "ja
 }
 
 /** The surface of a command's inline source, in the language the command names. */
-export function sourceSurfaceOutsideStringLiterals(command: string): string {
+function sourceSurfaceOutsideStringLiterals(command: string): string {
   const language: SourceLanguage = PYTHON_WORD.test(command) ? "python" : "javascript";
   return sourceCodeSurface(inlineInterpreterSource(command), language);
 }

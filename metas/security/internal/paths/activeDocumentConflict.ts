@@ -7,13 +7,13 @@ import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 type ToolArguments = Record<string, unknown>;
 
-export interface ActiveDocumentContext {
+interface ActiveDocumentContext {
   taskFolder?: unknown;
   workingFolder?: unknown;
   [field: string]: unknown;
 }
 
-export interface ActiveDocumentConflict {
+interface ActiveDocumentConflict {
   reason: "active_target" | "unresolved_target" | "opaque_command";
   target?: string;
   active_files: string[];

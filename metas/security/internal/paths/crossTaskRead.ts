@@ -4,8 +4,8 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { existingPhysicalPath, foldCase, nodePathHost, type PathHost } from "./physicalPath.ts";
 import type { FilePermissionContext } from "./taskFilePermissionLedger.ts";
 
-export const CROSS_TASK_READ_KEY_TAG = "cross-task-read.v1";
-export type CrossTaskReadScope = "file" | "task";
+const CROSS_TASK_READ_KEY_TAG = "cross-task-read.v1";
+type CrossTaskReadScope = "file" | "task";
 
 export interface CrossTaskReadSource {
   path: string;
@@ -14,7 +14,7 @@ export interface CrossTaskReadSource {
   source_task_root?: string;
 }
 
-export interface CrossTaskReadGrantResult {
+interface CrossTaskReadGrantResult {
   scope: "source_task_read_only" | "listed_files_read_only";
   sourceCount: number;
 }

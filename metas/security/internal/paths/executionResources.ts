@@ -4,7 +4,7 @@ import path from "node:path";
 import { stableHash } from "../../../runtime/public/index.ts";
 import { errorCode, isNotFound } from "./physicalPath.ts";
 
-export interface ResourceObject {
+interface ResourceObject {
   dev: string;
   ino: string;
   birth: number;
@@ -110,7 +110,7 @@ export function captureExecutionResources(paths: readonly unknown[], options: { 
   return Object.freeze({ complete: true, key: stableHash(resources), resources: Object.freeze(resources) });
 }
 
-export interface ToolApproval {
+interface ToolApproval {
   readonly complete: boolean;
   readonly args: Record<string, unknown>;
   readonly key: string | null;

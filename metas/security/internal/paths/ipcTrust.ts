@@ -4,7 +4,7 @@ import { codedError, foldCaseOnWindows } from "../../../runtime/public/index.ts"
 import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../../platform/desktop/windows/ipc.ts";
 import type { PathPlatform } from "./physicalPath.ts";
 
-export const DEVELOPMENT_SERVER_PORT = 5173;
+const DEVELOPMENT_SERVER_PORT = 5173;
 export const DEVELOPMENT_ORIGINS = Object.freeze([`http://localhost:${DEVELOPMENT_SERVER_PORT}`, `http://127.0.0.1:${DEVELOPMENT_SERVER_PORT}`]);
 
 export interface TrustedSenderOptions {

@@ -5,9 +5,9 @@ import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, can
 import { isSensitiveUserPath, isSystemPath } from "./systemPaths.ts";
 import { allows, allowsOnce, type FileOperation, type FilePermissionContext } from "./taskFilePermissionLedger.ts";
 
-export type PathVerdictLevel = "free" | "ask" | "block";
+type PathVerdictLevel = "free" | "ask" | "block";
 
-export interface PathVerdict {
+interface PathVerdict {
   readonly level: PathVerdictLevel;
   readonly reason?: string;
   readonly message?: string;
@@ -107,7 +107,7 @@ export function validatePath(filePath: unknown, options: ValidatePathOptions = {
   return verdict("ask", reason, `任务外文件操作确认\n${operation}：${resolved}\n系统统一请求所需授权，无需另行调用 ask_user。`);
 }
 
-export type PathValidator = (filePath: unknown, operation?: FileOperation) => PathVerdict;
+type PathValidator = (filePath: unknown, operation?: FileOperation) => PathVerdict;
 
 export function createPathValidator(taskFolder: string, options: Omit<ValidatePathOptions, "taskFolder" | "operation"> = {}): PathValidator {
   return (filePath, operation = "read") => validatePath(filePath, { ...options, taskFolder, operation });

@@ -147,7 +147,7 @@ export function existingPhysicalPath(target: string, host: PathHost = nodePathHo
   return foldCase(host, host.fileSystem.realpathSync(absolutePath(host, target)));
 }
 
-export type PathResolution =
+type PathResolution =
   | { readonly ok: true; readonly path: string }
   | { readonly ok: false; readonly kind: "link"; readonly detail: string }
   | { readonly ok: false; readonly kind: "unresolvable" };

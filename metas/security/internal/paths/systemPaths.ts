@@ -28,7 +28,7 @@ export const POSIX_SYSTEM_FOLDERS: readonly string[] = ["/etc", "/usr", "/bin", 
  * hides them from every command that runs without the user's confirmation, and that marks a path holding one of
  * them (as a run of whole segments, anywhere) as sensitive.
  */
-export const CREDENTIAL_PLACES: readonly string[] = Object.freeze([
+const CREDENTIAL_PLACES: readonly string[] = Object.freeze([
   ".ssh", ".gnupg", ".aws", ".azure", ".config/gcloud", ".kube", ".docker", ".config/containers/auth.json", ".config/gh",
   ".netrc", ".npmrc", ".pypirc", ".pgpass", ".git-credentials", ".cargo/credentials", ".cargo/credentials.toml",
   ".config/rclone", ".password-store", ".vault-token", ".local/share/keyrings", ".1password",

@@ -4,10 +4,10 @@ import { absolutePath, canonicalPhysicalPath, foldCase, isSameOrInside, nodePath
 
 export const FILE_PERMISSIONS_SCHEMA = "task-file-permissions.v2";
 const LEGACY_FILE_PERMISSIONS_SCHEMA = "task-file-permissions.v1";
-export const LOCATION_CHANGED_MESSAGE = "授权期间文件位置发生变化";
+const LOCATION_CHANGED_MESSAGE = "授权期间文件位置发生变化";
 
 export type FileOperation = "read" | "list" | "write" | "delete" | "move";
-export type ReusableOperation = "read" | "write";
+type ReusableOperation = "read" | "write";
 export type GrantKind = "file" | "directory";
 
 export interface FileGrant {
@@ -46,7 +46,7 @@ export interface FilePermissionContext {
 }
 
 /** Destruction is never a task-lifetime grant: only reads and writes are remembered. */
-export function reusableOperations(operation: unknown): ReusableOperation[] {
+function reusableOperations(operation: unknown): ReusableOperation[] {
   if (operation === "write") return ["read", "write"];
   if (operation === "read" || operation === "list") return ["read"];
   return [];
@@ -137,7 +137,7 @@ function confirmedCanonical(target: FileTarget, host: PathHost): string {
   return physical;
 }
 
-export interface GrantOptions {
+interface GrantOptions {
   now?: () => Date;
   host?: PathHost;
 }

@@ -17,7 +17,7 @@ import {
   type GrantKind,
 } from "./taskFilePermissionLedger.ts";
 
-export interface PathEntry {
+interface PathEntry {
   path?: unknown;
   operation?: FileOperation;
   kind?: GrantKind;

@@ -13,7 +13,7 @@ export const pathApiOf = (context: CommandPathContext): path.PlatformPath =>
   (context.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
 
 /** Removes one pair of matching outer quotes after trimming. */
-export function unquotePath(text: string): string {
+function unquotePath(text: string): string {
   const trimmed = text.trim();
   const first = trimmed[0];
   if (trimmed.length >= 2 && (first === '"' || first === "'") && trimmed.endsWith(first)) return trimmed.slice(1, -1);

@@ -1,22 +1,22 @@
 // A read-only authorizer for the files below one resource folder of one task, bound to physical paths.
 import { errorCode, foldCase, isNotFound, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
 
-export type ReadScopeDenialCode = "SOURCE_TASK_MISMATCH" | "SOURCE_PATH_DENIED" | "SOURCE_NOT_FOUND" | "SOURCE_UNREADABLE";
+type ReadScopeDenialCode = "SOURCE_TASK_MISMATCH" | "SOURCE_PATH_DENIED" | "SOURCE_NOT_FOUND" | "SOURCE_UNREADABLE";
 
-export type ReadScopeDecision =
+type ReadScopeDecision =
   | { readonly allowed: true; readonly path: string; readonly root: string; readonly taskId: string }
   | { readonly allowed: false; readonly code: ReadScopeDenialCode };
 
-export interface ReadScopeRequest {
+interface ReadScopeRequest {
   taskId?: unknown;
   relativePath?: unknown;
 }
 
-export interface TaskReadScope {
+interface TaskReadScope {
   authorizeRead(request: ReadScopeRequest): ReadScopeDecision;
 }
 
-export interface TaskReadScopeOptions {
+interface TaskReadScopeOptions {
   taskId: unknown;
   taskFolder: string;
   resourceFolder: string;

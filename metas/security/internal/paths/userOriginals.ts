@@ -14,7 +14,7 @@ export interface InteractionMessage {
   runId?: string;
 }
 
-export interface CertifiedUserText {
+interface CertifiedUserText {
   readonly text: string;
   readonly content_hash: string;
   readonly origin: "authored_user";

@@ -8,7 +8,7 @@ import { errorText } from "../../../runtime/public/index.ts";
 export const SAFE_PREFIX = "safe:v1:";
 export const ENC_V2_PREFIX = "enc:v2:";
 export const ENC_PREFIX = "enc:v1:";
-export const UNENCRYPTED_PREFIX = "unenc:";
+const UNENCRYPTED_PREFIX = "unenc:";
 export const KEY_FILE_NAME = ".enc-key-v2";
 
 const PROTECTED_PREFIXES = [ENC_PREFIX, ENC_V2_PREFIX, SAFE_PREFIX];
@@ -21,7 +21,7 @@ const KEY_FILE_PATTERN = /^[0-9a-f]{64}$/;
 
 export type SecurityLog = (level: "warn" | "error", text: string) => void;
 
-export interface KeyProtectionOptions {
+interface KeyProtectionOptions {
   log?: SecurityLog;
   /** The machine text behind legacy `enc:v1:` keys; host, user, architecture and platform by default. */
   machineText?: () => string;

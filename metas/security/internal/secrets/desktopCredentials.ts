@@ -3,11 +3,11 @@ import { defaultKeyProtection, ENC_V2_PREFIX, SAFE_PREFIX, type KeyProtection } 
 import { searchCredentials as processSearchCredentials, type SearchCredentials } from "./searchCredentialStore.ts";
 import { secretFieldsOf } from "./secretFields.ts";
 
-export interface CredentialLogger {
+interface CredentialLogger {
   info(moduleName: string, message: string, data?: unknown): void;
 }
 
-export interface DesktopCredentialsOptions {
+interface DesktopCredentialsOptions {
   settingsPath: string;
   loadSettings: () => Record<string, unknown>;
   saveSettings: (settings: Record<string, unknown>) => unknown;
@@ -16,7 +16,7 @@ export interface DesktopCredentialsOptions {
   protection?: Pick<KeyProtection, "decryptApiKey">;
 }
 
-export interface DesktopCredentialsResult {
+interface DesktopCredentialsResult {
   /** Whether clear keys were found and the settings saved once in protected form. */
   reprotected: boolean;
 }

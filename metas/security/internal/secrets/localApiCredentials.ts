@@ -52,5 +52,3 @@ export const newChallenge = (): string => randomBytes(32).toString("hex");
 export function tokenProof(token: string, port: number, challenge: string): string {
   return createHmac("sha256", token).update(`velmora-task-api-proof\n${port}\n${challenge}`).digest("hex");
 }
-
-export const localApiCredentials = Object.freeze({ loadOrCreateToken, safeEqual, tokenProof, newChallenge, CHALLENGE_PATTERN });

@@ -5,7 +5,7 @@
 import type { SettingsPath } from "../../../runtime/public/index.ts";
 
 /** Endings of secret-bearing field names, compared without regard to letter case. */
-export const SECRET_FIELD_NAME_ENDINGS: readonly string[] = Object.freeze([
+const SECRET_FIELD_NAME_ENDINGS: readonly string[] = Object.freeze([
   "apikey",
   "password",
   "passphrase",
@@ -27,7 +27,7 @@ export function isSecretFieldName(name: string): boolean {
 
 export type { SettingsPath };
 
-export interface SecretField {
+interface SecretField {
   path: SettingsPath;
   value: unknown;
 }

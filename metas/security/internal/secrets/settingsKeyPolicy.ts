@@ -4,7 +4,6 @@ import { pathKey, presentSecretTexts, secretFieldsOf, valueAt } from "./secretFi
 import { decryptSettingsKeysWithStatus, encryptSettingsKeys } from "./settingsKeys.ts";
 
 // The settings store owns the shape of the policy it is handed; this module only fills it.
-export type { SettingsKeyPolicy };
 
 /** What the settings store needs of key protection, handed to it by the start-up wiring. */
 export function createSettingsKeyPolicy(

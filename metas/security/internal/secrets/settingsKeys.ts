@@ -1,7 +1,7 @@
 import { defaultKeyProtection, type KeyProtection, type SecurityLog } from "./apiKeyProtection.ts";
 import { isPlainRecord, mapSecretTexts, type SettingsPath } from "./secretFields.ts";
 
-export interface DecryptedSettings<T> {
+interface DecryptedSettings<T> {
   settings: T;
   /** Secret fields whose stored text could not be opened; they read as empty and their stored text is kept. */
   unreadableKeys: SettingsPath[];

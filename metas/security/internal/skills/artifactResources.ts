@@ -6,19 +6,19 @@ import { validatePath } from "../paths/pathSandbox.ts";
 import type { FilePermissionContext, FileOperation } from "../paths/taskFilePermissionLedger.ts";
 import { inspect, type FilePermissionFailure, type FilePermissionRequest } from "../paths/taskFilePermissions.ts";
 
-export interface ActionRequest {
+interface ActionRequest {
   action_id?: unknown;
   arguments?: unknown;
   binding_id?: unknown;
 }
 
-export interface ActionResourceEntry {
+interface ActionResourceEntry {
   path: string;
   operation: "read" | "write";
   field: string;
 }
 
-export interface ResourceScopeRefusal {
+interface ResourceScopeRefusal {
   success: false;
   code: string;
   error: string;
@@ -29,7 +29,7 @@ const WRITE_FIELD = /^(?:output|pdf_output|save|target|destination)(?:_|$)/i;
 const PATH_FIELD = /(?:^|_)(?:path|paths|directory|directories)$/i;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
-export function isWriteField(key: string): boolean {
+function isWriteField(key: string): boolean {
   return WRITE_FIELD.test(key);
 }
 
@@ -125,7 +125,7 @@ export function inspectActionTaskAccess(request: unknown, taskFolder: string | n
 }
 
 /** A read the task may make freely: its ownership passes and the sandbox answers free. */
-export function artifactReadAuthorized(taskFolder: string | null | undefined, context: FilePermissionContext | null | undefined, target: unknown): boolean {
+function artifactReadAuthorized(taskFolder: string | null | undefined, context: FilePermissionContext | null | undefined, target: unknown): boolean {
   if (typeof target !== "string" || target.trim() === "") return false;
   try {
     const folder = typeof taskFolder === "string" && taskFolder !== "" ? taskFolder : undefined;

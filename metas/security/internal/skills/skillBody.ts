@@ -1,7 +1,7 @@
 // Skill names and the instructions text of a skill as it is shown to the model: normalised, bounded and
 // with prompt-injection lines filtered.
 
-export const SKILL_MAX_BODY_CHARS = 12_000;
+const SKILL_MAX_BODY_CHARS = 12_000;
 const SKILL_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 const INVISIBLE = /[\u200B-\u200F\u2028\u2029\uFEFF]/g;
 const TRUNCATION_NOTE = "[内容已截断：超过 12000 字符上限]";

@@ -6,12 +6,12 @@ import { validateSkillName } from "./skillBody.ts";
 import { hasToolConfirmation } from "../tools/toolRisk.ts";
 import { stripInjectedAttachmentContext } from "../tools/attachmentContextStrip.ts";
 
-export type SkillPublicationVerdict =
+type SkillPublicationVerdict =
   | { allowed: true; mutation: false }
   | { allowed: true; source: "existing_tool_confirmation" | "explicit_human_authoring_request"; source_event_id: string | null }
   | { allowed: false; reason: string };
 
-export interface SkillPublicationAdapters {
+interface SkillPublicationAdapters {
   stripInjectedAttachmentContext: (value: unknown) => string;
   /** Whether the skills root holds a folder of that name; the real file system when absent. */
   skillFolderExists?: (skillsRoot: string, name: string) => boolean;

@@ -6,14 +6,14 @@ import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import { isInside } from "../tools/archivePolicy.ts";
 import { validateSkillName } from "./skillBody.ts";
 
-export const MAX_RELATIVE_PATH_CHARS = 500;
+const MAX_RELATIVE_PATH_CHARS = 500;
 const SKILL_DIR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
-export type SkillResourceVerdict =
+type SkillResourceVerdict =
   | { ok: true; absPath: string; skillDir: string; bytes: number }
   | { ok: false; code: string; reason: string };
 
-export interface SkillResourceFileSystem {
+interface SkillResourceFileSystem {
   existsSync(target: string): boolean;
   realpathSync(target: string): string;
   statSync(target: string): { isDirectory(): boolean; isFile(): boolean; size: number };

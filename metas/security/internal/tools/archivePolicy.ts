@@ -7,7 +7,7 @@ import { foldCaseOnWindows, formatSize } from "../../../runtime/public/index.ts"
 export type PhysicalRejection = "resolved_outside_output" | "physical_path_escape";
 
 /** The few file-system calls the physical check makes; injected for the Windows form. */
-export interface ArchiveFileSystem {
+interface ArchiveFileSystem {
   existsSync(target: string): boolean;
   realpathSync(target: string): string;
 }
@@ -65,7 +65,7 @@ export const limits = Object.freeze({
 /** Entries larger than this are held to the compression ratio limit. */
 const RATIO_CHECKED_ABOVE = MIB;
 
-export interface ArchiveEntryHeader {
+interface ArchiveEntryHeader {
   entryName: string;
   isDirectory: boolean;
   header: { size?: unknown; compressedSize?: unknown };
@@ -93,7 +93,7 @@ export function inspectEntryHeaders(entries: readonly ArchiveEntryHeader[]): { e
   return { expanded, compressed };
 }
 
-export type MemberNameVerdict =
+type MemberNameVerdict =
   | { safe: true; name: string }
   | { safe: false; reason: "null_or_empty_name" | "absolute_or_unc_path" | "windows_drive_path" | "path_traversal" };
 

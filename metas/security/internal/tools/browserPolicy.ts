@@ -6,9 +6,9 @@ import { isInside } from "./archivePolicy.ts";
 import { captureExecutionResources } from "../paths/executionResources.ts";
 import { sourceCodeSurface } from "../commands/sourceSurface.ts";
 
-export const BROWSER_POLICY_SCHEMA = "velmora.browser-policy.v1";
+const BROWSER_POLICY_SCHEMA = "velmora.browser-policy.v1";
 
-export interface BrowserRootsContext {
+interface BrowserRootsContext {
   taskFolder?: unknown;
   workingFolder?: unknown;
 }
@@ -37,7 +37,7 @@ function rootsOf(context: BrowserRootsContext): string[] {
 }
 
 /** True when the candidate lies inside the task folder or the working folder, by its text and by its real path. */
-export function isInsideAllowedRoots(candidate: unknown, context: BrowserRootsContext | null | undefined = {}): boolean {
+function isInsideAllowedRoots(candidate: unknown, context: BrowserRootsContext | null | undefined = {}): boolean {
   if (typeof candidate !== "string" || candidate === "") return false;
   const target = path.resolve(candidate);
   for (const given of rootsOf(context ?? {})) {
@@ -54,7 +54,7 @@ export function isInsideAllowedRoots(candidate: unknown, context: BrowserRootsCo
 }
 
 /** The refused form a page script holds (trimmed), or null. */
-export function blockedBrowserScript(script: unknown): string | null {
+function blockedBrowserScript(script: unknown): string | null {
   if (typeof script !== "string") return null;
   const cookieIndex = COOKIE_INDEX.exec(script);
   if (cookieIndex) return cookieIndex[0].trim();

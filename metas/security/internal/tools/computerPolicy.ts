@@ -8,7 +8,7 @@ const UNBOUND_ACTIONS: ReadonlySet<string> = new Set(["capabilities", "list_wind
 const POINTER_ACTIONS: ReadonlySet<string> = new Set(["click", "double_click", "drag", "scroll"]);
 const WINDOW_ID = /^\d+:\d+:\d+$/;
 
-export interface ComputerRefusal {
+interface ComputerRefusal {
   success: false;
   code: string;
   error: string;
@@ -17,7 +17,7 @@ export interface ComputerRefusal {
   provider_outcome: "not_dispatched";
 }
 
-export interface ComputerRiskRecord {
+interface ComputerRiskRecord {
   level: "none" | "high";
   requires_confirmation: boolean;
   description: string;

@@ -2,9 +2,9 @@
 
 export const HISTORY_INTENT_SCHEMA = "velmora.history-intent.v2";
 
-export type HistoryOperation = "history_denied" | "reuse_denied" | "lookup" | "lookup_and_reuse";
+type HistoryOperation = "history_denied" | "reuse_denied" | "lookup" | "lookup_and_reuse";
 
-export interface HistoryEvidence {
+interface HistoryEvidence {
   operation: HistoryOperation;
   object: "prior_task_material" | null;
   /** Offsets into the message as captured (UTF-16 units). */
@@ -13,7 +13,7 @@ export interface HistoryEvidence {
   text: string;
 }
 
-export interface HistoryIntent {
+interface HistoryIntent {
   schema: typeof HISTORY_INTENT_SCHEMA;
   lookup: boolean;
   reuse: boolean;

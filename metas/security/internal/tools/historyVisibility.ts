@@ -3,7 +3,7 @@
 import { historyIntent } from "./historyIntent.ts";
 
 /** The task facts the decisions read. */
-export interface HistoryTask {
+interface HistoryTask {
   id: string;
   workspaceId?: string | null;
   modelProfileId?: string | null;
@@ -11,7 +11,7 @@ export interface HistoryTask {
 }
 
 /** The work knowledge settings the decisions read. */
-export interface HistoryScopes {
+interface HistoryScopes {
   excluded?: readonly string[];
   scopes?: ReadonlyArray<{ taskIds?: readonly string[] }>;
 }

@@ -4,7 +4,7 @@
 import dns from "node:dns";
 import net from "node:net";
 
-export const NETWORK_TARGET_MESSAGES = Object.freeze({
+const NETWORK_TARGET_MESSAGES = Object.freeze({
   invalid: "URL 格式无效",
   scheme: "只允许 HTTP(S) URL",
   credentials: "URL 不允许包含用户名或密码",

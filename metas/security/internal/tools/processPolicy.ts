@@ -7,7 +7,7 @@ import { bashCommandBlocked } from "../bash/bashRules.ts";
 import { bashTextOfInvocation } from "../bash/bashWords.ts";
 import { utf8Locale } from "../../../../platform/shell/index.ts";
 
-export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
+const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?:^|_)(?:api_key|apikey|access_key|accesskey|private_key|privatekey|secret_key|secretkey|key|keys|token|tokens|secret|secrets|credential|credentials)(?:_|$)/i,
   /passwd|password/i,
   /(?:^|_)(?:database_url|db_url|redis_url|mongo_uri|mongouri|conn_string|connstring|connection_string|connectionstring)(?:_|$)/i,
@@ -40,7 +40,7 @@ export const namesCredential = (name: string): boolean =>
 /** What a command that must never run answers, whoever stops it: the runner, or the inspection before it. */
 export const BLOCKED_COMMAND_MESSAGE = "[BLOCKED] 命令包含危险操作（taskkill/shutdown/Stop-Process 等），已被拦截。请使用其他方式完成任务。";
 
-export const BLOCKED_COMMAND_RE =
+const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
 
 /** A fresh environment for one child: the host's variables without credentials, with UTF-8 forced. */

@@ -23,7 +23,7 @@ export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOO
 const READING_METHODS = new Set(["GET", "HEAD"]);
 const ASKING_GIT_ACTIONS = new Set(["commit", "push", "pull", "merge", "rebase"]);
 
-export type RiskRecord = {
+type RiskRecord = {
   level: string;
   requires_confirmation?: boolean;
   billing?: boolean;
@@ -32,7 +32,7 @@ export type RiskRecord = {
   application?: string | null;
 };
 
-export interface ToolRiskContext extends CommandRiskContext {
+interface ToolRiskContext extends CommandRiskContext {
   videoApi?: unknown;
 }
 
@@ -135,7 +135,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
   }
 }
 
-export type ConfirmationResult = {
+type ConfirmationResult = {
   success: false;
   need_confirmation: true;
   tool: string;
@@ -147,7 +147,7 @@ export type ConfirmationResult = {
   model_instruction: string;
 };
 
-export interface ConfirmationOptions {
+interface ConfirmationOptions {
   now?: () => number;
   random?: () => number;
 }
@@ -159,7 +159,7 @@ function withoutAbsent(entries: Array<[string, unknown]>): Record<string, unknow
 }
 
 /** "confirm_" + milliseconds + "_" + six base-36 characters of a random fraction. */
-export function createConfirmationId({ now = Date.now, random = Math.random }: ConfirmationOptions = {}): string {
+function createConfirmationId({ now = Date.now, random = Math.random }: ConfirmationOptions = {}): string {
   const characters = random().toString(36).slice(2, 8).padEnd(6, "0");
   return `confirm_${now()}_${characters}`;
 }

@@ -4,12 +4,12 @@
 // closed: any other file gets no adapter, and every identity mismatch stops the program with an error.
 import path from "node:path";
 
-export const LAYOUT_SCRIPT_NAME = "generate_pptx.py";
+const LAYOUT_SCRIPT_NAME = "generate_pptx.py";
 const REQUIRED_FUNCTIONS = ["check_slides_layout", "_run_browser_batch", "_html_browser_validity_js", "_layout_check_js"];
 const BROWSER_LIBRARY = "playwright";
 
-export const LAYOUT_ADAPTER_ID = `original-layout-${BROWSER_LIBRARY}.v1`;
-export const LAYOUT_ADAPTER_DRIVER = `${BROWSER_LIBRARY}-chromium-headless`;
+const LAYOUT_ADAPTER_ID = `original-layout-${BROWSER_LIBRARY}.v1`;
+const LAYOUT_ADAPTER_DRIVER = `${BROWSER_LIBRARY}-chromium-headless`;
 
 export interface LayoutDriverAdapter {
   id: string;

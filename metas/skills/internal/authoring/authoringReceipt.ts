@@ -8,14 +8,14 @@ export type AtomicWriteJson = (filePath: string, value: unknown) => void;
 
 const RECEIPT_NOTE = "技能已发布；本任务简称定位不可用，后续修改请明确技能名。";
 
-export interface TaskReceiptError {
+interface TaskReceiptError {
   code: string;
   message: string;
   note: string;
 }
 
 /** The folder of a task's receipts. */
-export const receiptFolder = (taskFolder: string) => path.join(path.resolve(taskFolder), ".velmora", "skill-authoring");
+const receiptFolder = (taskFolder: string) => path.join(path.resolve(taskFolder), ".velmora", "skill-authoring");
 
 /** Writes the receipt; answers the error to attach to the publication, or null when it was written. */
 export function writeTaskReceipt(

@@ -69,12 +69,6 @@ export function firstLinkIn(folder: string): string | null {
   return visit(folder, []);
 }
 
-/** Refuses a draft holding any link, whatever it points to. */
-export function assertNoLinks(folder: string): void {
-  const link = firstLinkIn(folder);
-  if (link !== null) throw draftError("SKILL_DRAFT_LINK_FORBIDDEN", link);
-}
-
 const hasGitSegment = (relative: string, pathApi: path.PlatformPath) =>
   relative.split(/[\\/]/).some((segment) => foldCaseOnWindows(segment, pathApi) === GIT_SEGMENT);
 

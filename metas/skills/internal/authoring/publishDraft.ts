@@ -15,7 +15,7 @@ import { validateDraft } from "./validateDraft.ts";
 const PUBLICATION_RECEIPT_SCHEMA = "skill-package-publication-receipt.v1";
 const PUBLICATION_AUTHORITY = "package_published_not_method_quality_or_current_task_rebinding";
 
-export interface CheckedSource {
+interface CheckedSource {
   folder: string;
   hash: string;
 }

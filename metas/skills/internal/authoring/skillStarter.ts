@@ -1,9 +1,9 @@
 // The three starter methods the agent adapts into a draft. Nothing here touches the disk.
 import { skillBody } from "../../../security/public/index.ts";
 
-export const STARTER_SCHEMA = "skill-authoring-starter.v1";
-export const STARTER_TEMPLATES = Object.freeze(["general", "word", "presentation"] as const);
-export type StarterTemplate = (typeof STARTER_TEMPLATES)[number];
+const STARTER_SCHEMA = "skill-authoring-starter.v1";
+const STARTER_TEMPLATES = Object.freeze(["general", "word", "presentation"] as const);
+type StarterTemplate = (typeof STARTER_TEMPLATES)[number];
 
 const QUALITY_PATH = "references/quality.md";
 const CLOSING_LINE = "复杂任务按需要读[质量参考](references/quality.md)。根据当前用户目标改写适用条件与方法，再试用。";
@@ -98,7 +98,7 @@ const PROVENANCE = Object.freeze({
   redistributed_upstream_code: false,
 });
 
-export interface StarterResult {
+interface StarterResult {
   success: true;
   schema: typeof STARTER_SCHEMA;
   template: StarterTemplate;
@@ -109,7 +109,7 @@ export interface StarterResult {
   note: string;
 }
 
-export type StarterFailure = { success: false; code: "SKILL_STARTER_UNKNOWN" | "SKILL_NAME_INVALID"; error: string };
+type StarterFailure = { success: false; code: "SKILL_STARTER_UNKNOWN" | "SKILL_NAME_INVALID"; error: string };
 
 const isTemplate = (value: unknown): value is StarterTemplate => (STARTER_TEMPLATES as readonly unknown[]).includes(value);
 

@@ -15,7 +15,7 @@ const FRONT_MATTER_START = /^---\r?\n/;
 const LINK_TARGET = /\[[^\]]*\]\(([^)]*)\)/g;
 const REMOTE_TARGET = /^(?:https?:|mailto:|#)/i;
 
-export interface DraftInspection {
+interface DraftInspection {
   success: true;
   schema: typeof INSPECTION_SCHEMA;
   skill_id: string;
@@ -25,7 +25,7 @@ export interface DraftInspection {
   quality_scope: "manifest_resource_and_byte_identity_only_not_task_effectiveness";
 }
 
-export type DraftFailure =
+type DraftFailure =
   | { success: false; code: "SKILL_NAME_INVALID" | "SKILL_ENTRY_MISSING" | "SKILL_DRAFT_LINK_FORBIDDEN" | "SKILL_NAME_MISMATCH" | "SKILL_BODY_EMPTY"; error: string }
   | { success: false; code: "SKILL_MANIFEST_INVALID"; error: string; validation: SkillValidation }
   | { success: false; code: "SKILL_RESOURCE_MISSING"; error: string; missing_resources: string[] };
@@ -39,7 +39,7 @@ const isFile = (file: string) => {
 };
 
 /** Local link targets of the entry that do not exist inside the draft, as written and in text order. */
-export function missingLinkTargets(draftFolder: string, entryText: string): string[] {
+function missingLinkTargets(draftFolder: string, entryText: string): string[] {
   const missing: string[] = [];
   for (const match of entryText.matchAll(LINK_TARGET)) {
     const written = match[1]!;

@@ -26,11 +26,11 @@ export interface SkillBinding {
 }
 
 /** "BIND_" and 24 hex digits of SHA-256 over task id, NUL, skill id, NUL, content hash: the same in every run. */
-export function bindingIdOf(taskId: string, skillId: string, contentHash: string): string {
+function bindingIdOf(taskId: string, skillId: string, contentHash: string): string {
   return `BIND_${sha256Hex(`${taskId}\u0000${skillId}\u0000${contentHash}`).slice(0, 24)}`;
 }
 
-export interface BuildBindingInput {
+interface BuildBindingInput {
   taskId: string;
   skillId: string;
   descriptor: SkillDescriptor;

@@ -10,7 +10,7 @@ const MAX_DESCRIPTION_LENGTH = 500;
 
 export type BindingOrigin = "explicit" | "auto_discovery";
 
-export interface RequestedSkill {
+interface RequestedSkill {
   skill_id: string;
   name: string;
   description: string;
@@ -22,7 +22,7 @@ type Row = Record<string, unknown>;
 const trimmedCut = (value: unknown, length: number): string => (typeof value === "string" ? value.trim().slice(0, length) : "");
 
 /** The id a requested or recorded entry names: trimmed and cut to 200 code units. */
-export const entryId = (entry: Row): string => trimmedCut(entry.skill_id, MAX_ID_LENGTH);
+const entryId = (entry: Row): string => trimmedCut(entry.skill_id, MAX_ID_LENGTH);
 
 /** The first 32 raw entries, invalid ones included, reduced to one normalised entry per id, the first winning. */
 export function normalizeRequested(requested: unknown): RequestedSkill[] {
@@ -44,7 +44,7 @@ export function normalizeRequested(requested: unknown): RequestedSkill[] {
   return entries;
 }
 
-export interface PersistedSplit {
+interface PersistedSplit {
   /** Complete bound records, by id, in record order. */
   bound: Map<string, Row>;
   /** Records of an earlier format without schema, by id, in record order. */

@@ -11,7 +11,7 @@ import { normalizeRequested, splitPersisted } from "./requestedSkills.ts";
 
 type Row = Record<string, unknown>;
 
-export type IneligibleReason =
+type IneligibleReason =
   | "missing"
   | "package_pending"
   | "corrupted"
@@ -36,7 +36,7 @@ export interface BindingResolution {
   error?: string;
 }
 
-export interface ResolveRunBindingsInput {
+interface ResolveRunBindingsInput {
   taskId?: unknown;
   requested?: unknown;
   persisted?: unknown;

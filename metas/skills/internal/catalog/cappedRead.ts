@@ -5,12 +5,12 @@ import { READ_CHUNK_BYTES } from "../skillPackageBytes.ts";
 /** The cap of every manifest and sidecar read: a manifest cut here has no fingerprint. */
 export const MAX_MANIFEST_READ_BYTES = 2 * 1024 * 1024;
 
-export interface CappedText {
+interface CappedText {
   text: string | null;
   truncated: boolean;
 }
 
-export interface CappedBytes {
+interface CappedBytes {
   bytes: Buffer;
   /** More than `cap` bytes were there: only the first `cap` are kept. */
   truncated: boolean;

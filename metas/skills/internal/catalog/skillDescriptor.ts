@@ -11,8 +11,8 @@ import { pendingPublication } from "../publication/packagePublication.ts";
 import { MAX_MANIFEST_READ_BYTES, readFileCapped } from "./cappedRead.ts";
 import { extractManifestDescription } from "./manifestDescription.ts";
 
-export const SIDECAR_PATH = Object.freeze(["agents", "velmora.yaml"] as const);
-export const PENDING_ERROR = "SKILL_PACKAGE_PENDING";
+const SIDECAR_PATH = Object.freeze(["agents", "velmora.yaml"] as const);
+const PENDING_ERROR = "SKILL_PACKAGE_PENDING";
 
 export type DescriptorManifestKind = "skill_md" | "readme_md" | "none";
 
@@ -55,7 +55,7 @@ export interface IndexErrorDescriptor {
 
 export type CatalogDescriptor = SkillDescriptor | IndexErrorDescriptor;
 
-export interface DescriptorOptions {
+interface DescriptorOptions {
   source?: SkillSource;
 }
 

@@ -45,7 +45,7 @@ export interface DiscoveryDecision {
   rejected: Array<{ skill_id: string; reason_code: "below_threshold"; score: number }>;
 }
 
-export interface DiscoveryInput {
+interface DiscoveryInput {
   goal?: unknown;
   descriptors?: unknown;
   autoBindEnabled?: unknown;

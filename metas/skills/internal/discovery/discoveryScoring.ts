@@ -23,7 +23,7 @@ const isCjk = (unit: number) => unit >= 0x4e00 && unit <= 0x9fff;
 
 export type DiscoverySignal = "trigger_match" | "name_token" | "desc_bigram" | "desc_token";
 
-export interface RelevanceScore {
+interface RelevanceScore {
   score: number;
   signals: DiscoverySignal[];
 }
@@ -35,12 +35,12 @@ export function normalizeForMatch(value: unknown): string {
 }
 
 /** Runs of ASCII letters and digits (with + _ . # -) of at least two characters, first occurrence order. */
-export function matchTokens(normalized: string): string[] {
+function matchTokens(normalized: string): string[] {
   return [...new Set(normalized.match(TOKEN) ?? [])];
 }
 
 /** Adjacent pairs of CJK code units, first occurrence order. */
-export function cjkBigrams(normalized: string): string[] {
+function cjkBigrams(normalized: string): string[] {
   const pairs = new Set<string>();
   for (let index = 0; index + 1 < normalized.length; index += 1) {
     if (isCjk(normalized.charCodeAt(index)) && isCjk(normalized.charCodeAt(index + 1))) pairs.add(normalized.slice(index, index + 2));

@@ -9,12 +9,12 @@ export const BETA_AUTO_BIND_ENABLED = false;
 const SCAN_PAGE_SIZE = 100;
 const LOG_MODULE = "SkillDiscovery";
 
-export interface DiscoveryCatalog {
+interface DiscoveryCatalog {
   ensureReady?: () => Promise<unknown>;
   query: (request: { keyword: string; page: number; pageSize: number }) => { items?: unknown; total?: unknown };
 }
 
-export interface DiscoveryLogger {
+interface DiscoveryLogger {
   error(module: string, message: string, data?: unknown): void;
 }
 
@@ -37,7 +37,7 @@ export interface SkillDiscoveryService {
   readSwitches(): DiscoverySwitches;
 }
 
-export interface SkillDiscoveryOptions {
+interface SkillDiscoveryOptions {
   catalog?: unknown;
   loadSettings?: (() => unknown) | null;
   logger?: DiscoveryLogger | null;

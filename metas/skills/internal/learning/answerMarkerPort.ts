@@ -2,7 +2,7 @@
 import { createRegisteredService } from "../../../runtime/public/registeredService.ts";
 
 /** Non-null when the answer is a host marker (a timeout, a cancel, a skip, an automatic policy answer). */
-export type AnswerMarkerTest = (answer: unknown) => unknown;
+type AnswerMarkerTest = (answer: unknown) => unknown;
 
 const markerTest = createRegisteredService<AnswerMarkerTest>("ANSWER_MARKER_TEST_UNREGISTERED", "The review grant reads answers before the start-up registered the answer marker test");
 

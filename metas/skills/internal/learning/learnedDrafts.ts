@@ -56,14 +56,14 @@ export interface ProposalInput extends GateInput {
   at?: unknown;
 }
 
-export interface Proposal {
+interface Proposal {
   readonly ok: boolean;
   readonly draft: LearnedDraft | null;
   readonly gates: readonly GateEntry[];
   readonly failures: readonly GateFailure[];
 }
 
-export interface TransitionAnswer {
+interface TransitionAnswer {
   readonly ok: boolean;
   readonly draft: unknown;
   readonly reason: GateReason | null;
@@ -169,4 +169,3 @@ export function transitionDraft(draft: unknown, options: { to?: unknown; reviewe
   };
   return Object.freeze({ ok: true, draft: deepFreeze(next), reason: null });
 }
-

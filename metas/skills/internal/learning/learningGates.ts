@@ -42,7 +42,7 @@ export interface GateFailure {
   readonly reason: GateReason;
 }
 
-export interface GateVerdict {
+interface GateVerdict {
   readonly gates: readonly GateEntry[];
   readonly failures: readonly GateFailure[];
   readonly sourceOk: boolean;
@@ -57,11 +57,11 @@ export interface GateInput {
   sourceTier?: unknown;
 }
 
-export const REDACTION_NOTE = "正文进库前必经十族脱敏（applyDraftRedaction）";
-export const PENDING_REVIEW_NOTE = "创建时点永远待审；晋升唯一通道 reviewer=user";
+const REDACTION_NOTE = "正文进库前必经十族脱敏（applyDraftRedaction）";
+const PENDING_REVIEW_NOTE = "创建时点永远待审；晋升唯一通道 reviewer=user";
 
 /** A text whose trimmed form is not empty and whose untrimmed length is within the limit. */
-export const isNonEmptyText = (value: unknown, limit: number): value is string =>
+const isNonEmptyText = (value: unknown, limit: number): value is string =>
   typeof value === "string" && value.trim() !== "" && value.length <= limit;
 
 export const gateEntry = (gate: GateName, passed: boolean, reason: GateReason | null, note: string | null = null): GateEntry =>

@@ -6,7 +6,7 @@ import { proposeCandidateDraft, transitionDraft, type ProposalInput } from "./le
 
 export const SETTINGS_KEY = "skillLearning";
 
-export interface LearningLogger {
+interface LearningLogger {
   warn(message: string): void;
 }
 

@@ -8,7 +8,7 @@ export interface UserReviewGrant {
   readonly answer_id: string;
 }
 
-export interface AnswerLedger {
+interface AnswerLedger {
   answerFor(answerId: unknown): string | undefined;
 }
 

@@ -21,8 +21,6 @@ export const CONFLICT_MESSAGES = Object.freeze({
   diskMismatch: "技能发布与恢复记录不一致，保留现场",
 });
 
-export type PublicationCode = keyof typeof PUBLICATION_MESSAGES | "SKILL_PACKAGE_CONFLICT";
-
 export function publicationError(code: keyof typeof PUBLICATION_MESSAGES, detail = ""): CodedError {
   return codedError(code, PUBLICATION_MESSAGES[code] + detail);
 }
@@ -64,7 +62,7 @@ export function assertOwned(root: string, place: string): void {
   if (entryKind(place) === "link") throw publicationError("SKILL_PACKAGE_PATH_LINK");
 }
 
-export type EntryKind = "absent" | "link" | "directory" | "file" | "other";
+type EntryKind = "absent" | "link" | "directory" | "file" | "other";
 
 /** What lies at a place, links not followed. */
 export function entryKind(place: string): EntryKind {

@@ -12,13 +12,12 @@ import { treeHash } from "./packageTreeHash.ts";
 import { packageFingerprint, retainVersion } from "./skillVersions.ts";
 
 export { pathsFor } from "./packagePaths.ts";
-export type { PackagePaths } from "./packagePaths.ts";
 export { treeHash } from "./packageTreeHash.ts";
-export type { PublicationHooks, PublicationStep, RecoveryOutcome } from "./packageRecovery.ts";
+export type { PublicationStep } from "./packageRecovery.ts";
 
 const PENDING_REASON = "技能包正在发布或等待恢复，请待本次包操作完成后重新读取";
 
-export interface PublicationRequest {
+interface PublicationRequest {
   id: string;
   kind: PublicationKind;
   /** The complete package folder to publish; for a repair, the nested package inside the live wrapper. */
@@ -27,17 +26,17 @@ export interface PublicationRequest {
   nestedName?: string;
 }
 
-export interface PublicationAnswer {
+interface PublicationAnswer {
   replaced: boolean;
   backupDir: string;
   old_version_warning?: RetentionError;
   preserved_backup?: string;
 }
 
-export type PendingCheck = { ok: true } | { ok: false; code: "SKILL_PACKAGE_PENDING"; reason: string };
-export type UninstallAnswer = { success: true } | { success: false; error: string };
+type PendingCheck = { ok: true } | { ok: false; code: "SKILL_PACKAGE_PENDING"; reason: string };
+type UninstallAnswer = { success: true } | { success: false; error: string };
 
-export interface PackagesRecovery {
+interface PackagesRecovery {
   recovered: number;
   unavailable: Array<{ skill_name: string; code: string }>;
   /** What became of each journal that was processed. */

@@ -8,13 +8,13 @@ import { archivePolicy, skillBody } from "../../../security/public/index.ts";
 import { byCodeUnits, fingerprintFromDigests, sha256Hex } from "../skillFingerprint.ts";
 import { collectPackageFiles, locateManifest, type PackageFile } from "../skillPackageBytes.ts";
 
-export const VERSION_RECORD_SCHEMA = "skill-package-version.v1";
-export const VERSION_RECORD_FILE = "version.json";
-export const VERSIONS_FOLDER = ".versions";
+const VERSION_RECORD_SCHEMA = "skill-package-version.v1";
+const VERSION_RECORD_FILE = "version.json";
+const VERSIONS_FOLDER = ".versions";
 const VERSION_AUTHORITY = "immutable_package_bytes_not_execution_quality";
 const METADATA_INVALID_MESSAGE = "技能旧版本索引已改变，不能切换到另一版。";
 
-export interface VersionRecord {
+interface VersionRecord {
   schema: typeof VERSION_RECORD_SCHEMA;
   skill_id: string;
   content_hash: string;
@@ -24,16 +24,16 @@ export interface VersionRecord {
   authority: typeof VERSION_AUTHORITY;
 }
 
-export type RetainedVersion = VersionRecord & { package_path: string };
+type RetainedVersion = VersionRecord & { package_path: string };
 
-export interface VersionListEntry {
+interface VersionListEntry {
   schema: string;
   skill_id: string;
   content_hash: string;
   retained_at: string;
 }
 
-export interface SkillBindingRef {
+interface SkillBindingRef {
   skill_id?: unknown;
   content_hash?: unknown;
 }

@@ -23,7 +23,7 @@ export interface ReferenceNavigation {
   text: string;
 }
 
-export interface NavigationRequest {
+interface NavigationRequest {
   text: unknown;
   sourcePath?: string;
   locate: (relativePath: string) => LocatedResource | null;
@@ -31,10 +31,10 @@ export interface NavigationRequest {
   maxChars?: number;
 }
 
-export const NAVIGATION_HEADER = "[原文引用导航：按原文章节列出已定位资源，不替你判断适用分支；先读取原文点名的参考，目录排序不是方法优先级]";
+const NAVIGATION_HEADER = "[原文引用导航：按原文章节列出已定位资源，不替你判断适用分支；先读取原文点名的参考，目录排序不是方法优先级]";
 export const NAVIGATION_TRUNCATED_LINE = "（导航已截断，其余引用仍在原文中；可用list_skill_resources按relative_path定位）";
-export const NAVIGATION_MAX_ENTRIES = 24;
-export const NAVIGATION_MAX_CHARS = 6000;
+const NAVIGATION_MAX_ENTRIES = 24;
+const NAVIGATION_MAX_CHARS = 6000;
 
 export function buildReferenceNavigation(request: NavigationRequest): ReferenceNavigation {
   const { text, sourcePath = "SKILL.md", locate, maxEntries = NAVIGATION_MAX_ENTRIES, maxChars = NAVIGATION_MAX_CHARS } = request;

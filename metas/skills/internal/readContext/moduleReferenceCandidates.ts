@@ -5,7 +5,7 @@ import { headCodeUnits } from "../../../runtime/public/index.ts";
 import { scriptSyntax, type SyntaxNode } from "../../../security/public/index.ts";
 import { besideSource, isReferenceValue, SOURCE_QUOTE_MAX_CHARS, type ReferenceCandidate } from "./referencePaths.ts";
 
-export const MODULE_REFERENCE_SECTION = "代码字面引用";
+const MODULE_REFERENCE_SECTION = "代码字面引用";
 
 /** Every name the program declares or assigns: variables, functions and their parameters, imports, caught errors. */
 function boundNames(program: SyntaxNode): Set<string> {

@@ -22,7 +22,7 @@ export interface ReadDocument {
   execution_reference?: Row;
 }
 
-export interface ActiveBinding {
+interface ActiveBinding {
   binding_id: string;
   skill_id: string;
   content_hash: string;
@@ -35,7 +35,7 @@ const textOf = (value: unknown): string | null => (typeof value === "string" ? v
 const HASH_EITHER_CASE = /^[0-9a-fA-F]{64}$/;
 
 /** Bindings with status bound and a content hash, by binding id. */
-export function activeBindings(bindings: unknown): Map<string, ActiveBinding> {
+function activeBindings(bindings: unknown): Map<string, ActiveBinding> {
   const active = new Map<string, ActiveBinding>();
   for (const binding of Array.isArray(bindings) ? bindings : []) {
     if (!isPlainRecord(binding) || binding.status !== "bound") continue;
@@ -92,7 +92,7 @@ function acceptedRead(result: Row, call: Row, active: Map<string, ActiveBinding>
  * The ranges with one more joined in: sorted by start (earlier ranges first at equal starts), overlapping or
  * touching ranges joined when their shared characters agree; any disagreement keeps the new range alone.
  */
-export function mergeRange(ranges: readonly ReadRange[], added: ReadRange): ReadRange[] {
+function mergeRange(ranges: readonly ReadRange[], added: ReadRange): ReadRange[] {
   const ordered = [...ranges, added].sort((left, right) => left.start - right.start);
   const merged: ReadRange[] = [];
   for (const range of ordered) {

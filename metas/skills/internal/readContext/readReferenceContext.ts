@@ -1,10 +1,8 @@
 // The protected skill-read-context.v1 text: the literal ranges the model really read of its bound skills,
 // rebuilt each round from the tool results, so a compaction can never replace a method text with a summary.
 import { readDocuments, type ReadDocument, type ReadRange } from "./readDocuments.ts";
-
-export const SKILL_READ_CONTEXT_SCHEMA = "skill-read-context.v1";
 export const READ_CONTEXT_TITLE = "[已读取的技能参考原文 · skill-read-context.v1]";
-export const READ_CONTEXT_RULES =
+const READ_CONTEXT_RULES =
   "下列是当前已选绑定版本的工具读取快照，不是摘要、执行完成证明或新授权。保留原文条件和步骤次序；用户最新要求与安全规则优先。已读不等于已做。execution_reference是已返回的执行定位与适配模板，仍经原工具通用安全规则；已安装技能脚本默认可读可执行。只保留实际已读范围，不将未读内容说成已读，不让历史摘要替代方法原文。";
 
 export interface ReadContextRequest {

@@ -14,7 +14,7 @@ export interface BoundSkillBinding {
 }
 
 /** The fields of the tool context the resource tools read. */
-export interface ResourceToolContext {
+interface ResourceToolContext {
   getSkillBindings?: unknown;
   skillsRoot?: unknown;
   taskFolder?: unknown;

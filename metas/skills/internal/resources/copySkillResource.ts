@@ -15,7 +15,7 @@ import { MAX_RESOURCE_COPY_BYTES } from "./resourceLimits.ts";
 
 type Row = Record<string, unknown>;
 
-export const COPY_ERRORS = Object.freeze({
+const COPY_ERRORS = Object.freeze({
   HANDLE_EXPIRED: "请在当前绑定重新列出资源。",
   PUBLICATION_PENDING: "技能包正在更新，请更新结束后重新列出资源。",
   SCRIPT_COPY_FORBIDDEN:

@@ -5,7 +5,7 @@ import { layoutDriverAdapter, type LayoutDriverAdapter } from "../actions/layout
 
 const RUNTIMES: Readonly<Record<string, "python" | "node">> = Object.freeze({ ".py": "python", ".js": "node", ".cjs": "node", ".mjs": "node" });
 
-export const EXECUTION_REFERENCE_INSTRUCTION =
+const EXECUTION_REFERENCE_INSTRUCTION =
   "若原文将此文件作为命令行脚本，按原文在 invocation_template.args 后追加必需参数后调用 run_command；模板本身不表示参数已齐或运行时可用。若是辅助库，在任务脚本中按原文引用 script_path。working_directory 必须在当前任务中，不能设为 resource_root 或原脚本目录；原脚本以绝对路径传入，配套资源保持原目录结构，无需复制。输出放当前任务 work/artifacts。此定位不额外授予权限；已安装技能脚本默认可读可执行，通用危险操作规则仍生效。";
 
 export interface ExecutionReference {
@@ -26,7 +26,7 @@ export function scriptRuntime(realPath: string): "python" | "node" | null {
   return RUNTIMES[path.extname(realPath).toLowerCase()] ?? null;
 }
 
-export interface ExecutionReferenceInput {
+interface ExecutionReferenceInput {
   skillDir: string;
   relativePath: string;
   runtime: "python" | "node";

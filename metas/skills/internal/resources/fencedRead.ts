@@ -58,7 +58,7 @@ export interface FencedReadRequest {
   textOffset?: unknown;
 }
 
-export const READ_REASONS = Object.freeze({
+const READ_REASONS = Object.freeze({
   HASH_REQUIRED: "expected_hash 必填，请使用资源索引中的完整 64 位 sha256",
   HASH_INVALID: "expected_hash 必须是完整的 64 位 sha256",
   RESOURCE_TOO_LARGE: "资源超过文本读取上限；可将模板复制到当前任务后使用适合该格式的工具读取。",
@@ -76,7 +76,7 @@ const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 const splitsPair = (text: string, index: number) => index > 0 && index < text.length && isHigh(text.charCodeAt(index - 1)) && isLow(text.charCodeAt(index));
 
 /** The identity a plain file read gives the same file: SHA-256 of its real path, slashes forward, lower case. */
-export function sourceIdentity(realPath: string): string {
+function sourceIdentity(realPath: string): string {
   return createHash("sha256").update(realPath.replace(/\\/g, "/").toLowerCase()).digest("hex");
 }
 

@@ -5,11 +5,11 @@ import { readSkillResourceFile } from "./fencedRead.ts";
 import { resourceNavigation } from "./resourceNavigation.ts";
 
 export const LINKED_SOURCES_TITLE = "[入口显式引用的小文档原文 · skill-linked-sources.v1]";
-export const LINKED_SOURCES_RULES =
+const LINKED_SOURCES_RULES =
   "以下原文已随技能送达，保留入口引用行的适用条件；随附不代表选择了所有分支，仍按本任务适用分支执行。不递归展开引用，不执行脚本，不授予权限。未随附文档按句柄继续读取。";
 const MARKDOWN = /\.(?:md|markdown)$/i;
 
-export interface LinkedDocumentLimits {
+interface LinkedDocumentLimits {
   maxDocumentChars?: number;
   maxTotalChars?: number;
 }

@@ -10,7 +10,7 @@ import { LIST_PAGE_DEFAULT, LIST_TEXT_BUDGET, MAX_RESOURCE_INDEX_ENTRIES } from 
 
 type Row = Record<string, unknown>;
 
-export const LIST_ERRORS = Object.freeze({
+const LIST_ERRORS = Object.freeze({
   BINDING_INVALID: "binding_id 不属于当前任务的有效技能绑定。",
   CURSOR_INVALID: "cursor 必须是资源目录返回的非负整数游标。",
   DIR_MISSING: "技能包目录不存在或不可读取。",

@@ -13,7 +13,7 @@ import { resourceNavigation } from "./resourceNavigation.ts";
 
 type Row = Record<string, unknown>;
 
-export const READ_ERRORS = Object.freeze({
+const READ_ERRORS = Object.freeze({
   BINDING_INVALID: "binding_id 不属于当前任务的有效技能绑定，已拒绝读取。",
   HANDLE_EXPIRED: "资源句柄不属于本绑定或已过期，请重新列出资源。",
   VERSION_MISMATCH: "此资源不属于任务所选版本。",

@@ -17,7 +17,7 @@ export interface ResourceFile {
   capped: boolean;
 }
 
-export interface ResourceWalk {
+interface ResourceWalk {
   files: ResourceFile[];
   /** The walk stopped at its limit with files left. */
   cut: boolean;

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { MAX_RESOURCE_HANDLES } from "./resourceLimits.ts";
 
-export interface HandleEntry {
+interface HandleEntry {
   bindingId: string;
   /** The absolute resolved package folder. */
   skillDir: string;
@@ -14,7 +14,7 @@ export interface HandleEntry {
 const table = new Map<string, HandleEntry>();
 
 /** "sr_" and 32 hex digits of the SHA-256 of [binding id, package folder, relative path, file SHA-256]. */
-export function resourceHandle(bindingId: string, skillDir: string, relativePath: string, sha256: string): string {
+function resourceHandle(bindingId: string, skillDir: string, relativePath: string, sha256: string): string {
   return `sr_${createHash("sha256").update(JSON.stringify([bindingId, skillDir, relativePath, sha256])).digest("hex").slice(0, 32)}`;
 }
 

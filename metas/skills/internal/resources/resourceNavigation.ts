@@ -7,7 +7,7 @@ import { resourceFileHash } from "./resourceFiles.ts";
 import { registerHandle } from "./resourceHandles.ts";
 
 /** The locator of a package folder: a package path to its file record with a registered handle, or null. */
-export function packageLocator(packageFolder: string, bindingId: unknown): (relativePath: string) => LocatedResource | null {
+function packageLocator(packageFolder: string, bindingId: unknown): (relativePath: string) => LocatedResource | null {
   const folder = path.resolve(packageFolder);
   return (relativePath) => {
     const fence = skillResources.resolveSkillResourcePath({ skillsRoot: path.dirname(folder), skillId: path.basename(folder), relativePath });

@@ -12,9 +12,6 @@ import { buildResourceIndex } from "./resourceIndex.ts";
 import { MAX_RESOURCE_INDEX_CHARS, MAX_RESOURCE_INDEX_ENTRIES, MAX_RESOURCE_READ_BYTES, MAX_RESOURCE_READ_CHARS } from "./resourceLimits.ts";
 import { resourceNavigation } from "./resourceNavigation.ts";
 
-export type { FencedRead, FencedReadRequest, ReadCoverage } from "./fencedRead.ts";
-export type { IndexEntry, ResourceIndex, ResourceIndexOptions } from "./resourceIndex.ts";
-
 export const resourceTools = Object.freeze({
   executeReadSkillResource,
   executeListSkillResources,

@@ -5,7 +5,7 @@ const FRONT_MATTER = /^---\n([\s\S]*?)\n---\n?([\s\S]*)$/;
 const KEY_LINE = /^([A-Za-z0-9_][A-Za-z0-9_-]*):\s*(.+)$/;
 const CONTINUATION = /^\s+\S/;
 
-export interface DisplayFrontmatter {
+interface DisplayFrontmatter {
   meta: Record<string, unknown>;
   body: string;
 }

@@ -14,8 +14,8 @@ import { locateManifest, type ManifestLocation } from "../skillPackageBytes.ts";
 import { readDisplayFrontmatter } from "./displayFrontmatter.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
-export const SKILLS_FOLDER_NAME = "skills";
-export const INSTALL_JOB_TIMEOUT_MS = 60_000;
+const SKILLS_FOLDER_NAME = "skills";
+const INSTALL_JOB_TIMEOUT_MS = 60_000;
 const MODULE = "Skill";
 const INVALID_NAME = "非法的技能名称";
 const MISSING = "技能不存在";

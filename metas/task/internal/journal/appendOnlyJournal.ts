@@ -18,7 +18,7 @@ const JOURNAL_FILE_MODE = 0o600;
 const TAIL_BYTES = 64;
 
 /** What an index keeps of each complete line, by its position among them; told again from the start when the file was replaced. */
-export interface JournalIndexer {
+interface JournalIndexer {
   absorb(row: Row, position: number): void;
   reset(): void;
 }

@@ -10,7 +10,7 @@ const UNAVAILABLE = "任务记录中的对话内容不完整或有歧义，无�
 const HEAD_MISSING =
   "任务事件记录 task_events.jsonl 缺少任务状态已确认的事件，可能因崩溃或磁盘故障而受损，此任务无法安全继续；任务文件已原样保留。可在新任务中继续这段对话。";
 
-export interface CompatibilityOptions {
+interface CompatibilityOptions {
   events?: readonly unknown[];
   archives?: Record<string, unknown>;
   legacyBase?: unknown;

@@ -8,7 +8,7 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function goalValue(state: Row): Row {
+function goalValue(state: Row): Row {
   const revisions = isPlainRecord(state.component_revisions) ? state.component_revisions : {};
   return {
     goal: state.goal ?? null,

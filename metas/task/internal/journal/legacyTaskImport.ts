@@ -6,7 +6,7 @@ import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
 
-export const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
+const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
 /** Shared user message refs kept for reuse before the store starts again. */
 const SHARED_REF_LIMIT = 8192;
 /** Lists of user messages whose refs are kept. */
@@ -21,7 +21,7 @@ function asNumber(value: unknown): number {
   return typeof value === "number" ? value : Number(value);
 }
 
-export interface LegacyImportFacts {
+interface LegacyImportFacts {
   isList(value: unknown): value is unknown[];
   normalizeLegacyList(value: unknown): unknown[];
   sourceIds(record: Row, fallback: unknown): string[];
@@ -34,7 +34,7 @@ export interface LegacyImportFacts {
 }
 
 /** The small functions of the legacy mapping, built on the schema port's copy and hash. */
-export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(value: T) => T; stableHash: (value: unknown) => string }): LegacyImportFacts {
+function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(value: T) => T; stableHash: (value: unknown) => string }): LegacyImportFacts {
   const isList = (value: unknown): value is unknown[] => Array.isArray(value);
   const normalizeLegacyList = (value: unknown) => (Array.isArray(value) ? clone(value) : []);
   const stableTaskIndex = (index: unknown): Row => {
@@ -123,7 +123,7 @@ export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(valu
   });
 }
 
-export interface LegacyImportOptions {
+interface LegacyImportOptions {
   legacyProductStatus?: string | null;
   projectionOnly?: boolean;
 }
@@ -353,5 +353,3 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
 
   return Object.freeze({ migrateLegacyTaskMemory, projectLegacyTaskMemory });
 }
-
-export type LegacyTaskImporter = ReturnType<typeof createLegacyTaskImporter>;

@@ -10,7 +10,7 @@ const LEASE_WAIT_MS = 200;
 
 type Row = Record<string, unknown>;
 
-export interface TaskEventStoreOptions {
+interface TaskEventStoreOptions {
   log?: LogFunction;
   /** The kind of process lease held around the journal lock; the platform's own by default. */
   leaseProvider?: ProcessLeaseOptions["provider"];
@@ -22,12 +22,12 @@ export interface TaskEventStoreOptions {
 }
 
 /** Journal lines appended and not yet flushed or carried by a commit line. */
-export interface PendingJournalLines {
+interface PendingJournalLines {
   events: readonly Row[];
   archives: readonly Row[];
 }
 
-export interface AppendEventsOptions {
+interface AppendEventsOptions {
   /** Refuse the whole batch when an event differs from the journal's line of the same id, instead of skipping it. */
   refuseChanged?: boolean;
 }

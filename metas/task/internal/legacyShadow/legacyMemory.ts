@@ -15,7 +15,7 @@ export const listAt = (record: unknown, field: string): unknown[] => {
 
 export const activeItems = (items: readonly unknown[]): Row[] => items.filter((item): item is Row => isRow(item) && isActiveCriterionItem(item));
 
-export function activeConversationTaskId(memory: unknown): string | null {
+function activeConversationTaskId(memory: unknown): string | null {
   const id = rowAt(memory, "conversation_task_index").active_task_id;
   return id === undefined || id === null || textOf(id) === "" ? null : textOf(id);
 }
@@ -48,7 +48,7 @@ export function contractRevision(memory: unknown): number {
 }
 
 /** Stored models are open data; the repository validates them before it trusts their content. */
-export function isStoredTaskModel(value: unknown): value is TaskModel {
+function isStoredTaskModel(value: unknown): value is TaskModel {
   return isRow(value);
 }
 

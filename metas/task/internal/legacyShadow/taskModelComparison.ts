@@ -3,9 +3,9 @@ import { BUCKET_NAMES, isRow, nowIso, stableHash as taskModelHash, textOf } from
 import type { Row } from "./taskModelRecord.ts";
 import { validateTaskModel } from "./taskModelValidation.ts";
 
-export const SHADOW_HISTORY_LIMIT = 30;
+const SHADOW_HISTORY_LIMIT = 30;
 
-export interface ShadowComparison {
+interface ShadowComparison {
   active_task_id: string | null;
   task_model_task_id: string | null;
   task_model_revision: number;
@@ -22,7 +22,7 @@ export interface ShadowComparison {
   fingerprint: string;
 }
 
-export interface ShadowObservation {
+interface ShadowObservation {
   fingerprint: string;
   status: string;
   task_model_revision: number;
@@ -32,11 +32,6 @@ export interface ShadowObservation {
   changed_entry_ids: string[];
   validation_errors: string[];
   observed_at: string;
-}
-
-export interface ShadowReport extends ShadowComparison {
-  observed_at: string;
-  history: ShadowObservation[];
 }
 
 interface ComparedEntry {

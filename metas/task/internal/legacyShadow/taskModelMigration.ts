@@ -15,7 +15,7 @@ function knownSource(value: unknown, known: ReadonlySet<string>): string | null 
   return null;
 }
 
-export function legacyFingerprint(memory: unknown, model: TaskModel): string {
+function legacyFingerprint(memory: unknown, model: TaskModel): string {
   const input = rowAt(memory, "input");
   return taskModelHash({
     contract_revision: input.revision ?? 0,

@@ -30,7 +30,7 @@ export const ENTRY_STATUSES: ReadonlySet<string> = new Set([
   "needs_clarification",
 ]);
 
-export type EntryBucket = "requirements" | "constraints" | "decisions";
+type EntryBucket = "requirements" | "constraints" | "decisions";
 
 export const BUCKET_NAMES: readonly EntryBucket[] = Object.freeze(["requirements", "constraints", "decisions"]);
 

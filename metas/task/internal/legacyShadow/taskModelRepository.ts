@@ -1,6 +1,5 @@
 import { rowAt, userEventIds } from "./legacyMemory.ts";
 import { compareTaskModelToLegacy, recordTaskModelShadow } from "./taskModelComparison.ts";
-import type { ShadowComparison } from "./taskModelComparison.ts";
 import { rollbackTaskModel, syncTaskModelShadow } from "./taskModelMigration.ts";
 import type { RollbackResult } from "./taskModelMigration.ts";
 import { applyPatchOperations } from "./taskModelPatchApply.ts";
@@ -12,7 +11,7 @@ import type { ValidationResult } from "./taskModelValidation.ts";
 import { buildTaskView } from "./taskModelView.ts";
 import type { TaskView, TaskViewOptions } from "./taskModelView.ts";
 
-export type PatchApplication =
+type PatchApplication =
   | { applied: true; taskModel: TaskModel; revision: number }
   | { applied: false; reason: "shadow_read_only"; taskModel: TaskModel | null }
   | { applied: false; reason: "invalid_patch" | "invalid_result"; taskModel: TaskModel | null; errors: string[] };
@@ -73,7 +72,6 @@ export function getTaskModelView(memory: unknown, options: TaskViewOptions = {})
 }
 
 export { compareTaskModelToLegacy };
-export type { ShadowComparison };
 
 export function getTaskModelShadowReport(memory: unknown): Row | null {
   if (!ensureTaskModel(memory)) return null;

@@ -12,7 +12,7 @@ import {
 } from "./taskModelRecord.ts";
 import type { Row } from "./taskModelRecord.ts";
 
-export interface ValidationOptions {
+interface ValidationOptions {
   sourceEventIds?: ReadonlySet<string> | null;
 }
 
@@ -81,7 +81,7 @@ export function validateTaskModel(model: unknown, options: ValidationOptions = {
 }
 
 /** Ids of every entry of the three buckets, whatever its status; the objective is never a target. */
-export function knownEntryIds(model: Row): Set<string> {
+function knownEntryIds(model: Row): Set<string> {
   const ids = new Set<string>();
   for (const bucket of BUCKET_NAMES) {
     const entries = model[bucket];

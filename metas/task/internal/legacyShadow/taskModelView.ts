@@ -2,8 +2,8 @@ import { isActiveEntry, listAt } from "./legacyMemory.ts";
 import { isRow, normalizeSources } from "./taskModelRecord.ts";
 import type { Row } from "./taskModelRecord.ts";
 
-export const VIEW_DECISION_LIMIT = 12;
-export const DEFAULT_VIEW_CHANGE_LIMIT = 8;
+const VIEW_DECISION_LIMIT = 12;
+const DEFAULT_VIEW_CHANGE_LIMIT = 8;
 
 export interface TaskViewOptions {
   stage?: string;

@@ -4,7 +4,6 @@ import { boundedModifyRequirement } from "./requirementDetectors.ts";
 import { executionAuthorizationPolicy } from "./taskDraftDependencies.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
 
-
 /** The execution authorization binding of the task subsystem, on copied values. */
 export const authorization = Object.freeze({
   prepareExecutionAuthorizationChange: copying(executionAuthorizationPolicy.prepareExecutionAuthorizationChange),
@@ -16,7 +15,7 @@ export const authorization = Object.freeze({
   reconcileExecutionAuthorizationHistory: copying(executionAuthorizationPolicy.reconcileExecutionAuthorizationHistory),
 });
 
-export interface OperationClassifier {
+interface OperationClassifier {
   OPERATION_TYPES: readonly string[];
   inferOperation: (deliverable?: unknown) => string;
 }
@@ -40,4 +39,3 @@ export const targetNames = Object.freeze({
   userNamesTarget: copying(userNamesTarget),
   isDescriptivePreviewTarget: copying(isDescriptivePreviewTarget),
 });
-

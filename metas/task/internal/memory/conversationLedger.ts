@@ -5,10 +5,10 @@ import { draftDependencies } from "./taskDraftDependencies.ts";
 import type { Row } from "./taskMemoryDefaults.ts";
 import { eventIdForMessage, normalizeArray, nowIso, stableHash } from "./taskMemoryIdentity.ts";
 
-export const MAX_INLINE_TOOL_EVENT_CHARS = 32000;
+const MAX_INLINE_TOOL_EVENT_CHARS = 32000;
 const TOOL_EVENT_HEAD_CHARS = Math.floor(MAX_INLINE_TOOL_EVENT_CHARS * 0.75);
 const TOOL_EVENT_TAIL_CHARS = MAX_INLINE_TOOL_EVENT_CHARS - TOOL_EVENT_HEAD_CHARS;
-export const MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS = 8000;
+const MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS = 8000;
 const TOOL_EVENT_OMISSION_MARK = "...[中间内容已从任务记忆内联视图省略；完整工具结果见原始事件/任务日志]...";
 const ARGUMENT_OMISSION_MARK = "...(完整参数见原始对话/任务日志)";
 const LEDGER_ROLES = new Set(["user", "assistant", "tool"]);

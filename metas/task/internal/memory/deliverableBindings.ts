@@ -2,7 +2,7 @@ import { isActiveCriterionItem } from "../../../cognition/public/promptContext.t
 import { inferOperation as inferTaskOperation } from "./operationClassification.ts";
 
 type Row = Record<string, unknown>;
-export type InferOperation = (deliverable: unknown) => string;
+type InferOperation = (deliverable: unknown) => string;
 
 const CONVERSATION_TARGETS = new Set(["conversation", "chat", "dialogue", "对话", "聊天", "会话"]);
 

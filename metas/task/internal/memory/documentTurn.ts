@@ -7,14 +7,14 @@ import { createTaskStateModel } from "../state/taskStateModel.ts";
 import { isActiveCriterionItem } from "../../../cognition/public/promptContext.ts";
 import { inferOperation } from "./operationClassification.ts";
 
-export const DOCUMENT_TURN_SCOPE_SCHEMA = "document-turn-scope.v1";
+const DOCUMENT_TURN_SCOPE_SCHEMA = "document-turn-scope.v1";
 /** Run records of a task live in run folders below this folder of the task folder. */
-export const RUN_RECORDS_FOLDER = path.join("breakpoints", "v2");
-export const RESUME_MANIFEST_LIMIT = 32;
+const RUN_RECORDS_FOLDER = path.join("breakpoints", "v2");
+const RESUME_MANIFEST_LIMIT = 32;
 
 type Row = Record<string, unknown>;
 
-export interface DocumentTurnScope {
+interface DocumentTurnScope {
   schema: typeof DOCUMENT_TURN_SCOPE_SCHEMA;
   hasDeclaredDeliverables: boolean;
   responseOnly: boolean;

@@ -1,6 +1,6 @@
 import { cloneJson, codedError, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 
-export const EVIDENCE_APPEND_ENCODING = "evidence-append.v1";
+const EVIDENCE_APPEND_ENCODING = "evidence-append.v1";
 const DELTA_KEYS = ["base_length", "encoding", "items"];
 
 type Row = Record<string, unknown>;

@@ -11,18 +11,18 @@ import { draftDependencies } from "./taskDraftDependencies.ts";
 import type { Row } from "./taskMemoryDefaults.ts";
 import { createId, eventIdForMessage, nowIso, stableHash } from "./taskMemoryIdentity.ts";
 
-export const MAX_RECENT_PROGRESS = 20;
+const MAX_RECENT_PROGRESS = 20;
 const MAX_PROGRESS_ARGUMENT_CHARS = 1000;
 
 /** The classifier's findings this port reads (the quality classification of one tool result). */
-export type ToolObservationFindings = ToolObservation;
+type ToolObservationFindings = ToolObservation;
 
-export type ToolObservationClassifier = (
+type ToolObservationClassifier = (
   memoryView: { input: unknown; evidence: unknown },
   call: { toolName: string; args: unknown; result: unknown; policyRejection: boolean },
 ) => ToolObservationFindings;
 
-export interface ToolEvidenceInput {
+interface ToolEvidenceInput {
   toolName: string;
   toolCallId: string;
   args?: unknown;
@@ -231,5 +231,3 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
     applyEvidenceAppend,
   });
 }
-
-export type EvidenceRecordingPort = ReturnType<typeof createEvidenceRecordingPort>;

@@ -8,8 +8,8 @@ const { attachmentPathInfo } = attachmentPaths;
 
 type Row = Record<string, unknown>;
 
-export const IMMUTABLE_SOURCE_RETAIN = "immutable_source_retain";
-export const COPY_OUTSIDE_ATTACHMENTS = "copy_outside_attachments";
+const IMMUTABLE_SOURCE_RETAIN = "immutable_source_retain";
+const COPY_OUTSIDE_ATTACHMENTS = "copy_outside_attachments";
 const RETAIN_SUFFIX = "（输入附件原件保持不变；另存派生文件）";
 const COPY_SUFFIX = "（输入附件保持不变；如需编辑，在attachments目录外创建交付副本）";
 const PROVENANCE_VALUES = new Set(["user", "skill", "derived", "internal knowledge"]);

@@ -1,5 +1,5 @@
 // Classifies one deliverable of a task contract into one of nine operation types.
-export type OperationType =
+type OperationType =
   | "CREATE"
   | "MODIFY"
   | "MOVE"

@@ -14,14 +14,14 @@ import type { Row } from "./taskMemoryDefaults.ts";
 import { normalizeArray } from "./taskMemoryIdentity.ts";
 import { normalizeInput, normalizeTaskState } from "./taskMemoryNormalize.ts";
 
-export const LEGACY_TASK_MEMORY_FILE = "task_memory.json";
+const LEGACY_TASK_MEMORY_FILE = "task_memory.json";
 
-export interface TaskMemoryFileSystem {
+interface TaskMemoryFileSystem {
   existsSync(file: string): boolean;
   readFileSync(file: string, encoding: "utf8"): string;
 }
 
-export function legacyTaskMemoryPath(taskFolder: string): string {
+function legacyTaskMemoryPath(taskFolder: string): string {
   return path.join(taskFolder, "breakpoints", "v2", LEGACY_TASK_MEMORY_FILE);
 }
 

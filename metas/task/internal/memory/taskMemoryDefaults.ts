@@ -13,7 +13,7 @@ export function defaultInput(taskId: unknown = null): Row {
   return { task_id: idOrNull(taskId), last_user_event_id: null, current_goal: "", user_messages: [], skill_contracts: [] };
 }
 
-export function defaultExecutionAuthorization(): Row {
+function defaultExecutionAuthorization(): Row {
   return {
     mode: "allow",
     allowed_paths: [],
@@ -58,7 +58,7 @@ export function conversationTaskEntry(episodeId: string, taskId: unknown, title:
   };
 }
 
-export function defaultConversationTaskIndex(taskId: unknown = null): Row {
+function defaultConversationTaskIndex(taskId: unknown = null): Row {
   const episodeId = createId("TASK");
   return { active_task_id: episodeId, tasks: [conversationTaskEntry(episodeId, taskId)] };
 }
@@ -92,4 +92,3 @@ export function isVerifiedTaskPhase(phase: unknown): boolean {
 export function isClosedTaskPhase(phase: unknown): boolean {
   return typeof phase === "string" && CLOSED_PHASES.has(phase);
 }
-

@@ -5,10 +5,10 @@ import path from "node:path";
 import { cloneJson, codedError, isPlainRecord, isSharedFrozen, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import type { PatchArchiveRef } from "../state/taskStateModel.ts";
 
-export const PATCH_ARCHIVE_FORMAT = "task-patches.v1";
-export const PATCH_HISTORY_FOLDER = "patch-history";
+const PATCH_ARCHIVE_FORMAT = "task-patches.v1";
+const PATCH_HISTORY_FOLDER = "patch-history";
 /** Inline patch log JSON, in UTF-8 bytes, at which the whole inline part moves into one segment. */
-export const PATCH_ARCHIVE_THRESHOLD_BYTES = 65_536;
+const PATCH_ARCHIVE_THRESHOLD_BYTES = 65_536;
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 

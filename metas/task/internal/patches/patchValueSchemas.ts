@@ -23,7 +23,7 @@ export const PUBLICATION_VALIDATOR_NAMES: readonly (keyof PublicationValidators)
 ]);
 
 /** Top-level fields a projected-fields operation may replace (retired ones included, for older logs). */
-export const PROJECTED_FIELD_KEYS: readonly string[] = Object.freeze([
+const PROJECTED_FIELD_KEYS: readonly string[] = Object.freeze([
   "component_revisions",
   "goal",
   "goal_context",
@@ -91,7 +91,7 @@ const RECOVERY_KEYS = [
 ];
 
 /** Keys allowed in the value of each operation with a key list. */
-export const VALUE_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const VALUE_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   SET_GOAL: Object.freeze(["text"]),
   APPEND_EVIDENCE: Object.freeze(["evidence_id", "source_type", "source_id", "content_hash", "summary", "reliability", "status"]),
   SET_FAILURE_CASE: Object.freeze(FAILURE_CASE_KEYS),

@@ -16,11 +16,11 @@ import {
 } from "./taskFieldPaths.ts";
 import type { FieldOwner } from "./taskFieldPaths.ts";
 
-export const FIELD_CHANGES_V1 = "task-field-changes.v1";
-export const FIELD_CHANGES_V2 = "task-field-changes.v2";
-export const FIELD_CHANGES_V3 = "task-field-changes.v3";
+const FIELD_CHANGES_V1 = "task-field-changes.v1";
+const FIELD_CHANGES_V2 = "task-field-changes.v2";
+const FIELD_CHANGES_V3 = "task-field-changes.v3";
 /** Batches that carry a goal context append (and perhaps evidence appends as well). */
-export const FIELD_CHANGES_V4 = "task-field-changes.v4";
+const FIELD_CHANGES_V4 = "task-field-changes.v4";
 const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3, FIELD_CHANGES_V4]);
 
 const BATCH_KEYS = ["schema_version", "mutation_kind", "contract_revision", "changes", "changes_hash"];
@@ -44,11 +44,11 @@ export interface TaskFieldChangeBatch {
   changes_hash: string;
 }
 
-export interface FieldChangeError extends CodedError {
+interface FieldChangeError extends CodedError {
   fields: string[];
 }
 
-export interface BuildTaskFieldChangesInput {
+interface BuildTaskFieldChangesInput {
   mutationKind: string;
   /** Projected fields of the draft as last rebuilt from the authority. */
   draftBase: Record<string, unknown>;

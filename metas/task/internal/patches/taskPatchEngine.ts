@@ -26,12 +26,12 @@ export interface PatchRefused {
 
 export type PatchApplyResult = PatchApplied | PatchRefused;
 
-export type ReplayResult =
+type ReplayResult =
   | PatchApplied
   | (PatchRefused & { failed_patch_index: number })
   | { applied: false; reason: "replay_revision_mismatch"; taskState: Row; failed_patch_index: number };
 
-export interface TaskPatchEngine extends TaskPatchValidation {
+interface TaskPatchEngine extends TaskPatchValidation {
   /**
    * `hashed: false` leaves the successor without its hash, for a transaction that applies another envelope
    * over it; the last envelope's result is hashed and checked whole.
@@ -40,7 +40,7 @@ export interface TaskPatchEngine extends TaskPatchValidation {
   replayTaskState(initialState: unknown, patches: unknown[], context?: PatchValidationContext): ReplayResult;
 }
 
-export interface TaskPatchEngineDependencies extends TaskPatchValidationDependencies {
+interface TaskPatchEngineDependencies extends TaskPatchValidationDependencies {
   stateModel: TaskStateModel;
 }
 

@@ -16,7 +16,7 @@ import { valueAtPath } from "./taskFieldPaths.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
-export type PatchValidationReason =
+type PatchValidationReason =
   | "invalid_envelope"
   | "task_mismatch"
   | "revision_conflict"
@@ -59,7 +59,7 @@ export interface TaskPatchValidationDependencies {
   publicationValidators: PublicationValidators;
 }
 
-export const ENVELOPE_FIELDS: readonly string[] = Object.freeze([
+const ENVELOPE_FIELDS: readonly string[] = Object.freeze([
   "patch_id",
   "task_id",
   "base_revision",

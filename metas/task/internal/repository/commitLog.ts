@@ -10,8 +10,8 @@ type Row = Record<string, unknown>;
 
 export const COMMIT_LOG_FILE_NAME = "task_state.commits.jsonl";
 /** Lines that hold each changed top-level field whole: read, never written any more. */
-export const FIELD_LINE_SCHEMA = "task-state-commit.v1";
-export const COMMIT_LINE_SCHEMA = "task-state-commit.v2";
+const FIELD_LINE_SCHEMA = "task-state-commit.v1";
+const COMMIT_LINE_SCHEMA = "task-state-commit.v2";
 
 /** Journal lines that a commit carries, flushed with it: the events and archive lines it counts. */
 export interface CommitJournal {
@@ -19,7 +19,7 @@ export interface CommitJournal {
   archives: readonly Row[];
 }
 
-export type CommitLine = {
+type CommitLine = {
   schema: typeof COMMIT_LINE_SCHEMA;
   base_revision: number;
   base_state_hash: string;
@@ -66,7 +66,7 @@ function invalid(message: string): Error {
   return codedError("INVALID_TASK_STATE", `persisted TaskState is invalid: ${message}`);
 }
 
-export type LinePlace = "applies" | "before" | "ahead";
+type LinePlace = "applies" | "before" | "ahead";
 
 /** Where a line stands against a record: the next one, one the record already holds, or one past a record missing between. */
 export function placeOf(record: Row, line: Row): LinePlace {

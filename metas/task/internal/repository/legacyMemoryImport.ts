@@ -13,7 +13,7 @@ export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
 
 const LOG_MODULE = "taskState.repository";
 
-export interface LegacyImportOptions {
+interface LegacyImportOptions {
   /** The task's state folder, which holds the legacy memory and gets its backup. */
   folder: string;
   /** A draft handed in by the caller; the memory on disk is used without one. */

@@ -12,7 +12,7 @@ import { createTaskStateUpgrade } from "../state/taskStateUpgrade.ts";
 import { createTaskPatchEngine } from "../patches/taskPatchEngine.ts";
 import { ownerPublicationValidators } from "../patches/ownerPublicationValidators.ts";
 
-export interface StateAssemblyOptions {
+interface StateAssemblyOptions {
   /** Another engine of the same signature; tests use it to reach refusals the real validation would stop earlier. */
   patchEngine?: PatchEngine;
   lease?: StateLeaseOptions;

@@ -30,7 +30,7 @@ type Row = Record<string, unknown>;
 const LOG_MODULE = "taskState.repository";
 
 export const TASK_STATE_FILE_NAME = "task_state.json";
-export { LEGACY_BACKUP_FILE_NAME, LEGACY_MEMORY_FILE_NAME } from "./legacyMemoryImport.ts";
+export { LEGACY_MEMORY_FILE_NAME } from "./legacyMemoryImport.ts";
 
 export interface PatchEngine {
   /**
@@ -46,7 +46,7 @@ export interface PatchEngine {
   ): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
 }
 
-export interface TaskStateRepositoryDependencies {
+interface TaskStateRepositoryDependencies {
   stateModel: TaskStateModel;
   stateUpgrade: Pick<TaskStateUpgrade, "upgradeTaskState">;
   patchEngine: PatchEngine;
@@ -56,7 +56,7 @@ export interface TaskStateRepositoryDependencies {
   log?: LogFunction;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   taskFolder?: string;
   taskId?: string | null;
   legacyMemory?: unknown;
@@ -69,14 +69,14 @@ export interface OpenOptions {
   commitLog?: boolean;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** Journal lines this transaction counts that are not flushed yet: its commit line carries them. */
   journal?: CommitJournal;
   /** The caller only reads the answer's record: it gets the one kept here, frozen, its fields shared. */
   sharedAnswer?: boolean;
 }
 
-export type TransactionResult =
+type TransactionResult =
   | { applied: true; taskState: Row; revision: number; state_hash: string }
   | { applied: false; reason: string | undefined; errors: string[] | undefined; taskState: Row; failed_operation_index: number };
 

@@ -116,7 +116,7 @@ export interface CommitOptions extends OwnerPublications {
   qualityInputs?: unknown;
 }
 
-export type Restore = (record: Row | null) => Row;
+type Restore = (record: Row | null) => Row;
 
 export function noChangeAnswer(taskState: Row): SessionTransactionResult {
   return { applied: true, no_change: true, taskState };
@@ -170,7 +170,7 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   return authority;
 }
 
-export interface StateSessionCommitterOptions {
+interface StateSessionCommitterOptions {
   stateModel: SessionStateModel;
   projectedFields: (memory: Row) => Row;
   publicationValidators: PublicationValidators;

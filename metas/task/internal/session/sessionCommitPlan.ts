@@ -37,7 +37,7 @@ interface OwnerRoute {
 }
 
 /** Owner envelopes are published in this order, before the field-change envelope. */
-export const OWNER_ROUTES: readonly OwnerRoute[] = Object.freeze([
+const OWNER_ROUTES: readonly OwnerRoute[] = Object.freeze([
   { option: "cognitionContext", operation: "SET_COGNITION_CONTEXT", authorRole: "cognition_authority", sourcePrefix: "COGNITION_", owner: "cognition" },
   { option: "artifactFacts", operation: "SET_ARTIFACT_FACTS", authorRole: "artifact_authority", sourcePrefix: "ARTIFACTS_", owner: "artifacts" },
   { option: "cognitionDrift", operation: "SET_COGNITION_DRIFT", authorRole: "cognition_authority", sourcePrefix: "SET_COGNITION_DRIFT_", owner: "cognition" },
@@ -58,7 +58,7 @@ function hasAtPath(record: Row, path: string): boolean {
 }
 
 /** Sets `path` of `target` back to its value in `base` (removing it when the base has none). */
-export function restorePath(target: Row, base: Row, path: string): void {
+function restorePath(target: Row, base: Row, path: string): void {
   const point = path.indexOf(".");
   const restored = cloneJson(valueAtPath(base, path));
   if (point < 0) {
@@ -205,7 +205,7 @@ function publishedSlots(route: OwnerRoute, publication: Row): Array<{ path: stri
  * one (the same checks and hash the patch operation makes). Such a publication is left out of the commit; one
  * that would be refused is never left out.
  */
-export function publicationChangesNothing(option: PublicationOption, publication: Row, current: Row): boolean {
+function publicationChangesNothing(option: PublicationOption, publication: Row, current: Row): boolean {
   const route = OWNER_ROUTES.find((candidate) => candidate.option === option);
   if (!route || publication.contract_revision !== valueAtPath(current, "component_revisions.contract")) return false;
   const slots = publishedSlots(route, publication);
@@ -246,7 +246,7 @@ export interface ValidationContext {
 }
 
 /** A terminal transition that sets a completion status is the completion arbiter's; every other commit the state controller's. */
-export function fieldChangeAuthorRole(kind: string, batch: FieldChangeBatch): string {
+function fieldChangeAuthorRole(kind: string, batch: FieldChangeBatch): string {
   if (kind !== "TERMINAL_TRANSITION") return "state_controller";
   const statusChange = batch.changes.find((change) => change.path === "status");
   return statusChange && COMPLETION_STATUSES.has(statusChange.value as TaskStatus) ? "completion_arbiter" : "state_controller";

@@ -12,7 +12,7 @@ export interface SkillStateCommitAnswer {
 
 export type SkillStateCommit = (kind: string, sourceId: string | null, publications: Row | null) => SkillStateCommitAnswer;
 
-export interface SkillStatePortOptions {
+interface SkillStatePortOptions {
   /** The run's current (live) draft. */
   readMemory: () => Row | null | undefined;
   readTaskState?: () => unknown;
@@ -20,7 +20,7 @@ export interface SkillStatePortOptions {
   commitTaskState: SkillStateCommit;
 }
 
-export interface SkillStatePort {
+interface SkillStatePort {
   readonly schema: "skill-state-port.v1";
   readTaskState(): unknown;
   readExecution(): unknown;

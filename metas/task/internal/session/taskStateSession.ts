@@ -18,13 +18,13 @@ import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts"
 
 type Row = Record<string, unknown>;
 
-export interface CompatibilityOptions {
+interface CompatibilityOptions {
   events: readonly Row[];
   archives: Record<string, unknown>;
   legacyBase: Row | null;
 }
 
-export interface TaskStateSessionDependencies {
+interface TaskStateSessionDependencies {
   stateModel: SessionStateModel;
   migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
   projectLegacyTaskMemory?: (memory: unknown) => Row;
@@ -33,25 +33,25 @@ export interface TaskStateSessionDependencies {
   publicationValidators: PublicationValidators;
 }
 
-export interface DraftOption {
+interface DraftOption {
   draft?: unknown;
 }
 
-export interface FailureDecisionOptions extends DraftOption {
+interface FailureDecisionOptions extends DraftOption {
   failureCase?: Row;
   recovery?: Row | null;
   terminalStatus?: string | null;
   sourceId?: string | null;
 }
 
-export interface FailureResolutionOptions extends DraftOption {
+interface FailureResolutionOptions extends DraftOption {
   sourceId?: string | null;
   status?: string | null;
   recoveryResult?: string;
   evidenceRef?: string | null;
 }
 
-export interface AuthorizationOptions extends DraftOption {
+interface AuthorizationOptions extends DraftOption {
   artifactContext?: unknown;
 }
 
@@ -75,7 +75,7 @@ function restoreCarriedLines(repository: SessionRepository, eventStore: SessionE
 }
 
 /** A new frozen record of mutation kind to a new set of its field names, at every call. */
-export function mutationPolicySets(): MutationPolicySets {
+function mutationPolicySets(): MutationPolicySets {
   return Object.freeze(Object.fromEntries(MUTATION_KINDS.map((kind) => [kind, new Set(POLICY_LISTS[kind])])));
 }
 

@@ -14,13 +14,13 @@ import {
 } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 
-export interface ProjectedTaskStatus {
+interface ProjectedTaskStatus {
   readonly changed: boolean;
   readonly state: unknown;
 }
 
 /** Repairs the status projection of a JSON copy of the state; the given state is left as it was. */
-export function projectTaskStatus(state: unknown, updatedAt: string | null = null): ProjectedTaskStatus {
+function projectTaskStatus(state: unknown, updatedAt: string | null = null): ProjectedTaskStatus {
   const copy: unknown = state === undefined ? null : cloneJson(state);
   const changed = projectStatusFields(copy, updatedAt);
   return deepFreeze({ changed, state: copy });

@@ -3,22 +3,22 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export interface SkillBindingIdentity {
+interface SkillBindingIdentity {
   skill_id: string;
   name: string;
   description: string;
 }
 
-export interface SkillBindingReaderFileSystem {
+interface SkillBindingReaderFileSystem {
   readFileSync(file: string, encoding: "utf8"): string;
 }
 
-export interface SkillBindingReaderOptions {
+interface SkillBindingReaderOptions {
   validateTaskState: (state: unknown) => { valid: boolean };
   fileSystem?: SkillBindingReaderFileSystem;
 }
 
-export interface SkillBindingReader {
+interface SkillBindingReader {
   readSkillBindingsIdentity(taskFolder: unknown, taskId?: string | null): SkillBindingIdentity[];
   skillBindingsOfTask(task: { folder?: unknown; id?: unknown } | null | undefined): SkillBindingIdentity[];
 }

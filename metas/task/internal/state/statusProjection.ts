@@ -16,7 +16,7 @@ export type TaskStatus =
   | "FAILED"
   | "CANCELLED";
 
-export interface StatusProjection {
+interface StatusProjection {
   readonly phase: string;
   /** Status the active conversation task must have under this task status. */
   readonly task_status: string;
@@ -58,7 +58,7 @@ export const TERMINAL_PHASES: ReadonlySet<string> = new ImmutableSet<string>(
 export const SUSPENDED_PHASES: ReadonlySet<string> = new ImmutableSet<string>(["waiting_user"]);
 
 /** Consulted only when a product status names no phase of the table. */
-export const PRODUCT_STATUS_ALIASES: Readonly<Record<string, TaskStatus>> = Object.freeze({
+const PRODUCT_STATUS_ALIASES: Readonly<Record<string, TaskStatus>> = Object.freeze({
   waiting_checkpoint: "WAITING_USER",
   candidate_complete: "VERIFYING",
   validator_conflict: "SYSTEM_BLOCKED",

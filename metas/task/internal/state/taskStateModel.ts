@@ -6,7 +6,7 @@ import { recordHashWithout } from "./recordHash.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 
-export const TASK_STATE_SCHEMA_VERSION = "2.5.0";
+const TASK_STATE_SCHEMA_VERSION = "2.5.0";
 
 export interface ComponentRevisions {
   contract: number;
@@ -24,7 +24,7 @@ export interface TaskGoal {
   [key: string]: unknown;
 }
 
-export interface GoalDelta {
+interface GoalDelta {
   changed: boolean;
   added: unknown[];
   removed: unknown[];
@@ -32,7 +32,7 @@ export interface GoalDelta {
   [key: string]: unknown;
 }
 
-export interface UserMessageRef {
+interface UserMessageRef {
   event_id: string;
   content_hash: string;
   [key: string]: unknown;
@@ -68,7 +68,7 @@ export interface TaskExecution {
   [key: string]: unknown;
 }
 
-export interface ConversationTaskEntry {
+interface ConversationTaskEntry {
   task_id: string;
   external_task_id?: string | null;
   title?: string;
@@ -225,7 +225,7 @@ function freshExecution(): TaskExecution {
   };
 }
 
-export function freshTaskState(taskId: string | null = null, options: CreateTaskStateOptions = {}): UnhashedTaskState {
+function freshTaskState(taskId: string | null = null, options: CreateTaskStateOptions = {}): UnhashedTaskState {
   const createdAt = options.createdAt ?? null;
   return {
     task_id: taskId ?? null,
@@ -324,7 +324,7 @@ export function validateTaskState(state: unknown, options: TaskStateValidationOp
   return { valid: errors.length === 0, errors };
 }
 
-export interface TaskStateModelOptions {
+interface TaskStateModelOptions {
   /** The clock behind `nowIso`; the system clock unless a test injects one. */
   now?: Now;
 }

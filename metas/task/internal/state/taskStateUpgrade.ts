@@ -4,7 +4,7 @@ import { cloneJson, codedError, isPlainRecord } from "../../../runtime/public/in
 import { projectStatusFields } from "./statusProjection.ts";
 import type { TaskStateModel } from "./taskStateModel.ts";
 
-export const SUPPORTED_PREVIOUS_SCHEMA_VERSION = "2.1.0";
+const SUPPORTED_PREVIOUS_SCHEMA_VERSION = "2.1.0";
 const SUPPORTED_PREVIOUS_SCHEMA_VERSIONS = Object.freeze(["2.1.0", "2.2.0", "2.3.0", "2.4.0"]);
 
 /** Versions that still carried the automated contract and acceptance state, retired on upgrade. */

@@ -25,10 +25,10 @@ const ORDINARY_ROOM_TOKENS = 4_800;
 const TRIGGER_SHARE_OF_WINDOW = 0.75 * 0.9 * (7 / 8);
 export const REQUEST = "把三份季度资料读一遍，再汇总成一页要点";
 export const NARRATIVE_STATUS = "前两份季度资料已读完，要点已记下";
-export const FINAL_ANSWER = "汇总完成：三份资料的要点已整理成一页。";
-export const usage = { prompt_tokens: 20, completion_tokens: 8, total_tokens: 28 };
+const FINAL_ANSWER = "汇总完成：三份资料的要点已整理成一页。";
+const usage = { prompt_tokens: 20, completion_tokens: 8, total_tokens: 28 };
 export const marker = (index: number) => `DATA${index}-MARKER`;
-export const READS = 3;
+const READS = 3;
 
 export interface AskRound {
   question: string;

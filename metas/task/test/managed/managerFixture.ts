@@ -16,7 +16,7 @@ interface FakeTimer {
   cleared: boolean;
 }
 
-export class FakeTimers implements SaveTimers {
+class FakeTimers implements SaveTimers {
   now = 0;
   readonly #timers: FakeTimer[] = [];
 

@@ -31,7 +31,7 @@ export function searchRelaySettings(providerBaseURL: string, searchOrigin: strin
   };
 }
 
-export interface ServiceFixtureOptions {
+interface ServiceFixtureOptions {
   steps?: ScriptStep[];
   store?: string;
   settings?: Row;

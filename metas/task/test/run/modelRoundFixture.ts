@@ -35,7 +35,7 @@ export function toolOfferPreparation(tools: unknown[] = [WRITE_TOOL], levels: nu
   };
 }
 
-export interface ModelRun {
+interface ModelRun {
   result: RunResult;
   streamed: Row[];
   logs: unknown[][];
@@ -47,7 +47,7 @@ export interface ModelRun {
   folder: string | null;
 }
 
-export interface ModelRunOptions {
+interface ModelRunOptions {
   options?: ChatOptions;
   prepare?: RoundContextPreparer;
   withFolder?: boolean;

@@ -40,14 +40,14 @@ export function truncatedBatch(dispatched = false): Error {
   return Object.assign(new Error(BATCH_MESSAGE), { code: "MODEL_INCOMPLETE_TOOL_CALL", toolBatchDispatched: dispatched });
 }
 
-export interface ScriptedRounds {
+interface ScriptedRounds {
   model?: (ctx: RunContext, round: number, deps: MainLoopDependencies, state: Row) => Promise<unknown> | unknown;
   tool?: (ctx: RunContext, input: ToolRoundInput, deps: MainLoopDependencies) => Promise<unknown> | unknown;
   limit?: (roundLimit: number) => unknown;
   finish?: (ending: Row) => unknown;
 }
 
-export interface RunRecord {
+interface RunRecord {
   result: RunResult;
   streamed: Row[];
   logs: unknown[][];

@@ -9,15 +9,15 @@ import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 export type Row = Record<string, any>;
 
 /** A scripted answer: a text, an option record, or a function run while the question is open. */
-export type ScriptedAnswer = unknown | (() => unknown | Promise<unknown>);
+type ScriptedAnswer = unknown | (() => unknown | Promise<unknown>);
 
-export interface Executed {
+interface Executed {
   name: string;
   argumentText: unknown;
   context: Row;
 }
 
-export interface ToolPathHarness {
+interface ToolPathHarness {
   taskFolder: string;
   controller: AbortController;
   recorder: RecordingBreakpointRecorder;
@@ -29,7 +29,7 @@ export interface ToolPathHarness {
   eventTypes(): string[];
 }
 
-export type ExecuteToolPort = (name: string, argumentText: unknown, context?: unknown) => Promise<string>;
+type ExecuteToolPort = (name: string, argumentText: unknown, context?: unknown) => Promise<string>;
 
 export function toolPathHarness(options: { executeTool?: ExecuteToolPort; extra?: Partial<StandardToolDependencies> } = {}): ToolPathHarness {
   const taskFolder = temporaryTestFolder("velmora-tool-path-");

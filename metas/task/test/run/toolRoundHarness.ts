@@ -17,14 +17,14 @@ import { mistyped } from "../../../../testing/typedFakes.ts";
 
 export type { Row };
 
-export interface ScriptedCall {
+interface ScriptedCall {
   id: string;
   name: string;
   args?: unknown;
 }
 
 /** One scripted model reply: its text, its native calls, the names the round offered and suppressed calls. */
-export interface ScriptedReply {
+interface ScriptedReply {
   content?: string;
   calls?: ScriptedCall[];
   offered?: string[];
@@ -34,7 +34,7 @@ export interface ScriptedReply {
   round?: unknown;
 }
 
-export type AskScript = (question: unknown, options: unknown, metadata: Row) => unknown;
+type AskScript = (question: unknown, options: unknown, metadata: Row) => unknown;
 
 export interface ToolRoundRun {
   result: Row;
@@ -62,13 +62,13 @@ export function journalOf(folder: string): Row[] {
     .map((line) => JSON.parse(line));
 }
 
-export interface PathOptions {
+interface PathOptions {
   /** Held per dispatched call, to show that calls never overlap. */
   delayMs?: number;
 }
 
 /** The catalog's execution, recording when each dispatched call starts and ends. */
-export function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) {
+function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) {
   let open = 0;
   return async (name: string, argumentText: unknown, context?: unknown): Promise<string> => {
     open += 1;
@@ -102,7 +102,7 @@ function replyValue(ctx: RunContext, reply: ScriptedReply, view: unknown): Proce
   };
 }
 
-export interface ToolRoundScript {
+interface ToolRoundScript {
   replies: ScriptedReply[];
   ask?: AskScript | null;
   path?: PathOptions;

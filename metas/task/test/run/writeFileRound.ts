@@ -5,7 +5,7 @@ import { runChat, type RunResult } from "../../internal/run/entry/chatRunner.ts"
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 
-export interface WriteFileRound {
+interface WriteFileRound {
   folder: string;
   taskStatus: string;
   messages: Array<{ id: string; role: string; content: string; timestamp: string }>;

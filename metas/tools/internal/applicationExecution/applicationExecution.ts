@@ -14,7 +14,7 @@ import { windowsExecutableName, windowsStartLaunch, whereResult } from "./window
 
 type Row = Record<string, unknown>;
 
-export interface ApplicationContext extends ConfinementContext {
+interface ApplicationContext extends ConfinementContext {
   /** The user's yes for this call, or a grant that spares the question (which gives no rights of the user's). */
   confirmed?: unknown;
   [field: string]: unknown;
@@ -161,5 +161,5 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
   return Object.freeze({ executeOpenApplication });
 }
 
-export const applicationExecution = createApplicationExecution();
+const applicationExecution = createApplicationExecution();
 export const executeOpenApplication = applicationExecution.executeOpenApplication;

@@ -3,7 +3,7 @@
 import path from "node:path";
 
 /** Common names to executables; keys are compared in lower case, without ".exe". */
-export const WIN_APP_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+const WIN_APP_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   powershell: "powershell.exe",
   ps: "powershell.exe",
   cmd: "cmd.exe",

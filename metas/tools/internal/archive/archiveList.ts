@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { formatSize } from "../../../runtime/public/index.ts";
 import { openArchiveReader } from "./archiveReader.ts";
 
-export const ARCHIVE_LIST_SCHEMA = "archive-list.v1";
+const ARCHIVE_LIST_SCHEMA = "archive-list.v1";
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;

@@ -1,7 +1,7 @@
 // While the `archive` tool is offered, archives are extracted to disk only through it, since only it checks
 // member paths and expanded sizes; reading and listing through `run_command` stay free.
-export const USE_DEDICATED_ARCHIVE_TOOL = "USE_DEDICATED_ARCHIVE_TOOL";
-export const ARCHIVE_ROUTING_ERROR =
+const USE_DEDICATED_ARCHIVE_TOOL = "USE_DEDICATED_ARCHIVE_TOOL";
+const ARCHIVE_ROUTING_ERROR =
   "检测到压缩包落盘解压动作，请使用 archive decompress 或 audit_extract 以检查成员路径与展开容量。只读成员和元数据可继续使用原方法。";
 export const ARCHIVE_TOOL_BYPASS_BLOCKED = "ARCHIVE_TOOL_BYPASS_BLOCKED";
 const TRIGGER_REASON = "run_command_reimplemented_dedicated_archive_capability";
@@ -42,7 +42,7 @@ export function commandText(args: unknown): string {
   return parts.filter((part) => part !== undefined && part !== null && String(part) !== "").map(String).join(" ");
 }
 
-export function extractsArchiveToDisk(text: string): boolean {
+function extractsArchiveToDisk(text: string): boolean {
   return (
     LIBRARY_EXTRACT_CALL.test(text) ||
     ZIPFILE_MEMBER_EXTRACT.test(text) ||

@@ -2,7 +2,7 @@
 // process under the action's time limit, and a failed job answered behind the action's prefix.
 import type { WorkerJobOptions } from "../workerJobs/runWorkerJob.ts";
 
-export type ArchiveJobRunner = (job: Record<string, unknown>, options: WorkerJobOptions) => Promise<unknown>;
+type ArchiveJobRunner = (job: Record<string, unknown>, options: WorkerJobOptions) => Promise<unknown>;
 
 interface ActionJob {
   readonly operation: string;

@@ -10,8 +10,8 @@ import { openExtraction, type OpenedExtraction } from "./archiveSource.ts";
 import { changedReferenceFact, somethingAt, writeMember } from "./memberWrite.ts";
 import { contentLocator, recordVersion, REFERENCE_NOTE, type RegistryVersion } from "./registryVersions.ts";
 
-export const AUDIT_EXTRACT_SCHEMA = "archive-extraction.v2";
-export const RETAINED_VERSIONS_FOLDER = "_retained_versions";
+const AUDIT_EXTRACT_SCHEMA = "archive-extraction.v2";
+const RETAINED_VERSIONS_FOLDER = "_retained_versions";
 
 type Item = Record<string, unknown> & { name: string; status: string };
 
@@ -31,7 +31,7 @@ interface RetainedFile {
 }
 
 /** The member's name with ".conflict-" and the first 8 hex digits of its hash before its extension. */
-export function conflictName(name: string, sha256: string): string {
+function conflictName(name: string, sha256: string): string {
   const folder = path.posix.dirname(name);
   const base = path.posix.basename(name);
   const extension = path.posix.extname(base);

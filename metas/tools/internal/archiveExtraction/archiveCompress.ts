@@ -13,14 +13,14 @@ import { somethingAt } from "./memberWrite.ts";
 const MAX_FILES = 10_000;
 const DEFAULT_LEVEL = 5;
 
-export interface SourceFile {
+interface SourceFile {
   readonly realPath: string;
   readonly archiveName: string;
   readonly size: number;
 }
 
 /** The ZIP writer's part: the files under their names at a level, written to the given new path and flushed to disk. */
-export type ZipWriter = (files: readonly SourceFile[], level: number, outputFile: string) => Promise<void>;
+type ZipWriter = (files: readonly SourceFile[], level: number, outputFile: string) => Promise<void>;
 
 /** `compression_level` when it is a number, clamped to 0..9; else 5. */
 export function compressionLevel(value: unknown): number {
@@ -28,7 +28,7 @@ export function compressionLevel(value: unknown): number {
 }
 
 /** The deepest folder holding every source, or null when only a file-system root could (two drives). */
-export function commonBaseFolder(sources: readonly string[], pathApi: path.PlatformPath = path): string | null {
+function commonBaseFolder(sources: readonly string[], pathApi: path.PlatformPath = path): string | null {
   let base = pathApi.dirname(sources[0]!);
   while (!sources.every((source) => archivePolicy.isInside(base, source, pathApi))) {
     const parent = pathApi.dirname(base);
@@ -87,7 +87,7 @@ export function collectSourceFiles(sourcePaths: readonly string[]): SourceFile[]
 }
 
 /** yazl: level 0 stores, 1..9 deflate at that level; the file is flushed to disk before the promise settles. */
-export const yazlWriter: ZipWriter = (files, level, outputFile) =>
+const yazlWriter: ZipWriter = (files, level, outputFile) =>
   new Promise<void>((resolve, reject) => {
     const descriptor = fs.openSync(outputFile, "wx");
     let open = true;

@@ -8,7 +8,7 @@ import { openExtraction } from "./archiveSource.ts";
 import { changedReferenceFact, somethingAt, writeMember } from "./memberWrite.ts";
 import { REFERENCE_NOTE } from "./registryVersions.ts";
 
-export const DECOMPRESS_SCHEMA = "archive-extraction.v1";
+const DECOMPRESS_SCHEMA = "archive-extraction.v1";
 
 type Item = Record<string, unknown> & { name: string; status: string };
 

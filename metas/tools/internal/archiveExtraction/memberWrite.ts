@@ -8,9 +8,9 @@ import { archivePolicy, type PhysicalRejection } from "../../../security/public/
 import { withFileMutationLease } from "../fileMutationLease/mutationLease.ts";
 import { contentLocator, recordVersion, type RecordingScope, type RegistryVersion, type SourceLocator } from "./registryVersions.ts";
 
-export type ChangeKind = "created" | "updated" | "unchanged";
+type ChangeKind = "created" | "updated" | "unchanged";
 
-export interface MemberWriteFacts {
+interface MemberWriteFacts {
   sha256: string;
   previous_sha256: string | null;
   previous_version: RegistryVersion | null;
@@ -18,7 +18,7 @@ export interface MemberWriteFacts {
   change_kind: ChangeKind;
 }
 
-export type MemberWrite = { written: MemberWriteFacts } | { rejected: PhysicalRejection };
+type MemberWrite = { written: MemberWriteFacts } | { rejected: PhysicalRejection };
 
 /** True when anything, a link included, is at the path. */
 export function somethingAt(target: string): boolean {

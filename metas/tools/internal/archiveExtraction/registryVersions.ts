@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { defaultTaskFiles, mayOwn, type TaskFilesPort } from "../permitted/taskFilesPort.ts";
 
-export const CONTENT_LOCATOR_SCHEMA = "archive-content-locator.v1";
+const CONTENT_LOCATOR_SCHEMA = "archive-content-locator.v1";
 export const REFERENCE_NOTE =
   "覆盖后更新manifest/INDEX中所有指向受影响路径的去重引用；旧hash不能指向新字节。未改别名应使用previous_version.snapshot或保留源ZIP的member及zip_sha256定位，必要时物化单个成员。工具不自动修改用户清单。";
 

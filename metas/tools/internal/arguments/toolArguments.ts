@@ -11,20 +11,20 @@ import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import { type ArgumentNormalization } from "../../../artifacts/public/index.ts";
 import { documentDraftSyntax } from "../../../artifacts/public/documentDraftSyntax.ts";
 
-export interface CommandNormalization {
+interface CommandNormalization {
   owner: "M06";
   kind: "equivalent_command_representations";
   authority: "existing_unambiguous_literal_invocation_parser";
 }
 
-export type ToolArguments = Record<string, unknown>;
+type ToolArguments = Record<string, unknown>;
 
 /** The command form, or the document form: structural repairs, an unwrapped envelope, fields decoded from JSON text. */
-export type ArgumentsNormalization = CommandNormalization | ArgumentNormalization;
+type ArgumentsNormalization = CommandNormalization | ArgumentNormalization;
 
-export type ParseOutcome = { result: string } | { args: ToolArguments; normalization: ArgumentsNormalization | null };
+type ParseOutcome = { result: string } | { args: ToolArguments; normalization: ArgumentsNormalization | null };
 
-export interface ArgumentCheckOptions {
+interface ArgumentCheckOptions {
   /** The catalog whose schemas apply; the tool catalog unless given. */
   catalog?: readonly ToolSchema[];
   platform?: NodeJS.Platform;
@@ -76,7 +76,7 @@ function archiveFieldsOf(action: unknown): string[] {
 }
 
 /** The first rule violation of the arguments of a tool, or null. */
-export function toolArgumentError(toolName: string, args: unknown, options: ArgumentCheckOptions = {}): string | null {
+function toolArgumentError(toolName: string, args: unknown, options: ArgumentCheckOptions = {}): string | null {
   if (!isObject(args)) return NOT_AN_OBJECT_ERROR;
   if (toolName === "edit_file") {
     const editError = fileEditArgumentError(args);

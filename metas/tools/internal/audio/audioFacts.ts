@@ -9,7 +9,6 @@ import { processPolicy } from "../../../security/public/index.ts";
 import { AUDIO_FORMATS, DECODED_AUDIO_OBSERVATION, type AudioFacts } from "../../../artifacts/public/audioFacts.ts";
 import { pcmWaveFacts } from "./pcmWave.ts";
 
-
 export type AudioExecute = (executable: string, args: readonly string[], options: NativeProcessOptions) => Promise<{ stdout: string; stderr: string }>;
 
 export interface AudioOptions {
@@ -62,7 +61,7 @@ const positive = (value: unknown) => {
   return Number.isFinite(number) && number > 0 ? number : null;
 };
 
-export async function inspectAudio(filePath: string, options: AudioOptions = {}): Promise<AudioFacts> {
+async function inspectAudio(filePath: string, options: AudioOptions = {}): Promise<AudioFacts> {
   const bytes = readWholeFile(filePath);
   const contentHash = sha256(bytes);
   const parsed = pcmWaveFacts(bytes);
@@ -100,7 +99,7 @@ export async function inspectAudio(filePath: string, options: AudioOptions = {})
 }
 
 /** Writes the output in the format of its extension and answers its facts; the input is never modified. */
-export async function normalizeAudio(inputPath: string, outputPath: string, options: AudioOptions = {}): Promise<AudioFacts & { converted: boolean }> {
+async function normalizeAudio(inputPath: string, outputPath: string, options: AudioOptions = {}): Promise<AudioFacts & { converted: boolean }> {
   const input = await inspectAudio(inputPath, options);
   const extension = path.extname(outputPath).slice(1).toLowerCase();
   if (!(AUDIO_FORMATS as readonly string[]).includes(extension)) throw codedError("AUDIO_FORMAT_UNSUPPORTED", "音频输出扩展名不受支持。");

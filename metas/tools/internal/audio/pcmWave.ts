@@ -2,9 +2,9 @@
 // alone; any other WAV is left to the decoder programs.
 import { codedError } from "../../../runtime/public/index.ts";
 
-export const PCM_WAVE_OBSERVATION = "complete_pcm_wave_structure_and_samples_not_spoken_content_quality";
+const PCM_WAVE_OBSERVATION = "complete_pcm_wave_structure_and_samples_not_spoken_content_quality";
 
-export interface PcmWaveFacts {
+interface PcmWaveFacts {
   format: "wav";
   duration_seconds: number;
   codec: string;

@@ -6,7 +6,7 @@ import type { ToolDefinition } from "../catalog/toolDefinition.ts";
 
 const BROWSER_AUTOMATION_NAME = "Playwright";
 
-export const BROWSER_ACTIONS = [
+const BROWSER_ACTIONS = [
   "navigate", "navigate_local", "click", "type", "screenshot", "get_text", "wait_for", "scroll", "evaluate", "get_attribute", "hover",
   "press_key", "close",
 ] as const;

@@ -18,7 +18,7 @@ export interface SaveTarget {
 /** The image save rule of the artifacts: where a screenshot of the context goes. */
 export type ImageSavePathResolver = (context: Row, requestedPath: unknown, fallbackName: string) => SaveTarget;
 
-export interface PageActionDependencies {
+interface PageActionDependencies {
   resolveImageSavePath: ImageSavePathResolver;
   now: () => number;
 }
@@ -44,7 +44,7 @@ async function firstMatch(page: Page, selector: string) {
   return element;
 }
 
-export function refusedScript(script: string): Row | null {
+function refusedScript(script: string): Row | null {
   const pattern = browserPolicy.blockedBrowserScript(script);
   if (pattern === null) return null;
   return {

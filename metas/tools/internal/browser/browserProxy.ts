@@ -6,7 +6,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { networkTargets } from "../../../security/public/index.ts";
 
-export interface BrowserProxyOptions {
+interface BrowserProxyOptions {
   /** Hosts connected without the address check: only a test harness names any. */
   allowHosts?: readonly string[];
   log?: (message: string) => void;

@@ -8,13 +8,13 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { BrowserProxy } from "./browserProxy.ts";
 
-export const MAX_BROWSER_SESSIONS = 5;
-export const BROWSER_SESSION_TTL_MS = 300_000;
+const MAX_BROWSER_SESSIONS = 5;
+const BROWSER_SESSION_TTL_MS = 300_000;
 const MAX_EXPIRED_RECORDS = MAX_BROWSER_SESSIONS * 2;
 
 export type ExpiryReason = "idle_ttl" | "browser_disconnected" | "session_capacity";
 
-export interface BrowserOwnerContext {
+interface BrowserOwnerContext {
   taskId?: unknown;
   chatId?: unknown;
   taskFolder?: unknown;
@@ -40,13 +40,13 @@ export interface BrowserSession {
   localRoute: { context: BrowserContext; handler: (route: Route) => Promise<void> } | null;
 }
 
-export interface ExpiredSession {
+interface ExpiredSession {
   url: string | null;
   reason: ExpiryReason;
   expired_at: number;
 }
 
-export interface BrowserSessionOwnerOptions {
+interface BrowserSessionOwnerOptions {
   now: () => number;
   log: (message: string) => void;
 }
@@ -137,5 +137,3 @@ export function createBrowserSessionOwner(options: BrowserSessionOwnerOptions) {
     owners: () => [...live.keys()],
   });
 }
-
-export type BrowserSessionOwner = ReturnType<typeof createBrowserSessionOwner>;

@@ -2,18 +2,18 @@
 // came from, so that reading on either continues exactly the same text or fails.
 import { codedError, sha256Hex } from "../../../runtime/public/index.ts";
 
-export const BROWSER_TEXT_COVERAGE_SCHEMA = "velmora.browser-text-coverage.v1";
+const BROWSER_TEXT_COVERAGE_SCHEMA = "velmora.browser-text-coverage.v1";
 export const PAGE_TEXT_LIMIT = 15_000;
 export const NAVIGATION_TEXT_LIMIT = 8_000;
 
-export interface TextReadArguments {
+interface TextReadArguments {
   selector?: unknown;
   text_offset?: unknown;
   text_limit?: unknown;
   expected_text_hash?: unknown;
 }
 
-export interface NextTextRead {
+interface NextTextRead {
   action: "get_text";
   selector?: string;
   text_offset: number;
@@ -21,7 +21,7 @@ export interface NextTextRead {
   expected_text_hash: string;
 }
 
-export interface PageTextWindow {
+interface PageTextWindow {
   content: string;
   content_length: number;
   total_content_length: number;
@@ -44,7 +44,7 @@ const VERSION_REQUIRED = "续读需要上一回执的 expected_text_hash，防�
 const VERSION_CHANGED = "页面、选择器或正文已变化，请重新读取；未将新正文当成旧版本续接。";
 
 /** The version of a text: SHA-256 of the compact JSON of [address, selector or null, whole text]. */
-export function browserTextHash(url: string, selector: string | null, text: string): string {
+function browserTextHash(url: string, selector: string | null, text: string): string {
   return sha256Hex(JSON.stringify([url, selector, text]));
 }
 

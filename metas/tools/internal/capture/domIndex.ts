@@ -9,7 +9,7 @@ export interface Box {
   bottom: number;
 }
 
-export interface DomNode {
+interface DomNode {
   nodeId: number;
   nodeType: number;
   nodeName: string;
@@ -18,12 +18,12 @@ export interface DomNode {
   children?: DomNode[];
 }
 
-export interface Inspected {
+interface Inspected {
   style: Map<string, string>;
   box: Box | null;
 }
 
-export interface DomIndex {
+interface DomIndex {
   root: DomNode;
   byId: Map<number, DomNode>;
   inspect(node: DomNode): Promise<Inspected>;

@@ -21,9 +21,9 @@ export interface HtmlCapturePort {
 }
 
 /** How long the browser the port launched stays open once no capture runs: the next capture of a review reuses it. */
-export const CAPTURE_BROWSER_IDLE_MS = 10_000;
+const CAPTURE_BROWSER_IDLE_MS = 10_000;
 
-export interface HtmlCapturePortOptions {
+interface HtmlCapturePortOptions {
   browser?: () => Promise<ChromiumBrowser>;
   /** Replaces the capture windows of the browser (a test's failing window). */
   openWindow?: OpenWindow;

@@ -32,7 +32,7 @@ export interface FullContentCoverage {
   scope: typeof SCOPE;
 }
 
-export interface FullContentCapture {
+interface FullContentCapture {
   image: Buffer;
   width: number;
   height: number;
@@ -65,7 +65,7 @@ async function contentSize(protocol: CaptureProtocol): Promise<Size> {
 }
 
 /** The capture height for `width` and a content height: at most 16,000 pixels and 30 million pixels. */
-export function fullContentHeight(width: number, contentHeight: number): number {
+function fullContentHeight(width: number, contentHeight: number): number {
   return Math.min(MAX_HEIGHT, Math.floor(MAX_PIXELS / width), contentHeight);
 }
 

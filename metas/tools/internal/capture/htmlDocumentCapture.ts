@@ -9,12 +9,12 @@ import type { ChromiumBrowser } from "../../../../platform/desktop/chromium/chro
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { tableLayoutFacts, type Box, type TableLayoutFacts } from "./tableLayoutFacts.ts";
 
-export const CAPTURE_HEIGHT = 1100;
-export const MAX_TILES = 200;
+const CAPTURE_HEIGHT = 1100;
+const MAX_TILES = 200;
 const DEFAULT_WIDTH = 1280;
 const SCROLL_OVERLAP = 80;
 const SETTLE_MS = 120;
-export const RENDER_ENVIRONMENT = Object.freeze({ javascript_enabled: false, purpose: "sandbox_static_preview" });
+const RENDER_ENVIRONMENT = Object.freeze({ javascript_enabled: false, purpose: "sandbox_static_preview" });
 const COVERAGE_SCOPE = "actual_native_viewport_offsets_not_content_truth_or_interaction_validation";
 
 type Limitation = "native_viewport_changed" | "native_scroll_gap" | "native_scroll_did_not_advance" | "remaining_extent_or_layout_change_not_captured";

@@ -14,7 +14,7 @@ const CREDIT_CHARS = 1000;
 const ERROR_CHARS = 200;
 const EDGE_TOLERANCE = 1;
 
-export interface OverflowAncestor {
+interface OverflowAncestor {
   tag: string;
   overflow_x: string;
   bounds: Box;

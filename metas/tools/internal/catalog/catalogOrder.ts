@@ -2,7 +2,7 @@
 // schemas in this order, and an entry whose schema is not built yet keeps its place here.
 import { codedError, deepFreeze } from "../../../runtime/public/index.ts";
 
-export interface CatalogPlace {
+interface CatalogPlace {
   name: string;
   tier: 1 | 2 | 3;
   triggers: readonly string[];

@@ -58,9 +58,9 @@ export interface ComputerController {
 }
 
 /** Asks the image description about a stored picture; answers its text or object. */
-export type DescribeImage = (args: Row, context: unknown) => Promise<unknown>;
+type DescribeImage = (args: Row, context: unknown) => Promise<unknown>;
 
-export interface ComputerControllerOptions {
+interface ComputerControllerOptions {
   createTransport?: CreateTransport;
   /** The roots of the workbench's own process trees, which the executor never operates (this process by default). */
   protectedPids?: () => readonly number[];

@@ -9,8 +9,8 @@ import { findProgram } from "../../../../platform/shell/programLookup.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { desktopPlatformName } from "./desktopPlatformName.ts";
 
-export const EXECUTOR_FILE = "computer-executor.mjs";
-export const REQUEST_TIMEOUT_MS = 20_000;
+const EXECUTOR_FILE = "computer-executor.mjs";
+const REQUEST_TIMEOUT_MS = 20_000;
 const DIAGNOSTICS_CHARS = 2_000;
 const EXECUTOR_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../native/computer");
 
@@ -34,7 +34,7 @@ export interface TransportOptions extends TransportHooks {
 
 export type CreateTransport = (options: TransportOptions) => ExecutorTransport;
 
-export class TransportError extends Error {
+class TransportError extends Error {
   readonly code: string | undefined;
   constructor(message: string, code?: string) {
     super(message);

@@ -2,9 +2,9 @@
 // and decides nothing; an executor's failure passes through to the caller unchanged.
 
 export type ToolExecutor = (args: unknown, context?: unknown) => unknown;
-export type ToolCategories = Readonly<Record<string, Readonly<Record<string, ToolExecutor>>>>;
+type ToolCategories = Readonly<Record<string, Readonly<Record<string, ToolExecutor>>>>;
 
-export interface FlattenedToolCategories {
+interface FlattenedToolCategories {
   handlers: Record<string, ToolExecutor>;
   toolCategories: Record<string, string>;
 }

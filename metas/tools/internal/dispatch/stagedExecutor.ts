@@ -13,7 +13,7 @@ export interface StagedExecutor extends ToolExecutor {
   readonly offeredSchema?: <T extends ToolSchema>(schema: T) => T;
 }
 
-export interface StagedRefusal {
+interface StagedRefusal {
   code: string;
   error: string;
 }

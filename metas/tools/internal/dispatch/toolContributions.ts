@@ -6,7 +6,7 @@ import type { ToolExecutor } from "./categorizedDispatcher.ts";
 import type { OfferGatedExecutor } from "./offerGatedExecutor.ts";
 
 export const CONTRIBUTED_TOOLS = Object.freeze(["ask_user", "read_skill_resource", "list_skill_resources", "copy_skill_resource", "skill_package"] as const);
-export type ContributedTool = (typeof CONTRIBUTED_TOOLS)[number];
+type ContributedTool = (typeof CONTRIBUTED_TOOLS)[number];
 
 const isContributedTool = (name: string): name is ContributedTool => (CONTRIBUTED_TOOLS as readonly string[]).includes(name);
 

@@ -44,7 +44,7 @@ export interface ToolExecutionDependencies {
   warn?: (message: string) => void;
 }
 
-export interface ToolExecution {
+interface ToolExecution {
   /** Never rejects: refusals, failures and throws all become one tool result text. */
   executeTool(name: string, argumentText: unknown, context?: unknown): Promise<string>;
   /** The pipeline proper, inside the call's operation; sets `execution.dispatched` once an executor has the call. */
@@ -154,7 +154,7 @@ export function createToolExecution(dependencies: ToolExecutionDependencies = {}
 let defaultExecution: ToolExecution | null = null;
 
 /** The pipeline over the shared dispatcher, built once on first use. */
-export function toolExecution(): ToolExecution {
+function toolExecution(): ToolExecution {
   return (defaultExecution ??= createToolExecution());
 }
 

@@ -4,17 +4,17 @@ import { browser } from "../browser/processBrowser.ts";
 import { computer, type ComputerController } from "../computer/computerController.ts";
 
 /** Closes every browser session of one owner ("task:<id>" or "chat:<id>"). */
-export interface BrowserSessionCloser {
+interface BrowserSessionCloser {
   closeOwnerSessions(owner: string): unknown;
 }
 
-export interface ToolResourceOwners {
+interface ToolResourceOwners {
   desktop: Pick<ComputerController, "releaseTask">;
   /** Absent where no browser port is given: then no browser session can exist. */
   browser?: BrowserSessionCloser | null;
 }
 
-export type ReleaseToolResources = (taskId: unknown) => Promise<void>;
+type ReleaseToolResources = (taskId: unknown) => Promise<void>;
 
 export function createToolResourceRelease(owners: ToolResourceOwners): ReleaseToolResources {
   return async (taskId) => {

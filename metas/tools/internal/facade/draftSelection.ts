@@ -21,12 +21,6 @@ export const draftSelection = Object.freeze({
 });
 export type {
   CandidateSelectionInput,
-  DocumentActionState,
   DocumentDraftRef,
-  DocumentTurnScope,
   DraftRevision,
-  DraftTurnCall,
-  DraftTurnInput,
-  DraftTurnSelection,
-  TurnDraft,
 } from "../documentDraftSelection.ts";

@@ -15,5 +15,5 @@ async function readPage(args: unknown, context?: unknown): Promise<string> {
 }
 
 export const executeFetchUrl = createFetchUrlEntry({ download: downloadPort, readPage });
-export const executeDownloadFile = downloadPort.executeDownloadFile;
+const executeDownloadFile = downloadPort.executeDownloadFile;
 export const networkTools = Object.freeze({ executeFetchUrl, executeDownloadFile });

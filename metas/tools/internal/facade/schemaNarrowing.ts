@@ -3,9 +3,6 @@ import { narrowWebSearchClaimSchema as narrowClaims, type ClaimNarrowingOptions 
 import { reviewToolSchema as reviewSchema, type PendingReviewIssue, type SemanticReview } from "../narrowing/reviewToolSchema.ts";
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
 
-export type { ClaimNarrowingOptions } from "../narrowing/webSearchClaims.ts";
-export type { PendingReviewIssue, ReviewSchema, SemanticReview } from "../narrowing/reviewToolSchema.ts";
-
 export function narrowWebSearchClaimSchema<T extends ToolSchema>(
   tools: readonly T[],
   unresolvedClaimIds: Iterable<unknown> = new Set(),

@@ -5,8 +5,6 @@ import { createSystemToolPort } from "../systemTools/systemToolPort.ts";
 import { applicationExecution, createCommandTools, gitExecution } from "../../public/index.ts";
 import { formatToolResult } from "./toolResults.ts";
 
-export type { SystemToolPort } from "../systemTools/systemToolPort.ts";
-
 export const systemTools = createSystemToolPort({
   createCommandTools,
   applicationExecution,

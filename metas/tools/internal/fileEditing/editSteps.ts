@@ -11,38 +11,38 @@ export interface NormalizedEdit {
   end_line?: unknown;
 }
 
-export interface TextPosition {
+interface TextPosition {
   line: number;
   column: number;
   offset: number;
 }
 
-export interface TextRange {
+interface TextRange {
   start: TextPosition;
   end_exclusive: TextPosition;
   unit: "utf16_code_units";
   line_basis: "source_text";
 }
 
-export interface Excerpt {
+interface Excerpt {
   text: string;
   complete: boolean;
   chars: number;
 }
 
-export interface StepChange {
+interface StepChange {
   before: TextRange;
   after: TextRange;
   before_text: Excerpt;
   after_text: Excerpt;
 }
 
-export type MatchLevel = "exact" | "whitespace_normalized";
+type MatchLevel = "exact" | "whitespace_normalized";
 export type StepStatus = "invalid_arguments" | "invalid_line_range" | "not_found" | "ambiguous" | "applied" | "unchanged";
 
 export type StepResult = { index: number; status: StepStatus; applied: boolean } & Record<string, unknown>;
 
-export interface StepOutcome {
+interface StepOutcome {
   result: StepResult;
   text: string;
 }

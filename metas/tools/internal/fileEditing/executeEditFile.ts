@@ -12,7 +12,7 @@ import { recentEditResult, rememberEdit, replayKey } from "./recentEdits.ts";
 
 type Row = Record<string, unknown>;
 
-export const MAX_EDIT_FILE_BYTES = 1_048_576;
+const MAX_EDIT_FILE_BYTES = 1_048_576;
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

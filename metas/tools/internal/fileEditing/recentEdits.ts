@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import type { NormalizedEdit } from "./editSteps.ts";
 
-export const RECENT_EDIT_CAPACITY = 256;
+const RECENT_EDIT_CAPACITY = 256;
 
 const recentEdits = new Map<string, string>();
 

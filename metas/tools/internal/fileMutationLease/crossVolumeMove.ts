@@ -15,7 +15,7 @@ export interface MoveFacts {
 
 export type MoveError = CodedError & { moveFacts?: MoveFacts };
 
-export interface CrossVolumeMoveDependencies {
+interface CrossVolumeMoveDependencies {
   /** Writes the candidate beside the destination; the candidate must not exist yet. */
   copyCandidate?: (source: string, candidate: string, mode: number) => void;
 }

@@ -5,13 +5,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, codedError, type ProcessLeaseAcquired, type ProcessLeaseResult, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
-export const LEASE_WAIT_MS = 5_000;
-export const LEASE_RETRY_MS = 20;
-export const LEASE_FAILED_ERROR = "文件正在修改或无法取得写入锁；本次未执行修改";
+const LEASE_WAIT_MS = 5_000;
+const LEASE_RETRY_MS = 20;
+const LEASE_FAILED_ERROR = "文件正在修改或无法取得写入锁；本次未执行修改";
 const LEASE_SUFFIX = ".velmora-mutation.lease";
 const WARNING_CATEGORY = "VelmoraFileMutation";
 
-export interface MutationLeaseDependencies {
+interface MutationLeaseDependencies {
   platform?: NodeJS.Platform;
   acquire?: (resource: string) => Promise<ProcessLeaseResult>;
 }
@@ -50,7 +50,7 @@ async function releaseAll(held: ProcessLeaseAcquired[]): Promise<void> {
   }
 }
 
-export function createFileMutationLease(dependencies: MutationLeaseDependencies = {}) {
+function createFileMutationLease(dependencies: MutationLeaseDependencies = {}) {
   const platform = dependencies.platform ?? process.platform;
   const acquire = dependencies.acquire ?? ((resource: string) => acquireProcessLease(resource));
 

@@ -9,7 +9,7 @@ import { codedError, flushFolderSync } from "../../../runtime/public/index.ts";
 import { candidatePath, removeDeadCandidates } from "./candidateFiles.ts";
 import { copyExclusiveSync, hashFileSync, removeLeftover } from "./fileHash.ts";
 
-export interface CopyObservation {
+interface CopyObservation {
   copied_hash: string;
   copied_bytes: number;
 }

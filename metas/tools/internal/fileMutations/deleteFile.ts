@@ -15,7 +15,7 @@ export interface PowerShellOutcome {
 /** Runs one PowerShell command in the foreground with a working folder and a time limit. */
 export type PowerShellRunner = (command: string, options: { cwd: string; timeoutMs: number }) => Promise<PowerShellOutcome>;
 
-export interface DeleteFileDependencies {
+interface DeleteFileDependencies {
   platform?: NodeJS.Platform;
   runPowerShell?: PowerShellRunner;
   trash?: TrashDependencies;

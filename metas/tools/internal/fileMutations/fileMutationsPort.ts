@@ -11,7 +11,7 @@ import { fileSearch } from "../fileSearch/fileSearchPort.ts";
 import { runWorkerJob } from "../workerJobs/runWorkerJob.ts";
 import { executeWriteFile } from "./writeFile.ts";
 
-export const FILE_MUTATIONS_SCHEMA = "velmora.file-mutations.v1";
+const FILE_MUTATIONS_SCHEMA = "velmora.file-mutations.v1";
 
 const { executeDeleteFile } = createFileDeletion();
 const { executeMoveFile } = createFileMove();

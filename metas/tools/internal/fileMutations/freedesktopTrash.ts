@@ -20,13 +20,13 @@ export interface TrashDependencies {
   copyAcrossVolumes?: (source: string, destination: string) => Promise<unknown>;
 }
 
-export type TrashOutcome = { trashed: true; trashPath: string; infoPath: string } | { trashed: false; unavailable: boolean; error: Error };
+type TrashOutcome = { trashed: true; trashPath: string; infoPath: string } | { trashed: false; unavailable: boolean; error: Error };
 
 const MAX_NAME_ATTEMPTS = 10_000;
 /** A hard link that the file system or its rules refuse; the bytes are copied instead. */
 const LINK_REFUSED = new Set(["EXDEV", "EPERM", "EMLINK", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
-export function trashFolder(environment: NodeJS.ProcessEnv, homeFolder: () => string): string {
+function trashFolder(environment: NodeJS.ProcessEnv, homeFolder: () => string): string {
   const dataHome = environment.XDG_DATA_HOME;
   const base = dataHome !== undefined && path.isAbsolute(dataHome) ? dataHome : path.join(homeFolder(), ".local", "share");
   return path.join(base, "Trash");

@@ -8,7 +8,7 @@ import { moveAcrossVolumes, type MoveError } from "../fileMutationLease/crossVol
 import { createTrash, type TrashDependencies } from "./freedesktopTrash.ts";
 import { argsOf, errorAnswer, givenText, underLease, type Row } from "./mutationAnswers.ts";
 
-export interface MoveFileDependencies {
+interface MoveFileDependencies {
   renameSync?: (from: string, to: string) => void;
   moveAcrossVolumes?: (source: string, destination: string) => void;
   trash?: TrashDependencies;

@@ -5,7 +5,7 @@ export const RECURSIVE_DELETE_TIMEOUT_MS = 120_000;
 export const RECYCLE_TIMEOUT_MS = 30_000;
 const ERROR_OUTPUT_CHARS = 500;
 
-export const powerShellLiteral = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const powerShellLiteral = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 export function recursiveRemoveCommand(folder: string): string {
   return `Remove-Item -LiteralPath ${powerShellLiteral(folder)} -Recurse -Force`;

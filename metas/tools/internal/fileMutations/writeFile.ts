@@ -7,7 +7,7 @@ import { appendFileAtomic } from "../fileMutationLease/atomicAppend.ts";
 import { hashFileSync } from "../fileMutationLease/fileHash.ts";
 import { argsOf, underLease, type Row } from "./mutationAnswers.ts";
 
-export const WRITE_MODES = Object.freeze(["overwrite", "append"] as const);
+const WRITE_MODES = Object.freeze(["overwrite", "append"] as const);
 const SHRINK_GUARD_MIN_BYTES = 4_096;
 
 function currentSize(target: string): number | null {
@@ -20,7 +20,7 @@ function currentSize(target: string): number | null {
 }
 
 /** An overwrite of a file of at least 4,096 bytes by content below a quarter of its size. */
-export function isLargeShrink(previousSize: number, proposedSize: number): boolean {
+function isLargeShrink(previousSize: number, proposedSize: number): boolean {
   return previousSize >= SHRINK_GUARD_MIN_BYTES && proposedSize * 4 < previousSize;
 }
 

@@ -4,7 +4,7 @@ import { executeListDirectory } from "./listDirectory.ts";
 import { searcherPath } from "./searcherPath.ts";
 import { executeSearchFiles } from "./searchFiles.ts";
 
-export const FILE_SEARCH_SCHEMA = "velmora.file-search.v1";
+const FILE_SEARCH_SCHEMA = "velmora.file-search.v1";
 
 const { executeGrepSearch } = createGrepSearch({ searcherPath });
 

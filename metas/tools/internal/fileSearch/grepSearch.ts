@@ -9,15 +9,15 @@ import { defaultLog } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { resultLimit } from "./searchFiles.ts";
 
-export const CONTENT_ENGINE = "ripgrep";
-export const FILE_SEARCH_COVERAGE_SCHEMA = "file-search-coverage.v1";
-export const SEARCH_TIMEOUT_MS = 30_000;
-export const ROW_TEXT_LIMIT = 500;
+const CONTENT_ENGINE = "ripgrep";
+const FILE_SEARCH_COVERAGE_SCHEMA = "file-search-coverage.v1";
+const SEARCH_TIMEOUT_MS = 30_000;
+const ROW_TEXT_LIMIT = 500;
 const DEFAULT_LIMIT = 300;
 const MAX_LIMIT = 500;
 const COVERAGE_SCOPE = "Counts cover the match records the native searcher emitted under the requested directory and filters.";
 
-export interface SearchRow {
+interface SearchRow {
   line: number;
   text: string;
   text_truncated?: true;
@@ -42,13 +42,13 @@ type Row = Record<string, unknown>;
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" ? (value as Row) : {});
 
 /** The line as a row: trailing white space dropped, cut to 500 characters with the request that reads it whole. */
-export function searchRow(file: string, line: number, rawText: string): SearchRow {
+function searchRow(file: string, line: number, rawText: string): SearchRow {
   const text = rawText.trimEnd();
   if (text.length <= ROW_TEXT_LIMIT) return { line, text };
   return { line, text: text.slice(0, ROW_TEXT_LIMIT), text_truncated: true, original_chars: text.length, read_next: { file_path: file, offset: line - 1, limit: 1 } };
 }
 
-export function searcherArguments(args: Row, limit: number, contextLines: number, folder: string): string[] {
+function searcherArguments(args: Row, limit: number, contextLines: number, folder: string): string[] {
   const list = ["--json", "--line-number", `--context=${contextLines}`, `--max-count=${limit + 1}`, "--no-require-git"];
   if (typeof args.file_pattern === "string" && args.file_pattern !== "") list.push(`--glob=${args.file_pattern}`);
   if (args.include_ignored === true) list.push("--hidden", "--no-ignore");

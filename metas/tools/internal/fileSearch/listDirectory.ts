@@ -15,12 +15,12 @@ interface ListedEntry {
 }
 
 /** Below 1 MiB in kilobytes, else in megabytes, one decimal each. */
-export function listingSizeText(bytes: number): string {
+function listingSizeText(bytes: number): string {
   return bytes < MIB ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / MIB).toFixed(1)} MB`;
 }
 
 /** The UTC time as "YYYY-MM-DD HH:MM:SS". */
-export const listingTimeText = (time: Date): string => time.toISOString().slice(0, 19).replace("T", " ");
+const listingTimeText = (time: Date): string => time.toISOString().slice(0, 19).replace("T", " ");
 
 type Row = Record<string, unknown>;
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" ? (value as Row) : {});

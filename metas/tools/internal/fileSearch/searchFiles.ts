@@ -5,8 +5,8 @@ import path from "node:path";
 import picomatch from "picomatch";
 import { glob } from "tinyglobby";
 
-export const FILE_NAME_ENGINE = "tinyglobby";
-export const SKIPPED_DIRECTORY_NAMES = Object.freeze([
+const FILE_NAME_ENGINE = "tinyglobby";
+const SKIPPED_DIRECTORY_NAMES = Object.freeze([
   "node_modules", ".git", "__pycache__", ".cache", "dist", "build", ".next", "coverage", ".nuxt", ".DS_Store", ".vscode", "out",
 ]);
 

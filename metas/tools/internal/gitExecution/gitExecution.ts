@@ -15,7 +15,7 @@ const DEFAULT_LOG_COUNT = 10;
 
 type Row = Record<string, unknown>;
 
-export interface GitContext extends ConfinementContext {
+interface GitContext extends ConfinementContext {
   /** Set by the run only for the exact action the user confirmed: it runs with the user's rights. */
   sandbox_bypass?: unknown;
 }

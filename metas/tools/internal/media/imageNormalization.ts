@@ -18,7 +18,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const bytesInvalid = () => codedError("IMAGE_BYTES_INVALID", "供应商返回的内容不是受支持的真实图片，原成品未覆盖。");
 const decodeFailed = () => codedError("IMAGE_DECODE_FAILED", "图片文件无法完整解码，原成品未覆盖。");
 
-export function sniffImageFormat(bytes: Buffer): ImageFormat | null {
+function sniffImageFormat(bytes: Buffer): ImageFormat | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return "png";
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
   const head = bytes.subarray(0, 12).toString("latin1");

@@ -7,7 +7,7 @@ import { createNetworkTransport, networkTransport, type NetworkTransport } from 
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 
 export type MediaTransport = Pick<NetworkTransport, "safeFetch" | "readResponseBuffer" | "deadlineSignal">;
-export type MediaDownload = (link: unknown, options?: { signal?: AbortSignal | null }) => Promise<Buffer>;
+type MediaDownload = (link: unknown, options?: { signal?: AbortSignal | null }) => Promise<Buffer>;
 
 const MAX_REDIRECTS = 3;
 interface DownloadLimits {

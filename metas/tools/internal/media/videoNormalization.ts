@@ -1,5 +1,5 @@
 // A generated video proven before it is published: its top-level MP4 boxes walked to exactly the end of the data.
-export interface NormalizedVideo {
+interface NormalizedVideo {
   bytes: Buffer;
   facts: { format: "mp4"; observation: "mp4_container_checked_not_visual_quality" };
 }

@@ -12,7 +12,7 @@ export interface PendingReviewIssue {
 }
 
 /** A closed object schema may also choose between item shapes. */
-export interface ReviewSchema extends JsonSchema {
+interface ReviewSchema extends JsonSchema {
   oneOf?: JsonSchema[];
   uniqueItems?: boolean;
   minLength?: number;

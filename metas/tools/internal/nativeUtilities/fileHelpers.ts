@@ -39,7 +39,7 @@ export function findFilesRecursive(dir: string, pattern: string, maxResults = 10
   return found.slice(0, maxResults);
 }
 
-export interface GrepLine {
+interface GrepLine {
   line: number;
   text: string;
   before?: GrepLine[];

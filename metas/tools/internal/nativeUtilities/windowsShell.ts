@@ -8,16 +8,16 @@ import os from "node:os";
 import path from "node:path";
 import { codedError, defaultLog } from "../../../runtime/public/index.ts";
 
-export const PS_TIMEOUT_MS = 15_000;
-export const PS_MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
+const PS_TIMEOUT_MS = 15_000;
+const PS_MAX_OUTPUT_BYTES = 5 * 1024 * 1024;
 
-export interface ShellPaths {
+interface ShellPaths {
   cmd: string;
   powershell: string;
 }
 
 /** What the runner calls; the defaults are the host's. */
-export interface WindowsShellDependencies {
+interface WindowsShellDependencies {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   tempFolder?: () => string;

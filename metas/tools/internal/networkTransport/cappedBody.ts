@@ -1,7 +1,7 @@
 // A response body read into bytes under a hard cap: a declared length above it is refused before anything is
 // read, and streaming stops at the first chunk that crosses it.
 
-export interface CappedResponse {
+interface CappedResponse {
   readonly headers: { get(name: string): string | null };
   readonly body: AsyncIterable<Uint8Array> | null;
   discard?(): void;

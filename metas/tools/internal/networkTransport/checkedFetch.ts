@@ -48,8 +48,8 @@ const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(["authorization", "cooki
 const CREDENTIAL_HEADER_WORD = /(?:^|-)(?:auth|token|key|apikey|secret|session|password|credential|credentials|signature)(?:-|$)/;
 const BODY_HEADERS: ReadonlySet<string> = new Set(["content-type", "content-length", "content-encoding", "transfer-encoding"]);
 
-export const REDIRECT_LIMIT_MESSAGE = "重定向次数过多";
-export const REDIRECT_LOCATION_MESSAGE = "重定向响应缺少 Location";
+const REDIRECT_LIMIT_MESSAGE = "重定向次数过多";
+const REDIRECT_LOCATION_MESSAGE = "重定向响应缺少 Location";
 
 const isCredentialHeader = (name: string) => CREDENTIAL_HEADERS.has(name) || CREDENTIAL_HEADER_WORD.test(name);
 
@@ -62,7 +62,7 @@ function headerEntries(headers: RequestHeaders | null | undefined): Array<[strin
 }
 
 /** What an abort of `signal` surfaces as: the timeout or the cancellation, by its reason. */
-export function abortFailure(signal: AbortSignal): Error {
+function abortFailure(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error && reason.name === "TimeoutError") return Object.assign(new Error("请求超时"), { code: "REQUEST_TIMEOUT" });
   if (reason instanceof Error && reason.name !== "AbortError") return reason;

@@ -8,7 +8,7 @@ import { readResponseBuffer } from "./cappedBody.ts";
 import { BROWSER_UA, createRefererRetry, type FetchWithRefererRetry } from "./refererRetry.ts";
 
 export const NETWORK_TRANSPORT_SCHEMA = "velmora.network-transport.v1";
-export const DEFAULT_SEARCH_ENGINE_HOME = "https://www.baidu.com/";
+const DEFAULT_SEARCH_ENGINE_HOME = "https://www.baidu.com/";
 
 export interface NetworkTransportOptions {
   /** Hosts connected without the address check (loopback test servers); empty in the product. */
@@ -33,7 +33,7 @@ export interface NetworkTransport {
 }
 
 /** The setting as given when it is an https address ending in "/"; otherwise a coded error. */
-export function searchEngineHomeSetting(value: unknown): string {
+function searchEngineHomeSetting(value: unknown): string {
   if (value === undefined) return DEFAULT_SEARCH_ENGINE_HOME;
   let parsed: URL | null = null;
   try {

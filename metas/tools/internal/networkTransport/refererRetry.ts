@@ -5,9 +5,9 @@ import { readResponseBuffer } from "./cappedBody.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
 export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
-export const BROWSER_ACCEPT = "image/avif,image/webp,image/apng,image/*,*/*;q=0.8";
-export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
-export const DEFAULT_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
+const BROWSER_ACCEPT = "image/avif,image/webp,image/apng,image/*,*/*;q=0.8";
+const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30_000;
+const DEFAULT_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
 
 export interface RefererRetryOptions {
   timeoutMs?: number;
@@ -23,7 +23,7 @@ export type DownloadOutcome =
   | { ok: false; status: number; error?: string };
 
 /** The Referer candidates in order, duplicates dropped; the empty text means no Referer. */
-export function refererCandidates(url: unknown, searchEngineHome: string): string[] {
+function refererCandidates(url: unknown, searchEngineHome: string): string[] {
   let origin = "";
   try {
     const parsed = new URL(String(url));

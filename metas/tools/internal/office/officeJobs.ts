@@ -29,7 +29,7 @@ const WORD_OPERATION = "office.word_export_pdf";
 const LIBREOFFICE_OPERATION = "office.libreoffice_export_pdf";
 const EXCEL_OPERATION = "office.excel_recalculate";
 
-export const WORD_EXPORT_WINDOWS_ONLY = "Microsoft Word 固定格式导出仅适用于 Windows";
+const WORD_EXPORT_WINDOWS_ONLY = "Microsoft Word 固定格式导出仅适用于 Windows";
 const POWERSHELL_UNAVAILABLE = "Windows PowerShell 不可用，未启动 Office 作业";
 const EXCEL_WINDOWS_ONLY = "本机Excel计算后端仅适用于Windows；当前没有可用后端时保留公式并明确未重算。";
 const OWNER_RECEIPT_INVALID = "Excel进程所有权回执无效。";
@@ -45,14 +45,14 @@ interface WindowsJobOptions extends BoundedJobOptions {
   powerShellExecutable?: string;
 }
 
-export interface WordExportOptions extends WindowsJobOptions {
+interface WordExportOptions extends WindowsJobOptions {
   /** Where the script saves the user's printer settings before it switches them; in the user data folder. */
   printerReceiptPath?: string;
 }
 
 export type ExcelRecalculationOptions = WindowsJobOptions;
 
-export interface LibreOfficeConversionOptions extends BoundedJobOptions {
+interface LibreOfficeConversionOptions extends BoundedJobOptions {
   execute?: ProcessRunner;
   libreOfficeExecutable?: string;
 }
@@ -65,7 +65,7 @@ export interface RecalculationResult {
   readonly external_data_refreshed: false;
 }
 
-export type OutputFact =
+type OutputFact =
   | { path: string; exists: boolean; size: number; sha256: string | null }
   | { path: string; exists: false; code: string | null };
 

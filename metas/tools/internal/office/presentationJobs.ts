@@ -17,7 +17,7 @@ export interface PresentationRenderJobOptions {
 }
 
 /** The slides of `pptxPath` as "slide<N>.png" in `outputFolder`, with the render job's fields. */
-export async function renderPptxWithNativePresentationApp(pptxPath: string, outputFolder: string, options: PresentationRenderJobOptions = {}) {
+async function renderPptxWithNativePresentationApp(pptxPath: string, outputFolder: string, options: PresentationRenderJobOptions = {}) {
   const requested = (options.provider ?? process.env.VELMORA_PPTX_RENDER_PROVIDER ?? "").trim().toLowerCase();
   if (NAMED_APPLICATIONS.has(requested)) {
     throw codedError("NATIVE_PRESENTATION_RENDER_UNAVAILABLE_PLATFORM", `本机没有可用的 ${requested === "wps" ? "WPS 演示" : "PowerPoint"}，未渲染幻灯片。`);
@@ -31,7 +31,7 @@ export async function renderPptxWithNativePresentationApp(pptxPath: string, outp
 }
 
 /** The render asked of PowerPoint by name. */
-export const renderPptxWithPowerPoint = (pptxPath: string, outputFolder: string, options: PresentationRenderJobOptions = {}) =>
+const renderPptxWithPowerPoint = (pptxPath: string, outputFolder: string, options: PresentationRenderJobOptions = {}) =>
   renderPptxWithNativePresentationApp(pptxPath, outputFolder, { ...options, provider: "powerpoint" });
 
 export const presentationJobs = Object.freeze({ renderPptxWithNativePresentationApp, renderPptxWithPowerPoint, summarizeProcessFailure, resolvePowerShellExecutable });

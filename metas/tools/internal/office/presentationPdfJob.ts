@@ -10,8 +10,8 @@ import { runBoundedJob, type BoundedJobOptions } from "../operations/boundedJob.
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { libreOfficeEnvironment } from "./libreOfficeProfile.ts";
 
-export const PRESENTATION_RENDER_OPERATION = "office.presentation_render_png";
-export const PRESENTATION_RENDER_TIMEOUT_MS = 180_000;
+const PRESENTATION_RENDER_OPERATION = "office.presentation_render_png";
+const PRESENTATION_RENDER_TIMEOUT_MS = 180_000;
 /** Hidden slides too: without them every later slide would take an earlier slide's number. */
 const PDF_FORMAT = 'pdf:impress_pdf_Export:{"ExportHiddenSlides":{"type":"boolean","value":"true"}}';
 

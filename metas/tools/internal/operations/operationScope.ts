@@ -5,8 +5,6 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { assertExecutionPermission, currentOperationScope, runInOperationScope, type OperationScopeMark } from "../../../security/public/index.ts";
 import type { BoundedJobIdentity } from "./boundedJob.ts";
 
-export type OperationAdapter = "legacy-tool-entry" | "legacy-worker-entry";
-
 export interface OperationIdentity {
   readonly operation_id: string;
   readonly task_id: string | null;
@@ -17,7 +15,7 @@ export interface OperationIdentity {
 
 export type JobEventObserver = (event: Readonly<Record<string, unknown>>) => void;
 
-export interface OperationInput {
+interface OperationInput {
   operationId?: string | null;
   taskId?: string | null;
   runId?: string | null;
@@ -43,7 +41,7 @@ export interface ChildScope extends OperationScopeMark {
   readonly job: BoundedJobIdentity;
 }
 
-export type OperationScope = OuterScope | ChildScope;
+type OperationScope = OuterScope | ChildScope;
 
 /** The current scope of this layer; a bare tool-call mark of the permit run is not one. */
 export function currentScope(): OperationScope | undefined {

@@ -24,7 +24,7 @@ export interface ExecutionRecord {
   dispatched: boolean;
 }
 
-export interface PermittedExecutionDependencies {
+interface PermittedExecutionDependencies {
   dispatcher?: Pick<CategorizedDispatcher, "hasTool" | "dispatch">;
   /** The task file registry and ownership; null where the registry is unavailable. */
   taskFiles?: TaskFilesPort | null;

@@ -17,7 +17,7 @@ export interface CompletedFileMutation {
 }
 
 /** The map is emptied before a store once it holds more than this many versions. */
-export const READ_VERSION_CAPACITY = 4_096;
+const READ_VERSION_CAPACITY = 4_096;
 
 const versions = new Map<string, string>();
 
@@ -52,7 +52,6 @@ export function storeReadVersion(file: unknown, hash: string, context: VersionCo
 export function forgetReadVersion(file: unknown, context: VersionContext): void {
   versions.delete(readVersionKey(file, context));
 }
-
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 

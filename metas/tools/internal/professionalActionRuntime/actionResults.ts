@@ -69,7 +69,7 @@ export function isLimitedRender(actionId: string, result: Row): boolean {
   );
 }
 
-export interface ReceiptInput {
+interface ReceiptInput {
   actionId: string;
   binding: Row;
   spec: { node_id: string; capability: readonly [string, string] };

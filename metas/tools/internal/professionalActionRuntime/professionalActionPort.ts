@@ -47,5 +47,3 @@ export function createProfessionalActionPort(options: ProfessionalActionPortOpti
     artifactRevisionEnabled: (environment: Readonly<Record<string, string | undefined>> = process.env): boolean => (revisionSetting ? revisionSetting(environment) : true),
   });
 }
-
-export type ProfessionalActionPort = ReturnType<typeof createProfessionalActionPort>;

@@ -12,7 +12,7 @@ import { isPlainObject, normalizeActionRequest, parseActionArgs } from "./action
 type Row = Record<string, unknown>;
 
 export type ActionMode = "skill" | "builtin";
-export type ActionHandler = (args: Readonly<Row>, context: Readonly<Row>) => unknown;
+type ActionHandler = (args: Readonly<Row>, context: Readonly<Row>) => unknown;
 
 /** A permission wrapper of the security policy: the result of `execute(permit)`, or its refusal. */
 export type ActionPermission = (
@@ -42,7 +42,7 @@ export interface ArtifactRequests {
   completeDeterministicArtifactArguments(raw: unknown, taskFolder: string | null, expectedActionId: string | null): { arguments: unknown };
 }
 
-export interface RuntimePortOptions {
+interface RuntimePortOptions {
   mode: ActionMode;
   specs: Readonly<Record<string, DocumentActionSpec>>;
   permission: ActionPermission;
@@ -51,7 +51,7 @@ export interface RuntimePortOptions {
   actionReplay?: ActionReplay | null;
 }
 
-export interface SkillActionRuntimeOptions {
+interface SkillActionRuntimeOptions {
   taskFolder?: unknown;
   getBindings?: () => unknown;
   getCapabilitySnapshot?: () => unknown;

@@ -38,7 +38,7 @@ async function bitmapOf(canvas: CanvasModule, bytes: Uint8Array): Promise<Uint8C
   }
 }
 
-export async function compareRasterPixels(earlier: Uint8Array, current: Uint8Array, size: { width: number; height: number }): Promise<RasterComparison> {
+async function compareRasterPixels(earlier: Uint8Array, current: Uint8Array, size: { width: number; height: number }): Promise<RasterComparison> {
   const { width, height } = size;
   const canvas = await canvasModule();
   if (canvas === null || !Number.isInteger(width) || !Number.isInteger(height) || width * height > MAX_PIXELS) {

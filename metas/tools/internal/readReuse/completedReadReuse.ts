@@ -8,12 +8,12 @@ import { completedReadSignature, readRequestIdentity } from "./readRequestIdenti
 
 type Row = Record<string, unknown>;
 
-export interface ReadReuseOptions {
+interface ReadReuseOptions {
   /** The current time in milliseconds; the clock's when absent. */
   now?: number;
 }
 
-export type ReadReuseResult = Row & {
+type ReadReuseResult = Row & {
   success: true;
   duplicate_skipped: true;
   code: "READ_REQUEST_ALREADY_COMPLETED";

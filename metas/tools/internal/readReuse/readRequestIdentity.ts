@@ -4,7 +4,7 @@ import { requestMethod } from "../receipts/replayClass.ts";
 import { readToolArguments } from "../receipts/toolArgumentsRecord.ts";
 import { webFetchRequiresText } from "../../../materials/public/webFetchQuality.ts";
 
-export const READ_TOOLS = new Set(["web_search", "web_fetch"]);
+const READ_TOOLS = new Set(["web_search", "web_fetch"]);
 
 const isRow = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 

@@ -2,7 +2,7 @@
 // address or query; one line, shortened. Empty when the arguments name none of these.
 import { readToolArguments } from "./toolArgumentsRecord.ts";
 
-export const ACTION_SUBJECT_CHARS = 120;
+const ACTION_SUBJECT_CHARS = 120;
 const SUBJECT_FIELDS = ["file_path", "path", "dir_path", "target_path", "url", "query", "action"] as const;
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");

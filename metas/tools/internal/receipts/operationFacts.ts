@@ -156,7 +156,7 @@ export function provenResult(resultProjection: unknown, resultHash: unknown): Re
   return stableHash(result) === resultHash ? result : null;
 }
 
-export function resultFacts(toolResult: unknown): ResultFacts {
+function resultFacts(toolResult: unknown): ResultFacts {
   const { text, parsed } = readResult(toolResult);
   return {
     success: !(parsed.success === false || isSet(parsed.error)),

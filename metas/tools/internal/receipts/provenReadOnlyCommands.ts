@@ -156,7 +156,7 @@ export function isProvenReadOnlyEchoCommand(rawArgs: unknown): boolean {
 const pathRulesOf = (platform: NodeJS.Platform | undefined) => ((platform ?? process.platform) === "win32" ? path.win32 : path.posix);
 
 /** Whether the candidate directory (the task folder itself when absent) lies inside the task folder. */
-export function isTaskScopedWorkingDirectory(candidate: unknown, taskFolder: unknown, platform?: NodeJS.Platform): boolean {
+function isTaskScopedWorkingDirectory(candidate: unknown, taskFolder: unknown, platform?: NodeJS.Platform): boolean {
   if (!nonEmptyText(taskFolder)) return false;
   if (!nonEmptyText(candidate)) return true;
   const rules = pathRulesOf(platform);

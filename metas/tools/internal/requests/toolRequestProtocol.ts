@@ -20,7 +20,7 @@ export interface AliasEvent {
 }
 
 /** What recording an event needs of the run's breakpoint recorder. */
-export interface BreakpointEventSink {
+interface BreakpointEventSink {
   append(eventType: string, payload?: Record<string, unknown>): unknown;
 }
 
@@ -77,7 +77,7 @@ export function normalizeToolAliases(toolCalls: ToolCall[], recorder: Breakpoint
   return events;
 }
 
-export interface CapabilityInput extends LegacyAvailabilityInput {
+interface CapabilityInput extends LegacyAvailabilityInput {
   [field: string]: unknown;
 }
 

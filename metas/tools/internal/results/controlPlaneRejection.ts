@@ -1,6 +1,6 @@
 // Results that say the operation never ran because the control plane refused it, and commands still running.
 
-export const OPERATION_REJECTION_SCHEMA = "velmora.operation-rejection.v1";
+const OPERATION_REJECTION_SCHEMA = "velmora.operation-rejection.v1";
 
 const CODES: readonly string[] = Object.freeze([
   "TOOL_NOT_AVAILABLE_THIS_ROUND",
@@ -17,7 +17,7 @@ const CODES: readonly string[] = Object.freeze([
   "SKILL_SCRIPT_COPY_FORBIDDEN",
 ]);
 
-export function controlPlaneRejectionCode(value: unknown): boolean {
+function controlPlaneRejectionCode(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   return CODES.includes(String(value).trim().toUpperCase());
 }
@@ -35,12 +35,12 @@ function resultObject(result: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export function controlPlaneRejected(call: unknown): boolean {
+function controlPlaneRejected(call: unknown): boolean {
   const result = call !== null && typeof call === "object" ? (call as { result?: unknown }).result : undefined;
   return controlPlaneRejectionCode(resultObject(result).code);
 }
 
-export function commandStillRunning(toolName: unknown, result: unknown): boolean {
+function commandStillRunning(toolName: unknown, result: unknown): boolean {
   if (toolName !== "run_command" && toolName !== "await_command") return false;
   const value = resultObject(result);
   return (

@@ -8,7 +8,7 @@ import { asksForDocumentChange } from "./documentChangeWords.ts";
 import { deleteNegated, intentRuleTools } from "./intentRules.ts";
 
 /** The tools every compact selection holds unless a restriction removes them. */
-export const BASELINE_TOOLS: readonly string[] = Object.freeze([
+const BASELINE_TOOLS: readonly string[] = Object.freeze([
   "read_file", "write_file", "edit_file", "list_directory", "web_search", "web_fetch", "run_command", "ask_user", "document",
 ]);
 const WRITE_TOOLS = ["write_file", "edit_file"];

@@ -2,9 +2,9 @@
 
 const LINE_BREAK = /[\r\n]/;
 
-export type DistanceUnit = "utf16" | "codePoint";
+type DistanceUnit = "utf16" | "codePoint";
 
-export interface DistanceOptions {
+interface DistanceOptions {
   unit?: DistanceUnit;
   /** Characters the gap may not hold besides line breaks. */
   stops?: RegExp;

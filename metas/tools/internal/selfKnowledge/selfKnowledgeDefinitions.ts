@@ -3,9 +3,9 @@
 import { catalogPlace } from "../catalog/catalogOrder.ts";
 import type { ToolDefinition } from "../catalog/toolDefinition.ts";
 
-export const SELF_KNOWLEDGE_SECTIONS = ["overview", "structure", "tools", "environment", "model", "skills", "computer"] as const;
+const SELF_KNOWLEDGE_SECTIONS = ["overview", "structure", "tools", "environment", "model", "skills", "computer"] as const;
 
-export const inspectSelfDefinition: ToolDefinition = {
+const inspectSelfDefinition: ToolDefinition = {
   type: "function",
   ...catalogPlace("inspect_self"),
   function: {
@@ -19,7 +19,7 @@ export const inspectSelfDefinition: ToolDefinition = {
   },
 };
 
-export const searchWorkHistoryDefinition: ToolDefinition = {
+const searchWorkHistoryDefinition: ToolDefinition = {
   type: "function",
   ...catalogPlace("search_work_history"),
   function: {
@@ -43,7 +43,7 @@ export const searchWorkHistoryDefinition: ToolDefinition = {
   },
 };
 
-export const recordWorkExperienceDefinition: ToolDefinition = {
+const recordWorkExperienceDefinition: ToolDefinition = {
   type: "function",
   ...catalogPlace("record_work_experience"),
   function: {

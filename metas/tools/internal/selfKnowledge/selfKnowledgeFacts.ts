@@ -2,7 +2,7 @@
 import { codedError } from "../../../runtime/public/index.ts";
 
 /** The facts of the sections asked for, from what the call gathered (section, version, model, tools, bindings ...). */
-export type SelfKnowledgeFactsSource = (input: Record<string, unknown>) => Record<string, unknown>;
+type SelfKnowledgeFactsSource = (input: Record<string, unknown>) => Record<string, unknown>;
 
 let registered: SelfKnowledgeFactsSource | null = null;
 

@@ -60,14 +60,14 @@ interface WorkKnowledgePort {
 
 const workKnowledgeOf = (context: unknown): WorkKnowledgePort => record(member(context, "workKnowledge")) as WorkKnowledgePort;
 
-export interface SelfKnowledgeToolsOptions {
+interface SelfKnowledgeToolsOptions {
   /** The desktop control port asked for its capabilities. */
   computer: ComputerController;
   /** The whole catalog, listed whatever a round offers. */
   catalog: () => readonly ToolDefinition[];
 }
 
-export interface SelfKnowledgeTools {
+interface SelfKnowledgeTools {
   inspectSelf(args: unknown, context: unknown): Promise<Result>;
   searchHistory(args: unknown, context: unknown): Promise<Result>;
   recordExperience(args: unknown, context: unknown): Result | Promise<Result>;

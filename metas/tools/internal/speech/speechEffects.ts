@@ -40,7 +40,7 @@ function powerShellPath(): string {
 const powerShellArguments = (lines: readonly string[]) => ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand", encodedScript(lines)];
 
 /** Speaks the UTF-8 text file into the output path and names the engine and voice that spoke. */
-export async function synthesizeLocalSpeech(textPath: string, outputPath: string, options: SpeechOptions = {}): Promise<SynthesisResult> {
+async function synthesizeLocalSpeech(textPath: string, outputPath: string, options: SpeechOptions = {}): Promise<SynthesisResult> {
   const platform = options.platform ?? process.platform;
   const execute = options.execute ?? runNativeProcess;
   const variables = { VELMORA_SPEECH_TEXT: textPath, VELMORA_SPEECH_OUTPUT: outputPath };
@@ -64,7 +64,7 @@ export async function synthesizeLocalSpeech(textPath: string, outputPath: string
 }
 
 /** Plays the job's file aloud on Windows until the player reports its end; elsewhere nothing is run. */
-export async function playAudio(job: { file_path?: unknown }, options: SpeechOptions = {}): Promise<PlaybackResult> {
+async function playAudio(job: { file_path?: unknown }, options: SpeechOptions = {}): Promise<PlaybackResult> {
   const platform = options.platform ?? process.platform;
   if (platform !== "win32") return { status: "not_requested", reason: "legacy_primary_playback_windows_only" };
   const execute = options.execute ?? runNativeProcess;

@@ -9,7 +9,7 @@ import { nativeUtilities } from "../nativeUtilities/nativeUtilities.ts";
 
 type Row = Record<string, unknown>;
 
-export const SCREENSHOT_SCRIPT_TIMEOUT_MS = 20_000;
+const SCREENSHOT_SCRIPT_TIMEOUT_MS = 20_000;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
 /** Where the image of a tool call goes: the artifacts' image save rule. */
@@ -27,7 +27,7 @@ export interface ScreenshotDependencies {
 }
 
 /** The capture script; the path reaches it only as the Base64 of its UTF-8 bytes, so no character can change it. */
-export function screenshotScript(savePath: string): string {
+function screenshotScript(savePath: string): string {
   const encoded = Buffer.from(savePath, "utf8").toString("base64");
   return [
     "$ErrorActionPreference = 'Stop'",

@@ -5,7 +5,7 @@ import { createScreenshotExecutor, type ScreenshotSavePathResolver } from "./scr
 
 type Executor = (args: unknown, context?: unknown) => Promise<string>;
 
-export interface SystemToolPort {
+interface SystemToolPort {
   executeRunCommand: Executor;
   executeInstallPackage: Executor;
   executeAwaitCommand: Executor;
@@ -14,7 +14,7 @@ export interface SystemToolPort {
   executeGitOperations: Executor;
 }
 
-export interface SystemToolParts {
+interface SystemToolParts {
   createCommandTools: (options: { formatToolResult: FormatToolResult }) => {
     executeRunCommand: (args: unknown, context: unknown) => Promise<string>;
     executeInstallPackage: (args: unknown, context: unknown) => Promise<string>;

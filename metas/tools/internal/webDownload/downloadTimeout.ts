@@ -2,8 +2,8 @@
 
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60_000;
 /** The largest delay a timer takes. */
-export const MAX_TIMER_MS = 2_147_483_647;
-export const TIMEOUT_NOT_POSITIVE_MESSAGE = "timeout 必须为正数，单位为秒";
+const MAX_TIMER_MS = 2_147_483_647;
+const TIMEOUT_NOT_POSITIVE_MESSAGE = "timeout 必须为正数，单位为秒";
 
 /** Absent or null: the default; a number of seconds above 0, rounded up to whole milliseconds; otherwise a coded error. */
 export function timeoutSecondsToMs(timeout: unknown, defaultMs: number): number {

@@ -8,13 +8,13 @@ import { networkTransport as processTransport, type NetworkTransport } from "../
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, timeoutSecondsToMs } from "./downloadTimeout.ts";
 
 export const WEB_DOWNLOAD_SCHEMA = "velmora.web-download.v1";
-export const WEB_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
+const WEB_DOWNLOAD_MAX_BYTES = 50 * 1024 * 1024;
 const FORBIDDEN_HINT = "可能为防盗链或签名过期，请确认 imageUrl 完整未截断（含 x-expires/x-signature 参数）且未超时。";
 
 type Row = Record<string, unknown>;
 type Context = Row & { taskFolder?: unknown; materialImageCandidates?: unknown; abortSignal?: unknown };
 
-export interface SaveTarget {
+interface SaveTarget {
   savePath: string | null;
   requestedPath: string | null;
   coerced: boolean;

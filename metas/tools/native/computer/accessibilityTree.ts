@@ -3,9 +3,9 @@
 // field is listed under a fixed name and its children are never read; an element that vanishes is skipped.
 import type { AccessibleRef } from "./accessibilityBus.ts";
 
-export const MAX_CONTROLS = 240;
+const MAX_CONTROLS = 240;
 export const MAX_WALK_DEPTH = 12;
-export const PASSWORD_NAME = "[密码控件]";
+const PASSWORD_NAME = "[密码控件]";
 /** A walk through a very wide tree of hidden elements stops here, as if the control limit was reached. */
 const MAX_VISITED = 4_000;
 const WALK_BUDGET_MS = 8_000;

@@ -2,7 +2,7 @@
 // process ends. The kernel frees the name when its holder dies, so a dead holder never blocks the next one.
 import net from "node:net";
 
-export function leaseName(display: string): string {
+function leaseName(display: string): string {
   return `\0velmora-computer-input-${display}`;
 }
 

@@ -16,7 +16,7 @@ import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
 
-export interface ExecutorPorts {
+interface ExecutorPorts {
   display: typeof x;
   takeLease(): Promise<unknown>;
   /** Process ids refused whatever their name, as they are now: the workbench's own and the hosts of terminals. */
@@ -49,7 +49,7 @@ const INCOMPLETE_INPUT = "系统未完整接收输入；副作用未知，先重
 const UNKNOWN_OUTCOME: Row = Object.freeze({ provider_outcome: "unknown", replay: "never_auto_replay" });
 
 /** A failure whose message may start with its code and "：", with fields the reply carries besides. */
-export class ExecutorFailure extends Error {
+class ExecutorFailure extends Error {
   readonly fields: Row;
   constructor(message: string, fields: Row = {}) {
     super(message);

@@ -20,7 +20,7 @@ export interface Indication {
   close(): Promise<void>;
 }
 
-export class IndicationError extends Error {}
+class IndicationError extends Error {}
 
 /** A window's background pixmap holding the drawing. */
 function backgroundOf(connection: X11Connection, drawing: Drawing): { pixmap: number; requests: Buffer[] } {

@@ -5,13 +5,13 @@ import type { Rectangle } from "./x11Requests.ts";
 
 export const INDICATION_TITLE = "Velmora电脑操作提示";
 export const MINT = Object.freeze([129, 220, 170] as const);
-export const INK = Object.freeze([26, 110, 65] as const);
+const INK = Object.freeze([26, 110, 65] as const);
 // The SC face is the same collection's; where only its first face is loaded, that face stands in.
 const FONT_FAMILY = '"Noto Sans CJK SC", "Noto Sans CJK JP", sans-serif';
 
 const BORDER_INSET = 3;
 const BORDER_WIDTH = 6;
-export const LABEL = Object.freeze({ width: 310, height: 30, minLeft: 8, text: "Velmora正在操作 · 你可随时接管", textX: 10, textY: 5 });
+const LABEL = Object.freeze({ width: 310, height: 30, minLeft: 8, text: "Velmora正在操作 · 你可随时接管", textX: 10, textY: 5 });
 const ARROW = [[2, 2], [2, 38], [12, 29], [21, 46], [29, 42], [20, 25], [36, 25]] as const;
 const POINTER_TEXT = Object.freeze({ text: "Velmora", x: 29, y: 43 });
 /** The pointer window's corner lies this far up and left of the cursor. */

@@ -10,7 +10,7 @@ import type { X11Connection } from "./x11Connection.ts";
 export const RAW_EVENT = Object.freeze({ keyPress: 13, keyRelease: 14, buttonPress: 15, buttonRelease: 16, motion: 17 });
 const ALL_MASTER_DEVICES = 1;
 /** With idle time only, the user's last input must lie this much after the executor's own to count. */
-export const MARK_SLACK_MS = 30;
+const MARK_SLACK_MS = 30;
 
 /** One raw event: its type and its key code or button (0 for a movement). */
 export interface RawInput {

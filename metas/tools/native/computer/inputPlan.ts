@@ -3,7 +3,7 @@
 // the action's events in order. What only the display can tell (the window under a point, the focused or
 // pointed element) is given in.
 
-export const SENSITIVE_WORDS = [
+const SENSITIVE_WORDS = [
   "删除", "永久", "清空", "覆盖", "替换现有", "发送", "提交", "支付", "付款", "转账", "购买", "订购", "授权", "登录", "登入", "密码", "验证码", "安全", "管理员",
   "delete", "erase", "overwrite", "replace existing", "send", "submit", "pay", "purchase", "buy", "sign in", "log in", "password", "credential", "security",
 ];
@@ -11,7 +11,7 @@ const REFUSED_SURFACES = ["终端", "命令提示符", "powershell", "command pr
 const REFUSED_KEY_TEXTS = ["WIN", "META", "SUPER", "F4", "F8", "F10", "F12", "CTRL+SHIFT+I", "CTRL+SHIFT+J", "CTRL+SHIFT+C", "ALT+F11"];
 const REFUSED_KEY_MESSAGE = "不支持会进入系统、终端或开发者执行界面的快捷键";
 const SURFACE_LEVELS = 10;
-export const MAX_TYPED_UNITS = 20_000;
+const MAX_TYPED_UNITS = 20_000;
 const DEFAULT_WHEEL = -480;
 const WHEEL_NOTCH = 120;
 const LEFT_BUTTON = 1;
@@ -91,7 +91,7 @@ export interface InputDisplay {
   focused(): LiveTarget | null;
 }
 
-export type InputPlan =
+type InputPlan =
   | { kind: "failure"; message: string }
   | { kind: "confirmation"; targetLabel: string; reason: string }
   | { kind: "send"; targetLabel: string; events: InputEvent[]; heldKeys: number[]; focusElement: string | null; text: string | null };

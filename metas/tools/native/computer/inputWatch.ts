@@ -4,15 +4,15 @@
 import type { X11Connection } from "./x11Connection.ts";
 
 /** What the watch reads of the display. */
-export type WatchedDisplay = Pick<X11Connection, "keymap" | "focusedTopLevel" | "keycodesOf">;
+type WatchedDisplay = Pick<X11Connection, "keymap" | "focusedTopLevel" | "keycodesOf">;
 
 const KEYSYMS = { ctrl: [0xffe3, 0xffe4], alt: [0xffe9, 0xffea, 0xffe7, 0xffe8], pause: [0xff13] };
 const CHORD_POLL_MS = 20;
 const TAKEOVER_POLL_MS = 40;
 export const TAKEOVER_REASON = "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。";
-export const FOCUS_REASON = "COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。";
+const FOCUS_REASON = "COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。";
 
-export interface WatchHooks {
+interface WatchHooks {
   /** Whether a bound window is watched now (no input in progress, no confirmation awaited, no takeover). */
   watching(): boolean;
   /** Whether a top-level window is the bound one or another of its application. */

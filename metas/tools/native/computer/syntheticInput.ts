@@ -8,7 +8,7 @@ import { RAW_EVENT, type InputMonitor, type RawInput } from "./inputMonitor.ts";
 import { FAKE_EVENT, fakeInput } from "./x11Requests.ts";
 import type { KeyboardMapping, X11Connection } from "./x11Connection.ts";
 
-export type XTestDisplay = Pick<X11Connection, "extensionOpcode" | "send" | "keyboardMapping" | "mapKeycodes" | "screen">;
+type XTestDisplay = Pick<X11Connection, "extensionOpcode" | "send" | "keyboardMapping" | "mapKeycodes" | "screen">;
 
 /** Time for every client to refresh its keyboard mapping. */
 const MAPPING_SETTLE_MS = 80;

@@ -15,16 +15,16 @@ export type InputTarget = "focused" | "closed" | "unfocused";
  * `typed`: all of it; `user_input`: stopped for the user's input; `incomplete`: the server refused a key;
  * `unmappable`: nothing sent; `closed` / `unfocused`: stopped as the bound window closed or lost the focus.
  */
-export type TypingOutcome = "typed" | "user_input" | "incomplete" | "unmappable" | "closed" | "unfocused";
+type TypingOutcome = "typed" | "user_input" | "incomplete" | "unmappable" | "closed" | "unfocused";
 
-export interface Typing {
+interface Typing {
   readonly outcome: TypingOutcome;
   /** The characters sent in full. */
   readonly typed: number;
 }
 
 /** The X key symbol a character is typed with. */
-export function characterKeysym(character: string): number {
+function characterKeysym(character: string): number {
   if (character === "\n") return RETURN_KEYSYM;
   if (character === "\t") return TAB_KEYSYM;
   const code = character.codePointAt(0)!;

@@ -44,12 +44,6 @@ export function createWindow(id: number, parent: number, place: Rectangle, value
   return withValues(bytes, 28, values);
 }
 
-export function changeWindowAttributes(window: number, values: ReadonlyArray<readonly [number, number]>): Buffer {
-  const bytes = request(2, 0, 3 + values.length);
-  bytes.writeUInt32LE(window, 4);
-  return withValues(bytes, 8, values);
-}
-
 const onWindow = (opcode: number) => (window: number) => {
   const bytes = request(opcode, 0, 2);
   bytes.writeUInt32LE(window, 4);
@@ -111,13 +105,6 @@ export function putImage(drawable: number, gc: number, width: number, height: nu
   bytes.writeUInt16LE(height, 14);
   bytes.writeUInt8(depth, 21);
   pixels.copy(bytes, 24);
-  return bytes;
-}
-
-/** ClearArea of the whole window, so that it repaints its background. */
-export function clearWindow(window: number): Buffer {
-  const bytes = request(61, 0, 4);
-  bytes.writeUInt32LE(window, 4);
   return bytes;
 }
 

@@ -9,7 +9,7 @@ export interface ContextBudget {
 
 const thousands = (tokens: number | undefined) => Math.round((tokens ?? 0) / 1000);
 
-export function contextBudgetText(budget: ContextBudget): string {
+function contextBudgetText(budget: ContextBudget): string {
   const line = `本轮输入约 ${thousands(budget.inputTokens)}K · 普通上下文约 ${thousands(budget.ordinaryTokens)}K · 整理起点 ${thousands(budget.triggerTokens)}K token`;
   return budget.capacityKnown === false ? `${line}（模型容量未知，采用保守值）` : line;
 }

@@ -1,6 +1,6 @@
 // The strip above the conversation while earlier messages exist, are being read, or could not be read.
 
-export interface HistoryStripProps {
+interface HistoryStripProps {
   readonly hasMore: boolean;
   readonly loading: boolean;
   readonly error?: string | null;

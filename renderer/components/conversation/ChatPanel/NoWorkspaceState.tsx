@@ -1,6 +1,6 @@
 // The bottom area of the panel while no workspace is open.
 
-export interface NoWorkspaceStateProps {
+interface NoWorkspaceStateProps {
   readonly onAddPanel: () => void;
   readonly onOpenHistory: () => void;
 }

@@ -8,7 +8,7 @@ export interface BillingAlert {
   readonly cause?: string;
 }
 
-export interface ProviderAlertProps {
+interface ProviderAlertProps {
   readonly alert: BillingAlert;
   readonly onDismiss: () => void;
   readonly onOpenSettings: () => void;

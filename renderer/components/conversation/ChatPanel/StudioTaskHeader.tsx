@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import type { TerminalStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
 
-export interface StudioTaskHeaderProps {
+interface StudioTaskHeaderProps {
   readonly name?: string | null;
   /** The status the chip shows ("已损坏" for a task whose records cannot be opened). */
   readonly meta: TerminalStatusMeta;

@@ -3,7 +3,7 @@
 import { useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from "react";
 import { ChromeIcon, ThemeGlyph } from "../../shell/ChromeIcon.tsx";
 
-export interface StudioWorkspaceActionsProps {
+interface StudioWorkspaceActionsProps {
   readonly classic: boolean;
   readonly hasWorkspace: boolean;
   readonly saving: boolean;

@@ -2,7 +2,7 @@
 import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import { VIEW_TABS, type TaskView } from "./taskViews.ts";
 
-export interface TaskViewTabsProps {
+interface TaskViewTabsProps {
   readonly view: TaskView;
   readonly onChange: (view: TaskView) => void;
   /** The icon before a label (studio themes); none in the classic theme. */

@@ -6,7 +6,7 @@ export interface WorkspaceTab {
   readonly name: string;
 }
 
-export interface WorkspaceTabsProps {
+interface WorkspaceTabsProps {
   readonly sessions: readonly WorkspaceTab[];
   readonly activeId?: string | null;
   readonly unread?: ReadonlyMap<string, number> | Readonly<Record<string, number>>;

@@ -7,7 +7,7 @@ export interface WorkspaceSaveControls {
   setError(message: string): void;
 }
 
-export const WORKSPACE_SAVED = "工作台已保存，任务和文件保留在当前工作台目录。";
+const WORKSPACE_SAVED = "工作台已保存，任务和文件保留在当前工作台目录。";
 const SAVE_FAILED = "工作台操作失败";
 
 export function useWorkspaceSave(

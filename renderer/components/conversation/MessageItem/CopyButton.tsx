@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { extractCopyText } from "./messageItemText.ts";
 
-export const COPY_FEEDBACK_MS = 1200;
+const COPY_FEEDBACK_MS = 1200;
 
 export function CopyButton({ content }: { readonly content: unknown }) {
   const text = extractCopyText(content);

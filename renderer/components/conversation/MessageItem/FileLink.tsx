@@ -6,7 +6,7 @@ import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { MdImagePreview } from "../../markdown/MarkdownContent.tsx";
 import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";
 
-export function FileLink({ filePath, isDir }: { readonly filePath: string; readonly isDir: boolean }) {
+function FileLink({ filePath, isDir }: { readonly filePath: string; readonly isDir: boolean }) {
   const open = useLocalFileOpen();
   const runnable = !isDir && isRunnablePath(filePath);
   const reveal = (event: MouseEvent) => {

@@ -5,9 +5,9 @@ import { formatClockTimePadded } from "../../../presentation/formatters.ts";
 import { displayTextForUserMessage, type UserMessageLike } from "../../../presentation/conversation/messageText.ts";
 import { filePathRe, IMAGE_EXTS, normalizeWinPath, WINDOW_PATH_STYLE, type PathStyle } from "../../../presentation/markdown/markdownPaths.ts";
 
-export const USER_LONG_THRESHOLD = 1200;
-export const USER_COLLAPSED_LEN = 650;
-export const EMPTY_REPLY_TEXT = "(空回复)";
+const USER_LONG_THRESHOLD = 1200;
+const USER_COLLAPSED_LEN = 650;
+const EMPTY_REPLY_TEXT = "(空回复)";
 export const UNREADABLE_OBJECT_TEXT = '系统返回了一条无法显示的结构化消息，请在"过程"中查看详情。';
 
 const PREMODEL_TAG = /^\[premodel[^\]]*\]\s*/i;
@@ -26,7 +26,7 @@ export function messageDisplayText(message: StoredMessage): string {
   return untagged === "[object Object]" ? UNREADABLE_OBJECT_TEXT : untagged;
 }
 
-export interface RequestFold {
+interface RequestFold {
   readonly collapsible: boolean;
   readonly visible: string;
   readonly toggleLabel: string;
@@ -56,7 +56,7 @@ export function extractCopyText(content: unknown): string {
   return "";
 }
 
-export interface DetectedPath {
+interface DetectedPath {
   readonly path: string;
   readonly start: number;
   readonly end: number;
@@ -71,7 +71,7 @@ export function detectFilePaths(text: string, style: PathStyle = WINDOW_PATH_STY
   });
 }
 
-export type LinkPiece =
+type LinkPiece =
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "link"; readonly path: string; readonly isDir: boolean; readonly image: boolean };
 
@@ -120,7 +120,7 @@ const countOf = (value: unknown) => (typeof value === "number" && Number.isFinit
 const usagePart = (value: unknown): UsagePart | null => (value && typeof value === "object" ? (value as UsagePart) : null);
 
 /** The main model's tokens (else the record's own total) plus the pre-model's and the tool model's. */
-export function messageTokens(usage: unknown): number {
+function messageTokens(usage: unknown): number {
   const record = usagePart(usage) as (UsagePart & { mainModel?: unknown; preModel?: unknown; toolModel?: unknown }) | null;
   if (!record) return 0;
   const main = usagePart(record.mainModel);

@@ -4,7 +4,7 @@ import { ACTOR_PRESENTATION, formatCount } from "../../../presentation/conversat
 import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
-export interface DraftDisclosureProps {
+interface DraftDisclosureProps {
   /** The streamed text as shown: work notes, tool markup and unfinished markup already held back. */
   readonly text: string;
   readonly taskFolder: string;

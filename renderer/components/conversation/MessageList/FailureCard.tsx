@@ -5,7 +5,7 @@ import { runFailureView } from "../../../presentation/run/failurePresentation.ts
 import { failureWayOut } from "../../../presentation/run/failureWayOut.ts";
 import type { TaskFailure } from "../../../presentation/process/taskRecovery.ts";
 
-export interface FailureCardProps {
+interface FailureCardProps {
   readonly failure: TaskFailure;
   /** The task's latest outcome, which carries the classification of a provider failure. */
   readonly outcome?: unknown;

@@ -23,7 +23,7 @@ import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
 import { UserProgress } from "../../outcome/UserProgress.tsx";
 import "./MessageList.css";
 
-export const VIRTUALIZE_THRESHOLD = 30;
+const VIRTUALIZE_THRESHOLD = 30;
 const ESTIMATED_ROW_PX = 120;
 const OVERSCAN_ROWS = 5;
 const RUN_DOCK_DETAIL = "Velmora正在处理，详细动作可在“过程”中查看";

@@ -2,7 +2,7 @@
 import { ContextBudgetLine, type ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
 import { UserProgress } from "../../outcome/UserProgress.tsx";
 
-export interface RunDetailsPaneProps {
+interface RunDetailsPaneProps {
   readonly streamState: unknown;
   readonly contextBudget?: ContextBudget | null;
   readonly onClose: () => void;

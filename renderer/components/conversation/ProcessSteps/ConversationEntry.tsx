@@ -8,7 +8,7 @@ import { failureLine } from "../../../presentation/process/processNarration.ts";
 import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
-export interface ConversationEntryProps {
+interface ConversationEntryProps {
   readonly pair: ConversationPair;
   readonly taskId?: string | null;
   readonly taskFolder?: string | null;

@@ -16,7 +16,7 @@ export interface LiveStepsState {
   readonly progressNote?: unknown;
 }
 
-export interface LiveStepsProps {
+interface LiveStepsProps {
   readonly streamState: LiveStepsState | null | undefined;
   readonly taskId?: string | null;
   readonly taskFolder?: string | null;

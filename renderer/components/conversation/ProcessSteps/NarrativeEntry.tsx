@@ -13,7 +13,7 @@ import { RoleBadge } from "./RoleBadge.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { ToolCallItem } from "./ToolCallItem.tsx";
 
-export interface NarrativeEntryProps {
+interface NarrativeEntryProps {
   readonly entry: Entry;
   readonly step: Readonly<Record<string, unknown>>;
   /** The raw output switch as read at render: the raw view starts open. */

@@ -9,7 +9,7 @@ import { NarrativeEntry } from "./NarrativeEntry.tsx";
 import type { StoredProcessProps } from "./PersistedSteps.tsx";
 import "./ProcessSteps.css";
 
-export interface PersistedConversationProps extends StoredProcessProps {
+interface PersistedConversationProps extends StoredProcessProps {
   /** The message's final answer: a step that only repeats it is not shown again. */
   readonly finalContent?: string;
 }

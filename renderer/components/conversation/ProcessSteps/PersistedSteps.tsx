@@ -21,7 +21,7 @@ export interface StoredProcessProps {
   readonly taskFolder?: string | null;
 }
 
-export interface PersistedStepsProps extends StoredProcessProps {
+interface PersistedStepsProps extends StoredProcessProps {
   readonly defaultCollapsed?: boolean;
   /** Keeps the open state across remounts under this key; it takes the place of `defaultCollapsed`. */
   readonly disclosure?: { readonly registry: DisclosureRegistry; readonly key: string };
@@ -29,7 +29,7 @@ export interface PersistedStepsProps extends StoredProcessProps {
 }
 
 /** "处理过程（2 轮推进 + 3 次工具调用）", "处理思路" or "工具调用 3 次", marked when a call did not succeed. */
-export function persistedStepsTitle(reasoning: unknown, toolCalls: unknown): string {
+function persistedStepsTitle(reasoning: unknown, toolCalls: unknown): string {
   const segments = normalizePersistedReasoning(reasoning);
   const calls = Array.isArray(toolCalls) ? toolCalls.filter(isRecord) : [];
   const rounds = new Set([...segments.map((segment) => segment.round), ...calls.map((call) => call.round)].filter((round) => typeof round === "number" && Number.isFinite(round)));

@@ -9,7 +9,7 @@ import { argumentsPreview, extractImagePath, getResultError, resultDisplayText }
 import { ImagePreview } from "../../preview/image/ImagePreview.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 
-export interface ToolCallItemProps {
+interface ToolCallItemProps {
   readonly call: ToolCallLike;
   /** A row of the running task: it names its state and cuts long arguments. */
   readonly live?: boolean;

@@ -9,7 +9,7 @@ import { FolderButtons } from "./FolderButtons.tsx";
 
 const COPIED_MS = 1200;
 
-export interface FailureRecoveryProps {
+interface FailureRecoveryProps {
   readonly task: RecoveryTask;
   /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
   readonly cause?: string;

@@ -15,7 +15,7 @@ import {
 import { FolderButtons } from "./FolderButtons.tsx";
 import { HeldActionFacts } from "./HeldActionFacts.tsx";
 
-export interface PauseRecoveryProps {
+interface PauseRecoveryProps {
   readonly task: RecoveryTask;
   /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
   readonly cause?: string;

@@ -24,7 +24,7 @@ import { Questionnaire } from "./Questionnaire.tsx";
 import { TemplateCards } from "./TemplateCards.tsx";
 import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 
-export interface AskUserModalProps {
+interface AskUserModalProps {
   readonly record: QuestionRecord | null | undefined;
   readonly onAnswer: InteractionSubmit<string>;
   readonly taskFolder?: string;

@@ -17,7 +17,7 @@ export interface CheckpointRecord {
   readonly filePath?: string | null;
 }
 
-export interface CheckpointModalProps {
+interface CheckpointModalProps {
   readonly checkpoint: CheckpointRecord | null | undefined;
   readonly onResume: InteractionSubmit<CheckpointAction>;
   readonly deferred?: boolean;

@@ -1,6 +1,6 @@
 // The line above the conversation while a question or checkpoint dialog is put aside.
 
-export interface DeferredInteractionBannerProps {
+interface DeferredInteractionBannerProps {
   readonly active: boolean;
   readonly onReopen: () => void;
   readonly label?: string;

@@ -2,7 +2,7 @@
 import { answerFor, type AnswerEntry, type QuestionnaireQuestion } from "../../../presentation/interactions/askUserPresentation.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
-export interface QuestionnaireProps {
+interface QuestionnaireProps {
   readonly questions: readonly QuestionnaireQuestion[];
   readonly entries: Readonly<Record<string, AnswerEntry | undefined>>;
   readonly onPatch: (questionId: string, patch: Partial<AnswerEntry>) => void;

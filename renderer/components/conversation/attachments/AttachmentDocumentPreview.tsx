@@ -6,7 +6,7 @@ import type { PendingPreviewAttachment } from "../../../presentation/preview/doc
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import "./AttachmentCards.css";
 
-export interface AttachmentDocumentPreviewProps {
+interface AttachmentDocumentPreviewProps {
   /** An attachment not sent yet, read from its path or its bytes. */
   readonly attachment?: PendingPreviewAttachment | null;
   /** The stored file a sent attachment is read from. */
@@ -19,7 +19,7 @@ function Badge({ name }: { readonly name: string }) {
 
 const counted = (value: unknown) => (typeof value === "number" || typeof value === "string" ? String(value) : "?");
 
-export function LegacyDocumentThumbnail({ attachment, target }: AttachmentDocumentPreviewProps) {
+function LegacyDocumentThumbnail({ attachment, target }: AttachmentDocumentPreviewProps) {
   const name = attachment?.name || target?.name || "";
   const { result, error, loading } = useDocumentPreviewData({ taskId: target?.taskId ?? null, path: target?.path ?? attachment?.path ?? "", name, attachment }, 1);
   let page;

@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { useImageDataUrl } from "../../../hooks/preview/useImageDataUrl.ts";
 import "./AttachmentCards.css";
 
-export interface AttachmentThumbnailProps {
+interface AttachmentThumbnailProps {
   readonly path?: string | null;
   readonly blob?: Blob | null;
   readonly name?: string;

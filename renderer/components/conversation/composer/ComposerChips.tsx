@@ -5,7 +5,7 @@ import { skillNameOf, type ActiveSkill } from "../../../hooks/composer/draftStor
 import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
 
-export interface ComposerChipsProps {
+interface ComposerChipsProps {
   readonly activeSkills: readonly ActiveSkill[];
   readonly attachments: readonly ComposerAttachment[];
   readonly onRemoveSkill: (position: number) => void;

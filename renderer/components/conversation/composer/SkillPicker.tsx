@@ -4,13 +4,13 @@ import { createPortal } from "react-dom";
 import { skillNameOf, type ActiveSkill } from "../../../hooks/composer/draftStore.ts";
 import type { PickerAnchor } from "../../../hooks/composer/useComposerSkills.ts";
 
-export const PICKER_HEIGHT = 320;
-export const PICKER_WIDTH = 280;
-export const PICKER_GAP = 8;
+const PICKER_HEIGHT = 320;
+const PICKER_WIDTH = 280;
+const PICKER_GAP = 8;
 
 export type InstalledSkill = string | { readonly name: string; readonly description?: string };
 
-export interface SkillPickerProps {
+interface SkillPickerProps {
   readonly anchorRect: PickerAnchor;
   readonly activeSkills: readonly ActiveSkill[];
   readonly installedSkills: readonly InstalledSkill[];

@@ -1,7 +1,7 @@
 // The list of slash commands that match the text; a press runs a command without taking the focus from the text.
 import type { SlashCommand } from "./slashCommands.ts";
 
-export interface SlashCommandMenuProps {
+interface SlashCommandMenuProps {
   readonly commands: readonly SlashCommand[];
   readonly activeIndex: number;
   readonly onActivate: (index: number) => void;

@@ -8,7 +8,7 @@ import {
 } from "../../../presentation/attachmentIngest/ingestAttachments.ts";
 import { draftKey, type ActiveSkill, type Submission } from "../../../hooks/composer/draftStore.ts";
 
-export const MAX_INLINE_IMAGE_BYTES = 2_097_152;
+const MAX_INLINE_IMAGE_BYTES = 2_097_152;
 const SKILL_ID_LIMIT = 200;
 const SKILL_DESCRIPTION_LIMIT = 500;
 
@@ -16,13 +16,13 @@ export type ImageElement = { readonly type: "image_url"; readonly image_url: { r
 export type TextElement = { readonly type: "text"; readonly text: string };
 export type MessageContent = string | readonly [TextElement, ...ImageElement[]];
 
-export interface SkillContract {
+interface SkillContract {
   readonly skill_id: string;
   readonly name: string;
   readonly description?: string;
 }
 
-export interface DisplayAttachment {
+interface DisplayAttachment {
   readonly name?: string;
   readonly type?: string;
   readonly size?: number;
@@ -57,7 +57,7 @@ export type ContainerSend = (
   options: ContainerSendOptions,
 ) => Promise<DeliveryAnswer | null | undefined>;
 
-export type ImageReader = (path: string) => Promise<{ readonly dataUrl?: string } | null | undefined>;
+type ImageReader = (path: string) => Promise<{ readonly dataUrl?: string } | null | undefined>;
 
 export interface ComposerBridge extends AttachmentIngestBridge {
   readImageAsDataUrl(path: string): Promise<unknown>;
@@ -69,7 +69,7 @@ export interface SendAnchor {
   clearSendAnchor(taskId: string, clientMessageId: string): void;
 }
 
-export type DeliveryResult =
+type DeliveryResult =
   | { readonly success: true }
   | { readonly success: false; readonly error: string; readonly errorSource?: "attachments" | "send" };
 
@@ -130,7 +130,7 @@ export async function attachmentToParts(
   return { image: { type: "image_url", image_url: { url: dataUrl } }, text: markerLine(attachment, SUFFIX.inlined) };
 }
 
-export interface ComposerPayloadInput {
+interface ComposerPayloadInput {
   readonly userMessage: string;
   readonly activeSkills?: readonly ActiveSkill[];
   readonly installedSkills?: readonly unknown[];
@@ -167,7 +167,7 @@ export function isSendRejection(answer: DeliveryAnswer | null | undefined): bool
   return answer.success !== true && answer.accepted !== true && answer.terminalStatus === undefined;
 }
 
-export function sendFailureMessage(answer: DeliveryAnswer | null | undefined): string {
+function sendFailureMessage(answer: DeliveryAnswer | null | undefined): string {
   return answer?.error || "发送失败";
 }
 
@@ -175,7 +175,7 @@ export function isContinuationDelivered(answer: DeliveryAnswer | null | undefine
   return answer?.success === true || answer?.accepted === true || (answer?.terminalStatus !== undefined && answer?.terminalStatus !== null);
 }
 
-export interface LiveDeliveryInput {
+interface LiveDeliveryInput {
   readonly taskId: string;
   readonly userContent: MessageContent;
   readonly authoredContent: string;

@@ -6,7 +6,7 @@ export interface SlashCommand {
   readonly description: string;
 }
 
-export const SLASH_COMMANDS: readonly SlashCommand[] = Object.freeze([
+const SLASH_COMMANDS: readonly SlashCommand[] = Object.freeze([
   { name: "/new", label: "新建任务", description: "回到初始界面，发送消息后自动创建新任务" },
   { name: "/clear", label: "清空输入", description: "清空当前输入框" },
   { name: "/skill", label: "添加技能", description: "打开技能选择器" },

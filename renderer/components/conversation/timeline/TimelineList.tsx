@@ -4,7 +4,7 @@ import type { TimelineItem as TimelineDisplayItem } from "../../../presentation/
 import { TimelineItem } from "./TimelineItem.tsx";
 import { VirtualProcessList } from "./VirtualProcessList.tsx";
 
-export interface TimelineListProps {
+interface TimelineListProps {
   readonly entries: readonly TimelineDisplayItem[];
   readonly scrollRef?: RefObject<HTMLElement | null> | null;
   /** The task's folder: paths inside it read relative to it in the tool details. */
@@ -12,7 +12,7 @@ export interface TimelineListProps {
 }
 
 /** Each row by its sequence number, by its position without one; a repeated number (a rebuilt timeline) gets its count. */
-export function timelineKeys(entries: readonly TimelineDisplayItem[]): string[] {
+function timelineKeys(entries: readonly TimelineDisplayItem[]): string[] {
   const seen = new Map<number, number>();
   return entries.map((entry, index) => {
     if (typeof entry.eventSeq !== "number") return `at-${index}`;

@@ -2,11 +2,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from "react";
 
-export const VIRTUALIZE_ABOVE = 60;
+const VIRTUALIZE_ABOVE = 60;
 const ESTIMATED_ROW_PX = 110;
 const OVERSCAN_ROWS = 8;
 
-export interface VirtualProcessListProps<T> extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
+interface VirtualProcessListProps<T> extends Omit<HTMLAttributes<HTMLDivElement>, "children"> {
   readonly items: readonly T[];
   readonly scrollRef?: RefObject<HTMLElement | null> | null;
   readonly renderItem: (item: T, index: number) => ReactNode;

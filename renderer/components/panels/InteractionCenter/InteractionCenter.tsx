@@ -26,10 +26,10 @@ import "./InteractionCenter.css";
 
 const WorkKnowledgePanel = lazyView(async () => (await import("../WorkKnowledge/WorkKnowledgePanel.tsx")).WorkKnowledgePanel);
 
-export const MEMORY_POLL_MS = 3_000;
+const MEMORY_POLL_MS = 3_000;
 const SAVE_FAILURE = "资料保存失败。";
 
-export interface InteractionCenterProps {
+interface InteractionCenterProps {
   onClose: () => void;
   /** Answers once the revision task exists; throws with the failure text. */
   onRevise: (category: string) => Promise<void>;

@@ -13,7 +13,7 @@ const OPTION_LABELS: readonly [MemoryOption, string][] = [
   ["learn", "从用户输入中自动整理记忆"],
 ];
 
-export interface MemorySettingsProps {
+interface MemorySettingsProps {
   expanded: boolean;
   onToggleExpand: () => void;
 }

@@ -12,7 +12,7 @@ import {
   type ProfileKey,
 } from "../../../presentation/panels/memorySnapshot.ts";
 
-export interface ProfileEditorProps {
+interface ProfileEditorProps {
   profileKey: ProfileKey;
   draft: MemoryProfile;
   busy: boolean;

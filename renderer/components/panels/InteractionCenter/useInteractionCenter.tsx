@@ -19,7 +19,7 @@ export interface InteractionCenterTasks {
   prependTask: (task: TaskSummary) => void;
 }
 
-export interface InteractionCenterHandle {
+interface InteractionCenterHandle {
   show: () => void;
   element: ReactElement | null;
 }

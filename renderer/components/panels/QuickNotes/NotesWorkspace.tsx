@@ -6,7 +6,7 @@ import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
 import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 
-export interface NotesWorkspaceProps {
+interface NotesWorkspaceProps {
   text: string;
   loaded: boolean;
   readOnly: boolean;

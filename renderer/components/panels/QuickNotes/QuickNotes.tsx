@@ -14,7 +14,7 @@ export const MAX_NOTES_CHARS = 2_097_152;
 const OVERSIZE_STATUS = "随手记超过 2,097,152 字，无法保存；请删减后重试。";
 const FAILED_STATUS = "保存失败，内容仍在此处；点击“完成”重试";
 
-export interface QuickNotesProps {
+interface QuickNotesProps {
   readOnly: boolean;
   onClose: () => void;
   onUseInTask?: (text: string) => void;
@@ -24,7 +24,7 @@ export interface QuickNotesProps {
 const two = (value: number) => String(value).padStart(2, "0");
 
 /** The timestamp line: "\n--- 2025/03/07 14:05 ---\n" in local time. */
-export function noteTimestamp(date: Date): string {
+function noteTimestamp(date: Date): string {
   const day = `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())}`;
   return `\n--- ${day} ${two(date.getHours())}:${two(date.getMinutes())} ---\n`;
 }

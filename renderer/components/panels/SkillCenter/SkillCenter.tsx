@@ -11,7 +11,7 @@ import { StudioDock, useModernLayout } from "../../shell/StudioNavigation.tsx";
 import { useToast } from "../../shell/Toast.tsx";
 import { installedSkillsOf, requestedSkillName, skillMetaLine, type SkillEntry, type UsedSkill } from "./skillCenterEntries.ts";
 
-export interface SkillCenterProps {
+interface SkillCenterProps {
   width: number;
   onClose: () => void;
   onSkillsChanged: (skills: unknown[]) => void;

@@ -4,7 +4,7 @@ import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchB
 
 const CALL_FAILURE = "操作未完成，请稍后重试。";
 
-export type WorkKnowledgeMember =
+type WorkKnowledgeMember =
   | "workKnowledgeSnapshot"
   | "workKnowledgeSelf"
   | "workKnowledgeQuery"

@@ -19,9 +19,9 @@ import {
 import { FeedbackReply } from "./FeedbackReply.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 
-export const MAX_FEEDBACK_TEXT = 20_000;
+const MAX_FEEDBACK_TEXT = 20_000;
 
-export interface FeedbackPanelProps {
+interface FeedbackPanelProps {
   taskId: string | null;
   onClose: () => void;
   focusId?: string | null;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { useToast } from "../../shell/Toast.tsx";
 
-export interface FeedbackReplyState {
+interface FeedbackReplyState {
   unreadCount: number;
   entries: readonly { id: string; reply_revision?: number }[];
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from "react";
 import { isUnread, type FeedbackEntry } from "../../../presentation/panels/feedbackPresentation.ts";
 
-export interface FeedbackReplyProps {
+interface FeedbackReplyProps {
   entry: FeedbackEntry;
   /** Acknowledges the reply's revision; a rejection leaves it unread for the next occasion. */
   onRead: (id: string, revision: number) => Promise<void>;

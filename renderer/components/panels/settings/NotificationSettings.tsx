@@ -5,7 +5,7 @@ import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBr
 import { useSettings } from "./SettingsProvider.tsx";
 import { useToast } from "../../shell/Toast.tsx";
 
-export interface ReminderPreferences {
+interface ReminderPreferences {
   popup: boolean;
   sound: boolean;
   badge: boolean;
@@ -17,7 +17,7 @@ const SWITCHES: readonly { key: keyof ReminderPreferences; label: string }[] = O
   { key: "badge", label: "任务栏未读数字" },
 ]);
 
-export function reminderPreferences(settings: Record<string, unknown> | undefined): ReminderPreferences {
+function reminderPreferences(settings: Record<string, unknown> | undefined): ReminderPreferences {
   const stored = settings?.completionNotifications;
   const value = typeof stored === "object" && stored !== null ? (stored as Record<string, unknown>) : {};
   const flag = (key: keyof ReminderPreferences) => (typeof value[key] === "boolean" ? (value[key] as boolean) : true);

@@ -43,7 +43,7 @@ const recordOf = (value: unknown): Loose | undefined =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : undefined;
 
 /** The profile the settings' model roles assign to this role, when the role names a stored profile. */
-export function assignedProfile(settings: Readonly<Loose>, role: "vision" | "pre"): RoleProfile | undefined {
+function assignedProfile(settings: Readonly<Loose>, role: "vision" | "pre"): RoleProfile | undefined {
   const id = recordOf(settings.modelRoles)?.[role];
   if (typeof id !== "string" || id === "") return undefined;
   const profiles = recordOf(settings.modelProfiles);

@@ -6,7 +6,7 @@ import { useModernLayout } from "../../shell/StudioNavigation.tsx";
 
 export type SettingsGroupId = "appearance" | "models" | "computer" | "notice" | "memory" | "storage" | "updates";
 
-export const SETTINGS_GROUPS: readonly { readonly id: SettingsGroupId; readonly label: string; readonly icon: ChromeIconName }[] = Object.freeze([
+const SETTINGS_GROUPS: readonly { readonly id: SettingsGroupId; readonly label: string; readonly icon: ChromeIconName }[] = Object.freeze([
   { id: "appearance", label: "显示与阅读", icon: "book" },
   { id: "models", label: "模型与连接", icon: "work" },
   { id: "computer", label: "电脑操作", icon: "work" },
@@ -16,7 +16,7 @@ export const SETTINGS_GROUPS: readonly { readonly id: SettingsGroupId; readonly 
   { id: "updates", label: "更新与诊断", icon: "history" },
 ]);
 
-export interface SettingsSectionProps {
+interface SettingsSectionProps {
   group: SettingsGroupId;
   hidden?: boolean;
   children?: ReactNode;
@@ -31,7 +31,7 @@ export function SettingsSection({ group, hidden = false, children }: SettingsSec
   );
 }
 
-export interface SettingsSectionsProps {
+interface SettingsSectionsProps {
   children?: ReactNode;
   initialGroup?: SettingsGroupId;
 }

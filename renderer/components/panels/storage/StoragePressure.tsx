@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { callStorage } from "./storageService.ts";
 
-export const STORAGE_CHECK_INTERVAL_MS = 300_000;
+const STORAGE_CHECK_INTERVAL_MS = 300_000;
 
 export function StoragePressure({ onShowSettings }: { onShowSettings?: () => void }) {
   const [low, setLow] = useState(false);

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 
-export interface UpdateState {
+interface UpdateState {
   phase: string;
   release?: { version?: string; notes?: string } | null;
   mode?: string;
@@ -13,7 +13,7 @@ export interface UpdateState {
   error?: string;
 }
 
-export const PHASE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+const PHASE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   idle: "可检查新版本",
   current: "已是当前发布版本",
   "not-published": "暂无发布的更新清单",
@@ -46,7 +46,7 @@ export function updateLine(state: UpdateState): string {
   return `${phase}${version}${percent}`;
 }
 
-export const stripRemotePrefix = (text: string): string => text.replace(REMOTE_PREFIX, "");
+const stripRemotePrefix = (text: string): string => text.replace(REMOTE_PREFIX, "");
 
 /** The verified package of a manual download, and why its folder could not be shown, if it could not. */
 interface HandedOver {

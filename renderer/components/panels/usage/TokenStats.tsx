@@ -35,7 +35,7 @@ interface Snapshot {
   at: Date;
 }
 
-export interface TokenStatsProps {
+interface TokenStatsProps {
   onClose: () => void;
   /** The clock, for the tests. */
   now?: () => Date;
@@ -76,7 +76,7 @@ function useTokenSnapshot(now: () => Date) {
   return { snapshot, failure };
 }
 
-export function Card({ label, value, detail, emphasis, title }: { label: string; value: string; detail: ReactNode; emphasis?: boolean; title?: string }) {
+function Card({ label, value, detail, emphasis, title }: { label: string; value: string; detail: ReactNode; emphasis?: boolean; title?: string }) {
   return (
     <div className={emphasis ? "token-card token-card-emphasis" : "token-card"}>
       <div className="token-card-label">{label}</div>

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { previewFidelityLabel } from "../../../presentation/preview/artifactDescriptor.ts";
 
-export const MAX_RENDER_ROWS = 300;
+const MAX_RENDER_ROWS = 300;
 
 const BADGE_TONES: Readonly<Record<string, string>> = Object.freeze({ pixel: "accent", structured: "accent", text_only: "warning" });
 

@@ -1,7 +1,7 @@
 // The form of one selected document object: its fields, the cropped picture of an image and its replacement.
 import { cropBox, canReplaceImage, fieldLabel, formFields, imageCrop, isNumberField, listedObjects, objectLabel, type DocumentObject, type FieldValue, type Thumbnail } from "../../../presentation/preview/documentObjects.ts";
 
-export interface ObjectFormProps {
+interface ObjectFormProps {
   readonly objects: readonly DocumentObject[];
   readonly selected: string;
   readonly edits: ReadonlyMap<string, FieldValue>;

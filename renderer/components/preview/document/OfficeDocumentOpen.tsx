@@ -6,7 +6,7 @@ import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
 import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 
-export interface OfficeDocumentOpenProps {
+interface OfficeDocumentOpenProps {
   readonly target: OfficeOpenTarget;
   readonly onClose?: () => void;
 }

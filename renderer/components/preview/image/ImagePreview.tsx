@@ -64,7 +64,7 @@ export function ImageZoom({ src, alt, onClose }: { readonly src: string; readonl
 const SHOWABLE_SOURCE = /^(?:data|blob):/i;
 const openKeys = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
-export interface ImagePreviewProps {
+interface ImagePreviewProps {
   readonly filePath?: string;
   readonly sourceUrl?: string;
   readonly alt?: string;

@@ -3,7 +3,7 @@ import { useStudioNavigation, type StudioPage } from "../StudioNavigation.tsx";
 import { ChromeIcon } from "../ChromeIcon.tsx";
 import type { MoreActionsProps } from "../topBar/MoreActions.tsx";
 
-export interface ModernNavigationProps
+interface ModernNavigationProps
   extends Pick<MoreActionsProps, "skillCenterOpen" | "onShowQuickNotes" | "onShowInteractionCenter" | "onShowSettings" | "onToggleSkillCenter"> {
   compact?: boolean;
   utilities?: boolean;

@@ -1,12 +1,12 @@
 // The sidebar's class names, badge tones and width.
 import type { StatusTone } from "../../../presentation/shell/taskStatusPresentation.ts";
 
-export const SIDEBAR_DEFAULT_WIDTH = 260;
+const SIDEBAR_DEFAULT_WIDTH = 260;
 /** The modern themes add the global rail; their default width counts as 236 so the whole stays 296. */
 const MODERN_RAIL_WIDTH = 60;
 const MODERN_DEFAULT_WIDTH = 236;
 
-export const BADGE_TONE_CLASS: Readonly<Record<StatusTone, string | null>> = Object.freeze({
+const BADGE_TONE_CLASS: Readonly<Record<StatusTone, string | null>> = Object.freeze({
   accent: "badge-accent",
   success: "badge-success",
   danger: "badge-danger",

@@ -2,7 +2,7 @@
 import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
 import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 
-export interface TaskDeleteDialogsProps {
+interface TaskDeleteDialogsProps {
   deleteTarget: TaskSummary | null;
   running: boolean;
   clearOpen: boolean;

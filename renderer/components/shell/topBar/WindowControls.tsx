@@ -14,7 +14,7 @@ function isControls(value: unknown): value is FrameControls {
 }
 
 /** The frame's controls when this page is to draw them, else null. */
-export function frameControls(): FrameControls | null {
+function frameControls(): FrameControls | null {
   if (document.documentElement.getAttribute(WINDOW_CONTROLS_ATTRIBUTE) !== "inset") return null;
   const controls: unknown = Reflect.get(window, WINDOW_CONTROLS_GLOBAL);
   return isControls(controls) ? controls : null;

@@ -6,7 +6,7 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { documentAuthoringSchema } from "./authoringSchema.ts";
 import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
-export type AuthoringObjectType =
+type AuthoringObjectType =
   | "section"
   | "paragraph"
   | "list_item"
@@ -21,7 +21,7 @@ export type AuthoringObjectType =
   | "group"
   | "field";
 
-export type AuthoringScope = "content" | "styles" | "structure" | "sources" | "assets";
+type AuthoringScope = "content" | "styles" | "structure" | "sources" | "assets";
 
 export interface AuthoringObject {
   object_id: string;
@@ -40,12 +40,12 @@ export const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "protot
 const UNCATALOGUED: ReadonlySet<string> = new Set(["_editing_source", ...PROTOTYPE_KEYS]);
 const READ_ONLY_IMAGE_MEMBERS: ReadonlySet<string> = new Set(["path", "file_id", "asset_id", "expected_content_hash"]);
 const VALUE_MEMBERS = ["title", "label", "name", "path", "value"] as const;
-export const FORBIDDEN_KEY_MESSAGE = "不能修改内部元数据或原型。";
+const FORBIDDEN_KEY_MESSAGE = "不能修改内部元数据或原型。";
 
 const INDEX = /^(0|[1-9]\d*)$/;
 const isIndex = (segment: string | undefined): boolean => segment !== undefined && INDEX.test(segment);
 
-export const escapeKey = (key: string): string => key.replace(/~/g, "~0").replace(/\//g, "~1");
+const escapeKey = (key: string): string => key.replace(/~/g, "~0").replace(/\//g, "~1");
 
 /** The keys of a pointer; "~1" decodes before "~0". A pointer that is not "" and does not start with "/" has none. */
 export function pointerKeys(pointer: string): string[] {
@@ -56,10 +56,10 @@ export function pointerKeys(pointer: string): string[] {
     .map((key) => key.replace(/~1/g, "/").replace(/~0/g, "~"));
 }
 
-export const declaredTypes = (shape: ToolParameterSchema): string[] => (shape.type === undefined ? [] : typeof shape.type === "string" ? [shape.type] : [...shape.type]);
+const declaredTypes = (shape: ToolParameterSchema): string[] => (shape.type === undefined ? [] : typeof shape.type === "string" ? [shape.type] : [...shape.type]);
 const hasMembers = (shape: ToolParameterSchema): boolean => isPlainRecord(shape.properties) && Object.keys(shape.properties).length > 0;
 
-export function jsonType(value: unknown): string {
+function jsonType(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
   return typeof value;
@@ -195,7 +195,7 @@ export function validValue(value: unknown, shape: ToolParameterSchema): boolean 
   return true;
 }
 
-export interface Location {
+interface Location {
   parent: PlainRecord | unknown[];
   key: string | number;
   current: unknown;

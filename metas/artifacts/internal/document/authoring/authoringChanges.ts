@@ -6,7 +6,7 @@ import { contentModelJson } from "../contentModel/contentModelHash.ts";
 import { isPlainRecord, listEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { catalogue } from "./authoringCatalog.ts";
 
-export const CHANGE_SCOPE = "结构与内容字段比较，包含图片使用、表格、图表和备注；不证明语义或像素质量";
+const CHANGE_SCOPE = "结构与内容字段比较，包含图片使用、表格、图表和备注；不证明语义或像素质量";
 const MATCHING = "unique_section_id_or_title_else_position; positional matches may be uncertain";
 const MAX_CHANGES = 80;
 const TEXT_UNITS = 180;
@@ -18,7 +18,7 @@ interface InventoryRow {
   value: unknown;
 }
 
-export interface ChangeSide {
+interface ChangeSide {
   object_id: string;
   type: string;
   content_sha256: string;
@@ -27,9 +27,9 @@ export interface ChangeSide {
   text_complete?: boolean;
 }
 
-export type ChangeEntry = { kind: "removed"; before: ChangeSide } | { kind: "replaced"; before: ChangeSide; after: ChangeSide } | { kind: "added"; after: ChangeSide };
+type ChangeEntry = { kind: "removed"; before: ChangeSide } | { kind: "replaced"; before: ChangeSide; after: ChangeSide } | { kind: "added"; after: ChangeSide };
 
-export interface ChangeSummary {
+interface ChangeSummary {
   scope: typeof CHANGE_SCOPE;
   counts: { added: number; removed: number; replaced: number };
   changes: ChangeEntry[];
@@ -95,7 +95,7 @@ export function summary(before: unknown, after: unknown): ChangeSummary {
   };
 }
 
-export const MAPPING_SCOPE = "导航候选只对回执当前base_sha256有效；内容重复或变化不猜测对应关系";
+const MAPPING_SCOPE = "导航候选只对回执当前base_sha256有效；内容重复或变化不猜测对应关系";
 
 export interface MappedObject {
   object_id: string;
@@ -104,9 +104,9 @@ export interface MappedObject {
   operations: readonly string[];
 }
 
-export type MappingRow = { previous_object_id: string; current_object_id: string; status: "unique_content_match" } | { previous_object_id: string; status: "reinspect_required" };
+type MappingRow = { previous_object_id: string; current_object_id: string; status: "unique_content_match" } | { previous_object_id: string; status: "reinspect_required" };
 
-export interface ObjectMapping {
+interface ObjectMapping {
   scope: typeof MAPPING_SCOPE;
   objects: MappingRow[];
   complete: boolean;

@@ -10,16 +10,16 @@ import { documentBundleTargets } from "../bundleTargets/documentBundleTargets.ts
 import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 import { ownsAuthoringVersion } from "./documentSourceIdentity.ts";
 
-export const COPY_ASSOCIATION = "受控作者稿副本；原稿与原成品保留，本副本生成到自己的输出位置。路径关联不授予写入权限。";
+const COPY_ASSOCIATION = "受控作者稿副本；原稿与原成品保留，本副本生成到自己的输出位置。路径关联不授予写入权限。";
 const PROTECTED_SEGMENTS: ReadonlySet<string> = new Set(["attachments", ".velmora", "history"]);
 
-export interface EditPaths {
+interface EditPaths {
   input: string;
   output: string;
   copy: boolean;
 }
 
-export interface AuthoringPathContext {
+interface AuthoringPathContext {
   taskFolder?: unknown;
   /** Whose path rules decide whether input and output are one file: `path.win32` folds letter case. */
   pathRules?: PathCaseRules;
@@ -60,7 +60,7 @@ export function editPaths(args: { input_path?: unknown; output_path?: unknown },
   return { input: realInput, output: copy ? realOutput : realInput, copy };
 }
 
-export interface CopyOrigin {
+interface CopyOrigin {
   content_model_path: string;
   sha256: string;
 }

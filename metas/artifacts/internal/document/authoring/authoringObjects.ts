@@ -6,27 +6,25 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 import { catalogue, location, validValue, type CatalogueEntry } from "./authoringCatalog.ts";
 
-export { catalogue as authoringObjects };
-
-export interface AuthoringChange {
+interface AuthoringChange {
   object_id: string;
   op: string;
   before: unknown;
   after: unknown;
 }
 
-export interface AppliedOperations {
+interface AppliedOperations {
   changes: AuthoringChange[];
   unchanged: string[];
 }
 
-export interface ValidationIssue {
+interface ValidationIssue {
   field: string;
   message: string;
   conflicts_with?: number[];
 }
 
-export type EditInvalidError = CodedError & {
+type EditInvalidError = CodedError & {
   error_field?: string;
   validation_errors?: { items: ValidationIssue[]; complete: boolean; total: number; operation_index_basis: 0 };
 };

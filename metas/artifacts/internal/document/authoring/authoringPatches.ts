@@ -4,7 +4,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { PROTOTYPE_KEYS, pointerKeys } from "./authoringCatalog.ts";
 
-export interface PatchChange {
+interface PatchChange {
   pointer: string;
   before: unknown;
   after: unknown;

@@ -11,7 +11,7 @@ import { taskDocumentPath } from "../references/taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 
-export type ArtifactState = "unverified_path" | "missing" | "unknown" | "externally_changed" | "stale_source" | "stale_upstream" | "current";
+type ArtifactState = "unverified_path" | "missing" | "unknown" | "externally_changed" | "stale_source" | "stale_upstream" | "current";
 
 export interface DerivedArtifact {
   format: unknown;
@@ -183,7 +183,7 @@ export function derivativeState(filePath: string, model: AuthoringModel, context
 
 // --- Linking the two sources of one combined report-and-presentation generation ---
 
-export const ASSOCIATION_WARNING = "源稿并发改变，未追加关联。";
+const ASSOCIATION_WARNING = "源稿并发改变，未追加关联。";
 const HEADER_FIELD = "_editing_source";
 
 interface UsableView {

@@ -63,7 +63,7 @@ export function sourceModel(filePath: string, bytes?: Buffer, rules: PathCaseRul
 }
 
 /** File reads of the legacy test, injectable where a test needs a changed snapshot. */
-export interface IdentityFileSystem {
+interface IdentityFileSystem {
   readFileSync(target: string): Buffer;
 }
 
@@ -115,7 +115,7 @@ function legacyGenerated(row: TaskFileRecord, current: TaskFileRevision, rows: r
   });
 }
 
-export interface OwnershipOptions {
+interface OwnershipOptions {
   fileSystem?: IdentityFileSystem;
   /** Path rules of the legacy path comparisons: `path.win32` folds letter case. */
   pathRules?: PathRules;
@@ -140,7 +140,7 @@ export const UNVERIFIED_IDENTITY = "unverified_header_not_generation_authority";
 const UNVERIFIED_INSTRUCTION = "可编辑已读取的内容；来源头未绑定当前登记版本，不提供同步生成导航。";
 const OWNED_INSTRUCTION = "对当前object_id批量edit后，消费新回执regenerate_arguments生成受影响格式。编辑原稿不会自动生成品。";
 
-export type AuthoringNavigation =
+type AuthoringNavigation =
   | { source_state: "unverified_authoring_header"; source_identity: typeof UNVERIFIED_IDENTITY; derivative_state: { scope: typeof UNVERIFIED_IDENTITY; artifacts: [] }; instruction: string }
   | { regenerate_arguments: Record<string, unknown>; derivative_state: DerivativeState; affected_formats: unknown[]; instruction: string };
 

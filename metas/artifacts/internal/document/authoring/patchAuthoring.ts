@@ -25,7 +25,7 @@ export interface PatchContext {
 }
 
 /** What the action reaches outside itself; the real ones by default. */
-export interface PatchDependencies {
+interface PatchDependencies {
   fileSystem: Pick<typeof fs, "readFileSync" | "writeFileSync" | "linkSync" | "mkdirSync" | "rmSync" | "realpathSync">;
   observeFile: typeof observeFile;
   readIndex: typeof readIndex;
@@ -33,7 +33,7 @@ export interface PatchDependencies {
   assertActive: (options: { signal?: AbortSignal | null }) => void;
 }
 
-export const DEFAULT_PATCH_DEPENDENCIES: PatchDependencies = Object.freeze({
+const DEFAULT_PATCH_DEPENDENCIES: PatchDependencies = Object.freeze({
   fileSystem: fs,
   observeFile,
   readIndex,

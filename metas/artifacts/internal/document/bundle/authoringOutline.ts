@@ -2,10 +2,10 @@
 // Navigation only; it is no new content.
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 
-export const SNIPPET_UNITS = 120;
-export const OUTLINE_SCOPE = "saved_authoring_field_navigation_not_new_content";
+const SNIPPET_UNITS = 120;
+const OUTLINE_SCOPE = "saved_authoring_field_navigation_not_new_content";
 
-export interface Snippet {
+interface Snippet {
   text: string;
   complete: boolean;
 }

@@ -9,9 +9,9 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { EDITING_HEADER_FIELD, editingSourceText } from "../bundleTargets/editingSource.ts";
 import { hashOrNull } from "../bundleTargets/renderBundleTarget.ts";
 
-export const SNAPSHOT_CONFLICT_TEXT = "文档原稿版本文件内容不一致，请使用新的输出目录保留原版本。";
+const SNAPSHOT_CONFLICT_TEXT = "文档原稿版本文件内容不一致，请使用新的输出目录保留原版本。";
 
-export interface EarlierSource {
+interface EarlierSource {
   text: string | null;
   sha256: string | null;
 }
@@ -64,7 +64,7 @@ export function writeSnapshot(snapshotPath: string, text: string): void {
   if (publishContentAddressedFile(snapshotPath, text) === "existing") assertSnapshotCompatible(snapshotPath, text);
 }
 
-export interface SourceSave {
+interface SourceSave {
   content_model_write: PlainRecord;
   content_model_path: string;
   content_model_sha256: string;

@@ -14,7 +14,7 @@ import { validateDocumentSpec } from "../documentSpec/documentSpecValidation.ts"
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../documentSpec/specProjection.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../references/taskPaths.ts";
 
-export interface BundleFolders {
+interface BundleFolders {
   outputDirectory: string;
   assetBase: string;
   taskDirectory: string | undefined;
@@ -28,7 +28,7 @@ export interface Refusal {
   error: string;
 }
 
-export interface BundleContent {
+interface BundleContent {
   graph: CommonContentGraph | null;
   spec: DocumentSpec | null;
   model: DocumentModel;

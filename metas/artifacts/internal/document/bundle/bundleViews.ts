@@ -15,7 +15,7 @@ const SHARED_FROM_REPORT = ["title", "subtitle", "author", "date", "sources", "p
 const VIEWS_INSTRUCTION =
   "authoring_views分别绑定报告原稿与演示原稿；按目标格式选择对应的原稿和regenerate_arguments；共享的事实和来源不代表共享排版；之后的编辑从对应视图的新回执继续，其他结果保持不变。";
 
-export const PRESENTATION_VIEW_FORMAT_MISSING = Object.freeze({
+const PRESENTATION_VIEW_FORMAT_MISSING = Object.freeze({
   success: false as const,
   code: "PRESENTATION_VIEW_FORMAT_MISSING",
   error: "presentation_model仅用于formats中包含pptx的文档包。",

@@ -24,8 +24,6 @@ import { prepareBundleImages } from "./prepareBundleImages.ts";
 import { failedFormat, isFailedFormat, renderBundleTarget, type BundleArtifact, type BundleRenderer, type FailedFormat } from "../bundleTargets/renderBundleTarget.ts";
 import { verifyArtifact } from "../bundleTargets/verifyArtifact.ts";
 
-export { BUNDLE_RECEIPT_SCHEMA };
-
 const CHART_TEXT = "sections.charts目前仅支持PPTX原生可编辑图表；其他格式请提供实际图像或显式数据表，不能静默丢弃图表。";
 const NOTHING_CREATED_INSTRUCTION = "本次没有生成任何成品，未写入原稿和内容快照；请按format_results中的错误修正后用同一输入重新生成。";
 const SOURCE_CHANGED: Refusal = Object.freeze({ success: false, code: "DOCUMENT_BUNDLE_SOURCE_CHANGED", error: "原稿在生成开始前已改变，请回读当前原稿。" });
@@ -39,13 +37,13 @@ export interface BundleRenderers {
   renderXlsx(model: DocumentModel, outputPath: string): Promise<unknown>;
 }
 
-export interface BundlePortOptions {
+interface BundlePortOptions {
   /** Used in place of the page rendering of Word documents for the native PDF. */
   pageRenderer?: DocxPageRenderer;
 }
 
-export type BundleArtifactRecord = BundleArtifact & { design_consumption: unknown };
-export type DocumentBundleResult = PlainRecord;
+type BundleArtifactRecord = BundleArtifact & { design_consumption: unknown };
+type DocumentBundleResult = PlainRecord;
 
 const hasCharts = (model: DocumentModel) => model.sections.some((section) => Array.isArray(section.charts) && section.charts.length > 0);
 
@@ -173,5 +171,3 @@ export function createDocumentBundlePort(renderers: BundleRenderers, options: Bu
 
   return Object.freeze({ BUNDLE_RECEIPT_SCHEMA, FORMAT_RENDERERS, verifyArtifact, createDocumentBundle });
 }
-
-export type DocumentBundlePort = ReturnType<typeof createDocumentBundlePort>;

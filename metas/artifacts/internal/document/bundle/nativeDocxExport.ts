@@ -7,12 +7,12 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { renderDocxToPngPages, type DocxPageRender } from "../renderers/docxPages/renderDocxToPngPages.ts";
 import { hashOrNull } from "../bundleTargets/renderBundleTarget.ts";
 
-export const NATIVE_EXPORT_RELATIONSHIP = "native_export_of_final_docx";
-export const DOCX_EXPORT_FOLDER = path.join(".velmora", "docx-export");
+const NATIVE_EXPORT_RELATIONSHIP = "native_export_of_final_docx";
+const DOCX_EXPORT_FOLDER = path.join(".velmora", "docx-export");
 
 export type DocxPageRenderer = (docxPath: string, outputFolder: string) => Promise<DocxPageRender>;
 
-export interface NativeExportDetails {
+interface NativeExportDetails {
   relationship: typeof NATIVE_EXPORT_RELATIONSHIP;
   source_path: string;
   source_sha256: string;
@@ -22,7 +22,7 @@ export interface NativeExportDetails {
   rendered: DocxPageRender & { page_sha256: string[] };
 }
 
-export interface NativeExportOptions {
+interface NativeExportOptions {
   /** Used in place of the page rendering of Word documents. */
   pageRenderer?: DocxPageRenderer;
 }

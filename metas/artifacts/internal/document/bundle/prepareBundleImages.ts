@@ -7,11 +7,11 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { isSafeSvgText } from "../renderers/rules/svgSafety.ts";
 import { bundleImageFacts, type ImageBufferFactsReader } from "./bundleImageFacts.ts";
 
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
-export const MAX_IMAGE_PIXELS = 40_000_000;
-export const DERIVED_ASSET_FOLDER = path.join(".velmora", "document-assets");
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+const MAX_IMAGE_PIXELS = 40_000_000;
+const DERIVED_ASSET_FOLDER = path.join(".velmora", "document-assets");
 
-export interface DerivedImage {
+interface DerivedImage {
   path: string;
   sha256: string;
   format: "png";
@@ -19,7 +19,7 @@ export interface DerivedImage {
   scope: "static_document_frame";
 }
 
-export interface PreparedImage {
+interface PreparedImage {
   path: string;
   sha256: string;
   format: string;
@@ -29,7 +29,7 @@ export interface PreparedImage {
   derived: DerivedImage | null;
 }
 
-export interface PreparedBundleImages<Model, Spec> {
+interface PreparedBundleImages<Model, Spec> {
   renderModel: Model;
   renderSpec: Spec;
   images: PreparedImage[];

@@ -4,7 +4,7 @@ import { normalizeDocumentModel, normalizedModelTitle } from "../documentSpec/co
 import { isPlainRecord } from "../contentModel/contentValues.ts";
 import { cleanBaseName } from "../renderers/rules/fileBaseName.ts";
 
-export const BUNDLE_FORMATS = Object.freeze(["html", "docx", "pdf", "pptx", "xlsx"]);
+const BUNDLE_FORMATS = Object.freeze(["html", "docx", "pdf", "pptx", "xlsx"]);
 const DEFAULT_FORMATS = ["html", "docx", "pdf", "pptx"];
 
 export interface BundleJob {

@@ -9,7 +9,7 @@ import type { BundleArtifact } from "./renderBundleTarget.ts";
 
 export const EDITING_SOURCE_SCHEMA = "document-editing-source.v1";
 export const EDITING_HEADER_FIELD = "_editing_source";
-export const ASSOCIATION_TEXT = "Paths describe this saved artifact version. After changing content, regenerate before using its new layout. Navigation grants no file access.";
+const ASSOCIATION_TEXT = "Paths describe this saved artifact version. After changing content, regenerate before using its new layout. Navigation grants no file access.";
 
 export interface SourceJob {
   output_directory: string;
@@ -32,7 +32,7 @@ function targetIdentity(targets: readonly unknown[]): string | null {
 }
 
 /** The `_editing_source` header of a JSON file, or null for any read or parse failure. */
-export function readEditingHeader(file: string): PlainRecord | null {
+function readEditingHeader(file: string): PlainRecord | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
     return isPlainRecord(parsed) && isPlainRecord(parsed[EDITING_HEADER_FIELD]) ? parsed[EDITING_HEADER_FIELD] : null;
@@ -103,7 +103,7 @@ function headerArtifact(artifact: BundleArtifact, job: SourceJob): PlainRecord {
   };
 }
 
-export interface HeaderInput {
+interface HeaderInput {
   job: SourceJob;
   contentHash: string;
   targets: readonly BundleTarget[];
@@ -113,7 +113,7 @@ export interface HeaderInput {
 }
 
 /** The regenerate arguments of exactly this view. */
-export function regenerateArguments(job: SourceJob, targets: readonly BundleTarget[], sourcePath: string): PlainRecord {
+function regenerateArguments(job: SourceJob, targets: readonly BundleTarget[], sourcePath: string): PlainRecord {
   return {
     action: "create_bundle",
     output_directory: job.output_directory,

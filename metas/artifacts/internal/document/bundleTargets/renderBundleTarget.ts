@@ -13,7 +13,7 @@ import type { BundleTarget } from "./documentBundleTargets.ts";
 import type { ContentGraphInput } from "../renderers/richDocx/docxRenderView.ts";
 import type { ArtifactVerification } from "./verifyArtifact.ts";
 
-export const CANDIDATE_FOLDER = path.join(".velmora", "document-candidates");
+const CANDIDATE_FOLDER = path.join(".velmora", "document-candidates");
 
 export interface RenderTargetOptions {
   themeId?: unknown;

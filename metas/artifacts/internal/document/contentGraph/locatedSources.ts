@@ -9,7 +9,7 @@ const EVIDENCE_LOCATOR_MEMBERS = ["url", "path", "file_path", "file", "source_re
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;
 const FILE_NAME = /^.+\.(?:md|txt|json|csv|tsv|ya?ml|xml|html?|pdf|docx?|xlsx?|pptx?|png|jpe?g|webp|gif|svg|zip)$/i;
 
-export interface LocatedSources {
+interface LocatedSources {
   sources: unknown[];
   evidence: unknown[];
 }

@@ -4,7 +4,7 @@ import { deepFreeze } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent, normalizedText, numericValue, type PlainRecord } from "./contentValues.ts";
 
 export type ProfileName = "notice" | "report" | "manual" | "form" | "poem";
-export type Alignment = "left" | "center" | "right" | "justify";
+type Alignment = "left" | "center" | "right" | "justify";
 
 export interface DocumentBrief {
   purpose: string;

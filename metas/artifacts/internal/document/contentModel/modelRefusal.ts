@@ -1,7 +1,7 @@
 // The one form in which normalization rejects a whole content model.
 import { codedError } from "../../../../runtime/public/index.ts";
 
-export const CONTENT_MODEL_INVALID = "CONTENT_MODEL_INVALID";
+const CONTENT_MODEL_INVALID = "CONTENT_MODEL_INVALID";
 
 export function refuseModel(message: string): never {
   throw codedError(CONTENT_MODEL_INVALID, message);

@@ -3,7 +3,7 @@
 import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, nestedMember, normalizedText, type PlainRecord } from "./contentValues.ts";
 import type { DocumentSource } from "./contentModelTypes.ts";
 
-export const DOI_RESOLVER = "https://doi.org/";
+const DOI_RESOLVER = "https://doi.org/";
 
 const COPIED_WHEN_PRESENT = ["authored_metadata", "raw_ref", "source_text_sha256", "source_identity_resolution", "source_identity_candidates"] as const;
 

@@ -5,7 +5,7 @@ import { isPlainRecord, isPresent, numericValue } from "./contentValues.ts";
 const COLUMN_WIDTHS_INVALID = "column_widths 必须为与表格列数相同的正数数组（相对宽度）";
 
 /** A table as the layout reads it; the document spec and the content model define the whole record. */
-export interface TableShape {
+interface TableShape {
   headers?: readonly unknown[];
   rows?: readonly unknown[];
   column_widths?: unknown;
@@ -26,7 +26,7 @@ export interface PageGeometry {
 }
 
 /** A page record of the document spec: `size` ("A4", "LETTER"), `orientation` and `margins_twip`. */
-export interface PageRecord {
+interface PageRecord {
   size?: unknown;
   orientation?: unknown;
   margins_twip?: unknown;

@@ -9,7 +9,7 @@ import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import type { CreationContext, CreationServices } from "./creationServices.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
-export const SYNTAX_AUTHORITY = "M08_document_structural_syntax";
+const SYNTAX_AUTHORITY = "M08_document_structural_syntax";
 
 export interface DraftSource {
   path: string;
@@ -17,7 +17,7 @@ export interface DraftSource {
   syntax_normalization?: PlainRecord;
 }
 
-export type LoadedDraft = { model: unknown; source: DraftSource | null } | { failure: unknown };
+type LoadedDraft = { model: unknown; source: DraftSource | null } | { failure: unknown };
 
 /** A draft reference of an invalid draft file, carried by the thrown error for the recovery. */
 export interface DraftReference {
@@ -28,7 +28,7 @@ export interface DraftReference {
   read_request: unknown;
 }
 
-export class DraftSourceError extends Error {
+class DraftSourceError extends Error {
   readonly code = "DOCUMENT_BUNDLE_SOURCE_INVALID";
   constructor(
     message: string,

@@ -2,7 +2,7 @@
 // The review registers itself at start-up; before that a saved result keeps its files and says it was not observed.
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 
-export type CreatedDocumentReview = (result: PlainRecord, context: PlainRecord) => Promise<unknown> | unknown;
+type CreatedDocumentReview = (result: PlainRecord, context: PlainRecord) => Promise<unknown> | unknown;
 
 let registered: CreatedDocumentReview | null = null;
 

@@ -22,7 +22,7 @@ export interface CreationServices {
   timeouts?: Partial<Record<CreationJob, number>>;
 }
 
-export const JOB_TIMEOUTS_MS: Readonly<Record<CreationJob, number>> = Object.freeze({
+const JOB_TIMEOUTS_MS: Readonly<Record<CreationJob, number>> = Object.freeze({
   create_document: 45_000,
   create_document_bundle: 120_000,
   edit_cells: 45_000,

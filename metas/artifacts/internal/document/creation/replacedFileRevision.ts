@@ -6,7 +6,7 @@ import { type PlainRecord } from "../contentModel/contentValues.ts";
 import { afterEdit, beforeEdit, type RestoreVersion } from "../history/documentUndo.ts";
 import { taskFolderOf } from "./creationPaths.ts";
 
-export const REVISION_UNAVAILABLE = "DOCUMENT_CREATE_REVISION_UNAVAILABLE";
+const REVISION_UNAVAILABLE = "DOCUMENT_CREATE_REVISION_UNAVAILABLE";
 
 /** The kept revision of what `target` holds now: none when there is no file; a refusal when it cannot be kept. */
 export function keepReplacedFile(target: string, context: unknown): { kept: RestoreVersion | null } | { refusal: PlainRecord } {

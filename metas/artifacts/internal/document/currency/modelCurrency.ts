@@ -126,7 +126,7 @@ function hashOrNull(compute: () => unknown): string | null {
 
 /** Whether the request's input is the old content record itself, by any of its hashes. */
 /** The resolved input a create compares with the old record: its model and spec, and the signed bundle when it has one. */
-export type CurrencyInput = Pick<PreparedDocumentInput, "model"> & { spec?: object | null; bundle?: object | null };
+type CurrencyInput = Pick<PreparedDocumentInput, "model"> & { spec?: object | null; bundle?: object | null };
 
 function sameSource(args: PlainRecord, prepared: CurrencyInput, old: PlainRecord): boolean {
   const oldContentHash = textOf(old.content_hash);

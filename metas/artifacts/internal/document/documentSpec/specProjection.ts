@@ -9,11 +9,11 @@ import type { DocumentImage, DocumentMetric, DocumentModel, JsonObject } from ".
 import type { DocumentSpec, DocumentSpecImage, DocumentSpecMetric, DocumentSpecTable } from "./documentSpecTypes.ts";
 import { documentSpecHash, uniqueTexts } from "./specValueRules.ts";
 
-export type MetricOperation = "ratio" | "growth" | "difference";
-export type MetricOrigin = "computed" | "authored";
+type MetricOperation = "ratio" | "growth" | "difference";
+type MetricOrigin = "computed" | "authored";
 
 /** The calculation record a projected metric carries. */
-export interface MetricCalculation {
+interface MetricCalculation {
   operation: MetricOperation;
   numerator: number;
   denominator: number;
@@ -315,7 +315,7 @@ export function resolveDocumentSpecImagePaths(spec: DocumentSpec, baseDirectory:
   return copy;
 }
 
-export interface LegacyModelCitation {
+interface LegacyModelCitation {
   citation_id: string;
   source_ref: string;
   title: string;

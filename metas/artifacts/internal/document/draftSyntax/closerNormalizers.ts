@@ -2,12 +2,12 @@
 // the strings of an array, and a missing array closer before an object closer. None appends at the end.
 import { isWhiteSpace, scanStructure, skipWhiteSpace, withoutOffsets } from "./jsonText.ts";
 
-export interface CharacterRepair {
+interface CharacterRepair {
   text: string;
   repair_count: number;
 }
 
-export interface ArrayStringCloserRepair extends CharacterRepair {
+interface ArrayStringCloserRepair extends CharacterRepair {
   repaired: boolean;
   repair_kinds: string[];
 }

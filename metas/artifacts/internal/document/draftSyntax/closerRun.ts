@@ -3,14 +3,14 @@
 // stops early or a duplicate key are never repaired.
 import { exceedsDocumentLimit, isJsonObject, withoutOffsets } from "./jsonText.ts";
 
-export interface Token {
+interface Token {
   raw: string;
   start: number;
 }
 
-export type Walk = { state: "valid" } | { state: "duplicate" } | { state: "error"; index: number };
+type Walk = { state: "valid" } | { state: "duplicate" } | { state: "error"; index: number };
 
-export interface CloserRunRepair {
+interface CloserRunRepair {
   text: string;
   value: Record<string, unknown>;
   removed_offsets: number[];
@@ -49,7 +49,7 @@ function tokenize(text: string): { tokens: Token[]; stoppedAt: number | null } {
 }
 
 /** The non-white tokens of a strict JSON text, or null when a character matches no token. */
-export function tokensOf(text: string): Token[] | null {
+function tokensOf(text: string): Token[] | null {
   const { tokens, stoppedAt } = tokenize(text);
   return stoppedAt === null ? tokens : null;
 }
@@ -59,7 +59,7 @@ class WalkError {
 }
 
 /** The grammar walk: valid, grammatical with a key repeated in one object, or the index of the first error token. */
-export function inspect(tokens: readonly Token[]): Walk {
+function inspect(tokens: readonly Token[]): Walk {
   let index = 0;
   let duplicate = false;
   const expect = (raw: string) => {

@@ -30,7 +30,7 @@ export interface DocumentDraft {
 }
 
 /** A resource scope check of the draft paths as writes in the task folder: null when they may be written. */
-export type DraftScopeCheck = (paths: readonly string[], taskFolder: string) => unknown;
+type DraftScopeCheck = (paths: readonly string[], taskFolder: string) => unknown;
 
 export interface DocumentDraftRecoveryPlan {
   drafts: DocumentDraft[];

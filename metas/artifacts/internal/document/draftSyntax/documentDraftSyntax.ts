@@ -14,7 +14,7 @@ import { syntaxDiagnostic, type SyntaxDiagnostic } from "./syntaxDiagnostic.ts";
 export const DOCUMENT_SYNTAX_AUTHORITY = "M08_document_structural_syntax";
 const BUNDLE_OBJECT_FIELDS = ["content_model", "presentation_model", "style_system", "styles", "structure"];
 const TOO_LARGE = "Document tool arguments exceed 1MB.";
-export const DOCUMENT_ARGUMENTS_TOO_LARGE = "DOCUMENT_ARGUMENTS_TOO_LARGE";
+const DOCUMENT_ARGUMENTS_TOO_LARGE = "DOCUMENT_ARGUMENTS_TOO_LARGE";
 const TOO_LARGE_ERROR =
   "文档工具参数超过1MB上限，未执行，也没有写入任何文件；重发同样的参数仍会被拒绝。请先用create写一个较短的文件，再用append（纯文本）或edit分段补充其余内容。";
 

@@ -16,7 +16,7 @@ export interface DecodeNormalization {
   removed_offsets?: number[];
 }
 
-export interface Decoded {
+interface Decoded {
   value: unknown;
   normalization: DecodeNormalization | null;
 }

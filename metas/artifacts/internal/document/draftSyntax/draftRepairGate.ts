@@ -13,7 +13,7 @@ export const JSON_REPAIRER = "jsonrepair";
 const STRUCTURAL_INSERT = /^[\s,:"[\]{}]$/;
 
 /** The first container opens at the start and closes again before the text ends, outside any string. */
-export function rootCloses(text: string): boolean {
+function rootCloses(text: string): boolean {
   const start = skipWhiteSpace(text, 0);
   if (text[start] !== "{" && text[start] !== "[") return false;
   let depth = 0;

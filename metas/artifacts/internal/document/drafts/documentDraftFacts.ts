@@ -14,7 +14,7 @@ export interface DraftToolCall {
   _index?: number;
 }
 
-export interface CurrentDocumentDraft {
+interface CurrentDocumentDraft {
   path: string;
   callIndex: number;
   hash: string;
@@ -36,7 +36,7 @@ export interface DraftLifecycleEntry {
   superseded_by_hash: string | null;
 }
 
-export interface LifecycleOptions extends PathContext {
+interface LifecycleOptions extends PathContext {
   stopped?: boolean;
   scope?: { mutationAllowed?: unknown } | null;
 }
@@ -57,7 +57,7 @@ function samePath(left: unknown, right: unknown, context: PathContext): boolean 
 }
 
 /** The path a successful write named, when the result reports no other file. */
-export function writtenPath(call: DraftToolCall, context: PathContext = {}): string | null {
+function writtenPath(call: DraftToolCall, context: PathContext = {}): string | null {
   if (call.name !== "write_file") return null;
   const result = parsedRecordOrEmpty(call.result);
   const args = parsedRecordOrEmpty(call.args);
@@ -97,7 +97,7 @@ function countOccurrences(content: string, needle: string): number {
 }
 
 /** The content an exact edit made of the previous content, or null when the edit's effect is not provable. */
-export function reconstructExactDraftEdit(previous: string | null | undefined, args: unknown, result: unknown, context: PathContext = {}): string | null {
+function reconstructExactDraftEdit(previous: string | null | undefined, args: unknown, result: unknown, context: PathContext = {}): string | null {
   if (typeof previous !== "string") return null;
   const edit = parsedRecordOrEmpty(args);
   const outcome = parsedRecordOrEmpty(result);
@@ -246,7 +246,7 @@ const RESUMABLE_STATUSES = new Set(["aborted", "cancelled"]);
 const RESUMABLE_DRAFT_BYTES = 8 * 1024 * 1024;
 
 /** The stopped run's manifest of a document episode, read by the task subsystem and registered at start-up. */
-export type DocumentResumeObservation = (taskFolder: unknown, contract: unknown, episode: unknown) => unknown;
+type DocumentResumeObservation = (taskFolder: unknown, contract: unknown, episode: unknown) => unknown;
 
 let resumeObservation: DocumentResumeObservation | null = null;
 

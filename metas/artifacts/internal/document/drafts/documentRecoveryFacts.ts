@@ -202,7 +202,7 @@ export function signedDocumentRepairContext(calls: readonly DraftToolCall[], las
   return structuredClone(answer);
 }
 
-export interface DraftState {
+interface DraftState {
   lastMutation?: DraftToolCall | null;
   lastAction?: DraftToolCall | null;
 }

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { normalizeDesignHints } from "../../design/designHints.ts";
 import { isPlainRecord, isPresent, listEntries, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 
-export const CONSUMPTION_SCOPE = "实际参数消费及几何选择，不证明审美或内容质量";
+const CONSUMPTION_SCOPE = "实际参数消费及几何选择，不证明审美或内容质量";
 const NOT_APPLIED_LIMIT = 50;
 const TEXT_LAYOUTS: readonly string[] = Object.freeze(["text_wide", "text_broad"]);
 const LAYOUT_CHOICE_FIELDS = [

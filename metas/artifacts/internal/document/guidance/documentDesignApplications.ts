@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import type { PlainRecord } from "../contentModel/contentValues.ts";
 
-export const DESIGN_ASSET_DIRECTORY = fileURLToPath(new URL("../../../assets/document-design/", import.meta.url));
-export const LESSON_ILLUSTRATION_PATH = path.join(DESIGN_ASSET_DIRECTORY, "lesson-illustration.png");
+const DESIGN_ASSET_DIRECTORY = fileURLToPath(new URL("../../../assets/document-design/", import.meta.url));
+const LESSON_ILLUSTRATION_PATH = path.join(DESIGN_ASSET_DIRECTORY, "lesson-illustration.png");
 
 export type DesignMedium = "word" | "presentation";
 

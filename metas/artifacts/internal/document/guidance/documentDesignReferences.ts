@@ -4,7 +4,7 @@ import { deepFreeze } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.ts";
 import { designApplication, type DesignMedium, type MediumReference } from "./documentDesignApplications.ts";
 
-export const DESIGN_REFERENCE_SCHEMA = "document-design-reference.v1";
+const DESIGN_REFERENCE_SCHEMA = "document-design-reference.v1";
 
 interface DesignReferenceEntry {
   id: string;

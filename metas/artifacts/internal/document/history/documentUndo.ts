@@ -19,14 +19,14 @@ export interface RestoreVersion {
   owns_authoring?: boolean;
 }
 
-export interface UndoRequest {
+interface UndoRequest {
   action: "undo";
   file_path: string;
   base_sha256: string;
   restore_version: RestoreVersion;
 }
 
-export interface HistoryContext {
+interface HistoryContext {
   taskFolder?: unknown;
   abortSignal?: AbortSignal | null;
   /** Whose path rules decide whether two paths are one file: `path.win32` folds letter case. */
@@ -34,7 +34,7 @@ export interface HistoryContext {
 }
 
 /** What the history reaches outside itself; the real ones by default. */
-export interface HistoryDependencies {
+interface HistoryDependencies {
   readFileSync: (target: string) => Buffer;
   observeFile: typeof observeFile;
   readIndex: typeof readIndex;
@@ -43,7 +43,7 @@ export interface HistoryDependencies {
   assertActive: (options: { signal?: AbortSignal | null }) => void;
 }
 
-export const DEFAULT_HISTORY_DEPENDENCIES: HistoryDependencies = Object.freeze({
+const DEFAULT_HISTORY_DEPENDENCIES: HistoryDependencies = Object.freeze({
   readFileSync: (target: string) => fs.readFileSync(target),
   observeFile,
   readIndex,

@@ -64,7 +64,7 @@ export function verifyDocumentIrBundle(value: unknown): boolean {
 }
 
 /** The bundle's file name: both hashes decide it, so either changing gives a new file. */
-export function documentIrBundleFileName(documentSpecHash: string, contentGraphHash: string): string {
+function documentIrBundleFileName(documentSpecHash: string, contentGraphHash: string): string {
   return `${FILE_PREFIX}${stableHash({ document_spec_hash: documentSpecHash, content_graph_hash: contentGraphHash }).slice(0, 16)}.json`;
 }
 

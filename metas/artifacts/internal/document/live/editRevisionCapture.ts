@@ -25,7 +25,7 @@ export interface EditRevisionCapture {
   items(): LiveSession[];
 }
 
-export const EDIT_REVISION_SYNC_MS = 5000;
+const EDIT_REVISION_SYNC_MS = 5000;
 const NOT_READY = "编辑内核未就绪。";
 const TIMED_OUT = "当前编辑版本同步超时。";
 const INVALID_RECEIPT = "当前编辑版本回执无效。";
@@ -77,7 +77,7 @@ async function captureOne(session: LiveSession, syncMs: number): Promise<Capture
   }
 }
 
-export function createEditRevisionCapture(options: { syncMs?: number } = {}): EditRevisionCapture {
+function createEditRevisionCapture(options: { syncMs?: number } = {}): EditRevisionCapture {
   const syncMs = options.syncMs ?? EDIT_REVISION_SYNC_MS;
   const sessions = new Map<string, LiveSession>();
   const remove = (session: LiveSession) => {

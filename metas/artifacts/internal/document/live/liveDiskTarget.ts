@@ -6,7 +6,7 @@ import path from "node:path";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 import { physicalKey } from "./editRevisionCapture.ts";
 
-export type DiskTarget = "present" | "missing" | "replaced" | "read_only";
+type DiskTarget = "present" | "missing" | "replaced" | "read_only";
 
 export const DISK_TARGET_MESSAGES = Object.freeze({
   readOnly: (name: string) => `「${name}」是只读文件（没有写入权限），未保存，磁盘文件保持不变；当前编辑稿仍保留，可另存为副本。`,

@@ -13,7 +13,7 @@ export const LIVE_EXPANDED_BYTES = 400 * 1024 * 1024;
 const RELATIONSHIPS_BYTES = 2 * 1024 * 1024;
 const RELATIONSHIPS_NAMESPACE_FREE = "Relationship";
 
-export const INPUT_MESSAGES = Object.freeze({
+const INPUT_MESSAGES = Object.freeze({
   outside: "文档或内部存储路径不在当前任务物理目录。",
   tooLarge: "本地编辑当前支持64MB以内的文件。",
   expanded: "文档展开大小超过当前本地编辑范围。",

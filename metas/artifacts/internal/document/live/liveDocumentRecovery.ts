@@ -12,7 +12,7 @@ import { assertLocal, assertSupportedInput, LIVE_FILE_BYTES } from "./liveDocume
 import { checkpoint, persist } from "./liveDocumentSessions.ts";
 import { metadata, type LiveSession } from "./liveSessionRecord.ts";
 
-export const RECOVERY_MESSAGES = Object.freeze({
+const RECOVERY_MESSAGES = Object.freeze({
   internal: "历史和内部记录不能直接编辑。",
   copyUnregistered: "编辑副本已创建，登记失败：",
   recoveryUnregistered: "恢复副本已写入，登记失败：",
@@ -26,25 +26,25 @@ const SESSION_ID = /^[0-9a-f-]{36}$/;
 const CHECKPOINT_FILE = /^checkpoint(?:-\d+-[0-9a-f]{16})?\.(?:docx|pptx|xlsx)$/i;
 const OFFICE_NAME = /\.(?:docx|pptx|xlsx)$/i;
 
-export interface PreparedFile {
+interface PreparedFile {
   file: string;
   copied: boolean;
 }
 
-export interface RecoveryRecord extends PlainRecord {
+interface RecoveryRecord extends PlainRecord {
   directory: string;
   checkpoint: string;
   checkpoint_sha256: string;
   checkpoint_revision: unknown;
 }
 
-export interface StagedView {
+interface StagedView {
   file: string;
   root: string;
   cleanup(): void;
 }
 
-export interface RecoveryDependencies {
+interface RecoveryDependencies {
   observeFile(taskRoot: unknown, target: unknown, source?: ObservationSource): TaskFileRecord | null;
   now(): number;
 }
@@ -53,7 +53,6 @@ export interface RecoveryDependencies {
 function writtenFailure(message: string, file: string): Error {
   return Object.assign(codedError("DOCUMENT_COPY_UNREGISTERED", message), { files_written: true, file_path: file });
 }
-
 
 export function createLiveRecovery(dependencies: RecoveryDependencies = { observeFile, now: Date.now }) {
   /** `<task>/artifacts/<name><marker><ms><ext>`, the time moved on while that name is taken. */

@@ -16,7 +16,7 @@ import { find } from "./liveDocumentState.ts";
 import { DISK_TARGET_MESSAGES, diskTarget, samePlaceAgain } from "./liveDiskTarget.ts";
 import { isReadOnly, learnRevision, metadata, newSessionRecord, reference, type EngineTransport, type LiveSession, type SessionMetadata } from "./liveSessionRecord.ts";
 
-export const LIVE_MESSAGES = Object.freeze({
+const LIVE_MESSAGES = Object.freeze({
   openChanged: "打开期间源文件发生变化，请重新打开；未建立编辑会话或覆盖原件。",
   busy: "文档正在保存或应用修改，请稍后重试。",
   unavailable: "编辑内核尚未就绪或已退出，未执行。",
@@ -44,7 +44,7 @@ const MAIN_PARTS: Readonly<Record<string, string>> = Object.freeze({ ".docx": "w
 const CHECKPOINT_NAME = /^checkpoint-\d+-[0-9a-f]{16}\.(?:docx|pptx|xlsx)$/i;
 const LIVE_ACTIONS = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
 
-export interface LiveContext {
+interface LiveContext {
   taskFolder?: unknown;
   abortSignal?: AbortSignal | null;
   liveDocumentContext?: unknown;

@@ -9,7 +9,7 @@ const REPAIR_PARAGRAPH_TEXT_CHARS = 220;
 
 type Row = Record<string, unknown>;
 
-export type StructuredPayloadReference = {
+type StructuredPayloadReference = {
   kind: "materialized_structured_payload";
   sha256: string;
   chars: number;
@@ -17,7 +17,7 @@ export type StructuredPayloadReference = {
   authoritative_source: "raw_task_log_and_signed_presentation_draft";
 };
 
-export type ArgumentProjection = {
+type ArgumentProjection = {
   arguments: string;
   arguments_hash: string;
   arguments_original_chars: number;
@@ -100,7 +100,7 @@ export type ResultProjection = {
   authoritative_source: string;
 };
 
-export type ModelViewFunction = (result: unknown, budget: number) => string | null;
+type ModelViewFunction = (result: unknown, budget: number) => string | null;
 
 export const COMPACT_SCALAR_FIELDS = Object.freeze([
   "document_ref", "document_effect", "effect_status", "document_operation", "inspect_next", "inspect_request",
@@ -266,7 +266,7 @@ export function workflowStepsView(steps: unknown): Row[] {
 }
 
 /** Every field of the two fixed lists that the result defines, with compact forms of its large structures. */
-export function compactArtifactActionResult(result: Row): Row {
+function compactArtifactActionResult(result: Row): Row {
   const compact = fixedListFields(result);
   if (has(result, "action_receipt")) compact.action_receipt = result.action_receipt;
   if (isPlainRecord(result.document_quality)) compact.document_quality = compactDocumentQuality(result.document_quality);

@@ -6,7 +6,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { safeXmlText } from "../ooxml/officePackage.ts";
 import { decodeText } from "../nativeText/nativeTextRevision.ts";
 
-export interface XmlTag {
+interface XmlTag {
   /** Position of "<". */
   start: number;
   /** Position after ">". */

@@ -8,7 +8,7 @@ import { allCells, embeddedImages, loadDocx, sharedMedia, tableCells, type DocxS
 const WORD = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
 const SETTINGS_PART = "word/settings.xml";
 
-export interface BodyParagraph {
+interface BodyParagraph {
   start: number;
   end: number;
   xml: string;
@@ -219,4 +219,3 @@ export function inspectNativeDocx(file: string): DocxInspection {
   const table_facts = scanned.map((table, index) => tableFact(table, tables[index].rows.map((row) => row.header)));
   return { source, tables, table_facts, objects, ranges, images, scanned };
 }
-

@@ -15,15 +15,15 @@ import {
 import type { DocxSource } from "./docxStructure.ts";
 import { hasExtension } from "./nativePaths.ts";
 
-export const DOCX_COPY_INSTRUCTION = "新DOCX为当前成果，原件保全；未继承旧IR。续改读取新文件，不从旧内容记录重建；文字变化可能影响分页。";
+const DOCX_COPY_INSTRUCTION = "新DOCX为当前成果，原件保全；未继承旧IR。续改读取新文件，不从旧内容记录重建；文字变化可能影响分页。";
 
-export interface DocxCopyArguments {
+interface DocxCopyArguments {
   /** Absolute, or null when the request named none. */
   output_path: string | null;
   base_sha256: unknown;
 }
 
-export type DocxCopyResult = {
+type DocxCopyResult = {
   success: true;
   input_path: string;
   input_sha256: string;

@@ -11,7 +11,7 @@ import { hash, isSameFile, rebuildPackage, type PublicationDependencies } from "
 import { hasExtension, isRecord, requestPath } from "./nativePaths.ts";
 import { errorText } from "../../../../runtime/public/index.ts";
 
-export const PAGINATION_LIMITS = Object.freeze({
+const PAGINATION_LIMITS = Object.freeze({
   /** Bytes of the file (50 MiB). */
   fileBytes: 52_428_800,
   /** Bytes all entries may inflate to together (150 MiB), counted as they are inflated. */
@@ -22,7 +22,7 @@ export const PAGINATION_LIMITS = Object.freeze({
   previewUnits: 240,
 });
 
-export const PAGINATION_MESSAGES = Object.freeze({
+const PAGINATION_MESSAGES = Object.freeze({
   sidecar: "仅接受没有同源旁车的既有DOCX；签名文档继续使用现有document_patch修订链。",
   tooLarge: "文档超过此局部编辑器的50MB上限。",
   package: "带包签名、宏、重复部件或异常展开大小的文档不适用局部分页编辑。",
@@ -38,7 +38,7 @@ export const PAGINATION_MESSAGES = Object.freeze({
   inputChanged: "原文件在修改期间发生变化。",
 });
 
-export const PAGINATION_EDIT_INSTRUCTION =
+const PAGINATION_EDIT_INSTRUCTION =
   "只修改有证据定位的段落分页；调用document.patch_docx_pagination，带base_sha256、不同的output_path和paragraph_patches:[{paragraph_index,remove_page_breaks:true,page_break_before:false}]。修改后用document.render_docx检查新副本，不能从结构修改推断版式已通过。";
 const PATCH_MESSAGE = "分页局部修改已写入新副本；正文、表格、图片、链接及非目标包部件保持不变。需渲染新副本确认页面效果。";
 
@@ -63,14 +63,14 @@ const refuse = (message: string): never => {
 };
 
 /** One paragraph of `word/document.xml`: its text from the opening tag to the nearest `</w:p>`, or a self-closing tag. */
-export interface DocxParagraph {
+interface DocxParagraph {
   readonly index: number;
   readonly start: number;
   readonly end: number;
   readonly xml: string;
 }
 
-export interface ExistingDocx {
+interface ExistingDocx {
   readonly input: string;
   readonly bytes: Buffer;
   /** Every file entry's bytes, in the package's order. */
@@ -81,7 +81,7 @@ export interface ExistingDocx {
 }
 
 /** Where the actions run: a relative path needs the task folder; `pathRules` decide whether two paths are one file. */
-export interface PaginationContext {
+interface PaginationContext {
   taskFolder?: string | null;
   pathRules?: PublicationDependencies["pathRules"];
 }
@@ -134,7 +134,7 @@ function paragraphsOf(xml: string): DocxParagraph[] {
 }
 
 /** The loaded document; throws an error with one of the loader's messages. */
-export function loadExisting(inputPath: string): ExistingDocx {
+function loadExisting(inputPath: string): ExistingDocx {
   const input = path.resolve(inputPath);
   if (!hasExtension(input, ".docx") || fs.existsSync(sidecarPath(input))) refuse(PAGINATION_MESSAGES.sidecar);
   let bytes: Buffer;

@@ -16,7 +16,7 @@ export { bodyParagraphs, inspectNativeDocx } from "./docxObjects.ts";
 const CONTROL = /[\u0000-\u001f]/;
 const PRESERVE = "preserve_table_height";
 const OPERATION_KEYS = new Set(["op", "target", "value"]);
-export const FIXED_HEIGHT_REFUSED = "该 Word 表含自动或最小行高，无法按固定数值保持总高度。可保留余行原样，或先明确各行的固定高度。";
+const FIXED_HEIGHT_REFUSED = "该 Word 表含自动或最小行高，无法按固定数值保持总高度。可保留余行原样，或先明确各行的固定高度。";
 
 interface Patch {
   start: number;
@@ -143,7 +143,7 @@ function applyPatches(text: string, patches: readonly Patch[]): string {
   return result;
 }
 
-export interface NativeDocxEditContext extends PublicationContext {}
+interface NativeDocxEditContext extends PublicationContext {}
 
 export function editNativeDocx(args: unknown, context: NativeDocxEditContext = {}, overrides: Partial<PublicationDependencies> = {}): Record<string, unknown> {
   try {

@@ -16,7 +16,7 @@ const PRESERVE = "preserve_table_height";
 const CROP_WHOLE = 100_000;
 const SCOPE = "native_text_cells_geometry_crop_and_unambiguous_chart_bindings; unsupported native parts retained";
 
-export const PPTX_EDIT_MESSAGES = Object.freeze({
+const PPTX_EDIT_MESSAGES = Object.freeze({
   inPlaceImplicit: "原位修改需明确in_place:true；默认输出新副本。",
   stale: "base_sha256已过期，请重新inspect。",
   count: "需要1到100项操作。",
@@ -63,7 +63,7 @@ function firstRun(paragraph: Element, text: string): void {
 }
 
 /** Writes one text, geometry or crop value at its binding; throws with the user's message when the value is refused. */
-export function setBinding(binding: PptxBinding, value: unknown): void {
+function setBinding(binding: PptxBinding, value: unknown): void {
   if (binding.kind === "text") {
     if (typeof value !== "string" || CONTROL.test(value)) fail(PPTX_EDIT_MESSAGES.text);
     const nodes = all(binding.paragraph, "a", "t");
@@ -92,7 +92,7 @@ export function setBinding(binding: PptxBinding, value: unknown): void {
   rectangle.setAttribute(binding.attribute, String(Math.round(value * 1000)));
 }
 
-export interface RowRemoval {
+interface RowRemoval {
   target: string;
   value: unknown;
   binding: RowBinding;
@@ -101,7 +101,7 @@ export interface RowRemoval {
 const heightOf = (row: Element) => Number(row.getAttribute("h"));
 
 /** Carries out the batch's row removals with their height policy; `targets` are every operation's target. */
-export function applyRowRemovals(removals: readonly RowRemoval[], targets: readonly string[]): void {
+function applyRowRemovals(removals: readonly RowRemoval[], targets: readonly string[]): void {
   const tables = new Map<Element, { policy: string; removals: RowRemoval[] }>();
   for (const removal of removals) {
     const preserving = isRecord(removal.value) && Object.keys(removal.value).length === 1 && removal.value.height_policy === PRESERVE;
@@ -144,7 +144,7 @@ function keepsPicture(fill: Element): boolean {
   return side("l") + side("r") < CROP_WHOLE && side("t") + side("b") < CROP_WHOLE;
 }
 
-export interface NativePptxEditContext extends PublicationContext {}
+interface NativePptxEditContext extends PublicationContext {}
 
 export function editNativePptx(args: unknown, context: NativePptxEditContext = {}, overrides: Partial<PublicationDependencies> = {}): Record<string, unknown> {
   try {

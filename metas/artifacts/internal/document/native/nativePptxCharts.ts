@@ -9,8 +9,8 @@ import { CHART_RELATIONSHIP_TYPE, addType, attach } from "../ooxml/officeRelatio
 import { formulaCell, updateWorkbook, type WorkbookUpdate } from "../ooxml/officeWorkbookCells.ts";
 import type { AddObject } from "./nativePptxObjects.ts";
 
-export const CHART_READ_ONLY_REASON = "该数据没有可安全同步的内嵌工作簿绑定/字面量，或多个不同字段共享同一工作簿单元格。";
-export const CHART_MESSAGES = Object.freeze({
+const CHART_READ_ONLY_REASON = "该数据没有可安全同步的内嵌工作簿绑定/字面量，或多个不同字段共享同一工作簿单元格。";
+const CHART_MESSAGES = Object.freeze({
   valueType: "图表数值须为有限数字，系列名/分类须为字符串。",
   moved: "图表数据定位改变。",
   noWorkbook: "内嵌工作簿不可用。",

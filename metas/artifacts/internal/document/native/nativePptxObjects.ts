@@ -12,7 +12,7 @@ export const EMU = 914_400;
 const PRESENTATION_PART = "ppt/presentation.xml";
 const SHAPE_KINDS = new Set(["sp", "pic", "graphicFrame", "grpSp", "cxnSp"]);
 const GROUP_REASON = "组合对象的坐标变换保留；本次不猜子对象几何。";
-export const FIELD_OR_BREAK_REASON = "字段或显式换行保留；可使用已有精确文字替换接口。";
+const FIELD_OR_BREAK_REASON = "字段或显式换行保留；可使用已有精确文字替换接口。";
 const ROW_KEY_LIMIT = 40;
 const GEOMETRY_KEYS = [
   ["x", "off", "x"],
@@ -75,13 +75,13 @@ export interface RowBinding {
 }
 export type PptxBinding = TextBinding | GeometryBinding | CropBinding | ImageBinding | RowBinding | ChartBinding;
 
-export interface SlideList {
+interface SlideList {
   width: number;
   height: number;
   parts: string[];
 }
 
-export interface TableFact {
+interface TableFact {
   table_id: string;
   total_rows: number;
   first_row: string[];
@@ -90,12 +90,12 @@ export interface TableFact {
   row_keys_complete: boolean;
 }
 
-export interface PresentationTable {
+interface PresentationTable {
   table: Element;
   table_id: string;
 }
 
-export interface PptxInspection {
+interface PptxInspection {
   source: PackageSource;
   objects: PptxObject[];
   bindings: Map<string, PptxBinding>;
@@ -136,7 +136,7 @@ function anyNamespace(node: Element, localName: string): Element[] {
   return Array.from(node.getElementsByTagName("*")).filter((element) => element.localName === localName);
 }
 
-export function textOf(node: Element): string {
+function textOf(node: Element): string {
   return all(node, "a", "t")
     .map((text) => text.textContent ?? "")
     .join("");

@@ -7,7 +7,7 @@ import { all, children, load, publish, serialize, xml, type ModifiedParts, type 
 import { isRecord, requestPath } from "./nativePaths.ts";
 import { WORKBOOK_PART, markFullCalculation, sharedStrings, storedValue, workbookSheets, writeValue, type CellValue } from "./workbookParts.ts";
 
-export const MAX_XLSX_OBJECTS = 40_000;
+const MAX_XLSX_OBJECTS = 40_000;
 const CACHE_STATE = "stored_result_not_proof_of_current_calculation";
 const CACHE_ABSENT = "公式单元格已无缓存结果：不重算的查看器或预览显示为空；交付前用recalculate_request重算。";
 export const NOT_RECALCULATED = Object.freeze({ state: "not_recalculated", formula_caches: "cleared_after_edit", cached_values: "absent", engine: null, meaning: CACHE_ABSENT });
@@ -34,9 +34,9 @@ export interface XlsxCellObject {
   _formula: Element | null;
 }
 
-export type PublicXlsxObject = Omit<XlsxCellObject, "_part" | "_node" | "_formula">;
+type PublicXlsxObject = Omit<XlsxCellObject, "_part" | "_node" | "_formula">;
 
-export interface XlsxSheetView {
+interface XlsxSheetView {
   name: string;
   part: string;
   doc: Document;
@@ -98,7 +98,7 @@ function refuse(message: string): never {
 }
 
 /** Every formula cell of every sheet loses its cached result; answers the parts that held a formula. */
-export function clearFormulaCaches(sheets: readonly { part: string; doc: Document }[]): string[] {
+function clearFormulaCaches(sheets: readonly { part: string; doc: Document }[]): string[] {
   const touched: string[] = [];
   for (const sheet of sheets) {
     let held = false;

@@ -7,7 +7,7 @@ export const WORKBOOK_PART = "xl/workbook.xml";
 const SHARED_STRINGS = "xl/sharedStrings.xml";
 const MAIN = OFFICE_NAMESPACES.s;
 
-export interface WorkbookSheet {
+interface WorkbookSheet {
   /** 1-based position among all `sheet` elements. */
   number: number;
   name: string;
@@ -61,7 +61,7 @@ export function storedValue(cell: Element, strings: readonly string[]): CellValu
 }
 
 /** Removes a cell's `f`, `v` and `is` children and its type, keeping its address and style. */
-export function emptyCell(cell: Element): void {
+function emptyCell(cell: Element): void {
   for (const child of Array.from(cell.childNodes)) {
     const element = child as Element;
     if (child.nodeType === 1 && element.namespaceURI === MAIN && ["f", "v", "is"].includes(element.localName ?? "")) cell.removeChild(child);

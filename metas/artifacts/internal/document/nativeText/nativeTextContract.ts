@@ -23,7 +23,7 @@ export interface ReplacementItem {
   part?: string;
 }
 
-export interface NativeTextError extends Error {
+interface NativeTextError extends Error {
   code: string;
   error_field?: string;
   [detail: string]: unknown;
@@ -107,9 +107,3 @@ export function failure(error: unknown, args: unknown, format: NativeTextFormat)
   }
   return result;
 }
-
-export const help =
-  "原生文字替换：document.replace_text只接受DOCX，presentation.replace_text只接受PPTX。参数input_path、output_path、replacements（每项find、replace、可选expected_count与part），原位修改另需base_sha256。" +
-  "PPTX的part可为slides（默认，全部幻灯片）、notesSlides（演讲者备注）或完整包内路径；DOCX的part为完整包内路径，缺省时为正文、页眉、页脚、脚注与尾注。" +
-  "expected_count是所选部件中find的总匹配数，默认1，不符时不写文件。备注页的页码、日期、页眉、页脚不替换；find不跨段落；只有PPTX的replace可含换行。" +
-  "output_path等于input_path即原位修改，仅限当前任务成果并先保全原始版本；否则写入尚不存在的新副本。";

@@ -24,9 +24,9 @@ export const OFFICE_NAMESPACES = Object.freeze({
 });
 export const CONTENT_TYPES_NAMESPACE = "http://schemas.openxmlformats.org/package/2006/content-types";
 export const CONTENT_TYPES_PART = "[Content_Types].xml";
-export type OfficePrefix = keyof typeof OFFICE_NAMESPACES;
+type OfficePrefix = keyof typeof OFFICE_NAMESPACES;
 
-export const OFFICE_PACKAGE_LIMITS = Object.freeze({
+const OFFICE_PACKAGE_LIMITS = Object.freeze({
   /** Bytes of the file an edit opens (150 MiB). */
   fileBytes: 150 * 1024 * 1024,
   /** Bytes all parts may inflate to together (400 MiB), counted as they are inflated. */
@@ -132,7 +132,7 @@ export function targetPath(part: string, target: string): string {
   return normalised;
 }
 
-export interface PackageFileSystem {
+interface PackageFileSystem {
   statSync(file: string): { size: number };
   readFileSync(file: string): Buffer;
 }
@@ -240,7 +240,7 @@ export const DEFAULT_PUBLICATION_DEPENDENCIES: PublicationDependencies = Object.
 });
 
 /** The path a file is known by: its real path, or its folder's real path and its name when it does not exist. */
-export function realPath(file: string, fileSystem: Pick<typeof fs, "realpathSync"> = fs): string {
+function realPath(file: string, fileSystem: Pick<typeof fs, "realpathSync"> = fs): string {
   try {
     return fileSystem.realpathSync(file);
   } catch {
@@ -284,7 +284,7 @@ export function snapshotInput(taskFolder: string, input: string, bytes: Buffer, 
   return { file_path: revision.snapshot, sha256: inputHash, revision: revision.revision };
 }
 
-export interface CommitRequest {
+interface CommitRequest {
   input: string;
   inputHash: string;
   output: string;
@@ -316,7 +316,7 @@ export function commitPackage(request: CommitRequest, dependencies: Pick<Publica
   }
 }
 
-export interface PublicationResult {
+interface PublicationResult {
   success: true;
   changed: true;
   file_path: string;

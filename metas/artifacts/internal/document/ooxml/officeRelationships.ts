@@ -17,11 +17,11 @@ import {
   type PackageSource,
 } from "./officePackage.ts";
 
-export const IMAGE_RELATIONSHIP_TYPE = `${OFFICE_NAMESPACES.r}/image`;
+const IMAGE_RELATIONSHIP_TYPE = `${OFFICE_NAMESPACES.r}/image`;
 export const CHART_RELATIONSHIP_TYPE = `${OFFICE_NAMESPACES.r}/chart`;
 export const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 export const JPEG_START = Buffer.from([255, 216, 255]);
-export const PICTURE_FORMAT_MESSAGE = "此原生换图支持PNG/JPEG；其他图片保留原件，先通过合法图像转换另存。";
+const PICTURE_FORMAT_MESSAGE = "此原生换图支持PNG/JPEG；其他图片保留原件，先通过合法图像转换另存。";
 
 /** The part's current bytes in this batch: the modified version, else the package's. */
 function currentPart(source: PackageSource, part: string, modified: ModifiedParts): Uint8Array | undefined {
@@ -44,7 +44,7 @@ export function addType(source: PackageSource, part: string, type: string, modif
 }
 
 /** "rIdVelmora" and 32 hexadecimal digits. */
-export function newRelationshipId(): string {
+function newRelationshipId(): string {
   return `rIdVelmora${randomUUID().replaceAll("-", "")}`;
 }
 
@@ -66,14 +66,14 @@ export function attach(source: PackageSource, part: string, element: Element, at
   return id;
 }
 
-export interface PictureBinding {
+interface PictureBinding {
   /** The slide part holding the picture. */
   part: string;
   /** The picture's DrawingML `blip` element, in a document the caller stores itself. */
   blip: Element;
 }
 
-export interface PictureReplacement {
+interface PictureReplacement {
   part: string;
   sha256: string;
   source_metadata: "unknown_for_replacement";
@@ -97,4 +97,3 @@ export function replacePicture(source: PackageSource, binding: PictureBinding, f
   attach(source, binding.part, binding.blip, "embed", part, IMAGE_RELATIONSHIP_TYPE, modified);
   return { part, sha256: hash(bytes), source_metadata: "unknown_for_replacement", original_media_preserved: true };
 }
-

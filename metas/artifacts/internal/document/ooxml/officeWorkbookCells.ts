@@ -4,7 +4,7 @@ import type { Element } from "@xmldom/xmldom";
 import { OFFICE_NAMESPACES, all, children, officeError, proveUntouched, readPackageEntries, rebuildPackage, serialize, targetPath, xml } from "./officePackage.ts";
 import type { Document } from "@xmldom/xmldom";
 
-export const WORKBOOK_MESSAGES = Object.freeze({
+const WORKBOOK_MESSAGES = Object.freeze({
   notLocatable: "图表工作簿公式不是可定位的单行/单列范围。",
   outOfRange: "图表值超出绑定工作簿范围。",
   noSheet: "无法定位图表的内嵌工作表。",
@@ -17,7 +17,7 @@ const REFERENCE = /^(?:'((?:[^']|'')+)'|([^'!]+))!\$?([A-Z]+)\$?(\d+)(?::\$?([A-
 const WORKBOOK_PART = "xl/workbook.xml";
 const WORKBOOK_RELS = "xl/_rels/workbook.xml.rels";
 
-export interface WorkbookCell {
+interface WorkbookCell {
   sheet: string;
   cell: string;
 }

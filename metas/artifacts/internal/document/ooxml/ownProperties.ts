@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readPackageEntries, rebuildPackage } from "./officePackage.ts";
 
-export const PRODUCT_NAME = "Velmora";
+const PRODUCT_NAME = "Velmora";
 
 export interface OwnProperties {
   title?: string | null;

@@ -2,7 +2,7 @@
 
 export const READ_ONLY: readonly string[] = Object.freeze(["read", "inspect", "extract_table", "design", "help", "inspect_pagination", "live_read"]);
 
-export const MUTATING: readonly string[] = Object.freeze([
+const MUTATING: readonly string[] = Object.freeze([
   "edit",
   "undo",
   "recalculate",

@@ -286,7 +286,7 @@ export const BUILTIN_BINDINGS: readonly BuiltinBinding[] = deepFreeze([
   { binding_id: "BUILTIN_DOCUMENT_PPTX", skill_id: "pptx-opt-quality", status: "bound", content_hash: "builtin-document-pptx-v1", binding_origin: "host_capability" },
 ] satisfies BuiltinBinding[]);
 
-export type BuiltinIdentity = Omit<BuiltinBinding, "status">;
+type BuiltinIdentity = Omit<BuiltinBinding, "status">;
 
 /**
  * The built-in label of an action, a receipt label and never a skill binding (so it carries no status): that of its

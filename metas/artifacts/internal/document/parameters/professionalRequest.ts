@@ -67,7 +67,7 @@ function actionIdOf(action: string, format: string, args: Record<string, unknown
   }
 }
 
-export interface ProfessionalRequestOptions {
+interface ProfessionalRequestOptions {
   /** Relative targets are resolved against it; without it a relative path is compared as written, never against the process's folder. */
   taskFolder?: string | null;
 }
@@ -129,7 +129,7 @@ export const ACTIONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The tool action (and format, when it has one) each professional action id maps back to. */
-export const REQUEST_MODES: Readonly<Record<string, Readonly<{ action: string; format: string | null }>>> = Object.freeze({
+const REQUEST_MODES: Readonly<Record<string, Readonly<{ action: string; format: string | null }>>> = Object.freeze({
   "document.create_docx": Object.freeze({ action: "create", format: "docx" }),
   "document.render_docx": Object.freeze({ action: "render", format: "docx" }),
   "presentation.render_pptx": Object.freeze({ action: "render", format: "pptx" }),
@@ -144,7 +144,7 @@ export const REQUEST_MODES: Readonly<Record<string, Readonly<{ action: string; f
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** An action request as tool arguments; a request without a mode is returned unchanged. */
-export function canonicalRequest(request: unknown): unknown {
+function canonicalRequest(request: unknown): unknown {
   if (!isRecord(request) || typeof request.action_id !== "string" || !Object.hasOwn(REQUEST_MODES, request.action_id)) return request;
   const mode = REQUEST_MODES[request.action_id]!;
   const { input_path: inputPath, ...rest } = isRecord(request.arguments) ? request.arguments : {};

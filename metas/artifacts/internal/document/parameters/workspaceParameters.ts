@@ -93,7 +93,7 @@ export function documentWorkspaceParameters(): Record<string, ToolParameterSchem
   };
 }
 
-export interface InspectRequest {
+interface InspectRequest {
   action: "inspect";
   file_path: string;
   base_sha256: string;

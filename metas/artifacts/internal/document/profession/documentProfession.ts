@@ -63,7 +63,7 @@ export interface DocumentProfessionRecord {
   authority: typeof AUTHORITY;
 }
 
-export const CONTENT_MODEL_DESCRIPTION = [
+const CONTENT_MODEL_DESCRIPTION = [
   "推荐结构见schema的properties。",
   "多格式报告：content_model承载HTML、Word和PDF的连续正文，presentation_model承载PPT的逐页文字；只有同一次调用才共享sources、title和date，各自保存在authoring_views中并附regenerate_arguments。",
   "仅PPT时可给presentation_model或presentation_model_path（也可给content_model或content_model_path）；混合格式仍需报告正文。",
@@ -71,7 +71,7 @@ export const CONTENT_MODEL_DESCRIPTION = [
   "报告使用真实图片或数据表，原生charts仅用于PPT；图片file_id按本任务已核验的版本解析；旧字段别名和标量写法会被规范化，未列出的属性仍可使用。",
 ].join("");
 
-export const SOURCE_REFERENCE_DESCRIPTION = [
+const SOURCE_REFERENCE_DESCRIPTION = [
   "sources是对象列表：只含已返回source_id的对象会补全本任务观察到的记录，或显式给出title、url、publisher、date和locator；",
   "纯文本按字面标题处理，不作为source_id解析；网页日期不是事件日期；绑定元数据不证明正文中的论断。",
 ].join("");
@@ -115,7 +115,7 @@ const REPORT_REVISION =
   "报告修订：inspect authoring视图，一次提交编辑，再重新生成受影响的格式；原生PDF不是通用的无损文字来源；Excel公式与缓存值、实际值分开处理；未改变的结果直接复用。";
 
 /** The revision method for these formats: the shared Word text, else the PPT text, else the report text. */
-export function editingMethodFor(formats: readonly DocumentFormat[]): string {
+function editingMethodFor(formats: readonly DocumentFormat[]): string {
   if (formats.includes("word")) return SHARED[3]!;
   if (formats.includes("presentation")) return PRESENTATION_REVISION;
   return REPORT_REVISION;
@@ -152,7 +152,7 @@ function isEditingTurn(context: DocumentTurnContext): boolean {
 }
 
 /** The short method lines for this turn: empty without a format, three lines for an editing turn. */
-export function documentExecutionSummary(intent: unknown = null, context: unknown = null): string[] {
+function documentExecutionSummary(intent: unknown = null, context: unknown = null): string[] {
   const formats = formatsOf(intent);
   if (formats.length === 0) return [];
   const turn = context !== null && typeof context === "object" ? (context as DocumentTurnContext) : {};

@@ -5,7 +5,7 @@ import type { PlainRecord } from "../contentModel/contentValues.ts";
 
 export const BUNDLE_RECEIPT_SCHEMA = "document-bundle-receipt.v1";
 
-export interface ReceiptFields {
+interface ReceiptFields {
   content_hash: string;
   document_spec_hash: string | null;
   model_stats: PlainRecord;

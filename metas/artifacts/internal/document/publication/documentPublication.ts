@@ -36,7 +36,7 @@ import {
   type WorkerFailure,
 } from "./documentPublicationFacts.ts";
 
-export const WORD_WORKER_TIMEOUT_MS = 120_000;
+const WORD_WORKER_TIMEOUT_MS = 120_000;
 const DEFAULT_QUALITY_PROFILE = "premium";
 
 /** The worker job runner: resolves with the worker's result or rejects with the runner's coded failure. */
@@ -49,7 +49,7 @@ export interface WordPublicationContext extends PublicationContext {
 
 export type PublicationSuccess = PlainRecord & { success: true };
 
-export type RecoveryResult =
+type RecoveryResult =
   | { success: true; recovered: false }
   | { success: true; recovered: true; requestHash: string; result: PublicationSuccess }
   | PublicationFailure;
@@ -234,7 +234,7 @@ function settledFailure(outcome: WorkerOutcome): WorkerFailure {
   return { code, error };
 }
 
-export interface CreatePublicationInput {
+interface CreatePublicationInput {
   args: PlainRecord;
   prepared: PreparedDocumentInput;
   worker: WordWorker;

@@ -85,7 +85,7 @@ export type PublicationStatus = Readonly<
   { pending: boolean; state: PublicationState | "none"; publication_id: string | null } | { pending: true; state: "invalid"; code: string }
 >;
 
-export interface EffectArtifact {
+interface EffectArtifact {
   format: "docx";
   file_path: string;
   size: number;

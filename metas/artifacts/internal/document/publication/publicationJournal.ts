@@ -7,7 +7,7 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { errorCode } from "../operations/operationErrors.ts";
 
 /** What a journal reader throws when the file exists but cannot be read, or holds no JSON. */
-export interface JournalReadFailures {
+interface JournalReadFailures {
   unreadable(error: unknown): unknown;
   notJson(error: unknown): unknown;
 }

@@ -9,7 +9,7 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { errorCode } from "../operations/operationErrors.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
-export const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";
+const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";
 const OUTSIDE_TASK = "DOCUMENT_PDF_PUBLICATION_PATH_OUTSIDE_TASK";
 const TARGET_LOCKED = "DOCUMENT_PDF_PUBLICATION_TARGET_LOCKED";
 const LOCK_CODES: ReadonlySet<string> = new Set(["EBUSY", "EPERM", "EACCES"]);
@@ -32,7 +32,7 @@ export interface PublicationFileSystem {
   renameSync(from: string, to: string): void;
 }
 
-export interface PdfPublicationContext {
+interface PdfPublicationContext {
   taskFolder?: unknown;
   revisionId?: unknown;
   fileSystem?: PublicationFileSystem;

@@ -101,7 +101,7 @@ export function duplicateDocumentElementErrors(spec: unknown): string[] {
 
 // --- Diagnostics of a failed IR compilation ---
 
-export interface IrValidationInputs {
+interface IrValidationInputs {
   /** The authored graph and spec, as given. */
   contentGraph: unknown;
   documentSpec: unknown;
@@ -112,13 +112,13 @@ export interface IrValidationInputs {
   specCheck: { ok: boolean; errors: readonly string[] };
 }
 
-export interface InputDiagnostic {
+interface InputDiagnostic {
   path: string;
   id: string;
   code: "SOURCE_REMOVED_DURING_NORMALIZATION" | "CITATION_REMOVED_DURING_NORMALIZATION";
 }
 
-export interface DocumentIrValidationError extends Error {
+interface DocumentIrValidationError extends Error {
   code: "DOCUMENT_IR_VALIDATION_FAILED";
   input_validation: { content_graph: "passed" | "failed"; document_spec: "passed" | "failed" };
   input_diagnostics: InputDiagnostic[];

@@ -2,7 +2,7 @@
 // count, else the header count, is its column count.
 import { listEntries as list, recordEntries as records, type PlainRecord } from "../contentModel/contentValues.ts";
 
-export interface InvalidFactBinding {
+interface InvalidFactBinding {
   /** Position in the table's `fact_source_bindings`, from 1. */
   binding_index: number;
   row_index: unknown;

@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { recordEntries } from "../contentModel/contentValues.ts";
 
-export const BROWSER_PIXELS_PROVIDER = "chromium_document_pixels";
+const BROWSER_PIXELS_PROVIDER = "chromium_document_pixels";
 const PAGE_COUNT_MEANING = "page_count及各pages编号是桌面/手机滚动截图分片数量与索引，不是HTML页面数或打印页数；本观察未测量打印分页。";
 
 export interface ReviewPageIdentity {

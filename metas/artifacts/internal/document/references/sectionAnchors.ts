@@ -5,7 +5,7 @@ import { isPlainRecord, normalizedText } from "../contentModel/contentValues.ts"
 
 const ANCHOR_HEX_DIGITS = 24;
 
-export interface ResolvedReference {
+interface ResolvedReference {
   [field: string]: unknown;
   target_section_id: unknown;
   label: string;

@@ -56,13 +56,13 @@ export interface RoleStyle {
   };
 }
 
-export interface FigureGroupGeometry extends PageGeometry {
+interface FigureGroupGeometry extends PageGeometry {
   /** Height in pixels at 96 per inch kept free for the heading, introduction and captions beside the image. */
   figureReserve: number;
 }
 
 /** The section of a content model as the figure group test reads it. */
-export interface FigureSectionShape {
+interface FigureSectionShape {
   title?: unknown;
   lead?: unknown;
   paragraphs?: readonly unknown[];
@@ -71,7 +71,7 @@ export interface FigureSectionShape {
   images?: readonly FigureImageShape[];
 }
 
-export interface FigureImageShape {
+interface FigureImageShape {
   display_caption?: unknown;
   caption?: unknown;
   alt?: unknown;

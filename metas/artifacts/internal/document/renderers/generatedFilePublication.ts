@@ -15,7 +15,7 @@ import {
 } from "../../../../runtime/public/index.ts";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
 
-export const GENERATED_FILE_SCHEMA = "generated-artifact-file.v1";
+const GENERATED_FILE_SCHEMA = "generated-artifact-file.v1";
 export const GENERATED_FOLDER_NAME = ".velmora-generated";
 export const EDIT_LOCK_SUFFIX = ".velmora-edit.lock";
 const CURRENT_RECORD = "current.json";
@@ -39,7 +39,7 @@ export interface GeneratedFileSpecification {
 
 export type GeneratedFileRender = (candidatePath: string, input: unknown) => Promise<unknown>;
 
-export interface PublicationOptions {
+interface PublicationOptions {
   /** Whose path rules name the journal folder (letter case folded under Windows rules). */
   platform?: NodeJS.Platform;
 }
@@ -79,7 +79,7 @@ function publicationError(code: string, message: string): Error {
 }
 
 /** The target made absolute, its folder created, links resolved. */
-export function canonicalTarget(outputPath: string): string {
+function canonicalTarget(outputPath: string): string {
   const absolute = path.resolve(outputPath);
   fs.mkdirSync(path.dirname(absolute), { recursive: true });
   try {
@@ -98,7 +98,7 @@ export function publicationPaths(target: string, platform: NodeJS.Platform = pro
 }
 
 /** Throws GENERATED_FILE_INCOMPLETE unless the bytes are a whole file of the format. */
-export function verifyComplete(bytes: Buffer, format: string): void {
+function verifyComplete(bytes: Buffer, format: string): void {
   if (format === "pdf") {
     const tail = bytes.subarray(Math.max(0, bytes.length - PDF_TAIL_BYTES)).toString("latin1");
     if (bytes.subarray(0, 5).toString("latin1") !== "%PDF-" || !/%%EOF\s*$/.test(tail)) {
@@ -129,7 +129,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The accepted record, or null when there is none; a record that is unreadable or not this target's is refused. */
-export function readRecord(paths: PublicationPaths, target: string): { record: GeneratedFileRecord; text: string } | null {
+function readRecord(paths: PublicationPaths, target: string): { record: GeneratedFileRecord; text: string } | null {
   let text: string;
   try {
     text = fs.readFileSync(paths.current, "utf8");

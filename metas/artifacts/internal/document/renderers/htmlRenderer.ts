@@ -68,7 +68,7 @@ function pageColors(model: DocumentModel): PageColors {
 }
 
 /** A CSS string literal no text can leave: quote, backslash, <, >, & and control characters as hexadecimal escapes. */
-export function cssString(value: string): string {
+function cssString(value: string): string {
   const escaped = value.replace(/[\\"<>&\u0000-\u001f\u007f]/g, (character) => `\\${character.codePointAt(0)!.toString(16)} `);
   return `"${escaped}"`;
 }
@@ -78,7 +78,7 @@ function linkTo(href: string, label: string): string {
 }
 
 /** The markup of one image figure, or the notice box when the image has no usable file. */
-export function renderImage(image: DocumentImage): string {
+function renderImage(image: DocumentImage): string {
   const uri = imageDataUri(image);
   if (uri === "") return `<div class="image-missing">${escapeHtml(`图像不可用：${normalizedText(image.alt)}`)}</div>`;
   const caption = image.display_caption !== undefined ? image.display_caption : normalizedText(image.caption) || normalizedText(image.alt);
@@ -91,7 +91,7 @@ export function renderImage(image: DocumentImage): string {
 }
 
 /** The markup of one table figure with percentage column widths. */
-export function renderTable(table: DocumentTable): string {
+function renderTable(table: DocumentTable): string {
   const weights = (table.column_widths ?? []).length > 0 ? table.column_widths : tableColumnWeights(table);
   const total = weights.reduce((sum, weight) => sum + weight, 0);
   const columns = weights.map((weight) => `<col style="width:${(weight / total) * 100}%">`).join("");
@@ -276,7 +276,7 @@ function modelStyles(model: DocumentModel, profile: DocumentProfile, colors: Pag
 }
 
 /** The whole page of the model as text. */
-export function htmlPage(model: DocumentModel): string {
+function htmlPage(model: DocumentModel): string {
   const profile = documentProfile(model);
   const flags = pageFlags(model);
   const colors = pageColors(model);

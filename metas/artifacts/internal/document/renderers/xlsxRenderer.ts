@@ -46,7 +46,7 @@ const solidFill = (color: string): ExcelJS.Fill => ({ type: "pattern", pattern: 
 const bodyFont = (): Partial<ExcelJS.Font> => ({ name: FONT_NAME, size: BODY_SIZE, color: { argb: COLORS.ink } });
 
 /** Row `row` merged from column A across `span` columns, holding the text in white bold on navy. */
-export function titleRow(sheet: ExcelJS.Worksheet, row: number, text: string, span = 6): void {
+function titleRow(sheet: ExcelJS.Worksheet, row: number, text: string, span = 6): void {
   sheet.mergeCells(row, 1, row, span);
   const cell = sheet.getCell(row, 1);
   cell.value = text;
@@ -57,7 +57,7 @@ export function titleRow(sheet: ExcelJS.Worksheet, row: number, text: string, sp
 }
 
 /** Every non-empty cell of the row in white bold on blue, wrapped, with a thin line-colour rule below. */
-export function styleHeader(row: ExcelJS.Row): void {
+function styleHeader(row: ExcelJS.Row): void {
   row.eachCell((cell) => {
     cell.font = { name: FONT_NAME, size: BODY_SIZE, bold: true, color: { argb: COLORS.white } };
     cell.fill = solidFill(COLORS.blue);
@@ -77,7 +77,7 @@ function writeHeaderRow(sheet: ExcelJS.Worksheet, row: number, headers: readonly
 }
 
 /** "NN_" and the title cut to 31 characters, with the characters sheet names may not hold replaced. */
-export function sectionSheetName(title: unknown, index: number): string {
+function sectionSheetName(title: unknown, index: number): string {
   const ordinal = String(index + 1).padStart(2, "0");
   return sheetName(`${ordinal}_${textOf(title)}`);
 }
@@ -199,7 +199,7 @@ function sourcesSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
 }
 
 /** Builds the workbook of the model, writes it to `outputPath` and answers what it holds. */
-export async function renderXlsxCandidate(model: DocumentModel, outputPath: string, named = outputPath): Promise<XlsxRenderResult> {
+async function renderXlsxCandidate(model: DocumentModel, outputPath: string, named = outputPath): Promise<XlsxRenderResult> {
   // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
   const { Workbook } = (await import("exceljs")).default;
   const workbook = new Workbook();

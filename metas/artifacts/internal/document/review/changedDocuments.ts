@@ -14,7 +14,7 @@ import { reviewContextOf, reviewTaskFolder } from "./visualReviewContext.ts";
 
 const PUBLISHED_CATEGORIES = new Set(["artifact", "legacy_file"]);
 
-export interface VersionEntry {
+interface VersionEntry {
   content_hash: string;
   visual_snapshot: PresentationSnapshot | null;
   status?: unknown;
@@ -97,7 +97,7 @@ function adopt(map: VersionMap, current: VersionMap, reviews: unknown, identity:
   }
 }
 
-export interface ChangedReview {
+interface ChangedReview {
   result: unknown;
   versions: VersionMap;
 }

@@ -7,12 +7,12 @@ import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 import { REVIEWED_EXTENSIONS } from "./reviewTargets.ts";
 
-export const DOCUMENT_EFFECT_SCHEMA = "document-effect.v1";
+const DOCUMENT_EFFECT_SCHEMA = "document-effect.v1";
 const PATH_KEYS = ["file_path", "output_path", "pdf_path", "content_model_path"] as const;
 const OUTPUT_EXTENSIONS = new Set([".docx", ".pptx", ".xlsx", ".pdf", ".html", ".htm", ".json"]);
 const SCOPE = "observed_files_not_permission_quality_or_task_completion";
 
-export interface DocumentEffectOutput {
+interface DocumentEffectOutput {
   file_id: string;
   file_path: string;
   sha256: string;

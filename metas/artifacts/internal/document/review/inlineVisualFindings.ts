@@ -3,10 +3,10 @@
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { ADVICE_INSTRUCTION, INLINE_FINDING_POLICY } from "./questions/reviewStandard.ts";
 
-export const INLINE_LIMIT = 30;
+const INLINE_LIMIT = 30;
 const RANK: Readonly<Record<string, number>> = { major: 0, minor: 1 };
 
-export interface InlineFindings {
+interface InlineFindings {
   visual_findings: PlainRecord[];
   finding_count: number;
   inline_finding_count: number;

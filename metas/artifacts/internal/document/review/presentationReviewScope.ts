@@ -17,14 +17,14 @@ const NON_VISUAL = new Set(["notesSlide", "notesMaster", "comments", "commentAut
 const SLIDE_TYPES = new Set(["slide", "slideMaster"]);
 
 /** What a snapshot reads of a package: the file, its entries, one part and all parts inflated. */
-export interface PresentationPackageLimits {
+interface PresentationPackageLimits {
   fileBytes: number;
   entries: number;
   partBytes: number;
   packageBytes: number;
 }
 
-export const PRESENTATION_PACKAGE_LIMITS: Readonly<PresentationPackageLimits> = Object.freeze({
+const PRESENTATION_PACKAGE_LIMITS: Readonly<PresentationPackageLimits> = Object.freeze({
   fileBytes: 150 * 1024 * 1024,
   entries: 10_000,
   partBytes: 64 * 1024 * 1024,

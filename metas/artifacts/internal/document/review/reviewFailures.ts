@@ -9,11 +9,10 @@ export function isCancellation(error: unknown, signal?: AbortSignal | null): boo
   return record.code === "ABORTED" || record.name === "AbortError";
 }
 
-export const isSecurityDenial = (error: unknown): boolean => (error instanceof Error || isPlainRecord(error)) && isPlainRecord((error as { securityResult?: unknown }).securityResult);
+const isSecurityDenial = (error: unknown): boolean => (error instanceof Error || isPlainRecord(error)) && isPlainRecord((error as { securityResult?: unknown }).securityResult);
 
 /** A failure that must be thrown on rather than absorbed into the review. */
 export const passesThrough = (error: unknown, signal?: AbortSignal | null): boolean => isCancellation(error, signal) || isSecurityDenial(error);
-
 
 export const errorCodeOf = (error: unknown): string | null => {
   const code = (error instanceof Error || isPlainRecord(error)) ? (error as { code?: unknown }).code : undefined;

@@ -26,7 +26,7 @@ function realPathOrNull(file: string): string | null {
 }
 
 /** Whether the task may have this file's pages looked at: a regular file really inside the folder, of this task. */
-export function reviewableInTask(taskFolder: string, file: string): boolean {
+function reviewableInTask(taskFolder: string, file: string): boolean {
   const root = realPathOrNull(taskFolder);
   const real = realPathOrNull(file);
   if (root === null || real === null || !liesInside(root, real)) return false;

@@ -75,7 +75,7 @@ const textOf = (value: unknown): string => (value === undefined || value === nul
 const cut = (value: unknown, limit: number): string => textOf(value).slice(0, limit);
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.map(textOf).filter((item) => item !== "") : []);
 
-export interface DocumentReferenceContext {
+interface DocumentReferenceContext {
   citations: PlainRecord[];
   sources: PlainRecord[];
   claims: PlainRecord[];
@@ -201,7 +201,7 @@ function targetNames(candidate: DocumentRevisionCandidate, target: unknown, cont
   return rules.extname(named).toLowerCase() === ".pdf" && rules.dirname(named) === comparablePath(`${stem}.pages`, context);
 }
 
-export interface RevisionContextOptions {
+interface RevisionContextOptions {
   pathRules?: PathRules;
 }
 

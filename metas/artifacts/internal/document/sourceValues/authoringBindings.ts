@@ -3,12 +3,12 @@
 import { isPlainRecord, recordEntries, type PlainRecord } from "../contentModel/contentValues.ts";
 import { targetPointer } from "./bindingPointers.ts";
 
-export interface BoundTarget {
+interface BoundTarget {
   binding: PlainRecord;
   target: string;
 }
 
-export interface AuthoringOverride {
+interface AuthoringOverride {
   target: string;
   source: PlainRecord;
   state: "explicit_authoring_override";

@@ -17,7 +17,7 @@ const LIST_TARGETS = [/^\/tables\/\d+\/(headers|rows)$/, /^\/tables\/\d+\/rows\/
 const IMAGE_TARGET = /^\/images\/(\d+)$/;
 const IMAGE_IDENTITY_FIELDS = ["path", "file_path", "src", "file_id"] as const;
 
-export function pointerTokens(pointer: string): string[] {
+function pointerTokens(pointer: string): string[] {
   return pointer.slice(1).split("/").map((token) => token.replace(/~1/g, "/").replace(/~0/g, "~"));
 }
 

@@ -6,7 +6,7 @@ import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
-export interface ReportSnapshot {
+interface ReportSnapshot {
   path: string;
   sha256: string;
 }

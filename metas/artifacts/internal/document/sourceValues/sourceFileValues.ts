@@ -12,7 +12,7 @@ interface SourceReading {
   sha256: string;
 }
 
-export interface FileValue {
+interface FileValue {
   value: JsonValue;
   sourcePath: string;
   sha256: string;

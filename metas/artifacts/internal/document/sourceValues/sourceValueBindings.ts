@@ -12,7 +12,7 @@ import { createSourceFileReader } from "./sourceFileValues.ts";
 import { resolveObservedSources } from "./observedSources.ts";
 import { SOURCE_VALUE_MESSAGES as M } from "./sourceValueErrors.ts";
 
-export { authoringBoundTargets, retainExplicitAuthoringEdits, type AuthoringOverride, type BoundTarget } from "./authoringBindings.ts";
+export { authoringBoundTargets, retainExplicitAuthoringEdits } from "./authoringBindings.ts";
 export { resolveImageFileReferences, verifyImageFileVersions } from "./imageFileReferences.ts";
 export { registerSourceReadPolicy, type SourceReadCheck } from "./sourceReadPolicy.ts";
 

@@ -28,11 +28,11 @@ const PREVIEW_ROWS = 8;
 const PREVIEW_CELLS = 8;
 const PREVIEW_CELL_CHARS = 160;
 
-export interface DeltaHelpers {
+interface DeltaHelpers {
   patchError: PatchError;
 }
 
-export interface EntityDeltaHelpers extends DeltaHelpers {
+interface EntityDeltaHelpers extends DeltaHelpers {
   /** Line ends made LF and trimmed; no length limit. */
   text: (value: unknown) => string;
   /** A normalized table of a description at a position, or null when it does not build. */

@@ -21,7 +21,7 @@ import { recalculateDocument } from "../spreadsheet/documentCalculation.ts";
 import { executeEditDocument, executeInspectDocument } from "../workspace/documentWorkspace.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
-export type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;
+type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;
 
 /** The materials subsystem's executors of "read" (its text view) and "extract_table"; each answers a JSON text. Help
  * is answered here, from the offered actions. */
@@ -40,7 +40,7 @@ export interface DocumentCreators {
 
 export type DocumentRouteServices = DocumentReaders & DocumentCreators;
 
-export const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
+const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
   code: "DOCUMENT_ACTION_UNAVAILABLE",
   error: "该文档动作尚未接入，未执行。",
 });

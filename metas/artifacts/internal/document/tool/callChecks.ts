@@ -7,14 +7,14 @@ import { isPlainRecord, type PlainRecord } from "../contentModel/contentValues.t
 import { find } from "../live/liveDocumentState.ts";
 import { isReadOnly } from "../live/liveSessionRecord.ts";
 
-export const CHECK_MESSAGES = Object.freeze({
+const CHECK_MESSAGES = Object.freeze({
   liveFile: "文件正在本地编辑窗中打开。请用live_read读取当前稿，并用live_edit/live_save修改和保存；需要磁盘导出时先保存并关闭编辑窗。",
   liveOther: "输入或输出正在本地编辑窗中打开；请先保存并关闭，避免覆盖当前稿。",
   versionConflict: "文件已变化；重新inspect当前版本后再执行。",
 });
 
 /** What the checks decide: serve the call as live_read, refuse it, or let it go on. */
-export type CallDecision = { kind: "live_read" } | { kind: "refuse"; result: PlainRecord } | { kind: "continue" };
+type CallDecision = { kind: "live_read" } | { kind: "refuse"; result: PlainRecord } | { kind: "continue" };
 
 const refuse = (code: string, error: string, extra: PlainRecord = {}): CallDecision => ({
   kind: "refuse",

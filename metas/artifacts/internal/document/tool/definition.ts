@@ -8,12 +8,12 @@ import { ACTIONS } from "../parameters/professionalRequest.ts";
 import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 /** The tool's own actions, then the professional ones in their order. */
-export const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([
+const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([
   "read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help",
   "live_read", "live_edit", "live_undo", "live_save", ...Object.keys(ACTIONS),
 ]);
 
-export const DOCUMENT_TRIGGERS: readonly string[] = Object.freeze([
+const DOCUMENT_TRIGGERS: readonly string[] = Object.freeze([
   "word", "pdf", "html", "网页", "ppt", "pptx", "excel", "xlsx", "docx", "文档", "读取文档", "打开文档", "创建文档", "生成文档", "制作文档",
   "写文档", "编辑文档", "修改文档", "编辑表格", "修改表格", "改表格", "编辑excel", "修改excel", "单元格",
 ]);

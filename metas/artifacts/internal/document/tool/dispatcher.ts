@@ -15,7 +15,7 @@ import { checkDocumentCall } from "./callChecks.ts";
 
 const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
 
-export const UNKNOWN_ACTION = Object.freeze({ code: "DOCUMENT_ACTION_UNKNOWN", error: "用document help查看当前动作。" });
+const UNKNOWN_ACTION = Object.freeze({ code: "DOCUMENT_ACTION_UNKNOWN", error: "用document help查看当前动作。" });
 
 export interface DocumentDispatcher {
   (args: unknown, context?: unknown): unknown;

@@ -9,7 +9,7 @@ import type { ToolParameterSchema } from "../parameters/parameterSchema.ts";
 
 type Row = Record<string, unknown>;
 
-export const DOCUMENT_CAPABILITIES_SCHEMA = "document-capabilities.v1";
+const DOCUMENT_CAPABILITIES_SCHEMA = "document-capabilities.v1";
 const SCOPE = "capability_discovery_not_permission_or_task_acceptance";
 
 const INDEX: Readonly<Record<string, string>> = Object.freeze({

@@ -13,7 +13,7 @@ import { inspectNativePptx } from "../native/nativePptxObjects.ts";
 import { readPackageEntries } from "../ooxml/officePackage.ts";
 import { sectionImages, resolveImageFileReferences } from "../sourceValues/imageFileReferences.ts";
 
-export const PREVIEW_MESSAGES = Object.freeze({
+const PREVIEW_MESSAGES = Object.freeze({
   versionChanged: "图片对象版本已变化，请重新检查。",
   noImage: "当前对象没有可预览的有界嵌入图片。",
   format: "此对象缩略图只解码PNG/JPEG。",
@@ -32,7 +32,7 @@ export interface PreviewContext {
   authorizeObjectImageRead?: ((file: string) => boolean) | null;
 }
 
-export type PreviewSuccess = {
+type PreviewSuccess = {
   success: true;
   object_id: string;
   base_sha256: string;
@@ -41,7 +41,7 @@ export type PreviewSuccess = {
   width: number;
   height: number;
 };
-export type PreviewFailure = { success: false; error: string; files_written: false };
+type PreviewFailure = { success: false; error: string; files_written: false };
 
 class PreviewRefusal extends Error {}
 

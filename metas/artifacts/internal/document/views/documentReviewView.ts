@@ -4,7 +4,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { inlineVisualFindings } from "../review/inlineVisualFindings.ts";
 import { has, jsonLength, listOf, recordOf, wholeFields, type Row } from "./viewFitting.ts";
 
-export const REVIEW_VIEW_VERSION = "document-visual-observation.v1";
+const REVIEW_VIEW_VERSION = "document-visual-observation.v1";
 export const MORE_FINDINGS_INSTRUCTION =
   "More findings: call read_visual_review (document read view=visual_review) using the artifact path/hash; follow continuation. Do not reconstruct internal report paths or infer absence from omitted detail.";
 const LAYOUT_ENTRY_LIMIT = 8;

@@ -17,7 +17,7 @@ import { publishRenderedPdf } from "../publication/renderedPdfPublication.ts";
 import { documentRenderServices } from "../services/renderServices.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../references/taskPaths.ts";
 
-export const RENDER_RECEIPT_NAME = "render-receipt.json";
+const RENDER_RECEIPT_NAME = "render-receipt.json";
 
 /** The page renderer: the DOCX at `inputPath` rendered into `outputFolder`. */
 export type DocxPageRenderer = (inputPath: string, outputFolder: string) => Promise<object>;
@@ -41,7 +41,7 @@ function implementationFingerprint(): string {
 }
 
 /** `<output>/derived/<16 hex of the path's hash>/<sha256 of the bytes>`. */
-export function docxRenderFolder(outputDirectory: string, inputPath: string, inputHash: string): string {
+function docxRenderFolder(outputDirectory: string, inputPath: string, inputHash: string): string {
   return path.join(outputDirectory, "derived", createHash("sha256").update(inputPath).digest("hex").slice(0, 16), inputHash);
 }
 

@@ -38,7 +38,7 @@ const ALLOWED_PATCH_KEYS = Object.freeze([
   "section_deltas",
 ]);
 
-export interface ResolveDocumentInputOptions {
+interface ResolveDocumentInputOptions {
   /** False defers writing a compiled bundle until the publication has confirmed the DOCX. */
   persistCompiledIr?: boolean;
 }

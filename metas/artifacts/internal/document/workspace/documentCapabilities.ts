@@ -1,7 +1,7 @@
 // What the document workspace can edit, preserves and leaves read-only for each representation, in fixed texts.
 import { cloneJson, deepFreeze } from "../../../../runtime/public/index.ts";
 
-export interface CapabilityRow {
+interface CapabilityRow {
   editable?: readonly string[];
   preserved?: readonly string[];
   read_only?: readonly string[];

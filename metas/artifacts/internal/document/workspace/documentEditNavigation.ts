@@ -17,7 +17,7 @@ const WITHOUT_REQUEST =
   "当前没有获授权的编辑输出，本次这些对象只读；同样的拒绝后再次猜测参数无济于事，需要为真实任务目标取得所需的写入范围。";
 const MAX_COPY_SUFFIX = 10_000;
 
-export interface EditRequest {
+interface EditRequest {
   action: "edit";
   file_path: string;
   base_sha256: string;
@@ -26,7 +26,7 @@ export interface EditRequest {
   in_place?: true;
 }
 
-export interface EditNavigation {
+interface EditNavigation {
   write_modes: {
     default: "copy" | "in_place" | null;
     supported: ["copy", "in_place"];
@@ -39,7 +39,7 @@ export interface EditNavigation {
   edit_request_instruction: string;
 }
 
-export interface NavigationOptions {
+interface NavigationOptions {
   /** Whose path rules decide whether a folder is the run's `work` folder (letter case folded only under Windows rules). */
   pathRules?: PathCaseRules;
   /** The user write authorization check; the one registered at start-up by default. */

@@ -1,29 +1,29 @@
 // Geometry facts of slides in inches: content boxes that leave the page or overlap, and how far a stretched
 // picture's displayed aspect departs from its pixels. Facts for the model and the review, never verdicts.
 
-export interface Box {
+interface Box {
   x: number;
   y: number;
   w: number;
   h: number;
 }
 
-export interface GeometryItem {
+interface GeometryItem {
   id: string;
   box: Box;
   content: boolean;
 }
 
-export interface Page {
+interface Page {
   width: number;
   height: number;
 }
 
-export type GeometryFact =
+type GeometryFact =
   | { kind: "outside_page"; objects: [string]; box: Box }
   | { kind: "content_boxes_intersect"; objects: [string, string]; intersection: { w: number; h: number }; meaning: string };
 
-export interface IntersectionFacts {
+interface IntersectionFacts {
   scope: string;
   facts: GeometryFact[];
   complete: boolean;
@@ -68,19 +68,19 @@ export function intersections(items: readonly GeometryItem[], page: Page): Inter
   return { scope: SCOPE, facts: facts.slice(0, FACT_LIMIT), complete: facts.length <= FACT_LIMIT, total: facts.length };
 }
 
-export interface GeometryObject {
+interface GeometryObject {
   object_id: string;
   type: string;
   value: unknown;
 }
 
-export interface PixelSize {
+interface PixelSize {
   width: number;
   height: number;
   orientation?: number;
 }
 
-export interface ImageFact {
+interface ImageFact {
   object: string;
   pixel_size: PixelSize;
   crop_percent: Record<string, number>;
@@ -89,13 +89,13 @@ export interface ImageFact {
   meaning: string;
 }
 
-export interface GeometryPage extends IntersectionFacts {
+interface GeometryPage extends IntersectionFacts {
   page: number;
   image_facts: ImageFact[];
   image_facts_complete: boolean;
 }
 
-export interface NativeGeometry {
+interface NativeGeometry {
   pages: GeometryPage[];
   unmeasured: string;
   edit_instruction: string;
@@ -171,14 +171,14 @@ export function nativeGeometry(view: { objects: readonly GeometryObject[]; slide
   return { pages, unmeasured: UNMEASURED, edit_instruction: EDIT_INSTRUCTION };
 }
 
-export interface PlanElement {
+interface PlanElement {
   element_id: string;
   type: string;
   box: Box;
   text?: unknown;
 }
 
-export interface PlanGeometryFacts {
+interface PlanGeometryFacts {
   code: "CONTENT_GEOMETRY_FACTS";
   slide_id: string;
   scope: string;

@@ -2,8 +2,8 @@
 // on whole characters and a continuation request while more matches follow.
 import { codedError, headCodeUnits } from "../../../../runtime/public/index.ts";
 
-export const OBJECT_SCOPES = Object.freeze(["content", "styles", "structure", "sources", "assets"] as const);
-export const VALUE_LIMIT = 1800;
+const OBJECT_SCOPES = Object.freeze(["content", "styles", "structure", "sources", "assets"] as const);
+const VALUE_LIMIT = 1800;
 const DEFAULT_LIMIT = 80;
 const MAX_LIMIT = 100;
 const SCOPE_REFUSED = "object_scope须使用返回的available_scopes。";
@@ -19,14 +19,14 @@ export interface ViewedObject {
   [member: string]: unknown;
 }
 
-export interface ScopeRequest {
+interface ScopeRequest {
   object_scope: string;
   object_query?: string;
   object_offset: number;
   object_limit: number;
 }
 
-export interface ObjectPage {
+interface ObjectPage {
   objects: Record<string, unknown>[];
   object_count: number;
   total_declared_object_count: number;

@@ -24,13 +24,11 @@ import { editingNavigation } from "./documentEditNavigation.ts";
 import { nativeGeometry } from "./documentGeometry.ts";
 import { objectView, type ViewedObject } from "./documentObjectView.ts";
 
-export { sourceModel };
-
-export const WORKSPACE_SCHEMA = "document-workspace.v1";
+const WORKSPACE_SCHEMA = "document-workspace.v1";
 const IDENTITY_SCOPE = "objects_bound_to_this_file_sha256_reinspect_after_structure_edit";
 const NATIVE_MODEL_STATE = "native_file_current_no_compiled_ir";
 
-export const WORKSPACE_MESSAGES = Object.freeze({
+const WORKSPACE_MESSAGES = Object.freeze({
   docxChanged: "读取期间文件改变，请重新inspect。",
   packageChanged: "读取期间文件改变。",
   continuationChanged: "inspect续读版本改变，请从当前文档重新读取。",
@@ -59,10 +57,10 @@ const RECOVERY_INSTRUCTION =
   "请在这个document edit请求内修正error_field所指参数；版本已变化时先inspect当前文档。不要改用其他同义入口，也不要盲目重试。";
 const MAPPING_UNAVAILABLE = Object.freeze({ scope: "编辑后文件已变化，需重新inspect", complete: false });
 
-export type Representation = "generated_authoring" | "native_docx" | "native_pptx" | "native_xlsx" | "read_only_in_workspace";
+type Representation = "generated_authoring" | "native_docx" | "native_pptx" | "native_xlsx" | "read_only_in_workspace";
 type NativeRepresentation = "native_docx" | "native_pptx" | "native_xlsx";
 
-export interface WorkspaceContext {
+interface WorkspaceContext {
   taskFolder?: string | null;
   runId?: string | null;
   toolContext?: { runId?: string | null; abortSignal?: AbortSignal | null } | null;

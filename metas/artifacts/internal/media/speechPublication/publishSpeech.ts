@@ -44,7 +44,7 @@ export interface SpeechPublication {
   replayed: boolean;
 }
 
-export interface SpeechPublicationDependencies {
+interface SpeechPublicationDependencies {
   withFileMutationLease: MutationLease;
 }
 
@@ -56,7 +56,7 @@ function withOutcome(error: CodedError, record: SpeechRecord | null): SpeechErro
   return Object.assign(error, { providerOutcome: record?.provider_outcome ?? "unknown", ...(record?.provider_error ? { providerError: record.provider_error } : {}) });
 }
 
-export function journalFolderOf(target: string, taskFolder: string | null | undefined): string {
+function journalFolderOf(target: string, taskFolder: string | null | undefined): string {
   const base = taskFolder ? path.join(fs.realpathSync.native(path.resolve(taskFolder)), "breakpoints") : path.join(path.dirname(target), ".velmora-generated");
   return path.join(base, "media-audio", stableHash(target));
 }

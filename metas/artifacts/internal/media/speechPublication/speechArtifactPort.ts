@@ -12,7 +12,7 @@ import type { SpeechPublication, SpeechPublicationSpec } from "./publishSpeech.t
 
 type Row = Record<string, unknown>;
 
-export const DEFAULT_VOICE = "zh-CN-XiaoxiaoNeural";
+const DEFAULT_VOICE = "zh-CN-XiaoxiaoNeural";
 const SPEECH_EXTENSIONS: ReadonlySet<string> = new Set([".mp3", ".wav", ".ogg", ".aiff"]);
 const WORKER_LIMITS = Object.freeze({ timeoutMs: 120_000, memoryMb: 256, maxResultBytes: 1024 * 1024 });
 

@@ -18,7 +18,7 @@ import {
   type SpeechRecord,
 } from "./speechJournal.ts";
 
-export const ONLINE_ENGINE = "edge-tts";
+const ONLINE_ENGINE = "edge-tts";
 
 export interface SpeechInput {
   text: string;
@@ -34,9 +34,9 @@ export interface SpeechCandidateJob {
 }
 
 /** The audio facts of a proven candidate. */
-export type CandidateFacts = AudioFacts & { converted: boolean };
+type CandidateFacts = AudioFacts & { converted: boolean };
 
-export interface SpeechCandidateDependencies {
+interface SpeechCandidateDependencies {
   synthesizeSpeech: (request: { text: string; outputPath: string; voice: string; apiUrl?: string | null }) => Promise<void>;
   synthesizeLocalSpeech: (textPath: string, outputPath: string, options: { platform: string }) => Promise<{ engine: string; voice: string }>;
   normalizeAudio: (inputPath: string, outputPath: string) => Promise<CandidateFacts>;

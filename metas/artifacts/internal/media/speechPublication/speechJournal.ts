@@ -6,7 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, codedError, foldCaseOnWindows, type CodedError } from "../../../../runtime/public/index.ts";
 
 export const SPEECH_SCHEMA = "velmora.speech-publication.v1";
-export const SPEECH_STATES = Object.freeze(["prepared", "primary_dispatching", "fallback_needed", "local_dispatching", "unknown", "failed", "ready", "committed"] as const);
+const SPEECH_STATES = Object.freeze(["prepared", "primary_dispatching", "fallback_needed", "local_dispatching", "unknown", "failed", "ready", "committed"] as const);
 export type SpeechState = (typeof SPEECH_STATES)[number];
 export type SpeechOutcome = "unknown" | "not_dispatched" | "response_received";
 
@@ -48,7 +48,7 @@ export interface SpeechRecord {
   completed_operations: string[];
 }
 
-export const CURRENT_RECORD = "current.json";
+const CURRENT_RECORD = "current.json";
 const HEX64 = /^[0-9a-f]{64}$/;
 const RECORD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -15,7 +15,7 @@ export interface PresentationActionContext extends PlainRecord {
 export type PresentationActionResult = PlainRecord & { success: boolean };
 export type PresentationActionHandler = (args: Readonly<PlainRecord>, context?: Readonly<PresentationActionContext>) => Promise<PresentationActionResult>;
 
-export const PATH_ARGUMENTS = ["output_directory", "output_path", "ir_bundle_path", "draft_ir_path", "content_model_path"] as const;
+const PATH_ARGUMENTS = ["output_directory", "output_path", "ir_bundle_path", "draft_ir_path", "content_model_path"] as const;
 
 export const assertActionActive = (): void => assertOperationActive();
 
@@ -26,7 +26,7 @@ export function taskFolderOf(context: Readonly<PresentationActionContext> | unde
 }
 
 /** An absolute path as given; a relative one against the task folder; null for a relative path without one. */
-export function anchoredPath(given: string, taskFolder: string | null): string | null {
+function anchoredPath(given: string, taskFolder: string | null): string | null {
   if (path.isAbsolute(given)) return path.resolve(given);
   return taskFolder === null ? null : path.resolve(taskFolder, given);
 }
@@ -60,7 +60,7 @@ export function anchoredArguments(args: Readonly<PlainRecord>, taskFolder: strin
   return { args: anchored };
 }
 
-export interface ActionArguments {
+interface ActionArguments {
   args: PlainRecord;
   taskFolder: string | null;
   outputDirectory: string;

@@ -18,7 +18,7 @@ import { inspectPresentationPlan } from "./presentationInspection.ts";
 import { applyRequestedElementChanges, compileActionLayout, contentOutsidePageFailure, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
 
-export const HTML_CONVERSION_UNSUPPORTED = Object.freeze({
+const HTML_CONVERSION_UNSUPPORTED = Object.freeze({
   code: "PRESENTATION_HTML_CONVERSION_UNSUPPORTED",
   error: "此工具从content_model、content_model_path或deck_spec生成可编辑PPT，不转换修改后的HTML。可直接提供内容，或使用其他HTML转换工具。",
 });
@@ -45,7 +45,6 @@ function pagesAsPlanned(htmlPaths: readonly string[], sidecar: PlainRecord | nul
     (file, index) => path.dirname(file) === folder && plan.html_files[index] === path.basename(file) && plan.html_sha256[index] === pageFileHash(file),
   );
 }
-
 
 /** The theme of the slide pages beside a bundle, when their sidecar refers to that very bundle. */
 function bundleSidecarTheme(bundlePath: string): string | null {

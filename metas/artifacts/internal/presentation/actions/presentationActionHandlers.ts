@@ -16,12 +16,12 @@ export interface CaptureViewport {
 /** Renders one HTML file into one PNG file in a hidden window, 1280 × 720 unless the viewport says otherwise. */
 export type HtmlCapture = (htmlPath: string, pngPath: string, viewport?: CaptureViewport) => Promise<unknown>;
 
-export interface PresentationExecution {
+interface PresentationExecution {
   worker: unknown;
   capture: unknown;
 }
 
-export interface PresentationActionHandlers {
+interface PresentationActionHandlers {
   readonly "presentation.create_template_previews": PresentationActionHandler;
   readonly "presentation.create_slide_html": PresentationActionHandler;
   readonly "presentation.render_slides": PresentationActionHandler;

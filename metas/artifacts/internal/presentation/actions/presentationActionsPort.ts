@@ -4,7 +4,7 @@ import { createPresentationActionHandlers } from "./presentationActionHandlers.t
 import { inspectPresentationPlan, presentationInspectionIdentity, presentationSourceChangedResult } from "./presentationInspection.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
 
-export const PRESENTATION_ACTIONS_PORT_SCHEMA = "velmora.presentation-actions-port.v1";
+const PRESENTATION_ACTIONS_PORT_SCHEMA = "velmora.presentation-actions-port.v1";
 
 export const presentationActionsPort = Object.freeze({
   SCHEMA: PRESENTATION_ACTIONS_PORT_SCHEMA,

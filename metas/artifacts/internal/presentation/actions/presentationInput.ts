@@ -13,7 +13,7 @@ import { preparedFromCompiled, type PreparedPresentationInput } from "../element
 import { bundleFileName, compilePresentationIrBundle, readPresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { recordOf, sameRealPath, textOf } from "./actionContext.ts";
 
-export const CONTENT_INPUT_AMBIGUOUS = Object.freeze({
+const CONTENT_INPUT_AMBIGUOUS = Object.freeze({
   code: "PRESENTATION_CONTENT_INPUT_AMBIGUOUS",
   error: "必须且只能提供 content_model、deck_spec 或 ir_bundle_path 其中一种内容输入。",
 });
@@ -21,8 +21,8 @@ const CONTENT_INPUTS = ["content_model", "deck_spec", "ir_bundle_path", "draft_i
 /** The folder beside the output that takes a recompiled bundle whose name would replace the edited one. */
 const RECOMPILED_FOLDER = "recompiled-ir";
 
-export type PresentationInputFailure = PlainRecord & { ok: false; code: string; error: string };
-export type PresentationInputResult = (PreparedPresentationInput & { ok: true }) | PresentationInputFailure;
+type PresentationInputFailure = PlainRecord & { ok: false; code: string; error: string };
+type PresentationInputResult = (PreparedPresentationInput & { ok: true }) | PresentationInputFailure;
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
@@ -51,7 +51,6 @@ function contentModelInput(args: Readonly<PlainRecord>, outputDirectory: string)
   const compiled = compileContentModelDeck(model, outputDirectory, { fontFamily });
   return { ...preparedFromCompiled({}, compiled), ok: true, contentModel: model };
 }
-
 
 function storedBundleInput(bundlePath: string, outputDirectory: string, baseDirectory: string | undefined): PresentationInputResult {
   const read = readPresentationIrBundle(bundlePath, baseDirectory);

@@ -6,13 +6,13 @@ import { isPlainRecord, type PlainRecord } from "../../document/contentModel/con
 import { pageFileHash } from "../publication/publicationFiles.ts";
 import { SLIDE_SIDECAR_NAME } from "../publication/slideSidecar.ts";
 
-export const HTML_PATHS_MISSING = Object.freeze({ code: "PRESENTATION_HTML_PATHS_MISSING", error: "请提供现存HTML文件。" });
-export const SOURCE_CHANGED_DURING_EXPORT = Object.freeze({
+const HTML_PATHS_MISSING = Object.freeze({ code: "PRESENTATION_HTML_PATHS_MISSING", error: "请提供现存HTML文件。" });
+const SOURCE_CHANGED_DURING_EXPORT = Object.freeze({
   code: "PRESENTATION_SOURCE_CHANGED_DURING_EXPORT",
   error: "导出期间输入文件被其他操作修改，请使用当前文件重新导出。",
 });
 
-export type PresentationInspection =
+type PresentationInspection =
   | { ok: true; htmlPaths: string[]; sidecar: PlainRecord | null; model: PlainRecord | null; plan: PlainRecord | null }
   | { ok: false; code: string; error: string };
 
@@ -25,7 +25,7 @@ function isRegularFile(file: string): boolean {
 }
 
 /** The sidecar of a folder as stored; unreadable or unparsable counts as none. */
-export function readSlideSidecarFile(folder: string): PlainRecord | null {
+function readSlideSidecarFile(folder: string): PlainRecord | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, SLIDE_SIDECAR_NAME), "utf8"));
     return isPlainRecord(parsed) ? parsed : null;

@@ -27,9 +27,9 @@ export interface LayoutPlanReference {
   host_signature: unknown;
 }
 
-export type CompiledActionLayout = { ok: true; plan: LayoutPlan; planPath: string; reference: LayoutPlanReference } | (PlainRecord & { ok: false; code: string });
+type CompiledActionLayout = { ok: true; plan: LayoutPlan; planPath: string; reference: LayoutPlanReference } | (PlainRecord & { ok: false; code: string });
 
-export function layoutPlanReference(plan: LayoutPlan, planPath: string): LayoutPlanReference {
+function layoutPlanReference(plan: LayoutPlan, planPath: string): LayoutPlanReference {
   return { schema_version: plan.schema_version, plan_path: planPath, layout_hash: plan.layout_hash, deck_spec_hash: plan.deck_spec_hash, host_signature: plan.host_signature };
 }
 
@@ -87,7 +87,7 @@ export function contentOutsidePageFailure(plan: LayoutPlan): (PlainRecord & { su
   };
 }
 
-export type ChangedInput =
+type ChangedInput =
   | { ok: true; prepared: PreparedPresentationInput; requested: boolean; changedSlideIndices: number[] }
   | (PlainRecord & { ok: false; code: string });
 

@@ -7,7 +7,7 @@ import { anchoredArguments, assertActionActive, failedResult, recordOf, taskFold
 import { inspectPresentationPlan } from "./presentationInspection.ts";
 import type { CaptureViewport, HtmlCapture } from "./presentationActionHandlers.ts";
 
-export const RENDER_PROVIDER = "chromium_headless_static_capture";
+const RENDER_PROVIDER = "chromium_headless_static_capture";
 const CAPTURE_PREFIX = "capture-";
 
 function viewportOf(value: unknown): CaptureViewport | undefined {

@@ -9,11 +9,11 @@ import { compileActionLayout, preparedFacts, type LayoutPlanReference } from "./
 import { resolvePresentationInput } from "./presentationInput.ts";
 import type { HtmlCapture } from "./presentationActionHandlers.ts";
 
-export const DEFAULT_PREVIEW_THEMES = Object.freeze(["executive_navy", "clinical_blue", "editorial_warm"]);
-export const THEME_ID_INVALID = Object.freeze({ code: "PRESENTATION_THEME_ID_INVALID", error: "主题编号只能是主题名称，不能包含路径。" });
+const DEFAULT_PREVIEW_THEMES = Object.freeze(["executive_navy", "clinical_blue", "editorial_warm"]);
+const THEME_ID_INVALID = Object.freeze({ code: "PRESENTATION_THEME_ID_INVALID", error: "主题编号只能是主题名称，不能包含路径。" });
 
 /** A theme id names only a file-name part: no separator, no drive colon, not "." or "..". */
-export function isPlainThemeId(value: unknown): value is string {
+function isPlainThemeId(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !/[\\/:]/.test(value) && value !== "." && value !== "..";
 }
 

@@ -37,7 +37,7 @@ export interface PresentationCompilers {
   compilePresentationLayout(request: LayoutRequest): CompiledLayout;
 }
 
-export const PRESENTATION_COMPILER_UNAVAILABLE = "PRESENTATION_COMPILER_UNAVAILABLE";
+const PRESENTATION_COMPILER_UNAVAILABLE = "PRESENTATION_COMPILER_UNAVAILABLE";
 
 let compilers: PresentationCompilers | null = null;
 

@@ -19,7 +19,7 @@ const SOURCE_GAP_IN = 0.24;
 const SOURCE_PAGE_HEIGHT_IN = 5.0;
 const PART_SEPARATOR = " · ";
 
-export interface ContentModelDeckOptions {
+interface ContentModelDeckOptions {
   /** The family metric pages are measured in. */
   fontFamily?: string;
   /** Replaces the text measurement (tests of the grouping rules). */
@@ -28,7 +28,7 @@ export interface ContentModelDeckOptions {
   now?: Now;
 }
 
-export interface ContentModelDeckSlide {
+interface ContentModelDeckSlide {
   slide_id: string;
   page_grammar: string;
   narrative_role: string;
@@ -42,7 +42,7 @@ export interface ContentModelDeckSlide {
   continuation_of?: string;
 }
 
-export interface ContentModelDeckSpec {
+interface ContentModelDeckSpec {
   title: string;
   subtitle: string;
   author: string;
@@ -221,7 +221,7 @@ export function contentModelDeck(model: DocumentModel, options: ContentModelDeck
 }
 
 /** The content graph of the model's sources and content bindings, one evidence item per binding. */
-export function contentModelGraph(model: DocumentModel): PlainRecord {
+function contentModelGraph(model: DocumentModel): PlainRecord {
   const evidence = model.sections.flatMap((section, index) =>
     (section.content_bindings ?? []).map((binding, position) => {
       const statement = bindingStatement(section, binding.block);
@@ -253,4 +253,3 @@ export function compileContentModelDeck(model: DocumentModel, outputDirectory: s
   const deckSpec = contentModelDeck(model, options);
   return compilePresentationIrBundle({ contentGraph, deckSpec, outputDirectory, ...(options.now === undefined ? {} : { now: options.now }) });
 }
-

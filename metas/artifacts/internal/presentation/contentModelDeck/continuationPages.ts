@@ -19,12 +19,12 @@ const TEXT_LINE_HEIGHT = 1.25;
 const ROW_TOO_TALL = "长表单行超出整页容量；请拆分该行内容或调整明确的排版参数，未裁剪行或压低字号。";
 const CODE_POINT_TOO_TALL = "单字符无法在当前字号下容纳，未截断内容。";
 
-export interface ContinuationOptions {
+interface ContinuationOptions {
   measure?: Measure;
 }
 
 /** The theme of a section's pages: role design of version 2 unless the style system names another version. */
-export function continuationTheme(styleSystem: unknown): DesignTheme {
+function continuationTheme(styleSystem: unknown): DesignTheme {
   const style: PlainRecord = isPlainRecord(styleSystem) ? styleSystem : {};
   const font = writtenText(style.font) || DEFAULT_THEME_FONT;
   const named = style.design_version;

@@ -18,7 +18,7 @@ const FIELDS = [
   { name: "note", size: 14, bold: false, role: "caption" },
 ] as const;
 
-export interface Metric {
+interface Metric {
   index: number;
   value: string;
   label: string;
@@ -68,7 +68,7 @@ function layoutIn(group: readonly Metric[], columns: number, fontFace: string, m
 }
 
 /** The first column count that fits, or null. */
-export function groupLayout(group: readonly Metric[], fontFace: string, measure: Measure = measureText): GroupLayout | null {
+function groupLayout(group: readonly Metric[], fontFace: string, measure: Measure = measureText): GroupLayout | null {
   for (const columns of columnOrder(group.length)) {
     const layout = layoutIn(group, columns, fontFace, measure);
     if (layout !== null) return layout;

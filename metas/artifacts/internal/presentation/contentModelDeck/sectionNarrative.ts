@@ -4,7 +4,7 @@ import type { DocumentSection } from "../../document/contentModel/contentModelTy
 import { isPlainRecord } from "../../document/contentModel/contentValues.ts";
 import { joinPresent } from "./deckElements.ts";
 
-export const BULLET_PREFIX = "• ";
+const BULLET_PREFIX = "• ";
 const RELATIONAL_GRAMMARS = new Set(["process", "timeline", "comparison", "before_after"]);
 const RELATIONAL_HINTS = new Set(["sequence", "comparison"]);
 const MOST_ITEMS = 6;

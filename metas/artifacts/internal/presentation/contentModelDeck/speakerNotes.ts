@@ -7,7 +7,7 @@ import { joinPresent } from "./deckElements.ts";
 
 const PART_SEPARATOR = " · ";
 
-export function sourceNote(source: DocumentSource): string {
+function sourceNote(source: DocumentSource): string {
   return joinPresent([source.title, source.publisher, source.date, source.url, source.locator], PART_SEPARATOR);
 }
 

@@ -12,7 +12,7 @@ import { chartContent, diagramContent, shapeLabel } from "./elementContent.ts";
 export const ELEMENT_KINDS: readonly ElementType[] = Object.freeze(["text", "image", "chart", "diagram", "table", "shape", "group"]);
 
 /** Where an element stands: its slide, its 1-based place in the slide's list, and the evidence-to-source aliases. */
-export interface ElementPlace {
+interface ElementPlace {
   slideId: string;
   position: number;
   evidenceSources: ReadonlyMap<string, string>;

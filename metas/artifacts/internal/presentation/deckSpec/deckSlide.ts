@@ -8,7 +8,7 @@ import type { DeckElement, DeckSlide, QualityConstraints } from "./deckSpecTypes
 
 const DEFAULT_BODY_FONT_PT = 20;
 
-export interface SlidePlace {
+interface SlidePlace {
   /** 1-based place of the entry in the input list, entries that are not records counted. */
   position: number;
   evidenceSources: ReadonlyMap<string, string>;
@@ -37,7 +37,7 @@ const ORDINAL = /^\d+$/;
  * The declared order read against the elements: an ordinal within range names the element at that place, names of
  * no element and repeats are dropped, and the elements left out follow in element order.
  */
-export function readingOrder(declared: unknown, elements: readonly DeckElement[]): string[] {
+function readingOrder(declared: unknown, elements: readonly DeckElement[]): string[] {
   const ids = elements.map((element) => element.element_id);
   const known = new Set(ids);
   const order: string[] = [];

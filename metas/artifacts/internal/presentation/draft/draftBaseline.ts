@@ -8,13 +8,13 @@ import { hashFileSync, stableHash } from "../../../../runtime/public/index.ts";
 import { copyValue, isPlainRecord, listEntries, normalizedText, recordEntries, textList, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { assetPathIdentity } from "../visualPlan/imageAssetBinding.ts";
 
-export interface BaselineRequest {
+interface BaselineRequest {
   contentGraph: unknown;
   deckSpec: unknown;
   imageAssets?: unknown[];
 }
 
-export interface PreparedBaseline {
+interface PreparedBaseline {
   contentGraph: PlainRecord;
   deckSpec: PlainRecord;
 }

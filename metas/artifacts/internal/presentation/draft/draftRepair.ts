@@ -8,9 +8,9 @@ import { anchoredDraftPath, failureMessage, readPresentationDraft, writePresenta
 import { repairContract, type RepairContract } from "./repairContract.ts";
 import { mergeSlideReplacement } from "./slideMerge.ts";
 
-export type RepairRefusal = { ok: false; code: "PRESENTATION_IR_DRAFT_REPAIR_INVALID"; error: string } & PlainRecord & RepairContract;
+type RepairRefusal = { ok: false; code: "PRESENTATION_IR_DRAFT_REPAIR_INVALID"; error: string } & PlainRecord & RepairContract;
 
-export type DraftRepairResult =
+type DraftRepairResult =
   | { ok: true; compiled: CompiledPresentationIrBundle }
   | Extract<ReadDraftResult, { ok: false }>
   | RepairRefusal

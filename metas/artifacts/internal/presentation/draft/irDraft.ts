@@ -29,7 +29,7 @@ export interface PresentationIrDraft {
   host_signature: string;
 }
 
-export interface DraftFailureRequest {
+interface DraftFailureRequest {
   contentGraph: unknown;
   deckSpec: unknown;
   outputDirectory: string;
@@ -59,7 +59,7 @@ export function signDraft(draft: unknown): string {
   return integrityTag(installationIntegrityKey(), { authority: DRAFT_AUTHORITY, draft: fields });
 }
 
-export function draftFileName(deckHash: string): string {
+function draftFileName(deckHash: string): string {
   return `presentation-draft-${deckHash.slice(0, 16)}.velmora-ir-draft.json`;
 }
 

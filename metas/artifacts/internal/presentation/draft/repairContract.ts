@@ -51,7 +51,7 @@ export interface RepairContract {
 }
 
 /** The parts of a draft a contract is derived from. */
-export interface ContractDraft {
+interface ContractDraft {
   common_content_graph: CommonContentGraph;
   deck_spec: DeckSpec;
   draft_revision_id: string;

@@ -1,7 +1,7 @@
 // The Chinese guidance of a repair contract: up to seven sentences, each present only when its condition holds.
 import type { SlideCountPatch } from "./repairContract.ts";
 
-export interface InstructionFacts {
+interface InstructionFacts {
   deckFields: readonly string[];
   repairIndices: readonly number[];
   countPatch: SlideCountPatch | null;

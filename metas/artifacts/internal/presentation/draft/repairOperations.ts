@@ -11,7 +11,7 @@ const BINDING_FALLBACK = "若没有候选陈述真正支持该元素，请把其
 const METRIC_FALLBACK =
   "图表数字（包括无单位的评分）必须来自绑定到本页的证据，绝不能为满足页面语法而编造数字；缺少定量依据时，请把图表换成有意义的形状、图示或表格，或删除它并改用合适的页面语法，而不是通过改变角色或去掉单位来回避。";
 
-export interface CandidateBinding {
+interface CandidateBinding {
   evidence_ref: string;
   source_ref: string;
   statement: string;
@@ -51,7 +51,7 @@ function numberedAsset(element: DeckElement): number | null {
 }
 
 /** The graph's evidence that may bind the element, local evidence first, at most sixteen items. */
-export function candidateBindings(graph: CommonContentGraph, slide: DeckSlide, element: DeckElement): CandidateBinding[] {
+function candidateBindings(graph: CommonContentGraph, slide: DeckSlide, element: DeckElement): CandidateBinding[] {
   const claimRefs = new Set(slide.claim_refs);
   const local = new Set([
     ...slide.evidence_refs,

@@ -9,9 +9,9 @@ const EXCERPT_UNITS = 600;
 const LISTED_CELLS = 24;
 const AUTHORITY = "literal_field_changes_not_semantic_or_scientific_verdict";
 
-export type CellValue = null | unknown | { excerpt: string; characters: number; sha256: string; truncated: true };
+type CellValue = null | unknown | { excerpt: string; characters: number; sha256: string; truncated: true };
 
-export interface ChangedCell {
+interface ChangedCell {
   row_index: number;
   row_number: number;
   column_index: number;
@@ -21,7 +21,7 @@ export interface ChangedCell {
   after: CellValue;
 }
 
-export interface TableChanges {
+interface TableChanges {
   changed_cell_count: number;
   changed_cells: ChangedCell[];
   changes_complete: boolean;
@@ -35,7 +35,7 @@ export interface TableChanges {
   };
 }
 
-export interface ContentChangeObservation {
+interface ContentChangeObservation {
   slide_id: unknown;
   element_id: unknown;
   before_text: string | null;
@@ -50,7 +50,7 @@ export interface ContentChangeObservation {
 }
 
 /** The qualifier words of a text, left to right without overlap, the listed order deciding at each position. */
-export function qualifierWords(value: unknown): string[] {
+function qualifierWords(value: unknown): string[] {
   if (typeof value !== "string") return [];
   const lower = value.toLowerCase();
   const found: string[] = [];

@@ -10,7 +10,7 @@ export interface ElementPatch extends PlainRecord {
 const GEOMETRY_ONLY = new Set(["slide_id", "element_id", "geometry"]);
 
 /** Whether every patch only moves or resizes its element. */
-export function geometryOnly(patches: readonly ElementPatch[]): boolean {
+function geometryOnly(patches: readonly ElementPatch[]): boolean {
   return patches.length > 0 && patches.every((patch) => patch.geometry !== undefined && Object.keys(patch).every((field) => GEOMETRY_ONLY.has(field)));
 }
 

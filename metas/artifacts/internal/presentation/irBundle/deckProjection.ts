@@ -8,7 +8,7 @@ import type { ChartElement, DeckElement, DeckSlide, DeckSpec, ImageElement } fro
 import { validateDeckSpec } from "../deckSpec/deckValidation.ts";
 
 export const PROJECTION_DIRECTION = "deck_spec_to_legacy_document_model";
-export const LEGACY_RENDERER_NOTICE = "Layout and same-slide composition remain Wave 4 responsibilities.";
+const LEGACY_RENDERER_NOTICE = "Layout and same-slide composition remain Wave 4 responsibilities.";
 const CHART_TABLE_TITLE = "图表数据";
 const CATEGORY_HEADER = "类别";
 const SUMMARY_TITLE = "演示文稿";
@@ -30,7 +30,7 @@ export interface DeckProjection {
   report: ProjectionReport;
 }
 
-export interface ProjectionOptions {
+interface ProjectionOptions {
   /** The clock of the content model's default date (UTC). */
   now?: Now;
 }
@@ -41,7 +41,7 @@ export function assertValidDeck(deck: unknown): void {
   if (!check.ok) throw codedError("DECK_SPEC_INVALID", `DECK_SPEC_INVALID:${check.errors.join("|")}`);
 }
 
-export function elementNarrative(element: DeckElement): string {
+function elementNarrative(element: DeckElement): string {
   switch (element.type) {
     case "text":
       return element.text;

@@ -39,7 +39,7 @@ export interface CompiledPresentationIrBundle {
   compatibility_report: ProjectionReport;
 }
 
-export interface CompileBundleRequest {
+interface CompileBundleRequest {
   contentGraph: unknown;
   deckSpec: unknown;
   outputDirectory: string;
@@ -49,7 +49,7 @@ export interface CompileBundleRequest {
   now?: Now;
 }
 
-export type ReadBundleResult =
+type ReadBundleResult =
   | { ok: true; bundle: PlainRecord & { signature_verified: boolean } }
   | { ok: false; code: "PRESENTATION_IR_BUNDLE_UNREADABLE" | "PRESENTATION_INPUT_INVALID"; error: string };
 

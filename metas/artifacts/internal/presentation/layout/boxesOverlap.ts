@@ -1,7 +1,7 @@
 // Whether two layout boxes overlap by more than a tolerance on both axes (inches, as layout plans measure).
 import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 
-export const BOX_OVERLAP_TOLERANCE = 0.005;
+const BOX_OVERLAP_TOLERANCE = 0.005;
 
 export function boxesOverlap(left: LayoutBox, right: LayoutBox, tolerance: number = BOX_OVERLAP_TOLERANCE): boolean {
   return (

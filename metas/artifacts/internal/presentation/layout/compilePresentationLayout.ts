@@ -20,9 +20,9 @@ import { slideElements } from "./slideChrome/titleSource.ts";
 
 export const MIN_FONT_PT = 14;
 
-export type PresentationLayoutRequest = LayoutRequest;
+type PresentationLayoutRequest = LayoutRequest;
 
-export interface CompiledPresentationLayout {
+interface CompiledPresentationLayout {
   plan: LayoutPlan;
   validation: LayoutPlanValidation;
 }

@@ -15,7 +15,7 @@ const DEFAULT_FONT_FACE = "Microsoft YaHei";
 const CHARTED_TYPES: ReadonlySet<string> = new Set(["table", "chart", "diagram"]);
 const LETTERED_SHAPES: ReadonlySet<string> = new Set(["shape", "group"]);
 
-export interface ContentOutsidePage {
+interface ContentOutsidePage {
   slide_index: number;
   slide_id: string;
   element_id: string;

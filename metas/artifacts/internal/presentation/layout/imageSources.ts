@@ -6,7 +6,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 import { createImageAssetBindingResolver } from "../visualPlan/imageAssetBinding.ts";
 
-export interface UnresolvedImageSource {
+interface UnresolvedImageSource {
   slide_index: number;
   slide_id: unknown;
   element_id: unknown;

@@ -5,12 +5,12 @@ import { RISK_TOLERANCE_IN, exceeds } from "../regions/bodyRegion.ts";
 
 const RISK_SCOPE = "font_measurement_not_native_render";
 
-export interface LaidOutSlide {
+interface LaidOutSlide {
   slide_id?: unknown;
   elements?: readonly unknown[];
 }
 
-export type LayoutObservation = PlainRecord & { code: string; slide_id: unknown; element_id: unknown };
+type LayoutObservation = PlainRecord & { code: string; slide_id: unknown; element_id: unknown };
 
 function elementsOf(slide: LaidOutSlide): PlainRecord[] {
   return (Array.isArray(slide.elements) ? slide.elements : []).filter(isPlainRecord);

@@ -13,9 +13,9 @@ import { regionsIn, type LayoutChoice } from "../regions/professionalRegions.ts"
 import { slideContext, type BodySlide, type SlideContext } from "../regions/textItems.ts";
 import type { DesignTheme } from "../../design/designRoles.ts";
 
-export type BodyElements = PlacedElement[] & { layout_choice?: LayoutChoice };
+type BodyElements = PlacedElement[] & { layout_choice?: LayoutChoice };
 
-export interface ImageDimensionObservation {
+interface ImageDimensionObservation {
   code: "IMAGE_DIMENSIONS_UNAVAILABLE";
   detail: string;
   scope: "image_bytes_not_decoded";

@@ -5,7 +5,7 @@ import type { PlacedStyle } from "../layoutPlan/layoutElement.ts";
 import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 import { measureText, type TextMeasurement } from "../../measurement/textMeasurement.ts";
 
-export interface PlacedText {
+interface PlacedText {
   text: unknown;
   box: LayoutBox;
   style: Pick<PlacedStyle, "font_face" | "font_size_pt" | "line_height" | "margin_in"> & { bold?: unknown };

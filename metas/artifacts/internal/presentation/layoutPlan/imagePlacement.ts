@@ -15,23 +15,23 @@ export interface ImageDimensions {
 }
 
 /** Insets of each side: positive cuts away, negative adds an empty band. */
-export interface CropRect {
+interface CropRect {
   l: number;
   r: number;
   t: number;
   b: number;
 }
 
-export type PlacementSizing = { type: "crop"; x: number; y: number; w: number; h: number } | { type: "contain"; w: number; h: number };
+type PlacementSizing = { type: "crop"; x: number; y: number; w: number; h: number } | { type: "contain"; w: number; h: number };
 
-export interface CropObservation {
+interface CropObservation {
   code: "PROTECTED_REGIONS_VISIBLE" | "PROTECTED_REGIONS_REQUIRE_CONTAIN" | "ASSET_TREATMENT_REQUIRES_CONTAIN";
   scope: string;
   reason?: string;
   allowed_treatments?: string[];
 }
 
-export interface ImagePlacement {
+interface ImagePlacement {
   outer: LayoutBox;
   sizing: PlacementSizing;
   crop_rect: CropRect;
@@ -41,7 +41,7 @@ export interface ImagePlacement {
 }
 
 /** The element fields the placement reads. */
-export interface PlacedImage {
+interface PlacedImage {
   box: LayoutBox;
   crop?: unknown;
   protected_regions?: unknown;

@@ -15,7 +15,7 @@ import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";
 
-export const PREVIEW_SCHEMA = "presentation-preview.v2";
+const PREVIEW_SCHEMA = "presentation-preview.v2";
 const RECEIPT_NAME = "preview-receipt.json";
 const SHARED_CACHE = [".velmora", "presentation-render-cache"] as const;
 const STORAGE_KEY_DIGITS = 20;
@@ -40,7 +40,7 @@ export interface PresentationRenderAnswer {
 
 export type PresentationRenderJob = (inputPath: string, captureFolder: string, options: { pageNumbers?: number[] }) => Promise<PresentationRenderAnswer>;
 
-export interface PreviewIdentity {
+interface PreviewIdentity {
   input_sha256: string;
   page_numbers: number[] | null;
   render_method: typeof PREVIEW_SCHEMA;
@@ -52,7 +52,7 @@ interface PreviewPage extends RenderedFileFact {
   page_number: number;
 }
 
-export interface PreviewReceipt {
+interface PreviewReceipt {
   schema_version: typeof PREVIEW_SCHEMA;
   identity: PreviewIdentity;
   input: RenderedFileFact;

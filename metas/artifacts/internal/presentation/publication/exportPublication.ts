@@ -39,9 +39,9 @@ import {
 } from "./publicationFiles.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
-export const EXPORT_WORKER_TIMEOUT_MS = 120_000;
+const EXPORT_WORKER_TIMEOUT_MS = 120_000;
 export const STAGED_PPTX_NAME = "document.pptx";
-export const ABANDONED_RECORD_NAME = "abandoned-publication.json";
+const ABANDONED_RECORD_NAME = "abandoned-publication.json";
 const CHECKPOINT_DEPTH = 12;
 
 /** The worker job runner: resolves with the worker's result or rejects with the runner's coded failure. */
@@ -62,8 +62,8 @@ export interface ExportPublicationHandle {
   reject(failure: PlainRecord): Promise<PlainRecord>;
 }
 
-export type ExportExecution = (handle: ExportPublicationHandle) => Promise<PlainRecord>;
-export type SourceIdentity = () => string | null | undefined | Promise<string | null | undefined>;
+type ExportExecution = (handle: ExportPublicationHandle) => Promise<PlainRecord>;
+type SourceIdentity = () => string | null | undefined | Promise<string | null | undefined>;
 
 const blobPath = (record: ExportPublicationRecord, index: number, side: "before" | "after") => path.join(record.stageDirectory, `${index}-${side}.bin`);
 const log = (message: string, data: unknown) => defaultLog("warn", "artifacts", message, data);

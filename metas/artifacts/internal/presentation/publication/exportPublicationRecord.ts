@@ -9,7 +9,7 @@ import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../docum
 import { defaultPublicationFiles, failureDetail, HEX_64, logRaisedFailure, isHashOrNull, jsonCopy, pageFileHash, PUBLICATION_ID, type PublicationFiles } from "./publicationFiles.ts";
 
 export const EXPORT_PUBLICATION_SCHEMA = "presentation-export-publication.v1";
-export const EXPORT_STATES = ["preparing", "ready", "committed", "rejected"] as const;
+const EXPORT_STATES = ["preparing", "ready", "committed", "rejected"] as const;
 const MANIFEST_NAMES: ReadonlySet<string> = new Set(["presentation-source-manifest.json", "presentation-source-manifest.md"]);
 const CHECK_NAME = /^(page_[0-9]+\.png|verification-report\.json)$/i;
 const CHECK_FOLDER = "render_check";
@@ -72,7 +72,7 @@ export function exportPublicationPaths(output: string): ExportPublicationPaths {
 }
 
 /** The file named like the output inside "<name>.limited-<12 hex of the candidate>" beside it. */
-export function limitedCandidatePath(output: string, candidateHash: string): string {
+function limitedCandidatePath(output: string, candidateHash: string): string {
   const folder = path.join(path.dirname(output), `${path.parse(output).name}.limited-${candidateHash.slice(0, 12)}`);
   return path.join(folder, path.basename(output));
 }
@@ -125,7 +125,7 @@ export function saveExportPublication(paths: ExportPublicationPaths, record: Exp
 }
 
 export const exportError = (code: "BUSY" | "CONFLICT" | "INVALID" | "EFFECT_UNCONFIRMED", message: string) => codedError(`PRESENTATION_EXPORT_${code}`, message);
-export const SCOPE_INVALID_TEXT = "导出记录的身份或文件范围无效，保留现有成果。";
+const SCOPE_INVALID_TEXT = "导出记录的身份或文件范围无效，保留现有成果。";
 
 /** The folder's record; null without a journal; anything not this folder's own raises PRESENTATION_EXPORT_INVALID. */
 export function loadExportPublication(paths: ExportPublicationPaths): ExportPublicationRecord | null {

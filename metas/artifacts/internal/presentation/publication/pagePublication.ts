@@ -50,8 +50,8 @@ export interface PreparedPages {
   files: PreparedPageFile[];
 }
 
-export type PagePreparation = () => Promise<PreparedPages | PlainRecord>;
-export type PageActionResult = PlainRecord;
+type PagePreparation = () => Promise<PreparedPages | PlainRecord>;
+type PageActionResult = PlainRecord;
 
 const isSuccessAnswer = (value: unknown): value is PreparedPages => isPlainRecord(value) && isPlainRecord(value.response) && value.response.success === true;
 

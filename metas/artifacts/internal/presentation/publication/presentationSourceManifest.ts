@@ -6,9 +6,9 @@ import { type AtomicFile, atomicWriteFileSync, codedError, errorText, installati
 import { readPresentationIrBundle } from "../irBundle/irBundle.ts";
 import { sameSignatureText } from "../signing/signatureText.ts";
 
-export const PRESENTATION_SOURCE_MANIFEST_SCHEMA = "velmora-presentation-source-manifest.v1";
-export const SOURCE_MANIFEST_JSON = "presentation-source-manifest.json";
-export const SOURCE_MANIFEST_MARKDOWN = "presentation-source-manifest.md";
+const PRESENTATION_SOURCE_MANIFEST_SCHEMA = "velmora-presentation-source-manifest.v1";
+const SOURCE_MANIFEST_JSON = "presentation-source-manifest.json";
+const SOURCE_MANIFEST_MARKDOWN = "presentation-source-manifest.md";
 const MANIFEST_AUTHORITY = "velmora.presentation-source-manifest.host-signature.v1";
 const UNSUPPORTED_PREFIX = "公开页面主张只由内部辅助材料支撑: ";
 const WARNING_MAX = 500;
@@ -22,19 +22,19 @@ const textOr = (...values: unknown[]): string | null => {
 };
 const unique = (values: readonly string[]): string[] => [...new Set(values)];
 
-export interface ManifestInspection {
+interface ManifestInspection {
   sidecar?: unknown;
   model?: unknown;
   revision?: unknown;
 }
 
-export interface ManifestOptions {
+interface ManifestOptions {
   /** The atomic writer; the runtime's own unless a test stages a failure. */
   files?: Pick<AtomicFile, "atomicWriteFileSync">;
   now?: () => Date;
 }
 
-export interface PublicManifestGraph {
+interface PublicManifestGraph {
   sources: Row[];
   evidence: Row[];
   claims: Row[];
@@ -211,7 +211,7 @@ function renderCheckOf(check: unknown): Row {
   };
 }
 
-export interface PreparedManifest {
+interface PreparedManifest {
   json_path: string;
   markdown_path: string;
   manifest: Row;
@@ -219,7 +219,7 @@ export interface PreparedManifest {
 }
 
 /** Builds the signed record and both file contents without writing anything. */
-export function preparePresentationSourceManifest(outputPath: string, inspection: ManifestInspection = {}, renderCheck?: unknown, options: ManifestOptions = {}): PreparedManifest {
+function preparePresentationSourceManifest(outputPath: string, inspection: ManifestInspection = {}, renderCheck?: unknown, options: ManifestOptions = {}): PreparedManifest {
   const presentationPath = path.resolve(outputPath);
   const read = readBundle(inspection.sidecar, presentationPath);
   const graph = read && isPlainRecord(read.bundle.common_content_graph) ? read.bundle.common_content_graph : null;
@@ -280,7 +280,6 @@ export function publishPresentationSourceManifest(outputPath: string, inspection
   for (const file of prepared.files) writer.atomicWriteFileSync(file.path, file.bytes);
   return { json_path: prepared.json_path, markdown_path: prepared.markdown_path, manifest: prepared.manifest };
 }
-
 
 /** The receipt fields of an export result; never raises. */
 export function presentationSourceManifestReceipt(outputPath: string, inspection: ManifestInspection = {}, renderCheck?: unknown, options: ManifestOptions = {}): Row {

@@ -12,7 +12,7 @@ const PUBLICATION_PENDING = "PPT页面发布尚未完成；保留基准和准备
 const PLAN_INVALID = "现有幻灯片同源模型无法解析，不能覆盖。";
 const REVISION_INVALID = "现有PPT修订状态签名无效，不能覆盖。";
 
-export type PresentationSidecarResult =
+type PresentationSidecarResult =
   | { ok: true; modelPath: string; sidecar: PlainRecord | null; project: PlainRecord | null }
   | { ok: false; code: string; error: string; content_rewrite_required?: false };
 
@@ -43,7 +43,7 @@ export function readPresentationSidecar(outputDirectory: string): PresentationSi
   return { ok: true, modelPath, sidecar, project };
 }
 
-export interface PresentationRevisionContext {
+interface PresentationRevisionContext {
   bindingId?: unknown;
   taskFolder?: unknown;
   outputDirectory?: unknown;
@@ -54,7 +54,7 @@ export interface PresentationRevisionContext {
   observedAt?: string;
 }
 
-export type PreparedPresentationRevision = { ok: true; sidecar: PlainRecord; metadata: ArtifactRevisionView } | Extract<RevisionResult, { ok: false }>;
+type PreparedPresentationRevision = { ok: true; sidecar: PlainRecord; metadata: ArtifactRevisionView } | Extract<RevisionResult, { ok: false }>;
 
 /** The sidecar with `_artifact` replaced by the next signed revision of its deck; a refusal is answered as it is. */
 export function preparePresentationRevision(sidecar: PlainRecord, previousProject: unknown, context: PresentationRevisionContext = {}): PreparedPresentationRevision {

@@ -47,7 +47,7 @@ const MEASURED_FLOOR_IN = 0.3;
 const MEASURED_SLACK_IN = 0.02;
 const BISECTION_ROUNDS = 9;
 
-export const gutterOf = (context: SlideContext): number => context.theme.design_profile?.gutter_in ?? STANDARD_GAP_IN;
+const gutterOf = (context: SlideContext): number => context.theme.design_profile?.gutter_in ?? STANDARD_GAP_IN;
 const tables = (visuals: readonly PlainRecord[]) => visuals.filter((visual) => visual.type === "table");
 export const isMixedTableSlide = (visuals: readonly PlainRecord[]) => tables(visuals).length === 1 && visuals.length >= 2;
 export const onlyVisualIsTable = (visuals: readonly PlainRecord[]) => visuals.length === 1 && visuals[0]!.type === "table";
@@ -90,7 +90,7 @@ export function minimumMeasuredWidth(fits: (width: number) => boolean, bound: nu
 }
 
 /** `count` boxes in a grid of `columns` over the area, with the gutter between them. */
-export function gridBoxes(area: LayoutBox, count: number, columns: number, gutter: number, floor = MINIMUM_BOX_IN): LayoutBox[] {
+function gridBoxes(area: LayoutBox, count: number, columns: number, gutter: number, floor = MINIMUM_BOX_IN): LayoutBox[] {
   if (count === 0) return [];
   const rows = Math.ceil(count / columns);
   const w = Math.max(floor, (area.w - gutter * (columns - 1)) / columns);
@@ -227,4 +227,3 @@ export function modeGeometry(slide: DesignedSlide, mode: DesignedMode): ModeGeom
   if (mode === "table_gallery" || mode === "table_above_gallery") return tableGallery(slide, mode, texts, visual, gutter);
   return { mode, texts, visual, visual_boxes: gridBoxes(visual, count, Math.ceil(Math.sqrt(count)), gutter) };
 }
-

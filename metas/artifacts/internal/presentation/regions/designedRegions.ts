@@ -9,7 +9,7 @@ import { fullWidthTexts } from "./fixedRegions.ts";
 import { measuredVisualHeight } from "./measuredVisualHeight.ts";
 import { lowestTextBottom } from "./textStack.ts";
 
-export interface ScoredMode extends ModeGeometry {
+interface ScoredMode extends ModeGeometry {
   overflow_in: number;
   minimum_visual_height_in: number;
   visible_visual_area_in2: number;
@@ -88,7 +88,7 @@ export function designedRegionsApply(slide: DesignedSlide): boolean {
   return !tablePageFitsFullWidth(slide);
 }
 
-export interface DesignedResult {
+interface DesignedResult {
   chosen: ScoredMode;
   layout_choice: DesignedChoice;
 }

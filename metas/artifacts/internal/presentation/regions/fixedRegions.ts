@@ -13,7 +13,7 @@ const WIDE_COLUMN_IN = 6.1;
 const COLUMN_HEIGHT_SHARE = 0.8;
 const COLUMN_VISUAL_GAP_IN = 0.3;
 
-export interface FixedRegions {
+interface FixedRegions {
   texts: PlacedText[];
   visual: LayoutBox;
   /** From the body top to the lowest text bottom. */

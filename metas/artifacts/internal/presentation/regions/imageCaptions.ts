@@ -14,7 +14,7 @@ export function imageCredit(image: PlainRecord): string {
   return writtenText(image.credit_text);
 }
 
-export interface RoleText {
+interface RoleText {
   font_face?: string;
   font_size_pt: number;
 }

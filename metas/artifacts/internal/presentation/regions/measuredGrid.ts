@@ -5,13 +5,13 @@ import type { TextMeasurement } from "../../measurement/textMeasurement.ts";
 import { FEASIBLE_TOLERANCE_IN, exceeds, type LayoutBox } from "./bodyRegion.ts";
 import { itemText } from "./textItems.ts";
 
-export interface GridSpacing {
+interface GridSpacing {
   margin: number;
   lineHeight: number;
   padding: number;
 }
 
-export interface GridRequest {
+interface GridRequest {
   items: readonly PlainRecord[];
   region: LayoutBox;
   designed: boolean;
@@ -24,7 +24,7 @@ export interface GridRequest {
   measure(item: PlainRecord, width_in: number, font_size_pt: number, spacing: GridSpacing): TextMeasurement;
 }
 
-export interface GridCandidate {
+interface GridCandidate {
   columns: number;
   rows: number;
   card_width_in: number;
@@ -35,7 +35,7 @@ export interface GridCandidate {
   fragmentation_measure: number;
 }
 
-export interface GridChoice extends GridCandidate {
+interface GridChoice extends GridCandidate {
   candidate_count: number;
 }
 

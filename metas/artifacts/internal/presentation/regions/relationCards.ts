@@ -21,7 +21,7 @@ export type RelationChoice =
     }
   | { mode: "sequence_rows"; relationship: string; feasible: true };
 
-export interface RelationLayout {
+interface RelationLayout {
   text: PlacedText[];
   layout_choice: RelationChoice;
 }

@@ -124,7 +124,7 @@ export function itemFontSize(context: SlideContext, item: PlainRecord, size: num
 export const itemText = (item: PlainRecord): unknown => item.text ?? item.label;
 export const isClaim = (item: PlainRecord): boolean => elementRole(item) === "claim";
 
-export interface MeasuredItem {
+interface MeasuredItem {
   measurement: TextMeasurement;
   style: PlacedTextStyle;
 }

@@ -12,7 +12,7 @@ export interface PlacedText {
   style: PlacedTextStyle;
 }
 
-export interface TextStackOptions {
+interface TextStackOptions {
   focal?: boolean;
   spacing?: Spacing;
 }

@@ -196,7 +196,7 @@ export function axisChartGeometry(input: AxisChartInput): AxisChartGeometry {
   };
 }
 
-export interface SeriesCaption {
+interface SeriesCaption {
   text: string;
   sizePt: number;
   height: number;

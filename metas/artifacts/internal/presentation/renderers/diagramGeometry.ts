@@ -5,25 +5,25 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import type { LayoutBox } from "../layoutPlan/layoutPlan.ts";
 import { isPlainRecord, listEntries } from "../../document/contentModel/contentValues.ts";
 
-export interface NodeBox extends LayoutBox {
+interface NodeBox extends LayoutBox {
   row: number;
   column: number;
 }
 
-export interface EdgeSegment {
+interface EdgeSegment {
   x1: number;
   y1: number;
   x2: number;
   y2: number;
 }
 
-export interface EdgeRoute {
+interface EdgeRoute {
   points: Array<[number, number]>;
   label: { x: number; y: number };
 }
 
 /** The diagram fields the geometry reads. */
-export interface DiagramShape {
+interface DiagramShape {
   element_id: string;
   box: LayoutBox;
   style?: unknown;

@@ -17,7 +17,7 @@ const REPAIR_SCOPE = "candidate_font_measurement_and_geometry_not_native_render"
 const PROFESSIONAL_METHOD = "document-profession.v1";
 const SECTION_SLIDE = /^section-(\d+)$/;
 
-export interface LayoutRepairTarget {
+interface LayoutRepairTarget {
   slide_id: unknown;
   section_index: number | null;
   selected_layout: unknown;
@@ -27,7 +27,7 @@ export interface LayoutRepairTarget {
   repair: string;
 }
 
-export interface PptxRenderResult extends LayoutPlanRenderSummary {
+interface PptxRenderResult extends LayoutPlanRenderSummary {
   unrendered_images: UnrenderedImage[];
   image_embed_count: number;
   layout_observations: unknown[];
@@ -37,7 +37,7 @@ export interface PptxRenderResult extends LayoutPlanRenderSummary {
   professional_method: typeof PROFESSIONAL_METHOD;
 }
 
-export interface PptxRenderOptions extends PlainRecord {
+interface PptxRenderOptions extends PlainRecord {
   themeId?: string;
 }
 

@@ -10,7 +10,7 @@ export type { PptxSlide, PptxWriter } from "../../document/renderers/pptxWriter.
 export type PlanElement = LayoutElement;
 
 export const TEXT_LANGUAGE = "zh-CN";
-export const DEFAULT_MARGIN_IN = 0.06;
+const DEFAULT_MARGIN_IN = 0.06;
 const DEFAULT_LINE_HEIGHT = 1.2;
 const POINTS_PER_INCH = 72;
 

@@ -62,7 +62,7 @@ export interface AssetRequest {
 }
 
 /** What a request is made in: the graph, the deck, and the image's slide. */
-export interface AssetRequestPlace {
+interface AssetRequestPlace {
   contentGraph: unknown;
   deckSpec: Pick<DeckSpec, "deck_hash" | "style_system">;
   slide: Pick<DeckSlide, "slide_id" | "page_grammar" | "claim_refs" | "evidence_refs" | "visual_argument" | "core_claim">;

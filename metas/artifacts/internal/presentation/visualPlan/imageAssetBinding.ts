@@ -6,30 +6,30 @@ import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../../document/contentModel/contentValues.ts";
 
 /** The path module whose rules decide: `path.win32` folds letter case, every other one keeps it. */
-export type AssetPathRules = typeof path.win32 | typeof path.posix;
+type AssetPathRules = typeof path.win32 | typeof path.posix;
 
 const REPAIR_INSTRUCTION = "asset_id与path指向不同图片；请根据实际修复意图同时提交同一资产的asset_id和path，不能只改其中一个，也不能把source_ref当asset_id。";
 
-export interface AssetBindingReference {
+interface AssetBindingReference {
   asset_id: string;
   path: string | null;
   content_hash: string | null;
 }
 
-export interface AssetBindingConflict {
+interface AssetBindingConflict {
   provided: { asset_id: string; path: string };
   registered: AssetBindingReference | null;
   path_match: AssetBindingReference | null;
   repair_instruction: string;
 }
 
-export interface AssetBinding {
+interface AssetBinding {
   asset: PlainRecord | null;
   path: string | null;
   conflict: AssetBindingConflict | null;
 }
 
-export type ImageAssetBindingResolver = (placeholder: unknown) => AssetBinding;
+type ImageAssetBindingResolver = (placeholder: unknown) => AssetBinding;
 
 /**
  * The absolute path a value names: an absolute one normalized, a relative one joined to the absolute base folder.

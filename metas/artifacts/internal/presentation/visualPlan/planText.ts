@@ -1,7 +1,7 @@
 // Text cleaning of the visual plan: lengths count UTF-16 code units, and a cut never splits a surrogate pair.
 import { normalizedText } from "../../document/contentModel/contentValues.ts";
 
-export const DEFAULT_TEXT_UNITS = 2000;
+const DEFAULT_TEXT_UNITS = 2000;
 
 /** The value as text, line ends made LF, trimmed, and cut to at most `units` UTF-16 code units. */
 export function cleanText(value: unknown, units: number = DEFAULT_TEXT_UNITS): string {

@@ -44,7 +44,7 @@ export interface VisualPlan {
   host_signature: string;
 }
 
-export interface VisualPlanCheck {
+interface VisualPlanCheck {
   ok: boolean;
   errors: string[];
 }

@@ -1,7 +1,7 @@
 // The host's commands: long-polled from the transport and run one at a time in order, each answered by a reply.
 import { hostStateStatus, PAGE_TEXTS } from "./pageTexts.ts";
 
-export const POLL_RETRY_MS = 1_000;
+const POLL_RETRY_MS = 1_000;
 
 export interface CommandPage {
   /** Whether the document is loaded and the poll should go on. */

@@ -2,9 +2,9 @@
 // element. Composed and typed text is committed to the engine once; other keys pass through as key input.
 import type { EngineInput } from "../../../../../platform/office-engine/browser/engineProtocol.ts";
 
-export const REPEAT_WINDOW_MS = 100;
+const REPEAT_WINDOW_MS = 100;
 
-export interface InputProxyOptions {
+interface InputProxyOptions {
   proxy: HTMLTextAreaElement;
   canvas: HTMLElement;
   send(input: EngineInput): void;
@@ -12,7 +12,7 @@ export interface InputProxyOptions {
   now?: () => number;
 }
 
-export interface InputProxy {
+interface InputProxy {
   composing(): boolean;
   focus(): void;
 }

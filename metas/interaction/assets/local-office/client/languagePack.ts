@@ -1,7 +1,7 @@
 // The Chinese language pack's index: which rows may be written into the engine's file system, and where.
 import { PAGE_TEXTS } from "./pageTexts.ts";
 
-export interface LanguagePackRow {
+interface LanguagePackRow {
   filename: string;
   start: number;
   end: number;

@@ -2,7 +2,7 @@
 // document's text and a sheet's headers can be read by assistive software and found by their place.
 import type { LayoutItem } from "../../../../../platform/office-engine/view/viewTypes.ts";
 
-export interface TextLayer {
+interface TextLayer {
   show(items: LayoutItem[]): void;
 }
 

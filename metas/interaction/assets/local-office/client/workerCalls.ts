@@ -2,7 +2,7 @@
 // after 40 s. Messages without a pending id are the worker's own notices.
 import { PAGE_TEXTS } from "./pageTexts.ts";
 
-export const WORKER_CALL_TIMEOUT_MS = 40_000;
+const WORKER_CALL_TIMEOUT_MS = 40_000;
 
 export interface WorkerPort {
   postMessage(message: unknown): void;

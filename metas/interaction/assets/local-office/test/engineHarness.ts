@@ -3,7 +3,7 @@
 import { blankPackage, OfficeEngine } from "../../../../../platform/office-engine/index.ts";
 import { OfficeThread } from "../thread/officeThread.ts";
 
-export interface EngineHarness {
+interface EngineHarness {
   engine: OfficeEngine;
   thread: OfficeThread;
   notices: Record<string, unknown>[];

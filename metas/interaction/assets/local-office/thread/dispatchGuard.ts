@@ -7,7 +7,7 @@ const BLOCKED_COMMANDS = ["Open", "OpenFromRemote", "NewDoc", "Save", "SaveAs", 
 const READ_ONLY_COMMANDS = new Set(["Copy", "SelectAll", "SearchDialog", "FindbarFocus", "Zoom", "ZoomPlus", "ZoomMinus", "ZoomOptimal", "ZoomPage", "ZoomPageWidth", "EntirePage", "PageWidth", "FullScreen"]);
 
 /** Whether the engine must not run this command URL itself. Longer names that begin with a blocked one are blocked too. */
-export function isBlockedCommand(url: string, readOnly: boolean): boolean {
+function isBlockedCommand(url: string, readOnly: boolean): boolean {
   if (url.startsWith("private:factory/") || url.startsWith("vnd.sun.star.script:")) return true;
   if (readOnly && url === ".uno:EditDoc") return true;
   return url.startsWith(".uno:") && BLOCKED_COMMANDS.some((name) => url.startsWith(`.uno:${name}`));
@@ -32,7 +32,7 @@ export function createDispatchGuard(readOnly: () => boolean, onBlocked: () => vo
   };
 }
 
-export interface CommandAction {
+interface CommandAction {
   url: URL;
   dispatch: Dispatch;
   enabled: boolean;

@@ -53,7 +53,7 @@ export interface ObjectPage {
   continuation?: { object_offset: number; object_limit: number };
 }
 
-export interface ObjectRead {
+interface ObjectRead {
   rows: ObjectRow[];
   handles: Map<string, Handle>;
   capped: boolean;
@@ -62,7 +62,7 @@ export interface ObjectRead {
 const SLIDE_PROPERTIES = ["CharFontName", "CharHeight", "CharWeight", "CharPosture", "CharColor", "CharUnderline"];
 
 /** The paragraph's direct character properties when it is safe to replace whole, else null. */
-export function safeFormat(paragraph: Paragraph, cursor: TextCursor): SavedProperty[] | null {
+function safeFormat(paragraph: Paragraph, cursor: TextCursor): SavedProperty[] | null {
   const portions = paragraph.createEnumeration();
   while (portions.hasMoreElements()) if (portions.nextElement().TextPortionType !== "Text") return null;
   const names = cursor

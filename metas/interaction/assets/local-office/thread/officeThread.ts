@@ -12,7 +12,7 @@ const MENUBAR = "private:resource/menubar/menubar";
 const READ_ONLY_ALLOWED = new Set(["version", "inspect", "menu_items", "menu_dispatch"]);
 const COMMANDS = new Set(["version", "inspect", "menu_items", "menu_dispatch", "edit", "undo", "redo", "serialize"]);
 
-export interface MenuItem {
+interface MenuItem {
   id: number;
   separator: boolean;
   label?: string;
@@ -44,7 +44,7 @@ const loadDescriptor = (extra: PropertyValue[]): PropertyValue[] => [
 
 const rowValue = (row: PropertyValue[], name: string): unknown => row.find((property) => property.Name === name)?.Value;
 
-export interface ThreadOptions {
+interface ThreadOptions {
   yieldOnce?: () => Promise<void>;
   now?: () => number;
 }

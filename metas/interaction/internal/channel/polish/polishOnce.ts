@@ -10,7 +10,7 @@ import { displayFromResult, POLISH_CACHE_ENTRIES, POLISH_TIMEOUT_MS, PROTOCOL, T
 
 type Effect = (...args: any[]) => unknown;
 
-export interface PolishDeps {
+interface PolishDeps {
   preModel: Readonly<Record<string, unknown>> | null;
   taskFolder: string | null;
   breakpointRecorder: ChannelRecorder | null;

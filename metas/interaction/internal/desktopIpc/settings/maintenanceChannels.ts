@@ -5,7 +5,7 @@ import { performanceSnapshot, recordPerformance } from "../../../../runtime/publ
 import { recordOf, registerChannels, type ChannelHandler } from "../channelRegistration.ts";
 import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";
 
-export const UI_PERFORMANCE_PHASES: readonly string[] = Object.freeze(["input-delay", "first-feedback", "long-task", "task-content"]);
+const UI_PERFORMANCE_PHASES: readonly string[] = Object.freeze(["input-delay", "first-feedback", "long-task", "task-content"]);
 const MAX_UI_PERFORMANCE_MS = 3_600_000;
 const FACT_CODE_UNITS = 80;
 
@@ -25,7 +25,7 @@ function channelsAnswering(names: readonly string[], handler: ChannelHandler): R
 }
 
 /** Records one window timing as `ui.<phase>`; anything outside the phases or the bounds is answered false. */
-export function recordUiPerformance(value: unknown): boolean {
+function recordUiPerformance(value: unknown): boolean {
   const { phase, ms, operationId, channel } = recordOf(value);
   if (typeof phase !== "string" || !UI_PERFORMANCE_PHASES.includes(phase)) return false;
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0 || ms > MAX_UI_PERFORMANCE_MS) return false;

@@ -52,7 +52,7 @@ function assertNoProfileTableKeys(globalData: SettingsRecord): void {
 }
 
 /** The panel patch: the panel entry takes only the fields the patch carries; global entries replace theirs. */
-export function mergePanelSettingsPatch(settings: SettingsRecord, chatId: unknown, panelData: unknown, globalData: unknown): SettingsRecord {
+function mergePanelSettingsPatch(settings: SettingsRecord, chatId: unknown, panelData: unknown, globalData: unknown): SettingsRecord {
   if (isPlainRecord(globalData)) assertNoProfileTableKeys(globalData);
   const next: SettingsRecord = { ...settings };
   const patch = recordOf(panelData);

@@ -6,7 +6,7 @@ import { networkTargets } from "../../../../security/public/index.ts";
 type SettingsRecord = Record<string, unknown>;
 
 /** Top-level settings the window's panels write; token ledgers and everything else stay as stored. */
-export const WINDOW_SETTINGS_KEYS: readonly string[] = Object.freeze([
+const WINDOW_SETTINGS_KEYS: readonly string[] = Object.freeze([
   "modelProfiles",
   "modelRoles",
   "defaultModelProfileId",
@@ -24,7 +24,7 @@ export const WINDOW_SETTINGS_KEYS: readonly string[] = Object.freeze([
 
 const PANEL_KEY = /^panel_[A-Za-z0-9_-]{1,64}$/;
 
-export function isWindowSettingsKey(key: string): boolean {
+function isWindowSettingsKey(key: string): boolean {
   return PANEL_KEY.test(key) || WINDOW_SETTINGS_KEYS.includes(key);
 }
 

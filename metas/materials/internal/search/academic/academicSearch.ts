@@ -9,22 +9,20 @@ import { filledText, listOf, rowOf, type Row } from "../searchValues.ts";
 import { crossrefRecord, openalexRecord } from "./paperRecords.ts";
 import { arxivRecords, pmcRecord, pubmedRecords } from "./xmlPaperRecords.ts";
 
-export type AcademicProvider = "openalex" | "crossref" | "pubmed" | "arxiv";
-
-export const ACADEMIC_TIMEOUT_MS = 20000;
-export const UNSUPPORTED_ACADEMIC_SOURCE = "不支持的学术来源或identifier；使用openalex/crossref/pubmed或精确arxiv标识";
+const ACADEMIC_TIMEOUT_MS = 20000;
+const UNSUPPORTED_ACADEMIC_SOURCE = "不支持的学术来源或identifier；使用openalex/crossref/pubmed或精确arxiv标识";
 const PROVIDERS = new Set(["auto", "openalex", "crossref", "pubmed", "arxiv"]);
 const EUTILS_PATH = "/entrez/eutils";
 
 type AcademicEndpoints = Pick<SearchEndpoints, "openalex" | "crossref" | "ncbiEutils" | "arxivExport" | "doiResolver" | "pubmedSite" | "pmcSite">;
 
-export interface AcademicSearchOptions {
+interface AcademicSearchOptions {
   endpoints?: AcademicEndpoints;
   fetchResponse?: FetchResponse;
   now?: () => number;
 }
 
-export interface AcademicSearch {
+interface AcademicSearch {
   executeAcademicSearch(args: unknown): Promise<Row>;
 }
 
@@ -278,7 +276,3 @@ export function createAcademicSearch(options: AcademicSearchOptions = {}): Acade
 
   return Object.freeze({ executeAcademicSearch });
 }
-
-/** Academic search over the public endpoints and the process's search lanes. */
-export const academicSearch: AcademicSearch = createAcademicSearch();
-export const { executeAcademicSearch } = academicSearch;

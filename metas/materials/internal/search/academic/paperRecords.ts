@@ -24,7 +24,7 @@ function lastPathPart(value: unknown): string | null {
 }
 
 /** The abstract an inverted index describes: every word at each of its positions, joined by blanks. */
-export function invertedAbstract(index: unknown): string {
+function invertedAbstract(index: unknown): string {
   if (!isRow(index)) return "";
   const words: string[] = [];
   for (const [word, positions] of Object.entries(index)) {
@@ -83,7 +83,7 @@ function twoDigits(part: unknown): string {
 }
 
 /** The first date-parts list of a Crossref date as year-month-day, or null. */
-export function crossrefDate(date: unknown): string | null {
+function crossrefDate(date: unknown): string | null {
   const parts = listOf(listOf(rowOf(date)["date-parts"])[0]).filter((part) => part !== null && part !== undefined && part !== "");
   if (parts.length === 0) return null;
   return [String(parts[0]), ...parts.slice(1).map(twoDigits)].join("-");

@@ -23,8 +23,8 @@ const BODY_BLOCKS = new Set(["title", "p", "table", "fig"]);
 // The article body's inline markup: no word boundary at its edges.
 const INLINE_MARKUP = new Set(["italic", "bold", "sup", "sub", "sc", "underline", "monospace", "roman", "xref", "ext-link", "uri", "email", "named-content", "styled-content", "inline-formula"]);
 
-export const pubmedPage = (pmid: string, sites: Pick<ArticleSites, "pubmedSite"> = searchEndpoints): string => `${sites.pubmedSite}/${pmid}/`;
-export const pmcPage = (pmc: string, sites: Pick<ArticleSites, "pmcSite"> = searchEndpoints): string => `${sites.pmcSite}/articles/${pmc}/`;
+const pubmedPage = (pmid: string, sites: Pick<ArticleSites, "pubmedSite"> = searchEndpoints): string => `${sites.pubmedSite}/${pmid}/`;
+const pmcPage = (pmc: string, sites: Pick<ArticleSites, "pmcSite"> = searchEndpoints): string => `${sites.pmcSite}/articles/${pmc}/`;
 
 /** The present parts among these children, joined by "-". */
 function joinedParts(parent: XmlElement | null, names: string[]): string | null {

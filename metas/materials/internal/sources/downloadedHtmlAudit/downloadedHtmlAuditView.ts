@@ -8,7 +8,7 @@ type Row = Record<string, unknown>;
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export interface DownloadedHtmlAuditInput {
+interface DownloadedHtmlAuditInput {
   readonly taskFolder?: unknown;
   readonly memory?: unknown;
   readonly snapshot?: unknown;

@@ -8,12 +8,12 @@ import { selectStaticMainText } from "./staticMainText.ts";
 
 type Row = Record<string, unknown>;
 
-export const DOWNLOADED_HTML_AUDIT_SCHEMA = "downloaded-html-audit.v1";
-export const MAX_SOURCE_CHARS = 120_000;
+const DOWNLOADED_HTML_AUDIT_SCHEMA = "downloaded-html-audit.v1";
+const MAX_SOURCE_CHARS = 120_000;
 const MAX_SOURCE_BYTES = MAX_SOURCE_CHARS * 4;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
-export type SkipReason =
+type SkipReason =
   | "outside_task_root"
   | "snapshot_identity_missing"
   | "outside_real_task_root"
@@ -24,11 +24,11 @@ export type SkipReason =
   | "unambiguous_static_body_missing"
   | "source_unreadable_or_parse_failed";
 
-export type Projection = { readonly skipped: SkipReason } | { readonly fields: Row };
+type Projection = { readonly skipped: SkipReason } | { readonly fields: Row };
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 
-export function insideRoot(root: string, target: string): boolean {
+function insideRoot(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   return relative !== "" && !path.isAbsolute(relative) && relative !== ".." && !relative.startsWith(`..${path.sep}`);
 }

@@ -10,7 +10,7 @@ const BLOCKS = new Set(["p", "div", "section", "article", "h1", "h2", "h3", "h4"
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
-export interface StaticMainText {
+interface StaticMainText {
   readonly text: string;
   readonly selectedRoot: (typeof ROOT_SELECTORS)[number];
 }

@@ -4,6 +4,5 @@ import { createVideoGenerationPort } from "./videoGenerationPort.ts";
 import { videoRequest } from "./videoRequest.ts";
 
 export const videoGeneration = Object.freeze({ videoRequest, videoCostEstimate, createVideoGenerationPort });
-export type { VideoCostEstimate } from "./videoCostEstimate.ts";
-export type { VideoGenerationOptions, VideoJobState } from "./videoGenerationPort.ts";
-export type { VideoInput, VideoMediaItem } from "./videoRequest.ts";
+export type { VideoJobState } from "./videoGenerationPort.ts";
+export type { VideoInput } from "./videoRequest.ts";

@@ -3,13 +3,13 @@
 import { DEFAULT_VIDEO_DURATION, DEFAULT_VIDEO_RESOLUTION, isVideoDuration, isVideoModel, VIDEO_RESOLUTIONS, type VideoInput, type VideoModel } from "./videoRequest.ts";
 import { workspaceRegion } from "./videoHosts.ts";
 
-export const VIDEO_PRICES_CHECKED_AT = "2026-10-24";
+const VIDEO_PRICES_CHECKED_AT = "2026-10-24";
 const PRICE_VALIDITY_MS = 604_800_000;
 const KNOWN_NOTICE = "按官方原价估算，账户优惠及最终结算以供应商账单为准；本次授权仅用于这一段视频。";
-export const UNKNOWN_COST_NOTICE = "费用尚未核实，请先与用户核对本次供应商报价；不能把未知费用当作免费。";
+const UNKNOWN_COST_NOTICE = "费用尚未核实，请先与用户核对本次供应商报价；不能把未知费用当作免费。";
 
 /** The provider's public price pages, one per model family. */
-export const VIDEO_PRICE_SOURCES: Readonly<Record<VideoModel, string>> = Object.freeze({
+const VIDEO_PRICE_SOURCES: Readonly<Record<VideoModel, string>> = Object.freeze({
   "wan3.0-video": "https://help.aliyun.com/zh/model-studio/wan3-video-pricing",
   "wan3.0-video-prime": "https://help.aliyun.com/zh/model-studio/wan3-video-prime-pricing",
 });
@@ -29,7 +29,7 @@ const PRICES: Readonly<Record<"ap-southeast-1" | "shared", Readonly<Record<Video
   },
 });
 
-export interface VideoCostEstimate {
+interface VideoCostEstimate {
   duration: unknown;
   resolution: unknown;
   currency: "CNY";

@@ -10,7 +10,7 @@ export interface VideoJobState extends ProviderJobState {
   usage?: unknown;
 }
 
-export interface VideoGenerationOptions {
+interface VideoGenerationOptions {
   provider?: VideoJobState | null;
   checkpoint: (state: VideoJobState) => unknown;
   signal?: AbortSignal | null;

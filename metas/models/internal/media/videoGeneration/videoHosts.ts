@@ -2,10 +2,10 @@
 // regional workspace endpoints `<workspace>.<region>.<workspace domain>`, compared on the parsed host name.
 import { DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, MODEL_STUDIO_WORKSPACE_DOMAIN } from "../../catalogFacts.ts";
 
-export const DASHSCOPE_US_HOST = "dashscope-us.aliyuncs.com";
-export const GENERAL_DASHSCOPE_HOSTS: readonly string[] = Object.freeze([DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, DASHSCOPE_US_HOST]);
-export const VIDEO_REGIONS = Object.freeze(["cn-beijing", "ap-southeast-1", "ap-northeast-1", "eu-central-1", "us-east-1"] as const);
-export type VideoRegion = (typeof VIDEO_REGIONS)[number];
+const DASHSCOPE_US_HOST = "dashscope-us.aliyuncs.com";
+const GENERAL_DASHSCOPE_HOSTS: readonly string[] = Object.freeze([DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, DASHSCOPE_US_HOST]);
+const VIDEO_REGIONS = Object.freeze(["cn-beijing", "ap-southeast-1", "ap-northeast-1", "eu-central-1", "us-east-1"] as const);
+type VideoRegion = (typeof VIDEO_REGIONS)[number];
 
 const WORKSPACE_LABEL = /^[a-z0-9-]+$/;
 

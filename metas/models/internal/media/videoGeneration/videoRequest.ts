@@ -5,12 +5,12 @@ import { isGeneralDashScopeHost } from "./videoHosts.ts";
 export const VIDEO_MODELS = Object.freeze(["wan3.0-video", "wan3.0-video-prime"] as const);
 export type VideoModel = (typeof VIDEO_MODELS)[number];
 export const VIDEO_RESOLUTIONS = Object.freeze(["480P", "720P", "1080P"] as const);
-export const VIDEO_RATIOS = Object.freeze(["16:9", "9:16", "1:1", "4:3", "3:4", "adaptive"]);
-export const VIDEO_MEDIA_TYPES = Object.freeze(["first_frame", "last_frame", "reference_image", "reference_video", "reference_audio"]);
+const VIDEO_RATIOS = Object.freeze(["16:9", "9:16", "1:1", "4:3", "3:4", "adaptive"]);
+const VIDEO_MEDIA_TYPES = Object.freeze(["first_frame", "last_frame", "reference_image", "reference_video", "reference_audio"]);
 const FRAME_TYPES: ReadonlySet<string> = new Set(["first_frame", "last_frame"]);
 export const DEFAULT_VIDEO_DURATION = 5;
 export const DEFAULT_VIDEO_RESOLUTION = "480P";
-export const DEFAULT_VIDEO_RATIO = "16:9";
+const DEFAULT_VIDEO_RATIO = "16:9";
 const MAX_MEDIA = 10;
 
 export interface VideoMediaItem {
@@ -30,7 +30,7 @@ export interface VideoInput {
   media?: readonly VideoMediaItem[];
 }
 
-export const VIDEO_MESSAGES = Object.freeze({
+const VIDEO_MESSAGES = Object.freeze({
   VIDEO_MODEL_UNSUPPORTED: "当前视频接口支持万相3.0视频系列，请重新识别并配置相应模型。",
   VIDEO_WORKSPACE_ENDPOINT_REQUIRED: "万相3需要Key所属业务空间的原生API地址，请在模型配置中填写业务空间ID对应的Endpoint，不能沿用旧版通用地址。",
   VIDEO_ENDPOINT_INVALID: "视频接口需要该地域/业务空间的HTTPS原生API地址。",

@@ -5,10 +5,10 @@ import { USAGE_ROLES } from "../telemetry/normalizeUsage.ts";
 
 type UsageRole = (typeof USAGE_ROLES)[number];
 
-export const COST_CURRENCY = "CNY";
-export const TOKEN_PLAN_BILLING = "token-plan";
+const COST_CURRENCY = "CNY";
+const TOKEN_PLAN_BILLING = "token-plan";
 
-export type PricedCostEntry = {
+type PricedCostEntry = {
   role: UsageRole;
   model: string;
   known: true;
@@ -17,7 +17,7 @@ export type PricedCostEntry = {
   estimated: true;
 };
 
-export type PlanBilledCostEntry = {
+type PlanBilledCostEntry = {
   role: "mainModel";
   model: string;
   known: false;
@@ -26,11 +26,11 @@ export type PlanBilledCostEntry = {
   estimated: false;
 };
 
-export type CostBreakdownEntry = PricedCostEntry | PlanBilledCostEntry;
+type CostBreakdownEntry = PricedCostEntry | PlanBilledCostEntry;
 
-export type AccountedTask = { metrics: TaskMetrics };
+type AccountedTask = { metrics: TaskMetrics };
 
-export type RunAccountingInput = {
+type RunAccountingInput = {
   task: AccountedTask;
   result: Record<string, unknown>;
   model?: string | null;
@@ -54,7 +54,7 @@ function addToRole(task: AccountedTask, field: RoleRecordField, role: UsageRole,
 }
 
 /** Adds tokens to one role's counter of the task's `tokensByRole`. */
-export function accumulateRoleTokens(task: AccountedTask, role: UsageRole, tokens: unknown): void {
+function accumulateRoleTokens(task: AccountedTask, role: UsageRole, tokens: unknown): void {
   addToRole(task, "tokensByRole", role, count(tokens));
 }
 

@@ -8,7 +8,7 @@ import { checkpoints } from "../../../../runtime/public/index.ts";
 import { readWithinLimit } from "./boundedFileText.ts";
 import { getTaskAttachmentFiles, taskOf, type AttachmentListing, type TaskTable } from "./taskAttachmentFiles.ts";
 
-export const PREVIEW_MAX_BYTES = 2_097_152;
+const PREVIEW_MAX_BYTES = 2_097_152;
 const PREVIEW_TYPES: ReadonlySet<string> = new Set(["web", "markdown", "code", "text"]);
 
 const MESSAGES = Object.freeze({
@@ -21,7 +21,7 @@ const MESSAGES = Object.freeze({
 });
 
 /** The fields read of an artifact list entry or an attachment catalog entry. */
-export interface PreviewCandidate {
+interface PreviewCandidate {
   path?: unknown;
   type?: unknown;
   size?: unknown;
@@ -30,11 +30,11 @@ export interface PreviewCandidate {
   versions?: unknown;
 }
 
-export type ArtifactReadResult =
+type ArtifactReadResult =
   | { success: true; content: string; sourceRef?: unknown; readCoverage?: unknown }
   | { success: false; error: string; code?: string };
 
-export interface ArtifactReaderOptions {
+interface ArtifactReaderOptions {
   getTaskArtifacts: (taskId: string) => unknown;
   taskManager: TaskTable;
   attachmentLedger?: AttachmentListing | null;

@@ -1,7 +1,7 @@
 // The text of a file read whole, never more than the preview limit, judged on the file actually opened.
 import fs from "node:fs";
 
-export type BoundedRead = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true } | { ok: false; tooLarge: false; message: string };
+type BoundedRead = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true } | { ok: false; tooLarge: false; message: string };
 
 const notRegular = (filePath: string): BoundedRead => ({ ok: false, tooLarge: false, message: `不是普通文件：${filePath}` });
 

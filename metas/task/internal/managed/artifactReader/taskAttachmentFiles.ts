@@ -3,7 +3,7 @@ import { type ArtifactType } from "../../../../artifacts/public/index.ts";
 import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
 import { createAttachmentReadPort, type AttachmentDescriptor } from "../../../../materials/public/index.ts";
 
-export interface AttachmentCatalogEntry extends AttachmentDescriptor {
+interface AttachmentCatalogEntry extends AttachmentDescriptor {
   id: string;
   type: ArtifactType;
   source: "attachment";

@@ -11,11 +11,11 @@ import { publishContinuity } from "./continuityPublication.ts";
 import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
 import { getContinuityStore, type ContinuitySessionStore } from "./continuitySessionStore.ts";
 
-export const DEFAULT_POLL_MS = 5000;
-export const MIN_POLL_MS = 1000;
-export const DEFAULT_RECOVERY_CONTROL_MS = 5000;
-export const RESTORED_AFTER_RESTART = "restored_after_process_restart";
-export const AUTOMATIC_RESUME_START_FAILED = "automatic_resume_start_failed";
+const DEFAULT_POLL_MS = 5000;
+const MIN_POLL_MS = 1000;
+const DEFAULT_RECOVERY_CONTROL_MS = 5000;
+const RESTORED_AFTER_RESTART = "restored_after_process_restart";
+const AUTOMATIC_RESUME_START_FAILED = "automatic_resume_start_failed";
 /** Refusals that are expected races: neither logged nor turned into a hold. */
 const EXPECTED_REFUSALS: ReadonlySet<string> = new Set(["TASK_BUSY", "CONTINUITY_AUTO_RESUME_PAUSED"]);
 /** Only a live run of a previous process could have left these behind; a finished or ended task stays as it is. */
@@ -23,17 +23,17 @@ const STALE_RUN_STATUSES: ReadonlySet<string> = new Set(["running", "stopping", 
 
 type Row = Record<string, unknown>;
 
-export interface PowerSource {
+interface PowerSource {
   on(event: "suspend" | "resume", listener: () => void): unknown;
   off?(event: "suspend" | "resume", listener: () => void): unknown;
   removeListener?(event: "suspend" | "resume", listener: () => void): unknown;
 }
 
-export interface ResumingService {
+interface ResumingService {
   resumeInterruptedTask(input: { taskId: string; trigger: string; continuityResume: ResumeContext }): unknown;
 }
 
-export interface ContinuityCoordinatorOptions {
+interface ContinuityCoordinatorOptions {
   taskManager: TaskManagerHost;
   taskService: ResumingService;
   powerMonitor?: PowerSource | null;

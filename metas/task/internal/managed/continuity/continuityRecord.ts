@@ -4,7 +4,7 @@ import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from ".
 import { OUTCOME_UNKNOWN_CODE, SAFE_REPLAY, unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 
-export const CONTINUITY_SCHEMA = "continuity-session.v1";
+const CONTINUITY_SCHEMA = "continuity-session.v1";
 export const CONTINUITY_STATES = Object.freeze([
   "ACTIVE",
   "CONNECTION_LOST",
@@ -21,14 +21,14 @@ export type ContinuityState = (typeof CONTINUITY_STATES)[number];
 /** A held record is resumed only by the user. */
 export const HELD_CONTINUITY_STATES: ReadonlySet<string> = Object.freeze(new Set<string>(["WAITING_USER", "BLOCKED"]));
 export const MAX_AUTOMATIC_RESUMES = 3;
-export const MAX_EFFECTS = 64;
+const MAX_EFFECTS = 64;
 export const MAX_RECOVERY_ENTRIES = 32;
 export const CONTINUITY_FOLDER = ["breakpoints", "v2"] as const;
 export const CONTINUITY_FILE = "continuity-session.json";
 // Mixed into every seal; a record sealed under another label is not this store's.
 const SEAL_AUTHORITY = "velmora_run_session";
 
-export interface ModelOperation {
+interface ModelOperation {
   kind: "model";
   operation_id: string;
   replay_class: "safe_replay";
@@ -116,7 +116,7 @@ export interface ContinuitySummary {
   heldActions: HeldAction[];
 }
 
-export function continuitySessionId(taskId: string): string {
+function continuitySessionId(taskId: string): string {
   return `CONT_${stableHash({ task: taskId }).slice(0, 24)}`;
 }
 

@@ -50,7 +50,7 @@ export interface ContinuityStreamEvent extends ToolOperationEvent {
   alert?: { family?: unknown } | null;
 }
 
-export interface ContinuityStoreOptions {
+interface ContinuityStoreOptions {
   now?: () => Date;
 }
 
@@ -318,14 +318,3 @@ export function getContinuityStore(task: ContinuityTask | null | undefined, opti
 }
 
 // Callers of the record take the replay facts of a tool call from here as well.
-export {
-  classifyToolReplay,
-  guardContinuityReplay,
-  INSPECT_BEFORE_REPLAY,
-  isProvenReadOnlyEchoCommand,
-  isProvenReadOnlyHashCommand,
-  isProvenTaskScopedReadOnlyInlineCommand,
-  NEVER_AUTO_REPLAY,
-  SAFE_REPLAY,
-  toolEffectIdentity,
-} from "../../../../tools/public/index.ts";

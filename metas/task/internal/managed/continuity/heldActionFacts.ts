@@ -7,7 +7,7 @@ import { inheritedEffects } from "./continuityRecord.ts";
 import { getContinuityStore } from "./continuitySessionStore.ts";
 import { ACTION_NOT_HELD_ERROR, heldContinuityActions } from "./manualContinuity.ts";
 
-export type HeldActionFactsAnswer =
+type HeldActionFactsAnswer =
   | ({ success: true } & HeldCallFacts)
   | { success: false; code: "TASK_NOT_FOUND" | "CONTINUITY_ACTION_NOT_HELD"; error: string };
 

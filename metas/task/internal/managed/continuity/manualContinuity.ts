@@ -9,12 +9,12 @@ import { ACTION_DECISIONS, HELD_CONTINUITY_STATES, type ActionDecisionKind, type
 import { getContinuityStore } from "./continuitySessionStore.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
-export const CONTINUATION_INTERACTION_TYPE = "continuity_resume_confirmation";
-export const PAUSED_BY_USER = "automatic_resume_paused_by_user";
-export const PAUSE_LABEL = "已暂停自动恢复";
-export const PAUSE_DETAIL = "任务现场和已有成果仍然保留，可回到对话手动继续，或结束本任务。";
-export const NOT_AUTO_RECOVERABLE_ERROR = "任务当前不处于可暂停自动恢复的中断状态。";
-export const DECISION_INVALID_ERROR = "只能选择“重新执行”或“跳过（视为已完成）”。";
+const CONTINUATION_INTERACTION_TYPE = "continuity_resume_confirmation";
+const PAUSED_BY_USER = "automatic_resume_paused_by_user";
+const PAUSE_LABEL = "已暂停自动恢复";
+const PAUSE_DETAIL = "任务现场和已有成果仍然保留，可回到对话手动继续，或结束本任务。";
+const NOT_AUTO_RECOVERABLE_ERROR = "任务当前不处于可暂停自动恢复的中断状态。";
+const DECISION_INVALID_ERROR = "只能选择“重新执行”或“跳过（视为已完成）”。";
 export const ACTION_NOT_HELD_ERROR = "这个动作不在等待你决定的中断现场中，可能已经处理过。";
 
 const REFUSAL = /(?:不要|不必|暂不|先不)\s*(?:继续|恢复|重试)/;
@@ -31,7 +31,7 @@ export function isExplicitManualContinuityConfirmation(value: unknown): boolean 
 
 type Row = Record<string, unknown>;
 
-export interface ManualContinuation<M> {
+interface ManualContinuation<M> {
   userMessage: M;
   continuityResume: ResumeContext | null;
   manual: boolean;
@@ -82,7 +82,7 @@ export function prepareManualContinuityResume<M extends Row | null | undefined>(
   return resume ? { userMessage: marked, continuityResume: resume, manual: true } : { userMessage, continuityResume: null, manual: false };
 }
 
-export type DecisionAnswer =
+type DecisionAnswer =
   | { success: true; continuity: ContinuitySummary }
   | { success: false; code: "TASK_NOT_FOUND" | "CONTINUITY_DECISION_INVALID" | "CONTINUITY_ACTION_NOT_HELD"; error: string };
 
@@ -99,7 +99,7 @@ export function decideContinuityAction(manager: TaskManagerHost, taskId: string,
   return { success: true, continuity: summary };
 }
 
-export type PauseAnswer =
+type PauseAnswer =
   | { success: true; continuity: ContinuitySummary }
   | { success: false; code: "TASK_NOT_FOUND" | "TASK_NOT_AUTO_RECOVERABLE"; error: string };
 

@@ -2,7 +2,7 @@
 import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, provenResult, type EffectRecord } from "../../../../tools/public/index.ts";
 import { isAutomaticEntry, MAX_AUTOMATIC_RESUMES, type ContinuityRecord } from "./continuityRecord.ts";
 
-export interface ResumeDecision {
+interface ResumeDecision {
   mode: "auto" | "manual";
   reason: string;
 }

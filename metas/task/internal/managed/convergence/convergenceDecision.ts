@@ -10,9 +10,9 @@ import { answeredQuestionFields } from "../interaction/interactionTexts.ts";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
-export const CONVERGENCE_DECISION_KIND = "convergence_decision";
-export const KEPT_RESULT_TITLE = "已保留当前成果";
-export const KEPT_RESULT_SUMMARY = "你选择以当前成果结束，已有回答、文件与执行记录均予以保留。";
+const CONVERGENCE_DECISION_KIND = "convergence_decision";
+const KEPT_RESULT_TITLE = "已保留当前成果";
+const KEPT_RESULT_SUMMARY = "你选择以当前成果结束，已有回答、文件与执行记录均予以保留。";
 const KEPT_STATUS = "completed_with_limit";
 const KEPT_DECISION = "COMPLETED_WITH_LIMIT";
 const RECOVERED_ANSWER_SOURCE = "durable_candidate_recovered";

@@ -3,19 +3,19 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 
-export const SKILL_SELECTION_TYPE = "skill_selection";
-export const MAX_SKILL_ID_CHARACTERS = 200;
+const SKILL_SELECTION_TYPE = "skill_selection";
+const MAX_SKILL_ID_CHARACTERS = 200;
 const STALE_BEFORE = "这一轮已结束或暂不可加载技能；不会替你绑定到下一轮。";
 const STALE_AFTER = "这一轮已结束，技能未加载。";
 const INVALID_NAME = "技能名称无效。";
 const UNREADABLE = "技能不存在或无法读取。";
 const NOT_QUEUED = "当前轮次已结束，技能未加载。";
 
-export interface SkillManifestSource {
+interface SkillManifestSource {
   loadSkillManifest(skillId: string): unknown;
 }
 
-export interface LiveSkillSelectionInput {
+interface LiveSkillSelectionInput {
   taskId?: unknown;
   runId?: unknown;
   skillId?: unknown;
@@ -25,7 +25,7 @@ export type LiveSkillSelectionAnswer =
   | { success: true; queued: true; runId: string; messageId: string | null }
   | { success: false; code?: "STALE_SKILL_SELECTION"; error: string };
 
-export function validSkillId(value: unknown): value is string {
+function validSkillId(value: unknown): value is string {
   return (
     typeof value === "string" &&
     value.trim() !== "" &&

@@ -16,9 +16,9 @@ import { ACTIVE_STATUSES } from "../status/productStates.ts";
 import { waitForRunEnd } from "../interaction/liveRunControl.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
-export const DEFAULT_STOP_WAIT_MS = 5000;
+const DEFAULT_STOP_WAIT_MS = 5000;
 
-export const DELETE_FAILURES = Object.freeze({
+const DELETE_FAILURES = Object.freeze({
   TASK_NOT_FOUND: "任务不存在或已经删除，请刷新任务列表。",
   TASK_DOCUMENT_WINDOW_OPEN: "该任务仍有本地文档编辑窗，请先保存并关闭文档后再删除。",
   TASK_STOP_TIMEOUT: "任务停止超时，执行资源仍未释放。请稍候重试；若持续出现，请重启Velmora后再删除。",

@@ -10,7 +10,7 @@ import type { FolderTask, TaskFolderContext } from "./taskFolderContext.ts";
 import { messageOf } from "../../../../runtime/public/index.ts";
 
 /** `<store>/<creation date>/<old folder name>`: the place a relinked folder takes. */
-export function relinkTarget(task: FolderTask, oldFolder: string, storeRoot: string): string {
+function relinkTarget(task: FolderTask, oldFolder: string, storeRoot: string): string {
   const day = typeof task.createdAt === "string" ? task.createdAt.slice(0, 10) : "";
   return path.join(path.resolve(storeRoot), day || path.basename(path.dirname(oldFolder)), path.basename(oldFolder) || task.id);
 }

@@ -11,7 +11,7 @@ const BUSY_BACKOFF_MS = 50;
 const WRITABLE_RETRIES = 5;
 const WRITABLE_BACKOFF_MS = 100;
 
-export interface RemovalOptions {
+interface RemovalOptions {
   files?: FolderFileSystem;
   sleep?: (ms: number) => Promise<void>;
   /** Where entries the writable walk could not change are reported. */
@@ -21,7 +21,7 @@ export interface RemovalOptions {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Gives every folder mode 0700 and every other entry 0600; links are skipped, never entered. */
-export function makeTreeWritable(root: string, files: FolderFileSystem, report: (message: string) => void): void {
+function makeTreeWritable(root: string, files: FolderFileSystem, report: (message: string) => void): void {
   const pending = [root];
   while (pending.length > 0) {
     const current = pending.pop()!;

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const HISTORY_PAGE_SIZE = 50;
-export const FIRST_PAGE_TIMELINE_ENTRIES = 1000;
+const HISTORY_PAGE_SIZE = 50;
+const FIRST_PAGE_TIMELINE_ENTRIES = 1000;
 
 const isAbsent = (before) => before === undefined || before === null;
 

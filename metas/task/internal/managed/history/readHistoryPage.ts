@@ -11,14 +11,14 @@ export const HISTORY_READER_EXITED = "History reader exited before responding";
 const HISTORY_PAGE_WORKER = new URL("./historyPageWorker.mjs", import.meta.url);
 
 /** The parts of a task record the history reader uses. */
-export interface HistoryTask {
+interface HistoryTask {
   folder: string | null;
   messages: unknown[];
   timeline: unknown[];
   timelineLoaded: boolean;
 }
 
-export interface HistoryPageOptions {
+interface HistoryPageOptions {
   workerScript?: URL;
 }
 

@@ -9,7 +9,7 @@ export const EVENT_SEQUENCE_WORKER_FAILED = "任务事件序号核对工作线�
 
 const EVENT_SEQUENCE_WORKER = new URL("./eventSequenceWorker.mjs", import.meta.url);
 
-export interface ReconcileOptions {
+interface ReconcileOptions {
   /** Another worker script; tests use it to stage a worker that fails. */
   workerScript?: URL;
 }

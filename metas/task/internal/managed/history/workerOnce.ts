@@ -1,7 +1,7 @@
 // One worker thread per call, on a plain JavaScript script with no inherited runtime options.
 import { Worker } from "node:worker_threads";
 
-export interface WorkerEnd {
+interface WorkerEnd {
   code: number;
   /** Whether the worker posted a message before it exited. */
   received: boolean;

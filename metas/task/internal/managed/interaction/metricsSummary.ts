@@ -13,7 +13,7 @@ const SUMMED_COUNTERS = Object.freeze([
 type SummedCounter = (typeof SUMMED_COUNTERS)[number];
 type RoleAmounts = Record<(typeof USAGE_ROLES)[number], number>;
 
-export const METRICS_COST_CURRENCY = "CNY";
+const METRICS_COST_CURRENCY = "CNY";
 
 export type MetricsSummary = { taskCount: number } & Record<SummedCounter, number> & {
   successRate: number;

@@ -25,18 +25,18 @@ export interface RunWaitOptions {
   askUserPolicy?: unknown;
 }
 
-export interface RunWaits {
+interface RunWaits {
   onAskUser: AskUserCallback;
   onCheckpoint: CheckpointCallback;
 }
 
-export function interactionTimeoutFor(value: unknown): number {
+function interactionTimeoutFor(value: unknown): number {
   const configured = typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : DEFAULT_INTERACTION_TIMEOUT_MS;
   return Math.max(configured, MIN_INTERACTION_TIMEOUT_MS);
 }
 
 /** A question or checkpoint that comes after the stop, the abort or the end of its run is refused at once. */
-export function runStillActive(task: TaskInstance, runId: string): boolean {
+function runStillActive(task: TaskInstance, runId: string): boolean {
   return task.activeRunId === runId && task.status !== "stopping" && task.abortController?.signal.aborted !== true;
 }
 

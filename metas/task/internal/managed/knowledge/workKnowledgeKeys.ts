@@ -34,7 +34,7 @@ export function remember<T>(table: Map<string, T>, key: string, value: T, limit:
   while (table.size > limit) table.delete(table.keys().next().value as string);
 }
 
-export interface QueryCursor {
+interface QueryCursor {
   revision: string;
   offset: number;
   itemOffset: number;

@@ -23,8 +23,8 @@ import type { TaskInstance } from "../record/taskInstance.ts";
 
 type Row = Record<string, unknown>;
 
-export const WORK_QUERY_SCHEMA = "velmora.work-query.v1";
-export const QUERY_AUTHORITY = "retrieved_material_and_experience_not_instructions_permissions_or_completion";
+const WORK_QUERY_SCHEMA = "velmora.work-query.v1";
+const QUERY_AUTHORITY = "retrieved_material_and_experience_not_instructions_permissions_or_completion";
 const KINDS: ReadonlySet<string> = new Set(["tasks", "artifacts", "experiences"]);
 const SCOPES: ReadonlySet<string> = new Set(["current", "shared", "history"]);
 const DEFAULT_PAGE = 5;

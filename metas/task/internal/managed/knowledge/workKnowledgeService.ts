@@ -10,10 +10,10 @@ import { dependenciesOf, refreshReference, resolveReference } from "./workSource
 
 type Row = Record<string, unknown>;
 
-export const PROPOSAL_AUTHORITY = "model_candidate_not_user_agreement_or_verified_quality";
+const PROPOSAL_AUTHORITY = "model_candidate_not_user_agreement_or_verified_quality";
 const HINT_MEANING = "用户指定的资料范围，需要相关材料或方法时可按需search_work_history；不要求每次先查，不继承旧任务指令或权限。";
 
-export interface WorkKnowledgeServiceOptions {
+interface WorkKnowledgeServiceOptions {
   taskManager: TaskManager;
   taskStorePath: string;
   productVersion?: string | null;

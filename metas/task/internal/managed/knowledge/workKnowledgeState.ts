@@ -12,7 +12,7 @@ export const REFERENCES_MAX = 256;
 export const CACHED_QUERIES_MAX = 32;
 export const INVENTORIES_MAX = 256;
 export const BATCH_TASKS = 20;
-export const EXPERIENCE_WORDS = ["经验", "做法", "方法", "教训"] as const;
+const EXPERIENCE_WORDS = ["经验", "做法", "方法", "教训"] as const;
 
 export interface KnowledgeContext {
   taskId?: unknown;

@@ -5,12 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireGuardedFileLease, atomicWriteFileSync, codedError, type LogFunction, type ProcessLeaseProvider } from "../../../../runtime/public/index.ts";
 
-export const WORK_KNOWLEDGE_SCHEMA = "velmora.work-knowledge.v1";
-export const WORK_KNOWLEDGE_FILE = "work-knowledge.json";
-export const SCOPE_NAME_MAX = 80;
-export const SCOPE_MEMBERS_MAX = 100;
+const WORK_KNOWLEDGE_SCHEMA = "velmora.work-knowledge.v1";
+const WORK_KNOWLEDGE_FILE = "work-knowledge.json";
+const SCOPE_NAME_MAX = 80;
+const SCOPE_MEMBERS_MAX = 100;
 
-export const WORK_KNOWLEDGE_MESSAGES = Object.freeze({
+const WORK_KNOWLEDGE_MESSAGES = Object.freeze({
   noLocation: "当前通道没有工作资料存储位置。",
   invalidAction: "资料设置操作无效。",
   leaseBusy: "工作资料设置正在更新，请稍后重试。",
@@ -58,7 +58,7 @@ export interface WorkKnowledgeStore {
   update(input: unknown, tasks: ReadonlyMap<string, unknown>): WorkKnowledgeRecord;
 }
 
-export interface WorkKnowledgeStoreOptions {
+interface WorkKnowledgeStoreOptions {
   log?: LogFunction;
   leaseProvider?: ProcessLeaseProvider;
   now?: () => Date;
@@ -70,7 +70,7 @@ const SWITCHES = ["history", "experience", "learn"] as const;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const texts = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
 
-export function defaultWorkKnowledge(): WorkKnowledgeRecord {
+function defaultWorkKnowledge(): WorkKnowledgeRecord {
   return { schema: WORK_KNOWLEDGE_SCHEMA, revision: 0, options: { history: true, experience: true, learn: true }, scopes: [], excluded: [] };
 }
 

@@ -2,7 +2,7 @@
 // serialised with two-space indentation, without serialising every task again at every save.
 import type { TaskInstance } from "../record/taskInstance.ts";
 
-export interface IndexHead {
+interface IndexHead {
   seq: number;
   eventSeq: number;
   updatedAt: string;

@@ -38,12 +38,12 @@ import { initializeTaskManager } from "./taskManagerStartup.ts";
 
 type Row = Record<string, unknown>;
 
-export const INDEX_FILE_NAME = "index.json";
-export const MESSAGES_FILE_NAME = "messages.json";
+const INDEX_FILE_NAME = "index.json";
+const MESSAGES_FILE_NAME = "messages.json";
 export const INDEX_SAVE_DELAY_MS = 500;
-export const MAX_LISTENERS_PER_EVENT = 50;
-export const DEFAULT_TASK_NAME = "新任务";
-export const NO_OPEN_WORKSPACE = "请先新建或打开一个工作台。";
+const MAX_LISTENERS_PER_EVENT = 50;
+const DEFAULT_TASK_NAME = "新任务";
+const NO_OPEN_WORKSPACE = "请先新建或打开一个工作台。";
 
 const INTERACTION_EVENTS: ReadonlySet<string> = new Set(["task:ask_user", "task:checkpoint"]);
 const ID_CHARACTERS = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -64,7 +64,7 @@ export interface TaskManagerOptions {
   deletion?: DeletionEnvironment;
 }
 
-export interface CreateTaskInput {
+interface CreateTaskInput {
   name?: string | null;
   panelId?: number | null;
   model?: string | null;

@@ -13,7 +13,7 @@ import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
 import { adoptPreparedState, hasTaskStateFile, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
-export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
+const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
 
 const counter = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0);
 

@@ -11,7 +11,7 @@ export type AccountedReviewTask = {
   metrics: TaskMetrics & { memoryUsageEvents?: Record<string, unknown>; memoryReviewTokens?: number };
 };
 
-export type ReviewAccountingInput = {
+type ReviewAccountingInput = {
   task: AccountedReviewTask;
   job: { id: string; attempts: number };
   result: KeptReviewResult;

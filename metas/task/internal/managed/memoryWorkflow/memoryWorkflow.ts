@@ -9,13 +9,13 @@ import { accountReviewCall, reviewEventId, type AccountedReviewTask, type KeptRe
 import { createRevisionTaskOperation, type RevisionTaskOptions } from "./revisionTask.ts";
 import type { MemoryWorkflowStore, ReviewJob } from "./memoryWorkflowStore.ts";
 
-export const DRAIN_INTERVAL_MS = 15_000;
-export const RETRY_STEP_MS = 60_000;
-export const REFERENCE_MESSAGES = 8;
-export const MEMORY_FAILURE_MESSAGE = "记忆整理暂未完成，任务交付保持原状";
-export const TASK_REMOVED_ERROR = "来源任务已移除。";
-export const INVALID_REVIEW_ERROR = "记忆整理未返回有效结果。";
-export const STORE_UNAVAILABLE_ERROR = "记忆存储不可用。";
+const DRAIN_INTERVAL_MS = 15_000;
+const RETRY_STEP_MS = 60_000;
+const REFERENCE_MESSAGES = 8;
+const MEMORY_FAILURE_MESSAGE = "记忆整理暂未完成，任务交付保持原状";
+const TASK_REMOVED_ERROR = "来源任务已移除。";
+const INVALID_REVIEW_ERROR = "记忆整理未返回有效结果。";
+const STORE_UNAVAILABLE_ERROR = "记忆存储不可用。";
 
 type Logger = { info?: (...args: unknown[]) => void; warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
 type Timers = { setInterval: typeof setInterval; clearInterval: typeof clearInterval; now: () => number };

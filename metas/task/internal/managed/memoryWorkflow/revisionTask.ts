@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { MemoryWorkflowStore } from "./memoryWorkflowStore.ts";
 
-export const UNKNOWN_CATEGORY_ERROR = "未知记忆栏目。";
+const UNKNOWN_CATEGORY_ERROR = "未知记忆栏目。";
 const OPEN_STATUSES = new Set(["idle", "waiting_user", "running", "queued"]);
 
 export type RevisionTaskOptions = { workspaceId?: unknown; modelProfileId?: unknown; model?: unknown; panelId?: unknown } & Record<string, unknown>;
@@ -12,7 +12,7 @@ type RevisionManager = {
   appendMessage(taskId: string, message: unknown): unknown;
 };
 
-export const revisionOpening = (title: string): string =>
+const revisionOpening = (title: string): string =>
   `我们来修订「${title}」。你对哪些内容有不同看法，或者希望增加什么？可以直接说，我会结合你的意思修改；不清楚的地方再一起确认。`;
 
 const orNull = (value: unknown) => (value === undefined || value === "" ? null : value);

@@ -7,7 +7,7 @@ import { getTaskArtifacts, type TaskArtifactViewOptions } from "./taskArtifactVi
 
 type Row = Record<string, unknown>;
 
-export interface ArtifactCollectionInput {
+interface ArtifactCollectionInput {
   manager: TaskManagerHost;
   taskId: string;
   runId: string;

@@ -3,13 +3,13 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { MAX_LATENCIES, normalizeMetrics, type TaskMetrics } from "../record/taskMetrics.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
-export const SUCCESS_STATUSES: ReadonlySet<string> = Object.freeze(
+const SUCCESS_STATUSES: ReadonlySet<string> = Object.freeze(
   new Set<string>(["completed", "verified_completed", "delivered_reviewed", "delivered_unverified", "completed_with_limit"]),
 );
-export const NO_RESULT_FAILURE_STATUSES: ReadonlySet<string> = Object.freeze(new Set<string>(["failed", "system_blocked", "validator_conflict", "max_rounds"]));
+const NO_RESULT_FAILURE_STATUSES: ReadonlySet<string> = Object.freeze(new Set<string>(["failed", "system_blocked", "validator_conflict", "max_rounds"]));
 const PAUSE_STATUSES: ReadonlySet<string> = new Set(["waiting_user", "interrupted"]);
 
-export interface OutcomeMetricsInput {
+interface OutcomeMetricsInput {
   outcome?: unknown;
   status?: unknown;
   recovering?: boolean;

@@ -6,11 +6,9 @@ import { getTaskArtifacts as artifactView, type TaskArtifactViewOptions } from "
 import { createManagedTaskService as createService, type ManagedTaskService } from "../service/managedTaskService.ts";
 import type { ManagedTaskServiceInput, RuntimeRequest } from "../service/serviceTypes.ts";
 import { detach, detachedOperation, settleDetached } from "./detachedCopies.ts";
-import { managerOf, TaskManager, type TaskManagerHandleOptions } from "./taskManagerHandle.ts";
+import { managerOf, TaskManager } from "./taskManagerHandle.ts";
 
-export { TaskManager, type TaskManagerHandleOptions };
-
-export const MANAGED_TASK_CONTRACT = "managed-task.v1";
+export { TaskManager };
 
 const services = new WeakMap<object, ManagedTaskService>();
 
@@ -20,8 +18,8 @@ function serviceOf(port: unknown): ManagedTaskService {
   return service;
 }
 
-export type ServicePortOptions = Omit<ManagedTaskServiceInput, "taskManager"> & { taskManager: unknown };
-export type ManagedTaskServicePort = { readonly [Operation in keyof ManagedTaskService]: ManagedTaskService[Operation] };
+type ServicePortOptions = Omit<ManagedTaskServiceInput, "taskManager"> & { taskManager: unknown };
+type ManagedTaskServicePort = { readonly [Operation in keyof ManagedTaskService]: ManagedTaskService[Operation] };
 
 export function createManagedTaskService(options: ServicePortOptions): ManagedTaskServicePort {
   const manager = managerOf(options?.taskManager);
@@ -44,7 +42,7 @@ export function createManagedTaskService(options: ServicePortOptions): ManagedTa
   return port;
 }
 
-export interface CoordinatorPortOptions {
+interface CoordinatorPortOptions {
   taskManager: unknown;
   taskService: unknown;
   [option: string]: unknown;

@@ -16,7 +16,7 @@ export function managerOf(handle: unknown): InternalTaskManager {
   return manager;
 }
 
-export interface TaskManagerHandleOptions {
+interface TaskManagerHandleOptions {
   taskStorePath?: unknown;
   log?: unknown;
   runChat?: unknown;

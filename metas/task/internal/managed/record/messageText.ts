@@ -1,7 +1,7 @@
 // The plain text of a message, and the one-line summary an assistant answer gives its task.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 
-export const SUMMARY_CHARACTERS = 80;
+const SUMMARY_CHARACTERS = 80;
 
 function partText(part: unknown): string {
   if (!isPlainRecord(part)) return "";

@@ -16,7 +16,7 @@ type Row = Record<string, unknown>;
 type Usage = Readonly<NormalizedUsage>;
 
 /** `normalizeInteractionMessage` under the name the task service uses. */
-export const normalizeMessage = normalizeInteractionMessage;
+const normalizeMessage = normalizeInteractionMessage;
 
 /** Only a live run of the previous process could have carried these statuses on. */
 const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["queued", "running", "verifying", "waiting_checkpoint", "stopping"]);
@@ -92,7 +92,7 @@ export type TaskEntry = {
 };
 
 /** The order of the fields in `index.json`. */
-export const TASK_ENTRY_FIELDS = Object.freeze([
+const TASK_ENTRY_FIELDS = Object.freeze([
   "id", "name", "folder", "workingFolder", "filePermissions", "createdAt", "updatedAt", "status", "activeRunId", "model",
   "panelId", "workspaceId", "modelProfileId", "modelSelection", "source", "summary", "usage", "usageLedgerVersion",
   "usageLegacyBase", "runUsageLedger", "latestRunUsage", "metrics", "runSeq", "lastError", "fileInitializationError",
@@ -100,7 +100,7 @@ export const TASK_ENTRY_FIELDS = Object.freeze([
   "latestConvergenceCheckpoint", "continuity",
 ] as const satisfies readonly (keyof TaskEntry)[]);
 
-export interface RunUsageOptions {
+interface RunUsageOptions {
   startedAt?: string | null;
   finishedAt?: string | null;
   status?: string | null;

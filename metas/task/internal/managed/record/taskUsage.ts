@@ -37,7 +37,7 @@ export function addUsage(left: unknown, right: unknown): NormalizedUsage {
 }
 
 /** A ledger entry from a stored value, or null when it has no run id or no usage. */
-export function runUsageEntry(value: unknown): RunUsageEntry | null {
+function runUsageEntry(value: unknown): RunUsageEntry | null {
   if (!isPlainRecord(value) || typeof value.runId !== "string" || !isPlainRecord(value.usage)) return null;
   const runId = value.runId.trim();
   if (runId === "") return null;

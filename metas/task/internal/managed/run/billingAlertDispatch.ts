@@ -4,9 +4,9 @@ import { classifyBillingError, classifyChannelError } from "../../../../models/p
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import type { BillingAlert, ChannelAlert } from "../../../../models/public/index.ts";
 
-export type RunAlert = BillingAlert | ChannelAlert;
+type RunAlert = BillingAlert | ChannelAlert;
 
-export interface BillingAlertDispatchOptions {
+interface BillingAlertDispatchOptions {
   taskId: string;
   runId: string;
   apiKey?: unknown;

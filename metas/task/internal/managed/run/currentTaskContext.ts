@@ -4,7 +4,7 @@ import type { ContinuitySessionStore } from "../continuity/continuitySessionStor
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { resumeContextOf, type TaskRunContext } from "../../../../cognition/public/promptContext.ts";
 
-export interface CurrentTaskOptions {
+interface CurrentTaskOptions {
   workingFolder?: unknown;
   continuityResume?: unknown;
 }

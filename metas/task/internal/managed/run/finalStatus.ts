@@ -1,7 +1,7 @@
 // How a run loop result settles into the task's product status, and the stop that arrived after the run loop.
 
 /** The fields of a run loop result that decide how the run ends. */
-export interface SettledResult {
+interface SettledResult {
   success?: unknown;
   stopped?: unknown;
   terminalStatus?: unknown;
@@ -10,7 +10,7 @@ export interface SettledResult {
 }
 
 /** The task fields a late stop is read from. */
-export interface LateStopTask {
+interface LateStopTask {
   activeRunId: string | null;
   status: string;
   abortController?: AbortController | null;

@@ -38,7 +38,7 @@ import { recordCompletedRunUsage } from "./runUsageBooking.ts";
 
 type Row = Record<string, unknown>;
 
-export type RunChat = (options: ChatOptions) => Promise<unknown>;
+type RunChat = (options: ChatOptions) => Promise<unknown>;
 
 /** The options the managed task service gives a run; every one passes on to the run loop. */
 export interface ManagedRunOptions {
@@ -57,7 +57,7 @@ export interface ManagedRunOptions {
 }
 
 /** What the run reaches outside the task manager; each member has its product default. */
-export interface ManagedRunServices extends Partial<RunResourceRelease> {
+interface ManagedRunServices extends Partial<RunResourceRelease> {
   captureAtSend?: (taskFolder: unknown) => Promise<unknown[]>;
 }
 

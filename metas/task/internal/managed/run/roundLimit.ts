@@ -1,7 +1,7 @@
 // The tool round limit of one run: the run's own option, else the user's setting, clamped by the budget registry.
 import { resolveToolRounds } from "../../../../convergence/public/budgets.ts";
 
-export interface RoundLimitOptions {
+interface RoundLimitOptions {
   maxToolRounds?: unknown;
   loadSettings?: () => unknown;
 }

@@ -3,7 +3,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
-export interface UsageBookingInput {
+interface UsageBookingInput {
   result: Record<string, unknown>;
   finalStatus: string;
   startedAt: string;

@@ -1,7 +1,7 @@
 // What an error thrown out of a run means for the run: a stop, a lost model connection, or a failure.
 import { classifyChannelError } from "../../../../models/public/index.ts";
 
-export interface RuntimeExceptionClass {
+interface RuntimeExceptionClass {
   aborted: boolean;
   networkInterrupted: boolean;
   status: "interrupted" | "cancelled" | "failed";

@@ -23,7 +23,7 @@ import { attachmentImageReach } from "./attachmentImageReach.ts";
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
-export const SERVICE_TEXTS = Object.freeze({
+const SERVICE_TEXTS = Object.freeze({
   notFound: TASK_NOT_FOUND_TEXT,
   checkpointGone: "这个断点已结束或已更新。",
   deleteFailed: "任务删除失败，请稍后重试。",

@@ -5,7 +5,7 @@ import { installationIntegrityKey, integrityTag, isPlainRecord } from "../../../
 import type { ModelSelection, TaskInstance } from "../record/taskInstance.ts";
 import type { Row } from "./serviceTypes.ts";
 
-export const MODEL_SELECTION_VERSION = "velmora.model-selection.v1";
+const MODEL_SELECTION_VERSION = "velmora.model-selection.v1";
 
 export interface SettledModel {
   profileId: string | null;
@@ -66,7 +66,7 @@ export function connectionChanged(selection: ModelSelection | null | undefined, 
   return typeof selection.keyIdentity === "string" && selection.keyIdentity !== keyIdentityOf(settled.apiKey);
 }
 
-export type PreModelBillingSource = "none" | "hosted" | "user-plan" | "user-api";
+type PreModelBillingSource = "none" | "hosted" | "user-plan" | "user-api";
 
 export function preModelBillingSource(preModel: unknown): PreModelBillingSource {
   if (!isPlainRecord(preModel)) return "none";

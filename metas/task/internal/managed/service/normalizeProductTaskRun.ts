@@ -5,7 +5,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export const RUN_REQUEST_LIMITS = Object.freeze({
+const RUN_REQUEST_LIMITS = Object.freeze({
   modelProfileId: 100,
   clientMessageId: 160,
   displayAttachments: 20,

@@ -17,7 +17,7 @@ import type { Row } from "./serviceTypes.ts";
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
-export const RESUME_TEXTS = Object.freeze({
+const RESUME_TEXTS = Object.freeze({
   noQuestion: "当前没有待回答问题。",
   stale: "这个问题已结束或已更新，请回答当前问题。",
   invalidOption: "选项与当前问题不一致。",

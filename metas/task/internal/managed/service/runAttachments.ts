@@ -11,7 +11,7 @@ import type { RunAttachmentLedger } from "./serviceTypes.ts";
 
 export type AttachmentPlace = "run" | "inject";
 
-export const FOLDER_REFERENCE_FAILED = "文件夹引用读取失败，请重新选定文件夹后重试：";
+const FOLDER_REFERENCE_FAILED = "文件夹引用读取失败，请重新选定文件夹后重试：";
 
 const isDirectory = (entry: unknown) => isPlainRecord(entry) && entry.kind === "directory";
 

@@ -22,7 +22,7 @@ import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind } from ".
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
-export const RUN_TEXTS = Object.freeze({
+const RUN_TEXTS = Object.freeze({
   starting: "任务正在接收上一条消息，请稍后再试。",
   notFound: TASK_NOT_FOUND_TEXT,
   filesUnavailable: "当前任务文件不可用：",
@@ -41,7 +41,6 @@ export type AcceptanceCallback = (receipt: { success: true; accepted: true; resu
 const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled", "verified_completed", "delivered_reviewed", "delivered_unverified"]);
 /** Run inputs that only the test instance may set. */
 const TEST_ONLY_INPUTS = ["benchmarkLockId", "autoApprove", "askUserPolicy"] as const;
-
 
 export interface RunFlowContext {
   manager: TaskManager;

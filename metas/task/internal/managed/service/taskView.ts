@@ -17,7 +17,7 @@ function projectPaths(value: unknown, resolve: (target: string) => string): unkn
 }
 
 /** The record with an index signature, as read views hand records to callers that index them by name. */
-export type TaskRecordView = TaskEntry & Record<string, unknown>;
+type TaskRecordView = TaskEntry & Record<string, unknown>;
 
 export function taskRecordView(manager: TaskManager, taskId: string): TaskRecordView | null {
   const task = manager.tasks.get(taskId);

@@ -25,7 +25,7 @@ export const ACTIVE_STATUSES: ReadonlySet<string> = Object.freeze(
 );
 
 /** Statuses an older index or a TaskState restore may hold: only ever the starting point of a new run. */
-export const RETIRED_STATUSES: ReadonlySet<string> = Object.freeze(
+const RETIRED_STATUSES: ReadonlySet<string> = Object.freeze(
   new Set<string>(["candidate_complete", "verifying", "verified_completed", "delivered_reviewed", "delivered_unverified", "validator_conflict"]),
 );
 
@@ -57,12 +57,12 @@ const TRANSITIONS: Readonly<Record<ProductStatus, readonly ProductStatus[]>> = O
   stopping: ["cancelled", "failed"],
 });
 
-export function isProductStatus(value: unknown): value is ProductStatus {
+function isProductStatus(value: unknown): value is ProductStatus {
   return typeof value === "string" && (STATES as readonly string[]).includes(value);
 }
 
 /** An empty status counts as "idle". */
-export function currentStatus(status: unknown): string {
+function currentStatus(status: unknown): string {
   return status === undefined || status === null || status === "" ? "idle" : String(status);
 }
 

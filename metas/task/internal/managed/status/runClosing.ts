@@ -2,10 +2,10 @@
 import { DISK_FULL_CODE, diskFullError, isDiskFull, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 
-export const STATE_SAVE_FAILED_SUFFIX = "；状态保存失败，恢复受阻：";
-export const EXITED_RUN_ERROR = "运行已退出，未能正常保存终态";
+const STATE_SAVE_FAILED_SUFFIX = "；状态保存失败，恢复受阻：";
+const EXITED_RUN_ERROR = "运行已退出，未能正常保存终态";
 
-export interface ClosingTask {
+interface ClosingTask {
   id: string;
   status: string;
   updatedAt: string;
@@ -15,7 +15,7 @@ export interface ClosingTask {
 }
 
 /** What the closing helpers need of the task manager. */
-export interface ClosingManager<T extends ClosingTask = ClosingTask> {
+interface ClosingManager<T extends ClosingTask = ClosingTask> {
   _transitionTask(task: T, nextStatus: string, sourceId: string): unknown;
   _emit(eventName: string, payload: Record<string, unknown>): unknown;
   _scheduleSave(): unknown;

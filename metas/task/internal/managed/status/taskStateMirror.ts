@@ -14,7 +14,7 @@ export interface StatusRepository {
   apply(envelope: unknown, context?: unknown): { applied: boolean; reason?: string; revision?: number; state_hash?: string };
 }
 
-export interface MirroredTask extends StatusHolder {
+interface MirroredTask extends StatusHolder {
   id: string;
   taskStateRevision: number | null;
   taskStateHash: string | null;
@@ -22,15 +22,15 @@ export interface MirroredTask extends StatusHolder {
 
 const FAILURE_ARBITER_STATUSES: ReadonlySet<string> = new Set(["FAILED", "SYSTEM_BLOCKED", "COMPLETED_WITH_LIMIT", "CANCELLED"]);
 
-export type StatusAuthorRole = "completion_arbiter" | "failure_arbiter" | "system";
+type StatusAuthorRole = "completion_arbiter" | "failure_arbiter" | "system";
 
-export function statusAuthorRole(status: TaskStatus): StatusAuthorRole {
+function statusAuthorRole(status: TaskStatus): StatusAuthorRole {
   if (lifecycle.COMPLETION_STATUSES.has(status)) return "completion_arbiter";
   if (FAILURE_ARBITER_STATUSES.has(status)) return "failure_arbiter";
   return "system";
 }
 
-export interface StatusEnvelopeRequest {
+interface StatusEnvelopeRequest {
   taskId: string;
   baseRevision: number;
   nextStatus: ProductStatus;
@@ -58,7 +58,7 @@ export function statusEnvelope(request: StatusEnvelopeRequest) {
   };
 }
 
-export interface AuthorityTransition {
+interface AuthorityTransition {
   task: MirroredTask;
   nextStatus: unknown;
   sourceId?: string | null;

@@ -23,7 +23,7 @@ export const unrefTimers: SaveTimers = Object.freeze({
 });
 
 /** Named by the content's hash and created exclusively: one copy per distinct content, never replaced. */
-export function setAsideUnreadableFile(filePath: string): string | null {
+function setAsideUnreadableFile(filePath: string): string | null {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(filePath);

@@ -53,7 +53,7 @@ export interface RunTelemetry {
   finish(status?: unknown, usage?: unknown, time?: number): RunTelemetrySnapshot;
 }
 
-export interface RunTelemetryOptions {
+interface RunTelemetryOptions {
   runId?: unknown;
   /** Start of the run in milliseconds; default the clock. */
   startedAt?: unknown;

@@ -7,7 +7,7 @@ export const TOOL_STAGE_MODULE = "tool_execution";
 export const TOOL_WAITING_DETAIL = "正在调用并等待工具返回";
 export const DEFAULT_TOOL_LABEL = "执行任务工具";
 
-export interface PhaseMeta {
+interface PhaseMeta {
   readonly module: string;
   readonly label: string;
 }

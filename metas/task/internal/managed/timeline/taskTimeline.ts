@@ -11,11 +11,11 @@ import { errorText } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export const TIMELINE_FILE_NAME = "timeline.json";
-export const TIMELINE_SAVE_DELAY_MS = 100;
+const TIMELINE_FILE_NAME = "timeline.json";
+const TIMELINE_SAVE_DELAY_MS = 100;
 
 /** What the timeline needs of the task manager. */
-export interface TimelineHost {
+interface TimelineHost {
   readonly tasks: Map<string, TaskInstance>;
   readonly log: LogFunction;
   readonly _timers: SaveTimers;

@@ -4,11 +4,11 @@ import { getMessageText } from "../record/messageText.ts";
 
 type Row = Record<string, unknown>;
 
-export const TIMELINE_SCHEMA = "task-progress.v1";
+const TIMELINE_SCHEMA = "task-progress.v1";
 export const MAX_TIMELINE_ENTRIES = 1000;
 export const TRUNCATION_MARK = "\n...（已截断）";
-export const DEFAULT_CANDIDATE_LABEL = "已形成候选结果";
-export const DEFAULT_CANDIDATE_PHASE = "deliver";
+const DEFAULT_CANDIDATE_LABEL = "已形成候选结果";
+const DEFAULT_CANDIDATE_PHASE = "deliver";
 
 export const TIMELINE_BOUNDS = Object.freeze({
   toolArgs: 3000,
@@ -43,7 +43,7 @@ const RECORDED_STREAM_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** A timeline entry: the common fields in their stored order, then those of its kind. */
-export interface TimelineEntry {
+interface TimelineEntry {
   event: string;
   type: string;
   schema: typeof TIMELINE_SCHEMA;
@@ -75,7 +75,7 @@ export function isRecordedEvent(eventName: string, event: Row): boolean {
 }
 
 /** A text longer than its bound keeps its head and a mark; anything else is kept whole. */
-export function cutText(value: unknown, bound: number): unknown {
+function cutText(value: unknown, bound: number): unknown {
   return typeof value === "string" && value.length > bound ? `${value.slice(0, bound)}${TRUNCATION_MARK}` : value;
 }
 

@@ -5,7 +5,7 @@ import { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 
-export const INDEX_BACKUP_SUFFIX = ".before-workspaces";
+const INDEX_BACKUP_SUFFIX = ".before-workspaces";
 
 /** The registry of the manager; raises the actions' refusal when the store has no workbenches. */
 export function registryOf(manager: TaskManagerHost): WorkspaceFiles {

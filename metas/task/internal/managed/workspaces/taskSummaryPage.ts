@@ -3,10 +3,10 @@ import { createHash } from "node:crypto";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskEntry } from "../record/taskInstance.ts";
 
-export const TASK_SUMMARIES_VERSION = "velmora.task-summaries.v1";
-export const SUMMARY_PAGE_SIZE = 10;
-export const MAX_SUMMARY_OFFSET = 1_000_000;
-export const INVALID_CURSOR = "任务列表游标无效。";
+const TASK_SUMMARIES_VERSION = "velmora.task-summaries.v1";
+const SUMMARY_PAGE_SIZE = 10;
+const MAX_SUMMARY_OFFSET = 1_000_000;
+const INVALID_CURSOR = "任务列表游标无效。";
 
 /** Fields a summary leaves out: they are large and the list never shows them. */
 const HEAVY_FIELDS = ["latestOutcome", "latestTelemetry", "liveTelemetry", "runUsageLedger"] as const;
@@ -67,12 +67,7 @@ function pageSize(limit: unknown): number {
   return Math.min(SUMMARY_PAGE_SIZE, Math.max(1, Math.trunc(size)));
 }
 
-/** One page of the matching tasks, newest first; `entries` are the task index entries of the store. */
-export function buildTaskSummaryPage(entries: readonly TaskEntry[], input: TaskSummaryInput = {}): TaskSummaryPage {
-  return summaryPageOf(entries, input, (entry) => entry);
-}
-
-/** The same over any records holding the listed fields; `entryOf` gives the index entry of each task on the page. */
+/** One page of the matching tasks, newest first, over any records holding the listed fields; `entryOf` gives the index entry of each task on the page. */
 function summaryPageOf<Listed extends ListedFields>(entries: readonly Listed[], input: TaskSummaryInput, entryOf: (listed: Listed) => TaskEntry): TaskSummaryPage {
   const workspaceId = typeof input.workspaceId === "string" && input.workspaceId !== "" ? input.workspaceId : undefined;
   const query = typeof input.query === "string" ? input.query : "";

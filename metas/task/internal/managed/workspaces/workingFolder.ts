@@ -21,7 +21,7 @@ export function resolveEffectiveWorkingFolder(taskWorkingFolder: unknown, global
   return null;
 }
 
-export interface WorkingFolderPatch {
+interface WorkingFolderPatch {
   handled: boolean;
   value: string | null;
 }

@@ -8,13 +8,13 @@ import { registryOf, synchronizeFolders } from "./initializeWorkspaces.ts";
 import { requireIdleWorkspace } from "./workspaceGuards.ts";
 import { importWorkspace } from "./workspaceImport.ts";
 
-export const WORKSPACE_ACTIONS = Object.freeze(["list", "create", "open", "model", "save", "rename", "close", "import"] as const);
-export type WorkspaceActionName = (typeof WORKSPACE_ACTIONS)[number];
+const WORKSPACE_ACTIONS = Object.freeze(["list", "create", "open", "model", "save", "rename", "close", "import"] as const);
+type WorkspaceActionName = (typeof WORKSPACE_ACTIONS)[number];
 
-export const UNSUPPORTED_ACTION = "不支持的工作台操作。";
-export const INVALID_MODEL_PROFILE = "模型配置身份无效。";
-export const EXTERNAL_DISCARD = "外部工作台只可保存并关闭，原目录请在文件管理器中管理。";
-export const TRASH_FOLDER = "workspace-trash";
+const UNSUPPORTED_ACTION = "不支持的工作台操作。";
+const INVALID_MODEL_PROFILE = "模型配置身份无效。";
+const EXTERNAL_DISCARD = "外部工作台只可保存并关闭，原目录请在文件管理器中管理。";
+const TRASH_FOLDER = "workspace-trash";
 
 const MODEL_PROFILE_ID = /^[A-Za-z0-9_-]{1,100}$/u;
 

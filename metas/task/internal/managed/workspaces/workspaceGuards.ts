@@ -3,9 +3,9 @@ import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { WORKBENCH_BUSY_STATUSES } from "../status/busyStatuses.ts";
 
-export const WORKSPACE_BUSY = "此工作台仍有任务运行或等待交互，请先完成或停止相关任务后再操作。";
+const WORKSPACE_BUSY = "此工作台仍有任务运行或等待交互，请先完成或停止相关任务后再操作。";
 
-export function isBusyTask(task: TaskInstance): boolean {
+function isBusyTask(task: TaskInstance): boolean {
   return task.activeRunId !== null || task.pendingInteraction !== null || WORKBENCH_BUSY_STATUSES.has(task.status);
 }
 

@@ -11,10 +11,10 @@ import { registryOf, synchronizeFolders } from "./initializeWorkspaces.ts";
 import { requireIdleWorkspace } from "./workspaceGuards.ts";
 import { errorText } from "../../../../runtime/public/index.ts";
 
-export const COPY_ELSEWHERE = "此工作台已有其他目录的副本，请先使用历史工作台中的现有版本。";
-export const TASK_ID_CONFLICT = "任务身份与现有数据冲突，原数据未改动。";
-export const RESTORE_FAILED = "；恢复索引写入失败，原工作台文件已保留：";
-export const IMPORT_HOLD_REASON = "imported_workspace_requires_user";
+const COPY_ELSEWHERE = "此工作台已有其他目录的副本，请先使用历史工作台中的现有版本。";
+const TASK_ID_CONFLICT = "任务身份与现有数据冲突，原数据未改动。";
+const RESTORE_FAILED = "；恢复索引写入失败，原工作台文件已保留：";
+const IMPORT_HOLD_REASON = "imported_workspace_requires_user";
 
 function realPath(target: string): string {
   try {

@@ -26,7 +26,7 @@ export interface CognitionPipelineOptions {
   protocolDecision?: (config: unknown, protocol: unknown, taskId: unknown) => { enabled: boolean; reason?: unknown };
 }
 
-export interface RouteCognitionEventRequest {
+interface RouteCognitionEventRequest {
   eventType: string;
   sourceEventId?: unknown;
   triggerReason?: unknown;
@@ -35,7 +35,7 @@ export interface RouteCognitionEventRequest {
 }
 
 /** What the PreModel call answered; the pipeline adds its guard result and application record. */
-export interface CognitionCallResult extends Row {
+interface CognitionCallResult extends Row {
   output?: unknown;
   requestHash?: unknown;
   responseHash?: unknown;

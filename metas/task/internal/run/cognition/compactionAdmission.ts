@@ -43,13 +43,13 @@ export interface CompactionAdmission {
 }
 
 /** Rounds between two opportunities: 0, empty or not a number gives 3. */
-export function distillCooldownRounds(env: NodeJS.ProcessEnv = process.env): number {
+function distillCooldownRounds(env: NodeJS.ProcessEnv = process.env): number {
   const value = Number(env.VELMORA_DISTILL_COOLDOWN_ROUNDS);
   return env.VELMORA_DISTILL_COOLDOWN_ROUNDS?.trim() && Number.isFinite(value) && value > 0 ? value : DEFAULT_COOLDOWN_ROUNDS;
 }
 
 /** Opportunities per run: 0, empty or not a number gives no limit. */
-export function maxDistillCalls(env: NodeJS.ProcessEnv = process.env): number {
+function maxDistillCalls(env: NodeJS.ProcessEnv = process.env): number {
   const value = Number(env.VELMORA_MAX_DISTILL_CALLS);
   return env.VELMORA_MAX_DISTILL_CALLS?.trim() && Number.isFinite(value) && value > 0 ? value : Number.POSITIVE_INFINITY;
 }

@@ -9,7 +9,7 @@ import { isPlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export interface RecordedToolCall {
+interface RecordedToolCall {
   name: string;
   args: unknown;
   result: unknown;
@@ -17,7 +17,7 @@ export interface RecordedToolCall {
   conversation_task_id: unknown;
 }
 
-export interface DocumentHistoryOptions {
+interface DocumentHistoryOptions {
   taskFolder?: string | null;
 }
 

@@ -3,7 +3,7 @@
 
 type Row = Record<string, unknown>;
 
-export interface LastFileDelivery {
+interface LastFileDelivery {
   outcomeId?: unknown;
   artifacts: unknown[];
 }

@@ -28,7 +28,7 @@ export interface MemoryContext {
   [member: string]: unknown;
 }
 
-export interface MemoryReferenceIdentity {
+interface MemoryReferenceIdentity {
   ownerId: unknown;
   revision: unknown;
   options: unknown;
@@ -36,17 +36,17 @@ export interface MemoryReferenceIdentity {
   revisionTask: unknown;
 }
 
-export interface MemoryFailure {
+interface MemoryFailure {
   success: false;
   code?: unknown;
   error: unknown;
 }
 
-export const MEMORY_UNAVAILABLE = "记忆暂不可用，不能声称已保存。";
-export const MEMORY_ACTION_UNSUPPORTED = "记忆操作仅支持 read 或 commit。";
-export const MEMORY_FOREIGN_SOURCE = "只能引用本任务真实用户输入。";
-export const REVISION_TASK_HEADER = "[交互中心修订任务]";
-export const MEMORY_RECEIPT_HEADER = "[本轮记忆保存回执]";
+const MEMORY_UNAVAILABLE = "记忆暂不可用，不能声称已保存。";
+const MEMORY_ACTION_UNSUPPORTED = "记忆操作仅支持 read 或 commit。";
+const MEMORY_FOREIGN_SOURCE = "只能引用本任务真实用户输入。";
+const REVISION_TASK_HEADER = "[交互中心修订任务]";
+const MEMORY_RECEIPT_HEADER = "[本轮记忆保存回执]";
 const REVISION_TASK_GUIDE = (category: unknown) =>
   `当前仅修订栏目 ${String(category ?? "")}。若本轮已有成功保存回执，直接依据回读正文答复，不重复提交。否则先调用 manage_memory read 阅读最新正文、规则、版本和真实用户来源。意见清楚时用 commit 提交；含糊时先交流确定。每栏最多1500字；不猜用户意图，不改变其他栏目。用户明确希望修订其他栏目时请指引另开该栏目修订任务。保存失败不得声称完成。`;
 

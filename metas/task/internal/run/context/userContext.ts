@@ -7,17 +7,17 @@ import { atomicWriteFileSync, isPlainRecord } from "../../../../runtime/public/i
 
 type Row = Record<string, unknown>;
 
-export const USER_STATEMENTS_SCHEMA = "velmora.user-statements.v1";
-export const USER_STATEMENTS_NOTE = "原话按先后保留；后续明确更正优先。模型猜测不在此表；存在原话不等于授权任意工具操作。";
-export const USER_STATEMENTS_ZONE_HEADER = "[用户原话区域 · 不压缩]";
+const USER_STATEMENTS_SCHEMA = "velmora.user-statements.v1";
+const USER_STATEMENTS_NOTE = "原话按先后保留；后续明确更正优先。模型猜测不在此表；存在原话不等于授权任意工具操作。";
+const USER_STATEMENTS_ZONE_HEADER = "[用户原话区域 · 不压缩]";
 const ZONE_GUIDE =
   "本任务原话和实际界面答复逐条保留，明确更正以最新原话为准；界面选择不冒充用户手打文字。legacy_message_body 是缺少独立原话标记的旧消息正文，可能含附加信息，不据此扩大授权。模型的暂定值不等于用户确认。";
 /** The heading of a reference summary, which is the program's text, never the user's. */
 const REFERENCE_SUMMARY_HEADING = "用户原话与语义理解参考";
 
-export type StatementSourceKind = "user_ui_decision" | "authored_text" | "legacy_message_body";
+type StatementSourceKind = "user_ui_decision" | "authored_text" | "legacy_message_body";
 
-export interface UserStatement {
+interface UserStatement {
   role: "user";
   message_id: string;
   source_kind: StatementSourceKind;
@@ -28,7 +28,7 @@ export interface UserStatement {
   timestamp: unknown;
 }
 
-export interface UserContext {
+interface UserContext {
   statements: UserStatement[];
   path: string | null;
   message: { role: "system"; content: string } | null;

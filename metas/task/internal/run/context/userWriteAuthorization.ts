@@ -21,7 +21,7 @@ export type AuthorizationTrigger = "initial_user_message" | "ask_user_answer" | 
 
 export type ApplyUserWriteAuthorization = (message: unknown, eventId: unknown, triggerReason: AuthorizationTrigger) => Row | null;
 
-export type AuthorizationSession = Pick<RunTaskStateSession, "acceptUserAuthorization">;
+type AuthorizationSession = Pick<RunTaskStateSession, "acceptUserAuthorization">;
 
 function contentText(content: unknown): string {
   return typeof content === "string" ? content : (eventProjection.projectMessageContentToText(content) as string);
@@ -63,7 +63,7 @@ export function withAttachmentMaterials(context: AuthorizationFileContext, taskF
   return { ...context, materials };
 }
 
-export interface UserWriteAuthorizationInput {
+interface UserWriteAuthorizationInput {
   ctx: RunContext;
   runRecord: Pick<RunRecorder, "runId" | "append">;
   session: AuthorizationSession | null;

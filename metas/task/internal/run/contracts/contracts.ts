@@ -5,8 +5,6 @@ import { reasoning } from "../../../../cognition/public/reasoning.ts";
 import type { ChatMessage, ContextBudget } from "../../../../cognition/public/modelContext.ts";
 import type { RunHistoryNavigation } from "../../../../cognition/public/history.ts";
 
-export type ReasoningSource = "mainmodel" | "premodel";
-
 /** The answer bodies and saved files a run kept for its ending. */
 export interface ResultPreservation {
   body: string;
@@ -32,7 +30,7 @@ export interface ReasoningSegment {
   progressNote: Record<string, unknown> | null;
 }
 
-export interface ReasoningMetadata {
+interface ReasoningMetadata {
   replaced?: unknown;
   bodyText?: unknown;
   summary?: unknown;
@@ -152,7 +150,7 @@ export function assertRunContext(ctx: unknown): asserts ctx is RunContext {
 }
 
 /** The operations every phase of the main loop calls, in the order a missing one is named. */
-export const MAIN_LOOP_FUNCTIONS = Object.freeze([
+const MAIN_LOOP_FUNCTIONS = Object.freeze([
   "onStream",
   "recordCandidate",
   "log",
@@ -267,4 +265,4 @@ export function collectReasoningSegments(ctx: RunContext | null | undefined): Re
   return Array.isArray(ctx?.reasoningSegments) ? ctx.reasoningSegments.map((segment) => ({ ...segment })) : [];
 }
 
-export const { reasoningSegmentsToText, reasoningSegmentsForProvider } = reasoning;
+export const { reasoningSegmentsForProvider } = reasoning;

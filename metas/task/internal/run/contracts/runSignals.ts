@@ -29,7 +29,7 @@ export function createBillingNotifier(onStream: StreamSink, apiKey: unknown): No
   };
 }
 
-export interface FinalContentFacts {
+interface FinalContentFacts {
   content: string;
   reasoning: string;
   usage: unknown;

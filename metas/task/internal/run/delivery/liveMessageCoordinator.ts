@@ -16,7 +16,7 @@ import { userIntentText, type ApplyUserWriteAuthorization } from "../context/use
 
 type Row = Record<string, unknown>;
 
-export interface LiveMessageCoordinatorDependencies {
+interface LiveMessageCoordinatorDependencies {
   ctx: RunContext;
   emitProgress: EmitProgress;
   applyUserWriteAuthorization: ApplyUserWriteAuthorization;
@@ -87,7 +87,7 @@ export function createLiveMessageCoordinator(deps: LiveMessageCoordinatorDepende
   return Object.freeze({ absorbLiveMessages, incorporateClarificationAnswer });
 }
 
-export interface DeliveryCallbackDependencies {
+interface DeliveryCallbackDependencies {
   breakpointRecorder: Pick<RunRecorder, "append">;
   onStream: StreamSink;
 }

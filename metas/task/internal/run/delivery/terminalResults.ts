@@ -24,20 +24,20 @@ export interface CompletedResult<ToolCalls> {
   elapsed: number;
 }
 
-export interface FailedResult {
+interface FailedResult {
   success: false;
   terminalStatus: "failed";
   error: string;
 }
 
-export interface InterruptedResult<ChannelFailure> {
+interface InterruptedResult<ChannelFailure> {
   success: false;
   terminalStatus: "interrupted";
   error: string;
   channelFailure: ChannelFailure;
 }
 
-export interface WaitingUserResult {
+interface WaitingUserResult {
   success: true;
   terminalStatus: "waiting_user";
   auditMessage: string;

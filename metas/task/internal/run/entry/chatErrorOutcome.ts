@@ -18,7 +18,7 @@ const AUDIT_MESSAGE = "执行遇到错误，当前回复和已生成文件已保
 const NETWORK_NOTE = "连接中断，当前内容与文件已保留。";
 const FAILURE_NOTE = "本轮尚未全部完成：";
 
-export type ChatErrorResult = {
+type ChatErrorResult = {
   success: false;
   terminalStatus: "interrupted" | "failed";
   error: string;
@@ -55,7 +55,7 @@ function isBlank(text: unknown): boolean {
   return typeof text !== "string" || text.trim() === "";
 }
 
-export interface ChatErrorOutcomeInput {
+interface ChatErrorOutcomeInput {
   ctx: RunContext;
   /** The error, or its message already made safe. */
   error: unknown;
@@ -67,7 +67,7 @@ export interface ChatErrorOutcomeInput {
 }
 
 /** Appends the decision event and answers the error result. */
-export function buildChatErrorOutcome(input: ChatErrorOutcomeInput): ChatErrorResult {
+function buildChatErrorOutcome(input: ChatErrorOutcomeInput): ChatErrorResult {
   const { ctx, channelFailure } = input;
   const message = messageOf(input.error);
   const content = typeof ctx.finalContent === "string" ? ctx.finalContent : "";
@@ -93,13 +93,13 @@ export function buildChatErrorOutcome(input: ChatErrorOutcomeInput): ChatErrorRe
 }
 
 /** What the error outcome reads of the bootstrap runtime. */
-export type ChatErrorRuntime = Pick<
+type ChatErrorRuntime = Pick<
   BootstrapRuntime,
   "ctx" | "startTime" | "breakpointRecorder" | "saveTokenUsage" | "writeInteractionSummary" | "dumpTraffic" | "buildUsagePayload" | "notifyBilling"
 >;
 
 /** What it reads of the normalised run options. */
-export interface ChatErrorOptions {
+interface ChatErrorOptions {
   chatId?: unknown;
   model?: unknown;
   apiKey?: unknown;

@@ -20,16 +20,6 @@ import { runMainLoop } from "../loop/mainLoop.ts";
 import { ROUND_OPERATIONS, type RoundOperations } from "../loop/roundOperations.ts";
 import { createRunServices, type RunServiceFactories } from "../start/runServices.ts";
 
-export { normalizeChatOptions } from "../start/chatOptions.ts";
-export { createRunServices } from "../start/runServices.ts";
-export { createMainLoopDependencies } from "../start/mainLoopDependencies.ts";
-export { handleChatError } from "./chatErrorOutcome.ts";
-export {
-  createTaskStateSynchronizedAskUser,
-  createTaskStateSynchronizedCheckpoint,
-  createTaskStateSynchronizedLifecycleBoundary,
-} from "../start/sessionLifecycle.ts";
-
 type Row = Record<string, unknown>;
 
 /** What a run is wired with besides its options; every member has its product default. */

@@ -6,13 +6,13 @@ import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts
 type Row = Record<string, unknown>;
 
 /** One call of the run's list of tool calls. */
-export interface RecordedToolCall {
+interface RecordedToolCall {
   name?: unknown;
   args?: unknown;
   result?: unknown;
 }
 
-export interface ExpectedDiagnosticFinding {
+interface ExpectedDiagnosticFinding {
   classification: "expected_diagnostic_red";
   diagnostic_only: true;
   command: string;
@@ -21,12 +21,12 @@ export interface ExpectedDiagnosticFinding {
 }
 
 /** What the check reads of the run context: the contract in the task memory's `input`, and the run's calls. */
-export interface DiagnosticRunContext {
+interface DiagnosticRunContext {
   taskMemory?: { input?: unknown } | Row | null;
   runToolCalls?: RecordedToolCall[] | null;
 }
 
-export interface DiagnosticOutcomeInput {
+interface DiagnosticOutcomeInput {
   toolName?: unknown;
   toolArgs?: unknown;
   toolResult?: unknown;
@@ -65,7 +65,7 @@ function targetOf(args: Row): unknown {
 const writesTestFile = (call: RecordedToolCall, result: Row) =>
   FILE_WRITING_TOOLS.has(String(call.name)) && result.success === true && diagnosticTestPath(targetOf(recordOf(call.args)));
 
-export function successfulPriorProductMutation(priorCalls: readonly RecordedToolCall[] | null | undefined): boolean {
+function successfulPriorProductMutation(priorCalls: readonly RecordedToolCall[] | null | undefined): boolean {
   return (priorCalls ?? []).some((call) => {
     if (!PRODUCT_MUTATION_TOOLS.has(String(call?.name))) return false;
     const result = recordOf(call.result);
@@ -73,7 +73,7 @@ export function successfulPriorProductMutation(priorCalls: readonly RecordedTool
   });
 }
 
-export function successfulPriorTestPreparation(priorCalls: readonly RecordedToolCall[] | null | undefined): boolean {
+function successfulPriorTestPreparation(priorCalls: readonly RecordedToolCall[] | null | undefined): boolean {
   return (priorCalls ?? []).some((call) => Boolean(call) && writesTestFile(call, recordOf(call.result)));
 }
 

@@ -127,7 +127,7 @@ export type FailureTerminalResult = {
   interactionOptions?: string[];
 };
 
-export interface FailureCorrection {
+interface FailureCorrection {
   mode: "FAILURE_RECOVERY";
   source: "failure_arbiter";
   failure_case_id: string | null;

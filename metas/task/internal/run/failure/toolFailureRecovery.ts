@@ -52,7 +52,7 @@ export interface ToolFailureRecoveryDependencies extends Pick<FailureCoordinator
 
 export type ToolOutcomeAnswer = { action: "proceed" } | { action: "terminal"; result: FailureTerminalResult };
 
-export interface ActiveToolFailureMatch {
+interface ActiveToolFailureMatch {
   failureCaseId: string;
   operationKey: string | null;
   claimId: string | null;
@@ -65,14 +65,14 @@ const textOrNull = (value: unknown): string | null => (trimmed(value) === "" ? n
 const argumentsOf = (toolArgs: unknown): Row => completedReadReuse.parseResultObject(toolArgs) ?? {};
 const taskFolderOf = (deps: { currentTask?: { folder?: unknown } | null }) => textOrNull(deps.currentTask?.folder);
 
-export function recoveryToolOperationKey(toolName: string, toolArgs: unknown): string | null {
+function recoveryToolOperationKey(toolName: string, toolArgs: unknown): string | null {
   const args = argumentsOf(toolArgs);
   if (toolName === "document") return textOrNull(documentOperations.operationIdentity(args)?.key);
   if (toolName === "run_artifact_action") return trimmed(args.action_id) || null;
   return null;
 }
 
-export function affectedRequirementIdsForToolFailure(_ctx: RunContext | null, _toolName: string, toolArgs: unknown): string[] {
+function affectedRequirementIdsForToolFailure(_ctx: RunContext | null, _toolName: string, toolArgs: unknown): string[] {
   const claimId = trimmed(argumentsOf(toolArgs).claim_id);
   return claimId === "" ? [] : [claimId];
 }
@@ -101,7 +101,7 @@ function toolTarget(ctx: RunContext, active: Row, toolName: string): Row | null 
   };
 }
 
-export function matchingActiveToolFailure(
+function matchingActiveToolFailure(
   ctx: RunContext,
   toolName: string,
   toolArgs: unknown,

@@ -28,7 +28,7 @@ const LIMITATION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 });
 const UNCONFIRMED_END_TEXT = "模型未明确确认响应结束，以下保留已返回的内容。";
 
-export interface DeliveryInput {
+interface DeliveryInput {
   round: number;
   fullContent?: string | null;
   fullReasoning?: string | null;
@@ -49,7 +49,7 @@ export interface DeliveryDependencies
   artifactFactsPublicationFor?: ArtifactFactsPublicationFor;
 }
 
-export interface DeliveryAction {
+interface DeliveryAction {
   action: "terminal";
   result: CompletedResult<RunContext["runToolCalls"]>;
 }

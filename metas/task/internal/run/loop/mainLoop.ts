@@ -15,13 +15,11 @@ import type { ProceedingModelRound } from "../modelRound/modelRoundValue.ts";
 import { createTaskRunLoop, TASK_RUN_LOOP_SCHEMA, type LoopRead, type PhaseValue } from "./taskRunLoop.ts";
 import { abortResult, type AbortResult } from "../delivery/terminalResults.ts";
 
-export { createLoopState } from "../contracts/loopState.ts";
-
 /** The loop state with the adapter's own counter. */
-export type AdapterLoopState = LoopState & { incompleteResponseAttempts?: number };
+type AdapterLoopState = LoopState & { incompleteResponseAttempts?: number };
 
 /** What the model-round port hands the loop for a round that goes on: the round value stays here. */
-export interface ModelRoundReference {
+interface ModelRoundReference {
   action: string;
   round_ref: number;
 }
@@ -52,7 +50,7 @@ function taskFolderOf(deps: Pick<MainLoopDependencies, "currentTask">): string |
 }
 
 /** Continues the run once after a model response whose tool batch was cut off and never ran; else rethrows. */
-export function recoverUnexecutedResponse(
+function recoverUnexecutedResponse(
   ctx: RunContext,
   error: unknown,
   round: number,
@@ -90,7 +88,7 @@ export function recoverUnexecutedResponse(
 }
 
 /** The user stopped the run: what is already produced becomes the content, and the run record ends "aborted". */
-export function abortCurrentRun(ctx: RunContext, deps: MainLoopDependencies): AbortResult<RunContext["runToolCalls"]> {
+function abortCurrentRun(ctx: RunContext, deps: MainLoopDependencies): AbortResult<RunContext["runToolCalls"]> {
   const partial = availableResultContent(ctx, taskFolderOf(deps));
   deps.log("info", "Chat", "Request aborted by user", { chatId: deps.chatId, model: deps.model });
   deps.saveTokenUsage();
@@ -105,7 +103,7 @@ export function abortCurrentRun(ctx: RunContext, deps: MainLoopDependencies): Ab
 }
 
 /** True when user messages arrived before the answer went out: they are absorbed and the next round answers. */
-export async function absorbMessagesBeforeDelivery(
+async function absorbMessagesBeforeDelivery(
   ctx: RunContext,
   modelRound: Pick<ProceedingModelRound, "fullContent" | "fullReasoning">,
   round: number,

@@ -15,7 +15,7 @@ type Row = Record<string, unknown>;
 
 import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "../contracts/roundLimitConstants.ts";
 
-export { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY };
+export { ROUND_LIMIT_FINISH_EMPTY };
 
 const QUESTION_TAIL = "请选择继续或结束；其他文字不自动增加执行窗口。";
 const CONTINUE_MESSAGE = "继续当前任务；沿用现有任务状态、证据和产物，并采用新的恢复策略。";
@@ -27,7 +27,7 @@ const FINISH_PHRASES = /^(保留当前成果并(结束|停止)|以当前成果(�
 const CONTINUE_WORDS = /^(继续|继续执行|continue|proceed)[。.!！]?$/i;
 const CONTINUE_WITH_INSTRUCTION = /^(继续执行|继续)[，,]\s*(但先|先|请)/;
 
-export interface RoundLimitSummary {
+interface RoundLimitSummary {
   unresolved: unknown[];
   artifacts: unknown[];
   deliverableArtifacts: Row[];
@@ -35,7 +35,7 @@ export interface RoundLimitSummary {
   pauseBody: string;
 }
 
-export interface InterpretedDecision {
+interface InterpretedDecision {
   action: RoundLimitDecision["action"];
   instruction: string;
 }
@@ -86,7 +86,7 @@ function deliverableOutputs(ctx: RunContext, artifacts: unknown[], taskFolder: s
   return availableOutputArtifacts(joined, taskFolder);
 }
 
-export function roundLimitSummary(ctx: RunContext, taskFolder: string | null, roundLimit: number): RoundLimitSummary {
+function roundLimitSummary(ctx: RunContext, taskFolder: string | null, roundLimit: number): RoundLimitSummary {
   const state = taskStateOf(ctx);
   const unresolved = listOf(state.unresolved_items);
   const artifacts = listOf(state.artifacts);
@@ -160,7 +160,7 @@ export async function requestRoundLimitDecision(ctx: RunContext, deps: RoundLimi
   return { ...decision, summary };
 }
 
-export type RoundLimitFinishDependencies = Pick<MainLoopDependencies, "currentTask" | "maxToolRounds" | "recordFailureOutcome" | "finishFailureOutcome">;
+type RoundLimitFinishDependencies = Pick<MainLoopDependencies, "currentTask" | "maxToolRounds" | "recordFailureOutcome" | "finishFailureOutcome">;
 
 export async function finishAtRoundLimit(ctx: RunContext, deps: RoundLimitFinishDependencies, options: Partial<RoundLimitEnding> = {}): Promise<Row> {
   const roundLimit = Number.isInteger(options.roundLimit) ? options.roundLimit! : deps.maxToolRounds;

@@ -7,7 +7,7 @@ import { copyPlainData } from "./plainDataCopy.ts";
 
 export const TASK_RUN_LOOP_SCHEMA = "task-run-loop.v1";
 
-export const PHASES = Object.freeze([
+const PHASES = Object.freeze([
   "aborted",
   "abort",
   "drain",
@@ -21,9 +21,9 @@ export const PHASES = Object.freeze([
   "observe",
 ] as const);
 
-export type PhaseName = (typeof PHASES)[number];
+type PhaseName = (typeof PHASES)[number];
 
-export interface TaskRunRequest {
+interface TaskRunRequest {
   schema_version: string;
   maxToolRounds: number;
   toolRequestRetryCount?: number;
@@ -59,7 +59,7 @@ export interface TaskRunPhasePorts {
   observe: (read: LoopRead) => unknown;
 }
 
-export interface TaskRunLoop {
+interface TaskRunLoop {
   run(request: TaskRunRequest): Promise<unknown>;
 }
 

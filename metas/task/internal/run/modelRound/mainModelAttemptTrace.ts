@@ -8,10 +8,10 @@ import { toolCallSummary } from "../recording/modelTransport.ts";
 import type { ResponseCapture } from "../recording/responseCapture.ts";
 import type { UsageTracker } from "../recording/usageTracker/usageTracker.ts";
 
-export const MAIN_MODEL_ATTEMPT_SCHEMA = "velmora-mainmodel-attempt.v1";
+const MAIN_MODEL_ATTEMPT_SCHEMA = "velmora-mainmodel-attempt.v1";
 const COMPLETE_FINISH_REASONS = new Set(["stop", "tool_calls", "function_call"]);
 
-export interface AttemptTraceDeps {
+interface AttemptTraceDeps {
   breakpointRecorder: Pick<BreakpointRecorder, "append" | "createResponseCapture" | "keepRequestBody">;
   usageTracker?: Pick<UsageTracker, "observeMainAttempt"> | null;
   abortSignal?: AbortSignal | null;

@@ -15,7 +15,7 @@ import { tokenCountsOf } from "../recording/usageTracker/usageRecord.ts";
 
 type Row = Record<string, unknown>;
 
-export interface RoundUsage {
+interface RoundUsage {
   prompt_tokens: number;
   completion_tokens: number;
   total_tokens: number;
@@ -28,7 +28,7 @@ const STREAM_FALLBACK_CODES: Record<string, { event: string; detail: string }> =
   MODEL_ZERO_CHUNK: { event: "MAINMODEL_ZERO_CHUNK_FALLBACK", detail: "连接未返回数据，已切换非流式重试" },
   MODEL_AMBIGUOUS_TOOL_STREAM: { event: "MAINMODEL_TOOL_STREAM_FALLBACK", detail: "工具调用分片归属冲突，切换非流式重试" },
 };
-export const EMPTY_VISIBLE_MESSAGE = "模型只返回思考或空白，没有可见内容和工具调用";
+const EMPTY_VISIBLE_MESSAGE = "模型只返回思考或空白，没有可见内容和工具调用";
 
 /** What the attempts read of the run's dependencies. */
 export type AttemptDependencies = Pick<
@@ -73,7 +73,7 @@ export function addRoundUsage(left: unknown, right: unknown): RoundUsage | null 
   };
 }
 
-export function mainModelResponseHasVisibleEffect(responseData: Pick<MainResponseResult, "fullContent" | "toolCallsAccum">): boolean {
+function mainModelResponseHasVisibleEffect(responseData: Pick<MainResponseResult, "fullContent" | "toolCallsAccum">): boolean {
   const visible = extractAndValidateProgressNote(responseData.fullContent ?? "").cleanContent;
   if (typeof visible === "string" && visible.trim() !== "") return true;
   return Object.values(rowOf(responseData.toolCallsAccum)).some((call) => {
@@ -117,7 +117,7 @@ function append(deps: AttemptDependencies, type: string, payload: Row): void {
 }
 
 /** One leased dispatch through the main lane of the run's endpoint and model. */
-export function dispatchMainModel(
+function dispatchMainModel(
   requestParams: Row,
   telemetry: RoundTelemetry,
   _contextChars: number,

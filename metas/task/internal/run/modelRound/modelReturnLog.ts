@@ -4,7 +4,7 @@ import { providerTextProtocol } from "../../../../models/public/providerTextProt
 import { KEPT_TEXT_PLACE, readableText } from "../../../../runtime/public/index.ts";
 import { toolCallSummary } from "../recording/modelTransport.ts";
 
-export interface ModelReturnLogInput {
+interface ModelReturnLogInput {
   interactionLog: string;
   compactLogEntries: string[];
   toolCallsAccum: Record<string, unknown> | null | undefined;

@@ -1,8 +1,6 @@
 // One MainModel round of a run: the round's input, the recorded request, the debug checkpoints, the attempt
 // step, and the checks of the assembled reply (progress note, calls outside the round's schemas, a truncated
 // tool batch, usage, candidate, correction bookkeeping). It never runs a tool and never delivers.
-export { abortRound, recordResponseProgress, rejectIncompleteToolBatch, respondToMainModelCheckpoint } from "./modelRoundReply.ts";
-export type { AbortRoundInput } from "./modelRoundReply.ts";
 import { modelContext, type ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import {
   createProgressNoteScannerState,

@@ -16,7 +16,7 @@ import { abortResult, type AbortResult } from "../delivery/terminalResults.ts";
 
 type Row = Record<string, unknown>;
 
-export interface AbortRoundInput {
+interface AbortRoundInput {
   summary: string;
   content?: string | null;
   reasoning?: string | null;

@@ -10,9 +10,9 @@ import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
 import type { MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";
 import type { ModelRoundValue } from "./modelRoundValue.ts";
 
-export type RoundRunner = (ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies) => Promise<ModelRoundValue>;
+type RoundRunner = (ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies) => Promise<ModelRoundValue>;
 
-export type PreparedRoundAnswer = { transportResult: AttemptLoopAnswer } | { earlyReturn: true; result: ModelRoundValue };
+type PreparedRoundAnswer = { transportResult: AttemptLoopAnswer } | { earlyReturn: true; result: ModelRoundValue };
 
 const OVERFLOW_DETAIL = "上下文超出模型上限，已压缩历史并重试本轮";
 
@@ -22,7 +22,7 @@ export function mainModelStageEvent(round: number, action: "start" | "finish", f
 }
 
 /** Reruns the round once at emergency level 1 for a context overflow at level 0; any other error is thrown unchanged. */
-export async function tryEmergencyOverflowRetry(
+async function tryEmergencyOverflowRetry(
   ctx: RunContext,
   round: number,
   loopState: LoopState,

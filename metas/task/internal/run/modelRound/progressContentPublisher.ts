@@ -10,7 +10,7 @@ const BARE_TAG = "progress_note";
 const FENCED_NOTE_OPENER = /^```\s*progress_note(?:\s|$)/;
 const BARE_NOTE_OPENER = /^progress_note\s/;
 
-export interface ProgressContentPublisher {
+interface ProgressContentPublisher {
   onStream(event: Record<string, unknown>): void;
   flush(): void;
 }

@@ -38,7 +38,7 @@ const USAGE_OBSERVATION_KEYS = [
   "preModelByProtocol",
 ] as const;
 
-export interface CreateBreakpointRecorderOptions {
+interface CreateBreakpointRecorderOptions {
   taskFolder?: string | null;
   taskId?: unknown;
   model?: unknown;
@@ -49,7 +49,7 @@ export interface CreateBreakpointRecorderOptions {
 }
 
 /** What the recorder takes of its environment; tests inject a failing writer, a clock and fixed random bytes. */
-export interface BreakpointRecorderServices {
+interface BreakpointRecorderServices {
   writeDiagnosticFile?: WriteDiagnosticFile;
   now?: Now;
   randomBytes?: (size: number) => Buffer;

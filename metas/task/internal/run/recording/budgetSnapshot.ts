@@ -9,13 +9,13 @@ export { LEDGER_VERSION };
 type Counter = () => unknown;
 
 /** What the main loop binds: counters read at each snapshot, and its loop state. */
-export interface LoopStateView {
+interface LoopStateView {
   round: Counter;
   roundLimit: Counter;
   loopState?: { driftCheckCount?: unknown; semanticCorrectionRounds?: unknown; toolRequestRetryCount?: unknown } | null;
 }
 
-export interface RunBudgetLedger {
+interface RunBudgetLedger {
   readonly limits: BudgetLimits;
   bindState(provider: LoopStateView | (() => LoopStateView) | null): void;
   snapshot(): BudgetLedgerSnapshot;

@@ -11,7 +11,7 @@ function viewValue(_key: string, value: unknown): unknown {
 /** Envelope keys a payload may set in place of the recorder's value. */
 const REPLACEABLE_ENVELOPE_KEYS = new Set(["schema_version", "timestamp"]);
 
-export interface EventEnvelope {
+interface EventEnvelope {
   schema_version: "2.0";
   event_id: string;
   parent_event_id: string | null;

@@ -7,7 +7,7 @@ import type { PendingMainInvocation, RunContext } from "../contracts/contracts.t
 import { deriveMainModelReentryReason } from "./mainModelReentryReason.ts";
 import { mainInvocationId, openMainInvocation, stageOf } from "./modelTransport.ts";
 
-export interface InvocationTelemetryDeps {
+interface InvocationTelemetryDeps {
   breakpointRecorder: BreakpointEventSink & { runId?: string | null };
   model?: string | null;
   chatId?: unknown;

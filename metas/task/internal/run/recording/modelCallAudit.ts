@@ -7,13 +7,13 @@ import type { RunRecorder } from "./runRecorders.ts";
 
 type Row = Record<string, unknown>;
 
-export const MODEL_CALL_EFFICIENCY_SCHEMA = "velmora-model-call-efficiency.v1";
+const MODEL_CALL_EFFICIENCY_SCHEMA = "velmora-model-call-efficiency.v1";
 const REQUEST_EVENTS = new Set(["PREMODEL_REQUEST", "MAINMODEL_REQUEST"]);
 const RESPONSE_EVENTS = new Set(["PREMODEL_RESPONSE", "MAINMODEL_RESPONSE"]);
 const MECHANICAL_TOOLS = new Set(["read_file", "list_directory", "search_files", "screenshot"]);
 const HARMFUL_CODES = new Set(["OUT_OF_SEQUENCE", "HTML_SET_MISMATCH", "ARTIFACT_REVISION_CONFLICT"]);
 
-export interface TaskSnapshot {
+interface TaskSnapshot {
   task_state_revision: number | null;
   artifact_revision_id: unknown;
   artifact_revision_hash: unknown;
@@ -24,7 +24,7 @@ export interface TaskSnapshot {
 }
 
 /** What the audit has seen across the run. */
-export interface RunObservations {
+interface RunObservations {
   artifactRevisionId: unknown;
   artifactRevisionHash: unknown;
   skillProfileHash: unknown;
@@ -33,7 +33,7 @@ export interface RunObservations {
 
 export type StateProvider = Row | (() => Row) | null;
 
-export interface ActiveCall {
+interface ActiveCall {
   invocationId: unknown;
   role: "mainmodel" | "premodel";
   protocol: unknown;
@@ -71,7 +71,7 @@ const addUnique = (list: string[], value: unknown) => {
   if (!list.includes(text)) list.push(text);
 };
 
-export function taskSnapshot(provider: StateProvider, observed: RunObservations): TaskSnapshot {
+function taskSnapshot(provider: StateProvider, observed: RunObservations): TaskSnapshot {
   let given: Row = {};
   try {
     given = recordOf(typeof provider === "function" ? provider() : provider);
@@ -102,7 +102,7 @@ function toolNamesOf(response: Row | null): string[] {
   return (calls as unknown[]).map((call) => String(recordOf(call).name ?? recordOf(recordOf(call).function).name ?? ""));
 }
 
-export function classifyCall(call: ActiveCall, after: TaskSnapshot): { label: string; evidence: string[] } {
+function classifyCall(call: ActiveCall, after: TaskSnapshot): { label: string; evidence: string[] } {
   const types = new Set(call.events.map((event) => event.type));
   const outcome = call.response?.outcome;
   if (outcome !== undefined && outcome !== null && outcome !== "response") return { label: "repair", evidence: ["model_call_failed_or_aborted"] };

@@ -6,7 +6,7 @@ import { checkpoints } from "../../../../runtime/public/index.ts";
 import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "../contracts/contracts.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 
-export interface MainModelOutcomeRecord {
+interface MainModelOutcomeRecord {
   trafficLog: unknown[];
   breakpointRecorder: BreakpointEventSink;
   invocationId: string;
@@ -36,7 +36,7 @@ export function toolCallSummary(call: unknown): { id: string; name: string; argu
 }
 
 /** The traffic entry, then `MAINMODEL_RESPONSE`; answers the event id. */
-export function recordMainModelOutcome(record: MainModelOutcomeRecord): string | null {
+function recordMainModelOutcome(record: MainModelOutcomeRecord): string | null {
   const errorMessage = record.error === null || record.error === undefined ? null : safeTelemetryErrorWithoutKey(record.error, record.apiKey);
   const response = {
     outcome: record.outcome,
@@ -77,7 +77,7 @@ export function mainInvocationId(runId: unknown, chatId: unknown, round: number)
   return `main:${owner}:r${round}`;
 }
 
-export interface OpenMainInvocationOptions {
+interface OpenMainInvocationOptions {
   ctx: RunContext;
   round: number;
   breakpointRecorder: BreakpointEventSink & { runId?: string | null };

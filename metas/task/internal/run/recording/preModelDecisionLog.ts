@@ -17,7 +17,7 @@ type Row = Record<string, unknown>;
 const rowOf = (value: unknown): Row => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
 const given = (value: unknown) => value !== undefined && value !== null;
 
-export interface PreModelDecisionOptions {
+interface PreModelDecisionOptions {
   protocol?: unknown;
   outcome: string;
   proposal?: unknown;
@@ -43,7 +43,7 @@ export function recordPreModelDecision(ctx: RunContext | null | undefined, optio
   ctx.preModelDecisions = list.length > DECISION_LOG_LIMIT ? list.slice(-DECISION_LOG_LIMIT) : list;
 }
 
-export function recordProtocolDecisionFromResult(
+function recordProtocolDecisionFromResult(
   ctx: RunContext,
   protocol: string,
   input: { result?: unknown; application?: unknown; error?: unknown; outcome?: string | null },

@@ -32,7 +32,7 @@ export interface ResponseCapture {
 }
 
 /** The recorder's write step: answers true when written. */
-export type ResponseCaptureWrite = (file: string, content: Uint8Array, options: { append: true }) => boolean;
+type ResponseCaptureWrite = (file: string, content: Uint8Array, options: { append: true }) => boolean;
 
 interface AttemptCapture {
   attemptId: string;

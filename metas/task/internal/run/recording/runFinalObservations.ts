@@ -9,7 +9,7 @@ import type { RunContext } from "../contracts/contracts.ts";
 
 const STOPPED_STATUSES = new Set(["aborted", "cancelled"]);
 
-export type RunFinalObservations = {
+type RunFinalObservations = {
   authority: "derived_tool_history_not_acceptance";
   document_render_recovery: RenderRecoveryObservation | null;
   document_resume_identity: DocumentResumeIdentity | null;

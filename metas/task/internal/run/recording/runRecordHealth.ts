@@ -27,22 +27,22 @@ export interface DiagnosticHealth {
   efficiency_record_failure_count?: number;
 }
 
-export type HealthCounter = "logger_failure_count" | "usage_snapshot_failure_count" | "final_observation_failure_count";
+type HealthCounter = "logger_failure_count" | "usage_snapshot_failure_count" | "final_observation_failure_count";
 
 export type WriteDiagnosticFile = (filePath: unknown, content: unknown, options?: DiagnosticWriteOptions) => DiagnosticWriteResult;
 
-export type RecordWriteMode = "append" | "exclusive" | "atomic";
+type RecordWriteMode = "append" | "exclusive" | "atomic";
 
 /** Writes one file of the run record; answers whether it was written. */
-export type RecordWrite = (file: string, content: string | Uint8Array, mode: RecordWriteMode) => boolean;
+type RecordWrite = (file: string, content: string | Uint8Array, mode: RecordWriteMode) => boolean;
 
 export const SERIALIZE_FAILED = "DIAGNOSTIC_SERIALIZE_FAILED";
 
-export function emptyHealth(): DiagnosticHealth {
+function emptyHealth(): DiagnosticHealth {
   return { failure_count: 0, missing_events: [], failures: [] };
 }
 
-export interface RunRecordWriter {
+interface RunRecordWriter {
   readonly health: DiagnosticHealth;
   write: RecordWrite;
   /** Counts a failure that no write reported (a value that could not be serialised). */

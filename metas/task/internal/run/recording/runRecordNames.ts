@@ -4,7 +4,7 @@
 const MAX_SAFE_NAME = 80;
 
 /** "YYYY-MM-DDTHH-MM-SS" in UTC, the stamp of run ids and traffic dumps. */
-export function secondStamp(time: Date): string {
+function secondStamp(time: Date): string {
   return time.toISOString().slice(0, 19).replace(/[:.]/g, "-");
 }
 

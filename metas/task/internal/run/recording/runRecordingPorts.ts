@@ -34,7 +34,7 @@ export interface RunRecordingFactories {
   withModelCallAudit(recorder: RunRecorder, audit: ModelCallAudit): RunRecorder;
 }
 
-export { createNullRunRecorder, createUnwrittenTrafficRecorder } from "./noFolderRecorders.ts";
+export { createNullRunRecorder } from "./noFolderRecorders.ts";
 
 /** What a product run is wired with. */
 export const DEFAULT_RUN_RECORDING: RunRecordingFactories = Object.freeze({

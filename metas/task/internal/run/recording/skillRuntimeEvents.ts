@@ -6,7 +6,7 @@ import type { CommitTaskState } from "../contracts/taskStateCommit.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import { createSkillStatePort } from "../../session/skillStatePort.ts";
 
-export interface RunSkillJournalOptions {
+interface RunSkillJournalOptions {
   ctx: RunContext;
   taskId: unknown;
   commitTaskState: CommitTaskState;

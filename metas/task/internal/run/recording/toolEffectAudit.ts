@@ -18,9 +18,9 @@ export interface TaskAuditSnapshot {
   execution_phase: unknown;
 }
 
-export type ToolUserVisibleStage = "research" | "execute" | "verify" | "waiting_user";
+type ToolUserVisibleStage = "research" | "execute" | "verify" | "waiting_user";
 
-export interface ToolEffectAuditInput {
+interface ToolEffectAuditInput {
   toolResultEventId?: unknown;
   toolCallId?: unknown;
   toolName?: unknown;
@@ -37,7 +37,7 @@ export interface ToolEffectAuditInput {
   effectIdentity?: unknown;
 }
 
-export type ToolEffectAudit = {
+type ToolEffectAudit = {
   schema_version: typeof TOOL_EFFECT_AUDIT_SCHEMA;
   owner: "convergence";
   authority: "audit_observation_only";

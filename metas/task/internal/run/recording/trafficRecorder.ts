@@ -9,7 +9,7 @@ import type { WriteDiagnosticFile } from "./runRecordHealth.ts";
 
 const MAX_NAME_SUFFIX = 100;
 
-export interface TrafficRecorderOptions {
+interface TrafficRecorderOptions {
   filePath: string | null;
   log?: LogFunction;
 }
@@ -20,7 +20,7 @@ function suffixedPath(filePath: string, attempt: number): string {
   return `${filePath.slice(0, filePath.length - extension.length)}_${attempt}${extension}`;
 }
 
-export interface WrittenTrafficRecorder extends TrafficRecorder {
+interface WrittenTrafficRecorder extends TrafficRecorder {
   /** Answers the write receipt when the file could not be written. */
   dump(): DiagnosticWriteResult | undefined;
 }

@@ -33,8 +33,6 @@ import { createToolRuntime, type ToolRuntime, type ToolRuntimeServices } from ".
 import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../tools/public/capabilityRegistry.ts";
 import { runCapabilityRegistry } from "../contracts/runCapabilityRegistry.ts";
 
-export { createRunContext } from "../contracts/contracts.ts";
-export { createToolRuntime } from "../context/toolContext/toolRuntime.ts";
 export { resolveDashscopeApis } from "../context/toolContext/dashscopeChannels.ts";
 export { syncSearchApiKeys } from "../context/toolContext/searchKeySync.ts";
 
@@ -143,7 +141,7 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** "traffic_dump_" + the second + the run id (or a random suffix), so two runs never share a dump file. */
-export function trafficDumpPath(taskFolder: string, startTime: number, runId: string | null): string {
+function trafficDumpPath(taskFolder: string, startTime: number, runId: string | null): string {
   const stamp = new Date(startTime).toISOString().replace(/[:.]/g, "-").slice(0, 19);
   const suffix = (runId ?? randomBytes(3).toString("hex")).replace(/[^A-Za-z0-9_-]/g, "_");
   return path.join(taskFolder, `traffic_dump_${stamp}_${suffix}.json`);

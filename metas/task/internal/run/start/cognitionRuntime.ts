@@ -56,7 +56,7 @@ function resumeAuthority(ctx: RunContext, session: RunTaskStateSession, messages
   if (result.applied !== true) throw new Error(`Failed to resume authoritative TaskState: ${reasonOf(result)}`);
 }
 
-export interface CognitionRuntimeOptions {
+interface CognitionRuntimeOptions {
   ctx: RunContext;
   currentTask: Row;
   taskStateSession: RunTaskStateSession | null;

@@ -7,8 +7,8 @@ import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import type { MemoryContextStore } from "../context/memoryContext.ts";
 
-export const WORK_KNOWLEDGE_HINT_HEADING = "[本任务已指定的资料范围 · 仅供按需查找]";
-export const MEMORY_PREFERENCES_SOURCE = "memory-preferences.v1";
+const WORK_KNOWLEDGE_HINT_HEADING = "[本任务已指定的资料范围 · 仅供按需查找]";
+const MEMORY_PREFERENCES_SOURCE = "memory-preferences.v1";
 
 /** What the run reads of the memory store it is given. */
 export interface RunMemoryStore extends MemoryContextStore {
@@ -21,7 +21,7 @@ export interface RunWorkKnowledge {
   hint?(text: string): unknown;
 }
 
-export interface TranscriptInput {
+interface TranscriptInput {
   systemContent: string;
   history: ChatMessage[];
   messages: unknown[];

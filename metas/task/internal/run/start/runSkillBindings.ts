@@ -49,7 +49,7 @@ function catalogToolNames(): string[] {
   return hostToolNames;
 }
 
-export interface ExplicitNameOptions {
+interface ExplicitNameOptions {
   ctx: RunContext;
   skillContracts: unknown;
   skillBindingService: unknown;
@@ -71,7 +71,7 @@ export async function applyExplicitSkillNamesToRequested(options: ExplicitNameOp
   return [...requested, ...named.requested];
 }
 
-export interface RunBindingOptions {
+interface RunBindingOptions {
   ctx: RunContext;
   chatId: unknown;
   currentTask: Row;

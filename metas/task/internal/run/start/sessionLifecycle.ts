@@ -31,14 +31,14 @@ export interface LifecycleBoundaryOptions {
 
 type Callback = (...args: never[]) => unknown;
 
-export type SynchronizedCallback<F extends Callback> = (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>;
+type SynchronizedCallback<F extends Callback> = (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>;
 
 function fieldOf(value: unknown, key: string): unknown {
   if (value === null || typeof value !== "object") return null;
   return (value as Row)[key] ?? null;
 }
 
-export const TASK_STATE_LIFECYCLE_RESYNCHRONIZED = "TASK_STATE_LIFECYCLE_RESYNCHRONIZED";
+const TASK_STATE_LIFECYCLE_RESYNCHRONIZED = "TASK_STATE_LIFECYCLE_RESYNCHRONIZED";
 
 export function createTaskStateSynchronizedLifecycleBoundary<F extends Callback>(
   original: F,

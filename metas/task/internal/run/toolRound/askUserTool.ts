@@ -14,8 +14,8 @@ import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;
 
-export const ASK_USER_ARGUMENTS_ERROR = "ask_user 参数格式错误，无法提取问题和选项";
-export const ASK_USER_WAITING_DETAIL = "等待用户补充任务所需信息。";
+const ASK_USER_ARGUMENTS_ERROR = "ask_user 参数格式错误，无法提取问题和选项";
+const ASK_USER_WAITING_DETAIL = "等待用户补充任务所需信息。";
 const TOOL_LOADING_ACCEPTED = "下一轮提供该工具及参数，请直接调用；这不是用户授权，实际费用及风险仍按现有规则确认。";
 const toolLoadingRejected = (rejection: string) => `工具未能提供：${rejection}。请说明实际限制，不重复询问是否加载。`;
 
@@ -24,7 +24,7 @@ export type AskChannel = (question: unknown, options?: unknown, metadata?: Row |
 /** A step of a tool call: its result text goes on, or the run ends with a result. */
 export type ToolStepAnswer = { action: "proceed"; result: string } | { action: "terminal"; result: Row };
 
-export interface AskUserDependencies {
+interface AskUserDependencies {
   onAskUser: AskChannel;
   round: unknown;
   toolAvailability: unknown;
@@ -36,7 +36,7 @@ export interface AskUserDependencies {
   incorporateClarificationAnswer: LiveMessageOperations["incorporateClarificationAnswer"];
 }
 
-export interface ComposedQuestion {
+interface ComposedQuestion {
   id: string;
   question: string;
   options: string[];
@@ -62,7 +62,7 @@ function questionnaireLine(item: ComposedQuestion, index: number): string {
 }
 
 /** The plain question, or the questionnaire whose items become numbered lines of one question. */
-export function composeAskUserQuestion(args: Row): AskShape {
+function composeAskUserQuestion(args: Row): AskShape {
   const question = textOf(args.question).trim();
   const options = optionsOf(args.options);
   let items: ComposedQuestion[] | null = null;

@@ -6,7 +6,7 @@ import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
-export interface CommandWorkingDirectoryDependencies {
+interface CommandWorkingDirectoryDependencies {
   currentTask?: { folder?: string | null } | null;
   breakpointRecorder?: (BreakpointEventSink & { runId?: string | null }) | null;
   toolContext?: { workingFolder?: string | null } | null;

@@ -7,14 +7,14 @@ import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;
 
-export interface EditBatchGroup extends DocumentEditGroup {
+interface EditBatchGroup extends DocumentEditGroup {
   file: string;
   finalCallId: string;
   baseline?: unknown;
   deferred: boolean;
 }
 
-export type DocumentReview = (result: string, versions: unknown, context: Row) => Promise<{ result: string; versions: unknown }>;
+type DocumentReview = (result: string, versions: unknown, context: Row) => Promise<{ result: string; versions: unknown }>;
 
 const DEFERRED_MEANING = "同轮该文件还有已安排的编辑；当前版本未作页面观察，不表示质量通过。";
 const UNOBSERVED_MEANING = "前序有效编辑保留；本批最后编辑失败，未宣称当前页面已观察。可先检查当前文件再决定后续。";

@@ -25,11 +25,11 @@ export interface ImageBatch {
   consumed: Set<string>;
 }
 
-export type ImageBatchAnswer =
+type ImageBatchAnswer =
   | { approved: true }
   | { approved: false; code: "USER_DENIED_OPERATION" | "USER_CONFIRMATION_NOT_RECEIVED" | "EXECUTION_PERMIT_REVOKED" | "TOOL_CONFIRMATION_IDENTITY_CHANGED" };
 
-export interface ImageBatchDependencies {
+interface ImageBatchDependencies {
   toolContext: Row & { imageApi?: unknown; abortSignal?: AbortSignal | null };
   abortSignal?: AbortSignal | null;
   onAskUser?: AskUserCallback | null;

@@ -74,7 +74,7 @@ function guardContext(deps: RiskConfirmationDependencies): Row {
   return { ...context, taskFolder: textOrNull(deps.currentTask?.folder) ?? context.taskFolder, workingFolder: context.workingFolder };
 }
 
-export function denialResult(toolName: string, detail: Row, extra: Row = {}): string {
+function denialResult(toolName: string, detail: Row, extra: Row = {}): string {
   return JSON.stringify({
     success: false,
     code: "USER_DENIED_OPERATION",

@@ -11,13 +11,13 @@ type Row = Record<string, unknown>;
 
 export const PAID_MEDIA_TOOLS: ReadonlySet<string> = new Set(["generate_image", "generate_video"]);
 
-export const ALLOW_ONCE = "allow_once";
-export const DENY = "deny";
-export const ALLOW_SCOPE = "allow_scope";
+const ALLOW_ONCE = "allow_once";
+const DENY = "deny";
+const ALLOW_SCOPE = "allow_scope";
 const ALLOW_LABEL = "允许执行";
 const DENY_LABEL = "取消";
 const CROSS_TASK_SCOPE_LABEL = "允许本任务只读所列来源任务（停止后失效）";
-export const TIMEOUT_MARKER = "__timeout__";
+const TIMEOUT_MARKER = "__timeout__";
 
 const PATH_SAFETY_LINE = "路径安全确认\n\nVelmora准备在以下目录执行命令。";
 const BILLING_LINE = "计费：本操作会产生 API 费用，请确认后再继续。";
@@ -55,7 +55,7 @@ export function foreignSources(detail: Row): (Row & CrossTaskReadSource)[] | nul
   return detail.foreign_sources.filter(isForeignSource);
 }
 
-export interface RiskChoices {
+interface RiskChoices {
   labels: string[];
   optionIds: string[];
   /** The third label, when the action may be granted for the task. */
@@ -78,7 +78,7 @@ export function riskChoices(toolName: string, detail: Row, scopeNamed = true): R
   return { labels: [ALLOW_LABEL, DENY_LABEL, scopeLabel], optionIds: [ALLOW_ONCE, DENY, ALLOW_SCOPE], scopeLabel };
 }
 
-export type AnswerReading = "scope" | "approved" | "refused" | "unconfirmed";
+type AnswerReading = "scope" | "approved" | "refused" | "unconfirmed";
 
 function wholeWord(text: string, words: readonly string[]): boolean {
   const folded = text.toLowerCase();
@@ -114,7 +114,7 @@ function comparableFolder(value: string, platform: NodeJS.Platform): string {
   return foldCaseOnWindows(resolved, platform);
 }
 
-export interface QuestionInput {
+interface QuestionInput {
   toolName: string;
   receipt: Row;
   detail: Row;

@@ -1,9 +1,8 @@
 // Which editable document output the user's words ask for: fixed keyword rules, no model. The run offers the
 // `document` tool and the document execution card by it, and the tool round picks the review formats by it.
-import { roundResearchGuidance } from "../../../../cognition/public/roundResearchGuidance.ts";
 import { documentTurnScope } from "../../memory/documentTurn.ts";
 
-export interface DocumentIntent {
+interface DocumentIntent {
   word: boolean;
   pdf: boolean;
   html: boolean;
@@ -48,8 +47,6 @@ export function builtinArtifactIntent(text: unknown, _skillBindings: unknown = [
   const presentation = asksForPresentation(value);
   return { word, pdf, html, presentation, active: word || pdf || html || presentation };
 }
-
-export const builtinArtifactExecutionCard = roundResearchGuidance.builtinArtifactExecutionCard;
 
 /** The task's recorded tool calls, offered here beside the other document helpers of the run. */
 export { recordedToolCalls } from "../context/documentHistory.ts";

@@ -11,7 +11,7 @@ import { boundSkillIds } from "./roundDocumentContext.ts";
 import { skillActionRuntimeReady } from "./skillEvents.ts";
 import type { ToolRoundPorts } from "./toolRoundPorts.ts";
 
-export interface OfferDependencies extends ToolRoundPorts {
+interface OfferDependencies extends ToolRoundPorts {
   toolDispatcher: ExecutorIndex;
   /** The run's tool context: its vision channels and panel model. */
   toolContext: ImageDescriptionContext;
@@ -28,7 +28,7 @@ function runRoadReady(name: string, deps: OfferDependencies, ctx: RunContext): b
   return null;
 }
 
-export interface RunnableOffer {
+interface RunnableOffer {
   /** The routed tools that can run. */
   routed: ToolDefinition[];
   /** The catalog tools that can run: the set a requested tool may be added from. */

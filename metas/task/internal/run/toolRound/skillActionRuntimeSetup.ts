@@ -6,7 +6,7 @@ import { skillActionRuntime } from "../../../../skills/public/skillActionRuntime
 import type { RunContext } from "../contracts/contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 
-export const SKILL_ACTION_ROLLBACK_ENV = "VELMORA_SKILL_ACTION_RUNTIME=off";
+const SKILL_ACTION_ROLLBACK_ENV = "VELMORA_SKILL_ACTION_RUNTIME=off";
 
 /** The skill binding records of the task's current memory; an empty list when there are none. */
 export function taskSkillBindings(ctx: RunContext): unknown[] {

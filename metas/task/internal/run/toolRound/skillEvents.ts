@@ -7,22 +7,22 @@ import { requestRiskConfirmation, type RiskConfirmationDependencies } from "./ri
 type Row = Record<string, unknown>;
 
 /** The registered skill action runtime of a run with bound skills. */
-export interface SkillActionRuntime {
+interface SkillActionRuntime {
   enabled: boolean;
   execute(argumentText: string, toolContext: Row): Promise<unknown> | unknown;
 }
 
 /** The skill runtime event journal of a run with bound skills. */
-export interface SkillRuntimeJournal {
+interface SkillRuntimeJournal {
   append(type: string, skillId: string, payload: Row, sourceId: string): unknown;
 }
 
-export interface SkillToolCall {
+interface SkillToolCall {
   id?: string | null;
   function?: { name?: string; arguments?: string | null } | null;
 }
 
-export interface SkillActionOutcome {
+interface SkillActionOutcome {
   action: "proceed";
   result: string;
 }

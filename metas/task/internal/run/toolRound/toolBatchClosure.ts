@@ -5,13 +5,13 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
-export const NOT_EXECUTED = "未执行";
+const NOT_EXECUTED = "未执行";
 const WAITING_FOR_USER = "运行在此调用处暂停，等待用户回答后继续；本调用没有产生可用结果。";
 const RUN_ENDED = "运行在此调用处结束；本调用没有产生可用结果。";
 const INTERRUPTED = "工具调用被中断，未取得结果；在途效果仍须按回执核对。";
 
 /** How the call that ended the run is closed: a terminal answer with its status, or an interruption. */
-export type BatchEnding = { terminalStatus: unknown } | { interrupted: true };
+type BatchEnding = { terminalStatus: unknown } | { interrupted: true };
 
 function closingNote(ending: BatchEnding): { code: string; error: string } {
   if ("interrupted" in ending) return { code: "TOOL_CALL_INTERRUPTED", error: INTERRUPTED };

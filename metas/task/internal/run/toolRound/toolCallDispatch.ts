@@ -13,7 +13,7 @@ import { callWithArguments, pathDependencies, rowOf, type CallFrame } from "./to
 type Row = Record<string, unknown>;
 
 /** The answer of run_artifact_action while its executor is not built: nothing ran. */
-export const ARTIFACT_ACTION_UNAVAILABLE = JSON.stringify({
+const ARTIFACT_ACTION_UNAVAILABLE = JSON.stringify({
   success: false,
   code: "TOOL_EXECUTOR_UNAVAILABLE",
   error: "该工具的执行器尚未接入，未执行。",

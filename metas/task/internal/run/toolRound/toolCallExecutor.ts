@@ -33,12 +33,10 @@ import type { BatchInput, ToolRoundCallInput, ToolRoundDependencies } from "./to
 
 type Row = Record<string, unknown>;
 
-export { executeAskUser } from "./askUserTool.ts";
-
 const NORMALIZED_ARGUMENT_TOOLS = new Set(["document", "run_command"]);
 
-export type ToolRoundAnswer = { action: "terminal"; result: Row } | { action: "continue" } | { action: "fallthrough" };
-export type BatchAnswer = { action: "terminal"; result: Row } | { action: "proceed" };
+type ToolRoundAnswer = { action: "terminal"; result: Row } | { action: "continue" } | { action: "fallthrough" };
+type BatchAnswer = { action: "terminal"; result: Row } | { action: "proceed" };
 
 const textOr = (value: unknown, fallback: string | null = null): string | null => (typeof value === "string" && value !== "" ? value : fallback);
 
@@ -138,16 +136,6 @@ export async function executeToolCalls(ctx: RunContext, calls: readonly NativeTo
   }
   return { action: "proceed" };
 }
-
-
-
-
-
-
-
-
-
-
 
 async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const { ctx, call, toolName, input, deps, path, folder } = frame;

@@ -22,9 +22,9 @@ import { SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 
 type Row = Record<string, unknown>;
 
-export const NATIVE_REQUEST_REASON = "主模型请求调用此工具继续当前任务";
-export const CONTINUE_WITH_TOOLS = "使用现有工具继续";
-export const DELIVER_EXISTING = "先交付已有成果";
+const NATIVE_REQUEST_REASON = "主模型请求调用此工具继续当前任务";
+const CONTINUE_WITH_TOOLS = "使用现有工具继续";
+const DELIVER_EXISTING = "先交付已有成果";
 const REQUEST_FORMAT_RECEIPT =
   "工具申请格式未解析，未执行任何申请内动作。请用content中的<tool_request>需要的工具: 名称\n理由: 用途</tool_request>申请；申请本身不授予执行权限。";
 const PROGRESS_NOTE_NOTICE = "工作说明请直接用普通正文表达，不是工具，不要申请或询问用户。有效说明已进入过程展示；请用已提供的真实工具继续任务。";
@@ -39,7 +39,7 @@ const SKILL_TOOLS: readonly string[] = Object.freeze([...SKILL_RESOURCE_TOOLS, "
 const SKILL_UNBOUND_REASON = "当前任务没有绑定技能，技能工具只在选定技能后提供；如需按技能执行，请点输入框的“添加技能”选择技能后重新发送。";
 const SKILL_UNBOUND_RECEIPT = "当前任务没有绑定技能，技能工具不会提供；请用现有工具继续，需要技能时请告诉用户点输入框的“添加技能”选择技能后重新发送。";
 /** Rounds in which one tool may be refused; a further round with nothing else to run ends the loop. */
-export const REFUSED_REQUEST_ROUND_LIMIT = 3;
+const REFUSED_REQUEST_ROUND_LIMIT = 3;
 const UNANSWERED_RECEIPT = "需要说明原因并取得用户对可行处理方式的决定，不能把未回答视为同意。";
 const KEEP_RESULTS_RECEIPT = "保留已有成果，不重复申请同一不可用能力。";
 const REQUEST_HEADER = "工具请求处理";
@@ -64,7 +64,7 @@ export interface CapabilityDependencies {
 }
 
 /** The fields of the tool round's input that capability requests read and give back. */
-export interface CapabilityInput {
+interface CapabilityInput {
   round: unknown;
   fullContent?: unknown;
   fullReasoning?: unknown;
@@ -89,8 +89,8 @@ export type CapabilityLoopState = Pick<LoopState, "toolRequestRetryCount"> & {
   refusedRequestRounds?: Record<string, unknown[]>;
 };
 
-export type CapabilityAction = { action: "continue" } | { action: "terminal"; result: Row };
-export type CapabilityAnswer = CapabilityAction | { action: "proceed"; toolCalls: NativeToolCall[] };
+type CapabilityAction = { action: "continue" } | { action: "terminal"; result: Row };
+type CapabilityAnswer = CapabilityAction | { action: "proceed"; toolCalls: NativeToolCall[] };
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

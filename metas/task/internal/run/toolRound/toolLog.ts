@@ -4,7 +4,6 @@ import { askUserParsing } from "../../../../interaction/public/index.ts";
 import { redactCredentialValues } from "../../../../security/public/index.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 
-export { defaultLog } from "../../../../runtime/public/index.ts";
 export const { safeParseAskUserArgs } = askUserParsing;
 
 const INLINE_RESULT_LIMIT = 500;

@@ -12,7 +12,7 @@ const DOCUMENT_REVIEW_TOOLS = new Set(["document", "run_artifact_action", "run_c
 const INVENTORY_AFTER_TOOLS = new Set(["run_command", "run_artifact_action", "await_command"]);
 const PUBLISHED_PATH_KEYS = ["path", "file_path", "output_path"] as const;
 
-export interface DocumentReviewScope {
+interface DocumentReviewScope {
   formats: string[];
   baseline: unknown;
 }

@@ -1,8 +1,6 @@
 // A provider reply is no tool grant: calls outside the round's exact tool schemas are removed before they
 // can become effects, the model is corrected once, and a repeat with nothing else ends the run through
 // failure arbitration.
-import { closedToolCycleProjection } from "../../../../cognition/public/closedToolCycleProjection.ts";
-import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { buildUnavailableNativeToolCorrection } from "../../../../tools/public/unavailableToolCorrection.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
@@ -10,7 +8,7 @@ import type { RunContext } from "../contracts/contracts.ts";
 import type { FailureCoordinator, FailureTerminalResult } from "../failure/failureCoordinator.ts";
 import { hasProtectedUserResultForDecision } from "../delivery/results/savedOutputs.ts";
 
-export const EXHAUSTED_DETAIL =
+const EXHAUSTED_DETAIL =
   "模型在按当前工具清单纠正后仍只请求已关闭的工具，没有产生可执行动作。本轮已停止，已执行结果和用量保留；未执行的调用不会重放。";
 
 export interface SuppressedToolCall {
@@ -76,12 +74,12 @@ export interface UnavailableToolRoundInput {
   unresolvedClaimIdsThisRound?: Set<string> | string[] | null;
 }
 
-export interface UnavailableToolLoopState {
+interface UnavailableToolLoopState {
   nativeToolWhitelistCorrectionCount: number;
   [field: string]: unknown;
 }
 
-export type UnavailableToolRoundAction = { action: "continue" } | { action: "fallthrough" } | { action: "schema_retry_exhausted" };
+type UnavailableToolRoundAction = { action: "continue" } | { action: "fallthrough" } | { action: "schema_retry_exhausted" };
 
 export function handleUnavailableNativeToolRound(options: {
   ctx: RunContext;
@@ -129,7 +127,7 @@ export function handleUnavailableNativeToolRound(options: {
 }
 
 /** How a round of only unrunnable calls ends the run: the failure trigger and the detail shown. */
-export interface UnavailableToolEnding {
+interface UnavailableToolEnding {
   trigger: string;
   detail: string;
 }
@@ -187,28 +185,4 @@ export function nativeToolTextOnlyDecision(
     terminal_effect: "none",
   });
   return { forced: true, guardMode: "native_tool_violation", toolChoice: "none" };
-}
-
-export function applyHistoricalToolCycleQuarantine(options: {
-  messages: ChatMessage[];
-  toolNames: readonly string[];
-  failedOnlyToolNames?: readonly string[];
-  reason?: string;
-  breakpointRecorder: BreakpointEventSink;
-  round: number;
-}): ChatMessage[] {
-  const result = closedToolCycleProjection.quarantineClosedToolCycles(options.messages, [...options.toolNames], { failedOnlyToolNames: [...(options.failedOnlyToolNames ?? [])] });
-  if (result.removedCycles > 0) {
-    options.breakpointRecorder.append("HISTORICAL_TOOL_CYCLES_QUARANTINED", {
-      round: options.round,
-      trigger_reason: options.reason ?? "strict_document_research_to_draft_handoff",
-      removed_cycle_count: result.removedCycles,
-      removed_call_count: result.removedCalls,
-      partially_projected_cycle_count: result.partiallyProjectedCycles,
-      removed_tools: result.removedTools,
-      material_snapshot_preserved: true,
-      terminal_effect: "none",
-    });
-  }
-  return result.messages;
 }

@@ -3,7 +3,7 @@ import type { Density } from "../../../../presentation/appearance/density.ts";
 import { DENSITY_OPTIONS } from "../../../../presentation/panels/settingsEditState.ts";
 import { useModernLayout } from "../../../shell/StudioNavigation.tsx";
 
-export interface DensitySectionProps {
+interface DensitySectionProps {
   value: Density;
   onChange: (density: Density) => void;
 }

@@ -2,7 +2,7 @@
 // and the way to the model profiles editor where roles are assigned.
 import type { RoleProfile } from "./modelRoleChoices.ts";
 
-export interface AssignedRoleNoticeProps {
+interface AssignedRoleNoticeProps {
   profile: RoleProfile | null | undefined;
   role: "vision" | "pre";
   onManage: () => void;
@@ -11,7 +11,7 @@ export interface AssignedRoleNoticeProps {
 const isHosted = (profile: RoleProfile): boolean => profile.serviceMode === "managed";
 
 /** The billing tag of an assigned profile. */
-export function assignedBillingTag(profile: RoleProfile): string {
+function assignedBillingTag(profile: RoleProfile): string {
   if (isHosted(profile)) return "办公服务";
   return profile.billingMode === "token-plan" ? "Token Plan" : "自有 API";
 }

@@ -35,7 +35,7 @@ interface Recommendation {
   readonly endpointTemplate?: string;
 }
 
-export interface DiscoveryAnswer {
+interface DiscoveryAnswer {
   readonly proposalId: string;
   readonly billingMode?: string;
   readonly detail?: string;
@@ -80,7 +80,7 @@ interface HealthRecord {
   readonly managedError?: string | null;
 }
 
-export interface AutoModelSetupProps {
+interface AutoModelSetupProps {
   readonly connection: () => EditableProfile;
   readonly onBusy: (busy: boolean) => void;
   readonly onApplied: (answer: ApplyAnswer) => Promise<unknown> | unknown;

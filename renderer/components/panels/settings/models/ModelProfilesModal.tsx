@@ -33,7 +33,7 @@ import { useSettings } from "../SettingsProvider.tsx";
 import { typedBridge } from "../../../../hooks/bridge/typedBridge.ts";
 import { errorMessage } from "../../../../hooks/bridge/workbenchBridge.ts";
 
-export interface ModelProfilesModalProps {
+interface ModelProfilesModalProps {
   readonly open: boolean;
   readonly onClose: () => void;
   readonly onSelect: (profileId: string) => Promise<unknown> | unknown;

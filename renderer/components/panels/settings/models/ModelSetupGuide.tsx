@@ -12,7 +12,7 @@ import {
 } from "./modelRoleChoices.ts";
 
 // The page on which tools and uses the plan keys may serve.
-export const DASHSCOPE_TOOLS_GUIDE_URL = "https://help.aliyun.com/zh/model-studio/more-tools";
+const DASHSCOPE_TOOLS_GUIDE_URL = "https://help.aliyun.com/zh/model-studio/more-tools";
 
 export interface GuideSettings {
   readonly modelProfiles?: Readonly<Record<string, RoleProfile>>;
@@ -33,7 +33,7 @@ export interface TemplateFields {
   readonly apiKey: string;
 }
 
-export interface ModelSetupGuideProps {
+interface ModelSetupGuideProps {
   readonly profile: RoleProfile;
   readonly update: (field: "template", value: TemplateFields) => void;
   readonly onNew: () => void;

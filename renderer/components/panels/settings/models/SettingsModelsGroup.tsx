@@ -9,9 +9,9 @@ import type { ImageConnection, PreModelConnection, SettingsScope, VisionConnecti
 import { AssignedRoleNotice } from "./AssignedRoleNotice.tsx";
 import type { RoleProfile } from "./modelRoleChoices.ts";
 
-export type ConnectionSection = "image" | "vision" | "preModel";
+type ConnectionSection = "image" | "vision" | "preModel";
 
-export interface SettingsModelsGroupProps {
+interface SettingsModelsGroupProps {
   chatId: number;
   imageConfig: ImageConnection;
   visionConfig: VisionConnection;

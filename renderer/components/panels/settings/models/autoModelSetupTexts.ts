@@ -10,7 +10,7 @@ export const SETUP_ROLES = [
 
 export type SetupRole = (typeof SETUP_ROLES)[number]["role"];
 
-export const CAPABILITY_NAMES = [
+const CAPABILITY_NAMES = [
   ["chat", "对话"],
   ["tools", "工具"],
   ["vision", "读图"],

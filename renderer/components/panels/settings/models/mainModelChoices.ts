@@ -1,7 +1,7 @@
 // The model menu's entries: the hosted main models first, then the user's own connections.
 import type { ModelProfile } from "../../../../hooks/panelSystem/panelTypes.ts";
 
-export const HOSTED_MAIN_MODELS = Object.freeze([
+const HOSTED_MAIN_MODELS = Object.freeze([
   { legacyId: "deepseek", model: "deepseek-flash", label: "DeepSeek V4.1 Flash" },
   { legacyId: "mimo", model: "mimo-v2.6-pro", label: "MiMo 2.6" },
   { legacyId: "qwen", model: "qwen3.8-max-0902", label: "Qwen 3.8" },
@@ -17,7 +17,7 @@ export interface MenuProfile extends ModelProfile {
   readonly managedRole?: string;
 }
 
-export type ModelChoice = MenuProfile & { readonly id: string; readonly label: string };
+type ModelChoice = MenuProfile & { readonly id: string; readonly label: string };
 
 function isHosted(profile: MenuProfile): boolean {
   return profile.serviceMode === "managed";

@@ -29,8 +29,8 @@ export interface ConnectionTestAnswer {
   readonly error?: string;
 }
 
-export const DEFAULT_PROFILE_ID = "deepseek";
-export const ADVANCED_KEYS_ERROR = "高级选项只包含 headers 和 parameters。";
+const DEFAULT_PROFILE_ID = "deepseek";
+const ADVANCED_KEYS_ERROR = "高级选项只包含 headers 和 parameters。";
 const ADVANCED_KEYS: ReadonlySet<string> = new Set(["headers", "parameters"]);
 
 export function newCustomProfile(fields: Partial<EditableProfile> = {}): EditableProfile {
@@ -114,7 +114,7 @@ export function keyLeftAtOrigin(profile: EditableProfile, stored: EditableProfil
   return before !== null && now !== null && before !== now ? before : null;
 }
 
-export const NEW_ORIGIN_KEY_PLACEHOLDER = "新地址需要重新填写 API Key";
+const NEW_ORIGIN_KEY_PLACEHOLDER = "新地址需要重新填写 API Key";
 
 export function apiKeyPlaceholder(profile: EditableProfile, stored?: EditableProfile | null): string {
   if (keyLeftAtOrigin(profile, stored) !== null) return NEW_ORIGIN_KEY_PLACEHOLDER;

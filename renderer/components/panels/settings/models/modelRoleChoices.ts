@@ -3,7 +3,7 @@ import { mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
 
 export type ModelRole = "main" | "pre" | "vision";
 
-export interface ConnectionTemplate {
+interface ConnectionTemplate {
   readonly value: string;
   readonly label: string;
   readonly name: string;
@@ -35,7 +35,7 @@ export const ROLE_ROWS: readonly { readonly role: ModelRole; readonly label: str
   { role: "vision", label: "视觉理解（读图）" },
 ]);
 
-export interface RoleChoice {
+interface RoleChoice {
   readonly id: string;
   readonly label: string;
 }
@@ -49,7 +49,7 @@ function isHosted(profile: RoleProfile): boolean {
   return profile.serviceMode === "managed";
 }
 
-export function billingTag(profile: RoleProfile): string {
+function billingTag(profile: RoleProfile): string {
   if (isHosted(profile)) return "办公服务计费";
   return profile.billingMode === "token-plan" ? "你的套餐" : "你的API付费";
 }

@@ -19,7 +19,7 @@ const referencesOf = (answer: unknown): Reference[] =>
         .map((item) => ({ id: String(item.id), name: String(item.name ?? ""), root: String(item.root ?? ""), available: item.available === true }))
     : [];
 
-export function DirectoryReference({ reference, busy, onChange }: { readonly reference: Reference; readonly busy: boolean; readonly onChange: (id: string, relocate: boolean) => void }) {
+function DirectoryReference({ reference, busy, onChange }: { readonly reference: Reference; readonly busy: boolean; readonly onChange: (id: string, relocate: boolean) => void }) {
   const [open, setOpen] = useState(false);
   const openLocal = useLocalFileOpen();
   // The section's own opener: read-only from the referenced folder, whichever task is active.

@@ -9,12 +9,12 @@ import { FolderSection, type FileOpenHandler } from "./FolderSection.tsx";
 import { RegisteredFiles } from "./RegisteredFiles.tsx";
 import { fileTreeClass } from "./FileTree.styles.ts";
 
-export interface FileTreeWorkspace {
+interface FileTreeWorkspace {
   readonly name?: string;
   readonly root?: string;
 }
 
-export interface FileTreeProps {
+interface FileTreeProps {
   readonly activeTask?: TaskSummary | null;
   readonly onFileOpen?: FileOpenHandler;
   readonly workspace?: FileTreeWorkspace | null;

@@ -33,7 +33,7 @@ export function FileIcon({ name }: { readonly name: string }) {
   );
 }
 
-export function TreeNode({ entry, depth, onFile }: { readonly entry: DirectoryEntry; readonly depth: number; readonly onFile: FileOpenHandler }) {
+function TreeNode({ entry, depth, onFile }: { readonly entry: DirectoryEntry; readonly depth: number; readonly onFile: FileOpenHandler }) {
   const [open, setOpen] = useState(false);
   const label = entryLabel(entry.name, depth);
   const row = (
@@ -74,7 +74,7 @@ function OpenFolder({ folder, depth, onFile }: { readonly folder: string; readon
   return <DirectoryEntries entries={listing.entries} depth={depth} onFile={onFile} />;
 }
 
-export function DirectoryEntries({ entries, depth, onFile }: { readonly entries: readonly DirectoryEntry[]; readonly depth: number; readonly onFile: FileOpenHandler }) {
+function DirectoryEntries({ entries, depth, onFile }: { readonly entries: readonly DirectoryEntry[]; readonly depth: number; readonly onFile: FileOpenHandler }) {
   const [shown, setShown] = useState(DIRECTORY_ENTRIES_PAGE);
   const visible = entries.slice(0, shown);
   return (
@@ -91,7 +91,7 @@ export function DirectoryEntries({ entries, depth, onFile }: { readonly entries:
   );
 }
 
-export interface FolderSectionProps {
+interface FolderSectionProps {
   readonly title: string;
   readonly root: string;
   readonly task?: TaskSummary | null;

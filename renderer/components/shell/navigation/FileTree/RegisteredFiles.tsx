@@ -14,9 +14,9 @@ import {
 import { fileTreeClass } from "./FileTree.styles.ts";
 import { useTreeFileOpener, type FileOpenHandler } from "./FolderSection.tsx";
 
-export const REGISTRY_REFRESH_MS = 250;
+const REGISTRY_REFRESH_MS = 250;
 
-export interface RegisteredFilesProps {
+interface RegisteredFilesProps {
   readonly task: TaskSummary;
   readonly taskFolder: string;
   readonly onFileOpen?: FileOpenHandler;

@@ -1,6 +1,6 @@
 // A document structure written as a list of part names becomes the layout switches.
 
-export interface StructureFlags {
+interface StructureFlags {
   include_cover: boolean;
   include_toc: boolean;
   include_executive_summary: boolean;

@@ -5,7 +5,7 @@ import { isPresent } from "../../contentModel/contentValues.ts";
 import { text } from "../specValueRules.ts";
 import type { LegacyGraph } from "./legacyGraph.ts";
 
-export interface LegacySourceRef {
+interface LegacySourceRef {
   /** The reference as written. */
   raw: string;
   source_ref: string;
@@ -17,7 +17,7 @@ export interface LegacySourceRef {
 const SEPARATORS = /[,，、;；]/;
 const CITATION_HASH_DIGITS = 16;
 
-export function legacyCitationId(sourceId: string, locator: string): string {
+function legacyCitationId(sourceId: string, locator: string): string {
   return `citation-${stableHash(`${sourceId}|${locator.replace(/^#/, "")}`).slice(0, CITATION_HASH_DIGITS)}`;
 }
 

@@ -11,7 +11,7 @@ import { withoutTableDividers } from "./tableCells.ts";
 import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
-export const BASIC_PDF_FONT = path.join(FONT_DIRECTORY, "NotoSansSC-Regular.otf");
+const BASIC_PDF_FONT = path.join(FONT_DIRECTORY, "NotoSansSC-Regular.otf");
 const CJK = "CJK";
 
 async function renderCandidate(candidatePath: string, input: BasicDocumentInput): Promise<void> {

@@ -7,7 +7,7 @@ import { withoutTableDividers } from "./tableCells.ts";
 import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 /** The slides of a body: each part begins at a line starting "## " and gives its first line as the title. */
-export function basicSlides(content: string): Array<{ title: string; body: string[] }> {
+function basicSlides(content: string): Array<{ title: string; body: string[] }> {
   return content
     .split(/\n(?=## )/)
     .filter((part) => part.trim() !== "")

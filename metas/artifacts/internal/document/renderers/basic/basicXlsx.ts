@@ -21,7 +21,7 @@ const THIN: Partial<ExcelJS.Border> = { style: "thin", color: { argb: `FF${THEME
 const TOTAL_LABELS: ReadonlySet<string> = new Set(["合计", "总计", "小计", "共计", "总和", "累计", "total", "grandtotal", "sum"]);
 
 /** The cells of one body line; empty cells are kept so that later cells keep their columns. */
-export function basicRowCells(line: string): string[] {
+function basicRowCells(line: string): string[] {
   let text = line.trim();
   if (text.length >= 2 && text.startsWith("|") && text.endsWith("|")) text = text.slice(1, -1);
   return text.includes("|") ? text.split("|").map((cell) => cell.trim()) : [text];

@@ -7,7 +7,7 @@ const HYPERLINK_STYLE = "Hyperlink";
 // One alternative per construct, in priority order; at each position the earliest alternative that matches wins.
 const INLINE = /\\([\\`*_[\]{}|])|`([^`]+)`|\*\*([^*]+)\*\*|__([^_]+)__|\*([^*\n]+)\*|\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/gi;
 
-export interface RunStyle {
+interface RunStyle {
   bold?: boolean;
 }
 

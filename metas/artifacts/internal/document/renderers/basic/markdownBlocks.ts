@@ -5,7 +5,7 @@ import { CODE_FONT, inlineRuns } from "./inlineRuns.ts";
 import { pipeTableAt } from "./tableCells.ts";
 
 /** A4 width less two 2 cm margins, in twips. */
-export const BASIC_TEXT_WIDTH = 9638;
+const BASIC_TEXT_WIDTH = 9638;
 const LINE_COLOR = "D7E3EE";
 const HEADER_FILL = "EAF2F8";
 const AFTER = 120;

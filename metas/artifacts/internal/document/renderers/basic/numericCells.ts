@@ -5,7 +5,7 @@ const NUMBER_TEXT = /^([+-]?)(0|[1-9]\d{0,2}(?:,\d{3})+|[1-9]\d*)(?:\.(\d+))?(%?
 /** Beyond this many digits a double no longer holds the written value, so the text stays text. */
 const SIGNIFICANT_DIGITS = 15;
 
-export interface NumericCell {
+interface NumericCell {
   value: number;
   numFmt: string;
 }

@@ -1,7 +1,7 @@
 // Pipe tables of a basic body: the cells of a line (escapes and inline code kept as written for the inline runs to
 // resolve), the divider line, the table that starts at a line, and the lines without their tables' dividers.
 /** The cells of one pipe-table line, each trimmed; a framing pipe at either end opens or closes no cell. */
-export function tableCells(line: string): string[] {
+function tableCells(line: string): string[] {
   const text = line.trim();
   const cells: string[] = [];
   let cell = "";
@@ -33,7 +33,7 @@ function isDivider(cells: readonly string[]): boolean {
 }
 
 /** A pipe table of a basic body: its header cells, its body rows and the index of the first line after it. */
-export interface PipeTable {
+interface PipeTable {
   header: string[];
   rows: string[][];
   end: number;

@@ -23,7 +23,7 @@ function labelFont(fonts: typeof CanvasFonts): string {
   return `${LABEL.size}px "${labelFamily}", sans-serif`;
 }
 
-export const contactSheetName = (sheet: number) => `native-contact-sheet-${String(sheet).padStart(2, "0")}.png`;
+const contactSheetName = (sheet: number) => `native-contact-sheet-${String(sheet).padStart(2, "0")}.png`;
 
 /** Writes the sheets into the output folder and answers their paths. */
 export async function nativeContactSheets(pagePaths: readonly string[], outputFolder: string): Promise<string[]> {

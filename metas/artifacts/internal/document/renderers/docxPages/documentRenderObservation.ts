@@ -25,7 +25,7 @@ export interface DocumentRenderObservation {
   quality_authority: typeof QUALITY_AUTHORITY;
 }
 
-export interface RenderObservationInput {
+interface RenderObservationInput {
   inputPath: unknown;
   inputHash: unknown;
   revisionId: unknown;

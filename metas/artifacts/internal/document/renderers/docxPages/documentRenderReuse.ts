@@ -5,7 +5,7 @@ import { isPlainRecord } from "../../contentModel/contentValues.ts";
 import { documentRenderObservation, type DocumentRenderObservation } from "./documentRenderObservation.ts";
 import { renderedFileFact } from "./renderedFileFact.ts";
 
-export const RENDER_REUSE_SCHEMA = "document-render-reuse.v1";
+const RENDER_REUSE_SCHEMA = "document-render-reuse.v1";
 const REUSE_REASON = "same_revision_input_pdf_and_page_hashes";
 
 export interface RenderIdentity {

@@ -20,7 +20,7 @@ export const LEFT = MARGINS.left;
 export const NARRATIVE_WIDTH = PAGE.width - 108;
 export const FLOW_BOTTOM = PAGE.height - MARGINS.bottom;
 /** A block at most this high is kept whole; a longer one only needs room for its first lines. */
-export const QUARTER_PAGE = (PAGE.height - MARGINS.top - MARGINS.bottom) / 4;
+const QUARTER_PAGE = (PAGE.height - MARGINS.top - MARGINS.bottom) / 4;
 const BODY_SIZE_MARK = 10.5;
 const HEADING_SIZE_MARK = 18;
 const DEFAULT_FOLLOWING = 44;
@@ -46,9 +46,9 @@ export type NarrativeDocument = PDFDocument & {
   velmoraFontFallback: PdfFontFallbackHandle;
 };
 
-export type TableDrawer = (document: NarrativeDocument, table: DocumentTable) => void;
+type TableDrawer = (document: NarrativeDocument, table: DocumentTable) => void;
 
-export interface FlowTextOptions {
+interface FlowTextOptions {
   size?: number;
   color?: string;
   indent?: number;
@@ -75,7 +75,7 @@ function colorsOf(document: NarrativeDocument): PdfColors {
 const bodySize = (document: NarrativeDocument) => document.velmoraProfile.body_size_half_points / 2;
 
 /** Starts a page when a block of this height, begun at the cursor, would end below the flow bottom. */
-export function makeRoom(document: NarrativeDocument, height: number): void {
+function makeRoom(document: NarrativeDocument, height: number): void {
   if (document.y > MARGINS.top + 1 && document.y + height > FLOW_BOTTOM) document.addPage();
 }
 
@@ -109,7 +109,7 @@ export function flowHeading(document: NarrativeDocument, title: string, size = H
 }
 
 /** The image centred at the narrative width (at most 245 pt high) with its caption, credit and source below. */
-export function flowImage(document: NarrativeDocument, image: DocumentImage): void {
+function flowImage(document: NarrativeDocument, image: DocumentImage): void {
   const file = safeImage(image);
   if (file === null) throw codedError("PDF_IMAGE_UNAVAILABLE", `PDF_IMAGE_UNAVAILABLE: ${normalizedText(image.path)}`);
   const picture = document.openImage(file);

@@ -57,7 +57,7 @@ export interface PdfRenderResult {
   observations: (PdfFontCoverage & { code: "PDF_GLYPHS_UNCOVERED" })[];
 }
 
-export interface PdfCandidateOptions {
+interface PdfCandidateOptions {
   /** Where the primary and fallback fonts are read; the artifacts' font assets unless given. */
   fontDirectory?: string;
 }
@@ -70,7 +70,7 @@ function roleColor(candidates: readonly unknown[], fallback: string): string {
   return (authoredColorDigits(candidates) ?? fallback).toUpperCase();
 }
 
-export function pdfColors(model: DocumentModel): PdfColors {
+function pdfColors(model: DocumentModel): PdfColors {
   const system = record(model.style_system);
   const styles = record(model.styles);
   const navy = roleColor([system.primary_color, system.primary], THEME.navy);

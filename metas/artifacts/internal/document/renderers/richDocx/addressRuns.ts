@@ -3,7 +3,7 @@
 import { CarriageReturn, ExternalHyperlink, TextRun, type IRunOptions, type ParagraphChild } from "docx";
 
 /** The properties a caller gives every run of a text (colour, size, bold, ...). */
-export type RunProperties = Omit<IRunOptions, "children" | "text" | "break">;
+type RunProperties = Omit<IRunOptions, "children" | "text" | "break">;
 
 // "http://" or "https://" in any letter case, then no white space, angle brackets, quotes or CJK punctuation.
 const CANDIDATE_ADDRESS = /https?:\/\/[^\s<>"'“”‘’，。；、！？（）【】]+/giu;

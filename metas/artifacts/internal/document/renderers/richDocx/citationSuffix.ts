@@ -13,7 +13,7 @@ export function displayNumbers(references: readonly unknown[] | undefined, numbe
 }
 
 /** The numbers a text already cites in brackets. */
-export function writtenNumbers(text: string): Set<number> {
+function writtenNumbers(text: string): Set<number> {
   const written = new Set<number>();
   for (const match of text.normalize("NFKC").matchAll(BRACKETED_NUMBERS)) {
     for (const part of match[1]!.split(/[,，、]/)) written.add(Number(part.trim()));

@@ -32,7 +32,7 @@ const DEFAULT_RESERVE_PX = 100;
 const FLOAT_DISTANCE_EMU = 120_000;
 const UNAVAILABLE_TEXT = "【图像不可用】";
 
-export interface ImageContext {
+interface ImageContext {
   geometry: PageGeometry;
   /** The figure group's reserve in pixels, when the section is one. */
   figureReserve: number | null;
@@ -40,7 +40,7 @@ export interface ImageContext {
   citationNumbers: ReadonlyMap<string, number>;
 }
 
-export interface PictureSize {
+interface PictureSize {
   width: number;
   height: number;
 }
@@ -51,7 +51,7 @@ function widthPercent(value: unknown): number {
 }
 
 /** Width from the usable width, height from the aspect ratio, both limited by the page height less the reserve. */
-export function pictureSize(image: RenderImage, pixels: PictureSize, context: Pick<ImageContext, "geometry" | "figureReserve">): PictureSize {
+function pictureSize(image: RenderImage, pixels: PictureSize, context: Pick<ImageContext, "geometry" | "figureReserve">): PictureSize {
   const width = Math.round((context.geometry.usableWidth / TWIPS_PER_PIXEL) * (widthPercent(image.width_percent) / 100));
   const limit = usablePageHeight(context.geometry) / TWIPS_PER_PIXEL - (context.figureReserve ?? DEFAULT_RESERVE_PX);
   const aspect = pixels.width / pixels.height;
@@ -117,7 +117,7 @@ function sourceLine(image: RenderImage): string {
   return `来源：${address}${license === "" ? "" : ` · 许可：${license === "unknown" ? "未确认" : license}`}`;
 }
 
-export interface ImageBlocks {
+interface ImageBlocks {
   paragraphs: Paragraph[];
   embedded: boolean;
 }

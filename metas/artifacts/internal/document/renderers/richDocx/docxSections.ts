@@ -51,7 +51,7 @@ export interface SectionContext {
   bookmarkHeadings: boolean;
 }
 
-export interface SectionOutput {
+interface SectionOutput {
   blocks: FileChild[];
   embeddedImages: number;
 }

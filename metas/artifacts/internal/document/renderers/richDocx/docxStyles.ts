@@ -23,8 +23,8 @@ import { documentRoleStyles, scriptFont, type RoleStyle, type RoleStyleRecord } 
 import { THEME } from "../../../design/rendererTheme.ts";
 import type { PageGeometry } from "../../contentModel/tableLayout.ts";
 
-export const DEFAULT_BODY_FONT = "Microsoft YaHei";
-export const DEFAULT_TEXT_COLOR = "243746";
+const DEFAULT_BODY_FONT = "Microsoft YaHei";
+const DEFAULT_TEXT_COLOR = "243746";
 export const LIST_INDENT = Object.freeze({ left: 520, hanging: 260 });
 export const NUMBERING = Object.freeze({ ordered: "ordered-list", references: "references", bullets: "default-bullets" });
 const TITLE_STYLE_SIZE = 48;

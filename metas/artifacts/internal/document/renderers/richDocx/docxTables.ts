@@ -31,7 +31,7 @@ const UNSPLITTABLE_ROW_ALLOWANCE_TWIPS = 500;
 const CELL_MARGINS = Object.freeze({ top: 90, bottom: 90, left: 100, right: 100 });
 const HEADER_TEXT_COLORS = Object.freeze(["102A43", "FFFFFF", "000000"]);
 
-export interface TableNumbers {
+interface TableNumbers {
   citationNumbers: ReadonlyMap<string, number>;
   sourceNumbers: ReadonlyMap<string, number>;
   claimSourceNumbers: ReadonlyMap<string, number[]>;

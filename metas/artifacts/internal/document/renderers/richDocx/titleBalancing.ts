@@ -12,7 +12,7 @@ const LARGEST_SIZE = 48;
 
 export type TitleForm = "cover" | "heading";
 
-export interface BalancedTitle {
+interface BalancedTitle {
   lines: string[];
   /** Half points. */
   size: number;

@@ -16,7 +16,7 @@ export interface ChartElementShape {
   [field: string]: unknown;
 }
 
-export interface ChartTable {
+interface ChartTable {
   type: "table";
   title: string;
   headers: string[];

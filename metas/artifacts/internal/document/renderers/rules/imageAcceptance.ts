@@ -4,7 +4,7 @@ import path from "node:path";
 import { isSafeSvgText } from "./svgSafety.ts";
 
 /** An image as read here: the content model's image record has these and more. */
-export interface ImageShape {
+interface ImageShape {
   path?: unknown;
 }
 

@@ -3,13 +3,13 @@
 import path from "node:path";
 import { pageCaptureServices, type PageCaptureServices } from "../../services/pageCaptureServices.ts";
 
-export const HTML_CAPTURE_PROVIDER = "chromium_document_pixels";
+const HTML_CAPTURE_PROVIDER = "chromium_document_pixels";
 const VIEWPORTS = [
   ["desktop", 1280],
   ["mobile", 390],
 ] as const;
 
-export interface HtmlPageCapture {
+interface HtmlPageCapture {
   success: true;
   page_paths: string[];
   page_count: number;

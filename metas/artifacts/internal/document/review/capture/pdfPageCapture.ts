@@ -8,11 +8,11 @@ import { openPdfPageReader, type PdfReaderOpener } from "../../renderers/docxPag
 import { PAGE_IMAGE_WIDTH } from "../../renderers/docxPages/renderDocxToPngPages.ts";
 import { documentRenderServices } from "../../services/renderServices.ts";
 
-export const PDF_CAPTURE_PROVIDER = "pdfjs_pdf_pixels";
+const PDF_CAPTURE_PROVIDER = "pdfjs_pdf_pixels";
 
-export const pdfPageName = (pageNumber: number) => `pdf-page-${pageNumber}.png`;
+const pdfPageName = (pageNumber: number) => `pdf-page-${pageNumber}.png`;
 
-export interface PdfCapture {
+interface PdfCapture {
   success: true;
   page_paths: string[];
   page_count: number;
@@ -20,7 +20,7 @@ export interface PdfCapture {
   render_provider: typeof PDF_CAPTURE_PROVIDER;
 }
 
-export interface PdfCaptureContext {
+interface PdfCaptureContext {
   abortSignal?: AbortSignal | null;
   /** Seams: the PDF reader and the writer of the page images. */
   openReader?: PdfReaderOpener;

@@ -8,8 +8,8 @@ import { passesThrough } from "../reviewFailures.ts";
 import { YIELD_INSTRUCTION } from "../questions/reviewStandard.ts";
 import { abortSignalOf, reportProgress, type VisualReviewContext } from "../visualReviewContext.ts";
 
-export const ROUND_PAGES = 9;
-export const GROUP_PAGES = 3;
+const ROUND_PAGES = 9;
+const GROUP_PAGES = 3;
 const SEVERITIES = new Set(["major", "minor", "advice"]);
 const ENTRY_FIELDS = ["observation_id", "observed_at", "observation_model", "observation_reused", "page_content_hash", "question_hash", "source_identity", "related_observations"] as const;
 const FINDING_TEXTS = ["criterion", "location", "observation", "suggested_fix"] as const;
@@ -28,7 +28,7 @@ export interface RoundsOutcome {
   observation_yield?: { reason: "major_observation_available"; instruction: string };
 }
 
-export interface RoundsOptions {
+interface RoundsOptions {
   format: string;
   changedScope: boolean;
   refresh: boolean;

@@ -2,7 +2,7 @@
 // settings, kept in insertion order and bounded, never read from or written to a file.
 import { cloneJson, deepFreeze, type PlainRecord } from "../../../../../runtime/public/index.ts";
 
-export const OBSERVATION_STORE_LIMIT = 1000;
+const OBSERVATION_STORE_LIMIT = 1000;
 
 const store = new Map<string, Readonly<PlainRecord>>();
 

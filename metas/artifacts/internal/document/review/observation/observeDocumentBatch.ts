@@ -10,7 +10,7 @@ import { storedObservation, storeObservation } from "./observationStore.ts";
 import type { DocumentReviewContext } from "../reviewContext.ts";
 
 const UNAVAILABLE = "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE";
-export const REUSE_SCOPE = "Same task, same pixels/question/provider context; cached observations are not new model calls or a quality verdict.";
+const REUSE_SCOPE = "Same task, same pixels/question/provider context; cached observations are not new model calls or a quality verdict.";
 
 interface Page {
   path: string;
@@ -21,7 +21,7 @@ interface Page {
   stored?: PlainRecord;
 }
 
-export interface BatchOptions {
+interface BatchOptions {
   refresh?: boolean;
   now?: () => Date;
 }

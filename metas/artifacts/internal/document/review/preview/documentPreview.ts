@@ -9,19 +9,19 @@ import { verifiedDocumentRender } from "../../renderers/docxPages/documentRender
 import { renderedFileFact } from "../../renderers/docxPages/renderedFileFact.ts";
 import { toolResultValue } from "../toolResultValue.ts";
 
-export { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity };
+export { documentPreviewDirectory, readDocumentPreviewIdentity };
 
-export const PREVIEW_BINDING_KIND = "document-preview-binding.v1";
+const PREVIEW_BINDING_KIND = "document-preview-binding.v1";
 const MEMBER_KIND = "signed_current_document_render_member";
 const FAMILY_KIND = "current_complete_document_preview_not_semantic_quality_proof";
 
-export interface DocumentPreviewMember {
+interface DocumentPreviewMember {
   target: string;
   content_hash: string;
   observation_kind: typeof MEMBER_KIND;
 }
 
-export interface DocumentPreviewFamily extends DocumentPreviewIdentity {
+interface DocumentPreviewFamily extends DocumentPreviewIdentity {
   binding_kind: typeof PREVIEW_BINDING_KIND;
   target_kind: "collection";
   target: string;

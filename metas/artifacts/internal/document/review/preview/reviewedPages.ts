@@ -6,7 +6,7 @@ import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { previewFolderPath, PREVIEW_LEVELS } from "./previewFolder.ts";
 import { liesInside } from "../reviewTargets.ts";
 
-export interface ReviewedPages {
+interface ReviewedPages {
   /** The pages of the version. */
   pageCount: number;
   /** Page number to the absolute path of its PNG image; the pages the review selected. */

@@ -39,7 +39,7 @@ const ELEMENT_FIELDS = [
 const jsonLine = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c").replace(/>/g, "\\u003e");
 
 /** A passage of document-derived data: its label with the data note, then the JSON line between markers. */
-export function dataPassage(label: string, value: unknown): string {
+function dataPassage(label: string, value: unknown): string {
   return `${label}（${DATA_NOTE}）：\n<<<DATA\n${jsonLine(value)}\nDATA>>>`;
 }
 

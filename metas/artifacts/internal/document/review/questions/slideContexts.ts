@@ -9,11 +9,11 @@ const PARAGRAPH_CHARS = 6000;
 const GEOMETRY_FACTS = 12;
 const PARAGRAPH_FIELDS = ["shape_id", "shape_name", "paragraph_index", "text", "text_complete"] as const;
 const CONTEXT_MEANING = "文字对象不证明像素可见；未列出不代表不存在。";
-export const MISSING_SLIDE_READER = "未接入原生幻灯片文字读取器（文档读取），本次问题不附原生文字。";
-export const MISSING_GEOMETRY_READER = "未接入原生PPTX对象与几何读取器（inspectNativePptx/nativeGeometry），本次问题不附原生文字与几何事实。";
+const MISSING_SLIDE_READER = "未接入原生幻灯片文字读取器（文档读取），本次问题不附原生文字。";
+const MISSING_GEOMETRY_READER = "未接入原生PPTX对象与几何读取器（inspectNativePptx/nativeGeometry），本次问题不附原生文字与几何事实。";
 const VERSION_MISMATCH = "成品文字版本不一致";
 
-export interface SlideContexts {
+interface SlideContexts {
   contexts: Map<number, PlainRecord>;
   text_context_error?: string;
   native_text_source_sha256?: string;

@@ -5,12 +5,12 @@ import { isPlainRecord, type PlainRecord } from "../../contentModel/contentValue
 const LISTED = 8;
 const MIN_CAPTION_CHARS = 6;
 const IMAGE_FIELDS = ["display_caption", "caption", "credit_text", "source_page_url", "source_ref", "alt"] as const;
-export const IMAGE_MATCH_SCOPE = "caption_match_candidates_not_identity_proof; duplicate captions may match several images; missing matches do not prove absence";
-export const TABLE_MATCH_SCOPE = "exact_cell_text_presence_on_native_pdf_pages_not_complete_row_geometry_or_truth";
-export const TABLE_MATCH_NOTE =
+const IMAGE_MATCH_SCOPE = "caption_match_candidates_not_identity_proof; duplicate captions may match several images; missing matches do not prove absence";
+const TABLE_MATCH_SCOPE = "exact_cell_text_presence_on_native_pdf_pages_not_complete_row_geometry_or_truth";
+const TABLE_MATCH_NOTE =
   "某行的所有非空单元格文字都出现在该页时才算该行在页上；重复文字可能造成歧义，缺失也可能是行跨页断开，因此不能据此断言丢行；表格从相邻页延续时，本页缺少其其他行并不等于数据缺失。";
 
-export interface TablePageEntry {
+interface TablePageEntry {
   table_id: string;
   title: string;
   authored_row_count: number;
@@ -21,7 +21,7 @@ export interface TablePageEntry {
   note: string;
 }
 
-export interface TablePageContext {
+interface TablePageContext {
   page: number;
   previous_page: number | null;
   next_page: number | null;

@@ -1,5 +1,5 @@
 // The document tool request that reads the stored review of one file version.
-export interface ReviewReadRequest {
+interface ReviewReadRequest {
   tool: "document";
   arguments: { action: "read"; view: "visual_review"; file_path: string; expected_source_sha256: string };
 }

@@ -10,7 +10,6 @@ import { liesInside } from "../reviewTargets.ts";
 import { visualReviewServices, type ScopeContext } from "../visualReviewServices.ts";
 
 export { reviewReadRequest } from "./reviewReadRequest.ts";
-export { reviewPageIdentity } from "../../references/reviewPageIdentity.ts";
 
 const REPORT_BYTES = 16 * 1024 * 1024;
 const FINDING_CHARS = 16_000;

@@ -19,7 +19,7 @@ const FLOOR_PT = 14;
 const finiteOr = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 
 /** Whole characters the element's box holds at its font, never below the 14 pt floor. */
-export function estimatedTextCapacity(element: PlainRecord): number {
+function estimatedTextCapacity(element: PlainRecord): number {
   const style = isPlainRecord(element.style) ? element.style : {};
   const box = isPlainRecord(element.box) ? element.box : {};
   const font = Math.max(FLOOR_PT, finiteOr(style.font_size_pt, FLOOR_PT));

@@ -3,7 +3,7 @@ import type { LayoutBox } from "../../layoutPlan/layoutPlan.ts";
 
 const round3 = (value: number): number => Math.floor(value * 1000 + 0.5 + 1e-9) / 1000;
 
-export function roundedBox(box: LayoutBox): LayoutBox {
+function roundedBox(box: LayoutBox): LayoutBox {
   return { x: round3(box.x), y: round3(box.y), w: round3(box.w), h: round3(box.h) };
 }
 

@@ -8,7 +8,7 @@ import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
 import { tableElement } from "./tableElement.ts";
 
-export const CHART_PALETTE = Object.freeze(["#2563EB", "#0891B2", "#F59E0B", "#5D6D7E"]);
+const CHART_PALETTE = Object.freeze(["#2563EB", "#0891B2", "#F59E0B", "#5D6D7E"]);
 const PIE = Object.freeze({ x: 450, y: 205, radius: 140, hole: 70 });
 
 interface Series {

@@ -15,7 +15,7 @@ const UNITS = 100;
 const u = (inches: number) => Number((inches * UNITS).toFixed(2)) || 0;
 
 /** The marker id of a diagram: every character other than a Latin letter or digit becomes "_". */
-export function arrowMarkerId(elementId: string): string {
+function arrowMarkerId(elementId: string): string {
   return `arrow-${elementId.replace(/[^A-Za-z0-9]/g, "_")}`;
 }
 

@@ -11,7 +11,7 @@ import { cssColor, PAGE_CSS, zIndexOf } from "./pageStyle.ts";
 export { boxCss } from "./pageStyle.ts";
 import { tableElement } from "./tableElement.ts";
 
-export interface HtmlPage {
+interface HtmlPage {
   name: string;
   html: string;
 }

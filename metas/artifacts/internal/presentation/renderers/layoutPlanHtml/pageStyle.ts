@@ -5,16 +5,16 @@ import { isPlainRecord, type PlainRecord } from "../../../document/contentModel/
 import { cssFontFamily } from "../../../design/cssValues.ts";
 import { escapeHtml } from "../../../document/renderers/rules/htmlEscape.ts";
 
-export type Axis = "horizontal" | "vertical";
+type Axis = "horizontal" | "vertical";
 
 const PIXELS_PER_INCH: Readonly<Record<Axis, number>> = Object.freeze({
   horizontal: PAGE.width_px / PAGE.width_in,
   vertical: PAGE.height_px / PAGE.height_in,
 });
 
-export const DEFAULT_FONT_FACE = "Microsoft YaHei";
-export const DEFAULT_FONT_PT = 14;
-export const DEFAULT_MARGIN_IN = 0.06;
+const DEFAULT_FONT_FACE = "Microsoft YaHei";
+const DEFAULT_FONT_PT = 14;
+const DEFAULT_MARGIN_IN = 0.06;
 const DEFAULT_LINE_HEIGHT = 1.2;
 export const DEFAULT_TEXT_COLOR = "102A43";
 const DEFAULT_BORDER_COLOR = "D7E3EE";

@@ -7,7 +7,7 @@ import { isTotalRow } from "../../../document/contentModel/tableTotals.ts";
 import { openBox } from "./boxElements.ts";
 import { cssColor, DEFAULT_TEXT_COLOR, marginOf, px, styleOf } from "./pageStyle.ts";
 
-export interface TableOptions {
+interface TableOptions {
   /** Show the title as the heading even when the caption is drawn elsewhere (the table of a chart). */
   forceHeading?: boolean;
 }

@@ -5,7 +5,7 @@ import { mayHoldKeptTexts, resolveKeptTexts } from "../../../../../runtime/publi
 import { isEligibleExecution, latestExecutionRows } from "./executionRows.ts";
 import { parsedRecord, runEventsPath, taskFolderOfRunEvents, type Row, type ToolCallReceipt } from "./toolCallReceipts.ts";
 
-export const TAIL_BYTES = 2 * 1024 * 1024;
+const TAIL_BYTES = 2 * 1024 * 1024;
 const CACHE_LIMIT = 24;
 
 export interface UnavailableRunView {

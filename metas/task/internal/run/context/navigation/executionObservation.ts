@@ -6,12 +6,12 @@ import { isEligibleExecution, latestExecutionRows } from "./executionRows.ts";
 import { runEventsPath, type Row, type ToolCallReceipt } from "./toolCallReceipts.ts";
 
 export { readObservationNavigation } from "./readNavigation.ts";
-export type { ReadNavigationRow, ReadObservationNavigation } from "./readNavigation.ts";
+export type { ReadObservationNavigation } from "./readNavigation.ts";
 export type { ToolCallReceipt } from "./toolCallReceipts.ts";
 
 const MEANING = "Plans and script presence are not execution. Old success does not prove current bytes; retry and recheck remain allowed.";
 
-export interface ExecutionObservation {
+interface ExecutionObservation {
   current_run: {
     total_observed_calls: number;
     returned_rows: number;

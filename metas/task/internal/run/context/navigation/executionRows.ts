@@ -3,17 +3,17 @@
 import { createHash } from "node:crypto";
 import { callIdOf, isRecord, receiptArgs, receiptResult, receiptToolName, type Row, type ToolCallReceipt } from "./toolCallReceipts.ts";
 
-export const ELIGIBLE_EXECUTION_TOOLS: ReadonlySet<string> = new Set(["run_command", "run_script", "write_file", "edit_file", "document", "run_artifact_action"]);
+const ELIGIBLE_EXECUTION_TOOLS: ReadonlySet<string> = new Set(["run_command", "run_script", "write_file", "edit_file", "document", "run_artifact_action"]);
 const COMMAND_TOOLS: ReadonlySet<string> = new Set(["run_command", "run_script"]);
 const MAX_INLINE_CHARS = 2048;
-export const LATEST_EXECUTION_ROWS = 12;
+const LATEST_EXECUTION_ROWS = 12;
 
 export function isEligibleExecution(receipt: ToolCallReceipt): boolean {
   return receipt?.result !== undefined && receipt?.result !== null && ELIGIBLE_EXECUTION_TOOLS.has(receiptToolName(receipt));
 }
 
 /** The value itself when short, else an `execution-observation-ref.v1` reference to it. */
-export function deferred(value: unknown, hashBasis: string): unknown {
+function deferred(value: unknown, hashBasis: string): unknown {
   if (value === undefined) return value;
   const text = typeof value === "string" ? value : JSON.stringify(value);
   if (text === undefined || text.length <= MAX_INLINE_CHARS) return value;
@@ -60,7 +60,7 @@ function executionState(tool: string, result: Row): string {
   return "result_state_unknown";
 }
 
-export function executionRow(receipt: ToolCallReceipt): Row | null {
+function executionRow(receipt: ToolCallReceipt): Row | null {
   const tool = receiptToolName(receipt);
   const result = receiptResult(receipt);
   if (!result || !ELIGIBLE_EXECUTION_TOOLS.has(tool)) return null;

@@ -11,7 +11,7 @@ export interface MediaChannel extends Row {
   model?: unknown;
 }
 
-export interface DashscopeApis {
+interface DashscopeApis {
   imageApi: MediaChannel;
   visionApi: MediaChannel;
   visionApiBackup: MediaChannel | null;

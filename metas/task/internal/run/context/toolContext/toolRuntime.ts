@@ -121,7 +121,7 @@ export interface ToolRuntimeOptions {
 }
 
 /** The bootstrap runtime without its tool part, as far as the tool runtime reads it. */
-export interface ToolRuntimeBase {
+interface ToolRuntimeBase {
   ctx: RunContext;
   breakpointRecorder: RunRecorder;
   client?: unknown;

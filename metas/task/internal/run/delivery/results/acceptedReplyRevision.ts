@@ -4,9 +4,9 @@
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { RunContext } from "../../contracts/contracts.ts";
 
-export const ACCEPTED_REPLY_REVISION_SCHEMA = "accepted-reply-revision.v1";
+const ACCEPTED_REPLY_REVISION_SCHEMA = "accepted-reply-revision.v1";
 
-export interface AcceptedReplyRevision {
+interface AcceptedReplyRevision {
   schema: typeof ACCEPTED_REPLY_REVISION_SCHEMA;
   reviewId: string;
   baseCandidateHash: string;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { codedError, publishContentAddressedFile, sha256Hex } from "../../../../../runtime/public/index.ts";
 import { isSameOrInside } from "../../../../../security/public/index.ts";
 
-export const RECOVERED_BODIES_FOLDER = path.join("history", "recovered-bodies");
+const RECOVERED_BODIES_FOLDER = path.join("history", "recovered-bodies");
 
 function nearestExistingAncestor(target: string): string {
   let current = target;

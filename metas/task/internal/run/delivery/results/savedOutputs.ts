@@ -42,7 +42,7 @@ export function availableOutputArtifacts(records: unknown, taskFolder: string | 
   return records.filter((record): record is Row => savedOutputPath(record, taskFolder) !== null);
 }
 
-export interface UsableResultOptions {
+interface UsableResultOptions {
   artifactInventory?: unknown[] | null;
   durableCandidateAvailable?: boolean;
 }

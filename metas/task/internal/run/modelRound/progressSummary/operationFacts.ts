@@ -33,7 +33,7 @@ function parsedJson(value: unknown, times: number): unknown {
   return current;
 }
 
-export interface ToolCallEntry {
+interface ToolCallEntry {
   name?: unknown;
   args?: unknown;
   arguments?: unknown;

@@ -14,7 +14,7 @@ const EARLIER_MEANING = "这是迄今真实回执的有界导航，可能省略�
 const OBSERVATION_MEANING = "各工具的状态以其回执为准；没有待返回工具时，不得说仍在生成、写入、读取或检查；也不能据此推断内部分析、成功或连接故障。";
 const CUMULATIVE_MEANING = "这是该路径该版本迄今返回的文本范围；之后的部分读取不会让先前的完整读取变成未读；也不代表内容已理解或核验。";
 
-export interface SummaryFacts {
+interface SummaryFacts {
   scope: string;
   recent_operations: Record<string, unknown>[];
   cumulative_operation_counts: { operation: unknown; action: unknown; status: unknown; count: number }[];

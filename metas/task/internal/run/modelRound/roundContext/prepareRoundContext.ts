@@ -43,8 +43,8 @@ import { prepareReference } from "../../cognition/intentReference.ts";
 
 type Row = Record<string, unknown>;
 
-export const CAPACITY_INSUFFICIENT_MESSAGE = "当前模型的安全输入容量不足以容纳保留的原文与上下文。原始记录已保留，请选用更大容量模型或缩小本轮输入。";
-export const MESSAGE_DEPENDENCY_MESSAGE = "工具调用与结果消息不完整";
+const CAPACITY_INSUFFICIENT_MESSAGE = "当前模型的安全输入容量不足以容纳保留的原文与上下文。原始记录已保留，请选用更大容量模型或缩小本轮输入。";
+const MESSAGE_DEPENDENCY_MESSAGE = "工具调用与结果消息不完整";
 const EMERGENCY_ORDINARY_TRIGGER_TOKENS = 6000;
 const EMERGENCY_ORDINARY_TARGET_TOKENS = 16000;
 const AUTHORING_SUBJECT = /技能|skill/i;

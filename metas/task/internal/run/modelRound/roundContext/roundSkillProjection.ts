@@ -5,13 +5,13 @@ import type { SkillEvent, SkillRuntimeEventJournal } from "../../../../../skills
 import type { RunContext } from "../../contracts/contracts.ts";
 import type { MainLoopDependencies } from "../../start/mainLoopDependencies.ts";
 
-export interface SkillProjection {
+interface SkillProjection {
   skill_id: string;
   degraded?: unknown;
   missing_dependencies?: string[] | null;
 }
 
-export interface RoundSkillText {
+interface RoundSkillText {
   systemContent?: string | null;
   events?: SkillEvent[] | null;
   projections?: SkillProjection[] | null;
@@ -19,7 +19,7 @@ export interface RoundSkillText {
 }
 
 /** What a round reads of the run's skill projection runtime. */
-export interface SkillProjectionRuntime {
+interface SkillProjectionRuntime {
   skillCount: number | (() => number);
   projectForRound(input: { round: number; compactionCount: number }): RoundSkillText | Promise<RoundSkillText>;
   readReferenceContext?(input: { sourceMessages: unknown[]; includeMetadata: boolean }): { content?: string; toolCallIds?: string[] } | string | null;

@@ -11,7 +11,7 @@ const MAX_ARTIFACT_ROWS = 24;
 const NAVIGATION_MEANING =
   "Input navigation only; complete published outcome and task file history are retained. Not a quality or completion verdict.";
 
-export interface ArtifactNavigationRow {
+interface ArtifactNavigationRow {
   id: unknown;
   path: string;
   role: unknown;
@@ -48,7 +48,7 @@ export interface CurrentTaskFacts {
   read_navigation: ReadObservationNavigation;
 }
 
-export interface TaskFactsTask {
+interface TaskFactsTask {
   id?: unknown;
   folder?: unknown;
   goal?: unknown;

@@ -8,7 +8,7 @@ import type { RunContext } from "../../contracts/contracts.ts";
 
 const MINIMUM_SAVING = 0.2;
 
-export interface StoredNarrativeActivationInput {
+interface StoredNarrativeActivationInput {
   ctx: RunContext;
   systemMsg: ChatMessage;
   toolDefinitions: readonly unknown[];

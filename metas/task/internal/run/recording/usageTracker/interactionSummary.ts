@@ -5,7 +5,7 @@ import path from "node:path";
 import { writeDiagnosticFile, type LogFunction } from "../../../../../runtime/public/index.ts";
 import type { RunUsageRecord, TokenCounts } from "./usageRecord.ts";
 
-export const INTERACTION_SUMMARY_PREFIX = "llm_log_";
+const INTERACTION_SUMMARY_PREFIX = "llm_log_";
 const MAX_NAME_ATTEMPTS = 1000;
 
 export interface InteractionSummaryInput {
@@ -20,7 +20,7 @@ export interface InteractionSummaryInput {
   interactionLog?: string;
 }
 
-export interface InteractionSummaryFacts {
+interface InteractionSummaryFacts {
   model: string;
   preModelName: string | null;
   usage: RunUsageRecord;
@@ -69,7 +69,7 @@ export function composeInteractionSummary(input: InteractionSummaryInput, facts:
 }
 
 /** `YYYY-MM-DDTHH-MM-SS` of the UTC time. */
-export function summaryStamp(date: Date): string {
+function summaryStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, "-").slice(0, 19);
 }
 

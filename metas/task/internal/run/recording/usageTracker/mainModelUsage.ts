@@ -27,8 +27,6 @@ function fold(target: UsageAccumulation, usage: KeptUsage): void {
   foldUsage(target, usage, tokenCountsOf(usage));
 }
 
-export type MainModelUsage = ReturnType<typeof createMainModelUsage>;
-
 export function createMainModelUsage() {
   const accumulation = emptyAccumulation();
   let requestCount = 0;

@@ -20,8 +20,6 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export type PreModelUsage = ReturnType<typeof createPreModelUsage>;
-
 export function createPreModelUsage() {
   const accumulation = emptyAccumulation();
   let requestCount = 0;

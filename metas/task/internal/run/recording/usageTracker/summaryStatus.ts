@@ -9,7 +9,7 @@ export type RunEnding =
   | { kind: "stream_stopped" }
   | { kind: "thrown_error"; message: string; stoppedByUser: boolean; networkFamily: boolean };
 
-export interface SummaryStatus {
+interface SummaryStatus {
   status: string;
   errMsg: string | null;
 }

@@ -27,8 +27,6 @@ function attemptOf(report: Record<string, unknown>, attemptId: string): ToolMode
   return attempt;
 }
 
-export type ToolModelUsage = ReturnType<typeof createToolModelUsage>;
-
 export function createToolModelUsage() {
   const accumulation = emptyAccumulation();
   let requestCount = 0;

@@ -1,7 +1,7 @@
 // The run usage record and the pure steps that build it from a tracker's accumulations.
 import { CACHE_FIELDS, cacheUsage, sumCacheUsage, type CacheUsage } from "../../../../../models/public/index.ts";
 
-export const MAX_PROTOCOL_ENTRIES = 8;
+const MAX_PROTOCOL_ENTRIES = 8;
 
 export interface TokenCounts {
   prompt_tokens: number;
@@ -16,8 +16,6 @@ export type RoleSnapshot = CacheUsage &
     missing_usage_requests?: number;
     usage_complete?: boolean;
   };
-
-export type ToolModelAttemptStatus = "requested" | "success" | "output_allowance_exhausted" | "empty" | "error" | "cancelled";
 
 /** One physical request of the image-understanding port, as last accepted. */
 export interface ToolModelAttempt {

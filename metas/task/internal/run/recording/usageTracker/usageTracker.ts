@@ -10,7 +10,6 @@ import { createToolModelUsage } from "./toolModelUsage.ts";
 import { assembleRunUsage, numberOf, usageObjectOf, type ProtocolTally, type RunUsageRecord, type UsageAccumulation } from "./usageRecord.ts";
 
 /** The ledger's usage helpers, passed on to the importers of the tracker. */
-export const { normalizeUsageSnapshot, usageDelta } = tokenUsageWriter;
 
 type SettingsDocument = Record<string, unknown>;
 
