@@ -67,7 +67,10 @@ function pageSize(limit: unknown): number {
   return Math.min(SUMMARY_PAGE_SIZE, Math.max(1, Math.trunc(size)));
 }
 
-/** One page of the matching tasks, newest first, over any records holding the listed fields; `entryOf` gives the index entry of each task on the page. */
+/**
+ * One page of the matching tasks, newest first, over any records holding the listed fields; `entryOf` gives the
+ * index entry of each task on the page.
+ */
 function summaryPageOf<Listed extends ListedFields>(entries: readonly Listed[], input: TaskSummaryInput, entryOf: (listed: Listed) => TaskEntry): TaskSummaryPage {
   const workspaceId = typeof input.workspaceId === "string" && input.workspaceId !== "" ? input.workspaceId : undefined;
   const query = typeof input.query === "string" ? input.query : "";
