@@ -12,7 +12,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord, filesNamed } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -93,6 +93,60 @@ test("closing the window during a run always asks in the window; closes while it
 
     await stopAndQuit(first);
     assert.ok(provider.requests.at(-1)!.clientLeftEarly, "the run's model request was stopped");
+    const second = await restart();
+    assert.equal(await second.close(), 0, second.stderr());
+  });
+});
+
+/** The network process of the instance's Chromium, which carries the page's transport socket. */
+function networkProcess(app: App): number {
+  const found = app.chromiumPids().find((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("network.mojom.NetworkService");
+    } catch {
+      return false;
+    }
+  });
+  if (found === undefined) throw new Error("no network process of the window's browser");
+  return found;
+}
+
+test("a close that reaches the application before the cancel sent just ahead of it still asks", { timeout: 300_000 }, async () => {
+  await inQuitTrial("sk-e2e-quit-reordered-5e", async (first, provider, restart) => {
+    provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
+    const composer = await visible(composerOf(first.page));
+    await composer.fill(REQUEST);
+    await composer.press("Enter");
+    await visible(first.page.locator("main").getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
+    first.page.on("dialog", () => undefined);
+    const transport = await first.watchTransport();
+    const dialogs = await first.page.context().newCDPSession(first.page);
+    await dialogs.send("Page.enable");
+    const question = quitQuestion(first.page);
+    await first.page.close({ runBeforeUnload: true });
+    await visible(question);
+
+    // The cancel leaves the page and waits in the stopped network process; the close after it reaches the
+    // application over the debugging pipe, and the application has taken it once it dismissed the close's dialog.
+    const network = networkProcess(first);
+    process.kill(network, "SIGSTOP");
+    try {
+      await question.getByRole("button", { name: "取消" }).click();
+      await question.waitFor({ state: "detached" });
+      const dismissed = new Promise((resolve) => dialogs.once("Page.javascriptDialogClosed", resolve));
+      await first.page.close({ runBeforeUnload: true });
+      await dismissed;
+    } finally {
+      process.kill(network, "SIGCONT");
+    }
+    await answered(transport, "quit:answer");
+    // Two frames of the page later its view shows what the frames before the answer brought.
+    await first.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await question.count(), 1, "the close after the cancel is asked");
+
+    await question.getByRole("button", { name: "停止并退出" }).click();
+    await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
+    assert.equal(await first.close({ keepData: true }), 0, first.stderr());
     const second = await restart();
     assert.equal(await second.close(), 0, second.stderr());
   });
