@@ -141,7 +141,7 @@ test("a close that reaches the application before the cancel sent just ahead of 
     }
     await answered(transport, "quit:answer");
     // Two frames of the page later its view shows what the frames before the answer brought.
-    await first.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await first.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
     assert.equal(await question.count(), 1, "the close after the cancel is asked");
 
     await question.getByRole("button", { name: "停止并退出" }).click();
