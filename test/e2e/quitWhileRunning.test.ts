@@ -55,6 +55,11 @@ async function inQuitTrial(apiKey: string, trial: (first: App, provider: Provide
 /** A close as the window manager's, then 停止并退出 in the question; answers once the ordered quit is over. */
 async function stopAndQuit(first: App): Promise<void> {
   await first.page.close({ runBeforeUnload: true });
+  await confirmQuit(first);
+}
+
+/** 停止并退出 in the question the window shows; answers once the ordered quit is over. */
+async function confirmQuit(first: App): Promise<void> {
   await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
   // The ordered quit removes the running-process marker last before the process exits.
   await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
@@ -64,18 +69,24 @@ async function stopAndQuit(first: App): Promise<void> {
 /** The quit question inside the window, once it shows. */
 const quitQuestion = (page: Page) => page.getByRole("dialog", { name: "任务正在运行" });
 
+/**
+ * A run whose round streams a little and then holds, so that it is live when the window is closed; from then on
+ * the application alone answers the page's unload question (this test's own debugging client would otherwise
+ * accept it), as for a close by the window manager.
+ */
+async function startHeldRun(first: App, provider: Provider): Promise<void> {
+  provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
+  const composer = await visible(composerOf(first.page));
+  await composer.fill(REQUEST);
+  await composer.press("Enter");
+  await visible(first.page.locator("main").getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
+  first.page.on("dialog", () => undefined);
+}
+
 test("closing the window during a run always asks in the window; closes while it shows change nothing; a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
   await inQuitTrial("sk-e2e-quit-running-7c", async (first, provider, restart) => {
-    // The round streams a little and then holds, so the run is live when the window is closed.
-    provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
-    const composer = await visible(composerOf(first.page));
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
+    await startHeldRun(first, provider);
     const main = first.page.locator("main");
-    await visible(main.getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
-    // A close as the window manager's: the application alone answers the page's unload question (this test's own
-    // debugging client would otherwise accept it).
-    first.page.on("dialog", () => undefined);
     const closeFromOutside = () => first.page.close({ runBeforeUnload: true });
     const question = quitQuestion(first.page);
 
@@ -113,12 +124,7 @@ function networkProcess(app: App): number {
 
 test("a close that reaches the application before the cancel sent just ahead of it still asks", { timeout: 300_000 }, async () => {
   await inQuitTrial("sk-e2e-quit-reordered-5e", async (first, provider, restart) => {
-    provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
-    const composer = await visible(composerOf(first.page));
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
-    await visible(first.page.locator("main").getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
-    first.page.on("dialog", () => undefined);
+    await startHeldRun(first, provider);
     const transport = await first.watchTransport();
     const dialogs = await first.page.context().newCDPSession(first.page);
     await dialogs.send("Page.enable");
@@ -144,9 +150,7 @@ test("a close that reaches the application before the cancel sent just ahead of 
     await first.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
     assert.equal(await question.count(), 1, "the close after the cancel is asked");
 
-    await question.getByRole("button", { name: "停止并退出" }).click();
-    await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
-    assert.equal(await first.close({ keepData: true }), 0, first.stderr());
+    await confirmQuit(first);
     const second = await restart();
     assert.equal(await second.close(), 0, second.stderr());
   });
