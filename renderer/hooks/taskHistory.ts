@@ -126,7 +126,7 @@ export interface SummaryContext {
   redraw(): void;
   /** The count of events that changed task entries so far. */
   entryEventMark(): number;
-  /** Whether an event changed the task's entry after the mark. */
+  /** Whether an event added or changed the task's entry after the mark. */
   changedSince(taskId: string, mark: number): boolean;
 }
 
@@ -166,7 +166,8 @@ export async function loadSummaries(
     context.visible.set(workspaceId, page);
     const shownId = context.activeTaskId();
     let index = [...context.index()];
-    if (!more || page.reset) index = index.filter((task) => task.workspaceId !== workspaceId || task.id === shownId);
+    // A first page drops the workbench's tasks it does not list, but not the shown one nor one added or changed since.
+    if (!more || page.reset) index = index.filter((task) => task.workspaceId !== workspaceId || task.id === shownId || context.changedSince(task.id, mark));
     for (const task of listOf(page.tasks)) {
       if (!isRecord(task) || typeof task.id !== "string") continue;
       const at = index.findIndex((entry) => entry.id === task.id);

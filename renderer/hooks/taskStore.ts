@@ -63,16 +63,19 @@ export function createTaskStore(options: TaskStoreOptions) {
     index = next;
     redraw();
   };
-  // The events that changed task entries, counted, and the last of them for each task: a detail or a summary page
-  // asked for before one of them is older than it.
+  // The events that added or changed task entries, counted, and the last of them for each task: a detail or a
+  // summary page asked for before one of them is older than it.
   let entryEventCount = 0;
   const lastEntryEvent = new Map<string, number>();
   const changedSince = (taskId: string, mark: number) => (lastEntryEvent.get(taskId) ?? 0) > mark;
+  const markEntry = (taskId: string) => {
+    entryEventCount += 1;
+    lastEntryEvent.set(taskId, entryEventCount);
+  };
   const updateEntry = (taskId: string, change: (entry: TaskSummary) => TaskSummary) => {
     const at = index.findIndex((entry) => entry.id === taskId);
     if (at < 0) return;
-    entryEventCount += 1;
-    lastEntryEvent.set(taskId, entryEventCount);
+    markEntry(taskId);
     const next = [...index];
     next[at] = change(next[at]!);
     setIndex(next);
@@ -86,6 +89,7 @@ export function createTaskStore(options: TaskStoreOptions) {
   function prependTask(task: unknown): void {
     if (!isRecord(task) || typeof task.id !== "string") return;
     if (index.some((entry) => entry.id === task.id)) return;
+    markEntry(task.id);
     setIndex([task as TaskSummary, ...index]);
   }
 
