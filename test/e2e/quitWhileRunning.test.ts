@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
@@ -158,7 +159,9 @@ test("a close that reaches the application before the cancel sent just ahead of 
 
 /** The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. */
 const LONG_COMMAND = "sleep 30.5 && echo done > f";
-const sleeping = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
+// This user's processes only: other users on the machine may run the same test at the same time.
+const sleeping = () =>
+  execFileSync("ps", ["-o", "args=", "-u", String(os.userInfo().uid)], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
 
 function enqueueLongCommand(provider: Provider, id: string): void {
   provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name: "run_command", arguments: JSON.stringify({ command: LONG_COMMAND }) }), finishChunk("tool_calls")]));
