@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
@@ -12,7 +13,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord, filesNamed } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -55,6 +56,11 @@ async function inQuitTrial(apiKey: string, trial: (first: App, provider: Provide
 /** A close as the window manager's, then 停止并退出 in the question; answers once the ordered quit is over. */
 async function stopAndQuit(first: App): Promise<void> {
   await first.page.close({ runBeforeUnload: true });
+  await confirmQuit(first);
+}
+
+/** 停止并退出 in the question the window shows; answers once the ordered quit is over. */
+async function confirmQuit(first: App): Promise<void> {
   await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
   // The ordered quit removes the running-process marker last before the process exits.
   await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
@@ -64,18 +70,24 @@ async function stopAndQuit(first: App): Promise<void> {
 /** The quit question inside the window, once it shows. */
 const quitQuestion = (page: Page) => page.getByRole("dialog", { name: "任务正在运行" });
 
+/**
+ * A run whose round streams a little and then holds, so that it is live when the window is closed; from then on
+ * the application alone answers the page's unload question (this test's own debugging client would otherwise
+ * accept it), as for a close by the window manager.
+ */
+async function startHeldRun(first: App, provider: Provider): Promise<void> {
+  provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
+  const composer = await visible(composerOf(first.page));
+  await composer.fill(REQUEST);
+  await composer.press("Enter");
+  await visible(first.page.locator("main").getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
+  first.page.on("dialog", () => undefined);
+}
+
 test("closing the window during a run always asks in the window; closes while it shows change nothing; a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
   await inQuitTrial("sk-e2e-quit-running-7c", async (first, provider, restart) => {
-    // The round streams a little and then holds, so the run is live when the window is closed.
-    provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
-    const composer = await visible(composerOf(first.page));
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
+    await startHeldRun(first, provider);
     const main = first.page.locator("main");
-    await visible(main.getByText("正在整理", { exact: false }), RUN_TIMEOUT_MS);
-    // A close as the window manager's: the application alone answers the page's unload question (this test's own
-    // debugging client would otherwise accept it).
-    first.page.on("dialog", () => undefined);
     const closeFromOutside = () => first.page.close({ runBeforeUnload: true });
     const question = quitQuestion(first.page);
 
@@ -98,9 +110,58 @@ test("closing the window during a run always asks in the window; closes while it
   });
 });
 
+/** The network process of the instance's Chromium, which carries the page's transport socket. */
+function networkProcess(app: App): number {
+  const found = app.chromiumPids().find((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("network.mojom.NetworkService");
+    } catch {
+      return false;
+    }
+  });
+  if (found === undefined) throw new Error("no network process of the window's browser");
+  return found;
+}
+
+test("a close that reaches the application before the cancel sent just ahead of it still asks", { timeout: 300_000 }, async () => {
+  await inQuitTrial("sk-e2e-quit-reordered-5e", async (first, provider, restart) => {
+    await startHeldRun(first, provider);
+    const transport = await first.watchTransport();
+    const dialogs = await first.page.context().newCDPSession(first.page);
+    await dialogs.send("Page.enable");
+    const question = quitQuestion(first.page);
+    await first.page.close({ runBeforeUnload: true });
+    await visible(question);
+
+    // The cancel leaves the page and waits in the stopped network process; the close after it reaches the
+    // application over the debugging pipe, and the application has taken it once it dismissed the close's dialog.
+    const network = networkProcess(first);
+    process.kill(network, "SIGSTOP");
+    try {
+      await question.getByRole("button", { name: "取消" }).click();
+      await question.waitFor({ state: "detached" });
+      const dismissed = new Promise((resolve) => dialogs.once("Page.javascriptDialogClosed", resolve));
+      await first.page.close({ runBeforeUnload: true });
+      await dismissed;
+    } finally {
+      process.kill(network, "SIGCONT");
+    }
+    await answered(transport, "quit:answer");
+    // Two frames of the page later its view shows what the frames before the answer brought.
+    await first.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    assert.equal(await question.count(), 1, "the close after the cancel is asked");
+
+    await confirmQuit(first);
+    const second = await restart();
+    assert.equal(await second.close(), 0, second.stderr());
+  });
+});
+
 /** The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. */
 const LONG_COMMAND = "sleep 30.5 && echo done > f";
-const sleeping = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
+// This user's processes only: other users on the machine may run the same test at the same time.
+const sleeping = () =>
+  execFileSync("ps", ["-o", "args=", "-u", String(os.userInfo().uid)], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
 
 function enqueueLongCommand(provider: Provider, id: string): void {
   provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name: "run_command", arguments: JSON.stringify({ command: LONG_COMMAND }) }), finishChunk("tool_calls")]));

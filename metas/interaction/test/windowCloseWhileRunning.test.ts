@@ -69,7 +69,7 @@ test("a window's guards are asked in order, the first that keeps it ends the req
   assert.equal(held(), false, "the window closes unasked and keeps its reload keys");
 });
 
-test("the page question: one at a time, told again while it shows, answered only under its id and its own buttons", async () => {
+test("the page question: one at a time, told again under a new id while it shows, answered only under its latest id and its own buttons", async () => {
   const pushed: (PageQuestion | null)[] = [];
   let reachable = true;
   const fallbacks: string[] = [];
@@ -80,10 +80,12 @@ test("the page question: one at a time, told again while it shows, answered only
   const first = box.ask(RUNNING_TASK_CLOSE_QUESTION);
   const again = box.ask(RUNNING_TASK_CLOSE_QUESTION);
   assert.equal(box.reveal(), true);
-  assert.deepEqual(pushed.map((question) => question?.id), ["question-1", "question-1", "question-1"]);
-  assert.deepEqual(pushed[0]!.buttons, ["停止并退出", "取消"]);
-  for (const [id, choice] of [["question-2", 0], ["question-1", 2], ["question-1", "0"], [undefined, 0]] as const) assert.equal(box.answer(id, choice), false);
-  assert.equal(box.answer("question-1", 0), true);
+  assert.deepEqual(pushed.map((question) => question?.id), ["question-1", "question-2", "question-3"]);
+  assert.deepEqual(pushed[2]!.buttons, ["停止并退出", "取消"]);
+  for (const [id, choice] of [["question-1", 0], ["question-2", 1], ["question-3", 2], ["question-3", "0"], [undefined, 0]] as const) {
+    assert.equal(box.answer(id, choice), false, `${String(id)} ${String(choice)}`);
+  }
+  assert.equal(box.answer("question-3", 0), true);
   assert.deepEqual([await first, await again, pushed.at(-1), box.reveal()], [0, 0, null, false]);
 
   const dismissed = box.ask(RUNNING_TASK_CLOSE_QUESTION);
@@ -93,4 +95,29 @@ test("the page question: one at a time, told again while it shows, answered only
   reachable = false;
   assert.equal(await box.ask(RUNNING_TASK_CLOSE_QUESTION), 1);
   assert.deepEqual(fallbacks, ["任务正在运行"], "no reachable page: the system box asks");
+});
+
+test("a close that reaches the main process before the page's cancel does keeps the question shown and open", async () => {
+  const shown: (PageQuestion | null)[] = [];
+  const box = createPageQuestionBox({ push: (question) => (shown.push(question), true), fallback: async () => 1 });
+  const quits: string[] = [];
+  const guard = createRunningTaskCloseGuard({
+    tasks: { hasActiveRuns: () => true, stopActiveRuns: async () => ({ stopped: [], ended: true }) },
+    ask: (question) => box.ask(question),
+    reveal: () => void box.reveal(),
+    quit: () => void quits.push("quit"),
+    logger: { info: () => undefined, warn: () => undefined },
+  });
+  assert.equal(guard.closeRequested(), false);
+  const cancelled = shown.at(-1)!;
+  // The user cancels and closes again at once; the close comes in first, the cancel after it.
+  assert.equal(guard.closeRequested(), false);
+  assert.equal(box.answer(cancelled.id, cancelled.cancelId), false, "the cancel of the earlier telling is not the answer");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(shown.at(-1)?.message, "任务正在运行", "the page shows the question again");
+  assert.equal(guard.closeRequested(), false);
+  const latest = shown.at(-1)!;
+  assert.equal(box.answer(latest.id, RUNNING_TASK_CLOSE_QUESTION.defaultId), true);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([shown.at(-1), quits], [null, ["quit"]]);
 });

@@ -124,6 +124,10 @@ export interface SummaryContext {
   index(): TaskSummary[];
   setIndex(index: TaskSummary[]): void;
   redraw(): void;
+  /** The count of events that changed task entries so far. */
+  entryEventMark(): number;
+  /** Whether an event added or changed the task's entry after the mark. */
+  changedSince(taskId: string, mark: number): boolean;
 }
 
 const sortKey = (task: TaskSummary) => String(task.updatedAt || task.createdAt || "");
@@ -153,6 +157,7 @@ export async function loadSummaries(
   context.redraw();
   const request: Record<string, unknown> = { workspaceId, offset, query };
   if (more && previous?.nextCursor) request.cursor = previous.nextCursor;
+  const mark = context.entryEventMark();
   try {
     const answer = await context.bridge.taskSummaryPage!(request);
     const page: SummaryPageState = { ...(isRecord(answer) ? answer : {}), loading: false, error: null };
@@ -161,11 +166,13 @@ export async function loadSummaries(
     context.visible.set(workspaceId, page);
     const shownId = context.activeTaskId();
     let index = [...context.index()];
-    if (!more || page.reset) index = index.filter((task) => task.workspaceId !== workspaceId || task.id === shownId);
+    // A first page drops the workbench's tasks it does not list, but not the shown one nor one added or changed since.
+    if (!more || page.reset) index = index.filter((task) => task.workspaceId !== workspaceId || task.id === shownId || context.changedSince(task.id, mark));
     for (const task of listOf(page.tasks)) {
       if (!isRecord(task) || typeof task.id !== "string") continue;
       const at = index.findIndex((entry) => entry.id === task.id);
-      if (at >= 0) index[at] = { ...index[at], ...(task as TaskSummary) };
+      // What events brought while the page was on its way is newer than the page.
+      if (at >= 0) index[at] = context.changedSince(task.id, mark) ? { ...(task as TaskSummary), ...index[at] } : { ...index[at], ...(task as TaskSummary) };
       else index.push(task as TaskSummary);
     }
     context.setIndex(sortTaskIndex(index));

@@ -63,12 +63,19 @@ export function createTaskStore(options: TaskStoreOptions) {
     index = next;
     redraw();
   };
-  // How many events have changed each task's entry: a detail asked for before one of them is older than it.
-  const entryEvents = new Map<string, number>();
+  // The events that added or changed task entries, counted, and the last of them for each task: a detail or a
+  // summary page asked for before one of them is older than it.
+  let entryEventCount = 0;
+  const lastEntryEvent = new Map<string, number>();
+  const changedSince = (taskId: string, mark: number) => (lastEntryEvent.get(taskId) ?? 0) > mark;
+  const markEntry = (taskId: string) => {
+    entryEventCount += 1;
+    lastEntryEvent.set(taskId, entryEventCount);
+  };
   const updateEntry = (taskId: string, change: (entry: TaskSummary) => TaskSummary) => {
     const at = index.findIndex((entry) => entry.id === taskId);
     if (at < 0) return;
-    entryEvents.set(taskId, (entryEvents.get(taskId) ?? 0) + 1);
+    markEntry(taskId);
     const next = [...index];
     next[at] = change(next[at]!);
     setIndex(next);
@@ -82,6 +89,7 @@ export function createTaskStore(options: TaskStoreOptions) {
   function prependTask(task: unknown): void {
     if (!isRecord(task) || typeof task.id !== "string") return;
     if (index.some((entry) => entry.id === task.id)) return;
+    markEntry(task.id);
     setIndex([task as TaskSummary, ...index]);
   }
 
@@ -194,6 +202,8 @@ export function createTaskStore(options: TaskStoreOptions) {
     index: () => index,
     setIndex,
     redraw,
+    entryEventMark: () => entryEventCount,
+    changedSince,
   };
   const historyContext: HistoryContext = {
     bridge,
@@ -268,12 +278,12 @@ export function createTaskStore(options: TaskStoreOptions) {
     bucketOf: (taskId: string | null) => (taskId ? buckets.get(taskId) : undefined),
     loadSummaries: (workspaceId: string, options?: { more?: boolean; query?: string }) => loadSummaries(summaryContext, workspaceId, options),
     async switchTask(taskId: string | null) {
-      const eventsBefore = taskId ? (entryEvents.get(taskId) ?? 0) : 0;
+      const mark = entryEventCount;
       const detail = taskId && bridge.taskGetDetail
         ? Promise.resolve(bridge.taskGetDetail({ taskId })).then((found: unknown) => {
             if (!isRecord(found) || found.id !== taskId) return;
             // What events brought while the detail was on its way is newer than the detail.
-            const fresher = (entryEvents.get(taskId) ?? 0) !== eventsBefore;
+            const fresher = changedSince(taskId, mark);
             const detailed = (entry: TaskSummary): TaskSummary => (fresher ? { ...(found as TaskSummary), ...entry } : (found as TaskSummary));
             setIndex(sortTaskIndex(index.map((entry) => (entry.id === taskId ? detailed(entry) : entry))));
             if (found.latestOutcome) ensureBucket(taskId).outcome = found.latestOutcome;

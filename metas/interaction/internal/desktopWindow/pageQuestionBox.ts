@@ -1,6 +1,8 @@
 // A question the main process puts to the user inside the window's page, so that it stays in front of the window
 // and modal to it. One question at a time: asked again while it shows, the same answer is awaited and the page is
-// told again. A page that cannot be reached asks through the system box instead; a page that ends answers cancel.
+// told again. Each telling names the question anew and only an answer to the latest counts: an answer the page sent
+// before a later telling reached it (a close right after a cancel, on a busy machine) leaves the question open. A
+// page that cannot be reached asks through the system box instead; a page that ends answers cancel.
 import type { IpcMainPort } from "../../../../platform/desktop/windows/ipc.ts";
 import type { QuestionBoxOptions } from "../../../../platform/desktop/system/desktopFacilities.ts";
 
@@ -22,9 +24,9 @@ interface PageQuestionBoxOptions {
 export interface PageQuestionBox {
   /** The index of the button the user chose. */
   ask(box: QuestionBoxOptions): Promise<number>;
-  /** The page's answer; false for an id that is not the open question's or a button that is not its own. */
+  /** The page's answer; false for an id that is not the open question's latest or a button that is not its own. */
   answer(id: unknown, choice: unknown): boolean;
-  /** Tells the page the open question again; false when none is open. */
+  /** Tells the page the open question again, under a new id; false when none is open. */
   reveal(): boolean;
   /** The page ended: the open question is answered with its cancel button. */
   dismiss(): void;
@@ -32,7 +34,14 @@ export interface PageQuestionBox {
 
 export function createPageQuestionBox(options: PageQuestionBoxOptions): PageQuestionBox {
   let open: { question: PageQuestion; settle(choice: number): void; answered: Promise<number> } | null = null;
-  let asked = 0;
+  let told = 0;
+  const nextId = () => `question-${(told += 1)}`;
+
+  /** Tells the page the open question again, under a new id. */
+  const tellAgain = (current: NonNullable<typeof open>) => {
+    current.question = { ...current.question, id: nextId() };
+    return options.push(current.question);
+  };
 
   const settle = (choice: number) => {
     const current = open;
@@ -45,11 +54,10 @@ export function createPageQuestionBox(options: PageQuestionBoxOptions): PageQues
   return Object.freeze({
     ask(box: QuestionBoxOptions): Promise<number> {
       if (open !== null) {
-        options.push(open.question);
+        tellAgain(open);
         return open.answered;
       }
-      asked += 1;
-      const question: PageQuestion = { ...box, buttons: [...box.buttons], id: `question-${asked}` };
+      const question: PageQuestion = { ...box, buttons: [...box.buttons], id: nextId() };
       if (!options.push(question)) return options.fallback(box);
       let resolve!: (choice: number) => void;
       const answered = new Promise<number>((done) => (resolve = done));
@@ -63,7 +71,7 @@ export function createPageQuestionBox(options: PageQuestionBoxOptions): PageQues
       return true;
     },
     reveal(): boolean {
-      return open !== null && options.push(open.question);
+      return open !== null && tellAgain(open);
     },
     dismiss(): void {
       if (open !== null) settle(open.question.cancelId);

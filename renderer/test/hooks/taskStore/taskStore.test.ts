@@ -185,6 +185,26 @@ describe("rendering and pages", () => {
     expect(store.taskIndex[0]).toMatchObject({ status: "completed" });
   });
 
+  test("a summary page asked for before a task's event keeps the event's status and run, and a task added meanwhile; its other fields and the tasks with no event since are the page's", async () => {
+    const answers: ((page: unknown) => void)[] = [];
+    const { store, push } = storeWith({ taskSummaryPage: () => new Promise((resolve) => answers.push(resolve)), taskGetMessages: () => [] });
+    push("task:created", { task: { id: "t1", workspaceId: "w1", status: "idle", activeRunId: null, updatedAt: "2026-01-01" } });
+    push("task:created", { task: { id: "t2", workspaceId: "w1", status: "idle", updatedAt: "2026-01-01" } });
+    await store.switchTask("t1");
+    const loaded = store.loadSummaries("w1");
+    push("task:status", { taskId: "t1", status: "running", activeRunId: "r1" });
+    push("task:created", { task: { id: "t3", workspaceId: "w1", status: "idle", updatedAt: "2026-01-03" } });
+    answers[0]!({ tasks: [
+      { id: "t1", workspaceId: "w1", status: "idle", activeRunId: null, updatedAt: "2026-01-01", name: "周报" },
+      { id: "t2", workspaceId: "w1", status: "completed", updatedAt: "2026-01-02", name: "月报" },
+    ] });
+    await loaded;
+    const entry = (id: string) => store.taskIndex.find((task) => task.id === id);
+    expect(entry("t1")).toMatchObject({ status: "running", activeRunId: "r1", name: "周报" });
+    expect(entry("t2")).toMatchObject({ status: "completed", name: "月报" });
+    expect(entry("t3")).toMatchObject({ status: "idle" });
+  });
+
   test("a live message that came before the first page survives the merge; switching back to a loaded task requests nothing", async () => {
     const { store, push, calls } = storeWith({
       taskGetHistoryPage: async () => {
