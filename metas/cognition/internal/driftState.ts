@@ -1,6 +1,6 @@
 import { deepFreeze } from "../../runtime/public/index.ts";
 
-export interface DriftState {
+interface DriftState {
   consecutive_failures: number;
   repeated_signature_count: number;
   audit_revision_count: number;

@@ -3,7 +3,7 @@
 // whole at every change.
 import { cloneJson, codedError, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
 
-export const GOAL_CONTEXT_APPEND_ENCODING = "goal-context-append.v1";
+const GOAL_CONTEXT_APPEND_ENCODING = "goal-context-append.v1";
 const DELTA_KEYS = ["appended", "base_lengths", "encoding", "members"];
 /** The goal context's lists that grow entry by entry. */
 const APPENDED_LISTS = new Set(["history", "user_message_refs"]);
