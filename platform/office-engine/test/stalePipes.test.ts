@@ -7,12 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { PIPE_PREFIX, sweepStalePipes } from "../node/stalePipes.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const pipeName = (digit: string) => `OSL_PIPE_${os.userInfo().uid}_${PIPE_PREFIX}${digit.repeat(32)}`;
 
-test("only a view pipe nothing listens on is removed: a live one, a plain file and another program's pipe stay", async () => {
-  const folder = temporaryTestFolder("velmora-stale-pipes-");
+test("only a view pipe nothing listens on is removed: a live one, a plain file and another program's pipe stay", async (t) => {
+  // A folder as short as LibreOffice's own `/tmp`: a pipe's name alone is 60 bytes of a socket path's 107.
+  const folder = fs.mkdtempSync("/tmp/vsp-");
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const killed = path.join(folder, pipeName("a"));
   const live = path.join(folder, pipeName("b"));
   const plain = path.join(folder, pipeName("c"));

@@ -199,11 +199,12 @@ test("a 5 MiB journal of the real recorder is read through its last 2 MiB, dropp
   const noise = (pad: number) => recorder.append("NOISE_EVENT", { pad: "n".repeat(pad) });
   toolResult("early");
   noise(10);
-  while (size() < 3 * 1024 * 1024) noise(100000);
+  // Each pad stays under the size from which a record keeps its text apart, so that it fills the journal itself.
+  while (size() < 3 * 1024 * 1024) noise(50000);
   const tailStart = size();
   toolResult("boundary");
   for (let index = 0; index < 14; index += 1) toolResult(`late${index}`);
-  while (size() < tailStart + 2097152 - 200000) noise(100000);
+  while (size() < tailStart + 2097152 - 60000) noise(50000);
   const before = size();
   noise(1000);
   const lineBase = size() - before - 1000;
