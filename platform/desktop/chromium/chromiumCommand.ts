@@ -105,9 +105,15 @@ interface ChromiumCommand {
  */
 export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const profile = path.resolve(userDataDir);
-  const temporary = socketTemporary(env.TMPDIR);
+  const temporary = fitsSocket(profileTemporary(profile)) ? profileTemporary(profile) : socketTemporary(env.TMPDIR);
   return { ...env, ...(temporary === undefined ? {} : { TMPDIR: temporary }), XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
 }
+
+/**
+ * The profile's own temporary folder, where Chromium makes its socket folder and scratch files: what a killed
+ * browser leaves there stays with its profile, and the next start on the profile empties it.
+ */
+const profileTemporary = (profile: string) => path.join(profile, "tmp");
 
 /** The longest path a Unix socket may have, and the part of Chromium's profile socket below its temporary folder. */
 const SOCKET_PATH_MAX = 107;
@@ -118,8 +124,18 @@ const PROFILE_SOCKET = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
  * long for a socket: a temporary folder that deep (in a deep data folder) is replaced by the system's.
  */
 function socketTemporary(temporary: string | undefined): string | undefined {
-  if (temporary === undefined || path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX) return temporary;
+  if (temporary === undefined || fitsSocket(temporary)) return temporary;
   return "/tmp";
+}
+
+const fitsSocket = (temporary: string) => path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX;
+
+/** Empties the profile's temporary folder before a start: no Chromium runs on the profile any more. */
+function freshProfileTemporary(profile: string): void {
+  const folder = profileTemporary(profile);
+  if (!fitsSocket(folder)) return;
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
 }
 
 /** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
@@ -258,6 +274,7 @@ export async function prepareChromiumLaunch(options: ChromiumLaunchOptions): Pro
     stopStrayChromium(userDataDir, stray);
     await waitForExit(stray, Date.now() + 5000);
   }
+  freshProfileTemporary(userDataDir);
   const unshare = findProgram(UNSHARE, process.cwd(), process.env.PATH);
   const sandbox = chooseSandbox(process.getuid?.() === 0, () => unshare !== null && userNamespaceAvailable(unshare));
   if (sandbox === "none" && !noSandboxNoted) {

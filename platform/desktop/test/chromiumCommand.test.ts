@@ -36,8 +36,13 @@ test("the command line: an app window on its address, its own profile, sandboxed
   assert.deepEqual([chooseSandbox(false, () => assert.fail("never asked")), chooseSandbox(true, () => true), chooseSandbox(true, () => false)], ["own", "user-namespace", "none"]);
 });
 
-test("the browser's temporary folder is the process's, unless Chromium's profile socket in it would pass a socket path's 107 bytes", () => {
-  const fits = `/d/${"a".repeat(107 - "/d/".length - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length)}`;
+test("the browser's temporary folder is its profile's own, else the process's, unless Chromium's profile socket in it would pass a socket path's 107 bytes", () => {
+  const socketTail = "/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+  const own = chromiumEnvironment("/data/session", { TMPDIR: "/home/u/temp" });
+  assert.deepEqual([own.TMPDIR, own.XDG_CONFIG_HOME], ["/data/session/tmp", "/data/session/xdg-config"]);
+  // A profile too deep for its own: the process's temporary folder, or the system's where that is too deep as well.
+  const deep = `/d/${"p".repeat(107 - "/d/".length - "/tmp".length - socketTail + 1)}`;
+  const fits = `/d/${"a".repeat(107 - "/d/".length - socketTail)}`;
   const cases: Array<[string | undefined, string | undefined]> = [
     ["/home/u/.local/share/velmora/temp", "/home/u/.local/share/velmora/temp"],
     [fits, fits],
@@ -45,9 +50,8 @@ test("the browser's temporary folder is the process's, unless Chromium's profile
     [undefined, undefined],
   ];
   for (const [temporary, expected] of cases) {
-    const env = chromiumEnvironment("/data/session", temporary === undefined ? {} : { TMPDIR: temporary });
+    const env = chromiumEnvironment(deep, temporary === undefined ? {} : { TMPDIR: temporary });
     assert.equal(env.TMPDIR, expected, String(temporary));
-    assert.equal(env.XDG_CONFIG_HOME, "/data/session/xdg-config");
   }
 });
 
@@ -67,9 +71,12 @@ test("a start on the profile of a killed instance removes its socket folder, and
     fs.symlinkSync("velmora-host-2147483646", path.join(profile, "SingletonLock"));
     fs.symlinkSync(path.join(folder, "SingletonSocket"), path.join(profile, "SingletonSocket"));
     fs.symlinkSync(path.join(folder, "SingletonCookie"), path.join(profile, "SingletonCookie"));
+    // And what it left in the profile's own temporary folder.
+    fs.mkdirSync(path.join(profile, "tmp", "org.chromium.Chromium.Qq1111"), { recursive: true });
     await prepareChromiumLaunch({ ...BASE, userDataDir: profile, headless: true, warn: () => undefined });
     assert.equal(fs.existsSync(folder), kept, name);
-    assert.deepEqual(fs.readdirSync(profile), [], `${name}: the dead instance's links are gone`);
+    assert.deepEqual(fs.readdirSync(profile), ["tmp"], `${name}: the dead instance's links are gone`);
+    assert.deepEqual(fs.readdirSync(path.join(profile, "tmp")), [], `${name}: the profile's temporary folder is empty`);
   }
 });
 

@@ -204,13 +204,21 @@ describe("FeedbackPanel history", () => {
 
   it("acknowledges an unread reply in view once, only while the window has the focus, retrying after a failure; a read one never", async () => {
     const observers: ((records: { isIntersecting: boolean }[]) => void)[] = [];
+    // As a browser does, an observer reports the element's state once it starts observing: a reply drawn again
+    // (the list read anew) is seen as in view when it is.
+    let inView = false;
     vi.stubGlobal(
       "IntersectionObserver",
       class {
+        readonly #callback: (records: { isIntersecting: boolean }[]) => void;
         constructor(callback: (records: { isIntersecting: boolean }[]) => void) {
+          this.#callback = callback;
           observers.push(callback);
         }
-        observe() {}
+        observe() {
+          const callback = this.#callback;
+          queueMicrotask(() => callback([{ isIntersecting: inView }]));
+        }
         disconnect() {}
       },
     );
@@ -229,6 +237,7 @@ describe("FeedbackPanel history", () => {
       feedbackMarkRead: () => answers.shift(),
     });
     await screen.findByText("好了");
+    inView = true;
     act(() => observers.forEach((observer) => observer([{ isIntersecting: true }])));
     expect(bridge.callsOf("feedbackMarkRead")).toHaveLength(0);
     focused = true;
