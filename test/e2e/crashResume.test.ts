@@ -7,12 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { processGroupGone } from "../../testing/processGroups.ts";
+import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { COMMAND_GROUP_LEDGER, survivingCommands } from "../../platform/shell/index.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { EFFECT_ANSWER, EFFECT_COMMAND, NARRATED_EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { commandSleeping, continueUntilCompleted, continuityRecord, effectLines, filesNamed } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -24,9 +25,26 @@ async function sendRequest(app: VelmoraApp, text = REQUEST): Promise<void> {
   await composer.press("Enter");
 }
 
+/**
+ * A start whose temporary folder is one in its home, which the test removes: a kill may land while a browser
+ * starts, before it has linked its socket folder into its profile, where no later start finds it.
+ */
+const crashableEnv = (home: string) => {
+  const temporary = path.join(home, "tmp");
+  fs.mkdirSync(temporary, { recursive: true });
+  return { TMPDIR: temporary };
+};
+
+async function openCrashableWorkbench(settings: Record<string, unknown>) {
+  const home = temporaryTestFolder("e2e-");
+  const app = await startVelmoraApp({ home, env: crashableEnv(home), settings });
+  await app.enterWorkbench();
+  return { app, page: app.page, transport: await app.watchTransport() };
+}
+
 /** The next start on the same data folder, with the task opened. */
 async function restartOn(first: VelmoraApp) {
-  const second = await startVelmoraApp({ home: first.home });
+  const second = await startVelmoraApp({ home: first.home, env: crashableEnv(first.home) });
   await second.enterWorkbench();
   await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
   return second;
@@ -36,7 +54,7 @@ const bannerOf = (app: VelmoraApp) => app.page.locator("main .recovery-banner");
 
 test("a kill after the command's result and while the file write waits for permission comes back with the question, and the command runs once", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-effect-1a"));
+  const first = await openCrashableWorkbench(builtInProfileFor(provider, "sk-e2e-crash-effect-1a"));
   let second: VelmoraApp | undefined;
   try {
     const outside = path.join(first.app.home, "outside", "notes.md");
@@ -102,7 +120,7 @@ function outputKept(userData: string, text: string): boolean {
 
 test("a kill during a six-second command ends the command with the application; the task waits, names the command with its output so far and its files, and it runs once the user decides so", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
+  const first = await openCrashableWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
   let second: VelmoraApp | undefined;
   try {
     enqueueEffectRun(provider, { command: NARRATED_EFFECT_COMMAND });
@@ -158,7 +176,7 @@ test("a kill during a six-second command ends the command with the application; 
 
 test("返回对话手动继续 on a task cut off in its first round continues it, and the request is not sent twice", { timeout: 300_000 }, async (t) => {
   const provider = await startFakeModelProvider();
-  const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-51c2"));
+  const first = await openCrashableWorkbench(builtInProfileFor(provider, "sk-e2e-crash-51c2"));
   let second: VelmoraApp | undefined;
   try {
     // The first round streams a little and then hangs, so the run is alive when the process dies.

@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { chooseSandbox, chromiumCommand, chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromium/chromiumCommand.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { desktopFramesWindows } from "../windows/windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 
@@ -55,8 +54,10 @@ test("the browser's temporary folder is its profile's own, else the process's, u
   }
 });
 
-test("a start on the profile of a killed instance removes its socket folder, and only a folder that is Chromium's and holds just its socket", async () => {
-  const root = temporaryTestFolder("velmora-chromium-dead-");
+test("a start on the profile of a killed instance removes its socket folder, and only a folder that is Chromium's and holds just its socket", async (t) => {
+  // Short, as a profile whose own temporary folder holds Chromium's socket is.
+  const root = fs.mkdtempSync("/tmp/vcd-");
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
   const cases: Array<[string, string, string[], boolean]> = [
     ["Chromium's socket folder", "org.chromium.Chromium.aB3dE9", ["SingletonSocket", "SingletonCookie"], false],
     ["a folder of another name", "elsewhere", ["SingletonSocket"], true],
