@@ -41,24 +41,35 @@ function relativelyNamedSockets(relative: ReadonlyMap<string, string>): string[]
   return places;
 }
 
-/** Every Unix socket of this network namespace bound to a path, as the kernel lists them. */
-function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
+/** The kernel's table of this network namespace's Unix sockets bound to a name: full paths, and relative names by inode. */
+function boundSocketNames(table: string): { paths: Set<string>; relative: Map<string, string> } {
+  const paths = new Set<string>();
+  const relative = new Map<string, string>();
   let text: string;
   try {
     text = fs.readFileSync(table, "utf8");
   } catch {
-    return [];
+    return { paths, relative };
   }
-  const found = new Set<string>();
-  const relative = new Map<string, string>();
   for (const line of text.split("\n")) {
     const [, inode, name] = SOCKET_LINE.exec(line) ?? [];
     if (inode === undefined || name === undefined) continue;
-    if (name.startsWith("/")) found.add(name);
+    if (name.startsWith("/")) paths.add(name);
     else relative.set(inode, name);
   }
-  for (const place of relativelyNamedSockets(relative)) found.add(place);
-  return [...found];
+  return { paths, relative };
+}
+
+/** The paths of this network namespace's Unix sockets bound by a full path. */
+export function pathBoundSockets(table = UNIX_SOCKET_TABLE): Set<string> {
+  return boundSocketNames(table).paths;
+}
+
+/** Every Unix socket of this network namespace bound to a path, as the kernel lists them. */
+function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
+  const { paths, relative } = boundSocketNames(table);
+  for (const place of relativelyNamedSockets(relative)) paths.add(place);
+  return [...paths];
 }
 
 /**

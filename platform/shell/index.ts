@@ -20,7 +20,7 @@ export {
 export { initializeSocketFence, socketFenceStatus } from "./socketFence.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
 export { findProgram } from "./programLookup.ts";
-export { hostServicePlaces } from "./hostServices.ts";
+export { hostServicePlaces, pathBoundSockets } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,
   COMMAND_GROUP_VARIABLE,

@@ -105,7 +105,8 @@ interface ChromiumCommand {
  */
 export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const profile = path.resolve(userDataDir);
-  const temporary = fitsSocket(profileTemporary(profile)) ? profileTemporary(profile) : socketTemporary(env.TMPDIR);
+  const own = profileTemporary(profile);
+  const temporary = fitsSocket(own) ? own : socketTemporary(env.TMPDIR);
   return { ...env, ...(temporary === undefined ? {} : { TMPDIR: temporary }), XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
 }
 

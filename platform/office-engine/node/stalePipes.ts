@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathBoundSockets } from "../../shell/index.ts";
 
 export const PIPE_PREFIX = "velmora-views-";
 const PIPE_FOLDER = "/tmp";
@@ -21,15 +22,6 @@ const refused = (file: string) =>
     socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
   });
 
-/** The paths of the Unix sockets bound in this network namespace. */
-function boundPaths(): Set<string> {
-  try {
-    return new Set(fs.readFileSync("/proc/net/unix", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/)[7] ?? "").filter((name) => name.startsWith("/")));
-  } catch {
-    return new Set();
-  }
-}
-
 /** Removes this account's view pipes in `folder` that no program listens on; answers how many. */
 export async function sweepStalePipes(folder = PIPE_FOLDER): Promise<number> {
   const uid = os.userInfo().uid;
@@ -40,7 +32,7 @@ export async function sweepStalePipes(folder = PIPE_FOLDER): Promise<number> {
   } catch {
     return 0;
   }
-  const bound = boundPaths();
+  const bound = pathBoundSockets();
   const candidates = entries.map((entry) => path.join(folder, entry)).filter((file) => {
     if (bound.has(file)) return false;
     try {
