@@ -55,7 +55,7 @@ const parsed = (text: string): Row => {
 
 interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
 
-interface Seen { windows: ListedWindow[]; observations: number; continued: string | null }
+interface Seen { windows: ListedWindow[]; observations: number; continued: string | null; failure: string | null }
 
 /** The model's side: list, attach the target, observe, type into the observation (observing again when the user
  *  continued a pause), then answer (held a while). */
@@ -81,6 +81,7 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
   // Then the model takes its time, until the user stops the run.
   if (last.success === true && last.effect_status === "input_dispatched") return streamReply([contentChunk(CHECKING)], "hang");
   if (last.success === true) return computerCall({ action: "observe" });
+  seen.failure = JSON.stringify(last);
   return streamReply([contentChunk(`未完成：${JSON.stringify(last).slice(0, 200)}`), finishChunk("stop"), usage]);
 }
 
@@ -137,7 +138,7 @@ test("a computer-use session types into the user's browser window through the re
     await app.enterWorkbench();
     const { page } = app;
     const transport = await app.watchTransport();
-    const seen: Seen = { windows: [], observations: 0, continued: null };
+    const seen: Seen = { windows: [], observations: 0, continued: null, failure: null };
     provider.respondWith((request) => scriptSession(request, seen));
 
     const composer = await visible(composerOf(page));
@@ -153,7 +154,12 @@ test("a computer-use session types into the user's browser window through the re
     assert.ok(workbench.length > 0 && workbench.every((window) => window.blocked), JSON.stringify(seen.windows));
     await question.getByRole("button", { name: "允许执行", exact: true }).click();
 
-    const bar = await visible(page.getByRole("status", { name: "电脑操作状态" }), RUN_TIMEOUT_MS);
+    const bar = page.getByRole("status", { name: "电脑操作状态" }).first();
+    // A failed step ends the run at once: the wait says what the executor answered and what the main process wrote.
+    await waitUntil(async () => {
+      if (seen.failure !== null) throw new Error(`the session failed: ${seen.failure}\n${app.stderr().slice(-4_000)}`);
+      return bar.isVisible();
+    }, "the operation bar", RUN_TIMEOUT_MS);
     await visible(bar.getByText("正在操作电脑"));
     await visible(bar.getByText(TARGET_TITLE));
     // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.

@@ -65,6 +65,7 @@ function fakeDesktop(failingStart?: () => Promise<Indication>, target: () => Inp
     input: async () => input,
     inputTarget: async () => target(),
     startIndication: failingStart ?? (async () => indication),
+    indicationStartMs: 200,
     // No accessibility bus: the window itself is the one element.
     accessibility: createWindowAccessibility(async () => null),
   });
@@ -76,7 +77,7 @@ test("an attach whose indication cannot start binds nothing", async () => {
     const { session } = fakeDesktop(startIndication);
     const windows = (await session.request({ action: "list_windows" })).windows as Array<{ window_id: string }>;
     const attached = await session.request({ action: "attach", window_id: windows[0]!.window_id });
-    assert.deepEqual(attached, { success: false, code: "电脑操作提示未能启动，未接管应用", error: "电脑操作提示未能启动，未接管应用" });
+    assert.deepEqual(attached, { success: false, code: "COMPUTER_INDICATION_UNAVAILABLE", error: "COMPUTER_INDICATION_UNAVAILABLE：电脑操作提示未能启动，未接管应用" });
     assert.equal((await session.request({ action: "observe" })).error, "尚未绑定窗口");
   }
 });

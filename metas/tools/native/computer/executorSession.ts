@@ -30,13 +30,17 @@ interface ExecutorPorts {
   inputTarget(xid: number): Promise<InputTarget>;
   /** Creates the indication windows; rejects when the display cannot show them. */
   startIndication(): Promise<Indication>;
+  /** How long an attach waits for the indication to start. */
+  indicationStartMs?: number;
   /** The bound window's controls and their live state. */
   accessibility: WindowAccessibility;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
 const MAX_WINDOW_SIDE = 16_000;
-const INDICATION_START_MS = 3_000;
+// A first start loads the canvas and its fonts, which a busy machine with a cold disk cache takes seconds for;
+// the executor's transport gives a whole request 20 s.
+const INDICATION_START_MS = 12_000;
 /** Time for the windows below the indication to repaint where it was, before a capture. */
 const UNCOVER_SETTLE_MS = 100;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
@@ -176,13 +180,13 @@ export function createExecutorSession(ports: ExecutorPorts) {
     indicationStart ??= ports.startIndication();
     const started = indicationStart;
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), INDICATION_START_MS)));
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ports.indicationStartMs ?? INDICATION_START_MS)));
     const ready = await Promise.race([started, late]).catch((error: unknown) => {
       process.stderr.write(`indication unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
       indicationStart = null;
       return null;
     }).finally(() => clearTimeout(timer));
-    if (ready === null) return failWith("电脑操作提示未能启动，未接管应用");
+    if (ready === null) return failWith("COMPUTER_INDICATION_UNAVAILABLE：电脑操作提示未能启动，未接管应用");
     indication = ready;
     return ready;
   };
