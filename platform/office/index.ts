@@ -8,6 +8,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
 import { stopProcessGroup } from "../shell/index.ts";
+import { CONVERSION_PIPE, sweepStalePipes } from "./stalePipes.ts";
+
+export { CONVERSION_PIPE, sweepStalePipes, VIEW_PIPE, VIEW_PIPE_PREFIX } from "./stalePipes.ts";
 
 interface OfficeConversionRequest {
   /** The file to convert. */
@@ -111,6 +114,8 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
       resolve(timedOut ? { status, signal, stderr, error: new Error(`timed out after ${request.timeoutMs} ms`) } : { status, signal, stderr });
     });
   });
+  // A stopped conversion's office program was killed with its pipe still bound.
+  if (outcome.signal !== null) await sweepStalePipes([CONVERSION_PIPE]);
   if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
     return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
   }

@@ -8,10 +8,9 @@ import { Socket } from "node:net";
 import path from "node:path";
 import readline from "node:readline";
 import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
-import { seedLibreOfficeProfile } from "../../office/index.ts";
+import { CONVERSION_PIPE, seedLibreOfficeProfile, sweepStalePipes, VIEW_PIPE, VIEW_PIPE_PREFIX } from "../../office/index.ts";
 import { confinedEnvironment, confinedLaunch, stopProcessGroup, type ConfinementRequest } from "../../shell/index.ts";
 import { loadPdfModule } from "./pdfGlyphs.ts";
-import { PIPE_PREFIX, sweepStalePipes } from "./stalePipes.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
 const START_TIMEOUT_MS = 90_000;
@@ -74,7 +73,7 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
     const profile = fs.mkdtempSync(path.join(root(), "profile-"));
     seedLibreOfficeProfile(profile);
     const launcher = resolveLibreOfficeExecutable({ env: { ...options.env } });
-    const pipe = `${PIPE_PREFIX}${randomBytes(16).toString("hex")}`;
+    const pipe = `${VIEW_PIPE_PREFIX}${randomBytes(16).toString("hex")}`;
     const request = options.confinement?.([root()]) ?? null;
     const args = [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()];
     const launch = confinedLaunch(libreOfficePython(), args, root(), request, options.env.PATH);
@@ -95,9 +94,9 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
       failedToStart = reject;
     });
     started.ready.catch(() => {});
-    // A helper killed outside a confinement left its LibreOffice's pipe behind; once the new one answers, the old
-    // program has surely ended and its pipe is free to go.
-    void started.ready.then(() => sweepStalePipes()).then((removed) => removed > 0 && log(`LibreOffice views: removed ${removed} stale pipe(s)`), () => {});
+    // A helper or a conversion killed outside a confinement left its LibreOffice's pipe behind; once the new helper
+    // answers, an old helper has surely ended and its pipe is free to go.
+    void started.ready.then(() => sweepStalePipes([VIEW_PIPE, CONVERSION_PIPE])).then((removed) => removed > 0 && log(`LibreOffice views: removed ${removed} stale pipe(s)`), () => {});
     const startTimer = setTimeout(() => {
       failedToStart(new Error(`LibreOffice did not start within ${START_TIMEOUT_MS} ms`));
       if (child.pid !== undefined) stopProcessGroup(child.pid);

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { codedError, runNativeProcess, sha256Hex, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { createAppPaths } from "../../../../platform/desktop/application/appPaths.ts";
-import { seedLibreOfficeProfile } from "../../../../platform/office/index.ts";
+import { CONVERSION_PIPE, seedLibreOfficeProfile, sweepStalePipes } from "../../../../platform/office/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
@@ -210,7 +210,13 @@ export async function convertDocxToPdfWithLibreOffice(
       seedLibreOfficeProfile(profile);
       const executable = options.libreOfficeExecutable ?? resolveLibreOfficeExecutable();
       const args = ["--headless", "--norestore", `-env:UserInstallation=${pathToFileURL(profile).href}`, "--convert-to", "pdf", "--outdir", folder, input];
-      await execute(executable, args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: libreOfficeEnvironment(profile) });
+      try {
+        await execute(executable, args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: libreOfficeEnvironment(profile) });
+      } catch (error) {
+        // A conversion stopped on its time limit or by the task was killed with its pipe still bound.
+        await sweepStalePipes([CONVERSION_PIPE]);
+        throw error;
+      }
     },
     (processFailure) => {
       if (!isFreshPdf(before, outputFact(expected))) {

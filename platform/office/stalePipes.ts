@@ -1,13 +1,17 @@
 // LibreOffice binds its named pipe in the system's /tmp whatever TMPDIR says, and removes it only when it ends in
-// order: a helper killed outside a confinement leaves it there. The views' own pipes that nothing listens on any
-// more are removed by name.
+// order: a program killed outside a confinement leaves it there. This account's pipes of the given kinds that
+// nothing listens on any more are removed by name; LibreOffice itself treats such a pipe as free.
 import fs from "node:fs";
 import { connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { pathBoundSockets } from "../../shell/index.ts";
+import { pathBoundSockets } from "../shell/index.ts";
 
-export const PIPE_PREFIX = "velmora-views-";
+export const VIEW_PIPE_PREFIX = "velmora-views-";
+/** The editor's views' pipes, named by their helper. */
+export const VIEW_PIPE = new RegExp(`^${VIEW_PIPE_PREFIX}[0-9a-f]{32}$`);
+/** A conversion's single-instance pipe, named after its profile. */
+export const CONVERSION_PIPE = /^SingleOfficeIPC_[0-9a-f]{1,64}$/;
 const PIPE_FOLDER = "/tmp";
 /** Two refused connections this far apart: no program is between binding and listening. */
 const SECOND_LOOK_MS = 250;
@@ -22,16 +26,17 @@ const refused = (file: string) =>
     socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
   });
 
-/** Removes this account's view pipes in `folder` that no program listens on; answers how many. */
-export async function sweepStalePipes(folder = PIPE_FOLDER): Promise<number> {
+/** Removes this account's pipes of the given kinds in `folder` that no program listens on; answers how many. */
+export async function sweepStalePipes(kinds: readonly RegExp[], folder = PIPE_FOLDER): Promise<number> {
   const uid = os.userInfo().uid;
-  const name = new RegExp(`^OSL_PIPE_${uid}_${PIPE_PREFIX}[0-9a-f]{32}$`);
+  const prefix = `OSL_PIPE_${uid}_`;
   let entries: string[];
   try {
-    entries = fs.readdirSync(folder).filter((entry) => name.test(entry));
+    entries = fs.readdirSync(folder).filter((entry) => entry.startsWith(prefix) && kinds.some((kind) => kind.test(entry.slice(prefix.length))));
   } catch {
     return 0;
   }
+  if (entries.length === 0) return 0;
   const bound = pathBoundSockets();
   const candidates = entries.map((entry) => path.join(folder, entry)).filter((file) => {
     if (bound.has(file)) return false;
