@@ -49,7 +49,7 @@ test("a record that asks for parts keeps a long text in parts: a text grown by l
     const texts = path.join(folder, ".velmora", "texts");
     const first = { role: "system", content: lines(900) };
     const firstText = withKeptTexts(folder, JSON.stringify(first, null, 2), 2, { partsFrom: 16_384 });
-    assert.ok(mayHoldKeptTexts(firstText) && !firstText.includes("季度"));
+    assert.ok(mayHoldKeptTexts(firstText) && firstText.length < first.content.length / 4, "the record names its parts but the last");
     assert.deepEqual(resolveKeptTexts(folder, JSON.parse(firstText)), first);
     const firstParts = new Set(fs.readdirSync(texts));
     assert.ok(firstParts.size > 4, "cut into several parts");
@@ -57,8 +57,8 @@ test("a record that asks for parts keeps a long text in parts: a text grown by l
     const grown = { role: "system", content: lines(902) };
     const grownText = withKeptTexts(folder, JSON.stringify(grown, null, 2), 2, { partsFrom: 16_384 });
     assert.deepEqual(resolveKeptTexts(folder, JSON.parse(grownText)), grown);
-    const added = fs.readdirSync(texts).filter((name) => !firstParts.has(name));
-    assert.equal(added.length, 1, "only the last part is new");
+    assert.deepEqual(new Set(fs.readdirSync(texts)), firstParts, "the kept parts serve the grown text; its new end is in the record");
+    assert.ok(grownText.includes("第 901 条") && grownText.length < 8_192);
 
     // A text without line feeds is cut at the most; one longer than a readable record is kept whole, as every
     // record keeps it; one shorter than asked stays in the record.
@@ -70,7 +70,7 @@ test("a record that asks for parts keeps a long text in parts: a text grown by l
     assert.equal(withKeptTexts(folder, short, undefined, { partsFrom: 16_384 }), short);
 
     // A missing part leaves the reference in place: nothing is handed out in part.
-    fs.rmSync(path.join(texts, added[0]!));
+    fs.rmSync(path.join(texts, [...firstParts][0]!));
     const unresolved = resolveKeptTexts(folder, JSON.parse(grownText)) as { content: unknown };
     assert.deepEqual(unresolved.content, (JSON.parse(grownText) as { content: unknown }).content);
   } finally {

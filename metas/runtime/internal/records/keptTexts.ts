@@ -2,8 +2,8 @@
 // kept once per task folder, as `.velmora/texts/<sha256>.txt`; a record holds a reference in its place and its
 // readers put the text back. A text that cannot be kept stays whole in the record, and a record written before
 // references existed reads as it is. A record that asks for it keeps a long text as parts instead, cut after
-// lines chosen by their own content, so a text that grows or shifts between records (a summary of the earlier
-// conversation) keeps the parts it shares with the last one and writes only what is new.
+// lines chosen by their own content, the last part in the record itself, so a text that grows between records
+// (a summary of the earlier conversation) shares its kept parts with the last one and writes only its new end.
 import fs from "node:fs";
 import path from "node:path";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
@@ -25,9 +25,12 @@ interface KeptTextReference {
   text_ref: KeptTextRef;
 }
 
-/** A record's value in place of a text kept as parts: the text is their texts joined in order. */
+/**
+ * A record's value in place of a text kept as parts: the text is their texts joined in order, each part kept
+ * but the last, which the record holds itself (a text that grows changes its last part most of all).
+ */
 interface KeptTextPartsReference {
-  text_parts: KeptTextRef[];
+  text_parts: Array<KeptTextRef | string>;
 }
 
 /** A part ends after a line once it holds this many characters and the line's own hash says so, or at the most. */
@@ -108,14 +111,17 @@ function textParts(text: string): string[] {
   return parts;
 }
 
-/** Keeps a text as its parts; answers the reference, or null when one could not be written. */
+/** Keeps a text as its parts but the last; answers the reference, or null when it has one part or one could not be written. */
 function keepParts(taskFolder: string, text: string): KeptTextPartsReference | null {
-  const refs: KeptTextRef[] = [];
-  for (const part of textParts(text)) {
+  const parts = textParts(text);
+  if (parts.length < 2) return null;
+  const refs: Array<KeptTextRef | string> = [];
+  for (const part of parts.slice(0, -1)) {
     const kept = keep(taskFolder, part);
     if (kept === null) return null;
     refs.push(kept.text_ref);
   }
+  refs.push(parts[parts.length - 1]!);
   return { text_parts: refs };
 }
 
@@ -169,22 +175,22 @@ export function keptTextRefOf(value: unknown): KeptTextRef | null {
   return ref !== null && typeof ref === "object" && ref.schema === KEPT_TEXT_REF_SCHEMA && typeof ref.sha256 === "string" && HASH.test(ref.sha256) ? ref : null;
 }
 
-/** The parts a value names, each a valid reference, or null. */
-function keptPartsOf(value: unknown): KeptTextRef[] | null {
+/** The parts a value names, each a valid reference or a text, or null. */
+function keptPartsOf(value: unknown): Array<KeptTextRef | string> | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
   const keys = Object.keys(value);
   if (keys.length !== 1 || keys[0] !== "text_parts") return null;
   const parts = (value as Partial<KeptTextPartsReference>).text_parts;
   if (!Array.isArray(parts)) return null;
-  const refs = parts.map((part) => keptTextRefOf({ text_ref: part }));
-  return refs.every((ref): ref is KeptTextRef => ref !== null) ? refs : null;
+  const read = parts.map((part) => (typeof part === "string" ? part : keptTextRefOf({ text_ref: part })));
+  return read.every((part): part is KeptTextRef | string => part !== null) ? read : null;
 }
 
-/** The text of kept parts joined, each verified; undefined when one is missing or altered. */
-function readParts(taskFolder: string, refs: KeptTextRef[]): string | undefined {
+/** The text of the parts joined, each kept one verified; undefined when one is missing or altered. */
+function readParts(taskFolder: string, parts: Array<KeptTextRef | string>): string | undefined {
   const texts: string[] = [];
-  for (const ref of refs) {
-    const text = readKept(taskFolder, ref);
+  for (const part of parts) {
+    const text = typeof part === "string" ? part : readKept(taskFolder, part);
     if (text === undefined) return undefined;
     texts.push(text);
   }
