@@ -178,7 +178,10 @@ function measure(name: string, evidenceItems: number): Row {
     }
     const history = path.join(folder, "patch-history");
     if (fs.existsSync(history)) segments += fs.readdirSync(history).length;
+    session.close();
+    fs.rmSync(path.dirname(path.dirname(folder)), { recursive: true, force: true });
   }
+  fs.rmSync(scratch, { recursive: true, force: true });
   return {
     name,
     kb: median(samples.size) / 1024,
