@@ -1,13 +1,13 @@
 // Commit benchmark, run by hand: `node --import tsx scripts/bench/commit.ts`.
 // A session commit (one user message and one field change) of a typical record (about 17 KB) and of one ten
-// times its size, against the bare durable writes the commit makes: the commit line appended to the commit log
-// and flushed, and the journal line appended (flushed with the commit line, which carries it). The two leases a
-// commit takes are measured too, as the session holds them (each a lock file inside the crash-released process
-// lease the session keeps for its life): with them the durable writes have a floor of their own. The typical
-// commit may cost at most 1.5 times that floor (its durable writes plus the two leases, measured right after
-// each commit: the median of those ratios); the script exits with 1 when it costs more. The flushes and lock files of the commits and of the floor
-// are counted: a floor that flushes less or takes fewer locks than the commit is no floor, and exits with 1 as
-// well. A bare atomic write of the whole record is shown beside.
+// times its size, against a floor that does the same durable work the same way: the journal line appended
+// under the journal's lease (a lock file inside the crash-released process lease the session keeps for its
+// life), then, under the state lease (the same), the commit line appended to the commit log and flushed (it
+// carries the journal line). The typical commit may cost at most 1.5 times that floor (the median of each
+// commit against the floor measured right after it); the script exits with 1 when it costs more. The flushes
+// and lock files of the commits and of the floor are counted: a floor that flushes less or takes fewer locks
+// than the commit is no floor, and exits with 1 as well. A bare atomic write of the whole record and the two
+// leases alone are shown beside.
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
@@ -68,7 +68,7 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-/** The typical commit's limit, as a multiple of its durable writes plus the two lease round trips. */
+/** The typical commit's limit, as a multiple of its durable writes under its two leases. */
 const LIMIT = 1.5;
 const TASKS = 40;
 const WARM_UP_COMMITS = 1;
@@ -91,6 +91,17 @@ function bareAppend(file: string, line: string, flush: boolean): void {
   }
 }
 
+/** An operation under the journal's lease, as the event store appends under it. */
+function underJournalLease(folder: string, operation: () => void): void {
+  const lease = acquireGuardedFileLease(path.join(folder, "task_events.jsonl.lock"), { log: () => {} });
+  if (!lease.acquired) throw new Error(`journal lease refused: ${lease.code}`);
+  try {
+    operation();
+  } finally {
+    lease.release();
+  }
+}
+
 const lastLine = (file: string) => `${fs.readFileSync(file, "utf8").trimEnd().split("\n").at(-1)}\n`;
 
 interface Row {
@@ -98,12 +109,12 @@ interface Row {
   kb: number;
   commit: number;
   bareState: number;
-  durable: number;
+  floor: number;
   leases: number;
   segments: number;
   /** Median of each commit against the floor measured right after it, so a burst of disk or CPU load weighs on both. */
   paired: number;
-  /** Durable steps per commit, and per floor (durable writes with the two leases). */
+  /** Durable steps per commit, and per floor (the durable writes under the two leases). */
   commitSteps: DurableSteps;
   floorSteps: DurableSteps;
 }
@@ -113,12 +124,12 @@ const perCommit = (steps: DurableSteps, commits: number): DurableSteps => ({ flu
 /**
  * Medians over many fresh tasks, so the record keeps about its starting size (every commit adds an entry to
  * its patch log). Each commit (its draft prepared outside the timed part) is followed at once by the bare
- * writes of the same bytes (an atomic write of the state file as written, an append and flush of the journal
- * line) and by the two exclusive leases a commit holds (state, journal: each a guard and a lock file), so
- * every figure is measured under the same load as the commit it is compared with.
+ * writes of the same bytes (an atomic write of the state file as written; the floor: the journal line and
+ * the flushed commit line under the two leases a commit holds), so every figure is measured under the same
+ * load as the commit it is compared with.
  */
 function measure(name: string, evidenceItems: number): Row {
-  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[] };
+  const samples = { commit: [] as number[], bareState: [] as number[], floor: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[] };
   let segments = 0;
   const commitSteps: DurableSteps = { flushes: 0, locks: 0 };
   const floorSteps: DurableSteps = { flushes: 0, locks: 0 };
@@ -142,37 +153,41 @@ function measure(name: string, evidenceItems: number): Row {
       const stateBytes = Buffer.from(JSON.stringify(defaultRunSession.TaskStateRepository.open({ taskFolder: path.dirname(path.dirname(folder)) }).read(), null, 2));
       const commitLine = lastLine(path.join(folder, COMMIT_LOG_FILE_NAME));
       const journalLine = lastLine(path.join(folder, "task_events.jsonl"));
+      // The floor: the same durable writes under the same leases, taken as the commit takes them (the journal's
+      // lock file around the journal line, then the state lease around the commit line and its flush), so the
+      // flush carries the same lock files as the commit's does.
+      const floor = timed(
+        counted(floorSteps, () => {
+          underJournalLease(folder, () => bareAppend(scratchJournal, journalLine, false));
+          withStateLease(path.join(folder, "task_state.json"), () => bareAppend(scratchLog, commitLine, true), null);
+        }),
+      );
+      // The two leases alone, for the figure printed beside; then the whole record's atomic write, whose
+      // flushes leave nothing of these for the next commit's flush to carry.
+      const leases = timed(() => {
+        underJournalLease(folder, () => {});
+        withStateLease(path.join(folder, "task_state.json"), () => {}, null);
+      });
       const bareState = timed(() => atomicWriteFileSync(scratchState, stateBytes));
-      const bareDurable = timed(
-        counted(floorSteps, () => {
-          bareAppend(scratchJournal, journalLine, false);
-          bareAppend(scratchLog, commitLine, true);
-        }),
-      );
-      // The task's own leases, which the open session holds: a commit takes their lock files.
-      const leases = timed(
-        counted(floorSteps, () => {
-          withStateLease(path.join(folder, "task_state.json"), () => {}, null);
-          const lease = acquireGuardedFileLease(path.join(folder, "task_events.jsonl.lock"), { log: () => {} });
-          if (lease.acquired) lease.release();
-        }),
-      );
       samples.commit.push(commit);
       samples.bareState.push(bareState);
-      samples.durable.push(bareDurable);
+      samples.floor.push(floor);
       samples.leases.push(leases);
-      samples.paired.push(commit / (bareDurable + leases));
+      samples.paired.push(commit / floor);
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
     if (fs.existsSync(history)) segments += fs.readdirSync(history).length;
+    session.close();
+    fs.rmSync(path.dirname(path.dirname(folder)), { recursive: true, force: true });
   }
+  fs.rmSync(scratch, { recursive: true, force: true });
   return {
     name,
     kb: median(samples.size) / 1024,
     commit: median(samples.commit),
     bareState: median(samples.bareState),
-    durable: median(samples.durable),
+    floor: median(samples.floor),
     leases: median(samples.leases),
     segments,
     paired: median(samples.paired),
@@ -185,13 +200,11 @@ const rows = [measure("typical", 13), measure("ten times", 370)];
 for (const row of rows) {
   console.log(
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the whole state, ` +
-      `${ratio(row.commit, row.durable)} the bare durable writes (commit line + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
-      `the two leases alone ${ms(row.leases)}, so the floor with them is ${ratio(row.durable + row.leases, row.durable)} the durable writes, ` +
-      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor (${row.paired.toFixed(2)}x the floor measured right after each commit)`,
+      `${ratio(row.commit, row.floor)} its durable writes under the two leases (${ms(row.floor)}; the leases alone ${ms(row.leases)}; ` +
+      `archive segments written: ${row.segments}); ${row.paired.toFixed(2)}x the floor measured right after each commit`,
   );
 }
 const [typical, large] = rows as [Row, Row];
-const floor = typical.durable + typical.leases;
 const met = typical.paired <= LIMIT;
 const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
 const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
@@ -200,8 +213,8 @@ for (const row of rows) {
 }
 if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
-  `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes with the two leases, each commit against the ` +
-    `floor right after it (medians ${ratio(typical.commit, floor)} of ${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ` +
+  `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes under the two leases, each commit against the ` +
+    `floor right after it (medians ${ratio(typical.commit, typical.floor)} of ${ms(typical.floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ` +
     `ten-times record ${large.paired.toFixed(2)}x its floor`,
 );
 if (!met || !fair) process.exitCode = 1;

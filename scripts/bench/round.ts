@@ -206,6 +206,8 @@ async function preparedTask(messages: Row[]): Promise<string> {
   return folder;
 }
 
+const ARCHIVE_FOLDER = path.join("breakpoints", "v2", "patch-history");
+
 function entries(folder: string): Set<string> {
   return new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
 }
@@ -250,6 +252,8 @@ interface Figures {
   cpu: number;
   fsyncs: number;
   bytes: number;
+  /** Bytes of the patch archive segments the run wrote (a segment is written once the inline patch log reaches its size). */
+  archiveBytes: number;
   toolCpu: number;
   toolFsyncs: number;
   requestKb: number;
@@ -282,22 +286,25 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     const folder = await preparedTask(messages);
     try {
       const before: Record<string, Set<string>> = {};
-      for (const relative of [".", "checkpoints", path.join("breakpoints", "v2")]) before[relative] = entries(path.join(folder, relative));
+      for (const relative of [".", "checkpoints", path.join("breakpoints", "v2"), ARCHIVE_FOLDER]) before[relative] = entries(path.join(folder, relative));
       jsonTexts = [];
       const { run, tool, provider } = await runTask(folder, messages, toolRounds);
       const texts = jsonTexts;
       jsonTexts = null;
       const rounds = toolRounds + 1;
+      const added = addedNames(folder, before);
+      const archiveBytes = added[ARCHIVE_FOLDER]!.reduce((sum, name) => sum + fs.statSync(path.join(folder, ARCHIVE_FOLDER, name)).size, 0);
       const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
       const cpu = (run.cpu - tool.cpu) / rounds;
       samples.push({
         cpu,
         fsyncs: (run.fsyncs - tool.fsyncs) / rounds,
         bytes: (run.bytes - tool.bytes) / rounds,
+        archiveBytes: archiveBytes / rounds,
         toolCpu: tool.cpu / toolRounds,
         toolFsyncs: tool.fsyncs / toolRounds,
         requestKb: requestBytes / 1024,
-        requestRatio: requestRecordBytes(folder, addedNames(folder, before), rounds) / rounds / requestBytes,
+        requestRatio: requestRecordBytes(folder, added, rounds) / rounds / requestBytes,
         stringifyRatio: cpu / stringifyMs(provider.requests),
         requestTexts: requestSizedTexts(texts, provider.requests, rounds),
       });
@@ -310,6 +317,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     cpu: pick("cpu"),
     fsyncs: pick("fsyncs"),
     bytes: pick("bytes"),
+    archiveBytes: pick("archiveBytes"),
     toolCpu: pick("toolCpu"),
     toolFsyncs: pick("toolFsyncs"),
     requestKb: pick("requestKb"),
@@ -361,7 +369,8 @@ const growth = large.cpu / small.cpu;
 const bytesGrowth = large.bytes / small.bytes;
 const openingGrowth = openingLarge.cpu / openingSmall.cpu;
 console.log(
-  `bytes written per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${bytesGrowth.toFixed(2)}x 10 messages (limit ${BYTES_GROWTH_LIMIT}x); ` +
+  `bytes written per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${bytesGrowth.toFixed(2)}x 10 messages (limit ${BYTES_GROWTH_LIMIT}x; ` +
+    `of which patch archive segments ${(large.archiveBytes / 1024).toFixed(0)} KB and ${(small.archiveBytes / 1024).toFixed(0)} KB a round); ` +
     `CPU per model round with ${OPENING_ROUNDS} tool round, opening and closing included: 1,000 messages ${openingGrowth.toFixed(2)}x 10 messages (limit ${OPENING_GROWTH_LIMIT}x)`,
 );
 if (bytesGrowth > BYTES_GROWTH_LIMIT) misses.push(`1000 messages: bytes written ${bytesGrowth.toFixed(2)}x those at 10 messages > ${BYTES_GROWTH_LIMIT}x`);

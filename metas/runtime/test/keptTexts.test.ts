@@ -41,3 +41,39 @@ test("where the text cannot be kept the record holds it whole", () => {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a record that asks for parts keeps a long text in parts: a text grown by lines writes only its new part", () => {
+  const folder = temporaryTestFolder("velmora-kept-texts-");
+  try {
+    const lines = (count: number) => Array.from({ length: count }, (_, index) => `- 用户: 第 ${index} 条：请整理第 ${index} 季度的数据\n`).join("");
+    const texts = path.join(folder, ".velmora", "texts");
+    const first = { role: "system", content: lines(900) };
+    const firstText = withKeptTexts(folder, JSON.stringify(first, null, 2), 2, { partsFrom: 16_384 });
+    assert.ok(mayHoldKeptTexts(firstText) && firstText.length < first.content.length / 4, "the record names its parts but the last");
+    assert.deepEqual(resolveKeptTexts(folder, JSON.parse(firstText)), first);
+    const firstParts = new Set(fs.readdirSync(texts));
+    assert.ok(firstParts.size > 4, "cut into several parts");
+
+    const grown = { role: "system", content: lines(902) };
+    const grownText = withKeptTexts(folder, JSON.stringify(grown, null, 2), 2, { partsFrom: 16_384 });
+    assert.deepEqual(resolveKeptTexts(folder, JSON.parse(grownText)), grown);
+    assert.deepEqual(new Set(fs.readdirSync(texts)), firstParts, "the kept parts serve the grown text; its new end is in the record");
+    assert.ok(grownText.includes("第 901 条") && grownText.length < 8_192);
+
+    // A text without line feeds is cut at the most; one longer than a readable record is kept whole, as every
+    // record keeps it; one shorter than asked stays in the record.
+    const flat = { content: "汉".repeat(40_000), note: "短" };
+    assert.deepEqual(resolveKeptTexts(folder, JSON.parse(withKeptTexts(folder, JSON.stringify(flat), undefined, { partsFrom: 16_384 }))), flat);
+    const whole = JSON.parse(withKeptTexts(folder, JSON.stringify({ content: large }), undefined, { partsFrom: 16_384 })) as { content: unknown };
+    assert.equal(keptTextRefOf(whole.content)?.sha256, sha256Hex(large));
+    const short = JSON.stringify({ content: lines(10) });
+    assert.equal(withKeptTexts(folder, short, undefined, { partsFrom: 16_384 }), short);
+
+    // A missing part leaves the reference in place: nothing is handed out in part.
+    fs.rmSync(path.join(texts, [...firstParts][0]!));
+    const unresolved = resolveKeptTexts(folder, JSON.parse(grownText)) as { content: unknown };
+    assert.deepEqual(unresolved.content, (JSON.parse(grownText) as { content: unknown }).content);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

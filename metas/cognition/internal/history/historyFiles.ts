@@ -147,9 +147,15 @@ export function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom:
   }
 }
 
-/** A message's snapshot text: a large text in it (a file a tool wrote) is kept once in the task folder and named. */
+/**
+ * Texts at least this long are kept as parts: a long text that the next run's message repeats with lines added
+ * (the summary of the earlier conversation) writes only its new parts.
+ */
+const SNAPSHOT_PART_CHARS = 16_384;
+
+/** A message's snapshot text: a long text in it (a file a tool wrote, a summary) is kept in the task folder, named by its parts. */
 export function snapshotTextOf(taskFolder: string, message: unknown): string {
-  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2);
+  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2, { partsFrom: SNAPSHOT_PART_CHARS });
 }
 
 /** A snapshot's message with its kept texts put back. */

@@ -1,7 +1,9 @@
 // A text too long to copy into every record that holds it (a large file a tool wrote, a long tool result) is
 // kept once per task folder, as `.velmora/texts/<sha256>.txt`; a record holds a reference in its place and its
 // readers put the text back. A text that cannot be kept stays whole in the record, and a record written before
-// references existed reads as it is.
+// references existed reads as it is. A record that asks for it keeps a long text as parts instead, cut after
+// lines chosen by their own content, the last part in the record itself, so a text that grows between records
+// (a summary of the earlier conversation) shares its kept parts with the last one and writes only its new end.
 import fs from "node:fs";
 import path from "node:path";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
@@ -21,6 +23,28 @@ interface KeptTextRef {
 /** A record's value in place of the text. */
 interface KeptTextReference {
   text_ref: KeptTextRef;
+}
+
+/**
+ * A record's value in place of a text kept as parts: the text is their texts joined in order, each part kept
+ * but the last, which the record holds itself (a text that grows changes its last part most of all).
+ */
+interface KeptTextPartsReference {
+  text_parts: Array<KeptTextRef | string>;
+}
+
+/** A part ends after a line once it holds this many characters and the line's own hash says so, or at the most. */
+const PART_MIN_CHARS = 2_048;
+const PART_MAX_CHARS = 16_384;
+/** About one line in this many ends a part once the part has its least size. */
+const PART_CUT_EVERY = 16;
+
+export interface KeptTextOptions {
+  /**
+   * Strings at least this long and no longer than a readable record holds are kept as parts; longer ones are
+   * kept whole, as every record keeps them, so one copy serves them all.
+   */
+  partsFrom?: number;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -54,17 +78,67 @@ function keep(taskFolder: string, text: string): KeptTextReference | null {
   return { text_ref: { schema: KEPT_TEXT_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) } };
 }
 
+/** FNV-1a over a line's UTF-16 units: the same line gives the same cut wherever it stands. */
+function lineHash(text: string, start: number, end: number): number {
+  let hash = 0x811c9dc5;
+  for (let index = start; index < end; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193);
+  return hash >>> 0;
+}
+
+/** The text cut into parts after lines chosen by content; a text without line feeds is cut at the most. */
+function textParts(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    const feed = text.indexOf("\n", lineStart);
+    const lineEnd = feed < 0 ? text.length : feed + 1;
+    const size = lineEnd - start;
+    if (size >= PART_MAX_CHARS && lineEnd - lineStart > PART_MAX_CHARS) {
+      // One line longer than a part: cut at the most, from where the part began.
+      parts.push(text.slice(start, start + PART_MAX_CHARS));
+      start += PART_MAX_CHARS;
+      lineStart = start;
+      continue;
+    }
+    if (size >= PART_MAX_CHARS || (size >= PART_MIN_CHARS && lineHash(text, lineStart, lineEnd) % PART_CUT_EVERY === 0)) {
+      parts.push(text.slice(start, lineEnd));
+      start = lineEnd;
+    }
+    lineStart = lineEnd;
+  }
+  if (start < text.length) parts.push(text.slice(start));
+  return parts;
+}
+
+/** Keeps a text as its parts but the last; answers the reference, or null when it has one part or one could not be written. */
+function keepParts(taskFolder: string, text: string): KeptTextPartsReference | null {
+  const parts = textParts(text);
+  if (parts.length < 2) return null;
+  const refs: Array<KeptTextRef | string> = [];
+  for (const part of parts.slice(0, -1)) {
+    const kept = keep(taskFolder, part);
+    if (kept === null) return null;
+    refs.push(kept.text_ref);
+  }
+  refs.push(parts[parts.length - 1]!);
+  return { text_parts: refs };
+}
+
 /** The value with every long string kept and named by its reference; the same value when it holds none. */
-function namedTexts(taskFolder: string, value: unknown): unknown {
-  if (typeof value === "string") return value.length > READABLE_TEXT_LIMIT ? (keep(taskFolder, value) ?? value) : value;
+function namedTexts(taskFolder: string, value: unknown, partsFrom: number): unknown {
+  if (typeof value === "string") {
+    if (value.length > READABLE_TEXT_LIMIT) return keep(taskFolder, value) ?? value;
+    return value.length >= partsFrom ? (keepParts(taskFolder, value) ?? value) : value;
+  }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
-    const items = value.map((item: unknown) => namedTexts(taskFolder, item));
+    const items = value.map((item: unknown) => namedTexts(taskFolder, item, partsFrom));
     return items.some((item, index) => item !== value[index]) ? items : value;
   }
   let copy: Record<string, unknown> | null = null;
   for (const [key, member] of Object.entries(value)) {
-    const named = namedTexts(taskFolder, member);
+    const named = namedTexts(taskFolder, member, partsFrom);
     if (named === member) continue;
     copy ??= { ...value };
     Object.defineProperty(copy, key, { value: named, enumerable: true, writable: true, configurable: true });
@@ -74,12 +148,14 @@ function namedTexts(taskFolder: string, value: unknown): unknown {
 
 /**
  * A record's JSON text with every string longer than a readable record holds kept in the task folder and named
- * by its reference (written with `indent`, as the text was); the same text when it holds no such string.
+ * by its reference (written with `indent`, as the text was), and, with `partsFrom`, every shorter string at
+ * least that long kept as parts; the same text when it holds no such string.
  */
-export function withKeptTexts(taskFolder: string, text: string, indent?: number): string {
-  if (text.length <= READABLE_TEXT_LIMIT) return text;
+export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
+  const partsFrom = options.partsFrom ?? Number.POSITIVE_INFINITY;
+  if (text.length <= Math.min(READABLE_TEXT_LIMIT, partsFrom)) return text;
   const value: unknown = JSON.parse(text);
-  const named = namedTexts(taskFolder, value);
+  const named = namedTexts(taskFolder, value, partsFrom);
   return named === value ? text : JSON.stringify(named, null, indent);
 }
 
@@ -97,6 +173,28 @@ export function keptTextRefOf(value: unknown): KeptTextRef | null {
   if (keys.length !== 1 || keys[0] !== "text_ref") return null;
   const ref = (value as Partial<KeptTextReference>).text_ref;
   return ref !== null && typeof ref === "object" && ref.schema === KEPT_TEXT_REF_SCHEMA && typeof ref.sha256 === "string" && HASH.test(ref.sha256) ? ref : null;
+}
+
+/** The parts a value names, each a valid reference or a text, or null. */
+function keptPartsOf(value: unknown): Array<KeptTextRef | string> | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== "text_parts") return null;
+  const parts = (value as Partial<KeptTextPartsReference>).text_parts;
+  if (!Array.isArray(parts)) return null;
+  const read = parts.map((part) => (typeof part === "string" ? part : keptTextRefOf({ text_ref: part })));
+  return read.every((part): part is KeptTextRef | string => part !== null) ? read : null;
+}
+
+/** The text of the parts joined, each kept one verified; undefined when one is missing or altered. */
+function readParts(taskFolder: string, parts: Array<KeptTextRef | string>): string | undefined {
+  const texts: string[] = [];
+  for (const part of parts) {
+    const text = typeof part === "string" ? part : readKept(taskFolder, part);
+    if (text === undefined) return undefined;
+    texts.push(text);
+  }
+  return texts.join("");
 }
 
 /** The kept text, verified against its hash; undefined when it is missing or altered. */
@@ -118,6 +216,8 @@ export function mayHoldKeptTexts(text: string): boolean {
 export function resolveKeptTexts<T>(taskFolder: string, value: T): T {
   const ref = keptTextRefOf(value);
   if (ref !== null) return (readKept(taskFolder, ref) ?? value) as T;
+  const parts = keptPartsOf(value);
+  if (parts !== null) return (readParts(taskFolder, parts) ?? value) as T;
   if (Array.isArray(value)) return value.map((item: unknown) => resolveKeptTexts(taskFolder, item)) as T;
   if (value === null || typeof value !== "object") return value;
   const copy: Record<string, unknown> = {};

@@ -143,6 +143,11 @@ export class AppendOnlyJournal {
    */
   readAllShared(): readonly Row[] {
     this.#readNewLines();
+    return this.indexedShared();
+  }
+
+  /** The lines taken in so far, as `readAllShared` answers them, read from nothing: for a writer right after `catchUp`. */
+  indexedShared(): readonly Row[] {
     if (this.#sharedRows === null) this.#sharedRows = freezeShared([...this.#rows]);
     return this.#sharedRows;
   }
@@ -280,7 +285,8 @@ export class AppendOnlyJournal {
     const flush = options.flush !== false;
     const texts = rows.map((row) => JSON.stringify(row));
     const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
-    const created = !fs.existsSync(this.file);
+    // After `catchUp`, a file it indexed is there: only an unindexed one may be created now.
+    const created = this.#identity === null && !fs.existsSync(this.file);
     const handle = fs.openSync(this.file, "a", JOURNAL_FILE_MODE);
     try {
       try {

@@ -222,7 +222,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         // Takes in other writers' lines, and sets aside a line a crash cut off.
         this.#log.catchUp();
         // Read only: the engine answers a record of its own and leaves the one it is given as it was.
-        const before = this.#readCurrent(true);
+        const before = this.#readCurrent(true, true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
           // Only the transaction's last record is hashed: the ones between are never kept.
@@ -264,7 +264,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     compact(): void {
       this.#withLease(() => {
         this.#log.catchUp();
-        const record = this.#readCurrent(true);
+        const record = this.#readCurrent(true, true);
         if ((this.#current?.lines ?? 0) === 0) return;
         this.#writeSnapshot(record);
       });
@@ -312,13 +312,14 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     /**
      * The current record, its fields shared frozen: the snapshot (upgraded and verified) with the commit log
      * replayed over it. A compaction by another writer between reading the snapshot and reading the log is seen
-     * by the snapshot's facts, and the read starts again.
+     * by the snapshot's facts, and the read starts again. `caughtUp`: under the lease, right after the log's
+     * `catchUp`, whose lines are all there are.
      */
-    #readCurrent(leaseHeld: boolean): Row {
+    #readCurrent(leaseHeld: boolean, caughtUp = false): Row {
       for (let attempt = 1; ; attempt += 1) {
         const snapshotFacts = fileFacts(this.filePath);
         const base = this.#snapshot?.facts === snapshotFacts ? this.#snapshot.record : this.#readSnapshot(snapshotFacts, leaseHeld);
-        const lines = this.#log.readAllShared();
+        const lines = caughtUp && attempt === 1 ? this.#log.indexedShared() : this.#log.readAllShared();
         const replayed = this.#replay(base, lines, attempt);
         // Under the lease no other writer can replace the snapshot meanwhile.
         if (replayed !== null && (leaseHeld || fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts))) return replayed;
