@@ -39,7 +39,7 @@ const PART_MAX_CHARS = 16_384;
 /** About one line in this many ends a part once the part has its least size. */
 const PART_CUT_EVERY = 16;
 
-export interface KeptTextOptions {
+interface KeptTextOptions {
   /**
    * Strings at least this long and no longer than a readable record holds are kept as parts; longer ones are
    * kept whole, as every record keeps them, so one copy serves them all.
