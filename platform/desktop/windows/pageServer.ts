@@ -84,9 +84,16 @@ function serve(rendererRoot: string, request: http.IncomingMessage, response: ht
     response.end();
     return;
   }
-  fs.createReadStream(file)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  // Read at once rather than through the thread pool, where the page's files would queue behind the modules the
+  // main process is still loading.
+  let body: Buffer;
+  try {
+    body = fs.readFileSync(file);
+  } catch {
+    response.destroy();
+    return;
+  }
+  response.end(body);
 }
 
 export function startPageServer(rendererRoot: string): Promise<PageServer> {
