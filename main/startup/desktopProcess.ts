@@ -82,7 +82,8 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
       return;
     }
     console.error(`Velmora 启动失败：${result.error}`);
-    // Without a window nothing could show the failure or be closed by the user: quit in order.
-    if (desktop.mainWindow() === null) void desktop.runtime.app.quit(1);
+    // Without a window the user sees (none yet, or a headless one) nothing could show the failure or be closed by
+    // the user: quit in order.
+    if (desktop.mainWindow() === null || instance.mode.headless) void desktop.runtime.app.quit(1);
   });
 }
