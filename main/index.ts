@@ -38,14 +38,12 @@ const loadWindowScripts = () => (windowScripts ??= import("../bridge/buildBridge
 
 const instance = await startDesktopInstance({
   createLaunch: createDesktopLaunch,
-  // Asked for once the browser is starting: the rest of the process loads from then on, after the runtime and the
-  // main window's modules.
+  // Asked for once the browser is starting. The rest of the process loads once the runtime and the main window's
+  // modules have: its hundreds of file reads would otherwise hold theirs up, and with them the window's page.
   createRuntime: async (options, launch) => {
-    const runtime = import("../platform/desktop/application/desktopRuntime.ts");
-    loadFirstWindow().catch(() => undefined);
-    loadWindowScripts().catch(() => undefined);
+    const [{ createDesktopRuntime }] = await Promise.all([import("../platform/desktop/application/desktopRuntime.ts"), loadFirstWindow(), loadWindowScripts()]);
     loadRest().catch(() => undefined);
-    return (await runtime).createDesktopRuntime(options, launch);
+    return createDesktopRuntime(options, launch);
   },
   openFirstWindow: async (options) => {
     const [openFirstWindow, initScripts] = await Promise.all([loadFirstWindow(), loadWindowScripts()]);

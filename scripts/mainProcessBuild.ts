@@ -128,6 +128,8 @@ export async function buildMainProcessInto(output: string, release: ReleaseSetti
     chunkNames: "index-[name]-[hash]",
     bundle: true,
     plugins: [packagesOutside, ownPlaceInTree],
+    // Without the comments and spaces there is less to compile at each start; the names stay.
+    minifyWhitespace: true,
     define,
     banner: { js: BUNDLE_BANNER },
     format: "esm",
