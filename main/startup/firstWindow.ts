@@ -4,7 +4,6 @@
 import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/application/desktopRuntime.ts";
 import { createDesktopWindow } from "../../metas/interaction/public/desktopWindow.ts";
 import type { AppLogger, RunMode } from "../../metas/runtime/public/index.ts";
-import type { MainWindowSlot } from "./desktopShell.ts";
 
 type Level = "info" | "warn" | "error";
 
@@ -23,7 +22,8 @@ export interface FirstWindow {
 export interface FirstWindowOptions {
   runtime: DesktopRuntime;
   mode: RunMode;
-  window: MainWindowSlot;
+  /** The current main window's slot: the window goes in once made, and says when it is first revealed. */
+  window: { set(window: DesktopWindow): void; markRevealed(): void };
   /** The bridge script and any other script that runs before the page's own. */
   initScripts: readonly string[];
 }
