@@ -2,7 +2,7 @@
 // worker modules, found beside the module that starts them, stay where they were), its relative imports name the
 // JavaScript files, plain JavaScript, JSON and asset files are copied, and the window bridge is bundled once. The
 // entry itself is then replaced by a bundle of every module the main process imports (npm packages stay outside
-// it): loading some 1,700 modules one by one took about a second of every start. Inside the bundle each module
+// it, but for a few listed ones): loading some 1,700 modules one by one took about a second of every start. Inside the bundle each module
 // still sees its own place in the tree (`import.meta.url`, `dirname`, `filename`), so the workers and files it
 // names beside itself are found there. The release settings are written into every built module.
 import fs from "node:fs";
@@ -49,6 +49,44 @@ const ownPlaceInTree: Plugin = {
   },
 };
 
+/**
+ * npm packages taken into the bundle: plain ECMAScript modules that find no file beside themselves, many files each,
+ * of which the bundle keeps what the process uses. Loaded from node_modules they cost a resolution, a read and a
+ * compilation per file before the window's page could be served.
+ */
+const BUNDLED_PACKAGES: ReadonlySet<string> = new Set([
+  "zod",
+  "image-size",
+  "htmlparser2",
+  "domhandler",
+  "domutils",
+  "domelementtype",
+  "dom-serializer",
+  "entities",
+  "jsonrepair",
+  "acorn",
+  "acorn-walk",
+]);
+
+/** The package a bare import names ("@scope/name" or "name"), or null for a relative or built-in one. */
+function packageName(specifier: string): string | null {
+  if (specifier.startsWith(".") || specifier.startsWith("/") || specifier.startsWith("node:")) return null;
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+}
+
+/** Every npm package (and Node built-in) stays an import, except the packages listed above. */
+const packagesOutside: Plugin = {
+  name: "velmora-packages-outside",
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = packageName(args.path);
+      if (name === null || BUNDLED_PACKAGES.has(name)) return undefined;
+      return { path: args.path, external: true };
+    });
+  },
+};
+
 /** The bundle and its chunks sit at the entry's place, out/main/main/: the tree's root is the folder above it. */
 const BUNDLE_BANNER = [
   'import { fileURLToPath as __velmoraFilePath } from "node:url";',
@@ -85,12 +123,13 @@ export async function buildMainProcessInto(output: string, release: ReleaseSetti
     entryPoints: [path.join(projectRoot, "main", "index.ts")],
     outdir: path.join(output, "main"),
     // What the entry loads later (the rest of the process, after the window's browser is started) is a chunk of its
-    // own beside it, with the npm packages it imports.
+    // own beside it, with the npm packages it imports (a few of them inside it).
     splitting: true,
     chunkNames: "index-[name]-[hash]",
     bundle: true,
-    packages: "external",
-    plugins: [ownPlaceInTree],
+    plugins: [packagesOutside, ownPlaceInTree],
+    // Without the comments and spaces there is less to compile at each start; the names stay.
+    minifyWhitespace: true,
     define,
     banner: { js: BUNDLE_BANNER },
     format: "esm",

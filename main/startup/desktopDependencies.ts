@@ -1,5 +1,6 @@
 // What the desktop start-up is given: the runtime port, the environment, and the services of other parts
 // that it creates in their places of the sequence.
+import type { FirstWindow, FirstWindowOptions } from "./firstWindow.ts";
 import type { DesktopLaunch, DesktopLaunchOptions } from "../../platform/desktop/application/desktopLaunch.ts";
 import type { DesktopRuntime, DesktopRuntimeOptions } from "../../platform/desktop/application/desktopRuntime.ts";
 import type { AppPathsPort } from "../../platform/desktop/application/appPaths.ts";
@@ -78,6 +79,11 @@ export interface DesktopAppDependencies {
   rendererRoot: string;
   /** Scripts every document of the main window runs first (the window bridge). */
   windowScripts: readonly string[];
+  /**
+   * Opens the main window on the built page as soon as the runtime is made, before the rest of the start-up is
+   * loaded; without it the second phase opens the window.
+   */
+  openFirstWindow?(options: Omit<FirstWindowOptions, "initScripts">): Promise<FirstWindow>;
   environment: DesktopEnvironment;
   /** The IPC call validator over the path capability registry (the start-up's own, granted as it goes). */
   createIpcCallValidator(capabilities: PathCapabilityRegistry): (channel: string, args: unknown[]) => void;

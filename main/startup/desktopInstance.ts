@@ -9,8 +9,9 @@ import type { AppLogger } from "../../metas/runtime/public/index.ts";
 import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
+import type { FirstWindow } from "./firstWindow.ts";
 
-type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
+type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "openFirstWindow" | "appPaths" | "registry" | "rendererRoot" | "environment">;
 
 export interface DesktopInstance {
   /** Milliseconds since the start of the start-up. */
@@ -22,6 +23,8 @@ export interface DesktopInstance {
   readonly window: MainWindowSlot;
   /** Whether this process owns its instance (a refused second instance only quits). */
   readonly owned: boolean;
+  /** The main window when these steps opened it (an owned instance on the built page), else null. */
+  readonly firstWindow: FirstWindow | null;
   /** The logger, once the first phase has made it: the runtime's early notes go to it from then on. */
   useLogger(logger: AppLogger): void;
   /** The loopback development page origins the trusted boundary allows, given once the boundary is loaded. */
@@ -99,6 +102,9 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
     },
     launch,
   );
+  // The built page loads while the rest of the process does; a development page waits for its trusted origins.
+  const openFirst = owned && mode.useBuiltRenderer ? dependencies.openFirstWindow : undefined;
+  const firstWindow = openFirst === undefined ? null : await openFirst({ runtime, mode, window });
   return Object.freeze({
     elapsed: () => environment.elapsedMs() - startedAt,
     mode,
@@ -107,6 +113,7 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
     layout,
     window,
     owned,
+    firstWindow,
     useLogger: (given: AppLogger) => void (logger = given),
     trustDevelopmentOrigins: (origins: () => readonly string[]) => void (loopbackDevelopmentOrigins = origins),
   });

@@ -15,7 +15,6 @@ import { removeDeadWriterTemporaries, tokenUsageWriter, type LogFunction } from 
 import { resolveProductTaskRuntime } from "./productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
-import { loadBridgeScript } from "../../bridge/buildBridgeScript.ts";
 
 const INSTANCE_HELD_BY_ANOTHER_ACCOUNT = "Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名，未向其发送任何内容，本次启动退出。";
 
@@ -26,9 +25,11 @@ interface DesktopProcessOptions {
   applicationRoot: string;
   rendererRoot: string;
   environment: DesktopEnvironment;
+  /** The window bridge: `workbenchAPI` over the window transport, before any page script runs. */
+  windowScripts: readonly string[];
 }
 
-export async function runDesktopProcess({ instance, appPaths, registry, applicationRoot, rendererRoot, environment }: DesktopProcessOptions): Promise<void> {
+export async function runDesktopProcess({ instance, appPaths, registry, applicationRoot, rendererRoot, environment, windowScripts }: DesktopProcessOptions): Promise<void> {
   const commandReading = registerProcessServices();
   // Awaited by the start-up; a failure settles readiness as failed there rather than ending the process here.
   commandReading.catch(() => undefined);
@@ -42,8 +43,7 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
       secretBackend: createKeyringSecretBackend(),
       applicationRoot,
       rendererRoot,
-      // The window bridge: `workbenchAPI` over the window transport, before any page script runs.
-      windowScripts: [await loadBridgeScript()],
+      windowScripts,
       environment,
       createIpcCallValidator: (capabilities) => createIpcCallValidator({ capabilities }),
       createTaskService: (options) => createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...options }),
@@ -82,7 +82,8 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
       return;
     }
     console.error(`Velmora 启动失败：${result.error}`);
-    // Without a window nothing could show the failure or be closed by the user: quit in order.
-    if (desktop.mainWindow() === null) void desktop.runtime.app.quit(1);
+    // Without a window the user sees (none yet, or a headless one) nothing could show the failure or be closed by
+    // the user: quit in order.
+    if (desktop.mainWindow() === null || instance.mode.headless) void desktop.runtime.app.quit(1);
   });
 }

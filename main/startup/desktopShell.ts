@@ -29,6 +29,7 @@ import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } f
 import type { WorkspacePort } from "./workspacePort.ts";
 import type { LocalOfficeService } from "./localOfficeServices.ts";
 import type { PageQuestionBox } from "../../metas/interaction/public/desktopWindow.ts";
+import type { FirstWindow } from "./firstWindow.ts";
 
 export type Settings = Record<string, unknown>;
 
@@ -101,6 +102,8 @@ export interface DesktopShell {
   readonly layout: StorageLayout;
   /** Whether this process owns its instance (a refused second instance only quits). */
   readonly owned: boolean;
+  /** The main window the instance's first steps opened, which the second phase takes on; null when it opens one. */
+  readonly firstWindow: FirstWindow | null;
   readonly logger: AppLogger;
   readonly identity: StartupIdentity;
   readonly capabilities: PathCapabilityRegistry;

@@ -5,6 +5,7 @@ import type { DesktopWindow } from "../../platform/desktop/application/desktopRu
 import { createDesktopWindow, createRunningTaskCloseGuard, setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { recordPerformance } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell } from "./desktopShell.ts";
+import type { FirstWindow } from "./firstWindow.ts";
 
 // A page that finished loading before readiness settled is announced once readiness does.
 const pagesLoaded = new WeakSet<DesktopShell>();
@@ -46,7 +47,7 @@ function guardCloseWhileRunning(shell: DesktopShell, window: DesktopWindow): voi
 }
 
 export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow> {
-  const { runtime, logger, mode, directoryWatcherPool } = shell;
+  const { runtime, logger, mode } = shell;
   // The page loads (with its retries) while the task list is prepared off the main thread.
   const window = await createDesktopWindow({
     runtime,
@@ -60,6 +61,17 @@ export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow
     onRendererReady: () => rendererReady(shell),
     onRevealed: () => shell.window.markRevealed(),
   });
+  return attachMainWindow(shell, window);
+}
+
+/** The window the instance's first steps opened, as the shell's main window. */
+export async function adoptFirstWindow(shell: DesktopShell, first: FirstWindow): Promise<DesktopWindow> {
+  first.onRendererReady(() => rendererReady(shell));
+  return attachMainWindow(shell, await first.opening);
+}
+
+function attachMainWindow(shell: DesktopShell, window: DesktopWindow): DesktopWindow {
+  const { directoryWatcherPool } = shell;
   shell.window.set(window);
   guardCloseWhileRunning(shell, window);
   // Directory and image preview watches belong to the page.

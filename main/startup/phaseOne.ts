@@ -53,7 +53,7 @@ function watchDirectories(logger: AppLogger, window: MainWindowSlot): DirectoryW
 /** Runs the rest of the first phase after the instance's first steps; answers the shell the second phase and the shut-down work on. */
 export async function phaseOne(dependencies: DesktopAppDependencies, instance: DesktopInstance): Promise<DesktopShell> {
   const { environment } = dependencies;
-  const { elapsed, mode, devOrigins, runtime, layout, window, owned } = instance;
+  const { elapsed, mode, devOrigins, runtime, layout, window, owned, firstWindow } = instance;
   const { app } = runtime;
   // A refused second instance only quits; the rest of this phase still runs meanwhile.
   if (!owned) void app.quit(app.instanceHeldByAnotherAccount ? 1 : 0);
@@ -77,6 +77,8 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
 
   const logger = createAppLogger(dependencies.appPaths);
   instance.useLogger(logger);
+  // A main window the first steps opened: its page's calls go on to the boundary and the readiness hold from now.
+  instance.firstWindow?.adopt(logger);
   registerArtifactsLogger(((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction);
   const identity = readStartupIdentity(dependencies.applicationRoot, logger);
   logger.info("System", "Application starting", { version: identity.version, platform: environment.platform });
@@ -103,7 +105,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const notices: DesktopShell["notices"] = { completion: null };
   // The quit listeners come first among the services: the editor's quit guard, then the shut-down.
   const officeQuit = installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell, environment.process);
-  const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl, officeQuit };
+  const base = { dependencies, elapsed, runtime, mode, layout, owned, firstWindow, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl, officeQuit };
   const services = createProductServices(base);
   const shell: DesktopShell = Object.freeze({ ...base, services });
   return shell;

@@ -15,7 +15,7 @@ import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
 import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
-import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
+import { adoptFirstWindow, announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
 import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
@@ -229,10 +229,10 @@ const openingWindows = new WeakMap<DesktopShell, Promise<unknown>>();
 const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "application menu", run: ({ runtime }) => runtime.app.removeApplicationMenu() },
   {
-    // The page loads while the steps below run; its calls wait for readiness.
+    // The page loads while the steps below run (from the first steps on, when they opened it); its calls wait for readiness.
     name: "main window",
     run: (shell) => {
-      const opening = openMainWindow(shell);
+      const opening = shell.firstWindow === null ? openMainWindow(shell) : adoptFirstWindow(shell, shell.firstWindow);
       // Its failure fails the start-up at "main window opened".
       opening.catch(() => undefined);
       openingWindows.set(shell, opening);

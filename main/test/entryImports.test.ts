@@ -22,8 +22,14 @@ const packagesOf = (files: Iterable<string>) => [...files].flatMap((file) => [..
 test("the entry's own imports load no npm package, and nothing loaded at start-up loads playwright-core", () => {
   const entry = staticallyReachedModules([source("main/index.ts")]);
   assert.deepEqual(packagesOf(entry), [], "the entry starts the browser before any package loads");
-  for (const heavy of ["platform/desktop/application/desktopRuntime.ts", "main/startup/desktopProcess.ts", "metas/runtime/public/index.ts"]) {
+  for (const heavy of ["platform/desktop/application/desktopRuntime.ts", "main/startup/desktopProcess.ts", "main/startup/firstWindow.ts", "metas/runtime/public/index.ts"]) {
     assert.equal(entry.has(source(heavy)), false, `${heavy} loads after the browser starts`);
+  }
+  // The main window opens before the rest has loaded: what it loads is light, and none of the rest.
+  const firstWindow = staticallyReachedModules([source("main/startup/firstWindow.ts"), source("bridge/buildBridgeScript.ts")]);
+  assert.deepEqual(packagesOf(firstWindow), []);
+  for (const heavy of ["main/startup/desktopProcess.ts", "metas/security/public/index.ts", "metas/runtime/public/index.ts"]) {
+    assert.equal(firstWindow.has(source(heavy)), false, `${heavy} loads after the main window opens`);
   }
   // What the entry loads afterwards, as a whole.
   const startUp = staticallyReachedModules([source("main/index.ts"), source("platform/desktop/application/desktopRuntime.ts"), source("main/startup/desktopProcess.ts")]);
@@ -37,6 +43,6 @@ test("built, the entry's chunks load no package and the chunks it imports at sta
   const entry = staticallyReachedModules([BUILT_MAIN_ENTRY]);
   assert.deepEqual(packagesOf(entry), []);
   const loadedLater = [...fs.readFileSync(BUILT_MAIN_ENTRY, "utf8").matchAll(/import\(\s*["'](\.\/[^"']+)["']\s*\)/g)].map((match) => path.join(folder, match[1]!));
-  assert.deepEqual(loadedLater.map((file) => path.basename(file).replace(/-[A-Z0-9]+\.js$/, "")).sort(), ["index-desktopProcess", "index-desktopRuntime"]);
+  assert.deepEqual(loadedLater.map((file) => path.basename(file).replace(/-[A-Z0-9]+\.js$/, "")).sort(), ["index-buildBridgeScript", "index-desktopProcess", "index-desktopRuntime", "index-firstWindow"]);
   assert.deepEqual(loadingBrowserLibrary(staticallyReachedModules([BUILT_MAIN_ENTRY, ...loadedLater])), []);
 });

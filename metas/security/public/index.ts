@@ -245,11 +245,10 @@ export { browserPolicy };
 // --- end of browser policy ---
 
 // --- network target checks ---
-import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/tools/networkTargets.ts";
+import { networkTargets } from "./networkTargets.ts";
 
-export type { AddressLookup, UrlTargetOptions } from "../internal/tools/networkTargets.ts";
-/** Checks of URLs fetched on the agent's or the window's behalf, and the connection-time lookup that repeats them. */
-export const networkTargets = Object.freeze({ isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup });
+export { networkTargets };
+export type { AddressLookup, UrlTargetOptions } from "./networkTargets.ts";
 // --- end of network target checks ---
 
 /**

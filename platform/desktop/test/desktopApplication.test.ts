@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { createDesktopApplication } from "../application/desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions } from "../system/desktopFacilities.ts";
-import { resolveServedFile } from "../windows/pageServer.ts";
+import { resolveServedFile, startPageServer } from "../windows/pageServer.ts";
 import { requestSingleInstanceLock, singleInstanceLockName } from "../application/singleInstanceLock.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
@@ -82,6 +82,32 @@ test("the page server serves files under its root only", () => {
     ["/index.html%00.js", null],
   ];
   for (const [requested, expected] of cases) assert.equal(resolveServedFile(root, requested), expected, requested);
+});
+
+test("the page server answers an unchanged file 304 to its validator and a changed one in full", async () => {
+  const root = temporaryTestFolder("velmora-pages-");
+  fs.writeFileSync(path.join(root, "app.js"), "export const a = 1;");
+  const server = await startPageServer(root);
+  try {
+    const address = server.pageUrl("app.js");
+    const first = await fetch(address);
+    const etag = first.headers.get("etag");
+    assert.equal(first.status, 200);
+    assert.equal(await first.text(), "export const a = 1;");
+    assert.equal(first.headers.get("cache-control"), "no-cache");
+    assert.ok(etag);
+    const unchanged = await fetch(address, { headers: { "if-none-match": etag } });
+    assert.equal(unchanged.status, 304);
+    assert.equal(await unchanged.text(), "");
+    fs.writeFileSync(path.join(root, "app.js"), "export const a = 22;");
+    fs.utimesSync(path.join(root, "app.js"), new Date(), new Date(Date.now() + 5_000));
+    const changed = await fetch(address, { headers: { "if-none-match": etag } });
+    assert.equal(changed.status, 200);
+    assert.equal(await changed.text(), "export const a = 22;");
+    assert.notEqual(changed.headers.get("etag"), etag);
+  } finally {
+    await server.close();
+  }
 });
 
 /** A folder for a stand-in program written in CommonJS, whatever package scope holds the temporary folder. */

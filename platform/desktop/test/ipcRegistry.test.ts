@@ -29,3 +29,20 @@ test("a failed registration releases the held calls: they run if their handler c
   assert.equal(await held, "ok");
   await assert.rejects(refused, { code: "IPC_CHANNEL_NOT_REGISTERED" });
 });
+
+test("a call held by a first hold that a later hold replaced waits for the later one too", async () => {
+  const ipc = createIpcMain();
+  let first!: () => void;
+  let second!: () => void;
+  ipc.holdUnregisteredUntil(new Promise<void>((resolve) => (first = resolve)));
+  const early = ipc.invoke("task:list", event, []);
+  const refused = ipc.invoke("task:unknown", event, []);
+  ipc.holdUnregisteredUntil(new Promise<void>((resolve) => (second = resolve)));
+  first();
+  // The first hold settled with no handler yet: the call is still held, not refused.
+  await new Promise((resolve) => setImmediate(resolve));
+  ipc.handle("task:list", () => "listed");
+  second();
+  assert.equal(await early, "listed");
+  await assert.rejects(refused, { code: "IPC_CHANNEL_NOT_REGISTERED" });
+});

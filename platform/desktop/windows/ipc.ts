@@ -28,6 +28,7 @@ export interface IpcMainRegistry extends IpcMainPort {
   /**
    * Until `registered` settles, a call to a channel without a handler waits for it and is then run by the handler
    * registered meanwhile (or rejects as without one): the window may open before every channel is registered.
+   * A later hold replaces the current one; a call still without a handler when one settles waits for the next.
    */
   holdUnregisteredUntil(registered: Promise<unknown>): void;
 }
@@ -44,7 +45,7 @@ export function createIpcMain(): IpcMainRegistry {
       handlers.delete(channel);
     },
     async invoke(channel, event, args) {
-      if (!handlers.has(channel) && registering !== null) await registering.catch(() => undefined);
+      while (!handlers.has(channel) && registering !== null) await registering.catch(() => undefined);
       const handler = handlers.get(channel);
       if (!handler) throw Object.assign(new Error(`IPC 通道未注册：${channel}`), { code: "IPC_CHANNEL_NOT_REGISTERED" });
       return handler(event, ...args);

@@ -64,6 +64,11 @@ export function resolveServedFile(rendererRoot: string, requestPath: string): st
   }
 }
 
+/** A validator of the file as it is now: its identity, size and modification time. */
+function fileTag(stat: fs.Stats): string {
+  return `W/"${[stat.ino, stat.size, Math.trunc(stat.mtimeMs)].map((value) => value.toString(16)).join("-")}"`;
+}
+
 function serve(rendererRoot: string, request: http.IncomingMessage, response: http.ServerResponse): void {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.writeHead(405, { allow: "GET, HEAD" }).end();
@@ -75,18 +80,39 @@ function serve(rendererRoot: string, request: http.IncomingMessage, response: ht
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    return;
+  }
+  // Revalidated at every load; an unchanged file answers 304, so the browser keeps its copy and its compiled code.
+  const etag = fileTag(stat);
+  if (request.headers["if-none-match"] === etag) {
+    response.writeHead(304, { etag, "cache-control": "no-cache" }).end();
+    return;
+  }
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "cache-control": "no-cache",
+    etag,
     "x-content-type-options": "nosniff",
   });
   if (request.method === "HEAD") {
     response.end();
     return;
   }
-  fs.createReadStream(file)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  // Read at once rather than through the thread pool, where the page's files would queue behind the modules the
+  // main process is still loading.
+  let body: Buffer;
+  try {
+    body = fs.readFileSync(file);
+  } catch {
+    response.destroy();
+    return;
+  }
+  response.end(body);
 }
 
 export function startPageServer(rendererRoot: string): Promise<PageServer> {

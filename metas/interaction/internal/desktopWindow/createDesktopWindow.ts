@@ -2,7 +2,7 @@
 // background), locked to its page with outside links sent to the system browser, a failed first load retried
 // three times, the render health guard installed, and every completed load reported.
 import type { CreateWindowOptions, DesktopWindow } from "../../../../platform/desktop/application/desktopRuntime.ts";
-import { networkTargets } from "../../../security/public/index.ts";
+import { networkTargets } from "../../../security/public/networkTargets.ts";
 import { installWindowRenderHealthGuard, type PowerEventSource, type RenderHealthWindow } from "../windowRenderHealth/renderHealthGuard.ts";
 import { WINDOW_FRAME } from "./windowFrame.ts";
 
