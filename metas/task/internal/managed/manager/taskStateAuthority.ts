@@ -4,7 +4,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
-import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import {
   holdsCommitLog,
   LEGACY_MEMORY_FILE_NAME,
@@ -58,24 +57,37 @@ export function ensureTaskStateAuthority(task: TaskInstance, restoreStatus: bool
   }
 }
 
+/** What a snapshot file says of its record before anyone verified it. */
+export interface StateGlance {
+  revision: number;
+  stateHash: string;
+  status: string;
+}
+
 /**
- * After the start-up preparation verified a task's record: when the snapshot file holds the very revision and hash
- * the preparation verified (so no commit line follows it and nothing replaced it since), the status is taken from
- * it without opening and validating the record a second time. Answers false (nothing set) otherwise, for the
- * full authority read.
+ * The revision, hash and status the task's snapshot holds, read without verifying it: "absent" without a
+ * snapshot; null when it cannot stand for the record as it is (unreadable, of another schema or task, or followed
+ * by commit lines), so the record must be read whole.
  */
-export function adoptPreparedState(task: TaskInstance, prepared: Extract<PreparationResult, { revision: number }>): boolean {
-  if (!task.folder) return false;
+export function glanceAtState(task: TaskInstance): StateGlance | "absent" | null {
+  if (!task.folder) return "absent";
+  const folder = taskStateFolder(task.folder);
   let record: unknown;
   try {
-    record = JSON.parse(fs.readFileSync(path.join(taskStateFolder(task.folder), TASK_STATE_FILE_NAME), "utf8"));
-  } catch {
-    return false;
+    record = JSON.parse(fs.readFileSync(path.join(folder, TASK_STATE_FILE_NAME), "utf8"));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : null;
   }
-  const state = typeof record === "object" && record !== null ? (record as Row) : {};
-  if (state.revision !== prepared.revision || state.state_hash !== prepared.stateHash || typeof state.status !== "string") return false;
-  task.taskStateRevision = prepared.revision;
-  task.taskStateHash = prepared.stateHash;
+  if (typeof record !== "object" || record === null) return null;
+  const { schema_version: schema, task_id: taskId, revision, state_hash: stateHash, status } = record as Row;
+  if (schema !== stateAssembly.schema.TASK_STATE_SCHEMA_VERSION || taskId !== task.id || !Number.isInteger(revision)) return null;
+  if (typeof stateHash !== "string" || typeof status !== "string" || holdsCommitLog(folder)) return null;
+  return { revision: revision as number, stateHash, status };
+}
+
+/** Takes the record's revision and hash, and restores the product status from its TaskState status. */
+export function adoptState(task: TaskInstance, state: StateGlance): void {
+  task.taskStateRevision = state.revision;
+  task.taskStateHash = state.stateHash;
   task.status = lifecycle.taskStateStatusToProduct(state.status, task.status);
-  return true;
 }
