@@ -130,6 +130,29 @@ test("the start lists each status from its snapshot and audits it after init; a 
   );
 });
 
+test("in a large store the statuses are read by two threads at once, each task's from its own snapshot, and those records audited after", async () => {
+  const root = temporaryFolder();
+  const statuses = ["WAITING_USER", "COMPLETED", "FAILED", "RUNNING"];
+  const entries = Array.from({ length: 600 }, (_, index) => ({ id: `task${index + 1}_abcd`, status: "running", folder: path.join(root, "models", "m", `task${index + 1}_abcd`) }));
+  writeIndex(root, entries);
+  const schemaVersion = createStateAssembly().schema.TASK_STATE_SCHEMA_VERSION;
+  entries.forEach((entry, index) => {
+    fs.mkdirSync(path.join(entry.folder, "breakpoints", "v2"), { recursive: true });
+    // Unverified records: their hash is made up, so the audit after init must refuse each of them.
+    const record = { schema_version: schemaVersion, task_id: entry.id, revision: index, state_hash: "0".repeat(64), status: statuses[index % 4] };
+    fs.writeFileSync(path.join(entry.folder, "breakpoints", "v2", "task_state.json"), JSON.stringify(record));
+  });
+  const { manager } = testManager({ taskStorePath: root });
+  await manager.init();
+  const product = { WAITING_USER: "waiting_user", COMPLETED: "completed", FAILED: "failed", RUNNING: "interrupted" } as Row;
+  entries.forEach((entry, index) => {
+    const task = manager.tasks.get(entry.id)!;
+    assert.deepEqual([task.status, task.taskStateRevision], [product[statuses[index % 4]!], index], entry.id);
+  });
+  await manager.whenSettled();
+  assert.equal([...manager.tasks.values()].filter((task) => /^任务记录已损坏/.test(String(task.fileInitializationError))).length, 600);
+});
+
 test("a record damaged behind a readable snapshot, and a folder that cannot be bound, are marked after init and announced; nothing is rewritten", async () => {
   const root = temporaryFolder();
   const folderOf = (id: string) => path.join(root, "models", "m", id);

@@ -10,7 +10,8 @@ import { prepareItems, type PreparationResult } from "../../repository/statePrep
 import { fileFacts, holdsCommitLog, TASK_STATE_FILE_NAME } from "../../repository/taskStateRepository.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { adoptState, ensureTaskStateAuthority, taskStateFolder, type StateGlance } from "./taskStateAuthority.ts";
+import type { StateGlance } from "./stateGlance.mjs";
+import { adoptState, ensureTaskStateAuthority, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
 /** Tasks handled between two turns of the event loop, so the window's calls are answered meanwhile. */

@@ -1,5 +1,5 @@
-// `init` of the task manager: the index, the task folders, the event counter (on a worker thread) and every
-// task's status from its TaskState, and one index save that holds those statuses, made only when the start
+// `init` of the task manager: the index, the task folders, the event counter and every task's status from its
+// TaskState (both read on threads of their own from the moment the index is parsed), and one index save that holds those statuses, made only when the start
 // changed the index: rewriting an unchanged index of thousands of tasks at every start cost seconds. The folders'
 // binding and the audit of the records whose status was taken from their snapshot follow in the background.
 import { randomUUID } from "node:crypto";
@@ -11,7 +11,8 @@ import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
 import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
 import { applyPreparation, bindTaskFolder, prepareNow } from "./startupChecks.ts";
-import { adoptState, ensureTaskStateAuthority, glanceAtState, taskStateFolder } from "./taskStateAuthority.ts";
+import { EarlyReads } from "./earlyReads.ts";
+import { adoptState, ensureTaskStateAuthority, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
 const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
@@ -20,9 +21,9 @@ const counter = (value: unknown) => (Number.isInteger(value) && (value as number
 
 /**
  * Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside.
- * Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
+ * `parsed` is handed the entries as soon as the file is parsed. Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
  */
-function loadIndex(manager: TaskManager): boolean {
+function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) => void): boolean {
   if (!fs.existsSync(manager.indexPath)) return true;
   let completed = false;
   try {
@@ -30,7 +31,9 @@ function loadIndex(manager: TaskManager): boolean {
     if (!isPlainRecord(index) || (index.tasks !== undefined && !Array.isArray(index.tasks))) throw new Error("index.json holds no task index");
     manager.seq = counter(index.seq);
     manager.eventSeq = counter(index.eventSeq);
-    for (const entry of (index.tasks ?? []) as unknown[]) {
+    const entries = (index.tasks ?? []) as unknown[];
+    parsed(entries);
+    for (const entry of entries) {
       const task = new TaskInstance(entry as Record<string, unknown>);
       const pending = task.pendingInteraction;
       if (pending) {
@@ -62,13 +65,9 @@ function relinkTaskFolders(manager: TaskManager): number {
   return relinked;
 }
 
-async function reconcileEventCounter(manager: TaskManager): Promise<void> {
-  const started = performance.now();
+async function reconcileEventCounter(manager: TaskManager, reads: EarlyReads, started: number): Promise<void> {
   const from = manager.eventSeq;
-  const result = await manager._reconcileEventSequence(
-    [...manager.tasks.values()].map((task) => ({ folder: task.folder })),
-    manager.eventSeq,
-  );
+  const result = await reads.eventSequence(manager.tasks.values());
   recordPerformance("startup.event-sequence", performance.now() - started, { count: manager.tasks.size });
   manager.eventSeq = Math.max(manager.eventSeq, result.eventSeq);
   if (manager.eventSeq > from || result.unreadableTimelines > 0) {
@@ -81,16 +80,17 @@ async function reconcileEventCounter(manager: TaskManager): Promise<void> {
  * record is audited later; any other record is opened, audited and read now, after its folder is bound (a damaged
  * one marks its task). The other folders are bound later.
  */
-function readStatuses(manager: TaskManager): void {
+async function readStatuses(manager: TaskManager, reads: EarlyReads): Promise<void> {
   const checks = manager._startupChecks;
-  for (const task of manager.tasks.values()) {
-    if (!task.folder) continue;
-    const glance = glanceAtState(task);
+  const tasks = [...manager.tasks.values()].filter((task) => task.folder !== null);
+  const glances = await reads.glances(tasks);
+  tasks.forEach((task, index) => {
+    const glance = glances[index];
     if (glance !== null && glance !== "absent") {
       adoptState(task, glance);
       checks.bindLater(task);
       checks.auditLater(task, glance);
-    } else if (glance === "absent" && !holdsCommitLog(taskStateFolder(task.folder))) {
+    } else if (glance === "absent" && !holdsCommitLog(taskStateFolder(task.folder!))) {
       // No TaskState, or an older task memory, which this read migrates.
       ensureTaskStateAuthority(task, true, manager.log);
       checks.bindLater(task);
@@ -98,7 +98,7 @@ function readStatuses(manager: TaskManager): void {
       bindTaskFolder(manager, task);
       applyPreparation(manager, task, prepareNow(task), null);
     }
-  }
+  });
 }
 
 export async function initializeTaskManager(manager: TaskManager): Promise<void> {
@@ -108,7 +108,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   } catch (error) {
     console.warn("[TaskManager] task store folder unavailable:", errorText(error));
   }
-  const indexIncomplete = loadIndex(manager);
+  let reads: EarlyReads | null = null;
+  const readsStarted = performance.now();
+  const indexIncomplete = loadIndex(manager, (entries) => (reads = new EarlyReads(manager, entries)));
+  reads ??= new EarlyReads(manager, []);
   const loadedEventSeq = manager.eventSeq;
   if (manager.workspacesEnabled) initializeWorkspaces(manager);
   const relinked = relinkTaskFolders(manager);
@@ -116,14 +119,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
     manager._saveIndex();
     manager.log("warn", "TaskManager", "Relinked stale task folders to current task store", { relinked });
   }
-  // The counter's worker reads every timeline while this thread reads every status.
-  const counting = reconcileEventCounter(manager);
-  // Settled below; a rejection meanwhile is no unhandled one.
-  counting.catch(() => undefined);
   const statusesStarted = performance.now();
-  readStatuses(manager);
+  await readStatuses(manager, reads);
   const statePreparationMs = Math.round(performance.now() - statusesStarted);
-  await counting;
+  await reconcileEventCounter(manager, reads, readsStarted);
   const changed = indexIncomplete || manager.eventSeq !== loadedEventSeq || [...manager.tasks.values()].some((task) => task.editedSinceLoad);
   if (changed) manager._saveIndex();
   else manager._adoptLoadedSnapshots();

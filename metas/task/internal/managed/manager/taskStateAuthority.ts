@@ -12,6 +12,7 @@ import {
   type TaskStateRepositoryFactory,
 } from "../../repository/taskStateRepository.ts";
 import { lifecycle } from "../../state/lifecyclePort.ts";
+import type { StateGlance } from "./stateGlance.mjs";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
 type Row = Record<string, unknown>;
@@ -55,34 +56,6 @@ export function ensureTaskStateAuthority(task: TaskInstance, restoreStatus: bool
     log("error", "TaskState", "Authority validation failed", { taskId: task.id, error: error instanceof Error ? error.message : String(error) });
     return null;
   }
-}
-
-/** What a snapshot file says of its record before anyone verified it. */
-export interface StateGlance {
-  revision: number;
-  stateHash: string;
-  status: string;
-}
-
-/**
- * The revision, hash and status the task's snapshot holds, read without verifying it: "absent" without a
- * snapshot; null when it cannot stand for the record as it is (unreadable, of another schema or task, or followed
- * by commit lines), so the record must be read whole.
- */
-export function glanceAtState(task: TaskInstance): StateGlance | "absent" | null {
-  if (!task.folder) return "absent";
-  const folder = taskStateFolder(task.folder);
-  let record: unknown;
-  try {
-    record = JSON.parse(fs.readFileSync(path.join(folder, TASK_STATE_FILE_NAME), "utf8"));
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : null;
-  }
-  if (typeof record !== "object" || record === null) return null;
-  const { schema_version: schema, task_id: taskId, revision, state_hash: stateHash, status } = record as Row;
-  if (schema !== stateAssembly.schema.TASK_STATE_SCHEMA_VERSION || taskId !== task.id || !Number.isInteger(revision)) return null;
-  if (typeof stateHash !== "string" || typeof status !== "string" || holdsCommitLog(folder)) return null;
-  return { revision: revision as number, stateHash, status };
 }
 
 /** Takes the record's revision and hash, and restores the product status from its TaskState status. */
