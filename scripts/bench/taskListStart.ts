@@ -4,8 +4,9 @@
 // TaskState written by a run's session and moved to completed), and measures, interleaved, medians of 5 after one
 // start not counted: the built task manager's `init` plus its first listing (the workbench list, then the summary
 // page of each open workbench, as the window asks for them) against reading and parsing every file that listing
-// shows (the index, the workbench list and each task's TaskState snapshot, from which its status comes). Exits 1
-// when the start takes more than 2x that read.
+// shows (the index, the workbench list and each task's TaskState snapshot, from which its status comes). The
+// checks the start leaves to the background (binding the folders, auditing every record) are awaited after each
+// start, outside the measure, and reported apart. Exits 1 when the start takes more than 2x that read.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -67,8 +68,11 @@ async function fillStore(store: string, count: number): Promise<void> {
   writeBatch();
 }
 
-/** The built product's start of the task list: `init`, then what the window lists first. */
-async function productStart(store: string): Promise<number> {
+/**
+ * The built product's start of the task list: `init`, then what the window lists first. Answers the manager, whose
+ * checks left to the background are awaited apart, so no start's background work runs into the next measure.
+ */
+async function productStart(store: string): Promise<ProductTaskManager> {
   const manager = new TaskManager({ taskStorePath: store, log: quiet, workspaces: true });
   await manager.init();
   const workspaces = manager.workspaceAction("list") as { id: string; status?: string }[];
@@ -78,7 +82,7 @@ async function productStart(store: string): Promise<number> {
     listed += page.tasks?.length ?? 0;
   }
   if (listed === 0) throw new Error("the first listing showed no task");
-  return manager.getTaskIndex().length;
+  return manager;
 }
 
 /** Reads and parses every file the listing shows: the index, the workbench list, each task's TaskState snapshot. */
@@ -99,20 +103,26 @@ try {
   const building = performance.now();
   await fillStore(store, TASKS);
   const buildSeconds = (performance.now() - building) / 1000;
-  const loaded = await productStart(store);
+  const first = await productStart(store);
+  await first.whenSettled();
+  const loaded = first.getTaskIndex().length;
   if (loaded !== TASKS) throw new Error(`the start loaded ${loaded} of ${TASKS} tasks`);
   if (bareRead(store) !== TASKS) throw new Error("not every task has a TaskState snapshot");
   const starts: number[] = [];
   const reads: number[] = [];
+  const settlings: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     reads.push(await elapsed(() => bareRead(store)));
-    starts.push(await elapsed(() => productStart(store)));
+    let manager: ProductTaskManager | null = null;
+    starts.push(await elapsed(async () => (manager = await productStart(store))));
+    settlings.push(await elapsed(() => manager!.whenSettled()));
   }
   const [start, read] = [median(starts), median(reads)];
   const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(", ");
   console.log(`built ${TASKS} tasks in ${buildSeconds.toFixed(1)} s; load average ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} CPUs`);
   console.log(`init plus the first listing (built product): ${ms(start)} (runs ${list(starts)} ms)`);
   console.log(`reading and parsing the index, the workbench list and every TaskState snapshot: ${ms(read)} (runs ${list(reads)} ms)`);
+  console.log(`after it, in the background: the folders bound and every record audited in ${ms(median(settlings))} (runs ${list(settlings)} ms)`);
   const missed = start > LIMIT * read;
   console.log(`summary: at ${TASKS} tasks the start is ${ratio(start, read)} the bare read (limit ${LIMIT}x)${missed ? "; MISSED" : ""}`);
   process.exitCode = missed ? 1 : 0;

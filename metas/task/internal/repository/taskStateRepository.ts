@@ -94,7 +94,7 @@ const SNAPSHOT_AFTER_LINES = 48;
 const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
 
 /** What tells one state of a file from another: device, inode, size, modification and change times in nanoseconds. */
-function fileFacts(filePath: string): string {
+export function fileFacts(filePath: string): string {
   const stat = fs.statSync(filePath, { bigint: true });
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 }
@@ -102,7 +102,8 @@ function fileFacts(filePath: string): string {
 /** Whether a task's state folder holds a commit log with any bytes in it. */
 export function holdsCommitLog(stateFolder: string): boolean {
   try {
-    return fs.statSync(path.join(stateFolder, COMMIT_LOG_FILE_NAME)).size > 0;
+    // Most folders have none: asked without an error, which costs more than the look itself.
+    return (fs.statSync(path.join(stateFolder, COMMIT_LOG_FILE_NAME), { throwIfNoEntry: false })?.size ?? 0) > 0;
   } catch {
     return false;
   }

@@ -98,7 +98,7 @@ test("a completed task whose last journal line was cut is refused in Chinese, th
   assert.ok(!added.some((message) => message.role === "assistant" && String(message.content).includes("以下已生成文件已保存")), JSON.stringify(added));
 });
 
-test("a snapshot with one byte changed is found at start: the task says so in Chinese, refuses to run, and goes on in a new task with its conversation", async (t) => {
+test("a snapshot with one byte changed is found before the task is acted on: it says so in Chinese, refuses to run, and goes on in a new task with its conversation", async (t) => {
   const provider = await startFakeModelProvider();
   t.after(() => provider.close());
   const settings = { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} };
@@ -109,17 +109,20 @@ test("a snapshot with one byte changed is found at start: the task says so in Ch
   first.manager.flushPendingSaves();
   const snapshot = path.join(task.folder!, "breakpoints", "v2", "task_state.json");
   const bytes = fs.readFileSync(snapshot);
-  const at = bytes.indexOf(Buffer.from('"status"')) + 1;
-  bytes[at] = bytes[at] === 0x73 ? 0x53 : 0x73;
+  const at = bytes.indexOf(Buffer.from('"goal_context"')) + 1;
+  bytes[at] = bytes[at] === 0x67 ? 0x47 : 0x67;
   fs.writeFileSync(snapshot, bytes);
 
-  const second = await serviceFixture({ store: first.store, settings, manager: { runChat: undefined } });
-  const damaged = second.manager.tasks.get(task.id)!;
-  assert.match(String(damaged.fileInitializationError), /^任务记录已损坏（INVALID_TASK_STATE）.*可在新任务中继续这段对话。$/);
-  assert.equal((second.manager.getTaskIndex().find((entry) => entry.id === task.id) as Row).fileInitializationError, damaged.fileInitializationError, "the row carries it");
+  // The background audit never answers here: the run's own check finds the damage.
+  const second = await serviceFixture({ store: first.store, settings, manager: { runChat: undefined, prepareTaskStates: () => new Promise(() => {}) } });
+  assert.equal(second.manager.tasks.get(task.id)!.fileInitializationError, null, "listed before its audit");
   const refused: Row = await second.service.runTask({ taskId: task.id, userMessage: userMessage("再改一下") });
   assert.deepEqual([refused.success, refused.code], [false, "TASK_FILES_UNAVAILABLE"]);
   assert.equal(provider.requests.length, 1);
+  const damaged = second.manager.tasks.get(task.id)!;
+  assert.match(String(damaged.fileInitializationError), /^任务记录已损坏（INVALID_TASK_STATE）.*可在新任务中继续这段对话。$/);
+  assert.ok(refused.error.includes(damaged.fileInitializationError!), "the refusal gives the reason");
+  assert.equal((second.manager.getTaskIndex().find((entry) => entry.id === task.id) as Row).fileInitializationError, damaged.fileInitializationError, "the row carries it");
 
   const continued: Row = second.service.continueInNewTask({ taskId: task.id });
   assert.equal(continued.success, true);

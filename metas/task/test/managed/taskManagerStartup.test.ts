@@ -95,32 +95,92 @@ test("statuses come back from TaskState at start-up, and the index saved at the 
   assert.equal(logs.some((line) => line.message === "State preparation failed; original data retained" && line.data.taskId === "task4_dddd"), true);
 });
 
-test("a status the preparation verified is taken from its snapshot; a record changed since, or one with commit lines, is read whole", async () => {
+test("the start lists each status from its snapshot and audits it after init; a record moved on since is read whole and announced", async () => {
   const root = temporaryFolder();
   const folderOf = (id: string) => path.join(root, "models", "m", id);
   const ids = ["task1_aaaa", "task2_bbbb", "task3_cccc"];
   writeIndex(root, ids.map((id) => ({ id, status: "running", folder: folderOf(id) })));
-  withTaskState(folderOf("task1_aaaa"), "task1_aaaa", "waiting_user");
-  withTaskState(folderOf("task2_bbbb"), "task2_bbbb", "waiting_user");
-  withTaskState(folderOf("task3_cccc"), "task3_cccc", "waiting_user");
-  // The third record's last status move is a line of its commit log, after its snapshot.
+  for (const id of ids) withTaskState(folderOf(id), id, "waiting_user");
+  // The third record's last status move is a line of its commit log, after its snapshot: it is read whole at once.
   withTaskState(folderOf("task3_cccc"), "task3_cccc", "system_blocked", true);
   const { manager } = testManager({
     taskStorePath: root,
-    // The second record moves on once the preparation has verified it, before the statuses are restored.
+    // The second record moves on once the audit has verified it, before its outcome is taken.
     prepareTaskStates: async (items) => {
       const results = await prepareTaskStates(items);
       withTaskState(folderOf("task2_bbbb"), "task2_bbbb", "system_blocked");
       return results;
     },
   });
+  const updates: Row[] = [];
+  manager.eventBus.on("task:updated", (event) => updates.push(event));
   await manager.init();
+  const statuses = () => ids.map((id) => manager.tasks.get(id)!.status);
+  assert.deepEqual(statuses(), ["waiting_user", "waiting_user", "system_blocked"]);
+  await manager.whenSettled();
+  assert.deepEqual(statuses(), ["waiting_user", "system_blocked", "system_blocked"]);
   const current = (id: string) => TaskStateRepository.open({ taskFolder: folderOf(id), taskId: id }).read();
   for (const id of ids) {
     const task = manager.tasks.get(id)!;
     assert.deepEqual([task.taskStateRevision, task.taskStateHash], [current(id).revision, current(id).state_hash], id);
   }
-  assert.deepEqual(ids.map((id) => manager.tasks.get(id)!.status), ["waiting_user", "system_blocked", "system_blocked"]);
+  assert.deepEqual(
+    updates.map((event) => [event.taskId, event.patch]),
+    [["task2_bbbb", { status: "system_blocked", fileInitializationError: null }]],
+  );
+});
+
+test("in a large store the statuses are read by two threads at once, each task's from its own snapshot, and those records audited after", async () => {
+  const root = temporaryFolder();
+  const statuses = ["WAITING_USER", "COMPLETED", "FAILED", "RUNNING"];
+  const entries = Array.from({ length: 600 }, (_, index) => ({ id: `task${index + 1}_abcd`, status: "running", folder: path.join(root, "models", "m", `task${index + 1}_abcd`) }));
+  writeIndex(root, entries);
+  const schemaVersion = createStateAssembly().schema.TASK_STATE_SCHEMA_VERSION;
+  entries.forEach((entry, index) => {
+    fs.mkdirSync(path.join(entry.folder, "breakpoints", "v2"), { recursive: true });
+    // Unverified records: their hash is made up, so the audit after init must refuse each of them.
+    const record = { schema_version: schemaVersion, task_id: entry.id, revision: index, state_hash: "0".repeat(64), status: statuses[index % 4] };
+    fs.writeFileSync(path.join(entry.folder, "breakpoints", "v2", "task_state.json"), JSON.stringify(record));
+  });
+  const { manager } = testManager({ taskStorePath: root });
+  await manager.init();
+  const product = { WAITING_USER: "waiting_user", COMPLETED: "completed", FAILED: "failed", RUNNING: "interrupted" } as Row;
+  entries.forEach((entry, index) => {
+    const task = manager.tasks.get(entry.id)!;
+    assert.deepEqual([task.status, task.taskStateRevision], [product[statuses[index % 4]!], index], entry.id);
+  });
+  await manager.whenSettled();
+  assert.equal([...manager.tasks.values()].filter((task) => /^任务记录已损坏/.test(String(task.fileInitializationError))).length, 600);
+});
+
+test("a record damaged behind a readable snapshot, and a folder that cannot be bound, are marked after init and announced; nothing is rewritten", async () => {
+  const root = temporaryFolder();
+  const folderOf = (id: string) => path.join(root, "models", "m", id);
+  const ids = ["task1_aaaa", "task2_bbbb", "task3_cccc"];
+  writeIndex(root, ids.map((id) => ({ id, status: "completed", folder: folderOf(id) })));
+  for (const id of ids.slice(0, 2)) withTaskState(folderOf(id), id, "completed");
+  const snapshot = path.join(folderOf("task1_aaaa"), "breakpoints", "v2", "task_state.json");
+  const record = readJson(snapshot);
+  record.state_hash = `${record.state_hash.slice(0, -1)}${record.state_hash.endsWith("0") ? "1" : "0"}`;
+  fs.writeFileSync(snapshot, JSON.stringify(record, null, 2));
+  const damagedBytes = fs.readFileSync(snapshot);
+  fs.writeFileSync(path.join(folderOf("task3_cccc"), ".velmora"), "not a folder");
+  const { manager, timers, logs } = testManager({ taskStorePath: root });
+  const updates: Row[] = [];
+  manager.eventBus.on("task:updated", (event) => updates.push(event));
+  await manager.init();
+  assert.deepEqual(ids.map((id) => manager.tasks.get(id)!.fileInitializationError), [null, null, null], "listed as the index has them");
+  await manager.whenSettled();
+  const errors = ids.map((id) => manager.tasks.get(id)!.fileInitializationError);
+  assert.match(String(errors[0]), /^任务记录已损坏（INVALID_TASK_STATE）.*可在新任务中继续这段对话。$/);
+  assert.equal(errors[1], null);
+  assert.notEqual(errors[2], null);
+  assert.deepEqual(updates.map((event) => [event.taskId, event.patch.fileInitializationError]), [["task3_cccc", errors[2]], ["task1_aaaa", errors[0]]]);
+  assert.ok(logs.some((line) => line.message === "State preparation failed; original data retained" && line.data.taskId === "task1_aaaa"));
+  assert.ok(logs.some((line) => line.message === "Task files unavailable; other tasks remain available" && line.data.taskId === "task3_cccc"));
+  timers.advance(500);
+  assert.deepEqual(readJson(path.join(root, "index.json")).tasks.map((entry: Row) => entry.fileInitializationError), errors, "the index keeps the marks");
+  assert.deepEqual(fs.readFileSync(snapshot), damagedBytes, "the damaged record is left as it was");
 });
 
 test("an unreadable index keeps the tasks read before the failure and is set aside before the save at the end of init", async () => {

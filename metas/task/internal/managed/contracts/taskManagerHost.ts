@@ -51,6 +51,7 @@ export interface TaskManagerHost {
   _saveIndex(strict?: boolean): void;
   _cancelTimelineSave(taskId: string): void;
   _ensureTaskStateAuthority(task: TaskInstance, restoreStatus?: boolean): Row | null;
+  _settleTask(task: TaskInstance): void;
   _transitionTask(task: TaskInstance, nextStatus: unknown, sourceId?: string | null): ReturnType<typeof transitionTaskWithAuthority>;
   getMessages(taskId: string): InteractionMessage[];
   appendMessage(taskId: string, message: unknown, options?: AppendMessageOptions): InteractionMessage | null;

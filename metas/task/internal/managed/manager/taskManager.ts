@@ -35,6 +35,7 @@ import { indexBytes } from "./indexBytes.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "../store/storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
+import { StartupChecks } from "./startupChecks.ts";
 
 type Row = Record<string, unknown>;
 
@@ -102,6 +103,8 @@ export class TaskManager implements TaskManagerHost {
   readonly _workspaceSnapshots = new Map<string, { record: string; members: TaskEntry[] | ReadonlySet<string> }>();
   readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
   readonly _prepareTaskStates: NonNullable<TaskManagerOptions["prepareTaskStates"]>;
+  /** The start's checks that run after `init` has answered. */
+  readonly _startupChecks = new StartupChecks();
 
   constructor(options: TaskManagerOptions) {
     if (typeof options?.taskStorePath !== "string" || options.taskStorePath === "") {
@@ -125,6 +128,16 @@ export class TaskManager implements TaskManagerHost {
 
   init(): Promise<void> {
     return initializeTaskManager(this);
+  }
+
+  /** Answers once the checks that the start left to run after `init` have run for every task. */
+  whenSettled(): Promise<void> {
+    return this._startupChecks.whenSettled();
+  }
+
+  /** Runs the task's start-up checks now where they have not run yet: before anything acts on the task. */
+  _settleTask(task: TaskInstance): void {
+    this._startupChecks.settle(this, task);
   }
 
   /** With workbenches a task is made only in an open one, by default the first open one. */
@@ -527,10 +540,12 @@ export class TaskManager implements TaskManagerHost {
   // --- TaskState ---
 
   _taskStateRepository(task: TaskInstance) {
+    this._settleTask(task);
     return openTaskStateRepository(task);
   }
 
   _ensureTaskStateAuthority(task: TaskInstance, restoreStatus = false): Row | null {
+    this._settleTask(task);
     return ensureTaskStateAuthority(task, restoreStatus, this.log);
   }
 

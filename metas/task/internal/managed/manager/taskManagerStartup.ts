@@ -1,16 +1,18 @@
-// `init` of the task manager: the index, the task folders, the event counter and every TaskState, the heavy
-// reads on worker threads, and one index save that holds the statuses taken from TaskState, made only when the
-// start changed the index: rewriting an unchanged index of thousands of tasks at every start cost seconds.
+// `init` of the task manager: the index, the task folders, the event counter and every task's status from its
+// TaskState (both read on threads of their own from the moment the index is parsed), and one index save that holds those statuses, made only when the start
+// changed the index: rewriting an unchanged index of thousands of tasks at every start cost seconds. The folders'
+// binding and the audit of the records whose status was taken from their snapshot follow in the background.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
-import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { errorText, isPlainRecord, recordPerformance } from "../../../../runtime/public/index.ts";
-import type { PreparationResult } from "../../repository/stateMaintenance.ts";
+import { holdsCommitLog } from "../../repository/taskStateRepository.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
 import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
-import { adoptPreparedState, hasTaskStateFile, taskStateFolder } from "./taskStateAuthority.ts";
+import { applyPreparation, bindTaskFolder, prepareNow } from "./startupChecks.ts";
+import { EarlyReads } from "./earlyReads.ts";
+import { adoptState, ensureTaskStateAuthority, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
 const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
@@ -19,9 +21,9 @@ const counter = (value: unknown) => (Number.isInteger(value) && (value as number
 
 /**
  * Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside.
- * Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
+ * `parsed` is handed the entries as soon as the file is parsed. Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
  */
-function loadIndex(manager: TaskManager): boolean {
+function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) => void): boolean {
   if (!fs.existsSync(manager.indexPath)) return true;
   let completed = false;
   try {
@@ -29,7 +31,9 @@ function loadIndex(manager: TaskManager): boolean {
     if (!isPlainRecord(index) || (index.tasks !== undefined && !Array.isArray(index.tasks))) throw new Error("index.json holds no task index");
     manager.seq = counter(index.seq);
     manager.eventSeq = counter(index.eventSeq);
-    for (const entry of (index.tasks ?? []) as unknown[]) {
+    const entries = (index.tasks ?? []) as unknown[];
+    parsed(entries);
+    for (const entry of entries) {
       const task = new TaskInstance(entry as Record<string, unknown>);
       const pending = task.pendingInteraction;
       if (pending) {
@@ -61,29 +65,9 @@ function relinkTaskFolders(manager: TaskManager): number {
   return relinked;
 }
 
-/** Each task folder's owner record and fixed folders; a folder that cannot have them leaves its task unavailable. */
-function bindTaskFolders(manager: TaskManager): void {
-  for (const task of manager.tasks.values()) {
-    if (!task.folder) continue;
-    try {
-      const aliases = manager.workspaceFiles?.state?.aliases;
-      taskFiles.bindTaskFiles(task.folder, { store: manager.taskStorePath, model: task.model, taskId: task.id, aliases });
-      taskFiles.initializeTaskFiles(task.folder);
-      task.fileInitializationError = null;
-    } catch (error) {
-      task.fileInitializationError = errorText(error);
-      manager.log("error", "TaskManager", "Task files unavailable; other tasks remain available", { taskId: task.id, error: errorText(error) });
-    }
-  }
-}
-
-async function reconcileEventCounter(manager: TaskManager): Promise<void> {
-  const started = performance.now();
+async function reconcileEventCounter(manager: TaskManager, reads: EarlyReads, started: number): Promise<void> {
   const from = manager.eventSeq;
-  const result = await manager._reconcileEventSequence(
-    [...manager.tasks.values()].map((task) => ({ folder: task.folder })),
-    manager.eventSeq,
-  );
+  const result = await reads.eventSequence(manager.tasks.values());
   recordPerformance("startup.event-sequence", performance.now() - started, { count: manager.tasks.size });
   manager.eventSeq = Math.max(manager.eventSeq, result.eventSeq);
   if (manager.eventSeq > from || result.unreadableTimelines > 0) {
@@ -91,34 +75,30 @@ async function reconcileEventCounter(manager: TaskManager): Promise<void> {
   }
 }
 
-/** The tasks whose folder holds a TaskState folder; the others have no TaskState (nor an older task memory) to read. */
-function tasksWithStateFolder(manager: TaskManager): TaskInstance[] {
-  return [...manager.tasks.values()].filter((task) => task.folder !== null && fs.existsSync(taskStateFolder(task.folder)));
-}
-
-type PreparedState = Extract<PreparationResult, { revision: number }>;
-type PreparationFailure = { error: string; code: string };
-
-/** The preparation's results by task id; a failure of the preparation as a whole fails every task in it. */
-async function prepareStates(manager: TaskManager, candidates: TaskInstance[]): Promise<Map<string, PreparedState | PreparationFailure>> {
-  const items = candidates.filter((task) => hasTaskStateFile(task.folder)).map((task) => ({ taskFolder: task.folder!, taskId: task.id }));
-  const outcomes = new Map<string, PreparedState | PreparationFailure>();
-  let results: PreparationResult[];
-  try {
-    results = await manager._prepareTaskStates(items);
-  } catch (error) {
-    const code = (error as { code?: unknown })?.code;
-    for (const item of items) outcomes.set(item.taskId, { error: errorText(error), code: typeof code === "string" ? code : "TASK_STATE_PREPARE_FAILED" });
-    return outcomes;
-  }
-  for (const result of results) if (result.taskId) outcomes.set(result.taskId, "error" in result ? { error: result.error, code: result.code } : result);
-  return outcomes;
-}
-
-/** What the task's row and header say of records that did not open at start: in Chinese, a refusal already so kept. */
-function damagedStateText(failure: { error: string; code: string }): string {
-  if (/[\u4e00-\u9fff]/.test(failure.error)) return failure.error;
-  return `任务记录已损坏（${failure.code}），无法继续此任务；原文件已保留，未做任何改写。可在新任务中继续这段对话。`;
+/**
+ * Each task's status from its TaskState. A snapshot that can stand for its record gives it unverified, and the
+ * record is audited later; any other record is opened, audited and read now, after its folder is bound (a damaged
+ * one marks its task). The other folders are bound later.
+ */
+async function readStatuses(manager: TaskManager, reads: EarlyReads): Promise<void> {
+  const checks = manager._startupChecks;
+  const tasks = [...manager.tasks.values()].filter((task) => task.folder !== null);
+  const glances = await reads.glances(tasks);
+  tasks.forEach((task, index) => {
+    const glance = glances[index];
+    if (glance !== null && glance !== "absent") {
+      adoptState(task, glance);
+      checks.bindLater(task);
+      checks.auditLater(task, glance);
+    } else if (glance === "absent" && !holdsCommitLog(taskStateFolder(task.folder!))) {
+      // No TaskState, or an older task memory, which this read migrates.
+      ensureTaskStateAuthority(task, true, manager.log);
+      checks.bindLater(task);
+    } else {
+      bindTaskFolder(manager, task);
+      applyPreparation(manager, task, prepareNow(task), null);
+    }
+  });
 }
 
 export async function initializeTaskManager(manager: TaskManager): Promise<void> {
@@ -128,7 +108,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   } catch (error) {
     console.warn("[TaskManager] task store folder unavailable:", errorText(error));
   }
-  const indexIncomplete = loadIndex(manager);
+  let reads: EarlyReads | null = null;
+  const readsStarted = performance.now();
+  const indexIncomplete = loadIndex(manager, (entries) => (reads = new EarlyReads(manager, entries)));
+  reads ??= new EarlyReads(manager, []);
   const loadedEventSeq = manager.eventSeq;
   if (manager.workspacesEnabled) initializeWorkspaces(manager);
   const relinked = relinkTaskFolders(manager);
@@ -136,25 +119,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
     manager._saveIndex();
     manager.log("warn", "TaskManager", "Relinked stale task folders to current task store", { relinked });
   }
-  // The two passes read different files on threads of their own: they run side by side, so their start-up costs
-  // overlap, and they start before the folders are bound, which this thread does meanwhile.
-  const preparationStarted = performance.now();
-  const withState = tasksWithStateFolder(manager);
-  const passes = Promise.all([reconcileEventCounter(manager), prepareStates(manager, withState)]);
-  // Settled below; a rejection meanwhile is no unhandled one.
-  passes.catch(() => undefined);
-  bindTaskFolders(manager);
-  const [, outcomes] = await passes;
-  const statePreparationMs = Math.round(performance.now() - preparationStarted);
-  for (const task of withState) {
-    const outcome = outcomes.get(task.id);
-    if (outcome !== undefined && "error" in outcome) {
-      task.fileInitializationError = damagedStateText(outcome);
-      manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: outcome.error });
-    } else if (outcome === undefined || !adoptPreparedState(task, outcome)) {
-      manager._ensureTaskStateAuthority(task, true);
-    }
-  }
+  const statusesStarted = performance.now();
+  await readStatuses(manager, reads);
+  const statePreparationMs = Math.round(performance.now() - statusesStarted);
+  await reconcileEventCounter(manager, reads, readsStarted);
   const changed = indexIncomplete || manager.eventSeq !== loadedEventSeq || [...manager.tasks.values()].some((task) => task.editedSinceLoad);
   if (changed) manager._saveIndex();
   else manager._adoptLoadedSnapshots();
@@ -164,4 +132,5 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
     elapsedMs: Math.round(performance.now() - started),
     statePreparationMs,
   });
+  manager._startupChecks.start(manager);
 }

@@ -4,7 +4,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
-import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import {
   holdsCommitLog,
   LEGACY_MEMORY_FILE_NAME,
@@ -13,6 +12,7 @@ import {
   type TaskStateRepositoryFactory,
 } from "../../repository/taskStateRepository.ts";
 import { lifecycle } from "../../state/lifecyclePort.ts";
+import type { StateGlance } from "./stateGlance.mjs";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
 type Row = Record<string, unknown>;
@@ -58,24 +58,9 @@ export function ensureTaskStateAuthority(task: TaskInstance, restoreStatus: bool
   }
 }
 
-/**
- * After the start-up preparation verified a task's record: when the snapshot file holds the very revision and hash
- * the preparation verified (so no commit line follows it and nothing replaced it since), the status is taken from
- * it without opening and validating the record a second time. Answers false (nothing set) otherwise, for the
- * full authority read.
- */
-export function adoptPreparedState(task: TaskInstance, prepared: Extract<PreparationResult, { revision: number }>): boolean {
-  if (!task.folder) return false;
-  let record: unknown;
-  try {
-    record = JSON.parse(fs.readFileSync(path.join(taskStateFolder(task.folder), TASK_STATE_FILE_NAME), "utf8"));
-  } catch {
-    return false;
-  }
-  const state = typeof record === "object" && record !== null ? (record as Row) : {};
-  if (state.revision !== prepared.revision || state.state_hash !== prepared.stateHash || typeof state.status !== "string") return false;
-  task.taskStateRevision = prepared.revision;
-  task.taskStateHash = prepared.stateHash;
+/** Takes the record's revision and hash, and restores the product status from its TaskState status. */
+export function adoptState(task: TaskInstance, state: StateGlance): void {
+  task.taskStateRevision = state.revision;
+  task.taskStateHash = state.stateHash;
   task.status = lifecycle.taskStateStatusToProduct(state.status, task.status);
-  return true;
 }

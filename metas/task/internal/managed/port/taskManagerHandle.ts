@@ -44,6 +44,11 @@ export class TaskManager {
     return settleDetached(managerOf(this).init());
   }
 
+  /** Answers once the start's checks that follow `init` have run for every task. */
+  whenSettled(): Promise<void> {
+    return settleDetached(managerOf(this).whenSettled());
+  }
+
   emitPendingInteractions(): void {
     return managerOf(this).emitPendingInteractions();
   }
@@ -58,7 +63,9 @@ export class TaskManager {
   }
 
   getTask(taskId: unknown) {
-    const task = managerOf(this).tasks.get(String(taskId));
+    const manager = managerOf(this);
+    const task = manager.tasks.get(String(taskId));
+    if (task) manager._settleTask(task);
     return task ? detach(task.toJSON()) : null;
   }
 

@@ -135,6 +135,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
     const first = manager.getMessages(taskId).find((message) => isPlainRecord(message) && message.clientMessageId === clientMessageId);
     if (first) return { success: true, accepted: true, duplicate: true, messageId: first.id ?? null, runId: first.runId ?? null };
   }
+  manager._settleTask(task);
   if (task.fileInitializationError) return { success: false, accepted: false, code: "TASK_FILES_UNAVAILABLE", error: `${RUN_TEXTS.filesUnavailable}${task.fileInitializationError}` };
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
   // Nothing of the chain runs, and no new message is taken, while a call of unknown outcome waits for the user.

@@ -22,6 +22,7 @@ type TaskRecordView = TaskEntry & Record<string, unknown>;
 export function taskRecordView(manager: TaskManager, taskId: string): TaskRecordView | null {
   const task = manager.tasks.get(taskId);
   if (!task) return null;
+  manager._settleTask(task);
   const record = cloneJson(task.toJSON()) as TaskRecordView;
   const registry = manager.workspacesEnabled ? manager.workspaceFiles : undefined;
   if (!registry || !record.latestOutcome) return record;
