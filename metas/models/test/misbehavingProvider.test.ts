@@ -51,7 +51,8 @@ test("odd but valid event framing reads as the same stream", async () => {
 test("an early [DONE] ends the reading and leaves a connection the provider keeps open", async () => {
   const chunks = await call({ kind: "stream", steps: [{ chunk: contentChunk("a") }, { sse: "data: [DONE]\n\n" }, { chunk: contentChunk("b") }], finish: "hang" });
   assert.equal(textOf(chunks), "a");
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The provider hears the client go once its side of the connection closes.
+  for (const deadline = Date.now() + 30_000; !provider.requests.at(-1)!.clientLeftEarly && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(provider.requests.at(-1)!.clientLeftEarly, true);
 });
 
@@ -90,7 +91,8 @@ test("a refusal whose body never ends still fails with its status, and a model l
   const client = createChatClient({ apiKey: "k", baseURL: provider.baseURL, errorBodyTimeout: 100, timeout: 150 });
   // The body never ends: a rejection at all shows its wait was cut at its timer.
   await assert.rejects(client.chat.completions.create({ model: "m", messages: [], stream: true }), { status: 429, code: "rate_limit" });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The provider hears the client go once its side of the connection closes.
+  for (const deadline = Date.now() + 30_000; !provider.requests.at(-1)!.clientLeftEarly && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(provider.requests.at(-1)!.clientLeftEarly, true);
 
   provider.enqueue({ kind: "drip", bytes: 10_000, chunkBytes: 10, intervalMs: 50, contentType: "application/json" }, "models");

@@ -21,7 +21,10 @@ export type SynchronousProcessLeaseRefused = Readonly<ProcessLeaseFacts & Broker
 export type SynchronousProcessLeaseResult = SynchronousProcessLeaseAcquired | SynchronousProcessLeaseRefused;
 
 let broker: Worker | null = null;
+/** Whether the current broker has answered: a thread still loading its modules, which a loaded machine is slow at, is given longer. */
+let brokerAnswered = false;
 let sequence = 0;
+const BROKER_START_DEADLINE_MS = 30_000;
 
 function currentBroker(): Worker {
   if (broker) return broker;
@@ -36,6 +39,7 @@ function currentBroker(): Worker {
   });
   worker.on("exit", forget);
   broker = worker;
+  brokerAnswered = false;
   return worker;
 }
 
@@ -56,11 +60,14 @@ function askBroker(operation: BrokerRequest["operation"], resource: string, prov
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   try {
-    const request: BrokerRequest = { operation, resource, provider, id, signal, deadline: Date.now() + BROKER_DEADLINE_MS, port: port2 };
-    currentBroker().postMessage(request, [port2]);
-    Atomics.wait(signal, 0, SIGNAL_WAITING, BROKER_DEADLINE_MS);
+    const worker = currentBroker();
+    const waitMs = brokerAnswered ? BROKER_DEADLINE_MS : BROKER_START_DEADLINE_MS;
+    const request: BrokerRequest = { operation, resource, provider, id, signal, deadline: Date.now() + waitMs, port: port2 };
+    worker.postMessage(request, [port2]);
+    Atomics.wait(signal, 0, SIGNAL_WAITING, waitMs);
     // Either the broker has answered, or the request is given up so the broker keeps nothing it wins later.
     if (Atomics.compareExchange(signal, 0, SIGNAL_WAITING, SIGNAL_ABANDONED) !== SIGNAL_ANSWERED) return null;
+    if (broker === worker) brokerAnswered = true;
     return receiveMessageOnPort(port1)?.message ?? null;
   } catch {
     return null;

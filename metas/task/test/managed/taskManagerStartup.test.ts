@@ -10,6 +10,7 @@ import {
   statusEnvelope,
 } from "../../public/index.ts";
 import { prepareTaskStates } from "../../internal/repository/stateMaintenance.ts";
+import { acquireProcessLease } from "../../../runtime/public/index.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
 const { TaskStateRepository } = createStateAssembly().repository;
@@ -181,6 +182,31 @@ test("a record damaged behind a readable snapshot, and a folder that cannot be b
   timers.advance(500);
   assert.deepEqual(readJson(path.join(root, "index.json")).tasks.map((entry: Row) => entry.fileInitializationError), errors, "the index keeps the marks");
   assert.deepEqual(fs.readFileSync(snapshot), damagedBytes, "the damaged record is left as it was");
+});
+
+test("a record whose lease another writer holds during the start is not marked damaged; the next start judges it", async () => {
+  const root = temporaryFolder();
+  const folder = path.join(root, "models", "m", "task1_aaaa");
+  writeIndex(root, [{ id: "task1_aaaa", status: "completed", folder }]);
+  // A snapshot lost behind commit lines: the start opens the record under its lease, which it meets held.
+  withTaskState(folder, "task1_aaaa", "completed", true);
+  const snapshot = path.join(folder, "breakpoints", "v2", "task_state.json");
+  fs.rmSync(snapshot);
+  const lease = await acquireProcessLease(`${snapshot}.writer`);
+  assert.equal(lease.acquired, true);
+  const held = testManager({ taskStorePath: root });
+  try {
+    await held.manager.init();
+    await held.manager.whenSettled();
+  } finally {
+    if (lease.acquired) await lease.release();
+  }
+  assert.equal(held.manager.tasks.get("task1_aaaa")!.fileInitializationError, null);
+  assert.ok(held.logs.some((line) => line.message === "State preparation found the record's lease held; left for its next use"));
+  const next = testManager({ taskStorePath: root });
+  await next.manager.init();
+  await next.manager.whenSettled();
+  assert.match(String(next.manager.tasks.get("task1_aaaa")!.fileInitializationError), /task_state\.json 已丢失/);
 });
 
 test("an unreadable index keeps the tasks read before the failure and is set aside before the save at the end of init", async () => {

@@ -62,6 +62,12 @@ function stillVerified(task: TaskInstance, outcome: Verified, expected: StateGla
  * taken from); any other record, or none, is read whole.
  */
 export function applyPreparation(manager: TaskManager, task: TaskInstance, outcome: PreparationResult | undefined, expected: StateGlance | null): void {
+  if (outcome !== undefined && "error" in outcome && outcome.code === "TASK_STATE_LOCK_UNAVAILABLE") {
+    // Another writer held the record, or its lease could not be had in time: nothing is known against it, and the
+    // task's next session opens and checks it under the lease.
+    manager.log("warn", "TaskState", "State preparation found the record's lease held; left for its next use", { taskId: task.id, error: outcome.error });
+    return;
+  }
   if (outcome !== undefined && "error" in outcome) {
     task.fileInitializationError = damagedStateText(outcome);
     manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: outcome.error });
