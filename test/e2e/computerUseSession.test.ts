@@ -99,11 +99,6 @@ async function pngMintPixels(file: string): Promise<number> {
   return mintPixels(canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data);
 }
 
-function windowListed(display: string, title: string): boolean {
-  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
-  return listing.includes(`"${title}"`);
-}
-
 // The built main process carries its executor; a main process run from the sources finds it beside them.
 before(async () => {
   if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
@@ -133,7 +128,7 @@ test("a computer-use session types into the user's browser window through the re
   const provider = await startFakeModelProvider();
   const app = await startVelmoraApp({ display: display.name, settings: builtInProfileFor(provider, "sk-e2e-computer-41d7") });
   try {
-    await waitUntil(() => windowListed(display.name, TARGET_TITLE), "the target window", UI_TIMEOUT_MS);
+    await waitUntil(() => display.windowNamed(TARGET_TITLE) !== null, "the target window", UI_TIMEOUT_MS);
     await app.enterWorkbench();
     const { page } = app;
     const transport = await app.watchTransport();
@@ -193,7 +188,7 @@ test("a computer-use session types into the user's browser window through the re
       return api.computerState!();
     });
     assert.equal(state.active, false, "the desktop session ended with the run");
-    await waitUntil(() => !windowListed(display.name, INDICATION_TITLE), "the indication gone with the executor", UI_TIMEOUT_MS);
+    await waitUntil(() => display.windowNamed(INDICATION_TITLE) === null, "the indication gone with the executor", UI_TIMEOUT_MS);
 
     const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
     assert.ok(taskId, "the run's task");

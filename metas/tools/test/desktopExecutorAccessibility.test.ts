@@ -33,12 +33,6 @@ const children: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 const posted: string[] = [];
 
-function windowOf(title: string): number | null {
-  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
-  const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
-  return found ? Number(found) : null;
-}
-
 before(async () => {
   executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
   display = await startVirtualDisplay();
@@ -66,9 +60,9 @@ before(async () => {
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
   children.push(xev);
-  await until(() => windowOf(TITLE) !== null && windowOf("画板") !== null, "both windows", 20_000);
+  await until(() => display.windowNamed(TITLE) !== null && display.windowNamed("画板") !== null, "both windows", 120_000);
   // Without a window manager nothing sets xev's process on its window; a desktop application would.
-  spawnSync("xprop", ["-id", String(windowOf("画板")), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(xev.pid)]);
+  spawnSync("xprop", ["-id", String(display.windowNamed("画板")), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(xev.pid)]);
 });
 
 after(async () => {
