@@ -47,3 +47,11 @@ export function killBrowsers(pids: readonly number[]): void {
   for (const pid of pids) process.kill(pid, "SIGKILL");
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 }
+
+/**
+ * The environment of a browser a test starts on `profile` as a user's own: its temporary files and its per-user
+ * configuration and cache folders (crash reports, shader and settings caches) inside the profile, not the home.
+ */
+export function ownBrowserEnvironment(profile: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, TMPDIR: profile, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+}

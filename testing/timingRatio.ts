@@ -15,6 +15,14 @@ export async function medianMs(operation: () => unknown, runs = 5): Promise<numb
   return median(times);
 }
 
+/** The fewest milliseconds of `runs` runs of `operation`: a loaded machine only ever adds time, so the fastest
+ *  run is the nearest to what the code itself costs. */
+export async function fastestMs(operation: () => unknown, runs = 3): Promise<number> {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < runs; index += 1) fastest = Math.min(fastest, await elapsedMs(operation));
+  return fastest;
+}
+
 /** Milliseconds one run of `operation` took. */
 export async function elapsedMs(operation: () => unknown): Promise<number> {
   const started = performance.now();

@@ -19,6 +19,7 @@ import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 import { killedChildren } from "../../testing/killedChildren.ts";
+import { ownBrowserEnvironment } from "../../testing/browserProcesses.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
@@ -120,9 +121,9 @@ test("a computer-use session types into the user's browser window through the re
   const target = spawn(
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    // Chromium's own temporary files inside the profile, which the test removes.
+    // Chromium's own files inside the profile, which the test removes.
     // A process group of its own, so that its helpers end with it and write nothing more into its profile.
-    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore", detached: true },
+    { env: ownBrowserEnvironment(profile, { ...process.env, DISPLAY: display.name }), stdio: "ignore", detached: true },
   );
   children.push(target);
   const provider = await startFakeModelProvider();

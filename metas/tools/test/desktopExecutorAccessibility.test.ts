@@ -10,6 +10,7 @@ import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackSe
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
 import { killedChildren } from "../../../testing/killedChildren.ts";
+import { ownBrowserEnvironment } from "../../../testing/browserProcesses.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
@@ -54,8 +55,8 @@ before(async () => {
     spawn(
       "chromium",
       [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      // Chromium's own temporary files inside the profile, which the test removes.
-      { env: { ...process.env, TMPDIR: profile }, stdio: "ignore" },
+      // Chromium's own files inside the profile, which the test removes.
+      { env: ownBrowserEnvironment(profile), stdio: "ignore" },
     ),
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
