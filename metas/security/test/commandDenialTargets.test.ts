@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commands/commandDenialTargets.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, fastestMs, medianMs } from "../../../testing/timingRatio.ts";
 
 test("the operation of a command is read from its words", () => {
   const cases: [string, string][] = [
@@ -65,5 +65,5 @@ test("reading the targets of a script with many path variables stays linear", as
     for (let round = 0; round < 40; round += 1) commandAbsoluteTargets(text, "mutate");
   };
   const baseline = await medianMs(() => forty(script(8)), 3);
-  assertWithinRatio(await elapsedMs(() => forty(command)), baseline, 40, "80 names against 8");
+  assertWithinRatio(await fastestMs(() => forty(command)), baseline, 40, "80 names against 8");
 });

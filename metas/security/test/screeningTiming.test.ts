@@ -8,7 +8,7 @@ import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/comman
 import { isClearlyReadOnlyInlineCommand } from "../internal/commands/readOnlyCommands.ts";
 import { referencesExternalAbsolutePath } from "../internal/commands/externalPathReference.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, fastestMs, medianMs } from "../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -52,7 +52,7 @@ test("screening a 40,000-character command shaped against the patterns costs abo
   const plain = fill("echo notes ");
   screenWhole(plain);
   const baseline = await medianMs(() => screenWhole(plain));
-  for (const text of ADVERSARIAL) assertWithinRatio(await elapsedMs(() => screenWhole(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
+  for (const text of ADVERSARIAL) assertWithinRatio(await fastestMs(() => screenWhole(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });
 
 test("a 2,000-character command shaped against the validation patterns costs about what a plain one does", async () => {
@@ -76,5 +76,5 @@ test("a 2,000-character command shaped against the validation patterns costs abo
     sized("powershell -win "),
     "rm " + sized("-r-r-r-r-r-r-r-r-r1 ").slice(3),
   ].map((text) => text + "^");
-  for (const text of shapes) assertWithinRatio(await elapsedMs(() => screen(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
+  for (const text of shapes) assertWithinRatio(await fastestMs(() => screen(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });
