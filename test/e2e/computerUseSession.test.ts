@@ -38,10 +38,12 @@ after(async () => {
 
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
 let callSerial = 0;
-const HOLD_BEFORE_INPUT_MS = 5_000;
-const computerCall = (args: Record<string, unknown>, holdMs = 0) => {
+/** Time for a held call to reach the paused session before the test looks whether anything was typed. */
+const HELD_SETTLE_MS = 2_000;
+/** The call's id and its reply, sent once `until` has settled. */
+const computerCall = (args: Record<string, unknown>, until?: Promise<unknown>) => {
   callSerial += 1;
-  return streamReply([...(holdMs > 0 ? [{ delayMs: holdMs }] : []), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
+  return streamReply([...(until === undefined ? [] : [{ until }]), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
 };
 
 type Row = Record<string, unknown>;
@@ -56,10 +58,18 @@ const parsed = (text: string): Row => {
 
 interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
 
-interface Seen { windows: ListedWindow[]; observations: number; continued: string | null }
+interface Seen {
+  windows: ListedWindow[];
+  observations: number;
+  continued: string | null;
+  /** Settles once the user has paused: the model's first input waits for it. */
+  paused: Promise<void>;
+  /** The id of that first input's call. */
+  heldCall: string | null;
+}
 
-/** The model's side: list, attach the target, observe, type into the observation (observing again when the user
- *  continued a pause), then answer (held a while). */
+/** The model's side: list, attach the target, observe, type into the observation (the first time only once the
+ *  user has paused; observing again when the user continued), then answer (held a while). */
 function scriptSession(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
   const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
@@ -71,9 +81,11 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
     return computerCall({ action: "attach", window_id: target?.window_id ?? "none" });
   }
   if (last.success === true && typeof last.snapshot_id === "string") {
-    // The first time the model takes a while, so that the user can pause before the input is asked for.
+    // The first time the model takes until the user has paused, so that the input is asked for while paused.
     seen.observations += 1;
-    return computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? HOLD_BEFORE_INPUT_MS : 0);
+    const reply = computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? seen.paused : undefined);
+    if (seen.observations === 1) seen.heldCall = `call_computer_${callSerial}`;
+    return reply;
   }
   if (last.code === "COMPUTER_OBSERVATION_REQUIRED") {
     seen.continued = String(last.error);
@@ -133,7 +145,8 @@ test("a computer-use session types into the user's browser window through the re
     await app.enterWorkbench();
     const { page } = app;
     const transport = await app.watchTransport();
-    const seen: Seen = { windows: [], observations: 0, continued: null };
+    let paused = () => {};
+    const seen: Seen = { windows: [], observations: 0, continued: null, paused: new Promise<void>((resolve) => (paused = resolve)), heldCall: null };
     provider.respondWith((request) => scriptSession(request, seen));
 
     const composer = await visible(composerOf(page));
@@ -158,7 +171,9 @@ test("a computer-use session types into the user's browser window through the re
     await waitUntil(async () => mintPixels((await display.screenshot()).rgba) > 1_000, "the frame on the screen", UI_TIMEOUT_MS);
     await bar.getByRole("button", { name: "暂停", exact: true }).click();
     await visible(bar.getByText("电脑操作已暂停"));
-    await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_INPUT_MS + 2_000));
+    paused();
+    await waitUntil(() => transport.pushes.some((frame) => JSON.stringify(frame).includes(seen.heldCall!)), "the held input's call in the run", RUN_TIMEOUT_MS);
+    await new Promise((resolve) => setTimeout(resolve, HELD_SETTLE_MS));
     assert.equal(typed.length, 0, "the input waits for the user");
     await bar.getByRole("button", { name: "查看画面", exact: true }).click();
     await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
