@@ -15,12 +15,19 @@ export async function medianMs(operation: () => unknown, runs = 5): Promise<numb
   return median(times);
 }
 
-/** The fewest milliseconds of `runs` runs of `operation`: a loaded machine only ever adds time, so the fastest
- *  run is the nearest to what the code itself costs. */
-export async function fastestMs(operation: () => unknown, runs = 3): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let index = 0; index < runs; index += 1) fastest = Math.min(fastest, await elapsedMs(operation));
-  return fastest;
+/**
+ * The least processor time, in milliseconds, of `runs` runs of `operation` (every thread of this process): what the
+ * code itself costs, which a loaded machine, where it waits for a processor, does not add to.
+ */
+export async function processorMs(operation: () => unknown, runs = 3): Promise<number> {
+  let least = Number.POSITIVE_INFINITY;
+  for (let index = 0; index < runs; index += 1) {
+    const started = process.cpuUsage();
+    await operation();
+    const used = process.cpuUsage(started);
+    least = Math.min(least, (used.user + used.system) / 1000);
+  }
+  return least;
 }
 
 /** Milliseconds one run of `operation` took. */
