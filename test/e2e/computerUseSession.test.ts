@@ -66,6 +66,8 @@ interface Seen {
   paused: Promise<void>;
   /** The id of that first input's call. */
   heldCall: string | null;
+  /** The last tool result the model was sent. */
+  lastResult: Row | null;
 }
 
 /** The model's side: list, attach the target, observe, type into the observation (the first time only once the
@@ -74,6 +76,7 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
   const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
   const last = results.at(-1);
+  seen.lastResult = last ?? null;
   if (last === undefined) return computerCall({ action: "list_windows" });
   if (Array.isArray(last.windows)) {
     seen.windows = last.windows as ListedWindow[];
@@ -146,7 +149,7 @@ test("a computer-use session types into the user's browser window through the re
     const { page } = app;
     const transport = await app.watchTransport();
     let paused = () => {};
-    const seen: Seen = { windows: [], observations: 0, continued: null, paused: new Promise<void>((resolve) => (paused = resolve)), heldCall: null };
+    const seen: Seen = { windows: [], observations: 0, continued: null, paused: new Promise<void>((resolve) => (paused = resolve)), heldCall: null, lastResult: null };
     provider.respondWith((request) => scriptSession(request, seen));
 
     const composer = await visible(composerOf(page));
@@ -172,13 +175,20 @@ test("a computer-use session types into the user's browser window through the re
     await bar.getByRole("button", { name: "暂停", exact: true }).click();
     await visible(bar.getByText("电脑操作已暂停"));
     paused();
-    await waitUntil(() => transport.pushes.some((frame) => JSON.stringify(frame).includes(seen.heldCall!)), "the held input's call in the run", RUN_TIMEOUT_MS);
+    // The run's tool call event comes as the call is handed to the desktop, where the pause holds it.
+    const dispatched = (frame: unknown) => {
+      const text = JSON.stringify(frame);
+      return text.includes('"type":"tool_call"') && text.includes(`"toolCallId":"${seen.heldCall}"`);
+    };
+    await waitUntil(() => transport.pushes.some(dispatched), "the held input's call in the run", RUN_TIMEOUT_MS);
     await new Promise((resolve) => setTimeout(resolve, HELD_SETTLE_MS));
     assert.equal(typed.length, 0, "the input waits for the user");
     await bar.getByRole("button", { name: "查看画面", exact: true }).click();
     await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
     await bar.getByRole("button", { name: "继续", exact: true }).click();
-    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS);
+    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
     // The browser's page is on no accessibility bus: which control has the focus cannot be read, so the user is asked.
     const input = await visible(page.getByRole("dialog").filter({ hasText: "应用未提供控件信息" }), RUN_TIMEOUT_MS);
