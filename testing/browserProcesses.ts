@@ -19,7 +19,7 @@ export function childBrowserProcesses(parent: number = process.pid): number[] {
 }
 
 /** A guard for a loaded machine, where a closed browser can take many seconds to exit; no product limit. */
-const GONE_GUARD_MS = 30_000;
+const GONE_GUARD_MS = 120_000;
 
 /** Waits until none of the given processes lives, at most the guard; true when none does. */
 export async function browserProcessesGone(pids: readonly number[]): Promise<boolean> {

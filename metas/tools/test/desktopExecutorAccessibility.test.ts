@@ -11,6 +11,7 @@ import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtu
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
 import { killedChildren } from "../../../testing/killedChildren.ts";
 import { ownBrowserEnvironment } from "../../../testing/browserProcesses.ts";
+import { processGroupMembers } from "../../../testing/processGroups.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
@@ -30,6 +31,7 @@ let display: VirtualDisplay;
 let session: AccessibilitySession;
 let executorFile: string;
 let site: LoopbackServer;
+let browser: ChildProcess | undefined;
 const children: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 const posted: string[] = [];
@@ -51,13 +53,12 @@ before(async () => {
     });
   });
   const profile = temporaryTestFolder("velmora-a11y-target-");
-  children.push(
-    spawn(
-      "chromium",
-      [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      // Chromium's own files inside the profile, which the test removes.
-      { env: ownBrowserEnvironment(profile), stdio: "ignore" },
-    ),
+  browser = spawn(
+    "chromium",
+    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    // Chromium's own files inside the profile, which the test removes; a process group of its own, so that its
+    // helpers (the crash handler among them) end with it and write nothing more there.
+    { env: ownBrowserEnvironment(profile), stdio: "ignore", detached: true },
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
   children.push(xev);
@@ -68,6 +69,11 @@ before(async () => {
 
 after(async () => {
   for (const opened of transports) opened.close();
+  if (browser?.pid !== undefined) {
+    const group = browser.pid;
+    if (processGroupMembers(group).length > 0) process.kill(-group, "SIGKILL");
+    await until(() => processGroupMembers(group).length === 0, "the browser's processes gone", 60_000);
+  }
   await killedChildren(children);
   await site?.close();
   await session?.close();
