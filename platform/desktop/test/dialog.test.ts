@@ -66,6 +66,28 @@ test("where the picker can, it is modal to the workbench window and placed over 
   assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--directory", "--modal"]);
 });
 
+test("a picker whose help did not answer in whole is asked again at the next dialog", async () => {
+  const folder = temporaryTestFolder("velmora-dialog-");
+  const program = path.join(folder, "picker");
+  const argsFile = path.join(folder, "args");
+  const helped = path.join(folder, "helped");
+  // The first help fails, as one cut off by its time limit on a busy machine; later ones list both options.
+  fs.writeFileSync(
+    program,
+    `#!/bin/bash
+if [ "$1" = --help-general ]; then [ -e '${helped}' ] || { touch '${helped}'; exit 1; }; printf '  --modal\n  --attach=WINDOW\n'; exit 0; fi
+printf '%s\n' "$@" > '${argsFile}'
+printf '/a/one'
+`,
+    { mode: 0o755 },
+  );
+  const port = createZenityDialogPort({ program, env: display, parentWindow: async () => "4194307" });
+  await port.showOpenDialog(null, { select: "file" });
+  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection"]);
+  await port.showOpenDialog(null, { select: "file" });
+  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--modal", "--attach=4194307"]);
+});
+
 test("a cancel, a failing or missing picker and a missing display all answer cancelled; only failures warn", async () => {
   const cases: [string, NodeJS.ProcessEnv, number][] = [
     [scriptedProgram("", 1).program, display, 0],
