@@ -169,7 +169,9 @@ test("a computer-use session types into the user's browser window through the re
     await visible(bar.getByText("正在操作电脑"));
     await visible(bar.getByText(TARGET_TITLE));
     // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.
-    await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS);
+    await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     // The frame is on the screen around the browser window while the agent holds it.
     await waitUntil(async () => mintPixels((await display.screenshot()).rgba) > 1_000, "the frame on the screen", UI_TIMEOUT_MS);
     await bar.getByRole("button", { name: "暂停", exact: true }).click();
