@@ -2,18 +2,6 @@
 // process a moment before, so a loaded machine slows both and the assertion says something about the code only.
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
-import { median } from "../scripts/bench/benchSupport.ts";
-
-/** The median milliseconds of `runs` runs of `operation`, one after another. */
-export async function medianMs(operation: () => unknown, runs = 5): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < runs; index += 1) {
-    const started = performance.now();
-    await operation();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 /**
  * The least processor time, in milliseconds, of `runs` runs of `operation` (every thread of this process): what the
