@@ -155,7 +155,9 @@ test("a computer-use session types into the user's browser window through the re
     const composer = await visible(composerOf(page));
     await composer.fill(REQUEST);
     await composer.press("Enter");
-    const question = await visible(page.getByRole("dialog").filter({ hasText: "本任务连接并操作" }), RUN_TIMEOUT_MS);
+    const question = await visible(page.getByRole("dialog").filter({ hasText: "本任务连接并操作" }), RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message.split("\n")[0]}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     await visible(question.getByText(TARGET_TITLE, { exact: false }));
     // The workbench's own window is in the list, refused by its process, while the user's browser is not.
     const own = new Set(app.chromiumPids());
