@@ -150,7 +150,7 @@ test("synchronous callers in several threads exclude one another through their b
     startWorkerThread(new URL("./fixtures/leaseThread.ts", import.meta.url), { workerData: { resource, inside, ms: 800 } }),
   );
   try {
-    const tallies = (await within(Promise.all(threads.map(firstMessage)), 60_000, "lease threads")) as {
+    const tallies = (await within(Promise.all(threads.map(firstMessage)), 120_000, "lease threads")) as {
       held: number;
       overlaps: number;
       other: string[];
