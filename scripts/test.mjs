@@ -85,6 +85,14 @@ function makeRunTemporary() {
 
 const runTemporary = makeRunTemporary();
 process.env.TMPDIR = runTemporary;
+// A login session gives its processes a runtime folder. Without one (a login through `su`, say), the sound server's
+// client that some programs start even to write a file (espeak-ng) makes its folder in the temporary folder and
+// links it from the home's settings; the run then gives them one of its own, kept beside the files' folders.
+const SESSION_RUNTIME = "xdg-runtime";
+if (!process.env.XDG_RUNTIME_DIR) {
+  process.env.XDG_RUNTIME_DIR = path.join(runTemporary, SESSION_RUNTIME);
+  fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
+}
 process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true, maxRetries: 3 }));
 
 const filter = process.argv.slice(2);
@@ -210,7 +218,7 @@ for (const [index, file] of tests.entries()) {
   const left = leftIn(path.join(runTemporary, index.toString(36)));
   if (left.length > 0) leftovers.set(file, left);
 }
-const beside = leftIn(runTemporary).filter((name) => !/^[0-9a-z]+$/.test(name));
+const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && !/^[0-9a-z]+$/.test(name));
 
 writeTimesRecord(fileTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));

@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium } from "../platform/desktop/chromium/chromiumCommand.ts";
 import { startPageServer, type PageServer } from "../platform/desktop/windows/pageServer.ts";
+import { ownBrowserEnvironment } from "../testing/browserProcesses.ts";
+import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const builtPage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "out", "renderer");
 
@@ -45,7 +47,9 @@ before(async () => {
   server = await startPageServer(builtPage);
   const executablePath = findChromium();
   assert.ok(executablePath, "Debian's chromium is installed");
-  browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, "--no-sandbox", "--disable-gpu"] });
+  // Its settings and caches in a folder of its own, not the user's home.
+  const env = ownBrowserEnvironment(temporaryTestFolder("velmora-page-browser-"));
+  browser = await chromium.launch({ executablePath, headless: true, env, args: [...CHROMIUM_FLAGS, "--no-sandbox", "--disable-gpu"] });
 });
 
 after(async () => {

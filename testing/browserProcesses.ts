@@ -19,7 +19,7 @@ export function childBrowserProcesses(parent: number = process.pid): number[] {
 }
 
 /** A guard for a loaded machine, where a closed browser can take many seconds to exit; no product limit. */
-const GONE_GUARD_MS = 30_000;
+const GONE_GUARD_MS = 120_000;
 
 /** Waits until none of the given processes lives, at most the guard; true when none does. */
 export async function browserProcessesGone(pids: readonly number[]): Promise<boolean> {
@@ -46,4 +46,12 @@ export function killBrowsers(pids: readonly number[]): void {
   const folders = pids.flatMap(socketFolderOf);
   for (const pid of pids) process.kill(pid, "SIGKILL");
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * The environment of a browser a test starts on `profile` as a user's own: its temporary files and its per-user
+ * configuration and cache folders (crash reports, shader and settings caches) inside the profile, not the home.
+ */
+export function ownBrowserEnvironment(profile: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, TMPDIR: profile, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
 }

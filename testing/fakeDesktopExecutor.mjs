@@ -1,7 +1,7 @@
 // A desktop executor that speaks the line protocol and misbehaves on request. Test support only.
 // Actions: "echo" answers its own request; "stall" never answers; "exit" writes to stderr and exits;
 // "exit_quiet" exits without a word; "broken" writes a line that is not JSON; "takeover" and "emergency"
-// emit the two events, then answer.
+// emit the two events, then answer; "type" answers after its "delay_ms".
 import { appendFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
@@ -34,6 +34,8 @@ lines.on("line", (line) => {
       // Both lines in one write, so they reach the reader together.
       process.stdout.write(`${JSON.stringify({ event: "user_takeover", reason: "COMPUTER_USER_INPUT：x" })}\r\n${JSON.stringify({ event: "emergency_stop" })}\r\n`);
       return;
+    case "type":
+      return void setTimeout(() => reply({ success: true, typed: [...request.text].length }), request.delay_ms);
     default:
       return reply({ success: true, echo: request });
   }

@@ -32,7 +32,7 @@ export async function startHeadlessDesktopRuntime(rendererRoot: string): Promise
     runtime,
     sessionData,
     async pageOf(window) {
-      debugging ??= chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      debugging ??= chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 120_000 });
       const context = (await debugging).contexts()[0]!;
       // A page opened a moment ago may not be attached to the debugger yet.
       for (let attempt = 0; attempt < 100; attempt += 1) {

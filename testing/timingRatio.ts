@@ -2,17 +2,20 @@
 // process a moment before, so a loaded machine slows both and the assertion says something about the code only.
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
-import { median } from "../scripts/bench/benchSupport.ts";
 
-/** The median milliseconds of `runs` runs of `operation`, one after another. */
-export async function medianMs(operation: () => unknown, runs = 5): Promise<number> {
-  const times: number[] = [];
+/**
+ * The least processor time, in milliseconds, of `runs` runs of `operation` (every thread of this process): what the
+ * code itself costs, which a loaded machine, where it waits for a processor, does not add to.
+ */
+export async function processorMs(operation: () => unknown, runs = 3): Promise<number> {
+  let least = Number.POSITIVE_INFINITY;
   for (let index = 0; index < runs; index += 1) {
-    const started = performance.now();
+    const started = process.cpuUsage();
     await operation();
-    times.push(performance.now() - started);
+    const used = process.cpuUsage(started);
+    least = Math.min(least, (used.user + used.system) / 1000);
   }
-  return median(times);
+  return least;
 }
 
 /** Milliseconds one run of `operation` took. */

@@ -212,12 +212,14 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     // test file's forced exit cuts short would leave it there.
     const artifactsDir = path.join(home, "playwright-artifacts");
     fs.mkdirSync(artifactsDir, { recursive: true });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { artifactsDir, timeout: START_TIMEOUT_MS });
     const connected = browser;
     const page = await waitUntil(
       () => connected.contexts().flatMap((context) => context.pages()).find((each) => WORKBENCH_PAGE.test(each.url())),
       "the workbench page",
     );
+    // Guards for a loaded machine in place of the driver's 30 seconds, for every step that names none.
+    page.setDefaultTimeout(START_TIMEOUT_MS);
     return Object.freeze({
       page,
       browser: connected,

@@ -7,12 +7,17 @@
  *   fs.writeFileSync("screen.png", await display.screenshotPng());
  *   await display.close();
  */
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import { createCanvas } from "@napi-rs/canvas";
 
 export interface VirtualDisplay {
   /** ":<n>", for DISPLAY. */
   readonly name: string;
+  /** For the X programs a test runs on this display: in a UTF-8 locale, so that they print window names whole
+   *  whatever the user's own locale is. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The top-level window of this name, or null while there is none. */
+  windowNamed(title: string): number | null;
   /** The screen's pixels as RGBA bytes, with its size. */
   screenshot(): Promise<{ width: number; height: number; rgba: Uint8Array }>;
   screenshotPng(): Promise<Buffer>;
@@ -54,6 +59,7 @@ export function startVirtualDisplay(): Promise<VirtualDisplay> {
       announced += chunk.toString();
       if (!announced.includes("\n")) return;
       const name = `:${announced.trim()}`;
+      const env = Object.freeze({ ...process.env, DISPLAY: name, LC_ALL: "C.UTF-8" });
       const screenshot = () =>
         new Promise<{ width: number; height: number; rgba: Uint8Array }>((done, fail) =>
           execFile("xwd", ["-root", "-silent", "-display", name], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
@@ -63,6 +69,12 @@ export function startVirtualDisplay(): Promise<VirtualDisplay> {
       resolve(
         Object.freeze({
           name,
+          env,
+          windowNamed(title: string) {
+            const listing = spawnSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" }).stdout;
+            const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
+            return found ? Number(found) : null;
+          },
           screenshot,
           async screenshotPng() {
             const { width, height, rgba } = await screenshot();

@@ -9,7 +9,7 @@ import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "../../testing/velmoraApp.ts";
 import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { bridge, SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, SCREENSHOT_FOLDER, standInOpener, UI_TIMEOUT_MS } from "./windowSteps.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 import { typedCdpSession } from "../../platform/desktop/chromium/typedCdpSession.ts";
 
@@ -32,6 +32,8 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
   const display = await startVirtualDisplay();
   const pickerFolder = temporaryTestFolder("velmora-e2e-picker-");
   const picker = recordingPicker(pickerFolder);
+  // The system opener is a stand-in beside it: the user's own browser, which it would start, writes into the home.
+  const opener = standInOpener(pickerFolder);
   const app = await startVelmoraApp({ display: display.name, env: { PATH: `${picker.bin}:${process.env.PATH ?? ""}` } });
   try {
     await app.enterWorkbench();
@@ -92,7 +94,9 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
     await waitUntil(async () => (await pageTargets()).length === 1, "the extra tab closed", UI_TIMEOUT_MS);
     assert.equal(await page.evaluate(`window.open("https://example.com/elsewhere") === null`), true);
     await page.evaluate(`location.href = "http://127.0.0.1:9/elsewhere"`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Both addresses go to the system's opener instead, once the window has turned them away.
+    await waitUntil(() => opener.opened().length === 2, "both addresses handed to the system opener", UI_TIMEOUT_MS);
+    assert.deepEqual(opener.opened().sort(), ["http://127.0.0.1:9/elsewhere", "https://example.com/elsewhere"]);
     assert.match(page.url(), WORKBENCH_PAGE);
     assert.equal((await pageTargets()).length, 1);
 

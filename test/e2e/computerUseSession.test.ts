@@ -19,6 +19,7 @@ import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 import { killedChildren } from "../../testing/killedChildren.ts";
+import { ownBrowserEnvironment } from "../../testing/browserProcesses.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
@@ -37,10 +38,12 @@ after(async () => {
 
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
 let callSerial = 0;
-const HOLD_BEFORE_INPUT_MS = 5_000;
-const computerCall = (args: Record<string, unknown>, holdMs = 0) => {
+/** Time for a held call to reach the paused session before the test looks whether anything was typed. */
+const HELD_SETTLE_MS = 2_000;
+/** The call's id and its reply, sent once `until` has settled. */
+const computerCall = (args: Record<string, unknown>, until?: Promise<unknown>) => {
   callSerial += 1;
-  return streamReply([...(holdMs > 0 ? [{ delayMs: holdMs }] : []), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
+  return streamReply([...(until === undefined ? [] : [{ until }]), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
 };
 
 type Row = Record<string, unknown>;
@@ -55,14 +58,27 @@ const parsed = (text: string): Row => {
 
 interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
 
-interface Seen { windows: ListedWindow[]; observations: number; continued: string | null; failure: string | null }
+interface Seen {
+  windows: ListedWindow[];
+  observations: number;
+  continued: string | null;
+  /** Settles once the user has paused: the model's first input waits for it. */
+  paused: Promise<void>;
+  /** The id of that first input's call. */
+  heldCall: string | null;
+  /** The last tool result the model was sent. */
+  lastResult: Row | null;
+  /** The result the model gave up on. */
+  failure: string | null;
+}
 
-/** The model's side: list, attach the target, observe, type into the observation (observing again when the user
- *  continued a pause), then answer (held a while). */
+/** The model's side: list, attach the target, observe, type into the observation (the first time only once the
+ *  user has paused; observing again when the user continued), then answer (held a while). */
 function scriptSession(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
   const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
   const last = results.at(-1);
+  seen.lastResult = last ?? null;
   if (last === undefined) return computerCall({ action: "list_windows" });
   if (Array.isArray(last.windows)) {
     seen.windows = last.windows as ListedWindow[];
@@ -70,9 +86,11 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
     return computerCall({ action: "attach", window_id: target?.window_id ?? "none" });
   }
   if (last.success === true && typeof last.snapshot_id === "string") {
-    // The first time the model takes a while, so that the user can pause before the input is asked for.
+    // The first time the model takes until the user has paused, so that the input is asked for while paused.
     seen.observations += 1;
-    return computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? HOLD_BEFORE_INPUT_MS : 0);
+    const reply = computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? seen.paused : undefined);
+    if (seen.observations === 1) seen.heldCall = `call_computer_${callSerial}`;
+    return reply;
   }
   if (last.code === "COMPUTER_OBSERVATION_REQUIRED") {
     seen.continued = String(last.error);
@@ -100,11 +118,6 @@ async function pngMintPixels(file: string): Promise<number> {
   return mintPixels(canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data);
 }
 
-function windowListed(display: string, title: string): boolean {
-  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
-  return listing.includes(`"${title}"`);
-}
-
 // The built main process carries its executor; a main process run from the sources finds it beside them.
 before(async () => {
   if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
@@ -126,25 +139,28 @@ test("a computer-use session types into the user's browser window through the re
   const target = spawn(
     "chromium",
     [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    // Chromium's own temporary files inside the profile, which the test removes.
+    // Chromium's own files inside the profile, which the test removes.
     // A process group of its own, so that its helpers end with it and write nothing more into its profile.
-    { env: { ...process.env, DISPLAY: display.name, TMPDIR: profile }, stdio: "ignore", detached: true },
+    { env: ownBrowserEnvironment(profile, { ...process.env, DISPLAY: display.name }), stdio: "ignore", detached: true },
   );
   children.push(target);
   const provider = await startFakeModelProvider();
   const app = await startVelmoraApp({ display: display.name, settings: builtInProfileFor(provider, "sk-e2e-computer-41d7") });
   try {
-    await waitUntil(() => windowListed(display.name, TARGET_TITLE), "the target window", UI_TIMEOUT_MS);
+    await waitUntil(() => display.windowNamed(TARGET_TITLE) !== null, "the target window", UI_TIMEOUT_MS);
     await app.enterWorkbench();
     const { page } = app;
     const transport = await app.watchTransport();
-    const seen: Seen = { windows: [], observations: 0, continued: null, failure: null };
+    let paused = () => {};
+    const seen: Seen = { windows: [], observations: 0, continued: null, paused: new Promise<void>((resolve) => (paused = resolve)), heldCall: null, lastResult: null, failure: null };
     provider.respondWith((request) => scriptSession(request, seen));
 
     const composer = await visible(composerOf(page));
     await composer.fill(REQUEST);
     await composer.press("Enter");
-    const question = await visible(page.getByRole("dialog").filter({ hasText: "本任务连接并操作" }), RUN_TIMEOUT_MS);
+    const question = await visible(page.getByRole("dialog").filter({ hasText: "本任务连接并操作" }), RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message.split("\n")[0]}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     await visible(question.getByText(TARGET_TITLE, { exact: false }));
     // The workbench's own window is in the list, refused by its process, while the user's browser is not.
     const own = new Set(app.chromiumPids());
@@ -163,17 +179,31 @@ test("a computer-use session types into the user's browser window through the re
     await visible(bar.getByText("正在操作电脑"));
     await visible(bar.getByText(TARGET_TITLE));
     // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.
-    await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS);
+    await waitUntil(() => {
+      if (seen.failure !== null) throw new Error(`the session failed: ${seen.failure}`);
+      return seen.observations === 1;
+    }, "the first observation", RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     // The frame is on the screen around the browser window while the agent holds it.
     await waitUntil(async () => mintPixels((await display.screenshot()).rgba) > 1_000, "the frame on the screen", UI_TIMEOUT_MS);
     await bar.getByRole("button", { name: "暂停", exact: true }).click();
     await visible(bar.getByText("电脑操作已暂停"));
-    await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_INPUT_MS + 2_000));
+    paused();
+    // The run's tool call event comes as the call is handed to the desktop, where the pause holds it.
+    const dispatched = (frame: unknown) => {
+      const text = JSON.stringify(frame);
+      return text.includes('"type":"tool_call"') && text.includes(`"toolCallId":"${seen.heldCall}"`);
+    };
+    await waitUntil(() => transport.pushes.some(dispatched), "the held input's call in the run", RUN_TIMEOUT_MS);
+    await new Promise((resolve) => setTimeout(resolve, HELD_SETTLE_MS));
     assert.equal(typed.length, 0, "the input waits for the user");
     await bar.getByRole("button", { name: "查看画面", exact: true }).click();
     await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
     await bar.getByRole("button", { name: "继续", exact: true }).click();
-    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS);
+    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    });
     assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
     // The browser's page is on no accessibility bus: which control has the focus cannot be read, so the user is asked.
     const input = await visible(page.getByRole("dialog").filter({ hasText: "应用未提供控件信息" }), RUN_TIMEOUT_MS);
@@ -199,7 +229,7 @@ test("a computer-use session types into the user's browser window through the re
       return api.computerState!();
     });
     assert.equal(state.active, false, "the desktop session ended with the run");
-    await waitUntil(() => !windowListed(display.name, INDICATION_TITLE), "the indication gone with the executor", UI_TIMEOUT_MS);
+    await waitUntil(() => display.windowNamed(INDICATION_TITLE) === null, "the indication gone with the executor", UI_TIMEOUT_MS);
 
     const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
     assert.ok(taskId, "the run's task");

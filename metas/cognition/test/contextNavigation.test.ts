@@ -8,7 +8,7 @@ import { projectWorkingContext } from "../internal/archive/workingContextView.ts
 import { narrativeMessage } from "../internal/provider/cacheLayout.ts";
 import type { ChatMessage } from "../public/modelContext.ts";
 import { archiveNames, temporaryTaskFolder } from "./fixtures/taskFolders.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 type Row = Record<string, any>;
 
@@ -187,6 +187,6 @@ test("indexing a working context of thousands of sources does not re-render the 
   assert.ok((projected.content as string).length <= 32000);
   // Ten times the rows cost about ten times the time (linear), far from the hundred times of a re-render per row.
   const tenth = workingContextMessage(500);
-  const baseline = await medianMs(() => projectWorkingContext(tenth, temporaryTaskFolder()), 3);
-  assertWithinRatio(await elapsedMs(() => projectWorkingContext(message, temporaryTaskFolder())), baseline, 40, "5,000 sources against 500");
+  const baseline = await processorMs(() => projectWorkingContext(tenth, temporaryTaskFolder()), 5);
+  assertWithinRatio(await processorMs(() => projectWorkingContext(message, temporaryTaskFolder())), baseline, 40, "5,000 sources against 500");
 });

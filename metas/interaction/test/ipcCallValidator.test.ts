@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createIpcCallValidator, inspectValue, isPlainObject } from "../public/ipcSchemas.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const MIB = 1_048_576;
@@ -61,8 +61,8 @@ test("a text of 200 MiB is measured, not scanned", async () => {
     for (let round = 0; round < 50; round += 1) validateCall("task:inject-message", [{ taskId: "t", message }]);
   };
   // A scan would cost a hundred times more for a hundred times the text; a measure costs the same.
-  const baseline = await medianMs(() => fifty(small), 3);
-  assertWithinRatio(await elapsedMs(() => fifty(huge)), baseline, 10, "fifty checks of 200 MiB against 2 MiB");
+  const baseline = await processorMs(() => fifty(small), 3);
+  assertWithinRatio(await processorMs(() => fifty(huge)), baseline, 10, "fifty checks of 200 MiB against 2 MiB");
   assert.throws(() => validateCall("task:update", [{ taskId: "t", patch: huge }]), { message: "IPC字符串参数过大" });
 });
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
 import { parseServerSentEvents } from "../internal/sseParser.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 let provider: FakeModelProvider;
 before(async () => {
@@ -169,6 +169,6 @@ test("a long line arriving in many pieces is read in time that grows with its le
   assert.equal(await readLength(long), 16 * 1024 * 1024);
   // Ten times the line, about ten times the time; its square would be a hundred.
   const tenth = lineOf(Math.round((16 * 1024 * 1024) / 10));
-  const baseline = await medianMs(() => readLength(tenth), 3);
-  assertWithinRatio(await elapsedMs(() => readLength(long)), baseline, 40, "16 MiB against 1.6 MiB");
+  const baseline = await processorMs(() => readLength(tenth), 3);
+  assertWithinRatio(await processorMs(() => readLength(long)), baseline, 40, "16 MiB against 1.6 MiB");
 });

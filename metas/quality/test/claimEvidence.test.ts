@@ -9,7 +9,7 @@ import {
   sourceUrlsMatchClaim,
 } from "../internal/claimEvidenceCapability.ts";
 import { near } from "../internal/claimPhraseSets.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 const execution = { tool_name: "run_command", status: "active", reliability: "tool_observed", validation: { kind: "execution", success: true } };
 const readFile = { tool_name: "read_file", status: "active", reliability: "tool_observed", validation: { kind: "inspection", success: true } };
@@ -50,8 +50,8 @@ test("the near scan stops at sentence marks and, when asked, at commas", async (
   // A text made of the first word is scanned in linear time: ten times the text, about ten times the cost.
   const long = "展示".repeat(20000);
   assert.equal(near(long, ["展示"], ["照片"], 14), false);
-  const baseline = await medianMs(() => near("展示".repeat(2000), ["展示"], ["照片"], 14));
-  assertWithinRatio(await elapsedMs(() => near(long, ["展示"], ["照片"], 14)), baseline, 40, "40,000 characters of the first word against 4,000");
+  const baseline = await processorMs(() => near("展示".repeat(2000), ["展示"], ["照片"], 14));
+  assertWithinRatio(await processorMs(() => near(long, ["展示"], ["照片"], 14)), baseline, 40, "40,000 characters of the first word against 4,000");
 });
 
 test("source identity: locators, specific domains and host matching", () => {

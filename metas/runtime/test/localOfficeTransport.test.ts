@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { createManualTimers } from "../../../testing/manualTimers.ts";
+import { until } from "../../../testing/conditionWait.ts";
 import { rawRequest, temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
 import { buildLocalOfficeEngine } from "../../../scripts/buildLocalOfficeEngine.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../public/index.ts";
@@ -210,14 +211,16 @@ describe("replies, events and controls", () => {
   });
 
   test("close rejects pending requests, answers a held poll [], and later requests reject at once", async () => {
-    const { transport, at } = await open({ documentBytes: Buffer.from("PK"), extension: ".xlsx" });
+    const { transport, timers, at } = await open({ documentBytes: Buffer.from("PK"), extension: ".xlsx" });
     const poll = rawRequest(at("commands"));
     await new Promise((resolve) => setTimeout(resolve, 20));
     const pending = transport.request("inspect").catch((error: Error) => error.message);
     const beforeClose = await poll;
     assert.equal(JSON.parse(beforeClose.text)[0].cmd, "inspect");
+    // A held poll has a timer of its own: the close comes once the server holds it.
+    const timersBefore = timers.pendingCount();
     const held = rawRequest(at("commands"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => timers.pendingCount() === timersBefore + 1, "the poll held", 60_000);
     transport.close();
     transport.close();
     assert.equal(await pending, "文档编辑进程已关闭。");

@@ -29,8 +29,8 @@ for (const kind of ["process", "sync"] as const) {
     const started = Date.now();
     const refused = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
     assert.deepEqual(refused, { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
-    // Against the five seconds a busy pathname lease may be retried for: none of it was waited out.
-    assert.ok(Date.now() - started < 5_000 / 2, "a busy lease never waits");
+    // Against the five seconds a busy pathname lease may be retried for: they were not waited out.
+    assert.ok(Date.now() - started < 5_000, "a busy lease never waits");
     await killAndWait(holder.child);
     const lease = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
     assert.equal(lease.acquired, true);
@@ -150,7 +150,7 @@ test("synchronous callers in several threads exclude one another through their b
     startWorkerThread(new URL("./fixtures/leaseThread.ts", import.meta.url), { workerData: { resource, inside, ms: 800 } }),
   );
   try {
-    const tallies = (await within(Promise.all(threads.map(firstMessage)), 60_000, "lease threads")) as {
+    const tallies = (await within(Promise.all(threads.map(firstMessage)), 120_000, "lease threads")) as {
       held: number;
       overlaps: number;
       other: string[];

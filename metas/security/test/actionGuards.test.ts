@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
@@ -261,8 +261,8 @@ test("an over-long command is matched against denials by its own keys only, with
   const match = (text: string) => actionGuards.matchingRiskDenial(denials, "run_command", { command: text, working_directory: "/tmp" }, {}, {});
   assert.equal(match(command), null);
   // About the cost of an over-long text of no statements at all: its 3,000 targets are never read.
-  const baseline = await medianMs(() => match(`echo ${"a".repeat(command.length)}`), 3);
-  assertWithinRatio(await medianMs(() => match(command), 3), baseline, 25, "3,000 assignments");
+  const baseline = await processorMs(() => match(`echo ${"a".repeat(command.length)}`), 3);
+  assertWithinRatio(await processorMs(() => match(command), 3), baseline, 25, "3,000 assignments");
   const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
   assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commands/commandDenialTargets.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 test("the operation of a command is read from its words", () => {
   const cases: [string, string][] = [
@@ -64,6 +64,6 @@ test("reading the targets of a script with many path variables stays linear", as
   const forty = (text: string) => {
     for (let round = 0; round < 40; round += 1) commandAbsoluteTargets(text, "mutate");
   };
-  const baseline = await medianMs(() => forty(script(8)), 3);
-  assertWithinRatio(await elapsedMs(() => forty(command)), baseline, 40, "80 names against 8");
+  const baseline = await processorMs(() => forty(script(8)), 3);
+  assertWithinRatio(await processorMs(() => forty(command)), baseline, 40, "80 names against 8");
 });

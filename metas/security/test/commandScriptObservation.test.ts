@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commands/commandScriptObservation.ts";
 import { commandScriptPaths } from "../internal/commands/scriptNetworkCalls.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function folderWith(files: Record<string, string | Buffer>): string {
@@ -122,6 +122,6 @@ test("a Python script's import roots are read from its own folder or literal pat
   // Ten thousand import roots are read in about the time ten thousand plain lines are, not in a time that grows faster.
   const crowded = folderWith({ "many.py": "import sys\n" + "sys.path.insert(0, '/x')\n".repeat(10_000), "plain.py": "import sys\n" + "x = '/x' + '1'\n".repeat(10_000) });
   assert.equal(scanCommandScripts("python many.py", crowded).script_identity.complete, true);
-  const baseline = await medianMs(() => scanCommandScripts("python plain.py", crowded));
-  assertWithinRatio(await elapsedMs(() => scanCommandScripts("python many.py", crowded)), baseline, 25, "10,000 import roots");
+  const baseline = await processorMs(() => scanCommandScripts("python plain.py", crowded));
+  assertWithinRatio(await processorMs(() => scanCommandScripts("python many.py", crowded)), baseline, 25, "10,000 import roots");
 });

@@ -8,7 +8,7 @@ import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/comman
 import { isClearlyReadOnlyInlineCommand } from "../internal/commands/readOnlyCommands.ts";
 import { referencesExternalAbsolutePath } from "../internal/commands/externalPathReference.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -51,8 +51,8 @@ function screenWhole(text: string): void {
 test("screening a 40,000-character command shaped against the patterns costs about what a plain one does", async () => {
   const plain = fill("echo notes ");
   screenWhole(plain);
-  const baseline = await medianMs(() => screenWhole(plain));
-  for (const text of ADVERSARIAL) assertWithinRatio(await elapsedMs(() => screenWhole(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
+  const baseline = await processorMs(() => screenWhole(plain));
+  for (const text of ADVERSARIAL) assertWithinRatio(await processorMs(() => screenWhole(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });
 
 test("a 2,000-character command shaped against the validation patterns costs about what a plain one does", async () => {
@@ -64,7 +64,7 @@ test("a 2,000-character command shaped against the validation patterns costs abo
   };
   const plain = `${sized("echo notes ")}^`;
   screen(plain);
-  const baseline = await medianMs(() => screen(plain));
+  const baseline = await processorMs(() => screen(plain));
   // The closing caret makes every shell spelling of the text differ, so each one is screened in full.
   const shapes = [
     "remove-item".repeat(60) + sized("-recurse").slice(660),
@@ -76,5 +76,5 @@ test("a 2,000-character command shaped against the validation patterns costs abo
     sized("powershell -win "),
     "rm " + sized("-r-r-r-r-r-r-r-r-r1 ").slice(3),
   ].map((text) => text + "^");
-  for (const text of shapes) assertWithinRatio(await elapsedMs(() => screen(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
+  for (const text of shapes) assertWithinRatio(await processorMs(() => screen(text)), baseline, SLOWDOWN_LIMIT, JSON.stringify(text.slice(0, 30)));
 });

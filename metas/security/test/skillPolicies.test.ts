@@ -7,7 +7,7 @@ import { redactSensitiveValues } from "../internal/secrets/sensitiveValueRedacti
 import { scanSkillContentRisk } from "../internal/skills/skillContentRisk.ts";
 import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skills/skillResources.ts";
 import { isInside, physicalTargetRejection } from "../internal/tools/archivePolicy.ts";
-import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 function skillsRootWithPackage() {
@@ -146,8 +146,8 @@ test("masking and the risk scan stay linear on 2 MiB of hostile key-like runs", 
     scanSkillContentRisk(text);
   };
   const prose = fill("plain words of a skill ");
-  const baseline = await medianMs(() => scan(prose), 3);
-  for (const text of hostile) assertWithinRatio(await medianMs(() => scan(text), 3), baseline, 100, `${text.slice(0, 12)}…`);
+  const baseline = await processorMs(() => scan(prose), 3);
+  for (const text of hostile) assertWithinRatio(await processorMs(() => scan(text), 3), baseline, 100, `${text.slice(0, 12)}…`);
 });
 
 test("risky skill text is flagged without being changed", () => {

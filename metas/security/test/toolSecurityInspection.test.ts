@@ -8,7 +8,7 @@ import { createToolSecurityInspection } from "../internal/authorization/toolSecu
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 import { clearTaskCwd, setTaskCwd } from "../public/commandInvocation.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
@@ -150,8 +150,8 @@ test("an over-long command is refused for its length at once, before any recogni
   const check = (text: string) => inspect("run_command", { command: text, working_directory: taskFolder }, { ...context, confirmed: true });
   const answer = check(command);
   // Forty thousand characters cost what four thousand over the limit do: the length decides before any reading.
-  const baseline = await medianMs(() => check(commandOf(1_000)), 3);
-  assertWithinRatio(await medianMs(() => check(command), 3), baseline, 25, "40,000 characters against 4,000");
+  const baseline = await processorMs(() => check(commandOf(1_000)), 3);
+  assertWithinRatio(await processorMs(() => check(command), 3), baseline, 25, "40,000 characters against 4,000");
   assertRefusal(answer, "COMMAND_REJECTED");
   assert.equal(answer!.error, "命令过长（最大 2000 字符）");
 });

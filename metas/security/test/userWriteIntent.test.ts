@@ -4,7 +4,7 @@ import { artifactRoutes } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/authorization/executionAuthorizationPolicy.ts";
-import { assertWithinRatio, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 const { normalizeArtifactName } = artifactRoutes;
 
@@ -119,9 +119,9 @@ test("reading a 40,000-character message costs about what plain text of that len
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
   const text = (unit: string) => unit.repeat(Math.ceil(40_000 / unit.length));
   const read = (message: string) => policy.deriveExecutionAuthorization(message, "e1", null, context);
-  const baseline = await medianMs(() => read(text("今天的天气很好，")), 3);
+  const baseline = await processorMs(() => read(text("今天的天气很好，")), 3);
   for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx ", "参考 a.docx 生成 "]) {
-    assertWithinRatio(await medianMs(() => read(text(unit)), 3), baseline, 25, unit);
+    assertWithinRatio(await processorMs(() => read(text(unit)), 3), baseline, 25, unit);
   }
 });
 
@@ -129,8 +129,8 @@ test("named paths are found in one pass over a long message", async () => {
   const message = (repeats: number) => `${"目录".repeat(repeats)} 请修改 report.docx`;
   const long = message(20_000);
   assert.deepEqual(policy.extractNamedArtifactPaths(long), ["report.docx"]);
-  const baseline = await medianMs(() => policy.extractNamedArtifactPaths(message(2_000)), 5);
-  assertWithinRatio(await medianMs(() => policy.extractNamedArtifactPaths(long), 5), baseline, 40, "40,000 characters against 4,000");
+  const baseline = await processorMs(() => policy.extractNamedArtifactPaths(message(2_000)), 5);
+  assertWithinRatio(await processorMs(() => policy.extractNamedArtifactPaths(long), 5), baseline, 40, "40,000 characters against 4,000");
   assert.deepEqual(policy.extractNamedArtifactPaths("见 C:\\d\\e.txt 与 修改a.xlsx，以及 https://x.com/a.pdf"), ["c:/d/e.txt", "a.xlsx"]);
 });
 

@@ -4,7 +4,7 @@ import { buildReferenceNavigation, NAVIGATION_TRUNCATED_LINE } from "../internal
 import { moduleReferenceCandidates } from "../internal/readContext/moduleReferenceCandidates.ts";
 import { referenceCandidates } from "../internal/readContext/referenceCandidates.ts";
 import { READ_CONTEXT_TITLE, readReferenceContext, type ReadContextWithMetadata } from "../internal/readContext/readReferenceContext.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 
 const PACKAGE_HASH = "a".repeat(64);
 const FILE_HASH = "b".repeat(64);
@@ -181,6 +181,6 @@ test("a line of many link openers is read in one pass", async () => {
   const hostile = `${"](".repeat(200_000)}x.md)`;
   assert.deepEqual(referenceCandidates(hostile).map((candidate) => candidate.paths), [["x.md"]]);
   // About the cost of a plain line of the same length, not one that grows with every opener.
-  const baseline = await medianMs(() => referenceCandidates(`${"ab".repeat(200_000)}[x](x.md)`));
-  assertWithinRatio(await elapsedMs(() => referenceCandidates(hostile)), baseline, 25, "200,000 link openers");
+  const baseline = await processorMs(() => referenceCandidates(`${"ab".repeat(200_000)}[x](x.md)`));
+  assertWithinRatio(await processorMs(() => referenceCandidates(hostile)), baseline, 25, "200,000 link openers");
 });

@@ -3,6 +3,7 @@ import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { executeForegroundCommand, runProcess } from "../public/commandExecutor.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
+import { missingProgramCode } from "../../../testing/processEnvironment.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -29,7 +30,7 @@ test("a missing program resolves with exit code -1 and a message, a blocked one 
   const missing = await runProcess("velmora-no-such-program", [], { cwd: "/tmp", timeout: 5000 });
   assert.equal(missing.exitCode, -1);
   assert.equal(missing.timedOut, false);
-  assert.match(missing.stderr, /ENOENT/);
+  assert.match(missing.stderr, new RegExp(missingProgramCode()));
 
   for (const request of [
     { command: "taskkill /F /IM x", cwd: "/tmp", timeoutMs: 5000 },

@@ -8,6 +8,7 @@ import { commandRuntime, createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../internal/facade/toolResults.ts";
 import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
+import { missingProgramCode } from "../../../testing/processEnvironment.ts";
 import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -174,10 +175,10 @@ test("background commands: a short wait is pending, a wait after the end answers
   const failed = await wait({ task_id: missing.task_id, timeout: 5 }, context);
   // Whether the failure came during the wait or before it, the answer is a failure naming the cause.
   assert.deepEqual([failed.success, failed.task_id], [false, missing.task_id]);
-  assert.match(failed.error ?? failed.error_output, /ENOENT/);
+  assert.match(failed.error ?? failed.error_output, new RegExp(missingProgramCode()));
   const after = await wait({ task_id: missing.task_id }, context);
   assert.deepEqual([after.success, after.status, after.completed, after.pending], [false, "error", false, false]);
-  assert.match(after.error_output, /ENOENT/);
+  assert.match(after.error_output, new RegExp(missingProgramCode()));
 });
 
 test("a blocked background command starts nothing; with 100 running the next one is refused", async (t) => {

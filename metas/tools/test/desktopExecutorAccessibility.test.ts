@@ -10,6 +10,8 @@ import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackSe
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
 import { killedChildren } from "../../../testing/killedChildren.ts";
+import { ownBrowserEnvironment } from "../../../testing/browserProcesses.ts";
+import { processGroupMembers } from "../../../testing/processGroups.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
@@ -29,15 +31,10 @@ let display: VirtualDisplay;
 let session: AccessibilitySession;
 let executorFile: string;
 let site: LoopbackServer;
+let browser: ChildProcess | undefined;
 const children: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 const posted: string[] = [];
-
-function windowOf(title: string): number | null {
-  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
-  const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
-  return found ? Number(found) : null;
-}
 
 before(async () => {
   executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
@@ -56,23 +53,27 @@ before(async () => {
     });
   });
   const profile = temporaryTestFolder("velmora-a11y-target-");
-  children.push(
-    spawn(
-      "chromium",
-      [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      // Chromium's own temporary files inside the profile, which the test removes.
-      { env: { ...process.env, TMPDIR: profile }, stdio: "ignore" },
-    ),
+  browser = spawn(
+    "chromium",
+    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    // Chromium's own files inside the profile, which the test removes; a process group of its own, so that its
+    // helpers (the crash handler among them) end with it and write nothing more there.
+    { env: ownBrowserEnvironment(profile), stdio: "ignore", detached: true },
   );
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
   children.push(xev);
-  await until(() => windowOf(TITLE) !== null && windowOf("画板") !== null, "both windows", 20_000);
+  await until(() => display.windowNamed(TITLE) !== null && display.windowNamed("画板") !== null, "both windows", 120_000);
   // Without a window manager nothing sets xev's process on its window; a desktop application would.
-  spawnSync("xprop", ["-id", String(windowOf("画板")), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(xev.pid)]);
+  spawnSync("xprop", ["-id", String(display.windowNamed("画板")), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(xev.pid)]);
 });
 
 after(async () => {
   for (const opened of transports) opened.close();
+  if (browser?.pid !== undefined) {
+    const group = browser.pid;
+    if (processGroupMembers(group).length > 0) process.kill(-group, "SIGKILL");
+    await until(() => processGroupMembers(group).length === 0, "the browser's processes gone", 60_000);
+  }
   await killedChildren(children);
   await site?.close();
   await session?.close();

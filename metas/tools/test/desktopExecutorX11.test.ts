@@ -19,23 +19,24 @@ const clients: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 let targetLog = "";
 let otherWindow = 0;
+// A guard for a loaded machine: a window normally appears within a second.
+const WINDOW_WAIT_MS = 60_000;
 
 /** `pid` is the process the window declares (the program's own by default; null declares none). */
 function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void, pid?: number | null): Promise<number> {
   // Line-buffered, so each event reaches the test as it happens.
-  const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: { ...process.env, DISPLAY: display.name, LANG: "C.UTF-8" }, stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: display.env, stdio: ["ignore", "pipe", "ignore"] });
   clients.push(child);
   child.stdout!.setEncoding("utf8");
   child.stdout!.on("data", (chunk: string) => onOutput?.(chunk));
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const look = () => {
-      const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
-      const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
-      if (found) {
-        if (pid !== null) spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: { ...process.env, DISPLAY: display.name } });
-        resolve(Number(found));
-      } else if (Date.now() - started > 10_000) reject(new Error(`window ${title} did not appear`));
+      const found = display.windowNamed(title);
+      if (found !== null) {
+        if (pid !== null) spawnSync("xprop", ["-id", String(found), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: display.env });
+        resolve(found);
+      } else if (Date.now() - started > WINDOW_WAIT_MS) reject(new Error(`window ${title} did not appear`));
       else setTimeout(look, 50);
     };
     look();
@@ -176,7 +177,7 @@ test("a second executor on the same display is refused the desktop while the fir
   second.close();
 });
 
-const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } });
+const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: display.env });
 
 test("the user's mouse movement makes the executor yield once; Ctrl+Alt+Pause stops it for good", async (t) => {
   const pauses: string[] = [];
@@ -254,7 +255,7 @@ test("the workbench's own windows are blocked: its process trees and the executo
   const descendant = await childOf(root.pid!);
   const window = await startWindow("xev", "工作台窗口", "120x80+900+500");
   const blockedWith = async (pid: number, roots: readonly number[]) => {
-    spawnSync("xprop", ["-id", String(window), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid)], { env: { ...process.env, DISPLAY: display.name } });
+    spawnSync("xprop", ["-id", String(window), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid)], { env: display.env });
     const executor = transport({ protectedPids: () => roots });
     t.after(() => executor.close());
     return (await targetWindow(executor, "工作台窗口")).blocked;
@@ -309,10 +310,10 @@ test("the user's input while a confirmation is awaited is no takeover event, but
 const MINT = [129, 220, 170];
 /** The indication's windows as xwininfo sees them: id, whether mapped and override-redirect. */
 function indicationWindows(): Array<{ xid: string; viewable: boolean; overrideRedirect: boolean }> {
-  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: display.env, encoding: "utf8" }).stdout;
   return listing.split("\n").filter((line) => line.includes('"Velmora电脑操作提示"')).map((line) => {
     const xid = line.trim().split(" ")[0]!;
-    const facts = spawnSync("xwininfo", ["-id", xid], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+    const facts = spawnSync("xwininfo", ["-id", xid], { env: display.env, encoding: "utf8" }).stdout;
     return { xid, viewable: /Map State: IsViewable/.test(facts), overrideRedirect: /Override Redirect State: yes/.test(facts) };
   });
 }
@@ -341,7 +342,7 @@ test("the frame and pointer show on the bound window, take no click, and are in 
   assert.equal(shown.length, 2, "a frame and a pointer window");
   assert.ok(shown.every((window) => window.overrideRedirect), "both are override-redirect");
   assert.ok(shown.some((window) => window.viewable), "the frame is mapped");
-  const title = spawnSync("xprop", ["-id", shown.find((window) => window.viewable)!.xid, "_NET_WM_NAME"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+  const title = spawnSync("xprop", ["-id", shown.find((window) => window.viewable)!.xid, "_NET_WM_NAME"], { env: display.env, encoding: "utf8" }).stdout;
   assert.match(title, /"Velmora电脑操作提示"/);
   const listed = await executor.request({ action: "list_windows" });
   assert.deepEqual((listed.windows as ListedWindow[]).filter((window) => window.title.includes("Velmora")), []);

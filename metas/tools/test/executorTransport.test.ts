@@ -103,3 +103,11 @@ test("a stalled reply rejects after 20 s as an unknown outcome and the executor 
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.equal((await rejection(transport.request({ action: "echo" }))).message, "桌面执行器已关闭");
 });
+
+test("a text to type has time by its length beyond the request's limit; a short one that stalls still times out", async () => {
+  const transport = createTransport({ file: installedExecutor(), timeoutMs: 300 });
+  // A hundred characters have ten seconds more: an answer after one second arrives.
+  assert.deepEqual(await transport.request({ action: "type", text: "下午三点开会".padEnd(100, "x"), delay_ms: 1_000 }), { success: true, typed: 100 });
+  const error = await rejection(transport.request({ action: "type", text: "x", delay_ms: 60_000 }));
+  assert.equal(error.code, "COMPUTER_OUTCOME_UNKNOWN");
+});

@@ -4,7 +4,9 @@
 import { execFile } from "node:child_process";
 import { strayChromiumProcesses } from "./chromiumCommand.ts";
 
-const SEARCH_TIMEOUT_MS = 2_000;
+// A guard against a display that does not answer: a search walks every window of the display, which on a busy
+// machine takes seconds, and a dialog without it is not held to its window.
+const SEARCH_TIMEOUT_MS = 15_000;
 
 function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[]> {
   return new Promise((resolve) => {

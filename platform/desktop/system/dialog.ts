@@ -40,7 +40,8 @@ interface ZenityPlacement {
 }
 
 const UNPLACED: ZenityPlacement = Object.freeze({ modal: false, attachTo: null });
-const HELP_TIMEOUT_MS = 5_000;
+// A guard against a zenity that never answers; a busy machine may take seconds to start one.
+const HELP_TIMEOUT_MS = 15_000;
 
 const CANCELLED: OpenDialogResult = Object.freeze({ canceled: true, filePaths: [] as string[] });
 // zenity prints the picked path, or each of several, on a line of its own.
@@ -69,15 +70,18 @@ export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANGUAGE: "zh_CN:zh", ...(bare ? { LC_ALL: "C.UTF-8" } : {}) };
 }
 
-/** The general options this zenity lists: older ones lack --modal or --attach, and would refuse them. */
-function generalOptions(program: string, env: NodeJS.ProcessEnv): Promise<string> {
+/**
+ * The general options this zenity lists (older ones lack --modal or --attach, and would refuse them); null when
+ * it did not answer in whole, so that the next dialog asks again.
+ */
+function generalOptions(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve) => {
     let output = "";
     const child = spawn(program, ["--help-general"], { env, stdio: ["ignore", "pipe", "ignore"], shell: false, timeout: HELP_TIMEOUT_MS });
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (piece: string) => (output += piece));
-    child.once("error", () => resolve(""));
-    child.once("close", () => resolve(output));
+    child.once("error", () => resolve(null));
+    child.once("close", (code) => resolve(code === 0 ? output : null));
   });
 }
 
@@ -91,9 +95,10 @@ export function createZenityDialogPort(options: ZenityDialogOptions = {}): Dialo
     return CANCELLED;
   }
 
-  let supported: Promise<string> | null = null;
+  let supported: Promise<string | null> | null = null;
   async function placement(): Promise<ZenityPlacement> {
-    const help = await (supported ??= generalOptions(program, env));
+    const help = (await (supported ??= generalOptions(program, env))) ?? "";
+    if (help === "") supported = null;
     const attachTo = help.includes("--attach") && options.parentWindow ? await options.parentWindow().catch(() => null) : null;
     return { modal: help.includes("--modal"), attachTo };
   }

@@ -48,22 +48,41 @@ test("a pick answers its paths; a single pick answers one", async () => {
   });
 });
 
-test("where the picker can, it is modal to the workbench window and placed over it", async () => {
+/**
+ * A zenity that lists both placing options in its help (after failing its first help, as one cut off by its time
+ * limit on a busy machine, when asked) and answers a pick otherwise; the arguments of its last pick.
+ */
+function placingPicker(firstHelpFails = false): { program: string; pickedWith: () => string[] } {
   const folder = temporaryTestFolder("velmora-dialog-");
   const program = path.join(folder, "picker");
   const argsFile = path.join(folder, "args");
-  // A zenity that lists both options in its help, and answers a pick otherwise.
+  const helped = path.join(folder, "helped");
+  const failOnce = firstHelpFails ? `[ -e '${helped}' ] || { touch '${helped}'; exit 1; }; ` : "";
   fs.writeFileSync(
     program,
-    `#!/bin/bash\nif [ "$1" = --help-general ]; then printf '  --modal\\n  --attach=WINDOW\\n'; exit 0; fi\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '/a/one'\n`,
+    `#!/bin/bash\nif [ "$1" = --help-general ]; then ${failOnce}printf '  --modal\\n  --attach=WINDOW\\n'; exit 0; fi\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '/a/one'\n`,
     { mode: 0o755 },
   );
+  return { program, pickedWith: () => fs.readFileSync(argsFile, "utf8").trimEnd().split("\n") };
+}
+
+test("where the picker can, it is modal to the workbench window and placed over it", async () => {
+  const { program, pickedWith } = placingPicker();
   const port = createZenityDialogPort({ program, env: display, parentWindow: async () => "4194307" });
   assert.deepEqual(await port.showOpenDialog(null, { select: "file", title: "选择文件" }), { canceled: false, filePaths: ["/a/one"] });
-  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--title=选择文件", "--modal", "--attach=4194307"]);
+  assert.deepEqual(pickedWith(), ["--file-selection", "--title=选择文件", "--modal", "--attach=4194307"]);
   const unknownWindow = createZenityDialogPort({ program, env: display, parentWindow: async () => null });
   await unknownWindow.showOpenDialog(null, { select: "folder" });
-  assert.deepEqual(fs.readFileSync(argsFile, "utf8").trimEnd().split("\n"), ["--file-selection", "--directory", "--modal"]);
+  assert.deepEqual(pickedWith(), ["--file-selection", "--directory", "--modal"]);
+});
+
+test("a picker whose help did not answer in whole is asked again at the next dialog", async () => {
+  const { program, pickedWith } = placingPicker(true);
+  const port = createZenityDialogPort({ program, env: display, parentWindow: async () => "4194307" });
+  await port.showOpenDialog(null, { select: "file" });
+  assert.deepEqual(pickedWith(), ["--file-selection"]);
+  await port.showOpenDialog(null, { select: "file" });
+  assert.deepEqual(pickedWith(), ["--file-selection", "--modal", "--attach=4194307"]);
 });
 
 test("a cancel, a failing or missing picker and a missing display all answer cancelled; only failures warn", async () => {

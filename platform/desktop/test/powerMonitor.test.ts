@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createPowerMonitor, powerEventOf } from "../application/powerMonitor.ts";
+import { missingProgramCode } from "../../../testing/processEnvironment.ts";
 
 /** The reader never keeps the process alive, so a test waiting on it keeps the process alive itself. */
 async function keptAlive<T>(waiting: () => Promise<T>): Promise<T> {
@@ -43,7 +44,7 @@ test("a reader child's signals reach the listeners in order; close ends the chil
 
 test("without the reader program, or when it cannot reach the bus, power events are reported unavailable once", async () => {
   for (const [command, args, reason] of [
-    ["velmora-no-such-program", [], /ENOENT/],
+    ["velmora-no-such-program", [], new RegExp(missingProgramCode())],
     [process.execPath, ["-e", "console.error('Error connecting: Could not connect: No such file or directory'); process.exit(1)"], /Could not connect/],
   ] as const) {
     const reasons: string[] = [];

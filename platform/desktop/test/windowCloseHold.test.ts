@@ -57,7 +57,8 @@ test("a close request handler holds a close from outside and decides it; a reloa
   assert.equal(await held.page.evaluate(reloadKey), true);
   await held.page.evaluate("window.marker = 1");
   await held.window.reload();
-  assert.equal(await held.page.evaluate("window.marker"), undefined);
+  // The test's debugger learns of the new document on a connection of its own, which may lag the runtime's.
+  await held.page.waitForFunction("window.marker === undefined", undefined, { timeout: 60_000 });
   assert.equal(asked, 1);
   await held.page.click("#b");
   await held.page.close({ runBeforeUnload: true });

@@ -11,6 +11,9 @@ import { desktopPlatformName } from "./desktopPlatformName.ts";
 
 const EXECUTOR_FILE = "computer-executor.mjs";
 const REQUEST_TIMEOUT_MS = 20_000;
+// A text goes in key by key, each after a look at the window's focus: a long one takes longer than any one request
+// may on a busy machine, so its time grows with its length.
+const TYPING_MS_PER_CHARACTER = 100;
 const DIAGNOSTICS_CHARS = 2_000;
 const EXECUTOR_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../native/computer");
 
@@ -27,6 +30,7 @@ export interface TransportHooks {
 export interface TransportOptions extends TransportHooks {
   /** The executor file; defaults to the one `executable()` finds. */
   file?: string | null;
+  /** How long a request may go unanswered; a text to type has more, by its length. */
   timeoutMs?: number;
   /** Process ids of the workbench's own windows, which the executor refuses to operate. */
   protectedPids?: () => readonly number[];
@@ -80,6 +84,11 @@ interface Pending {
   resolve(result: Record<string, unknown>): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
+}
+
+/** The time a request's text takes to type beyond the request's own limit. */
+function typingAllowance(args: Record<string, unknown>): number {
+  return args.action === "type" && typeof args.text === "string" ? [...args.text].length * TYPING_MS_PER_CHARACTER : 0;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -165,7 +174,7 @@ export function createTransport(options: TransportOptions = {}): ExecutorTranspo
           pending.delete(requestId);
           reject(new TransportError("桌面操作超时，是否已执行需重新观察；不会自动重放", "COMPUTER_OUTCOME_UNKNOWN"));
           kill();
-        }, timeoutMs);
+        }, timeoutMs + typingAllowance(args));
         pending.set(requestId, { resolve, reject, timer });
         child.stdin!.write(`${JSON.stringify({ ...args, request_id: requestId })}\n`);
       });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { presentationMetricFacts } from "../../../internal/facade/presentationMetricFacts.ts";
-import { assertWithinRatio, elapsedMs, medianMs } from "../../../../../testing/timingRatio.ts";
+import { assertWithinRatio, processorMs } from "../../../../../testing/timingRatio.ts";
 
 const { extractPresentationMetrics: extract, chartPresentationMetrics: chart, presentationMetricComparisonKey: key } = presentationMetricFacts;
 
@@ -26,8 +26,8 @@ test("slide texts give their metrics in order of finding, each once", () => {
 
 test("long texts scan in time proportional to their length", async () => {
   const text = (scale: number) => `${"1,".repeat(20_000 * scale)}${"→1".repeat(5_000 * scale)}（${"营".repeat(40)}`;
-  const baseline = await medianMs(() => extract(text(1)), 3);
-  assertWithinRatio(await elapsedMs(() => extract(text(10))), baseline, 40, "ten times the text");
+  const baseline = await processorMs(() => extract(text(1)), 3);
+  assertWithinRatio(await processorMs(() => extract(text(10))), baseline, 40, "ten times the text");
 });
 
 test("chart series take their own unit, the title's only when asked and when their name has no parenthesis", () => {
