@@ -26,8 +26,8 @@ async function chooseTheme(page: Page, settingsText: () => string, theme: (typeo
   await picker.selectOption({ label: theme.name });
   await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(settingsText()), `the theme ${theme.id} saved`);
   await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
-  // Colours ease into the new theme: measured once every transition has ended, however slow the machine draws.
-  await page.evaluate("Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true)");
+  // Colours ease into the new theme: measured once every transition has ended or given way, however slow the machine draws.
+  await page.evaluate("Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => null))).then(() => true)");
 }
 
 const keyboardLeft = (page: Page, what: string) => waitUntil(async () => !(await focusOnNothing(page)), `the keyboard on a control after ${what}`, UI_TIMEOUT_MS);
