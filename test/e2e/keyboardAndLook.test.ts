@@ -26,8 +26,6 @@ async function chooseTheme(page: Page, settingsText: () => string, theme: (typeo
   await picker.selectOption({ label: theme.name });
   await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(settingsText()), `the theme ${theme.id} saved`);
   await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
-  // Colours ease into the new theme: measured once every transition has ended or given way, however slow the machine draws.
-  await page.evaluate("Promise.all(document.getAnimations().filter((animation) => animation instanceof CSSTransition).map((animation) => animation.finished.catch(() => null))).then(() => true)");
 }
 
 const keyboardLeft = (page: Page, what: string) => waitUntil(async () => !(await focusOnNothing(page)), `the keyboard on a control after ${what}`, UI_TIMEOUT_MS);
@@ -36,6 +34,8 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-keys-look-58d3"));
   const cdp = await page.context().newCDPSession(page);
+  // Colours would ease into a new theme over 120 ms, which a busy machine stretches: the test measures where they end.
+  await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
   try {
     // The keyboard's mark, while no run holds the model choice.
     for (const theme of UI_THEMES) {
