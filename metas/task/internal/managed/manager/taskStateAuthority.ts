@@ -22,7 +22,7 @@ export function taskStateFolder(taskFolder: string): string {
 }
 
 /** Whether the folder holds a TaskState: its snapshot, or a commit log whose open refuses without one. */
-export function hasTaskStateFile(taskFolder: string | null): boolean {
+function hasTaskStateFile(taskFolder: string | null): boolean {
   if (!taskFolder) return false;
   const folder = taskStateFolder(taskFolder);
   return fs.existsSync(path.join(folder, TASK_STATE_FILE_NAME)) || holdsCommitLog(folder);
