@@ -108,12 +108,15 @@ test("readiness: calls made before it are held and complete after phase 2; the m
 
 test("a page that finished loading before readiness is announced once readiness settles", async () => {
   let openWindow!: () => void;
-  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) } });
+  let readCommands!: () => void;
+  // The start-up is held before readiness, so the page's load surely comes first.
+  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) }, commandReading: new Promise<void>((resolve) => (readCommands = resolve)) });
   openWindow();
   while (h.runtime.windows.length === 0) await new Promise((resolve) => setImmediate(resolve));
   h.runtime.windows[0]!.finishLoad();
-  assert.equal(await settledWithin(h.desktop.desktopReady, 0), HELD, "the page loaded while the task list was still being read");
+  assert.equal(await settledWithin(h.desktop.desktopReady, 0), HELD, "the page loaded while the start-up was still held");
   assert.deepEqual(h.calls, []);
+  readCommands();
   await h.desktop.phaseTwo;
   assert.deepEqual(h.calls, ["continuity renderer ready", "continuity start"]);
   h.runtime.windows[0]!.finishLoad();
