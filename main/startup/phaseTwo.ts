@@ -197,7 +197,7 @@ function registerChannels(shell: DesktopShell): void {
 async function initializeTasks({ taskManager, dependencies }: DesktopShell): Promise<void> {
   const started = dependencies.environment.elapsedMs();
   await taskManager.init();
-  recordPerformance("startup.tasks", dependencies.environment.elapsedMs() - started, { count: taskManager.getTaskIndex().length });
+  recordPerformance("startup.tasks", dependencies.environment.elapsedMs() - started, { count: taskManager.taskCount() });
 }
 
 /**

@@ -62,6 +62,11 @@ export class TaskManager {
     return detach(managerOf(this).getTaskIndex());
   }
 
+  /** How many tasks the store holds, without copying the index. */
+  taskCount(): number {
+    return managerOf(this).tasks.size;
+  }
+
   getTask(taskId: unknown) {
     const manager = managerOf(this);
     const task = manager.tasks.get(String(taskId));
