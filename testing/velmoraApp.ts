@@ -14,7 +14,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
+import { removeDeadSocketFolder, strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/windows/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
 import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
@@ -98,13 +98,17 @@ export function killLeftoverApps(): void {
 function kill(started: { child: ChildProcess; userData: string }): void {
   running.delete(started);
   if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGKILL");
-  // The window's browser, and the editor windows' browser of its own profile inside the data folder.
-  for (const pid of [...strayChromiumProcesses(started.userData), ...strayChromiumProcesses(editorProfileFolder(started.userData))]) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already gone
+  // The window's browser, and the editor windows' browser of its own profile inside the data folder. Their locks
+  // stay, as a crash leaves them; the socket folders a killed browser leaves in the temporary folder go.
+  for (const profile of [started.userData, editorProfileFolder(started.userData)]) {
+    for (const pid of strayChromiumProcesses(profile)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
     }
+    removeDeadSocketFolder(profile);
   }
 }
 

@@ -200,7 +200,7 @@ const SOCKET_FOLDER = /^\.?org\.chromium\.Chromium\.\w+$/;
  * Removes the folder the dead instance's socket link points to (Chromium makes it in the temporary folder and
  * removes it only when it closes in order), if it is Chromium's and holds nothing but its socket and cookie.
  */
-function removeDeadSocketFolder(userDataDir: string): void {
+export function removeDeadSocketFolder(userDataDir: string): void {
   let folder: string;
   try {
     folder = path.dirname(fs.readlinkSync(path.join(userDataDir, "SingletonSocket")));

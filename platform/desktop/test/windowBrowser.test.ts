@@ -2,8 +2,10 @@
 // page is closed at once (its opener told), and a close ends the process.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { test } from "node:test";
 import { launchPageUrl } from "../application/desktopLaunch.ts";
+import { strayChromiumProcesses } from "../chromium/chromiumCommand.ts";
 import { attachPageSession } from "../windows/pageSession.ts";
 import { startWindowBrowser } from "../windows/windowBrowser.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
@@ -55,4 +57,21 @@ test("the app window and asked pages stay; a page no one asked for is closed, it
   await browser.close();
   assert.deepEqual([exits, browser.exited], [["exit"], true]);
   await assert.rejects(send(), { code: "CDP_CONNECTION_CLOSED" });
+});
+
+test("a killed window browser leaves no socket folder in the temporary folder", async (t) => {
+  // A profile too deep for Chromium's socket below it, so the socket folder is made in the temporary folder.
+  const parent = temporaryTestFolder("velmora-window-socket-");
+  t.after(() => fs.rmSync(parent, { recursive: true, force: true }));
+  const profile = path.join(parent, "a-profile-folder-deep-enough-that-its-socket-would-not-fit-below-it");
+  fs.mkdirSync(profile);
+  const browser = await startWindowBrowser({ userDataDir: profile, headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, appUrl: launchPageUrl("#faf3e7") });
+  assert.ok(await browser.takeFirstPage(), "Chromium opened its app window");
+  const socketFolder = path.dirname(fs.readlinkSync(path.join(profile, "SingletonSocket")));
+  assert.ok(!socketFolder.startsWith(profile) && fs.existsSync(socketFolder), `the socket folder ${socketFolder} lies outside the profile`);
+
+  const exited = new Promise<void>((resolve) => browser.onExit(resolve));
+  for (const pid of strayChromiumProcesses(profile)) process.kill(pid, "SIGKILL");
+  await exited;
+  assert.equal(fs.existsSync(socketFolder), false, "the killed browser's socket folder is removed");
 });

@@ -4,9 +4,10 @@
 // closed at once (when a page of this browser opened it, that page hears of it first).
 import type { Protocol } from "devtools-protocol";
 import { spawn } from "node:child_process";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "../chromium/cdpPipe.ts";
-import { chromiumEnvironment, prepareChromiumLaunch, type ChromiumLaunchOptions } from "../chromium/chromiumCommand.ts";
+import { chromiumEnvironment, prepareChromiumLaunch, removeDeadSocketFolder, type ChromiumLaunchOptions } from "../chromium/chromiumCommand.ts";
 
 export interface PageTarget {
   readonly targetId: string;
@@ -52,6 +53,8 @@ export async function startWindowBrowser(options: ChromiumLaunchOptions): Promis
       if (exited) return;
       exited = true;
       connection.close();
+      // A browser killed past its grace leaves its socket folder in the temporary folder.
+      removeDeadSocketFolder(path.resolve(options.userDataDir));
       resolve();
       for (const listener of exitListeners.splice(0)) listener();
     };
