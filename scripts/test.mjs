@@ -1,5 +1,6 @@
 // `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file in a
-// test runner of its own, the longest first (by the last run's times), as many at once as the machine has cores.
+// test runner of its own, the longest first (by the last run's times), as many at once as the machine has cores
+// (its share of them while other test runs share the machine).
 // The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty at the
 // run's end; then the parts' times.
 import { spawn } from "node:child_process";
@@ -10,6 +11,7 @@ import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDepende
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
+import { fileShare } from "./testRunShare.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
 // Code that runs in the window or the editor page's worker is tested by vitest (vite.config.ts), not by node's runner.
@@ -24,6 +26,8 @@ const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSessio
 const SOCKET_PATH_LIMIT = 107;
 const DEEPEST_SOCKET = "/tXXXXXX/zz/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
 // The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
+// How often a waiting slot counts the machine's test runs again.
+const SHARE_RECOUNT_MS = 1_000;
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 
 function findTests(folder) {
@@ -193,15 +197,29 @@ async function runFile(file, index) {
   console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
 }
 
-/** Every file, as many at once as the machine has cores, each taken by the first free slot in order. */
+/**
+ * Every file, as many at once as the machine has cores, each taken by the first free slot in order; while other
+ * test runs share the machine, a slot waits until this run is within its share.
+ */
 async function nodeTests() {
   const concurrency = Math.max(2, os.availableParallelism());
   let next = 0;
+  let running = 0;
+  let share = { files: concurrency, countedAt: -Infinity };
+  const currentShare = () => {
+    if (performance.now() - share.countedAt >= SHARE_RECOUNT_MS) share = { files: fileShare(), countedAt: performance.now() };
+    return share.files;
+  };
   const slot = async () => {
     while (next < tests.length) {
+      if (running >= currentShare()) {
+        await new Promise((resolve) => setTimeout(resolve, SHARE_RECOUNT_MS));
+        continue;
+      }
       const index = next;
       next += 1;
-      await runFile(tests[index], index);
+      running += 1;
+      await runFile(tests[index], index).finally(() => (running -= 1));
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, tests.length) }, slot));

@@ -1,0 +1,4 @@
+/** The test command's processes running on this machine, by anyone, this one included (read from /proc). */
+export function testRunsOnMachine(procRoot?: string): number;
+/** How many files this run may have running at once: its share of the cores, at least two. */
+export function fileShare(cores?: number, runs?: number): number;
