@@ -3,7 +3,6 @@
 // reads, edits, undoes, redoes and saves through the transport.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { unzipSync } from "fflate";
@@ -20,6 +19,7 @@ import { inspectUserWriteAuthorization } from "../metas/security/public/index.ts
 import { convertedBySoffice, docxRuns, pdftotextPage } from "../testing/office/documentFixtures.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { localOfficeTestPage } from "../testing/localOfficeTestPage.ts";
+import { officeViewsEnvironment } from "../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 registerDocumentRendering();
@@ -33,7 +33,7 @@ const transports: LocalOfficeTransport[] = [];
 
 before(async () => {
   folders = await localOfficeTestPage();
-  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  views = createOfficeViews({ env: officeViewsEnvironment(scratch), tempRoot: scratch });
   browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
 });
 

@@ -3,7 +3,6 @@
 // refused, a read-only document shows only "关闭", and a poll refused 409 is retried.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, before, test, type TestContext } from "node:test";
 import { unzipSync } from "fflate";
@@ -14,6 +13,7 @@ import { createOfficeViews, type OfficeView, type OfficeViews } from "../platfor
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { EDITING_TEXTS } from "../platform/office-engine/documentEditing.ts";
+import { officeViewsEnvironment } from "../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
@@ -71,7 +71,7 @@ function heldViews(real: OfficeViews, held: () => Promise<void>): OfficeViews {
 
 /** A page of the Word fixture over the machine's LibreOffice, once LibreOffice has drawn it. */
 async function drawnEditorPage(t: TestContext, held: () => Promise<void> = async () => {}) {
-  const real = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() }, tempRoot: scratch });
+  const real = createOfficeViews({ env: officeViewsEnvironment(scratch), tempRoot: scratch });
   t.after(() => real.stop());
   const opened = await editorPage({ document: await editorWordFixture(), views: heldViews(real, held) });
   await waitFor(opened.page, statusIs("当前稿已打开"), 30_000);

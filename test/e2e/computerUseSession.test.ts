@@ -201,8 +201,9 @@ test("a computer-use session types into the user's browser window through the re
     await bar.getByRole("button", { name: "查看画面", exact: true }).click();
     await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
     await bar.getByRole("button", { name: "继续", exact: true }).click();
-    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS).catch((error: Error) => {
-      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}`);
+    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS).catch(async (error: Error) => {
+      const shown = await bar.innerText({ timeout: 5_000 }).catch(() => "(no bar)");
+      throw new Error(`${error.message}; the model last saw ${JSON.stringify(seen.lastResult)?.slice(0, 500)}; the bar shows ${JSON.stringify(shown)}\n${app.stderr().slice(-4_000)}`);
     });
     assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
     // The browser's page is on no accessibility bus: which control has the focus cannot be read, so the user is asked.

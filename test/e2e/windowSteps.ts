@@ -24,11 +24,21 @@ export function bridge<Answer = Record<string, any>>(page: Page, member: string,
 /** The composer's text area ("发送给 " and the model name). */
 export const composerOf = (page: Page): Locator => page.getByRole("textbox", { name: /^发送给/ });
 
-/** Waits until the first match is visible and answers it. */
+/** Waits until the first match is visible and answers it; a wait that times out says what the window showed. */
 export async function visible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<Locator> {
   const first = locator.first();
-  await first.waitFor({ state: "visible", timeout });
+  try {
+    await first.waitFor({ state: "visible", timeout });
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message.split("\n")[0] : String(error)} for ${locator}; the window showed: ${await shownText(locator.page())}`, { cause: error });
+  }
   return first;
+}
+
+/** The start of the window's visible text, for a failed wait's message. */
+async function shownText(page: Page): Promise<string> {
+  const text = await page.locator("body").innerText({ timeout: 5_000 }).catch((error: Error) => `(unreadable: ${error.message.split("\n")[0]})`);
+  return JSON.stringify(text.replace(/\s+/g, " ").slice(0, 1_500));
 }
 
 /** The calls on a channel once at least one has its answer. */

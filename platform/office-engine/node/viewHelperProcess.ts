@@ -209,6 +209,8 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
         current.child.stdin!.end();
         stopProcessGroup(current.child.pid);
         await ended;
+        // Its LibreOffice, signalled with it, leaves its single-instance pipe in /tmp.
+        await sweepStalePipes([VIEW_PIPE, CONVERSION_PIPE]).catch(() => 0);
       }
     },
   });

@@ -2,7 +2,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -11,10 +10,11 @@ import { createOfficeViews } from "../node/index.ts";
 import { VIEW_RELOAD_NEEDED, type GlyphRun } from "../viewLayout.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { officeViewsEnvironment } from "../../../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const tempRoot = temporaryTestFolder("velmora-views-test-");
-const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
+const views = createOfficeViews({ env: officeViewsEnvironment(tempRoot), tempRoot });
 
 after(async () => {
   await views.stop();
@@ -160,7 +160,7 @@ test("an application killed while a view is open leaves no LibreOffice running a
   const script = path.join(home, "open.mts");
   const module = new URL("../node/index.ts", import.meta.url).href;
   fs.writeFileSync(script, `import { createOfficeViews } from ${JSON.stringify(module)};
-const views = createOfficeViews({ env: { PATH: process.env.PATH, HOME: process.env.HOME }, tempRoot: ${JSON.stringify(home)} });
+const views = createOfficeViews({ env: ${JSON.stringify(officeViewsEnvironment(home))}, tempRoot: ${JSON.stringify(home)} });
 const view = views.open(new Uint8Array(${JSON.stringify([...(await editorWordFixture())])}), ".docx");
 await view.renderPages({ first: 1, last: 1 });
 console.log("rendered");
@@ -182,11 +182,32 @@ setInterval(() => {}, 1000);
 
 test("stopped, the views leave no LibreOffice pipe behind", async () => {
   const home = fs.mkdtempSync(path.join(tempRoot, "stopped-"));
-  const own = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot: home });
+  const own = createOfficeViews({ env: officeViewsEnvironment(home), tempRoot: home });
   const view = own.open(await editorWordFixture(), ".docx");
   await view.renderPages({ first: 1, last: 1 });
   const pipe = pipeOf(home);
   assert.ok(fs.existsSync(pipe));
+  // Its LibreOffice's single-instance pipe as well, which a program the stop signals leaves behind.
+  const held = processesOf("soffice", home).flatMap(socketPathsOf);
+  const single = held.filter((place) => place.includes("_SingleOfficeIPC_"));
+  assert.equal(single.length, 1, held.join(", "));
   await own.stop();
-  assert.equal(fs.existsSync(pipe), false);
+  assert.deepEqual([pipe, ...single].filter((place) => fs.existsSync(place)), []);
 });
+
+/** The paths of the Unix sockets a process holds, by their inodes in the kernel's socket table. */
+function socketPathsOf(pid: number): string[] {
+  const inodes = new Set(
+    fs.readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        return [/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? ""];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return fs.readFileSync("/proc/net/unix", "utf8").split("\n").slice(1).flatMap((line) => {
+    const fields = line.trim().split(/\s+/);
+    return fields.length >= 8 && inodes.has(fields[6]!) ? [fields[7]!] : [];
+  });
+}

@@ -2,7 +2,6 @@
 // the drawn characters, moves them by the drawn lines and draws changes again.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
@@ -13,10 +12,11 @@ import { createOfficeViews } from "../node/index.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { LayoutItem, ViewSource } from "../view/viewTypes.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { officeViewsEnvironment } from "../../../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const tempRoot = temporaryTestFolder("velmora-view-test-");
-const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
+const views = createOfficeViews({ env: officeViewsEnvironment(tempRoot), tempRoot });
 after(async () => {
   await views.stop();
   fs.rmSync(tempRoot, { recursive: true, force: true });
