@@ -127,7 +127,8 @@ async function typeChecks() {
 }
 
 async function rendererTests() {
-  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
+  // Its workers are this run's share of the cores too.
+  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
   process.stdout.write(result.output);
   if (result.code !== 0) console.error("renderer tests failed");
   return result.code === 0;
