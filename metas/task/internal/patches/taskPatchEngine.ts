@@ -117,7 +117,9 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       // A successor of a shared record is shared the same way, so the fields it kept keep their known hashes;
       // a field copied whole that came out unchanged is the shared one again.
       if (successor.shared) {
-        for (const field of COPIED_FIELDS) if (sameJsonAs(next[field], (state as Row)[field])) next[field] = (state as Row)[field];
+        for (const field of COPIED_FIELDS) {
+          if (next[field] !== undefined && sameJsonAs(next[field], (state as Row)[field])) next[field] = (state as Row)[field];
+        }
         for (const key of Object.keys(next)) freezeShared(next[key]);
       }
       if (hashed) {
