@@ -71,6 +71,11 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
 /** The typical commit's limit, as a multiple of its durable writes under its two leases. */
 const LIMIT = 1.5;
 const TASKS = 40;
+/**
+ * Tasks run first and not counted, so the commits measured are those of a process that has committed before
+ * (its code compiled, as in a running workbench), not the first ones of a fresh process.
+ */
+const WARM_UP_TASKS = 20;
 const WARM_UP_COMMITS = 1;
 const COMMITS_PER_TASK = 5;
 
@@ -137,12 +142,13 @@ function measure(name: string, evidenceItems: number): Row {
   const scratchState = path.join(scratch, "task_state.json");
   const scratchLog = path.join(scratch, COMMIT_LOG_FILE_NAME);
   const scratchJournal = path.join(scratch, "task_events.jsonl");
-  for (let task = 0; task < TASKS; task += 1) {
+  for (let task = 0; task < WARM_UP_TASKS + TASKS; task += 1) {
     const { session, folder } = openTask(evidenceItems);
+    const warmUp = task < WARM_UP_TASKS;
     for (let index = 0; index < WARM_UP_COMMITS + COMMITS_PER_TASK; index += 1) {
       const draft = prepareDraft(session, index);
       let applied = false;
-      const steps = index < WARM_UP_COMMITS ? { flushes: 0, locks: 0 } : commitSteps;
+      const steps = warmUp || index < WARM_UP_COMMITS ? { flushes: 0, locks: 0 } : commitSteps;
       const commit = timed(
         counted(steps, () => {
           applied = (unwrapRunReceipt(session.commit("USER_INPUT", { draft }) as never) as { applied: boolean }).applied;
@@ -157,7 +163,7 @@ function measure(name: string, evidenceItems: number): Row {
       // lock file around the journal line, then the state lease around the commit line and its flush), so the
       // flush carries the same lock files as the commit's does.
       const floor = timed(
-        counted(floorSteps, () => {
+        counted(warmUp ? { flushes: 0, locks: 0 } : floorSteps, () => {
           underJournalLease(folder, () => bareAppend(scratchJournal, journalLine, false));
           withStateLease(path.join(folder, "task_state.json"), () => bareAppend(scratchLog, commitLine, true), null);
         }),
@@ -169,6 +175,7 @@ function measure(name: string, evidenceItems: number): Row {
         withStateLease(path.join(folder, "task_state.json"), () => {}, null);
       });
       const bareState = timed(() => atomicWriteFileSync(scratchState, stateBytes));
+      if (warmUp) continue;
       samples.commit.push(commit);
       samples.bareState.push(bareState);
       samples.floor.push(floor);
@@ -177,7 +184,7 @@ function measure(name: string, evidenceItems: number): Row {
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
-    if (fs.existsSync(history)) segments += fs.readdirSync(history).length;
+    if (!warmUp && fs.existsSync(history)) segments += fs.readdirSync(history).length;
     session.close();
     fs.rmSync(path.dirname(path.dirname(folder)), { recursive: true, force: true });
   }

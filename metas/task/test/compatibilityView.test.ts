@@ -132,3 +132,25 @@ test("views of two tasks built in turn over shared records each show their own t
     assert.deepEqual([view.task_id, view.input.current_goal, view.input.user_messages.length], [state.task_id, goal, 1]);
   }
 });
+
+test("user events added to a journal read before give the view one read of every event gives, refusals included", () => {
+  const draft: any = createTaskMemory("T3");
+  appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
+  const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const view = (events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  view(first);
+  const repeat = freezeShared(JSON.parse(JSON.stringify(first[0])));
+  const grown = [...first, freezeShared({ event_id: "u2", role: "user", content: "未采纳的话", created_at: "t" }), repeat];
+  assert.deepEqual(view(grown).input.user_messages, whole(grown).input.user_messages);
+  const cases: Array<[unknown, string]> = [
+    [{ ...first[0], content: "改过的话" }, "USER_EVENT_AMBIGUOUS"],
+    [{ event_id: "u3", role: "user", content: "x", content_truncated: true }, "USER_EVENT_INCOMPLETE"],
+  ];
+  for (const [added, code] of cases) {
+    view(grown);
+    assert.throws(() => view([...grown, freezeShared(added)]), { code });
+    assert.throws(() => whole([...grown, added]), { code });
+  }
+});

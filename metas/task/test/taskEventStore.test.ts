@@ -72,7 +72,11 @@ test("a reader that has read the journal once sees other writers' lines, and a f
   fs.writeFileSync(replacement, '{"event_id":"x"}\n');
   fs.renameSync(replacement, journal.eventPath);
   assert.deepEqual(journal.events(), [{ event_id: "x" }]);
-  assert.deepEqual(journal.appendEvents([{ event_id: "a" }, { event_id: "x" }]).map((event) => event.event_id), ["a"]);
+  // A replacement of the very same size is another file all the same.
+  fs.writeFileSync(replacement, '{"event_id":"y"}\n');
+  fs.renameSync(replacement, journal.eventPath);
+  assert.deepEqual(journal.events(), [{ event_id: "y" }]);
+  assert.deepEqual(journal.appendEvents([{ event_id: "a" }, { event_id: "y" }]).map((event) => event.event_id), ["a"]);
 });
 
 test("shared events are the journal's lines parsed once and frozen, up to date with other writers and with a replaced file", () => {

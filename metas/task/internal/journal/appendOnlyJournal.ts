@@ -90,6 +90,11 @@ function remember(file: string, known: KnownLines): void {
   if (knownFiles.size > KNOWN_FILES_LIMIT) knownFiles.delete(knownFiles.keys().next().value!);
 }
 
+/** What tells one state of a file from another: device, inode, size, modification and change times in nanoseconds. */
+function factsOf(stat: fs.BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
 export class AppendOnlyJournal {
   readonly file: string;
   readonly #indexer: JournalIndexer;
@@ -107,6 +112,11 @@ export class AppendOnlyJournal {
   #tail: Buffer = Buffer.alloc(0);
   /** Whether the last read found bytes after the last line feed: an append a crash cut off. */
   #cutOff = false;
+  /**
+   * The file's facts (device, inode, size, modification and change times) when this journal last read or wrote
+   * it to its end: a file that still shows them holds nothing new, and is not opened to find that out.
+   */
+  #facts: string | null = null;
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
@@ -155,10 +165,12 @@ export class AppendOnlyJournal {
   /** Takes in the lines added since the last read, without the lock; a missing file holds none. */
   #readNewLines(): void {
     // Most tasks have no archive journal: looking first spares building an error for a file that is not there.
-    if (!fs.existsSync(this.file)) {
+    const facts = this.#currentFacts();
+    if (facts === null) {
       this.#forget();
       return;
     }
+    if (facts === this.#facts) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
@@ -180,6 +192,7 @@ export class AppendOnlyJournal {
    */
   holdsIndexedLines(): boolean {
     if (this.#identity === null) return false;
+    if (this.#facts !== null && this.#currentFacts() === this.#facts) return true;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
@@ -214,6 +227,8 @@ export class AppendOnlyJournal {
    * sets aside a cut-off last line. A damaged complete line refuses, and nothing is taken in.
    */
   catchUp(): void {
+    // Unchanged since it was read or written to its end: nothing to take in, and no cut-off line.
+    if (this.#facts !== null && this.#currentFacts() === this.#facts) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r+");
@@ -235,11 +250,12 @@ export class AppendOnlyJournal {
    * a file that is another one, shorter, or changed before the index's end is read again whole.
    */
   #takeIn(handle: number): FreshBytes {
-    const stat = fs.fstatSync(handle);
+    const stat = fs.fstatSync(handle, { bigint: true });
     const identity = `${stat.dev}:${stat.ino}`;
-    if (identity !== this.#identity || stat.size < this.#offset || !this.#tailMatches(handle)) this.#forget();
+    const size = Number(stat.size);
+    if (identity !== this.#identity || size < this.#offset || !this.#tailMatches(handle)) this.#forget();
     this.#identity = identity;
-    const bytes = Buffer.alloc(stat.size - this.#offset);
+    const bytes = Buffer.alloc(size - this.#offset);
     let read = 0;
     while (read < bytes.length) {
       const count = fs.readSync(handle, bytes, read, bytes.length - read, this.#offset + read);
@@ -258,8 +274,16 @@ export class AppendOnlyJournal {
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
     this.#cutOff = complete < fresh.length;
+    // Read to its end: these facts tell that nothing came since. A file that changed while it was read gets others.
+    this.#facts = !this.#cutOff && read === bytes.length ? factsOf(stat) : null;
     this.#share();
     return { bytes: fresh, complete, lines };
+  }
+
+  /** The file's facts now, or null when there is no file. */
+  #currentFacts(): string | null {
+    const stat = fs.statSync(this.file, { bigint: true, throwIfNoEntry: false });
+    return stat === undefined ? null : factsOf(stat);
   }
 
   #tailMatches(handle: number): boolean {
@@ -298,8 +322,10 @@ export class AppendOnlyJournal {
         fs.ftruncateSync(handle, this.#offset);
         throw isDiskFull(error) ? diskFullError("任务记录", error) : error;
       }
-      const stat = fs.fstatSync(handle);
+      const stat = fs.fstatSync(handle, { bigint: true });
       this.#identity = `${stat.dev}:${stat.ino}`;
+      // Appended under the lock right after `catchUp`: the file ends with these bytes.
+      this.#facts = Number(stat.size) === this.#offset + bytes.length ? factsOf(stat) : null;
     } finally {
       fs.closeSync(handle);
     }
@@ -327,6 +353,7 @@ export class AppendOnlyJournal {
 
   #forget(): void {
     this.#identity = null;
+    this.#facts = null;
     this.#offset = 0;
     this.#texts = [];
     this.#rows = [];

@@ -91,6 +91,8 @@ interface KnownReads {
   goalContext: unknown;
   contract: unknown;
   userEvents: readonly unknown[];
+  /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
+  entryTexts: ReadonlyMap<unknown, string>;
   reads: { goal: Row | null; goalContext: Row; userMessages: Row[] };
 }
 
@@ -107,42 +109,74 @@ function userEventsOf(events: readonly unknown[]): unknown[] {
   return events.filter((event) => isPlainRecord(event) && event.role === "user");
 }
 
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index] || !isSharedFrozen(a[index])) return false;
+/** Whether `list` begins with the very shared frozen entries of `start`. */
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (list.length < start.length) return false;
+  for (let index = 0; index < start.length; index += 1) if (list[index] !== start[index] || !isSharedFrozen(start[index])) return false;
   return true;
+}
+
+function readUserEntries(taskId: unknown, events: readonly unknown[]): Row[] {
+  const userRead = createUserEventReadPort({ taskId, readEvents: () => events }).read();
+  if (!userRead.ok) throw codedError((userRead as { code: string }).code, UNAVAILABLE);
+  return userRead.value as Row[];
+}
+
+/**
+ * The user entries of the events added after those read before, with the texts of all entries: an entry under
+ * an id read before is left out when it repeats it, and makes the read ambiguous when it differs, as one read
+ * of all events would find.
+ */
+function addedUserEntries(taskId: unknown, added: readonly unknown[], known: ReadonlyMap<unknown, string>): { entries: Row[]; entryTexts: Map<unknown, string> } {
+  const entryTexts = new Map(known);
+  const entries: Row[] = [];
+  for (const entry of readUserEntries(taskId, added)) {
+    const text = JSON.stringify(entry);
+    const earlier = entryTexts.get(entry.id);
+    if (earlier !== undefined && earlier !== text) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
+    if (earlier !== undefined) continue;
+    entryTexts.set(entry.id, text);
+    entries.push(entry);
+  }
+  return { entries, entryTexts };
 }
 
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
 function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row | null; goalContext: Row; userMessages: Row[] } {
   const userEvents = userEventsOf(events);
   const known = lastReads.get(fields.task_id);
-  if (
+  const sameGoal =
     known !== undefined &&
     known.goal === fields.goal &&
     known.goalContext === fields.goal_context &&
     known.contract === contractOf(fields) &&
     isSharedFrozen(fields.goal_context) &&
-    (fields.goal === null || isSharedFrozen(fields.goal)) &&
-    sameList(known.userEvents, userEvents)
-  ) {
-    return known.reads;
+    (fields.goal === null || isSharedFrozen(fields.goal));
+  // Over the same goal and the user events read before, only the user events added since are read.
+  const grown = sameGoal && startsWith(userEvents, known.userEvents);
+  if (grown && userEvents.length === known.userEvents.length) return known.reads;
+  let reads: KnownReads["reads"];
+  let entryTexts: ReadonlyMap<unknown, string>;
+  if (grown) {
+    const added = addedUserEntries(fields.task_id, userEvents.slice(known.userEvents.length), known.entryTexts);
+    entryTexts = added.entryTexts;
+    reads = { ...known.reads, userMessages: freezeShared([...known.reads.userMessages, ...acceptedUserMessages(fields, added.entries)]) };
+  } else {
+    // Both ports only read what they are given.
+    const goalRead = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
+    if (!goalRead.ok) throw codedError(goalRead.code, UNAVAILABLE);
+    const entries = readUserEntries(fields.task_id, events);
+    entryTexts = new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)]));
+    reads = {
+      goalContext: (goalRead.value as Row).goalContext as Row,
+      goal: (goalRead.value as Row).goal as Row | null,
+      // The read's messages are new and deeply frozen: shared as they are, they are never copied after.
+      userMessages: freezeShared(acceptedUserMessages(fields, entries)),
+    };
   }
-  // Both ports only read what they are given.
-  const goalRead = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
-  const userRead = createUserEventReadPort({ taskId: fields.task_id, readEvents: () => events }).read();
-  if (!goalRead.ok || !userRead.ok) {
-    throw codedError(!goalRead.ok ? goalRead.code : (userRead as { code: string }).code, UNAVAILABLE);
-  }
-  const reads = {
-    goalContext: (goalRead.value as Row).goalContext as Row,
-    goal: (goalRead.value as Row).goal as Row | null,
-    // The read's messages are new and deeply frozen: shared as they are, they are never copied after.
-    userMessages: freezeShared(acceptedUserMessages(fields, userRead.value as Row[])),
-  };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, reads });
+  lastReads.set(fields.task_id, { goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, entryTexts, reads });
   return reads;
 }
 

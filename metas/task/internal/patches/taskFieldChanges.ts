@@ -1,6 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { cloneJson, codedError, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, freezeShared, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
@@ -160,7 +160,8 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     schema_version: appends.some((change) => change.path === "goal_context") ? FIELD_CHANGES_V4 : appends.length > 0 ? FIELD_CHANGES_V3 : FIELD_CHANGES_V2,
     mutation_kind: mutationKind,
     contract_revision: contractRevision,
-    changes,
+    // Shared frozen, so its canonical text is made once for this hash, the patch id, the check and the record's hash.
+    changes: freezeShared(changes),
     changes_hash: stableHash(changes),
   };
 }

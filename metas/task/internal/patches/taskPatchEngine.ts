@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson, cloneJsonWhole, freezeShared, isPlainRecord, isSharedFrozen } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -114,8 +114,14 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       next.revision = revision;
       next.updated_at = submitted.created_at;
       if (Array.isArray(next.patch_log)) next.patch_log.push({ ...submitted, resulting_revision: revision });
-      // A successor of a shared record is shared the same way, so the fields it kept keep their known hashes.
-      if (successor.shared) for (const key of Object.keys(next)) freezeShared(next[key]);
+      // A successor of a shared record is shared the same way, so the fields it kept keep their known hashes;
+      // a field copied whole that came out unchanged is the shared one again.
+      if (successor.shared) {
+        for (const field of COPIED_FIELDS) {
+          if (next[field] !== undefined && sameJsonAs(next[field], (state as Row)[field])) next[field] = (state as Row)[field];
+        }
+        for (const key of Object.keys(next)) freezeShared(next[key]);
+      }
       if (hashed) {
         hash = stateModel.computeTaskStateHash(next);
         next.state_hash = hash;

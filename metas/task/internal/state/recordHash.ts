@@ -21,16 +21,17 @@ function isIndexKey(key: string): boolean {
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
 
-/** The bytes of a list that continues a known one, or null: every entry of the known list the same object, in order. */
-function appendedBytes(list: readonly unknown[]): Buffer | null {
+/** The canonical text of a list that continues a known one, or null: every entry of the known list the same object, in order. */
+function appendedBytes(list: readonly unknown[]): Buffer | string | null {
   for (let known = list.length - 2; known >= 0 && known >= list.length - 8; known -= 1) {
     const last = list[known];
     if (last === null || typeof last !== "object") return null;
     const earlier = listsByLastEntry.get(last);
     const earlierBytes = earlier === undefined ? undefined : fieldBytes.get(earlier);
-    if (earlier === undefined || !Buffer.isBuffer(earlierBytes) || earlier.length !== known + 1) continue;
+    if (earlier === undefined || earlierBytes === undefined || earlier.length !== known + 1) continue;
     for (let index = 0; index < known; index += 1) if (earlier[index] !== list[index]) return null;
     const added = list.slice(known + 1).map((entry) => canonicalJsonText(entry)).join(",");
+    if (typeof earlierBytes === "string") return `${earlierBytes.slice(0, -1)},${added}]`;
     return Buffer.concat([earlierBytes.subarray(0, earlierBytes.length - 1), Buffer.from(`,${added}]`, "utf8")]);
   }
   return null;
@@ -49,8 +50,8 @@ function valueBytes(value: object): Buffer | string {
   recordHashWork.fieldsSerialized += 1;
   const list = Array.isArray(value) ? value : null;
   const appended = shared && list !== null && list.length > 1 ? appendedBytes(list) : null;
-  const text = appended === null ? canonicalJsonText(value) : null;
-  const bytes = appended ?? (text!.length >= BYTES_MIN_LENGTH ? Buffer.from(text!, "utf8") : text!);
+  const text = appended === null ? canonicalJsonText(value) : typeof appended === "string" ? appended : null;
+  const bytes = text === null ? (appended as Buffer) : text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
   if (shared) {
     fieldBytes.set(value, bytes);
     const last = list?.[list.length - 1];
