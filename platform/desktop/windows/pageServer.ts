@@ -144,7 +144,7 @@ function listen(server: http.Server, port: number): Promise<Error | null> {
   });
 }
 
-export interface PageServerOptions {
+interface PageServerOptions {
   /** Where the port is kept from one start to the next; without it every start takes a random port. */
   portFile?: string;
 }
