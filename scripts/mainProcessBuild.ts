@@ -64,7 +64,6 @@ const BUNDLED_PACKAGES: ReadonlySet<string> = new Set([
   "dom-serializer",
   "entities",
   "jsonrepair",
-  "acorn",
   "acorn-walk",
 ]);
 

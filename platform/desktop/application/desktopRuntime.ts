@@ -4,6 +4,7 @@
 // desktop start-up reaches the platform only through this port.
 import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
+import path from "node:path";
 import type { DesktopApplication } from "./desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "../system/desktopFacilities.ts";
 import { createNoticePort, type NoticePort } from "../system/desktopNotices.ts";
@@ -113,6 +114,9 @@ export interface DesktopRuntimeOptions extends DesktopLaunchOptions {
 }
 
 // Plain page JavaScript kept as text: the close hold's listeners, added or removed.
+/** Beside the browser's profile: the page server's port, kept so that the page keeps its origin from start to start. */
+const PAGE_PORT_FILE = "velmora-page-port";
+
 const HOLD_SOURCE = String.raw`
 const hold = window[HOLD_KEY] ??= {
   unload: (event) => {
@@ -271,7 +275,7 @@ function chromiumWindow(
 export async function createDesktopRuntime(options: DesktopRuntimeOptions, launch: DesktopLaunch = createDesktopLaunch(options)): Promise<DesktopRuntime> {
   const { app } = launch;
   const ipcMain = createIpcMain();
-  const pageServer = await startPageServer(options.rendererRoot);
+  const pageServer = await startPageServer(options.rendererRoot, { portFile: path.join(options.sessionDataPath(), PAGE_PORT_FILE) });
   const transport = createWindowTransport({
     server: pageServer.server,
     port: pageServer.port,

@@ -110,6 +110,37 @@ test("the page server answers an unchanged file 304 to its validator and a chang
   }
 });
 
+test("the page server keeps its port from start to start while it is free, and lets the browser keep content-named files", async () => {
+  const root = temporaryTestFolder("velmora-pages-");
+  fs.mkdirSync(path.join(root, "assets"));
+  fs.writeFileSync(path.join(root, "assets", "app-0123abcd.js"), "export const a = 1;");
+  const portFile = path.join(root, "page-port");
+  const first = await startPageServer(root, { portFile });
+  let second: Awaited<ReturnType<typeof startPageServer>> | null = null;
+  try {
+    assert.equal(fs.readFileSync(portFile, "utf8").trim(), String(first.port));
+    const named = await fetch(first.pageUrl("assets/app-0123abcd.js"));
+    assert.equal(named.headers.get("cache-control"), "max-age=31536000, immutable");
+    // The remembered port is taken: the next server takes another one and remembers that.
+    second = await startPageServer(root, { portFile });
+    assert.notEqual(second.port, first.port);
+    assert.equal(fs.readFileSync(portFile, "utf8").trim(), String(second.port));
+    const port = second.port;
+    await second.close();
+    second = await startPageServer(root, { portFile });
+    assert.equal(second.port, port);
+    for (const unusable of ["", "80", "not a port", "70000"]) {
+      fs.writeFileSync(portFile, unusable);
+      const server = await startPageServer(root, { portFile });
+      await server.close();
+      assert.equal(fs.readFileSync(portFile, "utf8").trim(), String(server.port), `after ${JSON.stringify(unusable)}`);
+    }
+  } finally {
+    await first.close();
+    await second?.close();
+  }
+});
+
 /** A folder for a stand-in program written in CommonJS, whatever package scope holds the temporary folder. */
 function standInFolder(prefix: string): string {
   const folder = temporaryTestFolder(prefix);

@@ -1,5 +1,7 @@
 // Stands in for the desktop runtime's loading of the built workbench page: the renderer folder served on
-// 127.0.0.1 at a random port, files under that folder only (links are never followed out of it).
+// 127.0.0.1, files under that folder only (links are never followed out of it). The port is the one the last
+// server on the same profile had when it is free, else a random one: the page keeps its origin across starts, and
+// with it the browser's copies of its files, their compiled code and the page's local storage.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -64,6 +66,9 @@ export function resolveServedFile(rendererRoot: string, requestPath: string): st
   }
 }
 
+/** The build names the files under assets/ by their content: a name never stands for other bytes. */
+const CONTENT_NAMED = `assets${path.sep}`;
+
 /** A validator of the file as it is now: its identity, size and modification time. */
 function fileTag(stat: fs.Stats): string {
   return `W/"${[stat.ino, stat.size, Math.trunc(stat.mtimeMs)].map((value) => value.toString(16)).join("-")}"`;
@@ -87,15 +92,17 @@ function serve(rendererRoot: string, request: http.IncomingMessage, response: ht
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
-  // Revalidated at every load; an unchanged file answers 304, so the browser keeps its copy and its compiled code.
+  // A file named by its content is kept by the browser without asking again; any other is revalidated at every
+  // load, and an unchanged one answers 304, so the browser keeps its copy and its compiled code.
+  const cacheControl = path.relative(rendererRoot, file).startsWith(CONTENT_NAMED) ? "max-age=31536000, immutable" : "no-cache";
   const etag = fileTag(stat);
   if (request.headers["if-none-match"] === etag) {
-    response.writeHead(304, { etag, "cache-control": "no-cache" }).end();
+    response.writeHead(304, { etag, "cache-control": cacheControl }).end();
     return;
   }
   response.writeHead(200, {
     "content-type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "cache-control": "no-cache",
+    "cache-control": cacheControl,
     etag,
     "x-content-type-options": "nosniff",
   });
@@ -115,30 +122,62 @@ function serve(rendererRoot: string, request: http.IncomingMessage, response: ht
   response.end(body);
 }
 
-export function startPageServer(rendererRoot: string): Promise<PageServer> {
+/** The port a file names, when it names one a server may take. */
+function rememberedPort(portFile: string): number | null {
+  try {
+    const port = Number(fs.readFileSync(portFile, "utf8").trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Listens on 127.0.0.1 at the port (0: one the system picks); answers the error when it cannot. */
+function listen(server: http.Server, port: number): Promise<Error | null> {
+  return new Promise((resolve) => {
+    const failed = (error: Error) => resolve(error);
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", failed);
+      resolve(null);
+    });
+  });
+}
+
+interface PageServerOptions {
+  /** Where the port is kept from one start to the next; without it every start takes a random port. */
+  portFile?: string;
+}
+
+export async function startPageServer(rendererRoot: string, options: PageServerOptions = {}): Promise<PageServer> {
   const root = path.resolve(rendererRoot);
   const server = http.createServer((request, response) => serve(root, request, response));
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      server.unref();
-      const port = (server.address() as AddressInfo).port;
-      const origin = `http://127.0.0.1:${port}`;
-      resolve(
-        Object.freeze({
-          server,
-          port,
-          origin,
-          rendererRoot: root,
-          pageUrl: (relativePath = "index.html") => `${origin}/${relativePath.replace(/^\/+/, "")}`,
-          close: () =>
-            new Promise<void>((closed) => {
-              server.closeAllConnections();
-              server.close(() => closed());
-            }),
-        }),
-      );
-    });
+  const remembered = options.portFile === undefined ? null : rememberedPort(options.portFile);
+  // A remembered port another program holds now: a random one, remembered in its place.
+  if (remembered === null || (await listen(server, remembered)) !== null) {
+    const error = await listen(server, 0);
+    if (error !== null) throw error;
+  }
+  server.unref();
+  const port = (server.address() as AddressInfo).port;
+  if (options.portFile !== undefined && port !== remembered) {
+    try {
+      fs.writeFileSync(options.portFile, `${port}\n`);
+    } catch {
+      // the next start takes a random port again
+    }
+  }
+  const origin = `http://127.0.0.1:${port}`;
+  return Object.freeze({
+    server,
+    port,
+    origin,
+    rendererRoot: root,
+    pageUrl: (relativePath = "index.html") => `${origin}/${relativePath.replace(/^\/+/, "")}`,
+    close: () =>
+      new Promise<void>((closed) => {
+        server.closeAllConnections();
+        server.close(() => closed());
+      }),
   });
 }

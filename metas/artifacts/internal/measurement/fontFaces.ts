@@ -3,9 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { create, type Font } from "fontkit";
+import type { Font } from "fontkit";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { deepFreeze } from "../../../runtime/public/index.ts";
 import { windowsFontsDirectory } from "../../../../platform/fonts/index.ts";
+
+const fontkit = lazyPackage<typeof import("fontkit")>("fontkit");
 
 export type { Font };
 
@@ -47,7 +50,7 @@ function tableFace(readFile: FontReader, fontsDirectory: string | null, family: 
   const filePath = path.join(fontsDirectory, entry.file);
   if (!fs.existsSync(filePath)) return null;
   try {
-    const opened = create(readFile(filePath));
+    const opened = fontkit().create(readFile(filePath));
     return "fonts" in opened ? opened.getFont(entry.face) : opened;
   } catch {
     // An unreadable or damaged file measures with the fallback face, like a missing one.
@@ -62,7 +65,7 @@ export function createFontFaces(options: FontFacesOptions): FontFaces {
   let fallback: Font | undefined;
   const fallbackFace = (): Font => {
     if (fallback) return fallback;
-    const opened = create(readFile(fallbackFontPath));
+    const opened = fontkit().create(readFile(fallbackFontPath));
     if ("fonts" in opened) throw Object.assign(new Error(`fallback font is a collection: ${fallbackFontPath}`), { code: "FALLBACK_FONT_INVALID" });
     return (fallback = opened);
   };

@@ -1,7 +1,7 @@
 // The entry file of a workbench and its task index: written by a snapshot, validated before an import or an open.
 import fs from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { inside, physicalPath } from "../taskFiles/taskPaths.ts";
 import { isAlias, rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { workspaceName } from "./workspaceName.ts";

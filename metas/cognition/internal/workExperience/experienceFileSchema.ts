@@ -1,5 +1,5 @@
 // The schema a stored experience file must meet before it is used; it gives the file its type.
-import { z } from "zod";
+import * as z from "zod";
 import { WORK_EXPERIENCE_SCHEMA, type ExperienceFile } from "./workExperienceTypes.ts";
 
 const status = z.enum(["observed", "candidate", "user_corrected", "revoked"]);

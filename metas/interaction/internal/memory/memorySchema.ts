@@ -1,5 +1,5 @@
 // The schema a stored memory state must meet before it is used; it gives the state its type.
-import { z } from "zod";
+import * as z from "zod";
 import type { MemoryState } from "./memoryTypes.ts";
 
 const categoryId = z.enum(["user", "agent", "experience", "lesson", "agreement"]);

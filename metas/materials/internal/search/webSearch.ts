@@ -5,7 +5,7 @@
 // notes, a failure record or an empty result.
 import { searchCredentials, type SearchCredentials, type UrlTargetOptions } from "../../../security/public/index.ts";
 import { searchTransport, type FetchResponse } from "../facade/searchTransport.ts";
-import { createAcademicSearch } from "./academic/academicSearch.ts";
+import type { AcademicSearch } from "./academic/academicSearch.ts";
 import { bochaPhaseRecord } from "./bochaPhase.ts";
 import { createDoubaoSearch, editionFor } from "./doubaoSearch.ts";
 import { buildSearchQuery, effectiveCount, freshnessOf, searchQueryOf, searchTypeOf } from "./searchArguments.ts";
@@ -84,7 +84,10 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
   const now = options.now ?? Date.now;
   const doubao = createDoubaoSearch({ endpoints, fetchResponse, credentials, urlTarget: options.urlTarget, now });
   const engines = createSearchEngines({ endpoints, fetchResponse, credentials, environment: options.environment });
-  const academic = createAcademicSearch({ endpoints, fetchResponse, now });
+  // The scholarly services' readers (their XML and HTML parsers with them) load at the first academic request.
+  let academic: Promise<AcademicSearch> | null = null;
+  const academicSearch = () =>
+    (academic ??= import("./academic/academicSearch.ts").then(({ createAcademicSearch }) => createAcademicSearch({ endpoints, fetchResponse, now })));
 
   /** The image step: Doubao, then Bocha images, else the empty image result. */
   async function executeImageSearch(
@@ -179,7 +182,7 @@ export function createWebSearch(options: WebSearchOptions = {}): WebSearch {
 
     if (searchType === "academic") {
       try {
-        const result = await academic.executeAcademicSearch(args);
+        const result = await (await academicSearch()).executeAcademicSearch(args);
         const asked = rowOf(args.academic_args);
         if (listOf(result.results).length > 0 || given(asked.identifier) || given(asked.related)) return store(result);
         frame.notes.push("academic: empty_candidates");

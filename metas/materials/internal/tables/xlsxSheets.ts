@@ -1,10 +1,13 @@
 // The worksheets of an .xlsx package: the sheet list of the workbook part with each sheet's part, the shared
 // strings, and each sheet's cells streamed row by row, so that a read stops once its window is full. Values are
 // the stored ones: formula texts and their cached results, never a recalculation or a display format.
-import { SaxesParser, type SaxesTagNS } from "saxes";
+import type { SaxesParser, SaxesTagNS } from "saxes";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, type OoxmlPackage, type Relationship } from "../ooxml/ooxmlPackage.ts";
 import { cellAddress, parseCellAddress, type CellArea } from "./a1Ranges.ts";
+
+const saxes = lazyPackage<typeof import("saxes")>("saxes");
 
 const WORKBOOK_PART = "xl/workbook.xml";
 export const NOT_XLSX_MESSAGE = "文件内容不是有效的 .xlsx 工作簿，不能按 CSV 冒充读取";
@@ -83,7 +86,7 @@ export function readSharedStrings(pkg: OoxmlPackage, part: string | null): strin
   const text = part === null ? null : pkg.text(part);
   if (text === null) return [];
   const strings: string[] = [];
-  const parser = new SaxesParser({ xmlns: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: true });
   let item: string | null = null;
   let phonetic = 0;
   let inText = false;
@@ -146,7 +149,7 @@ function storedValue(cell: CellState, sharedStrings: readonly string[]): CellVal
  * the visit's columns; stops when the visit answers false.
  */
 export function streamSheet(text: string, sharedStrings: readonly string[], visit: SheetVisit): void {
-  const parser = new SaxesParser({ xmlns: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: true });
   let stopped = false;
   let dimensionTold = false;
   let rowIndex = -1;

@@ -1,7 +1,9 @@
 // The character-set detector behind undeclared text that is not UTF-8: believed only at a confidence of 0.8 or
 // more, otherwise the read is refused with the detector's candidates so that a guess is never taken for the text.
-import { analyse } from "chardet";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { startWorkerThread } from "../../../runtime/public/index.ts";
+
+const chardet = lazyPackage<typeof import("chardet")>("chardet");
 
 export interface EncodingVerdict {
   /** The best guess, or null when the detector names none. */
@@ -41,7 +43,7 @@ export class EncodingAmbiguousError extends Error {
 
 /** chardet scores 0 to 100; its match list is handed on unchanged. */
 export const chardetDetector: EncodingDetector = (bytes) => {
-  const matches = analyse(bytes);
+  const matches = chardet().analyse(bytes);
   const best = matches[0];
   return {
     encoding: best?.name ?? null,

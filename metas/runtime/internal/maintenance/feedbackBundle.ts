@@ -4,11 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID } from "node:crypto";
-import yazl from "yazl";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { codedError } from "../basics/codedError.ts";
 import { hashFileSync } from "../files/fileHash.ts";
 import { redactText, secretsOf } from "./feedbackRedaction.ts";
 import { OFFICE_EXPANDED_TOO_LARGE, redactOfficePackage } from "./officeRedaction.ts";
+
+const yazl = lazyPackage<typeof import("yazl")>("yazl");
 
 const BUNDLE_LIMIT_BYTES = 256 * 1024 * 1024;
 const BUNDLE_SCHEMA = "velmora.feedback-bundle.v1";
@@ -150,7 +152,7 @@ async function collect(root: string, secrets: readonly string[], collected: Coll
 }
 
 async function writeArchive(file: string, entries: ReadonlyArray<{ name: string; bytes: Buffer }>): Promise<void> {
-  const archive = new yazl.ZipFile();
+  const archive = new (yazl().ZipFile)();
   const output = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
   const written = new Promise<void>((resolve, reject) => {
     output.once("close", resolve);

@@ -1,9 +1,11 @@
 // Redacts the XML, relationship and text parts of an Office package. The bound on the expanded content counts
 // the bytes actually inflated while the members are read (the runtime's ZIP reader), never the declared sizes.
-import yazl from "yazl";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { codedError } from "../basics/codedError.ts";
 import { openZipPackageBytes, type ZipPackage } from "../zip/zipPackage.ts";
 import { redactText } from "./feedbackRedaction.ts";
+
+const yazl = lazyPackage<typeof import("yazl")>("yazl");
 
 export const OFFICE_EXPANDED_TOO_LARGE = Object.freeze({ code: "OFFICE_EXPANDED_TOO_LARGE", error: "Office文件解压体积过大。" });
 const REDACTED_PARTS = /\.(?:xml|rels|txt)$/i;
@@ -32,7 +34,7 @@ function readPackage(bytes: Buffer, limit: number): PackageEntry[] | null {
 }
 
 async function writePackage(entries: readonly PackageEntry[]): Promise<Buffer> {
-  const output = new yazl.ZipFile();
+  const output = new (yazl().ZipFile)();
   const collected: Promise<Buffer> = (async () => {
     const parts: Buffer[] = [];
     for await (const part of output.outputStream) parts.push(part as Buffer);

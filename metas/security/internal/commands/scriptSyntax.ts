@@ -1,14 +1,17 @@
 // JavaScript source read as a syntax tree, never by patterns: the program in module syntax, else in plain
 // script syntax, and the names a binding or assignment pattern introduces.
-import * as acorn from "acorn";
+import type * as Acorn from "acorn";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 
-export type SyntaxNode = acorn.Node & Record<string, any>;
+const acorn = lazyPackage<typeof Acorn>("acorn");
+
+export type SyntaxNode = Acorn.Node & Record<string, any>;
 
 /** The program of a source text, module syntax first, then plain script syntax; null when neither reads it. */
 export function parseScriptProgram(content: string): SyntaxNode | null {
   for (const sourceType of ["module", "script"] as const) {
     try {
-      return acorn.parse(content, { ecmaVersion: "latest", sourceType, allowHashBang: true, allowReturnOutsideFunction: sourceType === "script" }) as SyntaxNode;
+      return acorn().parse(content, { ecmaVersion: "latest", sourceType, allowHashBang: true, allowReturnOutsideFunction: sourceType === "script" }) as SyntaxNode;
     } catch {
       // try the other form
     }

@@ -5,8 +5,11 @@
 // (the answer, results, live messages), failure (failure cases, re-entry reasons, breakers), recording (run
 // record, usage, telemetry) and context (what tools and rounds are told).
 
+import type { runChat as loadedRunChat } from "./entry/chatRunner.ts";
+
 // --- start ---
-export { runChat } from "./entry/chatRunner.ts";
+/** The run loop, loaded at the first run: the start of the process does not need it. */
+export const runChat: typeof loadedRunChat = async (...args) => (await import("./entry/chatRunner.ts")).runChat(...args);
 export type { ChatOptions } from "./start/chatOptions.ts";
 export { CHECKPOINT_ACTIONS } from "./contracts/interactionCallbacks.ts";
 export type {

@@ -3,12 +3,14 @@
 // complete.
 import fs from "node:fs";
 import path from "node:path";
-import yazl from "yazl";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
 import { defaultLog, flushFolderSync, formatSize, replaceFileSync } from "../../../runtime/public/index.ts";
 import { archivePolicy } from "../../../security/public/index.ts";
 import { withFileMutationLease } from "../fileMutationLease/mutationLease.ts";
 import { compressionRatioText } from "../archive/archiveList.ts";
 import { somethingAt } from "./memberWrite.ts";
+
+const yazl = lazyPackage<typeof import("yazl")>("yazl");
 
 const MAX_FILES = 10_000;
 const DEFAULT_LEVEL = 5;
@@ -105,7 +107,7 @@ const yazlWriter: ZipWriter = (files, level, outputFile) =>
       else reject(error);
     };
     const output = fs.createWriteStream("", { fd: descriptor, autoClose: false });
-    const zip = new yazl.ZipFile();
+    const zip = new (yazl().ZipFile)();
     output.on("error", settle);
     zip.outputStream.on("error", settle);
     output.on("finish", () => settle(null));

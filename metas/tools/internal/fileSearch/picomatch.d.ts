@@ -5,5 +5,5 @@ declare module "picomatch" {
     dot?: boolean;
   }
   function picomatch(glob: string, options?: PicomatchOptions): (test: string) => boolean;
-  export default picomatch;
+  export = picomatch;
 }

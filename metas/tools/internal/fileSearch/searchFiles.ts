@@ -2,8 +2,10 @@
 // tool folders left out at every level, with the total found beside the page returned.
 import fs from "node:fs";
 import path from "node:path";
-import picomatch from "picomatch";
-import { glob } from "tinyglobby";
+import { lazyPackage } from "../../../../platform/packages/index.ts";
+
+const picomatch = lazyPackage<typeof import("picomatch")>("picomatch");
+const tinyglobby = lazyPackage<typeof import("tinyglobby")>("tinyglobby");
 
 const FILE_NAME_ENGINE = "tinyglobby";
 const SKIPPED_DIRECTORY_NAMES = Object.freeze([
@@ -53,7 +55,7 @@ export async function executeSearchFiles(args: unknown): Promise<string> {
     const limit = resultLimit(maxResults, DEFAULT_LIMIT, MAX_LIMIT);
     const skipped = includeIgnored === true ? [] : [...SKIPPED_DIRECTORY_NAMES];
     const depth = typeof maxDepth === "number" && Number.isFinite(maxDepth) && maxDepth >= 1 ? Math.trunc(maxDepth) - 1 : Infinity;
-    const crawled = await glob(["**/*"], {
+    const crawled = await tinyglobby().glob(["**/*"], {
       cwd: folder,
       absolute: true,
       dot: true,
@@ -63,7 +65,7 @@ export async function executeSearchFiles(args: unknown): Promise<string> {
       deep: depth,
       ignore: skipped.map((name) => `**/${name}/**`),
     });
-    const matches = picomatch(pattern, { nocase: true, dot: true });
+    const matches = picomatch()(pattern, { nocase: true, dot: true });
     const found = ordered(crawled.map((file) => path.resolve(file)).filter((file) => matches(path.basename(file))), sortBy);
     const files = found.slice(0, limit);
     return JSON.stringify({

@@ -7,12 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Document, Element, Node } from "@xmldom/xmldom";
 import { xmlLibrary } from "../../../../runtime/public/xmlLibrary.ts";
-import { zipSync } from "fflate";
+import { lazyPackage } from "../../../../../platform/packages/index.ts";
 import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { documentRenderServices } from "../services/renderServices.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
+
+const fflate = lazyPackage<typeof import("fflate")>("fflate");
 
 export const OFFICE_NAMESPACES = Object.freeze({
   a: "http://schemas.openxmlformats.org/drawingml/2006/main",
@@ -194,7 +196,7 @@ export function rebuildPackage(original: ReadonlyMap<string, Uint8Array>, modifi
   const files: Record<string, Uint8Array> = {};
   for (const [name, bytes] of original) files[name] = modified.get(name) ?? bytes;
   for (const [name, bytes] of modified) if (!original.has(name)) files[name] = bytes;
-  return Buffer.from(zipSync(files, { level: 6 }));
+  return Buffer.from(fflate().zipSync(files, { level: 6 }));
 }
 
 /** Reopens the rebuilt bytes and proves every untouched entry identical; `message` names the failure. */

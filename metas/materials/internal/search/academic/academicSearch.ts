@@ -22,7 +22,7 @@ interface AcademicSearchOptions {
   now?: () => number;
 }
 
-interface AcademicSearch {
+export interface AcademicSearch {
   executeAcademicSearch(args: unknown): Promise<Row>;
 }
 

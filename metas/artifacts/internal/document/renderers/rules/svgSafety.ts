@@ -1,6 +1,9 @@
 // The SVG test of every renderer that embeds a file: an allow list of drawing elements and presentation
 // attributes, parsed as XML with no DOCTYPE or entity declaration, referring only to its own fragments and raster data.
-import { SaxesParser, type SaxesAttributeNS, type SaxesTagNS } from "saxes";
+import type { SaxesAttributeNS, SaxesTagNS } from "saxes";
+import { lazyPackage } from "../../../../../../platform/packages/index.ts";
+
+const saxes = lazyPackage<typeof import("saxes")>("saxes");
 
 const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
 const XLINK_NAMESPACE = "http://www.w3.org/1999/xlink";
@@ -90,7 +93,7 @@ function elementAllowed(tag: SaxesTagNS): boolean {
 
 /** Whether an SVG text may be embedded: well-formed XML under an `svg` root, every part of it on the allow lists. */
 export function isSafeSvgText(text: string): boolean {
-  const parser = new SaxesParser({ xmlns: true });
+  const parser = new (saxes().SaxesParser)({ xmlns: true });
   let safe = true;
   let rootSeen = false;
   let inStyle = false;
