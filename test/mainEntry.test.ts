@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
+import { removeDeadSocketFolder, strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
@@ -33,12 +33,14 @@ after(() => {
   for (const { child, userData } of launched) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     for (const pid of strayChromiumProcesses(userData)) process.kill(pid, "SIGKILL");
+    removeDeadSocketFolder(userData);
   }
 });
 
 function launch(home: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Started {
   const child = spawn(process.execPath, [...nodeOptions, ...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
-    env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", VELMORA_TASK_API_PORT: "0", VELMORA_TEST_API_PORT: "0", ...env },
+    // The file's own temporary folder, where what the application leaves is seen.
+    env: { PATH: process.env.PATH, HOME: home, ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}), DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", VELMORA_TASK_API_PORT: "0", VELMORA_TEST_API_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";
