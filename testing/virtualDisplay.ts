@@ -47,7 +47,39 @@ function decodeXwd(dump: Buffer): { width: number; height: number; rgba: Uint8Ar
   return { width, height, rgba };
 }
 
-export function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** How long a display's first client may wait for it to answer, on a loaded machine. */
+const ANSWER_TIMEOUT_MS = 30_000;
+
+/**
+ * A display that answers its clients: Xvfb announces its number once it listens, and a display that still lets
+ * no client in is given up for a new one.
+ */
+export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+  for (let attempt = 1; ; attempt += 1) {
+    const display = await startXvfb();
+    const refusal = await firstClientRefusal(display);
+    if (refusal === null) return display;
+    await display.close();
+    if (attempt === 3) throw new Error(`no virtual display let a client in: ${refusal}`);
+  }
+}
+
+/** Null once a client reached the display's root window, else what the last try printed. */
+async function firstClientRefusal(display: VirtualDisplay): Promise<string | null> {
+  const deadline = Date.now() + ANSWER_TIMEOUT_MS;
+  for (;;) {
+    const probe = await new Promise<{ failed: boolean; output: string }>((resolve) =>
+      execFile("xwininfo", ["-root", "-display", display.name], { env: display.env, timeout: ANSWER_TIMEOUT_MS }, (error, stdout, stderr) =>
+        resolve({ failed: error !== null, output: `${stderr}${error?.message ?? ""}`.trim() }),
+      ),
+    );
+    if (!probe.failed) return null;
+    if (Date.now() > deadline) return probe.output;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function startXvfb(): Promise<VirtualDisplay> {
   const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });

@@ -176,16 +176,19 @@ function resolvedPackages(body: string): Set<string> {
     import { register } from "node:module";
     register("data:text/javascript," + encodeURIComponent(${JSON.stringify(hook)}));
     ${body}
+    // A package the script asks for itself: the hook is seen at work even where the modules load none.
+    await import("zod");
     process.stderr.write("SCRIPT DONE\\n");
   `;
   const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", cwd: path.dirname(ENTRY) });
   assert.equal(child.status, 0, child.stderr);
   assert.match(child.stderr, /SCRIPT DONE/u);
-  return new Set([...child.stderr.matchAll(/^RESOLVED (.+)$/gmu)].map((match) => match[1]!));
+  const resolved = new Set([...child.stderr.matchAll(/^RESOLVED (.+)$/gmu)].map((match) => match[1]!));
+  assert.ok(resolved.has("zod"), "the hook saw the script's own package");
+  return resolved;
 }
 
 function assertNoneOf(resolved: Set<string>, libraries: readonly string[]): void {
-  assert.ok(resolved.size > 0, "the hook saw the modules' own packages");
   for (const library of libraries) {
     assert.deepEqual([...resolved].filter((name) => name === library || name.startsWith(`${library}/`)), [], library);
   }
