@@ -10,11 +10,21 @@ import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRun
 import { BROWSER_CACHE_UNAVAILABLE } from "../application/desktopRuntime.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
+/** The bytes of the files in the folder; Chromium may remove files (or the folder) while they are counted. */
 function folderBytes(folder: string): number {
-  if (!fs.existsSync(folder)) return 0;
+  let entries: fs.Dirent[] | null = null;
+  while (entries === null) {
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true, recursive: true });
+    } catch (error) {
+      // A folder removed under the walk: the walk is made again while the folder itself is there.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (!fs.existsSync(folder)) return 0;
+    }
+  }
   let total = 0;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  for (const entry of entries) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name), { throwIfNoEntry: false })?.size ?? 0;
   }
   return total;
 }
