@@ -40,11 +40,16 @@ describe("assistantDisplayContent", () => {
   test("a streamed rendering stays linear in the text: a 200 KB answer in 20-character deltas", () => {
     const unit = "普通文字 with `code` and <b>markup</b> & more.\n- item C:\\a\\b.docx\n";
     const answer = unit.repeat(Math.ceil(200_000 / unit.length));
+    // The least of several renderings: a loaded machine only ever adds to one.
     const costPerCharacter = (length: number) => {
       const text = answer.slice(0, length);
-      const started = performance.now();
-      for (let round = 0; round < 5; round += 1) assistantDisplayContent(text, { streaming: true });
-      return (performance.now() - started) / length;
+      let least = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 7; round += 1) {
+        const started = performance.now();
+        assistantDisplayContent(text, { streaming: true });
+        least = Math.min(least, performance.now() - started);
+      }
+      return least / length;
     };
     costPerCharacter(20_000);
     const small = costPerCharacter(20_000);
