@@ -32,7 +32,13 @@ const launched: { child: ChildProcess; userData: string }[] = [];
 after(() => {
   for (const { child, userData } of launched) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    for (const pid of strayChromiumProcesses(userData)) process.kill(pid, "SIGKILL");
+    for (const pid of strayChromiumProcesses(userData)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
     removeDeadSocketFolder(userData);
   }
 });

@@ -71,7 +71,13 @@ test("a killed window browser leaves no socket folder in the temporary folder", 
   assert.ok(!socketFolder.startsWith(profile) && fs.existsSync(socketFolder), `the socket folder ${socketFolder} lies outside the profile`);
 
   const exited = new Promise<void>((resolve) => browser.onExit(resolve));
-  for (const pid of strayChromiumProcesses(profile)) process.kill(pid, "SIGKILL");
+  for (const pid of strayChromiumProcesses(profile)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // a helper that ended with the browser's main process
+    }
+  }
   await exited;
   assert.equal(fs.existsSync(socketFolder), false, "the killed browser's socket folder is removed");
 });
