@@ -186,12 +186,17 @@ test("sessions: the sixth owner evicts the least recently used, idle pages of en
   const run = async (id: string, args: Row) => JSON.parse(await port.executeBrowserAction(args, contextOf(id))) as Row;
   const open = { action: "navigate_local", file_path: path.join(task, "a.html") };
 
+  // Each owner's browser, as it started: process ids wrap on a busy machine, so their order tells nothing.
+  const browserOf = new Map<string, number[]>();
   for (const id of ["o1", "o2", "o3", "o4", "o5"]) {
+    const earlier = new Set(childBrowserProcesses());
     assert.equal((await run(id, open)).success, true);
+    browserOf.set(id, childBrowserProcesses().filter((pid) => !earlier.has(pid)));
     clock += 1_000;
   }
   const fiveBrowsers = childBrowserProcesses().filter((pid) => !before.has(pid));
   assert.equal(fiveBrowsers.length, 5);
+  assert.deepEqual([...browserOf.values()].map((pids) => pids.length), [1, 1, 1, 1, 1]);
   assert.equal((await run("o6", open)).success, true);
   const evicted = await run("o1", { action: "click", selector: "p" });
   assert.deepEqual([evicted.code, evicted.reason, evicted.last_url], ["BROWSER_SESSION_EXPIRED", "session_capacity", `file://${task}/a.html`]);
@@ -205,7 +210,7 @@ test("sessions: the sixth owner evicts the least recently used, idle pages of en
   assert.deepEqual([idle.code, idle.reason], ["BROWSER_SESSION_EXPIRED", "idle_ttl"]);
 
   const started = () => childBrowserProcesses().filter((pid) => !before.has(pid));
-  assert.ok(await browserProcessesGone(fiveBrowsers.slice(0, 1)), "the evicted owner's browser ended");
+  assert.ok(await browserProcessesGone(browserOf.get("o1")!), "the evicted owner's browser ended");
   assert.equal(started().length, 1, "only the active run's browser lives");
   const remaining = started();
   await port.releaseToolResources("o3");
