@@ -11,12 +11,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { removeDeadSocketFolder, strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/windows/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
+import { removeStaleSocketFolders } from "./staleSocketFolders.ts";
 import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -172,6 +174,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   const runtimeFolder = path.join(home, "run");
   fs.mkdirSync(runtimeFolder, { recursive: true, mode: 0o700 });
   const port = await freePort();
+  const appTemporary = options.env?.TMPDIR ?? process.env.TMPDIR ?? os.tmpdir();
   const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
     env: {
@@ -245,6 +248,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         kill(record);
         await exited;
         await connected.close().catch(() => undefined);
+        // A browser killed while it started has not linked its socket folder into its profile yet.
+        await removeStaleSocketFolders(appTemporary);
       },
       async close(closeOptions: { keepData?: boolean } = {}) {
         if (child.exitCode === null) {
@@ -258,6 +263,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
         if (code !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
         kill(record);
+        await removeStaleSocketFolders(appTemporary);
         if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;
       },
