@@ -73,11 +73,13 @@ describe("composer attachment chips and their preview", () => {
       { path: "/in/b.md", name: "b.md" },
       { path: "/in/c.png", name: "c.png" },
     ]);
+    // Right after the pick the picture is loading (its first read fails, a second follows): a loaded machine may
+    // have ended both before the PDF's page shows.
+    const pictureChip = screen.getByRole("button", { name: "预览 c.png" });
+    expect(pictureChip.textContent).toContain("正在加载图片…");
     const pdfChip = screen.getByRole("button", { name: "预览 a.pdf" });
     await waitFor(() => expect(pdfChip.textContent).toContain("首页 · 共 3 页 · 点击展开"));
     expect(within(pdfChip).getByRole("img", { name: "a.pdf 首页预览" })).toBeTruthy();
-    const pictureChip = screen.getByRole("button", { name: "预览 c.png" });
-    expect(pictureChip.textContent).toContain("正在加载图片…");
     await waitFor(() => expect(within(pictureChip).getByRole("img", { name: "c.png" }).getAttribute("src")).toBe("data:image/png;base64,UE5H"), { timeout: 2_000 });
     expect(imageReads).toBe(2);
 
