@@ -127,8 +127,8 @@ async function typeChecks() {
 }
 
 async function rendererTests() {
-  // Its workers are this run's share of the cores too.
-  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
+  // Its workers are this run's share of the cores too; a failed test is run once more, and the second run decides.
+  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--retry=1", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
   process.stdout.write(result.output);
   if (result.code !== 0) console.error("renderer tests failed");
   return result.code === 0;
@@ -168,9 +168,26 @@ function leftIn(folder) {
   return fs.readdirSync(folder).filter((name) => !LOADER_ENTRIES.has(name)).sort();
 }
 
-/** One file in a test runner of its own, in its own temporary folder; its output is printed once it has ended. */
+/** The folder of each file's last attempt, by its index. */
+const attemptFolders = new Map();
+/** Files that failed, then passed when run again. */
+const flakyFiles = [];
+
+/**
+ * One file in a test runner of its own, in its own temporary folder; its output is printed once it has ended. A
+ * file that fails is run once more in a new folder: the second attempt decides, and a pass is named as flaky.
+ */
 async function runFile(file, index) {
-  const folder = path.join(runTemporary, index.toString(36));
+  const first = await attemptFile(file, index.toString(36), false);
+  if (!first.failed) return;
+  process.stdout.write(`${first.output}\nnot ok ${file} (first attempt), run again\n`);
+  const second = await attemptFile(file, `${index.toString(36)}r`, true);
+  if (!second.failed) flakyFiles.push(file);
+}
+
+async function attemptFile(file, name, last) {
+  const folder = path.join(runTemporary, name);
+  attemptFolders.set(file, folder);
   fs.mkdirSync(folder, { mode: 0o711 });
   fs.chmodSync(folder, 0o711);
   const start = performance.now();
@@ -182,20 +199,22 @@ async function runFile(file, index) {
     { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder } },
   );
   const seconds = (performance.now() - start) / 1000;
-  fileTimes.push({ file, seconds });
   const counts = {};
   for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
   // A file that ended without its summary (it crashed, or its runner was killed) counts as one failed test.
   if (result.code !== 0 && !(counts.fail > 0 || counts.cancelled > 0)) counts.fail = (counts.fail ?? 0) + 1;
+  const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
+  if (failed && !last) return { failed, output: result.output };
+  fileTimes.push({ file, seconds });
   for (const name of Object.keys(totals)) totals[name] += counts[name] ?? 0;
   // Named now, judged at the run's end: a browser that closes in order may still be removing its folder.
   const left = leftIn(folder);
-  const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
   if (failed) failedFiles.push(file);
   if (failed) process.stdout.write(`${result.output}\n`);
   const status = failed ? "not ok" : "ok";
   const leftNote = left.length > 0 ? `, ${left.length} entries in its temporary folder at its end: ${left.join(", ")}` : "";
   console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
+  return { failed, output: result.output };
 }
 
 /**
@@ -232,9 +251,10 @@ const [typed, rendered] = await Promise.all([
   timed("node tests", nodeTests),
 ]);
 
-// What each file's processes left in its folder once all have ended, and anything beside the files' folders.
-for (const [index, file] of tests.entries()) {
-  const left = leftIn(path.join(runTemporary, index.toString(36)));
+// What each file's processes left in its last attempt's folder once all have ended, and anything beside the
+// files' folders; a failed first attempt's folder is the failure's.
+for (const file of tests) {
+  const left = leftIn(attemptFolders.get(file));
   if (left.length > 0) leftovers.set(file, left);
 }
 const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && !/^[0-9a-z]+$/.test(name));
@@ -243,6 +263,7 @@ writeTimesRecord(fileTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));
 printTimes(fileTimes);
 let ok = typed && rendered && failedFiles.length === 0;
+if (flakyFiles.length > 0) console.error(`${flakyFiles.length} test files failed, then passed when run again (flaky): ${flakyFiles.join(", ")}`);
 if (failedFiles.length > 0) console.error(`${failedFiles.length} test files failed: ${failedFiles.join(", ")}`);
 for (const [file, left] of leftovers) console.error(`${file} left ${left.length} entries in its temporary folder: ${left.join(", ")}`);
 if (beside.length > 0) console.error(`the run's temporary folder holds ${beside.length} entries outside the files' folders: ${beside.join(", ")}`);

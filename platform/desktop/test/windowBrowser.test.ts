@@ -42,7 +42,8 @@ test("the app window and asked pages stay; a page no one asked for is closed, it
   assert.ok(app, "Chromium opened its app window");
   assert.equal(await browser.takeFirstPage(), null, "the app window is taken once");
   const page = await attachPageSession(browser.connection, app);
-  await until(() => page.url().startsWith("data:text/html,"), "the launch page");
+  // The address changes before the page's body is there.
+  await until(async () => page.url().startsWith("data:text/html,") && (await page.evaluate("document.body !== null")) === true, "the launch page");
   assert.equal(await page.evaluate("getComputedStyle(document.body).backgroundColor"), "rgb(250, 243, 231)");
 
   const asked = await browser.newPage();
