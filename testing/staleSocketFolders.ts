@@ -1,12 +1,10 @@
 // Test support: Chromium's socket folders in a temporary folder whose browser was killed before it linked the
-// folder into its profile, where no later start on the profile finds it. Only folders holding nothing but the
-// socket and its cookie, whose socket no browser answers on, are removed.
+// folder into its profile, where no later start on the profile finds it. Only a folder whose socket no browser
+// answers on is removed, and only as the platform removes a dead instance's.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-
-const SOCKET_FOLDER = /^org\.chromium\.Chromium\.\w+$/;
-const SOCKET_FILES = new Set(["SingletonSocket", "SingletonCookie"]);
+import { removeSocketFolder } from "../platform/desktop/chromium/chromiumCommand.ts";
 
 /** Whether nothing listens on the socket any more. */
 const unanswered = (socket: string) =>
@@ -22,19 +20,12 @@ const unanswered = (socket: string) =>
 export async function removeStaleSocketFolders(folder: string): Promise<void> {
   let entries: string[];
   try {
-    entries = fs.readdirSync(folder).filter((name) => SOCKET_FOLDER.test(name));
+    entries = fs.readdirSync(folder).filter((name) => name.startsWith("org.chromium.Chromium."));
   } catch {
     return;
   }
   for (const name of entries) {
     const socketFolder = path.join(folder, name);
-    try {
-      const names = fs.readdirSync(socketFolder);
-      if (names.some((entry) => !SOCKET_FILES.has(entry))) continue;
-      if (!(await unanswered(path.join(socketFolder, "SingletonSocket")))) continue;
-      fs.rmSync(socketFolder, { recursive: true, force: true });
-    } catch {
-      // gone meanwhile
-    }
+    if (await unanswered(path.join(socketFolder, "SingletonSocket"))) removeSocketFolder(socketFolder);
   }
 }

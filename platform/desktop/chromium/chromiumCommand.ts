@@ -207,8 +207,13 @@ export function removeDeadSocketFolder(userDataDir: string): void {
   } catch {
     return;
   }
+  if (path.isAbsolute(folder)) removeSocketFolder(folder);
+}
+
+/** Removes a socket folder of Chromium's that is this user's and holds nothing but its socket and cookie. */
+export function removeSocketFolder(folder: string): void {
   try {
-    if (!path.isAbsolute(folder) || !SOCKET_FOLDER.test(path.basename(folder))) return;
+    if (!SOCKET_FOLDER.test(path.basename(folder))) return;
     const owned = fs.lstatSync(folder);
     if (!owned.isDirectory() || owned.uid !== process.getuid?.()) return;
     const names = fs.readdirSync(folder);
