@@ -11,6 +11,7 @@ import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDepende
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
+import { attemptFolderName, isAttemptFolderName } from "./testAttemptFolders.mjs";
 import { fileShare } from "./testRunShare.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -178,10 +179,10 @@ const flakyFiles = [];
  * file that fails is run once more in a new folder: the second attempt decides, and a pass is named as flaky.
  */
 async function runFile(file, index) {
-  const first = await attemptFile(file, index.toString(36), false);
+  const first = await attemptFile(file, attemptFolderName(index, false), false);
   if (!first.failed) return;
   process.stdout.write(`${first.output}\nnot ok ${file} (first attempt), run again\n`);
-  const second = await attemptFile(file, `${index.toString(36)}r`, true);
+  const second = await attemptFile(file, attemptFolderName(index, true), true);
   if (!second.failed) flakyFiles.push(file);
 }
 
@@ -257,7 +258,7 @@ for (const file of tests) {
   const left = leftIn(attemptFolders.get(file));
   if (left.length > 0) leftovers.set(file, left);
 }
-const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && !/^[0-9a-z]+$/.test(name));
+const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && !isAttemptFolderName(name));
 
 writeTimesRecord(fileTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));
