@@ -189,10 +189,15 @@ export function createComputerController(options: ComputerControllerOptions = {}
       const created = createTransport({
         protectedPids,
         onStop: () => {
-          if (transport === created) stop("本地急停");
+          if (transport !== created) return;
+          warn("[computer] the desktop's emergency stop ended the session");
+          stop("本地急停");
         },
         onPause: (reason) => {
-          if (transport === created) pause(reason);
+          if (transport !== created) return;
+          // The reason's code only: the text is the user's.
+          warn(`[computer] the executor yielded control: ${reason.split("：")[0]}${activeOperation === null ? "" : " during a step"}`);
+          pause(reason);
         },
       });
       transport = created;
