@@ -17,7 +17,10 @@
 // same bench run; at 200 messages at most 50 ms; at most 4 fsyncs per model round at every history size; the
 // request's records at most 1.25 times the request; at 1,000 messages at most one JSON text of the request body's
 // length made per model round (every `JSON.stringify` of a run is counted by its length); at 1,000 messages at most
-// 1.1 times the bytes written per model round at 10. The runs of 1 tool round, opening and closing included, may
+// 1.1 times the bytes written per model round at 10, in steady state: a run is charged the patch log entries it added,
+// which the log's archive writes once each, in place of the archive segment it happened to write (a segment holds every
+// entry since the last one, so which run writes it depends on where the threshold falls, not on the history's size).
+// The runs of 1 tool round, opening and closing included, may
 // cost at most 1.1 times per model round at 1,000 messages what they cost at 10. The exit code is 1 when a figure
 // misses its limit.
 import fs from "node:fs";
@@ -27,6 +30,7 @@ import { syncBuiltinESMExports } from "node:module";
 import { createChatClient } from "../../metas/models/public/index.ts";
 import { REQUEST_BODY_FOLDER } from "../../metas/runtime/public/index.ts";
 import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
+import { readPatchHistory } from "../../metas/task/internal/patches/patchArchive.ts";
 import { runChat } from "../../metas/task/internal/run/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
@@ -206,7 +210,20 @@ async function preparedTask(messages: Row[]): Promise<string> {
   return folder;
 }
 
-const ARCHIVE_FOLDER = path.join("breakpoints", "v2", "patch-history");
+const STATE_FOLDER = path.join("breakpoints", "v2");
+const ARCHIVE_FOLDER = path.join(STATE_FOLDER, "patch-history");
+
+function storedState(folder: string): unknown {
+  return JSON.parse(fs.readFileSync(path.join(folder, STATE_FOLDER, "task_state.json"), "utf8"));
+}
+
+/** The patch log's entries, archived ones included, in order. */
+const patchHistory = (folder: string) => readPatchHistory(path.join(folder, STATE_FOLDER), storedState(folder));
+
+/** The UTF-8 bytes the entries after the first `from` add to the log's JSON text: what an archive segment writes of them. */
+function addedPatchBytes(folder: string, from: number): number {
+  return patchHistory(folder).slice(from).reduce((sum, entry) => sum + Buffer.byteLength(JSON.stringify(entry)) + 1, 0);
+}
 
 function entries(folder: string): Set<string> {
   return new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
@@ -254,6 +271,10 @@ interface Figures {
   bytes: number;
   /** Bytes of the patch archive segments the run wrote (a segment is written once the inline patch log reaches its size). */
   archiveBytes: number;
+  /** Bytes of the patch log entries the run added, which a segment writes once each. */
+  patchBytes: number;
+  /** Bytes written with the entries added in place of the segments written: the run's share in steady state. */
+  steadyBytes: number;
   toolCpu: number;
   toolFsyncs: number;
   requestKb: number;
@@ -287,6 +308,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     try {
       const before: Record<string, Set<string>> = {};
       for (const relative of [".", "checkpoints", path.join("breakpoints", "v2"), ARCHIVE_FOLDER]) before[relative] = entries(path.join(folder, relative));
+      const patchesBefore = patchHistory(folder).length;
       jsonTexts = [];
       const { run, tool, provider } = await runTask(folder, messages, toolRounds);
       const texts = jsonTexts;
@@ -294,6 +316,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
       const rounds = toolRounds + 1;
       const added = addedNames(folder, before);
       const archiveBytes = added[ARCHIVE_FOLDER]!.reduce((sum, name) => sum + fs.statSync(path.join(folder, ARCHIVE_FOLDER, name)).size, 0);
+      const patchBytes = addedPatchBytes(folder, patchesBefore);
       const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
       const cpu = (run.cpu - tool.cpu) / rounds;
       samples.push({
@@ -301,6 +324,8 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
         fsyncs: (run.fsyncs - tool.fsyncs) / rounds,
         bytes: (run.bytes - tool.bytes) / rounds,
         archiveBytes: archiveBytes / rounds,
+        patchBytes: patchBytes / rounds,
+        steadyBytes: (run.bytes - tool.bytes - archiveBytes + patchBytes) / rounds,
         toolCpu: tool.cpu / toolRounds,
         toolFsyncs: tool.fsyncs / toolRounds,
         requestKb: requestBytes / 1024,
@@ -318,6 +343,8 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
     fsyncs: pick("fsyncs"),
     bytes: pick("bytes"),
     archiveBytes: pick("archiveBytes"),
+    patchBytes: pick("patchBytes"),
+    steadyBytes: pick("steadyBytes"),
     toolCpu: pick("toolCpu"),
     toolFsyncs: pick("toolFsyncs"),
     requestKb: pick("requestKb"),
@@ -366,11 +393,13 @@ if (!small || !middle || !large) throw new Error("the bench needs its 10, 200 an
 const [openingSmall, openingLarge] = [opening[10], opening[1_000]];
 if (!openingSmall || !openingLarge) throw new Error("the bench needs its 10 and 1,000 message runs of 1 tool round");
 const growth = large.cpu / small.cpu;
-const bytesGrowth = large.bytes / small.bytes;
+const bytesGrowth = large.steadyBytes / small.steadyBytes;
 const openingGrowth = openingLarge.cpu / openingSmall.cpu;
 console.log(
-  `bytes written per model round with ${LIMITED_ROUNDS} tool rounds: 1,000 messages ${bytesGrowth.toFixed(2)}x 10 messages (limit ${BYTES_GROWTH_LIMIT}x; ` +
-    `of which patch archive segments ${(large.archiveBytes / 1024).toFixed(0)} KB and ${(small.archiveBytes / 1024).toFixed(0)} KB a round); ` +
+  `bytes written per model round with ${LIMITED_ROUNDS} tool rounds in steady state: 1,000 messages ${bytesGrowth.toFixed(2)}x 10 messages ` +
+    `(limit ${BYTES_GROWTH_LIMIT}x; ${(large.steadyBytes / 1024).toFixed(0)} KB and ${(small.steadyBytes / 1024).toFixed(0)} KB, of which patch log entries ` +
+    `${(large.patchBytes / 1024).toFixed(1)} KB and ${(small.patchBytes / 1024).toFixed(1)} KB; as written in this window ${(large.bytes / small.bytes).toFixed(2)}x, ` +
+    `patch archive segments ${(large.archiveBytes / 1024).toFixed(0)} KB and ${(small.archiveBytes / 1024).toFixed(0)} KB a round); ` +
     `CPU per model round with ${OPENING_ROUNDS} tool round, opening and closing included: 1,000 messages ${openingGrowth.toFixed(2)}x 10 messages (limit ${OPENING_GROWTH_LIMIT}x)`,
 );
 if (bytesGrowth > BYTES_GROWTH_LIMIT) misses.push(`1000 messages: bytes written ${bytesGrowth.toFixed(2)}x those at 10 messages > ${BYTES_GROWTH_LIMIT}x`);
