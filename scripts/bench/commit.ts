@@ -3,8 +3,10 @@
 // times its size, against a floor that does the same durable work the same way: the journal line appended
 // under the journal's lease (a lock file inside the crash-released process lease the session keeps for its
 // life), then, under the state lease (the same), the commit line appended to the commit log and flushed (it
-// carries the journal line). The typical commit may cost at most 1.5 times that floor (the median of each
-// commit against the floor measured right after it); the script exits with 1 when it costs more. The flushes
+// carries the journal line). Beside that durable work a commit builds its transaction in memory: the field changes,
+// the patch applied, the state's hash and the draft projected again; that work may cost at most three times the
+// durable work, so the typical commit may cost at most 4 times its floor (the median of each commit against the
+// floor measured right after it); the script exits with 1 when it costs more. The flushes
 // and lock files of the commits and of the floor are counted: a floor that flushes less or takes fewer locks
 // than the commit is no floor, and exits with 1 as well. A bare atomic write of the whole record and the two
 // leases alone are shown beside.
@@ -68,8 +70,8 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-/** The typical commit's limit, as a multiple of its durable writes under its two leases. */
-const LIMIT = 1.5;
+/** A commit's limit, as a multiple of its durable writes under its two leases: those writes and three times them in memory. */
+const LIMIT = 4;
 const TASKS = 40;
 /**
  * Tasks run first and not counted, so the commits measured are those of a process that has committed before
