@@ -9,7 +9,7 @@
 // its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
 // hold the request (the body kept once beside the run record, and the records that name it) against the
 // request's own size. The tool's own work, from its `tool_call` to its `tool_result`, is shown apart and left
-// out of the harness's figures. Medians of the repetitions.
+// out of the harness's figures. Medians of the repetitions, which take every history size and run length in turn.
 // The limits hold for the runs of 5 tool rounds (6 model rounds), whose per-round figures are a round's own
 // cost; a run of 1 tool round carries the opening and closing of the task over two rounds and is shown for
 // comparison. The provider answering at once stands for a model round of one second, so 5 % of a round is
@@ -300,43 +300,44 @@ function stringifyMs(requests: string[]): number {
   return median(times);
 }
 
-async function measure(historySize: number, toolRounds: number): Promise<Figures> {
+/** One run of `toolRounds` tool rounds on a task of `historySize` messages, per model round. */
+async function sample(historySize: number, toolRounds: number): Promise<Figures> {
   const messages = history(historySize);
-  const samples: Figures[] = [];
-  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
-    const folder = await preparedTask(messages);
-    try {
-      const before: Record<string, Set<string>> = {};
-      for (const relative of [".", "checkpoints", path.join("breakpoints", "v2"), ARCHIVE_FOLDER]) before[relative] = entries(path.join(folder, relative));
-      const patchesBefore = patchHistory(folder).length;
-      jsonTexts = [];
-      const { run, tool, provider } = await runTask(folder, messages, toolRounds);
-      const texts = jsonTexts;
-      jsonTexts = null;
-      const rounds = toolRounds + 1;
-      const added = addedNames(folder, before);
-      const archiveBytes = added[ARCHIVE_FOLDER]!.reduce((sum, name) => sum + fs.statSync(path.join(folder, ARCHIVE_FOLDER, name)).size, 0);
-      const patchBytes = addedPatchBytes(folder, patchesBefore);
-      const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
-      const cpu = (run.cpu - tool.cpu) / rounds;
-      samples.push({
-        cpu,
-        fsyncs: (run.fsyncs - tool.fsyncs) / rounds,
-        bytes: (run.bytes - tool.bytes) / rounds,
-        archiveBytes: archiveBytes / rounds,
-        patchBytes: patchBytes / rounds,
-        steadyBytes: (run.bytes - tool.bytes - archiveBytes + patchBytes) / rounds,
-        toolCpu: tool.cpu / toolRounds,
-        toolFsyncs: tool.fsyncs / toolRounds,
-        requestKb: requestBytes / 1024,
-        requestRatio: requestRecordBytes(folder, added, rounds) / rounds / requestBytes,
-        stringifyRatio: cpu / stringifyMs(provider.requests),
-        requestTexts: requestSizedTexts(texts, provider.requests, rounds),
-      });
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+  const folder = await preparedTask(messages);
+  try {
+    const before: Record<string, Set<string>> = {};
+    for (const relative of [".", "checkpoints", path.join("breakpoints", "v2"), ARCHIVE_FOLDER]) before[relative] = entries(path.join(folder, relative));
+    const patchesBefore = patchHistory(folder).length;
+    jsonTexts = [];
+    const { run, tool, provider } = await runTask(folder, messages, toolRounds);
+    const texts = jsonTexts;
+    jsonTexts = null;
+    const rounds = toolRounds + 1;
+    const added = addedNames(folder, before);
+    const archiveBytes = added[ARCHIVE_FOLDER]!.reduce((sum, name) => sum + fs.statSync(path.join(folder, ARCHIVE_FOLDER, name)).size, 0);
+    const patchBytes = addedPatchBytes(folder, patchesBefore);
+    const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
+    const cpu = (run.cpu - tool.cpu) / rounds;
+    return {
+      cpu,
+      fsyncs: (run.fsyncs - tool.fsyncs) / rounds,
+      bytes: (run.bytes - tool.bytes) / rounds,
+      archiveBytes: archiveBytes / rounds,
+      patchBytes: patchBytes / rounds,
+      steadyBytes: (run.bytes - tool.bytes - archiveBytes + patchBytes) / rounds,
+      toolCpu: tool.cpu / toolRounds,
+      toolFsyncs: tool.fsyncs / toolRounds,
+      requestKb: requestBytes / 1024,
+      requestRatio: requestRecordBytes(folder, added, rounds) / rounds / requestBytes,
+      stringifyRatio: cpu / stringifyMs(provider.requests),
+      requestTexts: requestSizedTexts(texts, provider.requests, rounds),
+    };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
+}
+
+function medians(samples: readonly Figures[]): Figures {
   const pick = (key: keyof Figures) => median(samples.map((sample) => sample[key]));
   return {
     cpu: pick("cpu"),
@@ -364,28 +365,33 @@ for (let index = 0; index < WARM_UP_RUNS; index += 1) {
   fs.rmSync(folder, { recursive: true, force: true });
 }
 
+// The repetitions go round every history size and run length in turn, so a change in the machine's load weighs on
+// all of them alike.
+const configurations = HISTORY_SIZES.flatMap((historySize) => ROUND_COUNTS.map((toolRounds) => ({ historySize, toolRounds, samples: [] as Figures[] })));
+for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+  for (const configuration of configurations) configuration.samples.push(await sample(configuration.historySize, configuration.toolRounds));
+}
+
 const misses: string[] = [];
 const limited: Record<number, Figures> = {};
 const opening: Record<number, Figures> = {};
-for (const historySize of HISTORY_SIZES) {
-  for (const toolRounds of ROUND_COUNTS) {
-    const figures = await measure(historySize, toolRounds);
-    const label = `${String(historySize).padStart(5)} messages, ${toolRounds} tool round${toolRounds === 1 ? " " : "s"}`;
-    console.log(
-      `${label}: per model round ${figures.cpu.toFixed(1)} ms CPU (${figures.stringifyRatio.toFixed(0)}x a JSON.stringify of its messages), ` +
-        `${figures.fsyncs.toFixed(1)} fsyncs, ${(figures.bytes / 1024).toFixed(0)} KB written; ` +
-        `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size, ` +
-        `${figures.requestTexts.toFixed(1)} JSON texts of its size; ` +
-        `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
-    );
-    if (toolRounds === OPENING_ROUNDS) opening[historySize] = figures;
-    if (toolRounds !== LIMITED_ROUNDS) continue;
-    limited[historySize] = figures;
-    if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
-    if (figures.requestRatio > REQUEST_BYTES_LIMIT) misses.push(`${label}: request records ${figures.requestRatio.toFixed(2)}x > ${REQUEST_BYTES_LIMIT}x the request`);
-    if (historySize === 1_000 && figures.requestTexts > REQUEST_TEXTS_LIMIT) {
-      misses.push(`${label}: ${figures.requestTexts.toFixed(1)} JSON texts of the request's size per round > ${REQUEST_TEXTS_LIMIT}`);
-    }
+for (const { historySize, toolRounds, samples } of configurations) {
+  const figures = medians(samples);
+  const label = `${String(historySize).padStart(5)} messages, ${toolRounds} tool round${toolRounds === 1 ? " " : "s"}`;
+  console.log(
+    `${label}: per model round ${figures.cpu.toFixed(1)} ms CPU (${figures.stringifyRatio.toFixed(0)}x a JSON.stringify of its messages), ` +
+      `${figures.fsyncs.toFixed(1)} fsyncs, ${(figures.bytes / 1024).toFixed(0)} KB written; ` +
+      `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size, ` +
+      `${figures.requestTexts.toFixed(1)} JSON texts of its size; ` +
+      `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
+  );
+  if (toolRounds === OPENING_ROUNDS) opening[historySize] = figures;
+  if (toolRounds !== LIMITED_ROUNDS) continue;
+  limited[historySize] = figures;
+  if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
+  if (figures.requestRatio > REQUEST_BYTES_LIMIT) misses.push(`${label}: request records ${figures.requestRatio.toFixed(2)}x > ${REQUEST_BYTES_LIMIT}x the request`);
+  if (historySize === 1_000 && figures.requestTexts > REQUEST_TEXTS_LIMIT) {
+    misses.push(`${label}: ${figures.requestTexts.toFixed(1)} JSON texts of the request's size per round > ${REQUEST_TEXTS_LIMIT}`);
   }
 }
 const [small, middle, large] = [limited[10], limited[200], limited[1_000]];
