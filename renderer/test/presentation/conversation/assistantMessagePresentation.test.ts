@@ -52,9 +52,10 @@ describe("assistantDisplayContent", () => {
       return least / length;
     };
     costPerCharacter(20_000);
-    const small = costPerCharacter(20_000);
-    const large = costPerCharacter(200_000);
-    expect(large / small).toBeLessThan(4);
+    // A quadratic rendering shows about 10 in every attempt; a busy machine may spoil one attempt, never all three.
+    const ratios: number[] = [];
+    while (ratios.length < 3 && !ratios.some((ratio) => ratio < 4)) ratios.push(costPerCharacter(200_000) / costPerCharacter(20_000));
+    expect(Math.min(...ratios), ratios.map((ratio) => ratio.toFixed(2)).join(", ")).toBeLessThan(4);
     let rendered = "";
     for (let end = 20; end <= 4_000; end += 20) rendered = assistantDisplayContent(answer.slice(0, end), { streaming: true });
     expect(answer.startsWith(rendered)).toBe(true);
