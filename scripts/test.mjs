@@ -23,9 +23,10 @@ const TIMES_RECORD = path.join(OUT, "test-times.json");
 // Before a first run: the long end-to-end trials, then the other end-to-end tests, then the rest.
 const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
 // A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's in
-// a public instance's data folder: "/tXXXXXX/<file>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".
+// a public instance's data folder: "/tXXXXXX/<attempt>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket",
+// with the longest attempt folder name of a run of up to 1,296 files.
 const SOCKET_PATH_LIMIT = 107;
-const DEEPEST_SOCKET = "/tXXXXXX/zz/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+const DEEPEST_SOCKET = `/tXXXXXX/${attemptFolderName(36 ** 2 - 1, true)}/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket`.length;
 // The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
 // How often a waiting slot counts the machine's test runs again.
 const SHARE_RECOUNT_MS = 1_000;

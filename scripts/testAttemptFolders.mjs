@@ -1,6 +1,7 @@
 // Each attempt of a test file runs in a folder of its own under the run's temporary folder, named by the file's
-// place in the run; a second attempt's name carries a suffix no first attempt's name can have.
-const SECOND_ATTEMPT = "-again";
+// place in the run; a second attempt's name carries a suffix no first attempt's name can have. The names stay short:
+// a test binds sockets below them, whose paths hold at most 107 bytes.
+const SECOND_ATTEMPT = "-r";
 
 /** The folder name of a file's first or second attempt. */
 export function attemptFolderName(index, second) {
@@ -9,5 +10,5 @@ export function attemptFolderName(index, second) {
 
 /** Whether an entry of the run's temporary folder is an attempt's folder. */
 export function isAttemptFolderName(name) {
-  return /^[0-9a-z]+(-again)?$/.test(name);
+  return /^[0-9a-z]+(-r)?$/.test(name);
 }

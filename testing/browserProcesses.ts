@@ -1,6 +1,8 @@
 // Test support: the Chromium processes this process started directly, read from /proc (zombies count as gone).
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { fitsSocket } from "../platform/desktop/chromium/chromiumCommand.ts";
 
 export function childBrowserProcesses(parent: number = process.pid): number[] {
   const found: number[] = [];
@@ -51,7 +53,10 @@ export function killBrowsers(pids: readonly number[]): void {
 /**
  * The environment of a browser a test starts on `profile` as a user's own: its temporary files and its per-user
  * configuration and cache folders (crash reports, shader and settings caches) inside the profile, not the home.
+ * Below a profile too deep for Chromium's socket (a clone in a long home path), its temporary files go to the
+ * test's temporary folder instead, or the system's.
  */
 export function ownBrowserEnvironment(profile: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, TMPDIR: profile, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+  const temporary = [profile, env.TMPDIR, os.tmpdir()].find((folder) => folder !== undefined && fitsSocket(folder)) ?? "/tmp";
+  return { ...env, TMPDIR: temporary, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
 }

@@ -129,7 +129,8 @@ function socketTemporary(temporary: string | undefined): string | undefined {
   return "/tmp";
 }
 
-const fitsSocket = (temporary: string) => path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX;
+/** Whether Chromium's profile socket fits below a temporary folder. */
+export const fitsSocket = (temporary: string) => path.resolve(temporary).length + PROFILE_SOCKET.length <= SOCKET_PATH_MAX;
 
 /** Empties the profile's temporary folder before a start: no Chromium runs on the profile any more. */
 function freshProfileTemporary(profile: string): void {
