@@ -3,6 +3,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
@@ -14,6 +15,7 @@ import { singleInstanceLockName } from "../platform/desktop/application/singleIn
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../testing/foreignAccountSocket.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
+import { removeStaleSocketFolders } from "../testing/staleSocketFolders.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,8 +30,9 @@ interface Started {
 
 const launched: { child: ChildProcess; userData: string }[] = [];
 
-// A failed test leaves no main process and no Chromium of its own behind.
-after(() => {
+// A failed test leaves no main process and no Chromium of its own behind, nor the socket folder of a browser killed
+// before it linked the folder into its profile.
+after(async () => {
   for (const { child, userData } of launched) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     for (const pid of strayChromiumProcesses(userData)) {
@@ -41,6 +44,7 @@ after(() => {
     }
     removeDeadSocketFolder(userData);
   }
+  await removeStaleSocketFolders(os.tmpdir());
 });
 
 function launch(home: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Started {
