@@ -126,8 +126,10 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
     }
     throw new Error(`timed out waiting for ${what}`);
   };
+  // The fixed title is set as the load finishes, beside the readiness it reports.
+  const fixedTitle = async () => (await page.title()) === "Sorn Velmora〔开发版〕";
   await waitFor(() => ready === 1, "the first load");
-  assert.equal(await page.title(), "Sorn Velmora〔开发版〕");
+  await waitFor(fixedTitle, "the fixed title");
   assert.ok(lines.some((line) => line.message === "Main window revealed" && line.data.reason === "ready-to-show"));
   const home = page.url();
 
@@ -157,7 +159,7 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
 
   await window.reload();
   await waitFor(() => ready === 2, "the reload");
-  assert.equal(await page.title(), "Sorn Velmora〔开发版〕");
+  await waitFor(fixedTitle, "the fixed title after the reload");
   assert.ok(lines.some((line) => line.message === "Renderer reload finished"));
 
   // A lost page process is reloaded by the render health guard.
