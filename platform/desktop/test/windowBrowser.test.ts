@@ -61,12 +61,18 @@ test("the app window and asked pages stay; a page no one asked for is closed, it
 });
 
 test("a killed window browser leaves no socket folder in the temporary folder", async (t) => {
-  // A profile too deep for Chromium's socket below it, so the socket folder is made in the temporary folder.
-  const parent = temporaryTestFolder("velmora-window-socket-");
+  // A profile too deep for Chromium's socket below it, so the socket folder is made in the temporary folder: the
+  // test's own, where the scratch files a killed browser may also leave go with it.
+  const parent = temporaryTestFolder("vws-");
   t.after(() => fs.rmSync(parent, { recursive: true, force: true }));
   const profile = path.join(parent, "a-profile-folder-deep-enough-that-its-socket-would-not-fit-below-it");
   fs.mkdirSync(profile);
-  const browser = await startWindowBrowser({ userDataDir: profile, headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, appUrl: launchPageUrl("#faf3e7") });
+  const temporary = process.env.TMPDIR;
+  process.env.TMPDIR = parent;
+  const browser = await startWindowBrowser({ userDataDir: profile, headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, appUrl: launchPageUrl("#faf3e7") }).finally(() => {
+    if (temporary === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = temporary;
+  });
   assert.ok(await browser.takeFirstPage(), "Chromium opened its app window");
   const socketFolder = path.dirname(fs.readlinkSync(path.join(profile, "SingletonSocket")));
   assert.ok(!socketFolder.startsWith(profile) && fs.existsSync(socketFolder), `the socket folder ${socketFolder} lies outside the profile`);
