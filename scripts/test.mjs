@@ -27,9 +27,9 @@ const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSessio
 // with the longest attempt folder name of a run of up to 1,296 files.
 const SOCKET_PATH_LIMIT = 107;
 const DEEPEST_SOCKET = `/tXXXXXX/${attemptFolderName(36 ** 2 - 1, true)}/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket`.length;
-// The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
 // How often a waiting slot counts the machine's test runs again.
 const SHARE_RECOUNT_MS = 1_000;
+// The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 
 function findTests(folder) {

@@ -113,10 +113,10 @@ export interface DesktopRuntimeOptions extends DesktopLaunchOptions {
   logPowerUnavailable?(reason: string): void;
 }
 
-// Plain page JavaScript kept as text: the close hold's listeners, added or removed.
 /** Beside the browser's profile: the page server's port, kept so that the page keeps its origin from start to start. */
 const PAGE_PORT_FILE = "velmora-page-port";
 
+// Plain page JavaScript kept as text: the close hold's listeners, added or removed.
 const HOLD_SOURCE = String.raw`
 const hold = window[HOLD_KEY] ??= {
   unload: (event) => {
