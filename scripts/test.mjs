@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
@@ -29,8 +30,13 @@ const SOCKET_PATH_LIMIT = 107;
 const DEEPEST_SOCKET = `/tXXXXXX/${attemptFolderName(36 ** 2 - 1, true)}/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket`.length;
 // How often a waiting slot counts the machine's test runs again.
 const SHARE_RECOUNT_MS = 1_000;
-// The TypeScript loader's compile cache and its own folder, the entries a file's processes may leave.
+// The entries that the TypeScript loader of the children a test starts may leave: its compile cache and its folder.
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
+// The test files' TypeScript loader, and its compile cache in the run's folder, shared by all files.
+const TEST_LOADER = pathToFileURL(path.join(projectRoot, "scripts", "testLoader.mjs"));
+const COMPILE_CACHE = "compile-cache";
+// The product's children that start from TypeScript (its workers) run with the loader this names.
+const TYPESCRIPT_LOADER = "VELMORA_TYPESCRIPT_LOADER";
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];
@@ -91,6 +97,7 @@ function makeRunTemporary() {
 
 const runTemporary = makeRunTemporary();
 process.env.TMPDIR = runTemporary;
+TEST_LOADER.searchParams.set("cache", path.join(runTemporary, COMPILE_CACHE));
 // A login session gives its processes a runtime folder. Without one (a login through `su`, say), the sound server's
 // client that some programs start even to write a file (espeak-ng) makes its folder in the temporary folder and
 // links it from the home's settings; the run then gives them one of its own, kept beside the files' folders.
@@ -197,8 +204,8 @@ async function attemptFile(file, name, last) {
   // never settles fails after ten minutes instead of holding the whole run.
   const result = await run(
     process.execPath,
-    ["--import", "tsx", "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
-    { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder } },
+    ["--import", TEST_LOADER.href, "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
+    { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder, [TYPESCRIPT_LOADER]: TEST_LOADER.href } },
   );
   const seconds = (performance.now() - start) / 1000;
   const counts = {};
@@ -259,7 +266,7 @@ for (const file of tests) {
   const left = leftIn(attemptFolders.get(file));
   if (left.length > 0) leftovers.set(file, left);
 }
-const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && !isAttemptFolderName(name));
+const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && name !== COMPILE_CACHE && !isAttemptFolderName(name));
 
 writeTimesRecord(fileTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));

@@ -19,9 +19,12 @@ export function companionModule(relative: string, base: string): URL {
   return url;
 }
 
-/** Node options a forked child needs to run `entryPath`. */
+/**
+ * Node options a forked child needs to run `entryPath`: tsx, or the loader that VELMORA_TYPESCRIPT_LOADER names
+ * (the test command names its own, faster one).
+ */
 export function loaderExecArgv(entryPath: string): string[] {
-  return isTypeScriptEntry(entryPath) ? ["--import", import.meta.resolve("tsx")] : [];
+  return isTypeScriptEntry(entryPath) ? ["--import", process.env.VELMORA_TYPESCRIPT_LOADER || import.meta.resolve("tsx")] : [];
 }
 
 /**
