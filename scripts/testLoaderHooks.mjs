@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { transformSync, version } from "esbuild";
 
-const TYPESCRIPT_MODULE = /\.ts$/;
+const TYPESCRIPT_MODULE = /\.m?ts$/;
 const OPTIONS = Object.freeze({
   loader: "ts",
   format: "esm",

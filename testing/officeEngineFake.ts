@@ -5,6 +5,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "./typeScriptChild.ts";
 
 const ENGINE_TIMEOUT_MS = 45_000;
 const TIMED_OUT = "本地文档操作超时；目标文件未因此覆盖。";
@@ -35,7 +36,7 @@ const realTimers: EngineTimers = { setTimeout: (callback, ms) => setTimeout(call
 export function startFakeEngine(file: string, options: { readOnly?: boolean; timers?: EngineTimers; timeoutMs?: number } = {}): FakeEngine {
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? ENGINE_TIMEOUT_MS;
-  const child = spawn(process.execPath, ["--import", "tsx", ENGINE, file, options.readOnly ? "read-only" : "writable", temporaryTestFolder("velmora-engine-")], { stdio: ["pipe", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, ENGINE, file, options.readOnly ? "read-only" : "writable", temporaryTestFolder("velmora-engine-")], { stdio: ["pipe", "pipe", "inherit"] });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: unknown }>();
   const controls: (() => void)[] = [];
   const modifiedWaiters: ((event: Record<string, unknown>) => void)[] = [];

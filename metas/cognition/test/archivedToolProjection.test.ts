@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { projectArchivedToolResult } from "../internal/archive/archivedToolProjection.ts";
 import type { ChatMessage } from "../public/modelContext.ts";
 import { archiveNames, eventsFolder, failingOperations, servicesWith, temporaryTaskFolder } from "./fixtures/taskFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 type Row = Record<string, any>;
 
@@ -163,7 +164,7 @@ const slowArchiver = path.join(path.dirname(fileURLToPath(import.meta.url)), "fi
 test("an archiver killed mid-write leaves no file under the hash name, and the next archive of the text succeeds", async () => {
   const folder = temporaryTaskFolder();
   const lines = 400000;
-  const child = spawn(process.execPath, ["--import", "tsx", slowArchiver, folder, String(lines)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, slowArchiver, folder, String(lines)], { stdio: ["ignore", "pipe", "inherit"] });
   const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
     child.stdout.on("data", (chunk) => {
       if (String(chunk).includes("halfway")) child.kill("SIGKILL");

@@ -10,6 +10,7 @@ import { digest } from "../internal/memory/memoryText.ts";
 import type { MemoryChange, MemoryFileWriter } from "../internal/memory/memoryTypes.ts";
 import { createMemoryStore } from "../internal/memory/preferenceMemory.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const BUSY = { code: "MEMORY_BUSY", message: "记忆正在保存，请稍后重试。" };
 
@@ -120,7 +121,7 @@ test("the backup is read only when the main file is missing; a broken or foreign
 
 function startStalledWriter(folder: string): Promise<{ child: ChildProcess; pid: number }> {
   const script = fileURLToPath(new URL("./fixtures/stalledMemoryWriter.ts", import.meta.url));
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let text = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -175,7 +176,7 @@ test("writers in two processes exclude each other and every change of both is ke
   const script = fileURLToPath(new URL("./fixtures/memoryCaptureLoop.ts", import.meta.url));
   const run = (taskId: string) =>
     new Promise<number>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder, taskId, "25"], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder, taskId, "25"], { stdio: ["ignore", "pipe", "inherit"] });
       let text = "";
       child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
       child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(text).busy) : reject(new Error(`capture loop exited with ${code}`))));

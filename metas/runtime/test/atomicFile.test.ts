@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, atomicWriteJson, atomicWriteUtf8, createAtomicFile } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { mistyped } from "../../../testing/typedFakes.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const temporaryFolder = () => temporaryTestFolder("velmora-atomic-");
@@ -141,7 +142,7 @@ test("a writer killed mid-write leaves the old or the new bytes, and later write
   fs.writeFileSync(target, oldBytes);
   const newByte = 0x42;
   for (let round = 0; round < 3; round += 1) {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "fixtures", "atomicWriter.ts"), target, String(newByte)], {
+    const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, path.join(here, "fixtures", "atomicWriter.ts"), target, String(newByte)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { acquireFileLease } from "../public/index.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const temporaryFolder = () => temporaryTestFolder("velmora-file-lease-");
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
@@ -98,7 +99,7 @@ test("two processes racing for one lease never hold it together, and a SIGKILLed
   const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "leaseRacer.ts");
   const race = () =>
     new Promise<{ turns: number; failures: string[] }>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), racer, leasePath, logPath, "700"], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, racer, leasePath, logPath, "700"], { stdio: ["ignore", "pipe", "inherit"] });
       let text = "";
       child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
       child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`racer exited with ${code}`))));

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Worker } from "node:worker_threads";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "leaseHolder.ts");
 
@@ -31,7 +32,7 @@ export function firstMessage(thread: Worker): Promise<unknown> {
 
 /** Starts a holder process (from a foreign working folder) and waits, at most 30 s, until it reports its lease. */
 export function startLeaseHolder(kind: "process" | "sync" | "file", resource: string, holdMs?: number): Promise<LeaseHolder> {
-  const args = ["--import", import.meta.resolve("tsx"), holderScript, kind, resource, ...(holdMs === undefined ? [] : [String(holdMs)])];
+  const args = [...TYPESCRIPT_CHILD_OPTIONS, holderScript, kind, resource, ...(holdMs === undefined ? [] : [String(holdMs)])];
   const child = spawn(process.execPath, args, { cwd: os.tmpdir(), stdio: ["ignore", "pipe", "inherit"] });
   const reported = new Promise<LeaseHolder>((resolve, reject) => {
     let text = "";

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { measurePerformance, performanceSnapshot, recordPerformance } from "../public/index.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 test("the ring keeps the newest 2,048 entries oldest first, with rounded durations and only the known facts", () => {
   for (let index = 0; index < 2_100; index += 1) {
@@ -34,7 +35,7 @@ test("the monitor samples the event loop every second, starts once, and never ke
     startResponsivenessMonitor();
     setTimeout(() => console.log(JSON.stringify(performanceSnapshot().entries.map((entry) => entry.phase))), 1_300);
   `;
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const guard = setTimeout(() => child.kill("SIGKILL"), 20_000);

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
 import { createSettingsStore, removeDeadWriterTemporaries, SETTINGS_FILE_NAME } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const saver = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "settingsSaver.ts");
 
@@ -22,7 +23,7 @@ function storeIn(folder: string) {
 
 function runSaver(folder: string, payload: unknown, crashStep = "none", repeat = 1) {
   return new Promise<{ signal: NodeJS.Signals | null; failures: string[] }>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", saver, folder, JSON.stringify(payload), crashStep, String(repeat)], {
+    const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, saver, folder, JSON.stringify(payload), crashStep, String(repeat)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let output = "";

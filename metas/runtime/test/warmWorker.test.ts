@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { endWarmWorkers, runWarmWorkerJob, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workerPath = path.join(here, "fixtures", "isolatedWorker.ts");
@@ -90,7 +91,7 @@ test("an idle warm child keeps no process alive: a process whose job is answered
     const answer = await runWarmWorkerJob({ mode: "echo", text: "完成" }, { workerPath: ${JSON.stringify(workerPath)}, timeoutMs: ${GUARD_MS} });
     console.log(answer.text);
   `;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const guard = setTimeout(() => child.kill("SIGKILL"), GUARD_MS);

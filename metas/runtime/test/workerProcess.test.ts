@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { spawn, type ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
 /** Long enough that settling within half of it can only mean the job did not wait for it, however loaded the machine. */
@@ -190,7 +191,7 @@ test("a worker whose parent is killed ends instead of working on for nobody", as
   const pidFile = path.join(folder, "worker.pid");
   const readyFile = path.join(folder, "worker.ready");
   const parentScript = path.join(path.dirname(workerPath), "dyingParent.ts");
-  const parent = spawn(process.execPath, ["--import", "tsx", parentScript, pidFile, readyFile], { stdio: "ignore" });
+  const parent = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, parentScript, pidFile, readyFile], { stdio: "ignore" });
   try {
     const started = Date.now();
     while (!fs.existsSync(readyFile) || !fs.existsSync(pidFile)) {

@@ -7,6 +7,7 @@ import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
 import { inspectToolSecurity, processPolicy, validateCommand } from "../public/index.ts";
 import { analyzeBashCommand, initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -191,7 +192,7 @@ test("before the grammar is loaded a command is never low and never passes valid
     `const risk = assessCommandRisk("ls", { taskFolder: "/t", pathScopeFree: true });`,
     `console.log(JSON.stringify({ verdict, risk, reboot: processPolicy.isCommandBlocked("reboot"), ls: processPolicy.isCommandBlocked("ls") }));`,
   ].join("\n");
-  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 60_000 });
+  const child = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { encoding: "utf8", timeout: 60_000 });
   assert.equal(child.status, 0, child.stderr);
   const answer = JSON.parse(child.stdout.trim().split("\n").at(-1)!);
   assert.equal(answer.verdict.allowed, false);

@@ -14,6 +14,7 @@ import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "
 import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -145,7 +146,7 @@ test("hostile archives change nothing and leave no staging folder", async () => 
 });
 
 function runInstallChild(zip: string, root: string, name: string) {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), installChild, zip, root, name], { cwd: os.tmpdir(), stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, installChild, zip, root, name], { cwd: os.tmpdir(), stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const done = new Promise<Record<string, unknown>>((resolve) => child.once("exit", () => resolve(output.trim() === "" ? {} : (JSON.parse(output.trim()) as Record<string, unknown>))));

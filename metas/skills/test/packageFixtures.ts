@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const childScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "packageChild.ts");
 
@@ -38,7 +39,7 @@ interface ChildReport {
 
 /** Starts the package child and waits (at most 30 s) for its first report line. */
 export function startPackageChild(args: string[]): Promise<ChildReport> {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), childScript, ...args], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, childScript, ...args], {
     cwd: os.tmpdir(),
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import { TaskEventStore } from "../internal/journal/taskEventStore.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const quiet = { log: () => {} };
 
@@ -242,7 +243,7 @@ test("two processes appending at once lose, tear and double no line, and a kille
   const journal = store();
   const script = new URL("./fixtures/journalAppender.ts", import.meta.url).pathname;
   const start = (writer: string, count: number) =>
-    spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, path.dirname(path.dirname(journal.folder)), writer, String(count)], {
+    spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, path.dirname(path.dirname(journal.folder)), writer, String(count)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
   const finished = (child: ReturnType<typeof start>) =>
@@ -273,7 +274,7 @@ test("an append killed in the middle of a line leaves complete lines that load; 
   const warnings: unknown[] = [];
   const journal = store({ log: (level: string, _module: string, message: string) => level === "warn" && warnings.push(message) });
   const script = new URL("./fixtures/journalTornAppender.ts", import.meta.url).pathname;
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, path.dirname(path.dirname(journal.folder)), "5"], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, path.dirname(path.dirname(journal.folder)), "5"], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";

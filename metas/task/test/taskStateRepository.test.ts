@@ -13,6 +13,7 @@ import { loadTaskMemory } from "../internal/memory/taskMemory.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const stateModel = createTaskStateModel();
 const importer = createLegacyTaskImporter({ stateModel, statementRef: createArtifactFactsPort({ isActiveCriterionItem: () => true }).statementRef });
@@ -386,7 +387,7 @@ test("two processes writing one task exclude each other and every applied change
   const script = new URL("./fixtures/concurrentWriter.ts", import.meta.url).pathname;
   const run = (writer: string) =>
     new Promise<Record<string, number>>((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder, writer, "15"], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder, writer, "15"], { stdio: ["ignore", "pipe", "inherit"] });
       let text = "";
       child.stdout.on("data", (chunk) => (text += String(chunk)));
       child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`writer ${writer} exited ${code}`))));
@@ -404,7 +405,7 @@ test("a writer killed at any moment between its journal append and its state wri
   const { TaskEventStore } = await import("../internal/journal/taskEventStore.ts");
   const folder = taskFolder();
   const script = new URL("./fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
-  const writer = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder], { stdio: ["ignore", "ignore", "inherit"] });
+  const writer = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder], { stdio: ["ignore", "ignore", "inherit"] });
   const revisionOnDisk = () => {
     try {
       return JSON.parse(fs.readFileSync(statePath(folder), "utf8")).revision as number;

@@ -11,6 +11,7 @@ import { copyObservedVersion } from "../internal/fileMutationLease/observedVersi
 import { fileMutationLeaseResource, withFileMutationLease } from "../internal/fileMutationLease/mutationLease.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { mistyped } from "../../../testing/typedFakes.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mutationLeaseHolder.ts");
 const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-lease-"));
@@ -18,7 +19,7 @@ const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).di
 
 /** A second process holding the lease of `target`; resolves once it holds it. */
 function startHolder(target: string, holdMs?: number): Promise<ChildProcess> {
-  const args = ["--import", import.meta.resolve("tsx"), holderScript, target, ...(holdMs === undefined ? [] : [String(holdMs)])];
+  const args = [...TYPESCRIPT_CHILD_OPTIONS, holderScript, target, ...(holdMs === undefined ? [] : [String(holdMs)])];
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     child.stdout!.once("data", () => resolve(child));

@@ -9,6 +9,7 @@ import { createFileDeletion, type PowerShellRunner } from "../internal/fileMutat
 import { createFileMove } from "../internal/fileMutations/moveFile.ts";
 import { fileMutations } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 type Row = Record<string, unknown>;
 
@@ -341,7 +342,7 @@ test("a copy import killed mid-copy of 200 MB publishes nothing, and the retry c
   const imports = path.join(folder, "imports");
   fs.mkdirSync(imports);
   const destination = path.join(imports, "large.bin");
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), fileURLToPath(new URL("./fixtures/copyImportChild.ts", import.meta.url)), source, destination], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, fileURLToPath(new URL("./fixtures/copyImportChild.ts", import.meta.url)), source, destination], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));

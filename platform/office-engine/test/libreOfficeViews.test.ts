@@ -12,6 +12,7 @@ import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
 import { officeViewsEnvironment } from "../../../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const tempRoot = temporaryTestFolder("velmora-views-test-");
 const views = createOfficeViews({ env: officeViewsEnvironment(tempRoot), tempRoot });
@@ -166,7 +167,7 @@ await view.renderPages({ first: 1, last: 1 });
 console.log("rendered");
 setInterval(() => {}, 1000);
 `);
-  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script], { stdio: ["ignore", "pipe", "inherit"] });
   await new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("rendered") && resolve()));
   const folders = () => fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-"));
   assert.equal(folders().length, 1);

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 function memoryKeyring() {
   const stored = new Map<string, string>();
@@ -67,7 +68,7 @@ test("the real keyring library answers unavailable when no session bus can be re
     "console.log(JSON.stringify(createKeyringSecretBackend().isEncryptionAvailable()));",
   ].join("\n");
   const projectRoot = path.resolve(import.meta.dirname, "../../..");
-  const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+  const result = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], {
     cwd: projectRoot,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velmora-bus", HOME: os.tmpdir() },
     encoding: "utf8",

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { COMMAND_GROUP_LEDGER, COMMAND_GROUP_VARIABLE, commandConfinementStatus, endSurvivingCommands, survivingCommands } from "../index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 const holder = fileURLToPath(new URL("./fixtures/commandHolder.ts", import.meta.url));
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`) && !/^\S+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
@@ -22,7 +23,7 @@ async function gone(pid: number, withinMs: number): Promise<boolean> {
 test("commands die with a killed application, and the next start ends what outlived it", async (t) => {
   const folder = fs.realpathSync(temporaryTestFolder("velmora-groups-"));
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), holder, folder], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, holder, folder], { stdio: ["ignore", "pipe", "inherit"] });
   t.after(() => child.kill("SIGKILL"));
   const pids = await new Promise<Record<string, number>>((resolve, reject) => {
     let text = "";

@@ -10,6 +10,7 @@ import { startFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../
 import { generatedImageHarness } from "../fixtures/generatedImageHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -215,7 +216,7 @@ test("a local reference goes as a data URL after the worker prepares it; one edi
 
 /** Starts the child on one call, waits until the provider holds `count` requests, then kills it. */
 async function killWhileHeld(args: Record<string, unknown>, context: Record<string, unknown>, count: number) {
-  const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, userData, JSON.stringify({ args, context })], {
+  const spawned = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, userData, JSON.stringify({ args, context })], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   await media.waitForRequests(count);

@@ -12,6 +12,7 @@ import { speechArtifactDependencies } from "../../../tools/public/mediaTools.ts"
 import { speechHarness } from "../fixtures/speechHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -152,7 +153,7 @@ test("after SIGKILL in primary_dispatching the next call reports an unknown effe
   const { folder, context, journal } = task();
   // The call crosses to the child as JSON, without a user event; the next call has none either.
   const call = { args: { text: "断电前的语音", save_path: "c.mp3" }, context: { ...context("op-c"), getUserEventId: undefined } };
-  const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, JSON.stringify(call)], { stdio: ["ignore", "pipe", "inherit"] });
+  const spawned = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, JSON.stringify(call)], { stdio: ["ignore", "pipe", "inherit"] });
   const spoken = service.ssml.length;
   for (let waited = 0; service.ssml.length === spoken; waited += 1) {
     assert.ok(waited < 2_400, "the worker never reached the service");

@@ -5,12 +5,13 @@ import path from "node:path";
 import { mock, test } from "node:test";
 import { taskFiles } from "../../public/index.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const holderScript = new URL("../fixtures/registryLeaseHolder.ts", import.meta.url).pathname;
 
 /** A second process holding the task's registry lease; resolves once it holds it. */
 function startHolder(taskRoot: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), holderScript, taskRoot], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, holderScript, taskRoot], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");

@@ -7,6 +7,7 @@ import { taskFiles } from "../../public/index.ts";
 import { createTaskFileRegistry, type TaskFileRegistry } from "../../internal/taskFiles/taskFileRegistry.ts";
 import type { RegistryFileSystem } from "../../internal/taskFiles/taskFileObservation.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 function makeTask() {
   const root = fs.realpathSync(temporaryTestFolder("velmora-registry-"));
@@ -302,7 +303,7 @@ test("a large file's revision is kept by streaming: the process's memory does no
   const block = Buffer.alloc(4 * 1024 * 1024, 0x5a);
   for (let written = 0; written < size; written += block.length) fs.writeSync(handle, block);
   fs.closeSync(handle);
-  const child = spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "..", "fixtures", "largeRevision.ts"), root, file], { encoding: "utf8" });
+  const child = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, path.join(import.meta.dirname, "..", "fixtures", "largeRevision.ts"), root, file], { encoding: "utf8" });
   assert.equal(child.status, 0, child.stderr);
   const outcome = JSON.parse(child.stdout) as { grownMb: number; size: number; snapshot: string };
   assert.equal(outcome.size, size);

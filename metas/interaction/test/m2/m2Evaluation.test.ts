@@ -10,6 +10,7 @@ import { m2Evaluation, m2FixtureFingerprint } from "../../public/m2Evaluation.ts
 import { fixture, proposal, revokePatch, sixFixtures } from "../../../../testing/m2Fixtures.ts";
 import { registerPolicyPorts } from "../../../../main/startup/policyPorts.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 registerPolicyPorts();
 
@@ -189,7 +190,7 @@ test("a lost progress check fails every remaining fixture, and the summary is st
 test("a run killed after finished cases resumes with requests only for the fixtures it had not finished", { timeout: 60_000 }, async () => {
   reset();
   provider.respondWith((request) => (idOf(request.body as Row) === "m2-correct" ? answerText(proposal(revokePatch())) : { kind: "stall" }));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "m2EvaluationChild.ts"), JSON.stringify({ baseURL: provider.baseURL, root, runId: "m2-killed", apiKey: KEY })], { stdio: "ignore" });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, path.join(import.meta.dirname, "m2EvaluationChild.ts"), JSON.stringify({ baseURL: provider.baseURL, root, runId: "m2-killed", apiKey: KEY })], { stdio: "ignore" });
   const partial = path.join(root, "m2-killed", "cases.partial.json");
   const finishedIds = (): string[] => {
     try {

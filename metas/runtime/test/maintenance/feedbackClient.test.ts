@@ -11,6 +11,7 @@ import { BUNDLE_FOLDER, NOTICE_LEDGER_FILE, PENDING_FILE } from "../../public/in
 import { startFakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { feedbackClientOver, MODEL_KEY } from "./fixtures/feedbackClientFixture.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const CHANGED = "反馈包已变化，请重新准备。";
 const UPLOADER = path.join(import.meta.dirname, "fixtures", "feedbackUploader.ts");
@@ -64,7 +65,7 @@ test("an upload killed after three of ten chunks resumes at chunk 3 in a new pro
   t.after(() => hub.close());
   const task = stoppedTask();
   let output = "";
-  child = spawn(process.execPath, ["--import", "tsx", UPLOADER, userData, hub.origin, String(task.folder)], { stdio: ["ignore", "pipe", "inherit"] });
+  child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, UPLOADER, userData, hub.origin, String(task.folder)], { stdio: ["ignore", "pipe", "inherit"] });
   child.stdout?.on("data", (text) => void (output += String(text)));
   const exit = await new Promise<NodeJS.Signals | null>((resolve) => child?.once("exit", (_code, signal) => resolve(signal)));
   assert.equal(exit, "SIGKILL");

@@ -9,6 +9,7 @@ import { DEFAULT_INTERACTION_TIMEOUT_MS } from "../../internal/managed/interacti
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 test("an unanswered question times out after its limit: the task runs again and the run receives __timeout__", async () => {
   const cases: Array<[unknown, number]> = [
@@ -187,7 +188,7 @@ test("a process whose question still waits for its timeout exits without waiting
   const store = temporaryFolder();
   const child = fileURLToPath(new URL("../fixtures/waitingQuestionChild.ts", import.meta.url));
   // Stopped only at the question's own timeout: a process that waits for the timer fails, however slow its start.
-  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8", timeout: DEFAULT_INTERACTION_TIMEOUT_MS });
+  const run = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, store], { encoding: "utf8", timeout: DEFAULT_INTERACTION_TIMEOUT_MS });
   assert.equal(run.status, 0, run.stderr);
   assert.deepEqual(JSON.parse(run.stdout), { status: "waiting_user" });
   const stored = JSON.parse(fs.readFileSync(`${store}/index.json`, "utf8")).tasks[0];

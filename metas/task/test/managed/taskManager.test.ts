@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { INDEX_SAVE_DELAY_MS, TaskInstance } from "../../public/index.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 function managerWithTask(options = {}) {
   const setup = testManager(options);
@@ -57,7 +58,7 @@ test("a process with saves pending exits without waiting for their timers", () =
   const store = temporaryFolder();
   const child = fileURLToPath(new URL("../fixtures/pendingSavesChild.ts", import.meta.url));
   // No time limit: had the process waited for its timers, the saves would have run, and the files below say so.
-  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8" });
+  const run = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, store], { encoding: "utf8" });
   assert.equal(run.status, 0, run.stderr);
   const { folder } = JSON.parse(run.stdout);
   assert.equal(readJson(path.join(store, "index.json")).tasks[0].name, "before");

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const HOST = "ws-road.cn-beijing.maas.aliyuncs.com";
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "videoRoadChild.ts");
@@ -17,7 +18,7 @@ test("an approved video call shows its length, resolution and unknown price, the
     "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${HOST}`, "-addext", `subjectAltName=DNS:${HOST}`,
     "-keyout", path.join(certificates, "key.pem"), "-out", path.join(certificates, "cert.pem"),
   ], { stdio: "ignore" });
-  const spawned = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), child, certificates, HOST], {
+  const spawned = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, certificates, HOST], {
     // The child's temporary folders inside the test's own.
     env: { ...process.env, NODE_EXTRA_CA_CERTS: path.join(certificates, "cert.pem"), TMPDIR: certificates },
     stdio: ["ignore", "pipe", "inherit"],

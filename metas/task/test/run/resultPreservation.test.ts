@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/contracts/contracts.ts";
 import { availableResultContent } from "../../internal/run/delivery/results/resultPreservation.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const BODIES_HEADING = "此前返回的正文（可能含执行说明，未代表全部完成）：";
 const OTHER_HEADING = "其他已保存文件（工作材料，未认定为成稿）：";
@@ -115,7 +116,7 @@ test("a history file cut off by a SIGKILL mid-write never stands under its hash 
   const writer = fileURLToPath(new URL("../fixtures/bodyHistoryWriter.ts", import.meta.url));
   const context = { finalContent: ctx.finalContent, reasoningSegments: ctx.reasoningSegments, taskMemory: ctx.taskMemory };
   const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", writer, folder, JSON.stringify(context)], { stdio: "ignore" });
+    const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, writer, folder, JSON.stringify(context)], { stdio: "ignore" });
     child.on("error", reject);
     child.on("close", (_code, received) => resolve(received));
   });

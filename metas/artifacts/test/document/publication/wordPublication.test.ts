@@ -17,6 +17,7 @@ import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "
 import { readWithPythonDocx } from "../../fixtures/docxReading.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -177,7 +178,7 @@ test("a third writer during the job, a changed task folder and a cancelled job n
   assert.notEqual(journalOf(cancelledDocx).id, cancelled.id);
 });
 
-const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+const spawnPublisher = (...args: string[]) => spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
 
 test("a second process holding the lease makes a create busy at once", async (t) => {
   const task = taskFolder(t);

@@ -15,6 +15,7 @@ import {
 } from "../../../internal/document/renderers/generatedFilePublication.ts";
 import { pdfBytes, publicationSpecification, writePdf } from "../../fixtures/publicationFixtures.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 const stalledPublisher = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "fixtures", "stalledPublisher.ts");
 
@@ -146,7 +147,7 @@ test("each interrupted state is finished by the next identical call", async () =
 test("a publisher killed in the middle of its render frees the lease, and the next call renders into the same candidate", async () => {
   const folder = tempFolder();
   const target = path.join(folder, "killed.pdf");
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), stalledPublisher, target], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, stalledPublisher, target], { stdio: ["ignore", "pipe", "inherit"] });
   const candidate = await new Promise<string>((resolve, reject) => {
     let text = "";
     child.stdout.on("data", (chunk: Buffer) => {

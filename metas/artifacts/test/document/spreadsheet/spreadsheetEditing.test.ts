@@ -14,6 +14,7 @@ import { entries, partText } from "../../fixtures/officeEdits.ts";
 import { addChart, writeBookXlsx } from "../../fixtures/nativeXlsx.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -30,7 +31,7 @@ async function workbook(name = "book.xlsx"): Promise<{ folder: string; file: str
 
 /** A Node process running the module script, once it printed its first line. */
 async function started(script: string, line: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
   const [first] = (await once(child.stdout!, "data")) as [Buffer];
   assert.equal(first.toString().trim(), line);
   return child;

@@ -23,6 +23,7 @@ import { exportPublicationPaths } from "../../../internal/presentation/publicati
 import { pagePublicationPaths } from "../../../internal/presentation/publication/pagePublicationRecord.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 registerRootWorkerEntry();
 
@@ -254,7 +255,7 @@ test("slide pages are published with a plan of their real hashes; a change to on
     [exportPublicationPaths(pptx).lease, "presentation.export_pptx", { content_model: model(), output_path: "artifacts/deck.pptx" }, "PRESENTATION_EXPORT_BUSY"],
   ];
   for (const [lease, actionId, args, code] of busyCases) {
-    const holder = spawn(process.execPath, ["--import", "tsx", PUBLISHER, "hold", lease], { stdio: ["pipe", "pipe", "inherit"] });
+    const holder = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, PUBLISHER, "hold", lease], { stdio: ["pipe", "pipe", "inherit"] });
     t.after(() => holder.kill("SIGKILL"));
     assert.equal(await readLine(holder), "held");
     assert.equal((await run(actionId, args)).code, code);

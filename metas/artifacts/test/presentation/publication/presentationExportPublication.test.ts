@@ -22,6 +22,7 @@ import { exportPublicationPaths } from "../../../internal/presentation/publicati
 import { signedLayoutPlan } from "../../fixtures/layoutPlans.ts";
 import { busy, exportStep, recordingFiles, scriptedExportWorker, sha256, type ExportStepOptions } from "../../fixtures/presentationPublications.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 registerDocumentRendering();
 
@@ -305,7 +306,7 @@ test("a rejected export replays its rejection; a check page added or a source ch
   assert.equal(fs.existsSync(path.join(task, "moved", "deck.pptx")), false);
 });
 
-const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+const spawnPublisher = (...args: string[]) => spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
 
 /** Exports in a child process and kills it with SIGKILL where it stopped. */
 async function crashExport(args: Row, task: string, stop: "answered" | "receipt"): Promise<void> {

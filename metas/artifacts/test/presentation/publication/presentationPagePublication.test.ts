@@ -15,6 +15,7 @@ import { runPresentationPageAction } from "../../../internal/presentation/public
 import { pagePublicationPaths, pageRequestIdentity } from "../../../internal/presentation/publication/pagePublicationRecord.ts";
 import { busy, recordingFiles, sha256, slideSet } from "../../fixtures/presentationPublications.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 registerDocumentRendering();
 
@@ -237,7 +238,7 @@ test("a journal copied from another folder or edited by hand makes the folder in
   assert.deepEqual(pagePublicationStatus(path.join(second, "absent")), { pending: false, state: "none", publication_id: null });
 });
 
-const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
+const spawnPublisher = (...args: string[]) => spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
 
 test("a second process holding the folder's lease makes a publication busy at once", async (t) => {
   const directory = folder(t);
