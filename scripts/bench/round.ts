@@ -1,9 +1,9 @@
 // Round benchmark, run by hand: `node --import tsx scripts/bench/round.ts`.
 // Whole runs through `runChat` with the product round operations and the product chat client over an
-// in-process fetch that answers at once, in a real task folder that an earlier run of the task has left
-// (TaskState, journal and history files in place): runs of 1 and 5 tool rounds, each round a model reply with
+// in-process fetch that answers at once, in a real task folder that two earlier runs of the task have left
+// (TaskState, journal and history files in place; the second archives the first one's import of the history): runs of 1 and 5 tool rounds, each round a model reply with
 // one tool call (`write_file` of a small file) and its tool round, then the reply that answers; at 10, 200 and
-// 1,000 messages of history; between the earlier run and the measured one another task's run comes, as when a
+// 1,000 messages of history; between the earlier runs and the measured one another task's run comes, as when a
 // user switches tasks, so nothing the process kept of this task's last run is at hand. Per model round it prints the harness's CPU time (process.cpuUsage, so the
 // other users of this machine do not count), its fsyncs (counted by wrapping `fs.fsyncSync` and `fs.fsync`),
 // its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
@@ -195,12 +195,18 @@ async function runTask(folder: string, messages: Row[], toolRounds: number, task
 }
 
 /**
- * A task folder that an earlier run has left, for the history without its last two messages; then another
- * task runs in a folder of its own, so the measured run meets the folder after a run of some other task.
+ * A task folder that two earlier runs have left, for the history without its last four and its last two
+ * messages; then another task runs in a folder of its own, so the measured run meets the folder after a run of
+ * some other task. The first run takes in the whole history at once, as one large patch log entry (a task grown
+ * message by message has none); the second one's snapshot archives it, so the archive segments that fall in the
+ * measured run are those of its own entries, as in a task's steady state, at every history size.
  */
 async function preparedTask(messages: Row[]): Promise<string> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-round-"));
-  await runTask(folder, messages.slice(0, -2), 0);
+  await runTask(folder, messages.slice(0, -4), 0);
+  await runTask(folder, messages.slice(0, -2), 1);
+  const imported = inlinePatchEntries(folder).find((entry) => Buffer.byteLength(JSON.stringify(entry)) > LARGEST_ROUND_ENTRY_BYTES);
+  if (imported) throw new Error(`the earlier runs left the history's import in the inline patch log (${String(imported.patch_id)})`);
   const other = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-round-other-"));
   try {
     await runTask(other, history(10), 1, "T_bench_other");
@@ -212,9 +218,17 @@ async function preparedTask(messages: Row[]): Promise<string> {
 
 const STATE_FOLDER = path.join("breakpoints", "v2");
 const ARCHIVE_FOLDER = path.join(STATE_FOLDER, "patch-history");
+/** More than any patch log entry of a round's own (about 3 KB), less than the history's import at 1,000 messages. */
+const LARGEST_ROUND_ENTRY_BYTES = 16_384;
 
 function storedState(folder: string): unknown {
   return JSON.parse(fs.readFileSync(path.join(folder, STATE_FOLDER, "task_state.json"), "utf8"));
+}
+
+/** The patch log entries the snapshot holds inline, not yet archived. */
+function inlinePatchEntries(folder: string): Row[] {
+  const log = (storedState(folder) as { patch_log?: unknown }).patch_log;
+  return (Array.isArray(log) ? log : []).filter((entry): entry is Row => typeof entry === "object" && entry !== null && !("archive_ref" in entry));
 }
 
 /** The patch log's entries, archived ones included, in order. */
