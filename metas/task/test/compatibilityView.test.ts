@@ -154,3 +154,18 @@ test("user events added to a journal read before give the view one read of every
     assert.throws(() => whole([...grown, added]), { code });
   }
 });
+
+test("a state that accepts one more message, over the events read before and one more, gives what one read of every event gives", () => {
+  const draft: any = createTaskMemory("T4");
+  appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
+  const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const before = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const view = (state: unknown, events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  assert.equal(view(before, first).input.user_messages.length, 1);
+  appendUserMessages(draft, [{ role: "user", id: "u2", content: "再加上二月的" }]);
+  const after = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const events = [...first, freezeShared(JSON.parse(JSON.stringify(draft.event_ledger.at(-1))))];
+  const fresh = buildCompatibilityValue(JSON.parse(JSON.stringify(after)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  assert.deepEqual(view(after, events).input, fresh.input);
+  assert.deepEqual(fresh.input.user_messages.map((message: any) => message.content), ["整理一月的报表", "再加上二月的"]);
+});

@@ -39,8 +39,20 @@ function verifyJournalHead(record: Row, events: readonly unknown[]): void {
   if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
 }
 
+/** The hash of a user entry's content, once per entry: the entries a task's views read are kept between them. */
+const contentHashes = new WeakMap<Row, string>();
+
+function contentHashOf(message: Row): string {
+  let hash = contentHashes.get(message);
+  if (hash === undefined) {
+    hash = stableHash(message.content);
+    contentHashes.set(message, hash);
+  }
+  return hash;
+}
+
 /** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
-function acceptedUserMessages(record: Row, messages: Row[]): Row[] {
+function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
   const goalContext = isPlainRecord(record.goal_context) ? record.goal_context : {};
   const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isPlainRecord) : [];
   const accepted = new Map<unknown, Set<unknown>>();
@@ -49,7 +61,7 @@ function acceptedUserMessages(record: Row, messages: Row[]): Row[] {
     if (!accepted.has(ref.event_id)) accepted.set(ref.event_id, new Set());
     accepted.get(ref.event_id)!.add(ref.content_hash);
   }
-  return messages.filter((message) => accepted.get(message.id)?.has(stableHash(message.content)) === true);
+  return messages.filter((message) => accepted.get(message.id)?.has(contentHashOf(message)) === true);
 }
 
 function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
@@ -82,18 +94,22 @@ export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options
   return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : [], true);
 }
 
+type Reads = { goal: Row | null; goalContext: Row; userMessages: Row[] };
+
 /**
- * The goal and the accepted user messages of the last view built over shared frozen records and events: a
- * rebuild over the same goal, goal context, contract revision and user events answers them again unread.
+ * What the last view of a task built over shared frozen records and events read: the user entries of its user
+ * events (a rebuild over the same events, or more of them, reads only those added), the goal read of its goal,
+ * goal context and contract revision (a rebuild over the same ones answers it unread), and the reads over both.
  */
 interface KnownReads {
+  userEvents: readonly unknown[];
+  entries: readonly Row[];
+  /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
+  entryTexts: ReadonlyMap<unknown, string>;
   goal: unknown;
   goalContext: unknown;
   contract: unknown;
-  userEvents: readonly unknown[];
-  /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
-  entryTexts: ReadonlyMap<unknown, string>;
-  reads: { goal: Row | null; goalContext: Row; userMessages: Row[] };
+  reads: Reads;
 }
 
 /** The last reads of a few tasks, by task id, oldest first: another task's run between leaves a task's own. */
@@ -141,9 +157,19 @@ function addedUserEntries(taskId: unknown, added: readonly unknown[], known: Rea
   return { entries, entryTexts };
 }
 
+/** The user entries of the events (through the user event read port), read anew or after those read before. */
+function userEntriesOf(taskId: unknown, events: readonly unknown[], userEvents: readonly unknown[], known: KnownReads | undefined): Pick<KnownReads, "entries" | "entryTexts"> {
+  if (known !== undefined && startsWith(userEvents, known.userEvents)) {
+    if (userEvents.length === known.userEvents.length) return known;
+    const added = addedUserEntries(taskId, userEvents.slice(known.userEvents.length), known.entryTexts);
+    return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
+  }
+  const entries = readUserEntries(taskId, events);
+  return { entries, entryTexts: new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)])) };
+}
+
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
-function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row | null; goalContext: Row; userMessages: Row[] } {
-  const userEvents = userEventsOf(events);
+function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   const known = lastReads.get(fields.task_id);
   const sameGoal =
     known !== undefined &&
@@ -152,31 +178,25 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): { goal: Row 
     known.contract === contractOf(fields) &&
     isSharedFrozen(fields.goal_context) &&
     (fields.goal === null || isSharedFrozen(fields.goal));
-  // Over the same goal and the user events read before, only the user events added since are read.
-  const grown = sameGoal && startsWith(userEvents, known.userEvents);
-  if (grown && userEvents.length === known.userEvents.length) return known.reads;
-  let reads: KnownReads["reads"];
-  let entryTexts: ReadonlyMap<unknown, string>;
-  if (grown) {
-    const added = addedUserEntries(fields.task_id, userEvents.slice(known.userEvents.length), known.entryTexts);
-    entryTexts = added.entryTexts;
-    reads = { ...known.reads, userMessages: freezeShared([...known.reads.userMessages, ...acceptedUserMessages(fields, added.entries)]) };
+  let goalRead: Pick<Reads, "goal" | "goalContext">;
+  if (sameGoal) {
+    goalRead = known.reads;
   } else {
     // Both ports only read what they are given.
-    const goalRead = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
-    if (!goalRead.ok) throw codedError(goalRead.code, UNAVAILABLE);
-    const entries = readUserEntries(fields.task_id, events);
-    entryTexts = new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)]));
-    reads = {
-      goalContext: (goalRead.value as Row).goalContext as Row,
-      goal: (goalRead.value as Row).goal as Row | null,
-      // The read's messages are new and deeply frozen: shared as they are, they are never copied after.
-      userMessages: freezeShared(acceptedUserMessages(fields, entries)),
-    };
+    const read = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
+    if (!read.ok) throw codedError(read.code, UNAVAILABLE);
+    goalRead = { goal: (read.value as Row).goal as Row | null, goalContext: (read.value as Row).goalContext as Row };
   }
+  const userEvents = userEventsOf(events);
+  const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known);
+  const reads: Reads =
+    sameGoal && entries === known.entries
+      ? known.reads
+      : // The read's messages are deeply frozen: shared as they are, they are never copied after.
+        { ...goalRead, userMessages: freezeShared(acceptedUserMessages(fields, entries)) };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), userEvents, entryTexts, reads });
+  lastReads.set(fields.task_id, { userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
   return reads;
 }
 
