@@ -268,3 +268,19 @@ test("touched fields are read without a base except for appends, always with the
   assert.deepEqual(readTaskPatchFields({ op: "APPLY_FIELD_CHANGES", value: { ...batch, changes_hash: "x" } }), {});
   assert.deepEqual(readTaskPatchFields({ op: "SET_STATUS", value: { status: "FAILED" } }), {});
 });
+
+test("a field whose keys only changed order is no change; a value of the same length or another is one", () => {
+  const stored = { active_task_id: "CT_a", tasks: [] };
+  const cases: Array<[string, Row, string[]]> = [
+    ["key order", { tasks: [], active_task_id: "CT_a" }, []],
+    ["same length", { active_task_id: "CT_b", tasks: [] }, ["task_index"]],
+    ["longer", { active_task_id: "CT_ab", tasks: [] }, ["task_index"]],
+  ];
+  for (const [name, drafted, paths] of cases) {
+    const authority = { ...(createTaskState("T1") as Row), task_index: stored };
+    const draftBase = projected(authority);
+    const target = { ...structuredClone(draftBase), task_index: drafted };
+    const batch = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target, authorityBase: authority, current: structuredClone(authority) });
+    assert.deepEqual(batch.changes.map((change) => change.path), paths, name);
+  }
+});

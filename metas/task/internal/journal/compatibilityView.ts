@@ -66,10 +66,13 @@ function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
 
 function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
   const refs = (Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : []).filter(isPlainRecord);
-  // Only the events the refs name are looked up; of two with one id, the later one counts.
+  // Only the events the refs name are looked up, from the newest; of two with one id, the later one counts.
   const named = new Set(refs.map((ref) => ref.event_id));
   const eventsById = new Map<unknown, Row>();
-  if (named.size > 0) for (const event of events) if (isPlainRecord(event) && named.has(event.event_id)) eventsById.set(event.event_id, event);
+  for (let index = events.length - 1; index >= 0 && eventsById.size < named.size; index -= 1) {
+    const event = events[index];
+    if (isPlainRecord(event) && named.has(event.event_id) && !eventsById.has(event.event_id)) eventsById.set(event.event_id, event);
+  }
   return refs.map((ref) => {
     const event = eventsById.get(ref.event_id);
     const text = event ? textOf(event.content) : "";

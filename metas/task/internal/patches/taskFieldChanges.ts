@@ -99,10 +99,13 @@ function valueTexts(): ValueTexts {
 /**
  * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
  * equal JSON form settles most comparisons, found without making either text, before canonicalising and
- * hashing both sides.
+ * hashing both sides. Key order alone never changes a JSON text's length, so texts of two lengths differ.
  */
 function sameValue(left: unknown, right: unknown, texts: ValueTexts): boolean {
-  if (left === right || sameJsonAs(left, right) || texts.json(left) === texts.json(right)) return true;
+  if (left === right || sameJsonAs(left, right)) return true;
+  const [leftText, rightText] = [texts.json(left), texts.json(right)];
+  if (leftText === rightText) return true;
+  if (leftText !== undefined && rightText !== undefined && leftText.length !== rightText.length) return false;
   return texts.hash(left) === texts.hash(right);
 }
 

@@ -37,9 +37,11 @@ function parsedRecord(text: unknown): Row | null {
   }
 }
 
-function pendingCallsOf(event: Row): Map<string, { name: string; args: unknown }> {
+/** The calls an assistant event asks for, by id; null for one that asks for none, as most do. */
+function pendingCallsOf(event: Row): Map<string, { name: string; args: unknown }> | null {
+  if (!Array.isArray(event.tool_calls) || event.tool_calls.length === 0) return null;
   const pending = new Map<string, { name: string; args: unknown }>();
-  for (const call of Array.isArray(event.tool_calls) ? event.tool_calls : []) {
+  for (const call of event.tool_calls) {
     if (!isPlainRecord(call)) continue;
     const id = typeof call.id === "string" && call.id ? call.id : call.tool_call_id;
     if (typeof id !== "string" || !id) continue;
@@ -99,7 +101,7 @@ function shortenedResult(name: string, event: Row, taskFolder: string | null | u
 /** The task's recorded tool calls in ledger order; an unpaired, repeated or unreadable event is skipped. */
 export function recordedToolCalls(events: unknown, options: DocumentHistoryOptions = {}): RecordedToolCall[] {
   const recorded: RecordedToolCall[] = [];
-  let pending = new Map<string, { name: string; args: unknown }>();
+  let pending: Map<string, { name: string; args: unknown }> | null = null;
   for (const event of Array.isArray(events) ? events : []) {
     if (!isPlainRecord(event)) continue;
     if (event.role === "assistant") {
@@ -107,12 +109,12 @@ export function recordedToolCalls(events: unknown, options: DocumentHistoryOptio
       continue;
     }
     if (event.role !== "tool" || typeof event.tool_call_id !== "string") continue;
-    const call = pending.get(event.tool_call_id);
+    const call = pending?.get(event.tool_call_id);
     if (!call || !call.name) continue;
     const result = event.content_truncated === true ? shortenedResult(call.name, event, options.taskFolder) : event.content;
     if (result === undefined) continue;
     recorded.push({ name: call.name, args: call.args, result, tool_call_id: event.tool_call_id, conversation_task_id: event.conversation_task_id ?? null });
-    pending.delete(event.tool_call_id);
+    pending?.delete(event.tool_call_id);
   }
   return recorded;
 }
