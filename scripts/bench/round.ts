@@ -39,7 +39,7 @@ import { registerToolContributions } from "../../testing/toolContributions.ts";
 
 const HISTORY_SIZES = [10, 200, 1_000];
 const ROUND_COUNTS = [1, 5];
-const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 5);
+const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 9);
 const WARM_UP_RUNS = 3;
 /** The runs the limits hold for: their rounds are the run's own, its opening and closing spread thin. */
 const LIMITED_ROUNDS = 5;
