@@ -213,15 +213,24 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return refs;
   }
 
+  /** The ref of each shared frozen message, which never changes: a list that grew hashes only its new messages. */
+  const refsOfMessages = new WeakMap<object, Row>();
+
   function refsOf(messages: unknown[], shared: boolean): Row[] {
     return messages.map((message, position) => {
       if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
+      const frozen = shared && isSharedFrozen(message);
+      const known = frozen ? refsOfMessages.get(message as object) : undefined;
+      if (known !== undefined) return known;
       const entry = isPlainRecord(message) ? message : {};
       const ref = {
         event_id: entry.id ?? entry.event_id ?? null,
         content_hash: stableHash(entry.content !== undefined ? entry.content : message),
       };
-      return shared ? sharedRef(ref) : ref;
+      if (!shared) return ref;
+      const kept = sharedRef(ref);
+      if (frozen && isSharedFrozen(kept)) refsOfMessages.set(message as object, kept);
+      return kept;
     });
   }
 
