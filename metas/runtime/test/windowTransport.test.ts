@@ -169,3 +169,25 @@ test("a push goes out only while the window's current address is an allowed page
   ]);
   socket.close();
 });
+
+test("a call a page sent as its window closed is still answered, and closing the transport waits for it", async (t) => {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const ipc = createIpcMain();
+  const written: unknown[] = [];
+  ipc.handle("settings:write", async (_event, value) => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    written.push(value);
+    return true;
+  });
+  const transport = createWindowTransport({ server, port, ipc, allowedOrigins: () => ["http://127.0.0.1:1"] });
+  const window = transport.registerWindow("w1", () => "http://127.0.0.1:1/index.html");
+  t.after(() => server.close());
+  const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${window.address.secret}`, { origin: "http://127.0.0.1:1" });
+  // The page's last call leaves as its window closes, and the application quits at once: neither reads it first.
+  socket.send(JSON.stringify({ type: "invoke", id: "last", channel: "settings:write", args: ["test-quit"] }));
+  window.dispose();
+  await transport.close();
+  assert.deepEqual(written, ["test-quit"]);
+});

@@ -295,7 +295,8 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions, launc
   };
   launch.onCloseResources(async () => {
     power.close();
-    transport.close();
+    // Calls a closing window sent are answered before the process ends.
+    await transport.close();
     await pageServer.close();
   });
 

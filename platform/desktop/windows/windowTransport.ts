@@ -27,13 +27,18 @@ export interface TransportWindow {
    * false when it was dropped.
    */
   push(channel: string, value: unknown): boolean;
+  /**
+   * The window closed: its secret opens no connection from now on; what its page sent before is still read and
+   * answered while its connections close.
+   */
   dispose(): void;
 }
 
 interface WindowTransport {
   /** `pageUrl` answers the URL the browser reports for the window, the sender URL of its calls. */
   registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
-  close(): void;
+  /** Refuses new connections, then waits a bounded time for the open ones to close and for their calls to be answered. */
+  close(): Promise<void>;
 }
 
 interface WindowTransportOptions {
@@ -50,6 +55,18 @@ interface WindowEntry {
   secret: Buffer;
   pageUrl: () => string;
   sockets: Set<WebSocket>;
+}
+
+// How long a closing connection may take to hand over what its page sent, and its calls to be answered.
+const DRAIN_MS = 1_500;
+const ANSWER_MS = 5_000;
+const GOING_AWAY = 1001;
+
+/** Settles when `work` does or `ms` have passed. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined), bound]).finally(() => clearTimeout(timer));
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -76,6 +93,20 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
   const windows = new Map<string, WindowEntry>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const hosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
+  /** Every open connection, its window's closed or not, and the calls being answered. */
+  const connections = new Map<WebSocket, Promise<void>>();
+  const answering = new Set<Promise<void>>();
+
+  /**
+   * Closes a connection with the closing handshake rather than at once: frames the page sent before it went are
+   * still read and answered. One whose peer never answers is cut after a while.
+   */
+  function closeGracefully(socket: WebSocket): void {
+    if (socket.readyState === socket.OPEN) socket.close(GOING_AWAY, "window closed");
+    const cut = setTimeout(() => socket.terminate(), DRAIN_MS);
+    cut.unref();
+    void connections.get(socket)?.then(() => clearTimeout(cut));
+  }
 
   function windowForSecret(given: string | null): WindowEntry | null {
     if (given === null || !/^[0-9a-f]{64}$/.test(given)) return null;
@@ -132,8 +163,16 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
     if (entry === null) return refuse(socket, 401, "Unauthorized");
     sockets.handleUpgrade(request, socket, head, (connection) => {
       entry.sockets.add(connection);
-      connection.on("message", (raw) => void answer(entry, connection, raw));
-      connection.on("close", () => entry.sockets.delete(connection));
+      connections.set(connection, new Promise<void>((resolve) => connection.once("close", () => resolve())));
+      connection.on("message", (raw) => {
+        const answered = answer(entry, connection, raw);
+        answering.add(answered);
+        void answered.finally(() => answering.delete(answered));
+      });
+      connection.on("close", () => {
+        entry.sockets.delete(connection);
+        connections.delete(connection);
+      });
       connection.on("error", () => connection.terminate());
     });
   }
@@ -158,14 +197,18 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
         },
         dispose() {
           windows.delete(windowId);
-          for (const socket of entry.sockets) socket.terminate();
+          for (const socket of entry.sockets) closeGracefully(socket);
         },
       });
     },
-    close() {
+    async close() {
       options.server.off("upgrade", onUpgrade);
-      for (const entry of windows.values()) for (const socket of entry.sockets) socket.terminate();
       windows.clear();
+      const open = [...connections.keys()];
+      for (const socket of open) closeGracefully(socket);
+      await within(Promise.all(open.map((socket) => connections.get(socket))), DRAIN_MS);
+      await within(Promise.allSettled([...answering]), ANSWER_MS);
+      for (const socket of open) socket.terminate();
       sockets.close();
     },
   });
