@@ -226,12 +226,16 @@ test("Delete and Backspace hide the deleted character at once; LibreOffice's dra
   const hidden = await titleLeft();
   gate = null;
   release();
-  const end = Date.now() + 60_000;
-  while ((await titleLeft()) > hidden - 5 || (await titleLeft()) < 0) {
-    assert.ok(Date.now() < end, `LibreOffice's drawing of the line: ${await layer()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.match(await layer(), /目周/);
-  assert.doesNotMatch(await layer(), /项|报/);
+  // LibreOffice's drawing moves the rest of the line left; the layer is read in the same turn as the place, since a
+  // drawing replaces the layer's pieces as it lands.
+  await waitFor(
+    page,
+    `(() => {
+      const piece = [...document.querySelectorAll("#text-layer span")].find((span) => span.textContent.startsWith("目"));
+      const text = document.getElementById("text-layer").textContent;
+      return piece !== undefined && piece.getBoundingClientRect().left <= ${hidden - 5} && /目周/.test(text) && !/项|报/.test(text);
+    })()`,
+    60_000,
+  );
   await page.close();
 });
