@@ -29,7 +29,13 @@ export function initialize(data) {
 function compiled(file, source) {
   const key = crypto.createHash("sha256").update(`${version}\0${file}\0`).update(source).digest("hex");
   const cached = cacheFolder && path.join(cacheFolder, `${key}.js`);
-  if (cached && fs.existsSync(cached)) return fs.readFileSync(cached, "utf8");
+  if (cached) {
+    try {
+      return fs.readFileSync(cached, "utf8");
+    } catch {
+      // Not compiled yet, or unreadable: compiled again below.
+    }
+  }
   const { code } = transformSync(source, { ...OPTIONS, sourcefile: file });
   if (cached) {
     // Processes compile side by side: each writes its own copy, then renames it into place whole.
