@@ -21,7 +21,9 @@ const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page
 const OUT = path.join(projectRoot, "out");
 // Each file's time in the last run, which orders the next one's.
 const TIMES_RECORD = path.join(OUT, "test-times.json");
-// Before a first run: the long end-to-end trials, then the other end-to-end tests, then the rest.
+// The files of 4 s or more in a past run on a fresh clone, kept with the code: a first run (CI's) orders by them.
+const PAST_TIMES = path.join(projectRoot, "scripts", "test-times.json");
+// Files neither record names: the long end-to-end trials, then the other end-to-end tests, then the rest.
 const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
 // A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's in
 // a public instance's data folder: "/tXXXXXX/<attempt>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket",
@@ -157,7 +159,8 @@ for (const [name, build] of [
 }
 
 const recorded = readJsonObject(TIMES_RECORD);
-const estimate = (file) => recorded[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
+const pastTimes = readJsonObject(PAST_TIMES);
+const estimate = (file) => recorded[file] ?? pastTimes[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
 const tests = TEST_ROOTS.flatMap((root) => findTests(path.join(projectRoot, root)))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .sort()

@@ -1,15 +1,24 @@
 // Test support: the living processes of a process group or of a parent, read from /proc (zombies count as gone).
 import fs from "node:fs";
 
-/** Pid, parent pid and process group of every living process, read from /proc (zombies count as gone). */
-function livingProcesses(): Array<{ pid: number; parent: number; group: number }> {
-  const processes: Array<{ pid: number; parent: number; group: number }> = [];
+interface LivingProcess {
+  pid: number;
+  parent: number;
+  group: number;
+  /** Clock ticks of CPU time used so far, user and system. */
+  cpuTicks: number;
+}
+
+/** Pid, parent pid, process group and CPU time of every living process, read from /proc (zombies count as gone). */
+function livingProcesses(): LivingProcess[] {
+  const processes: LivingProcess[] = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z") processes.push({ pid: Number(entry), parent: Number(fields[1]), group: Number(fields[2]) });
+      // After the state: ppid, pgrp, session, tty, tpgid, flags, four fault counts, then utime and stime.
+      if (fields[0] !== "Z") processes.push({ pid: Number(entry), parent: Number(fields[1]), group: Number(fields[2]), cpuTicks: Number(fields[11]) + Number(fields[12]) });
     } catch {
       // The process ended while being read.
     }
@@ -41,4 +50,50 @@ export function childProcessIds(parentId: number): number[] {
   return livingProcesses()
     .filter((living) => living.parent === parentId)
     .map((living) => living.pid);
+}
+
+/** Whether the living process `pid` runs this process's own program (a Node.js child, not a helper binary). */
+function runsNode(pid: number): boolean {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`) === fs.realpathSync(process.execPath);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops (SIGSTOP) the first Node.js child of `parentId` seen using CPU while `work` runs, so that a test of a
+ * time limit does not spend the limit's length of CPU on a child kept busy on purpose; the limit's own stop
+ * (SIGKILL after its grace) still ends it. Answers the work's outcome; a stopped child still alive after it is let go on again.
+ */
+export async function withBusyChildStopped<T>(parentId: number, work: Promise<T>): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  const stopped: number[] = [];
+  let seen = new Map<number, number>();
+  while (!settled && stopped.length === 0) {
+    const children = livingProcesses().filter((living) => living.parent === parentId);
+    const busy = children.find((child) => child.cpuTicks > (seen.get(child.pid) ?? Infinity) && runsNode(child.pid));
+    if (busy) {
+      try {
+        process.kill(busy.pid, "SIGSTOP");
+        stopped.push(busy.pid);
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+    seen = new Map(children.map((child) => [child.pid, child.cpuTicks]));
+    await Promise.race([done.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 100))]);
+  }
+  try {
+    return await done;
+  } finally {
+    for (const pid of stopped) {
+      try {
+        if (processAlive(pid)) process.kill(pid, "SIGCONT");
+      } catch {
+        // It ended meanwhile.
+      }
+    }
+  }
 }

@@ -10,6 +10,7 @@ import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { readObservationNavigation } from "../../internal/run/context/navigation/readNavigation.ts";
+import { withBusyChildStopped } from "../../../../testing/processGroups.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
@@ -90,7 +91,8 @@ test("a read whose worker needs longer than 45 s is stopped at the time limit an
   const pdf = path.join(task, "stall.pdf");
   fs.writeFileSync(pdf, pdfOfOperators(200_000, 1_000));
   const started = Date.now();
-  const answer = await call("document", { action: "read", file_path: pdf });
+  // The worker busy on the file is stopped meanwhile: the limit is the test's subject, not 45 s of its CPU.
+  const answer = await withBusyChildStopped(process.pid, call("document", { action: "read", file_path: pdf }));
   assert.deepEqual(answer, { error: "读取文档失败: 处理超时（45秒），已终止隔离进程", path: pdf, success: false, tool: "document" });
   assert.ok(Date.now() - started >= 45_000);
 });
