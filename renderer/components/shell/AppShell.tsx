@@ -134,7 +134,7 @@ export function AppShell() {
   return (
     <LocalFileOpenProvider onOpenTextFile={handlers.openTextFile} task={currentTask ?? activeTask ?? null}>
       <div className={chatFullscreen ? "app-shell app-shell-fullscreen" : "app-shell"}>
-        <SettingsDamageNotice onRestored={() => void refreshSettings()} />
+        <SettingsDamageNotice onRestored={refreshSettings} />
         <FeedbackReminder onOpen={showFeedback} />
         {chatFullscreen ? null : (
           <TopBar

@@ -23,7 +23,8 @@ function backupTime(iso: string): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export function SettingsDamageNotice({ onRestored }: { onRestored: () => void }) {
+/** `onRestored` reads the restored settings into the window; the notice says they are usable once it has. */
+export function SettingsDamageNotice({ onRestored }: { onRestored: () => Promise<unknown> }) {
   const [damage, setDamage] = useState<Damage | null>(null);
   const [restored, setRestored] = useState<string | null>(null);
   const [error, setError] = useState("");
@@ -46,9 +47,10 @@ export function SettingsDamageNotice({ onRestored }: { onRestored: () => void })
     try {
       const answer = (await workbenchBridge().restoreSettingsBackup?.()) as { success?: boolean; restored?: { modifiedAt: string } } | undefined;
       if (answer?.success !== true || !answer.restored) throw new Error(answerFailure(answer, "恢复备份失败。"));
+      // Until the window holds the restored settings, a send would still find no key and open the model panel.
+      await onRestored();
       setRestored(backupTime(answer.restored.modifiedAt));
       setDamage(null);
-      onRestored();
     } catch (failure) {
       setError(errorMessage(failure));
     } finally {
