@@ -118,6 +118,8 @@ export interface SummaryPageState {
 export interface SummaryContext {
   bridge: WorkbenchBridge;
   cache: Map<string, SummaryPageState>;
+  /** First pages on their way, by workbench and query: every caller that asks meanwhile gets the same answer. */
+  firstPages: Map<string, Promise<SummaryPageState | undefined>>;
   visible: Map<string, SummaryPageState>;
   counters: Map<string, number>;
   activeTaskId(): string | null;
@@ -138,14 +140,33 @@ export function sortTaskIndex(index: TaskSummary[]): TaskSummary[] {
   return index.sort((a, b) => descending(sortKey(a), sortKey(b)) || descending(String(a.id), String(b.id)));
 }
 
-export async function loadSummaries(
+export function loadSummaries(
   context: SummaryContext,
   workspaceId: string,
   options: { more?: boolean; query?: string } = {},
 ): Promise<SummaryPageState | undefined> {
   const more = options.more ?? false;
+  const key = `${workspaceId}:${options.query ?? ""}`;
+  // A first page already asked for answers this caller too: the task list's first load seeds its questions from it.
+  const onItsWay = more ? undefined : context.firstPages.get(key);
+  if (onItsWay) return onItsWay;
+  const loading = loadSummaryPage(context, workspaceId, key, options);
+  if (!more) {
+    context.firstPages.set(key, loading);
+    const forget = () => void (context.firstPages.get(key) === loading && context.firstPages.delete(key));
+    loading.then(forget, forget);
+  }
+  return loading;
+}
+
+async function loadSummaryPage(
+  context: SummaryContext,
+  workspaceId: string,
+  key: string,
+  options: { more?: boolean; query?: string },
+): Promise<SummaryPageState | undefined> {
+  const more = options.more ?? false;
   const query = options.query ?? "";
-  const key = `${workspaceId}:${query}`;
   const previous = context.cache.get(key);
   if (previous?.loading || (more && previous?.hasMore === false)) return undefined;
   const offset = more ? (previous?.nextOffset ?? 0) : 0;

@@ -54,6 +54,7 @@ export function createTaskStore(options: TaskStoreOptions) {
   let index: TaskSummary[] = [];
   let activeTaskId: string | null = null;
   const summaryCache = new Map<string, SummaryPageState>();
+  const firstSummaryPages = new Map<string, Promise<SummaryPageState | undefined>>();
   const visibleSummaries = new Map<string, SummaryPageState>();
   const summaryCounters = new Map<string, number>();
   let unsubscribe: (() => void) | null = null;
@@ -196,6 +197,7 @@ export function createTaskStore(options: TaskStoreOptions) {
   const summaryContext: SummaryContext = {
     bridge,
     cache: summaryCache,
+    firstPages: firstSummaryPages,
     visible: visibleSummaries,
     counters: summaryCounters,
     activeTaskId: () => activeTaskId,
@@ -325,6 +327,7 @@ export function createTaskStore(options: TaskStoreOptions) {
         return;
       }
       summaryCache.clear();
+      firstSummaryPages.clear();
       visibleSummaries.clear();
       let loaded: TaskSummary[];
       try {

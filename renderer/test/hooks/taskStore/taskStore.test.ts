@@ -165,6 +165,25 @@ describe("rendering and pages", () => {
     expect(store.summaryPages.get("w1")).toMatchObject({ loading: false, tasks: [{ id: "new" }] });
   });
 
+  test("the first load shares a first page the sidebar asked for meanwhile, and seeds the question of a task waiting for its answer", async () => {
+    const answers: ((page: unknown) => void)[] = [];
+    let listWorkspaces!: (answer: unknown) => void;
+    const { store, calls } = storeWith({
+      taskGetIndex: () => ({ tasks: [] }),
+      workspaceList: () => new Promise((resolve) => (listWorkspaces = resolve)),
+      taskSummaryPage: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const sidebar = store.loadSummaries("w1");
+    listWorkspaces({ workspaces: [{ id: "w1", status: "open" }] });
+    await settle();
+    const pendingInteraction = { runId: "r1", interactionId: "i1", question: "允许写入 notes.md 吗？", options: ["允许执行"] };
+    answers[0]!({ tasks: [{ id: "t1", workspaceId: "w1", status: "waiting_user", updatedAt: "2026-01-01", pendingInteraction }] });
+    expect(await sidebar).toMatchObject({ tasks: [{ id: "t1" }] });
+    await settle();
+    expect(calls.filter(([member]) => member === "taskSummaryPage")).toHaveLength(1);
+    expect(store.bucketOf("t1")?.askUser).toMatchObject({ taskId: "t1", interactionId: "i1", question: "允许写入 notes.md 吗？" });
+  });
+
   test("a task's detail asked for before a status event keeps the event's status; one with no event since replaces the entry", async () => {
     const details: ((detail: unknown) => void)[] = [];
     const { store, push } = storeWith({
