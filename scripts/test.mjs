@@ -39,6 +39,9 @@ const TEST_LOADER = pathToFileURL(path.join(projectRoot, "scripts", "testLoader.
 const COMPILE_CACHE = "compile-cache";
 // The product's children that start from TypeScript (its workers) run with the loader this names.
 const TYPESCRIPT_LOADER = "VELMORA_TYPESCRIPT_LOADER";
+// The test files and the window's test workers collect garbage on their own thread: with every core busy running
+// other files, the helper threads only add work. The type checks, on the run's critical path, keep them.
+const THROUGHPUT_GC = "--single-threaded-gc";
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];
@@ -139,7 +142,7 @@ async function typeChecks() {
 
 async function rendererTests() {
   // Its workers are this run's share of the cores too; a failed test is run once more, and the second run decides.
-  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--retry=1", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
+  const result = await run(process.execPath, [THROUGHPUT_GC, tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--retry=1", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
   process.stdout.write(result.output);
   if (result.code !== 0) console.error("renderer tests failed");
   return result.code === 0;
@@ -207,7 +210,7 @@ async function attemptFile(file, name, last) {
   // never settles fails after ten minutes instead of holding the whole run.
   const result = await run(
     process.execPath,
-    ["--import", TEST_LOADER.href, "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
+    [THROUGHPUT_GC, "--import", TEST_LOADER.href, "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
     { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder, [TYPESCRIPT_LOADER]: TEST_LOADER.href } },
   );
   const seconds = (performance.now() - start) / 1000;
