@@ -3,8 +3,8 @@
 
 /** The facades a worker loads when a job names them; the child loads nothing else. */
 export const WORKER_FACADES = Object.freeze({
-  materials: () => import("../../metas/materials/public/index.ts"),
   htmlExtraction: () => import("../../metas/materials/public/htmlExtraction.ts"),
+  imageInputs: () => import("../../metas/materials/public/imageInputs.ts"),
   documentParsing: () => import("../../metas/materials/public/documentParsing.ts"),
   artifacts: () => import("../../metas/artifacts/public/index.ts"),
   documentCreation: () => import("../../metas/artifacts/public/documentCreation.ts"),
@@ -54,7 +54,7 @@ export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("create_document_bundle", at("richDocumentOps", "richDocumentOps", "createDocumentBundle")),
   route("edit_cells", at("documentCreation", "documentCreation", "editCells")),
   route("extract_html", at("htmlExtraction", "htmlExtraction", "extractHtml")),
-  route("prepare_images", at("materials", "imageInputs", "prepareImages")),
+  route("prepare_images", at("imageInputs", "imageInputs", "prepareImages")),
   route("produce_speech_candidate", at("speech", "createSpeechCandidateProducer"), "factory"),
   route("play_speech_audio", at("tools", "speechEffects", "playAudio")),
   route("archive_compress", at("tools", "archive", "archiveCompress")),

@@ -6,8 +6,8 @@ import { createAttachmentReadPort, readVerifiedAttachmentEntries } from "../inte
 import { createDocumentParsePort, documentParsing as readyDocumentParsing } from "../internal/documents/documentParsing.ts";
 import { PARSER_VERSION, readDocumentWithReuse } from "../internal/documents/documentTextReuse.ts";
 import { imageDescriptionProtocol } from "../internal/images/imageDescriptionProtocol.ts";
-import { prepareImages, prepareTransmission } from "../internal/images/imageFileFacts.ts";
 import { createImageUnderstandingPort } from "../internal/images/imageUnderstandingPort.ts";
+import { imageInputs as imageInputOperations } from "./imageInputs.ts";
 import { createNotesService } from "../internal/notes/notesService.ts";
 import { fileReading as fileReadingModule } from "../internal/reading/fileReading.ts";
 import { buildDecisionAnswer, DECISION_QUERY_PATTERN } from "../internal/search/bochaPhase.ts";
@@ -37,7 +37,7 @@ export const materials = Object.freeze({
     MAX_TASK_TOTAL_BYTES,
     MAX_TASK_ATTACHMENTS,
   }),
-  imageInputs: Object.freeze({ prepareImages, prepareTransmission }),
+  imageInputs: imageInputOperations,
   imageDescription: imageDescriptionProtocol,
   createImageUnderstandingPort,
   fileReading: fileReadingModule,

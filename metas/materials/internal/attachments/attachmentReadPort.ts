@@ -27,7 +27,7 @@ export interface AttachmentDescriptor {
   readonly sha256: string;
 }
 
-export interface ReadCoverage {
+interface ReadCoverage {
   unit: "bytes";
   start: number;
   end: number;

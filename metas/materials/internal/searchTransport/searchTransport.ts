@@ -5,8 +5,8 @@ import { readBoundedText, discardBody } from "./boundedBody.ts";
 import { awaitSpacing, createLaneTable, markStarted, releaseSlot, systemLaneClock, takeSlot, type LaneClock, type LaneLimits, type LaneTable } from "./searchLanes.ts";
 import { sendFollowingRedirects, type HttpClient, type SearchRequestOptions } from "./searchRedirects.ts";
 
-export const SEARCH_TRANSPORT_SCHEMA = "velmora.search-transport.v1";
-export const SEARCH_RESPONSE_SCHEMA = "velmora.search-http-response.v1";
+const SEARCH_TRANSPORT_SCHEMA = "velmora.search-transport.v1";
+const SEARCH_RESPONSE_SCHEMA = "velmora.search-http-response.v1";
 const MAX_SEARCH_RESPONSE_BYTES = 33_554_432;
 
 /** The upstreams with lanes of their own, by their public addresses. */

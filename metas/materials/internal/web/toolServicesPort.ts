@@ -12,7 +12,7 @@ interface MaterialJobLimits {
   taskFolder?: string | null;
 }
 
-export type MaterialJobRunner = (job: unknown, limits?: MaterialJobLimits) => Promise<unknown>;
+type MaterialJobRunner = (job: unknown, limits?: MaterialJobLimits) => Promise<unknown>;
 
 export interface MaterialsToolServices {
   readonly runWorkerJob: MaterialJobRunner;
