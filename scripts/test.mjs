@@ -142,7 +142,7 @@ async function typeChecks() {
 
 async function rendererTests() {
   // Its workers are this run's share of the cores too; a failed test is run once more, and the second run decides.
-  const result = await run(process.execPath, [THROUGHPUT_GC, tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, "--retry=1", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
+  const result = await run(process.execPath, [tool("vitest/vitest.mjs"), "run", `--maxWorkers=${fileShare()}`, `--execArgv=${THROUGHPUT_GC}`, "--retry=1", "--reporter=default", "--reporter=./scripts/vitestClosingLine.ts"]);
   process.stdout.write(result.output);
   if (result.code !== 0) console.error("renderer tests failed");
   return result.code === 0;

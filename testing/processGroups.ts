@@ -64,7 +64,8 @@ function runsNode(pid: number): boolean {
 /**
  * Stops (SIGSTOP) the first Node.js child of `parentId` seen using CPU while `work` runs, so that a test of a
  * time limit does not spend the limit's length of CPU on a child kept busy on purpose; the limit's own stop
- * (SIGKILL after its grace) still ends it. Answers the work's outcome; a stopped child still alive after it is let go on again.
+ * (SIGKILL after its grace) still ends it. Answers the work's outcome; a stopped child still alive afterwards is
+ * let go on again.
  */
 export async function withBusyChildStopped<T>(parentId: number, work: Promise<T>): Promise<T> {
   let settled = false;
