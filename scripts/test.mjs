@@ -13,6 +13,7 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
 import { attemptFolderName, isAttemptFolderName } from "./testAttemptFolders.mjs";
+import { cachedPath, keepCompiled, TRANSFORM_OPTIONS } from "./testCompileCache.mjs";
 import { fileShare } from "./testRunShare.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -148,6 +149,41 @@ async function rendererTests() {
   return result.code === 0;
 }
 
+/** Every TypeScript module of the checkout that Node may load (not declarations), below `folder`. */
+function typeScriptModules(folder) {
+  const found = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".") || (folder === projectRoot && entry.name === "out")) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...typeScriptModules(full));
+    else if (/\.m?ts$/.test(entry.name) && !/\.d\.m?ts$/.test(entry.name)) found.push(full);
+  }
+  return found;
+}
+
+/**
+ * Fills the run's compile cache with every module of the checkout, in one process while the builds run, so that
+ * the files' processes, starting side by side, do not each compile the modules they share (nor start esbuild).
+ */
+async function warmCompileCache() {
+  const folder = path.join(runTemporary, COMPILE_CACHE);
+  fs.mkdirSync(folder, { recursive: true });
+  const { transform } = await import("esbuild");
+  await Promise.all(
+    typeScriptModules(fs.realpathSync(projectRoot)).map(async (file) => {
+      try {
+        const source = fs.readFileSync(file, "utf8");
+        const { code } = await transform(source, { ...TRANSFORM_OPTIONS, sourcefile: file });
+        keepCompiled(cachedPath(folder, file, source), code);
+      } catch {
+        // Left to the file that loads it, which fails on it as it would without the cache.
+      }
+    }),
+  );
+}
+
+const warming = timed("compile cache", warmCompileCache);
+
 // The end-to-end tests load the window's build and start the main process as `npm start` does: the built entry,
 // with the editor's engine; they are built before any test starts.
 for (const [name, build] of [
@@ -161,6 +197,7 @@ for (const [name, build] of [
   }
 }
 
+await warming;
 const recorded = readJsonObject(TIMES_RECORD);
 const pastTimes = readJsonObject(PAST_TIMES);
 const estimate = (file) => recorded[file] ?? pastTimes[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
@@ -300,7 +337,7 @@ function printTimes(files) {
   const wall = (performance.now() - startedAt) / 1000;
   const floor = (slowest[0]?.seconds ?? 0) + sum("type checks") + sum("builds");
   console.log("\ntimes:");
-  for (const name of ["builds", "type checks", "renderer tests", "node tests"]) console.log(`  ${name}: ${seconds(sum(name))}`);
+  for (const name of ["builds", "compile cache", "type checks", "renderer tests", "node tests"]) console.log(`  ${name}: ${seconds(sum(name))}`);
   console.log(`  ${files.length} files, ${seconds(files.reduce((total, file) => total + file.seconds, 0))} in all; the slowest:`);
   for (const file of slowest) console.log(`  ${file.file}: ${seconds(file.seconds)}`);
   console.log(`  wall ${seconds(wall)}, ${(wall / floor).toFixed(2)}× the slowest file with the type checks and builds (${seconds(floor)})`);

@@ -1,0 +1,35 @@
+// The test run's compile cache: esbuild's transform of each TypeScript module (types stripped, inline source
+// maps), kept under the hash of esbuild's version, the module's path and its text. The loader hooks read it; the test
+// command fills it for every module of the checkout before the files start, so a file's process compiles only what
+// changed since.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+export const TRANSFORM_OPTIONS = Object.freeze({
+  loader: "ts",
+  format: "esm",
+  target: `node${process.versions.node}`,
+  sourcemap: "inline",
+  tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },
+});
+// Read from its package file, so that a process whose modules are all cached never loads esbuild.
+const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").version;
+
+/** Where the transform of `file` with this text is kept. */
+export function cachedPath(cacheFolder, file, source) {
+  const key = crypto.createHash("sha256").update(`${ESBUILD_VERSION}\0${file}\0`).update(source).digest("hex");
+  return path.join(cacheFolder, `${key}.js`);
+}
+
+/** Keeps a transform: processes compile side by side, so each writes its own copy, then renames it into place whole. */
+export function keepCompiled(cached, code) {
+  const partial = `${cached}.${process.pid}`;
+  try {
+    fs.writeFileSync(partial, code);
+    fs.renameSync(partial, cached);
+  } catch {
+    fs.rmSync(partial, { force: true });
+  }
+}
