@@ -14,12 +14,20 @@ export const TRANSFORM_OPTIONS = Object.freeze({
   sourcemap: "inline",
   tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },
 });
-// Read from its package file, so that a process whose modules are all cached never loads esbuild.
-const ESBUILD_VERSION = createRequire(import.meta.url)("esbuild/package.json").version;
+let esbuildVersion = null;
+
+/**
+ * esbuild's version, read from its package file at first use: a process whose modules are all cached never loads
+ * esbuild, and the test command imports this file before it installs the packages of a fresh clone.
+ */
+function versionOfEsbuild() {
+  esbuildVersion ??= createRequire(import.meta.url)("esbuild/package.json").version;
+  return esbuildVersion;
+}
 
 /** Where the transform of `file` with this text is kept. */
 export function cachedPath(cacheFolder, file, source) {
-  const key = crypto.createHash("sha256").update(`${ESBUILD_VERSION}\0${file}\0`).update(source).digest("hex");
+  const key = crypto.createHash("sha256").update(`${versionOfEsbuild()}\0${file}\0`).update(source).digest("hex");
   return path.join(cacheFolder, `${key}.js`);
 }
 
