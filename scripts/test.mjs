@@ -13,7 +13,7 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
 import { attemptFolderName, isAttemptFolderName } from "./testAttemptFolders.mjs";
-import { cachedPath, keepCompiled, TRANSFORM_OPTIONS } from "./testCompileCache.mjs";
+import { cachedPath, compileAndKeep } from "./testCompileCache.mjs";
 import { fileShare } from "./testRunShare.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -173,8 +173,7 @@ async function warmCompileCache() {
     typeScriptModules(fs.realpathSync(projectRoot)).map(async (file) => {
       try {
         const source = fs.readFileSync(file, "utf8");
-        const { code } = await transform(source, { ...TRANSFORM_OPTIONS, sourcefile: file });
-        keepCompiled(cachedPath(folder, file, source), code);
+        await compileAndKeep(transform, file, source, cachedPath(folder, file, source));
       } catch {
         // Left to the file that loads it, which fails on it as it would without the cache.
       }

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
-export const TRANSFORM_OPTIONS = Object.freeze({
+const TRANSFORM_OPTIONS = Object.freeze({
   loader: "ts",
   format: "esm",
   target: `node${process.versions.node}`,
@@ -31,8 +31,15 @@ export function cachedPath(cacheFolder, file, source) {
   return path.join(cacheFolder, `${key}.js`);
 }
 
+/** Compiles `source` with esbuild's `transform` and keeps the code at `cached` (no cache: null); answers the code. */
+export async function compileAndKeep(transform, file, source, cached) {
+  const { code } = await transform(source, { ...TRANSFORM_OPTIONS, sourcefile: file });
+  if (cached) keepCompiled(cached, code);
+  return code;
+}
+
 /** Keeps a transform: processes compile side by side, so each writes its own copy, then renames it into place whole. */
-export function keepCompiled(cached, code) {
+function keepCompiled(cached, code) {
   const partial = `${cached}.${process.pid}`;
   try {
     fs.writeFileSync(partial, code);

@@ -2,7 +2,7 @@
 // transform of its text, taken from the compile cache when that text was compiled before.
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
-import { cachedPath, keepCompiled, TRANSFORM_OPTIONS } from "./testCompileCache.mjs";
+import { cachedPath, compileAndKeep } from "./testCompileCache.mjs";
 
 const TYPESCRIPT_MODULE = /\.m?ts$/;
 let cacheFolder = null;
@@ -29,9 +29,7 @@ async function compiled(file, source) {
     }
   }
   esbuild ??= await import("esbuild");
-  const { code } = await esbuild.transform(source, { ...TRANSFORM_OPTIONS, sourcefile: file });
-  if (cached) keepCompiled(cached, code);
-  return code;
+  return compileAndKeep(esbuild.transform, file, source, cached);
 }
 
 export async function load(url, context, nextLoad) {

@@ -179,7 +179,7 @@ export type {
   SettingsStoreOptions,
   SettingsWithKeyStatus,
 } from "../internal/settings/settingsStore.ts";
-export { companionModule, startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
+export { companionModule, startWorkerThread, typeScriptLoaderOptions } from "../internal/processes/typeScriptEntry.ts";
 export { createStorageMaintenance } from "../internal/storage/storageMaintenance.ts";
 export type { CleanupResult, PublicPlan, StorageMaintenance, StorageMaintenanceOptions } from "../internal/storage/storageMaintenance.ts";
 export {

@@ -20,11 +20,16 @@ export function companionModule(relative: string, base: string): URL {
 }
 
 /**
- * Node options a forked child needs to run `entryPath`: tsx, or the loader that VELMORA_TYPESCRIPT_LOADER names
- * (the test command names its own, faster one).
+ * Node options a child needs to load TypeScript: tsx, or the loader that VELMORA_TYPESCRIPT_LOADER names (the test
+ * command names its own, faster one).
  */
+export function typeScriptLoaderOptions(): string[] {
+  return ["--import", process.env.VELMORA_TYPESCRIPT_LOADER || import.meta.resolve("tsx")];
+}
+
+/** Node options a forked child needs to run `entryPath`. */
 export function loaderExecArgv(entryPath: string): string[] {
-  return isTypeScriptEntry(entryPath) ? ["--import", process.env.VELMORA_TYPESCRIPT_LOADER || import.meta.resolve("tsx")] : [];
+  return isTypeScriptEntry(entryPath) ? typeScriptLoaderOptions() : [];
 }
 
 /**
