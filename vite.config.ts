@@ -39,6 +39,8 @@ function preloadWorkbench(): Plugin {
   };
 }
 
+const OFFICE_ENGINE_TESTS = "metas/interaction/assets/local-office/test/officeThread.test.ts";
+
 export default defineConfig({
   root: path.resolve(import.meta.dirname, "renderer"),
   base: "./",
@@ -51,9 +53,24 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     environment: "jsdom",
-    include: ["renderer/**/*.test.{ts,tsx}", "platform/desktop/page/**/*.test.ts", "metas/interaction/assets/**/*.test.ts"],
     setupFiles: [path.resolve(import.meta.dirname, "renderer", "test", "support", "setup.ts")],
     // A cold first run transforms the whole shell while its first tests wait; each wait inside keeps its own bound.
     testTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "window",
+          // Each file in a fresh context of a worker that stays: a process of its own for each file spent more than
+          // half of these tests' time starting the worker and jsdom.
+          pool: "vmForks",
+          include: ["renderer/**/*.test.{ts,tsx}", "platform/desktop/page/**/*.test.ts", "metas/interaction/assets/**/*.test.ts"],
+          exclude: ["**/node_modules/**", OFFICE_ENGINE_TESTS],
+        },
+      },
+      // The office engine's fixtures load exceljs, among whose dependencies a CommonJS module requires an ES module
+      // (as Node 20.19 allows), which a context pool cannot load: a process of its own.
+      { extends: true, test: { name: "office engine", include: [OFFICE_ENGINE_TESTS] } },
+    ],
   },
 });
