@@ -1,5 +1,5 @@
-// `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file in a
-// test runner of its own, the longest first (by the last run's times), as many at once as the machine has cores
+// `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file a
+// process of its own, the longest first (by the last run's times), as many at once as the machine has cores
 // (its share of them while other test runs share the machine).
 // The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty at the
 // run's end; then the parts' times.
@@ -14,7 +14,7 @@ import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
 import { attemptFolderName, isAttemptFolderName } from "./testAttemptFolders.mjs";
 import { cachedPath, compileAndKeep } from "./testCompileCache.mjs";
-import { fileShare } from "./testRunShare.mjs";
+import { fileShare, idleCoreMeter } from "./testRunShare.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
 // Code that runs in the window or the editor page's worker is tested by vitest (vite.config.ts), not by node's runner.
@@ -33,6 +33,8 @@ const SOCKET_PATH_LIMIT = 107;
 const DEEPEST_SOCKET = `/tXXXXXX/${attemptFolderName(36 ** 2 - 1, true)}/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket`.length;
 // How often a waiting slot counts the machine's test runs again.
 const SHARE_RECOUNT_MS = 1_000;
+// How many files beyond its share a run may take while cores stay idle, as a part of its share.
+const EXTRA_SHARE = 0.5;
 // The entries that the TypeScript loader of the children a test starts may leave: its compile cache and its folder.
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 // The test files' TypeScript loader, and its compile cache in the run's folder, shared by all files.
@@ -43,6 +45,7 @@ const TYPESCRIPT_LOADER = "VELMORA_TYPESCRIPT_LOADER";
 // The test files and the window's test workers collect garbage on their own thread: with every core busy running
 // other files, the helper threads only add work. The type checks, on the run's critical path, keep them.
 const THROUGHPUT_GC = "--single-threaded-gc";
+const FILE_TIME_LIMIT_MS = 600_000;
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];
@@ -116,13 +119,23 @@ process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true,
 
 const filter = process.argv.slice(2);
 
-/** Runs a program to its end with its output kept; answers its exit code and output. */
-function run(program, args, options = {}) {
+/**
+ * Runs a program to its end with its output kept; answers its exit code and output. One that outlives `timeoutMs`
+ * is killed, and fails.
+ */
+function run(program, args, { timeoutMs, ...options } = {}) {
   return new Promise((resolve) => {
     const child = spawn(program, args, { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"], ...options });
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
+    if (timeoutMs !== undefined) {
+      const limit = setTimeout(() => {
+        output += `\nkilled: still running after ${timeoutMs / 1000} s\n`;
+        child.kill("SIGKILL");
+      }, timeoutMs);
+      child.once("exit", () => clearTimeout(limit));
+    }
     child.once("error", (error) => resolve({ code: 1, output: `${output}${error.message}\n` }));
     child.once("close", (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
     // A process the program left running may hold its output open: the program's end is its exit, and what it
@@ -225,7 +238,7 @@ const attemptFolders = new Map();
 const flakyFiles = [];
 
 /**
- * One file in a test runner of its own, in its own temporary folder; its output is printed once it has ended. A
+ * One file in a process of its own, in its own temporary folder; its output is printed once it has ended. A
  * file that fails is run once more in a new folder: the second attempt decides, and a pass is named as flaky.
  */
 async function runFile(file, index) {
@@ -242,13 +255,13 @@ async function attemptFile(file, name, last) {
   fs.mkdirSync(folder, { mode: 0o711 });
   fs.chmodSync(folder, 0o711);
   const start = performance.now();
-  // A file ends once its tests have, even when a failed test left a server or a child handle open; a test that
-  // never settles fails after ten minutes instead of holding the whole run.
-  const result = await run(
-    process.execPath,
-    [THROUGHPUT_GC, "--import", TEST_LOADER.href, "--import", path.join(projectRoot, "scripts", "testFileTemporary.mjs"), "--test", "--test-force-exit", "--test-timeout=600000", "--test-reporter=tap", file],
-    { env: { ...process.env, [MAIN_UNDER_TEST]: "built", VELMORA_TEST_FILE_TMPDIR: folder, [TYPESCRIPT_LOADER]: TEST_LOADER.href } },
-  );
+  // The file runs as its own program (node:test reports from inside it), not under `node --test`, whose runner is
+  // one more process for each file. It ends once its tests have, even when a failed test left a server or a child
+  // handle open; a file that never settles fails after ten minutes instead of holding the whole run.
+  const result = await run(process.execPath, [THROUGHPUT_GC, "--import", TEST_LOADER.href, "--test-force-exit", "--test-reporter=tap", file], {
+    env: { ...process.env, TMPDIR: folder, [MAIN_UNDER_TEST]: "built", [TYPESCRIPT_LOADER]: TEST_LOADER.href },
+    timeoutMs: FILE_TIME_LIMIT_MS,
+  });
   const seconds = (performance.now() - start) / 1000;
   const counts = {};
   for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
@@ -270,16 +283,24 @@ async function attemptFile(file, name, last) {
 
 /**
  * Every file, as many at once as the machine has cores, each taken by the first free slot in order; while other
- * test runs share the machine, a slot waits until this run is within its share.
+ * test runs share the machine, a slot waits until this run is within its share. Files that wait (on a browser, a
+ * child's restart, a timer) leave cores idle: while a core stayed idle over the last count, the run takes one more
+ * file at once, up to half its share again, and gives the extra places back as the machine fills.
  */
 async function nodeTests() {
   const concurrency = Math.max(2, os.availableParallelism());
+  const idleCores = idleCoreMeter();
   let next = 0;
   let running = 0;
-  let share = { files: concurrency, countedAt: -Infinity };
+  let share = { files: concurrency, extra: 0, countedAt: -Infinity };
   const currentShare = () => {
-    if (performance.now() - share.countedAt >= SHARE_RECOUNT_MS) share = { files: fileShare(), countedAt: performance.now() };
-    return share.files;
+    if (performance.now() - share.countedAt >= SHARE_RECOUNT_MS) {
+      const files = fileShare();
+      const idle = idleCores();
+      const wanted = idle === null ? 0 : idle >= 1 ? share.extra + 1 : idle < 0.5 ? share.extra - 1 : share.extra;
+      share = { files, extra: Math.max(0, Math.min(wanted, Math.ceil(files * EXTRA_SHARE))), countedAt: performance.now() };
+    }
+    return share.files + share.extra;
   };
   const slot = async () => {
     while (next < tests.length) {
@@ -293,7 +314,7 @@ async function nodeTests() {
       await runFile(tests[index], index).finally(() => (running -= 1));
     }
   };
-  await Promise.all(Array.from({ length: Math.min(concurrency, tests.length) }, slot));
+  await Promise.all(Array.from({ length: Math.min(concurrency + Math.ceil(concurrency * EXTRA_SHARE), tests.length) }, slot));
 }
 
 const [typed, rendered] = await Promise.all([

@@ -34,3 +34,28 @@ export function testRunsOnMachine(procRoot = "/proc") {
 export function fileShare(cores = os.availableParallelism(), runs = testRunsOnMachine()) {
   return Math.max(2, Math.floor(cores / runs));
 }
+
+/**
+ * A meter of the machine's idle cores: each call answers how many were idle, on average, since the call before
+ * (null at the first call, or where /proc/stat cannot be read).
+ */
+export function idleCoreMeter(statPath = "/proc/stat", cores = os.availableParallelism()) {
+  const read = () => {
+    try {
+      // cpu user nice system idle iowait irq softirq steal …: waiting on the disk leaves a core free as well.
+      const ticks = fs.readFileSync(statPath, "utf8").split("\n", 1)[0].trim().split(/\s+/).slice(1, 9).map(Number);
+      if (ticks.length < 5 || ticks.some((value) => !Number.isFinite(value))) return null;
+      return { idle: ticks[3] + ticks[4], total: ticks.reduce((sum, value) => sum + value, 0) };
+    } catch {
+      return null;
+    }
+  };
+  let last = read();
+  return () => {
+    const now = read();
+    const before = last;
+    last = now;
+    if (!now || !before || now.total <= before.total) return null;
+    return ((now.idle - before.idle) / (now.total - before.total)) * cores;
+  };
+}

@@ -125,8 +125,8 @@ test("foreground receipts: bash shell, exit status scope of compound texts, fail
   assert.deepEqual(failed.execution_invocation, { schema: "command-invocation.v1", executable: "node", args: ["-e", "console.error('bad'); process.exit(3)"] });
 
   const work = path.join(context.taskFolder, "work", "run_1");
-  fs.writeFileSync(path.join(work, "a.test.js"), "require('node:test')('x', () => {});");
-  const tested = await run({ command: "node --test a.test.js" }, context);
+  fs.writeFileSync(path.join(work, "a.test.cjs"), "require('node:test')('x', () => {});");
+  const tested = await run({ command: "node --test a.test.cjs" }, context);
   assert.equal(tested.exit_code, 0);
   assert.deepEqual([tested.execution_input_identity.schema, tested.execution_input_identity.complete], ["command-code-inputs.v1", true]);
 
