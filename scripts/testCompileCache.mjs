@@ -1,5 +1,6 @@
 // The test run's compile cache: esbuild's transform of each TypeScript module (types stripped, inline source
-// maps), kept under the hash of esbuild's version, the module's path and its text. The loader hooks read it; the test
+// maps of the lines alone, without the sources' text, which only a debugger shows and every import would decode),
+// kept under the hash of esbuild's version, the module's path and its text. The loader hooks read it; the test
 // command fills it for every module of the checkout before the files start, so a file's process compiles only what
 // changed since.
 import crypto from "node:crypto";
@@ -12,6 +13,7 @@ const TRANSFORM_OPTIONS = Object.freeze({
   format: "esm",
   target: `node${process.versions.node}`,
   sourcemap: "inline",
+  sourcesContent: false,
   tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true } },
 });
 let esbuildVersion = null;
