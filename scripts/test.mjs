@@ -45,19 +45,24 @@ const TYPESCRIPT_LOADER = "VELMORA_TYPESCRIPT_LOADER";
 // The test files and the window's test workers collect garbage on their own thread: with every core busy running
 // other files, the helper threads only add work. The type checks, on the run's critical path, keep them.
 const THROUGHPUT_GC = "--single-threaded-gc";
+// A test file still running after this long fails instead of holding the whole run.
 const FILE_TIME_LIMIT_MS = 600_000;
 
-function findTests(folder) {
+/** The files below `folder` whose names `keep` takes, in folders `skip` does not pass over (by their full path). */
+function filesBelow(folder, keep, skip) {
   if (!fs.existsSync(folder)) return [];
   const found = [];
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || WINDOW_CODE.has(path.join(folder, entry.name))) continue;
     const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...findTests(full));
-    else if (entry.name.endsWith(".test.ts")) found.push(path.relative(projectRoot, full));
+    if (entry.name === "node_modules" || skip(full)) continue;
+    if (entry.isDirectory()) found.push(...filesBelow(full, keep, skip));
+    else if (keep(entry.name)) found.push(full);
   }
   return found;
 }
+
+const findTests = (folder) =>
+  filesBelow(folder, (name) => name.endsWith(".test.ts"), (full) => WINDOW_CODE.has(full)).map((file) => path.relative(projectRoot, file));
 
 ensureDependencies("test");
 
@@ -162,16 +167,10 @@ async function rendererTests() {
   return result.code === 0;
 }
 
-/** Every TypeScript module of the checkout that Node may load (not declarations), below `folder`. */
-function typeScriptModules(folder) {
-  const found = [];
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name.startsWith(".") || (folder === projectRoot && entry.name === "out")) continue;
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...typeScriptModules(full));
-    else if (/\.m?ts$/.test(entry.name) && !/\.d\.m?ts$/.test(entry.name)) found.push(full);
-  }
-  return found;
+/** Every TypeScript module of the checkout that Node may load (not declarations), outside out/ and hidden folders. */
+function typeScriptModules(root) {
+  const out = path.join(root, "out");
+  return filesBelow(root, (name) => /\.m?ts$/.test(name) && !/\.d\.m?ts$/.test(name), (full) => full === out || path.basename(full).startsWith("."));
 }
 
 /**

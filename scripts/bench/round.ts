@@ -3,8 +3,9 @@
 // in-process fetch that answers at once, in a real task folder that two earlier runs of the task have left
 // (TaskState, journal and history files in place; the second archives the first one's import of the history):
 // runs of 1 and 5 tool rounds, each round a model reply with one tool call (`write_file` of a small file) and
-// its tool round, then the reply that answers; at 10, 200 and 1,000 messages of history; between the earlier runs and the measured one another task's run comes, as when a
-// user switches tasks, so nothing the process kept of this task's last run is at hand. Per model round it prints the harness's CPU time (process.cpuUsage, so the
+// its tool round, then the reply that answers; at 10, 200 and 1,000 messages of history; between the earlier
+// runs and the measured one another task's run comes, as when a user switches tasks, so nothing the process kept
+// of this task's last run is at hand. Per model round it prints the harness's CPU time (process.cpuUsage, so the
 // other users of this machine do not count), its fsyncs (counted by wrapping `fs.fsyncSync` and `fs.fsync`),
 // its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
 // hold the request (the body kept once beside the run record, and the records that name it) against the
