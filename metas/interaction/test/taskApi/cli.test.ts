@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { runCli } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { freePort } from "../../../../testing/velmoraApp.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 
@@ -59,7 +60,9 @@ test("the CLI as a child process: lists as one JSON line or one tab line per tas
 test("the CLI without a configuration file names the product layout's task-api.json and ends with 1", async () => {
   const home = temporaryTestFolder("velmora-cli-home-");
   try {
-    const result = await cliChild(["--msg", "x"], { HOME: home, XDG_CONFIG_HOME: "", VELMORA_E2E_USER_DATA: path.join(home, "isolated"), VELMORA_STORAGE_MODE: "" });
+    // A port nothing listens on: the product's own may be held by a workbench running on this machine meanwhile.
+    const port = String(await freePort());
+    const result = await cliChild(["--msg", "x"], { HOME: home, XDG_CONFIG_HOME: "", VELMORA_E2E_USER_DATA: path.join(home, "isolated"), VELMORA_STORAGE_MODE: "", VELMORA_TASK_API_PORT: port });
     assert.equal(result.code, 1);
     assert.equal(result.stderr, `Velmora产品任务 API 未运行，请先打开Velmora UI。\n配置文件：${path.join(home, ".config", "SornVelmora", "task-api.json")}\n`);
   } finally {
