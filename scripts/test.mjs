@@ -1,8 +1,8 @@
-// `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts, each file a
-// process of its own, the longest first (by the last run's times), as many at once as the machine has cores
-// (its share of them while other test runs share the machine).
-// The run has a temporary folder of its own under out/, and each file a folder in it, which must be empty at the
-// run's end; then the parts' times.
+// `npm test`: the builds, then all at once the type checks, the window's tests and every *.test.ts: each long file
+// a process of its own, the short ones in batches that share one (testBatches.mjs), the longest first (by the
+// last run's times), as many at once as the machine has cores (its share of them while other test runs share it).
+// The run has a temporary folder of its own under out/, and each process a folder in it, which must be empty at
+// the run's end; then the parts' times.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,6 +13,7 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
 import { attemptFolderName, isAttemptFolderName } from "./testAttemptFolders.mjs";
+import { BATCH_PROGRAM, planTestRuns } from "./testBatches.mjs";
 import { cachedPath, compileAndKeep } from "./testCompileCache.mjs";
 import { fileShare, idleCoreMeter } from "./testRunShare.mjs";
 
@@ -22,9 +23,13 @@ const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page
 const OUT = path.join(projectRoot, "out");
 // Each file's time in the last run, which orders the next one's.
 const TIMES_RECORD = path.join(OUT, "test-times.json");
-// The files of 4 s or more in a past run on a fresh clone, kept with the code: a first run (CI's) orders by them.
+// The files of 4 s or more in a past run on a fresh clone, kept with the code: a first run (CI's) orders by them,
+// and each runs in a process of its own, as the end-to-end tests do.
 const PAST_TIMES = path.join(projectRoot, "scripts", "test-times.json");
-// Files neither record names: the long end-to-end trials, then the other end-to-end tests, then the rest.
+// The short files that share a process, at most.
+const BATCH_SIZE = 24;
+// Files neither record names: the long end-to-end trials, then the other end-to-end tests, then a short file's
+// share of its batch.
 const LONG_TRIALS = ["test/e2e/crashTrials.test.ts", "test/e2e/computerUseSession.test.ts", "test/e2e/batchResume.test.ts", "test/e2e/crashResume.test.ts"];
 // A Unix socket's path holds at most 107 bytes; the deepest the tests bind below the run's folder is Chromium's in
 // a public instance's data folder: "/tXXXXXX/<attempt>/e2e-XXXXXX/data/temp/org.chromium.Chromium.XXXXXX/SingletonSocket",
@@ -211,85 +216,137 @@ for (const [name, build] of [
 await warming;
 const recorded = readJsonObject(TIMES_RECORD);
 const pastTimes = readJsonObject(PAST_TIMES);
-const estimate = (file) => recorded[file] ?? pastTimes[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 3);
+const estimate = (file) => recorded[file] ?? pastTimes[file] ?? (LONG_TRIALS.includes(file) ? 100 : file.startsWith("test/e2e/") ? 30 : 1);
 const tests = TEST_ROOTS.flatMap((root) => findTests(path.join(projectRoot, root)))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
-  .sort()
-  .sort((a, b) => estimate(b) - estimate(a));
+  .sort();
 if (tests.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
+// A file that checks what holds in a fresh process (before the start-up registers a service, say) says so in a
+// comment line of its own, and runs alone too.
+const OWN_PROCESS = /^\/\/ npm test runs this file in a process of its own\b/m;
+const runsAlone = (file) =>
+  file.startsWith("test/e2e/") || LONG_TRIALS.includes(file) || Object.hasOwn(pastTimes, file) || OWN_PROCESS.test(fs.readFileSync(path.join(projectRoot, file), "utf8"));
+const planEstimate = (plan) => plan.files.reduce((total, file) => total + estimate(file), 0);
+const plans = planTestRuns(tests, runsAlone, BATCH_SIZE).sort((a, b) => planEstimate(b) - planEstimate(a));
 
 const totals = { tests: 0, pass: 0, fail: 0, cancelled: 0, skipped: 0, todo: 0 };
-const fileTimes = [];
+/** Each process's time: a file's, or a batch's (`files` holds its files). */
+const processTimes = [];
 const failedFiles = [];
 const leftovers = new Map();
 
-/** The entries a file's processes left in its temporary folder, beyond the loader's. */
+/** The entries a process left in its temporary folder, beyond the loader's. */
 function leftIn(folder) {
   return fs.readdirSync(folder).filter((name) => !LOADER_ENTRIES.has(name)).sort();
 }
 
-/** The folder of each file's last attempt, by its index. */
-const attemptFolders = new Map();
+/** The folder of each file's last attempt and of each batch that passed, by the name the run reports. */
+const judgedFolders = new Map();
 /** Files that failed, then passed when run again. */
 const flakyFiles = [];
+/** Batches that failed, whose files then each ran on their own. */
+const failedBatches = [];
+/** Attempt folders are named by index: the plans' places first, then the files of failed batches. */
+let nextAttemptIndex = plans.length;
+
+/** A new folder of an attempt, under the run's temporary folder. */
+function attemptFolder(index, second) {
+  const folder = path.join(runTemporary, attemptFolderName(index, second));
+  fs.mkdirSync(folder, { mode: 0o711 });
+  fs.chmodSync(folder, 0o711);
+  return folder;
+}
+
+/**
+ * Test files run as their own program (node:test reports from inside it), not under `node --test`, whose runner
+ * is one more process for each file. The process ends once its tests have, even when a failed test left a server
+ * or a child handle open; one that never settles fails after ten minutes instead of holding the whole run.
+ */
+async function runTestProgram(args, folder) {
+  const start = performance.now();
+  const result = await run(process.execPath, [THROUGHPUT_GC, "--import", TEST_LOADER.href, "--test-force-exit", "--test-reporter=tap", ...args], {
+    env: { ...process.env, TMPDIR: folder, [MAIN_UNDER_TEST]: "built", [TYPESCRIPT_LOADER]: TEST_LOADER.href },
+    timeoutMs: FILE_TIME_LIMIT_MS,
+  });
+  const counts = {};
+  for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
+  // A process that ended without its summary (it crashed, was killed, or exited before its tests ended) counts
+  // as one failed test.
+  if (!(counts.fail > 0 || counts.cancelled > 0) && (result.code !== 0 || counts.tests === undefined)) counts.fail = (counts.fail ?? 0) + 1;
+  const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
+  return { failed, counts, output: result.output, seconds: (performance.now() - start) / 1000 };
+}
+
+function addCounts(counts) {
+  for (const name of Object.keys(totals)) totals[name] += counts[name] ?? 0;
+}
 
 /**
  * One file in a process of its own, in its own temporary folder; its output is printed once it has ended. A
  * file that fails is run once more in a new folder: the second attempt decides, and a pass is named as flaky.
  */
 async function runFile(file, index) {
-  const first = await attemptFile(file, attemptFolderName(index, false), false);
+  const first = await attemptFile(file, index, false);
   if (!first.failed) return;
   process.stdout.write(`${first.output}\nnot ok ${file} (first attempt), run again\n`);
-  const second = await attemptFile(file, attemptFolderName(index, true), true);
+  const second = await attemptFile(file, index, true);
   if (!second.failed) flakyFiles.push(file);
 }
 
-async function attemptFile(file, name, last) {
-  const folder = path.join(runTemporary, name);
-  attemptFolders.set(file, folder);
-  fs.mkdirSync(folder, { mode: 0o711 });
-  fs.chmodSync(folder, 0o711);
-  const start = performance.now();
-  // The file runs as its own program (node:test reports from inside it), not under `node --test`, whose runner is
-  // one more process for each file. It ends once its tests have, even when a failed test left a server or a child
-  // handle open; a file that never settles fails after ten minutes instead of holding the whole run.
-  const result = await run(process.execPath, [THROUGHPUT_GC, "--import", TEST_LOADER.href, "--test-force-exit", "--test-reporter=tap", file], {
-    env: { ...process.env, TMPDIR: folder, [MAIN_UNDER_TEST]: "built", [TYPESCRIPT_LOADER]: TEST_LOADER.href },
-    timeoutMs: FILE_TIME_LIMIT_MS,
-  });
-  const seconds = (performance.now() - start) / 1000;
-  const counts = {};
-  for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
-  // A file that ended without its summary (it crashed, or its runner was killed) counts as one failed test.
-  if (result.code !== 0 && !(counts.fail > 0 || counts.cancelled > 0)) counts.fail = (counts.fail ?? 0) + 1;
-  const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
-  if (failed && !last) return { failed, output: result.output };
-  fileTimes.push({ file, seconds });
-  for (const name of Object.keys(totals)) totals[name] += counts[name] ?? 0;
+async function attemptFile(file, index, last) {
+  const folder = attemptFolder(index, last);
+  judgedFolders.set(file, folder);
+  const { failed, counts, output, seconds } = await runTestProgram([file], folder);
+  if (failed && !last) return { failed, output };
+  processTimes.push({ name: file, files: [file], seconds });
+  addCounts(counts);
   // Named now, judged at the run's end: a browser that closes in order may still be removing its folder.
   const left = leftIn(folder);
   if (failed) failedFiles.push(file);
-  if (failed) process.stdout.write(`${result.output}\n`);
+  if (failed) process.stdout.write(`${output}\n`);
   const status = failed ? "not ok" : "ok";
   const leftNote = left.length > 0 ? `, ${left.length} entries in its temporary folder at its end: ${left.join(", ")}` : "";
   console.log(`${status} ${file} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests${leftNote})`);
-  return { failed, output: result.output };
+  return { failed, output };
 }
 
 /**
- * Every file, as many at once as the machine has cores, each taken by the first free slot in order; while other
- * test runs share the machine, a slot waits until this run is within its share. Files that wait (on a browser, a
- * child's restart, a timer) leave cores idle: while a core stayed idle over the last count, the run takes one more
- * file at once, up to half its share again, and gives the extra places back as the machine fills.
+ * A batch of short files in one process and one temporary folder. A batch that fails, or leaves anything in its
+ * folder, counts for nothing: each of its files runs again on its own, and decides for itself. Answers whether
+ * the batch passed.
+ */
+async function runBatch(files, index) {
+  const folder = attemptFolder(index, false);
+  const { failed, counts, output, seconds } = await runTestProgram([BATCH_PROGRAM, ...files], folder);
+  const left = leftIn(folder);
+  const name = `${files.length} files in one process, ${files[0]} to ${files.at(-1)}`;
+  if (failed || left.length > 0) {
+    const leftNote = left.length > 0 ? `, ${left.length} entries in its temporary folder: ${left.join(", ")}` : "";
+    console.log(`not ok ${name} (${seconds.toFixed(1)} s${leftNote}): each file runs again on its own`);
+    failedBatches.push({ files, output });
+    return false;
+  }
+  judgedFolders.set(name, folder);
+  processTimes.push({ name, files, seconds });
+  addCounts(counts);
+  console.log(`ok ${name} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests)`);
+  return true;
+}
+
+/**
+ * Every plan, as many at once as the machine has cores, each taken by the first free slot in order (the files of
+ * a failed batch go first); while other test runs share the machine, a slot waits until this run is within its
+ * share. Files that wait (on a browser, a child's restart, a timer) leave cores idle: while a core stayed idle
+ * over the last count, the run takes one more process at once, up to half its share again, and gives the extra
+ * places back as the machine fills.
  */
 async function nodeTests() {
   const concurrency = Math.max(2, os.availableParallelism());
   const idleCores = idleCoreMeter();
-  let next = 0;
+  const queue = plans.map((plan, index) => ({ ...plan, index }));
   let running = 0;
   let share = { files: concurrency, extra: 0, countedAt: -Infinity };
   const currentShare = () => {
@@ -301,16 +358,35 @@ async function nodeTests() {
     }
     return share.files + share.extra;
   };
+  const runPlan = async ({ files, index }) => {
+    if (files.length === 1) return runFile(files[0], index);
+    if (await runBatch(files, index)) return;
+    queue.unshift(...files.map((file) => ({ files: [file], index: nextAttemptIndex++ })));
+  };
+  // A slot with nothing queued waits while others still run: the files of a batch that fails come back.
+  const signal = () => {
+    let resolve;
+    const promise = new Promise((settle) => (resolve = settle));
+    return { promise, resolve };
+  };
+  let planEnded = signal();
   const slot = async () => {
-    while (next < tests.length) {
+    while (queue.length > 0 || running > 0) {
+      if (queue.length === 0) {
+        await planEnded.promise;
+        continue;
+      }
       if (running >= currentShare()) {
         await new Promise((resolve) => setTimeout(resolve, SHARE_RECOUNT_MS));
         continue;
       }
-      const index = next;
-      next += 1;
       running += 1;
-      await runFile(tests[index], index).finally(() => (running -= 1));
+      await runPlan(queue.shift()).finally(() => {
+        running -= 1;
+        const ended = planEnded;
+        planEnded = signal();
+        ended.resolve();
+      });
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency + Math.ceil(concurrency * EXTRA_SHARE), tests.length) }, slot));
@@ -322,18 +398,23 @@ const [typed, rendered] = await Promise.all([
   timed("node tests", nodeTests),
 ]);
 
-// What each file's processes left in its last attempt's folder once all have ended, and anything beside the
-// files' folders; a failed first attempt's folder is the failure's.
-for (const file of tests) {
-  const left = leftIn(attemptFolders.get(file));
-  if (left.length > 0) leftovers.set(file, left);
+// What each file's or batch's processes left in its last attempt's folder once all have ended, and anything beside
+// those folders; a failed first attempt's folder is the failure's.
+for (const [name, folder] of judgedFolders) {
+  const left = leftIn(folder);
+  if (left.length > 0) leftovers.set(name, left);
 }
 const beside = leftIn(runTemporary).filter((name) => name !== SESSION_RUNTIME && name !== COMPILE_CACHE && !isAttemptFolderName(name));
 
-writeTimesRecord(fileTimes);
+writeTimesRecord(processTimes);
 console.log(Object.entries(totals).map(([name, value]) => `# ${name} ${value}`).join("\n"));
-printTimes(fileTimes);
+printTimes(processTimes);
 let ok = typed && rendered && failedFiles.length === 0;
+// A batch whose files all pass on their own holds a file that changes what another one meets in the same process.
+for (const { files, output } of failedBatches.filter((batch) => !batch.files.some((file) => failedFiles.includes(file)))) {
+  process.stdout.write(`${output}\n`);
+  console.error(`${files.length} test files failed together in one process (above), and each passed on its own: ${files.join(", ")}`);
+}
 if (flakyFiles.length > 0) console.error(`${flakyFiles.length} test files failed, then passed when run again (flaky): ${flakyFiles.join(", ")}`);
 if (failedFiles.length > 0) console.error(`${failedFiles.length} test files failed: ${failedFiles.join(", ")}`);
 for (const [file, left] of leftovers) console.error(`${file} left ${left.length} entries in its temporary folder: ${left.join(", ")}`);
@@ -341,23 +422,27 @@ if (beside.length > 0) console.error(`the run's temporary folder holds ${beside.
 if (leftovers.size > 0 || beside.length > 0) ok = false;
 process.exit(ok ? 0 : 1);
 
-/** This run's times over the last record's, so that a filtered run keeps the others'. */
-function writeTimesRecord(files) {
+/** This run's times over the last record's, so that a filtered run keeps the others'; a batch's files share its time. */
+function writeTimesRecord(processes) {
   const record = { ...recorded };
-  for (const { file, seconds } of files) record[file] = Math.round(seconds * 10) / 10;
+  for (const { files, seconds } of processes) for (const file of files) record[file] = Math.round((seconds / files.length) * 10) / 10;
   fs.writeFileSync(TIMES_RECORD, `${JSON.stringify(record, null, 1)}\n`);
 }
 
-/** The parts' times, the slowest files, and the wall time against its floor (slowest file, type checks, builds). */
-function printTimes(files) {
+/**
+ * The parts' times, the slowest processes, and the wall time against its floor (the slowest process, a file or a
+ * batch, with the type checks and builds).
+ */
+function printTimes(processes) {
   const sum = (name) => parts.filter((part) => part.name === name).reduce((total, part) => total + part.seconds, 0);
   const seconds = (value) => `${value.toFixed(1)} s`;
-  const slowest = [...files].sort((a, b) => b.seconds - a.seconds).slice(0, 5);
+  const slowest = [...processes].sort((a, b) => b.seconds - a.seconds).slice(0, 5);
   const wall = (performance.now() - startedAt) / 1000;
   const floor = (slowest[0]?.seconds ?? 0) + sum("type checks") + sum("builds");
+  const files = processes.reduce((total, { files: run }) => total + run.length, 0);
   console.log("\ntimes:");
   for (const name of ["builds", "compile cache", "type checks", "renderer tests", "node tests"]) console.log(`  ${name}: ${seconds(sum(name))}`);
-  console.log(`  ${files.length} files, ${seconds(files.reduce((total, file) => total + file.seconds, 0))} in all; the slowest:`);
-  for (const file of slowest) console.log(`  ${file.file}: ${seconds(file.seconds)}`);
-  console.log(`  wall ${seconds(wall)}, ${(wall / floor).toFixed(2)}× the slowest file with the type checks and builds (${seconds(floor)})`);
+  console.log(`  ${files} files in ${processes.length} processes, ${seconds(processes.reduce((total, run) => total + run.seconds, 0))} in all; the slowest:`);
+  for (const run of slowest) console.log(`  ${run.name}: ${seconds(run.seconds)}`);
+  console.log(`  wall ${seconds(wall)}, ${(wall / floor).toFixed(2)}× the slowest process with the type checks and builds (${seconds(floor)})`);
 }

@@ -16,7 +16,8 @@ const removeAll = () => {
   }
 };
 
-if (/\.test\.tsx?$/.test(process.argv[1] ?? "")) {
+// A test file's process, or the test command's batch of them.
+if (/(\.test\.tsx?|[\\/]scripts[\\/]testBatchProgram\.mjs)$/.test(process.argv[1] ?? "")) {
   after(removeAll);
   // Once more as the process exits: a timer or a child of the code under test may have written after the last test.
   process.on("exit", removeAll);

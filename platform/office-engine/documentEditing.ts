@@ -301,6 +301,8 @@ export class DocumentEditing {
       this.beginBurst(document);
       if (first === last || range.start.paragraph === range.end.paragraph) this.typeInto(document, range.start.paragraph, range.start.offset, range.end.offset, typed);
       else if (!replaceAcross(first, range.start.offset, last, range.end.offset, typed)) {
+        // Nothing was typed: the step begun for it ends now, so undo is not held back by an empty burst.
+        this.endBurst(document);
         this.refusal = EDITING_TEXTS.acrossTexts;
         return false;
       }

@@ -1,3 +1,4 @@
+// npm test runs this file in a process of its own: the recent Office success it checks is kept for the whole process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";

@@ -1,3 +1,5 @@
+// npm test runs this file in a process of its own: it checks what holds before the start-up registers its
+// services, which other test files register in theirs.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";

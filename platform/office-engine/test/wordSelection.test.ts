@@ -64,12 +64,20 @@ test("a selection across paragraphs is replaced by the typed text, undone whole;
   assert.deepEqual(texts(document), before);
 });
 
-test("after Select All, typing replaces a document without tables; with one it is refused", async () => {
+test("after Select All, typing replaces a document without tables; with one it is refused, and undo stays at hand", async () => {
   const document = await opened();
   const editing = new DocumentEditing();
+  const before = texts(document);
+  editing.setWordCaret(document, { paragraph: 0, offset: 0 });
+  assert.equal(editing.key(document, "新"), true);
+  editing.endBurst(document);
   editing.selectAll(document);
   assert.equal(editing.key(document, "新"), false);
   assert.equal(editing.refusal, EDITING_TEXTS.acrossTexts);
+  // The refused key left no step open: the typing before it is undone at once.
+  assert.equal(document.undoManager.isUndoPossible(), true);
+  document.undoManager.undo();
+  assert.deepEqual(texts(document), before);
   const plain = await opened(false);
   editing.selectAll(plain);
   assert.equal(editing.selectedText(plain), "项目周报\n第一段文字\n第二段加粗");

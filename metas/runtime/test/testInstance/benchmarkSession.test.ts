@@ -1,3 +1,4 @@
+// npm test runs this file in a process of its own: its fixture configures the secret storage of the whole process.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";

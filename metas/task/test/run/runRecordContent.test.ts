@@ -1,3 +1,5 @@
+// npm test runs this file in a process of its own: its records, file for file, hold what the process has
+// registered, and other test files register more.
 // The record files of one run with one tool round (run record folder, TaskState and journal, checkpoints,
 // traffic dump, interaction log, history files), by parsed content, against the content they had before the
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that

@@ -1,3 +1,5 @@
+// npm test runs this file in a process of its own: it checks what holds before the start-up registers its
+// services, which other test files register in theirs.
 // The reviewed edit while no review is registered: the written file is reported as written, with every member of
 // the edit's result, and the missing review is named.
 import assert from "node:assert/strict";

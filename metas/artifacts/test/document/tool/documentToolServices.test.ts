@@ -1,3 +1,5 @@
+// npm test runs this file in a process of its own: it checks what holds before the start-up registers its
+// services, which other test files register in theirs.
 // The document entry's own calls before and after its services are registered, and a dispatcher handed its own.
 import assert from "node:assert/strict";
 import { test } from "node:test";
