@@ -14,9 +14,11 @@ export const BATCH_PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.ur
  */
 export function planTestRuns(files, runsAlone, batchSize) {
   if (!Number.isInteger(batchSize) || batchSize < 1) throw Object.assign(new Error(`batch size ${batchSize} is not a positive whole number`), { code: "BAD_BATCH_SIZE" });
-  const alone = files.filter((file) => runsAlone(file)).map((file) => ({ files: [file] }));
-  const shared = files.filter((file) => !runsAlone(file)).sort();
+  const alone = [];
+  const shared = [];
+  for (const file of files) (runsAlone(file) ? alone : shared).push(file);
+  shared.sort();
   const batches = [];
   for (let start = 0; start < shared.length; start += batchSize) batches.push({ files: shared.slice(start, start + batchSize) });
-  return [...alone, ...batches];
+  return [...alone.map((file) => ({ files: [file] })), ...batches];
 }
