@@ -1,6 +1,6 @@
 // What this build does not start: each step of the start-up that has no service behind it yet, why, and the
 // coded answer its channels give. The start-up logs the steps once and registers the refusals it answers
-// itself; the README's "What it does not do yet" names every entry.
+// itself; docs/limits.md names every entry.
 import type { IpcMainPort } from "../../platform/desktop/windows/ipc.ts";
 import { MAINTENANCE_HUB_REFUSAL } from "../../metas/runtime/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";

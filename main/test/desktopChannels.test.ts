@@ -40,13 +40,12 @@ test("every channel reaches a handler; each step not started answers its coded r
   for (const { step } of NOT_STARTED) assert.ok(lines[0]!.includes(step), step);
 });
 
-test("the README's list of what is not done yet names every step that is not started and its code", () => {
-  const readme = fs.readFileSync(path.join(projectRoot, "README.md"), "utf8");
-  const section = readme.slice(readme.indexOf("## What it does not do yet"), readme.indexOf("\n## ", readme.indexOf("## What it does not do yet") + 1));
-  assert.ok(section.length > 100, "the README has the section");
+test("the list of what the system does not do names every step that is not started and its code", () => {
+  const limits = fs.readFileSync(path.join(projectRoot, "docs", "limits.md"), "utf8");
+  assert.ok(limits.length > 100, "the list is there");
   for (const { step, refusal } of NOT_STARTED) {
-    if (refusal) assert.ok(section.includes(`\`${refusal.code}\``), `${step}: ${refusal.code}`);
-    else assert.ok(section.toLowerCase().includes(step.toLowerCase()), step);
+    if (refusal) assert.ok(limits.includes(`\`${refusal.code}\``), `${step}: ${refusal.code}`);
+    else assert.ok(limits.toLowerCase().includes(step.toLowerCase()), step);
   }
 });
 
