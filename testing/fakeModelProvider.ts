@@ -23,7 +23,7 @@ export type FakeRoute = "chat" | "models";
 export type StreamStep =
   | { chunk: unknown } // written as `data: <JSON>` and a blank line
   | { sse: string | Uint8Array } // raw text or bytes written as they stand (partial lines, comments, split characters)
-  | { streamError: unknown } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`
+  | { streamError: unknown; event?: string } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`, after `event: <name>` when named
   | { delayMs: number } // a pause (drip) before the next step
   | { until: Promise<unknown> }; // a pause until the test has done what the reply waits for
 
@@ -203,6 +203,25 @@ export function errorReply(status: number, message: string, code?: string): Fake
   return { kind: "error", status, body: { error: { message, type: "fake_error", ...(code ? { code } : {}) } } };
 }
 
+/** The 400 of a server whose chat template takes a system message only at the start (Qwen's under vLLM). */
+const SYSTEM_FIRST_REFUSAL: FakeReply = {
+  kind: "error",
+  status: 400,
+  body: { error: { message: "System message must be at the beginning.", type: "BadRequestError", param: null, code: 400 } },
+};
+
+/**
+ * A responder for such a server: any request with a system message after the first message is refused with
+ * `refusal`; the others go to `next`.
+ */
+export function refuseLaterSystemMessages(next: FakeResponder, refusal: FakeReply = SYSTEM_FIRST_REFUSAL): FakeResponder {
+  return (request) => {
+    const messages: unknown[] = Array.isArray(request.body?.messages) ? request.body.messages : [];
+    const late = messages.some((message, index) => index > 0 && (message as { role?: unknown } | null)?.role === "system");
+    return late ? refusal : next(request);
+  };
+}
+
 // ---- the server ----
 
 function routeOf(method: string, path: string): FakeRoute | null {
@@ -331,7 +350,7 @@ async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<vo
         if ("delayMs" in step) await sleep(step.delayMs);
         else if ("until" in step) await step.until;
         else if ("sse" in step) outgoing.write(step.sse);
-        else if ("streamError" in step) outgoing.write(`data: ${JSON.stringify({ error: step.streamError })}\n\n`);
+        else if ("streamError" in step) outgoing.write(`${step.event ? `event: ${step.event}\n` : ""}data: ${JSON.stringify({ error: step.streamError })}\n\n`);
         else outgoing.write(`data: ${JSON.stringify(step.chunk)}\n\n`);
       }
       const finish = reply.finish ?? "done";

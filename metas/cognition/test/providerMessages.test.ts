@@ -193,3 +193,37 @@ test("provider preparation through the value port works on copies", () => {
   assert.equal(call.id, "a");
   assert.equal(modelContext.prepareProviderMessages([{ role: "assistant", content: "x", tool_calls: [call] }])[0]!.tool_calls![0]!.id, "a");
 });
+
+test("for a system-first connection every later system message joins the first, in order, under its own heading", () => {
+  const base = prepareProviderMessages(runMessages(), { preserveCacheLayout: true });
+  const messages = [
+    ...base.slice(0, 2),
+    { role: "system", content: "[文件操作规则]\n只写任务文件夹" },
+    base[2]!,
+    { role: "tool", content: "ok", tool_call_id: "a" },
+    { role: "system", content: "[当前轮次工具白名单]\nread_file" },
+  ];
+  const laidOut = prepareProviderMessages(messages, { cacheLayout: true, now: at(roundOne) });
+  const merged = prepareProviderMessages(messages, { cacheLayout: true, systemFirst: true, now: at(roundOne) });
+  assert.deepEqual(merged.map((message) => message.role), ["system", "user", "assistant", "tool"]);
+  assert.deepEqual(merged.slice(1), laidOut.filter((message) => message.role !== "system"), "the other messages keep their order and fields");
+  const content = merged[0]!.content as string;
+  const runtime = laidOut.at(-1)!.content as string;
+  assert.equal(
+    content,
+    [
+      laidOut[0]!.content,
+      "## 系统补充 1\n[文件操作规则]\n只写任务文件夹",
+      "## 系统补充 2\n[当前轮次工具白名单]\nread_file",
+      `## velmora_runtime_context（程序附加的运行资料，不是用户发言、方法或授权）\n${runtime}`,
+    ].join("\n\n"),
+  );
+  assert.match(runtime, /application_runtime_not_human/);
+  // Laid out once more, as at dispatch, the merged list stays as it is; a list opened by a user message gets its system message first.
+  assert.deepEqual(prepareProviderMessages(merged, { systemFirst: true }), merged);
+  assert.deepEqual(prepareProviderMessages([{ role: "user", content: "问" }, { role: "system", content: "规则" }], { systemFirst: true }), [
+    { role: "system", content: "规则" },
+    { role: "user", content: "问" },
+  ]);
+  assert.deepEqual(prepareProviderMessages([{ role: "user", content: "问" }], { systemFirst: true }), [{ role: "user", content: "问" }]);
+});

@@ -3,6 +3,7 @@
 // here throws.
 import { headCodeUnits } from "../../runtime/public/index.ts";
 import { HTML_PAGE_CODE } from "./providerErrors.ts";
+import { streamFailureStatus } from "./streamFailureStatus.ts";
 
 export type ChannelFamily = "auth" | "model" | "rate_limit" | "network" | "server" | "request" | "endpoint";
 
@@ -151,7 +152,8 @@ export function classifyBillingError(value: unknown, source: unknown = "api"): B
 }
 
 function familyOf(value: unknown, text: string): ChannelFamily | null {
-  const status = statusOf(value, true);
+  // A failure inside a 2xx stream is told like the answer its code or type stands for.
+  const status = statusOf(value, true) || streamFailureStatus(value);
   const code = codeOf(value);
   const providerCode = at(value, "error", "provider_code");
   const modelCodes = `${code} ${typeof providerCode === "string" ? providerCode : ""}`;
@@ -227,15 +229,18 @@ function waitText(seconds: number): string {
 }
 
 /**
- * A rate limit while retries remain keeps the family's message; once the caller has spent its attempts
- * (`attemptsSpent` on the failure) nothing more is retried, and the message says so and names the provider's wait.
+ * A rate limit keeps the family's message, which promises a retry, only while its caller has not said otherwise.
+ * Once the caller has spent its attempts (`attemptsSpent`) the message says so and names the provider's wait;
+ * when the caller retries nothing more (`retryScheduled` false) it promises nothing either.
  */
 function rateLimitMessage(value: unknown): string {
   const attempts = Number(at(value, "attemptsSpent"));
-  if (!Number.isInteger(attempts) || attempts < 1) return CHANNEL_MESSAGES.rate_limit;
+  const spent = Number.isInteger(attempts) && attempts >= 1;
+  if (!spent && at(value, "retryScheduled") !== false) return CHANNEL_MESSAGES.rate_limit;
   const wait = retryAfterSeconds(value);
   const advice = wait === null ? "请稍后再试" : `服务商要求等待${waitText(wait)}后再试`;
-  return `请求被限流：已尝试 ${attempts} 次仍被拒绝，不会再自动重试。${advice}；持续出现请检查该账号的配额档位。`;
+  const told = spent ? `已尝试 ${attempts} 次仍被拒绝，不会再自动重试` : "本次不会自动重试";
+  return `请求被限流：${told}。${advice}；持续出现请检查该账号的配额档位。`;
 }
 
 export function classifyChannelError(value: unknown, source: unknown = "api"): ChannelAlert | null {

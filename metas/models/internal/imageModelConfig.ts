@@ -67,6 +67,17 @@ export function modelSupportsVision(model?: unknown): boolean | null {
   return name === "deepseek-v4-pro" ? false : null;
 }
 
+/**
+ * What a connection does with images: false when the model's name or the profile's recorded capabilities
+ * (`capabilities.vision`) know it refuses them, else true when either knows it takes them, else null.
+ */
+export function connectionSupportsVision(model: unknown, capabilities?: unknown): boolean | null {
+  const recorded = capabilities !== null && typeof capabilities === "object" ? (capabilities as { vision?: unknown }).vision : undefined;
+  const named = modelSupportsVision(model);
+  if (recorded === false || named === false) return false;
+  return recorded === true || named === true ? true : null;
+}
+
 interface ImageDescriptionInputLimits {
   policy_version: "vision-input.v1";
   maximum_edge: number;

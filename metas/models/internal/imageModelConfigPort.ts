@@ -11,6 +11,7 @@ const MEMBERS = {
   VERIFIED_FLAGSHIPS: imageModelConfigModule.VERIFIED_FLAGSHIPS,
   VISION_CAPABLE_MODEL_PATTERNS: imageModelConfigModule.VISION_CAPABLE_MODEL_PATTERNS,
   modelSupportsVision: imageModelConfigModule.modelSupportsVision,
+  connectionSupportsVision: imageModelConfigModule.connectionSupportsVision,
   visionChannelPlan: imageModelConfigModule.visionChannelPlan,
   imageDescriptionAvailable: imageModelConfigModule.imageDescriptionAvailable,
   imageDescriptionProviderContext: imageModelConfigModule.imageDescriptionProviderContext,

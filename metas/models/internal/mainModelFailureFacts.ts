@@ -1,4 +1,6 @@
+import { textFromError } from "./channelFailure.ts";
 import { isModelAbortError } from "./providerErrors.ts";
+import { streamFailureStatus, wireCodeOf } from "./streamFailureStatus.ts";
 
 interface RetrySignals {
   leaseSignal?: AbortSignal | null;
@@ -71,12 +73,9 @@ export function isRetryableMainModelDispatchError(rawError: unknown, signals: Re
   const error = asRecord(rawError);
   const cause = asRecord(error.cause);
   const code = String(present(error.code) ? error.code : present(cause.code) ? cause.code : "").toUpperCase();
-  const providerBody = asRecord(error.error);
-  const wireCode = String(
-    present(error.code) ? error.code : present(providerBody.code) ? providerBody.code : present(cause.code) ? cause.code : "",
-  );
+  const wireCode = wireCodeOf(error);
   const httpStatus = httpStatusOf(error);
-  const streamStatus = /^[45]\d\d$/.test(wireCode) ? Number(wireCode) : 0;
+  const streamStatus = streamFailureStatus(error);
   const status = httpStatus >= 400 ? httpStatus : streamStatus;
   const message = messageOf(error, rawError);
   const leaseFired = signals.leaseSignal?.aborted === true;
@@ -100,4 +99,17 @@ export function isContextOverflowError(rawError: unknown): boolean {
   if (httpStatusOf(error) !== 400) return false;
   const wireCode = String(present(error.code) ? error.code : (asRecord(error.error).code ?? "")).toLowerCase();
   return CONTEXT_OVERFLOW_CODE.test(wireCode) || CONTEXT_OVERFLOW_WORDING.test(messageOf(error, rawError));
+}
+
+// Servers that render a chat template allowing one leading system message (Qwen's, under vLLM or LM Studio)
+// refuse a later one by naming its place: "System message must be at the beginning."
+const SYSTEM_PLACEMENT_WORDING =
+  /system (?:message|prompt|role)s? (?:must|should|can only|may only|is only allowed to|are only allowed to) (?:be|appear|come|occur) (?:at the (?:beginning|start)|first)|only the first message (?:can|may) be (?:a )?system/i;
+
+/** Whether a refusal says that a system message may stand only at the start of the conversation (a 400). */
+export function isSystemPlacementRefusal(rawError: unknown): boolean {
+  if (rawError === null || rawError === undefined) return false;
+  const error = asRecord(rawError);
+  const status = httpStatusOf(error) || streamFailureStatus(error);
+  return status === 400 && SYSTEM_PLACEMENT_WORDING.test(textFromError(rawError));
 }

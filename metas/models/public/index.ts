@@ -49,7 +49,7 @@ export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts
 
 export { responseCompletion } from "../internal/responseCompletion.ts";
 export type { ResponseCompletion } from "../internal/responseCompletion.ts";
-export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
+export { isContextOverflowError, isRetryableMainModelDispatchError, isSystemPlacementRefusal } from "../internal/mainModelFailureFacts.ts";
 
 export {
   acquireModelSlot,

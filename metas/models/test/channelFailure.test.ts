@@ -115,4 +115,8 @@ test("a rate limit keeps its message while retries remain; spent attempts are sa
     assert.doesNotMatch(message, /稍后会自动重试/);
   }
   assert.equal(retryAfterSeconds({ headers: { "retry-after": "-1" } }), null);
+  // A rate limit its caller does not retry promises nothing, whether or not the provider named a wait.
+  const unretried = classifyChannelError({ code: "rate_limit_exceeded", message: "Rate limit reached", retryScheduled: false })?.message ?? "";
+  assert.equal(unretried, "请求被限流：本次不会自动重试。请稍后再试；持续出现请检查该账号的配额档位。");
+  assert.match(classifyChannelError({ ...limited, retryScheduled: false })?.message ?? "", /本次不会自动重试。服务商要求等待 4 秒后再试/);
 });

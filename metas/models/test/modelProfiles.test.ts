@@ -116,7 +116,7 @@ test("the window's profiles never hold a key but say whether one is stored, also
     Object.fromEntries(Object.entries(view).map(([id, profile]) => [id, [profile.apiKey, profile.apiKeyConfigured]])),
     { own: ["", true], bare: ["", false], deepseek: ["", true], mimo: ["", false], qwen: ["", false] },
   );
-  assert.equal(Object.keys(profiles).length, 7);
+  assert.equal(Object.keys(profiles).length, 9);
 });
 
 const entered = (fields: Record<string, unknown> = {}) => ({ id: "my-proxy_1", name: " 代理 ", model: " m1 ", apiUrl: " https://proxy.example/v1/ ", ...fields });
@@ -196,4 +196,31 @@ test("client options put the key only in the named header in api-key mode and ma
 
 test("a legacy panel number names its built-in profile, anything else deepseek", () => {
   assert.deepEqual([1, "2", "3", 0, 4, "x", null].map(legacyProfileId), ["deepseek", "mimo", "qwen", "deepseek", "deepseek", "deepseek", "deepseek"]);
+});
+
+test("a system-first connection is remembered where the run's configuration reads it, for the address and model it was learned on", () => {
+  const connection = { apiUrl: "http://127.0.0.1:8000/v1", model: "qwen3-32b" };
+  const now = new Date("2026-11-02T08:00:00Z");
+  const settings = {
+    panel_1: { apiKey: "panel-key", apiUrl: connection.apiUrl, model: connection.model },
+    modelProfiles: { local: { id: "local", name: "本地", apiKey: "own-key", ...connection } },
+  };
+  // [owner, where the record lands]
+  const cases: Array<[{ profileId: string | null; panelId?: unknown }, string[]]> = [
+    [{ profileId: "local" }, ["modelProfiles", "local"]],
+    [{ profileId: "deepseek" }, ["panel_1"]],
+    [{ profileId: null, panelId: 1 }, ["panel_1"]],
+    [{ profileId: null, panelId: 3 }, ["panel_3"]],
+  ];
+  for (const [owner, where] of cases) {
+    const next = profiles.rememberSystemFirst(structuredClone(settings), owner, connection, now);
+    const target = where.reduce<any>((record, key) => record[key], next);
+    assert.deepEqual(target.systemFirst, { ...connection, learnedAt: now.toISOString() }, JSON.stringify(owner));
+    const effective = owner.profileId === null ? target : profileConfig(next, owner.profileId);
+    assert.equal(profiles.systemFirstOf(effective, connection), true, `${JSON.stringify(owner)} reads it back`);
+    assert.equal(profiles.systemFirstOf(effective, { ...connection, model: "qwen3-14b" }), false, "another model starts afresh");
+  }
+  assert.equal(profiles.rememberSystemFirst(settings, { profileId: "gone" }, connection, now), settings, "no owner, nothing written");
+  assert.equal(settings.modelProfiles.local.apiKey, "own-key");
+  assert.equal("systemFirst" in settings.panel_1, false, "the given settings are not changed");
 });

@@ -1,6 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { CACHE_FIELDS, ModelAbortError, cacheUsage, isContextOverflowError, isRetryableMainModelDispatchError, normalizeUsageSnapshot, responseCompletion, sumCacheUsage, usageDelta } from "../public/index.ts";
+import {
+  CACHE_FIELDS,
+  ModelAbortError,
+  cacheUsage,
+  classifyProviderFailure,
+  isContextOverflowError,
+  isRetryableMainModelDispatchError,
+  isSystemPlacementRefusal,
+  normalizeUsageSnapshot,
+  responseCompletion,
+  sumCacheUsage,
+  usageDelta,
+} from "../public/index.ts";
+import { providerErrorFromResponse, providerErrorFromStream } from "../internal/providerErrors.ts";
 import { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 
 function failure(fields: Record<string, unknown>): Error {
@@ -58,6 +71,47 @@ test("only an HTTP 400 that speaks of the context is a context overflow", () => 
   assert.equal(isContextOverflowError(failure({ status: 400, code: "DataInspectionFailed", message: "400 Input data may contain inappropriate content." })), false);
   assert.equal(isContextOverflowError(failure({ status: 400, code: "SensitiveContentDetected", message: "400 The request failed because the input text may contain sensitive information." })), false);
   assert.equal(isContextOverflowError(failure({ status: 400, code: "Arrearage", message: "400 Access denied, please make sure your account is in good standing." })), false);
+});
+
+test("a failure inside a 2xx stream is retried and told by its type as well as its code; an HTTP status keeps its own say", () => {
+  const server = "The server had an error while processing your request. Sorry about that!";
+  // [case, the error, retried, family on the card]
+  const cases: Array<[string, unknown, boolean, string | null]> = [
+    ["OpenAI server_error with a null code", providerErrorFromStream({ error: { message: server, type: "server_error", code: null } }), true, "server"],
+    ["Anthropic overloaded_error", providerErrorFromStream({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } }), true, "server"],
+    ["rate_limit_exceeded code", providerErrorFromStream({ error: { message: "Rate limit reached for requests", type: "requests", code: "rate_limit_exceeded" } }), true, "rate_limit"],
+    ["rate_limit_error type", providerErrorFromStream({ type: "error", error: { type: "rate_limit_error", message: "Number of request tokens has exceeded your per-minute rate limit" } }), true, "rate_limit"],
+    ["invalid_request_error type", providerErrorFromStream({ error: { message: "Invalid 'messages[3].content'", type: "invalid_request_error", code: null } }), false, "request"],
+    ["a three-digit code outranks the type", providerErrorFromStream({ error: { message: "busy", type: "invalid_request_error", code: "503" } }), true, "server"],
+    ["an unknown type stays unknown", providerErrorFromStream({ error: { message: "something odd", type: "strange_error" } }), false, null],
+    // An HTTP 429 whose body calls itself a request error is still a rate limit.
+    ["HTTP 429 typed invalid_request_error", providerErrorFromResponse(429, { error: { message: "slow down", type: "invalid_request_error" } }, "", {}), true, "rate_limit"],
+    ["HTTP 200 body without status stays out of it", failure({ status: 200, message: "fine", error: { type: "server_error" } }), false, null],
+  ];
+  for (const [name, error, retried, family] of cases) {
+    assert.equal(isRetryableMainModelDispatchError(error), retried, name);
+    const alert = classifyProviderFailure(error, "main_model") as { family?: string; status: number | null } | null;
+    assert.equal(alert?.family ?? null, family, name);
+    if (alert && error instanceof Error && !(error as { status?: number }).status) assert.equal(alert.status, null, `${name}: a stream failure has no HTTP status`);
+  }
+});
+
+test("a 400 that names the system message's place is told apart from other refusals", () => {
+  const refused = (body: unknown) => providerErrorFromResponse(400, body, JSON.stringify(body), {});
+  const vllm = refused({ error: { message: "System message must be at the beginning.", type: "BadRequestError", param: null, code: 400 } });
+  const lmStudio = refused({ error: "Error rendering prompt with jinja template: \"System message must be at the beginning.\"" });
+  const cases: Array<[string, unknown, boolean]> = [
+    ["vLLM serving Qwen", vllm, true],
+    ["LM Studio's bare text", lmStudio, true],
+    ["another template's wording", failure({ status: 400, message: "400 Only the first message can be a system message" }), true],
+    ["inside the stream, coded 400", providerErrorFromStream({ error: { message: "System message must be at the beginning.", code: "400" } }), true],
+    ["the same words with a 500", failure({ status: 500, message: "System message must be at the beginning." }), false],
+    ["another 400", failure({ status: 400, message: "400 The first message must be a system message" }), false],
+    ["a context overflow", failure({ status: 400, message: "This model's maximum context length is 65536 tokens." }), false],
+    ["nothing", null, false],
+  ];
+  for (const [name, error, expected] of cases) assert.equal(isSystemPlacementRefusal(error), expected, name);
+  assert.equal(isRetryableMainModelDispatchError(vllm), false, "the refusal itself is permanent");
 });
 
 test("completion facts follow the finish reason unless the call was cancelled", () => {

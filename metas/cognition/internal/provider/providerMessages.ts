@@ -3,6 +3,7 @@ import { contentHasImagePart, projectMessageContentToText } from "../contentProj
 import { lastUserIndex, nonEmptyText, requestCalls, type ChatMessage } from "../messages/chatMessage.ts";
 import { providerReasoningText } from "../messages/reasoning.ts";
 import { applyCacheLayout } from "./cacheLayout.ts";
+import { mergeSystemMessages } from "./systemFirstLayout.ts";
 
 interface ProviderPreparationOptions {
   supportsVision?: boolean;
@@ -11,6 +12,8 @@ interface ProviderPreparationOptions {
   archiveHistoryReasoning?: boolean;
   cacheLayout?: boolean;
   preserveCacheLayout?: boolean;
+  /** The connection takes a system message only first: every later one joins it (applied after the layout). */
+  systemFirst?: boolean;
   /** Clock of the fresh time prompt the layout appends. */
   now?: Now;
 }
@@ -39,5 +42,6 @@ export function prepareProviderMessages(messages: readonly ChatMessage[], option
     if (role === "tool" && nonEmptyText(message.tool_call_id)) out.tool_call_id = message.tool_call_id;
     return out;
   });
-  return options.cacheLayout ? applyCacheLayout(messages, prepared, options.now ?? systemNow) : prepared;
+  const laidOut = options.cacheLayout ? applyCacheLayout(messages, prepared, options.now ?? systemNow) : prepared;
+  return options.systemFirst ? mergeSystemMessages(laidOut) : laidOut;
 }

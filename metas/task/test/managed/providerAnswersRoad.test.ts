@@ -29,11 +29,11 @@ interface RunOutcome {
   alerts: Row[];
 }
 
-/** One task run whose every chat request the loopback provider answers with `reply`. */
-async function runAgainst(reply: () => FakeReply): Promise<RunOutcome> {
+/** One task run whose chat requests the loopback provider answers with `reply` (given the request's number from 0). */
+async function runAgainst(reply: (index: number) => FakeReply): Promise<RunOutcome> {
   const main = await startFakeModelProvider();
   try {
-    main.respondWith(reply);
+    main.respondWith((request) => reply(main.requests.indexOf(request)));
     const fixture = await serviceFixture({ settings: { panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" }, tokenUsageEvents: {} }, manager: { runChat: undefined } });
     const task = fixture.service.createTask({ name: "供应商回答" })!;
     const result: Row = await fixture.service.runTask({ taskId: task.id, userMessage: userMessage("写一句问候") });
@@ -103,6 +103,40 @@ test("a web page in place of the model service and a gateway's error page give C
     assert.match(run.card.detail, new RegExp(title), name);
     assert.doesNotMatch(`${run.card.lead} ${run.card.detail} ${run.result.error}`, /</, `${name}: no markup on the card`);
   }
+});
+
+test("errors inside a 200 stream are told by their type: a server error is retried, a rate limit promises no retry it will not make", { timeout: 120_000 }, async () => {
+  const SERVER_SENTENCE = "The server had an error while processing your request. Sorry about that!";
+  // The OpenAI reference client's in-stream error, and an `event: error` rate limit.
+  const serverError = (): FakeReply => streamReply([{ streamError: { message: SERVER_SENTENCE, type: "server_error", param: null, code: null } }], "end");
+  const rateLimit = (): FakeReply =>
+    streamReply([{ event: "error", streamError: { message: "Rate limit reached for requests", type: "requests", param: null, code: "rate_limit_exceeded" } }], "end");
+  const answer = (): FakeReply => streamReply([contentChunk("您好！"), finishChunk("stop"), usageChunk({ prompt_tokens: 12, completion_tokens: 3, total_tokens: 15 })]);
+
+  const recovered = await runAgainst((index) => (index === 0 ? serverError() : answer()));
+  assert.deepEqual([recovered.result.terminalStatus, recovered.requests], ["completed", 2], "a later attempt answers");
+  assert.match(String(recovered.result.content), /您好/);
+
+  const down = await runAgainst(serverError);
+  assert.deepEqual([down.result.terminalStatus, down.requests], ["failed", 3], "a server error gets the retries of a 5xx");
+  assert.equal(down.card.lead, SERVER_LEAD);
+  assert.match(down.card.detail, /The server had an error/, "the provider's sentence is the detail");
+  assert.doesNotMatch(down.card.lead, /[A-Za-z]{4}/, "the lead is the family's Chinese text");
+  assert.equal(down.alerts.at(-1)?.message, SERVER_LEAD, "the banner tells it too");
+
+  const limited = await runAgainst(rateLimit);
+  assert.equal(limited.result.terminalStatus, "failed");
+  assert.match(limited.card.lead, /限流/);
+  assert.doesNotMatch(`${limited.card.lead} ${limited.alerts.at(-1)?.message}`, PROMISED_RETRY);
+  assert.match(limited.card.lead, new RegExp(`已尝试 ${limited.requests} 次`), "the card says how many attempts were made");
+});
+
+test("a system-placement refusal that the merged resend meets again keeps the request alert with the provider's text as the detail", { timeout: 60_000 }, async () => {
+  const run = await runAgainst(refusal(400, { error: { message: "System message must be at the beginning.", type: "BadRequestError", param: null, code: 400 } }));
+  assert.equal(run.result.terminalStatus, "failed");
+  assert.equal(run.requests, 2, "the refused round is resent once, merged");
+  assert.equal(run.card.lead, "模型服务拒绝了请求参数或输入格式。请按返回原因修正后再试。");
+  assert.match(run.card.detail, /System message must be at the beginning\./);
 });
 
 test("a stop for want of the provider's capacity is delivered as an unconfirmed end that names the shortage", { timeout: 60_000 }, async () => {

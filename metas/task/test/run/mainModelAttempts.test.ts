@@ -77,6 +77,7 @@ test("a 401 is thrown at once without a retry, and a stop during the backoff end
     assert.deepEqual(eventsOf(denied.journal, "MAINMODEL_RETRY_SCHEDULED"), []);
     assert.equal((denied.errors[0] as Row).status, 401);
     assert.equal((denied.errors[0] as Row).attemptsSpent, undefined, "a permanent refusal spends no retries");
+    assert.equal((denied.errors[0] as Row).retryScheduled, false, "and says that none follows");
 
     const controller = new AbortController();
     provider.enqueue(errorReply(503, "busy"));

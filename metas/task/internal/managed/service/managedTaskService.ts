@@ -12,6 +12,7 @@ import { applyWorkingFolderPatch } from "../workspaces/workingFolder.ts";
 import { getHistoryPageView, getTaskMessageViews } from "./messageViews.ts";
 import { settleModel } from "./modelSettlement.ts";
 import { createAnswerAskHandler, createInjectMessageHandler, createInterruptedResumeHandler, type ResumeContext } from "./resumeHandlers.ts";
+import { createSystemFirstConnections } from "./systemFirstConnections.ts";
 import { createRunAttachments } from "./runAttachments.ts";
 import { createRunTask, type RunFlowContext } from "./runTaskFlow.ts";
 import { createServiceLog } from "./serviceLog.ts";
@@ -95,7 +96,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       return "";
     }
   };
-  const attachments = createRunAttachments(input.attachmentLedger, log, keyOf, (model) => attachmentImageReach(loadSettings(), model));
+  const attachments = createRunAttachments(input.attachmentLedger, log, keyOf, (task, model) => attachmentImageReach(loadSettings(), task, model));
   const context: RunFlowContext = {
     manager,
     input,
@@ -105,6 +106,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     memory,
     workKnowledge,
     startingTaskIds,
+    systemFirstConnections: createSystemFirstConnections(loadSettings, (settings) => input.saveSettings?.(settings), log),
     loadSettings,
   };
   const runTask = createRunTask(context);

@@ -28,14 +28,14 @@ export interface RunAttachments {
 }
 
 /**
- * `keyOf` gives the API key of the task's runs, kept out of the logged error texts; `imageReach` how a run of a
- * model reaches attached images.
+ * `keyOf` gives the API key of the task's runs, kept out of the logged error texts; `imageReach` how a run of the
+ * task on a model reaches attached images.
  */
 export function createRunAttachments(
   ledger: RunAttachmentLedger | null | undefined,
   log: ServiceLog,
   keyOf: (taskId: string) => string,
-  imageReach: (model: unknown) => AttachmentImageReach,
+  imageReach: (task: TaskInstance, model: unknown) => AttachmentImageReach,
 ): RunAttachments {
   const safeText = (error: unknown, taskId: string) => safeTelemetryErrorWithoutKey(errorText(error), keyOf(taskId));
 
@@ -60,7 +60,7 @@ export function createRunAttachments(
   ): InteractionMessage | null {
     if (!ledger || !task || !message || !Array.isArray(manifest) || manifest.length === 0) return message;
     try {
-      const built = attachmentContext.buildAttachmentContextBlock({ task: { id: task.id, folder: task.folder }, manifest, ledger, ...imageReach(model), content: message.content });
+      const built = attachmentContext.buildAttachmentContextBlock({ task: { id: task.id, folder: task.folder }, manifest, ledger, ...imageReach(task, model), content: message.content });
       if (!built) return message;
       log.info("Attachment", `Attachment context block injected (${place})`, { taskId: task.id, entries: built.decisions.length, chars: built.block.length }, task.id);
       return { ...message, content: attachmentContext.appendBlockToContent(message.content, built.block) };

@@ -17,6 +17,7 @@ import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";
 import type { ServiceLog } from "./serviceLog.ts";
+import type { SystemFirstConnections } from "./systemFirstConnections.ts";
 import type { WorkKnowledge } from "../knowledge/workKnowledgeService.ts";
 import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind } from "./serviceTypes.ts";
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
@@ -51,6 +52,7 @@ export interface RunFlowContext {
   memory: MemoryWorkflow;
   workKnowledge: WorkKnowledge;
   startingTaskIds: Set<string>;
+  systemFirstConnections: SystemFirstConnections;
   loadSettings(): Row;
 }
 
@@ -101,6 +103,9 @@ function runOptions(context: RunFlowContext, task: TaskInstance, settings: Row, 
     apiKey: settled.apiKey,
     apiUrl: settled.apiUrl,
     modelClientOptions: settled.profileId !== null ? profiles.clientOptions(settled.effective) : null,
+    modelCapabilities: settled.profileId !== null ? (settled.effective.capabilities ?? null) : null,
+    systemFirst: context.systemFirstConnections.known(settled),
+    onSystemFirst: () => context.systemFirstConnections.remember(task, settled),
     billingMode: settled.billingMode,
     imageApi: isPlainRecord(settings.imageApi) ? settings.imageApi : {},
     visionApi: visionConfig(settings),

@@ -168,9 +168,14 @@ function errorCodeOf(error: unknown): unknown {
   return record.code ?? rowOf(record.cause).code ?? record.status ?? null;
 }
 
-/** A transient failure on the last attempt: it says how many attempts were spent, so nobody promises another. */
-function withAttemptsSpent(error: unknown, attempts: number): unknown {
-  if (error !== null && typeof error === "object" && Object.isExtensible(error)) Object.assign(error, { attemptsSpent: attempts });
+/**
+ * A failure the loop gives up on says that no retry follows, so no card promises one; a transient failure on
+ * the last attempt also says how many attempts were spent.
+ */
+function withNoRetryFollowing(error: unknown, attemptsSpent: number | null = null): unknown {
+  if (error !== null && typeof error === "object" && Object.isExtensible(error)) {
+    Object.assign(error, { retryScheduled: false, ...(attemptsSpent === null ? {} : { attemptsSpent }) });
+  }
   return error;
 }
 
@@ -273,7 +278,7 @@ export async function consumeMainModelWithRetries(input: AttemptLoopInput): Prom
     const { error, lease } = outcome;
     if (deps.abortSignal?.aborted) throw error;
     const code = rowOf(error).code;
-    if (code === "MODEL_TIMEOUT") throw error;
+    if (code === "MODEL_TIMEOUT") throw withNoRetryFollowing(error);
     const fallback = typeof code === "string" ? STREAM_FALLBACK_CODES[code] : undefined;
     if (fallback && streaming && !last) {
       streaming = false;
@@ -291,8 +296,8 @@ export async function consumeMainModelWithRetries(input: AttemptLoopInput): Prom
       continue;
     }
     const transient = isRetryableMainModelDispatchError(error, { leaseSignal: lease?.signal ?? null, externalSignal: deps.abortSignal });
-    if (!transient) throw error;
-    if (last) throw withAttemptsSpent(error, attempt);
+    if (!transient) throw withNoRetryFollowing(error);
+    if (last) throw withNoRetryFollowing(error, attempt);
 
     const snapshot = rowOf(error).mainModelStream;
     const phase = snapshot ? "stream" : "dispatch";

@@ -9,7 +9,7 @@ import {
   scanProgressNoteIncremental,
   type ProgressNoteScannerState,
 } from "../../../../interaction/public/progressNote.ts";
-import { imageModelConfig, type MainResponseResult } from "../../../../models/public/index.ts";
+import type { MainResponseResult } from "../../../../models/public/index.ts";
 import { actionRoundOptions } from "../../../../models/public/actionRoundOptions.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
 import { appendReasoningSegment, type RunContext } from "../contracts/contracts.ts";
@@ -82,10 +82,11 @@ function freshAttemptState(): AttemptState {
 
 function providerRequest(roundContext: PreparedRoundContext, deps: MainLoopDependencies): { requestParams: Row; providerMessages: ChatMessage[] } {
   const model = typeof deps.model === "string" && deps.model !== "" ? deps.model : "gpt-4o";
-  const supportsVision = imageModelConfig.modelSupportsVision(deps.model);
+  const supportsVision = deps.connection.supportsVision;
   const providerMessages = modelContext.prepareProviderMessages(roundContext.mainModelMessages, {
     ...(typeof supportsVision === "boolean" ? { supportsVision } : {}),
     requireAssistantReasoningContent: model.toLowerCase().includes("deepseek"),
+    systemFirst: deps.connection.systemFirst(),
   });
   const streaming = deps.useStream !== false;
   // Frozen: the text made of it once is what the transport sends and the run record keeps.
@@ -130,6 +131,8 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
     };
     deps.emitProgress("execute", "正在推进任务", round === 0 ? "制定执行路径" : "结合已有结果决定下一步");
     const { requestParams, providerMessages } = providerRequest(roundContext, deps);
+    // The body last sent: the system-first resend replaces it.
+    let sentParams = requestParams;
     const folder = taskFolderOf(deps);
     // The body is kept once beside the run record; the round's records name it instead of copying it.
     const bodyRef = deps.breakpointRecorder.keepRequestBody?.(requestParams) ?? null;
@@ -242,6 +245,10 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
         resetAttemptState,
         onDispatched: liveMessageDeliveryCallback(ctx, deps, round),
         rerunRound: executeModelRound,
+        systemFirstRequest: () => {
+          sentParams = providerRequest(roundContext, deps).requestParams;
+          return sentParams;
+        },
       },
       progressSummary,
       () => attempt.content,
@@ -282,7 +289,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
     const remainingCalls = toolCallList(responseData.toolCallsAccum);
     if (incompleteNativeAction || (!finishedCleanly && remainingCalls.length > 0)) rejectIncompleteToolBatch(ctx, responseData, telemetry);
 
-    recordUsage(ctx, deps, round, responseData, requestParams);
+    recordUsage(ctx, deps, round, responseData, sentParams);
     if (folder) {
       ctx.interactionLog = appendModelReturnLog({
         interactionLog: ctx.interactionLog,

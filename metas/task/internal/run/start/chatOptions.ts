@@ -30,6 +30,12 @@ export interface ChatOptions extends ChatRunOptions {
   debugMode?: boolean;
   askUserPolicy?: string | null;
   isTaskRunActive?: (() => boolean) | null;
+  /** The profile's recorded capabilities (`vision` false sends images as their text fallback). */
+  modelCapabilities?: unknown;
+  /** The connection's server takes a system message only first (remembered by the task service). */
+  systemFirst?: boolean;
+  /** Called once when a refusal shows that it does. */
+  onSystemFirst?: (() => void) | null;
 }
 
 export interface NormalizedChatOptions extends ChatOptions {

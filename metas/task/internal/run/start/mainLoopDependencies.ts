@@ -11,6 +11,7 @@ import type { NormalizedChatOptions } from "./chatOptions.ts";
 import type { CheckpointDecision } from "../contracts/interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 import { createRunArtifactActions } from "./runArtifactActions.ts";
+import { createRunConnection, type RunConnection } from "./runConnection.ts";
 import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";
 import type { ArtifactActions, DocumentRendering } from "../toolRound/toolRoundPorts.ts";
 
@@ -22,6 +23,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   messages: unknown[];
   model: NormalizedChatOptions["model"];
   apiUrl: NormalizedChatOptions["apiUrl"];
+  /** What the run knows of its connection: vision, and whether the server takes a system message only first. */
+  connection: RunConnection;
   /** Only to replace it wherever an error text echoes it. */
   apiKey: NormalizedChatOptions["apiKey"];
   currentTask: NormalizedChatOptions["currentTask"];
@@ -97,6 +100,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     messages: options.messages,
     model: options.model,
     apiUrl: options.apiUrl,
+    connection: createRunConnection(options),
     apiKey: options.apiKey,
     currentTask: options.currentTask,
     onStream: options.onStream,
