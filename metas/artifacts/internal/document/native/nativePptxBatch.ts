@@ -62,6 +62,12 @@ function firstRun(paragraph: Element, text: string): void {
   createdBefore(run, "t", undefined).textContent = text;
 }
 
+/** Whether a text's run carries a click link in its properties. */
+function isLinkedRun(run: Element["parentNode"]): boolean {
+  if (run === null || run.nodeType !== run.ELEMENT_NODE || (run as Element).localName !== "r") return false;
+  return children(run as Element, "a", "rPr").some((properties) => children(properties, "a", "hlinkClick").length > 0);
+}
+
 /** Writes one text, geometry or crop value at its binding; throws with the user's message when the value is refused. */
 function setBinding(binding: PptxBinding, value: unknown): void {
   if (binding.kind === "text") {
@@ -74,6 +80,7 @@ function setBinding(binding: PptxBinding, value: unknown): void {
     const revised = revisedRunValues(
       nodes.map((node) => node.textContent ?? ""),
       value,
+      nodes.map((node, index) => (isLinkedRun(node.parentNode) ? index : null)),
     );
     nodes.forEach((node, index) => {
       if ((node.textContent ?? "") !== revised[index]) node.textContent = revised[index];
