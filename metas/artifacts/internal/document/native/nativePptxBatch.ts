@@ -62,10 +62,11 @@ function firstRun(paragraph: Element, text: string): void {
   createdBefore(run, "t", undefined).textContent = text;
 }
 
-/** Whether a text's run carries a click link in its properties. */
-function isLinkedRun(run: Element["parentNode"]): boolean {
-  if (run === null || run.nodeType !== run.ELEMENT_NODE || (run as Element).localName !== "r") return false;
-  return children(run as Element, "a", "rPr").some((properties) => children(properties, "a", "hlinkClick").length > 0);
+/** The target of the click link a text's run carries in its properties; null when it carries none. */
+function runLink(run: Element["parentNode"]): string | null {
+  if (run === null || run.nodeType !== run.ELEMENT_NODE || (run as Element).localName !== "r") return null;
+  const click = children(run as Element, "a", "rPr").flatMap((properties) => children(properties, "a", "hlinkClick"))[0];
+  return click === undefined ? null : `to ${click.getAttributeNS(OFFICE_NAMESPACES.r, "id") ?? ""}`;
 }
 
 /** Writes one text, geometry or crop value at its binding; throws with the user's message when the value is refused. */
@@ -80,7 +81,7 @@ function setBinding(binding: PptxBinding, value: unknown): void {
     const revised = revisedRunValues(
       nodes.map((node) => node.textContent ?? ""),
       value,
-      nodes.map((node, index) => (isLinkedRun(node.parentNode) ? index : null)),
+      nodes.map((node) => runLink(node.parentNode)),
     );
     nodes.forEach((node, index) => {
       if ((node.textContent ?? "") !== revised[index]) node.textContent = revised[index];

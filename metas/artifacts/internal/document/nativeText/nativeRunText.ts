@@ -122,10 +122,11 @@ export function changedRange(old: string, next: string, edges: ReadonlySet<numbe
 
 /**
  * Refuses texts that leave a link without its text: `links` names the link each value sits in (null outside
- * links). A link's text stays inside its link, so an edit that would empty one is not written.
+ * links; the runs of one link share its name). A link's text stays inside its link, so an edit that would empty
+ * one is not written.
  */
-export function keepLinkTexts(before: readonly string[], after: readonly string[], links: readonly (number | null)[]): void {
-  const texts = new Map<number, { before: string; after: string }>();
+export function keepLinkTexts(before: readonly string[], after: readonly string[], links: readonly (string | null)[]): void {
+  const texts = new Map<string, { before: string; after: string }>();
   links.forEach((link, index) => {
     if (link === null) return;
     const text = texts.get(link) ?? { before: "", after: "" };
@@ -141,7 +142,7 @@ export function keepLinkTexts(before: readonly string[], after: readonly string[
 }
 
 /** The run texts with their join changed into `next`, each value one run; `links` as for `keepLinkTexts`. */
-export function revisedRunValues(values: readonly string[], next: string, links: readonly (number | null)[] = []): string[] {
+export function revisedRunValues(values: readonly string[], next: string, links: readonly (string | null)[] = []): string[] {
   const change = changedRange(values.join(""), next, runEdges(values));
   if (change === null) return [...values];
   const revised = placeChange(values, values.map((_, index) => index), change.start, change.end, change.replacement);

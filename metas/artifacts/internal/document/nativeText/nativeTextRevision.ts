@@ -25,7 +25,8 @@ const TEXT_NODE = /<(w:t|a:t)((?:\s[^>]*?)?)(?:\/>|>([^<]*)<\/\1>)|<a:br(?:\s[^>
 const RUN_OPEN = /<(?:w:r|a:r|a:fld)(?:\s[^>]*)?>/g;
 const LINK_OPEN = /<(w:hyperlink|w:fldSimple)(\s[^>]*?)?>/g;
 const FIELD_LINK = /\sw:instr="\s*HYPERLINK\b/;
-const RUN_LINK = /<a:hlinkClick\b/;
+const RUN_LINK = /<a:hlinkClick\b[^>]*>/;
+const LINK_TARGET = /\sr:id="([^"]*)"/;
 const PARAGRAPH = /<([wa]):p(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/\1:p>)/g;
 const NOTES_SHAPE = /<p:sp(?:\s[^>]*?)?>[\s\S]*?<\/p:sp>/g;
 const SKIPPED_PLACEHOLDER = /<p:ph\b[^>]*\btype="(?:sldImg|sldNum|dt|hdr|ftr)"/;
@@ -88,17 +89,18 @@ function runGroups(xml: string, nodes: readonly TextNode[]): number[] {
 }
 
 /**
- * Which link each text node sits in, null outside links: a Word hyperlink or HYPERLINK field around it (the
- * position of its opening tag), or a DrawingML run whose properties carry a click link (the run's position).
+ * Which link each text node sits in, null outside links: a Word hyperlink or HYPERLINK field around it (named by
+ * the position of its opening tag), or a DrawingML run whose properties carry a click link (named by its target).
  */
-function linkGroups(xml: string, nodes: readonly TextNode[], groups: readonly number[]): (number | null)[] {
+function linkGroups(xml: string, nodes: readonly TextNode[], groups: readonly number[]): (string | null)[] {
   const opens = [...xml.matchAll(LINK_OPEN)].filter((match) => !(match[2] ?? "").endsWith("/") && (match[1] === "w:hyperlink" || FIELD_LINK.test(match[2] ?? "")));
   return nodes.map((node, index) => {
     if (node.lineBreak) return null;
     const open = opens.filter((match) => match.index < node.start).at(-1);
-    if (open !== undefined && xml.slice(open.index, node.start).indexOf(`</${open[1]}>`) < 0) return open.index;
+    if (open !== undefined && xml.slice(open.index, node.start).indexOf(`</${open[1]}>`) < 0) return `at ${open.index}`;
     const run = groups[index];
-    return node.tag === "a:t" && run >= 0 && xml.startsWith("<a:r", run) && RUN_LINK.test(xml.slice(run, node.start)) ? run : null;
+    const click = node.tag === "a:t" && run >= 0 && xml.startsWith("<a:r", run) ? RUN_LINK.exec(xml.slice(run, node.start)) : null;
+    return click === null ? null : `to ${LINK_TARGET.exec(click[0])?.[1] ?? ""}`;
   });
 }
 

@@ -127,8 +127,10 @@ test("Chinese runs: the changed characters go into the run that held what they r
       return true;
     });
   }
-  assert.throws(() => revisedRunValues(["详情请见", "官网"], "请致电", [null, 1]), { code: "NATIVE_TEXT_LINK_EMPTIED" });
-  assert.deepEqual(revisedRunValues(["详情请见", "官网"], "详情请见公司官网", [null, 1]), ["详情请见公司", "官网"]);
+  assert.throws(() => revisedRunValues(["详情请见", "官网"], "请致电", [null, "rId2"]), { code: "NATIVE_TEXT_LINK_EMPTIED" });
+  assert.deepEqual(revisedRunValues(["详情请见", "官网"], "详情请见公司官网", [null, "rId2"]), ["详情请见公司", "官网"]);
+  // A link's runs are one link: it keeps its text while any of its runs does.
+  assert.deepEqual(revisedRunValues(["见", "官方", "网站"], "见网站", [null, "rId2", "rId2"]), ["见", "", "网站"]);
 });
 
 test("paragraphs: occurrences, escaping, preserved spaces, entities and line breaks in runs only", () => {
