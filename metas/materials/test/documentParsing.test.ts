@@ -5,6 +5,7 @@ import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
 import { convertedBySoffice, pdftotextPage, writePdfPages } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx, writeZip } from "../../../testing/office/officeFiles.ts";
+import { CONTRACT, writeAmendedContract, writeReviewedContract } from "./fixtures/reviewedContract.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { capCellStrings, createDocumentParsePort, documentParsing, fitRowsToBudget } from "../public/documentParsing.ts";
 import { assertWithinRatio, elapsedMs } from "../../../testing/timingRatio.ts";
@@ -123,17 +124,53 @@ test("Word paragraphs: 250 read 100 at a time, paragraphs in table cells are the
   assert.match(raw.content, /正文[\s\S]*甲一[\s\S]*乙/);
 });
 
-test("a Word paragraph nested in another counts its text once, for itself", async () => {
+test("a Word paragraph nested in another counts its text once, for itself; deleted and moved-away text is not current", async () => {
   const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
   const nested = at("nested.docx");
+  const moved = `<w:moveFrom w:id="1" w:author="甲"><w:r><w:t>移走</w:t></w:r></w:moveFrom><w:del w:id="2" w:author="甲"><w:r><w:t>误删</w:t></w:r></w:del>`;
   await writeZip(nested, {
-    "word/document.xml": `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>外层</w:t></w:r><w:r><w:pict><w:txbxContent><w:p><w:r><w:t>内层</w:t><w:tab/><w:delText>删除</w:delText><w:instrText>PAGE</w:instrText></w:r></w:p></w:txbxContent></w:pict></w:r><w:r><w:t>尾</w:t></w:r></w:p></w:body></w:document>`,
+    "word/document.xml": `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>外层</w:t></w:r><w:r><w:pict><w:txbxContent><w:p><w:r><w:t>内层</w:t><w:tab/><w:delText>删除</w:delText><w:instrText>PAGE</w:instrText></w:r></w:p></w:txbxContent></w:pict></w:r>${moved}<w:r><w:t>尾</w:t></w:r></w:p></w:body></w:document>`,
   });
   const result = await read({ file_path: nested, include_structure: true });
   assert.deepEqual((result.paragraphs as Row[]).map((item) => item.text), ["外层尾", "内层"]);
+  assert.deepEqual([result.material_coverage.pending_deletions, result.material_coverage.pending_insertions], [1, 0], "the move-away and the deletion by one author at one time are one change");
   const missing = at("missing.docx");
   await writeZip(missing, { "word/other.xml": "<x/>" });
   await assert.rejects(read({ file_path: missing, include_structure: true }), { message: "DOCX缺少word/document.xml" });
+});
+
+test("a contract under review says so: pending changes, comments and footnotes counted, the body shown with the changes applied", async () => {
+  const folder = fs.mkdtempSync(at("review-"));
+  const contract = await writeReviewedContract(folder);
+  const NOTE = "文档含 2 处未接受的修订、1 条批注、1 个脚注；正文按修订后显示，批注和脚注未读入";
+  const counts = { tracked_changes_applied: true, pending_insertions: 1, pending_deletions: 1, comments: 1, footnotes: 1, endnotes: 0 };
+  const raw = await read({ file_path: contract });
+  assert.deepEqual(raw.material_coverage, {
+    text_layer: "extracted",
+    visual_content: "not_read",
+    scope: "raw_text_only",
+    excluded_parts: ["headers", "footers", "footnotes", "endnotes", "comments"],
+    ...counts,
+    note: NOTE,
+  });
+  assert.deepEqual(raw.warnings, []);
+  const positioned = await read({ file_path: contract, include_structure: true });
+  assert.deepEqual(Object.fromEntries(Object.keys(counts).map((key) => [key, positioned.material_coverage[key]])), counts);
+  assert.ok(positioned.material_coverage.note.startsWith(`${NOTE}。段落不是排版行或页`), positioned.material_coverage.note);
+  const paragraphs = (positioned.paragraphs as Row[]).map((item) => item.text).join("\n");
+  for (const text of [raw.content, paragraphs]) {
+    assert.ok(text.includes(CONTRACT.inserted), text);
+    for (const absent of [CONTRACT.deleted, CONTRACT.comment, CONTRACT.footnote]) assert.ok(!text.includes(absent), `${absent} in ${text}`);
+  }
+
+  // One insertion over two paragraphs is one change; a replaced term is a deletion and an insertion.
+  const amended = await read({ file_path: await writeAmendedContract(folder) });
+  assert.deepEqual([amended.material_coverage.pending_insertions, amended.material_coverage.pending_deletions, amended.material_coverage.note], [2, 1, "文档含 3 处未接受的修订；正文按修订后显示"]);
+  assert.doesNotMatch(amended.content, /三十/);
+  const plain = await read({ file_path: await docxOf("plain.docx", [new Paragraph("正文")]) });
+  assert.deepEqual([plain.material_coverage.pending_insertions, plain.material_coverage.comments, plain.material_coverage.note], [0, 0, "文档无未接受的修订、批注和脚注"]);
+  const plainParagraphs = await read({ file_path: at("plain.docx"), include_structure: true });
+  assert.equal(plainParagraphs.material_coverage.note, "段落不是排版行或页；实际页数需渲染当前DOCX读取。结构位置随文件版本绑定。");
 });
 
 test("other files: old Office formats are refused unread, text files decode by their extension's name", async () => {
@@ -231,7 +268,7 @@ test("previews: Word as HTML or, past the budget, as text; PDF pages as 900-pixe
 });
 
 test("the port's factory checks the parser revision and the Word adapter", () => {
-  assert.equal(documentParsing.parserVersion, "read-document-text.v7");
+  assert.equal(documentParsing.parserVersion, "read-document-text.v8");
   assert.ok(Object.isFrozen(documentParsing));
   assert.equal(createDocumentParsePort({ parserVersion: "rev-2.a_b" }).parserVersion, "rev-2.a_b");
   assert.throws(() => createDocumentParsePort({ parserVersion: "bad version!" }), { name: "TypeError", message: "Invalid material parser revision" });

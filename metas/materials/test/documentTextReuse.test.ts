@@ -67,12 +67,12 @@ test("a repeated full-text PDF read is answered from the stored text of its rece
   const first = await read({ file_path: pdf }, { taskFolder: task });
   assert.equal(first.success, true, JSON.stringify(first));
   const hash = sha256(fs.readFileSync(pdf));
-  assert.deepEqual([first.input_sha256, first.parse_complete, first.parse_reused, first.parser_version, first.parser_format], [hash, true, false, "read-document-text.v7", ".pdf"]);
+  assert.deepEqual([first.input_sha256, first.parse_complete, first.parse_reused, first.parser_version, first.parser_format], [hash, true, false, "read-document-text.v8", ".pdf"]);
   const registered = taskFiles.readIndex(task).files.find((entry: Row) => entry.path === pdf)!;
-  assert.deepEqual(first.material_ref, { kind: "file", path: pdf, content_hash: hash, parser_version: "read-document-text.v7", file_id: registered.id, file_revision: 1, task_root: task, stale: false });
+  assert.deepEqual(first.material_ref, { kind: "file", path: pdf, content_hash: hash, parser_version: "read-document-text.v8", file_id: registered.id, file_revision: 1, task_root: task, stale: false });
 
   const key = sha256("auto:slides").slice(0, 16);
-  const receiptName = `document-${hash}-${key}-read-document-text.v7-pdf.json`;
+  const receiptName = `document-${hash}-${key}-read-document-text.v8-pdf.json`;
   assert.deepEqual(receiptsOf(task), [receiptName]);
   const receipt = JSON.parse(fs.readFileSync(path.join(storeOf(task), receiptName), "utf8")) as Row;
   assert.equal("content" in receipt, false);

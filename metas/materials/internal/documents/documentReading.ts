@@ -7,8 +7,9 @@ import { readTableSnapshot, TABLE_EXTENSIONS } from "../tables/tableReading.ts";
 import { decodeTextBuffer } from "../text/textDecoding.ts";
 import { CONVERTER_WARNINGS, DEFAULT_PARAGRAPH_LIMIT, MAX_PARAGRAPH_LIMIT, POSITIONED_BUDGET } from "./documentLimits.ts";
 import { extensionOf, given, guardedFile, oldFormatRefusal, textWindow, textWindowOf, type DocumentJob } from "./documentJob.ts";
-import { DOCX_MAIN_PART, readDocxParagraphs } from "./docxParagraphs.ts";
-import { checkOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
+import { DOCX_MAIN_PART, docxParagraphsOf } from "./docxParagraphs.ts";
+import { docxReviewOf, readDocxReview, reviewCoverage, reviewNote, type DocxReview } from "./docxReview.ts";
+import { checkOoxmlPackage, withOoxmlPackage } from "../ooxml/ooxmlPackage.ts";
 import { parsePdf } from "./pdfText.ts";
 import { walkPositioned } from "./positionedText.ts";
 import { pptxTextResult } from "./pptxText.ts";
@@ -82,8 +83,13 @@ async function readPdf(job: DocumentJob, file: string, window: number, offset: n
   };
 }
 
+const RAW_TEXT_EXCLUDED_PARTS = Object.freeze(["headers", "footers", "footnotes", "endnotes", "comments"]);
+const PARAGRAPH_NOTE = "段落不是排版行或页；实际页数需渲染当前DOCX读取。结构位置随文件版本绑定。";
+
+const hasReviewFacts = (review: DocxReview) => Object.values(review).some((count) => count > 0);
+
 function readDocxPositioned(job: DocumentJob, file: string, window: number, offset: number) {
-  const paragraphs = readDocxParagraphs(file);
+  const { paragraphs, review } = withOoxmlPackage(file, (pkg) => ({ paragraphs: docxParagraphsOf(pkg), review: docxReviewOf(pkg) }));
   const start = given(job.paragraph_start) ? job.paragraph_start : 1;
   const limit = given(job.paragraph_limit) ? job.paragraph_limit : DEFAULT_PARAGRAPH_LIMIT;
   if (!isSafeCount(start, 1) || !isSafeCount(limit, 1) || limit > MAX_PARAGRAPH_LIMIT || (paragraphs.length > 0 && start > paragraphs.length)) {
@@ -122,7 +128,8 @@ function readDocxPositioned(job: DocumentJob, file: string, window: number, offs
       whole_file_complete: false,
       returned_part_complete: start === 1 && items.length === paragraphs.length && items.every((item) => item.text_complete),
       continuation,
-      note: "段落不是排版行或页；实际页数需渲染当前DOCX读取。结构位置随文件版本绑定。",
+      ...reviewCoverage(review),
+      note: hasReviewFacts(review) ? `${reviewNote(review)}。${PARAGRAPH_NOTE}` : PARAGRAPH_NOTE,
     },
   };
 }
@@ -137,6 +144,7 @@ async function readDocx(job: DocumentJob, file: string, window: number, offset: 
   }
   if (job.include_structure === true) return readDocxPositioned(job, file, window, offset);
   checkOoxmlPackage(file);
+  const review = readDocxReview(file);
   const raw = await converter.extractRawText({ path: file });
   const { content, truncated } = textWindowOf(raw.value, window);
   return {
@@ -144,7 +152,14 @@ async function readDocx(job: DocumentJob, file: string, window: number, offset: 
     format: "docx",
     path: file,
     engine: converter.engine,
-    material_coverage: { text_layer: "extracted", visual_content: "not_read", scope: "raw_text_only" },
+    material_coverage: {
+      text_layer: "extracted",
+      visual_content: "not_read",
+      scope: "raw_text_only",
+      excluded_parts: RAW_TEXT_EXCLUDED_PARTS,
+      ...reviewCoverage(review),
+      note: reviewNote(review),
+    },
     content_length: raw.value.length,
     content,
     truncated,

@@ -62,6 +62,13 @@ function firstRun(paragraph: Element, text: string): void {
   createdBefore(run, "t", undefined).textContent = text;
 }
 
+/** The target of the click link a text's run carries in its properties; null when it carries none. */
+function runLink(run: Element["parentNode"]): string | null {
+  if (run === null || run.nodeType !== run.ELEMENT_NODE || (run as Element).localName !== "r") return null;
+  const click = children(run as Element, "a", "rPr").flatMap((properties) => children(properties, "a", "hlinkClick"))[0];
+  return click === undefined ? null : `to ${click.getAttributeNS(OFFICE_NAMESPACES.r, "id") ?? ""}`;
+}
+
 /** Writes one text, geometry or crop value at its binding; throws with the user's message when the value is refused. */
 function setBinding(binding: PptxBinding, value: unknown): void {
   if (binding.kind === "text") {
@@ -74,6 +81,7 @@ function setBinding(binding: PptxBinding, value: unknown): void {
     const revised = revisedRunValues(
       nodes.map((node) => node.textContent ?? ""),
       value,
+      nodes.map((node) => runLink(node.parentNode)),
     );
     nodes.forEach((node, index) => {
       if ((node.textContent ?? "") !== revised[index]) node.textContent = revised[index];

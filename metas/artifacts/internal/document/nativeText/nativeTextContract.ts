@@ -80,7 +80,7 @@ export function matchesPart(name: string, selection: string | undefined, format:
   return selection === undefined || selection === name;
 }
 
-const DETAIL_FIELDS = ["error_field", "allowed_part_groups", "unchanged_replacement_indices", "unchanged_indices_base"] as const;
+const DETAIL_FIELDS = ["error_field", "allowed_part_groups", "unchanged_replacement_indices", "unchanged_indices_base", "link_text"] as const;
 const RECOVERY_INSTRUCTION = "按error_field修正请求；inspect读取当前版本和对象。此请求仍按现有授权执行，不自动重试。";
 
 function extensionFormat(file: unknown): NativeTextFormat | null {

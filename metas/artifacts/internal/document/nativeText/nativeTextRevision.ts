@@ -17,12 +17,16 @@ import {
   type PublicationContext,
   type PublicationDependencies,
 } from "../ooxml/officePackage.ts";
-import { changedRange, placeChange } from "./nativeRunText.ts";
+import { changedRange, keepLinkTexts, placeChange, runEdges } from "./nativeRunText.ts";
 import { FORMATS, PARTS, failure, invalid, matchesPart, replacements, type NativeTextFormat, type ReplacementItem } from "./nativeTextContract.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const TEXT_NODE = /<(w:t|a:t)((?:\s[^>]*?)?)(?:\/>|>([^<]*)<\/\1>)|<a:br(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/a:br>)/g;
 const RUN_OPEN = /<(?:w:r|a:r|a:fld)(?:\s[^>]*)?>/g;
+const LINK_OPEN = /<(w:hyperlink|w:fldSimple)(\s[^>]*?)?>/g;
+const FIELD_LINK = /\sw:instr="\s*HYPERLINK\b/;
+const RUN_LINK = /<a:hlinkClick\b[^>]*>/;
+const LINK_TARGET = /\sr:id="([^"]*)"/;
 const PARAGRAPH = /<([wa]):p(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/\1:p>)/g;
 const NOTES_SHAPE = /<p:sp(?:\s[^>]*?)?>[\s\S]*?<\/p:sp>/g;
 const SKIPPED_PLACEHOLDER = /<p:ph\b[^>]*\btype="(?:sldImg|sldNum|dt|hdr|ftr)"/;
@@ -84,6 +88,27 @@ function runGroups(xml: string, nodes: readonly TextNode[]): number[] {
   return nodes.map((node) => opens.filter((at) => at < node.start).at(-1) ?? -1);
 }
 
+/**
+ * Which link each text node sits in, null outside links: a Word hyperlink or HYPERLINK field around it (named by
+ * the position of its opening tag), or a DrawingML run whose properties carry a click link (named by its target).
+ */
+function linkGroups(xml: string, nodes: readonly TextNode[], groups: readonly number[]): (string | null)[] {
+  const opens = [...xml.matchAll(LINK_OPEN)].filter((match) => !(match[2] ?? "").endsWith("/") && (match[1] === "w:hyperlink" || FIELD_LINK.test(match[2] ?? "")));
+  return nodes.map((node, index) => {
+    if (node.lineBreak) return null;
+    const open = opens.filter((match) => match.index < node.start).at(-1);
+    if (open !== undefined && xml.slice(open.index, node.start).indexOf(`</${open[1]}>`) < 0) return `at ${open.index}`;
+    const run = groups[index];
+    const click = node.tag === "a:t" && run >= 0 && xml.startsWith("<a:r", run) ? RUN_LINK.exec(xml.slice(run, node.start)) : null;
+    return click === null ? null : `to ${LINK_TARGET.exec(click[0])?.[1] ?? ""}`;
+  });
+}
+
+/** The offsets inside [from, to) of the joined texts where the run changes, counted from `from`. */
+function edgesWithin(edges: ReadonlySet<number>, from: number, to: number): Set<number> {
+  return new Set([...edges].filter((edge) => edge > from && edge < to).map((edge) => edge - from));
+}
+
 /** The enclosing DrawingML run's opening tag and run properties, when the text element sits directly in a run. */
 function enclosingRun(xml: string, position: number): { open: string; properties: string } {
   const before = xml.slice(0, position);
@@ -114,11 +139,14 @@ export function reviseParagraph(xml: string, find: string, replacement: string):
   const found = occurrences(joined, find);
   if (found.length === 0) return { xml, count: 0 };
   const groups = runGroups(xml, nodes);
-  const change = changedRange(find, replacement);
-  let texts = nodes.map((node) => node.text);
-  if (change !== null) {
-    for (const at of [...found].reverse()) texts = placeChange(texts, groups, at + change.start, at + change.end, change.replacement);
+  const before = nodes.map((node) => node.text);
+  const edges = runEdges(before, groups);
+  let texts = before;
+  for (const at of [...found].reverse()) {
+    const change = changedRange(find, replacement, edgesWithin(edges, at, at + find.length));
+    if (change !== null) texts = placeChange(texts, groups, at + change.start, at + change.end, change.replacement);
   }
+  keepLinkTexts(before, texts, linkGroups(xml, nodes, groups));
   let revised = xml;
   for (let index = nodes.length - 1; index >= 0; index -= 1) {
     const node = nodes[index];
@@ -166,18 +194,28 @@ export interface PackageRevision {
   preserved_part_count: number;
 }
 
+/** One item's revision; a link it would empty is refused as that item's. */
+function itemRevision<T>(index: number, revise: () => T): T {
+  try {
+    return revise();
+  } catch (error) {
+    if (error instanceof Error && (error as { code?: unknown }).code === "NATIVE_TEXT_LINK_EMPTIED") Object.assign(error, { error_field: `replacements[${index}]` });
+    throw error;
+  }
+}
+
 export function revisePackage(bytes: Buffer, format: NativeTextFormat, items: readonly ReplacementItem[]): PackageRevision {
   const original = readPackageEntries(bytes);
   if (!original.has(MAIN_PARTS[format])) throw revisionFailed("文件不是对应的原生Office包");
   const textParts = [...original.keys()].filter((name) => PARTS[format].pattern.test(name));
   const current = new Map<string, string>();
   const observations: MatchObservation[] = [];
-  for (const item of items) {
+  for (const [index, item] of items.entries()) {
     let count = 0;
     const parts: string[] = [];
     for (const name of textParts) {
       if (!matchesPart(name, item.part, format)) continue;
-      const result = revisePart(current.get(name) ?? safeXmlText(original.get(name) as Buffer), item, name);
+      const result = itemRevision(index, () => revisePart(current.get(name) ?? safeXmlText(original.get(name) as Buffer), item, name));
       if (result.count === 0) continue;
       count += result.count;
       parts.push(name);

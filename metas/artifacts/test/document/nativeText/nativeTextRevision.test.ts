@@ -26,6 +26,14 @@ test("run values: shared text stays in its run, the changed range goes whole int
     [["a😀"], "a😃", ["a😃"]],
     [["same"], "same", ["same"]],
     [[], "x", "没有可编辑的文字run。"],
+    // A run edge is a word edge: a word the runs already split stays split there.
+    [["ab", "cd"], "abXd", ["ab", "Xd"]],
+    // Each CJK character is a word: the shared characters keep their runs, the bold run is not emptied.
+    [["本季度销售收入", "一千二百万元", "，同比增长百分之十八。"], "本季度销售收入一千三百万元，同比增长百分之十八。", ["本季度销售收入", "一千三百万元", "，同比增长百分之十八。"]],
+    [["销售收入", "一千二百万元", "，同比增长"], "营业收入一千二百万元，同比增长", ["营业收入", "一千二百万元", "，同比增长"]],
+    [["销售收入", "一千二百万元", "，同比增长"], "销售收益一千三百万元，同比增长", ["销售收益一千三", "百万元", "，同比增长"]],
+    [["ひらがな", "カタカナ", "です"], "ひらかなカタコナです", ["ひらかなカタコ", "ナ", "です"]],
+    [["매출액", "증가율"], "매상액증감율", ["매상액증감", "율"]],
   ];
   for (const [values, next, expected] of cases) {
     if (typeof expected === "string") assert.throws(() => revisedRunValues(values, next), { message: expected });
@@ -79,6 +87,50 @@ test("a replacement over a formatting change keeps each run's words and puts the
     ['<a:rPr lang="zh-CN" b="1"/>', "粗体"],
     ['<a:rPr lang="zh-CN"/>', RUNS_TEXT[2]],
   ]);
+});
+
+test("Chinese runs: the changed characters go into the run that held what they replace, and link text stays in its link", () => {
+  const bold = "<w:rPr><w:b/></w:rPr>";
+  const link = (run: string) => `<w:hyperlink r:id="rId9">${run}</w:hyperlink>`;
+  const word = (runs: [string, string, ((run: string) => string)?][]) =>
+    `<w:p>${runs.map(([properties, text, wrap = (run: string) => run]) => wrap(`<w:r>${properties}<w:t xml:space="preserve">${text}</w:t></w:r>`)).join("")}</w:p>`;
+  const slide = (runs: [string, string][]) => `<a:p>${runs.map(([properties, text]) => `<a:r>${properties}<a:t>${text}</a:t></a:r>`).join("")}</a:p>`;
+  const zh = '<a:rPr lang="zh-CN"/>';
+  const amount = [[PLAIN, "本季度销售收入"], [bold, "一千二百万元"], [PLAIN, "，同比增长百分之十八。"]] as [string, string][];
+  const notice = [[PLAIN, "详情请见公司"], [PLAIN, "官方网站", link], [PLAIN, "的最新公告。"]] as [string, string, (run: string) => string][];
+  const bullet: [string, string][] = [[zh, "销售收入"], ['<a:rPr lang="zh-CN" b="1"/>', "一千二百万元"], [zh, "，同比增长"]];
+  const linked: [string, string][] = [[zh, "详情请见公司"], ['<a:rPr lang="zh-CN"><a:hlinkClick r:id="rId2"/></a:rPr>', "官方网站"], [zh, "的最新公告。"]];
+  const cases: [string, string, string, string, string[]][] = [
+    ["a changed digit inside bold", word(amount), "收入一千二百万元，同比", "收入一千三百万元，同比", ["本季度销售收入", "一千三百万元", "，同比增长百分之十八。"]],
+    ["plain words before bold", word(amount), "销售收入一千二百万元", "营业收入一千二百万元", ["本季度营业收入", "一千二百万元", "，同比增长百分之十八。"]],
+    ["words after a link", word(notice), "公司官方网站的最新", "公司官方网站的全部", ["详情请见公司", "官方网站", "的全部公告。"]],
+    ["the link's own text", word(notice), "公司官方网站的", "公司门户网站的", ["详情请见公司", "门户网站", "的最新公告。"]],
+    ["a slide bullet's plain words", slide(bullet), "销售收入一千二百万元", "营业收入一千二百万元", ["营业收入", "一千二百万元", "，同比增长"]],
+    ["words after a slide link", slide(linked), "公司官方网站的最新", "公司官方网站的全部", ["详情请见公司", "官方网站", "的全部公告。"]],
+  ];
+  for (const [name, paragraph, find, replace, expected] of cases) {
+    const revised = reviseParagraph(paragraph, find, replace);
+    assert.equal(revised.count, 1, name);
+    assert.deepEqual(runsOf(revised.xml).map(([, text]) => text), expected, name);
+    assert.deepEqual(runsOf(revised.xml).map(([properties]) => properties), runsOf(paragraph).map(([properties]) => properties), name);
+  }
+  assert.match(reviseParagraph(word(notice), "公司官方网站的最新", "公司官方网站的全部").xml, /<w:hyperlink r:id="rId9"><w:r><w:rPr\/><w:t xml:space="preserve">官方网站<\/w:t><\/w:r><\/w:hyperlink>/);
+  const unchanged = '<a:r><a:rPr lang="zh-CN" b="1"/><a:t>一千二百万元</a:t></a:r>';
+  assert.ok(reviseParagraph(slide(bullet), "销售收入一千二百万元", "营业收入一千二百万元").xml.includes(unchanged));
+
+  // An edit that would leave a link without its text is refused, naming the link; Word and slide links alike.
+  for (const paragraph of [word(notice), slide(linked)]) {
+    assert.throws(() => reviseParagraph(paragraph, "请见公司官方网站", "请致电客服"), (error: Error & { code?: string; link_text?: string }) => {
+      assert.equal(error.code, "NATIVE_TEXT_LINK_EMPTIED");
+      assert.equal(error.link_text, "官方网站");
+      assert.match(error.message, /链接“官方网站”/);
+      return true;
+    });
+  }
+  assert.throws(() => revisedRunValues(["详情请见", "官网"], "请致电", [null, "rId2"]), { code: "NATIVE_TEXT_LINK_EMPTIED" });
+  assert.deepEqual(revisedRunValues(["详情请见", "官网"], "详情请见公司官网", [null, "rId2"]), ["详情请见公司", "官网"]);
+  // A link's runs are one link: it keeps its text while any of its runs does.
+  assert.deepEqual(revisedRunValues(["见", "官方", "网站"], "见网站", [null, "rId2", "rId2"]), ["见", "", "网站"]);
 });
 
 test("paragraphs: occurrences, escaping, preserved spaces, entities and line breaks in runs only", () => {
