@@ -137,6 +137,14 @@ export async function executeToolCalls(ctx: RunContext, calls: readonly NativeTo
   return { action: "proceed" };
 }
 
+/** What the run's calls are guarded by: the chain the run continues, else the effects its history carried in. */
+function continuityFactsOf(ctx: RunContext, deps: ToolRoundDependencies): ContinuityFacts | null {
+  const continuity = rowOf(deps.currentTask).continuity as ContinuityFacts | null | undefined;
+  if (continuity?.resumed === true) return continuity;
+  const carried = ctx.carriedEffects ?? [];
+  return carried.length > 0 ? { resumed: true, completedEffects: carried } : null;
+}
+
 async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const { ctx, call, toolName, input, deps, path, folder } = frame;
   const admission = inspectToolAvailability(frame.view, toolName, frame.scope);
@@ -179,7 +187,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     round: input.round,
     sequence: entry.sequence,
   };
-  deps.onStream({ type: "tool_call", ...streamFields });
+  deps.onStream({ type: "tool_call", ...streamFields, workRunId: textOr(frame.toolContext.workRunId) });
 
   if ((toolName === "run_command" || toolName === "run_artifact_action") && folder !== null) await refreshInventory(frame);
   const targets = toolName === "run_command" ? commandTargets.observeCommandTargets(rowOf(ctx.taskMemory).state, folder) : [];
@@ -188,8 +196,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     ctx.documentVisualVersions = await deps.documentRendering!.publishedDocumentVersions(folder!, formats);
   }
   const review = formats !== null ? { formats, baseline: await actionBaseline(frame, formats) } : null;
-  const guard =
-    input.preflight === null ? guardContinuityReplay(rowOf(deps.currentTask).continuity as ContinuityFacts | null, toolName, argsText, { taskFolder: folder }) : null;
+  const guard = input.preflight === null ? guardContinuityReplay(continuityFactsOf(ctx, deps), toolName, argsText, { taskFolder: folder }) : null;
 
   const answer = await dispatchCall(frame, argsText, admission, guard);
   if (answer.action === "terminal") return answer;
