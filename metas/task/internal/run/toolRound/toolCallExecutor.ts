@@ -137,12 +137,13 @@ export async function executeToolCalls(ctx: RunContext, calls: readonly NativeTo
   return { action: "proceed" };
 }
 
-/** What the run's calls are guarded by: the chain the run continues, else the effects its history carried in. */
+/** What the run's calls are guarded by: the effects its history carried in, and those of the chain it continues. */
 function continuityFactsOf(ctx: RunContext, deps: ToolRoundDependencies): ContinuityFacts | null {
   const continuity = rowOf(deps.currentTask).continuity as ContinuityFacts | null | undefined;
-  if (continuity?.resumed === true) return continuity;
   const carried = ctx.carriedEffects ?? [];
-  return carried.length > 0 ? { resumed: true, completedEffects: carried } : null;
+  if (continuity?.resumed !== true) return carried.length > 0 ? { resumed: true, completedEffects: carried } : null;
+  if (carried.length === 0 || !Array.isArray(continuity.completedEffects)) return continuity;
+  return { ...continuity, completedEffects: [...carried, ...continuity.completedEffects] };
 }
 
 async function runCall(frame: CallFrame): Promise<BatchAnswer> {
