@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
+import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, semanticToolInput, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import {
   CONTINUITY_FILE,
@@ -101,16 +101,9 @@ function readRecord(file: string, taskId: string): { existed: boolean; record: C
 /** Whole commands up to this length are kept with a call in flight; a longer one is named by its subject only. */
 const MAX_KEPT_COMMAND_CHARS = 8000;
 
-function commandOf(rawArgs: unknown): string | null {
-  let args: unknown = rawArgs;
-  if (typeof rawArgs === "string") {
-    try {
-      args = JSON.parse(rawArgs);
-    } catch {
-      return null;
-    }
-  }
-  const command = args !== null && typeof args === "object" ? (args as { command?: unknown }).command : undefined;
+function commandOf(event: ContinuityStreamEvent): string | null {
+  if (event.toolName !== "run_command") return null;
+  const { command } = semanticToolInput(event.toolName, event.toolArgs).args;
   return typeof command === "string" && command !== "" && command.length <= MAX_KEPT_COMMAND_CHARS ? command : null;
 }
 
@@ -219,7 +212,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
     if (event.type === "tool_call") {
       const operation = beginToolOperation(event, { taskFolder: task.folder ?? null, at });
       if (!filled(record.work_run_id) && filled(event.workRunId)) record.work_run_id = event.workRunId;
-      const command = event.toolName === "run_command" ? commandOf(event.toolArgs) : null;
+      const command = commandOf(event);
       record.active_operation = { ...operation, action_subject: toolActionSubject(event.toolArgs), ...(command !== null ? { action_command: command } : {}) };
       // A decision is used once: should this call be cut off too, its outcome is unknown again.
       if (record.action_decisions) delete record.action_decisions[operation.effect_identity];

@@ -78,7 +78,8 @@ const isRequest = (message: ChatMessage) =>
 export function withCommittedRounds(transcript: readonly ChatMessage[], ledger: unknown): ChatMessage[] {
   const events = (Array.isArray(ledger) ? ledger : []).filter(isPlainRecord);
   const ids = transcript.map((message) => eventIdForMessage(message));
-  const requestAt = transcript.findLastIndex((message, index) => isRequest(message) && events.some((event) => event.event_id === ids[index]));
+  const recorded = new Set(events.map((event) => event.event_id));
+  const requestAt = transcript.findLastIndex((message, index) => isRequest(message) && recorded.has(ids[index]));
   if (requestAt < 0) return [...transcript];
   const start = events.findIndex((event) => event.event_id === ids[requestAt]);
   const result = transcript.slice(0, requestAt + 1);
