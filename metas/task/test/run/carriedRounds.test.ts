@@ -38,7 +38,7 @@ test("a continued run's transcript holds the committed rounds between the messag
     "tool:c3",
     "user:继续",
   ]);
-  assert.deepEqual(JSON.parse(transcript[4]!.content), { success: false, code: "TOOL_CALL_INTERRUPTED", error: "工具调用被中断，未取得结果；在途效果仍须按回执核对。", non_evidentiary: true, batch_closure: true });
+  assert.deepEqual(JSON.parse(String(transcript[4]!.content)), { success: false, code: "TOOL_CALL_INTERRUPTED", error: "工具调用被中断，未取得结果；在途效果仍须按回执核对。", non_evidentiary: true, batch_closure: true });
   // Recorded events keep their ids, so the journal never takes them twice; the rounds before the request stay out.
   assert.deepEqual(transcript.map((message) => message.event_id ?? null), [null, null, "a1", "t1", null, null, "a2", "t3", null]);
   assert.equal(transcript[2]!.content, null);
