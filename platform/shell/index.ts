@@ -44,9 +44,13 @@ const POSIX_SHELL_PATH = "/bin/bash";
 /** The name a run reports for the shell form here. */
 export const POSIX_SHELL_NAME = "bash";
 
-/** `bash -c <command>`: the whole text is one argument, so bash alone reads its quoting. */
+/**
+ * `bash --noprofile --norc -c <command>`: the whole text is one argument, so bash alone reads its quoting; no start-up
+ * file of the account runs first (bash reads `~/.bashrc` for a command whose input is a socket, as a pipe of
+ * Node's is), as PowerShell's `-NoProfile`.
+ */
 export function posixShellInvocation(command: string): ShellInvocation {
-  return { shell: POSIX_SHELL_PATH, args: ["-c", command], windowsVerbatimArguments: false };
+  return { shell: POSIX_SHELL_PATH, args: ["--noprofile", "--norc", "-c", command], windowsVerbatimArguments: false };
 }
 
 /** A started child process: its pipes and its close and error events. */

@@ -1,12 +1,14 @@
 // A model reply with two commands in one batch, each appending a line, cut by SIGKILL of the main process and
 // continued in the real window after the next start: a command proven done is answered with its receipt and never
-// put to the user, one that had not begun runs, and one cut off inside is named in the banner for the user's word.
+// put to the user, one that had not begun runs, and one cut off inside is named in the banner for the user's word,
+// with the file it writes as it stands in the folder the run works in; the continued run writes there too.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
-import { commandSleeping, continuityRecord, decideHeldAction, linesOf, undecidedActions } from "./recoverySteps.ts";
+import fs from "node:fs";
+import { commandSleeping, continuityRecord, decideHeldAction, filesNamed, linesOf, undecidedActions } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -40,6 +42,7 @@ async function killedBatch(key: string, commands: readonly [string, string], cut
   await waitUntil(() => cutOff(first.app), "the moment of the kill", RUN_TIMEOUT_MS);
   await first.app.crash();
   const atKill = lines(first.app);
+  const filesAtKill = filesNamed(first.app.userData, FILE);
   provider.clearQueue();
   enqueueBatch(provider, "again", commands);
   const asked = provider.requests.length;
@@ -52,7 +55,7 @@ async function killedBatch(key: string, commands: readonly [string, string], cut
     await first.app.close();
     await provider.close();
   };
-  return { provider, first: first.app, second, atKill, asked, close, banner: second.page.locator("main .recovery-banner") };
+  return { provider, first: first.app, second, atKill, filesAtKill, asked, close, banner: second.page.locator("main .recovery-banner") };
 }
 
 const effectsOf = (app: VelmoraApp) => (continuityRecord(app.userData)?.completed_effects ?? []) as Array<{ operation_id: string; success: boolean }>;
@@ -74,7 +77,9 @@ test("a kill after the batch's first line and during its second command: 重新�
     await decideHeldAction(run.second.page, () => "允许执行");
     await banner.getByRole("button", { name: "重新执行本轮" }).click();
     await visible(run.second.page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
-    assert.deepEqual(lines(run.second), ["b1", "b2"]);
+    // One file, where the interrupted run wrote its first line: the continued run works in the same folder.
+    assert.deepEqual(filesNamed(run.second.userData, FILE), run.filesAtKill);
+    assert.equal(fs.readFileSync(run.filesAtKill[0]!, "utf8"), "b1\nb2\n");
     assert.equal(await repeatDialogs(run.second).count(), 0, "no question about a repeat");
     const toolAnswers = messagesOf(run.provider.requests.at(-1)!.body, "tool");
     assert.ok(toolAnswers.some((text) => text.includes('"continuity_receipt":{"reused":true')), "the first command was answered with its receipt");
@@ -87,8 +92,8 @@ test("a kill after the batch's first line and during its second command: 重新�
 
 test("a kill inside the batch's first command: the banner names it, and the user's word on it leaves two lines", { timeout: 400_000 }, async (t) => {
   const cases = [
-    { name: "cut off before its line: run it again", first: "sleep 6 && echo b1 >> c5-b.txt", atKill: [], choice: "允许执行" as const },
-    { name: "cut off after its line: count it done", first: "echo b1 >> c5-b.txt && sleep 6", atKill: ["b1"], choice: "取消" as const },
+    { name: "cut off before its line: run it again", first: "sleep 6 && echo b1 >> c5-b.txt", atKill: [], shown: `${FILE}（尚不存在）`, choice: "允许执行" as const },
+    { name: "cut off after its line: count it done", first: "echo b1 >> c5-b.txt && sleep 6", atKill: ["b1"], shown: `打开 ${FILE}`, choice: "取消" as const },
   ];
   for (const [index, entry] of cases.entries()) {
     await t.test(entry.name, async () => {
@@ -98,6 +103,8 @@ test("a kill inside the batch's first command: the banner names it, and the user
         const banner = await visible(run.banner.filter({ hasText: "任务现场已保护，需要你核对" }), RUN_TIMEOUT_MS);
         await visible(banner.getByText("已保护 1 个工具动作、0 个产物修订。"));
         await visible(banner.getByText(`运行任务命令：${entry.first}`));
+        // The file the command writes, as it stands where the run works: missing before its line, there after it.
+        await visible(banner.getByRole("group", { name: "涉及的文件" }).getByText(entry.shown, { exact: true }));
         const resume = banner.getByRole("button", { name: "返回对话手动继续" });
         assert.equal(await resume.isEnabled(), false, "nothing goes on before the decision");
         // A message typed instead does not continue the task while the command waits for the user's word.
@@ -111,6 +118,7 @@ test("a kill inside the batch's first command: the banner names it, and the user
         await resume.click();
         await visible(run.second.page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
         assert.deepEqual(lines(run.second), ["b1", "b2"]);
+        assert.equal(filesNamed(run.second.userData, FILE).length, 1, "one file, in the folder the run began in");
         assert.equal(await repeatDialogs(run.second).count(), 0, "the decision was not asked again");
         assert.deepEqual(continuityRecord(run.second.userData)!.recovery_history.map((each: { trigger: string }) => each.trigger), ["manual"]);
         assert.equal(await run.second.close(), 0, run.second.stderr());

@@ -1,5 +1,5 @@
 // A task whose snapshot lost its integrity while the application was closed: the next start shows it damaged in
-// its row and header, in Chinese, and the offer to go on in a new task carries its conversation there.
+// its row and header, in Chinese, and the offer to go on in a new task carries its conversation there and opens it.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -36,9 +36,10 @@ test("a damaged snapshot is shown in the row and header, and the task goes on in
     assert.match(await notice.innerText(), /^任务记录已损坏（INVALID_TASK_STATE），无法继续此任务/);
     await keepScreenshot(page, "damaged-task-notice");
     await notice.getByRole("button", { name: "在新任务中继续这段对话" }).click();
-    const continued = await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "（续）" }));
-    await continued.click();
+    // The click opens the new task, with the conversation carried in.
+    await visible(page.locator("main .studio-task-header").filter({ hasText: "（续）" }));
     await visible(page.locator("main").getByText("提纲已列好。"));
+    assert.equal(await page.getByRole("alert", { name: "任务记录已损坏" }).count(), 0);
     assert.deepEqual(fs.readFileSync(snapshot), bytes, "the damaged record is left as it was");
   } finally {
     await second?.close();

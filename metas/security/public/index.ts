@@ -147,7 +147,8 @@ export { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 export type { ExecutionPermit } from "../internal/authorization/executionPermit.ts";
 export type { WriteAuthorization } from "../internal/authorization/artifactActionAuthorization.ts";
 export { actionReferenceAllowance, actionResourceEntries, inspectActionTaskAccess } from "../internal/skills/artifactResources.ts";
-export { literalCommandFileEffects } from "../internal/commands/commandWriteTargets.ts";
+export { commandWritePlaces, literalCommandFileEffects } from "../internal/commands/commandWriteTargets.ts";
+export { commandShape } from "../internal/commands/commandShape.ts";
 export {
   restrictToolsByMutationPolicy,
 } from "../internal/authorization/mutationPolicy.ts";

@@ -51,7 +51,7 @@ test("invocations: program form, shell form and the argument errors", () => {
 test("shell invocations: bash here, PowerShell and cmd forms as Windows texts, deterministic", () => {
   assert.deepEqual(buildShellInvocation("echo hi", false, "linux"), {
     shell: "/bin/bash",
-    args: ["-c", "echo hi"],
+    args: ["--noprofile", "--norc", "-c", "echo hi"],
     windowsVerbatimArguments: false,
   });
   const env = { SystemRoot: "D:\\Win" };

@@ -78,7 +78,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
 
   function defaultDirectory(context: CommandContext): string {
     const taskFolder = text(context.taskFolder);
-    if (taskFolder !== null) return prepareWorkFolder(taskFolder, text(context.runId)) ?? taskFolder;
+    if (taskFolder !== null) return prepareWorkFolder(taskFolder, text(context.workRunId) ?? text(context.runId)) ?? taskFolder;
     return text(context.workingFolder) ?? process.cwd();
   }
 

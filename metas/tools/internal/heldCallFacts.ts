@@ -1,9 +1,10 @@
 // What the user checks before deciding on a call an interruption left of unknown outcome: the output its command
 // had written so far (the tail of the newest capture of that call in the task's history), and the files the call
-// names, each with whether it exists now. Reading never fails: what cannot be read is left out.
+// writes or names, each with whether it exists now where the call acts. Reading never fails: what cannot be read
+// is left out.
 import fs from "node:fs";
 import path from "node:path";
-import { literalCommandFileEffects } from "../../security/public/index.ts";
+import { commandWritePlaces } from "../../security/public/index.ts";
 import { CALL_NOTE_SUFFIX, COMMAND_CALL_SCHEMA, COMMAND_OUTPUT_FOLDER } from "./commandOutput.ts";
 
 const HELD_OUTPUT_CHARS = 2000;
@@ -25,8 +26,12 @@ export interface HeldCallFacts {
 interface HeldCall {
   operationId: string;
   toolName: string;
-  /** Its command or file, as the held action names it. */
+  /** Its command or file, as the held action names it (shortened). */
   subject: string;
+  /** The whole command of a command call, where it is known. */
+  command?: string | null;
+  /** The folder the call's command starts in, where no capture of it tells. */
+  startFolder?: string | null;
 }
 
 interface Capture {
@@ -69,21 +74,10 @@ function tailOf(file: string): string {
   }
 }
 
-// A word that names a file: a path of plain characters ending in an extension, optionally quoted.
-const FILE_WORD = /^["']?([\w\u4e00-\u9fff./\\:-]+\.[A-Za-z0-9]{1,8})["']?$/u;
-
-/** The files a command text names, for the user to look at: what the literal reading finds, else its file words. */
-function commandFiles(command: string): string[] {
-  const literal = literalCommandFileEffects({ command });
-  if (literal !== null && literal.length > 0) return literal.map((effect) => effect.path);
-  return command
-    .split(/\s+|(?<=>)/)
-    .map((word) => FILE_WORD.exec(word.replace(/^\d?>>?/, "").replace(/[;&|)]+$/, ""))?.[1])
-    .filter((word): word is string => word !== undefined && !word.startsWith("-"));
-}
-
+/** The places a command writes or removes as its text names them; the file a file call names. */
 function namedFiles(call: HeldCall, base: string): HeldCallFile[] {
-  const named = call.toolName === "run_command" ? commandFiles(call.subject) : call.subject !== "" ? [call.subject] : [];
+  const named =
+    call.toolName === "run_command" ? commandWritePlaces({ command: call.command ?? call.subject }).map((effect) => effect.path) : call.subject !== "" ? [call.subject] : [];
   const files = new Map<string, HeldCallFile>();
   for (const target of named) {
     const resolved = path.resolve(base, target);
@@ -109,5 +103,6 @@ export function heldCallFacts(taskFolder: string, call: HeldCall): HeldCallFacts
           .filter((text) => text !== "")
           .join("\n")
           .slice(-HELD_OUTPUT_CHARS);
-  return { output, files: namedFiles(call, capture?.cwd ?? taskFolder) };
+  const commandFolder = capture?.cwd ?? call.startFolder ?? taskFolder;
+  return { output, files: namedFiles(call, call.toolName === "run_command" ? commandFolder : taskFolder) };
 }

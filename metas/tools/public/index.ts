@@ -176,7 +176,7 @@ export { configureMediaConnectionOrigins } from "../internal/media/mediaDownload
 export { WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
 export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
 export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
-export { OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
+export { continuityEffectOf, OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
 export { readToolRecord, artifactReceiptOf } from "../internal/receipts/toolEffectReceipt.ts";
 
 // The material readers run their jobs and fetches through this layer's worker job runner and network transport.

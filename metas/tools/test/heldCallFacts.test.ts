@@ -32,8 +32,13 @@ test("a held command's facts: the tail of the capture its interruption cut off, 
     { path: path.join(work, "notes.txt"), name: "notes.txt", exists: true },
     { path: path.join(work, "effects.txt"), name: "effects.txt", exists: false },
   ]);
-  // No capture of the call, or a call that is no command: no output, the file it names beside the task.
+  // No capture of the call: no output, and the files its whole command writes (never a bare word) where it starts.
   assert.deepEqual(heldCallFacts(root, { operationId: "call_never", toolName: "run_command", subject: "sleep 6" }), { output: "", files: [] });
+  assert.deepEqual(heldCallFacts(root, { operationId: "call_never", toolName: "run_command", subject: "sleep 30.82 && echo…", command: "sleep 30.82 && echo done > f", startFolder: work }), {
+    output: "",
+    files: [{ path: path.join(work, "f"), name: "f", exists: false }],
+  });
+  // A call that is no command: the file it names beside the task.
   assert.deepEqual(heldCallFacts(root, { operationId: "call_write", toolName: "write_file", subject: "report.md" }), {
     output: "",
     files: [{ path: path.join(root, "report.md"), name: "report.md", exists: false }],

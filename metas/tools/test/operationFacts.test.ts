@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
+import { initializeCommandSyntax } from "../../security/public/index.ts";
 import {
   beginToolOperation,
   buildToolEffectReceipt,
   completeToolOperation,
+  continuityEffectOf,
   guardContinuityReplay,
   unresolvedToolEffect,
   semanticToolInput,
@@ -31,7 +33,7 @@ test("arguments that are no record are kept under __raw", () => {
 test("a result completes only the operation it belongs to", () => {
   const call = { toolCallId: "call_1", round: 2, sequence: 1, toolName: "write_file", toolArgs: { file_path: "a.txt", content: "x" }, toolAvailabilityRevision: 4 };
   const active = beginToolOperation(call, { taskFolder: "/t", at: "2026-01-01T00:00:00Z" });
-  assert.deepEqual(Object.keys(active), ["kind", "operation_id", "tool_name", "input_fingerprint", "effect_identity", "replay_class", "started_at", "availability_revision"]);
+  assert.deepEqual(Object.keys(active), ["kind", "operation_id", "tool_name", "input_fingerprint", "effect_identity", "replay_class", "started_at", "availability_revision", "effect_key"]);
   assert.equal(active.started_at, "2026-01-01T00:00:00.000Z");
   assert.equal(active.effect_identity, `EFFECT_${active.input_fingerprint.slice(0, 24)}`);
   assert.equal(beginToolOperation({ toolName: "read_file", round: 3 }, { at: null }).operation_id, "3:n");
@@ -70,17 +72,7 @@ test("result facts of text, failures and artifact revisions", () => {
 });
 
 /** An effect record as the continuity store hands it to a resumed run. */
-const asCompletedEffect = (effect: EffectRecord) => ({
-  effectIdentity: effect.effect_identity,
-  toolName: effect.tool_name,
-  inputFingerprint: effect.input_fingerprint,
-  replayClass: effect.replay_class,
-  success: effect.success,
-  code: effect.code,
-  resultHash: effect.result_hash,
-  resultProjection: effect.result_projection,
-  artifactRevisionId: effect.artifact_revision_id,
-});
+const asCompletedEffect = (effect: EffectRecord) => continuityEffectOf(effect);
 // A plain-text result succeeds without proving itself: its projection is no JSON record of a success.
 const effectOf = (toolName: string, args: unknown, success = true) =>
   asCompletedEffect(completeToolOperation(null, { toolName, toolArgs: args, toolResult: success ? "已完成" : { success } }).effect);
@@ -179,6 +171,41 @@ test("a call left in flight by the interruption is asked about before it runs ag
   // A success recorded for the same call decides over an unknown outcome.
   const done = asCompletedEffect(completeToolOperation(inFlight, { toolCallId: "c9", toolName: "run_command", toolArgs: command, toolResult: { success: true } }).effect);
   assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [done, asCompletedEffect(unknown)] }, "run_command", command)?.action, "reuse");
+});
+
+test("a repeat in other words is known by its effect: the same statements in the same folder, the same file", async () => {
+  await initializeCommandSyntax();
+  const committed = (toolName: string, args: Record<string, unknown>, result: Record<string, unknown>) =>
+    asCompletedEffect(completeToolOperation(null, { toolName, toolArgs: args, toolResult: JSON.stringify(result) }, { taskFolder: "/t" }).effect);
+  const command = { command: "echo LOAD-1 >> probe.txt && wc -l < probe.txt" };
+  const write = { file_path: "notes/a.md", content: "x" };
+  const continuity = {
+    resumed: true,
+    completedEffects: [committed("run_command", command, { success: true, exit_code: 0, output: "1\n" }), committed("write_file", write, { success: true, path: "/t/notes/a.md" })],
+  };
+  const cases: Array<[string, string, Record<string, unknown>, string | null]> = [
+    ["separators", "run_command", { command: "echo LOAD-1 >> probe.txt; wc -l < probe.txt" }, "reuse"],
+    ["quotes, spacing and a line break", "run_command", { command: "echo 'LOAD-1' >>probe.txt\nwc -l <probe.txt" }, "reuse"],
+    ["the writing step alone", "run_command", { command: "echo LOAD-1 >> probe.txt" }, "confirm"],
+    ["the writing step beside another", "run_command", { command: "date; echo LOAD-1 >> probe.txt" }, "confirm"],
+    ["another line", "run_command", { command: "echo LOAD-2 >> probe.txt; wc -l < probe.txt" }, null],
+    ["another folder", "run_command", { ...command, working_directory: "sub" }, null],
+    ["after a folder change", "run_command", { command: "cd sub && echo LOAD-1 >> probe.txt" }, null],
+    ["only the read", "run_command", { command: "wc -l < probe.txt" }, null],
+    ["the file by another path", "write_file", { file_path: "./notes/../notes/a.md", content: "x" }, "reuse"],
+    ["the file by its absolute path", "write_file", { file_path: "/t/notes/a.md", content: "x" }, "reuse"],
+    ["other content", "write_file", { file_path: "notes/a.md", content: "y" }, null],
+  ];
+  for (const [name, tool, args, expected] of cases) {
+    const decision = guardContinuityReplay(continuity, tool, args, { taskFolder: "/t" });
+    assert.equal(decision?.action ?? null, expected, name);
+    if (expected === "confirm") assert.equal(JSON.parse(decision!.result).code, "CONTINUITY_EFFECT_STEP_REPEATED", name);
+  }
+  const reused = JSON.parse(guardContinuityReplay(continuity, "run_command", { command: "echo LOAD-1 >> probe.txt; wc -l < probe.txt" }, { taskFolder: "/t" })!.result);
+  assert.deepEqual([reused.output, reused.continuity_receipt.effect_identity], ["1\n", continuity.completedEffects[0]!.effectIdentity]);
+  // An earlier record without equivalence facts still matches by its exact words only.
+  const { effectKey: _key, writeSteps: _steps, ...older } = continuity.completedEffects[0]!;
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [older] }, "run_command", { command: "echo LOAD-1 >> probe.txt; wc -l < probe.txt" }), null);
 });
 
 test("a call is named by its command, its file or its source and destination, on one shortened line", () => {

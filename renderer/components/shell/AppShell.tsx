@@ -213,6 +213,7 @@ export function AppShell() {
                 billingAlert={store.billingAlert as ChatPanelProps["billingAlert"]}
                 onDismissBillingAlert={store.clearBillingAlert}
                 onSendMessage={panel.sendMessage}
+                onOpenTask={(task) => panel.selectTask(task.workspaceId ?? panel.activePanelId ?? "", task)}
                 onRetryTask={(taskId) => store.retryTask(taskId, panel.selectedModelId ?? undefined)}
                 onStop={(taskId) => api.taskStop({ taskId })}
                 onAnswerAsk={answerAsk}

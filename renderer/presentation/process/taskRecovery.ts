@@ -55,6 +55,8 @@ export function heldActionsOf(task: RecoveryTask | null | undefined): readonly H
 export interface RecoveryTask {
   readonly id: string;
   readonly status?: string;
+  /** Why the task's records could not be opened, when they could not: then nothing continues it. */
+  readonly fileInitializationError?: unknown;
   readonly folder?: string | null;
   readonly workingFolder?: string | null;
   readonly lastError?: string | null;

@@ -13,6 +13,10 @@ export interface CompletedEffect {
   artifactRevisionId: string | null;
   /** For a call of unknown outcome: the user's decision to run it again ("rerun") or count it done ("skip"). */
   userDecision?: "rerun" | "skip" | null;
+  /** Equal for calls of the same effect in other words; absent in older records. */
+  effectKey?: string | null;
+  /** A command's steps that write or remove a file. */
+  writeSteps?: string[];
 }
 
 /** What a resumed run learns of the run it continues; given only to a resumed run. */
@@ -26,6 +30,8 @@ export interface ResumeContext {
   lastDurableEvent: { kind: string; [field: string]: unknown } | null;
   completedEffects: CompletedEffect[];
   artifactRevisions: unknown[];
+  /** The run whose working folder (`work/<run>`) the chain works in; absent or null until a tool call named one. */
+  workRunId?: string | null;
 }
 
 /** A record the continuity store wrote: it writes the context whole, marked by its `resumed` flag. */

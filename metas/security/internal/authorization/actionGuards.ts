@@ -23,6 +23,7 @@ function projection(context: unknown, withVideoService: boolean): GuardContext {
   const projected: GuardContext = {
     taskId: source.taskId,
     runId: source.runId,
+    workRunId: source.workRunId,
     taskFolder: source.taskFolder,
     workingFolder: source.workingFolder,
   };

@@ -9,6 +9,7 @@ export type ToolArguments = Record<string, unknown>;
 export interface GuardContext {
   taskId?: unknown;
   runId?: unknown;
+  workRunId?: unknown;
   taskFolder?: unknown;
   workingFolder?: unknown;
   videoApi?: { model?: unknown; apiUrl?: unknown; apiKey?: unknown } | null;

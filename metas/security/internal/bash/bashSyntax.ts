@@ -99,6 +99,18 @@ export function initializeCommandSyntax(): Promise<void> {
 
 export const isCommandSyntaxReady = () => parser !== null;
 
+/** Reads the syntax tree of a text with `read`; null before the grammar is loaded or when the text does not parse. */
+export function readBashTree<T>(text: string, read: (root: Node) => T): T | null {
+  if (parser === null || text.length > MAX_COMMAND_LENGTH) return null;
+  const tree = parser.parse(text);
+  if (!tree) return null;
+  try {
+    return tree.rootNode.hasError ? null : read(tree.rootNode);
+  } finally {
+    tree.delete();
+  }
+}
+
 interface AnalysisOptions {
   /** The folder relative script names resolve against; scripts are not read without it. */
   baseFolder?: string | null;

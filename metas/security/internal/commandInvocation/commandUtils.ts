@@ -25,6 +25,8 @@ export interface CommandInvocation {
 export interface CommandContext {
   taskId?: unknown;
   runId?: unknown;
+  /** The run whose working folder a continued run keeps; the run's own when absent. */
+  workRunId?: unknown;
   taskFolder?: unknown;
   workingFolder?: unknown;
 }
@@ -166,14 +168,14 @@ export function buildShellInvocation(
 /**
  * The single resolver of a command's working directory: the given `working_directory` against the task folder
  * (else the working folder, else the process's folder); without one, the task's persisted `cd` directory, else
- * the run's work folder (created when missing), else that anchor.
+ * the run's work folder (a continued run's is the one its chain began in; created when missing), else that anchor.
  */
 export function commandWorkingDirectory(args: CommandArguments, context: CommandContext = {}): string {
   const taskFolder = nonEmptyText(context.taskFolder);
   const anchor = taskFolder ?? nonEmptyText(context.workingFolder) ?? process.cwd();
   const requested = nonEmptyText(args.working_directory);
   if (requested !== null) return path.resolve(anchor, requested);
-  const runId = nonEmptyText(context.runId);
+  const runId = nonEmptyText(context.workRunId) ?? nonEmptyText(context.runId);
   const fallback = taskFolder !== null && runId !== null ? prepareWorkFolder(taskFolder, runId) : anchor;
   return getTaskCwd(nonEmptyText(context.taskId), fallback);
 }

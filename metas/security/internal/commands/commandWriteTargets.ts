@@ -163,6 +163,25 @@ export function effectPathInWorkingDirectory(workingDirectory: unknown, target: 
   return path.isAbsolute(workingDirectory) ? path.resolve(workingDirectory, target) : path.join(workingDirectory, target);
 }
 
+/** The bash text of a call: its command, or its executable and arguments; null when it has neither. */
+function bashTextOf(args: CommandArguments): string | null {
+  if (typeof args.command === "string" && args.command !== "") return args.command;
+  if (typeof args.executable === "string" && args.executable !== "") return bashTextOfInvocation(args.executable, args.args);
+  return null;
+}
+
+/**
+ * The places a command writes or removes, as written (a relative one relative to the folder it starts in): the
+ * effects of a closed literal form, else every literal place a known writing form names (redirections, `tee`,
+ * `cp`, removals...). Empty when it names none.
+ */
+export function commandWritePlaces(args: CommandArguments | null | undefined): CommandFileEffect[] {
+  const literal = literalCommandFileEffects(args);
+  if (literal !== null) return literal.filter((effect) => effect.operation !== "read");
+  const text = args && process.platform !== "win32" ? bashTextOf(args) : null;
+  return text === null ? [] : bashWriteTargets(text);
+}
+
 /**
  * The places a command that is no closed literal form still writes or removes by a known form, which the path
  * rules judge all the same: those in a system folder (refused) and those inside the task (whose files may be
@@ -170,12 +189,7 @@ export function effectPathInWorkingDirectory(workingDirectory: unknown, target: 
  */
 export function guardedCommandWrites(args: CommandArguments | null | undefined, taskFolder: string | null): CommandFileEffect[] {
   if (process.platform === "win32" || !args || literalCommandFileEffects(args) !== null) return [];
-  const text =
-    typeof args.command === "string" && args.command !== ""
-      ? args.command
-      : typeof args.executable === "string" && args.executable !== ""
-        ? bashTextOfInvocation(args.executable, args.args)
-        : null;
+  const text = bashTextOf(args);
   if (text === null) return [];
   const task = taskFolder ? path.resolve(taskFolder) : null;
   const base = typeof args.working_directory === "string" && path.isAbsolute(args.working_directory) ? args.working_directory : (task ?? process.cwd());

@@ -43,11 +43,14 @@ export const BLOCKED_COMMAND_MESSAGE = "[BLOCKED] 命令包含危险操作（tas
 const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
 
-/** A fresh environment for one child: the host's variables without credentials, with UTF-8 forced. */
+/** The files a non-interactive shell runs before the command: a child reads no start-up file of the account. */
+const SHELL_START_UP_VARIABLES: ReadonlySet<string> = new Set(["BASH_ENV", "ENV"]);
+
+/** A fresh environment for one child: the host's variables without credentials or shell start-up files, with UTF-8 forced. */
 export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(hostEnvironment)) {
-    if (value === undefined || namesCredential(name)) continue;
+    if (value === undefined || namesCredential(name) || SHELL_START_UP_VARIABLES.has(name)) continue;
     environment[name] = value;
   }
   environment.PYTHONUTF8 = "1";

@@ -11,6 +11,7 @@ import type { runChat as loadedRunChat } from "./entry/chatRunner.ts";
 /** The run loop, loaded at the first run: the start of the process does not need it. */
 export const runChat: typeof loadedRunChat = async (...args) => (await import("./entry/chatRunner.ts")).runChat(...args);
 export type { ChatOptions } from "./start/chatOptions.ts";
+export { CARRIED_ROUNDS_FIELD, roundsOfEvents } from "./start/carriedRounds.ts";
 export { CHECKPOINT_ACTIONS } from "./contracts/interactionCallbacks.ts";
 export type {
   AskAnswer,

@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../public/index.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { heldActionFacts } from "../../internal/managed/continuity/heldActionFacts.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+
+before(() => initializeCommandSyntax());
 
 const RECORD = ["breakpoints", "v2", "continuity-session.json"];
 
@@ -217,6 +221,31 @@ test("a batch cut off in its second call names that call for the user, who decid
   reloaded.decideHeldAction(held.effectIdentity, "rerun");
   reloaded.startRun("run_3");
   assert.deepEqual(reloaded.snapshot().action_decisions, {});
+});
+
+test("the chain works in the folder of its first tool call: a resumption keeps it, and a held command's files are looked for there", () => {
+  const { task, folder } = fixture();
+  const store = getContinuityStore(task)!;
+  store.startRun("run_1");
+  store.observe({ ...call("run_command", { command: "echo b1 >> batch.txt" }, "c1"), workRunId: "run_A" });
+  // Cut off the moment the line landed, after the command's capture was closed and before its result was kept.
+  fs.mkdirSync(path.join(folder, "work", "run_A"), { recursive: true });
+  fs.writeFileSync(path.join(folder, "work", "run_A", "batch.txt"), "b1\n");
+  task.status = "interrupted";
+  store.processInterrupted();
+  const context = store.resumeContext("manual");
+  assert.equal(context.workRunId, "run_A");
+  const held = context.completedEffects[0]!.effectIdentity;
+  assert.deepEqual(heldActionFacts({ tasks: new Map([[task.id, task]]) } as never, task.id, held), {
+    success: true,
+    output: "",
+    files: [{ path: path.join(folder, "work", "run_A", "batch.txt"), name: "batch.txt", exists: true }],
+  });
+  store.startRun("run_2", context);
+  store.observe({ ...call("run_command", { command: "echo b2 >> batch.txt" }, "c2"), workRunId: "run_A" });
+  assert.equal(store.snapshot().work_run_id, "run_A");
+  store.startRun("run_3");
+  assert.equal(store.snapshot().work_run_id, null, "a run started afresh opens a new chain in its own folder");
 });
 
 test("a network alert loses the connection, later activity restores it, and unfollowed events write nothing", () => {

@@ -1,6 +1,7 @@
 // Identities of a tool call that survive a confirmed retry and any key order of its arguments, the operation
 // record of a call in progress and the effect record of a completed one.
 import { stableHash } from "../../../runtime/public/index.ts";
+import { effectEquivalence } from "./effectEquivalence.ts";
 import { classifyToolReplay, type ReplayClass, type ReplayContext } from "./replayClass.ts";
 import { readToolArguments } from "./toolArgumentsRecord.ts";
 
@@ -21,6 +22,12 @@ export interface OperationRecord {
   availability_revision?: unknown;
   /** What the call acts on, shortened (its command or file); kept by the continuity record to name the call. */
   action_subject?: string;
+  /** A command call's whole command, kept while it is in flight, so that what it writes can be read after a cut. */
+  action_command?: string;
+  /** Equal for calls of the same effect in other words (`effectEquivalence`); absent when only the words tell. */
+  effect_key?: string;
+  /** A command's steps that write or remove a file. */
+  write_steps?: string[];
 }
 
 export interface ResultFacts {
@@ -110,6 +117,9 @@ function operationRecord(event: ToolOperationEvent, options: ToolOperationOption
   if (event.toolAvailabilityRevision !== undefined && event.toolAvailabilityRevision !== null) {
     record.availability_revision = event.toolAvailabilityRevision;
   }
+  const equivalence = effectEquivalence(toolName, event.toolArgs, options.taskFolder ?? null);
+  if (equivalence.effectKey !== undefined) record.effect_key = equivalence.effectKey;
+  if (equivalence.writeSteps !== undefined && equivalence.writeSteps.length > 0) record.write_steps = equivalence.writeSteps;
   return record;
 }
 
@@ -202,6 +212,25 @@ export function completeToolOperation(
     receipt_confirmed: confirmed,
   };
   return { effect, activeOperation: matched ? null : (active ?? null), receiptMatched: matched };
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** A completed effect as a resumed run's guard reads it. */
+export function continuityEffectOf(effect: EffectRecord) {
+  return {
+    effectIdentity: effect.effect_identity,
+    toolName: effect.tool_name,
+    inputFingerprint: effect.input_fingerprint,
+    replayClass: effect.replay_class,
+    success: effect.success,
+    code: textOrNull(effect.code),
+    resultHash: effect.result_hash,
+    resultProjection: effect.result_projection,
+    artifactRevisionId: textOrNull(effect.artifact_revision_id),
+    ...(effect.effect_key !== undefined ? { effectKey: effect.effect_key } : {}),
+    ...(effect.write_steps !== undefined ? { writeSteps: [...effect.write_steps] } : {}),
+  };
 }
 
 /**

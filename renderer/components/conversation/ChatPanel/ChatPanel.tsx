@@ -117,6 +117,8 @@ export interface ChatPanelProps {
   readonly onResumeCheckpoint: InteractionSubmit<CheckpointAction>;
   readonly onDismissBillingAlert: () => void;
   readonly onClear: () => void;
+  /** Opens a task of the workspace, as its row in the task list does. */
+  readonly onOpenTask?: (task: { readonly id: string; readonly workspaceId?: string }) => void;
   /** Changes each time the user asks for a new task: the composer takes the focus. */
   readonly composerFocusRequest?: number;
 
@@ -224,7 +226,7 @@ export function ChatPanel(props: ChatPanelProps) {
         />
       </div>
       {!classic && taskId ? <StudioTaskHeader name={task?.name} meta={taskStatusMeta(task)} viewTabs={viewTabs} /> : null}
-      <DamagedTaskNotice task={task} />
+      <DamagedTaskNotice task={task} onOpenTask={props.onOpenTask} />
       {billingAlert && view === "chat" && !failureCardExplains ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
       <DeferredInteractionBanner active={question.deferred} onReopen={question.reopen} />
       <DeferredInteractionBanner active={pausedCheckpoint.deferred} onReopen={pausedCheckpoint.reopen} label="有一个断点等待你确认" />

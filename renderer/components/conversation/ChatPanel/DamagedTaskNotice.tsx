@@ -1,11 +1,17 @@
 // The notice over a task whose records were found damaged at start: what is wrong, in the system's words, and
-// the offer to go on in a new task that holds this task's conversation. The damaged task is left as it is.
+// the offer to go on in a new task that holds this task's conversation, which it opens. The damaged task is left
+// as it is.
 import { useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { useToast } from "../../shell/Toast.tsx";
 
-export function DamagedTaskNotice({ task }: { task: { id: string; fileInitializationError?: unknown } | null | undefined }) {
+interface DamagedTaskNoticeProps {
+  readonly task: { id: string; fileInitializationError?: unknown } | null | undefined;
+  readonly onOpenTask?: (task: { readonly id: string; readonly workspaceId?: string }) => void;
+}
+
+export function DamagedTaskNotice({ task, onOpenTask }: DamagedTaskNoticeProps) {
   const toast = useToast();
   const [busy, setBusy] = useState(false);
   const damage = taskDamage(task);
@@ -13,9 +19,13 @@ export function DamagedTaskNotice({ task }: { task: { id: string; fileInitializa
   const continueInNew = async () => {
     setBusy(true);
     try {
-      const answer = (await workbenchBridge().taskContinueInNew?.({ taskId: task.id })) as { success?: boolean; task?: { name?: string } } | undefined;
+      const answer = (await workbenchBridge().taskContinueInNew?.({ taskId: task.id })) as
+        | { success?: boolean; task?: { id?: unknown; name?: string; workspaceId?: unknown } }
+        | undefined;
       if (answer?.success !== true) throw new Error(answerFailure(answer, "未能新建任务，请重试。"));
-      toast.success(`已新建任务「${answer.task?.name ?? ""}」，这段对话已带入，可在任务列表中打开继续。`);
+      const made = answer.task;
+      toast.success(`已新建任务「${made?.name ?? ""}」，这段对话已带入，可在这里继续。`);
+      if (typeof made?.id === "string") onOpenTask?.({ id: made.id, ...(typeof made.workspaceId === "string" ? { workspaceId: made.workspaceId } : {}) });
     } catch (failure) {
       toast.error(errorMessage(failure));
     } finally {

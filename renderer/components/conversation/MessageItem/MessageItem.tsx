@@ -111,7 +111,7 @@ function AnswerItem({ msg, index, modelName, taskId, taskFolder, isFinalAnswer, 
   const { openMenu, menu } = useContextMenu();
   const text = messageDisplayText(msg);
   const model = typeof msg.model === "string" ? msg.model : "";
-  const name = isFinalAnswer ? "最终结果" : model || modelName || "AI";
+  const name = msg.carriedFromTaskId !== undefined ? "原任务记录" : isFinalAnswer ? "最终结果" : model || modelName || "AI";
   const hasProcess = (Array.isArray(msg.toolCalls) && msg.toolCalls.length > 0) || normalizePersistedReasoning(msg.reasoning).length > 0;
   return (
     <div className="message message-assistant" data-message-id={identityOf(msg)}>

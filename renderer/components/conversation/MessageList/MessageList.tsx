@@ -122,7 +122,8 @@ export const MessageList = memo(function MessageList({
   const task = taskId ?? "";
   const classic = (useSettings()?.uiTheme ?? "classic") === "classic";
   const welcome = task === "" && messages.length === 0;
-  const lastAssistant = useMemo(() => messages.findLastIndex((message) => message.role === "assistant"), [messages]);
+  // What a task carried in from the task it continues is never its result.
+  const lastAssistant = useMemo(() => messages.findLastIndex((message) => message.role === "assistant" && message.carriedFromTaskId === undefined), [messages]);
   const hasCandidate = useMemo(
     () => messages.some((message) => message.role === "assistant" && textOnlyMessageContent(message.content).trim() !== ""),
     [messages],

@@ -4,7 +4,7 @@ import { useMemo, useRef, useState } from "react";
 import { filterTimeline, toolProgress, type TimelineFilter } from "../../../presentation/process/processSummary.ts";
 import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../../../presentation/process/processTimeline.ts";
 import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/process/taskRecovery.ts";
-import { getTerminalStatusLabel } from "../../../presentation/shell/taskStatusPresentation.ts";
+import { getTerminalStatusLabel, taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { textOnlyMessageContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../../../presentation/run/outcomePresentation.ts";
 import { outcomeRepeatsFailure } from "../../../presentation/run/failureWayOut.ts";
@@ -67,8 +67,10 @@ function ProcessView(props: ProcessViewProps) {
   const progress = toolProgress(items);
   const shown = filterTimeline(items, filter);
   const cause = latestFailureCause(items);
-  const failedBanner = Boolean(task) && (Boolean(failure) || (status !== undefined && FAILED_STATUSES.has(status)));
-  const pauseBanner = Boolean(task) && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
+  // A damaged task can only be continued in a new task, which its notice offers: no banner offers a way that fails.
+  const recoverable = Boolean(task) && taskDamage(task) === null;
+  const failedBanner = recoverable && (Boolean(failure) || (status !== undefined && FAILED_STATUSES.has(status)));
+  const pauseBanner = recoverable && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
   // A provider failure that interrupted the run (a refused connection) is explained as the provider alert does.
   const interruption = status === "interrupted" && task ? providerExplanation(task.lastError, outcome) : "";
 

@@ -1,7 +1,7 @@
 // The continuity-session.v1 record: its shape, its seal and the two views made of it.
 import os from "node:os";
 import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import { OUTCOME_UNKNOWN_CODE, SAFE_REPLAY, unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
+import { continuityEffectOf, OUTCOME_UNKNOWN_CODE, SAFE_REPLAY, unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 
 const CONTINUITY_SCHEMA = "continuity-session.v1";
@@ -84,6 +84,8 @@ export type ContinuityRecord = {
   artifact_revisions: string[];
   /** The user's decisions on held calls, by effect identity; absent in records written before decisions existed. */
   action_decisions?: Record<string, ActionDecision>;
+  /** The run whose working folder the chain works in: the first run of the chain that ran a tool. */
+  work_run_id?: string | null;
   open_findings: [];
   pending_interaction: unknown;
   failure_fingerprint: null;
@@ -140,6 +142,7 @@ export function newContinuityRecord(taskId: string, interrupted: boolean, now: s
     completed_effects: [],
     artifact_revisions: [],
     action_decisions: {},
+    work_run_id: null,
     open_findings: [],
     pending_interaction: null,
     failure_fingerprint: null,
@@ -244,8 +247,6 @@ export function inheritedEffects(record: ContinuityRecord, awaitedCallId: string
   return withEffect(record.completed_effects, unresolvedToolEffect(active));
 }
 
-const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
-
 export function resumeContextOf(record: ContinuityRecord, trigger = "automatic", awaitedCallId: string | null = null): ResumeContext {
   const decisions = record.action_decisions ?? {};
   return {
@@ -256,17 +257,10 @@ export function resumeContextOf(record: ContinuityRecord, trigger = "automatic",
     trigger,
     lastDurableEvent: record.last_durable_event ? cloneJson(record.last_durable_event) : null,
     completedEffects: inheritedEffects(record, awaitedCallId).map((effect) => ({
-      effectIdentity: effect.effect_identity,
-      toolName: effect.tool_name,
-      inputFingerprint: effect.input_fingerprint,
-      replayClass: effect.replay_class,
-      success: effect.success,
-      code: textOrNull(effect.code),
-      resultHash: effect.result_hash,
-      resultProjection: effect.result_projection,
-      artifactRevisionId: textOrNull(effect.artifact_revision_id),
+      ...continuityEffectOf(effect),
       userDecision: decisions[effect.effect_identity]?.decision ?? null,
     })),
     artifactRevisions: [...record.artifact_revisions],
+    workRunId: record.work_run_id ?? null,
   };
 }

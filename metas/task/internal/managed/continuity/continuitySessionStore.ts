@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
+import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, semanticToolInput, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import {
   CONTINUITY_FILE,
@@ -48,6 +48,8 @@ export interface ContinuityStreamEvent extends ToolOperationEvent {
   status?: unknown;
   reason?: unknown;
   alert?: { family?: unknown } | null;
+  /** A tool call's: the run whose working folder its commands start in. */
+  workRunId?: unknown;
 }
 
 interface ContinuityStoreOptions {
@@ -94,6 +96,15 @@ function readRecord(file: string, taskId: string): { existed: boolean; record: C
   } catch {
     return { existed: true, record: null };
   }
+}
+
+/** Whole commands up to this length are kept with a call in flight; a longer one is named by its subject only. */
+const MAX_KEPT_COMMAND_CHARS = 8000;
+
+function commandOf(event: ContinuityStreamEvent): string | null {
+  if (event.toolName !== "run_command") return null;
+  const { command } = semanticToolInput(event.toolName, event.toolArgs).args;
+  return typeof command === "string" && command !== "" && command.length <= MAX_KEPT_COMMAND_CHARS ? command : null;
 }
 
 const callInFlight = (record: ContinuityRecord) => (record.active_operation?.kind === "tool" ? record.active_operation.operation_id : null);
@@ -176,6 +187,8 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   function recordEffect(event: ContinuityStreamEvent, at: string): void {
     const active = record.active_operation?.kind === "tool" ? record.active_operation : null;
     const { effect, receiptMatched } = completeToolOperation(active, event, { taskFolder: task.folder ?? null, at });
+    // A completed call is named by its subject; its whole command is kept only while its outcome is open.
+    delete effect.action_command;
     record.completed_effects = withEffect(record.completed_effects, effect);
     const revision = effect.artifact_revision_id;
     if (filled(revision) && !record.artifact_revisions.includes(revision)) record.artifact_revisions.push(revision);
@@ -198,7 +211,9 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
     }
     if (event.type === "tool_call") {
       const operation = beginToolOperation(event, { taskFolder: task.folder ?? null, at });
-      record.active_operation = { ...operation, action_subject: toolActionSubject(event.toolArgs) };
+      if (!filled(record.work_run_id) && filled(event.workRunId)) record.work_run_id = event.workRunId;
+      const command = commandOf(event);
+      record.active_operation = { ...operation, action_subject: toolActionSubject(event.toolArgs), ...(command !== null ? { action_command: command } : {}) };
       // A decision is used once: should this call be cut off too, its outcome is unknown again.
       if (record.action_decisions) delete record.action_decisions[operation.effect_identity];
       return true;
@@ -223,6 +238,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       // A call left in flight by the interruption stays in the chain with its outcome unknown, as the context
       // the run was given says.
       if (resumed) record.completed_effects = inheritedEffects(record, inheritsCallInFlight(record, resumeContext) ? null : callInFlight(record));
+      if (resumed && !filled(record.work_run_id) && filled(resumeContext.workRunId)) record.work_run_id = resumeContext.workRunId;
       record.durability_evidence = "complete";
       record.active_operation = null;
       record.resume_policy = { mode: "auto", reason: resumed ? "reconciled_resume_started" : "active_run" };
@@ -239,6 +255,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
         record.artifact_revisions = [];
         record.action_decisions = {};
         record.recovery_history = [];
+        record.work_run_id = null;
       }
       return transition("ACTIVE", resumed ? RESUMED_RUN_STARTED : "run_active", "RUN_STARTED");
     },

@@ -10,6 +10,7 @@ import { createLiveSkillSelectionHandler } from "../convergence/liveSkillSelecti
 import { createMemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import { applyWorkingFolderPatch } from "../workspaces/workingFolder.ts";
 import { getHistoryPageView, getTaskMessageViews } from "./messageViews.ts";
+import { carriedConversation } from "./carriedConversation.ts";
 import { settleModel } from "./modelSettlement.ts";
 import { createAnswerAskHandler, createInjectMessageHandler, createInterruptedResumeHandler, type ResumeContext } from "./resumeHandlers.ts";
 import { createSystemFirstConnections } from "./systemFirstConnections.ts";
@@ -142,7 +143,8 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
 
   /**
    * A new task beside a task that cannot go on (its records are damaged), holding its conversation: the user
-   * and assistant messages, which the new task's runs read as their history. The damaged task stays as it is.
+   * and assistant messages, and what its kept journal proves was done after the last request, which the new
+   * task's runs read as their history. The damaged task stays as it is.
    */
   function continueInNewTask(args: unknown = {}) {
     const source = manager.tasks.get(taskIdOf(args));
@@ -156,12 +158,8 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
       modelProfileId: source.modelProfileId,
       source: source.source,
     })!;
-    const conversation = manager.getMessages(source.id).flatMap((message) => {
-      if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant") || typeof message.content !== "string") return [];
-      return [{ role: message.role, content: typeof message.authoredContent === "string" ? message.authoredContent : message.content }];
-    });
     // One list, announced whole: the window shows the new task with its conversation at once.
-    manager.setMessages(created.id, conversation);
+    manager.setMessages(created.id, carriedConversation(source, manager.getMessages(source.id)));
     return { success: true, task: taskRecordView(manager, created.id) };
   }
 

@@ -4,6 +4,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { reasoning } from "../../../../cognition/public/reasoning.ts";
 import type { ChatMessage, ContextBudget } from "../../../../cognition/public/modelContext.ts";
 import type { RunHistoryNavigation } from "../../../../cognition/public/history.ts";
+import type { CompletedEffect } from "../../../../cognition/public/promptContext.ts";
 
 /** The answer bodies and saved files a run kept for its ending. */
 export interface ResultPreservation {
@@ -108,6 +109,8 @@ export interface RunContext {
   loggedInstruction?: { text: string; round: number };
   /** The run's history navigation, kept while it runs and published at hand-offs and at its end. */
   historyNavigation?: RunHistoryNavigation | null;
+  /** The effects of the tool calls that the run's history carried in from a task it continues. */
+  carriedEffects?: CompletedEffect[];
   [field: string]: unknown;
 }
 

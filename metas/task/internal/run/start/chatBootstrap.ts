@@ -23,6 +23,7 @@ import { initializeCognitionRuntime, type CognitionRuntime } from "./cognitionRu
 import type { RunTaskStateSession } from "../contracts/taskStateCommit.ts";
 import { createRunContext, type RunContext } from "../contracts/contracts.ts";
 import { buildInitialTranscript, runHistory, type RunMemoryStore, type RunWorkKnowledge } from "./initialTranscript.ts";
+import { carriedEffectsOf, expandCarriedRounds, withCommittedRounds } from "./carriedRounds.ts";
 import { runFinalObservations } from "../recording/runFinalObservations.ts";
 import { DEFAULT_RUN_RECORDING, type RunRecorder, type RunRecordingFactories, type TrafficRecorder } from "../recording/runRecordingPorts.ts";
 import type { UsageTracker } from "../recording/usageTracker/usageTracker.ts";
@@ -278,7 +279,7 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
   breakpointRecorder.append("CAPABILITY_SNAPSHOT", { ...capabilitySnapshot });
 
   const preModelActive = textOrNull(preModel?.apiKey) !== null && preModel?.runtimeMode === "active";
-  const history = runHistory(messages, preModelActive);
+  const history = expandCarriedRounds(runHistory(messages, preModelActive));
   const systemMsg = systemPrompt.buildSystemMessage(currentTask, services.systemPromptEnvironment);
   ctx.cacheLayoutEnabled = cacheLayout.cacheLayoutEnabled(options.model, "main");
   ctx.conversationMessages = await buildInitialTranscript({
@@ -303,6 +304,9 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
       })
     : null;
   ctx.taskMemory = (taskStateSession?.readDraft() as Row | undefined) ?? legacyMemory;
+  // A continued run is the same run: it goes on from the rounds its chain committed.
+  if (currentTask.continuity?.resumed === true) ctx.conversationMessages = withCommittedRounds(ctx.conversationMessages, ctx.taskMemory.event_ledger);
+  ctx.carriedEffects = carriedEffectsOf(messages, taskFolder);
   // The audit only reads the record: it is given the repository's shared one, not a copy of the whole history.
   modelCallAudit.bindState(() => ({ taskState: taskStateSession ? (taskStateSession.readShared?.() ?? taskStateSession.read()) : null }));
 

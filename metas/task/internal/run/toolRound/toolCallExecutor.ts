@@ -137,6 +137,15 @@ export async function executeToolCalls(ctx: RunContext, calls: readonly NativeTo
   return { action: "proceed" };
 }
 
+/** What the run's calls are guarded by: the effects its history carried in, and those of the chain it continues. */
+function continuityFactsOf(ctx: RunContext, deps: ToolRoundDependencies): ContinuityFacts | null {
+  const continuity = rowOf(deps.currentTask).continuity as ContinuityFacts | null | undefined;
+  const carried = ctx.carriedEffects ?? [];
+  if (continuity?.resumed !== true) return carried.length > 0 ? { resumed: true, completedEffects: carried } : null;
+  if (carried.length === 0 || !Array.isArray(continuity.completedEffects)) return continuity;
+  return { ...continuity, completedEffects: [...carried, ...continuity.completedEffects] };
+}
+
 async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const { ctx, call, toolName, input, deps, path, folder } = frame;
   const admission = inspectToolAvailability(frame.view, toolName, frame.scope);
@@ -179,7 +188,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     round: input.round,
     sequence: entry.sequence,
   };
-  deps.onStream({ type: "tool_call", ...streamFields });
+  deps.onStream({ type: "tool_call", ...streamFields, workRunId: textOr(frame.toolContext.workRunId) });
 
   if ((toolName === "run_command" || toolName === "run_artifact_action") && folder !== null) await refreshInventory(frame);
   const targets = toolName === "run_command" ? commandTargets.observeCommandTargets(rowOf(ctx.taskMemory).state, folder) : [];
@@ -188,8 +197,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     ctx.documentVisualVersions = await deps.documentRendering!.publishedDocumentVersions(folder!, formats);
   }
   const review = formats !== null ? { formats, baseline: await actionBaseline(frame, formats) } : null;
-  const guard =
-    input.preflight === null ? guardContinuityReplay(rowOf(deps.currentTask).continuity as ContinuityFacts | null, toolName, argsText, { taskFolder: folder }) : null;
+  const guard = input.preflight === null ? guardContinuityReplay(continuityFactsOf(ctx, deps), toolName, argsText, { taskFolder: folder }) : null;
 
   const answer = await dispatchCall(frame, argsText, admission, guard);
   if (answer.action === "terminal") return answer;

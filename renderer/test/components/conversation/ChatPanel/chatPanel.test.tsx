@@ -207,6 +207,18 @@ describe("ChatPanel", () => {
     }
   });
 
+  it("offers a damaged task only the new task that continues it, and opens that task", async () => {
+    bridge.answer("taskContinueInNew", () => ({ success: true, task: { id: "t2", name: "周报（续）", workspaceId: "w1" } }));
+    const opened: unknown[] = [];
+    const damage = "任务记录已损坏（TASK_STATE_SNAPSHOT_MISSING），无法继续此任务；原文件已保留，未做任何改写。可在新任务中继续这段对话。";
+    mount({ task: { id: "t1", status: "interrupted", fileInitializationError: damage, continuity: { state: "WAITING_USER" } }, onOpenTask: (task) => void opened.push(task) });
+    fireEvent.click(screen.getByRole("tab", { name: "过程" }));
+    for (const name of ["返回对话核对并手动继续", "返回对话手动继续", "重新执行本轮", "暂停自动恢复"]) expect(screen.queryByRole("button", { name })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "在新任务中继续这段对话" }));
+    await waitFor(() => expect(opened).toEqual([{ id: "t2", workspaceId: "w1" }]));
+    expect(bridge.callsOf("taskContinueInNew")).toEqual([[{ taskId: "t1" }]]);
+  });
+
   it("asks the bridge to pause the automatic recovery of the current task", async () => {
     bridge.answer("taskPauseContinuity", () => ({ success: true }));
     const { log } = mount({ task: { id: "t1", status: "interrupted", continuity: { state: "RECONNECTING" } } });

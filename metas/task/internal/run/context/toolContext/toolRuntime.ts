@@ -46,6 +46,8 @@ export type ToolContext = {
   getFilePermissions: unknown;
   grantFilePermissions: unknown;
   runId: string | null;
+  /** The run whose working folder (`work/<run>`) commands start in: this one, or the run a continuation carries on. */
+  workRunId: string | null;
   managedRunId: string | null;
   taskFolder: string | null;
   liveDocumentContext: unknown;
@@ -103,6 +105,7 @@ export interface ToolRuntimeOptions {
     workingFolder?: unknown;
     liveDocumentContext?: unknown;
     latestOutcome?: unknown;
+    continuity?: { resumed?: unknown; workRunId?: unknown } | null;
   } | null;
   abortSignal?: AbortSignal | null;
   onStream?: StreamSink;
@@ -224,6 +227,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     getFilePermissions: options.getFilePermissions,
     grantFilePermissions: options.grantFilePermissions,
     runId: breakpointRecorder.runId ?? null,
+    workRunId: (task.continuity?.resumed === true ? textOrNull(task.continuity.workRunId) : null) ?? breakpointRecorder.runId ?? null,
     managedRunId: textOrNull(ctx.runId),
     taskFolder,
     liveDocumentContext: task.liveDocumentContext ?? null,

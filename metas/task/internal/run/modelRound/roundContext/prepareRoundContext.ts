@@ -255,7 +255,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
     if (intentReference) messages.push(intentReference);
     messages.push(...ingredients.memoryMessages(deps.memoryStore, taskId, ctx.memorySelection, ctx.memoryReceipt));
     if (folder) {
-      const rules = taskFiles.rulesMessage(folder, recorder.runId ?? undefined);
+      const rules = taskFiles.rulesMessage(folder, textOf(rowOf(deps.toolContext).workRunId) || (recorder.runId ?? undefined));
       if (rules) messages.push(system(rules));
     }
     if (facts.files) messages.push(system(facts.files));

@@ -52,7 +52,7 @@ interface TaskFactsTask {
   id?: unknown;
   folder?: unknown;
   goal?: unknown;
-  continuity?: { resumed?: unknown; previousRunId?: unknown } | null;
+  continuity?: { resumed?: unknown; previousRunId?: unknown; workRunId?: unknown } | null;
   latestOutcome?: unknown;
   liveDocumentContext?: unknown;
 }
@@ -121,7 +121,9 @@ export function currentTaskFacts(ctx: RunContext, task: TaskFactsTask, messages:
   const previousRunIds = [text(task.continuity?.previousRunId), text(rowOf(task.latestOutcome).runId)].filter((id): id is string => id !== null);
   const delivery = lastFileDelivery(task, messages);
   const latestOutcomeId = rowOf(task.latestOutcome).outcomeId;
-  const fileRunId = recorderRunId ?? ctx.runId ?? null;
+  // A continued run works in the folder its chain began in: its files are that run's.
+  const chainRunId = task.continuity?.resumed === true ? text(task.continuity.workRunId) : null;
+  const fileRunId = chainRunId ?? recorderRunId ?? ctx.runId ?? null;
   const filePreviousRuns = ctx.runId && ctx.runId !== fileRunId ? [...previousRunIds, ctx.runId] : previousRunIds;
   const publishedPaths = delivery.artifacts.map((artifact) => text(rowOf(artifact).path) ?? text(rowOf(artifact).filePath)).filter((item) => item !== null);
   const liveDocuments = Array.isArray(task.liveDocumentContext) ? task.liveDocumentContext : [];
