@@ -48,7 +48,7 @@ export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/json/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts";
-export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/files/atomicFile.ts";
+export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, keepReplacedFileFacts, replaceFileSync, replacedFileFacts } from "../internal/files/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
