@@ -53,7 +53,7 @@ export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../inter
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/files/contentAddressedFile.ts";
-export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/files/fileHash.ts";
+export { hashFile, hashFileSync, hashFileWithSizeSync, hashOpenFileSync } from "../internal/files/fileHash.ts";
 export type { ChunkedReadFileSystem } from "../internal/files/fileHash.ts";
 export { copyUserFile, digestUserFile, readUserFile, USER_FILE_READ_TIMEOUT_MS, USER_FILE_TEXTS, userFileReads } from "../internal/userFiles/userFileReads.ts";
 export type { UserFileAnswer, UserFileFacts, UserFileReadOptions, UserFileRefusal, UserFileRefusalCode } from "../internal/userFiles/userFileReads.ts";
