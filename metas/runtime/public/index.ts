@@ -85,7 +85,7 @@ export type {
   FileLeaseResult,
   LeaseOwnerStatus,
 } from "../internal/leases/fileLease.ts";
-export { acquireProcessLease } from "../internal/leases/processLease.ts";
+export { acquireProcessLease, canonicalLeasePath, processLeaseName } from "../internal/leases/processLease.ts";
 export type {
   ProcessLeaseAcquired,
   ProcessLeaseFacts,

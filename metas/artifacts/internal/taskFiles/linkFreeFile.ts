@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** The opening the registry makes, injectable where a test needs a file that cannot be read. */
-export type OpeningFileSystem = Pick<typeof fs, "openSync" | "closeSync">;
+type OpeningFileSystem = Pick<typeof fs, "openSync" | "closeSync">;
 
-export type OpenedFile =
+type OpenedFile =
   | { kind: "file"; handle: number; /** A path naming the opened file itself, whatever its name meanwhile names. */ reopen: string }
   | { kind: "link" }
   | { kind: "not_a_file" }

@@ -56,7 +56,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** What a replacement of a user's file keeps of it: its permission bits (never set-id or sticky) and its owner. */
-export interface ReplacedFileFacts {
+interface ReplacedFileFacts {
   mode: number;
   uid: number;
   gid: number;
