@@ -12,8 +12,8 @@ type OpenedFile =
   | { kind: "not_a_file" }
   | { kind: "absent"; code: string | undefined };
 
-// A FIFO is never waited on: it is no file the registry reads.
-const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+// A FIFO is never waited on and a terminal never taken: neither is a file the registry reads.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const DELETED = " (deleted)";
 const HANDLE_PATHS = process.platform === "linux";
@@ -41,8 +41,8 @@ export function openWithoutLink(
   let handle: number;
   try {
     if (taskRoot !== null) expected = path.join(fs.realpathSync.native(taskRoot), path.relative(taskRoot, target));
-    // Without the kernel's record of the handle the path is judged before the opening.
-    if (expected !== null && !HANDLE_PATHS && fs.realpathSync.native(target) !== expected) return { kind: "link" };
+    // Judged before the opening too, so a link's target is not even opened; the handle's own place settles a race.
+    if (expected !== null && fs.realpathSync.native(target) !== expected) return { kind: "link" };
     handle = files.openSync(target, expected === null ? READ_FLAGS : READ_FLAGS | NO_FOLLOW);
   } catch (error) {
     const code = errorCode(error);
