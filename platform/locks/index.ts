@@ -61,5 +61,5 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { holdLockFile, ownerOnlyFolder } from "./lockFile.ts";
+export { holdLockFile, ownerOnlyFolder, removeUnheldLockFiles } from "./lockFile.ts";
 export { socketHoldingProcesses } from "./socketHolder.ts";

@@ -15,6 +15,7 @@ type LockFileResult =
   | { held: false; busy: true }
   | { held: false; busy: false; systemCode: string };
 
+const LOCK_EXTENSION = ".lock";
 const LOCK_EX = 2;
 const LOCK_NB = 4;
 const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
@@ -95,11 +96,31 @@ function holding(handle: number, file: string): LockFileResult {
 }
 
 /**
+ * Removes the lock files in `folder` that no process holds, left by holders that ended without releasing; each is
+ * taken and released as any holder's is, so a file held meanwhile stays. Answers how many went.
+ */
+export function removeUnheldLockFiles(folder: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const file of names) {
+    if (!file.endsWith(LOCK_EXTENSION)) continue;
+    const lock = holdLockFile(folder, file.slice(0, -LOCK_EXTENSION.length));
+    if (lock.held && lock.release().released) removed += 1;
+  }
+  return removed;
+}
+
+/**
  * Takes the lock named `name` in `folder` (an owner-only folder, see `ownerOnlyFolder`) without waiting. A second
  * taker, in this process or another, is refused as busy until the holder releases it or ends.
  */
 export function holdLockFile(folder: string, name: string): LockFileResult {
-  const file = path.join(folder, `${name}.lock`);
+  const file = path.join(folder, `${name}${LOCK_EXTENSION}`);
   for (let opening = 0; opening < REOPENINGS; opening += 1) {
     let handle: number;
     try {

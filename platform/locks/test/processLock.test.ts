@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { holdLockFile, listenProcessLock, ownerOnlyFolder, processLockProvider, windowsPipeAddress } from "../index.ts";
+import { holdLockFile, listenProcessLock, ownerOnlyFolder, processLockProvider, removeUnheldLockFiles, windowsPipeAddress } from "../index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
@@ -25,9 +25,11 @@ test("a lock file is held once, in this process or another, until released or it
   const first = holdLockFile(folder, "resource");
   assert.equal(first.held, true);
   assert.deepEqual(holdLockFile(folder, "resource"), { held: false, busy: true }, "a second handle of this process is refused");
-  assert.equal(holdLockFile(folder, "other").held, true, "another name is another lock");
+  const other = holdLockFile(folder, "other");
+  assert.equal(other.held, true, "another name is another lock");
   if (first.held) assert.deepEqual(first.release(), { released: true });
   assert.deepEqual(fs.readdirSync(folder), ["other.lock"], "a released lock leaves no file");
+  if (other.held) other.release();
 
   const script = `const { holdLockFile } = await import(${JSON.stringify(LOCKS)});
 const lock = holdLockFile(${JSON.stringify(folder)}, "resource");
@@ -40,8 +42,14 @@ setInterval(() => {}, 60_000);`;
   assert.deepEqual(holdLockFile(folder, "resource"), { held: false, busy: true });
   holder.kill("SIGKILL");
   await once(holder, "exit");
+  assert.ok(fs.existsSync(path.join(folder, "resource.lock")), "a killed holder leaves its file");
+  const kept = holdLockFile(folder, "kept");
+  assert.equal(removeUnheldLockFiles(folder), 1, "the killed holder's file goes");
+  assert.deepEqual(fs.readdirSync(folder), ["kept.lock"], "a held lock's file stays");
+  assert.deepEqual(holdLockFile(folder, "kept"), { held: false, busy: true }, "and it is still held");
+  if (kept.held) kept.release();
   const after = holdLockFile(folder, "resource");
-  assert.equal(after.held, true, "the kernel freed the killed holder's lock; its stale file is taken over");
+  assert.equal(after.held, true, "the kernel freed the killed holder's lock");
   if (after.held) after.release();
 });
 
