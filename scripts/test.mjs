@@ -125,6 +125,8 @@ if (!process.env.XDG_RUNTIME_DIR) {
   process.env.XDG_RUNTIME_DIR = path.join(runTemporary, SESSION_RUNTIME);
   fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { mode: 0o700 });
 }
+// The tests' process leases lie in a lock folder of the run's own, never in the user's data folder.
+process.env.VELMORA_LOCK_FOLDER = path.join(runTemporary, "locks");
 process.on("exit", () => fs.rmSync(runTemporary, { recursive: true, force: true, maxRetries: 3 }));
 
 const filter = process.argv.slice(2);

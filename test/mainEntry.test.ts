@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { removeDeadSocketFolder, strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
-import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
+import { SETTINGS_FILE_NAME, canonicalLeasePath, processLeaseName } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
 import { singleInstanceLockName } from "../platform/desktop/application/singleInstanceLock.ts";
@@ -324,21 +324,35 @@ test("instances: a second start is refused and brings the first forward; after S
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
 });
 
-test("a start whose instance name another account holds says so in Chinese, exits 1, and tells the holder nothing", { timeout: 120_000 }, async (t) => {
+test("names another account holds in the old abstract namespace keep no start from opening, and their holder hears nothing", { timeout: 240_000 }, async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
   const home = temporaryTestFolder("velmora-foreign-lock-");
-  fs.mkdirSync(userDataOf(home), { recursive: true });
-  const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userDataOf(home))]);
+  const userData = userDataOf(home);
+  // The memory store takes its writer lease at every start.
+  fs.mkdirSync(path.join(userData, "memory"), { recursive: true });
+  const memoryWriter = canonicalLeasePath(path.join(userData, "memory", "interaction-memory.json.writer"));
+  assert.ok(memoryWriter.ok);
+  const holder = await holdAbstractNamesAsAnotherAccount([singleInstanceLockName(userData), processLeaseName(memoryWriter.path)]);
   t.after(async () => {
     await holder.stop();
     fs.rmSync(home, { recursive: true, force: true });
   });
-  const refused = launch(home);
-  assert.equal(await refused.exited, 1, refused.stderr());
-  assert.match(refused.stderr(), /Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名/);
-  assert.doesNotMatch(refused.stdout(), /已在运行/);
-  assert.deepEqual(holder.received(), []);
+  const port = await freePort();
+  const first = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  await waitFor(() => readMarker(userData)?.pid === first.child.pid, "the marker");
+  const { page, disconnect } = await workbenchPage(port);
+  assert.equal(await page.title(), "Sorn Velmora〔开发版〕");
+  await disconnect();
+  await waitFor(() => fs.existsSync(path.join(userData, "memory", "interaction-memory.json")), "the memory store's first write");
+  assert.doesNotMatch(logsOf(userData), /记忆暂不可用/);
+
+  const second = launch(home);
+  assert.equal(await second.exited, 0, second.stderr());
+  assert.match(second.stdout(), /已在运行/);
+  await waitFor(() => logsOf(userData).includes("Second instance refused; main window brought forward"), "the first to come forward");
+  assert.deepEqual(holder.received(), [], "the stranger received neither a command line nor a lease request");
+  assert.equal(await closeWindowAndWait(port, first), 0, first.stderr());
 });
 
 test("a second isolated instance on the same test user data refuses to start", { timeout: 240_000 }, async () => {

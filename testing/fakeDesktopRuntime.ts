@@ -145,7 +145,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
     const app = createDesktopApplication({
       isPackaged: options.isPackaged,
       exit: (code) => void exits.push(code),
-      requestLock: async () => (script.lockOwned === false ? { owned: false, heldByAnotherAccount: false } : { owned: true, release: async () => undefined }),
+      requestLock: async () => (script.lockOwned === false ? { owned: false } : { owned: true, release: async () => undefined }),
     });
     return {
       app,

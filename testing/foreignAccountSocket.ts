@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { once } from "node:events";
-import { abstractSocketHolder } from "../platform/locks/index.ts";
 import { until } from "./conditionWait.ts";
 
 interface ForeignSocketHolder {
@@ -33,6 +32,15 @@ while True:
         print('received', data.decode('utf-8', 'replace'), flush=True)
         c.close()
 `;
+
+/** Whether any process listens on the abstract socket `name`, by the kernel's table of Unix sockets. */
+function listenedOn(name: string): boolean {
+  // Num RefCount Protocol Flags Type St Inode Path; a name padded with NUL bytes, as the holder binds it, shows "@".
+  return fs
+    .readFileSync("/proc/net/unix", "utf8")
+    .split("\n")
+    .some((line) => line.trim().split(/\s+/)[7]?.replace(/@+$/, "") === `@${name}`);
+}
 
 /** Why no other account's process can be started here, or null when one can. */
 export function foreignAccountUnavailable(): string | null {
@@ -66,7 +74,7 @@ export async function holdAbstractNamesAsAnotherAccount(names: readonly string[]
       process.kill(-child.pid!, "SIGKILL");
       await exited;
       // The holder itself is runuser's child: its names are free once it is gone too.
-      await until(() => names.every((name) => abstractSocketHolder(name) === "none"), "the other account's holder to end");
+      await until(() => !names.some(listenedOn), "the other account's holder to end");
     },
   };
 }

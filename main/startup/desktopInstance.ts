@@ -6,7 +6,7 @@ import type { DesktopApplication } from "../../platform/desktop/application/desk
 import type { DesktopRuntime } from "../../platform/desktop/application/desktopRuntime.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 import type { AppLogger } from "../../metas/runtime/public/index.ts";
-import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";
+import { configureDesktopStorage, decideRunMode, errorText, removeLeftLockFiles, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
 import type { FirstWindow } from "./firstWindow.ts";
@@ -87,6 +87,8 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
   const owned = await takeInstance(launch.app, layout, window, () => logger);
   // Only the owner of the data folder may start its browser: a start ends the strays left on its profile.
   if (owned) {
+    // Before any lease: the lock files that holders which ended left behind go.
+    removeLeftLockFiles();
     launch.startWindowProcess(WINDOW_FRAME);
     // The settings and memory stores take synchronous leases at start-up: their broker thread loads meanwhile too.
     startProcessLeaseBroker();

@@ -16,8 +16,6 @@ import { resolveProductTaskRuntime } from "./productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 
-const INSTANCE_HELD_BY_ANOTHER_ACCOUNT = "Velmora 无法启动：本机另一个账户的程序占用了本实例的锁名，未向其发送任何内容，本次启动退出。";
-
 interface DesktopProcessOptions {
   instance: DesktopInstance;
   appPaths: AppPathsPort;
@@ -62,8 +60,7 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
   );
 
   if (!desktop.ownsInstance()) {
-    if (desktop.runtime.app.instanceHeldByAnotherAccount) console.error(INSTANCE_HELD_BY_ANOTHER_ACCOUNT);
-    else console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
+    console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
     return;
   }
   // This instance owns its data folder: what a killed earlier start left running ends before any task runs.

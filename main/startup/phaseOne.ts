@@ -56,7 +56,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const { elapsed, mode, devOrigins, runtime, layout, window, owned, firstWindow } = instance;
   const { app } = runtime;
   // A refused second instance only quits; the rest of this phase still runs meanwhile.
-  if (!owned) void app.quit(app.instanceHeldByAnotherAccount ? 1 : 0);
+  if (!owned) void app.quit();
   instance.trustDevelopmentOrigins(ipcTrust.developmentOrigins);
   app.setAppUserModelId(mode.appUserModelId);
 

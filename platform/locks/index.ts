@@ -1,20 +1,23 @@
-// Stands in for Windows named pipes used as process-lifetime locks: on Linux a Unix socket in the abstract
-// namespace (its name begins with a NUL byte). Only one listener can hold a name, and the kernel frees it
-// the moment the holder dies, however abruptly. On Windows the same listener speaks the pipe namespace.
+// Stands in for Windows named pipes used as process-lifetime locks. On Linux a lock is an `flock` on a lock file in
+// an owner-only folder (lockFile.ts): no other account can take or hold it, and the kernel frees it the moment the
+// holder dies, however abruptly. On Windows the lock is a listener on the pipe namespace.
 import net from "node:net";
 
-export type ProcessLockProvider = "linux-abstract-socket" | "windows-pipe";
+export type ProcessLockProvider = "linux-flock" | "windows-pipe";
 
-interface ProcessLockEndpoint {
-  provider: ProcessLockProvider;
-  address: string;
+/** The folder of a user data folder that holds its account's lock files. */
+export const LOCK_FOLDER_NAME = "locks";
+
+/** The crash-released lock of `platform`, or null where there is none (callers fall back to lease files). */
+export function processLockProvider(platform: NodeJS.Platform = process.platform): ProcessLockProvider | null {
+  if (platform === "linux") return "linux-flock";
+  if (platform === "win32") return "windows-pipe";
+  return null;
 }
 
-/** The lock address for `name`, or null on a platform without a crash-released lock (callers fall back to lease files). */
-export function processLockEndpoint(name: string, platform: NodeJS.Platform = process.platform): ProcessLockEndpoint | null {
-  if (platform === "linux") return { provider: "linux-abstract-socket", address: `\0${name}` };
-  if (platform === "win32") return { provider: "windows-pipe", address: `\\\\.\\pipe\\${name}` };
-  return null;
+/** The pipe address of the Windows lock `name`. */
+export function windowsPipeAddress(name: string): string {
+  return `\\\\.\\pipe\\${name}`;
 }
 
 type ProcessLockCloseResult = { closed: true } | { closed: false; systemCode: string };
@@ -29,7 +32,7 @@ function systemCodeOf(error: unknown): string {
 }
 
 /**
- * Listens on `address`; a name already held answers `EADDRINUSE`. The listener carries no data (every
+ * Listens on the pipe `address`; a name already held answers `EADDRINUSE`. The listener carries no data (every
  * connection is closed at once) and does not keep the process alive: the lock lasts until it is closed
  * or the process ends.
  */
@@ -58,4 +61,5 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { abstractSocketHolder, socketHoldingProcesses } from "./socketHolder.ts";
+export { holdLockFile, ownerOnlyFolder, removeUnheldLockFiles } from "./lockFile.ts";
+export { socketHoldingProcesses } from "./socketHolder.ts";

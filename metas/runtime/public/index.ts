@@ -48,12 +48,12 @@ export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/json/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts";
-export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/files/atomicFile.ts";
+export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, keepReplacedFileFacts, replaceFileSync, replacedFileFacts } from "../internal/files/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/files/contentAddressedFile.ts";
-export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/files/fileHash.ts";
+export { hashFile, hashFileSync, hashFileWithSizeSync, hashOpenFileSync } from "../internal/files/fileHash.ts";
 export type { ChunkedReadFileSystem } from "../internal/files/fileHash.ts";
 export { copyUserFile, digestUserFile, readUserFile, USER_FILE_READ_TIMEOUT_MS, USER_FILE_TEXTS, userFileReads } from "../internal/userFiles/userFileReads.ts";
 export type { UserFileAnswer, UserFileFacts, UserFileReadOptions, UserFileRefusal, UserFileRefusalCode } from "../internal/userFiles/userFileReads.ts";
@@ -85,7 +85,7 @@ export type {
   FileLeaseResult,
   LeaseOwnerStatus,
 } from "../internal/leases/fileLease.ts";
-export { acquireProcessLease } from "../internal/leases/processLease.ts";
+export { acquireProcessLease, canonicalLeasePath, processLeaseName } from "../internal/leases/processLease.ts";
 export type {
   ProcessLeaseAcquired,
   ProcessLeaseFacts,

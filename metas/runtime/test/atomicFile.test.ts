@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -39,6 +39,54 @@ test("a file is written 0600 whatever the replaced one had, a user's file kept i
   assert.deepEqual([...fs.readFileSync(target)], [0xff]);
   assert.equal(fs.statSync(target).mode & 0o777, 0o640);
   assert.deepEqual(leftovers(path.dirname(target)), []);
+});
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0 ? {} : { skip: "only root can give a file to another account" };
+
+test("a user's file kept in place keeps only its permission bits and, written by root, its owner and group", asRoot, () => {
+  const folder = temporaryFolder();
+  const cases = [
+    { mode: 0o4755, owner: NOBODY, kept: 0o755 },
+    { mode: 0o2755, owner: 0, kept: 0o755 },
+    { mode: 0o1777, owner: NOBODY, kept: 0o777 },
+    { mode: 0o644, owner: 0, kept: 0o644 },
+    { mode: 0o777, owner: NOBODY, kept: 0o777 },
+  ];
+  for (const { mode, owner, kept } of cases) {
+    const target = path.join(folder, `file-${mode.toString(8)}-${owner}`);
+    fs.writeFileSync(target, "old");
+    fs.chownSync(target, owner, owner);
+    fs.chmodSync(target, mode);
+    atomicWriteFileSync(target, "new", { keepMode: true });
+    const stat = fs.statSync(target);
+    assert.deepEqual([stat.mode & 0o7777, stat.uid, stat.gid, fs.readFileSync(target, "utf8")], [kept, owner, owner, "new"], mode.toString(8));
+  }
+  assert.deepEqual(leftovers(folder), []);
+});
+
+test("a write that cannot keep the owner of the file it replaces refuses with a code and changes nothing", asRoot, () => {
+  // The writer is an ordinary account; the file, in a folder it may write, belongs to root.
+  const folder = temporaryFolder();
+  fs.chmodSync(folder, 0o777);
+  const target = path.join(folder, "shared.txt");
+  fs.writeFileSync(target, "root's");
+  fs.chmodSync(target, 0o666);
+  const script = `const { atomicWriteFileSync } = await import(${JSON.stringify(path.join(here, "..", "public", "index.ts"))});
+process.setgid(${NOBODY});
+process.setuid(${NOBODY});
+try {
+  atomicWriteFileSync(${JSON.stringify(target)}, "nobody's", { keepMode: true });
+  console.log("written");
+} catch (error) {
+  console.log(error.code, error.message);
+}`;
+  const child = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { encoding: "utf8" });
+  assert.equal(child.status, 0, child.stderr);
+  assert.equal(child.stdout.trim(), `FILE_OWNER_NOT_KEPT 无法保留文件原有的所有者和组，原文件未修改：${target}`);
+  const stat = fs.statSync(target);
+  assert.deepEqual([fs.readFileSync(target, "utf8"), stat.uid, stat.mode & 0o777], ["root's", 0, 0o666]);
+  assert.deepEqual(leftovers(folder), []);
 });
 
 test("on Windows a rename refused for sharing is retried after blocking waits", () => {

@@ -5,14 +5,14 @@ import path from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { acquireProcessLease, acquireSynchronousProcessLease, holdSynchronousProcessLease } from "../public/index.ts";
 import { canonicalLeasePath, processLeaseName } from "../internal/leases/processLease.ts";
-import { stopProcessLeaseBroker } from "../internal/leases/synchronousProcessLease.ts";
+import { processLockFolder } from "../internal/storage/lockFolder.ts";
 import { startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
 import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 const temporaryFolder = () => temporaryTestFolder("velmora-process-lease-");
-const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
+const lockFacts = { provider: "linux-flock", automatic_crash_release: true };
 
 for (const kind of ["process", "sync"] as const) {
   test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, async (t) => {
@@ -28,13 +28,13 @@ for (const kind of ["process", "sync"] as const) {
     assert.equal(holder.acquired, true);
     const started = Date.now();
     const refused = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
-    assert.deepEqual(refused, { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
+    assert.deepEqual(refused, { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts });
     // Against the five seconds a busy pathname lease may be retried for: they were not waited out.
     assert.ok(Date.now() - started < 5_000, "a busy lease never waits");
     await killAndWait(holder.child);
     const lease = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
     assert.equal(lease.acquired, true);
-    assert.equal(lease.provider, "linux-abstract-socket");
+    assert.equal(lease.provider, "linux-flock");
     assert.equal(lease.automatic_crash_release, true);
     assert.equal(fs.existsSync(resource), false, "the crash-released lock creates no file");
     if (lease.acquired) await lease.release();
@@ -44,7 +44,7 @@ for (const kind of ["process", "sync"] as const) {
 test("a file at the lease path is a legacy marker: refused by both forms and never deleted", async () => {
   const resource = path.join(temporaryFolder(), "project.lease");
   fs.writeFileSync(resource, JSON.stringify({ pid: 999_999_999, token: "old" }));
-  const expected = { acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...socketFacts };
+  const expected = { acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...lockFacts };
   assert.deepEqual(await acquireProcessLease(resource), expected);
   assert.deepEqual(acquireSynchronousProcessLease(resource), expected);
   assert.equal(fs.readFileSync(resource, "utf8"), JSON.stringify({ pid: 999_999_999, token: "old" }));
@@ -52,15 +52,21 @@ test("a file at the lease path is a legacy marker: refused by both forms and nev
 
 test("a lease in a folder that does not resolve is unavailable with the system code", async () => {
   const resource = path.join(temporaryFolder(), "gone", "x.lease");
-  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "ENOENT", ...socketFacts });
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "ENOENT", ...lockFacts });
 });
 
-test("release of the asynchronous lease is idempotent and frees the name", async () => {
+test("release of the asynchronous lease is idempotent, frees the name and leaves no lock file", async () => {
   const resource = path.join(temporaryFolder(), "artifact.lease");
+  const canonical = canonicalLeasePath(resource);
+  assert.ok(canonical.ok);
+  const lockFile = path.join(processLockFolder(), `${processLeaseName(canonical.path)}.lock`);
   const lease = await acquireProcessLease(resource);
   assert.ok(lease.acquired && Object.isFrozen(lease));
   if (!lease.acquired) return;
+  const folder = fs.statSync(path.dirname(lockFile));
+  assert.deepEqual([fs.existsSync(lockFile), folder.uid, folder.mode & 0o777], [true, process.getuid?.(), 0o700], "the lock file lies in an owner-only folder");
   const first = await lease.release();
+  assert.equal(fs.existsSync(lockFile), false);
   assert.deepEqual(first, { released: true });
   assert.equal(await lease.release(), first);
   const again = await acquireProcessLease(resource);
@@ -73,7 +79,7 @@ test("the synchronous lease meets the asynchronous one on the same lock, is not 
   const guard = acquireSynchronousProcessLease(resource);
   assert.equal(guard.acquired, true);
   assert.equal(acquireSynchronousProcessLease(resource).acquired, false);
-  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts });
   if (!guard.acquired) return;
   assert.deepEqual(guard.release(), { released: true });
   assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
@@ -91,14 +97,14 @@ test("a held synchronous lease is lent to one acquisition at a time on its threa
   assert.ok("held" in again, "a second hold of the same resource counts");
   const lent = acquireSynchronousProcessLease(resource);
   assert.equal(lent.acquired, true);
-  assert.deepEqual(acquireSynchronousProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "lent to one at a time");
-  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "another holder is refused");
+  assert.deepEqual(acquireSynchronousProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts }, "lent to one at a time");
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts }, "another holder is refused");
   if (lent.acquired) assert.deepEqual(lent.release(), { released: true });
   const next = acquireSynchronousProcessLease(resource);
   assert.equal(next.acquired, true, "given back, it is lent again");
   if (next.acquired) next.release();
   held.release();
-  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts }, "held once more");
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts }, "held once more");
   assert.deepEqual(again.release(), { released: true });
   assert.deepEqual(again.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
   const free = await acquireProcessLease(resource);
@@ -106,14 +112,17 @@ test("a held synchronous lease is lent to one acquisition at a time on its threa
   if (free.acquired) await free.release();
 });
 
-test("after the broker thread dies, the next request starts a new one; the old broker's leases ended with it", async () => {
-  const resource = path.join(temporaryFolder(), "state.writer");
-  const guard = acquireSynchronousProcessLease(resource);
-  assert.equal(guard.acquired, true);
-  await stopProcessLeaseBroker();
+test("a lease a worker thread holds ends with the thread", async () => {
+  const resource = path.join(temporaryFolder(), "registry.writer");
+  const keeper = startWorkerThread(new URL("./fixtures/leaseKeeper.ts", import.meta.url), { workerData: { resource } });
+  try {
+    assert.deepEqual(await within(firstMessage(keeper), 30_000, "lease keeper"), { acquired: true });
+    assert.deepEqual(acquireSynchronousProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...lockFacts });
+  } finally {
+    await keeper.terminate();
+  }
   const next = acquireSynchronousProcessLease(resource);
-  assert.equal(next.acquired, true);
-  if (guard.acquired) assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+  assert.equal(next.acquired, true, "the ended thread's lock went with it");
   if (next.acquired) assert.deepEqual(next.release(), { released: true });
 });
 
@@ -128,12 +137,12 @@ test("the broker thread refuses a request it takes up after its deadline, and a 
         resolve(message);
       });
       const signal = new Int32Array(new SharedArrayBuffer(4));
-      broker.postMessage({ operation, resource, provider: "linux-abstract-socket", id: "test:1", signal, deadline, port: port2 }, [port2]);
+      broker.postMessage({ operation, resource, provider: "linux-flock", id: "test:1", signal, deadline, port: port2 }, [port2]);
     });
     return within(reply, 30_000, "broker");
   };
   try {
-    assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...socketFacts });
+    assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...lockFacts });
     assert.deepEqual(await ask("release", Date.now() + 10_000), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
     const lease = await acquireProcessLease(resource);
     assert.equal(lease.acquired, true, "an expired request holds nothing");
@@ -143,7 +152,7 @@ test("the broker thread refuses a request it takes up after its deadline, and a 
   }
 });
 
-test("synchronous callers in several threads exclude one another through their brokers", async () => {
+test("synchronous callers in several threads exclude one another", async () => {
   const resource = path.join(temporaryFolder(), "shared.writer");
   const inside = new Int32Array(new SharedArrayBuffer(4));
   const threads = [1, 2, 3].map(() =>
@@ -177,7 +186,7 @@ test("a request its caller gave up on before the broker answered holds no lease"
     // The caller's wait ran out: it marked the request abandoned and will never release what it wins.
     const signal = new Int32Array(new SharedArrayBuffer(4));
     Atomics.store(signal, 0, 2);
-    broker.postMessage({ operation: "acquire", resource, provider: "linux-abstract-socket", id: "test:2", signal, deadline: Date.now() + 10_000, port: port2 }, [port2]);
+    broker.postMessage({ operation: "acquire", resource, provider: "linux-flock", id: "test:2", signal, deadline: Date.now() + 10_000, port: port2 }, [port2]);
     await within(replied, 30_000, "broker");
     port1.close();
     let lease = await acquireProcessLease(resource);
@@ -227,7 +236,7 @@ test("lease names fold letter case only under Windows rules", () => {
   assert.match(nameOf("/tasks/a/state.json", "linux"), /^velmora-process-lease-v1-[0-9a-f]{64}$/);
 });
 
-test("a lease name held by another account is no lease of ours: refused as a stranger's, never waited on as busy", async (t) => {
+test("a lease name another account holds in the abstract namespace is ignored, and its holder hears nothing", async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
   const folder = temporaryFolder();
@@ -239,9 +248,11 @@ test("a lease name held by another account is no lease of ours: refused as a str
     await holder.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   });
-  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_FOREIGN_HOLDER", ...socketFacts });
-  await holder.stop();
   const lease = await acquireProcessLease(resource);
   assert.equal(lease.acquired, true);
   if (lease.acquired) await lease.release();
+  const guard = acquireSynchronousProcessLease(resource);
+  assert.equal(guard.acquired, true);
+  if (guard.acquired) guard.release();
+  assert.deepEqual(holder.received(), []);
 });

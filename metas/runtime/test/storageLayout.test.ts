@@ -146,6 +146,7 @@ test("desktop storage on this machine makes an owner-only data folder and regist
   assert.equal(plain.userData, path.join(home, ".config", "SornVelmora"));
   assert.equal(plain.tasks, path.join(plain.userData, "tasks"));
   assert.equal(fs.statSync(plain.userData).mode & 0o777, 0o700);
+  assert.equal(plainEnv.VELMORA_LOCK_FOLDER, path.join(plain.userData, "locks"), "the locks of the account live in its data folder");
 
   const publicEnv: NodeJS.ProcessEnv = { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: path.join(home, "data") };
   const publicLayout = configureDesktopStorage(createAppPaths({ home, env: {} }), false, { env: publicEnv, platform: "linux" });
@@ -153,6 +154,7 @@ test("desktop storage on this machine makes an owner-only data folder and regist
   assert.equal(publicLayout.inbox, path.join(home, "data", "outputs"));
   assert.equal(publicEnv.VELMORA_D_ONLY_STORAGE, "0");
   assert.equal(publicEnv.TMPDIR, path.join(home, "data", "temp"));
+  assert.equal(publicEnv.VELMORA_LOCK_FOLDER, path.join(home, "data", "locks"));
   assert.ok(fs.statSync(path.join(home, "data", "logs")).isDirectory());
 });
 
@@ -184,6 +186,7 @@ test("managed desktop storage exports the layout to child tools and registers th
   assert.equal(env.VELMORA_D_ONLY_STORAGE, "1");
   assert.equal(env.TMP, "D:\\R\\development\\tmp\\runtime");
   assert.equal(env.VELMORA_FS_ROOT, "D:\\R");
+  assert.equal(env.VELMORA_LOCK_FOLDER, `${userData}\\locks`);
 });
 
 test("the output folder and the coordinate lines read the current layout when called with a kind only", () => {

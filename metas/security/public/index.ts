@@ -49,7 +49,7 @@ export const apiKeyPolicy = Object.freeze({
   SAFE_PREFIX,
 });
 
-import { createPathValidator, validatePath } from "../internal/paths/pathSandbox.ts";
+import { createPathValidator, freeReadPath, validatePath } from "../internal/paths/pathSandbox.ts";
 import { isSensitiveUserPath, isSystemPath } from "../internal/paths/systemPaths.ts";
 export { credentialPlaces } from "../internal/paths/systemPaths.ts";
 export { neutralGitEnvironment } from "../internal/commands/gitNeutralSettings.ts";
@@ -103,6 +103,7 @@ import { actionGuards, inspectToolSecurity, mediaPublicationPermissions } from "
 
 export {
   createPathValidator,
+  freeReadPath,
   validatePath,
   isSensitiveUserPath,
   isSystemPath,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { runWithExecutionPermit } from "../../security/public/index.ts";
+import { runWithExecutionPermit, taskFilePermissions } from "../../security/public/index.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
 import { createPermittedExecution, type PermittedExecution, type TaskFilesPort } from "../public/permittedExecution.ts";
@@ -105,15 +105,20 @@ test("a move takes its record to the destination, in the recording registry and 
   assert.match(JSON.stringify(records[0]), /old\.txt/);
 });
 
-test("a generated image outside the task is registered once as a published output", async () => {
+test("a generated image outside the task is registered once as a published output, copied in only where the task may read it", async () => {
   const folder = tempFolder("publish");
-  const outside = path.join(tempFolder("outside"), "cat.png");
-  const { execution, observations } = setup();
-  await run(execution, "generate_image", { prompt: "猫", save_path: outside }, { taskFolder: folder, runId: "run-1" });
-  assert.deepEqual(
-    observations.filter((entry) => entry.op === "observePublishedOutput"),
-    [{ op: "observePublishedOutput", target: outside, source: { producer: "generate_image", runId: "run-1" } }],
-  );
+  const granted = tempFolder("outside");
+  const outside = path.join(granted, "cat.png");
+  fs.writeFileSync(outside, "png");
+  const readable = { taskId: "t1", getFilePermissions: () => taskFilePermissions.grantedRecord(null, "t1", [{ path: granted, resolved: granted, kind: "directory", operation: "write" }]) };
+  for (const [permissions, readablePath] of [[{}, null], [readable, outside]] as const) {
+    const { execution, observations } = setup();
+    await run(execution, "generate_image", { prompt: "猫", save_path: outside }, { taskFolder: folder, runId: "run-1", ...permissions });
+    assert.deepEqual(
+      observations.filter((entry) => entry.op === "observePublishedOutput"),
+      [{ op: "observePublishedOutput", target: outside, source: { producer: "generate_image", runId: "run-1", readablePath } }],
+    );
+  }
 });
 
 test("a registry that throws changes no answer; a copy whose registration fails does not pass as done", async () => {

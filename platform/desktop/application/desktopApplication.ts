@@ -40,8 +40,6 @@ export interface DesktopApplication {
   onBeforeQuit(listener: QuitListener): void;
   onWillQuit(listener: WillQuitListener): void;
   requestSingleInstanceLock(userDataPath: string): Promise<boolean>;
-  /** True once the lock was refused because a process of another account holds its name. */
-  readonly instanceHeldByAnotherAccount: boolean;
   disableHardwareAcceleration(): void;
   readonly hardwareAccelerationDisabled: boolean;
   /** Loopback remote debugging on this port for the windows opened afterwards. */
@@ -95,7 +93,6 @@ export function createDesktopApplication(options: DesktopApplicationOptions = {}
   let remoteDebuggingPort: number | null = null;
   let appUserModelId: string | null = null;
   let quitting = false;
-  let heldByAnotherAccount = false;
 
   const application: DesktopApplication = {
     isPackaged: options.isPackaged ?? false,
@@ -106,11 +103,7 @@ export function createDesktopApplication(options: DesktopApplicationOptions = {}
     onWillQuit: (listener) => void willQuit.push(listener),
     async requestSingleInstanceLock(userDataPath) {
       const lock = await requestLock(userDataPath, (notice) => events.emit("second-instance", notice));
-      heldByAnotherAccount = !lock.owned && lock.heldByAnotherAccount;
       return lock.owned;
-    },
-    get instanceHeldByAnotherAccount() {
-      return heldByAnotherAccount;
     },
     disableHardwareAcceleration() {
       hardwareAccelerationDisabled = true;

@@ -41,7 +41,8 @@ test("quit phases: ordered before-quit listeners see an earlier cancel, and only
 });
 
 test("single-instance lock: the second comer is refused and hands its command line to the holder", async () => {
-  const userData = temporaryTestFolder("velmora-lock-");
+  // Deeper than a socket address can name: the channel is reached through the lock folder's handle.
+  const userData = path.join(temporaryTestFolder("velmora-lock-"), "a-data-folder-deeper-than-a-unix-socket-address-can-hold".repeat(2));
   const notices: unknown[] = [];
   const first = await requestSingleInstanceLock(userData, (notice) => notices.push(notice));
   assert.equal(first.owned, true);
@@ -59,6 +60,7 @@ test("single-instance lock: the second comer is refused and hands its command li
   const again = await requestSingleInstanceLock(userData, () => undefined);
   assert.equal(again.owned, true, "a released lock is free at once");
   if (again.owned) await again.release();
+  assert.deepEqual(fs.readdirSync(path.join(userData, "locks")), [], "a released instance leaves neither its lock file nor its channel");
 });
 
 test("the page server serves files under its root only", () => {
@@ -210,7 +212,7 @@ test("a question box: the default button is zenity's OK, a third its extra butto
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-test("single-instance lock: a name held by another account is told nothing, and the start is refused as held by a stranger", async (t) => {
+test("single-instance lock: a name another account holds in the abstract namespace is ignored and told nothing", async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
   const userData = temporaryTestFolder("velmora-lock-");
@@ -219,15 +221,13 @@ test("single-instance lock: a name held by another account is told nothing, and 
     await holder.stop();
     fs.rmSync(userData, { recursive: true, force: true });
   });
+  const notices: unknown[] = [];
   const app = createDesktopApplication({ exit: () => undefined });
-  assert.equal(app.instanceHeldByAnotherAccount, false);
-  assert.equal(await app.requestSingleInstanceLock(userData), false);
-  assert.equal(app.instanceHeldByAnotherAccount, true);
+  app.on("second-instance", (notice) => notices.push(notice));
+  assert.equal(await app.requestSingleInstanceLock(userData), true, "the start owns its instance");
+  const second = await requestSingleInstanceLock(userData, () => assert.fail("the refused instance hears nothing"), { argv: ["again"], workingDirectory: "/" });
+  assert.equal(second.owned, false);
   await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(notices, [{ argv: ["again"], workingDirectory: "/" }], "a second start of this account still reaches the owner");
   assert.deepEqual(holder.received(), [], "the stranger received neither the command line nor the folder");
-  // Once the stranger is gone the name is the owner's again.
-  await holder.stop();
-  const owned = await requestSingleInstanceLock(userData, () => undefined);
-  assert.equal(owned.owned, true);
-  if (owned.owned) await owned.release();
 });

@@ -2,7 +2,8 @@
 // kept by content. A file on disk is read in chunks, never whole.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { cloneJson, hashFileWithSizeSync, sha256Hex, type ChunkedReadFileSystem } from "../../../runtime/public/index.ts";
+import { cloneJson, hashOpenFileSync, sha256Hex, type ChunkedReadFileSystem } from "../../../runtime/public/index.ts";
+import { openWithoutLink } from "./linkFreeFile.ts";
 import { keepBytes, keepFile, type KeptContent } from "./revisionBlobs.ts";
 import { category } from "./taskFileRules.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
@@ -20,6 +21,11 @@ export interface ObservationSource {
   preserveMaterialRevision?: boolean;
   /** The file is an output a run's tool published: one beside the fixed folders counts as the run's artifact. */
   deliverable?: boolean;
+  /**
+   * The real path of an output outside the task that the path sandbox let this task read: an export copies that
+   * file, and only that one, into the task.
+   */
+  readablePath?: string | null;
   documentEffect?: { sha256?: unknown; [field: string]: unknown } | null;
   authoringGeneration?: { sha256?: unknown; formats?: unknown; format_attempts?: unknown; output_targets?: unknown } | null;
 }
@@ -58,7 +64,7 @@ interface Content {
   keep(taskRoot: string, name: string): KeptContent;
 }
 
-type Observed = { content: Content } | { absent: "missing" | "unknown" } | { notAFile: true };
+type Observed = { content: Content; close(): void } | { absent: "missing" | "unknown" } | { notAFile: true };
 
 function keptOnce(hash: string, size: number, keep: (taskRoot: string, name: string) => KeptContent): Content {
   let kept: KeptContent | null = null;
@@ -66,21 +72,32 @@ function keptOnce(hash: string, size: number, keep: (taskRoot: string, name: str
 }
 
 export function createObservation({ fileSystem, now, pathRules }: RegistryDependencies) {
-  function takeContent(target: string, source: ObservationSource): Observed {
-    try {
-      if (!fileSystem.statSync(target).isFile()) return { notAFile: true };
-    } catch (error) {
-      return { absent: errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR" ? "missing" : "unknown" };
-    }
+  /**
+   * The content of a regular file; a file of the task only when reached from the task folder without a link, else
+   * it reads as missing and the link's target is never read. The file stays open until `close`, so the bytes kept
+   * are those of the file judged.
+   */
+  function takeContent(root: string, target: string, source: ObservationSource): Observed {
+    const opened = openWithoutLink(target, { taskRoot: inside(root, target) ? root : null, files: fileSystem });
+    if (opened.kind === "not_a_file") return { notAFile: true };
+    if (opened.kind === "link") return { absent: "missing" };
+    if (opened.kind === "absent") return { absent: opened.code === "ENOENT" || opened.code === "ENOTDIR" ? "missing" : "unknown" };
+    let open = true;
+    const close = () => {
+      if (open) fileSystem.closeSync(opened.handle);
+      open = false;
+    };
     const given = source.observedBytes;
     if (given) {
+      close();
       const bytes = Uint8Array.from(given);
-      return { content: keptOnce(sha256Hex(bytes), bytes.byteLength, (root, name) => keepBytes(root, bytes, name)) };
+      return { content: keptOnce(sha256Hex(bytes), bytes.byteLength, (taskRoot, name) => keepBytes(taskRoot, bytes, name)), close };
     }
     try {
-      const { hash, size } = hashFileWithSizeSync(target, fileSystem);
-      return { content: keptOnce(hash, size, (root, name) => keepFile(root, target, name)) };
+      const { hash, size } = hashOpenFileSync(opened.handle, fileSystem);
+      return { content: keptOnce(hash, size, (taskRoot, name) => keepFile(taskRoot, opened.reopen, name)), close };
     } catch (error) {
+      close();
       return { absent: errorCode(error) === "ENOENT" ? "missing" : "unknown" };
     }
   }
@@ -190,10 +207,15 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
         record = moved;
       }
     }
-    const observed = takeContent(resolved, given);
+    const observed = takeContent(root, resolved, given);
     if ("notAFile" in observed) return null;
-    // The content, unless the file went or became unreadable between its hash and the copy of its bytes.
-    const outcome = "absent" in observed ? observed.absent : withContent(root, record, resolved, observed.content, given, at, index);
+    let outcome: TaskFileRecord | "missing" | "unknown";
+    try {
+      // The content, unless the file went or became unreadable between its hash and the copy of its bytes.
+      outcome = "absent" in observed ? observed.absent : withContent(root, record, resolved, observed.content, given, at, index);
+    } finally {
+      if ("close" in observed) observed.close();
+    }
     if (typeof outcome === "string") {
       if (!record) return null;
       record.status = outcome;

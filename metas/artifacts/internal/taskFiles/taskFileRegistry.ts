@@ -6,6 +6,7 @@ import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { artifactLocation } from "../imageSavePolicy.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { acquireRegistryLease } from "./registryLease.ts";
+import { openWithoutLink } from "./linkFreeFile.ts";
 import { copyBesideSync } from "./revisionBlobs.ts";
 import { readIndex, registryPaths, TASK_FILES_VERSION, type TaskFileIndex, type TaskFileRecord } from "./taskFileIndex.ts";
 import { createObservation, type ChangedRecords, type ObservationSource, type RegistryDependencies } from "./taskFileObservation.ts";
@@ -99,22 +100,38 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
     });
   }
 
-  /** The output's record; an output outside the task is copied to its stable place in the task and the copy's record answered. */
+  /** Copies the outside output into the task, from the file the path sandbox let the task read; false where it is not that file. */
+  function copyReadableOutput(external: string, readablePath: unknown, copy: string): boolean {
+    if (!hasText(readablePath)) return false;
+    const opened = openWithoutLink(external, { expectedRealPath: readablePath, files: fileSystem });
+    if (opened.kind !== "file") return false;
+    try {
+      // Copied by the file system (a reflink where it can), never read whole.
+      const temporary = copyBesideSync(opened.reopen, copy);
+      try {
+        replaceFileSync(temporary, copy);
+        flushFolderSync(path.dirname(copy));
+      } finally {
+        fs.rmSync(temporary, { force: true });
+      }
+      return true;
+    } finally {
+      fileSystem.closeSync(opened.handle);
+    }
+  }
+
+  /**
+   * The output's record; an output outside the task is copied to its stable place in the task, when the path sandbox
+   * let the task read it, and the copy's record answered.
+   */
   function observePublishedOutput(taskRoot: unknown, target: unknown, source: ObservationSource = {}): TaskFileRecord | null {
     if (!hasText(taskRoot) || !hasText(target)) return null;
     const root = path.resolve(taskRoot);
     const external = resolveTaskPath(root, path.resolve(root, target));
     const observed = observeFile(root, external, { ...source, deliverable: hasText(source?.producer) });
     if (!observed || inside(root, external) || observed.status === "missing") return observed;
-    // Copied by the file system (a reflink where it can), never read whole.
     const copy = artifactLocation(root, path.basename(external), `export:${external}`);
-    const temporary = copyBesideSync(external, copy);
-    try {
-      replaceFileSync(temporary, copy);
-      flushFolderSync(path.dirname(copy));
-    } finally {
-      fs.rmSync(temporary, { force: true });
-    }
+    if (!copyReadableOutput(external, source?.readablePath, copy)) return observed;
     const copied = observeFile(root, copy, { producer: source?.producer, runId: source?.runId, managedRunId: source?.managedRunId });
     if (!copied) return null;
     const receipt = path.join(registryPaths(root).exports, `${copied.id}.json`);

@@ -18,7 +18,8 @@ test("worker jobs answer the synchronous result, and coded failures keep their c
   assert.deepEqual(taskFiles.readIndex(root).files.map((entry) => entry.id), [record!.id]);
   const outside = tempFolder("velmora-jobs-out-");
   fs.writeFileSync(path.join(outside, "x.txt"), "x");
-  const copy = await taskFiles.observePublishedOutputAsync(root, path.join(outside, "x.txt"), { producer: "web_fetch" });
+  const readablePath = fs.realpathSync(path.join(outside, "x.txt"));
+  const copy = await taskFiles.observePublishedOutputAsync(root, path.join(outside, "x.txt"), { producer: "web_fetch", readablePath });
   assert.equal(copy!.category, "artifact");
 
   const escaped = tempFolder("velmora-jobs-link-");

@@ -216,7 +216,7 @@ test("an external output is copied to its stable place with an export receipt", 
   const outside = fs.realpathSync(temporaryTestFolder("velmora-out-"));
   const external = path.join(outside, "chart.png");
   fs.writeFileSync(external, "png");
-  const copy = taskFiles.observePublishedOutput(root, external, { producer: "generate_image", runId: "r1" })!;
+  const copy = taskFiles.observePublishedOutput(root, external, { producer: "generate_image", runId: "r1", readablePath: external })!;
   assert.equal(copy.path, taskFiles.artifactLocation(root, "chart.png", `export:${external}`));
   assert.deepEqual([copy.category, copy.revisions[0]!.producer, fs.readFileSync(copy.path, "utf8")], ["artifact", "generate_image", "png"]);
   const receipt = JSON.parse(fs.readFileSync(path.join(root, ".velmora", "files", "exports", `${copy.id}.json`), "utf8"));
@@ -237,8 +237,66 @@ test("an external output is copied to its stable place with an export receipt", 
       closeSync: fs.closeSync,
     },
   });
-  const changed = changing.observePublishedOutput(root, external)!;
+  const changed = changing.observePublishedOutput(root, external, { readablePath: external })!;
   assert.equal(JSON.parse(fs.readFileSync(path.join(root, ".velmora", "files", "exports", `${changed.id}.json`), "utf8")).status, "unknown");
+});
+
+/** Every regular file under `folder`, links neither listed nor followed. */
+const regularFilesUnder = (folder: string): string[] =>
+  fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+
+test("no link is followed: a task path that is a link or passes one reads missing or refused, and no byte of its target reaches the task", () => {
+  const { root, write } = makeTask();
+  const other = makeTask();
+  const hidden = fs.realpathSync(temporaryTestFolder("velmora-hidden-"));
+  const key = path.join(hidden, "id_rsa");
+  fs.writeFileSync(key, "PRIVATE KEY BYTES");
+  other.write("artifacts/xy/t.txt", "OTHER TASK BYTES");
+  const registered = taskFiles.observeFile(root, write("out/r.txt", "mine"), { producer: "write_file" })!;
+  fs.rmSync(path.join(root, "out", "r.txt"));
+  fs.symlinkSync(key, path.join(root, "out", "r.txt"));
+  fs.symlinkSync(key, path.join(root, "out", "new-link.txt"));
+  fs.symlinkSync(path.join(other.root, "artifacts", "xy"), path.join(root, "out", "t2"));
+  // A folder on the way swapped for a link after the registry looked and before it opened is judged on the file opened.
+  write("out/swap/t.txt", "mine too");
+  const swapping = createTaskFileRegistry({
+    fileSystem: {
+      statSync: (target) => fs.statSync(target),
+      readdirSync: (folder, options) => fs.readdirSync(folder, options),
+      openSync: (target, flags) => {
+        if (String(target).endsWith(path.join("swap", "t.txt"))) {
+          fs.rmSync(path.join(root, "out", "swap"), { recursive: true });
+          fs.symlinkSync(path.join(other.root, "artifacts", "xy"), path.join(root, "out", "swap"));
+        }
+        return fs.openSync(target, flags);
+      },
+      readSync: fs.readSync,
+      closeSync: fs.closeSync,
+    },
+  });
+  assert.equal(swapping.observeFile(root, "out/swap/t.txt"), null);
+
+  const replaced = taskFiles.observeFile(root, "out/r.txt")!;
+  assert.deepEqual([replaced.id, replaced.status, replaced.hash, replaced.revisions.length], [registered.id, "missing", registered.hash, 1]);
+  for (const target of ["out/new-link.txt", "out/t2/t.txt"]) assert.equal(taskFiles.observeFile(root, target), null, target);
+  const published = { producer: "run_artifact_action", runId: "r1" };
+  assert.equal(taskFiles.observePublishedOutput(root, path.join(root, "out", "r.txt"), { ...published, readablePath: key })!.status, "missing");
+  for (const target of ["out/new-link.txt", "out/t2/t.txt"]) {
+    assert.equal(taskFiles.observePublishedOutput(root, path.join(root, target), { ...published, readablePath: key }), null, target);
+  }
+  // An outside file is copied only as the file the path sandbox let the task read: not without its leave, nor with another file's.
+  fs.writeFileSync(path.join(hidden, "notes.txt"), "readable");
+  for (const readablePath of [undefined, path.join(hidden, "notes.txt")]) {
+    assert.equal(taskFiles.observePublishedOutput(root, key, { ...published, readablePath })!.category, "external_reference");
+  }
+  const holders = regularFilesUnder(root).filter((file) => /PRIVATE KEY|OTHER TASK/.test(fs.readFileSync(file, "utf8")));
+  assert.deepEqual(holders, [], "no file under the task holds a link target's bytes");
+
+  const first = taskFiles.observeFile(root, write("out/a.txt", "same"), { producer: "write_file" })!;
+  const second = taskFiles.observeFile(root, write("out/b.txt", "same"), { producer: "write_file" })!;
+  const snapshot = first.revisions[0]!.snapshot!;
+  assert.deepEqual([second.revisions[0]!.snapshot, fs.readFileSync(snapshot, "utf8")], [snapshot, "same"]);
+  assert.equal(regularFilesUnder(path.join(root, ".velmora")).filter((file) => fs.readFileSync(file, "utf8") === "same").length, 1, "one blob a content");
 });
 
 test("a run's output beside the fixed folders is its artifact; a file found there, or handed without a producer, stays an existing file", () => {

@@ -2,14 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { blockingSleep } from "../basics/blockingSleep.ts";
+import { codedError } from "../basics/codedError.ts";
 
 export interface AtomicWriteOptions {
   encoding?: BufferEncoding;
   /** The file's permission bits; owner read-write (0600) when absent. */
   mode?: number;
   /**
-   * True for a user's own file edited in place: it keeps the bits it had (0600 when it is new). The app's own files
-   * never take a replaced file's bits, so one made unreadable becomes readable to its owner again.
+   * True for a user's file edited in place: it keeps its permission bits (0600 when it is new), never a set-id or
+   * sticky bit, and its owner and group; a write that cannot keep them refuses with `FILE_OWNER_NOT_KEPT` and
+   * changes nothing. The app's own files never take a replaced file's bits, so one made unreadable becomes
+   * readable to its owner again.
    */
   keepMode?: boolean;
   /**
@@ -27,7 +30,7 @@ export interface AtomicWriteOptions {
 /** The file operations of an atomic write, injectable so their order can be observed. */
 export type DurableFileSystem = Pick<
   typeof fs,
-  "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync" | "statSync" | "fchmodSync"
+  "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync" | "statSync" | "fchmodSync" | "fstatSync" | "fchownSync"
 >;
 
 interface AtomicFileDependencies {
@@ -52,14 +55,48 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function permissionBitsFor(files: DurableFileSystem, targetPath: string, options: AtomicWriteOptions): number {
-  if (options.mode !== undefined) return options.mode;
-  if (options.keepMode !== true) return OWNER_FILE_MODE;
+/** What a replacement of a user's file keeps of it: its permission bits (never set-id or sticky) and its owner. */
+interface ReplacedFileFacts {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+/** The facts a replacement of `targetPath` keeps, or null where there is no file to replace. */
+export function replacedFileFacts(targetPath: string, files: Pick<DurableFileSystem, "statSync"> = fs): ReplacedFileFacts | null {
+  let stat: fs.Stats;
   try {
-    return files.statSync(targetPath).mode & 0o7777;
+    stat = files.statSync(targetPath);
   } catch {
-    return OWNER_FILE_MODE;
+    return null;
   }
+  // The permission bits alone: an ordinary write clears set-id bits, and so does a replacement.
+  return { mode: stat.mode & 0o777, uid: stat.uid, gid: stat.gid };
+}
+
+const OWNER_REFUSALS = new Set(["EPERM", "EINVAL"]);
+
+/**
+ * Gives an open replacement the replaced file's owner and group (root writing another account's file), then its
+ * permission bits; where the owner cannot be kept it throws `FILE_OWNER_NOT_KEPT`, and the caller drops the replacement.
+ */
+export function keepReplacedFileFacts(
+  handle: number,
+  facts: ReplacedFileFacts,
+  targetPath: string,
+  files: Pick<DurableFileSystem, "fstatSync" | "fchownSync" | "fchmodSync"> = fs,
+): void {
+  const made = files.fstatSync(handle);
+  if (made.uid !== facts.uid || made.gid !== facts.gid) {
+    try {
+      files.fchownSync(handle, facts.uid, facts.gid);
+    } catch (error) {
+      if (!OWNER_REFUSALS.has(errorCode(error) ?? "")) throw error;
+      throw codedError("FILE_OWNER_NOT_KEPT", `无法保留文件原有的所有者和组，原文件未修改：${targetPath}`, error);
+    }
+  }
+  // After the owner, whose change may clear bits; the umask must not narrow them either.
+  files.fchmodSync(handle, facts.mode);
 }
 
 /**
@@ -131,12 +168,16 @@ export function createAtomicFile(dependencies: AtomicFileDependencies = {}): Ato
       directory,
       `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`,
     );
-    const mode = permissionBitsFor(fileSystem, targetPath, resolvedOptions);
+    const replaced = resolvedOptions.mode === undefined && resolvedOptions.keepMode === true ? replacedFileFacts(targetPath, fileSystem) : null;
+    const mode = resolvedOptions.mode ?? replaced?.mode ?? OWNER_FILE_MODE;
     let handle: number | undefined;
     try {
       handle = fileSystem.openSync(temporaryPath, "wx", mode);
-      // The umask must not narrow the bits asked for.
-      if (platform !== "win32") fileSystem.fchmodSync(handle, mode);
+      if (platform !== "win32") {
+        if (replaced !== null) keepReplacedFileFacts(handle, replaced, targetPath, fileSystem);
+        // The umask must not narrow the bits asked for.
+        else fileSystem.fchmodSync(handle, mode);
+      }
       if (typeof data === "string") fileSystem.writeFileSync(handle, data, resolvedOptions.encoding ?? "utf8");
       else fileSystem.writeFileSync(handle, data);
       const durable = resolvedOptions.durable !== false;

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { abstractSocketHolder, listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../../platform/locks/index.ts";
+import { holdLockFile, listenProcessLock, ownerOnlyFolder, processLockProvider, windowsPipeAddress, type ProcessLockProvider } from "../../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
+import { processLockFolder } from "../storage/lockFolder.ts";
 import { systemCodeOf } from "../basics/systemCode.ts";
 import { foldCaseOnWindows } from "../basics/pathCase.ts";
 
@@ -23,7 +24,7 @@ export type ProcessLeaseReleaseResult =
   | Readonly<{ released: false; code: "PROCESS_LEASE_RELEASE_FAILED"; systemCode: string }>;
 
 export type ProcessLeaseRefusal =
-  | Readonly<{ acquired: false; code: "PROCESS_LEASE_LEGACY_MARKER" | "PROCESS_LEASE_BUSY" | "PROCESS_LEASE_FOREIGN_HOLDER" }>
+  | Readonly<{ acquired: false; code: "PROCESS_LEASE_LEGACY_MARKER" | "PROCESS_LEASE_BUSY" }>
   | Readonly<{ acquired: false; code: "PROCESS_LEASE_UNAVAILABLE"; systemCode: string }>
   | FileLeaseRefused;
 
@@ -35,7 +36,7 @@ const PROCESS_LEASE_NAME_PREFIX = "velmora-process-lease-v1-";
 
 /** The provider serving leases on this platform: its crash-released lock, else the lease-file fallback. */
 export function defaultProcessLeaseProvider(platform: NodeJS.Platform = process.platform): ProcessLeaseProvider {
-  return processLockEndpoint("", platform)?.provider ?? "file-lease";
+  return processLockProvider(platform) ?? "file-lease";
 }
 
 type CanonicalLeasePath = { ok: true; path: string } | { ok: false; systemCode: string };
@@ -77,38 +78,63 @@ function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
   return Object.freeze({ acquired: true as const, ...factsOf("file-lease"), release });
 }
 
+type LockedResource = { ok: true; name: string } | { ok: false; refusal: ProcessLeaseRefusal };
+
 /**
- * An exclusive lease that lasts until released or until the process ends, and never waits. With the
- * crash-released lock no file is ever created at the resource path; a file found there is a marker of the
- * lease-file scheme and is never deleted to win ownership.
+ * The lock name of a resource: never a file at the resource path itself, so a file found there is a marker of the
+ * lease-file scheme, never deleted to win ownership.
  */
-export async function acquireProcessLease(resourcePath: string, options: ProcessLeaseOptions = {}): Promise<ProcessLeaseResult> {
-  const provider = options.provider ?? defaultProcessLeaseProvider();
-  if (provider === "file-lease") return acquireFileFallback(resourcePath);
-  const facts = factsOf(provider);
-  const platform = process.platform;
-  if (provider !== defaultProcessLeaseProvider(platform)) {
-    return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "UNSUPPORTED_PLATFORM", ...facts });
-  }
+function lockedResource(resourcePath: string, platform: NodeJS.Platform): LockedResource {
   try {
-    fs.lstatSync(resourcePath);
-    return Object.freeze({ acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...facts });
+    if (fs.lstatSync(resourcePath, { throwIfNoEntry: false }) !== undefined) return { ok: false, refusal: { acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER" } };
   } catch (error) {
-    if (systemCodeOf(error) !== "ENOENT") {
-      return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: systemCodeOf(error) ?? "UNKNOWN", ...facts });
-    }
+    return { ok: false, refusal: { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: systemCodeOf(error) ?? "UNKNOWN" } };
   }
   const canonical = canonicalLeasePath(resourcePath, platform);
-  if (!canonical.ok) return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: canonical.systemCode, ...facts });
-  const name = processLeaseName(canonical.path);
-  const endpoint = processLockEndpoint(name, platform)!;
-  const lock = await listenProcessLock(endpoint.address);
+  if (!canonical.ok) return { ok: false, refusal: { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: canonical.systemCode } };
+  return { ok: true, name: processLeaseName(canonical.path) };
+}
+
+/** Lock folders this thread found owner-only. */
+const readyFolders = new Set<string>();
+
+type ProcessLeaseFlockResult =
+  | { acquired: true; release(): ProcessLeaseReleaseResult }
+  | ProcessLeaseRefusal;
+
+/**
+ * The lease as an `flock` on its lock file in this account's lock folder: synchronous, taken or refused at once.
+ * Each call of `release` after the first answers what the first did.
+ */
+export function acquireLockFileLease(resourcePath: string): ProcessLeaseFlockResult {
+  const resource = lockedResource(resourcePath, process.platform);
+  if (!resource.ok) return resource.refusal;
+  const folder = processLockFolder();
+  let lock = readyFolders.has(folder) ? holdLockFile(folder, resource.name) : null;
+  // A lock folder removed since it was checked is made again.
+  if (lock === null || (!lock.held && !lock.busy && lock.systemCode === "ENOENT")) {
+    readyFolders.delete(folder);
+    const refused = ownerOnlyFolder(folder);
+    if (refused !== null) return { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: refused };
+    readyFolders.add(folder);
+    lock = holdLockFile(folder, resource.name);
+  }
+  if (!lock.held) return lock.busy ? { acquired: false, code: "PROCESS_LEASE_BUSY" } : { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: lock.systemCode };
+  let outcome: ProcessLeaseReleaseResult | null = null;
+  const release = () => {
+    if (outcome !== null) return outcome;
+    const released = lock.release();
+    outcome = Object.freeze(released.released ? { released: true as const } : { released: false as const, code: "PROCESS_LEASE_RELEASE_FAILED" as const, systemCode: released.systemCode });
+    return outcome;
+  };
+  return { acquired: true, release };
+}
+
+async function acquirePipeLease(resourcePath: string, facts: ProcessLeaseFacts): Promise<ProcessLeaseResult> {
+  const resource = lockedResource(resourcePath, process.platform);
+  if (!resource.ok) return Object.freeze({ ...resource.refusal, ...facts });
+  const lock = await listenProcessLock(windowsPipeAddress(resource.name));
   if (!lock.held) {
-    // Any account can bind an abstract name: a lease held by none of this account's processes is no lease of ours,
-    // and waiting for it to end would wait on a stranger.
-    if (lock.systemCode === "EADDRINUSE" && provider === "linux-abstract-socket" && abstractSocketHolder(name) === "foreign") {
-      return Object.freeze({ acquired: false, code: "PROCESS_LEASE_FOREIGN_HOLDER", ...facts });
-    }
     if (lock.systemCode === "EADDRINUSE") return Object.freeze({ acquired: false, code: "PROCESS_LEASE_BUSY", ...facts });
     return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: lock.systemCode, ...facts });
   }
@@ -119,5 +145,24 @@ export async function acquireProcessLease(resourcePath: string, options: Process
         ? Object.freeze({ released: true as const })
         : Object.freeze({ released: false as const, code: "PROCESS_LEASE_RELEASE_FAILED" as const, systemCode: closed.systemCode }),
     ));
+  return Object.freeze({ acquired: true as const, ...facts, release });
+}
+
+/**
+ * An exclusive lease that lasts until released or until the process ends, and never waits. With the
+ * crash-released lock no file is ever created at the resource path.
+ */
+export async function acquireProcessLease(resourcePath: string, options: ProcessLeaseOptions = {}): Promise<ProcessLeaseResult> {
+  const provider = options.provider ?? defaultProcessLeaseProvider();
+  if (provider === "file-lease") return acquireFileFallback(resourcePath);
+  const facts = factsOf(provider);
+  if (provider !== defaultProcessLeaseProvider(process.platform)) {
+    return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "UNSUPPORTED_PLATFORM", ...facts });
+  }
+  if (provider === "windows-pipe") return acquirePipeLease(resourcePath, facts);
+  const lease = acquireLockFileLease(resourcePath);
+  if (!lease.acquired) return Object.freeze({ ...lease, ...facts });
+  let outcome: Promise<ProcessLeaseReleaseResult> | null = null;
+  const release = () => (outcome ??= Promise.resolve(lease.release()));
   return Object.freeze({ acquired: true as const, ...facts, release });
 }

@@ -1,6 +1,6 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import { acquireFileLease } from "./fileLease.ts";
-import { canonicalLeasePath, defaultProcessLeaseProvider, type ProcessLeaseFacts, type ProcessLeaseOptions, type ProcessLeaseProvider } from "./processLease.ts";
+import { acquireLockFileLease, canonicalLeasePath, defaultProcessLeaseProvider, type ProcessLeaseFacts, type ProcessLeaseOptions, type ProcessLeaseProvider } from "./processLease.ts";
 import {
   BROKER_DEADLINE_MS,
   type BrokerAcquireReply,
@@ -43,16 +43,12 @@ function currentBroker(): Worker {
   return worker;
 }
 
-/** Starts the broker thread ahead of the first synchronous lease, so that it loads while this thread does other work. */
+/**
+ * Starts the broker thread ahead of the first synchronous lease, so that it loads while this thread does other work;
+ * only where the platform's lock is taken asynchronously (the pipes of Windows).
+ */
 export function startProcessLeaseBroker(): void {
-  currentBroker();
-}
-
-/** Stops the broker thread; the leases it held end with it, and the next request starts a new broker. */
-export async function stopProcessLeaseBroker(): Promise<void> {
-  const worker = broker;
-  broker = null;
-  if (worker) await worker.terminate();
+  if (defaultProcessLeaseProvider() === "windows-pipe") currentBroker();
 }
 
 /** Sends one request and blocks this thread until the broker answers or the deadline passes. */
@@ -81,6 +77,23 @@ function acquireThroughFileLease(resource: string): SynchronousProcessLeaseResul
   const lease = acquireFileLease(resource);
   if (!lease.acquired) return Object.freeze({ ...lease, ...facts });
   return Object.freeze({ acquired: true as const, ...facts, release: () => lease.release() });
+}
+
+/** The `flock` lease, taken by this thread itself: the lock is synchronous, and ends with the thread that holds it. */
+function acquireThroughLockFile(resource: string): SynchronousProcessLeaseResult {
+  const facts: ProcessLeaseFacts = { provider: "linux-flock", automatic_crash_release: true };
+  if (defaultProcessLeaseProvider() !== "linux-flock") {
+    return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "UNSUPPORTED_PLATFORM", ...facts });
+  }
+  const lease = acquireLockFileLease(resource);
+  if (!lease.acquired) return Object.freeze({ ...lease, ...facts });
+  let released = false;
+  const release = (): SynchronousLeaseReleaseResult => {
+    if (released) return Object.freeze({ released: false, code: "PROCESS_LEASE_NOT_HELD" });
+    released = true;
+    return lease.release();
+  };
+  return Object.freeze({ acquired: true as const, ...facts, release });
 }
 
 /** A lease this thread holds for a while (a run session), lent to one acquisition at a time. */
@@ -146,9 +159,9 @@ export function holdSynchronousProcessLease(resource: string, options: ProcessLe
 }
 
 /**
- * The process lease for synchronous state transactions. The crash-released lock can only be listened on
- * asynchronously, so one broker thread holds it and this thread blocks for the answer. Not re-entrant:
- * a second acquisition of a held resource is refused as busy.
+ * The process lease for synchronous state transactions. The `flock` lock is taken by this thread at once; a pipe
+ * can only be listened on asynchronously, so one broker thread holds it and this thread blocks for the answer.
+ * Not re-entrant: a second acquisition of a held resource is refused as busy.
  */
 export function acquireSynchronousProcessLease(resource: string, options: ProcessLeaseOptions = {}): SynchronousProcessLeaseResult {
   const provider = options.provider ?? defaultProcessLeaseProvider();
@@ -157,6 +170,7 @@ export function acquireSynchronousProcessLease(resource: string, options: Proces
     if (held && held.facts.provider === provider) return lend(held);
   }
   if (provider === "file-lease") return acquireThroughFileLease(resource);
+  if (provider === "linux-flock") return acquireThroughLockFile(resource);
   const facts: ProcessLeaseFacts = { provider, automatic_crash_release: true };
   sequence += 1;
   const id = `${process.pid}:${sequence}`;

@@ -11,6 +11,7 @@ import {
   type LayoutFileSystem,
   type StorageLayout,
 } from "./storageLayout.ts";
+import { configureLockFolder } from "./lockFolder.ts";
 
 interface DesktopStorageOptions {
   env?: NodeJS.ProcessEnv;
@@ -20,7 +21,10 @@ interface DesktopStorageOptions {
   makeDirectory?: (folder: string) => void;
 }
 
-/** Called once at start-up, before anything writes: decides the data folders and what child tools inherit. */
+/**
+ * Called once at start-up, before anything writes: decides the data folders and what child tools inherit, the
+ * folder of this account's process-lifetime locks among them.
+ */
 export function configureDesktopStorage(
   app: AppPathsPort,
   isolated = false,
@@ -60,6 +64,7 @@ export function configureDesktopStorage(
     env.TEMP = layout.temp;
     env.TMP = layout.temp;
     env.TMPDIR = layout.temp;
+    configureLockFolder(layout.userData, env, pathApi);
     return layout;
   }
 
@@ -74,9 +79,11 @@ export function configureDesktopStorage(
     configureProcessEnvironment(layout, { env, makeDirectory });
     registerApplicationFolders(layout);
     env.VELMORA_D_ONLY_STORAGE = "1";
+    configureLockFolder(layout.userData, env, pathApi);
     return layout;
   }
   makeDirectory(layout.userData);
   if (isolatedRun) app.setPath("userData", layout.userData);
+  configureLockFolder(layout.userData, env, pathApi);
   return layout;
 }

@@ -107,6 +107,23 @@ export function validatePath(filePath: unknown, options: ValidatePathOptions = {
   return verdict("ask", reason, `任务外文件操作确认\n${operation}：${resolved}\n系统统一请求所需授权，无需另行调用 ask_user。`);
 }
 
+/**
+ * The real path of `filePath` (relative to the task folder when relative) when this task may read it without a
+ * question, else null: what a copy of a file into the task may read, judged on the file the path leads to.
+ */
+export function freeReadPath(filePath: unknown, options: ValidatePathOptions = {}): string | null {
+  const host = options.host ?? nodePathHost;
+  if (typeof filePath !== "string" || filePath === "") return null;
+  const taskFolder = isTaskFolderSet(options.taskFolder) ? options.taskFolder : isTaskFolderSet(options.context?.taskFolder) ? options.context.taskFolder : undefined;
+  let real: string;
+  try {
+    real = host.fileSystem.realpathSync(taskFolder === undefined ? filePath : host.pathApi.resolve(taskFolder, filePath));
+  } catch {
+    return null;
+  }
+  return validatePath(real, { ...options, operation: "read" }).level === "free" ? real : null;
+}
+
 type PathValidator = (filePath: unknown, operation?: FileOperation) => PathVerdict;
 
 export function createPathValidator(taskFolder: string, options: Omit<ValidatePathOptions, "taskFolder" | "operation"> = {}): PathValidator {

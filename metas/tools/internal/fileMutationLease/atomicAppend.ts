@@ -2,9 +2,9 @@
 // replaces it.
 import fs from "node:fs";
 import path from "node:path";
-import { flushFolderSync, replaceFileSync } from "../../../runtime/public/index.ts";
+import { flushFolderSync, keepReplacedFileFacts, replaceFileSync, replacedFileFacts } from "../../../runtime/public/index.ts";
 import { candidatePath, removeDeadCandidates } from "./candidateFiles.ts";
-import { copyExclusiveSync, hashFileSync, removeLeftover, withFlushedHandle } from "./fileHash.ts";
+import { hashFileSync, removeLeftover, withFlushedHandle } from "./fileHash.ts";
 import { withFileMutationLease } from "./mutationLease.ts";
 
 export interface AppendReceipt {
@@ -16,10 +16,9 @@ export interface AppendReceipt {
 
 const NEW_FILE_MODE = 0o600;
 
-function existingSize(target: string): { size: number; mode: number } | null {
+function existingSize(target: string): number | null {
   try {
-    const stat = fs.statSync(target);
-    return { size: stat.size, mode: stat.mode & 0o7777 };
+    return fs.statSync(target).size;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
@@ -35,16 +34,19 @@ export function appendFileAtomic(file: string, content: string | Uint8Array, sep
   const target = path.resolve(file);
   removeDeadCandidates(target);
   const existing = existingSize(target);
+  const kept = existing === null ? null : replacedFileFacts(target);
   const candidate = candidatePath(target);
   try {
-    if (existing !== null) copyExclusiveSync(target, candidate, existing.mode);
-    else fs.closeSync(fs.openSync(candidate, "wx", NEW_FILE_MODE));
+    if (kept !== null) {
+      fs.copyFileSync(target, candidate, fs.constants.COPYFILE_EXCL);
+      withFlushedHandle(candidate, "r+", (handle) => keepReplacedFileFacts(handle, kept, target));
+    } else fs.closeSync(fs.openSync(candidate, "wx", NEW_FILE_MODE));
     const body = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
     const appended = existing !== null && separator !== "" ? Buffer.concat([Buffer.from(separator, "utf8"), body]) : body;
     withFlushedHandle(candidate, "a", (handle) => fs.writeFileSync(handle, appended));
     replaceFileSync(candidate, target);
     flushFolderSync(path.dirname(target));
-    return { path: target, previous_size: existing?.size ?? 0, size: appended.length, content_hash: hashFileSync(target) };
+    return { path: target, previous_size: existing ?? 0, size: appended.length, content_hash: hashFileSync(target) };
   } finally {
     removeLeftover(candidate, (error) =>
       process.emitWarning(`file mutation candidate cleanup failed: ${error.message}`, "VelmoraFileMutation"),

@@ -5,7 +5,7 @@ import path from "node:path";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
 import { appendFileAtomic } from "../fileMutationLease/atomicAppend.ts";
 import { hashFileSync } from "../fileMutationLease/fileHash.ts";
-import { argsOf, underLease, type Row } from "./mutationAnswers.ts";
+import { argsOf, errorAnswer, underLease, type Row } from "./mutationAnswers.ts";
 
 const WRITE_MODES = Object.freeze(["overwrite", "append"] as const);
 const SHRINK_GUARD_MIN_BYTES = 4_096;
@@ -73,5 +73,5 @@ export async function executeWriteFile(args: unknown): Promise<string> {
   } catch (error) {
     return JSON.stringify({ error: (error as Error).message });
   }
-  return underLease([target], () => writeUnderLease(target, content, mode, call));
+  return underLease([target], () => writeUnderLease(target, content, mode, call), (error) => errorAnswer(error, true));
 }

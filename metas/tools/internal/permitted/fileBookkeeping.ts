@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { codedError, sha256Hex } from "../../../runtime/public/index.ts";
+import { freeReadPath, type FilePermissionContext } from "../../../security/public/index.ts";
 import { isRow, shielded, type CallState, type Row } from "./callState.ts";
 import { mayOwn } from "./taskFilesPort.ts";
 
@@ -124,7 +125,10 @@ export function indexPublications(state: CallState, result: Row): void {
   if (result.success !== true && !partialWithArtifacts) return;
   const taskFolder = state.taskFolder;
   shielded(state, PUBLICATION_INDEXING_UNAVAILABLE, (taskFiles) => {
-    for (const output of publishedOutputs(result)) taskFiles.observePublishedOutput(taskFolder, output, { producer: state.toolName, runId: state.runId });
+    for (const output of publishedOutputs(result)) {
+      const readablePath = freeReadPath(output, { taskFolder, context: state.context as FilePermissionContext });
+      taskFiles.observePublishedOutput(taskFolder, output, { producer: state.toolName, runId: state.runId, readablePath });
+    }
     if (isDocument) observeAuthoringSources(state, result);
   });
 }

@@ -3,6 +3,7 @@
 // result. The review's formats and baseline are read before the call runs.
 import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { freeReadPath, type FilePermissionContext } from "../../../../security/public/index.ts";
 import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { refreshInventory, warn, type CallFrame } from "./toolCallFrame.ts";
 import { batchBaseline } from "./documentEditBatch.ts";
@@ -59,7 +60,11 @@ export async function postProcess(frame: CallFrame, result: string, review: Docu
         const entries = [receipt, ...(Array.isArray(receipt.artifacts) ? receipt.artifacts.filter(isPlainRecord) : [])];
         for (const entry of entries) {
           for (const key of PUBLISHED_PATH_KEYS) {
-            if (typeof entry[key] === "string") await taskFiles.observePublishedOutputAsync(folder, entry[key], { producer: toolName, runId });
+            const output = entry[key];
+            if (typeof output !== "string") continue;
+            // A receipt names what the action says it made: an outside file is copied in only where this task may read it.
+            const readablePath = freeReadPath(output, { taskFolder: folder, context: frame.toolContext as FilePermissionContext });
+            await taskFiles.observePublishedOutputAsync(folder, output, { producer: toolName, runId, readablePath });
           }
         }
       }
