@@ -9,6 +9,7 @@ type RequestMember = readonly [member: string, kind: RequestKind, channel: strin
 
 export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["desktopReady", "request", "runtime:ready", 0],
+  ["restoreTaskIndex", "request", "runtime:restore-task-index", 0],
   ["computerState", "request", "computer:state", 0],
   ["computerControl", "request", "computer:control", ["action"]],
   ["openFolder", "request", "open-folder", 0],

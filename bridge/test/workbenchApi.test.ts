@@ -9,7 +9,7 @@ import type { BridgeTransport, TransportListener } from "../bridgeTransport.ts";
 import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
-const PART_MEMBERS = `desktopReady computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
+const PART_MEMBERS = `desktopReady restoreTaskIndex computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
 directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion workspaceList workspaceAction
 taskSummaryPage taskGetDetail saveModelProfile testModelProfile readDirectory readFile saveFile watchDirectory unwatchDirectory
 loadSettings settingsDamage restoreSettingsBackup saveModelRole probeModelConnection discoverModels applyModelSetup modelHealth checkModels updatesState updatesCheck

@@ -12,7 +12,7 @@ import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts
 import { ANY_FREE_PORT, portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
-import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { adoptOnlineService, RESTORE_TASK_INDEX_CHANNEL, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { adoptFirstWindow, announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
@@ -280,19 +280,54 @@ const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "isolated test API", run: (shell) => void startTestInstance(shell) },
 ]);
 
-export async function phaseTwo(shell: DesktopShell): Promise<void> {
-  // A refused second instance stops here; readiness never settles.
-  if (!shell.owned) return;
+/** The index is refused in a way the last whole copy may mend: the start waits for the user there. */
+function restorableIndex(shell: DesktopShell, error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "TASK_INDEX_UNREADABLE" && shell.taskManager.indexRestorable();
+}
+
+/** Where each held start goes on once the task index is restored: the step that refused it. */
+const heldAt = new WeakMap<DesktopShell, number>();
+
+/**
+ * Holds the start at the refused step: the window shows the refusal with "恢复上次完好的任务索引", whose channel
+ * restores the index and runs the steps on from there; it answers once readiness settled, or the refusal held again.
+ */
+function holdForIndexRestore(shell: DesktopShell, error: unknown, step: number): void {
+  const { readiness, runtime, logger } = shell;
+  const known = heldAt.has(shell);
+  heldAt.set(shell, step);
+  readiness.hold({ ready: false, error: errorText(error), recovery: "task-index" });
+  if (known) return;
+  runtime.ipcMain.handle(RESTORE_TASK_INDEX_CHANNEL, async () => {
+    try {
+      const restored = shell.taskManager.restoreLastWholeIndex();
+      logger.warn("System", "Task index restored at the user's request", { restored });
+    } catch (restoreError) {
+      return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: errorText(restoreError) };
+    }
+    await runSteps(shell, heldAt.get(shell)!);
+    const settled = readiness.settled();
+    if (settled?.ready === true) return { success: true };
+    const answer = await readiness.answer();
+    return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: answer.ready ? "" : answer.error };
+  });
+}
+
+/** The steps from `first` on, then readiness and the steps after it. */
+async function runSteps(shell: DesktopShell, first: number): Promise<void> {
   const { readiness, logger } = shell;
-  try {
-    for (const step of PHASE_TWO_STEPS) await step.run(shell);
-    readiness.finishDesktopReady({ ready: true });
-    announceLoadedWindow(shell);
-  } catch (error) {
-    logger.error("System", "Desktop initialization failed", { error: errorText(error) });
-    readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
-    return;
+  for (let index = first; index < PHASE_TWO_STEPS.length; index += 1) {
+    try {
+      await PHASE_TWO_STEPS[index]!.run(shell);
+    } catch (error) {
+      logger.error("System", "Desktop initialization failed", { error: errorText(error) });
+      if (restorableIndex(shell, error)) holdForIndexRestore(shell, error, index);
+      else readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
+      return;
+    }
   }
+  readiness.finishDesktopReady({ ready: true });
+  announceLoadedWindow(shell);
   for (const step of AFTER_READINESS_STEPS) {
     try {
       await step.run(shell);
@@ -300,4 +335,10 @@ export async function phaseTwo(shell: DesktopShell): Promise<void> {
       logger.error("System", "Desktop start-up after readiness failed", { step: step.name, error: errorText(error) });
     }
   }
+}
+
+export async function phaseTwo(shell: DesktopShell): Promise<void> {
+  // A refused second instance stops here; readiness never settles.
+  if (!shell.owned) return;
+  await runSteps(shell, 0);
 }

@@ -56,9 +56,26 @@ test("a loaded task takes its stored timeline only until its own timeline is loa
   assert.deepEqual((await readHistoryPage(task)).timeline, [{ eventSeq: 10 }]);
 });
 
-test("a messages.json holding a record fails the page; a worker that ends silently fails it too", async () => {
-  await assert.rejects(readHistoryPage(taskWithFolder({ "messages.json": { messages: [] } })), { message: "Invalid messages.json" });
-  await assert.rejects(readHistoryPage(taskWithFolder({ "messages.json": "[oops" })), /JSON/);
+test("a damaged messages.json or timeline.json is read through the repair into memory, in Chinese without it; a worker that ends silently fails the page", async () => {
+  for (const files of [{ "messages.json": { messages: [] } }, { "messages.json": "[oops" }, { "messages.json": messages.slice(0, 2), "timeline.json": "[{" }]) {
+    await assert.rejects(readHistoryPage(taskWithFolder(files)), { message: "对话记录文件已损坏，原文件已保留，暂时无法读取。" });
+    const task = taskWithFolder(files);
+    const page = await readHistoryPage(task, null, { repair: () => Object.assign(task, { messages: messages.slice(0, 2), timeline: [{ eventSeq: 4 }], timelineLoaded: true }) });
+    assert.deepEqual([ids(page), page.timeline], [["m0", "m1"], [{ eventSeq: 4 }]]);
+  }
   const silent = { workerScript: new URL("../fixtures/silentWorker.mjs", import.meta.url) };
   await assert.rejects(readHistoryPage(taskWithFolder({}), null, silent), { message: HISTORY_READER_EXITED });
+});
+
+test("a conversation that misses an answer its journal holds needs repair on its first page", async () => {
+  const task = taskWithFolder({ "messages.json": [{ id: "u1", role: "user", content: "写摘要", createdAt: "2026-05-01T00:00:00.000Z" }] });
+  fs.mkdirSync(path.join(task.folder!, "breakpoints", "v2"), { recursive: true });
+  const events = [
+    { event_id: "u1", role: "user", content: "写摘要", created_at: "2026-05-01T00:00:00.000Z" },
+    { event_id: "a1", role: "assistant", content: "摘要如下。", tool_calls: null, created_at: "2026-05-01T00:00:05.000Z" },
+  ];
+  fs.writeFileSync(path.join(task.folder!, "breakpoints", "v2", "task_events.jsonl"), events.map((event) => `${JSON.stringify(event)}\n`).join(""));
+  let repaired = false;
+  await readHistoryPage(task, null, { repair: () => void (repaired = true) });
+  assert.equal(repaired, true);
 });

@@ -115,7 +115,7 @@ async function finishNormally(state: RunState, loopResult: unknown): Promise<Man
   const { manager, task, taskId, apiKey } = state.scope;
   const { runId } = state;
   const result = honorLateStop(task, runId, isPlainRecord(loopResult) ? loopResult : {}) as ManagedRunResult;
-  const finalStatus = resolveFinalStatus(result);
+  let finalStatus = resolveFinalStatus(result);
   const finalTelemetry = state.telemetry.finish(finalStatus, result.usage);
   publishTelemetrySnapshot(state.scope, finalTelemetry, true);
   result.telemetry = finalTelemetry;
@@ -125,6 +125,8 @@ async function finishNormally(state: RunState, loopResult: unknown): Promise<Man
     if (isPlainRecord(result.convergenceCheckpoint)) task.latestConvergenceCheckpoint = cloneJson(result.convergenceCheckpoint);
   }
   const outcome = await publishOutcome(state, result, finalStatus);
+  // An answer that did not reach its file is no completed run: the publication turned the result into a failure.
+  if (result.conversationUnsaved === true) finalStatus = "failed";
   manager._transitionTask(task, finalStatus, `${runId}:terminal:${finalStatus}`);
   publishContinuityEnd(state, finalStatus);
   if (NO_ERROR_STATUSES.has(task.status) || result.success === true) task.lastError = null;
