@@ -37,6 +37,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["loadSettings", "request", "load-settings", 0],
   ["settingsDamage", "request", "settings:damage", 0],
   ["restoreSettingsBackup", "request", "settings:restore-backup", 0],
+  ["startBlankSettings", "request", "settings:start-blank", 0],
   ["saveModelRole", "request", "model-role:save", 1],
   ["probeModelConnection", "request", "model-profile:connection-probe", ["profile", "operation"]],
   ["discoverModels", "request", "models:discover", 1],

@@ -40,6 +40,8 @@ export interface DesktopEnvironment {
 }
 
 /** What the start-up gives a task service; the creator adds the product's runtime resolver unless one is given. */
+import type { SettingsState } from "./settingsGuard.ts";
+
 export interface TaskServiceOptions {
   taskManager: TaskManager;
   taskStorePath: string;
@@ -55,6 +57,8 @@ export interface TaskServiceOptions {
   resolveRuntime?: RuntimeResolver;
   skillBindingService: unknown;
   skillDiscovery: unknown;
+  /** Whether the settings read as damaged and which stored keys do not open: a run without a key says which. */
+  settingsState?: () => SettingsState;
 }
 
 export interface ContinuityOptions {

@@ -20,6 +20,7 @@ import { workspaceRoots } from "./workspacePort.ts";
 import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
 import { startCompletionNotices } from "./completionNotices.ts";
+import { sweepTaskFolderTemporaries } from "./writerTemporaries.ts";
 
 interface PhaseTwoStep {
   readonly name: string;
@@ -278,6 +279,8 @@ const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
   // Not awaited: the window and the product services never wait for the test instance.
   { name: "isolated test API", run: (shell) => void startTestInstance(shell) },
+  // Not awaited: it waits for the window and the first listing, then reads one folder at a time.
+  { name: "task folder temporaries", run: ({ taskManager, window, logger }) => void sweepTaskFolderTemporaries(taskManager, window.firstRevealed, logger) },
 ]);
 
 /** The index is refused in a way the last whole copy may mend: the start waits for the user there. */

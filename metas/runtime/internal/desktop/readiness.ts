@@ -26,6 +26,8 @@ export function createReadiness(): Readiness {
   let resolve!: (result: ReadinessResult) => void;
   let result: ReadinessResult | null = null;
   let held: ReadinessResult | null = null;
+  /** Answers asked for before readiness settled or was held: a hold answers them with its refusal. */
+  let waiting: Array<(answer: ReadinessResult) => void> = [];
   const desktopReady = new Promise<ReadinessResult>((settle) => (resolve = settle));
   return Object.freeze({
     desktopReady,
@@ -33,14 +35,25 @@ export function createReadiness(): Readiness {
       if (result !== null) return false;
       result = Object.freeze({ ...next });
       held = null;
+      waiting = [];
       resolve(result);
       return true;
     },
     settled: () => result,
     hold(refusal: { ready: false; error: string; recovery: string }) {
-      if (result === null) held = Object.freeze({ ...refusal });
+      if (result !== null) return;
+      const answer = Object.freeze({ ...refusal });
+      held = answer;
+      for (const answerWaiting of waiting.splice(0)) answerWaiting(answer);
     },
-    answer: () => (held !== null ? Promise.resolve(held) : desktopReady),
+    answer: () => {
+      if (held !== null) return Promise.resolve(held);
+      if (result !== null) return desktopReady;
+      return new Promise<ReadinessResult>((settle) => {
+        waiting.push(settle);
+        void desktopReady.then(settle);
+      });
+    },
     beforeCall(channel: string) {
       if (channel === READY_CHANNEL || (channel === RESTORE_TASK_INDEX_CHANNEL && held !== null)) return undefined;
       return desktopReady.then((settledResult) => {

@@ -68,6 +68,8 @@ const RECOVERY_STATUSES: ReadonlySet<string> = new Set(["failed", "interrupted",
 const NO_ERROR_STATUSES: ReadonlySet<string> = new Set(["waiting_user", "interrupted", "max_rounds"]);
 const KEEPS_PENDING_INTERACTION: ReadonlySet<string> = new Set(["waiting_user", "waiting_checkpoint", "interrupted"]);
 const DEFAULT_RUN_ERROR = "任务执行失败";
+/** Refusals of a journal that lost what TaskState acknowledged: the task cannot go on as it is, whatever is retried. */
+const DAMAGED_RECORD_CODES: ReadonlySet<unknown> = new Set(["EVENT_JOURNAL_HEAD_MISMATCH", "INVALID_EVENT_JOURNAL"]);
 const NETWORK_FAILURE_EXHAUSTED = "network_failure_exhausted";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -162,6 +164,11 @@ async function finishAfterException(state: RunState, error: unknown): Promise<Ma
     }
   }
   publishFailureStatus(manager, task, status, `${runId}:exception`, errorText);
+  if (DAMAGED_RECORD_CODES.has((error as { code?: unknown } | null)?.code) && !task.fileInitializationError) {
+    // Found by this run, not at the start: the task is marked as the start would have marked it.
+    task.fileInitializationError = errorText;
+    manager._emit("task:updated", { taskId, patch: { fileInitializationError: errorText } });
+  }
   try {
     if (networkInterrupted) publishContinuityEnd(state, "interrupted");
     else publishContinuityEnd(state, status);

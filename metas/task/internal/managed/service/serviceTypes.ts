@@ -50,4 +50,6 @@ export interface ManagedTaskServiceInput {
   skillBindingService?: unknown;
   skillDiscovery?: unknown;
   productVersion?: string | null;
+  /** Whether the settings read as damaged and which connections' stored keys do not open (the desktop's settings guard). */
+  settingsState?: () => { damaged: boolean; lockedProfileIds: readonly string[]; lockedPanelIds: readonly number[] };
 }
