@@ -291,26 +291,30 @@ function restorableIndex(shell: DesktopShell, error: unknown): boolean {
 /** Where each held start goes on once the task index is restored: the step that refused it. */
 const heldAt = new WeakMap<DesktopShell, number>();
 
-/**
- * Holds the start at the refused step: the window shows the refusal with "恢复上次完好的任务索引", whose channel
- * restores the index and runs the steps on from there; it answers once readiness settled, or the refusal held again.
- */
+/** Holds the start at the refused step: the window shows the refusal with "恢复上次完好的任务索引". */
 function holdForIndexRestore(shell: DesktopShell, error: unknown, step: number): void {
-  const { readiness, runtime, logger } = shell;
-  const known = heldAt.has(shell);
   heldAt.set(shell, step);
-  readiness.hold({ ready: false, error: errorText(error), recovery: "task-index" });
-  if (known) return;
+  shell.readiness.hold({ ready: false, error: errorText(error), recovery: "task-index" });
+}
+
+/**
+ * The refusal screen's restore: the damaged index files set aside and their last whole copies put in place, then
+ * the steps run on from the refused one; it answers once readiness settled, or the refusal held again.
+ */
+function registerIndexRestore(shell: DesktopShell): void {
+  const { readiness, runtime, logger } = shell;
   runtime.ipcMain.handle(RESTORE_TASK_INDEX_CHANNEL, async () => {
+    const step = heldAt.get(shell);
+    if (step === undefined || readiness.settled() !== null) return { success: false, code: "TASK_INDEX_NOT_REFUSED", error: "任务索引可以正常读取，无需恢复。" };
     try {
       const restored = shell.taskManager.restoreLastWholeIndex();
       logger.warn("System", "Task index restored at the user's request", { restored });
     } catch (restoreError) {
       return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: errorText(restoreError) };
     }
-    await runSteps(shell, heldAt.get(shell)!);
-    const settled = readiness.settled();
-    if (settled?.ready === true) return { success: true };
+    heldAt.delete(shell);
+    await runSteps(shell, step);
+    if (readiness.settled()?.ready === true) return { success: true };
     const answer = await readiness.answer();
     return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: answer.ready ? "" : answer.error };
   });
@@ -343,5 +347,6 @@ async function runSteps(shell: DesktopShell, first: number): Promise<void> {
 export async function phaseTwo(shell: DesktopShell): Promise<void> {
   // A refused second instance stops here; readiness never settles.
   if (!shell.owned) return;
+  registerIndexRestore(shell);
   await runSteps(shell, 0);
 }

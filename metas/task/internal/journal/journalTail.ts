@@ -26,13 +26,14 @@ function endsCutOff(file: string): boolean {
 }
 
 /**
- * For a task whose journal ends cut off: throws EVENT_JOURNAL_HEAD_MISMATCH (in Chinese) when the record's event
- * head names an event that neither the complete lines nor the lines TaskState's commit log carries (`carried`)
- * hold; otherwise sets the cut-off bytes aside. Nothing is read beyond one byte per journal when neither ends cut off.
+ * For a task whose journal ends cut off: sets the cut-off bytes aside (as the next writer would), then throws
+ * EVENT_JOURNAL_HEAD_MISMATCH (in Chinese) when the record's event head names an event that neither the complete
+ * lines nor the lines TaskState's commit log carries (`carried`) hold. Nothing is read beyond one byte per journal
+ * when neither ends cut off.
  */
 export function settleCutOffJournal(taskFolder: string, record: Record<string, unknown>, carried: () => readonly unknown[] = () => []): void {
   const store = new TaskEventStore(taskFolder);
   if (!endsCutOff(store.eventPath) && !endsCutOff(store.archivePath)) return;
-  verifyJournalHead(record, [...store.sharedEvents(), ...carried()]);
   store.setAsideCutOffLines();
+  verifyJournalHead(record, [...store.sharedEvents(), ...carried()]);
 }
