@@ -8,7 +8,7 @@ import type { RegistryPort } from "../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
 import type { DesktopTaskService } from "../../metas/interaction/public/desktopIpc.ts";
-import type { RunAttachmentLedger, RuntimeResolver, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { RunAttachmentLedger, RuntimeResolver, SettingsState, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, CrashHandlerProcess } from "../../metas/runtime/public/index.ts";
 import type { QuitSignalSource } from "./shutdown.ts";
 
@@ -40,8 +40,6 @@ export interface DesktopEnvironment {
 }
 
 /** What the start-up gives a task service; the creator adds the product's runtime resolver unless one is given. */
-import type { SettingsState } from "./settingsGuard.ts";
-
 export interface TaskServiceOptions {
   taskManager: TaskManager;
   taskStorePath: string;

@@ -4,20 +4,12 @@
 // Stored keys that no longer open (the key file gone) are told too, with the connections that used them.
 import { profiles } from "../../metas/models/public/profiles.ts";
 import { codedError, errorText, type SettingsDamage, type SettingsStore } from "../../metas/runtime/public/index.ts";
+import type { SettingsState } from "../../metas/task/public/managedRuntime.ts";
 import type { IpcMainPort } from "../../platform/desktop/windows/ipc.ts";
 import type { Settings } from "./desktopShell.ts";
 
 const SETTINGS_DAMAGED_TEXT = "设置文件已损坏，本次更改未保存；请先在提示中恢复备份，或从空白设置开始。";
 const PANEL_KEY = /^panel_(\d+)$/;
-
-/** What the run's refusal needs of the settings: whether they are damaged, and which connections' keys do not open. */
-export interface SettingsState {
-  damaged: boolean;
-  /** Model profiles whose stored key does not open. */
-  lockedProfileIds: string[];
-  /** Legacy panels whose stored key does not open. */
-  lockedPanelIds: number[];
-}
 
 /** A stored key that does not open: where it is, and the name of the connection the window shows for it. */
 interface LockedKey {

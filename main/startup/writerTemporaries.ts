@@ -12,7 +12,7 @@ const DATA_RECORD_FOLDERS = ["memory", "skills"];
 const TASK_RECORD_FOLDERS = [path.join("breakpoints", "v2"), "history"];
 const WORKSPACE_RECORD_FOLDER = ".velmora";
 /** How long the task folders' sweep waits after the window shows, so the first listing has the disk to itself. */
-export const TASK_SWEEP_DELAY_MS = 3_000;
+const TASK_SWEEP_DELAY_MS = 3_000;
 /** A window that never shows (a start without one) does not hold the sweep longer than this. */
 const REVEAL_WAIT_MS = 15_000;
 

@@ -8,7 +8,14 @@ import { WORKSPACE_TASK_INDEX_PATH } from "../../../../artifacts/public/workspac
 import { codedError, isPlainRecord, lastWholeCopyPath, restoreLastWholeCopy, setAsideFileBytes, atomicWriteFileSync, type RestoredCopy } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
-import type { TaskManager } from "./taskManager.ts";
+import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
+
+/** What a restore and the adoption that follows change of the task manager. */
+interface IndexRestoreHost extends Pick<TaskManagerHost, "tasks" | "taskStorePath" | "indexPath" | "workspacesEnabled" | "log" | "workspaceFiles" | "seq"> {
+  eventSeq: number;
+  readonly _workspaceSnapshots: Map<string, unknown>;
+  _adoptUnnamedFolders: boolean;
+}
 
 const REGISTRY_FILE_NAME = "workspaces.json";
 const TASK_FOLDER_NAME = /^task(\d+)_[0-9a-z]+$/;
@@ -16,7 +23,7 @@ const ADOPTED_TASK_NAME = "恢复的任务";
 const ADOPTED_NAME_CHARS = 40;
 const NO_REGISTRY_COPY = "工作台索引 workspaces.json 无法读取，也没有上次完好的副本；原文件已保留，未做任何改写。";
 
-function registryPath(manager: TaskManager): string {
+function registryPath(manager: IndexRestoreHost): string {
   return path.join(manager.taskStorePath, REGISTRY_FILE_NAME);
 }
 
@@ -30,7 +37,7 @@ function readsWhole(file: string): boolean {
 }
 
 /** Whether a refused index can be brought back: a damaged registry needs its last whole copy; an index can always start again. */
-export function indexRestorable(manager: TaskManager): boolean {
+export function indexRestorable(manager: IndexRestoreHost): boolean {
   const registry = registryPath(manager);
   return !manager.workspacesEnabled || readsWhole(registry) || fs.existsSync(lastWholeCopyPath(registry));
 }
@@ -39,7 +46,7 @@ export function indexRestorable(manager: TaskManager): boolean {
  * Replaces each damaged file by its last whole copy, its own bytes set aside first, and empties the manager for
  * the `init` that follows, which adopts the folders the index does not name. Answers what was restored.
  */
-export function restoreLastWholeIndex(manager: TaskManager): RestoredCopy[] {
+export function restoreLastWholeIndex(manager: IndexRestoreHost): RestoredCopy[] {
   const restored: RestoredCopy[] = [];
   const registry = registryPath(manager);
   if (manager.workspacesEnabled && !readsWhole(registry)) {
@@ -95,7 +102,7 @@ function bareTask(id: string, folder: string, workspaceId: string): TaskInstance
  * names becomes a task again, from the workbench's snapshot entry when it has one. The task counter rises above
  * every adopted id. Answers how many were adopted.
  */
-export function adoptUnnamedTaskFolders(manager: TaskManager): number {
+export function adoptUnnamedTaskFolders(manager: IndexRestoreHost): number {
   const registry = manager.workspaceFiles;
   if (!registry?.state) return 0;
   const owned = new Set([...manager.tasks.values()].flatMap((task) => (task.folder ? [path.resolve(task.folder)] : [])));

@@ -3,7 +3,7 @@
 import { errorText, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { SaveTimers } from "./storeFiles.ts";
 
-export const REWRITE_RETRY_MS = 5_000;
+const REWRITE_RETRY_MS = 5_000;
 
 export class RewriteRetries {
   readonly #timers: SaveTimers;

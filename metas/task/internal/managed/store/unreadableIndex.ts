@@ -2,7 +2,7 @@
 // workbench stays closed with the original bytes untouched, and the start may offer the last whole copy.
 import { codedError, errorText } from "../../../../runtime/public/index.ts";
 
-export const TASK_INDEX_UNREADABLE = "TASK_INDEX_UNREADABLE";
+const TASK_INDEX_UNREADABLE = "TASK_INDEX_UNREADABLE";
 const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
 
 /** The refusal, naming the file that could not be read. */
