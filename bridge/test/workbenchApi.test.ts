@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 133);
+  assert.equal(PART_MEMBERS.length, 135);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

@@ -79,3 +79,28 @@ test("a conversation that misses an answer its journal holds needs repair on its
   await readHistoryPage(task, null, { repair: () => void (repaired = true) });
   assert.equal(repaired, true);
 });
+
+test("what the journal adds to a conversation: from the last request the messages name, all of it to none, nothing to a conversation of another shape", async () => {
+  const { repairedConversation } = await import("../../internal/managed/history/storedConversation.mjs");
+  const at = (second: number) => `2026-05-01T00:00:${String(second).padStart(2, "0")}.000Z`;
+  const events = [
+    { event_id: "u1", role: "user", content: "一", created_at: at(1) },
+    { event_id: "c1", role: "assistant", content: "", tool_calls: [{ id: "t" }], created_at: at(2) },
+    { event_id: "a1", role: "assistant", content: "答一", tool_calls: null, created_at: at(3) },
+    { event_id: "u2", role: "user", content: "二", created_at: at(4) },
+    { event_id: "a2", role: "assistant", content: "答二", created_at: at(5) },
+  ];
+  const message = (id: string, role: string, second: number) => ({ id, role, content: id, createdAt: at(second) });
+  const cases: Array<[string, Record<string, unknown>[], string[]]> = [
+    ["an answer the disk kept off the file", [message("u1", "user", 1), message("answer_r1", "assistant", 3), message("u2", "user", 4)], ["u1", "answer_r1", "u2", "journal_a2"]],
+    ["a file torn to nothing", [], ["u1", "journal_a1", "u2", "journal_a2"]],
+    ["a request lost with its answer", [message("u1", "user", 1), message("answer_r1", "assistant", 3)], ["u1", "answer_r1", "u2", "journal_a2"]],
+    ["a whole conversation", [message("u1", "user", 1), message("answer_r1", "assistant", 3), message("u2", "user", 4), message("answer_r2", "assistant", 6)], ["u1", "answer_r1", "u2", "answer_r2"]],
+    ["a conversation the journal does not name", [message("imported_1", "user", 1)], ["imported_1"]],
+  ];
+  for (const [name, messages, expected] of cases) {
+    const repaired = repairedConversation(messages, events);
+    assert.deepEqual(repaired.messages.map((entry) => entry.id), expected, name);
+    assert.equal(repaired.added, expected.length - messages.length, name);
+  }
+});

@@ -55,6 +55,21 @@ function exchangesOf(events) {
 }
 
 /**
+ * The journal's exchanges the messages may lack: when the messages name some request of the journal, those from
+ * the last one they name on (what came before is theirs to keep as it is); when they name none, all of them if the
+ * messages hold nothing (a file torn or lost), else none (a journal of another shape, such as an imported one).
+ */
+function exchangesToCompare(messages, exchanges) {
+  const ids = new Set(messages.map((message) => message.id));
+  let last = -1;
+  exchanges.forEach((exchange, index) => {
+    if (ids.has(exchange.user.event_id)) last = index;
+  });
+  if (last >= 0) return exchanges.slice(last);
+  return messages.length === 0 ? exchanges : [];
+}
+
+/**
  * The conversation with what the journal holds and the messages lack: a request whose message is missing, and the
  * model's answer to a request after which no answer stands. Messages are never changed or dropped; each addition
  * takes its place by time. Answers the list and how many messages were added.
@@ -72,7 +87,7 @@ export function repairedConversation(messages, events) {
     }
     return false;
   };
-  for (const { user, answer } of exchangesOf(events)) {
+  for (const { user, answer } of exchangesToCompare(list, exchangesOf(events))) {
     const userKnown = ids.has(user.event_id);
     if (!userKnown) {
       additions.push({ id: user.event_id, role: "user", content: textOf(user.content), createdAt: textOf(user.created_at), status: "completed", restoredFromJournal: true });

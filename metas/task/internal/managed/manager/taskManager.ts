@@ -34,7 +34,7 @@ import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineS
 import { indexBytes } from "./indexBytes.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "../store/storeFiles.ts";
 import { RewriteRetries } from "../store/rewriteRetries.ts";
-import { readJournalEvents, repairedConversation } from "../history/storedConversation.mjs";
+import { readJournalEvents, repairedConversation, wholeListElements } from "../history/storedConversation.mjs";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
 import { StartupChecks } from "./startupChecks.ts";
@@ -364,8 +364,9 @@ export class TaskManager implements TaskManagerHost {
 
   /**
    * The task's messages, read from its folder while none are in memory. The first read in this process compares
-   * them with the task's event journal: a file that cannot be read, or one that misses a request or an answer the
-   * journal holds (a save a full disk stopped), is rebuilt from both and written again, its damaged bytes set aside.
+   * them with the task's event journal: a file that cannot be read (its whole messages kept), or one that misses a
+   * request or an answer the journal holds (a save a full disk stopped), is rebuilt from both and written again,
+   * its damaged bytes set aside.
    */
   getMessages(taskId: string): InteractionMessage[] {
     const task = this.tasks.get(taskId);
@@ -378,12 +379,16 @@ export class TaskManager implements TaskManagerHost {
     let stored: unknown[] = [];
     let damaged = false;
     if (exists) {
+      let text = "";
       try {
-        const parsed: unknown = JSON.parse(fs.readFileSync(msgPath, "utf8"));
+        text = fs.readFileSync(msgPath, "utf8");
+        const parsed: unknown = JSON.parse(text);
         if (Array.isArray(parsed)) stored = parsed;
         else damaged = true;
       } catch (error) {
         damaged = true;
+        // What is whole before the damage is kept; the journal gives the rest.
+        stored = (wholeListElements(text) ?? []).filter(isPlainRecord);
         this.log("warn", "Task", "messages.json 解析失败，保持空消息列表", { taskId, msgPath, error: errorText(error) });
       }
     }
