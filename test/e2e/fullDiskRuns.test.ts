@@ -88,8 +88,16 @@ test("runs that meet a full disk end with their answer or fail in Chinese, never
       await row.click();
       const answer = `第${index + 1}份报告已写完。`;
       const rowText = await row.innerText();
-      await waitUntil(async () => (await page.locator("main").innerText()).includes(request.slice(0, 8)), "the conversation shown", UI_TIMEOUT_MS);
-      const shown = await page.locator("main").innerText();
+      const main = page.locator("main");
+      // The process view says why a run failed; the conversation holds the answer.
+      const processView = await main.innerText();
+      await page.getByRole("tablist", { name: "任务工作区视图" }).getByRole("tab", { name: "对话" }).click();
+      // Read once the request shows in the conversation as well as in the header.
+      await waitUntil(async () => {
+        const text = await main.innerText();
+        return !text.includes("正在读取历史记录") && text.split(request).length > 2;
+      }, "the conversation read", UI_TIMEOUT_MS);
+      const shown = `${processView}\n${await main.innerText()}`;
       const hasAnswer = shown.includes(answer);
       const failedFull = /失败/.test(rowText) && /磁盘空间已满：/.test(shown);
       assert.ok(hasAnswer || failedFull, `task ${index + 1} (${FREE_AT_START_MIB[index]} MB): shows its answer or fails in Chinese: ${rowText} / ${shown.slice(0, 400)}`);

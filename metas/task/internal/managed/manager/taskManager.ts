@@ -404,7 +404,7 @@ export class TaskManager implements TaskManagerHost {
         return task.messages;
       }
     }
-    task.setMessages(stored);
+    if (exists) task.setMessages(stored);
     return task.messages;
   }
 
