@@ -9,6 +9,7 @@ type RequestMember = readonly [member: string, kind: RequestKind, channel: strin
 
 export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["desktopReady", "request", "runtime:ready", 0],
+  ["restoreTaskIndex", "request", "runtime:restore-task-index", 0],
   ["computerState", "request", "computer:state", 0],
   ["computerControl", "request", "computer:control", ["action"]],
   ["openFolder", "request", "open-folder", 0],
@@ -36,6 +37,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["loadSettings", "request", "load-settings", 0],
   ["settingsDamage", "request", "settings:damage", 0],
   ["restoreSettingsBackup", "request", "settings:restore-backup", 0],
+  ["startBlankSettings", "request", "settings:start-blank", 0],
   ["saveModelRole", "request", "model-role:save", 1],
   ["probeModelConnection", "request", "model-profile:connection-probe", ["profile", "operation"]],
   ["discoverModels", "request", "models:discover", 1],

@@ -48,6 +48,11 @@ interface VelmoraAppOptions {
   env?: Record<string, string>;
   /** A built entry of its own (a build with other release settings); else the one `npm test` or the sources give. */
   mainEntry?: string;
+  /**
+   * A start expected to stop before the running-process marker (held at a refusal screen): the window is reached
+   * once its debugging port answers, without waiting for the marker.
+   */
+  held?: boolean;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -123,6 +128,18 @@ export async function waitUntil<T>(probe: () => T | null | undefined | false | P
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Whether a listener answers on the loopback port. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 /** The first port the system hands out to a listener on port 0; ports below it are never taken that way. */
@@ -213,7 +230,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         return false;
       }
     };
-    await waitUntil(() => markerNamesThisProcess() || child.exitCode !== null, "app-pid.json");
+    await waitUntil(async () => markerNamesThisProcess() || child.exitCode !== null || (options.held === true && (await portAnswers(port))), "app-pid.json");
     if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
     // Playwright's own folder for this connection lives in the home, not in the temporary folder: a connection the
     // test file's forced exit cuts short would leave it there.

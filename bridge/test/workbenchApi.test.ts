@@ -9,10 +9,10 @@ import type { BridgeTransport, TransportListener } from "../bridgeTransport.ts";
 import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
-const PART_MEMBERS = `desktopReady computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
+const PART_MEMBERS = `desktopReady restoreTaskIndex computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
 directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion workspaceList workspaceAction
 taskSummaryPage taskGetDetail saveModelProfile testModelProfile readDirectory readFile saveFile watchDirectory unwatchDirectory
-loadSettings settingsDamage restoreSettingsBackup saveModelRole probeModelConnection discoverModels applyModelSetup modelHealth checkModels updatesState updatesCheck
+loadSettings settingsDamage restoreSettingsBackup startBlankSettings saveModelRole probeModelConnection discoverModels applyModelSetup modelHealth checkModels updatesState updatesCheck
 updatesApply feedbackPreview feedbackSubmit feedbackList feedbackNotifications feedbackMarkRead feedbackResume storageScan
 storageClean storageDetails storageCancel storageOverview storageHistory saveSettings savePanelSettings testApi fetchModels
 testImageApi getLogPath logError openFolderByPath openExternal readImageAsDataUrl watchImagePreview unwatchImagePreview
@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 133);
+  assert.equal(PART_MEMBERS.length, 135);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

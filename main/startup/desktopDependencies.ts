@@ -8,7 +8,7 @@ import type { RegistryPort } from "../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
 import type { DesktopTaskService } from "../../metas/interaction/public/desktopIpc.ts";
-import type { RunAttachmentLedger, RuntimeResolver, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { RunAttachmentLedger, RuntimeResolver, SettingsState, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, CrashHandlerProcess } from "../../metas/runtime/public/index.ts";
 import type { QuitSignalSource } from "./shutdown.ts";
 
@@ -55,6 +55,8 @@ export interface TaskServiceOptions {
   resolveRuntime?: RuntimeResolver;
   skillBindingService: unknown;
   skillDiscovery: unknown;
+  /** Whether the settings read as damaged and which stored keys do not open: a run without a key says which. */
+  settingsState?: () => SettingsState;
 }
 
 export interface ContinuityOptions {

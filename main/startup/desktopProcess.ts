@@ -10,8 +10,8 @@ import { startDesktopApp } from "./desktopApp.ts";
 import type { DesktopEnvironment } from "./desktopDependencies.ts";
 import type { DesktopInstance } from "./desktopInstance.ts";
 import { registerProcessServices } from "./processServices.ts";
-import { atomicWritePlaces } from "./writerTemporaries.ts";
-import { removeDeadWriterTemporaries, tokenUsageWriter, type LogFunction } from "../../metas/runtime/public/index.ts";
+import { sweepDataFolderTemporaries } from "./writerTemporaries.ts";
+import { tokenUsageWriter, type LogFunction } from "../../metas/runtime/public/index.ts";
 import { resolveProductTaskRuntime } from "./productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
@@ -68,11 +68,9 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
     desktop.logger.warn("Command", "Ended a command an earlier start left running", { ...survivor });
   }
   configureCommandGroupLedger(desktop.layout.userData);
-  // Temporary files a killed writer left beside the settings and in the task records go, while the start goes on.
-  void atomicWritePlaces(desktop.layout.userData, desktop.layout.tasks).then(removeDeadWriterTemporaries).then(
-    (removed) => removed.length > 0 && desktop.logger.warn("System", "Removed temporary files of writers that died", { count: removed.length, removed: removed.slice(0, 20) }),
-    (error: unknown) => desktop.logger.warn("System", "Temporary files of dead writers not removed", { error: String(error) }),
-  );
+  // Temporary files a killed writer left beside the settings go, while the start goes on; the task folders' once
+  // the task list is open.
+  sweepDataFolderTemporaries(desktop.layout.userData, desktop.layout.tasks, desktop.logger);
   void desktop.desktopReady.then((result) => {
     if (result.ready) {
       console.log(`Velmora 工作台已启动。数据目录：${desktop.layout.userData}`);

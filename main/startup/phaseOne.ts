@@ -71,7 +71,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
     beforeCall: readiness.beforeCall,
     validateCall: dependencies.createIpcCallValidator(capabilities),
   });
-  runtime.ipcMain.handle(READY_CHANNEL, () => readiness.desktopReady);
+  runtime.ipcMain.handle(READY_CHANNEL, () => readiness.answer());
   // The window opens while the second phase registers its channels: a call to one of them waits for readiness.
   runtime.ipcMain.holdUnregisteredUntil(readiness.desktopReady);
 

@@ -12,7 +12,7 @@ import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts
 import { ANY_FREE_PORT, portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
-import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { adoptOnlineService, RESTORE_TASK_INDEX_CHANNEL, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { adoptFirstWindow, announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
@@ -20,6 +20,7 @@ import { workspaceRoots } from "./workspacePort.ts";
 import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
 import { startCompletionNotices } from "./completionNotices.ts";
+import { sweepTaskFolderTemporaries } from "./writerTemporaries.ts";
 
 interface PhaseTwoStep {
   readonly name: string;
@@ -278,21 +279,62 @@ const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
   // Not awaited: the window and the product services never wait for the test instance.
   { name: "isolated test API", run: (shell) => void startTestInstance(shell) },
+  // Not awaited: it waits for the window and the first listing, then reads one folder at a time.
+  { name: "task folder temporaries", run: ({ taskManager, window, logger }) => void sweepTaskFolderTemporaries(taskManager, window.firstRevealed, logger) },
 ]);
 
-export async function phaseTwo(shell: DesktopShell): Promise<void> {
-  // A refused second instance stops here; readiness never settles.
-  if (!shell.owned) return;
+/** The index is refused in a way the last whole copy may mend: the start waits for the user there. */
+function restorableIndex(shell: DesktopShell, error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "TASK_INDEX_UNREADABLE" && shell.taskManager.indexRestorable();
+}
+
+/** Where each held start goes on once the task index is restored: the step that refused it. */
+const heldAt = new WeakMap<DesktopShell, number>();
+
+/** Holds the start at the refused step: the window shows the refusal with "恢复上次完好的任务索引". */
+function holdForIndexRestore(shell: DesktopShell, error: unknown, step: number): void {
+  heldAt.set(shell, step);
+  shell.readiness.hold({ ready: false, error: errorText(error), recovery: "task-index" });
+}
+
+/**
+ * The refusal screen's restore: the damaged index files set aside and their last whole copies put in place, then
+ * the steps run on from the refused one; it answers once readiness settled, or the refusal held again.
+ */
+function registerIndexRestore(shell: DesktopShell): void {
+  const { readiness, runtime, logger } = shell;
+  runtime.ipcMain.handle(RESTORE_TASK_INDEX_CHANNEL, async () => {
+    const step = heldAt.get(shell);
+    if (step === undefined || readiness.settled() !== null) return { success: false, code: "TASK_INDEX_NOT_REFUSED", error: "任务索引可以正常读取，无需恢复。" };
+    try {
+      const restored = shell.taskManager.restoreLastWholeIndex();
+      logger.warn("System", "Task index restored at the user's request", { restored });
+    } catch (restoreError) {
+      return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: errorText(restoreError) };
+    }
+    heldAt.delete(shell);
+    await runSteps(shell, step);
+    if (readiness.settled()?.ready === true) return { success: true };
+    const answer = await readiness.answer();
+    return { success: false, code: "TASK_INDEX_RESTORE_FAILED", error: answer.ready ? "" : answer.error };
+  });
+}
+
+/** The steps from `first` on, then readiness and the steps after it. */
+async function runSteps(shell: DesktopShell, first: number): Promise<void> {
   const { readiness, logger } = shell;
-  try {
-    for (const step of PHASE_TWO_STEPS) await step.run(shell);
-    readiness.finishDesktopReady({ ready: true });
-    announceLoadedWindow(shell);
-  } catch (error) {
-    logger.error("System", "Desktop initialization failed", { error: errorText(error) });
-    readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
-    return;
+  for (let index = first; index < PHASE_TWO_STEPS.length; index += 1) {
+    try {
+      await PHASE_TWO_STEPS[index]!.run(shell);
+    } catch (error) {
+      logger.error("System", "Desktop initialization failed", { error: errorText(error) });
+      if (restorableIndex(shell, error)) holdForIndexRestore(shell, error, index);
+      else readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
+      return;
+    }
   }
+  readiness.finishDesktopReady({ ready: true });
+  announceLoadedWindow(shell);
   for (const step of AFTER_READINESS_STEPS) {
     try {
       await step.run(shell);
@@ -300,4 +342,11 @@ export async function phaseTwo(shell: DesktopShell): Promise<void> {
       logger.error("System", "Desktop start-up after readiness failed", { step: step.name, error: errorText(error) });
     }
   }
+}
+
+export async function phaseTwo(shell: DesktopShell): Promise<void> {
+  // A refused second instance stops here; readiness never settles.
+  if (!shell.owned) return;
+  registerIndexRestore(shell);
+  await runSteps(shell, 0);
 }

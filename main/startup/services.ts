@@ -33,7 +33,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
 
   // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
-  const { loadSettings, saveSettings } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain, () =>
+  const { loadSettings, saveSettings, state: settingsState } = guardSettings(createSettingsStore({ settingsPath, logger }), logger, runtime.ipcMain, () =>
     initializeDesktopCredentials({ settingsPath, loadSettings, saveSettings, logger }),
   );
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
@@ -67,6 +67,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     attachmentLedger,
     skillBindingService,
     skillDiscovery,
+    settingsState,
   });
   // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger });

@@ -14,7 +14,7 @@ export function createWorkspacePort(taskManager: TaskManager): WorkspacePort {
 }
 
 /** The roots of the task manager's workbenches, for the grants at start-up. */
-export function workspaceRoots(taskManager: TaskManager): string[] {
+export function workspaceRoots(taskManager: Pick<TaskManager, "workspaceAction">): string[] {
   return (taskManager.workspaceAction("list") as { root?: unknown }[])
     .map((workspace) => workspace.root)
     .filter((root): root is string => typeof root === "string" && root !== "");

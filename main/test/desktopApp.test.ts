@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
 import { workspaceAction } from "../../metas/task/public/index.ts";
-import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/workspaces.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
@@ -124,37 +124,63 @@ test("a page that finished loading before readiness is announced once readiness 
   await h.runtime.windows[0]!.close();
 });
 
+/** A store of the product with two tasks whose index has been saved since its last whole copy was kept. */
+async function storeWithTasks(userData: string): Promise<string[]> {
+  const store = new TaskManager({ taskStorePath: path.join(userData, "tasks"), workspaces: true });
+  await store.init();
+  const service = createManagedTaskService({ taskManager: store, resolveRuntime: () => ({ success: false }) });
+  const ids = ["周报", "月报"].map((name) => (service.createTask({ name }) as { id: string }).id);
+  store.flushPendingSaves();
+  return ids;
+}
+
+test("an unreadable task index holds the start at its refusal; restoring the last whole copy opens it with every task, the damaged bytes kept", async () => {
+  let ids: string[] = [];
+  let torn = "";
+  const h = await start({
+    prepare: async (userData) => {
+      ids = await storeWithTasks(userData);
+      const indexPath = path.join(userData, "tasks", "index.json");
+      const whole = fs.readFileSync(indexPath, "utf8");
+      torn = whole.slice(0, whole.length / 2);
+      fs.writeFileSync(indexPath, torn);
+    },
+  });
+  const refused = (await h.invoke("runtime:ready")) as { ready: boolean; error: string; recovery: string };
+  assert.deepEqual([refused.ready, refused.recovery], [false, "task-index"]);
+  assert.ok(refused.error.startsWith("任务索引无法读取，原数据已保留。请恢复备份后重试："), refused.error);
+  assert.equal(await settledWithin(h.invoke("completion:get")), HELD, "the workbench's calls wait while the start is held");
+  assert.match(h.logs(), /\[ERROR\] \[System\] Desktop initialization failed/);
+  assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
+
+  assert.deepEqual(await h.invoke("runtime:restore-task-index"), { success: true });
+  assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+  assert.deepEqual(
+    h.desktop.taskManager.getTaskIndex().map((entry) => entry.id).sort(),
+    [...ids].sort(),
+  );
+  const kept = fs.readdirSync(path.join(h.userData, "tasks")).filter((name) => name.startsWith("index.json.unreadable-"));
+  assert.equal(fs.readFileSync(path.join(h.userData, "tasks", kept[0]!), "utf8"), torn, "the torn bytes are kept");
+  assert.ok(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), "the start went on from the refused step");
+});
+
 test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {
-  const cases: [string, (userData: string) => string, string][] = [
-    [
-      "unreadable task index",
-      (userData) => {
-        fs.mkdirSync(path.join(userData, "tasks"));
-        fs.writeFileSync(path.join(userData, "tasks", "index.json"), "{ not json");
-        return path.join(userData, "tasks", "index.json");
-      },
-      "任务索引无法读取，原数据已保留。请恢复备份后重试：",
-    ],
-  ];
-  for (const [name, spoil, text] of cases) {
-    let spoiled = "";
-    const h = await start({
-      prepare: (userData) => {
-        fs.mkdirSync(userData, { recursive: true });
-        spoiled = spoil(userData);
-      },
-    });
-    const result = (await h.invoke("runtime:ready")) as { ready: boolean; error: string };
-    assert.equal(result.ready, false, name);
-    assert.ok(result.error.startsWith(text), `${name}: ${result.error}`);
-    await assert.rejects(h.invoke("completion:get"), { message: result.error });
-    await assert.rejects(h.invoke("updates:state"), { message: result.error });
-    assert.deepEqual(await h.desktop.desktopReady, result, "readiness settles once and never rejects");
-    assert.match(h.logs(), /\[ERROR\] \[System\] Desktop initialization failed/);
-    assert.equal(fs.readFileSync(spoiled, "utf8"), "{ not json", `${name}: the file is kept`);
-    assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
-    assert.deepEqual(h.calls, [], "the continuity coordinator never starts");
-  }
+  let spoiled = "";
+  const h = await start({
+    prepare: (userData) => {
+      fs.mkdirSync(path.join(userData, "tasks"), { recursive: true });
+      spoiled = path.join(userData, "tasks", "workspaces.json");
+      fs.writeFileSync(spoiled, JSON.stringify({ version: "velmora.workspaces.v9", workspaces: [] }));
+    },
+  });
+  const result = (await h.invoke("runtime:ready")) as { ready: boolean; error: string };
+  assert.deepEqual(result, { ready: false, error: "工作台索引版本不支持，请保留数据并恢复备份。" });
+  await assert.rejects(h.invoke("completion:get"), { message: result.error });
+  await assert.rejects(h.invoke("updates:state"), { message: result.error });
+  assert.deepEqual(await h.desktop.desktopReady, result, "readiness settles once and never rejects");
+  assert.equal(JSON.parse(fs.readFileSync(spoiled, "utf8")).version, "velmora.workspaces.v9", "the file is kept");
+  assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
+  assert.deepEqual(h.calls, [], "the continuity coordinator never starts");
 });
 
 test("a settings file cut in half opens the window on empty settings, keeps every file, and restores its newest whole backup", async () => {
@@ -187,6 +213,33 @@ test("a settings file cut in half opens the window on empty settings, keeps ever
   assert.match(h.logs(), /API Keys loaded: bocha=MISSING[\s\S]*API Keys loaded: bocha=SET/, "the search keys are read again from the restored settings");
   const again = (await h.invoke("settings:restore-backup")) as { success: boolean; code: string };
   assert.deepEqual([again.success, again.code], [false, "SETTINGS_NOT_DAMAGED"]);
+  await h.runtime.windows[0]!.close();
+});
+
+test("damaged settings without a whole backup start from empty settings; a deleted key file names the connections whose keys must be entered again", async () => {
+  const keyed = JSON.stringify({ panel_1: { apiKey: "sk-lost-key-file-0001", apiUrl: "http://127.0.0.1:9/v1", model: "m" } }, null, 2);
+  const h = await start({
+    prepare: (userData) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(path.join(userData, "ai-settings.json"), keyed.slice(0, keyed.length / 2));
+    },
+  });
+  const settingsPath = path.join(h.userData, "ai-settings.json");
+  assert.equal(((await h.invoke("runtime:ready")) as { ready: boolean }).ready, true);
+  assert.equal(((await h.invoke("settings:damage")) as { damage: { backup: unknown } }).damage.backup, null);
+  const blank = (await h.invoke("settings:start-blank")) as { success: boolean; keptCopy: string };
+  assert.equal(blank.success, true);
+  assert.equal(fs.readFileSync(blank.keptCopy, "utf8"), keyed.slice(0, keyed.length / 2), "the damaged bytes are kept");
+  assert.equal(((await h.invoke("settings:damage")) as { damage: unknown }).damage, null);
+  await h.invoke("save-settings", PAGE, JSON.parse(keyed));
+  assert.ok(JSON.parse(fs.readFileSync(settingsPath, "utf8")).panel_1.apiKey.startsWith("enc:v2:"), "a save works again, the key protected");
+
+  fs.rmSync(path.join(h.userData, ".enc-key-v2"));
+  const locked = (await h.invoke("settings:damage")) as { damage: unknown; lockedKeys: { path: string[]; connection: string; profileIds: string[] }[] };
+  assert.equal(locked.damage, null);
+  assert.deepEqual(locked.lockedKeys.map((key) => key.path), [["panel_1", "apiKey"]]);
+  assert.ok(locked.lockedKeys[0]!.profileIds.length > 0 && locked.lockedKeys[0]!.connection !== "", JSON.stringify(locked.lockedKeys));
+  assert.ok(JSON.parse(fs.readFileSync(settingsPath, "utf8")).panel_1.apiKey.startsWith("enc:v2:"), "the stored key is kept");
   await h.runtime.windows[0]!.close();
 });
 

@@ -6,7 +6,11 @@
 // page of each open workbench, as the window asks for them) against reading and parsing every file that listing
 // shows (the index, the workbench list and each task's TaskState snapshot, from which its status comes). The
 // checks the start leaves to the background (binding the folders, auditing every record) are awaited after each
-// start, outside the measure, and reported apart. Exits 1 when the start takes more than 2x that read.
+// start, outside the measure, and reported apart. Then, with three dead writers' temporaries placed in one task
+// folder before each start, the same start with the sweep of the task folders begun as `init` answers (earlier
+// than the product begins it, after the window shows): medians of 5 of the first listing, and when the sweep had
+// removed all three. Exits 1 when the start takes more than 2x that read, when the listing beside the sweep takes
+// more than 1.1x the listing without it, or when a sweep takes more than a minute.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,10 +21,14 @@ import { median, ms, ratio } from "./benchSupport.ts";
 import type { TaskManager as InternalTaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import type { TaskManager as ProductTaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { TaskStateSession as RunTaskStateSession } from "../../metas/task/internal/session/runSession.ts";
+import type { sweepTaskFolderTemporaries as SweepTaskFolders } from "../../main/startup/writerTemporaries.ts";
+import { spawnSync } from "node:child_process";
 
 const TASKS = Number(process.argv[2] ?? 10_000);
 const RUNS = 5;
 const LIMIT = 2;
+const SWEEP_LIMIT = 1.1;
+const SWEEP_SECONDS_LIMIT = 60;
 const BATCH = 500;
 const STATE_SNAPSHOT = path.join("breakpoints", "v2", "task_state.json");
 
@@ -29,6 +37,7 @@ const built = async <Module>(source: string): Promise<Module> => (await import(p
 const { TaskManager: WritingManager } = await built<{ TaskManager: typeof InternalTaskManager }>("metas/task/internal/managed/manager/taskManager.js");
 const { TaskManager } = await built<{ TaskManager: typeof ProductTaskManager }>("metas/task/public/managedRuntime.js");
 const { TaskStateSession } = await built<{ TaskStateSession: typeof RunTaskStateSession }>("metas/task/internal/session/runSession.js");
+const { sweepTaskFolderTemporaries } = await built<{ sweepTaskFolderTemporaries: typeof SweepTaskFolders }>("main/startup/writerTemporaries.js");
 
 const quiet = () => {};
 const elapsed = async (operation: () => Promise<unknown> | unknown): Promise<number> => {
@@ -72,9 +81,10 @@ async function fillStore(store: string, count: number): Promise<void> {
  * The built product's start of the task list: `init`, then what the window lists first. Answers the manager, whose
  * checks left to the background are awaited apart, so no start's background work runs into the next measure.
  */
-async function productStart(store: string): Promise<ProductTaskManager> {
+async function productStart(store: string, afterInit: (manager: ProductTaskManager) => void = () => undefined): Promise<ProductTaskManager> {
   const manager = new TaskManager({ taskStorePath: store, log: quiet, workspaces: true });
   await manager.init();
+  afterInit(manager);
   const workspaces = manager.workspaceAction("list") as { id: string; status?: string }[];
   let listed = 0;
   for (const workspace of workspaces.filter((entry) => entry.status === "open")) {
@@ -125,7 +135,39 @@ try {
   console.log(`after it, in the background: the folders bound and every record audited in ${ms(median(settlings))} (runs ${list(settlings)} ms)`);
   const missed = start > LIMIT * read;
   console.log(`summary: at ${TASKS} tasks the start is ${ratio(start, read)} the bare read (limit ${LIMIT}x)${missed ? "; MISSED" : ""}`);
-  process.exitCode = missed ? 1 : 0;
+
+  // The same start with three dead writers' temporaries in one task folder and the sweep begun as `init` answers.
+  const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+  const folder = first.getTaskIndex()[Math.floor(TASKS / 2)]!.folder as string;
+  const placed = [folder, path.join(folder, "breakpoints", "v2"), path.join(folder, "history")].map((place, index) => path.join(place, `.record${index}.json.${deadPid}.0123456789.tmp`));
+  const listings: number[] = [];
+  const sweeps: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const file of placed) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "x");
+    }
+    const removed: string[] = [];
+    let sweeping: Promise<void> = Promise.resolve();
+    const begun = performance.now();
+    let manager: ProductTaskManager | null = null;
+    listings.push(
+      await elapsed(async () => {
+        manager = await productStart(store, (started) => {
+          sweeping = sweepTaskFolderTemporaries(started, Promise.resolve(), { warn: (_module, _message, data) => void removed.push(...((data as { removed?: string[] }).removed ?? [])) }, 0);
+        });
+      }),
+    );
+    await sweeping;
+    sweeps.push(performance.now() - begun);
+    if (placed.some((file) => fs.existsSync(file)) || removed.length !== placed.length) throw new Error(`the sweep removed ${JSON.stringify(removed)} of ${JSON.stringify(placed)}`);
+    await manager!.whenSettled();
+  }
+  const listing = median(listings);
+  const sweepMissed = listing > SWEEP_LIMIT * start || Math.max(...sweeps) > SWEEP_SECONDS_LIMIT * 1000;
+  console.log(`init plus the first listing beside the sweep of every task folder: ${ms(listing)} (runs ${list(listings)} ms); all three removed after ${list(sweeps)} ms`);
+  console.log(`summary: beside the sweep the first listing is ${ratio(listing, start)} the one without it (limit ${SWEEP_LIMIT}x), the slowest sweep ${(Math.max(...sweeps) / 1000).toFixed(1)} s (limit ${SWEEP_SECONDS_LIMIT} s)${sweepMissed ? "; MISSED" : ""}`);
+  process.exitCode = missed || sweepMissed ? 1 : 0;
 } finally {
   fs.rmSync(store, { recursive: true, force: true });
 }

@@ -52,6 +52,8 @@ export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, 
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
+export { keepLastWholeCopy, LAST_WHOLE_SUFFIX, lastWholeCopyPath, restoreLastWholeCopy, setAsideFileBytes } from "../internal/files/lastWholeCopy.ts";
+export type { RestoredCopy } from "../internal/files/lastWholeCopy.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/files/contentAddressedFile.ts";
 export { hashFile, hashFileSync, hashFileWithSizeSync, hashOpenFileSync } from "../internal/files/fileHash.ts";
 export type { ChunkedReadFileSystem } from "../internal/files/fileHash.ts";
@@ -303,7 +305,7 @@ export { DEFAULT_STARTUP_VERSION, readStartupIdentity } from "../internal/deskto
 export type { StartupIdentity } from "../internal/desktop/startupIdentity.ts";
 export { APP_USER_MODEL_IDS, BUILT_RENDERER_SWITCH, decideRunMode, HEADLESS_WINDOW_SWITCH, remoteDebugPort } from "../internal/desktop/runModes.ts";
 export type { RunMode } from "../internal/desktop/runModes.ts";
-export { createReadiness, READY_CHANNEL } from "../internal/desktop/readiness.ts";
+export { createReadiness, READY_CHANNEL, RESTORE_TASK_INDEX_CHANNEL } from "../internal/desktop/readiness.ts";
 export type { Readiness, ReadinessResult } from "../internal/desktop/readiness.ts";
 export { BRIDGE_EVENTS, bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
 export type { BridgedEvent, CompletionObserver, PushWindow, TaskEventSource } from "../internal/desktop/taskEventBridge.ts";

@@ -267,3 +267,21 @@ test("a damaged file is restored from the newest backup whose keys all open, pas
   assert.equal(fs.readFileSync(`${settingsPath}.bak.2`, "utf8"), protectedBackup, "the backup keeps its bytes");
   assert.ok(!everyFileText(folder).includes(SECRETS[0]!), "no key is written in the clear");
 });
+
+test("damaged settings with no whole backup start from empty settings, the damaged bytes and the backups kept; no damage, no blank start", () => {
+  const { folder, settingsPath, store } = setup();
+  store.saveSettings(sample(1));
+  assert.throws(() => store.startBlank(), { code: "SETTINGS_NOT_DAMAGED" });
+  store.saveSettings(sample(2));
+  const cut = fs.readFileSync(settingsPath, "utf8").slice(0, 60);
+  fs.writeFileSync(settingsPath, cut);
+  fs.writeFileSync(`${settingsPath}.bak.1`, "{");
+  const backups = fs.readdirSync(folder).filter((name) => name.includes(".bak.")).map((name) => [name, fs.readFileSync(path.join(folder, name), "utf8")]);
+  assert.equal(store.inspectDamage()!.backup, null);
+  const { keptCopy } = store.startBlank();
+  assert.equal(fs.readFileSync(keptCopy, "utf8"), cut, "the damaged file is kept as it was");
+  assert.deepEqual(store.loadSettings(), {});
+  assert.deepEqual(backups.map(([name]) => [name, fs.readFileSync(path.join(folder, name!), "utf8")]), backups, "the backups keep their bytes");
+  store.saveSettings({ modelProfiles: { custom: { id: "custom", apiKey: SECRETS[1] } } });
+  assert.equal((store.loadSettings() as { modelProfiles: { custom: { apiKey: string } } }).modelProfiles.custom.apiKey, SECRETS[1]);
+});

@@ -79,3 +79,17 @@ test("a code added to a set read from the port or the facade changes nothing the
     (operationRejection as { controlPlaneRejected: unknown }).controlPlaneRejected = () => true;
   }, TypeError);
 });
+
+test("a tool's ENOSPC or EDQUOT reaches the model and the window as the Chinese full-disk text under DISK_FULL", () => {
+  const cases: Record<string, unknown>[] = [
+    { success: false, error: "ENOSPC: no space left on device, write" },
+    { success: false, code: "EDQUOT", error: "写入失败" },
+    { error: "Error: disk quota exceeded" },
+  ];
+  for (const payload of cases) {
+    const told = JSON.parse(formatToolResult("write_file", payload));
+    assert.deepEqual([told.success, told.code, told.error], [false, "DISK_FULL", "磁盘空间已满：文件未保存，请释放空间后重试。"], JSON.stringify(payload));
+    assert.ok(!JSON.stringify(told).includes("no space left"));
+  }
+  assert.equal(JSON.parse(formatToolResult("run_command", { success: true, output: "No space left on device" })).output, "No space left on device", "a success's output is the user's");
+});

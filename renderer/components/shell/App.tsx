@@ -21,12 +21,15 @@ const AppShell = lazyView(async () => (await appShellModule).AppShell);
 interface Readiness {
   ready: boolean;
   error?: string;
+  /** The way on the refusal offers ("task-index": the last whole task index). */
+  recovery?: string;
 }
 
 function readiness(answer: unknown): Readiness {
-  const record = typeof answer === "object" && answer !== null ? (answer as { ready?: unknown; error?: unknown }) : {};
+  const record = typeof answer === "object" && answer !== null ? (answer as { ready?: unknown; error?: unknown; recovery?: unknown }) : {};
   if (record.ready === true) return { ready: true };
-  return typeof record.error === "string" && record.error !== "" ? { ready: false, error: record.error } : { ready: false };
+  const recovery = typeof record.recovery === "string" && record.recovery !== "" ? { recovery: record.recovery } : {};
+  return typeof record.error === "string" && record.error !== "" ? { ready: false, error: record.error, ...recovery } : { ready: false };
 }
 
 function useReadiness(): Readiness | null {
@@ -81,7 +84,7 @@ export function App() {
 function Workbench() {
   const startup = useReadiness();
   const [brandPresented, present] = useBrandPresentation();
-  if (startup !== null && !startup.ready) return <StartupScreen error={startup.error} />;
+  if (startup !== null && !startup.ready) return <StartupScreen error={startup.error} recovery={startup.recovery} />;
   const ready = startup?.ready === true;
   const shown = ready && brandPresented;
   return (

@@ -1,13 +1,43 @@
-// The start-up screen: loading, failed or ready, under the brand row and the two-line heading.
+// The start-up screen: loading, failed or ready, under the brand row and the two-line heading. A task index that
+// cannot be read is offered its last whole copy; once it is back, the page loads again and the workbench opens.
+import { useState } from "react";
+import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { BRAND_IMAGE } from "./brand.ts";
 
 interface StartupScreenProps {
   error?: string;
+  /** The way on a refusal offers ("task-index"). */
+  recovery?: string;
   ready?: boolean;
   onEnter?: () => void;
 }
 
-export function StartupScreen({ error, ready = false, onEnter }: StartupScreenProps) {
+function RestoreTaskIndex() {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState("");
+  const restore = async () => {
+    setBusy(true);
+    setFailure("");
+    try {
+      const answer = (await workbenchBridge().restoreTaskIndex?.()) as { success?: boolean } | undefined;
+      if (answer?.success !== true) throw new Error(answerFailure(answer, "未能恢复任务索引。"));
+      window.location.reload();
+    } catch (error) {
+      setFailure(errorMessage(error));
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <button type="button" className="startup-action" disabled={busy} onClick={() => void restore()}>
+        {busy ? "正在恢复…" : "恢复上次完好的任务索引"}
+      </button>
+      {failure ? <p className="startup-error" role="alert">{failure}</p> : null}
+    </>
+  );
+}
+
+export function StartupScreen({ error, recovery, ready = false, onEnter }: StartupScreenProps) {
   return (
     <section className="startup-screen" aria-label="Velmora启动">
       <div className="startup-card">
@@ -22,6 +52,7 @@ export function StartupScreen({ error, ready = false, onEnter }: StartupScreenPr
         {error ? (
           <>
             <p className="startup-error" role="alert">工作台未能打开：{error}</p>
+            {recovery === "task-index" ? <RestoreTaskIndex /> : null}
             <button type="button" className="startup-action" onClick={() => window.location.reload()}>重新加载</button>
           </>
         ) : ready ? (

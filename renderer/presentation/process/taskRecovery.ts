@@ -60,6 +60,8 @@ export interface RecoveryTask {
   readonly folder?: string | null;
   readonly workingFolder?: string | null;
   readonly lastError?: string | null;
+  /** Why the task's records cannot be opened (found at start): such a task is not retried. */
+  readonly fileInitializationError?: string | null;
   readonly pendingInteraction?: { readonly question?: string; readonly summary?: string; readonly label?: string } | null;
   readonly continuity?: {
     readonly state?: string;

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, errorText, foldCaseOnWindows, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, foldCaseOnWindows, keepLastWholeCopy, sha256Hex } from "../../../runtime/public/index.ts";
 import { inside, isLink } from "../taskFiles/taskPaths.ts";
 import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { readEntry } from "./workspaceEntry.ts";
@@ -97,6 +97,8 @@ export class WorkspaceFiles {
   readonly #signatures = new Map<string, string>();
   readonly #files: WorkspaceFileSystem;
   readonly #platform: NodeJS.Platform;
+  /** Whether `workspaces.json` as it stands is known whole: then a write keeps it as the last whole copy. */
+  #registryWhole = false;
 
   constructor(taskStorePath: string, options: WorkspaceFilesOptions = {}) {
     this.store = path.resolve(taskStorePath);
@@ -119,6 +121,7 @@ export class WorkspaceFiles {
     }
     const parsed = JSON.parse(fs.readFileSync(this.registryPath, "utf8")) as Partial<WorkspaceRegistry> | null;
     if (parsed?.version !== REGISTRY_VERSION || !Array.isArray(parsed.workspaces)) throw new Error(UNSUPPORTED_REGISTRY);
+    this.#registryWhole = true;
     this.state = {
       version: REGISTRY_VERSION,
       workspaces: parsed.workspaces,
@@ -133,10 +136,10 @@ export class WorkspaceFiles {
     const moves = Array.isArray(journal?.moves) ? journal.moves : [];
     const completed = moves.every((move) => existsWithExactName(move.to) && !fs.existsSync(move.from));
     if (completed) {
-      writeJson(this.registryPath, journal.after);
+      this.#writeRegistry(journal.after);
     } else {
       this.#undoMoves(moves);
-      writeJson(this.registryPath, journal.before);
+      this.#writeRegistry(journal.before);
     }
     fs.rmSync(this.journalPath, { force: true });
   }
@@ -148,12 +151,26 @@ export class WorkspaceFiles {
   }
 
   save(): void {
-    writeJson(this.registryPath, this.#registry());
+    this.#writeRegistry(this.#registry());
   }
 
   commitState(next: WorkspaceRegistry): void {
-    writeJson(this.registryPath, next);
+    this.#writeRegistry(next);
     this.state = next;
+  }
+
+  /** Replaces `workspaces.json`; the version it replaces, when known whole, stays as its last whole copy. */
+  #writeRegistry(value: WorkspaceRegistry): void {
+    if (this.#registryWhole) {
+      try {
+        keepLastWholeCopy(this.registryPath);
+      } catch (error) {
+        // The write still goes; the copy of an earlier version stays as it was.
+        console.warn("[Workspaces] last whole copy of the registry not kept:", errorText(error));
+      }
+    }
+    writeJson(this.registryPath, value);
+    this.#registryWhole = true;
   }
 
   list(): WorkspaceRecord[] {
@@ -318,6 +335,46 @@ export class WorkspaceFiles {
     const after = this.#withAliases(this.#registry(), moves);
     delete after.workspaces.find((item) => item.id === id)!.migrationError;
     this.relocate(moves, after);
+  }
+
+  /**
+   * Brings back into the store the roots of its own workbenches that lie outside it (a data folder copied or
+   * restored elsewhere still names the old places): each root takes its place under the store's "workspaces"
+   * folder, its content copied there once when that place is empty (links as links, the old folder only read), and
+   * aliases carry the old places, with everything the old store held, to the new ones. Imported workbenches keep
+   * their folders. A copy that fails keeps that workbench where it was. Answers the moves made.
+   */
+  relinkRootsIntoStore(): WorkspaceMove[] {
+    const next = copy(this.#registry());
+    const moves: WorkspaceMove[] = [];
+    for (const workspace of next.workspaces) {
+      if (workspace.external === true) continue;
+      const from = this.resolve(workspace.root) as string;
+      if (inside(this.store, from)) continue;
+      const to = path.join(this.store, WORKSPACES_FOLDER, path.basename(from));
+      if (!fs.existsSync(to) && fs.existsSync(from)) {
+        const staging = `${to}.copy-${randomUUID()}`;
+        try {
+          fs.mkdirSync(path.dirname(to), { recursive: true });
+          fs.cpSync(from, staging, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+          fs.renameSync(staging, to);
+        } catch (error) {
+          console.warn("[Workspaces] stale workbench folder not copied; its old place is kept:", errorText(error));
+          continue;
+        }
+      }
+      workspace.root = to;
+      moves.push({ from, to });
+    }
+    if (moves.length === 0) return moves;
+    for (const move of moves) {
+      // A root under "<old store>/workspaces" came with its whole store: every path the old store held moves along.
+      const formerStore = path.basename(path.dirname(move.from)) === WORKSPACES_FOLDER ? path.dirname(path.dirname(move.from)) : null;
+      const alias = formerStore !== null && !inside(formerStore, this.store) && !inside(this.store, formerStore) ? { from: formerStore, to: this.store } : move;
+      if (!next.aliases.some((known) => path.resolve(known.from) === alias.from && path.resolve(known.to) === alias.to)) next.aliases.push(alias);
+    }
+    this.commitState(next);
+    return moves;
   }
 
   resolve<T>(target: T): T | string {

@@ -110,6 +110,8 @@ export interface SettingsStore {
   inspectDamage(): SettingsDamage | null;
   /** Writes the newest backup that reads whole over a file that cannot be read; its damaged bytes stay set aside. */
   restoreNewestBackup(): SettingsBackup;
+  /** Writes empty settings over a file that cannot be read, its bytes kept first; the backups stay as they are. */
+  startBlank(): { keptCopy: string };
 }
 
 interface LoadedSettings {
@@ -378,11 +380,22 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return { path: backup.path, modifiedAt: backup.modifiedAt };
   }
 
+  function startBlank(): { keptCopy: string } {
+    const damaged = damagedText();
+    if (damaged === null) throw codedError("SETTINGS_NOT_DAMAGED", "设置文件可以正常读取，无需从空白设置开始。");
+    const keptCopy = damaged.text === null ? null : setAsideUnreadable(damaged.text);
+    if (keptCopy === null) throw codedError("SETTINGS_DAMAGED_NOT_KEPT", "无法另存损坏的设置文件，未从空白设置开始。");
+    files.writeAtomic(settingsPath, JSON.stringify({}, null, 2));
+    logger.error("Settings", "Damaged settings replaced by empty settings at the user's request; the damaged bytes are kept", { keptCopy });
+    return { keptCopy };
+  }
+
   return Object.freeze({
     loadSettings: () => loadSettingsWithKeyStatus().settings,
     loadSettingsWithKeyStatus,
     saveSettings,
     inspectDamage,
     restoreNewestBackup,
+    startBlank,
   });
 }

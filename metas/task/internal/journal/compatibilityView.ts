@@ -30,7 +30,7 @@ function eventHash(event: unknown): unknown {
  * crash before the state was written) stay in the ledger; the count is not compared, because a ledger may
  * carry identical repeats of one event that the journal keeps once.
  */
-function verifyJournalHead(record: Row, events: readonly unknown[]): void {
+export function verifyJournalHead(record: Row, events: readonly unknown[]): void {
   const head = isPlainRecord(record.event_head) ? record.event_head : {};
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);

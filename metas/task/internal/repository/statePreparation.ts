@@ -1,4 +1,5 @@
 import path from "node:path";
+import { settleCutOffJournal } from "../journal/journalTail.ts";
 import { fileFacts, TASK_STATE_FILE_NAME, type TaskStateRepositoryFactory } from "./taskStateRepository.ts";
 
 export interface PreparationItem {
@@ -26,7 +27,10 @@ function factsBeforeOpen(taskFolder: string): string {
   }
 }
 
-/** Opens, audits and reads each task in order; one task's failure never stops the others. */
+/**
+ * Opens, audits and reads each task in order, and settles a journal whose last line a crash cut off (an
+ * acknowledged event missing fails the task); one task's failure never stops the others.
+ */
 export function prepareItems(repositories: TaskStateRepositoryFactory, items: PreparationItem[]): PreparationResult[] {
   return items.map((item) => {
     try {
@@ -34,6 +38,7 @@ export function prepareItems(repositories: TaskStateRepositoryFactory, items: Pr
       const repository = repositories.TaskStateRepository.open({ taskFolder: item.taskFolder, taskId: item.taskId ?? null });
       repository.readHistory();
       const state = repository.read();
+      settleCutOffJournal(item.taskFolder, state, () => repository.carriedJournal().events);
       return { taskId: state.task_id as string, revision: state.revision as number, stateHash: state.state_hash as string, status: state.status as string, snapshotFacts };
     } catch (error) {
       const code = (error as { code?: unknown })?.code;

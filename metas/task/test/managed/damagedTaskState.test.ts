@@ -94,8 +94,48 @@ test("a completed task whose last journal line was cut is refused in Chinese, th
   assert.equal(fs.readFileSync(path.join(path.dirname(journal), asides[0]!), "utf8"), cut);
   assert.ok(fs.readFileSync(journal, "utf8").endsWith("\n"), "the journal ends with a whole line again");
   manager.flushPendingSaves();
-  const added = (fixture.messagesOnDisk(task.id) as Row[]).slice(messagesBefore.length);
-  assert.ok(!added.some((message) => message.role === "assistant" && String(message.content).includes("以下已生成文件已保存")), JSON.stringify(added));
+  assert.deepEqual(fixture.messagesOnDisk(task.id), messagesBefore, "the refused request is taken back, and no answer lists the earlier file");
+  assert.deepEqual(manager.getMessages(task.id).length, messagesBefore.length);
+  assert.match(String(manager.tasks.get(task.id)!.fileInitializationError), /task_events\.jsonl 缺少任务状态已确认的事件/, "the task is marked damaged: no retry is offered");
+  const again: Row = await service.runTask({ taskId: task.id, userMessage: userMessage("再补一段总结") });
+  assert.deepEqual([again.success, again.code, provider.requests.length], [false, "TASK_FILES_UNAVAILABLE", 2]);
+  assert.deepEqual(fixture.messagesOnDisk(task.id), messagesBefore, "a refused send adds no message");
+});
+
+test("at the next start a cut journal line is settled: one TaskState never acknowledged is set aside and sends run; an acknowledged one marks the task damaged", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const settings = { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} };
+  const first = await serviceFixture({ settings, manager: { runChat: undefined } });
+  const tasks = ["周报", "月报"].map((name) => first.service.createTask({ name })!);
+  for (const task of tasks) {
+    provider.enqueue(streamReply([contentChunk(`${task.name}已写好。`), finishChunk("stop")]));
+    assert.equal((await first.service.runTask({ taskId: task.id, userMessage: userMessage(`写一份${task.name}`) })).success, true);
+  }
+  first.manager.flushPendingSaves();
+  const journalOf = (task: { folder: string | null }) => path.join(task.folder!, "breakpoints", "v2", "task_events.jsonl");
+  // An append a crash cut off before its TaskState commit: TaskState never counted it.
+  const unacknowledged = '{"event_id":"msg_cut","role":"user","content":"半';
+  fs.appendFileSync(journalOf(tasks[0]!), unacknowledged);
+  // The last acknowledged line itself cut in half.
+  const text = fs.readFileSync(journalOf(tasks[1]!), "utf8");
+  const lastLine = text.slice(text.lastIndexOf("\n", text.length - 2) + 1);
+  fs.truncateSync(journalOf(tasks[1]!), Buffer.byteLength(text) - Buffer.byteLength(lastLine) + Buffer.byteLength(lastLine.slice(0, lastLine.length >> 1)));
+  const messagesBefore = first.messagesOnDisk(tasks[1]!.id);
+
+  const second = await serviceFixture({ store: first.store, settings, manager: { runChat: undefined } });
+  await second.manager.whenSettled();
+  const [going, damaged] = tasks.map((task) => second.manager.tasks.get(task.id)!);
+  assert.equal(going!.fileInitializationError, null);
+  assert.deepEqual(fs.readdirSync(path.dirname(journalOf(going!))).filter((name) => name.startsWith("task_events.jsonl.cut-off-")).map((name) => fs.readFileSync(path.join(path.dirname(journalOf(going!)), name), "utf8")), [unacknowledged]);
+  assert.match(String(damaged!.fileInitializationError), /^任务事件记录 task_events\.jsonl 缺少任务状态已确认的事件.*可在新任务中继续这段对话。$/);
+  assert.ok(second.named("task:updated").some((event) => event.taskId === damaged!.id && event.patch.fileInitializationError === damaged!.fileInitializationError), "the window learns it");
+
+  provider.enqueue(streamReply([contentChunk("补充已写好。"), finishChunk("stop")]));
+  assert.equal((await second.service.runTask({ taskId: going!.id, userMessage: userMessage("再补一段") })).success, true);
+  const refused: Row = await second.service.runTask({ taskId: damaged!.id, userMessage: userMessage("再补一段") });
+  assert.deepEqual([refused.success, refused.code, provider.requests.length], [false, "TASK_FILES_UNAVAILABLE", 3]);
+  assert.deepEqual(second.messagesOnDisk(damaged!.id), messagesBefore, "a refused send adds no message");
 });
 
 test("a snapshot with one byte changed is found before the task is acted on: it says so in Chinese, refuses to run, and goes on in a new task with its conversation", async (t) => {

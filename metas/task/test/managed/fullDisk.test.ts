@@ -1,11 +1,14 @@
 // A full data disk, injected at the file system: each write it stops is told as a full disk in Chinese under
-// its own code, a refused create leaves no task, and a run's failure says it once.
+// its own code, a refused create leaves no task, a run's failure says it once, and an answer that did not reach
+// its file is never called completed.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { DISK_FULL_CODE } from "../../../runtime/public/index.ts";
-import { serviceFixture } from "./serviceFixture.ts";
+import { serviceFixture, userMessage } from "./serviceFixture.ts";
+import { messagesDisk } from "./managerFixture.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { stateAssembly } from "../../internal/session/defaultRunSession.ts";
 import { publishFailureStatus } from "../../internal/managed/status/runClosing.ts";
 import { TaskEventStore } from "../../internal/journal/taskEventStore.ts";
@@ -81,3 +84,30 @@ test("a journal append the full disk cuts off is told as a full disk and leaves 
   assert.throws(() => store.appendEvents([{ event_id: "e2", role: "user", content: "第二条" }]), (error: Row) => error.code === DISK_FULL_CODE && FULL.test(error.message));
   assert.deepEqual(fs.readFileSync(store.eventPath), before, "no torn line stays");
 });
+
+test("an answer the full disk keeps off messages.json ends the run failed in Chinese, never completed; the answer reaches the file when space returns", async () => {
+  const disk = messagesDisk();
+  const { service, manager, store } = await serviceFixture({
+    manager: { writeFile: disk.writeFile },
+    steps: [{ call: () => void (disk.full = true) }, { result: { success: true, terminalStatus: "completed", content: "三项支出：房租、差旅、设备。" } }],
+  });
+  const task = manager.tasks.get(service.createTask({ name: "支出" })!.id)!;
+  const answer = await service.runTask({ taskId: task.id, userMessage: userMessage("列出三项支出") });
+  assert.equal(answer.success, false);
+  assert.equal(task.status, "failed");
+  assert.equal(task.lastError, "磁盘空间已满：对话记录未保存，请释放空间后重试。");
+  assert.match(String(task.latestOutcome?.productStatus), /failed/);
+  const onDisk = () => JSON.parse(fs.readFileSync(path.join(task.folder!, "messages.json"), "utf8")).map((message: Row) => message.role);
+  assert.deepEqual(onDisk(), ["user"], "the file keeps what it had");
+  assert.deepEqual(manager.getMessages(task.id).map((message) => message.content), ["列出三项支出", "三项支出：房租、差旅、设备。"], "the answer stays shown");
+  manager.flushPendingSaves();
+  assert.deepEqual(onDisk(), ["user"], "the quit's retry fails while the disk is full");
+
+  disk.full = false;
+  manager._rewrites.retryAll();
+  assert.deepEqual(onDisk(), ["user", "assistant"]);
+  const restarted = new TaskManager({ taskStorePath: store, workspaces: manager.workspacesEnabled });
+  await restarted.init();
+  assert.deepEqual([restarted.tasks.get(task.id)!.status, restarted.tasks.get(task.id)!.lastError], ["failed", "磁盘空间已满：对话记录未保存，请释放空间后重试。"]);
+});
+

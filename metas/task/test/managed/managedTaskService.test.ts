@@ -227,6 +227,24 @@ test("model settlement: a missing key fails only an idle task, an unknown profil
   assert.ok(fixture.loop.calls.at(-1)!.modelClientOptions);
 });
 
+test("a run without a key names why: damaged settings, or a stored key that no longer opens on that connection; no message is kept", async () => {
+  const state = { damaged: true, lockedProfileIds: [] as string[], lockedPanelIds: [] as number[] };
+  const { service, manager, settings, loop } = await serviceFixture({ service: { settingsState: () => state } });
+  settings.current = { panel_1: { apiUrl: "http://127.0.0.1:9/v1", model: "panel-model" }, modelProfiles: { mine: { id: "mine", name: "我的", apiUrl: "http://127.0.0.1:9/v1", model: "m" } } };
+  const task = service.createTask({})!;
+  const cases: Array<[Partial<typeof state>, string | undefined, Record<string, unknown>]> = [
+    [{ damaged: true }, undefined, { success: false, code: "SETTINGS_DAMAGED", error: "设置文件已损坏，已保存的模型连接和 API Key 暂时无法读取；请先在窗口顶部的提示中恢复备份，或从空白设置开始后重新填写。" }],
+    [{ damaged: false, lockedPanelIds: [1] }, undefined, { success: false, code: "API_KEY_LOCKED", error: "已保存的 API Key 无法解开，需要重新填写：请在模型设置中为此连接重新输入 API Key。" }],
+    [{ damaged: false, lockedProfileIds: ["mine"], lockedPanelIds: [] }, "mine", { success: false, code: "API_KEY_LOCKED", error: "已保存的 API Key 无法解开，需要重新填写：请在模型设置中为此连接重新输入 API Key。" }],
+    [{ damaged: false, lockedProfileIds: ["other"], lockedPanelIds: [] }, "mine", { success: false, error: "当前面板尚未配置 API Key" }],
+  ];
+  for (const [given, modelProfileId, expected] of cases) {
+    Object.assign(state, given);
+    assert.deepEqual(await service.runTask({ taskId: task.id, modelProfileId, userMessage: userMessage("写周报") }), expected, JSON.stringify(given));
+  }
+  assert.deepEqual([loop.calls.length, manager.getMessages(task.id).length], [0, 0]);
+});
+
 test("runtime resolution: billing sources, an answer of nothing, a refused lock that fails an idle test task", async () => {
   const cases: Array<[unknown, string]> = [
     [null, "none"],

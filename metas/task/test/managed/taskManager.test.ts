@@ -149,18 +149,58 @@ test("saving messages rewrites the history navigation, and a navigation failure 
   assert.equal(warning?.data.taskId, task.id);
 });
 
-test("a messages.json that is no JSON gives an empty list with a warning each time, and is set aside before it is replaced", () => {
+/** Writes the task's event journal as its run left it: one compact JSON line per event. */
+function writeJournal(folder: string, events: Record<string, unknown>[], tail = ""): string {
+  const file = path.join(folder, "breakpoints", "v2", "task_events.jsonl");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, events.map((event) => `${JSON.stringify(event)}\n`).join("") + tail);
+  return file;
+}
+
+const exchange = [
+  { event_id: "msg_u1", role: "user", content: "列出本季度的三项支出", created_at: "2026-04-01T08:00:00.000Z" },
+  { event_id: "MSG_call", role: "assistant", content: "", tool_calls: [{ id: "c1", function: { name: "read_file", arguments: "{}" } }], created_at: "2026-04-01T08:00:02.000Z" },
+  { event_id: "MSG_result", role: "tool", content: "{}", tool_call_id: "c1", created_at: "2026-04-01T08:00:03.000Z" },
+  { event_id: "MSG_answer", role: "assistant", content: "三项支出：房租、差旅、设备。", tool_calls: null, created_at: "2026-04-01T08:00:09.000Z" },
+];
+
+test("a torn messages.json is rebuilt from the task's journal once, its bytes set aside, and written again at once", () => {
   const { manager, task, folder, logs } = managerWithTask();
   const messagesPath = path.join(folder, "messages.json");
-  fs.writeFileSync(messagesPath, "{broken");
-  assert.deepEqual(manager.getMessages(task.id), []);
-  assert.deepEqual(manager.getMessages(task.id), []);
-  assert.equal(logs.filter((line) => line.message === "messages.json 解析失败，保持空消息列表").length, 2);
-  manager.appendMessage(task.id, { id: "m1", role: "user", content: "新的" });
+  const whole = JSON.stringify([{ id: "msg_u1", role: "user", content: "列出本季度的三项支出", createdAt: "2026-04-01T08:00:00.000Z" }], null, 2);
+  fs.writeFileSync(messagesPath, whole.slice(0, whole.length / 2));
+  writeJournal(folder, exchange);
+  const read = manager.getMessages(task.id);
+  assert.deepEqual(read.map((message) => [message.id, message.role, message.content]), [
+    ["msg_u1", "user", "列出本季度的三项支出"],
+    ["journal_MSG_answer", "assistant", "三项支出：房租、差旅、设备。"],
+  ]);
   const kept = fs.readdirSync(folder).filter((name) => name.startsWith("messages.json.unreadable-"));
-  assert.equal(kept.length, 1);
-  assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), "{broken");
-  assert.equal(readJson(messagesPath)[0].id, "m1");
+  assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), whole.slice(0, whole.length / 2), "the torn bytes are kept");
+  assert.deepEqual(readJson(messagesPath).map((message: any) => message.id), ["msg_u1", "journal_MSG_answer"]);
+  assert.equal(manager.getMessages(task.id), read);
+  assert.equal(logs.filter((line) => line.message === "Conversation rebuilt from the task's event journal").length, 1);
+  assert.ok(logs.every((line) => !/[\u4e00-\u9fff]/.test(line.message) || line.message === "messages.json 解析失败，保持空消息列表"));
+});
+
+test("a conversation file without the answer its journal holds gets it at its first read; one that has an answer is left as it is", async () => {
+  const { manager, task, folder } = managerWithTask();
+  const messagesPath = path.join(folder, "messages.json");
+  fs.writeFileSync(messagesPath, JSON.stringify([{ id: "msg_u1", role: "user", content: "列出本季度的三项支出", createdAt: "2026-04-01T08:00:00.000Z" }]));
+  writeJournal(folder, exchange, '{"event_id":"cut","role":"assis');
+  assert.deepEqual(manager.getMessages(task.id).map((message) => message.id), ["msg_u1", "journal_MSG_answer"]);
+  assert.deepEqual(readJson(messagesPath).map((message: any) => message.id), ["msg_u1", "journal_MSG_answer"]);
+
+  const answered = [
+    { id: "msg_u1", role: "user", content: "列出本季度的三项支出", createdAt: "2026-04-01T08:00:00.000Z" },
+    { id: "answer_run_1", role: "assistant", content: "三项支出：房租、差旅、设备。", createdAt: "2026-04-01T08:00:10.000Z" },
+  ];
+  fs.writeFileSync(messagesPath, JSON.stringify(answered));
+  const restarted = testManager({ taskStorePath: manager.taskStorePath }).manager;
+  manager.flushPendingSaves();
+  await restarted.init();
+  assert.deepEqual(restarted.getMessages(task.id).map((message) => message.id), ["msg_u1", "answer_run_1"]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(messagesPath, "utf8")), answered, "nothing is written");
 });
 
 test("appending to a task whose messages were never read keeps the stored conversation", async () => {

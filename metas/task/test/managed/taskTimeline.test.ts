@@ -74,20 +74,23 @@ test("entries cut long texts, keep records whole, fill candidate defaults and ta
   assert.deepEqual(Object.keys(body).slice(12, 15), ["digest", "text", "replaced"]);
 });
 
-test("an unreadable timeline starts empty with a warning and is set aside before it is rewritten; a non-list gives no warning", () => {
+test("a torn timeline keeps its whole entries, written again at once after its bytes are set aside; a non-list gives no warning", () => {
   const { manager, task, folder, logs } = managerWithTask();
   const timelinePath = path.join(folder, "timeline.json");
-  fs.writeFileSync(timelinePath, "[{oops");
-  assert.deepEqual(manager.getTimeline(task.id), []);
-  assert.equal(logs.filter((line) => line.message === "timeline.json 解析失败，保持空时间线").length, 1);
+  const whole = JSON.stringify([{ eventSeq: 1, label: "一" }, { eventSeq: 2, label: "二，含]与}" }, { eventSeq: 3, label: "三" }], null, 2);
+  const torn = whole.slice(0, whole.indexOf('"三"'));
+  fs.writeFileSync(timelinePath, torn);
+  assert.deepEqual(manager.getTimeline(task.id).map((entry) => entry.eventSeq), [1, 2]);
+  assert.equal(logs.filter((line) => line.message === "Damaged timeline.json rebuilt from its whole entries").length, 1);
+  const kept = fs.readdirSync(folder).filter((name) => name.startsWith("timeline.json.unreadable-"));
+  assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), torn, "the torn bytes are kept");
+  assert.deepEqual(readJson(timelinePath).map((entry: any) => entry.eventSeq), [1, 2], "the whole entries are on disk before the next event");
   manager._emit("task:progress", { taskId: task.id, runId: null, phase: "p", label: "新", detail: "" });
   manager.flushPendingSaves();
-  const kept = fs.readdirSync(folder).filter((name) => name.startsWith("timeline.json.unreadable-"));
-  assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), "[{oops");
-  assert.equal(readJson(timelinePath)[0].label, "新");
+  assert.deepEqual(readJson(timelinePath).map((entry: any) => entry.label), ["一", "二，含]与}", "新"]);
 
   const other = managerWithTask();
   fs.writeFileSync(path.join(other.folder, "timeline.json"), JSON.stringify({ entries: [] }));
   assert.deepEqual(other.manager.getTimeline(other.task.id), []);
-  assert.equal(other.logs.some((line) => line.message.startsWith("timeline.json")), false);
+  assert.equal(other.logs.some((line) => line.message.startsWith("timeline.json") || line.message.startsWith("Damaged")), false);
 });

@@ -1,10 +1,12 @@
 // The banner of a failed task: the explanation of the failure with the provider's text as a detail, the way to the
-// model settings where they are the cause, else a retry of the task, the way back to the conversation, folders, copy.
+// model settings where they are the cause, else a retry of the task (never of one whose records are damaged: it
+// would fail the same way), the way back to the conversation, folders, copy.
 import { useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
 import { failureWayOut } from "../../../presentation/run/failureWayOut.ts";
 import type { RecoveryTask, TaskFailure } from "../../../presentation/process/taskRecovery.ts";
+import { taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 const COPIED_MS = 1200;
@@ -72,7 +74,7 @@ export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, o
             打开模型设置
           </button>
         ) : null}
-        {wayOut.retry ? (
+        {wayOut.retry && taskDamage(task) === null ? (
           <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>
             {retrying ? "正在重试…" : "重试原任务"}
           </button>

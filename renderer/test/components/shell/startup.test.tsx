@@ -44,6 +44,32 @@ describe("readiness gate", () => {
     expect(screen.getByRole("region", { name: "Velmora启动" }).textContent).toContain("设置无法读取");
   });
 
+  it("an unreadable task index offers its last whole copy: a refused restore says why, a restore that worked loads the page again", async () => {
+    const answers = [{ success: false, error: "工作台索引 workspaces.json 无法读取，也没有上次完好的副本；原文件已保留，未做任何改写。" }, { success: true }];
+    installFakeBridge({
+      desktopReady: () => ({ ready: false, error: "任务索引无法读取，原数据已保留。请恢复备份后重试：Unexpected end of JSON input", recovery: "task-index" }),
+      restoreTaskIndex: () => answers.shift(),
+      loadSettings: () => ({}),
+      getVersion: () => "1.4.0",
+    });
+    render(<App />);
+    await flush();
+    expect(screen.getByRole("region", { name: "Velmora启动" }).textContent).toContain("工作台未能打开：任务索引无法读取");
+    fireEvent.click(screen.getByRole("button", { name: "恢复上次完好的任务索引" }));
+    await flush();
+    expect(screen.getByText(/workspaces\.json 无法读取/).getAttribute("role")).toBe("alert");
+    fireEvent.click(screen.getByRole("button", { name: "恢复上次完好的任务索引" }));
+    await flush();
+    // Restored: the page loads again (which this page cannot), the button held busy meanwhile.
+    expect((screen.getByRole("button", { name: "正在恢复…" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByText(/workspaces\.json 无法读取/)).toBeNull();
+    cleanup();
+    backEnd({ ready: false, error: "设置无法读取" });
+    render(<App />);
+    await flush();
+    expect(screen.queryByRole("button", { name: "恢复上次完好的任务索引" })).toBeNull();
+  });
+
   it("waits with no time-out, loads the shell hidden behind the ready screen, and shows it at once when readiness comes late", async () => {
     windowFocused = false;
     const answer = deferred<unknown>();

@@ -57,6 +57,8 @@ export interface TaskManagerHost {
   appendMessage(taskId: string, message: unknown, options?: AppendMessageOptions): InteractionMessage | null;
   appendDurableMessage(taskId: string, message: unknown, options?: { runId?: string | null }): DurableMessage | null;
   saveTaskMessages(taskId: string): boolean;
+  /** Why the task's messages could not be written last, while they wait in memory for a retry; null once on disk. */
+  messagesSaveFailure(taskId: string): unknown;
   getTimeline(taskId: string): Row[];
   stopTask(taskId: string): boolean;
   injectMessage(taskId: string, message: unknown): InteractionMessage | null;

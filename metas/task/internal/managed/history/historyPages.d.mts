@@ -14,3 +14,9 @@ export interface HistoryPage<M = Record<string, unknown>, T = Record<string, unk
 
 export function sliceHistory<M, T>(messages: readonly M[] | null | undefined, timeline: readonly T[] | null | undefined, before?: unknown): HistoryPage<M, T>;
 export function readStoredHistoryPage(folder: string, before: unknown, page: HistoryPage | null): HistoryPage;
+
+/** A stored file that must be rebuilt before it is read. */
+export class StoredFileNeedsRepair extends Error {
+  readonly fileName: string;
+  constructor(fileName: string);
+}

@@ -7,6 +7,7 @@ export { sliceHistory };
 export type { HistoryPage };
 
 export const HISTORY_READER_EXITED = "History reader exited before responding";
+const DAMAGED_HISTORY = "对话记录文件已损坏，原文件已保留，暂时无法读取。";
 
 const HISTORY_PAGE_WORKER = new URL("./historyPageWorker.mjs", import.meta.url);
 
@@ -20,6 +21,8 @@ interface HistoryTask {
 
 interface HistoryPageOptions {
   workerScript?: URL;
+  /** Reads the task's files into its memory, mending what is damaged or missing there; the page is then sliced from it. */
+  repair?: () => void;
 }
 
 export async function readHistoryPage(task: HistoryTask | null | undefined, before: unknown = null, options: HistoryPageOptions = {}): Promise<HistoryPage<unknown, unknown>> {
@@ -31,5 +34,10 @@ export async function readHistoryPage(task: HistoryTask | null | undefined, befo
   const end = await runWorkerOnce(options.workerScript ?? HISTORY_PAGE_WORKER, { folder: task.folder, before: beforeGiven ? before : null, page: inMemory });
   const error = postedError(end);
   if (end.code !== 0 || !end.received || error !== null) throw new Error(error ?? HISTORY_READER_EXITED);
+  if (typeof (end.message as { needsRepair?: unknown }).needsRepair === "string") {
+    if (!options.repair) throw new Error(DAMAGED_HISTORY);
+    options.repair();
+    return sliceHistory(task.messages, task.timeline, before);
+  }
   return end.message as HistoryPage<unknown, unknown>;
 }

@@ -33,9 +33,12 @@ import { completeConvergenceDecision } from "../convergence/convergenceDecision.
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
 import { indexBytes } from "./indexBytes.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "../store/storeFiles.ts";
+import { RewriteRetries } from "../store/rewriteRetries.ts";
+import { readJournalEvents, repairedConversation, wholeListElements } from "../history/storedConversation.mjs";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
 import { StartupChecks } from "./startupChecks.ts";
+import { indexRestorable, restoreLastWholeIndex } from "./indexRestore.ts";
 
 type Row = Record<string, unknown>;
 
@@ -94,6 +97,12 @@ export class TaskManager implements TaskManagerHost {
   workspaceFiles: WorkspaceFiles | undefined = undefined;
   readonly _timers: SaveTimers;
   readonly _storeFiles: StoreFiles;
+  /** Writes that failed and are tried again until they succeed, and at the quit. */
+  readonly _rewrites: RewriteRetries;
+  /** Why each task's `messages.json` could not be written last, while its conversation waits in memory. */
+  readonly _messagesFailures = new Map<string, unknown>();
+  /** Tasks whose stored conversation was compared with their event journal in this process. */
+  readonly _conversationsChecked = new Set<string>();
   /** Tasks created since the last index write: their first message waits for the index to name them. */
   readonly _unsavedTaskIds = new Set<string>();
   /** The entries of the last `getTaskIndex`, in table order and sorted; entries are the same objects while unchanged. */
@@ -105,6 +114,8 @@ export class TaskManager implements TaskManagerHost {
   readonly _prepareTaskStates: NonNullable<TaskManagerOptions["prepareTaskStates"]>;
   /** The start's checks that run after `init` has answered. */
   readonly _startupChecks = new StartupChecks();
+  /** Set by a restore of the index: the next `init` adopts the task folders the restored index does not name. */
+  _adoptUnnamedFolders = false;
 
   constructor(options: TaskManagerOptions) {
     if (typeof options?.taskStorePath !== "string" || options.taskStorePath === "") {
@@ -116,6 +127,7 @@ export class TaskManager implements TaskManagerHost {
     this.workspacesEnabled = options.workspaces === true;
     this._timers = options.timers ?? unrefTimers;
     this._storeFiles = new StoreFiles(options.writeFile, this.log);
+    this._rewrites = new RewriteRetries(this._timers, this.log);
     this._reconcileEventSequence = options.reconcileEventSequence ?? ((tasks, current) => reconcileEventSequenceAsync(tasks, current));
     this._prepareTaskStates = options.prepareTaskStates ?? prepareTaskStates;
     this._deletion = options.deletion ?? {};
@@ -128,6 +140,16 @@ export class TaskManager implements TaskManagerHost {
 
   init(): Promise<void> {
     return initializeTaskManager(this);
+  }
+
+  /** Whether an `init` refused for an unreadable index can be tried again after `restoreLastWholeIndex`. */
+  indexRestorable(): boolean {
+    return indexRestorable(this);
+  }
+
+  /** After an `init` refused for an unreadable index: the damaged files set aside and replaced; `init` runs next. */
+  restoreLastWholeIndex(): ReturnType<typeof restoreLastWholeIndex> {
+    return restoreLastWholeIndex(this);
   }
 
   /** Answers once the checks that the start left to run after `init` have run for every task. */
@@ -226,8 +248,10 @@ export class TaskManager implements TaskManagerHost {
     try {
       this._storeFiles.writeBytes(this.indexPath, indexBytes({ seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso() }, this.tasks.values()));
       this._unsavedTaskIds.clear();
+      this._rewrites.succeeded(INDEX_FILE_NAME);
     } catch (error) {
       this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
+      this._rewrites.failed(INDEX_FILE_NAME, () => this._saveIndex());
       failure = error;
     }
     this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()));
@@ -304,7 +328,7 @@ export class TaskManager implements TaskManagerHost {
     }, INDEX_SAVE_DELAY_MS);
   }
 
-  /** Writes every pending index and timeline save now, for the quit sequence before its forced exit. */
+  /** Writes every pending index and timeline save now, and every write that failed before, for the quit sequence before its forced exit. */
   flushPendingSaves(): void {
     if (this._saveTimer !== null) this._saveIndex();
     for (const [taskId, handle] of [...this._timelineSaveTimers]) {
@@ -312,6 +336,7 @@ export class TaskManager implements TaskManagerHost {
       this._timelineSaveTimers.delete(taskId);
       flushTaskTimeline(this, taskId);
     }
+    this._rewrites.retryAll();
   }
 
   /** Every task's entry, newest first by `updatedAt` (or `createdAt`), compared as text; sorted again only after a change. */
@@ -337,22 +362,55 @@ export class TaskManager implements TaskManagerHost {
     return task.folder ? path.join(task.folder, MESSAGES_FILE_NAME) : null;
   }
 
-  /** The task's messages, read from its folder while none are in memory. */
+  /**
+   * The task's messages, read from its folder while none are in memory. The first read in this process compares
+   * them with the task's event journal: a file that cannot be read (its whole messages kept), or one that misses a
+   * request or an answer the journal holds (a save a full disk stopped), is rebuilt from both and written again,
+   * its damaged bytes set aside.
+   */
   getMessages(taskId: string): InteractionMessage[] {
     const task = this.tasks.get(taskId);
     if (!task) return [];
     const msgPath = this._messagesPath(task);
-    if (task.messages.length > 0 || !msgPath || !fs.existsSync(msgPath)) return task.messages;
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(msgPath, "utf8"));
-      if (Array.isArray(parsed)) this._storeFiles.markReadable(msgPath);
-      else this._storeFiles.markUnreadable(msgPath);
-      task.setMessages(parsed);
-    } catch (error) {
-      this._storeFiles.markUnreadable(msgPath);
-      this.log("warn", "Task", "messages.json 解析失败，保持空消息列表", { taskId, msgPath, error: errorText(error) });
+    if (task.messages.length > 0 || !msgPath) return task.messages;
+    const checked = this._conversationsChecked.has(task.id);
+    const exists = fs.existsSync(msgPath);
+    if (checked && !exists) return task.messages;
+    let stored: unknown[] = [];
+    let damaged = false;
+    if (exists) {
+      let text = "";
+      try {
+        text = fs.readFileSync(msgPath, "utf8");
+        const parsed: unknown = JSON.parse(text);
+        if (Array.isArray(parsed)) stored = parsed;
+        else damaged = true;
+      } catch (error) {
+        damaged = true;
+        // What is whole before the damage is kept; the journal gives the rest.
+        stored = (wholeListElements(text) ?? []).filter(isPlainRecord);
+        this.log("warn", "Task", "messages.json 解析失败，保持空消息列表", { taskId, msgPath, error: errorText(error) });
+      }
     }
+    if (damaged) this._storeFiles.markUnreadable(msgPath);
+    else this._storeFiles.markReadable(msgPath);
+    if (!checked) {
+      this._conversationsChecked.add(task.id);
+      const repaired = repairedConversation(stored, readJournalEvents(task.folder!));
+      if (damaged || repaired.added > 0) {
+        task.setMessages(repaired.messages);
+        this.log("warn", "Task", "Conversation rebuilt from the task's event journal", { taskId, added: repaired.added, damaged });
+        this.#writeMessages(task, task.messages);
+        return task.messages;
+      }
+    }
+    if (exists) task.setMessages(stored);
     return task.messages;
+  }
+
+  /** Why the task's conversation could not be written last, while it waits in memory for a retry; null when it is on disk. */
+  messagesSaveFailure(taskId: string): unknown {
+    return this._messagesFailures.get(taskId) ?? null;
   }
 
   appendMessage(taskId: string, message: unknown, options: AppendMessageOptions = {}): InteractionMessage | null {
@@ -439,12 +497,21 @@ export class TaskManager implements TaskManagerHost {
     if (!msgPath) return true;
     // A crash right after this write must not leave a conversation that no index names.
     if (this._unsavedTaskIds.has(task.id)) this._saveIndex();
+    const retryKey = `${MESSAGES_FILE_NAME}:${task.id}`;
     try {
       this._storeFiles.writeJson(msgPath, messages);
     } catch (error) {
       this.log("error", "TaskManager", "Failed to save task messages", { taskId: task.id, error: errorText(error) });
+      this._messagesFailures.set(task.id, error);
+      this._rewrites.failed(retryKey, () => {
+        const current = this.tasks.get(task.id);
+        if (current === task) this.#writeMessages(task, task.messages);
+        else this._rewrites.succeeded(retryKey);
+      });
       return false;
     }
+    this._messagesFailures.delete(task.id);
+    this._rewrites.succeeded(retryKey);
     try {
       compiler.writeHistoryNavigation(task.folder, messages, task.activeRunId);
     } catch (error) {

@@ -12,10 +12,10 @@ import { TaskInstance } from "../record/taskInstance.ts";
 import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
 import { applyPreparation, bindTaskFolder, prepareNow } from "./startupChecks.ts";
 import { EarlyReads } from "./earlyReads.ts";
+import { unreadableIndexError } from "../store/unreadableIndex.ts";
+import { adoptUnnamedTaskFolders } from "./indexRestore.ts";
 import { adoptState, ensureTaskStateAuthority, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
-
-const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
 
 const counter = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0);
 
@@ -24,7 +24,10 @@ const counter = (value: unknown) => (Number.isInteger(value) && (value as number
  * `parsed` is handed the entries as soon as the file is parsed. Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
  */
 function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) => void): boolean {
-  if (!fs.existsSync(manager.indexPath)) return true;
+  if (!fs.existsSync(manager.indexPath)) {
+    manager._storeFiles.keepLastWhole(manager.indexPath, false);
+    return true;
+  }
   let completed = false;
   try {
     const index: unknown = JSON.parse(fs.readFileSync(manager.indexPath, "utf8"));
@@ -32,6 +35,7 @@ function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) =
     manager.seq = counter(index.seq);
     manager.eventSeq = counter(index.eventSeq);
     const entries = (index.tasks ?? []) as unknown[];
+    manager._storeFiles.keepLastWhole(manager.indexPath, true);
     parsed(entries);
     for (const entry of entries) {
       const task = new TaskInstance(entry as Record<string, unknown>);
@@ -46,7 +50,8 @@ function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) =
     return completed;
   } catch (error) {
     manager.log("error", "TaskManager", "Failed to load index", { error: errorText(error) });
-    if (manager.workspacesEnabled) throw new Error(`${UNREADABLE_INDEX_MESSAGE}${errorText(error)}`, { cause: error });
+    if (manager.workspacesEnabled) throw unreadableIndexError(error, manager.indexPath);
+    manager._storeFiles.keepLastWhole(manager.indexPath, false);
     manager._storeFiles.markUnreadable(manager.indexPath);
     return true;
   }
@@ -110,10 +115,15 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   }
   let reads: EarlyReads | null = null;
   const readsStarted = performance.now();
-  const indexIncomplete = loadIndex(manager, (entries) => (reads = new EarlyReads(manager, entries)));
+  let indexIncomplete = loadIndex(manager, (entries) => (reads = new EarlyReads(manager, entries)));
   reads ??= new EarlyReads(manager, []);
   const loadedEventSeq = manager.eventSeq;
   if (manager.workspacesEnabled) initializeWorkspaces(manager);
+  if (manager._adoptUnnamedFolders) {
+    manager._adoptUnnamedFolders = false;
+    adoptUnnamedTaskFolders(manager);
+    indexIncomplete = true;
+  }
   const relinked = relinkTaskFolders(manager);
   if (relinked > 0) {
     manager._saveIndex();

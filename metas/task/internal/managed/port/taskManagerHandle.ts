@@ -44,6 +44,16 @@ export class TaskManager {
     return settleDetached(managerOf(this).init());
   }
 
+  /** Whether an `init` refused for an unreadable task index may be tried again after `restoreLastWholeIndex`. */
+  indexRestorable(): boolean {
+    return managerOf(this).indexRestorable();
+  }
+
+  /** Sets the damaged index files aside and puts their last whole copies in place; `init` runs again next. */
+  restoreLastWholeIndex() {
+    return detach(managerOf(this).restoreLastWholeIndex());
+  }
+
   /** Answers once the start's checks that follow `init` have run for every task. */
   whenSettled(): Promise<void> {
     return settleDetached(managerOf(this).whenSettled());

@@ -68,6 +68,8 @@ const RECOVERY_STATUSES: ReadonlySet<string> = new Set(["failed", "interrupted",
 const NO_ERROR_STATUSES: ReadonlySet<string> = new Set(["waiting_user", "interrupted", "max_rounds"]);
 const KEEPS_PENDING_INTERACTION: ReadonlySet<string> = new Set(["waiting_user", "waiting_checkpoint", "interrupted"]);
 const DEFAULT_RUN_ERROR = "任务执行失败";
+/** Refusals of a journal that lost what TaskState acknowledged: the task cannot go on as it is, whatever is retried. */
+const DAMAGED_RECORD_CODES: ReadonlySet<unknown> = new Set(["EVENT_JOURNAL_HEAD_MISMATCH", "INVALID_EVENT_JOURNAL"]);
 const NETWORK_FAILURE_EXHAUSTED = "network_failure_exhausted";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -115,7 +117,7 @@ async function finishNormally(state: RunState, loopResult: unknown): Promise<Man
   const { manager, task, taskId, apiKey } = state.scope;
   const { runId } = state;
   const result = honorLateStop(task, runId, isPlainRecord(loopResult) ? loopResult : {}) as ManagedRunResult;
-  const finalStatus = resolveFinalStatus(result);
+  let finalStatus = resolveFinalStatus(result);
   const finalTelemetry = state.telemetry.finish(finalStatus, result.usage);
   publishTelemetrySnapshot(state.scope, finalTelemetry, true);
   result.telemetry = finalTelemetry;
@@ -125,6 +127,8 @@ async function finishNormally(state: RunState, loopResult: unknown): Promise<Man
     if (isPlainRecord(result.convergenceCheckpoint)) task.latestConvergenceCheckpoint = cloneJson(result.convergenceCheckpoint);
   }
   const outcome = await publishOutcome(state, result, finalStatus);
+  // An answer that did not reach its file is no completed run: the publication turned the result into a failure.
+  if (result.conversationUnsaved === true) finalStatus = "failed";
   manager._transitionTask(task, finalStatus, `${runId}:terminal:${finalStatus}`);
   publishContinuityEnd(state, finalStatus);
   if (NO_ERROR_STATUSES.has(task.status) || result.success === true) task.lastError = null;
@@ -160,6 +164,11 @@ async function finishAfterException(state: RunState, error: unknown): Promise<Ma
     }
   }
   publishFailureStatus(manager, task, status, `${runId}:exception`, errorText);
+  if (DAMAGED_RECORD_CODES.has((error as { code?: unknown } | null)?.code) && !task.fileInitializationError) {
+    // Found by this run, not at the start: the task is marked as the start would have marked it.
+    task.fileInitializationError = errorText;
+    manager._emit("task:updated", { taskId, patch: { fileInitializationError: errorText } });
+  }
   try {
     if (networkInterrupted) publishContinuityEnd(state, "interrupted");
     else publishContinuityEnd(state, status);

@@ -18,7 +18,12 @@ export function getTaskMessageViews(manager: TaskManager, taskId: string, messag
 }
 
 export async function getHistoryPageView(manager: TaskManager, taskId: string, before: unknown): Promise<HistoryPage<unknown, unknown>> {
-  const page = await readHistoryPage(manager.tasks.get(taskId), before ?? null);
+  const page = await readHistoryPage(manager.tasks.get(taskId), before ?? null, {
+    repair: () => {
+      manager.getMessages(taskId);
+      manager.getTimeline(taskId);
+    },
+  });
   const messages = page.messages.map((message, position) => {
     const record: Row = isPlainRecord(message) ? message : { role: "system", content: message === undefined || message === null ? "" : String(message) };
     const identified = typeof record.id === "string" && record.id !== "" ? record : { ...record, id: `${taskId}:history:${page.before + position}` };

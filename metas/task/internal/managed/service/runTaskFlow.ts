@@ -30,6 +30,8 @@ const RUN_TEXTS = Object.freeze({
   busy: "任务正在运行或等待当前交互，本次重复提交未写入对话。",
   workspaceClosed: "请先打开此任务所属工作台。",
   noApiKey: "当前面板尚未配置 API Key",
+  settingsDamaged: "设置文件已损坏，已保存的模型连接和 API Key 暂时无法读取；请先在窗口顶部的提示中恢复备份，或从空白设置开始后重新填写。",
+  keyLocked: "已保存的 API Key 无法解开，需要重新填写：请在模型设置中为此连接重新输入 API Key。",
   runtimeUnresolved: "无法解析任务运行模式",
   connectionChanged: "任务开始后它使用的模型连接已更改，自动恢复已暂停；请确认后手动继续。",
   decisionRequired: "中断时有动作是否已经生效无法确认。请先在任务现场为每个动作选择“重新执行”或“跳过（视为已完成）”，再继续。",
@@ -62,6 +64,8 @@ interface CallState {
   accepted: boolean;
   apiKey: string;
   runId: string | null;
+  /** Takes the request's message back out of the conversation. */
+  retract: (() => void) | null;
 }
 
 function runInputOf(request: unknown, serviceKind: ServiceKind): Row {
@@ -82,6 +86,15 @@ function failIdleTask(context: RunFlowContext, task: TaskInstance, source: strin
   task.lastError = error;
   context.manager._emit("task:status", { taskId: task.id, status: "failed", error });
   context.manager._scheduleSave();
+}
+
+/** Why a run has no key: damaged settings, a stored key that no longer opens, or none entered (no code, as before). */
+function missingKeyRefusal(context: RunFlowContext, task: TaskInstance, settled: SettledModel): { code?: string; error: string } {
+  const settings = context.input.settingsState?.();
+  if (settings?.damaged) return { code: "SETTINGS_DAMAGED", error: RUN_TEXTS.settingsDamaged };
+  const locked = settled.profileId !== null ? settings?.lockedProfileIds.includes(settled.profileId) : settings?.lockedPanelIds.includes(task.panelId ?? 1);
+  if (locked === true) return { code: "API_KEY_LOCKED", error: RUN_TEXTS.keyLocked };
+  return { error: RUN_TEXTS.noApiKey };
 }
 
 function observeWork(context: RunFlowContext, taskId: string, result: Row): void {
@@ -167,8 +180,9 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   }
   state.apiKey = settled.apiKey;
   if (settled.apiKey === "") {
-    failIdleTask(context, task, "runTask:no_api_key", RUN_TEXTS.noApiKey);
-    return { success: false, error: RUN_TEXTS.noApiKey };
+    const refusal = missingKeyRefusal(context, task, settled);
+    failIdleTask(context, task, `runTask:${(refusal.code ?? "NO_API_KEY").toLowerCase()}`, refusal.error);
+    return { success: false, ...refusal };
   }
   task.modelProfileId = settled.profileId;
   task.model = settled.model;
@@ -202,6 +216,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       const durable = manager.appendDurableMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}` });
       durable?.publish();
       appended = durable?.message ?? null;
+      state.retract = durable ? () => durable.retract() : null;
     } catch (error) {
       if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
       log.error("Task", "User message not saved; run refused", { taskId, error: messageOf(error) }, taskId);
@@ -229,13 +244,34 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       ...(bound === null ? {} : { sendBinding: bound }),
     },
   });
-  const result = (await manager.runTask(taskId, options)) as Row;
+  const result = (await takeBackOnDamage(manager, task, state, () => manager.runTask(taskId, options))) as Row;
   state.runId = typeof result.runId === "string" ? result.runId : null;
   result.accepted = true;
   result.runtimeProfile = cloneJson(runtime);
   recordRunAccounting({ task, result, model: settled.model, runtimeSelection: resolution as never, allSettings: settings as never, panelSettings: settled.effective, taskManager: manager });
   observeWork(context, taskId, result);
   return result;
+}
+
+/**
+ * The run, and when it found the task's records damaged (the task is marked so now) the request taken back out of
+ * the conversation: it never ran, and every later send is refused before it is written.
+ */
+async function takeBackOnDamage<T>(manager: TaskManager, task: TaskInstance, state: CallState, run: () => Promise<T>): Promise<T> {
+  const damagedBefore = Boolean(task.fileInitializationError);
+  const takeBack = () => {
+    if (damagedBefore || !task.fileInitializationError || !state.retract) return;
+    state.retract();
+    manager._emit("task:messages_reset", { taskId: task.id, messages: task.messages });
+  };
+  try {
+    const result = await run();
+    takeBack();
+    return result;
+  } catch (error) {
+    takeBack();
+    throw error;
+  }
 }
 
 function unexpectedFailure(context: RunFlowContext, state: CallState, error: unknown): Row {
@@ -264,7 +300,7 @@ export function createRunTask(context: RunFlowContext) {
     const taskId = typeof rawId === "string" ? rawId : rawId === undefined || rawId === null ? "" : String(rawId);
     if (context.startingTaskIds.has(taskId)) return { success: false, accepted: false, code: "TASK_BUSY", error: RUN_TEXTS.starting };
     context.startingTaskIds.add(taskId);
-    const state: CallState = { taskId, accepted: false, apiKey: "", runId: null };
+    const state: CallState = { taskId, accepted: false, apiKey: "", runId: null, retract: null };
     try {
       return await runSteps(context, state, request, onAccepted);
     } catch (error) {

@@ -36,6 +36,15 @@ export interface RunAttachmentLedger {
   listEntries(task: { id: unknown; folder: string }): unknown;
 }
 
+/** Whether the settings read as damaged and which connections' stored keys do not open (the desktop's settings guard). */
+export interface SettingsState {
+  damaged: boolean;
+  /** Model profiles whose stored key does not open. */
+  lockedProfileIds: readonly string[];
+  /** Legacy panels whose stored key does not open. */
+  lockedPanelIds: readonly number[];
+}
+
 export interface ManagedTaskServiceInput {
   taskManager: TaskManager;
   taskStorePath?: string | null;
@@ -50,4 +59,6 @@ export interface ManagedTaskServiceInput {
   skillBindingService?: unknown;
   skillDiscovery?: unknown;
   productVersion?: string | null;
+  /** Whether the settings read as damaged and which connections' stored keys do not open. */
+  settingsState?: () => SettingsState;
 }

@@ -6,8 +6,10 @@ import { nowIso } from "../../state/taskStateModel.ts";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { SaveTimers, StoreFiles } from "../store/storeFiles.ts";
+import type { RewriteRetries } from "../store/rewriteRetries.ts";
 import { buildTimelineEntry, isRecordedEvent, MAX_TIMELINE_ENTRIES } from "./timelineEntry.ts";
 import { errorText } from "../../../../runtime/public/index.ts";
+import { wholeListElements } from "../history/storedConversation.mjs";
 
 type Row = Record<string, unknown>;
 
@@ -21,27 +23,40 @@ interface TimelineHost {
   readonly _timers: SaveTimers;
   readonly _storeFiles: StoreFiles;
   readonly _timelineSaveTimers: Map<string, unknown>;
+  readonly _rewrites: RewriteRetries;
 }
 
+/**
+ * The task's timeline, read from its folder on first use. A file that does not parse keeps the entries that are
+ * whole before its damage: they are written again at once, the damaged bytes set aside first.
+ */
 export function loadTimeline(host: TimelineHost, taskId: string): Row[] {
   const task = host.tasks.get(taskId);
   if (!task) return [];
   if (task.timelineLoaded || !task.folder) return task.timeline;
   const timelinePath = path.join(task.folder, TIMELINE_FILE_NAME);
-  if (fs.existsSync(timelinePath)) {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(timelinePath, "utf8"));
-      if (Array.isArray(parsed)) task.timeline = parsed as Row[];
-      else {
-        task.timeline = [];
-        host._storeFiles.markUnreadable(timelinePath);
-      }
-    } catch (error) {
-      host._storeFiles.markUnreadable(timelinePath);
-      host.log("warn", "Task", "timeline.json 解析失败，保持空时间线", { taskId, timelinePath, error: errorText(error) });
-    }
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(timelinePath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") host.log("warn", "Task", "timeline.json 解析失败，保持空时间线", { taskId, timelinePath, error: errorText(error) });
   }
   task.timelineLoaded = true;
+  if (text === null) return task.timeline;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) task.timeline = parsed as Row[];
+    else {
+      task.timeline = [];
+      host._storeFiles.markUnreadable(timelinePath);
+    }
+  } catch (error) {
+    const whole = (wholeListElements(text) ?? []).filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry));
+    task.timeline = whole;
+    host._storeFiles.markUnreadable(timelinePath);
+    host.log("warn", "Task", "Damaged timeline.json rebuilt from its whole entries", { taskId, timelinePath, kept: whole.length, error: errorText(error) });
+    flushTaskTimeline(host, taskId);
+  }
   return task.timeline;
 }
 
@@ -58,10 +73,13 @@ export function scheduleTimelineSave(host: TimelineHost, taskId: string): void {
 export function flushTaskTimeline(host: TimelineHost, taskId: string): void {
   const task = host.tasks.get(taskId);
   if (!task?.folder) return;
+  const retryKey = `${TIMELINE_FILE_NAME}:${taskId}`;
   try {
     host._storeFiles.writeJson(path.join(task.folder, TIMELINE_FILE_NAME), task.timeline);
+    host._rewrites.succeeded(retryKey);
   } catch (error) {
     host.log("error", "TaskManager", "Failed to save task timeline", { taskId, error: errorText(error) });
+    host._rewrites.failed(retryKey, () => (host.tasks.get(taskId) === task ? flushTaskTimeline(host, taskId) : host._rewrites.succeeded(retryKey)));
   }
 }
 

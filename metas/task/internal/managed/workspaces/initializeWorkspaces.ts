@@ -4,6 +4,7 @@ import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import type { TaskManagerHost } from "../contracts/taskManagerHost.ts";
+import { unreadableIndexError } from "../store/unreadableIndex.ts";
 
 const INDEX_BACKUP_SUFFIX = ".before-workspaces";
 
@@ -23,7 +24,15 @@ function backUpIndex(manager: TaskManagerHost): void {
 /** Runs in `init` right after the index is loaded; its errors end the initialisation. */
 export function initializeWorkspaces(manager: TaskManagerHost): void {
   const registry = new WorkspaceFiles(manager.taskStorePath);
-  registry.load();
+  try {
+    registry.load();
+  } catch (error) {
+    // A registry cut off or emptied is refused as the index is; a version of another build keeps its own refusal.
+    if (error instanceof SyntaxError) throw unreadableIndexError(error, registry.registryPath);
+    throw error;
+  }
+  const relinked = registry.relinkRootsIntoStore();
+  if (relinked.length > 0) manager.log("warn", "Workspaces", "Relinked stale workbench folders to current task store", { relinked });
   const tasks = [...manager.tasks.values()];
   // Tasks of the panel era get the profile of their panel once, at the migration; a later task without one keeps none.
   const migrating = !registry.state!.migrated;

@@ -1,6 +1,7 @@
 // The dialog "模型与自定义 API": the setup guide, the profile being edited, its connection fields with the name and
 // model id, the model list, and "保存并选择" always in view; the other probes, the connection test and the
-// advanced fields folded under "手动配置与连接测试".
+// advanced fields folded under "手动配置与连接测试". A refusal (a full disk among them) shows beside the button
+// whose call it refused, the save's in the bar that stays in view.
 //
 // Props:
 // - `open`: whether the dialog is shown; each opening starts from the settings context afresh.
@@ -11,7 +12,7 @@
 // Profiles come from the settings context (`useSettings`), are written through the window's `workbenchAPI`, and
 // the context is refreshed after every write. Stored keys never reach the dialog: the key field starts empty.
 import "./ModelProfilesModal.css";
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
 import { Modal } from "../../../dialogs/Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
@@ -31,7 +32,8 @@ import {
 } from "./modelProfileDraft.ts";
 import { useSettings } from "../SettingsProvider.tsx";
 import { typedBridge } from "../../../../hooks/bridge/typedBridge.ts";
-import { errorMessage } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { LOCKED_KEY_TEXT } from "../../../shell/SettingsDamageNotice.tsx";
 
 interface ModelProfilesModalProps {
   readonly open: boolean;
@@ -53,9 +55,31 @@ interface ProbeAnswer {
   readonly error?: string;
 }
 
+/** The buttons of the dialog whose calls may be refused, each showing its refusal beside it. */
+type DialogAction = "list" | "vision" | "test" | "save";
+
 const NEW_PROFILE_VALUE = "__new__";
 const NAME_LIMIT = 80;
 const NO_LISTED_MODEL = "";
+
+/** The profiles whose stored key no longer opens (the key file gone), as the settings guard tells them. */
+function useLockedProfileIds(): readonly string[] {
+  const [ids, setIds] = useState<readonly string[]>([]);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve(workbenchBridge().settingsDamage?.()).then(
+      (answer: unknown) => {
+        const keys = typeof answer === "object" && answer !== null ? (answer as { lockedKeys?: unknown }).lockedKeys : null;
+        if (live && Array.isArray(keys)) setIds(keys.flatMap((key) => (Array.isArray(key?.profileIds) ? (key.profileIds as unknown[]).filter((id): id is string => typeof id === "string") : [])));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ids;
+}
 
 export function ModelProfilesModal({ open, onClose, onSelect, initialId }: ModelProfilesModalProps) {
   if (!open) return null;
@@ -70,7 +94,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const api = typedBridge<ProfilesBridge>();
 
   const [profile, setProfile] = useState<EditableProfile>(() => openWorkingCopy(profiles, initialId));
-  const [error, setError] = useState("");
+  const [failure, setFailure] = useState<{ action: DialogAction; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [advanced, setAdvanced] = useState("");
   const [probe, setTestAnswer] = useState<ConnectionTestAnswer | null>(null);
@@ -83,6 +107,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const [availableModels, setAvailableModels] = useState<readonly string[]>([]);
   const [visionProbe, setVisionProbe] = useState<ProbeAnswer | null>(null);
   const busyRef = useRef(false);
+  const lockedIds = useLockedProfileIds();
 
   const edit = <K extends keyof EditableProfile & string>(field: K, value: EditableProfile[K]) => {
     setProbe(null);
@@ -96,18 +121,19 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
     setProbe(null);
   };
 
-  // One guarded step: busy on, the alert cleared, the call with the record built now, busy off.
-  const guarded = async (step: (record: EditableProfile) => Promise<void>, before?: () => void) => {
+  // One guarded step of a button: busy on, the alert cleared, the call with the record built now, busy off.
+  const guarded = async (action: DialogAction, step: (record: EditableProfile, refuse: (text: string) => void) => Promise<void>, before?: () => void) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    setError("");
+    setFailure(null);
+    const refuse = (text: string) => setFailure({ action, text });
     try {
       const record = configuredRecord(profile, advanced, probe, keepTools);
       before?.();
-      await step(record);
-    } catch (failure) {
-      setError(errorMessage(failure));
+      await step(record, refuse);
+    } catch (error) {
+      refuse(errorMessage(error));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -115,28 +141,29 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   };
 
   const listModels = () =>
-    guarded(async (record) => {
+    guarded("list", async (record, refuse) => {
       const answer = await api.probeModelConnection(record, "list");
-      if (answer?.success === false) setError(answer.error ?? "");
+      if (answer?.success === false) refuse(answer.error ?? "");
       else setAvailableModels(answer?.models ?? []);
     });
   const probeVision = () =>
-    guarded(async (record) => {
+    guarded("vision", async (record, refuse) => {
       const answer = await api.probeModelConnection(record, "vision");
-      if (answer?.success === false) setError(answer.error ?? "");
+      if (answer?.success === false) refuse(answer.error ?? "");
       else setVisionProbe(answer ?? null);
     });
   const testConnection = () =>
     guarded(
-      async (record) => {
+      "test",
+      async (record, refuse) => {
         const answer = (await api.testModelProfile(record)) ?? null;
         setProbe(answer);
-        if (answer?.success === false) setError(answer.error ?? "");
+        if (answer?.success === false) refuse(answer.error ?? "");
       },
       () => setProbe(null),
     );
   const save = () =>
-    guarded(async (record) => {
+    guarded("save", async (record) => {
       await api.saveModelProfile({ profile: record });
       await refresh();
       await onSelect(String(profile.id ?? ""));
@@ -144,7 +171,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
     });
 
   const chooseProfile = (value: string) => {
-    setError("");
+    setFailure(null);
     setProbe(null);
     setAdvanced("");
     setAvailableModels([]);
@@ -154,6 +181,12 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   };
 
   const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const refusalAt = (action: DialogAction) =>
+    failure?.action === action && failure.text !== "" ? (
+      <p className="model-profiles-error" role="alert">
+        {failure.text}
+      </p>
+    ) : null;
   const filled = (value: unknown) => text(value) !== "";
   const known = typeof profile.id === "string" && Object.hasOwn(profiles, profile.id);
   const stored = known ? profiles[String(profile.id)] : null;
@@ -215,6 +248,11 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             onChange={(event) => edit("apiKey", event.target.value)}
           />
         </Field>
+        {known && lockedIds.includes(String(profile.id)) && !filled(profile.apiKey) ? (
+          <p className="model-profiles-warning" role="status">
+            {LOCKED_KEY_TEXT}：保存它的密钥文件已不可用，请为此连接重新输入 API Key。
+          </p>
+        ) : null}
         {leftAt !== null ? (
           <p className="model-profiles-warning" role="status">
             已保存的 API Key 只用于原地址 {leftAt}；新地址需要重新填写 API Key，否则保存后此配置没有可用的密钥。
@@ -233,6 +271,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           <button type="button" className="button-secondary" disabled={busy || !filled(profile.apiUrl)} onClick={() => void listModels()}>
             读取此端点的模型列表
           </button>
+          {refusalAt("list")}
           {availableModels.length > 0 ? (
             <Field label="此端点返回的模型">
               <select
@@ -262,6 +301,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           >
             测试此模型的图片输入（短请求，可能计费）
           </button>
+          {refusalAt("vision")}
           {visionProbe?.detail ? <p className="model-profiles-status">{visionProbe.detail}</p> : null}
           <label className="model-profiles-check">
             <input type="checkbox" checked={profile.clearApiKey === true} onChange={(event) => edit("clearApiKey", event.target.checked)} />
@@ -313,6 +353,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           >
             {busy ? "处理中…" : "测试认证、模型、流和工具调用"}
           </button>
+          {refusalAt("test")}
           {testStatus ? (
             <p className={unconfirmedTools ? "model-profiles-warning" : "model-profiles-status"} role="status">
               {testStatus}
@@ -325,12 +366,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             </label>
           ) : null}
         </details>
-        {error ? (
-          <p className="model-profiles-error" role="alert">
-            {error}
-          </p>
-        ) : null}
         <div className="model-profiles-actions">
+          {refusalAt("save")}
           <button
             type="button"
             className="button-primary model-profiles-save"

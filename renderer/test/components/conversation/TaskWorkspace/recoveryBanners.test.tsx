@@ -191,6 +191,9 @@ describe("FailureRecovery", () => {
     fireEvent.click(screen.getByText("复制错误"));
     await waitFor(() => expect(screen.getByText("已复制")).toBeTruthy());
     expect(copied).toEqual(["坏了"]);
+    cleanup();
+    render(<FailureRecovery task={{ id: "t1", status: "failed", lastError: "坏了", fileInitializationError: "任务记录已损坏" }} onRetry={() => undefined} onContinue={() => undefined} />);
+    expect(screen.queryByText("重试原任务"), "a damaged task is never retried: it would fail the same way").toBeNull();
   });
 });
 

@@ -59,7 +59,7 @@ describe("ModelProfilesModal", () => {
     fireEvent.click(button("测试认证、模型、流和工具调用"));
     fireEvent.click(button("保存并选择"));
     expect((await screen.findByRole("alert")).textContent).toBe("高级选项只包含 headers 和 parameters。");
-    expect(bridge.calls).toEqual([]);
+    expect(bridge.calls.filter((call) => call.member !== "settingsDamage")).toEqual([]);
   });
 
   it("a test whose tool call failed saves a chat-only record, until a field edit drops the capabilities", async () => {
@@ -108,7 +108,7 @@ describe("ModelProfilesModal", () => {
     expect(savedProfile(bridge)).toMatchObject({ apiKey: "", clearApiKey: true, apiUrl: STORED.apiUrl });
   });
 
-  it("a rejected save keeps the dialog open with its message; while a call runs nothing can be used or closed", async () => {
+  it("a rejected save keeps the dialog open with its message beside the save; while a call runs nothing can be used or closed", async () => {
     let refuse!: (error: Error) => void;
     const { onClose, onSelect } = mount({ saveModelProfile: () => new Promise((_resolve, reject) => (refuse = reject)) });
     fireEvent.click(button("保存并选择"));
@@ -121,13 +121,24 @@ describe("ModelProfilesModal", () => {
     fireEvent.mouseDown(document.querySelector(".modal-backdrop")!);
     expect(onClose).not.toHaveBeenCalled();
 
-    await act(async () => refuse(new Error("模型配置无效: apiUrl")));
-    expect(screen.getByRole("alert").textContent).toBe("模型配置无效: apiUrl");
+    await act(async () => refuse(new Error("磁盘空间已满：设置未保存，请释放空间后重试。")));
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("磁盘空间已满：设置未保存，请释放空间后重试。");
+    expect(alert.closest(".model-profiles-actions")?.contains(button("保存并选择")), "beside the button, in the bar that stays in view").toBe(true);
     expect(screen.getByRole("dialog", { name: "模型与自定义 API" })).toBeTruthy();
     expect(onSelect).not.toHaveBeenCalled();
     expect(button("保存并选择").disabled).toBe(false);
     fireEvent.keyDown(document, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("a connection whose stored key no longer opens says it must be entered again, until a key is typed", async () => {
+    mount({ settingsDamage: () => ({ success: true, damage: null, lockedKeys: [{ path: ["modelProfiles", "custom_1", "apiKey"], connection: "我的端点", profileIds: ["custom_1"] }] }) });
+    expect((await screen.findByRole("status")).textContent).toBe("已保存的 API Key 无法解开，需要重新填写：保存它的密钥文件已不可用，请为此连接重新输入 API Key。");
+    fireEvent.change(field("API Key"), { target: { value: "sk-again" } });
+    expect(screen.queryByRole("status")).toBeNull();
+    fireEvent.change(screen.getByRole("combobox", { name: "模型配置" }), { target: { value: "deepseek" } });
+    expect(screen.queryByRole("status")).toBeNull();
   });
 
   it("lists the endpoint's models after a list probe and shows a refused probe's text", async () => {
@@ -142,6 +153,7 @@ describe("ModelProfilesModal", () => {
     expect(field("模型 ID").value).toBe("m-3");
     fireEvent.click(button("测试此模型的图片输入（短请求，可能计费）"));
     expect((await screen.findByRole("alert")).textContent).toBe("请先输入 API Key");
+    expect(screen.getByRole("alert").previousElementSibling).toBe(button("测试此模型的图片输入（短请求，可能计费）"));
     expect(bridge.callsOf("probeModelConnection").map((call) => call[1])).toEqual(["list", "vision"]);
   });
 });
