@@ -64,8 +64,9 @@ function world(t: TestContext) {
   fs.writeFileSync(path.join(home, ".ssh", "id_rsa"), "PRIVATE KEY\n");
   fs.writeFileSync(path.join(home, ".netrc"), "machine x password y\n");
   fs.writeFileSync(path.join(data, "ai-settings.json"), '{"apiKey":"enc:v2:abc"}\n');
-  const saved = { HOME: process.env.HOME, VELMORA_PUBLIC_DATA_ROOT: process.env.VELMORA_PUBLIC_DATA_ROOT, MY_SECRET_TOKEN: process.env.MY_SECRET_TOKEN };
-  Object.assign(process.env, { HOME: home, VELMORA_PUBLIC_DATA_ROOT: data, MY_SECRET_TOKEN: HOST_SECRET });
+  const saved = { HOME: process.env.HOME, VELMORA_PUBLIC_DATA_ROOT: process.env.VELMORA_PUBLIC_DATA_ROOT, MY_SECRET_TOKEN: process.env.MY_SECRET_TOKEN, VELMORA_LOCK_FOLDER: process.env.VELMORA_LOCK_FOLDER };
+  // The product's locks live in its data folder, as the start-up names them.
+  Object.assign(process.env, { HOME: home, VELMORA_PUBLIC_DATA_ROOT: data, MY_SECRET_TOKEN: HOST_SECRET, VELMORA_LOCK_FOLDER: path.join(data, "locks") });
   hideApplicationData({ userData: data });
   t.after(() => {
     hideApplicationData({ userData: "" });
@@ -198,7 +199,7 @@ test("the run's stop ends a confined command and its whole namespace at once, be
   assert.equal(fs.existsSync(marker), false, "the step after the stopped one never ran");
 });
 
-test("an unasked command has no network: the host's loopback, its named sockets and the lease names stay out of reach; a confirmed one keeps it", async (t) => {
+test("an unasked command has no network: the host's loopback, its named sockets and the lease lock files stay out of reach; a confirmed one keeps it", async (t) => {
   const place = world(t);
   if (!place) return;
   const { home, taskFolder, context } = place;
@@ -237,28 +238,18 @@ test("an unasked command has no network: the host's loopback, its named sockets 
   assert.equal(reach.output, "http failed\nunix failed\n", reach.error_output);
   assert.deepEqual(received, []);
 
-  // The name of a lease the product holds, as the kernel lists it, held by a command of its own meanwhile.
-  const leased = path.join(taskFolder, "report.docx.lease");
-  const names = () => new Set(fs.readFileSync("/proc/net/unix", "utf8").split("\n").map((line) => line.split(" ").pop()!).filter((name) => name.startsWith("@velmora-process-lease")));
-  const before = names();
-  const first = await acquireProcessLease(leased);
-  assert.equal(first.acquired, true, JSON.stringify(first));
-  const leaseName = [...names()].find((name) => !before.has(name))!.slice(1);
-  if (first.acquired) await first.release();
-  script(taskFolder, "hold.py", [
-    "import socket, time",
-    "held = socket.socket(socket.AF_UNIX)",
-    `held.bind('\\0${leaseName}')`,
-    "held.listen()",
-    "open('held.txt', 'w').write('held')",
-    "time.sleep(3)",
-  ]);
-  const holder = await unasked({ command: "python3 hold.py", background: true, working_directory: taskFolder }, context);
-  await until(() => fs.existsSync(path.join(taskFolder, "held.txt")), "the command to hold the name");
-  const lease = await acquireProcessLease(leased);
+  // The lock file of a lease the product holds lies in the data folder's lock folder, out of the command's sight, so
+  // no command can hold a lease against the product.
+  const lockFolder = path.join(place.data, "locks");
+  const lockFiles = () => new Set(fs.existsSync(lockFolder) ? fs.readdirSync(lockFolder) : []);
+  const before = lockFiles();
+  const lease = await acquireProcessLease(path.join(taskFolder, "report.docx.lease"));
   assert.equal(lease.acquired, true, JSON.stringify(lease));
+  const lockFile = path.join(lockFolder, [...lockFiles()].find((name) => !before.has(name))!);
+  script(taskFolder, "look.py", ["import os", `print('visible' if os.path.exists(${JSON.stringify(lockFile)}) else 'hidden')`]);
+  const look = await unasked({ command: "python3 look.py", working_directory: taskFolder }, context);
   if (lease.acquired) await lease.release();
-  assert.equal((await wait({ task_id: holder.task_id, timeout: 20 }, context)).exit_code, 0);
+  assert.equal(look.output, "hidden\n", look.error_output);
 
   const { answer } = await confirmed({ command: `curl -s http://127.0.0.1:${port}/confirmed`, working_directory: taskFolder }, context);
   assert.deepEqual([answer.exit_code, answer.output, received], [0, "pong", ["/confirmed"]]);
