@@ -77,12 +77,23 @@ function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
   return Object.freeze({ acquired: true as const, ...factsOf("file-lease"), release });
 }
 
+type LeaseDelegate = (resourcePath: string, options: ProcessLeaseOptions) => Promise<ProcessLeaseResult>;
+
+/** Where this process's leases are taken instead, when it cannot take them itself (a confined worker's parent). */
+let delegate: LeaseDelegate | null = null;
+
+/** Every later lease of this process is taken through `given`. */
+export function delegateProcessLeases(given: LeaseDelegate): void {
+  delegate = given;
+}
+
 /**
  * An exclusive lease that lasts until released or until the process ends, and never waits. With the
  * crash-released lock no file is ever created at the resource path; a file found there is a marker of the
  * lease-file scheme and is never deleted to win ownership.
  */
 export async function acquireProcessLease(resourcePath: string, options: ProcessLeaseOptions = {}): Promise<ProcessLeaseResult> {
+  if (delegate !== null) return delegate(resourcePath, options);
   const provider = options.provider ?? defaultProcessLeaseProvider();
   if (provider === "file-lease") return acquireFileFallback(resourcePath);
   const facts = factsOf(provider);
