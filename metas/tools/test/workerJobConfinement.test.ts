@@ -1,11 +1,12 @@
 // Worker jobs run confined: a document job's LibreOffice reaches no address its workbook links to (an unconfined
-// LibreOffice does), the session's warm worker sees no file an earlier job of another task wrote, no earlier job's folder and
-// neither the user's secrets nor the data folder, and a document written on a copy is put in place only over the
-// file the job found there.
+// LibreOffice does), the session's warm worker sees no file an earlier job of another task wrote, no earlier job's
+// folder and neither the user's secrets nor the data folder, a document written on a copy is put in place only over
+// the file the job found there, and the copies a crashed process left go with the next process's start.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { pathToFileURL } from "node:url";
@@ -22,6 +23,7 @@ import { writeDocx } from "../../../testing/office/officeFiles.ts";
 import { childProcessIds } from "../../../testing/processGroups.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
@@ -130,4 +132,26 @@ test("a document written on a copy replaces only the file the job found: one cha
   assert.equal(fs.readFileSync(target, "utf8"), "someone else's");
   const written = (await runWorkerJob(job)) as Row;
   assert.equal(written.sha256, createHash("sha256").update(fs.readFileSync(target)).digest("hex"), "an unchanged target is replaced by the job's document");
+});
+
+test("the job folder a crashed process left, with the copies in it, goes when the next process makes its own; a living one's stays", async (t) => {
+  if (confinementMissing(t)) return;
+  const parent = fs.realpathSync(os.tmpdir());
+  const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+  const left = path.join(parent, `velmora-jobs-${ended}-left`);
+  const living = path.join(parent, `velmora-jobs-${process.pid}-living`);
+  for (const folder of [left, living]) fs.mkdirSync(path.join(folder, "job-1", "in"), { recursive: true });
+  fs.writeFileSync(path.join(left, "job-1", "in", "copy.docx"), "a user's document");
+  t.after(() => fs.rmSync(living, { recursive: true, force: true }));
+  const input = path.join(temporaryTestFolder("velmora-job-input-"), "input.docx");
+  fs.writeFileSync(input, "x");
+  const module = JSON.stringify(new URL("../internal/workerJobs/jobConfinement.ts", import.meta.url).href);
+  const script = `const { planWorkerJob } = await import(${module});
+const plan = planWorkerJob({ operation: "read_document", file_path: ${JSON.stringify(input)} });
+process.stdout.write(plan.kind);
+plan.dispose();`;
+  const child = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], { encoding: "utf8" });
+  assert.equal(child.stdout, "staged", child.stderr);
+  assert.equal(fs.existsSync(left), false);
+  assert.ok(fs.existsSync(living));
 });

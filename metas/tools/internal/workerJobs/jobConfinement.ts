@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, processPresence, sha256Hex } from "../../../runtime/public/index.ts";
 import { commandConfinementStatus, runsConfined, type ConfinementRequest } from "../../../../platform/shell/index.ts";
 import { helperConfinement } from "../commandConfinement.ts";
 
@@ -74,10 +74,28 @@ export interface StagedJob {
 
 let sessionFolder: string | null = null;
 
+const JOBS_FOLDER_PREFIX = "velmora-jobs-";
+const JOBS_FOLDER_NAME = /^velmora-jobs-(\d+)-/;
+
+/** Removes the job folders that processes which ended without removing theirs (a crash) left with copies in them. */
+function sweepLeftJobFolders(parent: string): void {
+  for (const name of fs.readdirSync(parent)) {
+    const owner = Number(JOBS_FOLDER_NAME.exec(name)?.[1]);
+    if (!Number.isSafeInteger(owner) || owner === process.pid || processPresence(owner) !== "absent") continue;
+    try {
+      fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    } catch {
+      // Another account's, or going meanwhile.
+    }
+  }
+}
+
 /** The session's job folder, which the warm worker sees: made at the first staged job, gone when this process ends. */
 function jobsFolder(): string {
   if (sessionFolder !== null) return sessionFolder;
-  const made = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), "velmora-jobs-"));
+  const parent = fs.realpathSync(os.tmpdir());
+  sweepLeftJobFolders(parent);
+  const made = fs.mkdtempSync(path.join(parent, `${JOBS_FOLDER_PREFIX}${process.pid}-`));
   fs.chmodSync(made, 0o700);
   process.once("exit", () => fs.rmSync(made, { recursive: true, force: true }));
   sessionFolder = made;
