@@ -4,7 +4,9 @@
 // windows of HTML pages and the Impress conversion of presentations; the image facts bundle images are checked
 // with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
 // reader, native PPTX view, reference deck and resource scope check of the visual review; the review of the
-// document tool's creations, the document tool's own services and the failure classes of its built-in runtime. The main process calls it at start-up and each worker before its first document job.
+// document tool's creations, the document tool's own services and the failure classes of its built-in runtime; the
+// confinement of every LibreOffice start. The main process calls it at start-up and each worker before its first
+// document job.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../metas/artifacts/public/documentRendering.ts";
 import { registerCreatedDocumentReview, registerDocumentToolServices } from "../metas/artifacts/public/documentTools.ts";
 import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../metas/artifacts/public/index.ts";
@@ -24,6 +26,8 @@ import { registerActionFailureClassifier } from "../metas/tools/public/professio
 import { convertDocxToPdfWithLibreOffice, convertPptxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxCopy } from "../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../metas/tools/public/toolOperations.ts";
 import { verifyActionReceipt } from "../metas/runtime/public/actionReceipt.ts";
+import { helperConfinement } from "../metas/tools/public/applicationDataConfinement.ts";
+import { registerOfficeConfinement } from "../platform/office/index.ts";
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -40,6 +44,8 @@ async function reviewCreation(result: Row, context: Row): Promise<unknown> {
 let registered = false;
 
 function register(): void {
+  // Every LibreOffice this process starts runs as an unasked command does: no network, data folder or secrets.
+  registerOfficeConfinement(helperConfinement);
   registerDocumentRenderServices({
     assertToolOperationActive,
     exportDocxToPdfWithWord,

@@ -45,6 +45,26 @@ export function processAlive(pid: number): boolean {
   return livingProcesses().some((living) => living.pid === pid);
 }
 
+/**
+ * Stops (SIGSTOP) `pid` and every process below it, the first before its children so that none starts another
+ * meanwhile: a confined child's program runs below the sandbox's launcher, in a session of its own. Answers the
+ * stopped processes.
+ */
+export function stopProcessTree(pid: number): number[] {
+  const stopped: number[] = [];
+  const stop = (target: number) => {
+    try {
+      process.kill(target, "SIGSTOP");
+      stopped.push(target);
+    } catch {
+      // Gone meanwhile.
+    }
+    for (const child of childProcessIds(target)) stop(child);
+  };
+  stop(pid);
+  return stopped;
+}
+
 /** The living processes whose parent is `parentId`. */
 export function childProcessIds(parentId: number): number[] {
   return livingProcesses()

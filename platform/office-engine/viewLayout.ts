@@ -37,6 +37,9 @@ export interface TextEdit {
 /** The start of a view's answer that it cannot apply edits to the document it holds: the whole package is needed. */
 export const VIEW_RELOAD_NEEDED = "VIEW_RELOAD_NEEDED";
 
+/** The start of a view's answer that LibreOffice's helper could not start: the window shows it as it comes. */
+export const VIEW_START_FAILED = "本地编辑内核未能启动：";
+
 /** What a pages render draws: the document as the view holds it, a new package of it, or it with typed edits applied. */
 export interface PagesRequest {
   bytes?: Uint8Array;

@@ -1,7 +1,7 @@
 // Stands in for the Office conversions of the target platform: LibreOffice headless (`soffice --convert-to`),
-// the executable resolveLibreOfficeExecutable finds (LIBREOFFICE_PATH first). Every conversion
-// runs with a profile of its own, keeps the stored formula results unless it is asked to recalculate them on
-// load, and counts only when its output exists.
+// the executable resolveLibreOfficeExecutable finds (LIBREOFFICE_PATH first). Every conversion runs confined
+// (officeConfinement.ts) with a profile of its own, keeps the stored formula results unless it is asked to
+// recalculate them on load, and counts only when its output exists.
 import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,8 +9,10 @@ import { pathToFileURL } from "node:url";
 import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
 import { stopProcessGroup } from "../shell/index.ts";
 import { CONVERSION_PIPE, sweepStalePipes } from "./stalePipes.ts";
+import { confinedLibreOffice } from "./officeConfinement.ts";
 
 export { CONVERSION_PIPE, sweepStalePipes, VIEW_PIPE, VIEW_PIPE_PREFIX } from "./stalePipes.ts";
+export { confinedLibreOffice, registerOfficeConfinement } from "./officeConfinement.ts";
 
 interface OfficeConversionRequest {
   /** The file to convert. */
@@ -35,6 +37,8 @@ type OfficeConversionResult =
   | { readonly ok: false; readonly code: "OFFICE_UNAVAILABLE" | "OFFICE_CONVERSION_FAILED"; readonly message: string };
 
 const STDERR_KEPT_CHARS = 400;
+/** The exit status with which a launcher reports a program it could not run. */
+const PROGRAM_NOT_RUN = 127;
 
 /** Recalculation modes of a spreadsheet load: 0 always recalculates, 1 never does (the stored results are kept). */
 const RECALCULATE_ALWAYS = 0;
@@ -77,21 +81,35 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
   // LibreOffice's own temporary folder, which a stopped conversion leaves behind, goes with the profile.
   const temporary = path.join(request.profileDirectory, "tmp");
   fs.mkdirSync(temporary, { recursive: true, mode: 0o700 });
+  // The confined start writes only where it is bound, and only a folder that exists can be.
+  fs.mkdirSync(request.outputDirectory, { recursive: true });
   const args = [
     "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
     `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,
     "--convert-to", request.format, "--outdir", request.outputDirectory, request.input,
   ];
+  let confined = false;
   const outcome = await new Promise<{ status: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error }>((resolve) => {
     // The launcher starts the office program as its own child, which holds the pipes: a time-out stops the
     // whole process group, or the conversion would wait for that program however long it runs.
-    const child = spawn(executable, args, {
-      env: { ...request.env, TMPDIR: temporary },
+    const launch = confinedLibreOffice({
+      executable,
+      args,
+      inputs: [request.input],
+      outputs: [request.outputDirectory, request.profileDirectory],
+      env: { ...request.env },
+      temporary,
+    });
+    const child = spawn(launch.program, launch.args, {
+      cwd: launch.cwd,
+      env: launch.env,
       stdio: ["ignore", "ignore", "pipe"],
       shell: false,
       signal: request.signal,
       detached: process.platform !== "win32",
     });
+    confined = launch.confined;
+    if (launch.release !== undefined) child.once("close", launch.release);
     let stderr = "";
     let timedOut = false;
     const timer =
@@ -116,7 +134,8 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
   });
   // A stopped conversion's office program was killed with its pipe still bound.
   if (outcome.signal !== null) await sweepStalePipes([CONVERSION_PIPE]);
-  if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
+  // Unconfined, a program that cannot be run fails to start; confined, the launcher inside reports it as a shell does.
+  if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT" || (confined && outcome.status === PROGRAM_NOT_RUN)) {
     return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
   }
   const output = outputPathOf(request);
@@ -135,8 +154,10 @@ const VERSION_TIMEOUT_MS = 30_000;
 export function libreOfficeVersion(profileDirectory: string, env: Readonly<Record<string, string>>): Promise<string | null> {
   const executable = resolveLibreOfficeExecutable({ env });
   const args = [`-env:UserInstallation=${pathToFileURL(profileDirectory).href}`, "--version"];
+  const launch = confinedLibreOffice({ executable, args, inputs: [], outputs: [profileDirectory], env });
   return new Promise((resolve) => {
-    execFile(executable, args, { env: { ...env }, timeout: VERSION_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024 }, (error, stdout) => {
+    execFile(launch.program, launch.args, { cwd: launch.cwd, env: launch.env, timeout: VERSION_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024 }, (error, stdout) => {
+      launch.release?.();
       const first = error === null ? String(stdout).split(/\r?\n/).find((line) => line.trim() !== "") : undefined;
       resolve(first === undefined ? null : first.trim());
     });

@@ -60,3 +60,12 @@ export function libreOfficeProgram(launcher: string, isFile: (candidate: string)
 export function libreOfficePython(isFile: (candidate: string) => boolean = isExecutableFile): string {
   return isFile("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 }
+
+/**
+ * What a confined LibreOffice start is shown of its program: the installation folder above the program folder of
+ * its `soffice.bin`, or the launcher alone when no installation lies beside it.
+ */
+export function libreOfficeInstallation(launcher: string, isFile: (candidate: string) => boolean = isExecutableFile): string {
+  const program = libreOfficeProgram(launcher, isFile);
+  return path.basename(program) === "soffice.bin" ? path.dirname(path.dirname(program)) : program;
+}

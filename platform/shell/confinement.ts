@@ -26,6 +26,13 @@ export interface ConfinementRequest {
   /** Folders bound back read-only over anything hidden above them. */
   readableFolders?: readonly string[];
   /**
+   * The program a start runs and the files it loads (a script, the product's own modules), files or folders bound
+   * read-only at their own paths wherever they lie: under the private `/tmp` or below a hidden place as well.
+   */
+  programFiles?: readonly string[];
+  /** The files (or folders) the start works on, bound read-only at their own paths as the program files are. */
+  inputs?: readonly string[];
+  /**
    * Folders inside a writable folder that stay read-only: bound back read-only, or, where one does not exist yet,
    * covered by an empty read-only folder, so that nothing can be planted there either.
    */
@@ -44,6 +51,25 @@ export interface ConfinementRequest {
   ownNetwork?: boolean;
   /** Variables set on top of the child's environment, whether or not the start is confined. */
   environment?: Readonly<Record<string, string>>;
+}
+
+/** What a helper or job of the product is given of the host: its program, its inputs and the folders it writes. */
+export interface ConfinedFiles {
+  programFiles?: readonly string[];
+  inputs?: readonly string[];
+  /** Folders written: bound read-write. */
+  outputs: readonly string[];
+}
+
+/** The confinement a helper or job starts in, given its files. */
+export type HelperConfinement = (files: ConfinedFiles) => ConfinementRequest;
+
+/** Set in a confined start's environment: a start made inside one is confined already, and is made as it is. */
+const CONFINED_MARKER = "VELMORA_CONFINED";
+
+/** Whether this process itself runs in a confined start of ours. */
+export function runsConfined(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[CONFINED_MARKER] === "1";
 }
 
 function existingKind(place: string): "directory" | "file" | null {
@@ -86,10 +112,13 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
     add("/tmp", 0, ["--size", String(CONFINED_TMP_BYTES), "--tmpfs", "/tmp"]);
     for (const folder of Object.values(PROFILE_FOLDERS)) add(folder, 0, ["--dir", folder]);
   }
-  const bound = [...request.writableFolders, ...(request.readableFolders ?? [])].map((folder) => path.resolve(folder));
+  const folders = [...request.writableFolders, ...(request.readableFolders ?? [])].map((folder) => path.resolve(folder));
+  const given = [...(request.programFiles ?? []), ...(request.inputs ?? [])].map((place) => path.resolve(place));
+  const bound = [...folders, ...given];
   // Behind the socket fence a host socket outside these is refused anyway: hiding it too would only add a mount
-  // that fails the start when the socket vanishes with its folder before the sandbox is set up.
-  const socketsAllowed = [...bound, "/tmp", ...(request.boundSockets ?? [])];
+  // that fails the start when the socket vanishes with its folder before the sandbox is set up. A socket inside a
+  // program's or an input's folder stays behind the fence.
+  const socketsAllowed = [...folders, "/tmp", ...(request.boundSockets ?? [])];
   const fenced = confined && request.ownNetwork === true && socketFenceApplies();
   const hostPlaces = request.ownNetwork === true ? hostServicePlaces(undefined, undefined, fenced ? socketsAllowed : null) : [];
   const hiddenPlaces = [...request.hiddenPlaces, ...hostPlaces];
@@ -104,16 +133,18 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
     if (kind === "directory") add(place, 1, ["--tmpfs", place]);
     else if (kind === "file") add(place, 1, ["--ro-bind", "/dev/null", place]);
   }
-  const bindBack = (folders: readonly string[], flag: "--bind" | "--ro-bind", order: number) => {
-    for (const folder of new Set(folders)) {
-      const real = realOrNull(folder);
-      if (real === null || existingKind(real) !== "directory") continue;
+  const bindBack = (places: readonly string[], flag: "--bind" | "--ro-bind", order: number, files: boolean) => {
+    for (const place of new Set(places)) {
+      const real = realOrNull(place);
+      const kind = real === null ? null : existingKind(real);
+      if (real === null || kind === null || (kind === "file" && !files)) continue;
       // The real place, and the spelling the command was given when a link leads there.
-      for (const target of new Set([real, path.resolve(folder)])) add(target, order, [flag, real, target]);
+      for (const target of new Set([real, path.resolve(place)])) add(target, order, [flag, real, target]);
     }
   };
-  bindBack(request.readableFolders ?? [], "--ro-bind", 2);
-  bindBack(request.writableFolders, "--bind", 3);
+  bindBack(request.readableFolders ?? [], "--ro-bind", 2, false);
+  bindBack(given, "--ro-bind", 2, true);
+  bindBack(request.writableFolders, "--bind", 3, false);
   const writable = request.writableFolders.map((folder) => path.resolve(folder));
   for (const folder of new Set(request.recordFolders ?? [])) {
     const place = path.resolve(folder);
@@ -160,7 +191,8 @@ function processLimited(command: readonly string[]): string[] {
 
 /**
  * The program and arguments that start `command` as asked: through bubblewrap when it can start, else unchanged.
- * A program that does not exist starts unchanged, so the launcher reports it as it always does and nothing runs.
+ * A program that does not exist starts unchanged, so the launcher reports it as it always does and nothing runs;
+ * so does a start made inside a confined one, which holds it already.
  */
 export function confinedLaunch(
   executable: string,
@@ -170,7 +202,7 @@ export function confinedLaunch(
   searchPath?: string,
 ): { program: string; args: string[]; confined: boolean; release?: () => void } {
   const unchanged = { program: executable, args: [...args], confined: false };
-  if (!request || !commandConfinementStatus().available || !programExists(executable, cwd, searchPath)) return unchanged;
+  if (!request || runsConfined() || !commandConfinementStatus().available || !programExists(executable, cwd, searchPath)) return unchanged;
   const confinedArgs = confinedArguments([executable, ...args], cwd, request);
   // The kernel's process limit never binds root: a confined start also gets a pids cgroup where one can be made.
   const bound = request.mode === "confined" ? pidsBoundLaunch(confinementProgram(), confinedArgs, CONFINED_PROCESS_LIMIT) : null;
@@ -185,5 +217,5 @@ export function confinedEnvironment(env: Record<string, string>, request: Confin
   const chosen = { ...env, ...(request?.environment ?? {}) };
   if (!confined || !request) return chosen;
   const temporary = { TMPDIR: "/tmp", TMP: "/tmp", TEMP: "/tmp" };
-  return request.mode === "confined" ? { ...chosen, ...temporary, ...PROFILE_FOLDERS } : { ...chosen, ...temporary };
+  return request.mode === "confined" ? { ...chosen, ...temporary, ...PROFILE_FOLDERS, [CONFINED_MARKER]: "1" } : { ...chosen, ...temporary };
 }

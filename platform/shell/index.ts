@@ -10,7 +10,10 @@ export {
   confinedArguments,
   confinedEnvironment,
   confinedLaunch,
+  runsConfined,
+  type ConfinedFiles,
   type ConfinementRequest,
+  type HelperConfinement,
 } from "./confinement.ts";
 export {
   commandConfinementStatus,

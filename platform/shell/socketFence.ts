@@ -12,6 +12,7 @@ import { findProgram } from "./programLookup.ts";
 const LAUNCHER = String.raw`
 import ctypes, os, signal, struct, sys
 RESOLVE_UNIX = 1 << 16
+REFER = 1 << 13
 SCOPE_ABSTRACT = 1
 libc = ctypes.CDLL(None, use_errno=True)
 libc.syscall.restype = ctypes.c_long
@@ -22,18 +23,23 @@ def call(number, *args):
         raise OSError(code, os.strerror(code))
     return answer
 def ruleset():
-    attr = ctypes.create_string_buffer(struct.pack("=QQQ", RESOLVE_UNIX, 0, SCOPE_ABSTRACT), 24)
+    attr = ctypes.create_string_buffer(struct.pack("=QQQ", RESOLVE_UNIX | REFER, 0, SCOPE_ABSTRACT), 24)
     return call(444, attr, ctypes.c_size_t(24), ctypes.c_uint32(0))
+def allow(fd, place, rights):
+    try:
+        beneath = os.open(place, os.O_PATH | os.O_CLOEXEC)
+    except OSError:
+        return
+    rule = ctypes.create_string_buffer(struct.pack("=Qi", rights, beneath), 12)
+    call(445, ctypes.c_int(fd), ctypes.c_int(1), rule, ctypes.c_uint32(0))
+    os.close(beneath)
 def fence(places):
     fd = ruleset()
+    # A ruleset that left moving files between folders unhandled would refuse every such rename: it is allowed
+    # everywhere, which keeps a socket from leaving the folders where it may be reached.
+    allow(fd, "/", REFER)
     for place in places:
-        try:
-            beneath = os.open(place, os.O_PATH | os.O_CLOEXEC)
-        except OSError:
-            continue
-        rule = ctypes.create_string_buffer(struct.pack("=Qi", RESOLVE_UNIX, beneath), 12)
-        call(445, ctypes.c_int(fd), ctypes.c_int(1), rule, ctypes.c_uint32(0))
-        os.close(beneath)
+        allow(fd, place, RESOLVE_UNIX)
     if libc.prctl(38, 1, 0, 0, 0) != 0:
         raise OSError(ctypes.get_errno(), "no_new_privs")
     call(446, ctypes.c_int(fd), ctypes.c_uint32(0))

@@ -93,6 +93,35 @@ export async function convertedBySoffice(input: string, format: string, folder: 
   }
 }
 
+/**
+ * An .xls workbook (LibreOffice's binary export of a flat spreadsheet) holding "linked" in A1 and a picture linked
+ * to `imageAddress` rather than embedded: LibreOffice fetches it whenever it opens the workbook.
+ */
+export async function writeXlsLinkingImage(file: string, imageAddress: string): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-linked-xls-"));
+  try {
+    const flat = path.join(folder, `${path.parse(file).name}.fods`);
+    const namespaces = [
+      'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+      'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+      'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+      'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+      'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+      'xmlns:xlink="http://www.w3.org/1999/xlink"',
+    ].join(" ");
+    fs.writeFileSync(
+      flat,
+      `<?xml version="1.0" encoding="UTF-8"?><office:document ${namespaces} office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">` +
+        '<office:body><office:spreadsheet><table:table table:name="Sheet1"><table:shapes>' +
+        `<draw:frame svg:width="2cm" svg:height="2cm" svg:x="3cm" svg:y="1cm"><draw:image xlink:href="${imageAddress}" xlink:type="simple" xlink:show="embed" xlink:actuate="onLoad"/></draw:frame>` +
+        '</table:shapes><table:table-row><table:table-cell office:value-type="string"><text:p>linked</text:p></table:table-cell></table:table-row></table:table></office:spreadsheet></office:body></office:document>',
+    );
+    fs.copyFileSync(await convertedBySoffice(flat, "xls", folder), file);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 interface ZipMember {
   readonly name: string;
   /** The member's bytes, deflated. */

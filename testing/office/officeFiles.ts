@@ -40,16 +40,24 @@ export async function writeZip(file: string, members: Record<string, string>): P
 
 /** A DOCX whose one picture is linked to `imageAddress` rather than embedded, so opening it may fetch that address. */
 export async function writeDocxLinkingImage(file: string, imageAddress: string): Promise<void> {
+  await writeDocxLinkingImages(file, [imageAddress]);
+}
+
+/** A DOCX with one picture linked to each address (a web address or a file's), none embedded. */
+export async function writeDocxLinkingImages(file: string, imageAddresses: readonly string[]): Promise<void> {
   const main = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
   const relationships = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-  const drawing = [
-    '<w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="952500" cy="952500"/><wp:docPr id="1" name="Picture 1"/>',
-    '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">',
-    '<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="1" name="linked.png"/><pic:cNvPicPr/></pic:nvPicPr>',
-    '<pic:blipFill><a:blip r:link="rIdLinked"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>',
-    '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>',
-    "</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing>",
-  ].join("");
+  const drawing = (index: number) =>
+    [
+      `<w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="952500" cy="952500"/><wp:docPr id="${index + 1}" name="Picture ${index + 1}"/>`,
+      '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">',
+      `<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="${index + 1}" name="linked${index}.png"/><pic:cNvPicPr/></pic:nvPicPr>`,
+      `<pic:blipFill><a:blip r:link="rIdLinked${index}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>`,
+      '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>',
+      "</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing>",
+    ].join("");
+  const links = imageAddresses.map((address, index) => `<Relationship Id="rIdLinked${index}" Type="${relationships}/image" Target="${address}" TargetMode="External"/>`).join("");
+  const pictures = imageAddresses.map((_, index) => `<w:p><w:r>${drawing(index)}</w:r></w:p>`).join("");
   await writeZip(file, {
     "[Content_Types].xml":
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
@@ -58,12 +66,10 @@ export async function writeDocxLinkingImage(file: string, imageAddress: string):
     "_rels/.rels":
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
       '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-    "word/_rels/document.xml.rels":
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-      `<Relationship Id="rIdLinked" Type="${relationships}/image" Target="${imageAddress}" TargetMode="External"/></Relationships>`,
+    "word/_rels/document.xml.rels": `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${links}</Relationships>`,
     "word/document.xml":
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${main}" xmlns:r="${relationships}" ` +
       'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><w:body>' +
-      `<w:p><w:r><w:t>linked picture</w:t></w:r></w:p><w:p><w:r>${drawing}</w:r></w:p></w:body></w:document>`,
+      `<w:p><w:r><w:t>linked picture</w:t></w:r></w:p>${pictures}</w:body></w:document>`,
   });
 }

@@ -122,6 +122,7 @@ export { runWorkerProcess } from "../internal/processes/workerProcess.ts";
 export { endWarmWorkers, prewarmWorker, runWarmWorkerJob } from "../internal/processes/warmWorker.ts";
 export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/processes/workerProcess.ts";
 export { serveWorkerRequest, workerMessage } from "../internal/processes/workerMessage.ts";
+export { serveChildLeases, takeLeasesThroughParent } from "../internal/leases/childLeases.ts";
 export type { WorkerDispatch } from "../internal/processes/workerMessage.ts";
 export { safeUnlink, workerFileGuards } from "../internal/files/workerFileGuards.ts";
 export { runNativeProcess } from "../internal/processes/nativeProcess.ts";

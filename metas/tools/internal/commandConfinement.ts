@@ -14,7 +14,7 @@ import {
   validatePath,
   type FilePermissionContext,
 } from "../../security/public/index.ts";
-import type { ConfinementRequest } from "../../../platform/shell/index.ts";
+import type { ConfinedFiles, ConfinementRequest } from "../../../platform/shell/index.ts";
 
 export interface ConfinementContext {
   taskFolder?: unknown;
@@ -76,11 +76,17 @@ export function commandConfinement(context: ConfinementContext, userRights: bool
 }
 
 /**
- * The confinement of a helper program of the product's own that opens documents of any origin: an unasked
- * command's (no network, no data folder, no credential places), writing only `writableFolders`.
+ * The confinement of a helper program or job of the product's own that opens documents of any origin: an unasked
+ * command's (no network, no data folder, no credential places), seeing its program files and inputs read-only at
+ * their own paths, and writing only its outputs.
  */
-export function helperConfinement(writableFolders: readonly string[]): ConfinementRequest {
-  return { ...commandConfinement({}, false), writableFolders: [...writableFolders] };
+export function helperConfinement(files: ConfinedFiles): ConfinementRequest {
+  return {
+    ...commandConfinement({}, false),
+    writableFolders: [...files.outputs],
+    programFiles: [...(files.programFiles ?? [])],
+    inputs: [...(files.inputs ?? [])],
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
-import { processGroupGone } from "../../../testing/processGroups.ts";
+import { processAlive, processGroupGone, stopProcessTree } from "../../../testing/processGroups.ts";
 import { createArchiveTool } from "../internal/archive/archiveTool.ts";
 import { archive, runWorkerJob } from "../public/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
@@ -62,6 +62,7 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
   fs.writeFileSync(zip, zipSync({ "a.txt": Buffer.from("a") }));
   // The real list job in a real worker, stopped as soon as it starts, so only the list's own limit ends it.
   let pid = 0;
+  let stopped: number[] = [];
   const { executeArchive } = createArchiveTool({
     runWorkerJob: (job, options) =>
       runWorkerJob(job, {
@@ -69,7 +70,7 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
         onJobEvent: (event) => {
           if (event.event !== "worker_started") return;
           pid = Number(event.pid);
-          process.kill(pid, "SIGSTOP");
+          stopped = stopProcessTree(pid);
         },
       }),
   });
@@ -80,4 +81,5 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
   // Ended by its 30-second time-out: not before it, and long before a second one could have passed.
   assert.ok(elapsed >= 29_000 && elapsed < 2 * 30_000, String(elapsed));
   assert.equal(await processGroupGone(pid), true, "the stopped worker is ended");
+  assert.deepEqual(stopped.filter(processAlive), [], "with whatever ran below it");
 });

@@ -10,6 +10,7 @@ import { pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { processPolicy } from "../../security/public/index.ts";
+import { confinedEnvironment } from "../../../platform/shell/index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
@@ -165,8 +166,9 @@ test("LIBREOFFICE_PATH names the program run, which gets the credential-free env
   const names = fs.readFileSync(seen, "utf8").split("\n").filter((line) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(line)).map((line) => line.slice(0, line.indexOf("=")));
   assert.ok(names.includes("LIBREOFFICE_PATH"), "the wrapper ran");
   for (const name of ["OPENAI_API_KEY", "VELMORA_SESSION_TOKEN", "HOME_PASSWORD"]) assert.ok(!names.includes(name), `${name} reached LibreOffice`);
-  // The shell adds its own few variables; the Office font map is the conversion's own.
-  const added = names.filter((name) => !expected.has(name) && !["PWD", "SHLVL", "_", "FONTCONFIG_FILE", "OLDPWD"].includes(name));
+  // The shell adds its own few variables; the Office font map and the confined start's folders are the conversion's own.
+  const confined = Object.keys(confinedEnvironment({}, { mode: "confined", writableFolders: [], hiddenPlaces: [] }, true));
+  const added = names.filter((name) => !expected.has(name) && !["PWD", "SHLVL", "_", "FONTCONFIG_FILE", "OLDPWD", ...confined].includes(name));
   assert.deepEqual(added, []);
   assert.equal(fs.readFileSync(path.join(folder, "input.pdf")).subarray(0, 5).toString(), "%PDF-");
   await withEnvironment({ LIBREOFFICE_PATH: path.join(folder, "missing-soffice") }, async () => assert.equal(resolveLibreOfficeExecutable(), "/usr/bin/soffice"));

@@ -10,6 +10,7 @@ import { processPolicy, runWithExecutionPermit } from "../../security/public/ind
 import { dispatchAction } from "../public/toolOperations.ts";
 import { runWorkerJob } from "../public/index.ts";
 import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { confinedEnvironment } from "../../../platform/shell/index.ts";
 
 registerRootWorkerEntry();
 
@@ -121,8 +122,9 @@ test("the worker's environment holds none of the credentials the child environme
     return { names, expected };
   });
   for (const name of Object.keys(planted).filter((name) => name !== "NODE_ENV")) assert.ok(!environ.names.includes(name), `${name} reached the worker`);
-  // Node adds its message channel's own two variables to every forked child.
-  const added = environ.names.filter((name) => !environ.expected.has(name) && !name.startsWith("NODE_CHANNEL_"));
+  // Node adds its message channel's own two variables to every forked child; a confined one has its folders'.
+  const confined = new Set(Object.keys(confinedEnvironment({}, { mode: "confined", writableFolders: [], hiddenPlaces: [] }, true)));
+  const added = environ.names.filter((name) => !environ.expected.has(name) && !name.startsWith("NODE_CHANNEL_") && !confined.has(name));
   assert.deepEqual(added, [], "only the child environment's variables");
 });
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ConfinementRequest } from "../../shell/index.ts";
+import type { HelperConfinement } from "../../shell/index.ts";
 import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
 import { openPdfPages } from "./pdfGlyphs.ts";
 import { ppmToPng } from "./ppmToPng.ts";
@@ -24,10 +24,11 @@ export interface OfficeViewsOptions {
   tempRoot?: string;
   onLog?: (message: string) => void;
   /**
-   * The confinement the helper and its LibreOffice start in, writing only the given folders (the views' own):
-   * a document's formulas and links then reach neither the network nor the user's files. None: unconfined.
+   * The confinement the helper and its LibreOffice start in, given the helper's program files and the folder it
+   * writes (the views' own, which holds each document's copy): a document's formulas and links then reach neither
+   * the network nor the user's files. None: unconfined.
    */
-  confinement?: (writableFolders: readonly string[]) => ConfinementRequest;
+  confinement?: HelperConfinement;
 }
 
 export type ViewKind = "word" | "slides" | "sheet";

@@ -7,14 +7,19 @@ import fs from "node:fs";
 import { Socket } from "node:net";
 import path from "node:path";
 import readline from "node:readline";
-import { libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
+import { libreOfficeInstallation, libreOfficeProgram, libreOfficePython, resolveLibreOfficeExecutable } from "../../office/libreOfficeExecutable.ts";
 import { CONVERSION_PIPE, seedLibreOfficeProfile, sweepStalePipes, VIEW_PIPE, VIEW_PIPE_PREFIX } from "../../office/index.ts";
-import { confinedEnvironment, confinedLaunch, stopProcessGroup, type ConfinementRequest } from "../../shell/index.ts";
+import { confinedEnvironment, confinedLaunch, stopProcessGroup, type HelperConfinement } from "../../shell/index.ts";
+import { VIEW_START_FAILED } from "../viewLayout.ts";
 import { loadPdfModule } from "./pdfGlyphs.ts";
 
 const HELPER_SCRIPT = path.join(import.meta.dirname, "..", "assets", "unoViewHelper.py");
 const START_TIMEOUT_MS = 90_000;
 const REQUEST_TIMEOUT_MS = 60_000;
+/** The last lines of error output a starting helper printed, kept to say in the log why it ended. */
+const START_LINES_KEPT = 8;
+/** How long an ended helper's error output may take to arrive after its exit. */
+const LAST_OUTPUT_WAIT_MS = 500;
 
 export const VIEW_MESSAGES = Object.freeze({
   stopped: "LibreOffice views are stopped",
@@ -28,7 +33,7 @@ interface ViewHelperOptions {
   /** The views' private folder, made at the first call. */
   root(): string;
   log(message: string): void;
-  confinement?: (writableFolders: readonly string[]) => ConfinementRequest;
+  confinement?: HelperConfinement;
 }
 
 interface ViewHelper {
@@ -73,9 +78,11 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
     const profile = fs.mkdtempSync(path.join(root(), "profile-"));
     seedLibreOfficeProfile(profile);
     const launcher = resolveLibreOfficeExecutable({ env: { ...options.env } });
+    const office = libreOfficeProgram(launcher);
     const pipe = `${VIEW_PIPE_PREFIX}${randomBytes(16).toString("hex")}`;
-    const request = options.confinement?.([root()]) ?? null;
-    const args = [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()];
+    // The helper sees its script and LibreOffice wherever they are installed, and writes only the views' folder.
+    const request = options.confinement?.({ programFiles: [HELPER_SCRIPT, libreOfficeInstallation(launcher)], outputs: [root()] }) ?? null;
+    const args = [HELPER_SCRIPT, "--office", office, "--profile", profile, "--pipe", pipe, "--root", root()];
     const launch = confinedLaunch(libreOfficePython(), args, root(), request, options.env.PATH);
     const child = spawn(launch.program, launch.args, {
       cwd: root(),
@@ -97,16 +104,40 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
     // A helper or a conversion killed outside a confinement left its LibreOffice's pipe behind; once the new helper
     // answers, an old helper has surely ended and its pipe is free to go.
     void started.ready.then(() => sweepStalePipes([VIEW_PIPE, CONVERSION_PIPE])).then((removed) => removed > 0 && log(`LibreOffice views: removed ${removed} stale pipe(s)`), () => {});
+    /** Whether the helper said it is ready; and whether its failure to get there was reported. */
+    let answered = false;
+    let startReported = false;
+    const startLines: string[] = [];
+    const errorOutput = readline.createInterface({ input: child.stderr! });
+    const outputEnded = new Promise<void>((resolve) => errorOutput.once("close", resolve));
+    errorOutput.on("line", (line) => {
+      log(`LibreOffice views: ${line}`);
+      if (answered) return;
+      startLines.push(line);
+      if (startLines.length > START_LINES_KEPT) startLines.shift();
+    });
+    // A helper that ends before it answers is reported once its last words are in: the log says why, and every
+    // view waiting on it is told in the window's language.
+    const startFailed = (why: string, shown: string) => {
+      if (answered || startReported) return;
+      startReported = true;
+      const report = () => {
+        log(`LibreOffice views: the helper ${why} before it answered${startLines.length > 0 ? `: ${startLines.join(" | ")}` : ""}`);
+        failedToStart(new Error(`${VIEW_START_FAILED}${shown}`));
+      };
+      const wait = new Promise<void>((resolve) => setTimeout(resolve, LAST_OUTPUT_WAIT_MS).unref());
+      void Promise.race([outputEnded, wait]).then(report);
+    };
     const startTimer = setTimeout(() => {
-      failedToStart(new Error(`LibreOffice did not start within ${START_TIMEOUT_MS} ms`));
+      startFailed(`did not start within ${START_TIMEOUT_MS} ms`, `LibreOffice 在 ${START_TIMEOUT_MS / 1000} 秒内没有启动`);
       if (child.pid !== undefined) stopProcessGroup(child.pid);
     }, START_TIMEOUT_MS);
     startTimer.unref();
-    const exit = (reason: string) => {
+    const exit = (reason: string, why: string, shown: string) => {
       if (started.exited) return;
       started.exited = true;
       clearTimeout(startTimer);
-      failedToStart(new Error(reason));
+      startFailed(why, shown);
       for (const [id, entry] of started.pending) {
         clearTimeout(entry.timer);
         entry.reject(new Error(reason));
@@ -117,10 +148,9 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
         loaded.clear();
       }
     };
-    child.once("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
-    child.once("exit", (code, signal) => exit(`${VIEW_MESSAGES.helperExited} (${code ?? signal})`));
-    child.stdin!.on("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
-    readline.createInterface({ input: child.stderr! }).on("line", (line) => log(`LibreOffice views: ${line}`));
+    child.once("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`, `could not start (${error.message})`, `无法启动 LibreOffice 绘制进程（${error.message}）`));
+    child.once("exit", (code, signal) => exit(`${VIEW_MESSAGES.helperExited} (${code ?? signal})`, `exited (${code ?? signal})`, `LibreOffice 绘制进程启动时退出（${code ?? signal}）`));
+    child.stdin!.on("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`, `lost its input (${error.message})`, `LibreOffice 绘制进程启动时退出（${error.message}）`));
     readline.createInterface({ input: child.stdout! }).on("line", (line) => {
       let answer: Record<string, unknown>;
       try {
@@ -130,6 +160,7 @@ export function createViewHelper(options: ViewHelperOptions): ViewHelper {
         return;
       }
       if (answer.ready === true) {
+        answered = true;
         clearTimeout(startTimer);
         becameReady();
         return;

@@ -23,7 +23,7 @@ test("a confined view's =WEBSERVICE renders an error value and the listener it n
   const views = createOfficeViews({
     env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" },
     tempRoot,
-    confinement: (writableFolders) => ({ mode: "confined", writableFolders: [...writableFolders], hiddenPlaces: [], ownNetwork: true }),
+    confinement: (files) => ({ mode: "confined", writableFolders: [...files.outputs], programFiles: files.programFiles ?? [], hiddenPlaces: [], ownNetwork: true }),
   });
   t.after(async () => {
     await views.stop();

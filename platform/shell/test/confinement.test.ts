@@ -214,3 +214,32 @@ test("behind the fence a host socket outside the command's folders is left to th
   const started = spawnSync("bwrap", args, { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } });
   assert.equal(started.status, 0, started.stderr);
 });
+
+test("program files and inputs are seen read-only at their own paths, under the private /tmp or a hidden folder, and nothing else of /tmp", (t) => {
+  if (!commandConfinementStatus().available) return t.skip(`bubblewrap cannot start here: ${commandConfinementStatus().reason}`);
+  const { data, task, request } = layout(t);
+  // A checkout and a document under the host's /tmp, which the start covers with its own.
+  const host = fs.realpathSync(fs.mkdtempSync("/tmp/velmora-bound-"));
+  t.after(() => fs.rmSync(host, { recursive: true, force: true }));
+  const program = path.join(host, "checkout", "helper.sh");
+  fs.mkdirSync(path.dirname(program));
+  fs.writeFileSync(program, 'cat "$1" "$2"; echo; ls /tmp; echo changed > "$1" && echo wrote', { mode: 0o755 });
+  fs.writeFileSync(path.join(host, "checkout", "beside.txt"), "beside");
+  const document = path.join(host, "report.txt");
+  fs.writeFileSync(document, "in-tmp ");
+  const stored = path.join(data, "tasks", "t2", "stored.txt");
+  fs.mkdirSync(path.dirname(stored), { recursive: true });
+  fs.writeFileSync(stored, "in-data");
+  const bound: ConfinementRequest = { ...request, programFiles: [program], inputs: [document, stored] };
+  const started = spawnSync("bwrap", confinedArguments(["bash", program, document, stored], task, bound), { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } });
+  assert.equal(started.status, 1, started.stderr);
+  const [read, listed] = started.stdout.split("\n");
+  assert.equal(read, "in-tmp in-data");
+  // The private /tmp holds the profile folders and the places bound into it, never the host's other files.
+  assert.equal(listed, path.basename(host));
+  assert.match(started.stderr, /Read-only file system/);
+  assert.equal(fs.readFileSync(document, "utf8"), "in-tmp ", "an input is never written");
+  const args = confinedArguments(["true"], task, bound);
+  assert.equal(args.includes(path.join(host, "checkout")), false, "a program file is bound alone, not its folder");
+  assert.equal(args.includes(path.join(data, "tasks", "t2")), false, "an input is bound alone, the hidden folder around it stays hidden");
+});

@@ -2,6 +2,7 @@
 // relays the host's commands to the adapter and reports the engine's events. Saving, recovery copies and closing
 // are the host's decisions, asked through the control route.
 import type { OfficeEngineStart } from "../../../../platform/office-engine/browser/engineLoader.ts";
+import { VIEW_START_FAILED } from "../../../../platform/office-engine/viewLayout.ts";
 import type { OfficeMenusOptions } from "./office-menu.ts";
 import { pollCommands, type CommandPage } from "./client/commandRunner.ts";
 import { installInputProxy } from "./client/inputProxy.ts";
@@ -237,7 +238,11 @@ const engineStart: OfficeEngineStart = {
   // The engine's drawing of the document comes from LibreOffice through this window's transport.
   viewUrl: absolute(""),
   onTextLayer: (items) => textLayer.show(items),
-  onViewFailed: (message) => console.warn(`LocalOffice view: ${message}`),
+  onViewFailed: (message) => {
+    console.warn(`LocalOffice view: ${message}`);
+    // Without LibreOffice's helper nothing can be drawn: the user is told instead of waiting on a drawing.
+    if (message.startsWith(VIEW_START_FAILED)) showStatus(message);
+  },
   onClipboard: (text) => {
     // The copy command's fall-back selects a passing field: the typing focus comes back after it.
     void copyToClipboard(text).then((written) => {

@@ -80,6 +80,16 @@ function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
 
 type LockedResource = { ok: true; name: string } | { ok: false; refusal: ProcessLeaseRefusal };
 
+type LeaseDelegate = (resourcePath: string, options: ProcessLeaseOptions) => Promise<ProcessLeaseResult>;
+
+/** Where this process's leases are taken instead, when it cannot take them itself (a confined worker's parent). */
+let delegate: LeaseDelegate | null = null;
+
+/** Every later lease of this process is taken through `given`. */
+export function delegateProcessLeases(given: LeaseDelegate): void {
+  delegate = given;
+}
+
 /**
  * The lock name of a resource: never a file at the resource path itself, so a file found there is a marker of the
  * lease-file scheme, never deleted to win ownership.
@@ -153,6 +163,7 @@ async function acquirePipeLease(resourcePath: string, facts: ProcessLeaseFacts):
  * crash-released lock no file is ever created at the resource path.
  */
 export async function acquireProcessLease(resourcePath: string, options: ProcessLeaseOptions = {}): Promise<ProcessLeaseResult> {
+  if (delegate !== null) return delegate(resourcePath, options);
   const provider = options.provider ?? defaultProcessLeaseProvider();
   if (provider === "file-lease") return acquireFileFallback(resourcePath);
   const facts = factsOf(provider);

@@ -14,6 +14,7 @@ import {
   judgeAnswer,
   runWorkerProcess,
   startFailure,
+  temporaryOf,
   workerError,
   type Outcome,
   type WorkerLifecycleEvent,
@@ -39,7 +40,7 @@ let nextRequestId = 1;
 
 function keyOf(options: WorkerProcessOptions): string {
   const environment = Object.entries(options.env ?? process.env).sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0));
-  const facts = JSON.stringify([options.workerPath, options.memoryMb ?? null, environment]);
+  const facts = JSON.stringify([options.workerPath, options.memoryMb ?? null, environment, options.confinement ?? null]);
   return createHash("sha256").update(facts).digest("hex");
 }
 
@@ -175,7 +176,7 @@ function runOnWarmChild<Result>(entry: WarmChild, job: unknown, options: WorkerP
     timeoutTimer = armJobTimeout(options.timeoutMs, finish);
     if (options.signal?.aborted) return onAbort();
     try {
-      child.send({ id, job }, (error) => {
+      child.send({ id, job, ...temporaryOf(options) }, (error) => {
         if (error) finish({ ok: false, error: workerError(errorText(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
       });
     } catch (error) {

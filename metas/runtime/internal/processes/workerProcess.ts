@@ -1,4 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
+import type { ConfinementRequest } from "../../../../platform/shell/index.ts";
+import { spawnConfinedWorker } from "./confinedWorker.ts";
+import { isLeaseMessage } from "./childMessages.ts";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
 import { systemCodeOf } from "../basics/systemCode.ts";
@@ -26,6 +29,12 @@ export interface WorkerProcessOptions {
   onLifecycle?: (event: WorkerLifecycleEvent) => void;
   /** How long an ended child may take to exit before its resources are reported as not released. */
   exitConfirmationMs?: number;
+  /** The confinement the child starts in (its program is added to what it shows), where one can start here. None: a plain child. */
+  confinement?: ConfinementRequest;
+  /** What this process does for a child started confined: takes its leases, which it cannot take itself. */
+  serveConfinedChild?: (child: ChildProcess) => void;
+  /** The job's own temporary folder, the child's for this job only. */
+  temporaryFolder?: string;
 }
 
 export interface WorkerProcessError extends Error {
@@ -65,17 +74,32 @@ export function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
   return { ok: false, error: workerError("隔离进程处理失败", { code: "WORKER_FAILED" }) };
 }
 
-/** Forks the worker entry in a process group of its own, with the options' environment and heap limit. */
-export function forkWorker(options: Pick<WorkerProcessOptions, "workerPath" | "env" | "memoryMb">): ChildProcess {
+/**
+ * Forks the worker entry in a process group of its own, with the options' environment and heap limit; confined
+ * where the options ask it and a confinement can start.
+ */
+export function forkWorker(options: Pick<WorkerProcessOptions, "workerPath" | "env" | "memoryMb" | "confinement" | "serveConfinedChild">): ChildProcess {
+  const execArgv = [...loaderExecArgv(options.workerPath), ...(options.memoryMb ? [`--max-old-space-size=${options.memoryMb}`] : [])];
+  const env = options.env ?? process.env;
+  const confined = options.confinement === undefined ? null : spawnConfinedWorker(options.workerPath, execArgv, env, options.confinement);
+  if (confined !== null) {
+    options.serveConfinedChild?.(confined);
+    return confined;
+  }
   const forkOptions: ForkOptions & { windowsHide: boolean } = {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
     env: options.env,
-    execArgv: [...loaderExecArgv(options.workerPath), ...(options.memoryMb ? [`--max-old-space-size=${options.memoryMb}`] : [])],
+    execArgv,
     windowsHide: true,
     detached: OWN_PROCESS_GROUP,
     serialization: "json",
   };
   return fork(options.workerPath, [], forkOptions);
+}
+
+/** The message member that hands the child the job's own temporary folder. */
+export function temporaryOf(options: Pick<WorkerProcessOptions, "temporaryFolder">): { temporary?: string } {
+  return options.temporaryFolder === undefined ? {} : { temporary: options.temporaryFolder };
 }
 
 /** Arms the job's time-out, when it has one: past it the job fails as timed out. */
@@ -186,6 +210,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     // A listener stays for later messages too: a message arriving with no listener is queued on the channel, which
     // is gone once disconnected, and that would throw inside the runtime.
     child.on("message", (message) => {
+      if (isLeaseMessage(message)) return;
       if (!answered) {
         answered = true;
         finish(judgeAnswer(message, maxResultBytes));
@@ -210,7 +235,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     if (options.signal?.aborted) onAbort();
     if (outcome) return;
     try {
-      child.send({ job }, (error) => {
+      child.send({ job, ...temporaryOf(options) }, (error) => {
         if (error) finish({ ok: false, error: workerError(errorText(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
       });
     } catch (error) {

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { codedError, runNativeProcess, sha256Hex, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { createAppPaths } from "../../../../platform/desktop/application/appPaths.ts";
-import { CONVERSION_PIPE, seedLibreOfficeProfile, sweepStalePipes } from "../../../../platform/office/index.ts";
+import { confinedLibreOffice, CONVERSION_PIPE, seedLibreOfficeProfile, sweepStalePipes } from "../../../../platform/office/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
@@ -208,14 +208,18 @@ export async function convertDocxToPdfWithLibreOffice(
     options,
     async () => {
       seedLibreOfficeProfile(profile);
+      fs.mkdirSync(folder, { recursive: true });
       const executable = options.libreOfficeExecutable ?? resolveLibreOfficeExecutable();
       const args = ["--headless", "--norestore", `-env:UserInstallation=${pathToFileURL(profile).href}`, "--convert-to", "pdf", "--outdir", folder, input];
+      const launch = confinedLibreOffice({ executable, args, inputs: [input], outputs: [folder, profile], env: libreOfficeEnvironment(profile) });
       try {
-        await execute(executable, args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: libreOfficeEnvironment(profile) });
+        await execute(launch.program, launch.args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: launch.env, cwd: launch.cwd });
       } catch (error) {
         // A conversion stopped on its time limit or by the task was killed with its pipe still bound.
         await sweepStalePipes([CONVERSION_PIPE]);
         throw error;
+      } finally {
+        launch.release?.();
       }
     },
     (processFailure) => {

@@ -1,12 +1,14 @@
 // Submits one job to an isolated worker process: the job crosses the boundary as a JSON copy, runs as a bounded
 // child job of the current tool operation, and the child gets the credential-free environment only; it is ended
-// with its whole process tree. Document, speech and archive jobs go to a worker kept warm for the session (a
-// failed job still ends it); every other job gets a fresh worker.
-import { codedError, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
+// with its whole process tree. Document reads and documents written whole run on copies in a confined worker kept
+// warm for the session (a failed job still ends it), speech in an unconfined one; every other job gets a fresh
+// worker, confined to its own places (jobConfinement.ts).
+import { codedError, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, serveChildLeases, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { workerScriptHostEnvironment } from "../../../../platform/desktop/application/workerScriptHost.ts";
 import { terminateProcessTree } from "../commandExecutor.ts";
 import { MEMORY_DEFAULT_MB, runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
+import { jobsRunConfined, planWorkerJob, warmJobConfinement, type JobPlan } from "./jobConfinement.ts";
 import { workerEntryPath } from "./workerEntry.ts";
 
 export type WorkerJobOptions = BoundedJobOptions;
@@ -26,7 +28,7 @@ function jsonCopy(job: unknown): BoundedJob {
   return copy;
 }
 
-/** The operations whose worker is kept warm: their inputs are the user's documents and the product's own files. */
+/** The operations whose worker is kept warm where no confinement holds them to their own places. */
 const WARM_OPERATIONS: ReadonlySet<string> = new Set([
   "read_document",
   "extract_table",
@@ -42,11 +44,27 @@ const WARM_OPERATIONS: ReadonlySet<string> = new Set([
   "archive_audit_extract",
 ]);
 
+/** Runs the job as its plan says: on copies in the confined warm worker, confined in a fresh one, or as before. */
+async function runPlanned<Result>(plan: JobPlan, operation: string, job: unknown, limits: WorkerProcessOptions): Promise<Result> {
+  if (plan.kind === "unconfined") return WARM_OPERATIONS.has(operation) ? runWarmWorkerJob<Result>(job, limits) : runWorkerProcess<Result>(job, limits);
+  if (plan.kind === "bound") return runWorkerProcess<Result>(job, { ...limits, confinement: plan.confinement });
+  try {
+    const result = await runWarmWorkerJob<Result>(job, { ...limits, confinement: plan.confinement, temporaryFolder: plan.temporaryFolder });
+    return plan.finish(result) as Result;
+  } catch (error) {
+    if (error instanceof Error) error.message = plan.restoreText(error.message);
+    throw error;
+  } finally {
+    plan.dispose();
+  }
+}
+
 function workerOptions(workerPath: string, limits: Pick<WorkerProcessOptions, "timeoutMs" | "maxResultBytes" | "memoryMb" | "signal" | "identity" | "onLifecycle">): WorkerProcessOptions {
   return {
     workerPath,
     env: { ...processPolicy.utf8ChildEnv(), ...workerScriptHostEnvironment() },
     terminate: (child) => terminateProcessTree(child),
+    serveConfinedChild: serveChildLeases,
     ...limits,
   };
 }
@@ -57,7 +75,7 @@ export async function runWorkerJob<Result = unknown>(job: unknown, options: Work
   // No job starts before the composition root has handed in the worker's entry.
   const workerPath = workerEntryPath();
   const given: WorkerJobOptions = { ...options };
-  return runBoundedJob(copy, given, (bounded, inherited) => {
+  return runBoundedJob(copy, given, async (bounded, inherited) => {
     const limits = workerOptions(workerPath, {
       timeoutMs: inherited.timeoutMs,
       maxResultBytes: inherited.maxResultBytes,
@@ -66,11 +84,13 @@ export async function runWorkerJob<Result = unknown>(job: unknown, options: Work
       identity: inherited.identity,
       onLifecycle: inherited.onLifecycle,
     });
-    return WARM_OPERATIONS.has(copy.operation) ? runWarmWorkerJob<Result>(bounded, limits) : runWorkerProcess<Result>(bounded, limits);
+    const plan = planWorkerJob(bounded);
+    return runPlanned<Result>(plan, copy.operation, plan.kind === "staged" ? plan.job : bounded, limits);
   });
 }
 
 /** Starts the warm worker of document jobs with the default limits, ahead of the first such job. */
 export function prewarmWorkerJobs(): void {
-  prewarmWorker(workerOptions(workerEntryPath(), { memoryMb: MEMORY_DEFAULT_MB }));
+  const confinement = jobsRunConfined() ? { confinement: warmJobConfinement() } : {};
+  prewarmWorker({ ...workerOptions(workerEntryPath(), { memoryMb: MEMORY_DEFAULT_MB }), ...confinement });
 }

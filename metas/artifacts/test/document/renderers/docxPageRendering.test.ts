@@ -105,7 +105,10 @@ test("a four-page render after a seven-page one leaves exactly four page images"
   assert.deepEqual(removePriorDocxPagePngs(path.join(root, "no-such-folder")), []);
 });
 
-/** A stand-in LibreOffice: copies `pdf` (when given) to the expected output, then exits with `code`. */
+/**
+ * A stand-in LibreOffice: writes the bytes of `pdf` (when given), which it carries itself as a confined start sees
+ * only its program, to the expected output, then exits with `code`.
+ */
 function fakeLibreOffice(name: string, pdf: string | null, code = 0): string {
   const script = path.join(root, name);
   fs.writeFileSync(
@@ -113,7 +116,7 @@ function fakeLibreOffice(name: string, pdf: string | null, code = 0): string {
     [
       "#!/bin/sh",
       'while [ $# -gt 1 ]; do [ "$1" = "--outdir" ] && out="$2"; shift; done',
-      pdf === null ? ":" : `cp "${pdf}" "$out/$(basename "$1" .docx).pdf"`,
+      pdf === null ? ":" : `printf '%s' '${fs.readFileSync(pdf).toString("base64")}' | base64 -d > "$out/$(basename "$1" .docx).pdf"`,
       `exit ${code}`,
       "",
     ].join("\n"),
