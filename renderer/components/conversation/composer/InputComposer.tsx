@@ -37,6 +37,7 @@ import { draftKey, skillNameOf } from "../../../hooks/composer/draftStore.ts";
 import { useAttachmentPreview, type AttachmentOpenBridge } from "../../../hooks/composer/useAttachmentPreview.ts";
 import { useComposerAttachments, type AttachmentSourceBridge } from "../../../hooks/composer/useComposerAttachments.ts";
 import { useComposerHeight } from "../../../hooks/composer/useComposerHeight.ts";
+import { useNoticeClearance } from "../../../hooks/composer/useNoticeClearance.ts";
 import { useComposerSkills, type SkillBridge } from "../../../hooks/composer/useComposerSkills.ts";
 import { useNoteDraft } from "../../../hooks/composer/useNoteDraft.ts";
 import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
@@ -103,6 +104,7 @@ export function InputComposer(props: InputComposerProps) {
   const [stopping, setStopping] = useState(false);
   const stopRequested = useRef(false);
   const { manualHeight, startResize, toggleExpanded } = useComposerHeight(cardRef, textareaRef, draft.input);
+  useNoticeClearance(cardRef);
   const { openMenu, menu } = useContextMenu();
 
   const attachments = useComposerAttachments({ setAttachments: draft.setAttachments, api, toastError: toast.error });
