@@ -11,7 +11,7 @@
 // Profiles come from the settings context (`useSettings`), are written through the window's `workbenchAPI`, and
 // the context is refreshed after every write. Stored keys never reach the dialog: the key field starts empty.
 import "./ModelProfilesModal.css";
-import { useRef, useState, type ReactNode } from "react";
+import { useId, useRef, useState, type ReactNode } from "react";
 import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
 import { Modal } from "../../../dialogs/Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
@@ -54,6 +54,8 @@ interface ProbeAnswer {
 }
 
 const NEW_PROFILE_VALUE = "__new__";
+const KEY_LEFT_AT_OLD_ADDRESS = "地址已更改，请重新填写 API Key；原 Key 不会发送到新地址";
+const SAVE_WITHOUT_KEY = "保存并选择（新地址暂无 Key）";
 const NAME_LIMIT = 80;
 const NO_LISTED_MODEL = "";
 
@@ -68,6 +70,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const profiles = settings.modelProfiles ?? {};
   const refresh = context?.refresh ?? (async () => undefined);
   const api = typedBridge<ProfilesBridge>();
+  const keyLineId = useId();
 
   const [profile, setProfile] = useState<EditableProfile>(() => openWorkingCopy(profiles, initialId));
   const [error, setError] = useState("");
@@ -157,7 +160,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const filled = (value: unknown) => text(value) !== "";
   const known = typeof profile.id === "string" && Object.hasOwn(profiles, profile.id);
   const stored = known ? profiles[String(profile.id)] : null;
-  const leftAt = keyLeftAtOrigin(profile, stored);
+  // The stored key stays with its own address: saved now, the profile has no key until one is typed.
+  const keyLeft = keyLeftAtOrigin(profile, stored) !== null;
   const listedModel = availableModels.includes(text(profile.model)) ? text(profile.model) : NO_LISTED_MODEL;
   const testStatus = connectionTestStatus(probe, keepTools);
   const unconfirmedTools = toolsUnconfirmed(probe);
@@ -212,12 +216,13 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             autoComplete="off"
             value={text(profile.apiKey)}
             placeholder={apiKeyPlaceholder(profile, stored)}
+            aria-describedby={keyLeft ? keyLineId : undefined}
             onChange={(event) => edit("apiKey", event.target.value)}
           />
         </Field>
-        {leftAt !== null ? (
-          <p className="model-profiles-warning" role="status">
-            已保存的 API Key 只用于原地址 {leftAt}；新地址需要重新填写 API Key，否则保存后此配置没有可用的密钥。
+        {keyLeft ? (
+          <p id={keyLineId} className="model-profiles-warning" role="status">
+            {KEY_LEFT_AT_OLD_ADDRESS}
           </p>
         ) : null}
         <AutoModelSetup connection={() => profile} onBusy={setupBusy} onApplied={setupApplied} />
@@ -337,7 +342,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             disabled={busy || !filled(profile.name) || !filled(profile.model) || !filled(profile.apiUrl)}
             onClick={() => void save()}
           >
-            {busy ? "保存中…" : "保存并选择"}
+            {busy ? "保存中…" : keyLeft ? SAVE_WITHOUT_KEY : "保存并选择"}
           </button>
         </div>
       </fieldset>
