@@ -99,7 +99,7 @@ const uncovered = (control: Locator): Promise<boolean> =>
     const box = element.getBoundingClientRect();
     const points = [[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].map(([across, down]) => [box.x + box.width * across!, box.y + box.height * down!]);
     return points.every(([x, y]) => {
-      const found = document.elementFromPoint(x!, y!);
+      const found = element.ownerDocument.elementFromPoint(x!, y!);
       return found !== null && element.contains(found);
     });
   });

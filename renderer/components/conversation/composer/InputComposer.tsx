@@ -20,7 +20,7 @@
 // The bridge is the window's `workbenchAPI`; the draft is the window's draft store, keyed by workspace and task.
 import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
-import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
+import { handleSend, LIVE_REFUSAL_AFTER_END, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";
 import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
@@ -126,10 +126,11 @@ export function InputComposer(props: InputComposerProps) {
   }, [focusRequest]);
 
   // The refusal for a missing key is stale once the chosen model has one.
-  const { error: draftError, setError: setDraftError } = draft;
+  const { error: draftError, errorSource: draftErrorSource, setError: setDraftError } = draft;
   useEffect(() => {
     if (apiKeyConfigured && draftError === NO_API_KEY_ERROR) setDraftError("");
   }, [apiKeyConfigured, draftError, setDraftError]);
+
 
   useEffect(() => {
     if (!loading) {
@@ -155,6 +156,10 @@ export function InputComposer(props: InputComposerProps) {
 
   const running = task?.status === "running";
   const blank = draft.input.trim() === "";
+  // A supplement the running task refused stays in the box; once the task has ended its red line becomes a note.
+  useEffect(() => {
+    if (!running && draftErrorSource === "live") setDraftError(LIVE_REFUSAL_AFTER_END, "ended");
+  }, [running, draftErrorSource, setDraftError]);
 
   const send = useCallback(() => {
     void handleSend({
@@ -312,7 +317,7 @@ export function InputComposer(props: InputComposerProps) {
         positionLabel={previewed !== null ? `${previewed + 1} / ${preview.count}` : ""}
       />
       {draft.error ? (
-        <p className="input-composer-error" role="alert">
+        <p className={draft.errorSource === "ended" ? "input-composer-note" : "input-composer-error"} role={draft.errorSource === "ended" ? "status" : "alert"}>
           {draft.error}
         </p>
       ) : null}
