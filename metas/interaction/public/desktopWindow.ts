@@ -13,4 +13,4 @@ export {
 } from "../internal/desktopWindow/pageQuestionBox.ts";
 export type { PageQuestion, PageQuestionBox } from "../internal/desktopWindow/pageQuestionBox.ts";
 export { createPageWriteFlush, PAGE_FLUSH_CHANNEL, registerPageWriteFlushChannel } from "../internal/desktopWindow/pageWriteFlush.ts";
-export type { PageFlushResult, PageWriteFlush } from "../internal/desktopWindow/pageWriteFlush.ts";
+export type { PageWriteFlush } from "../internal/desktopWindow/pageWriteFlush.ts";

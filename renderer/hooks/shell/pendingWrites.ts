@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 /** Sends what the view still holds; settles once it is written or has failed. */
-export type PendingWrite = () => Promise<unknown>;
+type PendingWrite = () => Promise<unknown>;
 
 const pendingWrites = new Set<PendingWrite>();
 
