@@ -23,6 +23,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["completionTest", "request", "completion:test", 0],
   ["completionPreferences", "request", "completion:preferences", 1],
   ["answerQuitQuestion", "request", "quit:answer", ["id", "choice"]],
+  ["answerWritesFlushed", "request", "writes:flushed", ["id"]],
   ["workspaceList", "request", "workspaces:list", 0],
   ["workspaceAction", "request", "workspaces:action", 1],
   ["taskSummaryPage", "request", "task:summary-page", 1],
@@ -149,4 +150,5 @@ export const SUBSCRIPTION_MEMBERS: readonly SubscriptionMember[] = Object.freeze
   ["onImagePreviewChange", ["image-preview-change"]],
   ["onTaskEvent", ["task-event"]],
   ["onQuitQuestion", ["quit:question"]],
+  ["onFlushWrites", ["writes:flush"]],
 ] as const satisfies readonly SubscriptionMember[]);

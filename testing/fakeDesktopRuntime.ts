@@ -11,6 +11,7 @@ import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
 import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
 import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/application/desktopRuntime.ts";
 import { createIpcMain } from "../platform/desktop/windows/ipc.ts";
+import { senderEvent } from "./fakeIpc.ts";
 import type { PageServer } from "../platform/desktop/windows/pageServer.ts";
 
 export interface FakeWindow extends DesktopWindow {
@@ -39,6 +40,8 @@ export interface FakeRuntimeScript {
   lockOwned?: boolean;
   /** Holds `createWindow` until it resolves. */
   windowGate?: Promise<void>;
+  /** Whether the page answers a quit's request to write what it holds (at once, holding nothing); true unless false. */
+  pageAnswersFlush?: boolean;
 }
 
 /** A network state whose answer a test sets. */
@@ -58,11 +61,16 @@ interface FakeDesktopRuntime extends DesktopRuntime {
   readonly exits: number[];
   /** The frames the window's browser was started for ahead of the first window, in order. */
   readonly windowProcessStarts: WindowProcessFrame[];
+  /** How often the final quit was told it need not wait for the pages' calls in flight. */
+  readonly pageCallReleases: number;
 }
 
 const FAKE_PAGE_ORIGIN = "http://127.0.0.1:45999";
 
-export function createFakeWindow(id: string, onClosed: () => void = () => undefined): FakeWindow {
+/** The page's side of a push, as the workbench page would answer it. */
+type FakePage = (window: FakeWindow, channel: string, value: unknown) => void;
+
+export function createFakeWindow(id: string, onClosed: () => void = () => undefined, page: FakePage = () => undefined): FakeWindow {
   const events = new EventEmitter();
   const calls: string[] = [];
   const pushes: { channel: string; value: unknown }[] = [];
@@ -105,6 +113,7 @@ export function createFakeWindow(id: string, onClosed: () => void = () => undefi
     send(channel, value) {
       if (destroyed) return false;
       pushes.push({ channel, value });
+      page(window, channel, value);
       return true;
     },
     setCloseRequestHandler: (handler) => void (closeRequest = handler),
@@ -157,6 +166,14 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
   const factory = async (options: DesktopRuntimeOptions, { app }: DesktopLaunch): Promise<DesktopRuntime> => {
     const windows: FakeWindow[] = [];
     const messageBoxes: MessageBoxOptions[] = [];
+    const ipcMain = createIpcMain();
+    let releases = 0;
+    // The page holds nothing to write: it answers a quit's request at once, over its channel.
+    const answerFlush: FakePage = (window, channel, value) => {
+      if (channel !== "writes:flush" || script.pageAnswersFlush === false) return;
+      const id = (value as { id?: unknown } | null)?.id;
+      queueMicrotask(() => void ipcMain.invoke("writes:flushed", senderEvent(window.getURL()), [{ id }]).catch(() => undefined));
+    };
     const pageServer: PageServer = {
       server: http.createServer(),
       port: 45999,
@@ -172,7 +189,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       messageBoxes,
       exits,
       app,
-      ipcMain: createIpcMain(),
+      ipcMain,
       pageServer,
       messageBox: {
         showMessageBox: async (box) => {
@@ -192,14 +209,24 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       net: settableNetworkState(),
       async createWindow() {
         await script.windowGate;
-        const window = createFakeWindow(`window-${windows.length + 1}`, () => {
-          if (windows.every((each) => each.isDestroyed())) app.emit("window-all-closed");
-        });
+        const window = createFakeWindow(
+          `window-${windows.length + 1}`,
+          () => {
+            if (windows.every((each) => each.isDestroyed())) app.emit("window-all-closed");
+          },
+          answerFlush,
+        );
         windows.push(window);
         return window;
       },
       liveWindows: () => windows.filter((window) => !window.isDestroyed()),
       clearBrowserCache: async () => undefined,
+      get pageCallReleases() {
+        return releases;
+      },
+      releasePageCalls() {
+        releases += 1;
+      },
     };
     created = runtime;
     return runtime;

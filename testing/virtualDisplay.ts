@@ -8,6 +8,7 @@
  *   await display.close();
  */
 import { execFile, spawn, spawnSync } from "node:child_process";
+import net from "node:net";
 import { createCanvas } from "@napi-rs/canvas";
 
 export interface VirtualDisplay {
@@ -18,6 +19,11 @@ export interface VirtualDisplay {
   readonly env: NodeJS.ProcessEnv;
   /** The top-level window of this name, or null while there is none. */
   windowNamed(title: string): number | null;
+  /**
+   * Asks the window to close as a window manager's close does (its title bar's ×, Alt+F4): the ICCCM
+   * WM_DELETE_WINDOW message sent to the window, answered once the display has handled it.
+   */
+  closeAsWindowManager(window: number): Promise<void>;
   /** The screen's pixels as RGBA bytes, with its size. */
   screenshot(): Promise<{ width: number; height: number; rgba: Uint8Array }>;
   screenshotPng(): Promise<Buffer>;
@@ -45,6 +51,87 @@ function decodeXwd(dump: Buffer): { width: number; height: number; rgba: Uint8Ar
     }
   }
   return { width, height, rgba };
+}
+
+/** A request of the X protocol (little-endian): opcode, its one-byte field, the length in words, the body. */
+function xRequest(opcode: number, detail: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt8(opcode, 0);
+  head.writeUInt8(detail, 1);
+  head.writeUInt16LE((4 + body.length) / 4, 2);
+  return Buffer.concat([head, body]);
+}
+
+const padded = (text: string) => {
+  const bytes = Buffer.from(text, "latin1");
+  return Buffer.concat([bytes, Buffer.alloc((4 - (bytes.length % 4)) % 4)]);
+};
+
+/**
+ * A minimal client of the X protocol over the display's local socket: interns the two atoms and sends the
+ * window the WM_DELETE_WINDOW client message, then waits for the reply to a round trip so the display has
+ * handled it. No authorization: Xvfb started without an authority file admits local clients.
+ */
+function sendDeleteWindow(displayNumber: string, window: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(`/tmp/.X11-unix/X${displayNumber}`);
+    let received = Buffer.alloc(0);
+    let stage: "setup" | "atoms" | "sync" = "setup";
+    const atoms: number[] = [];
+    const fail = (error: Error) => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once("error", fail);
+    socket.on("connect", () => {
+      // Byte order "l", protocol 11.0, no authorization.
+      const setup = Buffer.alloc(12);
+      setup.write("l", 0, "latin1");
+      setup.writeUInt16LE(11, 2);
+      socket.write(setup);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (stage === "setup") {
+        if (received.length < 8) return;
+        const whole = 8 + received.readUInt16LE(6) * 4;
+        if (received.length < whole) return;
+        if (received.readUInt8(0) !== 1) return fail(new Error(`the display refused the connection: ${received.subarray(8, whole).toString("latin1")}`));
+        received = received.subarray(whole);
+        stage = "atoms";
+        for (const name of ["WM_PROTOCOLS", "WM_DELETE_WINDOW"]) {
+          const nameBytes = padded(name);
+          const body = Buffer.concat([Buffer.from([name.length & 255, name.length >> 8, 0, 0]), nameBytes]);
+          socket.write(xRequest(16, 0, body));
+        }
+      }
+      while (received.length >= 32) {
+        const packet = received.subarray(0, 32);
+        received = received.subarray(32 + (packet.readUInt8(0) === 1 ? packet.readUInt32LE(4) * 4 : 0));
+        if (packet.readUInt8(0) === 0) return fail(new Error(`X error ${packet.readUInt8(1)}`));
+        if (packet.readUInt8(0) !== 1) continue;
+        if (stage === "atoms") {
+          atoms.push(packet.readUInt32LE(8));
+          if (atoms.length < 2) continue;
+          const event = Buffer.alloc(32);
+          event.writeUInt8(33, 0); // ClientMessage
+          event.writeUInt8(32, 1); // format: 32-bit data
+          event.writeUInt32LE(window, 4);
+          event.writeUInt32LE(atoms[0]!, 8); // WM_PROTOCOLS
+          event.writeUInt32LE(atoms[1]!, 12); // WM_DELETE_WINDOW, at CurrentTime
+          const destination = Buffer.alloc(8);
+          destination.writeUInt32LE(window, 0); // no event mask: to the client that made the window
+          socket.write(xRequest(25, 0, Buffer.concat([destination, event])));
+          // GetInputFocus: its reply comes after the display has handled the message.
+          socket.write(xRequest(43, 0, Buffer.alloc(0)));
+          stage = "sync";
+        } else if (stage === "sync") {
+          socket.end();
+          return resolve();
+        }
+      }
+    });
+  });
 }
 
 /** How long a display's first client may wait for it to answer, on a loaded machine. */
@@ -107,6 +194,7 @@ function startXvfb(): Promise<VirtualDisplay> {
             const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
             return found ? Number(found) : null;
           },
+          closeAsWindowManager: (window: number) => sendDeleteWindow(announced.trim(), window),
           screenshot,
           async screenshotPng() {
             const { width, height, rgba } = await screenshot();

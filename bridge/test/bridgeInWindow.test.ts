@@ -43,9 +43,9 @@ test("in headless Chromium the injected bridge reaches the real boundary, valida
 
   assert.equal(await page.evaluate("window.pageSawBridge"), "object");
   const names = (await page.evaluate("Object.keys(window.workbenchAPI)")) as string[];
-  assert.equal(names.length, 136);
-  assert.deepEqual([names[0], names[125], names[126], names[133], names[134], names[135]], [
-    "desktopReady", "memoryRemove", "loadRemoteImage", "onTaskEvent", "onQuitQuestion", "getFileSourcePath",
+  assert.equal(names.length, 138);
+  assert.deepEqual([names[0], names[126], names[127], names[134], names[135], names[136], names[137]], [
+    "desktopReady", "memoryRemove", "loadRemoteImage", "onTaskEvent", "onQuitQuestion", "onFlushWrites", "getFileSourcePath",
   ]);
 
   assert.deepEqual(await page.evaluate(`workbenchAPI.openFile("/etc/passwd")`), {

@@ -10,7 +10,7 @@ import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const PART_MEMBERS = `desktopReady restoreTaskIndex computerState computerControl openFolder selectFiles selectAttachmentFolders directoriesIngest
-directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion workspaceList workspaceAction
+directoriesList directoryChange completionGet completionAcknowledge completionTest completionPreferences answerQuitQuestion answerWritesFlushed workspaceList workspaceAction
 taskSummaryPage taskGetDetail saveModelProfile testModelProfile readDirectory readFile saveFile watchDirectory unwatchDirectory
 loadSettings settingsDamage restoreSettingsBackup startBlankSettings saveModelRole probeModelConnection discoverModels applyModelSetup modelHealth checkModels updatesState updatesCheck
 updatesApply feedbackPreview feedbackSubmit feedbackList feedbackNotifications feedbackMarkRead feedbackResume storageScan
@@ -24,7 +24,7 @@ taskGetMessages taskGetHistoryPage taskGetTimeline taskGetSkillBindings taskGetA
 taskDocumentOperation taskLocalOfficeOpen openOfficeAttachment previewAttachment taskSearch taskDelete taskContinueInNew taskClearAll memoryList
 memorySnapshot workKnowledgeSnapshot workKnowledgeConfigure workKnowledgeQuery workKnowledgeSelf workKnowledgeExperiences
 workKnowledgeReviseExperience memoryProfiles memoryOptions memoryRevisionTask memoryRemove onComputerState onCompletionEvent
-onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent onQuitQuestion getFileSourcePath`.split(/\s+/);
+onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent onQuitQuestion onFlushWrites getFileSourcePath`.split(/\s+/);
 
 /** The fake main process with the real boundary and validator; channels get test handlers. */
 function desktopIpcHarness() {
@@ -53,7 +53,7 @@ test("the object holds the table's members in order, then the remote image membe
   const { transport } = harnessTransport(desktopIpcHarness());
   const api = createWorkbenchApi(transport);
   const names = Object.keys(api);
-  assert.equal(PART_MEMBERS.length, 135);
+  assert.equal(PART_MEMBERS.length, 137);
   assert.deepEqual(names.filter((name) => name !== "loadRemoteImage"), PART_MEMBERS);
   assert.ok(names.includes("loadRemoteImage"));
   assert.ok(Object.isFrozen(api));

@@ -28,7 +28,7 @@ import type {
 import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } from "./desktopDependencies.ts";
 import type { WorkspacePort } from "./workspacePort.ts";
 import type { LocalOfficeService } from "./localOfficeServices.ts";
-import type { PageQuestionBox } from "../../metas/interaction/public/desktopWindow.ts";
+import type { PageQuestionBox, PageWriteFlush } from "../../metas/interaction/public/desktopWindow.ts";
 import type { FirstWindow } from "./firstWindow.ts";
 
 export type Settings = Record<string, unknown>;
@@ -54,6 +54,8 @@ export interface ProductServices {
   readonly localOffice: LocalOfficeService;
   /** Questions the main process asks inside the main window's page (the quit question). */
   readonly pageQuestions: PageQuestionBox;
+  /** What the main window's page still holds to write, asked for before a quit. */
+  readonly pageWrites: PageWriteFlush;
 }
 
 /** The maintenance clients: created in the second phase, closed by the shut-down only when they exist. */

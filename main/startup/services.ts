@@ -6,7 +6,14 @@ import path from "node:path";
 import { preferences } from "../../metas/interaction/public/index.ts";
 import { registerCompletionChannels } from "../../metas/interaction/public/completionNotifications.ts";
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import { createPageQuestionBox, PAGE_QUESTION_CHANNEL, registerPageQuestionChannel } from "../../metas/interaction/public/desktopWindow.ts";
+import {
+  createPageQuestionBox,
+  createPageWriteFlush,
+  PAGE_FLUSH_CHANNEL,
+  PAGE_QUESTION_CHANNEL,
+  registerPageQuestionChannel,
+  registerPageWriteFlushChannel,
+} from "../../metas/interaction/public/desktopWindow.ts";
 import { attachmentSources } from "../../metas/materials/public/index.ts";
 import { notesService } from "../../metas/materials/public/notesService.ts";
 import { createWorkingFolderGrantGate, initializeDesktopCredentials } from "../../metas/security/public/index.ts";
@@ -107,6 +114,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     fallback: (box) => runtime.messageBox.askQuestion(box),
   });
   registerPageQuestionChannel(runtime.ipcMain, () => pageQuestions);
+  // What the main window's page still holds to write, asked for before a quit.
+  const pageWrites = createPageWriteFlush({ push: (request) => shell.window.live()?.send(PAGE_FLUSH_CHANNEL, request) ?? false });
+  registerPageWriteFlushChannel(runtime.ipcMain, () => pageWrites);
   // What this build does not start answers its coded refusal, and the log names it once.
   registerNotStartedChannels(runtime.ipcMain);
   logger.info("System", notStartedLine());
@@ -129,5 +139,6 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     workspacePort,
     filePort,
     pageQuestions,
+    pageWrites,
   });
 }

@@ -1,7 +1,9 @@
-// The ordered shut-down: the local office editor's quit guard first, then these steps, then the forced exit
-// timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
-// bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
-// The system's quit signals enter the same quit, once.
+// The ordered shut-down: the local office editor's quit guard first; then, with the forced exit timer armed, the
+// main window's page writes what it still holds (waited for within a bound), these steps run, and the quit goes on
+// once the queued token usage saves are written. A page that wrote what it held is let go at once: the final quit
+// waits for none of its calls still in flight (a run's, which a quit from the system leaves to come back
+// interrupted). A quit that an earlier listener cancelled, or a process that does not own its instance, stops
+// nothing. The system's quit signals enter the same quit, once.
 import { installOfficeQuitGuard, type OfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
@@ -10,6 +12,8 @@ import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 
 const FORCED_EXIT_DELAY_MS = 5000;
+/** How long the quit waits for the page's pending writes: well inside the forced exit's bound. */
+const PAGE_FLUSH_LIMIT_MS = 2000;
 const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGTERM", "SIGHUP", "SIGINT"]);
 
 /** Where the system's signals arrive: the process. */
@@ -75,6 +79,13 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
   },
 ]);
 
+/** The page writes what it holds; one that said so is let go, so the final quit waits for none of its calls. */
+async function flushPage(shell: DesktopShell): Promise<void> {
+  const result = await shell.services.pageWrites.flush(PAGE_FLUSH_LIMIT_MS);
+  if (result === "flushed") shell.runtime.releasePageCalls();
+  else if (result === "timed-out") shell.logger.warn("System", "The page did not write what it held before the quit", { limitMs: PAGE_FLUSH_LIMIT_MS });
+}
+
 function armForcedExit(shell: DesktopShell): void {
   const { environment } = shell.dependencies;
   const timer = environment.setTimer(() => {
@@ -125,11 +136,14 @@ export function installShutdown(
     event.preventDefault();
     if (phase === "saving") return;
     phase = "saving";
-    for (const step of SHUTDOWN_STEPS) step.run(built);
     forceExitLater(built);
-    void built.dependencies
-      .flushTokenUsage()
-      .catch((error: unknown) => built.logger.warn("Token", "Token usage could not be saved during quit", { error: errorText(error) }))
+    void flushPage(built)
+      .then(() => {
+        for (const step of SHUTDOWN_STEPS) step.run(built);
+        return built.dependencies
+          .flushTokenUsage()
+          .catch((error: unknown) => built.logger.warn("Token", "Token usage could not be saved during quit", { error: errorText(error) }));
+      })
       .then(() => {
         phase = "done";
         return app.quit(event.exitCode);

@@ -95,6 +95,7 @@ test("readiness: calls made before it are held and complete after phase 2; the m
   assert.equal(h.timers.length, 1);
   assert.deepEqual([h.timers[0].milliseconds, h.timers[0].unref], [5000, true]);
   assert.deepEqual(h.runtime.exits, [0], "the final quit ended the process");
+  assert.equal(h.runtime.pageCallReleases, 0, "the calls a closed page sent last are still waited for");
   h.timers[0].fire();
   assert.deepEqual(h.exits, [0]);
   assert.match(h.logs(), /\[WARN\] \[System\] Forced exit: renderer did not release within 5s/);
@@ -374,6 +375,7 @@ test("a quit signal starts the ordered quit once, bounded by the forced exit fro
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(h.calls, ["continuity start", "continuity stop, marker present"], signal);
     assert.deepEqual([h.runtime.exits, h.exits, h.timers.length], [[0], [], 1], `${signal}: one ordered quit, no second timer`);
+    assert.equal(h.runtime.pageCallReleases, 1, `${signal}: the page wrote what it held and was let go`);
     assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
     assert.match(h.logs(), new RegExp(`\\[INFO\\] \\[System\\] Quit requested by signal \\| \\{"signal":"${signal}"\\}`));
     assert.match(h.logs(), /Quit signal received while quitting/);
@@ -381,6 +383,21 @@ test("a quit signal starts the ordered quit once, bounded by the forced exit fro
     h.timers[0]!.fire();
     assert.deepEqual(h.exits, [0]);
   }
+});
+
+test("a quit first has the live page write what it holds: the steps wait for its answer to the latest request, then the page is let go", async () => {
+  const h = await start({ script: { pageAnswersFlush: false } });
+  await h.desktop.phaseTwo;
+  const window = h.runtime.windows[0]!;
+  void h.runtime.app.quit();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const requests = window.pushes.filter((push) => push.channel === "writes:flush").map((push) => push.value as { id: string });
+  assert.equal(requests.length, 1);
+  assert.deepEqual([h.calls, h.runtime.exits, h.runtime.pageCallReleases], [["continuity start"], [], 0], "nothing stops before the page answers");
+  assert.equal(await h.invoke("writes:flushed", PAGE, { id: "flush-unknown" }), false);
+  assert.equal(await h.invoke("writes:flushed", PAGE, { id: requests[0]!.id }), true);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual([h.calls.at(-1), h.runtime.exits, h.runtime.pageCallReleases], ["continuity stop, marker present", [0], 1]);
 });
 
 test("a second start brings the first's window forward; an uncaught exception is logged and shown and the process keeps running", async () => {

@@ -3,6 +3,7 @@
 // them is refused before any task exists, and the next task's first command runs as usual; the document chips
 // picked with them keep their labels apart.
 import { after, test } from "node:test";
+import type { Locator } from "playwright-core";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -91,7 +92,19 @@ test("four named pipes are marked at once and never read; a send with them creat
   }
 });
 
-test("a file that cannot be read and one over the limit are told at the pick, in Chinese; the unreadable chip keeps its reason", { timeout: 240_000 }, async () => {
+/** Whether the control itself is what lies under its centre and under four points around it (a quarter in from
+ *  each side, inside rounded corners): nothing covers it. */
+const uncovered = (control: Locator): Promise<boolean> =>
+  control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const points = [[0.5, 0.5], [0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]].map(([across, down]) => [box.x + box.width * across!, box.y + box.height * down!]);
+    return points.every(([x, y]) => {
+      const found = element.ownerDocument.elementFromPoint(x!, y!);
+      return found !== null && element.contains(found);
+    });
+  });
+
+test("a file that cannot be read and one over the limit are told at the pick in one notice, in Chinese, that leaves the composer's controls free; the unreadable chip keeps its reason", { timeout: 240_000 }, async () => {
   const folder = temporaryTestFolder("velmora-e2e-unreadable-");
   // Gone between the dialog and the look at it: it cannot be examined, as a file without read permission cannot.
   const gone = path.join(folder, "unreadable.txt");
@@ -105,8 +118,15 @@ test("a file that cannot be read and one over the limit are told at the pick, in
     await page.getByRole("button", { name: "添加附件" }).click();
     await page.getByText("选择文件…").click();
     const unreadable = `附件「unreadable.txt」不存在或不可读：${gone}`;
-    await visible(page.getByText(unreadable, { exact: true }).first());
-    await visible(page.getByText("附件「large.bin」（200.0MB）超过单文件 150.0MB 上限，请拆分或压缩后再附。", { exact: true }).first());
+    const notices = page.getByRole("region", { name: "通知" }).getByRole("alert");
+    await visible(notices.filter({ hasText: unreadable }).filter({ hasText: "附件「large.bin」（200.0MB）超过单文件 150.0MB 上限，请拆分或压缩后再附。" }));
+    assert.equal(await notices.count(), 1, "one pick, one notice");
+    // While the notice shows, the send button and the model picker are what a press on them reaches.
+    await composerOf(page).fill("根据附件写一份周报");
+    for (const control of [page.getByRole("button", { name: "发送", exact: true }), page.getByLabel("选择模型")]) {
+      assert.ok(await uncovered(control), `${await control.getAttribute("aria-label")} is covered`);
+      await control.click({ trial: true, timeout: 5_000 });
+    }
     const chip = page.locator(".composer-chip").filter({ hasText: "unreadable.txt" });
     const note = await visible(chip.locator(".attachment-page span").filter({ hasText: "预览不可用" }));
     assert.equal(await note.innerText(), "预览不可用\n点击查看说明");

@@ -140,7 +140,8 @@ test("no key, then a typed profile: the second send runs the task into the conve
     await page.getByLabel("选择模型").selectOption({ label: "自配模型…" });
     const again = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
     await again.getByLabel("API Base URL", { exact: true }).fill("https://api.other.example/v1");
-    await visible(again.getByText(/新地址需要重新填写 API Key/));
+    await visible(again.getByRole("status").filter({ hasText: "地址已更改，请重新填写 API Key；原 Key 不会发送到新地址" }));
+    await visible(again.getByRole("button", { name: "保存并选择（新地址暂无 Key）" }));
     assert.equal(await again.getByLabel("API Key", { exact: true }).getAttribute("placeholder"), "新地址需要重新填写 API Key");
     await page.keyboard.press("Escape");
     await again.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });

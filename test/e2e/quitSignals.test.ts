@@ -1,13 +1,14 @@
-// A quit from the system: with the spare editor window up, one SIGTERM, SIGHUP or SIGINT to the main process quits
-// it in order (the log records it, no Chromium of the instance stays), and a task that was running comes back
-// interrupted, not stopped, at the next start.
+// A quit from the system during a run: with the spare editor window up, one SIGTERM, SIGHUP or SIGINT to the main
+// process quits it in order and at once (the log records it, no forced exit, no Chromium of the instance stays),
+// and the task that was running comes back interrupted, not stopped, at the next start.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { processPresence } from "../../metas/runtime/public/index.ts";
 import { strayChromiumProcesses } from "../../platform/desktop/chromium/chromiumCommand.ts";
 import { editorProfileFolder } from "../../platform/desktop/windows/editorWindows.ts";
-import { contentChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
+import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { logText } from "./editorSteps.ts";
@@ -17,66 +18,60 @@ import { builtInProfileFor, sendForAnswer, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
+/** Against the five seconds of the forced exit: a quit that waits for the page's run never ends within it. */
+const QUIT_BOUND_MS = 2_000;
+
 const instanceChromium = (app: VelmoraApp) => [...strayChromiumProcesses(app.userData), ...strayChromiumProcesses(editorProfileFolder(app.userData))];
 const mainPid = (app: VelmoraApp) => (JSON.parse(fs.readFileSync(path.join(app.userData, "app-pid.json"), "utf8")) as { pid: number }).pid;
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
-/** Waits for the spare editor window's browser, sends the signal once and waits for the process to end. */
+/** A run whose round streams a little and then holds, so that it is live when the signal comes. */
+async function startHeldRun(app: VelmoraApp, provider: FakeModelProvider): Promise<void> {
+  provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
+  await sendForAnswer(app.page, provider, REQUEST, "正在整理");
+}
+
+/** Waits for the spare editor window's browser, sends the signal once and checks the quit that follows. */
 async function quitBySignal(app: VelmoraApp, signal: NodeJS.Signals): Promise<void> {
   await waitUntil(() => strayChromiumProcesses(editorProfileFolder(app.userData)).length > 0, "the spare editor window's browser");
   const pid = mainPid(app);
+  const sent = Date.now();
   process.kill(pid, signal);
-  await waitUntil(() => !alive(pid), `the quit after ${signal}`, 30_000);
+  await waitUntil(() => processPresence(pid) === "absent", `the quit after ${signal}`, 30_000);
+  const took = Date.now() - sent;
   const log = logText(app);
   assert.match(log, new RegExp(`Quit requested by signal \\| \\{"signal":"${signal}"\\}`), app.stderr());
   assert.match(log, /Application graceful quit/);
+  assert.doesNotMatch(log, /Forced exit/, `${signal}: the quit ended by the forced exit`);
+  assert.ok(took < QUIT_BOUND_MS, `the main process ended ${took} ms after ${signal}`);
   assert.equal(fs.existsSync(path.join(app.userData, "app-pid.json")), false, "the ordered quit removed the marker");
   assert.deepEqual(instanceChromium(app), [], "no Chromium of the instance is left");
+  assert.notEqual(continuityRecord(app.userData)!.state, "TERMINAL", `${signal}: the run was not stopped as by the user`);
 }
 
-test("SIGHUP and SIGINT each quit the instance in order with its spare editor window up", { timeout: 300_000 }, async () => {
-  for (const signal of ["SIGHUP", "SIGINT"] as const) {
-    const app = await startVelmoraApp();
+test("SIGTERM, SIGHUP and SIGINT during a run each quit at once and in order; the next start finds the task interrupted", { timeout: 300_000 }, async () => {
+  for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+    const provider = await startFakeModelProvider();
+    const first = await startVelmoraApp({ settings: builtInProfileFor(provider, "sk-e2e-quit-signal-3d") });
+    let second: VelmoraApp | undefined;
     try {
-      await app.enterWorkbench();
-      await quitBySignal(app, signal);
+      await first.enterWorkbench();
+      await startHeldRun(first, provider);
+      await quitBySignal(first, signal);
+      await first.close({ keepData: true });
+      if (signal !== "SIGTERM") continue;
+
+      second = await startVelmoraApp({ home: first.home });
+      await second.enterWorkbench();
+      await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
+      const main = second.page.locator("main");
+      await visible(main.getByRole("button", { name: "返回对话手动继续" }).or(main.locator(".recovery-banner")).first());
+      assert.equal(await main.locator(".studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("cancelled").label }).count(), 0);
+      assert.equal(await second.close(), 0, second.stderr());
     } finally {
-      await app.close();
+      await second?.close();
+      await first.close();
+      await provider.close();
+      fs.rmSync(first.home, { recursive: true, force: true });
     }
-  }
-});
-
-test("SIGTERM during a run quits in order, and the next start finds the task interrupted", { timeout: 300_000 }, async () => {
-  const provider = await startFakeModelProvider();
-  const first = await startVelmoraApp({ settings: builtInProfileFor(provider, "sk-e2e-quit-signal-3d") });
-  let second: VelmoraApp | undefined;
-  try {
-    await first.enterWorkbench();
-    // The round streams a little and then holds, so the run is live when the signal comes.
-    provider.enqueue(streamReply([contentChunk("正在整理")], "hang"));
-    await sendForAnswer(first.page, provider, REQUEST, "正在整理");
-    await quitBySignal(first, "SIGTERM");
-    assert.notEqual(continuityRecord(first.userData)!.state, "TERMINAL", "the run was not stopped as by the user");
-    await first.close({ keepData: true });
-
-    second = await startVelmoraApp({ home: first.home });
-    await second.enterWorkbench();
-    await (await visible(second.page.locator("aside .sidebar-row-name").filter({ hasText: TASK_NAME }))).click();
-    const main = second.page.locator("main");
-    await visible(main.getByRole("button", { name: "返回对话手动继续" }).or(main.locator(".recovery-banner")).first());
-    assert.equal(await main.locator(".studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("cancelled").label }).count(), 0);
-    assert.equal(await second.close(), 0, second.stderr());
-  } finally {
-    await second?.close();
-    await first.close();
-    await provider.close();
-    fs.rmSync(first.home, { recursive: true, force: true });
   }
 });

@@ -1,19 +1,24 @@
-// Closing the real window while a task runs: the user is asked once, in the window; "取消" keeps the window and the
-// run, "停止并退出" stops the run and quits in order, and the next start shows the task stopped, not interrupted. A
-// stop reaches the command the run is running.
+// Closing the real window while a task runs, as a user does on a real X display: the page's own × pressed once,
+// twice and three times within a second, and the window manager's close. The user is asked once, in the window,
+// and the question stays until it is answered: "取消" keeps the window and the run, "停止并退出" stops the run and
+// quits in order, and the next start shows the task stopped, not interrupted. A stop reaches the command the run
+// is running.
 import { after, test } from "node:test";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord, filesNamed } from "./recoverySteps.ts";
-import { answered, builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../testing/virtualDisplay.ts";
+import { browserWindowId } from "../../platform/desktop/chromium/browserWindowId.ts";
+import { typedCdpSession } from "../../platform/desktop/chromium/typedCdpSession.ts";
 
 after(() => killLeftoverApps());
 
@@ -37,10 +42,14 @@ type Provider = Awaited<ReturnType<typeof startFakeModelProvider>>;
  * A first start in a home of its own on the loopback provider, in the workbench; the trial gets it and a restart
  * that checks the task came back stopped. Everything started is closed and the home removed after.
  */
-async function inQuitTrial(apiKey: string, trial: (first: App, provider: Provider, restart: () => Promise<App>) => Promise<void>): Promise<void> {
+async function inQuitTrial(
+  apiKey: string,
+  trial: (first: App, provider: Provider, restart: () => Promise<App>) => Promise<void>,
+  display?: VirtualDisplay,
+): Promise<void> {
   const provider = await startFakeModelProvider();
   const home = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "velmora-quit-"));
-  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, apiKey) });
+  const first = await startVelmoraApp({ home, settings: builtInProfileFor(provider, apiKey), ...(display ? { display: display.name } : {}) });
   let second: App | undefined;
   try {
     await first.enterWorkbench();
@@ -84,30 +93,87 @@ async function startHeldRun(first: App, provider: Provider): Promise<void> {
   first.page.on("dialog", () => undefined);
 }
 
-test("closing the window during a run always asks in the window; closes while it shows change nothing; a confirmed quit comes back stopped", { timeout: 300_000 }, async () => {
-  await inQuitTrial("sk-e2e-quit-running-7c", async (first, provider, restart) => {
-    await startHeldRun(first, provider);
-    const main = first.page.locator("main");
-    const closeFromOutside = () => first.page.close({ runBeforeUnload: true });
-    const question = quitQuestion(first.page);
+/** Where a point of the page lies on the screen: the window's place (no frame around the page) plus the point. */
+async function screenPoint(page: Page, locator: Locator): Promise<{ x: number; y: number }> {
+  const connection = await page.context().browser()!.newBrowserCDPSession();
+  const session = typedCdpSession(connection);
+  const target = (await session.send("Target.getTargets")).targetInfos.find((info) => info.type === "page" && info.url === page.url());
+  assert.ok(target, "the window's page target");
+  const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: target.targetId });
+  const { left = 0, top = 0 } = (await session.send("Browser.getWindowBounds", { windowId })).bounds;
+  await connection.detach();
+  const box = await locator.boundingBox();
+  assert.ok(box, `${locator} is laid out`);
+  return { x: Math.round(left + box.x + box.width / 2), y: Math.round(top + box.y + box.height / 2) };
+}
 
-    // Closed once, twice and three times in a row, three trials each, and each question cancelled.
-    for (const closes of [1, 2, 3, 1, 2, 3, 1, 2, 3]) {
-      for (let close = 0; close < closes; close += 1) await closeFromOutside();
-      await visible(question);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(await question.count(), 1, `${closes} closes ask once`);
-      assert.equal(first.page.isClosed(), false, `${closes} closes keep the window`);
-      await question.getByRole("button", { name: "取消" }).click();
-      await question.waitFor({ state: "detached" });
-    }
-    await visible(main.locator(".studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("running").label }));
+/** Presses of the display's mouse, as the user's own: this many, 300 ms apart, where the point is. */
+function pressOnScreen(display: VirtualDisplay, point: { x: number; y: number }, presses: number): void {
+  execFileSync("xdotool", ["mousemove", "--sync", String(point.x), String(point.y), "click", "--repeat", String(presses), "--delay", "300", "1"], { env: display.env });
+}
 
-    await stopAndQuit(first);
-    assert.ok(provider.requests.at(-1)!.clientLeftEarly, "the run's model request was stopped");
-    const second = await restart();
-    assert.equal(await second.close(), 0, second.stderr());
-  });
+/** Counts the presses the page has received from now on (in the capture phase, before anything can stop them). */
+async function countPresses(page: Page): Promise<() => Promise<number>> {
+  const key = `velmoraPresses${Date.now()}`;
+  await page.evaluate(`(() => { globalThis[${JSON.stringify(key)}] = 0; addEventListener("mousedown", () => { globalThis[${JSON.stringify(key)}] += 1; }, true); })()`);
+  return async () => Number(await page.evaluate(`globalThis[${JSON.stringify(key)}]`));
+}
+
+test("on a real display, the page's × pressed once, twice and three times within a second during a run, and the window manager's close, ask once; the question stays until 取消, and 停止并退出 comes back stopped", { timeout: 300_000 }, async () => {
+  const display = await startVirtualDisplay();
+  try {
+    await inQuitTrial(
+      "sk-e2e-quit-running-7c",
+      async (first, provider, restart) => {
+        await startHeldRun(first, provider);
+        const { page } = first;
+        const question = quitQuestion(page);
+        const transport = await first.watchTransport();
+        const questionsTold = () => transport.pushes.filter((push) => (push as { channel?: unknown }).channel === "quit:question" && (push as { value?: unknown }).value !== null).length;
+        // No window manager frames the window: the page's top bar holds the window's own controls.
+        const close = await screenPoint(page, page.getByRole("group", { name: "窗口" }).getByRole("button", { name: "关闭窗口" }));
+        const stillAsked = async (what: string) => {
+          // Two frames of the page after the last press it received, its view shows what the presses did.
+          await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+          assert.equal(await question.count(), 1, `${what}: one question, still shown`);
+          assert.equal(page.isClosed(), false, `${what}: the window stays`);
+        };
+
+        for (const presses of [1, 2, 3]) {
+          const received = await countPresses(page);
+          pressOnScreen(display, close, presses);
+          await visible(question);
+          await waitUntil(async () => (await received()) === presses, `the page to receive ${presses} presses`, UI_TIMEOUT_MS);
+          await stillAsked(`${presses} presses of the page's ×`);
+          await question.getByRole("button", { name: "取消" }).click();
+          await question.waitFor({ state: "detached" });
+        }
+
+        // The window manager's close, once and then again while the question shows: the second only tells it again.
+        const windowId = Number(await waitUntil(() => browserWindowId(first.userData, display.env), "the window's X window", UI_TIMEOUT_MS));
+        await display.closeAsWindowManager(windowId);
+        await visible(question);
+        const told = questionsTold();
+        await display.closeAsWindowManager(windowId);
+        await waitUntil(() => questionsTold() > told, "the question told again", UI_TIMEOUT_MS);
+        await stillAsked("the window manager's close twice");
+        await question.getByRole("button", { name: "取消" }).click();
+        await question.waitFor({ state: "detached" });
+        await visible(page.locator("main .studio-task-header").getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("running").label }));
+
+        // Asked once more by the page's ×, the question is answered 停止并退出.
+        pressOnScreen(display, close, 1);
+        await confirmQuit(first);
+        // The held round's request (the first), not the stopped run's closing summary after it.
+        assert.ok(provider.requests[0]!.clientLeftEarly, "the run's model request was stopped");
+        const second = await restart();
+        assert.equal(await second.close(), 0, second.stderr());
+      },
+      display,
+    );
+  } finally {
+    await display.close();
+  }
 });
 
 /** The network process of the instance's Chromium, which carries the page's transport socket. */
@@ -157,11 +223,25 @@ test("a close that reaches the application before the cancel sent just ahead of 
   });
 });
 
-/** The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. */
-const LONG_COMMAND = "sleep 30.5 && echo done > f";
-// This user's processes only: other users on the machine may run the same test at the same time.
-const sleeping = () =>
-  execFileSync("ps", ["-o", "args=", "-u", String(os.userInfo().uid)], { encoding: "utf8" }).split("\n").some((line) => line.trim() === "sleep 30.5");
+/**
+ * The long command of the stop runs: half a minute of sleep, then a file it writes only if nothing stopped it. Its
+ * sleep length is this run's own (no other run on the machine sleeps for it), so its process is found by it.
+ */
+const SLEEP_SECONDS = `30.${randomInt(100_000, 1_000_000)}`;
+const LONG_COMMAND = `sleep ${SLEEP_SECONDS} && echo done > f`;
+
+/** Whether a process sleeps for this run's length: any account's (the command may run confined under its own). */
+function sleeping(): boolean {
+  return fs.readdirSync("/proc").some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      return path.basename(args[0] ?? "") === "sleep" && args[1] === SLEEP_SECONDS;
+    } catch {
+      return false;
+    }
+  });
+}
 
 function enqueueLongCommand(provider: Provider, id: string): void {
   provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name: "run_command", arguments: JSON.stringify({ command: LONG_COMMAND }) }), finishChunk("tool_calls")]));

@@ -1,9 +1,12 @@
 // The settings page in the real window: a PreModel change is written to the settings file one second after the
-// last keystroke, leaving the page before that second waits until the change is written, and closing the window
-// still sends it.
+// last keystroke, leaving the page before that second waits until the change is written, and closing the window or
+// a quit from the system (SIGTERM 0.1 s or 0.3 s after the typing) still writes it.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import fs from "node:fs";
+import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { processPresence } from "../../metas/runtime/public/index.ts";
 import { killLeftoverApps, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { openSettingsGroup, openWorkbench, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
@@ -52,5 +55,26 @@ test("closing the window before the second has passed still writes the change", 
     assert.equal(storedPreModel(app), "test-quit");
   } finally {
     await app.close();
+  }
+});
+
+test("SIGTERM 0.1 s and 0.3 s after typing still writes the change before the process ends", { timeout: 240_000 }, async () => {
+  for (const delayMs of [100, 300]) {
+    const { app, page } = await openWorkbench();
+    try {
+      const models = await openSettingsGroup(page, "模型与连接");
+      await models.getByRole("button", { name: /Pre-Model/ }).click();
+      const value = `test-signal-${delayMs}`;
+      await (await visible(models.getByPlaceholder("deepseek-v4-flash"))).fill(value);
+      await sleep(delayMs);
+      const pid = (JSON.parse(fs.readFileSync(path.join(app.userData, "app-pid.json"), "utf8")) as { pid: number }).pid;
+      process.kill(pid, "SIGTERM");
+      // The process itself ends: nothing closes the window meanwhile (its own pagehide would send the change too).
+      await waitUntil(() => processPresence(pid) === "absent", "the quit after SIGTERM", UI_TIMEOUT_MS);
+      assert.equal(await app.close({ keepData: true }), 0, app.stderr());
+      assert.equal(storedPreModel(app), value, `SIGTERM ${delayMs} ms after the typing`);
+    } finally {
+      await app.close();
+    }
   }
 });

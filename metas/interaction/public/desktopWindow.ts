@@ -12,3 +12,5 @@ export {
   registerPageQuestionChannel,
 } from "../internal/desktopWindow/pageQuestionBox.ts";
 export type { PageQuestion, PageQuestionBox } from "../internal/desktopWindow/pageQuestionBox.ts";
+export { createPageWriteFlush, PAGE_FLUSH_CHANNEL, registerPageWriteFlushChannel } from "../internal/desktopWindow/pageWriteFlush.ts";
+export type { PageWriteFlush } from "../internal/desktopWindow/pageWriteFlush.ts";

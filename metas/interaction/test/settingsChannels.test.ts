@@ -139,6 +139,15 @@ test("model-profile:save keeps, clears and places keys; legacy panel profiles ke
   assert.equal(stored.modelProfiles.mine.apiKey, "");
   assert.equal("clearApiKey" in stored.modelProfiles.mine, false);
 
+  // As the editor sends it (the key field empty, the stored key flagged): a new path keeps the key, a new port drops it.
+  await call("model-profile:save", { profile: { ...mine, apiKey: "sk-mine" } });
+  const keyAfter = async (apiUrl: string) => {
+    await call("model-profile:save", { profile: { ...mine, apiUrl, apiKey: "", apiKeyConfigured: true } });
+    return (store.loadSettings() as Record<string, any>).modelProfiles.mine.apiKey;
+  };
+  assert.equal(await keyAfter("https://llm.example/v2"), "sk-mine");
+  assert.equal(await keyAfter("https://llm.example:8443/v2"), "");
+
   await call("model-profile:save", { profile: { id: "deepseek", name: "DeepSeek", model: "deepseek-flash", apiUrl: DEEPSEEK, apiKey: "sk-ds" }, globalData: { uiDensity: "compact" } });
   stored = store.loadSettings() as Record<string, any>;
   assert.equal(stored.panel_1.apiKey, "sk-ds");

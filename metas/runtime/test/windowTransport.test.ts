@@ -170,12 +170,17 @@ test("a push goes out only while the window's current address is an allowed page
   socket.close();
 });
 
-test("a call a page sent as its window closed is still answered, and closing the transport waits for it", async (t) => {
+/**
+ * One window's page connected to a transport whose "settings:write" takes 50 ms and records what it wrote, and whose
+ * "task:run" answers only when its run ends (never, here).
+ */
+async function pageWithSlowWrites(t: { after(fn: () => void): void }) {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   const ipc = createIpcMain();
   const written: unknown[] = [];
+  ipc.handle("task:run", () => new Promise(() => undefined));
   ipc.handle("settings:write", async (_event, value) => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     written.push(value);
@@ -185,9 +190,30 @@ test("a call a page sent as its window closed is still answered, and closing the
   const window = transport.registerWindow("w1", () => "http://127.0.0.1:1/index.html");
   t.after(() => server.close());
   const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${window.address.secret}`, { origin: "http://127.0.0.1:1" });
+  const send = (id: string, channel: string, ...args: unknown[]) => socket.send(JSON.stringify({ type: "invoke", id, channel, args }));
+  return { transport, window, socket, written, send };
+}
+
+test("a call a page sent as its window closed is still answered, and closing the transport waits for it", async (t) => {
+  const { transport, window, written, send } = await pageWithSlowWrites(t);
   // The page's last call leaves as its window closes, and the application quits at once: neither reads it first.
-  socket.send(JSON.stringify({ type: "invoke", id: "last", channel: "settings:write", args: ["test-quit"] }));
+  send("last", "settings:write", "test-quit");
   window.dispose();
   await transport.close();
   assert.deepEqual(written, ["test-quit"]);
+});
+
+test("a released page's calls in flight hold no close; a call it sends after the release still does", async (t) => {
+  const { transport, window, socket, written, send } = await pageWithSlowWrites(t);
+  // A run's call that answers only when the run ends, then the release, then one more write as the page goes.
+  send("run", "task:run");
+  await call(socket, "settings:write", "before");
+  transport.release();
+  send("last", "settings:write", "after");
+  window.dispose();
+  const started = performance.now();
+  await transport.close();
+  assert.deepEqual(written, ["before", "after"]);
+  // Against the five seconds a held call would keep the close waiting.
+  assert.ok(performance.now() - started < 4_000, `the close took ${Math.round(performance.now() - started)} ms`);
 });

@@ -96,6 +96,8 @@ export interface DesktopRuntime {
   liveWindows(): DesktopWindow[];
   /** Asks the running Chromium to clear its disk cache and code cache; rejects without a live window. */
   clearBrowserCache(): Promise<void>;
+  /** The final quit no longer waits for the pages' calls in flight now (their pages have written what they held). */
+  releasePageCalls(): void;
 }
 
 export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";
@@ -353,6 +355,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions, launc
       return window;
     },
     liveWindows: () => [...windows.keys()].filter((window) => !window.isDestroyed()),
+    releasePageCalls: () => transport.release(),
     async clearBrowserCache() {
       const live = [...windows].find(([window]) => !window.isDestroyed());
       if (live === undefined) throw new Error(BROWSER_CACHE_UNAVAILABLE);

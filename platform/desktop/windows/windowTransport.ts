@@ -37,6 +37,11 @@ export interface TransportWindow {
 interface WindowTransport {
   /** `pageUrl` answers the URL the browser reports for the window, the sender URL of its calls. */
   registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
+  /**
+   * The calls in flight now are no longer awaited by `close`: their page has written what it held, and what it
+   * still waits on (a run's end) outlives the process. Calls sent later are awaited as before.
+   */
+  release(): void;
   /** Refuses new connections, then waits a bounded time for the open ones to close and for their calls to be answered. */
   close(): Promise<void>;
 }
@@ -200,6 +205,9 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
           for (const socket of entry.sockets) closeGracefully(socket);
         },
       });
+    },
+    release() {
+      answering.clear();
     },
     async close() {
       options.server.off("upgrade", onUpgrade);

@@ -40,9 +40,10 @@ function ArtifactPreview({ artifact }: { readonly artifact: ArtifactItem & { rea
   );
 }
 
-function emptyLines(loadError: boolean, read: boolean, loading: boolean): readonly [string, string] {
+/** What an empty view says: a read again after the first keeps saying what that one found (the button spins meanwhile). */
+function emptyLines(loadError: boolean, read: boolean): readonly [string, string] {
   if (loadError) return ["成果读取失败，可点击刷新", "读取失败不会删除已生成的文件"];
-  if (loading || !read) return ["正在读取成果文件…", "已生成的文件将在读取后显示"];
+  if (!read) return ["正在读取成果文件…", "已生成的文件将在读取后显示"];
   return ["暂无产物文件", "任务生成的文件、图片、网页会展示在这里"];
 }
 
@@ -73,7 +74,7 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
       </header>
       {visible.length === 0 ? (
         <div className="artifact-center-empty">
-          {emptyLines(list.loadError, list.read, list.loading).map((line) => (
+          {emptyLines(list.loadError, list.read).map((line) => (
             <p key={line}>{line}</p>
           ))}
         </div>

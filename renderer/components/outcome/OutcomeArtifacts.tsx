@@ -24,26 +24,26 @@ interface CatalogState {
 const NOT_READ: CatalogState = Object.freeze({ items: null, failed: false });
 
 function useTaskCatalog(taskId: string, outcome: unknown): CatalogState {
-  const [state, setState] = useState<CatalogState>(NOT_READ);
+  const [state, setState] = useState<CatalogState & { readonly readFor: string }>({ ...NOT_READ, readFor: taskId });
   useEffect(() => {
-    // An answer after a newer request or after the block went away is dropped.
+    // An answer after a newer request or after the block went away is dropped; while a new read of the same task
+    // runs, what the last one found stays on screen.
     let current = true;
-    setState(NOT_READ);
     Promise.resolve()
       .then(() => workbenchBridge().taskGetArtifacts?.({ taskId }))
       .then(
-        (answer) => current && setState({ items: Array.isArray(answer) ? answer : [], failed: false }),
+        (answer) => current && setState({ items: Array.isArray(answer) ? answer : [], failed: false, readFor: taskId }),
         (error) => {
           if (!current) return;
           console.warn("[OutcomeFiles]", errorMessage(error));
-          setState({ items: [], failed: true });
+          setState({ items: [], failed: true, readFor: taskId });
         },
       );
     return () => {
       current = false;
     };
   }, [taskId, outcome]);
-  return state;
+  return state.readFor === taskId ? state : NOT_READ;
 }
 
 /** A file of the task's results: made by a run, or kept under the task's artifacts; the task's own records are none. */

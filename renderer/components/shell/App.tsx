@@ -2,6 +2,7 @@
 import { useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { askWorkspaceListEarly } from "../../hooks/panelSystem/startupWorkspaceList.ts";
+import { usePendingWritesFlush } from "../../hooks/shell/pendingWrites.ts";
 import { lazyView } from "./lazyView.tsx";
 import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
 import { QuitQuestion } from "./QuitQuestion.tsx";
@@ -72,6 +73,7 @@ function useBrandPresentation(): [boolean, () => void] {
 }
 
 export function App() {
+  usePendingWritesFlush();
   // The quit question stands over whatever the window shows, the start-up screen too.
   return (
     <>

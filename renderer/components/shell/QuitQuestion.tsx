@@ -1,6 +1,7 @@
 // The question the main process asks inside the window (closing while a task runs): a modal of the page, so it
-// stays in front of the window. The focus starts on cancel and comes back to it when the question is told again;
-// Escape and the backdrop cancel.
+// stays in front of the window. The focus starts on cancel and comes back to it when the question is told again.
+// Only its buttons and Escape answer it: a click beside it (a second press of the window's close, which lands on
+// the backdrop) keeps it.
 import { useEffect, useState } from "react";
 import { Modal } from "../dialogs/Modal.tsx";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
@@ -39,7 +40,15 @@ export function QuitQuestion() {
     void Promise.resolve(workbenchBridge().answerQuitQuestion?.(question.id, choice)).catch(() => undefined);
   };
   return (
-    <Modal key={shown.told} open size="sm" tone="danger" title={question.title} showClose={false} onClose={() => choose(question.cancelId)}
+    <Modal
+      key={shown.told}
+      open
+      size="sm"
+      tone="danger"
+      title={question.title}
+      showClose={false}
+      closeOnBackdrop={false}
+      onClose={() => choose(question.cancelId)}
       footer={question.buttons.map((label, index) => (
         <button key={label} type="button" className={index === question.cancelId ? "button-secondary" : "button-danger"} onClick={() => choose(index)}>
           {label}
@@ -47,7 +56,7 @@ export function QuitQuestion() {
       )).reverse()}
     >
       <div className="confirm-message">
-        <p>{question.message}</p>
+        {question.message !== question.title ? <p>{question.message}</p> : null}
         {question.detail ? <p>{question.detail}</p> : null}
       </div>
     </Modal>

@@ -4,7 +4,8 @@ import { preflightAttachmentLimits, type ComposerAttachment } from "../../presen
 /** An active skill: an installed skill record, or a plain name. */
 export type ActiveSkill = string | { readonly name?: unknown; readonly meta?: { readonly description?: unknown } | null };
 
-export type DraftErrorSource = "send" | "attachments" | null;
+/** "live": a supplement the running task refused; "ended": the same once the task has ended, shown as a note. */
+export type DraftErrorSource = "send" | "attachments" | "live" | "ended" | null;
 
 export interface RejectedDraft {
   readonly input: string;

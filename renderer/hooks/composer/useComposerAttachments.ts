@@ -1,6 +1,6 @@
 // The composer's attachment sources: file and folder dialogs, drops onto the composer and files pasted into the text.
 import { useCallback, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
-import { oversizeFileText, unreadableFileText, type ComposerAttachment } from "../../presentation/attachmentIngest/attachmentLimits.ts";
+import { oversizeFileText, pickRefusalNotice, unreadableFileText, type ComposerAttachment } from "../../presentation/attachmentIngest/attachmentLimits.ts";
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "bmp", "webp", "svg"]);
 const PASTED_FILE_NAME = "clipboard-png";
@@ -75,11 +75,12 @@ export function useComposerAttachments({ setAttachments, api, toastError }: Comp
         ...(file.readable === false ? { readable: false } : {}),
       }));
       append(added);
-      // An unreadable or over-limit file is told at the pick, not only at the send; a pipe's chip says it itself.
-      for (const attachment of added) {
-        const refusal = attachment.regular === false ? null : (unreadableFileText(attachment) ?? oversizeFileText(attachment));
-        if (refusal !== null) toastError(refusal);
-      }
+      // An unreadable or over-limit file is told at the pick, not only at the send, and the files one pick refuses
+      // are named in one notice; a pipe's chip says it itself.
+      const refusals = added
+        .map((attachment) => (attachment.regular === false ? null : (unreadableFileText(attachment) ?? oversizeFileText(attachment))))
+        .filter((refusal): refusal is string => refusal !== null);
+      if (refusals.length > 0) toastError(pickRefusalNotice(refusals));
     } catch (error) {
       toastError(messageOf(error));
     }

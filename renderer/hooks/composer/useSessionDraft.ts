@@ -8,6 +8,7 @@ import {
   recoverDraft,
   type ActiveSkill,
   type Draft,
+  type DraftErrorSource,
   type DraftStore,
   type Submission,
 } from "./draftStore.ts";
@@ -36,7 +37,8 @@ export function useSessionDraft(key: string, store: DraftStore = draftStore) {
         store.put(key, attachmentsPatch(current(), resolve(update, current().attachments))),
       setActiveSkills: (update: Update<readonly ActiveSkill[]>) =>
         store.put(key, { activeSkills: resolve(update, current().activeSkills) }),
-      setError: (update: Update<string>) => store.put(key, { error: resolve(update, current().error), errorSource: "send" }),
+      setError: (update: Update<string>, errorSource: Exclude<DraftErrorSource, null> = "send") =>
+        store.put(key, { error: resolve(update, current().error), errorSource }),
       capture: (): Submission | null => captureDraft(store, key),
       recover: () => recoverDraft(store, key),
     };

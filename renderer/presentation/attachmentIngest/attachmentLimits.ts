@@ -47,6 +47,11 @@ export function oversizeFileText(attachment: ComposerAttachment): string | null 
   return `附件「${attachmentName(attachment)}」（${formatBytes(size)}）超过单文件 ${formatBytes(MAX_FILE_BYTES)} 上限，请拆分或压缩后再附。`;
 }
 
+/** One notice for the files one pick refused: the refusal itself for one, a count and one line each for more. */
+export function pickRefusalNotice(refusals: readonly string[]): string {
+  return refusals.length === 1 ? refusals[0]! : [`${refusals.length} 个附件有问题：`, ...refusals].join("\n");
+}
+
 export function preflightAttachmentLimits(attachments: readonly ComposerAttachment[] | undefined): PreflightResult {
   const list = attachments ?? [];
   if (list.length > MAX_TASK_ATTACHMENTS) {

@@ -7,7 +7,7 @@ interface ToolProgress {
   readonly tools: number;
   readonly completed: number;
   readonly failed: number;
-  /** Failed calls plus calls without a result. */
+  /** Failed calls plus calls without a result; a call the user stopped is neither. */
   readonly issues: number;
 }
 
@@ -20,13 +20,13 @@ function hasResult(item: TimelineItem): boolean {
 export function toolProgress(items: readonly TimelineItem[]): ToolProgress {
   const calls = items.filter((item) => item.type === "tool_call");
   const failed = calls.filter((item) => item.failed === true).length;
-  const completed = calls.filter((item) => hasResult(item) && item.failed !== true).length;
+  const completed = calls.filter((item) => hasResult(item) && item.failed !== true && item.stopped !== true).length;
   const running = calls.filter((item) => !hasResult(item)).length;
   return { tools: calls.length, completed, failed, issues: failed + running };
 }
 
 export function filterTimeline(items: readonly TimelineItem[], filter: TimelineFilter): readonly TimelineItem[] {
-  if (filter === "milestones") return items.filter((item) => !(item.type === "tool_call" && hasResult(item) && item.failed !== true));
+  if (filter === "milestones") return items.filter((item) => !(item.type === "tool_call" && hasResult(item) && item.failed !== true && item.stopped !== true));
   if (filter === "issues") {
     return items.filter(
       (item) =>

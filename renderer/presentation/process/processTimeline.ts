@@ -20,6 +20,8 @@ export interface TimelineItem extends TimelineEntry {
   toolResult?: unknown;
   finishedAt?: string;
   failed?: boolean;
+  /** The user stopped the call (its receipt says so): neither a failure nor a completion. */
+  stopped?: boolean;
   /** A "running" status that a later status, or the task's end, has overtaken: it records a start, not the present. */
   overtaken?: boolean;
 }
@@ -140,7 +142,12 @@ export function isFailureResult(value: unknown): boolean {
   const parsed = parseValue(value);
   if (parsed === null || typeof parsed !== "object") return false;
   const record = parsed as Record<string, unknown>;
-  return Boolean(record.error) || record.success === false;
+  return !isStoppedResult(record) && (Boolean(record.error) || record.success === false);
+}
+
+/** The receipt of a call the user stopped. */
+export function isStoppedResult(value: unknown): boolean {
+  return recordOf(value).stopped_by_user === true;
 }
 
 export function truncateText(value: unknown, max = 80): string {
@@ -184,6 +191,7 @@ function rebuildFromMessages(messages: readonly TimelineMessage[], status: strin
           toolArgs: call.args,
           toolResult: call.result,
           failed: isFailureResult(call.result),
+          stopped: isStoppedResult(call.result),
           eventSeq,
           timestamp,
         });
@@ -209,6 +217,7 @@ export function buildTimeline(
         call.toolResult = entry.toolResult;
         if (entry.timestamp !== undefined) call.finishedAt = entry.timestamp;
         call.failed = isFailureResult(entry.toolResult);
+        call.stopped = isStoppedResult(entry.toolResult);
         continue;
       }
     }
@@ -257,6 +266,7 @@ export function summarizeTool(item: TimelineItem): string {
   const reading = readsDocument(item.toolName, args);
   if (item.toolResult === undefined || item.toolResult === null) return reading ? `正在读取 ${fileNameOf(args)}` : "正在执行";
   const result = recordOf(item.toolResult);
+  if (item.stopped) return typeof result.status === "string" && result.status !== "" ? result.status : "已被用户停止";
   if (item.failed) return result.error ? String(result.error) : "执行失败";
   if (reading) return `已读取 ${fileNameOf(args)}`;
   switch (item.toolName) {

@@ -6,7 +6,8 @@ export const PAUSE_STATUSES: ReadonlySet<string> = new Set(["waiting_user", "wai
 export const CONTINUITY_TEXTS: Readonly<Partial<Record<string, { readonly title: string; readonly body: string }>>> = Object.freeze({
   CONNECTION_LOST: { title: "连接中断，任务现场已保护", body: "Velmora会在连接恢复后先核对现场，再安全续跑。" },
   SYSTEM_SUSPENDING: { title: "电脑即将休眠，正在保护任务", body: "唤醒后会沿用当前任务身份，不会重新提交已完成轮次。" },
-  PROCESS_INTERRUPTED: { title: "发现上次中断的任务", body: "正在读取最后一次耐久事实并核对已完成动作。" },
+  // Shown with the facts the summary brings (the protected actions and revisions), so it says they are read.
+  PROCESS_INTERRUPTED: { title: "发现上次中断的任务", body: "已读取最后一次耐久事实；已完成的动作不会重复。" },
   RECONNECTING: { title: "正在尝试重新连接", body: "现有消息、产物和已确认动作已经保护。" },
   RECONCILING: { title: "正在核对任务现场", body: "副作用未知的动作不会自动重放。" },
   RESUMING: { title: "正在从断点继续", body: "已确认当前现场可安全恢复。" },
@@ -55,12 +56,10 @@ export function heldActionsOf(task: RecoveryTask | null | undefined): readonly H
 export interface RecoveryTask {
   readonly id: string;
   readonly status?: string;
-  /** Why the task's records could not be opened, when they could not: then nothing continues it. */
-  readonly fileInitializationError?: unknown;
   readonly folder?: string | null;
   readonly workingFolder?: string | null;
   readonly lastError?: string | null;
-  /** Why the task's records cannot be opened (found at start): such a task is not retried. */
+  /** Why the task's records cannot be opened (found at start or at a send): nothing continues or retries it. */
   readonly fileInitializationError?: string | null;
   readonly pendingInteraction?: { readonly question?: string; readonly summary?: string; readonly label?: string } | null;
   readonly continuity?: {

@@ -3,6 +3,7 @@ import { assistantDisplayContent } from "../conversation/assistantMessagePresent
 import { displayTextForUserMessage } from "../conversation/messageText.ts";
 import {
   isFailureResult,
+  isStoppedResult,
   OTHER_TYPE_ICON,
   PHASE_LABELS,
   stringifyValue,
@@ -138,12 +139,14 @@ export function timelineRowFor(item: TimelineItem): TimelineRow {
     case "tool_call": {
       const finished = item.toolResult !== undefined && item.toolResult !== null;
       const title = toolLabel(tool, item.toolArgs) || (tool ? `使用工具：${tool}` : "使用工具");
+      // A call the user stopped reads as the stop it was: its receipt on the row, the stop's tone and word.
+      if (finished && item.stopped) return row(title, summarizeTool(item), "neutral", { text: statusWord("cancelled"), style: "plain" });
       return row(title, summarizeTool(item), !finished ? "active" : item.failed ? "error" : "success");
     }
     case "tool_result": {
       const name = toolLabel(tool, item.toolArgs) || tool;
       const detail = truncateText(stringifyValue(item.toolResult), DETAIL_LENGTH);
-      return row(name ? `${name} 结果` : "工具结果", detail, isFailureResult(item.toolResult) ? "error" : "success");
+      return row(name ? `${name} 结果` : "工具结果", detail, isStoppedResult(item.toolResult) ? "neutral" : isFailureResult(item.toolResult) ? "error" : "success");
     }
     case "ask_user":
       return row("等待用户补充信息", text(item.question), "attention");

@@ -139,7 +139,8 @@ function errorText(error: unknown): string | null {
 
 export function toolFailurePresentation(result: unknown): ToolFailureView | null {
   const record = parseResult(result);
-  if (!isRecord(record)) return null;
+  // A call the user stopped did not fail.
+  if (!isRecord(record) || record.stopped_by_user === true) return null;
   if (!(record.success === false || record.status === "失败" || Boolean(record.error))) return null;
   const code = trimmedText(record.code) ?? trimmedText(record.reason_code);
   const error = errorText(record.error);

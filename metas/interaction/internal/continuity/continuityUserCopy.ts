@@ -17,7 +17,8 @@ interface ContinuitySummaryFacts {
 const COPIES: Readonly<Record<string, ContinuityCopy>> = Object.freeze({
   CONNECTION_LOST: { label: "连接中断，正在保护任务", detail: "已保存当前任务事实与已确认成果，等待连接恢复。" },
   SYSTEM_SUSPENDING: { label: "电脑即将休眠，正在保护任务", detail: "恢复后会先核对现场，再决定是否安全续跑。" },
-  PROCESS_INTERRUPTED: { label: "发现中断任务", detail: "正在读取最后一次耐久事实。" },
+  // The note is written once the record is read: it stays in the timeline and says what was found.
+  PROCESS_INTERRUPTED: { label: "发现中断任务", detail: "已读取最后一次耐久事实，任务现场已保留。" },
   RECONNECTING: { label: "正在重新连接", detail: "连接恢复后将核对任务、工具副作用和产物。" },
   RECONCILING: { label: "正在核对任务现场", detail: "不会盲目重复已完成或副作用未知的动作。" },
   RESUMING: { label: "正在从断点继续", detail: "已确认可安全续跑，将沿用原任务身份。" },

@@ -111,6 +111,7 @@ const SCHEMAS: Record<string, ChannelSchema> = {
   "storage:history": noStorageArguments,
   "completion:ack": recordSchema(["taskId", "runId"]),
   "quit:answer": recordSchema(["id", "choice"]),
+  "writes:flushed": recordSchema(["id"]),
   "task:held-action-facts": recordSchema(["taskId", "effectIdentity"]),
   "completion:preferences": recordSchema(["popup", "sound", "badge"], [], booleanValues("提醒设置必须为开关值。")),
   "feedback:read": recordSchema(["id", "revision"], [], ({ id, revision }) =>

@@ -20,7 +20,7 @@
 // The bridge is the window's `workbenchAPI`; the draft is the window's draft store, keyed by workspace and task.
 import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
-import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
+import { handleSend, LIVE_REFUSAL_AFTER_END, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";
 import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
@@ -37,6 +37,7 @@ import { draftKey, skillNameOf } from "../../../hooks/composer/draftStore.ts";
 import { useAttachmentPreview, type AttachmentOpenBridge } from "../../../hooks/composer/useAttachmentPreview.ts";
 import { useComposerAttachments, type AttachmentSourceBridge } from "../../../hooks/composer/useComposerAttachments.ts";
 import { useComposerHeight } from "../../../hooks/composer/useComposerHeight.ts";
+import { useNoticeClearance } from "../../../hooks/composer/useNoticeClearance.ts";
 import { useComposerSkills, type SkillBridge } from "../../../hooks/composer/useComposerSkills.ts";
 import { useNoteDraft } from "../../../hooks/composer/useNoteDraft.ts";
 import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
@@ -103,6 +104,7 @@ export function InputComposer(props: InputComposerProps) {
   const [stopping, setStopping] = useState(false);
   const stopRequested = useRef(false);
   const { manualHeight, startResize, toggleExpanded } = useComposerHeight(cardRef, textareaRef, draft.input);
+  useNoticeClearance(cardRef);
   const { openMenu, menu } = useContextMenu();
 
   const attachments = useComposerAttachments({ setAttachments: draft.setAttachments, api, toastError: toast.error });
@@ -124,10 +126,11 @@ export function InputComposer(props: InputComposerProps) {
   }, [focusRequest]);
 
   // The refusal for a missing key is stale once the chosen model has one.
-  const { error: draftError, setError: setDraftError } = draft;
+  const { error: draftError, errorSource: draftErrorSource, setError: setDraftError } = draft;
   useEffect(() => {
     if (apiKeyConfigured && draftError === NO_API_KEY_ERROR) setDraftError("");
   }, [apiKeyConfigured, draftError, setDraftError]);
+
 
   useEffect(() => {
     if (!loading) {
@@ -153,6 +156,10 @@ export function InputComposer(props: InputComposerProps) {
 
   const running = task?.status === "running";
   const blank = draft.input.trim() === "";
+  // A supplement the running task refused stays in the box; once the task has ended its red line becomes a note.
+  useEffect(() => {
+    if (!running && draftErrorSource === "live") setDraftError(LIVE_REFUSAL_AFTER_END, "ended");
+  }, [running, draftErrorSource, setDraftError]);
 
   const send = useCallback(() => {
     void handleSend({
@@ -310,7 +317,7 @@ export function InputComposer(props: InputComposerProps) {
         positionLabel={previewed !== null ? `${previewed + 1} / ${preview.count}` : ""}
       />
       {draft.error ? (
-        <p className="input-composer-error" role="alert">
+        <p className={draft.errorSource === "ended" ? "input-composer-note" : "input-composer-error"} role={draft.errorSource === "ended" ? "status" : "alert"}>
           {draft.error}
         </p>
       ) : null}

@@ -69,9 +69,10 @@ export interface SendAnchor {
   clearSendAnchor(taskId: string, clientMessageId: string): void;
 }
 
+/** "live": the running task did not take the supplement (the text stays; once the task ends it is marked so). */
 type DeliveryResult =
   | { readonly success: true }
-  | { readonly success: false; readonly error: string; readonly errorSource?: "attachments" | "send" };
+  | { readonly success: false; readonly error: string; readonly errorSource?: "attachments" | "send" | "live" };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -220,7 +221,7 @@ export async function deliverLiveMessage({
       {}) as DeliveryAnswer;
   } catch (error) {
     sendAnchor.clearSendAnchor(taskId, clientMessageId);
-    return { success: false, error: `补充失败: ${messageOf(error)}` };
+    return { success: false, error: `补充失败: ${messageOf(error)}`, errorSource: "live" };
   }
   if (answer.code === "TASK_NOT_INJECTABLE" && answer.retryAsContinuation === true) {
     let continued: DeliveryAnswer | null | undefined;
@@ -245,9 +246,12 @@ export async function deliverLiveMessage({
   }
   if (answer.success === true) return { success: true };
   sendAnchor.clearSendAnchor(taskId, clientMessageId);
-  if (answer.actualStatus === "stopping") return { success: false, error: "任务正在停止，补充内容已保留在输入框中。请稍候后重新发送。" };
-  return { success: false, error: answer.error || "补充消息未能加入当前任务。" };
+  if (answer.actualStatus === "stopping") return { success: false, error: "任务正在停止，补充内容已保留在输入框中。请稍候后重新发送。", errorSource: "live" };
+  return { success: false, error: answer.error || "补充消息未能加入当前任务。", errorSource: "live" };
 }
+
+/** What a supplement the running task refused says once the task has ended: it was not added, and a send now starts anew. */
+export const LIVE_REFUSAL_AFTER_END = "任务已结束，这段补充没有加入；发送即作为新的要求。";
 
 /** The composer's refusal of a send without a key for the chosen model; it goes once a key is there. */
 export const NO_API_KEY_ERROR = "请先在设置中配置 API Key";

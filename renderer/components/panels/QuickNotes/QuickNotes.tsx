@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./QuickNotes.css";
 import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { usePendingWrite } from "../../../hooks/shell/pendingWrites.ts";
 import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
 import { StudioSurface, useModernLayout } from "../../shell/StudioNavigation.tsx";
 import { NotesWorkspace } from "./NotesWorkspace.tsx";
@@ -116,6 +117,10 @@ export function QuickNotes({ readOnly, onClose, onUseInTask, now = () => new Dat
     const ok = await queueSave(snapshot);
     return ok && latest.current === snapshot;
   }, [readOnly, queueSave]);
+
+  // A quit waits for the text typed since the last save, or for the save under way.
+  const writePending = useCallback(async () => (timer.current !== null ? flush() : chain.current), [flush]);
+  usePendingWrite(writePending);
 
   const close = async () => {
     if (await flush()) onClose();

@@ -2,6 +2,7 @@
 // by the settings save pipeline; every way out of the page first awaits its flush.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
+import { usePendingWrite } from "../../../hooks/shell/pendingWrites.ts";
 import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import type { Density } from "../../../presentation/appearance/density.ts";
 import { exportResponsiveness } from "../../../presentation/performance/responsiveness.ts";
@@ -127,7 +128,8 @@ export function SettingsPanel({ initialGroup = "appearance", chatId = 1, onClose
     [flush],
   );
 
-  // A window that closes gets its pending changes sent; nothing can wait for the answer then.
+  // A quit waits for the pending changes; a window that closes gets them sent, though nothing can wait for the answer then.
+  usePendingWrite(flush);
   useEffect(() => {
     const onPageHide = () => void flush();
     window.addEventListener("pagehide", onPageHide);

@@ -129,6 +129,20 @@ describe("ArtifactCenter", () => {
     expect([header(), cardNames()]).toEqual(["成果读取失败，可点击刷新", ["new.pdf"]]);
   });
 
+  it("a read again after the first keeps saying what the first found while it runs", async () => {
+    const answers: ((items: unknown[]) => void)[] = [];
+    installBridge({ taskGetArtifacts: () => new Promise((resolve) => answers.push(resolve)) });
+    const { rerender } = render(<ArtifactCenter taskId="t1" refreshKey={0} />);
+    await afterDelay();
+    await act(async () => answers[0]!([]));
+    expect(screen.getByText("暂无产物文件")).toBeTruthy();
+    rerender(<ArtifactCenter taskId="t1" refreshKey={1} />);
+    await afterDelay();
+    expect(answers).toHaveLength(2);
+    expect([screen.queryByText("正在读取成果文件…"), header()]).toEqual([null, "0 个文件"]);
+    expect(screen.getByText("暂无产物文件")).toBeTruthy();
+  });
+
   it("without a task id reads nothing and stays in the reading state; a first failed read says so", async () => {
     const bridge = installBridge({ taskGetArtifacts: () => Promise.reject(new Error("x")) });
     const { rerender } = render(<ArtifactCenter taskId={null} refreshKey={0} />);

@@ -216,6 +216,28 @@ describe("the delivered files", () => {
     expect(bridge.callsOf("taskGetArtifacts")).toEqual([[{ taskId: "t1" }]]);
   });
 
+  it("a read again of the same task's catalog keeps its cards and its note on screen until it answers", async () => {
+    const answers: ((items: unknown[]) => void)[] = [];
+    installBridge({ taskGetArtifacts: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = { ...OUTCOME, outcomeId: "o1", artifacts: [published("a.md")] };
+    const { rerender } = mount(first);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]!([file("a.md")]));
+    const again = (outcome: Record<string, unknown>) =>
+      rerender(
+        <Scope>
+          <UserOutcomePanel outcome={outcome} taskId="t1" />
+        </Scope>,
+      );
+    again({ ...first });
+    await waitFor(() => expect(answers).toHaveLength(2));
+    expect([...document.querySelectorAll(".outcome-file-name")].map((name) => name.textContent)).toEqual(["a.md"]);
+    await act(async () => answers[1]!([]));
+    again({ ...first, outcomeId: "o2" });
+    await waitFor(() => expect(answers).toHaveLength(3));
+    expect(document.querySelector(".outcome-files-note")?.textContent).toBe("当前没有登记的成果文件，回答保存在对话中。");
+  });
+
   it("drops the answer of an older catalog request", async () => {
     const answers: ((items: unknown[]) => void)[] = [];
     installBridge({ taskGetArtifacts: () => new Promise((resolve) => answers.push(resolve)) });

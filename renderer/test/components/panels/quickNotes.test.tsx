@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUTOSAVE_DELAY_MS, MAX_NOTES_CHARS, QuickNotes } from "../../../components/panels/QuickNotes/QuickNotes.tsx";
 import { appendNote, noteSections, renameNote, replaceNoteBody } from "../../../presentation/panels/noteSections.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "../../support/fakeBridge.ts";
+import { QuitFlush } from "../../support/quitFlush.tsx";
 
 const H = "--- Velmora记录 ---";
 
@@ -129,6 +130,32 @@ describe("the quick notes page", () => {
     await settle();
     expect(bridge.callsOf("saveQuickNotes")).toEqual([["ab"], ["abc"]]);
     expect(status()).toBe("✓ 已保存");
+  });
+
+  it("a quit's request saves the text typed since the last save at once, and is answered after the save", async () => {
+    let ask: ((request: unknown) => void) | null = null;
+    const saved = deferred<boolean>();
+    const { bridge } = mount({
+      readQuickNotes: () => "a",
+      saveQuickNotes: () => saved.promise,
+      onFlushWrites: (listener: (request: unknown) => void) => void (ask = listener),
+      answerWritesFlushed: () => true,
+    });
+    render(<QuitFlush />);
+    await settle();
+    type("ab");
+    act(() => ask!({ id: "flush-1" }));
+    await settle();
+    expect(bridge.callsOf("saveQuickNotes")).toEqual([["ab"]]);
+    expect(bridge.callsOf("answerWritesFlushed")).toEqual([]);
+    saved.resolve(true);
+    await settle();
+    expect(bridge.callsOf("answerWritesFlushed")).toEqual([["flush-1"]]);
+    // Nothing typed since: the next request writes nothing.
+    act(() => ask!({ id: "flush-2" }));
+    await settle(AUTOSAVE_DELAY_MS);
+    expect(bridge.callsOf("saveQuickNotes")).toHaveLength(1);
+    expect(bridge.callsOf("answerWritesFlushed")).toEqual([["flush-1"], ["flush-2"]]);
   });
 
   it("an overtaken save does not mark the page saved", async () => {

@@ -34,10 +34,25 @@ describe("the quit question", () => {
     act(() => bridge.push("onQuitQuestion", QUESTION));
     const dialog = screen.getByRole("dialog", { name: "任务正在运行" });
     expect(dialog.getAttribute("aria-modal")).toBe("true");
-    expect(dialog.textContent).toContain("停止并退出会先停止正在运行的任务");
+    // The body says what each choice does; it does not repeat the title.
+    expect([...dialog.querySelectorAll(".modal-body p")].map((line) => line.textContent)).toEqual([QUESTION.detail]);
     fireEvent.click(screen.getByRole("button", { name: "停止并退出" }));
     expect(bridge.callsOf("answerQuitQuestion")).toEqual([["question-1", 0]]);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a press beside it (the window's close, a second time, landing on the backdrop) keeps it unanswered", () => {
+    const bridge = mount();
+    act(() => bridge.push("onQuitQuestion", QUESTION));
+    const backdrop = document.querySelector(".modal-backdrop")!;
+    for (let press = 0; press < 3; press += 1) {
+      fireEvent.mouseDown(backdrop);
+      fireEvent.click(backdrop);
+    }
+    expect(screen.getAllByRole("dialog", { name: "任务正在运行" })).toHaveLength(1);
+    expect(bridge.callsOf("answerQuitQuestion")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    expect(bridge.callsOf("answerQuitQuestion")).toEqual([["question-1", 1]]);
   });
 
   it("told again it takes the focus back; Escape cancels; a withdrawn question goes", () => {

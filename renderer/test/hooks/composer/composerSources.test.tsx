@@ -61,6 +61,28 @@ describe("useComposerAttachments", () => {
     expect(store.get("w:t").attachments.map((item) => item.type)).toEqual(["image", "directory"]);
   });
 
+  it("the files one pick refuses are named in one notice; a single refusal is the notice itself; a pipe's chip says it itself", async () => {
+    const store = createDraftStore();
+    const picks = [
+      [
+        { path: "/in/gone.txt", name: "gone.txt", size: 0, readable: false },
+        { path: "/in/ok.txt", name: "ok.txt", size: 3 },
+        { path: "/in/big.bin", name: "big.bin", size: 200 * 1_048_576 },
+        { path: "/in/pipe", name: "pipe", size: 0, regular: false },
+      ],
+      [{ path: "/in/big.bin", name: "big.bin", size: 200 * 1_048_576 }],
+      [{ path: "/in/pipe", name: "pipe", size: 0, regular: false }],
+    ];
+    const bridge = createRecordingBridge({ selectFiles: () => picks.shift() });
+    const toastError = vi.fn();
+    const draft = renderHook(() => useSessionDraft("w:t", store));
+    const view = renderHook(() => useComposerAttachments({ setAttachments: draft.result.current.setAttachments, api: bridge.api as never, toastError }));
+    for (let pick = 0; pick < 3; pick += 1) await act(() => view.result.current.handleAttachClick());
+    const big = "附件「big.bin」（200.0MB）超过单文件 150.0MB 上限，请拆分或压缩后再附。";
+    expect(toastError.mock.calls).toEqual([[`2 个附件有问题：\n附件「gone.txt」不存在或不可读：/in/gone.txt\n${big}`], [big]]);
+    expect(store.get("w:t").attachments).toHaveLength(6);
+  });
+
   it("nested drag events then a drop leave no overlay and add the dropped files as bytes with the reported path as a hint", () => {
     const store = createDraftStore();
     // The bridge answers this member in the window, synchronously.

@@ -12,7 +12,7 @@
 // Profiles come from the settings context (`useSettings`), are written through the window's `workbenchAPI`, and
 // the context is refreshed after every write. Stored keys never reach the dialog: the key field starts empty.
 import "./ModelProfilesModal.css";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
 import { Modal } from "../../../dialogs/Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
@@ -59,6 +59,8 @@ interface ProbeAnswer {
 type DialogAction = "list" | "vision" | "test" | "save";
 
 const NEW_PROFILE_VALUE = "__new__";
+const KEY_LEFT_AT_OLD_ADDRESS = "地址已更改，请重新填写 API Key；原 Key 不会发送到新地址";
+const SAVE_WITHOUT_KEY = "保存并选择（新地址暂无 Key）";
 const NAME_LIMIT = 80;
 const NO_LISTED_MODEL = "";
 
@@ -92,6 +94,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const profiles = settings.modelProfiles ?? {};
   const refresh = context?.refresh ?? (async () => undefined);
   const api = typedBridge<ProfilesBridge>();
+  const keyLineId = useId();
 
   const [profile, setProfile] = useState<EditableProfile>(() => openWorkingCopy(profiles, initialId));
   const [failure, setFailure] = useState<{ action: DialogAction; text: string } | null>(null);
@@ -190,7 +193,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const filled = (value: unknown) => text(value) !== "";
   const known = typeof profile.id === "string" && Object.hasOwn(profiles, profile.id);
   const stored = known ? profiles[String(profile.id)] : null;
-  const leftAt = keyLeftAtOrigin(profile, stored);
+  // The stored key stays with its own address: saved now, the profile has no key until one is typed.
+  const keyLeft = keyLeftAtOrigin(profile, stored) !== null;
   const listedModel = availableModels.includes(text(profile.model)) ? text(profile.model) : NO_LISTED_MODEL;
   const testStatus = connectionTestStatus(probe, keepTools);
   const unconfirmedTools = toolsUnconfirmed(probe);
@@ -245,6 +249,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             autoComplete="off"
             value={text(profile.apiKey)}
             placeholder={apiKeyPlaceholder(profile, stored)}
+            aria-describedby={keyLeft ? keyLineId : undefined}
             onChange={(event) => edit("apiKey", event.target.value)}
           />
         </Field>
@@ -253,9 +258,9 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             {LOCKED_KEY_TEXT}：保存它的密钥文件已不可用，请为此连接重新输入 API Key。
           </p>
         ) : null}
-        {leftAt !== null ? (
-          <p className="model-profiles-warning" role="status">
-            已保存的 API Key 只用于原地址 {leftAt}；新地址需要重新填写 API Key，否则保存后此配置没有可用的密钥。
+        {keyLeft ? (
+          <p id={keyLineId} className="model-profiles-warning" role="status">
+            {KEY_LEFT_AT_OLD_ADDRESS}
           </p>
         ) : null}
         <AutoModelSetup connection={() => profile} onBusy={setupBusy} onApplied={setupApplied} />
@@ -374,7 +379,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             disabled={busy || !filled(profile.name) || !filled(profile.model) || !filled(profile.apiUrl)}
             onClick={() => void save()}
           >
-            {busy ? "保存中…" : "保存并选择"}
+            {busy ? "保存中…" : keyLeft ? SAVE_WITHOUT_KEY : "保存并选择"}
           </button>
         </div>
       </fieldset>

@@ -90,6 +90,9 @@ describe("PauseRecovery", () => {
     const continuity = { protectedEffectCount: 2, heldActions: held };
     const { log, update } = showPause({ id: "t1", status: "interrupted", continuity: { ...continuity, state: "PROCESS_INTERRUPTED" } });
     expect(screen.getByText("已保护 2 个工具动作、0 个产物修订。")).toBeTruthy();
+    // The banner shows the facts it read, so it no longer says it is reading them.
+    expect(screen.getByText("已读取最后一次耐久事实；已完成的动作不会重复。")).toBeTruthy();
+    expect(screen.queryByText(/正在读取/)).toBeNull();
     expect(screen.getByText("运行任务命令：echo b1 >> c5-b.txt")).toBeTruthy();
     const command = screen.getByRole("group", { name: "运行任务命令：echo b1 >> c5-b.txt" });
     const file = screen.getByRole("group", { name: "保存文件：report.md" });

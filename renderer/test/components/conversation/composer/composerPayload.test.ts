@@ -181,10 +181,10 @@ describe("deliverLiveMessage", () => {
 
   it.each<[string, Handler, ContainerSend | null, { error: string; errorSource?: string }]>([
     ["stopping", () => ({ success: false, actualStatus: "stopping", error: "x" }), null,
-      { error: "任务正在停止，补充内容已保留在输入框中。请稍候后重新发送。" }],
-    ["refused", () => ({ success: false, error: "任务不在运行" }), null, { error: "任务不在运行" }],
-    ["refused without text", () => ({ success: false }), null, { error: "补充消息未能加入当前任务。" }],
-    ["rejected", () => Promise.reject(new Error("参数无效")), null, { error: "补充失败: 参数无效" }],
+      { error: "任务正在停止，补充内容已保留在输入框中。请稍候后重新发送。", errorSource: "live" }],
+    ["refused", () => ({ success: false, error: "任务不在运行" }), null, { error: "任务不在运行", errorSource: "live" }],
+    ["refused without text", () => ({ success: false }), null, { error: "补充消息未能加入当前任务。", errorSource: "live" }],
+    ["rejected", () => Promise.reject(new Error("参数无效")), null, { error: "补充失败: 参数无效", errorSource: "live" }],
     ["continuation refused", () => ({ code: "TASK_NOT_INJECTABLE", retryAsContinuation: true }), async () => ({ success: false }),
       { error: "任务已经暂停，补充内容未能续接。请重试。" }],
     ["continuation attachments refused", () => ({ code: "TASK_NOT_INJECTABLE", retryAsContinuation: true }),

@@ -164,6 +164,20 @@ describe("InputComposer", () => {
     expect(screen.getByRole("button", { name: "停止生成" }).textContent).toBe("■ 停止");
   });
 
+  it("a supplement the running task refused stays in the box; once the task has ended its red line becomes a note", async () => {
+    bridge.answer("taskInjectMessage", () => ({ success: false, error: "任务不在运行" }));
+    const task = { id: "t1", status: "running", activeRunId: "r1" };
+    const { box, rerender } = mount({ taskId: "t1", task, loading: true });
+    type(box, "继续");
+    fireEvent.click(screen.getByRole("button", { name: "补充" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("任务不在运行");
+    expect(box.value).toBe("继续");
+    rerender({ taskId: "t1", task: { ...task, status: "completed", activeRunId: null }, loading: false });
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(screen.getByRole("status").textContent).toBe("任务已结束，这段补充没有加入；发送即作为新的要求。");
+    expect(box.value).toBe("继续");
+  });
+
   it("the model menu shows deepseek without a selection, own profiles with their key state, and the settings entry", () => {
     const onSelectModel = vi.fn();
     const onModelSettings = vi.fn();

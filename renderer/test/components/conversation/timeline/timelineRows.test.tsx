@@ -3,8 +3,28 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TimelineList } from "../../../../components/conversation/timeline/TimelineList.tsx";
 import { buildTimeline, type TimelineEntry, type TimelineItem } from "../../../../presentation/process/processTimeline.ts";
 import { timelineRowFor } from "../../../../presentation/process/timelineRow.ts";
+import { filterTimeline, toolProgress } from "../../../../presentation/process/processSummary.ts";
+import { toolFailurePresentation } from "../../../../presentation/run/failurePresentation.ts";
 
 afterEach(cleanup);
+
+describe("a command the user stopped", () => {
+  it("shows its receipt on its row in the stop's tone, counts as neither failed, waiting nor done, and is no failure in the chat", () => {
+    const receipt = { command: "sleep 30", success: false, status: "已被用户停止，进程已终止", stopped_by_user: true, exit_code: null };
+    const entries: TimelineEntry[] = [
+      { type: "tool_call", eventSeq: 1, runId: "r1", toolCallId: "c1", toolName: "run_command", toolArgs: { command: "sleep 30" } },
+      { type: "tool_result", eventSeq: 2, runId: "r1", toolCallId: "c1", toolName: "run_command", toolResult: JSON.stringify(receipt) },
+      { type: "status", eventSeq: 3, status: "cancelled" },
+    ];
+    const items = buildTimeline(entries, [], "cancelled");
+    const row = timelineRowFor(items[0]!);
+    expect([row.title, row.detail, row.tone, row.badge]).toEqual(["运行任务命令", "已被用户停止，进程已终止", "neutral", { text: "已停止", style: "plain" }]);
+    expect(toolProgress(items)).toEqual({ tools: 1, completed: 0, failed: 0, issues: 0 });
+    expect(filterTimeline(items, "issues")).toEqual([]);
+    expect(filterTimeline(items, "milestones").map((item) => item.eventSeq)).toEqual([1, 3]);
+    expect(toolFailurePresentation(JSON.stringify(receipt))).toBeNull();
+  });
+});
 
 describe("timelineRowFor", () => {
   it.each<[string, TimelineItem, { title: string; detail: string; tone: string; badge?: unknown }]>([

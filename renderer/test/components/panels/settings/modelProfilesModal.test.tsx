@@ -40,17 +40,31 @@ describe("ModelProfilesModal", () => {
     for (const element of [button("测试认证、模型、流和工具调用"), field("认证方式"), screen.getByLabelText("保存时清除已有密钥")]) expect(folded(element)).toBe(true);
   });
 
-  it("a new address with no key typed warns before saving that the saved key stays with the old one", () => {
-    mount();
+  it("a new host or port with no key typed says at the key that the saved key stays behind, and the save button says it saves without one", async () => {
+    const { bridge } = mount();
     expect(screen.queryByRole("status")).toBeNull();
-    fireEvent.change(field("API Base URL"), { target: { value: "https://api.other.example/v1" } });
-    expect(screen.getByRole("status").textContent).toContain("已保存的 API Key 只用于原地址 http://127.0.0.1:9；新地址需要重新填写 API Key");
-    expect(field("API Key").placeholder).toBe("新地址需要重新填写 API Key");
+    for (const address of ["https://api.other.example/v1", "http://127.0.0.1:10/v1"]) {
+      fireEvent.change(field("API Base URL"), { target: { value: address } });
+      const line = screen.getByRole("status");
+      expect(line.textContent).toBe("地址已更改，请重新填写 API Key；原 Key 不会发送到新地址");
+      expect(field("API Key").getAttribute("aria-describedby")).toBe(line.id);
+      expect(field("API Key").placeholder).toBe("新地址需要重新填写 API Key");
+      expect(screen.queryByRole("button", { name: "保存并选择" })).toBeNull();
+    }
+    fireEvent.click(button("保存并选择（新地址暂无 Key）"));
+    await waitFor(() => expect(savedProfile(bridge)).toMatchObject({ apiUrl: "http://127.0.0.1:10/v1", apiKey: "" }));
+  });
+
+  it("a new path keeps the saved key; a key typed for the new address takes the line away", () => {
+    mount();
     fireEvent.change(field("API Base URL"), { target: { value: "http://127.0.0.1:9/v2" } });
     expect(screen.queryByRole("status")).toBeNull();
+    expect(button("保存并选择")).toBeTruthy();
     fireEvent.change(field("API Base URL"), { target: { value: "https://api.other.example/v1" } });
     fireEvent.change(field("API Key"), { target: { value: "sk-new" } });
     expect(screen.queryByRole("status")).toBeNull();
+    expect(field("API Key").getAttribute("aria-describedby")).toBeNull();
+    expect(button("保存并选择")).toBeTruthy();
   });
 
   it("a third key in the advanced options is refused before any call", async () => {

@@ -8,6 +8,7 @@ import { SettingsPanel, type SettingsPanelProps } from "../../../../components/p
 import { SettingsProvider } from "../../../../components/panels/settings/SettingsProvider.tsx";
 import { StudioProvider, StudioStage, useStudioNavigation, type StudioContextValue } from "../../../../components/shell/StudioNavigation.tsx";
 import { ToastProvider } from "../../../../components/shell/Toast.tsx";
+import { QuitFlush } from "../../../support/quitFlush.tsx";
 import { deferred } from "../../../support/fakeBridge.ts";
 import { ThemeScope } from "../../../support/themeSettings.tsx";
 import { createRecordingBridge, type Handler } from "../../../support/recordingBridge.ts";
@@ -50,6 +51,7 @@ async function openPage(props: Partial<SettingsPanelProps> = {}) {
         <StudioProvider>
           <StudioStage />
           <Page {...props} />
+          <QuitFlush />
         </StudioProvider>
       </SettingsProvider>
     </ToastProvider>,
@@ -275,6 +277,22 @@ describe("leaving the page", () => {
     fireEvent.click(within(page).getByRole("radio", { name: /简洁/ }));
     act(() => void window.dispatchEvent(new Event("pagehide")));
     await waitFor(() => expect(writes(bridge)).toEqual([[1, {}, { uiDensity: "compact" }]]), { timeout: 500 });
+  });
+
+  it("a quit's request sends the pending change and is answered only once it is written; with nothing pending at once", async () => {
+    const written = deferred<unknown>();
+    const { bridge } = install({ uiTheme: "classic" }, { savePanelSettings: () => written.promise });
+    const page = await openPage();
+    fireEvent.click(within(page).getByRole("radio", { name: /简洁/ }));
+    act(() => bridge.push("onFlushWrites", { id: "flush-1" }));
+    await waitFor(() => expect(writes(bridge)).toEqual([[1, {}, { uiDensity: "compact" }]]));
+    await act(async () => undefined);
+    expect(bridge.callsOf("answerWritesFlushed")).toEqual([]);
+    await act(async () => written.resolve(true));
+    await waitFor(() => expect(bridge.callsOf("answerWritesFlushed")).toEqual([["flush-1"]]));
+    act(() => bridge.push("onFlushWrites", { id: "flush-2" }));
+    await waitFor(() => expect(bridge.callsOf("answerWritesFlushed")).toEqual([["flush-1"], ["flush-2"]]));
+    expect(writes(bridge)).toHaveLength(1);
   });
 
   it("before the settings have loaded the page cannot be left", async () => {
