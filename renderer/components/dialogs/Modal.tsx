@@ -17,6 +17,13 @@ export interface ModalProps {
   /** The close button shows but is disabled (a dialog that is busy). */
   closeDisabled?: boolean;
   tone?: "default" | "danger";
+  /** The ids of the elements that say what the dialog is about (its `aria-describedby`). */
+  describedBy?: string;
+  /**
+   * Where the keyboard starts: the first control (default), or the dialog itself, so that a screen reader reads its
+   * title and description before any control.
+   */
+  initialFocus?: "first-control" | "dialog";
 }
 
 const FOCUSABLE = [
@@ -51,6 +58,8 @@ export function Modal({
   showClose = true,
   closeDisabled = false,
   tone = "default",
+  describedBy,
+  initialFocus = "first-control",
 }: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
@@ -63,7 +72,7 @@ export function Modal({
     const overflow = document.body.style.overflow;
     document.body.style.overflow = "hidden";
     const element = dialog.current!;
-    (focusableWithin(element)[0] ?? element).focus();
+    (initialFocus === "dialog" ? element : (focusableWithin(element)[0] ?? element)).focus();
     return () => {
       document.body.style.overflow = overflow;
       // An opener that went away while the dialog was open hands the keyboard to the composer.
@@ -120,6 +129,7 @@ export function Modal({
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
         aria-label={title ? undefined : "对话框"}
+        aria-describedby={describedBy}
         tabIndex={-1}
         className={`modal modal-${size} modal-tone-${tone}`}
       >

@@ -403,6 +403,7 @@ export function InputComposer(props: InputComposerProps) {
           installedSkills={installedSkills}
           onAdd={(name) => void skills.handleAddSkill(name)}
           onClose={() => skills.setShowSkillPicker(false)}
+          opener={skillButtonRef}
         />
       ) : null}
       {menu}
