@@ -55,7 +55,11 @@ function ConversationEntryView({ pair, taskId = null, taskFolder = null, childre
         {conversation.label}
         {source ? <span className="conversation-source-state">{source}</span> : null}
       </div>
-      <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+      {/* A text still streaming is drawn anew with every chunk: it is kept out of the live log until it is whole,
+          and then put in once, so a screen reader hears it once and not from its first word on every chunk. */}
+      <div key={conversation.running ? "streaming" : "whole"} className="conversation-body" aria-live={conversation.running ? "off" : undefined}>
+        <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+      </div>
       <button type="button" className="button-quiet conversation-details-toggle" aria-expanded={open} onClick={toggle}>
         {open ? "收起过程详情" : sections.length > 0 ? "完整分析与过程" : "过程详情"}
       </button>

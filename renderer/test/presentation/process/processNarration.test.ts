@@ -213,11 +213,12 @@ describe("the waiting heartbeat", () => {
   const model = (lastOutputAgoMs: number, outputKind = "reasoning") => ({ phase: "receiving", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, outputKind });
 
   test("the model's last output 29 s ago is news, named by the record's output kind; at 30 s the wait is emphasised with its totals", () => {
-    expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", emphasized: false, unknown: false, modelWaiting: true });
+    expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", spoken: "执行模型正在回传思考内容", emphasized: false, unknown: false, modelWaiting: true });
     expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "content"), nowMs: now })?.text).toBe("执行模型最近回传回答内容 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "tool_arguments"), nowMs: now })?.text).toBe("执行模型最近回传工具参数 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(30_000), nowMs: now })).toEqual({
       text: "仍在等待执行模型返回 · 已等待 120s · 30s未收到新的模型内容；尚未收到通信数据。可继续等待或停止。",
+      spoken: "仍在等待执行模型返回，已较长时间未收到新的模型内容。可继续等待或停止。",
       emphasized: true,
       unknown: true,
       modelWaiting: true,
@@ -228,8 +229,8 @@ describe("the waiting heartbeat", () => {
 
   test.each([
     [29_999, null],
-    [44_999, { text: "仍在等待模型/工具返回 · 已用 44s", emphasized: false }],
-    [45_000, { text: "仍在等待模型/工具返回 · 已用 45s · 正在执行命令", emphasized: true }],
+    [44_999, { text: "仍在等待模型/工具返回 · 已用 44s", spoken: "仍在等待模型/工具返回", emphasized: false }],
+    [45_000, { text: "仍在等待模型/工具返回 · 已用 45s · 正在执行命令", spoken: "仍在等待模型/工具返回 · 正在执行命令", emphasized: true }],
   ])("without model activity, %i ms since the last event", (elapsedMs, expected) => {
     expect(waitingHeartbeatPresentation({ elapsedMs, waiting: { detail: " 正在执行命令 " }, nowMs: now })).toEqual(expected);
   });
