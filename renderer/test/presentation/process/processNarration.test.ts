@@ -66,6 +66,12 @@ test.each([
   ["web_fetch", { error: "超时" }, "执行遇错"],
   ["web_fetch", { success: true }, "工具返回正常"],
   ["web_fetch", "not json", null],
+  ["text_to_speech", { success: true, save_path: "/t/摘要.mp3", requested_save_path: "/t/摘要.mp3", format: "mp3" }, "语音文件已生成：摘要.mp3（MP3）"],
+  [
+    "text_to_speech",
+    { success: true, save_path: "/t/摘要.wav", requested_save_path: "/t/摘要.mp3", format: "wav", engine: "espeak_fallback", edge_tts_error: "无法连接语音服务，未生成语音" },
+    "无法连接语音服务 · 本机语音生成了 摘要.wav（WAV，请求的是 MP3）",
+  ],
 ])("fact of %s %j", (tool, result, fact) => {
   expect(factObservationForToolResult(tool, result)).toBe(fact);
 });
@@ -93,6 +99,15 @@ describe("tool groups", () => {
     expect(entry.headline).toBe("抓取网页 · https://e.com/a · 1 项执行中");
     expect(entry.paragraph).toBe("正在处理抓取网页：https://e.com/a，结果尚未返回。读取文件。操作已返回结果。");
     expect(entry).toMatchObject({ status: "running", liveFocus: { label: "目的", value: "查资料" }, selfReported: true });
+  });
+
+  test("a fact that ends its own sentence meets the next text with one mark", () => {
+    const review = { success: true, visual_reviews: [{ unreviewed_note: "版面检查已完成。" }] };
+    const speech = { success: false, error: "语音生成未完成: 语音效果未完成或未知；未自动重复提交。" };
+    const entry = narrativeForToolGroup(tools({ name: "document", args: { file_path: "a.docx" }, result: review }, { name: "text_to_speech", args: { text: "摘要" }, result: speech }))!;
+    expect(entry.paragraph).not.toMatch(/。。|。；/);
+    expect(entry.paragraph).toContain("版面检查已完成。语音合成");
+    expect(entry.paragraph.endsWith("未自动重复提交。")).toBe(true);
   });
 
   test("eleven lines give 8 points and 3 hidden; long observations are cut at 137 characters", () => {
