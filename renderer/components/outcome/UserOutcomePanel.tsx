@@ -173,7 +173,8 @@ function OutcomeCard({ record, classic, anchorTaskId, fileTaskId, openPath, pres
           {actionLabel(retry)}
         </button>
       ) : null}
-      <details className="outcome-measures" open={classic}>
+      {/* The figures are there to read, not to be announced with the outcome. */}
+      <details className="outcome-measures" open={classic} aria-live="off">
         <summary>用量、轮次与完整过程</summary>
         {facts.length > 0 ? (
           <div className="outcome-facts">
