@@ -1,5 +1,8 @@
 // The modal dialog: focus moved in and trapped, Escape and the backdrop close it, focus and page scrolling restored.
+// It is drawn at the end of the page, never inside the view that opened it: a live region there would announce the
+// dialog's whole content, and a moved list row would carry it along.
 import { useEffect, useId, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { restoreFocus } from "../shell/focusFallback.ts";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
@@ -116,7 +119,7 @@ export function Modal({
   }, [open, closeOnEsc]);
 
   if (!open) return null;
-  return (
+  return createPortal(
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
@@ -150,6 +153,7 @@ export function Modal({
         <div className="modal-body">{children}</div>
         {footer ? <footer className="modal-footer">{footer}</footer> : null}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
