@@ -109,7 +109,7 @@ test("a provider 500 is one alert holding its cause; its banner, its chip and a 
     provider.respondWith(() => errorReply(500, "The server had an error while processing your request."));
     await page.getByRole("button", { name: /^(\+ )?新(建)?任务$/ }).first().click();
     // The new task's composer takes the keyboard once it stands.
-    await page.waitForFunction("document.activeElement?.classList.contains('input-composer-textarea')", undefined, { timeout: UI_TIMEOUT_MS });
+    await waitUntil(() => page.evaluate<boolean>("document.activeElement?.classList.contains('input-composer-textarea') === true"), "the composer has the keyboard", UI_TIMEOUT_MS);
     const from = await livePageTime(page);
     await composer.fill("写一段港口说明");
     await waitUntil(async () => (await composer.inputValue()) === "写一段港口说明", "the request in the composer", UI_TIMEOUT_MS);
