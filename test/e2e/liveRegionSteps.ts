@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 
 /** One batch of changes of one region: what it said. */
-export interface LiveSaying {
+interface LiveSaying {
   /** The region's role, or "live" for a plain `aria-live` region. */
   readonly region: string;
   /** "alert" for an alert put into the page; "change" for text added to a region that stood. */
