@@ -13,7 +13,8 @@ import WebSocket from "ws";
 
 type SpeechOutcome = "not_dispatched" | "unknown";
 /** `status` is the refused handshake's HTTP status; `waitMs` the silence a timed-out turn waited. */
-type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome; status?: number; waitMs?: number };
+/** `audioBytes`: the audio the service had sent when the connection closed, for one that broke off mid-audio. */
+type OnlineSpeechError = Error & { code: string; providerOutcome: SpeechOutcome; status?: number; waitMs?: number; audioBytes?: number };
 
 export interface OnlineSynthesizer {
   synthesizeToFile(text: string, voice: string, outputPath: string): Promise<void>;
@@ -84,12 +85,18 @@ function synthesizeOnce(address: URL, options: OnlineSpeechOptions, text: string
       discard();
       const coded = error as Partial<OnlineSpeechError>;
       const outcome: SpeechOutcome = dispatched ? "unknown" : (coded.providerOutcome ?? "not_dispatched");
-      const facts = { ...(coded.status !== undefined ? { status: coded.status } : {}), ...(coded.waitMs !== undefined ? { waitMs: coded.waitMs } : {}) };
+      const facts = {
+        ...(coded.status !== undefined ? { status: coded.status } : {}),
+        ...(coded.waitMs !== undefined ? { waitMs: coded.waitMs } : {}),
+        ...(coded.audioBytes !== undefined ? { audioBytes: coded.audioBytes } : {}),
+      };
       reject(Object.assign(speechFailure(typeof coded.code === "string" ? coded.code : "SPEECH_SERVICE_FAILED", error.message, outcome, error), facts));
     };
     socket.on("error", (error) => fail(error));
     socket.on("unexpected-response", (_request, response) => fail(Object.assign(speechFailure("SPEECH_HANDSHAKE_REFUSED", `Speech service refused the connection: HTTP ${response.statusCode}`, "not_dispatched"), { status: response.statusCode ?? 0 })));
-    socket.on("close", () => fail(speechFailure("SPEECH_CONNECTION_CLOSED", "Speech service closed the connection before the turn ended", dispatched ? "unknown" : "not_dispatched")));
+    socket.on("close", () =>
+      fail(Object.assign(speechFailure("SPEECH_CONNECTION_CLOSED", "Speech service closed the connection before the turn ended", dispatched ? "unknown" : "not_dispatched"), received > 0 ? { audioBytes: received } : {})),
+    );
     socket.on("open", () => {
       const config = { context: { synthesis: { audio: { metadataoptions: { sentenceBoundaryEnabled: "false", wordBoundaryEnabled: "false" }, outputFormat: OUTPUT_FORMAT } } } };
       socket.send(textMessage(requestId, "speech.config", "application/json; charset=utf-8", JSON.stringify(config)));

@@ -100,3 +100,17 @@ export function formatFileSize(value: unknown): string {
   }
   return `${size.toFixed(1)} ${units[unit]}`;
 }
+
+/** A sentence or clause already ends in one of these: the text after it needs no mark of its own. */
+const CLOSING_MARK = /[。！？；]$/;
+
+/**
+ * Texts joined by a mark ("。" or "；"), where a text that already ends a sentence takes no second one, so that two
+ * texts meeting read "。" and not "。；" or "。。"; empty texts drop out.
+ */
+export function joinSentences(parts: readonly string[], mark: string): string {
+  return parts.filter((part) => part !== "").reduce((joined, part) => (joined === "" ? part : CLOSING_MARK.test(joined) ? `${joined}${part}` : `${joined}${mark}${part}`), "");
+}
+
+/** The text as a finished sentence: "。" at its end unless it ends in a mark already. */
+export const endSentence = (text: string): string => (text === "" || CLOSING_MARK.test(text) ? text : `${text}。`);

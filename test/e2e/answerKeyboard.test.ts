@@ -1,6 +1,6 @@
 // An answer's file links and pictures by keyboard in the real window: a link is named by its file and opens on Enter
-// as on a click, Shift+F10 shows its folder; Tab reaches the picture after its link, Enter enlarges it and Escape
-// hands the keyboard back to it.
+// as on a click, Shift+F10 shows its folder; Tab reaches the picture (a button named by its alternative text) after
+// its link, Enter enlarges it and Escape hands the keyboard back to it.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -47,7 +47,7 @@ test("an answer's file link opens by Enter and shows its folder by Shift+F10; it
     await waitUntil(() => transport.on("show-in-folder").length > 0, "the folder of the link shown");
     assert.ok(String(transport.on("show-in-folder")[0]!.args[0]).endsWith("/notes.txt"));
 
-    const picture = await visible(answer.getByRole("img", { name: "图片" }));
+    const picture = await visible(answer.getByRole("button", { name: "图片" }));
     await answer.getByRole("link", { name: "harbour.png", exact: true }).focus();
     await page.keyboard.press("Tab");
     assert.equal(await hasFocus(picture), true, "Tab reaches the picture after its link");

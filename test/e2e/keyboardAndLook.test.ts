@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
-import { brokenLabels, focusMark, focusOnNothing, heightShare, inkContrasts } from "./lookSteps.ts";
+import { brokenLabels, chooseTheme, focusMark, focusOnNothing, heightShare, inkContrasts } from "./lookSteps.ts";
 import { DELIVERY_REQUEST, enqueueDeliveryRun, enqueueDollarCommandRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -19,14 +19,6 @@ const SIZES = [
   { width: 700, height: 450, deviceScaleFactor: 2 },
   { width: 800, height: 600, deviceScaleFactor: 1 },
 ] as const;
-
-async function chooseTheme(page: Page, settingsText: () => string, theme: (typeof UI_THEMES)[number]): Promise<void> {
-  const picker = page.getByRole("combobox", { name: /^界面风格/ });
-  if ((await picker.inputValue()) === theme.id) return;
-  await picker.selectOption({ label: theme.name });
-  await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(settingsText()), `the theme ${theme.id} saved`);
-  await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
-}
 
 const keyboardLeft = (page: Page, what: string) => waitUntil(async () => !(await focusOnNothing(page)), `the keyboard on a control after ${what}`, UI_TIMEOUT_MS);
 

@@ -1,6 +1,8 @@
 // What a window test measures of the look as a user sees it: how far the keyboard's mark changes a control's
 // pixels, the contrast of a text against the colour painted behind it, and labels that wrap or are cut.
 import type { Locator, Page } from "playwright-core";
+import type { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
+import { waitUntil } from "../../testing/velmoraApp.ts";
 
 /** In the page: a CSS colour as RGBA bytes, through a one-pixel canvas (any syntax the browser paints). */
 const PAGE_COLOURS = `
@@ -133,3 +135,12 @@ export const heightShare = (page: Page, selector: string) =>
 
 /** Whether the keyboard is left on the page itself (no control has it). */
 export const focusOnNothing = (page: Page) => page.evaluate<boolean>("document.activeElement === null || document.activeElement === document.body");
+
+/** Chooses the theme in the top bar's picker and waits until it is saved and painted. */
+export async function chooseTheme(page: Page, settingsText: () => string, theme: (typeof UI_THEMES)[number]): Promise<void> {
+  const picker = page.getByRole("combobox", { name: /^界面风格/ });
+  if ((await picker.inputValue()) === theme.id) return;
+  await picker.selectOption({ label: theme.name });
+  await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(settingsText()), `the theme ${theme.id} saved`);
+  await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
+}

@@ -76,6 +76,8 @@ test("a picture, video or speech the run was asked for and did not make is named
   const call = (name: string, args: Record<string, unknown>, result: Record<string, unknown>) => ({ name, args: JSON.stringify(args), result: JSON.stringify(result) });
   const failed = { success: false, code: "IMAGE_PROVIDER_HTTP_ERROR", error: "图片服务返回错误（HTTP 500），未生成图片" };
   const harbour = { prompt: "清晨的港口，渔船归来，水彩风格，远处有灯塔和海鸥" };
+  const brokenOff = { success: false, code: "AUDIO_EFFECT_UNKNOWN", error: "语音生成未完成: 语音效果未完成或未知；未自动重复提交。", provider_outcome: "unknown", edge_tts_error: "语音服务在传回音频途中断开了连接，未生成语音" };
+  const localVoice = { success: true, save_path: "/t/摘要.wav", requested_save_path: "/t/摘要.mp3", engine: "espeak_fallback", format: "wav", edge_tts_error: "无法连接语音服务，未生成语音", edge_tts_outcome: "not_dispatched" };
   const cases: Array<[string, unknown[], Record<string, unknown>, Record<string, unknown>]> = [
     ["one failed picture", [call("generate_image", harbour, failed)], {}, {
       kind: "partial",
@@ -90,6 +92,14 @@ test("a picture, video or speech the run was asked for and did not make is named
       notes: ["未生成文件：语音「摘要.mp3」（语音生成未完成: 语音服务不可用）"],
     }],
     ["a stopped call is no failure", [call("generate_video", { prompt: "海" }, { success: false, cancelled: true, error: "任务已停止" })], {}, { kind: "delivered", notes: [] }],
+    ["speech the online service broke off names the service", [call("text_to_speech", { text: "摘要", save_path: "摘要.mp3" }, { ...brokenOff })], {}, {
+      notes: ["未生成文件：语音「摘要.mp3」（语音服务在传回音频途中断开了连接，未生成语音）"],
+    }],
+    ["speech the local voice made, in its own format", [call("text_to_speech", { text: "摘要", save_path: "摘要.mp3" }, localVoice)], { artifacts: threeFiles }, {
+      kind: "delivered",
+      notes: ["无法连接语音服务，语音「摘要.wav」由本机语音生成（WAV 格式，请求的是 MP3）"],
+    }],
+    ["then spoken online after all", [call("text_to_speech", { text: "摘要", save_path: "摘要.mp3" }, localVoice), call("text_to_speech", { text: "摘要", save_path: "摘要.mp3" }, { success: true, save_path: "/t/摘要.mp3", format: "mp3" })], { artifacts: threeFiles }, { notes: [] }],
   ];
   for (const [name, toolCalls, extra, expected] of cases) {
     const outcome: Record<string, unknown> = build({ terminalStatus: "completed", content: "已处理。", toolCalls }, extra);

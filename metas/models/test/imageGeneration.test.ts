@@ -114,6 +114,13 @@ test("submission failures leave the outcome they imply and are never sent again"
     const cases: Array<{ name: string; reply: Parameters<FakeMediaProvider["enqueue"]>[1]; model?: string; code: string; message?: RegExp; detail?: string; phases: string[] }> = [
       { name: "stall", reply: { fault: "stall" }, code: "IMAGE_PROVIDER_TIMEOUT", message: /^图片服务在 1 秒内没有应答$/, phases: ["dispatching", "unknown"] },
       { name: "reset", reply: { fault: "reset" }, code: "ECONNRESET", phases: ["dispatching", "unknown"] },
+      {
+        name: "an answer past the size read",
+        reply: { text: "x".repeat(32 * 1024 * 1024 + 1), contentType: "application/json" },
+        code: "IMAGE_PROVIDER_RESPONSE_TOO_LARGE",
+        message: /^图片服务的应答超过 32 MB 上限，未生成图片$/,
+        phases: ["dispatching", "unknown"],
+      },
       { name: "not json", reply: { text: "<html>oops</html>" }, code: "IMAGE_PROVIDER_RESPONSE_INVALID", phases: ["dispatching"] },
       { name: "error record", reply: { body: { error: { code: "Throttling", message: "请求过多" } } }, code: "Throttling", message: /^请求过多$/, phases: ["dispatching"] },
       { name: "failure body, status 200", reply: { body: { code: "InvalidParameter", message: "size 不合法" } }, code: "IMAGE_PROVIDER_RESULT_MISSING", message: /：size 不合法$/, phases: ["dispatching"] },

@@ -77,7 +77,8 @@ test("the service's failures are said in Chinese with their cause, the service's
     const cases: Array<[FakeSpeechMode | "closed", string, string, string]> = [
       ["unavailable", "SPEECH_HANDSHAKE_REFUSED", "语音服务返回错误（HTTP 503），未生成语音", "not_dispatched"],
       ["hold", "SPEECH_SERVICE_TIMEOUT", "语音服务在 1 秒内没有应答", "unknown"],
-      ["mid_audio", "SPEECH_CONNECTION_CLOSED", "语音服务在完成前断开了连接，未生成语音", "unknown"],
+      ["after_ssml", "SPEECH_CONNECTION_CLOSED", "语音服务在完成前断开了连接，未生成语音", "unknown"],
+      ["mid_audio", "SPEECH_CONNECTION_CLOSED", "语音服务在传回音频途中断开了连接，未生成语音", "unknown"],
       ["closed", "ECONNREFUSED", "无法连接语音服务，未生成语音", "not_dispatched"],
     ];
     for (const [mode, code, message, providerOutcome] of cases) {

@@ -1,5 +1,8 @@
 // The modal dialog: focus moved in and trapped, Escape and the backdrop close it, focus and page scrolling restored.
+// It is drawn at the end of the page, never inside the view that opened it: a live region there would announce the
+// dialog's whole content, and a moved list row would carry it along.
 import { useEffect, useId, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { restoreFocus } from "../shell/focusFallback.ts";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
@@ -17,6 +20,13 @@ export interface ModalProps {
   /** The close button shows but is disabled (a dialog that is busy). */
   closeDisabled?: boolean;
   tone?: "default" | "danger";
+  /** The ids of the elements that say what the dialog is about (its `aria-describedby`). */
+  describedBy?: string;
+  /**
+   * Where the keyboard starts: the first control (default), or the dialog itself, so that a screen reader reads its
+   * title and description before any control.
+   */
+  initialFocus?: "first-control" | "dialog";
 }
 
 const FOCUSABLE = [
@@ -51,6 +61,8 @@ export function Modal({
   showClose = true,
   closeDisabled = false,
   tone = "default",
+  describedBy,
+  initialFocus = "first-control",
 }: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
@@ -63,7 +75,7 @@ export function Modal({
     const overflow = document.body.style.overflow;
     document.body.style.overflow = "hidden";
     const element = dialog.current!;
-    (focusableWithin(element)[0] ?? element).focus();
+    (initialFocus === "dialog" ? element : (focusableWithin(element)[0] ?? element)).focus();
     return () => {
       document.body.style.overflow = overflow;
       // An opener that went away while the dialog was open hands the keyboard to the composer.
@@ -107,7 +119,7 @@ export function Modal({
   }, [open, closeOnEsc]);
 
   if (!open) return null;
-  return (
+  return createPortal(
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
@@ -120,6 +132,7 @@ export function Modal({
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
         aria-label={title ? undefined : "对话框"}
+        aria-describedby={describedBy}
         tabIndex={-1}
         className={`modal modal-${size} modal-tone-${tone}`}
       >
@@ -140,6 +153,7 @@ export function Modal({
         <div className="modal-body">{children}</div>
         {footer ? <footer className="modal-footer">{footer}</footer> : null}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -78,20 +78,9 @@ export function MdImagePreview({ path }: { path: string }) {
   if (!imgSrc) return <span className="md-image-loading">加载中...</span>;
   return (
     <>
-      <img
-        className="md-image"
-        src={imgSrc}
-        alt="图片"
-        title="点击放大/缩小"
-        tabIndex={0}
-        onClick={() => setEnlarged((value) => !value)}
-        onKeyDown={(event) => {
-          if (!isActivation(event)) return;
-          event.preventDefault();
-          setEnlarged((value) => !value);
-        }}
-        onError={reportDecodeError}
-      />
+      <button type="button" className="md-image-button" title="点击放大/缩小" aria-haspopup="dialog" onClick={() => setEnlarged((value) => !value)}>
+        <img className="md-image" src={imgSrc} alt="图片" onError={reportDecodeError} />
+      </button>
       {enlarged ? <ImageZoom src={imgSrc} alt="图片" onClose={shrink} /> : null}
     </>
   );

@@ -84,24 +84,16 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
             {visible.map((item) => {
               const extension = extensionOf(item);
               return (
-                <li
-                  key={item.path}
-                  className={item === selected ? "artifact-card is-selected" : "artifact-card"}
-                  aria-current={item === selected ? "true" : undefined}
-                  title={item.relativePath || item.path}
-                  tabIndex={0}
-                  onClick={() => choose(item)}
-                  onKeyDown={(event) => {
-                    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
-                    event.preventDefault();
-                    choose(item);
-                  }}
-                >
-                  <span className="artifact-card-thumb">
-                    {item.type === "image" ? <ImagePreview filePath={item.path} alt={nameOf(item)} /> : extension ? extension.slice(1).toUpperCase() : "FILE"}
-                  </span>
-                  <span className="artifact-card-name">{nameOf(item)}</span>
-                  <span className="artifact-card-size">{formatFileSize(item.size)}</span>
+                // The card's main part is the button that shows the file in the pane, named by the file; a click
+                // anywhere on the card but its actions does the same.
+                <li key={item.path} className={item === selected ? "artifact-card is-selected" : "artifact-card"} title={item.relativePath || item.path} onClick={() => choose(item)}>
+                  <button type="button" className="artifact-card-main" aria-label={nameOf(item)} aria-current={item === selected ? "true" : undefined}>
+                    <span className="artifact-card-thumb" aria-hidden="true">
+                      {item.type === "image" ? <ImagePreview filePath={item.path} alt={nameOf(item)} /> : extension ? extension.slice(1).toUpperCase() : "FILE"}
+                    </span>
+                    <span className="artifact-card-name">{nameOf(item)}</span>
+                    <span className="artifact-card-size">{formatFileSize(item.size)}</span>
+                  </button>
                   <span className="artifact-card-actions" onClick={(event) => event.stopPropagation()}>
                     <button type="button" onClick={() => openItem(item)}>
                       打开

@@ -88,9 +88,31 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
     [open, fileTaskId],
   );
 
-  if (!record) return null;
+  // The region stands empty while the run goes on and is filled when it ends, so that the outcome is heard: a
+  // region put into the page already filled is not announced. The preview dialog is drawn beside it, not in it.
+  return (
+    <>
+      <section className={record ? `outcome-live outcome-card tone-${textOf(record.tone) || "neutral"}` : "outcome-live"} aria-live="polite">
+        {record ? <OutcomeCard record={record} classic={classic} anchorTaskId={anchorTaskId} fileTaskId={fileTaskId} openPath={openPath} preservedAnswer={preservedAnswer} taskFolder={taskFolder} onRetry={onRetry} /> : null}
+      </section>
+      <FilePreviewModal target={target} onClose={closePreview} previewOffice />
+    </>
+  );
+}
+
+interface OutcomeCardProps {
+  readonly record: Readonly<Record<string, unknown>>;
+  readonly classic: boolean;
+  readonly anchorTaskId: string;
+  readonly fileTaskId: string;
+  readonly openPath: (descriptor: ArtifactDescriptor) => void;
+  readonly preservedAnswer: string;
+  readonly taskFolder: string | null;
+  readonly onRetry?: () => unknown;
+}
+
+function OutcomeCard({ record, classic, anchorTaskId, fileTaskId, openPath, preservedAnswer, taskFolder, onRetry }: OutcomeCardProps) {
   const kind = textOf(record.kind);
-  const tone = textOf(record.tone) || "neutral";
   const technicalError = textOf(record.technicalError);
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
@@ -104,7 +126,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : null;
 
   return (
-    <section className={`outcome-card tone-${tone}`} aria-live="polite">
+    <>
       <header className="outcome-head">
         {icon !== null ? (
           <span className="outcome-icon" aria-hidden="true">
@@ -151,7 +173,8 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
           {actionLabel(retry)}
         </button>
       ) : null}
-      <details className="outcome-measures" open={classic}>
+      {/* The figures are there to read, not to be announced with the outcome. */}
+      <details className="outcome-measures" open={classic} aria-live="off">
         <summary>用量、轮次与完整过程</summary>
         {facts.length > 0 ? (
           <div className="outcome-facts">
@@ -165,7 +188,6 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
         <TokenLedger usage={record.usage} />
         <JourneyTimeline telemetry={record.telemetry} now={finishedAtMs(record.finishedAt)} title="本轮完整历程与分步耗时" collapsible />
       </details>
-      <FilePreviewModal target={target} onClose={closePreview} previewOffice />
-    </section>
+    </>
   );
 }

@@ -20,13 +20,28 @@ interface UserProgressProps {
 
 const telemetryOf = (streamState: unknown): unknown => (isRecord(streamState) ? streamState.telemetry : undefined);
 
+/**
+ * A line whose visible text ticks with a counter: the text is shown but kept from assistive technology, and one
+ * status that stays in place announces what it says without the counter, only when that changes.
+ */
+function AnnouncedLine({ text, spoken }: { readonly text: string; readonly spoken: string }) {
+  return (
+    <>
+      {text === spoken ? null : <span aria-hidden="true">{text}</span>}
+      <span role="status" className={text === spoken ? undefined : "visually-hidden"}>
+        {spoken}
+      </span>
+    </>
+  );
+}
+
 function CompactStrip({ view, active, detailsOpen, onToggleDetails }: { view: DockView; active: boolean; detailsOpen: boolean; onToggleDetails?: () => void }) {
   const status = stripStatus(view, active);
   return (
     <section className={active ? "run-strip is-active" : "run-strip"} aria-label="当前任务进展">
       <span className="run-dot" aria-hidden="true" />
-      <span className="run-strip-status" role="status" title={status.tooltip}>
-        {status.text}
+      <span className="run-strip-status" title={status.tooltip}>
+        <AnnouncedLine text={status.text} spoken={status.spoken} />
       </span>
       {view.elapsed > 0 ? <span className="run-strip-elapsed">{formatDuration(view.elapsed)}</span> : null}
       <button type="button" className="run-strip-toggle" aria-expanded={detailsOpen} onClick={onToggleDetails}>
@@ -50,7 +65,8 @@ function RunRow({ state, mark, verb, object }: { readonly state: string; readonl
 function RunDetails({ view, telemetry, now }: { view: DockView; telemetry: unknown; now: number }) {
   const usage = isRecord(telemetry) ? telemetry.usage : undefined;
   return (
-    <details className="run-details">
+    // The stages' times and the token figures change all the time: nothing in here is announced.
+    <details className="run-details" aria-live="off">
       <summary>{view.detailsLine}</summary>
       <TokenLedger usage={usage} />
       <JourneyTimeline telemetry={telemetry} now={now} title="任务实时完整历程" cap={DOCK_JOURNEY_CAP} />
@@ -90,7 +106,8 @@ function RunDetails({ view, telemetry, now }: { view: DockView; telemetry: unkno
 }
 
 function FullDock({ view, telemetry, now }: { view: DockView; telemetry: unknown; now: number }) {
-  const actor = view.actor && !view.heartbeat?.modelWaiting ? view.actor : null;
+  const modelWaiting = view.heartbeat?.modelWaiting === true;
+  const actor = view.actor && !modelWaiting ? view.actor : null;
   return (
     <section className="run-dock" aria-live="polite">
       <div className="run-dock-identity">
@@ -107,7 +124,8 @@ function FullDock({ view, telemetry, now }: { view: DockView; telemetry: unknown
         ) : null}
         {view.elapsed > 0 ? <span className="run-dock-elapsed" aria-hidden="true">已用 {formatDuration(view.elapsed)}</span> : null}
       </div>
-      <div className="run-dock-action">
+      {/* While a model is waited for, the heartbeat's status below says so; these lines repeat it with its counter. */}
+      <div className="run-dock-action" aria-hidden={modelWaiting || undefined}>
         <div className="run-dock-texts">
           <strong className="run-dock-title" title={view.title}>
             {view.title}
@@ -127,10 +145,14 @@ function FullDock({ view, telemetry, now }: { view: DockView; telemetry: unknown
         ) : null}
       </div>
       {view.heartbeat ? (
-        <div className={view.heartbeat.emphasized ? "run-heartbeat is-emphasized" : "run-heartbeat"} role="status">
+        <div className={view.heartbeat.emphasized ? "run-heartbeat is-emphasized" : "run-heartbeat"} aria-hidden="true">
           {view.heartbeat.text}
         </div>
       ) : null}
+      {/* Always in place, so that the start of a wait is announced as a change of a status that stood. */}
+      <span role="status" className="visually-hidden">
+        {view.heartbeat?.spoken ?? ""}
+      </span>
       {view.hasRunDetails ? <RunDetails view={view} telemetry={telemetry} now={now} /> : null}
     </section>
   );

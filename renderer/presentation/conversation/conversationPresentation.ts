@@ -2,6 +2,7 @@
 // with which text; steps that would only repeat the final answer get none.
 import { assistantDisplayContent } from "./assistantMessagePresentation.ts";
 import { toolFailurePresentation, type ToolFailureView } from "../run/failurePresentation.ts";
+import { localVoiceNotice } from "../process/speechResult.ts";
 import type { NarrativeCache, NarrativePair } from "./narrativePairs.ts";
 import { callsOf, describeToolAction, isReturned } from "../process/progressPresentation.ts";
 import { isRecord } from "./presentationVocabulary.ts";
@@ -29,7 +30,9 @@ function toolView(step: Record<string, unknown>): ConversationView {
   const returned = calls.filter(isReturned).length;
   const failures = calls.map((call) => toolFailurePresentation(call.result)).filter((failure): failure is ToolFailureView => failure !== null);
   const verbs = [...new Set(calls.map((call) => describeToolAction(call.name, call.args, call.result).verb).filter((verb) => verb !== ""))];
-  const done = `${verbs.slice(0, 3).join("、") || "执行操作"} · 已返回 ${returned}/${calls.length}`;
+  // A file made some other way than asked is said on the row itself, not only inside its record.
+  const notices = calls.map((call) => localVoiceNotice(call.result)).filter((notice): notice is string => notice !== null);
+  const done = [`${verbs.slice(0, 3).join("、") || "执行操作"} · 已返回 ${returned}/${calls.length}`, ...notices].join(" · ");
   return {
     actor: "tool",
     label: "工具",

@@ -2,6 +2,8 @@
 // thinking, tool or skill step to one narrative entry; texts are the user's and fixed here.
 import { toolFailurePresentation, type ToolFailureView } from "../run/failurePresentation.ts";
 import { callsOf, describeToolAction, isReturned, toolGroupSummary } from "./progressPresentation.ts";
+import { speechFact } from "./speechResult.ts";
+import { endSentence, joinSentences } from "../formatters.ts";
 import {
   PREMODEL_FALLBACK_ACTION_LABEL,
   PROTOCOL_ACTION_LABELS,
@@ -97,7 +99,7 @@ const NOTE_FIELDS = Object.freeze(["current_focus", "reason", "observation", "ne
 
 function noteParagraph(note: Row): string {
   if (textOf(note.text) !== "") return textOf(note.text);
-  return NOTE_FIELDS.map((field) => textOf(note[field]).trim()).filter((text) => text !== "").join("。");
+  return joinSentences(NOTE_FIELDS.map((field) => textOf(note[field]).trim()), "。");
 }
 
 function entry(fields: Partial<NarrativeEntry> & Pick<NarrativeEntry, "kind" | "actor" | "status" | "headline">): NarrativeEntry {
@@ -111,7 +113,7 @@ function preModelEntry(step: Row): NarrativeEntry {
   const base = { kind: "thinking" as const, actor: "premodel" as const, rawAvailable: !isBlank(step.text) && !gated };
   const digest = digestPresentation(step.digest);
   if (running && digest.items.length === 0) return entry({ ...base, status: "running", headline: `${action} · 等待分析响应完成` });
-  if (digest.counts) return entry({ ...base, status: running ? "running" : "done", headline: action, paragraph: digest.items.join("。") });
+  if (digest.counts) return entry({ ...base, status: running ? "running" : "done", headline: action, paragraph: joinSentences(digest.items, "。") });
   const summary = textOf(step.summary).trim();
   if (summary !== "") return entry({ ...base, status: "done", headline: action, paragraph: summary });
   const topic = gated ? "" : topicSentenceFor(step.text).topic;
@@ -162,6 +164,7 @@ const FACT_RULES: Readonly<Record<string, FactRule>> = Object.freeze({
     const count = countOf(result.entries, result.count);
     return Number.isFinite(count) && count >= 0 ? `列出 ${formatCount(count)} 项` : null;
   },
+  text_to_speech: speechFact,
   run_command: (result) => {
     const code = asNumber(result.exit_code);
     if (!Number.isFinite(code)) return null;
@@ -227,19 +230,19 @@ export function narrativeForToolGroup(step: unknown, progressNote?: unknown): Na
     const failure = toolFailurePresentation(call.result);
     const fact = failure ? failureLine(failure, " · ") : factObservationForToolResult(call.name, call.result);
     lines.push(fact ? `${label} → ${fact}` : label);
-    observations.push(`${verb}${target}。${fact || "操作已返回结果"}`);
+    observations.push(joinSentences([`${verb}${target}`, fact || "操作已返回结果"], "。"));
   }
   const liveFocus = summary.running > 0 ? toolPurposePresentation(progressNote) : null;
   const counts = summary.running > 0 ? ` · ${summary.running} 项执行中` : ` · ${summary.completed}/${summary.total} 完成`;
   const failed = failures.length > 0 ? ` · ${failures.length} 项未成功` : "";
-  const shown = observations.slice(0, 2).map((observation) => ellipsize(observation, OBSERVATION_LIMIT)).join("。");
-  const rest = lines.length > 2 ? `。另有 ${lines.length - 2} 项操作，可展开查看。` : "。";
+  const shown = joinSentences(observations.slice(0, 2).map((observation) => ellipsize(observation, OBSERVATION_LIMIT)), "。");
+  const rest = lines.length > 2 ? `另有 ${lines.length - 2} 项操作，可展开查看。` : "";
   return entry({
     kind: "tool",
     actor: "tool",
     status: summary.running > 0 ? "running" : "done",
     headline: `${prefix}${summary.label || "工具调用"}${counts}${failed}`,
-    paragraph: `${shown}${rest}`,
+    paragraph: endSentence(joinSentences([shown, rest], "。")),
     ...capPoints(lines),
     failed: failures.length > 0,
     selfReported: liveFocus !== null,

@@ -1,6 +1,7 @@
 // What one process row shows of a display item: icon, title, detail, tone of its dot and its badge.
 import { assistantDisplayContent } from "../conversation/assistantMessagePresentation.ts";
 import { displayTextForUserMessage } from "../conversation/messageText.ts";
+import { joinSentences } from "../formatters.ts";
 import {
   isFailureResult,
   isStoppedResult,
@@ -92,10 +93,10 @@ function noteDetail(item: TimelineItem): string {
   const note = recordOf(item.note);
   if (text(note.text)) return text(note.text);
   const parts = [note.current_focus, note.reason, note.observation, note.next_step].map(text).filter((part) => part !== "");
-  if (parts.length > 0) return parts.join("。");
+  if (parts.length > 0) return joinSentences(parts, "。");
   if (text(item.summary)) return text(item.summary);
   const items = recordOf(item.digest).items;
-  return Array.isArray(items) ? items.map(text).filter((part) => part !== "").join("。") : "";
+  return Array.isArray(items) ? joinSentences(items.map(text), "。") : "";
 }
 
 function messageRow(item: TimelineItem): Pick<TimelineRow, "title" | "detail" | "tone"> {

@@ -144,8 +144,10 @@ export function toolFailurePresentation(result: unknown): ToolFailureView | null
   if (!(record.success === false || record.status === "失败" || Boolean(record.error))) return null;
   const code = trimmedText(record.code) ?? trimmedText(record.reason_code);
   const error = errorText(record.error);
-  const label = labelIn(REASON_LABELS, code) ?? error ?? (code !== null ? `工具执行失败（${code}）` : "工具执行失败");
-  const details: string[] = [];
+  // A speech call names the online service's own failure first: it is why nothing was made.
+  const serviceFailure = trimmedText(record.edge_tts_error);
+  const label = serviceFailure ?? labelIn(REASON_LABELS, code) ?? error ?? (code !== null ? `工具执行失败（${code}）` : "工具执行失败");
+  const details: string[] = serviceFailure !== null && error !== null ? [clipText(error, DETAIL_LIMIT)] : [];
   const capability = trimmedText(record.capability);
   if (capability !== null) details.push(`所需能力：${clipText(capability, DETAIL_LIMIT)}`);
   const reasonCode = trimmedText(record.reason_code);

@@ -101,10 +101,13 @@ export function dockView(streamState: unknown, now: number): DockView {
   };
 }
 
-/** The compact strip's status text and tooltip. */
-export function stripStatus(view: DockView, active: boolean): { text: string; tooltip: string } {
-  if (!active) return { text: "本轮运行已结束", tooltip: "本轮运行已结束，完整记录可在详情中查看" };
-  if (view.documentObservation) return { text: view.title, tooltip: view.detail || view.title };
-  if (view.heartbeat) return { text: view.heartbeat.text, tooltip: view.heartbeat.text };
-  return { text: view.title, tooltip: view.detail || view.title };
+/**
+ * The compact strip's status: the text shown, its tooltip, and what the status announces, which is the text without
+ * the counters of a wait (those tick every second and are no news).
+ */
+export function stripStatus(view: DockView, active: boolean): { text: string; tooltip: string; spoken: string } {
+  if (!active) return { text: "本轮运行已结束", tooltip: "本轮运行已结束，完整记录可在详情中查看", spoken: "本轮运行已结束" };
+  if (view.documentObservation) return { text: view.title, tooltip: view.detail || view.title, spoken: view.title };
+  if (view.heartbeat) return { text: view.heartbeat.text, tooltip: view.heartbeat.text, spoken: view.heartbeat.spoken };
+  return { text: view.title, tooltip: view.detail || view.title, spoken: view.title };
 }

@@ -39,6 +39,11 @@ export function currentActorPresentation(streamState: unknown): RoleBadge | null
 
 export interface WaitingLine {
   readonly text: string;
+  /**
+   * The wait as a screen reader is told it: the line without its counters, so that it changes only when the wait
+   * begins or changes its state (a model starts sending, falls silent, a tool's wait gets its reason).
+   */
+  readonly spoken: string;
   readonly emphasized: boolean;
   readonly unknown?: boolean;
   readonly modelWaiting?: boolean;
@@ -67,16 +72,16 @@ function modelWaitingLine(activity: Record<string, unknown>, now: number): Waiti
   const silence = Math.max(0, now - (lastOutput ?? started));
   const total = wholeSeconds(now - started);
   if (silence < WAIT_HEARTBEAT_MS) {
-    const text =
-      lastOutput !== null
-        ? `${name}最近回传${OUTPUT_KINDS[String(activity.outputKind)] ?? "内容"} · ${wholeSeconds(silence)}s前`
-        : `等待${name}返回 · 已等待 ${total}s`;
-    return { text, emphasized: false, unknown: false, modelWaiting: true };
+    const kind = OUTPUT_KINDS[String(activity.outputKind)] ?? "内容";
+    return lastOutput !== null
+      ? { text: `${name}最近回传${kind} · ${wholeSeconds(silence)}s前`, spoken: `${name}正在回传${kind}`, emphasized: false, unknown: false, modelWaiting: true }
+      : { text: `等待${name}返回 · 已等待 ${total}s`, spoken: `等待${name}返回`, emphasized: false, unknown: false, modelWaiting: true };
   }
   const transport = timeOf(activity.lastTransportAtMs);
   const communication = transport === null ? "尚未收到通信数据" : `最近通信数据在 ${wholeSeconds(now - transport)}s前`;
   return {
     text: `仍在等待${name}返回 · 已等待 ${total}s · ${wholeSeconds(silence)}s未收到新的模型内容；${communication}。可继续等待或停止。`,
+    spoken: `仍在等待${name}返回，已较长时间未收到新的模型内容。可继续等待或停止。`,
     emphasized: true,
     unknown: true,
     modelWaiting: true,
@@ -89,5 +94,6 @@ export function waitingHeartbeatPresentation({ elapsedMs, waiting, modelActivity
   if (!Number.isFinite(elapsed) || elapsed < WAIT_HEARTBEAT_MS) return null;
   const emphasized = elapsed >= WAIT_REASON_MS;
   const detail = isRecord(waiting) && !isBlank(waiting.detail) ? String(waiting.detail).trim() : "";
-  return { text: `仍在等待模型/工具返回 · 已用 ${wholeSeconds(elapsed)}s${emphasized && detail !== "" ? ` · ${detail}` : ""}`, emphasized };
+  const reason = emphasized && detail !== "" ? ` · ${detail}` : "";
+  return { text: `仍在等待模型/工具返回 · 已用 ${wholeSeconds(elapsed)}s${reason}`, spoken: `仍在等待模型/工具返回${reason}`, emphasized };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTimePadded, formatDuration, formatFileSize, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "../../presentation/formatters.ts";
+import { endSentence, formatClockTimePadded, formatDuration, formatFileSize, formatStorage, formatTokensCompact, formatTokensShort, joinSentences, relativeTime } from "../../presentation/formatters.ts";
 
 const NOW = Date.parse("2026-12-31T12:00:00Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -63,4 +63,13 @@ describe("formatters", () => {
     ];
     for (const [value, text] of cases) expect(formatStorage(value), String(value)).toBe(text);
   });
+
+  it.each([
+    [["模型目录读取失败（HTTP 404，NotFound）。", "保留现有配置。"], "；", "模型目录读取失败（HTTP 404，NotFound）。保留现有配置。"],
+    [["托管目录暂未刷新：超时", "保留现有配置。"], "；", "托管目录暂未刷新：超时；保留现有配置。"],
+    [["检查已完成。", "语音生成未完成"], "。", "检查已完成。语音生成未完成"],
+    [["", "一", "", "二？", "三"], "。", "一。二？三"],
+  ])("joinSentences(%j, %s) meets texts with one mark", (parts, mark, joined) => expect(joinSentences(parts, mark)).toBe(joined));
+
+  it("endSentence closes a sentence once", () => expect(["句子", "句子。", "问？", ""].map(endSentence)).toEqual(["句子。", "句子。", "问？", ""]));
 });

@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { DASHSCOPE_NATIVE_API_URL } from "../catalogFacts.ts";
 import { DEFAULT_PROVIDER_TIMEOUT_MS, requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../providerRequest.ts";
-import { providerWords, serviceStatusFailure, silentServiceFailure } from "./mediaFailures.ts";
+import { providerWords, serviceStatusFailure, unansweredServiceFailure } from "./mediaFailures.ts";
+import { MAX_BUFFERED_BODY_BYTES } from "../customFetch.ts";
 import { isSyncImageModel } from "./imageModels.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 
@@ -142,7 +143,7 @@ export function createImageGenerationPort(replacements: { request?: RequestProvi
     try {
       result = await request({ method, url, body, headers, signal: options.signal ?? null, timeoutMs, onTransportEvent: options.onTransportEvent });
     } catch (error) {
-      throw silentServiceFailure("图片", "IMAGE_PROVIDER_TIMEOUT", error, timeoutMs);
+      throw unansweredServiceFailure("图片", { silent: "IMAGE_PROVIDER_TIMEOUT", oversized: "IMAGE_PROVIDER_RESPONSE_TOO_LARGE" }, error, timeoutMs, MAX_BUFFERED_BODY_BYTES);
     }
     if (result.status >= 400) throw serviceStatusFailure("图片", "IMAGE_PROVIDER_HTTP_ERROR", result.status, providerWords(parseOrNull(result.text)) ?? result.text.slice(0, 200));
     return result.text;

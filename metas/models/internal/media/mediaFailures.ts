@@ -17,16 +17,30 @@ export function mediaFailure(code: string, line: string, providerOutcome: Provid
 export const serviceStatusFailure = (service: MediaService, code: string, status: number, detail?: string | null, outcome: ProviderOutcome = "response_received"): MediaFailure =>
   mediaFailure(code, `${service}服务返回错误（HTTP ${status}），未生成${service}`, outcome, detail);
 
-/** A request the service never answered within its wait; every other error is answered unchanged. */
-export function silentServiceFailure(service: MediaService, code: string, error: unknown, waitMs: number): unknown {
-  if (typeof error !== "object" || error === null || (error as { code?: unknown }).code !== "MODEL_TIMEOUT") return error;
-  const outcome = (error as { providerOutcome?: ProviderOutcome }).providerOutcome ?? "unknown";
-  return mediaFailure(code, `${service}服务在 ${Math.ceil(waitMs / 1000)} 秒内没有应答`, outcome);
+const inMegabytes = (bytes: number) => Math.round((bytes / MIB) * 10) / 10;
+
+interface UnansweredCodes {
+  /** The code of a request the service never answered within its wait. */
+  readonly silent: string;
+  /** The code of an answer larger than the client reads. */
+  readonly oversized: string;
+}
+
+/**
+ * A request the service did not answer as it should: never within its wait, or with an answer over the size read
+ * (`maxAnswerBytes`), said in MB; every other error is answered unchanged.
+ */
+export function unansweredServiceFailure(service: MediaService, codes: UnansweredCodes, error: unknown, waitMs: number, maxAnswerBytes: number): unknown {
+  if (typeof error !== "object" || error === null) return error;
+  const { code, providerOutcome = "unknown" } = error as { code?: unknown; providerOutcome?: ProviderOutcome };
+  if (code === "MODEL_TIMEOUT") return mediaFailure(codes.silent, `${service}服务在 ${Math.ceil(waitMs / 1000)} 秒内没有应答`, providerOutcome);
+  if (code === "MODEL_RESPONSE_TOO_LARGE") return mediaFailure(codes.oversized, `${service}服务的应答超过 ${inMegabytes(maxAnswerBytes)} MB 上限，未生成${service}`, providerOutcome);
+  return error;
 }
 
 /** A file of the service over its size limit, said in MB. */
 export const oversizeFailure = (service: MediaService, code: string, maxBytes: number): MediaFailure =>
-  mediaFailure(code, `${service}文件超过 ${Math.round((maxBytes / MIB) * 10) / 10} MB 上限，未保存${service}`, "response_received");
+  mediaFailure(code, `${service}文件超过 ${inMegabytes(maxBytes)} MB 上限，未保存${service}`, "response_received");
 
 /** The provider's own words of an error body: its message, else its code. */
 export function providerWords(body: unknown): string | null {

@@ -29,15 +29,17 @@ const SERVICE_LINES: Readonly<Record<string, string>> = Object.freeze({
   SPEECH_NO_AUDIO: "语音服务没有返回音频，未生成语音",
 });
 const UNREACHED_LINE = "无法连接语音服务，未生成语音";
+const CUT_OFF_LINE = "语音服务在传回音频途中断开了连接，未生成语音";
 const UNFINISHED_LINE = "语音服务未完成合成，未生成语音";
 
 /** A failure of the online service said in the user's words, with its code and provider outcome kept. */
 function serviceFailure(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
-  const { code, providerOutcome = "unknown", status, waitMs } = error as Error & { code?: string; providerOutcome?: ProviderOutcome; status?: number; waitMs?: number };
+  const { code, providerOutcome = "unknown", status, waitMs, audioBytes } = error as Error & { code?: string; providerOutcome?: ProviderOutcome; status?: number; waitMs?: number; audioBytes?: number };
   if (code === "SPEECH_HANDSHAKE_REFUSED" && typeof status === "number") return serviceStatusFailure("语音", code, status, error.message, providerOutcome);
   if (code === "SPEECH_SERVICE_TIMEOUT" && typeof waitMs === "number") return mediaFailure(code, `语音服务在 ${Math.ceil(waitMs / 1000)} 秒内没有应答`, providerOutcome, error.message);
   if (code === "ABORTED") return error;
+  if (code === "SPEECH_CONNECTION_CLOSED" && typeof audioBytes === "number" && audioBytes > 0) return mediaFailure(code, CUT_OFF_LINE, providerOutcome, error.message);
   const line = typeof code === "string" && Object.hasOwn(SERVICE_LINES, code) ? SERVICE_LINES[code]! : providerOutcome === "not_dispatched" ? UNREACHED_LINE : UNFINISHED_LINE;
   return mediaFailure(code ?? "SPEECH_SERVICE_FAILED", line, providerOutcome, error.message);
 }

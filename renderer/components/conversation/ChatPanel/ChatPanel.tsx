@@ -42,6 +42,7 @@ import { ContextBudgetLine, type ContextBudget } from "./ContextBudgetLine.tsx";
 import { HistoryStrip } from "./HistoryStrip.tsx";
 import { NoWorkspaceState } from "./NoWorkspaceState.tsx";
 import { ProviderAlert, type BillingAlert } from "./ProviderAlert.tsx";
+import { RunFailureAlert } from "./RunFailureAlert.tsx";
 import { StudioTaskHeader } from "./StudioTaskHeader.tsx";
 import { DamagedTaskNotice } from "./DamagedTaskNotice.tsx";
 import { StudioWorkspaceActions } from "./StudioWorkspaceActions.tsx";
@@ -227,6 +228,7 @@ export function ChatPanel(props: ChatPanelProps) {
       </div>
       {!classic && taskId ? <StudioTaskHeader name={task?.name} meta={taskStatusMeta(task)} viewTabs={viewTabs} /> : null}
       <DamagedTaskNotice task={task} onOpenTask={props.onOpenTask} />
+      <RunFailureAlert taskId={taskId} loading={loading} failure={props.failure} outcome={props.outcome} billingAlert={billingAlert} />
       {billingAlert && view === "chat" && !failureCardExplains ? <ProviderAlert alert={billingAlert} onDismiss={props.onDismissBillingAlert} onOpenSettings={props.onOpenSettings} /> : null}
       <DeferredInteractionBanner active={question.deferred} onReopen={question.reopen} />
       <DeferredInteractionBanner active={pausedCheckpoint.deferred} onReopen={pausedCheckpoint.reopen} label="有一个断点等待你确认" />

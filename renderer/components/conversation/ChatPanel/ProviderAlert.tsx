@@ -1,4 +1,5 @@
-// The alert of the user's own model or tool provider, shown above the conversation.
+// The alert of the user's own model or tool provider, shown above the conversation. The chat panel's run failure
+// alert announces it; the banner is what the user sees and acts on.
 
 export interface BillingAlert {
   readonly title?: string;
@@ -16,7 +17,7 @@ interface ProviderAlertProps {
 
 export function ProviderAlert({ alert, onDismiss, onOpenSettings }: ProviderAlertProps) {
   return (
-    <div className="provider-alert" role="alert">
+    <div className="provider-alert">
       <span className="provider-alert-mark" aria-hidden="true">
         !
       </span>

@@ -21,8 +21,9 @@ export function DraftDisclosure({ text, taskFolder }: DraftDisclosureProps) {
           </span>
           MainModel · 正在生成回复
         </span>
-        <span className="draft-status" role="status">
-          正在整理 · {formatCount(text.length)} 字
+        {/* The count grows with every chunk: only the state is announced. */}
+        <span className="draft-status">
+          <span role="status">正在整理</span> · {formatCount(text.length)} 字
         </span>
         <button type="button" className="draft-toggle" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
           {open ? "收起草稿" : "查看当前草稿"}

@@ -1,6 +1,7 @@
 // The failure of the task's last run under the conversation: the explanation of its failure class, the provider's
 // own text as a detail, what a retry will do, and the actions that can help: the way to the model settings where
-// the key, the address or the model is the cause, the retry only where a retry can succeed.
+// the key, the address or the model is the cause, the retry only where a retry can succeed. The chat panel's run
+// failure alert announces the failure; the card is what the user reads and acts on.
 import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
 import { failureWayOut } from "../../../presentation/run/failureWayOut.ts";
 import type { TaskFailure } from "../../../presentation/process/taskRecovery.ts";
@@ -22,7 +23,7 @@ export function FailureCard({ failure, outcome, hasCandidate, onRetry, onOpenMod
   const view = runFailureView(failure.error, failure.runId, outcome);
   const wayOut = failureWayOut(view.family);
   return (
-    <div className={WARNING_STATUSES.has(status) ? "message-failure is-warning" : "message-failure is-error"} role="alert">
+    <div className={WARNING_STATUSES.has(status) ? "message-failure is-warning" : "message-failure is-error"}>
       <strong>任务执行失败</strong>
       <p className="message-failure-error">{view.lead}</p>
       {view.detail !== "" ? <p className="message-failure-detail">{view.detail}</p> : null}

@@ -176,6 +176,7 @@ export const MessageList = memo(function MessageList({
 
   const budget = streamState?.contextBudget ?? null;
   const failureShown = task !== "" && Boolean(failure) && !loading;
+  const shownOutcome = !loading && outcome && !outcomeRepeatsFailure(outcome, failureShown) ? outcome : null;
   const showStrip = !classic && task !== "" && (loading || Boolean(streamState?.telemetry) || Boolean(budget));
   const showDock = classic && loading && (Boolean(streamState?.progress) || Boolean(streamState?.phase));
   const dockState = useMemo(
@@ -216,9 +217,10 @@ export const MessageList = memo(function MessageList({
             {steps.length > 0 ? <LiveSteps streamState={streamState} taskId={taskId} taskFolder={folder} scrollRef={scrollRef} /> : null}
             {showDraft ? <DraftDisclosure text={assistantDisplayContent(streamed, { streaming: true })} taskFolder={folder} /> : null}
             {loading && steps.length === 0 && streamed === "" ? <WaitingIndicator /> : null}
-            {!loading && outcome && !outcomeRepeatsFailure(outcome, failureShown) ? (
-              <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(outcome)}>
-                <UserOutcomePanel outcome={outcome} taskId={task} onRetry={onRetryTask ? () => onRetryTask(task) : undefined} />
+            {/* In place for the whole run, empty until it ends, so that its outcome is announced. */}
+            {task !== "" ? (
+              <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(shownOutcome)}>
+                <UserOutcomePanel outcome={shownOutcome} taskId={task} onRetry={onRetryTask ? () => onRetryTask(task) : undefined} />
               </ContentBoundary>
             ) : null}
             {failureShown && failure ? (

@@ -1,11 +1,13 @@
 // One narrated step in the conversation's own voice: a tool block that opens to its operation record, or a
 // model or system article whose details (the digest's analysis and the narrative entry) open on request.
-import { isValidElement, memo, useState, type ReactNode } from "react";
+import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
 import { assistantDisplayContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
 import type { ConversationPair } from "../../../presentation/conversation/conversationPresentation.ts";
 import { failureLine } from "../../../presentation/process/processNarration.ts";
+import { joinSentences } from "../../../presentation/formatters.ts";
 import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
+import { newlySaid, spokenMarkdown } from "../../../presentation/conversation/spokenText.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
 interface ConversationEntryProps {
@@ -26,6 +28,25 @@ function analysisSections(step: Readonly<Record<string, unknown>>): AnalysisSect
   return sections.filter((section): section is AnalysisSection => isRecord(section) && typeof section.label === "string" && typeof section.text === "string");
 }
 
+/** A growing text told as it grows: each version appends, as a piece of its own, only what it adds. */
+function SpokenStream({ text }: { readonly text: string }) {
+  const [pieces, setPieces] = useState<readonly string[]>([]);
+  const told = useRef("");
+  useEffect(() => {
+    const spoken = spokenMarkdown(text);
+    const added = newlySaid(told.current, spoken);
+    told.current = spoken;
+    if (added.trim() !== "") setPieces((before) => [...before, added]);
+  }, [text]);
+  return (
+    <div className="visually-hidden">
+      {pieces.map((piece, index) => (
+        <span key={index}>{piece}</span>
+      ))}
+    </div>
+  );
+}
+
 function ConversationEntryView({ pair, taskId = null, taskFolder = null, children }: ConversationEntryProps) {
   const [open, setOpen] = useState(false);
   const { conversation, step } = pair;
@@ -42,7 +63,7 @@ function ConversationEntryView({ pair, taskId = null, taskFolder = null, childre
           <span className="conversation-tool-text">{`${conversation.label} · ${conversation.text}`}</span>
           <span className="conversation-tool-record">{open ? "收起记录" : "操作记录"}</span>
         </button>
-        {conversation.failed ? <div className="conversation-failure">{failures.map((failure) => failureLine(failure, "：")).join("；")}</div> : null}
+        {conversation.failed ? <div className="conversation-failure">{joinSentences(failures.map((failure) => failureLine(failure, "：")), "；")}</div> : null}
         {open ? children : null}
       </div>
     );
@@ -55,7 +76,11 @@ function ConversationEntryView({ pair, taskId = null, taskFolder = null, childre
         {conversation.label}
         {source ? <span className="conversation-source-state">{source}</span> : null}
       </div>
-      <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+      {/* A text still streaming is drawn anew with every chunk: a screen reader is told only what each chunk adds. */}
+      <div className="conversation-body" aria-hidden={conversation.running || undefined}>
+        <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+      </div>
+      {conversation.running ? <SpokenStream text={conversation.text} /> : null}
       <button type="button" className="button-quiet conversation-details-toggle" aria-expanded={open} onClick={toggle}>
         {open ? "收起过程详情" : sections.length > 0 ? "完整分析与过程" : "过程详情"}
       </button>

@@ -1,6 +1,7 @@
 // The banner of a failed task: the explanation of the failure with the provider's text as a detail, the way to the
 // model settings where they are the cause, else a retry of the task (never of one whose records are damaged: it
-// would fail the same way), the way back to the conversation, folders, copy.
+// would fail the same way), the way back to the conversation, folders, copy. The chat panel's run failure alert
+// announces the failure; the banner is what the user reads and acts on.
 import { useEffect, useRef, useState } from "react";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
@@ -62,7 +63,7 @@ export function FailureRecovery({ task, failure, outcome, cause = "", onRetry, o
 
   return (
     <section className="recovery-banner recovery-banner-failure">
-      <div role="alert">
+      <div className="recovery-banner-failure-text">
         <strong>任务未完成</strong>
         <p>{view.lead}</p>
         {view.detail !== "" ? <p className="recovery-banner-detail">{view.detail}</p> : null}

@@ -73,6 +73,8 @@ function ProcessView(props: ProcessViewProps) {
   const pauseBanner = recoverable && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
   // A provider failure that interrupted the run (a refused connection) is explained as the provider alert does.
   const interruption = status === "interrupted" && task ? providerExplanation(task.lastError, outcome) : "";
+  // The outcome's region stands while the run goes on (no outcome then) and is filled when it ends.
+  const shownOutcome = outcome && !outcomeRepeatsFailure(outcome, failedBanner) ? outcome : null;
 
   return (
     <div className="task-process" ref={scrollRef}>
@@ -107,9 +109,9 @@ function ProcessView(props: ProcessViewProps) {
           onDecideAction={(effectIdentity, decision) => void onDecideAction?.(effectIdentity, decision)}
         />
       ) : null}
-      {outcome && !outcomeRepeatsFailure(outcome, failedBanner) ? (
-        <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(outcome)}>
-          <UserOutcomePanel outcome={outcome} taskId={task?.id ?? null} taskFolder={taskFolder} preservedAnswer={preservedAnswerOf(messages, outcome)} onRetry={onRetry} />
+      {task ? (
+        <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(shownOutcome)}>
+          <UserOutcomePanel outcome={shownOutcome} taskId={task.id} taskFolder={taskFolder} preservedAnswer={preservedAnswerOf(messages, shownOutcome)} onRetry={onRetry} />
         </ContentBoundary>
       ) : null}
       <div className="task-process-head">

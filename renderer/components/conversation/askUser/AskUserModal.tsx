@@ -1,6 +1,6 @@
 // The dialog in which the user answers the agent's open question: options, an own answer, a questionnaire or a
 // skip; it can be put aside while the task waits, or the task stopped.
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
 import "./InteractionDialogs.css";
 import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
 import {
@@ -69,6 +69,8 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const { send, submitting, error } = useInteractionSubmission(record, onAnswer);
   const { openMenu, menu } = useContextMenu();
+  const reasonId = useId();
+  const questionId = useId();
 
   useEffect(() => {
     setEntries({});
@@ -98,6 +100,8 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
   const title = polish?.title || presentation.title || DEFAULT_TITLE;
   const canDefer = Boolean(onDefer) && !submitting;
   const questionnaireReady = questions !== null && questions.every((question) => answerFor(entries[question.id]) !== "");
+  // The dialog is described by why the user is needed and by the question with its operation.
+  const describedBy = [presentation.reason ? reasonId : null, questions ? null : questionId].filter(Boolean).join(" ") || undefined;
 
   const sendText = (text: string) => {
     const trimmed = text.trim();
@@ -126,6 +130,8 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
         closeOnBackdrop={false}
         closeOnEsc={canDefer}
         onClose={canDefer ? onDefer : undefined}
+        describedBy={describedBy}
+        initialFocus="dialog"
         footer={
           <>
             {stopError ? <p className="ask-user-error" role="alert">{stopError}</p> : null}
@@ -159,10 +165,14 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
           </p>
           {error ? <p className="ask-user-error" role="alert">{error}</p> : null}
           {submitting ? <p role="status">正在提交回答…</p> : null}
-          {presentation.reason ? <p className="ask-user-reason">{presentation.reason}</p> : null}
+          {presentation.reason ? (
+            <p id={reasonId} className="ask-user-reason">
+              {presentation.reason}
+            </p>
+          ) : null}
           {polish ? <p className="ask-user-hint">以下表述已由Velmora整理为更易读的版本；原文见「查看原始提问」。</p> : null}
           {questions ? null : (
-            <div className="ask-user-question" onContextMenu={(event) => openMenu(event, copyItems)}>
+            <div id={questionId} className="ask-user-question" onContextMenu={(event) => openMenu(event, copyItems)}>
               {questionView(polish?.question ?? asked)}
             </div>
           )}

@@ -410,6 +410,7 @@ export function InputComposer(props: InputComposerProps) {
           installedSkills={installedSkills}
           onAdd={(name) => void skills.handleAddSkill(name)}
           onClose={() => skills.setShowSkillPicker(false)}
+          opener={skillButtonRef}
         />
       ) : null}
       {menu}

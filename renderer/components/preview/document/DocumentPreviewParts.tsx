@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { previewFidelityLabel } from "../../../presentation/preview/artifactDescriptor.ts";
+import { joinSentences } from "../../../presentation/formatters.ts";
 
 const MAX_RENDER_ROWS = 300;
 
@@ -16,7 +17,7 @@ export function FidelityBadge({ fidelity }: { fidelity: unknown }) {
 export function PreviewNote({ note, extra }: { note?: string; extra?: string }) {
   const parts = [note, extra].filter((part): part is string => typeof part === "string" && part !== "");
   if (parts.length === 0) return null;
-  return <p className="preview-note">{parts.join("；")}</p>;
+  return <p className="preview-note">{joinSentences(parts, "；")}</p>;
 }
 
 const cellText = (cell: unknown) => (cell === undefined || cell === null ? "" : String(cell));

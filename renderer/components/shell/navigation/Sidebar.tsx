@@ -20,11 +20,13 @@ import { TaskUsageBadge } from "../../panels/usage/TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree/FileTree.tsx";
 import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { lazyView } from "../lazyView.tsx";
+import { useRovingTabs } from "../../../hooks/shell/useRovingTabs.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export type SidebarTab = "tasks" | "files";
+const SIDEBAR_TABS: readonly SidebarTab[] = ["tasks", "files"];
 
 export interface SidebarProps {
   navigation?: ReactNode;
@@ -70,6 +72,7 @@ export function Sidebar(props: SidebarProps) {
   const dialogs = useTaskDeleteDialogs({ onDeleteTask: props.onDeleteTask, onClearTasks: props.onClearTasks });
   const openLocal = useLocalFileOpen();
   const [preview, setPreview] = useState<PreviewTarget | null>(null);
+  const { tabRef, onKeyDown: onTabKey } = useRovingTabs(SIDEBAR_TABS.length, (index) => props.onTabChange(SIDEBAR_TABS[index]!));
   /** A Word, PowerPoint or Excel file of the task opens its preview, with the editor one button away there. */
   const openTreeFile = (path: string) => {
     const task = props.activeTask ?? null;
@@ -242,8 +245,18 @@ export function Sidebar(props: SidebarProps) {
       {modern ? <div className="sidebar-global-rail">{navigation}{utilities}</div> : navigation}
       <div className={sidebarClass.header}>
         <div role="tablist" aria-label="侧栏视图" className={sidebarClass.tabs}>
-          {(["tasks", "files"] as const).map((value) => (
-            <button key={value} type="button" role="tab" aria-selected={tab === value} className={tab === value ? sidebarClass.tabActive : sidebarClass.tab} onClick={() => props.onTabChange(value)}>
+          {SIDEBAR_TABS.map((value, index) => (
+            <button
+              key={value}
+              ref={tabRef(index)}
+              type="button"
+              role="tab"
+              aria-selected={tab === value}
+              tabIndex={tab === value ? 0 : -1}
+              className={tab === value ? sidebarClass.tabActive : sidebarClass.tab}
+              onClick={() => props.onTabChange(value)}
+              onKeyDown={(event) => onTabKey(event, index)}
+            >
               {labels[value]}
             </button>
           ))}

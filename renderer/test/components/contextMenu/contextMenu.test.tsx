@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editableContextMenuItems } from "../../../components/contextMenu/editableContextMenuItems.ts";
 import { pasteIntoEditable } from "../../../presentation/clipboard.ts";
-import { contextMenuPosition, useContextMenu } from "../../../components/contextMenu/useContextMenu.tsx";
+import { besideOpenerPosition, contextMenuPosition, useContextMenu } from "../../../components/contextMenu/useContextMenu.tsx";
 
 afterEach(cleanup);
 
@@ -13,6 +13,79 @@ describe("contextMenuPosition", () => {
     [[990, 700, 4], { left: 1024 - 184 - 8, top: 768 - 148 - 8 }],
     [[0, 0, 30], { left: 4, top: 4 }],
   ])("%j", ([x, y, count], position) => expect(contextMenuPosition(x!, y!, count!, { width: 1024, height: 768 })).toEqual(position));
+});
+
+describe("besideOpenerPosition", () => {
+  it.each([
+    ["under an opener with room below", { left: 40, top: 100, bottom: 130 }, { left: 40, top: 134 }],
+    ["over an opener at the window's foot", { left: 40, top: 700, bottom: 730 }, { left: 40, top: 700 - 4 - 80 }],
+    ["inside the window at the right edge", { left: 1000, top: 100, bottom: 130 }, { left: 1024 - 184 - 8, top: 134 }],
+  ])("%s", (_case, opener, position) => expect(besideOpenerPosition(opener, 2, { width: 1024, height: 768 })).toEqual(position));
+});
+
+function AttachButton({ chosen }: { chosen: (label: string) => void }) {
+  const { openMenu, menu } = useContextMenu();
+  return (
+    <>
+      <button type="button" onClick={(event) => openMenu(event, ["选择文件…", "引用文件夹…"].map((label) => ({ label, onSelect: () => chosen(label) })))}>
+        添加附件
+      </button>
+      {menu}
+    </>
+  );
+}
+
+describe("a menu opened by the keyboard", () => {
+  it("takes the keyboard on its first item, moves with the arrows, runs an item on Enter and hands the keyboard back", () => {
+    const chosen = vi.fn();
+    render(<AttachButton chosen={chosen} />);
+    const button = screen.getByRole("button", { name: "添加附件" });
+    button.focus();
+    // A click made by Enter has no pointer count (detail 0).
+    fireEvent.click(button, { detail: 0 });
+    expect(document.activeElement?.textContent).toBe("选择文件…");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toBe("引用文件夹…");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toBe("选择文件…");
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    fireEvent.click(button, { detail: 0 });
+    fireEvent.keyDown(document.activeElement!, { key: "End" });
+    fireEvent.keyDown(document.activeElement!, { key: "Enter" });
+    expect(chosen.mock.calls).toEqual([["引用文件夹…"]]);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("stays open while another part of the window scrolls, and closes when its opener's container scrolls", () => {
+    render(
+      <div data-testid="column">
+        <AttachButton chosen={vi.fn()} />
+        <div data-testid="elsewhere" />
+      </div>,
+    );
+    const button = screen.getByRole("button", { name: "添加附件" });
+    button.focus();
+    fireEvent.click(button, { detail: 0 });
+    fireEvent.scroll(screen.getByTestId("elsewhere"));
+    expect(screen.queryByRole("menu")).not.toBeNull();
+    fireEvent.scroll(screen.getByTestId("column"));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("opened at the pointer keeps the keyboard where it was until an arrow takes it in", () => {
+    render(<AttachButton chosen={vi.fn()} />);
+    const button = screen.getByRole("button", { name: "添加附件" });
+    button.focus();
+    fireEvent.click(button, { detail: 1, clientX: 30, clientY: 40 });
+    expect(document.activeElement).toBe(button);
+    fireEvent.keyDown(window, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toBe("选择文件…");
+  });
 });
 
 function Field({ clipboard }: { clipboard: { writeText: (text: string) => void; readText: () => Promise<string> } }) {

@@ -56,7 +56,7 @@ describe("ArtifactCenter", () => {
     expect(screen.queryByRole("button", { name: /素材与过程文件/ })).toBeNull();
   });
 
-  it("a card is selected for the pane (also by Enter), an Excel card shows its cells there and opens in the editor only by its button; a reread keeps or replaces the selection", async () => {
+  it("a card is selected for the pane by its button, named by its file, an Excel card shows its cells there and opens in the editor only by its button; a reread keeps or replaces the selection", async () => {
     let list = [item("a.pdf"), item("b.pdf"), item("c.xlsx")];
     const grid = { success: true, renderer: "grid", fidelity: "structured", tables: { 支出: [["项目", "金额"], ["差旅", 320]] }, sheet_names: ["支出"] };
     const bridge = installBridge({ taskGetArtifacts: () => list, taskPreviewArtifact: () => grid, taskLocalOfficeOpen: () => ({ success: true }) });
@@ -69,8 +69,10 @@ describe("ArtifactCenter", () => {
     expect(selectedName()).toBe("a.pdf");
     fireEvent.click(screen.getByText("b.pdf"));
     expect(selectedName()).toBe("b.pdf");
-    fireEvent.keyDown(screen.getByText("a.pdf").closest("li")!, { key: "Enter" });
-    expect(selectedName()).toBe("a.pdf");
+    const first = screen.getByRole("button", { name: "a.pdf" });
+    expect(first.getAttribute("aria-current")).toBeNull();
+    fireEvent.click(first);
+    expect([selectedName(), first.getAttribute("aria-current")]).toEqual(["a.pdf", "true"]);
     fireEvent.click(screen.getByText("b.pdf"));
     expect(within(screen.getByRole("complementary", { name: "产物预览" })).getByText("artifacts/b.pdf")).toBeTruthy();
     fireEvent.click(screen.getByText("c.xlsx"));

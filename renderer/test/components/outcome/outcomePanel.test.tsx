@@ -289,6 +289,26 @@ describe("the delivered files", () => {
     expect(cards[3]!.querySelector(".outcome-file-thumb")!.textContent).toBe("DOCX");
   });
 
+  it("keeps its polite region in place, empty, while there is no outcome and fills that same region; a preview opens outside it", async () => {
+    installBridge({ taskGetArtifacts: () => [file("b.pdf")], taskPreviewArtifact: () => ({ success: false, error: "x" }) });
+    const view = render(
+      <Scope>
+        <UserOutcomePanel outcome={null} taskId="t1" />
+      </Scope>,
+    );
+    const region = view.container.querySelector('[aria-live="polite"]')!;
+    expect([region.className, region.textContent]).toEqual(["outcome-live", ""]);
+    view.rerender(
+      <Scope>
+        <UserOutcomePanel outcome={{ ...OUTCOME, artifacts: [published("b.pdf")] }} taskId="t1" />
+      </Scope>,
+    );
+    expect(view.container.querySelector('[aria-live="polite"]')).toBe(region);
+    expect(region.textContent).toContain(OUTCOME.title);
+    fireEvent.click((await screen.findByText("b.pdf")).closest("button")!);
+    expect(region.contains(await screen.findByRole("dialog"))).toBe(false);
+  });
+
   it("opens each kind its own way, and never runs a script by a click", async () => {
     const names = ["a.docx", "b.pdf", "c.txt", "d.sh", "e.mp4"];
     const page = { success: true, renderer: "page-image", fidelity: "pixel", imageDataUrl: "data:image/png;base64,AA==", page: 1, pages: 2 };

@@ -112,6 +112,45 @@ describe("UserProgress full dock", () => {
   });
 });
 
+/** What assistive technology reads of an element: its text outside `aria-hidden` and `aria-live="off"` parts. */
+function readable(element: Element): string {
+  if (element.getAttribute("aria-hidden") === "true" || element.getAttribute("aria-live") === "off") return "";
+  return [...element.childNodes].map((node) => (node.nodeType === Node.TEXT_NODE ? node.textContent : node instanceof Element ? readable(node) : "")).join("");
+}
+
+describe("UserProgress while a tool is silent for a minute", () => {
+  it("announces the wait when it begins and when it gets its reason, while the shown lines tick every second", () => {
+    const streamState = {
+      steps: [{ kind: "tool", toolCalls: [{ name: "run_command", args: { command: "sleep 60" }, result: null }] }],
+      telemetry: running({ stages: [{ stageId: "t", module: "tool_execution", label: "运行命令", status: "running", startedAt: "2027-01-01T10:00:00Z" }], activeStageId: "t" }),
+      lastEventAt: NOW,
+      waiting: { reason: "tool", detail: "命令仍在运行", round: 0 },
+    };
+    const { container } = render(
+      <>
+        <UserProgress streamState={streamState} compact />
+        <UserProgress streamState={streamState} />
+      </>,
+    );
+    const strip = container.querySelector(".run-strip")!;
+    const dockRegion = container.querySelector(".run-dock")!;
+    const said = { strip: [readable(strip.querySelector('[role="status"]')!)], dock: [readable(dockRegion)] };
+    const shown = new Set<string>();
+    for (let second = 1; second <= 60; second += 1) {
+      act(() => void vi.advanceTimersByTime(1_000));
+      shown.add(strip.textContent ?? "");
+      for (const [where, element] of [["strip", strip.querySelector('[role="status"]')!], ["dock", dockRegion]] as const) {
+        const text = readable(element);
+        if (said[where].at(-1) !== text) said[where].push(text);
+      }
+    }
+    expect(shown.size).toBeGreaterThan(30);
+    expect(said.strip).toEqual(["正在执行命令", "仍在等待模型/工具返回", "仍在等待模型/工具返回 · 命令仍在运行"]);
+    expect(said.dock).toHaveLength(3);
+    expect(said.dock.at(-1)).toContain("仍在等待模型/工具返回 · 命令仍在运行");
+  });
+});
+
 describe("UserProgress compact strip", () => {
   it("shows the document review's progress label, not the heartbeat", () => {
     const streamState = {
@@ -123,14 +162,14 @@ describe("UserProgress compact strip", () => {
     };
     render(<UserProgress streamState={streamState} compact />);
     expect(screen.getByRole("status").textContent).toBe("已检查第 2/5 页");
-    expect(screen.getByRole("status").getAttribute("title")).toBe("按实际页面检查进度显示；已观察不代表质量通过。");
+    expect(screen.getByRole("status").closest(".run-strip-status")!.getAttribute("title")).toBe("按实际页面检查进度显示；已观察不代表质量通过。");
   });
 
   it("reads as ended when not active, and toggles its details", () => {
     const toggle = vi.fn();
     const { rerender } = render(<UserProgress streamState={{ telemetry: { status: "completed", elapsedMs: 0 } }} compact active={false} onToggleDetails={toggle} />);
     expect(screen.getByRole("status").textContent).toBe("本轮运行已结束");
-    expect(screen.getByRole("status").getAttribute("title")).toBe("本轮运行已结束，完整记录可在详情中查看");
+    expect(screen.getByRole("status").closest(".run-strip-status")!.getAttribute("title")).toBe("本轮运行已结束，完整记录可在详情中查看");
     expect(document.querySelector(".run-strip-elapsed")).toBeNull();
     screen.getByRole("button", { name: "展开进展" }).click();
     expect(toggle).toHaveBeenCalledTimes(1);

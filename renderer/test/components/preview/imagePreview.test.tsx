@@ -115,21 +115,17 @@ describe("the reading state shared by views", () => {
     expect(screen.getByText(/图片内容无法解码，请重试或打开原文件/)).toBeTruthy();
   });
 
-  test("the markdown image is reached by the keyboard: Enter and Space enlarge and shrink it, and it takes the keyboard back", async () => {
+  test("the markdown image is a button named by its picture: a click enlarges it and Escape hands the keyboard back", async () => {
     readable();
     render(<MdImagePreview path="/t/md.png" />);
-    const picture = await screen.findByRole("img", { name: "图片" });
-    expect(picture.tabIndex).toBe(0);
+    const picture = await screen.findByRole("button", { name: "图片" });
+    expect(picture.querySelector("img")?.getAttribute("alt")).toBe("图片");
     picture.focus();
-    fireEvent.keyDown(picture, { key: "Enter" });
+    fireEvent.click(picture);
     expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(picture);
-    fireEvent.keyDown(picture, { key: " " });
-    expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
-    fireEvent.keyDown(picture, { key: "a" });
-    expect(screen.getByRole("dialog", { name: "图片" })).toBeTruthy();
   });
 });
 

@@ -167,6 +167,20 @@ describe("Sidebar rail", () => {
   });
 });
 
+describe("Sidebar tabs", () => {
+  it("are one stop of the Tab key; the arrows choose the other tab and move the keyboard onto it", async () => {
+    const chosen: string[] = [];
+    mount({ tab: "tasks", onTabChange: (tab) => void chosen.push(tab) });
+    const [tasks, files] = screen.getAllByRole("tab");
+    expect([tasks!.tabIndex, files!.tabIndex]).toEqual([0, -1]);
+    tasks!.focus();
+    fireEvent.keyDown(tasks!, { key: "ArrowRight" });
+    fireEvent.keyDown(tasks!, { key: "ArrowLeft" });
+    expect(chosen).toEqual(["files", "files"]);
+    await waitFor(() => expect(document.activeElement).toBe(files));
+  });
+});
+
 describe("Sidebar files view", () => {
   it("shows the workspace folder and opens a chosen file through the local opener with the active task", async () => {
     const bridge = createRecordingBridge({ readDirectory: () => [{ name: "周报.pdf", path: "/w/周报.pdf", isDirectory: false }], watchDirectory: () => false });

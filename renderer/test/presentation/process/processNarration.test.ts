@@ -66,6 +66,12 @@ test.each([
   ["web_fetch", { error: "超时" }, "执行遇错"],
   ["web_fetch", { success: true }, "工具返回正常"],
   ["web_fetch", "not json", null],
+  ["text_to_speech", { success: true, save_path: "/t/摘要.mp3", requested_save_path: "/t/摘要.mp3", format: "mp3" }, "语音文件已生成：摘要.mp3（MP3）"],
+  [
+    "text_to_speech",
+    { success: true, save_path: "/t/摘要.wav", requested_save_path: "/t/摘要.mp3", format: "wav", engine: "espeak_fallback", edge_tts_error: "无法连接语音服务，未生成语音" },
+    "无法连接语音服务 · 本机语音生成了 摘要.wav（WAV，请求的是 MP3）",
+  ],
 ])("fact of %s %j", (tool, result, fact) => {
   expect(factObservationForToolResult(tool, result)).toBe(fact);
 });
@@ -93,6 +99,15 @@ describe("tool groups", () => {
     expect(entry.headline).toBe("抓取网页 · https://e.com/a · 1 项执行中");
     expect(entry.paragraph).toBe("正在处理抓取网页：https://e.com/a，结果尚未返回。读取文件。操作已返回结果。");
     expect(entry).toMatchObject({ status: "running", liveFocus: { label: "目的", value: "查资料" }, selfReported: true });
+  });
+
+  test("a fact that ends its own sentence meets the next text with one mark", () => {
+    const review = { success: true, visual_reviews: [{ unreviewed_note: "版面检查已完成。" }] };
+    const speech = { success: false, error: "语音生成未完成: 语音效果未完成或未知；未自动重复提交。" };
+    const entry = narrativeForToolGroup(tools({ name: "document", args: { file_path: "a.docx" }, result: review }, { name: "text_to_speech", args: { text: "摘要" }, result: speech }))!;
+    expect(entry.paragraph).not.toMatch(/。。|。；/);
+    expect(entry.paragraph).toContain("版面检查已完成。语音合成");
+    expect(entry.paragraph.endsWith("未自动重复提交。")).toBe(true);
   });
 
   test("eleven lines give 8 points and 3 hidden; long observations are cut at 137 characters", () => {
@@ -213,11 +228,12 @@ describe("the waiting heartbeat", () => {
   const model = (lastOutputAgoMs: number, outputKind = "reasoning") => ({ phase: "receiving", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, outputKind });
 
   test("the model's last output 29 s ago is news, named by the record's output kind; at 30 s the wait is emphasised with its totals", () => {
-    expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", emphasized: false, unknown: false, modelWaiting: true });
+    expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", spoken: "执行模型正在回传思考内容", emphasized: false, unknown: false, modelWaiting: true });
     expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "content"), nowMs: now })?.text).toBe("执行模型最近回传回答内容 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "tool_arguments"), nowMs: now })?.text).toBe("执行模型最近回传工具参数 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(30_000), nowMs: now })).toEqual({
       text: "仍在等待执行模型返回 · 已等待 120s · 30s未收到新的模型内容；尚未收到通信数据。可继续等待或停止。",
+      spoken: "仍在等待执行模型返回，已较长时间未收到新的模型内容。可继续等待或停止。",
       emphasized: true,
       unknown: true,
       modelWaiting: true,
@@ -228,8 +244,8 @@ describe("the waiting heartbeat", () => {
 
   test.each([
     [29_999, null],
-    [44_999, { text: "仍在等待模型/工具返回 · 已用 44s", emphasized: false }],
-    [45_000, { text: "仍在等待模型/工具返回 · 已用 45s · 正在执行命令", emphasized: true }],
+    [44_999, { text: "仍在等待模型/工具返回 · 已用 44s", spoken: "仍在等待模型/工具返回", emphasized: false }],
+    [45_000, { text: "仍在等待模型/工具返回 · 已用 45s · 正在执行命令", spoken: "仍在等待模型/工具返回 · 正在执行命令", emphasized: true }],
   ])("without model activity, %i ms since the last event", (elapsedMs, expected) => {
     expect(waitingHeartbeatPresentation({ elapsedMs, waiting: { detail: " 正在执行命令 " }, nowMs: now })).toEqual(expected);
   });

@@ -60,6 +60,11 @@ describe("toolFailurePresentation", () => {
       { success: false, code: "SKILL_ACTION_NODE_MISMATCH", reason_code: "X_NODE", current_node: "draft", required_node: "review" },
       { code: "SKILL_ACTION_NODE_MISMATCH", label: "当前技能节点不允许执行该动作", detail: "环境原因：X_NODE · 当前节点：draft · 所需节点：review" },
     ],
+    [
+      "speech whose online service broke off leads with the service",
+      { success: false, code: "AUDIO_EFFECT_UNKNOWN", error: "语音生成未完成: 语音效果未完成或未知；未自动重复提交。", edge_tts_error: "语音服务在传回音频途中断开了连接，未生成语音" },
+      { code: "AUDIO_EFFECT_UNKNOWN", label: "语音服务在传回音频途中断开了连接，未生成语音", detail: "语音生成未完成: 语音效果未完成或未知；未自动重复提交。" },
+    ],
   ])("%s", (_name, result, expected) => {
     expect(toolFailurePresentation(result)).toEqual(expected);
   });

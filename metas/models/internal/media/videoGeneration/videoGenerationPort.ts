@@ -3,7 +3,8 @@
 import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../../providerRequest.ts";
 import type { ProviderJobState } from "../imageGeneration.ts";
-import { providerWords, serviceStatusFailure, silentServiceFailure } from "../mediaFailures.ts";
+import { providerWords, serviceStatusFailure, unansweredServiceFailure } from "../mediaFailures.ts";
+import { MAX_BUFFERED_BODY_BYTES } from "../../customFetch.ts";
 import { videoRequest, type VideoInput } from "./videoRequest.ts";
 
 export interface VideoJobState extends ProviderJobState {
@@ -56,7 +57,7 @@ export function createVideoGenerationPort(replacements: { requestProvider?: Requ
     try {
       result = await request({ method, url, body, headers, signal: options.signal ?? null, timeoutMs: REQUEST_TIMEOUT_MS, onTransportEvent: options.onTransportEvent });
     } catch (error) {
-      throw silentServiceFailure("视频", "VIDEO_PROVIDER_TIMEOUT", error, REQUEST_TIMEOUT_MS);
+      throw unansweredServiceFailure("视频", { silent: "VIDEO_PROVIDER_TIMEOUT", oversized: "VIDEO_PROVIDER_RESPONSE_TOO_LARGE" }, error, REQUEST_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES);
     }
     let parsed: Row | null = null;
     try {

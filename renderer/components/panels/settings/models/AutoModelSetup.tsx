@@ -24,7 +24,7 @@ import {
 } from "./autoModelSetupTexts.ts";
 import type { EditableProfile } from "./modelProfileDraft.ts";
 import { useSettings } from "../SettingsProvider.tsx";
-import { formatLocalDateTime } from "../../../../presentation/formatters.ts";
+import { formatLocalDateTime, joinSentences } from "../../../../presentation/formatters.ts";
 import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 
 interface Recommendation {
@@ -266,7 +266,7 @@ export function AutoModelSetup({ connection, onBusy, onApplied }: AutoModelSetup
         立即核验已配置模型
       </button>
       {hosted !== null ? <HostedCheck record={hosted} /> : null}
-      {record?.managedError ? <p className="model-profiles-warning">{`托管目录暂未刷新：${record.managedError}；保留现有配置。`}</p> : null}
+      {record?.managedError ? <p className="model-profiles-warning">{joinSentences([`托管目录暂未刷新：${record.managedError}`, "保留现有配置。"], "；")}</p> : null}
       {record?.lastCheckedAt ? (
         <div className="auto-model-setup-check">
           <p>{`上次核验：${formatLocalDateTime(record.lastCheckedAt)}`}</p>
@@ -298,7 +298,7 @@ function ObservationView({ observation }: { observation: Observation }) {
     <details open={open}>
       <summary>{summary}</summary>
       {observation.success !== true ? (
-        <p>{`${observation.error ?? ""}；保留现有配置。`}</p>
+        <p>{joinSentences([observation.error ?? "", "保留现有配置。"], "；")}</p>
       ) : (
         <>
           {configured.map((entry) => (

@@ -136,10 +136,34 @@ describe("ChatPanel", () => {
     const outcome = { outcomeId: "o1", runId: "r1", kind: "failed_no_result", channelFailure: { family: "auth", message: billingAlert.message } };
     const { rerender } = mount({ billingAlert, failure, outcome, task: { id: "t1", status: "failed" } });
     fireEvent.click(screen.getByRole("tab", { name: "对话" }));
-    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(document.querySelectorAll(".message-failure, .provider-alert")).toHaveLength(1);
     expect(screen.queryByText("API 通道故障")).toBeNull();
     rerender({ billingAlert: { title: "API 余额或额度不足" }, failure, outcome: { ...outcome, channelFailure: null }, task: { id: "t1", status: "failed" } });
     expect(screen.getByText("API 余额或额度不足")).toBeTruthy();
+  });
+
+  it("says a failure it saw arrive once, in its one alert, through the provider's alert, the failure card and the process view", async () => {
+    const message = "供应商服务端错误。若持续出现，可能是供应商侧故障。";
+    const billingAlert = { title: "API 通道故障", message, detail: "500 The server had an error" };
+    const failure = { error: "500 The server had an error", status: "failed", runId: "r1" };
+    const outcome = { outcomeId: "o1", runId: "r1", kind: "failed_no_result", channelFailure: { family: "server", message } };
+    const alertTexts = () => [...document.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent);
+    const { rerender } = mount({ task: { id: "t1", status: "running" } });
+    expect(alertTexts()).toEqual([""]);
+    const region = document.querySelector('[role="alert"]')!;
+    const changes: string[] = [];
+    new MutationObserver(() => changes.push(region.textContent ?? "")).observe(region, { subtree: true, childList: true, characterData: true });
+    rerender({ task: { id: "t1", status: "running" }, billingAlert });
+    rerender({ task: { id: "t1", status: "failed" }, billingAlert, failure, outcome });
+    fireEvent.click(screen.getByRole("tab", { name: "过程" }));
+    rerender({ task: { id: "t1", status: "failed" }, billingAlert: null, failure, outcome });
+    await act(async () => undefined);
+    expect(alertTexts()).toEqual([`API 通道故障：${message} 500 The server had an error`]);
+    expect(changes).toEqual([`API 通道故障：${message} 500 The server had an error`]);
+    // A failure read back with a task the panel did not watch run is no news.
+    cleanup();
+    mount({ taskId: "t2", task: { id: "t2", status: "failed" }, failure, outcome });
+    expect(alertTexts()).toEqual([""]);
   });
 
   it("shows the budget line in the classic theme only, and the view tabs among the classic actions", () => {

@@ -80,9 +80,9 @@ describe("TaskViewTabs", () => {
 describe("provider alert, history strip and budget line", () => {
   it("falls back to the fixed texts and dismisses before opening the settings", () => {
     const log: string[] = [];
-    render(<ProviderAlert alert={{}} onDismiss={() => log.push("dismiss")} onOpenSettings={() => log.push("settings")} />);
-    expect(screen.getByRole("alert").textContent).toContain("API 余额或额度不足");
-    expect(screen.getByRole("alert").textContent).toContain("请充值或切换可用 API 后继续。");
+    const { container } = render(<ProviderAlert alert={{}} onDismiss={() => log.push("dismiss")} onOpenSettings={() => log.push("settings")} />);
+    expect(container.textContent).toContain("API 余额或额度不足");
+    expect(container.textContent).toContain("请充值或切换可用 API 后继续。");
     fireEvent.click(screen.getByText("检查设置"));
     fireEvent.click(screen.getByLabelText("关闭提醒"));
     expect(log).toEqual(["dismiss", "settings", "dismiss"]);

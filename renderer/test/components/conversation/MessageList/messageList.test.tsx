@@ -93,17 +93,18 @@ describe("MessageList body", () => {
 
   it("shows an empty conversation for a task without messages; an outcome card stands before the failure card unless it only repeats it", async () => {
     const view = render(<MessageList taskId="t1" messages={[]} loading={false} />);
-    expect(view.container.querySelector(".message-list-column")!.children).toHaveLength(0);
+    // Only the outcome's region, empty.
+    expect([...view.container.querySelector(".message-list-column")!.children].map((child) => [child.className, child.textContent])).toEqual([["outcome-live", ""]]);
     const failure = { error: "模型超时", status: "failed" };
     const column = () => [...view.container.querySelector(".message-list-column")!.children].map((child) => child.className);
     const partial = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "partial", title: "当前成果已保留", terminalStatus: "failed", actions: ["retry"] };
     view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={partial} failure={failure} onRetryTask={() => {}} />);
-    expect(column()).toEqual(["outcome-card tone-neutral", "message-failure is-error"]);
-    expect(screen.getByRole("alert").textContent).toBe("任务执行失败模型超时继续未完成工作");
+    expect(column()).toEqual(["outcome-live outcome-card tone-neutral", "message-failure is-error"]);
+    expect(view.container.querySelector(".message-failure")!.textContent).toBe("任务执行失败模型超时继续未完成工作");
     // A card that only says no result came is the failure card's to say: one card for the one failure.
     const empty = { ...partial, kind: "failed_no_result", title: "本轮未形成结果" };
     view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={empty} failure={failure} onRetryTask={() => {}} />);
-    expect(column()).toEqual(["message-failure is-error"]);
+    expect(column()).toEqual(["outcome-live", "message-failure is-error"]);
   });
 
   it("rebuilds no stored message for a stream update in plain mode", () => {
@@ -142,7 +143,7 @@ describe("MessageList failure card", () => {
     const messages: ListedMessage[] = [{ id: "a", role: "assistant", content: candidate ? "部分结果" : "  " }];
     const retried: string[] = [];
     const view = render(<MessageList taskId="t7" messages={messages} loading={false} failure={{ error: "卡住了", status }} onRetryTask={(id) => retried.push(id)} />);
-    const card = screen.getByRole("alert");
+    const card = view.container.querySelector(".message-failure")!;
     expect(card.className).toBe(className);
     expect(card.querySelector(".message-failure-hint")?.textContent ?? null).toBe(hint);
     fireEvent.click(screen.getByText("继续未完成工作"));
@@ -166,7 +167,7 @@ describe("MessageList failure card", () => {
       );
       const view = render(list(null));
       view.rerender(list(outcome ?? undefined));
-      expect(view.container.querySelectorAll('[role="alert"]')).toHaveLength(1);
+      expect(view.container.querySelectorAll(".message-failure")).toHaveLength(1);
       const card = view.container.querySelector(".message-failure")!;
       expect([card.querySelector(".message-failure-error")?.textContent, card.querySelector(".message-failure-detail")?.textContent ?? ""]).toEqual([lead, detail]);
       const button = [...card.querySelectorAll("button")].find((each) => each.textContent === "打开模型设置");

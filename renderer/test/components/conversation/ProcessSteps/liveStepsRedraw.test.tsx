@@ -30,3 +30,19 @@ test("a stream batch that changes only the last step draws only that entry again
   rerender(<LiveSteps streamState={{ runId: "r2", steps: [first, tool, thinking(1, "再核对数字。")] }} taskId="t1" />);
   expect(drawn.get("先看目录。")).toBe(2);
 });
+
+test("a streaming answer is told to the live log only by what each chunk adds, and shown whole but hidden from it", () => {
+  const chunks = ["港口", "货运**良好**", "，", "吞吐量上升。"];
+  const step = (text: string) => ({ kind: "thinking", source: "mainmodel", round: 0, text: "", summary: "", digest: null, done: false, bodyText: text });
+  let text = "";
+  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [step(text)] }} taskId="t1" />);
+  for (const chunk of chunks) {
+    text += chunk;
+    rerender(<LiveSteps streamState={{ runId: "r1", steps: [step(text)] }} taskId="t1" />);
+  }
+  const log = container.querySelector('[role="log"]')!;
+  expect([...log.querySelectorAll(".visually-hidden > span")].map((piece) => piece.textContent)).toEqual(["港口", "货运良好", "，", "吞吐量上升。"]);
+  expect(log.querySelector(".conversation-body")!.getAttribute("aria-hidden")).toBe("true");
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [{ ...step(text), done: true }] }} taskId="t1" />);
+  expect([log.querySelectorAll(".visually-hidden").length, log.querySelector(".conversation-body")!.getAttribute("aria-hidden")]).toEqual([0, null]);
+});

@@ -147,7 +147,7 @@ describe("FailureRecovery", () => {
     [{}, null, "任务没有正常完成，请检查后重试。"],
   ])("shows the error of %j and %j", (fields, failure, text) => {
     render(<FailureRecovery task={{ id: "t1", status: "system_blocked", ...fields }} failure={failure} onRetry={() => undefined} onContinue={() => undefined} />);
-    expect(screen.getByRole("alert").textContent).toBe(`任务未完成${text}`);
+    expect(document.querySelector(".recovery-banner-failure-text")!.textContent).toBe(`任务未完成${text}`);
   });
 
   it("leads with the explanation of the run's failure class, keeps the provider's text as a detail, and offers the model settings, not a retry, for a key", () => {
@@ -163,7 +163,7 @@ describe("FailureRecovery", () => {
         onOpenModelSettings={() => opened.push("models")}
       />,
     );
-    expect(screen.getByRole("alert").textContent).toBe("任务未完成API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。401 Incorrect API key provided");
+    expect(document.querySelector(".recovery-banner-failure-text")!.textContent).toBe("任务未完成API Key 无效、失效或无权限。请在设置面板检查该通道的 Key 配置。401 Incorrect API key provided");
     expect(screen.queryByText("重试原任务")).toBeNull();
     fireEvent.click(screen.getByText("打开模型设置"));
     expect(opened).toEqual(["models"]);

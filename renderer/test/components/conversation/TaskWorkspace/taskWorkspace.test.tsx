@@ -74,7 +74,7 @@ describe("TaskWorkspace", () => {
   ])("%s shows the %s banner", (_name, task, failure, banner, text) => {
     const { container } = show({ task, failure, timeline: [] });
     expect(container.querySelectorAll(".recovery-banner")).toHaveLength(banner === "none" ? 0 : 1);
-    if (banner === "failure") expect(screen.getByRole("alert").textContent).toBe(`任务未完成${text}`);
+    if (banner === "failure") expect(container.querySelector(".recovery-banner-failure-text")!.textContent).toBe(`任务未完成${text}`);
     if (banner === "pause") expect(screen.getByText(text)).toBeTruthy();
     if (banner === "none") expect(screen.getByText("任务开始后，关键步骤会按时间显示在这里")).toBeTruthy();
   });

@@ -72,9 +72,13 @@ describe("AskUserModal", () => {
     const command = "echo velmora-$(date +%s) >> effects.txt";
     const asked = `命令需要确认后执行。\n原因：command writes *outside* $HOME\n命令：${command}\n路径：/tmp/a_b_c.txt\n请选择如何继续。`;
     const { unmount } = render(
-      <Dialogs question={question({ question: asked, options: ["允许执行", "取消"], metadata: { kind: "risk_confirmation" } })} />,
+      <Dialogs question={question({ question: asked, options: ["允许执行", "取消"], metadata: { kind: "risk_confirmation" }, presentation: { reason: "需要你的明确授权。" } })} />,
     );
     const dialog = screen.getByRole("dialog");
+    // A screen reader starts on the dialog itself, described by the reason and the question with its command.
+    expect(document.activeElement).toBe(dialog);
+    const description = (dialog.getAttribute("aria-describedby") ?? "").split(" ").map((id) => document.getElementById(id)?.textContent ?? "").join(" ");
+    expect(description).toBe(`需要你的明确授权。 ${asked.replace(/\n/g, "")}`);
     expect([...dialog.querySelectorAll(".verbatim-code")].map((code) => code.textContent)).toEqual([command, "/tmp/a_b_c.txt"]);
     expect(dialog.querySelector(".composed-question")!.textContent).toBe(asked.replace(/\n/g, ""));
     expect(dialog.querySelector("em, .katex, blockquote")).toBeNull();

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ComposerChips } from "../../../../components/conversation/composer/ComposerChips.tsx";
 import { SkillPicker, skillPickerPosition } from "../../../../components/conversation/composer/SkillPicker.tsx";
@@ -52,6 +53,65 @@ describe("SkillPicker", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     fireEvent(window, new Event("resize"));
     expect(onClose).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("SkillPicker by keyboard", () => {
+  const skills = [{ name: "pdf-tools", description: "Read PDF files" }, { name: "xlsx", description: "表格" }, "plain"];
+
+  function Host({ onAdd }: { onAdd: (name: string) => void }) {
+    const opener = useRef<HTMLButtonElement>(null);
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" ref={opener} onClick={() => setOpen(true)}>
+          添加技能
+        </button>
+        <button type="button">发送</button>
+        {open ? (
+          <SkillPicker
+            anchorRect={{ top: 400, bottom: 428, left: 0 }}
+            activeSkills={[{ name: "xlsx" }]}
+            installedSkills={skills}
+            onAdd={(name) => {
+              onAdd(name);
+              setOpen(false);
+            }}
+            onClose={() => setOpen(false)}
+            opener={opener}
+          />
+        ) : null}
+      </>
+    );
+  }
+
+  it("moves through the list from the search field, adds on Enter, keeps Tab inside and hands the keyboard back on Escape", () => {
+    const onAdd = vi.fn();
+    render(<Host onAdd={onAdd} />);
+    const opener = screen.getByRole("button", { name: "添加技能" });
+    opener.focus();
+    fireEvent.click(opener);
+    const search = screen.getByRole("combobox", { name: "搜索技能" });
+    expect(document.activeElement).toBe(search);
+    const current = () => document.getElementById(search.getAttribute("aria-activedescendant") ?? "")?.textContent;
+    expect(current()).toBe("⚡ pdf-toolsRead PDF files");
+    fireEvent.keyDown(search, { key: "ArrowUp" });
+    expect(current()).toBe("⚡ plain");
+    fireEvent.keyDown(search, { key: "ArrowUp" });
+    // An active skill is reached but not added again.
+    fireEvent.keyDown(search, { key: "Enter" });
+    expect(onAdd).not.toHaveBeenCalled();
+    fireEvent.keyDown(search, { key: "Tab" });
+    fireEvent.keyDown(search, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(search);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("combobox")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+
+    fireEvent.click(opener);
+    for (const key of ["ArrowDown", "ArrowDown", "Enter"]) fireEvent.keyDown(screen.getByRole("combobox"), { key });
+    expect(onAdd.mock.calls).toEqual([["plain"]]);
+    expect(document.activeElement).toBe(opener);
   });
 });
 
