@@ -51,6 +51,8 @@ export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts"
 export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, replaceFileSync } from "../internal/files/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
+export { createOrderedReplacement } from "../internal/files/orderedReplacement.ts";
+export type { OrderedReplacement } from "../internal/files/orderedReplacement.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/files/contentAddressedFile.ts";
 export { hashFile, hashFileSync, hashFileWithSizeSync } from "../internal/files/fileHash.ts";
