@@ -18,7 +18,7 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "../mainProcess.mjs";
 import { buildRendererWhenMissing } from "../renderer.mjs";
 import { TaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import { TaskStateSession } from "../../metas/task/internal/session/runSession.ts";
-import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps, startVelmoraApp, waitUntil, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { median, ms, ratio } from "./benchSupport.ts";
 import { fillProductStore } from "./productStore.ts";
 
@@ -96,6 +96,7 @@ async function startProvider(): Promise<Provider> {
 interface Window {
   label: string;
   app: VelmoraApp;
+  transport: TransportWatch;
   provider: Provider;
   times: number[];
 }
@@ -111,7 +112,7 @@ async function openWindow(label: string, home: string, provider: Provider): Prom
   await app.page.getByRole("textbox", { name: COMPOSER }).waitFor({ state: "visible" });
   // The page's own time of each Enter, taken before any handler of the page sees it.
   await app.page.evaluate(`document.addEventListener("keydown", (event) => { if (event.key === "Enter") globalThis.__benchEnterAt = Date.now(); }, true)`);
-  return { label, app, provider, times: [] };
+  return { label, app, transport: await app.watchTransport(), provider, times: [] };
 }
 
 let sent = 0;
@@ -121,18 +122,15 @@ async function send(window: Window): Promise<number> {
   const { page } = window.app;
   const composer = page.getByRole("textbox", { name: COMPOSER });
   const before = window.provider.arrivals.length;
-  const answers = await page.locator("main").getByText(ANSWER).count();
+  const pushed = window.transport.pushes.length;
   sent += 1;
   await composer.fill(`请再核对一遍第 ${sent} 季度的数据。`);
   await composer.press("Enter");
   await waitUntil(() => window.provider.arrivals.length > before, "the request at the provider", 60_000);
   const enteredAt = (await page.evaluate("globalThis.__benchEnterAt")) as number;
-  await waitUntil(async () => (await page.locator("main").getByText(ANSWER).count()) > answers, "the answer in the window", 60_000).catch(async (error: unknown) => {
-    await page.screenshot({ path: `/tmp/exp219/fail-${window.label.replace(/[^0-9a-z]+/g, "-")}.png` });
-    throw error;
-  });
-  // The run has ended once the composer takes a new request.
-  await waitUntil(async () => (await composer.isEditable()) && !(await page.getByRole("button", { name: "停止" }).isVisible()), "the run's end", 60_000);
+  // The run has ended once the window is told the task's status is completed again.
+  const ended = () => window.transport.pushes.slice(pushed).some((push) => /"task:status"/.test(JSON.stringify(push)) && /"status":"completed"/.test(JSON.stringify(push)));
+  await waitUntil(ended, "the run's end", 60_000);
   return window.provider.arrivals[before]! - enteredAt;
 }
 

@@ -4,7 +4,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { compiler } from "../../../../cognition/public/compiler.ts";
+import { history } from "../../../../cognition/public/history.ts";
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
@@ -474,7 +474,7 @@ export class TaskManager implements TaskManagerHost {
       return false;
     }
     try {
-      compiler.writeHistoryNavigation(task.folder, messages, task.activeRunId);
+      history.writeHistoryNavigation(task.folder, messages, task.activeRunId);
     } catch (error) {
       this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId: task.id, error: errorText(error) });
     }
