@@ -258,7 +258,7 @@ function addedNames(folder: string, before: Record<string, Set<string>>): Record
  * Bytes of the records that hold a request: the body kept once beside the run record, its checkpoint, its
  * journal lines and views, the traffic dumps and the interaction log's message lists.
  */
-function requestRecordBytes(folder: string, added: Record<string, string[]>, modelRounds: number): number {
+function requestRecordBytes(folder: string, added: Record<string, string[]>): number {
   let total = 0;
   for (const name of added.checkpoints!) if (/_main_model_request_round_/.test(name)) total += fs.statSync(path.join(folder, "checkpoints", name)).size;
   const [run] = added[path.join("breakpoints", "v2")]!.filter((name) => name.startsWith("run_"));
@@ -276,10 +276,9 @@ function requestRecordBytes(folder: string, added: Record<string, string[]>, mod
   if (log) {
     for (const [list] of fs.readFileSync(path.join(folder, log), "utf8").matchAll(/<details><summary>[\s\S]*?<\/details>/g)) total += Buffer.byteLength(list);
   }
-  // The traffic dump is written whole after each tool round and at the end: one file size per dump.
+  // The traffic dump is written whole when the run ends.
   const [dump] = added["."]!.filter((name) => name.startsWith("traffic_dump_"));
-  const dumped = JSON.parse(fs.readFileSync(path.join(folder, dump!), "utf8")) as unknown[];
-  for (let round = 1; round <= modelRounds; round += 1) total += Buffer.byteLength(`${JSON.stringify(dumped.slice(0, round * 2), null, 2)}\n`);
+  total += fs.statSync(path.join(folder, dump!)).size;
   return total;
 }
 
@@ -346,7 +345,7 @@ async function sample(historySize: number, toolRounds: number): Promise<Figures>
       toolCpu: tool.cpu / Math.max(1, toolRounds),
       toolFsyncs: tool.fsyncs / Math.max(1, toolRounds),
       requestKb: requestBytes / 1024,
-      requestRatio: requestRecordBytes(folder, added, rounds) / rounds / requestBytes,
+      requestRatio: requestRecordBytes(folder, added) / rounds / requestBytes,
       stringifyRatio: cpu / stringifyMs(provider.requests),
       requestTexts: requestSizedTexts(texts, provider.requests, rounds),
     };

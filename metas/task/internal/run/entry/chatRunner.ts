@@ -79,6 +79,7 @@ function wrapPorts(runtime: BootstrapRuntime, options: NormalizedChatOptions): N
   // Before the run waits on the user, its commits and what the user may open are on disk.
   const handOff = <A extends unknown[], R>(callback: (...args: A) => R) => (...args: A): R => {
     runtime.taskStateSession?.flushCommits?.();
+    runtime.dumpTraffic();
     persistRunRecords(runtime);
     return callback(...args);
   };

@@ -8,9 +8,10 @@ import {
   holdsLongText,
   type LogFunction,
   type Now,
+  type KeptRequestBody,
   type RequestBodyRef,
   requestBodyText,
-  storeRequestBody,
+  keepRequestBodyText,
   systemNow,
   withKeptTexts,
   writeDiagnosticFile,
@@ -230,6 +231,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   /** Request bodies kept in this run folder, by the body object they were kept for. */
   const keptBodies = new WeakMap<object, RequestBodyRef | null>();
+  /** The body kept last: the next one is kept as what it adds to it. */
+  let lastKept: KeptRequestBody | null = null;
 
   /** Keeps a request body once beside the record; answers its reference, null when it could not be kept. */
   function keepRequestBody(body: object): RequestBodyRef | null {
@@ -238,7 +241,11 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
       const text = requestBodyText(body);
-      ref = storeRequestBody(taskFolder!, root, holdsLongText(body) ? withKeptTexts(taskFolder!, text) : text);
+      const kept = holdsLongText(body)
+        ? keepRequestBodyText(taskFolder!, root, withKeptTexts(taskFolder!, text), null, null)
+        : keepRequestBodyText(taskFolder!, root, text, (body as { messages?: unknown }).messages, lastKept);
+      if (kept !== null) lastKept = kept;
+      ref = kept?.ref ?? null;
     } catch {
       ref = null;
     }
