@@ -180,7 +180,7 @@ test("a run's next body is kept as what it adds to the one before, and reads bac
     if (round > 0) talk.push({ role: "assistant", content: `第 ${round} 步`, tool_calls: [{ id: `c${round}`, type: "function", function: { name: "write_file", arguments: "{}" } }] }, { role: "tool", tool_call_id: `c${round}`, content: "已写入" });
     const body = { model: "m", messages: [system(round), ...talk], stream: true, tools };
     bodies.push(structuredClone(body));
-    const kept = keepRequestBodyText(folder, runFolder, JSON.stringify(body), body.messages, previous)!;
+    const kept: KeptRequestBody = keepRequestBodyText(folder, runFolder, JSON.stringify(body), body.messages, previous)!;
     refs.push(kept.ref);
     previous = kept;
   }

@@ -19,7 +19,7 @@ import {
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
-import { composeEventLine, renderEventView, type EventLine } from "./eventLine.ts";
+import { composeEventLine, renderEventView, type EarlierView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
@@ -207,10 +207,15 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     return written ? eventId : null;
   }
 
+  /** The view each event type got last: a later one names its repeated long fields there. */
+  const lastViews = new Map<string, EarlierView>();
+
   /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
   function checkpoint(): void {
     for (const view of pendingViews.splice(0)) {
-      recordWriter.write(path.join(root, "views", `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`), renderEventView(JSON.parse(view.text)), "exclusive");
+      const file = `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`;
+      const rendered = renderEventView(JSON.parse(view.text), lastViews.get(view.type) ?? null);
+      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) lastViews.set(view.type, { file, fields: rendered.fields });
     }
     if (lastEvent !== null) observeUsage(lastEvent.timestamp, lastEvent.eventId);
     writeManifest();
