@@ -6,6 +6,7 @@ import path from "node:path";
 import {
   atomicWriteFileSync,
   codeOrErrorText,
+  createOrderedReplacement,
   deepFreeze,
   isPlainRecord,
   mayHoldKeptTexts,
@@ -14,6 +15,7 @@ import {
   resolveKeptTexts,
   setAsideDamagedFile,
   sha256Hex,
+  type OrderedReplacement,
 } from "../../../runtime/public/index.ts";
 import { eventIdForMessage } from "../promptContext/messageEventId.ts";
 import { messageFacts } from "./messageFacts.ts";
@@ -138,10 +140,44 @@ function keepIndex(indexPath: string, facts: string, resumedFrom: Record<string,
   return kept;
 }
 
-/** The index on disk as this process kept it, when the file is the one it kept; else undefined. */
+/** Index files written in the background, each in order. */
+const indexWriters = new Map<string, OrderedReplacement>();
+
+/**
+ * The index as this process kept it, when the file is the one it kept or one it is writing; else undefined. Only
+ * this process's main thread writes a task's history index.
+ */
 function keptIndex(indexPath: string): KeptIndex | undefined {
   const kept = keptIndexes.get(indexPath);
-  return kept !== undefined && kept.facts === indexFacts(indexPath)?.key ? kept : undefined;
+  if (kept === undefined) return undefined;
+  return indexWriters.get(indexPath)?.pending() === true || kept.facts === indexFacts(indexPath)?.key ? kept : undefined;
+}
+
+function indexWriter(indexPath: string): OrderedReplacement {
+  let writer = indexWriters.get(indexPath);
+  if (writer === undefined) {
+    writer = createOrderedReplacement(indexPath, {
+      onError: (error) => console.warn("[historyFiles] index not written:", codeOrErrorText(error)),
+      // The index kept is the one now on disk: its facts are taken once the newest bytes landed.
+      onLanded: (newest) => {
+        const kept = keptIndexes.get(indexPath);
+        const facts = indexFacts(indexPath);
+        if (newest && kept !== undefined && facts !== null) keptIndexes.set(indexPath, { ...kept, facts: facts.key });
+      },
+    });
+    indexWriters.set(indexPath, writer);
+  }
+  return writer;
+}
+
+/** Puts every history index written in the background on disk now (the quit). */
+export function flushHistoryNavigation(): void {
+  for (const writer of indexWriters.values()) writer.flush();
+}
+
+/** Resolves once no history index is being written in the background. */
+export async function historyNavigationSettled(): Promise<void> {
+  for (const writer of indexWriters.values()) await writer.settled();
 }
 
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
@@ -217,7 +253,7 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
  * Rewrites `history/index.json` from the messages one run saw, keeping the entries of every other run.
  * Answers the index path, or null without a task folder; a failed write raises.
  */
-export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null): string | null {
+export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null, options: IndexWrite = {}): string | null {
   if (typeof taskFolder !== "string" || taskFolder === "") return null;
   const layout = historyLayout(taskFolder);
   const prior = readPriorIndex(layout.index);
@@ -228,7 +264,7 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
-  return replaceIndex(layout.index, resumedFrom, mergedEvents(layout.index, prior.events, entries));
+  return replaceIndex(layout.index, resumedFrom, mergedEvents(layout.index, prior.events, entries), options);
 }
 
 const sameReasoning = (left: unknown, right: unknown): boolean => {
@@ -277,10 +313,10 @@ function entryText(entry: Row): Buffer {
   return text;
 }
 
-/** The index's bytes, the same as the whole record serialised with two-space indentation, each entry's text kept. */
-function indexBytes(resumedFrom: Record<string, string>, events: readonly Row[]): Buffer {
+/** The index's bytes as parts, the same as the whole record serialised with two-space indentation, each entry's text kept. */
+function indexParts(resumedFrom: Record<string, string>, events: readonly Row[]): Buffer[] {
   const head = JSON.stringify({ schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [] }, null, 2);
-  if (events.length === 0) return Buffer.from(head, "utf8");
+  if (events.length === 0) return [Buffer.from(head, "utf8")];
   const open = head.slice(0, head.lastIndexOf("[]"));
   const parts: Buffer[] = [Buffer.from(`${open}[\n    `, "utf8")];
   events.forEach((entry, index) => {
@@ -288,24 +324,39 @@ function indexBytes(resumedFrom: Record<string, string>, events: readonly Row[])
     parts.push(entryText(entry));
   });
   parts.push(Buffer.from("\n  ]\n}", "utf8"));
-  return Buffer.concat(parts);
+  return parts;
+}
+
+/** How an index is written: `soon` in the background, in order, whole at every moment; else now. */
+export interface IndexWrite {
+  soon?: boolean;
 }
 
 /** Writes the index with these runs and entries unless it already holds exactly them; answers its path. */
-export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[]): string {
+export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[], options: IndexWrite = {}): string {
   const kept = keptIndex(indexPath);
   if (kept !== undefined && kept.events.length === events.length && events.every((entry, index) => entry === kept.events[index]) && JSON.stringify(kept.resumedFrom) === JSON.stringify(resumedFrom)) {
     return indexPath;
   }
   const frozen = events.map((entry) => (Object.isFrozen(entry) ? entry : deepFreeze({ ...entry })));
-  const bytes = indexBytes(resumedFrom, frozen);
-  const present = indexFacts(indexPath);
-  const hash = sha256Hex(bytes);
-  // An index that already holds these bytes is not written again.
-  if (present === null || !holdsText(indexPath, present, hash)) atomicWriteFileSync(indexPath, bytes);
+  const parts = indexParts(resumedFrom, frozen);
+  if (options.soon === true && kept !== undefined) {
+    indexWriter(indexPath).replaceSoon(parts);
+    keepIndex(indexPath, kept.facts, resumedFrom, frozen);
+    return indexPath;
+  }
+  const bytes = Buffer.concat(parts);
+  // Without a kept index the file may already hold these bytes (another instance of this process wrote them).
+  const hash = kept === undefined ? sha256Hex(bytes) : null;
+  const present = hash === null ? null : indexFacts(indexPath);
+  const writer = indexWriters.get(indexPath);
+  if (hash === null || present === null || !holdsText(indexPath, present, hash)) {
+    if (writer) writer.replaceNow([bytes]);
+    else atomicWriteFileSync(indexPath, bytes);
+  }
   const facts = indexFacts(indexPath);
   if (facts !== null) {
-    rememberText(indexPath, facts, hash);
+    if (hash !== null) rememberText(indexPath, facts, hash);
     keepIndex(indexPath, facts.key, resumedFrom, frozen);
   }
   return indexPath;

@@ -11,6 +11,8 @@ import { atomicWriteFileSync } from "./atomicFile.ts";
 export interface OrderedReplacementOptions {
   /** Told of a background write that failed; the file stays as it was and the next replacement tries again. */
   onError?: (error: unknown) => void;
+  /** Told, on the main thread right after the rename, that a background write landed, and whether it was the newest asked for. */
+  onLanded?: (newest: boolean) => void;
   /** The file's permission bits; owner read-write (0600) when absent. */
   mode?: number;
 }
@@ -24,6 +26,8 @@ export interface OrderedReplacement {
   flush(): void;
   /** Resolves once no replacement runs or waits. */
   settled(): Promise<void>;
+  /** Whether bytes asked for are not on disk yet. */
+  pending(): boolean;
 }
 
 const OWNER_FILE_MODE = 0o600;
@@ -90,6 +94,7 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
     }
     onDisk = landing;
     if (landing === generation) unwritten = null;
+    options.onLanded?.(landing === generation);
     fs.open(folder, "r", (error, handle) => {
       if (error) return options.onError?.(error);
       fs.fsync(handle, (flushError) => {
@@ -138,5 +143,5 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
     while (running !== null) await running;
   }
 
-  return Object.freeze({ replaceSoon, replaceNow, flush, settled });
+  return Object.freeze({ replaceSoon, replaceNow, flush, settled, pending: () => unwritten !== null });
 }

@@ -250,6 +250,7 @@ export class TaskManager implements TaskManagerHost {
   async whenSaved(): Promise<void> {
     await this._storeFiles.settled();
     await this.workspaceFiles?.snapshotsSettled();
+    await history.historyNavigationSettled();
   }
 
   /** Snapshots each workbench whose record, aliases or task entries changed since its last snapshot here. */
@@ -334,6 +335,11 @@ export class TaskManager implements TaskManagerHost {
       this.workspaceFiles?.flushSnapshots();
     } catch (error) {
       this.log("warn", "Workspaces", "Workspace snapshot unavailable", { error: errorText(error) });
+    }
+    try {
+      history.flushHistoryNavigation();
+    } catch (error) {
+      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { error: errorText(error) });
     }
     for (const [taskId, handle] of [...this._timelineSaveTimers]) {
       this._timers.clearTimeout(handle);
