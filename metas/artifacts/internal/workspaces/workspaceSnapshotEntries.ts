@@ -6,7 +6,7 @@ import path from "node:path";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { TASK_INDEX_VERSION, type WorkspaceTask } from "./workspaceTypes.ts";
 
-export const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
+const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
 
 /** Lines of an entry inside the `tasks` list of the task index are indented two levels deeper. */
 const ENTRY_INDENT = "\n    ";

@@ -27,7 +27,7 @@ export function snapshotTextOf(taskFolder: string, message: unknown): string {
 }
 
 
-export interface MessageFacts {
+interface MessageFacts {
   readonly text: string;
   readonly hash: string;
   readonly eventId: string;

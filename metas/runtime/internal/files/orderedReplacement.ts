@@ -8,7 +8,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 
-export interface OrderedReplacementOptions {
+interface OrderedReplacementOptions {
   /** Told of a background write that failed; the file stays as it was and the next replacement tries again. */
   onError?: (error: unknown) => void;
   /** Told, on the main thread right after the rename, that a background write landed, and whether it was the newest asked for. */
