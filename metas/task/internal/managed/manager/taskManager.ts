@@ -219,7 +219,8 @@ export class TaskManager implements TaskManagerHost {
    * Writes the whole index now, then every workbench's snapshot; a failure is logged, and raised only when `strict`.
    * Each entry is serialised once until it changes, and only the workbenches whose tasks changed are snapshotted.
    * The bytes are taken now, in one piece with the table; a strict save, and one a new task's first message waits
-   * on, is on disk before it returns, every other one is written and flushed off the main thread, in order.
+   * on, is on disk before it returns, every other one (and every workbench snapshot) is written and flushed off the
+   * main thread, in order.
    */
   _saveIndex(strict = false): void {
     if (this._saveTimer !== null) {
@@ -237,7 +238,8 @@ export class TaskManager implements TaskManagerHost {
       this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
       failure = error;
     }
-    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()), soon && this._storeFiles.background);
+    // The workbench snapshots are copies for opening a workbench elsewhere: nothing waits on them.
+    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()), this._storeFiles.background);
     if (strict && failure !== null) throw failure;
   }
 
