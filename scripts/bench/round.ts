@@ -2,7 +2,7 @@
 // Whole runs through `runChat` with the product round operations and the product chat client over an
 // in-process fetch that answers at once, in a real task folder that two earlier runs of the task have left
 // (TaskState, journal and history files in place; the second archives the first one's import of the history):
-// runs of 1 and 5 tool rounds, each round a model reply with one tool call (`write_file` of a small file) and
+// runs of 0, 1 and 5 tool rounds, each round a model reply with one tool call (`write_file` of a small file) and
 // its tool round, then the reply that answers; at 10, 200 and 1,000 messages of history; between the earlier
 // runs and the measured one another task's run comes, as when a user switches tasks, so nothing the process kept
 // of this task's last run is at hand. Per model round it prints the harness's CPU time (process.cpuUsage, so the
@@ -22,8 +22,9 @@
 // which the log's archive writes once each, in place of the archive segment it happened to write (a segment holds every
 // entry since the last one, so which run writes it depends on where the threshold falls, not on the history's size).
 // The runs of 1 tool round, opening and closing included, may
-// cost at most 1.1 times per model round at 1,000 messages what they cost at 10. The exit code is 1 when a figure
-// misses its limit.
+// cost at most 1.1 times per model round at 1,000 messages what they cost at 10. A run of one model round and no
+// tool round makes at most 8 fsyncs in all, the same count at 200 messages as at 1,000. The exit code is 1 when a
+// figure misses its limit.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,7 +40,7 @@ import { registerProductMeasurements } from "../../testing/productMeasurements.t
 import { registerToolContributions } from "../../testing/toolContributions.ts";
 
 const HISTORY_SIZES = [10, 200, 1_000];
-const ROUND_COUNTS = [1, 5];
+const ROUND_COUNTS = [0, 1, 5];
 const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 9);
 const WARM_UP_RUNS = 3;
 /** The runs the limits hold for: their rounds are the run's own, its opening and closing spread thin. */
@@ -57,6 +58,8 @@ const BYTES_GROWTH_LIMIT = 1.1;
 /** Harness CPU per model round of the 1-tool-round runs (opening and closing included), 1,000 messages against 10. */
 const OPENING_ROUNDS = 1;
 const OPENING_GROWTH_LIMIT = 1.1;
+/** Fsyncs of a whole run of one model round (no tool round), at 200 and at 1,000 messages alike. */
+const ONE_ROUND_FSYNC_LIMIT = 8;
 
 type Row = Record<string, unknown>;
 
@@ -255,7 +258,7 @@ function addedNames(folder: string, before: Record<string, Set<string>>): Record
  * Bytes of the records that hold a request: the body kept once beside the run record, its checkpoint, its
  * journal lines and views, the traffic dumps and the interaction log's message lists.
  */
-function requestRecordBytes(folder: string, added: Record<string, string[]>, modelRounds: number): number {
+function requestRecordBytes(folder: string, added: Record<string, string[]>): number {
   let total = 0;
   for (const name of added.checkpoints!) if (/_main_model_request_round_/.test(name)) total += fs.statSync(path.join(folder, "checkpoints", name)).size;
   const [run] = added[path.join("breakpoints", "v2")]!.filter((name) => name.startsWith("run_"));
@@ -273,10 +276,9 @@ function requestRecordBytes(folder: string, added: Record<string, string[]>, mod
   if (log) {
     for (const [list] of fs.readFileSync(path.join(folder, log), "utf8").matchAll(/<details><summary>[\s\S]*?<\/details>/g)) total += Buffer.byteLength(list);
   }
-  // The traffic dump is written whole after each tool round and at the end: one file size per dump.
+  // The traffic dump is written whole when the run ends.
   const [dump] = added["."]!.filter((name) => name.startsWith("traffic_dump_"));
-  const dumped = JSON.parse(fs.readFileSync(path.join(folder, dump!), "utf8")) as unknown[];
-  for (let round = 1; round <= modelRounds; round += 1) total += Buffer.byteLength(`${JSON.stringify(dumped.slice(0, round * 2), null, 2)}\n`);
+  total += fs.statSync(path.join(folder, dump!)).size;
   return total;
 }
 
@@ -340,10 +342,10 @@ async function sample(historySize: number, toolRounds: number): Promise<Figures>
       archiveBytes: archiveBytes / rounds,
       patchBytes: patchBytes / rounds,
       steadyBytes: (run.bytes - tool.bytes - archiveBytes + patchBytes) / rounds,
-      toolCpu: tool.cpu / toolRounds,
-      toolFsyncs: tool.fsyncs / toolRounds,
+      toolCpu: tool.cpu / Math.max(1, toolRounds),
+      toolFsyncs: tool.fsyncs / Math.max(1, toolRounds),
       requestKb: requestBytes / 1024,
-      requestRatio: requestRecordBytes(folder, added, rounds) / rounds / requestBytes,
+      requestRatio: requestRecordBytes(folder, added) / rounds / requestBytes,
       stringifyRatio: cpu / stringifyMs(provider.requests),
       requestTexts: requestSizedTexts(texts, provider.requests, rounds),
     };
@@ -390,6 +392,7 @@ for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
 const misses: string[] = [];
 const limited: Record<number, Figures> = {};
 const opening: Record<number, Figures> = {};
+const oneRound: Record<number, Figures> = {};
 for (const { historySize, toolRounds, samples } of configurations) {
   const figures = medians(samples);
   const label = `${String(historySize).padStart(5)} messages, ${toolRounds} tool round${toolRounds === 1 ? " " : "s"}`;
@@ -401,6 +404,7 @@ for (const { historySize, toolRounds, samples } of configurations) {
       `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
   );
   if (toolRounds === OPENING_ROUNDS) opening[historySize] = figures;
+  if (toolRounds === 0) oneRound[historySize] = figures;
   if (toolRounds !== LIMITED_ROUNDS) continue;
   limited[historySize] = figures;
   if (figures.fsyncs > FSYNC_LIMIT) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${FSYNC_LIMIT}`);
@@ -413,6 +417,12 @@ const [small, middle, large] = [limited[10], limited[200], limited[1_000]];
 if (!small || !middle || !large) throw new Error("the bench needs its 10, 200 and 1,000 message runs of 5 tool rounds");
 const [openingSmall, openingLarge] = [opening[10], opening[1_000]];
 if (!openingSmall || !openingLarge) throw new Error("the bench needs its 10 and 1,000 message runs of 1 tool round");
+// A run of one model round is its own round: its fsyncs per model round are the run's.
+const [oneAt200, oneAt1000] = [oneRound[200]?.fsyncs, oneRound[1_000]?.fsyncs];
+if (oneAt200 === undefined || oneAt1000 === undefined) throw new Error("the bench needs its 200 and 1,000 message runs of one model round");
+console.log(`fsyncs of a run of one model round: ${oneAt200.toFixed(1)} at 200 messages, ${oneAt1000.toFixed(1)} at 1,000 (limit ${ONE_ROUND_FSYNC_LIMIT}, the same at both)`);
+if (oneAt200 > ONE_ROUND_FSYNC_LIMIT || oneAt1000 > ONE_ROUND_FSYNC_LIMIT) misses.push(`a run of one model round: ${oneAt200} and ${oneAt1000} fsyncs > ${ONE_ROUND_FSYNC_LIMIT}`);
+if (oneAt1000 !== oneAt200) misses.push(`a run of one model round: ${oneAt1000} fsyncs at 1,000 messages against ${oneAt200} at 200`);
 const growth = large.cpu / small.cpu;
 const bytesGrowth = large.steadyBytes / small.steadyBytes;
 const openingGrowth = openingLarge.cpu / openingSmall.cpu;

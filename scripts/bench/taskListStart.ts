@@ -18,6 +18,7 @@ import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { buildMainWhenChanged, MAIN_OUTPUT } from "../mainProcess.mjs";
 import { median, ms, ratio } from "./benchSupport.ts";
+import { fillProductStore } from "./productStore.ts";
 import type { TaskManager as InternalTaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import type { TaskManager as ProductTaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { TaskStateSession as RunTaskStateSession } from "../../metas/task/internal/session/runSession.ts";
@@ -29,7 +30,6 @@ const RUNS = 5;
 const LIMIT = 2;
 const SWEEP_LIMIT = 1.1;
 const SWEEP_SECONDS_LIMIT = 60;
-const BATCH = 500;
 const STATE_SNAPSHOT = path.join("breakpoints", "v2", "task_state.json");
 
 if (!buildMainWhenChanged()) throw new Error("out/main could not be built");
@@ -46,35 +46,17 @@ const elapsed = async (operation: () => Promise<unknown> | unknown): Promise<num
   return performance.now() - started;
 };
 
-/**
- * A store of `count` tasks as the product leaves them after one short run each. The conversations are written in
- * batches after one index save, as a first message would otherwise save the whole index and workbench once per task.
- */
-async function fillStore(store: string, count: number): Promise<void> {
-  const manager = new WritingManager({ taskStorePath: store, log: quiet, workspaces: true });
-  await manager.init();
-  const batch: string[] = [];
-  const writeBatch = () => {
-    manager.flushPendingSaves();
-    for (const taskId of batch.splice(0)) {
-      if (!manager.saveTaskMessages(taskId)) throw new Error(`the conversation of ${taskId} was not written`);
-      manager._flushTaskTimeline(taskId);
-    }
-  };
-  for (let index = 0; index < count; index += 1) {
-    const task = manager.createTask({ name: `第 ${index + 1} 份季度销售报告`, model: "deepseek-chat", source: "test" });
-    manager.ensureTaskFolder(task);
-    manager.appendMessage(task.id, { role: "user", content: `请整理第 ${index + 1} 季度的销售数据，并写一页结论。` }, { persist: false });
-    manager.appendMessage(task.id, { role: "assistant", content: "已整理完毕：销售额同比增长 12%，华东区贡献最大，结论见 report.docx。" }, { persist: false });
-    const closed = TaskStateSession.open(task.folder!, task.id).close();
-    if (!closed.closed) throw new Error(`the TaskState of ${task.id} was not written: ${JSON.stringify(closed.error)}`);
-    manager._transitionTask(task, "running", `${task.id}:run_1:start`);
-    manager._transitionTask(task, "completed", `${task.id}:run_1:completed`);
-    manager._emit("task:status", { taskId: task.id, runId: "run_1", status: "completed" });
-    batch.push(task.id);
-    if (batch.length === BATCH) writeBatch();
-  }
-  writeBatch();
+/** A store of `count` tasks as the product leaves them after one short run each. */
+function fillStore(store: string, count: number): Promise<void> {
+  return fillProductStore({ TaskManager: WritingManager, TaskStateSession }, store, count, (index) => ({
+    name: `第 ${index + 1} 份季度销售报告`,
+    model: "deepseek-chat",
+    source: "test",
+    messages: [
+      { role: "user", content: `请整理第 ${index + 1} 季度的销售数据，并写一页结论。` },
+      { role: "assistant", content: "已整理完毕：销售额同比增长 12%，华东区贡献最大，结论见 report.docx。" },
+    ],
+  }));
 }
 
 /**

@@ -58,6 +58,36 @@ test("an index already holding the same entries is not rewritten; one changed on
   assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
 });
 
+test("what a write worked out is used again only for the same content: a field changed in place or in a copy writes a new snapshot", async () => {
+  const folder = taskFolder();
+  // The task's saves write the index in the background; each is awaited here.
+  const write = async (...args: Parameters<typeof history.writeHistoryNavigation>) => {
+    history.writeHistoryNavigation(...args);
+    await history.historyNavigationSettled();
+  };
+  const call = { id: "call_1", type: "function", function: { name: "run_command", arguments: '{"command":"ls"}' } };
+  const messages: Array<Record<string, unknown>> = [
+    { id: "m1", role: "user", content: "列出文件", status: "queued_for_active_run" },
+    { id: "m2", role: "assistant", content: "", tool_calls: [call] },
+  ];
+  await write(folder, messages, null);
+  const hashes = () => readIndex(folder).events.map((entry: any) => entry.snapshot_hash);
+  const before = hashes();
+  // The same objects, and a copy of them, name the same snapshots.
+  await write(folder, structuredClone(messages), null);
+  assert.deepEqual(hashes(), before);
+  messages[0]!.status = "pending_recovery";
+  const changedCall = structuredClone(messages[1]!);
+  (changedCall.tool_calls as any)[0].function.arguments = '{"command":"pwd"}';
+  await write(folder, [messages[0], changedCall], null);
+  const after = readIndex(folder).events;
+  assert.equal(after.length, 2, "each message keeps its one entry");
+  for (const [index, entry] of after.entries()) {
+    assert.notEqual(entry.snapshot_hash, before[index]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(entry.snapshot, "utf8")), [messages[0], changedCall][index]);
+  }
+});
+
 test("reasoning is kept apart, a record as its compact JSON, with its length", () => {
   const folder = taskFolder();
   const reasoning = { steps: ["读", "写"] };

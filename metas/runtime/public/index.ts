@@ -51,6 +51,8 @@ export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts"
 export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, keepReplacedFileFacts, replaceFileSync, replacedFileFacts } from "../internal/files/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/files/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/files/atomicJsonFile.ts";
+export { createOrderedReplacement } from "../internal/files/orderedReplacement.ts";
+export type { OrderedReplacement } from "../internal/files/orderedReplacement.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/files/contentAddressedFile.ts";
 export { keepLastWholeCopy, LAST_WHOLE_SUFFIX, lastWholeCopyPath, restoreLastWholeCopy, setAsideFileBytes } from "../internal/files/lastWholeCopy.ts";
 export type { RestoredCopy } from "../internal/files/lastWholeCopy.ts";
@@ -206,8 +208,8 @@ export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
 export { requestBodyText } from "../internal/records/requestBodyText.ts";
-export { createRequestBodyReader, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
-export type { RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
+export { createRequestBodyReader, keepRequestBodyText, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
+export type { KeptRequestBody, RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
 export { holdsLongText, keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { checkpoints, createRequestBodyReader, requestBodyReference, storeRequestBody } from "../public/index.ts";
+import { checkpoints, createRequestBodyReader, keepRequestBodyText, requestBodyReference, storeRequestBody, type KeptRequestBody } from "../public/index.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -165,4 +165,34 @@ test("a checkpoint that names a kept request body reads back as the one that hol
   const reader = createRequestBodyReader(folder);
   const record = { messages: requestBodyReference(ref, "messages"), n: 1 };
   assert.deepEqual(reader.resolveValue(record), record);
+});
+
+test("a run's next body is kept as what it adds to the one before, and reads back whole; a damaged predecessor makes it unreadable", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_y");
+  const system = (round: number) => ({ role: "system", content: `运行上下文：第 ${round} 轮。${"规则说明。".repeat(400)}` });
+  const tools = [{ type: "function", function: { name: "write_file", description: "写文件".repeat(200), parameters: {} } }];
+  const talk: Array<Record<string, unknown>> = [{ role: "user", content: "请分几部分写季度汇总。" }];
+  const bodies: Array<Record<string, unknown>> = [];
+  let previous: KeptRequestBody | null = null;
+  const refs = [];
+  for (let round = 0; round < 4; round += 1) {
+    if (round > 0) talk.push({ role: "assistant", content: `第 ${round} 步`, tool_calls: [{ id: `c${round}`, type: "function", function: { name: "write_file", arguments: "{}" } }] }, { role: "tool", tool_call_id: `c${round}`, content: "已写入" });
+    const body = { model: "m", messages: [system(round), ...talk], stream: true, tools };
+    bodies.push(structuredClone(body));
+    const kept: KeptRequestBody = keepRequestBodyText(folder, runFolder, JSON.stringify(body), body.messages, previous)!;
+    refs.push(kept.ref);
+    previous = kept;
+  }
+  const files = refs.map((ref) => path.join(folder, ref.path));
+  assert.deepEqual(files.map((file) => file.endsWith(".delta.json")), [false, true, true, true]);
+  assert.ok(fs.statSync(files[3]!).size * 5 < Buffer.byteLength(JSON.stringify(bodies[3])), "a delta holds what is new, not the whole body");
+  const reader = createRequestBodyReader(folder);
+  refs.forEach((ref, index) => assert.deepEqual(reader.resolve(ref), bodies[index]));
+  // A predecessor altered on disk: the bodies built on it no longer verify, and are not shown.
+  fs.writeFileSync(files[1]!, fs.readFileSync(files[1]!, "utf8").replace("第 1 步", "第 9 步"));
+  const fresh = createRequestBodyReader(folder);
+  assert.deepEqual(fresh.resolve(refs[0]!), bodies[0]);
+  assert.equal(fresh.resolve(refs[2]!), undefined);
+  assert.equal(fresh.resolve(refs[3]!), undefined);
 });

@@ -1,5 +1,6 @@
-// Heavy task file observations in worker threads, one queue per task folder.
+// Heavy task file observations in worker threads, one queue per task folder, each queue's thread kept warm.
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import { codedError, companionModule, startWorkerThread, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { TaskFileJobRequest } from "./taskFileOperations.ts";
 import type { InventoryOptions } from "./taskFileRegistry.ts";
@@ -47,32 +48,95 @@ function createJobQueue() {
   };
 }
 
-/** One new worker thread for one operation; settles with the posted value or error. */
-export function runInWorker(operation: string, args: unknown[]): Promise<unknown> {
+/**
+ * A worker thread kept warm for one queue key: its modules load once and it answers that queue's jobs one at a
+ * time. A job that fails, or a thread that errs or exits, ends it; the next job of the key gets a fresh one. An idle
+ * thread never keeps the process alive and ends after a while without jobs.
+ */
+interface WarmThread {
+  readonly worker: Worker;
+  /** The settle of the job it runs, or null while idle. */
+  running: ((outcome: { reply: WorkerReply | null; failure: unknown }) => void) | null;
+  idleTimer: NodeJS.Timeout | null;
+  ended: boolean;
+}
+
+/** An idle warm thread ends after this long without a job of its queue. */
+const IDLE_THREAD_MS = 60_000;
+/** Warm threads kept at once; the one idle longest ends first. */
+const MAX_WARM_THREADS = 4;
+
+const warmThreads = new Map<string, WarmThread>();
+let nextJobId = 1;
+
+function endThread(key: string, thread: WarmThread): void {
+  if (warmThreads.get(key) === thread) warmThreads.delete(key);
+  if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+  if (thread.ended) return;
+  thread.ended = true;
+  void thread.worker.terminate();
+}
+
+function startThread(key: string): WarmThread {
+  const worker = startWorkerThread(companionModule("./taskFileWorker.ts", import.meta.url));
+  const thread: WarmThread = { worker, running: null, idleTimer: null, ended: false };
+  const lose = (failure: unknown) => {
+    thread.ended = true;
+    if (warmThreads.get(key) === thread) warmThreads.delete(key);
+    if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    const settle = thread.running;
+    thread.running = null;
+    settle?.({ reply: null, failure });
+  };
+  worker.on("error", (error) => lose(error));
+  worker.on("exit", (exitCode) => lose(codedError("TASK_FILE_WORKER_EXITED", `Task file worker exited ${exitCode} without a receipt`)));
+  for (const [otherKey, other] of warmThreads) {
+    if (warmThreads.size < MAX_WARM_THREADS) break;
+    if (other.running === null) endThread(otherKey, other);
+  }
+  warmThreads.set(key, thread);
+  return thread;
+}
+
+/** Runs one operation on the key's warm thread (started when there is none); settles with the posted value or error. */
+export function runInWorker(operation: string, args: unknown[], key = ""): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request: TaskFileJobRequest = { operation, args, catalogModule: registeredCatalog ?? String(TASK_ARTIFACT_CATALOG_MODULE) };
-    let reply: WorkerReply | null = null;
-    let failure: unknown = null;
-    let worker;
+    let thread = warmThreads.get(key);
     try {
-      worker = startWorkerThread(companionModule("./taskFileWorker.ts", import.meta.url), { workerData: request });
+      if (thread === undefined || thread.ended || thread.running !== null) thread = startThread(key);
     } catch (error) {
       reject(error);
       return;
     }
-    worker.on("message", (message: WorkerReply) => {
-      reply = message;
-    });
-    worker.on("error", (error) => {
-      failure = error;
-    });
-    worker.on("exit", (exitCode) => {
-      const posted = reply as WorkerReply | null;
-      if (posted && !posted.ok) reject(codedError(posted.error.code, posted.error.message));
-      else if (failure) reject(failure);
-      else if (exitCode === 0 && posted) resolve(posted.value);
-      else reject(codedError("TASK_FILE_WORKER_EXITED", `Task file worker exited ${exitCode} without a receipt`));
-    });
+    const current = thread;
+    if (current.idleTimer !== null) clearTimeout(current.idleTimer);
+    current.idleTimer = null;
+    const id = nextJobId++;
+    const onMessage = (message: WorkerReply & { id?: unknown }) => {
+      if (message?.id === id) current.running?.({ reply: message, failure: null });
+    };
+    current.running = ({ reply, failure }) => {
+      current.running = null;
+      current.worker.off("message", onMessage);
+      if (reply?.ok) {
+        current.worker.unref();
+        current.idleTimer = setTimeout(() => endThread(key, current), IDLE_THREAD_MS);
+        current.idleTimer.unref();
+        resolve(reply.value);
+        return;
+      }
+      // A failed job ends its thread; the next job of the queue starts a fresh one.
+      endThread(key, current);
+      reject(reply && !reply.ok ? codedError(reply.error.code, reply.error.message) : failure);
+    };
+    current.worker.on("message", onMessage);
+    current.worker.ref();
+    try {
+      current.worker.postMessage({ id, request });
+    } catch (error) {
+      current.running({ reply: null, failure: error });
+    }
   });
 }
 
@@ -80,7 +144,7 @@ const enqueue = createJobQueue();
 
 function queued<T>(taskFolder: unknown, operation: string, args: unknown[]): Promise<T> {
   const key = taskFileJobKey(typeof taskFolder === "string" ? taskFolder : "");
-  return enqueue(key, () => runInWorker(operation, args) as Promise<T>);
+  return enqueue(key, () => runInWorker(operation, args, key) as Promise<T>);
 }
 
 export function inventoryAsync(taskRoot: unknown, options: InventoryOptions = {}): Promise<TaskFileRecord[]> {

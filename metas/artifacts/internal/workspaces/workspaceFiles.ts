@@ -3,11 +3,12 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, errorText, foldCaseOnWindows, keepLastWholeCopy, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, createOrderedReplacement, errorText, foldCaseOnWindows, keepLastWholeCopy, type OrderedReplacement } from "../../../runtime/public/index.ts";
 import { inside, isLink } from "../taskFiles/taskPaths.ts";
 import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { readEntry } from "./workspaceEntry.ts";
 import { workspaceName } from "./workspaceName.ts";
+import { SnapshotEntries, taskIndexParts, type SnapshotEntry } from "./workspaceSnapshotEntries.ts";
 import {
   emptyRegistry,
   ENTRY_FILE_NAME,
@@ -16,12 +17,9 @@ import {
   REGISTRY_FILE_NAME,
   REGISTRY_VERSION,
   TASK_INDEX_RELATIVE_PATH,
-  TASK_INDEX_VERSION,
   WORKSPACES_FOLDER,
-  type IndexedTask,
   type MoveJournal,
   type WorkspaceEntry,
-  type WorkspaceTaskIndex,
   type ReadEntryResult,
   type WorkspaceMove,
   type WorkspaceRecord,
@@ -42,7 +40,6 @@ const MOVE_TARGET_EXISTS = "目标文件夹已存在，请使用其他名称。"
 const MOVE_SOURCE_LINK = "工作台目录不能是外部链接。";
 const MOVE_SOURCE_MISSING = "工作台目录已不存在，未重新创建。";
 const DIRECTORY_BUSY = "目录暂时无法改名或移动，请关闭其中已打开的文件和程序后重试。";
-const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
 const DEFAULT_WORKSPACE_NAME = "工作台";
 const NEW_WORKSPACE_PREFIX = "新工作台";
 
@@ -94,7 +91,11 @@ export class WorkspaceFiles {
   readonly registryPath: string;
   readonly journalPath: string;
   state: WorkspaceRegistry | undefined = undefined;
-  readonly #signatures = new Map<string, string>();
+  /** Per workbench, what its last snapshot wrote: the head facts, the entries, and the entry file's tasks. */
+  readonly #snapshots = new Map<string, { head: string; entries: readonly SnapshotEntry[]; ids: readonly string[] }>();
+  readonly #snapshotEntries = new SnapshotEntries();
+  /** Snapshot files written in the background, each in order. */
+  readonly #replacements = new Map<string, OrderedReplacement>();
   readonly #files: WorkspaceFileSystem;
   readonly #platform: NodeJS.Platform;
   /** Whether `workspaces.json` as it stands is known whole: then a write keeps it as the last whole copy. */
@@ -222,7 +223,7 @@ export class WorkspaceFiles {
       this.commitState({ ...copy(registry), workspaces: [...copy(registry.workspaces), workspace] });
     } catch (error) {
       removeCreated(root);
-      this.#signatures.delete(workspace.id);
+      this.#snapshots.delete(workspace.id);
       throw error;
     }
     return this.get(workspace.id);
@@ -407,41 +408,85 @@ export class WorkspaceFiles {
 
   /**
    * Writes the task index and the entry file when something changed; answers whether it wrote. A root that is
-   * gone is marked missing and never made again: only creating a workbench makes its folder.
+   * gone is marked missing and never made again: only creating a workbench makes its folder. With `soon` the files
+   * are written in the background, each whole at every moment and in the order asked; the entry file, which holds
+   * no task's status, is written only when its tasks, name or aliases changed.
    */
-  snapshot(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[]): boolean {
+  snapshot(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[], options: { soon?: boolean } = {}): boolean {
     const root = path.resolve(workspace.root);
     const present = fs.existsSync(root);
     this.#markMissing(workspace, !present);
     if (!present) return false;
     const members = tasks.filter((task) => task.workspaceId === workspace.id);
-    const entries = members.map((task) => {
-      const { activeRunId: _activeRunId, ...entry } = copy(task) as WorkspaceTask & Record<string, unknown>;
-      if (typeof task.folder === "string" && task.folder !== "" && !inside(root, path.resolve(task.folder))) throw new Error(TASK_FOLDERS_OUTSIDE);
-      entry.folder = typeof task.folder === "string" && task.folder !== "" ? path.relative(root, path.resolve(task.folder)) : task.id;
-      return entry as IndexedTask & { folder: string };
-    });
+    const entries = members.map((task) => this.#snapshotEntries.entry(task, root));
     const aliases = this.#registry().aliases;
-    const signature = sha256Hex(JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, entries, aliases]));
+    const head = JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, aliases]);
+    const ids = members.map((task) => task.id);
     const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
     const entryFile = path.join(root, ENTRY_FILE_NAME);
-    if (this.#signatures.get(workspace.id) === signature && fs.existsSync(indexFile) && fs.existsSync(entryFile)) return false;
-    writeJson(indexFile, { version: TASK_INDEX_VERSION, workspaceId: workspace.id, tasks: entries } satisfies WorkspaceTaskIndex);
-    writeJson(entryFile, {
-      version: ENTRY_VERSION,
-      workspaceId: workspace.id,
-      name: workspace.name,
-      createdAt: workspace.createdAt,
-      updatedAt: new Date().toISOString(),
-      savedRoot: root,
-      preferredModelId: workspace.preferredModelId ?? null,
-      aliases: aliases.filter((alias) => inside(root, resolveThroughAliases(alias.to, aliases))),
-      tasks: entries.map((entry) => ({ id: entry.id, folder: entry.folder })),
-      taskIndex: TASK_INDEX_RELATIVE_PATH,
-      requiresWholeFolder: true,
-    } satisfies WorkspaceEntry);
-    this.#signatures.set(workspace.id, signature);
+    const last = this.#snapshots.get(workspace.id);
+    const sameHead = last !== undefined && last.head === head && fs.existsSync(entryFile);
+    const sameEntries = sameHead && last.entries.length === entries.length && entries.every((entry, index) => entry.bytes.equals(last.entries[index]!.bytes));
+    if (sameEntries && fs.existsSync(indexFile)) return false;
+    this.#writeSnapshotFile(indexFile, taskIndexParts(workspace.id, entries), options.soon === true);
+    // The entry file names each task's id and folder, which change far less often than the tasks' entries.
+    const sameTasks = sameHead && last.ids.length === ids.length && ids.every((id, index) => id === last.ids[index] && entries[index]!.folder === last.entries[index]!.folder);
+    if (!sameTasks) {
+      const entry: WorkspaceEntry = {
+        version: ENTRY_VERSION,
+        workspaceId: workspace.id,
+        name: workspace.name,
+        createdAt: workspace.createdAt,
+        updatedAt: new Date().toISOString(),
+        savedRoot: root,
+        preferredModelId: workspace.preferredModelId ?? null,
+        aliases: aliases.filter((alias) => inside(root, resolveThroughAliases(alias.to, aliases))),
+        tasks: members.map((task, index) => ({ id: task.id, folder: entries[index]!.folder })),
+        taskIndex: TASK_INDEX_RELATIVE_PATH,
+        requiresWholeFolder: true,
+      };
+      this.#writeSnapshotFile(entryFile, [Buffer.from(`${JSON.stringify(entry, null, 2)}\n`)], options.soon === true);
+    }
+    this.#snapshots.set(workspace.id, { head, entries, ids });
     return true;
+  }
+
+  /** Serialises ahead the entries a later snapshot of these tasks writes, so a snapshot after a change serialises that change alone. */
+  prepareSnapshotEntries(tasks: readonly WorkspaceTask[]): void {
+    const workspaces = this.#registry().workspaces;
+    for (const task of tasks) {
+      const workspace = workspaces.find((candidate) => candidate.id === task.workspaceId);
+      if (!workspace) continue;
+      try {
+        this.#snapshotEntries.entry(task, path.resolve(workspace.root));
+      } catch {
+        // A folder outside its workbench fails the snapshot itself, which reports it.
+      }
+    }
+  }
+
+  #writeSnapshotFile(file: string, parts: Buffer[], soon: boolean): void {
+    let replacement = this.#replacements.get(file);
+    if (!soon) {
+      if (replacement) replacement.replaceNow(parts);
+      else atomicWriteFileSync(file, Buffer.concat(parts));
+      return;
+    }
+    if (!replacement) {
+      replacement = createOrderedReplacement(file, { onError: (error) => console.warn("[Workspaces] Workspace snapshot unavailable:", file, errorText(error)) });
+      this.#replacements.set(file, replacement);
+    }
+    replacement.replaceSoon(parts);
+  }
+
+  /** Puts every snapshot written in the background on disk now (the quit). */
+  flushSnapshots(): void {
+    for (const replacement of this.#replacements.values()) replacement.flush();
+  }
+
+  /** Resolves once no snapshot is being written in the background. */
+  async snapshotsSettled(): Promise<void> {
+    for (const replacement of this.#replacements.values()) await replacement.settled();
   }
 
   /**

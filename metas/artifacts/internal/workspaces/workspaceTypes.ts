@@ -61,12 +61,6 @@ export interface WorkspaceTask {
 /** A task record as an index holds it, with every field of the task. */
 export type IndexedTask = WorkspaceTask & Record<string, unknown>;
 
-export interface WorkspaceTaskIndex {
-  version: string;
-  workspaceId: string;
-  tasks: IndexedTask[];
-}
-
 export interface WorkspaceEntry {
   version: string;
   workspaceId: string;

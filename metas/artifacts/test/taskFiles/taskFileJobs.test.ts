@@ -57,6 +57,22 @@ test("jobs of one folder run one after another, also after a failure; jobs of tw
   await assert.rejects(job(first, { exit: 3, ms: 0 }), { message: "Task file worker exited 3 without a receipt" });
 });
 
+test("a folder's jobs run on one thread kept warm; a failed job ends it and the next job gets a fresh one", async () => {
+  registerTaskArtifactCatalog(new URL("../fixtures/slowCatalog.ts", import.meta.url));
+  const log = path.join(tempFolder("velmora-jobs-log-"), "log.jsonl");
+  const folder = tempFolder("velmora-jobs-warm-");
+  const job = (extra: object = {}) => taskFiles.collectTaskArtifactsAsync({ task: { folder } }, { log, ms: 0, ...extra });
+  await job();
+  await job();
+  await assert.rejects(job({ fail: true }), { code: "CATALOG_FAILED" });
+  await job();
+  const threads = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { event: string; thread: number }).filter((entry) => entry.event === "start").map((entry) => entry.thread);
+  assert.equal(threads.length, 4);
+  assert.equal(threads[1], threads[0], "the second job ran on the first one's thread");
+  assert.equal(threads[2], threads[0], "the failing job ran there too");
+  assert.notEqual(threads[3], threads[0], "after the failure a fresh thread took the next job");
+});
+
 test("the queue key is the resolved folder, lower-cased only under Windows rules", () => {
   assert.equal(taskFileJobKey("/Tasks/A/../B"), "/Tasks/B");
   assert.equal(taskFileJobKey("C:\\Tasks\\B", path.win32), "c:\\tasks\\b");

@@ -6,6 +6,8 @@ import path from "node:path";
 import {
   atomicWriteFileSync,
   codeOrErrorText,
+  createOrderedReplacement,
+  deepFreeze,
   isPlainRecord,
   mayHoldKeptTexts,
   publishContentAddressedFile,
@@ -13,9 +15,12 @@ import {
   resolveKeptTexts,
   setAsideDamagedFile,
   sha256Hex,
-  withKeptTexts,
+  type OrderedReplacement,
 } from "../../../runtime/public/index.ts";
 import { eventIdForMessage } from "../promptContext/messageEventId.ts";
+import { messageFacts } from "./messageFacts.ts";
+
+export { historyReasoningText, snapshotTextOf } from "./messageFacts.ts";
 import { fileFacts, holdsText, rememberedRead, rememberRead, rememberText, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
@@ -59,13 +64,6 @@ export const entryKey = (runId: unknown, eventId: unknown) => `${isSet(runId) ? 
 export function historyLayout(taskFolder: string) {
   const root = path.join(path.resolve(taskFolder), "history");
   return { root, index: path.join(root, "index.json"), events: path.join(root, "events"), reasoning: path.join(root, "reasoning") };
-}
-
-/** The reasoning a message carries as the text its archive file holds: `reasoning_content`, else `reasoning`. */
-export function historyReasoningText(message: Row): string | null {
-  const value = isSet(message.reasoning_content) ? message.reasoning_content : isSet(message.reasoning) ? message.reasoning : null;
-  if (value === null) return null;
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /** Files to publish, each linked to its hash name from a flushed temporary file. */
@@ -113,19 +111,89 @@ function priorOf(parsed: Row): { events: Row[]; resumedFrom: Record<string, stri
   return { events, resumedFrom };
 }
 
-/** The index as last parsed in this process when the file has not changed since; else undefined. */
-function rememberedIndex(indexPath: string): Row | undefined {
-  try {
-    return rememberedRead(indexPath, fileFacts(indexPath, { followLink: true })) as Row | undefined;
-  } catch {
-    return undefined;
+/** The index as this process last wrote or read it, with the file's facts then: used while the file keeps them. */
+interface KeptIndex {
+  readonly facts: string;
+  readonly resumedFrom: Record<string, string>;
+  /** The entries, frozen; the same objects while unchanged, so each is serialised once. */
+  readonly events: readonly Row[];
+  /** Each entry's place by its key. */
+  readonly places: ReadonlyMap<string, number>;
+}
+
+const KEPT_INDEX_LIMIT = 64;
+const keptIndexes = new Map<string, KeptIndex>();
+/** Each entry's text as it stands in the index's `events` list. */
+const entryTexts = new WeakMap<object, Buffer>();
+
+function keepIndex(indexPath: string, facts: string, resumedFrom: Record<string, string>, events: readonly Row[], places?: ReadonlyMap<string, number>): KeptIndex {
+  const frozen = Object.freeze(events.map((entry) => (Object.isFrozen(entry) ? entry : deepFreeze(entry))));
+  const kept: KeptIndex = {
+    facts,
+    resumedFrom: Object.freeze({ ...resumedFrom }),
+    events: frozen,
+    places: places ?? new Map(frozen.map((entry, place) => [entryKey(entry.run_id, entry.event_id), place])),
+  };
+  keptIndexes.delete(indexPath);
+  if (keptIndexes.size >= KEPT_INDEX_LIMIT) keptIndexes.delete(keptIndexes.keys().next().value as string);
+  keptIndexes.set(indexPath, kept);
+  return kept;
+}
+
+/** Index files written in the background, each in order. */
+const indexWriters = new Map<string, OrderedReplacement>();
+
+/**
+ * The index as this process kept it, when the file is the one it kept or one it is writing; else undefined. Only
+ * this process's main thread writes a task's history index.
+ */
+function keptIndex(indexPath: string): KeptIndex | undefined {
+  const kept = keptIndexes.get(indexPath);
+  if (kept === undefined) return undefined;
+  return indexWriters.get(indexPath)?.pending() === true || kept.facts === indexFacts(indexPath)?.key ? kept : undefined;
+}
+
+function indexWriter(indexPath: string): OrderedReplacement {
+  let writer = indexWriters.get(indexPath);
+  if (writer === undefined) {
+    writer = createOrderedReplacement(indexPath, {
+      onError: (error) => console.warn("[historyFiles] index not written:", codeOrErrorText(error)),
+      // The index kept is the one now on disk: its facts are taken once the newest bytes landed.
+      onLanded: (newest) => {
+        const kept = keptIndexes.get(indexPath);
+        const facts = indexFacts(indexPath);
+        if (newest && kept !== undefined && facts !== null) keptIndexes.set(indexPath, { ...kept, facts: facts.key });
+      },
+    });
+    indexWriters.set(indexPath, writer);
   }
+  return writer;
+}
+
+/** Puts every history index written in the background on disk now (the quit). */
+export function flushHistoryNavigation(): void {
+  for (const writer of indexWriters.values()) writer.flush();
+}
+
+/** Resolves once no history index is being written in the background. */
+export async function historyNavigationSettled(): Promise<void> {
+  for (const writer of indexWriters.values()) await writer.settled();
 }
 
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
-export function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
-  const remembered = rememberedIndex(indexPath);
-  if (remembered !== undefined) return priorOf(remembered);
+export function readPriorIndex(indexPath: string): { events: readonly Row[]; resumedFrom: Record<string, string> } {
+  const kept = keptIndex(indexPath) ?? readIndexFile(indexPath);
+  return kept === undefined ? { events: [], resumedFrom: {} } : { events: kept.events, resumedFrom: kept.resumedFrom };
+}
+
+/** The index file read and kept; undefined when it is missing or unusable (and then kept aside). */
+function readIndexFile(indexPath: string): KeptIndex | undefined {
+  const facts = indexFacts(indexPath);
+  const remembered = facts === null ? undefined : (rememberedRead(indexPath, facts) as Row | undefined);
+  if (facts !== null && remembered !== undefined) {
+    const prior = priorOf(remembered);
+    return keepIndex(indexPath, facts.key, prior.resumedFrom, prior.events);
+  }
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(indexPath);
@@ -133,29 +201,19 @@ export function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom:
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
       console.warn("[historyFiles] index unavailable:", (error as Error).message, `(kept as ${linkAside(indexPath) ?? "nothing"})`);
     }
-    return { events: [], resumedFrom: {} };
+    return undefined;
   }
   try {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
-    return priorOf(parsed);
+    const prior = priorOf(parsed);
+    return facts === null ? { facts: "", resumedFrom: prior.resumedFrom, events: prior.events, places: new Map() } : keepIndex(indexPath, facts.key, prior.resumedFrom, prior.events);
   } catch (error) {
     const setAside = `${indexPath}.unreadable-${sha256Hex(bytes).slice(0, 16)}`;
     publishContentAddressedFile(setAside, bytes);
     console.warn("[historyFiles] index unavailable:", (error as Error).message, `(kept as ${setAside})`);
-    return { events: [], resumedFrom: {} };
+    return undefined;
   }
-}
-
-/**
- * Texts at least this long are kept as parts: a long text that the next run's message repeats with lines added
- * (the summary of the earlier conversation) writes only its new parts.
- */
-const SNAPSHOT_PART_CHARS = 16_384;
-
-/** A message's snapshot text: a long text in it (a file a tool wrote, a summary) is kept in the task folder, named by its parts. */
-export function snapshotTextOf(taskFolder: string, message: unknown): string {
-  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2, { partsFrom: SNAPSHOT_PART_CHARS });
 }
 
 /** A snapshot's message with its kept texts put back. */
@@ -167,12 +225,12 @@ export function snapshotMessage(taskFolder: string, text: string): unknown {
 export function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
   const layout = historyLayout(taskFolder);
   const record: Row = isPlainRecord(message) ? message : {};
-  const snapshotText = snapshotTextOf(taskFolder, message);
-  const snapshotHash = sha256Hex(snapshotText);
+  const worked = messageFacts(taskFolder, message);
+  const snapshotHash = worked.hash;
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
-  writeOnce(snapshot, snapshotText, snapshotHash, pending);
+  writeOnce(snapshot, worked.text, snapshotHash, pending);
   const entry: HistoryIndexEntry = {
-    event_id: eventIdForMessage(message),
+    event_id: worked.eventId,
     run_id: runId,
     message_index: index,
     role: record.role ?? null,
@@ -181,9 +239,9 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
     snapshot,
     snapshot_hash: snapshotHash,
   };
-  const reasoning = historyReasoningText(record);
-  if (reasoning !== null) {
-    const hash = sha256Hex(reasoning);
+  const reasoning = worked.reasoning;
+  if (reasoning !== null && worked.reasoningHash !== null) {
+    const hash = worked.reasoningHash;
     const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);
     writeOnce(reasoningPath, reasoning, hash, pending);
     entry.reasoning = { path: reasoningPath, hash, chars: reasoning.length, author: record.role ?? null, meaning: PROVIDER_REASONING_MEANING, run_id: runId };
@@ -195,37 +253,113 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
  * Rewrites `history/index.json` from the messages one run saw, keeping the entries of every other run.
  * Answers the index path, or null without a task folder; a failed write raises.
  */
-export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null): string | null {
+export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null, options: IndexWrite = {}): string | null {
   if (typeof taskFolder !== "string" || taskFolder === "") return null;
   const layout = historyLayout(taskFolder);
   const prior = readPriorIndex(layout.index);
   const run = isSet(runId) ? String(runId) : null;
-  const entries = new Map<string, Row>();
-  for (const entry of prior.events) entries.set(entryKey(entry.run_id, entry.event_id), entry);
   const pending: PendingFiles = [];
-  (Array.isArray(messages) ? messages : []).forEach((message, index) => {
-    const entry = entryFor(message, index, run, taskFolder, pending);
-    entries.set(entryKey(entry.run_id, entry.event_id), entry);
-  });
+  const entries = (Array.isArray(messages) ? messages : []).map((message, index) => entryFor(message, index, run, taskFolder, pending));
   // Every file the index names is on disk, its folder flushed, before the index is replaced.
   publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
-  return replaceIndex(layout.index, resumedFrom, [...entries.values()]);
+  return replaceIndex(layout.index, resumedFrom, mergedEvents(layout.index, prior.events, entries), options);
 }
 
-/** Writes the index with these runs and entries unless it already holds exactly their bytes; answers its path. */
-export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[]): string {
-  const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events };
-  const text = JSON.stringify(index, null, 2);
-  const hash = sha256Hex(text);
-  // An index that already holds these bytes is not written again.
-  const present = indexFacts(indexPath);
-  if (present !== null && holdsText(indexPath, present, hash)) return indexPath;
-  const written = atomicWriteFileSync(indexPath, text, "utf8");
+const sameReasoning = (left: unknown, right: unknown): boolean => {
+  if (!isPlainRecord(left) || !isPlainRecord(right)) return left === right;
+  return left.path === right.path && left.hash === right.hash && left.chars === right.chars && left.author === right.author && left.meaning === right.meaning && left.run_id === right.run_id;
+};
+
+/** Whether two entries hold the same fields, in the same order. */
+function sameEntry(left: Row, right: Row): boolean {
+  const keys = Object.keys(left);
+  const other = Object.keys(right);
+  return keys.length === other.length && keys.every((key, index) => key === other[index] && (key === "reasoning" ? sameReasoning(left[key], right[key]) : Object.is(left[key], right[key])));
+}
+
+/**
+ * The prior entries with each new one set under its key: in the old one's place, or appended in order. An old entry
+ * that the new one repeats field for field stays the same object.
+ */
+export function mergedEvents(indexPath: string, prior: readonly Row[], entries: readonly Row[]): Row[] {
+  const kept = keptIndexes.get(indexPath);
+  const places = kept?.events === prior ? kept.places : new Map(prior.map((entry, place) => [entryKey(entry.run_id, entry.event_id), place]));
+  // An index holding one key twice keeps its last entry under it, as a merge by key always did.
+  if (places.size !== prior.length) return [...new Map([...prior, ...entries].map((entry) => [entryKey(entry.run_id, entry.event_id), entry])).values()];
+  const events = [...prior];
+  const added = new Map<string, number>();
+  for (const entry of entries) {
+    const key = entryKey(entry.run_id, entry.event_id);
+    const place = places.get(key) ?? added.get(key);
+    if (place === undefined) {
+      added.set(key, events.length);
+      events.push(entry);
+    } else if (!sameEntry(events[place]!, entry)) events[place] = entry;
+  }
+  return events;
+}
+
+const INDEX_ENTRY_INDENT = "\n    ";
+const ENTRY_SEPARATOR = Buffer.from(",\n    ");
+
+function entryText(entry: Row): Buffer {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    text = Buffer.from(JSON.stringify(entry, null, 2).replaceAll("\n", INDEX_ENTRY_INDENT), "utf8");
+    if (Object.isFrozen(entry)) entryTexts.set(entry, text);
+  }
+  return text;
+}
+
+/** The index's bytes as parts, the same as the whole record serialised with two-space indentation, each entry's text kept. */
+function indexParts(resumedFrom: Record<string, string>, events: readonly Row[]): Buffer[] {
+  const head = JSON.stringify({ schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [] }, null, 2);
+  if (events.length === 0) return [Buffer.from(head, "utf8")];
+  const open = head.slice(0, head.lastIndexOf("[]"));
+  const parts: Buffer[] = [Buffer.from(`${open}[\n    `, "utf8")];
+  events.forEach((entry, index) => {
+    if (index > 0) parts.push(ENTRY_SEPARATOR);
+    parts.push(entryText(entry));
+  });
+  parts.push(Buffer.from("\n  ]\n}", "utf8"));
+  return parts;
+}
+
+/** How an index is written: `soon` in the background, in order, whole at every moment; else now. */
+export interface IndexWrite {
+  soon?: boolean;
+}
+
+/** Writes the index with these runs and entries unless it already holds exactly them; answers its path. */
+export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[], options: IndexWrite = {}): string {
+  const kept = keptIndex(indexPath);
+  if (kept !== undefined && kept.events.length === events.length && events.every((entry, index) => entry === kept.events[index]) && JSON.stringify(kept.resumedFrom) === JSON.stringify(resumedFrom)) {
+    return indexPath;
+  }
+  const frozen = events.map((entry) => (Object.isFrozen(entry) ? entry : deepFreeze({ ...entry })));
+  const parts = indexParts(resumedFrom, frozen);
+  if (options.soon === true && kept !== undefined) {
+    indexWriter(indexPath).replaceSoon(parts);
+    keepIndex(indexPath, kept.facts, resumedFrom, frozen);
+    return indexPath;
+  }
+  const bytes = Buffer.concat(parts);
+  // Without a kept index the file may already hold these bytes (another instance of this process wrote them).
+  const hash = kept === undefined ? sha256Hex(bytes) : null;
+  const present = hash === null ? null : indexFacts(indexPath);
+  const writer = indexWriters.get(indexPath);
+  if (hash === null || present === null || !holdsText(indexPath, present, hash)) {
+    if (writer) writer.replaceNow([bytes]);
+    else atomicWriteFileSync(indexPath, bytes);
+  }
   const facts = indexFacts(indexPath);
-  if (facts !== null) rememberText(indexPath, facts, hash);
-  return written;
+  if (facts !== null) {
+    if (hash !== null) rememberText(indexPath, facts, hash);
+    keepIndex(indexPath, facts.key, resumedFrom, frozen);
+  }
+  return indexPath;
 }
 
 /** The index file's facts, or null when it cannot be examined. */

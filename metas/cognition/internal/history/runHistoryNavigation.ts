@@ -4,13 +4,12 @@
 // rounds and at the end of the run. A round therefore writes no history file.
 import fs from "node:fs";
 import path from "node:path";
-import { freezeShared, isPlainRecord, publishContentAddressedFiles, sha256Hex } from "../../../runtime/public/index.ts";
-import { eventIdForMessage } from "../promptContext/messageEventId.ts";
+import { freezeShared, isPlainRecord, publishContentAddressedFiles } from "../../../runtime/public/index.ts";
 import {
   entryKey,
   historyLayout,
-  historyReasoningText,
   indexFacts,
+  mergedEvents,
   PROVIDER_REASONING_MEANING,
   readPriorIndex,
   realPathOrNull,
@@ -18,24 +17,28 @@ import {
   replayEntry,
   runChain,
   snapshotMessage,
-  snapshotTextOf,
   writeOnce,
   type HistoryIndexEntry,
   type PendingFiles,
 } from "./historyFiles.ts";
+import { messageFacts } from "./messageFacts.ts";
 
 type Row = Record<string, unknown>;
 
 /** Writes after which the run publishes what it kept, so a crash loses at most that many rounds of navigation. */
 const PUBLISH_EVERY_WRITES = 8;
 
-/** What a message gives its entry, worked out once per message object of the run. */
-interface MessageFacts {
-  text: string;
-  hash: string;
-  eventId: string;
-  reasoning: string | null;
-  reasoningHash: string | null;
+/**
+ * Messages of snapshots this process verified against their hash, by snapshot path and event id. A snapshot is
+ * named by its hash, so what was verified is what the entry names, for every later run of the task too.
+ */
+const VERIFIED_LIMIT = 50_000;
+const verifiedMessages = new Map<string, unknown>();
+
+function rememberVerifiedMessage(messageKey: string, message: unknown): void {
+  if (message === undefined) return;
+  if (verifiedMessages.size >= VERIFIED_LIMIT) verifiedMessages.clear();
+  verifiedMessages.set(messageKey, message);
 }
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
@@ -55,7 +58,6 @@ export interface RunHistoryNavigation {
 export function createRunHistoryNavigation(taskFolder: string): RunHistoryNavigation {
   const layout = historyLayout(taskFolder);
   const source = path.join(path.resolve(taskFolder), "messages.json");
-  const facts = new WeakMap<object, MessageFacts>();
   /** The run's entries, in the order they were first written. */
   const runEntries = new Map<string, HistoryIndexEntry>();
   let resumed: { run: string; from: string } | null = null;
@@ -67,29 +69,13 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   const pendingMessages = new Map<string, string>();
   /** Snapshot and reasoning paths already judged (on disk and verified, or pending). */
   const judged = new Set<string>();
-  let durable: { facts: string | null; resumedFrom: Record<string, string>; events: Row[] } | null = null;
+  let durable: { facts: string | null; resumedFrom: Record<string, string>; events: readonly Row[] } | null = null;
   let changedSincePublish = false;
   let writesSincePublish = 0;
   /** The messages of the last write by position, with the run they were written for: unchanged ones are skipped. */
   let lastWrite: { run: string | null; messages: unknown[] } = { run: null, messages: [] };
   /** The merged index with each entry's message key, until the run's entries or the task's index change. */
   let mergedIndex: { resumedFrom: Record<string, string>; events: Array<{ entry: Row; messageKey: string }> } | null = null;
-
-  function factsOf(message: unknown): MessageFacts {
-    const cached = message !== null && typeof message === "object" ? facts.get(message) : undefined;
-    if (cached) return cached;
-    const text = snapshotTextOf(taskFolder, message);
-    const reasoning = isPlainRecord(message) ? historyReasoningText(message) : null;
-    const worked: MessageFacts = {
-      text,
-      hash: sha256Hex(text),
-      eventId: eventIdForMessage(message),
-      reasoning,
-      reasoningHash: reasoning === null ? null : sha256Hex(reasoning),
-    };
-    if (message !== null && typeof message === "object") facts.set(message, worked);
-    return worked;
-  }
 
   /** A file to keep once: pending unless one verified to hold its bytes is there. */
   function keepFile(file: string, text: string, hash: string): void {
@@ -101,7 +87,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   }
 
   /** The task's index as on disk, read again only when its file changed. */
-  function durableIndex(): { resumedFrom: Record<string, string>; events: Row[] } {
+  function durableIndex(): { resumedFrom: Record<string, string>; events: readonly Row[] } {
     const current = indexFacts(layout.index)?.key ?? null;
     if (durable === null || durable.facts !== current) {
       const prior = readPriorIndex(layout.index);
@@ -112,12 +98,9 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   }
 
   /** The index as the run would write it now: the task's entries, this run's set over them by key. */
-  function merged(base: { resumedFrom: Record<string, string>; events: Row[] }): { resumedFrom: Record<string, string>; events: Row[] } {
-    const entries = new Map<string, Row>();
-    for (const entry of base.events) entries.set(entryKey(entry.run_id, entry.event_id), entry);
-    for (const [key, entry] of runEntries) entries.set(key, entry);
+  function merged(base: { resumedFrom: Record<string, string>; events: readonly Row[] }): { resumedFrom: Record<string, string>; events: Row[] } {
     const resumedFrom = resumed ? { ...base.resumedFrom, [resumed.run]: resumed.from } : base.resumedFrom;
-    return { resumedFrom, events: [...entries.values()] };
+    return { resumedFrom, events: mergedEvents(layout.index, base.events, [...runEntries.values()]) };
   }
 
   function messageOf(messageKey: string): unknown {
@@ -136,7 +119,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     list.forEach((message, index) => {
       // The same message at the same place was taken in by the last write.
       if (unchanged[index] === message && message !== null && typeof message === "object") return;
-      const worked = factsOf(message);
+      const worked = messageFacts(taskFolder, message);
       const record: Row = isPlainRecord(message) ? message : {};
       const snapshot = path.join(layout.events, `${worked.hash}.json`);
       const entry: HistoryIndexEntry = {
@@ -204,8 +187,10 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
           realEventsFolder = realTask === null ? "" : path.join(realTask, "history", "events");
           eventsFolderReal = realPathOrNull(layout.events) === realEventsFolder;
         }
-        // The message as verified: frozen by the reader, which keeps it for its file's facts.
-        known.set(messageKey, realEventsFolder === "" ? undefined : replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal));
+        // The message as verified: frozen by the reader, and kept for the task's later runs.
+        const verified = verifiedMessages.get(messageKey) ?? (realEventsFolder === "" ? undefined : replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal));
+        rememberVerifiedMessage(messageKey, verified);
+        known.set(messageKey, verified);
       }
       const message = messageOf(messageKey);
       if (message !== undefined) messages.push(message);

@@ -1,8 +1,11 @@
 // A run keeps each model request body once, as a file named by the SHA-256 of its JSON text in its run record
 // folder; the run's other records hold a reference to it instead of a copy, and their readers put the body (or
 // the part of it the record held) back in the reference's place. A body's large texts are kept once in the task
-// folder and named in the kept body, whose name is the hash of what it holds. Bodies are diagnostics: written
-// without a flush, linked to their name only once complete, so a name never holds a partial body.
+// folder and named in the kept body, whose name is the hash of what it holds. A body that repeats most messages of
+// the run's body before it is kept as that body's hash plus what it adds or changes ("<sha256>.delta.json"): its
+// text around the messages, and each message as the place of the same message in the body before or as its own
+// text; a reader rebuilds the whole text and checks it against the hash. Bodies are diagnostics: written without
+// a flush, linked to their name only once complete, so a name never holds a partial body.
 import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
@@ -10,6 +13,57 @@ import { mayHoldKeptTexts, resolveKeptTexts } from "./keptTexts.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
+const REQUEST_BODY_DELTA_SCHEMA = "velmora-request-body-delta.v1";
+const DELTA_SUFFIX = ".delta.json";
+
+/**
+ * A message of a delta: the place of the same message in the predecessor, its own text, or the predecessor's
+ * message at `at` with the text between its first `keep[0]` and last `keep[1]` characters replaced by `text`.
+ */
+type DeltaMessage = number | string | { at: number; keep: [number, number]; text: string };
+
+/**
+ * A body kept as its predecessor plus what it adds: its text before and after its messages list (null where it is
+ * the predecessor's own) and its messages.
+ */
+interface RequestBodyDelta {
+  schema: typeof REQUEST_BODY_DELTA_SCHEMA;
+  base: { sha256: string; path: string };
+  head: string | null;
+  tail: string | null;
+  messages: DeltaMessage[];
+}
+
+/** A kept body as the next one is kept against: its reference, its text around its messages and their texts by place. */
+export interface KeptRequestBody {
+  readonly ref: RequestBodyRef;
+  readonly head: string;
+  readonly tail: string;
+  readonly messageTexts: readonly string[];
+  readonly places: ReadonlyMap<string, number>;
+}
+
+/** Characters at the start and at the end that two texts share, not overlapping. */
+function sharedEnds(left: string, right: string): [number, number] {
+  const most = Math.min(left.length, right.length);
+  let start = 0;
+  while (start < most && left.charCodeAt(start) === right.charCodeAt(start)) start += 1;
+  let end = 0;
+  while (end < most - start && left.charCodeAt(left.length - 1 - end) === right.charCodeAt(right.length - 1 - end)) end += 1;
+  return [start, end];
+}
+
+/** What a delta holds of a new message text: a place in the predecessor, a changed middle of its message there, or the text. */
+function deltaMessage(text: string, place: number, previous: KeptRequestBody): { part: DeltaMessage; repeated: number } {
+  const same = previous.places.get(text);
+  if (same !== undefined) return { part: same, repeated: text.length };
+  const before = previous.messageTexts[place];
+  if (before !== undefined) {
+    const [start, end] = sharedEnds(before, text);
+    if (start + end > text.length / 2) return { part: { at: place, keep: [start, end], text: text.slice(start, text.length - end) }, repeated: start + end };
+  }
+  return { part: text, repeated: 0 };
+}
 
 /** Where a body is kept: its hash and its path relative to the task folder, with forward slashes. */
 export interface RequestBodyRef {
@@ -28,23 +82,69 @@ export interface RequestBodyReference {
 
 const HASH = /^[0-9a-f]{64}$/;
 
+/** The text of a body before and after its messages list, and each message's text; null for a body without one. */
+function splitBody(text: string, messages: unknown): { head: string; tail: string; texts: string[] } | null {
+  if (!Array.isArray(messages)) return null;
+  const texts = messages.map((message) => JSON.stringify(message));
+  const list = `[${texts.join(",")}]`;
+  const at = text.indexOf(`"messages":${list}`);
+  if (at < 0) return null;
+  const start = at + '"messages":'.length;
+  return { head: text.slice(0, start), tail: text.slice(start + list.length), texts };
+}
+
+function keptBody(ref: RequestBodyRef, split: { head: string; tail: string; texts: readonly string[] } | null): KeptRequestBody {
+  const texts = split?.texts ?? [];
+  return { ref, head: split?.head ?? "", tail: split?.tail ?? "", messageTexts: texts, places: new Map(texts.map((text, place) => [text, place])) };
+}
+
+/**
+ * Keeps `text` (a request body's JSON text) in `<run folder>/requests/`, named by its hash, unless a file of that
+ * name is there: as what it adds to `previous` (the run's body kept before it, whose messages it mostly repeats),
+ * else whole. Answers what the next body is kept against, or null when it could not be written. `messages` is the
+ * body's own messages list when the text is the body's JSON text as it is.
+ */
+export function keepRequestBodyText(taskFolder: string, runFolder: string, text: string, messages: unknown, previous: KeptRequestBody | null): KeptRequestBody | null {
+  const sha256 = sha256Hex(text);
+  const folder = path.join(runFolder, REQUEST_BODY_FOLDER);
+  const relative = (file: string) => path.relative(taskFolder, file).split(path.sep).join("/");
+  const split = splitBody(text, messages);
+  const whole = path.join(folder, `${sha256}.json`);
+  const delta = path.join(folder, `${sha256}${DELTA_SUFFIX}`);
+  const bytes = Buffer.byteLength(text);
+  for (const file of [whole, delta]) if (fs.existsSync(file)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(file), bytes }, split);
+  try {
+    if (split !== null && previous !== null && previous.ref.sha256 !== sha256) {
+      const messages = split.texts.map((message, place) => deltaMessage(message, place, previous));
+      const head = split.head === previous.head ? null : split.head;
+      const tail = split.tail === previous.tail ? null : split.tail;
+      const repeated = messages.reduce((sum, message) => sum + message.repeated, 0) + (head === null ? split.head.length : 0) + (tail === null ? split.tail.length : 0);
+      // Worth it only where most of the body is the one before.
+      if (repeated * 2 > text.length) {
+        const record: RequestBodyDelta = {
+          schema: REQUEST_BODY_DELTA_SCHEMA,
+          base: { sha256: previous.ref.sha256, path: previous.ref.path },
+          head,
+          tail,
+          messages: messages.map((message) => message.part),
+        };
+        publishContentAddressedFile(delta, JSON.stringify(record), fs, { flush: false, folderMode: 0o700 });
+        return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split);
+      }
+    }
+    publishContentAddressedFile(whole, text, fs, { flush: false, folderMode: 0o700 });
+    return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Keeps `text` (a request body's JSON text) in `<run folder>/requests/<sha256>.json` unless a file of that
  * name is there; answers its reference, or null when it could not be written.
  */
 export function storeRequestBody(taskFolder: string, runFolder: string, text: string): RequestBodyRef | null {
-  const sha256 = sha256Hex(text);
-  const folder = path.join(runFolder, REQUEST_BODY_FOLDER);
-  const target = path.join(folder, `${sha256}.json`);
-  const relative = path.relative(taskFolder, target).split(path.sep).join("/");
-  const ref: RequestBodyRef = { schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) };
-  if (fs.existsSync(target)) return ref;
-  try {
-    publishContentAddressedFile(target, text, fs, { flush: false, folderMode: 0o700 });
-    return ref;
-  } catch {
-    return null;
-  }
+  return keepRequestBodyText(taskFolder, runFolder, text, null, null)?.ref ?? null;
 }
 
 /** The reference a record holds in place of the body, or of one member of it. */
@@ -73,21 +173,74 @@ export function requestBodyRefOf(value: unknown): RequestBodyRef | null {
   return isRef(ref) ? ref : null;
 }
 
+/** A delta's message as its text, over the predecessor's messages; undefined for a part that names nothing there. */
+function rebuiltMessage(part: unknown, base: readonly string[]): string | undefined {
+  if (typeof part === "number") return base[part];
+  if (typeof part === "string") return part;
+  const changed = part as { at?: unknown; keep?: unknown; text?: unknown } | null;
+  if (typeof changed?.at !== "number" || !Array.isArray(changed.keep) || typeof changed.text !== "string") return undefined;
+  const before = base[changed.at];
+  const [start, end] = changed.keep as unknown[];
+  if (before === undefined || typeof start !== "number" || typeof end !== "number") return undefined;
+  return `${before.slice(0, start)}${changed.text}${before.slice(before.length - end)}`;
+}
+
 /** Reads bodies of one task folder, each once, verified against its hash. */
 export function createRequestBodyReader(taskFolder: string) {
   const root = path.resolve(taskFolder);
   const bodies = new Map<string, unknown>();
+
+  /** Bodies' whole texts, the texts around their messages and the messages' texts by hash, rebuilt once; null for one missing or altered. */
+  const texts = new Map<string, { text: string; head: string; tail: string; messages: string[] } | null>();
+  const MAX_CHAIN = 10_000;
+
+  /** A kept body file's path inside the task's run records, or null. */
+  function bodyFile(ref: { sha256: string; path: string }): string | null {
+    if (!HASH.test(ref.sha256) || typeof ref.path !== "string") return null;
+    const file = path.resolve(root, ref.path);
+    const named = path.basename(file) === `${ref.sha256}.json` || path.basename(file) === `${ref.sha256}${DELTA_SUFFIX}`;
+    return file.startsWith(root + path.sep) && named && path.basename(path.dirname(file)) === REQUEST_BODY_FOLDER ? file : null;
+  }
+
+  /** The body's whole text, verified against its hash: a whole file as it is, a delta rebuilt over its base. */
+  function bodyText(ref: { sha256: string; path: string }, depth = 0): { text: string; head: string; tail: string; messages: string[] } | null {
+    if (texts.has(ref.sha256)) return texts.get(ref.sha256)!;
+    let found: { text: string; head: string; tail: string; messages: string[] } | null = null;
+    try {
+      const file = bodyFile(ref);
+      const stored = file === null ? null : fs.readFileSync(file, "utf8");
+      if (stored !== null && sha256Hex(stored) === ref.sha256) {
+        const parsed = JSON.parse(stored) as { messages?: unknown };
+        const split = splitBody(stored, parsed?.messages);
+        found = { text: stored, head: split?.head ?? "", tail: split?.tail ?? "", messages: split?.texts ?? [] };
+      } else if (stored !== null && depth < MAX_CHAIN) {
+        const delta = JSON.parse(stored) as Partial<RequestBodyDelta>;
+        const base = delta.schema === REQUEST_BODY_DELTA_SCHEMA && delta.base ? bodyText(delta.base, depth + 1) : null;
+        if (base !== null && Array.isArray(delta.messages)) {
+          const head = typeof delta.head === "string" ? delta.head : base.head;
+          const tail = typeof delta.tail === "string" ? delta.tail : base.tail;
+          const messages = delta.messages.map((part) => rebuiltMessage(part, base.messages));
+          if (messages.every((message): message is string => typeof message === "string")) {
+            const text = `${head}[${messages.join(",")}]${tail}`;
+            if (sha256Hex(text) === ref.sha256) found = { text, head, tail, messages };
+          }
+        }
+      }
+    } catch {
+      found = null;
+    }
+    texts.set(ref.sha256, found);
+    return found;
+  }
 
   /** The body the reference names (its member, when it names one), or undefined when it is missing or altered. */
   function resolve(ref: RequestBodyRef): unknown {
     let body = bodies.get(ref.sha256);
     if (body === undefined && !bodies.has(ref.sha256)) {
       body = undefined;
-      const file = path.resolve(root, ref.path);
-      const inside = file.startsWith(root + path.sep) && path.basename(file) === `${ref.sha256}.json` && path.basename(path.dirname(file)) === REQUEST_BODY_FOLDER;
       try {
-        const text = inside ? fs.readFileSync(file, "utf8") : null;
-        if (text !== null && sha256Hex(text) === ref.sha256) {
+        const text = bodyText(ref)?.text ?? null;
+        if (text !== null) {
           const parsed = JSON.parse(text) as unknown;
           body = mayHoldKeptTexts(text) ? resolveKeptTexts(root, parsed) : parsed;
         }

@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, diskFullError, flushFolderSync, freezeShared, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, diskFullError, flushFileSync, flushFolderSync, freezeShared, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -112,6 +112,8 @@ export class AppendOnlyJournal {
   #tail: Buffer = Buffer.alloc(0);
   /** Whether the last read found bytes after the last line feed: an append a crash cut off. */
   #cutOff = false;
+  /** Lines appended without a flush since the last one, and whether one of them created the file. */
+  #unflushed: { created: boolean } | null = null;
   /**
    * The file's facts (device, inode, size, modification and change times) when this journal last read or wrote
    * it to its end: a file that still shows them holds nothing new, and is not opened to find that out.
@@ -330,6 +332,7 @@ export class AppendOnlyJournal {
       fs.closeSync(handle);
     }
     if (flush && created) flushFolderSync(path.dirname(this.file));
+    if (!flush) this.#unflushed = { created: created || this.#unflushed?.created === true };
     for (let index = 0; index < rows.length; index += 1) {
       // The written text's value, keeping the shared frozen parts the row already holds.
       const row = freezeShared(cloneJson(rows[index]!));
@@ -348,7 +351,17 @@ export class AppendOnlyJournal {
    */
   remove(): void {
     fs.rmSync(this.file, { force: true });
+    this.#unflushed = null;
     this.#forget();
+  }
+
+  /** Flushes the lines appended without a flush, with the folder when one of them created the file. */
+  flushAppended(): void {
+    const unflushed = this.#unflushed;
+    if (unflushed === null) return;
+    flushFileSync(this.file);
+    if (unflushed.created) flushFolderSync(path.dirname(this.file));
+    this.#unflushed = null;
   }
 
   #forget(): void {

@@ -176,6 +176,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #snapshot: KnownSnapshot | null = null;
     /** The record the commit log's first `lines` lines make of the snapshot record, the last of them `last`. */
     #current: { base: Row; lines: number; last: Row | null; record: Row } | null = null;
+    /** Whether commit lines are appended without their own flush, until `flushCommits`. */
+    #deferFlushes = false;
 
     // Use `open`: it creates or verifies the record before the repository is handed out.
     constructor(taskFolder: string, taskId: string | null, appendsLines: boolean) {
@@ -190,6 +192,20 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
 
     get taskId(): string | null {
       return this.#taskId;
+    }
+
+    /**
+     * From now on this repository's commit lines are appended without a flush each, and `flushCommits` flushes
+     * them at once: a run's session flushes the commits of a round together. Other writers of the record flush as
+     * before, and a flush of the file takes every line appended before it.
+     */
+    deferCommitFlushes(): void {
+      this.#deferFlushes = true;
+    }
+
+    /** Flushes the commit lines appended without a flush (the log's folder too when they created the log). */
+    flushCommits(): void {
+      this.#log.flushAppended();
     }
 
     static open(options: OpenOptions = {}): TaskStateRepository {
@@ -261,13 +277,17 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return { events, archives };
     }
 
-    /** Writes the current record as the snapshot and empties the commit log; nothing happens without lines. */
-    compact(): void {
-      this.#withLease(() => {
+    /**
+     * Writes the current record as the snapshot and empties the commit log, the journals its lines carried flushed
+     * first; nothing happens without lines. Answers whether it wrote.
+     */
+    compact(): boolean {
+      return this.#withLease(() => {
         this.#log.catchUp();
         const record = this.#readCurrent(true, true);
-        if ((this.#current?.lines ?? 0) === 0) return;
+        if ((this.#current?.lines ?? 0) === 0) return false;
         this.#writeSnapshot(record);
+        return true;
       });
     }
 
@@ -424,7 +444,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #publish(before: Row, record: Row, journal: CommitJournal): Row {
       if (!this.#appendsLines) return this.#writeSnapshot(record);
       const line = commitLine(before, sharedFields(record), journal);
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line]));
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line], { flush: !this.#deferFlushes }));
       const lines = this.#log.lineCount;
       if (lines >= SNAPSHOT_AFTER_LINES) return this.#writeSnapshot(record);
       this.#current = { base: this.#current?.base ?? before, lines, last: this.#log.rowAt(lines - 1), record };

@@ -85,6 +85,19 @@ export class TaskStateSession {
     }
   }
 
+  /**
+   * From now on the session's commits are flushed together: once a round, by `flushCommits`, and by `close`,
+   * whose snapshot holds them all. A crash of the process loses none of them; a power loss at most the round's.
+   */
+  deferCommitFlushes(): void {
+    this.#core.deferCommitFlushes();
+  }
+
+  /** Flushes the commits made since the last flush; may throw the file system's errors. */
+  flushCommits(): void {
+    this.#core.flushCommits();
+  }
+
   /** A deep copy of the authority; may throw the repository's errors. */
   read(): Row {
     return this.#core.read();

@@ -46,8 +46,11 @@ export interface SessionRepository {
   readShared?(): Row;
   apply(envelope: PatchEnvelope, context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
   applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext, options?: SessionTransactionOptions): SessionTransactionResult;
-  /** Writes the snapshot and empties the commit log. */
-  compact?(): void;
+  /** Writes the snapshot and empties the commit log; answers whether it wrote. */
+  compact?(): boolean;
+  /** Appends later commits without a flush each, until `flushCommits`. */
+  deferCommitFlushes?(): void;
+  flushCommits?(): void;
   /** The journal lines its commit log carries. */
   carriedJournal?(): SessionJournalLines;
 }

@@ -137,10 +137,23 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return readAuthority(this.#state);
     }
 
-    /** At the end of the run: the journal flushed and the snapshot written, so the task folder is whole on its own. */
+    /**
+     * At the end of the run: the snapshot written, so the task folder is whole on its own, and the journal flushed:
+     * by the snapshot's write, which flushes the journals its log carried and the folder that holds them, or here.
+     */
     close(): void {
+      if (this.#state.repository.compact?.() === true) return;
+      this.#state.repository.flushCommits?.();
       this.#state.eventStore.flush?.();
-      this.#state.repository.compact?.();
+    }
+
+    /** The session's commits are flushed together, by `flushCommits` (a round's end) and by `close`. */
+    deferCommitFlushes(): void {
+      this.#state.repository.deferCommitFlushes?.();
+    }
+
+    flushCommits(): void {
+      this.#state.repository.flushCommits?.();
     }
 
     readDraft(): Row {

@@ -24,7 +24,7 @@ test("an index stored by the earlier writer loads and is written again unchanged
   assert.equal(written, JSON.stringify(index, null, 2));
 });
 
-test("every kind of change reaches the next save: a field set, a record changed in place, a reference kept across a save", () => {
+test("every kind of change reaches the next save: a field set, a record replaced, a run's usage; a stored record cannot be changed in place", () => {
   const { manager, writes } = testManager();
   const [quiet, named, counted, asked, used] = ["静", "名", "计", "问", "用"].map((name) => manager.createTask({ name }));
   asked!.pendingInteraction = { type: "ask_user", question: "哪一版？", options: [], runId: "run_1", createdAt: "2026-12-01T00:00:00.000Z" };
@@ -35,8 +35,15 @@ test("every kind of change reaches the next save: a field set, a record changed 
   manager._saveIndex();
 
   named!.name = "改名";
-  counted!.metrics.runs += 1;
-  kept.question = "第二版还是第三版？";
+  // What a field holds is frozen, so nothing can change an entry behind its kept bytes.
+  assert.throws(() => {
+    counted!.metrics.runs += 1;
+  }, TypeError);
+  assert.throws(() => {
+    kept.question = "改不了";
+  }, TypeError);
+  counted!.metrics = { ...counted!.metrics, runs: counted!.metrics.runs + 1 };
+  asked!.pendingInteraction = { ...kept, question: "第二版还是第三版？" };
   used!.recordRunUsage("run_u_1", { total_tokens: 42, requests: 1 });
   manager._saveIndex();
   const byId = new Map(readJson(manager.indexPath).tasks.map((entry: Row) => [entry.id, entry]));

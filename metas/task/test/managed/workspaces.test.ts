@@ -16,7 +16,7 @@ async function workbenchManager(store = temporaryFolder(), writeFile?: AtomicWri
   const setup = testManager({
     taskStorePath: store,
     workspaces: true,
-    writeFile,
+    ...(writeFile ? { writeFile } : {}),
     reconcileEventSequence: async (_tasks, current) => ({ eventSeq: current, unreadableTimelines: 0 }),
   });
   const events: Array<{ name: string; event: Row }> = [];

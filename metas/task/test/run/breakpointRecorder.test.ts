@@ -396,3 +396,21 @@ test("a large text is kept once in the task folder and named in the journal line
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a view names the long fields the last view of its type shows with the same value; a changed one it shows", () => {
+  const recorder = createBreakpointRecorder({ taskFolder: tempFolder(), taskId: "T1" }, { now: manualClock().now });
+  const decisions = Array.from({ length: 40 }, (_, index) => ({ tool_name: `tool_${index}`, decision: "UNAVAILABLE" }));
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 0, decisions });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 1, decisions });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 2, decisions: decisions.slice(1) });
+  recorder.checkpoint!();
+  const view = (name: string) => fs.readFileSync(path.join(String(recorder.root), "views", name), "utf8");
+  const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Record<string, unknown>;
+  assert.deepEqual(shown("0001_tool_availability_shadow.md").decisions, decisions);
+  assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions\n/);
+  assert.deepEqual([shown("0002_tool_availability_shadow.md").decisions, shown("0002_tool_availability_shadow.md").round], [undefined, 1]);
+  assert.deepEqual(shown("0003_tool_availability_shadow.md").decisions, decisions.slice(1));
+  // The journal line keeps every event whole.
+  const lines = fs.readFileSync(path.join(String(recorder.root), "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+  assert.deepEqual(lines[1].decisions, decisions);
+});

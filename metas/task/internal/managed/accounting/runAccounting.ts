@@ -1,5 +1,5 @@
 // Adds a finished run's token use to its task's per-role counters and prices it onto the run result.
-import { isPlainRecord, tokenAccounting } from "../../../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, tokenAccounting } from "../../../../runtime/public/index.ts";
 import type { TaskMetrics } from "../record/taskMetrics.ts";
 import { USAGE_ROLES } from "../telemetry/normalizeUsage.ts";
 
@@ -46,16 +46,10 @@ const modelId = (value: unknown): string => (typeof value === "string" && value 
 type RoleRecordField = "tokensByRole" | "planTokensByRole" | "costByRole";
 
 /** Adds an amount to one role's counter of a metrics record, creating the record and counter at 0 when missing. */
-function addToRole(task: AccountedTask, field: RoleRecordField, role: UsageRole, amount: number): void {
-  if (!isPlainRecord(task.metrics)) task.metrics = {} as TaskMetrics;
-  if (!isPlainRecord(task.metrics[field])) task.metrics[field] = { mainModel: 0, preModel: 0, toolModel: 0 };
-  const roles = task.metrics[field];
+function addToRole(metrics: TaskMetrics, field: RoleRecordField, role: UsageRole, amount: number): void {
+  if (!isPlainRecord(metrics[field])) metrics[field] = { mainModel: 0, preModel: 0, toolModel: 0 };
+  const roles = metrics[field];
   roles[role] = count(roles[role]) + amount;
-}
-
-/** Adds tokens to one role's counter of the task's `tokensByRole`. */
-function accumulateRoleTokens(task: AccountedTask, role: UsageRole, tokens: unknown): void {
-  addToRole(task, "tokensByRole", role, count(tokens));
 }
 
 function roleParts(usage: Record<string, unknown>): Array<[UsageRole, Record<string, unknown>]> {
@@ -78,11 +72,13 @@ export function recordRunAccounting(input: RunAccountingInput): void {
   let runCost = 0;
   let priced = 0;
   const breakdown: CostBreakdownEntry[] = [];
+  // The task's metrics are a stored, frozen record: the run's account is made on a copy that replaces it.
+  const metrics = (isPlainRecord(task.metrics) ? cloneJson(task.metrics) : {}) as TaskMetrics;
   for (const [role, part] of parts) {
     const tokens = count(part.total_tokens);
-    accumulateRoleTokens(task, role, tokens);
+    addToRole(metrics, "tokensByRole", role, tokens);
     if (role === "mainModel" && planBilled) {
-      addToRole(task, "planTokensByRole", role, tokens);
+      addToRole(metrics, "planTokensByRole", role, tokens);
       coverage = false;
       breakdown.push({ role, model: models[role], known: false, cost: null, billingMode: TOKEN_PLAN_BILLING, estimated: false });
       continue;
@@ -90,18 +86,19 @@ export function recordRunAccounting(input: RunAccountingInput): void {
     const cost = tokenAccounting.estimateCost(tokens);
     runCost += cost;
     priced += 1;
-    addToRole(task, "costByRole", role, cost);
+    addToRole(metrics, "costByRole", role, cost);
     breakdown.push({ role, model: models[role], known: true, cost, ratePerMillion: tokenAccounting.RATE_PER_MILLION, estimated: true });
   }
   result.costBreakdown = breakdown;
   result.costCoverageComplete = coverage;
-  task.metrics.costKnown = coverage;
-  if (coverage) task.metrics.costKnownRuns = count(task.metrics.costKnownRuns) + 1;
+  metrics.costKnown = coverage;
+  if (coverage) metrics.costKnownRuns = count(metrics.costKnownRuns) + 1;
   if (priced > 0) {
-    task.metrics.estimatedCost = count(task.metrics.estimatedCost) + runCost;
-    task.metrics.costCurrency = COST_CURRENCY;
+    metrics.estimatedCost = count(metrics.estimatedCost) + runCost;
+    metrics.costCurrency = COST_CURRENCY;
     result.estimatedCost = runCost;
     result.costCurrency = COST_CURRENCY;
   }
+  task.metrics = metrics;
   input.taskManager._scheduleSave();
 }

@@ -148,12 +148,16 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   const summary = () => continuitySummary(record, awaitedCallId(task)) as ContinuitySummary;
   task.continuity = summary();
 
-  function write(): ContinuitySummary {
+  /**
+   * Replaces the record whole; `durable` false leaves the flush to the next durable write: the record is never seen
+   * half written, and a crash of the process keeps it.
+   */
+  function write(durable = true): ContinuitySummary {
     if (!folder || !file) return summary();
     record.updated_at = now();
     record.integrity_hash = continuitySeal(record);
     fs.mkdirSync(folder, { recursive: true });
-    atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+    atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`, { durable });
     const view = summary();
     task.continuity = view;
     return view;
@@ -279,7 +283,9 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
         record.state = "ACTIVE";
         record.reason = CONNECTION_RESTORED_REASON;
       }
-      return { changed: true, summary: write() };
+      // A call's start is on disk before its effect can happen; what a run observed after that is flushed with the
+      // next such write (at worst a power loss shows a finished call as one whose outcome is unknown, which asks).
+      return { changed: true, summary: write(source.type === "tool_call") };
     },
 
     connectionLost: (reason = "connection_lost") => transition("CONNECTION_LOST", reason, "CONNECTION_LOST"),

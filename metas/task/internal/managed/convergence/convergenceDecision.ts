@@ -69,7 +69,7 @@ export function completeConvergenceDecision(manager: TaskManagerHost, taskId: st
     const outcome = task.latestOutcome;
     // The wait at the limit has become the user's decision to keep the result.
     const failure = isPlainRecord(outcome.failure) ? { ...outcome.failure, terminal_status: KEPT_DECISION, decision_reason: USER_KEPT_RESULT_REASON } : outcome.failure;
-    Object.assign(outcome, { productStatus: KEPT_STATUS, title: KEPT_RESULT_TITLE, summary: KEPT_RESULT_SUMMARY, failure });
+    task.latestOutcome = { ...outcome, productStatus: KEPT_STATUS, title: KEPT_RESULT_TITLE, summary: KEPT_RESULT_SUMMARY, failure };
     manager._emit("task:outcome", { taskId, runId: questionRunId, outcome: structuredClone(task.latestOutcome) });
   }
   manager._emit("task:status", { taskId, runId: questionRunId, status: task.status });

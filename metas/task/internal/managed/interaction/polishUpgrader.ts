@@ -16,7 +16,7 @@ export function createInteractionPolishUpgrader(manager: TaskManagerHost, task: 
     const shown = isPlainRecord(pending.presentation) ? pending.presentation : {};
     const layer = presentation.buildPolishLayer(polish, context?.options, shown.options);
     if (!layer) return;
-    pending.presentation = { ...shown, polish: structuredClone(layer) };
+    task.pendingInteraction = { ...pending, presentation: { ...shown, polish: structuredClone(layer) } };
     manager._emit("task:ask_user_polish", { taskId, runId, polish: structuredClone(layer) });
     manager._scheduleSave();
   };

@@ -1,6 +1,7 @@
 // The start's checks that the task list does not wait for: each task folder's owner record and fixed folders,
 // and the audit of every TaskState whose status the start took from its snapshot unverified. They run in the
 // background once `init` has answered (the audit on a worker thread), and at once for a task acted on before.
+// Last, every index entry is serialised ahead of the first save.
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -158,6 +159,8 @@ export class StartupChecks {
     await this.#inSlices([...this.#unbound], (task) => this.#check(manager, task, false));
     const outcomes = await auditing;
     await this.#inSlices([...this.#unaudited.keys()], (task) => this.#check(manager, task, true, outcomes.get(task.id)));
+    // Each entry is serialised ahead, so the first save after the start serialises only what changed.
+    await this.#inSlices([...manager.tasks.values()], (task) => manager._prepareIndexEntry(task));
     recordPerformance("startup.task-checks", performance.now() - started, { count });
   }
 

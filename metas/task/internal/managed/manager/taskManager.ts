@@ -4,7 +4,7 @@ import { randomInt, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { compiler } from "../../../../cognition/public/compiler.ts";
+import { history } from "../../../../cognition/public/history.ts";
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
 import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
@@ -31,7 +31,7 @@ import { getMetricsSummary, type MetricsSummary } from "../interaction/metricsSu
 import { runManagedTask, type ManagedRunOptions, type ManagedRunResult } from "../run/managedRun.ts";
 import { completeConvergenceDecision } from "../convergence/convergenceDecision.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
-import { indexBytes } from "./indexBytes.ts";
+import { indexParts } from "./indexBytes.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "../store/storeFiles.ts";
 import { RewriteRetries } from "../store/rewriteRetries.ts";
 import { readJournalEvents, repairedConversation, wholeListElements } from "../history/storedConversation.mjs";
@@ -107,7 +107,6 @@ export class TaskManager implements TaskManagerHost {
   readonly _unsavedTaskIds = new Set<string>();
   /** The entries of the last `getTaskIndex`, in table order and sorted; entries are the same objects while unchanged. */
   _taskIndexOrder: { entries: TaskEntry[]; sorted: TaskEntry[] } | null = null;
-  /** Per workbench, what its last snapshot was made from. */
   /** Per workbench, what its last snapshot was made from: the entries, or the ids of the tasks as loaded at the start. */
   readonly _workspaceSnapshots = new Map<string, { record: string; members: TaskEntry[] | ReadonlySet<string> }>();
   readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
@@ -223,7 +222,7 @@ export class TaskManager implements TaskManagerHost {
     const taskId = typeof event.taskId === "string" ? event.taskId : givenTask;
     const task = taskId === undefined ? undefined : this.tasks.get(taskId);
     if (INTERACTION_EVENTS.has(eventName) && task?.pendingInteraction) {
-      if (!isSet(task.pendingInteraction.interactionId)) task.pendingInteraction.interactionId = randomUUID();
+      if (!isSet(task.pendingInteraction.interactionId)) task.pendingInteraction = { ...task.pendingInteraction, interactionId: randomUUID() };
       event.interactionId = task.pendingInteraction.interactionId;
     }
     if (event.taskId === undefined && taskId !== undefined) event.taskId = taskId;
@@ -238,15 +237,24 @@ export class TaskManager implements TaskManagerHost {
 
   // --- the index ---
 
-  /** Writes the whole index now, then every workbench's snapshot; a failure is logged, and raised only when `strict`. */
+  /**
+   * Writes the whole index now, then every workbench's snapshot; a failure is logged, and raised only when `strict`.
+   * Each entry is serialised once until it changes, and only the workbenches whose tasks changed are snapshotted.
+   * The bytes are taken now, in one piece with the table; a strict save, and one a new task's first message waits
+   * on, is on disk before it returns, every other one (and every workbench snapshot) is written and flushed off the
+   * main thread, in order.
+   */
   _saveIndex(strict = false): void {
     if (this._saveTimer !== null) {
       this._timers.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    const soon = !strict && this._unsavedTaskIds.size === 0;
     let failure: unknown = null;
     try {
-      this._storeFiles.writeBytes(this.indexPath, indexBytes({ seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso() }, this.tasks.values()));
+      const parts = indexParts({ seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso() }, this.tasks.values());
+      if (soon) this._storeFiles.replaceSoon(this.indexPath, parts, "Failed to save index");
+      else this._storeFiles.writeBytes(this.indexPath, Buffer.concat(parts));
       this._unsavedTaskIds.clear();
       this._rewrites.succeeded(INDEX_FILE_NAME);
     } catch (error) {
@@ -254,12 +262,25 @@ export class TaskManager implements TaskManagerHost {
       this._rewrites.failed(INDEX_FILE_NAME, () => this._saveIndex());
       failure = error;
     }
-    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()));
+    // The workbench snapshots are copies for opening a workbench elsewhere: nothing waits on them.
+    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()), this._storeFiles.background);
     if (strict && failure !== null) throw failure;
   }
 
+  /** Serialises the task's index entry, and its workbench snapshot entry, ahead of the next save. */
+  _prepareIndexEntry(task: TaskInstance): void {
+    if (this.tasks.get(task.id) === task) this.workspaceFiles?.prepareSnapshotEntries([task.toJSON()]);
+  }
+
+  /** Resolves once every index and workbench snapshot written in the background is on disk. */
+  async whenSaved(): Promise<void> {
+    await this._storeFiles.settled();
+    await this.workspaceFiles?.snapshotsSettled();
+    await history.historyNavigationSettled();
+  }
+
   /** Snapshots each workbench whose record, aliases or task entries changed since its last snapshot here. */
-  _snapshotWorkspaces(entries: TaskEntry[]): void {
+  _snapshotWorkspaces(entries: TaskEntry[], soon = false): void {
     const registry = this.workspaceFiles;
     if (!registry?.state) return;
     const aliases = JSON.stringify(registry.state.aliases);
@@ -268,7 +289,7 @@ export class TaskManager implements TaskManagerHost {
       const members = entries.filter((entry) => entry.workspaceId === workspace.id);
       if (this._snapshotCurrent(workspace, record, members)) continue;
       try {
-        registry.snapshot(workspace, entries);
+        registry.snapshot(workspace, entries, { soon });
         this._workspaceSnapshots.set(workspace.id, { record, members });
       } catch (error) {
         this._workspaceSnapshots.delete(workspace.id);
@@ -331,6 +352,21 @@ export class TaskManager implements TaskManagerHost {
   /** Writes every pending index and timeline save now, and every write that failed before, for the quit sequence before its forced exit. */
   flushPendingSaves(): void {
     if (this._saveTimer !== null) this._saveIndex();
+    try {
+      this._storeFiles.flush();
+    } catch (error) {
+      this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
+    }
+    try {
+      this.workspaceFiles?.flushSnapshots();
+    } catch (error) {
+      this.log("warn", "Workspaces", "Workspace snapshot unavailable", { error: errorText(error) });
+    }
+    try {
+      history.flushHistoryNavigation();
+    } catch (error) {
+      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { error: errorText(error) });
+    }
     for (const [taskId, handle] of [...this._timelineSaveTimers]) {
       this._timers.clearTimeout(handle);
       this._timelineSaveTimers.delete(taskId);
@@ -513,7 +549,7 @@ export class TaskManager implements TaskManagerHost {
     this._messagesFailures.delete(task.id);
     this._rewrites.succeeded(retryKey);
     try {
-      compiler.writeHistoryNavigation(task.folder, messages, task.activeRunId);
+      history.writeHistoryNavigation(task.folder, messages, task.activeRunId);
     } catch (error) {
       this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId: task.id, error: errorText(error) });
     }

@@ -40,10 +40,9 @@ function loadIndex(manager: TaskManager, parsed: (entries: readonly unknown[]) =
     for (const entry of entries) {
       const task = new TaskInstance(entry as Record<string, unknown>);
       const pending = task.pendingInteraction;
-      if (pending) {
-        if (!pending.interactionId || !pending.runId) completed = true;
-        if (!pending.interactionId) pending.interactionId = randomUUID();
-        if (!pending.runId) pending.runId = `legacy:${task.id}`;
+      if (pending && (!pending.interactionId || !pending.runId)) {
+        completed = true;
+        task.pendingInteraction = { ...pending, interactionId: pending.interactionId || randomUUID(), runId: pending.runId || `legacy:${task.id}` };
       }
       manager.tasks.set(task.id, task);
     }

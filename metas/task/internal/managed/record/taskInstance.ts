@@ -137,12 +137,13 @@ export class TaskInstance {
   taskStateRevision: number | null = null;
   taskStateHash: string | null = null;
 
-  // The entry's serialised bytes are kept until a field changes. A record or list handed out or put in through a
-  // field may be changed in place by its holder, so from then on the entry is serialised afresh at every use.
+  // The entry's serialised bytes are kept until a field is set. A record or list a field holds is frozen when it
+  // is stored, so no holder can change it in place: a change is always a new value set through the field.
   #fields: TaskEntry;
   #bytes: Buffer | null = null;
+  /** A field was set since the bytes were made. */
+  #stale = true;
   #entry: TaskEntry | null = null;
-  #volatile = false;
   /** Whether the entry may differ from the one it was loaded from (a field set to another value, or a default made up). */
   #edited = false;
 
@@ -152,15 +153,11 @@ export class TaskInstance {
       TaskInstance.#accessors[field] = {
         enumerable: true,
         get(this: TaskInstance) {
-          const value = this.#fields[field];
-          if (typeof value === "object" && value !== null) this.#volatile = true;
-          return value;
+          return this.#fields[field];
         },
         set(this: TaskInstance, value: unknown) {
-          // Setting a field to the value it holds changes nothing (a record or list may have changed in place).
-          if (Object.is(this.#fields[field], value) && (typeof value !== "object" || value === null)) return;
-          Reflect.set(this.#fields, field, value);
-          if (typeof value === "object" && value !== null) this.#volatile = true;
+          if (Object.is(this.#fields[field], value)) return;
+          Reflect.set(this.#fields, field, deepFreeze(value));
           this.#changed();
         },
       };
@@ -215,6 +212,9 @@ export class TaskInstance {
       latestConvergenceCheckpoint: recordOrNull(source.latestConvergenceCheckpoint),
       continuity: recordOrNull(source.continuity),
     };
+    deepFreeze(this.#fields);
+    // The fields object itself stays open to the accessors.
+    this.#fields = { ...this.#fields };
   }
 
   /** Run ids never repeat within a task, across restarts too: the counter is persisted. */
@@ -234,11 +234,11 @@ export class TaskInstance {
       status: options.status ?? null,
       usage: normalizeUsage(usage),
     };
-    const fields = this.#fields;
-    placeRunUsage(fields.runUsageLedger, entry);
-    fields.latestRunUsage = snapshotUsage<NormalizedUsage>(entry.usage);
-    fields.usage = aggregateTaskUsage(fields.usageLegacyBase, fields.runUsageLedger);
-    this.#changed();
+    const ledger = [...this.runUsageLedger];
+    placeRunUsage(ledger, entry);
+    this.runUsageLedger = ledger;
+    this.latestRunUsage = snapshotUsage<NormalizedUsage>(entry.usage);
+    this.usage = aggregateTaskUsage(this.usageLegacyBase, ledger);
     return true;
   }
 
@@ -261,27 +261,26 @@ export class TaskInstance {
     if (summary !== null) this.summary = summary;
   }
 
-  /**
-   * True once the entry may differ from the one it was made from: a field was set to another value, a default was
-   * made up, or a record or list was handed out (its holder may change it in place).
-   */
+  /** True once the entry may differ from the one it was made from: a field was set to another value, or a default was made up. */
   get editedSinceLoad(): boolean {
-    return this.#edited || this.#volatile;
+    return this.#edited;
   }
 
   #changed(): void {
     this.#edited = true;
-    this.#bytes = null;
-    this.#entry = null;
+    this.#stale = true;
   }
 
-  /** The entry's UTF-8 text as it stands in the `tasks` list of `index.json`, made afresh only when it may have changed. */
+  /**
+   * The entry's UTF-8 text as it stands in the `tasks` list of `index.json`, made afresh only after a field was set;
+   * the same buffer while the text is the same.
+   */
   indexEntryBytes(): Buffer {
-    if (this.#bytes !== null && !this.#volatile) return this.#bytes;
-    const fields = this.#fields;
-    // The fields keep the stored order they were made in; only metrics that may have been changed in place are normalised again.
-    const entry: TaskEntry = this.#volatile ? { ...fields, metrics: normalizeMetrics(fields.metrics) } : fields;
+    if (!this.#stale && this.#bytes !== null) return this.#bytes;
+    // The fields keep the stored order they were made in; the metrics are written normalised.
+    const entry: TaskEntry = { ...this.#fields, metrics: normalizeMetrics(this.#fields.metrics) };
     const bytes = Buffer.from(JSON.stringify(entry, null, 2).replaceAll("\n", INDEX_ENTRY_INDENT), "utf8");
+    this.#stale = false;
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
       this.#entry = null;

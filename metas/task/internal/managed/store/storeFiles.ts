@@ -1,7 +1,15 @@
 // Writes of the task store's JSON files. A file found unreadable is kept under a name of its own before the
 // first write replaces it, so nothing the manager could not read is ever overwritten silently; a file kept whole
 // leaves the version it replaces as its last whole copy.
-import { atomicWriteFileSync, errorText, keepLastWholeCopy, setAsideFileBytes, type LogFunction } from "../../../../runtime/public/index.ts";
+import {
+  atomicWriteFileSync,
+  createOrderedReplacement,
+  errorText,
+  keepLastWholeCopy,
+  setAsideFileBytes,
+  type LogFunction,
+  type OrderedReplacement,
+} from "../../../../runtime/public/index.ts";
 
 export type AtomicWriter = (filePath: string, data: string | Buffer, encoding: BufferEncoding) => unknown;
 
@@ -28,10 +36,13 @@ export class StoreFiles {
   readonly #unreadable = new Set<string>();
   /** Files whose replaced version is kept as the last whole copy, and whether the file now on disk is known whole. */
   readonly #keptWhole = new Map<string, boolean>();
+  /** Files written in the background, each in order; none with a writer of the caller's own, which writes at once. */
+  readonly #replacements: Map<string, OrderedReplacement> | null;
 
-  constructor(write: AtomicWriter = atomicWriteFileSync, log: LogFunction) {
-    this.#write = write;
+  constructor(write: AtomicWriter | undefined, log: LogFunction) {
+    this.#write = write ?? atomicWriteFileSync;
     this.#log = log;
+    this.#replacements = write === undefined ? new Map() : null;
   }
 
   /** The file exists but could not be used; it is kept aside before its next write. */
@@ -53,22 +64,71 @@ export class StoreFiles {
     this.writeBytes(filePath, JSON.stringify(value, null, 2));
   }
 
-  /** JSON text (or its UTF-8 bytes) as given, replaced atomically like `writeJson`. */
+  /** JSON text (or its UTF-8 bytes) as given, replaced atomically like `writeJson`, now. */
   writeBytes(filePath: string, data: string | Buffer): void {
-    if (this.#unreadable.has(filePath)) {
-      const setAside = setAsideFileBytes(filePath);
-      this.#log("warn", "TaskManager", "Unreadable file set aside before it is rewritten", { path: filePath, setAside });
-      this.#unreadable.delete(filePath);
+    this.#keepUnreadable(filePath);
+    const replacement = this.#replacements?.get(filePath);
+    if (replacement) replacement.replaceNow([Buffer.from(data)]);
+    else {
+      this.#keepReplacedVersion(filePath);
+      this.#write(filePath, data, "utf8");
     }
-    if (this.#keptWhole.get(filePath) === true) {
-      try {
-        keepLastWholeCopy(filePath);
-      } catch (error) {
-        // The write itself still goes: the copy of the version before stays as it was.
-        this.#log("warn", "TaskManager", "Last whole copy not kept", { path: filePath, error: errorText(error) });
-      }
+    this.#landed(filePath);
+  }
+
+  /**
+   * The same bytes, given as parts, replaced atomically with the writing and flushing off the main thread; the file
+   * is whole at every moment and the replacements land in the order asked. A failure is logged as `failure` says.
+   */
+  replaceSoon(filePath: string, parts: readonly Buffer[], failure: string): void {
+    if (this.#replacements === null) return this.writeBytes(filePath, Buffer.concat(parts));
+    this.#keepUnreadable(filePath);
+    let replacement = this.#replacements.get(filePath);
+    if (!replacement) {
+      replacement = createOrderedReplacement(filePath, {
+        onError: (error) => this.#log("error", "TaskManager", failure, { path: filePath, error: errorText(error) }),
+        beforeReplace: () => this.#keepReplacedVersion(filePath),
+        onLanded: () => this.#landed(filePath),
+      });
+      this.#replacements.set(filePath, replacement);
     }
-    this.#write(filePath, data, "utf8");
+    replacement.replaceSoon(parts);
+  }
+
+  /** Whether replacements asked for soon are written in the background (not with a writer of the caller's own). */
+  get background(): boolean {
+    return this.#replacements !== null;
+  }
+
+  /** Puts every background replacement's newest bytes on disk now (the quit). */
+  flush(): void {
+    for (const replacement of this.#replacements?.values() ?? []) replacement.flush();
+  }
+
+  /** Resolves once no background replacement runs or waits. */
+  async settled(): Promise<void> {
+    for (const replacement of this.#replacements?.values() ?? []) await replacement.settled();
+  }
+
+  #keepUnreadable(filePath: string): void {
+    if (!this.#unreadable.has(filePath)) return;
+    const setAside = setAsideFileBytes(filePath);
+    this.#log("warn", "TaskManager", "Unreadable file set aside before it is rewritten", { path: filePath, setAside });
+    this.#unreadable.delete(filePath);
+  }
+
+  /** Just before the file is replaced: the version on disk, known whole, becomes the last whole copy. */
+  #keepReplacedVersion(filePath: string): void {
+    if (this.#keptWhole.get(filePath) !== true) return;
+    try {
+      keepLastWholeCopy(filePath);
+    } catch (error) {
+      // The write itself still goes: the copy of the version before stays as it was.
+      this.#log("warn", "TaskManager", "Last whole copy not kept", { path: filePath, error: errorText(error) });
+    }
+  }
+
+  #landed(filePath: string): void {
     if (this.#keptWhole.has(filePath)) this.#keptWhole.set(filePath, true);
   }
 }

@@ -100,8 +100,9 @@ export function userContext(taskFolder: string | null | undefined, liveMessages:
   const filePath = folder ? path.join(folder, "history", "user-statements.json") : null;
   if (filePath) {
     const text = `${JSON.stringify({ schema: USER_STATEMENTS_SCHEMA, statements, note: USER_STATEMENTS_NOTE }, null, 2)}\n`;
-    // Most rounds rebuild the file the last round wrote: bytes already in place are not written again.
-    if (fileTextOrNull(filePath) !== text) atomicWriteFileSync(filePath, text);
+    // Most rounds rebuild the file the last round wrote: bytes already in place are not written again. It is made
+    // anew from the saved messages every round, so it is never seen half written but is not flushed to disk.
+    if (fileTextOrNull(filePath) !== text) atomicWriteFileSync(filePath, text, { durable: false });
   }
   const message =
     statements.length > 0

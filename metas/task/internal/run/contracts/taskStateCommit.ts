@@ -4,9 +4,12 @@ import type { TaskStateSession } from "../../session/runSession.ts";
 
 type Row = Record<string, unknown>;
 
-/** What the run needs of its task state session; `close` ends it when the run ends (a session without one needs no end). */
+/**
+ * What the run needs of its task state session; `close` ends it when the run ends (a session without one needs no
+ * end), and `flushCommits` flushes a round's commits where the session defers them.
+ */
 export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision" | "resolveFailure"> &
-  Partial<Pick<TaskStateSession, "close" | "readShared">>;
+  Partial<Pick<TaskStateSession, "close" | "readShared" | "flushCommits">>;
 
 export interface OwnerPublications {
   cognitionContext?: unknown;

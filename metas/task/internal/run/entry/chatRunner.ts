@@ -76,8 +76,10 @@ function wrapPorts(runtime: BootstrapRuntime, options: NormalizedChatOptions): N
     },
   };
   const task = options.currentTask ?? {};
-  // Before the run waits on the user, what the user may open is on disk.
+  // Before the run waits on the user, its commits and what the user may open are on disk.
   const handOff = <A extends unknown[], R>(callback: (...args: A) => R) => (...args: A): R => {
+    runtime.taskStateSession?.flushCommits?.();
+    runtime.dumpTraffic();
     persistRunRecords(runtime);
     return callback(...args);
   };

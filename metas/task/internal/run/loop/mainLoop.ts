@@ -175,6 +175,11 @@ function budgetLedgerOf(deps: MainLoopDependencies): BudgetBinding | null {
   return budget !== null && typeof budget === "object" && typeof (budget as BudgetBinding).bindState === "function" ? (budget as BudgetBinding) : null;
 }
 
+/** The commits of the round that just ended reach the disk together (the run's session defers each one's flush). */
+function flushRoundCommits(deps: MainLoopDependencies): void {
+  deps.taskStateSession?.flushCommits?.();
+}
+
 export async function runMainLoop(ctx: RunContext, deps: MainLoopDependencies, rounds: RoundOperations = ROUND_OPERATIONS): Promise<unknown> {
   assertRunContext(ctx);
   assertMainLoopDependencies(deps);
@@ -203,12 +208,20 @@ export async function runMainLoop(ctx: RunContext, deps: MainLoopDependencies, r
         roundValue = await rounds.executeModelRound(ctx, value.round, state, deps);
       } catch (error) {
         return recoverUnexecutedResponse(ctx, error, value.round, state, deps);
+      } finally {
+        flushRoundCommits(deps);
       }
       if (roundValue.action === "terminal") return { action: "terminal", result: roundValue.result };
       pending = { round: value.round, value: roundValue };
       return { action: roundValue.action, round_ref: value.round } satisfies ModelRoundReference;
     },
-    toolRound: async (value, state) => rounds.executeToolRound(ctx, toolRoundInput(resolve(value)), state, deps),
+    toolRound: async (value, state) => {
+      try {
+        return await rounds.executeToolRound(ctx, toolRoundInput(resolve(value)), state, deps);
+      } finally {
+        flushRoundCommits(deps);
+      }
+    },
     beforeDelivery: async (value) => absorbMessagesBeforeDelivery(ctx, resolve(value).value, value.round, deps),
     deliver: async (value, state) => {
       const { value: model } = resolve(value);

@@ -8,9 +8,10 @@ import {
   holdsLongText,
   type LogFunction,
   type Now,
+  type KeptRequestBody,
   type RequestBodyRef,
   requestBodyText,
-  storeRequestBody,
+  keepRequestBodyText,
   systemNow,
   withKeptTexts,
   writeDiagnosticFile,
@@ -18,7 +19,7 @@ import {
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
-import { composeEventLine, renderEventView, type EventLine } from "./eventLine.ts";
+import { composeEventLine, renderEventView, type EarlierView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
@@ -206,10 +207,15 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     return written ? eventId : null;
   }
 
+  /** The view each event type got last: a later one names its repeated long fields there. */
+  const lastViews = new Map<string, EarlierView>();
+
   /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
   function checkpoint(): void {
     for (const view of pendingViews.splice(0)) {
-      recordWriter.write(path.join(root, "views", `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`), renderEventView(JSON.parse(view.text)), "exclusive");
+      const file = `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`;
+      const rendered = renderEventView(JSON.parse(view.text), lastViews.get(view.type) ?? null);
+      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) lastViews.set(view.type, { file, fields: rendered.fields });
     }
     if (lastEvent !== null) observeUsage(lastEvent.timestamp, lastEvent.eventId);
     writeManifest();
@@ -230,6 +236,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   /** Request bodies kept in this run folder, by the body object they were kept for. */
   const keptBodies = new WeakMap<object, RequestBodyRef | null>();
+  /** The body kept last: the next one is kept as what it adds to it. */
+  let lastKept: KeptRequestBody | null = null;
 
   /** Keeps a request body once beside the record; answers its reference, null when it could not be kept. */
   function keepRequestBody(body: object): RequestBodyRef | null {
@@ -238,7 +246,11 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
       const text = requestBodyText(body);
-      ref = storeRequestBody(taskFolder!, root, holdsLongText(body) ? withKeptTexts(taskFolder!, text) : text);
+      const kept = holdsLongText(body)
+        ? keepRequestBodyText(taskFolder!, root, withKeptTexts(taskFolder!, text), null, null)
+        : keepRequestBodyText(taskFolder!, root, text, (body as { messages?: unknown }).messages, lastKept);
+      if (kept !== null) lastKept = kept;
+      ref = kept?.ref ?? null;
     } catch {
       ref = null;
     }

@@ -79,9 +79,11 @@ export interface SessionOpenRequest {
   legacyProductStatus: string | null;
 }
 
-/** The task's real session on its folder. */
+/** The task's real session on its folder, its commits flushed once a round. */
 function openTaskStateSession(request: SessionOpenRequest): RunTaskStateSession {
-  return TaskStateSession.open(request.taskFolder, request.taskId, request.legacyMemory, request.legacyProductStatus);
+  const session = TaskStateSession.open(request.taskFolder, request.taskId, request.legacyMemory, request.legacyProductStatus);
+  session.deferCommitFlushes();
+  return session;
 }
 
 /**

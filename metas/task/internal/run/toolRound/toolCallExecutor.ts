@@ -99,7 +99,8 @@ export async function executeToolRound(
   deps.log("info", "Chat", `Round ${String(input.round)}: ${calls.length} tool call(s)`, { chatId: deps.chatId, tools: calls.map((call) => call.function.name) });
   const answer = await executeToolCalls(ctx, calls, { ...roundInput }, deps);
   if (answer.action === "terminal") return answer;
-  deps.dumpTraffic();
+  // The traffic dump holds the whole run: it is written when the run ends or hands off to the user, not at every
+  // round, which would write the run's traffic again each time.
   return { action: "continue" };
 }
 

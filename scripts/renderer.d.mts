@@ -1,0 +1,3 @@
+export const builtRendererIndex: string;
+export function buildRenderer(): boolean;
+export function buildRendererWhenMissing(): boolean;
