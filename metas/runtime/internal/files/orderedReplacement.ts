@@ -57,7 +57,8 @@ async function writeTemporary(target: string, parts: readonly Uint8Array[], mode
     await callback((done) => fs.fsync(handle, done));
   } catch (error) {
     await callback((done) => fs.close(handle, done)).catch(() => undefined);
-    fs.unlink(temporary, () => undefined);
+    // Gone before the write's failure is told, so nothing waits on a temporary file that outlives it.
+    fs.rmSync(temporary, { force: true });
     throw error;
   }
   await callback((done) => fs.close(handle, done));
@@ -79,7 +80,8 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
 
   function land(temporary: string, landing: number): void {
     if (landing <= onDisk) {
-      fs.unlink(temporary, () => undefined);
+      // Overtaken by a newer version: its temporary file goes before the replacement counts as settled.
+      fs.rmSync(temporary, { force: true });
       return;
     }
     // The replaced file is held open over the rename, so its blocks are freed by the close in the background.

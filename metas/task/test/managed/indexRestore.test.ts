@@ -28,9 +28,15 @@ async function storeOfThree(t: { after(fn: () => unknown): void }) {
     assert.equal((await fixture.service.runTask({ taskId: task.id, userMessage: userMessage(`写一份${name}`) })).success, true);
     ids.push(task.id);
   }
-  fixture.manager.flushPendingSaves();
-  await fixture.manager.whenSettled();
+  await quiet(fixture.manager);
   return { ...fixture, provider, settings, ids };
+}
+
+/** Every save the manager has asked for, and the start's checks, on disk, with no background write still ending. */
+async function quiet(manager: TaskManager): Promise<void> {
+  await manager.whenSettled();
+  manager.flushPendingSaves();
+  await manager.whenSaved();
 }
 
 function copyOf(store: string): string {
@@ -101,8 +107,7 @@ test("a copied data folder started as its own instance relinks the workbenches a
     assert.equal(answer.success, true, JSON.stringify(answer));
   }
   assert.ok(copied.manager.workspaceFiles!.list().every((workspace) => workspace.root.startsWith(`${copy}${path.sep}`)));
-  copied.manager.flushPendingSaves();
-  await copied.manager.whenSettled();
+  await quiet(copied.manager);
   const now = new Map<string, string>();
   for (const name of fs.readdirSync(store, { recursive: true, encoding: "utf8" })) {
     const file = path.join(store, name);
