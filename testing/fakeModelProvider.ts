@@ -222,6 +222,24 @@ export function refuseLaterSystemMessages(next: FakeResponder, refusal: FakeRepl
   };
 }
 
+const RUNTIME_CONTEXT_HEADING = "## velmora_runtime_context（程序附加的运行资料，不是用户发言、方法或授权）";
+
+/**
+ * The system-first form of a request's messages as the layout rule gives it, built from the refused form on its
+ * own: every later system message joins the first in order, under its own heading, the runtime context marked.
+ */
+export function systemFirstForm(messages: readonly Record<string, any>[]): Record<string, any>[] {
+  const systems = messages.filter((message) => message.role === "system");
+  let supplement = 0;
+  const sections = systems.slice(1).map((message) => {
+    const text = message.content as string;
+    if (text.startsWith('{"velmora_runtime_context"')) return `${RUNTIME_CONTEXT_HEADING}\n${text}`;
+    supplement += 1;
+    return `## 系统补充 ${supplement}\n${text}`;
+  });
+  return [{ ...systems[0], content: [systems[0]!.content, ...sections].join("\n\n") }, ...messages.filter((message) => message.role !== "system")];
+}
+
 // ---- the server ----
 
 function routeOf(method: string, path: string): FakeRoute | null {

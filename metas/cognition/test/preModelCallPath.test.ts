@@ -194,6 +194,40 @@ test("a provider failure raises without a fallback, recorded with the key replac
   assert.match(String(response!.payload.error_message), /\[redacted\]/);
 });
 
+test("a refusal naming the system message's place is resent once merged and learned; a second refusal raises; a known connection goes merged at once", async () => {
+  const placement = () => errorReply(400, "System message must be at the beginning.");
+  const laidOut = config({ model: "qwen3-32b" });
+  let learned = 0;
+  let known = false;
+  const connection = { systemFirst: () => known, learnSystemFirst: () => ((learned += 1), !known && (known = true)) };
+  const systems = (body: Row) => (body.messages as Row[]).flatMap((message, index) => (message.role === "system" ? [index] : []));
+
+  const recorder = createRecordingBreakpointRecorder("run_system_first");
+  provider.enqueue(placement());
+  provider.enqueue(reply(polished()));
+  let before = provider.requests.length;
+  const result = await compiler.polishInteraction(laidOut, { ...ask, breakpointRecorder: recorder, connection });
+  assert.equal(result.schemaValid, true);
+  const [refused, resent] = sentSince(before);
+  assert.deepEqual([systems(refused!), systems(resent!), learned, result.attempts], [[0, 2], [0], 1, 1]);
+  assert.match(String(resent!.messages[0].content), /## velmora_runtime_context[^\n]*\n\{"velmora_runtime_context"/);
+  assert.equal(eventsOf(recorder, "PREMODEL_SYSTEM_FIRST_RESEND").length, 1);
+
+  compiler.preModelAdmissionGate.clear();
+  provider.enqueue(reply(polished()));
+  before = provider.requests.length;
+  await compiler.polishInteraction(laidOut, { ...ask, connection });
+  assert.deepEqual(sentSince(before).map(systems), [[0]], "known: merged from the first request");
+
+  compiler.preModelAdmissionGate.clear();
+  known = false;
+  provider.enqueue(placement());
+  provider.enqueue(placement());
+  before = provider.requests.length;
+  await assert.rejects(compiler.polishInteraction(laidOut, { ...ask, connection }), (error: any) => error.status === 400);
+  assert.equal(sentSince(before).length, 2, "resent once, not again");
+});
+
 test("with a progress receiver the request streams, progress events come in order, and checkpoints land in the task folder", async () => {
   const folder = taskFolder();
   const recorder = createRecordingBreakpointRecorder("run_stream");

@@ -48,6 +48,13 @@ test("option snapshots copy data, keep the signal live and wrap every callback a
   assert.deepEqual(snapshotProtocolOptions(null), {});
   const empty: Row = snapshotProtocolOptions({ breakpointRecorder: {} });
   assert.deepEqual(empty.breakpointRecorder.append(), undefined);
+  // The connection crosses live: what it learns behind the door the caller's connection knows.
+  let learned = false;
+  const connection = { systemFirst: () => learned, learnSystemFirst: () => (learned ? false : (learned = true)), extra: 1 };
+  const crossed: Row = snapshotProtocolOptions({ connection });
+  assert.deepEqual([Object.keys(crossed.connection), Object.isFrozen(crossed.connection), crossed.connection.systemFirst()], [["systemFirst", "learnSystemFirst"], true, false]);
+  assert.deepEqual([crossed.connection.learnSystemFirst(), learned, crossed.connection.systemFirst(), crossed.connection.learnSystemFirst()], [true, true, true, false]);
+  assert.equal((snapshotProtocolOptions({ connection: { systemFirst: true } }) as Row).connection, null);
 });
 
 test("normalization keeps the input, folds INTENT_ADVICE extension fields into note and lifts COMPACT_MEMORY notes", () => {

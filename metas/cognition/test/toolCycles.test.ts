@@ -4,10 +4,12 @@ import { deepFreeze } from "../../runtime/public/index.ts";
 import type { ChatMessage } from "../public/modelContext.ts";
 import { modelContext } from "../public/modelContext.ts";
 import { toolCycles } from "../internal/facade/toolCycles.ts";
+import { closedToolCycleProjection } from "../public/closedToolCycleProjection.ts";
 import { workingToolBatchStart } from "../internal/messages/toolBatches.ts";
 
 const { collectAtomicToolCycles, validateMessageClosure, keepOnlyClosedToolCycles } = modelContext;
 const { freshToolBatchStart } = toolCycles;
+const { quarantineClosedToolCycles } = closedToolCycleProjection;
 
 const call = (id: string, name = "read_file") => ({ id, type: "function", function: { name, arguments: "{}" } });
 const request = (calls: ReturnType<typeof call>[], extra: Record<string, unknown> = {}): ChatMessage => ({
@@ -47,6 +49,59 @@ test("closure reads orphans, answers out of order and results standing apart fro
   assert.deepEqual(collectAtomicToolCycles(shuffled), [[shuffled[0], shuffled[1], shuffled[3]]]);
   assert.deepEqual(keepOnlyClosedToolCycles(shuffled), shuffled);
   assert.deepEqual(keepOnlyClosedToolCycles([user(), result("a"), request([call("a")])]), [user()]);
+});
+
+test("quarantine removes named and failed-only calls from closed cycles and counts what it did", () => {
+  const messages = deepFreeze([
+    user(),
+    request([call("s1", "web_search")]),
+    result("s1", "找到 3 条"),
+    request([call("r1"), call("w1", "write_file")], { reasoning_content: "两步" }),
+    result("w1", '{"success":true}'),
+    result("r1", "正文"),
+    request([call("c1", "run_command"), call("c2", "run_command")]),
+    result("c1", JSON.stringify({ status: "Blocked" })),
+    result("c2", "plain text output"),
+    // Not closed: left as it is although it names a removed tool.
+    request([call("o1", "web_search")]),
+  ]);
+  const answer = quarantineClosedToolCycles(messages, ["write_file", "web_search", ""], { failedOnlyToolNames: ["run_command"] });
+  assert.deepEqual(answer.messages, [
+    messages[0],
+    { role: "assistant", content: "先读文件", tool_calls: [call("r1")] },
+    messages[5],
+    { role: "assistant", content: "先读文件", tool_calls: [call("c2", "run_command")] },
+    messages[8],
+    messages[9],
+  ]);
+  assert.deepEqual(
+    [answer.removedCycles, answer.removedCalls, answer.partiallyProjectedCycles, answer.removedTools],
+    [3, 3, 2, ["web_search", "write_file", "run_command"]],
+  );
+
+  assert.deepEqual(quarantineClosedToolCycles(messages, [], {}), { messages, removedCycles: 0, removedCalls: 0, partiallyProjectedCycles: 0, removedTools: [] });
+  assert.deepEqual(quarantineClosedToolCycles(undefined, ["web_search"]).messages, []);
+  // A request without a usable id is copied unchanged.
+  const anonymous = [request([{ type: "function", function: { name: "web_search", arguments: "{}" } } as never]), { role: "tool", content: "x" }];
+  assert.deepEqual(quarantineClosedToolCycles(anonymous, ["web_search"]).messages, anonymous);
+});
+
+test("a result fails by success or ok false or a failing status, never as plain text", () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['{"success":false}', true],
+    ['{"ok":false}', true],
+    ['{"status":"REJECTED_BY_POLICY"}', true],
+    ['{"status":"error"}', true],
+    [{ status: "failed" }, true],
+    ['{"status":"done","success":true}', false],
+    ["command failed", false],
+    ['["failed"]', false],
+  ];
+  for (const [content, failed] of cases) {
+    const messages = [request([call("a", "run_command")]), result("a", content)];
+    const answer = quarantineClosedToolCycles(messages, [], { failedOnlyToolNames: ["run_command"] });
+    assert.equal(answer.removedCalls, failed ? 1 : 0, String(content));
+  }
 });
 
 test("the fresh batch is the trailing run that answers its request exactly", () => {
@@ -96,11 +151,14 @@ test("the working batch reaches back one batch only for a working observation of
 });
 
 test("the closure ports detach answers and arguments from later calls", () => {
-  for (const port of [modelContext, toolCycles]) assert.ok(Object.isFrozen(port));
+  for (const port of [modelContext, toolCycles, closedToolCycleProjection]) assert.ok(Object.isFrozen(port));
   const messages = [request([call("a")]), result("a")];
   const cycles = collectAtomicToolCycles(messages);
   cycles[0]![0]!.content = "changed";
   assert.deepEqual(collectAtomicToolCycles(messages), [[request([call("a")]), result("a")]]);
+  const quarantined = quarantineClosedToolCycles(messages, ["other"]);
+  quarantined.messages[0]!.role = "user";
+  assert.deepEqual(quarantineClosedToolCycles(messages, ["other"]).messages, messages);
   const kept = keepOnlyClosedToolCycles(messages);
   messages[0]!.content = "edited by the caller";
   assert.equal(kept[0]!.content, "先读文件");

@@ -2,7 +2,7 @@
 import { classifyBillingError, classifyChannelError, textFromError } from "./channelFailure.ts";
 import { clientOptions, legacyProfileId, migrateDeepSeekSettings, profileConfig, profilesOf, publicProfiles, validateProfile } from "./modelProfiles.ts";
 import { preModelConfig, roleConfig, setRole, visionConfig } from "./modelRoles.ts";
-import { rememberSystemFirst, systemFirstOf } from "./systemFirstConnection.ts";
+import { rememberPreModelSystemFirst, rememberSystemFirst, systemFirstOf } from "./systemFirstConnection.ts";
 
 export const profiles = Object.freeze({
   migrateDeepSeekSettings,
@@ -14,6 +14,7 @@ export const profiles = Object.freeze({
   legacyProfileId,
   systemFirstOf,
   rememberSystemFirst,
+  rememberPreModelSystemFirst,
 });
 export const modelRoles = Object.freeze({ setRole, roleConfig, preModelConfig, visionConfig });
 export const channelFailure = Object.freeze({ classifyBillingError, classifyChannelError, textFromError });

@@ -23,7 +23,7 @@ function rolesOf(settings: Record<string, unknown>): Record<string, unknown> {
   return isPlainRecord(settings.modelRoles) ? settings.modelRoles : {};
 }
 
-function assignedProfile(settings: Record<string, unknown>, role: ModelRole): string | null {
+export function assignedProfile(settings: Record<string, unknown>, role: ModelRole): string | null {
   const id = rolesOf(settings)[role];
   return typeof id === "string" && id !== "" ? id : null;
 }

@@ -1,8 +1,10 @@
 // A connection whose server takes a system message only at the start of the conversation (a chat template such
 // as Qwen's, served by vLLM or LM Studio) is remembered on the configuration behind it: a stored profile, the
-// legacy panel record of a built-in profile, or the legacy panel a run without a profile uses. The record holds
-// for the address and model it was learned on, so a connection pointed elsewhere starts afresh.
+// legacy panel record of a built-in profile, or the legacy panel a run without a profile uses; for the PreModel,
+// the profile of its role, else its own stored record. The record holds for the address and model it was learned
+// on, so a connection pointed elsewhere starts afresh.
 import { profilesOf } from "./modelProfiles.ts";
+import { assignedProfile } from "./modelRoles.ts";
 
 type SettingsRecord = Record<string, unknown>;
 
@@ -33,8 +35,10 @@ function panelNumberOf(settings: SettingsRecord, owner: ConnectionOwner): number
 }
 
 /** The settings with the record written where the run's configuration reads it; unchanged when no owner is found. */
+const recordOf = (connection: Connection, now: Date) => ({ apiUrl: connection.apiUrl, model: connection.model, learnedAt: now.toISOString() });
+
 export function rememberSystemFirst(settings: SettingsRecord, owner: ConnectionOwner, connection: Connection, now: Date = new Date()): SettingsRecord {
-  const record = { apiUrl: connection.apiUrl, model: connection.model, learnedAt: now.toISOString() };
+  const record = recordOf(connection, now);
   const stored = isRecord(settings.modelProfiles) ? settings.modelProfiles : {};
   const profile = owner.profileId === null ? undefined : stored[owner.profileId];
   if (owner.profileId !== null && isRecord(profile)) {
@@ -45,4 +49,11 @@ export function rememberSystemFirst(settings: SettingsRecord, owner: ConnectionO
   const key = `panel_${panelNumber}`;
   const panel = isRecord(settings[key]) ? settings[key] : {};
   return { ...settings, [key]: { ...panel, systemFirst: record } };
+}
+
+/** The same for the PreModel's connection: on the profile of the `pre` role, else on the stored PreModel record. */
+export function rememberPreModelSystemFirst(settings: SettingsRecord, connection: Connection, now: Date = new Date()): SettingsRecord {
+  const profileId = assignedProfile(settings, "pre");
+  if (profileId !== null) return rememberSystemFirst(settings, { profileId }, connection, now);
+  return isRecord(settings.preModel) ? { ...settings, preModel: { ...settings.preModel, systemFirst: recordOf(connection, now) } } : settings;
 }

@@ -116,7 +116,7 @@ test("the window's profiles never hold a key but say whether one is stored, also
     Object.fromEntries(Object.entries(view).map(([id, profile]) => [id, [profile.apiKey, profile.apiKeyConfigured]])),
     { own: ["", true], bare: ["", false], deepseek: ["", true], mimo: ["", false], qwen: ["", false] },
   );
-  assert.equal(Object.keys(profiles).length, 9);
+  assert.equal(Object.keys(profiles).length, 10);
 });
 
 const entered = (fields: Record<string, unknown> = {}) => ({ id: "my-proxy_1", name: " 代理 ", model: " m1 ", apiUrl: " https://proxy.example/v1/ ", ...fields });
@@ -223,4 +223,29 @@ test("a system-first connection is remembered where the run's configuration read
   assert.equal(profiles.rememberSystemFirst(settings, { profileId: "gone" }, connection, now), settings, "no owner, nothing written");
   assert.equal(settings.modelProfiles.local.apiKey, "own-key");
   assert.equal("systemFirst" in settings.panel_1, false, "the given settings are not changed");
+});
+
+test("a system-first PreModel connection is remembered on its role's profile, else on the stored PreModel record", () => {
+  const connection = { apiUrl: "http://127.0.0.1:8000/v1", model: "qwen3-32b" };
+  const now = new Date("2026-11-02T08:00:00Z");
+  const base = {
+    panel_2: { apiKey: "panel-key" },
+    modelProfiles: { local: { id: "local", name: "本地", apiKey: "own-key", ...connection } },
+    preModel: { apiKey: "pre-key", ...connection, runtimeMode: "active" },
+  };
+  // [the pre role, where the record lands]
+  const cases: Array<[string | null, string[]]> = [
+    ["local", ["modelProfiles", "local"]],
+    ["mimo", ["panel_2"]],
+    [null, ["preModel"]],
+  ];
+  for (const [role, where] of cases) {
+    const settings = { ...structuredClone(base), modelRoles: { pre: role } };
+    const next = profiles.rememberPreModelSystemFirst(settings, connection, now);
+    const target = where.reduce<any>((record, key) => record[key], next);
+    assert.deepEqual(target.systemFirst, { ...connection, learnedAt: now.toISOString() }, String(role));
+    assert.equal(profiles.systemFirstOf(preModelConfig(next), connection), true, `${role}: the PreModel configuration reads it back`);
+  }
+  const withoutRecord = { panel_1: { apiKey: "k" } };
+  assert.equal(profiles.rememberPreModelSystemFirst(withoutRecord, connection, now), withoutRecord, "no PreModel configuration, nothing written");
 });

@@ -46,6 +46,13 @@ export function callIdOf(call: unknown): string | null {
   return nonEmptyText(record.tool_call_id) ? record.tool_call_id : null;
 }
 
+/** The function name of a call, or null when it has none. */
+export function callNameOf(call: unknown): string | null {
+  if (call === null || typeof call !== "object") return null;
+  const name = (call as ToolCall).function?.name;
+  return nonEmptyText(name) ? name : null;
+}
+
 /** The call list of an assistant tool request, or null when the message is none. */
 export function requestCalls(message: ChatMessage | undefined): ToolCall[] | null {
   if (message?.role !== "assistant") return null;

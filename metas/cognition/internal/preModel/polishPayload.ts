@@ -1,6 +1,7 @@
 // The POLISH_INTERACTION input: the question and its options as the dialog shows them, cut to their bounds.
 import type { PreModelEventSink } from "./preModelRecords.ts";
 import type { OnPreModelStream } from "./preModelTextStream.ts";
+import type { PreModelConnection } from "./preModelCallTypes.ts";
 
 const QUESTION_CODE_UNITS = 4000;
 const OPTION_CODE_UNITS = 500;
@@ -13,6 +14,7 @@ export interface PolishInteractionOptions {
   breakpointRecorder?: PreModelEventSink | null;
   onStream?: OnPreModelStream | null;
   abortSignal?: AbortSignal | null;
+  connection?: PreModelConnection | null;
 }
 
 interface PolishPayload {

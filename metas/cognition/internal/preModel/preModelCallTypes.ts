@@ -17,6 +17,15 @@ export interface PreModelConfig {
   [field: string]: unknown;
 }
 
+/**
+ * What a call knows of the PreModel's server: whether it takes a system message only at the start of the
+ * conversation, and the learning of it from a refusal (true when it was not known yet), which its owner remembers.
+ */
+export interface PreModelConnection {
+  systemFirst(): boolean;
+  learnSystemFirst(): boolean;
+}
+
 export interface CheckpointDecision {
   action?: unknown;
 }
@@ -32,6 +41,7 @@ export interface PreModelCallOptions {
   onStream?: OnPreModelStream | null;
   abortSignal?: AbortSignal | null;
   maxAttempts?: number;
+  connection?: PreModelConnection | null;
 }
 
 export type PreModelUsage = Row & { prompt_tokens: number; completion_tokens: number; total_tokens: number };
@@ -96,6 +106,7 @@ export interface AnalyzeIntentOptions {
   breakpointRecorder?: PreModelEventSink | null;
   onStream?: OnPreModelStream | null;
   abortSignal?: AbortSignal | null;
+  connection?: PreModelConnection | null;
 }
 
 export interface ReviewMemoryOptions {
@@ -104,4 +115,5 @@ export interface ReviewMemoryOptions {
   taskFolder?: string | null;
   breakpointRecorder?: PreModelEventSink | null;
   abortSignal?: AbortSignal | null;
+  connection?: PreModelConnection | null;
 }

@@ -1,11 +1,14 @@
 // The one road by which a PreModel protocol reaches the model: admitted or replayed, recorded, asked on a slot,
 // extracted, normalized, recovered, validated, asked once more with feedback, and replaced by its safe fallback
 // when every attempt failed. Invalid output never raises; a transport failure or an abort does, with telemetry.
+// A server that takes a system message only at the start gets every later one merged into the first: at once
+// when its connection is known so, else after its first refusal, which the connection then learns.
 import { randomUUID } from "node:crypto";
 import {
   acquireModelSlot,
   createChatClient,
   dispatchStructuredCompletion,
+  isSystemPlacementRefusal,
   modelConcurrencyLimit,
   modelPoolKey,
   type ChatClient,
@@ -18,6 +21,7 @@ import { contextPayload } from "../context/contextZones.ts";
 import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT } from "../memoryAdvice/memoryPrompts.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { cacheLayoutEnabled, preModelMessages } from "../provider/cacheLayout.ts";
+import { mergeSystemMessages } from "../provider/systemFirstLayout.ts";
 import { admissionFingerprint, createCallAdmissionGate } from "./callAdmissionGate.ts";
 import { polishInteractionPayload, type PolishInteractionOptions } from "./polishPayload.ts";
 import { INTENT_ADVICE_SYSTEM_PROMPT, POLISH_INTERACTION_SYSTEM_PROMPT } from "./protocolPrompts.ts";
@@ -146,7 +150,10 @@ export async function callPreModel(options: PreModelCallOptions): Promise<PreMod
   const context: Row = isPlainRecord(payload.normal_context_zone) ? payload.normal_context_zone : payload;
   const cognitionEvent = isPlainRecord(context.cognition_event) ? context.cognition_event : null;
 
-  const firstMessages = preModelMessages(systemPrompt, payload, cacheLayoutEnabled(model, "pre"));
+  const connection = options.connection ?? null;
+  let systemFirst = connection?.systemFirst() === true;
+  const laidOut = preModelMessages(systemPrompt, payload, cacheLayoutEnabled(model, "pre"));
+  let firstMessages = systemFirst ? mergeSystemMessages(laidOut) : laidOut;
   const requestHash = legacyStableHash({ mode, messages: firstMessages });
   const facts: InvocationFacts = {
     invocationId: "",
@@ -240,16 +247,30 @@ export async function callPreModel(options: PreModelCallOptions): Promise<PreMod
 
   try {
     let messages: readonly ChatMessage[] = firstMessages;
-    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
-      attempts = attempt;
+    const dispatchOnSlot = async (attempt: number): Promise<StructuredCompletionResult<PreModelAttempt>> => {
       textStream.reset();
       const lease = await acquireModelSlot(poolKey, { limit: modelConcurrencyLimit(PREMODEL_LANE), signal, priority: mode === "MEMORY_REVIEW" ? "background" : "foreground" });
       phase = "dispatch";
-      let dispatched: StructuredCompletionResult<PreModelAttempt>;
       try {
-        dispatched = await dispatchPreModelRequest(client, config, messages, mode, lease, onStream, emitReasoningDelta, observer, attempt, textStream);
+        return await dispatchPreModelRequest(client, config, messages, mode, lease, onStream, emitReasoningDelta, observer, attempt, textStream);
       } finally {
         lease.release();
+      }
+    };
+    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+      attempts = attempt;
+      let dispatched: StructuredCompletionResult<PreModelAttempt>;
+      try {
+        dispatched = await dispatchOnSlot(attempt);
+      } catch (error) {
+        // Once a call: the refusal that names the system message's place is answered by the merged form.
+        if (systemFirst || !isSystemPlacementRefusal(error)) throw error;
+        systemFirst = true;
+        connection?.learnSystemFirst();
+        appendEvent(recorder, "PREMODEL_SYSTEM_FIRST_RESEND", { mode, invocation_id: facts.invocationId, action: "merge_system_messages_resend_once" });
+        firstMessages = mergeSystemMessages(firstMessages);
+        messages = mergeSystemMessages(messages);
+        dispatched = await dispatchOnSlot(attempt);
       }
       usage = checkpoints.addUsage(usage, dispatched.responseUsage);
       phase = "response";
@@ -393,6 +414,7 @@ export function analyzeIntent(preModelConfig: PreModelConfig | null | undefined,
     onStream: options.onStream ?? null,
     abortSignal: options.abortSignal ?? null,
     maxAttempts: 2,
+    connection: options.connection ?? null,
   });
 }
 
@@ -409,6 +431,7 @@ export function polishInteraction(preModelConfig: PreModelConfig | null | undefi
     // Fires when the question no longer waits or the task stops, so a stuck rewrite gives its slot back.
     abortSignal: options.abortSignal ?? null,
     maxAttempts: 2,
+    connection: options.connection ?? null,
   });
 }
 
@@ -423,5 +446,6 @@ export function reviewMemory(preModelConfig: PreModelConfig | null | undefined, 
     breakpointRecorder: options.breakpointRecorder ?? null,
     abortSignal: options.abortSignal ?? null,
     maxAttempts: 1,
+    connection: options.connection ?? null,
   });
 }

@@ -1,13 +1,13 @@
 // The one door to the PreModel protocols and the history files, and how a protocol call's options cross it: data
-// as detached copies, the abort signal as the live capability it is, every callback wrapped so that neither
-// side holds the other's values.
+// as detached copies, the abort signal as the live capability it is, every callback (the connection's too)
+// wrapped so that neither side holds the other's values.
 import { codedError, cloneJson } from "../../../runtime/public/index.ts";
 import { cloneWrapped } from "../facadeKinds.ts";
 
 type Row = Record<string, unknown>;
 type Callback = (...args: never[]) => unknown;
 
-const LIVE_FIELDS = new Set(["abortSignal", "onCheckpoint", "onStream", "breakpointRecorder"]);
+const LIVE_FIELDS = new Set(["abortSignal", "onCheckpoint", "onStream", "breakpointRecorder", "connection"]);
 
 const copy = <T>(value: T): T => (value === undefined ? value : cloneJson(value));
 const isCallback = (value: unknown): value is Callback => typeof value === "function";
@@ -17,6 +17,14 @@ function frozenRecorderFacade(recorder: unknown): Readonly<{ append: (eventType:
   if (!isCallback(append)) return Object.freeze({ append: () => undefined });
   const call = append as (eventType: unknown, payload?: unknown) => unknown;
   return Object.freeze({ append: (eventType: unknown, payload?: unknown) => copy(call.call(recorder, copy(eventType), copy(payload))) });
+}
+
+/** The connection's two answers as booleans, each read from the caller's connection at the time of asking. */
+function frozenConnectionFacade(connection: unknown): Readonly<{ systemFirst: () => boolean; learnSystemFirst: () => boolean }> | null {
+  const record = connection as { systemFirst?: unknown; learnSystemFirst?: unknown } | null;
+  if (!record || !isCallback(record.systemFirst) || !isCallback(record.learnSystemFirst)) return null;
+  const { systemFirst, learnSystemFirst } = record as { systemFirst: () => unknown; learnSystemFirst: () => unknown };
+  return Object.freeze({ systemFirst: () => systemFirst.call(connection) === true, learnSystemFirst: () => learnSystemFirst.call(connection) === true });
 }
 
 /** The options as a protocol call behind the door sees them; an absent record is an empty one. */
@@ -36,6 +44,7 @@ export function snapshotProtocolOptions<T extends object>(options: T | null | un
     snapshot.onStream = isCallback(onStream) ? (event: unknown) => (onStream as (event: unknown) => unknown)(copy(event)) : onStream;
   }
   if (source.breakpointRecorder !== undefined && source.breakpointRecorder !== null) snapshot.breakpointRecorder = frozenRecorderFacade(source.breakpointRecorder);
+  if (Object.hasOwn(source, "connection")) snapshot.connection = frozenConnectionFacade(source.connection);
   return snapshot as T;
 }
 

@@ -33,6 +33,7 @@ export interface CompactMemoryOptions extends Omit<CompactMemoryPayloadInput, "u
   breakpointRecorder?: PreModelCallOptions["breakpointRecorder"];
   onStream?: PreModelCallOptions["onStream"];
   abortSignal?: AbortSignal | null;
+  connection?: PreModelCallOptions["connection"];
 }
 
 export type CompactMemoryResult = PreModelCallResult & {
@@ -166,6 +167,7 @@ export async function compactMemory(preModelConfig: unknown, options: CompactMem
       onStream: options.onStream ?? null,
       abortSignal: options.abortSignal ?? null,
       maxAttempts: 2,
+      connection: options.connection ?? null,
     });
     usage = sumUsage(usage, result.usage);
     attempts += Math.max(1, result.attempts);

@@ -39,6 +39,8 @@ export type PolishInvoker = (input: PolishCallInput) => Promise<unknown>;
 /** The run's call form: data and effects, every member optional; effects are called through wrappers. */
 export interface InteractionChannelOptions {
   preModel?: unknown;
+  /** What the run knows of the PreModel's server (whether it takes a system message only first), and learns. */
+  preModelConnection?: PreModelConnection | null;
   taskFolder?: string | null;
   taskId?: string | null;
   runId?: string | null;
@@ -56,8 +58,15 @@ export interface InteractionChannelOptions {
   invokePolish?: PolishInvoker | null;
 }
 
+/** The run's knowledge of the PreModel's server; its two operations are called as they are. */
+export interface PreModelConnection {
+  systemFirst(): boolean;
+  learnSystemFirst(): boolean;
+}
+
 export interface ChannelOptions {
   preModel: Readonly<Row> | null;
+  preModelConnection: PreModelConnection | null;
   taskFolder: string | null;
   taskId: string | null;
   runId: string | null;
@@ -92,12 +101,20 @@ function polishInvoker(value: unknown): PolishInvoker | null {
   return async ({ breakpointRecorder, abortSignal, ...data }) => invoke({ ...structuredClone(data), breakpointRecorder, abortSignal });
 }
 
+function preModelConnectionOf(value: unknown): PreModelConnection | null {
+  const given = value as Partial<Record<keyof PreModelConnection, unknown>> | null | undefined;
+  if (typeof given?.systemFirst !== "function" || typeof given.learnSystemFirst !== "function") return null;
+  const { systemFirst, learnSystemFirst } = given as PreModelConnection;
+  return Object.freeze({ systemFirst: () => systemFirst.call(given) === true, learnSystemFirst: () => learnSystemFirst.call(given) === true });
+}
+
 export function channelOptions(input: unknown): ChannelOptions {
   const options: Row = isPlainRecord(input) ? input : {};
   const append = options.appendCheckpoint;
   const accumulate = options.accumulatePreModel;
   const result: ChannelOptions = {
     preModel: isPlainRecord(options.preModel) ? deepFreeze(structuredClone(options.preModel)) : null,
+    preModelConnection: preModelConnectionOf(options.preModelConnection),
     taskFolder: textOrNull(options.taskFolder),
     taskId: textOrNull(options.taskId),
     runId: textOrNull(options.runId),

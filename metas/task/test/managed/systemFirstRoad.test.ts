@@ -11,6 +11,7 @@ import {
   finishChunk,
   refuseLaterSystemMessages,
   startFakeModelProvider,
+  systemFirstForm,
   streamReply,
   toolCallChunk,
   usageChunk,
@@ -39,19 +40,6 @@ function threeRounds(notes: string): FakeResponder {
     const call = toolCallChunk({ index: 0, id: `call_${served}`, name: "read_file", arguments: JSON.stringify({ file_path: notes }) });
     return streamReply([call, finishChunk("tool_calls"), usageChunk(usage)]);
   };
-}
-
-/** The system-first form of a request as the ruling lays it out, built from the refused form independently. */
-function mergedForm(messages: Row[]): Row[] {
-  const systems = messages.filter((message) => message.role === "system");
-  let supplement = 0;
-  const sections = systems.slice(1).map((message) => {
-    const text = message.content as string;
-    if (text.startsWith('{"velmora_runtime_context"')) return `${RUNTIME_HEADING}\n${text}`;
-    supplement += 1;
-    return `## 系统补充 ${supplement}\n${text}`;
-  });
-  return [{ ...systems[0], content: [systems[0]!.content, ...sections].join("\n\n") }, ...messages.filter((message) => message.role !== "system")];
 }
 
 async function runThreeRounds(settings: Row, responder: (next: FakeResponder) => FakeResponder, provider: Awaited<ReturnType<typeof startFakeModelProvider>>) {
@@ -87,7 +75,7 @@ test("a server that takes a system message only first completes a three-round ru
       assert.ok(systemIndexes(requests[0]!).some((index) => index > 0), `${reference}: the first request has the Parts' layout`);
       for (const round of rounds) assert.deepEqual(systemIndexes(round), [0], `${reference}: one system message, at index 0`);
       // The resent round is the refused one in the merged form: the later guidance and the runtime context in order.
-      assert.deepEqual(rounds[0]!.body.messages, mergedForm(requests[0]!.body.messages), reference);
+      assert.deepEqual(rounds[0]!.body.messages, systemFirstForm(requests[0]!.body.messages), reference);
       const first = rounds[0]!.body.messages[0].content as string;
       assert.ok(first.lastIndexOf("## 系统补充") < first.indexOf(RUNTIME_HEADING), `${reference}: the runtime context comes last`);
       assert.match(first, /application_runtime_not_human/);

@@ -34,7 +34,7 @@ export interface PolishRequest {
 }
 
 export function createPolishDeps(options: ChannelOptions): PolishDeps {
-  const preModel = options.preModel;
+  const { preModel, preModelConnection: connection } = options;
   return {
     preModel,
     taskFolder: options.taskFolder,
@@ -47,7 +47,7 @@ export function createPolishDeps(options: ChannelOptions): PolishDeps {
     onPolishReady: options.onPolishReady,
     polishCache: new Map(),
     timeoutMs: options.timeoutMs,
-    polishFn: options.invokePolish ?? ((input) => preModelProtocol.polishInteraction(preModel, input)),
+    polishFn: options.invokePolish ?? ((input) => preModelProtocol.polishInteraction(preModel, { ...input, connection })),
   };
 }
 

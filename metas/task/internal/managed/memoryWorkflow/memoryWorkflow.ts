@@ -20,7 +20,13 @@ const STORE_UNAVAILABLE_ERROR = "记忆存储不可用。";
 type Logger = { info?: (...args: unknown[]) => void; warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
 type Timers = { setInterval: typeof setInterval; clearInterval: typeof clearInterval; now: () => number };
 type WorkflowTask = AccountedReviewTask & Record<string, unknown> & { activeRunId?: unknown; folder?: unknown; panelId?: unknown; modelProfileId?: unknown };
-type ReviewMemory = (config: Record<string, unknown>, request: { memoryContext: unknown; referenceContext: unknown; taskFolder: unknown }) => Promise<KeptReviewResult>;
+/** What the review knows of the PreModel's server (whether it takes a system message only first), and learns. */
+type PreModelConnection = { systemFirst(): boolean; learnSystemFirst(): boolean };
+
+type ReviewMemory = (
+  config: Record<string, unknown>,
+  request: { memoryContext: unknown; referenceContext: unknown; taskFolder: unknown; connection?: PreModelConnection | null },
+) => Promise<KeptReviewResult>;
 
 export type MemoryWorkflowTaskManager = {
   tasks: ReadonlyMap<string, WorkflowTask>;
@@ -39,6 +45,8 @@ export type MemoryWorkflowOptions = {
   logger?: Logger | null;
   createTask: (options: Record<string, unknown>) => unknown;
   reviewMemory?: ReviewMemory;
+  /** The connection of the task's PreModel configuration; without it every review starts from the Parts' layout. */
+  preModelConnection?: (taskId: string, config: Record<string, unknown>) => PreModelConnection;
   timers?: Partial<Timers>;
 };
 
@@ -116,7 +124,12 @@ export function createMemoryWorkflow(options: MemoryWorkflowOptions): MemoryWork
     if (isPlainRecord(job.result)) return job.result as KeptReviewResult;
     let result: KeptReviewResult;
     try {
-      result = await review(preModel, { memoryContext: compiler.memoryInput(context), referenceContext: referenceContext(task.id), taskFolder: task.folder ?? null });
+      result = await review(preModel, {
+        memoryContext: compiler.memoryInput(context),
+        referenceContext: referenceContext(task.id),
+        taskFolder: task.folder ?? null,
+        connection: options.preModelConnection?.(task.id, preModel) ?? null,
+      });
     } catch (error) {
       const telemetry = isPlainRecord(error) || error instanceof Error ? (error as { preModelTelemetry?: unknown }).preModelTelemetry : undefined;
       result = { schemaValid: false, error: safeMessage(error), ...(isPlainRecord(telemetry) ? { preModelTelemetry: telemetry, usage: telemetry.usage, attempts: telemetry.attempts } : {}) };

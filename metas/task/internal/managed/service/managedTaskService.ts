@@ -77,6 +77,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     return taskRecordView(manager, task.id);
   }
 
+  const systemFirstConnections = createSystemFirstConnections(loadSettings, (settings) => input.saveSettings?.(settings), log);
   const memory = createMemoryWorkflow({
     memoryStore: input.memoryStore as never,
     taskManager: manager as never,
@@ -86,6 +87,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     serviceKind,
     logger: input.logger as never,
     createTask,
+    preModelConnection: (taskId, config) => systemFirstConnections.preModel(taskId, config),
   });
 
   /** The API key the task's runs use, for error texts that must not carry it. */
@@ -107,7 +109,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     memory,
     workKnowledge,
     startingTaskIds,
-    systemFirstConnections: createSystemFirstConnections(loadSettings, (settings) => input.saveSettings?.(settings), log),
+    systemFirstConnections,
     loadSettings,
   };
   const runTask = createRunTask(context);

@@ -111,6 +111,7 @@ function observeWork(context: RunFlowContext, taskId: string, result: Row): void
 function runOptions(context: RunFlowContext, task: TaskInstance, settings: Row, settled: SettledModel, resolution: RuntimeAnswer, extra: Row): Row {
   const { input, serviceKind } = context;
   const test = serviceKind === "test";
+  const preModel = isPlainRecord(resolution.preModel) ? context.systemFirstConnections.preModel(task.id, resolution.preModel) : null;
   return {
     model: settled.model,
     apiKey: settled.apiKey,
@@ -123,6 +124,8 @@ function runOptions(context: RunFlowContext, task: TaskInstance, settings: Row, 
     imageApi: isPlainRecord(settings.imageApi) ? settings.imageApi : {},
     visionApi: visionConfig(settings),
     preModel: resolution.preModel ?? null,
+    preModelSystemFirst: preModel?.systemFirst() === true,
+    onPreModelSystemFirst: () => preModel?.learnSystemFirst(),
     benchmark: test && isPlainRecord(resolution.benchmark) ? resolution.benchmark : null,
     debugMode: settings.debugMode === true,
     autoApprove: test && Array.isArray(extra.autoApprove) ? extra.autoApprove : null,

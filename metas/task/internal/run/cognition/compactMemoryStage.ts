@@ -12,6 +12,7 @@ import type { createProtocolResultRecorder } from "../recording/preModelDecision
 import { commitCompactionApplication, type CompactionDependencies } from "./compactionApplication.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 import type { NotifyBilling, StreamSink } from "../contracts/runSignals.ts";
+import type { SystemFirstConnection } from "../contracts/systemFirstConnection.ts";
 import { contextWithOriginals, locallyTrimmed } from "./compactionAdmission.ts";
 
 type Row = Record<string, unknown>;
@@ -40,6 +41,8 @@ export interface CompactionStageDependencies extends CompactionDependencies {
   historyArchiveReady?: boolean;
   preModelActive?: boolean;
   preModel?: unknown;
+  /** What the run knows of the PreModel's server, and learns from a refusal. */
+  preModelConnection?: SystemFirstConnection | null;
   systemMsg: ChatMessage;
   currentTask?: { folder?: unknown; [field: string]: unknown } | null;
   chatId?: unknown;
@@ -164,6 +167,7 @@ export async function applyCompactMemoryStage(input: CompactionStageInput): Prom
       archiveHistoryReasoning: deps.historyArchiveReady === true,
       protectedContext,
       contextBudget: ctx.contextBudget ?? null,
+      connection: deps.preModelConnection ?? null,
     });
     const usage = result?.usage ?? null;
     if (usage) deps.usageTracker?.accumulatePreModel(usage, result.attempts ?? 1, PROTOCOL);

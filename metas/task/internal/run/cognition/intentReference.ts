@@ -13,6 +13,7 @@ import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts
 import { appendPreModelReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 import { applyMemoryAdvice, memoryReferenceIdentity, readMemoryContext, type MemoryContext, type MemoryContextStore } from "../context/memoryContext.ts";
 import type { StreamSink } from "../contracts/runSignals.ts";
+import type { SystemFirstConnection } from "../contracts/systemFirstConnection.ts";
 
 type Row = Record<string, unknown>;
 
@@ -52,6 +53,8 @@ export interface IntentReferenceDependencies {
   protocolDecision?: (config: unknown, protocol: unknown, taskId: unknown) => { enabled: boolean };
   preModelActive?: boolean;
   preModel?: unknown;
+  /** What the run knows of the PreModel's server, and learns from a refusal. */
+  preModelConnection?: SystemFirstConnection | null;
   currentTask?: { id?: unknown; folder?: unknown; [field: string]: unknown } | null;
   memoryStore?: MemoryContextStore | null;
   protectedContext?: ProtectedContext | null;
@@ -211,6 +214,7 @@ export async function prepareReference(ctx: RunContext, deps: IntentReferenceDep
       onStream: deps.onStream,
       onCheckpoint: deps.onCheckpoint,
       abortSignal: deps.abortSignal,
+      connection: deps.preModelConnection ?? null,
     });
     if (record?.usage && record.reused !== true) deps.usageTracker?.accumulatePreModel(record.usage, record.attempts ?? 1, PROTOCOL);
     const recordCall = (included: boolean) => {

@@ -86,6 +86,7 @@ function wrapPorts(runtime: BootstrapRuntime, options: NormalizedChatOptions): N
   const synchronizedAsk = options.onAskUser ? createTaskStateSynchronizedAskUser(handOff(options.onAskUser), synchronization) : null;
   const onAskUser = channel.createInteractionChannel(synchronizedAsk, {
     preModel: options.preModel,
+    preModelConnection: options.preModelConnection,
     taskFolder: textOrNull(task.folder),
     taskId: textOrNull(task.id) ?? textOrNull(options.chatId),
     runId: options.runId,

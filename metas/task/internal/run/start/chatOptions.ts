@@ -6,6 +6,8 @@ import { defaultLog, isPlainRecord, type LogFunction } from "../../../../runtime
 import type { ChatRunOptions } from "./chatBootstrap.ts";
 import type { AskUserCallback, CheckpointCallback, InteractionPolishCallback } from "../contracts/interactionCallbacks.ts";
 import type { StreamSink } from "../contracts/runSignals.ts";
+import type { SystemFirstConnection } from "../contracts/systemFirstConnection.ts";
+import { createSystemFirstConnection } from "./runConnection.ts";
 
 type Row = Record<string, unknown>;
 
@@ -36,6 +38,9 @@ export interface ChatOptions extends ChatRunOptions {
   systemFirst?: boolean;
   /** Called once when a refusal shows that it does. */
   onSystemFirst?: (() => void) | null;
+  /** The same of the PreModel's server. */
+  preModelSystemFirst?: boolean;
+  onPreModelSystemFirst?: (() => void) | null;
 }
 
 export interface NormalizedChatOptions extends ChatOptions {
@@ -58,6 +63,8 @@ export interface NormalizedChatOptions extends ChatOptions {
   rawImageApi: Row;
   rawVisionApi: Row;
   preModel: Row | null;
+  /** What every PreModel call of the run knows of the PreModel's server, and learns. */
+  preModelConnection: SystemFirstConnection;
   skillContracts: unknown[] | null;
 }
 
@@ -98,6 +105,7 @@ export function normalizeChatOptions(options: ChatOptions = {}): NormalizedChatO
     rawImageApi: isPlainRecord(options.imageApi) ? options.imageApi : {},
     rawVisionApi: isPlainRecord(options.visionApi) ? options.visionApi : {},
     preModel: runPreModel(options),
+    preModelConnection: createSystemFirstConnection(options.preModelSystemFirst, options.onPreModelSystemFirst),
     skillContracts: Array.isArray(options.skillContracts) ? options.skillContracts : null,
   };
 }

@@ -11,6 +11,7 @@ import type { NormalizedChatOptions } from "./chatOptions.ts";
 import type { CheckpointDecision } from "../contracts/interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 import { createRunArtifactActions } from "./runArtifactActions.ts";
+import type { SystemFirstConnection } from "../contracts/systemFirstConnection.ts";
 import { createRunConnection, type RunConnection } from "./runConnection.ts";
 import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";
 import type { ArtifactActions, DocumentRendering } from "../toolRound/toolRoundPorts.ts";
@@ -25,6 +26,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   apiUrl: NormalizedChatOptions["apiUrl"];
   /** What the run knows of its connection: vision, and whether the server takes a system message only first. */
   connection: RunConnection;
+  /** The same of the PreModel's server, shared by every PreModel call of the run. */
+  preModelConnection: SystemFirstConnection;
   /** Only to replace it wherever an error text echoes it. */
   apiKey: NormalizedChatOptions["apiKey"];
   currentTask: NormalizedChatOptions["currentTask"];
@@ -114,6 +117,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     serviceKind: options.serviceKind,
     log: options.log,
     preModel: options.preModel,
+    preModelConnection: options.preModelConnection,
     _writeInteractionSummary: runtime.writeInteractionSummary,
     startTime: runtime.startTime,
     breakpointRecorder: runtime.breakpointRecorder,

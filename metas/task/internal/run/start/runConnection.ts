@@ -1,15 +1,13 @@
-// What a run knows of its model connection beyond its address and model: whether the model takes images (its
-// name and the profile's recorded capabilities), and whether the server takes a system message only at the start
-// of the conversation, known when the run starts or learned from a refusal while it runs and then handed to the
-// task service, which remembers it for the session and in the profile.
+// What a run knows of its model connections beyond their address and model: whether the MainModel takes images
+// (its name and the profile's recorded capabilities), and whether a server (the MainModel's, the PreModel's) takes a
+// system message only at the start of the conversation, known when the run starts or learned from a refusal while
+// it runs and then handed to the task service, which remembers it for the session and in the profile.
 import { imageModelConfig } from "../../../../models/public/index.ts";
+import type { SystemFirstConnection } from "../contracts/systemFirstConnection.ts";
 
-export interface RunConnection {
+export interface RunConnection extends SystemFirstConnection {
   /** False: images go as their text fallback; true or null: they go as they are. */
   readonly supportsVision: boolean | null;
-  systemFirst(): boolean;
-  /** Marks the connection system-first; true when that was not known yet (the refused request may be resent once). */
-  learnSystemFirst(): boolean;
 }
 
 interface RunConnectionOptions {
@@ -20,11 +18,10 @@ interface RunConnectionOptions {
   onSystemFirst?: unknown;
 }
 
-export function createRunConnection(options: RunConnectionOptions): RunConnection {
-  let systemFirst = options.systemFirst === true;
-  const remember = typeof options.onSystemFirst === "function" ? (options.onSystemFirst as () => unknown) : () => undefined;
+export function createSystemFirstConnection(known: unknown, onLearned: unknown): SystemFirstConnection {
+  let systemFirst = known === true;
+  const remember = typeof onLearned === "function" ? (onLearned as () => unknown) : () => undefined;
   return Object.freeze({
-    supportsVision: imageModelConfig.connectionSupportsVision(options.model, options.modelCapabilities),
     systemFirst: () => systemFirst,
     learnSystemFirst: () => {
       if (systemFirst) return false;
@@ -36,5 +33,12 @@ export function createRunConnection(options: RunConnectionOptions): RunConnectio
       }
       return true;
     },
+  });
+}
+
+export function createRunConnection(options: RunConnectionOptions): RunConnection {
+  return Object.freeze({
+    supportsVision: imageModelConfig.connectionSupportsVision(options.model, options.modelCapabilities),
+    ...createSystemFirstConnection(options.systemFirst, options.onSystemFirst),
   });
 }

@@ -1,6 +1,9 @@
 // A provider reply is no tool grant: calls outside the round's exact tool schemas are removed before they
 // can become effects, the model is corrected once, and a repeat with nothing else ends the run through
-// failure arbitration.
+// failure arbitration. Closed cycles of tools the catalog does not hold (an earlier version's) stand no longer in
+// the history before the user's last message, where they would show the model calls that can only be refused.
+import { closedToolCycleProjection } from "../../../../cognition/public/closedToolCycleProjection.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { LogFunction } from "../../../../runtime/public/index.ts";
 import { buildUnavailableNativeToolCorrection } from "../../../../tools/public/unavailableToolCorrection.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
@@ -185,4 +188,54 @@ export function nativeToolTextOnlyDecision(
     terminal_effect: "none",
   });
   return { forced: true, guardMode: "native_tool_violation", toolChoice: "none" };
+}
+
+/** Removes the closed tool cycles of the named tools (and the failed calls of the failed-only ones) from the messages. */
+function applyHistoricalToolCycleQuarantine(options: {
+  messages: ChatMessage[];
+  toolNames: readonly string[];
+  failedOnlyToolNames?: readonly string[];
+  reason?: string;
+  breakpointRecorder: BreakpointEventSink;
+  round: number;
+}): ChatMessage[] {
+  const result = closedToolCycleProjection.quarantineClosedToolCycles(options.messages, [...options.toolNames], {
+    failedOnlyToolNames: [...(options.failedOnlyToolNames ?? [])],
+  });
+  if (result.removedCycles > 0) {
+    options.breakpointRecorder.append("HISTORICAL_TOOL_CYCLES_QUARANTINED", {
+      round: options.round,
+      trigger_reason: options.reason ?? "strict_document_research_to_draft_handoff",
+      removed_cycle_count: result.removedCycles,
+      removed_call_count: result.removedCalls,
+      partially_projected_cycle_count: result.partiallyProjectedCycles,
+      removed_tools: result.removedTools,
+      material_snapshot_preserved: true,
+      terminal_effect: "none",
+    });
+  }
+  return result.messages;
+}
+
+/**
+ * The round's messages with the closed cycles of tools outside the catalog set aside where they stand before the
+ * user's last message; the current request's own cycles stay. Only while the run's history archive holds the whole
+ * conversation, so nothing set aside is lost.
+ */
+export function setAsideUncataloguedToolHistory(
+  messages: ChatMessage[],
+  catalogToolNames: readonly string[],
+  options: { historyArchived: boolean; breakpointRecorder: BreakpointEventSink; round: number },
+): ChatMessage[] {
+  const lastUser = messages.findLastIndex((message) => message.role === "user");
+  if (!options.historyArchived || lastUser <= 0) return messages;
+  const catalog = new Set(catalogToolNames);
+  const history = messages.slice(0, lastUser);
+  const called = history.flatMap((message) => (message.role === "assistant" && Array.isArray(message.tool_calls) ? message.tool_calls : []));
+  const toolNames = [...new Set(called.map((call) => call.function?.name).filter((name): name is string => typeof name === "string" && name !== "" && !catalog.has(name)))];
+  if (toolNames.length === 0) return messages;
+  return [
+    ...applyHistoricalToolCycleQuarantine({ messages: history, toolNames, reason: "tool_not_in_catalog", breakpointRecorder: options.breakpointRecorder, round: options.round }),
+    ...messages.slice(lastUser),
+  ];
 }

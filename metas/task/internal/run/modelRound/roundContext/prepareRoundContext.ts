@@ -33,7 +33,7 @@ import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./ro
 import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
 import { runnableOffer, SKILL_RESOURCE_TOOLS } from "../../toolRound/roundToolOffer.ts";
-import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
+import { nativeToolTextOnlyDecision, setAsideUncataloguedToolHistory } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "../../toolRound/roundResearchPolicy.ts";
 import { documentHistoryObservations } from "../../context/documentHistory.ts";
 import { userContext } from "../../context/userContext.ts";
@@ -171,12 +171,13 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       currentFacts: { ...facts },
     };
 
-    // 6-8: the intent reference, the ledger commit and the base messages.
+    // 6-8: the intent reference, the ledger commit and the base messages, without earlier cycles of tools the catalog lacks.
     const intentReference = await ingredients.prepareReference(ctx, roundDeps);
     deps.commitTaskState("CONVERSATION_EVENTS", `CONVERSATION_EVENTS_R${round}`);
     const build = { systemMessage: deps.systemMsg, sourceMessages: conversation, memory: ctx.taskMemory, correction: ctx.currentCorrection };
     const base = ctx.projectionActive ? modelContext.buildMainContextProjection({ ...build, protectedContext }) : modelContext.buildRawContextWithIntent(build);
     let messages = modelContext.prepareProviderMessages(base, { archiveHistoryReasoning: historyArchiveReady, preserveCacheLayout: true });
+    messages = setAsideUncataloguedToolHistory(messages, deps.toolCatalog.map(toolName), { historyArchived: historyArchiveReady, breakpointRecorder: recorder, round });
     const baseCount = messages.length;
 
     // 9-12: authorization, document and memory tools, capability card, skill tools.
