@@ -75,6 +75,19 @@ function answered<T>(call: Promise<T>, what: string): Promise<T> {
   return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
+/** A window the tests type into, with what it received. */
+interface Target {
+  title: string;
+  xid: number;
+  log: string;
+}
+
+async function target(title: string, geometry: string): Promise<Target> {
+  const window: Target = { title, xid: 0, log: "" };
+  window.xid = await windows.start("xev", title, geometry, (chunk) => (window.log += chunk));
+  return window;
+}
+
 const RUNS = 20;
 
 test("a text that goes in whole leaves the keyboard focus as it was", async (t) => {
@@ -97,15 +110,13 @@ test(`a bound window killed while a long text goes in lets no key into the windo
     // The bound window's end makes an executor yield: each run has its own, as each session does.
     const executor = transport();
     t.after(() => executor.close());
-    let belowLog = "";
-    let boundLog = "";
     // The window below sits under the pointer, where the keys go once the focus falls back to the root.
-    await windows.start("xev", `下层编辑器${run}`, "300x200+1000+50", (chunk) => (belowLog += chunk));
-    const below = windows.clients.at(-1)!;
-    await windows.start("xev", `速记${run}`, "300x200+1000+50", (chunk) => (boundLog += chunk));
-    const bound = windows.clients.at(-1)!;
+    const below = await target(`下层编辑器${run}`, "300x200+1000+50");
+    const belowClient = windows.clients.at(-1)!;
+    const bound = await target(`速记${run}`, "300x200+1000+50");
+    const boundClient = windows.clients.at(-1)!;
     xdotool("mousemove", "1100", "150");
-    const windowId = await listedId((args) => executor.request(args), `速记${run}`);
+    const windowId = await listedId((args) => executor.request(args), bound.title);
     const attached = await attachWhenFree(() => executor.request({ action: "attach", window_id: windowId }));
     assert.equal(attached.success, true, JSON.stringify(attached));
     const observed = await executor.request({ action: "observe" });
@@ -114,30 +125,23 @@ test(`a bound window killed while a long text goes in lets no key into the windo
     const killAt = 40 + ((run * 97) % 400);
     let early: Row | null = null;
     void typing.then((answer) => (early = answer));
-    await until(() => early !== null || pressedText(boundLog).length >= killAt, `run ${run}: ${killAt} characters typed`, CALL_GUARD_MS);
+    await until(() => early !== null || pressedText(bound.log).length >= killAt, `run ${run}: ${killAt} characters typed`, CALL_GUARD_MS);
     assert.equal(early, null, `run ${run}: the type answered before the kill`);
-    bound.kill("SIGKILL");
+    boundClient.kill("SIGKILL");
     const answer = await answered(typing, `run ${run}: the type`);
     assert.deepEqual([answer.success, answer.code, answer.provider_outcome, answer.replay], [false, "COMPUTER_WINDOW_CLOSED", "unknown", "never_auto_replay"], JSON.stringify(answer));
     assert.ok((answer.typed_characters as number) >= killAt, `run ${run}: ${String(answer.typed_characters)} counted`);
     await delay(200);
-    assert.equal(pressedText(belowLog), "", `run ${run}: the window below received keys`);
+    assert.equal(pressedText(below.log), "", `run ${run}: the window below received keys`);
     // Where the focus would have gone without the executor: to the bound window's parent, the root.
     assert.equal((await probe.inputFocus()).window, probe.screen.root, `run ${run}: the focus fell back`);
     executor.close();
-    await killedChildren([below, bound]);
+    await killedChildren([belowClient, boundClient]);
   }
 });
 
 /** How the user interrupts the first task's text: keys of their own, or another application brought to the front. */
 type Interruption = "user_keys" | "focus";
-
-/** A window the tests type into, with what it received. */
-interface Target {
-  title: string;
-  xid: number;
-  log: string;
-}
 
 interface Desk {
   controller: ComputerController;
@@ -146,12 +150,6 @@ interface Desk {
   editor: Target;
   sheet: Target;
   taskFolder: string;
-}
-
-async function target(title: string, geometry: string): Promise<Target> {
-  const window: Target = { title, xid: 0, log: "" };
-  window.xid = await windows.start("xev", title, geometry, (chunk) => (window.log += chunk));
-  return window;
 }
 
 async function openDesk(t: { after(fn: () => unknown): void }, tag: string): Promise<Desk> {
