@@ -14,7 +14,7 @@ import { killedChildren } from "../../testing/killedChildren.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { pressedText, xevWindows, type XevWindows } from "../../testing/xevWindows.ts";
-import { messagesOf } from "./providerScripts.ts";
+import { messagesOf, parsedResult } from "./providerScripts.ts";
 import { filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
@@ -40,14 +40,6 @@ const computerCall = (args: Row) => {
   return streamReply([toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
 };
 const finalAnswer = (text: string) => streamReply([contentChunk(text), finishChunk("stop"), usage]);
-const parsed = (text: string): Row => {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as Row) : {};
-  } catch {
-    return {};
-  }
-};
 
 /** The recorded tool call of that id anywhere in a stored conversation. */
 function recordedCall(value: unknown, id: string): Row | null {
@@ -73,7 +65,7 @@ const SECOND_INPUTS: Row[] = [{ action: "click", x: 30, y: 40 }, { action: "clic
 function script(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
   const task = messagesOf(request.body as { messages?: [] }, "user").some((text) => text.includes(SECOND_REQUEST)) ? "second" : "first";
-  const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
+  const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsedResult);
   const last = results.at(-1) ?? null;
   seen.last[task] = last;
   if (last === null) return computerCall({ action: "list_windows" });
@@ -154,7 +146,7 @@ test("a text the user takes over answers what went in, in the answer and the tas
     // The task's record: the conversation the task keeps holds the call with the same answer.
     const recorded = filesNamed(app.userData, "messages.json").map((file) => recordedCall(JSON.parse(fs.readFileSync(file, "utf8")), String(seen.typeCall))).find(Boolean);
     assert.ok(recorded, `the type call ${seen.typeCall} is in the task's record`);
-    assert.deepEqual(facts(typeof recorded.result === "string" ? parsed(recorded.result) : (recorded.result as Row)), expected, "the task's record");
+    assert.deepEqual(facts(typeof recorded.result === "string" ? parsedResult(recorded.result) : (recorded.result as Row)), expected, "the task's record");
 
     const newTask = page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first();
     await newTask.click();
