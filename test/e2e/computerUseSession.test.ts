@@ -16,7 +16,7 @@ import { buildComputerExecutor } from "../../scripts/buildComputerExecutor.ts";
 import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { messagesOf } from "./providerScripts.ts";
+import { messagesOf, parsedResult } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 import { killedChildren } from "../../testing/killedChildren.ts";
 import { ownBrowserEnvironment } from "../../testing/browserProcesses.ts";
@@ -47,14 +47,6 @@ const computerCall = (args: Record<string, unknown>, until?: Promise<unknown>) =
 };
 
 type Row = Record<string, unknown>;
-const parsed = (text: string): Row => {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as Row) : {};
-  } catch {
-    return {};
-  }
-};
 
 interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
 
@@ -76,7 +68,7 @@ interface Seen {
  *  user has paused; observing again when the user continued), then answer (held a while). */
 function scriptSession(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
-  const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
+  const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsedResult);
   const last = results.at(-1);
   seen.lastResult = last ?? null;
   if (last === undefined) return computerCall({ action: "list_windows" });

@@ -67,6 +67,16 @@ export function enqueueAskRun(provider: FakeModelProvider): void {
 
 type Message = { role?: string; content?: unknown; tool_call_id?: string };
 
+/** A tool result's text as the object it holds (an empty one for any other text). */
+export function parsedResult(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The text of a request's messages of one role (content parts joined). */
 export function messagesOf(body: { messages?: Message[] } | null, role: string): string[] {
   return (body?.messages ?? [])

@@ -147,6 +147,52 @@ test("the model's pause holds the next call until the user continues or stops", 
   }
 });
 
+test("a held input answers the user's decision with the facts of the answer it drops: input sent, characters typed, the pause's cause", async () => {
+  const TAKEOVER = "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。";
+  const FOCUS = "COMPUTER_FOCUS_CHANGED：焦点已变化，未输入";
+  const stopped = Object.assign(new Error("桌面执行已停止"), { code: "COMPUTER_STOPPED" });
+  const cases: Array<{ name: string; reply: Row | "cut by the user's pause"; decision: "resume" | "stop" | "abort"; code: string; facts: Row }> = [
+    {
+      name: "a text the user took over",
+      reply: { success: false, code: "COMPUTER_USER_INPUT", error: TAKEOVER, typed_characters: 1037, provider_outcome: "unknown", replay: "never_auto_replay" },
+      decision: "resume",
+      code: "COMPUTER_OBSERVATION_REQUIRED",
+      facts: { provider_outcome: "unknown", typed_characters: 1037, pause_reason: TAKEOVER },
+    },
+    {
+      name: "a text refused before its first key",
+      reply: { success: false, code: "COMPUTER_FOCUS_CHANGED", error: FOCUS, typed_characters: 0, provider_outcome: "not_dispatched", replay: "never_auto_replay" },
+      decision: "stop",
+      code: "COMPUTER_STOPPED",
+      facts: { provider_outcome: "not_dispatched", typed_characters: 0, pause_reason: FOCUS },
+    },
+    { name: "a text whose executor the user's pause ended", reply: "cut by the user's pause", decision: "abort", code: "COMPUTER_CANCELLED", facts: { provider_outcome: "unknown", pause_reason: "用户暂停" } },
+  ];
+  for (const { name, reply, decision, code, facts } of cases) {
+    let started = () => {};
+    const typing = new Promise<void>((resolve) => (started = resolve));
+    const { controller, context, attach } = harness({
+      type: () => {
+        started();
+        return reply === "cut by the user's pause" ? controller.control("pause").then(() => Promise.reject(stopped)) : reply;
+      },
+    });
+    await attach();
+    const observation = await controller.execute({ action: "observe" }, context());
+    const abort = new AbortController();
+    const held = controller.execute({ action: "type", snapshot_id: observation.snapshot_id, text: "会议纪要".repeat(500) }, context("run-1", { abortSignal: abort.signal, confirmed: true }));
+    await typing;
+    await until(() => controller.state().paused, `${name}: paused`);
+    // The call reaches its wait for the user.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (decision === "abort") abort.abort();
+    else await controller.control(decision);
+    const answer = await held;
+    const { typed_characters, pause_reason, provider_outcome } = answer;
+    assert.deepEqual({ code: answer.code, typed_characters, pause_reason, provider_outcome }, { code, typed_characters: undefined, ...facts }, name);
+  }
+});
+
 test("a takeover event pauses the session; an aborted wait answers cancelled", async () => {
   const { controller, executor, context, attach } = harness();
   await attach();

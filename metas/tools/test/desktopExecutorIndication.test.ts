@@ -4,15 +4,14 @@ import { createExecutorSession } from "../native/computer/executorSession.ts";
 import type { Indication } from "../native/computer/indication.ts";
 import * as x from "../native/computer/xDisplay.ts";
 import { createWindowAccessibility } from "../native/computer/accessibilityWindow.ts";
-import { keyLookup, type SyntheticInput } from "../native/computer/syntheticInput.ts";
-import type { InputTarget } from "../native/computer/textTyping.ts";
+import { keyLookup, type Delivery, type SyntheticInput } from "../native/computer/syntheticInput.ts";
 
 // The bound window and, exactly over it, the indication's frame window (its id among the indication's).
 const WINDOW = 1;
 const FRAME = 99;
 
-/** Without `failingStart` the indication starts at once; `target` says where the executor's keys would go. */
-function fakeDesktop(failingStart?: () => Promise<Indication>, target: () => InputTarget = () => "focused") {
+/** Without `failingStart` the indication starts at once; `delivery` says where the executor's batch goes. */
+function fakeDesktop(failingStart?: () => Promise<Indication>, delivery: () => Delivery = () => "sent") {
   const events: string[] = [];
   let shown = false;
   let focused: number | null = null;
@@ -48,11 +47,15 @@ function fakeDesktop(failingStart?: () => Promise<Indication>, target: () => Inp
   };
   const input: SyntheticInput = {
     keys: async () => keyLookup({ minKeycode: 8, rows: [] }),
-    async send(sent) {
-      events.push(`input ${sent.map((event) => event.kind).join(" ")}`);
-      return true;
-    },
-    strokes: async () => true,
+    toWindow: () => ({
+      async events(sent) {
+        const where = delivery();
+        if (where === "sent") events.push(`input ${sent.map((event) => event.kind).join(" ")}`);
+        return where;
+      },
+      strokes: async () => delivery(),
+      close: async () => {},
+    }),
     mapSpare: async () => {},
     clearSpare: async () => {},
   };
@@ -63,7 +66,6 @@ function fakeDesktop(failingStart?: () => Promise<Indication>, target: () => Inp
     now: () => new Date(),
     userInputSince: async () => false,
     input: async () => input,
-    inputTarget: async () => target(),
     startIndication: failingStart ?? (async () => indication),
     indicationStartMs: 200,
     // No accessibility bus: the window itself is the one element.
@@ -104,8 +106,8 @@ test("the indication is hidden for every capture, while a confirmation is asked 
   assert.ok(!events.includes("capture with the indication shown"));
 });
 
-test("a batch is sent only while the bound window exists and holds the focus; otherwise nothing of it goes", async () => {
-  let where: InputTarget = "focused";
+test("a batch the bound window's end or lost focus kept back answers that nothing of it went", async () => {
+  let where: Delivery = "sent";
   const { session, events } = fakeDesktop(undefined, () => where);
   const windows = (await session.request({ action: "list_windows" })).windows as Array<{ window_id: string; title: string }>;
   const attached = await session.request({ action: "attach", window_id: windows.find((window) => window.title === "会议记录")!.window_id });
@@ -114,7 +116,7 @@ test("a batch is sent only while the bound window exists and holds the focus; ot
     ["closed", { action: "click", x: 50, y: 50 }, "COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表"],
     ["unfocused", { action: "double_click", x: 60, y: 40 }, "COMPUTER_FOCUS_CHANGED：焦点已变化，未输入"],
   ] as const) {
-    where = "focused";
+    where = "sent";
     const observed = await session.request({ action: "observe" });
     where = lost;
     const sent = events.filter((event) => event.startsWith("input")).length;

@@ -7,41 +7,21 @@ import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
+import { pressedText, xevWindows, type XevWindows } from "../../../testing/xevWindows.ts";
 import { createComputerController } from "../internal/computer/computerController.ts";
 import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
-// The target is xev: a real X window that prints every key and button event it receives. Without a window
-// manager nothing sets _NET_WM_PID, so the test sets it as a desktop application would.
+// The target is xev: a real X window that prints every key and button event it receives.
 let display: VirtualDisplay;
+let windows: XevWindows;
 let executorFile: string;
+/** Processes of the tests besides the windows. */
 const clients: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 let targetLog = "";
 let otherWindow = 0;
-// A guard for a loaded machine: a window normally appears within a second.
-const WINDOW_WAIT_MS = 60_000;
-
-/** `pid` is the process the window declares (the program's own by default; null declares none). */
-function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void, pid?: number | null): Promise<number> {
-  // Line-buffered, so each event reaches the test as it happens.
-  const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: display.env, stdio: ["ignore", "pipe", "ignore"] });
-  clients.push(child);
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (chunk: string) => onOutput?.(chunk));
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const look = () => {
-      const found = display.windowNamed(title);
-      if (found !== null) {
-        if (pid !== null) spawnSync("xprop", ["-id", String(found), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: display.env });
-        resolve(found);
-      } else if (Date.now() - started > WINDOW_WAIT_MS) reject(new Error(`window ${title} did not appear`));
-      else setTimeout(look, 50);
-    };
-    look();
-  });
-}
+const startWindow: XevWindows["start"] = (...args) => windows.start(...args);
 
 const transport = (hooks: TransportHooks & { protectedPids?: () => readonly number[] } = {}) => {
   const opened = createTransport({ file: executorFile, ...hooks });
@@ -53,6 +33,7 @@ before(async () => {
   executorFile = await buildComputerExecutor(path.join(temporaryTestFolder("velmora-executor-"), "bin"));
   display = await startVirtualDisplay();
   process.env.DISPLAY = display.name;
+  windows = xevWindows(display);
   await startWindow("xev", "会议记录", "300x200+40+50", (text) => (targetLog += text));
   const terminalFolder = temporaryTestFolder("velmora-xterm-");
   symlinkSync("/usr/bin/xev", path.join(terminalFolder, "xterm"));
@@ -62,7 +43,7 @@ before(async () => {
 
 after(async () => {
   for (const opened of transports) opened.close();
-  for (const child of clients) child.kill("SIGKILL");
+  for (const child of [...clients, ...(windows?.clients ?? [])]) child.kill("SIGKILL");
   await display?.close();
 });
 
@@ -265,10 +246,6 @@ test("the workbench's own windows are blocked: its process trees and the executo
   assert.equal(await blockedWith(process.pid, []), true, "the process that started the executor");
 });
 
-/** The characters xev received, in order, from its key press lines. */
-const pressedText = (log: string) =>
-  log.split("\n\n").filter((block) => block.startsWith("KeyPress")).map((block) => /XmbLookupString gives \d+ bytes: (?:\([0-9a-f ]+\) )?"([^]*)"/.exec(block)?.[1] ?? "").join("");
-
 test("Chinese text arrives whole, in order, run after run, with more distinct characters than spare key codes", async (t) => {
   const executor = transport();
   t.after(() => executor.close());
@@ -461,7 +438,7 @@ test("a long text stops before the next key once the bound window closes or lose
     // The window below sits under the pointer, where keys go once the focus falls back to the root.
     const below = await startWindow("xev", `下层编辑器${loss}`, "300x200+1000+50", (chunk) => (belowLog += chunk));
     await startWindow("xev", `速记${loss}`, "300x200+1000+50", (chunk) => (boundLog += chunk));
-    const boundClient = clients.at(-1)!;
+    const boundClient = windows.clients.at(-1)!;
     xdotool("mousemove", "1100", "150");
     const executor = transport();
     t.after(() => executor.close());
@@ -478,8 +455,7 @@ test("a long text stops before the next key once the bound window closes or lose
     assert.ok(typed >= 200 && typed < text.length, `${typed} characters typed`);
     assert.match(String(answer.error), new RegExp(`已输入${typed}个字符`));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // A key already on its way when the focus moved may still land; nothing after it.
-    assert.ok(pressedText(belowLog).length <= 1, `the window below received ${JSON.stringify(pressedText(belowLog))}`);
+    assert.equal(pressedText(belowLog), "", "the window below received nothing");
     if (loss === "focus") assert.equal(pressedText(boundLog) + pressedText(belowLog), text.slice(0, typed), "what was counted went in, nothing more");
     executor.close();
   }

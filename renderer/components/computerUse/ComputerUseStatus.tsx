@@ -15,6 +15,12 @@ const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   focus: "切换窗口",
 });
 
+/** What paused the session, in the user's words: the reason without the code before it. */
+function pauseCause(reason: unknown): string | null {
+  if (typeof reason !== "string" || reason.trim() === "") return null;
+  return reason.replace(/^[A-Z][A-Z0-9_]*：/, "");
+}
+
 export function ComputerUseStatus() {
   const { state, error, control } = useComputerState();
   const [showPicture, setShowPicture] = useState(false);
@@ -42,6 +48,7 @@ export function ComputerUseStatus() {
           {showPicture ? "收起画面" : "查看画面"}
         </button>
       </div>
+      {paused && pauseCause(state.stop_reason) ? <p>暂停原因：{pauseCause(state.stop_reason)}</p> : null}
       {showPicture && state.preview ? <img src={state.preview} alt="目标应用最近一次观察画面" /> : null}
       {error ? <p role="alert">{error}</p> : null}
       <small>本地急停 Ctrl + Alt + Pause</small>

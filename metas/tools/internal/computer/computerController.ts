@@ -121,6 +121,14 @@ function fail(code: string, error: string, extra: Row = {}): Row {
   return { success: false, code, error, provider_outcome: "not_dispatched", ...extra };
 }
 
+/** What an answer a wait for the user drops still tells the model: whether input went in, and how much of a text. */
+function droppedFacts(answer: Row): Row {
+  const typed = answer.typed_characters;
+  const counted = typeof typed === "number" && Number.isSafeInteger(typed) && typed >= 0;
+  const wentIn = answer.provider_outcome === "unknown" || answer.effect_status === "input_dispatched" || (counted && typed > 0);
+  return { provider_outcome: wentIn ? "unknown" : "not_dispatched", ...(counted ? { typed_characters: typed } : {}) };
+}
+
 const codeOf = (result: Row): string => text(result.code);
 const pausesSession = (result: Row): boolean => PAUSING_CODES.some((code) => codeOf(result).includes(code));
 
@@ -233,11 +241,13 @@ export function createComputerController(options: ComputerControllerOptions = {}
     return { success: true, reason };
   }
 
-  // A paused session holds the call until the user decides; the answer that led here is then dropped.
+  // A paused session holds the call until the user decides; the answer that led here is then dropped, all but
+  // its facts: whether input went in, how much of a text, and what paused the session.
   const waitForUser = (answer: Row, context: CallContext): Promise<Row> => {
     const signal = context.abortSignal;
     const held = session;
     if (signal === null || held === null || !held.paused) return Promise.resolve(answer);
+    let cause = held.reason;
     return new Promise<Row>((resolve) => {
       let done = false;
       const finish = (result: Row): void => {
@@ -245,10 +255,11 @@ export function createComputerController(options: ComputerControllerOptions = {}
         done = true;
         listeners.delete(look);
         signal.removeEventListener("abort", onAbort);
-        resolve(result);
+        resolve({ ...result, ...droppedFacts(answer), pause_reason: cause });
       };
       const onAbort = (): void => finish(fail("COMPUTER_CANCELLED", "任务已停止，未继续电脑操作。", { cancelled: true }));
       function look(): void {
+        if (held!.paused) cause = held!.reason ?? cause;
         if (signal!.aborted) return onAbort();
         if (session !== held) {
           return finish(fail("COMPUTER_STOPPED", "用户已停止电脑操作。本轮不能重新连接应用，保留现状。", { policy_rejected: true, non_evidentiary: true }));

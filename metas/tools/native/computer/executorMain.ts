@@ -32,11 +32,6 @@ const session = createExecutorSession({
   },
   now: () => new Date(),
   input: () => input,
-  async inputTarget(xid) {
-    const opened = await connection;
-    if ((await opened.focusedTopLevel()) === xid) return "focused";
-    return (await opened.windowPlace(xid)) === null ? "closed" : "unfocused";
-  },
   accessibility: createWindowAccessibility(() => openAccessibilityBus(process.env.DBUS_SESSION_BUS_ADDRESS)),
   userInputSince: async (since) => (await monitor).userInputSince(since),
 });

@@ -11,7 +11,7 @@ import { TAKEOVER_REASON } from "./inputWatch.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON, UNIDENTIFIED_REASON } from "./protectedApplications.ts";
 import { withKeycodes, type SyntheticInput } from "./syntheticInput.ts";
-import { typeText, type InputTarget } from "./textTyping.ts";
+import { typeText } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
@@ -22,12 +22,13 @@ interface ExecutorPorts {
   /** Process ids refused whatever their name, as they are now: the workbench's own and the hosts of terminals. */
   guardedPids(): ReadonlySet<number>;
   now(): Date;
-  /** Whether the user gave input after a time (epoch milliseconds); the executor's own input never counts. */
+  /**
+   * Whether the user gave input after a time (epoch milliseconds); the executor's own input never counts. Asked
+   * under the input's server grab too, so it asks only the input's connection.
+   */
   userInputSince(since: number): Promise<boolean>;
   /** The executor's own input on the display; rejects when it cannot send any. */
   input(): Promise<SyntheticInput>;
-  /** Whether a window still exists and holds the keyboard focus, asked before each key of the executor's. */
-  inputTarget(xid: number): Promise<InputTarget>;
   /** Creates the indication windows; rejects when the display cannot show them. */
   startIndication(): Promise<Indication>;
   /** How long an attach waits for the indication to start. */
@@ -49,8 +50,11 @@ const WINDOW_CLOSED = "COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重�
 const FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点已变化，未输入";
 const TYPING_FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点在输入前发生变化，未输入文字";
 const INCOMPLETE_INPUT = "系统未完整接收输入；副作用未知，先重新观察，不重放";
-/** Input cut short by the user: what was sent stays sent, and it is never sent again. */
-const UNKNOWN_OUTCOME: Row = Object.freeze({ provider_outcome: "unknown", replay: "never_auto_replay" });
+/**
+ * A text cut short: how much of it went in, which stays sent and is never sent again. Each key goes in under the
+ * same server grab as the checks before it, so with none typed nothing was sent.
+ */
+const typedFields = (typed: number): Row => ({ typed_characters: typed, provider_outcome: typed === 0 ? "not_dispatched" : "unknown", replay: "never_auto_replay" });
 
 /** A failure whose message may start with its code and "：", with fields the reply carries besides. */
 class ExecutorFailure extends Error {
@@ -355,51 +359,55 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   /** Input the server took only in part may have changed the window: its coordinates are never used again. */
-  const partlySent = (): never => {
+  const partlySent = (typed?: number): never => {
     observation = null;
-    return failWith(INCOMPLETE_INPUT);
+    return failWith(INCOMPLETE_INPUT, typed === undefined ? {} : { ...typedFields(typed), provider_outcome: "unknown" });
   };
 
   /** The user took over while the executor typed: the rest is not sent, and every later step waits for them. */
-  const typingTakenOver = async (): Promise<never> => {
+  const typingTakenOver = async (typed: number): Promise<never> => {
     observation = null;
     yieldReason ??= TAKEOVER_REASON;
     await hideIndication();
-    return failWith(TAKEOVER_REASON, UNKNOWN_OUTCOME);
+    return failWith(TAKEOVER_REASON, typedFields(typed));
   };
 
   /** The bound window closed or lost the focus during input: what went in stays, the rest is not sent. */
   const targetLost = (where: "closed" | "unfocused", typed: number): never => {
     observation = null;
-    const fields = { typed_characters: typed, ...UNKNOWN_OUTCOME };
+    const fields = typedFields(typed);
     if (where === "closed") return failWith(typed === 0 ? WINDOW_CLOSED : `COMPUTER_WINDOW_CLOSED：目标窗口在输入中关闭，已输入${typed}个字符，其余未输入；请重新查看窗口列表`, fields);
     return failWith(typed === 0 ? FOCUS_CHANGED : `COMPUTER_FOCUS_CHANGED：焦点在输入中变化，已输入${typed}个字符，其余未输入`, fields);
   };
 
   const typeInto = async (window: CheckedWindow, text: string | null, startedAt: number): Promise<void> => {
     if (text === null) return;
-    const typing = await typeText(await ports.input(), text, () => ports.userInputSince(startedAt), () => ports.inputTarget(window.xid));
-    if (typing.outcome === "user_input") await typingTakenOver();
+    const typing = await typeText(await ports.input(), window.xid, text, () => ports.userInputSince(startedAt));
+    if (typing.outcome === "user_input") await typingTakenOver(typing.typed);
     if (typing.outcome === "closed" || typing.outcome === "unfocused") targetLost(typing.outcome, typing.typed);
-    if (typing.outcome === "incomplete") partlySent();
+    if (typing.outcome === "incomplete") partlySent(typing.typed);
     if (typing.outcome === "unmappable") failWith("键盘没有空闲键位可输入这些字符，未输入文字");
   };
 
-  /** One batch with the keys it needs mapped, sent only while the bound window holds the focus; what the server did not take is let go again. */
+  /**
+   * One batch with the keys it needs mapped, sent only while the bound window holds the focus, checked under the
+   * same server grab as the batch; what the server did not take is let go again.
+   */
   const sendBatch = async (window: CheckedWindow, events: readonly InputEvent[], heldKeys: readonly number[]): Promise<void> => {
     const channel = await ports.input();
-    const sent = await withKeycodes(channel, heldKeys, async (keycodes) => {
-      const where = await ports.inputTarget(window.xid);
-      if (where !== "focused") return where;
-      if (await channel.send(events, keycodes)) return true;
-      await channel.send(compensationEvents(heldKeys), keycodes).catch(() => false);
-      return false;
+    const delivery = await withKeycodes(channel, heldKeys, async (keycodes) => {
+      const target = channel.toWindow(window.xid);
+      try {
+        return await target.events(events, keycodes, compensationEvents(heldKeys));
+      } finally {
+        await target.close().catch(() => {});
+      }
     });
-    if (sent === null) failWith("键盘没有空闲键位可按这些键，未输入");
+    if (delivery === null) failWith("键盘没有空闲键位可按这些键，未输入");
     // Checked before the batch: nothing of it was sent.
-    if (sent === "closed") failWith(WINDOW_CLOSED);
-    if (sent === "unfocused") failWith(FOCUS_CHANGED);
-    if (!sent) partlySent();
+    if (delivery === "closed") failWith(WINDOW_CLOSED);
+    if (delivery === "unfocused") failWith(FOCUS_CHANGED);
+    if (delivery === "incomplete") partlySent();
   };
 
   const inputStep = async (request: Row, step: { startedAt: number | null }): Promise<Row> => {

@@ -76,8 +76,9 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
       ownInputEndedAt = now();
     },
     async userInputSince(since: number): Promise<boolean> {
-      if (userInputAt > since) return true;
       const last = await lastInputAt(display).catch(() => null);
+      // Read after the round trip: the raw events of all input the server took before it answered are in.
+      if (userInputAt > since) return true;
       return last !== null && last > Math.max(since, ownInputEndedAt) + MARK_SLACK_MS;
     },
   });

@@ -1,15 +1,13 @@
-// Typing text with the executor's own key strokes, one character at a time, with the user's input looked for
-// after each: a key press or pointer movement of the user stops the typing and the rest is not sent. Before each
-// character the bound window must still exist and hold the keyboard focus, so no key goes to a window below it.
+// Typing text with the executor's own key strokes, one character at a time. Before each character, under one
+// server grab with the key itself, the user's input is looked for and the bound window must still exist and hold
+// the keyboard focus: a key press or pointer movement of the user stops the typing before the agent's next key,
+// and no key goes to a window below a closed one or to a window that took the focus.
 // Characters the keyboard map lacks (Chinese among them) get spare key codes, and the text goes in pieces that fit them.
 import type { KeyStroke, SyntheticInput } from "./syntheticInput.ts";
 
 const UNICODE_KEYSYM = 0x0100_0000;
 const RETURN_KEYSYM = 0xff0d;
 const TAB_KEYSYM = 0xff09;
-
-/** Where the keys would go now: the bound window with the focus, a closed bound window, or another window. */
-export type InputTarget = "focused" | "closed" | "unfocused";
 
 /**
  * `typed`: all of it; `user_input`: stopped for the user's input; `incomplete`: the server refused a key;
@@ -54,10 +52,10 @@ export function textPieces(characters: readonly string[], spare: number, needsSp
 }
 
 /**
- * Types the text; `userInput` tells whether the user has given input since the typing began, `target` where the
- * next key would go.
+ * Types the text into the top-level window `xid`; `userInput` tells whether the user has given input since the
+ * typing began, asked under the server grab, so it may ask only the input's own connection.
  */
-export async function typeText(input: SyntheticInput, text: string, userInput: () => Promise<boolean>, target: () => Promise<InputTarget>): Promise<Typing> {
+export async function typeText(input: SyntheticInput, xid: number, text: string, userInput: () => Promise<boolean>): Promise<Typing> {
   const keys = await input.keys();
   const characters = typedCharacters(text);
   const ownKey = (character: string) => {
@@ -66,30 +64,28 @@ export async function typeText(input: SyntheticInput, text: string, userInput: (
   };
   const needsSpare = (character: string) => ownKey(character) === null;
   if (keys.spare.length === 0 && characters.some(needsSpare)) return { outcome: "unmappable", typed: 0 };
+  const target = input.toWindow(xid);
   let typed = 0;
-  for (const piece of textPieces(characters, keys.spare.length, needsSpare)) {
-    const spareOf = new Map([...new Set(piece.filter(needsSpare))].map((character, index) => [character, keys.spare[index]!] as const));
-    await input.mapSpare([...spareOf].map(([character, keycode]) => [keycode, characterKeysym(character)] as const));
-    try {
-      for (const character of piece) {
-        const own = ownKey(character);
-        const keycode = own?.keycode ?? spareOf.get(character)!;
-        const shift = own?.shifted === true ? keys.shiftKeycode : null;
-        const around = (down: boolean): KeyStroke[] => (shift === null ? [] : [{ keycode: shift, down }]);
-        const strokes: KeyStroke[] = [...around(true), { keycode, down: true }, { keycode, down: false }, ...around(false)];
-        const where = await target();
-        if (where !== "focused") return { outcome: where, typed };
-        if (!(await input.strokes(strokes))) {
-          // Nothing of the character may stay held.
-          await input.strokes(strokes.filter((stroke) => !stroke.down)).catch(() => false);
-          return { outcome: "incomplete", typed };
+  try {
+    for (const piece of textPieces(characters, keys.spare.length, needsSpare)) {
+      const spareOf = new Map([...new Set(piece.filter(needsSpare))].map((character, index) => [character, keys.spare[index]!] as const));
+      await input.mapSpare([...spareOf].map(([character, keycode]) => [keycode, characterKeysym(character)] as const));
+      try {
+        for (const character of piece) {
+          const own = ownKey(character);
+          const keycode = own?.keycode ?? spareOf.get(character)!;
+          const shift = own?.shifted === true ? keys.shiftKeycode : null;
+          const around = (down: boolean): KeyStroke[] => (shift === null ? [] : [{ keycode: shift, down }]);
+          const delivery = await target.strokes([...around(true), { keycode, down: true }, { keycode, down: false }, ...around(false)], userInput);
+          if (delivery !== "sent") return { outcome: delivery, typed };
+          typed += 1;
         }
-        typed += 1;
-        if (await userInput()) return { outcome: "user_input", typed };
+      } finally {
+        await input.clearSpare([...spareOf.values()]).catch(() => {});
       }
-    } finally {
-      await input.clearSpare([...spareOf.values()]).catch(() => {});
     }
+  } finally {
+    await target.close().catch(() => {});
   }
   return { outcome: "typed", typed };
 }

@@ -27,6 +27,16 @@ export interface WindowPlace {
   viewable: boolean;
 }
 
+/** The keyboard focus: its window, how it reverts when that window goes, and the window's place in the tree. */
+export interface InputFocus {
+  /** The focus window; 0 for none, 1 for PointerRoot. */
+  window: number;
+  /** 0 none, 1 PointerRoot, 2 the parent. */
+  revertTo: number;
+  /** From the focus window up to its top-level window (a child of the root); empty for none, PointerRoot or the root. */
+  path: number[];
+}
+
 /** The keyboard mapping: the key symbols of each key code from `minKeycode` on, one row a key code. */
 export interface KeyboardMapping {
   minKeycode: number;
@@ -59,6 +69,8 @@ export interface X11Connection {
   keymap(): Promise<Buffer>;
   /** The top-level window (a child of the root) holding the keyboard focus, or null for none or the root. */
   focusedTopLevel(): Promise<number | null>;
+  /** The keyboard focus as the server has it once it has handled `first` (requests without a reply). */
+  inputFocus(first?: readonly Buffer[]): Promise<InputFocus>;
   /** Key codes whose keyboard mapping holds one of the key symbols. */
   keycodesOf(keysyms: readonly number[]): Promise<number[]>;
   keyboardMapping(): Promise<KeyboardMapping>;
@@ -189,26 +201,27 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       queue = next.catch(() => {});
       return next;
     };
-    /** Requests without a reply, then GetInputFocus to learn that the server has handled them; answers the errors' count. */
-    const sync = (bytes: Buffer): Promise<number> => {
-      const focus = Buffer.alloc(4);
-      focus.writeUInt8(43, 0);
-      focus.writeUInt16LE(1, 2);
+    const getInputFocus = Buffer.alloc(4);
+    getInputFocus.writeUInt8(43, 0);
+    getInputFocus.writeUInt16LE(1, 2);
+    /** Requests without a reply, then GetInputFocus to learn that the server has handled them; answers its reply and the errors' count. */
+    const focusAfter = (bytes: Buffer): Promise<{ reply: Buffer; errors: number }> => {
       const next = queue.then(
         () =>
-          new Promise<number>((done, fail) => {
+          new Promise<{ reply: Buffer; errors: number }>((done, fail) => {
             let errors = 0;
             waiting = (message) => {
-              if (message[0] === 1) done(errors);
+              if (message[0] === 1) done({ reply: message, errors });
               else errors += 1;
             };
             failed = fail;
-            socket.write(Buffer.concat([bytes, focus]));
+            socket.write(Buffer.concat([bytes, getInputFocus]));
           }),
       );
       queue = next.catch(() => {});
       return next;
     };
+    const sync = async (bytes: Buffer): Promise<number> => (await focusAfter(bytes)).errors;
     const keyboardMapping = async (): Promise<KeyboardMapping> => {
       const count = maxKeycode - minKeycode + 1;
       const bytes = Buffer.alloc(8);
@@ -318,24 +331,22 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         return reply[0] === 1 ? reply.subarray(8, 40) : Buffer.alloc(32);
       },
       async focusedTopLevel() {
-        const bytes = Buffer.alloc(4);
-        bytes.writeUInt8(43, 0);
-        bytes.writeUInt16LE(1, 2);
-        const focus = await request(bytes);
-        let window = focus[0] === 1 ? focus.readUInt32LE(8) : 0;
+        return (await connection.inputFocus()).path.at(-1) ?? null;
+      },
+      async inputFocus(first: readonly Buffer[] = []) {
+        const { reply } = await focusAfter(Buffer.concat(first));
+        const focus = reply.readUInt32LE(8);
+        const path: number[] = [];
         // 0 is none, 1 is PointerRoot; otherwise walk up to the root's child.
-        for (let depth = 0; window > 1 && window !== root && depth < 64; depth += 1) {
-          const query = Buffer.alloc(8);
-          query.writeUInt8(15, 0);
-          query.writeUInt16LE(2, 2);
-          query.writeUInt32LE(window, 4);
-          const tree = await request(query);
-          if (tree[0] !== 1) return null;
+        for (let window = focus, depth = 0; window > 1 && window !== root && depth < 64; depth += 1) {
+          path.push(window);
+          const tree = await onWindow(15, window);
+          if (tree[0] !== 1) return { window: focus, revertTo: reply[1]!, path: [] };
           const parent = tree.readUInt32LE(12);
-          if (parent === root) return window;
+          if (parent === root) return { window: focus, revertTo: reply[1]!, path };
           window = parent;
         }
-        return null;
+        return { window: focus, revertTo: reply[1]!, path: [] };
       },
       async keycodesOf(keysyms: readonly number[]) {
         const { rows } = await keyboardMapping();

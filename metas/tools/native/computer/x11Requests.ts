@@ -126,6 +126,20 @@ export function shapeRectangles(opcode: number, window: number, kind: number, re
   return bytes;
 }
 
+/** GrabServer: the server handles no other client's request until UngrabServer (or this connection's end). */
+export const grabServer = () => request(36, 0, 1);
+export const ungrabServer = () => request(37, 0, 1);
+
+/** How the keyboard focus reverts when its window becomes unviewable; also the special focus windows. */
+export const REVERT_TO = Object.freeze({ none: 0, pointerRoot: 1, parent: 2 });
+
+/** SetInputFocus at the current time. */
+export function setInputFocus(window: number, revertTo: number): Buffer {
+  const bytes = request(42, revertTo, 3);
+  bytes.writeUInt32LE(window, 4);
+  return bytes;
+}
+
 /** Core event types that the XTEST extension's FakeInput sends. */
 export const FAKE_EVENT = Object.freeze({ keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 });
 

@@ -69,8 +69,9 @@ describe("computer use operation bar", () => {
     live.set(stateOf({ active: true, application: "表单 - Chromium", last_action: "type", preview: PICTURE }));
     expect(screen.getByText("当前动作：输入文字")).toBeTruthy();
 
-    live.set(stateOf({ active: true, paused: true, application: "表单 - Chromium", last_action: "type", preview: PICTURE }));
+    live.set(stateOf({ active: true, paused: true, application: "表单 - Chromium", last_action: "type", preview: PICTURE, stop_reason: "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。" }));
     expect(screen.getByText("电脑操作已暂停")).toBeTruthy();
+    expect(screen.getByText("暂停原因：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "查看画面" }));
     expect(screen.getByAltText("目标应用最近一次观察画面").getAttribute("src")).toBe(PICTURE);
     expect(screen.getByRole("button", { name: "收起画面" })).toBeTruthy();
