@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensureDependencies, projectRoot, readJsonObject } from "./ensureDependencies.mjs";
+import { debianPackagesOf, ensureDependencies, projectRoot, readJsonObject } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer } from "./renderer.mjs";
@@ -16,7 +16,7 @@ import { planTestRuns } from "./testBatches.mjs";
 import { cachedPath, compileAndKeep } from "./testCompileCache.mjs";
 import { leftIn, runProgram, runTestFiles } from "./testFileRuns.mjs";
 import { fileShare } from "./testRunShare.mjs";
-import { checkoutCommit, judgeRetries, readFlakyRecord, recordFlakyRun, windowFlakyTests } from "./testVerdict.mjs";
+import { checkoutCommit, judgeConfinementSkips, judgeRetries, readFlakyRecord, recordFlakyRun, windowFlakyTests } from "./testVerdict.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
 // Code that runs in the window or the editor page's worker is tested by vitest (vite.config.ts), not by node's runner.
@@ -80,30 +80,44 @@ async function timed(name, step) {
   }
 }
 
-/** Whether every folder from `folder` up lets other accounts pass (mode o+x). */
+/** Whether a folder exists and lets other accounts pass, from it up to the root (mode o+x). */
 function passableByOthers(folder) {
-  for (let at = folder; ; at = path.dirname(at)) {
-    if ((fs.statSync(at).mode & 0o001) === 0) return false;
-    if (path.dirname(at) === at) return true;
+  try {
+    for (let at = folder; ; at = path.dirname(at)) {
+      if ((fs.statSync(at).mode & 0o001) === 0) return false;
+      if (path.dirname(at) === at) return true;
+    }
+  } catch {
+    return false;
   }
 }
 
+// Where the run's folder goes when out/ will not do: the system's temporary folder, else the shared ones, the one
+// that survives a restart first (a confined command sees /tmp as a folder of its own).
+const SYSTEM_TEMPORARY_FOLDERS = [os.tmpdir(), "/var/tmp", "/tmp"];
+
 /**
  * The run's temporary folder: under out/, where a confined command sees what a test leaves (its /tmp is a folder
- * of its own); in the system's temporary folder where out/ lies too deep for the tests' sockets, or where, as
- * root, the checkout is closed to the other account some tests hand a folder to.
+ * of its own); elsewhere where out/ lies too deep for the tests' sockets, or where, as root, the checkout is closed
+ * to the other account some tests hand a folder to. That place is the first system temporary folder that is short
+ * enough and, as root, open to that account.
  */
 function makeRunTemporary() {
   fs.mkdirSync(OUT, { recursive: true });
   const out = fs.realpathSync(OUT);
-  const deepest = out.length + DEEPEST_SOCKET;
+  const deepest = (folder) => folder.length + DEEPEST_SOCKET;
+  const fits = (folder) => deepest(folder) <= SOCKET_PATH_LIMIT;
+  const reachable = (folder) => process.getuid?.() !== 0 || passableByOthers(folder);
   let parent = out;
-  if (deepest > SOCKET_PATH_LIMIT) {
-    console.warn(`the temporary folder of this run is in ${os.tmpdir()}: below ${out} a test's socket path would reach ${deepest} bytes, more than ${SOCKET_PATH_LIMIT}`);
-    parent = os.tmpdir();
-  } else if (process.getuid?.() === 0 && !passableByOthers(out)) {
-    console.warn(`the temporary folder of this run is in ${os.tmpdir()}: ${out} is closed to other accounts, and as root some tests hand a folder of theirs to one`);
-    parent = os.tmpdir();
+  if (!fits(out) || !reachable(out)) {
+    const candidates = SYSTEM_TEMPORARY_FOLDERS.filter((folder) => fs.existsSync(folder)).map((folder) => fs.realpathSync(folder));
+    const chosen = candidates.findIndex((folder) => fits(folder) && reachable(folder));
+    parent = chosen === -1 ? os.tmpdir() : candidates[chosen];
+    const why = !fits(out)
+      ? `below ${out} a test's socket path would reach ${deepest(out)} bytes, more than ${SOCKET_PATH_LIMIT}`
+      : `${out} is closed to other accounts, and as root some tests hand a folder of theirs to one`;
+    const passedOver = candidates.slice(0, chosen === -1 ? undefined : chosen).map((folder) => `${folder} is ${fits(folder) ? "closed to other accounts" : "too deep"}`);
+    console.warn(`the temporary folder of this run is in ${parent}: ${why}${passedOver.length > 0 ? `; ${passedOver.join(", ")}` : ""}`);
   }
   const made = fs.mkdtempSync(path.join(parent, "t"));
   // Passable, as the system's is, for the checks that hand a folder of their own to another user; not listable.
@@ -238,11 +252,24 @@ printTimes(files.processTimes);
 // The output of a batch whose files failed together, above its verdict.
 for (const { output } of files.failedTogether) process.stdout.write(`${output}\n`);
 for (const line of retries.failures) console.error(line);
+const confinement = judgeConfinementSkips(files.skips, confinementRequired());
+for (const line of confinement) console.error(line);
 if (files.failedFiles.length > 0) console.error(`${files.failedFiles.length} test files failed: ${files.failedFiles.join(", ")}`);
 for (const [file, left] of files.leftovers) console.error(`${file} left ${left.length} entries in its temporary folder: ${left.join(", ")}`);
 if (beside.length > 0) console.error(`the run's temporary folder holds ${beside.length} entries outside the files' folders: ${beside.join(", ")}`);
-const ok = typed && rendered.passed && files.failedFiles.length === 0 && retries.failures.length === 0 && files.leftovers.size === 0 && beside.length === 0;
+const ok =
+  typed && rendered.passed && files.failedFiles.length === 0 && retries.failures.length === 0 && confinement.length === 0 && files.leftovers.size === 0 && beside.length === 0;
 process.exit(ok ? 0 : 1);
+
+/**
+ * Why this run's commands must run confined, or null when a machine without bubblewrap may skip those tests: CI,
+ * and root on Debian, where the run installs bubblewrap with the test step's packages.
+ */
+function confinementRequired() {
+  if (process.env.CI === "true") return "under CI";
+  const debianRoot = process.getuid?.() === 0 && fs.existsSync("/etc/debian_version");
+  return debianRoot && debianPackagesOf(["test"]).includes("bubblewrap") ? "as root on Debian, where the test step installs bubblewrap," : null;
+}
 
 /** This run's times over the last record's, so that a filtered run keeps the others'; a batch's files share its time. */
 function writeTimesRecord(processes) {

@@ -23,4 +23,5 @@ export function runTestFiles(options: {
   flaky: FlakyFile[];
   failedTogether: (FailedTogether & { output: string; left: string[] })[];
   leftovers: Map<string, string[]>;
+  skips: { where: string; name: string; reason: string }[];
 }>;

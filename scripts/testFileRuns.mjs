@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { attemptFolderName } from "./testAttemptFolders.mjs";
 import { BATCH_PROGRAM } from "./testBatches.mjs";
-import { failingTestNames } from "./testVerdict.mjs";
+import { failingTestNames, skippedTests } from "./testVerdict.mjs";
 import { fileShare as machineFileShare, idleCoreMeter } from "./testRunShare.mjs";
 
 // How often a waiting slot counts the machine's test runs again.
@@ -59,8 +59,8 @@ const COUNT_NAMES = ["tests", "pass", "fail", "cancelled", "skipped", "todo"];
  * `runTemporary`. `nodeOptions` come before the test program's own, `env` is every process's environment (its
  * TMPDIR the attempt's folder). `write` takes the progress and the output of what failed. Answers the totals,
  * each process's time, the files that failed, the files that passed only when run again (with their first
- * attempt's failing tests), the batches that failed while each of their files passed alone, and what the
- * processes left in their folders.
+ * attempt's failing tests), the batches that failed while each of their files passed alone, what the processes
+ * left in their folders, and the tests the deciding attempts skipped.
  */
 export async function runTestFiles({
   plans,
@@ -79,6 +79,8 @@ export async function runTestFiles({
   const failedFiles = [];
   const flaky = [];
   const failedBatches = [];
+  // The tests the deciding attempts skipped, with their reasons, by file (or batch).
+  const skips = [];
   // The folder of each file's last attempt and of each batch that passed, by the name the run reports.
   const judgedFolders = new Map();
   // Attempt folders are named by index: the plans' places first, then the files of failed batches.
@@ -123,6 +125,7 @@ export async function runTestFiles({
     if (failed && !last) return { failed, output };
     processTimes.push({ name: file, files: [file], seconds });
     addCounts(counts);
+    skips.push(...skippedTests(output).map((skip) => ({ where: file, ...skip })));
     // Named now, judged at the run's end: a browser that closes in order may still be removing its folder.
     const left = leftIn(folder);
     if (failed) failedFiles.push(file);
@@ -160,6 +163,7 @@ export async function runTestFiles({
     judgedFolders.set(name, folder);
     processTimes.push({ name, files, seconds });
     addCounts(counts);
+    skips.push(...skippedTests(output).map((skip) => ({ where: name, ...skip })));
     write(`ok ${name} (${seconds.toFixed(1)} s, ${counts.tests ?? 0} tests)\n`);
     return true;
   }
@@ -226,5 +230,5 @@ export async function runTestFiles({
   // in the same process; a file that failed or needed its second attempt alone explains its batch.
   const explained = new Set([...failedFiles, ...flaky.map((entry) => entry.file)]);
   const failedTogether = failedBatches.filter((batch) => !batch.files.some((file) => explained.has(file)));
-  return { totals, processTimes, failedFiles, flaky, failedTogether, leftovers };
+  return { totals, processTimes, failedFiles, flaky, failedTogether, leftovers, skips };
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 import { runTestFiles } from "./testFileRuns.mjs";
-import { FLAKY_RECORD_RUNS, judgeRetries, readFlakyRecord, recordFlakyRun, windowFlakyTests, type FlakyFile } from "./testVerdict.mjs";
+import { FLAKY_RECORD_RUNS, judgeConfinementSkips, judgeRetries, readFlakyRecord, recordFlakyRun, windowFlakyTests, type FlakyFile } from "./testVerdict.mjs";
 
 // A file that changes what the next file of its process meets, the one that meets it, and a file that fails its
 // first attempt (it leaves a mark beside itself) and passes the next.
@@ -16,6 +16,7 @@ const FIXTURES: Record<string, string> = {
   "a/first.test.mjs": `import { test } from "node:test";\ntest("first sets a variable", () => { process.env.VELMORA_FIXTURE_LEAK = "1"; });\n`,
   "a/second.test.mjs": `import assert from "node:assert/strict";\nimport { test } from "node:test";\ntest("second meets a fresh process", () => assert.equal(process.env.VELMORA_FIXTURE_LEAK, undefined));\n`,
   "b/once.test.mjs": onceFixture(),
+  "c/confined.test.mjs": `import { test } from "node:test";\ntest("runs confined", (t) => t.skip("bubblewrap cannot start here: bwrap: no namespaces"));\ntest("runs as root", { skip: "only root can give a file away" }, () => {});\n`,
   "test/e2e/once.test.mjs": onceFixture(),
 };
 
@@ -129,4 +130,17 @@ test("window tests passed on retry are read from the closing line's reporter, an
   assert.deepEqual(readFlakyRecord(record).map((run) => run.at), Array.from({ length: FLAKY_RECORD_RUNS }, (_, index) => String(index + 3)));
   fs.writeFileSync(record, "{ damaged");
   assert.deepEqual(readFlakyRecord(record), []);
+});
+
+test("a test skipped because bubblewrap cannot start fails the run where commands must run confined, naming it", async () => {
+  const project = fixtureProject();
+  const run = await project.run([["c/confined.test.mjs", "a/second.test.mjs"], ["c/confined.test.mjs"]]);
+  assert.deepEqual([run.ok, run.totals.skipped], [true, 4], run.printed);
+  assert.deepEqual(judgeConfinementSkips(run.skips, null), []);
+  // The two processes run at once: their skips in the order of their names.
+  const skips = [...run.skips].sort((a, b) => a.where.localeCompare(b.where));
+  const batch = "2 files in one process, c/confined.test.mjs to a/second.test.mjs";
+  assert.deepEqual(judgeConfinementSkips(skips, "under CI"), [
+    `2 confinement tests were skipped (bubblewrap cannot start here: bwrap: no namespaces), and under CI commands must run confined: ${batch}: "runs confined"; c/confined.test.mjs: "runs confined"`,
+  ]);
 });

@@ -28,3 +28,7 @@ export function recordFlakyRun(file: string, runs: readonly FlakyRecordRun[], fl
 export function checkoutCommit(root: string): string | null;
 /** The run's verdict on its retries and batches: the summary line and one line for each reason the run fails. */
 export function judgeRetries(run: { flaky: readonly FlakyFile[]; failedTogether: readonly FailedTogether[]; earlierRuns: readonly FlakyRecordRun[]; recordName: string }): { summary: string; failures: string[] };
+/** The skipped tests a TAP output names, with the reason each gave. */
+export function skippedTests(tapOutput: string): { name: string; reason: string }[];
+/** Where commands must run confined (`why`; null where not), one failure line naming the tests skipped because bubblewrap cannot start. */
+export function judgeConfinementSkips(skips: readonly { where: string; name: string; reason: string }[], why: string | null): string[];

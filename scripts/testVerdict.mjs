@@ -2,7 +2,8 @@
 // hide a fault. A file (or a window test) that passed only when run again is named in the summary and kept in a
 // record in out/ that lasts across runs; an end-to-end file that needed its second attempt fails the run, and so
 // does a file that needed it in an earlier run of the record too. A batch whose files fail together and each pass
-// alone fails the run, naming its files in the order they ran.
+// alone fails the run, naming its files in the order they ran. Where commands must run confined (CI, or root on
+// Debian, which installs bubblewrap), a test skipped because bubblewrap cannot start fails the run too.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,16 +13,14 @@ export const FLAKY_RECORD_RUNS = 20;
 const END_TO_END = "test/e2e/";
 
 const TAP_SUBTEST = /^( *)# Subtest: (.*)$/;
-const TAP_NOT_OK = /^( *)not ok \d+ - (.*?)(?: # (TODO|SKIP)\b.*)?$/;
-const unescapeTap = (name) => name.replace(/\\([\\#])/g, "$1");
+// A test's line: "ok" or "not ok", its number, its name (its own "#" escaped), and a directive with its reason.
+const TAP_RESULT = /^( *)(not ok|ok) \d+ - ((?:[^#\\]|\\.)*?)(?: # (TODO|SKIP)\b ?(.*))?$/;
+const unescapeTap = (text) => text.replace(/\\([\\#])/g, "$1");
 
-/**
- * The failing tests a TAP output names, each by its full name ("group > test"); a group that failed only through
- * its tests is not named again. An output without any names a process that ended without reporting.
- */
-export function failingTestNames(tapOutput) {
+/** Every test a TAP output reports: its full name ("group > test"), whether it passed, and its directive. */
+function tapResults(tapOutput) {
   const open = [];
-  const names = [];
+  const results = [];
   for (const line of tapOutput.split("\n")) {
     const subtest = TAP_SUBTEST.exec(line);
     if (subtest) {
@@ -29,13 +28,33 @@ export function failingTestNames(tapOutput) {
       open.push(unescapeTap(subtest[2]));
       continue;
     }
-    const failed = TAP_NOT_OK.exec(line);
-    if (!failed || failed[3] === "TODO") continue;
-    const level = failed[1].length / 4;
-    const name = [...open.slice(0, level), unescapeTap(failed[2])].join(" > ");
+    const result = TAP_RESULT.exec(line);
+    if (!result) continue;
+    const level = result[1].length / 4;
+    const name = [...open.slice(0, level), unescapeTap(result[3])].join(" > ");
+    results.push({ name, ok: result[2] === "ok", directive: result[4] ?? null, reason: unescapeTap(result[5] ?? "") });
+  }
+  return results;
+}
+
+/**
+ * The failing tests a TAP output names, each by its full name ("group > test"); a group that failed only through
+ * its tests is not named again. An output without any names a process that ended without reporting.
+ */
+export function failingTestNames(tapOutput) {
+  const names = [];
+  for (const { name, ok, directive } of tapResults(tapOutput)) {
+    if (ok || directive === "TODO") continue;
     if (!names.some((known) => known.startsWith(`${name} > `))) names.push(name);
   }
   return names;
+}
+
+/** The skipped tests a TAP output names, with the reason each gave. */
+export function skippedTests(tapOutput) {
+  return tapResults(tapOutput)
+    .filter((result) => result.directive === "SKIP")
+    .map(({ name, reason }) => ({ name, reason }));
 }
 
 /** The retried window tests the closing line's reporter named: `{ file, firstAttemptFailures }` for each file. */
@@ -101,4 +120,21 @@ export function judgeRetries({ flaky, failedTogether, earlierRuns, recordName })
   }
   const summary = `# flaky ${flaky.length}${flaky.length > 0 ? `: ${flaky.map(firstAttempt).join("; ")}` : ""}`;
   return { summary, failures };
+}
+
+const CONFINEMENT_SKIP = /^bubblewrap cannot start\b/;
+
+/**
+ * The run's verdict on its skipped tests (`{ where, name, reason }`): where commands must run confined (`why`
+ * says so; null where they need not), every test skipped because bubblewrap cannot start fails the run; answers
+ * the failure lines.
+ */
+export function judgeConfinementSkips(skips, why) {
+  const unconfined = skips.filter((skip) => CONFINEMENT_SKIP.test(skip.reason));
+  if (why === null || unconfined.length === 0) return [];
+  const byPlace = new Map();
+  for (const skip of unconfined) byPlace.set(skip.where, [...(byPlace.get(skip.where) ?? []), skip]);
+  const named = [...byPlace].map(([where, tests]) => `${where}: ${quoted(tests.map((test) => test.name))}`).join("; ");
+  const reasons = [...new Set(unconfined.map((skip) => skip.reason))].join("; ");
+  return [`${unconfined.length} confinement tests were skipped (${reasons}), and ${why} commands must run confined: ${named}`];
 }
