@@ -22,7 +22,7 @@ test("the product task API starts with the application over its task service and
   await h.runtime.windows[0]!.close();
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(fs.existsSync(configPath), true);
-  await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
+  await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
 });
 
 test("with its port taken the application still becomes ready, logs the failure and writes no configuration file", async () => {

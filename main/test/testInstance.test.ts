@@ -100,7 +100,7 @@ test("the isolated test instance serves its own tasks, the contract and the benc
     await h.runtime.windows[0]!.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(JSON.parse(fs.readFileSync(indexPath, "utf8")).tasks.some((entry: { name: string }) => entry.name === "最后一个"));
-    await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
+    await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
     assert.ok(fs.existsSync(configPath) && fs.existsSync(path.join(isolated, "task-api.json")), "both configuration files stay");
   } finally {
     fs.rmSync(isolated, { recursive: true, force: true });
