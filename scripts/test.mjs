@@ -2,7 +2,8 @@
 // a process of its own, the short ones in batches that share one (testBatches.mjs), the longest first (by the
 // last run's times), as many at once as the machine has cores (its share of them while other test runs share it).
 // The run has a temporary folder of its own under out/, and each process a folder in it, which must be empty at
-// the run's end; then the parts' times.
+// the run's end. The files' runs and the verdict on their retries, batches and skips are testFileRuns.mjs and
+// testVerdict.mjs; the files that passed only when run again are kept in out/test-flaky.json. Then the parts' times.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

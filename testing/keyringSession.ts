@@ -12,7 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
-export interface KeyringSession {
+interface KeyringSession {
   /** For DBUS_SESSION_BUS_ADDRESS. */
   readonly address: string;
   /** Where the keyring keeps its files ("<home>/.local/share/keyrings"). */
