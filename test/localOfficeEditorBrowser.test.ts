@@ -21,6 +21,7 @@ import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { localOfficeTestPage } from "../testing/localOfficeTestPage.ts";
 import { officeViewsEnvironment } from "../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
+import { until } from "../testing/conditionWait.ts";
 
 registerDocumentRendering();
 registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
@@ -87,9 +88,7 @@ describe("the engine in Chromium", () => {
     assert.equal(await page.evaluate<boolean>("crossOriginIsolated"), true);
     assert.equal(await page.evaluate<boolean>("window.officeTest.fontLoaded"), true);
     // LibreOffice's page arrives after the first drawing.
-    await page.waitForTimeout(3_000);
-    const before = await inkPixels(page);
-    assert.ok(before > 500, `drawn pixels: ${before}`);
+    await until(async () => (await inkPixels(page)) > 500, "the document's page drawn", 30_000);
     await page.close();
   });
 
@@ -119,9 +118,8 @@ describe("the engine in Chromium", () => {
     await page.evaluate("window.officeTest.delayMenuItems = 400");
     await top("文件").click();
     await top("视图").click();
-    await page.waitForTimeout(600);
+    await until(async () => /全屏/.test((await popup.textContent()) ?? ""), "the later menu's late items");
     assert.equal(await page.locator('[role="menu"]').count(), 1);
-    assert.match((await popup.textContent()) ?? "", /全屏/);
 
     await page.evaluate("window.officeTest.shiftNextDispatch = 9");
     await popup.locator('button[role="menuitem"]', { hasText: "全屏" }).click();
@@ -136,10 +134,10 @@ describe("the engine in Chromium", () => {
     const { page } = await openEditor(await editorWordFixture(), ".docx", (event) => events.push(event));
     await page.evaluate('window.officeTest.input({ type: "text", text: "新" })');
     await waitFor(page, "window.officeTest.events.length > 0");
-    await page.waitForTimeout(1_200);
-    const read = await page.evaluate<{ objects: { text: string }[]; history: { undo: boolean } }>('window.officeTest.call("inspect")');
+    const inspect = () => page.evaluate<{ objects: { text: string }[]; history: { undo: boolean } }>('window.officeTest.call("inspect")');
+    await until(async () => (await inspect()).history.undo, "the typing's undo step");
+    const read = await inspect();
     assert.equal(read.objects[0]!.text, "新项目周报");
-    assert.equal(read.history.undo, true);
     await page.evaluate('window.officeTest.call("undo")');
     const back = await page.evaluate<{ objects: { text: string }[] }>('window.officeTest.call("inspect")');
     assert.equal(back.objects[0]!.text, "项目周报");

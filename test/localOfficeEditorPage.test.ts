@@ -15,6 +15,7 @@ import { editorWordFixture } from "../testing/office/editorFixtures.ts";
 import { EDITING_TEXTS } from "../platform/office-engine/documentEditing.ts";
 import { officeViewsEnvironment } from "../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
+import { until } from "../testing/conditionWait.ts";
 
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
@@ -172,8 +173,7 @@ test("copy and cut put the selected text on the system clipboard; typing over pa
   await page.keyboard.press("Shift+End");
   await page.keyboard.press("Control+x");
   await waitFor(page, statusIs("有未保存修改"));
-  await new Promise((resolve) => setTimeout(resolve, 1_500));
-  assert.doesNotMatch(documentText(await transport.request("serialize", {})), /项目周报/);
+  await until(async () => !/项目周报/.test(documentText(await transport.request("serialize", {}))), "the cut text gone from the draft", 20_000);
   await clipboardHolds("项目周报");
 
   await page.keyboard.press("Control+a");

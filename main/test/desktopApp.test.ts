@@ -9,6 +9,7 @@ import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/workspac
 import { PAGE, start } from "./desktopHarness.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
+import { until } from "../../testing/conditionWait.ts";
 
 test("the bridge forwards exactly the thirteen task events, and only while the window is live", () => {
   const listeners = new Map<string, (payload: Record<string, unknown>) => void>();
@@ -347,7 +348,7 @@ test("an editor that holds the quit keeps everything running; a refused second i
     return true;
   };
   await h.runtime.app.quit();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => h.runtime.exits.length > 0, "the exit");
   assert.deepEqual([h.timers.length, h.runtime.exits, fs.existsSync(markerPath)], [1, [0], false]);
 
   const second = await start({
@@ -372,7 +373,7 @@ test("a quit signal starts the ordered quit once, bounded by the forced exit fro
     h.processEvents.emit(signal, signal);
     h.processEvents.emit("SIGTERM", "SIGTERM");
     assert.equal(h.timers.length, 1, `${signal}: the forced exit is armed at the signal`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => h.runtime.exits.length > 0, `${signal}: the exit`);
     assert.deepEqual(h.calls, ["continuity start", "continuity stop, marker present"], signal);
     assert.deepEqual([h.runtime.exits, h.exits, h.timers.length], [[0], [], 1], `${signal}: one ordered quit, no second timer`);
     assert.equal(h.runtime.pageCallReleases, 1, `${signal}: the page wrote what it held and was let go`);
@@ -406,7 +407,7 @@ test("a second start brings the first's window forward; an uncaught exception is
   const window = h.runtime.windows[0];
   window.minimized = true;
   h.runtime.app.emit("second-instance", { argv: [], workingDirectory: "/" });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => window.calls.includes("focus"), "the window brought forward");
   assert.deepEqual(window.calls.slice(1), ["restore", "show", "focus"]);
 
   h.processEvents.emit("uncaughtException", new Error("boom"));
@@ -435,7 +436,7 @@ test("the quit waits for the queued token usage saves before it exits, with the 
   void h.runtime.app.quit();
   void save({ mainModel: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15, requests: 1 } });
   release();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => h.runtime.exits.length > 0, "the exit");
   assert.deepEqual([h.runtime.exits, h.timers.length], [[3], 1], "one exit, with the first quit's code; a second request ran nothing again");
   const ledger = JSON.parse(fs.readFileSync(settingsPath, "utf8")).tokenUsageProduct;
   assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
@@ -446,7 +447,7 @@ test("a quit no one asked about leaves the live runs to come back interrupted: n
   await h.desktop.phaseTwo;
   await h.tasks.service.runTask({ taskId: "task-live" });
   void h.runtime.app.quit();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => h.runtime.exits.length > 0, "the exit");
   assert.deepEqual(h.tasks.callsOf("stopActiveRuns"), []);
   assert.deepEqual([h.calls.at(-1), h.runtime.exits], ["continuity stop, marker present", [0]]);
 });

@@ -4,6 +4,7 @@ import net from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { start } from "./desktopHarness.ts";
+import { until } from "../../testing/conditionWait.ts";
 
 test("the product task API starts with the application over its task service and is closed by the quit, its file kept", async () => {
   const h = await start({ realService: true });
@@ -20,9 +21,9 @@ test("the product task API starts with the application over its task service and
   assert.ok(!h.logs().includes(config.token), "the token is never logged");
 
   await h.runtime.windows[0]!.close();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(async () => fetch(`http://127.0.0.1:${config.port}/health`).then(() => false, () => true), "the task API closed by the quit");
   assert.equal(fs.existsSync(configPath), true);
-  await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
+  await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
 });
 
 test("with its port taken the application still becomes ready, logs the failure and writes no configuration file", async () => {

@@ -36,8 +36,9 @@ test("a finished run of the real task service leaves exactly one accepted summar
 
   const task = service.createTask({ name: "周报" }) as { id: string };
   provider.enqueue(streamReply([contentChunk("周报写好了。"), finishChunk("stop"), usageChunk({ prompt_tokens: 90, completion_tokens: 12, total_tokens: 102 })]));
-  const answer = (await service.runTask({ taskId: task.id, message: "写一份周报" })) as { success?: boolean };
+  const answer = (await service.runTask({ taskId: task.id, userMessage: { role: "user", content: "写一份周报" } })) as { success?: boolean };
   assert.equal(answer.success, true, JSON.stringify(answer));
+  assert.match(JSON.stringify(provider.requests.at(-1)!.body.messages), /写一份周报/, "the model reads the request");
   assert.equal(telemetry.pending(), 1);
   await telemetry.flush();
 

@@ -6,6 +6,7 @@ import { createSettingsStore, SETTINGS_FILE_NAME } from "../../metas/runtime/pub
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { start } from "./desktopHarness.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
+import { until } from "../../testing/conditionWait.ts";
 
 const MAIN_MODEL = { apiKey: "sk-main", apiUrl: "http://127.0.0.1:9/v1", model: "main-model" };
 
@@ -98,9 +99,9 @@ test("the isolated test instance serves its own tasks, the contract and the benc
     fs.rmSync(indexPath, { force: true });
     assert.equal((await call("POST", "/v1/tasks", { name: "最后一个" })).status, 201);
     await h.runtime.windows[0]!.close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(async () => fetch(`http://127.0.0.1:${config.port}/health`).then(() => false, () => true), "the test API closed by the quit");
     assert.ok(JSON.parse(fs.readFileSync(indexPath, "utf8")).tasks.some((entry: { name: string }) => entry.name === "最后一个"));
-    await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
+    await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
     assert.ok(fs.existsSync(configPath) && fs.existsSync(path.join(isolated, "task-api.json")), "both configuration files stay");
   } finally {
     fs.rmSync(isolated, { recursive: true, force: true });

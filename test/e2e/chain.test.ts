@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { startKeyringSession } from "../../testing/keyringSession.ts";
+import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusLabel, getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import {
   ANSWER,
@@ -21,15 +22,21 @@ import {
   enqueueReportRun,
   messagesOf,
 } from "./providerScripts.ts";
-import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 const KEY = "sk-e2e-chain-7f3a91";
 
 after(() => killLeftoverApps());
 
-test("no key, then a typed profile: the second send runs the task into the conversation, the process view and the task folder", { timeout: 240_000 }, async () => {
+test("no key, then a typed profile: the second send runs the task into the conversation, the process view and the task folder", { timeout: 240_000 }, async (t) => {
   const provider = await startFakeModelProvider();
-  const { app, page, transport } = await openWorkbench();
+  // A desktop login's session bus with its unlocked keyring: the key is protected by the Secret Service.
+  const keyring = await startKeyringSession();
+  t.after(() => keyring.close());
+  const app = await startVelmoraApp({ env: { DBUS_SESSION_BUS_ADDRESS: keyring.address } });
+  await app.enterWorkbench();
+  const { page } = app;
+  const transport = await app.watchTransport();
   try {
     // A fresh data folder opens with its one workspace active, so the composer is there at once.
     await visible(page.getByRole("tablist", { name: "工作台" }).getByRole("tab", { name: "工作台", selected: true }));
@@ -57,7 +64,8 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const stored = JSON.parse(app.settingsText()) as { modelProfiles?: Record<string, { apiKey?: string; apiUrl?: string; name?: string }> };
     const [profileId, profile] = Object.entries(stored.modelProfiles ?? {}).find(([, each]) => each.apiUrl === provider.baseURL) ?? [];
     assert.ok(profileId && profile, "the profile is stored");
-    assert.match(String(profile.apiKey), /^enc:v2:/, "the key is stored protected");
+    assert.match(String(profile.apiKey), /^safe:v1:/, "the key is stored protected by the session's keyring");
+    assert.equal(fs.existsSync(path.join(app.userData, ".enc-key-v2")), false, "no key file of its own beside the settings");
     assert.doesNotMatch(app.settingsText(), new RegExp(KEY), "the key is nowhere in the clear");
     // The window learns only that a key is stored, and offers the profile as its own.
     const [reloaded] = (await answered(transport, "load-settings")).slice(-1);

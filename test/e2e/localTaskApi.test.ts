@@ -113,8 +113,8 @@ test("the command line and the test API drive the running application", { timeou
 
     assert.equal(await app.close({ keepData: true }), 0);
     assert.ok(fs.existsSync(productConfig) && fs.existsSync(testConfig), "both configuration files stay");
-    await assert.rejects(fetch(`http://127.0.0.1:${product.port}/health`));
-    await assert.rejects(fetch(`http://127.0.0.1:${testApi.port}/health`));
+    await assert.rejects(fetch(`http://127.0.0.1:${product.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
+    await assert.rejects(fetch(`http://127.0.0.1:${testApi.port}/health`), (error: Error) => (error.cause as NodeJS.ErrnoException | undefined)?.code === "ECONNREFUSED");
 
     // Left readable by others, the file is owner-only again once the application has started.
     fs.chmodSync(productConfig, 0o644);

@@ -28,16 +28,16 @@ test("one run's tokens appear on today's card of the token statistics", { timeou
     const ledger = (await page.evaluate(async () => {
       const api = (globalThis.workbenchAPI ?? {});
       return api.getTokenUsage!();
-    })) as { summary: { today: { prompt: number; completion: number; total: number } } };
-    assert.ok(ledger.summary.today.total >= 12_345, JSON.stringify(ledger.summary.today));
+    })) as { summary: { today: { prompt: number; completion: number; total: number; requests: number } } };
+    // The one model call of the run, booked once.
+    const { prompt, completion, total, requests } = ledger.summary.today;
+    assert.deepEqual({ prompt, completion, total, requests }, { prompt: 12_000, completion: 345, total: 12_345, requests: 1 }, JSON.stringify(ledger.summary.today));
 
     await openSettingsGroup(page, "更新与诊断");
     await page.getByRole("button", { name: "Token 用量统计", exact: true }).click();
     const dialog = await visible(page.getByRole("dialog", { name: "Token 用量统计" }));
     const card = dialog.locator(".token-card").filter({ hasText: `今日已落账（${localDateKey(new Date())}）` });
-    const grouped = (n: number) => n.toLocaleString("zh-CN");
-    await visible(card.getByText(`输入 ${grouped(ledger.summary.today.prompt)} · 输出 ${grouped(ledger.summary.today.completion)}`, { exact: false }), RUN_TIMEOUT_MS);
-    assert.ok(ledger.summary.today.prompt >= 12_000 && ledger.summary.today.completion >= 345);
+    await visible(card.getByText("输入 12,000 · 输出 345", { exact: false }), RUN_TIMEOUT_MS);
     await visible(dialog.getByText("每日明细 · 最近 14 个有记录日期"));
     assert.equal(await dialog.locator(".token-day-today").count(), 1);
     await dialog.getByRole("button", { name: /关闭/ }).first().click();

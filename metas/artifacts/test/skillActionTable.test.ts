@@ -66,9 +66,14 @@ test("each handler runs inside the host steps in order: source values, baseline,
   const rendered = await table["document.render_docx"]!(Object.freeze({ input_path: path.join(folder, "none.docx"), output_directory: folder }), { taskFolder: folder });
   assert.deepEqual([steps, rendered.reviewed], [["facts:false"], undefined]);
 
-  const failing = actionHandlers.createDefaultSkillActionHandlers({ savedDocumentFacts: () => assert.fail("facts of a broken binding") });
-  const bad = { title: "周报", sections: [{ title: "概况", paragraphs: ["x"] }], content_bindings: [{ target: "/title", source_path: "/nowhere.json", pointer: "/a" }] };
-  await assert.rejects(() => failing["document.create_docx"]!(Object.freeze({ content_model: bad, output_path: path.join(folder, "b.docx") }), { taskFolder: folder }));
+  // A source value without the version it was read at fails before any work, and no facts are read of it.
+  const failing = actionHandlers.createDefaultSkillActionHandlers({ worker, savedDocumentFacts: () => assert.fail("facts of a broken binding") });
+  const bad = { title: "周报", sections: [{ title: "概况", paragraphs: ["x"] }], content_bindings: [{ target: "/title", value_from: { source_path: "nowhere.json", json_pointer: "/a" } }] };
+  steps.length = 0;
+  await assert.rejects(() => failing["document.create_docx"]!(Object.freeze({ content_model: bad, output_path: path.join(folder, "b.docx") }), { taskFolder: folder }), {
+    code: "SOURCE_VALUE_IDENTITY_REQUIRED",
+  });
+  assert.deepEqual(steps, []);
 });
 
 test("without a review of its own the table hands a reviewed action's result to the review start-up registered", async (t) => {

@@ -59,7 +59,7 @@ test("the facade's copies are writable, the index's records are not", () => {
   assert.deepEqual(copied, [{ a: 9 }, { b: 2 }]);
   assert.throws(() => ((appendControlDecision([], { b: 2 }) as unknown[]).push(1)));
   assert.throws(() => ((controlPolicyValue({ max: 1 }) as Record<string, number>).max = 2));
-  assert.throws(() => controlPolicyValue(undefined));
+  assert.throws(() => controlPolicyValue(undefined), { code: "JSON_SNAPSHOT_UNSERIALIZABLE" });
 });
 
 test("an incomplete response is recomposed only once and only when its batch never ran", () => {

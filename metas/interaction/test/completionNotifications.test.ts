@@ -137,7 +137,7 @@ test("marks of tasks that no longer exist are dropped at creation; a failed writ
   const indexPath = path.join(fx.folder, INDEX);
   fs.rmSync(indexPath);
   fs.mkdirSync(indexPath);
-  assert.throws(() => notices.observe(status("t1", "r2", 3)));
+  assert.throws(() => notices.observe(status("t1", "r2", 3)), { code: "EISDIR" });
   assert.equal(notices.snapshot().unread.t1?.runId, "r1");
   fs.rmdirSync(indexPath);
   assert.equal(notices.observe(status("t1", "r2", 3)), true, "the failed change did not move the watermark");

@@ -1,4 +1,5 @@
 import { after, before, test } from "node:test";
+import { until } from "../../../testing/conditionWait.ts";
 import assert from "node:assert/strict";
 import {
   createChatClient,
@@ -216,8 +217,7 @@ test("a call aborted while waiting for a chunk ends at once and its activity is 
   controller.abort();
   await assert.rejects(waiting, (error) => error instanceof ModelAbortError);
   assert.equal(activity.at(-1)!.phase, "cancelled");
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(provider.requests.at(-1)!.clientLeftEarly, true);
+  await until(() => provider.requests.at(-1)!.clientLeftEarly === true, "the connection closed");
 });
 
 test("a signal fired before the call sends nothing and reports a dispatch that failed", async () => {

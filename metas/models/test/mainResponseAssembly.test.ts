@@ -1,4 +1,5 @@
 import { after, before, test } from "node:test";
+import { until } from "../../../testing/conditionWait.ts";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import {
@@ -170,8 +171,7 @@ test("a stop while waiting keeps the partial answer, cancels the lease and drops
   assert.equal(modelLease.signal.aborted, true);
   assert.equal((modelLease.signal.reason as Error).message, "用户停止");
   assert.equal(schedulerStats().find((row) => row.key === round.poolKey)!.active, 0);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(provider.requests.at(-1)!.clientLeftEarly, true, "the connection is closed");
+  await until(() => provider.requests.at(-1)!.clientLeftEarly === true, "the connection closed");
 });
 
 test("a cut stream fails with its partial output annotated and stays retryable", async () => {
@@ -202,8 +202,7 @@ test("an ambiguous fragment fails the whole response and asks the stream to stop
   );
   await assert.rejects(outcome, { code: "MODEL_AMBIGUOUS_TOOL_STREAM", message: "工具调用分片缺少唯一归属，当前响应未派发。" });
   assert.equal((modelLease.signal.reason as any).code, "MODEL_AMBIGUOUS_TOOL_STREAM");
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(provider.requests.at(-1)!.clientLeftEarly, true);
+  await until(() => provider.requests.at(-1)!.clientLeftEarly === true, "the connection closed");
 });
 
 test("a lease cancelled by another owner ends the reading with its reason", async () => {

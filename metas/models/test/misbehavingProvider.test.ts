@@ -83,7 +83,7 @@ test("a failure reported with HTTP 200 is a typed error, never a response or a s
 
 test("a stream cut right after its head is a retryable failure", async () => {
   await assert.rejects(call({ kind: "stream", steps: [], finish: "cut" }), (error: unknown) => isRetryableMainModelDispatchError(error, {}));
-  await assert.rejects(call({ kind: "stream", steps: [{ chunk: finishChunk("stop") }], finish: "cut" }));
+  await assert.rejects(call({ kind: "stream", steps: [{ chunk: finishChunk("stop") }], finish: "cut" }), (error: unknown) => isRetryableMainModelDispatchError(error, {}));
 });
 
 test("a refusal whose body never ends still fails with its status, and a model list never waits past its timer", async () => {

@@ -13,6 +13,7 @@ import {
   type ModelLease,
 } from "../public/index.ts";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { WAITS_ON_LEASES } from "../../../testing/conditionWait.ts";
 
 let provider: FakeModelProvider;
 before(async () => {
@@ -34,7 +35,7 @@ test("pool keys and lane limits", () => {
   assert.equal(modelConcurrencyLimit("unknown-lane"), 12);
 });
 
-test("the 13th main lease on one key waits while another model starts at once", async () => {
+test("the 13th main lease on one key waits while another model starts at once", WAITS_ON_LEASES, async () => {
   const endpoint = `https://${randomUUID()}.example/v1`;
   const key = modelPoolKey({ apiUrl: endpoint, model: "a" });
   const limit = modelConcurrencyLimit("main");
@@ -55,7 +56,7 @@ test("the 13th main lease on one key waits while another model starts at once", 
   assert.equal(statsOf(key).active, 0);
 });
 
-test("foreground waiters go before earlier background ones; an aborted waiter leaves the queue", async () => {
+test("foreground waiters go before earlier background ones; an aborted waiter leaves the queue", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   const holder = await acquireModelSlot(key, { limit: 1 });
   const order: string[] = [];
@@ -79,7 +80,7 @@ test("foreground waiters go before earlier background ones; an aborted waiter le
   assert.deepEqual(order, ["foreground1", "foreground2", "background"]);
 });
 
-test("a fired signal refuses a slot; a lease follows its caller's signal and its own cancel", async () => {
+test("a fired signal refuses a slot; a lease follows its caller's signal and its own cancel", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   const fired = new AbortController();
   fired.abort();
@@ -97,7 +98,7 @@ test("a fired signal refuses a slot; a lease follows its caller's signal and its
   assert.equal(statsOf(key).active, 0);
 });
 
-test("limits follow the latest caller; 0 or a non-number keeps them; a new pool starts at 3", async () => {
+test("limits follow the latest caller; 0 or a non-number keeps them; a new pool starts at 3", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   const first = await acquireModelSlot(key, { limit: 0 });
   assert.equal(statsOf(key).limit, 3);
@@ -127,7 +128,7 @@ test("limits follow the latest caller; 0 or a non-number keeps them; a new pool 
   assert.equal(statsOf(key).active, 0);
 });
 
-test("settling against a signal ends a wait that the operation ignores", async () => {
+test("settling against a signal ends a wait that the operation ignores", WAITS_ON_LEASES, async () => {
   const never = new Promise<never>(() => {});
   const controller = new AbortController();
   const waiting = settleWithSignal(never, controller.signal);
@@ -141,7 +142,7 @@ test("settling against a signal ends a wait that the operation ignores", async (
   assert.equal(await settleWithSignal(Promise.resolve(6)), 6);
 });
 
-test("dispatch sends under the lease, reports a wait above 50 ms and hands the lease back held", async () => {
+test("dispatch sends under the lease, reports a wait above 50 ms and hands the lease back held", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   const client = createChatClient({ baseURL: provider.baseURL });
   const holder = await acquireModelSlot(key, { limit: 1 });
@@ -169,7 +170,7 @@ test("dispatch sends under the lease, reports a wait above 50 ms and hands the l
   assert.equal(statsOf(key).active, 0);
 });
 
-test("a lease admitted as its caller stops is cancelled before dispatch and nothing is sent", async () => {
+test("a lease admitted as its caller stops is cancelled before dispatch and nothing is sent", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   const client = createChatClient({ baseURL: provider.baseURL });
   const holder = await acquireModelSlot(key, { limit: 1 });
@@ -194,7 +195,7 @@ test("a lease admitted as its caller stops is cancelled before dispatch and noth
   assert.equal(statsOf(key).active, 0);
 });
 
-test("a call that fails after the lease fired is coded ABORTED and releases its slot", async () => {
+test("a call that fails after the lease fired is coded ABORTED and releases its slot", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   provider.enqueue({ kind: "stall" });
   const client = createChatClient({ baseURL: provider.baseURL });
@@ -207,7 +208,7 @@ test("a call that fails after the lease fired is coded ABORTED and releases its 
   assert.equal(statsOf(key).active, 0);
 });
 
-test("a lease is queued only when its caller waited in the queue, however the clock moves", async () => {
+test("a lease is queued only when its caller waited in the queue, however the clock moves", WAITS_ON_LEASES, async () => {
   const key = uniqueKey();
   let clock = 0;
   const now = () => (clock += 5);

@@ -8,6 +8,7 @@ import { acquireFileLease } from "../public/index.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { WAITS_ON_LEASES } from "../../../testing/conditionWait.ts";
 
 const temporaryFolder = () => temporaryTestFolder("velmora-file-lease-");
 const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
@@ -76,7 +77,7 @@ test("a lease that cannot be created reports the system code", () => {
   assert.deepEqual(acquireFileLease(leasePath), { acquired: false, code: "FILE_LEASE_UNAVAILABLE", systemCode: "ENOENT" });
 });
 
-test("a taker waits for a living owner in another process and gets the lease once it is released", async () => {
+test("a taker waits for a living owner in another process and gets the lease once it is released", WAITS_ON_LEASES, async () => {
   const leasePath = path.join(temporaryFolder(), "shared.lock");
   // The owner lets go 600 ms after taking the lease, so a slow report of its taking still leaves a wait to see.
   const holder = await startLeaseHolder("file", leasePath, 600);
@@ -92,7 +93,7 @@ test("a taker waits for a living owner in another process and gets the lease onc
   }
 });
 
-test("two processes racing for one lease never hold it together, and a SIGKILLed owner's file is kept", async () => {
+test("two processes racing for one lease never hold it together, and a SIGKILLed owner's file is kept", WAITS_ON_LEASES, async () => {
   const folder = temporaryFolder();
   const leasePath = path.join(folder, "raced.lock");
   const logPath = path.join(folder, "turns.log");

@@ -10,12 +10,13 @@ import { startWorkerThread } from "../internal/processes/typeScriptEntry.ts";
 import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { WAITS_ON_LEASES } from "../../../testing/conditionWait.ts";
 
 const temporaryFolder = () => temporaryTestFolder("velmora-process-lease-");
 const lockFacts = { provider: "linux-flock", automatic_crash_release: true };
 
 for (const kind of ["process", "sync"] as const) {
-  test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, async (t) => {
+  test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, WAITS_ON_LEASES, async (t) => {
     const resource = path.join(temporaryFolder(), "task_state.json.writer");
     if (kind === "sync") {
       // The broker thread starts on first use; start it before the refusal is timed.
@@ -41,7 +42,7 @@ for (const kind of ["process", "sync"] as const) {
   });
 }
 
-test("a file at the lease path is a legacy marker: refused by both forms and never deleted", async () => {
+test("a file at the lease path is a legacy marker: refused by both forms and never deleted", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "project.lease");
   fs.writeFileSync(resource, JSON.stringify({ pid: 999_999_999, token: "old" }));
   const expected = { acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...lockFacts };
@@ -50,12 +51,12 @@ test("a file at the lease path is a legacy marker: refused by both forms and nev
   assert.equal(fs.readFileSync(resource, "utf8"), JSON.stringify({ pid: 999_999_999, token: "old" }));
 });
 
-test("a lease in a folder that does not resolve is unavailable with the system code", async () => {
+test("a lease in a folder that does not resolve is unavailable with the system code", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "gone", "x.lease");
   assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "ENOENT", ...lockFacts });
 });
 
-test("release of the asynchronous lease is idempotent, frees the name and leaves no lock file", async () => {
+test("release of the asynchronous lease is idempotent, frees the name and leaves no lock file", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "artifact.lease");
   const canonical = canonicalLeasePath(resource);
   assert.ok(canonical.ok);
@@ -74,7 +75,7 @@ test("release of the asynchronous lease is idempotent, frees the name and leaves
   if (again.acquired) await again.release();
 });
 
-test("the synchronous lease meets the asynchronous one on the same lock, is not re-entrant, and a second release is not held", async () => {
+test("the synchronous lease meets the asynchronous one on the same lock, is not re-entrant, and a second release is not held", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "state.writer");
   const guard = acquireSynchronousProcessLease(resource);
   assert.equal(guard.acquired, true);
@@ -88,7 +89,7 @@ test("the synchronous lease meets the asynchronous one on the same lock, is not 
   if (lease.acquired) await lease.release();
 });
 
-test("a held synchronous lease is lent to one acquisition at a time on its thread, excludes every other holder, and goes with its last release", async () => {
+test("a held synchronous lease is lent to one acquisition at a time on its thread, excludes every other holder, and goes with its last release", WAITS_ON_LEASES, async () => {
   const folder = temporaryFolder();
   const resource = path.join(folder, "state.writer");
   const held = holdSynchronousProcessLease(resource);
@@ -112,7 +113,7 @@ test("a held synchronous lease is lent to one acquisition at a time on its threa
   if (free.acquired) await free.release();
 });
 
-test("a lease a worker thread holds ends with the thread", async () => {
+test("a lease a worker thread holds ends with the thread", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "registry.writer");
   const keeper = startWorkerThread(new URL("./fixtures/leaseKeeper.ts", import.meta.url), { workerData: { resource } });
   try {
@@ -126,7 +127,7 @@ test("a lease a worker thread holds ends with the thread", async () => {
   if (next.acquired) assert.deepEqual(next.release(), { released: true });
 });
 
-test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
+test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "late.writer");
   const broker = startWorkerThread(new URL("../internal/leases/processLeaseBrokerThread.ts", import.meta.url));
   const ask = (operation: "acquire" | "release", deadline: number) => {
@@ -152,7 +153,7 @@ test("the broker thread refuses a request it takes up after its deadline, and a 
   }
 });
 
-test("synchronous callers in several threads exclude one another", async () => {
+test("synchronous callers in several threads exclude one another", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "shared.writer");
   const inside = new Int32Array(new SharedArrayBuffer(4));
   const threads = [1, 2, 3].map(() =>
@@ -177,7 +178,7 @@ test("synchronous callers in several threads exclude one another", async () => {
   if (lease.acquired) await lease.release();
 });
 
-test("a request its caller gave up on before the broker answered holds no lease", async () => {
+test("a request its caller gave up on before the broker answered holds no lease", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "abandoned.writer");
   const broker = startWorkerThread(new URL("../internal/leases/processLeaseBrokerThread.ts", import.meta.url));
   try {
@@ -201,7 +202,7 @@ test("a request its caller gave up on before the broker answered holds no lease"
   }
 });
 
-test("the lease-file fallback stays selectable and says it is not released by a crash", async () => {
+test("the lease-file fallback stays selectable and says it is not released by a crash", WAITS_ON_LEASES, async () => {
   const resource = path.join(temporaryFolder(), "fallback.lease");
   const fileFacts = { provider: "file-lease", automatic_crash_release: false };
   const lease = await acquireProcessLease(resource, { provider: "file-lease" });
@@ -236,7 +237,7 @@ test("lease names fold letter case only under Windows rules", () => {
   assert.match(nameOf("/tasks/a/state.json", "linux"), /^velmora-process-lease-v1-[0-9a-f]{64}$/);
 });
 
-test("a lease name another account holds in the abstract namespace is ignored, and its holder hears nothing", async (t) => {
+test("a lease name another account holds in the abstract namespace is ignored, and its holder hears nothing", WAITS_ON_LEASES, async (t) => {
   const unavailable = foreignAccountUnavailable();
   if (unavailable !== null) return t.skip(unavailable);
   const folder = temporaryFolder();

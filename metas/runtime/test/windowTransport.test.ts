@@ -9,6 +9,7 @@ import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRun
 import { createIpcMain } from "../../../platform/desktop/windows/ipc.ts";
 import { createWindowTransport } from "../../../platform/desktop/windows/windowTransport.ts";
 import { writeTransportTestPage } from "../../../testing/transportTestPage.ts";
+import { until } from "../../../testing/conditionWait.ts";
 
 type Frame = { type: string; id?: string; value?: unknown; error?: { message: string; code?: string } };
 
@@ -162,7 +163,7 @@ test("a push goes out only while the window's current address is an allowed page
   }
   address = "http://127.0.0.1:1/index.html#/task/1";
   assert.equal(window.push("task-event", { n: 3 }), true);
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await until(() => received.length >= 2, "the pushes for the workbench's address");
   assert.deepEqual(received, [
     { type: "push", channel: "task-event", value: { n: 1 } },
     { type: "push", channel: "task-event", value: { n: 3 } },

@@ -4,7 +4,8 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
+import { createRiskDenials } from "../internal/authorization/riskDenials.ts";
+import { MAX_COMMAND_LENGTH } from "../internal/bash/commandLength.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
@@ -255,15 +256,27 @@ test("the guards are frozen, work on copies and see only the context fields keys
   assert.equal(getterCalls, 0);
 });
 
-test("an over-long command is matched against denials by its own keys only, without reading its targets", async () => {
+test("an over-long command is matched against denials by its own keys only: no recogniser reads its text", () => {
   const denials = new Set(["denial:mutation:delete:/tmp/velmora-kept"]);
+  const read: string[] = [];
+  const recogniser = (name: string) => (command: string) => (read.push(`${name}:${command.length}`), false);
+  const guards = createRiskDenials({
+    isClearlyReadOnlyDirectoryQuery: recogniser("directory"),
+    isClearlyReadOnlyInlineCommand: recogniser("inline"),
+    isClearlyReadOnlyNativeCommand: recogniser("native"),
+    artifactActionOutputPaths: () => [],
+    commandConfirmationKey: (args) => `cmd:${String(args.command)}`,
+    confirmationGrantKey: (toolName) => `grant:${toolName}`,
+  });
   const command = Array.from({ length: 3000 }, (_, index) => `v${index} = '/tmp/velmora-${index}'`).join("; ");
-  const match = (text: string) => actionGuards.matchingRiskDenial(denials, "run_command", { command: text, working_directory: "/tmp" }, {}, {});
-  assert.equal(match(command), null);
-  // About the cost of an over-long text of no statements at all: its 3,000 targets are never read.
-  const baseline = await processorMs(() => match(`echo ${"a".repeat(command.length)}`), 3);
-  assertWithinRatio(await processorMs(() => match(command), 3), baseline, 25, "3,000 assignments");
+  for (const text of [command, `rm -f /tmp/velmora-kept; ${"x".repeat(MAX_COMMAND_LENGTH)}`]) {
+    assert.equal(guards.matchingRiskDenial(denials, "run_command", { command: text, working_directory: "/tmp" }, {}, {}), null);
+    assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", { command: text, working_directory: "/tmp" }, {}, {}), null);
+  }
+  assert.deepEqual(read, []);
   const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
+  assert.equal(guards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
+  assert.deepEqual(read, ["directory:23", "inline:23", "native:23"], "a command within the limit is read");
   assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
 });
 

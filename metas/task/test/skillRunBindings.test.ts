@@ -149,7 +149,7 @@ test("a refused commit throws before anything is shown, and a stale publication 
   const marks = started.observed.breakpoints.length;
   const event = started.journal!.make("SKILL_RESOURCE_READ", "pdf-report", { relative_path: "SKILL.md" });
   fs.appendFileSync(task.eventFile, "{ damaged line\n");
-  assert.throws(() => started.journal!.appendExisting(event, "SKILL_RESOURCE_R1_pdf-report_READ"));
+  assert.throws(() => started.journal!.appendExisting(event, "SKILL_RESOURCE_R1_pdf-report_READ"), { code: "INVALID_EVENT_JOURNAL" });
   assert.deepEqual([started.observed.stream.length, started.observed.breakpoints.length], [shown, marks]);
 
   const clean = openTask();

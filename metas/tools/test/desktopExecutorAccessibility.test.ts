@@ -55,7 +55,7 @@ before(async () => {
   const profile = temporaryTestFolder("velmora-a11y-target-");
   browser = spawn(
     "chromium",
-    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--password-store=basic", "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
     // Chromium's own files inside the profile, which the test removes; a process group of its own, so that its
     // helpers (the crash handler among them) end with it and write nothing more there.
     { env: ownBrowserEnvironment(profile), stdio: "ignore", detached: true },

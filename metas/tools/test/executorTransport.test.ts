@@ -6,6 +6,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createTransport, executable, executorAvailable } from "../internal/computer/executorTransport.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { until } from "../../../testing/conditionWait.ts";
 
 const FAKE = fileURLToPath(new URL("../../../testing/fakeDesktopExecutor.mjs", import.meta.url));
 
@@ -100,8 +101,8 @@ test("a stalled reply rejects after 20 s as an unknown outcome and the executor 
   assert.ok(Date.now() - started >= 19_900);
   assert.equal(error.code, "COMPUTER_OUTCOME_UNKNOWN");
   assert.equal(error.message, "桌面操作超时，是否已执行需重新观察；不会自动重放");
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  assert.equal((await rejection(transport.request({ action: "echo" }))).message, "桌面执行器已关闭");
+  // The executor that outlived its time is ended, and the transport says so from then on.
+  await until(async () => (await rejection(transport.request({ action: "echo" }))).message === "桌面执行器已关闭", "the transport closed", 20_000);
 });
 
 test("a text to type has time by its length beyond the request's limit; a short one that stalls still times out", async () => {

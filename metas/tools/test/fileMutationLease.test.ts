@@ -12,6 +12,7 @@ import { fileMutationLeaseResource, withFileMutationLease } from "../internal/fi
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { mistyped } from "../../../testing/typedFakes.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { WAITS_ON_LEASES } from "../../../testing/conditionWait.ts";
 
 const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mutationLeaseHolder.ts");
 const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-lease-"));
@@ -29,7 +30,7 @@ function startHolder(target: string, holdMs?: number): Promise<ChildProcess> {
 
 const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
 
-test("overlapping path sets in opposite orders both complete, one after the other; a repeated path takes one lease", async () => {
+test("overlapping path sets in opposite orders both complete, one after the other; a repeated path takes one lease", WAITS_ON_LEASES, async () => {
   const folder = tempFolder();
   const a = path.join(folder, "A.txt");
   const b = path.join(folder, "B.txt");
@@ -48,7 +49,7 @@ test("overlapping path sets in opposite orders both complete, one after the othe
   assert.equal(fileMutationLeaseResource(a), path.join(folder, ".A.txt.velmora-mutation.lease"));
 });
 
-test("a lease held by another process: busy after about 5 s, waited for when released in time, freed at once by SIGKILL", async () => {
+test("a lease held by another process: busy after about 5 s, waited for when released in time, freed at once by SIGKILL", WAITS_ON_LEASES, async () => {
   const folder = tempFolder();
   const target = path.join(folder, "report.md");
   // Held far longer than the wait: giving up within half the hold means it gave up at its own wait.
@@ -79,7 +80,7 @@ test("a lease held by another process: busy after about 5 s, waited for when rel
   assert.deepEqual(fs.readdirSync(folder), []);
 });
 
-test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused, dead candidates swept", async () => {
+test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused, dead candidates swept", WAITS_ON_LEASES, async () => {
   const folder = tempFolder();
   const existing = path.join(folder, "log.txt");
   fs.writeFileSync(existing, "A", { mode: 0o644 });
@@ -104,7 +105,7 @@ test("atomic append: the separator only after existing bytes, a new file owner-o
   assert.deepEqual(fs.readdirSync(folder).sort(), ["log.txt", "sub"], "no candidate is left behind");
 });
 
-test("exclusive copy of an observed version: publishes only the expected bytes, never over an existing file", async () => {
+test("exclusive copy of an observed version: publishes only the expected bytes, never over an existing file", WAITS_ON_LEASES, async () => {
   const folder = tempFolder();
   const source = path.join(folder, "source.txt");
   fs.writeFileSync(source, "version one");

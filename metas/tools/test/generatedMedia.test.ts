@@ -134,7 +134,7 @@ test("a cross-origin redirect drops the authorization, and aborting ends a downl
   const controller = new AbortController();
   const pending = images.downloadGeneratedImage(`${base()}/stall`, { signal: controller.signal });
   setTimeout(() => controller.abort(), 100);
-  await assert.rejects(pending);
+  await assert.rejects(pending, { code: "ABORTED" });
 
   seen.length = 0;
   await assert.rejects(images.downloadGeneratedImage(`${base()}/body/1`, { signal: AbortSignal.abort() }), { code: "ABORTED", message: "工具操作已取消；在途效果仍须按回执核对" });
@@ -144,9 +144,9 @@ test("a cross-origin redirect drops the authorization, and aborting ends a downl
 test("a configured media connection's own origin is fetched even on loopback, with no hop elsewhere; any other loopback link stays refused", async (t) => {
   t.after(() => configureMediaConnectionOrigins(() => []));
   const checked = createImageGenerationEffects({ transport: createNetworkTransport() });
-  await assert.rejects(checked.downloadGeneratedImage(`${base()}/body/10`), "without a configured connection a loopback link is refused");
+  await assert.rejects(checked.downloadGeneratedImage(`${base()}/body/10`), { message: "已阻止访问本机、内网或保留地址" }, "without a configured connection a loopback link is refused");
   configureMediaConnectionOrigins(() => [base()]);
   assert.equal((await checked.downloadGeneratedImage(`${base()}/body/10`)).length, 10);
-  await assert.rejects(checked.downloadGeneratedImage(`${base()}/r/0`), "the connection's own files only, not where they redirect");
-  await assert.rejects(checked.downloadGeneratedImage(`http://localhost:${port()}/body/10`), "another origin of the same server is no configured connection");
+  await assert.rejects(checked.downloadGeneratedImage(`${base()}/r/0`), { message: "重定向次数过多" }, "the connection's own files only, not where they redirect");
+  await assert.rejects(checked.downloadGeneratedImage(`http://localhost:${port()}/body/10`), { message: "已阻止访问本机地址" }, "another origin of the same server is no configured connection");
 });

@@ -39,11 +39,18 @@ test("the local engine speaks Chinese text into a PCM WAV file that an independe
   );
 });
 
-test("Windows and macOS speech run their own programs with the files only in the speech variables", async () => {
+// Credentials of this process that no speech engine may see, whichever platform's engine speaks.
+const SECRETS = { OPENAI_API_KEY: "sk-test-secret", DEEPSEEK_API_KEY: "sk-deep-secret", VELMORA_HUB_TOKEN: "hub-secret" };
+
+test("each platform's speech runs its own program with only the cleaned environment and the speech variables", async () => {
   const output = path.join(folder, "out.wav");
   const windows = recorder(`${Buffer.from("Microsoft 慧慧", "utf8").toString("base64")}\r\n`);
-  await withEnvironment({ SystemRoot: "D:\\Win", OPENAI_API_KEY: "sk-test-secret" }, async () => {
+  const mac = recorder();
+  const linux = recorder();
+  await withEnvironment({ SystemRoot: "D:\\Win", ...SECRETS }, async () => {
     assert.deepEqual(await speechEffects.synthesizeLocalSpeech(textFile, output, { platform: "win32", execute: windows.execute }), { engine: "sapi_fallback", voice: "Microsoft 慧慧" });
+    assert.deepEqual(await speechEffects.synthesizeLocalSpeech(textFile, output, { platform: "darwin", execute: mac.execute }), { engine: "say_fallback", voice: "system_default" });
+    assert.deepEqual(await speechEffects.synthesizeLocalSpeech(textFile, output, { platform: "linux", execute: linux.execute }), { engine: "espeak_fallback", voice: "cmn" });
   });
   const [call] = windows.calls;
   assert.equal(call!.executable, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
@@ -52,15 +59,17 @@ test("Windows and macOS speech run their own programs with the files only in the
   assert.match(script, /\r\n/);
   assert.match(script, /SpeechSynthesizer/);
   assert.ok(!script.includes(folder) && !script.includes(textFile), "the script names no path");
-  assert.deepEqual([call!.env.VELMORA_SPEECH_TEXT, call!.env.VELMORA_SPEECH_OUTPUT], [textFile, output]);
-  assert.equal(call!.env.OPENAI_API_KEY, undefined, "credentials stay out of the speech process");
-  assert.equal(call!.env.PYTHONUTF8, "1", "the cleaned child environment is the base");
+  assert.deepEqual([mac.calls[0]!.executable, mac.calls[0]!.args], ["/usr/bin/say", ["-f", textFile, "-o", output]]);
+  assert.equal(path.basename(linux.calls[0]!.executable), "espeak-ng");
+  for (const [platform, recorded] of [["win32", windows], ["darwin", mac], ["linux", linux]] as const) {
+    const { env } = recorded.calls[0]!;
+    assert.deepEqual([env.VELMORA_SPEECH_TEXT, env.VELMORA_SPEECH_OUTPUT], [textFile, output], platform);
+    for (const name of Object.keys(SECRETS)) assert.equal(env[name], undefined, `${platform}: ${name} stays out of the speech process`);
+    assert.equal(env.PYTHONUTF8, "1", `${platform}: the cleaned child environment is the base`);
+  }
 
   const empty = recorder("");
   assert.deepEqual(await speechEffects.synthesizeLocalSpeech(textFile, output, { platform: "win32", execute: empty.execute }), { engine: "sapi_fallback", voice: "system_default" });
-  const mac = recorder();
-  assert.deepEqual(await speechEffects.synthesizeLocalSpeech(textFile, output, { platform: "darwin", execute: mac.execute }), { engine: "say_fallback", voice: "system_default" });
-  assert.deepEqual([mac.calls[0]!.executable, mac.calls[0]!.args], ["/usr/bin/say", ["-f", textFile, "-o", output]]);
 });
 
 test("playback runs only on Windows and reports the player's end", async () => {

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { startKeyringSession } from "../../../testing/keyringSession.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
 
 function memoryKeyring() {
@@ -34,7 +35,7 @@ test("a Secret Service that answers keeps one master key and seals texts that on
   assert.equal(keyring.writes(), 1);
   const tampered = Buffer.from(sealed);
   tampered[tampered.length - 1]! ^= 1;
-  assert.throws(() => later.decryptString(tampered));
+  assert.throws(() => later.decryptString(tampered), /unable to authenticate data/);
 });
 
 test("without a Secret Service encryption is unavailable and refuses to seal", () => {
@@ -62,20 +63,50 @@ test("a keyring that accepts the master key but does not keep it counts as unava
   assert.equal(backend.isEncryptionAvailable(), false);
 });
 
-test("the real keyring library answers unavailable when no session bus can be reached", () => {
-  const script = [
-    'import { createKeyringSecretBackend } from "./platform/secrets/index.ts";',
-    "console.log(JSON.stringify(createKeyringSecretBackend().isEncryptionAvailable()));",
-  ].join("\n");
-  const projectRoot = path.resolve(import.meta.dirname, "../../..");
+const projectRoot = path.resolve(import.meta.dirname, "../../..");
+
+/** Runs a module script from the project in a fresh process on the given session bus; answers what it printed. */
+function onBus(bus: string, lines: string[]): string {
+  const script = ['import { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE } from "./platform/secrets/index.ts";', 'import { Entry } from "@napi-rs/keyring";', ...lines].join("\n");
   const result = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, "--input-type=module", "-e", script], {
     cwd: projectRoot,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velmora-bus", HOME: os.tmpdir() },
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus, HOME: os.tmpdir() },
     encoding: "utf8",
     timeout: 20000,
   });
   assert.equal(result.status, 0, result.stderr);
-  assert.equal(result.stdout.trim(), "false");
+  return result.stdout.trim();
+}
+
+test("the real keyring library answers unavailable when no session bus can be reached", () => {
+  assert.equal(onBus("unix:path=/nonexistent/velmora-bus", ["console.log(JSON.stringify(createKeyringSecretBackend().isEncryptionAvailable()));"]), "false");
+});
+
+test("on a desktop session's Secret Service the master key lives in the login keyring, and a later process opens what the first sealed", async (t) => {
+  const session = await startKeyringSession();
+  t.after(() => session.close());
+  const sealed = onBus(session.address, [
+    "const backend = createKeyringSecretBackend();",
+    "if (!backend.isEncryptionAvailable()) throw new Error('unavailable');",
+    "console.log(backend.encryptString('sk-秘密-123').toString('base64'));",
+  ]);
+  const stored = onBus(session.address, [
+    "const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });",
+    "console.log(entry.getPassword());",
+  ]);
+  assert.equal(Buffer.from(stored, "base64").length, 32, "one 32-byte master key in the keyring");
+  const opened = onBus(session.address, [`console.log(createKeyringSecretBackend().decryptString(Buffer.from(${JSON.stringify(sealed)}, "base64")));`]);
+  assert.equal(opened, "sk-秘密-123");
+  const keyrings = path.join(session.home, ".local", "share", "keyrings");
+  const login = fs.readFileSync(path.join(keyrings, "login.keyring"));
+  assert.equal(login.includes(stored), false, "the keyring file holds the master key encrypted");
+  // Another login's keyring does not hold it: on a new session the key is made anew and the old text stays sealed.
+  const other = await startKeyringSession();
+  t.after(() => other.close());
+  assert.throws(
+    () => onBus(other.address, [`createKeyringSecretBackend().decryptString(Buffer.from(${JSON.stringify(sealed)}, "base64"));`]),
+    /Unsupported state or unable to authenticate data/,
+  );
 });
 
 test("restricting a file: owner-only mode on POSIX, icacls with an argument list on Windows", () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { findProgram } from "../programLookup.ts";
+import { findProgram, programExists } from "../programLookup.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 test("a program is found by its path or along the search path, only as an executable file, in the search path's order", () => {
@@ -23,4 +23,18 @@ test("a program is found by its path or along the search path, only as an execut
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
+});
+
+test("an empty search-path entry never stands for the working folder: a program planted there is not found", () => {
+  const root = temporaryTestFolder("velmora-program-lookup-");
+  const [task, bin] = ["task", "bin"].map((name) => path.join(root, name));
+  for (const folder of [task, bin]) fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(task, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, "other"), "#!/bin/sh\n", { mode: 0o755 });
+  for (const searchPath of ["", ":", `:${bin}`, `${bin}:`, `${bin}::${bin}`]) {
+    assert.equal(findProgram("tool", task, searchPath), null, JSON.stringify(searchPath));
+    assert.equal(programExists("tool", task, searchPath), false, JSON.stringify(searchPath));
+  }
+  assert.equal(findProgram("other", task, `:${bin}:`), path.join(bin, "other"), "the other entries are still searched");
+  assert.equal(findProgram("./tool", task, ""), path.join(task, "tool"), "a path naming the working folder is taken as written");
 });

@@ -213,7 +213,8 @@ function markdownComponents(taskFolder: string, collapseCommands: boolean | "all
     ),
     img: ({ src, alt }) => {
       const source = typeof src === "string" ? src : "";
-      if (!/^(?:https?|data):/i.test(source) && isImagePath(source)) {
+      // A source without a scheme of its own ("//host/x.png") is remote, never a network share to read.
+      if (!/^(?:https?:|data:|\/\/)/i.test(source) && isImagePath(source)) {
         return <MdImagePreview path={localPathFromHref(source, taskFolder) ?? resolveImageFilePath(source, taskFolder)} />;
       }
       return <SafeInlineImage src={source} alt={alt} />;

@@ -181,5 +181,5 @@ test("image placement: contain bands, cover windows, protected regions and treat
   assert.throws(() => imagePlacement({ box, protected_regions: { x: 0 } }, wide), { message: "protected_regions 必须为原图归一坐标区域数组" });
   const broken = path.join(folder, "broken.png");
   fs.writeFileSync(broken, "no picture here");
-  assert.throws(() => imagePlacement({ box }, broken));
+  assert.throws(() => imagePlacement({ box }, broken), { code: "PRESENTATION_IMAGE_DIMENSIONS_UNAVAILABLE", message: `PRESENTATION_IMAGE_DIMENSIONS_UNAVAILABLE:${broken}` });
 });

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { diskFullError } from "../../../runtime/public/index.ts";
 import type { TaskRouteService } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
+import { until } from "../../../../testing/conditionWait.ts";
 
 const TASK = { id: "t1", name: "报告", status: "idle" };
 const NOT_ALLOWED = { success: false, code: "METHOD_NOT_ALLOWED", error: "此路径不支持该请求方法" };
@@ -119,7 +120,7 @@ test("running: a busy task is refused before the run, wait true answers the resu
     }
     assert.equal(releases.length, 1, "the slow run was still going when its 202 came");
     releases.shift()!();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => fixture.logs.some((line) => line.level === "error"), "the failed run logged");
     assert.deepEqual(
       fixture.logs.filter((line) => line.level === "error"),
       [{ level: "error", module: "TaskAPI", message: "Async task failed", data: { taskId: "t1", error: "模型不可用" } }],

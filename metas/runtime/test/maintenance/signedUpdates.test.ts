@@ -322,6 +322,6 @@ test("a package that stops arriving is abandoned after the stall time and leaves
   const folder = temporaryTestFolder("velmora-stall-");
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   const file = { url: `${server.origin}/velmora.bin`, sha512: SHA512, size: PACKAGE.length };
-  await assert.rejects(downloadVerified({ file, folder, name: "velmora.bin", stallMs: 100 }));
+  await assert.rejects(downloadVerified({ file, folder, name: "velmora.bin", stallMs: 100 }), { name: "AbortError" });
   assert.deepEqual(fs.readdirSync(folder), []);
 });

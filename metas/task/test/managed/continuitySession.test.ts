@@ -273,7 +273,7 @@ test("a failed write throws and the change is written with the next one; one sto
   const { task, open, folder, file } = fixture();
   const store = open();
   fs.writeFileSync(path.join(folder, "breakpoints"), "not a folder");
-  assert.throws(() => store.startRun("run_1"));
+  assert.throws(() => store.startRun("run_1"), { code: "ENOTDIR" });
   assert.equal(store.snapshot().run_id, "run_1");
   fs.rmSync(path.join(folder, "breakpoints"));
   store.connectionLost();

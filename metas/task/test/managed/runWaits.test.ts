@@ -105,7 +105,7 @@ test("a status change TaskState refuses leaves the question, its callback and it
   const intact = fs.readFileSync(stateFile);
   fs.writeFileSync(stateFile, "{ not json");
 
-  assert.throws(() => manager.answerAsk(task.id, "周五", { interactionId, runId }));
+  assert.throws(() => manager.answerAsk(task.id, "周五", { interactionId, runId }), SyntaxError);
   assert.deepEqual([task.status, task.pendingAskResolve, task.pendingAskTimer, task.pendingInteraction], ["waiting_user", pendingAskResolve, pendingAskTimer, pendingInteraction]);
   timers.advance(1_000);
   assert.equal(await settled(answer), "pending", "the refused timeout keeps the wait");

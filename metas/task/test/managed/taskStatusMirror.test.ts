@@ -181,7 +181,7 @@ test("a refused commit or an unreadable TaskState puts status and updatedAt back
   assert.equal(repository.read().status, "WAITING_USER");
 
   fs.writeFileSync(repository.filePath, "{ not json");
-  assert.throws(() => transitionTaskWithAuthority({ task, nextStatus: "failed", sourceId: null, repository }));
+  assert.throws(() => transitionTaskWithAuthority({ task, nextStatus: "failed", sourceId: null, repository }), SyntaxError);
   assert.deepEqual([task.status, task.updatedAt], ["running", OLD_TIME]);
 });
 

@@ -89,13 +89,14 @@ test("excluding twice leaves one entry, including removes it, excluding again mo
 test("a file that is not JSON or has the wrong shape fails every read and update and is never rewritten", () => {
   const { knowledge, file } = store();
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  for (const text of ["{not json", JSON.stringify({ schema: "velmora.work-knowledge.v1", revision: 1, options: { history: true }, scopes: [], excluded: [] })]) {
+  const wrongShape = JSON.stringify({ schema: "velmora.work-knowledge.v1", revision: 1, options: { history: true }, scopes: [], excluded: [] });
+  // Not JSON: the parser's own error; the wrong shape: the store's refusal.
+  for (const [text, failure] of [["{not json", SyntaxError], [wrongShape, refusal("工作资料范围暂不可读，原记录保留。", "WORK_KNOWLEDGE_UNREADABLE")]] as const) {
     fs.writeFileSync(file, text);
-    assert.throws(() => knowledge.read());
-    assert.throws(() => knowledge.update({ revision: 1 }, tasks));
+    assert.throws(() => knowledge.read(), failure);
+    assert.throws(() => knowledge.update({ revision: 1 }, tasks), failure);
     assert.equal(fs.readFileSync(file, "utf8"), text);
   }
-  assert.throws(() => knowledge.read(), refusal("工作资料范围暂不可读，原记录保留。"));
 });
 
 test("a live writer refuses an update at once with FILE_LEASE_BUSY; the lease file of a killed writer is set aside and the update goes on", async () => {

@@ -316,7 +316,7 @@ test("the run's own chat client leaves retries to the round: a failing call reac
     provider.enqueue(errorReply(500, "upstream overloaded"));
     provider.enqueue(errorReply(500, "upstream overloaded"));
     const runtime = await bootstrapChatRun(options({ apiUrl: provider.baseURL }));
-    await assert.rejects(runtime.client.chat.completions.create({ model: "deepseek-chat", messages: [{ role: "user", content: "hi" }] }));
+    await assert.rejects(runtime.client.chat.completions.create({ model: "deepseek-chat", messages: [{ role: "user", content: "hi" }] }), { name: "ProviderError", message: "500 upstream overloaded" });
     assert.equal(provider.requests.length, 1);
     assert.equal(provider.requests[0]!.headers.authorization, "Bearer sk-run-secret-0001");
   } finally {

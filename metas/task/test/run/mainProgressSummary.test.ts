@@ -6,6 +6,7 @@ import { createRunContext, type RunContext } from "../../internal/run/contracts/
 import { createMainProgressSummary, summaryFacts, validSummary } from "../../internal/run/modelRound/progressSummary/mainProgressSummary.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { WAITS_ON_LEASES, until } from "../../../../testing/conditionWait.ts";
 
 const ANSWER = "已读回报告草稿的全文，正在等待执行模型的下一次回复。";
 
@@ -58,13 +59,13 @@ async function withCompanion(
 const responses = (recorder: ReturnType<typeof createRecordingBreakpointRecorder>) =>
   recorder.events.filter((event) => event.eventType === "ACTIVITY_SUMMARY_RESPONSE").map((event) => event.payload);
 
-test("silence after dispatch asks once per round and shows the answer as a curated step", async () => {
+test("silence after dispatch asks once per round and shows the answer as a curated step", WAITS_ON_LEASES, async () => {
   await withCompanion([jsonReply(chatCompletion({ content: ANSWER, usage: { total_tokens: 9 } }))], async ({ provider, ctx, recorder, shown, usage, make }) => {
     const companion = make();
     companion.visible("```progress_note\n{\"current_focus\":\"读取\",");
     companion.dispatched();
     await provider.waitForRequests(1);
-    await sleep(80);
+    await until(() => shown.length === 1, "the answer shown");
     await companion.stop();
     assert.equal(provider.requests.length, 1);
     const body = provider.requests[0]!.body;
@@ -90,14 +91,14 @@ test("silence after dispatch asks once per round and shows the answer as a curat
     const third = make();
     third.dispatched();
     await provider.waitForRequests(2);
-    await sleep(60);
+    await until(() => responses(recorder).length === 2, "the second answer judged");
     await third.stop();
     assert.equal(responses(recorder)[1]!.suppression_reason, "already_shown");
     assert.equal(shown.length, 1);
   });
 });
 
-test("readable text re-arms the timer only from 12 characters and aborts an answer in flight", async () => {
+test("readable text re-arms the timer only from 12 characters and aborts an answer in flight", WAITS_ON_LEASES, async () => {
   await withCompanion([{ kind: "json", status: 200, body: chatCompletion({ content: ANSWER }), headDelayMs: 400 }], async ({ provider, recorder, shown, make }) => {
     const companion = make({ silenceMs: 60 });
     companion.dispatched();
@@ -115,7 +116,7 @@ test("readable text re-arms the timer only from 12 characters and aborts an answ
   });
 });
 
-test("the deadline, a stop and the run's stop end the request and nothing is shown", async () => {
+test("the deadline, a stop and the run's stop end the request and nothing is shown", WAITS_ON_LEASES, async () => {
   const slow = () => ({ kind: "json", status: 200, body: chatCompletion({ content: ANSWER }), headDelayMs: 300 });
   await withCompanion([slow(), slow(), slow()], async ({ provider, ctx, recorder, shown, make }) => {
     const cases: Array<[string, (companion: ReturnType<typeof make>, run: AbortController) => Promise<void>]> = [
@@ -136,7 +137,7 @@ test("the deadline, a stop and the run's stop end the request and nothing is sho
   });
 });
 
-test("the background request starts after a foreground request queued later on the full pool", async () => {
+test("the background request starts after a foreground request queued later on the full pool", WAITS_ON_LEASES, async () => {
   await withCompanion([jsonReply(chatCompletion({ content: ANSWER }))], async ({ provider, recorder, make }) => {
     const key = modelPoolKey({ apiUrl: provider.baseURL, model: "fake-model", lane: "main" });
     const held = await Promise.all(Array.from({ length: 12 }, () => acquireModelSlot(key, { limit: 12 })));

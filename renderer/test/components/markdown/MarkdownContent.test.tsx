@@ -94,6 +94,31 @@ test("a remote image is never loaded by the window; a click asks the main proces
   expect(calls).toContainEqual(["readImageAsDataUrl", ["C:\\tasks\\t1\\images\\a b.png"]]);
 });
 
+test.each([
+  ["http://img.example/x.png", "img.example"],
+  ["https://img.example/x.png", "img.example"],
+  ["HTTPS://IMG.example/x.png", "img.example"],
+  ["//img.example/x.png", null],
+])("a remote image %s in an answer loads nothing by itself, in a task folder of either platform", async (source, host) => {
+  for (const taskFolder of ["C:/tasks/t1/", "/home/u/t1/"]) {
+    const calls = recordingBridge({ loadRemoteImage: { success: true, dataUrl: "data:image/png;base64,AAAA" } });
+    const { container, unmount } = render(<MarkdownContent content={`![远程](${source})`} taskFolder={taskFolder} />);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(container.querySelector("img")).toBeNull();
+    expect(calls).toEqual([]);
+    if (host === null) {
+      // No scheme of its own: neither fetched nor read as a network share of the local machine.
+      expect(screen.queryByText("加载图片")).toBeNull();
+    } else {
+      expect(container.textContent).toContain(`远程 · ${host}`);
+      fireEvent.click(screen.getByText("加载图片"));
+      await waitFor(() => expect(container.querySelector('img[src^="data:image/png"]')).not.toBeNull());
+      expect(calls).toEqual([["loadRemoteImage", [source]]]);
+    }
+    unmount();
+  }
+});
+
 test("path helpers: trailing marks end a path, images with blanks are encoded, image sources are placed in the task folder", () => {
   expect(splitByFilePaths("看 C:\\a\\b.pdf。以及 D:/x/y，和 C:\\c.txt.").map((part) => part.text)).toEqual(["看 ", "C:\\a\\b.pdf", "。以及 ", "D:\\x\\y", "，和 ", "C:\\c.txt"]);
   expect(splitByFilePaths("D:\\x\\y")[0]).toMatchObject({ isDir: true, isDoc: false });

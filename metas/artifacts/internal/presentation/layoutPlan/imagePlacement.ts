@@ -58,7 +58,13 @@ const cropUnits = (fraction: number) => Math.round(fraction * CROP_UNITS) || 0;
 
 /** The pixel size the file declares; reading and reader errors propagate unchanged. */
 export function readImageDimensions(file: string): ImageDimensions {
-  const { width, height } = imageSize(fs.readFileSync(file));
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = imageSize(fs.readFileSync(file)));
+  } catch {
+    // A file that cannot be read, or is no picture of a known type, has no size either.
+  }
   if (typeof width !== "number" || typeof height !== "number" || !(width > 0) || !(height > 0) || !Number.isFinite(width) || !Number.isFinite(height)) {
     throw codedError("PRESENTATION_IMAGE_DIMENSIONS_UNAVAILABLE", `PRESENTATION_IMAGE_DIMENSIONS_UNAVAILABLE:${file}`);
   }

@@ -119,7 +119,7 @@ test("a normalized graph normalizes to itself; tables read object rows by header
   assert.notEqual(normalize({ ...authored, purpose: "另一目的" }).content_hash, graph.content_hash);
   assert.deepEqual(contentGraphStats(graph), { question_count: 2, claim_count: 1, evidence_count: 1, source_count: 2, source_gap_count: 1, visual_opportunity_count: 1 });
   assert.deepEqual(contentGraphStats(null), { question_count: 0, claim_count: 0, evidence_count: 0, source_count: 0, source_gap_count: 0, visual_opportunity_count: 0 });
-  assert.throws(() => normalize({ data_tables: [{ headers: ["a", "b"], column_widths: [1] }] }));
+  assert.throws(() => normalize({ data_tables: [{ headers: ["a", "b"], column_widths: [1] }] }), { message: "column_widths 必须为与表格列数相同的正数数组（相对宽度）" });
 });
 
 test("refusals of normalization and the id checks of validation", () => {

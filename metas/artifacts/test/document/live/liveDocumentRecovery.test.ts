@@ -168,7 +168,7 @@ test("read-only staging: a private prefixed folder, checked inputs, and a cleanu
   rewriteParts(embedded, { "word/embeddings/sheet1.xlsx": () => "x" });
   const viewable = live.stageReadOnly({ bytes: fs.readFileSync(embedded), name: "embedded.docx", tempRoot });
   viewable.cleanup();
-  assert.throws(() => live.stageReadOnly({ bytes: Buffer.from("not a zip"), name: "broken.docx", tempRoot }));
+  assert.throws(() => live.stageReadOnly({ bytes: Buffer.from("not a zip"), name: "broken.docx", tempRoot }), { code: "DOCUMENT_INPUT_UNSUPPORTED" });
   assert.deepEqual(fs.readdirSync(tempRoot).filter((name) => name.startsWith("velmora-office-view-")), []);
 
   // The staging folder replaced by a link: only the link goes.

@@ -66,7 +66,7 @@ test("objects: rows, paragraphs, cells and images each offer only the operations
     assert.deepEqual([protectedOperations.get("paragraph-1"), protectedOperations.get("T1:R2:C1")], [["set", "remove"], ["set"]]);
     assert.deepEqual([protectedOperations.get("paragraph-7"), protectedOperations.get("paragraph-8")], [[], []]);
 
-    assert.throws(() => bodyParagraphs('<w:document xmlns:w="x"><w:body><w:p></w:r></w:p></w:body></w:document>'));
+    assert.throws(() => bodyParagraphs('<w:document xmlns:w="x"><w:body><w:p></w:r></w:p></w:body></w:document>'), { code: "OFFICE_XML_INVALID" });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
