@@ -7,7 +7,7 @@ import { createContext, useCallback, useContext, type ReactNode } from "react";
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { isOfficeDocument, isTextReaderPath } from "../../presentation/markdown/localFilePresentation.ts";
-import { openOfficeDocument } from "../../presentation/preview/localOfficeOpening.ts";
+import { openOfficeDocument } from "../../hooks/preview/localOfficeOpening.ts";
 
 export interface OpenOptions {
   isDir?: boolean;

@@ -15,9 +15,9 @@ import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, sp
 import { resolveImageFilePath } from "../../presentation/process/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
-import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { ImageZoom } from "../preview/image/ImagePreview.tsx";
-import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
+import { ContentBoundary } from "../common/ContentBoundary.tsx";
+import { ImageZoom } from "../common/ImagePreview.tsx";
+import { useLocalFileOpen } from "../common/LocalFileOpenContext.tsx";
 
 const TaskFolderContext = createContext<string>("");
 

@@ -7,8 +7,8 @@ import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 import { fileExtension } from "../../presentation/preview/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";
-import { ImagePreview } from "../preview/image/ImagePreview.tsx";
-import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
+import { ImagePreview } from "../common/ImagePreview.tsx";
+import { useLocalFileOpen } from "../common/LocalFileOpenContext.tsx";
 import "./ArtifactCenter.css";
 
 interface ArtifactCenterProps {

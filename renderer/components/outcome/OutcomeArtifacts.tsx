@@ -6,7 +6,7 @@ import { describeArtifact, type ArtifactDescriptor } from "../../presentation/pr
 import { deliveredCatalogItems } from "../../presentation/run/outcomePresentation.ts";
 import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../common/SettingsProvider.tsx";
 
 const VISIBLE_CARDS_STEP = 24;
 

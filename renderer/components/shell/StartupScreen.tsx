@@ -2,7 +2,7 @@
 // cannot be read is offered its last whole copy; once it is back, the page loads again and the workbench opens.
 import { useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import { BRAND_IMAGE } from "./brand.ts";
+import { BRAND_IMAGE } from "../common/brand.ts";
 
 interface StartupScreenProps {
   error?: string;

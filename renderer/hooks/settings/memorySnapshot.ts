@@ -1,5 +1,5 @@
 // The memory snapshot as the memory center reads it, and the checks the page makes before any call.
-import { answerFailure, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, workbenchBridge } from "../bridge/workbenchBridge.ts";
 
 export type ProfileKey = "user" | "agent";
 

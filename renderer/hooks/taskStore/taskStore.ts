@@ -1,6 +1,6 @@
 // The window's client-side model of tasks: the index, the summary pages per workbench and one bucket per task,
 // folded from task events in sequence order. Buckets change in place; only the shown task causes redraws.
-import { afterTwoFrames } from "../../presentation/performance/uiPerformanceRecord.ts";
+import { afterTwoFrames } from "../performance/uiPerformanceRecord.ts";
 import { projectTaskStatus } from "../../presentation/shell/taskStatusPresentation.ts";
 import {
   applyTaskStatusEvent,

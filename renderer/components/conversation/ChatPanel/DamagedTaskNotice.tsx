@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
-import { useToast } from "../../shell/Toast.tsx";
+import { useToast } from "../../common/Toast.tsx";
 
 interface DamagedTaskNoticeProps {
   readonly task: { id: string; fileInitializationError?: unknown } | null | undefined;

@@ -17,10 +17,10 @@ import {
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
-} from "../../../presentation/panels/memorySnapshot.ts";
-import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
-import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
-import { lazyView } from "../../shell/lazyView.tsx";
+} from "../../../hooks/settings/memorySnapshot.ts";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
+import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../navigation/StudioNavigation.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
 import "./InteractionCenter.css";
 

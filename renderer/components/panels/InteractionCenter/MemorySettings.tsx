@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
 import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../presentation/panels/memorySnapshot.ts";
+import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../hooks/settings/memorySnapshot.ts";
 import "./InteractionCenter.css";
 
 type MemoryOption = "use" | "learn";

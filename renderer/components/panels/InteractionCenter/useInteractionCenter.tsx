@@ -3,7 +3,7 @@
 import { useCallback, useRef, useState, type ReactElement } from "react";
 import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
 import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useStudioNavigation, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
+import { useStudioNavigation, type LeaveGuard } from "../../navigation/StudioNavigation.tsx";
 import { InteractionCenter, LocalLeaveGuard } from "./InteractionCenter.tsx";
 
 const REVISION_FAILURE = "修订任务创建失败。";

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useGuardedStep, type GuardedStep } from "../../../hooks/useGuardedStep.ts";
 import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
 import type { WorkKnowledgeSnapshot } from "../../../presentation/panels/workKnowledge.ts";
-import { READING_LINE } from "../../../presentation/panels/memorySnapshot.ts";
+import { READING_LINE } from "../../../hooks/settings/memorySnapshot.ts";
 import { ExperienceSection } from "./ExperienceSection.tsx";
 import { ResultsSection } from "./ResultsSection.tsx";
 import { ScopesSection } from "./ScopesSection.tsx";

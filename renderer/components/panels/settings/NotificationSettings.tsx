@@ -2,8 +2,8 @@
 // main process has stored it, and a test reminder that counts nothing as unread.
 import { useState } from "react";
 import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useSettings } from "./SettingsProvider.tsx";
-import { useToast } from "../../shell/Toast.tsx";
+import { useSettings } from "../../common/SettingsProvider.tsx";
+import { useToast } from "../../common/Toast.tsx";
 
 interface ReminderPreferences {
   popup: boolean;

@@ -2,7 +2,7 @@
 // button, and a refusal of the host is said beside it.
 import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
-import { openOfficeDocument, type OfficeOpenTarget } from "../../../presentation/preview/localOfficeOpening.ts";
+import { openOfficeDocument, type OfficeOpenTarget } from "../../../hooks/preview/localOfficeOpening.ts";
 
 export function OfficeEditorButton({ target }: { readonly target: OfficeOpenTarget }) {
   const [busy, setBusy] = useState(false);

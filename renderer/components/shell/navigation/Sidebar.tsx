@@ -12,14 +12,14 @@ import { relativeTime } from "../../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/shell/sidebarTasks.ts";
 import { taskStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
-import { ThemeGlyph } from "../ChromeIcon.tsx";
+import { ThemeGlyph } from "../../common/ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
-import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
+import { useModernLayout, useStudioNavigation } from "../../navigation/StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
 import { TaskUsageBadge } from "../../panels/usage/TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree/FileTree.tsx";
-import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
-import { lazyView } from "../lazyView.tsx";
+import { useLocalFileOpen } from "../../common/LocalFileOpenContext.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
 import { useRovingTabs } from "../../../hooks/shell/useRovingTabs.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.

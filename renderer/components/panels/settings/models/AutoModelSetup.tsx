@@ -23,7 +23,7 @@ import {
   type SetupRole,
 } from "./autoModelSetupTexts.ts";
 import type { EditableProfile } from "./modelProfileDraft.ts";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../../../common/SettingsProvider.tsx";
 import { formatLocalDateTime, joinSentences } from "../../../../presentation/formatters.ts";
 import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
 
