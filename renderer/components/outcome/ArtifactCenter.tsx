@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { useArtifactList, type ArtifactItem } from "../../hooks/preview/useArtifactList.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { fileExtension } from "../../presentation/preview/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";

@@ -1,6 +1,7 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 import { askWorkspaceListEarly } from "../../hooks/panelSystem/startupWorkspaceList.ts";
 import { usePendingWritesFlush } from "../../hooks/shell/pendingWrites.ts";
 import { lazyView } from "../common/lazyView.tsx";

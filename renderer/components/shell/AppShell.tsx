@@ -2,7 +2,8 @@
 // pane and the status bar, the two resizable columns, full screen, and every dialog and secondary page, each mounted
 // only while open, in this order.
 import { useCallback, useState } from "react";
-import { profileOf, type PanelTaskStore, type SendResult, type TaskSummary, type WindowSettings } from "../../hooks/panelSystem/panelTypes.ts";
+import { profileOf, type PanelTaskStore, type SendResult, type WindowSettings } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { shellBridge } from "../../hooks/bridge/shellBridge.ts";
 import { useColumnResize } from "../../hooks/shell/useColumnResize.ts";
 import { useCompletionNotifications } from "../../hooks/conversation/useCompletionNotifications.ts";

@@ -2,7 +2,8 @@
 // after the last change of the watched file, or on window focus while the file cannot be watched.
 import { useEffect, useState } from "react";
 import { loadDocumentPreview, type DocumentPreviewResult, type DocumentPreviewTarget } from "./documentPreviewCache.ts";
-import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 
 const FILE_CHANGE_DEBOUNCE_MS = 120;
 

@@ -13,8 +13,8 @@ import {
   toTimelineEntry,
   type Payload,
   type TaskBucket,
-  type TaskSummary,
 } from "./taskBuckets.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { loadEarlierHistory, loadSummaries, loadTaskHistory, sortTaskIndex, type HistoryContext, type SummaryContext, type SummaryPageState } from "./taskHistory.ts";
 import { applyTaskStreamEvent, NO_RENDER, type RenderOperations } from "./taskStreamEvents.ts";
 import { clearSendAnchor, stageSendAnchor } from "../conversation/viewportIntents.ts";

@@ -32,7 +32,8 @@ import { useDeferredInteraction } from "../../../hooks/conversation/useDeferredI
 import type { InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
 import type { PendingNote } from "../../../hooks/composer/useNoteTransfer.ts";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
-import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure } from "../../../presentation/failureText.ts";
 import type { QuestionRecord } from "../../../presentation/interactions/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../../../presentation/process/processTimeline.ts";
 import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/process/taskRecovery.ts";

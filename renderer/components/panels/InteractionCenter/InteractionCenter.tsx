@@ -2,7 +2,8 @@
 // once and every three seconds; profile editing with its leave guard; the revision request; and the work knowledge tab.
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import {
   answeredSnapshot,
   EDIT_OPEN_REFUSAL,

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
 import { usePendingWrite } from "../../../hooks/shell/pendingWrites.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { Density } from "../../../presentation/appearance/density.ts";
 import { exportResponsiveness } from "../../../hooks/performance/responsiveness.ts";
 import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/panels/settingsEditState.ts";

@@ -2,7 +2,7 @@
 // the document by itself and closes once it is open or the user cancelled.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { openOfficeDocument, type OfficeOpenTarget } from "../../../hooks/preview/localOfficeOpening.ts";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

@@ -1,10 +1,12 @@
 // The sidebar: the open workspace's tasks (search, paging, unread marks, delete and clear) or its files, and the rail.
 import { useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
-import type { TaskSummary, Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import type { CompletionRecord } from "../../../hooks/conversation/useCompletionNotifications.ts";
 import { useSidebarTaskList, type LoadSummaries } from "../../../hooks/shell/useSidebarTaskList.ts";
 import { useTaskDeleteDialogs, type DeleteAnswer } from "../../../hooks/shell/useTaskDeleteDialogs.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { PreviewTarget } from "../../../presentation/preview/artifactDescriptor.ts";
 import { fileNameFromPath } from "../../../presentation/preview/artifactPreviewRules.ts";
 import { noticeInsideFolder } from "../../../presentation/preview/fileTreePresentation.ts";

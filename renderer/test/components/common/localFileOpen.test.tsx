@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalFileOpenProvider, useLocalFileOpen, type OpenOptions, type OpenResult } from "../../../components/common/LocalFileOpenContext.tsx";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { useShellTaskHandlers } from "../../../hooks/shell/useShellTaskHandlers.ts";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 

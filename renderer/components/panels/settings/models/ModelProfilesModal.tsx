@@ -32,7 +32,8 @@ import {
 } from "./modelProfileDraft.ts";
 import { useSettings } from "../../../common/SettingsProvider.tsx";
 import { typedBridge } from "../../../../hooks/bridge/typedBridge.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
 import { LOCKED_KEY_TEXT } from "../SettingsDamageNotice.tsx";
 
 interface ModelProfilesModalProps {
