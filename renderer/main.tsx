@@ -1,5 +1,5 @@
 // The workbench bundle.
 import { mountDesktop } from "./components/shell/mountDesktop.tsx";
-import { installResponsiveness } from "./presentation/performance/responsiveness.ts";
+import { installResponsiveness } from "./hooks/performance/responsiveness.ts";
 
 mountDesktop({ installResponsiveness });

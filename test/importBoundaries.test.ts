@@ -51,7 +51,7 @@ test("every meta imports only metas before it", () => {
   assert.deepEqual(findOrderViolations(projectRoot), []);
 });
 
-test("inside every meta the folders import one way", () => {
+test("inside every meta and among the window's component folders the folders import one way", () => {
   assert.deepEqual(findFolderLoops(projectRoot), []);
 });
 
@@ -79,6 +79,51 @@ test("the folder checker names two folders of each loop with one import each way
       "the m folders pages and text import each other: metas/m/internal/pages/page.ts imports ../text/measure.ts; back: metas/m/internal/text/measure.ts imports ../pages/pageSize.ts",
       "the m folders run/contracts and run/start import each other: metas/m/internal/run/contracts/contracts.ts imports ../start/compose.ts; back: metas/m/internal/run/start/compose.ts imports ../contracts/contracts.ts",
       "the n folders a and b import each other: metas/n/internal/a/four.ts imports ../b/two.ts; back: metas/n/internal/b/two.ts imports ../c/three.ts; metas/n/internal/c/three.ts imports ../a/one.ts",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the window's component folders import each other in one loop at most, counted by their first folder", () => {
+  const root = temporaryTestFolder("velmora-window-folders-");
+  const write = writerIn(root);
+  write("renderer/components/shell/App.tsx", 'import { Panel } from "../panels/settings/Panel.tsx";\n');
+  write("renderer/components/panels/settings/Panel.tsx", 'import { Icon } from "../../shell/Icon.tsx";\nimport { Toast } from "../../common/Toast.tsx";\n');
+  write("renderer/components/shell/Icon.tsx", "export const Icon = 1;\n");
+  write("renderer/components/common/Toast.tsx", "export const Toast = 1;\n");
+  write("renderer/components/conversation/ChatPanel/Chat.tsx", 'import { List } from "../MessageList/List.tsx";\n');
+  write("renderer/components/conversation/MessageList/List.tsx", 'import { Line } from "../ChatPanel/Line.tsx";\n');
+  write("renderer/test/components/common/toast.test.tsx", 'import { App } from "../../../components/shell/App.tsx";\n');
+  try {
+    const reasons = findFolderLoops(root).map((violation) => violation.reason);
+    assert.deepEqual(reasons, [
+      "the window's component folders panels and shell import each other: renderer/components/panels/settings/Panel.tsx imports ../../shell/Icon.tsx; back: renderer/components/shell/App.tsx imports ../panels/settings/Panel.tsx",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the window's layers import one way: presentation < hooks < components < main.tsx, its common components no other folder", () => {
+  const root = temporaryTestFolder("velmora-window-layers-");
+  const write = writerIn(root);
+  write("renderer/presentation/shell/rows.ts", 'import type { Task } from "../../hooks/taskStore/records.ts";\nimport { t } from "./taskSummary.ts";\n');
+  write("renderer/presentation/preview/cache.ts", 'const view = await import("../../components/preview/View.tsx");\n');
+  write("renderer/hooks/bridge/bridge.ts", 'import { failureText } from "../../presentation/failureText.ts";\n');
+  write("renderer/components/panels/Panel.tsx", 'import { b } from "../../hooks/bridge/bridge.ts";\nimport { Icon } from "../common/Icon.tsx";\nimport { m } from "../../main.tsx";\n');
+  write("renderer/components/common/Icon.tsx", 'import { s } from "../../presentation/shell/rows.ts";\nimport { P } from "../panels/Panel.tsx";\nimport "./Icon.css";\n');
+  write("renderer/main.tsx", 'import { Panel } from "./components/panels/Panel.tsx";\n');
+  write("renderer/stray.ts", 'import { Panel } from "./components/panels/Panel.tsx";\n');
+  write("renderer/test/hooks/bridge.test.ts", 'import { m } from "../../main.tsx";\nimport { P } from "../../components/panels/Panel.tsx";\n');
+  try {
+    const reasons = findOrderViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
+    assert.deepEqual(reasons.sort(), [
+      "renderer/components/common/Icon.tsx: the window's common components import components/panels",
+      "renderer/components/panels/Panel.tsx: renderer/components imports the later layer renderer/main.tsx",
+      "renderer/presentation/preview/cache.ts: renderer/presentation imports the later layer renderer/components",
+      "renderer/presentation/shell/rows.ts: renderer/presentation imports the later layer renderer/hooks",
+      "renderer/stray.ts: stray.ts has no place in RENDERER_ORDER",
     ]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -36,6 +36,13 @@ const META_ORDER = [
   "interaction",
   "task",
 ] as const;
+/**
+ * The window's layers from the ground up: the pure `presentation/`, the `hooks/` that call the bridge, the
+ * `components/`, and the entry `main.tsx` above them; each imports only layers before it.
+ */
+const RENDERER_ORDER = ["presentation", "hooks", "components", "main.tsx"] as const;
+/** The window's ground floor of components: what every panel uses, importing no other component folder. */
+const COMMON_COMPONENTS = "common";
 
 function listSourceFiles(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
@@ -129,10 +136,27 @@ function isTestFile(relativeFile: string): boolean {
   return relativeFile.split(path.sep).includes("test") || /\.test\.tsx?$/.test(relativeFile);
 }
 
+/** The window layer of a file under `renderer/`: its first folder, or the loose file itself. */
+function rendererLayerOf(relativePath: string): string | null {
+  const parts = relativePath.split(path.sep);
+  return parts[0] === "renderer" && parts.length > 1 ? parts[1]! : null;
+}
+
+function rendererRankOf(layer: string): number {
+  return (RENDERER_ORDER as readonly string[]).indexOf(layer);
+}
+
+/** The folder of a file under `renderer/components/`: its first folder; a loose file stands for itself. */
+function componentFolderOf(relativePath: string): string | null {
+  const parts = relativePath.split(path.sep);
+  return parts[0] === "renderer" && parts[1] === "components" && parts.length > 2 ? parts[2]! : null;
+}
+
 /**
  * The one-way stack: no production file of a meta names a later meta in any import form, no manifest lists a later
  * meta, nothing outside `main/` imports `main/` or names one of its modules by a path (a worker's entry is handed in
- * by the start-up), and no `public/` file re-exports another meta's names.
+ * by the start-up), and no `public/` file re-exports another meta's names. The window's production files keep
+ * `RENDERER_ORDER` the same way, and its common components import no other component folder.
  */
 export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -152,6 +176,10 @@ export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
       const fromMeta = metaOf(relativeFile);
       const production = !isTestFile(relativeFile) && sourceRoot !== "testing" && sourceRoot !== "test";
       const isPublic = fromMeta !== null && relativeFile.split(path.sep)[2] === "public";
+      const fromLayer = production ? rendererLayerOf(relativeFile) : null;
+      if (fromLayer !== null && rendererRankOf(fromLayer) < 0) {
+        violations.push({ file: relativeFile, specifier: "", reason: `${fromLayer} has no place in RENDERER_ORDER` });
+      }
       for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
         const specifier = match[2] ?? match[3]!;
         if (!specifier.startsWith(".")) continue;
@@ -159,6 +187,14 @@ export function findOrderViolations(projectRoot: string): BoundaryViolation[] {
         const toMeta = metaOf(target);
         const report = (reason: string) => violations.push({ file: relativeFile, specifier, reason });
         if (production && sourceRoot !== "main" && target.split(path.sep)[0] === "main") report("imports the composition root");
+        const toLayer = rendererLayerOf(target);
+        if (fromLayer !== null && rendererRankOf(fromLayer) >= 0 && toLayer !== null && rendererRankOf(toLayer) > rendererRankOf(fromLayer)) {
+          report(`renderer/${fromLayer} imports the later layer renderer/${toLayer}`);
+        }
+        const toFolder = componentFolderOf(target);
+        if (production && componentFolderOf(relativeFile) === COMMON_COMPONENTS && toFolder !== null && toFolder !== COMMON_COMPONENTS) {
+          report(`the window's common components import components/${toFolder}`);
+        }
         if (!fromMeta || !toMeta || toMeta === fromMeta) continue;
         if (production && rankOf(toMeta) > rankOf(fromMeta)) report(`${fromMeta} imports the later meta ${toMeta}`);
         if (isPublic && match[1] === "export") report(`a public file re-exports ${toMeta}`);
@@ -295,32 +331,46 @@ function wayBetween(graph: Map<string, Map<string, FolderImport>>, from: string,
 
 const describeImport = (item: FolderImport) => `${item.file} imports ${item.specifier}`;
 
+/** The name the window's component folders go by in the folder graphs, beside the metas' names. */
+const WINDOW_COMPONENTS = "window's component";
+
+/** The folder graph a file stands in, and its folder there: a meta's `internal/` folders, or the window's components. */
+function folderRoomOf(relativePath: string): { area: string; folder: string } | null {
+  const internal = internalFolderOf(relativePath);
+  if (internal !== null) return { area: metaOf(relativePath)!, folder: internal };
+  const component = componentFolderOf(relativePath);
+  return component === null ? null : { area: WINDOW_COMPONENTS, folder: component };
+}
+
 /**
- * The one-way folders inside each meta: the graph of the folders under `internal/` (production files only) has no
- * loop. Each loop is named by two of its folders, with one import from the first to the second and the way back.
+ * The one-way folders inside each meta and in the window: the graph of the folders under a meta's `internal/`, and
+ * that of the folders under `renderer/components/` (production files only), has no loop. Each loop is named by two of
+ * its folders, with one import from the first to the second and the way back.
  */
 export function findFolderLoops(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
   const graphs = new Map<string, Map<string, Map<string, FolderImport>>>();
-  for (const file of listSourceFiles(path.join(projectRoot, "metas"))) {
+  const files = [...listSourceFiles(path.join(projectRoot, "metas")), ...listSourceFiles(path.join(projectRoot, "renderer", "components"))];
+  for (const file of files) {
     const relativeFile = path.relative(projectRoot, file);
-    const from = internalFolderOf(relativeFile);
-    if (!from || isTestFile(relativeFile)) continue;
-    const meta = metaOf(relativeFile)!;
-    if (!graphs.has(meta)) graphs.set(meta, new Map());
-    const graph = graphs.get(meta)!;
+    const room = folderRoomOf(relativeFile);
+    if (!room || isTestFile(relativeFile)) continue;
+    const { area, folder: from } = room;
+    if (!graphs.has(area)) graphs.set(area, new Map());
+    const graph = graphs.get(area)!;
     for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
       const specifier = match[2] ?? match[3]!;
       if (!specifier.startsWith(".")) continue;
       const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
-      const to = metaOf(target) === meta ? internalFolderOf(target) : null;
+      const targetRoom = folderRoomOf(target);
+      const to = targetRoom?.area === area ? targetRoom.folder : null;
       if (!to || to === from) continue;
       if (!graph.has(from)) graph.set(from, new Map());
       const edges = graph.get(from)!;
       if (!edges.has(to)) edges.set(to, { file: relativeFile, specifier });
     }
   }
-  for (const [meta, graph] of [...graphs].sort(([a], [b]) => a.localeCompare(b))) {
+  for (const [area, graph] of [...graphs].sort(([a], [b]) => a.localeCompare(b))) {
     for (const group of loopsOf(graph)) {
       const members = new Set(group);
       const first = group[0]!;
@@ -330,7 +380,7 @@ export function findFolderLoops(projectRoot: string): BoundaryViolation[] {
       violations.push({
         file: there.file,
         specifier: there.specifier,
-        reason: `the ${meta} folders ${first} and ${second} import each other: ${describeImport(there)}; back: ${back.map(describeImport).join("; ")}`,
+        reason: `the ${area} folders ${first} and ${second} import each other: ${describeImport(there)}; back: ${back.map(describeImport).join("; ")}`,
       });
     }
   }

@@ -1,7 +1,7 @@
 // One guarded step per user action: busy on, the error cleared, the step, busy off; a second step while one runs
 // is not started, and nothing is set once the view has gone.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorMessage } from "./bridge/workbenchBridge.ts";
+import { errorMessage } from "../presentation/failureText.ts";
 
 export interface GuardedStep {
   busy: boolean;

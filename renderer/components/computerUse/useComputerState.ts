@@ -1,7 +1,8 @@
 // The computer-use state of the main process, mirrored for one view: the first read, every pushed state, and
 // the user's controls, each followed by a fresh read so the view shows what is true.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 
 interface ComputerUseState {
   supported: boolean;

@@ -3,7 +3,7 @@
 // dialog's whole content, and a moved list row would carry it along.
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { restoreFocus } from "../shell/focusFallback.ts";
+import { restoreFocus } from "../common/focusFallback.ts";
 
 export type ModalSize = "sm" | "md" | "lg" | "xl";
 

@@ -8,16 +8,17 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
 import { useImageDataUrl } from "../../hooks/preview/useImageDataUrl.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 import { textOnlyMessageContent } from "../../presentation/conversation/assistantMessagePresentation.ts";
 import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../../presentation/markdown/localFilePresentation.ts";
 import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../../presentation/markdown/markdownPaths.ts";
 import { resolveImageFilePath } from "../../presentation/process/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
-import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { ImageZoom } from "../preview/image/ImagePreview.tsx";
-import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
+import { ContentBoundary } from "../common/ContentBoundary.tsx";
+import { ImageZoom } from "../common/ImagePreview.tsx";
+import { useLocalFileOpen } from "../common/LocalFileOpenContext.tsx";
 
 const TaskFolderContext = createContext<string>("");
 

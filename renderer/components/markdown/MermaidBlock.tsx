@@ -1,6 +1,6 @@
 // A diagram block drawn as a sanitised vector picture; the renderer is fetched when the first diagram is shown.
 import { useEffect, useState } from "react";
-import { errorMessage } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 import { loadDiagramRenderer, sanitizeDiagramSvg, type DiagramRenderer } from "./mermaidRenderer.ts";
 
 const RENDERER_MISSING = "mermaid 未安装";

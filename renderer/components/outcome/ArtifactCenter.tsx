@@ -3,12 +3,12 @@
 import { useState } from "react";
 import { useArtifactList, type ArtifactItem } from "../../hooks/preview/useArtifactList.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { fileExtension } from "../../presentation/preview/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";
-import { ImagePreview } from "../preview/image/ImagePreview.tsx";
-import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
+import { ImagePreview } from "../common/ImagePreview.tsx";
+import { useLocalFileOpen } from "../common/LocalFileOpenContext.tsx";
 import "./ArtifactCenter.css";
 
 interface ArtifactCenterProps {

@@ -2,7 +2,7 @@
 // dialog and keeps above the composer, so it never covers a control the user is about to press.
 import { useLayoutEffect, useState } from "react";
 import type { CompletionRecord } from "../../hooks/conversation/useCompletionNotifications.ts";
-import { BRAND_IMAGE } from "../shell/brand.ts";
+import { BRAND_IMAGE } from "../common/brand.ts";
 
 const COMPOSER_SELECTOR = ".input-composer";
 /** The gap kept above the composer, and the notice's distance from the window's foot without one. */

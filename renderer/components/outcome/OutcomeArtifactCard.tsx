@@ -5,7 +5,7 @@ import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../presentation/markdown/localFilePresentation.ts";
 import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
-import { ImagePreview } from "../preview/image/ImagePreview.tsx";
+import { ImagePreview } from "../common/ImagePreview.tsx";
 
 const COPIED_FEEDBACK_MS = 1_500;
 

@@ -1,12 +1,13 @@
 // The delivered files of a run as cards: the task's artifact catalog confirms each file the outcome published, and
 // a file edited after the outcome shows as the version the outcome published.
 import { useEffect, useMemo, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 import { describeArtifact, type ArtifactDescriptor } from "../../presentation/preview/artifactDescriptor.ts";
 import { deliveredCatalogItems } from "../../presentation/run/outcomePresentation.ts";
 import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../common/SettingsProvider.tsx";
 
 const VISIBLE_CARDS_STEP = 24;
 

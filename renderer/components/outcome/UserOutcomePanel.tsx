@@ -8,13 +8,13 @@ import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presen
 import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../../presentation/run/outcomePresentation.ts";
 import { isRecord } from "../../presentation/conversation/presentationVocabulary.ts";
 import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
-import { lazyView } from "../shell/lazyView.tsx";
+import { lazyView } from "../common/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
-import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../common/LocalFileOpenContext.tsx";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
-import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
+import { isRunnablePath } from "../../presentation/conversation/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../common/SettingsProvider.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import "./RunViews.css";

@@ -7,9 +7,9 @@ import { useArtifactText } from "../../hooks/preview/useArtifactText.ts";
 import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
 import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/preview/artifactPreviewRules.ts";
 import { previewFramePage } from "../../presentation/preview/previewFrameDocument.ts";
-import { lazyView } from "../shell/lazyView.tsx";
+import { lazyView } from "../common/lazyView.tsx";
 import { WaysOut } from "./document/DocumentPreviewParts.tsx";
-import { ImagePreview } from "./image/ImagePreview.tsx";
+import { ImagePreview } from "../common/ImagePreview.tsx";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";
 

@@ -2,7 +2,8 @@
 // and open. The main process reads the file and checks that it belongs to the task; a file of a referenced folder
 // is read through the window's read-only grant of that folder instead.
 import { useEffect, useRef, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 import { fileNameFromPath } from "../../presentation/preview/artifactPreviewRules.ts";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";

@@ -1,14 +1,15 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 import { askWorkspaceListEarly } from "../../hooks/panelSystem/startupWorkspaceList.ts";
 import { usePendingWritesFlush } from "../../hooks/shell/pendingWrites.ts";
-import { lazyView } from "./lazyView.tsx";
-import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
+import { lazyView } from "../common/lazyView.tsx";
+import { SettingsProvider } from "../common/SettingsProvider.tsx";
 import { QuitQuestion } from "./QuitQuestion.tsx";
 import { StartupScreen } from "./StartupScreen.tsx";
-import { StudioProvider } from "./StudioNavigation.tsx";
-import { ToastProvider } from "./Toast.tsx";
+import { StudioProvider } from "../navigation/StudioNavigation.tsx";
+import { ToastProvider } from "../common/Toast.tsx";
 
 const BRAND_PRESENTATION_MS = 1_600;
 

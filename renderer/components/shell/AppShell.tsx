@@ -2,7 +2,8 @@
 // pane and the status bar, the two resizable columns, full screen, and every dialog and secondary page, each mounted
 // only while open, in this order.
 import { useCallback, useState } from "react";
-import { profileOf, type PanelTaskStore, type SendResult, type TaskSummary, type WindowSettings } from "../../hooks/panelSystem/panelTypes.ts";
+import { profileOf, type PanelTaskStore, type SendResult, type WindowSettings } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { shellBridge } from "../../hooks/bridge/shellBridge.ts";
 import { useColumnResize } from "../../hooks/shell/useColumnResize.ts";
 import { useCompletionNotifications } from "../../hooks/conversation/useCompletionNotifications.ts";
@@ -21,17 +22,17 @@ import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/C
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";
 import { FeedbackReminder } from "../panels/feedback/FeedbackReminder.tsx";
-import { SettingsDamageNotice } from "./SettingsDamageNotice.tsx";
+import { SettingsDamageNotice } from "../panels/settings/SettingsDamageNotice.tsx";
 import { useInteractionCenter } from "../panels/InteractionCenter/useInteractionCenter.tsx";
-import { lazyView } from "./lazyView.tsx";
-import { LocalFileOpenProvider } from "../preview/LocalFileOpenContext.tsx";
+import { lazyView } from "../common/lazyView.tsx";
+import { LocalFileOpenProvider } from "../common/LocalFileOpenContext.tsx";
 import { ModernNavigation } from "./navigation/ModernNavigation.tsx";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../common/SettingsProvider.tsx";
 import { Sidebar, type SidebarTab } from "./navigation/Sidebar.tsx";
 import type { InstalledSkill } from "../conversation/composer/SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { ComputerUseStatus } from "../computerUse/ComputerUseStatus.tsx";
-import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "./StudioNavigation.tsx";
+import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "../navigation/StudioNavigation.tsx";
 import { TopBar } from "./topBar/TopBar.tsx";
 import { WorkspaceDialogs } from "./WorkspaceDialogs.tsx";
 

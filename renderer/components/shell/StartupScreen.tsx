@@ -1,8 +1,9 @@
 // The start-up screen: loading, failed or ready, under the brand row and the two-line heading. A task index that
 // cannot be read is offered its last whole copy; once it is back, the page loads again and the workbench opens.
 import { useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import { BRAND_IMAGE } from "./brand.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
+import { BRAND_IMAGE } from "../common/brand.ts";
 
 interface StartupScreenProps {
   error?: string;

@@ -1,6 +1,6 @@
 // The footer line: the shown task's status and id on the left, the model in use and whether PreModel works on
 // the right: for a task that has run, whether its runtime profile enables a protocol; otherwise the setting.
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { getTerminalStatusMeta, type StatusTone } from "../../presentation/shell/taskStatusPresentation.ts";
 
 const DOT_TONE_CLASS: Readonly<Record<StatusTone, string>> = Object.freeze({

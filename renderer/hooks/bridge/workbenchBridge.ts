@@ -1,4 +1,5 @@
 // The window bridge as the renderer sees it: `workbenchAPI`, whose members may be missing in a partial bridge.
+import { answerFailure } from "../../presentation/failureText.ts";
 
 export type BridgeMember = (...args: any[]) => any;
 
@@ -14,16 +15,6 @@ declare global {
 
 export function workbenchBridge(): WorkbenchBridge {
   return globalThis.workbenchAPI ?? {};
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The text of an answer that is not a success: its own `error`, else the fixed text. */
-export function answerFailure(answer: unknown, fallback: string): string {
-  const error = typeof answer === "object" && answer !== null ? (answer as { error?: unknown }).error : undefined;
-  return typeof error === "string" && error !== "" ? error : fallback;
 }
 
 /** The answer of a call, unless it is a refusal (`success: false`): that is thrown with its own text. */

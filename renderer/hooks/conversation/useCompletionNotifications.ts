@@ -1,6 +1,7 @@
 // The window's mirror of unseen completed runs, the in-window fallback notice, and navigation to a completed task.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { TaskSummary, Workspace, WorkspaceActionInput, WorkspaceActionResult } from "../panelSystem/panelTypes.ts";
+import type { Workspace, WorkspaceActionInput, WorkspaceActionResult } from "../panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { useCompletionAcknowledgement, type AcknowledgementBridge } from "./useCompletionAcknowledgement.ts";
 
 export interface CompletionRecord {

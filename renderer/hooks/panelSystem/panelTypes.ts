@@ -1,4 +1,6 @@
-// The records the panel system reads: workspaces, task summaries, settings, and what it needs of the task store and bridge.
+// The records the panel system reads: workspaces, settings, and what it needs of the task store and bridge.
+import type { ModelProfile } from "../../presentation/panels/modelProfile.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 export interface Workspace {
   readonly id: string;
@@ -7,23 +9,6 @@ export interface Workspace {
   readonly status?: "open" | "closed" | string;
   readonly preferredModelId?: string;
   readonly external?: boolean;
-}
-
-export interface TaskSummary {
-  readonly id: string;
-  readonly name?: string;
-  readonly status?: string;
-  readonly workspaceId?: string;
-  readonly modelProfileId?: string;
-  readonly workingFolder?: string;
-  readonly [field: string]: unknown;
-}
-
-export interface ModelProfile {
-  readonly id?: string;
-  readonly model?: string;
-  readonly apiKeyConfigured?: boolean;
-  readonly [field: string]: unknown;
 }
 
 export interface WindowSettings {

@@ -1,5 +1,6 @@
 // The model profile the next request uses: the window's choice, the task's, the workspace's, the default, "deepseek".
-import { profileOf, type TaskSummary, type WindowSettings, type Workspace } from "./panelTypes.ts";
+import { profileOf, type WindowSettings, type Workspace } from "./panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 const FALLBACK_MODEL_PROFILE_ID = "deepseek";
 

@@ -6,13 +6,13 @@ import {
   profileOf,
   type PanelTaskStore,
   type SendResult,
-  type TaskSummary,
   type WindowSettings,
   type Workspace,
   type WorkspaceActionInput,
   type WorkspaceActionResult,
   type WorkspaceDialog,
 } from "./panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { resolveSelectedModelId } from "./selectedModelId.ts";
 import { arrivedWorkspaceList, firstWorkspaceList } from "./startupWorkspaceList.ts";
 

@@ -3,7 +3,8 @@
 import { useEffect, useState } from "react";
 import type { PreviewTarget } from "../../presentation/preview/artifactDescriptor.ts";
 import { needsText } from "../../presentation/preview/artifactPreviewRules.ts";
-import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 
 interface ArtifactTextState {
   readonly content: string;

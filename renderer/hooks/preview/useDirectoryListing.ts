@@ -2,7 +2,8 @@
 // last change notice for the folder or an entry directly inside it. Older answers never overwrite newer ones.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { noticeTouchesFolder } from "../../presentation/preview/fileTreePresentation.ts";
-import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 
 export interface DirectoryEntry {
   readonly name: string;

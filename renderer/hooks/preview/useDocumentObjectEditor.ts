@@ -2,7 +2,8 @@
 // for them, edits kept in first-edit order and saved as one edit of the version that was read.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { saveOperations, selectionAfterRead, THUMBNAIL_OBJECT_LIMIT, type DocumentObject, type FieldValue, type Thumbnail } from "../../presentation/preview/documentObjects.ts";
-import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 
 const OBJECT_PAGE_LIMIT = 100;
 

@@ -1,8 +1,9 @@
 // The preview state of one document view: loaded through the shared preview requests, and loaded again 120 ms
 // after the last change of the watched file, or on window focus while the file cannot be watched.
 import { useEffect, useState } from "react";
-import { loadDocumentPreview, type DocumentPreviewResult, type DocumentPreviewTarget } from "../../presentation/preview/documentPreviewCache.ts";
-import { answerFailure, errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { loadDocumentPreview, type DocumentPreviewResult, type DocumentPreviewTarget } from "./documentPreviewCache.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 
 const FILE_CHANGE_DEBOUNCE_MS = 120;
 

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { keyFor, normalizeImagePath } from "../../presentation/preview/imageDataUrlCache.ts";
 import { forgetImage, loadImageDataUrl, withdrawImageRead } from "./imagePreview.ts";
-import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 
 interface ReadState {
   path: string;

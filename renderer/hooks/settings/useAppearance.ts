@@ -1,7 +1,8 @@
 // The appearance state behind the settings context: shown at once, saved one at a time, rolled back on a failed latest save.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { applyAppearance, cachedAppearance, normalizeAppearance, windowStorage, type Appearance } from "../../presentation/appearance/appearance.ts";
-import { errorMessage, workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 
 const APPEARANCE_NOT_SAVED = "设置未保存";
 const APPEARANCE_ROLLED_BACK = "外观保存失败，已恢复上次保存的选择：";

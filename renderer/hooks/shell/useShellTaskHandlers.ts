@@ -1,6 +1,6 @@
 // The shell's task handlers given to the sidebar and the file opener: delete one task, clear the workspace, read a text file.
 import { useCallback, useRef, useState } from "react";
-import type { TaskSummary } from "../panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 export interface ShellTaskBridge {
   taskDelete(input: { taskId: string }): Promise<unknown>;

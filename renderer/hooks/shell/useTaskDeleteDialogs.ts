@@ -1,6 +1,6 @@
 // The sidebar's delete and clear dialogs: which is open, the running confirmation, and the action error bar.
 import { useCallback, useRef, useState } from "react";
-import type { TaskSummary } from "../panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 export interface DeleteAnswer {
   readonly success: boolean;

@@ -1,6 +1,7 @@
 // The effective working folder of the current task (its own, the global default, or one chosen here) and choosing one.
 import { useCallback, useRef, useState } from "react";
-import type { TaskSummary, WindowSettings } from "../panelSystem/panelTypes.ts";
+import type { WindowSettings } from "../panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 type FolderSource = "task" | "global" | "session";
 

@@ -1,22 +1,8 @@
-// The task store's records: task summaries, per-task buckets and stream states, and the in-place rules that
+// The task store's records: per-task buckets and stream states, and the in-place rules that
 // merge messages and timeline entries and apply status events to a bucket.
 import { getTerminalFailureLabel } from "../../presentation/shell/taskStatusPresentation.ts";
 
 export type Payload = Record<string, unknown>;
-
-export interface TaskSummary {
-  id: string;
-  workspaceId?: string;
-  status?: string;
-  activeRunId?: string | null;
-  lastError?: string | null;
-  createdAt?: string;
-  updatedAt?: string;
-  summary?: string;
-  latestOutcome?: unknown;
-  pendingInteraction?: Payload | null;
-  [field: string]: unknown;
-}
 
 export interface TaskMessage {
   id?: string;

@@ -1,8 +1,10 @@
 // History pages of a task and summary pages of a workbench, merged into the task store's state.
-import { eventSeqOf, isRecord, mergeMessage, mergedTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
-import { recordUiPerformance } from "../../presentation/performance/uiPerformanceRecord.ts";
+import { eventSeqOf, isRecord, mergeMessage, mergedTimeline, type TaskBucket, type TaskMessage } from "./taskBuckets.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
+import { recordUiPerformance } from "../performance/uiPerformanceRecord.ts";
 import { historyViewportIntent } from "../conversation/viewportIntents.ts";
-import { errorMessage, type WorkbenchBridge } from "../bridge/workbenchBridge.ts";
+import { type WorkbenchBridge } from "../bridge/workbenchBridge.ts";
+import { errorMessage } from "../../presentation/failureText.ts";
 
 export interface HistoryContext {
   bridge: WorkbenchBridge;

@@ -1,6 +1,6 @@
 // The window's client-side model of tasks: the index, the summary pages per workbench and one bucket per task,
 // folded from task events in sequence order. Buckets change in place; only the shown task causes redraws.
-import { afterTwoFrames } from "../../presentation/performance/uiPerformanceRecord.ts";
+import { afterTwoFrames } from "../performance/uiPerformanceRecord.ts";
 import { projectTaskStatus } from "../../presentation/shell/taskStatusPresentation.ts";
 import {
   applyTaskStatusEvent,
@@ -13,8 +13,8 @@ import {
   toTimelineEntry,
   type Payload,
   type TaskBucket,
-  type TaskSummary,
 } from "./taskBuckets.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { loadEarlierHistory, loadSummaries, loadTaskHistory, sortTaskIndex, type HistoryContext, type SummaryContext, type SummaryPageState } from "./taskHistory.ts";
 import { applyTaskStreamEvent, NO_RENDER, type RenderOperations } from "./taskStreamEvents.ts";
 import { clearSendAnchor, stageSendAnchor } from "../conversation/viewportIntents.ts";

@@ -1,5 +1,5 @@
 // The feedback panel's records and texts: entries, unfinished uploads, prepared bundles and the failure text shown.
-import { answerFailure } from "../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure } from "../failureText.ts";
 
 export interface FeedbackEntry {
   id: string;

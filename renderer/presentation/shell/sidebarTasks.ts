@@ -1,5 +1,5 @@
 // The sidebar's task list: search matching, the rows of a workspace group and when more can be shown.
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "./taskSummary.ts";
 
 export const SIDEBAR_PAGE_STEP = 10;
 

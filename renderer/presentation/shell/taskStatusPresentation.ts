@@ -1,5 +1,5 @@
 // Status presentation tables of the workbench and the projection of a status event onto a task summary.
-import type { TaskSummary } from "../../hooks/taskStore/taskBuckets.ts";
+import type { TaskSummary } from "./taskSummary.ts";
 
 export type StatusTone = "accent" | "success" | "danger" | "warning" | "neutral";
 

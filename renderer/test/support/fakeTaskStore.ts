@@ -1,5 +1,6 @@
 // A recording stand-in for what the panel system uses of the task store.
-import type { PanelTaskStore, SendResult, TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { PanelTaskStore, SendResult } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 
 interface FakeTaskStore extends PanelTaskStore {
   taskIndex: TaskSummary[];

@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import { vi } from "vitest";
 import { ModelProfilesModal } from "../../components/panels/settings/models/ModelProfilesModal.tsx";
-import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../../components/panels/settings/SettingsProvider.tsx";
+import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../../components/common/SettingsProvider.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";
 

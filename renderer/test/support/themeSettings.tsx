@@ -1,6 +1,6 @@
 // The settings context of a window test, with the theme the test names.
 import type { ReactNode } from "react";
-import { SettingsContext, type SettingsContextValue } from "../../components/panels/settings/SettingsProvider.tsx";
+import { SettingsContext, type SettingsContextValue } from "../../components/common/SettingsProvider.tsx";
 import type { UiThemeId } from "../../presentation/appearance/themes.ts";
 
 export function themeSettings(uiTheme: UiThemeId): SettingsContextValue {

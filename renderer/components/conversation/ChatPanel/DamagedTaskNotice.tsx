@@ -2,9 +2,10 @@
 // the offer to go on in a new task that holds this task's conversation, which it opens. The damaged task is left
 // as it is.
 import { useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../../presentation/failureText.ts";
 import { taskDamage } from "../../../presentation/shell/taskStatusPresentation.ts";
-import { useToast } from "../../shell/Toast.tsx";
+import { useToast } from "../../common/Toast.tsx";
 
 interface DamagedTaskNoticeProps {
   readonly task: { id: string; fileInitializationError?: unknown } | null | undefined;

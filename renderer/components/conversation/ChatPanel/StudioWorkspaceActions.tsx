@@ -1,7 +1,7 @@
 // The workspace actions: items in the bar in the classic theme, a drop-down menu in the studio themes. An Escape
 // pressed inside goes no further, so it never also leaves full screen.
 import { useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from "react";
-import { ChromeIcon, ThemeGlyph } from "../../shell/ChromeIcon.tsx";
+import { ChromeIcon, ThemeGlyph } from "../../common/ChromeIcon.tsx";
 
 interface StudioWorkspaceActionsProps {
   readonly classic: boolean;

@@ -6,7 +6,7 @@ import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecor
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
-import { lazyView } from "../../shell/lazyView.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });

@@ -1,6 +1,6 @@
 // The answer's copy button: "COPY", and "OK" for a moment after the system clipboard took the text.
 import { useEffect, useRef, useState, type MouseEvent } from "react";
-import { extractCopyText } from "./messageItemText.ts";
+import { extractCopyText } from "../../../presentation/conversation/messageItemText.ts";
 
 const COPY_FEEDBACK_MS = 1200;
 

@@ -2,9 +2,9 @@
 // never opened by a click; their link only offers the folder.
 import type { MouseEvent } from "react";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../common/LocalFileOpenContext.tsx";
 import { MdImagePreview } from "../../markdown/MarkdownContent.tsx";
-import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";
+import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "../../../presentation/conversation/messageItemText.ts";
 
 function FileLink({ filePath, isDir }: { readonly filePath: string; readonly isDir: boolean }) {
   const open = useLocalFileOpen();

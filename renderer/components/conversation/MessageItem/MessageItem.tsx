@@ -5,7 +5,7 @@ import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import { formatLocalDateTime } from "../../../presentation/formatters.ts";
 import { normalizePersistedReasoning } from "../../../presentation/conversation/reasoningMerge.ts";
 import { createDisclosureRegistry } from "../../../presentation/run/runDockHelpers.ts";
-import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { ContentBoundary } from "../../common/ContentBoundary.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";
 import { PersistedSteps } from "../ProcessSteps/PersistedSteps.tsx";
@@ -13,7 +13,7 @@ import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 import { AttachmentRow } from "./AttachmentRow.tsx";
 import { CopyButton } from "./CopyButton.tsx";
 import { ContentWithLinks } from "./FileLink.tsx";
-import { foldRequest, messageDisplayText, type StoredMessage } from "./messageItemText.ts";
+import { foldRequest, messageDisplayText, type StoredMessage } from "../../../presentation/conversation/messageItemText.ts";
 import { MessageMeta } from "./MessageMeta.tsx";
 
 export interface MessageItemProps {

@@ -1,5 +1,5 @@
 // The measurements line under an answer: time, duration, rounds, tool calls and tokens.
-import { messageMetaParts, type StoredMessage } from "./messageItemText.ts";
+import { messageMetaParts, type StoredMessage } from "../../../presentation/conversation/messageItemText.ts";
 
 export function MessageMeta({ message }: { readonly message: StoredMessage }) {
   const parts = messageMetaParts(message);

@@ -11,13 +11,13 @@ import { outcomeRepeatsFailure } from "../../../presentation/run/failureWayOut.t
 import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import type { TaskFailure } from "../../../presentation/process/taskRecovery.ts";
 import type { ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
-import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { ContentBoundary } from "../../common/ContentBoundary.tsx";
 import { DraftDisclosure } from "./DraftDisclosure.tsx";
 import { FailureCard } from "./FailureCard.tsx";
 import { RunDetailsPane } from "./RunDetailsPane.tsx";
 import { MessageItem } from "../MessageItem/MessageItem.tsx";
 import { LiveSteps, type LiveStepsState } from "../ProcessSteps/LiveSteps.tsx";
-import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../../common/SettingsProvider.tsx";
 import { StudioWelcome } from "../StudioWelcome.tsx";
 import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
 import { UserProgress } from "../../outcome/UserProgress.tsx";

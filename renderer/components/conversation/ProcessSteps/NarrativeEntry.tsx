@@ -7,7 +7,7 @@ import type { ToolCallLike } from "../../../presentation/process/progressPresent
 import type { NarrativeEntry as Entry } from "../../../presentation/process/processNarration.ts";
 import { PROGRESS_NOTE_DISCLAIMER, rawBodyFor, roleForEntry, spotlightClassFor } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
-import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../../common/SettingsProvider.tsx";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { RoleBadge } from "./RoleBadge.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";

@@ -6,7 +6,7 @@ import { factObservationForToolResult } from "../../../presentation/process/proc
 import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../../presentation/process/progressPresentation.ts";
 import { formatStructuredValue, summarizeArgs } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { argumentsPreview, extractImagePath, getResultError, resultDisplayText } from "../../../presentation/process/toolCallPresentation.ts";
-import { ImagePreview } from "../../preview/image/ImagePreview.tsx";
+import { ImagePreview } from "../../common/ImagePreview.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 
 interface ToolCallItemProps {

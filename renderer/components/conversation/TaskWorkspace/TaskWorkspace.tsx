@@ -10,8 +10,8 @@ import { outcomeBoundaryKey } from "../../../presentation/run/outcomePresentatio
 import { outcomeRepeatsFailure } from "../../../presentation/run/failureWayOut.ts";
 import { runFailureView } from "../../../presentation/run/failurePresentation.ts";
 import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
-import { lazyView } from "../../shell/lazyView.tsx";
-import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
+import { ContentBoundary } from "../../common/ContentBoundary.tsx";
 import { FailureRecovery } from "./FailureRecovery.tsx";
 import { PauseRecovery } from "./PauseRecovery.tsx";
 import { latestFailureCause } from "../../../presentation/process/timelineRow.ts";

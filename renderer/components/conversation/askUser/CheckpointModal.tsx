@@ -2,7 +2,7 @@
 import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/conversation/useInteractionSubmission.ts";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
 import { checkpointLabel } from "../../../presentation/interactions/checkpointLabel.ts";
-import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../common/LocalFileOpenContext.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 import "./InteractionDialogs.css";
 

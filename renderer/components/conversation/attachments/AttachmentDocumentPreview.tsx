@@ -2,7 +2,7 @@
 // every other document shows its first page as a picture or an excerpt of its text.
 import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
 import { documentAttachmentFormat, documentPreviewExcerpt } from "../../../presentation/preview/attachmentPreview.ts";
-import type { PendingPreviewAttachment } from "../../../presentation/preview/documentPreviewCache.ts";
+import type { PendingPreviewAttachment } from "../../../hooks/preview/documentPreviewCache.ts";
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import "./AttachmentCards.css";
 

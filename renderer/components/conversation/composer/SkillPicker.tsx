@@ -3,7 +3,7 @@
 // keyboard goes back to the skill button when it closes.
 import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from "react";
 import { createPortal } from "react-dom";
-import { restoreFocus } from "../../shell/focusFallback.ts";
+import { restoreFocus } from "../../common/focusFallback.ts";
 import { skillNameOf, type ActiveSkill } from "../../../hooks/composer/draftStore.ts";
 import type { PickerAnchor } from "../../../hooks/composer/useComposerSkills.ts";
 

@@ -5,7 +5,7 @@ import { formatClockTime } from "../../../presentation/formatters.ts";
 import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../../../presentation/process/processTimeline.ts";
 import { readableToolValue } from "../../../presentation/process/readableToolValue.ts";
 import { timelineRowFor } from "../../../presentation/process/timelineRow.ts";
-import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../common/LocalFileOpenContext.tsx";
 import "./Timeline.css";
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";

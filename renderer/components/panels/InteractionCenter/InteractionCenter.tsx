@@ -2,7 +2,8 @@
 // once and every three seconds; profile editing with its leave guard; the revision request; and the work knowledge tab.
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import {
   answeredSnapshot,
   EDIT_OPEN_REFUSAL,
@@ -17,10 +18,10 @@ import {
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
-} from "../../../presentation/panels/memorySnapshot.ts";
-import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
-import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
-import { lazyView } from "../../shell/lazyView.tsx";
+} from "../../../hooks/settings/memorySnapshot.ts";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
+import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../navigation/StudioNavigation.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
 import "./InteractionCenter.css";
 

@@ -2,8 +2,9 @@
 // user's messages, read each time the section opens and changed optimistically through the memory store.
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../presentation/panels/memorySnapshot.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
+import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../hooks/settings/memorySnapshot.ts";
 import "./InteractionCenter.css";
 
 type MemoryOption = "use" | "learn";

@@ -10,7 +10,7 @@ import {
   PROFILE_NAME_MAX,
   type MemoryProfile,
   type ProfileKey,
-} from "../../../presentation/panels/memorySnapshot.ts";
+} from "../../../hooks/settings/memorySnapshot.ts";
 
 interface ProfileEditorProps {
   profileKey: ProfileKey;

@@ -1,9 +1,10 @@
 // The shell's memory center: open while the studio page is "memory" (or a local flag without a studio), and the
 // revision request that creates or reuses the category's revision task, selects it and leaves the page.
 import { useCallback, useRef, useState, type ReactElement } from "react";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
-import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useStudioNavigation, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure } from "../../../presentation/failureText.ts";
+import { useStudioNavigation, type LeaveGuard } from "../../navigation/StudioNavigation.tsx";
 import { InteractionCenter, LocalLeaveGuard } from "./InteractionCenter.tsx";
 
 const REVISION_FAILURE = "修订任务创建失败。";

@@ -2,7 +2,7 @@
 // (or the reader). It edits the whole text through the pure record operations and hands every change to the page.
 import { useMemo, useState, type MutableRefObject, type RefObject } from "react";
 import { appendNote, noteSections, renameNote, replaceNoteBody, type NoteSection } from "../../../presentation/panels/noteSections.ts";
-import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
 import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
 import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 

@@ -3,10 +3,11 @@
 // A failed load leaves the page unloaded, so nothing can be saved over the file.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./QuickNotes.css";
-import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import { usePendingWrite } from "../../../hooks/shell/pendingWrites.ts";
-import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
-import { StudioSurface, useModernLayout } from "../../shell/StudioNavigation.tsx";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
+import { StudioSurface, useModernLayout } from "../../navigation/StudioNavigation.tsx";
 import { NotesWorkspace } from "./NotesWorkspace.tsx";
 
 export const AUTOSAVE_DELAY_MS = 1_000;

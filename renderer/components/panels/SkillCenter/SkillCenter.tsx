@@ -4,11 +4,11 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "./SkillCenter.css";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { ThemeGlyph } from "../../shell/ChromeIcon.tsx";
+import { ThemeGlyph } from "../../common/ChromeIcon.tsx";
 import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
-import { StudioDock, useModernLayout } from "../../shell/StudioNavigation.tsx";
-import { useToast } from "../../shell/Toast.tsx";
+import { StudioDock, useModernLayout } from "../../navigation/StudioNavigation.tsx";
+import { useToast } from "../../common/Toast.tsx";
 import { installedSkillsOf, requestedSkillName, skillMetaLine, type SkillEntry, type UsedSkill } from "./skillCenterEntries.ts";
 
 interface SkillCenterProps {

@@ -2,9 +2,9 @@
 // share scopes with the work knowledge options, and the recorded work experiences. Nothing is polled.
 import { useCallback, useEffect, useState } from "react";
 import { useGuardedStep, type GuardedStep } from "../../../hooks/useGuardedStep.ts";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { WorkKnowledgeSnapshot } from "../../../presentation/panels/workKnowledge.ts";
-import { READING_LINE } from "../../../presentation/panels/memorySnapshot.ts";
+import { READING_LINE } from "../../../hooks/settings/memorySnapshot.ts";
 import { ExperienceSection } from "./ExperienceSection.tsx";
 import { ResultsSection } from "./ResultsSection.tsx";
 import { ScopesSection } from "./ScopesSection.tsx";

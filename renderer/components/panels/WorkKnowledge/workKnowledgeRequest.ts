@@ -1,6 +1,7 @@
 // Every call of the work knowledge panel: the named bridge member with the given input; an answer that is not a
 // success throws its own error text.
-import { answerFailure, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure } from "../../../presentation/failureText.ts";
 
 const CALL_FAILURE = "操作未完成，请稍后重试。";
 

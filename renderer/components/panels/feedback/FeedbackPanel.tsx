@@ -2,7 +2,8 @@
 // unfinished uploads to resume, and the maintainers' replies.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./FeedbackPanel.css";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import {
   bundleOf,
   feedbackStatusText,

@@ -2,7 +2,7 @@
 // them, turns a reply notice into a short toast while the window is in view, and follows the open requests.
 import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useToast } from "../../shell/Toast.tsx";
+import { useToast } from "../../common/Toast.tsx";
 
 interface FeedbackReplyState {
   unreadCount: number;

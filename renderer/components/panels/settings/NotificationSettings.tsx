@@ -1,9 +1,10 @@
 // The task completion reminder section: the three reminder switches, each taking its new value only once the
 // main process has stored it, and a test reminder that counts nothing as unread.
 import { useState } from "react";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { useSettings } from "./SettingsProvider.tsx";
-import { useToast } from "../../shell/Toast.tsx";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
+import { useSettings } from "../../common/SettingsProvider.tsx";
+import { useToast } from "../../common/Toast.tsx";
 
 interface ReminderPreferences {
   popup: boolean;

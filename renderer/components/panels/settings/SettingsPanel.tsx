@@ -3,9 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
 import { usePendingWrite } from "../../../hooks/shell/pendingWrites.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { Density } from "../../../presentation/appearance/density.ts";
-import { exportResponsiveness } from "../../../presentation/performance/responsiveness.ts";
+import { exportResponsiveness } from "../../../hooks/performance/responsiveness.ts";
 import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/panels/settingsEditState.ts";
 import {
   SETTINGS_SAVED_NOTICE,
@@ -21,11 +22,11 @@ import { MemorySettings } from "../InteractionCenter/MemorySettings.tsx";
 import type { RoleProfile } from "./models/modelRoleChoices.ts";
 import { NotificationSettings } from "./NotificationSettings.tsx";
 import { SettingsModelsGroup } from "./models/SettingsModelsGroup.tsx";
-import { useSettings } from "./SettingsProvider.tsx";
+import { useSettings } from "../../common/SettingsProvider.tsx";
 import { SettingsSection, SettingsSections, type SettingsGroupId } from "./SettingsSections.tsx";
 import { StorageCleanup } from "../storage/StorageCleanup.tsx";
-import { StudioSurface, useModernLayout } from "../../shell/StudioNavigation.tsx";
-import { useToast } from "../../shell/Toast.tsx";
+import { StudioSurface, useModernLayout } from "../../navigation/StudioNavigation.tsx";
+import { useToast } from "../../common/Toast.tsx";
 import { UpdatePanel } from "../updates/UpdatePanel.tsx";
 
 export interface SettingsPanelProps {

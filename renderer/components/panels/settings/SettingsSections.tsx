@@ -1,8 +1,8 @@
 // The settings page's groups: the navigation "设置分类" and one visible group in the studio themes; every group in
 // one column in the classic theme, scrolled to the initial group one frame after the first layout.
 import { Children, cloneElement, isValidElement, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { ChromeIcon, type ChromeIconName } from "../../shell/ChromeIcon.tsx";
-import { useModernLayout } from "../../shell/StudioNavigation.tsx";
+import { ChromeIcon, type ChromeIconName } from "../../common/ChromeIcon.tsx";
+import { useModernLayout } from "../../navigation/StudioNavigation.tsx";
 
 export type SettingsGroupId = "appearance" | "models" | "computer" | "notice" | "memory" | "storage" | "updates";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { DetailKind, DetailRow } from "./storageRecords.ts";
 import { callStorage } from "./storageService.ts";
 import { FileDetail, TaskDetail } from "./StorageDetailRows.tsx";

@@ -1,7 +1,7 @@
 // The cleanup panel's state and steps: the overview and receipts, a background scan, the selection, the confirmed
 // cleanup and its stop request; every step is a call of the storage service.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { ReceiptSummary, StorageCleanupResult, StorageGroup, StorageOverview, StoragePlan } from "./storageRecords.ts";
 import { callStorage } from "./storageService.ts";
 

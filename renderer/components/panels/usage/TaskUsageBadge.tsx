@@ -1,5 +1,5 @@
 // A task's accumulated token usage as a short badge, with the exact totals as its hover text.
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { formatTokensCompact } from "../../../presentation/formatters.ts";
 import { formatCount } from "../../../presentation/conversation/presentationVocabulary.ts";
 import { totalTokensOf } from "../../../presentation/run/runDockHelpers.ts";

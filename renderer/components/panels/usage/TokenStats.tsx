@@ -1,7 +1,8 @@
 // The dialog "Token 用量统计": the product ledger's use and estimated cost by source, model and day beside the run
 // metrics of the kept tasks, read again 3 seconds after each refresh ended while the dialog is open. It writes nothing.
 import { useEffect, useState, type ReactNode } from "react";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import { formatTokensShort } from "../../../presentation/formatters.ts";
 import { isRecord } from "../../../presentation/conversation/presentationVocabulary.ts";
 import {

@@ -1,7 +1,8 @@
 // The small pieces of a document preview: the fidelity badge, the note line, one drawn sheet and the buttons that
 // hand the file to the system.
 import { useState } from "react";
-import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { unlessRefused, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import { previewFidelityLabel } from "../../../presentation/preview/artifactDescriptor.ts";
 import { joinSentences } from "../../../presentation/formatters.ts";
 

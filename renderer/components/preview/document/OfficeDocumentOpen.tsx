@@ -1,8 +1,8 @@
 // Word, PowerPoint and Excel files open in the local office editor: inline with buttons, or as a dialog that opens
 // the document by itself and closes once it is open or the user cancelled.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { openOfficeDocument, type OfficeOpenTarget } from "../../../presentation/preview/localOfficeOpening.ts";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
+import { openOfficeDocument, type OfficeOpenTarget } from "../../../hooks/preview/localOfficeOpening.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 

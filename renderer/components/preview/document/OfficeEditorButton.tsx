@@ -1,8 +1,8 @@
 // "在本地编辑器中打开" beside a preview of a Word, PowerPoint or Excel file of a task: the editor starts only on this
 // button, and a refusal of the host is said beside it.
 import { useEffect, useRef, useState } from "react";
-import { errorMessage } from "../../../hooks/bridge/workbenchBridge.ts";
-import { openOfficeDocument, type OfficeOpenTarget } from "../../../presentation/preview/localOfficeOpening.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
+import { openOfficeDocument, type OfficeOpenTarget } from "../../../hooks/preview/localOfficeOpening.ts";
 
 export function OfficeEditorButton({ target }: { readonly target: OfficeOpenTarget }) {
   const [busy, setBusy] = useState(false);

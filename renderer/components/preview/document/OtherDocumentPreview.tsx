@@ -3,9 +3,9 @@
 // says how faithful it is; an Office file of a task has the local editor one button away.
 import { useState } from "react";
 import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
-import type { DocumentPreviewResult, PendingPreviewAttachment } from "../../../presentation/preview/documentPreviewCache.ts";
+import type { DocumentPreviewResult, PendingPreviewAttachment } from "../../../hooks/preview/documentPreviewCache.ts";
 import { previewFrameDocument } from "../../../presentation/preview/previewFrameDocument.ts";
-import type { OfficeOpenTarget } from "../../../presentation/preview/localOfficeOpening.ts";
+import type { OfficeOpenTarget } from "../../../hooks/preview/localOfficeOpening.ts";
 import { DocumentObjectEditor } from "./DocumentObjectEditor.tsx";
 import { OfficeEditorButton } from "./OfficeEditorButton.tsx";
 import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton, WaysOut } from "./DocumentPreviewParts.tsx";

@@ -1,6 +1,6 @@
 // The modern themes' compact entries: new task, work page and notes, or the utility screens.
-import { useStudioNavigation, type StudioPage } from "../StudioNavigation.tsx";
-import { ChromeIcon } from "../ChromeIcon.tsx";
+import { useStudioNavigation, type StudioPage } from "../../navigation/StudioNavigation.tsx";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
 import type { MoreActionsProps } from "../topBar/MoreActions.tsx";
 
 interface ModernNavigationProps

@@ -1,10 +1,12 @@
 // The sidebar: the open workspace's tasks (search, paging, unread marks, delete and clear) or its files, and the rail.
 import { useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
-import type { TaskSummary, Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import type { CompletionRecord } from "../../../hooks/conversation/useCompletionNotifications.ts";
 import { useSidebarTaskList, type LoadSummaries } from "../../../hooks/shell/useSidebarTaskList.ts";
 import { useTaskDeleteDialogs, type DeleteAnswer } from "../../../hooks/shell/useTaskDeleteDialogs.ts";
-import { errorMessage, workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../presentation/failureText.ts";
 import type { PreviewTarget } from "../../../presentation/preview/artifactDescriptor.ts";
 import { fileNameFromPath } from "../../../presentation/preview/artifactPreviewRules.ts";
 import { noticeInsideFolder } from "../../../presentation/preview/fileTreePresentation.ts";
@@ -12,14 +14,14 @@ import { relativeTime } from "../../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
 import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/shell/sidebarTasks.ts";
 import { taskStatusMeta } from "../../../presentation/shell/taskStatusPresentation.ts";
-import { ThemeGlyph } from "../ChromeIcon.tsx";
+import { ThemeGlyph } from "../../common/ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
-import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
+import { useModernLayout, useStudioNavigation } from "../../navigation/StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
 import { TaskUsageBadge } from "../../panels/usage/TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree/FileTree.tsx";
-import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
-import { lazyView } from "../lazyView.tsx";
+import { useLocalFileOpen } from "../../common/LocalFileOpenContext.tsx";
+import { lazyView } from "../../common/lazyView.tsx";
 import { useRovingTabs } from "../../../hooks/shell/useRovingTabs.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.

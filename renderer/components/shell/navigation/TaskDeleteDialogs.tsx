@@ -1,5 +1,5 @@
 // The sidebar's two confirm dialogs: deleting one task and clearing the open workspace's tasks.
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 
 interface TaskDeleteDialogsProps {

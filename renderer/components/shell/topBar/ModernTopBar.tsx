@@ -1,11 +1,11 @@
 // The modern themes' calmer top bar: brand, the theme's motto, the working folder button and a few actions.
 import { folderSegment, type FolderSource } from "../../../presentation/shell/topBarFolder.ts";
 import type { UiThemeId } from "../../../presentation/appearance/appearance.ts";
-import { BRAND_IMAGE } from "../brand.ts";
-import { ChromeIcon } from "../ChromeIcon.tsx";
+import { BRAND_IMAGE } from "../../common/brand.ts";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 import { MoreActions } from "./MoreActions.tsx";
-import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../../common/SettingsProvider.tsx";
 import { StoragePressure } from "../../panels/storage/StoragePressure.tsx";
 import { ThemePicker } from "../../panels/settings/appearance/ThemePicker.tsx";
 import type { TopBarProps } from "./TopBar.tsx";

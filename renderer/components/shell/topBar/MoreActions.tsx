@@ -1,6 +1,6 @@
 // The "more" menu of the top bars: a disclosure that closes on Escape (focus back on its summary) and on leaving focus.
 import { useRef, type FocusEvent, type KeyboardEvent } from "react";
-import { ChromeIcon } from "../ChromeIcon.tsx";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
 
 export interface MoreActionsProps {
   legacy?: boolean;

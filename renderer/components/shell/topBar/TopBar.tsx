@@ -1,10 +1,10 @@
 // The top bar: the classic bar with its row of buttons in the theme "classic" (or without settings), else the modern bar.
 import { classicFolderHover, classicOpenFolderHover, type FolderSource } from "../../../presentation/shell/topBarFolder.ts";
-import { BRAND_IMAGE } from "../brand.ts";
+import { BRAND_IMAGE } from "../../common/brand.ts";
 import { ModernTopBar } from "./ModernTopBar.tsx";
 import { MoreActions, type MoreActionsProps } from "./MoreActions.tsx";
 import { StoragePressure } from "../../panels/storage/StoragePressure.tsx";
-import { useModernLayout } from "../StudioNavigation.tsx";
+import { useModernLayout } from "../../navigation/StudioNavigation.tsx";
 import { ThemePicker } from "../../panels/settings/appearance/ThemePicker.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 

@@ -6,7 +6,7 @@ import {
   WINDOW_CONTROLS_GLOBAL,
   type WindowControls as FrameControls,
 } from "../../../../bridge/windowFrameProtocol.ts";
-import { ChromeIcon } from "../ChromeIcon.tsx";
+import { ChromeIcon } from "../../common/ChromeIcon.tsx";
 
 function isControls(value: unknown): value is FrameControls {
   const controls = value as Partial<FrameControls> | null;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ArtifactCenter } from "../../../components/outcome/ArtifactCenter.tsx";
-import { LocalFileOpenProvider } from "../../../components/preview/LocalFileOpenContext.tsx";
+import { LocalFileOpenProvider } from "../../../components/common/LocalFileOpenContext.tsx";
 import { TaskWorkspace } from "../../../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { LocalFileOpenProvider, type TextFileOpener } from "../../../components/preview/LocalFileOpenContext.tsx";
+import { LocalFileOpenProvider, type TextFileOpener } from "../../../components/common/LocalFileOpenContext.tsx";
 import { FilePreviewModal } from "../../../components/preview/FilePreviewModal.tsx";
 import { UserOutcomePanel } from "../../../components/outcome/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../../../presentation/run/outcomePresentation.ts";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEEDBACK_NOTICE_TOAST, FeedbackReminder } from "../../../components/panels/feedback/FeedbackReminder.tsx";
-import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { ToastProvider } from "../../../components/common/Toast.tsx";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemorySettings } from "../../../components/panels/InteractionCenter/MemorySettings.tsx";
 import { useInteractionCenter, type InteractionCenterPanels, type InteractionCenterTasks } from "../../../components/panels/InteractionCenter/useInteractionCenter.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/shell/StudioNavigation.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/navigation/StudioNavigation.tsx";
 import { deferred } from "../../support/fakeBridge.ts";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 

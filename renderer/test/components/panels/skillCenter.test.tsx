@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-li
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SkillCenter } from "../../../components/panels/SkillCenter/SkillCenter.tsx";
 import { requestedSkillName, skillMetaLine } from "../../../components/panels/SkillCenter/skillCenterEntries.ts";
-import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { ToastProvider } from "../../../components/common/Toast.tsx";
 import { installFakeBridge, removeFakeBridge } from "../../support/fakeBridge.ts";
 
 const CORRUPT_REASON = "SKILL.md 不存在（技能包损坏或缺少清单）";

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShell } from "../../../components/shell/AppShell.tsx";
-import { SettingsProvider } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { StudioProvider } from "../../../components/shell/StudioNavigation.tsx";
-import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { SettingsProvider } from "../../../components/common/SettingsProvider.tsx";
+import { StudioProvider } from "../../../components/navigation/StudioNavigation.tsx";
+import { ToastProvider } from "../../../components/common/Toast.tsx";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 
 afterEach(() => {

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FileTree } from "../../../components/shell/navigation/FileTree/FileTree.tsx";
 import { FileIcon } from "../../../components/shell/navigation/FileTree/FolderSection.tsx";
-import { LocalFileOpenProvider } from "../../../components/preview/LocalFileOpenContext.tsx";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import { LocalFileOpenProvider } from "../../../components/common/LocalFileOpenContext.tsx";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { useDirectoryListing } from "../../../hooks/preview/useDirectoryListing.ts";
 import {
   FILE_TYPE_MAP,

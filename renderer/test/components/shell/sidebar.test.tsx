@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Sidebar, type SidebarProps } from "../../../components/shell/navigation/Sidebar.tsx";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
-import { SettingsProvider } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/shell/StudioNavigation.tsx";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
+import { SettingsProvider } from "../../../components/common/SettingsProvider.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/navigation/StudioNavigation.tsx";
 import { installFakeBridge } from "../../support/fakeBridge.ts";
 import { createRecordingBridge } from "../../support/recordingBridge.ts";
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModernNavigation } from "../../../components/shell/navigation/ModernNavigation.tsx";
-import { SettingsProvider } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/shell/StudioNavigation.tsx";
+import { SettingsProvider } from "../../../components/common/SettingsProvider.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../../../components/navigation/StudioNavigation.tsx";
 import { TopBar, type TopBarProps } from "../../../components/shell/topBar/TopBar.tsx";
 import { classicFolderHover, folderSegment } from "../../../presentation/shell/topBarFolder.ts";
 import { installFakeBridge, removeFakeBridge } from "../../support/fakeBridge.ts";

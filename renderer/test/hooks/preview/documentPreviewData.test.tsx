@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { useDocumentPreviewData } from "../../../hooks/preview/useDocumentPreviewData.ts";
-import { loadDocumentPreview, pendingPreviews, type DocumentPreviewTarget } from "../../../presentation/preview/documentPreviewCache.ts";
+import { loadDocumentPreview, pendingPreviews, type DocumentPreviewTarget } from "../../../hooks/preview/documentPreviewCache.ts";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ToastProvider, useToast } from "../../../components/shell/Toast.tsx";
+import { ToastProvider, useToast } from "../../../components/common/Toast.tsx";
 import { useSettingsSave, type SettingsSave } from "../../../hooks/settings/useSettingsSave.ts";
 import {
   changedSettingsPayload,

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { useShellTaskHandlers, type ShellTaskBridge } from "../../../hooks/shell/useShellTaskHandlers.ts";
 import { createRecordingBridge } from "../../support/recordingBridge.ts";
 import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";

@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useSidebarTaskList } from "../../../hooks/shell/useSidebarTaskList.ts";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { canShowMore, groupCount, groupRows, matchesSearch, workspaceTasks } from "../../../presentation/shell/sidebarTasks.ts";
 
 const TASKS: TaskSummary[] = Array.from({ length: 25 }, (_, i) => ({ id: `t${i + 1}`, name: `任务 ${i + 1}`, workspaceId: "w1" }));

@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { TaskSummary, WindowSettings } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { WindowSettings } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { useWorkingFolder, type WorkingFolderBridge } from "../../../hooks/shell/useWorkingFolder.ts";
 import { createRecordingBridge } from "../../support/recordingBridge.ts";
 import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";

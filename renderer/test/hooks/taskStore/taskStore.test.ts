@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { uiPerformanceEntries } from "../../../presentation/performance/responsiveness.ts";
+import { uiPerformanceEntries } from "../../../hooks/performance/responsiveness.ts";
 import {
   clearSendAnchor,
   pendingSendAnchor,

@@ -3,7 +3,7 @@
 // diagram would set `window.pwned`.
 import "../../../styles.css";
 import { createRoot } from "react-dom/client";
-import { ImagePreview } from "../../../components/preview/image/ImagePreview.tsx";
+import { ImagePreview } from "../../../components/common/ImagePreview.tsx";
 import { MarkdownContent } from "../../../components/markdown/MarkdownContent.tsx";
 
 const DIAGRAMS: Record<string, string> = {

@@ -8,7 +8,7 @@ import "../../../styles.css";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/conversation/MessageList/MessageList.tsx";
-import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
+import { SettingsContext } from "../../../components/common/SettingsProvider.tsx";
 import { historyViewportIntent, stageSendAnchor } from "../../../hooks/conversation/viewportIntents.ts";
 import { DELIVERED_OUTCOME } from "../../support/outcomeFixture.ts";
 import { themeSettings } from "../../support/themeSettings.tsx";

@@ -4,7 +4,7 @@ import "../../../styles.css";
 import { createRoot } from "react-dom/client";
 import type { ContainerSend } from "../../../components/conversation/composer/composerPayload.ts";
 import { InputComposer } from "../../../components/conversation/composer/InputComposer.tsx";
-import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { ToastProvider } from "../../../components/common/Toast.tsx";
 
 interface SentMessage {
   readonly taskId: string | null;

@@ -9,8 +9,8 @@ import { createRoot } from "react-dom/client";
 import type { ContainerSend } from "../../../components/conversation/composer/composerPayload.ts";
 import { InputComposer } from "../../../components/conversation/composer/InputComposer.tsx";
 import { MessageList, type ListedMessage } from "../../../components/conversation/MessageList/MessageList.tsx";
-import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
-import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { SettingsContext } from "../../../components/common/SettingsProvider.tsx";
+import { ToastProvider } from "../../../components/common/Toast.tsx";
 import { useNoteTransfer } from "../../../hooks/composer/useNoteTransfer.ts";
 import { themeSettings } from "../../support/themeSettings.tsx";
 

@@ -1,6 +1,6 @@
 // The appearance section of the settings panel: the theme picker, the reading size and a sample at that size.
 import { READING_SIZES, type ReadingSize } from "../../../../presentation/appearance/appearance.ts";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../../../common/SettingsProvider.tsx";
 import { ThemePicker } from "./ThemePicker.tsx";
 
 function sizeLabel(size: ReadingSize): string {

@@ -1,7 +1,7 @@
 // The interface density choice; the settings context applies the stored density to the window once it is written.
 import type { Density } from "../../../../presentation/appearance/density.ts";
 import { DENSITY_OPTIONS } from "../../../../presentation/panels/settingsEditState.ts";
-import { useModernLayout } from "../../../shell/StudioNavigation.tsx";
+import { useModernLayout } from "../../../navigation/StudioNavigation.tsx";
 
 interface DensitySectionProps {
   value: Density;

@@ -1,6 +1,6 @@
 // The theme choice: a labelled select when compact, else one pressed button per theme with its swatch.
 import { UI_THEMES, type UiThemeId } from "../../../../presentation/appearance/appearance.ts";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../../../common/SettingsProvider.tsx";
 
 export function ThemePicker({ compact = false }: { compact?: boolean }) {
   const context = useSettings();

@@ -23,9 +23,10 @@ import {
   type SetupRole,
 } from "./autoModelSetupTexts.ts";
 import type { EditableProfile } from "./modelProfileDraft.ts";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../../../common/SettingsProvider.tsx";
 import { formatLocalDateTime, joinSentences } from "../../../../presentation/formatters.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
 
 interface Recommendation {
   readonly model?: string | null;

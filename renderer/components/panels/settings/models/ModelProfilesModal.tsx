@@ -30,10 +30,11 @@ import {
   type ConnectionTestAnswer,
   type EditableProfile,
 } from "./modelProfileDraft.ts";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../../../common/SettingsProvider.tsx";
 import { typedBridge } from "../../../../hooks/bridge/typedBridge.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
-import { LOCKED_KEY_TEXT } from "../../../shell/SettingsDamageNotice.tsx";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
+import { LOCKED_KEY_TEXT } from "../SettingsDamageNotice.tsx";
 
 interface ModelProfilesModalProps {
   readonly open: boolean;

@@ -3,7 +3,8 @@
 // change inside it, before the control's own update.
 import { useState, type ReactNode } from "react";
 import { useGuardedStep } from "../../../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
 import { IMAGE_MODELS } from "../../../../presentation/panels/settingsEditState.ts";
 import type { ImageConnection, PreModelConnection, SettingsScope, VisionConnection } from "../../../../presentation/panels/settingsSave.ts";
 import { AssignedRoleNotice } from "./AssignedRoleNotice.tsx";

@@ -1,5 +1,5 @@
 // The connection templates of the setup guide and the profiles each model role may be given.
-import { mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
+import { mainModelChoices, type MenuProfile } from "../../../../presentation/panels/mainModelChoices.ts";
 
 export type ModelRole = "main" | "pre" | "vision";
 

@@ -1,7 +1,8 @@
 // The attachments registered for a task: taking one off the list frees its share of the quota; the stored
 // original stays in the task's history.
 import { useCallback, useEffect, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../../../presentation/failureText.ts";
 import { fileTreeClass } from "./FileTree.styles.ts";
 
 interface AttachmentEntry {

@@ -1,7 +1,8 @@
 // The folders a task references in place: each can be read while available, relocated or removed.
 import { useCallback, useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
-import { useLocalFileOpen } from "../../../preview/LocalFileOpenContext.tsx";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
+import { useLocalFileOpen } from "../../../common/LocalFileOpenContext.tsx";
 import { fileTreeClass } from "./FileTree.styles.ts";
 import { FolderSection } from "./FolderSection.tsx";
 

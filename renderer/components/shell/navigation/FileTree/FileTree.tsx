@@ -1,7 +1,7 @@
 // The sidebar's "文件" view: for the task in view its registered files, folder references, attachments, a linked
 // working folder and, on request, the whole task folder; for the open workspace its folder. All lists are live.
 import { useState, type ReactNode } from "react";
-import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../../presentation/shell/taskSummary.ts";
 import { samePlace } from "../../../../presentation/preview/fileTreePresentation.ts";
 import { AttachmentRegistry } from "./AttachmentRegistry.tsx";
 import { DirectoryReferences } from "./DirectoryReferences.tsx";

@@ -3,11 +3,11 @@
 import { useState } from "react";
 import { useDirectoryListing, type DirectoryEntry } from "../../../../hooks/preview/useDirectoryListing.ts";
 import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
-import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../../../presentation/shell/taskSummary.ts";
 import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../../../presentation/preview/fileTreePresentation.ts";
 import { fileTreeClass, rowIndent } from "./FileTree.styles.ts";
-import { useLocalFileOpen } from "../../../preview/LocalFileOpenContext.tsx";
-import { isRunnablePath } from "../../../conversation/MessageItem/messageItemText.ts";
+import { useLocalFileOpen } from "../../../common/LocalFileOpenContext.tsx";
+import { isRunnablePath } from "../../../../presentation/conversation/messageItemText.ts";
 
 export type FileOpenHandler = (path: string) => unknown;
 

@@ -1,8 +1,9 @@
 // The task's registered files with their versions: read from the task file registry, read again 250 ms after the
 // last change anywhere inside the task folder, and a copy of an outside file imported on request.
 import { useEffect, useState } from "react";
-import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
-import { errorMessage, workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import type { TaskSummary } from "../../../../presentation/shell/taskSummary.ts";
+import { workbenchBridge } from "../../../../hooks/bridge/workbenchBridge.ts";
+import { errorMessage } from "../../../../presentation/failureText.ts";
 import {
   REGISTERED_FILES_SHOWN,
   noticeInsideFolder,

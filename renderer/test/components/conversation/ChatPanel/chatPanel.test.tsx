@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "../../../../components/conversation/ChatPanel/ChatPanel.tsx";
-import { SettingsContext } from "../../../../components/panels/settings/SettingsProvider.tsx";
-import { ToastProvider } from "../../../../components/shell/Toast.tsx";
+import { SettingsContext } from "../../../../components/common/SettingsProvider.tsx";
+import { ToastProvider } from "../../../../components/common/Toast.tsx";
 import { WorkspaceDialogs } from "../../../../components/shell/WorkspaceDialogs.tsx";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../../../../hooks/panelSystem/usePanelSystem.ts";
 import type { UiThemeId } from "../../../../presentation/appearance/appearance.ts";

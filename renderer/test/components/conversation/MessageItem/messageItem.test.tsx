@@ -11,7 +11,7 @@ import {
   messageMetaParts,
   splitContentWithLinks,
   UNREADABLE_OBJECT_TEXT,
-} from "../../../../components/conversation/MessageItem/messageItemText.ts";
+} from "../../../../presentation/conversation/messageItemText.ts";
 import { createRecordingBridge } from "../../../support/recordingBridge.ts";
 
 function installRecordingBridge() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browseNewer, browseOlder, EMPTY_HISTORY, HISTORY_LIMIT, recordSent, type InputHistory } from "../../../../components/conversation/composer/inputHistory.ts";
-import { mainModelChoices } from "../../../../components/panels/settings/models/mainModelChoices.ts";
+import { mainModelChoices } from "../../../../presentation/panels/mainModelChoices.ts";
 import { matchSlashCommands } from "../../../../components/conversation/composer/slashCommands.ts";
 
 describe("slash commands", () => {

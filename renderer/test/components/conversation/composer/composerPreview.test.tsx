@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContainerSend } from "../../../../components/conversation/composer/composerPayload.ts";
 import { InputComposer, type InputComposerProps } from "../../../../components/conversation/composer/InputComposer.tsx";
-import { ToastProvider } from "../../../../components/shell/Toast.tsx";
+import { ToastProvider } from "../../../../components/common/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "../../../support/recordingBridge.ts";
 
 let bridge: RecordingBridge;

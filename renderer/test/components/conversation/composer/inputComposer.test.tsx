@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContainerSend } from "../../../../components/conversation/composer/composerPayload.ts";
 import { InputComposer, type InputComposerProps } from "../../../../components/conversation/composer/InputComposer.tsx";
 import { CHAT_ONLY_NOTE } from "../../../../components/panels/settings/models/modelProfileDraft.ts";
-import { ToastProvider } from "../../../../components/shell/Toast.tsx";
+import { ToastProvider } from "../../../../components/common/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "../../../support/recordingBridge.ts";
 
 let bridge: RecordingBridge;

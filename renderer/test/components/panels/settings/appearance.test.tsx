@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppearanceSettings } from "../../../../components/panels/settings/appearance/AppearanceSettings.tsx";
-import { SettingsProvider, useSettings } from "../../../../components/panels/settings/SettingsProvider.tsx";
+import { SettingsProvider, useSettings } from "../../../../components/common/SettingsProvider.tsx";
 import { ThemePicker } from "../../../../components/panels/settings/appearance/ThemePicker.tsx";
 import { useThemeSidebar } from "../../../../hooks/shell/useThemeSidebar.ts";
 import {

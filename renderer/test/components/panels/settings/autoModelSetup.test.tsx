@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SettingsRecord } from "../../../../components/panels/settings/SettingsProvider.tsx";
+import type { SettingsRecord } from "../../../../components/common/SettingsProvider.tsx";
 import { accountProbeLine, capabilityCell, evidenceCell, modelCell, type AccountProbe, type DiscoveredModel } from "../../../../components/panels/settings/models/autoModelSetupTexts.ts";
 import { mountProfilesEditor } from "../../../support/profilesEditorMount.tsx";
 import type { Handler } from "../../../support/recordingBridge.ts";

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NotificationSettings } from "../../../../components/panels/settings/NotificationSettings.tsx";
-import { SettingsContext, type SettingsContextValue } from "../../../../components/panels/settings/SettingsProvider.tsx";
-import { ToastProvider } from "../../../../components/shell/Toast.tsx";
+import { SettingsContext, type SettingsContextValue } from "../../../../components/common/SettingsProvider.tsx";
+import { ToastProvider } from "../../../../components/common/Toast.tsx";
 import { UpdatePanel, updateLine } from "../../../../components/panels/updates/UpdatePanel.tsx";
 import { deferred } from "../../../support/fakeBridge.ts";
 import { themeSettings } from "../../../support/themeSettings.tsx";

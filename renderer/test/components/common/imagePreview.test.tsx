@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ImagePreview } from "../../../components/preview/image/ImagePreview.tsx";
+import { ImagePreview } from "../../../components/common/ImagePreview.tsx";
 import { MdFileLink, MdImagePreview } from "../../../components/markdown/MarkdownContent.tsx";
 import { useImageDataUrl } from "../../../hooks/preview/imagePreviewSupport.ts";
 import { createRecordingBridge } from "../../support/recordingBridge.ts";

@@ -4,10 +4,10 @@
 // The main process refuses to launch programs, scripts and launchers; its refusal, shown in the alert, offers
 // "在文件夹中显示", which the link's secondary click does.
 import { createContext, useCallback, useContext, type ReactNode } from "react";
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import type { TaskSummary } from "../../presentation/shell/taskSummary.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { isOfficeDocument, isTextReaderPath } from "../../presentation/markdown/localFilePresentation.ts";
-import { openOfficeDocument } from "../../presentation/preview/localOfficeOpening.ts";
+import { openOfficeDocument } from "../../hooks/preview/localOfficeOpening.ts";
 
 export interface OpenOptions {
   isDir?: boolean;

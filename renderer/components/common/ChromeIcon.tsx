@@ -1,6 +1,6 @@
 // Line icons of the workbench chrome on a 24-unit square; an unknown name draws "work".
 import { isModernTheme } from "../../presentation/appearance/appearance.ts";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "./SettingsProvider.tsx";
 
 const ICON_PATHS = {
   work: "M4 7h16v12H4z M9 7V5h6v2 M4 12h16",

@@ -1,9 +1,9 @@
 // The one settings context of the workbench: the redacted settings record, its density and the appearance.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useAppearance } from "../../../hooks/settings/useAppearance.ts";
-import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { normalizeDensity, type Appearance, type Density, type UiThemeId, type ReadingSize } from "../../../presentation/appearance/appearance.ts";
-import { setRawOutputEnabled } from "../../../presentation/conversation/rawOutputSwitch.ts";
+import { useAppearance } from "../../hooks/settings/useAppearance.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { normalizeDensity, type Appearance, type Density, type UiThemeId, type ReadingSize } from "../../presentation/appearance/appearance.ts";
+import { setRawOutputEnabled } from "../../presentation/conversation/rawOutputSwitch.ts";
 
 export type SettingsRecord = Record<string, unknown>;
 

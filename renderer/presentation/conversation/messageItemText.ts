@@ -1,9 +1,9 @@
 // The text rules of one stored message: what it displays, how a long request folds, what its copy button copies,
 // the paths that become links, and its measurements line.
-import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
-import { formatClockTimePadded } from "../../../presentation/formatters.ts";
-import { displayTextForUserMessage, type UserMessageLike } from "../../../presentation/conversation/messageText.ts";
-import { filePathRe, IMAGE_EXTS, normalizeWinPath, WINDOW_PATH_STYLE, type PathStyle } from "../../../presentation/markdown/markdownPaths.ts";
+import { assistantDisplayContent, textOnlyMessageContent } from "./assistantMessagePresentation.ts";
+import { formatClockTimePadded } from "../formatters.ts";
+import { displayTextForUserMessage, type UserMessageLike } from "./messageText.ts";
+import { filePathRe, IMAGE_EXTS, normalizeWinPath, WINDOW_PATH_STYLE, type PathStyle } from "../markdown/markdownPaths.ts";
 
 const USER_LONG_THRESHOLD = 1200;
 const USER_COLLAPSED_LEN = 650;

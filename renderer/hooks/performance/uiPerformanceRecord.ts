@@ -1,6 +1,6 @@
 // The window's in-memory record of responsiveness entries, each also sent to the main process. Free of page
 // globals, so the task store that records its content timing runs in any JavaScript host.
-import { typedBridge } from "../../hooks/bridge/typedBridge.ts";
+import { typedBridge } from "../bridge/typedBridge.ts";
 
 type UiPerformancePhase = "input-delay" | "first-feedback" | "long-task" | "task-content";
 

@@ -1,10 +1,10 @@
 // Where a document preview comes from: a pending attachment by path or by its bytes, a task text file read as it
 // is, or the main process's visual preview of one page. Identical requests in flight share one call; there is no
 // result cache here, the main process keeps those.
-import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
-import { MAX_FILE_BYTES } from "../attachmentIngest/attachmentLimits.ts";
-import { classifyArtifactKind, isPreviewableDocumentName } from "./artifactDescriptor.ts";
-import { blobAsDataUrl } from "./blobDataUrl.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { MAX_FILE_BYTES } from "../../presentation/attachmentIngest/attachmentLimits.ts";
+import { classifyArtifactKind, isPreviewableDocumentName } from "../../presentation/preview/artifactDescriptor.ts";
+import { blobAsDataUrl } from "../../presentation/preview/blobDataUrl.ts";
 
 export interface PendingPreviewAttachment {
   readonly name?: string;

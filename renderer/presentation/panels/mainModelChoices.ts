@@ -1,5 +1,5 @@
 // The model menu's entries: the hosted main models first, then the user's own connections.
-import type { ModelProfile } from "../../../../hooks/panelSystem/panelTypes.ts";
+import type { ModelProfile } from "./modelProfile.ts";
 
 const HOSTED_MAIN_MODELS = Object.freeze([
   { legacyId: "deepseek", model: "deepseek-flash", label: "DeepSeek V4.1 Flash" },

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { SettingsDamageNotice } from "../../../components/shell/SettingsDamageNotice.tsx";
-import { deferred, installFakeBridge, removeFakeBridge } from "../../support/fakeBridge.ts";
+import { SettingsDamageNotice } from "../../../../components/panels/settings/SettingsDamageNotice.tsx";
+import { deferred, installFakeBridge, removeFakeBridge } from "../../../support/fakeBridge.ts";
 
 afterEach(() => {
   cleanup();

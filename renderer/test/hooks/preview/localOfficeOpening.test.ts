@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isOfficeDocument } from "../../../presentation/markdown/localFilePresentation.ts";
-import { openOfficeDocument, type OfficeOpenBridge } from "../../../presentation/preview/localOfficeOpening.ts";
+import { openOfficeDocument, type OfficeOpenBridge } from "../../../hooks/preview/localOfficeOpening.ts";
 import { createRecordingBridge } from "../../support/recordingBridge.ts";
 import { typedBridge } from "../../../hooks/bridge/typedBridge.ts";
 

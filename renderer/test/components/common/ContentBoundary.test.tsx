@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { ContentBoundary } from "../../../components/shell/ContentBoundary.tsx";
+import { ContentBoundary } from "../../../components/common/ContentBoundary.tsx";
 
 function Exploding({ fail }: { fail: boolean }) {
   if (fail) throw new Error("bad table");

@@ -1,6 +1,6 @@
 // Opens Word, PowerPoint and Excel documents in the local office editor, one open in flight per document.
-import { toBase64 } from "../attachmentIngest/uploadBlob.ts";
-import { typedBridge } from "../../hooks/bridge/typedBridge.ts";
+import { toBase64 } from "../../presentation/attachmentIngest/uploadBlob.ts";
+import { typedBridge } from "../bridge/typedBridge.ts";
 
 const MAX_OFFICE_BLOB_BYTES = 67_108_864;
 

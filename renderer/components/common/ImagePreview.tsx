@@ -3,9 +3,9 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import "./ImagePreview.css";
-import { useImageDataUrl } from "../../../hooks/preview/imagePreviewSupport.ts";
-import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
-import { restoreFocus } from "../../shell/focusFallback.ts";
+import { useImageDataUrl } from "../../hooks/preview/imagePreviewSupport.ts";
+import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { restoreFocus } from "./focusFallback.ts";
 
 /** The margin the overlay keeps around the picture on each side. */
 const ZOOM_MARGIN = 32;

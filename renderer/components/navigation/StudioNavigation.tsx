@@ -11,11 +11,11 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
-import { restoreFocus } from "./focusFallback.ts";
+import { restoreFocus } from "../common/focusFallback.ts";
 import { isModernTheme } from "../../presentation/appearance/appearance.ts";
-import { ChromeIcon } from "./ChromeIcon.tsx";
+import { ChromeIcon } from "../common/ChromeIcon.tsx";
 import { isModalOpen, Modal, type ModalProps } from "../dialogs/Modal.tsx";
-import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { useSettings } from "../common/SettingsProvider.tsx";
 
 export type StudioPage = "work" | "settings" | "updates" | "storage" | "notes" | "skills" | "memory";
 export type LeaveGuard = () => boolean | Promise<boolean>;

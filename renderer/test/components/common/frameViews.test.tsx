@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChromeIcon, ThemeGlyph } from "../../../components/shell/ChromeIcon.tsx";
+import { ChromeIcon, ThemeGlyph } from "../../../components/common/ChromeIcon.tsx";
 import { ConfirmModal } from "../../../components/dialogs/ConfirmModal.tsx";
 import { Modal } from "../../../components/dialogs/Modal.tsx";
-import { SettingsProvider, useSettings } from "../../../components/panels/settings/SettingsProvider.tsx";
+import { SettingsProvider, useSettings } from "../../../components/common/SettingsProvider.tsx";
 import { StoragePressure } from "../../../components/panels/storage/StoragePressure.tsx";
 import {
   StudioProvider,
@@ -12,8 +12,8 @@ import {
   StudioSurface,
   useStudioNavigation,
   type StudioContextValue,
-} from "../../../components/shell/StudioNavigation.tsx";
-import { ToastProvider, useToast, type ToastFunctions } from "../../../components/shell/Toast.tsx";
+} from "../../../components/navigation/StudioNavigation.tsx";
+import { ToastProvider, useToast, type ToastFunctions } from "../../../components/common/Toast.tsx";
 import { deferred, installFakeBridge, removeFakeBridge } from "../../support/fakeBridge.ts";
 
 afterEach(() => {

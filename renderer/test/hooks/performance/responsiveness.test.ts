@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { diagnosticFileName, exportResponsiveness, installResponsiveness, recordUiPerformance, uiPerformanceEntries } from "../../../presentation/performance/responsiveness.ts";
+import { diagnosticFileName, exportResponsiveness, installResponsiveness, recordUiPerformance, uiPerformanceEntries } from "../../../hooks/performance/responsiveness.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 // The memory snapshot as the memory center reads it, and the checks the page makes before any call.
-import { answerFailure, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../bridge/workbenchBridge.ts";
+import { answerFailure } from "../../presentation/failureText.ts";
 
 export type ProfileKey = "user" | "agent";
 

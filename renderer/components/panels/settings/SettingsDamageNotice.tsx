@@ -3,7 +3,8 @@
 // empty settings (the damaged bytes stay kept). The task list stays usable. Stored keys that no longer open (the
 // key file gone) are told with the connections that used them.
 import { useEffect, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/bridge/workbenchBridge.ts";
+import { answerFailure, errorMessage } from "../../../presentation/failureText.ts";
 
 interface Damage {
   file: string;

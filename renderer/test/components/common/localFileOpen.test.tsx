@@ -1,8 +1,8 @@
 // The opener of local paths under the shell's provider: which way each path opens, and which failures are alerted.
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalFileOpenProvider, useLocalFileOpen, type OpenOptions, type OpenResult } from "../../../components/preview/LocalFileOpenContext.tsx";
-import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
+import { LocalFileOpenProvider, useLocalFileOpen, type OpenOptions, type OpenResult } from "../../../components/common/LocalFileOpenContext.tsx";
+import type { TaskSummary } from "../../../presentation/shell/taskSummary.ts";
 import { useShellTaskHandlers } from "../../../hooks/shell/useShellTaskHandlers.ts";
 import { createRecordingBridge, type Handler } from "../../support/recordingBridge.ts";
 
