@@ -5,6 +5,7 @@ import { blankPackagesFromPack, commandLabelsFromPack } from "../enginePacks.ts"
 import type { EngineBridge, EnginePort } from "../engineInterface.ts";
 import { EngineFileSystem } from "../engineFileSystem.ts";
 import { OfficeEngine } from "../officeEngine.ts";
+import { EngineSpreadsheet, type EngineDocument } from "../engineDocuments.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { ViewSize } from "../view/viewTypes.ts";
 import { COMMAND_LABELS_PATH } from "../commandLabels.ts";
@@ -19,6 +20,9 @@ interface WorkerScope {
 }
 
 let bridge: Promise<EngineBridge> | null = null;
+
+/** How long one idle slice may prepare a workbook's recalculation before input is taken again. */
+const IDLE_SLICE_MS = 8;
 
 function boot(init: PageToWorker, worker: WorkerScope): void {
   if (init.type !== "init") return;
@@ -44,6 +48,17 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     if (view !== null && engine !== null) view.draw(engine.shown);
   };
   resize(size);
+  // Once a sheet's commit is drawn its formulas are recalculated, then idle slices prepare the next recalculation.
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const afterDrawing = (document: EngineDocument | null) => {
+    if (!(document instanceof EngineSpreadsheet) || idle !== null) return;
+    const slice = () => {
+      idle = null;
+      document.calculatePending();
+      if (!document.prepareRecalculation(IDLE_SLICE_MS)) idle = setTimeout(slice, 0);
+    };
+    idle = setTimeout(slice, 0);
+  };
   // Input and answers come in bursts: one drawing per turn of the event loop.
   let drawPending = false;
   const redraw = () => {
@@ -54,6 +69,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       if (view === null || engine === null) return;
       view.draw(engine.shown);
       send({ type: "drawn", kind: engine.shown?.kind ?? "" });
+      afterDrawing(engine.shown);
     }, 0);
   };
 

@@ -72,7 +72,7 @@ function shown(name: string, bytes: Uint8Array) {
     assert.deepEqual(failures, []);
     return items;
   };
-  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.some((candidate) => candidate.row === undefined && candidate.column === undefined && candidate.text.includes(text));
+  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.some((candidate) => candidate.row === undefined && candidate.column === undefined && candidate.tab === undefined && candidate.text.includes(text));
   const item = (text: string) => {
     const found = items.find((candidate) => candidate.text.includes(text));
     assert.ok(found, `${text} among ${items.map((candidate) => candidate.text).join("|")}`);

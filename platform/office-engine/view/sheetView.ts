@@ -221,7 +221,7 @@ export class SheetView<Image extends ViewImage> {
     }
     if (!this.cellOutOfReach(rows, columns)) this.drawCell(header, width, areaBottom);
     this.drawHeaders(header, rows, columns, items);
-    this.drawTabs(document, width, height);
+    this.drawTabs(document, width, height, items);
     this.hooks.layout(items);
   }
 
@@ -305,7 +305,7 @@ export class SheetView<Image extends ViewImage> {
     }
   }
 
-  private drawTabs(document: EngineSpreadsheet, width: number, height: number): void {
+  private drawTabs(document: EngineSpreadsheet, width: number, height: number, items: LayoutItem[]): void {
     const context = this.context;
     context.fillStyle = VIEW_COLORS.header;
     context.fillRect(0, height - TABS_HEIGHT, width, TABS_HEIGHT);
@@ -321,6 +321,7 @@ export class SheetView<Image extends ViewImage> {
       context.fillRect(x, height - TABS_HEIGHT, tabWidth, TABS_HEIGHT - 4);
       context.fillStyle = VIEW_COLORS.headerText;
       context.fillText(model.name, x + 12, height - TABS_HEIGHT / 2 - 2);
+      items.push({ text: model.name, left: x, top: height - TABS_HEIGHT, width: tabWidth, height: TABS_HEIGHT - 4, tab: index === this.sheet() ? "selected" : "other" });
       x += tabWidth + 4;
     });
   }
