@@ -45,7 +45,7 @@ try {
   const editor: number[] = [];
   for (let key = 0; key < KEYS; key += 1) {
     const started = performance.now();
-    const render = await view.renderPages({ edits: [{ paragraph: 0, start: key, end: key, text: "字", expected: (text = `${text.slice(0, key)}字${text.slice(key)}`) }], first: 1, last: 1 });
+    const render = await view.renderPages({ edits: [{ kind: "text", paragraph: 0, start: key, end: key, text: "字", expected: (text = `${text.slice(0, key)}字${text.slice(key)}`) }], first: 1, last: 1 });
     await view.image(render.generation, 1, 1);
     editor.push(performance.now() - started);
   }
@@ -98,7 +98,7 @@ async function bareInsertions(bytes: Uint8Array): Promise<number[]> {
   for (let key = 0; key < KEYS; key += 1) {
     text = `${text.slice(0, key)}字${text.slice(key)}`;
     const started = performance.now();
-    const answer = await ask({ id: key + 2, op: "edit_text", view: "bare", edits: [{ paragraph: 0, start: key, end: key, text: "字", expected: text }] });
+    const answer = await ask({ id: key + 2, op: "edit_text", view: "bare", edits: [{ kind: "text", paragraph: 0, start: key, end: key, text: "字", expected: text }] });
     times.push(performance.now() - started);
     if (answer.applied !== true) throw new Error("the bare insertion was not applied");
   }

@@ -181,13 +181,15 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
   };
 }
 
+const VIEW_MOVES = new Set(["End", "Home", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
+
 /** One input event of the page: the canvas resized, the wheel, a key, a pointer press or committed text. */
 function handleInput(target: RenderedView<ImageBitmap>, core: OfficeEngine, input: EngineInput, resize: (size: ViewSize) => void): void {
   const withCommand = input.type === "key" && (input.ctrl === true || input.meta === true);
   if (input.type === "resize") resize({ width: input.width, height: input.height, pixelRatio: input.pixelRatio });
   else if (input.type === "scroll") target.scroll(core.shown, input.deltaX ?? 0, input.deltaY);
-  // The view's own moves with Ctrl (to a sheet's end or start) come before the engine's shortcuts.
-  else if (input.type === "key" && withCommand && (input.key === "End" || input.key === "Home")) target.key(core.shown, input.key, { ctrl: true, shift: input.shift === true });
+  // The view's own moves with Ctrl (to the ends, by word or paragraph) come before the engine's shortcuts.
+  else if (input.type === "key" && withCommand && VIEW_MOVES.has(input.key)) target.key(core.shown, input.key, { ctrl: true, shift: input.shift === true });
   else if (input.type === "key" && withCommand) core.shortcut(input.key);
   else if (input.type === "key") target.key(core.shown, input.key, { shift: input.shift === true });
   else if (input.type === "pointer") target.pointer(core.shown, input.x, input.y, input.drag === true);

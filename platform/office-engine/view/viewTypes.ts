@@ -61,6 +61,8 @@ export interface LayoutItem {
   composing?: boolean;
   /** Text typed at the caret that LibreOffice has not drawn yet. */
   typed?: boolean;
+  /** Drawn text a split or a join moved, shown where it now stands until LibreOffice draws it there. */
+  moved?: boolean;
 }
 
 export interface ViewHooks {
