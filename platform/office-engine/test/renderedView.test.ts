@@ -199,7 +199,8 @@ test("Word: PageDown moves the view and the caret a screen down, Ctrl+End to the
   assert.ok(moved > 20 && moved < 45, `paragraph ${moved}`);
   view.key(document, "End", { ctrl: true });
   assert.deepEqual(view.editing.wordCaret(), { paragraph: 119, offset: "第120段".length });
-  await drawnUntil(showing("第120段"), "the last page drawn");
+  const inView = (drawn: LayoutItem[], text: string) => drawn.some((candidate) => candidate.text === text && candidate.top >= 0 && candidate.top + candidate.height <= 800);
+  await drawnUntil((drawn) => inView(drawn, "120"), "the last paragraph drawn in view");
   view.key(document, "Home", { ctrl: true });
   assert.deepEqual([view.editing.wordCaret(), pages().scrollTop], [{ paragraph: 0, offset: 0 }, 0]);
   await drawnUntil(showing("第1段第2段"), "the first page drawn again");

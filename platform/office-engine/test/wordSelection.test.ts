@@ -105,6 +105,16 @@ test("Backspace at a paragraph's start and Delete at its end join it with its ne
   document.undoManager.undo();
   assert.deepEqual(texts(document), before);
 
+  // Ten times Enter in the middle, then Delete at the first half's end: the paragraph as it was, its runs not piled up.
+  editing.setWordCaret(document, { paragraph: 1, offset: 2 });
+  for (let round = 0; round < 10; round += 1) {
+    editing.key(document, "Enter");
+    editing.key(document, "ArrowLeft");
+    editing.key(document, "Delete");
+  }
+  assert.deepEqual(texts(document), before);
+  assert.ok(document.model.allParagraphs()[1]!.element.getElementsByTagName("w:r").length <= 2, document.model.allParagraphs()[1]!.element.toString());
+
   const cases: { name: string; caret: { paragraph: number; offset: number }; key: string }[] = [
     { name: "Backspace at the document's start", caret: { paragraph: 0, offset: 0 }, key: "Backspace" },
     { name: "Delete at the document's end", caret: { paragraph: 5, offset: 2 }, key: "Delete" },

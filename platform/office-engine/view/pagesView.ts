@@ -77,6 +77,8 @@ export class PagesView<Image extends ViewImage> {
   private readonly drawnUnits = new Map<number, DrawnUnits>();
   /** A caret move by a screen that lands where nothing is placed yet: the canvas point, placed once drawn. */
   private pendingPoint: { x: number; documentY: number; extend: boolean } | null = null;
+  /** The caret moved to a page not drawn yet: brought into view once it is. */
+  private revealPending = false;
   private readonly loop: RefreshLoop;
   /**
    * A caret placed after a character (End, a press on its right half) stays drawn there at a line's wrap; any other
@@ -230,6 +232,7 @@ export class PagesView<Image extends ViewImage> {
       for (const [page, units] of drawnUnits) this.drawnUnits.set(page, units);
       this.placeTexts(render.pages, drawnUnits);
       this.placePending(document);
+      if (this.revealPending && this.caretDrawn(document)) this.revealCaret(document);
       this.hooks.redraw();
     }
     const scale = this.zoom(document) * this.hooks.size().pixelRatio;
@@ -347,10 +350,13 @@ export class PagesView<Image extends ViewImage> {
     return { page: found.page, left: lineStart.left, top: glyph.top + glyph.height * 1.2, height: glyph.height };
   }
 
-  /** The matched character nearest a canvas point, within `reach` (in scored page pixels), and the side it is on. */
+  /**
+   * The matched character nearest a canvas point, within `reach` (in scored page pixels), and the side it is on: the
+   * nearest line first, then the character on it nearest the point's x (a line's faces draw at different heights).
+   */
   private nearest(document: PagesDocument, x: number, y: number, reach: number): { page: number; place: TextPlace & Partial<SlideUnit>; after: boolean } | null {
     const zoom = this.zoom(document);
-    let best: { page: number; place: TextPlace & Partial<SlideUnit>; after: boolean; score: number } | null = null;
+    let best: { page: number; text: PageText; index: number; pageX: number; score: number } | null = null;
     for (const [page, text] of this.texts) {
       const box = this.pageBox(document, page);
       if (y < box.top - PAGE_GAP || y > box.top + box.height + PAGE_GAP) continue;
@@ -364,10 +370,21 @@ export class PagesView<Image extends ViewImage> {
         const dx = pageX < glyph.left ? glyph.left - pageX : pageX > glyph.right ? pageX - glyph.right : 0;
         const score = dy * 1000 + dx;
         if (best !== null && score >= best.score) continue;
-        best = { page, place, after: pageX > (glyph.left + glyph.right) / 2, score };
+        best = { page, text, index, pageX, score };
       }
     }
-    return best === null || best.score > reach ? null : best;
+    if (best === null || best.score > reach) return null;
+    const { text, pageX } = best;
+    const line = text.glyphs[best.index]!;
+    let chosen = best.index;
+    let distance = Number.POSITIVE_INFINITY;
+    text.glyphs.forEach((glyph, index) => {
+      if (text.places[index] === null || text.places[index] === undefined || Math.abs(glyph.top - line.top) >= line.height / 2) return;
+      const dx = pageX < glyph.left ? glyph.left - pageX : pageX > glyph.right ? pageX - glyph.right : 0;
+      if (dx < distance) [chosen, distance] = [index, dx];
+    });
+    const glyph = text.glyphs[chosen]!;
+    return { page: best.page, place: text.places[chosen]!, after: pageX > (glyph.left + glyph.right) / 2 };
   }
 
   /** A press on the canvas: the caret goes to the nearest matched character's side. */
@@ -460,6 +477,7 @@ export class PagesView<Image extends ViewImage> {
         this.editing.slideToEdge(document, end);
       }
       this.scrollTop = end ? Math.max(0, this.totalHeight(document) - height) : 0;
+      this.revealPending = true;
       return true;
     }
     if (ctrl || (key !== "PageDown" && key !== "PageUp")) return false;
@@ -489,10 +507,20 @@ export class PagesView<Image extends ViewImage> {
     if (nearest !== null) this.placeCaret(document, nearest.page, nearest.place, nearest.after, pending.extend);
   }
 
+  /** Whether a drawn character of the caret's paragraph (or, in a deck, its slide) is placed. */
+  private caretDrawn(document: PagesDocument): boolean {
+    const place = this.caretPlace(document);
+    if (place === null) return false;
+    if (place.page !== null) return this.texts.has(place.page);
+    for (const text of this.texts.values()) if (text.places.some((glyph) => glyph?.unit === place.unit)) return true;
+    return false;
+  }
+
   /** Keeps the caret's page line in view after a key moved it. */
   revealCaret(document: PagesDocument): void {
     const box = this.caretBox(document);
     if (box === null) return;
+    this.revealPending = false;
     const zoom = this.zoom(document);
     const page = this.pageBox(document, box.page);
     const top = page.top + box.top * zoom;
