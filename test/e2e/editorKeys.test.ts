@@ -4,18 +4,13 @@
 // end, leave the paragraphs as they were. python-docx reads the saved file.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import type { Page } from "playwright-core";
+import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { manyParagraphsFixture } from "../../testing/office/editorFixtures.ts";
-import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { connectEditors, docxParagraphs, editorStatus, editorTitled, until } from "./editorSteps.ts";
-import { bridge } from "./windowSteps.ts";
+import { docxParagraphs, editorStatus, onVirtualDisplay, until } from "./editorSteps.ts";
 
 after(() => killLeftoverApps());
 
-type Row = Record<string, any>;
 const PARAGRAPHS = 1_400;
 const TITLE = "long.docx · Velmora本地文档";
 const DRAWN_MS = 120_000;
@@ -37,21 +32,9 @@ async function typeDrawn(editor: Page, key: string, drawn: string): Promise<void
   await until(async () => (await layerText(editor)).includes(drawn) && (await settled(editor)), `LibreOffice's drawing of ${drawn}`, DRAWN_MS);
 }
 
-test("on a 30-page DOCX PageDown, Ctrl+End and Ctrl+Home move the view and the caret; Enter with Backspace or Delete leaves the paragraphs as they were", { timeout: 480_000 }, async () => {
-  const display = await startVirtualDisplay();
-  const app = await startVelmoraApp({ display: display.name });
-  let editors: Browser | undefined;
-  try {
-    await app.enterWorkbench();
-    const [workspace] = await bridge<Row[]>(app.page, "workspaceList");
-    const task = await bridge(app.page, "taskCreate", { name: "长文档", workspaceId: workspace!.id });
-    const file = path.join(task.folder, "work", "long.docx");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, await manyParagraphsFixture(PARAGRAPHS));
-    const opened = await bridge(app.page, "taskLocalOfficeOpen", { taskId: task.id, filePath: "work/long.docx" });
-    assert.equal(opened.success, true, JSON.stringify(opened));
-    editors = await connectEditors(app);
-    const editor = await editorTitled(editors, TITLE);
+test("on a 30-page DOCX PageDown, Ctrl+End and Ctrl+Home move the view and the caret; Enter with Backspace or Delete leaves the paragraphs as they were", { timeout: 480_000 }, () =>
+  onVirtualDisplay(async ({ app, open }) => {
+    const { editor, file } = await open("long.docx", await manyParagraphsFixture(PARAGRAPHS));
     await until(async () => (await layerText(editor)).includes("第1段第2段"), "the first page drawn", DRAWN_MS);
 
     // A screen down: the first paragraphs leave the view, and the caret lands where the screen now shows.
@@ -100,9 +83,5 @@ test("on a 30-page DOCX PageDown, Ctrl+End and Ctrl+Home move the view and the c
       if (index !== 0 && index !== screenDown && index !== PARAGRAPHS - 1) assert.equal(text, `第${index + 1}段`);
     });
     assert.equal(await app.close(), 0, app.stderr());
-  } finally {
-    await editors?.close().catch(() => undefined);
-    await app.close();
-    await display.close();
-  }
-});
+  }),
+);

@@ -1,7 +1,7 @@
 // Stands in for the desktop runtime's message box: `zenity` when the machine has it, else only logged. A question
 // about one window is held to that window (modal to it, placed over it) where this zenity can.
 import { spawn, spawnSync } from "node:child_process";
-import { zenityGeneralOptions } from "./dialog.ts";
+import { zenityEnvironment, zenityGeneralOptions } from "./dialog.ts";
 
 export interface MessageBoxOptions {
   type?: "error" | "warning" | "info";
@@ -57,7 +57,7 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
   /** The options that hold a box to the X window `attachTo`, those this zenity offers. */
   const placement = async (attachTo: string | null): Promise<string[]> => {
     if (attachTo === null || !/^\d+$/.test(attachTo)) return [];
-    const help = (await (supported ??= zenityGeneralOptions(program, process.env))) ?? "";
+    const help = (await (supported ??= zenityGeneralOptions(program, zenityEnvironment(process.env)))) ?? "";
     if (help === "") supported = null;
     return [...(help.includes("--modal") ? ["--modal"] : []), ...(help.includes("--attach") ? [`--attach=${attachTo}`] : [])];
   };
@@ -76,7 +76,8 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
       if (extra !== undefined) args.push(`--extra-button=${box.buttons[extra]!}`);
       args.push(...(await placement(attachTo)));
       return new Promise<number>((resolve) => {
-        const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+        // Under a bare locale zenity cannot read its Chinese arguments and refuses them: it gets a UTF-8 one.
+        const child = spawn(program, args, { env: zenityEnvironment(process.env), stdio: ["ignore", "pipe", "ignore"] });
         let output = "";
         child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
         child.once("error", () => resolve(box.cancelId));
@@ -95,7 +96,7 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
       }
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       return new Promise<{ shown: boolean; response: number }>((resolve) => {
-        const child = spawn(program, [ZENITY_KINDS[box.type ?? "info"], `--title=${box.title}`, `--text=${text}`, "--no-markup"], { stdio: "ignore" });
+        const child = spawn(program, [ZENITY_KINDS[box.type ?? "info"], `--title=${box.title}`, `--text=${text}`, "--no-markup"], { env: zenityEnvironment(process.env), stdio: "ignore" });
         child.once("error", () => {
           options.log(box);
           resolve({ shown: false, response: 0 });

@@ -288,7 +288,7 @@ export class SheetView<Image extends ViewImage> {
       context.fillStyle = VIEW_COLORS.headerText;
       const label = columnName(column);
       context.fillText(label, x + columnWidth / 2, HEADER_HEIGHT / 2);
-      items.push({ text: label, left: x, top: 0, width: columnWidth, height: HEADER_HEIGHT, column: label });
+      items.push({ text: label, left: x, top: 0, width: columnWidth, height: HEADER_HEIGHT, column: label, ...(column === cell.column ? { selected: true } : {}) });
     }
     for (let index = 0, y = HEADER_HEIGHT; index < rows; y += this.height(this.top + index), index += 1) {
       const row = this.top + index;
@@ -301,7 +301,7 @@ export class SheetView<Image extends ViewImage> {
       context.fillRect(0, Math.round(y) - 1, header, 1);
       context.fillStyle = VIEW_COLORS.headerText;
       context.fillText(String(row + 1), header / 2, y + rowHeight / 2);
-      items.push({ text: String(row + 1), left: 0, top: y, width: header, height: rowHeight, row: row + 1 });
+      items.push({ text: String(row + 1), left: 0, top: y, width: header, height: rowHeight, row: row + 1, ...(row === cell.row ? { selected: true } : {}) });
     }
   }
 

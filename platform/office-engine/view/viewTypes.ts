@@ -55,6 +55,8 @@ export interface LayoutItem {
   /** A sheet's column or row header: its letters or number. */
   column?: string;
   row?: number;
+  /** A column or row header of the chosen cell. */
+  selected?: boolean;
   /** A sheet's tab: its name, the tab of the sheet shown "selected". */
   tab?: "selected" | "other";
   /** Text an input method is composing, drawn at the caret. */
