@@ -181,13 +181,13 @@ function parse(tokens: Token[]): Node {
 }
 
 /** A range a formula reads, as written: on its own sheet (null) or a named one, corners in any order. */
-export interface ReadRange {
+interface ReadRange {
   sheet: string | null;
   from: { column: number; row: number };
   to: { column: number; row: number };
 }
 
-export interface FormulaReads {
+interface FormulaReads {
   ranges: ReadRange[];
   /** Its result can change without any cell it names changing: NOW, TODAY, RAND, or a reference made at run time. */
   volatile: boolean;

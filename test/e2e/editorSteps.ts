@@ -53,7 +53,7 @@ export function logText(app: VelmoraApp): string {
 export const editorStatus = (editor: Page): Promise<string> => editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""');
 
 /** A new task holding work/<name> with these bytes, opened from the window: its editor window once it has the focus. */
-export async function openInEditor(app: VelmoraApp, name: string, bytes: Uint8Array): Promise<{ task: Record<string, any>; file: string; editor: Page; editors: Browser }> {
+async function openInEditor(app: VelmoraApp, name: string, bytes: Uint8Array): Promise<{ task: Record<string, any>; file: string; editor: Page; editors: Browser }> {
   await app.enterWorkbench();
   const [workspace] = await bridge<Record<string, any>[]>(app.page, "workspaceList");
   const task = await bridge(app.page, "taskCreate", { name: "改文档", workspaceId: workspace!.id });

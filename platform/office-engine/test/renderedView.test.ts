@@ -207,7 +207,7 @@ test("Word: PageDown moves the view and the caret a screen down, Ctrl+End to the
   close();
 });
 
-test("a slide: a typed letter is drawn at the caret before LibreOffice draws it from an edit of its copy", async () => {
+test("a slide: a typed letter is drawn at the caret before LibreOffice draws it from an edit of its copy; Ctrl+End and Ctrl+Home go to the deck's ends", async () => {
   const { document, view, drawnUntil, showing, item, close } = shown("deck.pptx", await editorSlidesFixture());
   await drawnUntil(showing("季度目标"), "the slide drawn");
   const title = item("季度目标");
@@ -217,5 +217,11 @@ test("a slide: a typed letter is drawn at the caret before LibreOffice draws it 
   assert.equal(typed.text, "啊");
   assert.ok(Math.abs(typed.left - (title.left + title.width)) < 3, JSON.stringify([typed, title]));
   await drawnUntil((drawn) => showing("季度目标啊")(drawn) && !drawn.some((candidate) => candidate.typed === true), "LibreOffice's drawing of the letter");
+  // Ctrl+End and Ctrl+Home: the end of the last slide's text, and back to the first slide's start.
+  view.key(document, "End", { ctrl: true });
+  assert.deepEqual(view.editing.slideCaret, { page: 1, shape: 0, paragraph: 0, offset: 2 });
+  await drawnUntil(showing("谢谢"), "the last slide drawn");
+  view.key(document, "Home", { ctrl: true });
+  assert.deepEqual(view.editing.slideCaret, { page: 0, shape: 0, paragraph: 0, offset: 0 });
   close();
 });
