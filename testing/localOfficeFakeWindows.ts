@@ -9,6 +9,8 @@ export interface FakeEditorWindow extends EditorWindow {
   readonly title: string;
   readonly usable: boolean;
   readonly focusCount: number;
+  /** The standing notices the host gave the page's status line, in order. */
+  readonly notices: readonly string[];
   /** The page's draft revision; `type` raises it as the user's typing would. */
   type(): Promise<void>;
   /** The user asks to close the window; answers whether it closed at once. */
@@ -26,7 +28,7 @@ interface FakeWindowFactory extends EditorWindowFactory {
   beforeLoad: ((window: FakeEditorWindow) => Promise<void>) | null;
 }
 
-async function runPage(transport: { url: string }, state: { revision: number; closed: boolean; bytes: Buffer | null; attachedResolve(): void }): Promise<void> {
+async function runPage(transport: { url: string }, state: { revision: number; closed: boolean; bytes: Buffer | null; notices: string[]; attachedResolve(): void }): Promise<void> {
   const url = (name: string) => new URL(name, transport.url).href;
   const post = (name: string, body: unknown) => fetch(url(name), { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
   await (await fetch(url("config"))).json();
@@ -45,8 +47,12 @@ async function runPage(transport: { url: string }, state: { revision: number; cl
     } catch {
       return;
     }
-    for (const { id, cmd } of commands) {
-      if (cmd === "host_state") continue;
+    for (const { id, cmd, state: hostState } of commands) {
+      if (cmd === "host_state") {
+        const notice = (hostState as { notice?: unknown } | undefined)?.notice;
+        if (typeof notice === "string") state.notices.push(notice);
+        continue;
+      }
       const reply = url(`reply?id=${String(id)}`);
       if (cmd === "serialize") {
         await fetch(reply, { method: "POST", body: state.bytes, headers: { "Content-Type": "application/octet-stream", "X-Edit-Revision": String(state.revision) } });
@@ -70,9 +76,10 @@ export function createFakeWindowFactory(): FakeWindowFactory {
       let transport: { url: string } | null = null;
       let attachedResolve: () => void = () => {};
       const attached = new Promise<void>((resolve) => (attachedResolve = resolve));
-      const page = { revision: 0, closed: false, bytes: null as Buffer | null, attachedResolve: () => attachedResolve() };
+      const page = { revision: 0, closed: false, bytes: null as Buffer | null, notices: [] as string[], attachedResolve: () => attachedResolve() };
       const window: FakeEditorWindow & { title: string; usable: boolean; focusCount: number } = {
         id: `editor-${counter}`,
+        notices: page.notices,
         title: "",
         usable: false,
         focusCount: 0,
@@ -87,6 +94,7 @@ export function createFakeWindowFactory(): FakeWindowFactory {
           window.focusCount += 1;
         },
         focus: async () => void (window.focusCount += 1),
+        nativeId: async () => null,
         async load(given) {
           transport = given;
           await factory.beforeLoad?.(window);
@@ -125,6 +133,8 @@ interface ScriptedQuestions extends QuestionBoxPort {
   /** Queues the answer to the next box, which must have this title (and, when given, these buttons). */
   answer(title: string, button: string, buttons?: string[]): void;
   readonly asked: QuestionBox[];
+  /** The window each box was asked about, by id (null: none). */
+  readonly parents: (string | null)[];
   /** Throws unless every queued answer was used. */
   assertDone(): void;
 }
@@ -132,11 +142,14 @@ interface ScriptedQuestions extends QuestionBoxPort {
 export function createScriptedQuestions(): ScriptedQuestions {
   const queue: { title: string; button: string; buttons?: string[] }[] = [];
   const asked: QuestionBox[] = [];
+  const parents: (string | null)[] = [];
   return {
     asked,
+    parents,
     answer: (title, button, buttons) => void queue.push({ title, button, ...(buttons === undefined ? {} : { buttons }) }),
-    async ask(box) {
+    async ask(box, parent) {
       asked.push(box);
+      parents.push(parent?.id ?? null);
       const next = queue.shift();
       assert.ok(next !== undefined, `unexpected box ${box.title}: ${box.message}`);
       assert.equal(box.title, next.title);

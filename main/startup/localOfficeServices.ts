@@ -50,7 +50,8 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     logger,
     pathCapabilities: capabilities,
     pool,
-    questions: { ask: (box) => runtime.messageBox.askQuestion(box) },
+    // A question about an editor window is held to that window, not to whichever is in front.
+    questions: { ask: async (box, parent) => runtime.messageBox.askQuestion(box, (await parent?.nativeId?.()) ?? null) },
     timers,
     quitAllowed: officeQuit.allowed,
     // Editor windows count among the application's windows: the last window of all to close quits, as a workbench

@@ -1,10 +1,11 @@
 // The user's editing of the shown document, apart from its drawing: the Word caret and selection over every
 // paragraph (table cells included), the slide text caret, the chosen sheet cell and the text typed into it. Typed
-// characters go into the run at the caret, Backspace and Delete remove within the paragraph, Enter splits it, and
-// each burst of typing is one undo step.
+// characters go into the run at the caret, Backspace and Delete remove a character or, at a paragraph's start or
+// end, join it with the one before or after, Enter splits it; each burst of typing is one undo step, each split
+// and join one of its own. Every such change is logged, so LibreOffice's copy can be edited the same way.
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
 import { ShapeText } from "./slideDocument.ts";
-import { LAST_COLUMN, LAST_ROW, type TextEdit } from "./viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, type DocumentEdit, type SlideShape } from "./viewLayout.ts";
 import type { WordParagraph } from "./wordDocument.ts";
 import { replaceAcross } from "./wordReplaceAcross.ts";
 
@@ -35,6 +36,37 @@ export const EDITING_TEXTS = Object.freeze({
 
 const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();
 const isCharacter = (key: string) => [...key].length === 1;
+const words = new Intl.Segmenter("zh", { granularity: "word" });
+
+/** Where the words and signs of a text start: each segment that is not blank. */
+function wordStarts(text: string): number[] {
+  return [...words.segment(text)].filter((segment) => segment.segment.trim() !== "").map((segment) => segment.index);
+}
+
+/**
+ * Ctrl with an arrow in a text of paragraphs: Left and Right to the start of the word before or after (over a
+ * paragraph's edge to the next or last word of the neighbour), Up to the start of the paragraph (or of the one
+ * before when already there), Down to the start of the next paragraph (or the end of the last).
+ */
+function byWordOrParagraph(texts: (index: number) => string | undefined, count: number, caret: { paragraph: number; offset: number }, key: string): { paragraph: number; offset: number } {
+  const { paragraph, offset } = caret;
+  const text = texts(paragraph) ?? "";
+  if (key === "ArrowRight") {
+    const next = wordStarts(text).find((start) => start > offset);
+    if (next !== undefined) return { paragraph, offset: next };
+    if (offset < text.length || paragraph >= count - 1) return { paragraph, offset: text.length };
+    return { paragraph: paragraph + 1, offset: wordStarts(texts(paragraph + 1) ?? "")[0] ?? 0 };
+  }
+  if (key === "ArrowLeft") {
+    const before = wordStarts(text).filter((start) => start < offset).at(-1);
+    if (before !== undefined) return { paragraph, offset: before };
+    if (offset > 0 || paragraph === 0) return { paragraph, offset: 0 };
+    return { paragraph: paragraph - 1, offset: wordStarts(texts(paragraph - 1) ?? "").at(-1) ?? 0 };
+  }
+  if (key === "ArrowUp") return offset > 0 || paragraph === 0 ? { paragraph, offset: 0 } : { paragraph: paragraph - 1, offset: 0 };
+  if (key === "ArrowDown") return paragraph < count - 1 ? { paragraph: paragraph + 1, offset: 0 } : { paragraph, offset: text.length };
+  return caret;
+}
 
 export class DocumentEditing {
   private caret: WordCaret = { paragraph: 0, offset: 0 };
@@ -52,8 +84,8 @@ export class DocumentEditing {
   allSelected = false;
   /** Why the last key changed nothing, for the status line; taken once. */
   refusal: string | null = null;
-  /** The typed edits of Word paragraphs, each with the content version it made. */
-  private edits: (TextEdit & { version: number })[] = [];
+  /** The typed edits of Word paragraphs and slide texts, each with the content version it made. */
+  private edits: (DocumentEdit & { version: number })[] = [];
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
   private inBurst = false;
 
@@ -150,10 +182,63 @@ export class DocumentEditing {
     return rows.join("\n");
   }
 
+  /** Ctrl with an arrow: by word (Left, Right) or paragraph (Up, Down); with Shift the selection follows in Word. */
+  ctrlMove(document: EngineDocument | null, key: string, shift = false): void {
+    this.allSelected = false;
+    if (document instanceof EngineTextDocument) {
+      const paragraphs = paragraphsOf(document);
+      this.setWordCaret(document, byWordOrParagraph((index) => paragraphs[index]?.getString(), paragraphs.length, this.caret, key), shift);
+      return;
+    }
+    if (!(document instanceof EnginePresentation)) return;
+    const text = this.slideText(document);
+    if (text === null) return;
+    const moved = byWordOrParagraph((index) => (index < text.paragraphElements().length ? text.paragraphString(index) : undefined), text.paragraphElements().length, this.slideCaret, key);
+    this.setSlideCaret(document, { ...this.slideCaret, ...moved });
+  }
+
+  /** The caret to the start of the first slide's first text, or the end of the last slide's last. */
+  slideToEdge(document: EnginePresentation, end: boolean): void {
+    const pages = document.getDrawPages();
+    const order = Array.from({ length: pages.getCount() }, (_, page) => page);
+    for (const page of end ? order.reverse() : order) {
+      const drawPage = pages.getByIndex(page);
+      const shapes = Array.from({ length: drawPage.getCount() }, (_, shape) => shape).filter((shape) => {
+        const candidate = drawPage.getByIndex(shape);
+        return "getText" in candidate && candidate.getText() instanceof ShapeText;
+      });
+      const shape = end ? shapes.at(-1) : shapes[0];
+      if (shape === undefined) continue;
+      const candidate = drawPage.getByIndex(shape);
+      const text = "getText" in candidate ? candidate.getText() : null;
+      if (!(text instanceof ShapeText)) continue;
+      const paragraph = end ? Math.max(0, text.paragraphElements().length - 1) : 0;
+      this.setSlideCaret(document, { page, shape, paragraph, offset: end ? text.paragraphString(paragraph).length : 0 });
+      return;
+    }
+  }
+
+  /** The text of the shape the slide caret is in, when it is a text shape. */
+  private slideText(document: EnginePresentation): ShapeText | null {
+    const pages = document.getDrawPages();
+    if (this.slideCaret.page >= pages.getCount()) return null;
+    const page = pages.getByIndex(this.slideCaret.page);
+    if (this.slideCaret.shape >= page.getCount()) return null;
+    const shape = page.getByIndex(this.slideCaret.shape);
+    const text = "getText" in shape ? shape.getText() : null;
+    return text instanceof ShapeText ? text : null;
+  }
+
   /** A key from the page's input proxy; answers whether the document changed. */
   key(document: EngineDocument | null, key: string, shift = false): boolean {
     this.allSelected = false;
     if (document === null) return false;
+    if (document instanceof EngineTextDocument && (key === "Home" || key === "End")) {
+      // Where the drawn lines cannot tell (a change not drawn yet), Home and End go to the paragraph's ends.
+      const length = paragraphsOf(document)[this.caret.paragraph]?.getString().length ?? 0;
+      this.setWordCaret(document, { paragraph: this.caret.paragraph, offset: key === "Home" ? 0 : length }, shift);
+      return false;
+    }
     if (document instanceof EngineTextDocument && key.startsWith("Arrow")) {
       // Moving the caret works in a read-only document too; Shift extends the selection.
       if (shift) this.anchor ??= { ...this.caret };
@@ -175,20 +260,45 @@ export class DocumentEditing {
 
   /**
    * The typed edits that made every change after version `since` up to `now`, in order; null when any change
-   * between was of another kind (a paragraph split, an undo, a command), so only the whole package tells it.
+   * between was of another kind (an undo, a command, a selection typed over across paragraphs), so only the whole
+   * package tells it.
    */
-  textEditsSince(since: number, now: number): TextEdit[] | null {
+  textEditsSince(since: number, now: number): DocumentEdit[] | null {
     const made = this.edits.filter((entry) => entry.version > since && entry.version <= now);
     if (made.length !== now - since || !made.every((entry, index) => entry.version === since + index + 1)) return null;
-    return made.map(({ version: _version, ...change }) => change);
+    return made.map(({ version: _version, ...change }) => change as DocumentEdit);
+  }
+
+  private log(document: EngineDocument, change: DocumentEdit): void {
+    this.edits.push({ ...change, version: document.contentVersion() });
+    if (this.edits.length > KEPT_EDITS) this.edits.splice(0, this.edits.length - KEPT_EDITS);
   }
 
   /** Replaces [start, end) of a paragraph with typed text and logs it as a typed edit. */
   private typeInto(document: EngineTextDocument, paragraph: number, start: number, end: number, text: string): void {
     const target = paragraphsOf(document)[paragraph]!;
     target.replace(start, end, text);
-    this.edits.push({ paragraph, start, end, text, expected: target.getString(), version: document.contentVersion() });
-    if (this.edits.length > KEPT_EDITS) this.edits.splice(0, this.edits.length - KEPT_EDITS);
+    this.log(document, { kind: "text", paragraph, start, end, text, expected: target.getString() });
+  }
+
+  /** Replaces [start, end) of a paragraph of a slide's shape and logs it. */
+  private typeIntoShape(document: EnginePresentation, text: ShapeText, place: SlideShape, paragraph: number, start: number, end: number, typed: string): void {
+    text.cursor(paragraph, start, end).setString(typed);
+    this.log(document, { kind: "text", paragraph, start, end, text: typed, expected: text.paragraphString(paragraph), shape: place });
+  }
+
+  /** Joins a paragraph with the next one of its text, the first one's properties kept: one undo step. */
+  private join(document: EngineTextDocument, paragraph: number): boolean {
+    const paragraphs = paragraphsOf(document);
+    const first = paragraphs[paragraph];
+    const next = paragraphs[paragraph + 1];
+    if (first === undefined || next === undefined) return false;
+    this.endBurst(document);
+    const offset = first.getString().length;
+    if (!replaceAcross(first, offset, next, 0, "")) return false;
+    this.log(document, { kind: "join", paragraph, expected: first.getString() });
+    this.caret = { paragraph, offset };
+    return true;
   }
 
   /** Writes the typed text into the selected cell: one undo step. */
@@ -259,17 +369,18 @@ export class DocumentEditing {
       this.slideCaret = { ...current, paragraph, offset: Math.min(current.offset, text.paragraphString(paragraph).length) };
       return false;
     }
+    const place = { slide: current.page, shape: current.shape };
     if (key === "Backspace" || key === "Delete") {
       const start = key === "Backspace" ? current.offset - 1 : current.offset;
       if (start < 0 || start >= length) return false;
       this.beginBurst(document);
-      text.cursor(current.paragraph, start, start + 1).setString("");
+      this.typeIntoShape(document, text, place, current.paragraph, start, start + 1, "");
       this.slideCaret = { ...current, offset: start };
       return true;
     }
     if (!isCharacter(key)) return false;
     this.beginBurst(document);
-    text.cursor(current.paragraph, current.offset, current.offset).setString(key);
+    this.typeIntoShape(document, text, place, current.paragraph, current.offset, current.offset, key);
     this.slideCaret = { ...current, offset: current.offset + key.length };
     return true;
   }
@@ -315,10 +426,16 @@ export class DocumentEditing {
     const length = current.getString().length;
     if (key === "Enter") {
       this.endBurst(document);
-      document.model.splitParagraph(current.element, this.caret.offset);
-      this.caret = { paragraph: this.caret.paragraph + 1, offset: 0 };
+      const { paragraph, offset } = this.caret;
+      document.model.splitParagraph(current.element, offset);
+      const halves = paragraphsOf(document);
+      this.log(document, { kind: "split", paragraph, offset, expected: [halves[paragraph]!.getString(), halves[paragraph + 1]!.getString()] });
+      this.caret = { paragraph: paragraph + 1, offset: 0 };
       return true;
     }
+    // At a paragraph's start Backspace joins it to the one before; at its end Delete joins the next to it.
+    if (key === "Backspace" && this.caret.offset === 0) return this.caret.paragraph > 0 && this.join(document, this.caret.paragraph - 1);
+    if (key === "Delete" && this.caret.offset >= length) return this.join(document, this.caret.paragraph);
     if (key === "Backspace" || key === "Delete") {
       const start = key === "Backspace" ? this.caret.offset - 1 : this.caret.offset;
       if (start < 0 || start >= length) return false;

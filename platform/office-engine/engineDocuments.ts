@@ -21,6 +21,8 @@ interface ModelPart {
   name: string;
   document: Document;
   loaded: string;
+  /** The text last stored and its bytes, given to the package again while the text stays the same. */
+  stored?: { text: string; bytes: Uint8Array };
 }
 
 interface DocumentOptions {
@@ -111,8 +113,12 @@ export abstract class DocumentCore implements ChangeSink {
     this.storeModel();
     for (const part of this.parts) {
       const text = serializeXml(part.document);
-      if (text === part.loaded) this.pack.restore(part.name);
-      else this.pack.write(part.name, new TextEncoder().encode(text));
+      if (text === part.loaded) {
+        this.pack.restore(part.name);
+        continue;
+      }
+      if (part.stored?.text !== text) part.stored = { text, bytes: new TextEncoder().encode(text) };
+      this.pack.write(part.name, part.stored.bytes);
     }
     return this.pack.serialize();
   }
@@ -158,6 +164,14 @@ export class EngineSpreadsheet extends DocumentCore {
   getSheets = (): IndexAccess<Sheet> => this.model.sheetsAccess();
   calculateAll(): void {
     this.model.calculateAll();
+  }
+  /** Recalculates what the changes since values were last read affect; reading a value does it too. */
+  calculatePending(): void {
+    this.model.settle();
+  }
+  /** Prepares, for about `budgetMs` of idle time, what makes a commit's recalculation cheap; true once done. */
+  prepareRecalculation(budgetMs: number): boolean {
+    return this.model.prepareDependencies(budgetMs);
   }
   protected override storeModel(): void {
     this.model.store();

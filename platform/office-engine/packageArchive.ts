@@ -46,6 +46,8 @@ function findEnd(view: DataView): number {
 export class OfficePackage {
   private readonly entries = new Map<string, RawEntry>();
   private readonly changed = new Map<string, Uint8Array>();
+  /** Each replaced part's last deflated form, reused while the part is given the same bytes again. */
+  private readonly deflated = new Map<string, { content: Uint8Array; compressed: Uint8Array; crc: number }>();
   private inflated = 0;
 
   constructor(
@@ -179,9 +181,13 @@ export class OfficePackage {
         continue;
       }
       const content = replaced!;
-      const compressed = deflate(content);
+      let made = this.deflated.get(name);
+      if (made?.content !== content) {
+        made = { content, compressed: deflate(content), crc: crc32(content) };
+        this.deflated.set(name, made);
+      }
+      const { compressed, crc } = made;
       const nameBytes = encoder.encode(name);
-      const crc = crc32(content);
       const local = new Uint8Array(30 + nameBytes.length + compressed.length);
       const localView = new DataView(local.buffer);
       localView.setUint32(0, LOCAL_SIGNATURE, true);

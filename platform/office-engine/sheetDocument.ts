@@ -1,9 +1,11 @@
 // The sheet model: each worksheet's cells with their value, formula and error, read from the workbook's parts row
-// by row as they are asked for, recalculated over the engine's formula set once something changed, and written
-// back into only the rows that changed.
+// by row as they are asked for, and written back into only the rows that changed. A changed cell recalculates the
+// formulas that read it (and the volatile ones) once its values are next read, so a commit is drawn before the
+// workbook's formulas are worked through.
 import type { Document } from "@xmldom/xmldom";
 import type { CellRangeAddress, IndexAccess, Sheet, SheetCell, SheetCursor } from "./engineInterface.ts";
 import type { OfficePackage } from "./packageArchive.ts";
+import { cellId, cellOf, DependencyIndex, type WorkbookCell } from "./sheetDependencies.ts";
 import { ERROR_CODES, evaluateFormula, FormulaError, Uncomputable, type CellReference, type ErrorName, type Scalar } from "./sheetFormulas.ts";
 import { escapeXml, itemText, SheetPartText, type RawCell } from "./sheetPartText.ts";
 import type { CellChange } from "./viewLayout.ts";
@@ -70,11 +72,13 @@ function readCell(cell: RawCell, strings: SharedStrings): CellState {
 
 /** A cell element for the state, keeping the original element's attributes (its style) but its type. */
 function cellElement(prefix: string, column: number, row: number, original: RawCell | null, state: CellState): string {
-  const attributes = (original?.attributes ?? [["r", `${columnName(column)}${row + 1}`]]).filter(([name]) => name !== "t");
+  const cellAttributes = (original?.attributes ?? [["r", `${columnName(column)}${row + 1}`]]).filter(([name]) => name !== "t");
   const value = state.value;
   let type: string | null = null;
   let content = "";
-  if (state.formula !== null) content += `<${prefix}f>${escapeXml(state.formula)}</${prefix}f>`;
+  // A formula the cell already held keeps its element's attributes: a shared or array formula stays one.
+  const attributes = original !== null && original.formula === state.formula ? original.formulaAttributes : "";
+  if (state.formula !== null) content += `<${prefix}f${attributes}>${escapeXml(state.formula)}</${prefix}f>`;
   if (value !== null) {
     if (state.formula === null && typeof value === "string") {
       type = "inlineStr";
@@ -87,8 +91,8 @@ function cellElement(prefix: string, column: number, row: number, original: RawC
       content += `<${prefix}v>${escapeXml(text)}</${prefix}v>`;
     }
   }
-  if (type !== null) attributes.push(["t", type]);
-  const opening = `<${prefix}c${attributes.map(([name, text]) => ` ${name}="${escapeXml(text, true)}"`).join("")}`;
+  if (type !== null) cellAttributes.push(["t", type]);
+  const opening = `<${prefix}c${cellAttributes.map(([name, text]) => ` ${name}="${escapeXml(text, true)}"`).join("")}`;
   const inner = content + (original?.rest ?? "");
   return inner === "" ? `${opening}/>` : `${opening}>${inner}</${prefix}c>`;
 }
@@ -133,6 +137,9 @@ class SheetModel {
   private readonly rows = new Map<number, Map<number, CellState>>();
   private formulaCells: string[] | null = null;
   private lastColumn: number | null = null;
+  /** Raised by every change of the cells that differ from the part: the stored text is made again only then. */
+  private generation = 0;
+  private storedText: { generation: number; bytes: Uint8Array } | null = null;
 
   constructor(
     readonly workbook: WorkbookModel,
@@ -174,6 +181,9 @@ class SheetModel {
   /** Sets a cell's state without recording it, recalculated values included. */
   private set(column: number, row: number, state: CellState): void {
     const id = key(column, row);
+    const held = this.edits.get(id);
+    if (held !== undefined && sameState(held, state)) return;
+    this.generation += 1;
     if (sameState(state, this.fileState(column, row))) this.edits.delete(id);
     else this.edits.set(id, state);
   }
@@ -183,7 +193,7 @@ class SheetModel {
     this.touched.add(key(column, row));
     const apply = (state: CellState) => {
       this.set(column, row, state);
-      this.workbook.calculateAll();
+      this.workbook.cellChanged({ sheet: this.index, column, row }, state.formula);
     };
     apply(next);
     this.workbook.sink.changed(
@@ -223,6 +233,22 @@ class SheetModel {
     return [...new Set([...this.formulaCells, ...this.edits.keys()])].map(position);
   }
 
+  /** Every formula cell now, with its formula: the part's, read without its rows where it can be, and the edits'. */
+  currentFormulas(): { column: number; row: number; formula: string }[] {
+    const written = this.text.formulaCells();
+    if (written === null) return this.formulaPositions().flatMap(([column, row]) => {
+      const formula = this.state(column, row).formula;
+      return formula === null ? [] : [{ column, row, formula }];
+    });
+    const found = written.filter((cell) => !this.edits.has(key(cell.column, cell.row)));
+    for (const [id, state] of this.edits) {
+      if (state.formula === null) continue;
+      const [column, row] = position(id);
+      found.push({ column, row, formula: state.formula });
+    }
+    return found;
+  }
+
   setComputed(column: number, row: number, value: Scalar): void {
     const state = this.state(column, row);
     if (!sameValue(value, state.value)) this.set(column, row, { ...state, value });
@@ -232,8 +258,14 @@ class SheetModel {
     return this.edits.size > 0;
   }
 
+  /** The part's bytes with the changed rows rewritten; the same bytes while nothing changed since. */
+  storedBytes(): Uint8Array {
+    if (this.storedText?.generation !== this.generation) this.storedText = { generation: this.generation, bytes: new TextEncoder().encode(this.stored()) };
+    return this.storedText.bytes;
+  }
+
   /** The part's text with the changed rows rewritten. */
-  stored(): string {
+  private stored(): string {
     const byRow = new Map<number, Map<number, CellState>>();
     for (const [id, state] of this.edits) {
       const [column, row] = position(id);
@@ -266,6 +298,7 @@ class EngineSheetCell implements SheetCell {
     this.sheet.put(this.column, this.row, { formula: null, value });
   }
   getValue(): number {
+    this.sheet.workbook.settle();
     const value = this.state().value;
     return typeof value === "number" ? value : typeof value === "boolean" ? Number(value) : 0;
   }
@@ -273,10 +306,14 @@ class EngineSheetCell implements SheetCell {
     this.sheet.put(this.column, this.row, { formula: null, value });
   }
   getError(): number {
+    this.sheet.workbook.settle();
     const value = this.state().value;
     return value instanceof FormulaError ? ERROR_CODES[value.name] : 0;
   }
-  getString = () => displayText(this.state().value);
+  getString(): string {
+    this.sheet.workbook.settle();
+    return displayText(this.state().value);
+  }
 }
 
 class EngineSheet implements Sheet {
@@ -300,6 +337,11 @@ export class WorkbookModel {
   readonly sheets: SheetModel[] = [];
   readonly strings: SharedStrings;
   private readonly workbookDocument: Document;
+  private dependencies: DependencyIndex | null = null;
+  /** The index being made in idle time: the formulas to index, how far it came, the cells changed since it began. */
+  private building: { index: DependencyIndex; queue: (WorkbookCell & { formula: string })[]; at: number; changed: Set<number> } | null = null;
+  /** Cells changed since values were last read. */
+  private readonly pending: WorkbookCell[] = [];
 
   constructor(
     private readonly pack: OfficePackage,
@@ -334,14 +376,72 @@ export class WorkbookModel {
     return changes;
   }
 
+  /** A cell's state changed (a commit, an undo or a redo): its readers are recalculated once values are read. */
+  cellChanged(cell: WorkbookCell, formula: string | null): void {
+    const index = this.dependencies ?? this.building?.index;
+    index?.set(cell, formula);
+    this.building?.changed.add(cellId(cell));
+    this.pending.push(cell);
+  }
+
+  /** Recalculates what the changes since the last values read affect: their readers and the volatile formulas. */
+  settle(): void {
+    if (this.pending.length === 0) return;
+    const changed = this.pending.splice(0);
+    this.evaluate([...this.index().affectedBy(changed)].map(cellOf));
+  }
+
   /** Recomputes every formula in the set; a changed value is kept as the cell's new value. */
   calculateAll(): void {
-    const computed = new Map<string, Scalar>();
-    const active = new Set<string>();
+    this.pending.length = 0;
+    for (const sheet of this.sheets) sheet.uncomputable.clear();
+    this.evaluate(this.sheets.flatMap((sheet) => sheet.formulaPositions().map(([column, row]) => ({ sheet: sheet.index, column, row }))));
+  }
+
+  /** The index of what every formula reads: made when first needed, unless idle time made it before. */
+  private index(): DependencyIndex {
+    while (!this.prepareDependencies(Number.POSITIVE_INFINITY));
+    return this.dependencies!;
+  }
+
+  /**
+   * Indexes what the formulas read for about `budgetMs`, in idle time, so that the first commit finds it made;
+   * answers whether the index is whole. Cells changed meanwhile are indexed by their change, not again here.
+   */
+  prepareDependencies(budgetMs: number): boolean {
+    if (this.dependencies !== null) return true;
+    const started = performance.now();
+    this.building ??= {
+      index: new DependencyIndex((name) => this.sheetNamed(name)?.index ?? -1),
+      queue: this.sheets.flatMap((sheet) => sheet.currentFormulas().map((cell) => ({ sheet: sheet.index, ...cell }))),
+      at: 0,
+      changed: new Set<number>(),
+    };
+    const building = this.building;
+    while (building.at < building.queue.length) {
+      const cell = building.queue[building.at++]!;
+      if (!building.changed.has(cellId(cell))) building.index.set(cell, cell.formula);
+      if ((building.at & 255) === 0 && performance.now() - started >= budgetMs) return false;
+    }
+    this.dependencies = building.index;
+    this.building = null;
+    return true;
+  }
+
+  private sheetNamed(name: string): SheetModel | undefined {
+    const wanted = name.toLowerCase();
+    return this.sheets.find((candidate) => candidate.name.toLowerCase() === wanted);
+  }
+
+  /** Computes the given formula cells; a formula they read that is not among them keeps its value. */
+  private evaluate(cells: readonly WorkbookCell[]): void {
+    const due = new Set(cells.map(cellId));
+    const computed = new Map<number, Scalar>();
+    const active = new Set<number>();
     const valueOf = (sheet: SheetModel, column: number, row: number): Scalar => {
-      const id = `${sheet.index}:${key(column, row)}`;
+      const id = cellId({ sheet: sheet.index, column, row });
       const state = sheet.state(column, row);
-      if (state.formula === null || sheet.uncomputable.has(key(column, row))) return state.value;
+      if (state.formula === null || !due.has(id) || sheet.uncomputable.has(key(column, row))) return state.value;
       if (computed.has(id)) return computed.get(id)!;
       if (active.has(id)) return new FormulaError("#CIRCULAR!");
       active.add(id);
@@ -349,7 +449,7 @@ export class WorkbookModel {
       try {
         value = evaluateFormula(state.formula, {
           value: (reference: CellReference) => {
-            const target = reference.sheet === null ? sheet : this.sheets.find((candidate) => candidate.name.toLowerCase() === reference.sheet!.toLowerCase());
+            const target = reference.sheet === null ? sheet : this.sheetNamed(reference.sheet);
             return target === undefined ? new FormulaError("#REF!") : valueOf(target, reference.column, reference.row);
           },
         });
@@ -364,21 +464,24 @@ export class WorkbookModel {
       sheet.setComputed(column, row, value);
       return value;
     };
-    for (const sheet of this.sheets) {
-      sheet.uncomputable.clear();
-      for (const [column, row] of sheet.formulaPositions()) valueOf(sheet, column, row);
+    for (const cell of cells) this.sheets[cell.sheet]?.uncomputable.delete(key(cell.column, cell.row));
+    for (const cell of cells) {
+      const sheet = this.sheets[cell.sheet];
+      if (sheet !== undefined) valueOf(sheet, cell.column, cell.row);
     }
   }
 
   /** Writes changed sheets; a changed workbook with formulas outside the set asks for a full recalculation on load. */
   store(): void {
+    this.settle();
     const changed = this.sheets.filter((sheet) => sheet.changed());
     for (const sheet of this.sheets) {
-      if (sheet.changed()) this.pack.write(sheet.part, new TextEncoder().encode(sheet.stored()));
+      if (sheet.changed()) this.pack.write(sheet.part, sheet.storedBytes());
       else this.pack.restore(sheet.part);
     }
     if (changed.length === 0) return;
-    if (!this.sheets.some((sheet) => sheet.uncomputable.size > 0)) return;
+    const uncomputable = this.dependencies?.hasUncomputable() === true || this.sheets.some((sheet) => sheet.uncomputable.size > 0);
+    if (!uncomputable) return;
     const workbook = this.workbookDocument.documentElement!;
     let calc = child(workbook, "calcPr");
     if (calc === null) {

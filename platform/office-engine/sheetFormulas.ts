@@ -1,6 +1,8 @@
 // The engine's formula evaluator: arithmetic, comparison and text joining over numbers, texts, booleans,
-// references and ranges, and the functions SUM, AVERAGE, MIN, MAX, COUNT, IF, ROUND, AND, OR, NOT, TRUE and
-// FALSE. Any other function makes the formula uncomputable: it keeps its text and no value is computed for it.
+// references and ranges, and the functions SUM, AVERAGE, MIN, MAX, COUNT, IF, ROUND, AND, OR, NOT, TRUE, FALSE,
+// NOW, TODAY, RAND, INDIRECT (A1 references) and OFFSET. Any other function makes the formula uncomputable: it
+// keeps its text and no value is computed for it. What a formula reads is told apart from evaluating it, so a
+// change recalculates only the formulas that read the changed cell, and those whose result can change unasked.
 
 export const ERROR_CODES = Object.freeze({ "#NUM!": 503, "#VALUE!": 519, "#CIRCULAR!": 522, "#REF!": 524, "#NAME?": 525, "#DIV/0!": 532, "#N/A": 32767 });
 export type ErrorName = keyof typeof ERROR_CODES;
@@ -42,6 +44,16 @@ export function columnIndex(letters: string): number {
   return index - 1;
 }
 
+/** A reference as a formula's text writes it, read from the start of `text`; null when it starts otherwise. */
+function readReference(text: string): { from: CellReference; to: CellReference | null; length: number } | null {
+  const reference = REFERENCE.exec(text);
+  if (reference === null) return null;
+  const sheet = reference[1] !== undefined ? reference[1].replace(/''/g, "'") : (reference[2] ?? null);
+  const from = { sheet, column: columnIndex(reference[3]!), row: Number(reference[4]) - 1 };
+  const to = reference[5] === undefined ? null : { sheet, column: columnIndex(reference[5]), row: Number(reference[6]) - 1 };
+  return { from, to, length: reference[0].length };
+}
+
 function tokenize(formula: string): Token[] {
   const tokens: Token[] = [];
   let at = 0;
@@ -71,13 +83,10 @@ function tokenize(formula: string): Token[] {
       at += error.length;
       continue;
     }
-    const reference = REFERENCE.exec(rest);
-    if (reference !== null && !/^[(\w]/.test(rest.slice(reference[0].length))) {
-      const sheet = reference[1] !== undefined ? reference[1].replace(/''/g, "'") : (reference[2] ?? null);
-      const from = { sheet, column: columnIndex(reference[3]!), row: Number(reference[4]) - 1 };
-      const to = reference[5] === undefined ? null : { sheet, column: columnIndex(reference[5]), row: Number(reference[6]) - 1 };
-      tokens.push({ kind: "reference", value: from, to });
-      at += reference[0].length;
+    const reference = readReference(rest);
+    if (reference !== null && !/^[(\w]/.test(rest.slice(reference.length))) {
+      tokens.push({ kind: "reference", value: reference.from, to: reference.to });
+      at += reference.length;
       continue;
     }
     const name = /^[A-Za-z_][\w.]*/.exec(rest);
@@ -169,6 +178,44 @@ function parse(tokens: Token[]): Node {
   const tree = expression(0);
   if (at !== tokens.length) throw new Uncomputable("trailing tokens");
   return tree;
+}
+
+/** A range a formula reads, as written: on its own sheet (null) or a named one, corners in any order. */
+interface ReadRange {
+  sheet: string | null;
+  from: { column: number; row: number };
+  to: { column: number; row: number };
+}
+
+interface FormulaReads {
+  ranges: ReadRange[];
+  /** Its result can change without any cell it names changing: NOW, TODAY, RAND, or a reference made at run time. */
+  volatile: boolean;
+  /** Every function and name it uses is in the computed set. */
+  computable: boolean;
+}
+
+/** Functions whose result can change unasked, or whose references are only known when they run. */
+const VOLATILE = new Set(["NOW", "TODAY", "RAND", "RANDBETWEEN", "OFFSET", "INDIRECT", "INFO", "CELL"]);
+
+/** What a formula reads and whether it can change unasked, from its text alone. */
+export function formulaReads(formula: string): FormulaReads {
+  let tokens: Token[];
+  try {
+    tokens = tokenize(formula.startsWith("=") ? formula.slice(1) : formula);
+  } catch (error) {
+    if (error instanceof Uncomputable) return { ranges: [], volatile: false, computable: false };
+    throw error;
+  }
+  const reads: FormulaReads = { ranges: [], volatile: false, computable: true };
+  tokens.forEach((token, index) => {
+    if (token.kind === "reference") reads.ranges.push({ sheet: token.value.sheet, from: token.value, to: token.to ?? token.value });
+    if (token.kind !== "name") return;
+    const called = tokens[index + 1]?.kind === "open";
+    if (called && VOLATILE.has(token.value)) reads.volatile = true;
+    if (called ? !FUNCTION_NAMES.has(token.value) : token.value !== "TRUE" && token.value !== "FALSE") reads.computable = false;
+  });
+  return reads;
 }
 
 /** Parses and evaluates `formula` (with or without its leading "="); throws Uncomputable outside the set. */
@@ -290,7 +337,54 @@ function logical(args: Node[], context: FormulaContext): boolean[] | FormulaErro
   return found;
 }
 
-const FUNCTION_NAMES = new Set(["SUM", "AVERAGE", "MIN", "MAX", "COUNT", "IF", "ROUND", "AND", "OR", "NOT", "TRUE", "FALSE"]);
+const FUNCTION_NAMES = new Set(["SUM", "AVERAGE", "MIN", "MAX", "COUNT", "IF", "ROUND", "AND", "OR", "NOT", "TRUE", "FALSE", "NOW", "TODAY", "RAND", "INDIRECT", "OFFSET"]);
+
+const DAY_MS = 86_400_000;
+/** Days from the spreadsheet epoch (30 December 1899) to the Unix epoch. */
+const UNIX_EPOCH_SERIAL = 25_569;
+
+/** The local time now as a spreadsheet date serial: days and their fraction. */
+function serialNow(): number {
+  const now = new Date();
+  return (now.getTime() - now.getTimezoneOffset() * 60_000) / DAY_MS + UNIX_EPOCH_SERIAL;
+}
+
+/** INDIRECT: the cell or range its text names, in A1 style; R1C1 style is outside the set. */
+function indirect(args: Node[], context: FormulaContext): Value {
+  if (args.length < 1 || args.length > 2) return new FormulaError("#VALUE!");
+  if (args.length === 2) {
+    const a1 = number(scalar(evaluate(args[1]!, context)));
+    if (a1 instanceof FormulaError) return a1;
+    if (a1 === 0) throw new Uncomputable("R1C1 references");
+  }
+  const text = scalar(evaluate(args[0]!, context));
+  if (text instanceof FormulaError) return text;
+  const written = typeof text === "string" ? text.trim() : "";
+  const reference = readReference(written);
+  if (reference === null || reference.length !== written.length) return new FormulaError("#REF!");
+  return evaluate({ kind: "reference", from: reference.from, to: reference.to }, context);
+}
+
+/** OFFSET: the range moved by rows and columns from a written reference, of its size or the one given. */
+function offset(args: Node[], context: FormulaContext): Value {
+  const base = args[0];
+  if (base?.kind !== "reference" || args.length < 3 || args.length > 5) return new FormulaError("#VALUE!");
+  const to = base.to ?? base.from;
+  const measures: number[] = [];
+  const defaults = [0, 0, Math.abs(to.row - base.from.row) + 1, Math.abs(to.column - base.from.column) + 1];
+  for (let index = 1; index < 5; index += 1) {
+    const value = args[index] === undefined ? defaults[index - 1]! : number(scalar(evaluate(args[index]!, context)));
+    if (value instanceof FormulaError) return value;
+    measures.push(Math.trunc(value));
+  }
+  const [rows, columns, height, width] = measures as [number, number, number, number];
+  const row = Math.min(base.from.row, to.row) + rows;
+  const column = Math.min(base.from.column, to.column) + columns;
+  if (row < 0 || column < 0 || height < 1 || width < 1) return new FormulaError("#REF!");
+  const from = { sheet: base.from.sheet, column, row };
+  const end = height === 1 && width === 1 ? null : { sheet: base.from.sheet, column: column + width - 1, row: row + height - 1 };
+  return evaluate({ kind: "reference", from, to: end }, context);
+}
 
 function call(name: string, args: Node[], context: FormulaContext): Value {
   if (!FUNCTION_NAMES.has(name)) throw new Uncomputable(`function ${name}`);
@@ -298,6 +392,16 @@ function call(name: string, args: Node[], context: FormulaContext): Value {
     case "TRUE":
     case "FALSE":
       return name === "TRUE";
+    case "NOW":
+      return serialNow();
+    case "TODAY":
+      return Math.floor(serialNow());
+    case "RAND":
+      return Math.random();
+    case "INDIRECT":
+      return indirect(args, context);
+    case "OFFSET":
+      return offset(args, context);
     case "IF": {
       if (args.length < 2 || args.length > 3) return new FormulaError("#VALUE!");
       const test = number(scalar(evaluate(args[0]!, context)));

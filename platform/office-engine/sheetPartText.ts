@@ -13,6 +13,8 @@ export interface RawCell {
   end: number;
   attributes: [string, string][];
   formula: string | null;
+  /** The formula element's attributes as written (a shared or array formula's, say), or "". */
+  formulaAttributes: string;
   /** The cached value's text (`<v>`), or null. */
   value: string | null;
   /** An inline string's text, or null. */
@@ -56,6 +58,7 @@ export function itemText(inner: string, prefix: string): string {
 /** The patterns a part's elements are read with, for its element prefix. */
 interface PartPatterns {
   formulaTag: RegExp;
+  formulaCell: RegExp;
   contentCell: RegExp;
   cell: RegExp;
   formula: RegExp;
@@ -70,9 +73,10 @@ function partPatterns(prefix: string): PartPatterns {
   const p = escapeRegExp(prefix);
   return {
     formulaTag: new RegExp(`<${p}f[\\s/>]`, "g"),
+    formulaCell: new RegExp(`<${p}c\\b([^>]*?)>\\s*<${p}f\\b[^>]*?(?:\\/>|>([\\s\\S]*?)<\\/${p}f>)`, "g"),
     contentCell: new RegExp(`<${p}c\\b([^>]*?)(\\/?)>(\\s*<${p}(?:f|v|is)\\b)?`, "g"),
     cell: new RegExp(`<${p}c\\b([^>]*?)(?:\\/>|>([\\s\\S]*?)<\\/${p}c>)`, "g"),
-    formula: new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>([\\s\\S]*?)<\\/${p}f>)`),
+    formula: new RegExp(`<${p}f\\b([^>]*?)(?:\\/>|>([\\s\\S]*?)<\\/${p}f>)`),
     value: new RegExp(`<${p}v(?:\\s[^>]*)?>([\\s\\S]*?)<\\/${p}v>`),
     inline: new RegExp(`<${p}is\\b[^>]*>([\\s\\S]*?)<\\/${p}is>`),
     formulaElement: new RegExp(`<${p}f\\b[^>]*?(?:\\/>|>[\\s\\S]*?<\\/${p}f>)`),
@@ -159,6 +163,25 @@ export class SheetPartText {
     return found;
   }
 
+  /**
+   * Every cell holding a formula, with its column and row (from 0) and the formula's text, read over the whole text
+   * once without reading its rows; null when a formula cell names no place (the rows must be read to tell it).
+   */
+  formulaCells(): { column: number; row: number; formula: string }[] | null {
+    const found: { column: number; row: number; formula: string }[] = [];
+    let cells = 0;
+    for (const match of this.text.matchAll(this.patterns.formulaCell)) {
+      cells += 1;
+      const place = /\br\s*=\s*["']([A-Za-z]{1,3})(\d+)["']/.exec(match[1]!);
+      if (place === null) return null;
+      const formula = match[2] === undefined ? "" : decodeXml(match[2]);
+      if (formula !== "") found.push({ column: columnIndex(place[1]!), row: Number(place[2]) - 1, formula });
+    }
+    let tags = 0;
+    for (const _tag of this.text.matchAll(this.patterns.formulaTag)) tags += 1;
+    return tags === cells ? found : null;
+  }
+
   /** The greatest column index of a cell with content in any row, or -1: read over the whole text once. */
   lastColumnWithContent(): number {
     let last = -1;
@@ -185,13 +208,14 @@ export class SheetPartText {
       const value = patterns.value.exec(inner);
       const inline = patterns.inline.exec(inner);
       const rest = inner.replace(patterns.formulaElement, "").replace(patterns.valueElement, "").replace(patterns.inlineElement, "");
-      const formulaText = formula?.[1] === undefined ? null : decodeXml(formula[1]);
+      const formulaText = formula?.[2] === undefined ? null : decodeXml(formula[2]);
       cells.push({
         column: position,
         start: match.index,
         end: match.index + match[0].length,
         attributes,
         formula: formulaText === "" ? null : formulaText,
+        formulaAttributes: formula?.[1] ?? "",
         value: value === null ? null : decodeXml(value[1]!),
         inline: inline === null ? null : itemText(inline[1]!, this.prefix),
         rest,

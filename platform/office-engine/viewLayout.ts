@@ -25,14 +25,43 @@ export interface PageLayout extends PageSize {
   runs: GlyphRun[];
 }
 
-/** One typed change of a Word paragraph (in reading order, table cells included): [start, end) becomes `text`, and the paragraph then reads `expected`. */
+/** Where a slide's text unit lies: the slide and the shape's place on it, from 0. */
+export interface SlideShape {
+  slide: number;
+  shape: number;
+}
+
+/**
+ * One typed change of a text unit: [start, end) becomes `text`, and the unit then reads `expected`. The unit is a
+ * Word paragraph (in reading order, table cells included), or with `shape` a paragraph of a slide's shape.
+ */
 export interface TextEdit {
+  kind: "text";
   paragraph: number;
   start: number;
   end: number;
   text: string;
   expected: string;
+  shape?: SlideShape;
 }
+
+/** Enter in a Word paragraph: split at `offset`, the two then reading `expected`. */
+export interface ParagraphSplit {
+  kind: "split";
+  paragraph: number;
+  offset: number;
+  expected: [string, string];
+}
+
+/** Backspace at a Word paragraph's start or Delete at its end: it and the next one become one reading `expected`. */
+export interface ParagraphJoin {
+  kind: "join";
+  paragraph: number;
+  expected: string;
+}
+
+/** A change the user typed, in the order made. */
+export type DocumentEdit = TextEdit | ParagraphSplit | ParagraphJoin;
 
 /** The start of a view's answer that it cannot apply edits to the document it holds: the whole package is needed. */
 export const VIEW_RELOAD_NEEDED = "VIEW_RELOAD_NEEDED";
@@ -43,7 +72,7 @@ export const VIEW_START_FAILED = "本地编辑内核未能启动：";
 /** What a pages render draws: the document as the view holds it, a new package of it, or it with typed edits applied. */
 export interface PagesRequest {
   bytes?: Uint8Array;
-  edits?: TextEdit[];
+  edits?: DocumentEdit[];
   first: number;
   last: number;
 }

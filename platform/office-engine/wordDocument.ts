@@ -406,6 +406,24 @@ export function replaceRange(paragraph: Element, start: number, end: number, tex
     paragraph.appendChild(run);
     setRunText(run, text);
   }
+  dropEmptyRuns(paragraph);
+}
+
+/**
+ * Runs left with nothing but their properties go, so that splits and joins never pile them up; a paragraph that
+ * holds nothing else keeps its first, whose properties the next typed text takes.
+ */
+export function dropEmptyRuns(paragraph: Element): void {
+  const empty: Element[] = [];
+  const visit = (parent: Element) => {
+    for (const node of children(parent)) {
+      if (node.nodeName === "w:r" && children(node).every((element) => element.nodeName === "w:rPr")) empty.push(node);
+      else if (node.nodeName === "w:hyperlink" || node.nodeName === "w:ins" || node.nodeName === "w:smartTag") visit(node);
+    }
+  };
+  visit(paragraph);
+  const holdsMore = slots(paragraph).some((slot) => slot.text !== "" || slot.type !== "Text") || children(paragraph).some((node) => node.nodeName === "w:r" && !empty.includes(node));
+  for (const run of holdsMore ? empty : empty.slice(1)) run.parentNode?.removeChild(run);
 }
 
 function replaceWhole(paragraph: Element, all: RunSlot[], text: string): void {

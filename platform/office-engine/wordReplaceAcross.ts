@@ -3,7 +3,7 @@
 // second to the last are removed. One recorded change, undone whole.
 import type { Element, Node } from "@xmldom/xmldom";
 import { children } from "./xmlParts.ts";
-import { replaceRange, type WordParagraph } from "./wordDocument.ts";
+import { dropEmptyRuns, replaceRange, type WordParagraph } from "./wordDocument.ts";
 
 /** Replaces from `start` in `from` to `end` in `to`; false (nothing changed) when a table or another text lies between. */
 export function replaceAcross(from: WordParagraph, start: number, to: WordParagraph, end: number, text: string): boolean {
@@ -27,6 +27,7 @@ export function replaceAcross(from: WordParagraph, start: number, to: WordParagr
   replaceRange(tail, 0, end, "");
   replaceRange(first, start, from.getString().length, text);
   for (const node of children(tail)) if (node.nodeName !== "w:pPr") first.appendChild(node);
+  dropEmptyRuns(first);
   for (const { node } of removed) parent.removeChild(node);
   const after = children(first).map((node) => node.cloneNode(true));
   const restore = (nodes: Node[]) => {

@@ -43,7 +43,7 @@ async function firstScreen(bytes: Buffer): Promise<{ elapsed: number; close(): P
   const started = performance.now();
   transport.attach(bytes, ".xlsx");
   await page.goto(transport.url);
-  while (!(await page.evaluate<boolean>('[...document.querySelectorAll("#text-layer > span")].some((span) => span.dataset.row === undefined && span.dataset.column === undefined)'))) {
+  while (!(await page.evaluate<boolean>('[...document.querySelectorAll("#text-layer > span")].some((span) => span.dataset.row === undefined && span.dataset.column === undefined && span.dataset.tab === undefined)'))) {
     if (performance.now() - started > 120_000) throw new Error("no first screen within two minutes");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -5,12 +5,13 @@ import type { Page } from "playwright-core";
 
 /**
  * Arms the page for one key: `shown` is an expression over `target` (the element found by `selector`) telling
- * whether the key's echo is in it. The result is read by `echoMs`.
+ * whether the key's echo is in it. The result is read by `echoMs` under the same `name`; probes of several names
+ * time one key at once (its echo and LibreOffice's repaint, say).
  */
-export function armEcho(page: Page, selector: string, shown: string): Promise<void> {
+export function armEcho(page: Page, selector: string, shown: string, name = "echoProbe"): Promise<void> {
   return page.evaluate(`(() => {
     const target = document.querySelector(${JSON.stringify(selector)});
-    const probe = (window.echoProbe = { started: null, elapsed: null });
+    const probe = (window[${JSON.stringify(name)}] = { started: null, elapsed: null });
     const painted = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => (probe.elapsed = performance.now() - probe.started);
@@ -34,10 +35,10 @@ export function armEcho(page: Page, selector: string, shown: string): Promise<vo
 }
 
 /** The armed key's echo in milliseconds, once painted. */
-export async function echoMs(page: Page, timeoutMs = 30_000): Promise<number> {
+export async function echoMs(page: Page, timeoutMs = 30_000, name = "echoProbe"): Promise<number> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const elapsed = await page.evaluate<number | null>("window.echoProbe.elapsed");
+    const elapsed = await page.evaluate<number | null>(`window[${JSON.stringify(name)}].elapsed`);
     if (elapsed !== null) return elapsed;
     if (Date.now() > end) throw new Error(`no echo painted within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -5,7 +5,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { editorProfileFolder } from "../../platform/desktop/windows/editorWindows.ts";
-import type { VelmoraApp } from "../../testing/velmoraApp.ts";
+import { startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../testing/virtualDisplay.ts";
+import { bridge } from "./windowSteps.ts";
 
 /** Polls until the probe answers something other than undefined or false. */
 export async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
@@ -49,3 +51,46 @@ export function logText(app: VelmoraApp): string {
 
 /** What the editor's status line says. */
 export const editorStatus = (editor: Page): Promise<string> => editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""');
+
+/** A new task holding work/<name> with these bytes, opened from the window: its editor window once it has the focus. */
+async function openInEditor(app: VelmoraApp, name: string, bytes: Uint8Array): Promise<{ task: Record<string, any>; file: string; editor: Page; editors: Browser }> {
+  await app.enterWorkbench();
+  const [workspace] = await bridge<Record<string, any>[]>(app.page, "workspaceList");
+  const task = await bridge(app.page, "taskCreate", { name: "改文档", workspaceId: workspace!.id });
+  const file = path.join(task.folder, "work", name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  const opened = await bridge(app.page, "taskLocalOfficeOpen", { taskId: task.id, filePath: `work/${name}` });
+  if (opened.success !== true) throw new Error(`not opened: ${JSON.stringify(opened)}`);
+  const editors = await connectEditors(app);
+  return { task, file, editor: await editorTitled(editors, `${name} · Velmora本地文档`), editors };
+}
+
+interface DisplaySession {
+  app: VelmoraApp;
+  display: VirtualDisplay;
+  /** `openInEditor` in this application; its editor browser's connection is closed after the run. */
+  open(name: string, bytes: Uint8Array): ReturnType<typeof openInEditor>;
+}
+
+/** Runs `run` with the application started on a virtual X display; after it the connections, the application and the display are closed, whatever happened. */
+export async function onVirtualDisplay(run: (session: DisplaySession) => Promise<void>): Promise<void> {
+  const display = await startVirtualDisplay();
+  const app = await startVelmoraApp({ display: display.name });
+  const connections: Browser[] = [];
+  try {
+    await run({
+      app,
+      display,
+      open: async (name, bytes) => {
+        const opened = await openInEditor(app, name, bytes);
+        connections.push(opened.editors);
+        return opened;
+      },
+    });
+  } finally {
+    for (const connection of connections) await connection.close().catch(() => undefined);
+    await app.close();
+    await display.close();
+  }
+}

@@ -25,6 +25,7 @@ interface Span extends Box {
   text: string;
   column?: string;
   row?: string;
+  tab?: string;
 }
 
 let app: VelmoraApp;
@@ -68,14 +69,14 @@ async function openEditor(name: string): Promise<Page> {
     for (const page of editors.contexts().flatMap((context) => context.pages())) if ((await page.title().catch(() => "")) === `${name} · Velmora本地文档`) return page;
     return null;
   }, `the editor window of ${name}`);
-  await until(async () => (await spans(editor)).some((span) => span.row === undefined && span.column === undefined), `LibreOffice's drawing of ${name}`);
+  await until(async () => (await spans(editor)).some((span) => span.row === undefined && span.column === undefined && span.tab === undefined), `LibreOffice's drawing of ${name}`);
   return editor;
 }
 
 const spans = (editor: Page): Promise<Span[]> =>
   editor.evaluate(`[...document.querySelectorAll("#text-layer > span")].map((span) => {
     const box = span.getBoundingClientRect();
-    return { text: span.textContent, left: box.left, top: box.top, right: box.right, bottom: box.bottom, column: span.dataset.column, row: span.dataset.row };
+    return { text: span.textContent, left: box.left, top: box.top, right: box.right, bottom: box.bottom, column: span.dataset.column, row: span.dataset.row, tab: span.dataset.tab };
   })`);
 
 const spanOf = async (editor: Page, test: (span: Span) => boolean, what: string): Promise<Span> => until(async () => (await spans(editor)).find(test), what);

@@ -52,6 +52,28 @@ print(json.dumps(True))`,
   );
 }
 
+/**
+ * Sheet "输入": ten rows of a name, a number and its double (=Bn*2); sheet "明细" after it: a header and `rows` rows
+ * of a number, a quantity, a price and their product (=Bn*Cn). With `rows` 0 only the first sheet.
+ */
+export function writeFormulaWorkbook(file: string, rows: number): void {
+  python(
+    `import json, sys, openpyxl
+book = openpyxl.Workbook(write_only=True)
+entry = book.create_sheet("输入")
+for n in range(1, 11):
+    entry.append(["项%d" % n, n, "=B%d*2" % n])
+if int(sys.argv[2]) > 0:
+    detail = book.create_sheet("明细")
+    detail.append(["编号", "数量", "单价", "金额"])
+    for n in range(2, int(sys.argv[2]) + 2):
+        detail.append([n - 1, n % 7, 1.5, "=B%d*C%d" % (n, n)])
+book.save(sys.argv[1])
+print(json.dumps(True))`,
+    [file, String(rows)],
+  );
+}
+
 /** Sheet "短表" holds six rows of two columns; sheet "长表" after it holds `rows` rows of three. */
 export function writeTwoSheetWorkbook(file: string, rows: number): void {
   python(

@@ -319,10 +319,20 @@ test("the attachment channel opens only granted files, read-only from a private 
   assert.deepEqual(wrong, { success: false, error: "本地文档支持64MB以内的DOCX、PPTX和XLSX文件。", files_written: false });
 });
 
-test("a save refuses a read-only file by name and leaves its bytes; a file deleted while open is told and written again or copied", async (t) => {
+test("a read-only file is told at open; a save refuses it by name and leaves its bytes; a file deleted while open is asked about over its window and written again with its mode, or copied", async (t) => {
   const { folder, office, windowOf, questions, clock } = host(t);
+  const locked = path.join(folder, "work", "locked.docx");
+  await writeDocx(locked);
+  fs.chmodSync(locked, 0o444);
+  const lockedWindow = windowOf(await office.openTaskFile("t1", locked)) as FakeEditorWindow;
+  await until(() => lockedWindow.notices.length > 0, "the notice at open");
+  assert.equal(lockedWindow.notices[0], "「locked.docx」是只读文件（没有写入权限）：保存到原文件会被拒绝；可用「保留恢复副本」把当前编辑稿另存到当前任务成果。");
+  assert.equal(lockedWindow.title, "locked.docx · Velmora本地文档", "still editable");
+  await lockedWindow.destroy();
+
   const file = path.join(folder, "work", "report.docx");
   await writeDocx(file);
+  fs.chmodSync(file, 0o640);
   const window = windowOf(await office.openTaskFile("t1", file)) as FakeEditorWindow;
   await window.attached;
   const session = office.editorWindows()[0]!.session;
@@ -337,7 +347,7 @@ test("a save refuses a read-only file by name and leaves its bytes; a file delet
   assert.match(String(refused.error), /「report\.docx」是只读文件/);
   assert.deepEqual(fs.readFileSync(file), bytes);
   assert.equal(session.dirty, true);
-  fs.chmodSync(file, 0o644);
+  fs.chmodSync(file, 0o640);
 
   // Deleted: the next look (every second) tells it by name; the first choice writes the draft at the same path.
   assert.ok(clock.delays().includes(FILE_WATCH_INTERVAL_MS));
@@ -348,6 +358,8 @@ test("a save refuses a read-only file by name and leaves its bytes; a file delet
   assert.equal(questions.asked.at(-1)!.message, "「report.docx」已不在原来的位置（被删除或移走）。");
   await until(() => !session.dirty, "clean after the write");
   assert.deepEqual(fs.readFileSync(file), bytes);
+  assert.equal(fs.statSync(file).mode & 0o7777, 0o640, "the mode it had when opened");
+  assert.equal(questions.parents.at(-1), window.id, "asked over its own editor window");
 
   // Moved away, then saved: the save names it at once and offers the same choice; a copy goes to the results.
   await window.type();

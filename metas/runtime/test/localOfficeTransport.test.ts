@@ -291,9 +291,19 @@ describe("view routes", () => {
       const answer = await post("view-sheet", JSON.stringify(bad), "application/json");
       assert.deepEqual([answer.status, JSON.parse(answer.text).error], [400, "Invalid view request"]);
     }
+    const edits = [
+      { kind: "text", paragraph: 0, start: 0, end: 0, text: "字", expected: "字", shape: { slide: 1, shape: 2 } },
+      { kind: "split", paragraph: 0, offset: 1, expected: ["字", ""] },
+      { kind: "join", paragraph: 0, expected: "字" },
+    ];
+    assert.equal((await post("view-pages?first=1&last=1", JSON.stringify({ edits }), "application/json")).status, 200);
+    for (const bad of [{ ...edits[1], expected: ["字"] }, { ...edits[0], kind: "move" }, { ...edits[0], end: -1 }, { ...edits[0], shape: { slide: 1 } }]) {
+      const answer = await post("view-pages?first=1&last=1", JSON.stringify({ edits: [bad] }), "application/json");
+      assert.deepEqual([answer.status, JSON.parse(answer.text).error], [400, "Invalid view request"], JSON.stringify(bad));
+    }
     const image = (generation: number) => rawRequest(at(`view-image?generation=${generation}&page=1&scale=1`), { headers: { Host: new URL(transport.url).host } });
     assert.deepEqual([(await image(2)).status, (await image(2)).headers["content-type"], (await image(1)).status], [200, "image/png", 404]);
-    assert.deepEqual(asked, [{ bytes: Buffer.from("new package"), first: 1, last: 2 }, sheet]);
+    assert.deepEqual(asked, [{ bytes: Buffer.from("new package"), first: 1, last: 2 }, sheet, { edits, first: 1, last: 1 }]);
     transport.close();
     assert.equal(asked.at(-1), "closed");
   });

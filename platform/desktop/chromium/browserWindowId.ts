@@ -1,6 +1,6 @@
 // The X window of a browser on its profile folder, found through `xdotool` by the processes that run on that
-// folder: a dialog of the main process is placed over it. Null wherever it cannot be told (no X display, no
-// xdotool, no window yet).
+// folder, or of one window by its name: a dialog of the main process is placed over it. Null wherever it cannot be
+// told (no X display, no xdotool, no window yet).
 import { execFile } from "node:child_process";
 import { strayChromiumProcesses } from "./chromiumCommand.ts";
 
@@ -23,4 +23,20 @@ export async function browserWindowId(userDataDir: string, env: NodeJS.ProcessEn
     if (first !== undefined) return first;
   }
   return null;
+}
+
+/** The visible X window whose name is exactly `name` (letters, digits and dashes), waited for up to `waitMs`. */
+export async function windowNamed(name: string, waitMs: number, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  if (!env.DISPLAY || !/^[\w-]+$/.test(name)) return null;
+  const end = Date.now() + waitMs;
+  for (;;) {
+    const found = await new Promise<string[]>((resolve) => {
+      execFile("xdotool", ["search", "--onlyvisible", "--name", `^${name}$`], { env, timeout: SEARCH_TIMEOUT_MS }, (error, stdout) => {
+        resolve(error ? [] : stdout.split("\n").filter((line) => /^\d+$/.test(line)));
+      });
+    });
+    if (found.length === 1) return found[0]!;
+    if (Date.now() > end) return null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,5 +1,7 @@
-// Stands in for the desktop runtime's message box: `zenity` when the machine has it, else only logged.
+// Stands in for the desktop runtime's message box: `zenity` when the machine has it, else only logged. A question
+// about one window is held to that window (modal to it, placed over it) where this zenity can.
 import { spawn, spawnSync } from "node:child_process";
+import { zenityEnvironment, zenityGeneralOptions } from "./dialog.ts";
 
 export interface MessageBoxOptions {
   type?: "error" | "warning" | "info";
@@ -27,7 +29,7 @@ export interface MessageBoxPort {
    * The index of the chosen button. Escape and a closed box answer `cancelId`, and so does a box that could only be
    * logged: nothing is closed or discarded unasked.
    */
-  askQuestion(options: QuestionBoxOptions): Promise<number>;
+  askQuestion(options: QuestionBoxOptions, attachTo?: string | null): Promise<number>;
 }
 
 const ZENITY_KINDS = { error: "--error", warning: "--warning", info: "--info" } as const;
@@ -51,8 +53,16 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
     present ??= programPresent(program);
     return present && hasDisplay();
   };
+  let supported: Promise<string | null> | null = null;
+  /** The options that hold a box to the X window `attachTo`, those this zenity offers. */
+  const placement = async (attachTo: string | null): Promise<string[]> => {
+    if (attachTo === null || !/^\d+$/.test(attachTo)) return [];
+    const help = (await (supported ??= zenityGeneralOptions(program, zenityEnvironment(process.env)))) ?? "";
+    if (help === "") supported = null;
+    return [...(help.includes("--modal") ? ["--modal"] : []), ...(help.includes("--attach") ? [`--attach=${attachTo}`] : [])];
+  };
   return Object.freeze({
-    askQuestion(box: QuestionBoxOptions) {
+    async askQuestion(box: QuestionBoxOptions, attachTo: string | null = null) {
       const others = box.buttons.map((_label, index) => index).filter((index) => index !== box.cancelId);
       if (!usable() || others.length === 0) {
         options.log({ type: box.type === "question" ? "info" : box.type, title: box.title, message: box.message, ...(box.detail === undefined ? {} : { detail: box.detail }), buttons: box.buttons });
@@ -64,8 +74,10 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       const args = ["--question", `--title=${box.title}`, `--text=${text}`, "--no-markup", `--ok-label=${box.buttons[accept]!}`, `--cancel-label=${box.buttons[box.cancelId] ?? "取消"}`];
       if (extra !== undefined) args.push(`--extra-button=${box.buttons[extra]!}`);
+      args.push(...(await placement(attachTo)));
       return new Promise<number>((resolve) => {
-        const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+        // Under a bare locale zenity cannot read its Chinese arguments and refuses them: it gets a UTF-8 one.
+        const child = spawn(program, args, { env: zenityEnvironment(process.env), stdio: ["ignore", "pipe", "ignore"] });
         let output = "";
         child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
         child.once("error", () => resolve(box.cancelId));
@@ -84,7 +96,7 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
       }
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       return new Promise<{ shown: boolean; response: number }>((resolve) => {
-        const child = spawn(program, [ZENITY_KINDS[box.type ?? "info"], `--title=${box.title}`, `--text=${text}`, "--no-markup"], { stdio: "ignore" });
+        const child = spawn(program, [ZENITY_KINDS[box.type ?? "info"], `--title=${box.title}`, `--text=${text}`, "--no-markup"], { env: zenityEnvironment(process.env), stdio: "ignore" });
         child.once("error", () => {
           options.log(box);
           resolve({ shown: false, response: 0 });

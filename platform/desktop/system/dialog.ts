@@ -74,7 +74,7 @@ export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
  * The general options this zenity lists (older ones lack --modal or --attach, and would refuse them); null when
  * it did not answer in whole, so that the next dialog asks again.
  */
-function generalOptions(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+export function zenityGeneralOptions(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve) => {
     let output = "";
     const child = spawn(program, ["--help-general"], { env, stdio: ["ignore", "pipe", "ignore"], shell: false, timeout: HELP_TIMEOUT_MS });
@@ -97,7 +97,7 @@ export function createZenityDialogPort(options: ZenityDialogOptions = {}): Dialo
 
   let supported: Promise<string | null> | null = null;
   async function placement(): Promise<ZenityPlacement> {
-    const help = (await (supported ??= generalOptions(program, env))) ?? "";
+    const help = (await (supported ??= zenityGeneralOptions(program, env))) ?? "";
     if (help === "") supported = null;
     const attachTo = help.includes("--attach") && options.parentWindow ? await options.parentWindow().catch(() => null) : null;
     return { modal: help.includes("--modal"), attachTo };

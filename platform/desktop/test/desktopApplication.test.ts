@@ -173,7 +173,7 @@ test("the message box runs zenity with the box as plain arguments, and is only l
   assert.deepEqual([headless.shown, absent.shown, logged.length], [false, false, 2]);
 });
 
-test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
+test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id; one about a window is held to it", async () => {
   const folder = standInFolder("velmora-zenity-question-");
   const program = path.join(folder, "zenity");
   const record = path.join(folder, "args.json");
@@ -181,7 +181,7 @@ test("a question box: the default button is zenity's OK, a third its extra butto
   // The stand-in prints and exits as the answer file says, the way zenity reports each button.
   fs.writeFileSync(
     program,
-    `#!/usr/bin/env node\nconst fs = require("node:fs");\nfs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nconst { out, code } = JSON.parse(fs.readFileSync(${JSON.stringify(answer)}, "utf8"));\nprocess.stdout.write(out);\nprocess.exit(code);\n`,
+    `#!/usr/bin/env node\nconst fs = require("node:fs");\nif (process.argv[2] === "--help-general") { process.stdout.write("  --modal\\n  --attach=WINDOW\\n"); process.exit(0); }\nfs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nconst { out, code } = JSON.parse(fs.readFileSync(${JSON.stringify(answer)}, "utf8"));\nprocess.stdout.write(out);\nprocess.exit(code);\n`,
     { mode: 0o755 },
   );
   const logged: MessageBoxOptions[] = [];
@@ -206,6 +206,8 @@ test("a question box: the default button is zenity's OK, a third its extra butto
     "--cancel-label=取消",
     "--extra-button=保留恢复副本并关闭",
   ]);
+  assert.equal(await port.askQuestion(box, "4194307"), 2);
+  assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")).slice(-2), ["--modal", "--attach=4194307"]);
   const headless = createMessageBoxPort({ log: (options) => logged.push(options), program, hasDisplay: () => false });
   assert.equal(await headless.askQuestion(box), 2);
   assert.deepEqual(logged.map((entry) => entry.title), ["关闭文档"]);

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Protocol } from "devtools-protocol";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
+import { windowNamed } from "../chromium/browserWindowId.ts";
 import { typedCdpSession } from "../chromium/typedCdpSession.ts";
 
 const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
@@ -22,6 +23,8 @@ const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
 const WINDOW_SIZE = Object.freeze({ width: 1360, height: 920 });
 const APP_WINDOW_OPEN = `void window.open("about:blank", "_blank", "popup,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}")`;
+/** How long a window's name given to find it may take to reach the display. */
+const NAMING_WAIT_MS = 3_000;
 
 export interface EditorTransportBinding {
   /** The transport's page address, its access prefix included. */
@@ -43,6 +46,8 @@ export interface EditorWindowHandle {
   /** Takes the mouse, can take focus, in the taskbar, opaque, shown and focused. */
   makeUsable(): Promise<void>;
   focus(): Promise<void>;
+  /** The window's X window, for a dialog to be held to it; null where it cannot be told. */
+  nativeId(): Promise<string | null>;
   /** Locks the window to its transport, then loads the transport's page. */
   load(transport: EditorTransportBinding, resourcesUrl: string): Promise<void>;
   /** Closes the window, its close handler bypassed. */
@@ -227,6 +232,20 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
     let destroyed = false;
     let closeRequest: () => boolean = () => true;
+    let title = "";
+    let native: Promise<string | null> | null = null;
+    const showTitle = (shown: string) => page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(shown)})`).catch(() => undefined);
+    /** The window named for a moment by a name of its own, found on the display by it, then named as before. */
+    const findNative = async (): Promise<string | null> => {
+      if (destroyed || !process.env.DISPLAY) return null;
+      const marker = `velmora-editor-${randomBytes(8).toString("hex")}`;
+      await showTitle(marker);
+      try {
+        return await windowNamed(marker, NAMING_WAIT_MS);
+      } finally {
+        if (!destroyed) await showTitle(title);
+      }
+    };
     const minimum = { width: size.minWidth ?? 0, height: size.minHeight ?? 0 };
     await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)}; const minimum = ${JSON.stringify(minimum)};${GUARD_SOURCE}})();`);
     // A page holding its close (unsaved changes) raises a "beforeunload" dialog when the window is closed from
@@ -249,8 +268,15 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       on: (event: string, listener: (...args: never[]) => void) => void events.on(event, listener as (...args: unknown[]) => void),
       setCloseRequestHandler: (handler) => void (closeRequest = handler),
       isDestroyed: () => destroyed,
-      setTitle: async (title) => {
-        if (!destroyed) await page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(title)})`).catch(() => undefined);
+      setTitle: async (next) => {
+        title = next;
+        if (!destroyed) await showTitle(next);
+      },
+      nativeId: async () => {
+        native ??= findNative();
+        const found = await native;
+        if (found === null) native = null;
+        return found;
       },
       presentAsSpare: () => windowBounds(page, { ...OFF_SCREEN }).then(() => windowBounds(page, { windowState: "minimized" })),
       makeUsable: async () => {

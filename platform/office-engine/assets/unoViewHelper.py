@@ -193,25 +193,23 @@ class Helper:
         return view
 
     def edit_text(self, request):
-        # Typed changes applied to the loaded document through UNO, each checked against the paragraph's text as
-        # the editor has it; any difference answers that the whole package is needed.
+        # Typed changes applied to the loaded document through UNO, in order: text replaced in a Word paragraph or in
+        # a paragraph of a slide's shape, a Word paragraph split (Enter) or joined with the next (Backspace, Delete).
+        # Each is checked against the text as the editor has it; any difference answers that the whole package is
+        # needed.
         view = self.view(request)
-        if view.kind != "word":
-            return {"applied": False}
-        # Typed edits keep the paragraphs: the list found once serves until the document is opened again.
-        if view.paragraphs is None:
-            view.paragraphs = word_paragraphs(view.document)
-        paragraphs = view.paragraphs
         for change in request["edits"]:
-            if change["paragraph"] >= len(paragraphs):
-                return {"applied": False}
-            paragraph = paragraphs[change["paragraph"]]
-            cursor = paragraph.getText().createTextCursorByRange(paragraph.getStart())
-            cursor.goRight(change["start"], False)
-            cursor.goRight(change["end"] - change["start"], True)
-            cursor.setString(change["text"])
-            if paragraph.getString() != change["expected"]:
-                return {"applied": False, "paragraph": change["paragraph"], "found": paragraph.getString()}
+            if change.get("shape") is not None:
+                applied = view.kind == "slides" and edit_slide_text(view.document, change)
+            elif view.kind != "word":
+                applied = False
+            else:
+                # The paragraphs found once serve until the document is opened again; splits and joins keep them.
+                if view.paragraphs is None:
+                    view.paragraphs = word_paragraphs(view.document)
+                applied = edit_word(view.paragraphs, change)
+            if not applied:
+                return {"applied": False, "paragraph": change["paragraph"]}
         return {"applied": True}
 
     def pages(self, request):
@@ -327,6 +325,87 @@ def write_blank_pdf(out, width, height):
     body += ("trailer\n<< /Size %d /Root 1 0 R >>\nstartxref\n%d\n%%%%EOF\n" % (len(objects) + 1, table)).encode("ascii")
     with open(out, "wb") as stream:
         stream.write(body)
+
+
+PARAGRAPH_BREAK = 0
+
+
+def cursor_at(paragraph, offset):
+    cursor = paragraph.getText().createTextCursorByRange(paragraph.getStart())
+    cursor.goRight(offset, False)
+    return cursor
+
+
+def paragraphs_over(cursor):
+    # The whole paragraphs a cursor spans, widened to their starts and ends.
+    found = []
+    elements = cursor.createEnumeration()
+    while elements.hasMoreElements():
+        found.append(elements.nextElement())
+    return found
+
+
+def edit_word(paragraphs, change):
+    index = change["paragraph"]
+    kind = change.get("kind", "text")
+    if index >= len(paragraphs) or (kind == "join" and index + 1 >= len(paragraphs)):
+        return False
+    paragraph = paragraphs[index]
+    if kind == "text":
+        cursor = cursor_at(paragraph, change["start"])
+        cursor.goRight(change["end"] - change["start"], True)
+        cursor.setString(change["text"])
+        return paragraph.getString() == change["expected"]
+    if kind == "split":
+        cursor = cursor_at(paragraph, change["offset"])
+        text = cursor.getText()
+        text.insertControlCharacter(cursor, PARAGRAPH_BREAK, False)
+        # Writer may keep either half in the paragraph object it had: both are looked up again.
+        around = text.createTextCursorByRange(cursor)
+        around.gotoPreviousParagraph(False)
+        around.gotoNextParagraph(True)
+        around.gotoEndOfParagraph(True)
+        halves = paragraphs_over(around)
+        if [half.getString() for half in halves] != list(change["expected"]):
+            return False
+        paragraphs[index:index + 1] = halves
+        return True
+    if kind == "join":
+        # The editor joins only paragraphs of one text (the body or one table cell).
+        cursor = paragraph.getText().createTextCursorByRange(paragraph.getEnd())
+        cursor.goRight(1, True)
+        cursor.setString("")
+        cursor.gotoStartOfParagraph(False)
+        cursor.gotoEndOfParagraph(True)
+        joined = paragraphs_over(cursor)
+        if len(joined) != 1 or joined[0].getString() != change["expected"]:
+            return False
+        paragraphs[index:index + 2] = joined
+        return True
+    return False
+
+
+def edit_slide_text(document, change):
+    place = change["shape"]
+    pages = document.DrawPages
+    if place["slide"] >= pages.Count or place["shape"] >= pages.getByIndex(place["slide"]).Count:
+        return False
+    shape = pages.getByIndex(place["slide"]).getByIndex(place["shape"])
+    if not hasattr(shape, "createEnumeration"):
+        return False
+    paragraphs = paragraphs_over(shape)
+    if change["paragraph"] >= len(paragraphs):
+        return False
+    # A shape's text counts each paragraph end as one character: the caret's place is reached from its start.
+    before = sum(len(paragraph.getString()) + 1 for paragraph in paragraphs[:change["paragraph"]])
+    cursor = shape.createTextCursor()
+    cursor.gotoStart(False)
+    cursor.goRight(before + change["start"], False)
+    cursor.goRight(change["end"] - change["start"], True)
+    cursor.setString(change["text"])
+    # Reading the shape's whole text first brings its paragraphs up to the edit.
+    shape.getString()
+    return paragraphs_over(shape)[change["paragraph"]].getString() == change["expected"]
 
 
 def word_paragraphs(document):

@@ -5,6 +5,7 @@ import { blankPackagesFromPack, commandLabelsFromPack } from "../enginePacks.ts"
 import type { EngineBridge, EnginePort } from "../engineInterface.ts";
 import { EngineFileSystem } from "../engineFileSystem.ts";
 import { OfficeEngine } from "../officeEngine.ts";
+import { EngineSpreadsheet, type EngineDocument } from "../engineDocuments.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { ViewSize } from "../view/viewTypes.ts";
 import { COMMAND_LABELS_PATH } from "../commandLabels.ts";
@@ -19,6 +20,9 @@ interface WorkerScope {
 }
 
 let bridge: Promise<EngineBridge> | null = null;
+
+/** How long one idle slice may prepare a workbook's recalculation before input is taken again. */
+const IDLE_SLICE_MS = 8;
 
 function boot(init: PageToWorker, worker: WorkerScope): void {
   if (init.type !== "init") return;
@@ -44,6 +48,17 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     if (view !== null && engine !== null) view.draw(engine.shown);
   };
   resize(size);
+  // Once a sheet's commit is drawn its formulas are recalculated, then idle slices prepare the next recalculation.
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const afterDrawing = (document: EngineDocument | null) => {
+    if (!(document instanceof EngineSpreadsheet) || idle !== null) return;
+    const slice = () => {
+      idle = null;
+      document.calculatePending();
+      if (!document.prepareRecalculation(IDLE_SLICE_MS)) idle = setTimeout(slice, 0);
+    };
+    idle = setTimeout(slice, 0);
+  };
   // Input and answers come in bursts: one drawing per turn of the event loop.
   let drawPending = false;
   const redraw = () => {
@@ -54,6 +69,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       if (view === null || engine === null) return;
       view.draw(engine.shown);
       send({ type: "drawn", kind: engine.shown?.kind ?? "" });
+      afterDrawing(engine.shown);
     }, 0);
   };
 
@@ -165,13 +181,15 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
   };
 }
 
+const VIEW_MOVES = new Set(["End", "Home", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"]);
+
 /** One input event of the page: the canvas resized, the wheel, a key, a pointer press or committed text. */
 function handleInput(target: RenderedView<ImageBitmap>, core: OfficeEngine, input: EngineInput, resize: (size: ViewSize) => void): void {
   const withCommand = input.type === "key" && (input.ctrl === true || input.meta === true);
   if (input.type === "resize") resize({ width: input.width, height: input.height, pixelRatio: input.pixelRatio });
   else if (input.type === "scroll") target.scroll(core.shown, input.deltaX ?? 0, input.deltaY);
-  // The view's own moves with Ctrl (to a sheet's end or start) come before the engine's shortcuts.
-  else if (input.type === "key" && withCommand && (input.key === "End" || input.key === "Home")) target.key(core.shown, input.key, { ctrl: true, shift: input.shift === true });
+  // The view's own moves with Ctrl (to the ends, by word or paragraph) come before the engine's shortcuts.
+  else if (input.type === "key" && withCommand && VIEW_MOVES.has(input.key)) target.key(core.shown, input.key, { ctrl: true, shift: input.shift === true });
   else if (input.type === "key" && withCommand) core.shortcut(input.key);
   else if (input.type === "key") target.key(core.shown, input.key, { shift: input.shift === true });
   else if (input.type === "pointer") target.pointer(core.shown, input.x, input.y, input.drag === true);

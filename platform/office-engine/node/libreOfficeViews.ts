@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { HelperConfinement } from "../../shell/index.ts";
-import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type TextEdit } from "../viewLayout.ts";
+import { LAST_COLUMN, LAST_ROW, MAX_RENDERED_PAGES, MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest, type SheetRender, type SheetRequest, type DocumentEdit } from "../viewLayout.ts";
 import { openPdfPages } from "./pdfGlyphs.ts";
 import { ppmToPng } from "./ppmToPng.ts";
 import { createViewHelper, VIEW_MESSAGES } from "./viewHelperProcess.ts";
@@ -113,14 +113,14 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     };
     /** Whether the loaded document holds edits its input file lacks. */
     let edited = false;
-    const applyEdits = async (edits: TextEdit[]) => {
+    const applyEdits = async (edits: DocumentEdit[]) => {
       edited = true;
       const answer = await call("edit_text", { view: id, edits });
       if (answer.applied === true) return;
       log(`LibreOffice views: edit not applied: ${JSON.stringify(answer)}`);
       // The loaded copy may hold part of the edits: it is opened again from the next package.
       helper.unload(id);
-      throw new Error(`${VIEW_RELOAD_NEEDED}: LibreOffice's text of paragraph ${String(answer.paragraph)} differs from the editor's`);
+      throw new Error(`${VIEW_RELOAD_NEEDED}: LibreOffice's text of paragraph ${String(answer.paragraph)} differs from the editor's, or the edit is not one it takes`);
     };
     void serial(ensureLoaded).catch((error: unknown) => log(`LibreOffice views: open failed: ${error instanceof Error ? error.message : String(error)}`));
 

@@ -7,8 +7,8 @@ import { after, test } from "node:test";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createOfficeViews } from "../node/index.ts";
-import { VIEW_RELOAD_NEEDED, type GlyphRun } from "../viewLayout.ts";
-import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
+import { VIEW_RELOAD_NEEDED, type DocumentEdit, type GlyphRun } from "../viewLayout.ts";
+import { editorSlidesFixture, editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook, writeTwoSheetWorkbook } from "../../../testing/office/viewFixtures.ts";
 import { officeViewsEnvironment } from "../../../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
@@ -72,22 +72,40 @@ test("a Word page is drawn with the place of every character, its image at the a
   view.close();
 });
 
-test("typed edits are applied to the loaded document through UNO; one LibreOffice reads otherwise asks for the package", async () => {
+test("typed edits, splits and joins are applied to the loaded document through UNO; one LibreOffice reads otherwise asks for the package", async () => {
   const bytes = await editorWordFixture();
   const view = views.open(bytes, ".docx");
   await view.renderPages({ first: 1, last: 1 });
-  const edits = [
-    { paragraph: 1, start: 0, end: 0, text: "新", expected: "新本周完成了接口联调。" },
-    { paragraph: 1, start: 5, end: 6, text: "", expected: "新本周完成接口联调。" },
-    { paragraph: 7, start: 0, end: 0, text: "已", expected: "已进行中" },
+  const edits: DocumentEdit[] = [
+    { kind: "text", paragraph: 1, start: 0, end: 0, text: "新", expected: "新本周完成了接口联调。" },
+    { kind: "text", paragraph: 1, start: 5, end: 6, text: "", expected: "新本周完成接口联调。" },
+    { kind: "text", paragraph: 7, start: 0, end: 0, text: "已", expected: "已进行中" },
+    // Enter in the middle of paragraph 1, then Backspace at the new paragraph's start and Enter again; Delete at
+    // the end of paragraph 0 joins paragraph 1 to it. The table's paragraphs keep their places in the list.
+    { kind: "split", paragraph: 1, offset: 3, expected: ["新本周", "完成接口联调。"] },
+    { kind: "join", paragraph: 1, expected: "新本周完成接口联调。" },
+    { kind: "split", paragraph: 1, offset: 5, expected: ["新本周完成", "接口联调。"] },
+    { kind: "join", paragraph: 0, expected: "项目周报新本周完成" },
+    { kind: "text", paragraph: 7, start: 1, end: 1, text: "过", expected: "已过进行中" },
   ];
   const edited = await view.renderPages({ edits, first: 1, last: 1 });
-  runOf(edited.pages[0]!.runs, "新本周完成接口联调。");
-  runOf(edited.pages[0]!.runs, "已进行中");
+  // The joined paragraph: the title's bold run and the text after it on one line.
+  assert.equal(runOf(edited.pages[0]!.runs, "新本周完成").baseline, runOf(edited.pages[0]!.runs, "项目周报").baseline);
+  runOf(edited.pages[0]!.runs, "接口联调。");
+  runOf(edited.pages[0]!.runs, "已过进行中");
 
-  await assert.rejects(view.renderPages({ edits: [{ paragraph: 0, start: 0, end: 0, text: "x", expected: "不同" }], first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) });
+  await assert.rejects(view.renderPages({ edits: [{ kind: "text", paragraph: 0, start: 0, end: 0, text: "x", expected: "不同" }], first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) });
   await assert.rejects(view.renderPages({ first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) }, "the half-edited copy is never drawn");
   runOf((await view.renderPages({ bytes, first: 1, last: 1 })).pages[0]!.runs, "项目周报");
+  view.close();
+});
+
+test("typing on a slide goes into the shape's paragraph through UNO; a shape that does not read so asks for the package", async () => {
+  const view = views.open(await editorSlidesFixture(), ".pptx");
+  await view.renderPages({ first: 1, last: 1 });
+  const typed = await view.renderPages({ edits: [{ kind: "text", paragraph: 1, start: 3, end: 3, text: "啊", expected: "第二条啊", shape: { slide: 0, shape: 1 } }], first: 1, last: 1 });
+  runOf(typed.pages[0]!.runs, "第二条啊");
+  await assert.rejects(view.renderPages({ edits: [{ kind: "text", paragraph: 0, start: 0, end: 0, text: "x", expected: "x季度", shape: { slide: 0, shape: 0 } }], first: 1, last: 1 }), { message: new RegExp(`^${VIEW_RELOAD_NEEDED}`) });
   view.close();
 });
 

@@ -1,5 +1,5 @@
-// What the pages view sends LibreOffice after a change: typed edits alone as edits of the document it holds, any
-// other change (a paragraph split) or a view that cannot apply them as the whole package.
+// What the pages view sends LibreOffice after a change: typed edits, splits and joins as edits of the document it
+// holds; any other change (an undo) or a view that cannot apply them as the whole package.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { blankPackage, OfficeEngine } from "../index.ts";
@@ -9,7 +9,7 @@ import { VIEW_RELOAD_NEEDED, type PagesRender, type PagesRequest } from "../view
 import type { ViewImage, ViewSource } from "../view/viewTypes.ts";
 import { recordingCanvas } from "../../../testing/office/recordingCanvas.ts";
 
-test("typed characters go to LibreOffice as edits, a paragraph split and a refused edit as the package", async () => {
+test("typed characters, Enter and Backspace go to LibreOffice as edits, an undo and a refused edit as the package", async () => {
   const engine = new OfficeEngine({ blankPackages: { word: blankPackage("word"), slides: blankPackage("slides"), sheet: blankPackage("sheet") } });
   engine.fileSystem.mkdirTree("/tmp/office");
   engine.fileSystem.writeFile("/tmp/office/blank.docx", blankPackage("word"));
@@ -42,15 +42,27 @@ test("typed characters go to LibreOffice as edits, a paragraph split and a refus
 
   for (const key of ["中", "文"]) view.key(document, key);
   await settle();
-  assert.deepEqual(kinds(), [JSON.stringify([{ paragraph: 0, start: 0, end: 0, text: "中", expected: "中" }, { paragraph: 0, start: 1, end: 1, text: "文", expected: "中文" }])]);
+  assert.deepEqual(kinds(), [JSON.stringify([{ kind: "text", paragraph: 0, start: 0, end: 0, text: "中", expected: "中" }, { kind: "text", paragraph: 0, start: 1, end: 1, text: "文", expected: "中文" }])]);
 
   view.key(document, "Enter");
   view.key(document, "字");
+  view.key(document, "ArrowLeft");
+  view.key(document, "Backspace");
+  await settle();
+  assert.deepEqual(kinds(), [
+    JSON.stringify([
+      { kind: "split", paragraph: 0, offset: 2, expected: ["中文", ""] },
+      { kind: "text", paragraph: 1, start: 0, end: 0, text: "字", expected: "字" },
+      { kind: "join", paragraph: 0, expected: "中文字" },
+    ]),
+  ]);
+
+  document.undoManager.undo();
   await settle();
   assert.deepEqual(kinds(), ["package"]);
 
   refuse = true;
   view.key(document, "Backspace");
   await settle();
-  assert.deepEqual(kinds(), [JSON.stringify([{ paragraph: 1, start: 0, end: 1, text: "", expected: "" }]), "package"]);
+  assert.deepEqual(kinds(), [JSON.stringify([{ kind: "text", paragraph: 0, start: 1, end: 2, text: "", expected: "中" }]), "package"]);
 });

@@ -12,6 +12,7 @@ import { createOfficeViews } from "../node/index.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { LayoutItem, ViewSource } from "../view/viewTypes.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
+import { editorSlidesFixture, manyParagraphsFixture } from "../../../testing/office/editorFixtures.ts";
 import { officeViewsEnvironment } from "../../../testing/office/officeViewsEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -72,7 +73,7 @@ function shown(name: string, bytes: Uint8Array) {
     assert.deepEqual(failures, []);
     return items;
   };
-  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.some((candidate) => candidate.row === undefined && candidate.column === undefined && candidate.text.includes(text));
+  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.some((candidate) => candidate.row === undefined && candidate.column === undefined && candidate.tab === undefined && candidate.text.includes(text));
   const item = (text: string) => {
     const found = items.find((candidate) => candidate.text.includes(text));
     assert.ok(found, `${text} among ${items.map((candidate) => candidate.text).join("|")}`);
@@ -157,5 +158,70 @@ test("Word: typed characters are drawn at the caret before LibreOffice draws the
   view.insertText(document, "文");
   view.editing.endBurst(document);
   await drawnUntil(showing("项目周报中文"), "the typed characters drawn by LibreOffice");
+  close();
+});
+
+test("Word: Enter moves the line's tail below at once and Backspace takes it back; LibreOffice draws both from edits of its copy", async () => {
+  const { document, view, drawnUntil, showing, item, close } = shown("split.docx", await wordFile());
+  assert.ok(document instanceof EngineTextDocument);
+  await drawnUntil(showing("项目周报"), "the document drawn");
+  const title = item("项目周报");
+  view.pointer(document, title.left + title.width / 2, title.top + title.height / 2);
+  assert.deepEqual(view.editing.wordCaret(), { paragraph: 0, offset: 2 });
+  view.key(document, "Enter");
+  const moved = (drawn: LayoutItem[]) => drawn.find((candidate) => candidate.moved === true);
+  const tail = moved(await drawnUntil((drawn) => moved(drawn) !== undefined, "the tail moved at once"))!;
+  assert.equal(tail.text, "周报");
+  assert.ok(Math.abs(tail.left - title.left) < 2 && tail.top > title.top + title.height - 1, JSON.stringify([tail, title]));
+  await drawnUntil((drawn) => showing("项目")(drawn) && !showing("项目周报")(drawn) && moved(drawn) === undefined, "LibreOffice's drawing of the split");
+  assert.deepEqual(document.model.allParagraphs().slice(0, 2).map((paragraph) => paragraph.getString()), ["项目", "周报"]);
+  view.key(document, "Backspace");
+  const back = moved(await drawnUntil((drawn) => moved(drawn) !== undefined, "the line joined at once"))!;
+  assert.equal(back.text, "周报");
+  assert.ok(Math.abs(back.top - title.top) < 2, JSON.stringify([back, title]));
+  await drawnUntil((drawn) => showing("项目周报")(drawn) && moved(drawn) === undefined, "LibreOffice's drawing of the join");
+  assert.equal(document.model.allParagraphs()[0]!.getString(), "项目周报");
+  close();
+});
+
+test("Word: PageDown moves the view and the caret a screen down, Ctrl+End to the last page's end, Ctrl+Home back to the start", async () => {
+  const { document, view, drawnUntil, close } = shown("pages.docx", await manyParagraphsFixture(120));
+  assert.ok(document instanceof EngineTextDocument);
+  // Digits and Chinese are drawn in runs of their own faces.
+  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.map((candidate) => candidate.text).join("").includes(text);
+  await drawnUntil(showing("第1段第2段"), "the first page drawn");
+  const pages = () => Reflect.get(view, "pages") as { scrollTop: number };
+  view.key(document, "PageDown");
+  await drawnUntil(() => view.editing.wordCaret().paragraph > 0, "the caret placed a screen down");
+  const [scrolled, moved] = [pages().scrollTop, view.editing.wordCaret().paragraph];
+  // 800 pixels of 24-pixel lines: about 30 paragraphs down.
+  assert.ok(scrolled > 700 && scrolled <= 800, `scrolled ${scrolled}`);
+  assert.ok(moved > 20 && moved < 45, `paragraph ${moved}`);
+  view.key(document, "End", { ctrl: true });
+  assert.deepEqual(view.editing.wordCaret(), { paragraph: 119, offset: "第120段".length });
+  const inView = (drawn: LayoutItem[], text: string) => drawn.some((candidate) => candidate.text === text && candidate.top >= 0 && candidate.top + candidate.height <= 800);
+  await drawnUntil((drawn) => inView(drawn, "120"), "the last paragraph drawn in view");
+  view.key(document, "Home", { ctrl: true });
+  assert.deepEqual([view.editing.wordCaret(), pages().scrollTop], [{ paragraph: 0, offset: 0 }, 0]);
+  await drawnUntil(showing("第1段第2段"), "the first page drawn again");
+  close();
+});
+
+test("a slide: a typed letter is drawn at the caret before LibreOffice draws it from an edit of its copy; Ctrl+End and Ctrl+Home go to the deck's ends", async () => {
+  const { document, view, drawnUntil, showing, item, close } = shown("deck.pptx", await editorSlidesFixture());
+  await drawnUntil(showing("季度目标"), "the slide drawn");
+  const title = item("季度目标");
+  view.pointer(document, title.left + title.width - 1, title.top + title.height / 2);
+  view.insertText(document, "啊");
+  const typed = (await drawnUntil((drawn) => drawn.some((candidate) => candidate.typed === true), "the letter at the caret")).find((candidate) => candidate.typed === true)!;
+  assert.equal(typed.text, "啊");
+  assert.ok(Math.abs(typed.left - (title.left + title.width)) < 3, JSON.stringify([typed, title]));
+  await drawnUntil((drawn) => showing("季度目标啊")(drawn) && !drawn.some((candidate) => candidate.typed === true), "LibreOffice's drawing of the letter");
+  // Ctrl+End and Ctrl+Home: the end of the last slide's text, and back to the first slide's start.
+  view.key(document, "End", { ctrl: true });
+  assert.deepEqual(view.editing.slideCaret, { page: 1, shape: 0, paragraph: 0, offset: 2 });
+  await drawnUntil(showing("谢谢"), "the last slide drawn");
+  view.key(document, "Home", { ctrl: true });
+  assert.deepEqual(view.editing.slideCaret, { page: 0, shape: 0, paragraph: 0, offset: 0 });
   close();
 });

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { blankPackage, OfficeEngine } from "../index.ts";
 import type { SpreadsheetDocument } from "../engineInterface.ts";
-import { python } from "../../../testing/office/documentFixtures.ts";
+import { convertedBySoffice, python } from "../../../testing/office/documentFixtures.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -104,4 +104,96 @@ test("rows read from the part's text: shapes of sheet data, prefixes, shared str
     assert.deepEqual(cellValues(file, Object.keys(expected)), Object.values(expected), name);
     if (name.startsWith("a prefixed")) assert.match(Buffer.from(unzipSync(new Uint8Array(fs.readFileSync(file)))["xl/worksheets/sheet1.xml"]!).toString(), /<x:c r="A1" s="3" t="s">/, "the untouched cell keeps its style");
   }
+});
+
+test("a commit recalculates the formulas that read the cell, through other formulas, and the volatile ones; the rest keep their values", () => {
+  const sheet = `<worksheet xmlns="MAIN"><sheetData><row r="1">
+<c r="A1"><v>1</v></c>
+<c r="B1"><f>A1*2</f><v>2</v></c>
+<c r="C1"><f>1+1</f><v>999</v></c>
+<c r="D1"><f aca="true">NOW()</f><v>1</v></c>
+<c r="E1"><f>OFFSET(A1,0,1)</f><v>2</v></c>
+<c r="F1"><f t="shared" ref="F1:F2" si="0">B1+1</f><v>3</v></c>
+<c r="G1"><f>INDIRECT("B"&amp;"1")</f><v>2</v></c>
+<c r="H1"><f>SUM(A1:B1)+VLOOKUP(1,A1:B1,2,FALSE)</f><v>5</v></c>
+</row><row r="2"><c r="F2"><f t="shared" si="0"/><v>1</v></c></row></sheetData></worksheet>`;
+  const { document, store } = opened(handmade(sheet));
+  const cells = document.getSheets().getByIndex(0);
+  const before = Date.now();
+  cells.getCellByPosition(0, 0).setFormula("5");
+  const shown = (column: number) => cells.getCellByPosition(column, 0).getString();
+  assert.deepEqual([1, 2, 4, 5, 6, 7].map(shown), ["10", "999", "10", "11", "10", "5"], "readers, readers of readers, OFFSET and INDIRECT follow; the rest and the uncomputable keep their values");
+  const serial = Number(shown(3));
+  assert.ok(Math.abs((serial - 25_569) * 86_400_000 + new Date().getTimezoneOffset() * 60_000 - before) < 60_000, `NOW() is recalculated: ${serial}`);
+  const file = path.join(folder, "volatile.xlsx");
+  fs.writeFileSync(file, store());
+  const part = Buffer.from(unzipSync(new Uint8Array(fs.readFileSync(file)))["xl/worksheets/sheet1.xml"]!).toString();
+  assert.match(part, /<c r="F1"><f t="shared" ref="F1:F2" si="0">B1\+1<\/f><v>11<\/v><\/c>/, "a shared formula rewritten stays the shared one");
+  assert.match(part, /<c r="D1"><f aca="true">NOW\(\)<\/f>/);
+  assert.match(Buffer.from(unzipSync(new Uint8Array(fs.readFileSync(file)))["xl/workbook.xml"]!).toString(), /fullCalcOnLoad="1"/, "a formula outside the set asks the next program to recalculate");
+  // Undone, the readers follow the cell back.
+  document.getUndoManager().undo();
+  assert.deepEqual([1, 4].map(shown), ["2", "2"]);
+});
+
+/** What LibreOffice reads of a workbook, from its flat XML: the sheets, the defined names, each sheet's formulas in order and the charts' data. */
+async function asLibreOfficeReads(file: string): Promise<{ sheets: string[]; names: string[]; formulas: string[][]; charts: string[] }> {
+  const out = fs.mkdtempSync(path.join(folder, "fods-"));
+  const text = fs.readFileSync(await convertedBySoffice(file, "fods", out), "utf8");
+  // The charts are documents of their own inside the sheets, with tables of their own.
+  const body = text.slice(text.indexOf("<office:spreadsheet>")).replace(/<office:document\b[\s\S]*?<\/office:document>/g, "");
+  const tables = [...body.matchAll(/<table:table table:name="([^"]*)"[\s\S]*?<\/table:table>/g)];
+  return {
+    sheets: tables.map((table) => table[1]!),
+    names: [...body.matchAll(/<table:named-range [^>]*>/g)].map((range) => range[0]),
+    formulas: tables.map((table) => [...table[0].matchAll(/table:formula="([^"]*)"/g)].map((formula) => formula[1]!)),
+    charts: [...text.matchAll(/chart:values-cell-range-address="([^"]*)"/g)].map((range) => range[1]!),
+  };
+}
+
+test("a LibreOffice-written workbook with a formula sheet, a chart and a defined name keeps them all after a commit on sheet 1", { timeout: 120_000 }, async () => {
+  const written = path.join(folder, "written.xlsx");
+  python(
+    `import json, sys, openpyxl
+from openpyxl.chart import BarChart, Reference
+from openpyxl.workbook.defined_name import DefinedName
+book = openpyxl.Workbook()
+entry = book.active
+entry.title = "输入"
+entry["A1"] = 5
+entry["B1"] = "=A1*2"
+entry["C1"] = "=NOW()"
+entry["D1"] = '=INDIRECT("A1")'
+entry["E1"] = "=汇总"
+detail = book.create_sheet("明细")
+detail.append(["编号", "数量", "单价", "金额"])
+for n in range(1, 201):
+    detail.append([n, n % 7, 1.5, "=B%d*C%d" % (n + 1, n + 1)])
+detail["F1"] = "=SUM(D2:D201)+输入!A1"
+chart = BarChart()
+chart.add_data(Reference(detail, min_col=4, min_row=1, max_row=11), titles_from_data=True)
+detail.add_chart(chart, "H2")
+book.defined_names.append(DefinedName("汇总", attr_text="明细!$F$1"))
+book.save(sys.argv[1])
+print(json.dumps(True))`,
+    [written],
+  );
+  const source = await convertedBySoffice(written, "xlsx", fs.mkdtempSync(path.join(folder, "lo-")));
+  const { document, store } = opened(new Uint8Array(fs.readFileSync(source)));
+  const before = (Date.now() - new Date().getTimezoneOffset() * 60_000) / 86_400_000 + 25_569;
+  document.getSheets().getByIndex(0).getCellByPosition(0, 0).setFormula("7");
+  const saved = path.join(folder, "written-saved.xlsx");
+  fs.writeFileSync(saved, store());
+
+  const [original, after] = [await asLibreOfficeReads(source), await asLibreOfficeReads(saved)];
+  assert.deepEqual(after, original);
+  assert.deepEqual(original.sheets, ["输入", "明细"]);
+  assert.equal(original.names.length, 1);
+  assert.equal(original.formulas[1]!.length, 201);
+  assert.equal(original.charts.length, 1);
+  // The commit's readers hold their new values: INDIRECT("A1") the new A1, NOW() the time of the commit, the total on the other sheet.
+  const [b1, c1, d1, f1] = python(`import json, sys, openpyxl\nbook = openpyxl.load_workbook(sys.argv[1], data_only=True)\nprint(json.dumps([book["输入"]["B1"].value, book["输入"]["C1"].value.timestamp() if hasattr(book["输入"]["C1"].value, "timestamp") else book["输入"]["C1"].value, book["输入"]["D1"].value, book["明细"]["F1"].value]))`, [saved]) as [number, number, number, number];
+  assert.deepEqual([b1, d1], [14, 7]);
+  assert.equal(f1, 897 + 7);
+  assert.ok(typeof c1 === "number" && c1 > 1e9 ? Math.abs(c1 * 1000 - Date.now()) < 120_000 : Math.abs(Number(c1) - before) < 0.01, `NOW() at the commit: ${c1}`);
 });

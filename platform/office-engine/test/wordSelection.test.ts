@@ -84,3 +84,69 @@ test("after Select All, typing replaces a document without tables; with one it i
   assert.equal(editing.key(plain, "全"), true);
   assert.deepEqual(texts(plain), ["全"]);
 });
+
+test("Backspace at a paragraph's start and Delete at its end join it with its neighbour, one undo step each, the first paragraph's properties kept", async () => {
+  const document = await opened();
+  const editing = new DocumentEditing();
+  const before = texts(document);
+  const firstFormat = () => document.model.allParagraphs()[0]!.element.toString().match(/<w:pPr>.*?<\/w:pPr>/)?.[0] ?? "";
+  const titleFormat = firstFormat();
+  editing.setWordCaret(document, { paragraph: 1, offset: 0 });
+  assert.equal(editing.key(document, "Backspace"), true);
+  assert.deepEqual(texts(document).slice(0, 2), ["项目周报第一段文字", "第二段加粗"]);
+  assert.deepEqual(editing.wordCaret(), { paragraph: 0, offset: 4 });
+  assert.equal(firstFormat(), titleFormat);
+  editing.setWordCaret(document, { paragraph: 0, offset: 9 });
+  assert.equal(editing.key(document, "Delete"), true, "Delete at the joined paragraph's end");
+  assert.deepEqual(texts(document).slice(0, 1), ["项目周报第一段文字第二段加粗"]);
+  // Each join is an undo step of its own.
+  document.undoManager.undo();
+  assert.deepEqual(texts(document).slice(0, 2), ["项目周报第一段文字", "第二段加粗"]);
+  document.undoManager.undo();
+  assert.deepEqual(texts(document), before);
+
+  // Ten times Enter in the middle, then Delete at the first half's end: the paragraph as it was, its runs not piled up.
+  editing.setWordCaret(document, { paragraph: 1, offset: 2 });
+  for (let round = 0; round < 10; round += 1) {
+    editing.key(document, "Enter");
+    editing.key(document, "ArrowLeft");
+    editing.key(document, "Delete");
+  }
+  assert.deepEqual(texts(document), before);
+  assert.ok(document.model.allParagraphs()[1]!.element.getElementsByTagName("w:r").length <= 2, document.model.allParagraphs()[1]!.element.toString());
+
+  const cases: { name: string; caret: { paragraph: number; offset: number }; key: string }[] = [
+    { name: "Backspace at the document's start", caret: { paragraph: 0, offset: 0 }, key: "Backspace" },
+    { name: "Delete at the document's end", caret: { paragraph: 5, offset: 2 }, key: "Delete" },
+    { name: "Backspace after a table", caret: { paragraph: 5, offset: 0 }, key: "Backspace" },
+    { name: "Delete into a table", caret: { paragraph: 2, offset: 5 }, key: "Delete" },
+  ];
+  for (const entry of cases) {
+    editing.setWordCaret(document, entry.caret);
+    assert.equal(editing.key(document, entry.key), false, entry.name);
+    assert.deepEqual(texts(document), before, entry.name);
+  }
+});
+
+test("Ctrl with the arrows moves by word and by paragraph", async () => {
+  const document = await opened(false);
+  const editing = new DocumentEditing();
+  const steps: [string, { paragraph: number; offset: number }][] = [
+    ["ArrowRight", { paragraph: 0, offset: 2 }],
+    ["ArrowRight", { paragraph: 0, offset: 4 }],
+    ["ArrowRight", { paragraph: 1, offset: 0 }],
+    ["ArrowLeft", { paragraph: 0, offset: 2 }],
+    ["ArrowDown", { paragraph: 1, offset: 0 }],
+    ["ArrowDown", { paragraph: 2, offset: 0 }],
+    ["ArrowDown", { paragraph: 2, offset: 5 }],
+    ["ArrowUp", { paragraph: 2, offset: 0 }],
+    ["ArrowUp", { paragraph: 1, offset: 0 }],
+  ];
+  editing.setWordCaret(document, { paragraph: 0, offset: 0 });
+  for (const [key, caret] of steps) {
+    editing.ctrlMove(document, key);
+    assert.deepEqual(editing.wordCaret(), caret, key);
+  }
+  editing.ctrlMove(document, "ArrowDown", true);
+  assert.equal(editing.selectedText(document), "第一段文字\n");
+});

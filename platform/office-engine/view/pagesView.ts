@@ -1,11 +1,13 @@
 // Word documents and slide decks as LibreOffice draws them: its page images one below the other, the caret and
 // the selection drawn over them where the matched characters lie, and pointer presses turned into places in the
-// text. After every change the pages in view are drawn again from the document's new package.
+// text. After every change the pages in view are drawn again, by edits of LibreOffice's copy where they can be;
+// meanwhile the change is shown at once over the drawn pages (its echo).
 import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
 import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
-import { MAX_RENDERED_PAGES, VIEW_RELOAD_NEEDED, type GlyphRun, type PageSize, type PagesRender } from "../viewLayout.ts";
-import { aheadOfDrawing, isRemoved, keptRuns, type AheadOfDrawing } from "./aheadOfDrawing.ts";
+import { MAX_RENDERED_PAGES, VIEW_RELOAD_NEEDED, type DocumentEdit, type GlyphRun, type PageSize, type PagesRender } from "../viewLayout.ts";
+import { aheadOfDrawing, isHidden, keptRuns, type AheadOfDrawing } from "./aheadOfDrawing.ts";
+import { echoLayout, laidOutY, type Cut, type DrawnPage, type EchoLayout, type PlacedGlyph } from "./echoLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
@@ -19,14 +21,7 @@ const CARET_WIDTH = 1.5;
 /** Pointer presses farther than this from any character of a slide's text fall beside it. */
 const SLIDE_HIT_DISTANCE = 48;
 
-interface PlacedGlyph {
-  left: number;
-  right: number;
-  top: number;
-  height: number;
-}
-
-interface PageText {
+interface PageText extends DrawnPage {
   generation: number;
   runs: GlyphRun[];
   glyphs: PlacedGlyph[];
@@ -53,7 +48,20 @@ interface SlideUnit {
   paragraph: number;
 }
 
+/** The text units a render was matched against: the body's paragraphs, or each slide's units. */
+interface DrawnUnits {
+  text: UnitText;
+  slideUnits: SlideUnit[];
+}
+
+const NOTHING_HIDDEN: ReadonlySet<number> = new Set();
+
 type PagesDocument = EngineTextDocument | EnginePresentation;
+
+interface Echo {
+  ahead: AheadOfDrawing;
+  layout: EchoLayout;
+}
 
 export class PagesView<Image extends ViewImage> {
   private pageCount = 1;
@@ -65,6 +73,12 @@ export class PagesView<Image extends ViewImage> {
   private generation = 0;
   /** The content version LibreOffice last drew: its copy starts as the file opened. */
   private drawnVersion = 0;
+  /** The units the last render was matched against: Word's (page 0), or each rendered slide's. */
+  private readonly drawnUnits = new Map<number, DrawnUnits>();
+  /** A caret move by a screen that lands where nothing is placed yet: the canvas point, placed once drawn. */
+  private pendingPoint: { x: number; documentY: number; extend: boolean } | null = null;
+  /** The caret moved to a page not drawn yet: brought into view once it is. */
+  private revealPending = false;
   private readonly loop: RefreshLoop;
   /**
    * A caret placed after a character (End, a press on its right half) stays drawn there at a line's wrap; any other
@@ -203,7 +217,9 @@ export class PagesView<Image extends ViewImage> {
     if (changed || missing) {
       // The render shows Word's paragraphs as they are now: its characters are matched against this text, not
       // against what is typed or deleted while it is drawn.
-      const drawnUnits = this.slides(document) ? null : this.unitsOf(document, 0);
+      const drawnUnits = new Map<number, DrawnUnits>();
+      if (this.slides(document)) for (let page = first; page <= last; page += 1) drawnUnits.set(page, this.unitsOf(document, page));
+      else drawnUnits.set(0, this.unitsOf(document, 0));
       const render = await this.render(document, version, changed, first, last);
       this.drawnVersion = version;
       this.generation = render.generation;
@@ -212,7 +228,11 @@ export class PagesView<Image extends ViewImage> {
       this.tops = null;
       // Pages drawn before a change name paragraphs as they were: they are placed again once back in view.
       if (changed) for (const page of [...this.texts.keys()]) if (!render.pages.some((layout) => layout.number === page)) this.texts.delete(page);
-      this.placeTexts(document, render.pages, drawnUnits);
+      if (changed) this.drawnUnits.clear();
+      for (const [page, units] of drawnUnits) this.drawnUnits.set(page, units);
+      this.placeTexts(render.pages, drawnUnits);
+      this.placePending(document);
+      if (this.revealPending && this.caretDrawn(document)) this.revealCaret(document);
       this.hooks.redraw();
     }
     const scale = this.zoom(document) * this.hooks.size().pixelRatio;
@@ -239,10 +259,11 @@ export class PagesView<Image extends ViewImage> {
     return now.first !== first || now.last !== last || document.contentVersion() !== this.drawnVersion;
   }
 
-  private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[], wordUnits: { text: UnitText; slideUnits: SlideUnit[] } | null): void {
+  private placeTexts(pages: { number: number; runs: GlyphRun[] }[], drawnUnits: ReadonlyMap<number, DrawnUnits>): void {
     let previousEnd = 0;
     let continues = false;
     // Word's units are the whole body's paragraphs, the same for every page.
+    const wordUnits = drawnUnits.get(0) ?? null;
     const words = wordUnits !== null;
     for (const page of [...pages].sort((a, b) => a.number - b.number)) {
       const glyphs: PlacedGlyph[] = [];
@@ -254,7 +275,9 @@ export class PagesView<Image extends ViewImage> {
           glyphs.push({ left: run.x[index]!, right: run.x[index + 1] ?? run.right, top: run.top, height: run.height });
         });
       }
-      const { text, slideUnits } = wordUnits ?? this.unitsOf(document, page.number);
+      const units = wordUnits ?? drawnUnits.get(page.number);
+      if (units === undefined) continue;
+      const { text, slideUnits } = units;
       const matched = alignDrawn(text, drawn, words ? previousEnd : 0, words && continues);
       const places = Array.from(matched, (index) => {
         if (index < 0) return null;
@@ -266,7 +289,7 @@ export class PagesView<Image extends ViewImage> {
         previousEnd = lastMatched + 1;
         continues = true;
       }
-      this.texts.set(page.number, { generation: this.generation, runs: page.runs, glyphs, places });
+      this.texts.set(page.number, { generation: this.generation, runs: page.runs, glyphs, characters: drawn, places });
     }
   }
 
@@ -282,13 +305,14 @@ export class PagesView<Image extends ViewImage> {
     return unit < 0 ? null : { page: caret.page + 1, unit, offset: caret.offset };
   }
 
-  /** Where the caret is drawn: before the character at its offset, else after the one before it. */
-  private caretBox(document: PagesDocument): CaretBox | null {
-    const current = this.caretPlace(document);
-    if (current === null) return null;
-    // The drawn characters are those of the render: the caret's place among them, before what was typed since.
-    const ahead = this.aheadOf(document);
-    const place = ahead === null ? current : { ...current, offset: ahead.drawnCaret };
+  /**
+   * Where the caret is drawn: while changes are ahead of the drawing, where their echo puts it; else before the
+   * character at its offset, or after the one before it.
+   */
+  private caretBox(document: PagesDocument, echo: Echo | null = this.echo(document)): CaretBox | null {
+    if (echo?.layout.caret) return echo.layout.caret;
+    const place = this.caretPlace(document);
+    if (place === null) return null;
     let best: (CaretBox & { distance: number }) | null = null;
     const after = this.placedAfter !== null && this.placedAfter.page === place.page && this.placedAfter.unit === place.unit && this.placedAfter.offset === place.offset;
     for (const [page, text] of this.texts) {
@@ -326,10 +350,13 @@ export class PagesView<Image extends ViewImage> {
     return { page: found.page, left: lineStart.left, top: glyph.top + glyph.height * 1.2, height: glyph.height };
   }
 
-  /** A press on the canvas: the caret goes to the nearest matched character's side. */
-  pointer(document: PagesDocument, x: number, y: number, drag: boolean): void {
+  /**
+   * The matched character nearest a canvas point, within `reach` (in scored page pixels), and the side it is on: the
+   * nearest line first, then the character on it nearest the point's x (a line's faces draw at different heights).
+   */
+  private nearest(document: PagesDocument, x: number, y: number, reach: number): { page: number; place: TextPlace & Partial<SlideUnit>; after: boolean } | null {
     const zoom = this.zoom(document);
-    let best: { page: number; place: TextPlace & Partial<SlideUnit>; after: boolean; score: number } | null = null;
+    let best: { page: number; text: PageText; index: number; pageX: number; score: number } | null = null;
     for (const [page, text] of this.texts) {
       const box = this.pageBox(document, page);
       if (y < box.top - PAGE_GAP || y > box.top + box.height + PAGE_GAP) continue;
@@ -343,13 +370,29 @@ export class PagesView<Image extends ViewImage> {
         const dx = pageX < glyph.left ? glyph.left - pageX : pageX > glyph.right ? pageX - glyph.right : 0;
         const score = dy * 1000 + dx;
         if (best !== null && score >= best.score) continue;
-        best = { page, place, after: pageX > (glyph.left + glyph.right) / 2, score };
+        best = { page, text, index, pageX, score };
       }
     }
-    if (best === null) return;
+    if (best === null || best.score > reach) return null;
+    const { text, pageX } = best;
+    const line = text.glyphs[best.index]!;
+    let chosen = best.index;
+    let distance = Number.POSITIVE_INFINITY;
+    text.glyphs.forEach((glyph, index) => {
+      if (text.places[index] === null || text.places[index] === undefined || Math.abs(glyph.top - line.top) >= line.height / 2) return;
+      const dx = pageX < glyph.left ? glyph.left - pageX : pageX > glyph.right ? pageX - glyph.right : 0;
+      if (dx < distance) [chosen, distance] = [index, dx];
+    });
+    const glyph = text.glyphs[chosen]!;
+    return { page: best.page, place: text.places[chosen]!, after: pageX > (glyph.left + glyph.right) / 2 };
+  }
+
+  /** A press on the canvas: the caret goes to the nearest matched character's side. */
+  pointer(document: PagesDocument, x: number, y: number, drag: boolean): void {
+    this.pendingPoint = null;
     // Beside a slide's text (a bare shape, the slide's margin) the caret stays where it was.
-    if (document instanceof EnginePresentation && best.score > SLIDE_HIT_DISTANCE * 1000) return;
-    this.placeCaret(document, best.page, best.place, best.after, drag);
+    const best = this.nearest(document, x, y, document instanceof EnginePresentation ? SLIDE_HIT_DISTANCE * 1000 : Number.POSITIVE_INFINITY);
+    if (best !== null) this.placeCaret(document, best.page, best.place, best.after, drag);
   }
 
   /**
@@ -358,7 +401,10 @@ export class PagesView<Image extends ViewImage> {
    */
   lineMove(document: PagesDocument, key: string, extend: boolean): boolean {
     if (key !== "Home" && key !== "End" && key !== "ArrowUp" && key !== "ArrowDown") return false;
-    const box = this.caretBox(document);
+    // Lines a split or a join has changed are not drawn yet: the editing moves by the text instead.
+    const echo = this.echo(document);
+    if (echo !== null && echo.ahead.breaks.length > 0) return false;
+    const box = this.caretBox(document, echo);
     const caret = this.caretPlace(document);
     if (box === null || caret === null) return false;
     const glyphsOf = (page: number) => {
@@ -413,10 +459,68 @@ export class PagesView<Image extends ViewImage> {
     return true;
   }
 
+  /**
+   * PageDown and PageUp: the view and the caret a screen down or up, the caret to the character nearest its place on
+   * the screen; Ctrl+Home and Ctrl+End: to the document's start or end. Answers whether the key was one of these.
+   */
+  screenMove(document: PagesDocument, key: string, ctrl: boolean, extend: boolean): boolean {
+    const { height } = this.hooks.size();
+    if (ctrl && (key === "Home" || key === "End")) {
+      const end = key === "End";
+      this.placedAfter = null;
+      this.pendingPoint = null;
+      if (document instanceof EngineTextDocument) {
+        const paragraphs = document.model.allParagraphs();
+        const last = Math.max(0, paragraphs.length - 1);
+        this.editing.setWordCaret(document, end ? { paragraph: last, offset: paragraphs[last]?.getString().length ?? 0 } : { paragraph: 0, offset: 0 }, extend);
+      } else {
+        this.editing.slideToEdge(document, end);
+      }
+      this.scrollTop = end ? Math.max(0, this.totalHeight(document) - height) : 0;
+      this.revealPending = true;
+      return true;
+    }
+    if (ctrl || (key !== "PageDown" && key !== "PageUp")) return false;
+    const step = Math.max(PAGE_GAP, height - 2 * PAGE_GAP) * (key === "PageDown" ? 1 : -1);
+    const box = this.caretBox(document);
+    const zoom = this.zoom(document);
+    const point = box === null ? { x: this.hooks.size().width / 2, y: height / 3 } : { x: this.pageBox(document, box.page).left + box.left * zoom, y: this.pageBox(document, box.page).top + (box.top + box.height / 2) * zoom };
+    const documentY = point.y + this.scrollTop + step;
+    this.scroll(document, step);
+    this.pendingPoint = { x: point.x, documentY: Math.max(0, Math.min(this.totalHeight(document), documentY)), extend };
+    this.placePending(document);
+    return true;
+  }
+
+  /** Places a caret moved by a screen once a drawn character lies near its point on the page. */
+  private placePending(document: PagesDocument): void {
+    const pending = this.pendingPoint;
+    if (pending === null) return;
+    const y = pending.documentY - this.scrollTop;
+    const page = [...this.texts.keys()].find((number) => {
+      const box = this.pageBox(document, number);
+      return y >= box.top - PAGE_GAP && y <= box.top + box.height + PAGE_GAP;
+    });
+    if (page === undefined) return;
+    this.pendingPoint = null;
+    const nearest = this.nearest(document, pending.x, y, Number.POSITIVE_INFINITY);
+    if (nearest !== null) this.placeCaret(document, nearest.page, nearest.place, nearest.after, pending.extend);
+  }
+
+  /** Whether a drawn character of the caret's paragraph (or, in a deck, its slide) is placed. */
+  private caretDrawn(document: PagesDocument): boolean {
+    const place = this.caretPlace(document);
+    if (place === null) return false;
+    if (place.page !== null) return this.texts.has(place.page);
+    for (const text of this.texts.values()) if (text.places.some((glyph) => glyph?.unit === place.unit)) return true;
+    return false;
+  }
+
   /** Keeps the caret's page line in view after a key moved it. */
   revealCaret(document: PagesDocument): void {
     const box = this.caretBox(document);
     if (box === null) return;
+    this.revealPending = false;
     const zoom = this.zoom(document);
     const page = this.pageBox(document, box.page);
     const top = page.top + box.top * zoom;
@@ -426,33 +530,80 @@ export class PagesView<Image extends ViewImage> {
     else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
   }
 
-  /** Typing and deletions in the caret's Word paragraph that LibreOffice has not drawn yet. */
+  /** The edits LibreOffice has not drawn yet, replayed over the units it drew; for a deck, those of the caret's slide. */
   private aheadOf(document: PagesDocument): AheadOfDrawing | null {
-    if (!(document instanceof EngineTextDocument)) return null;
-    return aheadOfDrawing(this.editing.textEditsSince(this.drawnVersion, document.contentVersion()), this.editing.wordCaret());
+    const edits = this.editing.textEditsSince(this.drawnVersion, document.contentVersion());
+    if (edits === null || edits.length === 0) return null;
+    if (!this.slides(document)) {
+      const drawn = this.drawnUnits.get(0);
+      if (drawn === undefined || edits.some((edit) => edit.kind === "text" && edit.shape !== undefined)) return null;
+      return aheadOfDrawing(edits, drawn.text.units.map((unit) => unit.length), this.editing.wordCaret());
+    }
+    const caret = this.editing.slideCaret;
+    const drawn = this.drawnUnits.get(caret.page + 1);
+    if (drawn === undefined) return null;
+    const unitOf = (shape: number, paragraph: number) => drawn.slideUnits.findIndex((unit) => unit.shape === shape && unit.paragraph === paragraph);
+    const onSlide: DocumentEdit[] = [];
+    for (const edit of edits) {
+      if (edit.kind !== "text" || edit.shape === undefined) return null;
+      if (edit.shape.slide !== caret.page) continue;
+      const { shape, ...change } = edit;
+      const unit = unitOf(shape.shape, edit.paragraph);
+      if (unit < 0) return null;
+      onSlide.push({ ...change, paragraph: unit });
+    }
+    const unit = unitOf(caret.shape, caret.paragraph);
+    return unit < 0 ? null : aheadOfDrawing(onSlide, drawn.text.units.map((text) => text.length), { paragraph: unit, offset: caret.offset });
   }
 
-  /** At the caret: the text typed ahead of LibreOffice's drawing, then an input method's composing text, underlined; answers their width. */
-  private drawAtCaret(typed: string, left: number, top: number, height: number, items: LayoutItem[]): number {
-    const composing = this.editing.composition;
-    if (typed === "" && composing === "") return 0;
+  /** Where the edits ahead of the drawing show over the drawn pages (a deck's: over the caret's slide). */
+  private echo(document: PagesDocument): Echo | null {
+    const ahead = this.aheadOf(document);
+    if (ahead === null) return null;
+    const pages = this.slides(document) ? new Map([...this.texts].filter(([page]) => page === this.editing.slideCaret.page + 1)) : this.texts;
+    return { ahead, layout: echoLayout(ahead, pages) };
+  }
+
+  /** Text drawn over the page on paper of its own, in the text layer as `kind`; answers its width. */
+  private drawText(text: string, left: number, top: number, height: number, kind: "typed" | "composing" | "moved", items: LayoutItem[]): number {
     const context = this.context;
     context.font = `${Math.max(8, Math.round(height * 0.8))}px ${UI_FONT}`;
     context.textAlign = "left";
     context.textBaseline = "middle";
-    let x = left;
-    for (const [text, composed] of [[typed, false], [composing, true]] as const) {
-      if (text === "") continue;
-      const width = context.measureText(text).width + (composed ? 2 : 0);
-      context.fillStyle = VIEW_COLORS.page;
-      context.fillRect(x, top, width, height);
-      context.fillStyle = VIEW_COLORS.caret;
-      context.fillText(text, x + (composed ? 1 : 0), top + height / 2);
-      if (composed) context.fillRect(x, top + height - 1, width, 1);
-      items.push({ text, left: x, top, width, height, ...(composed ? { composing: true } : { typed: true }) });
-      x += width;
+    const composed = kind === "composing";
+    const width = context.measureText(text).width + (composed ? 2 : 0);
+    context.fillStyle = VIEW_COLORS.page;
+    context.fillRect(left, top, width, height);
+    context.fillStyle = VIEW_COLORS.caret;
+    context.fillText(text, left + (composed ? 1 : 0), top + height / 2);
+    if (composed) context.fillRect(left, top + height - 1, width, 1);
+    items.push({ text, left, top, width, height, [kind]: true });
+    return width;
+  }
+
+  /** A page's image, in bands where the echo pushes or pulls what lies below a line. */
+  private drawImage(image: Image, box: { left: number; top: number; width: number; height: number }, cuts: readonly Cut[] | undefined, zoom: number, pixelRatio: number): void {
+    if (cuts === undefined || cuts.length === 0) return drawRender(this.context, image, box, pixelRatio);
+    const bands: { from: number; to: number; shift: number }[] = [];
+    let from = 0;
+    let shift = 0;
+    for (const cut of cuts) {
+      bands.push({ from, to: cut.y, shift });
+      shift += cut.insert - cut.remove;
+      from = cut.y + cut.remove;
     }
-    return x - left;
+    bands.push({ from, to: box.height / zoom, shift });
+    for (const band of bands) {
+      const top = box.top + (band.from + band.shift) * zoom;
+      const bottom = Math.min(box.top + box.height, box.top + (band.to + band.shift) * zoom);
+      if (bottom <= top) continue;
+      this.context.save();
+      this.context.beginPath();
+      this.context.rect(box.left, top, box.width, bottom - top);
+      this.context.clip();
+      drawRender(this.context, image, { ...box, top: box.top + band.shift * zoom }, pixelRatio);
+      this.context.restore();
+    }
   }
 
   draw(document: PagesDocument): void {
@@ -465,10 +616,15 @@ export class PagesView<Image extends ViewImage> {
     const items: LayoutItem[] = [];
     const range = this.visiblePages(document);
     const selection = document instanceof EngineTextDocument ? this.editing.wordSelection() : null;
-    const ahead = this.aheadOf(document);
+    const echo = this.echo(document);
+    const hidden = echo?.layout.hidden ?? NOTHING_HIDDEN;
     const paper = this.editing.allSelected ? "#cfe0fc" : VIEW_COLORS.page;
     for (let page = range.first; page <= range.last; page += 1) {
       const box = this.pageBox(document, page);
+      const cuts = echo?.layout.cuts.get(page);
+      const laidOut = (y: number) => box.top + laidOutY(cuts, y) * zoom;
+      /** Inside a band the echo takes out: not drawn at all. */
+      const takenOut = (y: number) => cuts?.some((cut) => y >= cut.y && y < cut.y + cut.remove) === true;
       context.fillStyle = VIEW_COLORS.pageEdge;
       context.fillRect(box.left - 1, box.top - 1, box.width + 2, box.height + 2);
       context.fillStyle = paper;
@@ -476,18 +632,22 @@ export class PagesView<Image extends ViewImage> {
       const image = this.images.get(page);
       if (image !== undefined) {
         if (this.editing.allSelected) context.globalCompositeOperation = "multiply";
-        drawRender(context, image.image, box, pixelRatio);
+        this.drawImage(image.image, box, cuts, zoom, pixelRatio);
         context.globalCompositeOperation = "source-over";
       }
       const text = this.texts.get(page);
       if (text === undefined) continue;
-      // Characters deleted since the render are hidden at once.
+      // Characters deleted or moved since the render are hidden at once.
       context.fillStyle = paper;
       text.glyphs.forEach((glyph, index) => {
-        if (isRemoved(text.places[index], ahead)) context.fillRect(box.left + glyph.left * zoom, box.top + glyph.top * zoom, (glyph.right - glyph.left) * zoom, glyph.height * zoom);
+        if (isHidden(text.places[index], hidden) && !takenOut(glyph.top)) context.fillRect(box.left + glyph.left * zoom, laidOut(glyph.top), (glyph.right - glyph.left) * zoom, glyph.height * zoom);
       });
       // The text layer names what the canvas shows: a page's text once its image of the same render is drawn.
-      if (image?.generation === text.generation) items.push(...layoutItems(keptRuns(text.runs, text.places, ahead), box.left, box.top, zoom));
+      if (image?.generation === text.generation) {
+        const shown = keptRuns(text.runs, text.places, hidden).filter((run) => !takenOut(run.top));
+        const shifted = cuts === undefined ? shown : shown.map((run) => ({ ...run, top: laidOutY(cuts, run.top), baseline: laidOutY(cuts, run.baseline) }));
+        items.push(...layoutItems(shifted, box.left, box.top, zoom));
+      }
       if (selection !== null) {
         context.fillStyle = VIEW_COLORS.selection;
         text.places.forEach((place, index) => {
@@ -496,19 +656,28 @@ export class PagesView<Image extends ViewImage> {
           const before = (unit: number, offset: number) => place.unit < unit || (place.unit === unit && place.offset < offset);
           if (!after(selection.start.paragraph, selection.start.offset) || !before(selection.end.paragraph, selection.end.offset)) return;
           const glyph = text.glyphs[index]!;
-          context.fillRect(box.left + glyph.left * zoom, box.top + glyph.top * zoom, (glyph.right - glyph.left) * zoom, glyph.height * zoom);
+          context.fillRect(box.left + glyph.left * zoom, laidOut(glyph.top), (glyph.right - glyph.left) * zoom, glyph.height * zoom);
         });
       }
     }
-    const caret = this.caretBox(document);
-    if (caret !== null && !document.isReadonly()) {
-      const page = this.pageBox(document, caret.page);
-      const top = page.top + caret.top * zoom;
-      const height = caret.height * zoom;
-      const left = page.left + caret.left * zoom;
-      const composed = this.drawAtCaret(ahead?.typed ?? "", left, top, height, items);
+    const caret = this.caretBox(document, echo);
+    const caretAt = caret === null ? null : { page: caret.page, box: this.pageBox(document, caret.page) };
+    let typedWidth = 0;
+    if (caret !== null && caretAt !== null && !document.isReadonly()) {
+      const top = caretAt.box.top + caret.top * zoom;
+      const left = caretAt.box.left + caret.left * zoom;
+      for (const [text, kind] of [[echo?.ahead.caret.typed ?? "", "typed"], [this.editing.composition, "composing"]] as const) {
+        if (text !== "") typedWidth += this.drawText(text, left + typedWidth, top, caret.height * zoom, kind, items);
+      }
       context.fillStyle = VIEW_COLORS.caret;
-      context.fillRect(left + composed - CARET_WIDTH / 2, top, CARET_WIDTH, height);
+      context.fillRect(left + typedWidth - CARET_WIDTH / 2, top, CARET_WIDTH, caret.height * zoom);
+    }
+    // Text moved by a split or a join, after what is typed at the caret when it follows the caret on its line.
+    for (const piece of echo?.layout.moved ?? []) {
+      if (piece.page < range.first || piece.page > range.last) continue;
+      const box = this.pageBox(document, piece.page);
+      const afterCaret = caret !== null && caret.page === piece.page && Math.abs(caret.top - piece.top) < 1 && piece.left >= caret.left - 1;
+      this.drawText(piece.text, box.left + piece.left * zoom + (afterCaret ? typedWidth : 0), box.top + piece.top * zoom, piece.height * zoom, "moved", items);
     }
     this.hooks.layout(items);
   }

@@ -81,11 +81,19 @@ export class RenderedView<Image extends ViewImage> {
       this.sheet.revealCell();
       return changed;
     }
-    if (modifiers.ctrl === true) return false;
     const pages = (document instanceof EngineTextDocument || document instanceof EnginePresentation) && this.pages !== null ? { view: this.pages, document } : null;
+    const shift = modifiers.shift === true;
+    if (pages === null) return modifiers.ctrl === true ? false : this.editing.key(document, key, shift);
+    // By a screen, or to the document's ends: the view moves with the caret.
+    if (pages.view.screenMove(pages.document, key, modifiers.ctrl === true, shift)) return false;
+    if (modifiers.ctrl === true) {
+      if (key.startsWith("Arrow")) this.editing.ctrlMove(pages.document, key, shift);
+      pages.view.revealCaret(pages.document);
+      return false;
+    }
     // Lines are the drawn page's: the layout moves the caret where it knows the lines.
-    const changed = pages !== null && pages.view.lineMove(pages.document, key, modifiers.shift === true) ? false : this.editing.key(document, key, modifiers.shift === true);
-    pages?.view.revealCaret(pages.document);
+    const changed = pages.view.lineMove(pages.document, key, shift) ? false : this.editing.key(document, key, shift);
+    pages.view.revealCaret(pages.document);
     return changed;
   }
 

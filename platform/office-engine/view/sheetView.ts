@@ -221,7 +221,7 @@ export class SheetView<Image extends ViewImage> {
     }
     if (!this.cellOutOfReach(rows, columns)) this.drawCell(header, width, areaBottom);
     this.drawHeaders(header, rows, columns, items);
-    this.drawTabs(document, width, height);
+    this.drawTabs(document, width, height, items);
     this.hooks.layout(items);
   }
 
@@ -288,7 +288,7 @@ export class SheetView<Image extends ViewImage> {
       context.fillStyle = VIEW_COLORS.headerText;
       const label = columnName(column);
       context.fillText(label, x + columnWidth / 2, HEADER_HEIGHT / 2);
-      items.push({ text: label, left: x, top: 0, width: columnWidth, height: HEADER_HEIGHT, column: label });
+      items.push({ text: label, left: x, top: 0, width: columnWidth, height: HEADER_HEIGHT, column: label, ...(column === cell.column ? { selected: true } : {}) });
     }
     for (let index = 0, y = HEADER_HEIGHT; index < rows; y += this.height(this.top + index), index += 1) {
       const row = this.top + index;
@@ -301,11 +301,11 @@ export class SheetView<Image extends ViewImage> {
       context.fillRect(0, Math.round(y) - 1, header, 1);
       context.fillStyle = VIEW_COLORS.headerText;
       context.fillText(String(row + 1), header / 2, y + rowHeight / 2);
-      items.push({ text: String(row + 1), left: 0, top: y, width: header, height: rowHeight, row: row + 1 });
+      items.push({ text: String(row + 1), left: 0, top: y, width: header, height: rowHeight, row: row + 1, ...(row === cell.row ? { selected: true } : {}) });
     }
   }
 
-  private drawTabs(document: EngineSpreadsheet, width: number, height: number): void {
+  private drawTabs(document: EngineSpreadsheet, width: number, height: number, items: LayoutItem[]): void {
     const context = this.context;
     context.fillStyle = VIEW_COLORS.header;
     context.fillRect(0, height - TABS_HEIGHT, width, TABS_HEIGHT);
@@ -321,6 +321,7 @@ export class SheetView<Image extends ViewImage> {
       context.fillRect(x, height - TABS_HEIGHT, tabWidth, TABS_HEIGHT - 4);
       context.fillStyle = VIEW_COLORS.headerText;
       context.fillText(model.name, x + 12, height - TABS_HEIGHT / 2 - 2);
+      items.push({ text: model.name, left: x, top: height - TABS_HEIGHT, width: tabWidth, height: TABS_HEIGHT - 4, tab: index === this.sheet() ? "selected" : "other" });
       x += tabWidth + 4;
     });
   }

@@ -55,10 +55,16 @@ export interface LayoutItem {
   /** A sheet's column or row header: its letters or number. */
   column?: string;
   row?: number;
+  /** A column or row header of the chosen cell. */
+  selected?: boolean;
+  /** A sheet's tab: its name, the tab of the sheet shown "selected". */
+  tab?: "selected" | "other";
   /** Text an input method is composing, drawn at the caret. */
   composing?: boolean;
   /** Text typed at the caret that LibreOffice has not drawn yet. */
   typed?: boolean;
+  /** Drawn text a split or a join moved, shown where it now stands until LibreOffice draws it there. */
+  moved?: boolean;
 }
 
 export interface ViewHooks {

@@ -36,6 +36,7 @@ const status = element<HTMLElement>("status");
 const actionStatus = element<HTMLElement>("action-status");
 const cover = element<HTMLElement>("cover");
 const coverTitle = element<HTMLElement>("cover-title");
+const coverHint = element<HTMLElement>("cover-hint");
 const canvas = element<HTMLCanvasElement>("engine-canvas");
 const proxyElement = element<HTMLTextAreaElement>("input-proxy");
 const textLayer = installTextLayer(element<HTMLElement>("text-layer"));
@@ -47,8 +48,10 @@ const LAYOUT_SETTLE_LIMIT_MS = 100;
 const showStatus = (text: string) => {
   status.textContent = text;
 };
+/** The cover over the document while a host command runs: its title alone, the start-up hint gone for good. */
 const showCover = (text: string | null) => {
   if (text !== null) coverTitle.textContent = text;
+  coverHint.hidden = true;
   cover.hidden = text === null;
 };
 const postJson = (name: string, body: unknown) => fetch(name, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });

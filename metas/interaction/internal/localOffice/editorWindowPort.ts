@@ -14,9 +14,15 @@ export interface EditorWindowFactory {
 /** A question box, in the desktop facilities' own shape. */
 export type QuestionBox = QuestionBoxOptions;
 
+/** The window a question is about: a workbench window, or an editor window that can name its native window. */
+export interface QuestionParent {
+  readonly id: string;
+  nativeId?(): Promise<string | null>;
+}
+
 export interface QuestionBoxPort {
   /** The chosen button's index; Escape or a closed box answer `cancelId`. */
-  ask(box: QuestionBox, parent: { readonly id: string } | null): Promise<number>;
+  ask(box: QuestionBox, parent: QuestionParent | null): Promise<number>;
 }
 
 export interface WindowHandlers {

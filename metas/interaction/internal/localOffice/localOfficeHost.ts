@@ -20,6 +20,7 @@ const HOST_TEXTS = Object.freeze({
   outside: "文件不在当前任务中。请选择附件后打开。",
   extension: "本地编辑支持DOCX、PPTX和XLSX文件。",
   unreadable: "当前文件不可读取。",
+  readOnlyOnDisk: (name: string) => `「${name}」是只读文件（没有写入权限）：保存到原文件会被拒绝；可用「保留恢复副本」把当前编辑稿另存到当前任务成果。`,
   tooLarge: "本地编辑当前支持64MB以内的文件。",
   attachmentTooLarge: "本地文档支持64MB以内的文件。",
   notGranted: "附件路径未获用户授权。",
@@ -162,7 +163,9 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
         },
       });
       const { window, transport } = taken;
-      session = liveDocumentSessions.create(file, taskFolder, transport, (state) => showState(window, transport, file, state), bytes, readOnlyReason);
+      // A file the user cannot write opens editable; the status line says from the start that a save is refused.
+      let diskNotice = "";
+      session = liveDocumentSessions.create(file, taskFolder, transport, (state) => showState(window, transport, file, state, diskNotice), bytes, readOnlyReason);
       if (session.transport !== transport) {
         const other = recordOf(session);
         session = null;
@@ -173,6 +176,7 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
       }
       bound = session;
       const live = session;
+      if (readOnlyReason === "" && liveDocumentSessions.diskTarget(live.file, live.physicalKey) === "read_only") diskNotice = HOST_TEXTS.readOnlyOnDisk(path.basename(file));
       aliases.set(sourceKey, live);
       const record = bindEditorRecord({
         session: live,

@@ -140,8 +140,8 @@ export function bindEditorRecord(options: EditorRecordOptions): EditorRecord {
   return Object.freeze({ session, window, transport: options.transport, close, offerMissing: missing.offer });
 }
 
-/** The state callback's effect: the title, and the page told of `dirty` and `state`. */
-export function showState(window: EditorWindow, transport: LocalOfficeTransport, file: string, state: SessionMetadata): void {
+/** The state callback's effect: the title, and the page told of `dirty`, `state` and a standing notice. */
+export function showState(window: EditorWindow, transport: LocalOfficeTransport, file: string, state: SessionMetadata, notice = ""): void {
   if (!window.isDestroyed()) void window.setTitle(windowTitle(file, state));
-  if (state.state !== "closed") transport.notify({ dirty: state.dirty, state: state.state });
+  if (state.state !== "closed") transport.notify({ dirty: state.dirty, state: state.state, ...(notice === "" ? {} : { notice }) });
 }

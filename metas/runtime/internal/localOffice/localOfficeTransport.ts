@@ -247,13 +247,16 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
         throw new RouteFailure("Invalid revision");
       }
       const bytes = await readBody(request, MAX_BYTES);
+      // The page is answered before the waiting caller goes on: what it does with the reply (a checkpoint's
+      // checks and writes) no longer holds the page's cover.
+      sendJson(response, 200, {});
       settle(id, (entry) => entry.resolve({ bytes, revision } satisfies BytesReply));
     } else {
       const body = await readJson(request, JSON_REPLY_BYTES);
       const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+      sendJson(response, 200, {});
       settle(id, (entry) => (record.error ? entry.reject(new Error(String(record.error))) : entry.resolve(record.result)));
     }
-    sendJson(response, 200, {});
   };
 
   const settle = (id: string, action: (entry: Pending) => void) => {

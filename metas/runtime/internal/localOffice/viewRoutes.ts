@@ -3,7 +3,7 @@
 // nothing about files.
 import type http from "node:http";
 import type { OfficeView } from "../../../../platform/office-engine/node/index.ts";
-import type { CellChange, SheetRequest, TextEdit } from "../../../../platform/office-engine/viewLayout.ts";
+import type { CellChange, DocumentEdit, SheetRequest } from "../../../../platform/office-engine/viewLayout.ts";
 import { JSON_REPLY_BYTES, readBody, readJson, RouteFailure } from "./transportBodies.ts";
 
 const VIEW_ROUTE_MESSAGES = Object.freeze({
@@ -19,15 +19,25 @@ function isCellChange(value: unknown): value is CellChange {
   return isIndex(change.sheet) && isIndex(change.column) && isIndex(change.row) && typeof change.formula === "string";
 }
 
-function isTextEdit(value: unknown): value is TextEdit {
+function isSlideShape(value: unknown): boolean {
+  if (value === undefined) return true;
   if (typeof value !== "object" || value === null) return false;
-  const edit = value as Record<string, unknown>;
-  return isIndex(edit.paragraph) && isIndex(edit.start) && isIndex(edit.end) && (edit.end as number) >= (edit.start as number) && typeof edit.text === "string" && typeof edit.expected === "string";
+  const shape = value as Record<string, unknown>;
+  return isIndex(shape.slide) && isIndex(shape.shape);
 }
 
-function textEdits(body: unknown): TextEdit[] {
+function isDocumentEdit(value: unknown): value is DocumentEdit {
+  if (typeof value !== "object" || value === null) return false;
+  const edit = value as Record<string, unknown>;
+  if (!isIndex(edit.paragraph)) return false;
+  if (edit.kind === "split") return isIndex(edit.offset) && Array.isArray(edit.expected) && edit.expected.length === 2 && edit.expected.every((text) => typeof text === "string");
+  if (edit.kind === "join") return typeof edit.expected === "string";
+  return edit.kind === "text" && isIndex(edit.start) && isIndex(edit.end) && edit.end >= edit.start && typeof edit.text === "string" && typeof edit.expected === "string" && isSlideShape(edit.shape);
+}
+
+function documentEdits(body: unknown): DocumentEdit[] {
   const edits = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).edits : undefined;
-  if (!Array.isArray(edits) || !edits.every(isTextEdit)) throw new RouteFailure(VIEW_ROUTE_MESSAGES.invalid);
+  if (!Array.isArray(edits) || !edits.every(isDocumentEdit)) throw new RouteFailure(VIEW_ROUTE_MESSAGES.invalid);
   return edits;
 }
 
@@ -63,9 +73,9 @@ export function viewRoutes(view: () => OfficeView | null, maxBytes: number, send
       // The document's new package when it changed since the last render; no body draws it as it is.
       // Typed edits of the document as JSON, applied to the document the view holds.
       let bytes: Buffer | null = null;
-      let edits: TextEdit[] | null = null;
+      let edits: DocumentEdit[] | null = null;
       if (request.headers["content-type"] === "application/octet-stream") bytes = await readBody(request, maxBytes);
-      else if (request.headers["content-type"] === "application/json") edits = textEdits(await readJson(request, maxBytes));
+      else if (request.headers["content-type"] === "application/json") edits = documentEdits(await readJson(request, maxBytes));
       else request.resume();
       const render = await target.renderPages({ ...(bytes === null || bytes.length === 0 ? {} : { bytes }), ...(edits === null ? {} : { edits }), first: queryNumber(query, "first"), last: queryNumber(query, "last") });
       sendJson(response, 200, render);

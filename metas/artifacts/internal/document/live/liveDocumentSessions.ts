@@ -102,7 +102,10 @@ export function create(
   const key = physicalKey(absolute);
   const open = editRevisionCapture.byKey(key);
   if (open !== undefined) return open;
-  const session = newSessionRecord({ file: absolute, taskFolder, physicalKey: key, baseHash: hash, transport, onState, readOnlyReason });
+  const stat = fs.statSync(absolute);
+  // Only the permission bits: a file written again never gets set-id or sticky bits.
+  const opened = { mode: stat.mode & 0o777, uid: stat.uid, gid: stat.gid };
+  const session = newSessionRecord({ file: absolute, taskFolder, physicalKey: key, baseHash: hash, transport, onState, readOnlyReason, opened });
   persist(session);
   editRevisionCapture.register(session);
   return session;
@@ -237,7 +240,9 @@ export async function rewriteMissing(session: LiveSession): Promise<PlainRecord>
       if (!Number.isInteger(reply.revision)) throw codedError("DOCUMENT_CHECKPOINT_INVALID", LIVE_MESSAGES.checkpointReceipt);
       const bytes = validateSnapshot(session, reply.bytes);
       authorizePath(session, samePlaceAgain(session.file, session.physicalKey));
-      atomicWriteFileSync(session.file, bytes, { beforeReplace: absent });
+      // The file comes back with the permission bits (and, written as root, the owner) it had when opened.
+      atomicWriteFileSync(session.file, bytes, { beforeReplace: absent, ...(session.opened === null ? {} : { mode: session.opened.mode }) });
+      if (session.opened !== null && process.platform !== "win32" && process.getuid?.() === 0) fs.chownSync(session.file, session.opened.uid, session.opened.gid);
       const written = sha256Hex(fs.readFileSync(session.file));
       if (written !== sha256Hex(bytes)) throw new LiveFailure("DOCUMENT_SESSION_OPERATION_FAILED", LIVE_MESSAGES.readBack, {}, true);
       session.baseHash = written;

@@ -36,6 +36,8 @@ export interface LiveSession {
   readonly transport: EngineTransport;
   readonly onState: ((metadata: SessionMetadata) => void) | null;
   readonly readOnlyReason: string;
+  /** The file's permission bits and owner when it was opened: a file written again at its path gets them back. */
+  readonly opened: { mode: number; uid: number; gid: number } | null;
   readonly directory: string;
   checkpointRevision: number | null;
   checkpointHash: string | null;
@@ -132,6 +134,7 @@ export function newSessionRecord(opening: {
   transport: EngineTransport;
   onState?: ((metadata: SessionMetadata) => void) | null;
   readOnlyReason?: string;
+  opened?: { mode: number; uid: number; gid: number } | null;
 }): LiveSession {
   const id = randomUUID();
   const taskFolder = path.resolve(opening.taskFolder);
@@ -149,6 +152,7 @@ export function newSessionRecord(opening: {
     transport: opening.transport,
     onState: opening.onState ?? null,
     readOnlyReason: opening.readOnlyReason ?? "",
+    opened: opening.opened ?? null,
     directory: path.join(taskFolder, ".velmora", "local-office", id),
     checkpointRevision: null,
     checkpointHash: null,

@@ -20,8 +20,11 @@ export function installTextLayer(layer: HTMLElement): TextLayer {
         Object.assign(span.style, { left: `${item.left}px`, top: `${item.top}px`, width: `${item.width}px`, height: `${item.height}px`, fontSize: `${Math.max(1, item.height * 0.8)}px` });
         if (item.column !== undefined) span.dataset.column = item.column;
         if (item.row !== undefined) span.dataset.row = String(item.row);
+        if (item.tab !== undefined) span.dataset.tab = item.tab;
+        if (item.selected === true) span.setAttribute("aria-selected", "true");
         if (item.composing === true) span.dataset.composing = "true";
         if (item.typed === true) span.dataset.typed = "true";
+        if (item.moved === true) span.dataset.moved = "true";
         return span;
       });
       layer.replaceChildren(...spans);
