@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { ownBrowserEnvironment } from "./browserProcesses.ts";
 
-export interface TargetBrowserOptions {
+interface TargetBrowserOptions {
   url: string;
   profile: string;
   position: { x: number; y: number };
@@ -17,7 +17,7 @@ export interface TargetBrowserOptions {
 }
 
 /** The switches of every target window: no first-run screens, no GPU, no keyring. */
-export const TARGET_BROWSER_FLAGS: readonly string[] = Object.freeze(["--no-first-run", "--no-default-browser-check", "--disable-gpu", "--password-store=basic"]);
+const TARGET_BROWSER_FLAGS: readonly string[] = Object.freeze(["--no-first-run", "--no-default-browser-check", "--disable-gpu", "--password-store=basic"]);
 
 export function startTargetBrowser(options: TargetBrowserOptions): ChildProcess {
   const { url, profile, position, size } = options;

@@ -23,7 +23,7 @@ export type LeaseChannelRequest =
   | { ref: string; op: "release"; lease: number }
   | { ref: string; op: "release_thread"; thread: number };
 
-export interface LeaseChannelAnswer {
+interface LeaseChannelAnswer {
   ref: string;
   result: Record<string, unknown>;
 }
