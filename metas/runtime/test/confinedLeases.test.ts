@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, test, type TestContext } from "node:test";
 import { commandConfinementStatus, type ConfinementRequest } from "../../../platform/shell/index.ts";
-import { acquireProcessLease, acquireSynchronousProcessLease, endWarmWorkers, runWarmWorkerJob, serveChildLeases, type WorkerProcessOptions } from "../public/index.ts";
+import { acquireProcessLease, acquireSynchronousProcessLease, endWarmWorkers, holdSynchronousProcessLease, runWarmWorkerJob, serveChildLeases, type WorkerProcessOptions } from "../public/index.ts";
 import { processLockFolder } from "../internal/storage/lockFolder.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
 import { until } from "../../../testing/conditionWait.ts";
@@ -59,10 +59,11 @@ for (const form of ["sync", "async", "thread"] as const satisfies readonly Form[
     const resource = path.join(folder, "task_files.json.lock.writer");
     const worker = confinedWorker(folder);
 
-    const here = await acquireProcessLease(resource);
-    assert.equal(here.acquired, true);
+    // Held as a run session holds its lease, which this thread lends to its own acquisitions: never to the worker.
+    const here = holdSynchronousProcessLease(resource);
+    assert.ok("held" in here);
     assert.deepEqual(await worker({ take: form, resource }), form === "thread" ? { acquired: false } : busy, "refused while this process holds it");
-    if (here.acquired) await here.release();
+    here.release();
     const other = await startLeaseHolder("sync", resource);
     t.after(() => killAndWait(other.child));
     assert.equal(other.acquired, true);
