@@ -36,6 +36,25 @@ const installedCanvas: Plugin = {
   },
 };
 
+/** How a module requires a package at run time, from its own place: koffi, the locks' native addon, is loaded so. */
+const RUN_TIME_REQUIRE = "createRequire(import.meta.url)";
+
+/**
+ * A module of the product that requires a package at run time resolves it from the module's source place, as the
+ * canvas is imported by its file address: the executor file may be written anywhere, far from node_modules.
+ */
+const packagesFromSourcePlace: Plugin = {
+  name: "velmora-packages-from-source-place",
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const text = fs.readFileSync(args.path, "utf8");
+      if (!text.includes(RUN_TIME_REQUIRE)) return undefined;
+      return { contents: text.split(RUN_TIME_REQUIRE).join(`createRequire(${JSON.stringify(pathToFileURL(args.path).href)})`), loader: "ts" };
+    });
+  },
+};
+
 /** Builds into `binFolder` and answers the executor's path. */
 export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOLDER): Promise<string> {
   const executor = path.join(binFolder, "computer-executor.mjs");
@@ -44,7 +63,7 @@ export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOL
     entryPoints: [path.join(SOURCE_FOLDER, "executorMain.ts")],
     outfile: executor,
     bundle: true,
-    plugins: [installedCanvas],
+    plugins: [installedCanvas, packagesFromSourcePlace],
     format: "esm",
     platform: "node",
     target: "node20",

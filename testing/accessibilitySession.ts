@@ -3,7 +3,7 @@
  * technologies enabled has it: applications started with its address join the accessibility bus. Test support only.
  *
  *   const session = await startAccessibilitySession(display.name);
- *   spawn("chromium", [...], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: session.address } });
+ *   startTargetBrowser({ ..., env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: session.address } });
  *   await session.close();
  */
 import { spawn, spawnSync } from "node:child_process";

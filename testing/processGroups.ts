@@ -81,6 +81,12 @@ function runsNode(pid: number): boolean {
   }
 }
 
+/** The first Node.js process below `launcher` (a confined start's own program below its sandbox's launcher), or null. */
+export function nodeProcessBelow(launcher: number): number | null {
+  const below = (pid: number): number[] => childProcessIds(pid).flatMap((child) => [child, ...below(child)]);
+  return below(launcher).find(runsNode) ?? null;
+}
+
 /**
  * Stops (SIGSTOP) the first Node.js child of `parentId` seen using CPU while `work` runs, so that a test of a
  * time limit does not spend the limit's length of CPU on a child kept busy on purpose; the limit's own stop

@@ -3,12 +3,12 @@
 // only when a job arrives.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveWorkerRequest, takeLeasesThroughParent } from "../../metas/runtime/public/index.ts";
+import { claimLeaseChannel, serveWorkerRequest } from "../../metas/runtime/public/index.ts";
 import { runsConfined } from "../../platform/shell/index.ts";
 
 export function runWorkerEntry(): void {
   // Confined, this process cannot take a lease that excludes anyone outside: its parent takes them for it.
-  if (runsConfined()) takeLeasesThroughParent();
+  if (runsConfined()) claimLeaseChannel();
   serveWorkerRequest(async (job) => {
     const { dispatch } = await import("./dispatch.ts");
     return dispatch(job);

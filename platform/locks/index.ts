@@ -61,5 +61,5 @@ export function listenProcessLock(address: string): Promise<ProcessLockListenRes
   });
 }
 
-export { holdLockFile, ownerOnlyFolder, removeUnheldLockFiles } from "./lockFile.ts";
+export { closeOnExec, holdLockFile, inTurn, ownerOnlyFolder, removeUnheldLockFiles } from "./lockFile.ts";
 export { socketHoldingProcesses } from "./socketHolder.ts";

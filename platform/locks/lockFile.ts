@@ -22,13 +22,28 @@ const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_
 /** A holder that releases between this opening and this lock has unlinked the file opened: open the name again. */
 const REOPENINGS = 8;
 
-let loaded: { koffi: Koffi; flock: (handle: number, operation: number) => number } | null = null;
+const LOCK_UN = 8;
+const F_SETFD = 2;
+const FD_CLOEXEC = 1;
 
-/** The foreign-function library and the C library's `flock`, loaded at the first lock (its common form loads fastest). */
-function native(): NonNullable<typeof loaded> {
+interface Native {
+  koffi: Koffi;
+  flock: (handle: number, operation: number) => number;
+  fcntl: (handle: number, command: number, ...rest: unknown[]) => number;
+}
+
+let loaded: Native | null = null;
+
+/** The foreign-function library and the C library's `flock` and `fcntl`, loaded at the first lock (its common form loads fastest). */
+function native(): Native {
   if (loaded === null) {
     const koffi = createRequire(import.meta.url)("koffi") as Koffi;
-    loaded = { koffi, flock: koffi.load(null).func("int flock(int fd, int operation)") as (handle: number, operation: number) => number };
+    const libc = koffi.load(null);
+    loaded = {
+      koffi,
+      flock: libc.func("int flock(int fd, int operation)") as Native["flock"],
+      fcntl: libc.func("int fcntl(int fd, int cmd, ...)") as Native["fcntl"],
+    };
   }
   return loaded;
 }
@@ -151,4 +166,45 @@ export function holdLockFile(folder: string, name: string): LockFileResult {
   }
   // The name keeps naming new files: other holders come and go faster than this one can take it.
   return { held: false, busy: true };
+}
+
+/** Marks the open `handle` close-on-exec, so that no program this process starts inherits it. Answers the system code of a refusal, else null. */
+export function closeOnExec(handle: number): string | null {
+  try {
+    const { koffi, fcntl } = native();
+    return fcntl(handle, F_SETFD, "int", FD_CLOEXEC) === 0 ? null : errnoName(koffi.errno());
+  } catch (error) {
+    return systemCodeOf(error);
+  }
+}
+
+/** This thread's handles of the files it takes turns on: each thread's own, so that threads exclude one another too. */
+const turnHandles = new Map<string, number>();
+
+/** Locks (`operation`) the open `handle`, waiting as long as another handle holds it; a signal meanwhile waits again. */
+function lockWaiting(handle: number, operation: number): void {
+  const { koffi, flock } = native();
+  while (flock(handle, operation) !== 0) {
+    const errno = koffi.errno();
+    if (errno !== koffi.os.errno.EINTR) throw Object.assign(new Error(`flock failed: ${errnoName(errno)}`), { code: errnoName(errno) });
+  }
+}
+
+/**
+ * Runs `work` while holding the lock of `file` (made if missing), waiting while any other thread or process holds
+ * it: turns, one at a time, on something every taker reaches by one name. A failure to open or lock throws with
+ * the system code.
+ */
+export function inTurn<T>(file: string, work: () => T): T {
+  let handle = turnHandles.get(file);
+  if (handle === undefined) {
+    handle = fs.openSync(file, OPEN_FLAGS, 0o600);
+    turnHandles.set(file, handle);
+  }
+  lockWaiting(handle, LOCK_EX);
+  try {
+    return work();
+  } finally {
+    lockWaiting(handle, LOCK_UN);
+  }
 }

@@ -7,7 +7,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { listenLoopback } from "../../testing/loopbackServer.ts";
@@ -19,7 +19,7 @@ import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf, parsedResult } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 import { killedChildren } from "../../testing/killedChildren.ts";
-import { ownBrowserEnvironment } from "../../testing/browserProcesses.ts";
+import { startTargetBrowser } from "../../testing/targetBrowser.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 const TARGET_TITLE = "会议记录";
@@ -128,13 +128,7 @@ test("a computer-use session types into the user's browser window through the re
     });
   });
   const profile = temporaryTestFolder("velmora-target-");
-  const target = spawn(
-    "chromium",
-    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    // Chromium's own files inside the profile, which the test removes.
-    // A process group of its own, so that its helpers end with it and write nothing more into its profile.
-    { env: ownBrowserEnvironment(profile, { ...process.env, DISPLAY: display.name }), stdio: "ignore", detached: true },
-  );
+  const target = startTargetBrowser({ url: `${site.origin}/`, profile, position: { x: 760, y: 80 }, size: { width: 640, height: 420 }, env: { ...process.env, DISPLAY: display.name } });
   children.push(target);
   const provider = await startFakeModelProvider();
   const app = await startVelmoraApp({ display: display.name, settings: builtInProfileFor(provider, "sk-e2e-computer-41d7") });

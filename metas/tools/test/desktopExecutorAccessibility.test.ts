@@ -10,8 +10,8 @@ import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackSe
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
 import { killedChildren } from "../../../testing/killedChildren.ts";
-import { ownBrowserEnvironment } from "../../../testing/browserProcesses.ts";
 import { processGroupMembers } from "../../../testing/processGroups.ts";
+import { startTargetBrowser } from "../../../testing/targetBrowser.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
@@ -53,13 +53,7 @@ before(async () => {
     });
   });
   const profile = temporaryTestFolder("velmora-a11y-target-");
-  browser = spawn(
-    "chromium",
-    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--password-store=basic", "--force-renderer-accessibility", "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=60,50", "--window-size=600,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    // Chromium's own files inside the profile, which the test removes; a process group of its own, so that its
-    // helpers (the crash handler among them) end with it and write nothing more there.
-    { env: ownBrowserEnvironment(profile), stdio: "ignore", detached: true },
-  );
+  browser = startTargetBrowser({ url: `${site.origin}/`, profile, position: { x: 60, y: 50 }, size: { width: 600, height: 420 }, flags: ["--force-renderer-accessibility"] });
   const xev = spawn("xev", ["-name", "画板", "-geometry", "300x200+800+50"], { env: { ...process.env }, stdio: "ignore" });
   children.push(xev);
   await until(() => display.windowNamed(TITLE) !== null && display.windowNamed("画板") !== null, "both windows", 120_000);

@@ -10,6 +10,7 @@ import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtu
 import { pressedText, xevWindows, type XevWindows } from "../../../testing/xevWindows.ts";
 import { createComputerController } from "../internal/computer/computerController.ts";
 import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
+import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 // The target is xev: a real X window that prints every key and button event it receives.
@@ -143,7 +144,10 @@ async function attachWhenFree(executor: ExecutorTransport, windowId: string): Pr
   return reply;
 }
 
-test("a second executor on the same display is refused the desktop while the first holds it", async (t) => {
+test("a second executor on the same display is refused the desktop while the first holds it; another account on the old lease name keeps neither away", async (t) => {
+  // Another account listening on the abstract name the lease once was: where one can be started here.
+  const squatter = foreignAccountUnavailable() === null ? await holdAbstractNamesAsAnotherAccount([`velmora-computer-input-${display.name}`]) : null;
+  t.after(() => squatter?.stop());
   const first = transport();
   const second = transport();
   t.after(() => [first, second].forEach((executor) => executor.close()));
@@ -151,6 +155,7 @@ test("a second executor on the same display is refused the desktop while the fir
   // The executor of the test before is killed on close; its lease goes with its process.
   const attached = await attachWhenFree(first, target.window_id);
   assert.equal(attached.success, true, JSON.stringify(attached));
+  assert.deepEqual(squatter?.received() ?? [], [], "the other account's listener heard nothing");
   const busy = await second.request({ action: "attach", window_id: target.window_id });
   assert.deepEqual(busy, { success: false, code: "COMPUTER_BUSY", error: "COMPUTER_BUSY：另一Velmora进程正在使用物理桌面" });
   first.close();

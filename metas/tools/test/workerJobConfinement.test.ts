@@ -20,7 +20,7 @@ import { runWorkerJob } from "../public/index.ts";
 import { listenLoopback } from "../../../testing/loopbackServer.ts";
 import { writeXlsLinkingImage } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx } from "../../../testing/office/officeFiles.ts";
-import { childProcessIds } from "../../../testing/processGroups.ts";
+import { nodeProcessBelow } from "../../../testing/processGroups.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
@@ -66,16 +66,8 @@ test("a document job whose workbook links a picture fetches nothing; LibreOffice
 
 /** The Node process below a confined start's launcher: the worker itself. */
 function workerBelow(launcher: number): number {
-  const node = fs.realpathSync(process.execPath);
-  const below = (pid: number): number[] => childProcessIds(pid).flatMap((child) => [child, ...below(child)]);
-  const found = below(launcher).find((pid) => {
-    try {
-      return fs.readlinkSync(`/proc/${pid}/exe`) === node;
-    } catch {
-      return false;
-    }
-  });
-  assert.ok(found !== undefined, "the worker runs below its launcher");
+  const found = nodeProcessBelow(launcher);
+  assert.ok(found !== null, "the worker runs below its launcher");
   return found;
 }
 

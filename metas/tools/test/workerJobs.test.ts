@@ -122,8 +122,9 @@ test("the worker's environment holds none of the credentials the child environme
     return { names, expected };
   });
   for (const name of Object.keys(planted).filter((name) => name !== "NODE_ENV")) assert.ok(!environ.names.includes(name), `${name} reached the worker`);
-  // Node adds its message channel's own two variables to every forked child; a confined one has its folders'.
-  const confined = new Set(Object.keys(confinedEnvironment({}, { mode: "confined", writableFolders: [], hiddenPlaces: [] }, true)));
+  // Node adds its message channel's own two variables to every forked child; a confined one has its folders' and
+  // its lease channel's.
+  const confined = new Set([...Object.keys(confinedEnvironment({}, { mode: "confined", writableFolders: [], hiddenPlaces: [] }, true)), "VELMORA_LEASE_CHANNEL"]);
   const added = environ.names.filter((name) => !environ.expected.has(name) && !name.startsWith("NODE_CHANNEL_") && !confined.has(name));
   assert.deepEqual(added, [], "only the child environment's variables");
 });

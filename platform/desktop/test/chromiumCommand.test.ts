@@ -23,7 +23,8 @@ test("the command line: an app window on its address, its own profile, sandboxed
   for (const [name, options, sandbox, executable, present, absent] of cases) {
     const command = chromiumCommand({ ...BASE, ...options }, sandbox);
     assert.equal(command.executable, executable, name);
-    for (const arg of [...present, "--user-data-dir=/data/session", "--remote-debugging-pipe", "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay"]) {
+    // The basic password store: a keyring's unlock prompt never stands in for the window.
+    for (const arg of [...present, "--user-data-dir=/data/session", "--remote-debugging-pipe", "--password-store=basic", "--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,LensOverlay"]) {
       assert.ok(command.args.includes(arg), `${name}: ${arg}`);
     }
     for (const arg of absent) assert.ok(!command.args.includes(arg), `${name}: no ${arg}`);

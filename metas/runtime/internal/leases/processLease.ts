@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { holdLockFile, listenProcessLock, ownerOnlyFolder, processLockProvider, windowsPipeAddress, type ProcessLockProvider } from "../../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
+import { parentLeases } from "./parentLeases.ts";
 import { processLockFolder } from "../storage/lockFolder.ts";
 import { systemCodeOf } from "../basics/systemCode.ts";
 import { foldCaseOnWindows } from "../basics/pathCase.ts";
@@ -80,16 +81,6 @@ function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
 
 type LockedResource = { ok: true; name: string } | { ok: false; refusal: ProcessLeaseRefusal };
 
-type LeaseDelegate = (resourcePath: string, options: ProcessLeaseOptions) => Promise<ProcessLeaseResult>;
-
-/** Where this process's leases are taken instead, when it cannot take them itself (a confined worker's parent). */
-let delegate: LeaseDelegate | null = null;
-
-/** Every later lease of this process is taken through `given`. */
-export function delegateProcessLeases(given: LeaseDelegate): void {
-  delegate = given;
-}
-
 /**
  * The lock name of a resource: never a file at the resource path itself, so a file found there is a marker of the
  * lease-file scheme, never deleted to win ownership.
@@ -160,10 +151,17 @@ async function acquirePipeLease(resourcePath: string, facts: ProcessLeaseFacts):
 
 /**
  * An exclusive lease that lasts until released or until the process ends, and never waits. With the
- * crash-released lock no file is ever created at the resource path.
+ * crash-released lock no file is ever created at the resource path. A confined worker's is taken by its parent.
  */
 export async function acquireProcessLease(resourcePath: string, options: ProcessLeaseOptions = {}): Promise<ProcessLeaseResult> {
-  if (delegate !== null) return delegate(resourcePath, options);
+  const parent = parentLeases();
+  if (parent !== null) {
+    const lease = parent.acquire(resourcePath, "async", options.provider);
+    if (!lease.acquired) return lease;
+    let outcome: Promise<ProcessLeaseReleaseResult> | null = null;
+    const release = () => (outcome ??= Promise.resolve(lease.release()));
+    return Object.freeze({ acquired: true as const, provider: lease.provider, automatic_crash_release: lease.automatic_crash_release, release });
+  }
   const provider = options.provider ?? defaultProcessLeaseProvider();
   if (provider === "file-lease") return acquireFileFallback(resourcePath);
   const facts = factsOf(provider);

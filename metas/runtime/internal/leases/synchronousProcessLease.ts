@@ -1,5 +1,6 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from "node:worker_threads";
 import { acquireFileLease } from "./fileLease.ts";
+import { parentLeases, type ParentLeases } from "./parentLeases.ts";
 import { acquireLockFileLease, canonicalLeasePath, defaultProcessLeaseProvider, type ProcessLeaseFacts, type ProcessLeaseOptions, type ProcessLeaseProvider } from "./processLease.ts";
 import {
   BROKER_DEADLINE_MS,
@@ -96,6 +97,19 @@ function acquireThroughLockFile(resource: string): SynchronousProcessLeaseResult
   return Object.freeze({ acquired: true as const, ...facts, release });
 }
 
+/** The lease taken by this confined worker's parent: the parent's lock, whose answer this thread waits for. */
+function acquireThroughParent(parent: ParentLeases, resource: string, provider: ProcessLeaseProvider | undefined): SynchronousProcessLeaseResult {
+  const lease = parent.acquire(resource, "sync", provider);
+  if (!lease.acquired) return lease;
+  let released = false;
+  const release = (): SynchronousLeaseReleaseResult => {
+    if (released) return Object.freeze({ released: false, code: "PROCESS_LEASE_NOT_HELD" });
+    released = true;
+    return lease.release();
+  };
+  return Object.freeze({ acquired: true as const, provider: lease.provider, automatic_crash_release: lease.automatic_crash_release, release });
+}
+
 /** A lease this thread holds for a while (a run session), lent to one acquisition at a time. */
 interface HeldLease {
   holds: number;
@@ -161,7 +175,8 @@ export function holdSynchronousProcessLease(resource: string, options: ProcessLe
 /**
  * The process lease for synchronous state transactions. The `flock` lock is taken by this thread at once; a pipe
  * can only be listened on asynchronously, so one broker thread holds it and this thread blocks for the answer.
- * Not re-entrant: a second acquisition of a held resource is refused as busy.
+ * Not re-entrant: a second acquisition of a held resource is refused as busy. A confined worker's is taken by its
+ * parent, as the parent takes its own.
  */
 export function acquireSynchronousProcessLease(resource: string, options: ProcessLeaseOptions = {}): SynchronousProcessLeaseResult {
   const provider = options.provider ?? defaultProcessLeaseProvider();
@@ -169,6 +184,8 @@ export function acquireSynchronousProcessLease(resource: string, options: Proces
     const held = heldLeases.get(heldKey(resource));
     if (held && held.facts.provider === provider) return lend(held);
   }
+  const parent = parentLeases();
+  if (parent !== null) return acquireThroughParent(parent, resource, options.provider);
   if (provider === "file-lease") return acquireThroughFileLease(resource);
   if (provider === "linux-flock") return acquireThroughLockFile(resource);
   const facts: ProcessLeaseFacts = { provider, automatic_crash_release: true };

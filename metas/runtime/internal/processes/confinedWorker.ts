@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { confinedEnvironment, confinedLaunch, type ConfinementRequest } from "../../../../platform/shell/index.ts";
+import { workerEnvironment, workerStdio } from "./leaseChannel.ts";
 import { OWN_PROCESS_GROUP } from "./processGroup.ts";
 
 /** Where a confined worker starts: a folder every sandbox has. */
@@ -41,17 +42,26 @@ function loaderPlaces(execArgv: readonly string[]): string[] {
 const definedOnly = (env: NodeJS.ProcessEnv): Record<string, string> =>
   Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
 
-/** Starts `workerPath` confined as `request` asks, with a message channel; null where no confinement can start here. */
-export function spawnConfinedWorker(workerPath: string, execArgv: readonly string[], env: NodeJS.ProcessEnv, request: ConfinementRequest): ChildProcess | null {
+/**
+ * Starts `workerPath` confined as `request` asks, with a message channel and, when `leaseChannel`, the lease channel
+ * its parent serves (leaseChannel.ts); null where no confinement can start here.
+ */
+export function spawnConfinedWorker(
+  workerPath: string,
+  execArgv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  request: ConfinementRequest,
+  leaseChannel: boolean,
+): ChildProcess | null {
   const programFiles = [...(request.programFiles ?? []), applicationFolder(workerPath), nodeInstallation(), ...loaderPlaces(execArgv)];
   const confinement: ConfinementRequest = { ...request, programFiles };
-  const variables = definedOnly(env);
+  const variables = workerEnvironment(definedOnly(env), leaseChannel);
   const launch = confinedLaunch(process.execPath, [...execArgv, workerPath], WORKER_FOLDER, confinement, variables.PATH);
   if (!launch.confined) return null;
   const child = spawn(launch.program, launch.args, {
     cwd: WORKER_FOLDER,
     env: confinedEnvironment(variables, confinement, true),
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
+    stdio: workerStdio(leaseChannel),
     serialization: "json",
     detached: OWN_PROCESS_GROUP,
     windowsHide: true,

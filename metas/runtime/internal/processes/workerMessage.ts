@@ -1,6 +1,6 @@
 // The child side of an isolated worker process: one request, one answer, then exit; or, for a worker kept warm,
 // one answer per numbered request, one at a time, until the parent ends it. Each job may name a temporary folder
-// of its own; the parent's answers to a confined worker's lease requests are read elsewhere.
+// of its own.
 
 export type WorkerDispatch = (job: unknown) => unknown;
 
@@ -58,8 +58,7 @@ async function answerOf(dispatch: WorkerDispatch, job: unknown, temporary?: unkn
 export function serveWorkerRequest(dispatch: WorkerDispatch): void {
   // A parent that dies closes the channel; its job has no reader left, so nothing more may be written for it.
   process.once("disconnect", () => process.exit(1));
-  const serve = async (message: { job?: unknown; id?: unknown; temporary?: unknown; lease_answer?: unknown } | null) => {
-    if (message?.lease_answer !== undefined) return;
+  const serve = async (message: { job?: unknown; id?: unknown; temporary?: unknown } | null) => {
     const id = message?.id;
     if (typeof id !== "number") {
       process.off("message", serve);

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
-import type { ConfinementRequest } from "../../../../platform/shell/index.ts";
+import { runsConfined, type ConfinementRequest } from "../../../../platform/shell/index.ts";
 import { spawnConfinedWorker } from "./confinedWorker.ts";
-import { isLeaseMessage } from "./childMessages.ts";
+import { workerEnvironment, workerStdio } from "./leaseChannel.ts";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
 import { systemCodeOf } from "../basics/systemCode.ts";
@@ -31,8 +31,12 @@ export interface WorkerProcessOptions {
   exitConfirmationMs?: number;
   /** The confinement the child starts in (its program is added to what it shows), where one can start here. None: a plain child. */
   confinement?: ConfinementRequest;
-  /** What this process does for a child started confined: takes its leases, which it cannot take itself. */
-  serveConfinedChild?: (child: ChildProcess) => void;
+  /**
+   * What this process does for a child started confined: takes its leases, which it cannot take itself, over the
+   * child's lease channel; `confinement` is the child's own, absent for a plain child of a confined process, which
+   * cannot take its leases either. Without it a child has no lease channel.
+   */
+  serveConfinedChild?: (child: ChildProcess, confinement?: ConfinementRequest) => void;
   /** The job's own temporary folder, the child's for this job only. */
   temporaryFolder?: string;
 }
@@ -81,20 +85,25 @@ export function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
 export function forkWorker(options: Pick<WorkerProcessOptions, "workerPath" | "env" | "memoryMb" | "confinement" | "serveConfinedChild">): ChildProcess {
   const execArgv = [...loaderExecArgv(options.workerPath), ...(options.memoryMb ? [`--max-old-space-size=${options.memoryMb}`] : [])];
   const env = options.env ?? process.env;
-  const confined = options.confinement === undefined ? null : spawnConfinedWorker(options.workerPath, execArgv, env, options.confinement);
+  const serve = options.serveConfinedChild;
+  const confined = options.confinement === undefined ? null : spawnConfinedWorker(options.workerPath, execArgv, env, options.confinement, serve !== undefined);
   if (confined !== null) {
-    options.serveConfinedChild?.(confined);
+    serve?.(confined, options.confinement);
     return confined;
   }
+  // Started inside a confinement, the child asks this process for its leases, and this process asks its own parent.
+  const relay = serve !== undefined && runsConfined();
   const forkOptions: ForkOptions & { windowsHide: boolean } = {
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
-    env: options.env,
+    stdio: workerStdio(relay),
+    env: workerEnvironment(env, relay),
     execArgv,
     windowsHide: true,
     detached: OWN_PROCESS_GROUP,
     serialization: "json",
   };
-  return fork(options.workerPath, [], forkOptions);
+  const child = fork(options.workerPath, [], forkOptions);
+  if (relay) serve(child);
+  return child;
 }
 
 /** The message member that hands the child the job's own temporary folder. */
@@ -210,7 +219,6 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     // A listener stays for later messages too: a message arriving with no listener is queued on the channel, which
     // is gone once disconnected, and that would throw inside the runtime.
     child.on("message", (message) => {
-      if (isLeaseMessage(message)) return;
       if (!answered) {
         answered = true;
         finish(judgeAnswer(message, maxResultBytes));

@@ -71,7 +71,8 @@ function programText(scriptFolder: string, sha256: string): string {
     "    post_dom_wait_ms = int(getattr(original, 'POST_DOM_WAIT_MS', 0))",
     "    results = []",
     "    with sync_playwright() as playwright:",
-    "        browser = playwright.chromium.launch(headless=True)",
+    // No keyring: on a session bus with a keyring daemon, its unlock prompt would wait on the user.
+    "        browser = playwright.chromium.launch(headless=True, args=['--password-store=basic'])",
     "        try:",
     "            page = browser.new_page(viewport={'width': width, 'height': height}, device_scale_factor=1, is_mobile=False)",
     "            page.set_default_timeout(timeout_ms)",
