@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { MANAGED_SERVICE_TEXTS } from "../../runtime/public/index.ts";
-import { customFetch, type FetchFunction } from "./customFetch.ts";
+import { MANAGED_SERVICE_TEXTS } from "../../../runtime/public/index.ts";
+import { customFetch, type FetchFunction } from "../transport/customFetch.ts";
 import { createModelActivity, observeCompletion, type ActivityContext, type ModelActivityObserver } from "./modelActivity.ts";
 import {
   OpenAiCompatibleClient,
@@ -10,7 +10,7 @@ import {
   type ModelPage,
 } from "./openAiCompatibleClient.ts";
 import { ProviderError } from "./providerErrors.ts";
-import { observeTransport, type RawDataObserver, type TransportObserver, type TransportRecord } from "./transportObservation.ts";
+import { observeTransport, type RawDataObserver, type TransportObserver, type TransportRecord } from "../transport/transportObservation.ts";
 
 export interface ChatClientOptions extends LibraryClientOptions {
   onTransportEvent?: TransportObserver | null;

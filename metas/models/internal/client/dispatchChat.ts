@@ -2,7 +2,7 @@ import type { ActivityContext, ModelActivityObserver } from "./modelActivity.ts"
 import type { ChatCallOptions, ChatClient } from "./chatClient.ts";
 import { acquireModelSlot, schedulerStats, type ModelLease, type SchedulerStatsRow } from "./modelConcurrency.ts";
 import { settleWithSignal } from "./settleWithSignal.ts";
-import type { RawDataObserver, TransportObserver } from "./transportObservation.ts";
+import type { RawDataObserver, TransportObserver } from "../transport/transportObservation.ts";
 
 const QUEUE_REPORT_ABOVE_MS = 50;
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { errorReasonOf } from "./settleWithSignal.ts";
-import type { TransportRecord } from "./transportObservation.ts";
+import type { TransportRecord } from "../transport/transportObservation.ts";
 
 export const ACTIVITY_SCHEMA = "velmora-model-activity.v1";
 const UNFORCED_PUBLICATION_INTERVAL_MS = 1000;

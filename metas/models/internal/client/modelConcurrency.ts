@@ -1,4 +1,4 @@
-import { codedError } from "../../runtime/public/index.ts";
+import { codedError } from "../../../runtime/public/index.ts";
 import { errorReasonOf } from "./settleWithSignal.ts";
 
 /** Lane limits: MainModel rounds, PreModel protocols, image descriptions. */

@@ -1,6 +1,6 @@
-import { requestBodyText } from "../../runtime/public/index.ts";
-import { customFetch, type FetchFunction, type TransportRequest, type TransportResponse } from "./customFetch.ts";
-import { carriesCredential, checkProviderTarget } from "./providerTarget.ts";
+import { requestBodyText } from "../../../runtime/public/index.ts";
+import { customFetch, type FetchFunction, type TransportRequest, type TransportResponse } from "../transport/customFetch.ts";
+import { carriesCredential, checkProviderTarget } from "../transport/providerTarget.ts";
 import {
   ModelAbortError,
   ProviderConnectionError,

@@ -5,7 +5,7 @@ import type { ChatClient } from "./chatClient.ts";
 import type { ModelLease } from "./modelConcurrency.ts";
 import type { ActivityContext, ModelActivityObserver } from "./modelActivity.ts";
 import { settleWithSignal } from "./settleWithSignal.ts";
-import type { TransportRecord } from "./transportObservation.ts";
+import type { TransportRecord } from "../transport/transportObservation.ts";
 
 export const WHITESPACE_LOOP_LIMIT = 16_384;
 const WHITESPACE_LOOP_MESSAGE =

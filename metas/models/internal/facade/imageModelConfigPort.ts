@@ -1,4 +1,4 @@
-import * as imageModelConfigModule from "./imageModelConfig.ts";
+import * as imageModelConfigModule from "../profiles/imageModelConfig.ts";
 import { copyingValuePort, readThroughPort } from "./publicPorts.ts";
 
 const MEMBERS = {

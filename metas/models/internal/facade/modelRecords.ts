@@ -1,8 +1,8 @@
 // The profile, role and failure-class operations as frozen records.
-import { classifyBillingError, classifyChannelError, textFromError } from "./channelFailure.ts";
-import { clientOptions, legacyProfileId, migrateDeepSeekSettings, profileConfig, profilesOf, publicProfiles, validateProfile } from "./modelProfiles.ts";
-import { preModelConfig, roleConfig, setRole, visionConfig } from "./modelRoles.ts";
-import { rememberPreModelSystemFirst, rememberSystemFirst, systemFirstOf } from "./systemFirstConnection.ts";
+import { classifyBillingError, classifyChannelError, textFromError } from "../failures/channelFailure.ts";
+import { clientOptions, legacyProfileId, migrateDeepSeekSettings, profileConfig, profilesOf, publicProfiles, validateProfile } from "../profiles/modelProfiles.ts";
+import { preModelConfig, roleConfig, setRole, visionConfig } from "../profiles/modelRoles.ts";
+import { rememberPreModelSystemFirst, rememberSystemFirst, systemFirstOf } from "../providers/systemFirstConnection.ts";
 
 export const profiles = Object.freeze({
   migrateDeepSeekSettings,

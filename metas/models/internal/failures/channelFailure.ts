@@ -1,8 +1,8 @@
 // Provider failures as the user's alerts: an exhausted balance (billing) or a broken channel (key, model,
 // rate limit, network, server, request, an address that answers with a web page). Any value may come in; nothing
 // here throws.
-import { headCodeUnits } from "../../runtime/public/index.ts";
-import { HTML_PAGE_CODE } from "./providerErrors.ts";
+import { headCodeUnits } from "../../../runtime/public/index.ts";
+import { HTML_PAGE_CODE } from "../client/providerErrors.ts";
 import { streamFailureStatus } from "./streamFailureStatus.ts";
 
 export type ChannelFamily = "auth" | "model" | "rate_limit" | "network" | "server" | "request" | "endpoint";

@@ -1,5 +1,5 @@
 import { textFromError } from "./channelFailure.ts";
-import { isModelAbortError } from "./providerErrors.ts";
+import { isModelAbortError } from "../client/providerErrors.ts";
 import { streamFailureStatus, wireCodeOf } from "./streamFailureStatus.ts";
 
 interface RetrySignals {

@@ -1,9 +1,9 @@
 // The model editor's reading of an endpoint's model list: the first page of "/models" within 20 seconds, the
 // ids in the provider's order, at most 500. Nothing is stored; the key never appears in an answer.
-import { connectionCause } from "./channelFailure.ts";
-import type { FetchFunction } from "./customFetch.ts";
-import { clientOptions, type ModelProfile } from "./modelProfiles.ts";
-import { OpenAiCompatibleClient } from "./openAiCompatibleClient.ts";
+import { connectionCause } from "../failures/channelFailure.ts";
+import type { FetchFunction } from "../transport/customFetch.ts";
+import { clientOptions, type ModelProfile } from "../profiles/modelProfiles.ts";
+import { OpenAiCompatibleClient } from "../client/openAiCompatibleClient.ts";
 
 const CONNECTION_PROBE_TIMEOUT_MS = 20_000;
 const MAX_LISTED_MODELS = 500;

@@ -1,8 +1,8 @@
 // Provider classification of an endpoint, the known-model table (the facts checked against the providers'
 // official references), the catalog entry of a directory row, the role recommendations and the paginated
 // directory read of one connection. A model's name grants nothing on an endpoint of another provider.
-import { codedError, errorText } from "../../runtime/public/index.ts";
-import { requestProvider, type RequestProvider } from "./providerRequest.ts";
+import { codedError, errorText } from "../../../runtime/public/index.ts";
+import { requestProvider, type RequestProvider } from "../transport/providerRequest.ts";
 
 type ProviderId = "deepseek" | "mimo" | "bailian" | "custom";
 

@@ -1,7 +1,7 @@
 // Model profiles in the settings record: the three built-in connections backed by the older panel records, the
 // effective configuration of a profile, its window view, validation and chat client options, and the
 // migration of saved DeepSeek V4 Pro selections.
-import { headCodeUnits } from "../../runtime/public/index.ts";
+import { headCodeUnits } from "../../../runtime/public/index.ts";
 
 type SettingsRecord = Record<string, unknown>;
 export type ModelProfile = Record<string, unknown> & { id?: string };

@@ -2,7 +2,7 @@
 // effective configuration of each, with the older preModel and visionApi settings as fallbacks.
 import { profileConfig, MIMO_TOKEN_PLAN_URL, type ModelProfile } from "./modelProfiles.ts";
 import { knownModel, providerOf, SOURCES } from "./catalogFacts.ts";
-import { isPlainRecord } from "../../runtime/public/index.ts";
+import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 const MODEL_ROLES = Object.freeze(["main", "pre", "vision"] as const);
 type ModelRole = (typeof MODEL_ROLES)[number];

@@ -1,4 +1,4 @@
-import { codedError } from "../../runtime/public/index.ts";
+import { codedError } from "../../../runtime/public/index.ts";
 
 interface ActionRoundOptions {
   tool_choice?: unknown;

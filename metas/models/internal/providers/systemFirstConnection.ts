@@ -3,8 +3,8 @@
 // legacy panel record of a built-in profile, or the legacy panel a run without a profile uses; for the PreModel,
 // the profile of its role, else its own stored record. The record holds for the address and model it was learned
 // on, so a connection pointed elsewhere starts afresh.
-import { profilesOf } from "./modelProfiles.ts";
-import { assignedProfile } from "./modelRoles.ts";
+import { profilesOf } from "../profiles/modelProfiles.ts";
+import { assignedProfile } from "../profiles/modelRoles.ts";
 
 type SettingsRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The prompt-cache measurements of a provider's usage object; the field list is the usage ledger's own.
-import { CACHE_FIELDS, type CacheUsage } from "../../runtime/public/index.ts";
+import { CACHE_FIELDS, type CacheUsage } from "../../../runtime/public/index.ts";
 
-export type { CacheUsage } from "../../runtime/public/index.ts";
+export type { CacheUsage } from "../../../runtime/public/index.ts";
 export { CACHE_FIELDS };
 
 function isCount(value: unknown): value is number {

@@ -1,9 +1,9 @@
-import { cloneJson, codedError } from "../../runtime/public/index.ts";
-import type { LogFunction } from "../../runtime/public/index.ts";
-import type { ContentStreamFilter } from "./dsmlProtocol.ts";
-import type { ModelLease } from "./modelConcurrency.ts";
+import { cloneJson, codedError } from "../../../runtime/public/index.ts";
+import type { LogFunction } from "../../../runtime/public/index.ts";
+import type { ContentStreamFilter } from "../providers/dsmlProtocol.ts";
+import type { ModelLease } from "../client/modelConcurrency.ts";
 import { responseCompletion, type ResponseCompletion } from "./responseCompletion.ts";
-import { errorReasonOf, settleWithSignal } from "./settleWithSignal.ts";
+import { errorReasonOf, settleWithSignal } from "../client/settleWithSignal.ts";
 import { argumentsText, createToolCallAssembler, type ToolCallFragment, type ToolCallsAccum } from "./toolCallAssembler.ts";
 
 export type MainStreamEvent =

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { deepFreeze } from "../../runtime/public/index.ts";
+import { deepFreeze } from "../../../runtime/public/index.ts";
 import type { FetchFunction, RequestBody, TransportRequest } from "./customFetch.ts";
 
 export const TRANSPORT_SCHEMA = "velmora-model-transport.v1";
