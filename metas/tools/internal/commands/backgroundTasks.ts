@@ -1,8 +1,8 @@
 // The process-wide registry of background commands: started by `run_command`, collected by `await_command`,
 // readable only by their owner, forgotten ten minutes after they finish, stopped when their task's run ends.
-import { processPolicy } from "../../security/public/index.ts";
-import { startProcess, type ConfinementRequest, type StartedProcess } from "../../../platform/shell/index.ts";
-import { buildShellInvocation, clearTaskCwd, isPowerShellCommand, taskCwdCount } from "../../security/public/commandInvocation.ts";
+import { processPolicy } from "../../../security/public/index.ts";
+import { startProcess, type ConfinementRequest, type StartedProcess } from "../../../../platform/shell/index.ts";
+import { buildShellInvocation, clearTaskCwd, isPowerShellCommand, taskCwdCount } from "../../../security/public/commandInvocation.ts";
 import {
   captureFacts,
   createCommandOutputBuffer,
@@ -13,7 +13,7 @@ import {
   type OutputCoverage,
 } from "./commandOutput.ts";
 import { pipeOutput, terminateProcessTree } from "./commandExecutor.ts";
-import { errorText } from "../../runtime/public/index.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 const MAX_BACKGROUND_TASKS = 100;
 const STDOUT_LIMIT = 131_072;

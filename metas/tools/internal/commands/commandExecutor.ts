@@ -1,7 +1,7 @@
 // The one native command executor: starts a program or a shell command, keeps its output bounded in memory and
 // complete in the task's history folder, stops the whole process tree at its time limit, reports the exit facts.
 import { StringDecoder } from "node:string_decoder";
-import { BLOCKED_COMMAND_MESSAGE, processPolicy } from "../../security/public/index.ts";
+import { BLOCKED_COMMAND_MESSAGE, processPolicy } from "../../../security/public/index.ts";
 import {
   HOST_PLATFORM,
   POSIX_SHELL_NAME,
@@ -10,8 +10,8 @@ import {
   stopProcessGroup,
   type ConfinementRequest,
   type StartedProcess,
-} from "../../../platform/shell/index.ts";
-import { buildShellInvocation } from "../../security/public/commandInvocation.ts";
+} from "../../../../platform/shell/index.ts";
+import { buildShellInvocation } from "../../../security/public/commandInvocation.ts";
 import {
   createCommandOutputBuffer,
   finishCommandOutput,
@@ -21,10 +21,10 @@ import {
   type CommandOutputBuffer,
   type OutputStream,
 } from "./commandOutput.ts";
-import { windowsLaunch } from "./windowsLaunch.ts";
-import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
-import { errorText } from "../../runtime/public/index.ts";
-import { currentScope } from "./operations/operationScope.ts";
+import { windowsLaunch } from "../windowsLaunch.ts";
+import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "../pythonScriptInvocation.ts";
+import { errorText } from "../../../runtime/public/index.ts";
+import { currentScope } from "../operations/operationScope.ts";
 
 const FOREGROUND_STDOUT_LIMIT = 262_144;
 const FOREGROUND_STDERR_LIMIT = 131_072;

@@ -2,9 +2,9 @@
 // it runs. An incomplete enumeration says so and never serves as proof that inputs are unchanged.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex, foldCaseOnWindows } from "../../runtime/public/index.ts";
+import { sha256Hex, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import { commandInvocation, runLooksLikeTest, type InvocationFacts } from "./commandObservation.ts";
-import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
+import { HOST_PLATFORM } from "../../../../platform/shell/index.ts";
 
 const COMMAND_CODE_INPUTS_SCHEMA = "command-code-inputs.v1";
 const SCOPE = "workspace_code_lockfiles_and_explicit_file_arguments";

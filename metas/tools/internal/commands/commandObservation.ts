@@ -1,6 +1,6 @@
 // Which program a simple command line runs, on which targets, and whether it looks like a test run.
-import { tokenizeCommandLine } from "../../security/public/commandLine.ts";
-import { COMMAND_INVOCATION_SCHEMA } from "./pythonScriptInvocation.ts";
+import { tokenizeCommandLine } from "../../../security/public/commandLine.ts";
+import { COMMAND_INVOCATION_SCHEMA } from "../pythonScriptInvocation.ts";
 
 export interface InvocationFacts {
   executable: string;

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { errorText } from "../../runtime/public/index.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export type OutputStream = "stdout" | "stderr";
 const STREAMS: readonly OutputStream[] = ["stdout", "stderr"];

@@ -1,7 +1,7 @@
 // The command runtime port: the command executor, the background command registry, command input identity and
 // command observation as one frozen record.
-import { processPolicy } from "../../security/public/index.ts";
-import { pythonScriptInvocation } from "./pythonScriptInvocation.ts";
+import { processPolicy } from "../../../security/public/index.ts";
+import { pythonScriptInvocation } from "../pythonScriptInvocation.ts";
 import { executeForegroundCommand, runProcess, terminateProcessTree } from "./commandExecutor.ts";
 import { backgroundTasks } from "./backgroundTasks.ts";
 import { captureFacts, createCommandOutputBuffer, finishCommandOutput, observeCommandOutput, projectCommandOutput } from "./commandOutput.ts";

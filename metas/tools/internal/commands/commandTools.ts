@@ -3,10 +3,10 @@
 // Each executor answers one receipt text and never throws.
 import fs from "node:fs";
 import path from "node:path";
-import { prepareWorkFolder } from "../../artifacts/public/files.ts";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { validatePath, type FilePermissionContext } from "../../security/public/index.ts";
-import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
+import { prepareWorkFolder } from "../../../artifacts/public/files.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { validatePath, type FilePermissionContext } from "../../../security/public/index.ts";
+import { HOST_PLATFORM } from "../../../../platform/shell/index.ts";
 import {
   buildCommandInvocation,
   commandOwnerScope,
@@ -18,17 +18,17 @@ import {
   type CommandArguments,
   type CommandContext,
   type CommandInvocation,
-} from "../../security/public/commandInvocation.ts";
+} from "../../../security/public/commandInvocation.ts";
 import { blockedRunResult, executeForegroundCommand, type ForegroundResult } from "./commandExecutor.ts";
 import { projectCommandOutput } from "./commandOutput.ts";
 import { captureCommandInputIdentity } from "./commandInputIdentity.ts";
-import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "./pythonScriptInvocation.ts";
+import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "../pythonScriptInvocation.ts";
 import { executeInstallPackage } from "./packageInstall.ts";
-import { commandConfinement, startsWithUserRights } from "./commandConfinement.ts";
+import { commandConfinement, startsWithUserRights } from "../confinement/commandConfinement.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
-import { errorText } from "../../runtime/public/index.ts";
-import { executeOpenApplication } from "./applicationExecution/applicationExecution.ts";
-import { currentScope } from "./operations/operationScope.ts";
+import { errorText } from "../../../runtime/public/index.ts";
+import { executeOpenApplication } from "../applicationExecution/applicationExecution.ts";
+import { currentScope } from "../operations/operationScope.ts";
 
 type Receipt = Record<string, unknown>;
 export type FormatToolResult = (toolName: string, payload: unknown) => string;

@@ -2,7 +2,7 @@
 // shell re-reads), after the user's confirmation.
 import { executeForegroundCommand } from "./commandExecutor.ts";
 import { projectCommandOutput } from "./commandOutput.ts";
-import { commandConfinement } from "./commandConfinement.ts";
+import { commandConfinement } from "../confinement/commandConfinement.ts";
 
 type PackageManager = "npm" | "pip" | "winget";
 type Receipt = Record<string, unknown>;

@@ -4,7 +4,7 @@
 // the network. With the user's rights it starts with git's neutral settings.
 import os from "node:os";
 import path from "node:path";
-import type { StorageLayout } from "../../runtime/public/index.ts";
+import type { StorageLayout } from "../../../runtime/public/index.ts";
 import {
   credentialPlaces,
   isSameOrInside,
@@ -13,8 +13,8 @@ import {
   TASK_RECORD_FOLDER_NAMES,
   validatePath,
   type FilePermissionContext,
-} from "../../security/public/index.ts";
-import type { ConfinedFiles, ConfinementRequest } from "../../../platform/shell/index.ts";
+} from "../../../security/public/index.ts";
+import type { ConfinedFiles, ConfinementRequest } from "../../../../platform/shell/index.ts";
 
 export interface ConfinementContext {
   taskFolder?: unknown;
