@@ -151,7 +151,7 @@ test("the checker reports every import form and module path against the order, m
   }
 });
 
-test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
+test("the checker refuses reaching into another meta's internals and unlisted facades, and an internal file reaching its own face", () => {
   const root = temporaryTestFolder("velmora-boundaries-");
   const write = writerIn(root);
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
@@ -167,6 +167,11 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   write("metas/a/internal/v.ts", 'import { r } from "../../c/public/views/reader.ts";\nimport { s } from "../../c/public/secret.ts";\n');
   write("metas/b/test/u.test.ts", 'import { s } from "../../c/public/secret.ts";\nimport { t } from "../../c/internal/t.ts";\n');
   write("test/e2e/road.test.ts", 'import { m } from "../../metas/c/internal/m.ts";\nimport { s } from "../../metas/c/public/secret.ts";\n');
+  // The face is built on the internals: an internal file reaching its own public folder, data included, is refused.
+  write("metas/c/public/index.ts", 'export { k } from "../internal/k.ts";\n');
+  write("metas/c/internal/views/own.ts", 'import type { R } from "../../public/views/reader.ts";\n');
+  write("metas/c/internal/limits.ts", 'import limits from "../public/limits.json" with { type: "json" };\n');
+  write("metas/c/internal/k.test.ts", 'import { k } from "../public/index.ts";\n');
   try {
     const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
@@ -177,6 +182,8 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
       "metas/b/test/u.test.ts: imports c outside its public facade",
       "metas/b/test/u.test.ts: imports c's public module secret, which its manifest does not list",
       "metas/c/internal/k.ts: production code imports test support",
+      "metas/c/internal/limits.ts: an internal file imports its own meta's public face",
+      "metas/c/internal/views/own.ts: an internal file imports its own meta's public face",
       "metas/runtime/internal/r.ts: the runtime meta imports c",
       "platform/p/index.ts: platform code imports a meta",
       "test/e2e/road.test.ts: imports c outside its public facade",

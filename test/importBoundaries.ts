@@ -74,6 +74,7 @@ function publicEntryOf(target: string): string {
  * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
  * lists that meta with a reason (tests may compose any facades); a meta whose manifest lists its `publicEntries`
  * is reached only through those modules, by tests too; the runtime imports no other meta at all; `platform/` knows no meta;
+ * no `internal/` file imports its own meta's `public/` face (the face is built on the internals, never the other way);
  * production code never imports `testing/`;
  * the window's code sees only the bridge.
  */
@@ -100,6 +101,9 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
         if (targetTop === "testing" && !isTest && sourceRoot !== "testing") report("production code imports test support");
         if (sourceRoot === "platform" && toMeta) report("platform code imports a meta");
         if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
+        if (toMeta && toMeta === fromMeta && !isTest && relativeFile.split(path.sep)[2] === "internal" && target.split(path.sep)[2] === "public") {
+          report("an internal file imports its own meta's public face");
+        }
         if (!toMeta || toMeta === fromMeta) continue;
         if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
         else {
