@@ -20,25 +20,32 @@ test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
 });
 
-test("every meta's manifest lists its public entries, each of them imported from outside the meta", () => {
+test("every meta's manifest lists its public entries, each of them imported by product code outside the meta", () => {
   assert.deepEqual(findPublicEntryViolations(projectRoot), []);
 });
 
-test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
+test("the face checker names an unlisted public file, a listed entry with no file or no product importer, and a manifest without entries", () => {
   const root = temporaryTestFolder("velmora-faces-");
   const write = writerIn(root);
-  write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: ["index", "views/reader", "unused", "gone"] }));
-  for (const entry of ["index", "views/reader", "unused", "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
+  const entries = ["index", "views/reader", "unused", "tested", "waiting", "stale"];
+  write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: [...entries, "gone"], builtWithoutCaller: ["public/waiting", "public/stale", "internal/later"] }));
+  for (const entry of [...entries, "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
   write("metas/c/internal/own.ts", 'import { x } from "../public/unused.ts";\n');
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", publicEntries: [] }));
-  write("metas/a/internal/uses.ts", 'import { x } from "../../c/public/index.ts";\n');
+  write("metas/a/internal/uses.ts", 'import { x } from "../../c/public/index.ts";\nimport { y } from "../../c/public/stale.ts";\n');
   write("scripts/tool.ts", 'const r = await import("../metas/c/public/views/reader.ts");\n');
+  // Tests, test support and benchmarks use a face without making it the product's.
+  write("metas/a/test/uses.test.ts", 'import { x } from "../../c/public/tested.ts";\nimport { w } from "../../c/public/waiting.ts";\n');
+  write("testing/support.ts", 'import { x } from "../metas/c/public/tested.ts";\n');
+  write("scripts/bench/measure.ts", 'import { x } from "../../metas/c/public/tested.ts";\n');
   write("metas/b/manifest.json", JSON.stringify({ meta: "b" }));
   try {
     const reasons = findPublicEntryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
       "metas/b/manifest.json: the manifest lists no publicEntries",
-      "metas/c/manifest.json: nothing outside c imports public/unused",
+      "metas/c/manifest.json: no product code outside c imports public/tested",
+      "metas/c/manifest.json: no product code outside c imports public/unused",
+      "metas/c/manifest.json: public/stale is listed as built without a caller, yet product code outside c imports it",
       "metas/c/manifest.json: public/unlisted is not listed in publicEntries",
       "metas/c/manifest.json: publicEntries lists gone, which is no file under public/",
     ]);

@@ -57,6 +57,8 @@ function metaOf(relativePath: string): string | null {
 interface Manifest {
   imports?: ManifestImport[];
   publicEntries?: string[];
+  /** Modules of the meta (paths under it, without extension) that the design gives and no started process calls yet. */
+  builtWithoutCaller?: string[];
 }
 
 function readManifest(projectRoot: string, meta: string): Manifest | null {
@@ -133,6 +135,12 @@ function isTestFile(relativeFile: string): boolean {
   return relativeFile.split(path.sep).includes("test") || /\.test\.tsx?$/.test(relativeFile);
 }
 
+/** Product code: neither a test nor test support nor a benchmark, which measure the product and are no part of it. */
+function isProductionFile(relativeFile: string): boolean {
+  const top = relativeFile.split(path.sep);
+  return !isTestFile(relativeFile) && top[0] !== "testing" && !(top[0] === "scripts" && top[1] === "bench");
+}
+
 /**
  * The one-way stack: no production file of a meta names a later meta in any import form, no manifest lists a later
  * meta, nothing outside `main/` imports `main/` or names one of its modules by a path (a worker's entry is handed in
@@ -192,7 +200,9 @@ function publicFilesOf(projectRoot: string, meta: string): string[] {
 
 /**
  * Each meta's face as its manifest states it: `publicEntries` lists exactly the files under `public/`, and every
- * listed entry is imported by something outside the meta (the composition root, another meta, tests, scripts).
+ * listed entry is imported by product code outside the meta (the composition root, another meta, the build
+ * scripts); tests and test support are no such users. An entry the manifest lists among `builtWithoutCaller` may
+ * wait for its first caller, and leaves that list once product code imports it.
  */
 export function findPublicEntryViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -201,6 +211,7 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
   const importedFromOutside = new Set<string>();
   for (const sourceRoot of [...SOURCE_ROOTS, "scripts"]) {
     for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      if (!isProductionFile(path.relative(projectRoot, file))) continue;
       const fromMeta = metaOf(path.relative(projectRoot, file));
       for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
         const specifier = match[2] ?? match[3]!;
@@ -213,7 +224,9 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
   }
   for (const meta of metas) {
     const manifestFile = `metas/${meta}/manifest.json`;
-    const listed = readManifest(projectRoot, meta)?.publicEntries;
+    const manifest = readManifest(projectRoot, meta);
+    const listed = manifest?.publicEntries;
+    const waiting = new Set((manifest?.builtWithoutCaller ?? []).filter((module) => module.startsWith("public/")).map((module) => module.slice("public/".length)));
     const files = publicFilesOf(projectRoot, meta);
     if (!Array.isArray(listed)) {
       violations.push({ file: manifestFile, specifier: "", reason: "the manifest lists no publicEntries" });
@@ -224,7 +237,9 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
     }
     for (const entry of listed) {
       if (!files.includes(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `publicEntries lists ${entry}, which is no file under public/` });
-      else if (!importedFromOutside.has(`${meta}/${entry}`)) violations.push({ file: manifestFile, specifier: entry, reason: `nothing outside ${meta} imports public/${entry}` });
+      else if (importedFromOutside.has(`${meta}/${entry}`)) {
+        if (waiting.has(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `public/${entry} is listed as built without a caller, yet product code outside ${meta} imports it` });
+      } else if (!waiting.has(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `no product code outside ${meta} imports public/${entry}` });
     }
   }
   return violations;

@@ -6,7 +6,6 @@ import {
   validateProtocolApplication as validateApplication,
 } from "../internal/preModel/protocolAuthority.ts";
 
-export type { ProtocolValidation } from "../internal/preModel/protocolValidation.ts";
 export const buildProtocolApplication = cloneWrapped(buildApplication);
 export const validateProtocolApplication = cloneWrapped(validateApplication);
 export { extractJsonObject, validateProtocol } from "../internal/preModel/protocolChecks.ts";
