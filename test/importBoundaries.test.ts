@@ -20,25 +20,32 @@ test("the project keeps its import boundaries", () => {
   assert.deepEqual(findBoundaryViolations(projectRoot), []);
 });
 
-test("every meta's manifest lists its public entries, each of them imported from outside the meta", () => {
+test("every meta's manifest lists its public entries, each of them imported by product code outside the meta", () => {
   assert.deepEqual(findPublicEntryViolations(projectRoot), []);
 });
 
-test("the face checker names an unlisted public file, a listed entry with no file or no importer, and a manifest without entries", () => {
+test("the face checker names an unlisted public file, a listed entry with no file or no product importer, and a manifest without entries", () => {
   const root = temporaryTestFolder("velmora-faces-");
   const write = writerIn(root);
-  write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: ["index", "views/reader", "unused", "gone"] }));
-  for (const entry of ["index", "views/reader", "unused", "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
+  const entries = ["index", "views/reader", "unused", "tested", "waiting", "stale"];
+  write("metas/c/manifest.json", JSON.stringify({ meta: "c", publicEntries: [...entries, "gone"], builtWithoutCaller: ["public/waiting", "public/stale", "internal/later"] }));
+  for (const entry of [...entries, "unlisted"]) write(`metas/c/public/${entry}.ts`, "export const x = 1;\n");
   write("metas/c/internal/own.ts", 'import { x } from "../public/unused.ts";\n');
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", publicEntries: [] }));
-  write("metas/a/internal/uses.ts", 'import { x } from "../../c/public/index.ts";\n');
+  write("metas/a/internal/uses.ts", 'import { x } from "../../c/public/index.ts";\nimport { y } from "../../c/public/stale.ts";\n');
   write("scripts/tool.ts", 'const r = await import("../metas/c/public/views/reader.ts");\n');
+  // Tests, test support and benchmarks use a face without making it the product's.
+  write("metas/a/test/uses.test.ts", 'import { x } from "../../c/public/tested.ts";\nimport { w } from "../../c/public/waiting.ts";\n');
+  write("testing/support.ts", 'import { x } from "../metas/c/public/tested.ts";\n');
+  write("scripts/bench/measure.ts", 'import { x } from "../../metas/c/public/tested.ts";\n');
   write("metas/b/manifest.json", JSON.stringify({ meta: "b" }));
   try {
     const reasons = findPublicEntryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
       "metas/b/manifest.json: the manifest lists no publicEntries",
-      "metas/c/manifest.json: nothing outside c imports public/unused",
+      "metas/c/manifest.json: no product code outside c imports public/tested",
+      "metas/c/manifest.json: no product code outside c imports public/unused",
+      "metas/c/manifest.json: public/stale is listed as built without a caller, yet product code outside c imports it",
       "metas/c/manifest.json: public/unlisted is not listed in publicEntries",
       "metas/c/manifest.json: publicEntries lists gone, which is no file under public/",
     ]);
@@ -196,7 +203,7 @@ test("the checker reports every import form and module path against the order, m
   }
 });
 
-test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
+test("the checker refuses reaching into another meta's internals and unlisted facades, and an internal file reaching its own face", () => {
   const root = temporaryTestFolder("velmora-boundaries-");
   const write = writerIn(root);
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
@@ -212,6 +219,11 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   write("metas/a/internal/v.ts", 'import { r } from "../../c/public/views/reader.ts";\nimport { s } from "../../c/public/secret.ts";\n');
   write("metas/b/test/u.test.ts", 'import { s } from "../../c/public/secret.ts";\nimport { t } from "../../c/internal/t.ts";\n');
   write("test/e2e/road.test.ts", 'import { m } from "../../metas/c/internal/m.ts";\nimport { s } from "../../metas/c/public/secret.ts";\n');
+  // The face is built on the internals: an internal file reaching its own public folder, data included, is refused.
+  write("metas/c/public/index.ts", 'export { k } from "../internal/k.ts";\n');
+  write("metas/c/internal/views/own.ts", 'import type { R } from "../../public/views/reader.ts";\n');
+  write("metas/c/internal/limits.ts", 'import limits from "../public/limits.json" with { type: "json" };\n');
+  write("metas/c/internal/k.test.ts", 'import { k } from "../public/index.ts";\n');
   try {
     const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
@@ -222,6 +234,8 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
       "metas/b/test/u.test.ts: imports c outside its public facade",
       "metas/b/test/u.test.ts: imports c's public module secret, which its manifest does not list",
       "metas/c/internal/k.ts: production code imports test support",
+      "metas/c/internal/limits.ts: an internal file imports its own meta's public face",
+      "metas/c/internal/views/own.ts: an internal file imports its own meta's public face",
       "metas/runtime/internal/r.ts: the runtime meta imports c",
       "platform/p/index.ts: platform code imports a meta",
       "test/e2e/road.test.ts: imports c outside its public facade",

@@ -64,6 +64,8 @@ function metaOf(relativePath: string): string | null {
 interface Manifest {
   imports?: ManifestImport[];
   publicEntries?: string[];
+  /** Modules of the meta (paths under it, without extension) that the design gives and no started process calls yet. */
+  builtWithoutCaller?: string[];
 }
 
 function readManifest(projectRoot: string, meta: string): Manifest | null {
@@ -81,6 +83,7 @@ function publicEntryOf(target: string): string {
  * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
  * lists that meta with a reason (tests may compose any facades); a meta whose manifest lists its `publicEntries`
  * is reached only through those modules, by tests too; the runtime imports no other meta at all; `platform/` knows no meta;
+ * no `internal/` file imports its own meta's `public/` face (the face is built on the internals, never the other way);
  * production code never imports `testing/`;
  * the window's code sees only the bridge.
  */
@@ -107,6 +110,9 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
         if (targetTop === "testing" && !isTest && sourceRoot !== "testing") report("production code imports test support");
         if (sourceRoot === "platform" && toMeta) report("platform code imports a meta");
         if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
+        if (toMeta && toMeta === fromMeta && !isTest && relativeFile.split(path.sep)[2] === "internal" && target.split(path.sep)[2] === "public") {
+          report("an internal file imports its own meta's public face");
+        }
         if (!toMeta || toMeta === fromMeta) continue;
         if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
         else {
@@ -150,6 +156,12 @@ function rendererRankOf(layer: string): number {
 function componentFolderOf(relativePath: string): string | null {
   const parts = relativePath.split(path.sep);
   return parts[0] === "renderer" && parts[1] === "components" && parts.length > 2 ? parts[2]! : null;
+}
+
+/** Product code: neither a test nor test support nor a benchmark, which measure the product and are no part of it. */
+function isProductionFile(relativeFile: string): boolean {
+  const top = relativeFile.split(path.sep);
+  return !isTestFile(relativeFile) && top[0] !== "testing" && !(top[0] === "scripts" && top[1] === "bench");
 }
 
 /**
@@ -224,7 +236,9 @@ function publicFilesOf(projectRoot: string, meta: string): string[] {
 
 /**
  * Each meta's face as its manifest states it: `publicEntries` lists exactly the files under `public/`, and every
- * listed entry is imported by something outside the meta (the composition root, another meta, tests, scripts).
+ * listed entry is imported by product code outside the meta (the composition root, another meta, the build
+ * scripts); tests and test support are no such users. An entry the manifest lists among `builtWithoutCaller` may
+ * wait for its first caller, and leaves that list once product code imports it.
  */
 export function findPublicEntryViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
@@ -233,6 +247,7 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
   const importedFromOutside = new Set<string>();
   for (const sourceRoot of [...SOURCE_ROOTS, "scripts"]) {
     for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      if (!isProductionFile(path.relative(projectRoot, file))) continue;
       const fromMeta = metaOf(path.relative(projectRoot, file));
       for (const match of fs.readFileSync(file, "utf8").matchAll(ANY_IMPORT_PATTERN)) {
         const specifier = match[2] ?? match[3]!;
@@ -245,7 +260,9 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
   }
   for (const meta of metas) {
     const manifestFile = `metas/${meta}/manifest.json`;
-    const listed = readManifest(projectRoot, meta)?.publicEntries;
+    const manifest = readManifest(projectRoot, meta);
+    const listed = manifest?.publicEntries;
+    const waiting = new Set((manifest?.builtWithoutCaller ?? []).filter((module) => module.startsWith("public/")).map((module) => module.slice("public/".length)));
     const files = publicFilesOf(projectRoot, meta);
     if (!Array.isArray(listed)) {
       violations.push({ file: manifestFile, specifier: "", reason: "the manifest lists no publicEntries" });
@@ -256,7 +273,9 @@ export function findPublicEntryViolations(projectRoot: string): BoundaryViolatio
     }
     for (const entry of listed) {
       if (!files.includes(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `publicEntries lists ${entry}, which is no file under public/` });
-      else if (!importedFromOutside.has(`${meta}/${entry}`)) violations.push({ file: manifestFile, specifier: entry, reason: `nothing outside ${meta} imports public/${entry}` });
+      else if (importedFromOutside.has(`${meta}/${entry}`)) {
+        if (waiting.has(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `public/${entry} is listed as built without a caller, yet product code outside ${meta} imports it` });
+      } else if (!waiting.has(entry)) violations.push({ file: manifestFile, specifier: entry, reason: `no product code outside ${meta} imports public/${entry}` });
     }
   }
   return violations;

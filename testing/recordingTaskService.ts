@@ -2,7 +2,9 @@
 // each started run until it is stopped, so a stop can be seen ending it. Any operation can be scripted.
 // `hasActiveRuns`, which the shell asks on every status change, answers at once and is not recorded.
 import type { DesktopTaskRecord, DesktopTaskService } from "../metas/interaction/public/desktopIpc.ts";
-import { TASK_NOT_FOUND_TEXT } from "../metas/task/public/taskTexts.ts";
+
+/** The managed task service's answer for a task it does not hold. */
+const TASK_NOT_FOUND_TEXT = "Task not found";
 
 export type TaskServiceCall = { method: keyof DesktopTaskService; input: unknown };
 

@@ -4,10 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import attachmentLimits from "../../metas/materials/public/attachmentLimits.json" with { type: "json" };
+// The attachment limit also bounds the bytes of a preview.
+import { MAX_FILE_BYTES } from "../../metas/materials/public/attachmentLimits.ts";
 
-/** The attachment limit, which also bounds the bytes of a preview. */
-const MAX_FILE_BYTES: number = attachmentLimits.maxFileBytes;
 const INLINE_PREVIEW_FOLDER_PREFIX = "velmora-attachment-preview-";
 /** Base64 text of the largest attachment: four characters for every three bytes, rounded up. */
 const MAX_BASE64_CHARS = Math.ceil((MAX_FILE_BYTES * 4) / 3);

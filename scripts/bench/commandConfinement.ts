@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { commandConfinementStatus, startProcess, type ConfinementRequest } from "../../platform/shell/index.ts";
-import { commandConfinement } from "../../metas/tools/internal/commandConfinement.ts";
+import { commandConfinement } from "../../metas/tools/internal/confinement/commandConfinement.ts";
 import { checkLimit, medianMsAsync, ms } from "./benchSupport.ts";
 
 const REPETITIONS = 60;

@@ -13,7 +13,7 @@ import { createChatClient } from "../../metas/models/public/index.ts";
 import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
 import { runChat } from "../../metas/task/internal/run/index.ts";
 import { TaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
-import { commandConfinement } from "../../metas/tools/internal/commandConfinement.ts";
+import { commandConfinement } from "../../metas/tools/internal/confinement/commandConfinement.ts";
 import { commandConfinementStatus, startProcess } from "../../platform/shell/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../testing/inProcessModelFetch.ts";

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { acquireProcessLease } from "../../metas/runtime/public/index.ts";
 import { registerDocumentRendering } from "../../main/startup/documentRenderServices.ts";
-import { wordDocumentActions } from "../../metas/artifacts/public/wordDocumentActions.ts";
+import { documentActions } from "../../metas/artifacts/public/index.ts";
 import { recordingWordWorker } from "./wordBundleWorker.ts";
 import { registerRootWorkerEntry } from "../workerEntry.ts";
 
@@ -26,6 +26,6 @@ if (mode === "hold") {
   const worker = recordingWordWorker("reply");
   worker.afterEffect = () => hang("effect");
   const run = stop === "before" ? () => hang("job") : worker;
-  await wordDocumentActions.createDocxAction(JSON.parse(String(first)), run, { taskFolder: second });
+  await documentActions.createDocxAction(JSON.parse(String(first)), run, { taskFolder: second });
   process.stdout.write("finished\n");
 }

@@ -99,7 +99,7 @@ import {
 } from "./artifactRevision.ts";
 import { documentDraftSyntax } from "./documentDraftSyntax.ts";
 import { documentProfession, textAppend as textAppendModule } from "./documentTools.ts";
-import { wordDocumentActions } from "./wordDocumentActions.ts";
+import { wordDocumentActions } from "../internal/document/wordActions/wordDocumentActions.ts";
 import * as imageAssetsModule from "./imageAssets.ts";
 import { presentationActions as presentationActionsModule } from "../internal/facade/presentationActions.ts";
 import { presentationContent as presentationContentModule } from "../internal/facade/presentationContent.ts";

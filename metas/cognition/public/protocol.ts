@@ -5,10 +5,7 @@ import {
   buildProtocolApplication as buildApplication,
   validateProtocolApplication as validateApplication,
 } from "../internal/preModel/protocolAuthority.ts";
-import { extractJsonObject as extractObject, validateProtocol as validateOutput } from "../internal/preModel/protocolValidation.ts";
 
-export type { ProtocolValidation } from "../internal/preModel/protocolValidation.ts";
 export const buildProtocolApplication = cloneWrapped(buildApplication);
 export const validateProtocolApplication = cloneWrapped(validateApplication);
-export const validateProtocol = cloneWrapped(validateOutput);
-export const extractJsonObject = cloneWrapped(extractObject);
+export { extractJsonObject, validateProtocol } from "../internal/preModel/protocolChecks.ts";

@@ -51,8 +51,8 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
   MAIN_MODEL_TIMEOUT: {
     value: { ...MAIN_MODEL_TIMEOUT_BUDGET },
     owner: OWNER,
-    definedAt: "models/internal/modelTimeout",
-    consumers: ["models/internal/modelTimeout", "task/internal/run/recording/modelTransport"],
+    definedAt: "models/internal/client/modelTimeout",
+    consumers: ["models/internal/client/modelTimeout", "task/internal/run/recording/modelTransport"],
     note:
       "MainModel timeout family (ms): baseMs + context characters x perCharMs, rounded up, between baseMs and maxMs; " +
       "streamIdleMs counted apart. Offered as data only: no model call has a deadline.",

@@ -1,5 +1,5 @@
 // The provider options of an action round, behind copies.
-import { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
-import { cloneWrappingPort } from "../internal/publicPorts.ts";
+import { actionRoundProviderOptions } from "../internal/providers/actionRoundOptions.ts";
+import { cloneWrappingPort } from "../internal/facade/publicPorts.ts";
 
 export const actionRoundOptions = cloneWrappingPort({ actionRoundProviderOptions });

@@ -8,13 +8,13 @@ export {
   profilesOf,
   publicProfiles,
   validateProfile,
-} from "../internal/modelProfiles.ts";
+} from "../internal/profiles/modelProfiles.ts";
 
-export { preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
+export { preModelConfig, roleConfig, setRole, visionConfig } from "../internal/profiles/modelRoles.ts";
 
-export { catalogModel, knownModel, providerOf, readModelDirectory, roleRecommendations, SOURCES } from "../internal/catalogFacts.ts";
-export type { CatalogEntry, DirectoryOptions, ModelDirectory } from "../internal/catalogFacts.ts";
-export { classifyBillingError, classifyChannelError, classifyProviderFailure, textFromError } from "../internal/channelFailure.ts";
+export { catalogModel, knownModel, providerOf, readModelDirectory, roleRecommendations, SOURCES } from "../internal/profiles/catalogFacts.ts";
+export type { CatalogEntry, DirectoryOptions, ModelDirectory } from "../internal/profiles/catalogFacts.ts";
+export { classifyBillingError, classifyChannelError, classifyProviderFailure, textFromError } from "../internal/failures/channelFailure.ts";
 
 export { createModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";
 export type { ModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";
@@ -27,29 +27,29 @@ export { createModelSetupService } from "../internal/modelSetup/modelSetupServic
 export type { ModelSetupOptions, ModelSetupService } from "../internal/modelSetup/modelSetupService.ts";
 export { selectedConnections } from "../internal/modelSetup/connectionGroups.ts";
 
-export type { BillingAlert, ChannelAlert } from "../internal/channelFailure.ts";
+export type { BillingAlert, ChannelAlert } from "../internal/failures/channelFailure.ts";
 
 /** The image and vision model configuration: record and list values are fresh copies at every read. */
-export { imageModelConfigPort as imageModelConfig } from "../internal/imageModelConfigPort.ts";
+export { imageModelConfigPort as imageModelConfig } from "../internal/facade/imageModelConfigPort.ts";
 
 // --- Chat path: client, transport, pools, response assembly, response facts, provider options ---
-export { createChatClient } from "../internal/chatClient.ts";
-export type { ChatClient, ChatClientOptions } from "../internal/chatClient.ts";
-export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES } from "../internal/customFetch.ts";
-export type { FetchFunction, TransportRequest, TransportResponse } from "../internal/customFetch.ts";
-export { observeTransport } from "../internal/transportObservation.ts";
-export type { TransportRecord } from "../internal/transportObservation.ts";
-export { createModelActivity, observeCompletion } from "../internal/modelActivity.ts";
-export type { ModelActivityRecord } from "../internal/modelActivity.ts";
-export { ModelAbortError, ProviderError } from "../internal/providerErrors.ts";
-export { checkProviderTarget } from "../internal/providerTarget.ts";
-export { CACHE_FIELDS, cacheUsage, sumCacheUsage } from "../internal/cacheUsage.ts";
-export type { CacheUsage } from "../internal/cacheUsage.ts";
-export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts";
+export { createChatClient } from "../internal/client/chatClient.ts";
+export type { ChatClient, ChatClientOptions } from "../internal/client/chatClient.ts";
+export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES } from "../internal/transport/customFetch.ts";
+export type { FetchFunction, TransportRequest, TransportResponse } from "../internal/transport/customFetch.ts";
+export { observeTransport } from "../internal/transport/transportObservation.ts";
+export type { TransportRecord } from "../internal/transport/transportObservation.ts";
+export { createModelActivity, observeCompletion } from "../internal/client/modelActivity.ts";
+export type { ModelActivityRecord } from "../internal/client/modelActivity.ts";
+export { ModelAbortError, ProviderError } from "../internal/client/providerErrors.ts";
+export { checkProviderTarget } from "../internal/transport/providerTarget.ts";
+export { CACHE_FIELDS, cacheUsage, sumCacheUsage } from "../internal/responses/cacheUsage.ts";
+export type { CacheUsage } from "../internal/responses/cacheUsage.ts";
+export { normalizeUsageSnapshot, usageDelta } from "../internal/responses/usageSnapshot.ts";
 
-export { responseCompletion } from "../internal/responseCompletion.ts";
-export type { ResponseCompletion } from "../internal/responseCompletion.ts";
-export { isContextOverflowError, isRetryableMainModelDispatchError, isSystemPlacementRefusal } from "../internal/mainModelFailureFacts.ts";
+export { responseCompletion } from "../internal/responses/responseCompletion.ts";
+export type { ResponseCompletion } from "../internal/responses/responseCompletion.ts";
+export { isContextOverflowError, isRetryableMainModelDispatchError, isSystemPlacementRefusal } from "../internal/failures/mainModelFailureFacts.ts";
 
 export {
   acquireModelSlot,
@@ -57,17 +57,17 @@ export {
   modelConcurrencyLimit,
   modelPoolKey,
   schedulerStats,
-} from "../internal/modelConcurrency.ts";
-export type { ModelLease } from "../internal/modelConcurrency.ts";
-export { settleWithSignal } from "../internal/settleWithSignal.ts";
+} from "../internal/client/modelConcurrency.ts";
+export type { ModelLease } from "../internal/client/modelConcurrency.ts";
+export { settleWithSignal } from "../internal/client/settleWithSignal.ts";
 export {
   cancelledModelResult,
   providerAbortError,
   requestProvider,
   requestProviderText,
   waitForProvider,
-} from "../internal/providerRequest.ts";
-export type { ProviderRequest, RequestProvider } from "../internal/providerRequest.ts";
+} from "../internal/transport/providerRequest.ts";
+export type { ProviderRequest, RequestProvider } from "../internal/transport/providerRequest.ts";
 export { createImageGenerationPort } from "../internal/media/imageGeneration.ts";
 export { oversizeFailure } from "../internal/media/mediaFailures.ts";
 export type { MediaService } from "../internal/media/mediaFailures.ts";
@@ -77,14 +77,14 @@ import { createImageConnectivityPort, resolveImageApiEndpoint } from "../interna
 /** The image connectivity probe and the endpoint it tests. */
 export const imageConnectivity = Object.freeze({ createImageConnectivityPort, resolveImageApiEndpoint });
 export type { ImageApiTestAnswer, ImageApiTestRequest } from "../internal/media/imageConnectivity.ts";
-export { dispatchChat } from "../internal/dispatchChat.ts";
-export type { DispatchChatResult } from "../internal/dispatchChat.ts";
-export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/structuredCompletion.ts";
-export type { StructuredCompletionResult } from "../internal/structuredCompletion.ts";
-export { consumeMainResponse } from "../internal/mainResponseAssembly.ts";
-export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } from "../internal/mainResponseAssembly.ts";
-export { createToolCallAssembler } from "../internal/toolCallAssembler.ts";
-export type { ToolCallFragment, ToolCallsAccum } from "../internal/toolCallAssembler.ts";
+export { dispatchChat } from "../internal/client/dispatchChat.ts";
+export type { DispatchChatResult } from "../internal/client/dispatchChat.ts";
+export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/client/structuredCompletion.ts";
+export type { StructuredCompletionResult } from "../internal/client/structuredCompletion.ts";
+export { consumeMainResponse } from "../internal/responses/mainResponseAssembly.ts";
+export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } from "../internal/responses/mainResponseAssembly.ts";
+export { createToolCallAssembler } from "../internal/responses/toolCallAssembler.ts";
+export type { ToolCallFragment, ToolCallsAccum } from "../internal/responses/toolCallAssembler.ts";
 // --- end of the chat path ---
 /** Wan 3.0 video generation: `videoRequest`, `videoCostEstimate(input, now)`, `createVideoGenerationPort`. */
 export { videoGeneration } from "../internal/media/videoGeneration/index.ts";

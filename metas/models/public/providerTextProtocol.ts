@@ -1,7 +1,7 @@
 // The provider's text tool-call protocol behind copies; a stream filter hands out only texts.
-import { cleanDSML, createDSMLStreamFilter as createFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
-import type { DsmlOptions } from "../internal/dsmlProtocol.ts";
-import { cloneWrappingPort } from "../internal/publicPorts.ts";
+import { cleanDSML, createDSMLStreamFilter as createFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/providers/dsmlProtocol.ts";
+import type { DsmlOptions } from "../internal/providers/dsmlProtocol.ts";
+import { cloneWrappingPort } from "../internal/facade/publicPorts.ts";
 
 const copied = cloneWrappingPort({ cleanDSML, normalizeDSMLDelimiters, extractDSMLToolCalls });
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyBillingError, classifyChannelError, classifyProviderFailure, textFromError } from "../public/index.ts";
-import { retryAfterSeconds } from "../internal/channelFailure.ts";
+import { retryAfterSeconds } from "../internal/failures/channelFailure.ts";
 
 test("billing failures are told by status, code or wording, and a bare 402 is no channel failure", () => {
   const bare = classifyBillingError({ status: 402 }, "main_model");

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
-import { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
+import { actionRoundProviderOptions } from "../internal/providers/actionRoundOptions.ts";
+import { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/providers/dsmlProtocol.ts";
 import {
   MAIN_MODEL_BASE_TIMEOUT_MS,
   MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
   computeModelTimeoutMs,
   createModelTimeoutConfig,
   timeoutForCharacters,
-} from "../internal/modelTimeout.ts";
+} from "../internal/client/modelTimeout.ts";
 
 test("a DeepSeek model is never forced to call a tool; other models are", () => {
   assert.deepEqual(actionRoundProviderOptions("deepseek-flash", "auto"), { tool_choice: "auto" });

@@ -13,7 +13,7 @@ import {
   sumCacheUsage,
   usageDelta,
 } from "../public/index.ts";
-import { providerErrorFromResponse, providerErrorFromStream } from "../internal/providerErrors.ts";
+import { providerErrorFromResponse, providerErrorFromStream } from "../internal/client/providerErrors.ts";
 import { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 
 function failure(fields: Record<string, unknown>): Error {

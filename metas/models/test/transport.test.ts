@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
-import { parseServerSentEvents } from "../internal/sseParser.ts";
+import { parseServerSentEvents } from "../internal/client/sseParser.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
 

@@ -7,14 +7,8 @@ export { inferOperation } from "../internal/memory/operationClassification.ts";
 
 /** Names under which the task subsystem's index exposes the mutation tables. */
 
-import { createContractScopePort as makeContractScopePort } from "../internal/memory/contractPorts.ts";
-import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/memory/operationClassification.ts";
-
 /** The default contract scope, bound to the task subsystem's operation classifier. */
-export const contractScope = makeContractScopePort({
-  OPERATION_TYPES: [...TASK_OPERATION_TYPES],
-  inferOperation: (deliverable: unknown) => inferTaskOperation((deliverable ?? {}) as Record<string, unknown>),
-});
+export { contractScope } from "../internal/memory/contractScope.ts";
 
 export { FIELD_PATH_OWNERS, TASK_EXCLUDED_PATHS } from "../internal/patches/taskFieldPaths.ts";
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { commandWritePlaces } from "../../security/public/index.ts";
-import { CALL_NOTE_SUFFIX, COMMAND_CALL_SCHEMA, COMMAND_OUTPUT_FOLDER } from "./commandOutput.ts";
+import { CALL_NOTE_SUFFIX, COMMAND_CALL_SCHEMA, COMMAND_OUTPUT_FOLDER } from "./commands/commandOutput.ts";
 
 const HELD_OUTPUT_CHARS = 2000;
 const TAIL_BYTES = 16_384;

@@ -1,5 +1,5 @@
 // The background command entry: the background command registry.
-import { commandRuntime } from "../internal/commandRuntime.ts";
+import { commandRuntime } from "../internal/commands/commandRuntime.ts";
 
 export const {
   releaseTaskResources,

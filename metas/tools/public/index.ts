@@ -41,11 +41,11 @@ export { createArchiveTool } from "../internal/archive/archiveTool.ts";
 export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";
 
 // --- Commands and git ---
-export { commandRuntime } from "../internal/commandRuntime.ts";
+export { commandRuntime } from "../internal/commands/commandRuntime.ts";
 export { heldCallFacts } from "../internal/heldCallFacts.ts";
 export type { HeldCallFacts, HeldCallFile } from "../internal/heldCallFacts.ts";
-export { createCommandTools } from "../internal/commandTools.ts";
-export type { CommandTools } from "../internal/commandTools.ts";
+export { createCommandTools } from "../internal/commands/commandTools.ts";
+export type { CommandTools } from "../internal/commands/commandTools.ts";
 export const gitExecution = Object.freeze({ executeGitOperations });
 export const applicationExecution = Object.freeze({ executeOpenApplication });
 

@@ -9,7 +9,7 @@ import { formatToolResult } from "../internal/facade/toolResults.ts";
 import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
 import { missingProgramCode } from "../../../testing/processEnvironment.ts";
-import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";
+import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/commands/backgroundTasks.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;

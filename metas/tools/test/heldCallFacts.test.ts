@@ -6,7 +6,7 @@ import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { runProcess } from "../public/commandExecutor.ts";
 import { heldCallFacts } from "../public/index.ts";
 import { dispatchAction } from "../internal/operations/operationScope.ts";
-import { createCommandOutputBuffer, observeCommandOutput } from "../internal/commandOutput.ts";
+import { createCommandOutputBuffer, observeCommandOutput } from "../internal/commands/commandOutput.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());

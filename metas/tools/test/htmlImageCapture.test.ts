@@ -12,7 +12,7 @@ import { createHtmlCapturePort, type HtmlCapturePort, type OpenWindow } from "..
 import { captureViewport } from "../internal/capture/htmlImageCapture.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { captureHtmlContent } from "../internal/capture/htmlContentCapture.ts";
-import { textBounds } from "../internal/facade/textBounds.ts";
+import { observeSvgTextBounds } from "../internal/capture/svgTextBounds.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
 let browser: ChromiumBrowser;
@@ -178,7 +178,7 @@ test("a second measurement on one window is refused while the first holds its pr
   const window = await openCaptureWindow(browser, page("busy.html", label("10px")), { width: 1280, height: 720 });
   try {
     const first = captureHtmlContent(window, { width: 1280, height: 720 });
-    const second = await textBounds.observeSvgTextBounds(window, { width: 1280, height: 720 });
+    const second = await observeSvgTextBounds(window, { width: 1280, height: 720 });
     assert.deepEqual(second, { schema: "html-svg-text-bounds.v1", status: "unavailable", reason: "debugger_already_in_use", scope: "svg_text_geometry", content_quality_guaranteed: false });
     await assert.rejects(captureHtmlContent(window, { width: 1280, height: 720 }), /HTML完整截图调试器被占用；未冒充完整截图/);
     assert.equal((await first).coverage.complete, true);

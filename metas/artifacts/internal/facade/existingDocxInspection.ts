@@ -1,5 +1,5 @@
-// The page inspection of an existing Word document, read once from the document content port.
+// The page inspection of an existing Word document, read once from the module the document content port carries.
 import { membersReadOnce } from "../facadePorts.ts";
-import { documentContent } from "../../public/index.ts";
+import { inspectExistingDocx } from "../document/wordActions/existingDocxInspection.ts";
 
-export const existingDocxInspection = membersReadOnce(documentContent, ["inspectExistingDocx"]);
+export const existingDocxInspection = membersReadOnce({ inspectExistingDocx }, ["inspectExistingDocx"]);

@@ -1,12 +1,12 @@
 // A run's image search candidates: the image path test, the registry factory, and the registry operations taking
 // the registry first, with neutral answers when no registry is given.
-import { imageCandidates as registryCandidates, type CandidateStatus, type ImageCandidateRegistry } from "../image/imageCandidateRegistry.ts";
-import { createImageCandidateRegistry, imageAssets } from "../../public/index.ts";
+import { createImageCandidateRegistry, imageCandidates as registryCandidates, type CandidateStatus, type ImageCandidateRegistry } from "../image/imageCandidateRegistry.ts";
+import { isImageFilePath } from "../artifactPaths.ts";
 
 type GivenRegistry = ImageCandidateRegistry | null | undefined;
 
 export const imageCandidates = Object.freeze({
-  isImagePath: imageAssets.isImageFilePath,
+  isImagePath: isImageFilePath,
   createImageCandidateRegistry,
   registerImageSearchCandidates: (registry: GivenRegistry, toolResult: unknown) => registryCandidates(registry).registerImageSearchCandidates(toolResult),
   imageDownloadCandidate: (registry: GivenRegistry, args: unknown, actualSavePath?: unknown) => registryCandidates(registry).imageDownloadCandidate(args, actualSavePath),

@@ -1,6 +1,6 @@
-// The metric facts of slide texts and charts, selected from the presentation content port: each member reads the
-// port's member at every access.
+// The metric facts of slide texts and charts, selected from the module the presentation content port carries: each
+// member reads the module's member at every access.
 import { portSelection } from "../facadePorts.ts";
-import { presentationContent } from "../../public/index.ts";
+import * as metricFacts from "../presentation/facts/presentationMetricFacts.ts";
 
-export const presentationMetricFacts = portSelection(presentationContent, ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]);
+export const presentationMetricFacts = portSelection(metricFacts, ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]);

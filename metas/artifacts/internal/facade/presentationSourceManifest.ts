@@ -1,9 +1,9 @@
-// The public source manifest of an exported deck, selected from the presentation content port: each member reads
-// the port's member at every access.
+// The public source manifest of an exported deck, selected from the module the presentation content port carries:
+// each member reads the module's member at every access.
 import { portSelection } from "../facadePorts.ts";
-import { presentationContent } from "../../public/index.ts";
+import * as sourceManifest from "../presentation/publication/presentationSourceManifest.ts";
 
-export const presentationSourceManifest = portSelection(presentationContent, [
+export const presentationSourceManifest = portSelection(sourceManifest, [
   "publishPresentationSourceManifest",
   "presentationSourceManifestReceipt",
   "presentationImageAssets",

@@ -9,9 +9,8 @@ import { acquireProcessLease, configureIntegrityKey } from "../../../runtime/pub
 import { requestProvider, videoGeneration } from "../../../models/public/index.ts";
 import { runWithExecutionPermit } from "../../../security/public/index.ts";
 import { createNetworkTransport } from "../../../tools/public/index.ts";
-import { createVideoGenerationEffects } from "../../../tools/public/videoGenerationEffects.ts";
 import { createGeneratedVideoPort } from "../../public/mediaPorts.ts";
-import { generatedVideoDependencies } from "../../../tools/public/mediaTools.ts";
+import { createVideoGenerationEffects, generatedVideoDependencies } from "../../../tools/public/mediaTools.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const VIDEO = tinyMp4();

@@ -16,7 +16,8 @@ import {
   type StructuredCompletionResult,
 } from "../../../models/public/index.ts";
 import { checkpoints, isPlainRecord, legacyStableHash, modelAttempts, type PreModelAttempt, type PreModelAttemptRecorder } from "../../../runtime/public/index.ts";
-import { extractJsonObject, validateProtocol, type ProtocolValidation } from "../../public/protocol.ts";
+import { extractJsonObject, validateProtocol } from "./protocolChecks.ts";
+import type { ProtocolValidation } from "./protocolValidation.ts";
 import { contextPayload } from "../context/contextZones.ts";
 import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT } from "../memoryAdvice/memoryPrompts.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";

@@ -1,7 +1,7 @@
 // Bounded compatibility changes to an extracted PreModel answer (never a semantic approval), and the balanced
 // JSON objects of a free text that an answer may be recovered from.
 import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
-import { validateProtocol } from "../../public/protocol.ts";
+import { validateProtocol } from "./protocolChecks.ts";
 import { balancedObjectRanges, parsedRange } from "./jsonObjectScan.ts";
 
 type Row = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { CompletedEffect, ResumeContext } from "../../public/promptContext.ts";
+import type { CompletedEffect, ResumeContext } from "../promptContext/taskRunContext.ts";
 import { UNKNOWN_FACT } from "./machineFacts.ts";
 
 /** The resume context as the prompt reads it: a record from an older or partial session may lack fields. */

@@ -7,7 +7,7 @@ import {
   type Now,
   type StorageLayout,
 } from "../../../runtime/public/index.ts";
-import type { TaskRunContext } from "../../public/promptContext.ts";
+import type { TaskRunContext } from "../promptContext/taskRunContext.ts";
 import { timePrompt } from "../facade/timePrompt.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { clockMessage } from "../provider/cacheLayout.ts";

@@ -2,7 +2,7 @@
 // tools such a plan needs, its execution card and the test for a local edit of a raster picture; all
 // deterministic, without a model. The operations read their arguments as they are and never throw.
 import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
-import { criterionStatus } from "../../public/promptContext.ts";
+import { criterionStatus } from "../promptContext/criterionStatus.ts";
 import { narrativeAdviceForMain } from "../narrative/advice.ts";
 import { buildVisualExecutionCard } from "./visualExecutionCard.ts";
 import {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
+import { MAX_FILE_BYTES } from "../../../materials/public/attachmentLimits.ts";
 import { digestUserFile, errorText, foldCaseOnWindows, sha256Hex, type UserFileAnswer } from "../../../runtime/public/index.ts";
 import { runWorkerJob } from "../../../tools/public/index.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
@@ -17,7 +17,6 @@ type Row = Record<string, unknown>;
 export type PreviewJob = (job: Row, limits: { timeoutMs: number; maxResultBytes: number }) => Promise<unknown>;
 
 const PREVIEW_LIMITS = Object.freeze({ timeoutMs: 60_000, maxResultBytes: 6 * 1024 * 1024 });
-const MAX_FILE_BYTES: number = attachmentLimits.maxFileBytes;
 const PREVIEWABLE = new Set([".pdf", ".docx", ".pptx", ".xlsx", ".xls", ".csv"]);
 /** Passed on to the worker, which answers them with its own guidance. */
 const LEGACY_OFFICE = new Set([".doc", ".ppt"]);

@@ -1,5 +1,5 @@
-// The attachment limits; their one home is the public data file beside the facade.
-import limits from "../../public/attachmentLimits.json" with { type: "json" };
+// The attachment limits; their one home is the data file beside this module.
+import limits from "./attachmentLimits.json" with { type: "json" };
 
 export const MAX_FILE_BYTES: number = limits.maxFileBytes;
 export const MAX_TASK_TOTAL_BYTES: number = limits.maxTaskTotalBytes;

@@ -1,4 +1,4 @@
-// Document reads bound to the bytes' hash, with a complete parse kept for reuse.
-import { PARSER_VERSION, readDocumentWithReuse } from "../../public/index.ts";
+// Document reads bound to the bytes' hash, with a complete parse kept for reuse: the main entry's two members.
+import { PARSER_VERSION, readDocumentWithReuse } from "../documents/documentTextReuse.ts";
 
 export const documentTextReuse = Object.freeze({ readDocumentWithReuse, PARSER_VERSION });

@@ -1,2 +1,2 @@
 // Billing and channel failure classes of a provider error, and its safe text.
-export { channelFailure } from "../modelRecords.ts";
+export { channelFailure } from "./modelRecords.ts";

@@ -1,2 +1,2 @@
-// The HTTP client under the chat path and its socket timeout.
-export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS } from "../../public/index.ts";
+// The byte transport of the chat client: the same two members the public index holds.
+export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS } from "../transport/customFetch.ts";

@@ -1,10 +1,10 @@
 // The settings panel's image channel test: one tiny real generation request to the configured endpoint, judged by
 // whether the provider accepted it. Nothing is downloaded, polled or recorded; the key reaches no log or answer.
 import { randomUUID } from "node:crypto";
-import { DASHSCOPE_NATIVE_API_URL } from "../catalogFacts.ts";
-import { IMAGE_MODEL_DEFAULT } from "../imageModelConfig.ts";
+import { DASHSCOPE_NATIVE_API_URL } from "../profiles/catalogFacts.ts";
+import { IMAGE_MODEL_DEFAULT } from "../profiles/imageModelConfig.ts";
 import { loggedAddress, type ProbeLogger } from "../modelProbes/catalogProbe.ts";
-import { requestProvider as defaultRequestProvider, type RequestProvider } from "../providerRequest.ts";
+import { requestProvider as defaultRequestProvider, type RequestProvider } from "../transport/providerRequest.ts";
 import { isSyncImageModel } from "./imageModels.ts";
 
 const TEST_TIMEOUT_MS = 30_000;

@@ -2,10 +2,10 @@
 // route, resumable from the caller's checkpoint: an unknown submission is never sent again, a known job is polled
 // and a finished one answers without a request.
 import { randomUUID } from "node:crypto";
-import { DASHSCOPE_NATIVE_API_URL } from "../catalogFacts.ts";
-import { DEFAULT_PROVIDER_TIMEOUT_MS, requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../providerRequest.ts";
+import { DASHSCOPE_NATIVE_API_URL } from "../profiles/catalogFacts.ts";
+import { DEFAULT_PROVIDER_TIMEOUT_MS, requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../transport/providerRequest.ts";
 import { providerWords, serviceStatusFailure, unansweredServiceFailure } from "./mediaFailures.ts";
-import { MAX_BUFFERED_BODY_BYTES } from "../customFetch.ts";
+import { MAX_BUFFERED_BODY_BYTES } from "../transport/customFetch.ts";
 import { isSyncImageModel } from "./imageModels.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 

@@ -1,6 +1,6 @@
 // The failures of a media service said in the user's words: what went wrong with which service, the provider's own
 // text kept apart as a detail.
-import type { ProviderOutcome } from "../providerRequest.ts";
+import type { ProviderOutcome } from "../transport/providerRequest.ts";
 
 export type MediaService = "图片" | "视频" | "语音";
 

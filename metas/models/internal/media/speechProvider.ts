@@ -2,7 +2,7 @@
 // a provider outcome that says whether the service may have been reached.
 import { loadOnlineSpeechClient, type OnlineSpeechClient } from "../../../../platform/speech/onlineSpeech.ts";
 import { codedError } from "../../../runtime/public/index.ts";
-import { providerAbortError, type ProviderOutcome } from "../providerRequest.ts";
+import { providerAbortError, type ProviderOutcome } from "../transport/providerRequest.ts";
 import { mediaFailure, serviceStatusFailure } from "./mediaFailures.ts";
 
 /** The service's address; the settings record's `speechApi.apiUrl` replaces it when set. */

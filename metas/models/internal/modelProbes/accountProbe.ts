@@ -2,8 +2,8 @@
 // main and pre models and a two-colour image for the vision model, sent one after another. Keys are replaced by
 // "[redacted]" in every code, answer and error recorded.
 import { createHash, randomUUID } from "node:crypto";
-import { authenticationHeaders } from "../catalogFacts.ts";
-import { requestProvider, type RequestProvider } from "../providerRequest.ts";
+import { authenticationHeaders } from "../profiles/catalogFacts.ts";
+import { requestProvider, type RequestProvider } from "../transport/providerRequest.ts";
 import { colorImage } from "./colorImage.ts";
 import { asRecord, firstChoice, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
 import { maskKey } from "./profileUnderTest.ts";

@@ -1,8 +1,8 @@
 // The catalog probe: the model profile editor's test (streamed chat, then a streamed forced tool call within one
 // 20-second limit) and the legacy panels' connection test and model list. Keys never reach an answer or a log.
-import { connectionInput } from "../catalogFacts.ts";
-import { createChatClient, type ChatClient } from "../chatClient.ts";
-import { validateProfile } from "../modelProfiles.ts";
+import { connectionInput } from "../profiles/catalogFacts.ts";
+import { createChatClient, type ChatClient } from "../client/chatClient.ts";
+import { validateProfile } from "../profiles/modelProfiles.ts";
 import { firstChoice, probeClient, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
 import { endpointOrigin, maskKey, profileUnderTest, readSettingsOrEmpty } from "./profileUnderTest.ts";
 import { errorText } from "../../../runtime/public/index.ts";

@@ -1,6 +1,6 @@
 // The chat client of a probe: the profile's client options with retries off, its tool fields never removed.
-import { createChatClient, type ChatClient } from "../chatClient.ts";
-import { clientOptions, type ModelProfile } from "../modelProfiles.ts";
+import { createChatClient, type ChatClient } from "../client/chatClient.ts";
+import { clientOptions, type ModelProfile } from "../profiles/modelProfiles.ts";
 
 export const PROBE_TIMEOUT_MS = 20_000;
 

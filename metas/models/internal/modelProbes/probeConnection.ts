@@ -1,8 +1,8 @@
 // The model profile editor's two probe buttons: read the endpoint's model list, or prove that the account
 // accepts image input. Nothing is stored; every key in an answer shows as "[密钥已隐藏]".
-import { connectionCause } from "../channelFailure.ts";
-import { HIDDEN_KEY, listEndpointModels } from "../connectionProbe.ts";
-import { validateProfile } from "../modelProfiles.ts";
+import { connectionCause } from "../failures/channelFailure.ts";
+import { HIDDEN_KEY, listEndpointModels } from "./connectionProbe.ts";
+import { validateProfile } from "../profiles/modelProfiles.ts";
 import { encodePng } from "./colorImage.ts";
 import { firstChoice, probeClient, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
 import { maskKey, profileUnderTest, readSettingsOrEmpty } from "./profileUnderTest.ts";

@@ -1,6 +1,6 @@
 // The profile the editor is testing: the stored configuration of its id overlaid with the editor's fields, the
 // typed key or else the stored one, which is used only while the address keeps the origin it was stored with.
-import { profileConfig, profilesOf, type ModelProfile } from "../modelProfiles.ts";
+import { profileConfig, profilesOf, type ModelProfile } from "../profiles/modelProfiles.ts";
 
 interface ProfileUnderTest {
   profile: ModelProfile;

@@ -1,6 +1,6 @@
 // The configured connections of a settings record, grouped so that one directory read serves every profile and
 // media setting that shares an endpoint, key and authentication.
-import { profileConfig, profilesOf } from "../modelProfiles.ts";
+import { profileConfig, profilesOf } from "../profiles/modelProfiles.ts";
 
 export type ConnectionReference = ({ profileId: string } | { setting: string }) & { model: string };
 

@@ -1,7 +1,7 @@
 // One connection's observation in the health check: what its directory lists now, set against the models the
 // settings use on it. The key never appears in an observation.
-import { knownModel, providerOf, roleRecommendations, type ModelDirectory } from "../catalogFacts.ts";
-import { HIDDEN_KEY } from "../connectionProbe.ts";
+import { knownModel, providerOf, roleRecommendations, type ModelDirectory } from "../profiles/catalogFacts.ts";
+import { HIDDEN_KEY } from "../modelProbes/connectionProbe.ts";
 import { maskKey } from "../modelProbes/profileUnderTest.ts";
 import type { ConnectionGroup, ConnectionReference } from "./connectionGroups.ts";
 

@@ -17,11 +17,11 @@ import {
   type RecommendedRole,
   type RoleRecommendations,
   RECOMMENDED_ROLES,
-} from "../catalogFacts.ts";
+} from "../profiles/catalogFacts.ts";
 import { chatBase, probeModelRoles, type ProbedConnection, type ProbeObservation } from "../modelProbes/accountProbe.ts";
-import { HIDDEN_KEY } from "../connectionProbe.ts";
+import { HIDDEN_KEY } from "../modelProbes/connectionProbe.ts";
 import { endpointOrigin, maskKey } from "../modelProbes/profileUnderTest.ts";
-import { profileConfig, profilesOf } from "../modelProfiles.ts";
+import { profileConfig, profilesOf } from "../profiles/modelProfiles.ts";
 import { isManaged, selectedConnections } from "./connectionGroups.ts";
 import { failedObservation, successfulObservation } from "./healthObservation.ts";
 

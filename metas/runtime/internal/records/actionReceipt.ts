@@ -1,7 +1,8 @@
 // The signature of registered action receipts: an HMAC under the installation's integrity key over a fixed
 // authority tag and every other member, so a receipt written by anyone else, or changed afterwards, never verifies.
 import { timingSafeEqual } from "node:crypto";
-import { installationIntegrityKey, integrityTag, isPlainRecord } from "../../public/index.ts";
+import { isPlainRecord } from "../json/recordShape.ts";
+import { installationIntegrityKey, integrityTag } from "../settings/integrityKey.ts";
 
 export const SKILL_ACTION_RECEIPT_SCHEMA = "skill-action-receipt.v3";
 /** Still verified; nothing writes it any more. */

@@ -1,7 +1,7 @@
 // The tool security inspection, the action guards and the media publication checks, composed from the policy
 // modules of this subsystem and its command invocation builders.
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../../public/commandInvocation.ts";
+import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../commandInvocation/commandUtils.ts";
 import { createActionGuards } from "./actionGuards.ts";
 import { isBashClosedRead, isBashDirectoryQuery } from "../bash/bashRules.ts";
 import { artifactActionAuthorizationFailure, artifactActionOutputPaths } from "./artifactActionAuthorization.ts";

@@ -6,7 +6,8 @@ import { taskCatalog } from "../../../artifacts/public/taskCatalog.ts";
 import { attachmentSources } from "../../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
 import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { createArtifactReader, getTaskAttachmentFiles } from "../../internal/facade/artifactReader.ts";
+import { createArtifactReader } from "../../internal/managed/artifactReader/artifactReader.ts";
+import { getTaskAttachmentFiles } from "../../internal/managed/artifactReader/taskAttachmentFiles.ts";
 import { testManager } from "./managerFixture.ts";
 
 const { createAttachmentLedger } = attachmentSources;

@@ -9,7 +9,7 @@ import { applicationKey, desktopApplication } from "../../../../platform/desktop
 import { desktopSessionSockets, desktopSessionVariables, findProgramOnPath, startApplication, whereLookup, type ApplicationStart } from "../../../../platform/desktop/system/applicationLaunch.ts";
 import { launchableFileReason, launchRefusalText } from "../../../../platform/desktop/system/launchableFiles.ts";
 import { createShellPort } from "../../../../platform/desktop/system/shell.ts";
-import { commandConfinement, type ConfinementContext } from "../commandConfinement.ts";
+import { commandConfinement, type ConfinementContext } from "../confinement/commandConfinement.ts";
 import { windowsExecutableName, windowsStartLaunch, whereResult } from "./windowsApplications.ts";
 
 type Row = Record<string, unknown>;

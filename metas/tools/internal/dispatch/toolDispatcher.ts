@@ -15,7 +15,7 @@ import { computerToolExecutor } from "./computerToolExecutor.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "./selfKnowledge.ts";
-import { createCommandTools } from "../commandTools.ts";
+import { createCommandTools } from "../commands/commandTools.ts";
 import { executeGitOperations } from "../gitExecution/gitExecution.ts";
 import { executeOpenApplication } from "../applicationExecution/applicationExecution.ts";
 import { createScreenshotExecutor } from "../systemTools/screenshot.ts";

@@ -1,5 +1,5 @@
-// The availability audit entry: the audit constants and operations of the public index.
-import { TOOL_AVAILABILITY_SCHEMA, STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision } from "../../public/index.ts";
+// The availability audit entry: the audit constants and operations the public index holds.
+import { TOOL_AVAILABILITY_SCHEMA, STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision } from "../availability/availabilityAudit.ts";
 
 export { STAGE_REASONS, normalizedNames, buildToolAvailabilityDecision, buildToolRequestDecision };
 

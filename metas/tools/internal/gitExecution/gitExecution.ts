@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import { credentialPlaces, neutralGitEnvironment, processPolicy } from "../../../security/public/index.ts";
 import { errorText } from "../../../runtime/public/index.ts";
-import { runProcess, type RunResult } from "../commandExecutor.ts";
-import { commandConfinement, type ConfinementContext } from "../commandConfinement.ts";
+import { runProcess, type RunResult } from "../commands/commandExecutor.ts";
+import { commandConfinement, type ConfinementContext } from "../confinement/commandConfinement.ts";
 
 const GIT_TIMEOUT_MS = 30_000;
 const STAT_CHARS = 5_000;

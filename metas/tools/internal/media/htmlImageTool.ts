@@ -1,7 +1,7 @@
 // The render_html_image executor composed with the capture windows start-up registered, the tool layer's file
 // mutation lease and its operation check; every neighbour is reached at call time.
 import { withFileMutationLease } from "./imageGenerationEffects.ts";
-import { assertToolOperationActive } from "../../public/toolOperations.ts";
+import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { createHtmlImageTool, pageCaptureServices } from "../../../artifacts/public/mediaPorts.ts";
 
 export const htmlImageTool = createHtmlImageTool({

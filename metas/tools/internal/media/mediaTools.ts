@@ -5,7 +5,7 @@
 import { cancelledModelResult, createImageGenerationPort } from "../../../models/public/index.ts";
 import { assertGeneratedImagePermission, assertSpeechPublicationPermission } from "../../../security/public/index.ts";
 import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "./imageGenerationEffects.ts";
-import { assertToolOperationActive } from "../../public/toolOperations.ts";
+import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { createGeneratedImagePort, createMediaPublication, createSpeechArtifactPort, createSpeechPublication, type GeneratedImageDependencies, loadLegacyImageApi, type MutationLease, type SpeechArtifactDependencies } from "../../../artifacts/public/mediaPorts.ts";
 
 const mutationLease: MutationLease = (paths, action) => withFileMutationLease(paths, action);

@@ -2,11 +2,12 @@
 // and MP4 proof, the media journal and the generated video permission check, each reached at call time.
 import { cancelledModelResult, videoGeneration } from "../../../models/public/index.ts";
 import { assertGeneratedVideoPermission } from "../../../security/public/index.ts";
-import { videoGenerationEffects } from "../../public/videoGenerationEffects.ts";
-import { assertToolOperationActive } from "../../public/toolOperations.ts";
+import { createVideoGenerationEffects } from "./generatedMediaEffects.ts";
+import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { createGeneratedVideoPort, type GeneratedVideoDependencies } from "../../../artifacts/public/mediaPorts.ts";
 import { publishGeneratedMedia } from "./mediaTools.ts";
 
+const videoGenerationEffects = createVideoGenerationEffects();
 let provider: ReturnType<typeof videoGeneration.createVideoGenerationPort> | null = null;
 
 const dependencies: GeneratedVideoDependencies = {

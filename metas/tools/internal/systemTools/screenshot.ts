@@ -4,7 +4,7 @@ import path from "node:path";
 import { defaultOutputDirectory, errorText } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { captureScreen } from "../../../../platform/desktop/system/screenCapture.ts";
-import type { FormatToolResult } from "../commandTools.ts";
+import type { FormatToolResult } from "../commands/commandTools.ts";
 import { nativeUtilities } from "../nativeUtilities/nativeUtilities.ts";
 
 type Row = Record<string, unknown>;

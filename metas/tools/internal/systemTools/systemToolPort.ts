@@ -1,6 +1,6 @@
 // The system tool port: the three command tools with the result formatter, the screenshot, the application
 // launcher and the git actions, as one frozen object.
-import type { FormatToolResult } from "../commandTools.ts";
+import type { FormatToolResult } from "../commands/commandTools.ts";
 import { createScreenshotExecutor, type ScreenshotSavePathResolver } from "./screenshot.ts";
 
 type Executor = (args: unknown, context?: unknown) => Promise<string>;

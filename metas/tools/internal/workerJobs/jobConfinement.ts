@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, processPresence, sha256Hex } from "../../../runtime/public/index.ts";
 import { commandConfinementStatus, runsConfined, type ConfinementRequest } from "../../../../platform/shell/index.ts";
-import { helperConfinement } from "../commandConfinement.ts";
+import { helperConfinement } from "../confinement/commandConfinement.ts";
 
 type Job = Record<string, unknown>;
 

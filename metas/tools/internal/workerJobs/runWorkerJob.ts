@@ -6,7 +6,7 @@
 import { codedError, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, serveChildLeases, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { workerScriptHostEnvironment } from "../../../../platform/desktop/application/workerScriptHost.ts";
-import { terminateProcessTree } from "../commandExecutor.ts";
+import { terminateProcessTree } from "../commands/commandExecutor.ts";
 import { MEMORY_DEFAULT_MB, runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 import { jobsRunConfined, planWorkerJob, warmJobConfinement, type JobPlan } from "./jobConfinement.ts";
 import { workerEntryPath } from "./workerEntry.ts";

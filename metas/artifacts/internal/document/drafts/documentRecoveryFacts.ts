@@ -3,11 +3,11 @@
 // the run, and bounded summaries of a repair context. Nothing here writes a file.
 import fs from "node:fs";
 import path from "node:path";
-import { documentFindings } from "../../../public/documentQualityFindings.ts";
 import { isPlainRecord, parsedRecordOrEmpty, stableHash, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { verifiedLimitedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";
 import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
 import type { DraftToolCall } from "./documentDraftFacts.ts";
+import { documentQualityFindings } from "./documentQualityFindings.ts";
 
 const RENDER_ACTION = "document.render_docx";
 const RECOVERY_ACTIONS = new Set(["document.create_docx", RENDER_ACTION]);
@@ -98,7 +98,7 @@ export function documentQualityRepairContextSummary(result: unknown): PlainRecor
 
 /** The citations of the repair context the findings name unused, limited to the allowed ids when it lists any. */
 export function documentQualityRepairCitationSummary(result: unknown): PlainRecord[] {
-  const findings = documentFindings.documentQualityFindings(result);
+  const findings = documentQualityFindings(result);
   const context = parsedRecordOrEmpty(parsedRecordOrEmpty(result).repair_context);
   const allowed = list(context.allowed_citation_ids).map(String);
   const unused = findings
@@ -195,7 +195,7 @@ export function signedDocumentRepairContext(calls: readonly DraftToolCall[], las
     },
     patch_target_context: sections,
   };
-  const assessed = results.find((result) => documentFindings.documentQualityFindings(result).length > 0);
+  const assessed = results.find((result) => documentQualityFindings(result).length > 0);
   for (const member of ["document_quality", "workflow_auto_steps"]) {
     if (assessed && assessed[member] !== undefined) answer[member] = assessed[member];
   }

@@ -184,7 +184,7 @@ test("a DOCX changed while it is exported fails the PDF and keeps both files as 
 });
 
 test("a Word publication through the real worker adopts the effect the bundle wrote", async () => {
-  const { wordDocumentActions } = await import("../../../public/wordDocumentActions.ts");
+  const { wordDocumentActions } = await import("../../../internal/document/wordActions/wordDocumentActions.ts");
   const task = taskFolder("publication");
   const published = (await wordDocumentActions.createDocxAction({ output_path: "brief.docx", content_model: report("发布的报告") }, (job, options) => runWorkerJob(job, { ...options, maxResultBytes: BUNDLE.maxResultBytes }), { taskFolder: task })) as Row;
   assert.equal(published.success, true, published.error);

@@ -10,7 +10,7 @@ import { writeLedgerFiles } from "../../../../../testing/attachmentLedgerFiles.t
 import { recordingWordWorker } from "../../../../../testing/office/wordBundleWorker.ts";
 import { docxPageRendering } from "../../../public/documentRendering.ts";
 import { documentCurrency } from "../../../public/documentCurrency.ts";
-import { wordDocumentActions } from "../../../public/wordDocumentActions.ts";
+import { wordDocumentActions } from "../../../internal/document/wordActions/wordDocumentActions.ts";
 import { publicationPaths, savePublication, type PublicationRecord } from "../../../internal/document/publication/documentPublicationFacts.ts";
 import { pageCount, pageText } from "../../fixtures/pdfReading.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";

@@ -12,7 +12,7 @@ import { readLine } from "../../../../../testing/childLines.ts";
 import { recordingWordWorker } from "../../../../../testing/office/wordBundleWorker.ts";
 import { getDocumentPublicationStatus } from "../../../public/index.ts";
 import { documentCurrency } from "../../../public/documentCurrency.ts";
-import { wordDocumentActions } from "../../../public/wordDocumentActions.ts";
+import { wordDocumentActions } from "../../../internal/document/wordActions/wordDocumentActions.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../../../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "../../fixtures/docxReading.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";

@@ -1,10 +1,10 @@
 // One video job carried to its result address: submitted once, polled across stops and crashes from the caller's
 // checkpoint, and never submitted again when an earlier submission may have reached the provider.
 import { codedError, errorText } from "../../../../runtime/public/index.ts";
-import { requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../../providerRequest.ts";
+import { requestProvider, waitForProvider, type ProviderOutcome, type ProviderTransportObserver, type RequestProvider } from "../../transport/providerRequest.ts";
 import type { ProviderJobState } from "../imageGeneration.ts";
 import { providerWords, serviceStatusFailure, unansweredServiceFailure } from "../mediaFailures.ts";
-import { MAX_BUFFERED_BODY_BYTES } from "../../customFetch.ts";
+import { MAX_BUFFERED_BODY_BYTES } from "../../transport/customFetch.ts";
 import { videoRequest, type VideoInput } from "./videoRequest.ts";
 
 export interface VideoJobState extends ProviderJobState {

@@ -1,6 +1,6 @@
 // The hosts of DashScope's video service: the general API hosts, which the Wan 3 video models refuse, and the
 // regional workspace endpoints `<workspace>.<region>.<workspace domain>`, compared on the parsed host name.
-import { DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, MODEL_STUDIO_WORKSPACE_DOMAIN } from "../../catalogFacts.ts";
+import { DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, MODEL_STUDIO_WORKSPACE_DOMAIN } from "../../profiles/catalogFacts.ts";
 
 const DASHSCOPE_US_HOST = "dashscope-us.aliyuncs.com";
 const GENERAL_DASHSCOPE_HOSTS: readonly string[] = Object.freeze([DASHSCOPE_HOST, DASHSCOPE_INTERNATIONAL_HOST, DASHSCOPE_US_HOST]);

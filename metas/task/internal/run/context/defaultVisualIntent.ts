@@ -2,7 +2,7 @@
 // quoted source text, and the task subsystem's bounded modification detector.
 import { createVisualIntentPort } from "../../../../cognition/public/index.ts";
 import { sourceText } from "../../../../cognition/public/sourceText.ts";
-import { contractScope } from "../../../public/index.ts";
+import { contractScope } from "../../memory/contractScope.ts";
 
 export const defaultVisualIntent = createVisualIntentPort({
   instructionTextForMessage: sourceText.instructionTextForMessage,
