@@ -7,7 +7,6 @@ import { resolveProductTaskRuntime } from "../../../../main/startup/productRunti
 import { getContinuityStore } from "../../public/index.ts";
 import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
-import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 
@@ -58,8 +57,8 @@ test("answers to a live question: identity, options, an answer that cannot be wr
   assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId, optionId: "a" }), {
     success: false,
     accepted: false,
-    code: "TASK_MESSAGE_NOT_SAVED",
-    error: MESSAGE_NOT_SAVED_TEXT,
+    code: "DISK_FULL",
+    error: "磁盘空间已满：这条消息未保存，请释放空间后重试。",
   });
   assert.deepEqual([manager.tasks.get(task.id)!.status, manager.tasks.get(task.id)!.pendingInteraction?.interactionId], ["waiting_user", interactionId]);
   disk.full = false;

@@ -126,7 +126,7 @@ test("an answer is stored before the status moves: a failed write, or a status c
   };
 
   disk.full = true;
-  assert.throws(() => manager.answerAsk(task.id, "领导", identity), { code: "TASK_MESSAGE_NOT_SAVED" });
+  assert.throws(() => manager.answerAsk(task.id, "领导", identity), { code: "DISK_FULL" });
   unchanged();
   disk.full = false;
   const transition = manager._transitionTask.bind(manager);

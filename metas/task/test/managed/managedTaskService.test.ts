@@ -14,7 +14,7 @@ import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
 import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
 import type { RuntimeResolver } from "../../internal/managed/service/serviceTypes.ts";
 import { API_KEY, baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
+import { messagesDisk, readJson, temporaryFolder } from "./managerFixture.ts";
 
 const { attachDirectories } = directoryReferences;
 const { createAttachmentLedger } = attachmentSources;
@@ -173,21 +173,31 @@ test("guards: a second call while the first waits for its resolver, a task with 
   assert.equal(benches.loop.calls.length, 0);
 });
 
-test("a user message that cannot be written refuses the run before acceptance: nothing runs, and a retry once the disk works runs once", async () => {
-  const disk = messagesDisk();
-  disk.full = true;
-  const { service, manager, loop, named } = await serviceFixture({ manager: { writeFile: disk.writeFile } });
-  const task = service.createTask({})!;
-  const request = { taskId: task.id, userMessage: userMessage("写周报", { clientMessageId: "c-1" }) };
-  const refused = await service.runTask(request);
-  assert.deepEqual(refused, { success: false, accepted: false, code: "TASK_MESSAGE_NOT_SAVED", error: MESSAGE_NOT_SAVED_TEXT });
-  assert.deepEqual([loop.calls.length, manager.getMessages(task.id).length, named("task:message").length], [0, 0, 0], "no run, no message kept or announced");
-  assert.equal(manager.tasks.get(task.id)!.status, "idle");
+test("a user message that cannot be written refuses the run before acceptance, a full disk in its own words: nothing runs or stays, and a retry once the disk works runs once", async () => {
+  const refusals = [
+    { cause: "ENOSPC", code: "DISK_FULL", error: "磁盘空间已满：这条消息未保存，请释放空间后重试。" },
+    { cause: "EDQUOT", code: "DISK_FULL", error: "磁盘空间已满：这条消息未保存，请释放空间后重试。" },
+    { cause: "EACCES", code: "TASK_MESSAGE_NOT_SAVED", error: MESSAGE_NOT_SAVED_TEXT },
+  ];
+  for (const { cause, code, error } of refusals) {
+    const disk = messagesDisk();
+    Object.assign(disk, { full: true, code: cause });
+    const { service, manager, loop, named } = await serviceFixture({ manager: { writeFile: disk.writeFile } });
+    const task = service.createTask({})!;
+    const request = { taskId: task.id, userMessage: userMessage("写周报", { clientMessageId: "c-1" }) };
+    const refused = await service.runTask(request);
+    assert.deepEqual(refused, { success: false, accepted: false, code, error }, cause);
+    assert.deepEqual([loop.calls.length, manager.getMessages(task.id).length, named("task:message").length], [0, 0, 0], `${cause}: no run, no message kept or announced`);
+    assert.equal(manager.tasks.get(task.id)!.status, "idle");
+    manager.flushPendingSaves();
+    const file = path.join(task.folder!, "messages.json");
+    assert.deepEqual(fs.existsSync(file) ? readJson(file) : [], [], `${cause}: the file holds no refused message after the quit's writes`);
 
-  disk.full = false;
-  const accepted = await service.runTask(request);
-  assert.deepEqual([accepted.success, accepted.accepted, accepted.duplicate], [true, true, undefined], "the retry is no duplicate of a message that was never kept");
-  assert.equal(loop.calls.length, 1);
+    disk.full = false;
+    const accepted = await service.runTask(request);
+    assert.deepEqual([accepted.success, accepted.accepted, accepted.duplicate], [true, true, undefined], `${cause}: the retry is no duplicate of a message that was never kept`);
+    assert.equal(loop.calls.length, 1);
+  }
 });
 
 test("model settlement: a missing key fails only an idle task, an unknown profile ends as an unexpected failure, a profile's model wins", async () => {

@@ -70,12 +70,13 @@ export function testManager(options: Partial<TaskManagerOptions> = {}) {
   return { manager, timers, writes, writesOf, logs };
 }
 
-/** A writer whose `messages.json` writes fail while `full` is set, as on a full disk. */
-export function messagesDisk(): { full: boolean; writeFile: AtomicWriter } {
+/** A writer whose `messages.json` writes fail while `full` is set, with `code` (a full disk's ENOSPC unless told). */
+export function messagesDisk(): { full: boolean; code: string; writeFile: AtomicWriter } {
   const disk = {
     full: false,
+    code: "ENOSPC",
     writeFile: (filePath: string, data: string | Buffer, encoding: BufferEncoding) => {
-      if (disk.full && path.basename(filePath) === "messages.json") throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      if (disk.full && path.basename(filePath) === "messages.json") throw Object.assign(new Error(`${disk.code}: write refused`), { code: disk.code });
       return atomicWriteFileSync(filePath, data, encoding);
     },
   };

@@ -105,8 +105,8 @@ export function answerAsk(manager: TaskManagerHost, taskId: string, answer: unkn
     if (position < 0 || pending?.options?.[position] !== answer) return false;
     if (OPTION_ANSWER_KINDS.has(textOf(pending?.kind))) runAnswer = { answer, optionId };
   }
-  // The answer is on disk before the run may go on: a failed write (TASK_MESSAGE_NOT_SAVED) leaves the question
-  // waiting as it was, and a status change that TaskState refuses takes the stored answer back.
+  // The answer is on disk before the run may go on: a failed write (DISK_FULL or TASK_MESSAGE_NOT_SAVED) leaves the
+  // question waiting as it was, and a status change that TaskState refuses takes the stored answer back.
   const message = askPolicy.buildInteractionAnswerMessage(pending, answer);
   let stored: DurableMessage | null = null;
   if (message) {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { history } from "../../../../cognition/public/history.ts";
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { codedError, DISK_FULL_CODE, diskFullError, errorText, isDiskFull, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { WorkspaceRecord } from "../../../../artifacts/public/index.ts";
@@ -79,6 +79,9 @@ interface CreateTaskInput {
 }
 
 export const MESSAGE_NOT_SAVED_TEXT = "这条消息未能写入任务记录，任务没有开始。请检查磁盘空间和任务文件夹后重试。";
+
+/** The codes of a message `appendDurableMessage` could not write: the full disk's own, or the plain refusal. */
+export const MESSAGE_NOT_SAVED_CODES: ReadonlySet<unknown> = new Set(["TASK_MESSAGE_NOT_SAVED", DISK_FULL_CODE]);
 
 export class TaskManager implements TaskManagerHost {
   readonly runChat: unknown;
@@ -460,7 +463,8 @@ export class TaskManager implements TaskManagerHost {
 
   /**
    * Appends a message that must be on disk before anything acts on it: `messages.json` is written first, and
-   * only `publish` announces it. A failed write leaves the conversation as it was and throws TASK_MESSAGE_NOT_SAVED.
+   * only `publish` announces it. A failed write leaves the conversation as it was and throws DISK_FULL when the disk
+   * is full, else TASK_MESSAGE_NOT_SAVED.
    */
   appendDurableMessage(taskId: string, message: unknown, options: { runId?: string | null } = {}): DurableMessage | null {
     const task = this.tasks.get(taskId);
@@ -472,7 +476,8 @@ export class TaskManager implements TaskManagerHost {
     const appended = this.#append(task, message, options.runId);
     if (!this.#writeMessages(task, task.messages)) {
       restore();
-      throw codedError("TASK_MESSAGE_NOT_SAVED", MESSAGE_NOT_SAVED_TEXT);
+      const cause = this._messagesFailures.get(task.id);
+      throw isDiskFull(cause) ? diskFullError("这条消息", cause) : codedError("TASK_MESSAGE_NOT_SAVED", MESSAGE_NOT_SAVED_TEXT, cause);
     }
     return Object.freeze({
       message: appended.message,

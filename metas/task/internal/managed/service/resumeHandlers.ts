@@ -7,7 +7,7 @@ import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import { manualResumeContext } from "../continuity/manualContinuity.ts";
 import { answeredQuestionFields } from "../interaction/interactionTexts.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import { MESSAGE_NOT_SAVED_CODES, type TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { PendingInteraction } from "../record/taskInstance.ts";
 import type { RunAttachments } from "./runAttachments.ts";
@@ -124,9 +124,10 @@ export function createAnswerAskHandler(context: ResumeContext) {
       if (manager.answerAsk(taskId, answer, { interactionId, runId: runId as string, optionId })) return { success: true, accepted: true, resumeMode: "live" };
     } catch (error) {
       // An answer that could not be written leaves the question waiting; the user can answer again.
-      if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
-      context.log.error("Task", "Answer not saved; the question keeps waiting", { taskId, error: errorText(error) }, taskId);
-      return refusal("TASK_MESSAGE_NOT_SAVED", errorText(error));
+      const code = (error as { code?: unknown }).code;
+      if (!MESSAGE_NOT_SAVED_CODES.has(code)) throw error;
+      context.log.error("Task", "Answer not saved; the question keeps waiting", { taskId, code, error: errorText(error) }, taskId);
+      return refusal(String(code), errorText(error));
     }
     const task = manager.tasks.get(taskId);
     if (!task || task.status !== "waiting_user" || task.activeRunId || !task.pendingInteraction) return refusal("NO_PENDING_USER_QUESTION", RESUME_TEXTS.nothingToResume);

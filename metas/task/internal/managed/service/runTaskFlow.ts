@@ -8,7 +8,7 @@ import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
 import { manualResumeContext, prepareManualContinuityResume, undecidedContinuityActions } from "../continuity/manualContinuity.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import { MESSAGE_NOT_SAVED_CODES, type TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
@@ -221,9 +221,10 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       appended = durable?.message ?? null;
       state.retract = durable ? () => durable.retract() : null;
     } catch (error) {
-      if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
-      log.error("Task", "User message not saved; run refused", { taskId, error: messageOf(error) }, taskId);
-      return { success: false, accepted: false, code: "TASK_MESSAGE_NOT_SAVED", error: messageOf(error) };
+      const code = (error as { code?: unknown }).code;
+      if (!MESSAGE_NOT_SAVED_CODES.has(code)) throw error;
+      log.error("Task", "User message not saved; run refused", { taskId, code, error: messageOf(error) }, taskId);
+      return { success: false, accepted: false, code: String(code), error: messageOf(error) };
     }
     try {
       context.memory.capture(taskId, [appended ?? withBlock]);
