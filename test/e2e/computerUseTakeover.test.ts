@@ -143,9 +143,9 @@ test("a text the user takes over answers what went in, in the answer and the tas
     const expected = { code: "COMPUTER_OBSERVATION_REQUIRED", provider_outcome: "unknown", replay: "never_auto_replay", typed_characters: agentKeys.length, pause_reason: `COMPUTER_USER_INPUT：${TAKEOVER_CAUSE}` };
     const facts = (row: Row | null) => Object.fromEntries(Object.keys(expected).map((key) => [key, row?.[key]]));
     assert.deepEqual(facts(seen.last.first), expected, "the answer the model was sent");
-    // The task's record: the conversation the task keeps holds the call with the same answer.
-    const recorded = filesNamed(app.userData, "messages.json").map((file) => recordedCall(JSON.parse(fs.readFileSync(file, "utf8")), String(seen.typeCall))).find(Boolean);
-    assert.ok(recorded, `the type call ${seen.typeCall} is in the task's record`);
+    // The task's record: the conversation the task keeps holds the call with the same answer, once it is saved.
+    const storedCall = () => filesNamed(app.userData, "messages.json").map((file) => recordedCall(JSON.parse(fs.readFileSync(file, "utf8")), String(seen.typeCall))).find(Boolean);
+    const recorded = await waitUntil(storedCall, `the type call ${seen.typeCall} in the task's record`, UI_TIMEOUT_MS);
     assert.deepEqual(facts(typeof recorded.result === "string" ? parsedResult(recorded.result) : (recorded.result as Row)), expected, "the task's record");
 
     const newTask = page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first();
