@@ -5,10 +5,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { projectArchivedToolResult } from "../internal/archive/archivedToolProjection.ts";
-import type { ChatMessage } from "../public/modelContext.ts";
-import { archiveNames, eventsFolder, failingOperations, servicesWith, temporaryTaskFolder } from "./fixtures/taskFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { projectArchivedToolResult } from "../../internal/archive/archivedToolProjection.ts";
+import type { ChatMessage } from "../../public/modelContext.ts";
+import { archiveNames, eventsFolder, failingOperations, servicesWith, temporaryTaskFolder } from "../fixtures/taskFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 type Row = Record<string, any>;
 
@@ -159,7 +159,7 @@ test("a damaged file under the hash name is set aside and the text archived afre
   assert.match(String(logged[0]?.[2]), /set aside/);
 });
 
-const slowArchiver = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "slowArchiver.ts");
+const slowArchiver = path.join(path.dirname(fileURLToPath(import.meta.url)), "../fixtures", "slowArchiver.ts");
 
 test("an archiver killed mid-write leaves no file under the hash name, and the next archive of the text succeeds", async () => {
   const folder = temporaryTaskFolder();

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { WORKING_CONTEXT_HEADER } from "../../convergence/public/index.ts";
-import { projectContextNavigation } from "../internal/archive/contextNavigation.ts";
-import { projectWorkingContext } from "../internal/archive/workingContextView.ts";
-import { narrativeMessage } from "../internal/provider/cacheLayout.ts";
-import type { ChatMessage } from "../public/modelContext.ts";
-import { archiveNames, temporaryTaskFolder } from "./fixtures/taskFolders.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
+import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
+import { projectContextNavigation } from "../../internal/archive/contextNavigation.ts";
+import { projectWorkingContext } from "../../internal/archive/workingContextView.ts";
+import { narrativeMessage } from "../../internal/provider/cacheLayout.ts";
+import type { ChatMessage } from "../../public/modelContext.ts";
+import { archiveNames, temporaryTaskFolder } from "../fixtures/taskFolders.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
 
 type Row = Record<string, any>;
 

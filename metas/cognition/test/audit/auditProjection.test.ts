@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze, legacyStableHash } from "../../runtime/public/index.ts";
-import { auditProjection } from "../internal/facade/auditProjection.ts";
-import { compactEvidence as compactEvidenceOf } from "../internal/audit/compactEvidence.ts";
-import { qualifyModelInterpretations as qualifyOf } from "../internal/audit/modelInterpretations.ts";
-import { priorDiscussionForSynthesis as priorDiscussionOf } from "../internal/audit/priorDiscussion.ts";
+import { deepFreeze, legacyStableHash } from "../../../runtime/public/index.ts";
+import { auditProjection } from "../../internal/facade/auditProjection.ts";
+import { compactEvidence as compactEvidenceOf } from "../../internal/audit/compactEvidence.ts";
+import { qualifyModelInterpretations as qualifyOf } from "../../internal/audit/modelInterpretations.ts";
+import { priorDiscussionForSynthesis as priorDiscussionOf } from "../../internal/audit/priorDiscussion.ts";
 
 type Row = Record<string, any>;
 const { compactEvidence, qualifyModelInterpretations, failureContextForModel, priorDiscussionForSynthesis } = auditProjection;

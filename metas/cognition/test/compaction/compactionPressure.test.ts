@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { compaction } from "../internal/facade/compaction.ts";
-import { mergeEventRetention } from "../public/index.ts";
-import { draftOf, eventIdOf, frozen } from "../../../testing/taskDrafts.ts";
+import { compaction } from "../../internal/facade/compaction.ts";
+import { mergeEventRetention } from "../../public/index.ts";
+import { draftOf, eventIdOf, frozen } from "../../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;
 const { projectEventForPreModel, scopedConversationEvents, unabsorbedEventsForPreModel, getCompactionPressure } = compaction as Record<

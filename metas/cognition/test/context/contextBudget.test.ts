@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { WORKING_CONTEXT_HEADER } from "../../convergence/public/index.ts";
-import { contextCapacity, type ContextCapacity } from "../../models/public/contextCapacity.ts";
-import { contextPayload, normalEvents, protectedZones } from "../internal/context/contextZones.ts";
-import { isWorkingContextMessage } from "../internal/messages/runtimeViewMessages.ts";
-import { estimateContextTokens } from "../internal/messages/estimates.ts";
-import { modelContext } from "../public/modelContext.ts";
-import type { ChatMessage } from "../public/modelContext.ts";
+import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
+import { contextCapacity, type ContextCapacity } from "../../../models/public/contextCapacity.ts";
+import { contextPayload, normalEvents, protectedZones } from "../../internal/context/contextZones.ts";
+import { isWorkingContextMessage } from "../../internal/messages/runtimeViewMessages.ts";
+import { estimateContextTokens } from "../../internal/messages/estimates.ts";
+import { modelContext } from "../../public/modelContext.ts";
+import type { ChatMessage } from "../../public/modelContext.ts";
 
 const { contextBudget } = modelContext;
 

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { modelContext, type ChatMessage, type ContextBudget } from "../public/modelContext.ts";
-import { EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../internal/context/layeredContextTrim.ts";
-import { contextBudget } from "../internal/context/contextBudget.ts";
-import { temporaryTaskFolder } from "./fixtures/taskFolders.ts";
+import { modelContext, type ChatMessage, type ContextBudget } from "../../public/modelContext.ts";
+import { EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../../internal/context/layeredContextTrim.ts";
+import { contextBudget } from "../../internal/context/contextBudget.ts";
+import { temporaryTaskFolder } from "../fixtures/taskFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { events } from "../public/index.ts";
+import { events } from "../../public/index.ts";
 
 const pressure = (extra: Record<string, unknown> = {}) => ({
   eventType: "CONTEXT_BUDGET_PRESSURE",

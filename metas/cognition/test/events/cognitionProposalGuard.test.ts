@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze } from "../../runtime/public/index.ts";
-import { events } from "../public/index.ts";
-import { guardCognitionProposal } from "../internal/events/proposalGuard.ts";
+import { deepFreeze } from "../../../runtime/public/index.ts";
+import { events } from "../../public/index.ts";
+import { guardCognitionProposal } from "../../internal/events/proposalGuard.ts";
 
 type Row = Record<string, any>;
 

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { compiler } from "../public/compiler.ts";
-import { history } from "../public/history.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { compiler } from "../../public/compiler.ts";
+import { history } from "../../public/history.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { writeHistoryNavigation } = compiler;
 

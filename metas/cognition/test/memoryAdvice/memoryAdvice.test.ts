@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { compiler } from "../public/compiler.ts";
+import { compiler } from "../../public/compiler.ts";
 
 const { memoryInput, validateMemoryAdvice, selectedMemoryMessage } = compiler;
 

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze } from "../../runtime/public/index.ts";
-import type { ChatMessage } from "../public/modelContext.ts";
-import { modelContext } from "../public/modelContext.ts";
-import { toolCycles } from "../internal/facade/toolCycles.ts";
-import { closedToolCycleProjection } from "../public/closedToolCycleProjection.ts";
-import { workingToolBatchStart } from "../internal/messages/toolBatches.ts";
+import { deepFreeze } from "../../../runtime/public/index.ts";
+import type { ChatMessage } from "../../public/modelContext.ts";
+import { modelContext } from "../../public/modelContext.ts";
+import { toolCycles } from "../../internal/facade/toolCycles.ts";
+import { closedToolCycleProjection } from "../../public/closedToolCycleProjection.ts";
+import { workingToolBatchStart } from "../../internal/messages/toolBatches.ts";
 
 const { collectAtomicToolCycles, validateMessageClosure, keepOnlyClosedToolCycles } = modelContext;
 const { freshToolBatchStart } = toolCycles;

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { bindNarrativeAdvice } from "../internal/narrative/advice.ts";
-import { createVisualIntentPort } from "../public/index.ts";
-import { visualIntent } from "../../task/public/visualIntent.ts";
+import { bindNarrativeAdvice } from "../../internal/narrative/advice.ts";
+import { createVisualIntentPort } from "../../public/index.ts";
+import { visualIntent } from "../../../task/public/visualIntent.ts";
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { legacyStableHash } from "../../runtime/public/index.ts";
-import { evidenceProjection } from "../public/index.ts";
+import { legacyStableHash } from "../../../runtime/public/index.ts";
+import { evidenceProjection } from "../../public/index.ts";
 
 const { toolObservationSummary, rawObservationForEvidence } = evidenceProjection;
 type Row = Record<string, any>;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { callPolicy } from "../internal/facade/callPolicy.ts";
+import { callPolicy } from "../../internal/facade/callPolicy.ts";
 
 const { admissionFingerprint, createCallAdmissionGate, isAdmissionBypassed } = callPolicy;
 const fingerprint = (payload: unknown) => admissionFingerprint({ mode: "POLISH_INTERACTION", systemPrompt: "提示", payload, modelIdentity: "m" });

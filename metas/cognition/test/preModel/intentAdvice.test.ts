@@ -4,15 +4,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
-import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { preModelPayloadOf, protocolResponder, quotingIntentAdvice } from "../../../testing/fakePreModel.ts";
-import { initializeCommandSyntax, inspectToolSecurity } from "../../security/public/index.ts";
-import { intentAdviceIdentity } from "../internal/preModel/intentAdvice.ts";
-import { intentReferenceIdentity } from "../internal/preModel/intentReferenceIdentity.ts";
-import { compiler } from "../public/compiler.ts";
-import { prompts } from "../public/prompts.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { preModelPayloadOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
+import { initializeCommandSyntax, inspectToolSecurity } from "../../../security/public/index.ts";
+import { intentAdviceIdentity } from "../../internal/preModel/intentAdvice.ts";
+import { intentReferenceIdentity } from "../../internal/preModel/intentReferenceIdentity.ts";
+import { compiler } from "../../public/compiler.ts";
+import { prompts } from "../../public/prompts.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
-import { compiler } from "../public/compiler.ts";
-import { validateProtocol } from "../public/protocol.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../../models/public/index.ts";
+import { compiler } from "../../public/compiler.ts";
+import { validateProtocol } from "../../public/protocol.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

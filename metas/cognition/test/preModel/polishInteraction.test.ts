@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { compiler } from "../public/compiler.ts";
-import { buildProtocolApplication, validateProtocol } from "../public/protocol.ts";
-import { runtimeProfile } from "../public/runtimeProfile.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { compiler } from "../../public/compiler.ts";
+import { buildProtocolApplication, validateProtocol } from "../../public/protocol.ts";
+import { runtimeProfile } from "../../public/runtimeProfile.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

@@ -14,12 +14,12 @@ import {
   streamReply,
   usageChunk,
   type FakeModelProvider,
-} from "../../../testing/fakeModelProvider.ts";
-import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
-import { compiler } from "../public/compiler.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../../models/public/index.ts";
+import { compiler } from "../../public/compiler.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

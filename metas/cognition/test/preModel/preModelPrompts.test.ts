@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { after, before, beforeEach, test } from "node:test";
-import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { preModelPayloadOf } from "../../../testing/fakePreModel.ts";
-import { compiler } from "../public/compiler.ts";
-import { prompts } from "../public/prompts.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { preModelPayloadOf } from "../../../../testing/fakePreModel.ts";
+import { compiler } from "../../public/compiler.ts";
+import { prompts } from "../../public/prompts.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { digest } from "../internal/facade/digest.ts";
-import { buildProtocolApplication, validateProtocolApplication } from "../public/protocol.ts";
+import { digest } from "../../internal/facade/digest.ts";
+import { buildProtocolApplication, validateProtocolApplication } from "../../public/protocol.ts";
 
 test("application facts are checked against the manifest, every breach listed", () => {
   const applied = buildProtocolApplication("COMPACT_MEMORY", { outcome: "applied", appliedTo: [" TaskNarrative ", "TaskNarrative", ""], effects: ["narrative_projection"] });

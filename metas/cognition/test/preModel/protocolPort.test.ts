@@ -4,14 +4,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { protocolResponder, quotingIntentAdvice } from "../../../testing/fakePreModel.ts";
-import { createPreModelTextStream } from "../internal/preModel/preModelTextStream.ts";
-import { jsonObjectCandidates } from "../internal/preModel/protocolClient.ts";
-import { snapshotProtocolOptions } from "../internal/preModel/protocolPort.ts";
-import { compiler } from "../public/compiler.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
+import { createPreModelTextStream } from "../../internal/preModel/preModelTextStream.ts";
+import { jsonObjectCandidates } from "../../internal/preModel/protocolClient.ts";
+import { snapshotProtocolOptions } from "../../internal/preModel/protocolPort.ts";
+import { compiler } from "../../public/compiler.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

@@ -2,8 +2,8 @@
 // validation per protocol and the retry feedback.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { compiler } from "../public/compiler.ts";
-import { extractJsonObject, validateProtocol } from "../public/protocol.ts";
+import { compiler } from "../../public/compiler.ts";
+import { extractJsonObject, validateProtocol } from "../../public/protocol.ts";
 
 const { recoverProtocolJson, protocolValidationFeedback } = compiler;
 

@@ -5,11 +5,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
-import { errorReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { preModelPayloadOf, protocolResponder } from "../../../testing/fakePreModel.ts";
-import { compiler } from "../public/compiler.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { errorReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { preModelPayloadOf, protocolResponder } from "../../../../testing/fakePreModel.ts";
+import { compiler } from "../../public/compiler.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

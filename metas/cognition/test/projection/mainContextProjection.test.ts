@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { modelContext } from "../public/modelContext.ts";
-import { memory } from "../../task/public/memory.ts";
-import { recording } from "../../task/public/recording.ts";
-import { draftOf, eventIdOf, frozen, withEvents, withEvidence } from "../../../testing/taskDrafts.ts";
+import { modelContext } from "../../public/modelContext.ts";
+import { memory } from "../../../task/public/memory.ts";
+import { recording } from "../../../task/public/recording.ts";
+import { draftOf, eventIdOf, frozen, withEvents, withEvidence } from "../../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;
 const { buildMainContextProjection, buildRawContextWithIntent, messagesForActiveTask, projectionHasMaterialBenefit } = modelContext;

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze } from "../../runtime/public/index.ts";
-import { stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
-import { eventProjection } from "../public/index.ts";
-import { modelContext } from "../public/modelContext.ts";
-import { reasoning } from "../public/reasoning.ts";
+import { deepFreeze } from "../../../runtime/public/index.ts";
+import { stripInjectedAttachmentContext } from "../../../security/public/userOriginals.ts";
+import { eventProjection } from "../../public/index.ts";
+import { modelContext } from "../../public/modelContext.ts";
+import { reasoning } from "../../public/reasoning.ts";
 
 const { estimateTextTokens, estimateContextTokens, estimateContextChars } = modelContext;
 const { IMAGE_PLACEHOLDER } = eventProjection;

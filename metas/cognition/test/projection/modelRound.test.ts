@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { modelContext, type ChatMessage, type ProtectedContext } from "../public/modelContext.ts";
-import { systemPrompt } from "../public/systemPrompt.ts";
+import { modelContext, type ChatMessage, type ProtectedContext } from "../../public/modelContext.ts";
+import { systemPrompt } from "../../public/systemPrompt.ts";
 // The clock of a round is a function, which no copying facade carries: the layout step takes it directly.
-import { prepareProviderMessages } from "../internal/provider/providerMessages.ts";
-import type { ContextCapacity } from "../../models/public/contextCapacity.ts";
-import { draftOf, eventIdOf, frozen, withEvidence } from "../../../testing/taskDrafts.ts";
-import { temporaryTaskFolder } from "./fixtures/taskFolders.ts";
+import { prepareProviderMessages } from "../../internal/provider/providerMessages.ts";
+import type { ContextCapacity } from "../../../models/public/contextCapacity.ts";
+import { draftOf, eventIdOf, frozen, withEvidence } from "../../../../testing/taskDrafts.ts";
+import { temporaryTaskFolder } from "../fixtures/taskFolders.ts";
 
 type Row = Record<string, any>;
 const at = (moment: string) => () => new Date(moment);

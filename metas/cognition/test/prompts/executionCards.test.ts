@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { systemPrompt } from "../public/systemPrompt.ts";
-import { roundResearchGuidance } from "../public/roundResearchGuidance.ts";
+import { systemPrompt } from "../../public/systemPrompt.ts";
+import { roundResearchGuidance } from "../../public/roundResearchGuidance.ts";
 
 const { buildCapabilityExecutionCard } = systemPrompt;
 const { builtinArtifactExecutionCard } = roundResearchGuidance;

@@ -1,12 +1,12 @@
 process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { filesystemPaths } from "../../runtime/public/index.ts";
-import { timePrompt } from "../internal/facade/timePrompt.ts";
-import { systemPrompt, type MachineFacts } from "../public/systemPrompt.ts";
-import { SELF_HINT } from "../internal/selfKnowledge.ts";
-import { GENERAL_FILE_RULES } from "../internal/prompts/systemPromptRules.ts";
-import { readMachineFacts, type MachineFactSource } from "../internal/prompts/machineFacts.ts";
+import { filesystemPaths } from "../../../runtime/public/index.ts";
+import { timePrompt } from "../../internal/facade/timePrompt.ts";
+import { systemPrompt, type MachineFacts } from "../../public/systemPrompt.ts";
+import { SELF_HINT } from "../../internal/selfKnowledge.ts";
+import { GENERAL_FILE_RULES } from "../../internal/prompts/systemPromptRules.ts";
+import { readMachineFacts, type MachineFactSource } from "../../internal/prompts/machineFacts.ts";
 
 const { buildCurrentTimePrompt } = timePrompt;
 const { getSystemContext, buildSystemMessage } = systemPrompt;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { toolGuidance } from "../public/toolGuidance.ts";
+import { toolGuidance } from "../../public/toolGuidance.ts";
 
 const { buildWhitelistPrompt } = toolGuidance;
 const CATALOG = ["read_file", "write_file", "run_command", "web_search", "web_fetch", "image_search", "render_html_image", "ask_user"];

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { authorizationPrompt } from "../public/authorizationPrompt.ts";
+import { authorizationPrompt } from "../../public/authorizationPrompt.ts";
 
 const { userWriteAuthorizationPrompt: prompt } = authorizationPrompt;
 const original = { path: "/home/user/报告.docx", operations: ["write", "delete"] };

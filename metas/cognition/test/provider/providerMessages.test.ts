@@ -1,20 +1,20 @@
 process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deepFreeze } from "../../runtime/public/index.ts";
-import { eventProjection } from "../public/index.ts";
-import { modelContext, type ChatMessage } from "../public/modelContext.ts";
-import { cacheLayout } from "../public/cacheLayout.ts";
-import { timePrompt } from "../internal/facade/timePrompt.ts";
-import { systemPrompt } from "../public/systemPrompt.ts";
-import { prepareProviderMessages } from "../internal/provider/providerMessages.ts";
+import { deepFreeze } from "../../../runtime/public/index.ts";
+import { eventProjection } from "../../public/index.ts";
+import { modelContext, type ChatMessage } from "../../public/modelContext.ts";
+import { cacheLayout } from "../../public/cacheLayout.ts";
+import { timePrompt } from "../../internal/facade/timePrompt.ts";
+import { systemPrompt } from "../../public/systemPrompt.ts";
+import { prepareProviderMessages } from "../../internal/provider/providerMessages.ts";
 import {
   CACHE_LAYOUT_RULE,
   applyCacheLayout,
   clockMessage,
   narrativeMessage,
   preModelMessages,
-} from "../internal/provider/cacheLayout.ts";
+} from "../../internal/provider/cacheLayout.ts";
 
 const { buildCurrentTimePrompt } = timePrompt;
 const bootstrap = new Date("2026-06-22T11:30:00Z");

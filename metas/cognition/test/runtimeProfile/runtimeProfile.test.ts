@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { runtimeProfile } from "../public/runtimeProfile.ts";
+import { runtimeProfile } from "../../public/runtimeProfile.ts";
 
 const { protocolDecision, resolveProductRuntime, resolveTestRuntime, activePreModelConfig, PROTOCOLS } = runtimeProfile;
 const keyed = { apiKey: "sk-test", model: "pre-small", apiUrl: "" };

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { legacyStableHash, stableHash } from "../../runtime/public/index.ts";
-import { estimateTextTokens } from "../internal/messages/estimates.ts";
-import { allocateTokens, safeBuildMainContextSourceAudit as internalSafeBuild } from "../internal/sourceAudit/mainContextSourceAudit.ts";
-import { mainContextSourceAudit } from "../internal/facade/mainContextSourceAudit.ts";
+import { legacyStableHash, stableHash } from "../../../runtime/public/index.ts";
+import { estimateTextTokens } from "../../internal/messages/estimates.ts";
+import { allocateTokens, safeBuildMainContextSourceAudit as internalSafeBuild } from "../../internal/sourceAudit/mainContextSourceAudit.ts";
+import { mainContextSourceAudit } from "../../internal/facade/mainContextSourceAudit.ts";
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { semanticCorrection } from "../internal/facade/semanticCorrection.ts";
-import { sourceText } from "../public/sourceText.ts";
+import { semanticCorrection } from "../../internal/facade/semanticCorrection.ts";
+import { sourceText } from "../../public/sourceText.ts";
 
 const { inlineTextTransformView, instructionTextForMessage } = sourceText;
 const { buildEnforcementCorrection } = semanticCorrection;

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { legacyStableHash } from "../../runtime/public/index.ts";
-import { taskView } from "../internal/facade/taskView.ts";
-import { recording } from "../../task/public/recording.ts";
-import { draftOf, frozen } from "../../../testing/taskDrafts.ts";
+import { legacyStableHash } from "../../../runtime/public/index.ts";
+import { taskView } from "../../internal/facade/taskView.ts";
+import { recording } from "../../../task/public/recording.ts";
+import { draftOf, frozen } from "../../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;
 const { clipMainValue, compactStateForMain, narrativeBudgetView, narrativeForMain, taskIndexForCognition, userMessagesForCognition } =

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { traceAudit } from "../public/traceAudit.ts";
+import { traceAudit } from "../../public/traceAudit.ts";
 
 type Row = Record<string, any>;
 

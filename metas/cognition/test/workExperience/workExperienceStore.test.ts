@@ -3,8 +3,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createWorkExperienceStore } from "../public/workExperience.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createWorkExperienceStore } from "../../public/workExperience.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const task = { id: "task1_aaaa", name: "季度报告" };
 const ok = JSON.stringify({ success: true });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { askTool } from "../public/index.ts";
+import { askTool } from "../../public/index.ts";
 
 test("the plain ask card: several questions, one question, or the missing-question error", () => {
   const cases: [string, Record<string, unknown> | null, string][] = [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { askUserParsing } from "../public/index.ts";
+import { askUserParsing } from "../../public/index.ts";
 
 const RECOVERED = "Recovered ask_user arguments from malformed JSON.";
 

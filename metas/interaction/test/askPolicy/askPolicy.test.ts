@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { askPolicy } from "../public/index.ts";
+import { askPolicy } from "../../public/index.ts";
 
 test("source kinds map to canonical kinds, and only mapped kinds with user authority count as the user's", () => {
   const cases: Array<[unknown, string]> = [

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { attachmentSources } from "../../materials/public/index.ts";
-import { sha256Of, writeLedgerFiles, type LedgerFixtureFile } from "../../../testing/attachmentLedgerFiles.ts";
-import { attachmentContext } from "../public/attachmentContext.ts";
-import { sizeText } from "../internal/attachmentContext/attachmentSection.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
+import { sha256Of, writeLedgerFiles, type LedgerFixtureFile } from "../../../../testing/attachmentLedgerFiles.ts";
+import { attachmentContext } from "../../public/attachmentContext.ts";
+import { sizeText } from "../../internal/attachmentContext/attachmentSection.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
-import { askLedger, channel, type PreferenceCapture } from "../public/index.ts";
+import { askLedger, channel, type PreferenceCapture } from "../../public/index.ts";
 
 type Event = { type: string; payload: Record<string, any> };
 

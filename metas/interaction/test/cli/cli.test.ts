@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runCli } from "../../public/taskApi.ts";
-import { startTaskApiFixture } from "./taskApiHarness.ts";
+import { startTaskApiFixture } from "../taskApi/taskApiHarness.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 import { freePort } from "../../../../testing/velmoraApp.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { userCopy } from "../public/index.ts";
+import { userCopy } from "../../public/index.ts";
 
 test("a continuity state change earns its copy once and says what happened; recovery is told only after a request came back", () => {
   const cases: Array<[Record<string, unknown>, string | null, string | null]> = [

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { contractRevisionHistory } from "../public/index.ts";
+import { contractRevisionHistory } from "../../public/index.ts";
 
 const { projectRevisionHistory, HISTORY_LIMIT } = contractRevisionHistory;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createFakeIpc } from "../../../testing/fakeIpc.ts";
-import { registerComputerIpc, type DesktopControlPort } from "../internal/desktopIpc/computerIpc.ts";
+import { createFakeIpc } from "../../../../testing/fakeIpc.ts";
+import { registerComputerIpc, type DesktopControlPort } from "../../internal/desktopIpc/computerIpc.ts";
 
 type Preferences = Parameters<NonNullable<DesktopControlPort["configure"]>>[0];
 

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createFakeIpc } from "../../../testing/fakeIpc.ts";
-import { responsiveness } from "../../runtime/public/index.ts";
-import { registerDesktopIpc, type DesktopIpcDependencies } from "../public/desktopIpc.ts";
-import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
-import { mistyped } from "../../../testing/typedFakes.ts";
+import { createFakeIpc } from "../../../../testing/fakeIpc.ts";
+import { responsiveness } from "../../../runtime/public/index.ts";
+import { registerDesktopIpc, type DesktopIpcDependencies } from "../../public/desktopIpc.ts";
+import { desktopIpcHarness, folderWith } from "../desktopIpcHarness.ts";
+import { mistyped } from "../../../../testing/typedFakes.ts";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 

@@ -4,13 +4,13 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { runWorkerJob } from "../../tools/public/index.ts";
-import { artifactPreviewHandler, attachmentPreviewHandler, type PreviewJob } from "../internal/desktopIpc/documentPreviewIpc.ts";
-import { createPreviewCache } from "../internal/desktopIpc/previewCache.ts";
-import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
-import { pngImage } from "../../../testing/imageFixtures.ts";
-import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { runWorkerJob } from "../../../tools/public/index.ts";
+import { artifactPreviewHandler, attachmentPreviewHandler, type PreviewJob } from "../../internal/desktopIpc/documentPreviewIpc.ts";
+import { createPreviewCache } from "../../internal/desktopIpc/previewCache.ts";
+import { desktopIpcHarness, folderWith } from "../desktopIpcHarness.ts";
+import { pngImage } from "../../../../testing/imageFixtures.ts";
+import { writeDocx, writePptx } from "../../../../testing/office/officeFiles.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

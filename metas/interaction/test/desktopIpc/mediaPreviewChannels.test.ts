@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createFakeIpc } from "../../../testing/fakeIpc.ts";
-import { installMediaPreviewIpc } from "../public/desktopIpc.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createFakeIpc } from "../../../../testing/fakeIpc.ts";
+import { installMediaPreviewIpc } from "../../public/desktopIpc.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 async function eventually(condition: () => boolean, milliseconds = 3000): Promise<boolean> {
   const deadline = Date.now() + milliseconds;

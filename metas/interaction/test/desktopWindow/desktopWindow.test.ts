@@ -4,11 +4,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
-import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
-import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
-import { createManualTimers } from "../../../testing/manualTimers.ts";
-import { createDesktopWindow, type DesktopWindowOptions } from "../public/desktopWindow.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { startHeadlessDesktopRuntime } from "../../../../testing/headlessDesktopRuntime.ts";
+import { createFakeWindow } from "../../../../testing/fakeDesktopRuntime.ts";
+import { createManualTimers } from "../../../../testing/manualTimers.ts";
+import { createDesktopWindow, type DesktopWindowOptions } from "../../public/desktopWindow.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function recordingLogger() {
   const lines: { level: string; module: string; message: string; data?: any }[] = [];

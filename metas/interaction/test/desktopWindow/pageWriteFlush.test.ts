@@ -1,7 +1,7 @@
 // The quit's request to the page to write what it holds: answered, unanswered within its bound, or unreachable.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createPageWriteFlush } from "../public/desktopWindow.ts";
+import { createPageWriteFlush } from "../../public/desktopWindow.ts";
 
 test("only an answer to the open request counts; an unanswered one ends at its bound and a later answer is refused", async () => {
   const told: string[] = [];

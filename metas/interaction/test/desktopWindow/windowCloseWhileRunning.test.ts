@@ -7,7 +7,7 @@ import {
   setWindowCloseGuard,
   type GuardedWindow,
   type PageQuestion,
-} from "../public/desktopWindow.ts";
+} from "../../public/desktopWindow.ts";
 
 /** A window whose close request handler the test asks, as the runtime does for a close from outside. */
 function fakeWindow() {

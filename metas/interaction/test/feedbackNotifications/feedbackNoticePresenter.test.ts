@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { until } from "../../../testing/conditionWait.ts";
-import { createFeedbackNoticePresenter } from "../public/feedbackNotifications.ts";
-import { createNoticePort } from "../../../platform/desktop/system/desktopNotices.ts";
-import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { createFeedbackNoticePresenter } from "../../public/feedbackNotifications.ts";
+import { createNoticePort } from "../../../../platform/desktop/system/desktopNotices.ts";
+import { createFakeWindow } from "../../../../testing/fakeDesktopRuntime.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const NOTICE = { feedbackId: "fb-1", revision: 2, unreadCount: 1 };
 

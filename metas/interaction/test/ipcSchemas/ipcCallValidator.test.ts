@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { ipcTrust } from "../../security/public/index.ts";
-import { createIpcCallValidator, inspectValue, isPlainObject } from "../public/ipcSchemas.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { ipcTrust } from "../../../security/public/index.ts";
+import { createIpcCallValidator, inspectValue, isPlainObject } from "../../public/ipcSchemas.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const MIB = 1_048_576;
 

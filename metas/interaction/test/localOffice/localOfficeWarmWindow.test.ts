@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test, type TestContext } from "node:test";
-import { createWarmWindowPool, type PoolTimers } from "../public/localOffice.ts";
-import { createFakeWindowFactory } from "../../../testing/localOfficeFakeWindows.ts";
-import { temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
+import { createWarmWindowPool, type PoolTimers } from "../../public/localOffice.ts";
+import { createFakeWindowFactory } from "../../../../testing/localOfficeFakeWindows.ts";
+import { temporaryEngineFolder } from "../../../../testing/localOfficeEngineFolder.ts";
 
 const GIB = 1024 ** 3;
 

@@ -4,13 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { atomicWriteJson } from "../../runtime/public/index.ts";
-import { legacySourceId } from "../internal/memory/memoryCapture.ts";
-import { digest } from "../internal/memory/memoryText.ts";
-import type { MemoryChange, MemoryFileWriter } from "../internal/memory/memoryTypes.ts";
-import { createMemoryStore } from "../internal/memory/preferenceMemory.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { atomicWriteJson } from "../../../runtime/public/index.ts";
+import { legacySourceId } from "../../internal/memory/memoryCapture.ts";
+import { digest } from "../../internal/memory/memoryText.ts";
+import type { MemoryChange, MemoryFileWriter } from "../../internal/memory/memoryTypes.ts";
+import { createMemoryStore } from "../../internal/memory/preferenceMemory.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const BUSY = { code: "MEMORY_BUSY", message: "记忆正在保存，请稍后重试。" };
 
@@ -120,7 +120,7 @@ test("the backup is read only when the main file is missing; a broken or foreign
 });
 
 function startStalledWriter(folder: string): Promise<{ child: ChildProcess; pid: number }> {
-  const script = fileURLToPath(new URL("./fixtures/stalledMemoryWriter.ts", import.meta.url));
+  const script = fileURLToPath(new URL("../fixtures/stalledMemoryWriter.ts", import.meta.url));
   const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder], { stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let text = "";
@@ -173,7 +173,7 @@ test("a live writer in another process makes a write busy at once; after it is k
 test("writers in two processes exclude each other and every change of both is kept", async () => {
   const folder = userData();
   openStore(folder).getMemorySnapshot();
-  const script = fileURLToPath(new URL("./fixtures/memoryCaptureLoop.ts", import.meta.url));
+  const script = fileURLToPath(new URL("../fixtures/memoryCaptureLoop.ts", import.meta.url));
   const run = (taskId: string) =>
     new Promise<number>((resolve, reject) => {
       const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder, taskId, "25"], { stdio: ["ignore", "pipe", "inherit"] });

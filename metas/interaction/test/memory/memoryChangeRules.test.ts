@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
-import { validateChanges } from "../internal/memory/memoryChangeRules.ts";
-import { createMemoryState, memoryPaths } from "../internal/memory/memoryFiles.ts";
-import { snapshotForReader } from "../internal/memory/memorySnapshot.ts";
-import { digest } from "../internal/memory/memoryText.ts";
-import type { MemoryChange, MemoryItem, MemorySource, MemoryState } from "../internal/memory/memoryTypes.ts";
+import { validateChanges } from "../../internal/memory/memoryChangeRules.ts";
+import { createMemoryState, memoryPaths } from "../../internal/memory/memoryFiles.ts";
+import { snapshotForReader } from "../../internal/memory/memorySnapshot.ts";
+import { digest } from "../../internal/memory/memoryText.ts";
+import type { MemoryChange, MemoryItem, MemorySource, MemoryState } from "../../internal/memory/memoryTypes.ts";
 
 const LENGTH = { code: "MEMORY_LENGTH", message: "每栏最多1500字，请保留条件和例外后提炼，不能截断。" };
 const VERBATIM = { code: "MEMORY_EVIDENCE", message: "引用必须来自本次可核对的用户原话。" };

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createHash } from "node:crypto";
-import type { MemoryFileWriter } from "../internal/memory/memoryTypes.ts";
-import { createMemoryStore } from "../internal/memory/preferenceMemory.ts";
-import { preferences } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import type { MemoryFileWriter } from "../../internal/memory/memoryTypes.ts";
+import { createMemoryStore } from "../../internal/memory/preferenceMemory.ts";
+import { preferences } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const HEADER = [
   "[历史偏好参考]",

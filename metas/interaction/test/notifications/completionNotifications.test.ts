@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { Image } from "@napi-rs/canvas";
-import { badgeLayout, badgePixels, badgePng, createCompletionNotifications, type CompletionNotificationsOptions, type CompletionTask } from "../public/completionNotifications.ts";
-import { createFakeWindow, type FakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
-import { createRecordingNoticePort, type RecordingNoticePort } from "../../../testing/recordingNoticePort.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { badgeLayout, badgePixels, badgePng, createCompletionNotifications, type CompletionNotificationsOptions, type CompletionTask } from "../../public/completionNotifications.ts";
+import { createFakeWindow, type FakeWindow } from "../../../../testing/fakeDesktopRuntime.ts";
+import { createRecordingNoticePort, type RecordingNoticePort } from "../../../../testing/recordingNoticePort.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const INDEX = "completion-unread.json";
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
-import { outcomeContract, outcomeMessages, outcomes } from "../public/index.ts";
-import { assertValidOutcome } from "../internal/outcome/taskOutcome.ts";
+import { outcomeContract, outcomeMessages, outcomes } from "../../public/index.ts";
+import { assertValidOutcome } from "../../internal/outcome/taskOutcome.ts";
 
 const HEADING = "以下已生成文件已保存，可查看或继续完善：";
 const file = (name: string, extra: Record<string, unknown> = {}) => ({ id: `id-${name}`, name, path: `/task/artifacts/${name}`, type: "document", role: "deliverable", modifiedAt: "2026-01-01T00:00:00.000Z", ...extra });

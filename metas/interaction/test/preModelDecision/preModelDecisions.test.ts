@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { preModelDecisions } from "../public/preModelDecisions.ts";
+import { preModelDecisions } from "../../public/preModelDecisions.ts";
 
 const { clipText, decisionOutcomeOf, pathChangeText, proposalText, reasonText, projectDecisionLog } = preModelDecisions;
 

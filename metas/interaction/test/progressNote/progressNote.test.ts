@@ -7,7 +7,7 @@ import {
   projectJsonString,
   scanProgressNoteIncremental,
   validateProgressNote,
-} from "../public/progressNote.ts";
+} from "../../public/progressNote.ts";
 
 const FENCE = "```";
 const fenced = (json: string, rest = "") => `${FENCE}progress_note\n${json}\n${FENCE}${rest}`;

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
-import { createIpcCallValidator } from "../public/ipcSchemas.ts";
-import { loadRemoteImage } from "../public/desktopIpc.ts";
+import { createIpcCallValidator } from "../../public/ipcSchemas.ts";
+import { loadRemoteImage } from "../../public/desktopIpc.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 

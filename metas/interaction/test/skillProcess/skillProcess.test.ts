@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { captureUserMessage } from "../../security/public/userOriginals.ts";
-import { interaction, skillProcess } from "../public/index.ts";
+import { captureUserMessage } from "../../../security/public/userOriginals.ts";
+import { interaction, skillProcess } from "../../public/index.ts";
 
 const { summarizeSkillEvent, createSkillProcessEmitter, accumulateSkillMetric, emptySkillMetrics } = skillProcess;
 const HASH = "AbCdEf12".padEnd(64, "0");

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { test } from "node:test";
-import { createFakeRenderWindow, solidBitmap } from "../../../testing/fakeRenderWindow.ts";
-import { createManualTimers } from "../../../testing/manualTimers.ts";
-import { analyzeBitmap, createConsecutiveBlankGate, DEFAULTS, installWindowRenderHealthGuard, isLikelyBlank } from "../internal/facade/windowRenderHealth.ts";
+import { createFakeRenderWindow, solidBitmap } from "../../../../testing/fakeRenderWindow.ts";
+import { createManualTimers } from "../../../../testing/manualTimers.ts";
+import { analyzeBitmap, createConsecutiveBlankGate, DEFAULTS, installWindowRenderHealthGuard, isLikelyBlank } from "../../internal/facade/windowRenderHealth.ts";
 
 const SAMPLE = DEFAULTS.sampleWidth * DEFAULTS.sampleHeight;
 const WHITE = solidBitmap(SAMPLE, [255, 255, 255, 255]);

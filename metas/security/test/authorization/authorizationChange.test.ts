@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { validateExecutionAuthorizationChange } from "../public/index.ts";
-import { authorizationChange, sealed } from "../../../testing/ownerPublications.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { validateExecutionAuthorizationChange } from "../../public/index.ts";
+import { authorizationChange, sealed } from "../../../../testing/ownerPublications.ts";
 
 const authorization = { mode: "allow_list", allowed_paths: ["report.docx"], denied_operations: ["delete"], reason: "user_task_request" };
 

@@ -9,8 +9,8 @@ import {
   revokeExecutionPermit,
   runInToolOperation,
   runWithExecutionPermit,
-} from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function tempFolder() {
   return fs.realpathSync(temporaryTestFolder("velmora-permit-"));

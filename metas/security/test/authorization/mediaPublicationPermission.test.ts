@@ -8,8 +8,8 @@ import {
   assertSpeechPublicationPermission,
   revokeExecutionPermit,
   runWithExecutionPermit,
-} from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function taskFixture(t: { after(fn: () => void): void }) {
   const root = fs.realpathSync(temporaryTestFolder("velmora-media-"));

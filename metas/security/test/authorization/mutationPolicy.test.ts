@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
-import { isPotentiallyWritingCommand, mutationOperationsForTool, mutationPathsForTool, restrictToolsByMutationPolicy } from "../internal/authorization/mutationPolicy.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { isPotentiallyWritingCommand, mutationOperationsForTool, mutationPathsForTool, restrictToolsByMutationPolicy } from "../../internal/authorization/mutationPolicy.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

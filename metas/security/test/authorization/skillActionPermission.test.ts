@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
-import { assertExecutionPermission, skillActionPolicy, withDocumentActionPermission, withSkillActionPermission } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { assertExecutionPermission, skillActionPolicy, withDocumentActionPermission, withSkillActionPermission } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
-import { toolPathEntries, toolResourcePaths, TOOL_PATH_MAP } from "../internal/authorization/toolPathMap.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { toolPathEntries, toolResourcePaths, TOOL_PATH_MAP } from "../../internal/authorization/toolPathMap.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -3,13 +3,13 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { inspectionPolicies } from "../internal/authorization/composedPolicies.ts";
-import { createToolSecurityInspection } from "../internal/authorization/toolSecurityInspection.ts";
-import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
-import { clearTaskCwd, setTaskCwd } from "../public/commandInvocation.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { inspectionPolicies } from "../../internal/authorization/composedPolicies.ts";
+import { createToolSecurityInspection } from "../../internal/authorization/toolSecurityInspection.ts";
+import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../../public/index.ts";
+import { clearTaskCwd, setTaskCwd } from "../../public/commandInvocation.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

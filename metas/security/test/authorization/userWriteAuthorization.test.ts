@@ -2,11 +2,11 @@ import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
-import { nodePathHost } from "../internal/paths/physicalPath.ts";
-import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/authorization/userWriteAuthorization.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createWindowsPathHost } from "../../../../testing/fakePathHost.ts";
+import { nodePathHost } from "../../internal/paths/physicalPath.ts";
+import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../../internal/authorization/userWriteAuthorization.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { actionGuards } from "../public/index.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { createRiskDenials } from "../internal/authorization/riskDenials.ts";
-import { MAX_COMMAND_LENGTH } from "../internal/bash/commandLength.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { actionGuards } from "../../public/index.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { createRiskDenials } from "../../internal/authorization/riskDenials.ts";
+import { MAX_COMMAND_LENGTH } from "../../internal/bash/commandLength.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { inspectToolSecurity, processPolicy, risk } from "../public/index.ts";
-import { initializeCommandConfinement } from "../../../platform/shell/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { inspectToolSecurity, processPolicy, risk } from "../../public/index.ts";
+import { initializeCommandConfinement } from "../../../../platform/shell/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { before, test } from "node:test";
-import { security } from "../public/index.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { security } from "../../public/index.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

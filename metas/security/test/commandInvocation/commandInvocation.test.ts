@@ -12,8 +12,8 @@ import {
   getGuiAppName,
   parseCdCommand,
   setTaskCwd,
-} from "../public/commandInvocation.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../public/commandInvocation.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 test("invocations: program form, shell form and the argument errors", () => {
   const cases: { args: Record<string, unknown>; platform?: NodeJS.Platform; expected: Record<string, unknown> }[] = [

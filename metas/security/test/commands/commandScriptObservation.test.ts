@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commands/commandScriptObservation.ts";
-import { commandScriptPaths } from "../internal/commands/scriptNetworkCalls.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../../internal/commands/commandScriptObservation.ts";
+import { commandScriptPaths } from "../../internal/commands/scriptNetworkCalls.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function folderWith(files: Record<string, string | Buffer>): string {
   const folder = temporaryTestFolder("velmora-scripts-");

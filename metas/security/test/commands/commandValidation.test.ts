@@ -1,9 +1,9 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { validateCommand, detectPowerShellEncodedCommand } from "../internal/commands/commandValidation.ts";
-import { detectDiskFormatCommand } from "../internal/commands/diskFormat.ts";
-import { inlineCommandInvocation, matchesPsParameterAbbrev, tokenizeCommandLine } from "../internal/commands/commandLine.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { validateCommand, detectPowerShellEncodedCommand } from "../../internal/commands/commandValidation.ts";
+import { detectDiskFormatCommand } from "../../internal/commands/diskFormat.ts";
+import { inlineCommandInvocation, matchesPsParameterAbbrev, tokenizeCommandLine } from "../../internal/commands/commandLine.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

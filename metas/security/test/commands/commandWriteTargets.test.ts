@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import os from "node:os";
 import { before, test } from "node:test";
-import { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commands/commandWriteTargets.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { literalCommandFileEffects, literalCommandWriteTargets } from "../../internal/commands/commandWriteTargets.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

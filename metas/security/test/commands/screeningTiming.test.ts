@@ -1,14 +1,14 @@
 import { before, test } from "node:test";
-import { validateCommand } from "../internal/commands/commandValidation.ts";
-import { assessCommandRisk } from "../internal/commands/commandRisk.ts";
-import { assessToolRisk } from "../internal/tools/toolRisk.ts";
-import { isCommandBlocked } from "../internal/tools/processPolicy.ts";
-import { detectDiskFormatCommand } from "../internal/commands/diskFormat.ts";
-import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/commands/sourceSurface.ts";
-import { isClearlyReadOnlyInlineCommand } from "../internal/commands/readOnlyCommands.ts";
-import { referencesExternalAbsolutePath } from "../internal/commands/externalPathReference.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
+import { validateCommand } from "../../internal/commands/commandValidation.ts";
+import { assessCommandRisk } from "../../internal/commands/commandRisk.ts";
+import { assessToolRisk } from "../../internal/tools/toolRisk.ts";
+import { isCommandBlocked } from "../../internal/tools/processPolicy.ts";
+import { detectDiskFormatCommand } from "../../internal/commands/diskFormat.ts";
+import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../../internal/commands/sourceSurface.ts";
+import { isClearlyReadOnlyInlineCommand } from "../../internal/commands/readOnlyCommands.ts";
+import { referencesExternalAbsolutePath } from "../../internal/commands/externalPathReference.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
 
 before(() => initializeCommandSyntax());
 

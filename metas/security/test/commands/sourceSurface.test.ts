@@ -6,7 +6,7 @@ import {
   inlineInterpreterSource,
   shellSurfaceOutsideQuotes,
   sourceCodeSurface,
-} from "../internal/commands/sourceSurface.ts";
+} from "../../internal/commands/sourceSurface.ts";
 
 test("the inline source is what follows the interpreter switch, without one pair of outer quotes", () => {
   assert.equal(inlineInterpreterSource(`python -X utf8 -c "print('a')"`), "print('a')");

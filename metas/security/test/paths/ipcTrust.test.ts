@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { ipcTrust } from "../public/index.ts";
-import { createPathCapabilityRegistry } from "../internal/paths/pathCapabilityRegistry.ts";
-import { createFakeIpc, senderEvent } from "../../../testing/fakeIpc.ts";
-import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { ipcTrust } from "../../public/index.ts";
+import { createPathCapabilityRegistry } from "../../internal/paths/pathCapabilityRegistry.ts";
+import { createFakeIpc, senderEvent } from "../../../../testing/fakeIpc.ts";
+import { createWindowsPathHost } from "../../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 test("sender URLs: built pages only from the renderer folder, development pages only from the dev server", () => {
   const packaged = { isPackaged: true, rendererRoot: "/opt/velmora/renderer" };

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createPathValidator, createWorkingFolderGrantGate, crossTaskRead, validatePath } from "../public/index.ts";
-import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createPathValidator, createWorkingFolderGrantGate, crossTaskRead, validatePath } from "../../public/index.ts";
+import { createWindowsPathHost } from "../../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function makeTree() {
   const root = fs.realpathSync(temporaryTestFolder("velmora-sandbox-"));

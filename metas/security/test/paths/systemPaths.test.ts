@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isSensitiveUserPath, isSystemPath } from "../public/index.ts";
+import { isSensitiveUserPath, isSystemPath } from "../../public/index.ts";
 
 test("system areas are recognised by whole segments, under Windows and POSIX rules", () => {
   const cases: [string, "win32" | "posix", boolean][] = [

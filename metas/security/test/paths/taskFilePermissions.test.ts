@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { taskFilePermissions, validatePath, type FilePermissionContext, type FileTarget } from "../public/index.ts";
-import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { taskFilePermissions, validatePath, type FilePermissionContext, type FileTarget } from "../../public/index.ts";
+import { createWindowsPathHost } from "../../../../testing/fakePathHost.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { allows, allowsOnce, authorizedPathMatch, grantedRecord, inspect, restore, withFileOperationApproval } = taskFilePermissions;
 const fixedNow = () => new Date("2026-03-01T08:00:00.000Z");

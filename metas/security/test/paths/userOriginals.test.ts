@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext } from "../public/userOriginals.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext } from "../../public/userOriginals.ts";
 
 test("certified user text comes from the authored original or a recorded event whose hash matches", () => {
   assert.deepEqual(readAuthoredUserText({ role: "user", content: "x\n[已附加文件: a]", authoredContent: "x" }), { text: "x", content_hash: stableHash("x"), origin: "authored_user" });

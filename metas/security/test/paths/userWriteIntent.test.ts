@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { artifactRoutes } from "../../artifacts/public/index.ts";
-import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
-import { stableHash } from "../../runtime/public/index.ts";
-import { createExecutionAuthorizationPolicy } from "../internal/authorization/executionAuthorizationPolicy.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
+import { artifactRoutes } from "../../../artifacts/public/index.ts";
+import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../public/userOriginals.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { createExecutionAuthorizationPolicy } from "../../internal/authorization/executionAuthorizationPolicy.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
 
 const { normalizeArtifactName } = artifactRoutes;
 

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
-import { createKeyProtection, KEY_FILE_NAME } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createFakeSecretBackend } from "../../../../testing/fakeSecretBackend.ts";
+import { createKeyProtection, KEY_FILE_NAME } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const KEY = "sk-live-0123456789abcdef";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { logSafeAddress, redactCredentialValues } from "../public/index.ts";
+import { logSafeAddress, redactCredentialValues } from "../../public/index.ts";
 
 test("credential values leave log texts, whatever form carries them; other texts stay byte for byte", () => {
   const cases: [string, string, string][] = [

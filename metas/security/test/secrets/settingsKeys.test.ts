@@ -8,8 +8,8 @@ import {
   isSecretFieldName,
   mergeSettingsSecrets,
   redactSettingsForRenderer,
-} from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 // Redaction adds `…Configured` flags the input types do not know.
 type Loose = { [key: string]: any };

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { sanitizeSkillBody, validateSkillName } from "../internal/skills/skillBody.ts";
-import { redactSensitiveValues } from "../internal/secrets/sensitiveValueRedaction.ts";
-import { scanSkillContentRisk } from "../internal/skills/skillContentRisk.ts";
-import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skills/skillResources.ts";
-import { isInside, physicalTargetRejection } from "../internal/tools/archivePolicy.ts";
-import { assertWithinRatio, processorMs } from "../../../testing/timingRatio.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { sanitizeSkillBody, validateSkillName } from "../../internal/skills/skillBody.ts";
+import { redactSensitiveValues } from "../../internal/secrets/sensitiveValueRedaction.ts";
+import { scanSkillContentRisk } from "../../internal/skills/skillContentRisk.ts";
+import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../../internal/skills/skillResources.ts";
+import { isInside, physicalTargetRejection } from "../../internal/tools/archivePolicy.ts";
+import { assertWithinRatio, processorMs } from "../../../../testing/timingRatio.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function skillsRootWithPackage() {
   const root = temporaryTestFolder("velmora-skills-");

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stripInjectedAttachmentContext } from "../../security/public/userOriginals.ts";
-import { createSkillPublicationAuthorizer } from "../internal/skills/skillPublication.ts";
+import { stripInjectedAttachmentContext } from "../../public/userOriginals.ts";
+import { createSkillPublicationAuthorizer } from "../../internal/skills/skillPublication.ts";
 
 const existing = new Set(["weekly-report"]);
 const authorize = createSkillPublicationAuthorizer({ stripInjectedAttachmentContext, skillFolderExists: (_root, name) => existing.has(name) });

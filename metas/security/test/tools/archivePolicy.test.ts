@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { archivePolicy } from "../public/index.ts";
+import { archivePolicy } from "../../public/index.ts";
 
 const file = (entryName: string, size: unknown, compressedSize: unknown = size) => ({ entryName, isDirectory: false, header: { size, compressedSize } });
 const MIB = 1024 * 1024;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { computerPolicy, computerRisk } from "../internal/tools/computerPolicy.ts";
+import { computerPolicy, computerRisk } from "../../internal/tools/computerPolicy.ts";
 
 const bound = { taskId: "t1", taskFolder: "/work/t1", runId: "r1" };
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { historyIntent } from "../public/index.ts";
+import { historyIntent } from "../../public/index.ts";
 
 test("lookups, reuse and refusals of earlier material are read clause by clause", () => {
   const cases: { text: string; lookup: boolean; reuse: boolean; blocked: boolean; reuseDenied: boolean; operations: string[] }[] = [

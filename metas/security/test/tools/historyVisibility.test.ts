@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { historyIntent, HISTORY_INTENT_SCHEMA, historyVisibility, mayImport, visibleTask } from "../public/index.ts";
+import { historyIntent, HISTORY_INTENT_SCHEMA, historyVisibility, mayImport, visibleTask } from "../../public/index.ts";
 
 const current = { id: "task1_aaaa", workspaceId: "ws-a", modelProfileId: "deepseek" };
 const sameWorkspace = { id: "task2_bbbb", workspaceId: "ws-a", modelProfileId: "qwen" };

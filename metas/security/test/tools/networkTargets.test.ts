@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
-import { networkTargets, security, type AddressLookup } from "../public/index.ts";
+import { networkTargets, security, type AddressLookup } from "../../public/index.ts";
 
 const { isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup } = networkTargets;
 const BLOCKED = "已阻止访问本机、内网或保留地址";

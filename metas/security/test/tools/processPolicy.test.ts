@@ -1,9 +1,9 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chooseUtf8Locale } from "../../../platform/shell/index.ts";
-import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../internal/tools/processPolicy.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { chooseUtf8Locale } from "../../../../platform/shell/index.ts";
+import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../../internal/tools/processPolicy.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -1,9 +1,9 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "../internal/tools/toolRisk.ts";
-import { commandTextFromArgs } from "../internal/commands/commandText.ts";
-import { risk } from "../public/index.ts";
-import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "../../internal/tools/toolRisk.ts";
+import { commandTextFromArgs } from "../../internal/commands/commandText.ts";
+import { risk } from "../../public/index.ts";
+import { initializeCommandSyntax } from "../../internal/bash/bashSyntax.ts";
 
 before(() => initializeCommandSyntax());
 

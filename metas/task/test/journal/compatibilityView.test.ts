@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { freezeShared } from "../../runtime/public/index.ts";
-import { buildCompatibilityValue, buildCompatibilityValueOverOwnEvents, readCompatibilityView } from "../internal/journal/compatibilityView.ts";
-import { createGoalReadPort } from "../internal/journal/goalReadPort.ts";
-import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
-import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../internal/memory/taskMemory.ts";
-import { createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
+import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
+import { freezeShared } from "../../../runtime/public/index.ts";
+import { buildCompatibilityValue, buildCompatibilityValueOverOwnEvents, readCompatibilityView } from "../../internal/journal/compatibilityView.ts";
+import { createGoalReadPort } from "../../internal/journal/goalReadPort.ts";
+import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
+import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../../internal/memory/taskMemory.ts";
+import { createTaskState, createTaskStateModel } from "../../internal/state/taskStateModel.ts";
 
 const importer = createLegacyTaskImporter({
   stateModel: createTaskStateModel(),

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { freezeShared, stableHash } from "../../runtime/public/index.ts";
-import { createLedgerStreamHash } from "../internal/journal/ledgerStreamHash.ts";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
+import { createLedgerStreamHash } from "../../internal/journal/ledgerStreamHash.ts";
 
 test("the ledger hash equals the canonical hash of the list as it grows, changes, shrinks and is reordered", () => {
   const ledgerHash = createLedgerStreamHash();

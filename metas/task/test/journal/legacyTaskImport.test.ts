@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { freezeShared, stableHash } from "../../runtime/public/index.ts";
-import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
-import { PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
-import { computeTaskStateHash, createTaskStateModel, validateTaskState } from "../internal/state/taskStateModel.ts";
-import { projectStatusFields } from "../internal/state/statusProjection.ts";
-import { createTaskMemory } from "../internal/memory/taskMemory.ts";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
+import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
+import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
+import { PROJECTED_FIELDS } from "../../internal/state/mutationPolicies.ts";
+import { computeTaskStateHash, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import { projectStatusFields } from "../../internal/state/statusProjection.ts";
+import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 
 const facts = createArtifactFactsPort({ isActiveCriterionItem: () => true });
 const importer = createLegacyTaskImporter({ stateModel: createTaskStateModel(), statementRef: facts.statementRef });

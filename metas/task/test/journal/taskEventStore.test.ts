@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { TaskEventStore } from "../internal/journal/taskEventStore.ts";
-import { killHard, startHolder } from "./fixtures/childProcess.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { TaskEventStore } from "../../internal/journal/taskEventStore.ts";
+import { killHard, startHolder } from "../fixtures/childProcess.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const quiet = { log: () => {} };
 
@@ -241,7 +241,7 @@ test("with only a file lease as guard, a lock of a dead process stays and refuse
 test("two processes appending at once lose, tear and double no line, and a killed appender leaves the journal whole", async () => {
   const { spawn } = await import("node:child_process");
   const journal = store();
-  const script = new URL("./fixtures/journalAppender.ts", import.meta.url).pathname;
+  const script = new URL("../fixtures/journalAppender.ts", import.meta.url).pathname;
   const start = (writer: string, count: number) =>
     spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, path.dirname(path.dirname(journal.folder)), writer, String(count)], {
       stdio: ["ignore", "pipe", "inherit"],
@@ -273,7 +273,7 @@ test("an append killed in the middle of a line leaves complete lines that load; 
   const { spawn } = await import("node:child_process");
   const warnings: unknown[] = [];
   const journal = store({ log: (level: string, _module: string, message: string) => level === "warn" && warnings.push(message) });
-  const script = new URL("./fixtures/journalTornAppender.ts", import.meta.url).pathname;
+  const script = new URL("../fixtures/journalTornAppender.ts", import.meta.url).pathname;
   const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, path.dirname(path.dirname(journal.folder)), "5"], {
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { contractScope, inferOperation } from "../public/index.ts";
+import { contractScope, inferOperation } from "../../public/index.ts";
 
 test("the default contract scope classifies with the task's operation classifier and hands out copies", () => {
   const deliverable = { operation: "create", target: "conversation" };

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { freezeShared, legacyStableHash, stableHash } from "../../runtime/public/index.ts";
-import { eventProjection } from "../../cognition/public/index.ts";
+import { freezeShared, legacyStableHash, stableHash } from "../../../runtime/public/index.ts";
+import { eventProjection } from "../../../cognition/public/index.ts";
 import {
   appendConversationEvents,
   appendUserMessages,
@@ -9,7 +9,7 @@ import {
   resumeConversationTask,
   startNewConversationTask,
   syncActiveTaskIndex,
-} from "../internal/memory/taskMemory.ts";
+} from "../../internal/memory/taskMemory.ts";
 
 const TOOL_MARK = "...[中间内容已从任务记忆内联视图省略；完整工具结果见原始事件/任务日志]...";
 const ARGUMENT_MARK = "...(完整参数见原始对话/任务日志)";

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { documentTurn } from "../public/documentTurn.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { documentTurn } from "../../public/documentTurn.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { documentTurnScope, latestDocumentTaskRelation, documentResumeIdentity, documentResumeObservation } = documentTurn;
 

@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { currentDescriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
-import { classifyToolObservation } from "../../quality/public/index.ts";
-import { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
-import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/memory/evidenceAppend.ts";
-import { createTaskMemory } from "../internal/memory/taskMemory.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { currentDescriptionIdentity } from "../../../artifacts/public/descriptionIdentity.ts";
+import { classifyToolObservation } from "../../../quality/public/index.ts";
+import { createEvidenceRecordingPort } from "../../internal/memory/evidenceRecording.ts";
+import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../../internal/memory/evidenceAppend.ts";
+import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const recording = createEvidenceRecordingPort({ classifyToolObservation });
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

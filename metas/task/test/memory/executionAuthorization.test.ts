@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { createExecutionAuthorizationPolicy } from "../../security/public/index.ts";
-import { contracts } from "../internal/facade/contracts.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { createExecutionAuthorizationPolicy } from "../../../security/public/index.ts";
+import { contracts } from "../../internal/facade/contracts.ts";
 
 const policy = contracts.authorization;
 

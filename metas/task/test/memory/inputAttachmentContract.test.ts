@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { inputAttachments } from "../internal/facade/inputAttachments.ts";
+import { inputAttachments } from "../../internal/facade/inputAttachments.ts";
 
 const { normalizeInputAttachmentDeliverable: normalize, normalizeInputAttachmentRole, attachmentBaselineMatch, targetIsReadOnlyInput, isArtifactSourceProvenance } =
   inputAttachments;

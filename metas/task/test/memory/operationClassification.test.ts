@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { inferOperation } from "../internal/memory/operationClassification.ts";
+import { inferOperation } from "../../internal/memory/operationClassification.ts";
 
 test("deliverables classify as the explicit type, the target and the words say", () => {
   const cases: Array<[Record<string, unknown>, string]> = [

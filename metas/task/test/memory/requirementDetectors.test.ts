@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { boundedModifyRequirement, hasPositiveExternalSourceRequirement } from "../internal/memory/requirementDetectors.ts";
-import { isDescriptivePreviewTarget, userNamesTarget } from "../internal/memory/targetNames.ts";
-import { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
-import { criterionStatus } from "../../cognition/public/promptContext.ts";
+import { boundedModifyRequirement, hasPositiveExternalSourceRequirement } from "../../internal/memory/requirementDetectors.ts";
+import { isDescriptivePreviewTarget, userNamesTarget } from "../../internal/memory/targetNames.ts";
+import { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../../internal/memory/deliverableBindings.ts";
+import { criterionStatus } from "../../../cognition/public/promptContext.ts";
 
 test("bounded modification: scoped, preserving and multiple edits are bounded; a lone edit or an improvement is not", () => {
   const cases: Array<[string, string | null]> = [
@@ -94,7 +94,7 @@ test("inactive criterion statuses are handed out as a fresh set each time", () =
 });
 
 test("the contract scope classifies with the task's operation classifier and hands out fresh type lists", async () => {
-  const { contractScope } = await import("../public/index.ts");
+  const { contractScope } = await import("../../public/index.ts");
   const types = contractScope.OPERATION_TYPES;
   types.push("X");
   assert.equal(contractScope.OPERATION_TYPES.includes("X"), false);

@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { legacyStableHash } from "../../runtime/public/index.ts";
-import { createTaskMemory, loadTaskMemory, normalizeInput, normalizeTaskState } from "../internal/memory/taskMemory.ts";
-import { eventIdForMessage } from "../internal/memory/taskMemoryIdentity.ts";
-import { taskMemoryPort } from "../internal/memory/taskMemoryPort.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { legacyStableHash } from "../../../runtime/public/index.ts";
+import { createTaskMemory, loadTaskMemory, normalizeInput, normalizeTaskState } from "../../internal/memory/taskMemory.ts";
+import { eventIdForMessage } from "../../internal/memory/taskMemoryIdentity.ts";
+import { taskMemoryPort } from "../../internal/memory/taskMemoryPort.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function taskFolderWith(content: string | null): string {
   const folder = temporaryTestFolder("velmora-memory-");

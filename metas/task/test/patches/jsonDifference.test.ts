@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { stableHash } from "../../runtime/public/index.ts";
-import { certainlyDifferentJson } from "../internal/patches/jsonDifference.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { certainlyDifferentJson } from "../../internal/patches/jsonDifference.ts";
 
 test("a difference is certain only where the canonical texts differ; what the walk cannot judge is left to the texts", () => {
   const cases: Array<[string, unknown, unknown, boolean]> = [

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { freezeShared } from "../../runtime/public/index.ts";
-import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../internal/patches/patchArchive.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { freezeShared } from "../../../runtime/public/index.ts";
+import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../../internal/patches/patchArchive.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Entry = Record<string, unknown>;
 

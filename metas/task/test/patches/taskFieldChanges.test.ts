@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { PROJECTED_FIELDS } from "../../internal/state/mutationPolicies.ts";
 import {
   applyTaskFieldChanges,
   buildTaskFieldChanges,
   readTaskPatchFields,
   validateTaskFieldChanges,
-} from "../internal/patches/taskFieldChanges.ts";
-import type { TaskFieldChange, TaskFieldChangeBatch } from "../internal/patches/taskFieldChanges.ts";
-import { FIELD_PATH_OWNERS } from "../internal/patches/taskFieldPaths.ts";
-import { createTaskState } from "../internal/state/taskStateModel.ts";
+} from "../../internal/patches/taskFieldChanges.ts";
+import type { TaskFieldChange, TaskFieldChangeBatch } from "../../internal/patches/taskFieldChanges.ts";
+import { FIELD_PATH_OWNERS } from "../../internal/patches/taskFieldPaths.ts";
+import { createTaskState } from "../../internal/state/taskStateModel.ts";
 
 type Row = Record<string, unknown>;
 
@@ -54,7 +54,7 @@ test("the path table has 35 paths, the nested ones per child", () => {
 });
 
 test("the path tables the facade hands out cannot be changed, so no caller can lift the guard on another owner's path", async () => {
-  const facade = await import("../public/index.ts");
+  const facade = await import("../../public/index.ts");
   assert.throws(() => (facade.TASK_EXCLUDED_PATHS as Set<string>).delete("execution.authorization"), TypeError);
   assert.throws(() => (facade.TASK_EXCLUDED_PATHS as Set<string>).clear(), TypeError);
   assert.throws(() => (facade.FIELD_PATH_OWNERS as Map<string, string>).set("execution.authorization", "task"), TypeError);

@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { ownerPublicationValidators } from "../internal/patches/ownerPublicationValidators.ts";
-import { buildTaskFieldChanges } from "../internal/patches/taskFieldChanges.ts";
-import { createTaskPatchEngine } from "../internal/patches/taskPatchEngine.ts";
-import type { PatchApplied, PatchApplyResult } from "../internal/patches/taskPatchEngine.ts";
-import type { PatchValidationContext } from "../internal/patches/taskPatchValidation.ts";
-import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../internal/state/taskStateModel.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { ownerPublicationValidators } from "../../internal/patches/ownerPublicationValidators.ts";
+import { buildTaskFieldChanges } from "../../internal/patches/taskFieldChanges.ts";
+import { createTaskPatchEngine } from "../../internal/patches/taskPatchEngine.ts";
+import type { PatchApplied, PatchApplyResult } from "../../internal/patches/taskPatchEngine.ts";
+import type { PatchValidationContext } from "../../internal/patches/taskPatchValidation.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
 import {
   artifactFactsPublication,
   authorizationChange,
@@ -14,7 +14,7 @@ import {
   controlPublication,
   driftPublication,
   skillStatePublication,
-} from "../../../testing/ownerPublications.ts";
+} from "../../../../testing/ownerPublications.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { ownerPublicationValidators } from "../internal/patches/ownerPublicationValidators.ts";
-import { createTaskPatchValidation } from "../internal/patches/taskPatchValidation.ts";
-import type { PatchValidationContext } from "../internal/patches/taskPatchValidation.ts";
-import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
-import { authorizationChange, skillStatePublication } from "../../../testing/ownerPublications.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { ownerPublicationValidators } from "../../internal/patches/ownerPublicationValidators.ts";
+import { createTaskPatchValidation } from "../../internal/patches/taskPatchValidation.ts";
+import type { PatchValidationContext } from "../../internal/patches/taskPatchValidation.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../../internal/state/taskStateModel.ts";
+import { authorizationChange, skillStatePublication } from "../../../../testing/ownerPublications.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { freezeShared } from "../../runtime/public/index.ts";
-import { applyPatchOperations, patchOperations } from "../internal/repository/commitPatch.ts";
+import { freezeShared } from "../../../runtime/public/index.ts";
+import { applyPatchOperations, patchOperations } from "../../internal/repository/commitPatch.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { prepareTaskState, prepareTaskStates } from "../internal/repository/stateMaintenance.ts";
-import { createTaskState } from "../internal/state/taskStateModel.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { prepareTaskState, prepareTaskStates } from "../../internal/repository/stateMaintenance.ts";
+import { createTaskState } from "../../internal/state/taskStateModel.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 function folderWith(record: Record<string, unknown> | null): string {
   const folder = temporaryTestFolder("velmora-prepare-");

@@ -2,18 +2,18 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
-import { createTaskStateRepository } from "../internal/repository/taskStateRepository.ts";
-import { replayLine } from "../internal/repository/commitLog.ts";
-import { canonicalJsonText, freezeShared, sha256Hex } from "../../runtime/public/index.ts";
-import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
-import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
-import { loadTaskMemory } from "../internal/memory/taskMemory.ts";
-import { killHard, startHolder } from "./fixtures/childProcess.ts";
-import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
+import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
+import { createTaskStateRepository } from "../../internal/repository/taskStateRepository.ts";
+import { replayLine } from "../../internal/repository/commitLog.ts";
+import { canonicalJsonText, freezeShared, sha256Hex } from "../../../runtime/public/index.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../../internal/state/taskStateModel.ts";
+import { createTaskStateUpgrade } from "../../internal/state/taskStateUpgrade.ts";
+import { loadTaskMemory } from "../../internal/memory/taskMemory.ts";
+import { killHard, startHolder } from "../fixtures/childProcess.ts";
+import { minimalPatchEngine, statusEnvelope } from "../fixtures/minimalPatchEngine.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 const stateModel = createTaskStateModel();
 const importer = createLegacyTaskImporter({ stateModel, statementRef: createArtifactFactsPort({ isActiveCriterionItem: () => true }).statementRef });
@@ -354,7 +354,7 @@ test("a writer killed over a current record whose status projection needs repair
 });
 
 test("the assembled repository applies envelopes through the real patch engine, all or nothing", async () => {
-  const { createStateAssembly } = await import("../internal/repository/stateAssembly.ts");
+  const { createStateAssembly } = await import("../../internal/repository/stateAssembly.ts");
   const { repository } = createStateAssembly();
   const folder = taskFolder();
   const opened = repository.TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
@@ -384,7 +384,7 @@ test("two processes writing one task exclude each other and every applied change
   const { spawn } = await import("node:child_process");
   const folder = taskFolder();
   TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
-  const script = new URL("./fixtures/concurrentWriter.ts", import.meta.url).pathname;
+  const script = new URL("../fixtures/concurrentWriter.ts", import.meta.url).pathname;
   const run = (writer: string) =>
     new Promise<Record<string, number>>((resolve, reject) => {
       const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder, writer, "15"], { stdio: ["ignore", "pipe", "inherit"] });
@@ -402,9 +402,9 @@ test("two processes writing one task exclude each other and every applied change
 
 test("a writer killed at any moment between its journal append and its state write leaves both files whole and the task writable", async () => {
   const { spawn } = await import("node:child_process");
-  const { TaskEventStore } = await import("../internal/journal/taskEventStore.ts");
+  const { TaskEventStore } = await import("../../internal/journal/taskEventStore.ts");
   const folder = taskFolder();
-  const script = new URL("./fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
+  const script = new URL("../fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
   const writer = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, folder], { stdio: ["ignore", "ignore", "inherit"] });
   const revisionOnDisk = () => {
     try {

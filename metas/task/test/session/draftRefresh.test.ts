@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { refreshDraft } from "../internal/session/draftRefresh.ts";
+import { refreshDraft } from "../../internal/session/draftRefresh.ts";
 
 test("a refresh keeps the draft's nested lists and records and holds exactly the view", () => {
   const ledger = [{ event_id: "E1" }];

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { errorValue, unwrapRunReceipt } from "../internal/session/runReceipt.ts";
+import { errorValue, unwrapRunReceipt } from "../../internal/session/runReceipt.ts";
 
 test("an error value keeps every own property as a deep copy, with name and message", () => {
   const thrown = Object.assign(new RangeError("too far"), { code: "OUT_OF_RANGE", fields: ["a.b"] });

@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
-import { withStateLease } from "../internal/repository/stateLease.ts";
-import { appendConversationEvents } from "../internal/memory/taskMemory.ts";
-import { bytesOf, lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID } from "./sessionFixture.ts";
-import type { Row } from "./sessionFixture.ts";
+import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { withStateLease } from "../../internal/repository/stateLease.ts";
+import { appendConversationEvents } from "../../internal/memory/taskMemory.ts";
+import { bytesOf, lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
+import type { Row } from "../sessionFixture.ts";
 
 type Draft = Row & { state: Row; narrative: Row; input: Row; event_ledger: Row[] };
 

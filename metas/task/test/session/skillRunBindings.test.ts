@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { skillProcess } from "../../interaction/public/index.ts";
+import { skillProcess } from "../../../interaction/public/index.ts";
 import {
   bindings,
   catalog,
@@ -13,13 +13,13 @@ import {
   runtimeEvents,
   validateSkillStatePublication,
   type SkillEvent,
-} from "../../skills/public/index.ts";
-import { runBridge } from "../../skills/public/metaRunBridge.ts";
-import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
-import { createSkillStatePort } from "../internal/session/skillStatePort.ts";
-import { lastPatches, openTask, TASK_ID, type OpenTask, type Row } from "./sessionFixture.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../../skills/public/index.ts";
+import { runBridge } from "../../../skills/public/metaRunBridge.ts";
+import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { createSkillStatePort } from "../../internal/session/skillStatePort.ts";
+import { lastPatches, openTask, TASK_ID, type OpenTask, type Row } from "../sessionFixture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const skillMd = (name: string) => `---\nname: ${name}\ndescription: ${name} 的方法\n---\n# ${name}\n按步骤完成。\n`;
 

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
-import { createSkillStatePort } from "../internal/session/skillStatePort.ts";
-import type { SkillStateCommit } from "../internal/session/skillStatePort.ts";
-import { appendConversationEvents } from "../internal/memory/taskMemory.ts";
-import { openTask, TASK_ID } from "./sessionFixture.ts";
-import type { OpenTask } from "./sessionFixture.ts";
+import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { createSkillStatePort } from "../../internal/session/skillStatePort.ts";
+import type { SkillStateCommit } from "../../internal/session/skillStatePort.ts";
+import { appendConversationEvents } from "../../internal/memory/taskMemory.ts";
+import { openTask, TASK_ID } from "../sessionFixture.ts";
+import type { OpenTask } from "../sessionFixture.ts";
 
 type Row = Record<string, unknown>;
 

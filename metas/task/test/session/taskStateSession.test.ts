@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
-import { appendUserMessages } from "../internal/memory/taskMemory.ts";
-import { bytesOf, lastPatches, openTask } from "./sessionFixture.ts";
-import { runCommitCrashTrials } from "./fixtures/commitCrashTrials.ts";
-import type { Row } from "./sessionFixture.ts";
+import { runSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { appendUserMessages } from "../../internal/memory/taskMemory.ts";
+import { bytesOf, lastPatches, openTask } from "../sessionFixture.ts";
+import { runCommitCrashTrials } from "../fixtures/commitCrashTrials.ts";
+import type { Row } from "../sessionFixture.ts";
 
 type Draft = Row & { state: Row; input: Row; evidence: Row[] };
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MUTATION_POLICIES, PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
-import { createTaskState } from "../internal/state/taskStateModel.ts";
+import { MUTATION_POLICIES, PROJECTED_FIELDS } from "../../internal/state/mutationPolicies.ts";
+import { createTaskState } from "../../internal/state/taskStateModel.ts";
 
 test("the projected fields are the fourteen names in order of first appearance", () => {
   assert.deepEqual(PROJECTED_FIELDS, [

@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { canonicalize, freezeShared, stableHash } from "../../runtime/public/index.ts";
-import { recordHashWithout, recordHashWork } from "../internal/state/recordHash.ts";
-import { computeTaskStateHash, createTaskState } from "../internal/state/taskStateModel.ts";
-import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
-import { appendConversationEvents, createTaskMemory } from "../internal/memory/taskMemory.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { canonicalize, freezeShared, stableHash } from "../../../runtime/public/index.ts";
+import { recordHashWithout, recordHashWork } from "../../internal/state/recordHash.ts";
+import { computeTaskStateHash, createTaskState } from "../../internal/state/taskStateModel.ts";
+import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
+import { appendConversationEvents, createTaskMemory } from "../../internal/memory/taskMemory.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createSkillBindingReader } from "../internal/state/skillBindingReader.ts";
-import { createStateAssembly } from "../internal/repository/stateAssembly.ts";
-import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/state/taskStateModel.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createSkillBindingReader } from "../../internal/state/skillBindingReader.ts";
+import { createStateAssembly } from "../../internal/repository/stateAssembly.ts";
+import { computeTaskStateHash, createTaskState, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

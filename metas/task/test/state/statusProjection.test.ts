@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/state/taskStateModel.ts";
-import type { TaskState } from "../internal/state/taskStateModel.ts";
+import { computeTaskStateHash, createTaskState, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import type { TaskState } from "../../internal/state/taskStateModel.ts";
 import {
   COMPLETION_STATUSES,
   productStatusToTaskState,
@@ -11,8 +11,8 @@ import {
   taskStateStatusToProduct,
   TERMINAL_PHASES,
   TERMINAL_STATUSES,
-} from "../internal/state/statusProjection.ts";
-import type { TaskStatus } from "../internal/state/statusProjection.ts";
+} from "../../internal/state/statusProjection.ts";
+import type { TaskStatus } from "../../internal/state/statusProjection.ts";
 
 function stateWith(status: TaskStatus, phase: string, activeTaskStatus?: string): TaskState {
   const state = createTaskState("T1");

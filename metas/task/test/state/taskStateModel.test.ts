@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../internal/state/taskStateModel.ts";
-import type { TaskState } from "../internal/state/taskStateModel.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import type { TaskState } from "../../internal/state/taskStateModel.ts";
 
 function rehashed(state: TaskState): TaskState {
   state.state_hash = computeTaskStateHash(state);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../internal/state/taskStateModel.ts";
-import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import { createTaskStateUpgrade } from "../../internal/state/taskStateUpgrade.ts";
 
 const upgrade = createTaskStateUpgrade({ stateModel: createTaskStateModel() });
 

@@ -4,12 +4,12 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { createApplicationExecution, type ApplicationExecutionDependencies } from "../internal/applicationExecution/applicationExecution.ts";
-import { risk as securityRisk } from "../../security/public/index.ts";
-import { executeTool } from "../public/toolExecution.ts";
-import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import type { ApplicationStart } from "../../../platform/desktop/system/applicationLaunch.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createApplicationExecution, type ApplicationExecutionDependencies } from "../../internal/applicationExecution/applicationExecution.ts";
+import { risk as securityRisk } from "../../../security/public/index.ts";
+import { executeTool } from "../../public/toolExecution.ts";
+import { startVirtualDisplay } from "../../../../testing/virtualDisplay.ts";
+import type { ApplicationStart } from "../../../../platform/desktop/system/applicationLaunch.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { zipSync, type Zippable } from "fflate";
-import { archive } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { archive } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const folder = temporaryTestFolder("velmora-archive-reader-");
 let counter = 0;

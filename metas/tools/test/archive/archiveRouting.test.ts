@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { archiveRouting } from "../public/archiveRouting.ts";
-import { archiveEffectEvidence } from "../public/index.ts";
+import { archiveRouting } from "../../public/archiveRouting.ts";
+import { archiveEffectEvidence } from "../../public/index.ts";
 
 const REFUSAL = {
   success: false,

@@ -3,11 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
-import { processAlive, processGroupGone, stopProcessTree } from "../../../testing/processGroups.ts";
-import { createArchiveTool } from "../internal/archive/archiveTool.ts";
-import { archive, runWorkerJob } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { processAlive, processGroupGone, stopProcessTree } from "../../../../testing/processGroups.ts";
+import { createArchiveTool } from "../../internal/archive/archiveTool.ts";
+import { archive, runWorkerJob } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

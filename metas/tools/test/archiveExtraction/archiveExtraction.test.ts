@@ -5,10 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync, type Zippable } from "fflate";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { collectSourceFiles, compressionLevel, createArchiveCompression } from "../internal/archiveExtraction/archiveCompress.ts";
-import { archive } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { collectSourceFiles, compressionLevel, createArchiveCompression } from "../../internal/archiveExtraction/archiveCompress.ts";
+import { archive } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

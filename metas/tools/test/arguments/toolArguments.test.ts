@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
-import { parseToolArguments, validateToolArguments } from "../public/toolExecution.ts";
+import type { ToolSchema } from "../../internal/catalog/toolDefinition.ts";
+import { parseToolArguments, validateToolArguments } from "../../public/toolExecution.ts";
 
 const INSTRUCTION = "参数不符合工具接口，尚未执行；修正后可以继续当前任务。";
 

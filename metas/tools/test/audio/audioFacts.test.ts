@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { encodedTone, fmtChunk, pcmSecond, waveFile } from "../../../testing/audioFixtures.ts";
-import { audioInspection } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { encodedTone, fmtChunk, pcmSecond, waveFile } from "../../../../testing/audioFixtures.ts";
+import { audioInspection } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const folder = () => temporaryTestFolder("velmora-audio-");
 const write = (dir: string, name: string, bytes: Buffer) => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import test from "node:test";
-import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
-import { STAGE_REASONS, buildToolAvailabilityDecision, buildToolRequestDecision, normalizedNames } from "../internal/facade/availabilityAudit.ts";
-import { inspectToolAvailability, legacyToolAvailability, publishToolAvailability, toolRequestAvailabilityRejection } from "../public/index.ts";
+import type { ToolSchema } from "../../internal/catalog/toolDefinition.ts";
+import { STAGE_REASONS, buildToolAvailabilityDecision, buildToolRequestDecision, normalizedNames } from "../../internal/facade/availabilityAudit.ts";
+import { inspectToolAvailability, legacyToolAvailability, publishToolAvailability, toolRequestAvailabilityRejection } from "../../public/index.ts";
 
 const entry = (name: string, actions?: string[]): ToolSchema => ({
   type: "function",

@@ -5,11 +5,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createBrowserPort, observeBrowserText } from "../public/index.ts";
-import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
-import { startWebPageServer } from "../../../testing/webPageServer.ts";
-import { browserProcessesGone, childBrowserProcesses, killBrowsers } from "../../../testing/browserProcesses.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createBrowserPort, observeBrowserText } from "../../public/index.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
+import { startWebPageServer } from "../../../../testing/webPageServer.ts";
+import { browserProcessesGone, childBrowserProcesses, killBrowsers } from "../../../../testing/browserProcesses.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -3,8 +3,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { startBrowserProxy } from "../internal/browser/browserProxy.ts";
-import { startWebPageServer } from "../../../testing/webPageServer.ts";
+import { startBrowserProxy } from "../../internal/browser/browserProxy.ts";
+import { startWebPageServer } from "../../../../testing/webPageServer.ts";
 
 /** Everything the proxy answers on one connection after `request`, until it closes or 2 s pass. */
 function exchange(proxyUrl: string, request: string, afterConnect?: string): Promise<string> {

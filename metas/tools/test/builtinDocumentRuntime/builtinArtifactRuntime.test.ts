@@ -3,12 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
-import { actionFailure } from "../../convergence/public/index.ts";
-import { stableHash } from "../../runtime/public/index.ts";
-import { withSkillActionPermission } from "../../security/public/index.ts";
-import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
-import { professionalActions, registerActionFailureClassifier } from "../public/professionalActions.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { actionFailure } from "../../../convergence/public/index.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { withSkillActionPermission } from "../../../security/public/index.ts";
+import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
+import { professionalActions, registerActionFailureClassifier } from "../../public/professionalActions.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 registerActionFailureClassifier(actionFailure.classifyActionFailureCategory);
 
@@ -206,7 +206,7 @@ test("skill mode: a request wrapped once runs and says so; the binding it names 
   assert.deepEqual([array.code, array.failure_category], ["SKILL_ACTION_ARGUMENTS_TYPE_INVALID", "UNRECOVERABLE"]);
   const revoked = port.createSkillActionRuntime({ taskFolder: folder, getBindings: () => bindings, handlers: { "document.render_docx": async () => {
     bindings[0]!.content_hash = "b".repeat(64);
-    (await import("../../security/public/index.ts")).assertExecutionPermission();
+    (await import("../../../security/public/index.ts")).assertExecutionPermission();
     return { success: true };
   } } });
   const stopped = await revoked.execute(inner);

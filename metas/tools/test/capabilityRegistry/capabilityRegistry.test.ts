@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../../runtime/public/index.ts";
-import { recordOfficeProviderSuccess } from "../../runtime/public/index.ts";
-import { collectCapabilitySnapshot, createCapabilityRegistry, deriveDocumentCapabilities, type DocumentFormatCapability, type DocumentOperation } from "../public/capabilityRegistry.ts";
+import type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../../../runtime/public/index.ts";
+import { recordOfficeProviderSuccess } from "../../../runtime/public/index.ts";
+import { collectCapabilitySnapshot, createCapabilityRegistry, deriveDocumentCapabilities, type DocumentFormatCapability, type DocumentOperation } from "../../public/capabilityRegistry.ts";
 
 function facts(statuses: Record<string, CapabilityRecord["status"]>, checkedAt = "2027-01-01T00:00:00.000Z"): CapabilitySnapshot {
   return {

@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
-import { browserProcessesGone, childBrowserProcesses } from "../../../testing/browserProcesses.ts";
-import { createHtmlCapturePort } from "../public/htmlCapture.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { browserProcessesGone, childBrowserProcesses } from "../../../../testing/browserProcesses.ts";
+import { createHtmlCapturePort } from "../../public/htmlCapture.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const folder = temporaryTestFolder("velmora-capture-idle-");
 const IDLE_MS = 1_500;

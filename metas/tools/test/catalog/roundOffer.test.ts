@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { restrictToolsByMutationPolicy } from "../../security/public/index.ts";
-import type { ToolDefinition } from "../internal/catalog/toolDefinition.ts";
-import { buildToolRequestDecision, inspectToolAvailability, publishToolAvailability } from "../public/index.ts";
-import { toolCatalog } from "../public/toolCatalog.ts";
-import { parseToolArguments } from "../public/toolExecution.ts";
-import { parseToolRequest, requestRejection } from "../public/toolRequests.ts";
+import { restrictToolsByMutationPolicy } from "../../../security/public/index.ts";
+import type { ToolDefinition } from "../../internal/catalog/toolDefinition.ts";
+import { buildToolRequestDecision, inspectToolAvailability, publishToolAvailability } from "../../public/index.ts";
+import { toolCatalog } from "../../public/toolCatalog.ts";
+import { parseToolArguments } from "../../public/toolExecution.ts";
+import { parseToolRequest, requestRejection } from "../../public/toolRequests.ts";
 
 // The authorization stage of the round: the user allows writing, so nothing is narrowed.
 function authorizedFor(schemas: ToolDefinition[]): ToolDefinition[] {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { documentToolDefinition } from "../../artifacts/public/documentTools.ts";
-import { CATALOG_ORDER } from "../internal/catalog/catalogOrder.ts";
-import { buildCatalog, toolDefinitions } from "../internal/toolDefinitions.ts";
-import { toolCatalog } from "../public/toolCatalog.ts";
-import { CATALOG_TABLE } from "./fixtures/catalogTable.ts";
-import { EXPECTED_ENTRIES } from "./fixtures/catalogTexts.ts";
+import { documentToolDefinition } from "../../../artifacts/public/documentTools.ts";
+import { CATALOG_ORDER } from "../../internal/catalog/catalogOrder.ts";
+import { buildCatalog, toolDefinitions } from "../../internal/toolDefinitions.ts";
+import { toolCatalog } from "../../public/toolCatalog.ts";
+import { CATALOG_TABLE } from "../fixtures/catalogTable.ts";
+import { EXPECTED_ENTRIES } from "../fixtures/catalogTexts.ts";
 
 
 test("the order table names all 38 tools once, with their tiers and trigger words", () => {

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { commandRuntime } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { commandRuntime } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { createCommandOutputBuffer, observeCommandOutput, finishCommandOutput, projectCommandOutput, commandInvocation, commandTokens, runLooksLikeTest, captureCommandInputIdentity, commandInputIdentityCurrent, commandInputIdentityCoversPath } =
   commandRuntime;

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../security/public/index.ts";
-import { executeForegroundCommand, runProcess } from "../public/commandExecutor.ts";
-import { processGroupGone } from "../../../testing/processGroups.ts";
-import { missingProgramCode } from "../../../testing/processEnvironment.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { executeForegroundCommand, runProcess } from "../../public/commandExecutor.ts";
+import { processGroupGone } from "../../../../testing/processGroups.ts";
+import { missingProgramCode } from "../../../../testing/processEnvironment.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../security/public/index.ts";
-import { commandRuntime, createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../internal/facade/toolResults.ts";
-import { getTaskCwd, setTaskCwd } from "../../security/public/commandInvocation.ts";
-import { processGroupGone } from "../../../testing/processGroups.ts";
-import { missingProgramCode } from "../../../testing/processEnvironment.ts";
-import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/commands/backgroundTasks.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { commandRuntime, createCommandTools } from "../../public/index.ts";
+import { formatToolResult } from "../../internal/facade/toolResults.ts";
+import { getTaskCwd, setTaskCwd } from "../../../security/public/commandInvocation.ts";
+import { processGroupGone } from "../../../../testing/processGroups.ts";
+import { missingProgramCode } from "../../../../testing/processEnvironment.ts";
+import { createBackgroundRegistry, type BackgroundRegistry } from "../../internal/commands/backgroundTasks.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { findstrGrepDialect, findstrNoMatch } from "../internal/commands/commandTools.ts";
-import { shellFormName } from "../internal/commands/commandExecutor.ts";
-import { windowsLaunch } from "../internal/windowsLaunch.ts";
+import { findstrGrepDialect, findstrNoMatch } from "../../internal/commands/commandTools.ts";
+import { shellFormName } from "../../internal/commands/commandExecutor.ts";
+import { windowsLaunch } from "../../internal/windowsLaunch.ts";
 
 const ENV = { PATH: "C:\\Windows\\System32;C:\\Program Files\\nodejs", PATHEXT: ".COM;.EXE;.BAT;.CMD", COMSPEC: "C:\\Windows\\System32\\cmd.exe" };
 const FILES = new Set(["C:\\Program Files\\nodejs\\npm.cmd", "C:\\Program Files\\nodejs\\node.exe"]);

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../security/public/index.ts";
-import { createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../internal/facade/toolResults.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { createCommandTools } from "../../public/index.ts";
+import { formatToolResult } from "../../internal/facade/toolResults.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

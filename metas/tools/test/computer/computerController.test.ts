@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { until } from "../../../testing/conditionWait.ts";
-import { createComputerController } from "../internal/computer/computerController.ts";
-import type { ExecutorTransport, TransportOptions } from "../internal/computer/executorTransport.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { createComputerController } from "../../internal/computer/computerController.ts";
+import type { ExecutorTransport, TransportOptions } from "../../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 const WINDOW = "41:4194305:987654";

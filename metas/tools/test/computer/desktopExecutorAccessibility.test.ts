@@ -3,16 +3,16 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
-import { startAccessibilitySession, type AccessibilitySession } from "../../../testing/accessibilitySession.ts";
-import { until } from "../../../testing/conditionWait.ts";
-import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
-import { killedChildren } from "../../../testing/killedChildren.ts";
-import { processGroupMembers } from "../../../testing/processGroups.ts";
-import { startTargetBrowser } from "../../../testing/targetBrowser.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { buildComputerExecutor } from "../../../../scripts/buildComputerExecutor.ts";
+import { startAccessibilitySession, type AccessibilitySession } from "../../../../testing/accessibilitySession.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { listenLoopback, type LoopbackServer } from "../../../../testing/loopbackServer.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../../testing/virtualDisplay.ts";
+import { createTransport, type ExecutorTransport } from "../../internal/computer/executorTransport.ts";
+import { killedChildren } from "../../../../testing/killedChildren.ts";
+import { processGroupMembers } from "../../../../testing/processGroups.ts";
+import { startTargetBrowser } from "../../../../testing/targetBrowser.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 // A real page in Debian's Chromium on Xvfb, in a D-Bus session whose accessibility bus is on: the executor reads
 // its controls over AT-SPI. xev beside it is an X application that is not on the accessibility bus.

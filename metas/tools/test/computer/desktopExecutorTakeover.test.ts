@@ -6,15 +6,15 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
-import { until } from "../../../testing/conditionWait.ts";
-import { killedChildren } from "../../../testing/killedChildren.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import { pressedText, xevWindows, type XevWindows } from "../../../testing/xevWindows.ts";
-import { createComputerController, type ComputerController, type ComputerState } from "../internal/computer/computerController.ts";
-import { createTransport, type ExecutorTransport, type TransportOptions } from "../internal/computer/executorTransport.ts";
-import { connectX11, type X11Connection } from "../native/computer/x11Connection.ts";
+import { buildComputerExecutor } from "../../../../scripts/buildComputerExecutor.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { killedChildren } from "../../../../testing/killedChildren.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../../testing/virtualDisplay.ts";
+import { pressedText, xevWindows, type XevWindows } from "../../../../testing/xevWindows.ts";
+import { createComputerController, type ComputerController, type ComputerState } from "../../internal/computer/computerController.ts";
+import { createTransport, type ExecutorTransport, type TransportOptions } from "../../internal/computer/executorTransport.ts";
+import { connectX11, type X11Connection } from "../../native/computer/x11Connection.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,14 +4,14 @@ import { copyFileSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
-import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
-import { until } from "../../../testing/conditionWait.ts";
-import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import { pressedText, xevWindows, type XevWindows } from "../../../testing/xevWindows.ts";
-import { createComputerController } from "../internal/computer/computerController.ts";
-import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
-import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../testing/foreignAccountSocket.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { buildComputerExecutor } from "../../../../scripts/buildComputerExecutor.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../../testing/virtualDisplay.ts";
+import { pressedText, xevWindows, type XevWindows } from "../../../../testing/xevWindows.ts";
+import { createComputerController } from "../../internal/computer/computerController.ts";
+import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../../internal/computer/executorTransport.ts";
+import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../../../../testing/foreignAccountSocket.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 // The target is xev: a real X window that prints every key and button event it receives.
 let display: VirtualDisplay;

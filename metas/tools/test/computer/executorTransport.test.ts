@@ -4,11 +4,11 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createTransport, executable, executorAvailable } from "../internal/computer/executorTransport.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { until } from "../../../testing/conditionWait.ts";
+import { createTransport, executable, executorAvailable } from "../../internal/computer/executorTransport.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { until } from "../../../../testing/conditionWait.ts";
 
-const FAKE = fileURLToPath(new URL("../../../testing/fakeDesktopExecutor.mjs", import.meta.url));
+const FAKE = fileURLToPath(new URL("../../../../testing/fakeDesktopExecutor.mjs", import.meta.url));
 
 function installedExecutor(digest?: (actual: string) => string): string {
   const folder = temporaryTestFolder("velmora-executor-");

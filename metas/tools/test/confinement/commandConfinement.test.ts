@@ -10,14 +10,14 @@ import net from "node:net";
 import path from "node:path";
 import { before, test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
-import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensitiveUserPath, taskFilePermissions } from "../../security/public/index.ts";
-import { acquireProcessLease, configureDesktopStorage } from "../../runtime/public/index.ts";
-import { createAppPaths } from "../../../platform/desktop/application/appPaths.ts";
-import { hideApplicationData } from "../public/applicationDataConfinement.ts";
-import { commandConfinementStatus, socketFenceStatus } from "../../../platform/shell/index.ts";
-import { until } from "../../../testing/conditionWait.ts";
-import { createCommandTools } from "../public/index.ts";
-import { formatToolResult } from "../internal/facade/toolResults.ts";
+import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensitiveUserPath, taskFilePermissions } from "../../../security/public/index.ts";
+import { acquireProcessLease, configureDesktopStorage } from "../../../runtime/public/index.ts";
+import { createAppPaths } from "../../../../platform/desktop/application/appPaths.ts";
+import { hideApplicationData } from "../../public/applicationDataConfinement.ts";
+import { commandConfinementStatus, socketFenceStatus } from "../../../../platform/shell/index.ts";
+import { until } from "../../../../testing/conditionWait.ts";
+import { createCommandTools } from "../../public/index.ts";
+import { formatToolResult } from "../../internal/facade/toolResults.ts";
 
 type Row = Record<string, any>;
 
@@ -394,7 +394,7 @@ test("an unasked command cannot fork past its process limit, which binds for an 
   const place = world(t);
   if (!place) return;
   assert.equal(inspect({ command: "python3 forks.py", working_directory: place.taskFolder }, place.context), undefined);
-  const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
+  const fixture = fileURLToPath(new URL("../fixtures/confinedForks.ts", import.meta.url));
   const node = [process.execPath, "--import", import.meta.resolve("tsx"), fixture, place.root];
   if (process.getuid?.() === 0) {
     // As the product's users run it: as an ordinary user, owning the task and its home.
@@ -488,7 +488,7 @@ test("an unasked command cannot fork past its process bound as whoever runs the 
   const place = world(t);
   if (!place) return;
   // As the test runs: as root the pids cgroup must bind (the kernel's process limit never does), else the limit.
-  const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
+  const fixture = fileURLToPath(new URL("../fixtures/confinedForks.ts", import.meta.url));
   const started = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), fixture, place.root], { encoding: "utf8", timeout: 120_000 });
   assert.equal(started.status, 0, String(started.stderr));
   const answer = JSON.parse(String(started.stdout)) as Row;

@@ -9,16 +9,16 @@ import path from "node:path";
 import { test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { confinedLibreOffice, convertWithLibreOffice, registerOfficeConfinement } from "../../../platform/office/index.ts";
-import { resolveLibreOfficeExecutable } from "../../../platform/office/libreOfficeExecutable.ts";
-import { commandConfinementStatus } from "../../../platform/shell/index.ts";
-import { processPolicy } from "../../security/public/index.ts";
-import { helperConfinement, hideApplicationData } from "../public/applicationDataConfinement.ts";
-import { listenLoopback } from "../../../testing/loopbackServer.ts";
-import { pngImage } from "../../../testing/imageFixtures.ts";
-import { writeDocxLinkingImages } from "../../../testing/office/officeFiles.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { confinedLibreOffice, convertWithLibreOffice, registerOfficeConfinement } from "../../../../platform/office/index.ts";
+import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
+import { commandConfinementStatus } from "../../../../platform/shell/index.ts";
+import { processPolicy } from "../../../security/public/index.ts";
+import { helperConfinement, hideApplicationData } from "../../public/applicationDataConfinement.ts";
+import { listenLoopback } from "../../../../testing/loopbackServer.ts";
+import { pngImage } from "../../../../testing/imageFixtures.ts";
+import { writeDocxLinkingImages } from "../../../../testing/office/officeFiles.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 /** The sizes of the pictures a PDF holds, as poppler lists them ("5x5"), each once. */
 async function pictureSizes(pdf: string): Promise<string[]> {

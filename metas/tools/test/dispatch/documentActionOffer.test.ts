@@ -4,14 +4,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
-import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../artifacts/public/documentTools.ts";
-import { registerLiveSessionProvider, type LiveDocumentSessions } from "../../artifacts/public/index.ts";
-import { toolDispatcher } from "../public/toolDispatcher.ts";
-import { createToolExecution } from "../public/toolExecution.ts";
+import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../../artifacts/public/documentTools.ts";
+import { registerLiveSessionProvider, type LiveDocumentSessions } from "../../../artifacts/public/index.ts";
+import { toolDispatcher } from "../../public/toolDispatcher.ts";
+import { createToolExecution } from "../../public/toolExecution.ts";
 // Loading the tool layer's door registers the material readers' job runner and transport, as in every process.
-import "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

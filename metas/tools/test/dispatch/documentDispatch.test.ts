@@ -6,17 +6,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, Packer, Paragraph } from "docx";
-import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { registerLiveSessionProvider } from "../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { liveDocumentSessions } from "../../artifacts/public/localOffice.ts";
-import { runWithExecutionPermit } from "../../security/public/index.ts";
-import { startFakeEngine } from "../../../testing/officeEngineFake.ts";
-import { dispatchAction } from "../public/toolOperations.ts";
-import { toolDispatcher } from "../public/toolDispatcher.ts";
-import { createToolExecution } from "../public/toolExecution.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
+import { registerLiveSessionProvider } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
+import { runWithExecutionPermit } from "../../../security/public/index.ts";
+import { startFakeEngine } from "../../../../testing/officeEngineFake.ts";
+import { dispatchAction } from "../../public/toolOperations.ts";
+import { toolDispatcher } from "../../public/toolDispatcher.ts";
+import { createToolExecution } from "../../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

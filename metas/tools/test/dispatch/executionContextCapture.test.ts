@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { captureExecutionContext, NAMED_CAPABILITIES } from "../internal/dispatch/executionContextCapture.ts";
-import { inspectToolAvailability, publishToolAvailability } from "../public/index.ts";
-import { toolCatalog } from "../public/toolCatalog.ts";
+import { captureExecutionContext, NAMED_CAPABILITIES } from "../../internal/dispatch/executionContextCapture.ts";
+import { inspectToolAvailability, publishToolAvailability } from "../../public/index.ts";
+import { toolCatalog } from "../../public/toolCatalog.ts";
 
 type Row = Record<string, unknown>;
 

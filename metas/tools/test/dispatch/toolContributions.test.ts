@@ -2,8 +2,8 @@
 // services, which other test files register in theirs.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
-import { CONTRIBUTED_TOOLS, registerContributedExecutors } from "../public/toolContributions.ts";
+import { createToolDispatcher } from "../../internal/dispatch/toolDispatcher.ts";
+import { CONTRIBUTED_TOOLS, registerContributedExecutors } from "../../public/toolContributions.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { searchCredentials } from "../../security/public/index.ts";
-import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
-import { toolDispatcher } from "../public/toolDispatcher.ts";
-import { COMPUTER_ACTIONS } from "../internal/computer/computerActionDefinition.ts";
-import type { ComputerController } from "../internal/computer/computerController.ts";
-import { computerToolExecutor } from "../internal/dispatch/computerToolExecutor.ts";
-import { registerToolContributions } from "../../../testing/toolContributions.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { searchCredentials } from "../../../security/public/index.ts";
+import { createToolDispatcher } from "../../internal/dispatch/toolDispatcher.ts";
+import { toolDispatcher } from "../../public/toolDispatcher.ts";
+import { COMPUTER_ACTIONS } from "../../internal/computer/computerActionDefinition.ts";
+import type { ComputerController } from "../../internal/computer/computerController.ts";
+import { computerToolExecutor } from "../../internal/dispatch/computerToolExecutor.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

@@ -5,15 +5,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
-import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { documentActionHandlers } from "../../artifacts/public/documentTools.ts";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { createDefaultSkillActionHandlers } from "../../artifacts/public/actionHandlers.ts";
-import { professionalActions } from "../public/professionalActions.ts";
-import { toolDispatcher } from "../public/toolDispatcher.ts";
-import { createToolExecution } from "../public/toolExecution.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
+import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
+import { documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { createDefaultSkillActionHandlers } from "../../../artifacts/public/actionHandlers.ts";
+import { professionalActions } from "../../public/professionalActions.ts";
+import { toolDispatcher } from "../../public/toolDispatcher.ts";
+import { createToolExecution } from "../../public/toolExecution.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 
@@ -52,7 +52,7 @@ test("two renders outside a run both render; inside a run the second is the repl
   const handlers = createDefaultSkillActionHandlers({
     renderDocxPages: async (input, output) => {
       renders += 1;
-      return (await import("../../artifacts/public/documentRendering.ts")).docxPageRendering.renderDocxToPngPages(input, output);
+      return (await import("../../../artifacts/public/documentRendering.ts")).docxPageRendering.renderDocxToPngPages(input, output);
     },
   });
   const runtime = professionalActions.createBuiltinArtifactRuntime({ taskFolder: folder, handlers });

@@ -2,16 +2,16 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import type { LiveDocumentSessionFact, LiveDocumentSessions } from "../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { initializeCommandSyntax } from "../../security/public/index.ts";
-import { publishToolAvailability } from "../public/index.ts";
-import { toolDispatcher, type ToolExecutor } from "../public/toolDispatcher.ts";
-import { createToolExecution, executeTool, type DesktopController, type ToolExecutionDependencies } from "../public/toolExecution.ts";
-import { assertToolOperationActive, dispatchAction, emitOperationEvent, runBoundedJob } from "../public/toolOperations.ts";
-import { createComputerController } from "../internal/computer/computerController.ts";
-import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import type { LiveDocumentSessionFact, LiveDocumentSessions } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { publishToolAvailability } from "../../public/index.ts";
+import { toolDispatcher, type ToolExecutor } from "../../public/toolDispatcher.ts";
+import { createToolExecution, executeTool, type DesktopController, type ToolExecutionDependencies } from "../../public/toolExecution.ts";
+import { assertToolOperationActive, dispatchAction, emitOperationEvent, runBoundedJob } from "../../public/toolOperations.ts";
+import { createComputerController } from "../../internal/computer/computerController.ts";
+import { recordingRegistry } from "../fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 interface Seen {

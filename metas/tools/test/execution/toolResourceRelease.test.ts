@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createToolResourceRelease, releaseToolResources } from "../public/toolExecution.ts";
+import { createToolResourceRelease, releaseToolResources } from "../../public/toolExecution.ts";
 
 test("a task's release stops its desktop session first, then closes the browser sessions of both its owners", async () => {
   const calls: string[] = [];

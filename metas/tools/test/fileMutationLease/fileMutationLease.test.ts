@@ -5,16 +5,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { appendFileAtomic, appendText } from "../internal/fileMutationLease/atomicAppend.ts";
-import { moveAcrossVolumes, type MoveError } from "../internal/fileMutationLease/crossVolumeMove.ts";
-import { copyObservedVersion } from "../internal/fileMutationLease/observedVersionCopy.ts";
-import { fileMutationLeaseResource, withFileMutationLease } from "../internal/fileMutationLease/mutationLease.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { mistyped } from "../../../testing/typedFakes.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
-import { WAITS_ON_LEASES } from "../../../testing/conditionWait.ts";
+import { appendFileAtomic, appendText } from "../../internal/fileMutationLease/atomicAppend.ts";
+import { moveAcrossVolumes, type MoveError } from "../../internal/fileMutationLease/crossVolumeMove.ts";
+import { copyObservedVersion } from "../../internal/fileMutationLease/observedVersionCopy.ts";
+import { fileMutationLeaseResource, withFileMutationLease } from "../../internal/fileMutationLease/mutationLease.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { mistyped } from "../../../../testing/typedFakes.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
+import { WAITS_ON_LEASES } from "../../../../testing/conditionWait.ts";
 
-const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "mutationLeaseHolder.ts");
+const holderScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "../fixtures", "mutationLeaseHolder.ts");
 const tempFolder = () => fs.realpathSync(temporaryTestFolder("velmora-lease-"));
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createFileDeletion, type PowerShellRunner } from "../internal/fileMutations/deleteFile.ts";
-import { createFileMove } from "../internal/fileMutations/moveFile.ts";
-import { fileMutations } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../testing/typeScriptChild.ts";
+import { createFileDeletion, type PowerShellRunner } from "../../internal/fileMutations/deleteFile.ts";
+import { createFileMove } from "../../internal/fileMutations/moveFile.ts";
+import { fileMutations } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
 type Row = Record<string, unknown>;
 
@@ -342,7 +342,7 @@ test("a copy import killed mid-copy of 200 MB publishes nothing, and the retry c
   const imports = path.join(folder, "imports");
   fs.mkdirSync(imports);
   const destination = path.join(imports, "large.bin");
-  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, fileURLToPath(new URL("./fixtures/copyImportChild.ts", import.meta.url)), source, destination], {
+  const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, fileURLToPath(new URL("../fixtures/copyImportChild.ts", import.meta.url)), source, destination], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createGrepSearch } from "../internal/fileSearch/grepSearch.ts";
-import { fileSearch } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createGrepSearch } from "../../internal/fileSearch/grepSearch.ts";
+import { fileSearch } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

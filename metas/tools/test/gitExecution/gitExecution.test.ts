@@ -4,8 +4,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { executeGitOperations } from "../../internal/gitExecution/gitExecution.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, test } from "node:test";
 import { createCanvas } from "@napi-rs/canvas";
-import { configureMediaConnectionOrigins, createImageGenerationEffects, createNetworkTransport } from "../public/index.ts";
-import { createVideoGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+import { configureMediaConnectionOrigins, createImageGenerationEffects, createNetworkTransport } from "../../public/index.ts";
+import { createVideoGenerationEffects } from "../../internal/media/generatedMediaEffects.ts";
 
 const LIMIT = 20_971_520;
 const seen: Array<{ url: string; authorization?: string }> = [];

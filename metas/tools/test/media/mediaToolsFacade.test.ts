@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { htmlImageTool, mediaTools, videoTools } from "../public/mediaTools.ts";
+import { htmlImageTool, mediaTools, videoTools } from "../../public/mediaTools.ts";
 
 test("the media executors are frozen records of their operations", () => {
   const cases: [string, Record<string, unknown>, string[]][] = [

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { toolCatalog } from "../public/toolCatalog.ts";
-import { narrowWebSearchClaimSchema, reviewToolSchema } from "../internal/facade/schemaNarrowing.ts";
+import { toolCatalog } from "../../public/toolCatalog.ts";
+import { narrowWebSearchClaimSchema, reviewToolSchema } from "../../internal/facade/schemaNarrowing.ts";
 
 const catalog = toolCatalog.toolDefinitions;
 const names = (tools: readonly { function: { name: string } }[]) => tools.map((tool) => tool.function.name);

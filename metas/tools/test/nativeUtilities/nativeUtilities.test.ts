@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { listenLoopback } from "../../../testing/loopbackServer.ts";
-import { createDownloadToBuffer } from "../internal/nativeUtilities/nativeUtilities.ts";
-import { createWindowsShell } from "../internal/nativeUtilities/windowsShell.ts";
-import { createNetworkTransport } from "../public/index.ts";
-import { nativeUtilities } from "../internal/facade/nativeUtilities.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { listenLoopback } from "../../../../testing/loopbackServer.ts";
+import { createDownloadToBuffer } from "../../internal/nativeUtilities/nativeUtilities.ts";
+import { createWindowsShell } from "../../internal/nativeUtilities/windowsShell.ts";
+import { createNetworkTransport } from "../../public/index.ts";
+import { nativeUtilities } from "../../internal/facade/nativeUtilities.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const tempFolder = (name: string) => fs.realpathSync(temporaryTestFolder(`velmora-${name}-`));
 

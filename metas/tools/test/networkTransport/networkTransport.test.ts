@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { startWebPageServer } from "../../../testing/webPageServer.ts";
-import { configureWebTools } from "../../materials/public/webTools.ts";
-import { createNetworkTransport, networkTransport, type FetchedResponse } from "../public/index.ts";
+import { startWebPageServer } from "../../../../testing/webPageServer.ts";
+import { configureWebTools } from "../../../materials/public/webTools.ts";
+import { createNetworkTransport, networkTransport, type FetchedResponse } from "../../public/index.ts";
 
 const MiB = 1024 * 1024;
 const pages = await startWebPageServer();

@@ -5,10 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import ExcelJS from "exceljs";
-import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../public/officeJobs.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { openpyxlCells } from "../../../../testing/office/documentFixtures.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../../public/officeJobs.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 

@@ -3,15 +3,15 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { runNativeProcess, type NativeProcessOptions } from "../../runtime/public/index.ts";
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../public/officeJobs.ts";
-import { listenLoopback } from "../../../testing/loopbackServer.ts";
-import { pdftotextPage } from "../../../testing/office/documentFixtures.ts";
-import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../testing/office/officeFiles.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { processPolicy } from "../../security/public/index.ts";
-import { confinedEnvironment } from "../../../platform/shell/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { runNativeProcess, type NativeProcessOptions } from "../../../runtime/public/index.ts";
+import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../../public/officeJobs.ts";
+import { listenLoopback } from "../../../../testing/loopbackServer.ts";
+import { pdftotextPage } from "../../../../testing/office/documentFixtures.ts";
+import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../../testing/office/officeFiles.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { processPolicy } from "../../../security/public/index.ts";
+import { confinedEnvironment } from "../../../../platform/shell/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 

@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { officeProcessScripts } from "../public/officeJobs.ts";
-import { encodePowerShellScript, excelCleanupScript, excelRecalculationScript, wordExportScript } from "../internal/office/officeJobScripts.ts";
+import { officeProcessScripts } from "../../public/officeJobs.ts";
+import { encodePowerShellScript, excelCleanupScript, excelRecalculationScript, wordExportScript } from "../../internal/office/officeJobScripts.ts";
 
-const GOLDEN = fileURLToPath(new URL("./fixtures/officeScripts/", import.meta.url));
+const GOLDEN = fileURLToPath(new URL("../fixtures/officeScripts/", import.meta.url));
 const { officePrinterIsolationSetupLines, officePrinterIsolationRestoreLines, officeProcessCaptureLines, officeProcessExitBarrierLines } = officeProcessScripts;
 
 const TEXTS: Readonly<Record<string, string[]>> = {

@@ -6,11 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { NativeProcessOptions, NativeProcessOutput } from "../../runtime/public/index.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { exportDocxToPdfWithWord, recalculateXlsxCopy, recalculateXlsxWithExcel, type ProcessRunner } from "../public/officeJobs.ts";
-import { resolvePowerShellExecutable } from "../internal/office/windowsPowerShell.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import type { NativeProcessOptions, NativeProcessOutput } from "../../../runtime/public/index.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { exportDocxToPdfWithWord, recalculateXlsxCopy, recalculateXlsxWithExcel, type ProcessRunner } from "../../public/officeJobs.ts";
+import { resolvePowerShellExecutable } from "../../internal/office/windowsPowerShell.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 interface Call {
@@ -20,7 +20,7 @@ interface Call {
   readonly env: NodeJS.ProcessEnv;
 }
 
-const GOLDEN = fileURLToPath(new URL("./fixtures/officeScripts/", import.meta.url));
+const GOLDEN = fileURLToPath(new URL("../fixtures/officeScripts/", import.meta.url));
 const golden = (name: string) => fs.readFileSync(path.join(GOLDEN, name), "utf8");
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const JOB_ARGUMENTS = ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-EncodedCommand"];

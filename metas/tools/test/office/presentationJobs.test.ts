@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
-import { writePptx } from "../../../testing/office/officeFiles.ts";
-import { presentationJobs } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { writePptx } from "../../../../testing/office/officeFiles.ts";
+import { presentationJobs } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 test("a three-slide deck renders to one 1280-wide PNG a slide; a selection renders only its slides", { timeout: 300_000 }, async (t) => {
   const folder = temporaryTestFolder("velmora-presentation-jobs-");

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runWorkerProcess, type WorkerLifecycleEvent } from "../../runtime/public/index.ts";
-import { revokeExecutionPermit, runWithExecutionPermit } from "../../security/public/index.ts";
+import { runWorkerProcess, type WorkerLifecycleEvent } from "../../../runtime/public/index.ts";
+import { revokeExecutionPermit, runWithExecutionPermit } from "../../../security/public/index.ts";
 import {
   assertToolOperationActive,
   dispatchAction,
@@ -13,11 +13,11 @@ import {
   type BoundedJobIdentity,
   type InheritedJobOptions,
   type OperationIdentity,
-} from "../public/toolOperations.ts";
+} from "../../public/toolOperations.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 
-const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "sleepingWorker.ts");
+const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "../fixtures", "sleepingWorker.ts");
 const ABORTED = { name: "AbortError", code: "ABORTED", message: "工具操作已取消；在途效果仍须按回执核对" };
 
 /** Runs `execute` under a real execution permit of the given tool call. */

@@ -3,19 +3,19 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { runWithExecutionPermit } from "../../security/public/index.ts";
-import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
-import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
-import { storeReadVersion } from "../internal/permitted/readVersions.ts";
-import { normalizeToolResult } from "../internal/facade/toolResults.ts";
+import { runWithExecutionPermit } from "../../../security/public/index.ts";
+import { createToolDispatcher } from "../../internal/dispatch/toolDispatcher.ts";
+import type { ToolExecutor } from "../../internal/dispatch/categorizedDispatcher.ts";
+import { storeReadVersion } from "../../internal/permitted/readVersions.ts";
+import { normalizeToolResult } from "../../internal/facade/toolResults.ts";
 import {
   createPermittedExecution,
   observeCompletedFileMutation,
   readVersionKey,
   type PermittedExecution,
-} from "../public/permittedExecution.ts";
-import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+} from "../../public/permittedExecution.ts";
+import { recordingRegistry } from "../fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { files as taskFiles } from "../../artifacts/public/files.ts";
-import { runWithExecutionPermit, taskFilePermissions } from "../../security/public/index.ts";
-import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
-import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";
-import { createPermittedExecution, type PermittedExecution, type TaskFilesPort } from "../public/permittedExecution.ts";
-import { recordingRegistry } from "./fixtures/recordingTaskFiles.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { runWithExecutionPermit, taskFilePermissions } from "../../../security/public/index.ts";
+import { createToolDispatcher } from "../../internal/dispatch/toolDispatcher.ts";
+import type { ToolExecutor } from "../../internal/dispatch/categorizedDispatcher.ts";
+import { createPermittedExecution, type PermittedExecution, type TaskFilesPort } from "../../public/permittedExecution.ts";
+import { recordingRegistry } from "../fixtures/recordingTaskFiles.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

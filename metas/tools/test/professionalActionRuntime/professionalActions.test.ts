@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import test from "node:test";
-import { actionFailure } from "../../convergence/public/index.ts";
-import { withDocumentActionPermission, withSkillActionPermission } from "../../security/public/index.ts";
-import { actionReceipt } from "../../runtime/public/actionReceipt.ts";
-import { professionalActions, type ActionReplayGate } from "../public/professionalActions.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { actionFailure } from "../../../convergence/public/index.ts";
+import { withDocumentActionPermission, withSkillActionPermission } from "../../../security/public/index.ts";
+import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
+import { professionalActions, type ActionReplayGate } from "../../public/professionalActions.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 const classifyActionFailureCategory = actionFailure.classifyActionFailureCategory;

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createCanvas } from "@napi-rs/canvas";
-import { rasterPixels } from "../public/index.ts";
+import { rasterPixels } from "../../public/index.ts";
 
 function image(width: number, height: number, changed?: { x: number; y: number }): Buffer {
   const canvas = createCanvas(width, height);

@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { legacyStableHash } from "../../runtime/public/index.ts";
-import { completedReadSignature, readRequestIdentity } from "../public/readIdentity.ts";
-import { completedReadReuse } from "../public/completedReadReuse.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { legacyStableHash } from "../../../runtime/public/index.ts";
+import { completedReadSignature, readRequestIdentity } from "../../public/readIdentity.ts";
+import { completedReadReuse } from "../../public/completedReadReuse.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const T0 = Date.parse("2026-03-01T10:00:00Z");
 const MINUTE = 60_000;

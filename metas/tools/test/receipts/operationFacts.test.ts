@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { initializeCommandSyntax } from "../../security/public/index.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import {
   beginToolOperation,
   buildToolEffectReceipt,
@@ -13,7 +13,7 @@ import {
   toolActionSubject,
   toolEffectIdentity,
   type EffectRecord,
-} from "../public/index.ts";
+} from "../../public/index.ts";
 
 test("the effect identity ignores confirmation and key order", () => {
   const identity = toolEffectIdentity("write_file", { file_path: "a.txt", content: "x" });

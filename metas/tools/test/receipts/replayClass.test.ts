@@ -7,7 +7,7 @@ import {
   isProvenTaskScopedReadOnlyInlineCommand,
   NEVER_AUTO_REPLAY,
   SAFE_REPLAY,
-} from "../public/index.ts";
+} from "../../public/index.ts";
 
 const taskFolder = path.resolve("/tmp/velmora-task");
 const pwsh = (script: string, ...before: string[]) => ({ executable: "pwsh", args: [...before, "-Command", script] });

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../runtime/public/index.ts";
-import { buildToolEffectReceipt, retryabilityForReplayClass, TOOL_EFFECT_RECEIPT_SCHEMA } from "../internal/facade/toolEffectReceipt.ts";
-import { beginToolOperation } from "../public/index.ts";
+import { stableHash } from "../../../runtime/public/index.ts";
+import { buildToolEffectReceipt, retryabilityForReplayClass, TOOL_EFFECT_RECEIPT_SCHEMA } from "../../internal/facade/toolEffectReceipt.ts";
+import { beginToolOperation } from "../../public/index.ts";
 
 const loginNotice = { success: true, code: "FETCH_OK", title: "站点", content: "请登录" };
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
-import { normalizeToolAliases } from "../internal/requests/toolRequestProtocol.ts";
-import { publishToolAvailability, selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../public/index.ts";
-import { normalizeAliases, parseToolRequest, requestRejection } from "../public/toolRequests.ts";
-import { buildUnavailableNativeToolCorrection } from "../public/unavailableToolCorrection.ts";
+import type { ToolSchema } from "../../internal/catalog/toolDefinition.ts";
+import { normalizeToolAliases } from "../../internal/requests/toolRequestProtocol.ts";
+import { publishToolAvailability, selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../../public/index.ts";
+import { normalizeAliases, parseToolRequest, requestRejection } from "../../public/toolRequests.ts";
+import { buildUnavailableNativeToolCorrection } from "../../public/unavailableToolCorrection.ts";
 
 const entry = (name: string): ToolSchema => ({ function: { name } });
 

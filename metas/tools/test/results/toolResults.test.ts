@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { controlPlaneRejection } from "../public/controlPlaneRejection.ts";
-import { operationRejection } from "../public/index.ts";
-import { formatToolResult, normalizeToolPayload, normalizeToolResult } from "../internal/facade/toolResults.ts";
+import { controlPlaneRejection } from "../../public/controlPlaneRejection.ts";
+import { operationRejection } from "../../public/index.ts";
+import { formatToolResult, normalizeToolPayload, normalizeToolResult } from "../../internal/facade/toolResults.ts";
 
 test("every executor answer takes the one result shape, and normalising twice changes nothing", () => {
   const cases: [unknown, string][] = [

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
-import { getCompactToolSet, getFilteredTools } from "../internal/selection/compactToolSet.ts";
-import { deleteNegated, intentRuleTools } from "../internal/selection/intentRules.ts";
-import { toolCatalog } from "../public/toolCatalog.ts";
-import { CATALOG_TABLE } from "./fixtures/catalogTable.ts";
+import type { ToolSchema } from "../../internal/catalog/toolDefinition.ts";
+import { getCompactToolSet, getFilteredTools } from "../../internal/selection/compactToolSet.ts";
+import { deleteNegated, intentRuleTools } from "../../internal/selection/intentRules.ts";
+import { toolCatalog } from "../../public/toolCatalog.ts";
+import { CATALOG_TABLE } from "../fixtures/catalogTable.ts";
 
 // Bare entries for all 38 tools, so every rule can be seen before every schema exists.
 const FIXTURE_CATALOG: ToolSchema[] = CATALOG_TABLE.map(([name, tier, triggers]) => ({ type: "function", tier, triggers: [...triggers], function: { name } }));

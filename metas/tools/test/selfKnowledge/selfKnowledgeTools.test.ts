@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import type { ComputerController } from "../internal/computer/computerController.ts";
-import { createSelfKnowledgeTools } from "../internal/selfKnowledge/selfKnowledgeTools.ts";
-import { toolDefinitions } from "../internal/toolDefinitions.ts";
-import { inspectSelf, recordExperience, searchHistory } from "../public/selfKnowledge.ts";
-import { registerToolContributions } from "../../../testing/toolContributions.ts";
+import type { ComputerController } from "../../internal/computer/computerController.ts";
+import { createSelfKnowledgeTools } from "../../internal/selfKnowledge/selfKnowledgeTools.ts";
+import { toolDefinitions } from "../../internal/toolDefinitions.ts";
+import { inspectSelf, recordExperience, searchHistory } from "../../public/selfKnowledge.ts";
+import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

@@ -3,9 +3,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { speechEffects, type SpeechExecute } from "../public/index.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { speechEffects, type SpeechExecute } from "../../public/index.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const folder = temporaryTestFolder("velmora-speech-");
 const textFile = path.join(folder, "text.txt");

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
-import { createScreenshotExecutor, type ScreenshotDependencies } from "../internal/systemTools/screenshot.ts";
-import { formatToolResult } from "../internal/results/toolResults.ts";
-import { systemTools } from "../internal/facade/systemTools.ts";
-import { captureScreen } from "../../../platform/desktop/system/screenCapture.ts";
-import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
+import { createScreenshotExecutor, type ScreenshotDependencies } from "../../internal/systemTools/screenshot.ts";
+import { formatToolResult } from "../../internal/results/toolResults.ts";
+import { systemTools } from "../../internal/facade/systemTools.ts";
+import { captureScreen } from "../../../../platform/desktop/system/screenCapture.ts";
+import { startVirtualDisplay } from "../../../../testing/virtualDisplay.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { after, test } from "node:test";
-import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
-import { pngImage, xmpPacket } from "../../../testing/imageFixtures.ts";
-import { startWebPageServer } from "../../../testing/webPageServer.ts";
-import { timeoutSecondsToMs } from "../internal/webDownload/downloadTimeout.ts";
-import { createNetworkTransport, createWebDownloadPort } from "../public/index.ts";
-import { executeFetchUrl } from "../internal/facade/networkTools.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
+import { pngImage, xmpPacket } from "../../../../testing/imageFixtures.ts";
+import { startWebPageServer } from "../../../../testing/webPageServer.ts";
+import { timeoutSecondsToMs } from "../../internal/webDownload/downloadTimeout.ts";
+import { createNetworkTransport, createWebDownloadPort } from "../../public/index.ts";
+import { executeFetchUrl } from "../../internal/facade/networkTools.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

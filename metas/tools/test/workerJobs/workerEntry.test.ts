@@ -2,10 +2,10 @@
 // services, which other test files register in theirs.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runWorkerJob } from "../public/index.ts";
-import { registerWorkerEntry } from "../public/workerJobs.ts";
+import { runWorkerJob } from "../../public/index.ts";
+import { registerWorkerEntry } from "../../public/workerJobs.ts";
 
-const ENTRY = new URL("../../../main/worker/entry.ts", import.meta.url);
+const ENTRY = new URL("../../../../main/worker/entry.ts", import.meta.url);
 
 test("a job before the start-up hands in the worker's entry is refused before any process starts; the entry is taken as a file URL", async () => {
   const events: unknown[] = [];

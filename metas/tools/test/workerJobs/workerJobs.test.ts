@@ -3,20 +3,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { processGroupGone, processGroupMembers } from "../../../testing/processGroups.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { staticallyReachedModules } from "../../../testing/staticImports.ts";
-import { processPolicy, runWithExecutionPermit } from "../../security/public/index.ts";
-import { dispatchAction } from "../public/toolOperations.ts";
-import { runWorkerJob } from "../public/index.ts";
-import { registerRootWorkerEntry } from "../../../testing/workerEntry.ts";
-import { confinedEnvironment } from "../../../platform/shell/index.ts";
+import { processGroupGone, processGroupMembers } from "../../../../testing/processGroups.ts";
+import { withEnvironment } from "../../../../testing/processEnvironment.ts";
+import { staticallyReachedModules } from "../../../../testing/staticImports.ts";
+import { processPolicy, runWithExecutionPermit } from "../../../security/public/index.ts";
+import { dispatchAction } from "../../public/toolOperations.ts";
+import { runWorkerJob } from "../../public/index.ts";
+import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { confinedEnvironment } from "../../../../platform/shell/index.ts";
 
 registerRootWorkerEntry();
 
 type Event = Readonly<Record<string, unknown>>;
 
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 const SLEEP_ANSWER_BYTES = Buffer.byteLength(JSON.stringify({ ok: true, result: { success: true } }), "utf8");
 
 const limitsOf = (events: readonly Event[]) => (events.find((event) => event.event === "job_start")?.job as { limits: unknown } | undefined)?.limits;
@@ -78,7 +78,7 @@ test("cancelling the tool call while its job runs answers ABORTED with an unknow
 
 test("loading the worker entry as a module starts nothing", async () => {
   const before = process.listenerCount("message");
-  const { workerEntry } = await import("../../../main/worker/entry.ts");
+  const { workerEntry } = await import("../../../../main/worker/entry.ts");
   assert.equal(typeof workerEntry.runWorkerEntry, "function");
   assert.ok(Object.isFrozen(workerEntry));
   assert.equal(process.listenerCount("message"), before);

@@ -2,15 +2,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
-import { notesService } from "../../materials/public/notesService.ts";
-import { createSkillService } from "../../skills/public/index.ts";
-import { createStorageMaintenance, responsiveness } from "../../runtime/public/index.ts";
-import { createModelCatalogProbe } from "../../models/public/index.ts";
-import { desktopIpcHarness } from "./desktopIpcHarness.ts";
-import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { freePort } from "../../../testing/velmoraApp.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createTempSettingsStore } from "../../../../../testing/tempSettingsStore.ts";
+import { notesService } from "../../../../materials/public/notesService.ts";
+import { createSkillService } from "../../../../skills/public/index.ts";
+import { createStorageMaintenance, responsiveness } from "../../../../runtime/public/index.ts";
+import { createModelCatalogProbe } from "../../../../models/public/index.ts";
+import { desktopIpcHarness } from "../../desktopIpcHarness.ts";
+import { startFakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
+import { freePort } from "../../../../../testing/velmoraApp.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const { createNotesService } = notesService;
 

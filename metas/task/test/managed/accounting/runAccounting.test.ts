@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recordRunAccounting, TaskInstance } from "../../public/index.ts";
+import { recordRunAccounting, TaskInstance } from "../../../public/index.ts";
 
 const MILLION = 1_000_000;
 const complete = (tokens: number) => ({ total_tokens: tokens, missing_usage_requests: 0 });

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { taskCatalog } from "../../../artifacts/public/taskCatalog.ts";
-import { attachmentSources } from "../../../materials/public/index.ts";
-import { sha256Of, writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
-import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { createArtifactReader } from "../../internal/managed/artifactReader/artifactReader.ts";
-import { getTaskAttachmentFiles } from "../../internal/managed/artifactReader/taskAttachmentFiles.ts";
-import { testManager } from "./managerFixture.ts";
+import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
+import { attachmentSources } from "../../../../materials/public/index.ts";
+import { sha256Of, writeLedgerFiles } from "../../../../../testing/attachmentLedgerFiles.ts";
+import type { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { createArtifactReader } from "../../../internal/managed/artifactReader/artifactReader.ts";
+import { getTaskAttachmentFiles } from "../../../internal/managed/artifactReader/taskAttachmentFiles.ts";
+import { testManager } from "../managerFixture.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 

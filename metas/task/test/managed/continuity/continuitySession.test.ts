@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../public/index.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { heldActionFacts } from "../../internal/managed/continuity/heldActionFacts.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../../public/index.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { heldActionFacts } from "../../../internal/managed/continuity/heldActionFacts.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { registerTaskArtifactCatalog } from "../../../artifacts/public/index.ts";
-import { scriptedRunChat } from "../../../../testing/scriptedRunChat.ts";
-import { liveTaskManager } from "./liveRunFixture.ts";
+import { registerTaskArtifactCatalog } from "../../../../artifacts/public/index.ts";
+import { scriptedRunChat } from "../../../../../testing/scriptedRunChat.ts";
+import { liveTaskManager } from "../liveRunFixture.ts";
 
 registerTaskArtifactCatalog();
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { registerTaskArtifactCatalog } from "../../../artifacts/public/index.ts";
-import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
-import { createLiveSkillSelectionHandler, type LiveSkillSelectionAnswer } from "../../public/index.ts";
-import { liveTaskManager } from "./liveRunFixture.ts";
+import { registerTaskArtifactCatalog } from "../../../../artifacts/public/index.ts";
+import { scriptedRunChat, type ScriptStep } from "../../../../../testing/scriptedRunChat.ts";
+import { createLiveSkillSelectionHandler, type LiveSkillSelectionAnswer } from "../../../public/index.ts";
+import { liveTaskManager } from "../liveRunFixture.ts";
 
 registerTaskArtifactCatalog();
 

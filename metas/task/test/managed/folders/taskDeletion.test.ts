@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
-import { nodeFolderFileSystem } from "../../internal/managed/folders/folderFileSystem.ts";
-import { INDEX_SAVE_DELAY_MS, type FolderFileSystem } from "../../public/index.ts";
-import { liveTaskManager, startRun } from "./liveRunFixture.ts";
-import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
-import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { editRevisionCapture } from "../../../../artifacts/public/localOffice.ts";
+import { nodeFolderFileSystem } from "../../../internal/managed/folders/folderFileSystem.ts";
+import { INDEX_SAVE_DELAY_MS, type FolderFileSystem } from "../../../public/index.ts";
+import { liveTaskManager, startRun } from "../liveRunFixture.ts";
+import { liveSessionRecord } from "../../../../../testing/liveSessionRecords.ts";
+import { readJson, temporaryFolder, testManager } from "../managerFixture.ts";
 
 /** Removal raises "EBUSY" for every folder whose name is in the set. */
 function busyRemoval(busy: Set<string>): FolderFileSystem {

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { HISTORY_READER_EXITED, readHistoryPage, sliceHistory, TaskInstance } from "../../public/index.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { HISTORY_READER_EXITED, readHistoryPage, sliceHistory, TaskInstance } from "../../../public/index.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 const messages = Array.from({ length: 120 }, (_, index) => ({ id: `m${index}`, role: "user", content: String(index) }));
 const timeline = Array.from({ length: 1200 }, (_, index) => ({ eventSeq: index + 1 }));
@@ -63,7 +63,7 @@ test("a damaged messages.json or timeline.json is read through the repair into m
     const page = await readHistoryPage(task, null, { repair: () => Object.assign(task, { messages: messages.slice(0, 2), timeline: [{ eventSeq: 4 }], timelineLoaded: true }) });
     assert.deepEqual([ids(page), page.timeline], [["m0", "m1"], [{ eventSeq: 4 }]]);
   }
-  const silent = { workerScript: new URL("../fixtures/silentWorker.mjs", import.meta.url) };
+  const silent = { workerScript: new URL("../../fixtures/silentWorker.mjs", import.meta.url) };
   await assert.rejects(readHistoryPage(taskWithFolder({}), null, silent), { message: HISTORY_READER_EXITED });
 });
 
@@ -81,7 +81,7 @@ test("a conversation that misses an answer its journal holds needs repair on its
 });
 
 test("what the journal adds to a conversation: from the last request the messages name, all of it to none, nothing to a conversation of another shape", async () => {
-  const { repairedConversation } = await import("../../internal/managed/history/storedConversation.mjs");
+  const { repairedConversation } = await import("../../../internal/managed/history/storedConversation.mjs");
   const at = (second: number) => `2026-05-01T00:00:${String(second).padStart(2, "0")}.000Z`;
   const events = [
     { event_id: "u1", role: "user", content: "一", created_at: at(1) },

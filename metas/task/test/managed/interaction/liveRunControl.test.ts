@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
+import { liveTaskManager, settled, startRun } from "../liveRunFixture.ts";
 import fs from "node:fs";
-import { messagesDisk, readJson, testManager } from "./managerFixture.ts";
+import { messagesDisk, readJson, testManager } from "../managerFixture.ts";
 
 /** A live question of a started run, with the identity its announcement gave it. */
 function askedQuestion(options: { question?: string; options?: string[]; metadata?: Record<string, unknown> } = {}) {

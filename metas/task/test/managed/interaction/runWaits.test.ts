@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
-import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
-import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { DEFAULT_INTERACTION_TIMEOUT_MS } from "../../internal/managed/interaction/interactionTexts.ts";
-import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
-import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
+import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../../public/index.ts";
+import { resolveProductTaskRuntime } from "../../../../../main/startup/productRuntimeResolver.ts";
+import { DEFAULT_INTERACTION_TIMEOUT_MS } from "../../../internal/managed/interaction/interactionTexts.ts";
+import { createManagedTaskService } from "../../../internal/managed/service/managedTaskService.ts";
+import { liveTaskManager, settled, startRun } from "../liveRunFixture.ts";
+import { temporaryFolder } from "../managerFixture.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 test("an unanswered question times out after its limit: the task runs again and the run receives __timeout__", async () => {
   const cases: Array<[unknown, number]> = [
@@ -186,7 +186,7 @@ test("a run ended waiting for the user leaves a persistent question, with a defa
 
 test("a process whose question still waits for its timeout exits without waiting for the timer, the question on disk", () => {
   const store = temporaryFolder();
-  const child = fileURLToPath(new URL("../fixtures/waitingQuestionChild.ts", import.meta.url));
+  const child = fileURLToPath(new URL("../../fixtures/waitingQuestionChild.ts", import.meta.url));
   // Stopped only at the question's own timeout: a process that waits for the timer fails, however slow its start.
   const run = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, store], { encoding: "utf8", timeout: DEFAULT_INTERACTION_TIMEOUT_MS });
   assert.equal(run.status, 0, run.stderr);

@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createWorkKnowledgeStore } from "../../public/index.ts";
-import { killHard, startHolder } from "../fixtures/childProcess.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { createWorkKnowledgeStore } from "../../../public/index.ts";
+import { killHard, startHolder } from "../../fixtures/childProcess.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 const tasks = new Map(Array.from({ length: 101 }, (_, index) => [`task${index + 1}_abcd`, {}]));
 const ids = (count: number) => [...tasks.keys()].slice(0, count);

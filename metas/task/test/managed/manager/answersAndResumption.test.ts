@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { attachmentSources } from "../../../materials/public/index.ts";
-import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { getContinuityStore } from "../../public/index.ts";
-import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
-import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
+import { attachmentSources } from "../../../../materials/public/index.ts";
+import { resolveProductTaskRuntime } from "../../../../../main/startup/productRuntimeResolver.ts";
+import { getContinuityStore } from "../../../public/index.ts";
+import { baseSettings, serviceFixture, userMessage } from "../serviceFixture.ts";
+import { messagesDisk, temporaryFolder } from "../managerFixture.ts";
+import { MESSAGE_NOT_SAVED_TEXT } from "../../../internal/managed/manager/taskManager.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { test, type TestContext } from "node:test";
-import { createContinuityCoordinator, getContinuityStore, isExplicitManualContinuityConfirmation, pauseAutomaticContinuity, prepareManualContinuityResume, type TaskInstance } from "../../public/index.ts";
-import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { testManager, type LogLine } from "./managerFixture.ts";
+import { createContinuityCoordinator, getContinuityStore, isExplicitManualContinuityConfirmation, pauseAutomaticContinuity, prepareManualContinuityResume, type TaskInstance } from "../../../public/index.ts";
+import { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { testManager, type LogLine } from "../managerFixture.ts";
 
 type Row = Record<string, any>;
 

@@ -5,14 +5,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { DISK_FULL_CODE } from "../../../runtime/public/index.ts";
-import { serviceFixture, userMessage } from "./serviceFixture.ts";
-import { messagesDisk } from "./managerFixture.ts";
-import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { stateAssembly } from "../../internal/session/defaultRunSession.ts";
-import { publishFailureStatus } from "../../internal/managed/status/runClosing.ts";
-import { TaskEventStore } from "../../internal/journal/taskEventStore.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { DISK_FULL_CODE } from "../../../../runtime/public/index.ts";
+import { serviceFixture, userMessage } from "../serviceFixture.ts";
+import { messagesDisk } from "../managerFixture.ts";
+import { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { stateAssembly } from "../../../internal/session/defaultRunSession.ts";
+import { publishFailureStatus } from "../../../internal/managed/status/runClosing.ts";
+import { TaskEventStore } from "../../../internal/journal/taskEventStore.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../../../testing/fakeModelProvider.ts";
-import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../../../../testing/fakeModelProvider.ts";
+import { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { API_KEY, serviceFixture, userMessage } from "../serviceFixture.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 type Row = Record<string, any>;
 

@@ -6,10 +6,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { TaskStateSession } from "../../internal/session/runSession.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { TaskStateSession } from "../../../internal/session/runSession.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 const TASKS = 10_000;
 /** Every this many tasks one holds a TaskState, the authority for its status. */
@@ -18,7 +18,7 @@ const quiet = () => undefined;
 
 /** Starts the changer and kills it with SIGKILL after it saved this many changes and a random moment more. */
 async function changeAndKill(store: string, changes: number): Promise<number> {
-  const script = fileURLToPath(new URL("../fixtures/statusChanger.ts", import.meta.url));
+  const script = fileURLToPath(new URL("../../fixtures/statusChanger.ts", import.meta.url));
   const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, script, store], { stdio: ["ignore", "pipe", "inherit"] });
   let seen = 0;
   await new Promise<void>((resolve, reject) => {

@@ -4,9 +4,9 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { INDEX_SAVE_DELAY_MS, TaskInstance } from "../../public/index.ts";
-import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
+import { INDEX_SAVE_DELAY_MS, TaskInstance } from "../../../public/index.ts";
+import { readJson, temporaryFolder, testManager } from "../managerFixture.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../testing/typeScriptChild.ts";
 
 function managerWithTask(options = {}) {
   const setup = testManager(options);
@@ -56,7 +56,7 @@ test("the flush for quit writes the pending index and timeline saves at once, an
 
 test("a process with saves pending exits without waiting for their timers", () => {
   const store = temporaryFolder();
-  const child = fileURLToPath(new URL("../fixtures/pendingSavesChild.ts", import.meta.url));
+  const child = fileURLToPath(new URL("../../fixtures/pendingSavesChild.ts", import.meta.url));
   // No time limit: had the process waited for its timers, the saves would have run, and the files below say so.
   const run = spawnSync(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, child, store], { encoding: "utf8" });
   assert.equal(run.status, 0, run.stderr);

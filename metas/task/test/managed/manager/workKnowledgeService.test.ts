@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { createWorkKnowledge } from "../../public/index.ts";
-import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { testManager } from "./managerFixture.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { createWorkKnowledge } from "../../../public/index.ts";
+import type { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { testManager } from "../managerFixture.ts";
 
 type Row = Record<string, any>;
 

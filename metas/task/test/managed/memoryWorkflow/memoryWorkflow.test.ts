@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { preferences } from "../../../interaction/public/index.ts";
-import { chatCompletion, jsonReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { createMemoryWorkflow, type MemoryWorkflowOptions } from "../../public/index.ts";
-import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { temporaryFolder, testManager } from "./managerFixture.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { preferences } from "../../../../interaction/public/index.ts";
+import { chatCompletion, jsonReply, startFakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
+import { createMemoryWorkflow, type MemoryWorkflowOptions } from "../../../public/index.ts";
+import { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { temporaryFolder, testManager } from "../managerFixture.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

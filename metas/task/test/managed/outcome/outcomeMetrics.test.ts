@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recordOutcomeMetrics, TaskInstance } from "../../public/index.ts";
+import { recordOutcomeMetrics, TaskInstance } from "../../../public/index.ts";
 
 const saved = { resultAvailable: true, kind: "delivered" };
 const nothing = { resultAvailable: false, kind: "failed_no_result" };

@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { registerTaskArtifactCatalog, createCandidateStore } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { publishTaskOutcome, publishTaskOutcomeAsync, type OutcomePublicationInput } from "../../public/index.ts";
-import { liveTaskManager } from "./liveRunFixture.ts";
-import { readJson } from "./managerFixture.ts";
+import { registerTaskArtifactCatalog, createCandidateStore } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { publishTaskOutcome, publishTaskOutcomeAsync, type OutcomePublicationInput } from "../../../public/index.ts";
+import { liveTaskManager } from "../liveRunFixture.ts";
+import { readJson } from "../managerFixture.ts";
 
 registerTaskArtifactCatalog();
 

@@ -4,15 +4,15 @@ import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { preferences } from "../../../interaction/public/index.ts";
-import { attachmentSources } from "../../../materials/public/index.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
-import { getTaskArtifacts } from "../../internal/managed/outcome/taskArtifactView.ts";
-import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { preferences } from "../../../../interaction/public/index.ts";
+import { attachmentSources } from "../../../../materials/public/index.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { API_KEY, serviceFixture, userMessage } from "../serviceFixture.ts";
+import { temporaryFolder } from "../managerFixture.ts";
+import { getTaskArtifacts } from "../../../internal/managed/outcome/taskArtifactView.ts";
+import type { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 const { createAttachmentLedger } = attachmentSources;
 

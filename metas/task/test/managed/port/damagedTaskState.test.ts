@@ -4,15 +4,15 @@ import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { configureIntegrityKey } from "../../../runtime/public/index.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../../../testing/fakeModelProvider.ts";
-import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { createManagedTaskService, TaskManager } from "../../public/managedRuntime.ts";
-import { killHard, startHolder } from "../fixtures/childProcess.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { configureIntegrityKey } from "../../../../runtime/public/index.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { resolveProductTaskRuntime } from "../../../../../main/startup/productRuntimeResolver.ts";
+import { createManagedTaskService, TaskManager } from "../../../public/managedRuntime.ts";
+import { killHard, startHolder } from "../../fixtures/childProcess.ts";
+import { API_KEY, serviceFixture, userMessage } from "../serviceFixture.ts";
+import { temporaryFolder } from "../managerFixture.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

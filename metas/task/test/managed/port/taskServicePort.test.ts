@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
-import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { scriptedRunChat } from "../../../../testing/scriptedRunChat.ts";
-import { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../../public/managedRuntime.ts";
-import { taskSummaryPage, workspaceAction } from "../../public/index.ts";
-import { baseSettings } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import type { DesktopTaskService } from "../../../../interaction/public/desktopIpc.ts";
+import { resolveProductTaskRuntime } from "../../../../../main/startup/productRuntimeResolver.ts";
+import { scriptedRunChat } from "../../../../../testing/scriptedRunChat.ts";
+import { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../../../public/managedRuntime.ts";
+import { taskSummaryPage, workspaceAction } from "../../../public/index.ts";
+import { baseSettings } from "../serviceFixture.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 type Row = Record<string, any>;
 

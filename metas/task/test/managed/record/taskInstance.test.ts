@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { addUsage, aggregateTaskUsage, getMessageText, normalizeMetrics, normalizeUsage, percentile, TaskInstance } from "../../public/index.ts";
+import { addUsage, aggregateTaskUsage, getMessageText, normalizeMetrics, normalizeUsage, percentile, TaskInstance } from "../../../public/index.ts";
 
 const TASK_ID = "task3_ab12";
 const entry = (fields: Record<string, unknown> = {}) => ({ id: TASK_ID, createdAt: "2026-03-01T08:00:00.000Z", ...fields });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createBillingAlertDispatch } from "../../public/index.ts";
+import { createBillingAlertDispatch } from "../../../public/index.ts";
 
 const KEY = "sk-live-0123456789abcdef";
 

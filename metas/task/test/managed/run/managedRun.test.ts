@@ -2,15 +2,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
-import { registerTaskArtifactCatalog } from "../../../artifacts/public/index.ts";
-import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
-import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
-import { getTaskCwd, setTaskCwd } from "../../../security/public/commandInvocation.ts";
-import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
-import { getContinuityStore, runManagedTask } from "../../public/index.ts";
-import { liveTaskManager } from "./liveRunFixture.ts";
-import type { LogLine } from "./managerFixture.ts";
+import { liveSessionRecord } from "../../../../../testing/liveSessionRecords.ts";
+import { registerTaskArtifactCatalog } from "../../../../artifacts/public/index.ts";
+import { editRevisionCapture } from "../../../../artifacts/public/localOffice.ts";
+import { atomicWriteFileSync } from "../../../../runtime/public/index.ts";
+import { getTaskCwd, setTaskCwd } from "../../../../security/public/commandInvocation.ts";
+import { scriptedRunChat, type ScriptStep } from "../../../../../testing/scriptedRunChat.ts";
+import { getContinuityStore, runManagedTask } from "../../../public/index.ts";
+import { liveTaskManager } from "../liveRunFixture.ts";
+import type { LogLine } from "../managerFixture.ts";
 
 registerTaskArtifactCatalog();
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeProductTaskRun } from "../../public/runRequest.ts";
+import { normalizeProductTaskRun } from "../../../public/runRequest.ts";
 
 type Row = Record<string, any>;
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeUsage, summarizeActiveTelemetry } from "../public/index.ts";
+import { normalizeUsage, summarizeActiveTelemetry } from "../../../public/index.ts";
 
 test("a usage payload sums its roles where its own counts are missing or not above 0", () => {
   const byProtocol = [{ protocol: "COMPACT_MEMORY", total_tokens: 9 }, { protocol: "INTENT_ADVICE", total_tokens: 3 }];

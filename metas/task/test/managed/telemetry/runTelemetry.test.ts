@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createRunTelemetry } from "../public/index.ts";
+import { createRunTelemetry } from "../../../public/index.ts";
 
 const START = Date.parse("2026-01-01T00:00:00.000Z");
 

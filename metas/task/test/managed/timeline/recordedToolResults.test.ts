@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { taskCatalog } from "../../../artifacts/public/taskCatalog.ts";
-import { timelineWithRecordedResults } from "../../internal/managed/timeline/recordedToolResults.ts";
-import { buildTimelineEntry, TIMELINE_BOUNDS } from "../../internal/managed/timeline/timelineEntry.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
+import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
+import { buildTimelineEntry, TIMELINE_BOUNDS } from "../../../internal/managed/timeline/timelineEntry.ts";
+import { temporaryFolder } from "../managerFixture.ts";
 
 type Row = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { readJson, testManager } from "./managerFixture.ts";
+import { readJson, testManager } from "../managerFixture.ts";
 
 function managerWithTask() {
   const setup = testManager();

@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, sha256Hex } from "../../../runtime/public/index.ts";
-import { applyWorkingFolderPatch, resolveEffectiveWorkingFolder, type AtomicWriter } from "../../public/index.ts";
-import { taskSummaryPage } from "../../internal/managed/workspaces/taskSummaryPage.ts";
-import { workspaceAction } from "../../internal/managed/workspaces/workspaceActions.ts";
-import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
-import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
+import { atomicWriteFileSync, sha256Hex } from "../../../../runtime/public/index.ts";
+import { applyWorkingFolderPatch, resolveEffectiveWorkingFolder, type AtomicWriter } from "../../../public/index.ts";
+import { taskSummaryPage } from "../../../internal/managed/workspaces/taskSummaryPage.ts";
+import { workspaceAction } from "../../../internal/managed/workspaces/workspaceActions.ts";
+import type { TaskManager } from "../../../internal/managed/manager/taskManager.ts";
+import { readJson, temporaryFolder, testManager } from "../managerFixture.ts";
 
 type Row = Record<string, any>;
 

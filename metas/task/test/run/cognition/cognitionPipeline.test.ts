@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { events } from "../../../cognition/public/index.ts";
-import { createCognitionPipeline } from "../../internal/run/cognition/cognitionPipeline.ts";
-import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
-import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { openTask, TASK_ID, type Row } from "../sessionFixture.ts";
+import { events } from "../../../../cognition/public/index.ts";
+import { createCognitionPipeline } from "../../../internal/run/cognition/cognitionPipeline.ts";
+import { createRunContext, type RunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createTaskMemory } from "../../../internal/memory/taskMemory.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { openTask, TASK_ID, type Row } from "../../sessionFixture.ts";
 
 const ACTIVE = { apiKey: "sk-test", runtimeMode: "active" };
 /** The runtime switch as it will read once the COMPACT_MEMORY call path exists: on whenever the PreModel is active. */

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
-import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
-import { commitCompactionApplication, type CompactionInput } from "../../internal/run/cognition/compactionApplication.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { openTask, racedTask, type OpenTask, type Row } from "../sessionFixture.ts";
-import { patchLog } from "./cognitionFixture.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import { createTaskStateCommitter } from "../../../internal/run/start/cognitionRuntime.ts";
+import { commitCompactionApplication, type CompactionInput } from "../../../internal/run/cognition/compactionApplication.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { openTask, racedTask, type OpenTask, type Row } from "../../sessionFixture.ts";
+import { patchLog } from "../cognitionFixture.ts";
 
 const closedMessages = [
   { role: "user", content: "整理资料" },

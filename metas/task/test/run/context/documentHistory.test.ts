@@ -3,9 +3,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { appendConversationEvents } from "../../internal/memory/conversationLedger.ts";
-import { documentHistoryObservations, recordedToolCalls } from "../../internal/run/context/documentHistory.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { appendConversationEvents } from "../../../internal/memory/conversationLedger.ts";
+import { documentHistoryObservations, recordedToolCalls } from "../../../internal/run/context/documentHistory.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

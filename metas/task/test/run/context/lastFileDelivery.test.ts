@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { lastFileDelivery } from "../../internal/run/context/lastFileDelivery.ts";
+import { lastFileDelivery } from "../../../internal/run/context/lastFileDelivery.ts";
 
 test("the last delivery: the latest outcome's files, else the newest answer of a run that published files", () => {
   const answer = (runId: string, files: unknown[], id = `answer_${runId}`) => ({ role: "assistant", id, runId, outcomeId: `O_${runId}`, publishedFiles: files });

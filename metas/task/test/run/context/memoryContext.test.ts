@@ -7,8 +7,8 @@ import {
   memoryReferenceIdentity,
   readMemoryContext,
   type MemoryContextStore,
-} from "../../internal/run/context/memoryContext.ts";
-import { memoryStore } from "./memoryStoreFixture.ts";
+} from "../../../internal/run/context/memoryContext.ts";
+import { memoryStore } from "../memoryStoreFixture.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import { createHash } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { userContext } from "../../internal/run/context/userContext.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { userContext } from "../../../internal/run/context/userContext.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 function taskFolder(t: TestContext, saved?: unknown) {
   const folder = temporaryTestFolder("velmora-user-context-");

@@ -2,14 +2,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import type { RunTaskStateSession } from "../../internal/run/contracts/taskStateCommit.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createUserWriteAuthorizationApplier, withAttachmentMaterials } from "../../internal/run/context/userWriteAuthorization.ts";
-import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { initializeRun as initialize, patchLog } from "./cognitionFixture.ts";
-import { openTask, publishStatusElsewhere, storedTaskState, TASK_ID, type Row } from "../sessionFixture.ts";
-import { partialFake } from "../../../../testing/typedFakes.ts";
+import type { RunTaskStateSession } from "../../../internal/run/contracts/taskStateCommit.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createUserWriteAuthorizationApplier, withAttachmentMaterials } from "../../../internal/run/context/userWriteAuthorization.ts";
+import { createTaskMemory } from "../../../internal/memory/taskMemory.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { initializeRun as initialize, patchLog } from "../cognitionFixture.ts";
+import { openTask, publishStatusElsewhere, storedTaskState, TASK_ID, type Row } from "../../sessionFixture.ts";
+import { partialFake } from "../../../../../testing/typedFakes.ts";
 
 const HOST_BLOCK = "\n\n=== 本消息附件台账（系统登记，仅供定位附件）===\n- 台账说明：不要修改任何文件，只读参考。";
 

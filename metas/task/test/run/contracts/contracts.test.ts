@@ -9,7 +9,7 @@ import {
   collectReasoningSegments,
   createRunContext,
   reasoningSegmentsForProvider,
-} from "../../internal/run/contracts/contracts.ts";
+} from "../../../internal/run/contracts/contracts.ts";
 
 test("a RunContext starts with the shared fields, and the checks name what is missing", () => {
   const traffic: unknown[] = [];

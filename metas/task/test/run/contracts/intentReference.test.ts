@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { test, type TestContext } from "node:test";
-import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
-import { stableHash } from "../../../runtime/public/index.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { prepareReference, type IntentAdvicePort, type IntentAdviceRecord, type IntentReferenceDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
-import type { Row } from "../sessionFixture.ts";
-import { memoryStore } from "./memoryStoreFixture.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import { stableHash } from "../../../../runtime/public/index.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { writeLedgerFiles } from "../../../../../testing/attachmentLedgerFiles.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { prepareReference, type IntentAdvicePort, type IntentAdviceRecord, type IntentReferenceDependencies } from "../../../internal/run/modelRound/roundContext/index.ts";
+import type { Row } from "../../sessionFixture.ts";
+import { memoryStore } from "../memoryStoreFixture.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const PRE_MODEL = { apiKey: "sk-intent-secret-5678", model: "pre-small", apiUrl: "http://127.0.0.1:9/v1", runtimeMode: "active" };
 const callPathLanded = () => ({ enabled: true });

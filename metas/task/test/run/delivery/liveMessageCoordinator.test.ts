@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "../../internal/run/delivery/liveMessageCoordinator.ts";
-import { openTask, type Row } from "../sessionFixture.ts";
-import { initializeRun, patchLog } from "./cognitionFixture.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "../../../internal/run/delivery/liveMessageCoordinator.ts";
+import { openTask, type Row } from "../../sessionFixture.ts";
+import { initializeRun, patchLog } from "../cognitionFixture.ts";
 
 async function liveRun() {
   const task = openTask();

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { liveMessageDeliveryCallback } from "../../internal/run/delivery/liveMessageCoordinator.ts";
-import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { storedTaskState } from "../sessionFixture.ts";
+import { liveMessageDeliveryCallback } from "../../../internal/run/delivery/liveMessageCoordinator.ts";
+import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { storedTaskState } from "../../sessionFixture.ts";
 
 registerProductMeasurements();
 

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { abortResult, completedResult, failedResult, interruptedResult, waitingUserResult } from "../../internal/run/delivery/terminalResults.ts";
-import { createUsageTracker } from "../../internal/run/recording/usageTracker/usageTracker.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { abortResult, completedResult, failedResult, interruptedResult, waitingUserResult } from "../../../internal/run/delivery/terminalResults.ts";
+import { createUsageTracker } from "../../../internal/run/recording/usageTracker/usageTracker.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

@@ -7,12 +7,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { zipSync } from "fflate";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { journalOf } from "./toolRoundHarness.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { journalOf } from "../toolRoundHarness.ts";
+import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

@@ -7,13 +7,13 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { registerCurrentDocumentFacts } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
 
 before(async () => {
   await initializeCommandSyntax();

@@ -2,15 +2,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createChatClient, customFetch } from "../../../models/public/index.ts";
-import { bootstrapChatRun, type BootstrapRuntime, type ChatRunOptions } from "../../internal/run/start/chatBootstrap.ts";
-import { handleChatError, safeRecorderCall } from "../../internal/run/entry/chatErrorOutcome.ts";
-import { openMainInvocation } from "../../internal/run/recording/modelTransport.ts";
-import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { TASK_ID } from "../sessionFixture.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { createChatClient, customFetch } from "../../../../models/public/index.ts";
+import { bootstrapChatRun, type BootstrapRuntime, type ChatRunOptions } from "../../../internal/run/start/chatBootstrap.ts";
+import { handleChatError, safeRecorderCall } from "../../../internal/run/entry/chatErrorOutcome.ts";
+import { openMainInvocation } from "../../../internal/run/recording/modelTransport.ts";
+import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { errorReply, startFakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
+import { TASK_ID } from "../../sessionFixture.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
-import type { ProceedingModelRound } from "../../internal/run/modelRound/modelRoundValue.ts";
-import { defaultLog } from "../../../runtime/public/index.ts";
-import { publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
-import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { captured } from "../../../../testing/typedFakes.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import type { MainLoopDependencies } from "../../../internal/run/start/mainLoopDependencies.ts";
+import type { ProceedingModelRound } from "../../../internal/run/modelRound/modelRoundValue.ts";
+import { defaultLog } from "../../../../runtime/public/index.ts";
+import { publishStatusElsewhere, TASK_ID } from "../../sessionFixture.ts";
+import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { captured } from "../../../../../testing/typedFakes.ts";
 
 registerProductMeasurements();
 

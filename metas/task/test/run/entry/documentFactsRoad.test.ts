@@ -7,15 +7,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
+import { registerCurrentDocumentFacts } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { WORKING_CONTEXT_HEADER } from "../../../../convergence/public/index.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

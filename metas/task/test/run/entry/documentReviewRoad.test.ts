@@ -7,16 +7,16 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { chatCompletion, contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { writeDocx } from "../../../../testing/office/officeFiles.ts";
-import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
-import { journalOf } from "./toolRoundHarness.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
+import { registerCurrentDocumentFacts } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { chatCompletion, contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { writeDocx } from "../../../../../testing/office/officeFiles.ts";
+import { baseOptions, folderTask, taskFolder } from "../runChatHarness.ts";
+import { journalOf } from "../toolRoundHarness.ts";
+import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

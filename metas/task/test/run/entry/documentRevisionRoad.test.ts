@@ -8,17 +8,17 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { artifactRevision, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../runtime/public/actionReceipt.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { API_KEY, serviceFixture, userMessage } from "../managed/serviceFixture.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
+import { artifactRevision, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../../runtime/public/actionReceipt.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { API_KEY, serviceFixture, userMessage } from "../../managed/serviceFixture.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

@@ -4,12 +4,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
-import { journalOf } from "./toolRoundHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { baseOptions, folderTask, taskFolder } from "../runChatHarness.ts";
+import { journalOf } from "../toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

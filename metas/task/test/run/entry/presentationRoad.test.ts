@@ -6,16 +6,16 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { closePageCapture, registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { actionReceipt } from "../../../runtime/public/actionReceipt.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { baseOptions, folderTask, type Row } from "./runChatHarness.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { closePageCapture, registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
+import { registerCurrentDocumentFacts } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { actionReceipt } from "../../../../runtime/public/actionReceipt.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../../testing/fakeModelProvider.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { baseOptions, folderTask, type Row } from "../runChatHarness.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

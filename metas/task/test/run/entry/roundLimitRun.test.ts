@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { answering, baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

@@ -6,13 +6,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { startVirtualDisplay } from "../../../../testing/virtualDisplay.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { journalOf } from "./toolRoundHarness.ts";
-import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
+import { startVirtualDisplay } from "../../../../../testing/virtualDisplay.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { journalOf } from "../toolRoundHarness.ts";
+import { registerToolContributions } from "../../../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

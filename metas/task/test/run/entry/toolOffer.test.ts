@@ -7,14 +7,14 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { before, test } from "node:test";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { closePageCapture, registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
-import { runChat } from "../../internal/run/entry/chatRunner.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
-import { journalOf } from "./toolRoundHarness.ts";
-import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { closePageCapture, registerDocumentRendering } from "../../../../../main/startup/documentRenderServices.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { toolDispatcher, type ToolDispatcher } from "../../../../tools/public/toolDispatcher.ts";
+import { runChat } from "../../../internal/run/entry/chatRunner.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
+import { journalOf } from "../toolRoundHarness.ts";
+import { registerToolContributions } from "../../../../../testing/toolContributions.ts";
 
 registerToolContributions();
 

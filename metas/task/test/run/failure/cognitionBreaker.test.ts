@@ -5,8 +5,8 @@ import {
   applyCognitionCircuitBreaker,
   createCognitionRejectBreaker,
   resolveCognitionRejectBreakerThreshold,
-} from "../../internal/run/failure/cognitionBreaker.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+} from "../../../internal/run/failure/cognitionBreaker.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
 
 test("the threshold reads a usable environment value, else the budget", () => {
   assert.equal(DEFAULT_COGNITION_REJECT_BREAKER, 3);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import { diagnosticTestPath, expectedDiagnosticTestFailure, recordExpectedDiagnosticTestFailure } from "../internal/run/failure/diagnosticTestFailure.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { diagnosticTestPath, expectedDiagnosticTestFailure, recordExpectedDiagnosticTestFailure } from "../../../internal/run/failure/diagnosticTestFailure.ts";
 
 const asksForRed = { current_goal: "先运行测试确认失败，再修复", user_messages: [] };
 const pytest = { command: "python -m pytest" };

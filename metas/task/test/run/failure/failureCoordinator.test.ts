@@ -2,19 +2,19 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
+import { createRunContext, type RunContext } from "../../../internal/run/contracts/contracts.ts";
 import {
   createFailureCoordinator,
   failureCorrection,
   RUNTIME_RECOVERY_STRATEGIES,
   type FailureCoordinatorDependencies,
-} from "../../internal/run/failure/failureCoordinator.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { normalizeChatOptions } from "../../internal/run/start/chatOptions.ts";
-import { createRunServices, type RunServicesRuntime } from "../../internal/run/start/runServices.ts";
-import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
-import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+} from "../../../internal/run/failure/failureCoordinator.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { normalizeChatOptions } from "../../../internal/run/start/chatOptions.ts";
+import { createRunServices, type RunServicesRuntime } from "../../../internal/run/start/runServices.ts";
+import { defaultRunSession } from "../../../internal/session/defaultRunSession.ts";
+import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../../sessionFixture.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
-import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/loop/deliveryCoordinator.ts";
-import type { RunUsageRecord } from "../../internal/run/recording/usageTracker/usageRecord.ts";
-import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { lastPatches, openTask, racedTask, type OpenTask } from "../sessionFixture.ts";
-import { defaultFacts } from "../../../artifacts/public/facts.ts";
+import { createTaskStateCommitter } from "../../../internal/run/start/cognitionRuntime.ts";
+import { createRunContext, type RunContext } from "../../../internal/run/contracts/contracts.ts";
+import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../../internal/run/loop/deliveryCoordinator.ts";
+import type { RunUsageRecord } from "../../../internal/run/recording/usageTracker/usageRecord.ts";
+import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { lastPatches, openTask, racedTask, type OpenTask } from "../../sessionFixture.ts";
+import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { resolveModelRoundReference, type PendingModelValue } from "../../internal/run/loop/mainLoop.ts";
-import type { LiveMessageCoordinatorInput } from "../../internal/run/start/runServices.ts";
+import { resolveModelRoundReference, type PendingModelValue } from "../../../internal/run/loop/mainLoop.ts";
+import type { LiveMessageCoordinatorInput } from "../../../internal/run/start/runServices.ts";
 import {
   answering,
   BATCH_MESSAGE,
@@ -12,9 +12,9 @@ import {
   terminalRecords,
   truncatedBatch,
   type Row,
-} from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { captured } from "../../../../testing/typedFakes.ts";
+} from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { captured } from "../../../../../testing/typedFakes.ts";
 
 registerProductMeasurements();
 

@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
-import { createFailureCoordinator } from "../../internal/run/failure/failureCoordinator.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { createRunContext, type RunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createFailureCoordinator } from "../../../internal/run/failure/failureCoordinator.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import {
   finishAtRoundLimit,
   interpretRoundLimitDecision,
   requestRoundLimitDecision,
   ROUND_LIMIT_FINISH_EMPTY,
   type RoundLimitDependencies,
-} from "../../internal/run/loop/roundLimitCoordinator.ts";
-import { openTask, TASK_ID } from "../sessionFixture.ts";
+} from "../../../internal/run/loop/roundLimitCoordinator.ts";
+import { openTask, TASK_ID } from "../../sessionFixture.ts";
 
 type Row = Record<string, any>;
 

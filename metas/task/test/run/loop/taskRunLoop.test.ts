@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLoopState } from "../../internal/run/contracts/loopState.ts";
-import type { LoopState } from "../../internal/run/contracts/loopState.ts";
-import { createTaskRunLoop } from "../../internal/run/loop/taskRunLoop.ts";
-import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../internal/run/loop/taskRunLoop.ts";
-import { mistyped } from "../../../../testing/typedFakes.ts";
+import { createLoopState } from "../../../internal/run/contracts/loopState.ts";
+import type { LoopState } from "../../../internal/run/contracts/loopState.ts";
+import { createTaskRunLoop } from "../../../internal/run/loop/taskRunLoop.ts";
+import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../../internal/run/loop/taskRunLoop.ts";
+import { mistyped } from "../../../../../testing/typedFakes.ts";
 
 interface Call {
   name: string;

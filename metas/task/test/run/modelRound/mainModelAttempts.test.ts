@@ -8,11 +8,11 @@ import {
   streamReply,
   toolCallChunk,
   usageChunk,
-} from "../../../../testing/fakeModelProvider.ts";
-import { addRoundUsage, backoffDelayMs } from "../../internal/run/modelRound/mainModelAttempts.ts";
-import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "./modelRoundFixture.ts";
-import type { Row } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+} from "../../../../../testing/fakeModelProvider.ts";
+import { addRoundUsage, backoffDelayMs } from "../../../internal/run/modelRound/mainModelAttempts.ts";
+import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "../modelRoundFixture.ts";
+import type { Row } from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

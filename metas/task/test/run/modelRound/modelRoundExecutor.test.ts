@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { acquireModelSlot } from "../../../models/public/index.ts";
+import { acquireModelSlot } from "../../../../models/public/index.ts";
 import {
   contentChunk,
   finishChunk,
@@ -10,11 +10,11 @@ import {
   streamReply,
   toolCallChunk,
   usageChunk,
-} from "../../../../testing/fakeModelProvider.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "./modelRoundFixture.ts";
-import type { Row } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+} from "../../../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "../modelRoundFixture.ts";
+import type { Row } from "../runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

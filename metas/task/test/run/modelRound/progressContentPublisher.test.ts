@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { progressContentPublisher } from "../../internal/run/modelRound/progressContentPublisher.ts";
-import { appendRoundRequestLog } from "../../internal/run/modelRound/roundRequestLog.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { progressContentPublisher } from "../../../internal/run/modelRound/progressContentPublisher.ts";
+import { appendRoundRequestLog } from "../../../internal/run/modelRound/roundRequestLog.ts";
 
 const FENCE = "```";
 

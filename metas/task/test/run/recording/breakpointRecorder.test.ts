@@ -3,13 +3,13 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../runtime/public/index.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { createTrafficRecorder } from "../../internal/run/recording/trafficRecorder.ts";
-import { timelineWithRecordedResults } from "../../internal/managed/timeline/recordedToolResults.ts";
-import { TRUNCATION_MARK } from "../../internal/managed/timeline/timelineEntry.ts";
-import { earlierRunView } from "../../internal/run/context/navigation/earlierRunView.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
+import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
+import { TRUNCATION_MARK } from "../../../internal/managed/timeline/timelineEntry.ts";
+import { earlierRunView } from "../../../internal/run/context/navigation/earlierRunView.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

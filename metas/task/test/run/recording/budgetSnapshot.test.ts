@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { createBudgetLedger, LEDGER_VERSION, withBudgetSnapshot } from "../../internal/run/recording/budgetSnapshot.ts";
-import { appendDegradationEvent } from "../../internal/run/recording/degradationRecording.ts";
-import { createNullRunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { createBudgetLedger, LEDGER_VERSION, withBudgetSnapshot } from "../../../internal/run/recording/budgetSnapshot.ts";
+import { appendDegradationEvent } from "../../../internal/run/recording/degradationRecording.ts";
+import { createNullRunRecorder } from "../../../internal/run/recording/runRecordingPorts.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { modelReentryObservation } from "../../../convergence/public/modelReentryObservation.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { createBudgetLedger, withBudgetSnapshot } from "../../internal/run/recording/budgetSnapshot.ts";
-import { createModelCallAudit, withModelCallAudit } from "../../internal/run/recording/modelCallAudit.ts";
-import type { RunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
-import { openTask } from "../sessionFixture.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { modelReentryObservation } from "../../../../convergence/public/modelReentryObservation.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { createBudgetLedger, withBudgetSnapshot } from "../../../internal/run/recording/budgetSnapshot.ts";
+import { createModelCallAudit, withModelCallAudit } from "../../../internal/run/recording/modelCallAudit.ts";
+import type { RunRecorder } from "../../../internal/run/recording/runRecordingPorts.ts";
+import { openTask } from "../../sessionFixture.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

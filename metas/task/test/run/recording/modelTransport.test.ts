@@ -3,15 +3,15 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createChatClient } from "../../../models/public/index.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createInvocationTelemetry } from "../../internal/run/recording/invocationTelemetry.ts";
-import { createMainModelAttemptTrace } from "../../internal/run/modelRound/mainModelAttemptTrace.ts";
-import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/modelRound/modelReturnLog.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply } from "../../../../testing/fakeModelProvider.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { createChatClient } from "../../../../models/public/index.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createInvocationTelemetry } from "../../../internal/run/recording/invocationTelemetry.ts";
+import { createMainModelAttemptTrace } from "../../../internal/run/modelRound/mainModelAttemptTrace.ts";
+import { appendModelReturnLog, consumeModelResponse } from "../../../internal/run/modelRound/modelReturnLog.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply } from "../../../../../testing/fakeModelProvider.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

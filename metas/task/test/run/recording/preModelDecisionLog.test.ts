@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createProtocolResultRecorder, projectDecisionLog, recordPreModelDecision, recordProtocolSkipDecision } from "../../internal/run/recording/preModelDecisionLog.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createProtocolResultRecorder, projectDecisionLog, recordPreModelDecision, recordProtocolSkipDecision } from "../../../internal/run/recording/preModelDecisionLog.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
 
 const results = (recorder: ReturnType<typeof createRecordingBreakpointRecorder>) =>
   recorder.events.filter((event) => event.eventType === "PREMODEL_PROTOCOL_RESULT").map((event) => event.payload as Record<string, any>);

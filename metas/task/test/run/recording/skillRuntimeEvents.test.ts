@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { test, type TestContext } from "node:test";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createSkillRuntimeEventJournal } from "../../internal/run/recording/skillRuntimeEvents.ts";
-import { openTask, racedTask, TASK_ID, type OpenTask, type Row } from "../sessionFixture.ts";
-import { patchLog } from "./cognitionFixture.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { createTaskStateCommitter } from "../../../internal/run/start/cognitionRuntime.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createSkillRuntimeEventJournal } from "../../../internal/run/recording/skillRuntimeEvents.ts";
+import { openTask, racedTask, TASK_ID, type OpenTask, type Row } from "../../sessionFixture.ts";
+import { patchLog } from "../cognitionFixture.ts";
 
 /** A run whose draft ledger already holds a skill event of sequence 41, committed like any other event. */
 function journalRun(t: TestContext, task: OpenTask) {

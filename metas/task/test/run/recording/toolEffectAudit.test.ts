@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { stableHash } from "../../../runtime/public/index.ts";
+import { stableHash } from "../../../../runtime/public/index.ts";
 import {
   appendToolEffectAudit,
   buildToolEffectAudit,
@@ -8,8 +8,8 @@ import {
   taskAuditSnapshot,
   TOOL_EFFECT_AUDIT_SCHEMA,
   type TaskAuditSnapshot,
-} from "../../internal/run/recording/toolEffectAudit.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+} from "../../../internal/run/recording/toolEffectAudit.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
 
 const snapshot = (revision: number | null): TaskAuditSnapshot => ({ task_state_revision: revision, component_revisions: { contract: 1 }, task_status: "RUNNING", execution_phase: null });
 

@@ -2,7 +2,7 @@
 // recorded, each tool batch closed.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { withCommittedRounds } from "../../internal/run/start/carriedRounds.ts";
+import { withCommittedRounds } from "../../../internal/run/start/carriedRounds.ts";
 
 type Row = Record<string, any>;
 

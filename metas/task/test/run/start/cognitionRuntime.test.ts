@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { events } from "../../../cognition/public/index.ts";
-import { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../../internal/run/start/cognitionRuntime.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { openTask, TASK_ID } from "../sessionFixture.ts";
-import { initializeRun } from "./cognitionFixture.ts";
+import { events } from "../../../../cognition/public/index.ts";
+import { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../../../internal/run/start/cognitionRuntime.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createTaskMemory } from "../../../internal/memory/taskMemory.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { openTask, TASK_ID } from "../../sessionFixture.ts";
+import { initializeRun } from "../cognitionFixture.ts";
 
 test("without a session every commit answers applied and no change, and the run's flags are reset", async () => {
   const ctx = createRunContext([]);

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { imageModelConfig } from "../../../models/public/index.ts";
-import { searchCredentialStore } from "../../../security/public/index.ts";
-import { resolveDashscopeApis, syncSearchApiKeys } from "../../internal/run/start/chatBootstrap.ts";
+import { imageModelConfig } from "../../../../models/public/index.ts";
+import { searchCredentialStore } from "../../../../security/public/index.ts";
+import { resolveDashscopeApis, syncSearchApiKeys } from "../../../internal/run/start/chatBootstrap.ts";
 
 const DASHSCOPE = imageModelConfig.DASHSCOPE_COMPATIBLE_URL;
 const MIMO = imageModelConfig.MIMO_COMPATIBLE_URL;

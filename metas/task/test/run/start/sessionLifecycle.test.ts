@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import type { RunReceipt } from "../internal/session/runReceipt.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import type { RunReceipt } from "../../../internal/session/runReceipt.ts";
 import {
   createCheckpointNotifier,
   createTaskStateSynchronizedAskUser,
   createTaskStateSynchronizedCheckpoint,
   createTaskStateSynchronizedLifecycleBoundary,
-} from "../internal/run/start/sessionLifecycle.ts";
-import { openTask, publishStatusElsewhere } from "./sessionFixture.ts";
-import type { Row } from "./sessionFixture.ts";
+} from "../../../internal/run/start/sessionLifecycle.ts";
+import { openTask, publishStatusElsewhere } from "../../sessionFixture.ts";
+import type { Row } from "../../sessionFixture.ts";
 
 type Draft = Row & { state: Row };
 

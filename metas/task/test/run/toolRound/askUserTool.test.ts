@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { eventsOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { eventsOf, runToolRounds, type Row } from "../toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import { resolveCommandWorkingDirectory } from "../internal/run/toolRound/commandWorkingDirectory.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { resolveCommandWorkingDirectory } from "../../../internal/run/toolRound/commandWorkingDirectory.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 function taskFolder(t: { after(fn: () => void): void }): string {
   const folder = temporaryTestFolder("velmora-command-cwd-");

@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { planDocumentEditBatches, reviewAfterDocumentEdit } from "../../internal/run/toolRound/documentEditBatch.ts";
-import type { NativeToolCall } from "../../internal/run/toolRound/toolRoundCalls.ts";
-import { taskFolder } from "./runChatHarness.ts";
-import { runToolRounds, type Row } from "./toolRoundHarness.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { planDocumentEditBatches, reviewAfterDocumentEdit } from "../../../internal/run/toolRound/documentEditBatch.ts";
+import type { NativeToolCall } from "../../../internal/run/toolRound/toolRoundCalls.ts";
+import { taskFolder } from "../runChatHarness.ts";
+import { runToolRounds, type Row } from "../toolRoundHarness.ts";
 
 before(() => initializeCommandSyntax());
 

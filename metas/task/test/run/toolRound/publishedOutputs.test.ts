@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { taskFilePermissions } from "../../../security/public/index.ts";
-import { postProcess } from "../../internal/run/toolRound/toolResultObservers.ts";
-import type { CallFrame } from "../../internal/run/toolRound/toolCallFrame.ts";
-import { partialFake } from "../../../../testing/typedFakes.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { taskFilePermissions } from "../../../../security/public/index.ts";
+import { postProcess } from "../../../internal/run/toolRound/toolResultObservers.ts";
+import type { CallFrame } from "../../../internal/run/toolRound/toolCallFrame.ts";
+import { partialFake } from "../../../../../testing/typedFakes.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 test("an artifact action's receipt gets an outside output copied into the task only where the task may read it", async () => {
   const root = fs.realpathSync(temporaryTestFolder("velmora-published-"));

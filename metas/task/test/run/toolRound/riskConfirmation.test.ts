@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax, risk } from "../../../security/public/index.ts";
-import { createToolExecution } from "../../../tools/public/toolExecution.ts";
-import { createImageBatch } from "../../internal/run/toolRound/imageBatchConfirmation.ts";
-import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolRound/riskQuestion.ts";
-import { requestRiskConfirmation } from "../../internal/run/toolRound/riskConfirmation.ts";
-import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
+import { initializeCommandSyntax, risk } from "../../../../security/public/index.ts";
+import { createToolExecution } from "../../../../tools/public/toolExecution.ts";
+import { createImageBatch } from "../../../internal/run/toolRound/imageBatchConfirmation.ts";
+import { readRiskAnswer, riskChoices, riskQuestion } from "../../../internal/run/toolRound/riskQuestion.ts";
+import { requestRiskConfirmation } from "../../../internal/run/toolRound/riskConfirmation.ts";
+import { executeStandardTool } from "../../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 before(() => initializeCommandSyntax());
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { builtinArtifactIntent } from "../../internal/run/toolRound/roundResearchPolicy.ts";
+import { builtinArtifactIntent } from "../../../internal/run/toolRound/roundResearchPolicy.ts";
 
 const flags = (text: string, contract?: unknown) => {
   const intent = builtinArtifactIntent(text, [], contract);

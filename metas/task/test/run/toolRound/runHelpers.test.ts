@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { appendToolLog } from "../../internal/run/toolRound/toolLog.ts";
+import { appendToolLog } from "../../../internal/run/toolRound/toolLog.ts";
 
 const TASK = { folder: "/tmp/task-folder" };
 

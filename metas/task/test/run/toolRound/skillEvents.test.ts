@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { setUpSkillActionRuntime } from "../../internal/run/toolRound/skillActionRuntimeSetup.ts";
-import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolRound/skillEvents.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { setUpSkillActionRuntime } from "../../../internal/run/toolRound/skillActionRuntimeSetup.ts";
+import { executeSkillAction, recordSkillResourceRead } from "../../../internal/run/toolRound/skillEvents.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const call = (args: Row) => ({ id: "call_7", function: { name: "run_skill_action", arguments: JSON.stringify(args) } });
 

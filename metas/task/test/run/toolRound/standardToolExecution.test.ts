@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
+import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { executeStandardTool } from "../../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness } from "./toolPathFixture.ts";
 
 before(() => initializeCommandSyntax());

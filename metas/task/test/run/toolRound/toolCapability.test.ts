@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { eventsOf, messagesOf, runToolRounds, type Row, type ToolRoundRun } from "./toolRoundHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { eventsOf, messagesOf, runToolRounds, type Row, type ToolRoundRun } from "../toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

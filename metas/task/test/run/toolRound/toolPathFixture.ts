@@ -1,10 +1,10 @@
 // Set-up of the tool path tests: a real task folder, a tool context with an in-memory file permission ledger, a
 // scripted ask channel, and the real tool pipeline behind a spy that keeps what reached it.
-import { taskFilePermissions, type FileTarget } from "../../../security/public/index.ts";
-import { executeTool as catalogExecuteTool } from "../../../tools/public/toolExecution.ts";
-import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import type { StandardToolDependencies } from "../../internal/run/toolRound/standardToolExecution.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { taskFilePermissions, type FileTarget } from "../../../../security/public/index.ts";
+import { executeTool as catalogExecuteTool } from "../../../../tools/public/toolExecution.ts";
+import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import type { StandardToolDependencies } from "../../../internal/run/toolRound/standardToolExecution.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 export type Row = Record<string, any>;
 

@@ -2,18 +2,18 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createFailureCoordinator } from "../../internal/run/failure/failureCoordinator.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
+import { createFailureCoordinator } from "../../../internal/run/failure/failureCoordinator.ts";
+import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import {
   finishUnavailableNativeToolRound,
   handleUnavailableNativeToolRound,
   nativeToolTextOnlyDecision,
   suppressUnavailableNativeToolCalls,
   type UnavailableToolRoundInput,
-} from "../../internal/run/toolRound/unavailableNativeToolCorrection.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+} from "../../../internal/run/toolRound/unavailableNativeToolCorrection.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../testing/recordingBreakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const CORRECTION = "上一轮工具名不在该轮真实schema中，未执行。只使用本轮白名单；若无需工具，直接输出完整交付结果。禁止重复申请或调用已关闭工具。";
 const OFFERED = ["read_file", "write_file"];

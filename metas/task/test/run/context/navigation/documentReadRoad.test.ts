@@ -2,17 +2,17 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { pdfOfOperators, writePdfPages } from "../../../../testing/office/documentFixtures.ts";
-import { writeDocx } from "../../../../testing/office/officeFiles.ts";
-import { files as taskFiles } from "../../../artifacts/public/files.ts";
-import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { publishToolAvailability } from "../../../tools/public/index.ts";
-import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
-import { executeTool } from "../../../tools/public/toolExecution.ts";
-import { readObservationNavigation } from "../../internal/run/context/navigation/readNavigation.ts";
-import { withBusyChildStopped } from "../../../../testing/processGroups.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { pdfOfOperators, writePdfPages } from "../../../../../../testing/office/documentFixtures.ts";
+import { writeDocx } from "../../../../../../testing/office/officeFiles.ts";
+import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
+import { initializeCommandSyntax } from "../../../../../security/public/index.ts";
+import { publishToolAvailability } from "../../../../../tools/public/index.ts";
+import { toolCatalog } from "../../../../../tools/public/toolCatalog.ts";
+import { executeTool } from "../../../../../tools/public/toolExecution.ts";
+import { readObservationNavigation } from "../../../../internal/run/context/navigation/readNavigation.ts";
+import { withBusyChildStopped } from "../../../../../../testing/processGroups.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

@@ -3,10 +3,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { documentReadObservationNavigation } from "../../internal/run/context/navigation/documentReadObservation.ts";
-import { executionObservation, readObservationNavigation, type ToolCallReceipt } from "../../internal/run/context/navigation/executionObservation.ts";
-import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { documentReadObservationNavigation } from "../../../../internal/run/context/navigation/documentReadObservation.ts";
+import { executionObservation, readObservationNavigation, type ToolCallReceipt } from "../../../../internal/run/context/navigation/executionObservation.ts";
+import { createBreakpointRecorder } from "../../../../internal/run/recording/breakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
 

@@ -2,15 +2,15 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { documentVisualReview, renderDocxToPngPages } from "../../../artifacts/public/documentRendering.ts";
-import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { createToolRuntime } from "../../internal/run/context/toolContext/toolRuntime.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { writeDocx } from "../../../../testing/office/officeFiles.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { documentVisualReview, renderDocxToPngPages } from "../../../../../artifacts/public/documentRendering.ts";
+import { registerDocumentRendering } from "../../../../../../main/startup/documentRenderServices.ts";
+import { createToolRuntime } from "../../../../internal/run/context/toolContext/toolRuntime.ts";
+import { createRunContext } from "../../../../internal/run/contracts/contracts.ts";
+import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../../../testing/fakeModelProvider.ts";
+import { writeDocx } from "../../../../../../testing/office/officeFiles.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../../testing/recordingBreakpointRecorder.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
+import { registerRootWorkerEntry } from "../../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { toolContextVideoApi } from "../internal/run/context/toolContext/toolContextVideoApi.ts";
+import { toolContextVideoApi } from "../../../../internal/run/context/toolContext/toolContextVideoApi.ts";
 
 test("the tool context's video settings are the configured record, detached, else an empty record", () => {
   const settings = { videoApi: { model: "wan3", apiUrl: "https://example.com/api/v1" } };

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createToolRuntime, type ToolRuntimeOptions } from "../../internal/run/context/toolContext/toolRuntime.ts";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";
+import { createToolRuntime, type ToolRuntimeOptions } from "../../../../internal/run/context/toolContext/toolRuntime.ts";
+import { createRunContext } from "../../../../internal/run/contracts/contracts.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../../testing/recordingBreakpointRecorder.ts";
+import { registerRootWorkerEntry } from "../../../../../../testing/workerEntry.ts";
 
 registerRootWorkerEntry();
 

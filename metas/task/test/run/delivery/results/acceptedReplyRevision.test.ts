@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts/contracts.ts";
-import { acceptedReplyRevision } from "../../internal/run/delivery/results/acceptedReplyRevision.ts";
+import { createRunContext } from "../../../../internal/run/contracts/contracts.ts";
+import { acceptedReplyRevision } from "../../../../internal/run/delivery/results/acceptedReplyRevision.ts";
 
 type Row = Record<string, unknown>;
 

@@ -5,10 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/contracts/contracts.ts";
-import { availableResultContent } from "../../internal/run/delivery/results/resultPreservation.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
-import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
+import { createRunContext, type ReasoningSegment, type RunContext } from "../../../../internal/run/contracts/contracts.ts";
+import { availableResultContent } from "../../../../internal/run/delivery/results/resultPreservation.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
+import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../../../testing/typeScriptChild.ts";
 
 const BODIES_HEADING = "此前返回的正文（可能含执行说明，未代表全部完成）：";
 const OTHER_HEADING = "其他已保存文件（工作材料，未认定为成稿）：";
@@ -113,7 +113,7 @@ test("without a task folder only the inline blocks and absolute paths count", ()
 
 test("a history file cut off by a SIGKILL mid-write never stands under its hash name, and the next preservation saves it whole", async () => {
   const { folder, ctx } = fixture("最终答复");
-  const writer = fileURLToPath(new URL("../fixtures/bodyHistoryWriter.ts", import.meta.url));
+  const writer = fileURLToPath(new URL("../../../fixtures/bodyHistoryWriter.ts", import.meta.url));
   const context = { finalContent: ctx.finalContent, reasoningSegments: ctx.reasoningSegments, taskMemory: ctx.taskMemory };
   const signal = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
     const child = spawn(process.execPath, [...TYPESCRIPT_CHILD_OPTIONS, writer, folder, JSON.stringify(context)], { stdio: "ignore" });

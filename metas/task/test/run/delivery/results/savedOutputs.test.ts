@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { availableOutputArtifacts, hasProtectedUserResultForDecision, hasUsableResultForDecision } from "../../internal/run/delivery/results/savedOutputs.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { availableOutputArtifacts, hasProtectedUserResultForDecision, hasUsableResultForDecision } from "../../../../internal/run/delivery/results/savedOutputs.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
 
 type Row = Record<string, unknown>;
 

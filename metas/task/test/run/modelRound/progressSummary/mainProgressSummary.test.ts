@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import { test } from "node:test";
-import { acquireModelSlot, createChatClient, modelPoolKey } from "../../../models/public/index.ts";
-import { createRunContext, type RunContext } from "../../internal/run/contracts/contracts.ts";
-import { createMainProgressSummary, summaryFacts, validSummary } from "../../internal/run/modelRound/progressSummary/mainProgressSummary.ts";
-import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { WAITS_ON_LEASES, until } from "../../../../testing/conditionWait.ts";
+import { acquireModelSlot, createChatClient, modelPoolKey } from "../../../../../models/public/index.ts";
+import { createRunContext, type RunContext } from "../../../../internal/run/contracts/contracts.ts";
+import { createMainProgressSummary, summaryFacts, validSummary } from "../../../../internal/run/modelRound/progressSummary/mainProgressSummary.ts";
+import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../../../../testing/recordingBreakpointRecorder.ts";
+import { WAITS_ON_LEASES, until } from "../../../../../../testing/conditionWait.ts";
 
 const ANSWER = "已读回报告草稿的全文，正在等待执行模型的下一次回复。";
 

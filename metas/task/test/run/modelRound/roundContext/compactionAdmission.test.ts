@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
-import { modelContext, type ChatMessage, type ContextBudget } from "../../../cognition/public/modelContext.ts";
-import { stableHash } from "../../../runtime/public/index.ts";
+import { modelContext, type ChatMessage, type ContextBudget } from "../../../../../cognition/public/modelContext.ts";
+import { stableHash } from "../../../../../runtime/public/index.ts";
 import {
   buildCompactionDecision,
   contextWithOriginals,
   locallyTrimmed,
   recordCompactionAdmission,
   type CompactionAdmissionInput,
-} from "../../internal/run/modelRound/roundContext/index.ts";
-import type { Row } from "../sessionFixture.ts";
-import { compactionRun, longConversation, PRE_MODEL, SYSTEM } from "./compactionFixture.ts";
+} from "../../../../internal/run/modelRound/roundContext/index.ts";
+import type { Row } from "../../../sessionFixture.ts";
+import { compactionRun, longConversation, PRE_MODEL, SYSTEM } from "../../compactionFixture.ts";
 
 type Run = ReturnType<typeof compactionRun>;
 

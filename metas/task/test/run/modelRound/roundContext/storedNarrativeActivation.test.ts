@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { recording } from "../../internal/memory/defaultEvidenceRecording.ts";
-import { activateStoredNarrativeProjection } from "../../internal/run/modelRound/roundContext/storedNarrativeActivation.ts";
-import type { Row } from "../sessionFixture.ts";
-import { compactionRun, coverableIds, longConversation, SYSTEM } from "./compactionFixture.ts";
+import { recording } from "../../../../internal/memory/defaultEvidenceRecording.ts";
+import { activateStoredNarrativeProjection } from "../../../../internal/run/modelRound/roundContext/storedNarrativeActivation.ts";
+import type { Row } from "../../../sessionFixture.ts";
+import { compactionRun, coverableIds, longConversation, SYSTEM } from "../../compactionFixture.ts";
 
 test("a stored narrative turns the projection back on only after an adopted compaction and at a saving of a fifth", (t) => {
   const conversation = longConversation(4, 2000);

@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
-import { summaryStatusOf, type RunEnding } from "../../internal/run/recording/usageTracker/summaryStatus.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { createUsageTracker, type UsageTrackerOptions } from "../../../../internal/run/recording/usageTracker/usageTracker.ts";
+import { summaryStatusOf, type RunEnding } from "../../../../internal/run/recording/usageTracker/summaryStatus.ts";
+import { registerProductMeasurements } from "../../../../../../testing/productMeasurements.ts";
+import { temporaryTestFolder } from "../../../../../../testing/temporaryFolders.ts";
 
 registerProductMeasurements();
 

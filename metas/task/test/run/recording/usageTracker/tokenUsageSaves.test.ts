@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { getLocalDateKey, tokenUsageWriter } from "../../../runtime/public/index.ts";
-import { createTempSettingsStore } from "../../../../testing/tempSettingsStore.ts";
-import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { getLocalDateKey, tokenUsageWriter } from "../../../../../runtime/public/index.ts";
+import { createTempSettingsStore } from "../../../../../../testing/tempSettingsStore.ts";
+import { createUsageTracker, type UsageTrackerOptions } from "../../../../internal/run/recording/usageTracker/usageTracker.ts";
+import { registerProductMeasurements } from "../../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 

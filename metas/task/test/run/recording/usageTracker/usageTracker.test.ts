@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
-import type { RunUsageRecord } from "../../internal/run/recording/usageTracker/usageRecord.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { createUsageTracker, type UsageTrackerOptions } from "../../../../internal/run/recording/usageTracker/usageTracker.ts";
+import type { RunUsageRecord } from "../../../../internal/run/recording/usageTracker/usageRecord.ts";
+import { registerProductMeasurements } from "../../../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();
 
