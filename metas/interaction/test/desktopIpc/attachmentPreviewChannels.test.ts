@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { attachmentSources } from "../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 
 const { createAttachmentLedger } = attachmentSources;
@@ -91,7 +91,7 @@ test("image read failures are answers with their codes, and an ungranted path is
 });
 
 test("the image channel test reaches the configured provider with the stored key and answers its verdict", async () => {
-  const { startFakeMediaProvider, jsonUnauthorized } = await import("../../../testing/fakeMediaProvider.ts");
+  const { startFakeMediaProvider, jsonUnauthorized } = await import("../../../../testing/fakeMediaProvider.ts");
   const media = await startFakeMediaProvider({ image: Buffer.from("png") });
   try {
     const settings = { imageApi: { apiKey: "sk-stored", apiUrl: media.apiBase, model: "wan2.7-image-pro" } };

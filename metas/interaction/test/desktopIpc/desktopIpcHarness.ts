@@ -2,17 +2,17 @@
 // recording shell, a recording task service and an in-memory workspace port.
 import fs from "node:fs";
 import path from "node:path";
-import { createFakeIpc } from "../../../testing/fakeIpc.ts";
-import { createRecordingShell } from "../../../testing/recordingShell.ts";
-import { createRecordingTaskService } from "../../../testing/recordingTaskService.ts";
-import { createScriptedDialog } from "../../../testing/scriptedDialog.ts";
-import { createWorkingFolderGrantGate, ipcTrust } from "../../security/public/index.ts";
-import { executeTool } from "../../tools/public/toolExecution.ts";
-import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
-import { createDirectoryWatcherPool } from "../../tools/public/directoryWatchers.ts";
-import { registerContinuityControlIpc, registerDesktopIpc, type DesktopIpcDependencies, type DesktopTaskRecord } from "../public/desktopIpc.ts";
-import { createIpcCallValidator } from "../public/ipcSchemas.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { createFakeIpc } from "../../../../testing/fakeIpc.ts";
+import { createRecordingShell } from "../../../../testing/recordingShell.ts";
+import { createRecordingTaskService } from "../../../../testing/recordingTaskService.ts";
+import { createScriptedDialog } from "../../../../testing/scriptedDialog.ts";
+import { createWorkingFolderGrantGate, ipcTrust } from "../../../security/public/index.ts";
+import { executeTool } from "../../../tools/public/toolExecution.ts";
+import { createDesktopFilePort } from "../../../tools/public/desktopFiles.ts";
+import { createDirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
+import { registerContinuityControlIpc, registerDesktopIpc, type DesktopIpcDependencies, type DesktopTaskRecord } from "../../public/desktopIpc.ts";
+import { createIpcCallValidator } from "../../public/ipcSchemas.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const SENDER = "http://localhost:5173/";
 

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { createFakeIpc } from "../../../../testing/fakeIpc.ts";
 import { responsiveness } from "../../../runtime/public/index.ts";
 import { registerDesktopIpc, type DesktopIpcDependencies } from "../../public/desktopIpc.ts";
-import { desktopIpcHarness, folderWith } from "../desktopIpcHarness.ts";
+import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 import { mistyped } from "../../../../testing/typedFakes.ts";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";

@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { runWorkerJob } from "../../../tools/public/index.ts";
 import { artifactPreviewHandler, attachmentPreviewHandler, type PreviewJob } from "../../internal/desktopIpc/documentPreviewIpc.ts";
 import { createPreviewCache } from "../../internal/desktopIpc/previewCache.ts";
-import { desktopIpcHarness, folderWith } from "../desktopIpcHarness.ts";
+import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 import { pngImage } from "../../../../testing/imageFixtures.ts";
 import { writeDocx, writePptx } from "../../../../testing/office/officeFiles.ts";
 import { registerRootWorkerEntry } from "../../../../testing/workerEntry.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { directoryReferences } from "../../materials/public/directoryReferences.ts";
+import { directoryReferences } from "../../../materials/public/directoryReferences.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 
 const { attachDirectories, changeDirectoryReference, listDirectoryReferences } = directoryReferences;

@@ -3,14 +3,14 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
+import { createTempSettingsStore } from "../../../../testing/tempSettingsStore.ts";
 import {
   changedSettingsPayload,
   GLOBAL_SETTINGS_SCOPES,
   settingsWritePayload,
   type SettingsEditState,
   type SettingsScope,
-} from "../../../renderer/presentation/panels/settingsSave.ts";
+} from "../../../../renderer/presentation/panels/settingsSave.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 
 type Loose = Record<string, any>;

@@ -7,7 +7,7 @@ import { notesService } from "../../../../materials/public/notesService.ts";
 import { createSkillService } from "../../../../skills/public/index.ts";
 import { createStorageMaintenance, responsiveness } from "../../../../runtime/public/index.ts";
 import { createModelCatalogProbe } from "../../../../models/public/index.ts";
-import { desktopIpcHarness } from "../../desktopIpcHarness.ts";
+import { desktopIpcHarness } from "../desktopIpcHarness.ts";
 import { startFakeModelProvider } from "../../../../../testing/fakeModelProvider.ts";
 import { freePort } from "../../../../../testing/velmoraApp.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { AccessibleRef } from "../native/computer/accessibilityBus.ts";
-import { reachableAddress } from "../native/computer/accessibilityBus.ts";
-import { walkControls, type ElementFacts, type TreeReader } from "../native/computer/accessibilityTree.ts";
-import { controlTypeName } from "../native/computer/accessibilityWindow.ts";
+import type { AccessibleRef } from "../../../native/computer/accessibilityBus.ts";
+import { reachableAddress } from "../../../native/computer/accessibilityBus.ts";
+import { walkControls, type ElementFacts, type TreeReader } from "../../../native/computer/accessibilityTree.ts";
+import { controlTypeName } from "../../../native/computer/accessibilityWindow.ts";
 
 interface Node {
   facts: Partial<ElementFacts> | "vanished";

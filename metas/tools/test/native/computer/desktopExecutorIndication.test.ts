@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createExecutorSession } from "../native/computer/executorSession.ts";
-import type { Indication } from "../native/computer/indication.ts";
-import * as x from "../native/computer/xDisplay.ts";
-import { createWindowAccessibility } from "../native/computer/accessibilityWindow.ts";
-import { keyLookup, type Delivery, type SyntheticInput } from "../native/computer/syntheticInput.ts";
+import { createExecutorSession } from "../../../native/computer/executorSession.ts";
+import type { Indication } from "../../../native/computer/indication.ts";
+import * as x from "../../../native/computer/xDisplay.ts";
+import { createWindowAccessibility } from "../../../native/computer/accessibilityWindow.ts";
+import { keyLookup, type Delivery, type SyntheticInput } from "../../../native/computer/syntheticInput.ts";
 
 // The bound window and, exactly over it, the indication's frame window (its id among the indication's).
 const WINDOW = 1;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { drawPointer, frameLayout, opaqueRectangles } from "../native/computer/indicationDrawing.ts";
+import { drawPointer, frameLayout, opaqueRectangles } from "../../../native/computer/indicationDrawing.ts";
 
 const inside = (rectangle: { x: number; y: number; width: number; height: number }, width: number, height: number) =>
   rectangle.width > 0 && rectangle.height > 0 && rectangle.x >= 0 && rectangle.y >= 0 && rectangle.x + rectangle.width <= width && rectangle.y + rectangle.height <= height;

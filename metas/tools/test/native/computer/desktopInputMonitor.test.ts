@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { lastInputAt, openInputMonitor, RAW_EVENT, type MonitoredDisplay, type RawInput } from "../native/computer/inputMonitor.ts";
+import { lastInputAt, openInputMonitor, RAW_EVENT, type MonitoredDisplay, type RawInput } from "../../../native/computer/inputMonitor.ts";
 
 const XI = 131;
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { textPieces } from "../native/computer/textTyping.ts";
+import { textPieces } from "../../../native/computer/textTyping.ts";
 import {
   CONFIRMATION_REASON, compensationEvents, KEYSYM, planInput, roundEven, UNIDENTIFIED_TARGET_REASON, type InputDisplay, type InputEvent, type InputObservation, type LiveTarget,
-} from "../native/computer/inputPlan.ts";
+} from "../../../native/computer/inputPlan.ts";
 
 const field = (name: string, fields: Partial<LiveTarget> = {}): LiveTarget => ({
   name,

@@ -4,9 +4,9 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
-import { takeLease } from "../native/computer/desktopLease.ts";
-import { withEnvironment } from "../../../testing/processEnvironment.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { takeLease } from "../../../native/computer/desktopLease.ts";
+import { withEnvironment } from "../../../../../testing/processEnvironment.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 test("one lease per display whatever its spelling; another display is another lease; no lock folder, no lease", async () => {
   const folder = path.join(temporaryTestFolder("velmora-display-lease-"), "locks");

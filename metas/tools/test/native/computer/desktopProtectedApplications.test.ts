@@ -3,12 +3,12 @@ import { spawn } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../native/computer/processIdentity.ts";
-import { readProcessTable } from "../native/computer/processTable.ts";
-import { isProtectedApplication, workbenchPidsOf } from "../native/computer/protectedApplications.ts";
-import { knownShells, terminalHostIds } from "../native/computer/terminalHosts.ts";
-import { workbenchProcessIds } from "../native/computer/workbenchProcesses.ts";
-import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
+import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../../../native/computer/processIdentity.ts";
+import { readProcessTable } from "../../../native/computer/processTable.ts";
+import { isProtectedApplication, workbenchPidsOf } from "../../../native/computer/protectedApplications.ts";
+import { knownShells, terminalHostIds } from "../../../native/computer/terminalHosts.ts";
+import { workbenchProcessIds } from "../../../native/computer/workbenchProcesses.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const sleepUnder = (name: string) => {
   const folder = temporaryTestFolder("velmora-process-");
