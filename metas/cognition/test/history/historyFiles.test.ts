@@ -1,0 +1,273 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { compiler } from "../../public/compiler.ts";
+import { history } from "../../public/history.ts";
+import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+
+const { writeHistoryNavigation } = compiler;
+
+function taskFolder(): string {
+  return temporaryTestFolder("velmora-history-files-");
+}
+
+const readIndex = (folder: string) => JSON.parse(fs.readFileSync(path.join(folder, "history", "index.json"), "utf8"));
+const snapshots = (folder: string) => fs.readdirSync(path.join(folder, "history", "events")).sort();
+
+test("a run written twice keeps one entry per message; a resumed run adds its own entries over the same snapshots", () => {
+  const folder = taskFolder();
+  const messages = [
+    { id: "m1", role: "user", content: "写一份报告" },
+    { id: "m2", role: "assistant", content: "好的", tool_calls: [] },
+  ];
+  const indexPath = writeHistoryNavigation(folder, messages, "run_a");
+  assert.equal(indexPath, path.join(folder, "history", "index.json"));
+  const files = snapshots(folder);
+  writeHistoryNavigation(folder, messages, "run_a");
+  assert.deepEqual(snapshots(folder), files);
+  writeHistoryNavigation(folder, [...messages, { id: "m3", role: "user", content: "继续" }], "run_b", "run_a");
+  const index = readIndex(folder);
+  assert.equal(index.schema, "velmora.history-navigation.v1");
+  assert.deepEqual(index.resumed_from, { run_b: "run_a" });
+  assert.deepEqual(index.events.map((entry: any) => `${entry.run_id}:${entry.event_id}:${entry.message_index}`), [
+    "run_a:m1:0", "run_a:m2:1", "run_b:m1:0", "run_b:m2:1", "run_b:m3:2",
+  ]);
+  const [first] = index.events;
+  assert.deepEqual(Object.keys(first), ["event_id", "run_id", "message_index", "role", "source", "tool_call_id", "snapshot", "snapshot_hash"]);
+  assert.equal(first.snapshot, path.join(folder, "history", "events", `${first.snapshot_hash}.json`));
+  assert.equal(fs.readFileSync(first.snapshot, "utf8"), JSON.stringify(messages[0], null, 2));
+  assert.equal(first.source, path.join(folder, "messages.json"));
+  assert.equal(snapshots(folder).length, 3);
+});
+
+test("an index already holding the same entries is not rewritten; one changed on disk meanwhile is", () => {
+  const folder = taskFolder();
+  const messages = [{ id: "m1", role: "user", content: "写一份报告" }];
+  const indexPath = writeHistoryNavigation(folder, messages, "run_a")!;
+  const written = fs.statSync(indexPath, { bigint: true });
+  writeHistoryNavigation(folder, messages, "run_a");
+  const again = fs.statSync(indexPath, { bigint: true });
+  assert.deepEqual([again.ino, again.mtimeNs], [written.ino, written.mtimeNs]);
+
+  const altered = readIndex(folder);
+  altered.events = [];
+  fs.writeFileSync(indexPath, JSON.stringify(altered, null, 2));
+  writeHistoryNavigation(folder, messages, "run_a");
+  assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
+});
+
+test("what a write worked out is used again only for the same content: a field changed in place or in a copy writes a new snapshot", async () => {
+  const folder = taskFolder();
+  // The task's saves write the index in the background; each is awaited here.
+  const write = async (...args: Parameters<typeof history.writeHistoryNavigation>) => {
+    history.writeHistoryNavigation(...args);
+    await history.historyNavigationSettled();
+  };
+  const call = { id: "call_1", type: "function", function: { name: "run_command", arguments: '{"command":"ls"}' } };
+  const messages: Array<Record<string, unknown>> = [
+    { id: "m1", role: "user", content: "列出文件", status: "queued_for_active_run" },
+    { id: "m2", role: "assistant", content: "", tool_calls: [call] },
+  ];
+  await write(folder, messages, null);
+  const hashes = () => readIndex(folder).events.map((entry: any) => entry.snapshot_hash);
+  const before = hashes();
+  // The same objects, and a copy of them, name the same snapshots.
+  await write(folder, structuredClone(messages), null);
+  assert.deepEqual(hashes(), before);
+  messages[0]!.status = "pending_recovery";
+  const changedCall = structuredClone(messages[1]!);
+  (changedCall.tool_calls as any)[0].function.arguments = '{"command":"pwd"}';
+  await write(folder, [messages[0], changedCall], null);
+  const after = readIndex(folder).events;
+  assert.equal(after.length, 2, "each message keeps its one entry");
+  for (const [index, entry] of after.entries()) {
+    assert.notEqual(entry.snapshot_hash, before[index]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(entry.snapshot, "utf8")), [messages[0], changedCall][index]);
+  }
+});
+
+test("reasoning is kept apart, a record as its compact JSON, with its length", () => {
+  const folder = taskFolder();
+  const reasoning = { steps: ["读", "写"] };
+  writeHistoryNavigation(folder, [{ id: "m1", role: "assistant", content: "答", reasoning }], null);
+  const entry = readIndex(folder).events[0];
+  const text = JSON.stringify(reasoning);
+  const { path: reasoningPath, hash, ...facts } = entry.reasoning;
+  assert.deepEqual(facts, { chars: text.length, author: "assistant", meaning: "provider_returned_reasoning_not_observed_fact", run_id: null });
+  assert.equal(reasoningPath, path.join(folder, "history", "reasoning", `${hash}.txt`));
+  assert.equal(fs.readFileSync(reasoningPath, "utf8"), text);
+});
+
+test("an index that cannot be parsed is kept aside and rebuilt from the current call; no folder writes nothing", () => {
+  const folder = taskFolder();
+  fs.mkdirSync(path.join(folder, "history"));
+  fs.writeFileSync(path.join(folder, "history", "index.json"), "{damaged");
+  const warn = console.warn;
+  const warnings: unknown[][] = [];
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    writeHistoryNavigation(folder, [{ id: "m1", role: "user", content: "一" }], "run_a");
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(warnings[0]?.[0], "[historyFiles] index unavailable:");
+  const kept = fs.readdirSync(path.join(folder, "history")).filter((name) => name.startsWith("index.json.unreadable-"));
+  assert.equal(fs.readFileSync(path.join(folder, "history", kept[0]!), "utf8"), "{damaged");
+  assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
+  assert.equal(writeHistoryNavigation(null, [{ id: "m1" }], "run_a"), null);
+});
+
+const { readHistoryMessages } = compiler;
+
+function quietly<T>(run: () => T): { result: T; warnings: unknown[][] } {
+  const warn = console.warn;
+  const warnings: unknown[][] = [];
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    return { result: run(), warnings };
+  } finally {
+    console.warn = warn;
+  }
+}
+
+test("a run replays its own messages after those of the runs it resumed; a resume loop ends the walk", () => {
+  const folder = taskFolder();
+  const a = [{ id: "a1", role: "user", content: "甲" }, { id: "a2", role: "assistant", content: "乙" }];
+  const b = [{ id: "b1", role: "user", content: "丙" }];
+  writeHistoryNavigation(folder, a, "A");
+  writeHistoryNavigation(folder, b, "B", "A");
+  assert.deepEqual(readHistoryMessages(folder, "B"), [...a, ...b]);
+  assert.deepEqual(readHistoryMessages(folder, "A"), a);
+  assert.deepEqual(readHistoryMessages(folder), [...a, ...b]);
+  writeHistoryNavigation(folder, a, "A", "B");
+  assert.deepEqual(readHistoryMessages(folder, "A"), [...a, ...b]);
+  assert.deepEqual(readHistoryMessages(path.join(folder, "missing"), "A"), []);
+  assert.deepEqual(readHistoryMessages(null, "A"), []);
+});
+
+test("an altered, linked or misplaced snapshot is left out of replay while the rest replay", () => {
+  const folder = taskFolder();
+  const messages = ["一", "二", "三", "四"].map((content, index) => ({ id: `m${index}`, role: "user", content }));
+  writeHistoryNavigation(folder, messages, "R");
+  const index = readIndex(folder);
+  const [edited, linked, outside] = index.events;
+  fs.writeFileSync(edited.snapshot, JSON.stringify({ id: "m0", role: "user", content: "改过" }, null, 2));
+  const elsewhere = path.join(folder, "elsewhere.json");
+  fs.renameSync(linked.snapshot, elsewhere);
+  fs.symlinkSync(elsewhere, linked.snapshot);
+  const copy = path.join(folder, `${outside.snapshot_hash}.json`);
+  fs.copyFileSync(outside.snapshot, copy);
+  fs.rmSync(outside.snapshot);
+  outside.snapshot = copy;
+  fs.writeFileSync(path.join(folder, "history", "index.json"), JSON.stringify(index, null, 2));
+  const { result, warnings } = quietly(() => readHistoryMessages(folder, "R"));
+  assert.deepEqual(result, [messages[3]]);
+  assert.deepEqual(warnings, []);
+});
+
+test("a snapshot or reasoning file torn by a crash is set aside and rewritten by the next write, and replays again", () => {
+  const folder = taskFolder();
+  const messages = [
+    { id: "m1", role: "user", content: "写一份报告" },
+    { id: "m2", role: "assistant", content: "好的", reasoning_content: "先列提纲" },
+  ];
+  writeHistoryNavigation(folder, messages, "R");
+  const [torn, withReasoning] = readIndex(folder).events;
+  const tornBytes = fs.readFileSync(torn.snapshot).subarray(0, 10);
+  fs.writeFileSync(torn.snapshot, tornBytes);
+  fs.writeFileSync(withReasoning.reasoning.path, "");
+  assert.deepEqual(quietly(() => readHistoryMessages(folder, "R")).result, [messages[1]]);
+
+  const { warnings } = quietly(() => writeHistoryNavigation(folder, messages, "R"));
+  assert.deepEqual(warnings.map((warning) => warning[0]), ["[historyFiles] damaged snapshot set aside:", "[historyFiles] damaged snapshot set aside:"]);
+  assert.deepEqual(readHistoryMessages(folder, "R"), messages);
+  assert.equal(fs.readFileSync(withReasoning.reasoning.path, "utf8"), "先列提纲");
+  const keptAside = fs.readdirSync(path.join(folder, "history", "events")).filter((name) => name.includes(".damaged-"));
+  assert.deepEqual(keptAside, [`${torn.snapshot_hash}.json.damaged-${createHash("sha256").update(tornBytes).digest("hex").slice(0, 16)}`]);
+  assert.deepEqual(fs.readFileSync(path.join(folder, "history", "events", keptAside[0]!)), tornBytes);
+});
+
+test("what was verified once is read again when its file changes: an altered snapshot, a linked one, a rewritten index", () => {
+  const folder = taskFolder();
+  const messages = ["一", "二", "三"].map((content, index) => ({ id: `m${index}`, role: "user", content }));
+  writeHistoryNavigation(folder, messages, "R");
+  assert.deepEqual(readHistoryMessages(folder, "R"), messages);
+  const [edited, linked] = readIndex(folder).events;
+  fs.writeFileSync(edited.snapshot, JSON.stringify({ id: "m0", role: "user", content: "改过了" }, null, 2));
+  const elsewhere = path.join(folder, "elsewhere.json");
+  fs.renameSync(linked.snapshot, elsewhere);
+  fs.symlinkSync(elsewhere, linked.snapshot);
+  assert.deepEqual(readHistoryMessages(folder, "R"), [messages[2]]);
+  writeHistoryNavigation(folder, [{ id: "m9", role: "user", content: "新的" }], "S");
+  assert.deepEqual(readHistoryMessages(folder, "S"), [{ id: "m9", role: "user", content: "新的" }]);
+});
+
+test("a damaged index gives no replay and a warning", () => {
+  const folder = taskFolder();
+  fs.mkdirSync(path.join(folder, "history"));
+  fs.writeFileSync(path.join(folder, "history", "index.json"), "[");
+  const { result, warnings } = quietly(() => readHistoryMessages(folder, "R"));
+  assert.deepEqual(result, []);
+  assert.equal(warnings[0]?.[0], "[historyFiles] recovery unavailable:");
+});
+
+test("a saved conversation with a command call round-trips through the history files verified", () => {
+  const folder = taskFolder();
+  const messages = [
+    { role: "user", content: "列出当前目录" },
+    { role: "assistant", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "run_command", arguments: '{"command":"ls"}' } }] },
+    { role: "tool", tool_call_id: "call_1", content: '{"success":true,"stdout":"a.txt\\n"}' },
+  ];
+  fs.writeFileSync(path.join(folder, "messages.json"), JSON.stringify(messages));
+  const saved = JSON.parse(fs.readFileSync(path.join(folder, "messages.json"), "utf8"));
+  assert.ok(writeHistoryNavigation(folder, saved, "run_1"));
+  assert.deepEqual(readHistoryMessages(folder, "run_1"), messages);
+  assert.equal(readIndex(folder).events[2].tool_call_id, "call_1");
+});
+
+test("the slim ledger drops each entry's diff and nothing else", () => {
+  const ledger = [{ id: "p1", diff: { a: 1 }, summary: "改" }, "raw", null];
+  assert.deepEqual(history.slimLedgerForContext(ledger), [{ id: "p1", summary: "改" }, "raw", null]);
+  assert.deepEqual(ledger[0], { id: "p1", diff: { a: 1 }, summary: "改" }, "the caller's ledger keeps its diff");
+  assert.deepEqual(history.slimLedgerForContext({ not: "a list" }), []);
+});
+
+test("a run's navigation is read back from memory while it runs and reaches the task folder as one write would make it", () => {
+  const kept = taskFolder();
+  const written = taskFolder();
+  const earlier = [{ id: "m1", role: "user", content: "写一份报告" }];
+  for (const folder of [kept, written]) writeHistoryNavigation(folder, earlier, "run_a");
+  const navigation = history.createRunHistoryNavigation(kept);
+  const conversation: Array<Record<string, unknown>> = [...earlier, { id: "m2", role: "user", content: "继续写第二节" }];
+  const before = fs.readFileSync(path.join(kept, "history", "index.json"), "utf8");
+  assert.equal(navigation.write(conversation, "run_b", "run_a"), path.join(kept, "history", "index.json"));
+  conversation.push({ role: "assistant", content: "第二节已写好", reasoning_content: "先列提纲" });
+  navigation.write(conversation, "run_b", "run_a");
+  assert.equal(fs.readFileSync(path.join(kept, "history", "index.json"), "utf8"), before, "a round writes no history file");
+  assert.deepEqual(snapshots(kept).length, 1);
+  assert.deepEqual(navigation.read({ role: "user" }).map((message: any) => message.id), ["m1", "m1", "m2"]);
+  const own = navigation.read({ runId: "run_b" }) as any[];
+  assert.deepEqual(own.map((message) => message.content), ["写一份报告", "写一份报告", "继续写第二节", "第二节已写好"], "the run's chain, its own messages last");
+  assert.throws(() => ((own[0] as any).content = "改"), TypeError, "what a read answers is frozen");
+  navigation.publish();
+  writeHistoryNavigation(written, conversation, "run_b", "run_a");
+  for (const file of ["index.json"]) assert.equal(fs.readFileSync(path.join(kept, "history", file), "utf8").split(kept).join("<task>"), fs.readFileSync(path.join(written, "history", file), "utf8").split(written).join("<task>"));
+  assert.deepEqual(snapshots(kept), snapshots(written));
+  assert.deepEqual(fs.readdirSync(path.join(kept, "history", "reasoning")), fs.readdirSync(path.join(written, "history", "reasoning")));
+  assert.deepEqual(compiler.readHistoryMessages(kept, "run_b"), compiler.readHistoryMessages(written, "run_b"));
+});
+
+test("a run's navigation is written every few rounds, merged with what another writer published meanwhile", () => {
+  const folder = taskFolder();
+  const navigation = history.createRunHistoryNavigation(folder);
+  const conversation: Array<Record<string, unknown>> = [];
+  for (let round = 0; round < 8; round += 1) {
+    conversation.push({ id: `m${round}`, role: "user", content: `第 ${round} 条` });
+    if (round === 2) writeHistoryNavigation(folder, [{ id: "saved", role: "user", content: "保存的消息" }], "run_x");
+    navigation.write(conversation, "run_y");
+  }
+  const index = readIndex(folder);
+  assert.deepEqual(index.events.map((entry: any) => `${entry.run_id}:${entry.event_id}`), ["run_x:saved", ...conversation.map((message) => `run_y:${String(message.id)}`)]);
+});

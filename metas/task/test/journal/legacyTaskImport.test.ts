@@ -1,0 +1,138 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
+import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
+import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
+import { PROJECTED_FIELDS } from "../../internal/state/mutationPolicies.ts";
+import { computeTaskStateHash, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
+import { projectStatusFields } from "../../internal/state/statusProjection.ts";
+import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
+
+const facts = createArtifactFactsPort({ isActiveCriterionItem: () => true });
+const importer = createLegacyTaskImporter({ stateModel: createTaskStateModel(), statementRef: facts.statementRef });
+
+function legacyRecord(): Record<string, any> {
+  return {
+    task_id: "T1",
+    schema_version: "3.0",
+    created_at: "2025-01-01T00:00:00.000Z",
+    contract: {
+      revision: 2,
+      current_goal: " 写周报 ",
+      last_user_event_id: "u2",
+      user_messages: [{ id: "u1", content: "写周报" }, null, { event_id: "u2" }],
+      change_ledger: [{ at: "2025-01-03T00:00:00.000Z" }, { at: "2025-01-02T00:00:00.000Z" }],
+      requirements: [{ id: "R1" }],
+    },
+    state: {
+      phase: "executing",
+      criteria_receipts: { R1: {} },
+      main_model_statements: [{ event_id: "A1", summary: "s", content_hash: "h", status: "candidate" }],
+      resolved_failures: ["r"],
+      failed_approaches: ["f"],
+    },
+    narrative: { revision: 3, decisions: [{ d: 1 }] },
+    evidence: [{ summary: "证据", raw_result_ref: "E9", tool_call_id: "c9", created_at: "2025-01-04T00:00:00.000Z" }],
+    event_ledger: [1, 2, 3].map((n) => ({ event_id: `e${n}`, content_hash: `h${n}`, created_at: `2025-01-0${n}T00:00:00.000Z` })).concat([{ event_id: "e4" } as any]),
+    archived_task_snapshots: { TASK_b: { x: 1 }, TASK_a: { x: 2 } },
+    conversation_task_index: { active_task_id: "TASK_c", tasks: [{ task_id: "TASK_c", updated_at: "x", title: "t" }] },
+  };
+}
+
+test("a legacy record imports with counted revisions, mapped fields and a synthetic first patch", () => {
+  const state = importer.migrateLegacyTaskMemory(legacyRecord(), { legacyProductStatus: "running" }) as any;
+  assert.equal(state.revision, 13);
+  assert.deepEqual(state.component_revisions, { contract: 2, narrative: 3, event_count: 4, evidence_count: 1, change_count: 2, receipt_count: 1 });
+  assert.equal(state.status, "RUNNING");
+  assert.deepEqual(state.goal, { text: "写周报", source_event_ids: ["u2"] });
+  assert.deepEqual(state.goal_context.user_message_refs, [
+    { event_id: "u1", content_hash: stableHash("写周报") },
+    { event_id: null, content_hash: stableHash("legacy-user-message-1") },
+    { event_id: "u2", content_hash: stableHash({ event_id: "u2" }) },
+  ]);
+  assert.deepEqual(state.archived_task_refs.map((ref: any) => ref.task_key), ["TASK_a", "TASK_b"]);
+  assert.deepEqual(state.task_index.tasks, [{ task_id: "TASK_c", title: "t" }]);
+  assert.deepEqual(state.evidence_catalog[0].evidence_id, "LEGACY_EV_1");
+  assert.equal(state.evidence_catalog[0].source_id, "E9");
+  assert.equal(state.evidence_catalog[0].source_type, "legacy_evidence");
+  assert.equal(state.execution.main_model_statement_refs[0].delivered_run_id, null);
+  assert.deepEqual(state.recovery_history, [{ type: "resolved_failure", value: "r" }, { type: "failed_approach", value: "f" }]);
+  assert.equal(state.event_head.last_event_id, "e4");
+  assert.equal(state.event_head.last_event_hash, stableHash({ event_id: "e4" }));
+  assert.equal(state.updated_at, "2025-01-04T00:00:00.000Z");
+  const [entry] = state.patch_log;
+  assert.match(entry.patch_id, /^MIGRATE_[0-9a-f]{16}$/);
+  assert.equal(entry.resulting_revision, 13);
+  assert.equal(entry.source_id, `legacy:${state.migration.source_hash}`);
+  assert.equal(state.migration.backup_ref, "task_memory.pre_taskstate_v2_1.json");
+  projectStatusFields(state, state.updated_at);
+  state.state_hash = computeTaskStateHash(state);
+  assert.deepEqual(validateTaskState(state), { valid: true, errors: [] });
+});
+
+test("importing is reproducible and reads an old contract exactly like an input", () => {
+  const first = importer.migrateLegacyTaskMemory(legacyRecord()) as any;
+  const second = importer.migrateLegacyTaskMemory(legacyRecord()) as any;
+  assert.equal(first.migration.source_hash, second.migration.source_hash);
+  assert.equal(first.patch_log[0].patch_id, second.patch_log[0].patch_id);
+  assert.equal(first.state_hash, second.state_hash);
+  const renamed = legacyRecord();
+  renamed.input = renamed.contract;
+  delete renamed.contract;
+  const viaInput = importer.migrateLegacyTaskMemory(renamed) as any;
+  assert.deepEqual({ ...viaInput, migration: null, patch_log: null, state_hash: null }, { ...first, migration: null, patch_log: null, state_hash: null });
+});
+
+test("a failure case is derived only when the record has no failure field at all", () => {
+  const interrupted = importer.migrateLegacyTaskMemory({ task_id: "T", state: { phase: "executing" } }, { legacyProductStatus: "interrupted" }) as any;
+  assert.equal(interrupted.status, "SYSTEM_BLOCKED");
+  assert.equal(interrupted.active_failure_case.category, "legacy_interrupted");
+  assert.match(interrupted.active_failure_case.failure_id, /^LEGACY_FAILURE_[0-9a-f]{12}$/);
+  const withField = importer.migrateLegacyTaskMemory({ task_id: "T", active_failure_case: null }, { legacyProductStatus: "interrupted" }) as any;
+  assert.deepEqual([withField.status, withField.active_failure_case], ["SYSTEM_BLOCKED", null]);
+  const completed = importer.migrateLegacyTaskMemory({ task_id: "T", state: { active_blockers: ["b"] } }, { legacyProductStatus: "completed" }) as any;
+  assert.deepEqual([completed.status, completed.active_failure_case.category], ["COMPLETED", "legacy_unverified_completion"]);
+});
+
+test("a fresh draft imports with zero counters and an empty event head", () => {
+  const state = importer.migrateLegacyTaskMemory(createTaskMemory("T"), { legacyProductStatus: "running" }) as any;
+  assert.equal(state.revision, 0);
+  assert.deepEqual(Object.values(state.component_revisions), [0, 0, 0, 0, 0, 0]);
+  assert.equal(state.goal, null);
+  assert.deepEqual([state.event_head.count, state.event_head.last_event_id, state.event_head.last_event_hash], [0, null, null]);
+  assert.equal(state.event_head.stream_hash, stableHash([]));
+  assert.equal(state.patch_log[0].resulting_revision, 0);
+  assert.equal(state.status, "RUNNING");
+  const anonymous = importer.migrateLegacyTaskMemory({}) as any;
+  assert.equal(anonymous.task_id, "legacy-task");
+});
+
+test("projected user message refs follow each message's content, whether the messages are shared or not", () => {
+  const refsOf = (messages: unknown[]) => {
+    const draft = legacyRecord();
+    draft.contract.user_messages = messages;
+    return (importer.projectLegacyTaskMemory(draft).goal_context as Record<string, unknown>).user_message_refs;
+  };
+  const expected = (messages: Array<{ id: string; content: string }>) => messages.map((message) => ({ event_id: message.id, content_hash: stableHash(message.content) }));
+  const first = [{ id: "u1", content: "写周报" }, { id: "u2", content: "加上图表" }];
+  const shared = freezeShared(structuredClone(first));
+  assert.deepEqual(refsOf([...shared]), expected(first));
+  assert.deepEqual(refsOf([...shared]), expected(first));
+  const edited = [first[0]!, { id: "u2", content: "去掉图表" }];
+  assert.deepEqual(refsOf(edited), expected(edited));
+  assert.deepEqual(refsOf(freezeShared(structuredClone(edited))), expected(edited));
+  assert.deepEqual(refsOf([shared[0]!]), expected([first[0]!]));
+});
+
+test("the projection has exactly the fourteen projected fields and leaves the draft untouched", () => {
+  const draft = legacyRecord();
+  const before = JSON.stringify(draft);
+  const projection = importer.projectLegacyTaskMemory(draft);
+  assert.deepEqual(Object.keys(projection), [...PROJECTED_FIELDS]);
+  assert.equal(Object.keys(projection).length, 14);
+  assert.deepEqual(importer.projectLegacyTaskMemory(draft), projection);
+  assert.equal(JSON.stringify(draft), before);
+  assert.throws(() => createLegacyTaskImporter({ stateModel: createTaskStateModel(), statementRef: null as any }), {
+    message: "Legacy task importer requires named owner functions",
+  });
+});
