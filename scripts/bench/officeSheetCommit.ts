@@ -5,60 +5,19 @@
 // cell one row down, and to the one that shows LibreOffice's drawing of the value; the two workbooks in turns of
 // eight commits, medians in the same run. Exits 1 when the move takes more than 50 ms in the large workbook, or its
 // value more than 1.5 times the small one's.
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../../platform/desktop/chromium/chromiumBrowser.ts";
-import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
-import { localOffice } from "../../metas/runtime/public/index.ts";
-import { processPolicy } from "../../metas/security/public/index.ts";
-import { helperConfinement } from "../../metas/tools/public/applicationDataConfinement.ts";
-import { writeFormulaWorkbook } from "../../testing/office/viewFixtures.ts";
-import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { buildLocalOfficeEngine } from "../buildLocalOfficeEngine.ts";
 import { armEcho, echoMs } from "./pageEcho.ts";
 import { checkLimit, median, ms, ratio } from "./benchSupport.ts";
+import { startWorkbookEditor } from "./workbookEditor.ts";
 
 const TURNS = 4;
 const COMMITS_A_TURN = 8;
 const MOVE_LIMIT_MS = 50;
 const VALUE_RATIO_LIMIT = 1.5;
-/** After the open, the time a user takes before typing: the page prepares the recalculation meanwhile. */
-const SETTLE_MS = 3_000;
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-commit-"));
-const display = await startVirtualDisplay();
-process.env.DISPLAY = display.name;
-const folders = await buildLocalOfficeEngine(path.join(scratch, "engine"), path.join(scratch, "page"));
-// Confined as the application starts it.
-const views = createOfficeViews({ env: processPolicy.utf8ChildEnv(), tempRoot: scratch, confinement: helperConfinement });
-const browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: false, remoteDebuggingPort: null, hardwareAcceleration: false, windowSize: { width: 1360, height: 920 } });
-const engine = await localOffice.verifyEngine(folders.engineFolder);
-const resources = await localOffice.resourceOrigin(engine);
-const transports: Awaited<ReturnType<typeof localOffice.createTransport>>[] = [];
-
-async function until(page: Page, expression: string): Promise<void> {
-  const end = Date.now() + 120_000;
-  while (!(await page.evaluate<boolean>(`Boolean(${expression})`))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** A page showing the workbook of `rows` formula rows (0: the first sheet alone), its cell D1 chosen. */
-async function workbookPage(page: Page, rows: number): Promise<Page> {
-  const file = path.join(scratch, `rows-${rows}.xlsx`);
-  writeFormulaWorkbook(file, rows);
-  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, views });
-  transports.push(transport);
-  transport.attach(fs.readFileSync(file), ".xlsx");
-  await page.goto(transport.url);
-  await until(page, '[...document.querySelectorAll("#text-layer > span")].some((span) => span.textContent === "项1")');
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  for (const key of ["ArrowRight", "ArrowRight", "ArrowRight"]) await page.keyboard.press(key);
-  return page;
-}
+const editor = await startWorkbookEditor("commit");
+const { browser } = editor;
 
 /** One commit: a value typed into the chosen cell, then Enter timed to the moved cell and to the drawn value. */
 async function commit(page: Page, row: number, value: string): Promise<{ moved: number; value: number }> {
@@ -71,7 +30,7 @@ async function commit(page: Page, row: number, value: string): Promise<{ moved: 
 
 try {
   const first = browser.takeFirstPage() ?? (await browser.context.newPage());
-  const pages = { large: await workbookPage(first, 50_000), small: await workbookPage(await browser.context.newPage(), 0) };
+  const pages = { large: (await editor.open(first, 50_000)).page, small: (await editor.open(await browser.context.newPage(), 0)).page };
   const times = { large: { moved: [] as number[], value: [] as number[] }, small: { moved: [] as number[], value: [] as number[] } };
   const rows = { large: 0, small: 0 };
   for (let turn = 0; turn < TURNS; turn += 1) {
@@ -92,10 +51,5 @@ try {
   checkLimit("the moved cell in the large workbook", median(times.large.moved), MOVE_LIMIT_MS);
   checkLimit("the value in the large workbook over the small one", median(times.large.value) / median(times.small.value), VALUE_RATIO_LIMIT, (value) => `${value.toFixed(2)}x`);
 } finally {
-  for (const transport of transports) transport.close();
-  await localOffice.closeResources();
-  await browser.close();
-  await views.stop();
-  await display.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  await editor.close();
 }
