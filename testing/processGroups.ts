@@ -32,14 +32,23 @@ export function processGroupMembers(groupId: number): number[] {
     .map((living) => living.pid);
 }
 
-/** Waits up to a second for the group to empty; true when it did. */
-export async function processGroupGone(groupId: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    if (processGroupMembers(groupId).length === 0) return true;
+/**
+ * Waits for `members` to answer none, polling; false only after half a minute of answers, far beyond what the
+ * kernel takes to reap ended processes on a loaded machine.
+ */
+async function emptied(members: () => number[]): Promise<boolean> {
+  for (let attempt = 0; attempt < 1_500; attempt += 1) {
+    if (members().length === 0) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return false;
 }
+
+/** Waits for the group to empty; true when it did. */
+export const processGroupGone = (groupId: number): Promise<boolean> => emptied(() => processGroupMembers(groupId));
+
+/** Waits for every one of `pids` to end; true when they did. */
+export const processesGone = (pids: readonly number[]): Promise<boolean> => emptied(() => pids.filter(processAlive));
 
 export function processAlive(pid: number): boolean {
   return livingProcesses().some((living) => living.pid === pid);
@@ -72,6 +81,11 @@ export function childProcessIds(parentId: number): number[] {
     .map((living) => living.pid);
 }
 
+/** `pid` and every living process below it, the first first. */
+export function processTree(pid: number): number[] {
+  return [pid, ...childProcessIds(pid).flatMap(processTree)];
+}
+
 /** Whether the living process `pid` runs this process's own program (a Node.js child, not a helper binary). */
 function runsNode(pid: number): boolean {
   try {
@@ -81,10 +95,14 @@ function runsNode(pid: number): boolean {
   }
 }
 
+/** The process running a worker's own program: `worker` itself when it does, else the first Node.js process below it. */
+export function nodeProgramOf(worker: number): number | null {
+  return runsNode(worker) ? worker : nodeProcessBelow(worker);
+}
+
 /** The first Node.js process below `launcher` (a confined start's own program below its sandbox's launcher), or null. */
 export function nodeProcessBelow(launcher: number): number | null {
-  const below = (pid: number): number[] => childProcessIds(pid).flatMap((child) => [child, ...below(child)]);
-  return below(launcher).find(runsNode) ?? null;
+  return processTree(launcher).slice(1).find(runsNode) ?? null;
 }
 
 /**

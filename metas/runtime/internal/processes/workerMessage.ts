@@ -18,7 +18,10 @@ function send(message: unknown): Promise<void> {
   });
 }
 
-type Answer = { ok: true; result: unknown } | { ok: false; error: string };
+type Answer = { ok: true; result: unknown } | { ok: false; error: string; code?: string };
+
+/** Whether `code` is an upper-snake code, which a job's failure carries beside its text. */
+export const isJobFailureCode = (code: unknown): code is string => typeof code === "string" && /^[A-Z][A-Z0-9_]*$/.test(code);
 
 const TEMPORARY_VARIABLES = ["TMPDIR", "TMP", "TEMP"] as const;
 
@@ -46,7 +49,8 @@ async function answerOf(dispatch: WorkerDispatch, job: unknown, temporary?: unkn
     return answer;
   } catch (error) {
     const text = error instanceof Error ? error.message : "";
-    return { ok: false, error: text || "处理失败" };
+    const code = (error as { code?: unknown } | null)?.code;
+    return { ok: false, error: text || "处理失败", ...(isJobFailureCode(code) ? { code } : {}) };
   }
 }
 

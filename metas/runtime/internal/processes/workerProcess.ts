@@ -4,6 +4,7 @@ import { spawnConfinedWorker } from "./confinedWorker.ts";
 import { workerEnvironment, workerStdio } from "./leaseChannel.ts";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
+import { isJobFailureCode } from "./workerMessage.ts";
 import { systemCodeOf } from "../basics/systemCode.ts";
 import { errorText } from "../basics/errorText.ts";
 
@@ -67,12 +68,14 @@ export function judgeAnswer(message: unknown, maxResultBytes: number): Outcome {
     return { ok: false, error: workerError("隔离进程返回了无效结果", { code: "WORKER_RESULT_INVALID" }) };
   }
   if (size > maxResultBytes) return { ok: false, error: workerError("隔离进程返回内容过大，已拒绝接收", { code: "WORKER_RESULT_TOO_LARGE" }) };
-  const answer = message as { ok?: unknown; result?: unknown; error?: unknown } | null;
+  const answer = message as { ok?: unknown; result?: unknown; error?: unknown; code?: unknown } | null;
   if (answer?.ok === true) return { ok: true, value: answer.result };
   if (answer?.ok === false && typeof answer.error === "string") {
+    // The job's own code, where it named one, beside the runner's.
+    const reported = isJobFailureCode(answer.code) ? { reported_code: answer.code } : {};
     return {
       ok: false,
-      error: workerError(answer.error, { code: "WORKER_REPORTED_FAILURE", worker_reported_failure: true, worker_started: true }),
+      error: workerError(answer.error, { code: "WORKER_REPORTED_FAILURE", worker_reported_failure: true, worker_started: true, ...reported }),
     };
   }
   return { ok: false, error: workerError("隔离进程处理失败", { code: "WORKER_FAILED" }) };

@@ -2,13 +2,17 @@
 // unasked command does (no network, no data folder, no credential places). A document read or a document written
 // whole runs in the session's warm worker, which sees only the session's job folder: its input is copied into a
 // folder of the job's own and its output written there, then put in place; the folder is emptied after the job,
-// so a later job never sees an earlier one's files. Every other job gets a fresh worker that sees its inputs
-// read-only and the folders it writes at their own paths. Speech keeps the network and the sound server it needs.
+// so a later job never sees an earlier one's files. While such a job writes a document, this process holds the
+// document's own lease, as the writing in place would; a document whose writing keeps records beside it is not
+// written on a copy, whose records would be the copy's. Every other job gets a fresh worker that sees its inputs
+// read-only and the folders it writes at their own paths, where its leases (taken by this process for it) and its
+// records are the document's own. Speech keeps the network and the sound server it needs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, processPresence, sha256Hex } from "../../../runtime/public/index.ts";
 import { commandConfinementStatus, runsConfined, type ConfinementRequest } from "../../../../platform/shell/index.ts";
+import { documentCreation } from "../../../artifacts/public/documentCreation.ts";
 import { helperConfinement } from "../confinement/commandConfinement.ts";
 
 type Job = Record<string, unknown>;
@@ -21,12 +25,28 @@ interface JobPlaces {
   readonly writes: readonly string[];
 }
 
+interface Staging {
+  /** The field naming the one file the job reads. */
+  readonly input?: string;
+  /** The field naming the one file the job writes whole. */
+  readonly output?: string;
+  /** Whether the output may be written on a copy: not where its writing keeps records beside it. */
+  readonly stagedOutput?: (place: string) => boolean;
+  /** Runs the job and puts its output in place while holding the output's lease, as its writing in place would. */
+  readonly underOutputLease?: <T>(place: string, work: () => Promise<T>) => Promise<T>;
+}
+
 /** Jobs that read one file, or write one file whole, and run in the warm worker on a copy. */
-const STAGED_OPERATIONS: Readonly<Record<string, { readonly input?: string; readonly output?: string }>> = Object.freeze({
+const STAGED_OPERATIONS: Readonly<Record<string, Staging>> = Object.freeze({
   read_document: { input: "file_path" },
   extract_table: { input: "file_path" },
   preview_document: { input: "file_path" },
-  create_document: { output: "file_path" },
+  // A PDF or a workbook is published through a journal beside it; every document is written under its edit lease.
+  create_document: {
+    output: "file_path",
+    stagedOutput: (place: string) => !documentCreation.createdWithJournal(place),
+    underOutputLease: (place, work) => documentCreation.withDocumentEditLease(place, work),
+  },
 });
 
 const places = (reads: readonly string[], writes: readonly string[] = []): JobPlaces => Object.freeze({ reads, writes });
@@ -66,6 +86,8 @@ export interface StagedJob {
   readonly temporaryFolder: string;
   /** Puts the output in place and names the job's places as the caller gave them in its result. */
   finish(result: unknown): unknown;
+  /** Runs `work` (the job and its `finish`) holding what the output's writing in place holds. */
+  whileWriting<T>(work: () => Promise<T>): Promise<T>;
   /** Names the job's places as the caller gave them in a failure's text. */
   restoreText(text: string): string;
   /** Empties the job's folder. */
@@ -139,12 +161,12 @@ function renamed(value: unknown, pairs: readonly (readonly [string, string])[]):
   return value;
 }
 
-/** The job on copies in a folder of its own, when its one input can be copied or its one output lies elsewhere. */
-function stagedJob(job: Job, fields: { input?: string; output?: string }): StagedJob | null {
+/** The job on copies in a folder of its own, when its one input can be copied or its one output may be written elsewhere. */
+function stagedJob(job: Job, fields: Staging): StagedJob | null {
   const input = fields.input === undefined ? null : text(job[fields.input]);
   const output = fields.output === undefined ? null : text(job[fields.output]);
   if (fields.input !== undefined && job[fields.input] !== undefined && (input === null || !path.isAbsolute(input) || !copyableFile(input))) return null;
-  if (fields.output !== undefined && (output === null || !path.isAbsolute(output))) return null;
+  if (fields.output !== undefined && (output === null || !path.isAbsolute(output) || fields.stagedOutput?.(output) === false)) return null;
   const folder = fs.mkdtempSync(path.join(jobsFolder(), "job-"));
   const temporaryFolder = path.join(folder, "tmp");
   fs.mkdirSync(temporaryFolder);
@@ -176,6 +198,7 @@ function stagedJob(job: Job, fields: { input?: string; output?: string }): Stage
     confinement: warmJobConfinement(),
     temporaryFolder,
     restoreText,
+    whileWriting: <T>(work: () => Promise<T>) => (target !== null && fields.underOutputLease !== undefined ? fields.underOutputLease(target.place, work) : work()),
     finish(result: unknown) {
       if (target !== null && fs.existsSync(target.copy)) {
         const { place, before } = target;
@@ -219,12 +242,12 @@ function boundConfinement(job: Job, fields: JobPlaces): ConfinementRequest {
   return helperConfinement({ inputs: reads, outputs: [...new Set(writes)] });
 }
 
-/** How `job` runs: on copies in the warm worker, in a fresh worker bound to its places, or unconfined. */
 /** Whether jobs run confined here: a confinement can start, and this process is not in one already. */
 export function jobsRunConfined(): boolean {
   return !runsConfined() && commandConfinementStatus().available;
 }
 
+/** How `job` runs: on copies in the warm worker, in a fresh worker bound to its places, or unconfined. */
 export function planWorkerJob(job: Job): JobPlan {
   // Where no confinement can start, every job runs as it always did.
   if (!jobsRunConfined()) return { kind: "unconfined" };

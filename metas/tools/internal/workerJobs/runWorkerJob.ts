@@ -1,8 +1,9 @@
 // Submits one job to an isolated worker process: the job crosses the boundary as a JSON copy, runs as a bounded
 // child job of the current tool operation, and the child gets the credential-free environment only; it is ended
 // with its whole process tree. Document reads and documents written whole run on copies in a confined worker kept
-// warm for the session (a failed job still ends it), speech in an unconfined one; every other job gets a fresh
-// worker, confined to its own places (jobConfinement.ts).
+// warm for the session (a failed job still ends it), the document's lease held here meanwhile, speech in an
+// unconfined one; every other job, and a document whose writing keeps records beside it, gets a fresh worker
+// confined to its own places (jobConfinement.ts).
 import { codedError, isPlainRecord, prewarmWorker, runWarmWorkerJob, runWorkerProcess, serveChildLeases, type WorkerProcessOptions } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
 import { workerScriptHostEnvironment } from "../../../../platform/desktop/application/workerScriptHost.ts";
@@ -49,8 +50,10 @@ async function runPlanned<Result>(plan: JobPlan, operation: string, job: unknown
   if (plan.kind === "unconfined") return WARM_OPERATIONS.has(operation) ? runWarmWorkerJob<Result>(job, limits) : runWorkerProcess<Result>(job, limits);
   if (plan.kind === "bound") return runWorkerProcess<Result>(job, { ...limits, confinement: plan.confinement });
   try {
-    const result = await runWarmWorkerJob<Result>(job, { ...limits, confinement: plan.confinement, temporaryFolder: plan.temporaryFolder });
-    return plan.finish(result) as Result;
+    return await plan.whileWriting(async () => {
+      const result = await runWarmWorkerJob<Result>(job, { ...limits, confinement: plan.confinement, temporaryFolder: plan.temporaryFolder });
+      return plan.finish(result) as Result;
+    });
   } catch (error) {
     if (error instanceof Error) error.message = plan.restoreText(error.message);
     throw error;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { processGroupGone, processGroupMembers } from "../../../../testing/processGroups.ts";
+import { nodeProgramOf, processAlive, processesGone, processGroupGone, processGroupMembers, processTree } from "../../../../testing/processGroups.ts";
 import { withEnvironment } from "../../../../testing/processEnvironment.ts";
 import { staticallyReachedModules } from "../../../../testing/staticImports.ts";
 import { processPolicy, runWithExecutionPermit } from "../../../security/public/index.ts";
@@ -69,11 +69,15 @@ test("cancelling the tool call while its job runs answers ABORTED with an unknow
       inMode("test", () => runWorkerJob({ operation: "test_sleep", ms: 60_000 }, { timeoutMs: 60_000 })),
     ),
   );
-  while (pid === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.deepEqual(processGroupMembers(pid), [pid]);
+  // The job runs once its own program runs: the worker, or below the sandbox's launcher, which may start helpers of its own.
+  while (pid === 0 || nodeProgramOf(pid) === null) await new Promise((resolve) => setTimeout(resolve, 20));
+  const ofTheJob = processTree(pid);
+  assert.ok(processGroupMembers(pid).includes(pid), "the worker leads a process group of its own");
+  assert.deepEqual(processGroupMembers(pid).filter((member) => !ofTheJob.includes(member)), [], "the group holds only the job's processes");
   caller.abort();
   await assert.rejects(running, { code: "ABORTED", effect_outcome: "unknown", message: "隔离作业已取消，已停止后续执行" });
   assert.equal(await processGroupGone(pid), true, "the worker's process group is gone");
+  assert.equal(await processesGone(ofTheJob), true, `no process of the job is left: ${ofTheJob.filter(processAlive).join(", ")}`);
 });
 
 test("loading the worker entry as a module starts nothing", async () => {

@@ -3,14 +3,29 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex } from "../../../../runtime/public/index.ts";
 import type { BasicDocumentInput } from "../renderers/basic/basicDocx.ts";
+import { withDocumentEditLease } from "../renderers/generatedFilePublication.ts";
 import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx } from "../renderers/lazyRenderers.ts";
 
-const RENDERERS: Readonly<Record<string, (outputPath: string, input: BasicDocumentInput) => Promise<void>>> = Object.freeze({
-  ".docx": renderBasicDocx,
-  ".pdf": renderBasicPdf,
-  ".pptx": renderBasicPptx,
-  ".xlsx": renderBasicXlsx,
+interface CreatedFormat {
+  readonly render: (outputPath: string, input: BasicDocumentInput) => Promise<void>;
+  /** Published through the generated-file journal kept beside the document, which takes the document's edit lease itself. */
+  readonly journaled: boolean;
+}
+
+const FORMATS: Readonly<Record<string, CreatedFormat>> = Object.freeze({
+  ".docx": { render: renderBasicDocx, journaled: false },
+  ".pdf": { render: renderBasicPdf, journaled: true },
+  ".pptx": { render: renderBasicPptx, journaled: false },
+  ".xlsx": { render: renderBasicXlsx, journaled: true },
 });
+
+/**
+ * Whether creating `target` keeps its journal beside it and takes its edit lease: such a creation is written where
+ * the document lies, never on a copy, whose lease and journal would be the copy's.
+ */
+export function createdWithJournal(target: string): boolean {
+  return FORMATS[path.extname(target).toLowerCase()]?.journaled === true;
+}
 
 export interface CreationResult {
   success: true;
@@ -36,9 +51,12 @@ export async function createDocument(job: unknown): Promise<CreationResult | { e
   const target = path.resolve(filePath);
   const extension = path.extname(target).toLowerCase();
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const render = RENDERERS[extension];
-  if (render === undefined) return { error: `不支持的格式: ${extension}。支持: .docx, .pdf, .pptx, .xlsx` };
-  await render(target, filled(author) ? { title, content, author } : { title, content });
+  const format = FORMATS[extension];
+  if (format === undefined) return { error: `不支持的格式: ${extension}。支持: .docx, .pdf, .pptx, .xlsx` };
+  const input = filled(author) ? { title, content, author } : { title, content };
+  // A document written whole is written under its edit lease, as a journaled one is published.
+  if (format.journaled) await format.render(target, input);
+  else await withDocumentEditLease(target, () => format.render(target, input));
   const bytes = fs.readFileSync(target);
   return { success: true, action: "create", file_path: target, format: extension.slice(1), size: bytes.length, title, sha256: sha256Hex(bytes) };
 }

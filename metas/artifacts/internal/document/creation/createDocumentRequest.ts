@@ -25,6 +25,13 @@ export async function executeCreateDocument(services: CreationServices, args: un
     const reviewed = await reviewCreatedDocuments(created, context);
     return JSON.stringify(reviewed);
   } catch (error) {
-    return JSON.stringify({ error: `创建文档失败: ${messageOf(error)}` });
+    return JSON.stringify({ success: false, code: failureCode(error), error: `创建文档失败: ${messageOf(error)}` });
   }
+}
+
+/** The code of a failed creation: the job's own (a busy document, a change kept), else the runner's. */
+function failureCode(error: unknown): string {
+  const { reported_code: reported, code } = typeof error === "object" && error !== null ? (error as { reported_code?: unknown; code?: unknown }) : {};
+  if (typeof reported === "string") return reported;
+  return typeof code === "string" ? code : "DOCUMENT_CREATION_FAILED";
 }

@@ -209,6 +209,22 @@ function flushFile(filePath: string): void {
 }
 
 /**
+ * Runs `write` holding the edit lease of the document at `outputPath` (its real path, its folder created), which
+ * every writer of a document holds; refused with GENERATED_FILE_BUSY, nothing written, while another holds it.
+ */
+export async function withDocumentEditLease<T>(outputPath: string, write: (target: string) => Promise<T>): Promise<T> {
+  const target = canonicalTarget(outputPath);
+  const lease = await acquireProcessLease(target + EDIT_LOCK_SUFFIX);
+  if (!lease.acquired) throw publicationError("GENERATED_FILE_BUSY", `文件由其他写入占用，原成品未覆盖：${lease.code}`);
+  try {
+    return await write(target);
+  } finally {
+    const released = await lease.release();
+    if (!released.released) process.emitWarning("Generated artifact lease release failed", WARNING_TYPE);
+  }
+}
+
+/**
  * Publishes the render's output at `outputPath` and yields the render's result (the stored one on a repetition);
  * an absent result yields nothing. Every failure is thrown with a `code`, the target keeping its bytes.
  */
@@ -218,16 +234,9 @@ export async function publishGeneratedFile(
   render: GeneratedFileRender,
   options: PublicationOptions = {},
 ): Promise<unknown> {
-  const target = canonicalTarget(outputPath);
-  const format = path.extname(target).slice(1).toLowerCase();
-  const lease = await acquireProcessLease(target + EDIT_LOCK_SUFFIX);
-  if (!lease.acquired) throw publicationError("GENERATED_FILE_BUSY", `文件由其他写入占用，原成品未覆盖：${lease.code}`);
-  try {
-    return await publishUnderLease(target, format, specification, render, options.platform ?? process.platform);
-  } finally {
-    const released = await lease.release();
-    if (!released.released) process.emitWarning("Generated artifact lease release failed", WARNING_TYPE);
-  }
+  return withDocumentEditLease(outputPath, (target) =>
+    publishUnderLease(target, path.extname(target).slice(1).toLowerCase(), specification, render, options.platform ?? process.platform),
+  );
 }
 
 async function publishUnderLease(
@@ -305,7 +314,11 @@ async function publishUnderLease(
     if (current !== record.before_hash && current !== record.candidate_hash) {
       throw publicationError("GENERATED_FILE_TARGET_CHANGED", "发布前目标已改变，保留两个版本");
     }
-    if (current !== record.candidate_hash) atomicWriteFileSync(target, bytes);
+    // Checked again right before the rename: a change since the check above is someone else's, and it stays.
+    const unchanged = () => {
+      if (sha256OfFile(target) !== current) throw publicationError("GENERATED_FILE_TARGET_CHANGED", "发布前目标已改变，保留两个版本");
+    };
+    if (current !== record.candidate_hash) atomicWriteFileSync(target, bytes, { beforeReplace: unchanged });
     record = { ...record, state: "committed" };
     saveRecord(paths, record);
   }

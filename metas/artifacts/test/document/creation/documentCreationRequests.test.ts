@@ -23,6 +23,7 @@ import type { CreationServices } from "../../../internal/document/creation/creat
 import { writeBookXlsx } from "../../fixtures/nativeXlsx.ts";
 import { inToolOperation, operationGate } from "../../fixtures/officeEdits.ts";
 import { undoDocument } from "../../../internal/document/history/documentUndo.ts";
+import { holdSynchronousProcessLease } from "../../../../runtime/public/index.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 import { registerRootWorkerEntry } from "../../../../../testing/workerEntry.ts";
 
@@ -86,6 +87,25 @@ test("create: inputs checked before any job, the worker's refusal passed on, pat
   assert.deepEqual([created.success, created.file_path, created.format, created.sha256], [true, target, "docx", sha256(fs.readFileSync(target))]);
   assert.equal(created.document_observation_error.code, "DOCUMENT_REVIEW_UNAVAILABLE");
   assert.match(docxText(target), /季度简报[\s\S]*本季度正文。/);
+
+  // While another writer holds a document's edit lease, the creation is refused with the job's own code and writes nothing.
+  for (const name of ["简报.docx", "报表.xlsx"]) {
+    const held = path.join(task, "out", name);
+    if (!fs.existsSync(held)) fs.writeFileSync(held, "another writer's version");
+    const bytes = fs.readFileSync(held);
+    const lease = holdSynchronousProcessLease(held + ".velmora-edit.lock");
+    assert.ok("held" in lease);
+    try {
+      assert.deepEqual(parsed(await executeCreateDocument({ file_path: `out/${name}`, title: "重写", content: "正文" }, { taskFolder: task })), {
+        success: false,
+        code: "GENERATED_FILE_BUSY",
+        error: "创建文档失败: 文件由其他写入占用，原成品未覆盖：PROCESS_LEASE_BUSY",
+      });
+    } finally {
+      lease.release();
+    }
+    assert.deepEqual(fs.readFileSync(held), bytes, name);
+  }
 
   // A registered review receives the saved result with the call's context, and its answer is the tool result.
   const seen: Row[] = [];
