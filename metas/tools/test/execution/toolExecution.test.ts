@@ -319,7 +319,8 @@ test("references: file ids from the task index, source ids from the run's record
     inspectWindow: async (windowId) => (windowId === "101:7:1" ? { success: true, window: { window_id: "101:7:1", title: "记事本" } } : { success: false, code: "COMPUTER_WINDOW_CHANGED", error: "此窗口身份已不存在，请重新列出窗口。", provider_outcome: "not_dispatched" }),
   };
   const { call, seen } = pipeline({}, { desktop });
-  const { call: callHere } = pipeline();
+  // A machine without a desktop executor, whatever another test built on this one.
+  const { call: callHere } = pipeline({}, { desktop: createComputerController({ available: () => false }) });
 
   await call("read_file", { file_id: row.id }, { taskFolder: task });
   assert.equal(seen.at(-1)!.args.file_path, path.join(task, "a.txt"));
