@@ -150,9 +150,13 @@ test("a text the user takes over answers what went in, in the answer and the tas
 
     const newTask = page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first();
     await newTask.click();
+    // The new task's own composer, not the last one's as the view changes over.
+    await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
     const pausesBefore = transport.pushes.length;
-    await (await visible(composerOf(page))).fill(SECOND_REQUEST);
-    await composerOf(page).press("Enter");
+    const secondComposer = await visible(composerOf(page));
+    await secondComposer.fill(SECOND_REQUEST);
+    await waitUntil(async () => (await secondComposer.inputValue()) === SECOND_REQUEST, "the second request in the composer", UI_TIMEOUT_MS);
+    await secondComposer.press("Enter");
     await allow("本任务连接并操作");
     for (let input = 0; input < SECOND_INPUTS.length; input += 1) await allow("应用未提供控件信息");
     await visible(page.locator("main").getByText("已点击并保存。", { exact: false }), RUN_TIMEOUT_MS).catch((error: Error) => {
