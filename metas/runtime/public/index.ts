@@ -44,6 +44,7 @@ export type { CacheField, CacheUsage, MeasurementServices } from "../internal/fa
 export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
 export { freezeShared, isSharedFrozen } from "../internal/json/sharedJson.ts";
 export { structuredCopy } from "../internal/json/structuredCopy.ts";
+export { frozenRecordCopy, indentedRecordText } from "../internal/json/indentedRecord.ts";
 export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/json/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
