@@ -197,13 +197,13 @@ test("a run's next body is kept as what it adds to the one before, and reads bac
   assert.equal(fresh.resolve(refs[3]!), undefined);
 });
 
-test("a run's bodies are cut at their messages whatever their strings hold; a long text the task keeps is named, one it does not stays; each reads back whole", () => {
+test("a run's bodies are cut at their messages whatever their strings hold; their long texts are kept once and named; each reads back whole", () => {
   const folder = taskFolder();
   const runFolder = path.join(folder, "breakpoints", "v2", "run_z");
   // A tool's large result the journal kept before the round.
   const keptResult = `表格第一行\n${"销售额,地区,季度\n".repeat(8_000)}`;
   withKeptTexts(folder, JSON.stringify({ content: keptResult }));
-  const unkept = "未保存的长文本。".repeat(12_000);
+  const written = "写入文件的正文。".repeat(12_000);
   const tricky = [
     { role: "system", content: `规则：${"每一步先说明再动手。".repeat(400)}` },
     { role: "user", content: 'say "]}," then \\"quoted\\" and a trailing backslash \\' },
@@ -213,7 +213,7 @@ test("a run's bodies are cut at their messages whatever their strings hold; a lo
   const bodies = [
     { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: tricky.slice(0, 3), tools: [] },
     { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: tricky, tools: [] },
-    { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: [...tricky, { role: "user", content: unkept }, { role: "user", content: "短句" }], tools: [] },
+    { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: [...tricky, { role: "assistant", content: null, tool_calls: [{ id: "c2", type: "function", function: { name: "write_file", arguments: JSON.stringify({ content: written }) } }] }, { role: "user", content: "短句" }], tools: [] },
     { model: "m", messages: [] },
     { model: "m", input: "no messages list" },
   ];
@@ -224,11 +224,11 @@ test("a run's bodies are cut at their messages whatever their strings hold; a lo
     return kept.ref;
   });
   const files = refs.map((ref) => fs.readFileSync(path.join(folder, ref.path), "utf8"));
-  // The second body repeats most of the first: kept as a delta, which only a body cut at its messages can be.
-  assert.deepEqual(refs.map((ref) => ref.path.endsWith(".delta.json")), [false, true, false, false, false]);
-  assert.ok(!files[1]!.includes("销售额,地区,季度\\n销售额"), "the kept tool result is named by its reference, not copied");
-  assert.ok(files[1]!.includes("text_ref"));
-  assert.ok(files[2]!.includes(unkept), "a long text the task does not keep stays in the body");
+  // Each body repeats most of the one before: kept as a delta, which only a body cut at its messages can be.
+  assert.deepEqual(refs.map((ref) => ref.path.endsWith(".delta.json")), [false, true, true, false, false]);
+  assert.ok(!files[1]!.includes("销售额,地区,季度\\n销售额"), "the tool result the journal kept is named by its reference, not copied");
+  assert.ok(!files[2]!.includes("写入文件的正文。写入文件的正文。"), "a long call argument is kept once and named, not copied");
+  assert.ok(files[1]!.includes("text_ref") && files[2]!.includes("text_ref"));
   const reader = createRequestBodyReader(folder);
   refs.forEach((ref, index) => assert.deepEqual(reader.resolve(ref), bodies[index]));
 });

@@ -45,20 +45,12 @@ interface KeptTextOptions {
    * kept whole, as every record keeps them, so one copy serves them all.
    */
   partsFrom?: number;
-  /**
-   * Names only the long strings the task folder keeps already (as this process kept or read them); the others stay
-   * in the record as they are.
-   */
-  keptOnly?: boolean;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
 /** Hashes of the last texts kept, so a text several records hold (or the same parts of a growing text) is hashed once. */
 const recentHashes = new Map<string, string>();
 const RECENT_LIMIT = 64;
-/** The lengths of the texts this process kept or found kept: a text of another length is not looked for by hash. */
-const keptLengths = new Set<number>();
-const KEPT_LENGTHS_LIMIT = 100_000;
 
 function hashOf(text: string): string {
   const known = recentHashes.get(text);
@@ -69,18 +61,8 @@ function hashOf(text: string): string {
   return sha256;
 }
 
-function rememberKeptLength(text: string): void {
-  if (keptLengths.size >= KEPT_LENGTHS_LIMIT) keptLengths.clear();
-  keptLengths.add(text.length);
-}
-
 function keptFile(taskFolder: string, sha256: string): string {
   return path.join(taskFolder, KEPT_TEXT_FOLDER, `${sha256}.txt`);
-}
-
-function referenceOf(sha256: string, text: string): KeptTextReference {
-  const relative = path.join(KEPT_TEXT_FOLDER, `${sha256}.txt`).split(path.sep).join("/");
-  return { text_ref: { schema: KEPT_TEXT_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) } };
 }
 
 /** Keeps one text; answers its reference, or null when it could not be written. */
@@ -92,8 +74,8 @@ function keep(taskFolder: string, text: string): KeptTextReference | null {
   } catch {
     return null;
   }
-  rememberKeptLength(text);
-  return referenceOf(sha256, text);
+  const relative = path.join(KEPT_TEXT_FOLDER, `${sha256}.txt`).split(path.sep).join("/");
+  return { text_ref: { schema: KEPT_TEXT_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) } };
 }
 
 /** FNV-1a over a line's UTF-16 units: the same line gives the same cut wherever it stands. */
@@ -143,32 +125,20 @@ function keepParts(taskFolder: string, text: string): KeptTextPartsReference | n
   return { text_parts: refs };
 }
 
-/** Whether the task folder keeps this text already, as this process kept it or found it kept. */
-export function keptTextExists(taskFolder: string, text: string): boolean {
-  return keptLengths.has(text.length) && fs.existsSync(keptFile(taskFolder, hashOf(text)));
-}
-
-/** The reference of a text the task folder keeps already, as this process kept it or found it kept; or null. */
-function keptAlready(taskFolder: string, text: string): KeptTextReference | null {
-  if (!keptLengths.has(text.length)) return null;
-  const sha256 = hashOf(text);
-  return fs.existsSync(keptFile(taskFolder, sha256)) ? referenceOf(sha256, text) : null;
-}
-
 /** The value with every long string kept and named by its reference; the same value when it holds none. */
-function namedTexts(taskFolder: string, value: unknown, partsFrom: number, keptOnly: boolean): unknown {
+function namedTexts(taskFolder: string, value: unknown, partsFrom: number): unknown {
   if (typeof value === "string") {
-    if (value.length > READABLE_TEXT_LIMIT) return (keptOnly ? keptAlready(taskFolder, value) : keep(taskFolder, value)) ?? value;
+    if (value.length > READABLE_TEXT_LIMIT) return keep(taskFolder, value) ?? value;
     return value.length >= partsFrom ? (keepParts(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
-    const items = value.map((item: unknown) => namedTexts(taskFolder, item, partsFrom, keptOnly));
+    const items = value.map((item: unknown) => namedTexts(taskFolder, item, partsFrom));
     return items.some((item, index) => item !== value[index]) ? items : value;
   }
   let copy: Record<string, unknown> | null = null;
   for (const [key, member] of Object.entries(value)) {
-    const named = namedTexts(taskFolder, member, partsFrom, keptOnly);
+    const named = namedTexts(taskFolder, member, partsFrom);
     if (named === member) continue;
     copy ??= { ...value };
     Object.defineProperty(copy, key, { value: named, enumerable: true, writable: true, configurable: true });
@@ -185,7 +155,7 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number,
   const partsFrom = options.partsFrom ?? Number.POSITIVE_INFINITY;
   if (text.length <= Math.min(READABLE_TEXT_LIMIT, partsFrom)) return text;
   const value: unknown = JSON.parse(text);
-  const named = namedTexts(taskFolder, value, partsFrom, options.keptOnly === true);
+  const named = namedTexts(taskFolder, value, partsFrom);
   return named === value ? text : JSON.stringify(named, null, indent);
 }
 
@@ -224,9 +194,7 @@ function readParts(taskFolder: string, parts: Array<KeptTextRef | string>): stri
 function readKept(taskFolder: string, ref: KeptTextRef): string | undefined {
   try {
     const text = fs.readFileSync(keptFile(taskFolder, ref.sha256), "utf8");
-    if (sha256Hex(text) !== ref.sha256) return undefined;
-    rememberKeptLength(text);
-    return text;
+    return sha256Hex(text) === ref.sha256 ? text : undefined;
   } catch {
     return undefined;
   }

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
-import { keptTextExists, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
+import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -181,32 +181,30 @@ function splitBody(text: string, messages: unknown): SplitBody | null {
   return split !== null && split.texts.length === messages.length ? split : null;
 }
 
-/** Whether a message's JSON text holds a string longer than a readable record holds that the task keeps already. */
-function holdsKeptText(taskFolder: string, message: string): boolean {
+/** Whether a message's JSON text holds a string longer than a readable record holds: a scan, no parse. */
+function holdsLongString(message: string): boolean {
   for (let at = message.indexOf('"'); at >= 0; ) {
     const end = stringEnd(message, at);
     if (end < 0) return true;
-    if (end - at - 2 > READABLE_TEXT_LIMIT) {
-      const value = JSON.parse(message.slice(at, end)) as string;
-      if (value.length > READABLE_TEXT_LIMIT && keptTextExists(taskFolder, value)) return true;
-    }
+    // The escaped text is at least as long as the string it holds: only a long one is parsed to tell.
+    if (end - at - 2 > READABLE_TEXT_LIMIT && (JSON.parse(message.slice(at, end)) as string).length > READABLE_TEXT_LIMIT) return true;
     at = message.indexOf('"', end);
   }
   return false;
 }
 
 /**
- * A body's text as it is kept: in each message a string longer than a readable record holds is named by its
- * reference where the task keeps it already (a tool's large result the journal kept), the rest as it is, so a
- * body still repeats most of the one before it; only such messages are parsed again. Null when the text around
- * the messages holds one, or the text holds no messages list.
+ * A body's text as it is kept: in each message a string longer than a readable record holds is kept once in the
+ * task folder and named by its reference (the same reference in every round, so a body still repeats most of the
+ * one before it); only such messages are parsed again. Null when the text around the messages holds one, or the
+ * text holds no messages list.
  */
 function keptMessagesBody(taskFolder: string, text: string): { text: string; split: SplitBody } | null {
   const split = cutAtMessages(text);
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   let changed = false;
   const texts = split.texts.map((message) => {
-    const kept = message.length > READABLE_TEXT_LIMIT && holdsKeptText(taskFolder, message) ? withKeptTexts(taskFolder, message, undefined, { keptOnly: true }) : message;
+    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message) : message;
     changed ||= kept !== message;
     return kept;
   });
@@ -215,8 +213,8 @@ function keptMessagesBody(taskFolder: string, text: string): { text: string; spl
 }
 
 /**
- * Keeps a request body's JSON text as `keepRequestBodyText` does, as what it adds to `previous`, naming the long
- * texts of its messages the task keeps already.
+ * Keeps a request body's JSON text as `keepRequestBodyText` does, as what it adds to `previous`, its long texts
+ * kept once in the task folder and named.
  */
 export function keepRunRequestBody(taskFolder: string, runFolder: string, text: string, previous: KeptRequestBody | null): KeptRequestBody | null {
   const kept = keptMessagesBody(taskFolder, text);
