@@ -4,9 +4,10 @@
 // under the journal's lease (a lock file inside the crash-released process lease the session keeps for its
 // life), then, under the state lease (the same), the commit line appended to the commit log and flushed (it
 // carries the journal line). Beside that durable work a commit builds its transaction in memory: the field changes,
-// the patch applied, the state's hash and the draft projected again; that work may cost at most three times the
-// durable work, so the typical commit may cost at most 4 times its floor (the median of each commit against the
-// floor measured right after it); the script exits with 1 when it costs more. The flushes
+// the patch applied, the state's hash and the draft projected again; that work may cost about what the durable
+// work costs, so the typical commit may cost at most 2 times its floor (the median of each commit against the
+// floor measured right after it), and a commit of a record ten times as large at most 1.5 times the typical
+// commit's time (medians, measured in the same run); the script exits with 1 when either costs more. The flushes
 // and lock files of the commits and of the floor are counted: a floor that flushes less or takes fewer locks
 // than the commit is no floor, and exits with 1 as well. A bare atomic write of the whole record and the two
 // leases alone are shown beside.
@@ -70,8 +71,10 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-/** A commit's limit, as a multiple of its durable writes under its two leases: those writes and three times them in memory. */
-const LIMIT = 4;
+/** A commit's limit, as a multiple of its durable writes under its two leases: those writes and about as much in memory. */
+const LIMIT = 2;
+/** A commit of a record ten times as large, as a multiple of the typical commit's time. */
+const LARGE_LIMIT = 1.5;
 const TASKS = 40;
 /**
  * Tasks run first and not counted, so the commits measured are those of a process that has committed before
@@ -214,7 +217,8 @@ for (const row of rows) {
   );
 }
 const [typical, large] = rows as [Row, Row];
-const met = typical.paired <= LIMIT;
+const largeRatio = large.commit / typical.commit;
+const met = typical.paired <= LIMIT && largeRatio <= LARGE_LIMIT;
 const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
 const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
 for (const row of rows) {
@@ -223,7 +227,7 @@ for (const row of rows) {
 if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
   `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes under the two leases, each commit against the ` +
-    `floor right after it (medians ${ratio(typical.commit, typical.floor)} of ${ms(typical.floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ` +
-    `ten-times record ${large.paired.toFixed(2)}x its floor`,
+    `floor right after it (medians ${ratio(typical.commit, typical.floor)} of ${ms(typical.floor)}; limit ${LIMIT.toFixed(2)}x); ` +
+    `ten-times record ${ms(large.commit)} = ${largeRatio.toFixed(2)}x the typical commit (limit ${LARGE_LIMIT.toFixed(2)}x; ${large.paired.toFixed(2)}x its floor): ${met ? "met" : "MISSED"}`,
 );
 if (!met || !fair) process.exitCode = 1;

@@ -7,7 +7,8 @@
 // loopback provider sees the request's first bytes (its headers). The provider answers at once and the answer is
 // awaited before the next request. The three windows take turns, so the machine's load weighs on all alike;
 // medians of the repetitions. With VELMORA_BENCH_STORES naming a folder the filled stores are kept there and used
-// again by later runs (a store's files never change their form between runs). Exits 1 when the large store's median is above 1.3 times the small one's, the long
+// again by later runs, each run working on a copy of them: the messages and history one run's sends add never reach
+// the next run's stores. Exits 1 when the large store's median is above 1.3 times the small one's, the long
 // conversation's above 1.3 times the short one's, or the small one's above 60 ms.
 import fs from "node:fs";
 import http from "node:http";
@@ -140,6 +141,15 @@ process.env[MAIN_UNDER_TEST] = "built";
 
 const keptStores = process.env.VELMORA_BENCH_STORES;
 const scratch = keptStores ?? fs.mkdtempSync(path.join("/var/tmp", "velmora-bench-enter-"));
+/** Where this run's windows keep their data: a kept store is copied here, so the run's sends leave it as filled. */
+const runFolder = keptStores === undefined ? scratch : fs.mkdtempSync(path.join("/var/tmp", "velmora-bench-enter-run-"));
+
+function runHome(name: string): string {
+  if (runFolder === scratch) return path.join(scratch, name);
+  const home = path.join(runFolder, name);
+  fs.cpSync(path.join(scratch, name, "data", "tasks"), path.join(home, "data", "tasks"), { recursive: true });
+  return home;
+}
 const windows: Window[] = [];
 const providers: Provider[] = [];
 try {
@@ -161,7 +171,7 @@ try {
   for (const layout of layouts) {
     const provider = await startProvider();
     providers.push(provider);
-    windows.push(await openWindow(layout.label, path.join(scratch, `${layout.tasks}-tasks-${layout.messages}-messages`), provider));
+    windows.push(await openWindow(layout.label, runHome(`${layout.tasks}-tasks-${layout.messages}-messages`), provider));
   }
   for (let round = 0; round < WARM_UP + REPETITIONS; round += 1) {
     for (const window of windows) {
@@ -186,8 +196,8 @@ try {
   );
   process.exitCode = misses.length > 0 ? 1 : 0;
 } finally {
-  for (const window of windows) await window.app.close({ keepData: keptStores !== undefined }).catch(() => undefined);
+  for (const window of windows) await window.app.close({ keepData: true }).catch(() => undefined);
   killLeftoverApps();
   for (const provider of providers) await provider.close();
-  if (keptStores === undefined) fs.rmSync(scratch, { recursive: true, force: true });
+  fs.rmSync(runFolder, { recursive: true, force: true });
 }

@@ -44,6 +44,7 @@ export type { CacheField, CacheUsage, MeasurementServices } from "../internal/fa
 export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
 export { freezeShared, isSharedFrozen } from "../internal/json/sharedJson.ts";
 export { structuredCopy } from "../internal/json/structuredCopy.ts";
+export { frozenRecordCopy, indentedRecordText } from "../internal/json/indentedRecord.ts";
 export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/json/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
@@ -209,9 +210,9 @@ export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
 export { requestBodyText } from "../internal/records/requestBodyText.ts";
-export { createRequestBodyReader, keepRequestBodyText, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
+export { createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
 export type { KeptRequestBody, RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
-export { holdsLongText, keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
+export { keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {

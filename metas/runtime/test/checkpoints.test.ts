@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { checkpoints, createRequestBodyReader, keepRequestBodyText, requestBodyReference, storeRequestBody, type KeptRequestBody } from "../public/index.ts";
+import { checkpoints, createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, storeRequestBody, withKeptTexts, type KeptRequestBody } from "../public/index.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -195,4 +195,40 @@ test("a run's next body is kept as what it adds to the one before, and reads bac
   assert.deepEqual(fresh.resolve(refs[0]!), bodies[0]);
   assert.equal(fresh.resolve(refs[2]!), undefined);
   assert.equal(fresh.resolve(refs[3]!), undefined);
+});
+
+test("a run's bodies are cut at their messages whatever their strings hold; their long texts are kept once and named; each reads back whole", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_z");
+  // A tool's large result the journal kept before the round.
+  const keptResult = `表格第一行\n${"销售额,地区,季度\n".repeat(8_000)}`;
+  withKeptTexts(folder, JSON.stringify({ content: keptResult }));
+  const written = "写入文件的正文。".repeat(12_000);
+  const tricky = [
+    { role: "system", content: `规则：${"每一步先说明再动手。".repeat(400)}` },
+    { role: "user", content: 'say "]}," then \\"quoted\\" and a trailing backslash \\' },
+    { role: "assistant", content: null, tool_calls: [{ id: "c1", type: "function", function: { name: "run", arguments: '{"a":[1,{"b":"}]"}]}' } }] },
+    { role: "tool", tool_call_id: "c1", content: keptResult },
+  ];
+  const bodies = [
+    { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: tricky.slice(0, 3), tools: [] },
+    { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: tricky, tools: [] },
+    { model: "m", temperature: 0.2, stream: true, n: null, stop: ["]", "}"], messages: [...tricky, { role: "assistant", content: null, tool_calls: [{ id: "c2", type: "function", function: { name: "write_file", arguments: JSON.stringify({ content: written }) } }] }, { role: "user", content: "短句" }], tools: [] },
+    { model: "m", messages: [] },
+    { model: "m", input: "no messages list" },
+  ];
+  let previous: KeptRequestBody | null = null;
+  const refs = bodies.map((body) => {
+    const kept = keepRunRequestBody(folder, runFolder, JSON.stringify(body), previous)!;
+    previous = kept;
+    return kept.ref;
+  });
+  const files = refs.map((ref) => fs.readFileSync(path.join(folder, ref.path), "utf8"));
+  // Each body repeats most of the one before: kept as a delta, which only a body cut at its messages can be.
+  assert.deepEqual(refs.map((ref) => ref.path.endsWith(".delta.json")), [false, true, true, false, false]);
+  assert.ok(!files[1]!.includes("销售额,地区,季度\\n销售额"), "the tool result the journal kept is named by its reference, not copied");
+  assert.ok(!files[2]!.includes("写入文件的正文。写入文件的正文。"), "a long call argument is kept once and named, not copied");
+  assert.ok(files[1]!.includes("text_ref") && files[2]!.includes("text_ref"));
+  const reader = createRequestBodyReader(folder);
+  refs.forEach((ref, index) => assert.deepEqual(reader.resolve(ref), bodies[index]));
 });

@@ -92,7 +92,7 @@ export class WorkspaceFiles {
   readonly journalPath: string;
   state: WorkspaceRegistry | undefined = undefined;
   /** Per workbench, what its last snapshot wrote: the head facts, the entries, and the entry file's tasks. */
-  readonly #snapshots = new Map<string, { head: string; entries: readonly SnapshotEntry[]; ids: readonly string[] }>();
+  readonly #snapshots = new Map<string, { head: string; root: string; members: readonly WorkspaceTask[]; entries: readonly SnapshotEntry[]; ids: readonly string[] }>();
   readonly #snapshotEntries = new SnapshotEntries();
   /** Snapshot files written in the background, each in order. */
   readonly #replacements = new Map<string, OrderedReplacement>();
@@ -418,15 +418,19 @@ export class WorkspaceFiles {
     this.#markMissing(workspace, !present);
     if (!present) return false;
     const members = tasks.filter((task) => task.workspaceId === workspace.id);
-    const entries = members.map((task) => this.#snapshotEntries.entry(task, root));
+    const last = this.#snapshots.get(workspace.id);
+    // A task record at the same place as in the last snapshot gives its entry again, without being looked up.
+    const earlier = last?.root === root && Object.isFrozen(last.members) ? last : undefined;
+    const entries = members.map((task, place) => (earlier !== undefined && earlier.members[place] === task && Object.isFrozen(task) ? earlier.entries[place]! : this.#snapshotEntries.entry(task, root)));
     const aliases = this.#registry().aliases;
     const head = JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, aliases]);
     const ids = members.map((task) => task.id);
     const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
     const entryFile = path.join(root, ENTRY_FILE_NAME);
-    const last = this.#snapshots.get(workspace.id);
     const sameHead = last !== undefined && last.head === head && fs.existsSync(entryFile);
-    const sameEntries = sameHead && last.entries.length === entries.length && entries.every((entry, index) => entry.bytes.equals(last.entries[index]!.bytes));
+    // An unchanged task gives the very entry it gave before: only a new entry's bytes are compared.
+    const sameEntries =
+      sameHead && last.entries.length === entries.length && entries.every((entry, index) => entry === last.entries[index] || entry.bytes.equals(last.entries[index]!.bytes));
     if (sameEntries && fs.existsSync(indexFile)) return false;
     this.#writeSnapshotFile(indexFile, taskIndexParts(workspace.id, entries), options.soon === true);
     // The entry file names each task's id and folder, which change far less often than the tasks' entries.
@@ -447,7 +451,7 @@ export class WorkspaceFiles {
       };
       this.#writeSnapshotFile(entryFile, [Buffer.from(`${JSON.stringify(entry, null, 2)}\n`)], options.soon === true);
     }
-    this.#snapshots.set(workspace.id, { head, entries, ids });
+    this.#snapshots.set(workspace.id, { head, root, members: Object.freeze(members), entries, ids });
     return true;
   }
 

@@ -3,6 +3,7 @@
 // hands the same frozen record while a task is unchanged, so a snapshot after one task changed serialises that task
 // alone.
 import path from "node:path";
+import { indentedRecordText } from "../../../runtime/public/index.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { TASK_INDEX_VERSION, type WorkspaceTask } from "./workspaceTypes.ts";
 
@@ -32,7 +33,7 @@ export class SnapshotEntries {
     // The folder keeps its place among the fields.
     const stored: Record<string, unknown> = { ...fields };
     stored.folder = folder;
-    const bytes = Buffer.from(JSON.stringify(stored, null, 2).replaceAll("\n", ENTRY_INDENT), "utf8");
+    const bytes = Buffer.from(indentedRecordText(stored, ENTRY_INDENT), "utf8");
     const entry: SnapshotEntry = Object.freeze({ bytes, folder });
     // A record that can still change is serialised again at its next snapshot.
     if (Object.isFrozen(task)) this.#kept.set(task, { root, entry });

@@ -60,6 +60,18 @@ export interface HistoryIndex {
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
 export const entryKey = (runId: unknown, eventId: unknown) => `${isSet(runId) ? String(runId) : ""}:${String(eventId)}`;
 
+/** Each frozen entry's key, made once. */
+const entryKeys = new WeakMap<object, string>();
+
+function keyOf(entry: Row): string {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = entryKey(entry.run_id, entry.event_id);
+    if (Object.isFrozen(entry)) entryKeys.set(entry, key);
+  }
+  return key;
+}
+
 /** The folders of the history files inside a task folder. */
 export function historyLayout(taskFolder: string) {
   const root = path.join(path.resolve(taskFolder), "history");
@@ -117,8 +129,35 @@ interface KeptIndex {
   readonly resumedFrom: Record<string, string>;
   /** The entries, frozen; the same objects while unchanged, so each is serialised once. */
   readonly events: readonly Row[];
-  /** Each entry's place by its key. */
-  readonly places: ReadonlyMap<string, number>;
+  /**
+   * Each entry's place by its key, built once and carried on to the next version, which takes it over (this
+   * version's is then null and built again if it is merged into once more).
+   */
+  places: Map<string, number> | null;
+}
+
+/** Whether entries lists hold each key once, by list. */
+const keyedOnce = new WeakMap<readonly Row[], boolean>();
+
+/** Whether no key is held twice by these entries (the kept version's, known from its places). */
+export function holdsEachKeyOnce(indexPath: string, events: readonly Row[]): boolean {
+  const kept = keptIndexes.get(indexPath);
+  if (kept?.events === events && kept.places !== null) return kept.places.size === events.length;
+  let once = keyedOnce.get(events);
+  if (once === undefined) {
+    once = new Set(events.map((entry) => entryKey(entry.run_id, entry.event_id))).size === events.length;
+    keyedOnce.set(events, once);
+  }
+  return once;
+}
+
+/** Entries with each one's place by its key, as a merge answers them, and how many lead as the prior list's own. */
+export interface MergedEvents {
+  readonly events: Row[];
+  readonly places: Map<string, number>;
+  /** The prior list merged into, and the number of leading entries that are its own entries still. */
+  readonly prior: readonly Row[];
+  readonly unchanged: number;
 }
 
 const KEPT_INDEX_LIMIT = 64;
@@ -126,13 +165,27 @@ const keptIndexes = new Map<string, KeptIndex>();
 /** Each entry's text as it stands in the index's `events` list. */
 const entryTexts = new WeakMap<object, Buffer>();
 
-function keepIndex(indexPath: string, facts: string, resumedFrom: Record<string, string>, events: readonly Row[], places?: ReadonlyMap<string, number>): KeptIndex {
-  const frozen = Object.freeze(events.map((entry) => (Object.isFrozen(entry) ? entry : deepFreeze(entry))));
+const placesOf = (events: readonly Row[]) => new Map(events.map((entry, place) => [keyOf(entry), place]));
+
+const frozenEntry = (entry: Row): Row => (Object.isFrozen(entry) ? entry : deepFreeze({ ...entry }));
+
+/** The entries frozen, those a merge left as the prior kept list's own taken as they are. */
+function frozenEvents(events: readonly Row[], merged?: MergedEvents): readonly Row[] {
+  if (Object.isFrozen(events)) return events;
+  const lead = merged !== undefined && merged.events === events && Object.isFrozen(merged.prior) ? merged.unchanged : 0;
+  const frozen = events.slice(0, lead);
+  for (let place = lead; place < events.length; place += 1) frozen.push(frozenEntry(events[place]!));
+  Object.freeze(frozen);
+  return frozen;
+}
+
+function keepIndex(indexPath: string, facts: string, resumedFrom: Record<string, string>, events: readonly Row[], places?: Map<string, number>): KeptIndex {
+  const frozen = frozenEvents(events);
   const kept: KeptIndex = {
     facts,
     resumedFrom: Object.freeze({ ...resumedFrom }),
     events: frozen,
-    places: places ?? new Map(frozen.map((entry, place) => [entryKey(entry.run_id, entry.event_id), place])),
+    places: places ?? placesOf(frozen),
   };
   keptIndexes.delete(indexPath);
   if (keptIndexes.size >= KEPT_INDEX_LIMIT) keptIndexes.delete(keptIndexes.keys().next().value as string);
@@ -207,7 +260,7 @@ function readIndexFile(indexPath: string): KeptIndex | undefined {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
     const prior = priorOf(parsed);
-    return facts === null ? { facts: "", resumedFrom: prior.resumedFrom, events: prior.events, places: new Map() } : keepIndex(indexPath, facts.key, prior.resumedFrom, prior.events);
+    return facts === null ? { facts: "", resumedFrom: prior.resumedFrom, events: prior.events, places: null } : keepIndex(indexPath, facts.key, prior.resumedFrom, prior.events);
   } catch (error) {
     const setAside = `${indexPath}.unreadable-${sha256Hex(bytes).slice(0, 16)}`;
     publishContentAddressedFile(setAside, bytes);
@@ -250,21 +303,75 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
 }
 
 /**
+ * Per index and run, the messages of the last write by position, each with its own fields' values then and the entry
+ * made of it. While the index is the one this process keeps, a message at the same place whose fields hold the same
+ * values, each record or list among them frozen, gives the same entry again: its snapshot was written or verified by
+ * that write, so it is neither rendered, hashed nor looked for again. A message changed in place is worked anew.
+ */
+interface WrittenMessage {
+  readonly message: object;
+  readonly keys: readonly string[];
+  readonly values: readonly unknown[];
+  readonly entry: HistoryIndexEntry;
+}
+const lastWrites = new Map<string, ReadonlyArray<WrittenMessage | null>>();
+
+function writtenMessage(message: unknown, entry: HistoryIndexEntry): WrittenMessage | null {
+  if (message === null || typeof message !== "object") return null;
+  const keys = Object.keys(message);
+  const values = keys.map((key) => (message as Row)[key]);
+  // A record or list that can still change in place could change the snapshot unseen.
+  if (values.some((value) => value !== null && typeof value === "object" && !Object.isFrozen(value))) return null;
+  return { message, keys, values, entry };
+}
+
+function sameAsWritten(message: unknown, written: WrittenMessage | null | undefined): written is WrittenMessage {
+  if (written === null || written === undefined || written.message !== message) return false;
+  const keys = Object.keys(message);
+  return keys.length === written.keys.length && keys.every((key, place) => key === written.keys[place] && Object.is((message as Row)[key], written.values[place]));
+}
+
+function rememberWrite(writeKey: string, written: ReadonlyArray<WrittenMessage | null>): void {
+  lastWrites.delete(writeKey);
+  if (lastWrites.size >= KEPT_INDEX_LIMIT) lastWrites.delete(lastWrites.keys().next().value as string);
+  lastWrites.set(writeKey, written);
+}
+
+/**
  * Rewrites `history/index.json` from the messages one run saw, keeping the entries of every other run.
  * Answers the index path, or null without a task folder; a failed write raises.
  */
 export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null, options: IndexWrite = {}): string | null {
   if (typeof taskFolder !== "string" || taskFolder === "") return null;
   const layout = historyLayout(taskFolder);
+  const current = keptIndex(layout.index) !== undefined;
   const prior = readPriorIndex(layout.index);
   const run = isSet(runId) ? String(runId) : null;
   const pending: PendingFiles = [];
-  const entries = (Array.isArray(messages) ? messages : []).map((message, index) => entryFor(message, index, run, taskFolder, pending));
+  const list: readonly unknown[] = Array.isArray(messages) ? messages : [];
+  const writeKey = `${layout.index}\0${run ?? ""}`;
+  const last = current ? lastWrites.get(writeKey) : undefined;
+  const written: Array<WrittenMessage | null> = [];
+  const entries = list.map((message, index) => {
+    const earlier = last?.[index];
+    if (sameAsWritten(message, earlier)) {
+      written.push(earlier);
+      return earlier.entry;
+    }
+    // Frozen as made, so the index keeps this very object and a later write finds it in place.
+    const entry = deepFreeze(entryFor(message, index, run, taskFolder, pending));
+    written.push(writtenMessage(message, entry));
+    return entry;
+  });
   // Every file the index names is on disk, its folder flushed, before the index is replaced.
   publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
-  return replaceIndex(layout.index, resumedFrom, mergedEvents(layout.index, prior.events, entries), options);
+  const merged = mergedEvents(layout.index, prior.events, entries);
+  lastWrites.delete(writeKey);
+  const indexPath = replaceIndex(layout.index, resumedFrom, merged.events, options, merged);
+  rememberWrite(writeKey, written);
+  return indexPath;
 }
 
 const sameReasoning = (left: unknown, right: unknown): boolean => {
@@ -283,22 +390,31 @@ function sameEntry(left: Row, right: Row): boolean {
  * The prior entries with each new one set under its key: in the old one's place, or appended in order. An old entry
  * that the new one repeats field for field stays the same object.
  */
-export function mergedEvents(indexPath: string, prior: readonly Row[], entries: readonly Row[]): Row[] {
+export function mergedEvents(indexPath: string, prior: readonly Row[], entries: readonly Row[]): MergedEvents {
   const kept = keptIndexes.get(indexPath);
-  const places = kept?.events === prior ? kept.places : new Map(prior.map((entry, place) => [entryKey(entry.run_id, entry.event_id), place]));
+  // The kept version's places go on to the merged entries; it builds them again should it be merged into again.
+  const carried = kept?.events === prior ? kept.places : null;
+  if (kept !== undefined && carried !== null) kept.places = null;
+  const places = carried ?? placesOf(prior);
   // An index holding one key twice keeps its last entry under it, as a merge by key always did.
-  if (places.size !== prior.length) return [...new Map([...prior, ...entries].map((entry) => [entryKey(entry.run_id, entry.event_id), entry])).values()];
-  const events = [...prior];
-  const added = new Map<string, number>();
-  for (const entry of entries) {
-    const key = entryKey(entry.run_id, entry.event_id);
-    const place = places.get(key) ?? added.get(key);
-    if (place === undefined) {
-      added.set(key, events.length);
-      events.push(entry);
-    } else if (!sameEntry(events[place]!, entry)) events[place] = entry;
+  if (places.size !== prior.length) {
+    const events = [...new Map([...prior, ...entries].map((entry) => [entryKey(entry.run_id, entry.event_id), entry])).values()];
+    return { events, places: placesOf(events), prior, unchanged: 0 };
   }
-  return events;
+  const events = [...prior];
+  let unchanged = prior.length;
+  for (const entry of entries) {
+    const key = keyOf(entry);
+    const place = places.get(key);
+    if (place === undefined) {
+      places.set(key, events.length);
+      events.push(entry);
+    } else if (events[place] !== entry && !sameEntry(events[place]!, entry)) {
+      events[place] = entry;
+      unchanged = Math.min(unchanged, place);
+    }
+  }
+  return { events, places, prior, unchanged };
 }
 
 const INDEX_ENTRY_INDENT = "\n    ";
@@ -313,16 +429,38 @@ function entryText(entry: Row): Buffer {
   return text;
 }
 
+/**
+ * Per index file, the entries of the list last written there with their texts by place: an entry still at its
+ * place is not looked up again, so a list that grew or changed in a few places costs a walk of plain checks.
+ */
+const writtenParts = new Map<string, { entries: readonly Row[]; texts: Buffer[] }>();
+
+/** The texts of a list's entries with their separators. */
+function entryParts(indexPath: string, events: readonly Row[]): Buffer[] {
+  const last = writtenParts.get(indexPath);
+  const texts: Buffer[] = new Array(events.length);
+  for (let place = 0; place < events.length; place += 1) {
+    const entry = events[place]!;
+    texts[place] = last !== undefined && last.entries[place] === entry ? last.texts[place]! : entryText(entry);
+  }
+  writtenParts.delete(indexPath);
+  if (writtenParts.size >= KEPT_INDEX_LIMIT) writtenParts.delete(writtenParts.keys().next().value as string);
+  writtenParts.set(indexPath, { entries: events, texts });
+  const parts: Buffer[] = new Array(Math.max(0, 2 * texts.length - 1));
+  texts.forEach((text, place) => {
+    if (place > 0) parts[2 * place - 1] = ENTRY_SEPARATOR;
+    parts[2 * place] = text;
+  });
+  return parts;
+}
+
 /** The index's bytes as parts, the same as the whole record serialised with two-space indentation, each entry's text kept. */
-function indexParts(resumedFrom: Record<string, string>, events: readonly Row[]): Buffer[] {
+function indexParts(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[]): Buffer[] {
   const head = JSON.stringify({ schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [] }, null, 2);
   if (events.length === 0) return [Buffer.from(head, "utf8")];
   const open = head.slice(0, head.lastIndexOf("[]"));
-  const parts: Buffer[] = [Buffer.from(`${open}[\n    `, "utf8")];
-  events.forEach((entry, index) => {
-    if (index > 0) parts.push(ENTRY_SEPARATOR);
-    parts.push(entryText(entry));
-  });
+  const parts = entryParts(indexPath, events);
+  parts.unshift(Buffer.from(`${open}[\n    `, "utf8"));
   parts.push(Buffer.from("\n  ]\n}", "utf8"));
   return parts;
 }
@@ -333,16 +471,25 @@ export interface IndexWrite {
 }
 
 /** Writes the index with these runs and entries unless it already holds exactly them; answers its path. */
-export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[], options: IndexWrite = {}): string {
+export function replaceIndex(indexPath: string, resumedFrom: Record<string, string>, events: readonly Row[], options: IndexWrite = {}, merged?: MergedEvents): string {
   const kept = keptIndex(indexPath);
-  if (kept !== undefined && kept.events.length === events.length && events.every((entry, index) => entry === kept.events[index]) && JSON.stringify(kept.resumedFrom) === JSON.stringify(resumedFrom)) {
+  const places = merged?.events === events ? merged.places : undefined;
+  const leading = merged?.events === events && merged.prior === kept?.events ? merged.unchanged : 0;
+  if (
+    kept !== undefined &&
+    kept.events.length === events.length &&
+    (leading === events.length || events.every((entry, index) => entry === kept.events[index])) &&
+    JSON.stringify(kept.resumedFrom) === JSON.stringify(resumedFrom)
+  ) {
+    // The places carried over from the kept version go back to it.
+    if (kept.places === null && places !== undefined) kept.places = places;
     return indexPath;
   }
-  const frozen = events.map((entry) => (Object.isFrozen(entry) ? entry : deepFreeze({ ...entry })));
-  const parts = indexParts(resumedFrom, frozen);
+  const frozen = frozenEvents(events, merged);
+  const parts = indexParts(indexPath, resumedFrom, frozen);
   if (options.soon === true && kept !== undefined) {
     indexWriter(indexPath).replaceSoon(parts);
-    keepIndex(indexPath, kept.facts, resumedFrom, frozen);
+    keepIndex(indexPath, kept.facts, resumedFrom, frozen, places);
     return indexPath;
   }
   const bytes = Buffer.concat(parts);
@@ -357,7 +504,7 @@ export function replaceIndex(indexPath: string, resumedFrom: Record<string, stri
   const facts = indexFacts(indexPath);
   if (facts !== null) {
     if (hash !== null) rememberText(indexPath, facts, hash);
-    keepIndex(indexPath, facts.key, resumedFrom, frozen);
+    keepIndex(indexPath, facts.key, resumedFrom, frozen, places);
   }
   return indexPath;
 }

@@ -8,6 +8,7 @@ import { freezeShared, isPlainRecord, publishContentAddressedFiles } from "../..
 import {
   entryKey,
   historyLayout,
+  holdsEachKeyOnce,
   indexFacts,
   mergedEvents,
   PROVIDER_REASONING_MEANING,
@@ -19,6 +20,7 @@ import {
   snapshotMessage,
   writeOnce,
   type HistoryIndexEntry,
+  type MergedEvents,
   type PendingFiles,
 } from "./historyFiles.ts";
 import { messageFacts } from "./messageFacts.ts";
@@ -29,16 +31,38 @@ type Row = Record<string, unknown>;
 const PUBLISH_EVERY_WRITES = 8;
 
 /**
- * Messages of snapshots this process verified against their hash, by snapshot path and event id. A snapshot is
- * named by its hash, so what was verified is what the entry names, for every later run of the task too.
+ * Messages of snapshots this process verified against their hash, by snapshot path and event id, and by the
+ * task index's (frozen) entry that names them. A snapshot is named by its hash, so what was verified is what the
+ * entry names, for every later run of the task too.
  */
 const VERIFIED_LIMIT = 50_000;
 const verifiedMessages = new Map<string, unknown>();
+const verifiedEntries = new WeakMap<object, unknown>();
 
 function rememberVerifiedMessage(messageKey: string, message: unknown): void {
   if (message === undefined) return;
   if (verifiedMessages.size >= VERIFIED_LIMIT) verifiedMessages.clear();
   verifiedMessages.set(messageKey, message);
+}
+
+const messageKeyOf = (entry: Row) => `${String(entry.snapshot)}|${String(entry.event_id)}`;
+
+/**
+ * Per index file, the task's entries a read walked last with each one's verified message by place (or that it did
+ * not verify): an entry still at its place is taken as it was, so a list that grew or changed in a few places is
+ * a walk of plain checks.
+ */
+const UNVERIFIED = Symbol("unverified");
+const readPlaces = new Map<string, { entries: readonly Row[]; messages: unknown[] }>();
+const READ_PLACES_LIMIT = 64;
+
+function placesRead(indexPath: string, events: readonly Row[]): { last: { entries: readonly Row[]; messages: unknown[] } | undefined; messages: unknown[] } {
+  const last = readPlaces.get(indexPath);
+  const messages: unknown[] = new Array(events.length);
+  readPlaces.delete(indexPath);
+  if (readPlaces.size >= READ_PLACES_LIMIT) readPlaces.delete(readPlaces.keys().next().value as string);
+  readPlaces.set(indexPath, { entries: events, messages });
+  return { last, messages };
 }
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
@@ -74,8 +98,10 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   let writesSincePublish = 0;
   /** The messages of the last write by position, with the run they were written for: unchanged ones are skipped. */
   let lastWrite: { run: string | null; messages: unknown[] } = { run: null, messages: [] };
-  /** The merged index with each entry's message key, until the run's entries or the task's index change. */
-  let mergedIndex: { resumedFrom: Record<string, string>; events: Array<{ entry: Row; messageKey: string }> } | null = null;
+  /** The runs the run's entries were written for. */
+  const runsWritten = new Set<string | null>();
+  /** Entries of the task's index whose snapshot did not verify in this run: not read again by it. */
+  const unverified = new WeakSet<object>();
 
   /** A file to keep once: pending unless one verified to hold its bytes is there. */
   function keepFile(file: string, text: string, hash: string): void {
@@ -86,21 +112,24 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     if (found.length > 0) pending.set(file, text);
   }
 
-  /** The task's index as on disk, read again only when its file changed. */
+  /** The task's index as on disk (or as this process writes it), read again only when its file changed. */
   function durableIndex(): { resumedFrom: Record<string, string>; events: readonly Row[] } {
     const current = indexFacts(layout.index)?.key ?? null;
     if (durable === null || durable.facts !== current) {
       const prior = readPriorIndex(layout.index);
       durable = { facts: current, resumedFrom: prior.resumedFrom, events: prior.events };
-      mergedIndex = null;
     }
     return durable;
   }
 
   /** The index as the run would write it now: the task's entries, this run's set over them by key. */
-  function merged(base: { resumedFrom: Record<string, string>; events: readonly Row[] }): { resumedFrom: Record<string, string>; events: Row[] } {
-    const resumedFrom = resumed ? { ...base.resumedFrom, [resumed.run]: resumed.from } : base.resumedFrom;
-    return { resumedFrom, events: mergedEvents(layout.index, base.events, [...runEntries.values()]) };
+  function merged(base: { resumedFrom: Record<string, string>; events: readonly Row[] }): MergedEvents & { resumedFrom: Record<string, string> } {
+    const resumedFrom = mergedRuns(base);
+    return { resumedFrom, ...mergedEvents(layout.index, base.events, [...runEntries.values()]) };
+  }
+
+  function mergedRuns(base: { resumedFrom: Record<string, string> }): Record<string, string> {
+    return resumed ? { ...base.resumedFrom, [resumed.run]: resumed.from } : base.resumedFrom;
   }
 
   function messageOf(messageKey: string): unknown {
@@ -143,56 +172,127 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
       if (!earlier || earlier.message_index !== index || earlier.snapshot_hash !== worked.hash || earlier.reasoning?.hash !== entry.reasoning?.hash) {
         runEntries.set(key, entry);
         changedSincePublish = true;
-        mergedIndex = null;
       }
       const messageKey = `${snapshot}|${worked.eventId}`;
-      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) pendingMessages.set(messageKey, worked.text);
+      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) {
+        // A snapshot this process verified gives its message; the others are parsed once read.
+        const verified = verifiedMessages.get(messageKey);
+        if (verified !== undefined) known.set(messageKey, verified);
+        else pendingMessages.set(messageKey, worked.text);
+      }
     });
     lastWrite = { run, messages: [...list] };
+    if (list.length > 0) runsWritten.add(run);
     if (run !== null && isSet(previousRunId) && String(previousRunId) !== run && resumed?.from !== String(previousRunId)) {
       resumed = { run, from: String(previousRunId) };
       changedSincePublish = true;
-      mergedIndex = null;
     }
     writesSincePublish += 1;
     if (writesSincePublish >= PUBLISH_EVERY_WRITES) publish();
     return layout.index;
   }
 
-  function currentIndex(): NonNullable<typeof mergedIndex> {
-    const base = durableIndex();
-    if (mergedIndex === null) {
-      const index = merged(base);
-      mergedIndex = {
-        resumedFrom: index.resumedFrom,
-        events: index.events.map((entry) => ({ entry, messageKey: `${String(entry.snapshot)}|${String(entry.event_id)}` })),
-      };
+  /**
+   * The entries a read walks, in the merged index's order: the task's entries with this run's set over them by key
+   * (in the old one's place, or after them in the order first written). Only entries of this run can be set over,
+   * so only those are looked up by key; an index holding one key twice is merged whole, as a write would.
+   */
+  function* mergedEntries(base: { events: readonly Row[] }): Generator<Row> {
+    if (runEntries.size === 0) return yield* base.events;
+    if (!holdsEachKeyOnce(layout.index, base.events)) return yield* mergedEvents(layout.index, base.events, [...runEntries.values()]).events;
+    const placed = new Set<string>();
+    for (const entry of base.events) {
+      const run = entry.run_id as string | null;
+      const key = runsWritten.has(run) ? entryKey(run, entry.event_id) : null;
+      const own = key === null ? undefined : runEntries.get(key);
+      if (own === undefined) yield entry;
+      else {
+        placed.add(key!);
+        yield own;
+      }
     }
-    return mergedIndex;
+    for (const [key, entry] of runEntries) if (!placed.has(key)) yield entry;
+  }
+
+  /** The message an entry names: one of the run's own, or the task index's, verified once against its file. */
+  function messageFor(entry: Row, folders: () => { real: string; eventsReal: boolean }): unknown {
+    // The run's own entries are its own objects; the task index's are frozen once kept.
+    if (!Object.isFrozen(entry)) {
+      const messageKey = messageKeyOf(entry);
+      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) known.set(messageKey, verifiedMessages.get(messageKey) ?? verify(entry, messageKey, folders()));
+      return messageOf(messageKey);
+    }
+    if (unverified.has(entry)) return undefined;
+    let message = verifiedEntries.get(entry);
+    if (message === undefined) {
+      const messageKey = messageKeyOf(entry);
+      message = pendingMessages.has(messageKey) || known.has(messageKey) ? messageOf(messageKey) : (verifiedMessages.get(messageKey) ?? verify(entry, messageKey, folders()));
+      if (message === undefined) unverified.add(entry);
+      else verifiedEntries.set(entry, message);
+    }
+    return message;
+  }
+
+  /** An entry of the task's index verified against its file, as `readHistoryMessages` does; kept for the task's later runs. */
+  function verify(entry: Row, messageKey: string, folders: { real: string; eventsReal: boolean }): unknown {
+    const verified = folders.real === "" ? undefined : replayEntry(entry, layout.events, folders.real, folders.eventsReal);
+    rememberVerifiedMessage(messageKey, verified);
+    return verified;
+  }
+
+  /**
+   * The task's entries of one role with the run's own after them, when none of the task's entries is one of this
+   * run's (that would be set over); null otherwise.
+   */
+  function readByRole(events: readonly Row[], role: string, folders: () => { real: string; eventsReal: boolean }): readonly unknown[] | null {
+    const { last, messages: known } = placesRead(layout.index, events);
+    const messages: unknown[] = [];
+    for (let place = 0; place < events.length; place += 1) {
+      const entry = events[place]!;
+      if (runsWritten.size > 0 && runsWritten.has(entry.run_id as string | null)) {
+        readPlaces.delete(layout.index);
+        return null;
+      }
+      const earlier = last !== undefined && last.entries[place] === entry ? last.messages[place] : undefined;
+      if (entry.role !== role) {
+        known[place] = earlier;
+        continue;
+      }
+      const message = earlier ?? messageFor(entry, folders) ?? UNVERIFIED;
+      known[place] = message;
+      if (message !== UNVERIFIED) messages.push(message);
+    }
+    for (const entry of runEntries.values()) {
+      if (entry.role !== role) continue;
+      const message = messageFor(entry, folders);
+      if (message !== undefined) messages.push(message);
+    }
+    return Object.freeze(messages);
   }
 
   function read(options: { runId?: unknown; role?: string } = {}): readonly unknown[] {
-    const index = currentIndex();
-    const chain = isSet(options.runId) ? runChain(index.resumedFrom, String(options.runId)) : null;
-    let realEventsFolder: string | null = null;
-    let eventsFolderReal = false;
+    const base = durableIndex();
+    const chain = isSet(options.runId) ? runChain(mergedRuns(base), String(options.runId)) : null;
+    let folders: { real: string; eventsReal: boolean } | null = null;
+    const foldersOnce = () => {
+      if (folders === null) {
+        const realTask = realPathOrNull(path.resolve(taskFolder));
+        const real = realTask === null ? "" : path.join(realTask, "history", "events");
+        folders = { real, eventsReal: real !== "" && realPathOrNull(layout.events) === real };
+      }
+      return folders;
+    };
     const messages: unknown[] = [];
-    for (const { entry, messageKey } of index.events) {
+    const role = options.role;
+    // The task's entries of one role, none of them one of this run's: its digest, then the run's own entries.
+    if (chain === null && role !== undefined && holdsEachKeyOnce(layout.index, base.events)) {
+      const fast = readByRole(base.events, role, foldersOnce);
+      if (fast !== null) return fast;
+    }
+    for (const entry of mergedEntries(base)) {
       if (chain && !(typeof entry.run_id === "string" && chain.has(entry.run_id))) continue;
       if (options.role !== undefined && entry.role !== options.role) continue;
-      if (!known.has(messageKey) && !pendingMessages.has(messageKey)) {
-        // An entry of the task's index is verified against its file once for the run, as `readHistoryMessages` does.
-        if (realEventsFolder === null) {
-          const realTask = realPathOrNull(path.resolve(taskFolder));
-          realEventsFolder = realTask === null ? "" : path.join(realTask, "history", "events");
-          eventsFolderReal = realPathOrNull(layout.events) === realEventsFolder;
-        }
-        // The message as verified: frozen by the reader, and kept for the task's later runs.
-        const verified = verifiedMessages.get(messageKey) ?? (realEventsFolder === "" ? undefined : replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal));
-        rememberVerifiedMessage(messageKey, verified);
-        known.set(messageKey, verified);
-      }
-      const message = messageOf(messageKey);
+      const message = messageFor(entry, foldersOnce);
       if (message !== undefined) messages.push(message);
     }
     return Object.freeze(messages);
@@ -207,7 +307,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     pending.clear();
     durable = null;
     const index = merged(durableIndex());
-    const written = replaceIndex(layout.index, index.resumedFrom, index.events);
+    const written = replaceIndex(layout.index, index.resumedFrom, index.events, {}, index);
     changedSincePublish = false;
     return written;
   }

@@ -271,3 +271,28 @@ test("a run's navigation is written every few rounds, merged with what another w
   const index = readIndex(folder);
   assert.deepEqual(index.events.map((entry: any) => `${entry.run_id}:${entry.event_id}`), ["run_x:saved", ...conversation.map((message) => `run_y:${String(message.id)}`)]);
 });
+
+test("the task's saves write a message whose field was set in place anew, in a later write as at once", async () => {
+  const folder = taskFolder();
+  const write = async (messages: unknown[]) => {
+    history.writeHistoryNavigation(folder, messages, "R");
+    await history.historyNavigationSettled();
+  };
+  const messages: Array<Record<string, unknown>> = [
+    { id: "m1", role: "user", content: "列出文件", status: "queued_for_active_run" },
+    { id: "m2", role: "user", content: "附件在此", attachments: [{ name: "表.xlsx" }] },
+    { id: "m3", role: "assistant", content: "好的" },
+  ];
+  await write(messages);
+  await write(messages);
+  const hashes = () => readIndex(folder).events.map((entry: any) => entry.snapshot_hash);
+  const before = hashes();
+  messages[0]!.status = "pending_recovery";
+  messages[1]!.attachments = [{ name: "表.xlsx" }, { name: "图.png" }];
+  await write(messages);
+  const after = readIndex(folder).events;
+  assert.notEqual(after[0].snapshot_hash, before[0], "a field set in place");
+  assert.notEqual(after[1].snapshot_hash, before[1], "a field given a new list");
+  assert.equal(after[2].snapshot_hash, before[2]);
+  for (const [index, entry] of after.entries()) assert.deepEqual(JSON.parse(fs.readFileSync(entry.snapshot, "utf8")), messages[index]);
+});

@@ -40,6 +40,20 @@ test("a message costs 8 plus its content, calls and replayable reasoning; the to
   assert.equal(estimateContextTokens([{ role: "user", content: { text: "x" } }]), 8 + estimateTextTokens('{"text":"x"}') + 1);
 });
 
+test("a message measured before is measured again once its content, calls or reasoning hold other values; a long text the same", () => {
+  const message: Record<string, unknown> = { role: "assistant", content: "短" };
+  const first = estimateContextTokens([message]);
+  assert.equal(estimateContextTokens([message]), first);
+  message.content = "长一些的回答，".repeat(20);
+  assert.equal(estimateContextTokens([message]), 8 + estimateTextTokens(message.content as string) + 1);
+  message.reasoning_content = "想一想";
+  assert.equal(estimateContextTokens([message]), 8 + estimateTextTokens(message.content as string) + estimateTextTokens("想一想") + 1);
+  const long = "表".repeat(6_000);
+  assert.equal(estimateTextTokens(long), 4_000);
+  assert.equal(estimateTextTokens(long), 4_000);
+  assert.equal(estimateTextTokens(`${long}x`), 4_001);
+});
+
 test("images cost a fixed 4096 each and are measured as their placeholder, never as data", () => {
   const data = "data:image/png;base64," + "A".repeat(50_000);
   const withImage = deepFreeze([{ role: "user", content: [{ type: "text", text: "看图" }, { type: "image_url", image_url: { url: data } }] }]);

@@ -1,5 +1,5 @@
-import { createHash, randomUUID } from "node:crypto";
-import { deepFreeze } from "../../../runtime/public/index.ts";
+import { randomUUID } from "node:crypto";
+import { deepFreeze, sha256Hex } from "../../../runtime/public/index.ts";
 import type { FetchFunction, RequestBody, TransportRequest } from "./customFetch.ts";
 
 export const TRANSPORT_SCHEMA = "velmora-model-transport.v1";
@@ -40,7 +40,7 @@ interface ObserveTransportOptions {
 }
 
 function bodyDigest(body: RequestBody | unknown): string | null {
-  if (typeof body === "string" || body instanceof Uint8Array) return createHash("sha256").update(body).digest("hex");
+  if (typeof body === "string" || body instanceof Uint8Array) return sha256Hex(body);
   return null;
 }
 

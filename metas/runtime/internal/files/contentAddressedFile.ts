@@ -12,8 +12,19 @@ export type ContentAddressedFileSystem = Pick<
   "mkdirSync" | "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "linkSync" | "rmSync"
 >;
 
+/** Hashes of the last long texts hashed: a request body is hashed by its record and by its transport once. */
+const recentLongHashes = new Map<string, string>();
+const LONG_TEXT_CHARS = 65_536;
+const RECENT_LONG_LIMIT = 4;
+
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+  if (typeof data !== "string" || data.length < LONG_TEXT_CHARS) return createHash("sha256").update(data).digest("hex");
+  const known = recentLongHashes.get(data);
+  if (known !== undefined) return known;
+  const hash = createHash("sha256").update(data).digest("hex");
+  if (recentLongHashes.size >= RECENT_LONG_LIMIT) recentLongHashes.delete(recentLongHashes.keys().next().value as string);
+  recentLongHashes.set(data, hash);
+  return hash;
 }
 
 function errorCode(error: unknown): string | undefined {

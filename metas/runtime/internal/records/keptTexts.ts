@@ -48,9 +48,9 @@ interface KeptTextOptions {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
-/** Hashes of the last texts kept, so a text several records hold is hashed once. */
+/** Hashes of the last texts kept, so a text several records hold (or the same parts of a growing text) is hashed once. */
 const recentHashes = new Map<string, string>();
-const RECENT_LIMIT = 8;
+const RECENT_LIMIT = 64;
 
 function hashOf(text: string): string {
   const known = recentHashes.get(text);
@@ -157,13 +157,6 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number,
   const value: unknown = JSON.parse(text);
   const named = namedTexts(taskFolder, value, partsFrom);
   return named === value ? text : JSON.stringify(named, null, indent);
-}
-
-/** Whether a JSON value (no cycles) holds a string longer than a readable record holds: a walk, no copy. */
-export function holdsLongText(value: unknown): boolean {
-  if (typeof value === "string") return value.length > READABLE_TEXT_LIMIT;
-  if (value === null || typeof value !== "object") return false;
-  return (Array.isArray(value) ? value : Object.values(value)).some(holdsLongText);
 }
 
 /** The reference a value is, or null. */

@@ -9,7 +9,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
-import { mayHoldKeptTexts, resolveKeptTexts } from "./keptTexts.ts";
+import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
+import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -40,7 +41,8 @@ export interface KeptRequestBody {
   readonly head: string;
   readonly tail: string;
   readonly messageTexts: readonly string[];
-  readonly places: ReadonlyMap<string, number>;
+  /** Each message text's place, made on first use. */
+  places(): ReadonlyMap<string, number>;
 }
 
 /** Characters at the start and at the end that two texts share, not overlapping. */
@@ -55,9 +57,9 @@ function sharedEnds(left: string, right: string): [number, number] {
 
 /** What a delta holds of a new message text: a place in the predecessor, a changed middle of its message there, or the text. */
 function deltaMessage(text: string, place: number, previous: KeptRequestBody): { part: DeltaMessage; repeated: number } {
-  const same = previous.places.get(text);
-  if (same !== undefined) return { part: same, repeated: text.length };
   const before = previous.messageTexts[place];
+  const same = before === text ? place : previous.places().get(text);
+  if (same !== undefined) return { part: same, repeated: text.length };
   if (before !== undefined) {
     const [start, end] = sharedEnds(before, text);
     if (start + end > text.length / 2) return { part: { at: place, keep: [start, end], text: text.slice(start, text.length - end) }, repeated: start + end };
@@ -82,20 +84,148 @@ export interface RequestBodyReference {
 
 const HASH = /^[0-9a-f]{64}$/;
 
+/** A body's text cut at its messages: the text before and after the list, and each message's text. */
+interface SplitBody {
+  head: string;
+  tail: string;
+  texts: string[];
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_LIST = 91;
+const CLOSE_LIST = 93;
+const OPEN_RECORD = 123;
+const CLOSE_RECORD = 125;
+
+/** Where the JSON string opening at `at` ends (after its closing quote), or -1. */
+function stringEnd(text: string, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    let slashes = 0;
+    for (let back = quote - 1; text.charCodeAt(back) === BACKSLASH; back -= 1) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** Where the compact JSON value starting at `at` ends, or -1. */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === QUOTE) return stringEnd(text, at);
+  if (first !== OPEN_RECORD && first !== OPEN_LIST) {
+    let index = at;
+    for (let code = text.charCodeAt(index); index < text.length && code !== COMMA && code !== CLOSE_LIST && code !== CLOSE_RECORD; code = text.charCodeAt(index)) index += 1;
+    return index > at ? index : -1;
+  }
+  let depth = 0;
+  for (let index = at; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) {
+      const end = stringEnd(text, index);
+      if (end < 0) return -1;
+      index = end - 1;
+    } else if (code === OPEN_RECORD || code === OPEN_LIST) depth += 1;
+    else if (code === CLOSE_RECORD || code === CLOSE_LIST) {
+      depth -= 1;
+      if (depth === 0) return index + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A compact JSON record's text cut at its top-level `messages` list, read from the text itself (nothing is
+ * serialised again); null when the text holds no such list.
+ */
+function cutAtMessages(text: string): SplitBody | null {
+  if (text.charCodeAt(0) !== OPEN_RECORD) return null;
+  let index = 1;
+  while (text.charCodeAt(index) === QUOTE) {
+    const keyEnd = stringEnd(text, index);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd) !== COLON) return null;
+    const valueStart = keyEnd + 1;
+    if (text.slice(index, keyEnd) === '"messages"' && text.charCodeAt(valueStart) === OPEN_LIST) {
+      const texts: string[] = [];
+      let at = valueStart + 1;
+      if (text.charCodeAt(at) !== CLOSE_LIST) {
+        for (;;) {
+          const end = valueEnd(text, at);
+          if (end < 0) return null;
+          texts.push(text.slice(at, end));
+          if (text.charCodeAt(end) === CLOSE_LIST) {
+            at = end;
+            break;
+          }
+          if (text.charCodeAt(end) !== COMMA) return null;
+          at = end + 1;
+        }
+      }
+      return { head: text.slice(0, valueStart), tail: text.slice(at + 1), texts };
+    }
+    const end = valueEnd(text, valueStart);
+    if (end < 0 || text.charCodeAt(end) !== COMMA) return null;
+    index = end + 1;
+  }
+  return null;
+}
+
 /** The text of a body before and after its messages list, and each message's text; null for a body without one. */
-function splitBody(text: string, messages: unknown): { head: string; tail: string; texts: string[] } | null {
+function splitBody(text: string, messages: unknown): SplitBody | null {
   if (!Array.isArray(messages)) return null;
-  const texts = messages.map((message) => JSON.stringify(message));
-  const list = `[${texts.join(",")}]`;
-  const at = text.indexOf(`"messages":${list}`);
-  if (at < 0) return null;
-  const start = at + '"messages":'.length;
-  return { head: text.slice(0, start), tail: text.slice(start + list.length), texts };
+  const split = cutAtMessages(text);
+  return split !== null && split.texts.length === messages.length ? split : null;
+}
+
+/** Whether a message's JSON text holds a string longer than a readable record holds: a scan, no parse. */
+function holdsLongString(message: string): boolean {
+  for (let at = message.indexOf('"'); at >= 0; ) {
+    const end = stringEnd(message, at);
+    if (end < 0) return true;
+    // The escaped text is at least as long as the string it holds: only a long one is parsed to tell.
+    if (end - at - 2 > READABLE_TEXT_LIMIT && (JSON.parse(message.slice(at, end)) as string).length > READABLE_TEXT_LIMIT) return true;
+    at = message.indexOf('"', end);
+  }
+  return false;
+}
+
+/**
+ * A body's text as it is kept: in each message a string longer than a readable record holds is kept once in the
+ * task folder and named by its reference (the same reference in every round, so a body still repeats most of the
+ * one before it); only such messages are parsed again. Null when the text around the messages holds one, or the
+ * text holds no messages list.
+ */
+function keptMessagesBody(taskFolder: string, text: string): { text: string; split: SplitBody } | null {
+  const split = cutAtMessages(text);
+  if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
+  let changed = false;
+  const texts = split.texts.map((message) => {
+    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message) : message;
+    changed ||= kept !== message;
+    return kept;
+  });
+  if (!changed) return { text, split };
+  return { text: `${split.head}[${texts.join(",")}]${split.tail}`, split: { ...split, texts } };
+}
+
+/**
+ * Keeps a request body's JSON text as `keepRequestBodyText` does, as what it adds to `previous`, its long texts
+ * kept once in the task folder and named.
+ */
+export function keepRunRequestBody(taskFolder: string, runFolder: string, text: string, previous: KeptRequestBody | null): KeptRequestBody | null {
+  const kept = keptMessagesBody(taskFolder, text);
+  if (kept === null) return keepRequestBodyText(taskFolder, runFolder, withKeptTexts(taskFolder, text), null, null);
+  return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);
 }
 
 function keptBody(ref: RequestBodyRef, split: { head: string; tail: string; texts: readonly string[] } | null): KeptRequestBody {
   const texts = split?.texts ?? [];
-  return { ref, head: split?.head ?? "", tail: split?.tail ?? "", messageTexts: texts, places: new Map(texts.map((text, place) => [text, place])) };
+  let places: ReadonlyMap<string, number> | null = null;
+  return { ref, head: split?.head ?? "", tail: split?.tail ?? "", messageTexts: texts, places: () => (places ??= new Map(texts.map((text, place) => [text, place]))) };
 }
 
 /**
@@ -105,10 +235,13 @@ function keptBody(ref: RequestBodyRef, split: { head: string; tail: string; text
  * body's own messages list when the text is the body's JSON text as it is.
  */
 export function keepRequestBodyText(taskFolder: string, runFolder: string, text: string, messages: unknown, previous: KeptRequestBody | null): KeptRequestBody | null {
+  return keepSplitBody(taskFolder, runFolder, text, splitBody(text, messages), previous);
+}
+
+function keepSplitBody(taskFolder: string, runFolder: string, text: string, split: SplitBody | null, previous: KeptRequestBody | null): KeptRequestBody | null {
   const sha256 = sha256Hex(text);
   const folder = path.join(runFolder, REQUEST_BODY_FOLDER);
   const relative = (file: string) => path.relative(taskFolder, file).split(path.sep).join("/");
-  const split = splitBody(text, messages);
   const whole = path.join(folder, `${sha256}.json`);
   const delta = path.join(folder, `${sha256}${DELTA_SUFFIX}`);
   const bytes = Buffer.byteLength(text);

@@ -37,6 +37,7 @@ import { RewriteRetries } from "../store/rewriteRetries.ts";
 import { readJournalEvents, repairedConversation, wholeListElements } from "../history/storedConversation.mjs";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
+import { rememberSavedConversation } from "../../run/context/savedConversation.ts";
 import { StartupChecks } from "./startupChecks.ts";
 import { indexRestorable, restoreLastWholeIndex } from "./indexRestore.ts";
 
@@ -551,6 +552,7 @@ export class TaskManager implements TaskManagerHost {
       });
       return false;
     }
+    rememberSavedConversation(msgPath, [...messages]);
     this._messagesFailures.delete(task.id);
     this._rewrites.succeeded(retryKey);
     try {

@@ -2,7 +2,7 @@
 import { appendInteractionMessage, normalizeInteractionMessage } from "../../../../interaction/public/index.ts";
 import type { AppendedMessage } from "../../../../interaction/public/index.ts";
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { cloneJson, codedError, deepFreeze, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, deepFreeze, frozenRecordCopy, indentedRecordText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { taskFilePermissions, type FilePermissionRecord } from "../../../../security/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { snapshotUsage } from "../status/productStates.ts";
@@ -144,6 +144,7 @@ export class TaskInstance {
   /** A field was set since the bytes were made. */
   #stale = true;
   #entry: TaskEntry | null = null;
+  #normalized: { from: unknown; to: TaskMetrics } | null = null;
   /** Whether the entry may differ from the one it was loaded from (a field set to another value, or a default made up). */
   #edited = false;
 
@@ -278,8 +279,7 @@ export class TaskInstance {
   indexEntryBytes(): Buffer {
     if (!this.#stale && this.#bytes !== null) return this.#bytes;
     // The fields keep the stored order they were made in; the metrics are written normalised.
-    const entry: TaskEntry = { ...this.#fields, metrics: normalizeMetrics(this.#fields.metrics) };
-    const bytes = Buffer.from(JSON.stringify(entry, null, 2).replaceAll("\n", INDEX_ENTRY_INDENT), "utf8");
+    const bytes = Buffer.from(indentedRecordText(this.#storedFields(), INDEX_ENTRY_INDENT), "utf8");
     this.#stale = false;
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
@@ -293,8 +293,15 @@ export class TaskInstance {
    * record, the same object while the entry is unchanged.
    */
   toJSON(): TaskEntry {
-    const bytes = this.indexEntryBytes();
-    this.#entry ??= deepFreeze(JSON.parse(bytes.toString("utf8")) as TaskEntry);
+    this.indexEntryBytes();
+    this.#entry ??= frozenRecordCopy(this.#storedFields());
     return this.#entry;
+  }
+
+  /** The fields as the entry stores them, the metrics normalised (once per metrics record). */
+  #storedFields(): TaskEntry {
+    const metrics = this.#fields.metrics;
+    if (this.#normalized?.from !== metrics) this.#normalized = { from: metrics, to: deepFreeze(normalizeMetrics(metrics)) };
+    return { ...this.#fields, metrics: this.#normalized.to };
   }
 }

@@ -4,6 +4,8 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { fileFacts } from "../../repository/taskStateRepository.ts";
+import { savedConversation } from "./savedConversation.ts";
 
 type Row = Record<string, unknown>;
 
@@ -36,10 +38,13 @@ interface UserContext {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-function savedMessages(taskFolder: string): unknown[] {
+function savedMessages(taskFolder: string): readonly unknown[] {
+  const file = path.join(taskFolder, "messages.json");
+  const written = savedConversation(file);
+  if (written !== undefined) return written;
   let text: string;
   try {
-    text = readFileSync(path.join(taskFolder, "messages.json"), "utf8");
+    text = readFileSync(file, "utf8");
   } catch (error) {
     if ((error as { code?: unknown }).code !== "ENOENT") console.warn(`[userContext] ${(error as Error).message}`);
     return [];
@@ -61,21 +66,136 @@ function messageIdentity(message: Row, position: number): string {
   return `legacy:${position}`;
 }
 
-function statementOf(message: unknown, position: number): UserStatement | null {
-  if (!isPlainRecord(message) || message.role !== "user" || message.referenceSummary === true || message.synthetic === true) return null;
+/** The fields a statement is made of, in this order. */
+const STATEMENT_SOURCES = ["role", "referenceSummary", "synthetic", "authoredContent", "content", "id", "event_id", "replyToToolCallId", "interactionAnswer", "interactionType", "timestamp", "createdAt"] as const;
+
+/**
+ * The last statements made for each identity (the stored message and the run's copy of it may differ in a field,
+ * so a few are kept): a copy of a message gives the same statement again.
+ */
+const byIdentity = new Map<string, UserStatement[]>();
+const IDENTITY_LIMIT = 20_000;
+const VARIANTS_PER_IDENTITY = 4;
+
+function buildStatement(message: Row, position: number): UserStatement | null {
+  if (message.role !== "user" || message.referenceSummary === true || message.synthetic === true) return null;
   const authored = typeof message.authoredContent === "string";
   const content = authored ? message.authoredContent : message.content;
   if (typeof content !== "string" || content.trim() === "" || content.startsWith(REFERENCE_SUMMARY_HEADING)) return null;
-  return {
+  const fields = {
     role: "user",
     message_id: messageIdentity(message, position),
     source_kind: message.interactionAnswer === true ? "user_ui_decision" : authored ? "authored_text" : "legacy_message_body",
     interaction_type: message.interactionType ?? null,
     reply_to_tool_call_id: message.replyToToolCallId ?? null,
     content,
-    content_hash: createHash("sha256").update(content, "utf8").digest("hex"),
     timestamp: message.timestamp ?? message.createdAt ?? null,
-  };
+  } as const;
+  const variants = byIdentity.get(fields.message_id) ?? [];
+  const known = variants.find((variant) => (Object.keys(fields) as Array<keyof typeof fields>).every((field) => Object.is(variant[field], fields[field])));
+  if (known !== undefined) return known;
+  const { timestamp, ...rest } = fields;
+  const statement: UserStatement = Object.freeze({ ...rest, content_hash: createHash("sha256").update(content, "utf8").digest("hex"), timestamp });
+  if (byIdentity.size >= IDENTITY_LIMIT) byIdentity.clear();
+  byIdentity.set(statement.message_id, [statement, ...variants.slice(0, VARIANTS_PER_IDENTITY - 1)]);
+  return statement;
+}
+
+/**
+ * Each message's statement, made once while the fields it is made of hold the same values; one whose identity is
+ * its position is made again at every other position. Statements are frozen and shared.
+ */
+const worked = new WeakMap<object, { values: readonly unknown[]; position: number | null; statement: UserStatement | null }>();
+
+function statementOf(message: unknown, position: number): UserStatement | null {
+  if (!isPlainRecord(message)) return null;
+  if (message.role !== "user") return null;
+  const known = worked.get(message);
+  // A frozen message keeps its fields.
+  if (known !== undefined && (known.position === null || known.position === position) && (Object.isFrozen(message) || STATEMENT_SOURCES.every((field, index) => Object.is(message[field], known.values[index])))) {
+    return known.statement;
+  }
+  const statement = buildStatement(message, position);
+  const byPosition = statement !== null && statement.message_id.startsWith("legacy:") && !nonEmptyText(message.id) && !nonEmptyText(message.event_id);
+  worked.set(message, { values: STATEMENT_SOURCES.map((field) => message[field]), position: byPosition ? position : null, statement });
+  return statement;
+}
+
+/** Per statements file, the messages the last call walked and the statement each gave, by place. */
+const lastWalks = new Map<string, { messages: readonly unknown[]; statements: ReadonlyArray<UserStatement | null> }>();
+const WALKS_LIMIT = 16;
+
+function rememberWalk(filePath: string, messages: readonly unknown[], statements: ReadonlyArray<UserStatement | null>): void {
+  lastWalks.delete(filePath);
+  if (lastWalks.size >= WALKS_LIMIT) lastWalks.delete(lastWalks.keys().next().value as string);
+  lastWalks.set(filePath, { messages, statements });
+}
+
+/** Each statement's text inside the file (two-space indentation, at its depth there) and in the zone, made once. */
+const statementTexts = new WeakMap<UserStatement, { file: string; zone: string }>();
+
+function textsOf(statement: UserStatement): { file: string; zone: string } {
+  let texts = statementTexts.get(statement);
+  if (texts === undefined) {
+    texts = { file: JSON.stringify(statement, null, 2).replaceAll("\n", "\n    "), zone: JSON.stringify(statement) };
+    statementTexts.set(statement, texts);
+  }
+  return texts;
+}
+
+/**
+ * Per statements file, the statements last written with their texts joined as the file's list and the zone's
+ * hold them: a list that grew at its end adds the texts of its new statements only.
+ */
+const lastTexts = new Map<string, { statements: readonly UserStatement[]; file: string; zone: string }>();
+
+function joinedTexts(key: string, statements: readonly UserStatement[]): { file: string; zone: string } {
+  const last = lastTexts.get(key);
+  const extends_ = last !== undefined && last.statements.length <= statements.length && last.statements.every((statement, place) => statement === statements[place]);
+  let { file, zone } = extends_ ? last! : { file: "", zone: "" };
+  for (let place = extends_ ? last!.statements.length : 0; place < statements.length; place += 1) {
+    const texts = textsOf(statements[place]!);
+    file = place === 0 ? texts.file : `${file},\n    ${texts.file}`;
+    zone = place === 0 ? texts.zone : `${zone},${texts.zone}`;
+  }
+  lastTexts.delete(key);
+  if (lastTexts.size >= WALKS_LIMIT) lastTexts.delete(lastTexts.keys().next().value as string);
+  lastTexts.set(key, { statements, file, zone });
+  return { file, zone };
+}
+
+/** The file's text, the same as the record serialised with two-space indentation and a final line feed. */
+function fileText(joined: string, empty: boolean): string {
+  const list = empty ? "[]" : `[\n    ${joined}\n  ]`;
+  return `{\n  "schema": ${JSON.stringify(USER_STATEMENTS_SCHEMA)},\n  "statements": ${list},\n  "note": ${JSON.stringify(USER_STATEMENTS_NOTE)}\n}\n`;
+}
+
+/** The text each statements file holds as this process last wrote or read it, with the file's facts then. */
+const heldTexts = new Map<string, { facts: string; text: string }>();
+const HELD_LIMIT = 64;
+
+function holds(filePath: string, text: string): boolean {
+  const held = heldTexts.get(filePath);
+  if (held !== undefined) {
+    let facts: string | null = null;
+    try {
+      facts = fileFacts(filePath);
+    } catch {
+      return false;
+    }
+    if (facts === held.facts) return held.text === text;
+  }
+  return fileTextOrNull(filePath) === text;
+}
+
+function remember(filePath: string, text: string): void {
+  heldTexts.delete(filePath);
+  try {
+    if (heldTexts.size >= HELD_LIMIT) heldTexts.delete(heldTexts.keys().next().value as string);
+    heldTexts.set(filePath, { facts: fileFacts(filePath), text });
+  } catch {
+    // Not kept: the next call reads the file.
+  }
 }
 
 function fileTextOrNull(filePath: string): string | null {
@@ -89,24 +209,36 @@ function fileTextOrNull(filePath: string): string | null {
 /** Synchronous; a failed write throws, and the caller goes on without the zone. */
 export function userContext(taskFolder: string | null | undefined, liveMessages: readonly unknown[] = []): UserContext {
   const folder = nonEmptyText(taskFolder) ? taskFolder : null;
-  const combined = [...(folder ? savedMessages(folder) : []), ...(Array.isArray(liveMessages) ? liveMessages : [])];
-  const rows = new Map<string, UserStatement>();
-  combined.forEach((message, position) => {
-    const statement = statementOf(message, position);
-    // A Map keeps the first insertion's place when a later copy replaces the values.
-    if (statement) rows.set(statement.message_id, statement);
-  });
-  const statements = [...rows.values()];
   const filePath = folder ? path.join(folder, "history", "user-statements.json") : null;
+  const rows = new Map<string, UserStatement>();
+  const saved = folder ? savedMessages(folder) : [];
+  const live = Array.isArray(liveMessages) ? liveMessages : [];
+  const last = filePath === null ? undefined : lastWalks.get(filePath);
+  const walked: unknown[] = new Array(saved.length + live.length);
+  const made: Array<UserStatement | null> = new Array(walked.length);
+  let position = 0;
+  for (const part of [saved, live]) {
+    for (const message of part) {
+      // The message at the same place as in the last call gives the same statement.
+      const statement = last !== undefined && last.messages[position] === message && Object.isFrozen(message) ? last.statements[position]! : statementOf(message, position);
+      walked[position] = message;
+      made[position] = statement;
+      position += 1;
+      // A Map keeps the first insertion's place when a later copy replaces the values.
+      if (statement) rows.set(statement.message_id, statement);
+    }
+  }
+  if (filePath !== null) rememberWalk(filePath, walked, made);
+  const statements = [...rows.values()];
+  const joined = joinedTexts(filePath ?? "", statements);
   if (filePath) {
-    const text = `${JSON.stringify({ schema: USER_STATEMENTS_SCHEMA, statements, note: USER_STATEMENTS_NOTE }, null, 2)}\n`;
+    const text = fileText(joined.file, statements.length === 0);
     // Most rounds rebuild the file the last round wrote: bytes already in place are not written again. It is made
     // anew from the saved messages every round, so it is never seen half written but is not flushed to disk.
-    if (fileTextOrNull(filePath) !== text) atomicWriteFileSync(filePath, text, { durable: false });
+    if (!holds(filePath, text)) atomicWriteFileSync(filePath, text, { durable: false });
+    remember(filePath, text);
   }
-  const message =
-    statements.length > 0
-      ? { role: "system" as const, content: `${USER_STATEMENTS_ZONE_HEADER}\n${ZONE_GUIDE}\n${JSON.stringify({ path: filePath, statements })}` }
-      : null;
+  const zone = `{"path":${JSON.stringify(filePath)},"statements":[${joined.zone}]}`;
+  const message = statements.length > 0 ? { role: "system" as const, content: `${USER_STATEMENTS_ZONE_HEADER}\n${ZONE_GUIDE}\n${zone}` } : null;
   return { statements, path: filePath, message };
 }

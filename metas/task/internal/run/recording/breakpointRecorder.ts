@@ -5,13 +5,12 @@ import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
 import {
   errorText,
-  holdsLongText,
   type LogFunction,
   type Now,
   type KeptRequestBody,
   type RequestBodyRef,
   requestBodyText,
-  keepRequestBodyText,
+  keepRunRequestBody,
   systemNow,
   withKeptTexts,
   writeDiagnosticFile,
@@ -245,10 +244,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     let ref: RequestBodyRef | null = null;
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
-      const text = requestBodyText(body);
-      const kept = holdsLongText(body)
-        ? keepRequestBodyText(taskFolder!, root, withKeptTexts(taskFolder!, text), null, null)
-        : keepRequestBodyText(taskFolder!, root, text, (body as { messages?: unknown }).messages, lastKept);
+      const kept = keepRunRequestBody(taskFolder!, root, requestBodyText(body), lastKept);
       if (kept !== null) lastKept = kept;
       ref = kept?.ref ?? null;
     } catch {

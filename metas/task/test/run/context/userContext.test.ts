@@ -91,3 +91,20 @@ test("without a folder nothing is written and the zone carries a null path; an u
   assert.match(String(warnings[0]), /^\[userContext\]/);
   assert.ok(existsSync(path.join(task.folder, "history", "user-statements.json")));
 });
+
+test("a later call sees what changed since the one before: a message edited in place, one added, and messages.json replaced by another writer", (t) => {
+  const { folder } = taskFolder(t, [{ id: "m1", role: "user", content: "第一句" }]);
+  const live: Array<Record<string, unknown>> = [{ id: "m2", role: "user", content: "第二句" }];
+  const contents = () => userContext(folder, live).statements.map((row) => (row as { content: string }).content);
+  assert.deepEqual(contents(), ["第一句", "第二句"]);
+  live[0]!.content = "改过的第二句";
+  live.push({ id: "m3", role: "user", content: "第三句" });
+  assert.deepEqual(contents(), ["第一句", "改过的第二句", "第三句"]);
+  writeFileSync(path.join(folder, "messages.json"), JSON.stringify([{ id: "m1", role: "user", content: "另一个进程写的" }]));
+  const after = userContext(folder, live);
+  assert.deepEqual(after.statements.map((row) => (row as { content: string }).content), ["另一个进程写的", "改过的第二句", "第三句"]);
+  const file = JSON.parse(readFileSync(after.path!, "utf8")) as { statements: Array<{ content: string; content_hash: string }> };
+  assert.deepEqual(file.statements.map((row) => row.content), ["另一个进程写的", "改过的第二句", "第三句"]);
+  assert.equal(file.statements[1]!.content_hash, sha("改过的第二句"));
+  assert.ok(after.message!.content.includes("改过的第二句") && !after.message!.content.includes('"第二句"'));
+});
