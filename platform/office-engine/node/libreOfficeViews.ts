@@ -232,7 +232,8 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     async stop() {
       if (helper.isStopped()) return;
       await helper.stop();
-      if (rootFolder !== null) fs.rmSync(rootFolder, { recursive: true, force: true });
+      // A LibreOffice still ending may write its profile meanwhile: the removal tries again while the folder fills.
+      if (rootFolder !== null) fs.rmSync(rootFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   });
 }
