@@ -2,7 +2,8 @@
 // button and pointer movement of a device as the server takes it, whoever made it: the events the executor sends
 // itself are expected in the order it sent them, and every other one is the user's. The display's idle time
 // counts what raw events do not show (a pointer warped by a program) and stands in where there are none; it
-// cannot tell the two apart while the executor's own input lasts.
+// cannot tell the two apart while the executor's own input lasts. Beside raw events it also moves for what is no
+// one's hand (a client resetting the screen saver), so there it counts only with the pointer moved.
 import { xiQueryVersion, xiSelectEvents } from "./x11Requests.ts";
 import type { X11Connection } from "./x11Connection.ts";
 
@@ -18,7 +19,7 @@ export interface RawInput {
   detail: number;
 }
 
-export type MonitoredDisplay = Pick<X11Connection, "idleMs" | "extensionOpcode" | "request" | "send" | "onGenericEvent" | "screen">;
+export type MonitoredDisplay = Pick<X11Connection, "idleMs" | "pointer" | "extensionOpcode" | "request" | "send" | "onGenericEvent" | "screen">;
 
 export interface InputMonitor {
   /** Events the executor is about to send, in order. */
@@ -56,6 +57,8 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
   let expected: RawInput[] = [];
   let userInputAt = Number.NEGATIVE_INFINITY;
   let ownInputEndedAt = Number.NEGATIVE_INFINITY;
+  /** Where the executor's last input left the pointer (asked as it settled); null before any. */
+  let pointerAfterOwnInput: Promise<{ x: number; y: number } | null> | null = null;
   if (opcode !== null) {
     display.onGenericEvent((event) => {
       if (event[1] !== opcode) return;
@@ -74,12 +77,16 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
     settled() {
       expected = [];
       ownInputEndedAt = now();
+      if (opcode !== null) pointerAfterOwnInput = display.pointer().catch(() => null);
     },
     async userInputSince(since: number): Promise<boolean> {
       const last = await lastInputAt(display).catch(() => null);
       // Read after the round trip: the raw events of all input the server took before it answered are in.
       if (userInputAt > since) return true;
-      return last !== null && last > Math.max(since, ownInputEndedAt) + MARK_SLACK_MS;
+      const idleMoved = last !== null && last > Math.max(since, ownInputEndedAt) + MARK_SLACK_MS;
+      if (!idleMoved || pointerAfterOwnInput === null) return idleMoved;
+      const [left, current] = await Promise.all([pointerAfterOwnInput, display.pointer().catch(() => null)]);
+      return left === null || current === null || left.x !== current.x || left.y !== current.y;
     },
   });
 }

@@ -12,6 +12,7 @@ function idleDisplay(lastInput: () => number, lateMs = 0): MonitoredDisplay {
     request: async () => Buffer.alloc(32),
     send: async () => 0,
     onGenericEvent: () => () => {},
+    pointer: async () => ({ x: 0, y: 0 }),
     async idleMs() {
       const idle = Date.now() - lastInput();
       const until = Date.now() + lateMs;
@@ -93,4 +94,18 @@ test("by raw events: the executor's own events are never the user's, any other e
   raise({ type: RAW_EVENT.keyPress, detail: 38 });
   assert.equal(await monitor.userInputSince(since), true, "once settled, nothing more of the executor's is expected");
   assert.equal(await monitor.userInputSince(Date.now() + 1), false, "input before the time asked about");
+
+  // Beside raw events the idle time counts only with the pointer moved: a program's warp, not a screen saver reset.
+  let lastInput = 0;
+  let at = { x: 10, y: 10 };
+  const idleOnly = { ...rawDisplay().display, idleMs: async () => Date.now() - lastInput, pointer: async () => at };
+  const watched = await openInputMonitor(idleOnly);
+  watched.expect([{ type: RAW_EVENT.motion, detail: 0 }]);
+  watched.settled();
+  const mark = Date.now() - 1_000;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  lastInput = Date.now();
+  assert.equal(await watched.userInputSince(mark), false, "an idle reset with the pointer where the executor left it");
+  at = { x: 300, y: 300 };
+  assert.equal(await watched.userInputSince(mark), true, "a pointer another program warped");
 });
