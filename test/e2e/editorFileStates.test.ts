@@ -37,7 +37,12 @@ test("a read-only file is told at open; a deleted one is asked about over its ow
 
     const question = await until(() => display.windowNamed("文档已被删除或移走") ?? undefined, "the question box", 30_000);
     const editorWindow = await until(() => display.windowNamed("* report.docx · Velmora本地文档") ?? undefined, "the editor's X window");
-    const transient = execFileSync("xprop", ["-id", String(question), "WM_TRANSIENT_FOR"], { env: display.env, encoding: "utf8" });
+    // The box names itself before its toolkit marks whose it is.
+    const transientOf = () => execFileSync("xprop", ["-id", String(question), "WM_TRANSIENT_FOR"], { env: display.env, encoding: "utf8" });
+    const transient = await until(() => {
+      const text = transientOf();
+      return text.includes("#") ? text : undefined;
+    }, "the question box held to a window");
     assert.equal(Number.parseInt(transient.split("#").at(-1)!.trim(), 16), editorWindow, `held to its editor window: ${transient}`);
     // The default button writes the draft again at its path.
     execFileSync("xdotool", ["windowfocus", "--sync", String(question), "key", "Return"], { env: display.env });
