@@ -1,6 +1,12 @@
 import type { FailedTogether, FlakyFile } from "./testVerdict.mjs";
-/** Runs a program to its end with its output kept; answers its exit code and output. */
-export function runProgram(program: string, args: readonly string[], options?: { timeoutMs?: number; cwd?: string; env?: NodeJS.ProcessEnv }): Promise<{ code: number; output: string }>;
+/** The options before a test program: it ends once its tests have, and reports in TAP, all of it out before the end. */
+export const TEST_PROGRAM_OPTIONS: readonly string[];
+/** Runs a program to its end with its output kept; answers its exit code, the signal that ended it and its output. */
+export function runProgram(
+  program: string,
+  args: readonly string[],
+  options?: { timeoutMs?: number; cwd?: string; env?: NodeJS.ProcessEnv },
+): Promise<{ code: number; signal: NodeJS.Signals | null; output: string }>;
 /** The entries a process left in its temporary folder, beyond the loader's. */
 export function leftIn(folder: string): string[];
 type Counts = Record<"tests" | "pass" | "fail" | "cancelled" | "skipped" | "todo", number>;

@@ -6,10 +6,20 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { attemptFolderName } from "./testAttemptFolders.mjs";
 import { BATCH_PROGRAM } from "./testBatches.mjs";
 import { failingTestNames, skippedTests } from "./testVerdict.mjs";
 import { fileShare as machineFileShare, idleCoreMeter } from "./testRunShare.mjs";
+
+/**
+ * The options before a test program: the process ends once its tests have, and reports in TAP, every line of it
+ * out before the end (testReporter.mjs).
+ */
+export const TEST_PROGRAM_OPTIONS = Object.freeze([
+  "--test-force-exit",
+  `--test-reporter=${pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), "testReporter.mjs")).href}`,
+]);
 
 // How often a waiting slot counts the machine's test runs again.
 const SHARE_RECOUNT_MS = 1_000;
@@ -19,8 +29,8 @@ const EXTRA_SHARE = 0.5;
 const LOADER_ENTRIES = new Set([`tsx-cache-${os.userInfo().uid}`, `tsx-${os.userInfo().uid}`]);
 
 /**
- * Runs a program to its end with its output kept; answers its exit code and output. One that outlives `timeoutMs`
- * is killed, and fails.
+ * Runs a program to its end with its output kept; answers its exit code, the signal that ended it and its output.
+ * One that outlives `timeoutMs` is killed, and fails.
  */
 export function runProgram(program, args, { timeoutMs, ...options } = {}) {
   return new Promise((resolve) => {
@@ -38,11 +48,11 @@ export function runProgram(program, args, { timeoutMs, ...options } = {}) {
     // A process the program left running may hold its output open: the program's end is its exit, and what it
     // wrote has arrived a moment later.
     let held;
-    child.once("exit", (code, signal) => (held = setTimeout(() => resolve({ code: code ?? (signal ? 1 : 0), output }), 5_000)));
-    child.once("error", (error) => resolve({ code: 1, output: `${output}${error.message}\n` }));
+    child.once("exit", (code, signal) => (held = setTimeout(() => resolve({ code: code ?? (signal ? 1 : 0), signal, output }), 5_000)));
+    child.once("error", (error) => resolve({ code: 1, signal: null, output: `${output}${error.message}\n` }));
     child.once("close", (code, signal) => {
       clearTimeout(held);
-      resolve({ code: code ?? (signal ? 1 : 0), output });
+      resolve({ code: code ?? (signal ? 1 : 0), signal, output });
     });
   });
 }
@@ -100,18 +110,20 @@ export async function runTestFiles({
    */
   async function runTestProgram(args, folder) {
     const start = performance.now();
-    const result = await runProgram(process.execPath, [...nodeOptions, "--test-force-exit", "--test-reporter=tap", ...args], {
+    const result = await runProgram(process.execPath, [...nodeOptions, ...TEST_PROGRAM_OPTIONS, ...args], {
       cwd: root,
       env: { ...env, TMPDIR: folder },
       timeoutMs: timeLimitMs,
     });
     const counts = {};
     for (const [, name, value] of result.output.matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = Number(value);
-    // A process that ended without its summary (it crashed, was killed, or exited before its tests ended) counts
-    // as one failed test.
-    if (!(counts.fail > 0 || counts.cancelled > 0) && (result.code !== 0 || counts.tests === undefined)) counts.fail = (counts.fail ?? 0) + 1;
+    // A process that ended without its whole summary, which closes with its duration (it crashed, was killed,
+    // exited before its tests ended, or its report was cut short), counts as one failed test.
+    const summarized = counts.tests !== undefined && /^# duration_ms [\d.]+$/m.test(result.output);
+    if (!(counts.fail > 0 || counts.cancelled > 0) && (result.code !== 0 || !summarized)) counts.fail = (counts.fail ?? 0) + 1;
     const failed = result.code !== 0 || counts.fail > 0 || counts.cancelled > 0;
-    return { failed, counts, output: result.output, seconds: (performance.now() - start) / 1000 };
+    const ending = summarized ? "" : `\nthe process ended without its whole summary: exit code ${result.code}${result.signal ? `, signal ${result.signal}` : ""}\n`;
+    return { failed, counts, output: `${result.output}${ending}`, seconds: (performance.now() - start) / 1000 };
   }
 
   function addCounts(counts) {
