@@ -28,6 +28,7 @@ interface TaskStateSessionDependencies {
   stateModel: SessionStateModel;
   migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
   projectLegacyTaskMemory?: (memory: unknown) => Row;
+  /** A view built of copies of its own, bar shared frozen data: the session keeps its parts as they are. */
   taskStateToLegacyMemory: (record: Row, options: CompatibilityOptions) => Row;
   prepareExecutionAuthorizationChange: (input: Row) => Row;
   publicationValidators: PublicationValidators;
@@ -176,7 +177,8 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         archives: readArchives(state.eventStore),
         legacyBase: state.memory,
       });
-      refreshDraft(state.memory, view);
+      // The view is built of copies of its own for this refresh (its journal events and user messages shared frozen).
+      refreshDraft(state.memory, view, true);
       state.authorityBase = authority;
       state.draftBase = projectedFields(state.memory);
       state.cleanDraft = true;
