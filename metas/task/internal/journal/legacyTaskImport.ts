@@ -308,7 +308,10 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const hasFailureField = Object.prototype.hasOwnProperty.call(legacy, "active_failure_case");
     const mayDeriveFailure = !hasFailureField && (blockers.length > 0 || status === "SYSTEM_BLOCKED");
     const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
-    const record = model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
+    // A projection sets every projected field below but the context projection of a draft without a narrative,
+    // which is the fresh record's: only then is a fresh record made.
+    const fresh = () => model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
+    const record: Row = !projectionOnly ? fresh() : narrative !== undefined && narrative !== null ? {} : { context_projection: fresh().context_projection };
     const { revision, counts } = facts.migratedRevision(legacy, input);
     record.revision = revision;
     record.component_revisions = counts;
