@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cloneJson, sameJsonAs } from "../public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeShared, isSharedFrozen, sameJsonAs } from "../public/index.ts";
 
 /** Both copies alike in every way JSON can tell, and in prototype, own keys and their order, and the sign of zero. */
 function assertSameCopy(actual: unknown, expected: unknown, where = "value"): void {
@@ -89,6 +89,22 @@ test("generated records and lists copy exactly as through the text", () => {
     const value = generate(0);
     assertSameCopy(cloneJson(value), throughText(value), `sample ${sample}`);
   }
+});
+
+test("a whole copy of shared frozen data is writable throughout and exactly what the text round trip makes", () => {
+  const parts = JSON.parse('{"__proto__":{"x":[1,{"y":null}]},"b":1,"2":"two","list":[[],{},"值",-1.5]}') as Record<string, unknown>;
+  parts.zero = -0;
+  const value = freezeShared({ outer: parts, again: [parts] });
+  const copy = cloneJsonWhole({ held: value, plain: { kept: value.outer } }) as Record<string, any>;
+  assertSameCopy(copy, throughText({ held: value, plain: { kept: value.outer } }));
+  const walk = (node: unknown): void => {
+    if (node === null || typeof node !== "object") return;
+    assert.ok(!Object.isFrozen(node) && !isSharedFrozen(node), "every part is writable");
+    for (const member of Object.values(node)) walk(member);
+  };
+  walk(copy);
+  assert.notEqual(copy.held.again[0], copy.held.outer, "a part shared twice becomes two copies");
+  assert.equal(cloneJson(value), value, "a plain copy still holds shared data as it is");
 });
 
 test("a value has the JSON form of a copy exactly when their JSON texts are equal", () => {

@@ -56,10 +56,31 @@ function copyMember(given: unknown, key: string | number, ancestors: object[], d
   return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth, whole) : value;
 }
 
+/**
+ * A writable copy of shared frozen data, which is plain JSON without cycles (no `toJSON`, no absent or boxed
+ * value, no hole), so it is copied member by member without the checks; -0 becomes 0 as JSON makes it.
+ */
+function thawedCopy(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value === 0 ? 0 : value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) list[index] = thawedCopy(value[index]);
+    return list;
+  }
+  const record: Record<string, unknown> = {};
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const member = thawedCopy(source[key]);
+    if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else record[key] = member;
+  }
+  return record;
+}
+
 /** `ancestors` holds the composites above `value` at indexes below `depth`; the entries past them are stale. */
 function copyComposite(value: object, ancestors: object[], depth: number, whole: boolean): unknown {
   // What a `toJSON` answered may be shared frozen too.
-  if (!whole && isSharedFrozen(value)) return value;
+  if (isSharedFrozen(value)) return whole ? thawedCopy(value) : value;
   if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
   ancestors[depth] = value;
   if (Array.isArray(value)) {

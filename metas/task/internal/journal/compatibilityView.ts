@@ -203,13 +203,25 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   return reads;
 }
 
+/** A value of the base draft as the view's own: a record or list is copied, so the view holds no part of the draft. */
+function ownPart(value: unknown): unknown {
+  return value !== null && typeof value === "object" ? cloneJson(value) : value;
+}
+
+/** The record's members a view reads, the rest (the patch log, most of the record, among them) left out. */
+const VIEWED_FIELDS = ["task_id", "execution", "skills", "evidence_catalog", "recovery_history", "context_projection", "task_index", "component_revisions", "event_head", "created_at", "updated_at"];
+
+function viewedFields(taskState: Row): Row {
+  const fields: Row = {};
+  for (const field of VIEWED_FIELDS) if (Object.prototype.hasOwnProperty.call(taskState, field)) fields[field] = taskState[field];
+  return fields;
+}
+
 /** `sharedLists`: the view's lists of journal events and user messages are frozen and shared, for a caller that copies. */
 function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: readonly unknown[], sharedLists: boolean): Row {
-  // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
   // The goal and its context are only read; every other part of the record goes into the view at most once.
-  const { patch_log: _patchLog, goal: _goal, goal_context: _goalContext, ...fields } = isPlainRecord(taskState) ? taskState : {};
-  // The draft's state is the run's to change: the record's parts are copied whole, shared or not.
-  const record: Row = cloneJsonWhole(fields);
+  // The draft's state is the run's to change: the record's parts it reads are copied whole, shared or not.
+  const record: Row = cloneJsonWhole(viewedFields(isPlainRecord(taskState) ? taskState : {}));
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
@@ -221,7 +233,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   const lastMessage = userMessages[userMessages.length - 1];
   const baseState = isPlainRecord(base.state) ? base.state : {};
   return {
-    schema_version: base.schema_version ?? "3.0",
+    schema_version: ownPart(base.schema_version) ?? "3.0",
     task_id: record.task_id,
     input: {
       task_id: record.task_id,
@@ -232,7 +244,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       skill_contracts: ownListOf(record.skills),
     },
     state: {
-      schema_version: baseState.schema_version ?? "3.0",
+      schema_version: ownPart(baseState.schema_version) ?? "3.0",
       phase: execution.phase ?? "understanding",
       current_focus: textOf(execution.current_focus),
       next_objective: textOf(execution.next_objective),
@@ -264,8 +276,8 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
     // The journal's lines are shared frozen: so is the list of them, until a run adds an event.
     event_ledger: sharedLists ? freezeShared(events) : events,
-    created_at: record.created_at ?? base.created_at ?? null,
-    updated_at: record.updated_at ?? base.updated_at ?? null,
+    created_at: record.created_at ?? ownPart(base.created_at) ?? null,
+    updated_at: record.updated_at ?? ownPart(base.updated_at) ?? null,
   };
 }
 

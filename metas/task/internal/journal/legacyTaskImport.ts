@@ -12,6 +12,9 @@ const SHARED_REF_LIMIT = 8192;
 /** Lists of user messages whose refs are kept. */
 const PROJECTED_LISTS_KEPT = 4;
 
+/** The members a catalog entry normalises, in the order an entry adds those its item lacks. */
+const NORMALISED_KEYS = ["evidence_id", "source_type", "source_id", "content_hash", "summary", "reliability", "status"];
+
 function asText(value: unknown): string {
   return value === undefined || value === null || value === "" ? "" : String(value);
 }
@@ -234,22 +237,58 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     });
   }
 
-  function evidenceCatalog(evidence: unknown): Row[] {
+  /** A value as the record's own copy would hold it, or undefined where JSON has none (the member is left out). */
+  function ownValue(value: unknown): unknown {
+    if (typeof value === "string" || typeof value === "boolean" || value === null) return value;
+    if (value === undefined || typeof value === "function" || typeof value === "symbol") return undefined;
+    return clone(value);
+  }
+
+  /**
+   * A catalog entry of its own, made in one pass: the item's members in their order (each copied), its normalised
+   * members in place of its own or after them, as a spread of the item and then of them would order them.
+   */
+  function catalogEntry(item: unknown, index: number): Row {
+    const source: Row = isPlainRecord(item) ? item : {};
+    const normalised = [
+      asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
+      source.source_type || "legacy_evidence",
+      source.raw_result_ref || source.tool_call_id || null,
+      source.content_hash || stableHash(asText(source.summary)),
+      asText(source.summary),
+      source.reliability || "unverified",
+      source.status || "active",
+    ];
+    const entry: Row = {};
+    let present = 0;
+    for (const key of Object.keys(source)) {
+      const position = NORMALISED_KEYS.indexOf(key);
+      if (position >= 0) present += 1;
+      putOwn(entry, key, position >= 0 ? normalised[position] : source[key]);
+    }
+    if (present < NORMALISED_KEYS.length) {
+      for (let position = 0; position < NORMALISED_KEYS.length; position += 1) {
+        const key = NORMALISED_KEYS[position]!;
+        if (!Object.prototype.hasOwnProperty.call(source, key)) putOwn(entry, key, normalised[position]);
+      }
+    }
+    return entry;
+  }
+
+  /** Sets the member to the value's own copy, an own "__proto__" key included; a value JSON has none for is left out. */
+  function putOwn(entry: Row, key: string, value: unknown): void {
+    const own = ownValue(value);
+    if (own === undefined) return;
+    if (key === "__proto__") Object.defineProperty(entry, key, { value: own, enumerable: true, writable: true, configurable: true });
+    else entry[key] = own;
+  }
+
+  /** The catalog of the memory's evidence, every part of it the catalog's own (a hole in the list is null, as a copy makes it). */
+  function evidenceCatalog(evidence: unknown): Array<Row | null> {
     const items = Array.isArray(evidence) ? evidence : [];
-    return items.map((item, index) => {
-      // A shallow copy: migration reads a private copy of the memory, and a projection copies its fields whole.
-      const source: Row = isPlainRecord(item) ? { ...item } : {};
-      return {
-        ...source,
-        evidence_id: asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
-        source_type: source.source_type || "legacy_evidence",
-        source_id: source.raw_result_ref || source.tool_call_id || null,
-        content_hash: source.content_hash || stableHash(asText(source.summary)),
-        summary: asText(source.summary),
-        reliability: source.reliability || "unverified",
-        status: source.status || "active",
-      };
-    });
+    const catalog: Array<Row | null> = new Array(items.length);
+    for (let index = 0; index < items.length; index += 1) catalog[index] = index in items ? catalogEntry(items[index], index) : null;
+    return catalog;
   }
 
   function failureCategory(productStatus: string | null, phase: unknown): string {
@@ -269,7 +308,10 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const hasFailureField = Object.prototype.hasOwnProperty.call(legacy, "active_failure_case");
     const mayDeriveFailure = !hasFailureField && (blockers.length > 0 || status === "SYSTEM_BLOCKED");
     const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
-    const record = model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
+    // A projection sets every projected field below but the context projection of a draft without a narrative,
+    // which is the fresh record's: only then is a fresh record made.
+    const fresh = () => model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
+    const record: Row = !projectionOnly ? fresh() : narrative !== undefined && narrative !== null ? {} : { context_projection: fresh().context_projection };
     const { revision, counts } = facts.migratedRevision(legacy, input);
     record.revision = revision;
     record.component_revisions = counts;
@@ -355,8 +397,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function projectLegacyTaskMemory(legacy: unknown): Row {
     const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as Row;
     const projection: Row = {};
-    // The goal context is built of copies and shared refs already; every other field is copied.
-    for (const field of PROJECTED_FIELDS) projection[field] = field === "goal_context" ? full[field] : clone(full[field]);
+    // The goal context and the evidence catalog are built of copies (and shared refs) already; every other field is copied.
+    for (const field of PROJECTED_FIELDS) projection[field] = field === "goal_context" || field === "evidence_catalog" ? full[field] : clone(full[field]);
     return projection;
   }
 

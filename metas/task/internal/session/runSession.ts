@@ -136,8 +136,9 @@ export class TaskStateSession {
   commit(kind: string, options?: Row) {
     return this.#command(options, () => {
       // The run's quality inputs are not used by the commit and need not be plain data, so they are not copied.
-      const { qualityInputs: _unused, ...used } = options as Row;
-      return this.#core.commit(kind, copy(used));
+      // The draft is lent, not copied: the commit only reads it and keeps a draft of its own.
+      const { qualityInputs: _unused, draft, ...used } = options as Row;
+      return this.#core.commit(kind, { ...copy(used), draft }, { lent: true });
     });
   }
 

@@ -28,6 +28,7 @@ interface TaskStateSessionDependencies {
   stateModel: SessionStateModel;
   migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
   projectLegacyTaskMemory?: (memory: unknown) => Row;
+  /** A view built of copies of its own, bar shared frozen data: the session keeps its parts as they are. */
   taskStateToLegacyMemory: (record: Row, options: CompatibilityOptions) => Row;
   prepareExecutionAuthorizationChange: (input: Row) => Row;
   publicationValidators: PublicationValidators;
@@ -100,6 +101,8 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
 
   class TaskStateSession {
     readonly #state: SessionState;
+    /** The draft a commit under way reads as its caller's, never changed or kept by the session. */
+    #lent: Row | null = null;
 
     private constructor(state: SessionState) {
       this.#state = state;
@@ -167,7 +170,10 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       this.#state.cleanDraft = false;
     }
 
-    /** Rebuilds the draft in place from the record given, or from a fresh read; every unpublished edit goes. */
+    /**
+     * Rebuilds the draft from the record given, or from a fresh read; every unpublished edit goes. The session's
+     * own draft is refreshed in place; a lent one is left as it is, the view becoming the session's draft.
+     */
     #rebuild(record: Row | null): Row {
       const state = this.#state;
       const authority = record ?? readAuthority(state);
@@ -176,7 +182,9 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         archives: readArchives(state.eventStore),
         legacyBase: state.memory,
       });
-      refreshDraft(state.memory, view);
+      // The view is built of copies of its own for this refresh (its journal events and user messages shared frozen).
+      if (state.memory === this.#lent) state.memory = view;
+      else refreshDraft(state.memory, view, true);
       state.authorityBase = authority;
       state.draftBase = projectedFields(state.memory);
       state.cleanDraft = true;
@@ -198,11 +206,23 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return clone(this.#rebuild(record === null || record === undefined ? null : clone(record)));
     }
 
-    commit(kind: string, options: CommitOptions & DraftOption = {}): SessionTransactionResult {
+    /**
+     * `lent`: the draft stays its caller's, who may change it after: the commit only reads it, and the session keeps
+     * the draft rebuilt from what was accepted, or a copy of the one lent where the commit rebuilt none.
+     */
+    commit(kind: string, options: CommitOptions & DraftOption = {}, { lent = false }: { lent?: boolean } = {}): SessionTransactionResult {
       const unchanged = isQuickNoChange(this.#state, kind, options as Row);
       if (unchanged) return noChangeAnswer(unchanged);
       this.#accept(options);
-      return committer.commit(this.#state, (record) => this.#rebuild(record), kind, options);
+      if (!lent) return committer.commit(this.#state, (record) => this.#rebuild(record), kind, options);
+      const state = this.#state;
+      this.#lent = state.memory;
+      try {
+        return committer.commit(state, (record) => this.#rebuild(record), kind, options);
+      } finally {
+        if (state.memory === this.#lent) state.memory = structuredCopy(state.memory);
+        this.#lent = null;
+      }
     }
 
     acceptUserAuthorization(message: unknown, eventId: unknown, options: AuthorizationOptions = {}): SessionTransactionResult & { authorization?: unknown } {

@@ -136,3 +136,25 @@ test("the projection has exactly the fourteen projected fields and leaves the dr
     message: "Legacy task importer requires named owner functions",
   });
 });
+
+test("projected evidence entries keep the item's member order, are the projection's own and read as a copy would", () => {
+  const nested = { pages: [1, 2] };
+  const evidence: unknown[] = [
+    { summary: "表格", status: "superseded", meta: nested, evidence_id: "EV1", gone: undefined, content_hash: "c1" },
+    JSON.parse('{"__proto__":{"p":1},"evidence_id":"EV2","reliability":"verified","summary":"s","content_hash":"c2"}'),
+  ];
+  evidence[3] = "not a record";
+  const catalog = importer.projectLegacyTaskMemory({ ...legacyRecord(), evidence }).evidence_catalog as Array<Record<string, unknown> | null>;
+  const hashOf = (text: string) => stableHash(text);
+  assert.deepEqual(JSON.parse(JSON.stringify(catalog)), [
+    { summary: "表格", status: "superseded", meta: { pages: [1, 2] }, evidence_id: "EV1", content_hash: "c1", source_type: "legacy_evidence", source_id: null, reliability: "unverified" },
+    JSON.parse('{"__proto__":{"p":1},"evidence_id":"EV2","reliability":"verified","summary":"s","content_hash":"c2","source_type":"legacy_evidence","source_id":null,"status":"active"}'),
+    null,
+    { evidence_id: "LEGACY_EV_4", source_type: "legacy_evidence", source_id: null, content_hash: hashOf(""), summary: "", reliability: "unverified", status: "active" },
+  ]);
+  assert.deepEqual(Object.keys(catalog[1]!), ["__proto__", "evidence_id", "reliability", "summary", "content_hash", "source_type", "source_id", "status"]);
+  assert.equal(Object.getPrototypeOf(catalog[1]), Object.prototype, "an own __proto__ member stays a member");
+  assert.equal("gone" in catalog[0]!, false);
+  nested.pages.push(3);
+  assert.deepEqual((catalog[0]!.meta as typeof nested).pages, [1, 2], "no part is shared with the draft");
+});

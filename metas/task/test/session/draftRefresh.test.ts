@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { freezeShared } from "../../../runtime/public/index.ts";
 import { refreshDraft } from "../../internal/session/draftRefresh.ts";
 
 test("a refresh keeps the draft's nested lists and records and holds exactly the view", () => {
@@ -30,4 +31,20 @@ test("a ledger far longer than a call's argument limit is refreshed", () => {
   const draft = { event_ledger: [] as unknown[] };
   refreshDraft(draft, { event_ledger: events });
   assert.equal(draft.event_ledger.length, 300_000);
+});
+
+test("a refresh from a view of its own takes the view's parts without copies, the draft's holders kept", () => {
+  const ledger = freezeShared([{ event_id: "E1" }]);
+  const items = ["old"];
+  const draft: Record<string, unknown> = { state: { items, phase: "a" }, event_ledger: [] };
+  const entry = { id: "V1" };
+  const fresh = { deep: [1] };
+  const view = { state: { items: [entry], phase: "b", fresh }, event_ledger: ledger };
+  refreshDraft(draft, view, true);
+  const state = draft.state as { items: unknown[]; fresh: unknown };
+  assert.equal(state.items, items, "the draft's list keeps its identity");
+  assert.equal(state.items[0], entry, "its entries are the view's own");
+  assert.equal(state.fresh, fresh);
+  assert.equal(draft.event_ledger, ledger, "shared frozen data is held as it is");
+  assert.deepEqual(draft, view);
 });

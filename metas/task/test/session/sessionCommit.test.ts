@@ -246,6 +246,25 @@ test("an unknown kind keeps the draft as accepted", () => {
   assert.equal((receipt.draft as Draft).state.current_focus, "保留的编辑");
 });
 
+test("the draft a commit is given stays its caller's: the commit never changes it and the session keeps none of it", () => {
+  for (const kind of ["USER_INPUT", "NOT_A_KIND"]) {
+    const { session } = openTask();
+    const draft = session.readDraft() as Draft;
+    draft.state.current_focus = "整理表格";
+    draft.state.completed_items = [{ item: "读取数据" }];
+    appendConversationEvents(draft, [{ role: "user", content: "补充说明" }]);
+    const given = JSON.stringify(draft);
+    const receipt = session.commit(kind, { draft });
+    assert.equal(JSON.stringify(draft), given, `${kind}: the draft given is as it was`);
+    const kept = JSON.stringify(session.readDraft());
+    draft.state.current_focus = "之后的改动";
+    (draft.state.completed_items as Row[])[0]!.item = "之后的改动";
+    draft.narrative.title = "之后的改动";
+    assert.equal(JSON.stringify(session.readDraft()), kept, `${kind}: later changes of the caller's draft do not reach the session's`);
+    assert.equal((receipt.draft as Draft).state.current_focus, "整理表格", kind);
+  }
+});
+
 test("a path the task service moved meanwhile conflicts only when the draft moved it elsewhere", () => {
   const cases: Array<{ phase: string | null; conflict: boolean; phaseAfter: string }> = [
     { phase: "verifying", conflict: true, phaseAfter: "waiting_user" },
