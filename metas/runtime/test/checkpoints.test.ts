@@ -197,6 +197,30 @@ test("a run's next body is kept as what it adds to the one before, and reads bac
   assert.equal(fresh.resolve(refs[3]!), undefined);
 });
 
+test("a long message that changed in several places, after the messages the round added, is kept as runs of the one before and its new texts, and reads back whole", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_w");
+  // The last system message: a window of rows that moved on by one, and counts that changed in its middle.
+  const facts = (round: number) => ({
+    role: "system",
+    content: JSON.stringify({ total_calls: round, rows: Array.from({ length: 12 }, (_, index) => ({ call: `call_${round + index}`, summary: `第 ${round + index} 次调用：列出目录，全部成功。${"明细见表。".repeat(30)}` })), note: "依据真实结果继续工作。".repeat(40) }),
+  });
+  const talk: Array<Record<string, unknown>> = [{ role: "user", content: "请分几部分写季度汇总。" }];
+  let previous: KeptRequestBody | null = null;
+  const kept: Array<{ ref: KeptRequestBody["ref"]; body: Record<string, unknown> }> = [];
+  for (let round = 0; round < 3; round += 1) {
+    if (round > 0) talk.push({ role: "assistant", content: `第 ${round} 步` }, { role: "tool", tool_call_id: `c${round}`, content: "已列出" });
+    const body = { model: "m", messages: [{ role: "system", content: "规则。" }, ...talk, facts(round)], stream: true };
+    previous = keepRequestBodyText(folder, runFolder, JSON.stringify(body), body.messages, previous)!;
+    kept.push({ ref: previous.ref, body });
+  }
+  const last = kept[2]!;
+  assert.ok(last.ref.path.endsWith(".delta.json"));
+  assert.ok(fs.statSync(path.join(folder, last.ref.path)).size * 4 < JSON.stringify(facts(2)).length, "the changed message holds what is new");
+  const reader = createRequestBodyReader(folder);
+  for (const { ref, body } of kept) assert.deepEqual(reader.resolve(ref), body);
+});
+
 test("a run's bodies are cut at their messages whatever their strings hold; their long texts are kept once and named; each reads back whole", () => {
   const folder = taskFolder();
   const runFolder = path.join(folder, "breakpoints", "v2", "run_z");

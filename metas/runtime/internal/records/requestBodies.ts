@@ -18,10 +18,12 @@ const REQUEST_BODY_DELTA_SCHEMA = "velmora-request-body-delta.v1";
 const DELTA_SUFFIX = ".delta.json";
 
 /**
- * A message of a delta: the place of the same message in the predecessor, its own text, or the predecessor's
- * message at `at` with the text between its first `keep[0]` and last `keep[1]` characters replaced by `text`.
+ * A message of a delta: the place of the same message in the predecessor, its own text, the predecessor's
+ * message at `at` with the text between its first `keep[0]` and last `keep[1]` characters replaced by `text`, or
+ * the pieces of the message joined in order, each a run `[start, length]` of the predecessor's message at `at` or
+ * a text of its own.
  */
-type DeltaMessage = number | string | { at: number; keep: [number, number]; text: string };
+type DeltaMessage = number | string | { at: number; keep: [number, number]; text: string } | { at: number; pieces: Array<[number, number] | string> };
 
 /**
  * A body kept as its predecessor plus what it adds: its text before and after its messages list (null where it is
@@ -55,13 +57,74 @@ function sharedEnds(left: string, right: string): [number, number] {
   return [start, end];
 }
 
-/** What a delta holds of a new message text: a place in the predecessor, a changed middle of its message there, or the text. */
-function deltaMessage(text: string, place: number, previous: KeptRequestBody): { part: DeltaMessage; repeated: number } {
-  const before = previous.messageTexts[place];
-  const same = before === text ? place : previous.places().get(text);
+/** Characters a run of a changed message must share with the message before to be named by its place there. */
+const PIECE_CHARS = 48;
+
+/**
+ * The message `text` as runs of `before` and texts of its own: `before` is indexed by its runs of `PIECE_CHARS`
+ * characters, and each run of `text` found there is grown both ways as far as the two agree (a window of rows
+ * that moved on, counts that changed in the middle of a long text). Answers the pieces and how many characters
+ * they take from `before`.
+ */
+function messagePieces(before: string, text: string): { pieces: Array<[number, number] | string>; repeated: number } {
+  const blocks = new Map<string, number>();
+  for (let start = 0; start + PIECE_CHARS <= before.length; start += PIECE_CHARS) {
+    const block = before.slice(start, start + PIECE_CHARS);
+    if (!blocks.has(block)) blocks.set(block, start);
+  }
+  const pieces: Array<[number, number] | string> = [];
+  let repeated = 0;
+  let literal = 0;
+  let at = 0;
+  while (at + PIECE_CHARS <= text.length) {
+    const found = blocks.get(text.slice(at, at + PIECE_CHARS));
+    if (found === undefined) {
+      at += 1;
+      continue;
+    }
+    let from = found;
+    let start = at;
+    while (start > literal && from > 0 && text.charCodeAt(start - 1) === before.charCodeAt(from - 1)) [start, from] = [start - 1, from - 1];
+    let end = at + PIECE_CHARS;
+    let until = found + PIECE_CHARS;
+    while (end < text.length && until < before.length && text.charCodeAt(end) === before.charCodeAt(until)) [end, until] = [end + 1, until + 1];
+    if (start > literal) pieces.push(text.slice(literal, start));
+    pieces.push([from, end - start]);
+    repeated += end - start;
+    literal = at = end;
+  }
+  if (literal < text.length) pieces.push(text.slice(literal));
+  return { pieces, repeated };
+}
+
+/**
+ * The predecessor's message a changed message is taken from: the one in its place, or the one as far from the
+ * end (a message after those the round added), whichever begins with more of it.
+ */
+function counterpart(text: string, place: number, shift: number, previous: KeptRequestBody): number {
+  const texts = previous.messageTexts;
+  const fromEnd = place - shift;
+  if (shift === 0 || fromEnd < 0 || fromEnd >= texts.length) return place;
+  if (place >= texts.length) return fromEnd;
+  return sharedEnds(texts[fromEnd]!, text)[0] > sharedEnds(texts[place]!, text)[0] ? fromEnd : place;
+}
+
+/**
+ * What a delta holds of a new message text: a place in the predecessor, a changed middle of its message there,
+ * its pieces over that message, or the text. `shift`: how many more messages the body has than the predecessor.
+ */
+function deltaMessage(text: string, at: number, shift: number, previous: KeptRequestBody): { part: DeltaMessage; repeated: number } {
+  const same = previous.messageTexts[at] === text ? at : previous.places().get(text);
   if (same !== undefined) return { part: same, repeated: text.length };
+  const place = counterpart(text, at, shift, previous);
+  const before = previous.messageTexts[place];
   if (before !== undefined) {
     const [start, end] = sharedEnds(before, text);
+    if (start + end > text.length * 0.9 || (start + end > text.length / 2 && text.length < PIECE_CHARS * 8)) {
+      return { part: { at: place, keep: [start, end], text: text.slice(start, text.length - end) }, repeated: start + end };
+    }
+    const { pieces, repeated } = messagePieces(before, text);
+    if (repeated > text.length / 2) return { part: { at: place, pieces }, repeated };
     if (start + end > text.length / 2) return { part: { at: place, keep: [start, end], text: text.slice(start, text.length - end) }, repeated: start + end };
   }
   return { part: text, repeated: 0 };
@@ -248,7 +311,8 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
   for (const file of [whole, delta]) if (fs.existsSync(file)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(file), bytes }, split);
   try {
     if (split !== null && previous !== null && previous.ref.sha256 !== sha256) {
-      const messages = split.texts.map((message, place) => deltaMessage(message, place, previous));
+      const shift = split.texts.length - previous.messageTexts.length;
+      const messages = split.texts.map((message, place) => deltaMessage(message, place, shift, previous));
       const head = split.head === previous.head ? null : split.head;
       const tail = split.tail === previous.tail ? null : split.tail;
       const repeated = messages.reduce((sum, message) => sum + message.repeated, 0) + (head === null ? split.head.length : 0) + (tail === null ? split.tail.length : 0);
@@ -306,10 +370,27 @@ export function requestBodyRefOf(value: unknown): RequestBodyRef | null {
   return isRef(ref) ? ref : null;
 }
 
+/** A message given as pieces over the predecessor's message `before`; undefined for a piece that names nothing there. */
+function rebuiltFromPieces(before: string, pieces: readonly unknown[]): string | undefined {
+  const texts: string[] = [];
+  for (const piece of pieces) {
+    if (typeof piece === "string") texts.push(piece);
+    else if (Array.isArray(piece) && Number.isInteger(piece[0]) && Number.isInteger(piece[1]) && piece[0] >= 0 && piece[1] > 0 && piece[0] + piece[1] <= before.length) {
+      texts.push(before.slice(piece[0], piece[0] + piece[1]));
+    } else return undefined;
+  }
+  return texts.join("");
+}
+
 /** A delta's message as its text, over the predecessor's messages; undefined for a part that names nothing there. */
 function rebuiltMessage(part: unknown, base: readonly string[]): string | undefined {
   if (typeof part === "number") return base[part];
   if (typeof part === "string") return part;
+  const pieced = part as { at?: unknown; pieces?: unknown } | null;
+  if (typeof pieced?.at === "number" && Array.isArray(pieced.pieces)) {
+    const before = base[pieced.at];
+    return before === undefined ? undefined : rebuiltFromPieces(before, pieced.pieces);
+  }
   const changed = part as { at?: unknown; keep?: unknown; text?: unknown } | null;
   if (typeof changed?.at !== "number" || !Array.isArray(changed.keep) || typeof changed.text !== "string") return undefined;
   const before = base[changed.at];

@@ -5,6 +5,7 @@ import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
 import { certainlyDifferentJson } from "./jsonDifference.ts";
+import { applyWindowAppend, validWindowAppend, WINDOW_LIST_PATHS, windowAppend } from "./listWindowAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
 import type { MutationKind } from "../state/mutationPolicies.ts";
 import {
@@ -22,7 +23,9 @@ const FIELD_CHANGES_V2 = "task-field-changes.v2";
 const FIELD_CHANGES_V3 = "task-field-changes.v3";
 /** Batches that carry a goal context append (and perhaps evidence appends as well). */
 const FIELD_CHANGES_V4 = "task-field-changes.v4";
-const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3, FIELD_CHANGES_V4]);
+/** Batches that carry a window list's append (and perhaps appends of the other kinds as well). */
+const FIELD_CHANGES_V5 = "task-field-changes.v5";
+const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3, FIELD_CHANGES_V4, FIELD_CHANGES_V5]);
 
 const BATCH_KEYS = ["schema_version", "mutation_kind", "contract_revision", "changes", "changes_hash"];
 const CHANGE_KEYS = new Set(["path", "owner", "before_hash", "operation", "value"]);
@@ -154,7 +157,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     const wanted = valueAtPath(target, path);
     if (sameValue(now, wanted, texts)) continue;
     const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: texts.hash(now) };
-    const delta = path === "evidence_catalog" ? evidenceAppend(now, wanted) : path === "goal_context" ? goalContextAppend(now, wanted) : null;
+    const delta = appendDelta(path, now, wanted);
     changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
   }
   const appends = changes.filter((change) => change.operation !== undefined);
@@ -163,7 +166,13 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     ? (contractChange.value as number)
     : (valueAtPath(current, CONTRACT_PATH) as number);
   return {
-    schema_version: appends.some((change) => change.path === "goal_context") ? FIELD_CHANGES_V4 : appends.length > 0 ? FIELD_CHANGES_V3 : FIELD_CHANGES_V2,
+    schema_version: appends.some((change) => WINDOW_LIST_PATHS.has(change.path))
+      ? FIELD_CHANGES_V5
+      : appends.some((change) => change.path === "goal_context")
+        ? FIELD_CHANGES_V4
+        : appends.length > 0
+          ? FIELD_CHANGES_V3
+          : FIELD_CHANGES_V2,
     mutation_kind: mutationKind,
     contract_revision: contractRevision,
     // Shared frozen, so its canonical text is made once for this hash, the patch id, the check and the record's hash.
@@ -172,14 +181,26 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   };
 }
 
-/** An evidence append in a batch of the third or fourth form, a goal context append in one of the fourth. */
+/** What a field's change holds in place of its whole value, or null where the whole value is the change. */
+function appendDelta(path: string, now: unknown, wanted: unknown): Row | null {
+  if (path === "evidence_catalog") return evidenceAppend(now, wanted);
+  if (path === "goal_context") return goalContextAppend(now, wanted);
+  return WINDOW_LIST_PATHS.has(path) ? windowAppend(now, wanted) : null;
+}
+
+/**
+ * An evidence append in a batch of the third form or later, a goal context append in one of the fourth or fifth,
+ * a window list's append in one of the fifth.
+ */
 function validAppend(change: Row, schema: unknown): boolean {
-  if (change.path === "goal_context") return schema === FIELD_CHANGES_V4 && validGoalContextAppend(change);
-  return (schema === FIELD_CHANGES_V3 || schema === FIELD_CHANGES_V4) && validEvidenceAppend(change);
+  if (WINDOW_LIST_PATHS.has(change.path as string)) return schema === FIELD_CHANGES_V5 && validWindowAppend(change);
+  if (change.path === "goal_context") return (schema === FIELD_CHANGES_V4 || schema === FIELD_CHANGES_V5) && validGoalContextAppend(change);
+  return (schema === FIELD_CHANGES_V3 || schema === FIELD_CHANGES_V4 || schema === FIELD_CHANGES_V5) && validEvidenceAppend(change);
 }
 
 /** The value an append makes of the current one. */
 function appliedAppend(current: unknown, change: TaskFieldChange): unknown {
+  if (WINDOW_LIST_PATHS.has(change.path)) return applyWindowAppend(current, change);
   return change.path === "goal_context" ? applyGoalContextAppend(current, change) : applyEvidenceAppend(current, change);
 }
 
@@ -261,7 +282,7 @@ export function readValidatedPatchFields(operation: Row, base: Row | null = null
   const touched: Row = {};
   for (const change of batch.changes) {
     if (change.operation === "append") {
-      if (base !== null && base !== undefined) touched[change.path] = appliedAppend(valueAtPath(base, change.path), change);
+      if (base !== null && base !== undefined) setValueAtPath(touched, change.path, appliedAppend(valueAtPath(base, change.path), change));
       continue;
     }
     setValueAtPath(touched, change.path, jsonCopy(change.value));

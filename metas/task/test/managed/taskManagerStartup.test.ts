@@ -50,6 +50,8 @@ test("start-up raises the event counter above every stored timeline number; an u
   const warning = logs.find((line) => line.message === "Reconciled persisted task event sequence");
   assert.deepEqual(warning?.data, { from: 40, to: 57, unreadableTimelines: 1 });
   assert.deepEqual(reconcileEventSequence([{ folder: folders[1] }, { folder: null }], 90), { eventSeq: 90, unreadableTimelines: 1 });
+  fs.writeFileSync(path.join(folders[2]!, "timeline.json"), '[\n  {\n    "eventSeq": 95\n  },\n  {\n    "eventSeq": 9');
+  assert.deepEqual(reconcileEventSequence([{ folder: folders[2] }], 90), { eventSeq: 95, unreadableTimelines: 1 }, "a torn tail keeps the numbers before it");
 });
 
 test("a reconciliation worker that ends without a message or posts an error fails the reconciliation", async () => {

@@ -181,6 +181,51 @@ test("a goal context whose lists grew travels as their new entries and its chang
   assert.deepEqual([whole.schema_version, whole.changes[0]!.operation], ["task-field-changes.v2", undefined]);
 });
 
+test("a recent progress window that moved on travels as the entries its head lost and gained; a delta that does not fit is refused, and old whole batches still apply", () => {
+  const step = (n: number) => ({ event_id: `E${n}`, type: "tool_result", args: `{"content":"${"长".repeat(200)}${n}"}` });
+  const record = createTaskState("T1") as Row;
+  const window = [1, 2, 3, 4, 5, 6, 7, 8].map(step);
+  const base = { ...record, execution: { ...(record.execution as Row), recent_progress: window } };
+  const draftBase = projected(base);
+  const moved = [...window.slice(1), step(9)];
+  const target = { ...structuredClone(draftBase), execution: { ...structuredClone(base.execution), recent_progress: moved } };
+  const batch = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target, authorityBase: base, current: base });
+  assert.equal(batch.schema_version, "task-field-changes.v5");
+  assert.deepEqual(batch.changes[0]!.value, { encoding: "list-window-append.v1", base_length: 8, dropped: 1, appended: [step(9)] });
+  assert.ok(JSON.stringify(batch).length < JSON.stringify(moved).length / 2, "the change holds what is new");
+  const state = structuredClone(base);
+  applyTaskFieldChanges(state, batch);
+  assert.deepEqual(execution(state).recent_progress, moved);
+  assert.deepEqual(execution(readTaskPatchFields({ op: "APPLY_FIELD_CHANGES", value: batch }, base)).recent_progress, moved);
+
+  // The same change as a stored batch of before, the whole list, applies as it did.
+  const whole = { ...batch, schema_version: "task-field-changes.v2", changes: [{ ...batch.changes[0]!, operation: undefined, value: moved }] };
+  delete (whole.changes[0] as Row).operation;
+  const older = structuredClone(base);
+  applyTaskFieldChanges(older, { ...whole, changes_hash: stableHash(whole.changes) });
+  assert.deepEqual(older, state);
+
+  // Over a list of another length the delta is a conflict, whatever its before hash says.
+  const longer = { ...structuredClone(base), execution: { ...(base.execution as Row), recent_progress: [...window, step(10)] } };
+  const forged = [{ ...batch.changes[0]!, before_hash: stableHash([...window, step(10)]) }];
+  assert.throws(() => applyTaskFieldChanges(longer, { ...batch, changes: forged, changes_hash: stableHash(forged) }), { code: "TASK_STATE_FIELD_CONFLICT" });
+  const delta = batch.changes[0]!.value as Row;
+  const malformed: Array<[string, Row, string]> = [
+    ["a v4 tag", delta, "task-field-changes.v4"],
+    ["no entries", { ...delta, appended: [] }, "task-field-changes.v5"],
+    ["every entry dropped", { ...delta, dropped: 8 }, "task-field-changes.v5"],
+    ["an unknown key", { ...delta, members: {} }, "task-field-changes.v5"],
+  ];
+  for (const [name, value, schema] of malformed) {
+    const altered: Row[] = [{ ...batch.changes[0]!, value }];
+    assert.equal(validateTaskFieldChanges({ ...batch, schema_version: schema, changes: altered, changes_hash: stableHash(altered) }), false, name);
+  }
+  // A window that kept none of its entries is written whole.
+  const replaced = { ...structuredClone(draftBase), execution: { ...structuredClone(base.execution), recent_progress: [step(11)] } };
+  const rewritten = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target: replaced, authorityBase: base, current: base });
+  assert.deepEqual([rewritten.schema_version, rewritten.changes[0]!.operation], ["task-field-changes.v2", undefined]);
+});
+
 test("validation refuses malformed batches and reads v1 as v2", () => {
   const { batch } = build("USER_INPUT", (t) => {
     execution(t).phase = "executing";

@@ -2,6 +2,7 @@
 // under plain Node, without the TypeScript loader.
 import fs from "node:fs";
 import path from "node:path";
+import { wholeListElements } from "./storedConversation.mjs";
 
 /** A number, or a number written as text; anything else counts as 0, and nothing counts below 0. */
 function eventNumber(value) {
@@ -17,12 +18,15 @@ export function reconcileEventSequence(tasks, currentEventSeq = 0) {
     if (folder === "") continue;
     const timelinePath = path.join(folder, "timeline.json");
     if (!fs.existsSync(timelinePath)) continue;
+    let text = "";
     let timeline;
     try {
-      timeline = JSON.parse(fs.readFileSync(timelinePath, "utf8"));
+      text = fs.readFileSync(timelinePath, "utf8");
+      timeline = JSON.parse(text);
     } catch {
+      // A save cut short leaves the entries before it whole: their numbers are taken.
       unreadableTimelines += 1;
-      continue;
+      timeline = wholeListElements(text);
     }
     if (!Array.isArray(timeline)) continue;
     for (const entry of timeline) eventSeq = Math.max(eventSeq, eventNumber(entry?.eventSeq));

@@ -126,6 +126,8 @@ export class TaskInstance {
   messages: InteractionMessage[] = [];
   timeline: Row[] = [];
   timelineLoaded = false;
+  /** What `timeline.json` holds as this process last wrote it: the first `count` entries of `list`, in `bytes` bytes. */
+  timelineOnDisk: { list: Row[]; count: number; last: Row; bytes: number } | null = null;
   interactionScopeGrants = new Set<string>();
   interactionRiskDenials = new Set<string>();
   abortController: AbortController | null = null;

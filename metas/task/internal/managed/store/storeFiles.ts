@@ -1,6 +1,7 @@
 // Writes of the task store's JSON files. A file found unreadable is kept under a name of its own before the
 // first write replaces it, so nothing the manager could not read is ever overwritten silently; a file kept whole
 // leaves the version it replaces as its last whole copy.
+import fs from "node:fs";
 import {
   atomicWriteFileSync,
   createOrderedReplacement,
@@ -74,6 +75,25 @@ export class StoreFiles {
       this.#write(filePath, data, "utf8");
     }
     this.#landed(filePath);
+  }
+
+  /**
+   * Writes `tail` over the last `replacedBytes` bytes of the file, flushed, when it is `size` bytes long now: a record
+   * that only grew keeps what it held in place. False, with nothing written, for a writer of the caller's own, a file
+   * to be kept aside or kept whole first, or a file of another size; the caller then replaces it whole.
+   */
+  extendInPlace(filePath: string, size: number, replacedBytes: number, tail: Buffer): boolean {
+    if (this.#replacements === null || this.#unreadable.has(filePath) || this.#keptWhole.has(filePath) || this.#replacements.has(filePath)) return false;
+    const descriptor = fs.openSync(filePath, "r+");
+    try {
+      if (fs.fstatSync(descriptor).size !== size) return false;
+      const start = size - replacedBytes;
+      for (let written = 0; written < tail.length; ) written += fs.writeSync(descriptor, tail, written, tail.length - written, start + written);
+      fs.fsyncSync(descriptor);
+      return true;
+    } finally {
+      fs.closeSync(descriptor);
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 // A task's timeline in memory and in `timeline.json`: loaded on first use, appended by the event recorder,
-// and written at most once per task every 100 ms.
+// and written at most once per task every 100 ms: the entries added since the last write in place of the file's
+// closing bracket, the whole list when entries were dropped or the file is not the one this process wrote.
 import fs from "node:fs";
 import path from "node:path";
 import { nowIso } from "../../state/taskStateModel.ts";
@@ -74,13 +75,44 @@ export function flushTaskTimeline(host: TimelineHost, taskId: string): void {
   const task = host.tasks.get(taskId);
   if (!task?.folder) return;
   const retryKey = `${TIMELINE_FILE_NAME}:${taskId}`;
+  const timelinePath = path.join(task.folder, TIMELINE_FILE_NAME);
+  const timeline = task.timeline;
   try {
-    host._storeFiles.writeJson(path.join(task.folder, TIMELINE_FILE_NAME), task.timeline);
+    if (!appendedInPlace(host, timelinePath, task)) {
+      task.timelineOnDisk = null;
+      const bytes = Buffer.from(JSON.stringify(timeline, null, 2));
+      host._storeFiles.writeBytes(timelinePath, bytes);
+      if (timeline.length > 0) task.timelineOnDisk = { list: timeline, count: timeline.length, last: timeline.at(-1)!, bytes: bytes.length };
+    }
     host._rewrites.succeeded(retryKey);
   } catch (error) {
+    task.timelineOnDisk = null;
     host.log("error", "TaskManager", "Failed to save task timeline", { taskId, error: errorText(error) });
     host._rewrites.failed(retryKey, () => (host.tasks.get(taskId) === task ? flushTaskTimeline(host, taskId) : host._rewrites.succeeded(retryKey)));
   }
+}
+
+/**
+ * The entries added since the file was last written, written in place of its closing bracket: the file reads as
+ * the whole list written anew would, and a write cut short leaves the earlier entries whole before the damage.
+ * False when the list lost or replaced entries since (the cap's oldest dropped), and the file is written whole.
+ */
+function appendedInPlace(host: TimelineHost, timelinePath: string, task: TaskInstance): boolean {
+  const onDisk = task.timelineOnDisk;
+  const timeline = task.timeline;
+  if (onDisk === null || onDisk.list !== timeline || timeline[onDisk.count - 1] !== onDisk.last) return false;
+  if (timeline.length === onDisk.count) return true;
+  const added = JSON.stringify(timeline.slice(onDisk.count), null, 2);
+  // The stored text ends `\n]`; the added entries' list text without its `[` continues it after a comma.
+  const tail = Buffer.from(`,${added.slice(1)}`);
+  try {
+    if (!host._storeFiles.extendInPlace(timelinePath, onDisk.bytes, 2, tail)) return false;
+  } catch {
+    // Gone or refused: the whole list is written instead, over whatever part of the tail landed.
+    return false;
+  }
+  task.timelineOnDisk = { list: timeline, count: timeline.length, last: timeline.at(-1)!, bytes: onDisk.bytes - 2 + tail.length };
+  return true;
 }
 
 /** Called by the manager's emit with the final payload, before any listener sees it. */

@@ -94,3 +94,30 @@ test("a torn timeline keeps its whole entries, written again at once after its b
   assert.deepEqual(other.manager.getTimeline(other.task.id), []);
   assert.equal(other.logs.some((line) => line.message.startsWith("timeline.json") || line.message.startsWith("Damaged")), false);
 });
+
+test("with the store's own writer a save writes only the entries added, in place, and the file reads as the whole list; a dropped entry writes it whole", () => {
+  const setup = testManager({ writeFile: undefined });
+  const task = setup.manager.createTask({ name: "时间线" });
+  setup.manager.ensureTaskFolder(task);
+  const timelinePath = path.join(task.folder!, "timeline.json");
+  const emit = (count: number) => {
+    for (let index = 0; index < count; index += 1) setup.manager._emit("task:progress", { taskId: task.id, runId: null, phase: "p", label: `第${index}步 "引号"`, detail: "" });
+    setup.manager.flushPendingSaves();
+  };
+  const wholeText = () => JSON.stringify(setup.manager.getTimeline(task.id), null, 2);
+  emit(1);
+  const { ino } = fs.statSync(timelinePath);
+  for (const count of [1, 3, 0, 995]) {
+    emit(count);
+    assert.equal(fs.readFileSync(timelinePath, "utf8"), wholeText());
+  }
+  assert.equal(fs.statSync(timelinePath).ino, ino, "the file grew in place, never replaced");
+  emit(1);
+  assert.equal(setup.manager.getTimeline(task.id).length, 1000);
+  assert.equal(fs.readFileSync(timelinePath, "utf8"), wholeText());
+  assert.notEqual(fs.statSync(timelinePath).ino, ino, "the oldest entry dropped: the list is written whole");
+
+  fs.writeFileSync(timelinePath, "[]");
+  emit(2);
+  assert.equal(fs.readFileSync(timelinePath, "utf8"), wholeText(), "a file of another size than written is replaced whole");
+});
