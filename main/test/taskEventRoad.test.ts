@@ -31,7 +31,7 @@ function windowStore(service: Row) {
       taskGetMessages: (request: unknown) => service.getMessages(request),
       taskRun: (request: unknown) => service.runTask(request),
     },
-    render: { frame() {}, stream() {} },
+    render: { frame() {}, stream() {}, flush() {} },
     redraw() {},
     afterTwoFrames: (callback) => void setImmediate(callback),
   });

@@ -8,9 +8,11 @@ export interface RenderOperations {
   frame(): void;
   /** A redraw within 80 ms, for text and progress. */
   stream(): void;
+  /** The redraw still pending, drawn at once. */
+  flush(): void;
 }
 
-export const NO_RENDER: RenderOperations = Object.freeze({ frame() {}, stream() {} });
+export const NO_RENDER: RenderOperations = Object.freeze({ frame() {}, stream() {}, flush() {} });
 
 interface ToolCallRecord {
   toolCallId: unknown;
@@ -219,6 +221,8 @@ export function applyTaskStreamEvent(bucket: TaskBucket, payload: Payload, rende
   }
   if (typeof payload.runId === "string" && payload.runId !== "" && payload.runId !== state.runId) state.runId = payload.runId;
   if (payload.done && type !== "reasoning") {
+    // Text streamed since the last redraw reaches the page before its state ends: the log says the answer's end.
+    render.flush();
     bucket.streamState = emptyStreamState(now());
     render.frame();
     return;

@@ -22,12 +22,17 @@ interface RenderScheduler extends RenderOperations {
   dispose(): void;
 }
 
-export function createRenderScheduler(redraw: () => void, clock: SchedulerClock = windowClock): RenderScheduler {
+/** `drawNow`: a redraw that reaches the page before it returns, for `flush`. */
+export function createRenderScheduler(redraw: () => void, clock: SchedulerClock = windowClock, drawNow: () => void = redraw): RenderScheduler {
   let frameHandle: number | null = null;
   let timerHandle: ReturnType<typeof setTimeout> | null = null;
   const cancelStream = () => {
     if (timerHandle !== null) clock.clearTimer(timerHandle);
     timerHandle = null;
+  };
+  const cancelFrame = () => {
+    if (frameHandle !== null) clock.cancelFrame(frameHandle);
+    frameHandle = null;
   };
   return Object.freeze({
     frame() {
@@ -45,16 +50,21 @@ export function createRenderScheduler(redraw: () => void, clock: SchedulerClock 
         redraw();
       }, STREAM_RENDER_DELAY_MS);
     },
+    flush() {
+      if (timerHandle === null && frameHandle === null) return;
+      cancelStream();
+      cancelFrame();
+      drawNow();
+    },
     dispose() {
       cancelStream();
-      if (frameHandle !== null) clock.cancelFrame(frameHandle);
-      frameHandle = null;
+      cancelFrame();
     },
   });
 }
 
-export function useRenderScheduler(redraw: () => void): RenderOperations {
-  const scheduler = useMemo(() => createRenderScheduler(redraw), [redraw]);
+export function useRenderScheduler(redraw: () => void, drawNow: () => void = redraw): RenderOperations {
+  const scheduler = useMemo(() => createRenderScheduler(redraw, windowClock, drawNow), [redraw, drawNow]);
   useEffect(() => () => scheduler.dispose(), [scheduler]);
   return scheduler;
 }

@@ -1,5 +1,6 @@
 // The task store as a view hook: one store per mount, redrawn by its render scheduler.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
 import { emptyTaskState } from "./taskBuckets.ts";
 import { createTaskStore, type TaskStore } from "./taskStore.ts";
 import { useRenderScheduler } from "./useRenderScheduler.ts";
@@ -10,7 +11,8 @@ const EMPTY_BUCKET = emptyTaskState(0);
 export function useTaskStore(bridge: WorkbenchBridge = workbenchBridge()) {
   const [, bump] = useReducer((count: number) => count + 1, 0);
   const redraw = useCallback(() => bump(), []);
-  const render = useRenderScheduler(redraw);
+  const drawNow = useCallback(() => flushSync(() => bump()), []);
+  const render = useRenderScheduler(redraw, drawNow);
   const storeRef = useRef<TaskStore | null>(null);
   storeRef.current ??= createTaskStore({ bridge, render, redraw });
   const store = storeRef.current;

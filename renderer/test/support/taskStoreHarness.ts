@@ -62,11 +62,15 @@ export function recordingBridge(answers: Record<string, (...args: any[]) => unkn
   return { bridge, calls, push: (event: string, data: unknown) => push?.(event, data) };
 }
 
-export function storeWith(answers: Record<string, (...args: any[]) => unknown> = {}) {
+/** `drawn`: what a redraw shows of the store, recorded at each redraw. */
+export function storeWith(answers: Record<string, (...args: any[]) => unknown> = {}, drawn?: (store: ReturnType<typeof createTaskStore>) => void) {
   const fake = recordingBridge(answers);
   const time = manualClock();
   let redraws = 0;
-  const redraw = () => void (redraws += 1);
+  const redraw = () => {
+    redraws += 1;
+    drawn?.(store);
+  };
   const render = createRenderScheduler(redraw, time.clock);
   const store = createTaskStore({ bridge: fake.bridge, render, redraw, now: time.now, newClientMessageId: () => "client-1", afterTwoFrames: time.afterTwoFrames });
   store.start();

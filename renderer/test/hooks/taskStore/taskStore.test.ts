@@ -145,6 +145,21 @@ describe("rendering and pages", () => {
     expect(store.bucketOf("hidden")!.streamState.content).toBe("字".repeat(10));
   });
 
+  test("a run's end draws the text streamed since the last redraw before its stream state ends", async () => {
+    const shown: string[] = [];
+    const { store, push, time } = storeWith({ taskGetMessages: () => [], taskGetTimeline: () => [] }, (drawn) => shown.push(drawn.bucketOf("shown")?.streamState.content ?? ""));
+    await store.switchTask("shown");
+    time.runFrame();
+    push("task:stream", { taskId: "shown", type: "content", delta: "第一段。" });
+    time.advance(100);
+    // The last words and the run's end within one stream redraw's wait.
+    push("task:stream", { taskId: "shown", type: "content", delta: "最后一段。" });
+    push("task:stream", { taskId: "shown", type: "content", delta: "", done: true });
+    time.runFrame();
+    time.advance(100);
+    expect(shown.slice(-3)).toEqual(["第一段。", "第一段。最后一段。", ""]);
+  });
+
   test("a summary page overtaken by a newer request of its workbench changes nothing; a first page keeps the shown task", async () => {
     const answers: ((page: unknown) => void)[] = [];
     const { store, push } = storeWith({

@@ -7,7 +7,7 @@ function folding() {
   let time = 1_000;
   const redraws: string[] = [];
   const bucket: TaskBucket = emptyTaskState(time);
-  const render = { frame: () => void redraws.push("frame"), stream: () => void redraws.push("stream") };
+  const render = { frame: () => void redraws.push("frame"), stream: () => void redraws.push("stream"), flush: () => void redraws.push("flush") };
   const apply = (...events: Payload[]) => {
     for (const event of events) applyTaskStreamEvent(bucket, { taskId: "t1", runId: "r1", ...event }, render, () => time);
   };
@@ -53,7 +53,7 @@ describe("stream folding", () => {
     apply({ type: "content", delta: "", done: true });
     expect(bucket.streamState).not.toBe(state);
     expect(bucket.streamState).toMatchObject({ steps: [], content: "", runId: "", lastEventAt: 1_010 });
-    expect(redraws.at(-1)).toBe("frame");
+    expect(redraws.slice(-2)).toEqual(["flush", "frame"]);
   });
 
   test("model activity is held per request: an older start or another request's end is dropped, a foreign schema ignored", () => {
