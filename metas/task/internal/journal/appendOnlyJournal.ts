@@ -305,11 +305,12 @@ export class AppendOnlyJournal {
   /**
    * Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it, unless
    * `flush` is false: a caller that keeps the same lines durable elsewhere flushes the file later (`flush`).
+   * `texts`: the rows' `JSON.stringify` texts, where the caller has made them already.
    */
-  append(rows: readonly Row[], options: { flush?: boolean } = {}): void {
+  append(rows: readonly Row[], options: { flush?: boolean; texts?: readonly string[] } = {}): void {
     if (rows.length === 0) return;
     const flush = options.flush !== false;
-    const texts = rows.map((row) => JSON.stringify(row));
+    const texts = options.texts?.length === rows.length ? options.texts : rows.map((row) => JSON.stringify(row));
     const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     // After `catchUp`, a file it indexed is there: only an unindexed one may be created now.
     const created = this.#identity === null && !fs.existsSync(this.file);

@@ -46,8 +46,11 @@ function fieldLineHash(line: Row): string {
   return sha256Hex(canonicalJsonText(body));
 }
 
-/** The line that turns `before` into `after`. */
-export function commitLine(before: Row, after: Row, journal: CommitJournal): CommitLine {
+/**
+ * The line that turns `before` into `after`, with its JSON text: the body's text as hashed, the hash added as
+ * its last member (the text `JSON.stringify` gives the line), so the line is serialised once.
+ */
+export function commitLine(before: Row, after: Row, journal: CommitJournal): { line: CommitLine; text: string } {
   const body: Omit<CommitLine, "line_hash"> = {
     schema: COMMIT_LINE_SCHEMA,
     base_revision: before.revision as number,
@@ -59,7 +62,9 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): Com
     events: journal.events,
     archives: journal.archives,
   };
-  return { ...body, line_hash: lineHash(body) };
+  const bodyText = JSON.stringify(body);
+  const hash = sha256Hex(bodyText);
+  return { line: { ...body, line_hash: hash }, text: `${bodyText.slice(0, -1)},"line_hash":${JSON.stringify(hash)}}` };
 }
 
 function invalid(message: string): Error {
