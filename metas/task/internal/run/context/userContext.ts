@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { createOrderedReplacement, isPlainRecord, type OrderedReplacement } from "../../../../runtime/public/index.ts";
 import { fileFacts } from "../../repository/taskStateRepository.ts";
 import { savedConversation } from "./savedConversation.ts";
 
@@ -170,32 +170,79 @@ function fileText(joined: string, empty: boolean): string {
   return `{\n  "schema": ${JSON.stringify(USER_STATEMENTS_SCHEMA)},\n  "statements": ${list},\n  "note": ${JSON.stringify(USER_STATEMENTS_NOTE)}\n}\n`;
 }
 
-/** The text each statements file holds as this process last wrote or read it, with the file's facts then. */
-const heldTexts = new Map<string, { facts: string; text: string }>();
+/**
+ * Per statements file, its background replacement and the text last asked of it; the facts of the file once
+ * that text landed, so a file replaced by another writer since is read again.
+ */
+interface HeldText {
+  replacement: OrderedReplacement;
+  text: string;
+  facts: string | null;
+}
+const heldTexts = new Map<string, HeldText>();
 const HELD_LIMIT = 64;
 
 function holds(filePath: string, text: string): boolean {
   const held = heldTexts.get(filePath);
   if (held !== undefined) {
+    if (held.replacement.pending()) return held.text === text;
     let facts: string | null = null;
     try {
       facts = fileFacts(filePath);
     } catch {
       return false;
     }
-    if (facts === held.facts) return held.text === text;
+    if (held.facts !== null && facts === held.facts) return held.text === text;
   }
   return fileTextOrNull(filePath) === text;
 }
 
-function remember(filePath: string, text: string): void {
-  heldTexts.delete(filePath);
-  try {
-    if (heldTexts.size >= HELD_LIMIT) heldTexts.delete(heldTexts.keys().next().value as string);
-    heldTexts.set(filePath, { facts: fileFacts(filePath), text });
-  } catch {
-    // Not kept: the next call reads the file.
+function heldFor(filePath: string): HeldText {
+  const known = heldTexts.get(filePath);
+  if (known !== undefined) return known;
+  // An idle file's record goes first; one whose bytes are still on their way stays until they land.
+  if (heldTexts.size >= HELD_LIMIT) {
+    for (const [key, entry] of heldTexts) {
+      if (entry.replacement.pending()) continue;
+      heldTexts.delete(key);
+      break;
+    }
   }
+  const held: HeldText = {
+    text: "",
+    facts: null,
+    replacement: createOrderedReplacement(filePath, {
+      durable: false,
+      onLanded: (newest) => {
+        if (!newest) return;
+        try {
+          held.facts = fileFacts(filePath);
+        } catch {
+          held.facts = null;
+        }
+      },
+      onError: (error) => {
+        // Forgotten, so the next round reads the file and writes it again.
+        if (heldTexts.get(filePath) === held) heldTexts.delete(filePath);
+        console.warn(`[userContext] ${(error as Error).message}`);
+      },
+    }),
+  };
+  heldTexts.set(filePath, held);
+  return held;
+}
+
+/** Asks for the file to hold `text`: written in the background, in order, whole or not at all. */
+function replaceSoon(filePath: string, text: string): void {
+  const held = heldFor(filePath);
+  held.text = text;
+  held.facts = null;
+  held.replacement.replaceSoon([Buffer.from(text, "utf8")]);
+}
+
+/** Resolves once every statements file holds the text last asked of it (or its write failed and was told). */
+export async function userStatementsWritten(): Promise<void> {
+  await Promise.all([...heldTexts.values()].map((held) => held.replacement.settled()));
 }
 
 function fileTextOrNull(filePath: string): string | null {
@@ -206,7 +253,7 @@ function fileTextOrNull(filePath: string): string | null {
   }
 }
 
-/** Synchronous; a failed write throws, and the caller goes on without the zone. */
+/** Synchronous; the file is written in the background (`userStatementsWritten`), and a failed write is told as a warning. */
 export function userContext(taskFolder: string | null | undefined, liveMessages: readonly unknown[] = []): UserContext {
   const folder = nonEmptyText(taskFolder) ? taskFolder : null;
   const filePath = folder ? path.join(folder, "history", "user-statements.json") : null;
@@ -234,9 +281,9 @@ export function userContext(taskFolder: string | null | undefined, liveMessages:
   if (filePath) {
     const text = fileText(joined.file, statements.length === 0);
     // Most rounds rebuild the file the last round wrote: bytes already in place are not written again. It is made
-    // anew from the saved messages every round, so it is never seen half written but is not flushed to disk.
-    if (!holds(filePath, text)) atomicWriteFileSync(filePath, text, { durable: false });
-    remember(filePath, text);
+    // anew from the saved messages every round, so it is written off the round's way, never seen half written,
+    // and not flushed to disk.
+    if (!holds(filePath, text)) replaceSoon(filePath, text);
   }
   const zone = `{"path":${JSON.stringify(filePath)},"statements":[${joined.zone}]}`;
   const message = statements.length > 0 ? { role: "system" as const, content: `${USER_STATEMENTS_ZONE_HEADER}\n${ZONE_GUIDE}\n${zone}` } : null;
