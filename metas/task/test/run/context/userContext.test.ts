@@ -72,7 +72,9 @@ test("list contents, blank text, reference summaries and synthetic messages give
   assert.deepEqual(result.statements, []);
   assert.equal(result.message, null);
   await userStatementsWritten();
-  assert.deepEqual(JSON.parse(readFileSync(result.path!, "utf8")).statements, []);
+  const text = readFileSync(result.path!, "utf8");
+  assert.deepEqual(JSON.parse(text).statements, []);
+  assert.equal(text, `${JSON.stringify(JSON.parse(text), null, 2)}\n`);
 });
 
 test("without a folder nothing is written and the zone carries a null path; an unreadable messages.json reads as none", async (t) => {
@@ -124,6 +126,9 @@ test("the file is written off the caller's way in the order asked: rounds asked 
   }
   await userStatementsWritten();
   assert.deepEqual(contents(), ["第一句", "第二句", "第三句", "第四句"]);
+  // The bytes of the record serialised with two-space indentation, as every earlier version wrote them.
+  const record = JSON.parse(readFileSync(file, "utf8")) as unknown;
+  assert.equal(readFileSync(file, "utf8"), `${JSON.stringify(record, null, 2)}\n`);
   const written = statSync(file).mtimeMs;
   const inode = statSync(file).ino;
   userContext(folder, live);
