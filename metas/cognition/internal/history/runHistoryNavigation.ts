@@ -48,21 +48,29 @@ function rememberVerifiedMessage(messageKey: string, message: unknown): void {
 const messageKeyOf = (entry: Row) => `${String(entry.snapshot)}|${String(entry.event_id)}`;
 
 /**
- * Per index file, the task's entries a read walked last with each one's verified message by place (or that it did
- * not verify): an entry still at its place is taken as it was, so a list that grew or changed in a few places is
- * a walk of plain checks.
+ * Per index file, what the last read of one role walked: the task's entries, the message of that role each one
+ * gave by place (or that it did not verify), those messages in order, and the runs the entries belong to. A list
+ * that is the same or grew at its end is walked on from where that read stopped; a list changed in a place is
+ * walked whole, an entry still at its place taken as it was.
  */
 const UNVERIFIED = Symbol("unverified");
-const readPlaces = new Map<string, { entries: readonly Row[]; messages: unknown[] }>();
-const READ_PLACES_LIMIT = 64;
+interface RoleRead {
+  readonly entries: readonly Row[];
+  readonly role: string;
+  readonly places: unknown[];
+  readonly messages: unknown[];
+  readonly runs: Set<unknown>;
+}
+const roleReads = new Map<string, RoleRead>();
+const ROLE_READS_LIMIT = 64;
 
-function placesRead(indexPath: string, events: readonly Row[]): { last: { entries: readonly Row[]; messages: unknown[] } | undefined; messages: unknown[] } {
-  const last = readPlaces.get(indexPath);
-  const messages: unknown[] = new Array(events.length);
-  readPlaces.delete(indexPath);
-  if (readPlaces.size >= READ_PLACES_LIMIT) readPlaces.delete(readPlaces.keys().next().value as string);
-  readPlaces.set(indexPath, { entries: events, messages });
-  return { last, messages };
+const extendsList = (earlier: readonly Row[], later: readonly Row[]) =>
+  earlier === later || (earlier.length <= later.length && earlier.every((entry, place) => entry === later[place]));
+
+function rememberRoleRead(indexPath: string, read: RoleRead): void {
+  roleReads.delete(indexPath);
+  if (roleReads.size >= ROLE_READS_LIMIT) roleReads.delete(roleReads.keys().next().value as string);
+  roleReads.set(indexPath, read);
 }
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
@@ -245,23 +253,24 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
    * run's (that would be set over); null otherwise.
    */
   function readByRole(events: readonly Row[], role: string, folders: () => { real: string; eventsReal: boolean }): readonly unknown[] | null {
-    const { last, messages: known } = placesRead(layout.index, events);
-    const messages: unknown[] = [];
-    for (let place = 0; place < events.length; place += 1) {
+    const last = roleReads.get(layout.index);
+    const grew = last !== undefined && last.role === role && extendsList(last.entries, events);
+    // The arrays of the read that grew go on in the new one, which replaces it.
+    const read: RoleRead = grew ? { ...last!, entries: events } : { entries: events, role, places: new Array(events.length), messages: [], runs: new Set() };
+    roleReads.delete(layout.index);
+    if (grew) for (const run of runsWritten) if (read.runs.has(run)) return null;
+    for (let place = grew ? last!.entries.length : 0; place < events.length; place += 1) {
       const entry = events[place]!;
-      if (runsWritten.size > 0 && runsWritten.has(entry.run_id as string | null)) {
-        readPlaces.delete(layout.index);
-        return null;
-      }
-      const earlier = last !== undefined && last.entries[place] === entry ? last.messages[place] : undefined;
-      if (entry.role !== role) {
-        known[place] = earlier;
-        continue;
-      }
+      if (runsWritten.size > 0 && runsWritten.has(entry.run_id as string | null)) return null;
+      read.runs.add(entry.run_id);
+      if (entry.role !== role) continue;
+      const earlier = !grew && last !== undefined && last.entries[place] === entry ? last.places[place] : undefined;
       const message = earlier ?? messageFor(entry, folders) ?? UNVERIFIED;
-      known[place] = message;
-      if (message !== UNVERIFIED) messages.push(message);
+      read.places[place] = message;
+      if (message !== UNVERIFIED) read.messages.push(message);
     }
+    rememberRoleRead(layout.index, read);
+    const messages = [...read.messages];
     for (const entry of runEntries.values()) {
       if (entry.role !== role) continue;
       const message = messageFor(entry, folders);

@@ -296,3 +296,28 @@ test("the task's saves write a message whose field was set in place anew, in a l
   assert.equal(after[2].snapshot_hash, before[2]);
   for (const [index, entry] of after.entries()) assert.deepEqual(JSON.parse(fs.readFileSync(entry.snapshot, "utf8")), messages[index]);
 });
+
+test("a run's read of one role answers what the index it publishes holds, as the task's index grows at its end, changes in a place, or already holds the run", () => {
+  const folder = taskFolder();
+  const user = (id: string, content: string) => ({ id, role: "user", content });
+  const whole = () => (compiler.readHistoryMessages(folder) as Array<Record<string, unknown>>).filter((message) => message.role === "user");
+  const steps: Array<{ run: string; previous?: string; conversation: Array<Record<string, unknown>>; before?: () => void }> = [
+    { run: "run_a", conversation: [user("m1", "一"), { id: "a1", role: "assistant", content: "好" }] },
+    { run: "run_b", previous: "run_a", conversation: [user("m1", "一"), user("m2", "二")] },
+    { run: "run_c", previous: "run_b", conversation: [user("m1", "一"), user("m2", "二"), user("m3", "三")] },
+    // Another writer sets run_a's first message anew: the index changes in a place it had.
+    { run: "run_d", conversation: [user("m4", "四")], before: () => writeHistoryNavigation(folder, [user("m1", "改过的一")], "run_a") },
+    // A run the index already holds: its own entries are set over the task's.
+    { run: "run_b", previous: "run_a", conversation: [user("m1", "一"), user("m2", "二改"), user("m5", "五")] },
+  ];
+  for (const step of steps) {
+    step.before?.();
+    const navigation = history.createRunHistoryNavigation(folder);
+    navigation.write(step.conversation, step.run, step.previous);
+    const read = navigation.read({ role: "user" });
+    assert.deepEqual(navigation.read({ role: "user" }), read, "a second read answers the same");
+    navigation.publish();
+    assert.deepEqual(read, whole(), `${step.run}: the same as a read of the published index`);
+  }
+  assert.deepEqual(whole().map((message) => message.content), ["改过的一", "一", "二改", "一", "二", "三", "四", "五"]);
+});
