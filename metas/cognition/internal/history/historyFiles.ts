@@ -492,14 +492,15 @@ export function replaceIndex(indexPath: string, resumedFrom: Record<string, stri
     keepIndex(indexPath, kept.facts, resumedFrom, frozen, places);
     return indexPath;
   }
-  const bytes = Buffer.concat(parts);
   // Without a kept index the file may already hold these bytes (another instance of this process wrote them).
-  const hash = kept === undefined ? sha256Hex(bytes) : null;
+  const bytes = kept === undefined ? Buffer.concat(parts) : null;
+  const hash = bytes === null ? null : sha256Hex(bytes);
   const present = hash === null ? null : indexFacts(indexPath);
   const writer = indexWriters.get(indexPath);
   if (hash === null || present === null || !holdsText(indexPath, present, hash)) {
-    if (writer) writer.replaceNow([bytes]);
-    else atomicWriteFileSync(indexPath, bytes);
+    // The parts are joined once, by the write.
+    if (writer) writer.replaceNow(bytes === null ? parts : [bytes]);
+    else atomicWriteFileSync(indexPath, bytes ?? Buffer.concat(parts));
   }
   const facts = indexFacts(indexPath);
   if (facts !== null) {

@@ -143,7 +143,8 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
     waiting = null;
     unwritten = parts;
     options.beforeReplace?.();
-    atomicWriteFileSync(target, Buffer.concat(parts), { mode, durable });
+    // One part is written as it is, not copied.
+    atomicWriteFileSync(target, parts.length === 1 ? parts[0]! : Buffer.concat(parts), { mode, durable });
     onDisk = generation;
     unwritten = null;
   }
