@@ -314,6 +314,11 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     // folder is flushed before the index that names them replaces the one on disk.
     publishContentAddressedFiles([...pending].map(([file, data]) => ({ path: file, data })), fs, { flushFiles: false });
     pending.clear();
+    // The run's messages read so far are their snapshots' now on disk: the task's later runs take them as verified.
+    for (const entry of runEntries.values()) {
+      const messageKey = messageKeyOf(entry);
+      if (!pendingMessages.has(messageKey)) rememberVerifiedMessage(messageKey, known.get(messageKey));
+    }
     durable = null;
     const index = merged(durableIndex());
     const written = replaceIndex(layout.index, index.resumedFrom, index.events, {}, index);
