@@ -321,3 +321,43 @@ test("a run's read of one role answers what the index it publishes holds, as the
   }
   assert.deepEqual(whole().map((message) => message.content), ["改过的一", "一", "二改", "一", "二", "三", "四", "五"]);
 });
+
+test("the saves' writes that add a message each merge only what is new, and the index is the one a write from scratch makes: a message changed amid them, another run or a navigation between", async () => {
+  const incremental = taskFolder();
+  const scratch = taskFolder();
+  const conversation: Array<Record<string, unknown>> = [{ id: "m0", role: "user", content: "第 0 条" }];
+  const steps: Array<() => [Array<Record<string, unknown>>, string]> = [
+    () => [conversation, "run_a"],
+    () => (conversation.push({ id: "m1", role: "assistant", content: "第 1 条" }), [conversation, "run_a"]),
+    () => (conversation.push({ id: "m2", role: "user", content: "第 2 条" }), [conversation, "run_a"]),
+    () => [[{ id: "x0", role: "user", content: "另一个运行" }], "run_x"],
+    () => (conversation.push({ id: "m3", role: "user", content: "第 3 条" }), [conversation, "run_a"]),
+    // The same run's first message set otherwise by a run's navigation that published: the next write sets it back.
+    () => [[{ id: "m0", role: "user", content: "导航里改过的第 0 条" }], "run_a"],
+    () => (conversation.push({ id: "m4", role: "user", content: "第 4 条" }), [conversation, "run_a"]),
+    // A copy set in the middle of the list, the rest the same objects.
+    () => ((conversation[1] = { ...conversation[1], content: "第 1 条，改过" }), [conversation, "run_a"]),
+    () => (conversation.push({ id: "m1", role: "user", content: "同一个编号再来一次" }), [conversation, "run_a"]),
+  ];
+  const indexText = (folder: string) => fs.readFileSync(path.join(folder, "history", "index.json"), "utf8").split(folder).join("<task>");
+  for (const step of steps) {
+    const [messages, run] = step();
+    if (messages !== conversation && run === "run_a") {
+      for (const folder of [incremental, scratch]) {
+        const navigation = history.createRunHistoryNavigation(folder);
+        navigation.write(messages, run);
+        navigation.publish();
+      }
+      assert.equal(indexText(incremental), indexText(scratch));
+      continue;
+    }
+    history.writeHistoryNavigation(incremental, messages, run);
+    // The other folder's index is touched first, so its write works from the file, not from what this process kept.
+    const scratchIndex = path.join(scratch, "history", "index.json");
+    if (fs.existsSync(scratchIndex)) fs.writeFileSync(scratchIndex, `${fs.readFileSync(scratchIndex, "utf8")} `);
+    history.writeHistoryNavigation(scratch, messages, run);
+    await history.historyNavigationSettled();
+    assert.equal(indexText(incremental), indexText(scratch));
+  }
+  assert.deepEqual(readIndex(incremental).events.map((entry: any) => `${entry.run_id}:${entry.event_id}:${entry.message_index}`), ["run_a:m0:0", "run_a:m1:5", "run_a:m2:2", "run_x:x0:0", "run_a:m3:3", "run_a:m4:4"]);
+});
