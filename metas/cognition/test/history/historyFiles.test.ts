@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { compiler } from "../../public/compiler.ts";
 import { history } from "../../public/history.ts";
+import { messageFacts } from "../../internal/history/messageFacts.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { writeHistoryNavigation } = compiler;
@@ -360,4 +361,18 @@ test("the saves' writes that add a message each merge only what is new, and the 
     assert.equal(indexText(incremental), indexText(scratch));
   }
   assert.deepEqual(readIndex(incremental).events.map((entry: any) => `${entry.run_id}:${entry.event_id}:${entry.message_index}`), ["run_a:m0:0", "run_a:m1:5", "run_a:m2:2", "run_x:x0:0", "run_a:m3:3", "run_a:m4:4"]);
+});
+
+test("copies of one message that differ in a field, met in turns, are each worked out once and keep their own snapshot", () => {
+  const folder = taskFolder();
+  const saved = { id: "m1", role: "user", content: "写一份报告" };
+  const inRun = { ...saved, status: "sent" };
+  const first = [messageFacts(folder, { ...saved }), messageFacts(folder, { ...inRun })];
+  for (let turn = 0; turn < 3; turn += 1) {
+    assert.equal(messageFacts(folder, { ...saved }), first[0], "the saved form's facts, not worked out again");
+    assert.equal(messageFacts(folder, { ...inRun }), first[1], "the run's form's facts, not worked out again");
+  }
+  assert.notEqual(first[0]!.hash, first[1]!.hash);
+  assert.deepEqual(first.map((facts) => facts.hash), [saved, inRun].map((message) => createHash("sha256").update(JSON.stringify(message, null, 2)).digest("hex")));
+  assert.equal(messageFacts(folder, { ...saved, content: "改过" }).hash, createHash("sha256").update(JSON.stringify({ ...saved, content: "改过" }, null, 2)).digest("hex"));
 });
