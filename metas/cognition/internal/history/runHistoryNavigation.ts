@@ -93,7 +93,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   /** The run's entries, in the order they were first written. */
   const runEntries = new Map<string, HistoryIndexEntry>();
   let resumed: { run: string; from: string } | null = null;
-  /** Files the run's entries name that are not on disk yet. */
+  /** Files the run's entries name that are not on disk yet, as judged. */
   const pending = new Map<string, string>();
   /** Messages by snapshot path and event id: the run's own, and the task index's once verified. */
   const known = new Map<string, unknown>();
@@ -111,13 +111,23 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   /** Entries of the task's index whose snapshot did not verify in this run: not read again by it. */
   const unverified = new WeakSet<object>();
 
-  /** A file to keep once: pending unless one verified to hold its bytes is there. */
+  /** Files to keep that are not judged against the disk yet: judged when the run publishes, not in its rounds. */
+  const unjudged = new Map<string, { text: string; hash: string }>();
+
+  /** A file to keep once: pending unless one verified to hold its bytes is there when the run publishes. */
   function keepFile(file: string, text: string, hash: string): void {
     if (judged.has(file)) return;
     judged.add(file);
-    const found: PendingFiles = [];
-    writeOnce(file, text, hash, found);
-    if (found.length > 0) pending.set(file, text);
+    unjudged.set(file, { text, hash });
+  }
+
+  function judgeKeptFiles(): void {
+    for (const [file, { text, hash }] of unjudged) {
+      const found: PendingFiles = [];
+      writeOnce(file, text, hash, found);
+      if (found.length > 0) pending.set(file, text);
+    }
+    unjudged.clear();
   }
 
   /** The task's index as on disk (or as this process writes it), read again only when its file changed. */
@@ -309,6 +319,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
 
   function publish(): string {
     writesSincePublish = 0;
+    judgeKeptFiles();
     if (!changedSincePublish && pending.size === 0) return layout.index;
     // The snapshots are verified by every reader against their names, so each is not flushed on its own; their
     // folder is flushed before the index that names them replaces the one on disk.

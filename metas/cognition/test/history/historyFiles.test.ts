@@ -376,3 +376,16 @@ test("copies of one message that differ in a field, met in turns, are each worke
   assert.deepEqual(first.map((facts) => facts.hash), [saved, inRun].map((message) => createHash("sha256").update(JSON.stringify(message, null, 2)).digest("hex")));
   assert.equal(messageFacts(folder, { ...saved, content: "改过" }).hash, createHash("sha256").update(JSON.stringify({ ...saved, content: "改过" }, null, 2)).digest("hex"));
 });
+
+test("a run's navigation judges the snapshots it names when it publishes: one removed after its round is written again", () => {
+  const folder = taskFolder();
+  const first = { id: "m1", role: "user", content: "写一份报告" };
+  writeHistoryNavigation(folder, [first], "run_a");
+  const [snapshot] = snapshots(folder);
+  const navigation = history.createRunHistoryNavigation(folder);
+  navigation.write([first, { id: "m2", role: "user", content: "继续" }], "run_b");
+  fs.rmSync(path.join(folder, "history", "events", snapshot!));
+  navigation.publish();
+  assert.ok(snapshots(folder).includes(snapshot!));
+  assert.deepEqual((compiler.readHistoryMessages(folder, "run_b") as any[]).map((message) => message.content), ["写一份报告", "继续"]);
+});
