@@ -45,7 +45,17 @@ function rememberVerifiedMessage(messageKey: string, message: unknown): void {
   verifiedMessages.set(messageKey, message);
 }
 
-const messageKeyOf = (entry: Row) => `${String(entry.snapshot)}|${String(entry.event_id)}`;
+/** Each entry's message key, made once: the same text object looked up again hashes no more. */
+const messageKeys = new WeakMap<object, string>();
+
+function messageKeyOf(entry: Row): string {
+  let key = messageKeys.get(entry);
+  if (key === undefined) {
+    key = `${String(entry.snapshot)}|${String(entry.event_id)}`;
+    messageKeys.set(entry, key);
+  }
+  return key;
+}
 
 /**
  * Per index file, what the last read of one role walked: the task's entries, the message of that role each one
@@ -64,8 +74,12 @@ interface RoleRead {
 const roleReads = new Map<string, RoleRead>();
 const ROLE_READS_LIMIT = 64;
 
-const extendsList = (earlier: readonly Row[], later: readonly Row[]) =>
-  earlier === later || (earlier.length <= later.length && earlier.every((entry, place) => entry === later[place]));
+function extendsList(earlier: readonly Row[], later: readonly Row[]): boolean {
+  if (earlier === later) return true;
+  if (earlier.length > later.length) return false;
+  for (let place = 0; place < earlier.length; place += 1) if (earlier[place] !== later[place]) return false;
+  return true;
+}
 
 function rememberRoleRead(indexPath: string, read: RoleRead): void {
   roleReads.delete(indexPath);
@@ -191,7 +205,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
         runEntries.set(key, entry);
         changedSincePublish = true;
       }
-      const messageKey = `${snapshot}|${worked.eventId}`;
+      const messageKey = messageKeyOf(entry);
       if (!known.has(messageKey) && !pendingMessages.has(messageKey)) {
         // A snapshot this process verified gives its message; the others are parsed once read.
         const verified = verifiedMessages.get(messageKey);
