@@ -256,3 +256,29 @@ test("a run's bodies are cut at their messages whatever their strings hold; thei
   const reader = createRequestBodyReader(folder);
   refs.forEach((ref, index) => assert.deepEqual(reader.resolve(ref), bodies[index]));
 });
+
+test("a long text of lines that grows from run to run is kept in parts its next body shares; one some record keeps whole stays that one copy", () => {
+  const folder = taskFolder();
+  const texts = path.join(folder, ".velmora", "texts");
+  // A protected zone: two heading lines, then one long line of rows that the next run's body holds one row longer.
+  const zone = (rows: number) => `[原话区域]\n说明\n{"statements":[${Array.from({ length: rows }, (_, index) => JSON.stringify({ id: `m${index}`, content: `第 ${index} 句：请把第 ${index} 季度的数据汇总` })).join(",")}]}`;
+  const body = (rows: number) => ({ model: "m", messages: [{ role: "system", content: "规则" }, { role: "system", content: zone(rows) }, { role: "user", content: "继续" }] });
+  const first = keepRunRequestBody(folder, path.join(folder, "breakpoints", "v2", "run_a"), JSON.stringify(body(1_500)), null)!;
+  const firstParts = new Set(fs.readdirSync(texts));
+  assert.ok(zone(1_500).length > 64 * 1024 && firstParts.size > 3, "kept as several parts, not one whole copy");
+  const grown = keepRunRequestBody(folder, path.join(folder, "breakpoints", "v2", "run_b"), JSON.stringify(body(1_501)), null)!;
+  const added = [...fs.readdirSync(texts)].filter((name) => !firstParts.has(name));
+  assert.ok(added.length <= 1, `the grown text writes at most its new end (${added.length} new files)`);
+  assert.ok(fs.statSync(path.join(folder, grown.ref.path)).size < 32 * 1024, "the body names the parts");
+  const reader = createRequestBodyReader(folder);
+  assert.deepEqual(reader.resolve(first.ref), body(1_500));
+  assert.deepEqual(reader.resolve(grown.ref), body(1_501));
+
+  // A text of lines a record already keeps whole (a tool's result the journal kept) is named as that one copy.
+  const result = `表头\n${"销售额,地区,季度\n".repeat(8_000)}`;
+  withKeptTexts(folder, JSON.stringify({ content: result }));
+  const before = fs.readdirSync(texts).length;
+  const kept = keepRunRequestBody(folder, path.join(folder, "breakpoints", "v2", "run_c"), JSON.stringify({ model: "m", messages: [{ role: "tool", tool_call_id: "c1", content: result }] }), null)!;
+  assert.equal(fs.readdirSync(texts).length, before);
+  assert.ok(fs.readFileSync(path.join(folder, kept.ref.path), "utf8").includes('"text_ref"'));
+});

@@ -30,21 +30,27 @@ test("replacements asked in a burst land in order, the file whole between them, 
   assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith(".tmp")), []);
 });
 
-test("a replacement made now is never overtaken by one written in the background before it; flush puts the newest on disk", async () => {
-  const file = path.join(temporaryTestFolder("velmora-ordered-"), "index.json");
-  const replacement = createOrderedReplacement(file);
-  replacement.replaceSoon(bytes("background"));
-  replacement.replaceNow(bytes("now, at once"));
-  assert.equal(fs.readFileSync(file, "utf8"), "now, at once");
-  await replacement.settled();
-  assert.equal(fs.readFileSync(file, "utf8"), "now, at once");
+test("a replacement made now is never overtaken by one written in the background before it; flush puts the newest on disk; flushed to disk or not", async () => {
+  for (const durable of [true, false]) {
+    const file = path.join(temporaryTestFolder("velmora-ordered-"), "index.json");
+    const replacement = createOrderedReplacement(file, { durable });
+    replacement.replaceSoon(bytes("background"));
+    replacement.replaceNow(bytes("now, at once"));
+    assert.equal(fs.readFileSync(file, "utf8"), "now, at once");
+    await replacement.settled();
+    assert.equal(fs.readFileSync(file, "utf8"), "now, at once");
 
-  replacement.replaceSoon(bytes("first"));
-  replacement.replaceSoon(bytes("newest"));
-  replacement.flush();
-  assert.equal(fs.readFileSync(file, "utf8"), "newest", "flush wrote the newest bytes before it returned");
-  await replacement.settled();
-  assert.equal(fs.readFileSync(file, "utf8"), "newest");
+    replacement.replaceSoon(bytes("first"));
+    replacement.replaceSoon(bytes("newest"));
+    replacement.flush();
+    assert.equal(fs.readFileSync(file, "utf8"), "newest", "flush wrote the newest bytes before it returned");
+    await replacement.settled();
+    assert.equal(fs.readFileSync(file, "utf8"), "newest");
+
+    replacement.replaceNow([Buffer.from("one part, as it is")]);
+    assert.equal(fs.readFileSync(file, "utf8"), "one part, as it is");
+    assert.deepEqual(fs.readdirSync(path.dirname(file)), ["index.json"]);
+  }
 });
 
 test("a background write that fails is reported and changes nothing; the next one lands", async () => {

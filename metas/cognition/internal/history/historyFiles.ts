@@ -314,7 +314,12 @@ interface WrittenMessage {
   readonly values: readonly unknown[];
   readonly entry: HistoryIndexEntry;
 }
-const lastWrites = new Map<string, ReadonlyArray<WrittenMessage | null>>();
+interface LastWrite {
+  readonly written: ReadonlyArray<WrittenMessage | null>;
+  /** The index's entries as that write left them. */
+  readonly merged: readonly Row[] | null;
+}
+const lastWrites = new Map<string, LastWrite>();
 
 function writtenMessage(message: unknown, entry: HistoryIndexEntry): WrittenMessage | null {
   if (message === null || typeof message !== "object") return null;
@@ -331,7 +336,7 @@ function sameAsWritten(message: unknown, written: WrittenMessage | null | undefi
   return keys.length === written.keys.length && keys.every((key, place) => key === written.keys[place] && Object.is((message as Row)[key], written.values[place]));
 }
 
-function rememberWrite(writeKey: string, written: ReadonlyArray<WrittenMessage | null>): void {
+function rememberWrite(writeKey: string, written: LastWrite): void {
   lastWrites.delete(writeKey);
   if (lastWrites.size >= KEPT_INDEX_LIMIT) lastWrites.delete(lastWrites.keys().next().value as string);
   lastWrites.set(writeKey, written);
@@ -353,7 +358,7 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   const last = current ? lastWrites.get(writeKey) : undefined;
   const written: Array<WrittenMessage | null> = [];
   const entries = list.map((message, index) => {
-    const earlier = last?.[index];
+    const earlier = last?.written[index];
     if (sameAsWritten(message, earlier)) {
       written.push(earlier);
       return earlier.entry;
@@ -367,10 +372,16 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
-  const merged = mergedEvents(layout.index, prior.events, entries);
+  // On the index as the last write left it, the entries that write already set in place (the same objects at the
+  // same places of the list) are there still: only those after them are merged.
+  let settled = 0;
+  if (last !== undefined && last.merged === prior.events) {
+    while (settled < entries.length && last.written[settled]?.entry === entries[settled]) settled += 1;
+  }
+  const merged = mergedEvents(layout.index, prior.events, settled === 0 ? entries : entries.slice(settled));
   lastWrites.delete(writeKey);
   const indexPath = replaceIndex(layout.index, resumedFrom, merged.events, options, merged);
-  rememberWrite(writeKey, written);
+  rememberWrite(writeKey, { written, merged: keptIndexes.get(layout.index)?.events ?? null });
   return indexPath;
 }
 
@@ -492,14 +503,15 @@ export function replaceIndex(indexPath: string, resumedFrom: Record<string, stri
     keepIndex(indexPath, kept.facts, resumedFrom, frozen, places);
     return indexPath;
   }
-  const bytes = Buffer.concat(parts);
   // Without a kept index the file may already hold these bytes (another instance of this process wrote them).
-  const hash = kept === undefined ? sha256Hex(bytes) : null;
+  const bytes = kept === undefined ? Buffer.concat(parts) : null;
+  const hash = bytes === null ? null : sha256Hex(bytes);
   const present = hash === null ? null : indexFacts(indexPath);
   const writer = indexWriters.get(indexPath);
   if (hash === null || present === null || !holdsText(indexPath, present, hash)) {
-    if (writer) writer.replaceNow([bytes]);
-    else atomicWriteFileSync(indexPath, bytes);
+    // The parts are joined once, by the write.
+    if (writer) writer.replaceNow(bytes === null ? parts : [bytes]);
+    else atomicWriteFileSync(indexPath, bytes ?? Buffer.concat(parts));
   }
   const facts = indexFacts(indexPath);
   if (facts !== null) {

@@ -47,7 +47,9 @@ interface Worked {
 
 const MEMO_LIMIT = 20_000;
 const byObject = new WeakMap<object, Worked>();
-const byEvent = new Map<string, Worked>();
+/** Per event, the last few variants worked out (the saved message and a run's copy of it may differ in a field). */
+const byEvent = new Map<string, Worked[]>();
+const VARIANTS_PER_EVENT = 4;
 
 const comparable = (value: unknown): unknown => (value !== null && typeof value === "object" ? JSON.stringify(value) : value);
 
@@ -66,15 +68,16 @@ export function messageFacts(taskFolder: string, message: unknown): MessageFacts
   if (known !== undefined && sameObject(known, taskFolder, keys, message)) return known.facts;
   const eventId = eventIdForMessage(message);
   const eventKey = `${taskFolder}\0${eventId}`;
-  const copy = byEvent.get(eventKey);
+  const variants = byEvent.get(eventKey) ?? [];
   const values = keys.map((key) => message[key]);
   const compared = values.map(comparable);
+  const copy = variants.find((variant) => sameValues(variant, taskFolder, keys, compared));
   let worked: Worked;
-  if (copy !== undefined && sameValues(copy, taskFolder, keys, compared)) worked = { ...copy, values };
+  if (copy !== undefined) worked = { ...copy, values };
   else {
     worked = { folder: taskFolder, keys, values, compared, facts: work(taskFolder, message, eventId) };
     if (byEvent.size >= MEMO_LIMIT) byEvent.clear();
-    byEvent.set(eventKey, worked);
+    byEvent.set(eventKey, [worked, ...variants.slice(0, VARIANTS_PER_EVENT - 1)]);
   }
   byObject.set(message, worked);
   return worked.facts;

@@ -45,24 +45,46 @@ function rememberVerifiedMessage(messageKey: string, message: unknown): void {
   verifiedMessages.set(messageKey, message);
 }
 
-const messageKeyOf = (entry: Row) => `${String(entry.snapshot)}|${String(entry.event_id)}`;
+/** Each entry's message key, made once: the same text object looked up again hashes no more. */
+const messageKeys = new WeakMap<object, string>();
+
+function messageKeyOf(entry: Row): string {
+  let key = messageKeys.get(entry);
+  if (key === undefined) {
+    key = `${String(entry.snapshot)}|${String(entry.event_id)}`;
+    messageKeys.set(entry, key);
+  }
+  return key;
+}
 
 /**
- * Per index file, the task's entries a read walked last with each one's verified message by place (or that it did
- * not verify): an entry still at its place is taken as it was, so a list that grew or changed in a few places is
- * a walk of plain checks.
+ * Per index file, what the last read of one role walked: the task's entries, the message of that role each one
+ * gave by place (or that it did not verify), those messages in order, and the runs the entries belong to. A list
+ * that is the same or grew at its end is walked on from where that read stopped; a list changed in a place is
+ * walked whole, an entry still at its place taken as it was.
  */
 const UNVERIFIED = Symbol("unverified");
-const readPlaces = new Map<string, { entries: readonly Row[]; messages: unknown[] }>();
-const READ_PLACES_LIMIT = 64;
+interface RoleRead {
+  readonly entries: readonly Row[];
+  readonly role: string;
+  readonly places: unknown[];
+  readonly messages: unknown[];
+  readonly runs: Set<unknown>;
+}
+const roleReads = new Map<string, RoleRead>();
+const ROLE_READS_LIMIT = 64;
 
-function placesRead(indexPath: string, events: readonly Row[]): { last: { entries: readonly Row[]; messages: unknown[] } | undefined; messages: unknown[] } {
-  const last = readPlaces.get(indexPath);
-  const messages: unknown[] = new Array(events.length);
-  readPlaces.delete(indexPath);
-  if (readPlaces.size >= READ_PLACES_LIMIT) readPlaces.delete(readPlaces.keys().next().value as string);
-  readPlaces.set(indexPath, { entries: events, messages });
-  return { last, messages };
+function extendsList(earlier: readonly Row[], later: readonly Row[]): boolean {
+  if (earlier === later) return true;
+  if (earlier.length > later.length) return false;
+  for (let place = 0; place < earlier.length; place += 1) if (earlier[place] !== later[place]) return false;
+  return true;
+}
+
+function rememberRoleRead(indexPath: string, read: RoleRead): void {
+  roleReads.delete(indexPath);
+  if (roleReads.size >= ROLE_READS_LIMIT) roleReads.delete(roleReads.keys().next().value as string);
+  roleReads.set(indexPath, read);
 }
 
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
@@ -85,7 +107,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   /** The run's entries, in the order they were first written. */
   const runEntries = new Map<string, HistoryIndexEntry>();
   let resumed: { run: string; from: string } | null = null;
-  /** Files the run's entries name that are not on disk yet. */
+  /** Files the run's entries name that are not on disk yet, as judged. */
   const pending = new Map<string, string>();
   /** Messages by snapshot path and event id: the run's own, and the task index's once verified. */
   const known = new Map<string, unknown>();
@@ -103,13 +125,23 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
   /** Entries of the task's index whose snapshot did not verify in this run: not read again by it. */
   const unverified = new WeakSet<object>();
 
-  /** A file to keep once: pending unless one verified to hold its bytes is there. */
+  /** Files to keep that are not judged against the disk yet: judged when the run publishes, not in its rounds. */
+  const unjudged = new Map<string, { text: string; hash: string }>();
+
+  /** A file to keep once: pending unless one verified to hold its bytes is there when the run publishes. */
   function keepFile(file: string, text: string, hash: string): void {
     if (judged.has(file)) return;
     judged.add(file);
-    const found: PendingFiles = [];
-    writeOnce(file, text, hash, found);
-    if (found.length > 0) pending.set(file, text);
+    unjudged.set(file, { text, hash });
+  }
+
+  function judgeKeptFiles(): void {
+    for (const [file, { text, hash }] of unjudged) {
+      const found: PendingFiles = [];
+      writeOnce(file, text, hash, found);
+      if (found.length > 0) pending.set(file, text);
+    }
+    unjudged.clear();
   }
 
   /** The task's index as on disk (or as this process writes it), read again only when its file changed. */
@@ -173,7 +205,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
         runEntries.set(key, entry);
         changedSincePublish = true;
       }
-      const messageKey = `${snapshot}|${worked.eventId}`;
+      const messageKey = messageKeyOf(entry);
       if (!known.has(messageKey) && !pendingMessages.has(messageKey)) {
         // A snapshot this process verified gives its message; the others are parsed once read.
         const verified = verifiedMessages.get(messageKey);
@@ -245,23 +277,24 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
    * run's (that would be set over); null otherwise.
    */
   function readByRole(events: readonly Row[], role: string, folders: () => { real: string; eventsReal: boolean }): readonly unknown[] | null {
-    const { last, messages: known } = placesRead(layout.index, events);
-    const messages: unknown[] = [];
-    for (let place = 0; place < events.length; place += 1) {
+    const last = roleReads.get(layout.index);
+    const grew = last !== undefined && last.role === role && extendsList(last.entries, events);
+    // The arrays of the read that grew go on in the new one, which replaces it.
+    const read: RoleRead = grew ? { ...last!, entries: events } : { entries: events, role, places: new Array(events.length), messages: [], runs: new Set() };
+    roleReads.delete(layout.index);
+    if (grew) for (const run of runsWritten) if (read.runs.has(run)) return null;
+    for (let place = grew ? last!.entries.length : 0; place < events.length; place += 1) {
       const entry = events[place]!;
-      if (runsWritten.size > 0 && runsWritten.has(entry.run_id as string | null)) {
-        readPlaces.delete(layout.index);
-        return null;
-      }
-      const earlier = last !== undefined && last.entries[place] === entry ? last.messages[place] : undefined;
-      if (entry.role !== role) {
-        known[place] = earlier;
-        continue;
-      }
+      if (runsWritten.size > 0 && runsWritten.has(entry.run_id as string | null)) return null;
+      read.runs.add(entry.run_id);
+      if (entry.role !== role) continue;
+      const earlier = !grew && last !== undefined && last.entries[place] === entry ? last.places[place] : undefined;
       const message = earlier ?? messageFor(entry, folders) ?? UNVERIFIED;
-      known[place] = message;
-      if (message !== UNVERIFIED) messages.push(message);
+      read.places[place] = message;
+      if (message !== UNVERIFIED) read.messages.push(message);
     }
+    rememberRoleRead(layout.index, read);
+    const messages = [...read.messages];
     for (const entry of runEntries.values()) {
       if (entry.role !== role) continue;
       const message = messageFor(entry, folders);
@@ -300,11 +333,17 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
 
   function publish(): string {
     writesSincePublish = 0;
+    judgeKeptFiles();
     if (!changedSincePublish && pending.size === 0) return layout.index;
     // The snapshots are verified by every reader against their names, so each is not flushed on its own; their
     // folder is flushed before the index that names them replaces the one on disk.
     publishContentAddressedFiles([...pending].map(([file, data]) => ({ path: file, data })), fs, { flushFiles: false });
     pending.clear();
+    // The run's messages read so far are their snapshots' now on disk: the task's later runs take them as verified.
+    for (const entry of runEntries.values()) {
+      const messageKey = messageKeyOf(entry);
+      if (!pendingMessages.has(messageKey)) rememberVerifiedMessage(messageKey, known.get(messageKey));
+    }
     durable = null;
     const index = merged(durableIndex());
     const written = replaceIndex(layout.index, index.resumedFrom, index.events, {}, index);

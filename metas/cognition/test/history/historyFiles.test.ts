@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { compiler } from "../../public/compiler.ts";
 import { history } from "../../public/history.ts";
+import { messageFacts } from "../../internal/history/messageFacts.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 
 const { writeHistoryNavigation } = compiler;
@@ -295,4 +296,96 @@ test("the task's saves write a message whose field was set in place anew, in a l
   assert.notEqual(after[1].snapshot_hash, before[1], "a field given a new list");
   assert.equal(after[2].snapshot_hash, before[2]);
   for (const [index, entry] of after.entries()) assert.deepEqual(JSON.parse(fs.readFileSync(entry.snapshot, "utf8")), messages[index]);
+});
+
+test("a run's read of one role answers what the index it publishes holds, as the task's index grows at its end, changes in a place, or already holds the run", () => {
+  const folder = taskFolder();
+  const user = (id: string, content: string) => ({ id, role: "user", content });
+  const whole = () => (compiler.readHistoryMessages(folder) as Array<Record<string, unknown>>).filter((message) => message.role === "user");
+  const steps: Array<{ run: string; previous?: string; conversation: Array<Record<string, unknown>>; before?: () => void }> = [
+    { run: "run_a", conversation: [user("m1", "一"), { id: "a1", role: "assistant", content: "好" }] },
+    { run: "run_b", previous: "run_a", conversation: [user("m1", "一"), user("m2", "二")] },
+    { run: "run_c", previous: "run_b", conversation: [user("m1", "一"), user("m2", "二"), user("m3", "三")] },
+    // Another writer sets run_a's first message anew: the index changes in a place it had.
+    { run: "run_d", conversation: [user("m4", "四")], before: () => writeHistoryNavigation(folder, [user("m1", "改过的一")], "run_a") },
+    // A run the index already holds: its own entries are set over the task's.
+    { run: "run_b", previous: "run_a", conversation: [user("m1", "一"), user("m2", "二改"), user("m5", "五")] },
+  ];
+  for (const step of steps) {
+    step.before?.();
+    const navigation = history.createRunHistoryNavigation(folder);
+    navigation.write(step.conversation, step.run, step.previous);
+    const read = navigation.read({ role: "user" });
+    assert.deepEqual(navigation.read({ role: "user" }), read, "a second read answers the same");
+    navigation.publish();
+    assert.deepEqual(read, whole(), `${step.run}: the same as a read of the published index`);
+  }
+  assert.deepEqual(whole().map((message) => message.content), ["改过的一", "一", "二改", "一", "二", "三", "四", "五"]);
+});
+
+test("the saves' writes that add a message each merge only what is new, and the index is the one a write from scratch makes: a message changed amid them, another run or a navigation between", async () => {
+  const incremental = taskFolder();
+  const scratch = taskFolder();
+  const conversation: Array<Record<string, unknown>> = [{ id: "m0", role: "user", content: "第 0 条" }];
+  const steps: Array<() => [Array<Record<string, unknown>>, string]> = [
+    () => [conversation, "run_a"],
+    () => (conversation.push({ id: "m1", role: "assistant", content: "第 1 条" }), [conversation, "run_a"]),
+    () => (conversation.push({ id: "m2", role: "user", content: "第 2 条" }), [conversation, "run_a"]),
+    () => [[{ id: "x0", role: "user", content: "另一个运行" }], "run_x"],
+    () => (conversation.push({ id: "m3", role: "user", content: "第 3 条" }), [conversation, "run_a"]),
+    // The same run's first message set otherwise by a run's navigation that published: the next write sets it back.
+    () => [[{ id: "m0", role: "user", content: "导航里改过的第 0 条" }], "run_a"],
+    () => (conversation.push({ id: "m4", role: "user", content: "第 4 条" }), [conversation, "run_a"]),
+    // A copy set in the middle of the list, the rest the same objects.
+    () => ((conversation[1] = { ...conversation[1], content: "第 1 条，改过" }), [conversation, "run_a"]),
+    () => (conversation.push({ id: "m1", role: "user", content: "同一个编号再来一次" }), [conversation, "run_a"]),
+  ];
+  const indexText = (folder: string) => fs.readFileSync(path.join(folder, "history", "index.json"), "utf8").split(folder).join("<task>");
+  for (const step of steps) {
+    const [messages, run] = step();
+    if (messages !== conversation && run === "run_a") {
+      for (const folder of [incremental, scratch]) {
+        const navigation = history.createRunHistoryNavigation(folder);
+        navigation.write(messages, run);
+        navigation.publish();
+      }
+      assert.equal(indexText(incremental), indexText(scratch));
+      continue;
+    }
+    history.writeHistoryNavigation(incremental, messages, run);
+    // The other folder's index is touched first, so its write works from the file, not from what this process kept.
+    const scratchIndex = path.join(scratch, "history", "index.json");
+    if (fs.existsSync(scratchIndex)) fs.writeFileSync(scratchIndex, `${fs.readFileSync(scratchIndex, "utf8")} `);
+    history.writeHistoryNavigation(scratch, messages, run);
+    await history.historyNavigationSettled();
+    assert.equal(indexText(incremental), indexText(scratch));
+  }
+  assert.deepEqual(readIndex(incremental).events.map((entry: any) => `${entry.run_id}:${entry.event_id}:${entry.message_index}`), ["run_a:m0:0", "run_a:m1:5", "run_a:m2:2", "run_x:x0:0", "run_a:m3:3", "run_a:m4:4"]);
+});
+
+test("copies of one message that differ in a field, met in turns, are each worked out once and keep their own snapshot", () => {
+  const folder = taskFolder();
+  const saved = { id: "m1", role: "user", content: "写一份报告" };
+  const inRun = { ...saved, status: "sent" };
+  const first = [messageFacts(folder, { ...saved }), messageFacts(folder, { ...inRun })];
+  for (let turn = 0; turn < 3; turn += 1) {
+    assert.equal(messageFacts(folder, { ...saved }), first[0], "the saved form's facts, not worked out again");
+    assert.equal(messageFacts(folder, { ...inRun }), first[1], "the run's form's facts, not worked out again");
+  }
+  assert.notEqual(first[0]!.hash, first[1]!.hash);
+  assert.deepEqual(first.map((facts) => facts.hash), [saved, inRun].map((message) => createHash("sha256").update(JSON.stringify(message, null, 2)).digest("hex")));
+  assert.equal(messageFacts(folder, { ...saved, content: "改过" }).hash, createHash("sha256").update(JSON.stringify({ ...saved, content: "改过" }, null, 2)).digest("hex"));
+});
+
+test("a run's navigation judges the snapshots it names when it publishes: one removed after its round is written again", () => {
+  const folder = taskFolder();
+  const first = { id: "m1", role: "user", content: "写一份报告" };
+  writeHistoryNavigation(folder, [first], "run_a");
+  const [snapshot] = snapshots(folder);
+  const navigation = history.createRunHistoryNavigation(folder);
+  navigation.write([first, { id: "m2", role: "user", content: "继续" }], "run_b");
+  fs.rmSync(path.join(folder, "history", "events", snapshot!));
+  navigation.publish();
+  assert.ok(snapshots(folder).includes(snapshot!));
+  assert.deepEqual((compiler.readHistoryMessages(folder, "run_b") as any[]).map((message) => message.content), ["写一份报告", "继续"]);
 });

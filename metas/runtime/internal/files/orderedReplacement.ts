@@ -17,6 +17,11 @@ interface OrderedReplacementOptions {
   onLanded?: (newest: boolean) => void;
   /** The file's permission bits; owner read-write (0600) when absent. */
   mode?: number;
+  /**
+   * False for a file that may be lost with the machine but never seen half written (one rebuilt from other
+   * records): its bytes and rename are not flushed to disk.
+   */
+  durable?: boolean;
 }
 
 export interface OrderedReplacement {
@@ -41,7 +46,7 @@ function callback<T>(run: (done: (error: NodeJS.ErrnoException | null, value?: T
 }
 
 /** Writes the parts to a new temporary file beside the target and flushes it; answers its path. */
-async function writeTemporary(target: string, parts: readonly Uint8Array[], mode: number): Promise<string> {
+async function writeTemporary(target: string, parts: readonly Uint8Array[], mode: number, durable: boolean): Promise<string> {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
   const handle = await callback<number>((done) => fs.open(temporary, "wx", mode, done));
   try {
@@ -54,7 +59,7 @@ async function writeTemporary(target: string, parts: readonly Uint8Array[], mode
       const rest = Buffer.concat(slice).subarray(written);
       for (let at = 0; at < rest.byteLength; ) at += await callback<number>((done) => fs.write(handle, rest, at, rest.byteLength - at, null, done));
     }
-    await callback((done) => fs.fsync(handle, done));
+    if (durable) await callback((done) => fs.fsync(handle, done));
   } catch (error) {
     await callback((done) => fs.close(handle, done)).catch(() => undefined);
     // Gone before the write's failure is told, so nothing waits on a temporary file that outlives it.
@@ -69,6 +74,7 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
   const target = path.resolve(filePath);
   const folder = path.dirname(target);
   const mode = options.mode ?? OWNER_FILE_MODE;
+  const durable = options.durable !== false;
   /** Rises with every replacement asked for. */
   let generation = 0;
   /** The generation on disk: a background write lands only when it is newer (a synchronous one may have overtaken it). */
@@ -100,6 +106,7 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
     onDisk = landing;
     if (landing === generation) unwritten = null;
     options.onLanded?.(landing === generation);
+    if (!durable) return;
     fs.open(folder, "r", (error, handle) => {
       if (error) return options.onError?.(error);
       fs.fsync(handle, (flushError) => {
@@ -114,7 +121,7 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
       const next = waiting;
       waiting = null;
       try {
-        const temporary = await writeTemporary(target, next.parts, mode);
+        const temporary = await writeTemporary(target, next.parts, mode, durable);
         land(temporary, next.generation);
       } catch (error) {
         options.onError?.(error);
@@ -136,7 +143,8 @@ export function createOrderedReplacement(filePath: string, options: OrderedRepla
     waiting = null;
     unwritten = parts;
     options.beforeReplace?.();
-    atomicWriteFileSync(target, Buffer.concat(parts), { mode });
+    // One part is written as it is, not copied.
+    atomicWriteFileSync(target, parts.length === 1 ? parts[0]! : Buffer.concat(parts), { mode, durable });
     onDisk = generation;
     unwritten = null;
   }

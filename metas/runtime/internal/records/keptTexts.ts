@@ -45,6 +45,17 @@ interface KeptTextOptions {
    * kept whole, as every record keeps them, so one copy serves them all.
    */
   partsFrom?: number;
+  /**
+   * With `partsFrom`, a longer text of lines up to this long is kept as parts too unless a record keeps it whole
+   * already: a text that grows at its end from record to record (the user's statements zone, the summary of the
+   * earlier conversation) writes only its new end.
+   */
+  partsUpTo?: number;
+}
+
+interface PartsRange {
+  readonly from: number;
+  readonly upTo: number;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -125,20 +136,25 @@ function keepParts(taskFolder: string, text: string): KeptTextPartsReference | n
   return { text_parts: refs };
 }
 
+/** Whether a text longer than a readable record holds is kept as parts: one of lines in range that no record keeps whole. */
+function partedLongText(taskFolder: string, text: string, parts: PartsRange): boolean {
+  return text.length >= parts.from && text.length <= parts.upTo && text.includes("\n") && !fs.existsSync(keptFile(taskFolder, hashOf(text)));
+}
+
 /** The value with every long string kept and named by its reference; the same value when it holds none. */
-function namedTexts(taskFolder: string, value: unknown, partsFrom: number): unknown {
+function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unknown {
   if (typeof value === "string") {
-    if (value.length > READABLE_TEXT_LIMIT) return keep(taskFolder, value) ?? value;
-    return value.length >= partsFrom ? (keepParts(taskFolder, value) ?? value) : value;
+    if (value.length > READABLE_TEXT_LIMIT) return (partedLongText(taskFolder, value, parts) ? keepParts(taskFolder, value) : null) ?? keep(taskFolder, value) ?? value;
+    return value.length >= parts.from ? (keepParts(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
-    const items = value.map((item: unknown) => namedTexts(taskFolder, item, partsFrom));
+    const items = value.map((item: unknown) => namedTexts(taskFolder, item, parts));
     return items.some((item, index) => item !== value[index]) ? items : value;
   }
   let copy: Record<string, unknown> | null = null;
   for (const [key, member] of Object.entries(value)) {
-    const named = namedTexts(taskFolder, member, partsFrom);
+    const named = namedTexts(taskFolder, member, parts);
     if (named === member) continue;
     copy ??= { ...value };
     Object.defineProperty(copy, key, { value: named, enumerable: true, writable: true, configurable: true });
@@ -149,13 +165,14 @@ function namedTexts(taskFolder: string, value: unknown, partsFrom: number): unkn
 /**
  * A record's JSON text with every string longer than a readable record holds kept in the task folder and named
  * by its reference (written with `indent`, as the text was), and, with `partsFrom`, every shorter string at
- * least that long kept as parts; the same text when it holds no such string.
+ * least that long kept as parts (and, with `partsUpTo`, a longer text of lines); the same text when it holds no
+ * such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
-  const partsFrom = options.partsFrom ?? Number.POSITIVE_INFINITY;
-  if (text.length <= Math.min(READABLE_TEXT_LIMIT, partsFrom)) return text;
+  const parts: PartsRange = { from: options.partsFrom ?? Number.POSITIVE_INFINITY, upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT };
+  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from)) return text;
   const value: unknown = JSON.parse(text);
-  const named = namedTexts(taskFolder, value, partsFrom);
+  const named = namedTexts(taskFolder, value, parts);
   return named === value ? text : JSON.stringify(named, null, indent);
 }
 

@@ -257,8 +257,15 @@ function holdsLongString(message: string): boolean {
 }
 
 /**
+ * A message's text longer than a readable record holds: a text of lines up to a mebibyte of characters that no
+ * record keeps whole (the user's statements zone or the summary of the earlier conversation, which each run's body
+ * holds grown at its end) is kept as parts, shared with the last run's; any other is kept whole.
+ */
+const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024 * 1024 };
+
+/**
  * A body's text as it is kept: in each message a string longer than a readable record holds is kept once in the
- * task folder and named by its reference (the same reference in every round, so a body still repeats most of the
+ * task folder and named by its reference or parts (the same in every round, so a body still repeats most of the
  * one before it); only such messages are parsed again. Null when the text around the messages holds one, or the
  * text holds no messages list.
  */
@@ -267,7 +274,7 @@ function keptMessagesBody(taskFolder: string, text: string): { text: string; spl
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   let changed = false;
   const texts = split.texts.map((message) => {
-    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message) : message;
+    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message;
     changed ||= kept !== message;
     return kept;
   });

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { createOrderedReplacement, isPlainRecord, type OrderedReplacement } from "../../../../runtime/public/index.ts";
 import { fileFacts } from "../../repository/taskStateRepository.ts";
 import { savedConversation } from "./savedConversation.ts";
 
@@ -131,82 +131,151 @@ function rememberWalk(filePath: string, messages: readonly unknown[], statements
   lastWalks.set(filePath, { messages, statements });
 }
 
-/** Each statement's text inside the file (two-space indentation, at its depth there) and in the zone, made once. */
-const statementTexts = new WeakMap<UserStatement, { file: string; zone: string }>();
+/** Each statement's bytes inside the file (two-space indentation, at its depth there) and its text in the zone, made once. */
+const statementTexts = new WeakMap<UserStatement, { file: Buffer; zone: string }>();
 
-function textsOf(statement: UserStatement): { file: string; zone: string } {
+function textsOf(statement: UserStatement): { file: Buffer; zone: string } {
   let texts = statementTexts.get(statement);
   if (texts === undefined) {
-    texts = { file: JSON.stringify(statement, null, 2).replaceAll("\n", "\n    "), zone: JSON.stringify(statement) };
+    texts = { file: Buffer.from(JSON.stringify(statement, null, 2).replaceAll("\n", "\n    "), "utf8"), zone: JSON.stringify(statement) };
     statementTexts.set(statement, texts);
   }
   return texts;
 }
 
 /**
- * Per statements file, the statements last written with their texts joined as the file's list and the zone's
- * hold them: a list that grew at its end adds the texts of its new statements only.
+ * Per statements file, the statements last joined with their texts joined as the zone holds them: a list that
+ * grew at its end adds the texts of its new statements only.
  */
-const lastTexts = new Map<string, { statements: readonly UserStatement[]; file: string; zone: string }>();
+const lastZones = new Map<string, { statements: readonly UserStatement[]; zone: string }>();
 
-function joinedTexts(key: string, statements: readonly UserStatement[]): { file: string; zone: string } {
-  const last = lastTexts.get(key);
+const sameStatements = (left: readonly UserStatement[], right: readonly UserStatement[]) =>
+  left.length === right.length && left.every((statement, place) => statement === right[place]);
+
+function joinedZone(key: string, statements: readonly UserStatement[]): string {
+  const last = lastZones.get(key);
   const extends_ = last !== undefined && last.statements.length <= statements.length && last.statements.every((statement, place) => statement === statements[place]);
-  let { file, zone } = extends_ ? last! : { file: "", zone: "" };
+  let zone = extends_ ? last!.zone : "";
   for (let place = extends_ ? last!.statements.length : 0; place < statements.length; place += 1) {
-    const texts = textsOf(statements[place]!);
-    file = place === 0 ? texts.file : `${file},\n    ${texts.file}`;
-    zone = place === 0 ? texts.zone : `${zone},${texts.zone}`;
+    const text = textsOf(statements[place]!).zone;
+    zone = place === 0 ? text : `${zone},${text}`;
   }
-  lastTexts.delete(key);
-  if (lastTexts.size >= WALKS_LIMIT) lastTexts.delete(lastTexts.keys().next().value as string);
-  lastTexts.set(key, { statements, file, zone });
-  return { file, zone };
+  lastZones.delete(key);
+  if (lastZones.size >= WALKS_LIMIT) lastZones.delete(lastZones.keys().next().value as string);
+  lastZones.set(key, { statements, zone });
+  return zone;
 }
 
-/** The file's text, the same as the record serialised with two-space indentation and a final line feed. */
-function fileText(joined: string, empty: boolean): string {
-  const list = empty ? "[]" : `[\n    ${joined}\n  ]`;
-  return `{\n  "schema": ${JSON.stringify(USER_STATEMENTS_SCHEMA)},\n  "statements": ${list},\n  "note": ${JSON.stringify(USER_STATEMENTS_NOTE)}\n}\n`;
+const FILE_HEAD = Buffer.from(`{\n  "schema": ${JSON.stringify(USER_STATEMENTS_SCHEMA)},\n  "statements": [\n    `, "utf8");
+const FILE_TAIL = Buffer.from(`\n  ],\n  "note": ${JSON.stringify(USER_STATEMENTS_NOTE)}\n}\n`, "utf8");
+const EMPTY_FILE = Buffer.from(`{\n  "schema": ${JSON.stringify(USER_STATEMENTS_SCHEMA)},\n  "statements": [],\n  "note": ${JSON.stringify(USER_STATEMENTS_NOTE)}\n}\n`, "utf8");
+const STATEMENT_SEPARATOR = Buffer.from(",\n    ", "utf8");
+
+/** The file's bytes as parts, the same as the record serialised with two-space indentation and a final line feed. */
+function fileParts(statements: readonly UserStatement[]): Buffer[] {
+  if (statements.length === 0) return [EMPTY_FILE];
+  const parts: Buffer[] = [FILE_HEAD];
+  statements.forEach((statement, place) => {
+    if (place > 0) parts.push(STATEMENT_SEPARATOR);
+    parts.push(textsOf(statement).file);
+  });
+  parts.push(FILE_TAIL);
+  return parts;
 }
 
-/** The text each statements file holds as this process last wrote or read it, with the file's facts then. */
-const heldTexts = new Map<string, { facts: string; text: string }>();
+/**
+ * Per statements file, its background replacement and the statements last asked of it; the facts of the file
+ * once they landed, so a file replaced by another writer since is read again.
+ */
+interface HeldStatements {
+  replacement: OrderedReplacement;
+  statements: readonly UserStatement[];
+  facts: string | null;
+}
+const heldFiles = new Map<string, HeldStatements>();
 const HELD_LIMIT = 64;
 
-function holds(filePath: string, text: string): boolean {
-  const held = heldTexts.get(filePath);
+/** Whether the file holds (or is on its way to hold) these statements' bytes. */
+function holds(filePath: string, statements: readonly UserStatement[], parts: readonly Buffer[]): boolean {
+  const held = heldFiles.get(filePath);
   if (held !== undefined) {
+    if (held.replacement.pending()) return sameStatements(held.statements, statements);
     let facts: string | null = null;
     try {
       facts = fileFacts(filePath);
     } catch {
       return false;
     }
-    if (facts === held.facts) return held.text === text;
+    if (held.facts !== null && facts === held.facts) return sameStatements(held.statements, statements);
   }
-  return fileTextOrNull(filePath) === text;
+  const present = fileBytesOrNull(filePath);
+  const holding = present !== null && present.equals(Buffer.concat(parts));
+  if (holding) heldFor(filePath, statements).facts = fileFactsOrNull(filePath);
+  return holding;
 }
 
-function remember(filePath: string, text: string): void {
-  heldTexts.delete(filePath);
+function fileFactsOrNull(filePath: string): string | null {
   try {
-    if (heldTexts.size >= HELD_LIMIT) heldTexts.delete(heldTexts.keys().next().value as string);
-    heldTexts.set(filePath, { facts: fileFacts(filePath), text });
-  } catch {
-    // Not kept: the next call reads the file.
-  }
-}
-
-function fileTextOrNull(filePath: string): string | null {
-  try {
-    return readFileSync(filePath, "utf8");
+    return fileFacts(filePath);
   } catch {
     return null;
   }
 }
 
-/** Synchronous; a failed write throws, and the caller goes on without the zone. */
+function heldFor(filePath: string, statements: readonly UserStatement[]): HeldStatements {
+  const known = heldFiles.get(filePath);
+  if (known !== undefined) {
+    known.statements = statements;
+    return known;
+  }
+  // An idle file's record goes first; one whose bytes are still on their way stays until they land.
+  if (heldFiles.size >= HELD_LIMIT) {
+    for (const [key, entry] of heldFiles) {
+      if (entry.replacement.pending()) continue;
+      heldFiles.delete(key);
+      break;
+    }
+  }
+  const held: HeldStatements = {
+    statements,
+    facts: null,
+    replacement: createOrderedReplacement(filePath, {
+      durable: false,
+      onLanded: (newest) => {
+        if (newest) held.facts = fileFactsOrNull(filePath);
+      },
+      onError: (error) => {
+        // Forgotten, so the next round reads the file and writes it again.
+        if (heldFiles.get(filePath) === held) heldFiles.delete(filePath);
+        console.warn(`[userContext] ${(error as Error).message}`);
+      },
+    }),
+  };
+  heldFiles.set(filePath, held);
+  return held;
+}
+
+/** Asks for the file to hold these statements: written in the background, in order, whole or not at all. */
+function replaceSoon(filePath: string, statements: readonly UserStatement[], parts: readonly Buffer[]): void {
+  const held = heldFor(filePath, statements);
+  held.facts = null;
+  held.replacement.replaceSoon(parts);
+}
+
+/** Resolves once every statements file holds what was last asked of it (or its write failed and was told). */
+export async function userStatementsWritten(): Promise<void> {
+  await Promise.all([...heldFiles.values()].map((held) => held.replacement.settled()));
+}
+
+function fileBytesOrNull(filePath: string): Buffer | null {
+  try {
+    return readFileSync(filePath);
+  } catch {
+    return null;
+  }
+}
+
+/** Synchronous; the file is written in the background (`userStatementsWritten`), and a failed write is told as a warning. */
 export function userContext(taskFolder: string | null | undefined, liveMessages: readonly unknown[] = []): UserContext {
   const folder = nonEmptyText(taskFolder) ? taskFolder : null;
   const filePath = folder ? path.join(folder, "history", "user-statements.json") : null;
@@ -230,15 +299,15 @@ export function userContext(taskFolder: string | null | undefined, liveMessages:
   }
   if (filePath !== null) rememberWalk(filePath, walked, made);
   const statements = [...rows.values()];
-  const joined = joinedTexts(filePath ?? "", statements);
+  const joined = joinedZone(filePath ?? "", statements);
   if (filePath) {
-    const text = fileText(joined.file, statements.length === 0);
+    const parts = fileParts(statements);
     // Most rounds rebuild the file the last round wrote: bytes already in place are not written again. It is made
-    // anew from the saved messages every round, so it is never seen half written but is not flushed to disk.
-    if (!holds(filePath, text)) atomicWriteFileSync(filePath, text, { durable: false });
-    remember(filePath, text);
+    // anew from the saved messages every round, so it is written off the round's way, never seen half written,
+    // and not flushed to disk.
+    if (!holds(filePath, statements, parts)) replaceSoon(filePath, statements, parts);
   }
-  const zone = `{"path":${JSON.stringify(filePath)},"statements":[${joined.zone}]}`;
+  const zone = `{"path":${JSON.stringify(filePath)},"statements":[${joined}]}`;
   const message = statements.length > 0 ? { role: "system" as const, content: `${USER_STATEMENTS_ZONE_HEADER}\n${ZONE_GUIDE}\n${zone}` } : null;
   return { statements, path: filePath, message };
 }

@@ -30,6 +30,7 @@ import { dispatchCall } from "./toolCallDispatch.ts";
 import { pathDependencies, refreshInventory, rowOf, type CallFrame } from "./toolCallFrame.ts";
 import { actionBaseline, postProcess, reviewFormats } from "./toolResultObservers.ts";
 import type { BatchInput, ToolRoundCallInput, ToolRoundDependencies } from "./toolRoundDependencies.ts";
+import { userStatementsWritten } from "../context/userContext.ts";
 
 type Row = Record<string, unknown>;
 
@@ -66,6 +67,8 @@ export async function executeToolRound(
   loopState: LoopState & CapabilityLoopState,
   deps: ToolRoundDependencies,
 ): Promise<ToolRoundAnswer> {
+  // A tool may read the statements file the round's context named: it holds what that context said.
+  await userStatementsWritten();
   const capability = capabilityDependencies(deps);
   const native = await handleNativeCapabilityRequests(ctx, input, loopState, capability);
   if (native.action === "continue" || native.action === "terminal") return native as ToolRoundAnswer;

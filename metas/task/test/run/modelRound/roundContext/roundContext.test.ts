@@ -15,6 +15,7 @@ import { lastPublishedResult } from "../../../../internal/run/modelRound/roundCo
 import { eventsOf, runModelRounds, withProvider } from "../../modelRoundFixture.ts";
 import { journalOf } from "../../toolRoundHarness.ts";
 import { runnableOffer } from "../../../../internal/run/toolRound/roundToolOffer.ts";
+import { userStatementsWritten } from "../../../../internal/run/context/userContext.ts";
 import { toolCatalog } from "../../../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "../../runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../../../testing/productMeasurements.ts";
@@ -55,6 +56,7 @@ test("a product run reaches the provider through the prepared round and a text a
     const order = journalOf(folder).map((line) => String(line.event_type));
     const steps = ["CONTEXT_LOCAL_PROJECTION", "COMPACTION_ADMISSION", "CONTEXT_FINAL_BUDGET", "TOOL_AVAILABILITY_SHADOW", "MAINMODEL_REQUEST", "MAINMODEL_RESPONSE"];
     assert.deepEqual(order.filter((type) => steps.includes(type)), steps);
+    await userStatementsWritten();
     assert.ok(fs.existsSync(path.join(folder, "history", "user-statements.json")));
   });
 });
