@@ -85,8 +85,10 @@ export function archiveText(
   try {
     files.mkdirSync(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
     const existing = readIfPresent(files, filePath);
-    if (existing !== null && sha256Hex(existing) !== hash) setAsideDamaged(services, filePath, existing, hash);
-    if (existing === null || sha256Hex(existing) !== hash) publishContentAddressedFile(filePath, text, files);
+    // Bytes already under the name that hash to it are the archive: nothing is written or read again.
+    if (existing !== null && sha256Hex(existing) === hash) return { hash, filePath };
+    if (existing !== null) setAsideDamaged(services, filePath, existing, hash);
+    publishContentAddressedFile(filePath, text, files);
     const stored = files.readFileSync(filePath);
     return sha256Hex(stored) === hash ? { hash, filePath } : null;
   } catch (error) {

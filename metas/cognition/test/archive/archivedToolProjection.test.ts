@@ -57,8 +57,16 @@ test("a long result is archived once under its hash and replaced by a record tha
   assert.ok(commandResult(200).stdout.startsWith(record.excerpts[0].text));
   assert.deepEqual(record.omitted_fields, ["stdout"]);
 
-  const again = projectArchivedToolResult(toolMessage(text), 1800, folder);
+  // The verified archive already there is the answer: read once, nothing opened for writing.
+  const reads: unknown[] = [];
+  const opens: unknown[] = [];
+  const counting = servicesWith({
+    readFileSync: ((...args: Parameters<typeof fs.readFileSync>) => (reads.push(args[0]), fs.readFileSync(...args))) as typeof fs.readFileSync,
+    openSync: ((...args: Parameters<typeof fs.openSync>) => (opens.push(args[0]), fs.openSync(...args))) as typeof fs.openSync,
+  });
+  const again = projectArchivedToolResult(toolMessage(text), 1800, folder, counting);
   assert.deepEqual(recordOf(again), record);
+  assert.deepEqual([reads.length, opens.length], [1, 0]);
   assert.deepEqual(archiveNames(folder), [`${hash}.tool.txt`]);
 });
 
