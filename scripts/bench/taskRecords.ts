@@ -95,6 +95,8 @@ async function measure(rounds: number): Promise<Figures> {
       maxToolRounds: rounds + 5,
       createClient: (options: Record<string, unknown>) => createChatClient({ ...options, fetch: provider.fetch, maxRetries: 0 }),
     })) as { terminalStatus?: unknown };
+    // Every save still pending (the timeline's timer too) is written now and counted here, not in the next measurement.
+    manager.flushPendingSaves();
     await manager.whenSaved();
     const after = folderBytes(folder);
     if (result.terminalStatus !== "completed") throw new Error(`the bench run ended ${String(result.terminalStatus)}`);

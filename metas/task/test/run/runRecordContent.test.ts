@@ -111,7 +111,14 @@ function parsedMarkdown(text: string): unknown[] {
 
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   const bodies = createRequestBodyReader(volatile.folder);
-  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : bodies.resolveValue(JSON.parse(line))));
+  if (file.endsWith(".jsonl")) {
+    // A tool availability event that names an earlier one's decisions reads with those decisions in its place.
+    const lines = text.split("\n").map((line) => (line === "" ? line : (JSON.parse(line) as Record<string, unknown>)));
+    const byId = new Map(lines.flatMap((line) => (typeof line === "object" ? [[line.event_id, line] as const] : [])));
+    const rebuilt = (line: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions_same_as" ? ["decisions", byId.get(value)?.decisions] : [key, value])));
+    return lines.map((line) => (typeof line === "object" ? bodies.resolveValue(rebuilt(line)) : line));
+  }
   if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
   if (file.endsWith(".md")) {
     const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);

@@ -23,6 +23,8 @@ import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
 
+/** The round opening's tool availability event, whose decisions are often those of the round before. */
+const SHADOW_EVENT = "TOOL_AVAILABILITY_SHADOW";
 const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
 /** The summary keys of the usage payload; its per-attempt lists stay out of the manifest. */
 const USAGE_OBSERVATION_KEYS = [
@@ -198,12 +200,36 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       isRecord(payload) ? payload : {},
     );
     const text = serialised(line);
-    const written = journal(eventId, type, text);
+    const written = journal(eventId, type, journalText(type, eventId, line, text));
     manifest.event_count = sequence;
     lastEvent = { timestamp, eventId };
-    // The view is the line as written; it is rendered from that text when the views are written.
+    // The view is the whole line; it is rendered from that text when the views are written.
     if (!isTransportEvent(type) && text !== null) pendingViews.push({ sequence, type, text });
     return written ? eventId : null;
+  }
+
+  /** The last tool availability event's decisions as journal text, and the event that holds them whole. */
+  let lastDecisions: { eventId: string; text: string } | null = null;
+
+  /**
+   * The journal's text of an event: a tool availability event whose decisions are those of the run's previous one
+   * names that event (`decisions_same_as`) in their place; a reader rebuilds them from the named line.
+   */
+  function journalText(type: string, eventId: string, line: EventLine, text: string | null): string | null {
+    if (type !== SHADOW_EVENT || text === null || !Object.hasOwn(line, "decisions")) return text;
+    let decisions: string;
+    try {
+      decisions = JSON.stringify(line.decisions) ?? "";
+    } catch {
+      return text;
+    }
+    const previous = lastDecisions;
+    if (previous === null || previous.text !== decisions) {
+      lastDecisions = { eventId, text: decisions };
+      return text;
+    }
+    const named = Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions" ? ["decisions_same_as", previous.eventId] : [key, value])));
+    return serialised(named as EventLine) ?? text;
   }
 
   /** The view each event type got last: a later one names its repeated long fields there. */

@@ -410,7 +410,9 @@ test("a view names the long fields the last view of its type shows with the same
   assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions\n/);
   assert.deepEqual([shown("0002_tool_availability_shadow.md").decisions, shown("0002_tool_availability_shadow.md").round], [undefined, 1]);
   assert.deepEqual(shown("0003_tool_availability_shadow.md").decisions, decisions.slice(1));
-  // The journal line keeps every event whole.
-  const lines = fs.readFileSync(path.join(String(recorder.root), "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
-  assert.deepEqual(lines[1].decisions, decisions);
+  // The journal names the earlier event in place of a repeated copy; a reader rebuilds it from the named line.
+  const lines = fs.readFileSync(path.join(String(recorder.root), "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line) as Row);
+  assert.deepEqual([lines[1].decisions, lines[1].decisions_same_as, lines[1].round], [undefined, lines[0].event_id, 1]);
+  assert.deepEqual(lines.find((line) => line.event_id === lines[1].decisions_same_as)!.decisions, decisions);
+  assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
 });
