@@ -23,8 +23,11 @@ const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
 const WINDOW_SIZE = Object.freeze({ width: 1360, height: 920 });
 const APP_WINDOW_OPEN = `void window.open("about:blank", "_blank", "popup,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}")`;
-/** How long a window's name given to find it may take to reach the display. */
-const NAMING_WAIT_MS = 3_000;
+/**
+ * How long a window's name given to find it may take to reach the display: seconds on a loaded one, and a box
+ * asked meanwhile waits for it, or stands unheld to its window.
+ */
+const NAMING_WAIT_MS = 10_000;
 
 export interface EditorTransportBinding {
   /** The transport's page address, its access prefix included. */
