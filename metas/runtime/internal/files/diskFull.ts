@@ -3,11 +3,19 @@ import { codedError, type CodedError } from "../basics/codedError.ts";
 
 export const DISK_FULL_CODE = "DISK_FULL";
 
-/** Whether the error, or any error it was caused by, is the system's "no space left" (or a disk-full refusal already). */
+// The system's own message of the error, as it reads once only its text crossed a boundary.
+const SYSTEM_DISK_FULL_TEXT = /^(?:ENOSPC: no space left on device|EDQUOT: disk quota exceeded)\b/;
+
+/**
+ * Whether the error, or any error it was caused by, is the system's "no space left" (or a disk-full refusal
+ * already); an error that kept only the system's message, or that message alone, is too.
+ */
 export function isDiskFull(error: unknown): boolean {
+  if (typeof error === "string") return SYSTEM_DISK_FULL_TEXT.test(error);
   for (let current = error, depth = 0; current !== null && typeof current === "object" && depth < 8; depth += 1) {
-    const { code, systemCode, cause } = current as { code?: unknown; systemCode?: unknown; cause?: unknown };
+    const { code, systemCode, cause, message } = current as { code?: unknown; systemCode?: unknown; cause?: unknown; message?: unknown };
     if (code === "ENOSPC" || code === "EDQUOT" || code === DISK_FULL_CODE || systemCode === "ENOSPC" || systemCode === "EDQUOT") return true;
+    if (typeof message === "string" && SYSTEM_DISK_FULL_TEXT.test(message)) return true;
     current = cause;
   }
   return false;
