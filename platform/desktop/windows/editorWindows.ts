@@ -237,15 +237,19 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     let closeRequest: () => boolean = () => true;
     let title = "";
     let native: Promise<string | null> | null = null;
+    // While the window bears the name it is found by, a new title waits: shown at once it would hide that name.
+    let naming = false;
     const showTitle = (shown: string) => page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(shown)})`).catch(() => undefined);
     /** The window named for a moment by a name of its own, found on the display by it, then named as before. */
     const findNative = async (): Promise<string | null> => {
       if (destroyed || !process.env.DISPLAY) return null;
       const marker = `velmora-editor-${randomBytes(8).toString("hex")}`;
-      await showTitle(marker);
+      naming = true;
       try {
+        await showTitle(marker);
         return await windowNamed(marker, NAMING_WAIT_MS);
       } finally {
+        naming = false;
         if (!destroyed) await showTitle(title);
       }
     };
@@ -273,7 +277,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       isDestroyed: () => destroyed,
       setTitle: async (next) => {
         title = next;
-        if (!destroyed) await showTitle(next);
+        if (!destroyed && !naming) await showTitle(next);
       },
       nativeId: async () => {
         native ??= findNative();
