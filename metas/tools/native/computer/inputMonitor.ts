@@ -3,7 +3,8 @@
 // itself are expected in the order it sent them, and every other one is the user's. The display's idle time
 // counts what raw events do not show (a pointer warped by a program) and stands in where there are none; it
 // cannot tell the two apart while the executor's own input lasts. Beside raw events it also moves for what is no
-// one's hand (a client resetting the screen saver), so there it counts only with the pointer moved.
+// one's hand (a client resetting the screen saver), so there it counts only with the pointer moved from where the
+// raw events and the executor's own input last left it.
 import { xiQueryVersion, xiSelectEvents } from "./x11Requests.ts";
 import type { X11Connection } from "./x11Connection.ts";
 
@@ -57,8 +58,35 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
   let expected: RawInput[] = [];
   let userInputAt = Number.NEGATIVE_INFINITY;
   let ownInputEndedAt = Number.NEGATIVE_INFINITY;
-  /** Where the executor's last input left the pointer (asked as it settled); null before any. */
-  let pointerAfterOwnInput: Promise<{ x: number; y: number } | null> | null = null;
+  /**
+   * Where the pointer was last seen to be moved by input the raw events showed, or left by the executor's own
+   * input: asked when the monitor opens, again after each raw movement (one question at a time) and as the
+   * executor's input settles. A pointer elsewhere was moved by what raw events miss, a program's warp.
+   */
+  let pointerAccounted: Promise<{ x: number; y: number } | null> | null = null;
+  let askingPointer = false;
+  let pointerMovedSinceAsked = false;
+  const askPointer = (): void => {
+    if (askingPointer) {
+      pointerMovedSinceAsked = true;
+      return;
+    }
+    askingPointer = true;
+    pointerMovedSinceAsked = false;
+    pointerAccounted = display
+      .pointer()
+      .catch(() => null)
+      .finally(() => {
+        askingPointer = false;
+        if (pointerMovedSinceAsked) askPointer();
+      });
+  };
+  /** The answer to the last question asked, waiting out those asked again meanwhile (a few at most). */
+  const latestAccountedPointer = async (): Promise<{ x: number; y: number } | null> => {
+    let answer = await pointerAccounted;
+    for (let again = 0; again < 3 && askingPointer; again += 1) answer = await pointerAccounted;
+    return answer;
+  };
   if (opcode !== null) {
     display.onGenericEvent((event) => {
       if (event[1] !== opcode) return;
@@ -68,7 +96,9 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
       const next = expected[0];
       if (next !== undefined && next.type === type && next.detail === detail) expected.shift();
       else userInputAt = now();
+      if (type === RAW_EVENT.motion) askPointer();
     });
+    askPointer();
   }
   return Object.freeze({
     expect(events: readonly RawInput[]) {
@@ -77,15 +107,15 @@ export async function openInputMonitor(display: MonitoredDisplay, now: () => num
     settled() {
       expected = [];
       ownInputEndedAt = now();
-      if (opcode !== null) pointerAfterOwnInput = display.pointer().catch(() => null);
+      if (opcode !== null) askPointer();
     },
     async userInputSince(since: number): Promise<boolean> {
       const last = await lastInputAt(display).catch(() => null);
       // Read after the round trip: the raw events of all input the server took before it answered are in.
       if (userInputAt > since) return true;
       const idleMoved = last !== null && last > Math.max(since, ownInputEndedAt) + MARK_SLACK_MS;
-      if (!idleMoved || pointerAfterOwnInput === null) return idleMoved;
-      const [left, current] = await Promise.all([pointerAfterOwnInput, display.pointer().catch(() => null)]);
+      if (!idleMoved || pointerAccounted === null) return idleMoved;
+      const [left, current] = await Promise.all([latestAccountedPointer(), display.pointer().catch(() => null)]);
       return left === null || current === null || left.x !== current.x || left.y !== current.y;
     },
   });

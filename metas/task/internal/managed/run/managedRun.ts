@@ -18,7 +18,7 @@ import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { resumeContextOf } from "../../../../cognition/public/promptContext.ts";
-import { publishFailureStatus } from "../status/runClosing.ts";
+import { publishFailureStatus, runFailureText } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";
 import { honorLateStop, resolveFinalStatus } from "./finalStatus.ts";
@@ -147,7 +147,7 @@ async function finishAfterException(state: RunState, error: unknown): Promise<Ma
   const { manager, task, taskId, apiKey } = state.scope;
   const { runId } = state;
   const { aborted, networkInterrupted, status } = classifyRuntimeException(error, task.abortController?.signal);
-  const errorText = safeTelemetryErrorWithoutKey(messageOf(error), apiKey);
+  const errorText = safeTelemetryErrorWithoutKey(runFailureText(error), apiKey);
   const exceptionResult: ManagedRunResult = { success: aborted, terminalStatus: status, error: aborted ? null : errorText, stopped: aborted };
   const finalTelemetry = state.telemetry.finish(status);
   publishTelemetrySnapshot(state.scope, finalTelemetry, true);

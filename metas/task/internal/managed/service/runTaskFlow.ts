@@ -11,7 +11,7 @@ import { manualResumeContext, prepareManualContinuityResume, undecidedContinuity
 import { MESSAGE_NOT_SAVED_CODES, type TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { publishFailureStatus } from "../status/runClosing.ts";
+import { publishFailureStatus, runFailureText } from "../status/runClosing.ts";
 import { resumeContextOf, type ResumeContext } from "../../../../cognition/public/promptContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
@@ -281,7 +281,7 @@ async function takeBackOnDamage<T>(manager: TaskManager, task: TaskInstance, sta
 function unexpectedFailure(context: RunFlowContext, state: CallState, error: unknown): Row {
   const { manager } = context;
   const { taskId } = state;
-  const message = safeTelemetryErrorWithoutKey(messageOf(error), state.apiKey);
+  const message = safeTelemetryErrorWithoutKey(runFailureText(error), state.apiKey);
   const task = manager.tasks.get(taskId);
   if (task && !task.activeRunId && !SETTLED_STATUSES.has(task.status)) {
     if (!task.lastError) task.lastError = message;
@@ -289,7 +289,7 @@ function unexpectedFailure(context: RunFlowContext, state: CallState, error: unk
     manager._emit("task:status", { taskId, status: task.status, error: task.lastError });
     manager._scheduleSave();
   }
-  context.log.error("Task", "runTask unhandled exception", { taskId, error: message });
+  context.log.error("Task", "runTask unhandled exception", { taskId, error: safeTelemetryErrorWithoutKey(messageOf(error), state.apiKey) });
   const failure = (isPlainRecord(error) || error instanceof Error ? error : {}) as Row;
   const userOutcome = isPlainRecord(failure.userOutcome) ? failure.userOutcome : null;
   const answer: Row = { success: false, accepted: state.accepted };

@@ -32,9 +32,14 @@ function diskFullText(error: unknown): string {
   return (error as { code?: unknown }).code === DISK_FULL_CODE ? messageOf(error) : diskFullError("任务状态").message;
 }
 
+/** What the user reads of a run's failure: a full disk in Chinese, whatever wrote it, or the error's own words. */
+export function runFailureText(error: unknown): string {
+  return isDiskFull(error) ? diskFullText(error) : messageOf(error);
+}
+
 /** Ends the run in a failure status even when TaskState cannot be written; never raises. */
 export function publishFailureStatus<T extends ClosingTask>(manager: ClosingManager<T>, task: T, status: string, sourceId: string, error: unknown): void {
-  const originalError = isDiskFull(error) ? diskFullText(error) : messageOf(error);
+  const originalError = runFailureText(error);
   task.lastError = originalError;
   try {
     manager._transitionTask(task, status, sourceId);

@@ -230,6 +230,23 @@ test("alerts of a run are announced once per key, tool output raises none, and a
   assert.equal(continuityOf(run.task).state, "TERMINAL");
 });
 
+test("a run loop that meets a full disk ends failed in Chinese, whether the error kept its code or only the system's words", async () => {
+  const cases: Array<[string, unknown]> = [
+    ["coded", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" })],
+    ["words only", new Error("ENOSPC: no space left on device, write")],
+  ];
+  for (const [name, thrown] of cases) {
+    const run = managedRun([{ throw: thrown }]);
+    const answer = (await run.run().catch((error: unknown) => ({ thrown: error }))) as Row;
+    assert.equal(run.task.status, "failed", name);
+    const told = [run.task.lastError, ...run.eventsNamed("task:status").map((event) => event.error).filter(Boolean)];
+    assert.ok(told.length >= 2 && told.every((text) => /^磁盘空间已满：/.test(String(text))), `${name}: ${JSON.stringify(told)}`);
+    // A thrown error keeps its code for the caller; what the user reads is its outcome.
+    const seen = JSON.stringify([(answer.thrown as Row | undefined)?.userOutcome ?? answer, run.eventsNamed("task:status"), run.eventsNamed("task:outcome"), run.task.lastError]);
+    assert.doesNotMatch(seen, /ENOSPC|no space left/i, `${name}: ${seen.match(/.{0,200}(ENOSPC|no space left).{0,80}/i)?.[0]}`);
+  }
+});
+
 test("a grant whose index save fails is not in force, and the run loop receives the save error", async () => {
   let failSaves = false;
   const target = (folder: string) => ({ path: folder, resolved: fs.realpathSync(folder), operation: "write", kind: "directory" });

@@ -109,3 +109,29 @@ test("by raw events: the executor's own events are never the user's, any other e
   at = { x: 300, y: 300 };
   assert.equal(await watched.userInputSince(mark), true, "a pointer another program warped");
 });
+
+test("before any input of its own, an idle reset counts only with the pointer moved from where raw events last left it", async () => {
+  const cases: [string, (step: { warp(x: number): void; move(x: number): void }) => void, boolean][] = [
+    ["no pointer moved since the monitor opened", () => {}, false],
+    ["a pointer another program warped", ({ warp }) => warp(300), true],
+    ["a pointer the user's movement (seen, before the mark) left elsewhere", ({ move }) => move(300), false],
+  ];
+  for (const [name, before, expected] of cases) {
+    const { display, raise } = rawDisplay();
+    let lastInput = 0;
+    let at = { x: 10, y: 10 };
+    const monitor = await openInputMonitor({ ...display, idleMs: async () => Date.now() - lastInput, pointer: async () => at });
+    before({
+      warp: (x) => (at = { x, y: x }),
+      move: (x) => {
+        at = { x, y: x };
+        raise({ type: RAW_EVENT.motion, detail: 0 });
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const mark = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    lastInput = Date.now();
+    assert.equal(await monitor.userInputSince(mark), expected, name);
+  }
+});
