@@ -37,7 +37,8 @@ function refsOf(record: unknown): unknown[] | null {
 }
 
 function isStub(entry: unknown): entry is { archive_ref: Row } {
-  return isPlainRecord(entry) && Object.keys(entry).length === 1 && isPlainRecord(entry.archive_ref) && entry.archive_ref.format === USER_MESSAGE_REFS_FORMAT;
+  // A ref has no `archive_ref`: its members are not counted.
+  return isPlainRecord(entry) && isPlainRecord(entry.archive_ref) && entry.archive_ref.format === USER_MESSAGE_REFS_FORMAT && Object.keys(entry).length === 1;
 }
 
 /** The segment of `refs[start, start + SEGMENT_REFS)` after `previous`: the one kept when its refs are the same objects. */
@@ -56,11 +57,12 @@ function mismatch(): Error {
   return codedError("TASK_STATE_REFS_ARCHIVE_HASH_MISMATCH", "User message refs segment hash mismatch");
 }
 
+const isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true;
+
 /** Makes sure the segment's file is there with its bytes: written once and flushed with its folder, or verified once. */
 function publishSegment(stateFolder: string, segment: Segment): void {
   const file = segmentPath(stateFolder, segment.hash);
-  // A file verified before is looked at again only for being there: a folder removed and made again holds none.
-  const present = fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true;
+  const present = isFile(file);
   if (present && verifiedFiles.has(file)) return;
   if (!present) {
     const text = segment.text ?? JSON.stringify({ format: USER_MESSAGE_REFS_FORMAT, previous: segment.previous, refs: segment.refs });
@@ -81,16 +83,16 @@ function publishSegment(stateFolder: string, segment: Segment): void {
 export function storedSnapshotForm(stateFolder: string, record: Row): Row {
   const refs = refsOf(record);
   if (refs === null || refs.length < SEGMENT_REFS || refs.some(isStub)) return record;
-  let previous: string | null = null;
-  let start = 0;
-  for (; start + SEGMENT_REFS <= refs.length; start += SEGMENT_REFS) {
-    const segment = segmentAt(refs, start, previous);
-    publishSegment(stateFolder, segment);
-    previous = segment.hash;
-  }
-  const stub = { archive_ref: { format: USER_MESSAGE_REFS_FORMAT, hash: previous, count: start } };
+  const segments: Segment[] = [];
+  for (let start = 0; start + SEGMENT_REFS <= refs.length; start += SEGMENT_REFS) segments.push(segmentAt(refs, start, segments.at(-1)?.hash ?? null));
+  // Segments verified before are taken as there while the newest of them is: a folder removed (and made again)
+  // takes them all with it, and then each is looked at and written again where it is gone.
+  const newest = segmentPath(stateFolder, segments.at(-1)!.hash);
+  const trusted = verifiedFiles.has(newest) && isFile(newest);
+  for (const segment of segments) if (!trusted || !verifiedFiles.has(segmentPath(stateFolder, segment.hash))) publishSegment(stateFolder, segment);
+  const stub = { archive_ref: { format: USER_MESSAGE_REFS_FORMAT, hash: segments.at(-1)!.hash, count: segments.length * SEGMENT_REFS } };
   const goalContext = record.goal_context as Row;
-  return { ...record, goal_context: { ...goalContext, user_message_refs: [stub, ...refs.slice(start)] } };
+  return { ...record, goal_context: { ...goalContext, user_message_refs: [stub, ...refs.slice(segments.length * SEGMENT_REFS)] } };
 }
 
 function invalidSegment(): Error {
@@ -99,6 +101,7 @@ function invalidSegment(): Error {
 
 /** Reads a file whole, as bytes or as UTF-8 text. */
 type ReadFile = (file: string) => Buffer | string;
+const readFromDisk: ReadFile = (file) => fs.readFileSync(file);
 
 function readSegment(stateFolder: string, hash: string, readFile: ReadFile): Segment {
   if (!HASH_PATTERN.test(hash)) throw invalidSegment();
@@ -127,7 +130,7 @@ function readSegment(stateFolder: string, hash: string, readFile: ReadFile): Seg
  * The parsed snapshot with its user message refs whole: a stub leading the list is replaced by the refs of its
  * segments, each verified against its name; any other record is answered as it is.
  */
-export function expandedSnapshot(stateFolder: string, parsed: unknown, readFile: ReadFile = (file) => fs.readFileSync(file)): unknown {
+export function expandedSnapshot(stateFolder: string, parsed: unknown, readFile: ReadFile = readFromDisk): unknown {
   const refs = refsOf(parsed);
   if (refs === null || refs.length === 0 || !isStub(refs[0])) return parsed;
   const reference = refs[0].archive_ref;
@@ -144,9 +147,11 @@ export function expandedSnapshot(stateFolder: string, parsed: unknown, readFile:
   chain.reverse();
   const whole: unknown[] = [];
   for (const segment of chain) {
+    whole.push(...segment.refs);
+    // What another file system answered says nothing of the disk's files.
+    if (readFile !== readFromDisk) continue;
     const last = segment.refs[SEGMENT_REFS - 1];
     if (typeof last === "object" && last !== null) segmentsByLastRef.set(last, segment);
-    whole.push(...segment.refs);
     verifiedFiles.add(segmentPath(stateFolder, segment.hash));
   }
   whole.push(...refs.slice(1));
