@@ -8,6 +8,7 @@ import { createTaskStateRepository } from "../../internal/repository/taskStateRe
 import { createSkillBindingReader } from "../../internal/state/skillBindingReader.ts";
 import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../../internal/state/taskStateModel.ts";
 import { createTaskStateUpgrade } from "../../internal/state/taskStateUpgrade.ts";
+import { killHard, startHolder } from "../fixtures/childProcess.ts";
 import { minimalPatchEngine, statusEnvelope } from "../fixtures/minimalPatchEngine.ts";
 import { sha256Hex } from "../../../runtime/public/index.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
@@ -111,4 +112,17 @@ test("a missing or damaged segment refuses the open and leaves the snapshot; a w
   writer.apply(statusEnvelope(1, "RUNNING"));
   const read = repositories().open({ taskFolder: folder, taskId: "T1" }).read() as Row;
   assert.deepEqual([read.status, read.goal_context.user_message_refs], ["RUNNING", refs(70)]);
+});
+
+test("a writer killed holding the lease over a snapshot with segments is recovered over the whole list", async () => {
+  const { folder, file } = taskFolderWith(refs(40));
+  const repository = repositories().open({ taskFolder: folder, taskId: "T1" });
+  repository.apply(statusEnvelope(0, "VERIFYING"));
+  assert.equal(stored(file).goal_context.user_message_refs.length, 1 + 8);
+  const { child, first } = await startHolder("stateWriterHolder.ts", ["guard", file]);
+  assert.equal(first.acquired, true);
+  await killHard(child);
+  // The lock a dead writer left is recovered only over a record whose hash verifies: the list read whole.
+  assert.equal((repositories().open({ taskFolder: folder, taskId: "T1" }).apply(statusEnvelope(1, "RUNNING")) as Row).applied, true);
+  assert.deepEqual((repositories().open({ taskFolder: folder, taskId: "T1" }).read() as Row).goal_context.user_message_refs, refs(40));
 });
