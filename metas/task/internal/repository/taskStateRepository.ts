@@ -15,6 +15,7 @@ import {
 } from "../../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
+import { expandedSnapshot, storedSnapshotForm } from "../state/userMessageRefArchive.ts";
 import { withStateLease } from "./stateLease.ts";
 import { TASK_ARCHIVE_EVENTS_FILE, TASK_EVENTS_FILE } from "../journal/taskEventStore.ts";
 import { importLegacyMemory, LEGACY_BACKUP_FILE_NAME } from "./legacyMemoryImport.ts";
@@ -318,7 +319,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      */
     #recoveryCheck(): void {
       if (!fs.existsSync(this.filePath)) return;
-      const record = JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row;
+      const record = expandedSnapshot(this.folder, JSON.parse(fs.readFileSync(this.filePath, "utf8"))) as Row;
       // An unsupported version throws from the upgrade and stops recovery as well.
       validate(upgrade.upgradeTaskState(record).state, "recovery TaskState");
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
@@ -387,7 +388,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         return known.record;
       }
       const text = fs.readFileSync(this.filePath, "utf8");
-      const parsed = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
+      const parsed = measurePerformance("state.read-parse", facts(this.#taskId), () => expandedSnapshot(this.folder, JSON.parse(text)) as Row);
       const record = this.#upgraded(parsed, text, leaseHeld);
       measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
       checkPatchReferences(this.folder, record);
@@ -412,7 +413,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         return this.#withLease(() => {
           // Read again under the lease: another writer may have upgraded it meanwhile.
           const again = fs.readFileSync(this.filePath, "utf8");
-          return this.#upgraded(JSON.parse(again) as Row, again, true);
+          return this.#upgraded(expandedSnapshot(this.folder, JSON.parse(again)) as Row, again, true);
         });
       }
       validate(upgraded.state, "upgraded TaskState");
@@ -472,10 +473,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       const record = this.#compactPatchLog(unwritten);
       const dropsLines = this.#log.readAllShared().length > 0;
       if (dropsLines) for (const name of [TASK_EVENTS_FILE, TASK_ARCHIVE_EVENTS_FILE]) flushFileSync(path.join(this.folder, name));
-      const text = JSON.stringify(record, null, 2);
       this.#snapshot = null;
       this.#current = null;
+      let text: string;
       try {
+        // A long list of user message refs goes into its segments, durable before the snapshot that names them.
+        text = JSON.stringify(storedSnapshotForm(this.folder, record), null, 2);
         measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
       } catch (error) {
         throw isDiskFull(error) ? diskFullError("任务状态", error) : error;

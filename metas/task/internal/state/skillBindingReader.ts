@@ -2,6 +2,7 @@
 // It never upgrades, repairs, locks or writes: anything it cannot trust answers "no bound skills".
 import fs from "node:fs";
 import path from "node:path";
+import { expandedSnapshot } from "./userMessageRefArchive.ts";
 
 interface SkillBindingIdentity {
   skill_id: string;
@@ -43,9 +44,10 @@ export function createSkillBindingReader(options: SkillBindingReaderOptions): Sk
   function readSkillBindingsIdentity(taskFolder: unknown, taskId: string | null = null): SkillBindingIdentity[] {
     if (typeof taskFolder !== "string" || taskFolder === "") return [];
     try {
-      const file = path.join(taskFolder, "breakpoints", "v2", "task_state.json");
+      const stateFolder = path.join(taskFolder, "breakpoints", "v2");
       // A missing file throws ENOENT like any other unreadable one: both mean no bindings.
-      const record = JSON.parse(fileSystem.readFileSync(file, "utf8")) as Record<string, unknown>;
+      const stored: unknown = JSON.parse(fileSystem.readFileSync(path.join(stateFolder, "task_state.json"), "utf8"));
+      const record = expandedSnapshot(stateFolder, stored, (file) => fileSystem.readFileSync(file, "utf8")) as Record<string, unknown>;
       if (!validateTaskState(record).valid) return [];
       if (taskId !== null && taskId !== undefined && taskId !== record.task_id) return [];
       const skills = Array.isArray(record.skills) ? record.skills : [];
