@@ -1,14 +1,21 @@
 // The state hash worked out field by field: the SHA-256 of the record's canonical JSON text (the same bytes, so
 // the same hash, as `stableHash` of the record), where the canonical bytes of each shared frozen top-level field
 // are kept once made, and a list that a successor record grew by appending (the patch log) is made from the bytes
-// of the list it continues. Hashing a successor serialises only the fields that changed.
+// of the list it continues, held as the pieces already made and the new one, never copied into one buffer.
+// Hashing a successor serialises only the fields that changed.
 import { createHash } from "node:crypto";
 import { canonicalJsonText, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
+/** The bytes of a long canonical text in order, each piece a whole JSON token or more: pieces are never changed. */
+type BytePieces = readonly Buffer[];
+/** A value's canonical text: as text, or, when long, as bytes or the pieces of its bytes. */
+type KnownBytes = Buffer | string | BytePieces;
 /** Canonical texts of shared frozen field values, the longer ones as bytes: such data never changes. */
-const fieldBytes = new WeakMap<object, Buffer | string>();
+const fieldBytes = new WeakMap<object, KnownBytes>();
+/** Pieces a list's bytes may have before they are joined once: a hash feeds each piece on its own. */
+const PIECES_LIMIT = 256;
 const BYTES_MIN_LENGTH = 4096;
 /** A shared frozen list whose bytes are known, by its last entry: the list a successor may have appended to. */
 const listsByLastEntry = new WeakMap<object, readonly unknown[]>();
@@ -21,8 +28,16 @@ function isIndexKey(key: string): boolean {
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
 
+/** The bytes of a known long text without its last byte (a list's closing bracket), as pieces: no byte copied. */
+function piecesWithoutLast(bytes: Buffer | BytePieces): Buffer[] {
+  const pieces = Buffer.isBuffer(bytes) ? [bytes] : [...bytes];
+  const last = pieces.pop()!;
+  if (last.length > 1) pieces.push(last.subarray(0, last.length - 1));
+  return pieces;
+}
+
 /** The canonical text of a list that continues a known one, or null: every entry of the known list the same object, in order. */
-function appendedBytes(list: readonly unknown[]): Buffer | string | null {
+function appendedBytes(list: readonly unknown[]): KnownBytes | null {
   for (let known = list.length - 2; known >= 0 && known >= list.length - 8; known -= 1) {
     const last = list[known];
     if (last === null || typeof last !== "object") return null;
@@ -32,7 +47,9 @@ function appendedBytes(list: readonly unknown[]): Buffer | string | null {
     for (let index = 0; index < known; index += 1) if (earlier[index] !== list[index]) return null;
     const added = list.slice(known + 1).map((entry) => canonicalJsonText(entry)).join(",");
     if (typeof earlierBytes === "string") return `${earlierBytes.slice(0, -1)},${added}]`;
-    return Buffer.concat([earlierBytes.subarray(0, earlierBytes.length - 1), Buffer.from(`,${added}]`, "utf8")]);
+    const pieces = piecesWithoutLast(earlierBytes);
+    pieces.push(Buffer.from(`,${added}]`, "utf8"));
+    return pieces.length > PIECES_LIMIT ? Buffer.concat(pieces) : pieces;
   }
   return null;
 }
@@ -41,7 +58,7 @@ function appendedBytes(list: readonly unknown[]): Buffer | string | null {
  * The canonical text of a field's value, as bytes when it is long; those of a shared frozen value are kept (a
  * short one's text is the one the runtime keeps for it).
  */
-function valueBytes(value: object): Buffer | string {
+function valueBytes(value: object): KnownBytes {
   const shared = isSharedFrozen(value);
   if (shared) {
     const known = fieldBytes.get(value);
@@ -51,7 +68,7 @@ function valueBytes(value: object): Buffer | string {
   const list = Array.isArray(value) ? value : null;
   const appended = shared && list !== null && list.length > 1 ? appendedBytes(list) : null;
   const text = appended === null ? canonicalJsonText(value) : typeof appended === "string" ? appended : null;
-  const bytes = text === null ? (appended as Buffer) : text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
+  const bytes = text === null ? (appended as Buffer | BytePieces) : text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
   if (shared) {
     fieldBytes.set(value, bytes);
     const last = list?.[list.length - 1];
@@ -88,7 +105,8 @@ export function recordHashWithout(record: Row, skipped: string): string {
     else {
       hasher.update(pending, "utf8");
       pending = "";
-      hasher.update(bytes);
+      if (Buffer.isBuffer(bytes)) hasher.update(bytes);
+      else for (const piece of bytes) hasher.update(piece);
     }
   }
   hasher.update(`${pending}}`, "utf8");

@@ -43,6 +43,13 @@ test("a successor that changes one field or appends to its list serialises only 
   const log = record.patch_log as Row[];
   const grown = { ...focused, patch_log: freezeShared([...log, { patch_id: "P3", resulting_revision: 3, note: "追加" }]) };
   assert.equal(serialised(() => assert.equal(computeTaskStateHash(grown), fullHash(grown))), 1);
+  // Grown on and on from the bytes kept for the list before, past the point where their pieces are joined once.
+  let longer: Row = grown;
+  for (let n = 4; n < 300; n += 1) {
+    longer = { ...longer, patch_log: freezeShared([...(longer.patch_log as Row[]), { patch_id: `P${n}`, resulting_revision: n }]) };
+    const hashed = longer;
+    assert.equal(serialised(() => assert.equal(computeTaskStateHash(hashed), fullHash(hashed))), 1);
+  }
   // A list with an entry replaced is not taken for an append of the list it resembles.
   const rewritten = { ...grown, patch_log: freezeShared([log[0], { patch_id: "P2b", resulting_revision: 2 }, (grown.patch_log as Row[])[2]]) };
   assert.equal(computeTaskStateHash(rewritten), fullHash(rewritten));
