@@ -201,10 +201,11 @@ export function createComputerController(options: ComputerControllerOptions = {}
           warn("[computer] the desktop's emergency stop ended the session");
           stop("本地急停");
         },
-        onPause: (reason) => {
+        onPause: (reason, focusOwner) => {
           if (transport !== created) return;
           // The reason's code only: the text is the user's.
-          warn(`[computer] the executor yielded control: ${reason.split("：")[0]}${activeOperation === null ? "" : " during a step"}`);
+          const owner = focusOwner === null ? "" : ` to ${focusOwner.program} (pid ${focusOwner.pid})`;
+          warn(`[computer] the executor yielded control: ${reason.split("：")[0]}${owner}${activeOperation === null ? "" : " during a step"}`);
           pause(reason);
         },
       });

@@ -22,9 +22,21 @@ export interface ExecutorTransport {
   close(): void;
 }
 
+/** The process whose window took the keyboard focus, as the executor read it. */
+export interface FocusOwner {
+  pid: number;
+  program: string;
+}
+
+function focusOwnerOf(value: unknown): FocusOwner | null {
+  if (!isRecord(value) || !Number.isInteger(value.pid) || typeof value.program !== "string") return null;
+  return { pid: value.pid as number, program: value.program.slice(0, 64) };
+}
+
 export interface TransportHooks {
   onStop?: () => void;
-  onPause?: (reason: string) => void;
+  /** `focusOwner` names the program that took the keyboard focus when that made the executor yield. */
+  onPause?: (reason: string, focusOwner: FocusOwner | null) => void;
 }
 
 export interface TransportOptions extends TransportHooks {
@@ -130,7 +142,7 @@ export function createTransport(options: TransportOptions = {}): ExecutorTranspo
       const message: unknown = JSON.parse(line);
       if (!isRecord(message)) throw new Error("执行器输出不是JSON对象");
       if (message.event === "emergency_stop") return onStop();
-      if (message.event === "user_takeover") return onPause(String(message.reason ?? ""));
+      if (message.event === "user_takeover") return onPause(String(message.reason ?? ""), focusOwnerOf(message.focus_owner));
       const entry = pending.get(String(message.request_id ?? ""));
       if (!entry) return;
       pending.delete(String(message.request_id));

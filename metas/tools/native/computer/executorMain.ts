@@ -8,6 +8,7 @@ import { createExecutorSession, failureResult } from "./executorSession.ts";
 import { startIndication } from "./indication.ts";
 import { openInputMonitor } from "./inputMonitor.ts";
 import { startInputWatch } from "./inputWatch.ts";
+import { processFacts } from "./processIdentity.ts";
 import { readProcessTable } from "./processTable.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
 import { openSyntheticInput } from "./syntheticInput.ts";
@@ -38,6 +39,13 @@ const session = createExecutorSession({
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
+/** The process of the window that took the focus, for the log: its id and program name, or null. */
+function focusOwner(xid: number | null): { pid: number; program: string } | null {
+  const pid = xid === null ? null : display.windowPid(xid);
+  const facts = pid === null ? null : processFacts(pid);
+  return facts === null ? null : { pid: facts.pid, program: facts.name };
+}
+
 // The watch runs from the start, attached or not; without a connection to the display it cannot run.
 connection
   .then((opened) =>
@@ -49,10 +57,10 @@ connection
         session.emergencyStop();
         write({ event: "emergency_stop" });
       },
-      takeover(reason) {
+      takeover(reason, focused) {
         if (!session.watching()) return;
         session.takeover(reason);
-        write({ event: "user_takeover", reason });
+        write({ event: "user_takeover", reason, ...(focused === undefined ? {} : { focus_owner: focusOwner(focused) }) });
       },
     }),
   )

@@ -20,7 +20,8 @@ interface WatchHooks {
   /** Whether the user has given input since the executor's own last input or focus change. */
   userInput(): Promise<boolean>;
   emergency(): void;
-  takeover(reason: string): void;
+  /** `focused` is the window that took the keyboard focus (null: none has it), when that is the reason. */
+  takeover(reason: string, focused?: number | null): void;
 }
 
 const pressed = (keymap: Buffer, code: number) => ((keymap[code >> 3] ?? 0) & (1 << (code & 7))) !== 0;
@@ -59,7 +60,7 @@ export async function startInputWatch(connection: WatchedDisplay, hooks: WatchHo
         if (!hooks.watching()) return;
         if (given) return hooks.takeover(TAKEOVER_REASON);
         const focused = await connection.focusedTopLevel();
-        if (hooks.watching() && (focused === null || !hooks.ownWindow(focused))) hooks.takeover(FOCUS_REASON);
+        if (hooks.watching() && (focused === null || !hooks.ownWindow(focused))) hooks.takeover(FOCUS_REASON, focused);
       })
       .catch(() => {})
       .finally(() => (checking = false));

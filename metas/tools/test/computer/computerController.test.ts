@@ -196,7 +196,7 @@ test("a held input answers the user's decision with the facts of the answer it d
 test("a takeover event pauses the session; an aborted wait answers cancelled", async () => {
   const { controller, executor, context, attach } = harness();
   await attach();
-  executor.transports[0]!.options.onPause!("COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。");
+  executor.transports[0]!.options.onPause!("COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。", null);
   assert.deepEqual([controller.state().paused, controller.state().stop_reason], [true, "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。"]);
   const abort = new AbortController();
   const waiting = controller.execute({ action: "observe" }, context("run-1", { abortSignal: abort.signal }));

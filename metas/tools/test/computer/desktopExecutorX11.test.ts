@@ -22,6 +22,7 @@ const clients: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 let targetLog = "";
 let otherWindow = 0;
+let otherPid = 0;
 const startWindow: XevWindows["start"] = (...args) => windows.start(...args);
 
 const transport = (hooks: TransportHooks & { protectedPids?: () => readonly number[] } = {}) => {
@@ -40,6 +41,7 @@ before(async () => {
   symlinkSync("/usr/bin/xev", path.join(terminalFolder, "xterm"));
   await startWindow(path.join(terminalFolder, "xterm"), "终端窗口", "200x150+600+50");
   otherWindow = await startWindow("xev", "其他应用", "200x150+600+300");
+  otherPid = windows.clients.at(-1)!.pid!;
 });
 
 after(async () => {
@@ -192,9 +194,10 @@ test("the user's mouse movement makes the executor yield once; Ctrl+Alt+Pause st
   assert.equal(stops, 1);
 });
 
-test("another application taking the keyboard focus makes the executor yield", async (t) => {
+test("another application taking the keyboard focus makes the executor yield, naming that application's process", async (t) => {
   const pauses: string[] = [];
-  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  const owners: unknown[] = [];
+  const executor = transport({ onPause: (reason, owner) => (pauses.push(reason), owners.push(owner)) });
   t.after(() => executor.close());
   const target = await targetWindow(executor);
   assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
@@ -203,6 +206,7 @@ test("another application taking the keyboard focus makes the executor yield", a
   xdotool("windowfocus", "--sync", String(otherWindow));
   await until(() => pauses.length > 0, "the focus takeover event");
   assert.deepEqual(pauses, ["COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。"]);
+  assert.deepEqual(owners, [{ pid: otherPid, program: "xev" }]);
 });
 
 test("observe follows a dialog the bound application brings to the front; another application's window is refused", async (t) => {
