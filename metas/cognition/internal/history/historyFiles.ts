@@ -305,8 +305,9 @@ export function entryFor(message: unknown, index: number, runId: string | null, 
 /**
  * Per index and run, the messages of the last write by position, each with its own fields' values then and the entry
  * made of it. While the index is the one this process keeps, a message at the same place whose fields hold the same
- * values, each record or list among them frozen, gives the same entry again: its snapshot was written or verified by
- * that write, so it is neither rendered, hashed nor looked for again. A message changed in place is worked anew.
+ * values gives the same entry again, as `messageFacts` gives the same facts for it: its snapshot was written or
+ * verified by that write, so it is neither rendered, hashed nor looked for again. A message whose field was set anew
+ * is worked anew.
  */
 interface WrittenMessage {
   readonly message: object;
@@ -324,10 +325,7 @@ const lastWrites = new Map<string, LastWrite>();
 function writtenMessage(message: unknown, entry: HistoryIndexEntry): WrittenMessage | null {
   if (message === null || typeof message !== "object") return null;
   const keys = Object.keys(message);
-  const values = keys.map((key) => (message as Row)[key]);
-  // A record or list that can still change in place could change the snapshot unseen.
-  if (values.some((value) => value !== null && typeof value === "object" && !Object.isFrozen(value))) return null;
-  return { message, keys, values, entry };
+  return { message, keys, values: keys.map((key) => (message as Row)[key]), entry };
 }
 
 function sameAsWritten(message: unknown, written: WrittenMessage | null | undefined): written is WrittenMessage {

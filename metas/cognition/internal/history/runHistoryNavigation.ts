@@ -70,6 +70,74 @@ interface RoleRead {
   readonly places: unknown[];
   readonly messages: unknown[];
   readonly runs: Set<unknown>;
+  /** The same messages by their ends under one naming, kept on as `messages` grows. */
+  ends?: Ends;
+}
+
+/**
+ * What a reader takes a message for: copies of one name are the same to it but for the first and the last of
+ * them; `undefined`, a message it takes nothing from; `null`, a message whose place is its name, so that no place
+ * may be left out before it.
+ */
+type MessageName = (message: unknown) => string | null | undefined;
+
+/**
+ * Messages fed in order, each name kept at its first and its last place only, the rest left out; once a message
+ * named null was fed, every message is to be given (`placed`).
+ */
+class Ends {
+  readonly name: MessageName;
+  /** The kept messages by the order they were fed in, which a Map keeps as its own. */
+  #kept = new Map<number, unknown>();
+  #fed = 0;
+  #first = new Set<string>();
+  #last = new Map<string, number>();
+  placed = false;
+
+  constructor(name: MessageName) {
+    this.name = name;
+  }
+
+  add(message: unknown): void {
+    if (this.placed) return;
+    const name = this.name(message);
+    if (name === undefined) return;
+    if (name === null) {
+      this.placed = true;
+      return;
+    }
+    const place = this.#fed++;
+    this.#kept.set(place, message);
+    if (!this.#first.has(name)) {
+      this.#first.add(name);
+      return;
+    }
+    const last = this.#last.get(name);
+    if (last !== undefined) this.#kept.delete(last);
+    this.#last.set(name, place);
+  }
+
+  /** A copy that goes on from here, this one left as it is. */
+  fork(): Ends {
+    const copy = new Ends(this.name);
+    copy.#kept = new Map(this.#kept);
+    copy.#fed = this.#fed;
+    copy.#first = new Set(this.#first);
+    copy.#last = new Map(this.#last);
+    copy.placed = this.placed;
+    return copy;
+  }
+
+  messages(): unknown[] {
+    return [...this.#kept.values()];
+  }
+}
+
+/** The messages by their ends under `name`, or all of them when one is placed by its name. */
+function byEnds(messages: unknown[], name: MessageName): readonly unknown[] {
+  const ends = new Ends(name);
+  for (const message of messages) ends.add(message);
+  return Object.freeze(ends.placed ? messages : ends.messages());
 }
 const roleReads = new Map<string, RoleRead>();
 const ROLE_READS_LIMIT = 64;
@@ -94,9 +162,11 @@ export interface RunHistoryNavigation {
   write(messages: unknown, runId: unknown, previousRunId?: unknown): string;
   /**
    * The verified messages of a run and the runs it resumed (every run without a run id), in index order, those of
-   * one role only when a role is given; deeply frozen.
+   * one role only when a role is given; deeply frozen. With `name`, the copies of each name (every run keeps its
+   * own copy of the messages it saw) are given at their first and last places only, unless a message is placed by
+   * its name: then all are given.
    */
-  read(options?: { runId?: unknown; role?: string }): readonly unknown[];
+  read(options?: { runId?: unknown; role?: string; name?: MessageName }): readonly unknown[];
   /** Writes what the run kept to the task folder; answers the index path. A failed write raises. */
   publish(): string;
 }
@@ -276,7 +346,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
    * The task's entries of one role with the run's own after them, when none of the task's entries is one of this
    * run's (that would be set over); null otherwise.
    */
-  function readByRole(events: readonly Row[], role: string, folders: () => { real: string; eventsReal: boolean }): readonly unknown[] | null {
+  function readByRole(events: readonly Row[], role: string, folders: () => { real: string; eventsReal: boolean }, name?: MessageName): readonly unknown[] | null {
     const last = roleReads.get(layout.index);
     const grew = last !== undefined && last.role === role && extendsList(last.entries, events);
     // The arrays of the read that grew go on in the new one, which replaces it.
@@ -291,19 +361,30 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
       const earlier = !grew && last !== undefined && last.entries[place] === entry ? last.places[place] : undefined;
       const message = earlier ?? messageFor(entry, folders) ?? UNVERIFIED;
       read.places[place] = message;
-      if (message !== UNVERIFIED) read.messages.push(message);
+      if (message !== UNVERIFIED) {
+        read.messages.push(message);
+        read.ends?.add(message);
+      }
     }
-    rememberRoleRead(layout.index, read);
-    const messages = [...read.messages];
+    const own: unknown[] = [];
     for (const entry of runEntries.values()) {
       if (entry.role !== role) continue;
       const message = messageFor(entry, folders);
-      if (message !== undefined) messages.push(message);
+      if (message !== undefined) own.push(message);
     }
-    return Object.freeze(messages);
+    if (name !== undefined && read.ends?.name !== name) {
+      read.ends = new Ends(name);
+      for (const message of read.messages) read.ends.add(message);
+    }
+    rememberRoleRead(layout.index, read);
+    if (name === undefined || read.ends!.placed) return Object.freeze([...read.messages, ...own]);
+    // The run's own messages go on from the task's, in a copy: the next read starts from the task's again.
+    const ends = own.length === 0 ? read.ends! : read.ends!.fork();
+    for (const message of own) ends.add(message);
+    return ends.placed ? Object.freeze([...read.messages, ...own]) : Object.freeze(ends.messages());
   }
 
-  function read(options: { runId?: unknown; role?: string } = {}): readonly unknown[] {
+  function read(options: { runId?: unknown; role?: string; name?: MessageName } = {}): readonly unknown[] {
     const base = durableIndex();
     const chain = isSet(options.runId) ? runChain(mergedRuns(base), String(options.runId)) : null;
     let folders: { real: string; eventsReal: boolean } | null = null;
@@ -319,7 +400,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
     const role = options.role;
     // The task's entries of one role, none of them one of this run's: its digest, then the run's own entries.
     if (chain === null && role !== undefined && holdsEachKeyOnce(layout.index, base.events)) {
-      const fast = readByRole(base.events, role, foldersOnce);
+      const fast = readByRole(base.events, role, foldersOnce, options.name);
       if (fast !== null) return fast;
     }
     for (const entry of mergedEntries(base)) {
@@ -328,7 +409,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
       const message = messageFor(entry, foldersOnce);
       if (message !== undefined) messages.push(message);
     }
-    return Object.freeze(messages);
+    return options.name === undefined ? Object.freeze(messages) : byEnds(messages, options.name);
   }
 
   function publish(): string {

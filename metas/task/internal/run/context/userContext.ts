@@ -59,12 +59,39 @@ function savedMessages(taskFolder: string): readonly unknown[] {
   }
 }
 
-function messageIdentity(message: Row, position: number): string {
+/** A message's own identity: its id, event id or the call it answers; null for a legacy message, named by its place. */
+function ownIdentity(message: Row): string | null {
   if (nonEmptyText(message.id)) return message.id;
   if (nonEmptyText(message.event_id)) return message.event_id;
   if (nonEmptyText(message.replyToToolCallId)) return `answer:${message.replyToToolCallId}`;
-  return `legacy:${position}`;
+  return null;
 }
+
+const messageIdentity = (message: Row, position: number): string => ownIdentity(message) ?? `legacy:${position}`;
+
+/** The words a message states, or null when it gives no statement (not the user's, a summary, synthetic, no text). */
+function statedContent(message: Row): string | null {
+  if (message.role !== "user" || message.referenceSummary === true || message.synthetic === true) return null;
+  const content = typeof message.authoredContent === "string" ? message.authoredContent : message.content;
+  return typeof content !== "string" || content.trim() === "" || content.startsWith(REFERENCE_SUMMARY_HEADING) ? null : content;
+}
+
+/**
+ * The identity a message's statement is kept under, as the history's read names messages: undefined for a message
+ * that gives none, null for a legacy message, whose identity is its place among the messages walked.
+ */
+function statementIdentity(message: unknown): string | null | undefined {
+  if (!isPlainRecord(message) || statedContent(message) === null) return undefined;
+  return ownIdentity(message);
+}
+
+/**
+ * How a run's history navigation is read for the user's messages it holds, walked before the live ones (which the
+ * run wrote into it first): every earlier run keeps its own copy of them, which gives no statement of its own, so
+ * only the first and the last copy of each identity are read; all of them when a legacy message is among them,
+ * live or earlier, as it is named by its place.
+ */
+export const ARCHIVED_USERS_READ = Object.freeze({ role: "user", name: statementIdentity });
 
 /** The fields a statement is made of, in this order. */
 const STATEMENT_SOURCES = ["role", "referenceSummary", "synthetic", "authoredContent", "content", "id", "event_id", "replyToToolCallId", "interactionAnswer", "interactionType", "timestamp", "createdAt"] as const;
@@ -78,10 +105,9 @@ const IDENTITY_LIMIT = 20_000;
 const VARIANTS_PER_IDENTITY = 4;
 
 function buildStatement(message: Row, position: number): UserStatement | null {
-  if (message.role !== "user" || message.referenceSummary === true || message.synthetic === true) return null;
+  const content = statedContent(message);
+  if (content === null) return null;
   const authored = typeof message.authoredContent === "string";
-  const content = authored ? message.authoredContent : message.content;
-  if (typeof content !== "string" || content.trim() === "" || content.startsWith(REFERENCE_SUMMARY_HEADING)) return null;
   const fields = {
     role: "user",
     message_id: messageIdentity(message, position),

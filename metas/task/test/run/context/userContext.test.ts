@@ -3,7 +3,8 @@ import { createHash } from "node:crypto";
 import { readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { userContext, userStatementsWritten } from "../../../internal/run/context/userContext.ts";
+import { history } from "../../../../cognition/public/history.ts";
+import { ARCHIVED_USERS_READ, userContext, userStatementsWritten } from "../../../internal/run/context/userContext.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 function taskFolder(t: TestContext, saved?: unknown) {
@@ -139,4 +140,71 @@ test("the file is written off the caller's way in the order asked: rounds asked 
   await userStatementsWritten();
   assert.deepEqual(contents(), ["第一句", "第二句", "第三句", "第四句"]);
   assert.deepEqual(readdirSync(path.dirname(file)), ["user-statements.json"]);
+});
+
+test("the history's user messages read by their first and last copies give the statements all copies give; legacy messages are read whole, neither lost nor merged", async (t) => {
+  const user = (fields: Record<string, unknown>) => ({ role: "user", ...fields });
+  // `most`: the messages the read may give at most, two for each identity.
+  const scenarios: Array<{ name: string; saved: unknown[]; runs: unknown[][]; live: unknown[]; shorter: boolean; most?: number; contents?: string[] }> = [
+    {
+      name: "identified copies, a variant between two equal copies and a copy without words",
+      saved: [user({ id: "m1", content: "写一份季度报告" })],
+      runs: [
+        [user({ id: "m1", content: "写一份季度报告" }), user({ id: "h1", content: "先看表一" }), user({ id: "h3", content: "补充" })],
+        [user({ id: "m1", content: "写一份季度报告", authoredContent: "写一份季度报告（附表）" }), user({ id: "h2", content: "再看表二" }), user({ id: "h1", content: "先看表一", authoredContent: "先看表一和表三" })],
+        [user({ id: "m1", content: "写一份季度报告" }), user({ id: "h1", content: "先看表一" }), user({ id: "h3", content: " " }), user({ event_id: "e1", content: "按地区" }), user({ replyToToolCallId: "call_1", content: "是", interactionAnswer: true })],
+        // Enough copies that the read's gaps are closed up on the way.
+        ...Array.from({ length: 12 }, (_, run) => [
+          user({ id: "h1", content: "先看表一", ...(run % 2 === 1 ? { authoredContent: "先看表一和表三" } : {}) }),
+          user({ event_id: "e1", content: run % 2 === 1 ? "按地区汇总" : "按地区" }),
+          user({ replyToToolCallId: "call_1", content: "是", interactionAnswer: true }),
+        ]),
+      ],
+      live: [user({ id: "m1", content: "写一份季度报告" }), user({ id: "n1", content: "继续" })],
+      shorter: true,
+      most: 14,
+      contents: ["写一份季度报告", "先看表一和表三", "补充", "再看表二", "按地区汇总", "是", "继续"],
+    },
+    {
+      name: "legacy messages in the history, two of the same words among them",
+      saved: [user({ content: "好" }), { role: "assistant", content: "收到" }, user({ content: "好" })],
+      runs: [[user({ content: "好" }), user({ id: "m1", content: "改成表格" })], [user({ content: "好" }), user({ content: "再来一版" }), user({ id: "m1", content: "改成表格" })]],
+      live: [user({ id: "n1", content: "继续" })],
+      shorter: false,
+      contents: ["好", "好", "好", "改成表格", "好", "再来一版", "继续"],
+    },
+    {
+      name: "a legacy message in the live conversation, after the history's copies (the run wrote it first)",
+      saved: [user({ id: "m1", content: "改成表格" })],
+      runs: [[user({ id: "m1", content: "改成表格" })], [user({ id: "m1", content: "改成表格" })]],
+      live: [user({ id: "m1", content: "改成表格" }), user({ content: "补一句" })],
+      shorter: false,
+    },
+  ];
+  for (const scenario of scenarios) {
+    const { folder } = taskFolder(t, scenario.saved);
+    scenario.runs.forEach((conversation, run) => {
+      const navigation = history.createRunHistoryNavigation(folder);
+      navigation.write(conversation, `run_${run + 1}`);
+      navigation.publish();
+    });
+    const navigation = history.createRunHistoryNavigation(folder);
+    navigation.write(scenario.live, "run_now");
+    const all = navigation.read({ role: "user" });
+    const ends = navigation.read(ARCHIVED_USERS_READ);
+    assert.deepEqual(navigation.read(ARCHIVED_USERS_READ), ends, `${scenario.name}: read again`);
+    assert.equal(ends.length < all.length, scenario.shorter, scenario.name);
+    if (scenario.most !== undefined) assert.ok(ends.length <= scenario.most, `${scenario.name}: ${ends.length} messages read`);
+    const expected = userContext(folder, [...all, ...scenario.live]);
+    const statements = userContext(folder, [...ends, ...scenario.live]);
+    assert.deepEqual(statements.statements, expected.statements, scenario.name);
+    assert.equal(statements.message?.content, expected.message?.content, scenario.name);
+    if (scenario.contents) assert.deepEqual(statements.statements.map((row) => row.content), scenario.contents, scenario.name);
+    // Published, the run's messages are the index's own: the read walks the whole index.
+    navigation.publish();
+    const published = navigation.read(ARCHIVED_USERS_READ);
+    assert.equal(published.length, ends.length, `${scenario.name}: once published`);
+    assert.deepEqual(userContext(folder, [...published, ...scenario.live]).statements, expected.statements, `${scenario.name}: once published`);
+  }
+  await userStatementsWritten();
 });

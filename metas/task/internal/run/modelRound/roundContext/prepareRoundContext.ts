@@ -36,7 +36,7 @@ import { runnableOffer, SKILL_RESOURCE_TOOLS } from "../../toolRound/roundToolOf
 import { nativeToolTextOnlyDecision, setAsideUncataloguedToolHistory } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "../../toolRound/roundResearchPolicy.ts";
 import { documentHistoryObservations } from "../../context/documentHistory.ts";
-import { userContext } from "../../context/userContext.ts";
+import { ARCHIVED_USERS_READ, userContext } from "../../context/userContext.ts";
 import { buildCompactionDecision, recordCompactionAdmission } from "../../cognition/compactionAdmission.ts";
 import { applyCompactMemoryStage } from "../../cognition/compactMemoryStage.ts";
 import { prepareReference } from "../../cognition/intentReference.ts";
@@ -94,7 +94,7 @@ function historySources(ctx: RunContext, deps: MainLoopDependencies, folder: str
       if (navigation) {
         // The run's own navigation: kept in memory and written at hand-offs and at the end, not every round.
         historyArchiveReady = navigation.write(conversation, runId, resumedFrom) !== null;
-        archivedUsers = [...navigation.read({ role: "user" })] as ChatMessage[];
+        archivedUsers = [...navigation.read(ARCHIVED_USERS_READ)] as ChatMessage[];
         if (runId && withRunSources) runArchived = [...navigation.read({ runId })] as ChatMessage[];
       } else {
         historyArchiveReady = compiler.writeHistoryNavigation(folder, conversation, runId, resumedFrom) !== null;
