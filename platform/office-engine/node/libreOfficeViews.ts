@@ -17,6 +17,9 @@ const IMAGE_TIMEOUT_MS = 30_000;
 /** Renders whose PDF stays for image requests: the newest and the one before it. */
 const KEPT_RENDERS = 2;
 const MAX_SCALE = 4;
+/** How long the views' folder must stay gone after a removal, and how long the removal goes on trying. */
+const GONE_CHECK_MS = 150;
+const REMOVAL_MS = 5_000;
 
 export interface OfficeViewsOptions {
   /** The helper's whole environment. */
@@ -60,6 +63,24 @@ interface RenderFile {
   file: string;
   /** The document page number of the PDF's first page. */
   first: number;
+}
+
+/**
+ * Removes the folder until it stays gone: a LibreOffice still ending (its helper has exited first) may write its
+ * profile or temporary files into it after a removal, or while it runs.
+ */
+async function removeUntilGone(folder: string): Promise<void> {
+  const until = Date.now() + REMOVAL_MS;
+  for (;;) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, GONE_CHECK_MS));
+    if (!fs.existsSync(folder)) return;
+    if (Date.now() > until) throw Object.assign(new Error(`the LibreOffice views' folder ${folder} came back after its removal`), { code: "VIEWS_FOLDER_NOT_REMOVED" });
+  }
 }
 
 const integerIn = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.floor(Number.isFinite(value) ? value : low)));
@@ -232,8 +253,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     async stop() {
       if (helper.isStopped()) return;
       await helper.stop();
-      // A LibreOffice still ending may write its profile meanwhile: the removal tries again while the folder fills.
-      if (rootFolder !== null) fs.rmSync(rootFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (rootFolder !== null) await removeUntilGone(rootFolder);
     },
   });
 }

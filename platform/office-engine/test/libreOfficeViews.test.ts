@@ -199,7 +199,7 @@ setInterval(() => {}, 1000);
   }
 });
 
-test("stopped, the views leave no LibreOffice pipe behind", async () => {
+test("stopped, the views leave no LibreOffice pipe and no folder behind", async () => {
   const home = fs.mkdtempSync(path.join(tempRoot, "stopped-"));
   const own = createOfficeViews({ env: officeViewsEnvironment(home), tempRoot: home });
   const view = own.open(await editorWordFixture(), ".docx");
@@ -212,6 +212,9 @@ test("stopped, the views leave no LibreOffice pipe behind", async () => {
   assert.equal(single.length, 1, held.join(", "));
   await own.stop();
   assert.deepEqual([pipe, ...single].filter((place) => fs.existsSync(place)), []);
+  // Its folder too, for good: nothing of a LibreOffice still ending writes it again.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  assert.deepEqual(fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-")), []);
 });
 
 /** The paths of the Unix sockets a process holds, by their inodes in the kernel's socket table. */
