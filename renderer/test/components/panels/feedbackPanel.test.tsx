@@ -190,7 +190,8 @@ describe("FeedbackPanel history", () => {
     const first = document.querySelector('section[data-feedback-id="a"]') as HTMLElement;
     expect(within(first).getByText("维护者回复：")).toBeTruthy();
     expect(within(first).getByText(/已修复/).textContent).toBe("已修复\n请更新");
-    expect(scrolled).toEqual([[document.querySelector('section[data-feedback-id="c"]'), { block: "center" }]]);
+    // The scroll comes with the effects after the list is drawn, which a loaded machine may run a little later.
+    await waitFor(() => expect(scrolled).toEqual([[document.querySelector('section[data-feedback-id="c"]'), { block: "center" }]]));
 
     fireEvent.click(button("继续上传"));
     await waitFor(() => expect(bridge.callsOf("feedbackList")).toHaveLength(2));
