@@ -25,8 +25,15 @@ interface Segment {
 
 /** Segments made or read in this process, by the last ref they hold. */
 const segmentsByLastRef = new WeakMap<object, Segment>();
-/** Segment files this process wrote or verified. */
+/** Segment files this process wrote or verified, the oldest forgotten past the limit (then looked at again). */
 const verifiedFiles = new Set<string>();
+const VERIFIED_FILES_LIMIT = 20_000;
+
+function rememberVerified(file: string): void {
+  verifiedFiles.delete(file);
+  if (verifiedFiles.size >= VERIFIED_FILES_LIMIT) verifiedFiles.delete(verifiedFiles.values().next().value as string);
+  verifiedFiles.add(file);
+}
 
 const segmentPath = (stateFolder: string, hash: string) => path.join(stateFolder, USER_MESSAGE_REFS_FOLDER, `${hash}.json`);
 
@@ -68,12 +75,12 @@ function publishSegment(stateFolder: string, segment: Segment): void {
     const text = segment.text ?? JSON.stringify({ format: USER_MESSAGE_REFS_FORMAT, previous: segment.previous, refs: segment.refs });
     if (segment.text === null && sha256Hex(text) !== segment.hash) throw mismatch();
     if (publishContentAddressedFile(file, text) === "written") {
-      verifiedFiles.add(file);
+      rememberVerified(file);
       return;
     }
   }
   if (sha256Hex(fs.readFileSync(file)) !== segment.hash) throw mismatch();
-  verifiedFiles.add(file);
+  rememberVerified(file);
 }
 
 /**
@@ -152,7 +159,7 @@ export function expandedSnapshot(stateFolder: string, parsed: unknown, readFile:
     if (readFile !== readFromDisk) continue;
     const last = segment.refs[SEGMENT_REFS - 1];
     if (typeof last === "object" && last !== null) segmentsByLastRef.set(last, segment);
-    verifiedFiles.add(segmentPath(stateFolder, segment.hash));
+    rememberVerified(segmentPath(stateFolder, segment.hash));
   }
   whole.push(...refs.slice(1));
   const record = parsed as Row;
