@@ -36,7 +36,7 @@ import {
 } from "../internal/records/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/basics/codedError.ts";
-export { DISK_FULL_CODE, diskFullError, isDiskFull } from "../internal/files/diskFull.ts";
+export { DISK_FULL_CODE, diskFullError, diskFullText, isDiskFull } from "../internal/files/diskFull.ts";
 export { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../internal/files/largeText.ts";
 export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";

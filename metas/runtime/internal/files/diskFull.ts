@@ -21,6 +21,12 @@ export function isDiskFull(error: unknown): boolean {
   return false;
 }
 
+/** A full disk in one Chinese sentence: a disk-full refusal's own words, else the refusal of `what`. */
+export function diskFullText(error: unknown, what: string): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === DISK_FULL_CODE && typeof message === "string" && message !== "" ? message : diskFullError(what).message;
+}
+
 /** The refusal of a write the full disk stopped: `what` names what was not saved ("设置", "任务状态"). */
 export function diskFullError(what: string, cause?: unknown): CodedError {
   return codedError(DISK_FULL_CODE, `磁盘空间已满：${what}未保存，请释放空间后重试。`, cause);

@@ -1,5 +1,5 @@
 // Closing a run that failed or left without publishing its terminal status.
-import { DISK_FULL_CODE, diskFullError, isDiskFull, type LogFunction } from "../../../../runtime/public/index.ts";
+import { diskFullText, isDiskFull, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 
 const STATE_SAVE_FAILED_SUFFIX = "；状态保存失败，恢复受阻：";
@@ -28,13 +28,11 @@ function messageOf(error: unknown): string {
 }
 
 /** A full disk in one Chinese sentence, whichever write it stopped. */
-function diskFullText(error: unknown): string {
-  return (error as { code?: unknown }).code === DISK_FULL_CODE ? messageOf(error) : diskFullError("任务状态").message;
-}
+const stateDiskFullText = (error: unknown) => diskFullText(error, "任务状态");
 
 /** What the user reads of a run's failure: a full disk in Chinese, whatever wrote it, or the error's own words. */
 export function runFailureText(error: unknown): string {
-  return isDiskFull(error) ? diskFullText(error) : messageOf(error);
+  return isDiskFull(error) ? stateDiskFullText(error) : messageOf(error);
 }
 
 /** Ends the run in a failure status even when TaskState cannot be written; never raises. */
@@ -49,7 +47,7 @@ export function publishFailureStatus<T extends ClosingTask>(manager: ClosingMana
     task.status = "failed";
     task.updatedAt = nowIso();
     // A full disk is told once, not as a failure and a second failure to save it.
-    if (isDiskFull(error) || isDiskFull(commitError)) task.lastError = isDiskFull(error) ? originalError : diskFullText(commitError);
+    if (isDiskFull(error) || isDiskFull(commitError)) task.lastError = isDiskFull(error) ? originalError : stateDiskFullText(commitError);
     else task.lastError = `${originalError}${STATE_SAVE_FAILED_SUFFIX}${commitMessage}`;
     try {
       manager.log?.("error", "TaskRuntime", "Failure state publication unavailable", {

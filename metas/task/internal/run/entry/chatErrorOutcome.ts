@@ -3,7 +3,7 @@
 // has is kept in the content, the run record is finished, the usage saved and the logs written, and one
 // terminal stream record says how the run ended. No error text leaves here with a credential in it.
 import { classifyProviderFailure, type BillingAlert, type ChannelAlert } from "../../../../models/public/index.ts";
-import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
+import { diskFullText, isDiskFull, safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { defaultLog, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "../start/chatBootstrap.ts";
 import type { RunContext } from "../contracts/contracts.ts";
@@ -77,7 +77,9 @@ function buildChatErrorOutcome(input: ChatErrorOutcomeInput): ChatErrorResult {
     technical_failure: { message, family: channelFailure === null ? "provider_or_runtime" : channelFailure.kind === "billing" ? "billing" : channelFailure.family },
     saved_content_available: !isBlank(content),
   });
-  const head = input.networkInterrupted ? interruptedResult(message, channelFailure) : { ...failedResult(message), channelFailure };
+  // What the user reads: a full disk in Chinese, whatever write it stopped; the record above keeps the system's words.
+  const told = isDiskFull(input.error) ? diskFullText(input.error, "任务记录") : message;
+  const head = input.networkInterrupted ? interruptedResult(told, channelFailure) : { ...failedResult(told), channelFailure };
   return {
     ...head,
     content,
@@ -165,7 +167,7 @@ export function handleChatError(error: unknown, runtime: ChatErrorRuntime, optio
   const stack = error instanceof Error && typeof error.stack === "string" ? safeTelemetryErrorWithoutKey(error.stack, options.apiKey) : null;
   safeRecorderCall(recorder, "append", "RUN_ERROR", { error: safeMessage, stack, terminal_status: result.terminalStatus, channel_failure: channelFailure });
   safeRecorderCall(recorder, "finish", result.terminalStatus, { usage, error: safeMessage });
-  const note = networkInterrupted ? NETWORK_NOTE : `${FAILURE_NOTE}${safeMessage}`;
+  const note = networkInterrupted ? NETWORK_NOTE : `${FAILURE_NOTE}${result.error}`;
   onStream({ type: "content", delta: "", done: true, fullContent: [result.content, note].filter((part) => part !== "").join("\n\n"), usage });
   return result;
 }

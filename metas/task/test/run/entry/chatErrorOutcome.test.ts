@@ -155,3 +155,18 @@ test("a run record that throws never hides the run's own error", () => {
   assert.equal(safeRecorderCall(null, "finish"), null);
   assert.equal(safeRecorderCall({ finish: (status: string) => `finished ${status}` }, "finish", "failed"), "finished failed");
 });
+
+test("a run loop stopped by a full disk fails in Chinese, whether the error kept its code or only the system's words; its record keeps those words", async () => {
+  const cases: Array<[string, unknown]> = [
+    ["coded", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })],
+    ["words only", new Error("ENOSPC: no space left on device, write")],
+  ];
+  for (const [name, error] of cases) {
+    const run = await errorRun();
+    const result = handleChatError(error, run.runtime, run.options) as Row;
+    assert.deepEqual([result.terminalStatus, result.error], ["failed", "磁盘空间已满：任务记录未保存，请释放空间后重试。"], name);
+    assert.doesNotMatch(JSON.stringify(terminalRecords(run.streamed)), /ENOSPC|no space left/, name);
+    const decision = run.recorder.events.find((event) => event.eventType === "RUN_ERROR_OUTCOME_DECISION");
+    assert.match(JSON.stringify(decision), /ENOSPC: no space left on device/, name);
+  }
+});
