@@ -167,7 +167,9 @@ async function firstClientRefusal(display: VirtualDisplay): Promise<string | nul
 }
 
 function startXvfb(): Promise<VirtualDisplay> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
+  // Without -noreset the server resets each time its last client leaves (the probe below is one), and a client
+  // that connects meanwhile, as the application's browser may, is refused.
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-noreset"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
