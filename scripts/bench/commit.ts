@@ -3,14 +3,16 @@
 // times its size, against a floor that does the same durable work the same way: the journal line appended
 // under the journal's lease (a lock file inside the crash-released process lease the session keeps for its
 // life), then, under the state lease (the same), the commit line appended to the commit log and flushed (it
-// carries the journal line). Beside that durable work a commit builds its transaction in memory: the field changes,
-// the patch applied, the state's hash and the draft projected again; that work may cost about what the durable
-// work costs, so the typical commit may cost at most 2 times its floor (the median of each commit against the
-// floor measured right after it), and a commit of a record ten times as large at most 1.5 times the typical
-// commit's time (medians, measured in the same run); the script exits with 1 when either costs more. The flushes
-// and lock files of the commits and of the floor are counted: a floor that flushes less or takes fewer locks
-// than the commit is no floor, and exits with 1 as well. A bare atomic write of the whole record and the two
-// leases alone are shown beside.
+// carries the journal line). The two leases alone are timed right after the floor: the floor less them is the
+// commit's durable writes (their flush carrying the lock files' changes, as the commit's does). Beside that durable
+// work a commit builds its transaction in memory: the field changes, the patch applied, the state's hash and the
+// draft projected again; that work may cost about what the durable writes cost, so a typical commit may cost at
+// most 2 times its durable writes plus the two leases (each commit against the floor and leases measured right
+// after it, the median of those ratios), and a commit of a record ten times as large at most 1.5 times the
+// typical commit's time (medians, measured in the same run); the script exits with 1 when either costs more. The
+// flushes and lock files of the commits and of the floor are counted: a floor that flushes less or takes fewer
+// locks than the commit is no floor, and exits with 1 as well. A bare atomic write of the whole record and the
+// commit against the whole floor are shown beside.
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
@@ -71,7 +73,7 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-/** A commit's limit, as a multiple of its durable writes under its two leases: those writes and about as much in memory. */
+/** A commit's limit, as a multiple of its durable writes, the two leases on top: those writes and about as much in memory. */
 const LIMIT = 2;
 /** A commit of a record ten times as large, as a multiple of the typical commit's time. */
 const LARGE_LIMIT = 1.5;
@@ -124,6 +126,13 @@ interface Row {
   segments: number;
   /** Median of each commit against the floor measured right after it, so a burst of disk or CPU load weighs on both. */
   paired: number;
+  /**
+   * Median of each commit against its limit, measured right after it: twice its durable writes (the floor less
+   * the leases) plus the leases; at most 1 meets it.
+   */
+  budget: number;
+  /** The same as a multiple of the durable writes: the commit less the leases, over the floor less the leases. */
+  overWrites: number;
   /** Durable steps per commit, and per floor (the durable writes under the two leases). */
   commitSteps: DurableSteps;
   floorSteps: DurableSteps;
@@ -139,7 +148,7 @@ const perCommit = (steps: DurableSteps, commits: number): DurableSteps => ({ flu
  * load as the commit it is compared with.
  */
 function measure(name: string, evidenceItems: number): Row {
-  const samples = { commit: [] as number[], bareState: [] as number[], floor: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[] };
+  const samples = { commit: [] as number[], bareState: [] as number[], floor: [] as number[], leases: [] as number[], size: [] as number[], paired: [] as number[], budget: [] as number[], overWrites: [] as number[] };
   let segments = 0;
   const commitSteps: DurableSteps = { flushes: 0, locks: 0 };
   const floorSteps: DurableSteps = { flushes: 0, locks: 0 };
@@ -173,8 +182,8 @@ function measure(name: string, evidenceItems: number): Row {
           withStateLease(path.join(folder, "task_state.json"), () => bareAppend(scratchLog, commitLine, true), null);
         }),
       );
-      // The two leases alone, for the figure printed beside; then the whole record's atomic write, whose
-      // flushes leave nothing of these for the next commit's flush to carry.
+      // The two leases alone, which the floor less them leaves its durable writes; then the whole record's atomic
+      // write, whose flushes leave nothing of these for the next commit's flush to carry.
       const leases = timed(() => {
         underJournalLease(folder, () => {});
         withStateLease(path.join(folder, "task_state.json"), () => {}, null);
@@ -186,6 +195,8 @@ function measure(name: string, evidenceItems: number): Row {
       samples.floor.push(floor);
       samples.leases.push(leases);
       samples.paired.push(commit / floor);
+      samples.budget.push(commit / (LIMIT * (floor - leases) + leases));
+      samples.overWrites.push((commit - leases) / (floor - leases));
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
@@ -203,6 +214,8 @@ function measure(name: string, evidenceItems: number): Row {
     leases: median(samples.leases),
     segments,
     paired: median(samples.paired),
+    budget: median(samples.budget),
+    overWrites: median(samples.overWrites),
     commitSteps: perCommit(commitSteps, samples.commit.length),
     floorSteps: perCommit(floorSteps, samples.commit.length),
   };
@@ -213,12 +226,13 @@ for (const row of rows) {
   console.log(
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the whole state, ` +
       `${ratio(row.commit, row.floor)} its durable writes under the two leases (${ms(row.floor)}; the leases alone ${ms(row.leases)}; ` +
-      `archive segments written: ${row.segments}); ${row.paired.toFixed(2)}x the floor measured right after each commit`,
+      `archive segments written: ${row.segments}); ${row.paired.toFixed(2)}x the floor measured right after each commit, ` +
+      `${row.overWrites.toFixed(2)}x its durable writes with the leases on top`,
   );
 }
 const [typical, large] = rows as [Row, Row];
 const largeRatio = large.commit / typical.commit;
-const met = typical.paired <= LIMIT && largeRatio <= LARGE_LIMIT;
+const met = typical.budget <= 1 && largeRatio <= LARGE_LIMIT;
 const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
 const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
 for (const row of rows) {
@@ -226,8 +240,9 @@ for (const row of rows) {
 }
 if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
-  `summary: typical commit ${ms(typical.commit)} = ${typical.paired.toFixed(2)}x its durable writes under the two leases, each commit against the ` +
-    `floor right after it (medians ${ratio(typical.commit, typical.floor)} of ${ms(typical.floor)}; limit ${LIMIT.toFixed(2)}x); ` +
-    `ten-times record ${ms(large.commit)} = ${largeRatio.toFixed(2)}x the typical commit (limit ${LARGE_LIMIT.toFixed(2)}x; ${large.paired.toFixed(2)}x its floor): ${met ? "met" : "MISSED"}`,
+  `summary: typical commit ${ms(typical.commit)} = ${typical.overWrites.toFixed(2)}x its durable writes plus the two leases, each commit against the ` +
+    `floor and leases right after it (${typical.budget.toFixed(2)}x its limit of ${LIMIT.toFixed(2)}x the writes, ${ms(typical.floor - typical.leases)} by the medians, ` +
+    `plus the leases, ${ms(typical.leases)}; ${typical.paired.toFixed(2)}x the whole floor); ` +
+    `ten-times record ${ms(large.commit)} = ${largeRatio.toFixed(2)}x the typical commit (limit ${LARGE_LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}`,
 );
 if (!met || !fair) process.exitCode = 1;
