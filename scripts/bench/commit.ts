@@ -127,12 +127,12 @@ interface Row {
   /** Median of each commit against the floor measured right after it, so a burst of disk or CPU load weighs on both. */
   paired: number;
   /**
-   * Median of each commit against its limit, measured right after it: twice its durable writes (the floor less
-   * the leases) plus the leases; at most 1 meets it.
+   * Median of each commit less the leases against its durable writes (the floor less the leases), measured right
+   * after it; a pair whose floor takes no longer than its leases alone counts as a miss.
    */
-  budget: number;
-  /** The same as a multiple of the durable writes: the commit less the leases, over the floor less the leases. */
   overWrites: number;
+  /** Median of each commit against its limit's time: twice its durable writes plus the leases. */
+  budget: number;
   /** Durable steps per commit, and per floor (the durable writes under the two leases). */
   commitSteps: DurableSteps;
   floorSteps: DurableSteps;
@@ -195,8 +195,8 @@ function measure(name: string, evidenceItems: number): Row {
       samples.floor.push(floor);
       samples.leases.push(leases);
       samples.paired.push(commit / floor);
-      samples.budget.push(commit / (LIMIT * (floor - leases) + leases));
-      samples.overWrites.push((commit - leases) / (floor - leases));
+      samples.overWrites.push(floor > leases ? (commit - leases) / (floor - leases) : Number.POSITIVE_INFINITY);
+      samples.budget.push(commit / (LIMIT * Math.max(0, floor - leases) + leases));
       samples.size.push(stateBytes.length);
     }
     const history = path.join(folder, "patch-history");
@@ -214,8 +214,8 @@ function measure(name: string, evidenceItems: number): Row {
     leases: median(samples.leases),
     segments,
     paired: median(samples.paired),
-    budget: median(samples.budget),
     overWrites: median(samples.overWrites),
+    budget: median(samples.budget),
     commitSteps: perCommit(commitSteps, samples.commit.length),
     floorSteps: perCommit(floorSteps, samples.commit.length),
   };
@@ -232,7 +232,7 @@ for (const row of rows) {
 }
 const [typical, large] = rows as [Row, Row];
 const largeRatio = large.commit / typical.commit;
-const met = typical.budget <= 1 && largeRatio <= LARGE_LIMIT;
+const met = typical.overWrites <= LIMIT && largeRatio <= LARGE_LIMIT;
 const steps = (value: DurableSteps) => `${value.flushes.toFixed(2)} flushes, ${value.locks.toFixed(2)} lock files`;
 const fair = rows.every((row) => row.floorSteps.flushes >= row.commitSteps.flushes && row.floorSteps.locks >= row.commitSteps.locks);
 for (const row of rows) {
@@ -240,9 +240,9 @@ for (const row of rows) {
 }
 if (!fair) console.log("the floor does less durable work than the commit: its figure is no floor");
 console.log(
-  `summary: typical commit ${ms(typical.commit)} = ${typical.overWrites.toFixed(2)}x its durable writes plus the two leases, each commit against the ` +
-    `floor and leases right after it (${typical.budget.toFixed(2)}x its limit of ${LIMIT.toFixed(2)}x the writes, ${ms(typical.floor - typical.leases)} by the medians, ` +
-    `plus the leases, ${ms(typical.leases)}; ${typical.paired.toFixed(2)}x the whole floor); ` +
+  `summary: typical commit ${ms(typical.commit)} = ${typical.overWrites.toFixed(2)}x its durable writes plus the two leases (limit ${LIMIT.toFixed(2)}x; ` +
+    `each commit less the leases against the floor less the leases, measured right after it; medians: writes ${ms(typical.floor - typical.leases)}, ` +
+    `leases ${ms(typical.leases)}; ${typical.budget.toFixed(2)}x the limit's time, ${typical.paired.toFixed(2)}x the whole floor); ` +
     `ten-times record ${ms(large.commit)} = ${largeRatio.toFixed(2)}x the typical commit (limit ${LARGE_LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}`,
 );
 if (!met || !fair) process.exitCode = 1;
