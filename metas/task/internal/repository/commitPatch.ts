@@ -1,6 +1,7 @@
 // The patch operations a commit line holds: what turns one record into the next, at the deepest record path
-// that changed. A list that only grew is an append of its new entries; any other change of a value, a list or
-// a record of another kind is a replace; a member added or gone is an add or a remove. Applying them builds
+// that changed. A list that only grew is an append of its new entries, one that lost entries at its start and
+// perhaps grew at its end (a window of the latest entries) a slide; any other change of a value, a list or a
+// record of another kind is a replace; a member added or gone is an add or a remove. Applying them builds
 // new holders along each path only, everything else is shared with the record they apply to.
 import { freezeShared, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
 
@@ -9,7 +10,8 @@ type Row = Record<string, unknown>;
 export type PatchOperation =
   | { op: "add" | "replace"; path: string[]; value: unknown }
   | { op: "remove"; path: string[] }
-  | { op: "append"; path: string[]; values: unknown[] };
+  | { op: "append"; path: string[]; values: unknown[] }
+  | { op: "slide"; path: string[]; drop: number; values: unknown[] };
 
 /** A record's own member, never one it inherits (a "__proto__" key is a member like any other). */
 function member(record: Row, key: string): unknown {
@@ -21,11 +23,19 @@ function same(before: unknown, after: unknown): boolean {
   return before === after || sameJsonAs(before, after);
 }
 
-/** The entries `after` appended to `before`, or null when it is no extension of it. */
-function appended(before: readonly unknown[], after: readonly unknown[]): unknown[] | null {
-  if (after.length < before.length) return null;
-  for (let index = 0; index < before.length; index += 1) if (!same(before[index], after[index])) return null;
-  return after.slice(before.length);
+/**
+ * How `after` continues `before`: the entries it dropped from its start and those it appended, or null when it
+ * keeps no run of `before`'s last entries in order (then the list is replaced).
+ */
+function continuation(before: readonly unknown[], after: readonly unknown[]): { drop: number; values: unknown[] } | null {
+  for (let drop = 0; drop < before.length; drop += 1) {
+    const kept = before.length - drop;
+    if (after.length < kept || (drop > 0 && !same(before[drop], after[0]))) continue;
+    let continues = true;
+    for (let index = 0; continues && index < kept; index += 1) continues = same(before[drop + index], after[index]);
+    if (continues) return { drop, values: after.slice(kept) };
+  }
+  return before.length === 0 ? { drop: 0, values: [...after] } : null;
 }
 
 function diffInto(operations: PatchOperation[], path: string[], before: unknown, after: unknown): void {
@@ -44,9 +54,10 @@ function diffInto(operations: PatchOperation[], path: string[], before: unknown,
     return;
   }
   if (Array.isArray(before) && Array.isArray(after)) {
-    const values = appended(before, after);
-    if (values === null) operations.push({ op: "replace", path, value: after });
-    else if (values.length > 0) operations.push({ op: "append", path, values });
+    const kept = continuation(before, after);
+    if (kept === null) operations.push({ op: "replace", path, value: after });
+    else if (kept.drop > 0) operations.push({ op: "slide", path, drop: kept.drop, values: kept.values });
+    else if (kept.values.length > 0) operations.push({ op: "append", path, values: kept.values });
     return;
   }
   if (!same(before, after)) operations.push({ op: "replace", path, value: after });
@@ -86,6 +97,7 @@ function isOperation(value: unknown): value is PatchOperation {
   if (!value.path.every((key) => typeof key === "string")) return false;
   if (value.op === "remove") return true;
   if (value.op === "append") return Array.isArray(value.values);
+  if (value.op === "slide") return Array.isArray(value.values) && Number.isInteger(value.drop) && (value.drop as number) > 0;
   return (value.op === "add" || value.op === "replace") && value.value !== undefined;
 }
 
@@ -109,6 +121,11 @@ function applyAt(holder: unknown, operation: PatchOperation, depth: number): Row
     case "append": {
       const list = holder[key];
       return present && Array.isArray(list) ? withMember(holder, key, [...list, ...operation.values]) : null;
+    }
+    case "slide": {
+      const list = holder[key];
+      if (!present || !Array.isArray(list) || operation.drop > list.length) return null;
+      return withMember(holder, key, [...list.slice(operation.drop), ...operation.values]);
     }
   }
 }

@@ -16,7 +16,16 @@ const base: Row = {
 const cases: Array<[string, (record: any) => void, string[]]> = [
   ["a grown list is an append of its new entries only", (record) => record.goal_context.user_message_refs.push({ event_id: "MSG_10", content_hash: "h10" }), ["append goal_context.user_message_refs"]],
   ["a value deep in a record is replaced at its path", (record) => (record.goal_context.delta.changed = true), ["replace goal_context.delta.changed"]],
-  ["a list that lost or changed entries is replaced whole", (record) => record.execution.recent_progress.shift(), ["replace execution.recent_progress"]],
+  ["a window of the latest entries that moved on is a slide: what it dropped at its start, what it gained at its end", (record) => {
+    record.goal_context.user_message_refs.splice(0, 3);
+    record.goal_context.user_message_refs.push({ event_id: "MSG_10", content_hash: "h10" });
+  }, ["slide goal_context.user_message_refs"]],
+  ["a list that only lost its first entries is a slide too", (record) => record.execution.recent_progress.shift(), ["slide execution.recent_progress"]],
+  ["a list with an entry changed, put between or lost inside, or with all of it gone, is replaced whole", (record) => {
+    record.goal_context.user_message_refs[4].content_hash = "changed";
+    record.execution.recent_progress.splice(1, 0, { event_id: "E1b" });
+    record.patch_log = [{ patch_id: "P2" }];
+  }, ["replace goal_context.user_message_refs", "replace execution.recent_progress", "replace patch_log"]],
   ["members added and removed at any depth", (record) => {
     delete record.goal_context.last_user_event_id;
     record.execution.focus = "汇总";
@@ -52,6 +61,9 @@ test("operations that do not fit the record, or are not operations, apply to not
     [{ op: "add", path: ["status"], value: "FAILED" }],
     [{ op: "remove", path: ["execution", "phase", "deeper"] }],
     [{ op: "append", path: ["status"], values: ["x"] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 3, values: [] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 0, values: ["x"] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 1 }],
     [{ op: "replace", path: [], value: {} }],
     [{ op: "replace", path: ["status"] }],
     [{ op: "move", path: ["status"], value: "x" }],

@@ -146,6 +146,8 @@ export class TaskInstance {
   /** A field was set since the bytes were made. */
   #stale = true;
   #entry: TaskEntry | null = null;
+  /** The live telemetry `#entry` was made with: the index bytes leave it out, so a change of it alone keeps them. */
+  #entryLive: Row | null = null;
   #normalized: { from: unknown; to: TaskMetrics } | null = null;
   /** Whether the entry may differ from the one it was loaded from (a field set to another value, or a default made up). */
   #edited = false;
@@ -280,8 +282,9 @@ export class TaskInstance {
    */
   indexEntryBytes(): Buffer {
     if (!this.#stale && this.#bytes !== null) return this.#bytes;
-    // The fields keep the stored order they were made in; the metrics are written normalised.
-    const bytes = Buffer.from(indentedRecordText(this.#storedFields(), INDEX_ENTRY_INDENT), "utf8");
+    // The fields keep the stored order they were made in; the metrics are written normalised. The live telemetry
+    // loads as null, so the index stores it as null: a running task's entry does not carry every stage so far.
+    const bytes = Buffer.from(indentedRecordText({ ...this.#storedFields(), liveTelemetry: null }, INDEX_ENTRY_INDENT), "utf8");
     this.#stale = false;
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
@@ -291,12 +294,16 @@ export class TaskInstance {
   }
 
   /**
-   * The index entry in its stored order, with the metrics normalised again: a frozen copy detached from the
-   * record, the same object while the entry is unchanged.
+   * The index entry in its stored order, with the metrics normalised again and the live telemetry of the run in
+   * progress: a frozen copy detached from the record, the same object while the entry is unchanged.
    */
   toJSON(): TaskEntry {
     this.indexEntryBytes();
-    this.#entry ??= frozenRecordCopy(this.#storedFields());
+    if (this.#entryLive !== this.#fields.liveTelemetry) this.#entry = null;
+    if (this.#entry === null) {
+      this.#entry = frozenRecordCopy(this.#storedFields());
+      this.#entryLive = this.#fields.liveTelemetry;
+    }
     return this.#entry;
   }
 

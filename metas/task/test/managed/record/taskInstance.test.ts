@@ -61,6 +61,21 @@ test("the index entry holds every field in order, nothing of the live run, and w
   assert.throws(() => new TaskInstance({ name: "no id" }), { code: "INVALID_TASK_ENTRY" });
 });
 
+test("a running task's live telemetry is in its entry for the process, never in the index bytes it loads null from", () => {
+  const task = new TaskInstance(entry({ status: "idle" }));
+  const idleBytes = task.indexEntryBytes();
+  task.liveTelemetry = { stages: [{ id: "mainmodel:1", status: "running" }] };
+  assert.deepEqual(task.toJSON().liveTelemetry, { stages: [{ id: "mainmodel:1", status: "running" }] });
+  assert.equal(task.indexEntryBytes(), idleBytes, "a change of the live telemetry alone leaves the stored bytes as they were");
+  task.liveTelemetry = { stages: [] };
+  assert.deepEqual(task.toJSON().liveTelemetry, { stages: [] }, "the entry follows the live telemetry");
+  task.status = "running";
+  const stored = JSON.parse(task.indexEntryBytes().toString("utf8"));
+  assert.deepEqual([stored.status, stored.liveTelemetry], ["running", null]);
+  assert.deepEqual(Object.keys(stored), INDEX_FIELDS);
+  assert.equal(new TaskInstance(stored).toJSON().liveTelemetry, null);
+});
+
 test("an old entry keeps its total as the legacy base, and runs recorded after it add to it", () => {
   const task = new TaskInstance(entry({ usage: usage(500, 4) }));
   assert.equal(task.usageLegacyBase!.total_tokens, 500);
