@@ -94,7 +94,7 @@ export function withStoredEffects(folder: string, stored: Row): { record: Row; l
   return { record: withMemberInPlace(stored, EFFECTS_LOG_MEMBER, EFFECTS_MEMBER, range.effects), loaded: { reference: reference as EffectsLogReference, ...range } };
 }
 
-export interface ContinuityEffectsLog {
+interface ContinuityEffectsLog {
   /** The list with the effect put in (`withEffect`); its line goes to the file with the next write. */
   put(effects: readonly EffectRecord[], effect: EffectRecord): EffectRecord[];
   /** The list started over, empty. */
