@@ -161,6 +161,8 @@ export class TaskInstance {
   #entry: TaskEntry | null = null;
   /** The outcome as the index stores it, for the outcome and latest telemetry it was made of. */
   #storedOutcome: { outcome: Row | null; telemetry: Row | null; stored: Row | null } | null = null;
+  /** The entry as the stored indexes keep it (`storedEntry`), the same object while the index bytes are. */
+  #stored: TaskEntry | null = null;
   /** The live telemetry `#entry` was made with: the index bytes leave it out, so a change of it alone keeps them. */
   #entryLive: Row | null = null;
   #normalized: { from: unknown; to: TaskMetrics } | null = null;
@@ -305,6 +307,7 @@ export class TaskInstance {
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
       this.#entry = null;
+      this.#stored = null;
     }
     return this.#bytes;
   }
@@ -321,6 +324,16 @@ export class TaskInstance {
       this.#entryLive = this.#fields.liveTelemetry;
     }
     return this.#entry;
+  }
+
+  /**
+   * The entry as a workbench's task index keeps it: the index entry without the live telemetry, a frozen copy
+   * that stays the same object while only the live telemetry changes.
+   */
+  storedEntry(): TaskEntry {
+    this.indexEntryBytes();
+    this.#stored ??= frozenRecordCopy({ ...this.#storedFields(), liveTelemetry: null });
+    return this.#stored;
   }
 
   /** The latest outcome, its telemetry named as the latest telemetry when it is that snapshot (once per pair of records). */
