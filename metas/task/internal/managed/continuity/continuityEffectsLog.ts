@@ -101,6 +101,8 @@ interface ContinuityEffectsLog {
   reset(): EffectRecord[];
   /** The record as it is stored, its effects written to the file first (and flushed, when `durable`). */
   storedForm(record: Row, effects: readonly EffectRecord[], durable: boolean): Row;
+  /** The next write puts the list alone in a file of the next generation, should the range hold more lines than the list. */
+  compact(): void;
   /** After a durable write of the record: files of earlier generations are removed. */
   recordDurable(): void;
 }
@@ -119,6 +121,7 @@ export function createContinuityEffectsLog(folder: string, loaded: LoadedEffects
   let pending: EffectRecord[] = [];
   let hashed: { effects: readonly EffectRecord[]; hash: string } | null = null;
   let unflushed = false;
+  let compacting = false;
   /** Files of other generations may be in the folder (a crash can leave one). */
   let superseded = true;
   const file = () => path.join(folder, fileName(generation));
@@ -166,14 +169,17 @@ export function createContinuityEffectsLog(folder: string, loaded: LoadedEffects
     },
     storedForm(record: Row, effects: readonly EffectRecord[], durable: boolean): Row {
       if (effects !== expected && effects.length === 0) [start, rangeLines] = [end, 0];
-      else if (effects !== expected || rangeLines + pending.length > effects.length + SURPLUS_LINES) writeGeneration(effects, durable);
+      else if (effects !== expected || rangeLines + pending.length > effects.length + (compacting ? 0 : SURPLUS_LINES)) writeGeneration(effects, durable);
       else if (pending.length > 0) append(pending);
       named ||= end > 0;
-      [pending, expected] = [[], effects];
+      [pending, expected, compacting] = [[], effects, false];
       if (durable && unflushed) flush();
       if (hashed?.effects !== effects) hashed = { effects, hash: effectsHash(effects) };
       const stored: EffectsLogReference = { file: fileName(generation), start, end, hash: hashed.hash };
       return withMemberInPlace(record, EFFECTS_MEMBER, EFFECTS_LOG_MEMBER, stored);
+    },
+    compact() {
+      compacting = true;
     },
     recordDurable() {
       if (!superseded) return;

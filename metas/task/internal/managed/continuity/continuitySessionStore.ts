@@ -310,6 +310,8 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
 
     terminal(status = "terminal") {
       record.active_operation = null;
+      // A closed chain keeps its effects in as few bytes as they take.
+      effectsLog?.compact();
       record.resume_policy = { mode: "none", reason: status || "terminal" };
       return transition("TERMINAL", status, "RUN_TERMINAL");
     },

@@ -367,6 +367,11 @@ test("each completed effect is written once, to the file the record names; the r
   // 300 results, 10 effects kept: the file was written as the list alone again, and its earlier generations are gone.
   assert.equal(effectsFiles(folder).length, 1);
   assert.ok(fs.statSync(path.join(folder, "breakpoints", "v2", log.file)).size < 200 * 1200);
+  // The run's end leaves the list alone in the file.
+  store.terminal("completed");
+  const closed = JSON.parse(fs.readFileSync(file, "utf8")).completed_effects_log as { file: string };
+  assert.deepEqual(effectsFiles(folder), [closed.file]);
+  assert.equal(fs.readFileSync(path.join(folder, "breakpoints", "v2", closed.file), "utf8").split("\n").length - 1, 10);
   const reloaded = open({ ...task, status: "interrupted" });
   assert.deepEqual(reloaded.snapshot().completed_effects, store.snapshot().completed_effects);
   assert.equal(reloaded.snapshot().durability_evidence, "complete");
