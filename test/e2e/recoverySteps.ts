@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { survivingCommands } from "../../platform/shell/index.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
+import { withStoredEffects } from "../../metas/task/public/index.ts";
 import { composerOf, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 type Row = Record<string, any>;
@@ -38,9 +39,12 @@ export function commandSleeping(userData: string): boolean {
   });
 }
 
+/** The task's continuity record, its completed effects read from the file beside it that it names. */
 export function continuityRecord(userData: string): Row | null {
   const [file] = filesNamed(userData, "continuity-session.json");
-  return file ? JSON.parse(fs.readFileSync(file, "utf8")) : null;
+  if (!file) return null;
+  const stored = JSON.parse(fs.readFileSync(file, "utf8")) as Row;
+  return withStoredEffects(path.dirname(file), stored)?.record ?? stored;
 }
 
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));

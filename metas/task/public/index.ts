@@ -95,6 +95,7 @@ export { recordRunAccounting } from "../internal/managed/accounting/runAccountin
 
 // --- Continuity session record ---
 export { validSession } from "../internal/managed/continuity/continuityRecord.ts";
+export { withStoredEffects } from "../internal/managed/continuity/continuityEffectsLog.ts";
 
 export { createContinuitySessionStore, getContinuityStore } from "../internal/managed/continuity/continuitySessionStore.ts";
 export { createContinuityCoordinator } from "../internal/managed/continuity/continuityCoordinator.ts";

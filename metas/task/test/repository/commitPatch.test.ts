@@ -16,7 +16,16 @@ const base: Row = {
 const cases: Array<[string, (record: any) => void, string[]]> = [
   ["a grown list is an append of its new entries only", (record) => record.goal_context.user_message_refs.push({ event_id: "MSG_10", content_hash: "h10" }), ["append goal_context.user_message_refs"]],
   ["a value deep in a record is replaced at its path", (record) => (record.goal_context.delta.changed = true), ["replace goal_context.delta.changed"]],
-  ["a list that lost or changed entries is replaced whole", (record) => record.execution.recent_progress.shift(), ["replace execution.recent_progress"]],
+  ["a window of the latest entries that moved on is a slide: what it dropped at its start, what it gained at its end", (record) => {
+    record.goal_context.user_message_refs.splice(0, 3);
+    record.goal_context.user_message_refs.push({ event_id: "MSG_10", content_hash: "h10" });
+  }, ["slide goal_context.user_message_refs"]],
+  ["a list that only lost its first entries is a slide too", (record) => record.execution.recent_progress.shift(), ["slide execution.recent_progress"]],
+  ["a list with an entry changed, put between or lost inside, or with all of it gone, is replaced whole", (record) => {
+    record.goal_context.user_message_refs[4].content_hash = "changed";
+    record.execution.recent_progress.splice(1, 0, { event_id: "E1b" });
+    record.patch_log = [{ patch_id: "P2" }];
+  }, ["replace goal_context.user_message_refs", "replace execution.recent_progress", "replace patch_log"]],
   ["members added and removed at any depth", (record) => {
     delete record.goal_context.last_user_event_id;
     record.execution.focus = "汇总";
@@ -45,6 +54,32 @@ test("the operations between two records are the smallest paths that changed, an
   assert.notEqual(applyPatchOperations(before, []), before, "no operation still answers a record of its own");
 });
 
+test("a large part of a new value that the resulting record holds elsewhere is written once and taken from there on replay", () => {
+  const artifact = (index: number) => ({ path: `/var/tmp/用户/任务/季度汇总/part_${index}.md`, hash: `${index}`.repeat(64).slice(0, 64), producer: "write_file" });
+  const record: Row = freezeShared({ ...structuredClone(base), execution: { ...structuredClone(base.execution as Row), artifacts: [artifact(1), artifact(2), artifact(3)] }, evidence_catalog: [] });
+  const evidence = { evidence_id: "EV_4", summary: "写入 part_4.md".repeat(40) };
+  const after = JSON.parse(JSON.stringify(record)) as any;
+  after.execution.artifacts.push(artifact(4));
+  after.evidence_catalog.push(evidence);
+  // A log entry repeating the whole list the change set, and the entry it added to another list; a small part stays.
+  after.patch_log.push({ patch_id: "P2", operations: [{ op: "SET_ARTIFACT_FACTS", value: { fields: { artifacts: after.execution.artifacts } } }, { op: "ADD_EVIDENCE", value: evidence }, { op: "SET_PHASE", value: { phase: after.execution.phase } }] });
+  const operations = patchOperations(record, after, new Set());
+  const logged = operations.find((operation) => operation.path.join(".") === "patch_log") as any;
+  assert.deepEqual(logged.shared, [
+    { at: ["0", "operations", "0", "value", "fields", "artifacts"], from: ["execution", "artifacts"] },
+    { at: ["0", "operations", "1", "value"], from: ["evidence_catalog", "0"] },
+  ]);
+  assert.equal(logged.values[0].operations[0].value.fields.artifacts, null);
+  assert.ok(!JSON.stringify(logged).includes("写入 part_4.md"), "the evidence is in the line once");
+  assert.deepEqual(applyPatchOperations(record, JSON.parse(JSON.stringify(operations))), after);
+
+  // A part whose source is not in the result, or a remove that names shared parts, applies to nothing.
+  const misplaced = operations.map((operation: any) => (operation.shared ? { ...operation, shared: [{ at: operation.shared[0].at, from: ["execution", "missing"] }] } : operation));
+  assert.equal(applyPatchOperations(record, misplaced), null);
+  assert.equal(applyPatchOperations(record, [{ op: "remove", path: ["status"], shared: [{ at: ["x"], from: ["status"] }] }]), null);
+  assert.equal(applyPatchOperations(record, [{ ...logged, shared: [{ at: [], from: ["status"] }] }]), null);
+});
+
 test("operations that do not fit the record, or are not operations, apply to nothing", () => {
   const before = freezeShared(structuredClone(base));
   const misfits: unknown[] = [
@@ -52,6 +87,9 @@ test("operations that do not fit the record, or are not operations, apply to not
     [{ op: "add", path: ["status"], value: "FAILED" }],
     [{ op: "remove", path: ["execution", "phase", "deeper"] }],
     [{ op: "append", path: ["status"], values: ["x"] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 3, values: [] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 0, values: ["x"] }],
+    [{ op: "slide", path: ["execution", "recent_progress"], drop: 1 }],
     [{ op: "replace", path: [], value: {} }],
     [{ op: "replace", path: ["status"] }],
     [{ op: "move", path: ["status"], value: "x" }],

@@ -11,7 +11,7 @@ import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../
 import { createTaskStateUpgrade } from "../../internal/state/taskStateUpgrade.ts";
 import { loadTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { killHard, startHolder } from "../fixtures/childProcess.ts";
-import { minimalPatchEngine, statusEnvelope } from "../fixtures/minimalPatchEngine.ts";
+import { minimalPatchEngine, progressEnvelope, statusEnvelope } from "../fixtures/minimalPatchEngine.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
 import { TYPESCRIPT_CHILD_OPTIONS } from "../../../../testing/typeScriptChild.ts";
 
@@ -471,6 +471,23 @@ test("a commit-log repository appends one line per transaction over an unchanged
   assert.equal(fs.existsSync(logPath(folder)), false);
   assert.equal(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).state_hash, bare.state_hash);
   assert.equal((logging.read() as any).revision, 5, "the compaction by another repository is read");
+});
+
+test("a window of the latest entries that moves on is logged as what it dropped and gained, and replays to the hash its writer made", () => {
+  const folder = taskFolder();
+  const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  const answers = Array.from({ length: 6 }, (_, revision) => logging.apply(progressEnvelope(revision, { event_id: `E${revision}`, note: "进度".repeat(200) })) as any);
+  const slides = logLines(folder).map((line) => JSON.parse(line).operations.filter((operation: any) => operation.path.join(".") === "execution.recent_progress"));
+  assert.deepEqual(
+    slides.map(([operation]) => [operation.op, operation.drop ?? 0, operation.values.map((entry: any) => entry.event_id)]),
+    [["append", 0, ["E0"]], ["append", 0, ["E1"]], ["append", 0, ["E2"]], ["slide", 1, ["E3"]], ["slide", 1, ["E4"]], ["slide", 1, ["E5"]]],
+  );
+  const reader = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+  assert.deepEqual(reader.execution.recent_progress.map((entry: any) => entry.event_id), ["E3", "E4", "E5"]);
+  assert.equal(reader.state_hash, answers.at(-1).state_hash);
+  assert.equal(reader.state_hash, computeTaskStateHash(reader));
+  logging.compact();
+  assert.deepEqual(TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read(), reader);
 });
 
 test("a commit-log repository writes the snapshot itself with the transaction whose line makes the log long", () => {

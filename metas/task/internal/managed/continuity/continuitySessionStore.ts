@@ -1,5 +1,6 @@
 // The one writer of a task's continuity record: follows the live run, records its completed effects and decides
-// after an interruption whether the chain may resume without the user. Every change is written before it returns.
+// after an interruption whether the chain may resume without the user. Every change is written before it returns;
+// the completed effects are written once each, to the file beside the record that it names.
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
@@ -24,6 +25,7 @@ import {
   type ContinuityState,
   type ContinuitySummary,
 } from "./continuityRecord.ts";
+import { createContinuityEffectsLog, withStoredEffects, type LoadedEffects } from "./continuityEffectsLog.ts";
 import { decideResume } from "./resumeDecision.ts";
 import { CONNECTION_RESTORED_REASON, RESUME_CONFIRMED_REASON, TRANSIENT_RETRY_REASON } from "../../../../interaction/public/index.ts";
 
@@ -83,18 +85,26 @@ const completedModelRequest = (event: ContinuityStreamEvent) =>
   event.type === "telemetry_stage" && event.module === "mainmodel" && event.action === "finish" && event.status === "completed";
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
-function readRecord(file: string, taskId: string): { existed: boolean; record: ContinuityRecord | null } {
+interface ReadRecord {
+  existed: boolean;
+  record: ContinuityRecord | null;
+  /** What the record said of its effects file; null for a record that holds its list itself. */
+  effects: LoadedEffects | null;
+}
+
+function readRecord(folder: string, file: string, taskId: string): ReadRecord {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
   } catch {
-    return { existed: fs.existsSync(file), record: null };
+    return { existed: fs.existsSync(file), record: null, effects: null };
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return { existed: true, record: validSession(parsed, taskId) ? parsed : null };
+    const read = validSession(parsed, taskId) ? withStoredEffects(folder, parsed) : null;
+    return { existed: true, record: read ? (read.record as ContinuityRecord) : null, effects: read?.loaded ?? null };
   } catch {
-    return { existed: true, record: null };
+    return { existed: true, record: null, effects: null };
   }
 }
 
@@ -136,8 +146,9 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   const file = folder ? path.join(folder, CONTINUITY_FILE) : null;
   const interrupted = task.status === "interrupted";
 
-  const loaded = file ? readRecord(file, task.id) : { existed: false, record: null };
+  const loaded: ReadRecord = folder && file ? readRecord(folder, file, task.id) : { existed: false, record: null, effects: null };
   const record: ContinuityRecord = loaded.record ?? newContinuityRecord(task.id, interrupted, now());
+  const effectsLog = folder ? createContinuityEffectsLog(folder, loaded.effects) : null;
   if (interrupted && record.durability_evidence !== "complete") {
     record.durability_evidence = loaded.existed ? "invalid" : "missing";
     record.resume_policy = {
@@ -153,11 +164,15 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
    * half written, and a crash of the process keeps it.
    */
   function write(durable = true): ContinuitySummary {
-    if (!folder || !file) return summary();
+    if (!folder || !file || !effectsLog) return summary();
     record.updated_at = now();
-    record.integrity_hash = continuitySeal(record);
     fs.mkdirSync(folder, { recursive: true });
-    atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`, { durable });
+    // The effects go to their file first: the record that names them is never on disk before them.
+    const stored = effectsLog.storedForm(record, record.completed_effects, durable);
+    record.integrity_hash = continuitySeal(stored);
+    stored.integrity_hash = record.integrity_hash;
+    atomicWriteFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { durable });
+    if (durable) effectsLog.recordDurable();
     const view = summary();
     task.continuity = view;
     return view;
@@ -193,7 +208,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
     const { effect, receiptMatched } = completeToolOperation(active, event, { taskFolder: task.folder ?? null, at });
     // A completed call is named by its subject; its whole command is kept only while its outcome is open.
     delete effect.action_command;
-    record.completed_effects = withEffect(record.completed_effects, effect);
+    record.completed_effects = effectsLog ? effectsLog.put(record.completed_effects, effect) : withEffect(record.completed_effects, effect);
     const revision = effect.artifact_revision_id;
     if (filled(revision) && !record.artifact_revisions.includes(revision)) record.artifact_revisions.push(revision);
     if (receiptMatched) record.active_operation = null;
@@ -255,7 +270,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
         });
         record.recovery_history = record.recovery_history.slice(-MAX_RECOVERY_ENTRIES);
       } else {
-        record.completed_effects = [];
+        record.completed_effects = effectsLog ? effectsLog.reset() : [];
         record.artifact_revisions = [];
         record.action_decisions = {};
         record.recovery_history = [];
@@ -295,6 +310,8 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
 
     terminal(status = "terminal") {
       record.active_operation = null;
+      // A closed chain keeps its effects in as few bytes as they take.
+      effectsLog?.compact();
       record.resume_policy = { mode: "none", reason: status || "terminal" };
       return transition("TERMINAL", status, "RUN_TERMINAL");
     },

@@ -267,13 +267,13 @@ export class TaskManager implements TaskManagerHost {
       failure = error;
     }
     // The workbench snapshots are copies for opening a workbench elsewhere: nothing waits on them.
-    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()), this._storeFiles.background);
+    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.storedEntry()), this._storeFiles.background);
     if (strict && failure !== null) throw failure;
   }
 
   /** Serialises the task's index entry, and its workbench snapshot entry, ahead of the next save. */
   _prepareIndexEntry(task: TaskInstance): void {
-    if (this.tasks.get(task.id) === task) this.workspaceFiles?.prepareSnapshotEntries([task.toJSON()]);
+    if (this.tasks.get(task.id) === task) this.workspaceFiles?.prepareSnapshotEntries([task.storedEntry()]);
   }
 
   /** Resolves once every index and workbench snapshot written in the background is on disk. */
@@ -334,7 +334,7 @@ export class TaskManager implements TaskManagerHost {
       this._workspaceSnapshots.set(workspace.id, { record: `${JSON.stringify(workspace)}${aliases}`, members: loaded });
     }
     if (stale.length === 0) return;
-    const entries = Array.from(this.tasks.values(), (task) => task.toJSON());
+    const entries = Array.from(this.tasks.values(), (task) => task.storedEntry());
     for (const workspace of stale) {
       try {
         registry.snapshot(workspace, entries);

@@ -2,7 +2,7 @@
 import { appendInteractionMessage, normalizeInteractionMessage } from "../../../../interaction/public/index.ts";
 import type { AppendedMessage } from "../../../../interaction/public/index.ts";
 import type { InteractionMessage } from "../../../../security/public/userOriginals.ts";
-import { cloneJson, codedError, deepFreeze, frozenRecordCopy, indentedRecordText, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, deepFreeze, frozenRecordCopy, indentedRecordText, isPlainRecord, sameJsonAs } from "../../../../runtime/public/index.ts";
 import { taskFilePermissions, type FilePermissionRecord } from "../../../../security/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { snapshotUsage } from "../status/productStates.ts";
@@ -115,6 +115,19 @@ function loadedStatus(value: unknown): string {
   return LIVE_RUN_STATUSES.has(status) ? "interrupted" : status;
 }
 
+/**
+ * What an outcome's telemetry is stored as in the index when it is the entry's latest telemetry: the snapshot is
+ * kept once, and a load puts it back into the outcome.
+ */
+const SAME_AS_LATEST_TELEMETRY = "latestTelemetry";
+
+/** The outcome as a load gives it: a telemetry stored as the entry's latest one is that one again. */
+function loadedOutcome(source: Row): Row | null {
+  const outcome = recordOrNull(source.latestOutcome);
+  if (outcome?.telemetry !== SAME_AS_LATEST_TELEMETRY) return outcome;
+  return { ...outcome, telemetry: recordOrNull(source.latestTelemetry) };
+}
+
 // The index fields are declared once, by the entry type, and kept behind accessors set by the constructor.
 export interface TaskInstance extends TaskEntry {}
 
@@ -146,6 +159,12 @@ export class TaskInstance {
   /** A field was set since the bytes were made. */
   #stale = true;
   #entry: TaskEntry | null = null;
+  /** The outcome as the index stores it, for the outcome and latest telemetry it was made of. */
+  #storedOutcome: { outcome: Row | null; telemetry: Row | null; stored: Row | null } | null = null;
+  /** The entry as the stored indexes keep it (`storedEntry`), the same object while the index bytes are. */
+  #stored: TaskEntry | null = null;
+  /** The live telemetry `#entry` was made with: the index bytes leave it out, so a change of it alone keeps them. */
+  #entryLive: Row | null = null;
   #normalized: { from: unknown; to: TaskMetrics } | null = null;
   /** Whether the entry may differ from the one it was loaded from (a field set to another value, or a default made up). */
   #edited = false;
@@ -209,7 +228,7 @@ export class TaskInstance {
       fileInitializationError: textOrNull(source.fileInitializationError),
       pendingInteraction: recordOrNull<PendingInteraction>(source.pendingInteraction),
       runtimeProfile: recordOrNull(source.runtimeProfile),
-      latestOutcome: recordOrNull(source.latestOutcome),
+      latestOutcome: loadedOutcome(source),
       liveTelemetry: null,
       latestTelemetry: recordOrNull(source.latestTelemetry),
       latestConvergenceCheckpoint: recordOrNull(source.latestConvergenceCheckpoint),
@@ -280,24 +299,51 @@ export class TaskInstance {
    */
   indexEntryBytes(): Buffer {
     if (!this.#stale && this.#bytes !== null) return this.#bytes;
-    // The fields keep the stored order they were made in; the metrics are written normalised.
-    const bytes = Buffer.from(indentedRecordText(this.#storedFields(), INDEX_ENTRY_INDENT), "utf8");
+    // The fields keep the stored order they were made in; the metrics are written normalised. The live telemetry
+    // loads as null, so the index stores it as null: a running task's entry does not carry every stage so far.
+    const stored = { ...this.#storedFields(), liveTelemetry: null, latestOutcome: this.#outcomeAsStored() };
+    const bytes = Buffer.from(indentedRecordText(stored, INDEX_ENTRY_INDENT), "utf8");
     this.#stale = false;
     if (this.#bytes === null || !bytes.equals(this.#bytes)) {
       this.#bytes = bytes;
       this.#entry = null;
+      this.#stored = null;
     }
     return this.#bytes;
   }
 
   /**
-   * The index entry in its stored order, with the metrics normalised again: a frozen copy detached from the
-   * record, the same object while the entry is unchanged.
+   * The index entry in its stored order, with the metrics normalised again and the live telemetry of the run in
+   * progress: a frozen copy detached from the record, the same object while the entry is unchanged.
    */
   toJSON(): TaskEntry {
     this.indexEntryBytes();
-    this.#entry ??= frozenRecordCopy(this.#storedFields());
+    if (this.#entryLive !== this.#fields.liveTelemetry) this.#entry = null;
+    if (this.#entry === null) {
+      this.#entry = frozenRecordCopy(this.#storedFields());
+      this.#entryLive = this.#fields.liveTelemetry;
+    }
     return this.#entry;
+  }
+
+  /**
+   * The entry as a workbench's task index keeps it: the index entry without the live telemetry, a frozen copy
+   * that stays the same object while only the live telemetry changes.
+   */
+  storedEntry(): TaskEntry {
+    this.indexEntryBytes();
+    this.#stored ??= frozenRecordCopy({ ...this.#storedFields(), liveTelemetry: null });
+    return this.#stored;
+  }
+
+  /** The latest outcome, its telemetry named as the latest telemetry when it is that snapshot (once per pair of records). */
+  #outcomeAsStored(): Row | null {
+    const { latestOutcome: outcome, latestTelemetry: telemetry } = this.#fields;
+    if (this.#storedOutcome?.outcome === outcome && this.#storedOutcome.telemetry === telemetry) return this.#storedOutcome.stored;
+    const shared = outcome !== null && isPlainRecord(outcome.telemetry) && telemetry !== null && sameJsonAs(outcome.telemetry, telemetry);
+    const stored = shared ? { ...outcome, telemetry: SAME_AS_LATEST_TELEMETRY } : outcome;
+    this.#storedOutcome = { outcome, telemetry, stored };
+    return stored;
   }
 
   /** The fields as the entry stores them, the metrics normalised (once per metrics record). */

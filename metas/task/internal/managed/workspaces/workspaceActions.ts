@@ -26,7 +26,7 @@ export interface WorkspaceActionInput {
   file?: unknown;
 }
 
-const entries = (manager: TaskManagerHost) => [...manager.tasks.values()].map((task) => task.toJSON());
+const entries = (manager: TaskManagerHost) => [...manager.tasks.values()].map((task) => task.storedEntry());
 const tasks = (manager: TaskManagerHost) => [...manager.tasks.values()];
 
 /** Moves the workbench's stray task folders in and re-binds the folders; needs an idle workbench. */

@@ -5,7 +5,10 @@ import { before, test } from "node:test";
 import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../../public/index.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 import { heldActionFacts } from "../../../internal/managed/continuity/heldActionFacts.ts";
+import { continuitySeal } from "../../../internal/managed/continuity/continuityRecord.ts";
 import { initializeCommandSyntax } from "../../../../security/public/index.ts";
+import { configureIntegrityKey } from "../../../../runtime/public/index.ts";
+import { killHard, startHolder } from "../../fixtures/childProcess.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -339,4 +342,93 @@ test("automatic retries after failed connections say so with their number, and o
   assert.deepEqual(notes, ["连接失败，正在重试…", "连接失败，第 1 次重试…", "连接失败，正在重试…", "连接失败，第 2 次重试…"], "nothing claims a resumption yet");
   publish(store.observe(requestFinished).summary);
   assert.equal(notes.at(-1), "任务已恢复");
+});
+
+const effectsFiles = (folder: string) => fs.readdirSync(path.join(folder, "breakpoints", "v2")).filter((name) => name.startsWith("continuity-effects."));
+
+test("each completed effect is written once, to the file the record names; the record stays small and reads back whole", () => {
+  const { task, open, file, folder } = fixture();
+  const store = open();
+  store.startRun("run_1");
+  const sizes: number[] = [];
+  for (let index = 0; index < 300; index += 1) {
+    // Calls of ten files: each result after the first ten replaces an earlier one in place.
+    const args = { path: `f${index % 10}.txt`, content: "季度汇总".repeat(50) };
+    store.observe(call("write_file", args, `c${index}`));
+    store.observe(result("write_file", args, `c${index}`, { success: true, content_hash: String(index) }));
+    sizes.push(fs.statSync(file).size);
+  }
+  const written = JSON.parse(fs.readFileSync(file, "utf8"));
+  assert.equal("completed_effects" in written, false);
+  const log = written.completed_effects_log as { file: string };
+  assert.deepEqual(Object.keys(log), ["file", "start", "end", "hash"]);
+  assert.ok(validSession(written, "task_1"));
+  assert.ok(Math.max(...sizes) < 3000, "the record does not carry the effects");
+  // 300 results, 10 effects kept: the file was written as the list alone again, and its earlier generations are gone.
+  assert.equal(effectsFiles(folder).length, 1);
+  assert.ok(fs.statSync(path.join(folder, "breakpoints", "v2", log.file)).size < 200 * 1200);
+  // The run's end leaves the list alone in the file.
+  store.terminal("completed");
+  const closed = JSON.parse(fs.readFileSync(file, "utf8")).completed_effects_log as { file: string };
+  assert.deepEqual(effectsFiles(folder), [closed.file]);
+  assert.equal(fs.readFileSync(path.join(folder, "breakpoints", "v2", closed.file), "utf8").split("\n").length - 1, 10);
+  const reloaded = open({ ...task, status: "interrupted" });
+  assert.deepEqual(reloaded.snapshot().completed_effects, store.snapshot().completed_effects);
+  assert.equal(reloaded.snapshot().durability_evidence, "complete");
+  assert.deepEqual(reloaded.snapshot().completed_effects.map((effect) => effect.operation_id), Array.from({ length: 10 }, (_, index) => `c${290 + index}`));
+
+  // A fresh run's chain starts empty without a write of the file; an effects file that no longer gives the list voids the record.
+  reloaded.startRun("run_2");
+  assert.deepEqual(open({ ...task, status: "interrupted" }).snapshot().completed_effects, []);
+  reloaded.observe(call("write_file", { path: "g.txt" }, "g1"));
+  reloaded.observe(result("write_file", { path: "g.txt" }, "g1", { success: true }));
+  const effects = path.join(folder, "breakpoints", "v2", effectsFiles(folder)[0]!);
+  fs.writeFileSync(effects, fs.readFileSync(effects, "utf8").replace('"g.txt"', '"h.txt"'));
+  const damaged = open({ ...task, status: "interrupted" });
+  assert.deepEqual([damaged.snapshot().durability_evidence, damaged.reconcile().reason], ["invalid", "continuity_evidence_invalid"]);
+});
+
+test("a record of the earlier form, its effects in it, reads as before and moves them to the file with its next write", () => {
+  const { task, open, file, folder } = fixture();
+  const store = open();
+  store.startRun("run_1");
+  store.observe(call("run_command", { command: "echo a >> x.txt" }, "c1"));
+  store.observe(result("run_command", { command: "echo a >> x.txt" }, "c1", { success: true, exit_code: 0 }));
+  store.observe(call("delete_file", { path: "old.txt" }, "c2"));
+  const current = store.snapshot();
+  // As the earlier version wrote it: the list in the record, sealed with it; no effects file.
+  const { integrity_hash: _seal, ...earlier } = current;
+  fs.writeFileSync(file, `${JSON.stringify({ ...earlier, integrity_hash: continuitySeal(earlier) }, null, 2)}\n`);
+  for (const name of effectsFiles(folder)) fs.rmSync(path.join(folder, "breakpoints", "v2", name));
+  const loaded = open({ ...task, status: "interrupted" });
+  const { integrity_hash: _loadedSeal, ...read } = loaded.snapshot();
+  assert.deepEqual(read, earlier);
+  assert.deepEqual(loaded.reconcile().reason, "active_irreversible_effect_unknown");
+  const moved = JSON.parse(fs.readFileSync(file, "utf8"));
+  assert.equal("completed_effects" in moved, false);
+  assert.deepEqual(open({ ...task, status: "interrupted" }).snapshot().completed_effects, current.completed_effects);
+});
+
+test("a writer killed at any moment leaves a whole record whose effects read back", async (t) => {
+  const keys = temporaryTestFolder("continuity-key-");
+  configureIntegrityKey(keys);
+  for (const delay of [150, 400, 700]) {
+    const { task, open, file } = fixture();
+    const { child } = await startHolder("continuityEffectsWriter.ts", [task.folder!, keys]);
+    t.after(() => killHard(child));
+    await new Promise((resolve) => setTimeout(resolve, delay + Math.random() * 100));
+    await killHard(child);
+    assert.ok(fs.existsSync(file));
+    const reloaded = open({ ...task, status: "interrupted" });
+    const record = reloaded.snapshot();
+    assert.equal(record.durability_evidence, "complete", `killed after ${delay} ms`);
+    assert.ok(record.completed_effects.length > 0 && record.completed_effects.length <= 64);
+    assert.equal(new Set(record.completed_effects.map((effect) => effect.effect_identity)).size, record.completed_effects.length);
+    // The chain goes on from what the kill left: the next writes read back too.
+    reloaded.startRun("run_next", reloaded.resumeContext("manual"));
+    reloaded.observe(call("write_file", { path: "after.txt" }, "after"));
+    reloaded.observe(result("write_file", { path: "after.txt" }, "after", { success: true }));
+    const next = open({ ...task, status: "interrupted" }).snapshot();
+    assert.deepEqual([next.durability_evidence, next.completed_effects.at(-1)?.operation_id], ["complete", "after"]);
+  }
 });

@@ -61,6 +61,41 @@ test("the index entry holds every field in order, nothing of the live run, and w
   assert.throws(() => new TaskInstance({ name: "no id" }), { code: "INVALID_TASK_ENTRY" });
 });
 
+test("a running task's live telemetry is in its entry for the process, never in the index bytes it loads null from", () => {
+  const task = new TaskInstance(entry({ status: "idle" }));
+  const idleBytes = task.indexEntryBytes();
+  task.liveTelemetry = { stages: [{ id: "mainmodel:1", status: "running" }] };
+  assert.deepEqual(task.toJSON().liveTelemetry, { stages: [{ id: "mainmodel:1", status: "running" }] });
+  assert.equal(task.indexEntryBytes(), idleBytes, "a change of the live telemetry alone leaves the stored bytes as they were");
+  task.liveTelemetry = { stages: [] };
+  assert.deepEqual(task.toJSON().liveTelemetry, { stages: [] }, "the entry follows the live telemetry");
+  task.status = "running";
+  const stored = JSON.parse(task.indexEntryBytes().toString("utf8"));
+  assert.deepEqual([stored.status, stored.liveTelemetry], ["running", null]);
+  assert.deepEqual(Object.keys(stored), INDEX_FIELDS);
+  assert.equal(new TaskInstance(stored).toJSON().liveTelemetry, null);
+});
+
+test("an outcome whose telemetry is the latest telemetry stores that snapshot once, and every load gives the entry back whole", () => {
+  const telemetry = { status: "completed", stages: Array.from({ length: 3 }, (_, index) => ({ id: `mainmodel:${index}`, label: "模型回合" })) };
+  const outcome = { runId: "run_1", title: "已完成", telemetry, finishedAt: "2026-03-01T09:00:00.000Z" };
+  const task = new TaskInstance(entry({ latestOutcome: outcome, latestTelemetry: telemetry }));
+  const text = task.indexEntryBytes().toString("utf8");
+  assert.equal(text.split('"模型回合"').length - 1, 3, "the stages are in the bytes once");
+  const stored = JSON.parse(text);
+  const reloaded = new TaskInstance(stored);
+  assert.deepEqual(reloaded.toJSON(), task.toJSON());
+  assert.deepEqual(Object.keys(reloaded.latestOutcome!), Object.keys(outcome));
+  assert.deepEqual(reloaded.latestOutcome!.telemetry, telemetry);
+  // An index written before keeps the snapshot twice and loads the same; an outcome of another telemetry keeps its own.
+  const older = JSON.parse(JSON.stringify(task.toJSON()));
+  assert.deepEqual(new TaskInstance(older).toJSON(), task.toJSON());
+  task.latestTelemetry = { ...telemetry, status: "failed" };
+  const apart = JSON.parse(task.indexEntryBytes().toString("utf8"));
+  assert.deepEqual([apart.latestOutcome.telemetry, apart.latestTelemetry.status], [telemetry, "failed"]);
+  assert.deepEqual(new TaskInstance(apart).toJSON(), task.toJSON());
+});
+
 test("an old entry keeps its total as the legacy base, and runs recorded after it add to it", () => {
   const task = new TaskInstance(entry({ usage: usage(500, 4) }));
   assert.equal(task.usageLegacyBase!.total_tokens, 500);

@@ -131,6 +131,25 @@ test("a workbench whose task waits for an answer can be saved but neither rename
   assert.ok(fs.existsSync(path.join(task.folder!, ".velmora", "owner.json")));
 });
 
+test("a running task's workbench snapshot never carries its live telemetry, nor is it written again when only that changed", async () => {
+  const { manager } = await workbenchManager();
+  const [main] = manager.workspaceFiles!.list();
+  const task = newTask(manager, "运行中");
+  task.status = "running";
+  task.liveTelemetry = { stages: [{ id: "mainmodel:1", status: "running" }] };
+  manager._saveIndex();
+  await manager.whenSaved();
+  const snapshot = path.join(main!.root, ".velmora", "workspace-tasks.json");
+  const written = readJson(snapshot).tasks[0];
+  assert.deepEqual([written.status, written.liveTelemetry], ["running", null]);
+  fs.utimesSync(snapshot, new Date(0), new Date(0));
+  task.liveTelemetry = { stages: [{ id: "mainmodel:1", status: "completed" }, { id: "mainmodel:2", status: "running" }] };
+  manager._saveIndex();
+  await manager.whenSaved();
+  assert.equal(fs.statSync(snapshot).mtimeMs, 0, "the snapshot was not written again");
+  assert.deepEqual(task.toJSON().liveTelemetry, task.liveTelemetry, "the task's own entry keeps the live telemetry");
+});
+
 test("closing with discard moves the root into the trash with its task folders and announces each task deleted", async () => {
   const { manager, store, named } = await workbenchManager();
   const [main] = manager.workspaceFiles!.list();
