@@ -51,11 +51,17 @@ interface KeptTextOptions {
    * earlier conversation) writes only its new end.
    */
   partsUpTo?: number;
+  /**
+   * Strings at least this long are kept whole too, though a readable record could hold them: a record that
+   * several records of its kind repeat (a tool call's arguments in a run's journal) names one copy.
+   */
+  wholeFrom?: number;
 }
 
 interface PartsRange {
   readonly from: number;
   readonly upTo: number;
+  readonly wholeFrom: number;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -145,6 +151,7 @@ function partedLongText(taskFolder: string, text: string, parts: PartsRange): bo
 function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unknown {
   if (typeof value === "string") {
     if (value.length > READABLE_TEXT_LIMIT) return (partedLongText(taskFolder, value, parts) ? keepParts(taskFolder, value) : null) ?? keep(taskFolder, value) ?? value;
+    if (value.length >= parts.wholeFrom) return keep(taskFolder, value) ?? value;
     return value.length >= parts.from ? (keepParts(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
@@ -164,13 +171,17 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
 
 /**
  * A record's JSON text with every string longer than a readable record holds kept in the task folder and named
- * by its reference (written with `indent`, as the text was), and, with `partsFrom`, every shorter string at
- * least that long kept as parts (and, with `partsUpTo`, a longer text of lines); the same text when it holds no
- * such string.
+ * by its reference (written with `indent`, as the text was), with `wholeFrom` every shorter string at least
+ * that long kept whole, and, with `partsFrom`, every shorter string at least that long kept as parts (and, with
+ * `partsUpTo`, a longer text of lines); the same text when it holds no such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
-  const parts: PartsRange = { from: options.partsFrom ?? Number.POSITIVE_INFINITY, upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT };
-  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from)) return text;
+  const parts: PartsRange = {
+    from: options.partsFrom ?? Number.POSITIVE_INFINITY,
+    upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT,
+    wholeFrom: options.wholeFrom ?? Number.POSITIVE_INFINITY,
+  };
+  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom)) return text;
   const value: unknown = JSON.parse(text);
   const named = namedTexts(taskFolder, value, parts);
   return named === value ? text : JSON.stringify(named, null, indent);

@@ -109,6 +109,61 @@ function parsedMarkdown(text: string): unknown[] {
   return parts;
 }
 
+const SAME_AS = /^- same as (\S+\.md): (.+)$/;
+const SHOWN_ELSEWHERE = /^\[\d+ 字节，sha256 ([0-9a-f]{64})；全文见 (\S+\.md)\]$/;
+
+/**
+ * A view as a person reads it with the views it names at hand: each field named "same as" an earlier view is
+ * taken from there, in the order of the event's journal line, and each text shown elsewhere is put back.
+ */
+function viewRebuilt(file: string): string {
+  const text = fs.readFileSync(file, "utf8");
+  const fence = text.indexOf("```json\n");
+  const shown = JSON.parse(text.slice(fence + 8, text.lastIndexOf("\n```"))) as Record<string, unknown>;
+  const lines = text.slice(0, fence - 1).split("\n");
+  const named = new Map<string, unknown>();
+  for (const line of lines) {
+    const same = SAME_AS.exec(line);
+    if (same === null) continue;
+    const earlier = viewObject(path.join(path.dirname(file), same[1]!));
+    for (const key of same[2]!.split(", ")) named.set(key, earlier[key]);
+  }
+  const order = journalKeys(file, String(shown.event_id));
+  const whole = Object.fromEntries(order.filter((key) => Object.hasOwn(shown, key) || named.has(key)).map((key) => [key, Object.hasOwn(shown, key) ? shown[key] : named.get(key)]));
+  const putBack = (value: unknown): unknown => {
+    const elsewhere = typeof value === "string" ? SHOWN_ELSEWHERE.exec(value) : null;
+    if (elsewhere !== null) return textShownIn(path.join(path.dirname(file), elsewhere[2]!), elsewhere[1]!);
+    if (Array.isArray(value)) return value.map(putBack);
+    if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, putBack(member)]));
+    return value;
+  };
+  return [...lines.filter((line) => !SAME_AS.test(line)), "```json", JSON.stringify(putBack(whole), null, 2), "```", ""].join("\n");
+}
+
+function viewObject(file: string): Record<string, unknown> {
+  const text = viewRebuilt(file);
+  return JSON.parse(text.slice(text.indexOf("```json\n") + 8, text.lastIndexOf("\n```"))) as Record<string, unknown>;
+}
+
+/** The keys of the event's line in the run's journal, in their order. */
+function journalKeys(viewFile: string, eventId: string): string[] {
+  const journal = fs.readFileSync(path.join(path.dirname(viewFile), "..", "events.jsonl"), "utf8").trim().split("\n");
+  const line = journal.map((entry) => JSON.parse(entry) as Record<string, unknown>).find((entry) => entry.event_id === eventId)!;
+  return [...Object.keys(line).map((key) => (key === "decisions_same_as" ? "decisions" : key))];
+}
+
+/** The text with the hash that the view shows whole. */
+function textShownIn(viewFile: string, sha256: string): string {
+  let found: string | undefined;
+  const walk = (value: unknown): void => {
+    if (typeof value === "string" && createHash("sha256").update(value).digest("hex") === sha256) found = value;
+    else if (value !== null && typeof value === "object") Object.values(value).forEach(walk);
+  };
+  walk(viewObject(viewFile));
+  assert.ok(found !== undefined, `${viewFile} shows no text of sha256 ${sha256}`);
+  return found;
+}
+
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   const bodies = createRequestBodyReader(volatile.folder);
   if (file.endsWith(".jsonl")) {
@@ -121,6 +176,7 @@ function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   }
   if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
   if (file.endsWith(".md")) {
+    if (/\/views\/\d+_[a-z0-9_-]+\.md$/.test(file)) text = viewRebuilt(path.join(volatile.folder, file));
     const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);
     return bodies.resolveValue(parsedMarkdown(resolved.split(volatile.systemPrompt).join("<system prompt>")));
   }

@@ -18,13 +18,18 @@ import {
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
-import { composeEventLine, renderEventView, type EarlierView, type EventLine } from "./eventLine.ts";
+import { composeEventLine, createShownInViews, renderEventView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
 
 /** The round opening's tool availability event, whose decisions are often those of the round before. */
 const SHADOW_EVENT = "TOOL_AVAILABILITY_SHADOW";
+/**
+ * Texts at least this long (a file's content in a tool call's arguments, a long result) are kept once in the task
+ * folder and named in the journal: the run's events repeat them (the model's response, its attempt, the tool result).
+ */
+const JOURNAL_KEPT_TEXT_CHARS = 1_024;
 const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
 /** The summary keys of the usage payload; its per-attempt lists stay out of the manifest. */
 const USAGE_OBSERVATION_KEYS = [
@@ -178,6 +183,17 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     }
   }
 
+  /** The journal's text with its long texts kept once in the task folder; the text as it is when one cannot be. */
+  function keptForJournal(text: string | null): string | null {
+    if (text === null) return null;
+    try {
+      const kept = withKeptTexts(taskFolder!, text.trimEnd(), undefined, { wholeFrom: JOURNAL_KEPT_TEXT_CHARS });
+      return kept === text.trimEnd() ? text : `${kept}\n`;
+    } catch {
+      return text;
+    }
+  }
+
   function journal(eventId: string, eventType: string, text: string | null): boolean {
     // A line that cannot be serialised was never started, so the journal stays open behind it.
     if (text === null) recordWriter.countFailure(journalPath, SERIALIZE_FAILED);
@@ -200,7 +216,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       isRecord(payload) ? payload : {},
     );
     const text = serialised(line);
-    const written = journal(eventId, type, journalText(type, eventId, line, text));
+    const written = journal(eventId, type, keptForJournal(journalText(type, eventId, line, text)));
     manifest.event_count = sequence;
     lastEvent = { timestamp, eventId };
     // The view is the whole line; it is rendered from that text when the views are written.
@@ -232,15 +248,15 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     return serialised(named as EventLine) ?? text;
   }
 
-  /** The view each event type got last: a later one names its repeated long fields there. */
-  const lastViews = new Map<string, EarlierView>();
+  /** What the views written so far show whole: a later view names its repeated long fields and texts there. */
+  const shownInViews = createShownInViews();
 
   /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
   function checkpoint(): void {
     for (const view of pendingViews.splice(0)) {
       const file = `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`;
-      const rendered = renderEventView(JSON.parse(view.text), lastViews.get(view.type) ?? null);
-      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) lastViews.set(view.type, { file, fields: rendered.fields });
+      const rendered = renderEventView(JSON.parse(view.text), shownInViews);
+      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) rendered.shown(file);
     }
     if (lastEvent !== null) observeUsage(lastEvent.timestamp, lastEvent.eventId);
     writeManifest();

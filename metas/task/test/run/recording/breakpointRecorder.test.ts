@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
 import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
@@ -415,4 +415,42 @@ test("a view names the long fields the last view of its type shows with the same
   assert.deepEqual([lines[1].decisions, lines[1].decisions_same_as, lines[1].round], [undefined, lines[0].event_id, 1]);
   assert.deepEqual(lines.find((line) => line.event_id === lines[1].decisions_same_as)!.decisions, decisions);
   assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
+});
+
+test("a text the run's events repeat is kept once and each line names it; a view names the earlier view that shows a repeated text or field", () => {
+  const folder = tempFolder();
+  try {
+    const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1" }, { now: manualClock().now });
+    const args = JSON.stringify({ file_path: "part.md", content: "华东销售额同比增长，明细见表。".repeat(140) });
+    const ledger = { version: "budget-ledger.v1", limits: { maxToolRounds: 55, toolRoundsHardCap: 60 }, consumed: { rounds: { used: 3, limit: 55, remaining: 52, displayRound: 4 } }, note: "x".repeat(200) };
+    const result = JSON.stringify({ success: true });
+    recorder.append("MAINMODEL_RESPONSE", { round: 3, tool_calls: [{ id: "call_3", name: "write_file", arguments: args }], budget_ledger: ledger });
+    recorder.append("TOOL_RESULT", { tool_name: "write_file", tool_call_id: "call_3", arguments: args, result, budget_ledger: ledger });
+    recorder.append("TOOL_RESULT", { tool_name: "write_file", tool_call_id: "call_4", arguments: `${args} `, result, budget_ledger: { ...ledger, note: "y" } });
+    recorder.checkpoint!();
+    const root = String(recorder.root);
+
+    // The journal holds each long text once, in the task folder; its readers get every line back whole.
+    const journal = fs.readFileSync(path.join(root, "events.jsonl"), "utf8");
+    assert.ok(!journal.includes("华东销售额"), journal.slice(0, 400));
+    const hash = createHash("sha256").update(args).digest("hex");
+    assert.equal(fs.readFileSync(path.join(folder, ".velmora", "texts", `${hash}.txt`), "utf8"), args);
+    const rows = (earlierRunView(folder, recorder.runId) as Row).rows as Row[];
+    assert.deepEqual(rows.map((row) => [row.tool_call_id, row.output_path]), [["call_3", "part.md"], ["call_4", "part.md"]]);
+    const lines = journalLines(root).map((line) => resolveKeptTexts(folder, line));
+    assert.deepEqual([lines[0]!.tool_calls[0].arguments, lines[1]!.arguments, lines[2]!.arguments], [args, args, `${args} `]);
+
+    // The first view shows the text and the ledger; the next names them there; a changed text and field stand whole.
+    const view = (name: string) => fs.readFileSync(path.join(root, "views", name), "utf8");
+    const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Row;
+    assert.equal(shown("0001_mainmodel_response.md").tool_calls[0].arguments, args);
+    assert.deepEqual(shown("0001_mainmodel_response.md").budget_ledger, ledger);
+    assert.match(view("0002_tool_result.md"), /\n- same as 0001_mainmodel_response\.md: budget_ledger\n\n```json\n/);
+    assert.equal(shown("0002_tool_result.md").budget_ledger, undefined);
+    assert.equal(shown("0002_tool_result.md").arguments, `[${Buffer.byteLength(args)} 字节，sha256 ${hash}；全文见 0001_mainmodel_response.md]`);
+    assert.deepEqual([shown("0002_tool_result.md").result, shown("0003_tool_result.md").arguments, shown("0003_tool_result.md").budget_ledger.note], [result, `${args} `, "y"]);
+    assert.doesNotMatch(view("0003_tool_result.md"), /same as/);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
