@@ -52,8 +52,9 @@ interface KeptTextOptions {
    */
   partsUpTo?: number;
   /**
-   * Strings at least this long are kept whole too, though a readable record could hold them: a record that
-   * several records of its kind repeat (a tool call's arguments in a run's journal) names one copy.
+   * Strings at least this long that are not kept as parts are kept whole too, though a readable record could
+   * hold them: a text that several records repeat (a tool call's arguments in a run's journal, in the message
+   * that made the call and in the answer that lists the run's calls) is one copy that each record names.
    */
   wholeFrom?: number;
 }
@@ -151,8 +152,9 @@ function partedLongText(taskFolder: string, text: string, parts: PartsRange): bo
 function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unknown {
   if (typeof value === "string") {
     if (value.length > READABLE_TEXT_LIMIT) return (partedLongText(taskFolder, value, parts) ? keepParts(taskFolder, value) : null) ?? keep(taskFolder, value) ?? value;
-    if (value.length >= parts.wholeFrom) return keep(taskFolder, value) ?? value;
-    return value.length >= parts.from ? (keepParts(taskFolder, value) ?? value) : value;
+    const parted = value.length >= parts.from ? keepParts(taskFolder, value) : null;
+    if (parted !== null) return parted;
+    return value.length >= parts.wholeFrom ? (keep(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {

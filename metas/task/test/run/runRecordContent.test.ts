@@ -5,7 +5,8 @@
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
 // change from run to run (times, ids, random names, hashes over them, the context's sizes), the system prompt
 // and the tool schemas are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
-// request body is replaced by what it names, and the kept bodies themselves are no record of their own. After a
+// request body or to a text kept in the task folder is replaced by what it names, a view's field or text named
+// in an earlier view is taken from there, and the kept bodies themselves are no record of their own. After a
 // deliberate change of what a record holds, write the fixture again with VELMORA_UPDATE_RECORD_FIXTURE=1.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
@@ -16,7 +17,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
-import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
+import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 
 registerToolContributions();
@@ -172,9 +173,9 @@ function parsedFile(file: string, text: string, volatile: Volatile): unknown {
     const byId = new Map(lines.flatMap((line) => (typeof line === "object" ? [[line.event_id, line] as const] : [])));
     const rebuilt = (line: Record<string, unknown>) =>
       Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions_same_as" ? ["decisions", byId.get(value)?.decisions] : [key, value])));
-    return lines.map((line) => (typeof line === "object" ? bodies.resolveValue(rebuilt(line)) : line));
+    return lines.map((line) => (typeof line === "object" ? bodies.resolveValue(resolveKeptTexts(volatile.folder, rebuilt(line))) : line));
   }
-  if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
+  if (file.endsWith(".json")) return bodies.resolveValue(resolveKeptTexts(volatile.folder, JSON.parse(text)));
   if (file.endsWith(".md")) {
     if (/\/views\/\d+_[a-z0-9_-]+\.md$/.test(file)) text = viewRebuilt(path.join(volatile.folder, file));
     const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);
