@@ -19,6 +19,7 @@ import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
 import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { rebuiltJournalLines } from "../../../../testing/runJournal.ts";
 
 registerToolContributions();
 
@@ -110,6 +111,8 @@ function parsedMarkdown(text: string): unknown[] {
   return parts;
 }
 
+/** A journal line's member that names the earlier event holding its field. */
+const SAME_AS_FIELD = /_same_as$/;
 const SAME_AS = /^- same as (\S+\.md): (.+)$/;
 const SHOWN_ELSEWHERE = /^\[\d+ 字节，sha256 ([0-9a-f]{64})；全文见 (\S+\.md)\]$/;
 
@@ -150,7 +153,7 @@ function viewObject(file: string): Record<string, unknown> {
 function journalKeys(viewFile: string, eventId: string): string[] {
   const journal = fs.readFileSync(path.join(path.dirname(viewFile), "..", "events.jsonl"), "utf8").trim().split("\n");
   const line = journal.map((entry) => JSON.parse(entry) as Record<string, unknown>).find((entry) => entry.event_id === eventId)!;
-  return [...Object.keys(line).map((key) => (key === "decisions_same_as" ? "decisions" : key))];
+  return Object.keys(line).map((key) => key.replace(SAME_AS_FIELD, ""));
 }
 
 /** The text with the hash that the view shows whole. */
@@ -168,12 +171,10 @@ function textShownIn(viewFile: string, sha256: string): string {
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   const bodies = createRequestBodyReader(volatile.folder);
   if (file.endsWith(".jsonl")) {
-    // A tool availability event that names an earlier one's decisions reads with those decisions in its place.
-    const lines = text.split("\n").map((line) => (line === "" ? line : (JSON.parse(line) as Record<string, unknown>)));
-    const byId = new Map(lines.flatMap((line) => (typeof line === "object" ? [[line.event_id, line] as const] : [])));
-    const rebuilt = (line: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions_same_as" ? ["decisions", byId.get(value)?.decisions] : [key, value])));
-    return lines.map((line) => (typeof line === "object" ? bodies.resolveValue(resolveKeptTexts(volatile.folder, rebuilt(line))) : line));
+    // An event that names an earlier one for a field (`<field>_same_as`) reads with that event's field in its place.
+    const lines = text.split("\n");
+    const rebuilt = rebuiltJournalLines(lines.filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>), volatile.folder);
+    return [...rebuilt.map((line) => bodies.resolveValue(line)), ...lines.filter((line) => line === "")];
   }
   if (file.endsWith(".json")) return bodies.resolveValue(resolveKeptTexts(volatile.folder, JSON.parse(text)));
   if (file.endsWith(".md")) {

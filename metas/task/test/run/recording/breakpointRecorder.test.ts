@@ -417,7 +417,7 @@ test("a view names the long fields the last view of its type shows with the same
   assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
 });
 
-test("a text the run's events repeat is kept once and each line names it; a view names the earlier view that shows a repeated text or field", () => {
+test("a text the run's events repeat is kept once and each line names it, a repeated budget position the event holding it; a view names the earlier view that shows a repeated text or field", () => {
   const folder = tempFolder();
   try {
     const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1" }, { now: manualClock().now });
@@ -439,6 +439,9 @@ test("a text the run's events repeat is kept once and each line names it; a view
     assert.deepEqual(rows.map((row) => [row.tool_call_id, row.output_path]), [["call_3", "part.md"], ["call_4", "part.md"]]);
     const lines = journalLines(root).map((line) => resolveKeptTexts(folder, line));
     assert.deepEqual([lines[0]!.tool_calls[0].arguments, lines[1]!.arguments, lines[2]!.arguments], [args, args, `${args} `]);
+    // A budget position the latest event holding it whole holds the same names that event; a changed one stands whole.
+    assert.deepEqual([lines[0]!.budget_ledger, lines[1]!.budget_ledger, lines[1]!.budget_ledger_same_as, lines[2]!.budget_ledger], [ledger, undefined, lines[0]!.event_id, { ...ledger, note: "y" }]);
+    assert.deepEqual(Object.keys(lines[1]!).slice(-2), ["result", "budget_ledger_same_as"]);
 
     // The first view shows the text and the ledger; the next names them there; a changed text and field stand whole.
     const view = (name: string) => fs.readFileSync(path.join(root, "views", name), "utf8");
