@@ -19,7 +19,7 @@ import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
 import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
-import { rebuiltJournalLines } from "../../../../testing/runJournal.ts";
+import { readJournal, rebuiltJournalLines } from "../../../../testing/runJournal.ts";
 
 registerToolContributions();
 
@@ -111,14 +111,14 @@ function parsedMarkdown(text: string): unknown[] {
   return parts;
 }
 
-/** A journal line's member that names the earlier event holding its field. */
-const SAME_AS_FIELD = /_same_as$/;
+const VIEW_TOLD = new Set(["event_type", "event_id", "parent_event_id", "timestamp", "run_id", "sequence"]);
 const SAME_AS = /^- same as (\S+\.md): (.+)$/;
 const SHOWN_ELSEWHERE = /^\[\d+ 字节，sha256 ([0-9a-f]{64})；全文见 (\S+\.md)\]$/;
 
 /**
  * A view as a person reads it with the views it names at hand: each field named "same as" an earlier view is
- * taken from there, in the order of the event's journal line, and each text shown elsewhere is put back.
+ * taken from there, in the order of the event's journal line, each text shown elsewhere is put back, and the
+ * envelope that the view's header tells is the journal line's.
  */
 function viewRebuilt(file: string): string {
   const text = fs.readFileSync(file, "utf8");
@@ -132,8 +132,15 @@ function viewRebuilt(file: string): string {
     const earlier = viewObject(path.join(path.dirname(file), same[1]!));
     for (const key of same[2]!.split(", ")) named.set(key, earlier[key]);
   }
-  const order = journalKeys(file, String(shown.event_id));
-  const whole = Object.fromEntries(order.filter((key) => Object.hasOwn(shown, key) || named.has(key)).map((key) => [key, Object.hasOwn(shown, key) ? shown[key] : named.get(key)]));
+  const eventId = /^- event_id: (\S+)$/m.exec(text)![1]!;
+  const line = journalLine(file, eventId);
+  // The envelope fields the view's heading, header lines, folder and name tell are the journal line's.
+  const told = (key: string) => VIEW_TOLD.has(key) && !Object.hasOwn(shown, key);
+  const whole = Object.fromEntries(
+    Object.keys(line)
+      .filter((key) => Object.hasOwn(shown, key) || named.has(key) || told(key))
+      .map((key) => [key, Object.hasOwn(shown, key) ? shown[key] : named.has(key) ? named.get(key) : line[key]]),
+  );
   const putBack = (value: unknown): unknown => {
     const elsewhere = typeof value === "string" ? SHOWN_ELSEWHERE.exec(value) : null;
     if (elsewhere !== null) return textShownIn(path.join(path.dirname(file), elsewhere[2]!), elsewhere[1]!);
@@ -149,11 +156,9 @@ function viewObject(file: string): Record<string, unknown> {
   return JSON.parse(text.slice(text.indexOf("```json\n") + 8, text.lastIndexOf("\n```"))) as Record<string, unknown>;
 }
 
-/** The keys of the event's line in the run's journal, in their order. */
-function journalKeys(viewFile: string, eventId: string): string[] {
-  const journal = fs.readFileSync(path.join(path.dirname(viewFile), "..", "events.jsonl"), "utf8").trim().split("\n");
-  const line = journal.map((entry) => JSON.parse(entry) as Record<string, unknown>).find((entry) => entry.event_id === eventId)!;
-  return Object.keys(line).map((key) => key.replace(SAME_AS_FIELD, ""));
+/** The event's line in the run's journal, rebuilt. */
+function journalLine(viewFile: string, eventId: string): Record<string, unknown> {
+  return readJournal(path.join(path.dirname(viewFile), "..", "events.jsonl")).find((entry) => entry.event_id === eventId)!;
 }
 
 /** The text with the hash that the view shows whole. */

@@ -56,6 +56,8 @@ const REPEATED_FIELD_CHARS = 256;
 /** Texts at least this long that an earlier view shows whole are named there wherever they stand in a field. */
 const REPEATED_TEXT_CHARS = 1_024;
 const ENVELOPE_FIELDS = new Set(["schema_version", "event_id", "parent_event_id", "run_id", "task_id", "sequence", "timestamp", "event_type"]);
+/** Envelope fields the view tells already: its heading and header lines, its run folder and its file name. */
+const TOLD_BY_VIEW = new Set(["event_type", "event_id", "parent_event_id", "timestamp", "run_id", "sequence"]);
 
 /** A rendered view, and the step that notes what it shows whole once the view is written as `file`. */
 interface RenderedView {
@@ -64,10 +66,11 @@ interface RenderedView {
 }
 
 /**
- * The event's Markdown view: its envelope and its fields as JSON. A long field that an earlier view of the run
- * shows with the same value is named there ("- same as <view>: <fields>"), and a long text inside a field that an
- * earlier view shows whole stands as its size, hash and that view; each stands whole in the view named and, as
- * the journal keeps it, in the run's events.
+ * The event's Markdown view: its type, id, parent, time and trigger, then its other fields as JSON (the run and
+ * the sequence are the view's folder and name). A long field that an earlier view of the run shows with the same
+ * value is named there ("- same as <view>: <fields>"), and a long text inside a field that an earlier view shows
+ * whole stands as its size, hash and that view; each stands whole in the view named and, as the journal keeps
+ * it, in the run's events.
  */
 export function renderEventView(line: EventLine, earlier: ShownInViews = createShownInViews()): RenderedView {
   const trigger = typeof line.trigger_reason === "string" && line.trigger_reason ? line.trigger_reason : "(direct)";
@@ -76,6 +79,7 @@ export function renderEventView(line: EventLine, earlier: ShownInViews = createS
   const shownObject: EventLine = {};
   const named = new Map<string, string[]>();
   for (const [key, value] of Object.entries(line)) {
+    if (TOLD_BY_VIEW.has(key)) continue;
     const text = JSON.stringify(value, viewValue) ?? "null";
     const sha256 = !ENVELOPE_FIELDS.has(key) && text.length >= REPEATED_FIELD_CHARS ? sha256Hex(text) : null;
     const before = sha256 === null ? undefined : earlier.fields.get(key);

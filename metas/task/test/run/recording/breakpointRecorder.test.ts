@@ -91,7 +91,8 @@ test("a fresh recorder has written a running manifest; events chain their ids an
   const view = fs.readFileSync(path.join(String(recorder.root), "views", "0001_tool_result.md"), "utf8");
   assert.equal(
     view,
-    ["# TOOL_RESULT", "", `- event_id: ${first}`, "- parent_event_id: (none)", "- timestamp: 2026-10-24T08:15:02.250Z", "- trigger: tool_round", "", "```json", JSON.stringify(line1, null, 2), "```", ""].join("\n"),
+    ["# TOOL_RESULT", "", `- event_id: ${first}`, "- parent_event_id: (none)", "- timestamp: 2026-10-24T08:15:02.250Z", "- trigger: tool_round", "", "```json", JSON.stringify({ schema_version: "2.0", task_id: "task-1", tool_name: "read_file", trigger_reason: "tool_round" }, null, 2), "```", ""].join("\n"),
+    "the view's heading, header lines, folder and name tell the rest of the envelope",
   );
   const secondView = fs.readFileSync(path.join(String(recorder.root), "views", "0002_model_call_done.md"), "utf8");
   assert.match(secondView, /- trigger: \(direct\)\n/);
