@@ -57,12 +57,18 @@ interface KeptTextOptions {
    * that made the call and in the answer that lists the run's calls) is one copy that each record names.
    */
   wholeFrom?: number;
+  /**
+   * Strings at least this long that the task folder keeps already (a record written before kept them) are named
+   * by that copy; no copy is written for the others, which stay in the record.
+   */
+  namedFrom?: number;
 }
 
 interface PartsRange {
   readonly from: number;
   readonly upTo: number;
   readonly wholeFrom: number;
+  readonly namedFrom: number;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -92,6 +98,16 @@ function keep(taskFolder: string, text: string): KeptTextReference | null {
   } catch {
     return null;
   }
+  return referenceOf(sha256, text);
+}
+
+/** The reference of a text the task folder keeps already, or null. */
+function keptAlready(taskFolder: string, text: string): KeptTextReference | null {
+  const sha256 = hashOf(text);
+  return fs.existsSync(keptFile(taskFolder, sha256)) ? referenceOf(sha256, text) : null;
+}
+
+function referenceOf(sha256: string, text: string): KeptTextReference {
   const relative = path.join(KEPT_TEXT_FOLDER, `${sha256}.txt`).split(path.sep).join("/");
   return { text_ref: { schema: KEPT_TEXT_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) } };
 }
@@ -154,7 +170,8 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
     if (value.length > READABLE_TEXT_LIMIT) return (partedLongText(taskFolder, value, parts) ? keepParts(taskFolder, value) : null) ?? keep(taskFolder, value) ?? value;
     const parted = value.length >= parts.from ? keepParts(taskFolder, value) : null;
     if (parted !== null) return parted;
-    return value.length >= parts.wholeFrom ? (keep(taskFolder, value) ?? value) : value;
+    if (value.length >= parts.wholeFrom) return keep(taskFolder, value) ?? value;
+    return value.length >= parts.namedFrom ? (keptAlready(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
@@ -173,17 +190,19 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
 
 /**
  * A record's JSON text with every string longer than a readable record holds kept in the task folder and named
- * by its reference (written with `indent`, as the text was), with `wholeFrom` every shorter string at least
- * that long kept whole, and, with `partsFrom`, every shorter string at least that long kept as parts (and, with
- * `partsUpTo`, a longer text of lines); the same text when it holds no such string.
+ * by its reference (written with `indent`, as the text was); with `partsFrom` every shorter string at least that
+ * long kept as parts (and, with `partsUpTo`, a longer text of lines); with `wholeFrom` every other one at least
+ * that long kept whole; with `namedFrom` every other one at least that long that the folder keeps already named.
+ * The same text when it holds no such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
   const parts: PartsRange = {
     from: options.partsFrom ?? Number.POSITIVE_INFINITY,
     upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT,
     wholeFrom: options.wholeFrom ?? Number.POSITIVE_INFINITY,
+    namedFrom: options.namedFrom ?? Number.POSITIVE_INFINITY,
   };
-  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom)) return text;
+  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom, parts.namedFrom)) return text;
   const value: unknown = JSON.parse(text);
   const named = namedTexts(taskFolder, value, parts);
   return named === value ? text : JSON.stringify(named, null, indent);
