@@ -6,7 +6,7 @@
 // (a summary of the earlier conversation) shares its kept parts with the last one and writes only its new end.
 import fs from "node:fs";
 import path from "node:path";
-import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
+import { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 
 const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
@@ -206,6 +206,21 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number,
   const value: unknown = JSON.parse(text);
   const named = namedTexts(taskFolder, value, parts);
   return named === value ? text : JSON.stringify(named, null, indent);
+}
+
+/** Texts at least this long that the task folder keeps a record a person reads names instead of copying. */
+const READABLE_KEPT_CHARS = 1_024;
+
+/**
+ * A text as a record a person reads shows it (a log, a dump): one too long to show, or one of a kilobyte or more
+ * that the task folder keeps already (a tool call's arguments the run's journal kept), as its size, its hash and
+ * where it is kept; any other as it is.
+ */
+export function readableKeptText(taskFolder: string, text: string): string {
+  if (text.length >= READABLE_KEPT_CHARS && text.length <= READABLE_TEXT_LIMIT && keptAlready(taskFolder, text) !== null) {
+    return readableText(text, KEPT_TEXT_PLACE, 0);
+  }
+  return readableText(text, KEPT_TEXT_PLACE);
 }
 
 /** The reference a value is, or null. */

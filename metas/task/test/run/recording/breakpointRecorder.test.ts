@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
 import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
@@ -355,7 +355,7 @@ test("traffic dumps: no entries no file, later dumps rewrite the own file, two r
   assert.equal(logs.at(-1)?.[2], "Traffic dump unavailable");
 });
 
-test("every traffic dump holds exactly the entry list as JSON with two-space indentation", () => {
+test("every traffic dump holds exactly the entry list as JSON with two-space indentation, a long text the task folder keeps named there", () => {
   const filePath = path.join(tempFolder(), "traffic_dump_2026-10-24T08-15-02_run2.json");
   const recorder = createTrafficRecorder({ filePath });
   const request = { type: "main_model_request", round: 0, timestamp: "t0", data: { messages: [{ role: "user", content: "第一行\n第二行" }], tools: [] } };
@@ -365,6 +365,15 @@ test("every traffic dump holds exactly the entry list as JSON with two-space ind
   recorder.entries.push({ type: "main_model_response", round: 0, timestamp: "t1", data: { tool_calls: [{ id: "c1", arguments: "{}" }], usage: null } });
   recorder.dump();
   assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify(recorder.entries, null, 2)}\n`);
+  // A call's long arguments that the run's journal kept in the task folder are named there by size and hash.
+  const args = JSON.stringify({ file_path: "a.md", content: "季度汇总。".repeat(300) });
+  const journal = createBreakpointRecorder({ taskFolder: path.dirname(filePath) }, { now: manualClock().now });
+  journal.append("MAINMODEL_RESPONSE", { tool_calls: [{ id: "c2", arguments: args }] });
+  const response = { type: "main_model_response", round: 1, timestamp: "t2", data: { tool_calls: [{ id: "c2", arguments: args }], usage: null } };
+  recorder.entries.push(response);
+  recorder.dump();
+  const named = `[${Buffer.byteLength(args)} 字节，sha256 ${createHash("sha256").update(args).digest("hex")}；全文见${KEPT_TEXT_PLACE}]`;
+  assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify([...recorder.entries.slice(0, -1), { ...response, data: { tool_calls: [{ id: "c2", arguments: named }], usage: null } }], null, 2)}\n`);
 });
 
 test("a large text is kept once in the task folder and named in the journal line and its view; the journal's readers get it back whole", () => {
