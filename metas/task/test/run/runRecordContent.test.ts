@@ -17,7 +17,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
-import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
+import { checkpoints, createRequestBodyReader, KEPT_TEXT_PLACE, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
 import { readJournal, rebuiltJournalLines } from "../../../../testing/runJournal.ts";
 
@@ -114,11 +114,12 @@ function parsedMarkdown(text: string): unknown[] {
 const VIEW_TOLD = new Set(["event_type", "event_id", "parent_event_id", "timestamp", "run_id", "sequence"]);
 const SAME_AS = /^- same as (\S+\.md): (.+)$/;
 const SHOWN_ELSEWHERE = /^\[\d+ 字节，sha256 ([0-9a-f]{64})；全文见 (\S+\.md)\]$/;
+const KEPT_PLACEHOLDER = new RegExp(`^\\[\\d+ 字节，sha256 ([0-9a-f]{64})；全文见${KEPT_TEXT_PLACE}\\]$`);
 
 /**
  * A view as a person reads it with the views it names at hand: each field named "same as" an earlier view is
- * taken from there, in the order of the event's journal line, each text shown elsewhere is put back, and the
- * envelope that the view's header tells is the journal line's.
+ * taken from there, in the order of the event's journal line, each text shown elsewhere or kept in the task
+ * folder is put back, and the envelope that the view's header tells is the journal line's.
  */
 function viewRebuilt(file: string): string {
   const text = fs.readFileSync(file, "utf8");
@@ -144,6 +145,8 @@ function viewRebuilt(file: string): string {
   const putBack = (value: unknown): unknown => {
     const elsewhere = typeof value === "string" ? SHOWN_ELSEWHERE.exec(value) : null;
     if (elsewhere !== null) return textShownIn(path.join(path.dirname(file), elsewhere[2]!), elsewhere[1]!);
+    const kept = typeof value === "string" ? KEPT_PLACEHOLDER.exec(value) : null;
+    if (kept !== null) return fs.readFileSync(path.join(file, "..", "..", "..", "..", "..", ".velmora", "texts", `${kept[1]!}.txt`), "utf8");
     if (Array.isArray(value)) return value.map(putBack);
     if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, putBack(member)]));
     return value;

@@ -263,7 +263,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
   }
 
   /** What the views written so far show whole: a later view names its repeated long fields and texts there. */
-  const shownInViews = createShownInViews();
+  const shownInViews = createShownInViews(taskFolder);
 
   /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
   function checkpoint(): void {

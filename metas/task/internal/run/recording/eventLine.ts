@@ -1,5 +1,5 @@
 // One event line of the journal and its Markdown view.
-import { READABLE_TEXT_LIMIT, readableText, sha256Hex } from "../../../../runtime/public/index.ts";
+import { READABLE_TEXT_LIMIT, readableKeptText, readableText, sha256Hex } from "../../../../runtime/public/index.ts";
 
 export type EventLine = Record<string, unknown>;
 
@@ -42,13 +42,15 @@ export function composeEventLine(envelope: EventEnvelope, payload: Record<string
 export interface ShownInViews {
   readonly fields: Map<string, { readonly file: string; readonly sha256: string }>;
   readonly texts: Map<string, string>;
+  /** The task folder, whose kept texts a view names instead of showing them. */
+  readonly taskFolder: string | null;
 }
 
 /** Long texts remembered at once; an older one a view shows again is shown whole again. */
 const SHOWN_TEXT_LIMIT = 256;
 
-export function createShownInViews(): ShownInViews {
-  return { fields: new Map(), texts: new Map() };
+export function createShownInViews(taskFolder: string | null = null): ShownInViews {
+  return { fields: new Map(), texts: new Map(), taskFolder };
 }
 
 /** Fields whose text at least this long, the same as an earlier view shows, are named there instead. */
@@ -68,9 +70,9 @@ interface RenderedView {
 /**
  * The event's Markdown view: its type, id, parent, time and trigger, then its other fields as JSON (the run and
  * the sequence are the view's folder and name). A long field that an earlier view of the run shows with the same
- * value is named there ("- same as <view>: <fields>"), and a long text inside a field that an earlier view shows
- * whole stands as its size, hash and that view; each stands whole in the view named and, as the journal keeps
- * it, in the run's events.
+ * value is named there ("- same as <view>: <fields>"); a long text inside a field that the task folder keeps (as
+ * the journal keeps it) stands as its size, hash and place, and one that an earlier view shows whole as its size,
+ * hash and that view.
  */
 export function renderEventView(line: EventLine, earlier: ShownInViews = createShownInViews()): RenderedView {
   const trigger = typeof line.trigger_reason === "string" && line.trigger_reason ? line.trigger_reason : "(direct)";
@@ -92,6 +94,9 @@ export function renderEventView(line: EventLine, earlier: ShownInViews = createS
   const longText = (_key: string, value: unknown): unknown => {
     if (typeof value !== "string" || value.length < REPEATED_TEXT_CHARS) return viewValue(_key, value);
     if (value.length > READABLE_TEXT_LIMIT) return viewValue(_key, value);
+    // A text the journal kept in the task folder is named there, as the interaction log names it.
+    const readable = earlier.taskFolder === null ? value : readableKeptText(earlier.taskFolder, value);
+    if (readable !== value) return readable;
     const sha256 = sha256Hex(value);
     const file = earlier.texts.get(sha256);
     if (file === undefined) {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { createShownInViews, renderEventView } from "../../../internal/run/recording/eventLine.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
 import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
 import { TRUNCATION_MARK } from "../../../internal/managed/timeline/timelineEntry.ts";
@@ -427,7 +428,7 @@ test("a view names the long fields the last view of its type shows with the same
   assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
 });
 
-test("a text the run's events repeat is kept once and each line names it, a repeated budget position the event holding it; a view names the earlier view that shows a repeated text or field", () => {
+test("a text the run's events repeat is kept once and each line names it, a repeated budget position the event holding it; a view names a kept text where it is kept and a repeated field the earlier view that shows it", () => {
   const folder = tempFolder();
   try {
     const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1" }, { now: manualClock().now });
@@ -453,16 +454,24 @@ test("a text the run's events repeat is kept once and each line names it, a repe
     assert.deepEqual([lines[0]!.budget_ledger, lines[1]!.budget_ledger, lines[1]!.budget_ledger_same_as, lines[2]!.budget_ledger], [ledger, undefined, lines[0]!.event_id, { ...ledger, note: "y" }]);
     assert.deepEqual(Object.keys(lines[1]!).slice(-2), ["result", "budget_ledger_same_as"]);
 
-    // The first view shows the text and the ledger; the next names them there; a changed text and field stand whole.
+    // Views name the kept text where the task folder keeps it; the first shows the ledger, the next names it there.
     const view = (name: string) => fs.readFileSync(path.join(root, "views", name), "utf8");
     const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Row;
-    assert.equal(shown("0001_mainmodel_response.md").tool_calls[0].arguments, args);
+    const kept = (text: string) => `[${Buffer.byteLength(text)} 字节，sha256 ${createHash("sha256").update(text).digest("hex")}；全文见${KEPT_TEXT_PLACE}]`;
+    assert.deepEqual([shown("0001_mainmodel_response.md").tool_calls[0].arguments, shown("0002_tool_result.md").arguments, shown("0003_tool_result.md").arguments], [kept(args), kept(args), kept(`${args} `)]);
     assert.deepEqual(shown("0001_mainmodel_response.md").budget_ledger, ledger);
     assert.match(view("0002_tool_result.md"), /\n- same as 0001_mainmodel_response\.md: budget_ledger\n\n```json\n/);
     assert.equal(shown("0002_tool_result.md").budget_ledger, undefined);
-    assert.equal(shown("0002_tool_result.md").arguments, `[${Buffer.byteLength(args)} 字节，sha256 ${hash}；全文见 0001_mainmodel_response.md]`);
-    assert.deepEqual([shown("0002_tool_result.md").result, shown("0003_tool_result.md").arguments, shown("0003_tool_result.md").budget_ledger.note], [result, `${args} `, "y"]);
+    assert.deepEqual([shown("0002_tool_result.md").result, shown("0003_tool_result.md").budget_ledger.note], [result, "y"]);
     assert.doesNotMatch(view("0003_tool_result.md"), /same as/);
+
+    // Where no folder keeps it, a long text an earlier view shows whole is named by that view.
+    const shownInViews = createShownInViews();
+    const first = renderEventView({ event_id: "E1", event_type: "MAINMODEL_RESPONSE", tool_calls: [{ arguments: args }] }, shownInViews);
+    first.shown("0001_mainmodel_response.md");
+    const again = renderEventView({ event_id: "E2", event_type: "TOOL_RESULT", result: args }, shownInViews).text;
+    assert.ok(first.text.includes(JSON.stringify(args)) && !again.includes(JSON.stringify(args)), again);
+    assert.ok(again.includes(`"result": "[${Buffer.byteLength(args)} 字节，sha256 ${hash}；全文见 0001_mainmodel_response.md]"`), again);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
