@@ -39,7 +39,7 @@ export function composeEventLine(envelope: EventEnvelope, payload: Record<string
  * What the run's earlier views show whole, for the next view to name in place of a copy: per field, the latest
  * view that showed it and its text's hash; per long text, the latest view that showed it whole.
  */
-export interface ShownInViews {
+interface ShownInViews {
   readonly fields: Map<string, { readonly file: string; readonly sha256: string }>;
   readonly texts: Map<string, string>;
   /** The task folder, whose kept texts a view names instead of showing them. */
