@@ -54,7 +54,7 @@ export function createShownInViews(taskFolder: string | null = null): ShownInVie
 }
 
 /** Fields whose text at least this long, the same as an earlier view shows, are named there instead. */
-const REPEATED_FIELD_CHARS = 256;
+const REPEATED_FIELD_CHARS = 128;
 /** Texts at least this long that an earlier view shows whole are named there wherever they stand in a field. */
 const REPEATED_TEXT_CHARS = 1_024;
 const ENVELOPE_FIELDS = new Set(["schema_version", "event_id", "parent_event_id", "run_id", "task_id", "sequence", "timestamp", "event_type"]);
