@@ -25,11 +25,13 @@ import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type Wr
 
 /**
  * Fields an event often repeats from the latest event that holds them, by the event types that carry them (all when
- * null): the round opening's tool availability decisions, often those of the round before, and the budget position
- * that the budget snapshot adds to every event.
+ * null): the round opening's tool availability decisions and stage trace, often those of the round before, and the
+ * budget position that the budget snapshot adds to every event.
  */
+const SHADOW_EVENTS: ReadonlySet<string> = new Set(["TOOL_AVAILABILITY_SHADOW"]);
 const NAMED_REPEATS: ReadonlyArray<{ field: string; types: ReadonlySet<string> | null }> = [
-  { field: "decisions", types: new Set(["TOOL_AVAILABILITY_SHADOW"]) },
+  { field: "decisions", types: SHADOW_EVENTS },
+  { field: "stage_trace", types: SHADOW_EVENTS },
   { field: "budget_ledger", types: null },
 ];
 /** A repeated value shorter than this is written as it is: its name would be about as long. */

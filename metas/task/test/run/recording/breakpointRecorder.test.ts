@@ -411,14 +411,15 @@ test("a large text is kept once in the task folder and named in the journal line
 test("a view names the long fields the last view of its type shows with the same value; a changed one it shows", () => {
   const recorder = createBreakpointRecorder({ taskFolder: tempFolder(), taskId: "T1" }, { now: manualClock().now });
   const decisions = Array.from({ length: 40 }, (_, index) => ({ tool_name: `tool_${index}`, decision: "UNAVAILABLE" }));
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 0, decisions });
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 1, decisions });
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 2, decisions: decisions.slice(1) });
+  const stageTrace = ["registered", "policy", "model_request"].map((stage) => ({ stage, tool_count: 40, tools: decisions.map((decision) => decision.tool_name) }));
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 0, decisions, stage_trace: stageTrace });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 1, decisions, stage_trace: stageTrace });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 2, decisions: decisions.slice(1), stage_trace: stageTrace });
   recorder.checkpoint!();
   const view = (name: string) => fs.readFileSync(path.join(String(recorder.root), "views", name), "utf8");
   const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Record<string, unknown>;
   assert.deepEqual(shown("0001_tool_availability_shadow.md").decisions, decisions);
-  assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions\n/);
+  assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions, stage_trace\n/);
   assert.deepEqual([shown("0002_tool_availability_shadow.md").decisions, shown("0002_tool_availability_shadow.md").round], [undefined, 1]);
   assert.deepEqual(shown("0003_tool_availability_shadow.md").decisions, decisions.slice(1));
   // The journal names the earlier event in place of a repeated copy; a reader rebuilds it from the named line.
@@ -426,6 +427,8 @@ test("a view names the long fields the last view of its type shows with the same
   assert.deepEqual([lines[1].decisions, lines[1].decisions_same_as, lines[1].round], [undefined, lines[0].event_id, 1]);
   assert.deepEqual(lines.find((line) => line.event_id === lines[1].decisions_same_as)!.decisions, decisions);
   assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
+  // Each field is named apart: the stage trace that stayed names the first event in both later lines.
+  assert.deepEqual([lines[0].stage_trace, lines[1].stage_trace_same_as, lines[2].stage_trace_same_as], [stageTrace, lines[0].event_id, lines[0].event_id]);
 });
 
 test("a text the run's events repeat is kept once and each line names it, a repeated budget position the event holding it; a view names a kept text where it is kept and a repeated field the earlier view that shows it", () => {
