@@ -212,7 +212,7 @@ export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveC
 export { requestBodyText } from "../internal/records/requestBodyText.ts";
 export { createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
 export type { KeptRequestBody, RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
-export { keptTextRefOf, mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
+export { keptTextRefOf, mayHoldKeptTexts, readableKeptText, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 
 /** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
 function detached<T>(value: T): T {

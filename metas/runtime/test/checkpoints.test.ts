@@ -282,3 +282,23 @@ test("a long text of lines that grows from run to run is kept in parts its next 
   assert.equal(fs.readdirSync(texts).length, before);
   assert.ok(fs.readFileSync(path.join(folder, kept.ref.path), "utf8").includes('"text_ref"'));
 });
+
+test("a request body names each text of a kilobyte or more that the task folder keeps already, and its next body repeats the named message; another stays", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_k");
+  const args = JSON.stringify({ file_path: "part_1.md", content: "华东销售额同比增长，明细见表。".repeat(140) });
+  // The run's journal keeps the call's arguments before the next request leaves.
+  withKeptTexts(folder, JSON.stringify({ arguments: args }), undefined, { wholeFrom: 1_024 });
+  const call = { role: "assistant", content: "第 2 步。", tool_calls: [{ id: "call_1", type: "function", function: { name: "write_file", arguments: args } }] };
+  const overlay = { role: "system", content: `[任务文件]\n${"part_1.md 已写入；".repeat(120)}` };
+  const first = { model: "m", messages: [{ role: "user", content: "写季度汇总" }, call, overlay] };
+  const next = { model: "m", messages: [...first.messages.slice(0, 2), { role: "tool", tool_call_id: "call_1", content: '{"success":true}' }, overlay] };
+  const kept = [first, next].reduce<KeptRequestBody[]>((all, body) => [...all, keepRunRequestBody(folder, runFolder, JSON.stringify(body), all.at(-1) ?? null)!], []);
+  const files = kept.map((body) => fs.readFileSync(path.join(folder, body.ref.path), "utf8"));
+  assert.ok(files.every((text) => !text.includes("华东销售额")), files.join("\n").slice(0, 400));
+  assert.ok(files[0]!.includes("part_1.md 已写入；part_1.md"), "a text no record keeps stays in the body");
+  assert.deepEqual(fs.readdirSync(path.join(folder, ".velmora", "texts")), [`${createHash("sha256").update(args).digest("hex")}.txt`]);
+  assert.ok(kept[1]!.ref.path.endsWith(".delta.json") && files[1]!.length < 800, files[1]);
+  const reader = createRequestBodyReader(folder);
+  assert.deepEqual([reader.resolve(kept[0]!.ref), reader.resolve(kept[1]!.ref)], [first, next]);
+});

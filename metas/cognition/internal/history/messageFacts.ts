@@ -20,10 +20,19 @@ export function historyReasoningText(message: Row): string | null {
  * (the summary of the earlier conversation) writes only its new parts.
  */
 const SNAPSHOT_PART_CHARS = 16_384;
+/**
+ * Shorter texts at least this long that the task folder keeps already are named by that copy: the arguments of a
+ * tool call and its result, which the run's journal kept, stand in the message that made the call, in its tool
+ * message and in the answer that lists the run's calls.
+ */
+const SNAPSHOT_NAMED_CHARS = 1_024;
 
-/** A message's snapshot text: a long text in it (a file a tool wrote, a summary) is kept in the task folder, named by its parts. */
+/**
+ * A message's snapshot text: a long text in it (a file a tool wrote, a summary) is kept in the task folder and
+ * named, a text of lines from 16 KiB by its parts, and a shorter one that the folder keeps already is named.
+ */
 export function snapshotTextOf(taskFolder: string, message: unknown): string {
-  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2, { partsFrom: SNAPSHOT_PART_CHARS });
+  return withKeptTexts(taskFolder, JSON.stringify(message, null, 2), 2, { partsFrom: SNAPSHOT_PART_CHARS, namedFrom: SNAPSHOT_NAMED_CHARS });
 }
 
 

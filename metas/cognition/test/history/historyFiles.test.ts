@@ -7,6 +7,7 @@ import { compiler } from "../../public/compiler.ts";
 import { history } from "../../public/history.ts";
 import { messageFacts } from "../../internal/history/messageFacts.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
+import { withKeptTexts } from "../../../runtime/public/index.ts";
 
 const { writeHistoryNavigation } = compiler;
 
@@ -226,6 +227,30 @@ test("a saved conversation with a command call round-trips through the history f
   assert.ok(writeHistoryNavigation(folder, saved, "run_1"));
   assert.deepEqual(readHistoryMessages(folder, "run_1"), messages);
   assert.equal(readIndex(folder).events[2].tool_call_id, "call_1");
+});
+
+test("a tool call's long arguments the run's journal kept are named in the call's and the answer's snapshots, another long text stays; all replay whole, an older whole snapshot too", () => {
+  const folder = taskFolder();
+  const args = JSON.stringify({ file_path: "part.md", content: "华东销售额同比增长，明细见表。".repeat(140) });
+  withKeptTexts(folder, JSON.stringify({ arguments: args }), undefined, { wholeFrom: 1_024 });
+  const rules = { role: "system", content: "规则：先看目录再写文件。".repeat(100) };
+  const call = { role: "assistant", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "write_file", arguments: args } }] };
+  const answer = { id: "answer_1", role: "assistant", content: "写好了。", toolCalls: [{ name: "write_file", tool_call_id: "call_1", args }] };
+  // A snapshot written before texts were kept holds its text whole and replays as it did.
+  const older = { id: "older_1", role: "assistant", content: args };
+  const olderText = JSON.stringify(older, null, 2);
+  const olderHash = createHash("sha256").update(olderText).digest("hex");
+  fs.mkdirSync(path.join(folder, "history", "events"), { recursive: true });
+  fs.writeFileSync(path.join(folder, "history", "events", `${olderHash}.json`), olderText);
+  const olderEntry = { event_id: "older_1", run_id: "run_0", message_index: 0, role: "assistant", source: path.join(folder, "messages.json"), tool_call_id: null, snapshot: path.join(folder, "history", "events", `${olderHash}.json`), snapshot_hash: olderHash };
+  fs.writeFileSync(path.join(folder, "history", "index.json"), JSON.stringify({ schema: "velmora.history-navigation.v1", note: "", resumed_from: {}, events: [olderEntry] }, null, 2));
+  assert.ok(writeHistoryNavigation(folder, [rules, call, answer], "run_1", "run_0"));
+  const written = snapshots(folder).filter((name) => name !== `${olderHash}.json`).map((name) => fs.readFileSync(path.join(folder, "history", "events", name), "utf8"));
+  assert.equal(written.length, 3);
+  assert.equal(written.filter((text) => !text.includes("华东销售额") && text.includes(".velmora/texts/")).length, 2, written.join("\n").slice(0, 400));
+  assert.ok(written.some((text) => text.includes(rules.content)), "a text no record keeps stays in its snapshot");
+  assert.deepEqual(fs.readdirSync(path.join(folder, ".velmora", "texts")), [`${createHash("sha256").update(args).digest("hex")}.txt`]);
+  assert.deepEqual(readHistoryMessages(folder, "run_1"), [older, rules, call, answer]);
 });
 
 test("the slim ledger drops each entry's diff and nothing else", () => {

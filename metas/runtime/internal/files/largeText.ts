@@ -8,8 +8,8 @@ export const KEPT_TEXT_PLACE = "任务文件夹 .velmora/texts/ 中以其 sha256
 /** Characters a person-read record copies of one text. */
 export const READABLE_TEXT_LIMIT = 64 * 1024;
 
-/** The text itself when short enough, else "[<bytes> 字节，sha256 <hex>；全文见<where>]". */
-export function readableText(text: string, where: string): string {
-  if (text.length <= READABLE_TEXT_LIMIT) return text;
+/** The text itself when no longer than `limit`, else "[<bytes> 字节，sha256 <hex>；全文见<where>]". */
+export function readableText(text: string, where: string, limit = READABLE_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
   return `[${Buffer.byteLength(text)} 字节，sha256 ${sha256Hex(text)}；全文见${where}]`;
 }

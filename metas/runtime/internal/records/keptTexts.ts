@@ -6,7 +6,7 @@
 // (a summary of the earlier conversation) shares its kept parts with the last one and writes only its new end.
 import fs from "node:fs";
 import path from "node:path";
-import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
+import { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 
 const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
@@ -51,11 +51,24 @@ interface KeptTextOptions {
    * earlier conversation) writes only its new end.
    */
   partsUpTo?: number;
+  /**
+   * Strings at least this long that are not kept as parts are kept whole too, though a readable record could
+   * hold them: a text that several records repeat (a tool call's arguments in a run's journal, in the message
+   * that made the call and in the answer that lists the run's calls) is one copy that each record names.
+   */
+  wholeFrom?: number;
+  /**
+   * Strings at least this long that the task folder keeps already (a record written before kept them) are named
+   * by that copy; no copy is written for the others, which stay in the record.
+   */
+  namedFrom?: number;
 }
 
 interface PartsRange {
   readonly from: number;
   readonly upTo: number;
+  readonly wholeFrom: number;
+  readonly namedFrom: number;
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -85,6 +98,16 @@ function keep(taskFolder: string, text: string): KeptTextReference | null {
   } catch {
     return null;
   }
+  return referenceOf(sha256, text);
+}
+
+/** The reference of a text the task folder keeps already, or null. */
+function keptAlready(taskFolder: string, text: string): KeptTextReference | null {
+  const sha256 = hashOf(text);
+  return fs.existsSync(keptFile(taskFolder, sha256)) ? referenceOf(sha256, text) : null;
+}
+
+function referenceOf(sha256: string, text: string): KeptTextReference {
   const relative = path.join(KEPT_TEXT_FOLDER, `${sha256}.txt`).split(path.sep).join("/");
   return { text_ref: { schema: KEPT_TEXT_REF_SCHEMA, sha256, path: relative, bytes: Buffer.byteLength(text) } };
 }
@@ -145,7 +168,10 @@ function partedLongText(taskFolder: string, text: string, parts: PartsRange): bo
 function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unknown {
   if (typeof value === "string") {
     if (value.length > READABLE_TEXT_LIMIT) return (partedLongText(taskFolder, value, parts) ? keepParts(taskFolder, value) : null) ?? keep(taskFolder, value) ?? value;
-    return value.length >= parts.from ? (keepParts(taskFolder, value) ?? value) : value;
+    const parted = value.length >= parts.from ? keepParts(taskFolder, value) : null;
+    if (parted !== null) return parted;
+    if (value.length >= parts.wholeFrom) return keep(taskFolder, value) ?? value;
+    return value.length >= parts.namedFrom ? (keptAlready(taskFolder, value) ?? value) : value;
   }
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
@@ -164,16 +190,37 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
 
 /**
  * A record's JSON text with every string longer than a readable record holds kept in the task folder and named
- * by its reference (written with `indent`, as the text was), and, with `partsFrom`, every shorter string at
- * least that long kept as parts (and, with `partsUpTo`, a longer text of lines); the same text when it holds no
- * such string.
+ * by its reference (written with `indent`, as the text was); with `partsFrom` every shorter string at least that
+ * long kept as parts (and, with `partsUpTo`, a longer text of lines); with `wholeFrom` every other one at least
+ * that long kept whole; with `namedFrom` every other one at least that long that the folder keeps already named.
+ * The same text when it holds no such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
-  const parts: PartsRange = { from: options.partsFrom ?? Number.POSITIVE_INFINITY, upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT };
-  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from)) return text;
+  const parts: PartsRange = {
+    from: options.partsFrom ?? Number.POSITIVE_INFINITY,
+    upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT,
+    wholeFrom: options.wholeFrom ?? Number.POSITIVE_INFINITY,
+    namedFrom: options.namedFrom ?? Number.POSITIVE_INFINITY,
+  };
+  if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom, parts.namedFrom)) return text;
   const value: unknown = JSON.parse(text);
   const named = namedTexts(taskFolder, value, parts);
   return named === value ? text : JSON.stringify(named, null, indent);
+}
+
+/** Texts at least this long that the task folder keeps a record a person reads names instead of copying. */
+const READABLE_KEPT_CHARS = 1_024;
+
+/**
+ * A text as a record a person reads shows it (a log, a dump): one too long to show, or one of a kilobyte or more
+ * that the task folder keeps already (a tool call's arguments the run's journal kept), as its size, its hash and
+ * where it is kept; any other as it is.
+ */
+export function readableKeptText(taskFolder: string, text: string): string {
+  if (text.length >= READABLE_KEPT_CHARS && text.length <= READABLE_TEXT_LIMIT && keptAlready(taskFolder, text) !== null) {
+    return readableText(text, KEPT_TEXT_PLACE, 0);
+  }
+  return readableText(text, KEPT_TEXT_PLACE);
 }
 
 /** The reference a value is, or null. */

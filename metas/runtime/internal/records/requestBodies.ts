@@ -45,6 +45,8 @@ export interface KeptRequestBody {
   readonly messageTexts: readonly string[];
   /** Each message text's place, made on first use. */
   places(): ReadonlyMap<string, number>;
+  /** The kept text of each of its messages of a kilobyte or more, by the message's own text. */
+  readonly keptMessages: ReadonlyMap<string, string>;
 }
 
 /** Characters at the start and at the end that two texts share, not overlapping. */
@@ -152,6 +154,8 @@ interface SplitBody {
   head: string;
   tail: string;
   texts: string[];
+  /** The kept text of its messages of a kilobyte or more, by their own text. */
+  kept?: ReadonlyMap<string, string>;
 }
 
 const QUOTE = 34;
@@ -244,42 +248,53 @@ function splitBody(text: string, messages: unknown): SplitBody | null {
   return split !== null && split.texts.length === messages.length ? split : null;
 }
 
-/** Whether a message's JSON text holds a string longer than a readable record holds: a scan, no parse. */
-function holdsLongString(message: string): boolean {
+/** Whether a message's JSON text holds a string of at least `from` characters: a scan, no parse. */
+function holdsLongString(message: string, from: number): boolean {
   for (let at = message.indexOf('"'); at >= 0; ) {
     const end = stringEnd(message, at);
     if (end < 0) return true;
     // The escaped text is at least as long as the string it holds: only a long one is parsed to tell.
-    if (end - at - 2 > READABLE_TEXT_LIMIT && (JSON.parse(message.slice(at, end)) as string).length > READABLE_TEXT_LIMIT) return true;
+    if (end - at - 2 >= from && (JSON.parse(message.slice(at, end)) as string).length >= from) return true;
     at = message.indexOf('"', end);
   }
   return false;
 }
 
 /**
+ * A text in a message at least this long that the task folder keeps already is named by that copy: a tool call's
+ * arguments and its result, which the run's journal kept there before the next request. A text no record keeps
+ * (an overlay that changes each round) stays, so the body's delta keeps what changed in it.
+ */
+const MESSAGE_KEPT_CHARS = 1_024;
+
+/**
  * A message's text longer than a readable record holds: a text of lines up to a mebibyte of characters that no
  * record keeps whole (the user's statements zone or the summary of the earlier conversation, which each run's body
  * holds grown at its end) is kept as parts, shared with the last run's; any other is kept whole.
  */
-const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024 * 1024 };
+const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024 * 1024, namedFrom: MESSAGE_KEPT_CHARS };
 
 /**
  * A body's text as it is kept: in each message a string longer than a readable record holds is kept once in the
- * task folder and named by its reference or parts (the same in every round, so a body still repeats most of the
- * one before it); only such messages are parsed again. Null when the text around the messages holds one, or the
- * text holds no messages list.
+ * task folder and named by its reference or parts, and one of a kilobyte or more the folder keeps already is
+ * named (the same in every round, so a body still repeats most of the one before it); only such messages are
+ * parsed, each once while the next body repeats it. Null when the text around the messages holds one longer than
+ * a readable record holds, or the text holds no messages list.
  */
-function keptMessagesBody(taskFolder: string, text: string): { text: string; split: SplitBody } | null {
+function keptMessagesBody(taskFolder: string, text: string, previous: KeptRequestBody | null): { text: string; split: SplitBody } | null {
   const split = cutAtMessages(text);
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
+  const kept = new Map<string, string>();
   let changed = false;
   const texts = split.texts.map((message) => {
-    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message;
-    changed ||= kept !== message;
-    return kept;
+    if (message.length < MESSAGE_KEPT_CHARS) return message;
+    const named = previous?.keptMessages.get(message) ?? (holdsLongString(message, MESSAGE_KEPT_CHARS) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message);
+    kept.set(message, named);
+    changed ||= named !== message;
+    return named;
   });
-  if (!changed) return { text, split };
-  return { text: `${split.head}[${texts.join(",")}]${split.tail}`, split: { ...split, texts } };
+  if (!changed) return { text, split: { ...split, kept } };
+  return { text: `${split.head}[${texts.join(",")}]${split.tail}`, split: { ...split, texts, kept } };
 }
 
 /**
@@ -287,15 +302,22 @@ function keptMessagesBody(taskFolder: string, text: string): { text: string; spl
  * kept once in the task folder and named.
  */
 export function keepRunRequestBody(taskFolder: string, runFolder: string, text: string, previous: KeptRequestBody | null): KeptRequestBody | null {
-  const kept = keptMessagesBody(taskFolder, text);
+  const kept = keptMessagesBody(taskFolder, text, previous);
   if (kept === null) return keepRequestBodyText(taskFolder, runFolder, withKeptTexts(taskFolder, text), null, null);
   return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);
 }
 
-function keptBody(ref: RequestBodyRef, split: { head: string; tail: string; texts: readonly string[] } | null): KeptRequestBody {
+function keptBody(ref: RequestBodyRef, split: SplitBody | null): KeptRequestBody {
   const texts = split?.texts ?? [];
   let places: ReadonlyMap<string, number> | null = null;
-  return { ref, head: split?.head ?? "", tail: split?.tail ?? "", messageTexts: texts, places: () => (places ??= new Map(texts.map((text, place) => [text, place]))) };
+  return {
+    ref,
+    head: split?.head ?? "",
+    tail: split?.tail ?? "",
+    messageTexts: texts,
+    places: () => (places ??= new Map(texts.map((text, place) => [text, place]))),
+    keptMessages: split?.kept ?? new Map(),
+  };
 }
 
 /**

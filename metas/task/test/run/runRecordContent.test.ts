@@ -5,7 +5,8 @@
 // round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
 // change from run to run (times, ids, random names, hashes over them, the context's sizes), the system prompt
 // and the tool schemas are replaced by their kind first. Records are read as their readers read them: a reference to the run's kept
-// request body is replaced by what it names, and the kept bodies themselves are no record of their own. After a
+// request body or to a text kept in the task folder is replaced by what it names, a view's field or text named
+// in an earlier view is taken from there, and the kept bodies themselves are no record of their own. After a
 // deliberate change of what a record holds, write the fixture again with VELMORA_UPDATE_RECORD_FIXTURE=1.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
@@ -16,8 +17,9 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { taskFolder } from "./runChatHarness.ts";
 import { runWriteFileRound } from "./writeFileRound.ts";
-import { checkpoints, createRequestBodyReader, REQUEST_BODY_FOLDER } from "../../../runtime/public/index.ts";
+import { checkpoints, createRequestBodyReader, KEPT_TEXT_PLACE, REQUEST_BODY_FOLDER, resolveKeptTexts } from "../../../runtime/public/index.ts";
 import { registerToolContributions } from "../../../../testing/toolContributions.ts";
+import { readJournal, rebuiltJournalLines } from "../../../../testing/runJournal.ts";
 
 registerToolContributions();
 
@@ -109,18 +111,82 @@ function parsedMarkdown(text: string): unknown[] {
   return parts;
 }
 
+const VIEW_TOLD = new Set(["event_type", "event_id", "parent_event_id", "timestamp", "run_id", "sequence"]);
+const SAME_AS = /^- same as (\S+\.md): (.+)$/;
+const SHOWN_ELSEWHERE = /^\[\d+ 字节，sha256 ([0-9a-f]{64})；全文见 (\S+\.md)\]$/;
+const KEPT_PLACEHOLDER = new RegExp(`^\\[\\d+ 字节，sha256 ([0-9a-f]{64})；全文见${KEPT_TEXT_PLACE}\\]$`);
+
+/**
+ * A view as a person reads it with the views it names at hand: each field named "same as" an earlier view is
+ * taken from there, in the order of the event's journal line, each text shown elsewhere or kept in the task
+ * folder is put back, and the envelope that the view's header tells is the journal line's.
+ */
+function viewRebuilt(file: string): string {
+  const text = fs.readFileSync(file, "utf8");
+  const fence = text.indexOf("```json\n");
+  const shown = JSON.parse(text.slice(fence + 8, text.lastIndexOf("\n```"))) as Record<string, unknown>;
+  const lines = text.slice(0, fence - 1).split("\n");
+  const named = new Map<string, unknown>();
+  for (const line of lines) {
+    const same = SAME_AS.exec(line);
+    if (same === null) continue;
+    const earlier = viewObject(path.join(path.dirname(file), same[1]!));
+    for (const key of same[2]!.split(", ")) named.set(key, earlier[key]);
+  }
+  const eventId = /^- event_id: (\S+)$/m.exec(text)![1]!;
+  const line = journalLine(file, eventId);
+  // The envelope fields the view's heading, header lines, folder and name tell are the journal line's.
+  const told = (key: string) => VIEW_TOLD.has(key) && !Object.hasOwn(shown, key);
+  const whole = Object.fromEntries(
+    Object.keys(line)
+      .filter((key) => Object.hasOwn(shown, key) || named.has(key) || told(key))
+      .map((key) => [key, Object.hasOwn(shown, key) ? shown[key] : named.has(key) ? named.get(key) : line[key]]),
+  );
+  const putBack = (value: unknown): unknown => {
+    const elsewhere = typeof value === "string" ? SHOWN_ELSEWHERE.exec(value) : null;
+    if (elsewhere !== null) return textShownIn(path.join(path.dirname(file), elsewhere[2]!), elsewhere[1]!);
+    const kept = typeof value === "string" ? KEPT_PLACEHOLDER.exec(value) : null;
+    if (kept !== null) return fs.readFileSync(path.join(file, "..", "..", "..", "..", "..", ".velmora", "texts", `${kept[1]!}.txt`), "utf8");
+    if (Array.isArray(value)) return value.map(putBack);
+    if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, putBack(member)]));
+    return value;
+  };
+  return [...lines.filter((line) => !SAME_AS.test(line)), "```json", JSON.stringify(putBack(whole), null, 2), "```", ""].join("\n");
+}
+
+function viewObject(file: string): Record<string, unknown> {
+  const text = viewRebuilt(file);
+  return JSON.parse(text.slice(text.indexOf("```json\n") + 8, text.lastIndexOf("\n```"))) as Record<string, unknown>;
+}
+
+/** The event's line in the run's journal, rebuilt. */
+function journalLine(viewFile: string, eventId: string): Record<string, unknown> {
+  return readJournal(path.join(path.dirname(viewFile), "..", "events.jsonl")).find((entry) => entry.event_id === eventId)!;
+}
+
+/** The text with the hash that the view shows whole. */
+function textShownIn(viewFile: string, sha256: string): string {
+  let found: string | undefined;
+  const walk = (value: unknown): void => {
+    if (typeof value === "string" && createHash("sha256").update(value).digest("hex") === sha256) found = value;
+    else if (value !== null && typeof value === "object") Object.values(value).forEach(walk);
+  };
+  walk(viewObject(viewFile));
+  assert.ok(found !== undefined, `${viewFile} shows no text of sha256 ${sha256}`);
+  return found;
+}
+
 function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   const bodies = createRequestBodyReader(volatile.folder);
   if (file.endsWith(".jsonl")) {
-    // A tool availability event that names an earlier one's decisions reads with those decisions in its place.
-    const lines = text.split("\n").map((line) => (line === "" ? line : (JSON.parse(line) as Record<string, unknown>)));
-    const byId = new Map(lines.flatMap((line) => (typeof line === "object" ? [[line.event_id, line] as const] : [])));
-    const rebuilt = (line: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions_same_as" ? ["decisions", byId.get(value)?.decisions] : [key, value])));
-    return lines.map((line) => (typeof line === "object" ? bodies.resolveValue(rebuilt(line)) : line));
+    // An event that names an earlier one for a field (`<field>_same_as`) reads with that event's field in its place.
+    const lines = text.split("\n");
+    const rebuilt = rebuiltJournalLines(lines.filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>), volatile.folder);
+    return [...rebuilt.map((line) => bodies.resolveValue(line)), ...lines.filter((line) => line === "")];
   }
-  if (file.endsWith(".json")) return bodies.resolveValue(JSON.parse(text));
+  if (file.endsWith(".json")) return bodies.resolveValue(resolveKeptTexts(volatile.folder, JSON.parse(text)));
   if (file.endsWith(".md")) {
+    if (/\/views\/\d+_[a-z0-9_-]+\.md$/.test(file)) text = viewRebuilt(path.join(volatile.folder, file));
     const resolved = checkpoints.resolveCheckpointReferences(text, volatile.folder);
     return bodies.resolveValue(parsedMarkdown(resolved.split(volatile.systemPrompt).join("<system prompt>")));
   }

@@ -2,6 +2,7 @@
 // worker thread, which reads the files as they are and puts nothing into the task's memory.
 import { sliceHistory, type HistoryPage } from "./historyPages.mjs";
 import { postedError, runWorkerOnce } from "./workerOnce.ts";
+import { mayHoldKeptTexts, resolveKeptTexts } from "../../../../runtime/public/index.ts";
 
 export { sliceHistory };
 export type { HistoryPage };
@@ -39,5 +40,7 @@ export async function readHistoryPage(task: HistoryTask | null | undefined, befo
     options.repair();
     return sliceHistory(task.messages, task.timeline, before);
   }
-  return end.message as HistoryPage<unknown, unknown>;
+  const page = end.message as HistoryPage<unknown, unknown>;
+  // The stored timeline names the long texts the task folder keeps; the window gets them whole.
+  return mayHoldKeptTexts(JSON.stringify(page.timeline)) ? { ...page, timeline: resolveKeptTexts(task.folder, page.timeline) } : page;
 }

@@ -1,10 +1,11 @@
 // A task's timeline in memory and in `timeline.json`: loaded on first use, appended by the event recorder,
 // and written at most once per task every 100 ms: the entries added since the last write in place of the file's
-// closing bracket, the whole list when entries were dropped or the file is not the one this process wrote.
+// closing bracket, the whole list when entries were dropped or the file is not the one this process wrote. A long
+// text the task folder keeps already is written as a reference to that copy and read back whole.
 import fs from "node:fs";
 import path from "node:path";
 import { nowIso } from "../../state/taskStateModel.ts";
-import type { LogFunction } from "../../../../runtime/public/index.ts";
+import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { SaveTimers, StoreFiles } from "../store/storeFiles.ts";
 import type { RewriteRetries } from "../store/rewriteRetries.ts";
@@ -16,6 +17,21 @@ type Row = Record<string, unknown>;
 
 const TIMELINE_FILE_NAME = "timeline.json";
 const TIMELINE_SAVE_DELAY_MS = 100;
+/**
+ * A text in an entry at least this long that the task folder keeps already (a tool call's arguments the run's
+ * journal kept) is written as a reference to that copy; the timeline reads back whole.
+ */
+const NAMED_TEXT_CHARS = 1_024;
+
+/** The entries' JSON text as the file holds it, with the long texts the task folder keeps named. */
+function storedText(folder: string, entries: readonly Row[]): string {
+  return withKeptTexts(folder, JSON.stringify(entries, null, 2), 2, { namedFrom: NAMED_TEXT_CHARS });
+}
+
+/** The stored entries with the texts they name put back. */
+function storedEntries(folder: string, text: string, entries: Row[]): Row[] {
+  return mayHoldKeptTexts(text) ? resolveKeptTexts(folder, entries) : entries;
+}
 
 /** What the timeline needs of the task manager. */
 interface TimelineHost {
@@ -46,14 +62,14 @@ export function loadTimeline(host: TimelineHost, taskId: string): Row[] {
   if (text === null) return task.timeline;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed)) task.timeline = parsed as Row[];
+    if (Array.isArray(parsed)) task.timeline = storedEntries(task.folder, text, parsed as Row[]);
     else {
       task.timeline = [];
       host._storeFiles.markUnreadable(timelinePath);
     }
   } catch (error) {
     const whole = (wholeListElements(text) ?? []).filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry));
-    task.timeline = whole;
+    task.timeline = storedEntries(task.folder, text, whole);
     host._storeFiles.markUnreadable(timelinePath);
     host.log("warn", "Task", "Damaged timeline.json rebuilt from its whole entries", { taskId, timelinePath, kept: whole.length, error: errorText(error) });
     flushTaskTimeline(host, taskId);
@@ -80,7 +96,7 @@ export function flushTaskTimeline(host: TimelineHost, taskId: string): void {
   try {
     if (!appendedInPlace(host, timelinePath, task)) {
       task.timelineOnDisk = null;
-      const bytes = Buffer.from(JSON.stringify(timeline, null, 2));
+      const bytes = Buffer.from(storedText(task.folder, timeline));
       host._storeFiles.writeBytes(timelinePath, bytes);
       if (timeline.length > 0) task.timelineOnDisk = { list: timeline, count: timeline.length, last: timeline.at(-1)!, bytes: bytes.length };
     }
@@ -102,7 +118,7 @@ function appendedInPlace(host: TimelineHost, timelinePath: string, task: TaskIns
   const timeline = task.timeline;
   if (onDisk === null || onDisk.list !== timeline || timeline[onDisk.count - 1] !== onDisk.last) return false;
   if (timeline.length === onDisk.count) return true;
-  const added = JSON.stringify(timeline.slice(onDisk.count), null, 2);
+  const added = storedText(task.folder!, timeline.slice(onDisk.count));
   // The stored text ends `\n]`; the added entries' list text without its `[` continues it after a comma.
   const tail = Buffer.from(`,${added.slice(1)}`);
   try {

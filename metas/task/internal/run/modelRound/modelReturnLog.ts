@@ -1,10 +1,11 @@
 // The reply of a round in the run's Markdown interaction log, and the response assembly the round uses.
 import { consumeMainResponse, type ConsumeMainResponseInput } from "../../../../models/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
-import { KEPT_TEXT_PLACE, readableText } from "../../../../runtime/public/index.ts";
+import { readableKeptText } from "../../../../runtime/public/index.ts";
 import { toolCallSummary } from "../recording/modelTransport.ts";
 
 interface ModelReturnLogInput {
+  taskFolder: string;
   interactionLog: string;
   compactLogEntries: string[];
   toolCallsAccum: Record<string, unknown> | null | undefined;
@@ -32,7 +33,7 @@ export function appendModelReturnLog(input: ModelReturnLogInput): string {
   if (reasoning) text += `<details>\n<summary>思考过程 (${reasoning.length} 字符)</summary>\n\n${reasoning}\n\n</details>\n\n`;
   if (content) text += `回复内容:\n${content}\n\n`;
   // A large argument (a file a tool writes) is kept once in the task folder; the log names it.
-  if (calls.length > 0) text += `工具调用:\n${calls.map((call) => `- ${call.name}(${readableText(String(call.arguments), KEPT_TEXT_PLACE)})`).join("\n")}\n\n`;
+  if (calls.length > 0) text += `工具调用:\n${calls.map((call) => `- ${call.name}(${readableKeptText(input.taskFolder, String(call.arguments))})`).join("\n")}\n\n`;
   if (!reasoning && !content && calls.length === 0) text += "（无文本回复）\n\n";
   return text;
 }

@@ -292,6 +292,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
     recordUsage(ctx, deps, round, responseData, sentParams);
     if (folder) {
       ctx.interactionLog = appendModelReturnLog({
+        taskFolder: folder,
         interactionLog: ctx.interactionLog,
         compactLogEntries: ctx.compactLogEntries,
         toolCallsAccum: responseData.toolCallsAccum,

@@ -18,13 +18,29 @@ import {
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecorders.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
-import { composeEventLine, renderEventView, type EarlierView, type EventLine } from "./eventLine.ts";
+import { composeEventLine, createShownInViews, renderEventView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
 import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
 
-/** The round opening's tool availability event, whose decisions are often those of the round before. */
-const SHADOW_EVENT = "TOOL_AVAILABILITY_SHADOW";
+/**
+ * Fields an event often repeats from the latest event that holds them, by the event types that carry them (all when
+ * null): the round opening's tool availability decisions and stage trace, often those of the round before, and the
+ * budget position that the budget snapshot adds to every event.
+ */
+const SHADOW_EVENTS: ReadonlySet<string> = new Set(["TOOL_AVAILABILITY_SHADOW"]);
+const NAMED_REPEATS: ReadonlyArray<{ field: string; types: ReadonlySet<string> | null }> = [
+  { field: "decisions", types: SHADOW_EVENTS },
+  { field: "stage_trace", types: SHADOW_EVENTS },
+  { field: "budget_ledger", types: null },
+];
+/** A repeated value shorter than this is written as it is: its name would be about as long. */
+const NAMED_REPEAT_CHARS = 96;
+/**
+ * Texts at least this long (a file's content in a tool call's arguments, a long result) are kept once in the task
+ * folder and named in the journal: the run's events repeat them (the model's response, its attempt, the tool result).
+ */
+const JOURNAL_KEPT_TEXT_CHARS = 1_024;
 const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
 /** The summary keys of the usage payload; its per-attempt lists stay out of the manifest. */
 const USAGE_OBSERVATION_KEYS = [
@@ -178,6 +194,17 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     }
   }
 
+  /** The journal's text with its long texts kept once in the task folder; the text as it is when one cannot be. */
+  function keptForJournal(text: string | null): string | null {
+    if (text === null) return null;
+    try {
+      const kept = withKeptTexts(taskFolder!, text.trimEnd(), undefined, { wholeFrom: JOURNAL_KEPT_TEXT_CHARS });
+      return kept === text.trimEnd() ? text : `${kept}\n`;
+    } catch {
+      return text;
+    }
+  }
+
   function journal(eventId: string, eventType: string, text: string | null): boolean {
     // A line that cannot be serialised was never started, so the journal stays open behind it.
     if (text === null) recordWriter.countFailure(journalPath, SERIALIZE_FAILED);
@@ -200,7 +227,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       isRecord(payload) ? payload : {},
     );
     const text = serialised(line);
-    const written = journal(eventId, type, journalText(type, eventId, line, text));
+    const written = journal(eventId, type, keptForJournal(journalText(type, eventId, line, text)));
     manifest.event_count = sequence;
     lastEvent = { timestamp, eventId };
     // The view is the whole line; it is rendered from that text when the views are written.
@@ -208,39 +235,44 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     return written ? eventId : null;
   }
 
-  /** The last tool availability event's decisions as journal text, and the event that holds them whole. */
-  let lastDecisions: { eventId: string; text: string } | null = null;
+  /** Per field named when repeated, the latest event that holds it whole, with its JSON text. */
+  const lastWhole = new Map<string, { eventId: string; text: string }>();
 
   /**
-   * The journal's text of an event: a tool availability event whose decisions are those of the run's previous one
-   * names that event (`decisions_same_as`) in their place; a reader rebuilds them from the named line.
+   * The journal's text of an event: a field the run's latest event that holds it whole holds with the same value
+   * (the round's tool availability decisions, the budget position that most events of a round share) names that
+   * event (`<field>_same_as`) in its place; a reader rebuilds it from the named line.
    */
   function journalText(type: string, eventId: string, line: EventLine, text: string | null): string | null {
-    if (type !== SHADOW_EVENT || text === null || !Object.hasOwn(line, "decisions")) return text;
-    let decisions: string;
-    try {
-      decisions = JSON.stringify(line.decisions) ?? "";
-    } catch {
-      return text;
+    if (text === null) return text;
+    let named: EventLine | null = null;
+    for (const { field, types } of NAMED_REPEATS) {
+      if ((types !== null && !types.has(type)) || !Object.hasOwn(line, field)) continue;
+      let value: string;
+      try {
+        value = JSON.stringify(line[field]) ?? "";
+      } catch {
+        continue;
+      }
+      const previous = lastWhole.get(field);
+      if (previous === undefined || previous.text !== value || value.length < NAMED_REPEAT_CHARS) {
+        lastWhole.set(field, { eventId, text: value });
+        continue;
+      }
+      named = Object.fromEntries(Object.entries(named ?? line).map(([key, member]) => (key === field ? [`${field}_same_as`, previous.eventId] : [key, member])));
     }
-    const previous = lastDecisions;
-    if (previous === null || previous.text !== decisions) {
-      lastDecisions = { eventId, text: decisions };
-      return text;
-    }
-    const named = Object.fromEntries(Object.entries(line).map(([key, value]) => (key === "decisions" ? ["decisions_same_as", previous.eventId] : [key, value])));
-    return serialised(named as EventLine) ?? text;
+    return named === null ? text : (serialised(named) ?? text);
   }
 
-  /** The view each event type got last: a later one names its repeated long fields there. */
-  const lastViews = new Map<string, EarlierView>();
+  /** What the views written so far show whole: a later view names its repeated long fields and texts there. */
+  const shownInViews = createShownInViews(taskFolder);
 
   /** Writes the views of the events since the last checkpoint, each once, and the manifest as it stands now. */
   function checkpoint(): void {
     for (const view of pendingViews.splice(0)) {
       const file = `${paddedSequence(view.sequence)}_${safeRecordName(view.type)}.md`;
-      const rendered = renderEventView(JSON.parse(view.text), lastViews.get(view.type) ?? null);
-      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) lastViews.set(view.type, { file, fields: rendered.fields });
+      const rendered = renderEventView(JSON.parse(view.text), shownInViews);
+      if (recordWriter.write(path.join(root, "views", file), rendered.text, "exclusive")) rendered.shown(file);
     }
     if (lastEvent !== null) observeUsage(lastEvent.timestamp, lastEvent.eventId);
     writeManifest();

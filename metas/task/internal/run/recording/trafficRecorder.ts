@@ -3,7 +3,7 @@
 // another's traffic; later dumps replace only that file, each with all entries so far.
 import fs from "node:fs";
 import path from "node:path";
-import { type DiagnosticWriteResult, errorText, KEPT_TEXT_PLACE, type LogFunction, readableText, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
+import { type DiagnosticWriteResult, errorText, type LogFunction, readableKeptText, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { TrafficRecorder } from "./runRecorders.ts";
 import type { WriteDiagnosticFile } from "./runRecordHealth.ts";
 
@@ -30,11 +30,13 @@ interface WrittenTrafficRecorder extends TrafficRecorder {
  * element. An entry is a record of traffic that happened and is never changed once logged, so its text is
  * made once and reused by every later dump of the run.
  */
-/** A large text of an entry (a file a tool writes, in a reply) is named by size and hash: it is kept once in the task folder. */
-const entryValue = (_key: string, value: unknown): unknown => (typeof value === "string" ? readableText(value, KEPT_TEXT_PLACE) : value);
-
-function dumpText(entries: readonly unknown[], texts: WeakMap<object, string>): string {
+/**
+ * A large text of an entry (a file a tool writes, in a reply), or one the task folder keeps already, is named by
+ * size and hash: it is kept once in the task folder.
+ */
+function dumpText(taskFolder: string, entries: readonly unknown[], texts: WeakMap<object, string>): string {
   if (entries.length === 0) return "[]\n";
+  const entryValue = (_key: string, value: unknown): unknown => (typeof value === "string" ? readableKeptText(taskFolder, value) : value);
   const parts = entries.map((entry) => {
     if (entry === null || typeof entry !== "object") return (JSON.stringify(entry, entryValue, 2) ?? "null").replaceAll("\n", "\n  ");
     let text = texts.get(entry);
@@ -67,7 +69,7 @@ export function createTrafficRecorder(options: TrafficRecorderOptions, services:
     const filePath = typeof options.filePath === "string" && options.filePath ? options.filePath : null;
     if (!filePath || entries.length === 0) return undefined;
     try {
-      const text = dumpText(entries, entryTexts);
+      const text = dumpText(path.dirname(filePath), entries, entryTexts);
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       const receipt = ownedPath ? write(ownedPath, text) : createOwnFile(filePath, text);
       if (receipt.written) {

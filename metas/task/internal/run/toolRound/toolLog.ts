@@ -2,6 +2,7 @@
 // uses when the caller gives none, and the ask_user argument reader. No credential reaches the task folder's log.
 import { askUserParsing } from "../../../../interaction/public/index.ts";
 import { redactCredentialValues } from "../../../../security/public/index.ts";
+import { readableKeptText } from "../../../../runtime/public/index.ts";
 import type { RunContext } from "../contracts/contracts.ts";
 
 export const { safeParseAskUserArgs } = askUserParsing;
@@ -39,8 +40,10 @@ export function appendToolLog(
   const result = redactCredentialValues(asText(toolResult));
   const mark = result.includes('"error"') ? "❌" : "✅";
   ctx.compactLogEntries.push(`  → 工具 ${toolName} → ${mark} ${result.slice(0, COMPACT_RESULT_CHARS)}`);
-  let resultBlock = `返回结果: \`${result.slice(0, INLINE_RESULT_CHARS)}\`\n\n`;
-  if (result.length > INLINE_RESULT_LIMIT) {
+  // A long result the task folder keeps (the run's journal kept it) is named there by its size and hash.
+  const named = readableKeptText(currentTask.folder, result);
+  let resultBlock = `返回结果: \`${named === result ? result.slice(0, INLINE_RESULT_CHARS) : named}\`\n\n`;
+  if (named === result && result.length > INLINE_RESULT_LIMIT) {
     const fence = fenceFor(result);
     resultBlock = `<details><summary>返回结果 (${result.length} 字符)</summary>\n\n${fence}\n${result}\n${fence}\n\n</details>\n\n`;
   }

@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { readJson, testManager } from "../managerFixture.ts";
+import { withKeptTexts } from "../../../../runtime/public/index.ts";
+import { readHistoryPage } from "../../../internal/managed/history/readHistoryPage.ts";
 
 function managerWithTask() {
   const setup = testManager();
@@ -120,4 +122,28 @@ test("with the store's own writer a save writes only the entries added, in place
   fs.writeFileSync(timelinePath, "[]");
   emit(2);
   assert.equal(fs.readFileSync(timelinePath, "utf8"), wholeText(), "a file of another size than written is replaced whole");
+});
+
+test("a tool call's long arguments the task folder keeps are written as a reference to that copy and read back whole, from memory, the file and the history page", async () => {
+  const setup = testManager({ writeFile: undefined });
+  const task = setup.manager.createTask({ name: "时间线" });
+  setup.manager.ensureTaskFolder(task);
+  const folder = task.folder!;
+  const kept = JSON.stringify({ file_path: "part_1.md", content: "华东销售额同比增长，明细见表。".repeat(140) });
+  const unkept = JSON.stringify({ file_path: "part_2.md", content: "华北销售额同比下降，明细见表。".repeat(140) });
+  // The run's journal keeps the arguments of the first call before its timeline entry is written.
+  withKeptTexts(folder, JSON.stringify({ arguments: kept }), undefined, { wholeFrom: 1_024 });
+  for (const [index, args] of [kept, unkept].entries()) {
+    setup.manager._emit("task:stream", { taskId: task.id, runId: "run_1", type: "tool_call", toolCallId: `call_${index}`, toolName: "write_file", toolArgs: args, round: index });
+    setup.manager.flushPendingSaves();
+  }
+  const stored = fs.readFileSync(path.join(folder, "timeline.json"), "utf8");
+  assert.ok(!stored.includes("华东销售额") && stored.includes("华北销售额") && stored.includes('"text_ref"'), stored.slice(0, 600));
+  const inMemory = setup.manager.getTimeline(task.id).map((entry) => entry.toolArgs);
+  assert.deepEqual(inMemory, [kept, unkept]);
+  const reloaded = testManager({ taskStorePath: setup.manager.taskStorePath, writeFile: undefined });
+  await reloaded.manager.init();
+  assert.deepEqual(reloaded.manager.getTimeline(task.id).map((entry) => entry.toolArgs), [kept, unkept]);
+  const fromFile = await readHistoryPage({ folder, messages: [], timeline: [], timelineLoaded: false });
+  assert.deepEqual(fromFile.timeline.map((entry) => (entry as Record<string, unknown>).toolArgs), [kept, unkept]);
 });

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import { runChat } from "../../../internal/run/entry/chatRunner.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "../runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../../testing/productMeasurements.ts";
+import { readJournal } from "../../../../../testing/runJournal.ts";
 
 registerProductMeasurements();
 
@@ -13,8 +14,7 @@ const journalOf = (folder: string): Row[] => {
   return fs
     .readdirSync(runs)
     .filter((name) => name.startsWith("run_"))
-    .flatMap((name) => fs.readFileSync(path.join(runs, name, "events.jsonl"), "utf8").trim().split("\n"))
-    .map((line) => JSON.parse(line));
+    .flatMap((name) => readJournal(path.join(runs, name, "events.jsonl")));
 };
 
 async function runToLimit(answer: string) {

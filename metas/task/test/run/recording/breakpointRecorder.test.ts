@@ -3,8 +3,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
+import { createShownInViews, renderEventView } from "../../../internal/run/recording/eventLine.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
 import { timelineWithRecordedResults } from "../../../internal/managed/timeline/recordedToolResults.ts";
 import { TRUNCATION_MARK } from "../../../internal/managed/timeline/timelineEntry.ts";
@@ -91,7 +92,8 @@ test("a fresh recorder has written a running manifest; events chain their ids an
   const view = fs.readFileSync(path.join(String(recorder.root), "views", "0001_tool_result.md"), "utf8");
   assert.equal(
     view,
-    ["# TOOL_RESULT", "", `- event_id: ${first}`, "- parent_event_id: (none)", "- timestamp: 2026-10-24T08:15:02.250Z", "- trigger: tool_round", "", "```json", JSON.stringify(line1, null, 2), "```", ""].join("\n"),
+    ["# TOOL_RESULT", "", `- event_id: ${first}`, "- parent_event_id: (none)", "- timestamp: 2026-10-24T08:15:02.250Z", "- trigger: tool_round", "", "```json", JSON.stringify({ schema_version: "2.0", task_id: "task-1", tool_name: "read_file", trigger_reason: "tool_round" }, null, 2), "```", ""].join("\n"),
+    "the view's heading, header lines, folder and name tell the rest of the envelope",
   );
   const secondView = fs.readFileSync(path.join(String(recorder.root), "views", "0002_model_call_done.md"), "utf8");
   assert.match(secondView, /- trigger: \(direct\)\n/);
@@ -354,7 +356,7 @@ test("traffic dumps: no entries no file, later dumps rewrite the own file, two r
   assert.equal(logs.at(-1)?.[2], "Traffic dump unavailable");
 });
 
-test("every traffic dump holds exactly the entry list as JSON with two-space indentation", () => {
+test("every traffic dump holds exactly the entry list as JSON with two-space indentation, a long text the task folder keeps named there", () => {
   const filePath = path.join(tempFolder(), "traffic_dump_2026-10-24T08-15-02_run2.json");
   const recorder = createTrafficRecorder({ filePath });
   const request = { type: "main_model_request", round: 0, timestamp: "t0", data: { messages: [{ role: "user", content: "第一行\n第二行" }], tools: [] } };
@@ -364,6 +366,15 @@ test("every traffic dump holds exactly the entry list as JSON with two-space ind
   recorder.entries.push({ type: "main_model_response", round: 0, timestamp: "t1", data: { tool_calls: [{ id: "c1", arguments: "{}" }], usage: null } });
   recorder.dump();
   assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify(recorder.entries, null, 2)}\n`);
+  // A call's long arguments that the run's journal kept in the task folder are named there by size and hash.
+  const args = JSON.stringify({ file_path: "a.md", content: "季度汇总。".repeat(300) });
+  const journal = createBreakpointRecorder({ taskFolder: path.dirname(filePath) }, { now: manualClock().now });
+  journal.append("MAINMODEL_RESPONSE", { tool_calls: [{ id: "c2", arguments: args }] });
+  const response = { type: "main_model_response", round: 1, timestamp: "t2", data: { tool_calls: [{ id: "c2", arguments: args }], usage: null } };
+  recorder.entries.push(response);
+  recorder.dump();
+  const named = `[${Buffer.byteLength(args)} 字节，sha256 ${createHash("sha256").update(args).digest("hex")}；全文见${KEPT_TEXT_PLACE}]`;
+  assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify([...recorder.entries.slice(0, -1), { ...response, data: { tool_calls: [{ id: "c2", arguments: named }], usage: null } }], null, 2)}\n`);
 });
 
 test("a large text is kept once in the task folder and named in the journal line and its view; the journal's readers get it back whole", () => {
@@ -400,14 +411,15 @@ test("a large text is kept once in the task folder and named in the journal line
 test("a view names the long fields the last view of its type shows with the same value; a changed one it shows", () => {
   const recorder = createBreakpointRecorder({ taskFolder: tempFolder(), taskId: "T1" }, { now: manualClock().now });
   const decisions = Array.from({ length: 40 }, (_, index) => ({ tool_name: `tool_${index}`, decision: "UNAVAILABLE" }));
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 0, decisions });
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 1, decisions });
-  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 2, decisions: decisions.slice(1) });
+  const stageTrace = ["registered", "policy", "model_request"].map((stage) => ({ stage, tool_count: 40, tools: decisions.map((decision) => decision.tool_name) }));
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 0, decisions, stage_trace: stageTrace });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 1, decisions, stage_trace: stageTrace });
+  recorder.append("TOOL_AVAILABILITY_SHADOW", { round: 2, decisions: decisions.slice(1), stage_trace: stageTrace });
   recorder.checkpoint!();
   const view = (name: string) => fs.readFileSync(path.join(String(recorder.root), "views", name), "utf8");
   const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Record<string, unknown>;
   assert.deepEqual(shown("0001_tool_availability_shadow.md").decisions, decisions);
-  assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions\n/);
+  assert.match(view("0002_tool_availability_shadow.md"), /- same as 0001_tool_availability_shadow\.md: decisions, stage_trace\n/);
   assert.deepEqual([shown("0002_tool_availability_shadow.md").decisions, shown("0002_tool_availability_shadow.md").round], [undefined, 1]);
   assert.deepEqual(shown("0003_tool_availability_shadow.md").decisions, decisions.slice(1));
   // The journal names the earlier event in place of a repeated copy; a reader rebuilds it from the named line.
@@ -415,4 +427,55 @@ test("a view names the long fields the last view of its type shows with the same
   assert.deepEqual([lines[1].decisions, lines[1].decisions_same_as, lines[1].round], [undefined, lines[0].event_id, 1]);
   assert.deepEqual(lines.find((line) => line.event_id === lines[1].decisions_same_as)!.decisions, decisions);
   assert.deepEqual([lines[0].decisions, lines[2].decisions, lines[2].decisions_same_as], [decisions, decisions.slice(1), undefined]);
+  // Each field is named apart: the stage trace that stayed names the first event in both later lines.
+  assert.deepEqual([lines[0].stage_trace, lines[1].stage_trace_same_as, lines[2].stage_trace_same_as], [stageTrace, lines[0].event_id, lines[0].event_id]);
+});
+
+test("a text the run's events repeat is kept once and each line names it, a repeated budget position the event holding it; a view names a kept text where it is kept and a repeated field the earlier view that shows it", () => {
+  const folder = tempFolder();
+  try {
+    const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1" }, { now: manualClock().now });
+    const args = JSON.stringify({ file_path: "part.md", content: "华东销售额同比增长，明细见表。".repeat(140) });
+    const ledger = { version: "budget-ledger.v1", limits: { maxToolRounds: 55, toolRoundsHardCap: 60 }, consumed: { rounds: { used: 3, limit: 55, remaining: 52, displayRound: 4 } }, note: "x".repeat(200) };
+    const result = JSON.stringify({ success: true });
+    recorder.append("MAINMODEL_RESPONSE", { round: 3, tool_calls: [{ id: "call_3", name: "write_file", arguments: args }], budget_ledger: ledger });
+    recorder.append("TOOL_RESULT", { tool_name: "write_file", tool_call_id: "call_3", arguments: args, result, budget_ledger: ledger });
+    recorder.append("TOOL_RESULT", { tool_name: "write_file", tool_call_id: "call_4", arguments: `${args} `, result, budget_ledger: { ...ledger, note: "y" } });
+    recorder.checkpoint!();
+    const root = String(recorder.root);
+
+    // The journal holds each long text once, in the task folder; its readers get every line back whole.
+    const journal = fs.readFileSync(path.join(root, "events.jsonl"), "utf8");
+    assert.ok(!journal.includes("华东销售额"), journal.slice(0, 400));
+    const hash = createHash("sha256").update(args).digest("hex");
+    assert.equal(fs.readFileSync(path.join(folder, ".velmora", "texts", `${hash}.txt`), "utf8"), args);
+    const rows = (earlierRunView(folder, recorder.runId) as Row).rows as Row[];
+    assert.deepEqual(rows.map((row) => [row.tool_call_id, row.output_path]), [["call_3", "part.md"], ["call_4", "part.md"]]);
+    const lines = journalLines(root).map((line) => resolveKeptTexts(folder, line));
+    assert.deepEqual([lines[0]!.tool_calls[0].arguments, lines[1]!.arguments, lines[2]!.arguments], [args, args, `${args} `]);
+    // A budget position the latest event holding it whole holds the same names that event; a changed one stands whole.
+    assert.deepEqual([lines[0]!.budget_ledger, lines[1]!.budget_ledger, lines[1]!.budget_ledger_same_as, lines[2]!.budget_ledger], [ledger, undefined, lines[0]!.event_id, { ...ledger, note: "y" }]);
+    assert.deepEqual(Object.keys(lines[1]!).slice(-2), ["result", "budget_ledger_same_as"]);
+
+    // Views name the kept text where the task folder keeps it; the first shows the ledger, the next names it there.
+    const view = (name: string) => fs.readFileSync(path.join(root, "views", name), "utf8");
+    const shown = (name: string) => JSON.parse(/```json\n([\s\S]*)\n```/.exec(view(name))![1]!) as Row;
+    const kept = (text: string) => `[${Buffer.byteLength(text)} 字节，sha256 ${createHash("sha256").update(text).digest("hex")}；全文见${KEPT_TEXT_PLACE}]`;
+    assert.deepEqual([shown("0001_mainmodel_response.md").tool_calls[0].arguments, shown("0002_tool_result.md").arguments, shown("0003_tool_result.md").arguments], [kept(args), kept(args), kept(`${args} `)]);
+    assert.deepEqual(shown("0001_mainmodel_response.md").budget_ledger, ledger);
+    assert.match(view("0002_tool_result.md"), /\n- same as 0001_mainmodel_response\.md: budget_ledger\n\n```json\n/);
+    assert.equal(shown("0002_tool_result.md").budget_ledger, undefined);
+    assert.deepEqual([shown("0002_tool_result.md").result, shown("0003_tool_result.md").budget_ledger.note], [result, "y"]);
+    assert.doesNotMatch(view("0003_tool_result.md"), /same as/);
+
+    // Where no folder keeps it, a long text an earlier view shows whole is named by that view.
+    const shownInViews = createShownInViews();
+    const first = renderEventView({ event_id: "E1", event_type: "MAINMODEL_RESPONSE", tool_calls: [{ arguments: args }] }, shownInViews);
+    first.shown("0001_mainmodel_response.md");
+    const again = renderEventView({ event_id: "E2", event_type: "TOOL_RESULT", result: args }, shownInViews).text;
+    assert.ok(first.text.includes(JSON.stringify(args)) && !again.includes(JSON.stringify(args)), again);
+    assert.ok(again.includes(`"result": "[${Buffer.byteLength(args)} 字节，sha256 ${hash}；全文见 0001_mainmodel_response.md]"`), again);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -9,6 +9,7 @@ import { createModelCallAudit, withModelCallAudit } from "../../../internal/run/
 import type { RunRecorder } from "../../../internal/run/recording/runRecordingPorts.ts";
 import { openTask } from "../../sessionFixture.ts";
 import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
+import { readJournal } from "../../../../../testing/runJournal.ts";
 
 type Row = Record<string, any>;
 
@@ -16,7 +17,7 @@ function audited(inner?: RunRecorder) {
   const base = inner ?? createBreakpointRecorder({ taskFolder: temporaryTestFolder("velmora-audit-"), taskId: "t", model: "m" });
   const audit = createModelCallAudit();
   const recorder = withModelCallAudit(withBudgetSnapshot(base, createBudgetLedger({ maxToolRounds: 40 })), audit);
-  const lines = (): Row[] => fs.readFileSync(path.join(String(base.root), "events.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+  const lines = (): Row[] => readJournal(path.join(String(base.root), "events.jsonl"));
   const records = () => lines().filter((line) => line.event_type === "MODEL_CALL_EFFICIENCY");
   return { audit, recorder, lines, records };
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createChatClient } from "../../../../models/public/index.ts";
+import { KEPT_TEXT_PLACE, withKeptTexts } from "../../../../runtime/public/index.ts";
 import { createRunContext } from "../../../internal/run/contracts/contracts.ts";
 import { createInvocationTelemetry } from "../../../internal/run/recording/invocationTelemetry.ts";
 import { createMainModelAttemptTrace } from "../../../internal/run/modelRound/mainModelAttemptTrace.ts";
@@ -154,12 +155,14 @@ test("a throwing append or log never reaches the call", () => {
   assert.deepEqual(warnings.map((entry) => (entry as unknown[])[2]), ["MainModel attempt trace unavailable", "MainModel attempt trace unavailable"]);
 });
 
-test("the interaction log of a reply", () => {
+test("the interaction log of a reply; a long argument the task folder keeps is named there, another stands whole", () => {
   const entries: string[] = [];
-  const empty = appendModelReturnLog({ interactionLog: "", compactLogEntries: entries, toolCallsAccum: {}, roundUsage: null, fullContent: "", fullReasoning: "" });
+  const taskFolder = temporaryTestFolder("velmora-return-log-");
+  const empty = appendModelReturnLog({ taskFolder, interactionLog: "", compactLogEntries: entries, toolCallsAccum: {}, roundUsage: null, fullContent: "", fullReasoning: "" });
   assert.equal(entries[0], "  → 模型无输出 | tokens: ?");
   assert.equal(empty, "**模型返回** (tokens: ?):\n\n（无文本回复）\n\n");
   const full = appendModelReturnLog({
+    taskFolder,
     interactionLog: "",
     compactLogEntries: entries,
     toolCallsAccum: { 0: { id: "c", function: { name: "read_file", arguments: '{"p":1}' } } },
@@ -169,4 +172,12 @@ test("the interaction log of a reply", () => {
   });
   assert.equal(entries[1], "  → 模型调用工具: read_file | tokens: 3/2/5");
   assert.match(full, /<summary>思考过程 \(1 字符\)<\/summary>[\s\S]*回复内容:\n看看\n\n工具调用:\n- read_file\(\{"p":1\}\)\n\n$/);
+
+  const kept = JSON.stringify({ file_path: "a.md", content: "季度汇总。".repeat(300) });
+  const other = JSON.stringify({ file_path: "b.md", content: "月度汇总。".repeat(300) });
+  withKeptTexts(taskFolder, JSON.stringify({ arguments: kept }), undefined, { wholeFrom: 1_024 });
+  const calls = { 0: { id: "c1", function: { name: "write_file", arguments: kept } }, 1: { id: "c2", function: { name: "write_file", arguments: other } } };
+  const named = appendModelReturnLog({ taskFolder, interactionLog: "", compactLogEntries: entries, toolCallsAccum: calls, roundUsage: null, fullContent: "", fullReasoning: "" });
+  const sha256 = createHash("sha256").update(kept).digest("hex");
+  assert.equal(named.split("\n").filter((line) => line.startsWith("- write_file(")).join("\n"), `- write_file([${Buffer.byteLength(kept)} 字节，sha256 ${sha256}；全文见${KEPT_TEXT_PLACE}])\n- write_file(${other})`);
 });

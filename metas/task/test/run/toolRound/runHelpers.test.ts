@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { createHash } from "node:crypto";
 import { appendToolLog } from "../../../internal/run/toolRound/toolLog.ts";
+import { KEPT_TEXT_PLACE, withKeptTexts } from "../../../../runtime/public/index.ts";
+import { temporaryTestFolder } from "../../../../../testing/temporaryFolders.ts";
 
 const TASK = { folder: "/tmp/task-folder" };
 
@@ -8,7 +11,7 @@ function log() {
   return { interactionLog: "", compactLogEntries: [] as string[] };
 }
 
-test("a result over 500 characters is written whole in a details block, one of exactly 500 inline", () => {
+test("a result over 500 characters is written whole in a details block, one of exactly 500 inline, a kept one named where it is kept", () => {
   const long = log();
   const result501 = JSON.stringify({ success: true, text: "字".repeat(501 - 26) });
   assert.equal(result501.length, 501);
@@ -27,6 +30,15 @@ test("a result over 500 characters is written whole in a details block, one of e
   const result500 = result501.slice(0, 499) + "}";
   appendToolLog(inline, "read_file", '{"path":"a.txt"}', result500, TASK);
   assert.equal(inline.interactionLog, `**工具执行: read_file** ✅\n\n参数: \`{"path":"a.txt"}\`\n\n返回结果: \`${result500.slice(0, 300)}\`\n\n`);
+
+  // A long result the run's journal kept in the task folder is named there by its size and hash.
+  const folder = temporaryTestFolder("velmora-tool-log-");
+  const result = JSON.stringify({ success: true, text: "字".repeat(1_100) });
+  withKeptTexts(folder, JSON.stringify({ result }), undefined, { wholeFrom: 1_024 });
+  const named = log();
+  appendToolLog(named, "read_file", '{"path":"a.txt"}', result, { folder });
+  const sha256 = createHash("sha256").update(result).digest("hex");
+  assert.equal(named.interactionLog, `**工具执行: read_file** ✅\n\n参数: \`{"path":"a.txt"}\`\n\n返回结果: \`[${Buffer.byteLength(result)} 字节，sha256 ${sha256}；全文见${KEPT_TEXT_PLACE}]\`\n\n`);
 });
 
 test("an error result is marked, and nothing is written for a task without a folder", () => {

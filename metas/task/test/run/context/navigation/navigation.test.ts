@@ -196,10 +196,10 @@ test("a 5 MiB journal of the real recorder is read through its last 2 MiB, dropp
   const journal = path.join(String(recorder.root), "events.jsonl");
   const size = () => fs.statSync(journal).size;
   const toolResult = (id: string) => recorder.append("TOOL_RESULT", { tool_name: "run_command", tool_call_id: id, arguments: {}, result: JSON.stringify({ success: true, exit_code: 0, command: `echo ${id}` }) });
-  const noise = (pad: number) => recorder.append("NOISE_EVENT", { pad: "n".repeat(pad) });
+  // Each pad is a member's name, which a record never keeps apart from its line, so that it fills the journal itself.
+  const noise = (pad: number) => recorder.append("NOISE_EVENT", { pad: { ["n".repeat(pad)]: 0 } });
   toolResult("early");
   noise(10);
-  // Each pad stays under the size from which a record keeps its text apart, so that it fills the journal itself.
   while (size() < 3 * 1024 * 1024) noise(50000);
   const tailStart = size();
   toolResult("boundary");
