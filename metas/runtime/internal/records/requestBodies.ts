@@ -244,18 +244,6 @@ function splitBody(text: string, messages: unknown): SplitBody | null {
   return split !== null && split.texts.length === messages.length ? split : null;
 }
 
-/** Whether a message's JSON text holds a string longer than a readable record holds: a scan, no parse. */
-function holdsLongString(message: string): boolean {
-  for (let at = message.indexOf('"'); at >= 0; ) {
-    const end = stringEnd(message, at);
-    if (end < 0) return true;
-    // The escaped text is at least as long as the string it holds: only a long one is parsed to tell.
-    if (end - at - 2 > READABLE_TEXT_LIMIT && (JSON.parse(message.slice(at, end)) as string).length > READABLE_TEXT_LIMIT) return true;
-    at = message.indexOf('"', end);
-  }
-  return false;
-}
-
 /**
  * A message's text longer than a readable record holds: a text of lines up to a mebibyte of characters that no
  * record keeps whole (the user's statements zone or the summary of the earlier conversation, which each run's body
@@ -266,15 +254,16 @@ const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024
 /**
  * A body's text as it is kept: in each message a string longer than a readable record holds is kept once in the
  * task folder and named by its reference or parts (the same in every round, so a body still repeats most of the
- * one before it); only such messages are parsed again. Null when the text around the messages holds one, or the
- * text holds no messages list.
+ * one before it); only messages longer than a readable record are parsed again. Null when the text around the
+ * messages holds one, or the text holds no messages list.
  */
 function keptMessagesBody(taskFolder: string, text: string): { text: string; split: SplitBody } | null {
   const split = cutAtMessages(text);
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   let changed = false;
   const texts = split.texts.map((message) => {
-    const kept = message.length > READABLE_TEXT_LIMIT && holdsLongString(message) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message;
+    // Parsed at once: a scan of a long message for its long strings costs more than the parse that finds them.
+    const kept = message.length > READABLE_TEXT_LIMIT ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message;
     changed ||= kept !== message;
     return kept;
   });
