@@ -46,3 +46,17 @@ test("formatContent shows text parts, marks images and media, and prints other v
   assert.equal(legacyHistoryProjection.formatContent("plain"), "plain");
   assert.equal(legacyHistoryProjection.formatContent({ a: 1 }), '{\n  "a": 1\n}');
 });
+
+test("the history is made without changing the caller's messages, and the caller gets a copy of its own", () => {
+  const messages = [
+    ...turns(30),
+    { role: "assistant", content: "", toolCalls: [{ function: { name: "read_file" }, result: "r".repeat(9000) }] },
+  ];
+  const before = structuredClone(messages);
+  const prepared = prepareHistory(messages);
+  assert.deepEqual(messages, before);
+  const last = prepared.messages.at(-2)!;
+  assert.notEqual(last, messages.at(-2));
+  last.content = "changed";
+  assert.equal(messages.at(-2)!.content, "m29");
+});

@@ -257,6 +257,20 @@ test("a run's bodies are cut at their messages whatever their strings hold; thei
   refs.forEach((ref, index) => assert.deepEqual(reader.resolve(ref), bodies[index]));
 });
 
+test("a message longer than a readable record made of short strings is kept word for word; a long string beside them is named", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_s");
+  const rows = Array.from({ length: 3_000 }, (_, index) => ({ type: "text", text: `第 ${index} 行："地区" 与 \\ 季度` }));
+  const short = { role: "tool", tool_call_id: "c1", content: rows };
+  const long = { role: "tool", tool_call_id: "c2", content: [...rows.slice(0, 10), { type: "text", text: "长文本。".repeat(20_000) }] };
+  assert.ok(JSON.stringify(short).length > 64 * 1024);
+  const kept = keepRunRequestBody(folder, runFolder, JSON.stringify({ model: "m", messages: [short, long] }), null)!;
+  const file = fs.readFileSync(path.join(folder, kept.ref.path), "utf8");
+  assert.ok(file.includes(JSON.stringify(short)));
+  assert.ok(!file.includes("长文本。长文本。") && file.includes("text_ref"));
+  assert.deepEqual(createRequestBodyReader(folder).resolve(kept.ref), { model: "m", messages: [short, long] });
+});
+
 test("a long text of lines that grows from run to run is kept in parts its next body shares; one some record keeps whole stays that one copy", () => {
   const folder = taskFolder();
   const texts = path.join(folder, ".velmora", "texts");

@@ -288,7 +288,10 @@ function keptMessagesBody(taskFolder: string, text: string, previous: KeptReques
   let changed = false;
   const texts = split.texts.map((message) => {
     if (message.length < MESSAGE_KEPT_CHARS) return message;
-    const named = previous?.keptMessages.get(message) ?? (holdsLongString(message, MESSAGE_KEPT_CHARS) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message);
+    // A message longer than a readable record is parsed at once: scanning it for its long strings costs more than the parse.
+    const named =
+      previous?.keptMessages.get(message) ??
+      (message.length > READABLE_TEXT_LIMIT || holdsLongString(message, MESSAGE_KEPT_CHARS) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message);
     kept.set(message, named);
     changed ||= named !== message;
     return named;

@@ -38,6 +38,7 @@ import { readJournalEvents, repairedConversation, wholeListElements } from "../h
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
 import { rememberSavedConversation } from "../../run/context/savedConversation.ts";
+import { createMessageListBytes } from "../store/messageListBytes.ts";
 import { StartupChecks } from "./startupChecks.ts";
 import { indexRestorable, restoreLastWholeIndex } from "./indexRestore.ts";
 
@@ -101,6 +102,8 @@ export class TaskManager implements TaskManagerHost {
   workspaceFiles: WorkspaceFiles | undefined = undefined;
   readonly _timers: SaveTimers;
   readonly _storeFiles: StoreFiles;
+  /** `messages.json`'s bytes, each message's text made again only once it changed. */
+  readonly _messageListBytes = createMessageListBytes();
   /** Writes that failed and are tried again until they succeed, and at the quit. */
   readonly _rewrites: RewriteRetries;
   /** Why each task's `messages.json` could not be written last, while its conversation waits in memory. */
@@ -541,7 +544,7 @@ export class TaskManager implements TaskManagerHost {
     if (this._unsavedTaskIds.has(task.id)) this._saveIndex();
     const retryKey = `${MESSAGES_FILE_NAME}:${task.id}`;
     try {
-      this._storeFiles.writeJson(msgPath, messages);
+      this._storeFiles.writeBytes(msgPath, this._messageListBytes(messages));
     } catch (error) {
       this.log("error", "TaskManager", "Failed to save task messages", { taskId: task.id, error: errorText(error) });
       this._messagesFailures.set(task.id, error);

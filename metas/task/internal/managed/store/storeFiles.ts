@@ -60,12 +60,7 @@ export class StoreFiles {
     this.#keptWhole.set(filePath, whole);
   }
 
-  /** UTF-8 JSON with two-space indentation, replaced atomically; raises the failure of the set-aside or the write. */
-  writeJson(filePath: string, value: unknown): void {
-    this.writeBytes(filePath, JSON.stringify(value, null, 2));
-  }
-
-  /** JSON text (or its UTF-8 bytes) as given, replaced atomically like `writeJson`, now. */
+  /** JSON text (or its UTF-8 bytes) as given, replaced atomically now; raises the failure of the set-aside or the write. */
   writeBytes(filePath: string, data: string | Buffer): void {
     this.#keepUnreadable(filePath);
     const replacement = this.#replacements?.get(filePath);
