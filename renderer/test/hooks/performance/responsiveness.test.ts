@@ -32,6 +32,8 @@ describe("responsiveness record", () => {
     expect(sent).toEqual([]);
     document.getElementById("inner")!.dispatchEvent(new Event("pointerdown", { bubbles: true }));
     expect(sent.map((entry) => [entry.phase, entry.channel])).toEqual([["input-delay", "send"]]);
+    // First feedback comes two animation frames later, which a loaded machine may hold back.
+    await vi.waitFor(() => expect(sent.map((entry) => entry.phase)).toEqual(["input-delay", "first-feedback"]), { timeout: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sent.map((entry) => entry.phase)).toEqual(["input-delay", "first-feedback"]);
   });
