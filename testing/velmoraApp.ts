@@ -272,6 +272,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         if (child.exitCode === null) {
           await page.close().catch(() => undefined);
           await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+          // Said in the test's output: a quit that does not end leaves what its end removes (its job folder).
+          if (child.exitCode === null && child.signalCode === null) console.error(`the application (pid ${child.pid}) did not end within 30 s of its window's close: it is killed`);
         }
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
