@@ -269,18 +269,24 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await removeStaleSocketFolders(appTemporary);
       },
       async close(closeOptions: { keepData?: boolean } = {}) {
+        let quitByWindow = true;
         if (child.exitCode === null) {
           await page.close().catch(() => undefined);
           await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-          // Said in the test's output: a quit that does not end leaves what its end removes (its job folder).
-          if (child.exitCode === null && child.signalCode === null) console.error(`the application (pid ${child.pid}) did not end within 30 s of its window's close: it is killed`);
+          if (child.exitCode === null && child.signalCode === null) {
+            // The system's quit then, so that the application still removes what it made; the close answers null.
+            console.error(`the application (pid ${child.pid}) did not end within 30 s of its window's close: it is asked to quit by SIGTERM`);
+            quitByWindow = false;
+            child.kill("SIGTERM");
+            await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+          }
         }
         await connected.close().catch(() => undefined);
-        const code = child.exitCode;
+        const code = quitByWindow ? child.exitCode : null;
         // After an ordered quit the browsers finish closing by themselves (removing their socket folders); only
         // what is still running past the guard is killed.
         const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
-        if (code !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
+        if (child.exitCode !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
         kill(record);
         await removeStaleSocketFolders(appTemporary);
         if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
