@@ -8,21 +8,32 @@ import { strayChromiumProcesses } from "./chromiumCommand.ts";
 // machine takes seconds, and a dialog without it is not held to its window.
 const SEARCH_TIMEOUT_MS = 15_000;
 
-function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[]> {
+/** How long a search that found no window is made again: one that meets a window going away ends in an X error. */
+const RETRY_MS = 1_000;
+
+/** The visible windows of the process; null without xdotool. */
+function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[] | null> {
   return new Promise((resolve) => {
     execFile("xdotool", ["search", "--onlyvisible", "--pid", String(pid)], { env, timeout: SEARCH_TIMEOUT_MS }, (error, stdout) => {
-      resolve(error ? [] : stdout.split("\n").filter((line) => /^\d+$/.test(line)));
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT") resolve(null);
+      else resolve(error ? [] : stdout.split("\n").filter((line) => /^\d+$/.test(line)));
     });
   });
 }
 
 export async function browserWindowId(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
   if (!env.DISPLAY) return null;
-  for (const pid of strayChromiumProcesses(userDataDir)) {
-    const [first] = await windowsOf(pid, env);
-    if (first !== undefined) return first;
+  const end = Date.now() + RETRY_MS;
+  for (;;) {
+    const pids = strayChromiumProcesses(userDataDir);
+    for (const pid of pids) {
+      const windows = await windowsOf(pid, env);
+      if (windows === null) return null;
+      if (windows[0] !== undefined) return windows[0];
+    }
+    if (pids.length === 0 || Date.now() > end) return null;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return null;
 }
 
 /** The visible X window whose name is exactly `name` (letters, digits and dashes), waited for up to `waitMs`. */
