@@ -1,9 +1,11 @@
 // Moves a long inline patch log into immutable segment files named by their SHA-256, leaving a stub per
-// archived patch, and resolves those stubs back into the full patches.
+// archived patch, and resolves those stubs back into the full patches. A segment may write a list an entry only
+// grew from an earlier entry's as what it gained (patchSegmentForm.ts).
 import fs from "node:fs";
 import path from "node:path";
 import { cloneJson, codedError, isPlainRecord, isSharedFrozen, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import type { PatchArchiveRef } from "../state/taskStateModel.ts";
+import { segmentEntries, segmentText } from "./patchSegmentForm.ts";
 
 const PATCH_ARCHIVE_FORMAT = "task-patches.v1";
 const PATCH_HISTORY_FOLDER = "patch-history";
@@ -97,7 +99,7 @@ export function compactPatchHistory(folder: string, state: Record<string, unknow
   const log = patchLogOf(state);
   const inline = log.filter((entry) => !isStub(entry));
   if (inline.length === 0 || listBytes(inline) < PATCH_ARCHIVE_THRESHOLD_BYTES) return false;
-  const text = JSON.stringify(inline);
+  const text = segmentText(inline);
   const hash = sha256Hex(text);
   const file = segmentPath(folder, hash);
   // A segment already there (a retried write) is reused only when its bytes still carry its name.
@@ -124,13 +126,13 @@ export function readPatchHistory(folder: string, state: unknown): LogEntry[] {
     if (cached) return cached;
     const bytes = readSegmentBytes(segmentPath(folder, hash));
     if (sha256Hex(bytes) !== hash) throw hashMismatch();
-    let parsed: unknown;
+    let parsed: unknown[] | null;
     try {
-      parsed = JSON.parse(bytes.toString("utf8"));
+      parsed = segmentEntries(JSON.parse(bytes.toString("utf8")));
     } catch {
-      parsed = undefined;
+      parsed = null;
     }
-    if (!Array.isArray(parsed)) throw codedError("TASK_PATCH_ARCHIVE_INVALID", "Invalid task patch archive");
+    if (parsed === null) throw codedError("TASK_PATCH_ARCHIVE_INVALID", "Invalid task patch archive");
     segments.set(hash, parsed);
     return parsed;
   }

@@ -173,3 +173,74 @@ test("a folder standing at a segment's name is refused with the archive's own te
   const stubbed = { patch_log: [{ patch_id: "P1", resulting_revision: 1, archive_ref: { format: "task-patches.v1", hash, index: 0 } }] };
   assert.throws(() => readPatchHistory(folder, stubbed), { message: "Missing task patch archive" });
 });
+
+/** Artifact facts publications that each repeat the whole list grown by one, between field changes that repeat a command's summary. */
+function publicationLog(count: number): Entry[] {
+  const summary = JSON.stringify({ command: "ls", status: "成功", output: "", cwd: "/var/tmp/任务/work/run_1" }).repeat(8);
+  const artifacts: Entry[] = [];
+  const log: Entry[] = [];
+  for (let round = 1; round <= count; round += 1) {
+    artifacts.push({ path: `/var/tmp/任务/part_${round}.md`, content_hash: String(round).repeat(64).slice(0, 64), status: "created" });
+    log.push({ patch_id: `PATCH_TOOL_${round}`, resulting_revision: 2 * round - 1, operations: [{ op: "APPLY_FIELD_CHANGES", value: { changes: [{ path: "evidence_catalog", items: [{ summary }] }] } }] });
+    log.push({
+      patch_id: `PATCH_ARTIFACTS_${round}`,
+      resulting_revision: 2 * round,
+      operations: [{ op: "SET_ARTIFACT_FACTS", value: { fields: { artifacts: structuredClone(artifacts), main_model_statement_refs: [] } } }],
+    });
+  }
+  // A member named "__proto__" is data like any other, at a place a later entry takes.
+  const odd = JSON.parse(`{"patch_id":"P_ODD","resulting_revision":${2 * count + 1},"operations":[{"op":"X","value":{"__proto__":${JSON.stringify(summary)}}}]}`) as Entry;
+  const again = JSON.parse(JSON.stringify(odd).replace("P_ODD", "P_ODD2").replace(`:${2 * count + 1},`, `:${2 * count + 2},`)) as Entry;
+  return [...log, odd, again];
+}
+
+test("a segment writes a list an entry only grew, and a large value an earlier entry holds, once; it reads back entry for entry", () => {
+  const folder = tempFolder();
+  const log = publicationLog(40);
+  const plain = Buffer.byteLength(JSON.stringify(log));
+  assert.ok(plain >= 65_536, "the fixture reaches the archive threshold");
+  const state = { patch_log: structuredClone(log) };
+  assert.equal(compactPatchHistory(folder, state), true);
+  const [file] = segmentFiles(folder);
+  const bytes = fs.readFileSync(path.join(folder, "patch-history", file!));
+  assert.equal(file, `${createHash("sha256").update(bytes).digest("hex")}.json`);
+  assert.ok(bytes.length * 5 < plain, `the segment is ${bytes.length} bytes of the log's ${plain}`);
+  const history = readPatchHistory(folder, state);
+  assert.deepEqual(history, log);
+  assert.equal(Object.getPrototypeOf(((history.at(-1)!.operations as Entry[])[0]!.value as Entry)), Object.prototype, "no prototype is set from the data");
+  checkPatchReferences(folder, state);
+});
+
+test("a segment whose taken values do not fit together is refused as an invalid archive", () => {
+  const folder = tempFolder();
+  const state = { patch_log: publicationLog(40) };
+  compactPatchHistory(folder, state);
+  const [file] = segmentFiles(folder);
+  const segment = JSON.parse(fs.readFileSync(path.join(folder, "patch-history", file!), "utf8")) as { entries: Entry[]; grown: Entry[] };
+  const [first, ...rest] = segment.grown as [Entry, ...Entry[]];
+  const withParts = (...parts: Entry[]) => ({ ...segment, grown: parts });
+  const damaged: Array<[string, Entry]> = [
+    ["taken from itself", withParts({ ...first, from: first.entry }, ...rest)],
+    ["taken from a later entry", withParts({ ...first, from: (first.entry as number) + 1 }, ...rest)],
+    ["a place that holds a value", withParts({ ...first, at: ["patch_id"] }, ...rest)],
+    ["a place the earlier entry lacks", withParts({ ...first, at: [...(first.at as string[]), "9"] }, ...rest)],
+    ["entries out of order", withParts(...rest, first)],
+    ["a path that is no list of names", withParts({ ...first, at: "operations" }, ...rest)],
+    [
+      "gained values on what is no list",
+      {
+        entries: segment.entries.map((entry, index) => (index === 1 ? { ...entry, resulting_revision: null } : entry)),
+        grown: [{ entry: 1, at: ["resulting_revision"], from: 0, values: [2] }, first, ...rest],
+        format: "task-patches.v2",
+      },
+    ],
+    ["another format", { ...segment, format: "task-patches.v3" }],
+  ];
+  for (const [name, changed] of damaged) {
+    const text = JSON.stringify(changed);
+    const hash = createHash("sha256").update(text).digest("hex");
+    fs.writeFileSync(path.join(folder, "patch-history", `${hash}.json`), text);
+    const stubs = (state.patch_log as Entry[]).map((entry) => ({ ...entry, archive_ref: { ...(entry.archive_ref as Entry), hash } }));
+    assert.throws(() => readPatchHistory(folder, { patch_log: stubs }), { message: "Invalid task patch archive" }, name);
+  }
+});
