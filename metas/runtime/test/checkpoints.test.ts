@@ -82,6 +82,24 @@ test("a response checkpoint shows the reply, its reasoning folded, tool calls, u
   assert.ok(large.includes(`[${Buffer.byteLength(args)} 字节，sha256 ${createHash("sha256").update(args).digest("hex")}；全文见`));
 });
 
+test("a tool call's arguments the task folder keeps already are named by that copy and read back as written; a copy altered leaves the name", () => {
+  const folder = taskFolder();
+  const kept = JSON.stringify({ file_path: "part_1.md", content: `# 第 1 部分\n\n${"华东销售额同比增长，明细见表。".repeat(140)}` });
+  const fresh = JSON.stringify({ file_path: "part_2.md", content: "第二部分".repeat(400) });
+  // The run's journal kept the first call's arguments before the reply's checkpoint.
+  withKeptTexts(folder, JSON.stringify({ arguments: kept }), undefined, { wholeFrom: 1_024 });
+  const calls = [kept, fresh].map((args, index) => ({ id: `c${index}`, function: { name: "write_file", arguments: args } }));
+  const file = writeCheckpointMD("MAIN_MODEL_RESPONSE_ROUND_5", folder, { mainContent: "", mainToolCalls: calls })!;
+  const named = fs.readFileSync(file, "utf8");
+  assert.ok(!named.includes(kept) && named.includes("```kept-text-ref\n"), "the kept arguments are named, not copied");
+  assert.ok(named.includes(`\`\`\`json\n${fresh}\n\`\`\``), "arguments the folder keeps no copy of stay whole");
+  const resolved = checkpoints.resolveCheckpointReferences(named, folder);
+  assert.ok(resolved.includes(`### write_file\n\`\`\`json\n${kept}\n\`\`\`\n\n### write_file\n\`\`\`json\n${fresh}\n\`\`\``), "read back as the writer shows arguments");
+  const copy = path.join(folder, ".velmora", "texts", `${createHash("sha256").update(kept).digest("hex")}.txt`);
+  fs.writeFileSync(copy, kept.replace("第 1 部分", "第 9 部分"));
+  assert.equal(checkpoints.resolveCheckpointReferences(named, folder), named, "an altered copy is not shown as the arguments");
+});
+
 test("request checkpoints list messages with their roles, tool calls, tool results and tools; images never carry their data", () => {
   const folder = taskFolder();
   const file = writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_0", folder, {

@@ -8,6 +8,7 @@ import { cloneJson } from "../json/canonicalJson.ts";
 import { writeDiagnosticFile } from "../logging/runLogging.ts";
 import { createRequestBodyReader, type RequestBodyRef } from "./requestBodies.ts";
 import { KEPT_TEXT_PLACE, readableText } from "../files/largeText.ts";
+import { keptReadableText, resolveKeptTexts } from "./keptTexts.ts";
 
 const CHECKPOINT_FOLDER = "checkpoints";
 
@@ -117,6 +118,26 @@ function toolBlocks(tools: readonly unknown[]): string[] {
 
 const REFERENCE_FENCE = "request-body-ref";
 const REFERENCE_PATTERN = /```request-body-ref\n(\{[^\n]*\})\n```/g;
+const KEPT_TEXT_FENCE = "kept-text-ref";
+const KEPT_TEXT_PATTERN = /```kept-text-ref\n(\{[^\n]*\})\n```/g;
+
+/** A tool call's arguments in a JSON fence, or a fence naming the copy the task folder keeps of them (a file a tool writes). */
+function argumentsFence(args: string, taskFolder: string): string {
+  const kept = keptReadableText(taskFolder, args);
+  if (kept !== null) return ["```" + KEPT_TEXT_FENCE, JSON.stringify(kept), "```"].join("\n");
+  // A larger argument is kept once in the task folder too; the checkpoint names it.
+  return ["```json", readableText(args, KEPT_TEXT_PLACE), "```"].join("\n");
+}
+
+/** The arguments a kept-text fence names, in the JSON fence the writer would have written; the fence when unreadable. */
+function resolvedArguments(fence: string, json: string, taskFolder: string): string {
+  try {
+    const text: unknown = resolveKeptTexts(taskFolder, JSON.parse(json));
+    return typeof text === "string" ? ["```json", text, "```"].join("\n") : fence;
+  } catch {
+    return fence;
+  }
+}
 
 /** A section's blocks, or one fence naming the kept body's member they would be rendered from. */
 function blocksOrReference(blocks: () => string[], count: number, ref: RequestBodyRef | null | undefined, member: string): string[] {
@@ -134,8 +155,15 @@ function referencedText(value: unknown, member: string | undefined): string | nu
   return null;
 }
 
-/** A checkpoint's text with every reference to a kept request body replaced by what it stands for. */
+/** A checkpoint's text with every reference to a kept request body or text replaced by what it stands for. */
 export function resolveCheckpointReferences(text: string, taskFolder: string): string {
+  const withArguments = text.includes("```" + KEPT_TEXT_FENCE)
+    ? text.replace(KEPT_TEXT_PATTERN, (fence, json: string) => resolvedArguments(fence, json, taskFolder))
+    : text;
+  return resolveRequestBodies(withArguments, taskFolder);
+}
+
+function resolveRequestBodies(text: string, taskFolder: string): string {
   if (!text.includes("```" + REFERENCE_FENCE)) return text;
   const reader = createRequestBodyReader(taskFolder);
   return text.replace(REFERENCE_PATTERN, (fence, json: string) => {
@@ -162,7 +190,7 @@ function reasoningOf(usage: Row): number {
 }
 
 /** The sections after the header, each present only when its data is given. */
-function bodySections(data: CheckpointData): string[] {
+function bodySections(data: CheckpointData, taskFolder: string): string[] {
   const sections: string[] = [];
   if (Array.isArray(data.preModelMessages)) {
     const blocks = data.preModelMessages.map((message) => {
@@ -196,8 +224,7 @@ function bodySections(data: CheckpointData): string[] {
   if (Array.isArray(data.mainToolCalls) && data.mainToolCalls.length > 0) {
     const blocks = data.mainToolCalls.map((call) => {
       const { name, args } = callParts(call);
-      // A large argument (a file a tool writes) is kept once in the task folder; the checkpoint names it.
-      return `### ${name}\n\`\`\`json\n${readableText(args, KEPT_TEXT_PLACE)}\n\`\`\``;
+      return `### ${name}\n${argumentsFence(args, taskFolder)}`;
     });
     sections.push([`## 工具调用 (${data.mainToolCalls.length} 个)`, ...blocks].join("\n\n"));
   }
@@ -220,7 +247,7 @@ function bodySections(data: CheckpointData): string[] {
   return sections;
 }
 
-function checkpointDocument(label: string, number: number, data: CheckpointData): string {
+function checkpointDocument(label: string, number: number, data: CheckpointData, taskFolder: string): string {
   const header = [`# ${label}`, "", `- 时间: ${new Date().toLocaleString("zh-CN")}`, `- 序号: ${number}`];
   for (const field of ["run_id", "round", "invocation_id", "attempt_id"] as const) {
     if (given(data[field])) header.push(`- ${field}: ${safeText(data[field])}`);
@@ -232,7 +259,7 @@ function checkpointDocument(label: string, number: number, data: CheckpointData)
     const body = ref ? ["```" + REFERENCE_FENCE, JSON.stringify(ref), "```"].join("\n") : jsonFence(data.requestBody);
     blocks.push(`## 本次 SDK 请求体（不含凭据）\n\n${body}`);
   }
-  const body = bodySections(data);
+  const body = bodySections(data, taskFolder);
   return `${[blocks.join("\n\n"), ...body].join("\n\n---\n\n")}\n`;
 }
 
@@ -253,7 +280,7 @@ export function writeCheckpointMD(label: unknown, taskFolder: unknown, data: Che
   let receipt;
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    receipt = writeDiagnosticFile(target, checkpointDocument(title, number, recordOf(data) as CheckpointData), { exclusive: true });
+    receipt = writeDiagnosticFile(target, checkpointDocument(title, number, recordOf(data) as CheckpointData, taskFolder), { exclusive: true });
   } catch (error) {
     receipt = { written: false, path: target, code: (error as NodeJS.ErrnoException).code ?? "CHECKPOINT_FAILED" };
   }

@@ -217,10 +217,16 @@ const READABLE_KEPT_CHARS = 1_024;
  * where it is kept; any other as it is.
  */
 export function readableKeptText(taskFolder: string, text: string): string {
-  if (text.length >= READABLE_KEPT_CHARS && text.length <= READABLE_TEXT_LIMIT && keptAlready(taskFolder, text) !== null) {
-    return readableText(text, KEPT_TEXT_PLACE, 0);
-  }
+  if (keptReadableText(taskFolder, text) !== null) return readableText(text, KEPT_TEXT_PLACE, 0);
   return readableText(text, KEPT_TEXT_PLACE);
+}
+
+/**
+ * The reference of a text a record a person reads would show whole (a kilobyte or more, no longer than such a
+ * record holds) that the task folder keeps already; null for any other.
+ */
+export function keptReadableText(taskFolder: string, text: string): KeptTextReference | null {
+  return text.length >= READABLE_KEPT_CHARS && text.length <= READABLE_TEXT_LIMIT ? keptAlready(taskFolder, text) : null;
 }
 
 /** The reference a value is, or null. */
