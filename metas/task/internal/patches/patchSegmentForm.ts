@@ -67,25 +67,44 @@ function startsWith(list: readonly unknown[], start: readonly unknown[]): boolea
 
 type Latest = Map<string, Array<{ entry: number; value: unknown }>>;
 
-function takenFrom(node: unknown, earlier: unknown): { values?: unknown[] } | null {
-  if (typeof node === "string") return node === earlier && node.length >= MIN_TAKEN_CHARS ? {} : null;
+/** About the length of a value's JSON text, each holder's measured once: enough to tell what is too small to take. */
+function sizer(): (value: unknown) => number {
+  const sizes = new WeakMap<object, number>();
+  const size = (value: unknown): number => {
+    if (typeof value === "string") return value.length + 2;
+    if (value === null || typeof value !== "object") return 5;
+    const known = sizes.get(value);
+    if (known !== undefined) return known;
+    let total = 2;
+    if (Array.isArray(value)) for (const item of value) total += size(item) + 1;
+    else for (const [key, item] of Object.entries(value)) total += key.length + 4 + size(item);
+    sizes.set(value, total);
+    return total;
+  };
+  return size;
+}
+
+function takenFrom(node: unknown, earlier: unknown, size: (value: unknown) => number): { values?: unknown[] } | null {
+  if (typeof node === "string") return node === earlier ? {} : null;
   if (node === null || typeof node !== "object" || earlier === null || typeof earlier !== "object") return null;
   if (Array.isArray(node) && Array.isArray(earlier) && earlier.length < node.length && startsWith(node, earlier)) {
-    return JSON.stringify(earlier).length >= MIN_TAKEN_CHARS ? { values: node.slice(earlier.length) } : null;
+    return size(earlier) >= MIN_TAKEN_CHARS ? { values: node.slice(earlier.length) } : null;
   }
-  return sameJsonAs(node, earlier) && JSON.stringify(earlier).length >= MIN_TAKEN_CHARS ? {} : null;
+  return sameJsonAs(node, earlier) ? {} : null;
 }
 
 /** The values of `entry` one of the last earlier entries holding their place holds too, or only grew from; `latest` learns the entry's values. */
-function takenValues(entry: unknown, index: number, latest: Latest): TakenValue[] {
+function takenValues(entry: unknown, index: number, latest: Latest, size: (value: unknown) => number): TakenValue[] {
   const taken: TakenValue[] = [];
   const visit = (node: unknown, at: Path) => {
-    if (at.length > 0 && (typeof node === "string" || (node !== null && typeof node === "object"))) {
+    // Nothing in a value this small is taken, nor is it kept to be taken from.
+    if (size(node) < MIN_TAKEN_CHARS) return;
+    if (at.length > 0) {
       const place = JSON.stringify(at);
       const earlier = latest.get(place) ?? [];
       latest.set(place, [{ entry: index, value: node }, ...earlier.slice(0, KEPT_PER_PLACE - 1)]);
       for (const candidate of earlier) {
-        const part = takenFrom(node, candidate.value);
+        const part = takenFrom(node, candidate.value, size);
         if (part === null) continue;
         taken.push({ entry: index, at, from: candidate.entry, ...part });
         return;
@@ -133,9 +152,10 @@ export function segmentEntries(parsed: unknown): unknown[] | null {
 /** The segment's text: the form that takes values from earlier entries when it takes any and reads back as the entries, else their plain list. */
 export function segmentText(entries: readonly unknown[]): string {
   const latest: Latest = new Map();
+  const size = sizer();
   const grown: TakenValue[] = [];
   const written = entries.map((entry, index) => {
-    const parts = takenValues(entry, index, latest);
+    const parts = takenValues(entry, index, latest, size);
     grown.push(...parts);
     return parts.reduce((value, part) => withValueAt(value, part.at, null), entry);
   });
