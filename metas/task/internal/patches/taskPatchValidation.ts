@@ -1,6 +1,6 @@
 // Validation of patch envelopes against the current TaskState and the submitter's sources and evidence:
 // the first failed check decides the answer.
-import { distinctPatchIds } from "../state/patchLogIds.ts";
+import { distinctPatchIds } from "../state/listIds.ts";
 import { COMPLETION_STATUSES, isTaskStatus } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
 import {

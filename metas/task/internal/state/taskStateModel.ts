@@ -2,7 +2,7 @@
 import { canonicalize, cloneJson, cloneJsonWhole, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { Now } from "../../../runtime/public/index.ts";
 import { defaultNarrative } from "../../../cognition/public/index.ts";
-import { distinctPatchIds } from "./patchLogIds.ts";
+import { distinctPatchIds } from "./listIds.ts";
 import { recordHashWithout } from "./recordHash.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";

@@ -155,6 +155,22 @@ test("user events added to a journal read before give the view one read of every
   }
 });
 
+test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
+  const draft: any = createTaskMemory("T5");
+  appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
+  const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const view = (events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  const head = first.at(-1);
+  const later = [...first, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
+  assert.deepEqual(view(first).event_ledger, first);
+  assert.deepEqual(view(later).input, whole(later).input);
+  const missing = [freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
+  assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+});
+
 test("a state that accepts one more message, over the events read before and one more, gives what one read of every event gives", () => {
   const draft: any = createTaskMemory("T4");
   appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);

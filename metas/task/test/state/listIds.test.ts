@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { freezeShared } from "../../../runtime/public/index.ts";
-import { distinctPatchIds } from "../../internal/state/patchLogIds.ts";
+import { distinctPatchIds, eventIds } from "../../internal/state/listIds.ts";
 import { computeTaskStateHash, createTaskState, validateTaskState } from "../../internal/state/taskStateModel.ts";
 
 type Row = Record<string, unknown>;
@@ -56,4 +56,18 @@ test("a successor that repeats an id or adds one without an id is refused as a r
   const next = continued(base, entry("P3"));
   assert.deepEqual(validateTaskState(recordWith(next)).errors, []);
   assert.equal(distinctPatchIds(next)!.has("P3"), true);
+});
+
+test("a ledger's event ids answer each id's first event, repeats and entries without an id passed over", () => {
+  const event = (id: unknown): Row => freezeShared({ event_id: id, role: "user" });
+  const first = event("E1");
+  const base = continued([], first, freezeShared({ note: "no id" }) as Row, event("E2"));
+  const grown = continued(base, event("E1"), event("E3"));
+  const ids = eventIds(grown as unknown[]);
+  assert.ok(ids);
+  assert.deepEqual(["E1", "E2", "E3", "E4"].map((id) => ids.indexOf(id)), [0, 2, 4, -1]);
+  assert.equal(grown[ids.indexOf("E1")], first);
+  assert.equal(eventIds(base as unknown[])!.indexOf("E3"), -1);
+  assert.equal(eventIds(continued(grown, event(5)) as unknown[]), null);
+  assert.equal(eventIds([...grown]), null);
 });
