@@ -213,8 +213,8 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
     if (!read.ok) throw codedError(read.code, UNAVAILABLE);
     goalRead = { goal: (read.value as Row).goal as Row | null, goalContext: (read.value as Row).goalContext as Row };
   }
-  // Events that continue those read before add only their own user events.
-  const extendsKnown = known !== undefined && continues(events, known.events);
+  // Shared frozen events that continue those read before add only their own user events.
+  const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
   const added = userEventsOf(extendsKnown ? events.slice(known.events.length) : events);
   const userEvents = extendsKnown ? (added.length === 0 ? known.userEvents : known.userEvents.concat(added)) : added;
   const sharedUserEvents = (extendsKnown ? known.sharedUserEvents : true) && added.every(isSharedFrozen);
