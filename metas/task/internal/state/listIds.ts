@@ -15,7 +15,7 @@ interface KnownList {
   length: number;
 }
 
-export interface ListIds {
+interface ListIds {
   /** The index of the first entry with the id, or -1. */
   indexOf(id: unknown): number;
   has(id: unknown): boolean;
