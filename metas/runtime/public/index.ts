@@ -42,7 +42,7 @@ export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorT
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/facts/measurementServices.ts";
 export { canonicalize, canonicalJsonText, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
-export { freezeShared, isSharedFrozen } from "../internal/json/sharedJson.ts";
+export { freezeShared, freezeSharedContinuing, isSharedFrozen } from "../internal/json/sharedJson.ts";
 export { structuredCopy } from "../internal/json/structuredCopy.ts";
 export { frozenRecordCopy, indentedRecordText } from "../internal/json/indentedRecord.ts";
 export { wrappedOperation } from "../internal/records/wrappedOperation.ts";

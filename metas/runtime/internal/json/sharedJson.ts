@@ -44,3 +44,22 @@ export function freezeShared<T>(value: T): T {
 export function isSharedFrozen(value: unknown): boolean {
   return value !== null && typeof value === "object" && shared.has(value as object);
 }
+
+/**
+ * `freezeShared` of a list that begins with every entry of a shared frozen list, in order (a log its successor
+ * appended to): only the entries after those are walked, so the freeze costs what was appended. Any other list
+ * is frozen whole.
+ */
+export function freezeSharedContinuing<T>(list: T[], earlier: readonly unknown[]): T[] {
+  if (shared.has(list)) return list;
+  if (!shared.has(earlier) || earlier.length > list.length || Object.getPrototypeOf(list) !== Array.prototype) return freezeShared(list);
+  // A shared list has no holes and no undefined entry: an entry that is its very one is no hole either.
+  for (let index = 0; index < earlier.length; index += 1) if (list[index] !== earlier[index]) return freezeShared(list);
+  for (let index = earlier.length; index < list.length; index += 1) {
+    if (!(index in list)) throw notJson();
+    share(list[index]);
+  }
+  Object.freeze(list);
+  shared.add(list);
+  return list;
+}

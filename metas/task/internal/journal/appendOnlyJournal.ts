@@ -5,7 +5,7 @@
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, diskFullError, flushFileSync, flushFolderSync, freezeShared, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, diskFullError, flushFileSync, flushFolderSync, freezeShared, freezeSharedContinuing, isDiskFull, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -108,6 +108,8 @@ export class AppendOnlyJournal {
   #rows: Row[] = [];
   /** The list of those rows that `readAllShared` answers, frozen and shared, until a line comes or goes. */
   #sharedRows: readonly Row[] | null = null;
+  /** The list `readAllShared` answered last: the next one begins with its rows, unless the index was read again. */
+  #lastSharedRows: readonly Row[] = [];
   /** The last bytes before `#offset`, as read or written. */
   #tail: Buffer = Buffer.alloc(0);
   /** Whether the last read found bytes after the last line feed: an append a crash cut off. */
@@ -160,7 +162,11 @@ export class AppendOnlyJournal {
 
   /** The lines taken in so far, as `readAllShared` answers them, read from nothing: for a writer right after `catchUp`. */
   indexedShared(): readonly Row[] {
-    if (this.#sharedRows === null) this.#sharedRows = freezeShared([...this.#rows]);
+    if (this.#sharedRows === null) {
+      // Lines only come after those taken in before: the rows of the last list answered are not walked again.
+      this.#sharedRows = freezeSharedContinuing([...this.#rows], this.#lastSharedRows);
+      this.#lastSharedRows = this.#sharedRows;
+    }
     return this.#sharedRows;
   }
 

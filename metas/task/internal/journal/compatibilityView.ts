@@ -1,5 +1,6 @@
 import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash } from "../../../runtime/public/index.ts";
 import { createUserEventReadPort } from "../../../interaction/public/index.ts";
+import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
 
 type Row = Record<string, unknown>;
@@ -35,7 +36,9 @@ export function verifyJournalHead(record: Row, events: readonly unknown[]): void
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
   if (count === 0) return;
-  const last = events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id);
+  // A shared frozen ledger that continues one looked up before is indexed by its events' ids.
+  const index = typeof head.last_event_id === "string" ? eventIds(events)?.indexOf(head.last_event_id) : undefined;
+  const last = index === undefined ? events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id) : events[index];
   if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
 }
 
@@ -105,7 +108,11 @@ type Reads = { goal: Row | null; goalContext: Row; userMessages: Row[] };
  * goal context and contract revision (a rebuild over the same ones answers it unread), and the reads over both.
  */
 interface KnownReads {
+  /** The events read, and their user events: a later read over the same events and more filters only those added. */
+  events: readonly unknown[];
   userEvents: readonly unknown[];
+  /** Whether every user event read is shared frozen, so a later read may take the entries read from them. */
+  sharedUserEvents: boolean;
   entries: readonly Row[];
   /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
   entryTexts: ReadonlyMap<unknown, string>;
@@ -126,6 +133,13 @@ function contractOf(fields: Row): unknown {
 
 function userEventsOf(events: readonly unknown[]): unknown[] {
   return events.filter((event) => isPlainRecord(event) && event.role === "user");
+}
+
+/** Whether `list` begins with the very entries of `start`. */
+function continues(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (list.length < start.length) return false;
+  for (let index = 0; index < start.length; index += 1) if (list[index] !== start[index]) return false;
+  return true;
 }
 
 /** Whether `list` begins with the very shared frozen entries of `start`. */
@@ -160,9 +174,18 @@ function addedUserEntries(taskId: unknown, added: readonly unknown[], known: Rea
   return { entries, entryTexts };
 }
 
-/** The user entries of the events (through the user event read port), read anew or after those read before. */
-function userEntriesOf(taskId: unknown, events: readonly unknown[], userEvents: readonly unknown[], known: KnownReads | undefined): Pick<KnownReads, "entries" | "entryTexts"> {
-  if (known !== undefined && startsWith(userEvents, known.userEvents)) {
+/**
+ * The user entries of the events (through the user event read port), read anew or after those read before;
+ * `extendsKnown`: the user events are those known followed by more.
+ */
+function userEntriesOf(
+  taskId: unknown,
+  events: readonly unknown[],
+  userEvents: readonly unknown[],
+  known: KnownReads | undefined,
+  extendsKnown: boolean,
+): Pick<KnownReads, "entries" | "entryTexts"> {
+  if (known !== undefined && (extendsKnown ? known.sharedUserEvents : startsWith(userEvents, known.userEvents))) {
     if (userEvents.length === known.userEvents.length) return known;
     const added = addedUserEntries(taskId, userEvents.slice(known.userEvents.length), known.entryTexts);
     return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
@@ -190,8 +213,12 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
     if (!read.ok) throw codedError(read.code, UNAVAILABLE);
     goalRead = { goal: (read.value as Row).goal as Row | null, goalContext: (read.value as Row).goalContext as Row };
   }
-  const userEvents = userEventsOf(events);
-  const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known);
+  // Shared frozen events that continue those read before add only their own user events.
+  const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
+  const added = userEventsOf(extendsKnown ? events.slice(known.events.length) : events);
+  const userEvents = extendsKnown ? (added.length === 0 ? known.userEvents : known.userEvents.concat(added)) : added;
+  const sharedUserEvents = (extendsKnown ? known.sharedUserEvents : true) && added.every(isSharedFrozen);
+  const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
   const reads: Reads =
     sameGoal && entries === known.entries
       ? known.reads
@@ -199,7 +226,7 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
         { ...goalRead, userMessages: freezeShared(acceptedUserMessages(fields, entries)) };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
+  lastReads.set(fields.task_id, { events, userEvents, sharedUserEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
   return reads;
 }
 

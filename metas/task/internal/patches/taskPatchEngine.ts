@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson, cloneJsonWhole, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeShared, freezeSharedContinuing, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -120,7 +120,13 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
         for (const field of COPIED_FIELDS) {
           if (next[field] !== undefined && sameJsonAs(next[field], (state as Row)[field])) next[field] = (state as Row)[field];
         }
-        for (const key of Object.keys(next)) freezeShared(next[key]);
+        for (const key of Object.keys(next)) {
+          const value = next[key];
+          // The patch log is the one it continues with the new entry after: only that entry is walked.
+          const earlier = (state as Row)[key];
+          if (key === "patch_log" && Array.isArray(value) && Array.isArray(earlier)) freezeSharedContinuing(value, earlier);
+          else freezeShared(value);
+        }
       }
       if (hashed) {
         hash = stateModel.computeTaskStateHash(next);

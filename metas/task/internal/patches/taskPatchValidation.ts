@@ -1,5 +1,6 @@
 // Validation of patch envelopes against the current TaskState and the submitter's sources and evidence:
 // the first failed check decides the answer.
+import { distinctPatchIds } from "../state/listIds.ts";
 import { COMPLETION_STATUSES, isTaskStatus } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
 import {
@@ -230,7 +231,8 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
     if (envelope.task_id !== current.task_id) return refusal("task_mismatch", "task_id mismatch");
     if (revisionNumber(envelope.base_revision) !== current.revision) return refusal("revision_conflict", "base_revision mismatch");
     const log = Array.isArray(current.patch_log) ? current.patch_log : [];
-    if (log.some((entry) => isPlainRecord(entry) && entry.patch_id === envelope.patch_id)) {
+    const ids = distinctPatchIds(log);
+    if (ids !== null ? ids.has(envelope.patch_id) : log.some((entry) => isPlainRecord(entry) && entry.patch_id === envelope.patch_id)) {
       return refusal("duplicate_patch", "patch_id already applied");
     }
     const submitted: PatchValidationContext = isPlainRecord(context) ? context : {};

@@ -2,6 +2,7 @@
 import { canonicalize, cloneJson, cloneJsonWhole, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { Now } from "../../../runtime/public/index.ts";
 import { defaultNarrative } from "../../../cognition/public/index.ts";
+import { distinctPatchIds } from "./listIds.ts";
 import { recordHashWithout } from "./recordHash.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
@@ -305,7 +306,8 @@ export function validateTaskState(state: unknown, options: TaskStateValidationOp
   if (!isPlainRecord(state.context_projection)) errors.push("context_projection is required");
   const taskIndex = state.task_index;
   if (!isPlainRecord(taskIndex) || !Array.isArray(taskIndex.tasks)) errors.push("task_index is invalid");
-  if (Array.isArray(state.patch_log)) {
+  // A shared frozen log continuing one checked before has only its new entries' ids checked.
+  if (Array.isArray(state.patch_log) && distinctPatchIds(state.patch_log) === null) {
     const seen = new Set<string>();
     for (const entry of state.patch_log) {
       const patchId = isPlainRecord(entry) ? entry.patch_id : undefined;

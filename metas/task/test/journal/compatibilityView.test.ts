@@ -133,13 +133,22 @@ test("views of two tasks built in turn over shared records each show their own t
   }
 });
 
-test("user events added to a journal read before give the view one read of every event gives, refusals included", () => {
-  const draft: any = createTaskMemory("T3");
+/**
+ * A task of one accepted user message, its record and first events shared frozen: `view` builds the session's view
+ * over shared events, `whole` one read of copies of every event.
+ */
+function sharedLedgerTask(taskId: string) {
+  const draft: any = createTaskMemory(taskId);
   appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
   const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
   const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
   const view = (events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
   const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  return { first, view, whole };
+}
+
+test("user events added to a journal read before give the view one read of every event gives, refusals included", () => {
+  const { first, view, whole } = sharedLedgerTask("T3");
   view(first);
   const repeat = freezeShared(JSON.parse(JSON.stringify(first[0])));
   const grown = [...first, freezeShared({ event_id: "u2", role: "user", content: "未采纳的话", created_at: "t" }), repeat];
@@ -153,6 +162,17 @@ test("user events added to a journal read before give the view one read of every
     assert.throws(() => view([...grown, freezeShared(added)]), { code });
     assert.throws(() => whole([...grown, added]), { code });
   }
+});
+
+test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
+  const { first, view, whole } = sharedLedgerTask("T5");
+  const head = first.at(-1);
+  const later = [...first, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
+  assert.deepEqual(view(first).event_ledger, first);
+  assert.deepEqual(view(later).input, whole(later).input);
+  const missing = [freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
+  assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
 });
 
 test("a state that accepts one more message, over the events read before and one more, gives what one read of every event gives", () => {

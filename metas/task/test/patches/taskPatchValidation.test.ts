@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../../runtime/public/index.ts";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
 import { ownerPublicationValidators } from "../../internal/patches/ownerPublicationValidators.ts";
 import { createTaskPatchValidation } from "../../internal/patches/taskPatchValidation.ts";
 import type { PatchValidationContext } from "../../internal/patches/taskPatchValidation.ts";
@@ -82,6 +82,14 @@ test("envelope checks refuse in their fixed order with one reason and message", 
     ["an operation the role may not perform", { operations: [{ op: "SET_GOAL", value: { text: "x" } }] }, ["authority_denied", "state_controller cannot SET_GOAL"]],
   ];
   for (const [name, fields, expected] of cases) assert.deepEqual(verdict(fields), expected, name);
+});
+
+test("a patch id is refused as applied in a shared frozen log as in any other", () => {
+  const shared = stateAt(2);
+  shared.patch_log = freezeShared([...(shared.patch_log as Row[]), { patch_id: "P_NEW", resulting_revision: 2 }]);
+  assert.deepEqual(verdict({ patch_id: "P_OLD" }, shared), ["duplicate_patch", "patch_id already applied"]);
+  assert.deepEqual(verdict({ patch_id: "P_NEW" }, shared), ["duplicate_patch", "patch_id already applied"]);
+  assert.deepEqual(verdict({}, shared), [null, undefined]);
 });
 
 test("operation values keep to their schemas", () => {
