@@ -3,6 +3,7 @@
 // JSON value are left out of records and become null in lists, numbers that are not finite become null (and
 // -0 becomes 0), a BigInt or a cycle raises a TypeError, and "__proto__" stays an own member.
 import { isSharedFrozen } from "./sharedJson.ts";
+import { isSharedMember, keptSharedRun, rememberSharedRun } from "./sharedRuns.ts";
 
 /** `value` as JSON.stringify sees the member `key` of its holder: after `toJSON`, boxed primitives unboxed. */
 function jsonSide(value: unknown, key: string | number): unknown {
@@ -84,11 +85,18 @@ function copyComposite(value: object, ancestors: object[], depth: number, whole:
   if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
   ancestors[depth] = value;
   if (Array.isArray(value)) {
+    // A run of shared members found by an earlier copy is held as it is; a member copied as itself is shared.
+    const kept = whole ? 0 : keptSharedRun(value);
     const list: unknown[] = [];
-    for (let index = 0; index < value.length; index += 1) {
-      const member = copyMember(value[index], index, ancestors, depth + 1, whole);
+    for (let index = 0; index < kept; index += 1) list.push(value[index]);
+    let shared = kept;
+    for (let index = kept; index < value.length; index += 1) {
+      const given: unknown = value[index];
+      const member = copyMember(given, index, ancestors, depth + 1, whole);
+      if (shared === index && member === given && !whole && isSharedMember(given)) shared += 1;
       list.push(member === undefined ? null : member);
     }
+    if (!whole) rememberSharedRun(value, kept, shared);
     return list;
   }
   const record: Record<string, unknown> = {};

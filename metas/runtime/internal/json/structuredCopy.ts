@@ -2,8 +2,34 @@
 // copied member by member, several times faster than the general algorithm, and shared members stay shared and
 // cycles stay cycles as `structuredClone` keeps them; primitives stay as they are (undefined, -0, NaN and BigInt
 // included). Any other object is copied by `structuredClone` itself, and a function or symbol refuses alike.
-// Shared frozen JSON data (`freezeShared`) can never change, so a copy holds it as it is instead of a copy.
+// Shared frozen JSON data (`freezeShared`) can never change, so a copy holds it as it is instead of a copy, and a
+// list that begins with such members is compared with the run a copy last found in a list that began alike (`sharedRuns`).
 import { isSharedFrozen } from "./sharedJson.ts";
+import { isSharedMember, keptSharedRun, rememberSharedRun } from "./sharedRuns.ts";
+
+function copyList(value: unknown[], copies: Map<object, unknown>): unknown[] {
+  const length = value.length;
+  const list: unknown[] = new Array(length);
+  copies.set(value, list);
+  const kept = keptSharedRun(value);
+  for (let index = 0; index < kept; index += 1) list[index] = value[index];
+  // By index, a hole staying a hole; members a list carries besides its elements follow them in its own keys.
+  let elements = kept;
+  let shared = kept;
+  for (let index = kept; index < length; index += 1) {
+    const member: unknown = value[index];
+    if (member === undefined && !Object.hasOwn(value, index)) continue;
+    if (isSharedMember(member)) {
+      if (shared === index) shared += 1;
+      list[index] = member;
+    } else list[index] = copyOf(member, copies);
+    elements += 1;
+  }
+  const keys = Object.keys(value);
+  for (let position = elements; position < keys.length; position += 1) Reflect.set(list, keys[position]!, copyOf(Reflect.get(value, keys[position]!), copies));
+  rememberSharedRun(value, kept, shared);
+  return list;
+}
 
 function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
   if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
@@ -11,21 +37,7 @@ function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
   const known = copies.get(value);
   if (known !== undefined) return known;
   const prototype = Object.getPrototypeOf(value);
-  if (Array.isArray(value) && prototype === Array.prototype) {
-    const length = value.length;
-    const list: unknown[] = new Array(length);
-    copies.set(value, list);
-    // By index, a hole staying a hole; members a list carries besides its elements follow them in its own keys.
-    let elements = 0;
-    for (let index = 0; index < length; index += 1) {
-      if (!Object.hasOwn(value, index)) continue;
-      list[index] = copyOf(value[index], copies);
-      elements += 1;
-    }
-    const keys = Object.keys(value);
-    for (let position = elements; position < keys.length; position += 1) Reflect.set(list, keys[position]!, copyOf(Reflect.get(value, keys[position]!), copies));
-    return list;
-  }
+  if (Array.isArray(value) && prototype === Array.prototype) return copyList(value, copies);
   if (prototype === Object.prototype || prototype === null) {
     const record: Record<string, unknown> = {};
     copies.set(value, record);

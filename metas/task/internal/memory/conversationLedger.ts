@@ -1,4 +1,4 @@
-import { isPlainRecord, headCodeUnits, tailCodeUnits } from "../../../runtime/public/index.ts";
+import { isPlainRecord, isSharedFrozen, headCodeUnits, tailCodeUnits } from "../../../runtime/public/index.ts";
 import { eventProjection } from "../../../cognition/public/index.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
 
@@ -98,13 +98,57 @@ function writableList(value: unknown): unknown[] {
   return Object.isFrozen(list) ? [...list] : list;
 }
 
+/**
+ * The event ids of a ledger's leading journal events (shared frozen, so their ids never change), by the first of
+ * them: the members they were read from, in order, and each id with the first place it was read at. A ledger
+ * that begins with some of those same members takes their ids by place; the ids after them are read anew. The
+ * places only grow, so a ledger that begins with fewer of the members still reads its own ids alone.
+ */
+interface LedgerIds {
+  readonly members: readonly unknown[];
+  readonly places: Map<unknown, number>;
+}
+const ledgerIds = new WeakMap<object, LedgerIds>();
+
+const idOf = (event: unknown) => (isPlainRecord(event) ? event.event_id : undefined);
+
+/** The ids of the ledger's events, as a lookup and a set to add to. */
+function knownIds(ledger: readonly unknown[]): { has(id: unknown): boolean; add(id: unknown): void } {
+  const first = ledger[0];
+  const memo = isSharedFrozen(first) ? ledgerIds.get(first as object) : undefined;
+  let kept = 0;
+  if (memo !== undefined) {
+    const length = Math.min(memo.members.length, ledger.length);
+    while (kept < length && ledger[kept] === memo.members[kept]) kept += 1;
+  }
+  let shared = kept;
+  while (shared < ledger.length && isSharedFrozen(ledger[shared])) shared += 1;
+  let places = kept > 0 ? memo!.places : null;
+  if (shared > kept) {
+    // More leading journal events than the memo holds: it goes on with them where this ledger holds all of its
+    // members, else a memo of this ledger's own replaces it.
+    const from = memo !== undefined && kept === memo.members.length ? kept : 0;
+    if (from === 0) places = new Map();
+    for (let index = from; index < shared; index += 1) {
+      const id = idOf(ledger[index]);
+      if (!places!.has(id)) places!.set(id, index);
+    }
+    ledgerIds.set(first as object, { members: ledger.slice(0, shared), places: places! });
+    kept = shared;
+  }
+  const own = new Set<unknown>();
+  for (let index = kept; index < ledger.length; index += 1) own.add(idOf(ledger[index]));
+  const limit = kept;
+  return { has: (id) => own.has(id) || (places?.get(id) ?? limit) < limit, add: (id) => void own.add(id) };
+}
+
 /** Appends the conversation's new messages to the ledger as events; known ids are skipped. */
 export function appendConversationEvents(draft: unknown, messages: unknown): Row[] {
   if (!isPlainRecord(draft)) return [];
   // A ledger rebuilt from the journal is frozen and shared: the draft gets a list of its own to add to.
   draft.event_ledger = writableList(draft.event_ledger);
   const ledger = draft.event_ledger as Row[];
-  const known = new Set(ledger.map((event) => (isPlainRecord(event) ? event.event_id : undefined)));
+  const known = knownIds(ledger);
   const added: Row[] = [];
   normalizeArray<unknown>(messages).forEach((message, position) => {
     if (!isPlainRecord(message) || !LEDGER_ROLES.has(String(message.role))) return;

@@ -90,6 +90,26 @@ test("the ledger skips system messages and messages it already holds", () => {
   assert.deepEqual(appendConversationEvents(null, messages), []);
 });
 
+test("a ledger of journal events knows their ids after it grew, had an event replaced or holds fewer of them", () => {
+  const journal = Array.from({ length: 5 }, (_, index) => freezeShared({ event_id: `E${index}`, role: "user", content: `第 ${index} 条` }));
+  const message = (id: string) => ({ id, role: "user", content: `消息 ${id}` });
+  const added = (ledger: unknown[], ids: string[]) => {
+    const memory = draft();
+    memory.event_ledger = ledger;
+    return appendConversationEvents(memory, ids.map(message)).map((event: any) => event.event_id);
+  };
+  // The first ledger reads the ids; each later one begins with some of the same events.
+  assert.deepEqual(added([...journal.slice(0, 3)], ["E1", "N1"]), ["N1"]);
+  const cases: Array<[string, unknown[], string[], string[]]> = [
+    ["grew by journal events", [...journal], ["E4", "E2", "N2"], ["N2"]],
+    ["fewer of the events", [journal[0], journal[1]], ["E2", "E4", "E1"], ["E2", "E4"]],
+    ["an event replaced in place", [journal[0], journal[1], freezeShared({ event_id: "R2", role: "user", content: "换过" }), journal[3]], ["E2", "R2", "E3"], ["E2"]],
+    ["an own event after them", [journal[0], { event_id: "O1", role: "user", content: "本轮" }], ["O1", "E1", "E0"], ["E1"]],
+    ["all of them again", [...journal], ["E0", "E4", "E5"], ["E5"]],
+  ];
+  for (const [name, ledger, ids, expected] of cases) assert.deepEqual(added(ledger, ids), expected, name);
+});
+
 test("user messages: risk confirmations reach the ledger only, answers move the last event but not the goal", () => {
   const memory = draft();
   appendUserMessages(memory, [
