@@ -2,8 +2,8 @@
 // one run, whose reads answer deeply frozen messages; and the navigation write of a task's saved messages, which
 // reads the caller's messages as they are (it neither keeps nor changes them), writes the index in the background
 // (in order, whole at every moment; `flushHistoryNavigation` at the quit) and answers the index path. A task's history
-// write may be held until its run's request has left (`holdHistoryWrite`); any later write or read of its index lets
-// it land first.
+// write may be held until its run's request has left (`holdHistoryWrite`); a later write of its index, or a read but
+// the running run's own, lets it land first.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { holdIndexWrite, releaseIndexWrites } from "../internal/history/heldIndexWrites.ts";
 import { flushHistoryNavigation, historyNavigationSettled, writeHistoryNavigation } from "../internal/history/historyFiles.ts";

@@ -1,7 +1,7 @@
 // A task's history writes held back while its run's request is on its way, none of them a record the request needs:
 // the navigation index of the user's message just saved, and the flush of an archive the round's trimming wrote.
-// They land once the request has left; every other write or read of that task's index through this module lets the
-// held ones land first, in the order they were held.
+// They land once the request has left, in the order they were held; before that, every write of that task's index
+// and every read of it but the running run's own lets them land first.
 import path from "node:path";
 
 const held = new Map<string, Array<() => void>>();
