@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   defaultLog,
+  flushFolderSync,
   publishContentAddressedFile,
   setAsideDamagedFile,
   sha256Hex,
@@ -17,6 +18,11 @@ export type ArchiveFileSystem = DamagedFileSystem;
 export interface ArchiveServices {
   fileSystem: ArchiveFileSystem;
   log: LogFunction;
+  /**
+   * Takes a new archive's flush to run later (once the request it goes into has left): the archive is written and
+   * verified under its name at once, its bytes and folder flushed then. Without it, an archive is flushed at once.
+   */
+  flushLater?: (flush: () => void) => void;
 }
 
 export const DEFAULT_ARCHIVE_SERVICES: ArchiveServices = Object.freeze({ fileSystem: fs, log: defaultLog });
@@ -70,6 +76,22 @@ function setAsideDamaged(services: ArchiveServices, filePath: string, bytes: Buf
   services.log("warn", "cognition.archive", "damaged observation archive set aside", { file: filePath, setAside: backup });
 }
 
+/** Flushes an archive written unflushed, and its folder; a failure is logged, the archive stays. */
+function flushArchive(services: ArchiveServices, filePath: string): void {
+  const files = services.fileSystem;
+  try {
+    const handle = files.openSync(filePath, "r");
+    try {
+      files.fsyncSync(handle);
+    } finally {
+      files.closeSync(handle);
+    }
+    flushFolderSync(path.dirname(filePath), process.platform, files);
+  } catch (error) {
+    services.log("warn", "cognition.archive", "observation archive not flushed", { file: filePath, code: errorCode(error) ?? null });
+  }
+}
+
 /**
  * Stores `text` under its hash and answers the hash and file path once the stored bytes are verified, or null
  * when no verified archive could be made. Never throws.
@@ -88,9 +110,12 @@ export function archiveText(
     // Bytes already under the name that hash to it are the archive: nothing is written or read again.
     if (existing !== null && sha256Hex(existing) === hash) return { hash, filePath };
     if (existing !== null) setAsideDamaged(services, filePath, existing, hash);
-    publishContentAddressedFile(filePath, text, files);
+    const flushLater = services.flushLater;
+    publishContentAddressedFile(filePath, text, files, { flush: flushLater === undefined });
     const stored = files.readFileSync(filePath);
-    return sha256Hex(stored) === hash ? { hash, filePath } : null;
+    if (sha256Hex(stored) !== hash) return null;
+    flushLater?.(() => flushArchive(services, filePath));
+    return { hash, filePath };
   } catch (error) {
     services.log("warn", "cognition.archive", "observation archive not written", { file: filePath, code: errorCode(error) ?? null });
     return null;

@@ -24,6 +24,8 @@ interface TrimOptions {
   keepRecentTurns?: number;
   preserveFreshToolResults?: boolean;
   preserveHistoryMessages?: boolean;
+  /** Takes each new archive's flush to run once the request the trimmed messages go into has left. */
+  flushArchivesLater?: (flush: () => void) => void;
 }
 
 export interface TrimStats {
@@ -255,6 +257,8 @@ export function layeredContextTrim(
 ): TrimResult {
   const input = Array.isArray(messages) ? messages : [];
   const settings = options ?? {};
+  const flushLater = settings.flushArchivesLater;
+  if (flushLater !== undefined) services = { ...services, flushLater };
   const taskFolder = settings.taskFolder;
   const budget = isPlainRecord(settings.tokenBudget) ? settings.tokenBudget : null;
   const zero = layerZero(input, taskFolder, services);

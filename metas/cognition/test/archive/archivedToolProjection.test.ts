@@ -188,3 +188,29 @@ test("an archiver killed mid-write leaves no file under the hash name, and the n
   assert.equal(fs.readFileSync(record.read_original.arguments.file_path, "utf8"), text);
   assert.equal(record.read_original.arguments.limit, lines + 1);
 });
+
+test("an archive whose flush is left for later is on disk and verified at once; the flush runs when handed back, and one that fails is logged", () => {
+  const folder = temporaryTaskFolder();
+  const synced: number[] = [];
+  const logged: unknown[][] = [];
+  let failing = false;
+  const fsyncSync = ((handle: number) => {
+    if (failing) throw Object.assign(new Error("input/output error"), { code: "EIO" });
+    synced.push(handle);
+    fs.fsyncSync(handle);
+  }) as typeof fs.fsyncSync;
+  const held: Array<() => void> = [];
+  const services = { ...servicesWith({ fsyncSync }, logged), flushLater: (flush: () => void) => held.push(flush) };
+  for (const [lines, fails] of [[200, false], [300, true]] as const) {
+    const text = JSON.stringify(commandResult(lines));
+    const record = recordOf(projectArchivedToolResult(toolMessage(text), 1800, folder, services));
+    assert.equal(fs.readFileSync(path.join(eventsFolder(folder), `${sha256(text)}.tool.txt`), "utf8"), text);
+    assert.equal(record.original_sha256, sha256(text));
+    assert.deepEqual([synced.length, held.length], [0, 1], "nothing flushed before the flush is handed back");
+    failing = fails;
+    held.shift()!();
+    if (fails) assert.deepEqual(logged.map((entry) => entry[2]), ["observation archive not flushed"]);
+    else assert.equal(synced.length, 2, "the archive and its folder");
+    synced.length = 0;
+  }
+});

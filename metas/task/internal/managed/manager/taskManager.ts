@@ -470,7 +470,7 @@ export class TaskManager implements TaskManagerHost {
    * only `publish` announces it. A failed write leaves the conversation as it was and throws DISK_FULL when the disk
    * is full, else TASK_MESSAGE_NOT_SAVED.
    */
-  appendDurableMessage(taskId: string, message: unknown, options: { runId?: string | null } = {}): DurableMessage | null {
+  appendDurableMessage(taskId: string, message: unknown, options: { runId?: string | null; historyAfterRequest?: boolean } = {}): DurableMessage | null {
     const task = this.tasks.get(taskId);
     if (!task) return null;
     this.getMessages(taskId);
@@ -478,7 +478,7 @@ export class TaskManager implements TaskManagerHost {
     const restore = () => Object.assign(task, { ...before, messages: [...before.messages] });
     task.messages = [...task.messages];
     const appended = this.#append(task, message, options.runId);
-    if (!this.#writeMessages(task, task.messages)) {
+    if (!this.#writeMessages(task, task.messages, options.historyAfterRequest === true)) {
       restore();
       const cause = this._messagesFailures.get(task.id);
       throw isDiskFull(cause) ? diskFullError("这条消息", cause) : codedError("TASK_MESSAGE_NOT_SAVED", MESSAGE_NOT_SAVED_TEXT, cause);
@@ -536,8 +536,12 @@ export class TaskManager implements TaskManagerHost {
     return this.#writeMessages(task, this.getMessages(taskId));
   }
 
-  /** Writes exactly this list, even an empty one (which `getMessages` would read again from disk). */
-  #writeMessages(task: TaskInstance, messages: InteractionMessage[]): boolean {
+  /**
+   * Writes exactly this list, even an empty one (which `getMessages` would read again from disk). With
+   * `historyAfterRequest` its history navigation is held until the run's request has left (or the history is next
+   * written or read): the index is no record the request needs.
+   */
+  #writeMessages(task: TaskInstance, messages: InteractionMessage[], historyAfterRequest = false): boolean {
     const msgPath = this._messagesPath(task);
     if (!msgPath) return true;
     // A crash right after this write must not leave a conversation that no index names.
@@ -558,11 +562,18 @@ export class TaskManager implements TaskManagerHost {
     rememberSavedConversation(msgPath, [...messages]);
     this._messagesFailures.delete(task.id);
     this._rewrites.succeeded(retryKey);
-    try {
-      history.writeHistoryNavigation(task.folder, messages, task.activeRunId);
-    } catch (error) {
-      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId: task.id, error: errorText(error) });
-    }
+    const folder = task.folder;
+    const runId = task.activeRunId;
+    const listed = historyAfterRequest ? [...messages] : messages;
+    const writeHistory = () => {
+      try {
+        history.writeHistoryNavigation(folder, listed, runId);
+      } catch (error) {
+        this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId: task.id, error: errorText(error) });
+      }
+    };
+    if (historyAfterRequest && folder) history.holdHistoryWrite(folder, writeHistory);
+    else writeHistory();
     return true;
   }
 

@@ -2,6 +2,7 @@
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
 import { captureUserMessage, type InteractionMessage } from "../../../../security/public/userOriginals.ts";
+import { history } from "../../../../cognition/public/history.ts";
 import { visionConfig } from "../../../../models/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../runtime/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
@@ -216,7 +217,8 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
     // runs on words that are not on disk: a failed write refuses the run before it is accepted.
     let appended: InteractionMessage | null = null;
     try {
-      const durable = manager.appendDurableMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}` });
+      // On disk before the run; its history navigation lands once the run's request has left.
+      const durable = manager.appendDurableMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}`, historyAfterRequest: true });
       durable?.publish();
       appended = durable?.message ?? null;
       state.retract = durable ? () => durable.retract() : null;
@@ -248,7 +250,13 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       ...(bound === null ? {} : { sendBinding: bound }),
     },
   });
-  const result = (await takeBackOnDamage(manager, task, state, () => manager.runTask(taskId, options))) as Row;
+  let result: Row;
+  try {
+    result = (await takeBackOnDamage(manager, task, state, () => manager.runTask(taskId, options))) as Row;
+  } finally {
+    // A run that ended before its request left lets the history held for it land now.
+    history.releaseHistoryWrites(task.folder);
+  }
   state.runId = typeof result.runId === "string" ? result.runId : null;
   result.accepted = true;
   result.runtimeProfile = cloneJson(runtime);

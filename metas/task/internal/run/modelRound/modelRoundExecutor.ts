@@ -1,6 +1,7 @@
 // One MainModel round of a run: the round's input, the recorded request, the debug checkpoints, the attempt
 // step, and the checks of the assembled reply (progress note, calls outside the round's schemas, a truncated
 // tool batch, usage, candidate, correction bookkeeping). It never runs a tool and never delivers.
+import { history } from "../../../../cognition/public/history.ts";
 import { modelContext, type ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import {
   createProgressNoteScannerState,
@@ -14,6 +15,7 @@ import { actionRoundOptions } from "../../../../models/public/actionRoundOptions
 import { checkpoints } from "../../../../runtime/public/index.ts";
 import { appendReasoningSegment, type RunContext } from "../contracts/contracts.ts";
 import { createInvocationTelemetry } from "../recording/invocationTelemetry.ts";
+import { ARCHIVED_USERS_READ } from "../context/userContext.ts";
 import { liveMessageDeliveryCallback } from "../delivery/liveMessageCoordinator.ts";
 import type { LoopState } from "../contracts/loopState.ts";
 import type { RoundTelemetry } from "./mainModelAttempts.ts";
@@ -118,6 +120,23 @@ function finishStage(deps: MainLoopDependencies, round: number, responseData: Ma
       usage: responseData.roundUsage ?? null,
     }),
   );
+}
+
+/**
+ * The round's dispatch callback, after which the task's history writes held for the request land. When some did, the
+ * run reads its users' history again while the reply is on its way, so that the next read walks on from the index as
+ * it landed instead of walking it whole.
+ */
+function afterRequestLeft(ctx: RunContext, folder: string | null, dispatched: () => void): () => void {
+  return () => {
+    dispatched();
+    if (!history.releaseHistoryWrites(folder)) return;
+    try {
+      ctx.historyNavigation?.read(ARCHIVED_USERS_READ);
+    } catch {
+      // Only a head start for the next read, which reports its own failure.
+    }
+  };
 }
 
 /** The round executor over a round context preparation. */
@@ -243,7 +262,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
         round,
         onContentAccumulated,
         resetAttemptState,
-        onDispatched: liveMessageDeliveryCallback(ctx, deps, round),
+        onDispatched: afterRequestLeft(ctx, folder, liveMessageDeliveryCallback(ctx, deps, round)),
         rerunRound: executeModelRound,
         systemFirstRequest: () => {
           sentParams = providerRequest(roundContext, deps).requestParams;

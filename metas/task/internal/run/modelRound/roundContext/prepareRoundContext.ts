@@ -5,6 +5,7 @@
 import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import { authorizationPrompt } from "../../../../../cognition/public/authorizationPrompt.ts";
 import { compiler } from "../../../../../cognition/public/compiler.ts";
+import { history } from "../../../../../cognition/public/history.ts";
 import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext, type TrimResult } from "../../../../../cognition/public/modelContext.ts";
 import { roundResearchGuidance } from "../../../../../cognition/public/roundResearchGuidance.ts";
 import { systemPrompt } from "../../../../../cognition/public/systemPrompt.ts";
@@ -141,6 +142,8 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
   return async function prepareRoundContext(ctx: RunContext, deps: MainLoopDependencies, round: number, state: LoopState["distillation"]): Promise<PreparedRoundContext> {
     const recorder = deps.breakpointRecorder;
     const folder = taskFolderOf(deps);
+    // A new archive of the round's trims is flushed once the round's request has left, before its reply is taken in.
+    const flushArchivesLater = folder === null ? undefined : (flush: () => void) => history.holdHistoryWrite(folder, flush);
     const runId = ctx.runId ?? recorder.runId ?? null;
     const conversation = ctx.conversationMessages ?? [];
     const goal = textOf(ctx.originalGoal);
@@ -287,7 +290,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
         capacity: deps.contextCapacity,
         usageCalibration: (ctx.contextUsageCalibration as Row | undefined) ?? null,
       });
-    const viewsPass: TrimResult = modelContext.layeredContextTrim(messages, { triggerChars: Number.MAX_SAFE_INTEGER, taskFolder: folder });
+    const viewsPass: TrimResult = modelContext.layeredContextTrim(messages, { triggerChars: Number.MAX_SAFE_INTEGER, taskFolder: folder, flushArchivesLater });
     messages = viewsPass.messages;
     const compactionSupplement = messages.slice(baseCount);
     ctx.contextBudget = measure(messages);
@@ -296,6 +299,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       preserveHistoryMessages: true,
       ...(capacityKnown ? { tokenBudget: beforeLocal } : {}),
       taskFolder: folder,
+      flushArchivesLater,
       ...(emergency ? modelContext.EMERGENCY_TRIM_OPTS : {}),
     });
     messages = localPass.messages;
@@ -351,6 +355,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       ...(finalTokenBudget ? { tokenBudget: finalTokenBudget } : {}),
       ...(emergency ? modelContext.EMERGENCY_TRIM_OPTS : {}),
       taskFolder: folder,
+      flushArchivesLater,
     });
     messages = modelContext.prepareProviderMessages(finalPass.messages, {
       archiveHistoryReasoning: historyArchiveReady,
