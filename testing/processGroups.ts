@@ -86,6 +86,14 @@ export function processTree(pid: number): number[] {
   return [pid, ...childProcessIds(pid).flatMap(processTree)];
 }
 
+/** Clock ticks of CPU time, user and system, that `pid` and every living process below it have used so far. */
+export function processTreeCpuTicks(pid: number): number {
+  const living = livingProcesses();
+  const below = (parent: number): number =>
+    living.filter((entry) => entry.parent === parent).reduce((total, entry) => total + entry.cpuTicks + below(entry.pid), 0);
+  return (living.find((entry) => entry.pid === pid)?.cpuTicks ?? 0) + below(pid);
+}
+
 /** Whether the living process `pid` runs this process's own program (a Node.js child, not a helper binary). */
 function runsNode(pid: number): boolean {
   try {

@@ -5,8 +5,9 @@
 // whose last one holds 1,000 messages (each an earlier run's request and answer). In each window the last task
 // is opened, a request typed and Enter pressed; the time runs from the page's own keydown of Enter until a
 // loopback provider sees the request's first bytes (its headers). The provider answers at once and the answer is
-// awaited before the next request. The three windows take turns, so the machine's load weighs on all alike;
-// medians of the repetitions. With VELMORA_BENCH_STORES naming a folder the filled stores are kept there and used
+// awaited before the next request. The three windows take turns, so the machine's load weighs on all alike, and
+// each send waits until every application is idle (what one does after its answer would otherwise land in the next
+// window's measurement); medians of the repetitions. With VELMORA_BENCH_STORES naming a folder the filled stores are kept there and used
 // again by later runs, each run working on a copy of them: the messages and history one run's sends add never reach
 // the next run's stores. Exits 1 when the large store's median is above 1.3 times the small one's, the long
 // conversation's above 1.3 times the short one's, or the small one's above 60 ms.
@@ -19,6 +20,7 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "../mainProcess.mjs";
 import { buildRendererWhenMissing } from "../renderer.mjs";
 import { TaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import { TaskStateSession } from "../../metas/task/internal/session/runSession.ts";
+import { processTreeCpuTicks } from "../../testing/processGroups.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { median, ms, ratio } from "./benchSupport.ts";
 import { fillProductStore } from "./productStore.ts";
@@ -118,6 +120,41 @@ async function openWindow(label: string, home: string, provider: Provider): Prom
 
 let sent = 0;
 
+/** The main process of a window's application, as its running-process marker names it. */
+function mainPid(app: VelmoraApp): number {
+  const marker = JSON.parse(fs.readFileSync(path.join(app.userData, "app-pid.json"), "utf8")) as { pid?: unknown };
+  if (typeof marker.pid !== "number") throw new Error(`no main process named in ${app.userData}`);
+  return marker.pid;
+}
+
+const SETTLE_MS = 1_000;
+const QUIET_MS = 200;
+const QUIET_WAIT_LIMIT_MS = 5_000;
+let quietWaits = 0;
+let quietMissed = 0;
+
+/**
+ * Waits out what the applications still do after an answer (the task index saved 500 ms after a status change, the
+ * history written in the background): a second, then until no process of any window's application (main process,
+ * Chromium, helpers) has used more than one clock tick of CPU time in 200 ms, at most 5 s more. So one window's work
+ * after its run never lands in another window's measurement, and each send starts as a user's would, some time after
+ * the answer before it.
+ */
+async function settled(windows: readonly Window[]): Promise<void> {
+  const pids = windows.map((window) => mainPid(window.app));
+  const ticks = () => pids.reduce((total, pid) => total + processTreeCpuTicks(pid), 0);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  quietWaits += 1;
+  const until = Date.now() + QUIET_WAIT_LIMIT_MS;
+  for (let before = ticks(); Date.now() < until; ) {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const now = ticks();
+    if (now - before <= 1) return;
+    before = now;
+  }
+  quietMissed += 1;
+}
+
 /** Sends one request from the composer; answers the milliseconds from the page's Enter to the provider's first bytes. */
 async function send(window: Window): Promise<number> {
   const { page } = window.app;
@@ -175,6 +212,7 @@ try {
   }
   for (let round = 0; round < WARM_UP + REPETITIONS; round += 1) {
     for (const window of windows) {
+      await settled(windows);
       const time = await send(window);
       if (round >= WARM_UP) window.times.push(time);
     }
@@ -182,6 +220,7 @@ try {
   const [small, large, long] = windows.map((window) => median(window.times)) as [number, number, number];
   const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(", ");
   console.log(`stores filled in ${fillSeconds.toFixed(0)} s; load average ${os.loadavg().map((value) => value.toFixed(2)).join(" ")} on ${os.cpus().length} CPUs`);
+  console.log(`before each send the applications were idle for ${QUIET_MS} ms in ${quietWaits - quietMissed} of ${quietWaits} waits (the others went on after ${QUIET_WAIT_LIMIT_MS / 1000} s more)`);
   for (const window of windows) console.log(`${window.label}: Enter to the request's first bytes ${ms(median(window.times))} (runs ${list(window.times)} ms)`);
   const misses = [
     large > GROWTH_LIMIT * small && `${LARGE_STORE} tasks ${ratio(large, small)} over ${GROWTH_LIMIT}x`,
