@@ -77,3 +77,26 @@ test("a record that asks for parts keeps a long text in parts: a text grown by l
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a grown text's parts are named by their own hashes while a thousand other texts and one too long to remember were kept between", () => {
+  const folder = temporaryTestFolder("velmora-kept-texts-");
+  try {
+    const zone = (count: number) => Array.from({ length: count }, (_, index) => `- [M${index}] 第 ${index} 条：请把第 ${index} 季度的数据按地区汇总\n`).join("");
+    const options = { partsFrom: 65_537, partsUpTo: 1024 * 1024 };
+    const keptAs = (content: string) => JSON.parse(withKeptTexts(folder, JSON.stringify({ content }), undefined, options)) as { content: { text_parts: unknown[] } };
+    const first = keptAs(zone(6_000));
+    assert.ok(first.content.text_parts.length > 64, "more parts than a short memory of hashes holds");
+    // Looked up, not written: the folder keeps none of them.
+    for (let index = 0; index < 1_100; index += 1) withKeptTexts(folder, JSON.stringify({ content: `${index} 其他记录` }), undefined, { namedFrom: 1 });
+    withKeptTexts(folder, JSON.stringify({ content: "长".repeat(4 * 1024 * 1024 + 1) }), undefined, { namedFrom: 1 });
+    const grown = keptAs(zone(6_001));
+    assert.deepEqual(grown.content.text_parts.slice(0, -2), first.content.text_parts.slice(0, -2), "the grown text shares its leading parts");
+    for (const part of grown.content.text_parts.slice(0, -1)) {
+      const ref = keptTextRefOf({ text_ref: part });
+      assert.ok(ref !== null && sha256Hex(fs.readFileSync(path.join(folder, ref.path))) === ref.sha256);
+    }
+    assert.equal(resolveKeptTexts(folder, grown).content, zone(6_001));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

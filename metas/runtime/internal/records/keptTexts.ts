@@ -72,16 +72,32 @@ interface PartsRange {
 }
 
 const HASH = /^[0-9a-f]{64}$/;
-/** Hashes of the last texts kept, so a text several records hold (or the same parts of a growing text) is hashed once. */
+/**
+ * Hashes of the texts kept or looked up lately, the least recently used dropped first, so a text several records
+ * hold, or the same parts of a growing text that every run's first request holds again, is hashed once.
+ */
 const recentHashes = new Map<string, string>();
-const RECENT_LIMIT = 64;
+/** At the most this many texts and characters: every part of a user's statements zone a long conversation keeps, and more. */
+const RECENT_LIMIT = 1_024;
+const RECENT_CHARS_LIMIT = 4 * 1024 * 1024;
+let recentChars = 0;
 
 function hashOf(text: string): string {
   const known = recentHashes.get(text);
-  if (known !== undefined) return known;
+  if (known !== undefined) {
+    recentHashes.delete(text);
+    recentHashes.set(text, known);
+    return known;
+  }
   const sha256 = sha256Hex(text);
-  if (recentHashes.size >= RECENT_LIMIT) recentHashes.delete(recentHashes.keys().next().value as string);
+  if (text.length > RECENT_CHARS_LIMIT) return sha256;
   recentHashes.set(text, sha256);
+  recentChars += text.length;
+  for (const oldest of recentHashes.keys()) {
+    if (recentHashes.size <= RECENT_LIMIT && recentChars <= RECENT_CHARS_LIMIT) break;
+    recentHashes.delete(oldest);
+    recentChars -= oldest.length;
+  }
   return sha256;
 }
 
