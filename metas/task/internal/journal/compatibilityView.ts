@@ -111,8 +111,6 @@ interface KnownReads {
   /** The events read, and their user events: a later read over the same events and more filters only those added. */
   events: readonly unknown[];
   userEvents: readonly unknown[];
-  /** Whether every user event read is shared frozen, so a later read may take the entries read from them. */
-  sharedUserEvents: boolean;
   entries: readonly Row[];
   /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
   entryTexts: ReadonlyMap<unknown, string>;
@@ -176,7 +174,7 @@ function addedUserEntries(taskId: unknown, added: readonly unknown[], known: Rea
 
 /**
  * The user entries of the events (through the user event read port), read anew or after those read before;
- * `extendsKnown`: the user events are those known followed by more.
+ * `extendsKnown`: the user events are those known, all shared frozen as the events they came from, followed by more.
  */
 function userEntriesOf(
   taskId: unknown,
@@ -185,7 +183,7 @@ function userEntriesOf(
   known: KnownReads | undefined,
   extendsKnown: boolean,
 ): Pick<KnownReads, "entries" | "entryTexts"> {
-  if (known !== undefined && (extendsKnown ? known.sharedUserEvents : startsWith(userEvents, known.userEvents))) {
+  if (known !== undefined && (extendsKnown || startsWith(userEvents, known.userEvents))) {
     if (userEvents.length === known.userEvents.length) return known;
     const added = addedUserEntries(taskId, userEvents.slice(known.userEvents.length), known.entryTexts);
     return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
@@ -217,7 +215,6 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
   const added = userEventsOf(extendsKnown ? events.slice(known.events.length) : events);
   const userEvents = extendsKnown ? (added.length === 0 ? known.userEvents : known.userEvents.concat(added)) : added;
-  const sharedUserEvents = (extendsKnown ? known.sharedUserEvents : true) && added.every(isSharedFrozen);
   const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
   const reads: Reads =
     sameGoal && entries === known.entries
@@ -226,7 +223,7 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
         { ...goalRead, userMessages: freezeShared(acceptedUserMessages(fields, entries)) };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { events, userEvents, sharedUserEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
+  lastReads.set(fields.task_id, { events, userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
   return reads;
 }
 
