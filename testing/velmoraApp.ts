@@ -76,6 +76,8 @@ export interface VelmoraApp {
   readonly page: Page;
   /** The window's browser over the debugging protocol, as any local debugger would see it. */
   readonly browser: Browser;
+  /** The main process (its Chromium and helpers run below it). */
+  readonly mainPid: number;
   /** The Chromium processes of this instance's window. */
   chromiumPids(): number[];
   readonly home: string;
@@ -247,6 +249,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     return Object.freeze({
       page,
       browser: connected,
+      mainPid: child.pid!,
       chromiumPids: () => strayChromiumProcesses(userData),
       home,
       userData,

@@ -120,13 +120,6 @@ async function openWindow(label: string, home: string, provider: Provider): Prom
 
 let sent = 0;
 
-/** The main process of a window's application, as its running-process marker names it. */
-function mainPid(app: VelmoraApp): number {
-  const marker = JSON.parse(fs.readFileSync(path.join(app.userData, "app-pid.json"), "utf8")) as { pid?: unknown };
-  if (typeof marker.pid !== "number") throw new Error(`no main process named in ${app.userData}`);
-  return marker.pid;
-}
-
 const SETTLE_MS = 1_000;
 const QUIET_MS = 200;
 const QUIET_WAIT_LIMIT_MS = 5_000;
@@ -141,7 +134,7 @@ let quietMissed = 0;
  * the answer before it.
  */
 async function settled(windows: readonly Window[]): Promise<void> {
-  const pids = windows.map((window) => mainPid(window.app));
+  const pids = windows.map((window) => window.app.mainPid);
   const ticks = () => pids.reduce((total, pid) => total + processTreeCpuTicks(pid), 0);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   quietWaits += 1;
