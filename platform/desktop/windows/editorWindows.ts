@@ -3,7 +3,9 @@
 // transport. Each editor has a browser window of its own (a new page would be a tab of the last window, which the
 // spare's minimising would hide). The invisible spare is a real window moved off-screen and minimised; taking it
 // brings it back.
-// Opacity, focusability, taskbar presence and mouse pass-through have no counterpart here and are no-ops.
+// Opacity, taskbar presence and mouse pass-through have no counterpart here and are no-ops. Chromium activates
+// each window it opens, so the launch and each new window give the keyboard focus back to where it was, until the
+// window is made usable.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import path from "node:path";
@@ -11,7 +13,9 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 import { windowNamed } from "../chromium/browserWindowId.ts";
+import { strayChromiumProcesses } from "../chromium/chromiumCommand.ts";
 import { typedCdpSession } from "../chromium/typedCdpSession.ts";
+import { withFocusKept, x11KeyboardFocus, type KeyboardFocus } from "./keyboardFocus.ts";
 
 const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
 
@@ -69,6 +73,8 @@ interface EditorWindowsOptions {
   executablePath?: string;
   /** Loopback debugging of the editor browser (0: a free port, named in DevToolsActivePort of its profile). */
   remoteDebuggingPort?: number | null;
+  /** The display's keyboard focus (X11 by default). */
+  keyboardFocus?: KeyboardFocus;
 }
 
 interface Binding {
@@ -120,6 +126,10 @@ export function createEditorWindows(options: EditorWindowsOptions) {
   /** Takers of the windows this module is opening, first asked first served; any other page is closed at once. */
   const awaitedPages: Array<(page: Page) => void> = [];
   let counter = 0;
+  const keyboardFocus = options.keyboardFocus ?? x11KeyboardFocus();
+  const browserProcesses = () => strayChromiumProcesses(editorProfileFolder(options.sessionDataPath));
+  /** Opens a window that keeps no focus while `hidden` holds; a headless browser takes none. */
+  const keepingFocus = <T>(open: () => Promise<T>, hidden: () => boolean): Promise<T> => (options.headless ? open() : withFocusKept(keyboardFocus, browserProcesses, open, hidden));
 
   async function route(route: Route): Promise<void> {
     const request = route.request();
@@ -159,7 +169,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
   let opener: Page | null = null;
 
   async function context(): Promise<BrowserContext> {
-    browser ??= launchEditorBrowser().then(async (launched) => {
+    browser ??= keepingFocus(launchEditorBrowser, () => true).then(async (launched) => {
       const made = launched.context;
       await made.clearPermissions();
       await made.route("**/*", route);
@@ -229,7 +239,8 @@ export function createEditorWindows(options: EditorWindowsOptions) {
   /** A new editor window; with a minimum size, one made smaller (by the user or the window manager) grows back. */
   async function create(size: { minWidth?: number; minHeight?: number } = {}): Promise<ChromiumEditorWindow> {
     const made = await context();
-    const page = await pageInWindowOfItsOwn(made);
+    let usable = false;
+    const page = await keepingFocus(() => pageInWindowOfItsOwn(made), () => !usable);
     counter += 1;
     const events = new EventEmitter();
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
@@ -287,6 +298,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       },
       presentAsSpare: () => windowBounds(page, { ...OFF_SCREEN }).then(() => windowBounds(page, { windowState: "minimized" })),
       makeUsable: async () => {
+        usable = true;
         await windowBounds(page, { left: 40, top: 40, ...WINDOW_SIZE });
         await page.bringToFront().catch(() => undefined);
       },
