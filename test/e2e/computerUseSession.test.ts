@@ -17,7 +17,7 @@ import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf, parsedResult } from "./providerScripts.ts";
-import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, spareEditorWindowOpened, visible } from "./windowSteps.ts";
 import { killedChildren } from "../../testing/killedChildren.ts";
 import { startTargetBrowser } from "../../testing/targetBrowser.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
@@ -135,6 +135,7 @@ test("a computer-use session types into the user's browser window through the re
   try {
     await waitUntil(() => display.windowNamed(TARGET_TITLE) !== null, "the target window", UI_TIMEOUT_MS);
     await app.enterWorkbench();
+    await spareEditorWindowOpened(display);
     const { page } = app;
     const transport = await app.watchTransport();
     let paused = () => {};

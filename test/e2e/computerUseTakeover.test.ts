@@ -16,7 +16,7 @@ import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { pressedText, xevWindows, type XevWindows } from "../../testing/xevWindows.ts";
 import { messagesOf, parsedResult } from "./providerScripts.ts";
 import { filesNamed } from "./recoverySteps.ts";
-import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, spareEditorWindowOpened, visible } from "./windowSteps.ts";
 
 const EDITOR = "会议纪要编辑器";
 const SHEET = "报销表格";
@@ -106,6 +106,7 @@ test("a text the user takes over answers what went in, in the answer and the tas
   const app = await startVelmoraApp({ display: display.name, settings: builtInProfileFor(provider, "sk-e2e-computer-takeover-5e") });
   try {
     await app.enterWorkbench();
+    await spareEditorWindowOpened(display);
     // Started after the window, so they lie above it.
     await windows.start("xev", EDITOR, "320x220+1100+80", (chunk) => (editorLog += chunk));
     await windows.start("xev", SHEET, "320x220+1100+420", (chunk) => (sheetLog += chunk));

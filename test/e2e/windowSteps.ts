@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { FakeModelProvider, RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
+import type { VirtualDisplay } from "../../testing/virtualDisplay.ts";
 
 // Guards of waits for what the window shows, generous for a loaded machine: no product limit.
 export const UI_TIMEOUT_MS = 60_000;
@@ -65,6 +66,15 @@ export async function openWorkbench(settings?: Record<string, unknown>): Promise
   const app = await startVelmoraApp(settings ? { settings } : {});
   await app.enterWorkbench();
   return { app, page: app.page, transport: await app.watchTransport() };
+}
+
+/**
+ * Waits until the editor's spare window is open on the display. Chromium takes the keyboard focus as it opens a
+ * window, and with no window manager the workbench can only give it back a moment later: a desktop step must not
+ * fall in that moment.
+ */
+export async function spareEditorWindowOpened(display: Pick<VirtualDisplay, "windowNamed">): Promise<void> {
+  await waitUntil(() => display.windowNamed("Velmora · 文档准备") !== null, "the editor's spare window", UI_TIMEOUT_MS);
 }
 
 /** Where the window tests leave their screenshots (a git-ignored folder). */
