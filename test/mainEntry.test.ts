@@ -15,7 +15,7 @@ import { singleInstanceLockName } from "../platform/desktop/application/singleIn
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../testing/foreignAccountSocket.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
-import { removeStaleSocketFolders } from "../testing/staleSocketFolders.ts";
+import { removeKilledBrowserLeftovers } from "../testing/killedBrowserLeftovers.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -44,7 +44,7 @@ after(async () => {
     }
     removeDeadSocketFolder(userData);
   }
-  await removeStaleSocketFolders(os.tmpdir());
+  await removeKilledBrowserLeftovers(os.tmpdir());
 });
 
 function launch(home: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Started {

@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { removeDeadSocketFolder, strayChromiumProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
 import { editorProfileFolder } from "../platform/desktop/windows/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
-import { removeStaleSocketFolders } from "./staleSocketFolders.ts";
+import { removeKilledBrowserLeftovers } from "./killedBrowserLeftovers.ts";
 import { removeTestFolder, temporaryTestFolder } from "./temporaryFolders.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -217,6 +217,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     stdio: ["ignore", "pipe", "pipe"],
   });
   const record = { child, userData };
+  /** The window's browser and the editor windows' browser, while any of their processes runs. */
+  const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
   running.add(record);
   let stderr = "";
   child.stdout!.resume();
@@ -268,8 +270,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         kill(record);
         await exited;
         await connected.close().catch(() => undefined);
-        // A browser killed while it started has not linked its socket folder into its profile yet.
-        await removeStaleSocketFolders(appTemporary);
+        // Once the killed browsers have ended, what they leave where no later start finds it goes.
+        await waitUntil(() => browsers().length === 0, "the killed browsers' end", 10_000).catch(() => undefined);
+        await removeKilledBrowserLeftovers(appTemporary);
       },
       async close(closeOptions: { keepData?: boolean } = {}) {
         let quitByWindow = true;
@@ -288,10 +291,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         const code = quitByWindow ? child.exitCode : null;
         // After an ordered quit the browsers finish closing by themselves (removing their socket folders); only
         // what is still running past the guard is killed.
-        const browsers = () => [...strayChromiumProcesses(userData), ...strayChromiumProcesses(editorProfileFolder(userData))];
         if (child.exitCode !== null) await waitUntil(() => browsers().length === 0, "the browsers' own end", 30_000).catch(() => undefined);
         kill(record);
-        await removeStaleSocketFolders(appTemporary);
+        await removeKilledBrowserLeftovers(appTemporary);
         if (closeOptions.keepData !== true) removeTestFolder(ownHome ? home : userData);
         return code;
       },
