@@ -1,21 +1,30 @@
 // An editor window on a real X display: an app window as the main window is, with no tab strip, address bar or
 // translation offer above the editor's own bar (the whole screen is compared with the page's own drawing), and a
-// minimum size it grows back to.
+// minimum size it grows back to. With no window manager Chromium sets the keyboard focus itself on every window it
+// opens: the user's application keeps it while the editor browser starts and its spares open unseen; a window made
+// usable takes it and keeps it, and a spare opened then gives it back to that window.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
+import { spawnSync } from "node:child_process";
+import { setTimeout as delay } from "node:timers/promises";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { createEditorWindows } from "../platform/desktop/windows/editorWindows.ts";
+import { chromiumBrowserProcesses } from "../platform/desktop/chromium/chromiumCommand.ts";
+import { createEditorWindows, editorProfileFolder } from "../platform/desktop/windows/editorWindows.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
+import { killedChildren } from "../testing/killedChildren.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../testing/virtualDisplay.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
+import { xevWindows, type XevWindows } from "../testing/xevWindows.ts";
 
 const scratch = temporaryTestFolder("velmora-editor-app-window-");
 const MINIMUM = { minWidth: 900, minHeight: 650 };
 let display: VirtualDisplay;
 let windows: ReturnType<typeof createEditorWindows>;
+const focusBrowsers: Array<ReturnType<typeof createEditorWindows>> = [];
+let clients: XevWindows | undefined;
 let folders: { engineFolder: string; pageFolder: string };
 const transports: LocalOfficeTransport[] = [];
 const savedDisplay = process.env.DISPLAY;
@@ -30,6 +39,8 @@ before(async () => {
 after(async () => {
   for (const transport of transports) transport.close();
   await windows?.close();
+  for (const each of focusBrowsers) await each.close();
+  await killedChildren(clients?.clients ?? []);
   await localOffice.closeResources();
   await display?.close();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
@@ -92,4 +103,62 @@ test("an editor window is an app window: the screen shows the editor's own bar a
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await window.destroy();
+});
+
+/** The display's keyboard focus, and whether a browser on the session's editor profile holds it. */
+const holder = () => spawnSync("xdotool", ["getwindowfocus"], { env: display.env, encoding: "utf8" }).stdout.trim();
+const editorBrowserHolds = (session: string) => {
+  const pid = Number(spawnSync("xdotool", ["getwindowpid", holder()], { env: display.env, encoding: "utf8" }).stdout.trim());
+  return chromiumBrowserProcesses(editorProfileFolder(session)).includes(pid);
+};
+
+/** An editor browser of its own, not launched yet, with the user's application holding the focus. */
+async function focusedApplicationAndBrowser(name: string) {
+  clients ??= xevWindows(display);
+  const application = String(await clients.start("xev", name, "320x220+1100+80"));
+  spawnSync("xdotool", ["windowfocus", "--sync", application], { env: display.env });
+  assert.equal(holder(), application);
+  const session = path.join(scratch, name);
+  const browser = createEditorWindows({ sessionDataPath: session, headless: false, hardwareAcceleration: false });
+  focusBrowsers.push(browser);
+  return { application, session, browser };
+}
+
+/** Made usable, the window takes the focus; it holds it a while later. */
+async function takesAndKeeps(window: Awaited<ReturnType<ReturnType<typeof createEditorWindows>["create"]>>, session: string): Promise<string> {
+  await window.makeUsable();
+  const took = Date.now();
+  while (!editorBrowserHolds(session)) {
+    assert.ok(Date.now() - took < 30_000, `the usable window never took the focus (${holder()})`);
+    await delay(50);
+  }
+  const usable = holder();
+  await delay(600);
+  assert.equal(holder(), usable, "the usable window keeps the focus");
+  return usable;
+}
+
+test("the user's application keeps the keyboard focus while editor windows open unseen; a usable one keeps what it took", async () => {
+  const { application, session, browser } = await focusedApplicationAndBrowser("用户的应用");
+  // The first window launches the browser, whose own app window opens as well.
+  const first = await browser.create();
+  await first.presentAsSpare();
+  await delay(600);
+  assert.equal(holder(), application, "after the launch and the first spare");
+  const second = await browser.create();
+  await second.presentAsSpare();
+  await delay(600);
+  assert.equal(holder(), application, "after a second spare");
+  const usable = await takesAndKeeps(first, session);
+  const third = await browser.create();
+  await third.presentAsSpare();
+  await delay(600);
+  assert.equal(holder(), usable, "a spare opened while the usable window has the focus gives it back");
+});
+
+test("a document opened as the editor browser starts keeps the focus its window took", async () => {
+  const { session, browser } = await focusedApplicationAndBrowser("另一个应用");
+  const window = await browser.create();
+  await window.presentAsSpare();
+  await takesAndKeeps(window, session);
 });

@@ -161,6 +161,15 @@ export function chromiumCommand(options: ChromiumLaunchOptions & { executablePat
  * them, since the caller holds the single-instance lock of this folder.
  */
 export function strayChromiumProcesses(userDataDir: string, procRoot = "/proc"): number[] {
+  return chromiumProcesses(userDataDir, procRoot, () => true);
+}
+
+/** The browser processes on `userDataDir`, without their renderers and helpers (which carry a `--type` switch). */
+export function chromiumBrowserProcesses(userDataDir: string, procRoot = "/proc"): number[] {
+  return chromiumProcesses(userDataDir, procRoot, (text) => !text.includes(" --type="));
+}
+
+function chromiumProcesses(userDataDir: string, procRoot: string, wantedProcess: (commandLine: string) => boolean): number[] {
   const wanted = `--user-data-dir=${path.resolve(userDataDir)}`;
   const found: number[] = [];
   let entries: string[];
@@ -174,7 +183,7 @@ export function strayChromiumProcesses(userDataDir: string, procRoot = "/proc"):
     try {
       // Chromium rewrites its command line as one text with spaces, so both forms are read.
       const text = ` ${fs.readFileSync(path.join(procRoot, entry, "cmdline"), "utf8").replace(/\0/g, " ")} `;
-      if (text.includes(` ${wanted} `)) found.push(Number(entry));
+      if (text.includes(` ${wanted} `) && wantedProcess(text)) found.push(Number(entry));
     } catch {
       // the process ended meanwhile
     }

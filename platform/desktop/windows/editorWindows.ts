@@ -13,7 +13,7 @@ import type { Protocol } from "devtools-protocol";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { ChromiumBrowser } from "../chromium/chromiumBrowser.ts";
 import { windowNamed } from "../chromium/browserWindowId.ts";
-import { strayChromiumProcesses } from "../chromium/chromiumCommand.ts";
+import { chromiumBrowserProcesses } from "../chromium/chromiumCommand.ts";
 import { typedCdpSession } from "../chromium/typedCdpSession.ts";
 import { withFocusKept, x11KeyboardFocus, type KeyboardFocus } from "./keyboardFocus.ts";
 
@@ -127,7 +127,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
   const awaitedPages: Array<(page: Page) => void> = [];
   let counter = 0;
   const keyboardFocus = options.keyboardFocus ?? x11KeyboardFocus();
-  const browserProcesses = () => strayChromiumProcesses(editorProfileFolder(options.sessionDataPath));
+  const browserProcesses = () => chromiumBrowserProcesses(editorProfileFolder(options.sessionDataPath));
   /** Opens a window that keeps no focus while `hidden` holds; a headless browser takes none. */
   const keepingFocus = <T>(open: () => Promise<T>, hidden: () => boolean): Promise<T> => (options.headless ? open() : withFocusKept(keyboardFocus, browserProcesses, open, hidden));
 

@@ -1,8 +1,8 @@
 // The keyboard focus on an X display, for windows that must be shown without it. Chromium activates every window
 // it opens from an app window (and its own first window), and with no window manager it sets the X focus itself:
-// keys the user types into another application would go to an invisible window. A window opened that way gives
-// the focus back to the window that held it before. Read and set through `xdotool`; nothing happens where the
-// focus cannot be told (no X display, no xdotool).
+// keys the user types into another application would go to an invisible window. Such a window gives the focus
+// back to the window that held it before. Read and set through `xdotool`; nothing happens where the focus cannot
+// be told (no X display, no xdotool).
 import { execFile } from "node:child_process";
 
 // A guard against a display that does not answer.
@@ -15,8 +15,8 @@ const LATE_LOOK_MS = 300;
 export interface KeyboardFocus {
   /** The window holding the keyboard focus; null for none, the pointer's root, or where it cannot be told. */
   holder(): Promise<string | null>;
-  /** The process that declares a window as its own; null where it declares none. */
-  processOf(window: string): Promise<number | null>;
+  /** The windows the processes declare as their own. */
+  windowsOf(pids: readonly number[]): Promise<Set<string>>;
   /** Gives the focus to a window (nothing where the display refuses). */
   give(window: string): Promise<void>;
 }
@@ -27,6 +27,8 @@ function xdotool(args: readonly string[], env: NodeJS.ProcessEnv): Promise<strin
   });
 }
 
+const windowIds = (listing: string | null) => (listing ?? "").split("\n").filter((line) => /^\d+$/.test(line));
+
 export function x11KeyboardFocus(env: NodeJS.ProcessEnv = process.env): KeyboardFocus {
   return Object.freeze({
     async holder() {
@@ -35,9 +37,9 @@ export function x11KeyboardFocus(env: NodeJS.ProcessEnv = process.env): Keyboard
       // 0 is none and 1 the pointer's root: neither can be given back by its id.
       return window !== null && /^\d+$/.test(window) && Number(window) > 1 ? window : null;
     },
-    async processOf(window: string) {
-      const pid = await xdotool(["getwindowpid", window], env);
-      return pid !== null && /^\d+$/.test(pid) ? Number(pid) : null;
+    async windowsOf(pids: readonly number[]) {
+      const listings = await Promise.all(pids.map((pid) => xdotool(["search", "--pid", String(pid)], env)));
+      return new Set(listings.flatMap(windowIds));
     },
     async give(window: string) {
       await xdotool(["windowfocus", "--sync", window], env);
@@ -46,24 +48,26 @@ export function x11KeyboardFocus(env: NodeJS.ProcessEnv = process.env): Keyboard
 }
 
 /**
- * Runs `open`, which opens a window that must not keep the focus. Whenever a window of the `owned` processes takes
- * the focus from the window that held it before, while `open` runs, as it ends and a moment later, the focus goes
- * back to that window, as long as `hidden` holds (a window made usable keeps the focus it was given).
+ * Runs `open`, which opens windows of the `owned` processes that must not keep the focus. Whenever one of the
+ * windows it opened holds the focus the window before held, while `open` runs, as it ends and a moment later, the
+ * focus goes back to that window, as long as `hidden` holds (a window made usable keeps the focus it was given).
+ * A window of those processes that was there before (one the user works in) is never taken from.
  */
 export async function withFocusKept<T>(focus: KeyboardFocus, owned: () => readonly number[], open: () => Promise<T>, hidden: () => boolean): Promise<T> {
   const before = await focus.holder();
   if (before === null) return open();
-  const giveBack = async (): Promise<void> => {
+  const known = await focus.windowsOf(owned());
+  const openedNow = async () => new Set([...(await focus.windowsOf(owned()))].filter((window) => !known.has(window)));
+  const giveBack = async (opened: Set<string> | null): Promise<void> => {
     const now = await focus.holder();
     if (now === null || now === before || !hidden()) return;
-    const pid = await focus.processOf(now);
-    if (pid !== null && owned().includes(pid) && hidden()) await focus.give(before);
+    if ((opened ?? (await openedNow())).has(now) && hidden()) await focus.give(before);
   };
   let opening = true;
   const watchWhileOpening = async (): Promise<void> => {
     while (opening) {
       await new Promise((resolve) => setTimeout(resolve, OPENING_LOOK_MS));
-      if (opening) await giveBack();
+      if (opening) await giveBack(null);
     }
   };
   void watchWhileOpening();
@@ -71,7 +75,9 @@ export async function withFocusKept<T>(focus: KeyboardFocus, owned: () => readon
     return await open();
   } finally {
     opening = false;
-    await giveBack();
-    setTimeout(() => void giveBack(), LATE_LOOK_MS).unref();
+    // The windows this open made, as it ends: a window opened later is not this one's to hide.
+    const opened = await openedNow();
+    await giveBack(opened);
+    setTimeout(() => void giveBack(opened), LATE_LOOK_MS).unref();
   }
 }
