@@ -42,7 +42,7 @@ export function x11KeyboardFocus(env: NodeJS.ProcessEnv = process.env): Keyboard
       return new Set(listings.flatMap(windowIds));
     },
     async give(window: string) {
-      await xdotool(["windowfocus", "--sync", window], env);
+      await xdotool(["windowfocus", window], env);
     },
   });
 }
