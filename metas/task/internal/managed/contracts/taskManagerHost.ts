@@ -49,6 +49,7 @@ export interface TaskManagerHost {
   _emit(eventName: string, payload?: Row): Row;
   _scheduleSave(): void;
   _saveIndex(strict?: boolean): void;
+  _saveIndexNow(): void;
   _cancelTimelineSave(taskId: string): void;
   _ensureTaskStateAuthority(task: TaskInstance, restoreStatus?: boolean): Row | null;
   _settleTask(task: TaskInstance): void;

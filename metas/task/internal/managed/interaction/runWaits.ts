@@ -1,6 +1,7 @@
 // The two waits a run is given: a question parks the task in waiting_user until an answer, a stop or the timeout;
 // a debug checkpoint parks it in waiting_checkpoint until a decision or a stop. The index is written as a wait
 // begins, so a crash leaves the question on disk.
+import { randomUUID } from "node:crypto";
 import { ASK_ANSWERS, presentation } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { AskAnswer, AskUserCallback, CheckpointCallback, CheckpointDecision } from "../../run/index.ts";
@@ -96,11 +97,13 @@ export function createRunWaits(manager: TaskManagerHost, task: TaskInstance, run
       metadata: { ...metadata },
       runId,
       createdAt: nowIso(),
+      interactionId: randomUUID(),
     };
     task.pendingInteraction = record;
+    // On disk before the window shows it: a question the user saw comes back after a crash.
+    manager._saveIndexNow();
     manager._emit("task:status", { taskId, runId, status: "waiting_user" });
     manager._emit("task:ask_user", { taskId, runId, question, options: [...shown.options], presentation: structuredClone(shown), metadata: { ...metadata } });
-    manager._saveIndex();
     return new Promise<AskAnswer>((resolve) => {
       task.pendingAskResolve = resolve as (answer: unknown) => void;
       task.pendingAskTimer = manager._timers.setTimeout(() => expire(resolve), timeoutMs);
@@ -113,10 +116,11 @@ export function createRunWaits(manager: TaskManagerHost, task: TaskInstance, run
     const fields: Row = isPlainRecord(information) ? { ...information } : {};
     const record: PendingInteraction = { type: "checkpoint", ...fields, runId, createdAt: nowIso() };
     record.type = "checkpoint";
+    if (typeof record.interactionId !== "string" || record.interactionId === "") record.interactionId = randomUUID();
     task.pendingInteraction = record;
+    manager._saveIndexNow();
     manager._emit("task:status", { taskId, runId, status: "waiting_checkpoint" });
     manager._emit("task:checkpoint", { ...fields, taskId, runId });
-    manager._saveIndex();
     return new Promise<CheckpointDecision>((resolve) => {
       task.pendingCheckpointResolve = resolve as (decision: unknown) => void;
     });

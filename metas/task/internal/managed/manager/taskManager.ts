@@ -252,11 +252,21 @@ export class TaskManager implements TaskManagerHost {
    * main thread, in order.
    */
   _saveIndex(strict = false): void {
+    this._writeIndex(strict ? "strict" : "soon");
+  }
+
+  /** The index on disk before this returns, for a state the window is told next (a question it shows). */
+  _saveIndexNow(): void {
+    this._writeIndex("now");
+  }
+
+  /** "soon" may write in the background when no new task waits for its first save; "strict" raises a failure. */
+  private _writeIndex(mode: "soon" | "now" | "strict"): void {
     if (this._saveTimer !== null) {
       this._timers.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
-    const soon = !strict && this._unsavedTaskIds.size === 0;
+    const soon = mode === "soon" && this._unsavedTaskIds.size === 0;
     let failure: unknown = null;
     try {
       const parts = indexParts({ seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso() }, this.tasks.values());
@@ -271,7 +281,7 @@ export class TaskManager implements TaskManagerHost {
     }
     // The workbench snapshots are copies for opening a workbench elsewhere: nothing waits on them.
     this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.storedEntry()), this._storeFiles.background);
-    if (strict && failure !== null) throw failure;
+    if (mode === "strict" && failure !== null) throw failure;
   }
 
   /** Serialises the task's index entry, and its workbench snapshot entry, ahead of the next save. */

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../../public/index.ts";
 import { resolveProductTaskRuntime } from "../../../../../main/startup/productRuntimeResolver.ts";
@@ -57,6 +58,27 @@ test("a question is on disk and in TaskState when its wait begins, under the int
   assert.match(pending.interactionId, /^[0-9a-f-]{36}$/);
   assert.deepEqual(announced.options, ["蓝", "绿"]);
   assert.deepEqual(eventsNamed("task:status").at(-1)!.status, "waiting_user");
+});
+
+test("the window is told of a question or a checkpoint only once the index on disk holds it", () => {
+  for (const wait of ["question", "checkpoint"] as const) {
+    // The product's own writer, which replaces the index in the background when nothing asks for it at once.
+    const { manager, task } = liveTaskManager({ writeFile: undefined });
+    const told: Array<[string, string, unknown]> = [];
+    const emit = manager._emit.bind(manager);
+    manager._emit = (name: string, payload: Record<string, unknown> = {}) => {
+      if (name === "task:ask_user" || name === "task:checkpoint") {
+        const stored = JSON.parse(fs.readFileSync(path.join(manager.taskStorePath, "index.json"), "utf8")).tasks[0];
+        told.push([name, stored.status, stored.pendingInteraction?.interactionId]);
+      }
+      return emit(name, payload);
+    };
+    const waits = startRun(manager, task);
+    if (wait === "question") void waits.onAskUser("报告写给谁？", ["老板"], { kind: "task_clarification" });
+    else void waits.onCheckpoint({ label: "PRE_MODEL_plan_REQUEST" });
+    const expected = wait === "question" ? ["task:ask_user", "waiting_user"] : ["task:checkpoint", "waiting_checkpoint"];
+    assert.deepEqual(told, [[...expected, task.pendingInteraction!.interactionId]], wait);
+  }
 });
 
 test("a question or checkpoint after a stop, an abort or the end of its run is refused at once and changes nothing", async () => {
