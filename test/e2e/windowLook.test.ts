@@ -53,8 +53,9 @@ test("each theme paints its own colours; dialogs show commands as written; answe
         await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(app.settingsText()), `the theme ${theme.id} saved`);
       }
       await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
-      // The start screen paints the theme from the cache before the settings arrive.
-      await page.reload();
+      // The start screen paints the theme from the cache before the settings arrive. It stands 1.6 s, which may
+      // be over before a loaded machine has fetched everything the page loads: looked for from the navigation on.
+      await page.reload({ waitUntil: "commit" });
       await visible(page.locator(".startup-screen"));
       await keepScreenshot(page, `${theme.id}-1-start`);
       await app.enterWorkbench();
