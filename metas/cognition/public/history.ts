@@ -5,7 +5,7 @@
 // write may be held until its run's request has left (`holdHistoryWrite`); a later write of its index, or a read but
 // the running run's own, lets it land first.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
-import { holdIndexWrite, releaseIndexWrites } from "../internal/history/heldIndexWrites.ts";
+import { holdHistoryWrite, releaseHistoryWrites } from "../internal/history/heldHistoryWrites.ts";
 import { flushHistoryNavigation, historyNavigationSettled, writeHistoryNavigation } from "../internal/history/historyFiles.ts";
 import { slimLedgerForContext } from "../internal/history/historyProjection.ts";
 import { createRunHistoryNavigation } from "../internal/history/runHistoryNavigation.ts";
@@ -18,6 +18,6 @@ export const history = Object.freeze({
   writeHistoryNavigation: (taskFolder: unknown, messages: unknown, runId: unknown): string | null => writeHistoryNavigation(taskFolder, messages, runId, null, { soon: true }),
   flushHistoryNavigation,
   historyNavigationSettled,
-  holdHistoryWrite: holdIndexWrite,
-  releaseHistoryWrites: releaseIndexWrites,
+  holdHistoryWrite,
+  releaseHistoryWrites,
 });

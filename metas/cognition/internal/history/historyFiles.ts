@@ -18,7 +18,7 @@ import {
   type OrderedReplacement,
 } from "../../../runtime/public/index.ts";
 import { eventIdForMessage } from "../promptContext/messageEventId.ts";
-import { releaseAllIndexWrites, releaseIndexWrites } from "./heldIndexWrites.ts";
+import { releaseAllHistoryWrites, releaseHistoryWrites } from "./heldHistoryWrites.ts";
 import { messageFacts } from "./messageFacts.ts";
 
 export { historyReasoningText, snapshotTextOf } from "./messageFacts.ts";
@@ -226,13 +226,13 @@ function indexWriter(indexPath: string): OrderedReplacement {
 
 /** Puts every history index written in the background on disk now (the quit). */
 export function flushHistoryNavigation(): void {
-  releaseAllIndexWrites();
+  releaseAllHistoryWrites();
   for (const writer of indexWriters.values()) writer.flush();
 }
 
 /** Resolves once no history index is being written in the background. */
 export async function historyNavigationSettled(): Promise<void> {
-  releaseAllIndexWrites();
+  releaseAllHistoryWrites();
   for (const writer of indexWriters.values()) await writer.settled();
 }
 
@@ -349,7 +349,7 @@ function rememberWrite(writeKey: string, written: LastWrite): void {
  */
 export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null, options: IndexWrite = {}): string | null {
   if (typeof taskFolder !== "string" || taskFolder === "") return null;
-  releaseIndexWrites(taskFolder);
+  releaseHistoryWrites(taskFolder);
   const layout = historyLayout(taskFolder);
   const current = keptIndex(layout.index) !== undefined;
   const prior = readPriorIndex(layout.index);
@@ -596,7 +596,7 @@ export function realPathOrNull(folder: string): string | null {
  */
 export function readHistoryMessages(taskFolder: unknown, runId: unknown = null): unknown[] {
   if (typeof taskFolder !== "string" || taskFolder === "") return [];
-  releaseIndexWrites(taskFolder);
+  releaseHistoryWrites(taskFolder);
   const layout = historyLayout(taskFolder);
   let index: Row;
   let realEventsFolder: string;

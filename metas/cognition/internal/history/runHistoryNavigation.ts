@@ -23,7 +23,7 @@ import {
   type MergedEvents,
   type PendingFiles,
 } from "./historyFiles.ts";
-import { releaseIndexWrites } from "./heldIndexWrites.ts";
+import { releaseHistoryWrites } from "./heldHistoryWrites.ts";
 import { messageFacts } from "./messageFacts.ts";
 
 type Row = Record<string, unknown>;
@@ -415,7 +415,7 @@ export function createRunHistoryNavigation(taskFolder: string): RunHistoryNaviga
 
   function publish(): string {
     // The task's writes held for the request go first, so the run's entries come after them as they always did.
-    releaseIndexWrites(taskFolder);
+    releaseHistoryWrites(taskFolder);
     writesSincePublish = 0;
     judgeKeptFiles();
     if (!changedSincePublish && pending.size === 0) return layout.index;

@@ -9,7 +9,7 @@ const held = new Map<string, Array<() => void>>();
 const keyOf = (taskFolder: string) => path.resolve(taskFolder);
 
 /** Holds `write` until the task's history is next written, read or released; a failure is the write's own to report. */
-export function holdIndexWrite(taskFolder: string, write: () => void): void {
+export function holdHistoryWrite(taskFolder: string, write: () => void): void {
   const key = keyOf(taskFolder);
   const writes = held.get(key);
   if (writes) writes.push(write);
@@ -17,7 +17,7 @@ export function holdIndexWrite(taskFolder: string, write: () => void): void {
 }
 
 /** Runs the writes held for the task folder, oldest first; answers whether there were any. */
-export function releaseIndexWrites(taskFolder: unknown): boolean {
+export function releaseHistoryWrites(taskFolder: unknown): boolean {
   if (held.size === 0 || typeof taskFolder !== "string" || taskFolder === "") return false;
   const key = keyOf(taskFolder);
   const writes = held.get(key);
@@ -28,6 +28,6 @@ export function releaseIndexWrites(taskFolder: unknown): boolean {
 }
 
 /** Runs every held write (the quit). */
-export function releaseAllIndexWrites(): void {
-  for (const taskFolder of [...held.keys()]) releaseIndexWrites(taskFolder);
+export function releaseAllHistoryWrites(): void {
+  for (const taskFolder of [...held.keys()]) releaseHistoryWrites(taskFolder);
 }
