@@ -1,6 +1,7 @@
 // The local office editor: editor windows in a browser of their own, the warm window pool and the host behind the
-// editor's two channels. The host's windows hold a quit (the quit guard reads them); at "will-quit" the pool and
-// the editor browser stop. The document tool offers its live actions only while the host can open sessions.
+// editor's two channels. The host's windows hold a quit (the quit guard reads them); at "will-quit" the pool, the
+// editor browser and LibreOffice's views stop. The document tool offers its live actions only while the host can
+// open sessions.
 import fs from "node:fs";
 import path from "node:path";
 import { registerLiveSessionProvider } from "../../metas/artifacts/public/index.ts";
@@ -12,6 +13,7 @@ import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
 import { utf8ChildEnv } from "../../metas/tools/public/commandExecutor.ts";
 import { helperConfinement } from "../../metas/tools/public/applicationDataConfinement.ts";
 import type { DesktopShell, ProductServices } from "./desktopShell.ts";
+import { stopLocalOffice } from "./localOfficeQuit.ts";
 
 type ServiceBase = Omit<DesktopShell, "services">;
 
@@ -80,13 +82,7 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
   });
   // The final quit waits for this: LibreOffice ended and its folder removed before the process exits.
   runtime.app.onWillQuit(() =>
-    pool
-      .stop()
-      .catch((error: unknown) => logger.warn("LocalOffice", "Warm window pool did not stop", { error: error instanceof Error ? error.message : String(error) }))
-      .then(() => windows.close())
-      .catch((error: unknown) => logger.warn("LocalOffice", "Editor browser did not close", { error: error instanceof Error ? error.message : String(error) }))
-      .then(() => views.stop())
-      .catch((error: unknown) => logger.warn("LocalOffice", "LibreOffice views did not stop", { error: error instanceof Error ? error.message : String(error) })),
+    stopLocalOffice({ pool, windows, views }, (message, error) => logger.warn("LocalOffice", message, { error: error instanceof Error ? error.message : String(error) })),
   );
   return Object.freeze({ editorWindows: host.editorWindows });
 }
