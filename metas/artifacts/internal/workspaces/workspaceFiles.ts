@@ -8,7 +8,7 @@ import { inside, isLink } from "../taskFiles/taskPaths.ts";
 import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { readEntry } from "./workspaceEntry.ts";
 import { workspaceName } from "./workspaceName.ts";
-import { SnapshotEntries, taskIndexParts, type SnapshotEntry } from "./workspaceSnapshotEntries.ts";
+import { renewedTaskIndexParts, SnapshotEntries, taskIndexParts, type SnapshotEntry } from "./workspaceSnapshotEntries.ts";
 import {
   emptyRegistry,
   ENTRY_FILE_NAME,
@@ -92,7 +92,7 @@ export class WorkspaceFiles {
   readonly journalPath: string;
   state: WorkspaceRegistry | undefined = undefined;
   /** Per workbench, what its last snapshot wrote: the head facts, the entries, and the entry file's tasks. */
-  readonly #snapshots = new Map<string, { head: string; root: string; members: readonly WorkspaceTask[]; entries: readonly SnapshotEntry[]; ids: readonly string[] }>();
+  readonly #snapshots = new Map<string, { head: string; root: string; members: readonly WorkspaceTask[]; entries: readonly SnapshotEntry[]; parts: readonly Buffer[] }>();
   readonly #snapshotEntries = new SnapshotEntries();
   /** Snapshot files written in the background, each in order. */
   readonly #replacements = new Map<string, OrderedReplacement>();
@@ -412,29 +412,40 @@ export class WorkspaceFiles {
    * are written in the background, each whole at every moment and in the order asked; the entry file, which holds
    * no task's status, is written only when its tasks, name or aliases changed.
    */
-  snapshot(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[], options: { soon?: boolean } = {}): boolean {
+  snapshot(workspace: WorkspaceRecord, tasks: Iterable<WorkspaceTask>, options: { soon?: boolean } = {}): boolean {
     const root = path.resolve(workspace.root);
     const present = fs.existsSync(root);
     this.#markMissing(workspace, !present);
     if (!present) return false;
-    const members = tasks.filter((task) => task.workspaceId === workspace.id);
     const last = this.#snapshots.get(workspace.id);
     // A task record at the same place as in the last snapshot gives its entry again, without being looked up.
     const earlier = last?.root === root && Object.isFrozen(last.members) ? last : undefined;
-    const entries = members.map((task, place) => (earlier !== undefined && earlier.members[place] === task && Object.isFrozen(task) ? earlier.entries[place]! : this.#snapshotEntries.entry(task, root)));
+    const members: WorkspaceTask[] = [];
+    const entries: SnapshotEntry[] = [];
+    /** The places whose entry is not the very one the last snapshot wrote there. */
+    const renewed: number[] = [];
+    for (const task of tasks) {
+      if (task.workspaceId !== workspace.id) continue;
+      const place = members.length;
+      members.push(task);
+      const entry = earlier !== undefined && earlier.members[place] === task && Object.isFrozen(task) ? earlier.entries[place]! : this.#snapshotEntries.entry(task, root);
+      entries.push(entry);
+      if (entry !== last?.entries[place]) renewed.push(place);
+    }
     const aliases = this.#registry().aliases;
     const head = JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, aliases]);
-    const ids = members.map((task) => task.id);
     const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
     const entryFile = path.join(root, ENTRY_FILE_NAME);
-    const sameHead = last !== undefined && last.head === head && fs.existsSync(entryFile);
+    const sameLength = last !== undefined && last.entries.length === entries.length;
+    const sameHead = sameLength && last.head === head && fs.existsSync(entryFile);
     // An unchanged task gives the very entry it gave before: only a new entry's bytes are compared.
-    const sameEntries =
-      sameHead && last.entries.length === entries.length && entries.every((entry, index) => entry === last.entries[index] || entry.bytes.equals(last.entries[index]!.bytes));
+    const sameEntries = sameHead && renewed.every((place) => entries[place]!.bytes.equals(last.entries[place]!.bytes));
     if (sameEntries && fs.existsSync(indexFile)) return false;
-    this.#writeSnapshotFile(indexFile, taskIndexParts(workspace.id, entries), options.soon === true);
-    // The entry file names each task's id and folder, which change far less often than the tasks' entries.
-    const sameTasks = sameHead && last.ids.length === ids.length && ids.every((id, index) => id === last.ids[index] && entries[index]!.folder === last.entries[index]!.folder);
+    const parts = sameLength ? renewedTaskIndexParts(last.parts, entries, renewed) : taskIndexParts(workspace.id, entries);
+    this.#writeSnapshotFile(indexFile, parts, options.soon === true);
+    // The entry file names each task's id and folder, which change far less often than the tasks' entries; an entry
+    // that is the very one of the last snapshot belongs to the same task record, so only renewed places are compared.
+    const sameTasks = sameHead && renewed.every((place) => members[place]!.id === last.members[place]!.id && entries[place]!.folder === last.entries[place]!.folder);
     if (!sameTasks) {
       const entry: WorkspaceEntry = {
         version: ENTRY_VERSION,
@@ -451,7 +462,7 @@ export class WorkspaceFiles {
       };
       this.#writeSnapshotFile(entryFile, [Buffer.from(`${JSON.stringify(entry, null, 2)}\n`)], options.soon === true);
     }
-    this.#snapshots.set(workspace.id, { head, root, members: Object.freeze(members), entries, ids });
+    this.#snapshots.set(workspace.id, { head, root, members: Object.freeze(members), entries, parts });
     return true;
   }
 

@@ -53,3 +53,14 @@ export function taskIndexParts(workspaceId: string, entries: readonly SnapshotEn
   parts.push(Buffer.from("\n  ]\n}\n"));
   return parts;
 }
+
+/**
+ * The parts of a task index of as many entries as the one `earlier` holds, where only the entries at the `renewed`
+ * places differ: its parts again, the renewed entries put in their place.
+ */
+export function renewedTaskIndexParts(earlier: readonly Buffer[], entries: readonly SnapshotEntry[], renewed: readonly number[]): Buffer[] {
+  const parts = [...earlier];
+  // The head, then each entry after the separator before it.
+  for (const place of renewed) parts[1 + 2 * place] = entries[place]!.bytes;
+  return parts;
+}

@@ -236,6 +236,33 @@ test("a snapshot refuses a task folder outside the root and skips an unchanged r
   assert.throws(() => registry.snapshot(workspace, [outside]), { message: "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。" });
 });
 
+test("a snapshot after some of many tasks changed writes the whole index again, and the entry file follows a replaced, added or removed task", () => {
+  const store = makeStore();
+  const registry = loaded(store);
+  const workspace = registry.create();
+  const task = (id: string, name: string) => Object.freeze({ id, name, workspaceId: workspace.id, folder: path.join(workspace.root, id) });
+  const other = Object.freeze({ id: "task9_zzzz", name: "别处", workspaceId: "elsewhere", folder: path.join(store, "task9_zzzz") });
+  const indexFile = path.join(workspace.root, ".velmora", "workspace-tasks.json");
+  const entryFile = path.join(workspace.root, "工作台.vlw");
+  const first = [task("task1_aaaa", "一"), task("task2_bbbb", "二"), task("task3_cccc", "三")];
+  const steps: Array<[string, Array<ReturnType<typeof task>>]> = [
+    ["the first snapshot", first],
+    ["the middle task renamed", [first[0]!, task("task2_bbbb", "二（改）"), first[2]!]],
+    ["the last task replaced by another", [first[0]!, task("task2_bbbb", "二（改）"), task("task4_dddd", "四")]],
+    ["a task added", [first[0]!, task("task2_bbbb", "二（改）"), task("task4_dddd", "四"), task("task5_eeee", "五")]],
+    ["the first task removed", [task("task2_bbbb", "二（改）"), task("task4_dddd", "四"), task("task5_eeee", "五")]],
+  ];
+  for (const [step, tasks] of steps) {
+    assert.equal(registry.snapshot(workspace, [other, ...tasks]), true, step);
+    const text = fs.readFileSync(indexFile, "utf8");
+    assert.equal(text, `${JSON.stringify(JSON.parse(text), null, 2)}\n`, step);
+    const expected = tasks.map((item) => ({ ...item, folder: item.id }));
+    assert.deepEqual(JSON.parse(text), { version: JSON.parse(text).version, workspaceId: workspace.id, tasks: expected }, step);
+    assert.deepEqual(readJson(entryFile).tasks, expected.map(({ id, folder }) => ({ id, folder })), step);
+  }
+  assert.equal(registry.snapshot(workspace, steps.at(-1)![1]), false, "an unchanged snapshot is not written");
+});
+
 test("an entry read from a copy carries its saved aliases to the new root and is refused when its index, folders or ids are not its own", () => {
   const store = makeStore();
   const registry = loaded(store);

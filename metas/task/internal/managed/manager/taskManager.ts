@@ -280,7 +280,7 @@ export class TaskManager implements TaskManagerHost {
       failure = error;
     }
     // The workbench snapshots are copies for opening a workbench elsewhere: nothing waits on them.
-    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.storedEntry()), this._storeFiles.background);
+    this._snapshotWorkspaces(this.tasks.values(), this._storeFiles.background);
     if (mode === "strict" && failure !== null) throw failure;
   }
 
@@ -297,16 +297,24 @@ export class TaskManager implements TaskManagerHost {
   }
 
   /** Snapshots each workbench whose record, aliases or task entries changed since its last snapshot here. */
-  _snapshotWorkspaces(entries: TaskEntry[], soon = false): void {
+  _snapshotWorkspaces(tasks: Iterable<TaskInstance>, soon = false): void {
     const registry = this.workspaceFiles;
     if (!registry?.state) return;
     const aliases = JSON.stringify(registry.state.aliases);
+    // Each workbench's entries, in table order, taken in one walk of the table.
+    const byWorkspace = new Map<string | null, TaskEntry[]>();
+    for (const task of tasks) {
+      const entry = task.storedEntry();
+      const members = byWorkspace.get(entry.workspaceId);
+      if (members === undefined) byWorkspace.set(entry.workspaceId, [entry]);
+      else members.push(entry);
+    }
     for (const workspace of registry.state.workspaces) {
       const record = `${JSON.stringify(workspace)}${aliases}`;
-      const members = entries.filter((entry) => entry.workspaceId === workspace.id);
+      const members = byWorkspace.get(workspace.id) ?? [];
       if (this._snapshotCurrent(workspace, record, members)) continue;
       try {
-        registry.snapshot(workspace, entries, { soon });
+        registry.snapshot(workspace, members, { soon });
         this._workspaceSnapshots.set(workspace.id, { record, members });
       } catch (error) {
         this._workspaceSnapshots.delete(workspace.id);

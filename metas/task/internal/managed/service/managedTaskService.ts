@@ -197,7 +197,10 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     runTask,
     stopTask: (args: unknown = {}) => ({ success: manager.stopTask(taskIdOf(args)) }),
     /** True while any task has a run in this process (also one that waits for the user). */
-    hasActiveRuns: () => [...manager.tasks.values()].some((task) => task.activeRunId !== null),
+    hasActiveRuns: () => {
+      for (const task of manager.tasks.values()) if (task.activeRunId !== null) return true;
+      return false;
+    },
     /** Stops every run, as the user's stop does, and waits for their ends (by default at most 4 s). */
     stopActiveRuns: (args: unknown = {}) => {
       const waitMs = argsOf(args).waitMs;
