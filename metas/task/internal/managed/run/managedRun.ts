@@ -22,6 +22,7 @@ import { publishFailureStatus, runFailureText } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";
 import { honorLateStop, resolveFinalStatus } from "./finalStatus.ts";
+import { readHistoryAhead } from "./historyHeadStart.ts";
 import { resolveRunRoundLimit } from "./roundLimit.ts";
 import {
   createCandidateRecorder,
@@ -140,6 +141,7 @@ async function finishNormally(state: RunState, loopResult: unknown): Promise<Man
   manager._emit("task:status", { taskId, runId, status: task.status, error: task.lastError });
   if (task.status === "waiting_user") announcePersistentQuestion(manager, task, runId);
   manager._scheduleSave();
+  readHistoryAhead(task.folder);
   return result;
 }
 
