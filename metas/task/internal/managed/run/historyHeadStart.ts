@@ -10,7 +10,8 @@ export function readHistoryAhead(folder: unknown): void {
     try {
       history.createRunHistoryNavigation(folder).read(ARCHIVED_USERS_READ);
     } catch {
-      // Only a head start: the next run's read reports its own failure.
+      // Harmless: the read only fills this process's memo of the history and writes nothing; the next run reads the
+      // history itself and reports a failure there.
     }
   });
 }
