@@ -29,7 +29,9 @@ const LARGE_STORE = Number(process.argv[2] ?? 10_000);
 const SMALL_STORE = 10;
 const SHORT_CONVERSATION = 10;
 const LONG_CONVERSATION = 1_000;
-const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 11);
+// A send's time jitters by about 5 ms either way: the median of 11 sends put a true 1.22x anywhere from 1.11x to 1.37x
+// (5th to 95th percentile of a bootstrap over one run's sends); 31 narrow that to about 1.16x to 1.32x.
+const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 31);
 const WARM_UP = 2;
 const GROWTH_LIMIT = 1.3;
 const SMALL_LIMIT_MS = 60;
