@@ -9,7 +9,7 @@ import path from "node:path";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { editorWordFixture } from "../../testing/office/editorFixtures.ts";
 import { docxParagraphs, editorStatus, editorTitled, onVirtualDisplay, until } from "./editorSteps.ts";
-import { bridge } from "./windowSteps.ts";
+import { bridge, spareEditorWindowOpened } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -30,6 +30,9 @@ test("a read-only file is told at open; a deleted one is asked about over its ow
     await until(() => lockedEditor.isClosed(), "the read-only window closed");
 
     await until(() => editor.evaluate<boolean>('document.getElementById("text-layer").textContent.includes("项目周报")'), "the document drawn", 120_000);
+    // The spare window the pool opens after each document takes the X focus for a moment: the question's key waits
+    // until it is open.
+    await spareEditorWindowOpened(display);
     await editor.bringToFront();
     await editor.keyboard.type("新");
     await until(async () => (await editor.title()) === "* report.docx · Velmora本地文档", "the unsaved title");
