@@ -92,14 +92,6 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
   return compatibilityValue(taskState, options, listOf(options.events ?? []), false);
 }
 
-/**
- * The same view for a caller that hands its events over and copies the view before it keeps any of it
- * (the session): the events become the view's ledger without a copy of their own.
- */
-export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options: CompatibilityOptions = {}): Row {
-  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : [], true);
-}
-
 type Reads = { goal: Row | null; goalContext: Row; userMessages: Row[] };
 
 /**
@@ -241,11 +233,23 @@ function viewedFields(taskState: Row): Row {
   return fields;
 }
 
-/** `sharedLists`: the view's lists of journal events and user messages are frozen and shared, for a caller that copies. */
-function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: readonly unknown[], sharedLists: boolean): Row {
+/** Each field as it is where it is shared frozen, else a copy of it. */
+function sharedFields(fields: Row): Row {
+  const shared: Row = {};
+  for (const [field, value] of Object.entries(fields)) shared[field] = isSharedFrozen(value) ? value : cloneJson(value);
+  return shared;
+}
+
+/**
+ * `asBase`: the view is a base (`buildCompatibilityBase`): the record's shared frozen parts go into it as they are,
+ * and its lists of journal events and user messages are frozen and shared.
+ */
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: readonly unknown[], asBase: boolean): Row {
   // The goal and its context are only read; every other part of the record goes into the view at most once.
-  // The draft's state is the run's to change: the record's parts it reads are copied whole, shared or not.
-  const record: Row = cloneJsonWhole(viewedFields(isPlainRecord(taskState) ? taskState : {}));
+  // A view's state is the run's to change: the record's parts it reads are copied whole, shared or not (a base
+  // holds them as they are, and its views copy them).
+  const viewed = viewedFields(isPlainRecord(taskState) ? taskState : {});
+  const record: Row = asBase ? sharedFields(viewed) : cloneJsonWhole(viewed);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
@@ -264,7 +268,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       last_user_event_id: goalContext.last_user_event_id ?? null,
       current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
       // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
-      user_messages: sharedLists ? userMessages : userMessages.map((message) => structuredClone(message)),
+      user_messages: asBase ? userMessages : userMessages.map((message) => structuredClone(message)),
       skill_contracts: ownListOf(record.skills),
     },
     state: {
@@ -299,10 +303,49 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     conversation_task_index: index,
     archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
     // The journal's lines are shared frozen: so is the list of them, until a run adds an event.
-    event_ledger: sharedLists ? freezeShared(events) : events,
+    event_ledger: asBase ? freezeShared(events) : events,
     created_at: record.created_at ?? ownPart(base.created_at) ?? null,
     updated_at: record.updated_at ?? ownPart(base.updated_at) ?? null,
   };
+}
+
+/**
+ * The view of a base, for a caller that hands its events over and keeps the view: copies of its own but for the
+ * shared frozen events, user messages and episode snapshots (the events become the view's ledger as they are).
+ */
+export function writableCompatibilityView(base: Row): Row {
+  const view: Row = {};
+  for (const [key, part] of Object.entries(base)) {
+    if (key === "event_ledger") view[key] = part;
+    else if (key === "archived_task_snapshots") view[key] = cloneJson(part);
+    else if (key === "input" && isPlainRecord(part)) {
+      const input: Row = {};
+      for (const [member, value] of Object.entries(part)) input[member] = member === "user_messages" ? value : writableCopy(value);
+      view[key] = input;
+    } else view[key] = writableCopy(part);
+  }
+  return view;
+}
+
+/** A copy whose records and lists are all new and writable, shared frozen parts included; other values as they are. */
+function writableCopy(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (isSharedFrozen(value)) return cloneJsonWhole(value);
+  if (Array.isArray(value)) return value.map(writableCopy);
+  const copy: Row = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === "__proto__") Object.defineProperty(copy, key, { value: writableCopy(member), enumerable: true, writable: true, configurable: true });
+    else copy[key] = writableCopy(member);
+  }
+  return copy;
+}
+
+/**
+ * The base of a view over the events handed over: the view's data, the record's shared frozen parts held as they
+ * are (its other parts copied), for a holder that never changes it and hands out only `writableCompatibilityView` of it.
+ */
+export function buildCompatibilityBase(taskState: unknown, options: CompatibilityOptions = {}): Row {
+  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : [], true);
 }
 
 export function readCompatibilityView(taskState: unknown, options: CompatibilityOptions = {}): Row {

@@ -8,6 +8,8 @@ interface HashedPrefix {
   copies: unknown[];
   /** The hash fed with "[" and the canonical texts of those events, comma-separated. */
   hash: Hash;
+  /** The hash of a ledger of exactly those events, once made. */
+  digest?: string;
 }
 
 /** Ledgers whose hashed prefixes are kept: a run of another task between two of one task's keeps that task's. */
@@ -49,7 +51,6 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
     // An empty prefix continues every ledger; a ledger with events is matched against a kept one first.
     const found = events.length === 0 ? -1 : prefixes.findIndex((prefix) => prefix.copies.length > 0 && continues(prefix, events));
     const prefix = found === -1 ? emptyPrefix() : prefixes[found]!;
-    const hash = prefix.hash.copy();
     // The copies are private, so an event that is its copy is a shared frozen event hashed before; a shared
     // frozen event equal to the one hashed before takes its place, so the next comparison is by identity.
     const copies = prefix.copies;
@@ -57,6 +58,12 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       const event = events[index];
       if (event !== copies[index] && isSharedFrozen(event)) copies[index] = event;
     }
+    // The same events as a ledger hashed before (the journal's lines of a draft's ledger just hashed).
+    if (prefix.digest !== undefined && copies.length === events.length) {
+      if (found > 0) prefixes = [prefix, ...prefixes.filter((_, index) => index !== found)];
+      return prefix.digest;
+    }
+    const hash = prefix.hash.copy();
     // New events are kept apart until all are hashed, so an event without a JSON form leaves the prefix whole.
     const added: unknown[] = [];
     for (let index = copies.length; index < events.length; index += 1) {
@@ -65,7 +72,8 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
     const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), hash: hash.copy() };
+    grown.digest = hash.update("]").digest("hex");
     if (grown.copies.length > 0) prefixes = [grown, ...prefixes.filter((_, index) => index !== found)].slice(0, KEPT_PREFIXES);
-    return hash.update("]").digest("hex");
+    return grown.digest;
   }
 }

@@ -1,7 +1,7 @@
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
-import { freezeShared, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, freezeShared, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
@@ -148,15 +148,34 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   ) {
     throw new TypeError("Legacy task importer requires named owner functions");
   }
-  const { stableHash, clone } = model;
-  const facts = createLegacyImportFacts({ clone, stableHash });
+  const { stableHash } = model;
+  /** How a build copies: with the model's copy, or (the session's projection) keeping shared frozen parts as they are. */
+  interface Copying {
+    clone: <T>(value: T) => T;
+    facts: LegacyImportFacts;
+    /** Shared frozen parts are kept, and what is made of them is remembered by their identity. */
+    shared: boolean;
+  }
+  const own: Copying = { clone: model.clone, facts: createLegacyImportFacts({ clone: model.clone, stableHash }), shared: false };
+  const keeping: Copying = { clone: cloneJson, facts: createLegacyImportFacts({ clone: cloneJson, stableHash }), shared: true };
   // The incremental form reproduces the runtime's canonical hash; another model's hash is used as it is.
   const ledgerHash = stableHash === canonicalStableHash ? createLedgerStreamHash() : stableHash;
 
-  function execution(state: Row): Row {
+  /** The ref made of each shared frozen statement, frozen in turn: the same statement makes the same ref. */
+  const statementRefs = new WeakMap<object, unknown>();
+
+  function refOfStatement(statement: unknown, copying: Copying): unknown {
+    if (!copying.shared || !isSharedFrozen(statement)) return copying.clone(statementRef(statement));
+    let ref = statementRefs.get(statement as object);
+    if (ref === undefined) statementRefs.set(statement as object, (ref = freezeShared(cloneJson(statementRef(statement)))));
+    return ref;
+  }
+
+  function execution(state: Row, copying: Copying): Row {
+    const { clone, facts } = copying;
     const list = (name: string) => facts.normalizeLegacyList(state[name]);
     return {
-      phase: state.phase || "understanding",
+      phase: clone(state.phase || "understanding"),
       current_focus: asText(state.current_focus),
       next_objective: asText(state.next_objective),
       authorization: state.execution_authorization !== undefined && state.execution_authorization !== null ? clone(state.execution_authorization) : null,
@@ -169,12 +188,10 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
       resolved_failures: list("resolved_failures"),
       failed_approaches: list("failed_approaches"),
       decision_history: list("decision_history"),
-      main_model_statement_refs: (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) =>
-        clone(statementRef(statement)),
-      ),
+      main_model_statement_refs: (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) => refOfStatement(statement, copying)),
       recent_progress: list("recent_progress"),
       drift: state.drift !== undefined && state.drift !== null ? clone(state.drift) : null,
-      last_meaningful_progress_event: state.last_meaningful_progress_event ?? null,
+      last_meaningful_progress_event: clone(state.last_meaningful_progress_event ?? null),
     };
   }
 
@@ -238,7 +255,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   /** A value as the record's own copy would hold it, or undefined where JSON has none (the member is left out). */
-  function ownValue(value: unknown): unknown {
+  function ownValue(value: unknown, clone: Copying["clone"]): unknown {
     if (typeof value === "string" || typeof value === "boolean" || value === null) return value;
     if (value === undefined || typeof value === "function" || typeof value === "symbol") return undefined;
     return clone(value);
@@ -248,7 +265,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
    * A catalog entry of its own, made in one pass: the item's members in their order (each copied), its normalised
    * members in place of its own or after them, as a spread of the item and then of them would order them.
    */
-  function catalogEntry(item: unknown, index: number): Row {
+  function catalogEntry(item: unknown, index: number, clone: Copying["clone"]): Row {
     const source: Row = isPlainRecord(item) ? item : {};
     const normalised = [
       asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
@@ -264,31 +281,62 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     for (const key of Object.keys(source)) {
       const position = NORMALISED_KEYS.indexOf(key);
       if (position >= 0) present += 1;
-      putOwn(entry, key, position >= 0 ? normalised[position] : source[key]);
+      putOwn(entry, key, position >= 0 ? normalised[position] : source[key], clone);
     }
     if (present < NORMALISED_KEYS.length) {
       for (let position = 0; position < NORMALISED_KEYS.length; position += 1) {
         const key = NORMALISED_KEYS[position]!;
-        if (!Object.prototype.hasOwnProperty.call(source, key)) putOwn(entry, key, normalised[position]);
+        if (!Object.prototype.hasOwnProperty.call(source, key)) putOwn(entry, key, normalised[position], clone);
       }
     }
     return entry;
   }
 
   /** Sets the member to the value's own copy, an own "__proto__" key included; a value JSON has none for is left out. */
-  function putOwn(entry: Row, key: string, value: unknown): void {
-    const own = ownValue(value);
+  function putOwn(entry: Row, key: string, value: unknown, clone: Copying["clone"]): void {
+    const own = ownValue(value, clone);
     if (own === undefined) return;
     if (key === "__proto__") Object.defineProperty(entry, key, { value: own, enumerable: true, writable: true, configurable: true });
     else entry[key] = own;
   }
 
   /** The catalog of the memory's evidence, every part of it the catalog's own (a hole in the list is null, as a copy makes it). */
-  function evidenceCatalog(evidence: unknown): Array<Row | null> {
+  function evidenceCatalog(evidence: unknown, copying: Copying): Array<Row | null> {
     const items = Array.isArray(evidence) ? evidence : [];
+    if (copying.shared && isSharedFrozen(items)) {
+      const known = catalogs.get(items);
+      if (known !== undefined) return known;
+    }
     const catalog: Array<Row | null> = new Array(items.length);
-    for (let index = 0; index < items.length; index += 1) catalog[index] = index in items ? catalogEntry(items[index], index) : null;
+    for (let index = 0; index < items.length; index += 1) catalog[index] = index in items ? entryOf(items[index], index, copying) : null;
+    if (copying.shared && isSharedFrozen(items)) catalogs.set(items, freezeShared(catalog));
     return catalog;
+  }
+
+  /**
+   * The catalog of each shared frozen list of evidence, and the entry of each shared frozen item at its place,
+   * frozen in turn: the same data makes the same catalog, which the session compares by identity.
+   */
+  const catalogs = new WeakMap<object, Array<Row | null>>();
+  const catalogEntries = new WeakMap<object, { index: number; entry: Row }>();
+
+  function entryOf(item: unknown, index: number, copying: Copying): Row {
+    if (!copying.shared || !isSharedFrozen(item)) return catalogEntry(item, index, copying.clone);
+    const known = catalogEntries.get(item as object);
+    if (known !== undefined && known.index === index) return known.entry;
+    const entry = freezeShared(catalogEntry(item, index, copying.clone));
+    catalogEntries.set(item as object, { index, entry });
+    return entry;
+  }
+
+  /** The task index of each shared frozen index, frozen: the same index makes the same record. */
+  const taskIndexes = new WeakMap<object, Row>();
+
+  function taskIndexOf(index: unknown, copying: Copying): Row {
+    if (!copying.shared || !isSharedFrozen(index)) return copying.facts.stableTaskIndex(index);
+    let known = taskIndexes.get(index as object);
+    if (known === undefined) taskIndexes.set(index as object, (known = freezeShared(copying.facts.stableTaskIndex(index))));
+    return known;
   }
 
   function failureCategory(productStatus: string | null, phase: unknown): string {
@@ -298,7 +346,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return "legacy_unclassified";
   }
 
-  function build(legacy: Row, productStatus: string | null, projectionOnly: boolean): TaskState {
+  function build(legacy: Row, productStatus: string | null, projectionOnly: boolean, copying: Copying = own): TaskState {
+    const { clone, facts } = copying;
     const input: Row = isPlainRecord(legacy.input) ? legacy.input : isPlainRecord(legacy.contract) ? legacy.contract : {};
     const state: Row = isPlainRecord(legacy.state) ? legacy.state : {};
     const narrative = legacy.narrative;
@@ -323,26 +372,26 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
         : null;
     const goalContext: Row = {};
     if (input.publication !== undefined) goalContext.publication = clone(input.publication);
-    goalContext.last_user_event_id = input.last_user_event_id ?? null;
-    goalContext.current_goal_source_event_id = input.current_goal_source_event_id ?? null;
+    goalContext.last_user_event_id = clone(input.last_user_event_id ?? null);
+    goalContext.current_goal_source_event_id = clone(input.current_goal_source_event_id ?? null);
     goalContext.history = facts.normalizeLegacyList(input.goal_history);
     goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
     goalContext.user_message_refs = userMessageRefs(input, projectionOnly);
     record.goal_context = goalContext;
     record.decisions = isPlainRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
     record.skills = facts.normalizeLegacyList(input.skill_contracts);
-    record.execution = execution(state);
+    record.execution = execution(state, copying);
     if (narrative !== undefined && narrative !== null) record.context_projection = clone(narrative);
-    record.task_index = facts.stableTaskIndex(legacy.conversation_task_index);
+    record.task_index = taskIndexOf(legacy.conversation_task_index, copying);
     record.archived_task_refs = facts.stableArchivedTaskRefs(legacy.archived_task_snapshots);
-    record.evidence_catalog = evidenceCatalog(legacy.evidence);
+    record.evidence_catalog = evidenceCatalog(legacy.evidence, copying);
     if (hasFailureField) record.active_failure_case = clone(legacy.active_failure_case ?? null);
     else if (mayDeriveFailure) {
       record.active_failure_case = {
         failure_id: `LEGACY_FAILURE_${sourceHash!.slice(0, 12)}`,
         category: failureCategory(productStatus, state.phase),
         blockers: clone(blockers),
-        source_phase: state.phase ?? null,
+        source_phase: clone(state.phase ?? null),
         source_product_status: productStatus,
       };
     } else record.active_failure_case = null;
@@ -357,8 +406,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const last = events.length > 0 ? events[events.length - 1] : undefined;
     record.event_head = {
       count: events.length,
-      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? last.event_id : null,
-      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
+      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? clone(last.event_id) : null,
+      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? clone(last.content_hash) : stableHash(last),
       stream_hash: ledgerHash(events),
     };
     if (projectionOnly) return record as TaskState;
@@ -388,8 +437,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   function migrateLegacyTaskMemory(legacy: unknown, options: LegacyImportOptions = {}): TaskState {
-    const record = isPlainRecord(legacy) ? clone(legacy) : {};
-    const settings = clone(options ?? {});
+    const record = isPlainRecord(legacy) ? model.clone(legacy) : {};
+    const settings = model.clone(options ?? {});
     const productStatus = settings.legacyProductStatus ?? null;
     return build(record, productStatus, settings.projectionOnly === true);
   }
@@ -398,9 +447,22 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as Row;
     const projection: Row = {};
     // The goal context and the evidence catalog are built of copies (and shared refs) already; every other field is copied.
-    for (const field of PROJECTED_FIELDS) projection[field] = field === "goal_context" || field === "evidence_catalog" ? full[field] : clone(full[field]);
+    for (const field of PROJECTED_FIELDS) projection[field] = field === "goal_context" || field === "evidence_catalog" ? full[field] : model.clone(full[field]);
     return projection;
   }
 
-  return Object.freeze({ migrateLegacyTaskMemory, projectLegacyTaskMemory });
+  /**
+   * The same projection, of the same JSON data, for the session's own comparisons: the memory's shared frozen
+   * parts are kept as they are (so are the catalog, task index and statement refs made of them), every other part
+   * copied; its records and lists are writable only where they are its own.
+   */
+  function projectSharedTaskMemory(legacy: unknown): Row {
+    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true, keeping) as Row;
+    const projection: Row = {};
+    // Every field is built of copies, shared frozen parts and shared refs already.
+    for (const field of PROJECTED_FIELDS) projection[field] = full[field];
+    return projection;
+  }
+
+  return Object.freeze({ migrateLegacyTaskMemory, projectLegacyTaskMemory, projectSharedTaskMemory });
 }

@@ -120,13 +120,23 @@ function jsonCopy(value: unknown): unknown {
   return cloneJson(value === undefined ? null : value);
 }
 
-function candidatePaths(target: Row): string[] {
+/**
+ * The target's paths whose value differs from the draft base's, in the target's order: each child of a nested
+ * field, every other field whole. The values are read where the walk stands; a field named with a point is
+ * read as the path it names.
+ */
+function changedPaths(draftBase: Row, target: Row, texts: ValueTexts): string[] {
   const paths: string[] = [];
   for (const key of Object.keys(target)) {
     const value = target[key];
     if (NESTED_FIELDS.includes(key) && isPlainRecord(value)) {
-      for (const child of Object.keys(value)) paths.push(`${key}.${child}`);
-    } else {
+      const base = draftBase[key];
+      for (const child of Object.keys(value)) {
+        if (!sameValue(isPlainRecord(base) ? base[child] : undefined, value[child], texts)) paths.push(`${key}.${child}`);
+      }
+    } else if (key.includes(".")) {
+      if (!sameValue(valueAtPath(draftBase, key), valueAtPath(target, key), texts)) paths.push(key);
+    } else if (!sameValue(draftBase[key], value, texts)) {
       paths.push(key);
     }
   }
@@ -138,9 +148,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   if (!isMutationKind(mutationKind)) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", [String(mutationKind)]);
   const allowedFields = MUTATION_POLICIES[mutationKind];
   const texts = valueTexts();
-  const changed = candidatePaths(isPlainRecord(target) ? target : {}).filter(
-    (path) => !sameValue(valueAtPath(draftBase, path), valueAtPath(target, path), texts),
-  );
+  const changed = isPlainRecord(target) ? changedPaths(isPlainRecord(draftBase) ? draftBase : {}, target, texts) : [];
   const refused = changed.filter(
     (path) => TASK_EXCLUDED_PATHS.has(path) || !FIELD_PATH_OWNERS.has(path) || !allowedFields.includes(topLevelFieldOf(path)),
   );

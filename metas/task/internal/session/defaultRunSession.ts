@@ -1,6 +1,6 @@
 // The default composition of the task state session: the process's state assembly, the compatibility view,
 // the task's authorization binding and the owner validators the commit checks publications with.
-import { buildCompatibilityValueOverOwnEvents } from "../journal/compatibilityView.ts";
+import { buildCompatibilityBase, writableCompatibilityView } from "../journal/compatibilityView.ts";
 import { authorization } from "../memory/contractPorts.ts";
 import { ownerPublicationValidators } from "../patches/ownerPublicationValidators.ts";
 import type { SessionEventStore, SessionRepository } from "./sessionCommit.ts";
@@ -17,8 +17,10 @@ const core = createTaskStateSession({
   stateModel: stateAssembly.schema,
   migrateLegacyTaskMemory: (memory, options) => stateAssembly.migration.migrateLegacyTaskMemory(memory, options) as Row,
   projectLegacyTaskMemory: (memory) => stateAssembly.migration.projectLegacyTaskMemory(memory) as Row,
-  // The session hands over events read for the view and copies the view before it keeps any of it.
-  taskStateToLegacyMemory: (record, options) => buildCompatibilityValueOverOwnEvents(record, options),
+  projectSharedTaskMemory: (memory) => stateAssembly.migration.projectSharedTaskMemory(memory) as Row,
+  // The session hands over events read for the view, never changes the base and hands out only views of it.
+  taskStateToLegacyMemory: (record, options) => buildCompatibilityBase(record, options),
+  writableLegacyView: (base) => writableCompatibilityView(base),
   prepareExecutionAuthorizationChange: (input) => authorization.prepareExecutionAuthorizationChange(input) as Row,
   publicationValidators: ownerPublicationValidators,
 });

@@ -98,6 +98,11 @@ export interface SessionState {
   memory: Row;
   /** The record the draft was last rebuilt from, as the repository keeps it: only read, never changed in place. */
   authorityBase: Row;
+  /**
+   * The base of the view the draft was last rebuilt as, never changed: a draft's parts equal to its parts are
+   * read as those. It may be older than the draft: it is only a source of equal data.
+   */
+  viewBase: Row;
   draftBase: Row;
   cleanDraft: boolean;
 }
@@ -175,7 +180,8 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
 
 interface StateSessionCommitterOptions {
   stateModel: SessionStateModel;
-  projectedFields: (memory: Row) => Row;
+  /** The draft's projected fields, read with its parts equal to the view base's taken from there. */
+  projectedFields: (memory: Row, base: Row) => Row;
   publicationValidators: PublicationValidators;
 }
 
@@ -188,7 +194,7 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
   function commit(state: SessionState, restore: Restore, kind: string, commitOptions: CommitOptions = {}): SessionTransactionResult {
     if (!isMutationKind(kind)) throw new Error(`unknown TaskState mutation policy: ${kind}`);
     const current = readAuthority(state);
-    const target = projectedFields(state.memory);
+    const target = projectedFields(state.memory, state.viewBase);
     takeBackUnownedFields(kind, target, state.draftBase);
 
     let batch: FieldChangeBatch;

@@ -15,6 +15,7 @@ import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./
 import { systemEnvelope } from "./systemEnvelope.ts";
 import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
 import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
+import { sharedWhereEqual } from "./sharedDraftParts.ts";
 
 type Row = Record<string, unknown>;
 
@@ -28,8 +29,15 @@ interface TaskStateSessionDependencies {
   stateModel: SessionStateModel;
   migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
   projectLegacyTaskMemory?: (memory: unknown) => Row;
-  /** A view built of copies of its own, bar shared frozen data: the session keeps its parts as they are. */
+  /** The same projection keeping the memory's shared frozen parts as they are, for the session's own comparisons. */
+  projectSharedTaskMemory?: (memory: unknown) => Row;
+  /**
+   * The view's base: the view's data, holding the record's shared frozen parts as they are. The session never
+   * changes it: it keeps it as its draft until the draft is to be changed, and takes a draft's equal parts from it.
+   */
   taskStateToLegacyMemory: (record: Row, options: CompatibilityOptions) => Row;
+  /** The view of a base, built of copies of its own, bar shared frozen journal data: for a caller to change. */
+  writableLegacyView: (base: Row) => Row;
   prepareExecutionAuthorizationChange: (input: Row) => Row;
   publicationValidators: PublicationValidators;
 }
@@ -81,21 +89,34 @@ function mutationPolicySets(): MutationPolicySets {
 }
 
 export function createTaskStateSession(dependencies: TaskStateSessionDependencies) {
-  const { stateModel, migrateLegacyTaskMemory, taskStateToLegacyMemory, prepareExecutionAuthorizationChange } = dependencies;
+  const { stateModel, migrateLegacyTaskMemory, taskStateToLegacyMemory, writableLegacyView, prepareExecutionAuthorizationChange } = dependencies;
   const projectLegacyTaskMemory = dependencies.projectLegacyTaskMemory ?? migrateLegacyTaskMemory;
+  const projectSharedTaskMemory = dependencies.projectSharedTaskMemory ?? projectLegacyTaskMemory;
   const { stableHash, clone } = stateModel;
 
-  /** The draft projected onto TaskState's projected fields; the projection is a record of its own. */
-  function projectedFields(memory: unknown): Row {
-    const projected = projectLegacyTaskMemory(memory);
+  function fieldsOf(projected: Row): Row {
     const fields: Row = {};
     for (const field of PROJECTED_FIELDS) fields[field] = projected[field];
     return fields;
   }
 
+  /** The draft projected onto TaskState's projected fields; the projection is a record of its own. */
+  function projectedFields(memory: unknown): Row {
+    return fieldsOf(projectLegacyTaskMemory(memory));
+  }
+
+  /**
+   * The same fields for the session's comparisons, of the draft read with its parts equal to the frozen view's
+   * taken from there: those parts, and what is made of them, are shared frozen; the records and lists the
+   * commit sets paths in (the fields' record, `execution`, `component_revisions`) are its own.
+   */
+  function comparedFields(memory: Row, base: Row | null): Row {
+    return fieldsOf(projectSharedTaskMemory(base === null ? memory : sharedWhereEqual(memory, base)));
+  }
+
   const committer = createStateSessionCommitter({
     stateModel,
-    projectedFields,
+    projectedFields: comparedFields,
     publicationValidators: dependencies.publicationValidators,
   });
 
@@ -115,18 +136,18 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       eventStore.appendEvents(Array.isArray(legacy?.event_ledger) ? legacy.event_ledger : []);
       eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
       const authority = repository.readShared ? repository.readShared() : repository.read();
-      const draft = taskStateToLegacyMemory(authority, {
+      const base = taskStateToLegacyMemory(authority, {
         events: readEvents(eventStore),
         archives: readArchives(eventStore),
         legacyBase: legacy,
       });
-      const memory = structuredCopy(draft);
       return new TaskStateSession({
         repository,
         eventStore,
-        memory,
+        memory: base,
         authorityBase: authority,
-        draftBase: projectedFields(memory),
+        viewBase: base,
+        draftBase: comparedFields(base, null),
         cleanDraft: true,
       });
     }
@@ -159,8 +180,17 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       this.#state.repository.flushCommits?.();
     }
 
+    /** A copy of the session's draft for its caller to change: of the view's base, the view. */
     readDraft(): Row {
-      return structuredCopy(this.#state.memory);
+      const state = this.#state;
+      return state.memory === state.viewBase ? writableLegacyView(state.memory) : structuredCopy(state.memory);
+    }
+
+    /** The session's draft, to be changed in place: the view's base is replaced by the view first. */
+    #writableMemory(): Row {
+      const state = this.#state;
+      if (state.memory === state.viewBase) state.memory = writableLegacyView(state.memory);
+      return state.memory;
     }
 
     /** Takes the draft given as the session's own: the run session facade hands over a copy made at its door. */
@@ -177,16 +207,20 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     #rebuild(record: Row | null): Row {
       const state = this.#state;
       const authority = record ?? readAuthority(state);
-      const view = taskStateToLegacyMemory(authority, {
+      const base = taskStateToLegacyMemory(authority, {
         events: readEvents(state.eventStore),
         archives: readArchives(state.eventStore),
         legacyBase: state.memory,
       });
-      // The view is built of copies of its own for this refresh (its journal events and user messages shared frozen).
-      if (state.memory === this.#lent) state.memory = view;
-      else refreshDraft(state.memory, view, true);
+      // A lent draft or the view's last base is replaced by the new base; a draft the session took as its own is
+      // refreshed in place from a view built of copies of its own for this refresh (its journal events, user
+      // messages and episode snapshots shared frozen).
+      if (state.memory === this.#lent || state.memory === state.viewBase) state.memory = base;
+      else refreshDraft(state.memory, writableLegacyView(base), true);
       state.authorityBase = authority;
-      state.draftBase = projectedFields(state.memory);
+      // The base holds the same data as the draft now: its projection is the draft's, made of its shared parts.
+      state.viewBase = base;
+      state.draftBase = comparedFields(base, null);
       state.cleanDraft = true;
       return authority;
     }
@@ -256,7 +290,8 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       }
       // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
       const accepted = clone(executionOf(result.taskState).authorization ?? null);
-      if (isPlainRecord(state.memory.state)) state.memory.state.execution_authorization = clone(accepted);
+      const memory = this.#writableMemory();
+      if (isPlainRecord(memory.state)) memory.state.execution_authorization = clone(accepted);
       const authorityExecution = state.authorityBase.execution;
       if (isPlainRecord(authorityExecution)) state.authorityBase = { ...state.authorityBase, execution: { ...authorityExecution, authorization: clone(accepted) } };
       if (isPlainRecord(state.draftBase.execution)) state.draftBase.execution.authorization = clone(accepted);

@@ -2,7 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
 import { freezeShared } from "../../../runtime/public/index.ts";
-import { buildCompatibilityValue, buildCompatibilityValueOverOwnEvents, readCompatibilityView } from "../../internal/journal/compatibilityView.ts";
+import { buildCompatibilityBase, buildCompatibilityValue, readCompatibilityView, writableCompatibilityView } from "../../internal/journal/compatibilityView.ts";
+
+/** The view a session hands out: the writable view of the base it keeps. */
+const sessionView = (state: unknown, options: Parameters<typeof buildCompatibilityBase>[1]) => writableCompatibilityView(buildCompatibilityBase(state, options));
 import { createGoalReadPort } from "../../internal/journal/goalReadPort.ts";
 import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
 import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../../internal/memory/taskMemory.ts";
@@ -128,7 +131,7 @@ test("views of two tasks built in turn over shared records each show their own t
   const first = task("T1", "整理一月的报表");
   const second = task("T2", "给客户写回信");
   for (const [{ state, events }, goal] of [[first, "整理一月的报表"], [second, "给客户写回信"], [first, "整理一月的报表"], [second, "给客户写回信"]] as const) {
-    const view = buildCompatibilityValueOverOwnEvents(state, { events, archives: {}, legacyBase: null }) as any;
+    const view = sessionView(state, { events, archives: {}, legacyBase: null }) as any;
     assert.deepEqual([view.task_id, view.input.current_goal, view.input.user_messages.length], [state.task_id, goal, 1]);
   }
 });
@@ -142,7 +145,7 @@ function sharedLedgerTask(taskId: string) {
   appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
   const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
   const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
-  const view = (events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const view = (events: unknown[]) => sessionView(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
   const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
   return { first, view, whole };
 }
@@ -180,7 +183,7 @@ test("a state that accepts one more message, over the events read before and one
   appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
   const first = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
   const before = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
-  const view = (state: unknown, events: unknown[]) => buildCompatibilityValueOverOwnEvents(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const view = (state: unknown, events: unknown[]) => sessionView(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
   assert.equal(view(before, first).input.user_messages.length, 1);
   appendUserMessages(draft, [{ role: "user", id: "u2", content: "再加上二月的" }]);
   const after = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);

@@ -40,3 +40,17 @@ test("ledgers of two tasks hashed in turn each hash as their lists do, the one g
   const sequence = [ledger("A", 3), ledger("B", 2), ledger("A", 5), ledger("B", 2), ledger("C", 1), ledger("D", 1), ledger("E", 1), ledger("A", 6), [], ledger("B", 3)];
   for (const events of sequence) assert.equal(ledgerHash(events), stableHash(events));
 });
+
+test("a ledger of the events just hashed, in another list, answers their hash; one that differs in its last event does not", () => {
+  const ledgerHash = createLedgerStreamHash();
+  const shared = freezeShared([{ event_id: "e1", content: "第一" }]);
+  const sequence: unknown[][] = [
+    [...shared, { event_id: "e2", content: "第二" }],
+    freezeShared([...shared, { event_id: "e2", content: "第二" }]),
+    [...shared, { event_id: "e2", content: "改过" }],
+    [...shared, { event_id: "e2", content: "第二" }],
+    [...shared],
+    [{ event_id: "e1", content: "第一", extra: true }],
+  ];
+  for (const events of sequence) assert.equal(ledgerHash(events), stableHash(events));
+});

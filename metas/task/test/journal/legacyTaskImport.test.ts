@@ -158,3 +158,22 @@ test("projected evidence entries keep the item's member order, are the projectio
   nested.pages.push(3);
   assert.deepEqual((catalog[0]!.meta as typeof nested).pages, [1, 2], "no part is shared with the draft");
 });
+
+test("the projection over shared frozen parts answers what the plain projection answers as those parts move and change", () => {
+  const unnamed = freezeShared({ source_type: "tool_result", summary: "无编号" });
+  const named = freezeShared({ evidence_id: "EV_1", summary: "有编号" });
+  const statement = freezeShared({ event_id: "A1", summary: "第一步", content_hash: "h1", status: "candidate" });
+  const index = freezeShared({ active_task_id: "C1", tasks: [{ id: "C1", updated_at: "2025-01-01" }] });
+  const catalog = freezeShared([unnamed, named]);
+  const memories: Array<Record<string, any>> = [
+    { evidence: catalog, conversation_task_index: index, state: { main_model_statements: [statement] } },
+    { evidence: catalog, conversation_task_index: index, state: { main_model_statements: [statement] } },
+    { evidence: [named, unnamed], conversation_task_index: { ...index, active_task_id: "C2" }, state: { main_model_statements: [statement, statement] } },
+    { evidence: freezeShared([named, unnamed]), conversation_task_index: index, state: { main_model_statements: [] } },
+    { evidence: [{ ...named, summary: "改过" }, unnamed, null], conversation_task_index: index, state: { main_model_statements: [{ ...statement, status: "verified" }] } },
+  ];
+  for (const [position, memory] of memories.entries()) {
+    const legacy = { ...createTaskMemory("T1"), ...memory, state: { ...(createTaskMemory("T1").state as object), ...memory.state } };
+    assert.equal(JSON.stringify(importer.projectSharedTaskMemory(legacy)), JSON.stringify(importer.projectLegacyTaskMemory(legacy)), `memory ${position}`);
+  }
+});

@@ -9,6 +9,7 @@ import type { Row } from "../sessionFixture.ts";
 type Draft = Row & { state: Row; input: Row; evidence: Row[] };
 
 const resultOf = (receipt: unknown) => unwrapRunReceipt(receipt as never) as Row & { taskState: Row };
+const resultOfDraft = (receipt: { draft: unknown }) => receipt.draft as Draft;
 const opsOf = (patch: Row | undefined) => (patch!.operations as Row[]).map((operation) => operation.op);
 
 test("a command without an explicit draft answers a type error in its receipt and publishes nothing", () => {
@@ -152,4 +153,28 @@ test("after a writer is SIGKILLed at random moments of its commits, the next com
   assert.deepEqual(findings.refusedNextCommits, []);
   assert.deepEqual(findings.corruptOrLost, []);
   assert.deepEqual(findings.journalBehindHead, []);
+});
+
+test("a handed draft is its caller's to change all through: its deep edits reach the commit and never the session's next draft", () => {
+  const { session } = openTask();
+  let draft = session.readDraft() as Draft;
+  draft.evidence.push({ evidence_id: "EV_1", source_type: "tool_result", tool_call_id: "call_1", summary: "读取了报表" });
+  draft = resultOfDraft(session.commit("TOOL_RESULT", { draft }));
+  assert.ok(!Object.isFrozen(draft.evidence[0]) && !Object.isFrozen(draft.state.completed_items));
+  (draft.evidence[0] as Row).summary = "未提交的改动";
+  (draft.state.completed_items as unknown[]).push("未提交");
+  const again = session.readDraft() as Draft;
+  assert.equal((again.evidence[0] as Row).summary, "读取了报表");
+  assert.deepEqual(again.state.completed_items, []);
+
+  const committed = session.commit("TOOL_RESULT", { draft });
+  assert.equal(((resultOf(committed).taskState.evidence_catalog as Row[])[0] as Row).summary, "未提交的改动");
+  assert.deepEqual(((resultOf(committed).taskState.execution as Row).completed_items as unknown[]), ["未提交"]);
+
+  // The session's own draft, kept since the commit, takes an authorization without a draft given.
+  const message = { role: "user", event_id: "U1", content: "只讨论方案，不要修改或创建任何文件" };
+  const authorized = session.acceptUserAuthorization(message, "U1", { draft: undefined });
+  assert.equal(resultOf(authorized).applied, true);
+  assert.equal(((authorized.draft as Draft).state.execution_authorization as Row).mode, "deny_all");
+  assert.equal(((authorized.draft as Draft).evidence[0] as Row).summary, "未提交的改动");
 });
