@@ -332,10 +332,11 @@ function writableCopy(value: unknown): unknown {
   if (value === null || typeof value !== "object") return value;
   if (isSharedFrozen(value)) return cloneJsonWhole(value);
   if (Array.isArray(value)) return value.map(writableCopy);
+  const source = value as Row;
   const copy: Row = {};
-  for (const [key, member] of Object.entries(value)) {
-    if (key === "__proto__") Object.defineProperty(copy, key, { value: writableCopy(member), enumerable: true, writable: true, configurable: true });
-    else copy[key] = writableCopy(member);
+  for (const key of Object.keys(source)) {
+    if (key === "__proto__") Object.defineProperty(copy, key, { value: writableCopy(source[key]), enumerable: true, writable: true, configurable: true });
+    else copy[key] = writableCopy(source[key]);
   }
   return copy;
 }

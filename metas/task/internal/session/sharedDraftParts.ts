@@ -15,51 +15,44 @@ type Row = Record<string, unknown>;
  */
 export function sharedWhereEqual(value: unknown, shared: unknown): unknown {
   if (value === shared || value === null || typeof value !== "object" || shared === null || typeof shared !== "object" || isSharedFrozen(value)) return value;
-  if (samePlainData(value, shared)) return shared;
   const prototype: unknown = Object.getPrototypeOf(value);
   if (Array.isArray(value)) return prototype === Array.prototype && Array.isArray(shared) ? withSharedMembers(value, shared) : value;
   if (prototype !== Object.prototype || Array.isArray(shared)) return value;
   const source = value as Row;
   const frozen = shared as Row;
-  const record: Row = {};
-  for (const key of Object.keys(source)) {
+  const keys = Object.keys(source);
+  const sharedKeys = Object.keys(frozen);
+  // A new record is made from the first member that is not the shared one at its place.
+  let record: Row | null = keys.length === sharedKeys.length ? null : {};
+  for (let position = 0; position < keys.length; position += 1) {
+    const key = keys[position]!;
     const part = Object.prototype.hasOwnProperty.call(frozen, key) ? sharedWhereEqual(source[key], frozen[key]) : source[key];
-    if (key === "__proto__") Object.defineProperty(record, key, { value: part, enumerable: true, writable: true, configurable: true });
-    else record[key] = part;
+    if (record === null && (sharedKeys[position] !== key || !Object.is(part, frozen[key]))) {
+      record = {};
+      for (let earlier = 0; earlier < position; earlier += 1) put(record, keys[earlier]!, frozen[keys[earlier]!]);
+    }
+    if (record !== null) put(record, key, part);
   }
-  return record;
+  return record ?? shared;
+}
+
+function put(record: Row, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 /** A list by its places; one with a hole is held as it is, as a hole reads otherwise than the null it stands for. */
-function withSharedMembers(value: unknown[], shared: readonly unknown[]): unknown[] {
-  const list: unknown[] = new Array(value.length);
-  for (let index = 0; index < value.length; index += 1) {
+function withSharedMembers(value: unknown[], shared: readonly unknown[]): readonly unknown[] {
+  const length = value.length;
+  let list: unknown[] | null = length === shared.length ? null : new Array(length);
+  for (let index = 0; index < length; index += 1) {
     if (!(index in value)) return value;
-    list[index] = index < shared.length ? sharedWhereEqual(value[index], shared[index]) : value[index];
+    const part = index < shared.length ? sharedWhereEqual(value[index], shared[index]) : value[index];
+    if (list === null && !Object.is(part, shared[index])) {
+      list = new Array(length);
+      for (let earlier = 0; earlier < index; earlier += 1) list[earlier] = shared[earlier];
+    }
+    if (list !== null) list[index] = part;
   }
-  return list;
-}
-
-/**
- * Whether `value` is the very same plain data as `shared`: records of the plain kind with the same keys in the
- * same order, lists without holes, the same primitives (as `Object.is` tells them); `shared` may hold only such data.
- */
-function samePlainData(value: unknown, shared: unknown): boolean {
-  if (Object.is(value, shared)) return true;
-  if (value === null || typeof value !== "object" || shared === null || typeof shared !== "object" || isSharedFrozen(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (Array.isArray(value)) {
-    if (prototype !== Array.prototype || !Array.isArray(shared) || value.length !== shared.length) return false;
-    for (let index = 0; index < value.length; index += 1) if (!(index in value) || !samePlainData(value[index], shared[index])) return false;
-    return true;
-  }
-  if (prototype !== Object.prototype || Array.isArray(shared)) return false;
-  const keys = Object.keys(value);
-  const sharedKeys = Object.keys(shared);
-  if (keys.length !== sharedKeys.length) return false;
-  for (let position = 0; position < keys.length; position += 1) {
-    const key = keys[position]!;
-    if (key !== sharedKeys[position] || !samePlainData((value as Row)[key], (shared as Row)[key])) return false;
-  }
-  return true;
+  return list ?? shared;
 }
