@@ -1,6 +1,7 @@
 // The pure half of a session commit: which draft edits a mutation kind may carry, how owner publications are
 // checked against the draft and taken out of its own proposal, and the chained envelopes that publish them.
-import { cloneJson, codedError, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
+import { hash } from "node:crypto";
+import { canonicalJsonText, cloneJson, codedError, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
 import type { TaskFieldChangeBatch } from "../patches/taskFieldChanges.ts";
@@ -264,6 +265,16 @@ interface EnvelopePlan {
 }
 
 /**
+ * The hash of a field-change envelope's identity, `{ base, source, changes }`. With the runtime's canonical hash it
+ * is made of the parts' canonical texts in their order (the changes' text is known: the batch was hashed), in one
+ * call; another model's hash is used as it is.
+ */
+function identityHash(stableHash: (value: unknown) => string, base: number, source: string, changes: unknown): string {
+  if (stableHash !== canonicalHash) return stableHash({ base, source, changes });
+  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${canonicalJsonText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
+}
+
+/**
  * The owner envelopes in their fixed order and then the field-change envelope, each based on the revision the
  * one before it leaves, so every envelope is valid only directly after its predecessor.
  */
@@ -293,7 +304,7 @@ export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelop
     context.sources[source] = { source_type: "system_event", owner: route.owner, publication_hash: publication.publication_hash };
   }
   const fieldChanges: PatchEnvelope = {
-    patch_id: `PATCH_${kind}_${stableHash({ base: revision, source: fieldSource, changes: batch.changes }).slice(0, 20)}`,
+    patch_id: `PATCH_${kind}_${identityHash(stableHash, revision, fieldSource, batch.changes).slice(0, 20)}`,
     task_id: taskId,
     base_revision: revision + owners.length,
     source_type: "system_event",

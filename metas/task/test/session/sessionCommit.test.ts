@@ -6,6 +6,9 @@ import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../internal/session/runSession.ts";
 import { withStateLease } from "../../internal/repository/stateLease.ts";
 import { appendConversationEvents } from "../../internal/memory/taskMemory.ts";
+import { buildCommitEnvelopes } from "../../internal/session/sessionCommitPlan.ts";
+import { buildTaskFieldChanges } from "../../internal/patches/taskFieldChanges.ts";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
 import { bytesOf, lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
 import type { Row } from "../sessionFixture.ts";
 
@@ -479,3 +482,22 @@ test("a commit's events reach disk in the one flushed line that publishes the st
   assert.deepEqual(new defaultRunSession.TaskEventStore(taskFolder).events().map((row) => row.event_id), [event.event_id]);
 });
 
+
+test("the field-change envelope's id is the canonical hash of its base, source and changes, or another model's hash of them", () => {
+  const base = { execution: { current_focus: "旧的焦点" }, component_revisions: { contract: 0 } };
+  const batches = [
+    buildTaskFieldChanges({ mutationKind: "ROUND_STATE", draftBase: base, target: { execution: { current_focus: "新的焦点" } }, authorityBase: base, current: base }),
+    buildTaskFieldChanges({ mutationKind: "ROUND_STATE", draftBase: base, target: { execution: { current_focus: "长".repeat(5000) } }, authorityBase: base, current: base }),
+    { schema_version: "task-field-changes.v2", mutation_kind: "ROUND_STATE", contract_revision: 0, changes: [{ path: "status", owner: "task", before_hash: "0".repeat(64), value: { a: 1, "0": [null] } }], changes_hash: "x" },
+  ];
+  const plan = { kind: "ROUND_STATE", taskId: TASK_ID, publications: {}, createdAt: "2026-12-01T08:00:00.000Z", stableHash };
+  for (const [position, batch] of batches.entries()) {
+    for (const [revision, sourceId] of [[3, null], [Number.NaN, "STATE_源"]] as const) {
+      const { fieldChanges } = buildCommitEnvelopes({ ...plan, revision, sourceId, batch: batch as never });
+      const identity = { base: revision, source: fieldChanges.source_id, changes: freezeShared(batch.changes) };
+      assert.equal(fieldChanges.patch_id, `PATCH_ROUND_STATE_${stableHash(identity).slice(0, 20)}`, `batch ${position}, revision ${revision}`);
+    }
+  }
+  const other = buildCommitEnvelopes({ ...plan, revision: 3, sourceId: null, batch: batches[0] as never, stableHash: (value) => `other-${JSON.stringify(value).length}` });
+  assert.match(other.fieldChanges.patch_id, /^PATCH_ROUND_STATE_other-/);
+});
