@@ -7,12 +7,12 @@ import { createImageGenerationPort, type ImageGenerationInput, type ProviderJobS
 const withMedia = (body: (media: FakeMediaProvider) => Promise<void>) => withFakeMediaProvider(pngImage(4, 4), body);
 
 /** The port with instant, counted waits and a short request time-out. */
-function harness() {
+function harness(timeoutMs = 400) {
   const waits: number[] = [];
   const states: ProviderJobState[] = [];
   const port = createImageGenerationPort({
     wait: async (delay) => void waits.push(delay),
-    timeoutMs: 400,
+    timeoutMs,
   });
   const run = (input: ImageGenerationInput, provider?: ProviderJobState) => port.generate(input, { provider, checkpoint: (state) => void states.push(state) });
   return { waits, states, run, phases: () => states.map((state) => state.phase) };
@@ -111,12 +111,14 @@ test("a stored submitted job is polled; twelve RUNNING polls keep it submitted, 
 
 test("submission failures leave the outcome they imply and are never sent again", () =>
   withMedia(async (media) => {
-    const cases: Array<{ name: string; reply: Parameters<FakeMediaProvider["enqueue"]>[1]; model?: string; code: string; message?: RegExp; detail?: string; phases: string[] }> = [
+    const cases: Array<{ name: string; reply: Parameters<FakeMediaProvider["enqueue"]>[1]; model?: string; timeoutMs?: number; code: string; message?: RegExp; detail?: string; phases: string[] }> = [
       { name: "stall", reply: { fault: "stall" }, code: "IMAGE_PROVIDER_TIMEOUT", message: /^图片服务在 1 秒内没有应答$/, phases: ["dispatching", "unknown"] },
       { name: "reset", reply: { fault: "reset" }, code: "ECONNRESET", phases: ["dispatching", "unknown"] },
       {
         name: "an answer past the size read",
         reply: { text: "x".repeat(32 * 1024 * 1024 + 1), contentType: "application/json" },
+        // 32 MB over loopback may take longer than the short time-out on a busy machine: only the size may stop it.
+        timeoutMs: 60_000,
         code: "IMAGE_PROVIDER_RESPONSE_TOO_LARGE",
         message: /^图片服务的应答超过 32 MB 上限，未生成图片$/,
         phases: ["dispatching", "unknown"],
@@ -137,7 +139,7 @@ test("submission failures leave the outcome they imply and are never sent again"
       { name: "async answer with only an image", reply: { body: { output: { results: [{ url: "https://x/y.png" }] } } }, model: "wanx-v1", code: "IMAGE_PROVIDER_RESULT_MISSING", phases: ["dispatching"] },
     ];
     for (const item of cases) {
-      const { run, states, phases } = harness();
+      const { run, states, phases } = harness(item.timeoutMs);
       media.enqueue(item.model ? "async" : "sync", item.reply);
       const error = await run(input(media, { prompt: item.name, model: item.model ?? "wan2.6-t2i" })).then(
         () => assert.fail(`${item.name} resolved`),
