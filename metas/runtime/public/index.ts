@@ -46,7 +46,7 @@ export { freezeShared, freezeSharedContinuing, isSharedFrozen } from "../interna
 export { structuredCopy } from "../internal/json/structuredCopy.ts";
 export { frozenRecordCopy, indentedRecordText } from "../internal/json/indentedRecord.ts";
 export { wrappedOperation } from "../internal/records/wrappedOperation.ts";
-export { sameJsonAs } from "../internal/json/jsonCopy.ts";
+export { sameJsonAs, thawedCopy } from "../internal/json/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/settings/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/json/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, flushFileSync, flushFolderSync, keepReplacedFileFacts, replaceFileSync, replacedFileFacts } from "../internal/files/atomicFile.ts";

@@ -58,10 +58,11 @@ function copyMember(given: unknown, key: string | number, ancestors: object[], d
 }
 
 /**
- * A writable copy of shared frozen data, which is plain JSON without cycles (no `toJSON`, no absent or boxed
- * value, no hole), so it is copied member by member without the checks; -0 becomes 0 as JSON makes it.
+ * A writable copy of plain JSON data without cycles (no `toJSON`, no absent or boxed value, no hole), as shared
+ * frozen data is and as a JSON copy makes it: copied member by member without the checks, every record and list
+ * new, shared frozen ones included; -0 becomes 0 as JSON makes it.
  */
-function thawedCopy(value: unknown): unknown {
+export function thawedCopy(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value === 0 ? 0 : value;
   if (Array.isArray(value)) {
     const list: unknown[] = new Array(value.length);

@@ -1,4 +1,4 @@
-import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash, thawedCopy } from "../../../runtime/public/index.ts";
 import { createUserEventReadPort } from "../../../interaction/public/index.ts";
 import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
@@ -233,13 +233,6 @@ function viewedFields(taskState: Row): Row {
   return fields;
 }
 
-/** Each field as it is where it is shared frozen, else a copy of it. */
-function sharedFields(fields: Row): Row {
-  const shared: Row = {};
-  for (const [field, value] of Object.entries(fields)) shared[field] = isSharedFrozen(value) ? value : cloneJson(value);
-  return shared;
-}
-
 /**
  * `asBase`: the view is a base (`buildCompatibilityBase`): the record's shared frozen parts go into it as they are,
  * and its lists of journal events and user messages are frozen and shared.
@@ -249,7 +242,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   // A view's state is the run's to change: the record's parts it reads are copied whole, shared or not (a base
   // holds them as they are, and its views copy them).
   const viewed = viewedFields(isPlainRecord(taskState) ? taskState : {});
-  const record: Row = asBase ? sharedFields(viewed) : cloneJsonWhole(viewed);
+  const record: Row = asBase ? cloneJson(viewed) : cloneJsonWhole(viewed);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
@@ -320,25 +313,11 @@ export function writableCompatibilityView(base: Row): Row {
     else if (key === "archived_task_snapshots") view[key] = cloneJson(part);
     else if (key === "input" && isPlainRecord(part)) {
       const input: Row = {};
-      for (const [member, value] of Object.entries(part)) input[member] = member === "user_messages" ? value : writableCopy(value);
+      for (const [member, value] of Object.entries(part)) input[member] = member === "user_messages" ? value : thawedCopy(value);
       view[key] = input;
-    } else view[key] = writableCopy(part);
+    } else view[key] = thawedCopy(part);
   }
   return view;
-}
-
-/** A copy whose records and lists are all new and writable, shared frozen parts included; other values as they are. */
-function writableCopy(value: unknown): unknown {
-  if (value === null || typeof value !== "object") return value;
-  if (isSharedFrozen(value)) return cloneJsonWhole(value);
-  if (Array.isArray(value)) return value.map(writableCopy);
-  const source = value as Row;
-  const copy: Row = {};
-  for (const key of Object.keys(source)) {
-    if (key === "__proto__") Object.defineProperty(copy, key, { value: writableCopy(source[key]), enumerable: true, writable: true, configurable: true });
-    else copy[key] = writableCopy(source[key]);
-  }
-  return copy;
 }
 
 /**

@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
 import { freezeShared } from "../../../runtime/public/index.ts";
 import { buildCompatibilityBase, buildCompatibilityValue, readCompatibilityView, writableCompatibilityView } from "../../internal/journal/compatibilityView.ts";
-
-/** The view a session hands out: the writable view of the base it keeps. */
-const sessionView = (state: unknown, options: Parameters<typeof buildCompatibilityBase>[1]) => writableCompatibilityView(buildCompatibilityBase(state, options));
 import { createGoalReadPort } from "../../internal/journal/goalReadPort.ts";
 import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImport.ts";
 import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createTaskState, createTaskStateModel } from "../../internal/state/taskStateModel.ts";
+
+/** The view a session hands out: the writable view of the base it keeps. */
+const sessionView = (state: unknown, options: Parameters<typeof buildCompatibilityBase>[1]) => writableCompatibilityView(buildCompatibilityBase(state, options));
 
 const importer = createLegacyTaskImporter({
   stateModel: createTaskStateModel(),
