@@ -67,7 +67,9 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
       for (const size of SIZES) {
         await cdp.send("Emulation.setDeviceMetricsOverride", { ...size, mobile: false });
         await page.waitForFunction(`innerWidth === ${size.width} && innerHeight === ${size.height}`);
-        const share = await heightShare(page, ".message-list");
+        // The layout follows the new size a frame or more later, which a busy machine stretches: measured once settled.
+        let share = 0;
+        await waitUntil(async () => (share = await heightShare(page, ".message-list")) >= 0.4, "the message list's room", UI_TIMEOUT_MS).catch(() => {});
         assert.ok(share >= 0.4, `${theme.id} ${size.width}×${size.height}: the message list takes ${Math.round(share * 100)} % of the height`);
         assert.deepEqual(await brokenLabels(page, ".top-bar"), [], `${theme.id} ${size.width}×${size.height}: top-bar labels broken`);
       }
