@@ -1,5 +1,5 @@
 import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash, thawedCopy } from "../../../runtime/public/index.ts";
-import { createUserEventReadPort } from "../../../interaction/public/index.ts";
+import { createUserEventReadPort, readUserEventEntries } from "../../../interaction/public/index.ts";
 import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
 
@@ -150,17 +150,19 @@ function readUserEntries(taskId: unknown, events: readonly unknown[]): Row[] {
  * an id read before is left out when it repeats it, and makes the read ambiguous when it differs, as one read
  * of all events would find.
  */
-function addedUserEntries(taskId: unknown, added: readonly unknown[], known: ReadonlyMap<unknown, string>): { entries: Row[]; entryTexts: Map<unknown, string> } {
+function addedUserEntries(added: readonly unknown[], known: ReadonlyMap<unknown, string>): { entries: Row[]; entryTexts: Map<unknown, string> } {
+  const read = readUserEventEntries(added);
+  if (!read.ok) throw codedError(read.code, UNAVAILABLE);
   const entryTexts = new Map(known);
   const entries: Row[] = [];
-  for (const entry of readUserEntries(taskId, added)) {
-    const text = JSON.stringify(entry);
+  read.entries.forEach((entry, index) => {
+    const text = read.texts[index];
     const earlier = entryTexts.get(entry.id);
     if (earlier !== undefined && earlier !== text) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
-    if (earlier !== undefined) continue;
+    if (earlier !== undefined) return;
     entryTexts.set(entry.id, text);
     entries.push(entry);
-  }
+  });
   return { entries, entryTexts };
 }
 
@@ -177,7 +179,7 @@ function userEntriesOf(
 ): Pick<KnownReads, "entries" | "entryTexts"> {
   if (known !== undefined && (extendsKnown || startsWith(userEvents, known.userEvents))) {
     if (userEvents.length === known.userEvents.length) return known;
-    const added = addedUserEntries(taskId, userEvents.slice(known.userEvents.length), known.entryTexts);
+    const added = addedUserEntries(userEvents.slice(known.userEvents.length), known.entryTexts);
     return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
   }
   const entries = readUserEntries(taskId, events);
