@@ -1,4 +1,4 @@
-import { deepFreeze, isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
 import { boundProducer, checkReference, originalReference, ReadRefusal, readRefused } from "./originalReference.ts";
 import type { OriginalReference, ReadRefused } from "./originalReference.ts";
 import { readAuthoredUserText } from "../../security/public/userOriginals.ts";
@@ -46,6 +46,11 @@ function userEntries(events: readonly unknown[]): { entries: Row[]; texts: strin
   return { entries, texts };
 }
 
+/** An entry as the JSON copy of it holds it: one of texts (and a null time) is that already. */
+function jsonForm(entry: Row): Row {
+  return typeof entry.content === "string" && (entry.created_at === null || typeof entry.created_at === "string") ? entry : cloneJson(entry);
+}
+
 type UserEventEntries = { ok: true; entries: readonly Row[]; texts: readonly string[] } | ReadRefused;
 
 /**
@@ -54,8 +59,9 @@ type UserEventEntries = { ok: true; entries: readonly Row[]; texts: readonly str
  */
 export function readUserEventEntries(events: readonly unknown[]): UserEventEntries {
   try {
-    const { texts } = userEntries(events);
-    return { ok: true, entries: texts.map((text) => deepFreeze(JSON.parse(text) as Row)), texts };
+    const { entries, texts } = userEntries(events);
+    for (let index = 0; index < entries.length; index += 1) entries[index] = deepFreeze(jsonForm(entries[index]));
+    return { ok: true, entries, texts };
   } catch (error) {
     return readRefused(error, "USER_EVENT_READ_FAILED");
   }

@@ -155,14 +155,15 @@ function addedUserEntries(added: readonly unknown[], known: ReadonlyMap<unknown,
   if (!read.ok) throw codedError(read.code, UNAVAILABLE);
   const entryTexts = new Map(known);
   const entries: Row[] = [];
-  read.entries.forEach((entry, index) => {
+  for (let index = 0; index < read.entries.length; index += 1) {
+    const entry = read.entries[index];
     const text = read.texts[index];
     const earlier = entryTexts.get(entry.id);
     if (earlier !== undefined && earlier !== text) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
-    if (earlier !== undefined) return;
+    if (earlier !== undefined) continue;
     entryTexts.set(entry.id, text);
     entries.push(entry);
-  });
+  }
   return { entries, entryTexts };
 }
 
