@@ -54,8 +54,10 @@ function contentHashOf(message: Row): string {
   return hash;
 }
 
-/** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
-function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
+type AcceptedRefs = ReadonlyMap<unknown, ReadonlySet<unknown>>;
+
+/** The content hashes of the user messages TaskState accepted (its user message refs), by event id. */
+function acceptedRefs(record: Row): AcceptedRefs {
   const goalContext = isPlainRecord(record.goal_context) ? record.goal_context : {};
   const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isPlainRecord) : [];
   const accepted = new Map<unknown, Set<unknown>>();
@@ -64,6 +66,11 @@ function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
     if (!accepted.has(ref.event_id)) accepted.set(ref.event_id, new Set());
     accepted.get(ref.event_id)!.add(ref.content_hash);
   }
+  return accepted;
+}
+
+/** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
+function acceptedUserMessages(accepted: AcceptedRefs, messages: readonly Row[]): Row[] {
   return messages.filter((message) => accepted.get(message.id)?.has(contentHashOf(message)) === true);
 }
 
@@ -109,6 +116,8 @@ interface KnownReads {
   goal: unknown;
   goalContext: unknown;
   contract: unknown;
+  /** The refs of the goal context: the reads' user messages are the entries they accept. */
+  accepted: AcceptedRefs;
   reads: Reads;
 }
 
@@ -121,8 +130,14 @@ function contractOf(fields: Row): unknown {
   return isPlainRecord(fields.component_revisions) ? fields.component_revisions.contract : undefined;
 }
 
-function userEventsOf(events: readonly unknown[]): unknown[] {
-  return events.filter((event) => isPlainRecord(event) && event.role === "user");
+/** The user events of the events from `start` on. */
+function userEventsOf(events: readonly unknown[], start = 0): unknown[] {
+  const found: unknown[] = [];
+  for (let index = start; index < events.length; index += 1) {
+    const event = events[index];
+    if (isPlainRecord(event) && event.role === "user") found.push(event);
+  }
+  return found;
 }
 
 /** Whether `list` begins with the very entries of `start`. */
@@ -170,6 +185,7 @@ function addedUserEntries(added: readonly unknown[], known: ReadonlyMap<unknown,
 /**
  * The user entries of the events (through the user event read port), read anew or after those read before;
  * `extendsKnown`: the user events are those known, all shared frozen as the events they came from, followed by more.
+ * `added`: the entries after those known, or null for entries read anew.
  */
 function userEntriesOf(
   taskId: unknown,
@@ -177,14 +193,26 @@ function userEntriesOf(
   userEvents: readonly unknown[],
   known: KnownReads | undefined,
   extendsKnown: boolean,
-): Pick<KnownReads, "entries" | "entryTexts"> {
+): Pick<KnownReads, "entries" | "entryTexts"> & { added: readonly Row[] | null } {
   if (known !== undefined && (extendsKnown || startsWith(userEvents, known.userEvents))) {
-    if (userEvents.length === known.userEvents.length) return known;
+    if (userEvents.length === known.userEvents.length) return { entries: known.entries, entryTexts: known.entryTexts, added: [] };
     const added = addedUserEntries(userEvents.slice(known.userEvents.length), known.entryTexts);
-    return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
+    const entries = added.entries.length === 0 ? known.entries : known.entries.concat(added.entries);
+    return { entries, entryTexts: added.entryTexts, added: added.entries };
   }
   const entries = readUserEntries(taskId, events);
-  return { entries, entryTexts: new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)])) };
+  return { entries, entryTexts: new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)])), added: null };
+}
+
+/**
+ * The reads' user messages: of a goal context read before, those it accepted before and those it accepts of the
+ * entries added; of any other, those it accepts of all entries.
+ */
+function acceptedMessagesOf(known: KnownReads | undefined, accepted: AcceptedRefs, entries: readonly Row[], added: readonly Row[] | null): Row[] {
+  if (known === undefined || accepted !== known.accepted || added === null) return freezeShared(acceptedUserMessages(accepted, entries));
+  const more = acceptedUserMessages(accepted, added);
+  // The read's messages are deeply frozen: shared as they are, they are never copied after.
+  return more.length === 0 ? known.reads.userMessages : freezeShared(known.reads.userMessages.concat(more));
 }
 
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
@@ -208,17 +236,16 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   }
   // Shared frozen events that continue those read before add only their own user events.
   const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
-  const added = userEventsOf(extendsKnown ? events.slice(known.events.length) : events);
-  const userEvents = extendsKnown ? (added.length === 0 ? known.userEvents : known.userEvents.concat(added)) : added;
-  const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
-  const reads: Reads =
-    sameGoal && entries === known.entries
-      ? known.reads
-      : // The read's messages are deeply frozen: shared as they are, they are never copied after.
-        { ...goalRead, userMessages: freezeShared(acceptedUserMessages(fields, entries)) };
+  const addedEvents = userEventsOf(events, extendsKnown ? known.events.length : 0);
+  const userEvents = extendsKnown ? (addedEvents.length === 0 ? known.userEvents : known.userEvents.concat(addedEvents)) : addedEvents;
+  const { entries, entryTexts, added } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
+  // The same goal context accepts what it accepted: only entries added since are looked up in its refs.
+  const accepted = sameGoal ? known.accepted : acceptedRefs(fields);
+  const userMessages = acceptedMessagesOf(known, accepted, entries, added);
+  const reads: Reads = sameGoal && userMessages === known.reads.userMessages ? known.reads : { ...goalRead, userMessages };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { events, userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
+  lastReads.set(fields.task_id, { events, userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), accepted, reads });
   return reads;
 }
 

@@ -192,3 +192,33 @@ test("a state that accepts one more message, over the events read before and one
   assert.deepEqual(view(after, events).input, fresh.input);
   assert.deepEqual(fresh.input.user_messages.map((message: any) => message.content), ["整理一月的报表", "再加上二月的"]);
 });
+
+test("the same state over its journal grown by a message it accepted gives that message too, as one read of every event does", () => {
+  const draft: any = createTaskMemory("T6");
+  appendUserMessages(draft, [
+    { role: "user", id: "u1", content: "整理一月的报表" },
+    { role: "user", id: "u2", content: "再加上二月的" },
+  ]);
+  const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const [earlier, head] = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const view = (events: unknown[]) => sessionView(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  const first = view([head]).input.user_messages;
+  const grown = view([head, earlier]).input.user_messages;
+  assert.deepEqual([first, grown], [whole([head]).input.user_messages, whole([head, earlier]).input.user_messages]);
+  assert.deepEqual(grown.map((message: any) => message.content), ["再加上二月的", "整理一月的报表"]);
+});
+
+test("a state accepting more of the messages read before gives them as well, over the same journal", () => {
+  const draft: any = createTaskMemory("T7");
+  appendUserMessages(draft, [
+    { role: "user", id: "u1", content: "整理一月的报表" },
+    { role: "user", id: "u2", content: "再加上二月的" },
+  ]);
+  const all = importer.migrateLegacyTaskMemory(draft) as any;
+  const refs = all.goal_context.user_message_refs;
+  const fewer = freezeShared({ ...all, goal_context: { ...all.goal_context, user_message_refs: refs.slice(1) } });
+  const events = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const contents = (state: unknown) => (sessionView(state, { events, archives: {}, legacyBase: null }) as any).input.user_messages.map((message: any) => message.content);
+  assert.deepEqual([contents(fewer), contents(freezeShared(all))], [["再加上二月的"], ["整理一月的报表", "再加上二月的"]]);
+});
