@@ -76,6 +76,7 @@ function acceptedUserMessages(accepted: AcceptedRefs, messages: readonly Row[]):
 
 function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
   const refs = (Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : []).filter(isPlainRecord);
+  if (refs.length === 0) return [];
   // Only the events the refs name are looked up, from the newest; of two with one id, the later one counts.
   const named = new Set(refs.map((ref) => ref.event_id));
   const eventsById = new Map<unknown, Row>();
@@ -277,7 +278,6 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
   const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
-  const list = (name: string) => ownListOf(execution[name]);
   const index: Row = isPlainRecord(record.task_index) ? record.task_index : { active_task_id: null, tasks: [] };
   const projection: Row = isPlainRecord(record.context_projection) ? record.context_projection : {};
   const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
@@ -301,16 +301,16 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       next_objective: textOf(execution.next_objective),
       execution_authorization: execution.authorization ?? null,
       execution_policy: execution.policy ?? null,
-      completed_items: list("completed_items"),
-      unresolved_items: list("unresolved_items"),
-      active_constraints: list("active_constraints"),
-      artifacts: list("artifacts"),
+      completed_items: ownListOf(execution.completed_items),
+      unresolved_items: ownListOf(execution.unresolved_items),
+      active_constraints: ownListOf(execution.active_constraints),
+      artifacts: ownListOf(execution.artifacts),
       active_blockers: [],
-      resolved_failures: list("resolved_failures"),
-      failed_approaches: list("failed_approaches"),
-      decision_history: list("decision_history"),
+      resolved_failures: ownListOf(execution.resolved_failures),
+      failed_approaches: ownListOf(execution.failed_approaches),
+      decision_history: ownListOf(execution.decision_history),
       main_model_statements: statementEntries(execution, events),
-      recent_progress: list("recent_progress"),
+      recent_progress: ownListOf(execution.recent_progress),
       drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,
     },
