@@ -12,13 +12,12 @@ type UserEventRead =
   | ReadRefused;
 
 /**
- * The user entries of recorded events with their JSON texts: a truncated event is no original, and two
- * different records under one id make the read ambiguous (a read refusal); a repeat of one is left out.
+ * The user entries of recorded events: a truncated event is no original, and two different records (JSON texts)
+ * under one id make the read ambiguous (a read refusal); a repeat of one is left out.
  */
-function userEntries(events: readonly unknown[]): { entries: Row[]; texts: string[] } {
+function userEntries(events: readonly unknown[]): Row[] {
   const entries: Row[] = [];
-  const texts: string[] = [];
-  const seen = new Map<string, string>();
+  const seen = new Map<string, Row>();
   for (const event of events) {
     if (!isPlainRecord(event) || event.role !== "user" || typeof event.event_id !== "string" || event.event_id === "") continue;
     if (event.interaction_type === "risk_confirmation") continue;
@@ -33,17 +32,15 @@ function userEntries(events: readonly unknown[]): { entries: Row[]; texts: strin
       entry.content_origin = "authored_user";
       entry.authored_content_hash = certified.content_hash;
     }
-    const text = JSON.stringify(entry);
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined) {
-      if (earlier === text) continue;
+      if (JSON.stringify(earlier) === JSON.stringify(entry)) continue;
       throw new ReadRefusal("USER_EVENT_AMBIGUOUS");
     }
-    seen.set(event.event_id, text);
+    seen.set(event.event_id, entry);
     entries.push(entry);
-    texts.push(text);
   }
-  return { entries, texts };
+  return entries;
 }
 
 /** An entry as the JSON copy of it holds it: one of texts (and a null time) is that already. */
@@ -51,17 +48,17 @@ function jsonForm(entry: Row): Row {
   return typeof entry.content === "string" && (entry.created_at === null || typeof entry.created_at === "string") ? entry : cloneJson(entry);
 }
 
-type UserEventEntries = { ok: true; entries: readonly Row[]; texts: readonly string[] } | ReadRefused;
+type UserEventEntries = { ok: true; entries: readonly Row[] } | ReadRefused;
 
 /**
- * The entries a read of the events given holds, each deeply frozen as the read's, with its JSON text, but no
- * revisioned reference: for a reader that adds the entries of events appended to those it read before.
+ * The entries a read of the events given holds, each deeply frozen as the read's, but no revisioned reference:
+ * for a reader that adds the entries of events appended to those it read before.
  */
 export function readUserEventEntries(events: readonly unknown[]): UserEventEntries {
   try {
-    const { entries, texts } = userEntries(events);
+    const entries = userEntries(events);
     for (let index = 0; index < entries.length; index += 1) entries[index] = deepFreeze(jsonForm(entries[index]));
-    return { ok: true, entries, texts };
+    return { ok: true, entries };
   } catch (error) {
     return readRefused(error, "USER_EVENT_READ_FAILED");
   }
@@ -87,7 +84,7 @@ export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: 
       }
       const events = readEvents();
       if (!Array.isArray(events)) throw new ReadRefusal("USER_EVENT_READ_FAILED");
-      const { entries } = userEntries(events);
+      const entries = userEntries(events);
       const snapshot = jsonSnapshot<Row[]>(entries);
       if (isPlainRecord(reference) && reference.revision !== snapshot.revision) throw new ReadRefusal("USER_EVENT_REVISION_CONFLICT");
       const provenance: UserEventProvenance = entries.some((entry) => entry.content_origin === "authored_user")

@@ -42,7 +42,7 @@ test("user event reads refuse shortened and conflicting events and name legacy p
   });
 });
 
-test("the entry read gives the entries and refusals of a port's read, each entry frozen with its JSON text", () => {
+test("the entry read gives the entries and refusals of a port's read, each entry frozen", () => {
   const cases: unknown[][] = [
     [{ event_id: "u1", role: "user", content: "原话", content_origin: "authored_user", authored_content_hash: stableHash("原话"), created_at: "t1" }],
     [{ event_id: "u1", role: "user", content: { text: "表", note: undefined } }, { event_id: "u2", role: "user" }, { event_id: "u3", role: "user", content: "三", created_at: -0 }],
@@ -59,7 +59,6 @@ test("the entry read gives the entries and refusals of a port's read, each entry
     }
     assert.ok(read.ok);
     assert.deepEqual(read.entries, whole.value);
-    assert.deepEqual(read.texts, whole.value.map((entry) => JSON.stringify(entry)));
     assert.ok(read.entries.every((entry) => Object.isFrozen(entry) && (typeof entry.content !== "object" || Object.isFrozen(entry.content))));
   }
 });

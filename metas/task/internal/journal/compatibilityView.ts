@@ -112,8 +112,11 @@ interface KnownReads {
   events: readonly unknown[];
   userEvents: readonly unknown[];
   entries: readonly Row[];
-  /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
-  entryTexts: ReadonlyMap<unknown, string>;
+  /**
+   * Each user entry read, by its event id: a later event under the same id must repeat it. The read that
+   * replaces these reads takes the entries it adds into it.
+   */
+  entriesById: Map<unknown, Row>;
   goal: unknown;
   goalContext: unknown;
   contract: unknown;
@@ -162,25 +165,21 @@ function readUserEntries(taskId: unknown, events: readonly unknown[]): Row[] {
 }
 
 /**
- * The user entries of the events added after those read before, with the texts of all entries: an entry under
- * an id read before is left out when it repeats it, and makes the read ambiguous when it differs, as one read
- * of all events would find.
+ * The user entries of the events added after those read before, taken into the entries known by id: an entry
+ * under an id read before is left out when it repeats it (the same JSON text), and makes the read ambiguous
+ * when it differs, as one read of all events would find. A refused read takes in nothing.
  */
-function addedUserEntries(added: readonly unknown[], known: ReadonlyMap<unknown, string>): { entries: Row[]; entryTexts: Map<unknown, string> } {
+function addedUserEntries(added: readonly unknown[], entriesById: Map<unknown, Row>): Row[] {
   const read = readUserEventEntries(added);
   if (!read.ok) throw codedError(read.code, UNAVAILABLE);
-  const entryTexts = new Map(known);
   const entries: Row[] = [];
-  for (let index = 0; index < read.entries.length; index += 1) {
-    const entry = read.entries[index];
-    const text = read.texts[index];
-    const earlier = entryTexts.get(entry.id);
-    if (earlier !== undefined && earlier !== text) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
-    if (earlier !== undefined) continue;
-    entryTexts.set(entry.id, text);
-    entries.push(entry);
+  for (const entry of read.entries) {
+    const earlier = entriesById.get(entry.id);
+    if (earlier === undefined) entries.push(entry);
+    else if (JSON.stringify(earlier) !== JSON.stringify(entry)) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
   }
-  return { entries, entryTexts };
+  for (const entry of entries) entriesById.set(entry.id, entry);
+  return entries;
 }
 
 /**
@@ -194,15 +193,15 @@ function userEntriesOf(
   userEvents: readonly unknown[],
   known: KnownReads | undefined,
   extendsKnown: boolean,
-): Pick<KnownReads, "entries" | "entryTexts"> & { added: readonly Row[] | null } {
+): Pick<KnownReads, "entries" | "entriesById"> & { added: readonly Row[] | null } {
   if (known !== undefined && (extendsKnown || startsWith(userEvents, known.userEvents))) {
-    if (userEvents.length === known.userEvents.length) return { entries: known.entries, entryTexts: known.entryTexts, added: [] };
-    const added = addedUserEntries(userEvents.slice(known.userEvents.length), known.entryTexts);
-    const entries = added.entries.length === 0 ? known.entries : known.entries.concat(added.entries);
-    return { entries, entryTexts: added.entryTexts, added: added.entries };
+    if (userEvents.length === known.userEvents.length) return { entries: known.entries, entriesById: known.entriesById, added: [] };
+    const added = addedUserEntries(userEvents.slice(known.userEvents.length), known.entriesById);
+    const entries = added.length === 0 ? known.entries : known.entries.concat(added);
+    return { entries, entriesById: known.entriesById, added };
   }
   const entries = readUserEntries(taskId, events);
-  return { entries, entryTexts: new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)])), added: null };
+  return { entries, entriesById: new Map(entries.map((entry) => [entry.id, entry])), added: null };
 }
 
 /**
@@ -239,14 +238,15 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
   const addedEvents = userEventsOf(events, extendsKnown ? known.events.length : 0);
   const userEvents = extendsKnown ? (addedEvents.length === 0 ? known.userEvents : known.userEvents.concat(addedEvents)) : addedEvents;
-  const { entries, entryTexts, added } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
   // The same goal context accepts what it accepted: only entries added since are looked up in its refs.
   const accepted = sameGoal ? known.accepted : acceptedRefs(fields);
+  // The entries known take in those added: nothing after this read refuses, and these reads replace the known.
+  const { entries, entriesById, added } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
   const userMessages = acceptedMessagesOf(known, accepted, entries, added);
   const reads: Reads = sameGoal && userMessages === known.reads.userMessages ? known.reads : { ...goalRead, userMessages };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { events, userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), accepted, reads });
+  lastReads.set(fields.task_id, { events, userEvents, entries, entriesById, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), accepted, reads });
   return reads;
 }
 

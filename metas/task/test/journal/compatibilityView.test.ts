@@ -165,6 +165,11 @@ test("user events added to a journal read before give the view one read of every
     assert.throws(() => view([...grown, freezeShared(added)]), { code });
     assert.throws(() => whole([...grown, added]), { code });
   }
+  // A refused read takes none of its entries in: another event under the id of one of them stands after it.
+  const fresh = (content: string) => freezeShared({ event_id: "u4", role: "user", content, created_at: "t" });
+  view(grown);
+  assert.throws(() => view([...grown, fresh("一"), freezeShared({ ...first[0], content: "改过的话" })]), { code: "USER_EVENT_AMBIGUOUS" });
+  assert.doesNotThrow(() => view([...grown, fresh("二")]));
 });
 
 test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
