@@ -258,6 +258,15 @@ function ownPart(value: unknown): unknown {
 /** The record's members a view reads, the rest (the patch log, most of the record, among them) left out. */
 const VIEWED_FIELDS = ["task_id", "execution", "skills", "evidence_catalog", "recovery_history", "context_projection", "task_index", "component_revisions", "event_head", "created_at", "updated_at"];
 
+/** Whether a JSON copy of the record would hold each of its members as it is: shared frozen, a text, a boolean or null. */
+function copiesAsItIs(record: Row): boolean {
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value !== null && typeof value !== "string" && typeof value !== "boolean" && !isSharedFrozen(value)) return false;
+  }
+  return true;
+}
+
 function viewedFields(taskState: Row): Row {
   const fields: Row = {};
   for (const field of VIEWED_FIELDS) if (Object.prototype.hasOwnProperty.call(taskState, field)) fields[field] = taskState[field];
@@ -273,7 +282,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   // A view's state is the run's to change: the record's parts it reads are copied whole, shared or not (a base
   // holds them as they are, and its views copy them).
   const viewed = viewedFields(isPlainRecord(taskState) ? taskState : {});
-  const record: Row = asBase ? cloneJson(viewed) : cloneJsonWhole(viewed);
+  const record: Row = !asBase ? cloneJsonWhole(viewed) : copiesAsItIs(viewed) ? viewed : cloneJson(viewed);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);

@@ -227,3 +227,17 @@ test("a state accepting more of the messages read before gives them as well, ove
   const contents = (state: unknown) => (sessionView(state, { events, archives: {}, legacyBase: null }) as any).input.user_messages.map((message: any) => message.content);
   assert.deepEqual([contents(fewer), contents(freezeShared(all))], [["再加上二月的"], ["整理一月的报表", "再加上二月的"]]);
 });
+
+test("a base holds the record's shared frozen parts as they are and copies any other as JSON copies it", () => {
+  const { state, events } = published((draft) => appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]));
+  const skills = freezeShared([{ skill_id: "S1" }]);
+  const baseOf = (record: unknown) => buildCompatibilityBase(record, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const record = { ...state, skills, execution: { ...state.execution, completed_items: ["核对一月"] } };
+  const base = baseOf(record);
+  record.execution.completed_items.push("改过");
+  assert.deepEqual(base.state.completed_items, ["核对一月"]);
+  assert.equal(base.input.skill_contracts, skills);
+  // Every other part shared frozen: a number is still copied as JSON copies it.
+  const shared = Object.fromEntries(Object.entries(state).map(([key, value]) => [key, typeof value === "object" ? freezeShared(value) : value]));
+  assert.equal(baseOf({ ...shared, created_at: NaN }).created_at, null);
+});
