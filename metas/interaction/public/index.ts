@@ -1,13 +1,13 @@
 // The public facade of this meta: the one door other metas use.
 import { appendInteractionMessage, normalizeInteractionMessage } from "../internal/interactionMessages.ts";
 import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts";
-import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
+import { createUserEventReadPort, readUserEventEntries } from "../internal/userEventReadPort.ts";
 import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
 
 // --- Memory backup check before an update installs ---
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
 // --- end of memory backup block ---
-export { createUserEventReadPort };
+export { createUserEventReadPort, readUserEventEntries };
 
 // --- Certified user originals, message identity and the skill process stream ---
 export { appendInteractionMessage, createAuthoredUserReadPort, normalizeInteractionMessage, skillProcess };

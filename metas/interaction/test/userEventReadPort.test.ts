@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
-import { createUserEventReadPort } from "../public/index.ts";
+import { createUserEventReadPort, readUserEventEntries } from "../public/index.ts";
 
 test("recorded user events read as originals under a revisioned reference", () => {
   let events: unknown[] = [
@@ -40,4 +40,25 @@ test("user event reads refuse shortened and conflicting events and name legacy p
     code: "USER_EVENT_AMBIGUOUS",
     owner: "interaction",
   });
+});
+
+test("the entry read gives the entries and refusals of a port's read, each entry frozen", () => {
+  const cases: unknown[][] = [
+    [{ event_id: "u1", role: "user", content: "原话", content_origin: "authored_user", authored_content_hash: stableHash("原话"), created_at: "t1" }],
+    [{ event_id: "u1", role: "user", content: { text: "表", note: undefined } }, { event_id: "u2", role: "user" }, { event_id: "u3", role: "user", content: "三", created_at: -0 }],
+    [{ event_id: "u1", role: "user", content: "一" }, { event_id: "u1", role: "user", content: "一" }, { event_id: "a1", role: "assistant", content: "答" }],
+    [{ event_id: "u1", role: "user", content: "一" }, { event_id: "u1", role: "user", content: "二" }],
+    [{ event_id: "u1", role: "user", content: "长…", content_truncated: true }],
+  ];
+  for (const events of cases) {
+    const whole = createUserEventReadPort({ taskId: "T1", readEvents: () => events }).read();
+    const read = readUserEventEntries(events);
+    if (!whole.ok) {
+      assert.deepEqual(read, whole);
+      continue;
+    }
+    assert.ok(read.ok);
+    assert.deepEqual(read.entries, whole.value);
+    assert.ok(read.entries.every((entry) => Object.isFrozen(entry) && (typeof entry.content !== "object" || Object.isFrozen(entry.content))));
+  }
 });

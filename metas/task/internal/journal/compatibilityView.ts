@@ -1,5 +1,5 @@
 import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash, thawedCopy } from "../../../runtime/public/index.ts";
-import { createUserEventReadPort } from "../../../interaction/public/index.ts";
+import { createUserEventReadPort, readUserEventEntries } from "../../../interaction/public/index.ts";
 import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
 
@@ -54,8 +54,10 @@ function contentHashOf(message: Row): string {
   return hash;
 }
 
-/** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
-function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
+type AcceptedRefs = ReadonlyMap<unknown, ReadonlySet<unknown>>;
+
+/** The content hashes of the user messages TaskState accepted (its user message refs), by event id. */
+function acceptedRefs(record: Row): AcceptedRefs {
   const goalContext = isPlainRecord(record.goal_context) ? record.goal_context : {};
   const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isPlainRecord) : [];
   const accepted = new Map<unknown, Set<unknown>>();
@@ -64,11 +66,17 @@ function acceptedUserMessages(record: Row, messages: readonly Row[]): Row[] {
     if (!accepted.has(ref.event_id)) accepted.set(ref.event_id, new Set());
     accepted.get(ref.event_id)!.add(ref.content_hash);
   }
+  return accepted;
+}
+
+/** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
+function acceptedUserMessages(accepted: AcceptedRefs, messages: readonly Row[]): Row[] {
   return messages.filter((message) => accepted.get(message.id)?.has(contentHashOf(message)) === true);
 }
 
 function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
   const refs = (Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : []).filter(isPlainRecord);
+  if (refs.length === 0) return [];
   // Only the events the refs name are looked up, from the newest; of two with one id, the later one counts.
   const named = new Set(refs.map((ref) => ref.event_id));
   const eventsById = new Map<unknown, Row>();
@@ -104,11 +112,16 @@ interface KnownReads {
   events: readonly unknown[];
   userEvents: readonly unknown[];
   entries: readonly Row[];
-  /** The text of each user entry read, by its event id: a later event under the same id must repeat it. */
-  entryTexts: ReadonlyMap<unknown, string>;
+  /**
+   * Each user entry read, by its event id: a later event under the same id must repeat it. The read that
+   * replaces these reads takes the entries it adds into it.
+   */
+  entriesById: Map<unknown, Row>;
   goal: unknown;
   goalContext: unknown;
   contract: unknown;
+  /** The refs of the goal context: the reads' user messages are the entries they accept. */
+  accepted: AcceptedRefs;
   reads: Reads;
 }
 
@@ -121,8 +134,14 @@ function contractOf(fields: Row): unknown {
   return isPlainRecord(fields.component_revisions) ? fields.component_revisions.contract : undefined;
 }
 
-function userEventsOf(events: readonly unknown[]): unknown[] {
-  return events.filter((event) => isPlainRecord(event) && event.role === "user");
+/** The user events of the events from `start` on. */
+function userEventsOf(events: readonly unknown[], start = 0): unknown[] {
+  const found: unknown[] = [];
+  for (let index = start; index < events.length; index += 1) {
+    const event = events[index];
+    if (isPlainRecord(event) && event.role === "user") found.push(event);
+  }
+  return found;
 }
 
 /** Whether `list` begins with the very entries of `start`. */
@@ -146,27 +165,27 @@ function readUserEntries(taskId: unknown, events: readonly unknown[]): Row[] {
 }
 
 /**
- * The user entries of the events added after those read before, with the texts of all entries: an entry under
- * an id read before is left out when it repeats it, and makes the read ambiguous when it differs, as one read
- * of all events would find.
+ * The user entries of the events added after those read before, taken into the entries known by id: an entry
+ * under an id read before is left out when it repeats it (the same JSON text), and makes the read ambiguous
+ * when it differs, as one read of all events would find. A refused read takes in nothing.
  */
-function addedUserEntries(taskId: unknown, added: readonly unknown[], known: ReadonlyMap<unknown, string>): { entries: Row[]; entryTexts: Map<unknown, string> } {
-  const entryTexts = new Map(known);
+function addedUserEntries(added: readonly unknown[], entriesById: Map<unknown, Row>): Row[] {
+  const read = readUserEventEntries(added);
+  if (!read.ok) throw codedError(read.code, UNAVAILABLE);
   const entries: Row[] = [];
-  for (const entry of readUserEntries(taskId, added)) {
-    const text = JSON.stringify(entry);
-    const earlier = entryTexts.get(entry.id);
-    if (earlier !== undefined && earlier !== text) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
-    if (earlier !== undefined) continue;
-    entryTexts.set(entry.id, text);
-    entries.push(entry);
+  for (const entry of read.entries) {
+    const earlier = entriesById.get(entry.id);
+    if (earlier === undefined) entries.push(entry);
+    else if (JSON.stringify(earlier) !== JSON.stringify(entry)) throw codedError("USER_EVENT_AMBIGUOUS", UNAVAILABLE);
   }
-  return { entries, entryTexts };
+  for (const entry of entries) entriesById.set(entry.id, entry);
+  return entries;
 }
 
 /**
  * The user entries of the events (through the user event read port), read anew or after those read before;
  * `extendsKnown`: the user events are those known, all shared frozen as the events they came from, followed by more.
+ * `added`: the entries after those known, or null for entries read anew.
  */
 function userEntriesOf(
   taskId: unknown,
@@ -174,14 +193,26 @@ function userEntriesOf(
   userEvents: readonly unknown[],
   known: KnownReads | undefined,
   extendsKnown: boolean,
-): Pick<KnownReads, "entries" | "entryTexts"> {
+): Pick<KnownReads, "entries" | "entriesById"> & { added: readonly Row[] | null } {
   if (known !== undefined && (extendsKnown || startsWith(userEvents, known.userEvents))) {
-    if (userEvents.length === known.userEvents.length) return known;
-    const added = addedUserEntries(taskId, userEvents.slice(known.userEvents.length), known.entryTexts);
-    return { entries: [...known.entries, ...added.entries], entryTexts: added.entryTexts };
+    if (userEvents.length === known.userEvents.length) return { entries: known.entries, entriesById: known.entriesById, added: [] };
+    const added = addedUserEntries(userEvents.slice(known.userEvents.length), known.entriesById);
+    const entries = added.length === 0 ? known.entries : known.entries.concat(added);
+    return { entries, entriesById: known.entriesById, added };
   }
   const entries = readUserEntries(taskId, events);
-  return { entries, entryTexts: new Map(entries.map((entry) => [entry.id, JSON.stringify(entry)])) };
+  return { entries, entriesById: new Map(entries.map((entry) => [entry.id, entry])), added: null };
+}
+
+/**
+ * The reads' user messages: of a goal context read before, those it accepted before and those it accepts of the
+ * entries added; of any other, those it accepts of all entries.
+ */
+function acceptedMessagesOf(known: KnownReads | undefined, accepted: AcceptedRefs, entries: readonly Row[], added: readonly Row[] | null): Row[] {
+  if (known === undefined || accepted !== known.accepted || added === null) return freezeShared(acceptedUserMessages(accepted, entries));
+  const more = acceptedUserMessages(accepted, added);
+  // The read's messages are deeply frozen: shared as they are, they are never copied after.
+  return more.length === 0 ? known.reads.userMessages : freezeShared(known.reads.userMessages.concat(more));
 }
 
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
@@ -205,17 +236,17 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   }
   // Shared frozen events that continue those read before add only their own user events.
   const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
-  const added = userEventsOf(extendsKnown ? events.slice(known.events.length) : events);
-  const userEvents = extendsKnown ? (added.length === 0 ? known.userEvents : known.userEvents.concat(added)) : added;
-  const { entries, entryTexts } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
-  const reads: Reads =
-    sameGoal && entries === known.entries
-      ? known.reads
-      : // The read's messages are deeply frozen: shared as they are, they are never copied after.
-        { ...goalRead, userMessages: freezeShared(acceptedUserMessages(fields, entries)) };
+  const addedEvents = userEventsOf(events, extendsKnown ? known.events.length : 0);
+  const userEvents = extendsKnown ? (addedEvents.length === 0 ? known.userEvents : known.userEvents.concat(addedEvents)) : addedEvents;
+  // The same goal context accepts what it accepted: only entries added since are looked up in its refs.
+  const accepted = sameGoal ? known.accepted : acceptedRefs(fields);
+  // The entries known take in those added: nothing after this read refuses, and these reads replace the known.
+  const { entries, entriesById, added } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
+  const userMessages = acceptedMessagesOf(known, accepted, entries, added);
+  const reads: Reads = sameGoal && userMessages === known.reads.userMessages ? known.reads : { ...goalRead, userMessages };
   lastReads.delete(fields.task_id);
   if (lastReads.size >= KEPT_TASKS) lastReads.delete(lastReads.keys().next().value);
-  lastReads.set(fields.task_id, { events, userEvents, entries, entryTexts, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), reads });
+  lastReads.set(fields.task_id, { events, userEvents, entries, entriesById, goal: fields.goal, goalContext: fields.goal_context, contract: contractOf(fields), accepted, reads });
   return reads;
 }
 
@@ -226,6 +257,15 @@ function ownPart(value: unknown): unknown {
 
 /** The record's members a view reads, the rest (the patch log, most of the record, among them) left out. */
 const VIEWED_FIELDS = ["task_id", "execution", "skills", "evidence_catalog", "recovery_history", "context_projection", "task_index", "component_revisions", "event_head", "created_at", "updated_at"];
+
+/** Whether a JSON copy of the record would hold each of its members as it is: shared frozen, a text, a boolean or null. */
+function copiesAsItIs(record: Row): boolean {
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value !== null && typeof value !== "string" && typeof value !== "boolean" && !isSharedFrozen(value)) return false;
+  }
+  return true;
+}
 
 function viewedFields(taskState: Row): Row {
   const fields: Row = {};
@@ -242,12 +282,11 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   // A view's state is the run's to change: the record's parts it reads are copied whole, shared or not (a base
   // holds them as they are, and its views copy them).
   const viewed = viewedFields(isPlainRecord(taskState) ? taskState : {});
-  const record: Row = asBase ? cloneJson(viewed) : cloneJsonWhole(viewed);
+  const record: Row = !asBase ? cloneJsonWhole(viewed) : copiesAsItIs(viewed) ? viewed : cloneJson(viewed);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const { goal, goalContext, userMessages } = goalAndUserReads(isPlainRecord(taskState) ? taskState : {}, events);
   verifyJournalHead(record, events);
   const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
-  const list = (name: string) => ownListOf(execution[name]);
   const index: Row = isPlainRecord(record.task_index) ? record.task_index : { active_task_id: null, tasks: [] };
   const projection: Row = isPlainRecord(record.context_projection) ? record.context_projection : {};
   const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
@@ -271,16 +310,16 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       next_objective: textOf(execution.next_objective),
       execution_authorization: execution.authorization ?? null,
       execution_policy: execution.policy ?? null,
-      completed_items: list("completed_items"),
-      unresolved_items: list("unresolved_items"),
-      active_constraints: list("active_constraints"),
-      artifacts: list("artifacts"),
+      completed_items: ownListOf(execution.completed_items),
+      unresolved_items: ownListOf(execution.unresolved_items),
+      active_constraints: ownListOf(execution.active_constraints),
+      artifacts: ownListOf(execution.artifacts),
       active_blockers: [],
-      resolved_failures: list("resolved_failures"),
-      failed_approaches: list("failed_approaches"),
-      decision_history: list("decision_history"),
+      resolved_failures: ownListOf(execution.resolved_failures),
+      failed_approaches: ownListOf(execution.failed_approaches),
+      decision_history: ownListOf(execution.decision_history),
       main_model_statements: statementEntries(execution, events),
-      recent_progress: list("recent_progress"),
+      recent_progress: ownListOf(execution.recent_progress),
       drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,
     },

@@ -10,15 +10,27 @@ interface IdLineage {
   length: number;
 }
 
-interface KnownList {
-  lineage: IdLineage;
-  length: number;
-}
-
 interface ListIds {
   /** The index of the first entry with the id, or -1. */
   indexOf(id: unknown): number;
   has(id: unknown): boolean;
+}
+
+/** A list whose ids are known: those of its lineage below its length. */
+class KnownList implements ListIds {
+  constructor(
+    readonly lineage: IdLineage,
+    readonly length: number,
+  ) {}
+
+  indexOf(id: unknown): number {
+    const index = typeof id === "string" ? this.lineage.indexes.get(id) : undefined;
+    return index !== undefined && index < this.length ? index : -1;
+  }
+
+  has(id: unknown): boolean {
+    return this.indexOf(id) >= 0;
+  }
 }
 
 /**
@@ -81,23 +93,14 @@ function createListIds(idOf: IdOf, distinct: boolean): (list: readonly unknown[]
     // Only a list that is fit changes the lineage: the list it continues keeps answering as before.
     for (const [id, index] of added) lineage.indexes.set(id, index);
     lineage.length = list.length;
-    const made = { lineage, length: list.length };
+    const made = new KnownList(lineage, list.length);
     knownLists.set(list, made);
     const last = list[list.length - 1];
     if (last !== null && typeof last === "object") listsByLastEntry.set(last, list);
     return made;
   }
 
-  return (list) => {
-    const found = isSharedFrozen(list) ? known(list) : null;
-    if (found === null) return null;
-    const { lineage, length } = found;
-    const indexOf = (id: unknown) => {
-      const index = typeof id === "string" ? lineage.indexes.get(id) : undefined;
-      return index !== undefined && index < length ? index : -1;
-    };
-    return { indexOf, has: (id) => indexOf(id) >= 0 };
-  };
+  return (list) => (isSharedFrozen(list) ? known(list) : null);
 }
 
 /**

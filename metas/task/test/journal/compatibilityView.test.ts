@@ -165,6 +165,11 @@ test("user events added to a journal read before give the view one read of every
     assert.throws(() => view([...grown, freezeShared(added)]), { code });
     assert.throws(() => whole([...grown, added]), { code });
   }
+  // A refused read takes none of its entries in: another event under the id of one of them stands after it.
+  const fresh = (content: string) => freezeShared({ event_id: "u4", role: "user", content, created_at: "t" });
+  view(grown);
+  assert.throws(() => view([...grown, fresh("一"), freezeShared({ ...first[0], content: "改过的话" })]), { code: "USER_EVENT_AMBIGUOUS" });
+  assert.doesNotThrow(() => view([...grown, fresh("二")]));
 });
 
 test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
@@ -191,4 +196,48 @@ test("a state that accepts one more message, over the events read before and one
   const fresh = buildCompatibilityValue(JSON.parse(JSON.stringify(after)), { events: JSON.parse(JSON.stringify(events)) }) as any;
   assert.deepEqual(view(after, events).input, fresh.input);
   assert.deepEqual(fresh.input.user_messages.map((message: any) => message.content), ["整理一月的报表", "再加上二月的"]);
+});
+
+test("the same state over its journal grown by a message it accepted gives that message too, as one read of every event does", () => {
+  const draft: any = createTaskMemory("T6");
+  appendUserMessages(draft, [
+    { role: "user", id: "u1", content: "整理一月的报表" },
+    { role: "user", id: "u2", content: "再加上二月的" },
+  ]);
+  const state = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const [earlier, head] = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const view = (events: unknown[]) => sessionView(state, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const whole = (events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  const first = view([head]).input.user_messages;
+  const grown = view([head, earlier]).input.user_messages;
+  assert.deepEqual([first, grown], [whole([head]).input.user_messages, whole([head, earlier]).input.user_messages]);
+  assert.deepEqual(grown.map((message: any) => message.content), ["再加上二月的", "整理一月的报表"]);
+});
+
+test("a state accepting more of the messages read before gives them as well, over the same journal", () => {
+  const draft: any = createTaskMemory("T7");
+  appendUserMessages(draft, [
+    { role: "user", id: "u1", content: "整理一月的报表" },
+    { role: "user", id: "u2", content: "再加上二月的" },
+  ]);
+  const all = importer.migrateLegacyTaskMemory(draft) as any;
+  const refs = all.goal_context.user_message_refs;
+  const fewer = freezeShared({ ...all, goal_context: { ...all.goal_context, user_message_refs: refs.slice(1) } });
+  const events = freezeShared(JSON.parse(JSON.stringify(draft.event_ledger)));
+  const contents = (state: unknown) => (sessionView(state, { events, archives: {}, legacyBase: null }) as any).input.user_messages.map((message: any) => message.content);
+  assert.deepEqual([contents(fewer), contents(freezeShared(all))], [["再加上二月的"], ["整理一月的报表", "再加上二月的"]]);
+});
+
+test("a base holds the record's shared frozen parts as they are and copies any other as JSON copies it", () => {
+  const { state, events } = published((draft) => appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]));
+  const skills = freezeShared([{ skill_id: "S1" }]);
+  const baseOf = (record: unknown) => buildCompatibilityBase(record, { events: freezeShared(events), archives: {}, legacyBase: null }) as any;
+  const record = { ...state, skills, execution: { ...state.execution, completed_items: ["核对一月"] } };
+  const base = baseOf(record);
+  record.execution.completed_items.push("改过");
+  assert.deepEqual(base.state.completed_items, ["核对一月"]);
+  assert.equal(base.input.skill_contracts, skills);
+  // Every other part shared frozen: a number is still copied as JSON copies it.
+  const shared = Object.fromEntries(Object.entries(state).map(([key, value]) => [key, typeof value === "object" ? freezeShared(value) : value]));
+  assert.equal(baseOf({ ...shared, created_at: NaN }).created_at, null);
 });
