@@ -281,10 +281,10 @@ function identityHash(stableHash: (value: unknown) => string, base: number, sour
 export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelope[]; fieldChanges: PatchEnvelope; context: ValidationContext } {
   const { kind, taskId, revision, batch, createdAt, stableHash } = plan;
   const fieldSource = plan.sourceId ?? `STATE_${kind}_${batch.changes_hash.slice(0, 18)}`;
-  const context: ValidationContext = {
-    sources: { [fieldSource]: { source_type: "system_event", mutation_kind: kind } },
-    evidence: {},
-  };
+  // Keyed by a new id at every commit: a record without a prototype takes it without making a new object shape.
+  const sources: Record<string, Row> = Object.create(null);
+  sources[fieldSource] = { source_type: "system_event", mutation_kind: kind };
+  const context: ValidationContext = { sources, evidence: {} };
   const owners: PatchEnvelope[] = [];
   for (const route of OWNER_ROUTES) {
     const publication = plan.publications[route.option];
