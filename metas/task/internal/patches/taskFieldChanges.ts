@@ -163,9 +163,12 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   const changes: TaskFieldChange[] = [];
   for (const { path, now, wanted } of slots) {
     if (sameValue(now, wanted, texts)) continue;
-    const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: texts.hash(now) };
+    const owner = FIELD_PATH_OWNERS.get(path)!;
+    const beforeHash = texts.hash(now);
     const delta = appendDelta(path, now, wanted);
-    changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
+    changes.push(
+      delta ? { path, owner, before_hash: beforeHash, operation: "append", value: delta } : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) },
+    );
   }
   const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
