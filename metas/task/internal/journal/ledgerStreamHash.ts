@@ -63,16 +63,18 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       if (found > 0) prefixes = [prefix, ...prefixes.filter((_, index) => index !== found)];
       return prefix.digest;
     }
-    const hash = prefix.hash.copy();
-    // New events are kept apart until all are hashed, so an event without a JSON form leaves the prefix whole.
+    // The new events' texts and copies are made before the hash is fed, so an event without a JSON form leaves
+    // the prefix whole; the prefix found is then fed in place, as the grown one takes its place in the list.
+    let text = "";
     const added: unknown[] = [];
     for (let index = copies.length; index < events.length; index += 1) {
       const event = events[index];
-      hash.update(`${index > 0 ? "," : ""}${canonicalJsonText(event)}`);
+      text += `${index > 0 ? "," : ""}${canonicalJsonText(event)}`;
       added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
-    const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), hash: hash.copy() };
-    grown.digest = hash.update("]").digest("hex");
+    const hash = prefix.hash.update(text);
+    const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), hash };
+    grown.digest = hash.copy().update("]").digest("hex");
     if (grown.copies.length > 0) prefixes = [grown, ...prefixes.filter((_, index) => index !== found)].slice(0, KEPT_PREFIXES);
     return grown.digest;
   }

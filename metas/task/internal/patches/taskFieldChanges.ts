@@ -4,7 +4,7 @@ import { cloneJson, codedError, freezeShared, isPlainRecord, sameJsonAs, stableH
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
-import { certainlyDifferentJson } from "./jsonDifference.ts";
+import { certainlyDifferentJson, certainlySameJson } from "./jsonDifference.ts";
 import { applyWindowAppend, validWindowAppend, WINDOW_LIST_PATHS, windowAppend } from "./listWindowAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
 import type { MutationKind } from "../state/mutationPolicies.ts";
@@ -101,13 +101,13 @@ function valueTexts(): ValueTexts {
 }
 
 /**
- * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
- * equal JSON form settles most comparisons, found without making either text, and a walk to the first certain
+ * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so the same
+ * parts or an equal JSON form settle most comparisons, found without making either text, and a walk to the first certain
  * difference (a list grown by an append) most of the others, before canonicalising and hashing both sides. Key
  * order alone never changes a JSON text's length, so texts of two lengths differ.
  */
 function sameValue(left: unknown, right: unknown, texts: ValueTexts): boolean {
-  if (left === right || sameJsonAs(left, right)) return true;
+  if (left === right || certainlySameJson(left, right) || sameJsonAs(left, right)) return true;
   if (certainlyDifferentJson(left, right)) return false;
   const [leftText, rightText] = [texts.json(left), texts.json(right)];
   if (leftText === rightText) return true;
@@ -153,20 +153,22 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     (path) => TASK_EXCLUDED_PATHS.has(path) || !FIELD_PATH_OWNERS.has(path) || !allowedFields.includes(topLevelFieldOf(path)),
   );
   if (refused.length > 0) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", refused);
-  const conflicts = changed.filter((path) => {
-    const now = valueAtPath(current, path);
-    return !sameValue(now, valueAtPath(authorityBase, path), texts) && !sameValue(now, valueAtPath(target, path), texts);
-  });
+  // Each changed path with its value now and the one the draft wants, read once.
+  const slots = changed.map((path) => ({ path, now: valueAtPath(current, path), wanted: valueAtPath(target, path) }));
+  const conflicts = slots
+    .filter(({ path, now, wanted }) => !sameValue(now, valueAtPath(authorityBase, path), texts) && !sameValue(now, wanted, texts))
+    .map(({ path }) => path);
   if (conflicts.length > 0) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", conflicts);
 
   const changes: TaskFieldChange[] = [];
-  for (const path of changed) {
-    const now = valueAtPath(current, path);
-    const wanted = valueAtPath(target, path);
+  for (const { path, now, wanted } of slots) {
     if (sameValue(now, wanted, texts)) continue;
-    const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: texts.hash(now) };
+    const owner = FIELD_PATH_OWNERS.get(path)!;
+    const beforeHash = texts.hash(now);
     const delta = appendDelta(path, now, wanted);
-    changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
+    changes.push(
+      delta ? { path, owner, before_hash: beforeHash, operation: "append", value: delta } : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) },
+    );
   }
   const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);

@@ -246,6 +246,16 @@ export interface ValidationContext {
   evidence: Record<string, Row>;
 }
 
+/**
+ * A validation context's sources, first the one named: a record without a prototype, so the new id a commit
+ * brings makes no new object shape (a record literal keyed by it would, at every commit).
+ */
+export function sourcesOf(id: string, entry: Row): Record<string, Row> {
+  const sources: Record<string, Row> = Object.create(null);
+  sources[id] = entry;
+  return sources;
+}
+
 /** A terminal transition that sets a completion status is the completion arbiter's; every other commit the state controller's. */
 function fieldChangeAuthorRole(kind: string, batch: FieldChangeBatch): string {
   if (kind !== "TERMINAL_TRANSITION") return "state_controller";
@@ -281,10 +291,7 @@ function identityHash(stableHash: (value: unknown) => string, base: number, sour
 export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelope[]; fieldChanges: PatchEnvelope; context: ValidationContext } {
   const { kind, taskId, revision, batch, createdAt, stableHash } = plan;
   const fieldSource = plan.sourceId ?? `STATE_${kind}_${batch.changes_hash.slice(0, 18)}`;
-  const context: ValidationContext = {
-    sources: { [fieldSource]: { source_type: "system_event", mutation_kind: kind } },
-    evidence: {},
-  };
+  const context: ValidationContext = { sources: sourcesOf(fieldSource, { source_type: "system_event", mutation_kind: kind }), evidence: {} };
   const owners: PatchEnvelope[] = [];
   for (const route of OWNER_ROUTES) {
     const publication = plan.publications[route.option];

@@ -26,8 +26,12 @@ export function sharedWhereEqual(value: unknown, shared: unknown): unknown {
   let record: Row | null = keys.length === sharedKeys.length ? null : {};
   for (let position = 0; position < keys.length; position += 1) {
     const key = keys[position]!;
-    const part = Object.prototype.hasOwnProperty.call(frozen, key) ? sharedWhereEqual(source[key], frozen[key]) : source[key];
-    if (record === null && (sharedKeys[position] !== key || !Object.is(part, frozen[key]))) {
+    // A key at the same place is one the shared record has; a primitive is itself.
+    const inPlace = sharedKeys[position] === key;
+    const member = source[key];
+    const part =
+      member === null || typeof member !== "object" || !(inPlace || Object.prototype.hasOwnProperty.call(frozen, key)) ? member : sharedWhereEqual(member, frozen[key]);
+    if (record === null && (!inPlace || !Object.is(part, frozen[key]))) {
       record = {};
       for (let earlier = 0; earlier < position; earlier += 1) put(record, keys[earlier]!, frozen[keys[earlier]!]);
     }
@@ -47,7 +51,8 @@ function withSharedMembers(value: unknown[], shared: readonly unknown[]): readon
   let list: unknown[] | null = length === shared.length ? null : new Array(length);
   for (let index = 0; index < length; index += 1) {
     if (!(index in value)) return value;
-    const part = index < shared.length ? sharedWhereEqual(value[index], shared[index]) : value[index];
+    const member = value[index];
+    const part = member === null || typeof member !== "object" || index >= shared.length ? member : sharedWhereEqual(member, shared[index]);
     if (list === null && !Object.is(part, shared[index])) {
       list = new Array(length);
       for (let earlier = 0; earlier < index; earlier += 1) list[earlier] = shared[earlier];

@@ -1,4 +1,5 @@
 // A system-event patch envelope over the authority, with the validation context that names its source.
+import { sourcesOf } from "./sessionCommitPlan.ts";
 import type { PatchEnvelope, ValidationContext } from "./sessionCommitPlan.ts";
 
 type Row = Record<string, unknown>;
@@ -33,6 +34,6 @@ export function systemEnvelope(request: SystemEnvelopeRequest): { envelope: Patc
       evidence_refs: request.evidenceRefs ?? [],
       created_at: request.createdAt,
     },
-    context: { sources: { [request.sourceId]: { source_type: "system_event", ...request.sourceFacts } }, evidence: request.evidence ?? {} },
+    context: { sources: sourcesOf(request.sourceId, { source_type: "system_event", ...request.sourceFacts }), evidence: request.evidence ?? {} },
   };
 }
