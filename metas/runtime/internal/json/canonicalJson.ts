@@ -50,12 +50,24 @@ const sharedHashes = new WeakMap<object, string>();
 
 /** Whether a key is an array index, which a record enumerates first, in numeric order, whatever its insertion order. */
 function isIndexKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  if (!(first >= 48 && first <= 57)) return false;
   const number = Number(key);
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
 
 function byIndex(a: string, b: string): number {
   return Number(a) - Number(b);
+}
+
+/** Whether a record or list holds, within `depth` levels below it, a part whose canonical text is known. */
+function holdsKnownText(value: object, depth: number): boolean {
+  for (const member of Array.isArray(value) ? value : Object.values(value)) {
+    if (member === null || typeof member !== "object") continue;
+    if (sharedTexts.has(member as object)) return true;
+    if (depth > 1 && holdsKnownText(member as object, depth - 1)) return true;
+  }
+  return false;
 }
 
 function holdsSharedMember(value: object): boolean {
@@ -81,7 +93,9 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
     return jsonTextOrNull(canonicalize(value));
   }
   let text: string;
-  if (Array.isArray(value)) {
+  // Nothing known within two levels: the engine's serialiser at once, the text kept for the whole only.
+  if (isShared && !holdsKnownText(value, 2)) text = jsonTextOrNull(canonicalize(value));
+  else if (Array.isArray(value)) {
     const parts: string[] = new Array(value.length);
     for (let index = 0; index < value.length; index += 1) parts[index] = canonicalMemberText(value[index], true)!;
     text = `[${parts.join(",")}]`;
