@@ -5,7 +5,7 @@
 // that the resulting record holds elsewhere too (a list a log entry repeats, an entry another list gained) is
 // written once: the operation names where to take it from, and holds null in its place. Applying them builds
 // new holders along each path only, everything else is shared with the record they apply to.
-import { freezeShared, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
+import { freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -100,40 +100,89 @@ const within = (path: readonly string[], holder: readonly string[]) => holder.ev
 interface SharedSource {
   path: string[];
   value: object;
-  chars?: number;
+  shape: string;
+}
+
+/** A field value's parts a source may be, below the field: the value itself and its members when it is a record. */
+type FieldParts = readonly { at: readonly string[]; value: object; shape: string }[];
+/** The parts of shared frozen field values, which a successor record mostly keeps: such data never changes. */
+const knownFieldParts = new WeakMap<object, FieldParts>();
+
+function partsOfField(value: object): FieldParts {
+  const known = knownFieldParts.get(value);
+  if (known !== undefined) return known;
+  const parts: { at: readonly string[]; value: object; shape: string }[] = [{ at: [], value, shape: shapeOf(value) }];
+  if (isPlainRecord(value)) {
+    for (const [inner, part] of Object.entries(value)) {
+      if (part !== null && typeof part === "object") parts.push({ at: [inner], value: part, shape: shapeOf(part) });
+    }
+  }
+  if (isSharedFrozen(value)) knownFieldParts.set(value, parts);
+  return parts;
 }
 
 /** Where the resulting record holds parts an operation may take: its members two levels down, and the entries its lists gained. */
-function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): Map<string, SharedSource[]> {
-  const sources = new Map<string, SharedSource[]>();
-  const add = (path: string[], value: unknown) => {
-    if (value === null || typeof value !== "object") return;
-    const shape = shapeOf(value);
-    sources.set(shape, [...(sources.get(shape) ?? []), { path, value }]);
-  };
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): SharedSource[] {
+  const sources: SharedSource[] = [];
   for (const [key, value] of Object.entries(after)) {
-    if (skipped.has(key)) continue;
-    add([key], value);
-    if (isPlainRecord(value)) for (const [inner, part] of Object.entries(value)) add([key, inner], part);
+    if (skipped.has(key) || value === null || typeof value !== "object") continue;
+    for (const part of partsOfField(value)) sources.push({ path: [key, ...part.at], value: part.value, shape: part.shape });
   }
   for (const operation of operations) {
     if (operation.op !== "append" && operation.op !== "slide") continue;
     const list = valueAt(after, operation.path) as unknown[];
-    operation.values.forEach((entry, index) => add([...operation.path, String(list.length - operation.values.length + index)], entry));
+    operation.values.forEach((entry, index) => {
+      if (entry !== null && typeof entry === "object") sources.push({ path: [...operation.path, String(list.length - operation.values.length + index)], value: entry, shape: shapeOf(entry) });
+    });
   }
   return sources;
 }
 
-/** The parts of the operation's value that `sources` hold, outside the operation's own path, largest first found. */
-function sharedPartsOf(operation: CarryingOperation, sources: Map<string, SharedSource[]>): SharedPart[] {
+/** Characters that JSON text writes escaped; a text without them is written as it is, in quotes. */
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The length of `JSON.stringify(value)` (of null in place of a member JSON leaves out), each record's and list's
+ * kept in `lengths`; anything but plain JSON data counts as endless, so it is never taken for short.
+ */
+function jsonLength(value: unknown, lengths: Map<object, number>): number {
+  if (typeof value === "string") return ESCAPED.test(value) ? JSON.stringify(value).length : value.length + 2;
+  if (typeof value === "number") return JSON.stringify(value).length;
+  if (typeof value === "boolean") return value ? 4 : 5;
+  if (value === null || value === undefined || typeof value === "function" || typeof value === "symbol") return 4;
+  if (typeof value !== "object" || (!Array.isArray(value) && !isPlainRecord(value))) return Number.POSITIVE_INFINITY;
+  let length = 2;
+  if (Array.isArray(value)) {
+    for (const entry of value) length += jsonLength(entry, lengths) + 1;
+    if (value.length > 0) length -= 1;
+  } else {
+    let members = 0;
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+      length += jsonLength(key, lengths) + 1 + jsonLength(member, lengths) + 1;
+      members += 1;
+    }
+    if (members > 0) length -= 1;
+  }
+  lengths.set(value, length);
+  return length;
+}
+
+/**
+ * The parts of the operation's value that the resulting record holds outside the operation's own path, largest
+ * first found. A part the same as a source has its JSON text, so a part shorter than a shared part may be is
+ * never searched for, nor anything inside it.
+ */
+function sharedPartsOf(operation: CarryingOperation, sourcesOf: () => readonly SharedSource[]): SharedPart[] {
   const parts: SharedPart[] = [];
+  const lengths = new Map<object, number>();
+  jsonLength(carried(operation), lengths);
   const visit = (node: unknown, at: string[]) => {
-    if (node === null || typeof node !== "object") return;
+    if (node === null || typeof node !== "object" || (lengths.get(node) ?? Number.POSITIVE_INFINITY) < MIN_SHARED_CHARS) return;
     if (at.length > 0) {
-      for (const source of sources.get(shapeOf(node)) ?? []) {
-        if (within(source.path, operation.path) || !same(node, source.value)) continue;
-        source.chars ??= JSON.stringify(source.value).length;
-        if (source.chars < MIN_SHARED_CHARS) break;
+      const shape = shapeOf(node);
+      for (const source of sourcesOf()) {
+        if (source.shape !== shape || within(source.path, operation.path) || !same(node, source.value)) continue;
         parts.push({ at, from: source.path });
         return;
       }
@@ -149,12 +198,12 @@ function sharedPartsOf(operation: CarryingOperation, sources: Map<string, Shared
  * as they are unless applying the shared form to `before` gives back every value whole.
  */
 function withSharedParts(before: Row, after: Row, operations: PatchOperation[], skipped: ReadonlySet<string>): PatchOperation[] {
-  let sources: Map<string, SharedSource[]> | null = null;
+  let sources: SharedSource[] | null = null;
+  const sourcesOf = () => (sources ??= sharedSources(after, operations, skipped));
   let changed = false;
   const shared = operations.map((operation) => {
     if (!isCarrying(operation) || carried(operation) === null || typeof carried(operation) !== "object") return operation;
-    sources ??= sharedSources(after, operations, skipped);
-    const parts = sharedPartsOf(operation, sources);
+    const parts = sharedPartsOf(operation, sourcesOf);
     if (parts.length === 0) return operation;
     changed = true;
     const emptied = parts.reduce<unknown>((value, part) => withValueAt(value, part.at, null), carried(operation));
