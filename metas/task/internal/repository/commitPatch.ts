@@ -100,15 +100,14 @@ const within = (path: readonly string[], holder: readonly string[]) => holder.ev
 interface SharedSource {
   path: string[];
   value: object;
-  shape: string;
 }
 
-/** A field value's parts a source may be, below the field: the value itself and its members when it is a record. */
-type FieldParts = readonly { at: readonly string[]; value: object; shape: string }[];
+/** A value's parts a source may be, by their paths below it: the value itself and its members when it is a record. */
+type ValueParts = readonly { at: readonly string[]; value: object; shape: string }[];
 /** The parts of shared frozen field values, which a successor record mostly keeps: such data never changes. */
-const knownFieldParts = new WeakMap<object, FieldParts>();
+const knownFieldParts = new WeakMap<object, ValueParts>();
 
-function partsOfField(value: object): FieldParts {
+function partsOfField(value: object): ValueParts {
   const known = knownFieldParts.get(value);
   if (known !== undefined) return known;
   const parts: { at: readonly string[]; value: object; shape: string }[] = [{ at: [], value, shape: shapeOf(value) }];
@@ -121,21 +120,38 @@ function partsOfField(value: object): FieldParts {
   return parts;
 }
 
-/** Where the resulting record holds parts an operation may take: its members two levels down, and the entries its lists gained. */
-function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): SharedSource[] {
-  const sources: SharedSource[] = [];
-  for (const [key, value] of Object.entries(after)) {
-    if (skipped.has(key) || value === null || typeof value !== "object") continue;
-    for (const part of partsOfField(value)) sources.push({ path: [key, ...part.at], value: part.value, shape: part.shape });
-  }
-  for (const operation of operations) {
-    if (operation.op !== "append" && operation.op !== "slide") continue;
-    const list = valueAt(after, operation.path) as unknown[];
-    operation.values.forEach((entry, index) => {
-      if (entry !== null && typeof entry === "object") sources.push({ path: [...operation.path, String(list.length - operation.values.length + index)], value: entry, shape: shapeOf(entry) });
-    });
-  }
-  return sources;
+/**
+ * Where the resulting record holds parts of a shape an operation may take, in the order they are looked for: its
+ * members two levels down, then the entries its lists gained. Each shape is looked for once, when first asked.
+ */
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): (shape: string) => readonly SharedSource[] {
+  const found = new Map<string, SharedSource[]>();
+  let holders: Array<{ path: readonly string[]; parts: ValueParts }> | null = null;
+  const holdersOf = () => {
+    const fields: Array<{ path: readonly string[]; parts: ValueParts }> = [];
+    for (const [key, value] of Object.entries(after)) {
+      if (!skipped.has(key) && value !== null && typeof value === "object") fields.push({ path: [key], parts: partsOfField(value) });
+    }
+    for (const operation of operations) {
+      if (operation.op !== "append" && operation.op !== "slide") continue;
+      const list = valueAt(after, operation.path) as unknown[];
+      operation.values.forEach((entry, index) => {
+        if (entry === null || typeof entry !== "object") return;
+        fields.push({ path: [...operation.path, String(list.length - operation.values.length + index)], parts: [{ at: [], value: entry, shape: shapeOf(entry) }] });
+      });
+    }
+    return fields;
+  };
+  return (shape) => {
+    const known = found.get(shape);
+    if (known !== undefined) return known;
+    const sources: SharedSource[] = [];
+    for (const holder of (holders ??= holdersOf())) {
+      for (const part of holder.parts) if (part.shape === shape) sources.push({ path: [...holder.path, ...part.at], value: part.value });
+    }
+    found.set(shape, sources);
+    return sources;
+  };
 }
 
 /** Characters that JSON text writes escaped; a text without them is written as it is, in quotes. */
@@ -173,16 +189,15 @@ function jsonLength(value: unknown, lengths: Map<object, number>): number {
  * first found. A part the same as a source has its JSON text, so a part shorter than a shared part may be is
  * never searched for, nor anything inside it.
  */
-function sharedPartsOf(operation: CarryingOperation, sourcesOf: () => readonly SharedSource[]): SharedPart[] {
+function sharedPartsOf(operation: CarryingOperation, sourcesOf: (shape: string) => readonly SharedSource[]): SharedPart[] {
   const parts: SharedPart[] = [];
   const lengths = new Map<object, number>();
   jsonLength(carried(operation), lengths);
   const visit = (node: unknown, at: string[]) => {
     if (node === null || typeof node !== "object" || (lengths.get(node) ?? Number.POSITIVE_INFINITY) < MIN_SHARED_CHARS) return;
     if (at.length > 0) {
-      const shape = shapeOf(node);
-      for (const source of sourcesOf()) {
-        if (source.shape !== shape || within(source.path, operation.path) || !same(node, source.value)) continue;
+      for (const source of sourcesOf(shapeOf(node))) {
+        if (within(source.path, operation.path) || !same(node, source.value)) continue;
         parts.push({ at, from: source.path });
         return;
       }
@@ -198,8 +213,7 @@ function sharedPartsOf(operation: CarryingOperation, sourcesOf: () => readonly S
  * as they are unless applying the shared form to `before` gives back every value whole.
  */
 function withSharedParts(before: Row, after: Row, operations: PatchOperation[], skipped: ReadonlySet<string>): PatchOperation[] {
-  let sources: SharedSource[] | null = null;
-  const sourcesOf = () => (sources ??= sharedSources(after, operations, skipped));
+  const sourcesOf = sharedSources(after, operations, skipped);
   let changed = false;
   const shared = operations.map((operation) => {
     if (!isCarrying(operation) || carried(operation) === null || typeof carried(operation) !== "object") return operation;
