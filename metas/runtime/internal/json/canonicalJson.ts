@@ -50,24 +50,12 @@ const sharedHashes = new WeakMap<object, string>();
 
 /** Whether a key is an array index, which a record enumerates first, in numeric order, whatever its insertion order. */
 function isIndexKey(key: string): boolean {
-  const first = key.charCodeAt(0);
-  if (!(first >= 48 && first <= 57)) return false;
   const number = Number(key);
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
 
 function byIndex(a: string, b: string): number {
   return Number(a) - Number(b);
-}
-
-/** Whether a record or list holds, within `depth` levels below it, a part whose canonical text is known. */
-function holdsKnownText(value: object, depth: number): boolean {
-  for (const member of Array.isArray(value) ? value : Object.values(value)) {
-    if (member === null || typeof member !== "object") continue;
-    if (sharedTexts.has(member as object)) return true;
-    if (depth > 1 && holdsKnownText(member as object, depth - 1)) return true;
-  }
-  return false;
 }
 
 function holdsSharedMember(value: object): boolean {
@@ -93,25 +81,41 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
     return jsonTextOrNull(canonicalize(value));
   }
   let text: string;
-  // Nothing known within two levels: the engine's serialiser at once, the text kept for the whole only.
-  if (isShared && !holdsKnownText(value, 2)) text = jsonTextOrNull(canonicalize(value));
-  else if (Array.isArray(value)) {
+  if (Array.isArray(value)) {
     const parts: string[] = new Array(value.length);
     for (let index = 0; index < value.length; index += 1) parts[index] = canonicalMemberText(value[index], true)!;
     text = `[${parts.join(",")}]`;
   } else {
     const source = value as Record<string, unknown>;
-    const parts: string[] = [];
-    for (const key of canonicalKeys(source)) {
-      const member = source[key];
+    const order = keyOrder(source);
+    let body = "";
+    for (let index = 0; index < order.keys.length; index += 1) {
+      const member = source[order.keys[index]!];
       if (member === undefined) continue;
       const memberText = canonicalMemberText(member, false);
-      if (memberText !== undefined) parts.push(`${JSON.stringify(key)}:${memberText}`);
+      if (memberText !== undefined) body += `${body === "" ? "" : ","}${order.prefixes[index]}${memberText}`;
     }
-    text = `{${parts.join(",")}}`;
+    text = `{${body}}`;
   }
   if (isShared) sharedTexts.set(value as object, text);
   return text;
+}
+
+/** A record's keys in canonical order, each with its JSON text and colon, by the list of its keys as it holds them. */
+const keyOrders = new Map<string, { keys: readonly string[]; prefixes: readonly string[] }>();
+const KEY_ORDERS_LIMIT = 1024;
+
+function keyOrder(source: Record<string, unknown>): { keys: readonly string[]; prefixes: readonly string[] } {
+  const held = Object.keys(source);
+  const name = JSON.stringify(held);
+  let order = keyOrders.get(name);
+  if (order === undefined) {
+    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
+    const keys = canonicalKeys(source);
+    order = { keys, prefixes: keys.map((key) => `${JSON.stringify(key)}:`) };
+    keyOrders.set(name, order);
+  }
+  return order;
 }
 
 /** A record's keys in the order its canonical form lists them: sorted, with index keys first, as a record holds them. */
