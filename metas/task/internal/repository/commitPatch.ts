@@ -94,7 +94,17 @@ const isCarrying = (operation: PatchOperation): operation is CarryingOperation =
 const carried = (operation: CarryingOperation): unknown => ("values" in operation ? operation.values : operation.value);
 const withCarried = (operation: CarryingOperation, value: unknown): CarryingOperation =>
   "values" in operation ? { ...operation, values: value as unknown[] } : { ...operation, value };
-const shapeOf = (value: object): string => (Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`);
+/** Shapes of shared frozen values, which successor records keep holding: such data never changes. */
+const knownShapes = new WeakMap<object, string>();
+
+/** What two values with the same JSON text have alike: a list's length, a record's keys in order. */
+function shapeOf(value: object): string {
+  const known = knownShapes.get(value);
+  if (known !== undefined) return known;
+  const shape = Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`;
+  if (isSharedFrozen(value)) knownShapes.set(value, shape);
+  return shape;
+}
 const within = (path: readonly string[], holder: readonly string[]) => holder.every((key, index) => path[index] === key);
 
 interface SharedSource {
@@ -193,8 +203,8 @@ function sharedPartsOf(operation: CarryingOperation, sourcesOf: (shape: string) 
   const parts: SharedPart[] = [];
   const lengths = new Map<object, number>();
   jsonLength(carried(operation), lengths);
-  const visit = (node: unknown, at: string[]) => {
-    if (node === null || typeof node !== "object" || (lengths.get(node) ?? Number.POSITIVE_INFINITY) < MIN_SHARED_CHARS) return;
+  const long = (node: unknown): node is object => node !== null && typeof node === "object" && (lengths.get(node) ?? Number.POSITIVE_INFINITY) >= MIN_SHARED_CHARS;
+  const visit = (node: object, at: string[]) => {
     if (at.length > 0) {
       for (const source of sourcesOf(shapeOf(node))) {
         if (within(source.path, operation.path) || !same(node, source.value)) continue;
@@ -202,9 +212,10 @@ function sharedPartsOf(operation: CarryingOperation, sourcesOf: (shape: string) 
         return;
       }
     }
-    for (const [key, value] of Object.entries(node)) visit(value, [...at, key]);
+    for (const [key, value] of Object.entries(node)) if (long(value)) visit(value, [...at, key]);
   };
-  visit(carried(operation), []);
+  const value = carried(operation);
+  if (long(value)) visit(value, []);
   return parts;
 }
 
