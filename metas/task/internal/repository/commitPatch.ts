@@ -94,119 +94,89 @@ const isCarrying = (operation: PatchOperation): operation is CarryingOperation =
 const carried = (operation: CarryingOperation): unknown => ("values" in operation ? operation.values : operation.value);
 const withCarried = (operation: CarryingOperation, value: unknown): CarryingOperation =>
   "values" in operation ? { ...operation, values: value as unknown[] } : { ...operation, value };
-/** Shapes of shared frozen values, which successor records keep holding: such data never changes. */
-const knownShapes = new WeakMap<object, string>();
-
-/** What two values with the same JSON text have alike: a list's length, a record's keys in order. */
-function shapeOf(value: object): string {
-  const known = knownShapes.get(value);
-  if (known !== undefined) return known;
-  const shape = Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`;
-  if (isSharedFrozen(value)) knownShapes.set(value, shape);
-  return shape;
-}
 const within = (path: readonly string[], holder: readonly string[]) => holder.every((key, index) => path[index] === key);
+
+/** Characters that JSON text writes escaped; a text without them is written as it is, in quotes. */
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** JSON text lengths of shared frozen records and lists, which successor records keep holding: such data never changes. */
+const knownLengths = new WeakMap<object, number>();
+
+/**
+ * The length of `JSON.stringify(value)` (of null in place of a member JSON leaves out), that of a shared frozen
+ * record or list kept; anything but plain JSON data counts as endless, so it is never taken for short.
+ */
+function jsonLength(value: unknown): number {
+  if (typeof value === "string") return ESCAPED.test(value) ? JSON.stringify(value).length : value.length + 2;
+  if (typeof value === "number") return JSON.stringify(value).length;
+  if (typeof value === "boolean") return value ? 4 : 5;
+  if (value === null || value === undefined || typeof value === "function" || typeof value === "symbol") return 4;
+  if (typeof value !== "object" || (!Array.isArray(value) && !isPlainRecord(value))) return Number.POSITIVE_INFINITY;
+  const known = knownLengths.get(value);
+  if (known !== undefined) return known;
+  let length = 2;
+  if (Array.isArray(value)) {
+    for (const entry of value) length += jsonLength(entry) + 1;
+    if (value.length > 0) length -= 1;
+  } else {
+    let members = 0;
+    for (const [key, member] of Object.entries(value)) {
+      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+      length += jsonLength(key) + 1 + jsonLength(member) + 1;
+      members += 1;
+    }
+    if (members > 0) length -= 1;
+  }
+  if (isSharedFrozen(value)) knownLengths.set(value, length);
+  return length;
+}
 
 interface SharedSource {
   path: string[];
   value: object;
 }
 
-/** A value's parts a source may be, by their paths below it: the value itself and its members when it is a record. */
-type ValueParts = readonly { at: readonly string[]; value: object; shape: string }[];
-/** The parts of shared frozen field values, which a successor record mostly keeps: such data never changes. */
-const knownFieldParts = new WeakMap<object, ValueParts>();
-
-function partsOfField(value: object): ValueParts {
-  const known = knownFieldParts.get(value);
-  if (known !== undefined) return known;
-  const parts: { at: readonly string[]; value: object; shape: string }[] = [{ at: [], value, shape: shapeOf(value) }];
-  if (isPlainRecord(value)) {
-    for (const [inner, part] of Object.entries(value)) {
-      if (part !== null && typeof part === "object") parts.push({ at: [inner], value: part, shape: shapeOf(part) });
-    }
-  }
-  if (isSharedFrozen(value)) knownFieldParts.set(value, parts);
-  return parts;
-}
-
 /**
- * Where the resulting record holds parts of a shape an operation may take, in the order they are looked for: its
- * members two levels down, then the entries its lists gained. Each shape is looked for once, when first asked.
+ * Where the resulting record holds parts an operation may take, by the length of their JSON text (a part the
+ * same as a source has its text), in the order they are looked for: its members two levels down, then the
+ * entries its lists gained. Only parts as long as a shared part must be are kept; found once, when first asked.
  */
-function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): (shape: string) => readonly SharedSource[] {
-  const found = new Map<string, SharedSource[]>();
-  let holders: Array<{ path: readonly string[]; parts: ValueParts }> | null = null;
-  const holdersOf = () => {
-    const fields: Array<{ path: readonly string[]; parts: ValueParts }> = [];
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): (length: number) => readonly SharedSource[] {
+  let byLength: Map<number, SharedSource[]> | null = null;
+  const sourcesByLength = () => {
+    const sources = new Map<number, SharedSource[]>();
+    const add = (path: string[], value: unknown) => {
+      if (value === null || typeof value !== "object") return;
+      const length = jsonLength(value);
+      if (length < MIN_SHARED_CHARS) return;
+      const alike = sources.get(length);
+      if (alike === undefined) sources.set(length, [{ path, value }]);
+      else alike.push({ path, value });
+    };
     for (const [key, value] of Object.entries(after)) {
-      if (!skipped.has(key) && value !== null && typeof value === "object") fields.push({ path: [key], parts: partsOfField(value) });
+      if (skipped.has(key)) continue;
+      add([key], value);
+      if (isPlainRecord(value) && jsonLength(value) >= MIN_SHARED_CHARS) for (const [inner, part] of Object.entries(value)) add([key, inner], part);
     }
     for (const operation of operations) {
       if (operation.op !== "append" && operation.op !== "slide") continue;
       const list = valueAt(after, operation.path) as unknown[];
-      operation.values.forEach((entry, index) => {
-        if (entry === null || typeof entry !== "object") return;
-        fields.push({ path: [...operation.path, String(list.length - operation.values.length + index)], parts: [{ at: [], value: entry, shape: shapeOf(entry) }] });
-      });
+      operation.values.forEach((entry, index) => add([...operation.path, String(list.length - operation.values.length + index)], entry));
     }
-    return fields;
-  };
-  return (shape) => {
-    const known = found.get(shape);
-    if (known !== undefined) return known;
-    const sources: SharedSource[] = [];
-    for (const holder of (holders ??= holdersOf())) {
-      for (const part of holder.parts) if (part.shape === shape) sources.push({ path: [...holder.path, ...part.at], value: part.value });
-    }
-    found.set(shape, sources);
     return sources;
   };
-}
-
-/** Characters that JSON text writes escaped; a text without them is written as it is, in quotes. */
-const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/**
- * The length of `JSON.stringify(value)` (of null in place of a member JSON leaves out), each record's and list's
- * kept in `lengths`; anything but plain JSON data counts as endless, so it is never taken for short.
- */
-function jsonLength(value: unknown, lengths: Map<object, number>): number {
-  if (typeof value === "string") return ESCAPED.test(value) ? JSON.stringify(value).length : value.length + 2;
-  if (typeof value === "number") return JSON.stringify(value).length;
-  if (typeof value === "boolean") return value ? 4 : 5;
-  if (value === null || value === undefined || typeof value === "function" || typeof value === "symbol") return 4;
-  if (typeof value !== "object" || (!Array.isArray(value) && !isPlainRecord(value))) return Number.POSITIVE_INFINITY;
-  let length = 2;
-  if (Array.isArray(value)) {
-    for (const entry of value) length += jsonLength(entry, lengths) + 1;
-    if (value.length > 0) length -= 1;
-  } else {
-    let members = 0;
-    for (const [key, member] of Object.entries(value)) {
-      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
-      length += jsonLength(key, lengths) + 1 + jsonLength(member, lengths) + 1;
-      members += 1;
-    }
-    if (members > 0) length -= 1;
-  }
-  lengths.set(value, length);
-  return length;
+  return (length) => (byLength ??= sourcesByLength()).get(length) ?? [];
 }
 
 /**
  * The parts of the operation's value that the resulting record holds outside the operation's own path, largest
- * first found. A part the same as a source has its JSON text, so a part shorter than a shared part may be is
- * never searched for, nor anything inside it.
+ * first found. A part shorter than a shared part may be is never searched for, nor anything inside it.
  */
-function sharedPartsOf(operation: CarryingOperation, sourcesOf: (shape: string) => readonly SharedSource[]): SharedPart[] {
+function sharedPartsOf(operation: CarryingOperation, sourcesOf: (length: number) => readonly SharedSource[]): SharedPart[] {
   const parts: SharedPart[] = [];
-  const lengths = new Map<object, number>();
-  jsonLength(carried(operation), lengths);
-  const long = (node: unknown): node is object => node !== null && typeof node === "object" && (lengths.get(node) ?? Number.POSITIVE_INFINITY) >= MIN_SHARED_CHARS;
+  const long = (node: unknown): node is object => node !== null && typeof node === "object" && jsonLength(node) >= MIN_SHARED_CHARS;
   const visit = (node: object, at: string[]) => {
     if (at.length > 0) {
-      for (const source of sourcesOf(shapeOf(node))) {
+      for (const source of sourcesOf(jsonLength(node))) {
         if (within(source.path, operation.path) || !same(node, source.value)) continue;
         parts.push({ at, from: source.path });
         return;
