@@ -282,10 +282,6 @@ export class TaskEventStore {
     return null;
   }
 
-  /**
-   * Holds the journal lock inside the crash-released process lease of the same file, so a lock left by a
-   * writer that died is set aside (and logged) instead of blocking the task for good.
-   */
   #makeFolder(): void {
     fs.mkdirSync(this.folder, { recursive: true });
     this.#folderMade = true;
@@ -300,6 +296,10 @@ export class TaskEventStore {
     return acquireGuardedFileLease(leasePath, options);
   }
 
+  /**
+   * Holds the journal lock inside the crash-released process lease of the same file, so a lock left by a
+   * writer that died is set aside (and logged) instead of blocking the task for good.
+   */
   #underLease<T>(file: string, append: () => T): T {
     if (!this.#folderMade) this.#makeFolder();
     const leasePath = `${file}.lock`;
