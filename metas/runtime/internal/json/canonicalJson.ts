@@ -87,35 +87,17 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
     text = `[${parts.join(",")}]`;
   } else {
     const source = value as Record<string, unknown>;
-    const order = keyOrder(source);
-    let body = "";
-    for (let index = 0; index < order.keys.length; index += 1) {
-      const member = source[order.keys[index]!];
+    const parts: string[] = [];
+    for (const key of canonicalKeys(source)) {
+      const member = source[key];
       if (member === undefined) continue;
       const memberText = canonicalMemberText(member, false);
-      if (memberText !== undefined) body += `${body === "" ? "" : ","}${order.prefixes[index]}${memberText}`;
+      if (memberText !== undefined) parts.push(`${JSON.stringify(key)}:${memberText}`);
     }
-    text = `{${body}}`;
+    text = `{${parts.join(",")}}`;
   }
   if (isShared) sharedTexts.set(value as object, text);
   return text;
-}
-
-/** A record's keys in canonical order, each with its JSON text and colon, by the list of its keys as it holds them. */
-const keyOrders = new Map<string, { keys: readonly string[]; prefixes: readonly string[] }>();
-const KEY_ORDERS_LIMIT = 1024;
-
-function keyOrder(source: Record<string, unknown>): { keys: readonly string[]; prefixes: readonly string[] } {
-  const held = Object.keys(source);
-  const name = JSON.stringify(held);
-  let order = keyOrders.get(name);
-  if (order === undefined) {
-    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
-    const keys = canonicalKeys(source);
-    order = { keys, prefixes: keys.map((key) => `${JSON.stringify(key)}:`) };
-    keyOrders.set(name, order);
-  }
-  return order;
 }
 
 /** A record's keys in the order its canonical form lists them: sorted, with index keys first, as a record holds them. */

@@ -5,7 +5,7 @@
 // that the resulting record holds elsewhere too (a list a log entry repeats, an entry another list gained) is
 // written once: the operation names where to take it from, and holds null in its place. Applying them builds
 // new holders along each path only, everything else is shared with the record they apply to.
-import { freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
+import { freezeShared, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -94,98 +94,53 @@ const isCarrying = (operation: PatchOperation): operation is CarryingOperation =
 const carried = (operation: CarryingOperation): unknown => ("values" in operation ? operation.values : operation.value);
 const withCarried = (operation: CarryingOperation, value: unknown): CarryingOperation =>
   "values" in operation ? { ...operation, values: value as unknown[] } : { ...operation, value };
+const shapeOf = (value: object): string => (Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`);
 const within = (path: readonly string[], holder: readonly string[]) => holder.every((key, index) => path[index] === key);
-
-/** Characters that JSON text writes escaped; a text without them is written as it is, in quotes. */
-const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
-/** JSON text lengths of shared frozen records and lists, which successor records keep holding: such data never changes. */
-const knownLengths = new WeakMap<object, number>();
-
-/**
- * The length of `JSON.stringify(value)` (of null in place of a member JSON leaves out), that of a shared frozen
- * record or list kept; anything but plain JSON data counts as endless, so it is never taken for short.
- */
-function jsonLength(value: unknown): number {
-  if (typeof value === "string") return ESCAPED.test(value) ? JSON.stringify(value).length : value.length + 2;
-  if (typeof value === "number") return JSON.stringify(value).length;
-  if (typeof value === "boolean") return value ? 4 : 5;
-  if (value === null || value === undefined || typeof value === "function" || typeof value === "symbol") return 4;
-  if (typeof value !== "object" || (!Array.isArray(value) && !isPlainRecord(value))) return Number.POSITIVE_INFINITY;
-  const known = knownLengths.get(value);
-  if (known !== undefined) return known;
-  let length = 2;
-  if (Array.isArray(value)) {
-    for (const entry of value) length += jsonLength(entry) + 1;
-    if (value.length > 0) length -= 1;
-  } else {
-    let members = 0;
-    for (const [key, member] of Object.entries(value)) {
-      if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
-      length += jsonLength(key) + 1 + jsonLength(member) + 1;
-      members += 1;
-    }
-    if (members > 0) length -= 1;
-  }
-  if (isSharedFrozen(value)) knownLengths.set(value, length);
-  return length;
-}
 
 interface SharedSource {
   path: string[];
   value: object;
+  chars?: number;
 }
 
-/**
- * Where the resulting record holds parts an operation may take, by the length of their JSON text (a part the
- * same as a source has its text), in the order they are looked for: its members two levels down, then the
- * entries its lists gained. Only parts as long as a shared part must be are kept; found once, when first asked.
- */
-function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): (length: number) => readonly SharedSource[] {
-  let byLength: Map<number, SharedSource[]> | null = null;
-  const sourcesByLength = () => {
-    const sources = new Map<number, SharedSource[]>();
-    const add = (path: string[], value: unknown) => {
-      if (value === null || typeof value !== "object") return;
-      const length = jsonLength(value);
-      if (length < MIN_SHARED_CHARS) return;
-      const alike = sources.get(length);
-      if (alike === undefined) sources.set(length, [{ path, value }]);
-      else alike.push({ path, value });
-    };
-    for (const [key, value] of Object.entries(after)) {
-      if (skipped.has(key)) continue;
-      add([key], value);
-      if (isPlainRecord(value) && jsonLength(value) >= MIN_SHARED_CHARS) for (const [inner, part] of Object.entries(value)) add([key, inner], part);
-    }
-    for (const operation of operations) {
-      if (operation.op !== "append" && operation.op !== "slide") continue;
-      const list = valueAt(after, operation.path) as unknown[];
-      operation.values.forEach((entry, index) => add([...operation.path, String(list.length - operation.values.length + index)], entry));
-    }
-    return sources;
+/** Where the resulting record holds parts an operation may take: its members two levels down, and the entries its lists gained. */
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): Map<string, SharedSource[]> {
+  const sources = new Map<string, SharedSource[]>();
+  const add = (path: string[], value: unknown) => {
+    if (value === null || typeof value !== "object") return;
+    const shape = shapeOf(value);
+    sources.set(shape, [...(sources.get(shape) ?? []), { path, value }]);
   };
-  return (length) => (byLength ??= sourcesByLength()).get(length) ?? [];
+  for (const [key, value] of Object.entries(after)) {
+    if (skipped.has(key)) continue;
+    add([key], value);
+    if (isPlainRecord(value)) for (const [inner, part] of Object.entries(value)) add([key, inner], part);
+  }
+  for (const operation of operations) {
+    if (operation.op !== "append" && operation.op !== "slide") continue;
+    const list = valueAt(after, operation.path) as unknown[];
+    operation.values.forEach((entry, index) => add([...operation.path, String(list.length - operation.values.length + index)], entry));
+  }
+  return sources;
 }
 
-/**
- * The parts of the operation's value that the resulting record holds outside the operation's own path, largest
- * first found. A part shorter than a shared part may be is never searched for, nor anything inside it.
- */
-function sharedPartsOf(operation: CarryingOperation, sourcesOf: (length: number) => readonly SharedSource[]): SharedPart[] {
+/** The parts of the operation's value that `sources` hold, outside the operation's own path, largest first found. */
+function sharedPartsOf(operation: CarryingOperation, sources: Map<string, SharedSource[]>): SharedPart[] {
   const parts: SharedPart[] = [];
-  const long = (node: unknown): node is object => node !== null && typeof node === "object" && jsonLength(node) >= MIN_SHARED_CHARS;
-  const visit = (node: object, at: string[]) => {
+  const visit = (node: unknown, at: string[]) => {
+    if (node === null || typeof node !== "object") return;
     if (at.length > 0) {
-      for (const source of sourcesOf(jsonLength(node))) {
+      for (const source of sources.get(shapeOf(node)) ?? []) {
         if (within(source.path, operation.path) || !same(node, source.value)) continue;
+        source.chars ??= JSON.stringify(source.value).length;
+        if (source.chars < MIN_SHARED_CHARS) break;
         parts.push({ at, from: source.path });
         return;
       }
     }
-    for (const [key, value] of Object.entries(node)) if (long(value)) visit(value, [...at, key]);
+    for (const [key, value] of Object.entries(node)) visit(value, [...at, key]);
   };
-  const value = carried(operation);
-  if (long(value)) visit(value, []);
+  visit(carried(operation), []);
   return parts;
 }
 
@@ -194,11 +149,12 @@ function sharedPartsOf(operation: CarryingOperation, sourcesOf: (length: number)
  * as they are unless applying the shared form to `before` gives back every value whole.
  */
 function withSharedParts(before: Row, after: Row, operations: PatchOperation[], skipped: ReadonlySet<string>): PatchOperation[] {
-  const sourcesOf = sharedSources(after, operations, skipped);
+  let sources: Map<string, SharedSource[]> | null = null;
   let changed = false;
   const shared = operations.map((operation) => {
     if (!isCarrying(operation) || carried(operation) === null || typeof carried(operation) !== "object") return operation;
-    const parts = sharedPartsOf(operation, sourcesOf);
+    sources ??= sharedSources(after, operations, skipped);
+    const parts = sharedPartsOf(operation, sources);
     if (parts.length === 0) return operation;
     changed = true;
     const emptied = parts.reduce<unknown>((value, part) => withValueAt(value, part.at, null), carried(operation));

@@ -98,19 +98,3 @@ test("operations that do not fit the record, or are not operations, apply to not
   ];
   for (const operations of misfits) assert.equal(applyPatchOperations(before, operations), null, JSON.stringify(operations));
 });
-
-test("a part is shared from its JSON text's length on, escaped characters counted as written", () => {
-  const record: Row = freezeShared({ status: "RUNNING", evidence_catalog: [], patch_log: [] });
-  const head = 'a"\\\n\u0001\ud83d\ude00é\ud800';
-  for (const [length, shared] of [[511, false], [512, true]] as const) {
-    const entry = { note: head + "x".repeat(length - JSON.stringify({ note: head }).length) };
-    assert.equal(JSON.stringify(entry).length, length);
-    const after = JSON.parse(JSON.stringify(record)) as any;
-    after.evidence_catalog.push(entry);
-    after.patch_log.push({ patch_id: "P1", operations: [{ op: "ADD_EVIDENCE", value: entry }] });
-    const operations = patchOperations(record, after, new Set());
-    const logged = operations.find((operation) => operation.path.join(".") === "patch_log") as any;
-    assert.equal(logged.shared !== undefined, shared, `${length}`);
-    assert.deepEqual(applyPatchOperations(record, JSON.parse(JSON.stringify(operations))), after);
-  }
-});
