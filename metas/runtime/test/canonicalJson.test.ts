@@ -63,6 +63,7 @@ test("a record holding shared parts hashes the text of its canonical form, whate
   // Long enough that its bytes are kept, and not ASCII, so encoding pieces apart must give the same bytes.
   const catalog = freezeShared(Array.from({ length: 200 }, (_, index) => ({ id: `证据_${index}`, note: "季度销售数据汇总 🙂" })));
   const small = freezeShared({ b: 2, a: [1, null] });
+  const flat = freezeShared({ z: 1, 10: "十", 2: "two", a: "甲" });
   const cases: Array<[string, () => Record<string, unknown>]> = [
     ["shared members beside plain ones", () => ({ z: "末", catalog, a: 1, small })],
     ["an unshared member that holds a shared one", () => ({ outer: { list: [small, catalog], k: undefined }, n: 0 })],
@@ -70,6 +71,7 @@ test("a record holding shared parts hashes the text of its canonical form, whate
     ["index keys first, in numeric order", () => ({ b: small, 10: "ten", 2: "two", a: catalog })],
     ["an own __proto__ member", () => Object.assign(JSON.parse('{"__proto__":{"x":1}}'), { small })],
     ["a new shared list of parts hashed before, as each version of a growing log is", () => ({ log: freezeShared([small, catalog, { 末: catalog }]), n: 1 })],
+    ["a shared record of plain values, its keys out of order, met again in a new list", () => ({ flat, log: freezeShared([flat, [flat]]) })],
   ];
   for (const [name, make] of cases) {
     const value = make();

@@ -220,6 +220,14 @@ export class AppendOnlyJournal {
     return this.#cutOff;
   }
 
+  /**
+   * The file's facts when this journal last read or wrote it to its end, or null: the same before and after a
+   * read, the file showed them at the read, so it held those lines and nothing more all the time in between.
+   */
+  get lastFacts(): string | null {
+    return this.#facts;
+  }
+
   /** How many complete lines the index holds, as far as this journal has read or written them. */
   get lineCount(): number {
     return this.#rows.length;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, diskFullError, isDiskFull, flushFileSync, flushFolderSync, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
-import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
+import type { GuardedFileLeaseResult, LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
 export const TASK_EVENTS_FILE = "task_events.jsonl";
@@ -99,6 +99,8 @@ export class TaskEventStore {
   readonly #archiveJournal: AppendOnlyJournal;
   readonly #deferFlush: boolean;
   readonly #pending: { events: Row[]; archives: Row[]; unflushed: boolean } = { events: [], archives: [], unflushed: false };
+  /** Whether this store made its folder: made again only when a lease file finds it gone. */
+  #folderMade = false;
 
   constructor(taskFolder: string, options: TaskEventStoreOptions = {}) {
     this.folder = path.join(taskFolder, "breakpoints", "v2");
@@ -280,19 +282,33 @@ export class TaskEventStore {
     return null;
   }
 
+  #makeFolder(): void {
+    fs.mkdirSync(this.folder, { recursive: true });
+    this.#folderMade = true;
+  }
+
+  /** The journal's lease; a folder removed since it was made is made again, and the lease taken in it. */
+  #acquire(leasePath: string): GuardedFileLeaseResult {
+    const options = { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS };
+    const lease = acquireGuardedFileLease(leasePath, options);
+    if (lease.acquired || !("systemCode" in lease) || lease.systemCode !== "ENOENT") return lease;
+    this.#makeFolder();
+    return acquireGuardedFileLease(leasePath, options);
+  }
+
   /**
    * Holds the journal lock inside the crash-released process lease of the same file, so a lock left by a
    * writer that died is set aside (and logged) instead of blocking the task for good.
    */
   #underLease<T>(file: string, append: () => T): T {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!this.#folderMade) this.#makeFolder();
     const leasePath = `${file}.lock`;
     const deadline = Date.now() + LEASE_WAIT_MS;
-    let lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
+    let lease = this.#acquire(leasePath);
     // Another process holding the guard is waited for as long as the lease file itself would be.
     while (!lease.acquired && lease.code === "PROCESS_LEASE_BUSY" && Date.now() < deadline) {
       blockingSleep(5);
-      lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
+      lease = this.#acquire(leasePath);
     }
     if (!lease.acquired && isDiskFull(lease)) throw diskFullError("任务记录");
     if (!lease.acquired) {

@@ -109,7 +109,9 @@ function sharedSources(after: Row, operations: readonly PatchOperation[], skippe
   const add = (path: string[], value: unknown) => {
     if (value === null || typeof value !== "object") return;
     const shape = shapeOf(value);
-    sources.set(shape, [...(sources.get(shape) ?? []), { path, value }]);
+    const alike = sources.get(shape);
+    if (alike === undefined) sources.set(shape, [{ path, value }]);
+    else alike.push({ path, value });
   };
   for (const [key, value] of Object.entries(after)) {
     if (skipped.has(key)) continue;
@@ -138,7 +140,7 @@ function sharedPartsOf(operation: CarryingOperation, sources: Map<string, Shared
         return;
       }
     }
-    for (const [key, value] of Object.entries(node)) visit(value, [...at, key]);
+    for (const [key, value] of Object.entries(node)) if (value !== null && typeof value === "object") visit(value, [...at, key]);
   };
   visit(carried(operation), []);
   return parts;

@@ -340,11 +340,15 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #readCurrent(leaseHeld: boolean, caughtUp = false): Row {
       for (let attempt = 1; ; attempt += 1) {
         const snapshotFacts = fileFacts(this.filePath);
-        const base = this.#snapshot?.facts === snapshotFacts ? this.#snapshot.record : this.#readSnapshot(snapshotFacts, leaseHeld);
+        const held = this.#snapshot?.facts === snapshotFacts;
+        const base = held ? this.#snapshot!.record : this.#readSnapshot(snapshotFacts, leaseHeld);
+        const logFacts = this.#log.lastFacts;
         const lines = caughtUp && attempt === 1 ? this.#log.indexedShared() : this.#log.readAllShared();
+        // A log unchanged since it was read before the snapshot was looked at held these lines beside that snapshot.
+        const together = held && logFacts !== null && this.#log.lastFacts === logFacts;
         const replayed = this.#replay(base, lines, attempt);
         // Under the lease no other writer can replace the snapshot meanwhile.
-        if (replayed !== null && (leaseHeld || fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts))) return replayed;
+        if (replayed !== null && (leaseHeld || together || fileFacts(this.filePath) === (this.#snapshot?.facts ?? snapshotFacts))) return replayed;
         if (attempt >= 5) throw codedError("INVALID_TASK_STATE", "persisted TaskState is invalid: commit log does not continue its snapshot");
       }
     }

@@ -295,3 +295,11 @@ test("an append killed in the middle of a line leaves complete lines that load; 
   assert.ok(warnings.includes("cut-off journal line set aside"));
   assert.ok(warnings.includes("stale journal lock set aside"), "the killed appender's lock was set aside too");
 });
+
+test("a folder removed after the first append is made again by the next one", () => {
+  const journal = store();
+  journal.appendEvents([{ event_id: "e1", content: "a" }]);
+  fs.rmSync(journal.folder, { recursive: true, force: true });
+  assert.deepEqual(journal.appendEvents([{ event_id: "e2", content: "b" }]).map((event) => event.event_id), ["e2"]);
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"e2","content":"b"}\n');
+});

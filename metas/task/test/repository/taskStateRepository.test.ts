@@ -473,6 +473,29 @@ test("a commit-log repository appends one line per transaction over an unchanged
   assert.equal((logging.read() as any).revision, 5, "the compaction by another repository is read");
 });
 
+test("a reader whose log changed while another writer compacted reads the new snapshot, never its old one without the lines", () => {
+  const folder = taskFolder();
+  const writer = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  writer.apply(statusEnvelope(0, "VERIFYING"));
+  const reader = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
+  assert.equal((reader.read() as any).revision, 1);
+  writer.apply(statusEnvelope(1, "RUNNING"));
+  // The compaction comes right after the reader looked at the snapshot, before it opens the log.
+  const openSync = fs.openSync;
+  fs.openSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    if (String(file) === logPath(folder)) {
+      fs.openSync = openSync;
+      writer.compact();
+    }
+    return (openSync as (...args: unknown[]) => number)(file, ...rest);
+  }) as typeof fs.openSync;
+  try {
+    assert.deepEqual([(reader.read() as any).revision, (reader.read() as any).status], [2, "RUNNING"]);
+  } finally {
+    fs.openSync = openSync;
+  }
+});
+
 test("a window of the latest entries that moves on is logged as what it dropped and gained, and replays to the hash its writer made", () => {
   const folder = taskFolder();
   const logging = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", commitLog: true });
