@@ -133,9 +133,12 @@ export function projectStatusFields(state: unknown, updatedAt: string | null = n
   return changed;
 }
 
+/** The status that requires each phase: no two statuses require the same one. */
+const STATUS_BY_PHASE: ReadonlyMap<string, TaskStatus> = new Map(TASK_STATUSES.map((status) => [STATUS_PROJECTIONS[status].phase, status] as const));
+
 export function productStatusToTaskState<F = TaskStatus>(status: unknown, fallback: F | TaskStatus = "RUNNING"): TaskStatus | F {
   const text = asText(status).toLowerCase();
-  const byPhase = TASK_STATUSES.find((candidate) => STATUS_PROJECTIONS[candidate].phase === text);
+  const byPhase = STATUS_BY_PHASE.get(text);
   if (byPhase) return byPhase;
   if (Object.prototype.hasOwnProperty.call(PRODUCT_STATUS_ALIASES, text)) return PRODUCT_STATUS_ALIASES[text]!;
   return fallback as TaskStatus | F;
