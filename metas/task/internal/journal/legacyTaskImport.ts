@@ -173,23 +173,23 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
 
   function execution(state: Row, copying: Copying): Row {
     const { clone, facts } = copying;
-    const list = (name: string) => facts.normalizeLegacyList(state[name]);
+    const list = facts.normalizeLegacyList;
     return {
       phase: clone(state.phase || "understanding"),
       current_focus: asText(state.current_focus),
       next_objective: asText(state.next_objective),
       authorization: state.execution_authorization !== undefined && state.execution_authorization !== null ? clone(state.execution_authorization) : null,
       policy: state.execution_policy !== undefined && state.execution_policy !== null ? clone(state.execution_policy) : null,
-      completed_items: list("completed_items"),
-      unresolved_items: list("unresolved_items"),
-      active_constraints: list("active_constraints"),
-      artifacts: list("artifacts"),
-      active_blockers: list("active_blockers"),
-      resolved_failures: list("resolved_failures"),
-      failed_approaches: list("failed_approaches"),
-      decision_history: list("decision_history"),
+      completed_items: list(state.completed_items),
+      unresolved_items: list(state.unresolved_items),
+      active_constraints: list(state.active_constraints),
+      artifacts: list(state.artifacts),
+      active_blockers: list(state.active_blockers),
+      resolved_failures: list(state.resolved_failures),
+      failed_approaches: list(state.failed_approaches),
+      decision_history: list(state.decision_history),
       main_model_statement_refs: (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) => refOfStatement(statement, copying)),
-      recent_progress: list("recent_progress"),
+      recent_progress: list(state.recent_progress),
       drift: state.drift !== undefined && state.drift !== null ? clone(state.drift) : null,
       last_meaningful_progress_event: clone(state.last_meaningful_progress_event ?? null),
     };
@@ -346,6 +346,10 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return "legacy_unclassified";
   }
 
+  function freshRecord(taskId: string, legacy: Row): Row {
+    return model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
+  }
+
   function build(legacy: Row, productStatus: string | null, projectionOnly: boolean, copying: Copying = own): TaskState {
     const { clone, facts } = copying;
     const input: Row = isPlainRecord(legacy.input) ? legacy.input : isPlainRecord(legacy.contract) ? legacy.contract : {};
@@ -359,8 +363,11 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
     // A projection sets every projected field below but the context projection of a draft without a narrative,
     // which is the fresh record's: only then is a fresh record made.
-    const fresh = () => model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
-    const record: Row = !projectionOnly ? fresh() : narrative !== undefined && narrative !== null ? {} : { context_projection: fresh().context_projection };
+    const record: Row = !projectionOnly
+      ? freshRecord(taskId, legacy)
+      : narrative !== undefined && narrative !== null
+        ? {}
+        : { context_projection: freshRecord(taskId, legacy).context_projection };
     const { revision, counts } = facts.migratedRevision(legacy, input);
     record.revision = revision;
     record.component_revisions = counts;

@@ -70,6 +70,17 @@ test("a legacy record imports with counted revisions, mapped fields and a synthe
   assert.deepEqual(validateTaskState(state), { valid: true, errors: [] });
 });
 
+test("each legacy execution list lands in its own execution field, a missing one empty, in the import and the shared projection", () => {
+  const lists = ["completed_items", "unresolved_items", "active_constraints", "artifacts", "active_blockers", "resolved_failures", "failed_approaches", "decision_history", "recent_progress"];
+  const record = legacyRecord();
+  lists.forEach((name, index) => (index === 0 ? delete record.state[name] : (record.state[name] = [`${name}-${index}`])));
+  const imported = (importer.migrateLegacyTaskMemory(record) as any).execution;
+  const projected = importer.projectSharedTaskMemory(freezeShared(record)).execution as any;
+  for (const execution of [imported, projected]) {
+    assert.deepEqual(lists.map((name) => execution[name]), lists.map((name, index) => (index === 0 ? [] : [`${name}-${index}`])));
+  }
+});
+
 test("importing is reproducible and reads an old contract exactly like an input", () => {
   const first = importer.migrateLegacyTaskMemory(legacyRecord()) as any;
   const second = importer.migrateLegacyTaskMemory(legacyRecord()) as any;
