@@ -41,14 +41,17 @@ export function validEvidenceAppend(change: unknown): boolean {
   return true;
 }
 
+function catalogConflict() {
+  return codedError("TASK_STATE_FIELD_CONFLICT", "Evidence append conflicts with current catalog");
+}
+
 /** The catalog after the delta; a delta that does not fit the current catalog stops the commit. */
 export function applyEvidenceAppend(current: unknown, change: unknown): unknown[] {
-  const conflict = () => codedError("TASK_STATE_FIELD_CONFLICT", "Evidence append conflicts with current catalog");
-  if (!validEvidenceAppend(change) || !Array.isArray(current)) throw conflict();
+  if (!validEvidenceAppend(change) || !Array.isArray(current)) throw catalogConflict();
   const delta = (change as Row).value as Row;
-  if (current.length !== delta.base_length) throw conflict();
+  if (current.length !== delta.base_length) throw catalogConflict();
   const used = new Set(current.map(idOf));
   const items = delta.items as Row[];
-  if (items.some((item) => used.has(item.evidence_id as string))) throw conflict();
+  if (items.some((item) => used.has(item.evidence_id as string))) throw catalogConflict();
   return [...current, ...cloneJson(items)];
 }

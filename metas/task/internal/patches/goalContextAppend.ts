@@ -60,15 +60,18 @@ export function validGoalContextAppend(change: unknown): boolean {
   return Object.values(members).every((value) => value !== undefined);
 }
 
+function goalContextConflict() {
+  return codedError("TASK_STATE_FIELD_CONFLICT", "Goal context append conflicts with the current goal context");
+}
+
 /** The goal context after the delta; a delta that does not fit the current context stops the commit. */
 export function applyGoalContextAppend(current: unknown, change: unknown): Row {
-  const conflict = () => codedError("TASK_STATE_FIELD_CONFLICT", "Goal context append conflicts with the current goal context");
-  if (!validGoalContextAppend(change) || !isPlainRecord(current)) throw conflict();
+  if (!validGoalContextAppend(change) || !isPlainRecord(current)) throw goalContextConflict();
   const delta = (change as Row).value as { appended: Row; base_lengths: Row; members: Row };
   const next: Row = { ...current, ...cloneJson(delta.members) };
   for (const list of Object.keys(delta.appended)) {
     const present = current[list];
-    if (!Array.isArray(present) || present.length !== delta.base_lengths[list]) throw conflict();
+    if (!Array.isArray(present) || present.length !== delta.base_lengths[list]) throw goalContextConflict();
     next[list] = [...present, ...cloneJson(delta.appended[list] as unknown[])];
   }
   return next;

@@ -42,11 +42,14 @@ export function validWindowAppend(change: unknown): boolean {
   return Number.isInteger(baseLength) && Number.isInteger(dropped) && (dropped as number) >= 0 && (dropped as number) < (baseLength as number);
 }
 
+function windowConflict() {
+  return codedError("TASK_STATE_FIELD_CONFLICT", "List window append conflicts with the current list");
+}
+
 /** The list after the delta; a delta that does not fit the current list stops the commit. */
 export function applyWindowAppend(current: unknown, change: unknown): unknown[] {
-  const conflict = () => codedError("TASK_STATE_FIELD_CONFLICT", "List window append conflicts with the current list");
-  if (!validWindowAppend(change) || !Array.isArray(current)) throw conflict();
+  if (!validWindowAppend(change) || !Array.isArray(current)) throw windowConflict();
   const delta = (change as Row).value as { base_length: number; dropped: number; appended: unknown[] };
-  if (current.length !== delta.base_length) throw conflict();
+  if (current.length !== delta.base_length) throw windowConflict();
   return [...current.slice(delta.dropped), ...cloneJson(delta.appended)];
 }
