@@ -64,7 +64,19 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
   };
   const bodyText = JSON.stringify(body);
   const hash = sha256Hex(bodyText);
-  return { line: { ...body, line_hash: hash }, text: `${bodyText.slice(0, -1)},"line_hash":${JSON.stringify(hash)}}` };
+  // The body's members in their order and then the hash, as one literal: cheaper than a spread of the body.
+  const line: CommitLine = {
+    schema: body.schema,
+    base_revision: body.base_revision,
+    base_state_hash: body.base_state_hash,
+    revision: body.revision,
+    state_hash: body.state_hash,
+    operations: body.operations,
+    events: body.events,
+    archives: body.archives,
+    line_hash: hash,
+  };
+  return { line, text: `${bodyText.slice(0, -1)},"line_hash":${JSON.stringify(hash)}}` };
 }
 
 function invalid(message: string): Error {

@@ -6,6 +6,7 @@
 // written once: the operation names where to take it from, and holds null in its place. Applying them builds
 // new holders along each path only, everything else is shared with the record they apply to.
 import { freezeShared, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
+import { keyPath } from "./keyPaths.ts";
 
 type Row = Record<string, unknown>;
 
@@ -54,14 +55,14 @@ function diffInto(operations: PatchOperation[], path: string[], before: unknown,
   if (before === after) return;
   if (isPlainRecord(before) && isPlainRecord(after)) {
     for (const key of Object.keys(before)) {
-      if (before[key] !== undefined && member(after, key) === undefined) operations.push({ op: "remove", path: [...path, key] });
+      if (before[key] !== undefined && member(after, key) === undefined) operations.push({ op: "remove", path: keyPath(path, key) });
     }
     for (const key of Object.keys(after)) {
       const value = after[key];
       if (value === undefined) continue;
       const earlier = member(before, key);
-      if (earlier === undefined) operations.push({ op: "add", path: [...path, key], value });
-      else diffInto(operations, [...path, key], earlier, value);
+      if (earlier === undefined) operations.push({ op: "add", path: keyPath(path, key), value });
+      else if (earlier !== value) diffInto(operations, keyPath(path, key), earlier, value);
     }
     return;
   }
@@ -83,9 +84,9 @@ export function patchOperations(before: Row, after: Row, skipped: ReadonlySet<st
     const earlier = member(before, key);
     const later = member(after, key);
     if (later === undefined) {
-      if (earlier !== undefined) operations.push({ op: "remove", path: [key] });
-    } else if (earlier === undefined) operations.push({ op: "add", path: [key], value: later });
-    else diffInto(operations, [key], earlier, later);
+      if (earlier !== undefined) operations.push({ op: "remove", path: keyPath(null, key) });
+    } else if (earlier === undefined) operations.push({ op: "add", path: keyPath(null, key), value: later });
+    else if (earlier !== later) diffInto(operations, keyPath(null, key), earlier, later);
   }
   return withSharedParts(before, after, operations, skipped);
 }

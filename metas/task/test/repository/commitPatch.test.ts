@@ -31,6 +31,11 @@ const cases: Array<[string, (record: any) => void, string[]]> = [
     record.execution.focus = "汇总";
     record.archived_task_refs = [];
   }, ["remove goal_context.last_user_event_id", "add execution.focus", "add archived_task_refs"]],
+  ["a key met at the top level and below another record is named at each path", (record) => {
+    record.status = "DONE";
+    record.execution.status = "DONE";
+    record.goal_context.delta.status = "DONE";
+  }, ["replace status", "add goal_context.delta.status", "add execution.status"]],
   ["a value that changes its kind is replaced", (record) => (record.execution = null), ["replace execution"]],
   ["an own __proto__ key stays a member", (record) => Object.defineProperty(record.execution, "__proto__", { value: { x: 1 }, enumerable: true, writable: true, configurable: true }), ["add execution.__proto__"]],
   ["an unchanged copy gives no operation", () => undefined, []],
