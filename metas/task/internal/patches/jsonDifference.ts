@@ -1,9 +1,7 @@
 // Whether two values of plain JSON data certainly have different canonical texts, found by walking them side by
 // side until the first difference: a list of another length, a member one lacks, another scalar. Key order is no
 // difference. Anything the walk cannot judge as JSON would (a `toJSON`, a class instance, a function, a deep nest)
-// answers false: not certain, and the caller compares the texts. The same holds for the same texts, seen where
-// both are built of the very same parts.
-import { isSharedFrozen } from "../../../runtime/public/index.ts";
+// answers false: not certain, and the caller compares the texts.
 
 type Kind = "null" | "string" | "number" | "boolean" | "list" | "record";
 
@@ -69,39 +67,4 @@ function differs(left: unknown, right: unknown, depth: number): boolean {
 
 export function certainlyDifferentJson(left: unknown, right: unknown): boolean {
   return differs(left, right, 0);
-}
-
-/**
- * Whether two values certainly have the same JSON text, seen without making it: the same text, number, boolean or
- * null, or the same shared frozen part, at every place of plain records with the same keys in the same order and
- * of plain lists of one length. Anything else (another value, an undefined member, a `toJSON`, a deep nest) answers
- * false: not certain.
- */
-export function certainlySameJson(left: unknown, right: unknown): boolean {
-  return sameParts(left, right, 0);
-}
-
-function sameParts(left: unknown, right: unknown, depth: number): boolean {
-  if (left === null || typeof left !== "object") {
-    return left === right && (left === null || typeof left === "string" || typeof left === "number" || typeof left === "boolean");
-  }
-  if (right === null || typeof right !== "object" || depth > MAX_DEPTH) return false;
-  if (left === right && isSharedFrozen(left)) return true;
-  const prototype = Object.getPrototypeOf(left);
-  if (prototype !== Object.getPrototypeOf(right)) return false;
-  if (prototype === Array.prototype) {
-    const [list, otherList] = [left as unknown[], right as unknown[]];
-    if (list.length !== otherList.length) return false;
-    for (let index = 0; index < list.length; index += 1) if (!sameParts(list[index], otherList[index], depth + 1)) return false;
-    return true;
-  }
-  if (prototype !== Object.prototype) return false;
-  const [record, otherRecord] = [left as Record<string, unknown>, right as Record<string, unknown>];
-  const [keys, otherKeys] = [Object.keys(record), Object.keys(otherRecord)];
-  if (keys.length !== otherKeys.length) return false;
-  for (let position = 0; position < keys.length; position += 1) {
-    const key = keys[position]!;
-    if (key !== otherKeys[position] || key === "toJSON" || !sameParts(record[key], otherRecord[key], depth + 1)) return false;
-  }
-  return true;
 }

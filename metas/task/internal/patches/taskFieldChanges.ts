@@ -4,7 +4,7 @@ import { cloneJson, codedError, freezeShared, isPlainRecord, sameJsonAs, stableH
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
-import { certainlyDifferentJson, certainlySameJson } from "./jsonDifference.ts";
+import { certainlyDifferentJson } from "./jsonDifference.ts";
 import { applyWindowAppend, validWindowAppend, WINDOW_LIST_PATHS, windowAppend } from "./listWindowAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
 import type { MutationKind } from "../state/mutationPolicies.ts";
@@ -101,13 +101,13 @@ function valueTexts(): ValueTexts {
 }
 
 /**
- * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so the same
- * parts or an equal JSON form settle most comparisons, found without making either text, and a walk to the first certain
+ * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
+ * equal JSON form settles most comparisons, found without making either text, and a walk to the first certain
  * difference (a list grown by an append) most of the others, before canonicalising and hashing both sides. Key
  * order alone never changes a JSON text's length, so texts of two lengths differ.
  */
 function sameValue(left: unknown, right: unknown, texts: ValueTexts): boolean {
-  if (left === right || certainlySameJson(left, right) || sameJsonAs(left, right)) return true;
+  if (left === right || sameJsonAs(left, right)) return true;
   if (certainlyDifferentJson(left, right)) return false;
   const [leftText, rightText] = [texts.json(left), texts.json(right)];
   if (leftText === rightText) return true;
