@@ -110,7 +110,7 @@ async function measure(rounds: number): Promise<Figures> {
       parts: largestParts(folder),
     };
   } finally {
-    if (process.env.KEEP) console.log('KEPT', root); else fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
