@@ -147,16 +147,15 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
 
 const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
 
-/** The actions of the tool's definition, in its order, that have a handler. */
-function handledDocumentActions(): string[] {
-  const actions = documentToolDefinition().function.parameters.properties.action?.enum ?? [];
-  return actions.filter((action): action is string => typeof action === "string" && Object.hasOwn(HANDLERS, action));
-}
+/** The actions of the tool's definition, in its order, that have a handler; the definition never changes, so they are taken once. */
+const HANDLED_ACTIONS: readonly string[] = Object.freeze(
+  (documentToolDefinition().function.parameters.properties.action?.enum ?? []).filter((action): action is string => typeof action === "string" && Object.hasOwn(HANDLERS, action)),
+);
 
 /** The handled actions that can do their work now, the only ones offered: the live ones only while a session can be opened. */
 export function offeredDocumentActions(): string[] {
   const live = liveSessionsAvailable();
-  return handledDocumentActions().filter((action) => live || !LIVE_ACTIONS.has(action));
+  return HANDLED_ACTIONS.filter((action) => live || !LIVE_ACTIONS.has(action));
 }
 
 type OfferedSchema = { function: { description?: string; parameters?: { properties?: Record<string, { description?: string }> } } };
@@ -179,5 +178,5 @@ export function offeredDocumentSchema<T extends OfferedSchema>(schema: T): T {
 
 /** The handlers of every handled action, offered or not, in the definition's order. */
 export function documentActionHandlers(services: DocumentRouteServices): Readonly<Record<string, DocumentActionHandler>> {
-  return Object.freeze(Object.fromEntries(handledDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
+  return Object.freeze(Object.fromEntries(HANDLED_ACTIONS.map((action) => [action, HANDLERS[action]!(services)])));
 }
