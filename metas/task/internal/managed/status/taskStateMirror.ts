@@ -11,6 +11,8 @@ type Row = Record<string, unknown>;
 /** The part of the TaskState repository the mirror uses. */
 export interface StatusRepository {
   read(): Row;
+  /** The current record, frozen and shared, for a caller that only reads it. */
+  readShared?(): Row;
   apply(envelope: unknown, context?: unknown): { applied: boolean; reason?: string; revision?: number; state_hash?: string };
 }
 
@@ -71,7 +73,8 @@ export function transitionTaskWithAuthority({ task, nextStatus, sourceId, reposi
   const status = transitionTask(task, nextStatus);
   if (!repository) return status;
   try {
-    const authority = repository.read();
+    // Only its status and revision are read: no copy of the record is taken.
+    const authority = repository.readShared ? repository.readShared() : repository.read();
     if (authority.status === lifecycle.productStatusToTaskState(status)) return status;
     const { envelope, context } = statusEnvelope({ taskId: task.id, baseRevision: Number(authority.revision), nextStatus: status, sourceId });
     const result = repository.apply(envelope, context);
