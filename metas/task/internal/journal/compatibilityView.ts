@@ -215,6 +215,21 @@ function acceptedMessagesOf(known: KnownReads | undefined, accepted: AcceptedRef
   return more.length === 0 ? known.reads.userMessages : freezeShared(known.reads.userMessages.concat(more));
 }
 
+/** The record's lists the goal read holds besides its goal and goal context. */
+const GOAL_LISTS = ["requirements", "constraints", "deliverables", "operations", "assumptions", "non_goals"];
+
+/**
+ * The goal read of a record whose goal (or none) and goal context are shared frozen, without the read: plain JSON
+ * that never changes is its own JSON copy. Null where the read itself is needed (it might refuse).
+ */
+function sharedGoalRead(fields: Row): Pick<Reads, "goal" | "goalContext"> | null {
+  const goal = fields.goal ?? null;
+  if (typeof fields.task_id !== "string" || fields.task_id === "") return null;
+  if (!isSharedFrozen(fields.goal_context) || !isPlainRecord(fields.goal_context) || (goal !== null && !isSharedFrozen(goal))) return null;
+  if (GOAL_LISTS.some((key) => Array.isArray(fields[key]) && !isSharedFrozen(fields[key]))) return null;
+  return { goal: goal as Row | null, goalContext: fields.goal_context };
+}
+
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
 function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   const known = lastReads.get(fields.task_id);
@@ -225,10 +240,8 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
     known.contract === contractOf(fields) &&
     isSharedFrozen(fields.goal_context) &&
     (fields.goal === null || isSharedFrozen(fields.goal));
-  let goalRead: Pick<Reads, "goal" | "goalContext">;
-  if (sameGoal) {
-    goalRead = known.reads;
-  } else {
+  let goalRead: Pick<Reads, "goal" | "goalContext"> | null = sameGoal ? known.reads : sharedGoalRead(fields);
+  if (goalRead === null) {
     // Both ports only read what they are given.
     const read = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
     if (!read.ok) throw codedError(read.code, UNAVAILABLE);
