@@ -151,3 +151,18 @@ test("a value has the JSON form of a copy exactly when their JSON texts are equa
     assert.equal(sameJsonAs(value, copy), JSON.stringify(value) === JSON.stringify(copy), `sample ${sample}`);
   }
 });
+
+test("a value compared with a shared frozen copy holding its very members has its JSON form only where the texts agree", () => {
+  const copy = freezeShared({ events: [{ id: "e1" }, { id: "e2" }], at: "t", n: 0 });
+  const [first, second] = copy.events;
+  const values: unknown[] = [
+    { events: [first, second], at: "t", n: 0 },
+    { events: [first, { id: "e3" }], at: "t", n: 0 },
+    { events: [second, first], at: "t", n: 0 },
+    { at: "t", events: copy.events, n: 0 },
+    { events: copy.events, at: "t" },
+    { events: copy.events, at: "t", n: -0, more: undefined },
+    { events: copy.events, at: "t", n: 0, more: 1 },
+  ];
+  for (const value of values) assert.equal(sameJsonAs(value, copy), JSON.stringify(value) === JSON.stringify(copy), JSON.stringify(value));
+});

@@ -78,6 +78,24 @@ test("a record that asks for parts keeps a long text in parts: a text grown by l
   }
 });
 
+test("a text that goes on from one cut before has the parts it has when cut on its own", () => {
+  const alone = temporaryTestFolder("velmora-kept-texts-");
+  const after = temporaryTestFolder("velmora-kept-texts-");
+  try {
+    const lines = (from: number, count: number) => Array.from({ length: count }, (_, index) => `- AI: 已核对第 ${from + index} 份合同的付款条款与交付日期\n`).join("");
+    const first = `${lines(0, 700)}- 用户: 这一行还没写完：第`;
+    const grown = `${first}七百条\n${lines(700, 60)}`;
+    const keptAs = (folder: string, content: string) => withKeptTexts(folder, JSON.stringify({ content }), undefined, { partsFrom: 16_384 });
+    const cutAlone = keptAs(alone, grown);
+    keptAs(after, first);
+    assert.equal(keptAs(after, grown), cutAlone);
+    assert.equal(keptAs(after, grown), cutAlone, "cut again after itself");
+  } finally {
+    fs.rmSync(alone, { recursive: true, force: true });
+    fs.rmSync(after, { recursive: true, force: true });
+  }
+});
+
 test("a grown text's parts are named by their own hashes while a thousand other texts and one too long to remember were kept between", () => {
   const folder = temporaryTestFolder("velmora-kept-texts-");
   try {

@@ -103,6 +103,11 @@ test("the active task filter keeps the active episode's messages and the system 
   const messages = [{ role: "system", content: "早" }, ...earlier, { role: "system", content: "之前" }, later[0]!, { role: "system", content: "之后" }, { role: "user", content: "未入账", id: "U9" }, later[1]!];
   assert.deepEqual(messagesForActiveTask(messages, frozen(draft)), [later[0], messages[5], later[1]]);
   assert.deepEqual(messagesForActiveTask(messages, { conversation_task_index: { active_task_id: "TASK_NONE" }, event_ledger: draft.event_ledger }), messages);
+  // An id the ledger holds twice takes the episode of its last event.
+  const again = { ...draft.event_ledger.find((event: Row) => event.event_id === "U1"), conversation_task_id: draft.conversation_task_index.active_task_id };
+  assert.deepEqual(messagesForActiveTask(messages, { ...draft, event_ledger: [...draft.event_ledger, again] }), [earlier[0], messages[3], later[0], messages[5], later[1]]);
+  const moved = { ...again, conversation_task_id: "TASK_OTHER" };
+  assert.deepEqual(messagesForActiveTask(messages, { ...draft, event_ledger: [...draft.event_ledger, again, moved] }), [later[0], messages[5], later[1]]);
   const whole = buildRawContextWithIntent({ systemMessage: SYSTEM, sourceMessages: [{ ...SYSTEM }, ...earlier], memory: { narrative: {} } });
   assert.deepEqual(body(whole), earlier);
 });

@@ -129,9 +129,12 @@ function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): 
   if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
   ancestors.add(value);
   try {
+    // A member that is the very member of a shared frozen copy is shared frozen as well: the same text.
+    const sharedCopy = isSharedFrozen(copy);
     if (Array.isArray(value)) {
       if (!Array.isArray(copy) || copy.length !== value.length) return false;
       for (let index = 0; index < value.length; index += 1) {
+        if (sharedCopy && value[index] === copy[index]) continue;
         const member = comparable(value[index], index);
         if (member === ABSENT ? copy[index] !== null : !sameComparable(member, copy[index], ancestors)) return false;
       }
@@ -143,6 +146,10 @@ function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): 
     const names = Object.keys(target);
     let position = 0;
     for (const name of Object.keys(source)) {
+      if (sharedCopy && names[position] === name && source[name] === target[name]) {
+        position += 1;
+        continue;
+      }
       const member = comparable(source[name], name);
       if (member === ABSENT) continue;
       if (names[position] !== name || !sameComparable(member, target[name], ancestors)) return false;

@@ -135,11 +135,31 @@ function lineHash(text: string, start: number, end: number): number {
   return hash >>> 0;
 }
 
+/**
+ * The last long texts cut into parts. A cut depends only on the text from the start of its part, so a text that
+ * goes on from one of them (a summary with lines added) has the same parts but the last, and cuts only from there.
+ */
+const recentCuts: Array<{ text: string; parts: readonly string[] }> = [];
+const RECENT_CUTS_LIMIT = 4;
+const RECENT_CUT_CHARS_LIMIT = 1024 * 1024;
+
 /** The text cut into parts after lines chosen by content; a text without line feeds is cut at the most. */
 function textParts(text: string): string[] {
+  const earlier = recentCuts.find((cut) => text.startsWith(cut.text));
+  const kept = earlier === undefined ? [] : earlier.parts.slice(0, -1);
+  const from = earlier === undefined ? 0 : earlier.text.length - (earlier.parts[earlier.parts.length - 1]?.length ?? 0);
+  const parts = kept.concat(partsFrom(text, from));
+  if (earlier !== undefined) recentCuts.splice(recentCuts.indexOf(earlier), 1);
+  if (text.length <= RECENT_CUT_CHARS_LIMIT) recentCuts.unshift({ text, parts });
+  if (recentCuts.length > RECENT_CUTS_LIMIT) recentCuts.pop();
+  return parts;
+}
+
+/** The parts of the text from `from` on, the start of a part. */
+function partsFrom(text: string, from: number): string[] {
   const parts: string[] = [];
-  let start = 0;
-  let lineStart = 0;
+  let start = from;
+  let lineStart = from;
   while (lineStart < text.length) {
     const feed = text.indexOf("\n", lineStart);
     const lineEnd = feed < 0 ? text.length : feed + 1;

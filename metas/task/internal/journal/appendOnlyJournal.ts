@@ -77,6 +77,8 @@ interface KnownLines {
   offset: number;
   texts: string[];
   rows: Row[];
+  /** The list of rows `readAllShared` answered last: the next journal's list begins with them. */
+  sharedRows: readonly Row[];
   tail: Buffer;
 }
 
@@ -133,6 +135,7 @@ export class AppendOnlyJournal {
       this.#offset = known.offset;
       this.#texts = [...known.texts];
       this.#rows = [...known.rows];
+      this.#lastSharedRows = known.sharedRows;
       this.#tail = known.tail;
       this.#rows.forEach((row, position) => indexer.absorb(row, position));
     }
@@ -141,7 +144,7 @@ export class AppendOnlyJournal {
   /** Keeps what this journal holds now for the next journal of the same file. */
   #share(): void {
     if (this.#identity === null) knownFiles.delete(path.resolve(this.file));
-    else remember(path.resolve(this.file), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, tail: this.#tail });
+    else remember(path.resolve(this.file), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, sharedRows: this.#lastSharedRows, tail: this.#tail });
   }
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
@@ -166,6 +169,9 @@ export class AppendOnlyJournal {
       // Lines only come after those taken in before: the rows of the last list answered are not walked again.
       this.#sharedRows = freezeSharedContinuing([...this.#rows], this.#lastSharedRows);
       this.#lastSharedRows = this.#sharedRows;
+      // The next journal of the file begins its list from this one.
+      const known = knownFiles.get(path.resolve(this.file));
+      if (known?.rows === this.#rows) known.sharedRows = this.#sharedRows;
     }
     return this.#sharedRows;
   }

@@ -1,4 +1,4 @@
-import { cloneJson, cloneJsonWhole, codedError, freezeShared, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash, thawedCopy } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, codedError, freezeShared, freezeSharedContinuing, isPlainRecord, isSharedFrozen, jsonSnapshot, stableHash, thawedCopy } from "../../../runtime/public/index.ts";
 import { createUserEventReadPort, readUserEventEntries } from "../../../interaction/public/index.ts";
 import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
@@ -54,19 +54,25 @@ function contentHashOf(message: Row): string {
   return hash;
 }
 
-type AcceptedRefs = ReadonlyMap<unknown, ReadonlySet<unknown>>;
+type AcceptedRefs = Map<unknown, Set<unknown>>;
 
-/** The content hashes of the user messages TaskState accepted (its user message refs), by event id. */
-function acceptedRefs(record: Row): AcceptedRefs {
-  const goalContext = isPlainRecord(record.goal_context) ? record.goal_context : {};
-  const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isPlainRecord) : [];
-  const accepted = new Map<unknown, Set<unknown>>();
+function userMessageRefsOf(goalContext: unknown): unknown[] {
+  return isPlainRecord(goalContext) && Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs : [];
+}
+
+/** Takes refs into the content hashes accepted by event id. */
+function acceptRefs(accepted: AcceptedRefs, refs: readonly unknown[]): AcceptedRefs {
   for (const ref of refs) {
-    if (ref.event_id === null || ref.event_id === undefined) continue;
+    if (!isPlainRecord(ref) || ref.event_id === null || ref.event_id === undefined) continue;
     if (!accepted.has(ref.event_id)) accepted.set(ref.event_id, new Set());
     accepted.get(ref.event_id)!.add(ref.content_hash);
   }
   return accepted;
+}
+
+/** The content hashes of the user messages TaskState accepted (its user message refs), by event id. */
+function acceptedRefs(record: Row): AcceptedRefs {
+  return acceptRefs(new Map(), userMessageRefsOf(record.goal_context));
 }
 
 /** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
@@ -212,7 +218,43 @@ function acceptedMessagesOf(known: KnownReads | undefined, accepted: AcceptedRef
   if (known === undefined || accepted !== known.accepted || added === null) return freezeShared(acceptedUserMessages(accepted, entries));
   const more = acceptedUserMessages(accepted, added);
   // The read's messages are deeply frozen: shared as they are, they are never copied after.
-  return more.length === 0 ? known.reads.userMessages : freezeShared(known.reads.userMessages.concat(more));
+  return more.length === 0 ? known.reads.userMessages : freezeSharedContinuing(known.reads.userMessages.concat(more), known.reads.userMessages);
+}
+
+/**
+ * The refs a goal context adds at the end of the shared frozen refs of the one read before, or null where it does
+ * not go on from them or where one of the added refs accepts an entry read before that was not accepted (the
+ * accepted messages would then change in their midst).
+ */
+function refsAddedAfter(known: KnownReads, goalContext: unknown, read: ReturnType<typeof userEntriesOf>): unknown[] | null {
+  const before = userMessageRefsOf(known.goalContext);
+  const after = userMessageRefsOf(goalContext);
+  const { entries, entriesById, added } = read;
+  // Each entry is the one of its id: the entry a ref names is the only one it may accept.
+  if (added === null || entries.length !== entriesById.size || !isSharedFrozen(before) || !isSharedFrozen(after) || !continues(after, before)) return null;
+  const addedEntries = new Set(added);
+  const refs = after.slice(before.length);
+  for (const ref of refs) {
+    if (!isPlainRecord(ref)) continue;
+    const entry = entriesById.get(ref.event_id);
+    if (entry !== undefined && !addedEntries.has(entry) && known.accepted.get(ref.event_id)?.has(ref.content_hash) !== true && contentHashOf(entry) === ref.content_hash) return null;
+  }
+  return refs;
+}
+
+/** The record's lists the goal read holds besides its goal and goal context. */
+const GOAL_LISTS = ["requirements", "constraints", "deliverables", "operations", "assumptions", "non_goals"];
+
+/**
+ * The goal read of a record whose goal (or none) and goal context are shared frozen, without the read: plain JSON
+ * that never changes is its own JSON copy. Null where the read itself is needed (it might refuse).
+ */
+function sharedGoalRead(fields: Row): Pick<Reads, "goal" | "goalContext"> | null {
+  const goal = fields.goal ?? null;
+  if (typeof fields.task_id !== "string" || fields.task_id === "") return null;
+  if (!isSharedFrozen(fields.goal_context) || !isPlainRecord(fields.goal_context) || (goal !== null && !isSharedFrozen(goal))) return null;
+  if (GOAL_LISTS.some((key) => Array.isArray(fields[key]) && !isSharedFrozen(fields[key]))) return null;
+  return { goal: goal as Row | null, goalContext: fields.goal_context };
 }
 
 /** The goal (through the goal read port) and the user messages TaskState accepted (through the user event read port). */
@@ -225,10 +267,8 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
     known.contract === contractOf(fields) &&
     isSharedFrozen(fields.goal_context) &&
     (fields.goal === null || isSharedFrozen(fields.goal));
-  let goalRead: Pick<Reads, "goal" | "goalContext">;
-  if (sameGoal) {
-    goalRead = known.reads;
-  } else {
+  let goalRead: Pick<Reads, "goal" | "goalContext"> | null = sameGoal ? known.reads : sharedGoalRead(fields);
+  if (goalRead === null) {
     // Both ports only read what they are given.
     const read = createGoalReadPort({ taskId: fields.task_id, readState: () => fields }).read();
     if (!read.ok) throw codedError(read.code, UNAVAILABLE);
@@ -238,10 +278,13 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
   const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
   const addedEvents = userEventsOf(events, extendsKnown ? known.events.length : 0);
   const userEvents = extendsKnown ? (addedEvents.length === 0 ? known.userEvents : known.userEvents.concat(addedEvents)) : addedEvents;
-  // The same goal context accepts what it accepted: only entries added since are looked up in its refs.
-  const accepted = sameGoal ? known.accepted : acceptedRefs(fields);
   // The entries known take in those added: nothing after this read refuses, and these reads replace the known.
-  const { entries, entriesById, added } = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
+  const read = userEntriesOf(fields.task_id, events, userEvents, known, extendsKnown);
+  const { entries, entriesById, added } = read;
+  // The same goal context accepts what it accepted, one that adds refs that and those: only entries added since
+  // are looked up in its refs.
+  const addedRefs = sameGoal || known === undefined ? null : refsAddedAfter(known, fields.goal_context, read);
+  const accepted = sameGoal ? known.accepted : addedRefs !== null ? acceptRefs(known!.accepted, addedRefs) : acceptedRefs(fields);
   const userMessages = acceptedMessagesOf(known, accepted, entries, added);
   const reads: Reads = sameGoal && userMessages === known.reads.userMessages ? known.reads : { ...goalRead, userMessages };
   lastReads.delete(fields.task_id);

@@ -1,7 +1,7 @@
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
-import { cloneJson, freezeShared, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, freezeShared, freezeSharedContinuing, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
@@ -222,22 +222,37 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return true;
   }
 
+  /** Whether `list` begins with the very members of `start` and holds more. */
+  function goesOn(list: readonly unknown[], start: readonly unknown[]): boolean {
+    if (list.length <= start.length) return false;
+    for (let index = 0; index < start.length; index += 1) if (list[index] !== start[index]) return false;
+    return true;
+  }
+
   function userMessageRefs(input: Row, shared: boolean): Row[] {
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
     if (!shared) return refsOf(messages, false);
     const known = lastProjected.find((entry) => sameMembers(entry.messages, messages));
     if (known !== undefined) return known.refs;
-    const refs = refsOf(messages, true);
+    // A list that goes on from one projected before (a user message added) makes refs of its new messages alone.
+    const earlier = lastProjected.find((entry) => goesOn(messages, entry.messages));
+    const from = earlier === undefined ? 0 : earlier.messages.length;
+    const added = refsOf(messages.slice(from), true, from);
+    const refs = earlier === undefined ? added : [...earlier.refs, ...added];
     // Shared frozen messages never change, so the list of them names its refs for good.
-    if (messages.every(isSharedFrozen)) lastProjected = [{ messages: [...messages], refs: freezeShared(refs) }, ...lastProjected].slice(0, PROJECTED_LISTS_KEPT);
+    if (messages.slice(from).every(isSharedFrozen)) {
+      const frozen = earlier === undefined ? freezeShared(refs) : freezeSharedContinuing(refs, earlier.refs);
+      lastProjected = [{ messages: [...messages], refs: frozen }, ...lastProjected].slice(0, PROJECTED_LISTS_KEPT);
+    }
     return refs;
   }
 
   /** The ref of each shared frozen message, which never changes: a list that grew hashes only its new messages. */
   const refsOfMessages = new WeakMap<object, Row>();
 
-  function refsOf(messages: unknown[], shared: boolean): Row[] {
-    return messages.map((message, position) => {
+  function refsOf(messages: unknown[], shared: boolean, from = 0): Row[] {
+    return messages.map((message, index) => {
+      const position = from + index;
       if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
       const frozen = shared && isSharedFrozen(message);
       const known = frozen ? refsOfMessages.get(message as object) : undefined;

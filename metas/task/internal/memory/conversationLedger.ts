@@ -99,21 +99,28 @@ function writableList(value: unknown): unknown[] {
 }
 
 /**
- * The event ids of a ledger's leading journal events (shared frozen, so their ids never change), by the first of
- * them: the members they were read from, in order, and each id with the first place it was read at. A ledger
- * that begins with some of those same members takes their ids by place; the ids after them are read anew. The
- * places only grow, so a ledger that begins with fewer of the members still reads its own ids alone.
+ * The ids of a list's leading shared frozen members (journal events, accepted user entries: their ids never
+ * change), by the first of them: the members they were read from, in order, and each id with the first place it
+ * was read at. A list that begins with some of those same members takes their ids by place; the ids after them
+ * are read anew. The places only grow, so a list that begins with fewer of the members still reads its own ids alone.
  */
-interface LedgerIds {
+interface ListIds {
   readonly members: readonly unknown[];
   readonly places: Map<unknown, number>;
 }
-const ledgerIds = new WeakMap<object, LedgerIds>();
 
-const idOf = (event: unknown) => (isPlainRecord(event) ? event.event_id : undefined);
+interface KnownIds {
+  has(id: unknown): boolean;
+  add(id: unknown): void;
+}
 
-/** The ids of the ledger's events, as a lookup and a set to add to. */
-function knownIds(ledger: readonly unknown[]): { has(id: unknown): boolean; add(id: unknown): void } {
+/** The ids `idOf` reads of a list's members, as a lookup and a set to add to. */
+function knownIdsOf(idOf: (member: unknown) => unknown): (list: readonly unknown[]) => KnownIds {
+  const listIds = new WeakMap<object, ListIds>();
+  return (list) => knownIds(list, idOf, listIds);
+}
+
+function knownIds(ledger: readonly unknown[], idOf: (member: unknown) => unknown, ledgerIds: WeakMap<object, ListIds>): KnownIds {
   const first = ledger[0];
   const memo = isSharedFrozen(first) ? ledgerIds.get(first as object) : undefined;
   let kept = 0;
@@ -142,13 +149,16 @@ function knownIds(ledger: readonly unknown[]): { has(id: unknown): boolean; add(
   return { has: (id) => own.has(id) || (places?.get(id) ?? limit) < limit, add: (id) => void own.add(id) };
 }
 
+const ledgerEventIds = knownIdsOf((event) => (isPlainRecord(event) ? event.event_id : undefined));
+const userEntryIds = knownIdsOf((entry) => (isPlainRecord(entry) ? entry.id : undefined));
+
 /** Appends the conversation's new messages to the ledger as events; known ids are skipped. */
 export function appendConversationEvents(draft: unknown, messages: unknown): Row[] {
   if (!isPlainRecord(draft)) return [];
   // A ledger rebuilt from the journal is frozen and shared: the draft gets a list of its own to add to.
   draft.event_ledger = writableList(draft.event_ledger);
   const ledger = draft.event_ledger as Row[];
-  const known = knownIds(ledger);
+  const known = ledgerEventIds(ledger);
   const added: Row[] = [];
   normalizeArray<unknown>(messages).forEach((message, position) => {
     if (!isPlainRecord(message) || !LEDGER_ROLES.has(String(message.role))) return;
@@ -168,7 +178,7 @@ export function appendUserMessages(draft: unknown, messages: unknown): unknown {
   const input = draft.input;
   input.user_messages = writableList(input.user_messages);
   const entries = input.user_messages as Row[];
-  const known = new Set(entries.map((entry) => (isPlainRecord(entry) ? entry.id : "")).filter((id) => id));
+  const known = userEntryIds(entries);
   const list = normalizeArray<unknown>(messages);
   list.forEach((message, position) => {
     if (!isPlainRecord(message) || message.role !== "user") return;

@@ -241,3 +241,27 @@ test("a base holds the record's shared frozen parts as they are and copies any o
   const shared = Object.fromEntries(Object.entries(state).map(([key, value]) => [key, typeof value === "object" ? freezeShared(value) : value]));
   assert.equal(baseOf({ ...shared, created_at: NaN }).created_at, null);
 });
+
+test("goal contexts that add refs give what one read of every event gives, as events are added and when a ref accepts an earlier entry", () => {
+  const draft: any = createTaskMemory("T6");
+  appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]);
+  const before = freezeShared(importer.migrateLegacyTaskMemory(draft) as any);
+  const later = structuredClone(draft);
+  appendUserMessages(later, [{ role: "user", id: "u2", content: "再加上二月的" }]);
+  appendUserMessages(later, [{ role: "user", id: "u3", content: "再加上三月的" }]);
+  const [, second, third] = (importer.migrateLegacyTaskMemory(later) as any).goal_context.user_message_refs;
+  const all = freezeShared(JSON.parse(JSON.stringify(later.event_ledger)));
+  const first = freezeShared(all.slice(0, -1));
+  const adding = (state: any, ref: unknown) => freezeShared({ ...state, goal_context: { ...state.goal_context, user_message_refs: [...state.goal_context.user_message_refs, ref] } });
+  const view = (state: unknown, events: unknown[]) => sessionView(state, { events, archives: {}, legacyBase: null }) as any;
+  const whole = (state: unknown, events: unknown[]) => buildCompatibilityValue(JSON.parse(JSON.stringify(state)), { events: JSON.parse(JSON.stringify(events)) }) as any;
+  const contents = (value: any) => value.input.user_messages.map((message: any) => message.content);
+  assert.deepEqual(contents(view(before, first)), ["整理一月的报表"]);
+  // The added ref accepts an entry of the events read before.
+  const accepting = adding(before, second);
+  assert.deepEqual(contents(view(accepting, first)), ["整理一月的报表", "再加上二月的"]);
+  // The added ref accepts the entry of an added event.
+  const both = adding(accepting, third);
+  assert.deepEqual(contents(view(both, all)), ["整理一月的报表", "再加上二月的", "再加上三月的"]);
+  assert.deepEqual(view(both, all).input, whole(both, all).input);
+});

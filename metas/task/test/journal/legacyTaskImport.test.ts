@@ -124,7 +124,10 @@ test("projected user message refs follow each message's content, whether the mes
     draft.contract.user_messages = messages;
     return (importer.projectLegacyTaskMemory(draft).goal_context as Record<string, unknown>).user_message_refs;
   };
-  const expected = (messages: Array<{ id: string; content: string }>) => messages.map((message) => ({ event_id: message.id, content_hash: stableHash(message.content) }));
+  const expected = (messages: Array<{ id: string; content: string } | null>) =>
+    messages.map((message, position) =>
+      message === null ? { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) } : { event_id: message.id, content_hash: stableHash(message.content) },
+    );
   const first = [{ id: "u1", content: "写周报" }, { id: "u2", content: "加上图表" }];
   const shared = freezeShared(structuredClone(first));
   assert.deepEqual(refsOf([...shared]), expected(first));
@@ -133,6 +136,11 @@ test("projected user message refs follow each message's content, whether the mes
   assert.deepEqual(refsOf(edited), expected(edited));
   assert.deepEqual(refsOf(freezeShared(structuredClone(edited))), expected(edited));
   assert.deepEqual(refsOf([shared[0]!]), expected([first[0]!]));
+  // Lists that go on from one projected before, or go on differently.
+  const third = freezeShared({ id: "u3", content: "改成表格" });
+  for (const grown of [[...shared, null, third], [...shared, third], [...shared, third, freezeShared({ id: "u4", content: "再加一页" })], [...shared, freezeShared({ id: "u3", content: "改成图片" })], [shared[1]!, shared[0]!, third]]) {
+    assert.deepEqual(refsOf(grown), expected(grown));
+  }
 });
 
 test("the projection has exactly the fourteen projected fields and leaves the draft untouched", () => {
