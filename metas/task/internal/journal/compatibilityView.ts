@@ -2,6 +2,7 @@ import { cloneJson, cloneJsonWhole, codedError, freezeShared, freezeSharedContin
 import { createUserEventReadPort, readUserEventEntries } from "../../../interaction/public/index.ts";
 import { eventIds } from "../state/listIds.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
+import { beginsWith } from "./listPrefix.ts";
 
 type Row = Record<string, unknown>;
 
@@ -150,13 +151,6 @@ function userEventsOf(events: readonly unknown[], start = 0): unknown[] {
   return found;
 }
 
-/** Whether `list` begins with the very entries of `start`. */
-function continues(list: readonly unknown[], start: readonly unknown[]): boolean {
-  if (list.length < start.length) return false;
-  for (let index = 0; index < start.length; index += 1) if (list[index] !== start[index]) return false;
-  return true;
-}
-
 /** Whether `list` begins with the very shared frozen entries of `start`. */
 function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
   if (list.length < start.length) return false;
@@ -231,7 +225,7 @@ function refsAddedAfter(known: KnownReads, goalContext: unknown, read: ReturnTyp
   const after = userMessageRefsOf(goalContext);
   const { entries, entriesById, added } = read;
   // Each entry is the one of its id: the entry a ref names is the only one it may accept.
-  if (added === null || entries.length !== entriesById.size || !isSharedFrozen(before) || !isSharedFrozen(after) || !continues(after, before)) return null;
+  if (added === null || entries.length !== entriesById.size || !isSharedFrozen(before) || !isSharedFrozen(after) || !beginsWith(after, before)) return null;
   const addedEntries = new Set(added);
   const refs = after.slice(before.length);
   for (const ref of refs) {
@@ -275,7 +269,7 @@ function goalAndUserReads(fields: Row, events: readonly unknown[]): Reads {
     goalRead = { goal: (read.value as Row).goal as Row | null, goalContext: (read.value as Row).goalContext as Row };
   }
   // Shared frozen events that continue those read before add only their own user events.
-  const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && continues(events, known.events);
+  const extendsKnown = known !== undefined && isSharedFrozen(events) && isSharedFrozen(known.events) && beginsWith(events, known.events);
   const addedEvents = userEventsOf(events, extendsKnown ? known.events.length : 0);
   const userEvents = extendsKnown ? (addedEvents.length === 0 ? known.userEvents : known.userEvents.concat(addedEvents)) : addedEvents;
   // The entries known take in those added: nothing after this read refuses, and these reads replace the known.

@@ -3,6 +3,7 @@ import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
 import { cloneJson, freezeShared, freezeSharedContinuing, isPlainRecord, isSharedFrozen, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
 import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
+import { beginsWith } from "./listPrefix.ts";
 
 type Row = Record<string, unknown>;
 
@@ -222,20 +223,13 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return true;
   }
 
-  /** Whether `list` begins with the very members of `start` and holds more. */
-  function goesOn(list: readonly unknown[], start: readonly unknown[]): boolean {
-    if (list.length <= start.length) return false;
-    for (let index = 0; index < start.length; index += 1) if (list[index] !== start[index]) return false;
-    return true;
-  }
-
   function userMessageRefs(input: Row, shared: boolean): Row[] {
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
     if (!shared) return refsOf(messages, false);
     const known = lastProjected.find((entry) => sameMembers(entry.messages, messages));
     if (known !== undefined) return known.refs;
     // A list that goes on from one projected before (a user message added) makes refs of its new messages alone.
-    const earlier = lastProjected.find((entry) => goesOn(messages, entry.messages));
+    const earlier = lastProjected.find((entry) => messages.length > entry.messages.length && beginsWith(messages, entry.messages));
     const from = earlier === undefined ? 0 : earlier.messages.length;
     const added = refsOf(messages.slice(from), true, from);
     const refs = earlier === undefined ? added : [...earlier.refs, ...added];
