@@ -3,7 +3,7 @@
 // debugging, so that a test drives a window's page with playwright-core as any local debugger would.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { createDesktopRuntime, type DesktopRuntime, type DesktopWindow } from "../platform/desktop/application/desktopRuntime.ts";
-import { freePort } from "./velmoraApp.ts";
+import { debuggingPort, waitUntil } from "./velmoraApp.ts";
 import { temporaryTestFolder } from "./temporaryFolders.ts";
 
 interface HeadlessDesktopRuntime {
@@ -25,14 +25,16 @@ export async function startHeadlessDesktopRuntime(rendererRoot: string): Promise
     logDialog: () => undefined,
     exit: () => undefined,
   });
-  const port = await freePort();
-  runtime.app.enableRemoteDebugging(port);
+  // The browser takes a free port of its own and names it in its profile.
+  runtime.app.enableRemoteDebugging(0);
   let debugging: Promise<Browser> | null = null;
   return {
     runtime,
     sessionData,
     async pageOf(window) {
-      debugging ??= chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 120_000 });
+      debugging ??= waitUntil(() => debuggingPort(sessionData), "the browser's debugging port").then((port) =>
+        chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 120_000 }),
+      );
       const context = (await debugging).contexts()[0]!;
       // A page opened a moment ago may not be attached to the debugger yet.
       for (let attempt = 0; attempt < 100; attempt += 1) {

@@ -50,7 +50,7 @@ interface VelmoraAppOptions {
   mainEntry?: string;
   /**
    * A start expected to stop before the running-process marker (held at a refusal screen): the window is reached
-   * once its debugging port answers, without waiting for the marker.
+   * once its browser names its debugging port, without waiting for the marker.
    */
   held?: boolean;
 }
@@ -132,16 +132,17 @@ export async function waitUntil<T>(probe: () => T | null | undefined | false | P
   }
 }
 
-/** Whether a listener answers on the loopback port. */
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+/** The file in which a browser started on debugging port 0 names the port it took, once its server listens. */
+const DEVTOOLS_PORT_FILE = "DevToolsActivePort";
+
+/** The debugging port the browser on this profile folder names; null before it has written it. */
+export function debuggingPort(profile: string): number | null {
+  try {
+    const port = Number(fs.readFileSync(path.join(profile, DEVTOOLS_PORT_FILE), "utf8").split("\n", 1)[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The first port the system hands out to a listener on port 0; ports below it are never taken that way. */
@@ -192,7 +193,10 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   // A login session's runtime folder, which the sound server's client of Chromium uses instead of the temporary folder.
   const runtimeFolder = path.join(home, "run");
   fs.mkdirSync(runtimeFolder, { recursive: true, mode: 0o700 });
-  const port = await freePort();
+  // The window's browser takes a free port and names it in its profile: a port picked here first could be bound
+  // meanwhile by another start's browser, whose window this connection would then drive.
+  // A killed earlier instance on this data folder leaves its browser's port file behind.
+  fs.rmSync(path.join(userData, DEVTOOLS_PORT_FILE), { force: true });
   const appTemporary = options.env?.TMPDIR ?? process.env.TMPDIR ?? os.tmpdir();
   const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
@@ -206,7 +210,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       ...(options.productInstance
         ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
         : { VELMORA_E2E_USER_DATA: userData }),
-      VELMORA_REMOTE_DEBUG_PORT: String(port),
+      VELMORA_REMOTE_DEBUG_PORT: "0",
       // The local task APIs on free ports, named in "task-api.json" and "test-api.json" of the data folder.
       VELMORA_TASK_API_PORT: "0",
       VELMORA_TEST_API_PORT: "0",
@@ -234,8 +238,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         return false;
       }
     };
-    await waitUntil(async () => markerNamesThisProcess() || child.exitCode !== null || (options.held === true && (await portAnswers(port))), "app-pid.json");
+    await waitUntil(() => markerNamesThisProcess() || child.exitCode !== null || (options.held === true && debuggingPort(userData) !== null), "app-pid.json");
     if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
+    const port = await waitUntil(() => debuggingPort(userData), "the window browser's debugging port");
     // Playwright's own folder for this connection lives in the home, not in the temporary folder: a connection the
     // test file's forced exit cuts short would leave it there.
     const artifactsDir = path.join(home, "playwright-artifacts");

@@ -29,6 +29,7 @@ test("the start-up identity joins VERSION.json's fields and reads the build seal
 test("remote debugging: only a development run with a port from 1024 to 65535", () => {
   const cases: [string | undefined, number | null][] = [
     ["80", null],
+    ["0", 0],
     ["70000", null],
     ["abc", null],
     ["9222x", null],

@@ -13,11 +13,14 @@ export const HEADLESS_WINDOW_SWITCH = "--velmora-headless";
 const MIN_DEBUG_PORT = 1024;
 const MAX_DEBUG_PORT = 65535;
 
-/** The loopback remote-debugging port of a development run, or null when the value enables none. */
+/**
+ * The loopback remote-debugging port of a development run, or null when the value enables none. 0 lets Chromium
+ * take a free port, which it names in DevToolsActivePort of its profile.
+ */
 export function remoteDebugPort(value: string | undefined): number | null {
   if (value === undefined || !/^\d+$/.test(value.trim())) return null;
   const port = Number(value.trim());
-  return port >= MIN_DEBUG_PORT && port <= MAX_DEBUG_PORT ? port : null;
+  return port === 0 || (port >= MIN_DEBUG_PORT && port <= MAX_DEBUG_PORT) ? port : null;
 }
 
 export interface RunMode {
