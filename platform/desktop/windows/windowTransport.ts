@@ -39,9 +39,10 @@ interface WindowTransport {
   registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
   /**
    * The calls in flight now are no longer awaited by `close`: their page has written what it held, and what it
-   * still waits on (a run's end) outlives the process. Calls sent later are awaited as before.
+   * still waits on (a run's end) outlives the process. Calls sent later are awaited as before. Answers how many
+   * were let go.
    */
-  release(): void;
+  release(): number;
   /** Refuses new connections, then waits a bounded time for the open ones to close and for their calls to be answered. */
   close(): Promise<void>;
 }
@@ -207,7 +208,9 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
       });
     },
     release() {
+      const letGo = answering.size;
       answering.clear();
+      return letGo;
     },
     async close() {
       options.server.off("upgrade", onUpgrade);
