@@ -227,7 +227,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       // No page call of the fake is ever in flight.
       releasePageCalls() {
         releases += 1;
-        return 0;
+        return [];
       },
     };
     created = runtime;

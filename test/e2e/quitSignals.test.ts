@@ -38,11 +38,12 @@ async function quitBySignal(app: VelmoraApp, signal: NodeJS.Signals): Promise<vo
   await waitUntil(() => processPresence(pid) === "absent", `the quit after ${signal}`, 30_000);
   const log = logText(app);
   const requested = log.search(new RegExp(`Quit requested by signal \\| \\{"signal":"${signal}"\\}`));
-  const letGo = /The quit waits for none of the page's calls in flight \| \{"calls":(\d+)\}/.exec(log);
+  const letGo = /The quit waits for none of the page's calls in flight \| (\{.*\})/.exec(log);
   const quit = log.search(/Application graceful quit/);
   assert.ok(requested >= 0 && quit > requested, `${signal}: the quit it asked for, in order\n${log}\n${app.stderr()}`);
   // The held run's call is in flight: a quit that waited for it would end only by the forced exit.
-  assert.ok(letGo !== null && letGo.index > requested && letGo.index < quit && Number(letGo[1]) >= 1, `${signal}: the quit let the run's call go\n${log}`);
+  assert.ok(letGo !== null && letGo.index > requested && letGo.index < quit, `${signal}: the quit let the page's calls go\n${log}`);
+  assert.ok((JSON.parse(letGo[1]!) as { channels: string[] }).channels.includes("task:run"), `${signal}: the run's call among them: ${letGo[0]}`);
   assert.doesNotMatch(log, /Forced exit/, `${signal}: the quit ended by the forced exit`);
   assert.equal(fs.existsSync(path.join(app.userData, "app-pid.json")), false, "the ordered quit removed the marker");
   assert.deepEqual(instanceChromium(app), [], "no Chromium of the instance is left");

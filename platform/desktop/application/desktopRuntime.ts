@@ -98,9 +98,9 @@ export interface DesktopRuntime {
   clearBrowserCache(): Promise<void>;
   /**
    * The final quit no longer waits for the pages' calls in flight now (their pages have written what they held);
-   * answers how many those were.
+   * answers the channels of those calls.
    */
-  releasePageCalls(): number;
+  releasePageCalls(): string[];
 }
 
 export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";
