@@ -224,8 +224,10 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       get pageCallReleases() {
         return releases;
       },
+      // No page call of the fake is ever in flight.
       releasePageCalls() {
         releases += 1;
+        return [];
       },
     };
     created = runtime;

@@ -7,6 +7,8 @@ interface LivingProcess {
   group: number;
   /** Clock ticks of CPU time used so far, user and system. */
   cpuTicks: number;
+  /** Stopped by a signal. */
+  stopped: boolean;
 }
 
 /** Pid, parent pid, process group and CPU time of every living process, read from /proc (zombies count as gone). */
@@ -18,7 +20,9 @@ function livingProcesses(): LivingProcess[] {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       // After the state: ppid, pgrp, session, tty, tpgid, flags, four fault counts, then utime and stime.
-      if (fields[0] !== "Z") processes.push({ pid: Number(entry), parent: Number(fields[1]), group: Number(fields[2]), cpuTicks: Number(fields[11]) + Number(fields[12]) });
+      if (fields[0] !== "Z") {
+        processes.push({ pid: Number(entry), parent: Number(fields[1]), group: Number(fields[2]), cpuTicks: Number(fields[11]) + Number(fields[12]), stopped: fields[0] === "T" });
+      }
     } catch {
       // The process ended while being read.
     }
@@ -54,24 +58,40 @@ export function processAlive(pid: number): boolean {
   return livingProcesses().some((living) => living.pid === pid);
 }
 
+/** `root` and every process below it among `living`, the first first. */
+function treeAmong(living: readonly LivingProcess[], root: number): LivingProcess[] {
+  const top = living.find((entry) => entry.pid === root);
+  return top === undefined ? [] : [top, ...living.filter((entry) => entry.parent === root).flatMap((child) => treeAmong(living, child.pid))];
+}
+
+/** Far more passes than a tree of processes takes to stop on a loaded machine; only a stuck process makes it give up. */
+const MAX_STOP_PASSES = 10_000;
+
 /**
  * Stops (SIGSTOP) `pid` and every process below it, the first before its children so that none starts another
- * meanwhile: a confined child's program runs below the sandbox's launcher, in a session of its own. Answers the
- * stopped processes.
+ * meanwhile: a confined child's program runs below the sandbox's launcher, in a session of its own. A process
+ * caught inside a fork stops once the fork is done, so the tree is read again until every process in it has
+ * stopped and none is new. Answers the stopped processes.
  */
 export function stopProcessTree(pid: number): number[] {
-  const stopped: number[] = [];
+  const stopped = new Set<number>();
   const stop = (target: number) => {
     try {
       process.kill(target, "SIGSTOP");
-      stopped.push(target);
+      stopped.add(target);
     } catch {
       // Gone meanwhile.
     }
-    for (const child of childProcessIds(target)) stop(child);
+    for (const child of childProcessIds(target)) if (!stopped.has(child)) stop(child);
   };
   stop(pid);
-  return stopped;
+  for (let pass = 0; pass < MAX_STOP_PASSES; pass += 1) {
+    const tree = treeAmong(livingProcesses(), pid);
+    const late = tree.filter((entry) => !stopped.has(entry.pid));
+    for (const entry of late) stop(entry.pid);
+    if (late.length === 0 && tree.every((entry) => entry.stopped)) break;
+  }
+  return [...stopped];
 }
 
 /** The living processes whose parent is `parentId`. */

@@ -82,7 +82,7 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
 /** The page writes what it holds; one that said so is let go, so the final quit waits for none of its calls. */
 async function flushPage(shell: DesktopShell): Promise<void> {
   const result = await shell.services.pageWrites.flush(PAGE_FLUSH_LIMIT_MS);
-  if (result === "flushed") shell.runtime.releasePageCalls();
+  if (result === "flushed") shell.logger.info("System", "The quit waits for none of the page's calls in flight", { channels: shell.runtime.releasePageCalls() });
   else if (result === "timed-out") shell.logger.warn("System", "The page did not write what it held before the quit", { limitMs: PAGE_FLUSH_LIMIT_MS });
 }
 

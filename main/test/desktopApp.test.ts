@@ -380,6 +380,7 @@ test("a quit signal starts the ordered quit once, bounded by the forced exit fro
     assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
     assert.match(h.logs(), new RegExp(`\\[INFO\\] \\[System\\] Quit requested by signal \\| \\{"signal":"${signal}"\\}`));
     assert.match(h.logs(), /Quit signal received while quitting/);
+    assert.match(h.logs(), /\[INFO\] \[System\] The quit waits for none of the page's calls in flight \| \{"channels":\[\]\}/);
     assert.match(h.logs(), /Application graceful quit/);
     h.timers[0]!.fire();
     assert.deepEqual(h.exits, [0]);

@@ -96,8 +96,11 @@ export interface DesktopRuntime {
   liveWindows(): DesktopWindow[];
   /** Asks the running Chromium to clear its disk cache and code cache; rejects without a live window. */
   clearBrowserCache(): Promise<void>;
-  /** The final quit no longer waits for the pages' calls in flight now (their pages have written what they held). */
-  releasePageCalls(): void;
+  /**
+   * The final quit no longer waits for the pages' calls in flight now (their pages have written what they held);
+   * answers the channels of those calls.
+   */
+  releasePageCalls(): string[];
 }
 
 export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";

@@ -39,9 +39,10 @@ interface WindowTransport {
   registerWindow(windowId: string, pageUrl: () => string): TransportWindow;
   /**
    * The calls in flight now are no longer awaited by `close`: their page has written what it held, and what it
-   * still waits on (a run's end) outlives the process. Calls sent later are awaited as before.
+   * still waits on (a run's end) outlives the process. Calls sent later are awaited as before. Answers the
+   * channels of the calls let go.
    */
-  release(): void;
+  release(): string[];
   /** Refuses new connections, then waits a bounded time for the open ones to close and for their calls to be answered. */
   close(): Promise<void>;
 }
@@ -54,6 +55,8 @@ interface WindowTransportOptions {
   allowedOrigins(): readonly string[];
   maxFrameBytes?: number;
 }
+
+type InvokeFrame = Extract<TransportFrame, { type: "invoke" }>;
 
 interface WindowEntry {
   id: string;
@@ -72,6 +75,18 @@ function within(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
   return Promise.race([work.then(() => undefined), bound]).finally(() => clearTimeout(timer));
+}
+
+/** The call a message holds; null for a message that is none. */
+function invokeFrame(raw: RawData): InvokeFrame | null {
+  let frame: Partial<InvokeFrame>;
+  try {
+    frame = JSON.parse(raw.toString()) as Partial<InvokeFrame>;
+  } catch {
+    return null;
+  }
+  const { type, id, channel, args } = frame;
+  return type === "invoke" && typeof id === "string" && typeof channel === "string" && Array.isArray(args) ? { type, id, channel, args } : null;
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -100,7 +115,8 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
   const hosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
   /** Every open connection, its window's closed or not, and the calls being answered. */
   const connections = new Map<WebSocket, Promise<void>>();
-  const answering = new Set<Promise<void>>();
+  /** The calls being answered, each with its channel. */
+  const answering = new Map<Promise<void>, string>();
 
   /**
    * Closes a connection with the closing handshake rather than at once: frames the page sent before it went are
@@ -138,18 +154,7 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
     if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
-  async function answer(entry: WindowEntry, socket: WebSocket, raw: RawData): Promise<void> {
-    let frame: Partial<Extract<TransportFrame, { type: "invoke" }>>;
-    try {
-      frame = JSON.parse(raw.toString()) as typeof frame;
-    } catch {
-      socket.close(1003, "malformed frame");
-      return;
-    }
-    if (frame.type !== "invoke" || typeof frame.id !== "string" || typeof frame.channel !== "string" || !Array.isArray(frame.args)) {
-      socket.close(1003, "malformed frame");
-      return;
-    }
+  async function answer(entry: WindowEntry, socket: WebSocket, frame: InvokeFrame): Promise<void> {
     const event: IpcInvokeEvent = { sender: { id: entry.id, getURL: entry.pageUrl }, senderFrame: null };
     try {
       const value = await options.ipc.invoke(frame.channel, event, frame.args);
@@ -170,8 +175,13 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
       entry.sockets.add(connection);
       connections.set(connection, new Promise<void>((resolve) => connection.once("close", () => resolve())));
       connection.on("message", (raw) => {
-        const answered = answer(entry, connection, raw);
-        answering.add(answered);
+        const frame = invokeFrame(raw);
+        if (frame === null) {
+          connection.close(1003, "malformed frame");
+          return;
+        }
+        const answered = answer(entry, connection, frame);
+        answering.set(answered, frame.channel);
         void answered.finally(() => answering.delete(answered));
       });
       connection.on("close", () => {
@@ -207,7 +217,9 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
       });
     },
     release() {
+      const channels = [...answering.values()];
       answering.clear();
+      return channels;
     },
     async close() {
       options.server.off("upgrade", onUpgrade);
@@ -215,7 +227,7 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
       const open = [...connections.keys()];
       for (const socket of open) closeGracefully(socket);
       await within(Promise.all(open.map((socket) => connections.get(socket))), DRAIN_MS);
-      await within(Promise.allSettled([...answering]), ANSWER_MS);
+      await within(Promise.allSettled([...answering.keys()]), ANSWER_MS);
       for (const socket of open) socket.terminate();
       sockets.close();
     },

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
-import { processAlive, processGroupGone, stopProcessTree } from "../../../../testing/processGroups.ts";
+import { processesGone, processGroupGone, stopProcessTree } from "../../../../testing/processGroups.ts";
 import { createArchiveTool } from "../../internal/archive/archiveTool.ts";
 import { archive, runWorkerJob } from "../../public/index.ts";
 import { temporaryTestFolder } from "../../../../testing/temporaryFolders.ts";
@@ -63,12 +63,15 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
   // The real list job in a real worker, stopped as soon as it starts, so only the list's own limit ends it.
   let pid = 0;
   let stopped: number[] = [];
+  const lifecycle: string[] = [];
   const { executeArchive } = createArchiveTool({
     runWorkerJob: (job, options) =>
       runWorkerJob(job, {
         ...options,
         onJobEvent: (event) => {
+          if (event.event === "job_settled") lifecycle.push(`settled ${String(event.code)}`);
           if (event.event !== "worker_started") return;
+          lifecycle.push("started");
           pid = Number(event.pid);
           stopped = stopProcessTree(pid);
         },
@@ -77,9 +80,9 @@ test("a list job held past 30 seconds answers the list prefix and the runner's t
   const started = Date.now();
   const answer = JSON.parse(await executeArchive({ action: "list", zip_path: zip }, {})) as Row;
   assert.deepEqual(answer, { error: "读取 zip 失败: 处理超时（30秒），已终止隔离进程" });
-  const elapsed = Date.now() - started;
-  // Ended by its 30-second time-out: not before it, and long before a second one could have passed.
-  assert.ok(elapsed >= 29_000 && elapsed < 2 * 30_000, String(elapsed));
+  // Ended by its 30-second time-out, not before it, in the one worker it started: no second attempt.
+  assert.ok(Date.now() - started >= 29_000);
+  assert.deepEqual(lifecycle, ["started", "settled WORKER_TIMEOUT"]);
   assert.equal(await processGroupGone(pid), true, "the stopped worker is ended");
-  assert.deepEqual(stopped.filter(processAlive), [], "with whatever ran below it");
+  assert.equal(await processesGone(stopped), true, "with whatever ran below it");
 });
