@@ -10,7 +10,7 @@ import path from "node:path";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { python } from "../../testing/office/documentFixtures.ts";
 import { writeFormulaWorkbook } from "../../testing/office/viewFixtures.ts";
-import { editorStatus, onVirtualDisplay, until } from "./editorSteps.ts";
+import { onVirtualDisplay, saveInEditor, until } from "./editorSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -71,9 +71,7 @@ test("a dirty 50,000-row workbook: each checkpoint's cover shows briefly, keys t
     const seenShown = samples.filter((sample) => sample.shown).length;
     assert.ok(samples.length > 0 && seenShown * 10 < samples.length, `the cover seen in ${seenShown} of ${samples.length} samples`);
 
-    await editor.click("#save");
-    await until(async () => (await editor.title()) === `${NAME} · Velmora本地文档`, "the saved title", 120_000);
-    assert.equal(await editorStatus(editor), "已保存到Velmora");
+    await saveInEditor(editor, `${NAME} · Velmora本地文档`, 120_000);
     const saved = python(`import json, sys, openpyxl\nsheet = openpyxl.load_workbook(sys.argv[1], read_only=True)["输入"]\nprint(json.dumps([row[0] for row in sheet.iter_rows(min_col=4, max_col=4, values_only=True)]))`, [file]) as number[];
     assert.deepEqual(saved, typed, "every value typed, checkpoints or not");
     assert.equal(await app.close(), 0, app.stderr());

@@ -7,13 +7,12 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { manyParagraphsFixture } from "../../testing/office/editorFixtures.ts";
-import { docxParagraphs, editorStatus, onVirtualDisplay, until } from "./editorSteps.ts";
+import { docxParagraphs, onVirtualDisplay, saveInEditor, until } from "./editorSteps.ts";
 
 after(() => killLeftoverApps());
 
 const PARAGRAPHS = 1_400;
 const TITLE = "long.docx · Velmora本地文档";
-const SAVED_STATUS = "已保存到Velmora";
 const DRAWN_MS = 120_000;
 
 /** What the text layer reads where it lies in view, its pieces in order. */
@@ -69,13 +68,7 @@ test("on a 30-page DOCX PageDown, Ctrl+End and Ctrl+Home move the view and the c
     }
     await until(async () => (await settled(editor)) && (await layerText(editor)).includes("丙第1段第2段第3段第4段第5段第6段"), "LibreOffice's drawing of the last join", DRAWN_MS);
 
-    // The title follows the session's state and the status line the save's own answer: each reaches the page on its
-    // own way, in either order.
-    await editor.click("#save");
-    await until(async () => (await editor.title()) === TITLE, "the saved title", 60_000);
-    await until(async () => (await editorStatus(editor)) === SAVED_STATUS, "the save's answer in the status line", 60_000).catch(async (error: unknown) => {
-      throw new Error(`${String(error)}; it shows: ${await editorStatus(editor)}`);
-    });
+    await saveInEditor(editor, TITLE, 60_000);
     const saved = docxParagraphs(file).trimEnd().split("\n");
     assert.equal(saved.length, PARAGRAPHS, "as many paragraphs as the file had");
     assert.equal(saved[0], "丙第1段");

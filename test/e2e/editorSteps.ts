@@ -50,7 +50,21 @@ export function logText(app: VelmoraApp): string {
 }
 
 /** What the editor's status line says. */
+const SAVED_STATUS = "已保存到Velmora";
+
 export const editorStatus = (editor: Page): Promise<string> => editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""');
+
+/**
+ * Clicks the editor's save and waits for both of its signs: the clean title, which follows the session's state, and
+ * the status line, which follows the save's own answer. They reach the page each on its own way, in either order.
+ */
+export async function saveInEditor(editor: Page, title: string, timeoutMs: number): Promise<void> {
+  await editor.click("#save");
+  await until(async () => (await editor.title()) === title, "the saved title", timeoutMs);
+  await until(async () => (await editorStatus(editor)) === SAVED_STATUS, "the save's answer in the status line", timeoutMs).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}; it shows: ${await editorStatus(editor)}`);
+  });
+}
 
 /** A new task holding work/<name> with these bytes, opened from the window: its editor window once it has the focus. */
 async function openInEditor(app: VelmoraApp, name: string, bytes: Uint8Array): Promise<{ task: Record<string, any>; file: string; editor: Page; editors: Browser }> {

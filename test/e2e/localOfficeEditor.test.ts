@@ -13,7 +13,7 @@ import { editorProfileFolder } from "../../platform/desktop/windows/editorWindow
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
-import { connectEditors, docxParagraphs, editorTitled, logText, until } from "./editorSteps.ts";
+import { connectEditors, docxParagraphs, editorTitled, logText, saveInEditor, until } from "./editorSteps.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -74,9 +74,7 @@ test("a task's DOCX opened from the window is read live by the agent while unsav
     assert.match(JSON.stringify(answer.objects), /新增/);
     assert.doesNotMatch(docxParagraphs(file), /新增/);
 
-    await editor.click("#save");
-    await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
-    assert.equal(await editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""'), "已保存到Velmora");
+    await saveInEditor(editor, TITLE, 30_000);
     assert.match(docxParagraphs(file), /新增/);
     // A clean editor window closes with the quit, unasked.
     assert.equal(await app.close(), 0, app.stderr());
