@@ -37,13 +37,10 @@ test("a 40-chunk answer is told once as it streams, and the outcome fills the re
     const card = await visible(page.locator("main .outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.locator(".outcome-files-note"));
     const title = (await card.locator(".outcome-title").innerText()).trim();
-    // The region says its last words as the accessibility layer hands the change on, which may trail the card.
-    const heardWhole = async () => {
-      const sayings = await liveSayings(page, from);
-      return sayings.filter((saying) => !inOutcome(saying.className)).map((saying) => saying.text).join("").includes(pieces.at(-1)!) ? sayings : null;
-    };
-    const said = await waitUntil(heardWhole, "the answer's last words heard", UI_TIMEOUT_MS);
+    // The feed tells the answer's last chunk in the drawing that shows it, before the run's end takes the feed away.
+    const said = await liveSayings(page, from);
     const streamed = said.filter((saying) => !inOutcome(saying.className));
+    assert.ok(streamed.map((saying) => saying.text).join("").includes(pieces.at(-1)!), `the answer's last words heard: ${JSON.stringify(streamed.slice(-3))}`);
     assert.ok(saidLength(streamed) <= 1.2 * answer.length, `${saidLength(streamed)} characters said for an answer of ${answer.length}: ${JSON.stringify(streamed.slice(0, 6))}`);
     const outcome = said.filter((saying) => inOutcome(saying.className));
     assert.ok(outcome.some((saying) => saying.kind === "change" && saying.text.includes(title)), `the outcome "${title}" heard: ${JSON.stringify(outcome)}`);

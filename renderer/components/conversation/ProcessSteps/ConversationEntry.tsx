@@ -1,6 +1,6 @@
 // One narrated step in the conversation's own voice: a tool block that opens to its operation record, or a
 // model or system article whose details (the digest's analysis and the narrative entry) open on request.
-import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { isValidElement, memo, useEffect, useState, type ReactNode } from "react";
 import { preserveReadingViewport } from "../../../hooks/conversation/viewportIntents.ts";
 import { assistantDisplayContent } from "../../../presentation/conversation/assistantMessagePresentation.ts";
 import type { ConversationPair } from "../../../presentation/conversation/conversationPresentation.ts";
@@ -28,19 +28,30 @@ function analysisSections(step: Readonly<Record<string, unknown>>): AnalysisSect
   return sections.filter((section): section is AnalysisSection => isRecord(section) && typeof section.label === "string" && typeof section.text === "string");
 }
 
-/** A growing text told as it grows: each version appends, as a piece of its own, only what it adds. */
+interface ToldText {
+  readonly spoken: string;
+  readonly pieces: readonly string[];
+}
+
+const NOTHING_TOLD: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]) });
+
+/**
+ * A growing text told as it grows: each version appends, as a piece of its own, only what it adds. The first words
+ * come a drawing after the region stands; each later piece in the very drawing that shows it, so that a run ending
+ * right after its last chunk has told it.
+ */
 function SpokenStream({ text }: { readonly text: string }) {
-  const [pieces, setPieces] = useState<readonly string[]>([]);
-  const told = useRef("");
-  useEffect(() => {
-    const spoken = spokenMarkdown(text);
-    const added = newlySaid(told.current, spoken);
-    told.current = spoken;
-    if (added.trim() !== "") setPieces((before) => [...before, added]);
-  }, [text]);
+  const [standing, setStanding] = useState(false);
+  const [told, setTold] = useState(NOTHING_TOLD);
+  useEffect(() => setStanding(true), []);
+  const spoken = spokenMarkdown(text);
+  if (standing && spoken !== told.spoken) {
+    const added = newlySaid(told.spoken, spoken);
+    setTold({ spoken, pieces: added.trim() === "" ? told.pieces : [...told.pieces, added] });
+  }
   return (
     <div className="visually-hidden">
-      {pieces.map((piece, index) => (
+      {told.pieces.map((piece, index) => (
         <span key={index}>{piece}</span>
       ))}
     </div>

@@ -1,4 +1,5 @@
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
+import { flushSync } from "react-dom";
 import { afterEach, expect, test, vi } from "vitest";
 import { LiveSteps } from "../../../../components/conversation/ProcessSteps/LiveSteps.tsx";
 
@@ -18,6 +19,8 @@ afterEach(() => {
 });
 
 const thinking = (round: number, bodyText: string) => ({ kind: "thinking", source: "mainmodel", round, text: "", summary: "", digest: null, done: true, bodyText });
+const streaming = (bodyText: string) => ({ ...thinking(0, bodyText), done: false });
+const toldIn = (container: HTMLElement) => [...container.querySelectorAll('[role="log"] .visually-hidden > span')].map((piece) => piece.textContent);
 
 test("a stream batch that changes only the last step draws only that entry again; a new run narrates anew", () => {
   const first = thinking(0, "先看目录。");
@@ -33,16 +36,28 @@ test("a stream batch that changes only the last step draws only that entry again
 
 test("a streaming answer is told to the live log only by what each chunk adds, and shown whole but hidden from it", () => {
   const chunks = ["港口", "货运**良好**", "，", "吞吐量上升。"];
-  const step = (text: string) => ({ kind: "thinking", source: "mainmodel", round: 0, text: "", summary: "", digest: null, done: false, bodyText: text });
   let text = "";
-  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [step(text)] }} taskId="t1" />);
+  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [streaming(text)] }} taskId="t1" />);
   for (const chunk of chunks) {
     text += chunk;
-    rerender(<LiveSteps streamState={{ runId: "r1", steps: [step(text)] }} taskId="t1" />);
+    rerender(<LiveSteps streamState={{ runId: "r1", steps: [streaming(text)] }} taskId="t1" />);
   }
   const log = container.querySelector('[role="log"]')!;
-  expect([...log.querySelectorAll(".visually-hidden > span")].map((piece) => piece.textContent)).toEqual(["港口", "货运良好", "，", "吞吐量上升。"]);
+  expect(toldIn(container)).toEqual(["港口", "货运良好", "，", "吞吐量上升。"]);
   expect(log.querySelector(".conversation-body")!.getAttribute("aria-hidden")).toBe("true");
-  rerender(<LiveSteps streamState={{ runId: "r1", steps: [{ ...step(text), done: true }] }} taskId="t1" />);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [{ ...streaming(text), done: true }] }} taskId="t1" />);
   expect([log.querySelectorAll(".visually-hidden").length, log.querySelector(".conversation-body")!.getAttribute("aria-hidden")]).toEqual([0, null]);
+});
+
+test("the drawing that shows an answer's last chunk tells it, though the run's end takes the feed away before the next", () => {
+  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运")] }} taskId="t1" />);
+  let told: unknown[] = [];
+  // The store's last redraw before the end, drawn at once, and then the emptied state of the ended run.
+  act(() => {
+    flushSync(() => rerender(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运平稳。")] }} taskId="t1" />));
+    told = toldIn(container);
+    rerender(<LiveSteps streamState={{ runId: "r1", steps: [] }} taskId="t1" />);
+  });
+  expect(told).toEqual(["港口货运", "平稳。"]);
+  expect(container.querySelector('[role="log"]')).toBeNull();
 });
