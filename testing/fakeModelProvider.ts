@@ -54,6 +54,8 @@ export interface RecordedRequest extends IncomingRequestText {
   receivedAtMs: number;
   /** True once the client closed the connection before the reply was complete. */
   clientLeftEarly: boolean;
+  /** True once the reply was written whole and the response ended (never for a hang, a cut or a client that left). */
+  replyEnded: boolean;
 }
 
 export interface FakeModelProvider {
@@ -268,7 +270,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
 
   const loopback = await listenLoopback(async (incoming, outgoing) => {
     const request = await readIncomingRequest(incoming);
-    const record: RecordedRequest = { ...request, receivedAtMs: Date.now(), clientLeftEarly: false };
+    const record: RecordedRequest = { ...request, receivedAtMs: Date.now(), clientLeftEarly: false, replyEnded: false };
     requests.push(record);
     loopback.arrived();
     outgoing.on("close", () => {
@@ -284,6 +286,8 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
       responders[route]?.(record) ??
       (route === "chat" ? defaultChatReply(request.body) : jsonReply(modelListBody(models)));
     await play(reply, outgoing);
+    // Set in the turn that wrote the reply's last bytes, before anything of this process can have seen them arrive.
+    record.replyEnded = outgoing.writableEnded;
   });
   const { origin } = loopback;
 

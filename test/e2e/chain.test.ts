@@ -14,7 +14,6 @@ import {
   ANSWER,
   ANSWER_HEAD,
   ANSWER_TAIL,
-  HOLD_MS,
   LIST_COMMAND,
   REPORT_TEXT,
   REQUEST,
@@ -81,12 +80,14 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const chat = page.locator("main");
     await visible(chat.getByText(REQUEST, { exact: true }));
     await visible(chat.getByText(ANSWER_HEAD, { exact: false }), RUN_TIMEOUT_MS);
-    const answerAt = provider.requests[1]?.receivedAtMs;
-    assert.ok(answerAt !== undefined, "the answer round has been asked for");
+    const answerRound = provider.requests[1];
+    assert.ok(answerRound, "the answer round has been asked for");
     const shownMidStream = await chat.innerText();
-    assert.ok(Date.now() - answerAt < HOLD_MS - 500, "the prefix was seen while the provider still held its stream");
+    // Read after the text: the stream had not ended when the text was taken.
+    assert.equal(answerRound.replyEnded, false, "the prefix was seen while the provider still held its stream");
     assert.ok(!shownMidStream.includes(ANSWER_TAIL), "only a proper prefix of the answer is shown mid-stream");
     await visible(chat.getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+    assert.equal(answerRound.replyEnded, true, "the whole answer came once the stream ended");
 
     // The run's answer and the request the provider received.
     const [run] = await answered(transport, "task:run");

@@ -75,6 +75,26 @@ function uncovered(page: Page, selector: string): Promise<boolean[]> {
     })`);
 }
 
+interface NoticeShow {
+  text: string | null;
+  shownAtMs: number;
+  goneAtMs: number | null;
+}
+
+/** Starts recording, in the page's own clock, each time the in-window notice enters the document and leaves it. */
+async function recordNoticeShows(page: Page): Promise<() => Promise<NoticeShow[]>> {
+  await page.evaluate(`(() => {
+    const shows = (window.__noticeShows = []);
+    let current = null;
+    new MutationObserver(() => {
+      const notice = document.querySelector(".completionFallback");
+      if (notice && !current) shows.push((current = { text: notice.querySelector(".completionFallbackText")?.textContent ?? null, shownAtMs: performance.now(), goneAtMs: null }));
+      else if (!notice && current) [current.goneAtMs, current] = [performance.now(), null];
+    }).observe(document.body, { subtree: true, childList: true });
+  })()`);
+  return () => page.evaluate<NoticeShow[]>("window.__noticeShows");
+}
+
 test("the in-window notice never shows for a result on screen, covers neither the composer nor a dialog, and goes by itself", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const usage = usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 });
@@ -83,6 +103,7 @@ test("the in-window notice never shows for a result on screen, covers neither th
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-notice-7d20"));
   const notice = page.locator(".completionFallback");
   try {
+    const shows = await recordNoticeShows(page);
     const composer = await visible(composerOf(page));
     await composer.fill("写第一句话");
     await composer.press("Enter");
@@ -102,7 +123,6 @@ test("the in-window notice never shows for a result on screen, covers neither th
     await newTask.click();
     await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
     await visible(notice, RUN_TIMEOUT_MS);
-    const shownAt = Date.now();
     assert.ok((await uncovered(page, ".input-composer button")).every(Boolean), "every button of the composer stays uncovered");
     await keepScreenshot(page, "completion-notice");
 
@@ -114,7 +134,10 @@ test("the in-window notice never shows for a result on screen, covers neither th
     await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
     await notice.waitFor({ state: "hidden", timeout: 8_000 + UI_TIMEOUT_MS });
-    assert.ok(Date.now() - shownAt >= 7_000, "it stayed its while");
+    // Timed in the page, from the notice's entry into the document to its removal.
+    const [shown, ...others] = await shows();
+    assert.deepEqual([shown?.text, others], ["写第二句话", []], "one notice, the second task's");
+    assert.ok(shown && shown.goneAtMs !== null && shown.goneAtMs - shown.shownAtMs >= 7_000, `it stayed its while: ${JSON.stringify(shown)}`);
     await visible(page.locator("aside").getByLabel("完成未读"));
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

@@ -134,7 +134,8 @@ test("a kill during a six-second command ends the command with the application; 
     }, "the command running", RUN_TIMEOUT_MS);
     await first.app.crash();
     // No process of the command is left: none in its recorded process group, none carrying its mark.
-    await waitUntil(() => survivingCommands(first.app.userData).length === 0, "no survivor of the command", 5_000);
+    // A survivor that outlived the command's sleep would have written its line, which the count below finds.
+    await waitUntil(() => survivingCommands(first.app.userData).length === 0, "no survivor of the command", UI_TIMEOUT_MS);
     for (const entry of started) assert.ok(await processGroupGone(entry.pid), `the command's process group ${entry.pid} is gone`);
     await new Promise((resolve) => setTimeout(resolve, 7_000));
     assert.equal(effectLines(first.app.userData), 0, "the killed command never wrote its line");

@@ -60,8 +60,8 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
     const whole = tree.getByRole("region", { name: "任务文件", exact: true });
     await visible(whole.getByText("工作文件 work"));
     fs.writeFileSync(path.join(folder, "live-note.txt"), "实时出现");
-    await visible(whole.getByText("live-note.txt"), 5_000);
-    await visible(tree.getByText("工作文件 · report.md · v1 · 可读取"), 2_000);
+    await visible(whole.getByText("live-note.txt"));
+    await visible(tree.getByText("工作文件 · report.md · v1 · 可读取"));
     assert.ok(provider.requests.length === 2 && !(await page.locator("main").innerText()).includes("图表见"), "all of it was seen while the answer was held");
     await keepScreenshot(page, "sidebar-files");
 

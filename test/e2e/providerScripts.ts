@@ -20,7 +20,7 @@ const ANSWER_MIDDLE = "保存为 work/report.md，";
 export const ANSWER_TAIL = "合计 224 万元，请查看。";
 export const ANSWER = ANSWER_HEAD + ANSWER_MIDDLE + ANSWER_TAIL;
 /** How long the provider holds its stream after the first piece of the answer and before the last. */
-export const HOLD_MS = 8_000;
+const HOLD_MS = 8_000;
 
 const usage = usageChunk({ prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 });
 

@@ -255,12 +255,11 @@ test("a stop reaches a running command at once: 停止 ends it before its next s
     await composer.fill(REQUEST);
     await composer.press("Enter");
     await waitUntil(sleeping, "the command to run", RUN_TIMEOUT_MS);
-    const stopped = Date.now();
     await (await visible(first.page.getByRole("button", { name: "停止生成" }))).click();
     await visible(chip().filter({ hasText: getTerminalStatusMeta("cancelled").label }), RUN_TIMEOUT_MS);
-    // Against the half minute the command would sleep by itself: the stop ended it and the run with it.
-    assert.ok(Date.now() - stopped < 30_500 / 3, `the run ended ${Date.now() - stopped} ms after the stop`);
+    // The stop ended the command and the run with it: its sleep never ran out, so its next step never came.
     assert.equal(sleeping(), false, "the command's processes are gone");
+    assert.deepEqual(filesNamed(first.userData, "f"), [], "the stop ended the command before its sleep ran out");
 
     enqueueLongCommand(provider, "call_long_2");
     await composer.fill("再运行一次");

@@ -6,7 +6,9 @@ import { after, test } from "node:test";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
 import { processPresence } from "../../metas/runtime/public/index.ts";
+import { SETTINGS_SAVED_NOTICE } from "../../renderer/presentation/panels/settingsSave.ts";
 import { killLeftoverApps, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { openSettingsGroup, openWorkbench, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
@@ -21,19 +23,42 @@ function storedPreModel(app: VelmoraApp): string | undefined {
   }
 }
 
+interface SaveTimes {
+  inputAtMs: number | null;
+  savedAtMs: number[];
+}
+
+/**
+ * Starts timing, in the page's own clock, the last input into any field and each time the saved notice enters the
+ * document.
+ */
+async function timeSaves(page: Page): Promise<() => Promise<SaveTimes>> {
+  await page.evaluate(`(() => {
+    const times = (window.__saveTimes = { inputAtMs: null, savedAtMs: [] });
+    document.addEventListener("input", () => { times.inputAtMs = performance.now(); }, true);
+    let shown = false;
+    new MutationObserver(() => {
+      const now = document.body.textContent.includes(${JSON.stringify(SETTINGS_SAVED_NOTICE)});
+      if (now && !shown) times.savedAtMs.push(performance.now());
+      shown = now;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return () => page.evaluate<SaveTimes>("window.__saveTimes");
+}
+
 test("the PreModel model is saved one second after the change, and leaving earlier waits for the write", { timeout: 180_000 }, async () => {
   const { app, page } = await openWorkbench();
   try {
     const models = await openSettingsGroup(page, "模型与连接");
     await models.getByRole("button", { name: /Pre-Model/ }).click();
     const model = await visible(models.getByPlaceholder("deepseek-v4-flash"));
+    const saves = await timeSaves(page);
     await model.fill("test-pre");
-    const typedAt = Date.now();
-    await sleep(500);
-    assert.notEqual(storedPreModel(app), "test-pre", "written before the second had passed");
     await waitUntil(() => storedPreModel(app) === "test-pre", "the PreModel model in the settings file", UI_TIMEOUT_MS);
-    assert.ok(Date.now() - typedAt >= 1_000);
-    await visible(page.getByText("设置已保存"));
+    await visible(page.getByText(SETTINGS_SAVED_NOTICE));
+    // The write's answer brings the notice: in the page's own clock it came no sooner than a second after the typing.
+    const { inputAtMs, savedAtMs } = await saves();
+    assert.ok(inputAtMs !== null && savedAtMs.length > 0 && savedAtMs[0]! - inputAtMs >= 1_000, `written before the second had passed: ${JSON.stringify({ inputAtMs, savedAtMs })}`);
 
     await model.fill("test-pre-2");
     await page.getByRole("button", { name: /返回工作台/ }).click();
