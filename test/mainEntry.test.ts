@@ -14,7 +14,7 @@ import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
 import { singleInstanceLockName } from "../platform/desktop/application/singleInstanceLock.ts";
 import { foreignAccountUnavailable, holdAbstractNamesAsAnotherAccount } from "../testing/foreignAccountSocket.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
-import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
+import { WORKBENCH_PAGE, debuggingPort, forgetDebuggingPort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
 import { removeKilledBrowserLeftovers } from "../testing/killedBrowserLeftovers.ts";
 import { temporaryTestFolder } from "../testing/temporaryFolders.ts";
 
@@ -26,7 +26,15 @@ interface Started {
   stdout(): string;
   stderr(): string;
   exited: Promise<number | null>;
+  /** The debugging port the window's browser of a start with DEBUGGED took. */
+  debuggingPort(): Promise<number>;
 }
+
+/**
+ * A development start whose window's browser takes a free debugging port and names it in its profile: a port picked
+ * here first could be bound meanwhile by another start's browser, whose window the test would then drive.
+ */
+const DEBUGGED = { VELMORA_REMOTE_DEBUG_PORT: "0" };
 
 const launched: { child: ChildProcess; userData: string }[] = [];
 
@@ -48,6 +56,9 @@ after(async () => {
 });
 
 function launch(home: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Started {
+  // The window's browser runs on the data folder; a browser killed on a reused one leaves its port file behind.
+  const profile = env.VELMORA_E2E_USER_DATA ?? userDataOf(home);
+  if (env.VELMORA_REMOTE_DEBUG_PORT !== undefined) forgetDebuggingPort(profile);
   const child = spawn(process.execPath, [...nodeOptions, ...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
     // The file's own temporary folder, where what the application leaves is seen.
     env: { PATH: process.env.PATH, HOME: home, ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}), DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", VELMORA_TASK_API_PORT: "0", VELMORA_TEST_API_PORT: "0", ...env },
@@ -58,8 +69,14 @@ function launch(home: string, env: Record<string, string> = {}, nodeOptions: str
   child.stdout!.on("data", (chunk) => (stdout += chunk));
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  launched.push({ child, userData: env.VELMORA_E2E_USER_DATA ?? userDataOf(home) });
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+  launched.push({ child, userData: profile });
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    debuggingPort: () => waitFor(() => debuggingPort(profile), "the window browser's debugging port"),
+  };
 }
 
 const waitFor = <T>(probe: () => T | null | undefined | false, what: string) => waitUntil(probe, what, START_TIMEOUT_MS);
@@ -103,8 +120,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   const userData = userDataOf(home);
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "ai-settings.json"), JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" }));
-  const port = await freePort();
-  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const started = launch(home, DEBUGGED);
   const marker = await waitFor(() => readMarker(userData), "app-pid.json");
   assert.deepEqual(Object.keys(marker), ["pid", "startedAt", "version", "source_fingerprint", "repo", "built_renderer"]);
   assert.equal(marker.pid, started.child.pid);
@@ -114,6 +130,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
 
   const stored = fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8");
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
+  const port = await started.debuggingPort();
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   // The workbench lays itself out over the real, frozen bridge object.
@@ -167,10 +184,10 @@ const DOCUMENT_LIBRARIES = ["docx", "pptxgenjs", "pdfkit", "exceljs", "pdfjs-dis
 test("when the window is ready the process has loaded no document library and not the agent's headless browser", { timeout: 180_000 }, async () => {
   const home = temporaryTestFolder("velmora-loaded-");
   const record = path.join(home, "loaded.txt");
-  const port = await freePort();
   const recorder = path.join(root, "testing", "loadRecorder.mjs");
-  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port), VELMORA_LOAD_RECORD: record }, ["--import", recorder]);
+  const started = launch(home, { ...DEBUGGED, VELMORA_LOAD_RECORD: record }, ["--import", recorder]);
   await waitFor(() => readMarker(userDataOf(home)), "app-pid.json");
+  const port = await started.debuggingPort();
   const { page, disconnect } = await workbenchPage(port);
   await page.waitForSelector(".app-shell .status-bar", { state: "attached", timeout: 60_000 });
   const lines = fs.readFileSync(record, "utf8").split("\n");
@@ -201,10 +218,10 @@ test("a task created and run over the window transport gets its answer from the 
     JSON.stringify({ panel_1: { apiKey: "sk-e2e-run-0001", apiUrl: provider.baseURL, model: "fake-model" } }),
   );
   for (let reply = 0; reply < 4; reply += 1) provider.enqueue(streamReply([contentChunk("答案：四"), finishChunk("stop")]));
-  const port = await freePort();
-  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const started = launch(home, DEBUGGED);
   try {
     await waitFor(() => readMarker(userData), "app-pid.json");
+    const port = await started.debuggingPort();
     const { page, disconnect } = await workbenchPage(port);
     const socketUrl = await transportSocketUrl(page);
     const outcome = (await page.evaluate(`new Promise((resolve, reject) => {
@@ -309,9 +326,9 @@ test("instances: a second start is refused and brings the first forward; after S
   assert.ok(killedChromium.length > 0, "the first instance's Chromium runs on the session data folder");
   first.child.kill("SIGKILL");
   await first.exited;
-  const port = await freePort();
-  const third = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const third = launch(home, DEBUGGED);
   await waitFor(() => readMarker(userData)?.pid === third.child.pid, "the new instance's marker");
+  const port = await third.debuggingPort();
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   await disconnect();
@@ -338,9 +355,9 @@ test("names another account holds in the old abstract namespace keep no start fr
     await holder.stop();
     fs.rmSync(home, { recursive: true, force: true });
   });
-  const port = await freePort();
-  const first = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const first = launch(home, DEBUGGED);
   await waitFor(() => readMarker(userData)?.pid === first.child.pid, "the marker");
+  const port = await first.debuggingPort();
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕");
   await disconnect();
@@ -358,9 +375,9 @@ test("names another account holds in the old abstract namespace keep no start fr
 test("a second isolated instance on the same test user data refuses to start", { timeout: 240_000 }, async () => {
   const home = temporaryTestFolder("velmora-isolated-");
   const testData = path.join(home, "e2e-user-data");
-  const port = await freePort();
-  const first = launch(home, { VELMORA_E2E_USER_DATA: testData, VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const first = launch(home, { ...DEBUGGED, VELMORA_E2E_USER_DATA: testData });
   await waitFor(() => readMarker(testData)?.pid === first.child.pid, "the isolated marker");
+  const port = await first.debuggingPort();
   const second = launch(home, { VELMORA_E2E_USER_DATA: testData });
   assert.equal(await second.exited, 0, second.stderr());
   assert.match(second.stdout(), /已在运行/);

@@ -145,6 +145,11 @@ export function debuggingPort(profile: string): number | null {
   }
 }
 
+/** Removes the port file a killed or earlier browser on this profile folder left, before a start on it. */
+export function forgetDebuggingPort(profile: string): void {
+  fs.rmSync(path.join(profile, DEVTOOLS_PORT_FILE), { force: true });
+}
+
 /** The first port the system hands out to a listener on port 0; ports below it are never taken that way. */
 function ephemeralPortFloor(): number {
   try {
@@ -196,7 +201,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   // The window's browser takes a free port and names it in its profile: a port picked here first could be bound
   // meanwhile by another start's browser, whose window this connection would then drive.
   // A killed earlier instance on this data folder leaves its browser's port file behind.
-  fs.rmSync(path.join(userData, DEVTOOLS_PORT_FILE), { force: true });
+  forgetDebuggingPort(userData);
   const appTemporary = options.env?.TMPDIR ?? process.env.TMPDIR ?? os.tmpdir();
   const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,

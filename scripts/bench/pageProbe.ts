@@ -1,7 +1,9 @@
-// Watches a Chromium over its remote debugging port until a page whose address passes `pageMatches` evaluates
-// `expression` to true; answers the milliseconds from `startedAt`. The app and the bare page are watched alike.
+// Watches a Chromium over the remote debugging port its profile names (it takes a free one: port 0) until a page
+// whose address passes `pageMatches` evaluates `expression` to true; answers the milliseconds from `startedAt`. The
+// app and the bare page are watched alike.
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
+import { debuggingPort } from "../../testing/velmoraApp.ts";
 
 interface PageTarget {
   type: string;
@@ -12,12 +14,15 @@ interface PageTarget {
 const POLL_MS = 5;
 const pause = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
 
-async function pageTarget(port: number, pageMatches: (url: string) => boolean, done: () => boolean): Promise<string | null> {
+async function pageTarget(profile: string, pageMatches: (url: string) => boolean, done: () => boolean): Promise<string | null> {
   while (!done()) {
+    const port = debuggingPort(profile);
     try {
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as PageTarget[];
-      const page = targets.find((target) => target.type === "page" && pageMatches(target.url) && target.webSocketDebuggerUrl);
-      if (page?.webSocketDebuggerUrl) return page.webSocketDebuggerUrl;
+      if (port !== null) {
+        const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as PageTarget[];
+        const page = targets.find((target) => target.type === "page" && pageMatches(target.url) && target.webSocketDebuggerUrl);
+        if (page?.webSocketDebuggerUrl) return page.webSocketDebuggerUrl;
+      }
     } catch {
       // not listening yet
     }
@@ -41,14 +46,14 @@ function evaluateTrue(socket: WebSocket, expression: string, id: number): Promis
 }
 
 export async function millisecondsUntil(
-  port: number,
+  profile: string,
   pageMatches: (url: string) => boolean,
   expression: string,
   startedAt: number,
   done: () => boolean,
 ): Promise<number | null> {
   while (!done()) {
-    const address = await pageTarget(port, pageMatches, done);
+    const address = await pageTarget(profile, pageMatches, done);
     if (address === null) return null;
     const socket = new WebSocket(address);
     try {

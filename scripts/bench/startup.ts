@@ -10,7 +10,6 @@
 // page's textarea. The load average is printed: measure when the machine is quiet.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -20,6 +19,7 @@ import { connectX11, type X11Connection } from "../../metas/tools/native/compute
 import { chromiumEnvironment, displayAvailable, prepareChromiumLaunch, strayChromiumProcesses } from "../../platform/desktop/chromium/chromiumCommand.ts";
 import { launchPageUrl } from "../../platform/desktop/application/desktopLaunch.ts";
 import { BUILD_SEAL } from "../mainProcess.mjs";
+import { forgetDebuggingPort } from "../../testing/velmoraApp.ts";
 import { median, ms, ratio } from "./benchSupport.ts";
 import { millisecondsUntil } from "./pageProbe.ts";
 
@@ -102,15 +102,6 @@ interface Run {
 
 type PageWatch = (startedAt: number, done: () => boolean) => Promise<number | null>;
 
-/** A free loopback port for a remote debugging listener. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /**
  * Spawns a program in its own process group and waits for a line of its output, and for the page watch when one
  * is given; its window is watched meanwhile.
@@ -158,10 +149,11 @@ try {
   fs.mkdirSync(home);
   const appEnv = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
   const warmStart = async () => {
-    const port = await freePort();
-    const composer: PageWatch = (startedAt, done) => millisecondsUntil(port, (url) => url.endsWith("/index.html"), COMPOSER_IN_PAGE, startedAt, done);
+    // The window's browser takes a free port; a start before may have left its port file in the warm profile.
+    forgetDebuggingPort(appProfile);
+    const composer: PageWatch = (startedAt, done) => millisecondsUntil(appProfile, (url) => url.endsWith("/index.html"), COMPOSER_IN_PAGE, startedAt, done);
     try {
-      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "start.mjs")], { ...appEnv, VELMORA_REMOTE_DEBUG_PORT: String(port) }, REVEALED, composer);
+      return await runUntil(x, process.execPath, [path.join(projectRoot, "scripts", "start.mjs")], { ...appEnv, VELMORA_REMOTE_DEBUG_PORT: "0" }, REVEALED, composer);
     } finally {
       killStrays(appProfile);
     }
@@ -184,16 +176,16 @@ try {
     }
   };
   const barePage = async () => {
-    const port = await freePort();
+    forgetDebuggingPort(bareProfile);
     const command = await prepareChromiumLaunch({
       userDataDir: bareProfile,
       headless: false,
-      remoteDebuggingPort: port,
+      remoteDebuggingPort: 0,
       hardwareAcceleration: false,
       appUrl: BARE_PAGE,
       windowSize: { width: WINDOW_FRAME.width, height: WINDOW_FRAME.height },
     });
-    const textarea: PageWatch = (startedAt, done) => millisecondsUntil(port, (url) => url.startsWith("data:text/html"), TEXTAREA_IN_PAGE, startedAt, done);
+    const textarea: PageWatch = (startedAt, done) => millisecondsUntil(bareProfile, (url) => url.startsWith("data:text/html"), TEXTAREA_IN_PAGE, startedAt, done);
     try {
       // Watched over its port, as the app's window is; it has no pipe peer here.
       const args = command.args.filter((arg) => arg !== "--remote-debugging-pipe");
