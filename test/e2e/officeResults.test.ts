@@ -28,8 +28,6 @@ const UNREVIEWED = "版面未检查：当前模型不支持图片输入，可在
 const REFUSED = "发送请求后用户继续编辑或切换了文档会话，当前稿未修改。请用户重新发送修改请求以确认当前版本。";
 const DOCX = "market-weekly.docx";
 const EDITOR_TITLE = `${DOCX} · Velmora本地文档`;
-/** How long the provider holds the second change's edit, while the user types in the editor. */
-const HOLD_MS = 6_000;
 
 const WEEKLY = {
   title: "市场周报",
@@ -63,7 +61,8 @@ function editOf(read: Row, from: string, to: string) {
   return { action: "live_edit", file_path: `artifacts/${DOCX}`, document_ref: read.document_ref, session_changes: [{ object_id: object.object_id, text: String(object.text).replace(from, to) }] };
 }
 
-function respond(request: RecordedRequest): FakeReply | null {
+/** The provider's replies; the second change's edit is held until `typed` settles. */
+const responder = (typed: Promise<void>) => (request: RecordedRequest): FakeReply | null => {
   if (request.body?.stream !== true) return null;
   const { request: asked, results } = conversation(request);
   const read = { action: "live_read", file_path: `artifacts/${DOCX}` };
@@ -82,11 +81,11 @@ function respond(request: RecordedRequest): FakeReply | null {
   }
   if (asked.includes(SECOND_CHANGE)) {
     if (results.length === 0) return callReply(documentCall(0, "call_read_2", read));
-    if (results.length === 1) return streamReply([{ delayMs: HOLD_MS }, toolCallChunk(documentCall(0, "call_edit_2", editOf(results[0]!, "十二家", "十五家"))), finishChunk("tool_calls")]);
+    if (results.length === 1) return streamReply([{ until: typed }, toolCallChunk(documentCall(0, "call_edit_2", editOf(results[0]!, "十二家", "十五家"))), finishChunk("tool_calls")]);
     return answerReply(NOT_CHANGED);
   }
   return null;
-}
+};
 
 async function send(page: Page, text: string): Promise<void> {
   const composer = await visible(composerOf(page));
@@ -110,7 +109,9 @@ const toolResults = (requests: RecordedRequest[], keep: (result: Row) => boolean
 
 test("Office results preview before the editor; a change asked with the DOCX open is made in the window, and one typed over is refused", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  provider.respondWith(respond);
+  let typedIn!: () => void;
+  const typed = new Promise<void>((resolve) => (typedIn = resolve));
+  provider.respondWith(responder(typed));
   const app = await startVelmoraApp({ settings: builtInProfileFor(provider, "sk-e2e-office-results-4c2e") });
   await app.enterWorkbench();
   const { page } = app;
@@ -192,6 +193,9 @@ test("Office results preview before the editor; a change asked with the DOCX ope
     await send(page, SECOND_CHANGE);
     await until(() => provider.requests.slice(before).some((request) => request.body?.stream === true && conversation(request).results.length === 1) || undefined, "the second change's edit on its way", RUN_TIMEOUT_MS);
     await editor.keyboard.type("再改");
+    // The title is the host's, set from the session's state: dirty, the main process has the typing; then the edit goes.
+    await until(async () => (await editor.title()) === `* ${EDITOR_TITLE}`, "the typing in the session", UI_TIMEOUT_MS);
+    typedIn();
     const refused = await finished(page, NOT_CHANGED, "修改未完成");
     await visible(refused.getByText(`未修改：${DOCX}（${REFUSED}）`));
     assert.ok(toolResults(provider.requests.slice(before), (result) => result.code === "DOCUMENT_USER_EDIT_DURING_RUN").length > 0);
@@ -201,6 +205,7 @@ test("Office results preview before the editor; a change asked with the DOCX ope
     await until(async () => (await editor.title()) === EDITOR_TITLE, "the typing saved", UI_TIMEOUT_MS);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    typedIn();
     await editors?.close().catch(() => undefined);
     await app.close();
     await provider.close();
