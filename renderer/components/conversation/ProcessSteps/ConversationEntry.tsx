@@ -30,30 +30,36 @@ function analysisSections(step: Readonly<Record<string, unknown>>): AnalysisSect
 
 interface ToldText {
   readonly spoken: string;
+  /** What was told while the text grew, a piece per version. */
   readonly pieces: readonly string[];
+  /** Once the text stopped growing, what it had left untold; null while it grows. */
+  readonly closing: string | null;
 }
 
-const NOTHING_TOLD: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]) });
+const NOTHING_TOLD: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]), closing: null });
+const NOTHING_LEFT: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]), closing: "" });
 
 /**
  * A growing text told as it grows: each version appends, as a piece of its own, only what it adds. The first words
  * come a drawing after the region stands; each later piece in the very drawing that shows it, so that a run ending
- * right after its last chunk has told it.
+ * right after its last chunk has told it. The drawing that ends the text tells what is still untold and keeps only
+ * that, since the drawn text speaks for the rest from then on.
  */
-function SpokenStream({ text }: { readonly text: string }) {
+function SpokenStream({ text, running }: { readonly text: string; readonly running: boolean }) {
   const [standing, setStanding] = useState(false);
-  const [told, setTold] = useState(NOTHING_TOLD);
+  const [told, setTold] = useState(running ? NOTHING_TOLD : NOTHING_LEFT);
   useEffect(() => setStanding(true), []);
   const spoken = spokenMarkdown(text);
-  if (standing && spoken !== told.spoken) {
+  if (standing && (running ? told.closing !== null || spoken !== told.spoken : told.closing === null)) {
     const added = newlySaid(told.spoken, spoken);
-    setTold({ spoken, pieces: added.trim() === "" ? told.pieces : [...told.pieces, added] });
+    const piece = added.trim() === "" ? "" : added;
+    const pieces = told.closing === null ? told.pieces : [];
+    setTold(running ? { spoken, pieces: piece ? [...pieces, piece] : pieces, closing: null } : { spoken, pieces, closing: piece });
   }
+  if (told.closing === "") return null;
   return (
     <div className="visually-hidden">
-      {told.pieces.map((piece, index) => (
-        <span key={index}>{piece}</span>
-      ))}
+      {told.closing === null ? told.pieces.map((piece, index) => <span key={index}>{piece}</span>) : <span key="closing">{told.closing}</span>}
     </div>
   );
 }
@@ -91,7 +97,7 @@ function ConversationEntryView({ pair, taskId = null, taskFolder = null, childre
       <div className="conversation-body" aria-hidden={conversation.running || undefined}>
         <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
       </div>
-      {conversation.running ? <SpokenStream text={conversation.text} /> : null}
+      <SpokenStream text={conversation.text} running={conversation.running} />
       <button type="button" className="button-quiet conversation-details-toggle" aria-expanded={open} onClick={toggle}>
         {open ? "收起过程详情" : sections.length > 0 ? "完整分析与过程" : "过程详情"}
       </button>

@@ -61,3 +61,33 @@ test("the drawing that shows an answer's last chunk tells it, though the run's e
   expect(told).toEqual(["港口货运", "平稳。"]);
   expect(container.querySelector('[role="log"]')).toBeNull();
 });
+
+/** The text of each node added inside the live log since the last call, as the region has it afterwards. */
+function logAdditions(root: HTMLElement) {
+  const observer = new MutationObserver(() => undefined);
+  observer.observe(root, { subtree: true, childList: true });
+  const heard = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.parentElement?.closest('[aria-hidden="true"]') ? "" : (node.textContent ?? "");
+    return node instanceof Element && !node.closest('[aria-hidden="true"]') ? [...node.childNodes].map(heard).join("") : "";
+  };
+  return () =>
+    observer
+      .takeRecords()
+      .filter((record) => record.target instanceof Element && record.target.closest('[role="log"]') !== null)
+      .flatMap((record) => [...record.addedNodes].filter((node) => node.isConnected).map(heard))
+      .filter((text) => text !== "");
+}
+
+test.each([
+  ["the step's end brings the text's last words", "港口货运平稳，吞吐量上升。", ["，吞吐量上升。"]],
+  ["every chunk was told before the step ended", "港口货运平稳", []],
+])("a streamed text whose step ends in the drawing of its last chunks is told to its end once: %s", (_case, ended, closing) => {
+  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运")] }} taskId="t1" />);
+  const added = logAdditions(container);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运平稳")] }} taskId="t1" />);
+  expect(added()).toEqual(["平稳"]);
+  // A model turn that goes on to call a tool: its whole text and its end arrive in one event.
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [thinking(0, ended)] }} taskId="t1" />);
+  expect(added()).toEqual(closing);
+  expect(container.querySelector('[role="log"] .conversation-body')!.getAttribute("aria-hidden")).toBeNull();
+});
