@@ -68,27 +68,24 @@ function treeAmong(living: readonly LivingProcess[], root: number): LivingProces
 const MAX_STOP_PASSES = 10_000;
 
 /**
- * Stops (SIGSTOP) `pid` and every process below it, the first before its children so that none starts another
+ * Stops (SIGSTOP) `pid` and every process below it, each before its children so that none starts another
  * meanwhile: a confined child's program runs below the sandbox's launcher, in a session of its own. A process
  * caught inside a fork stops once the fork is done, so the tree is read again until every process in it has
  * stopped and none is new. Answers the stopped processes.
  */
 export function stopProcessTree(pid: number): number[] {
   const stopped = new Set<number>();
-  const stop = (target: number) => {
-    try {
-      process.kill(target, "SIGSTOP");
-      stopped.add(target);
-    } catch {
-      // Gone meanwhile.
-    }
-    for (const child of childProcessIds(target)) if (!stopped.has(child)) stop(child);
-  };
-  stop(pid);
   for (let pass = 0; pass < MAX_STOP_PASSES; pass += 1) {
     const tree = treeAmong(livingProcesses(), pid);
     const late = tree.filter((entry) => !stopped.has(entry.pid));
-    for (const entry of late) stop(entry.pid);
+    for (const entry of late) {
+      try {
+        process.kill(entry.pid, "SIGSTOP");
+        stopped.add(entry.pid);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
     if (late.length === 0 && tree.every((entry) => entry.stopped)) break;
   }
   return [...stopped];
