@@ -50,6 +50,9 @@ const sharedHashes = new WeakMap<object, string>();
 
 /** Whether a key is an array index, which a record enumerates first, in numeric order, whatever its insertion order. */
 function isIndexKey(key: string): boolean {
+  const first = key.charCodeAt(0);
+  // Nearly every key starts with a letter: no index.
+  if (!(first >= 48 && first <= 57)) return false;
   const number = Number(key);
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
@@ -82,19 +85,19 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
   }
   let text: string;
   if (Array.isArray(value)) {
-    const parts: string[] = new Array(value.length);
-    for (let index = 0; index < value.length; index += 1) parts[index] = canonicalMemberText(value[index], true)!;
-    text = `[${parts.join(",")}]`;
+    text = "[";
+    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true)!}`;
+    text += "]";
   } else {
     const source = value as Record<string, unknown>;
-    const parts: string[] = [];
+    text = "{";
     for (const key of canonicalKeys(source)) {
       const member = source[key];
       if (member === undefined) continue;
       const memberText = canonicalMemberText(member, false);
-      if (memberText !== undefined) parts.push(`${JSON.stringify(key)}:${memberText}`);
+      if (memberText !== undefined) text += `${text.length === 1 ? "" : ","}${JSON.stringify(key)}:${memberText}`;
     }
-    text = `{${parts.join(",")}}`;
+    text += "}";
   }
   if (isShared) sharedTexts.set(value as object, text);
   return text;
@@ -103,8 +106,8 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
 /** A record's keys in the order its canonical form lists them: sorted, with index keys first, as a record holds them. */
 function canonicalKeys(source: Record<string, unknown>): string[] {
   const keys = Object.keys(source).sort();
-  const indexKeys = keys.filter(isIndexKey);
-  return indexKeys.length === 0 ? keys : [...indexKeys.sort(byIndex), ...keys.filter((key) => !isIndexKey(key))];
+  if (!keys.some(isIndexKey)) return keys;
+  return [...keys.filter(isIndexKey).sort(byIndex), ...keys.filter((key) => !isIndexKey(key))];
 }
 
 /** UTF-8 bytes of the longer canonical texts of shared parts, which each new version of a record holding them hashes again. */

@@ -1,24 +1,47 @@
 // The state hash worked out field by field: the SHA-256 of the record's canonical JSON text (the same bytes, so
-// the same hash, as `stableHash` of the record), where the canonical bytes of each shared frozen top-level field
-// are kept once made, and a list that a successor record grew by appending (the patch log) is made from the bytes
-// of the list it continues, held as the pieces already made and the new one, never copied into one buffer.
-// Hashing a successor serialises only the fields that changed.
-import { createHash } from "node:crypto";
+// the same hash, as `stableHash` of the record). The bytes of the shared frozen field values hashed last are
+// kept by field name, so a successor record, which holds most of its fields as they were, serialises only the
+// fields that changed: a record that kept most of its members (the execution facts) reuses their texts, and a
+// list that grew by appending (the patch log) is made from the bytes of the list it continues, held as pieces.
+import { hash } from "node:crypto";
 import { canonicalJsonText, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-/** The bytes of a long canonical text in order, each piece a whole JSON token or more: pieces are never changed. */
-type BytePieces = readonly Buffer[];
-/** A value's canonical text: as text, or, when long, as bytes or the pieces of its bytes. */
-type KnownBytes = Buffer | string | BytePieces;
-/** Canonical texts of shared frozen field values, the longer ones as bytes: such data never changes. */
-const fieldBytes = new WeakMap<object, KnownBytes>();
-/** Pieces a list's bytes may have before they are joined once: a hash feeds each piece on its own. */
+/** A record's members in canonical order with their texts; undefined for a member the text leaves out. */
+interface MemberTexts {
+  /** The record's keys in its own order, which a successor made by a spread keeps. */
+  order: readonly string[];
+  sorted: readonly string[];
+  values: readonly unknown[];
+  texts: ReadonlyArray<string | undefined>;
+}
+
+/** A piece of a canonical text: as bytes when long, so that it is encoded once. */
+type Piece = Buffer | string;
+/** Texts from this length on are kept as bytes. */
+const BYTES_MIN_LENGTH = 1024;
+
+function pieceOf(text: string): Piece {
+  return text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
+}
+
+/** The canonical text of a shared frozen field value, in pieces that are never changed. */
+interface FieldText {
+  value: object;
+  bytes: readonly Piece[];
+  members: MemberTexts | null;
+}
+
+/** Values kept per field name: enough for the records of a few tasks hashed in turn. */
+const SLOTS_PER_FIELD = 4;
+/** Field names kept; past this the memo starts afresh (a TaskState has a fixed set of fields). */
+const FIELD_LIMIT = 64;
+/** Pieces a list's bytes may have before they are joined once. */
 const PIECES_LIMIT = 256;
-const BYTES_MIN_LENGTH = 4096;
-/** A shared frozen list whose bytes are known, by its last entry: the list a successor may have appended to. */
-const listsByLastEntry = new WeakMap<object, readonly unknown[]>();
+/** A list grown by at most this many entries is made from the bytes of the one it continues. */
+const APPENDED_LIMIT = 8;
+const recentFields = new Map<string, FieldText[]>();
 
 /** Field values serialised by the record hash since the process started: what a hash cost beyond known bytes. */
 export const recordHashWork = { fieldsSerialized: 0 };
@@ -28,53 +51,129 @@ function isIndexKey(key: string): boolean {
   return Number.isInteger(number) && number >= 0 && number < 4_294_967_295 && String(number) === key;
 }
 
-/** The bytes of a known long text without its last byte (a list's closing bracket), as pieces: no byte copied. */
-function piecesWithoutLast(bytes: Buffer | BytePieces): Buffer[] {
-  const pieces = Buffer.isBuffer(bytes) ? [bytes] : [...bytes];
+/** The text of a record's member, or undefined where JSON leaves it out. */
+function memberText(value: unknown): string | undefined {
+  if (value === undefined || typeof value === "function" || typeof value === "symbol") return undefined;
+  return canonicalJsonText(value);
+}
+
+function sameOrder(keys: readonly string[], order: readonly string[]): boolean {
+  if (keys.length !== order.length) return false;
+  for (let index = 0; index < keys.length; index += 1) if (keys[index] !== order[index]) return false;
+  return true;
+}
+
+/** The members' texts of a plain record without index keys, those it shares with `earlier` taken from it; null for any other record. */
+function membersOf(record: Row, earlier: MemberTexts | null): MemberTexts | null {
+  const order = Object.keys(record);
+  let sorted: readonly string[];
+  if (earlier !== null && sameOrder(order, earlier.order)) sorted = earlier.sorted;
+  else {
+    if (order.some(isIndexKey)) return null;
+    sorted = [...order].sort();
+  }
+  const reuse = earlier !== null && earlier.sorted === sorted;
+  const values: unknown[] = new Array(sorted.length);
+  const texts: Array<string | undefined> = new Array(sorted.length);
+  for (let index = 0; index < sorted.length; index += 1) {
+    const value = record[sorted[index]!];
+    values[index] = value;
+    // The earlier record was shared frozen: a member that is the very same value has the same text.
+    texts[index] = reuse && earlier.values[index] === value ? earlier.texts[index] : memberText(value);
+  }
+  return { order, sorted, values, texts };
+}
+
+function recordText(members: MemberTexts): string {
+  let text = "{";
+  for (let index = 0; index < members.sorted.length; index += 1) {
+    const member = members.texts[index];
+    if (member === undefined) continue;
+    text += `${text === "{" ? "" : ","}${JSON.stringify(members.sorted[index])}:${member}`;
+  }
+  return `${text}}`;
+}
+
+/** The bytes of a list that begins with every entry of a known one, in order, and adds a few; null for any other. */
+function appendedBytes(list: readonly unknown[], known: FieldText): Piece[] | null {
+  const earlier = known.value;
+  if (!Array.isArray(earlier) || earlier.length === 0 || earlier.length >= list.length || list.length - earlier.length > APPENDED_LIMIT) return null;
+  for (let index = earlier.length - 1; index >= 0; index -= 1) if (earlier[index] !== list[index]) return null;
+  let added = "";
+  for (let index = earlier.length; index < list.length; index += 1) added += `,${canonicalJsonText(list[index])}`;
+  // The known bytes without their closing bracket, each piece left as it is.
+  const pieces = [...known.bytes];
   const last = pieces.pop()!;
-  if (last.length > 1) pieces.push(last.subarray(0, last.length - 1));
-  return pieces;
+  if (last.length > 1) pieces.push(typeof last === "string" ? last.slice(0, -1) : last.subarray(0, last.length - 1));
+  pieces.push(pieceOf(`${added}]`));
+  if (pieces.length <= PIECES_LIMIT) return pieces;
+  return [Buffer.concat(pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece)))];
 }
 
-/** The canonical text of a list that continues a known one, or null: every entry of the known list the same object, in order. */
-function appendedBytes(list: readonly unknown[]): KnownBytes | null {
-  for (let known = list.length - 2; known >= 0 && known >= list.length - 8; known -= 1) {
-    const last = list[known];
-    if (last === null || typeof last !== "object") return null;
-    const earlier = listsByLastEntry.get(last);
-    const earlierBytes = earlier === undefined ? undefined : fieldBytes.get(earlier);
-    if (earlier === undefined || earlierBytes === undefined || earlier.length !== known + 1) continue;
-    for (let index = 0; index < known; index += 1) if (earlier[index] !== list[index]) return null;
-    const added = list.slice(known + 1).map((entry) => canonicalJsonText(entry)).join(",");
-    if (typeof earlierBytes === "string") return `${earlierBytes.slice(0, -1)},${added}]`;
-    const pieces = piecesWithoutLast(earlierBytes);
-    pieces.push(Buffer.from(`,${added}]`, "utf8"));
-    return pieces.length > PIECES_LIMIT ? Buffer.concat(pieces) : pieces;
-  }
-  return null;
-}
-
-/**
- * The canonical text of a field's value, as bytes when it is long; those of a shared frozen value are kept (a
- * short one's text is the one the runtime keeps for it).
- */
-function valueBytes(value: object): KnownBytes {
-  const shared = isSharedFrozen(value);
-  if (shared) {
-    const known = fieldBytes.get(value);
-    if (known !== undefined) return known;
-  }
+/** The canonical text of a shared frozen field value, made from what is known of the field's earlier values. */
+function sharedFieldText(value: object, slots: readonly FieldText[]): FieldText {
   recordHashWork.fieldsSerialized += 1;
-  const list = Array.isArray(value) ? value : null;
-  const appended = shared && list !== null && list.length > 1 ? appendedBytes(list) : null;
-  const text = appended === null ? canonicalJsonText(value) : typeof appended === "string" ? appended : null;
-  const bytes = text === null ? (appended as Buffer | BytePieces) : text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
-  if (shared) {
-    fieldBytes.set(value, bytes);
-    const last = list?.[list.length - 1];
-    if (last !== null && typeof last === "object") listsByLastEntry.set(last, list!);
+  if (Array.isArray(value)) {
+    for (const known of slots) {
+      const bytes = appendedBytes(value, known);
+      if (bytes !== null) return { value, bytes, members: null };
+    }
+    return { value, bytes: [pieceOf(canonicalJsonText(value))], members: null };
   }
-  return bytes;
+  const earlier = slots.find((known) => known.members !== null)?.members ?? null;
+  const members = membersOf(value as Row, earlier);
+  return { value, bytes: [pieceOf(members === null ? canonicalJsonText(value) : recordText(members))], members };
+}
+
+/** The bytes of a field's value: known ones as they are, those of a new shared frozen value kept for the field. */
+function fieldBytes(key: string, value: object): readonly Piece[] {
+  const slots = recentFields.get(key);
+  if (slots !== undefined) {
+    for (const known of slots) if (known.value === value) return known.bytes;
+  }
+  if (!isSharedFrozen(value)) {
+    recordHashWork.fieldsSerialized += 1;
+    return [canonicalJsonText(value)];
+  }
+  const made = sharedFieldText(value, slots ?? []);
+  if (slots === undefined) {
+    if (recentFields.size >= FIELD_LIMIT) recentFields.clear();
+    recentFields.set(key, [made]);
+  } else {
+    slots.unshift(made);
+    if (slots.length > SLOTS_PER_FIELD) slots.pop();
+  }
+  return made.bytes;
+}
+
+/** The bytes a record's text is written into before it is hashed, kept for the next record up to a bound. */
+const SCRATCH_SIZE = 1 << 16;
+const SCRATCH_LIMIT = 1 << 20;
+let scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+
+/** Writes the record's canonical text as bytes: short pieces as text, a field's pieces as they are. */
+class TextWriter {
+  length = 0;
+
+  text(piece: string): void {
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
+    this.#room(piece.length * 3);
+    this.length += scratch.write(piece, this.length, "utf8");
+  }
+
+  bytes(piece: Buffer | string): void {
+    if (typeof piece === "string") return this.text(piece);
+    this.#room(piece.length);
+    scratch.set(piece, this.length);
+    this.length += piece.length;
+  }
+
+  #room(needed: number): void {
+    if (this.length + needed <= scratch.length) return;
+    const grown = Buffer.allocUnsafeSlow(Math.max(scratch.length * 2, this.length + needed));
+    scratch.copy(grown, 0, 0, this.length);
+    scratch = grown;
+  }
 }
 
 /** SHA-256 hex of the canonical JSON text of `record` without its member `skipped`: `stableHash` of that copy. */
@@ -86,8 +185,8 @@ export function recordHashWithout(record: Row, skipped: string): string {
     delete copy[skipped];
     return stableHash(copy);
   }
-  // Short pieces are gathered as text; a field's kept bytes go to the hash as they are.
-  const hasher = createHash("sha256");
+  // Short pieces are gathered as text and written before each field's bytes; the whole is hashed in one call.
+  const writer = new TextWriter();
   let pending = "{";
   let first = true;
   for (const key of keys) {
@@ -100,15 +199,12 @@ export function recordHashWithout(record: Row, skipped: string): string {
       pending += canonicalJsonText(value);
       continue;
     }
-    const bytes = valueBytes(value);
-    if (typeof bytes === "string") pending += bytes;
-    else {
-      hasher.update(pending, "utf8");
-      pending = "";
-      if (Buffer.isBuffer(bytes)) hasher.update(bytes);
-      else for (const piece of bytes) hasher.update(piece);
-    }
+    writer.text(pending);
+    pending = "";
+    for (const piece of fieldBytes(key, value)) writer.bytes(piece);
   }
-  hasher.update(`${pending}}`, "utf8");
-  return hasher.digest("hex");
+  writer.text(`${pending}}`);
+  const digest = hash("sha256", scratch.subarray(0, writer.length), "hex");
+  if (scratch.length > SCRATCH_LIMIT) scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+  return digest;
 }

@@ -43,6 +43,9 @@ test("a successor that changes one field or appends to its list serialises only 
   const log = record.patch_log as Row[];
   const grown = { ...focused, patch_log: freezeShared([...log, { patch_id: "P3", resulting_revision: 3, note: "追加" }]) };
   assert.equal(serialised(() => assert.equal(computeTaskStateHash(grown), fullHash(grown))), 1);
+  // One entry longer than a list hashed before, but with an entry of it replaced: no append of that list.
+  const replaced = { ...grown, patch_log: freezeShared([log[0], { patch_id: "P2c", resulting_revision: 2 }, { patch_id: "P3c", resulting_revision: 3 }]) };
+  assert.equal(computeTaskStateHash(replaced), fullHash(replaced));
   // Grown on and on from the bytes kept for the list before, past the point where their pieces are joined once.
   let longer: Row = grown;
   for (let n = 4; n < 300; n += 1) {
