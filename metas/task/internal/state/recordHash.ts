@@ -161,8 +161,7 @@ class TextWriter {
     this.length += scratch.write(piece, this.length, "utf8");
   }
 
-  bytes(piece: Buffer | string): void {
-    if (typeof piece === "string") return this.text(piece);
+  bytes(piece: Buffer): void {
     this.#room(piece.length);
     scratch.set(piece, this.length);
     this.length += piece.length;
@@ -176,32 +175,56 @@ class TextWriter {
   }
 }
 
+/** A record's keys in canonical order, without the one skipped, each with its text before the value. */
+interface Layout {
+  order: readonly string[];
+  skipped: string;
+  keys: readonly string[];
+  prefixes: readonly string[];
+}
+
+/** The layout of the record hashed last: a successor made by a spread has the same keys in the same order. */
+let lastLayout: Layout | null = null;
+
+/** The record's layout, or null where it has index keys (which order apart). */
+function layoutOf(record: Row, skipped: string): Layout | null {
+  const order = Object.keys(record);
+  if (lastLayout !== null && lastLayout.skipped === skipped && sameOrder(order, lastLayout.order)) return lastLayout;
+  if (order.some(isIndexKey)) return null;
+  const keys = order.filter((key) => key !== skipped).sort();
+  lastLayout = { order, skipped, keys, prefixes: keys.map((key) => `${JSON.stringify(key)}:`) };
+  return lastLayout;
+}
+
 /** SHA-256 hex of the canonical JSON text of `record` without its member `skipped`: `stableHash` of that copy. */
 export function recordHashWithout(record: Row, skipped: string): string {
-  const keys = Object.keys(record).sort();
-  // A record with index keys orders them apart; such a record is no TaskState, and is hashed the plain way.
-  if (keys.some(isIndexKey)) {
+  const layout = layoutOf(record, skipped);
+  // A record with index keys is no TaskState, and is hashed the plain way.
+  if (layout === null) {
     const copy: Row = { ...record };
     delete copy[skipped];
     return stableHash(copy);
   }
-  // Short pieces are gathered as text and written before each field's bytes; the whole is hashed in one call.
+  // Short pieces are gathered as text and written before each piece kept as bytes; the whole is hashed in one call.
   const writer = new TextWriter();
   let pending = "{";
-  let first = true;
-  for (const key of keys) {
-    if (key === skipped) continue;
-    const value = record[key];
+  const { keys, prefixes } = layout;
+  for (let index = 0; index < keys.length; index += 1) {
+    const value = record[keys[index]!];
     if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
-    pending += `${first ? "" : ","}${JSON.stringify(key)}:`;
-    first = false;
+    pending += pending.length === 1 && writer.length === 0 ? prefixes[index] : `,${prefixes[index]!}`;
     if (value === null || typeof value !== "object") {
       pending += canonicalJsonText(value);
       continue;
     }
-    writer.text(pending);
-    pending = "";
-    for (const piece of fieldBytes(key, value)) writer.bytes(piece);
+    for (const piece of fieldBytes(keys[index]!, value)) {
+      if (typeof piece === "string") pending += piece;
+      else {
+        writer.text(pending);
+        pending = "";
+        writer.bytes(piece);
+      }
+    }
   }
   writer.text(`${pending}}`);
   const digest = hash("sha256", scratch.subarray(0, writer.length), "hex");
