@@ -47,12 +47,18 @@ export function isSharedFrozen(value: unknown): boolean {
 
 /**
  * `freezeShared` of a list that begins with every entry of a shared frozen list, in order (a log its successor
- * appended to): only the entries after those are walked, so the freeze costs what was appended. Any other list
- * is frozen whole.
+ * appended to), or of a record whose members are mostly those of a shared frozen record under the same keys (a
+ * successor's copy with a few members replaced): only the entries after those, or the members that differ, are
+ * walked, so the freeze costs what changed. Any other value is frozen whole.
  */
-export function freezeSharedContinuing<T>(list: T[], earlier: readonly unknown[]): T[] {
-  if (shared.has(list)) return list;
-  if (!shared.has(earlier) || earlier.length > list.length || Object.getPrototypeOf(list) !== Array.prototype) return freezeShared(list);
+export function freezeSharedContinuing<T>(value: T, earlier: unknown): T {
+  if (value === null || typeof value !== "object" || shared.has(value)) return freezeShared(value);
+  if (earlier === null || typeof earlier !== "object" || !shared.has(earlier) || Array.isArray(value) !== Array.isArray(earlier)) return freezeShared(value);
+  return Array.isArray(value) ? continuedList(value, earlier as readonly unknown[]) : continuedRecord(value, earlier as Record<string, unknown>);
+}
+
+function continuedList<T extends unknown[]>(list: T, earlier: readonly unknown[]): T {
+  if (earlier.length > list.length || Object.getPrototypeOf(list) !== Array.prototype) return freezeShared(list);
   // A shared list has no holes and no undefined entry: an entry that is its very one is no hole either.
   for (let index = 0; index < earlier.length; index += 1) if (list[index] !== earlier[index]) return freezeShared(list);
   for (let index = earlier.length; index < list.length; index += 1) {
@@ -62,4 +68,18 @@ export function freezeSharedContinuing<T>(list: T[], earlier: readonly unknown[]
   Object.freeze(list);
   shared.add(list);
   return list;
+}
+
+function continuedRecord<T extends object>(record: T, earlier: Record<string, unknown>): T {
+  const prototype = Object.getPrototypeOf(record);
+  if (prototype !== Object.prototype && prototype !== null) throw notJson();
+  const source = record as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const member = source[key];
+    // The earlier record's own member is shared frozen data or a JSON primitive already.
+    if (member !== earlier[key] || !Object.prototype.hasOwnProperty.call(earlier, key)) share(member);
+  }
+  Object.freeze(record);
+  shared.add(record);
+  return record;
 }

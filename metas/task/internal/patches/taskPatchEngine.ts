@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson, cloneJsonWhole, freezeShared, freezeSharedContinuing, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
+import { cloneJson, cloneJsonWhole, freezeSharedContinuing, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -122,10 +122,11 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
         }
         for (const key of Object.keys(next)) {
           const value = next[key];
-          // The patch log is the one it continues with the new entry after: only that entry is walked.
           const earlier = (state as Row)[key];
-          if (key === "patch_log" && Array.isArray(value) && Array.isArray(earlier)) freezeSharedContinuing(value, earlier);
-          else freezeShared(value);
+          // A field kept is the shared one; the patch log continues the earlier one with its new entry, and a
+          // layered record holds the earlier one's members but those replaced: only what is new is walked.
+          if (value === earlier && value !== null && typeof value === "object") continue;
+          freezeSharedContinuing(value, earlier);
         }
       }
       if (hashed) {
