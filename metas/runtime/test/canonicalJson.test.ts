@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { canonicalize, cloneJson, freezeShared, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
+import { canonicalize, canonicalJsonText, cloneJson, freezeShared, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -79,4 +79,14 @@ test("a record holding shared parts hashes the text of its canonical form, whate
     assert.equal(stableHash(value), expected, name);
     assert.equal(stableHash(make()), expected, `${name}, hashed again`);
   }
+});
+
+test("parts of a record that are not shared are read again at each text, beside shared ones", () => {
+  const small = freezeShared({ b: 2 });
+  const entry = { m: 1 };
+  const value = { small, inner: { n: 1 }, list: [entry, small] };
+  assert.equal(canonicalJsonText(value), JSON.stringify(canonicalize(value)));
+  value.inner.n = 2;
+  entry.m = 2;
+  assert.equal(canonicalJsonText(value), JSON.stringify(canonicalize(value)));
 });

@@ -71,11 +71,12 @@ function holdsSharedMember(value: object): boolean {
  * The text `JSON.stringify(canonicalize(value))` writes for `value` as a member (undefined where a record leaves the
  * member out), built member by member so that shared frozen parts reuse the text worked out for them before.
  */
-function canonicalMemberText(value: unknown, inList: boolean): string | undefined {
+function canonicalMemberText(value: unknown, inList: boolean, inShared = false): string | undefined {
   if (value === undefined || value === null) return "null";
   if (typeof value === "function" || typeof value === "symbol") return inList ? "null" : undefined;
   if (typeof value !== "object") return JSON.stringify(value);
-  const isShared = isSharedFrozen(value);
+  // A member of shared frozen data is shared frozen too: it was shared before its holder.
+  const isShared = inShared || isSharedFrozen(value);
   if (isShared) {
     const known = sharedTexts.get(value as object);
     if (known !== undefined) return known;
@@ -86,7 +87,7 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
   let text: string;
   if (Array.isArray(value)) {
     text = "[";
-    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true)!}`;
+    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true, isShared)!}`;
     text += "]";
   } else {
     const source = value as Record<string, unknown>;
@@ -94,7 +95,7 @@ function canonicalMemberText(value: unknown, inList: boolean): string | undefine
     for (const key of canonicalKeys(source)) {
       const member = source[key];
       if (member === undefined) continue;
-      const memberText = canonicalMemberText(member, false);
+      const memberText = canonicalMemberText(member, false, isShared);
       if (memberText !== undefined) text += `${text.length === 1 ? "" : ","}${JSON.stringify(key)}:${memberText}`;
     }
     text += "}";
