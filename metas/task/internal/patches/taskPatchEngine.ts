@@ -2,7 +2,7 @@
 import { cloneJson, cloneJsonWhole, freezeSharedContinuing, isPlainRecord, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
-import { projectStatusFields } from "../state/statusProjection.ts";
+import { projectStatusFields, projectsActiveTask } from "../state/statusProjection.ts";
 import { createTaskPatchValidation } from "./taskPatchValidation.ts";
 import type { PatchValidationContext, TaskPatchValidation, TaskPatchValidationDependencies } from "./taskPatchValidation.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
@@ -48,6 +48,27 @@ interface TaskPatchEngineDependencies extends TaskPatchValidationDependencies {
 const LAYERED_FIELDS = ["execution", "component_revisions", "patch_log"] as const;
 /** Fields whose members operations change inside: copied whole. */
 const COPIED_FIELDS = ["task_index", "recovery_history"] as const;
+/**
+ * Operations that write top-level fields and members of the layered ones only, never inside the fields copied
+ * whole: for an envelope of these alone a copy waits for the status projection, the one other writer there.
+ */
+const KEEPS_COPIED_FIELDS: ReadonlySet<string> = new Set([
+  "APPLY_FIELD_CHANGES",
+  "APPLY_PROJECTED_FIELDS",
+  "SET_GOAL",
+  "APPEND_EVIDENCE",
+  "SET_FAILURE_CASE",
+  "CLEAR_FAILURE_CASE",
+  "SET_COGNITION_DRIFT",
+  "SET_EXECUTION_AUTHORIZATION",
+  "SET_ARTIFACT_FACTS",
+  "SET_SKILL_STATE",
+  "IMPORT_LEGACY_SNAPSHOT",
+]);
+
+function copyWhole(next: Row, field: string): void {
+  if (next[field] !== undefined) next[field] = cloneJsonWhole(next[field]);
+}
 
 /** Whether every field of a record is shared frozen data or a primitive: a record the repository keeps. */
 function isSharedRecord(state: Row): boolean {
@@ -63,7 +84,7 @@ function isSharedRecord(state: Row): boolean {
  * (frozen, so a stray write throws and the envelope is refused) and gets copies of the ones they change;
  * any other record is copied whole.
  */
-function successorOf(state: unknown): { next: Row; shared: boolean } {
+function successorOf(state: unknown, copies: boolean): { next: Row; shared: boolean } {
   if (!isPlainRecord(state) || !isSharedRecord(state)) return { next: cloneJsonWhole(state) as Row, shared: false };
   const next: Row = { ...state };
   for (const field of LAYERED_FIELDS) {
@@ -71,7 +92,7 @@ function successorOf(state: unknown): { next: Row; shared: boolean } {
     if (Array.isArray(value)) next[field] = [...value];
     else if (isPlainRecord(value)) next[field] = { ...value };
   }
-  for (const field of COPIED_FIELDS) if (next[field] !== undefined) next[field] = cloneJsonWhole(next[field]);
+  if (copies) for (const field of COPIED_FIELDS) copyWhole(next, field);
   return { next, shared: true };
 }
 
@@ -102,14 +123,16 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     let revision: number;
     let hash: string | undefined;
     try {
-      const successor = successorOf(state);
+      const operations = submitted.operations as Row[];
+      const successor = successorOf(state, operations.some((operation) => !KEEPS_COPIED_FIELDS.has(operation.op as string)));
       next = successor.next;
       revision = (next.revision as number) + 1;
       // `submitted` is this call's own copy, and every operation copies what it keeps of a value: the log
       // entry can take the copy itself.
-      for (const operation of submitted.operations as Row[]) {
+      for (const operation of operations) {
         applyPatchOperation(next, operation.op as string, operation.value, submitted);
       }
+      if (successor.shared && next.task_index === (state as Row).task_index && projectsActiveTask(next)) copyWhole(next, "task_index");
       projectStatusFields(next, submitted.created_at);
       next.revision = revision;
       next.updated_at = submitted.created_at;
@@ -118,7 +141,8 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       // a field copied whole that came out unchanged is the shared one again.
       if (successor.shared) {
         for (const field of COPIED_FIELDS) {
-          if (next[field] !== undefined && sameJsonAs(next[field], (state as Row)[field])) next[field] = (state as Row)[field];
+          const earlier = (state as Row)[field];
+          if (next[field] !== undefined && next[field] !== earlier && sameJsonAs(next[field], earlier)) next[field] = earlier;
         }
         for (const key of Object.keys(next)) {
           const value = next[key];

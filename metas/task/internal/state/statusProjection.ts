@@ -107,6 +107,13 @@ export function statusProjectionErrors(state: unknown): string[] {
   return errors;
 }
 
+/** Whether `projectStatusFields` would set the status of the active task's entry in the task index. */
+export function projectsActiveTask(state: unknown): boolean {
+  if (!isPlainRecord(state) || !isTaskStatus(state.status)) return false;
+  const activeTask = activeConversationTask(state);
+  return activeTask !== null && activeTask.status !== STATUS_PROJECTIONS[state.status].task_status;
+}
+
 /**
  * Repairs the projection in place and answers whether anything changed. `RUNNING` keeps every active phase
  * (those belong to the run loop) and loses only a terminal or suspended one.

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../../runtime/public/index.ts";
+import { freezeShared, stableHash } from "../../../runtime/public/index.ts";
 import { ownerPublicationValidators } from "../../internal/patches/ownerPublicationValidators.ts";
 import { buildTaskFieldChanges } from "../../internal/patches/taskFieldChanges.ts";
 import { createTaskPatchEngine } from "../../internal/patches/taskPatchEngine.ts";
@@ -126,8 +126,8 @@ test("a resumed run clears the suspended phase", () => {
   assert.equal((next.execution as Row).phase, "executing");
 });
 
-test("recovery resolution settles only the latest planned attempt, and none is no error", () => {
-  const state = freshState((s) => {
+test("recovery resolution settles only the latest planned attempt, and none is no error, on a shared record too", () => {
+  const plain = freshState((s) => {
     s.recovery_history = [
       { failure_case_id: "F1", strategy_id: "S1", action: "retry", result: "planned" },
       { failure_case_id: "F2", strategy_id: "S2", action: "retry" },
@@ -135,15 +135,21 @@ test("recovery resolution settles only the latest planned attempt, and none is n
       { failure_case_id: "F1", strategy_id: "S4", action: "ask", result: "failed" },
     ];
   });
-  const resolve = (from: Row, value: Row) => engine.applyTaskStatePatch(from, envelope(from, "failure_arbiter", [{ op: "RESOLVE_RECOVERY", value }]), contextWith());
-  const next = applied(resolve(state, { failure_case_id: "F1", result: "succeeded", resolved_at: AT, evidence_ref: "EV3" }));
-  const history = next.recovery_history as Row[];
-  assert.deepEqual(history[2], { failure_id: "F1", strategy_id: "S3", action: "rewrite", result: "succeeded", resolved_at: AT, evidence_ref: "EV3" });
-  assert.deepEqual(history.filter((_, index) => index !== 2), (state.recovery_history as Row[]).filter((_, index) => index !== 2));
+  // A record the repository keeps: every field shared frozen.
+  const shared = { ...plain };
+  for (const key of Object.keys(shared)) freezeShared(shared[key]);
+  for (const state of [plain, shared]) {
+    const resolve = (from: Row, value: Row) => engine.applyTaskStatePatch(from, envelope(from, "failure_arbiter", [{ op: "RESOLVE_RECOVERY", value }]), contextWith());
+    const next = applied(resolve(state, { failure_case_id: "F1", result: "succeeded", resolved_at: AT, evidence_ref: "EV3" }));
+    const history = next.recovery_history as Row[];
+    assert.deepEqual(history[2], { failure_id: "F1", strategy_id: "S3", action: "rewrite", result: "succeeded", resolved_at: AT, evidence_ref: "EV3" });
+    assert.deepEqual(history.filter((_, index) => index !== 2), (state.recovery_history as Row[]).filter((_, index) => index !== 2));
+    assert.equal(((state.recovery_history as Row[])[2] as Row).result, undefined);
 
-  const nothingPlanned = applied(resolve(state, { failure_case_id: "F9", result: "succeeded", resolved_at: AT }));
-  assert.equal(nothingPlanned.revision, 1);
-  assert.deepEqual(nothingPlanned.recovery_history, state.recovery_history);
+    const nothingPlanned = applied(resolve(state, { failure_case_id: "F9", result: "succeeded", resolved_at: AT }));
+    assert.equal(nothingPlanned.revision, 1);
+    assert.deepEqual(nothingPlanned.recovery_history, state.recovery_history);
+  }
 });
 
 test("owner publications are refused once the contract or their field moved", () => {
