@@ -106,6 +106,14 @@ const GUARDED_GROUPS: ReadonlyArray<{ paths: readonly string[]; message: string 
   { paths: ["execution.authorization"], message: "execution.authorization belongs to security publication" },
 ];
 
+/** Each guarded path split once into its top-level field and its child (null for a whole field). */
+const GUARDED_PATHS: ReadonlyArray<{ path: string; top: string; child: string | null; message: string }> = GUARDED_GROUPS.flatMap((group) =>
+  group.paths.map((path) => {
+    const point = path.indexOf(".");
+    return { path, top: point === -1 ? path : path.slice(0, point), child: point === -1 ? null : path.slice(point + 1), message: group.message };
+  }),
+);
+
 type Row = Record<string, unknown>;
 
 function lookupEntry<T>(table: Map<string, T> | Record<string, T> | undefined, key: string): T | undefined {
@@ -151,18 +159,13 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
 
   /** Touched guarded paths whose value differs from the state's; unchanged copies of other owners' facts pass. */
   function ownershipRefusal(op: string, touched: Row, state: Row): string | null {
-    for (const group of GUARDED_GROUPS) {
-      for (const path of group.paths) {
-        const point = path.indexOf(".");
-        const top = point === -1 ? path : path.slice(0, point);
-        if (!Object.prototype.hasOwnProperty.call(touched, top)) continue;
-        const parent = touched[top];
-        // Projected fields replace a whole top-level record, so a child it leaves out is changed to absent.
-        const childPresent =
-          point === -1 || op === "APPLY_PROJECTED_FIELDS" || (isPlainRecord(parent) && Object.prototype.hasOwnProperty.call(parent, path.slice(point + 1)));
-        if (!childPresent) continue;
-        if (hash(valueAtPath(touched, path)) !== hash(valueAtPath(state, path))) return group.message;
-      }
+    for (const { path, top, child, message } of GUARDED_PATHS) {
+      if (!Object.prototype.hasOwnProperty.call(touched, top)) continue;
+      const parent = touched[top];
+      // Projected fields replace a whole top-level record, so a child it leaves out is changed to absent.
+      const childPresent = child === null || op === "APPLY_PROJECTED_FIELDS" || (isPlainRecord(parent) && Object.prototype.hasOwnProperty.call(parent, child));
+      if (!childPresent) continue;
+      if (hash(valueAtPath(touched, path)) !== hash(valueAtPath(state, path))) return message;
     }
     return null;
   }
