@@ -96,54 +96,103 @@ const carried = (operation: CarryingOperation): unknown => ("values" in operatio
 const withCarried = (operation: CarryingOperation, value: unknown): CarryingOperation =>
   "values" in operation ? { ...operation, values: value as unknown[] } : { ...operation, value };
 const shapeOf = (value: object): string => (Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`);
-const within = (path: readonly string[], holder: readonly string[]) => holder.every((key, index) => path[index] === key);
 
+/** A part of the resulting record an operation may take: the member `key` of the holder at `parent` (the record itself at null). */
 interface SharedSource {
-  path: string[];
+  parent: readonly string[] | null;
+  key: string;
   value: object;
   chars?: number;
 }
 
-/** Where the resulting record holds parts an operation may take: its members two levels down, and the entries its lists gained. */
-function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): Map<string, SharedSource[]> {
-  const sources = new Map<string, SharedSource[]>();
-  const add = (path: string[], value: unknown) => {
+/**
+ * The sources by what a part the same as them must begin with: a list by its length, a record by its first key
+ * (undefined for an empty one). Only those are compared with a part whole.
+ */
+interface SourceIndex {
+  lists: Map<number, SharedSource[]>;
+  records: Map<string | undefined, SharedSource[]>;
+}
+
+/** A record's first own key, as `Object.keys` names them, without listing them all. */
+function firstKey(record: object): string | undefined {
+  for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) return key;
+  return undefined;
+}
+
+function sourcesLike(index: SourceIndex, value: object): readonly SharedSource[] | undefined {
+  return Array.isArray(value) ? index.lists.get(value.length) : index.records.get(firstKey(value));
+}
+
+const pathOf = (source: SharedSource): string[] => (source.parent === null ? [source.key] : [...source.parent, source.key]);
+/** Whether the source lies at or below `holder`. */
+function sourceWithin(source: SharedSource, holder: readonly string[]): boolean {
+  const depth = source.parent === null ? 0 : source.parent.length;
+  if (holder.length > depth + 1) return false;
+  for (let index = 0; index < holder.length; index += 1) if ((index < depth ? source.parent![index] : source.key) !== holder[index]) return false;
+  return true;
+}
+
+/** Where the resulting record holds parts an operation may take, in the order they are looked for: its members two levels down, then the entries its lists gained. */
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): SourceIndex {
+  const index: SourceIndex = { lists: new Map(), records: new Map() };
+  const add = (parent: readonly string[] | null, key: string, value: unknown) => {
     if (value === null || typeof value !== "object") return;
-    const shape = shapeOf(value);
-    const alike = sources.get(shape);
-    if (alike === undefined) sources.set(shape, [{ path, value }]);
-    else alike.push({ path, value });
+    const source = { parent, key, value };
+    if (Array.isArray(value)) {
+      const alike = index.lists.get(value.length);
+      if (alike === undefined) index.lists.set(value.length, [source]);
+      else alike.push(source);
+    } else {
+      const first = firstKey(value);
+      const alike = index.records.get(first);
+      if (alike === undefined) index.records.set(first, [source]);
+      else alike.push(source);
+    }
   };
-  for (const [key, value] of Object.entries(after)) {
+  for (const key of Object.keys(after)) {
     if (skipped.has(key)) continue;
-    add([key], value);
-    if (isPlainRecord(value)) for (const [inner, part] of Object.entries(value)) add([key, inner], part);
+    const value = after[key];
+    add(null, key, value);
+    if (isPlainRecord(value)) {
+      const parent = [key];
+      for (const inner of Object.keys(value)) add(parent, inner, value[inner]);
+    }
   }
   for (const operation of operations) {
     if (operation.op !== "append" && operation.op !== "slide") continue;
     const list = valueAt(after, operation.path) as unknown[];
-    operation.values.forEach((entry, index) => add([...operation.path, String(list.length - operation.values.length + index)], entry));
+    operation.values.forEach((entry, index) => add(operation.path, String(list.length - operation.values.length + index), entry));
   }
-  return sources;
+  return index;
 }
 
 /** The parts of the operation's value that `sources` hold, outside the operation's own path, largest first found. */
-function sharedPartsOf(operation: CarryingOperation, sources: Map<string, SharedSource[]>): SharedPart[] {
+function sharedPartsOf(operation: CarryingOperation, sources: SourceIndex): SharedPart[] {
   const parts: SharedPart[] = [];
-  const visit = (node: unknown, at: string[]) => {
-    if (node === null || typeof node !== "object") return;
-    if (at.length > 0) {
-      for (const source of sources.get(shapeOf(node)) ?? []) {
-        if (within(source.path, operation.path) || !same(node, source.value)) continue;
+  const at: string[] = [];
+  const visit = (node: object) => {
+    const alike = at.length > 0 ? sourcesLike(sources, node) : undefined;
+    if (alike !== undefined) {
+      const shape = shapeOf(node);
+      for (const source of alike) {
+        if (shapeOf(source.value) !== shape || sourceWithin(source, operation.path) || !same(node, source.value)) continue;
         source.chars ??= JSON.stringify(source.value).length;
         if (source.chars < MIN_SHARED_CHARS) break;
-        parts.push({ at, from: source.path });
+        parts.push({ at: [...at], from: pathOf(source) });
         return;
       }
     }
-    for (const [key, value] of Object.entries(node)) if (value !== null && typeof value === "object") visit(value, [...at, key]);
+    const record = node as Row;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      if (value === null || typeof value !== "object") continue;
+      at.push(key);
+      visit(value);
+      at.pop();
+    }
   };
-  visit(carried(operation), []);
+  visit(carried(operation) as object);
   return parts;
 }
 
@@ -152,7 +201,7 @@ function sharedPartsOf(operation: CarryingOperation, sources: Map<string, Shared
  * as they are unless applying the shared form to `before` gives back every value whole.
  */
 function withSharedParts(before: Row, after: Row, operations: PatchOperation[], skipped: ReadonlySet<string>): PatchOperation[] {
-  let sources: Map<string, SharedSource[]> | null = null;
+  let sources: SourceIndex | null = null;
   let changed = false;
   const shared = operations.map((operation) => {
     if (!isCarrying(operation) || carried(operation) === null || typeof carried(operation) !== "object") return operation;
