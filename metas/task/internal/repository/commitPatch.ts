@@ -133,66 +133,66 @@ function sourceWithin(source: SharedSource, holder: readonly string[]): boolean 
   return true;
 }
 
+function addSource(index: SourceIndex, parent: readonly string[] | null, key: string, value: unknown): void {
+  if (value === null || typeof value !== "object") return;
+  const source = { parent, key, value };
+  const alike = Array.isArray(value) ? index.lists.get(value.length) : index.records.get(firstKey(value));
+  if (alike !== undefined) alike.push(source);
+  else if (Array.isArray(value)) index.lists.set(value.length, [source]);
+  else index.records.set(firstKey(value), [source]);
+}
+
 /** Where the resulting record holds parts an operation may take, in the order they are looked for: its members two levels down, then the entries its lists gained. */
 function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): SourceIndex {
   const index: SourceIndex = { lists: new Map(), records: new Map() };
-  const add = (parent: readonly string[] | null, key: string, value: unknown) => {
-    if (value === null || typeof value !== "object") return;
-    const source = { parent, key, value };
-    if (Array.isArray(value)) {
-      const alike = index.lists.get(value.length);
-      if (alike === undefined) index.lists.set(value.length, [source]);
-      else alike.push(source);
-    } else {
-      const first = firstKey(value);
-      const alike = index.records.get(first);
-      if (alike === undefined) index.records.set(first, [source]);
-      else alike.push(source);
-    }
-  };
   for (const key of Object.keys(after)) {
     if (skipped.has(key)) continue;
     const value = after[key];
-    add(null, key, value);
+    addSource(index, null, key, value);
     if (isPlainRecord(value)) {
       const parent = [key];
-      for (const inner of Object.keys(value)) add(parent, inner, value[inner]);
+      for (const inner of Object.keys(value)) addSource(index, parent, inner, value[inner]);
     }
   }
   for (const operation of operations) {
     if (operation.op !== "append" && operation.op !== "slide") continue;
     const list = valueAt(after, operation.path) as unknown[];
-    operation.values.forEach((entry, index) => add(operation.path, String(list.length - operation.values.length + index), entry));
+    const first = list.length - operation.values.length;
+    for (let entry = 0; entry < operation.values.length; entry += 1) addSource(index, operation.path, String(first + entry), operation.values[entry]);
   }
   return index;
+}
+
+/**
+ * Adds to `parts` the parts of `node` (at `at` in the operation's value) that `sources` hold outside the
+ * operation's own path, largest first found.
+ */
+function collectSharedParts(node: object, at: string[], path: readonly string[], sources: SourceIndex, parts: SharedPart[]): void {
+  const alike = at.length > 0 ? sourcesLike(sources, node) : undefined;
+  if (alike !== undefined) {
+    const shape = shapeOf(node);
+    for (const source of alike) {
+      if (shapeOf(source.value) !== shape || sourceWithin(source, path) || !same(node, source.value)) continue;
+      source.chars ??= JSON.stringify(source.value).length;
+      if (source.chars < MIN_SHARED_CHARS) break;
+      parts.push({ at: [...at], from: pathOf(source) });
+      return;
+    }
+  }
+  const record = node as Row;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === null || typeof value !== "object") continue;
+    at.push(key);
+    collectSharedParts(value, at, path, sources, parts);
+    at.pop();
+  }
 }
 
 /** The parts of the operation's value that `sources` hold, outside the operation's own path, largest first found. */
 function sharedPartsOf(operation: CarryingOperation, sources: SourceIndex): SharedPart[] {
   const parts: SharedPart[] = [];
-  const at: string[] = [];
-  const visit = (node: object) => {
-    const alike = at.length > 0 ? sourcesLike(sources, node) : undefined;
-    if (alike !== undefined) {
-      const shape = shapeOf(node);
-      for (const source of alike) {
-        if (shapeOf(source.value) !== shape || sourceWithin(source, operation.path) || !same(node, source.value)) continue;
-        source.chars ??= JSON.stringify(source.value).length;
-        if (source.chars < MIN_SHARED_CHARS) break;
-        parts.push({ at: [...at], from: pathOf(source) });
-        return;
-      }
-    }
-    const record = node as Row;
-    for (const key of Object.keys(record)) {
-      const value = record[key];
-      if (value === null || typeof value !== "object") continue;
-      at.push(key);
-      visit(value);
-      at.pop();
-    }
-  };
-  visit(carried(operation) as object);
+  collectSharedParts(carried(operation) as object, [], operation.path, sources, parts);
   return parts;
 }
 
