@@ -57,15 +57,15 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     base_state_hash: before.state_hash as string,
     revision: after.revision as number,
     state_hash: after.state_hash as string,
-    // The values are the record's own shared frozen parts: the journal keeps them without copying.
-    operations: freezeShared(patchOperations(before, after, UNLOGGED_FIELDS)),
+    operations: patchOperations(before, after, UNLOGGED_FIELDS),
     events: journal.events,
     archives: journal.archives,
   };
   const bodyText = JSON.stringify(body);
   const hash = sha256Hex(bodyText);
   // The body's members in their order and then the hash, as one literal: cheaper than a spread of the body.
-  const line: CommitLine = {
+  // Shared frozen whole (its values are the record's own shared frozen parts), the journal keeps it as it is.
+  const line: CommitLine = freezeShared({
     schema: body.schema,
     base_revision: body.base_revision,
     base_state_hash: body.base_state_hash,
@@ -75,7 +75,7 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     events: body.events,
     archives: body.archives,
     line_hash: hash,
-  };
+  });
   return { line, text: `${bodyText.slice(0, -1)},"line_hash":${JSON.stringify(hash)}}` };
 }
 
