@@ -114,15 +114,6 @@ interface SourceIndex {
   records: Map<string | undefined, SharedSource[]>;
 }
 
-/** A record's first own key, as `Object.keys` names them, without listing them all. */
-function firstKey(record: object): string | undefined {
-  for (const key in record) if (Object.prototype.hasOwnProperty.call(record, key)) return key;
-  return undefined;
-}
-
-function sourcesLike(index: SourceIndex, value: object): readonly SharedSource[] | undefined {
-  return Array.isArray(value) ? index.lists.get(value.length) : index.records.get(firstKey(value));
-}
 
 const pathOf = (source: SharedSource): string[] => (source.parent === null ? [source.key] : [...source.parent, source.key]);
 /** Whether the source lies at or below `holder`. */
@@ -136,10 +127,11 @@ function sourceWithin(source: SharedSource, holder: readonly string[]): boolean 
 function addSource(index: SourceIndex, parent: readonly string[] | null, key: string, value: unknown): void {
   if (value === null || typeof value !== "object") return;
   const source = { parent, key, value };
-  const alike = Array.isArray(value) ? index.lists.get(value.length) : index.records.get(firstKey(value));
+  const first = Array.isArray(value) ? undefined : Object.keys(value)[0];
+  const alike = Array.isArray(value) ? index.lists.get(value.length) : index.records.get(first);
   if (alike !== undefined) alike.push(source);
   else if (Array.isArray(value)) index.lists.set(value.length, [source]);
-  else index.records.set(firstKey(value), [source]);
+  else index.records.set(first, [source]);
 }
 
 /** Where the resulting record holds parts an operation may take, in the order they are looked for: its members two levels down, then the entries its lists gained. */
@@ -168,9 +160,10 @@ function sharedSources(after: Row, operations: readonly PatchOperation[], skippe
  * operation's own path, largest first found.
  */
 function collectSharedParts(node: object, at: string[], path: readonly string[], sources: SourceIndex, parts: SharedPart[]): void {
-  const alike = at.length > 0 ? sourcesLike(sources, node) : undefined;
+  const keys = Object.keys(node);
+  const alike = at.length === 0 ? undefined : Array.isArray(node) ? sources.lists.get(node.length) : sources.records.get(keys[0]);
   if (alike !== undefined) {
-    const shape = shapeOf(node);
+    const shape = Array.isArray(node) ? `[${node.length}` : `{${keys.join(",")}`;
     for (const source of alike) {
       if (shapeOf(source.value) !== shape || sourceWithin(source, path) || !same(node, source.value)) continue;
       source.chars ??= JSON.stringify(source.value).length;
@@ -179,9 +172,8 @@ function collectSharedParts(node: object, at: string[], path: readonly string[],
       return;
     }
   }
-  const record = node as Row;
-  for (const key of Object.keys(record)) {
-    const value = record[key];
+  for (const key of keys) {
+    const value = (node as Row)[key];
     if (value === null || typeof value !== "object") continue;
     at.push(key);
     collectSharedParts(value, at, path, sources, parts);
