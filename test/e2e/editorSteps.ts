@@ -49,9 +49,9 @@ export function logText(app: VelmoraApp): string {
   return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => fs.readFileSync(path.join(folder, name), "utf8")).join("\n") : "";
 }
 
-/** What the editor's status line says. */
 const SAVED_STATUS = "已保存到Velmora";
 
+/** What the editor's status line says. */
 export const editorStatus = (editor: Page): Promise<string> => editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""');
 
 /**

@@ -114,7 +114,6 @@ interface SourceIndex {
   records: Map<string | undefined, SharedSource[]>;
 }
 
-
 const pathOf = (source: SharedSource): string[] => (source.parent === null ? [source.key] : [...source.parent, source.key]);
 /** Whether the source lies at or below `holder`. */
 function sourceWithin(source: SharedSource, holder: readonly string[]): boolean {

@@ -107,11 +107,15 @@ export function statusProjectionErrors(state: unknown): string[] {
   return errors;
 }
 
+/** The active task's entry of the task index where its status is not the one the record's status projects to. */
+function activeTaskToProject(state: Record<string, unknown>, status: TaskStatus): Record<string, unknown> | null {
+  const activeTask = activeConversationTask(state);
+  return activeTask !== null && activeTask.status !== STATUS_PROJECTIONS[status].task_status ? activeTask : null;
+}
+
 /** Whether `projectStatusFields` would set the status of the active task's entry in the task index. */
 export function projectsActiveTask(state: unknown): boolean {
-  if (!isPlainRecord(state) || !isTaskStatus(state.status)) return false;
-  const activeTask = activeConversationTask(state);
-  return activeTask !== null && activeTask.status !== STATUS_PROJECTIONS[state.status].task_status;
+  return isPlainRecord(state) && isTaskStatus(state.status) && activeTaskToProject(state, state.status) !== null;
 }
 
 /**
@@ -131,8 +135,8 @@ export function projectStatusFields(state: unknown, updatedAt: string | null = n
       changed = true;
     }
   }
-  const activeTask = activeConversationTask(state);
-  if (activeTask && activeTask.status !== projection.task_status) {
+  const activeTask = activeTaskToProject(state, state.status);
+  if (activeTask !== null) {
     activeTask.status = projection.task_status;
     if (updatedAt !== undefined && updatedAt !== null) activeTask.updated_at = updatedAt;
     changed = true;
