@@ -9,7 +9,7 @@ import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "../../testing/velmoraApp.ts";
 import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
-import { bridge, SCREENSHOT_FOLDER, standInOpener, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, clickToClose, SCREENSHOT_FOLDER, standInOpener, UI_TIMEOUT_MS } from "./windowSteps.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 import { typedCdpSession } from "../../platform/desktop/chromium/typedCdpSession.ts";
 
@@ -125,7 +125,7 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
     await page.mouse.move(x + 60, y + 30, { steps: 6 });
     await page.mouse.up();
     await waitUntil(async () => (await bounds()).left !== before.left, "the window moved", UI_TIMEOUT_MS);
-    await controls.getByRole("button", { name: "关闭窗口" }).click();
+    await clickToClose(controls.getByRole("button", { name: "关闭窗口" }));
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

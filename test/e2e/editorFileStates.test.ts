@@ -9,7 +9,7 @@ import path from "node:path";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { editorWordFixture } from "../../testing/office/editorFixtures.ts";
 import { docxParagraphs, editorStatus, editorTitled, onVirtualDisplay, until } from "./editorSteps.ts";
-import { bridge, spareEditorWindowOpened } from "./windowSteps.ts";
+import { bridge, clickToClose, spareEditorWindowOpened } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -26,8 +26,7 @@ test("a read-only file is told at open; a deleted one is asked about over its ow
     const lockedEditor = await editorTitled(editors, "locked.docx · Velmora本地文档");
     await until(async () => (await editorStatus(lockedEditor)).startsWith("「locked.docx」是只读文件"), "the read-only notice at open");
     assert.equal(await editorStatus(lockedEditor), "「locked.docx」是只读文件（没有写入权限）：保存到原文件会被拒绝；可用「保留恢复副本」把当前编辑稿另存到当前任务成果。");
-    await lockedEditor.click("#close");
-    await until(() => lockedEditor.isClosed(), "the read-only window closed");
+    await clickToClose(lockedEditor.locator("#close"));
 
     await until(() => editor.evaluate<boolean>('document.getElementById("text-layer").textContent.includes("项目周报")'), "the document drawn", 120_000);
     // The spare window the pool opens after each document takes the X focus for a moment: the question's key waits

@@ -16,7 +16,7 @@ import { editorWordFixture } from "../../testing/office/editorFixtures.ts";
 import { writeSampleWorkbook } from "../../testing/office/viewFixtures.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { connectEditors, editorStatus, editorTitled, logText, until } from "./editorSteps.ts";
-import { bridge } from "./windowSteps.ts";
+import { bridge, clickToClose } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -73,7 +73,7 @@ test("a data folder and a temporary folder under /tmp: a task's DOCX is drawn, a
     assert.ok(task.folder.startsWith(`${base}/data/`), task.folder);
     fs.writeFileSync(path.join(work, "report.docx"), await editorWordFixture());
     writeSampleWorkbook(path.join(work, "sample.xlsx"));
-    await (await drawnInEditor(app, editors, task.id, "report.docx", "项目周报")).click("#close");
+    await clickToClose((await drawnInEditor(app, editors, task.id, "report.docx", "项目周报")).locator("#close"));
     const sheet = await drawnInEditor(app, editors, task.id, "sample.xlsx", "华东");
     await sheet.keyboard.type(`=WEBSERVICE("${listener.origin}/typed")`);
     await sheet.keyboard.press("Enter");
@@ -100,7 +100,7 @@ test("a DOCX under /tmp outside the data folder, where the data folder's tasks l
   try {
     fs.writeFileSync(path.join(work, "notes.docx"), await editorWordFixture());
     assert.ok(fs.realpathSync(path.join(work, "notes.docx")).startsWith(`${base}/tasks/`));
-    await (await drawnInEditor(app, async () => (browser ??= await connectEditors(app)), task.id, "notes.docx", "项目周报")).click("#close");
+    await clickToClose((await drawnInEditor(app, async () => (browser ??= await connectEditors(app)), task.id, "notes.docx", "项目周报")).locator("#close"));
   } finally {
     await browser?.close().catch(() => undefined);
     await app.close();

@@ -15,7 +15,7 @@ import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testin
 import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { connectEditors, docxParagraphs, editorTitled, logText, saveInEditor, until } from "./editorSteps.ts";
 import { messagesOf } from "./providerScripts.ts";
-import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, builtInProfileFor, clickToClose, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -115,7 +115,7 @@ test("with unsaved typing, closing the workbench window or quitting asks first, 
     // Saved and closed, the last window of the application quits it.
     await editor.click("#save");
     await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
-    await editor.click("#close");
+    await clickToClose(editor.locator("#close"));
     await until(() => logText(app).includes("Application graceful quit"), "the quit after the last window");
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

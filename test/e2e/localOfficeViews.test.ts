@@ -16,7 +16,7 @@ import { pdfPagePng } from "../../testing/office/pdfPages.ts";
 import { colourCount, decodePng, differingShare, inkBox, ruledLines, solidColumns, type Box, type Pixels } from "../../testing/office/screenPixels.ts";
 import { DECK_COLORS, REPORT_TABLE, SAMPLE_WIDTHS, writeLargeWorkbook, writeMergedTable, writeSampleDeck, writeSampleWorkbook, writeTableReport } from "../../testing/office/viewFixtures.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { bridge } from "./windowSteps.ts";
+import { bridge, clickToClose } from "./windowSteps.ts";
 import { temporaryTestFolder } from "../../testing/temporaryFolders.ts";
 
 type Row = Record<string, any>;
@@ -90,8 +90,7 @@ async function screenshot(editor: Page): Promise<Pixels> {
 async function saveAndClose(editor: Page, name: string): Promise<void> {
   await editor.click("#save");
   await until(async () => (await editor.title()) === `${name} · Velmora本地文档`, `${name} saved`, 30_000);
-  await editor.click("#close");
-  await until(() => editor.isClosed(), `${name} closed`, 30_000);
+  await clickToClose(editor.locator("#close"));
 }
 
 test("a 50,000-row workbook scrolls by the wheel and Ctrl+End to row 50,001; a value typed into F50001 is saved", { timeout: 240_000 }, async () => {
@@ -134,7 +133,7 @@ test("the sample workbook shows 1,200.00 right-aligned, column A wider than B in
   const pixels = await screenshot(editor);
   const chart = { left: Math.round(column("G").left), top: Math.round(row(2).top), right: Math.round(column("M").right), bottom: Math.round(row(16).bottom) };
   assert.ok(colourCount(pixels, chart, "4F81BD", 30) > 1_000, "the chart's bars are drawn");
-  await editor.click("#close");
+  await clickToClose(editor.locator("#close"));
 });
 
 test("the sample deck shows its title colour, bullets, a filled rectangle and wrapped text; typing after the title's last character appends there", { timeout: 120_000 }, async () => {
@@ -218,7 +217,7 @@ test("a DOCX the product wrote draws its 4 × 3 table as a ruled grid with a hea
   for (const item of ["新增客户十二家", "回款率百分之九十六"].map(find)) {
     assert.ok(all.some((span) => span !== item && span.right <= item.left && Math.abs(center(span).y - center(item).y) < 6 && span.text.trim().length === 1), `a list mark before ${item.text}`);
   }
-  await editor.click("#close");
+  await clickToClose(editor.locator("#close"));
 
   const merged = await openEditor("merged.docx");
   const mergedSpans = await spans(merged);
@@ -233,7 +232,7 @@ test("a DOCX the product wrote draws its 4 × 3 table as a ruled grid with a hea
   const [first, second] = [rulesOfRow(0), rulesOfRow(1)];
   assert.deepEqual([first.length, second.length], [3, 4], "the merged row has one column rule less");
   assert.ok(inside(texts[0]!, { left: second[0]!, right: second[2]!, top: rows[0]!, bottom: rows[1]! }) && center(texts[0]!).x > second[0]!, "the merged cell's text lies in its two columns");
-  await merged.click("#close");
+  await clickToClose(merged.locator("#close"));
 });
 
 /** LibreOffice's own rendering of a task file: its PDF (a sheet on one page), page 1 at `dpi`. */
@@ -270,7 +269,7 @@ test("for a DOCX, an XLSX and a PPTX the editor's first page differs from LibreO
     const share = differingShare(pixels, box, page, { left: ink.left, top: ink.top });
     shares.push(`${name} ${(share * 100).toFixed(2)} %`);
     assert.ok(share <= 0.01, shares.join(", "));
-    await editor.click("#close");
+    await clickToClose(editor.locator("#close"));
   }
   context.diagnostic(`differing pixels: ${shares.join(", ")}`);
 });
@@ -303,5 +302,5 @@ test("the status line follows the unsaved state: it never says 当前稿已保�
   assert.equal(await state(), `* ${title} | 有未保存修改`);
   await editor.click("#save");
   await until(async () => (await editor.title()) === title, "saved before closing", 30_000);
-  await editor.click("#close");
+  await clickToClose(editor.locator("#close"));
 });

@@ -15,7 +15,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velm
 import { getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
 import { REQUEST, TASK_NAME } from "./providerScripts.ts";
 import { continuityRecord, filesNamed } from "./recoverySteps.ts";
-import { answered, builtInProfileFor, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, clickToClose, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { browserWindowId } from "../../platform/desktop/chromium/browserWindowId.ts";
 import { typedCdpSession } from "../../platform/desktop/chromium/typedCdpSession.ts";
@@ -70,7 +70,7 @@ async function stopAndQuit(first: App): Promise<void> {
 
 /** 停止并退出 in the question the window shows; answers once the ordered quit is over. */
 async function confirmQuit(first: App): Promise<void> {
-  await (await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" }))).click();
+  await clickToClose(await visible(quitQuestion(first.page).getByRole("button", { name: "停止并退出" })), RUN_TIMEOUT_MS);
   // The ordered quit removes the running-process marker last before the process exits.
   await waitUntil(() => !fs.existsSync(path.join(first.userData, "app-pid.json")), "the ordered quit", RUN_TIMEOUT_MS);
   assert.equal(await first.close({ keepData: true }), 0, first.stderr());

@@ -36,6 +36,22 @@ export async function visible(locator: Locator, timeout = UI_TIMEOUT_MS): Promis
   return first;
 }
 
+/** Clicks a control that closes its own window and waits for the window's end. The window may go while the click
+ *  still waits on its page; that click's error is then the close it asked for, and it is told only when the window
+ *  stays. */
+export async function clickToClose(control: Locator, timeout = UI_TIMEOUT_MS): Promise<void> {
+  const page = control.page();
+  const failure = await control.click().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  try {
+    await waitUntil(() => page.isClosed(), `${control} to close its window`, timeout);
+  } catch (error) {
+    throw failure ?? error;
+  }
+}
+
 /** The start of the window's visible text, for a failed wait's message. */
 async function shownText(page: Page): Promise<string> {
   const text = await page.locator("body").innerText({ timeout: 5_000 }).catch((error: Error) => `(unreadable: ${error.message.split("\n")[0]})`);
