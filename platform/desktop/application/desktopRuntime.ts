@@ -39,6 +39,8 @@ export interface WindowEvents {
   "will-navigate": [string];
   /** The page asked for a new window; none was opened. */
   "new-window": [string];
+  /** The page asked to be reloaded (a main window only); the window reloads it as its own reload does. */
+  "reload-requested": [];
 }
 
 export interface DesktopWindow {
@@ -186,8 +188,8 @@ function chromiumWindow(
   // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
   // dismissed (the window stays) before the handler is asked. Chromium raises that dialog only for a page the user
   // has acted on, so the hold is set, and set again after each dismissal, as the user's own act. Navigations the
-  // runtime itself starts go through; the reload keys do nothing meanwhile, as the dialog of a reload would be
-  // taken for a close.
+  // runtime itself starts go through, and so does the page's reload it asks the window for; the reload keys do
+  // nothing meanwhile, as the dialog of a reload would be taken for a close.
   let closeRequest: (() => boolean) | null = null;
   let ownNavigations = 0;
   const holdKey = `__velmoraCloseHold${randomBytes(8).toString("hex")}`;
@@ -206,6 +208,8 @@ function chromiumWindow(
   page.on("domcontentloaded", () => {
     if (closeRequest !== null) void applyHold(true);
   });
+  const reload = () => ownNavigation(() => page.reload());
+  events.on("reload-requested", () => void reload().catch(() => undefined));
   page.on("dialog", (type) => {
     if (type === "beforeunload" && ownNavigations > 0) {
       void page.handleDialog(true).catch(() => undefined);
@@ -259,9 +263,7 @@ function chromiumWindow(
       // No way back to the launch page or an earlier document: the window's history holds the current page only.
       await page.send("Page.resetNavigationHistory").catch(() => undefined);
     },
-    async reload() {
-      await ownNavigation(() => page.reload());
-    },
+    reload,
     getURL: () => page.url(),
     send: (name, value) => (destroyed ? false : channel.push(name, value)),
     setCloseRequestHandler(handler) {

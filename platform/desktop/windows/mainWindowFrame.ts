@@ -1,7 +1,7 @@
 // The main window's frame over its Chromium page: the guard script with its binding, the address the navigation
 // lock admits, the page heartbeat, focus as the page reports it, and the window size with its minimum.
 import type { EventEmitter } from "node:events";
-import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../../bridge/windowFrameProtocol.ts";
+import { PAGE_RELOAD_GLOBAL, WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../../bridge/windowFrameProtocol.ts";
 import type { PageSession, WindowBounds } from "./pageSession.ts";
 import { windowPageGuardScript } from "./windowPageGuards.ts";
 
@@ -127,6 +127,7 @@ export async function installMainWindowFrame(page: PageSession, events: EventEmi
     if ((value.kind === "control" || value.kind === "drag") && frame.insetControls) windowControl(page, value, controls);
     if (value.kind === "open") events.emit("new-window", String(value.url ?? ""));
     if (value.kind === "navigate") events.emit("will-navigate", String(value.url ?? ""));
+    if (value.kind === "reload") events.emit("reload-requested");
     if (value.kind === "state") {
       const gained = value.focused === true && !focused;
       focused = frame.headless || value.focused === true;
@@ -142,7 +143,7 @@ export async function installMainWindowFrame(page: PageSession, events: EventEmi
       const value = parseReport(payload);
       if (value !== null) report(value);
     }),
-    page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls })),
+    page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls, reloadGlobal: PAGE_RELOAD_GLOBAL })),
     frame.headless ? page.send("Emulation.setDeviceMetricsOverride", { width: frame.width, height: frame.height, deviceScaleFactor: 1, mobile: false }) : null,
   ]);
 

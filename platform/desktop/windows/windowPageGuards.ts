@@ -1,13 +1,18 @@
 // The script a main window runs in every document before the page's own: the fixed title, the background colour
-// of an unpainted page, the print keys swallowed, window opening refused, focus, visibility and resizing reported,
-// and, where no window manager frames the window, the window controls the page draws.
+// of an unpainted page, the print keys swallowed, window opening refused, the page's own reload, focus, visibility
+// and resizing reported, and, where no window manager frames the window, the window controls the page draws.
 
 interface WindowPageGuardOptions {
   title: string;
   backgroundColor: string;
   /** Where no window manager frames the window: the page draws the window controls (attribute and global below). */
   insetControls: { attribute: string; global: string } | null;
-  /** The binding that receives, as JSON, {kind: "open" or "navigate", url}, {kind: "state", focused, visible} and {kind: "resize"}. */
+  /** The global whose call asks the window to reload the page. */
+  reloadGlobal: string;
+  /**
+   * The binding that receives, as JSON, {kind: "open" or "navigate", url}, {kind: "reload"}, {kind: "state",
+   * focused, visible} and {kind: "resize"}.
+   */
   bindingName: string;
 }
 
@@ -57,6 +62,8 @@ document.addEventListener("click", (event) => {
     report({ kind: "navigate", url: link.href });
   }
 }, { capture: true });
+// The window reloads the page, so a reload is not taken for a close while the close is held.
+Object.defineProperty(window, options.reloadGlobal, { configurable: false, value: Object.freeze(() => report({ kind: "reload" })) });
 if (options.insetControls) {
   Object.defineProperty(window, options.insetControls.global, {
     configurable: false,

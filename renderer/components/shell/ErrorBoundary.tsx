@@ -1,5 +1,6 @@
 // Turns a failure while building the views below into a recovery card, with one report to the application log.
 import { Component, Fragment, type ErrorInfo, type ReactNode } from "react";
+import { reloadPage } from "../../hooks/bridge/pageReload.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 
 interface ErrorBoundaryState {
@@ -56,7 +57,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, ErrorBoun
           ) : null}
           <div className="error-boundary-actions">
             <button type="button" onClick={this.recover}>尝试恢复</button>
-            <button type="button" onClick={() => window.location.reload()}>刷新页面</button>
+            <button type="button" onClick={reloadPage}>刷新页面</button>
           </div>
         </div>
       </div>

@@ -1,6 +1,7 @@
 // The start-up screen: loading, failed or ready, under the brand row and the two-line heading. A task index that
 // cannot be read is offered its last whole copy; once it is back, the page loads again and the workbench opens.
 import { useState } from "react";
+import { reloadPage } from "../../hooks/bridge/pageReload.ts";
 import { workbenchBridge } from "../../hooks/bridge/workbenchBridge.ts";
 import { answerFailure, errorMessage } from "../../presentation/failureText.ts";
 import { BRAND_IMAGE } from "../common/brand.ts";
@@ -22,7 +23,7 @@ function RestoreTaskIndex() {
     try {
       const answer = (await workbenchBridge().restoreTaskIndex?.()) as { success?: boolean } | undefined;
       if (answer?.success !== true) throw new Error(answerFailure(answer, "未能恢复任务索引。"));
-      window.location.reload();
+      reloadPage();
     } catch (error) {
       setFailure(errorMessage(error));
       setBusy(false);
@@ -54,7 +55,7 @@ export function StartupScreen({ error, recovery, ready = false, onEnter }: Start
           <>
             <p className="startup-error" role="alert">工作台未能打开：{error}</p>
             {recovery === "task-index" ? <RestoreTaskIndex /> : null}
-            <button type="button" className="startup-action" onClick={() => window.location.reload()}>重新加载</button>
+            <button type="button" className="startup-action" onClick={reloadPage}>重新加载</button>
           </>
         ) : ready ? (
           <>
