@@ -32,23 +32,31 @@ interface ToldText {
   readonly spoken: string;
   /** What was told while the text grew, a piece per version. */
   readonly pieces: readonly string[];
-  /** Once the text stopped growing, what it had left untold; null while it grows. */
+  /** Once the text stopped growing, what it had left untold, emptied a moment after; null while it grows. */
   readonly closing: string | null;
 }
 
 const NOTHING_TOLD: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]), closing: null });
 const NOTHING_LEFT: ToldText = Object.freeze({ spoken: "", pieces: Object.freeze([]), closing: "" });
+/** How long the closing piece stays after it was told: time for assistive technology to take the addition. */
+const CLOSING_HELD_MS = 1_000;
 
 /**
  * A growing text told as it grows: each version appends, as a piece of its own, only what it adds. The first words
  * come a drawing after the region stands; each later piece in the very drawing that shows it, so that a run ending
  * right after its last chunk has told it. The drawing that ends the text tells what is still untold and keeps only
- * that, since the drawn text speaks for the rest from then on.
+ * that, since the drawn text speaks for the rest from then on; a moment later that piece goes too, so that the drawn
+ * text is the only copy left to read (the log announces additions, not removals).
  */
 function SpokenStream({ text, running }: { readonly text: string; readonly running: boolean }) {
   const [standing, setStanding] = useState(false);
   const [told, setTold] = useState(running ? NOTHING_TOLD : NOTHING_LEFT);
   useEffect(() => setStanding(true), []);
+  useEffect(() => {
+    if (!told.closing) return undefined;
+    const timer = setTimeout(() => setTold({ ...told, closing: "" }), CLOSING_HELD_MS);
+    return () => clearTimeout(timer);
+  }, [told]);
   const spoken = spokenMarkdown(text);
   if (standing && (running ? told.closing !== null || spoken !== told.spoken : told.closing === null)) {
     const added = newlySaid(told.spoken, spoken);

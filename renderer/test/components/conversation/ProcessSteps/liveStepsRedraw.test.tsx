@@ -16,6 +16,7 @@ vi.mock("../../../../components/markdown/MarkdownContent.tsx", () => ({
 afterEach(() => {
   cleanup();
   drawn.clear();
+  vi.useRealTimers();
 });
 
 const thinking = (round: number, bodyText: string) => ({ kind: "thinking", source: "mainmodel", round, text: "", summary: "", digest: null, done: true, bodyText });
@@ -62,14 +63,16 @@ test("the drawing that shows an answer's last chunk tells it, though the run's e
   expect(container.querySelector('[role="log"]')).toBeNull();
 });
 
+/** The text of a node a screen reader reads: all of it outside aria-hidden subtrees. */
+function heard(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return node.parentElement?.closest('[aria-hidden="true"]') ? "" : (node.textContent ?? "");
+  return node instanceof Element && !node.closest('[aria-hidden="true"]') ? [...node.childNodes].map(heard).join("") : "";
+}
+
 /** The text of each node added inside the live log since the last call, as the region has it afterwards. */
 function logAdditions(root: HTMLElement) {
   const observer = new MutationObserver(() => undefined);
   observer.observe(root, { subtree: true, childList: true });
-  const heard = (node: Node): string => {
-    if (node.nodeType === Node.TEXT_NODE) return node.parentElement?.closest('[aria-hidden="true"]') ? "" : (node.textContent ?? "");
-    return node instanceof Element && !node.closest('[aria-hidden="true"]') ? [...node.childNodes].map(heard).join("") : "";
-  };
   return () =>
     observer
       .takeRecords()
@@ -90,4 +93,35 @@ test.each([
   rerender(<LiveSteps streamState={{ runId: "r1", steps: [thinking(0, ended)] }} taskId="t1" />);
   expect(added()).toEqual(closing);
   expect(container.querySelector('[role="log"] .conversation-body')!.getAttribute("aria-hidden")).toBeNull();
+});
+
+test.each([
+  ["its last words", "港口货运平稳，吞吐量上升。", ["，吞吐量上升。"]],
+  ["only a line break", "港口货运平稳\n\n", []],
+])("the piece that ends a streamed text is told once and leaves the drawn text the only copy to read: %s", (_case, ended, closing) => {
+  vi.useFakeTimers();
+  const { container, rerender, unmount } = render(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运")] }} taskId="t1" />);
+  const added = logAdditions(container);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运平稳")] }} taskId="t1" />);
+  expect(added()).toEqual(["平稳"]);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [thinking(0, ended)] }} taskId="t1" />);
+  expect(added()).toEqual(closing);
+  // The tool call that follows runs for a while; the reader browses the log meanwhile.
+  act(() => vi.advanceTimersByTime(1_000));
+  const log = container.querySelector<HTMLElement>('[role="log"]')!;
+  expect([log.querySelectorAll(".visually-hidden").length, log.querySelector(".conversation-body")!.getAttribute("aria-hidden")]).toEqual([0, null]);
+  expect(heard(log).split("港口货运平稳").length - 1).toBe(1);
+  expect(heard(log).split("吞吐量上升").length - 1).toBe(closing.length);
+  expect(added()).toEqual([]);
+  unmount();
+});
+
+test("a run that ends while the closing piece is held takes its timer with the feed", () => {
+  vi.useFakeTimers();
+  const { container, rerender } = render(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运")] }} taskId="t1" />);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [streaming("港口货运平稳")] }} taskId="t1" />);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [thinking(0, "港口货运平稳，吞吐量上升。")] }} taskId="t1" />);
+  expect(toldIn(container)).toEqual(["，吞吐量上升。"]);
+  rerender(<LiveSteps streamState={{ runId: "r1", steps: [] }} taskId="t1" />);
+  expect(vi.getTimerCount()).toBe(0);
 });
