@@ -20,6 +20,7 @@ import {
   TASK_NAME,
   enqueueReportRun,
   messagesOf,
+  replyHold,
 } from "./providerScripts.ts";
 import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -36,6 +37,7 @@ test("no key, then a typed profile: the second send runs the task into the conve
   await app.enterWorkbench();
   const { page } = app;
   const transport = await app.watchTransport();
+  const answer = replyHold();
   try {
     // A fresh data folder opens with its one workspace active, so the composer is there at once.
     await visible(page.getByRole("tablist", { name: "工作台" }).getByRole("tab", { name: "工作台", selected: true }));
@@ -75,7 +77,7 @@ test("no key, then a typed profile: the second send runs the task into the conve
     assert.ok((await modelMenu.locator("option").allInnerTexts()).includes("回环模型 · 自配"));
 
     // The second send runs the task; the answer streams while the provider holds its stream.
-    enqueueReportRun(provider);
+    enqueueReportRun(provider, answer.held);
     await composer.press("Enter");
     const chat = page.locator("main");
     await visible(chat.getByText(REQUEST, { exact: true }));
@@ -86,6 +88,7 @@ test("no key, then a typed profile: the second send runs the task into the conve
     // Read after the text: the stream had not ended when the text was taken.
     assert.equal(answerRound.replyEnded, false, "the prefix was seen while the provider still held its stream");
     assert.ok(!shownMidStream.includes(ANSWER_TAIL), "only a proper prefix of the answer is shown mid-stream");
+    answer.release();
     await visible(chat.getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
     assert.equal(answerRound.replyEnded, true, "the whole answer came once the stream ended");
 
@@ -157,6 +160,7 @@ test("no key, then a typed profile: the second send runs the task into the conve
 
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    answer.release();
     await app.close();
     await provider.close();
   }

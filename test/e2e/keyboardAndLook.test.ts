@@ -9,12 +9,11 @@ import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { brokenLabels, chooseTheme, focusMark, focusOnNothing, heightShare, inkContrasts } from "./lookSteps.ts";
-import { DELIVERY_REQUEST, enqueueDeliveryRun, enqueueDollarCommandRun } from "./providerScripts.ts";
+import { DELIVERY_REQUEST, enqueueDeliveryRun, enqueueDollarCommandRun, replyHold } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
-const HOLD_MS = 90_000;
 const SIZES = [
   { width: 700, height: 450, deviceScaleFactor: 2 },
   { width: 800, height: 600, deviceScaleFactor: 1 },
@@ -28,6 +27,8 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
   const cdp = await page.context().newCDPSession(page);
   // Colours would ease into a new theme over 120 ms, which a busy machine stretches: the test measures where they end.
   await page.addStyleTag({ content: "*, *::before, *::after { transition: none !important; }" });
+  // The delivery run's answer holds after its head until the run has been stopped.
+  const answer = replyHold();
   try {
     // The keyboard's mark, while no run holds the model choice.
     for (const theme of UI_THEMES) {
@@ -49,7 +50,7 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
 
     // A run held open: its strip (of the themes that have one) stands above the list while texts and sizes are measured.
     await chooseTheme(page, () => app.settingsText(), UI_THEMES[0]!);
-    enqueueDeliveryRun(provider, HOLD_MS);
+    enqueueDeliveryRun(provider, answer.held);
     const composer = await visible(composerOf(page));
     await composer.fill(DELIVERY_REQUEST);
     await composer.press("Enter");
@@ -81,6 +82,7 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
     await stop.focus();
     await page.keyboard.press("Enter");
     await stop.waitFor({ state: "detached", timeout: RUN_TIMEOUT_MS });
+    answer.release();
     await keyboardLeft(page, "停止生成");
 
     // The permission dialog answered by keyboard: the dialog and its opener are gone.
@@ -100,6 +102,7 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
     await keyboardLeft(page, "Escape in 随手记");
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    answer.release();
     await app.close();
     await provider.close();
   }

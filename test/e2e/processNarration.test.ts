@@ -5,18 +5,17 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { LIST_COMMAND, NARRATED_ANSWER, NARRATED_REQUEST, REPORT_TEXT, enqueueNarratedRun } from "./providerScripts.ts";
+import { LIST_COMMAND, NARRATED_ANSWER, NARRATED_REQUEST, REPORT_TEXT, enqueueNarratedRun, replyHold } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
-
-const HOLD_MS = 15_000;
 
 after(() => killLeftoverApps());
 
 test("the live feed narrates a command and a file write; the stored answer keeps both calls whole", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-narration-5c21"));
+  const answer = replyHold();
   try {
-    enqueueNarratedRun(provider, HOLD_MS);
+    enqueueNarratedRun(provider, answer.held);
     const composer = await visible(composerOf(page));
     await composer.fill(NARRATED_REQUEST);
     await composer.press("Enter");
@@ -32,6 +31,7 @@ test("the live feed narrates a command and a file write; the stored answer keeps
     const fact = await visible(writeEntry.locator(".narrative-points li").filter({ hasText: "写入文件 · report.md → " }));
     const factText = await fact.innerText();
     assert.ok(!(await chat.innerText()).includes(NARRATED_ANSWER), "the feed was read before the whole answer had come");
+    answer.release();
 
     // After the run: the feed is gone and the stored answer carries its process block.
     await visible(chat.getByText(NARRATED_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
@@ -62,6 +62,7 @@ test("the live feed narrates a command and a file write; the stored answer keeps
     assert.equal(factText, `写入文件 · report.md → 文件已写入 · ${Buffer.byteLength(REPORT_TEXT)} 字节`);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    answer.release();
     await app.close();
     await provider.close();
   }

@@ -19,13 +19,20 @@ export const ANSWER_HEAD = "周报已整理完毕，";
 const ANSWER_MIDDLE = "保存为 work/report.md，";
 export const ANSWER_TAIL = "合计 224 万元，请查看。";
 export const ANSWER = ANSWER_HEAD + ANSWER_MIDDLE + ANSWER_TAIL;
-/** How long the provider holds its stream after the first piece of the answer and before the last. */
-const HOLD_MS = 8_000;
+/** A hold the test ends: a reply waiting on `held` goes on once `release` is called. */
+export function replyHold(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
 
 const usage = usageChunk({ prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 });
 
-/** A first round listing the work folder and writing work/report.md, then the answer in three pieces with pauses. */
-export function enqueueReportRun(provider: FakeModelProvider): void {
+/**
+ * A first round listing the work folder and writing work/report.md, then the answer in three pieces: its head, and
+ * the rest once `held` has settled.
+ */
+export function enqueueReportRun(provider: FakeModelProvider, held: Promise<unknown>): void {
   provider.enqueue(
     streamReply([
       contentChunk("先查看工作文件夹，再保存周报。"),
@@ -40,9 +47,8 @@ export function enqueueReportRun(provider: FakeModelProvider): void {
   provider.enqueue(
     streamReply([
       contentChunk(ANSWER_HEAD),
-      { delayMs: HOLD_MS / 2 },
+      { until: held },
       contentChunk(ANSWER_MIDDLE),
-      { delayMs: HOLD_MS / 2 },
       contentChunk(ANSWER_TAIL),
       finishChunk("stop"),
       usage,
@@ -153,9 +159,9 @@ export const NARRATED_ANSWER = `${NARRATED_ANSWER_HEAD}保存在 work/report.md�
 
 /**
  * A round listing the work folder, a round writing work/report.md (each saying first what it does, so the two calls
- * are two steps of the process), then the answer, held a while after its head.
+ * are two steps of the process), then the answer, held after its head until `held` has settled.
  */
-export function enqueueNarratedRun(provider: FakeModelProvider, holdMs: number): void {
+export function enqueueNarratedRun(provider: FakeModelProvider, held: Promise<unknown>): void {
   provider.enqueue(
     streamReply([contentChunk("先看看工作文件夹里有什么。"), toolCallChunk({ index: 0, id: "call_list", name: "run_command", arguments: JSON.stringify({ command: LIST_COMMAND }) }), finishChunk("tool_calls"), usage]),
   );
@@ -168,7 +174,7 @@ export function enqueueNarratedRun(provider: FakeModelProvider, holdMs: number):
     ]),
   );
   provider.enqueue(
-    streamReply([contentChunk(NARRATED_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(NARRATED_ANSWER.slice(NARRATED_ANSWER_HEAD.length)), finishChunk("stop"), usage]),
+    streamReply([contentChunk(NARRATED_ANSWER_HEAD), { until: held }, contentChunk(NARRATED_ANSWER.slice(NARRATED_ANSWER_HEAD.length)), finishChunk("stop"), usage]),
   );
 }
 
@@ -191,8 +197,8 @@ export const DELIVERY_TEXT = "# 本周要点\n\n- 完成季度复盘\n- 启动�
 const DELIVERY_ANSWER_HEAD = "交付文件已写好，";
 export const DELIVERY_ANSWER = `${DELIVERY_ANSWER_HEAD}保存在 ${DELIVERY_FILE}。`;
 
-/** A round writing the deliverable into the task's artifacts folder, then the answer, held a while after its head. */
-export function enqueueDeliveryRun(provider: FakeModelProvider, holdMs: number): void {
+/** A round writing the deliverable into the task's artifacts folder, then the answer, held after its head until `held` has settled. */
+export function enqueueDeliveryRun(provider: FakeModelProvider, held: Promise<unknown>): void {
   provider.enqueue(
     streamReply([
       contentChunk("把要点写进交付文件。"),
@@ -201,5 +207,5 @@ export function enqueueDeliveryRun(provider: FakeModelProvider, holdMs: number):
       usage,
     ]),
   );
-  provider.enqueue(streamReply([contentChunk(DELIVERY_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(DELIVERY_ANSWER.slice(DELIVERY_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
+  provider.enqueue(streamReply([contentChunk(DELIVERY_ANSWER_HEAD), { until: held }, contentChunk(DELIVERY_ANSWER.slice(DELIVERY_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
 }

@@ -5,18 +5,17 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
-import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, DELIVERY_TEXT, enqueueDeliveryRun } from "./providerScripts.ts";
+import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, DELIVERY_TEXT, enqueueDeliveryRun, replyHold } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
-
-const HOLD_MS = 15_000;
 
 after(() => killLeftoverApps());
 
 test("the run strip opens to the run's details; the result card opens and locates the delivered file", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-outcome-7d19"));
+  const answer = replyHold();
   try {
-    enqueueDeliveryRun(provider, HOLD_MS);
+    enqueueDeliveryRun(provider, answer.held);
     const composer = await visible(composerOf(page));
     await composer.fill(DELIVERY_REQUEST);
     await composer.press("Enter");
@@ -30,6 +29,7 @@ test("the run strip opens to the run's details; the result card opens and locate
     await visible(pane.getByText("Token 分源账本"));
     await visible(pane.getByText(/^任务实时完整历程（\d+ 个阶段）$/));
     assert.ok(!(await chat.innerText()).includes(DELIVERY_ANSWER), "the details were read before the whole answer had come");
+    answer.release();
     await pane.getByRole("button", { name: "返回对话" }).click();
 
     // After the run: the result card with the delivered file.
@@ -56,6 +56,7 @@ test("the run strip opens to the run's details; the result card opens and locate
     assert.equal((await processCard.locator(".outcome-answer").innerText()).trim(), DELIVERY_ANSWER);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    answer.release();
     await app.close();
     await provider.close();
   }
