@@ -193,6 +193,13 @@ export function jsonReply(body: unknown, status = 200): FakeReply {
   return { kind: "json", status, body };
 }
 
+/** A hold the test ends: a stream step `{ until: held }` goes on once `release` is called. */
+export function replyHold(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
+
 export function streamReply(steps: Array<StreamStep | Record<string, unknown>>, finish: "done" | "end" | "cut" | "hang" = "done"): FakeReply {
   const normalized = steps.map((step) =>
     "chunk" in step || "sse" in step || "streamError" in step || "delayMs" in step || "until" in step ? (step as StreamStep) : { chunk: step },

@@ -6,7 +6,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { replyHold, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { startKeyringSession } from "../../testing/keyringSession.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusLabel, getTerminalStatusMeta } from "../../renderer/presentation/shell/taskStatusPresentation.ts";
@@ -20,7 +20,6 @@ import {
   TASK_NAME,
   enqueueReportRun,
   messagesOf,
-  replyHold,
 } from "./providerScripts.ts";
 import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 

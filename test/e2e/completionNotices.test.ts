@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, replyHold, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { builtInProfileFor, composerOf, keepScreenshot, openSettingsGroup, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
@@ -17,8 +17,9 @@ const NAMED_REQUEST = "崩溃试验：写一句话";
 
 test("a run that ends while another task is shown is marked unread; selecting its task clears the mark, also after a restart", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  // The answer comes late enough for the user to have moved on to a new task.
-  provider.enqueue(streamReply([{ delayMs: 4_000 }, contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 })]));
+  // The answer comes once the user has moved on to a new task.
+  const moved = replyHold();
+  provider.enqueue(streamReply([{ until: moved.held }, contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 })]));
   const settings = builtInProfileFor(provider, "sk-e2e-completion-41ac");
   const { app, page, transport } = await openWorkbench(settings);
   let restarted: Awaited<ReturnType<typeof startVelmoraApp>> | null = null;
@@ -28,6 +29,8 @@ test("a run that ends while another task is shown is marked unread; selecting it
     await composer.press("Enter");
     const row = await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "写一句话" }));
     await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
+    await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
+    moved.release();
 
     const snapshots = () =>
       transport.pushes.filter((frame): frame is { channel: string; value: { count: number } } => (frame as { channel?: unknown }).channel === "completion:changed");
@@ -57,6 +60,7 @@ test("a run that ends while another task is shown is marked unread; selecting it
     await visible(restarted.page.locator("aside").getByText("写一句话", { exact: false }));
     assert.equal(await restarted.page.locator("aside").getByLabel("完成未读").count(), 0);
   } finally {
+    moved.release();
     await restarted?.close();
     await app.close();
     await provider.close();
@@ -99,7 +103,8 @@ test("the in-window notice never shows for a result on screen, covers neither th
   const provider = await startFakeModelProvider();
   const usage = usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 });
   provider.enqueue(streamReply([contentChunk("第一句已经写好。"), finishChunk("stop"), usage]));
-  provider.enqueue(streamReply([{ delayMs: 3_000 }, contentChunk("第二句已经写好。"), finishChunk("stop"), usage]));
+  const movedOn = replyHold();
+  provider.enqueue(streamReply([{ until: movedOn.held }, contentChunk("第二句已经写好。"), finishChunk("stop"), usage]));
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-notice-7d20"));
   const notice = page.locator(".completionFallback");
   try {
@@ -122,6 +127,7 @@ test("the in-window notice never shows for a result on screen, covers neither th
     await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "写第二句话" }));
     await newTask.click();
     await visible(page.locator("aside .sidebar-row.is-current").filter({ hasText: "新任务" }));
+    movedOn.release();
     await visible(notice, RUN_TIMEOUT_MS);
     assert.ok((await uncovered(page, ".input-composer button")).every(Boolean), "every button of the composer stays uncovered");
     await keepScreenshot(page, "completion-notice");
@@ -141,6 +147,7 @@ test("the in-window notice never shows for a result on screen, covers neither th
     await visible(page.locator("aside").getByLabel("完成未读"));
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    movedOn.release();
     await app.close();
     await provider.close();
   }

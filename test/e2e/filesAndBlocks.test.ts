@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { replyHold, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { answered, builtInProfileFor, composerOf, keepScreenshot, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
@@ -14,14 +14,16 @@ import { answered, builtInProfileFor, composerOf, keepScreenshot, openWorkbench,
 const REQUEST = "写一份周报到 work/report.md，并画出流程图";
 const REPORT = "# 周报\n\n本周完成三项工作。\n";
 const ANSWER_HEAD = "周报已写好。";
-const HOLD_MS = 20_000;
 const BASH_LINES = Array.from({ length: 20 }, (_, index) => `echo "第${index + 1}步"`).join("\n");
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 20, total_tokens: 70 });
 
 after(() => killLeftoverApps());
 
-/** The write round, then an answer naming the picture the test places in the task folder, held after its head. */
-function scriptRun(provider: FakeModelProvider, picture: () => string): void {
+/**
+ * The write round, then an answer naming the picture the test places in the task folder, held after its head until
+ * `held` has settled.
+ */
+function scriptRun(provider: FakeModelProvider, picture: () => string, held: Promise<unknown>): void {
   provider.enqueue(
     streamReply([
       toolCallChunk({ index: 0, id: "call_write", name: "write_file", arguments: JSON.stringify({ file_path: "work/report.md", content: REPORT }) }),
@@ -32,7 +34,7 @@ function scriptRun(provider: FakeModelProvider, picture: () => string): void {
   provider.respondWith(() => {
     provider.respondWith(null);
     const rest = `\n\n\`\`\`mermaid\ngraph TD\n  A[收集数据] --> B[撰写周报]\n\`\`\`\n\n\`\`\`bash\n${BASH_LINES}\n\`\`\`\n\n图表见 ${picture()}\n`;
-    return streamReply([contentChunk(ANSWER_HEAD), { delayMs: HOLD_MS }, contentChunk(rest), finishChunk("stop"), usage]);
+    return streamReply([contentChunk(ANSWER_HEAD), { until: held }, contentChunk(rest), finishChunk("stop"), usage]);
   });
 }
 
@@ -40,8 +42,9 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
   const provider = await startFakeModelProvider();
   const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-files-7d30"));
   let picturePath = "";
+  const answerHold = replyHold();
   try {
-    scriptRun(provider, () => picturePath);
+    scriptRun(provider, () => picturePath, answerHold.held);
     const composer = await visible(composerOf(page));
     await composer.fill(REQUEST);
     await composer.press("Enter");
@@ -64,6 +67,7 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
     await visible(tree.getByText("工作文件 · report.md · v1 · 可读取"));
     assert.ok(provider.requests.length === 2 && !(await page.locator("main").innerText()).includes("图表见"), "all of it was seen while the answer was held");
     await keepScreenshot(page, "sidebar-files");
+    answerHold.release();
 
     // The finished answer.
     const answer = page.locator("main .message-assistant").last();
@@ -80,6 +84,7 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
     await zoom.waitFor({ state: "detached" });
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    answerHold.release();
     await app.close();
     await provider.close();
   }

@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { replyHold, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { brokenLabels, chooseTheme, focusMark, focusOnNothing, heightShare, inkContrasts } from "./lookSteps.ts";
-import { DELIVERY_REQUEST, enqueueDeliveryRun, enqueueDollarCommandRun, replyHold } from "./providerScripts.ts";
+import { DELIVERY_REQUEST, enqueueDeliveryRun, enqueueDollarCommandRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());

@@ -8,7 +8,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeReply, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, replyHold, startFakeModelProvider, streamReply, toolCallChunk, type FakeReply, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { connectEditors, docxParagraphs, editorStatus, editorTitled, logText, until } from "./editorSteps.ts";
 import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
@@ -109,9 +109,8 @@ const toolResults = (requests: RecordedRequest[], keep: (result: Row) => boolean
 
 test("Office results preview before the editor; a change asked with the DOCX open is made in the window, and one typed over is refused", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  let typedIn!: () => void;
-  const typed = new Promise<void>((resolve) => (typedIn = resolve));
-  provider.respondWith(responder(typed));
+  const typed = replyHold();
+  provider.respondWith(responder(typed.held));
   const app = await startVelmoraApp({ settings: builtInProfileFor(provider, "sk-e2e-office-results-4c2e") });
   await app.enterWorkbench();
   const { page } = app;
@@ -195,7 +194,7 @@ test("Office results preview before the editor; a change asked with the DOCX ope
     await editor.keyboard.type("再改");
     // The title is the host's, set from the session's state: dirty, the main process has the typing; then the edit goes.
     await until(async () => (await editor.title()) === `* ${EDITOR_TITLE}`, "the typing in the session", UI_TIMEOUT_MS);
-    typedIn();
+    typed.release();
     const refused = await finished(page, NOT_CHANGED, "修改未完成");
     await visible(refused.getByText(`未修改：${DOCX}（${REFUSED}）`));
     assert.ok(toolResults(provider.requests.slice(before), (result) => result.code === "DOCUMENT_USER_EDIT_DURING_RUN").length > 0);
@@ -205,7 +204,7 @@ test("Office results preview before the editor; a change asked with the DOCX ope
     await until(async () => (await editor.title()) === EDITOR_TITLE, "the typing saved", UI_TIMEOUT_MS);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
-    typedIn();
+    typed.release();
     await editors?.close().catch(() => undefined);
     await app.close();
     await provider.close();

@@ -3,9 +3,9 @@
 // stored answer carries the folded process block whose full record shows both calls as they were made.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { replyHold, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { LIST_COMMAND, NARRATED_ANSWER, NARRATED_REQUEST, REPORT_TEXT, enqueueNarratedRun, replyHold } from "./providerScripts.ts";
+import { LIST_COMMAND, NARRATED_ANSWER, NARRATED_REQUEST, REPORT_TEXT, enqueueNarratedRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());

@@ -19,12 +19,6 @@ export const ANSWER_HEAD = "周报已整理完毕，";
 const ANSWER_MIDDLE = "保存为 work/report.md，";
 export const ANSWER_TAIL = "合计 224 万元，请查看。";
 export const ANSWER = ANSWER_HEAD + ANSWER_MIDDLE + ANSWER_TAIL;
-/** A hold the test ends: a reply waiting on `held` goes on once `release` is called. */
-export function replyHold(): { held: Promise<void>; release: () => void } {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  return { held, release };
-}
 
 const usage = usageChunk({ prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 });
 

@@ -3,9 +3,9 @@
 // shown in its folder, and the same card stands in the process view under the answer the provider streamed.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, replyHold, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
-import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, DELIVERY_TEXT, enqueueDeliveryRun, replyHold } from "./providerScripts.ts";
+import { DELIVERY_ANSWER, DELIVERY_FILE, DELIVERY_REQUEST, DELIVERY_TEXT, enqueueDeliveryRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -67,12 +67,11 @@ test("a supplement sent during the run keeps the delivered file on the result ca
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-supplement-5c20"));
   try {
     // The first round holds before its write until the supplement is sent, so it arrives while the run goes on.
-    let supplementSent!: () => void;
-    const sent = new Promise<void>((resolve) => (supplementSent = resolve));
+    const supplement = replyHold();
     provider.enqueue(
       streamReply([
         contentChunk("先把要点写进交付文件。"),
-        { until: sent },
+        { until: supplement.held },
         toolCallChunk({ index: 0, id: "call_deliver", name: "write_file", arguments: JSON.stringify({ file_path: DELIVERY_FILE, content: DELIVERY_TEXT }) }),
         finishChunk("tool_calls"),
       ]),
@@ -86,7 +85,7 @@ test("a supplement sent during the run keeps the delivered file on the result ca
     await composer.fill("补充：标题用《第 1 周周报》");
     await (await visible(page.getByRole("button", { name: "补充" }))).click();
     await visible(chat.getByText("标题用《第 1 周周报》", { exact: false }));
-    supplementSent();
+    supplement.release();
 
     const card = await visible(chat.locator(".outcome-card"), RUN_TIMEOUT_MS);
     await visible(card.getByText("交付产物"));
