@@ -86,7 +86,7 @@ test("in every theme the keyboard's mark shows, text reads and the conversation 
     await keyboardLeft(page, "停止生成");
 
     // The permission dialog answered by keyboard: the dialog and its opener are gone.
-    enqueueDollarCommandRun(provider, 0);
+    enqueueDollarCommandRun(provider);
     await composer.fill("记录一次时间戳");
     await composer.press("Enter");
     const dialog = await visible(page.getByRole("dialog").filter({ hasText: "effects.txt" }), RUN_TIMEOUT_MS);

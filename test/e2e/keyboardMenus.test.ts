@@ -60,7 +60,7 @@ test("the attachment menu and the skill picker by keyboard, and a permission dia
     await search.waitFor({ state: "detached", timeout: UI_TIMEOUT_MS });
     assert.equal(await hasFocus(skills), true, "the keyboard is back on 添加技能");
 
-    enqueueDollarCommandRun(provider, 0);
+    enqueueDollarCommandRun(provider);
     const composer = await visible(composerOf(page));
     await composer.fill("记录一次时间戳");
     await composer.press("Enter");

@@ -104,8 +104,8 @@ export const DOLLAR_COMMAND = 'echo velmora-$(date +%s) >> "$HOME/effects.txt"';
 export const MATH_ANSWER_HEAD = "已记录。面积公式为 ";
 const MATH_ANSWER = `${MATH_ANSWER_HEAD}$x^2$，命令 \`echo $HOME\` 保持原样。`;
 
-/** A first round running the dollar command (which asks first), then the answer with a formula, held a while. */
-export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: number): void {
+/** A first round running the dollar command (which asks first), then the answer with a formula, held after its head until `held` has settled. */
+export function enqueueDollarCommandRun(provider: FakeModelProvider, held: Promise<unknown> = Promise.resolve()): void {
   provider.enqueue(
     streamReply([
       toolCallChunk({ index: 0, id: "call_dollar", name: "run_command", arguments: JSON.stringify({ command: DOLLAR_COMMAND }) }),
@@ -113,7 +113,7 @@ export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: num
       usage,
     ]),
   );
-  provider.enqueue(streamReply([contentChunk(MATH_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(MATH_ANSWER.slice(MATH_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
+  provider.enqueue(streamReply([contentChunk(MATH_ANSWER_HEAD), { until: held }, contentChunk(MATH_ANSWER.slice(MATH_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
 }
 
 /** The command with an effect of the crash runs: each run of it adds one line. */

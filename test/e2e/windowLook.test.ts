@@ -5,14 +5,12 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { UI_THEMES } from "../../renderer/presentation/appearance/themes.ts";
-import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { replyHold, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { DOLLAR_COMMAND, MATH_ANSWER_HEAD, enqueueDollarCommandRun } from "./providerScripts.ts";
 import { builtInProfileFor, composerOf, keepScreenshot, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
-
-const HOLD_MS = 6_000;
 
 /** "#rrggbb" as the browser reports a computed colour. */
 function rgb(hex: string): string {
@@ -44,6 +42,7 @@ const hasFocusedComposer = `document.activeElement?.getAttribute("aria-label")?.
 test("each theme paints its own colours; dialogs show commands as written; answers typeset formulas", { timeout: 600_000 }, async () => {
   const provider = await startFakeModelProvider();
   const { app, page } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-look-4d21c0"));
+  const holds: Array<() => void> = [];
   try {
     for (const theme of UI_THEMES) {
       const [pageColour, surfaceColour, accentColour] = theme.swatch;
@@ -79,7 +78,9 @@ test("each theme paints its own colours; dialogs show commands as written; answe
       await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
       // The permission dialog shows the command exactly, and the answer typesets its formula only.
-      enqueueDollarCommandRun(provider, HOLD_MS);
+      const answerHold = replyHold();
+      holds.push(answerHold.release);
+      enqueueDollarCommandRun(provider, answerHold.held);
       // The sidebar's button, or the rail's where a theme folds the sidebar.
       await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
       await waitUntil(() => page.evaluate(hasFocusedComposer), "the new task's composer focused", UI_TIMEOUT_MS);
@@ -97,13 +98,17 @@ test("each theme paints its own colours; dialogs show commands as written; answe
       const chat = page.locator("main");
       await chat.getByRole("tab", { name: /对话/ }).click();
       await visible(chat.getByText(MATH_ANSWER_HEAD, { exact: false }), RUN_TIMEOUT_MS);
+      // Held after its head: the screenshot shows the answer still arriving.
+      assert.equal(await chat.locator(".katex").count(), 0, `${theme.id}: the formula is not there before its text`);
       await keepScreenshot(page, `${theme.id}-5-running`);
+      answerHold.release();
       const answer = await visible(chat.locator(".message-assistant").filter({ has: page.locator(".katex") }), RUN_TIMEOUT_MS);
       assert.equal(await answer.locator("code").innerText(), "echo $HOME", "a formula outside code, code kept as written");
       await keepScreenshot(page, `${theme.id}-6-answer`);
     }
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
+    for (const release of holds) release();
     await app.close();
     await provider.close();
   }
