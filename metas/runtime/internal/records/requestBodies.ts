@@ -47,7 +47,12 @@ export interface KeptRequestBody {
   places(): ReadonlyMap<string, number>;
   /** The kept text of each of its messages of a kilobyte or more, by the message's own text. */
   readonly keptMessages: ReadonlyMap<string, string>;
+  /** How many deltas a reader follows to rebuild it: 0 for a body kept whole. */
+  readonly depth: number;
 }
+
+/** A body is kept whole once its predecessors would make a reader follow this many deltas to rebuild it. */
+const MAX_DELTA_DEPTH = 32;
 
 /** Characters at the start and at the end that two texts share, not overlapping. */
 function sharedEnds(left: string, right: string): [number, number] {
@@ -310,7 +315,7 @@ export function keepRunRequestBody(taskFolder: string, runFolder: string, text: 
   return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);
 }
 
-function keptBody(ref: RequestBodyRef, split: SplitBody | null): KeptRequestBody {
+function keptBody(ref: RequestBodyRef, split: SplitBody | null, depth: number): KeptRequestBody {
   const texts = split?.texts ?? [];
   let places: ReadonlyMap<string, number> | null = null;
   return {
@@ -320,6 +325,7 @@ function keptBody(ref: RequestBodyRef, split: SplitBody | null): KeptRequestBody
     messageTexts: texts,
     places: () => (places ??= new Map(texts.map((text, place) => [text, place]))),
     keptMessages: split?.kept ?? new Map(),
+    depth,
   };
 }
 
@@ -340,9 +346,11 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
   const whole = path.join(folder, `${sha256}.json`);
   const delta = path.join(folder, `${sha256}${DELTA_SUFFIX}`);
   const bytes = Buffer.byteLength(text);
-  for (const file of [whole, delta]) if (fs.existsSync(file)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(file), bytes }, split);
+  if (fs.existsSync(whole)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split, 0);
+  // A delta's own depth is unknown here: the next body counts it as deep as the most a delta is kept at.
+  if (fs.existsSync(delta)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, MAX_DELTA_DEPTH);
   try {
-    if (split !== null && previous !== null && previous.ref.sha256 !== sha256) {
+    if (split !== null && previous !== null && previous.ref.sha256 !== sha256 && previous.depth < MAX_DELTA_DEPTH) {
       const shift = split.texts.length - previous.messageTexts.length;
       const messages = split.texts.map((message, place) => deltaMessage(message, place, shift, previous));
       const head = split.head === previous.head ? null : split.head;
@@ -358,11 +366,11 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
           messages: messages.map((message) => message.part),
         };
         publishContentAddressedFile(delta, JSON.stringify(record), fs, { flush: false, folderMode: 0o700 });
-        return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split);
+        return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, previous.depth + 1);
       }
     }
     publishContentAddressedFile(whole, text, fs, { flush: false, folderMode: 0o700 });
-    return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split);
+    return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split, 0);
   } catch {
     return null;
   }
