@@ -11,6 +11,7 @@ import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
 import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
+import type { SerialisedBody } from "./requestBodyText.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -286,8 +287,7 @@ const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024
  * parsed, each once while the next body repeats it. Null when the text around the messages holds one longer than
  * a readable record holds, or the text holds no messages list.
  */
-function keptMessagesBody(taskFolder: string, text: string, previous: KeptRequestBody | null): { text: string; split: SplitBody } | null {
-  const split = cutAtMessages(text);
+function keptMessagesBody(taskFolder: string, text: string, split: SplitBody | null, previous: KeptRequestBody | null): { text: string; split: SplitBody } | null {
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   const kept = new Map<string, string>();
   let changed = false;
@@ -306,11 +306,14 @@ function keptMessagesBody(taskFolder: string, text: string, previous: KeptReques
 }
 
 /**
- * Keeps a request body's JSON text as `keepRequestBodyText` does, as what it adds to `previous`, its long texts
- * kept once in the task folder and named.
+ * Keeps a request body's JSON text (or the body serialised by its messages) as `keepRequestBodyText` does, as
+ * what it adds to `previous`, its long texts kept once in the task folder and named.
  */
-export function keepRunRequestBody(taskFolder: string, runFolder: string, text: string, previous: KeptRequestBody | null): KeptRequestBody | null {
-  const kept = keptMessagesBody(taskFolder, text, previous);
+export function keepRunRequestBody(taskFolder: string, runFolder: string, body: string | SerialisedBody, previous: KeptRequestBody | null): KeptRequestBody | null {
+  // A body serialised by its messages is cut there already; a text is cut by reading it.
+  const text = typeof body === "string" ? body : body.text;
+  const split = typeof body === "string" ? cutAtMessages(text) : { head: body.head, tail: body.tail, texts: [...body.messages] };
+  const kept = keptMessagesBody(taskFolder, text, split, previous);
   if (kept === null) return keepRequestBodyText(taskFolder, runFolder, withKeptTexts(taskFolder, text), null, null);
   return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);
 }

@@ -11,6 +11,7 @@ import {
   type RequestBodyRef,
   requestBodyText,
   keepRunRequestBody,
+  serialisedRequestBody,
   lastRunBody,
   rememberRunBody,
   systemNow,
@@ -306,7 +307,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
       if (!lastKeptLooked) [lastKept, lastKeptLooked] = [lastRunBody(taskFolder!), true];
-      const kept = keepRunRequestBody(taskFolder!, root, requestBodyText(body), lastKept);
+      const kept = keepRunRequestBody(taskFolder!, root, serialisedRequestBody(body) ?? requestBodyText(body), lastKept);
       if (kept !== null) {
         lastKept = kept;
         rememberRunBody(taskFolder!, kept);
