@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
+import { growingTextSha256 } from "../files/growingTextHash.ts";
 
 const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
 const KEPT_TEXT_REF_SCHEMA = "velmora-text-ref.v1";
@@ -89,7 +90,8 @@ function hashOf(text: string): string {
     recentHashes.set(text, known);
     return known;
   }
-  const sha256 = sha256Hex(text);
+  // A long text each record holds grown (a summary, a statements zone) is hashed from where the last one ended.
+  const sha256 = growingTextSha256(text);
   if (text.length > RECENT_CHARS_LIMIT) return sha256;
   recentHashes.set(text, sha256);
   recentChars += text.length;
