@@ -55,12 +55,18 @@ export interface KeptRequestBody {
 /** A body is kept whole once its predecessors would make a reader follow this many deltas to rebuild it. */
 const MAX_DELTA_DEPTH = 32;
 
+/** Characters two texts are compared by at once before their first difference is looked for one by one. */
+const COMPARED_CHARS = 1_024;
+
 /** Characters at the start and at the end that two texts share, not overlapping. */
 function sharedEnds(left: string, right: string): [number, number] {
   const most = Math.min(left.length, right.length);
   let start = 0;
+  while (start + COMPARED_CHARS <= most && left.slice(start, start + COMPARED_CHARS) === right.slice(start, start + COMPARED_CHARS)) start += COMPARED_CHARS;
   while (start < most && left.charCodeAt(start) === right.charCodeAt(start)) start += 1;
   let end = 0;
+  const endOf = (text: string) => text.slice(text.length - end - COMPARED_CHARS, text.length - end);
+  while (end + COMPARED_CHARS <= most - start && endOf(left) === endOf(right)) end += COMPARED_CHARS;
   while (end < most - start && left.charCodeAt(left.length - 1 - end) === right.charCodeAt(right.length - 1 - end)) end += 1;
   return [start, end];
 }
