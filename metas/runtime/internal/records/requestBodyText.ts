@@ -25,6 +25,15 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** The texts joined as the body's text, copied once. */
+function wholeText(head: string, messages: readonly string[], tail: string): string {
+  if (messages.length === 0) return `${head}[]${tail}`;
+  const pieces = [...messages];
+  pieces[0] = `${head}[${pieces[0]}`;
+  pieces[pieces.length - 1] = `${pieces[pieces.length - 1]}]${tail}`;
+  return pieces.join(",");
+}
+
 /**
  * The body serialised member by member, its messages each on their own: the same text as `requestBodyText`, and
  * remembered as it is. Null for a body that is not a plain record with a `messages` list of plain records.
@@ -49,7 +58,7 @@ export function serialisedRequestBody(body: object): SerialisedBody | null {
   const head = `{${before.map((member) => `${member},`).join("")}"messages":`;
   const tail = `${after.map((member) => `,${member}`).join("")}}`;
   const messages = list.map((message) => JSON.stringify(message));
-  const text = texts.get(body) ?? `${head}[${messages.join(",")}]${tail}`;
+  const text = texts.get(body) ?? wholeText(head, messages, tail);
   if (Object.isFrozen(body)) texts.set(body, text);
   return { text, head, tail, messages };
 }
