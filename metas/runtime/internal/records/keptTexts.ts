@@ -138,21 +138,21 @@ function lineHash(text: string, start: number, end: number): number {
 }
 
 /**
- * The last long texts cut into parts. A cut depends only on the text from the start of its part, so a text that
- * goes on from one of them (a summary with lines added) has the same parts but the last, and cuts only from there.
+ * The last long texts cut into parts, each with where its last part starts. A cut depends only on the text from
+ * the start of its part, so a text that begins with one of them up to its last part (a summary with lines added, a
+ * statements zone with rows added before its closing) has the same parts but the last, and cuts only from there.
  */
-const recentCuts: Array<{ text: string; parts: readonly string[] }> = [];
+const recentCuts: Array<{ text: string; parts: readonly string[]; lastFrom: number }> = [];
 const RECENT_CUTS_LIMIT = 4;
 const RECENT_CUT_CHARS_LIMIT = 1024 * 1024;
 
 /** The text cut into parts after lines chosen by content; a text without line feeds is cut at the most. */
 function textParts(text: string): string[] {
-  const earlier = recentCuts.find((cut) => text.startsWith(cut.text));
+  const earlier = recentCuts.find((cut) => cut.lastFrom <= text.length && text.startsWith(cut.text.slice(0, cut.lastFrom)));
   const kept = earlier === undefined ? [] : earlier.parts.slice(0, -1);
-  const from = earlier === undefined ? 0 : earlier.text.length - (earlier.parts[earlier.parts.length - 1]?.length ?? 0);
-  const parts = kept.concat(partsFrom(text, from));
+  const parts = kept.concat(partsFrom(text, earlier?.lastFrom ?? 0));
   if (earlier !== undefined) recentCuts.splice(recentCuts.indexOf(earlier), 1);
-  if (text.length <= RECENT_CUT_CHARS_LIMIT) recentCuts.unshift({ text, parts });
+  if (text.length <= RECENT_CUT_CHARS_LIMIT) recentCuts.unshift({ text, parts, lastFrom: text.length - (parts[parts.length - 1]?.length ?? 0) });
   if (recentCuts.length > RECENT_CUTS_LIMIT) recentCuts.pop();
   return parts;
 }
