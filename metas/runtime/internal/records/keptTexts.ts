@@ -234,6 +234,10 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
  * The same text when it holds no such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
+  return keptTextsOf(taskFolder, text, () => JSON.parse(text) as unknown, options, indent);
+}
+
+function keptTextsOf(taskFolder: string, text: string, value: () => unknown, options: KeptTextOptions, indent?: number): string {
   const parts: PartsRange = {
     from: options.partsFrom ?? Number.POSITIVE_INFINITY,
     upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT,
@@ -241,9 +245,25 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number,
     namedFrom: options.namedFrom ?? Number.POSITIVE_INFINITY,
   };
   if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom, parts.namedFrom)) return text;
-  const value: unknown = JSON.parse(text);
-  const named = namedTexts(taskFolder, value, parts);
-  return named === value ? text : JSON.stringify(named, null, indent);
+  const record = value();
+  const named = namedTexts(taskFolder, record, parts);
+  return named === record ? text : JSON.stringify(named, null, indent);
+}
+
+/** Whether JSON writes the value as the members it walks: records and lists of their own kinds, no `toJSON`. */
+function isJsonData(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return prototype === Array.prototype && value.every(isJsonData);
+  return (prototype === Object.prototype || prototype === null) && !("toJSON" in value) && Object.values(value).every(isJsonData);
+}
+
+/**
+ * `withKeptTexts` of a compact JSON text serialised from `value`, walking the value instead of parsing the text;
+ * a value JSON writes otherwise than as its members (one with `toJSON`, one of a class) is read from its text.
+ */
+export function withKeptTextsOfValue(taskFolder: string, text: string, value: unknown, options: KeptTextOptions = {}): string {
+  return keptTextsOf(taskFolder, text, () => (isJsonData(value) ? value : (JSON.parse(text) as unknown)), options);
 }
 
 /** Texts at least this long that the task folder keeps a record a person reads names instead of copying. */

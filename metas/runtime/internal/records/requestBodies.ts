@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
-import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
+import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts, withKeptTextsOfValue } from "./keptTexts.ts";
 import type { SerialisedBody } from "./requestBodyText.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
@@ -168,6 +168,8 @@ interface SplitBody {
   texts: string[];
   /** The kept text of its messages of a kilobyte or more, by their own text. */
   kept?: ReadonlyMap<string, string>;
+  /** The messages each text was serialised from, when the body was serialised by its messages. */
+  values?: readonly unknown[];
 }
 
 const QUOTE = 34;
@@ -297,12 +299,17 @@ function keptMessagesBody(taskFolder: string, text: string, split: SplitBody | n
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   const kept = new Map<string, string>();
   let changed = false;
-  const texts = split.texts.map((message) => {
+  const texts = split.texts.map((message, place) => {
     if (message.length < MESSAGE_KEPT_CHARS) return message;
-    // A message longer than a readable record is parsed at once: scanning it for its long strings costs more than the parse.
+    // A message longer than a readable record is named at once: scanning it for its long strings costs more than the parse.
+    const value = split.values?.[place];
     const named =
       previous?.keptMessages.get(message) ??
-      (message.length > READABLE_TEXT_LIMIT || holdsLongString(message, MESSAGE_KEPT_CHARS) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message);
+      (message.length > READABLE_TEXT_LIMIT || holdsLongString(message, MESSAGE_KEPT_CHARS)
+        ? value === undefined
+          ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS)
+          : withKeptTextsOfValue(taskFolder, message, value, LONG_MESSAGE_TEXTS)
+        : message);
     kept.set(message, named);
     changed ||= named !== message;
     return named;
@@ -318,7 +325,7 @@ function keptMessagesBody(taskFolder: string, text: string, split: SplitBody | n
 export function keepRunRequestBody(taskFolder: string, runFolder: string, body: string | SerialisedBody, previous: KeptRequestBody | null): KeptRequestBody | null {
   // A body serialised by its messages is cut there already; a text is cut by reading it.
   const text = typeof body === "string" ? body : body.text;
-  const split = typeof body === "string" ? cutAtMessages(text) : { head: body.head, tail: body.tail, texts: [...body.messages] };
+  const split = typeof body === "string" ? cutAtMessages(text) : { head: body.head, tail: body.tail, texts: [...body.messages], values: body.messageValues };
   const kept = keptMessagesBody(taskFolder, text, split, previous);
   if (kept === null) return keepRequestBodyText(taskFolder, runFolder, withKeptTexts(taskFolder, text), null, null);
   return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);

@@ -17,6 +17,8 @@ export interface SerialisedBody {
   readonly head: string;
   readonly tail: string;
   readonly messages: readonly string[];
+  /** The messages themselves, each serialised as its text. */
+  readonly messageValues: readonly unknown[];
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -60,5 +62,5 @@ export function serialisedRequestBody(body: object): SerialisedBody | null {
   const messages = list.map((message) => JSON.stringify(message));
   const text = texts.get(body) ?? wholeText(head, messages, tail);
   if (Object.isFrozen(body)) texts.set(body, text);
-  return { text, head, tail, messages };
+  return { text, head, tail, messages, messageValues: list };
 }
