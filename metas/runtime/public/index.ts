@@ -209,8 +209,9 @@ export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from
 
 /** Diagnostic checkpoints of model rounds and the running usage total. */
 export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage, resolveCheckpointReferences });
-export { requestBodyText } from "../internal/records/requestBodyText.ts";
+export { requestBodyText, serialisedRequestBody } from "../internal/records/requestBodyText.ts";
 export { createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, requestBodyRefOf, REQUEST_BODY_FOLDER, storeRequestBody } from "../internal/records/requestBodies.ts";
+export { lastRunBody, rememberRunBody } from "../internal/records/lastRunBody.ts";
 export type { KeptRequestBody, RequestBodyReader, RequestBodyRef, RequestBodyReference } from "../internal/records/requestBodies.ts";
 export { keptTextRefOf, mayHoldKeptTexts, readableKeptText, resolveKeptTexts, withKeptTexts } from "../internal/records/keptTexts.ts";
 

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { checkpoints, createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, storeRequestBody, withKeptTexts, type KeptRequestBody } from "../public/index.ts";
+import { checkpoints, createRequestBodyReader, keepRequestBodyText, keepRunRequestBody, requestBodyReference, serialisedRequestBody, storeRequestBody, withKeptTexts, type KeptRequestBody } from "../public/index.ts";
 import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 import { temporaryTestFolder } from "../../../testing/temporaryFolders.ts";
 
@@ -333,4 +333,28 @@ test("a request body names each text of a kilobyte or more that the task folder 
   assert.ok(kept[1]!.ref.path.endsWith(".delta.json") && files[1]!.length < 800, files[1]);
   const reader = createRequestBodyReader(folder);
   assert.deepEqual([reader.resolve(kept[0]!.ref), reader.resolve(kept[1]!.ref)], [first, next]);
+});
+
+test("a body serialised by its messages is kept from the messages themselves and reads back byte for byte, a member JSON writes otherwise than its fields too", () => {
+  const folder = taskFolder();
+  const runFolder = path.join(folder, "breakpoints", "v2", "run_v");
+  const zone = `[原话区域]\n${Array.from({ length: 3_000 }, (_, index) => `第 ${index} 句："汇总" 第 ${index} 季度`).join("\n")}`;
+  // Its fields hold a long text that JSON never writes: only its JSON text tells what the body holds.
+  class Attachment {
+    readonly hidden = "附件正文。".repeat(20_000);
+    toJSON() {
+      return { name: "附件", bytes: this.hidden.length };
+    }
+  }
+  const bodies = [
+    { model: "m", messages: [{ role: "system", content: zone }, { role: "user", content: "短句" }], stream: true },
+    { model: "m", messages: [{ role: "system", content: `${zone}\n又一句` }, { role: "user", content: [{ type: "text", text: zone }, new Attachment()], at: new Date(0) }] },
+  ];
+  let previous: KeptRequestBody | null = null;
+  for (const body of bodies) {
+    const serialised = serialisedRequestBody(Object.freeze(body))!;
+    previous = keepRunRequestBody(folder, runFolder, serialised, previous)!;
+    assert.ok(!fs.readFileSync(path.join(folder, previous.ref.path), "utf8").includes(zone.slice(0, 20_000)), "the long text is kept apart");
+    assert.equal(JSON.stringify(createRequestBodyReader(folder).resolve(previous.ref)), serialised.text);
+  }
 });

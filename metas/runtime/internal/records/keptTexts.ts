@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
+import { growingTextSha256 } from "../files/growingTextHash.ts";
 
 const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
 const KEPT_TEXT_REF_SCHEMA = "velmora-text-ref.v1";
@@ -89,7 +90,8 @@ function hashOf(text: string): string {
     recentHashes.set(text, known);
     return known;
   }
-  const sha256 = sha256Hex(text);
+  // A long text each record holds grown (a summary, a statements zone) is hashed from where the last one ended.
+  const sha256 = growingTextSha256(text);
   if (text.length > RECENT_CHARS_LIMIT) return sha256;
   recentHashes.set(text, sha256);
   recentChars += text.length;
@@ -136,21 +138,21 @@ function lineHash(text: string, start: number, end: number): number {
 }
 
 /**
- * The last long texts cut into parts. A cut depends only on the text from the start of its part, so a text that
- * goes on from one of them (a summary with lines added) has the same parts but the last, and cuts only from there.
+ * The last long texts cut into parts, each with where its last part starts. A cut depends only on the text from
+ * the start of its part, so a text that begins with one of them up to its last part (a summary with lines added, a
+ * statements zone with rows added before its closing) has the same parts but the last, and cuts only from there.
  */
-const recentCuts: Array<{ text: string; parts: readonly string[] }> = [];
+const recentCuts: Array<{ text: string; parts: readonly string[]; lastFrom: number }> = [];
 const RECENT_CUTS_LIMIT = 4;
 const RECENT_CUT_CHARS_LIMIT = 1024 * 1024;
 
 /** The text cut into parts after lines chosen by content; a text without line feeds is cut at the most. */
 function textParts(text: string): string[] {
-  const earlier = recentCuts.find((cut) => text.startsWith(cut.text));
+  const earlier = recentCuts.find((cut) => cut.lastFrom <= text.length && text.startsWith(cut.text.slice(0, cut.lastFrom)));
   const kept = earlier === undefined ? [] : earlier.parts.slice(0, -1);
-  const from = earlier === undefined ? 0 : earlier.text.length - (earlier.parts[earlier.parts.length - 1]?.length ?? 0);
-  const parts = kept.concat(partsFrom(text, from));
+  const parts = kept.concat(partsFrom(text, earlier?.lastFrom ?? 0));
   if (earlier !== undefined) recentCuts.splice(recentCuts.indexOf(earlier), 1);
-  if (text.length <= RECENT_CUT_CHARS_LIMIT) recentCuts.unshift({ text, parts });
+  if (text.length <= RECENT_CUT_CHARS_LIMIT) recentCuts.unshift({ text, parts, lastFrom: text.length - (parts[parts.length - 1]?.length ?? 0) });
   if (recentCuts.length > RECENT_CUTS_LIMIT) recentCuts.pop();
   return parts;
 }
@@ -232,6 +234,10 @@ function namedTexts(taskFolder: string, value: unknown, parts: PartsRange): unkn
  * The same text when it holds no such string.
  */
 export function withKeptTexts(taskFolder: string, text: string, indent?: number, options: KeptTextOptions = {}): string {
+  return keptTextsOf(taskFolder, text, () => JSON.parse(text) as unknown, options, indent);
+}
+
+function keptTextsOf(taskFolder: string, text: string, value: () => unknown, options: KeptTextOptions, indent?: number): string {
   const parts: PartsRange = {
     from: options.partsFrom ?? Number.POSITIVE_INFINITY,
     upTo: options.partsUpTo ?? READABLE_TEXT_LIMIT,
@@ -239,9 +245,25 @@ export function withKeptTexts(taskFolder: string, text: string, indent?: number,
     namedFrom: options.namedFrom ?? Number.POSITIVE_INFINITY,
   };
   if (text.length <= Math.min(READABLE_TEXT_LIMIT, parts.from, parts.wholeFrom, parts.namedFrom)) return text;
-  const value: unknown = JSON.parse(text);
-  const named = namedTexts(taskFolder, value, parts);
-  return named === value ? text : JSON.stringify(named, null, indent);
+  const record = value();
+  const named = namedTexts(taskFolder, record, parts);
+  return named === record ? text : JSON.stringify(named, null, indent);
+}
+
+/** Whether JSON writes the value as the members it walks: records and lists of their own kinds, no `toJSON`. */
+function isJsonData(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return prototype === Array.prototype && value.every(isJsonData);
+  return (prototype === Object.prototype || prototype === null) && !("toJSON" in value) && Object.values(value).every(isJsonData);
+}
+
+/**
+ * `withKeptTexts` of a compact JSON text serialised from `value`, walking the value instead of parsing the text;
+ * a value JSON writes otherwise than as its members (one with `toJSON`, one of a class) is read from its text.
+ */
+export function withKeptTextsOfValue(taskFolder: string, text: string, value: unknown, options: KeptTextOptions = {}): string {
+  return keptTextsOf(taskFolder, text, () => (isJsonData(value) ? value : (JSON.parse(text) as unknown)), options);
 }
 
 /** Texts at least this long that the task folder keeps a record a person reads names instead of copying. */

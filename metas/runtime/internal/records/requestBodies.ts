@@ -10,7 +10,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 import { READABLE_TEXT_LIMIT } from "../files/largeText.ts";
-import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts } from "./keptTexts.ts";
+import { mayHoldKeptTexts, resolveKeptTexts, withKeptTexts, withKeptTextsOfValue } from "./keptTexts.ts";
+import type { SerialisedBody } from "./requestBodyText.ts";
 
 export const REQUEST_BODY_FOLDER = "requests";
 export const REQUEST_BODY_REF_SCHEMA = "velmora-request-body-ref.v1";
@@ -47,14 +48,25 @@ export interface KeptRequestBody {
   places(): ReadonlyMap<string, number>;
   /** The kept text of each of its messages of a kilobyte or more, by the message's own text. */
   readonly keptMessages: ReadonlyMap<string, string>;
+  /** How many deltas a reader follows to rebuild it: 0 for a body kept whole. */
+  readonly depth: number;
 }
+
+/** A body is kept whole once its predecessors would make a reader follow this many deltas to rebuild it. */
+const MAX_DELTA_DEPTH = 32;
+
+/** Characters two texts are compared by at once before their first difference is looked for one by one. */
+const COMPARED_CHARS = 1_024;
 
 /** Characters at the start and at the end that two texts share, not overlapping. */
 function sharedEnds(left: string, right: string): [number, number] {
   const most = Math.min(left.length, right.length);
   let start = 0;
+  while (start + COMPARED_CHARS <= most && left.slice(start, start + COMPARED_CHARS) === right.slice(start, start + COMPARED_CHARS)) start += COMPARED_CHARS;
   while (start < most && left.charCodeAt(start) === right.charCodeAt(start)) start += 1;
   let end = 0;
+  const endOf = (text: string) => text.slice(text.length - end - COMPARED_CHARS, text.length - end);
+  while (end + COMPARED_CHARS <= most - start && endOf(left) === endOf(right)) end += COMPARED_CHARS;
   while (end < most - start && left.charCodeAt(left.length - 1 - end) === right.charCodeAt(right.length - 1 - end)) end += 1;
   return [start, end];
 }
@@ -156,6 +168,8 @@ interface SplitBody {
   texts: string[];
   /** The kept text of its messages of a kilobyte or more, by their own text. */
   kept?: ReadonlyMap<string, string>;
+  /** The messages each text was serialised from, when the body was serialised by its messages. */
+  values?: readonly unknown[];
 }
 
 const QUOTE = 34;
@@ -281,17 +295,21 @@ const LONG_MESSAGE_TEXTS = { partsFrom: READABLE_TEXT_LIMIT + 1, partsUpTo: 1024
  * parsed, each once while the next body repeats it. Null when the text around the messages holds one longer than
  * a readable record holds, or the text holds no messages list.
  */
-function keptMessagesBody(taskFolder: string, text: string, previous: KeptRequestBody | null): { text: string; split: SplitBody } | null {
-  const split = cutAtMessages(text);
+function keptMessagesBody(taskFolder: string, text: string, split: SplitBody | null, previous: KeptRequestBody | null): { text: string; split: SplitBody } | null {
   if (split === null || split.head.length > READABLE_TEXT_LIMIT || split.tail.length > READABLE_TEXT_LIMIT) return null;
   const kept = new Map<string, string>();
   let changed = false;
-  const texts = split.texts.map((message) => {
+  const texts = split.texts.map((message, place) => {
     if (message.length < MESSAGE_KEPT_CHARS) return message;
-    // A message longer than a readable record is parsed at once: scanning it for its long strings costs more than the parse.
+    // A message longer than a readable record is named at once: scanning it for its long strings costs more than the parse.
+    const value = split.values?.[place];
     const named =
       previous?.keptMessages.get(message) ??
-      (message.length > READABLE_TEXT_LIMIT || holdsLongString(message, MESSAGE_KEPT_CHARS) ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS) : message);
+      (message.length > READABLE_TEXT_LIMIT || holdsLongString(message, MESSAGE_KEPT_CHARS)
+        ? value === undefined
+          ? withKeptTexts(taskFolder, message, undefined, LONG_MESSAGE_TEXTS)
+          : withKeptTextsOfValue(taskFolder, message, value, LONG_MESSAGE_TEXTS)
+        : message);
     kept.set(message, named);
     changed ||= named !== message;
     return named;
@@ -301,16 +319,19 @@ function keptMessagesBody(taskFolder: string, text: string, previous: KeptReques
 }
 
 /**
- * Keeps a request body's JSON text as `keepRequestBodyText` does, as what it adds to `previous`, its long texts
- * kept once in the task folder and named.
+ * Keeps a request body's JSON text (or the body serialised by its messages) as `keepRequestBodyText` does, as
+ * what it adds to `previous`, its long texts kept once in the task folder and named.
  */
-export function keepRunRequestBody(taskFolder: string, runFolder: string, text: string, previous: KeptRequestBody | null): KeptRequestBody | null {
-  const kept = keptMessagesBody(taskFolder, text, previous);
+export function keepRunRequestBody(taskFolder: string, runFolder: string, body: string | SerialisedBody, previous: KeptRequestBody | null): KeptRequestBody | null {
+  // A body serialised by its messages is cut there already; a text is cut by reading it.
+  const text = typeof body === "string" ? body : body.text;
+  const split = typeof body === "string" ? cutAtMessages(text) : { head: body.head, tail: body.tail, texts: [...body.messages], values: body.messageValues };
+  const kept = keptMessagesBody(taskFolder, text, split, previous);
   if (kept === null) return keepRequestBodyText(taskFolder, runFolder, withKeptTexts(taskFolder, text), null, null);
   return keepSplitBody(taskFolder, runFolder, kept.text, kept.split, previous);
 }
 
-function keptBody(ref: RequestBodyRef, split: SplitBody | null): KeptRequestBody {
+function keptBody(ref: RequestBodyRef, split: SplitBody | null, depth: number): KeptRequestBody {
   const texts = split?.texts ?? [];
   let places: ReadonlyMap<string, number> | null = null;
   return {
@@ -320,6 +341,7 @@ function keptBody(ref: RequestBodyRef, split: SplitBody | null): KeptRequestBody
     messageTexts: texts,
     places: () => (places ??= new Map(texts.map((text, place) => [text, place]))),
     keptMessages: split?.kept ?? new Map(),
+    depth,
   };
 }
 
@@ -340,9 +362,11 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
   const whole = path.join(folder, `${sha256}.json`);
   const delta = path.join(folder, `${sha256}${DELTA_SUFFIX}`);
   const bytes = Buffer.byteLength(text);
-  for (const file of [whole, delta]) if (fs.existsSync(file)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(file), bytes }, split);
+  if (fs.existsSync(whole)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split, 0);
+  // A delta's own depth is unknown here: the next body counts it as deep as the most a delta is kept at.
+  if (fs.existsSync(delta)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, MAX_DELTA_DEPTH);
   try {
-    if (split !== null && previous !== null && previous.ref.sha256 !== sha256) {
+    if (split !== null && previous !== null && previous.ref.sha256 !== sha256 && previous.depth < MAX_DELTA_DEPTH) {
       const shift = split.texts.length - previous.messageTexts.length;
       const messages = split.texts.map((message, place) => deltaMessage(message, place, shift, previous));
       const head = split.head === previous.head ? null : split.head;
@@ -358,11 +382,11 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
           messages: messages.map((message) => message.part),
         };
         publishContentAddressedFile(delta, JSON.stringify(record), fs, { flush: false, folderMode: 0o700 });
-        return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split);
+        return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, previous.depth + 1);
       }
     }
     publishContentAddressedFile(whole, text, fs, { flush: false, folderMode: 0o700 });
-    return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split);
+    return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split, 0);
   } catch {
     return null;
   }

@@ -11,6 +11,9 @@ import {
   type RequestBodyRef,
   requestBodyText,
   keepRunRequestBody,
+  serialisedRequestBody,
+  lastRunBody,
+  rememberRunBody,
   systemNow,
   withKeptTexts,
   writeDiagnosticFile,
@@ -293,8 +296,9 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   /** Request bodies kept in this run folder, by the body object they were kept for. */
   const keptBodies = new WeakMap<object, RequestBodyRef | null>();
-  /** The body kept last: the next one is kept as what it adds to it. */
+  /** The body kept last, in this run or the task's run before: the next one is kept as what it adds to it. */
   let lastKept: KeptRequestBody | null = null;
+  let lastKeptLooked = false;
 
   /** Keeps a request body once beside the record; answers its reference, null when it could not be kept. */
   function keepRequestBody(body: object): RequestBodyRef | null {
@@ -302,8 +306,12 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     let ref: RequestBodyRef | null = null;
     try {
       // The wire carries the body whole; the kept copy names its large texts as the journal does.
-      const kept = keepRunRequestBody(taskFolder!, root, requestBodyText(body), lastKept);
-      if (kept !== null) lastKept = kept;
+      if (!lastKeptLooked) [lastKept, lastKeptLooked] = [lastRunBody(taskFolder!), true];
+      const kept = keepRunRequestBody(taskFolder!, root, serialisedRequestBody(body) ?? requestBodyText(body), lastKept);
+      if (kept !== null) {
+        lastKept = kept;
+        rememberRunBody(taskFolder!, kept);
+      }
       ref = kept?.ref ?? null;
     } catch {
       ref = null;

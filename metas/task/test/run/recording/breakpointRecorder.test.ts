@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { createRequestBodyReader, KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import { createShownInViews, renderEventView } from "../../../internal/run/recording/eventLine.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
@@ -475,6 +475,50 @@ test("a text the run's events repeat is kept once and each line names it, a repe
     const again = renderEventView({ event_id: "E2", event_type: "TOOL_RESULT", result: args }, shownInViews).text;
     assert.ok(first.text.includes(JSON.stringify(args)) && !again.includes(JSON.stringify(args)), again);
     assert.ok(again.includes(`"result": "[${Buffer.byteLength(args)} 字节，sha256 ${hash}；全文见 0001_mainmodel_response.md]"`), again);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a run's first body is kept as what it adds to the last run's body and reads back byte for byte; after that body's file was removed or rewritten it is kept whole", () => {
+  const folder = tempFolder();
+  try {
+    // As a long conversation's first request each run: a stamp that changes, a summary and a statements zone that grow, the new message.
+    const body = (run: number) =>
+      Object.freeze({
+        model: "m",
+        messages: [
+          { role: "system", content: `当前时间：第 ${run} 次运行。${"规则说明。".repeat(300)}` },
+          { role: "system", content: Array.from({ length: 40 + run }, (_, index) => `- 用户: 第 ${index} 条：请汇总第 ${index} 季度。`).join("\n") },
+          { role: "system", content: `[原话区域]\n${Array.from({ length: 2_000 + run * 10 }, (_, index) => JSON.stringify({ id: `m${index}`, content: `第 ${index} 句：汇总第 ${index} 季度` })).join("\n")}` },
+          { role: "user", content: `请再核对第 ${run} 季度。` },
+        ],
+        stream: true,
+        tools: [{ type: "function", function: { name: "write_file", description: "写文件".repeat(200), parameters: {} } }],
+      });
+    const keep = (run: number) => {
+      const recorder = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m" });
+      const ref = recorder.keepRequestBody!(body(run))!;
+      recorder.finish();
+      return { ref, text: JSON.stringify(body(run)), file: path.join(folder, ref.path) };
+    };
+    const readBack = (ref: Row) => JSON.stringify(createRequestBodyReader(folder).resolve(ref as never));
+    const kept = [keep(1), keep(2), keep(3)];
+    assert.deepEqual(kept.map(({ file }) => file.endsWith(".delta.json")), [false, true, true]);
+    assert.equal(readJson(kept[1]!.file).base.path, kept[0]!.ref.path, "the base is the last run's body");
+    assert.ok(fs.statSync(kept[2]!.file).size * 10 < Buffer.byteLength(kept[2]!.text), "a delta holds what is new");
+    for (const { ref, text } of kept) assert.equal(readBack(ref), text);
+
+    const cases: Array<[string, (file: string) => void]> = [
+      ["removed", (file) => fs.rmSync(file)],
+      ["rewritten", (file) => fs.writeFileSync(file, fs.readFileSync(file, "utf8").replace("核对", "复核"))],
+    ];
+    cases.forEach(([name, damage], index) => {
+      damage(keep(4 + index * 2).file);
+      const next = keep(5 + index * 2);
+      assert.ok(!next.file.endsWith(".delta.json"), `kept whole after its predecessor was ${name}`);
+      assert.equal(readBack(next.ref), next.text, name);
+    });
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
