@@ -9,7 +9,7 @@ const GROWING_FROM = 16 * 1024;
 const END_CHARS = 4 * 1024;
 /** At the most this many states, each of a text no longer than this. */
 const STATES_LIMIT = 4;
-const STATE_CHARS_LIMIT = 4 * 1024 * 1024;
+const STATE_CHARS_LIMIT = 1024 * 1024;
 
 /** Most recently used first: a text's start and the hash state after it. */
 const states: Array<{ start: string; hash: Hash }> = [];
