@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createRequestBodyReader, KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../../runtime/public/index.ts";
+import { createRequestBodyReader, KEPT_TEXT_PLACE, resolveKeptTexts, writeDiagnosticFile, type DiagnosticWriteOptions, type RequestBodyRef } from "../../../../runtime/public/index.ts";
 import { createBreakpointRecorder } from "../../../internal/run/recording/breakpointRecorder.ts";
 import { createShownInViews, renderEventView } from "../../../internal/run/recording/eventLine.ts";
 import { createTrafficRecorder } from "../../../internal/run/recording/trafficRecorder.ts";
@@ -502,7 +502,7 @@ test("a run's first body is kept as what it adds to the last run's body and read
       recorder.finish();
       return { ref, text: JSON.stringify(body(run)), file: path.join(folder, ref.path) };
     };
-    const readBack = (ref: Row) => JSON.stringify(createRequestBodyReader(folder).resolve(ref as never));
+    const readBack = (ref: RequestBodyRef) => JSON.stringify(createRequestBodyReader(folder).resolve(ref));
     const kept = [keep(1), keep(2), keep(3)];
     assert.deepEqual(kept.map(({ file }) => file.endsWith(".delta.json")), [false, true, true]);
     assert.equal(readJson(kept[1]!.file).base.path, kept[0]!.ref.path, "the base is the last run's body");
