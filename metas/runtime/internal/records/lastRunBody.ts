@@ -16,6 +16,8 @@ interface RememberedBody {
 /** By task folder, the least recently used dropped first. */
 const remembered = new Map<string, RememberedBody>();
 const REMEMBERED_LIMIT = 8;
+/** A run's body is carried to the next run only while a reader follows fewer deltas than this to rebuild it. */
+const CARRIED_DEPTH_LIMIT = 32;
 
 function factsOf(file: string): fs.Stats | null {
   try {
@@ -34,7 +36,8 @@ export function rememberRunBody(taskFolder: string, kept: KeptRequestBody): void
   const file = path.join(key, ...kept.ref.path.split("/"));
   const facts = factsOf(file);
   remembered.delete(key);
-  if (facts === null) return;
+  // The next run's first body is then kept whole, so a task's chain of deltas stays short across its runs.
+  if (facts === null || kept.depth >= CARRIED_DEPTH_LIMIT) return;
   const plain = new Map([...kept.keptMessages].filter(([message, named]) => named === message));
   remembered.set(key, { kept: { ...kept, keptMessages: plain }, file, size: facts.size, mtimeMs: facts.mtimeMs, ino: facts.ino });
   for (const oldest of remembered.keys()) {

@@ -48,12 +48,9 @@ export interface KeptRequestBody {
   places(): ReadonlyMap<string, number>;
   /** The kept text of each of its messages of a kilobyte or more, by the message's own text. */
   readonly keptMessages: ReadonlyMap<string, string>;
-  /** How many deltas a reader follows to rebuild it: 0 for a body kept whole. */
+  /** How many deltas a reader follows to rebuild it: 0 for a body kept whole, infinite where that is not known. */
   readonly depth: number;
 }
-
-/** A body is kept whole once its predecessors would make a reader follow this many deltas to rebuild it. */
-const MAX_DELTA_DEPTH = 32;
 
 /** Characters two texts are compared by at once before their first difference is looked for one by one. */
 const COMPARED_CHARS = 1_024;
@@ -363,10 +360,10 @@ function keepSplitBody(taskFolder: string, runFolder: string, text: string, spli
   const delta = path.join(folder, `${sha256}${DELTA_SUFFIX}`);
   const bytes = Buffer.byteLength(text);
   if (fs.existsSync(whole)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(whole), bytes }, split, 0);
-  // A delta's own depth is unknown here: the next body counts it as deep as the most a delta is kept at.
-  if (fs.existsSync(delta)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, MAX_DELTA_DEPTH);
+  // A delta kept before: its own depth is not known here.
+  if (fs.existsSync(delta)) return keptBody({ schema: REQUEST_BODY_REF_SCHEMA, sha256, path: relative(delta), bytes }, split, Number.POSITIVE_INFINITY);
   try {
-    if (split !== null && previous !== null && previous.ref.sha256 !== sha256 && previous.depth < MAX_DELTA_DEPTH) {
+    if (split !== null && previous !== null && previous.ref.sha256 !== sha256) {
       const shift = split.texts.length - previous.messageTexts.length;
       const messages = split.texts.map((message, place) => deltaMessage(message, place, shift, previous));
       const head = split.head === previous.head ? null : split.head;

@@ -523,3 +523,28 @@ test("a run's first body is kept as what it adds to the last run's body and read
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a run keeps every later body as a delta however long it runs; the next run starts whole once the last body's chain is long", () => {
+  const folder = tempFolder();
+  try {
+    const zone = Array.from({ length: 2_000 }, (_, index) => `第 ${index} 句：汇总第 ${index} 季度`).join("\n");
+    const body = (round: number) =>
+      Object.freeze({ model: "m", messages: [{ role: "system", content: zone }, ...Array.from({ length: round }, (_, index) => ({ role: "user", content: `第 ${index} 轮` }))] });
+    const long = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m" });
+    const refs = Array.from({ length: 40 }, (_, round) => long.keepRequestBody!(body(round + 1))!);
+    long.finish();
+    assert.deepEqual(
+      refs.map((ref) => ref.path.endsWith(".delta.json")),
+      refs.map((_, round) => round > 0),
+    );
+    const reader = createRequestBodyReader(folder);
+    refs.forEach((ref, round) => assert.equal(JSON.stringify(reader.resolve(ref)), JSON.stringify(body(round + 1))));
+    const next = createBreakpointRecorder({ taskFolder: folder, taskId: "task-1", model: "m" });
+    const first = next.keepRequestBody!(body(41))!;
+    next.finish();
+    assert.ok(!first.path.endsWith(".delta.json"), "kept whole after a chain of 39 deltas");
+    assert.equal(JSON.stringify(createRequestBodyReader(folder).resolve(first)), JSON.stringify(body(41)));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
