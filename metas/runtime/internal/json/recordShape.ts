@@ -8,6 +8,13 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** A record of no class and without `toJSON`: JSON writes it as its own members. */
+export function writesAsOwnMembers(value: unknown): value is PlainRecord {
+  if (!isPlainRecord(value) || "toJSON" in value) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** A record given as it is or as its JSON text; anything else, or text that does not parse to one, is null. */
 export function parsedRecord(value: unknown): PlainRecord | null {
   if (isPlainRecord(value)) return value;

@@ -9,6 +9,7 @@ import path from "node:path";
 import { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../files/largeText.ts";
 import { publishContentAddressedFile, sha256Hex } from "../files/contentAddressedFile.ts";
 import { growingTextSha256 } from "../files/growingTextHash.ts";
+import { writesAsOwnMembers } from "../json/recordShape.ts";
 
 const KEPT_TEXT_FOLDER = path.join(".velmora", "texts");
 const KEPT_TEXT_REF_SCHEMA = "velmora-text-ref.v1";
@@ -253,9 +254,8 @@ function keptTextsOf(taskFolder: string, text: string, value: () => unknown, opt
 /** Whether JSON writes the value as the members it walks: records and lists of their own kinds, no `toJSON`. */
 function isJsonData(value: unknown): boolean {
   if (value === null || typeof value !== "object") return true;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (Array.isArray(value)) return prototype === Array.prototype && value.every(isJsonData);
-  return (prototype === Object.prototype || prototype === null) && !("toJSON" in value) && Object.values(value).every(isJsonData);
+  if (Array.isArray(value)) return Object.getPrototypeOf(value) === Array.prototype && value.every(isJsonData);
+  return writesAsOwnMembers(value) && Object.values(value).every(isJsonData);
 }
 
 /**

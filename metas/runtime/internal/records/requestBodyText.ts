@@ -1,6 +1,8 @@
 // A model request body is serialised once: the text the transport sends is the text the run record keeps, by
 // the same object. Only a frozen body is remembered (its members cannot be replaced); its owner never changes
 // what they hold, and a request that differs is a body of its own.
+import { writesAsOwnMembers } from "../json/recordShape.ts";
+
 const texts = new WeakMap<object, string>();
 
 export function requestBodyText(body: object): string {
@@ -21,12 +23,6 @@ export interface SerialisedBody {
   readonly messageValues: readonly unknown[];
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Object.hasOwn(value, "toJSON")) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /** The texts joined as the body's text, copied once. */
 function wholeText(head: string, messages: readonly string[], tail: string): string {
   if (messages.length === 0) return `${head}[]${tail}`;
@@ -41,9 +37,9 @@ function wholeText(head: string, messages: readonly string[], tail: string): str
  * remembered as it is. Null for a body that is not a plain record with a `messages` list of plain records.
  */
 export function serialisedRequestBody(body: object): SerialisedBody | null {
-  if (!isPlainRecord(body)) return null;
+  if (!writesAsOwnMembers(body)) return null;
   const list = body.messages;
-  if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype || !list.every(isPlainRecord)) return null;
+  if (!Array.isArray(list) || Object.getPrototypeOf(list) !== Array.prototype || !list.every(writesAsOwnMembers)) return null;
   const before: string[] = [];
   const after: string[] = [];
   let members = before;
