@@ -13,6 +13,37 @@ const SHARED_REF_LIMIT = 8192;
 /** Lists of user messages whose refs are kept. */
 const PROJECTED_LISTS_KEPT = 4;
 
+/**
+ * The execution record's children in its order, each with the state's member it is made of; the authorization,
+ * which a session sets in its base alone, is never taken from a projection made before.
+ */
+const EXECUTION_SOURCES: ReadonlyArray<readonly [string, string | null]> = [
+  ["phase", "phase"],
+  ["current_focus", "current_focus"],
+  ["next_objective", "next_objective"],
+  ["authorization", null],
+  ["policy", "execution_policy"],
+  ["completed_items", "completed_items"],
+  ["unresolved_items", "unresolved_items"],
+  ["active_constraints", "active_constraints"],
+  ["artifacts", "artifacts"],
+  ["active_blockers", "active_blockers"],
+  ["resolved_failures", "resolved_failures"],
+  ["failed_approaches", "failed_approaches"],
+  ["decision_history", "decision_history"],
+  ["main_model_statement_refs", "main_model_statements"],
+  ["recent_progress", "recent_progress"],
+  ["drift", "drift"],
+  ["last_meaningful_progress_event", "last_meaningful_progress_event"],
+];
+
+/** Whether a field of the known projection is the one `legacy` makes: the members it is made of are that memory's very ones. */
+function keeps(known: KnownProjection | null, legacy: Row, field: string, members: readonly string[]): known is KnownProjection {
+  if (known === null || !Object.prototype.hasOwnProperty.call(known.projection, field)) return false;
+  for (const member of members) if (legacy[member] !== known.memory[member]) return false;
+  return true;
+}
+
 /** The members a catalog entry normalises, in the order an entry adds those its item lacks. */
 const NORMALISED_KEYS = ["evidence_id", "source_type", "source_id", "content_hash", "summary", "reliability", "status"];
 
@@ -127,6 +158,16 @@ function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(value: T) =
   });
 }
 
+/** A memory projected before, never changed since, and its projection's fields. */
+export interface KnownProjection {
+  memory: Row;
+  projection: Row;
+}
+
+/** The memory's members the task input is read from. */
+const INPUT_MEMBERS = ["input", "contract"];
+const NARRATIVE_MEMBERS = ["narrative"];
+
 interface LegacyImportOptions {
   legacyProductStatus?: string | null;
   projectionOnly?: boolean;
@@ -172,28 +213,42 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return ref;
   }
 
-  function execution(state: Row, copying: Copying): Row {
+  /** The child of the execution record made of `state`. */
+  function executionChild(child: string, state: Row, copying: Copying): unknown {
     const { clone, facts } = copying;
-    const list = facts.normalizeLegacyList;
-    return {
-      phase: clone(state.phase || "understanding"),
-      current_focus: asText(state.current_focus),
-      next_objective: asText(state.next_objective),
-      authorization: state.execution_authorization !== undefined && state.execution_authorization !== null ? clone(state.execution_authorization) : null,
-      policy: state.execution_policy !== undefined && state.execution_policy !== null ? clone(state.execution_policy) : null,
-      completed_items: list(state.completed_items),
-      unresolved_items: list(state.unresolved_items),
-      active_constraints: list(state.active_constraints),
-      artifacts: list(state.artifacts),
-      active_blockers: list(state.active_blockers),
-      resolved_failures: list(state.resolved_failures),
-      failed_approaches: list(state.failed_approaches),
-      decision_history: list(state.decision_history),
-      main_model_statement_refs: (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) => refOfStatement(statement, copying)),
-      recent_progress: list(state.recent_progress),
-      drift: state.drift !== undefined && state.drift !== null ? clone(state.drift) : null,
-      last_meaningful_progress_event: clone(state.last_meaningful_progress_event ?? null),
-    };
+    switch (child) {
+      case "phase":
+        return clone(state.phase || "understanding");
+      case "current_focus":
+        return asText(state.current_focus);
+      case "next_objective":
+        return asText(state.next_objective);
+      case "authorization":
+        return state.execution_authorization !== undefined && state.execution_authorization !== null ? clone(state.execution_authorization) : null;
+      case "policy":
+        return state.execution_policy !== undefined && state.execution_policy !== null ? clone(state.execution_policy) : null;
+      case "main_model_statement_refs":
+        return (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) => refOfStatement(statement, copying));
+      case "drift":
+        return state.drift !== undefined && state.drift !== null ? clone(state.drift) : null;
+      case "last_meaningful_progress_event":
+        return clone(state.last_meaningful_progress_event ?? null);
+      default:
+        return facts.normalizeLegacyList(state[child]);
+    }
+  }
+
+  /**
+   * The execution record of `state`. `prior`: the state of a memory projected before and that projection's
+   * execution: a child whose source is the very member of that state is the prior's.
+   */
+  function execution(state: Row, copying: Copying, prior: { state: Row; execution: Row } | null = null): Row {
+    const record: Row = {};
+    for (const [child, source] of EXECUTION_SOURCES) {
+      const kept = prior !== null && source !== null && state[source] === prior.state[source] && Object.prototype.hasOwnProperty.call(prior.execution, child);
+      record[child] = kept ? prior.execution[child] : executionChild(child, state, copying);
+    }
+    return record;
   }
 
   /**
@@ -348,6 +403,29 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return known;
   }
 
+  function goalContextOf(input: Row, copying: Copying, projectionOnly: boolean): Row {
+    const { clone, facts } = copying;
+    const goalContext: Row = {};
+    if (input.publication !== undefined) goalContext.publication = clone(input.publication);
+    goalContext.last_user_event_id = clone(input.last_user_event_id ?? null);
+    goalContext.current_goal_source_event_id = clone(input.current_goal_source_event_id ?? null);
+    goalContext.history = facts.normalizeLegacyList(input.goal_history);
+    goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
+    goalContext.user_message_refs = userMessageRefs(input, projectionOnly);
+    return goalContext;
+  }
+
+  function eventHead(ledger: unknown, clone: Copying["clone"]): Row {
+    const events = Array.isArray(ledger) ? ledger : [];
+    const last = events.length > 0 ? events[events.length - 1] : undefined;
+    return {
+      count: events.length,
+      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? clone(last.event_id) : null,
+      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? clone(last.content_hash) : stableHash(last),
+      stream_hash: ledgerHash(events),
+    };
+  }
+
   function failureCategory(productStatus: string | null, phase: unknown): string {
     const basis = (productStatus ?? asText(phase)).toLowerCase();
     if (basis === "completed" || basis === "completed_with_limit") return "legacy_unverified_completion";
@@ -359,7 +437,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     return model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
   }
 
-  function build(legacy: Row, productStatus: string | null, projectionOnly: boolean, copying: Copying = own): TaskState {
+  function build(legacy: Row, productStatus: string | null, projectionOnly: boolean, copying: Copying = own, known: KnownProjection | null = null): TaskState {
     const { clone, facts } = copying;
     const input: Row = isPlainRecord(legacy.input) ? legacy.input : isPlainRecord(legacy.contract) ? legacy.contract : {};
     const state: Row = isPlainRecord(legacy.state) ? legacy.state : {};
@@ -382,27 +460,36 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     record.component_revisions = counts;
     record.status = status;
     const goalText = asText(input.current_goal).trim();
-    record.goal =
-      goalText !== ""
+    record.goal = keeps(known, legacy, "goal", INPUT_MEMBERS)
+      ? known.projection.goal
+      : goalText !== ""
         ? { text: goalText, source_event_ids: facts.sourceIds({ source_event_id: input.current_goal_source_event_id }, input.last_user_event_id) }
         : null;
-    const goalContext: Row = {};
-    if (input.publication !== undefined) goalContext.publication = clone(input.publication);
-    goalContext.last_user_event_id = clone(input.last_user_event_id ?? null);
-    goalContext.current_goal_source_event_id = clone(input.current_goal_source_event_id ?? null);
-    goalContext.history = facts.normalizeLegacyList(input.goal_history);
-    goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
-    goalContext.user_message_refs = userMessageRefs(input, projectionOnly);
-    record.goal_context = goalContext;
-    record.decisions = isPlainRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
-    record.skills = facts.normalizeLegacyList(input.skill_contracts);
-    record.execution = execution(state, copying);
-    if (narrative !== undefined && narrative !== null) record.context_projection = clone(narrative);
-    record.task_index = taskIndexOf(legacy.conversation_task_index, copying);
-    record.archived_task_refs = facts.stableArchivedTaskRefs(legacy.archived_task_snapshots);
-    record.evidence_catalog = evidenceCatalog(legacy.evidence, copying);
-    if (hasFailureField) record.active_failure_case = clone(legacy.active_failure_case ?? null);
-    else if (mayDeriveFailure) {
+    record.goal_context = keeps(known, legacy, "goal_context", INPUT_MEMBERS) ? known.projection.goal_context : goalContextOf(input, copying, projectionOnly);
+    record.decisions = keeps(known, legacy, "decisions", NARRATIVE_MEMBERS)
+      ? known.projection.decisions
+      : isPlainRecord(narrative)
+        ? facts.normalizeLegacyList(narrative.decisions)
+        : [];
+    record.skills = keeps(known, legacy, "skills", INPUT_MEMBERS) ? known.projection.skills : facts.normalizeLegacyList(input.skill_contracts);
+    const priorExecution = known?.projection.execution;
+    const priorState = known !== null && isPlainRecord(known.memory.state) ? known.memory.state : {};
+    record.execution = execution(state, copying, isPlainRecord(priorExecution) ? { state: priorState, execution: priorExecution } : null);
+    if (narrative !== undefined && narrative !== null) {
+      record.context_projection = keeps(known, legacy, "context_projection", NARRATIVE_MEMBERS) ? known.projection.context_projection : clone(narrative);
+    }
+    record.task_index = keeps(known, legacy, "task_index", ["conversation_task_index"]) ? known.projection.task_index : taskIndexOf(legacy.conversation_task_index, copying);
+    record.archived_task_refs = keeps(known, legacy, "archived_task_refs", ["archived_task_snapshots"])
+      ? known.projection.archived_task_refs
+      : facts.stableArchivedTaskRefs(legacy.archived_task_snapshots);
+    record.evidence_catalog = keeps(known, legacy, "evidence_catalog", ["evidence"]) ? known.projection.evidence_catalog : evidenceCatalog(legacy.evidence, copying);
+    // A failure case of the memory's own is the known one only where that memory held one of its own as well.
+    if (hasFailureField) {
+      const priorHeld = known !== null && Object.prototype.hasOwnProperty.call(known.memory, "active_failure_case");
+      record.active_failure_case = priorHeld && keeps(known, legacy, "active_failure_case", ["active_failure_case"])
+        ? known.projection.active_failure_case
+        : clone(legacy.active_failure_case ?? null);
+    } else if (mayDeriveFailure) {
       record.active_failure_case = {
         failure_id: `LEGACY_FAILURE_${sourceHash!.slice(0, 12)}`,
         category: failureCategory(productStatus, state.phase),
@@ -411,21 +498,16 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
         source_product_status: productStatus,
       };
     } else record.active_failure_case = null;
-    if (Array.isArray(legacy.recovery_history)) record.recovery_history = clone(legacy.recovery_history);
+    if (Array.isArray(legacy.recovery_history)) {
+      record.recovery_history = keeps(known, legacy, "recovery_history", ["recovery_history"]) ? known.projection.recovery_history : clone(legacy.recovery_history);
+    }
     else {
       record.recovery_history = [
         ...facts.normalizeLegacyList(state.resolved_failures).map((value) => ({ type: "resolved_failure", value })),
         ...facts.normalizeLegacyList(state.failed_approaches).map((value) => ({ type: "failed_approach", value })),
       ];
     }
-    const events = Array.isArray(legacy.event_ledger) ? legacy.event_ledger : [];
-    const last = events.length > 0 ? events[events.length - 1] : undefined;
-    record.event_head = {
-      count: events.length,
-      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? clone(last.event_id) : null,
-      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? clone(last.content_hash) : stableHash(last),
-      stream_hash: ledgerHash(events),
-    };
+    record.event_head = keeps(known, legacy, "event_head", ["event_ledger"]) ? known.projection.event_head : eventHead(legacy.event_ledger, clone);
     if (projectionOnly) return record as TaskState;
     record.patch_log = [
       {
@@ -470,10 +552,11 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   /**
    * The same projection, of the same JSON data, for the session's own comparisons: the memory's shared frozen
    * parts are kept as they are (so are the catalog, task index and statement refs made of them), every other part
-   * copied; its records and lists are writable only where they are its own.
+   * copied; its records and lists are writable only where they are its own. `known`: a memory projected so before
+   * and its projection, which the fields made of that memory's very members are taken from.
    */
-  function projectSharedTaskMemory(legacy: unknown): Row {
-    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true, keeping) as Row;
+  function projectSharedTaskMemory(legacy: unknown, known: KnownProjection | null = null): Row {
+    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true, keeping, known) as Row;
     const projection: Row = {};
     // Every field is built of copies, shared frozen parts and shared refs already.
     for (const field of PROJECTED_FIELDS) projection[field] = full[field];

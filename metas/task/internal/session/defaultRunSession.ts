@@ -17,7 +17,7 @@ const core = createTaskStateSession({
   stateModel: stateAssembly.schema,
   migrateLegacyTaskMemory: (memory, options) => stateAssembly.migration.migrateLegacyTaskMemory(memory, options) as Row,
   projectLegacyTaskMemory: (memory) => stateAssembly.migration.projectLegacyTaskMemory(memory) as Row,
-  projectSharedTaskMemory: (memory) => stateAssembly.migration.projectSharedTaskMemory(memory) as Row,
+  projectSharedTaskMemory: (memory, known) => stateAssembly.migration.projectSharedTaskMemory(memory, known) as Row,
   // The session hands over events read for the view, never changes the base and hands out only views of it.
   taskStateToLegacyMemory: (record, options) => buildCompatibilityBase(record, options),
   writableLegacyView: (base) => writableCompatibilityView(base),

@@ -180,8 +180,11 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
 
 interface StateSessionCommitterOptions {
   stateModel: SessionStateModel;
-  /** The draft's projected fields, read with its parts equal to the view base's taken from there. */
-  projectedFields: (memory: Row, base: Row) => Row;
+  /**
+   * The draft's projected fields, read with its parts equal to the view base's taken from there; the fields made
+   * of those parts alone are the draft base's (the base's own, bar an authorization the session set there).
+   */
+  projectedFields: (memory: Row, base: Row, baseFields: Row) => Row;
   publicationValidators: PublicationValidators;
 }
 
@@ -194,7 +197,7 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
   function commit(state: SessionState, restore: Restore, kind: string, commitOptions: CommitOptions = {}): SessionTransactionResult {
     if (!isMutationKind(kind)) throw new Error(`unknown TaskState mutation policy: ${kind}`);
     const current = readAuthority(state);
-    const target = projectedFields(state.memory, state.viewBase);
+    const target = projectedFields(state.memory, state.viewBase, state.draftBase);
     takeBackUnownedFields(kind, target, state.draftBase);
 
     let batch: FieldChangeBatch;

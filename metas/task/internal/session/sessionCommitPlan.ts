@@ -61,7 +61,10 @@ function hasAtPath(record: Row, path: string): boolean {
 /** Sets `path` of `target` back to its value in `base` (removing it when the base has none). */
 function restorePath(target: Row, base: Row, path: string): void {
   const point = path.indexOf(".");
-  const restored = cloneJson(valueAtPath(base, path));
+  const value = valueAtPath(base, path);
+  // A target that holds the base's very value there (a field the projection took from the base) keeps it.
+  if (value !== undefined && valueAtPath(target, path) === value && hasAtPath(target, path)) return;
+  const restored = cloneJson(value);
   if (point < 0) {
     if (hasAtPath(base, path)) target[path] = restored;
     else delete target[path];

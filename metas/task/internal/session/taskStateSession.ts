@@ -29,8 +29,11 @@ interface TaskStateSessionDependencies {
   stateModel: SessionStateModel;
   migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
   projectLegacyTaskMemory?: (memory: unknown) => Row;
-  /** The same projection keeping the memory's shared frozen parts as they are, for the session's own comparisons. */
-  projectSharedTaskMemory?: (memory: unknown) => Row;
+  /**
+   * The same projection keeping the memory's shared frozen parts as they are, for the session's own comparisons;
+   * `known`, a memory projected so before and its projection, gives the fields made of that memory's very members.
+   */
+  projectSharedTaskMemory?: (memory: unknown, known?: { memory: Row; projection: Row }) => Row;
   /**
    * The view's base: the view's data, holding the record's shared frozen parts as they are. The session never
    * changes it: it keeps it as its draft until the draft is to be changed, and takes a draft's equal parts from it.
@@ -91,7 +94,9 @@ function mutationPolicySets(): MutationPolicySets {
 export function createTaskStateSession(dependencies: TaskStateSessionDependencies) {
   const { stateModel, migrateLegacyTaskMemory, taskStateToLegacyMemory, writableLegacyView, prepareExecutionAuthorizationChange } = dependencies;
   const projectLegacyTaskMemory = dependencies.projectLegacyTaskMemory ?? migrateLegacyTaskMemory;
-  const projectSharedTaskMemory = dependencies.projectSharedTaskMemory ?? projectLegacyTaskMemory;
+  const projectShared = dependencies.projectSharedTaskMemory;
+  const projectSharedTaskMemory = (memory: unknown, known: { memory: Row; projection: Row } | null): Row =>
+    projectShared === undefined ? projectLegacyTaskMemory(memory) : known === null ? projectShared(memory) : projectShared(memory, known);
   const { stableHash, clone } = stateModel;
 
   function fieldsOf(projected: Row): Row {
@@ -108,10 +113,12 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
   /**
    * The same fields for the session's comparisons, of the draft read with its parts equal to the frozen view's
    * taken from there: those parts, and what is made of them, are shared frozen; the records and lists the
-   * commit sets paths in (the fields' record, `execution`, `component_revisions`) are its own.
+   * commit sets paths in (the fields' record, `execution`, `component_revisions`) are its own. `baseFields`: the
+   * base's own fields so compared, which a field made of the base's parts alone is taken from.
    */
-  function comparedFields(memory: Row, base: Row | null): Row {
-    return fieldsOf(projectSharedTaskMemory(base === null ? memory : sharedWhereEqual(memory, base)));
+  function comparedFields(memory: Row, base: Row | null, baseFields: Row | null = null): Row {
+    if (base === null) return fieldsOf(projectSharedTaskMemory(memory, null));
+    return fieldsOf(projectSharedTaskMemory(sharedWhereEqual(memory, base), baseFields === null ? null : { memory: base, projection: baseFields }));
   }
 
   const committer = createStateSessionCommitter({

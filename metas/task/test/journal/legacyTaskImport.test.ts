@@ -196,3 +196,35 @@ test("the projection over shared frozen parts answers what the plain projection 
     assert.equal(JSON.stringify(importer.projectSharedTaskMemory(legacy)), JSON.stringify(importer.projectLegacyTaskMemory(legacy)), `memory ${position}`);
   }
 });
+
+test("a projection over a memory projected before takes the fields of that memory's very members and makes the others anew", () => {
+  const base: Record<string, any> = { ...legacyRecord(), active_failure_case: { failure_id: "F1" }, recovery_history: [{ type: "note" }] };
+  const known = { memory: base, projection: importer.projectSharedTaskMemory(base) };
+  const changes: Array<[string, (memory: Record<string, any>) => void]> = [
+    ["nothing", () => undefined],
+    ["the state's focus", (memory) => (memory.state = { ...memory.state, current_focus: "下一步" })],
+    ["the state's authorization", (memory) => (memory.state = { ...memory.state, execution_authorization: { level: "full" } })],
+    ["the input", (memory) => (memory.contract = { ...memory.contract, current_goal: "写月报" })],
+    ["the narrative", (memory) => (memory.narrative = { decisions: [{ id: "D9" }] })],
+    ["the evidence", (memory) => (memory.evidence = [...memory.evidence, { evidence_id: "EV9" }])],
+    ["the ledger", (memory) => (memory.event_ledger = [...memory.event_ledger, { event_id: "E9" }])],
+    ["the task index", (memory) => (memory.conversation_task_index = { active_task_id: "C9", tasks: [] })],
+    ["the episodes", (memory) => (memory.archived_task_snapshots = { C9: { title: "旧" } })],
+    ["the failure case", (memory) => (memory.active_failure_case = { failure_id: "F2" })],
+    ["the failure case gone", (memory) => delete memory.active_failure_case],
+    ["the recovery history", (memory) => (memory.recovery_history = [])],
+  ];
+  for (const [name, change] of changes) {
+    const memory = { ...base };
+    change(memory);
+    const projected = importer.projectSharedTaskMemory(memory, known);
+    assert.equal(JSON.stringify(projected), JSON.stringify(importer.projectSharedTaskMemory(memory)), name);
+  }
+  const unchanged = importer.projectSharedTaskMemory({ ...base, state: { ...base.state, current_focus: "下一步" } }, known);
+  for (const field of ["goal", "goal_context", "evidence_catalog", "event_head", "context_projection", "recovery_history"]) {
+    assert.equal(unchanged[field], known.projection[field], field);
+  }
+  const execution = unchanged.execution as Record<string, unknown>;
+  assert.equal(execution.main_model_statement_refs, (known.projection.execution as Record<string, unknown>).main_model_statement_refs);
+  assert.notEqual(execution, known.projection.execution, "the execution record is its own");
+});

@@ -178,3 +178,12 @@ test("a handed draft is its caller's to change all through: its deep edits reach
   assert.equal(((authorized.draft as Draft).state.execution_authorization as Row).mode, "deny_all");
   assert.equal(((authorized.draft as Draft).evidence[0] as Row).summary, "未提交的改动");
 });
+
+test("a draft read before an accepted authorization, handed back, proposes taking the authorization away and is refused", () => {
+  const { session } = openTask();
+  const stale = session.readDraft() as Draft;
+  const message = { role: "user", event_id: "U1", content: "只讨论方案，不要修改或创建任何文件" };
+  assert.equal(resultOf(session.acceptUserAuthorization(message, "U1", { draft: session.readDraft() })).applied, true);
+  const refused = session.commit("ROUND_STATE", { draft: stale });
+  assert.match(String(refused.error?.message), /TASK_STATE_AUTHORITY_DENIED: execution\.authorization/);
+});
