@@ -1,22 +1,35 @@
 // The canonical hash of a whole event ledger, kept up to date as the ledger grows: a run's ledger is hashed
 // at every commit, and all but its newest events are the ones hashed the time before.
-import { createHash, type Hash } from "node:crypto";
+import { createHash, hash as hashOnce, type Hash } from "node:crypto";
 import { canonicalJsonText, cloneJson, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
 
 interface HashedPrefix {
   /** A JSON copy of each event hashed, in the order of its own keys; a shared frozen event is its own copy. */
   copies: unknown[];
-  /** The hash fed with "[" and the canonical texts of those events, comma-separated. */
-  hash: Hash;
+  /**
+   * "[" and the canonical texts of those events, comma-separated: kept as the text while it is short (a digest of it
+   * is then one call), else as a hash fed with it.
+   */
+  fed: { text: string } | { hash: Hash };
   /** The hash of a ledger of exactly those events, once made. */
   digest?: string;
 }
+
+/** Characters of a prefix's text kept as text; a longer one is kept as a hash state. */
+const KEPT_TEXT_LENGTH = 16_384;
 
 /** Ledgers whose hashed prefixes are kept: a run of another task between two of one task's keeps that task's. */
 const KEPT_PREFIXES = 4;
 
 function emptyPrefix(): HashedPrefix {
-  return { copies: [], hash: createHash("sha256").update("[") };
+  return { copies: [], fed: { text: "[" } };
+}
+
+/** What was fed and then `text`: a kept text grown past its length goes on as a hash state, fed in place. */
+function fedWith(fed: HashedPrefix["fed"], text: string): HashedPrefix["fed"] {
+  if (!("text" in fed)) return { hash: fed.hash.update(text) };
+  const grown = fed.text + text;
+  return grown.length <= KEPT_TEXT_LENGTH ? { text: grown } : { hash: createHash("sha256").update(grown) };
 }
 
 /** Whether the leading events of `events` have the JSON forms of the prefix's copies. */
@@ -64,7 +77,7 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       return prefix.digest;
     }
     // The new events' texts and copies are made before the hash is fed, so an event without a JSON form leaves
-    // the prefix whole; the prefix found is then fed in place, as the grown one takes its place in the list.
+    // the prefix whole; a hash state found is then fed in place, as the grown prefix takes its place in the list.
     let text = "";
     const added: unknown[] = [];
     for (let index = copies.length; index < events.length; index += 1) {
@@ -72,9 +85,8 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       text += `${index > 0 ? "," : ""}${canonicalJsonText(event)}`;
       added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
-    const hash = prefix.hash.update(text);
-    const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), hash };
-    grown.digest = hash.copy().update("]").digest("hex");
+    const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), fed: fedWith(prefix.fed, text) };
+    grown.digest = "text" in grown.fed ? hashOnce("sha256", `${grown.fed.text}]`, "hex") : grown.fed.hash.copy().update("]").digest("hex");
     if (grown.copies.length > 0) prefixes = [grown, ...prefixes.filter((_, index) => index !== found)].slice(0, KEPT_PREFIXES);
     return grown.digest;
   }
