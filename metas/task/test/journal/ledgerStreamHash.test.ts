@@ -58,7 +58,7 @@ test("a ledger of the events just hashed, in another list, answers their hash; o
 test("a ledger grown past the text a prefix keeps hashes as its list does, and so do the lists that branch off it", () => {
   const ledgerHash = createLedgerStreamHash();
   const events = Array.from({ length: 8 }, (_, index) => ({ event_id: `e${index}`, content: `${index}`.repeat(5000) }));
-  const sequence = [1, 2, 3, 4, 5, 8].map((count) => events.slice(0, count));
+  const sequence: unknown[][] = [1, 2, 3, 4, 5, 8].map((count) => events.slice(0, count));
   sequence.push([...events.slice(0, 3), { event_id: "x", content: "另一支" }], events.slice(0, 8), [...events, { event_id: "e8" }]);
   for (const list of sequence) assert.equal(ledgerHash(list), stableHash(list), `${list.length} events`);
 });
