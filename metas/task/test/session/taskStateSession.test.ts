@@ -178,3 +178,16 @@ test("a handed draft is its caller's to change all through: its deep edits reach
   assert.equal(((authorized.draft as Draft).state.execution_authorization as Row).mode, "deny_all");
   assert.equal(((authorized.draft as Draft).evidence[0] as Row).summary, "未提交的改动");
 });
+
+test("a commit's rebuilt draft keeps its narrative's own members beside the record's projection", () => {
+  const { session } = openTask();
+  for (const extra of [{}, { only_draft: "草稿笔记" }]) {
+    const draft = session.readDraft() as Draft & { narrative: Row };
+    const projection = { ...draft.narrative };
+    Object.assign(draft.narrative, extra);
+    appendUserMessages(draft, [{ role: "user", id: `U_${Object.keys(extra).length}`, content: "补充一份说明" }]);
+    const receipt = session.commit("USER_INPUT", { draft });
+    assert.equal(resultOf(receipt).applied, true);
+    assert.deepEqual((resultOfDraft(receipt) as Row).narrative, { ...projection, ...extra });
+  }
+});
