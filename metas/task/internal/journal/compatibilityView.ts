@@ -310,6 +310,21 @@ function viewedFields(taskState: Row): Row {
   return fields;
 }
 
+function holds(record: Row, key: string, value: unknown): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key) && Object.is(record[key], value);
+}
+
+/**
+ * The view's narrative: the draft's narrative with the record's context projection over it, then its task id and
+ * revision. A base over a draft whose narrative is the shared frozen projection itself, which holds that task id
+ * and revision already, holds the projection: those members, in that order (a caller's view copies the record
+ * whole, so its projection is never shared frozen).
+ */
+function narrativeOf(narrative: unknown, projection: Row, taskId: unknown, revision: number): Row {
+  if (narrative === projection && isSharedFrozen(projection) && holds(projection, "task_id", taskId) && holds(projection, "revision", revision)) return projection;
+  return { ...(isPlainRecord(narrative) ? cloneJson(narrative) : {}), ...projection, task_id: taskId, revision };
+}
+
 /**
  * `asBase`: the view is a base (`buildCompatibilityBase`): the record's shared frozen parts go into it as they are,
  * and its lists of journal events and user messages are frozen and shared.
@@ -363,12 +378,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     evidence: ownListOf(record.evidence_catalog),
     active_failure_case: null,
     recovery_history: ownListOf(record.recovery_history),
-    narrative: {
-      ...(isPlainRecord(base.narrative) ? cloneJson(base.narrative) : {}),
-      ...projection,
-      task_id: projection.task_id ?? index.active_task_id ?? null,
-      revision: Number(revisions.narrative ?? 0),
-    },
+    narrative: narrativeOf(base.narrative, projection, projection.task_id ?? index.active_task_id ?? null, Number(revisions.narrative ?? 0)),
     conversation_task_index: index,
     archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
     // The journal's lines are shared frozen: so is the list of them, until a run adds an event.

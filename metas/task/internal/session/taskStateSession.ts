@@ -14,7 +14,7 @@ import type {
 import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
 import { systemEnvelope } from "./systemEnvelope.ts";
 import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
-import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
+import { isPlainRecord, isSharedFrozen, structuredCopy } from "../../../runtime/public/index.ts";
 import { sharedWhereEqual } from "./sharedDraftParts.ts";
 
 type Row = Record<string, unknown>;
@@ -69,6 +69,16 @@ interface AuthorizationOptions extends DraftOption {
 
 function executionOf(record: Row): Row {
   return isPlainRecord(record.execution) ? record.execution : {};
+}
+
+/**
+ * The draft as a view over the record reads it: a narrative that is the very same plain data as the record's
+ * shared frozen context projection is read as the projection, which the view's copy holds as it is.
+ */
+function legacyBaseOver(record: Row, memory: Row): Row {
+  const projection = record.context_projection;
+  if (!isSharedFrozen(projection) || !isPlainRecord(memory.narrative) || sharedWhereEqual(memory.narrative, projection) !== projection) return memory;
+  return { ...memory, narrative: projection };
 }
 
 export type MutationPolicySets = Readonly<Record<string, Set<string>>>;
@@ -217,7 +227,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const base = taskStateToLegacyMemory(authority, {
         events: readEvents(state.eventStore),
         archives: readArchives(state.eventStore),
-        legacyBase: state.memory,
+        legacyBase: legacyBaseOver(authority, state.memory),
       });
       // A lent draft or the view's last base is replaced by the new base; a draft the session took as its own is
       // refreshed in place from a view built of copies of its own for this refresh (its journal events, user

@@ -8,6 +8,8 @@ import { createLegacyTaskImporter } from "../../internal/journal/legacyTaskImpor
 import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createTaskState, createTaskStateModel } from "../../internal/state/taskStateModel.ts";
 
+type Row = Record<string, unknown>;
+
 /** The view a session hands out: the writable view of the base it keeps. */
 const sessionView = (state: unknown, options: Parameters<typeof buildCompatibilityBase>[1]) => writableCompatibilityView(buildCompatibilityBase(state, options));
 
@@ -99,6 +101,24 @@ test("the narrative keeps base fields and takes the projection's, with the publi
   record.component_revisions.narrative = 4;
   const view = buildCompatibilityValue(record, { legacyBase: { narrative: { title: "旧", only_base: 1 } } }) as any;
   assert.deepEqual([view.narrative.title, view.narrative.only_base, view.narrative.task_id, view.narrative.revision], ["投影标题", 1, "TASK_x", 4]);
+});
+
+test("a base over a draft whose narrative is the shared frozen projection holds the projection where it names the same task and revision", () => {
+  const projection = freezeShared({ title: "投影标题", task_id: "TASK_x", revision: 4 });
+  const cases: Array<[string, number, Row, boolean]> = [
+    ["the very projection", 4, { narrative: projection }, true],
+    ["another revision", 5, { narrative: projection }, false],
+    ["an equal copy", 4, { narrative: { ...projection } }, false],
+  ];
+  for (const [name, revision, legacyBase, same] of cases) {
+    const record: any = { ...createTaskState("T1"), context_projection: projection };
+    record.component_revisions = { ...record.component_revisions, narrative: revision };
+    const narrative = buildCompatibilityBase(freezeShared(record), { events: [], archives: {}, legacyBase }).narrative as Row;
+    assert.equal(narrative === projection, same, name);
+    assert.deepEqual(narrative, { ...projection, revision }, name);
+  }
+  const view = buildCompatibilityValue(freezeShared({ ...createTaskState("T1"), context_projection: projection }), { legacyBase: { narrative: projection } }) as any;
+  assert.equal(Object.isFrozen(view.narrative), false, "a view for a caller holds a narrative of its own");
 });
 
 test("goal references detect a changed goal and nothing else", () => {

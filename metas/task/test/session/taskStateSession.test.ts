@@ -187,3 +187,16 @@ test("a draft read before an accepted authorization, handed back, proposes takin
   const refused = session.commit("ROUND_STATE", { draft: stale });
   assert.match(String(refused.error?.message), /TASK_STATE_AUTHORITY_DENIED: execution\.authorization/);
 });
+
+test("a commit's rebuilt draft keeps its narrative's own members beside the record's projection", () => {
+  const { session } = openTask();
+  for (const extra of [{}, { only_draft: "草稿笔记" }]) {
+    const draft = session.readDraft() as Draft & { narrative: Row };
+    const projection = { ...draft.narrative };
+    Object.assign(draft.narrative, extra);
+    appendUserMessages(draft, [{ role: "user", id: `U_${Object.keys(extra).length}`, content: "补充一份说明" }]);
+    const receipt = session.commit("USER_INPUT", { draft });
+    assert.equal(resultOf(receipt).applied, true);
+    assert.deepEqual((resultOfDraft(receipt) as Row).narrative, { ...projection, ...extra });
+  }
+});
