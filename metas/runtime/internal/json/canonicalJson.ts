@@ -71,7 +71,7 @@ function holdsSharedMember(value: object): boolean {
  * The text `JSON.stringify(canonicalize(value))` writes for `value` as a member (undefined where a record leaves the
  * member out), built member by member so that shared frozen parts reuse the text worked out for them before.
  */
-function canonicalMemberText(value: unknown, inList: boolean, inShared = false): string | undefined {
+function canonicalMemberText(value: unknown, inList: boolean, inShared = false, keep = true): string | undefined {
   if (value === undefined || value === null) return "null";
   if (typeof value === "function" || typeof value === "symbol") return inList ? "null" : undefined;
   if (typeof value !== "object") return JSON.stringify(value);
@@ -87,7 +87,7 @@ function canonicalMemberText(value: unknown, inList: boolean, inShared = false):
   let text: string;
   if (Array.isArray(value)) {
     text = "[";
-    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true, isShared)!}`;
+    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true, isShared, keep)!}`;
     text += "]";
   } else {
     const source = value as Record<string, unknown>;
@@ -95,12 +95,12 @@ function canonicalMemberText(value: unknown, inList: boolean, inShared = false):
     for (const key of canonicalKeys(source)) {
       const member = source[key];
       if (member === undefined) continue;
-      const memberText = canonicalMemberText(member, false, isShared);
+      const memberText = canonicalMemberText(member, false, isShared, keep);
       if (memberText !== undefined) text += `${text.length === 1 ? "" : ","}${JSON.stringify(key)}:${memberText}`;
     }
     text += "}";
   }
-  if (isShared) sharedTexts.set(value as object, text);
+  if (isShared && keep) sharedTexts.set(value as object, text);
   return text;
 }
 
@@ -215,6 +215,14 @@ function compositeHash(value: object): string {
 /** The canonical JSON text of a value, "null" where JSON has none: the text `stableHash` hashes. */
 export function canonicalJsonText(value: unknown): string {
   return canonicalMemberText(value, true)!;
+}
+
+/**
+ * The same text for a value whose text is wanted once (a log's new entry, hashed with its log): the texts known
+ * for its shared parts are used, and none is kept for the parts whose text it makes.
+ */
+export function canonicalJsonTextOnce(value: unknown): string {
+  return canonicalMemberText(value, true, false, false)!;
 }
 
 /** Hashes of longer texts, which runs hash again and again (message contents): a text is its own key. */

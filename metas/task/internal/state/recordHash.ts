@@ -4,7 +4,7 @@
 // fields that changed: a record that kept most of its members (the execution facts) reuses their texts, and a
 // list that grew by appending (the patch log) is made from the bytes of the list it continues, held as pieces.
 import { hash } from "node:crypto";
-import { canonicalJsonText, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, canonicalJsonTextOnce, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -13,24 +13,39 @@ interface MemberTexts {
   /** The record's keys in its own order, which a successor made by a spread keeps. */
   order: readonly string[];
   sorted: readonly string[];
+  /** Each sorted key's text before its member's, `"key":`. */
+  prefixes: readonly string[];
   values: readonly unknown[];
   texts: ReadonlyArray<string | undefined>;
 }
 
 /** A piece of a canonical text: as bytes when long, so that it is encoded once. */
 type Piece = Buffer | string;
-/** Texts from this length on are kept as bytes. */
+/** Texts from this length on are made as bytes. */
 const BYTES_MIN_LENGTH = 1024;
+/** Texts from this length on are kept as bytes once their value is hashed again. */
+const KEPT_BYTES_MIN_LENGTH = 64;
 
 function pieceOf(text: string): Piece {
   return text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
 }
 
-/** The canonical text of a shared frozen field value, in pieces that are never changed. */
+/** The canonical text of a shared frozen field value, in pieces whose content is never changed. */
 interface FieldText {
   value: object;
   bytes: readonly Piece[];
   members: MemberTexts | null;
+  /** Whether the longer pieces are bytes: those of a value hashed again are encoded then, once. */
+  encoded: boolean;
+}
+
+/** The known pieces, their longer texts encoded once: a value met again is likely met every time after. */
+function keptBytes(known: FieldText): readonly Piece[] {
+  if (!known.encoded) {
+    known.bytes = known.bytes.map((piece) => (typeof piece === "string" && piece.length >= KEPT_BYTES_MIN_LENGTH ? Buffer.from(piece, "utf8") : piece));
+    known.encoded = true;
+  }
+  return known.bytes;
 }
 
 /** Values kept per field name: enough for the records of a few tasks hashed in turn. */
@@ -66,22 +81,24 @@ function sameOrder(keys: readonly string[], order: readonly string[]): boolean {
 /** The members' texts of a plain record without index keys, those it shares with `earlier` taken from it; null for any other record. */
 function membersOf(record: Row, earlier: MemberTexts | null): MemberTexts | null {
   const order = Object.keys(record);
+  const reuse = earlier !== null && sameOrder(order, earlier.order);
   let sorted: readonly string[];
-  if (earlier !== null && sameOrder(order, earlier.order)) sorted = earlier.sorted;
+  let prefixes: readonly string[];
+  if (reuse) ({ sorted, prefixes } = earlier);
   else {
     if (order.some(isIndexKey)) return null;
     sorted = [...order].sort();
+    prefixes = sorted.map((key) => `${JSON.stringify(key)}:`);
   }
-  const reuse = earlier !== null && earlier.sorted === sorted;
   const values: unknown[] = new Array(sorted.length);
   const texts: Array<string | undefined> = new Array(sorted.length);
   for (let index = 0; index < sorted.length; index += 1) {
     const value = record[sorted[index]!];
     values[index] = value;
     // The earlier record was shared frozen: a member that is the very same value has the same text.
-    texts[index] = reuse && earlier.values[index] === value ? earlier.texts[index] : memberText(value);
+    texts[index] = reuse && earlier!.values[index] === value ? earlier!.texts[index] : memberText(value);
   }
-  return { order, sorted, values, texts };
+  return { order, sorted, prefixes, values, texts };
 }
 
 function recordText(members: MemberTexts): string {
@@ -89,7 +106,7 @@ function recordText(members: MemberTexts): string {
   for (let index = 0; index < members.sorted.length; index += 1) {
     const member = members.texts[index];
     if (member === undefined) continue;
-    text += `${text === "{" ? "" : ","}${JSON.stringify(members.sorted[index])}:${member}`;
+    text += `${text === "{" ? "" : ","}${members.prefixes[index]!}${member}`;
   }
   return `${text}}`;
 }
@@ -99,10 +116,11 @@ function appendedBytes(list: readonly unknown[], known: FieldText): Piece[] | nu
   const earlier = known.value;
   if (!Array.isArray(earlier) || earlier.length === 0 || earlier.length >= list.length || list.length - earlier.length > APPENDED_LIMIT) return null;
   for (let index = earlier.length - 1; index >= 0; index -= 1) if (earlier[index] !== list[index]) return null;
+  // A new entry's text is wanted only here: its bytes are kept with the list's.
   let added = "";
-  for (let index = earlier.length; index < list.length; index += 1) added += `,${canonicalJsonText(list[index])}`;
+  for (let index = earlier.length; index < list.length; index += 1) added += `,${canonicalJsonTextOnce(list[index])}`;
   // The known bytes without their closing bracket, each piece left as it is.
-  const pieces = [...known.bytes];
+  const pieces = [...keptBytes(known)];
   const last = pieces.pop()!;
   if (last.length > 1) pieces.push(typeof last === "string" ? last.slice(0, -1) : last.subarray(0, last.length - 1));
   pieces.push(pieceOf(`${added}]`));
@@ -116,20 +134,20 @@ function sharedFieldText(value: object, slots: readonly FieldText[]): FieldText 
   if (Array.isArray(value)) {
     for (const known of slots) {
       const bytes = appendedBytes(value, known);
-      if (bytes !== null) return { value, bytes, members: null };
+      if (bytes !== null) return { value, bytes, members: null, encoded: false };
     }
-    return { value, bytes: [pieceOf(canonicalJsonText(value))], members: null };
+    return { value, bytes: [pieceOf(canonicalJsonText(value))], members: null, encoded: false };
   }
   const earlier = slots.find((known) => known.members !== null)?.members ?? null;
   const members = membersOf(value as Row, earlier);
-  return { value, bytes: [pieceOf(members === null ? canonicalJsonText(value) : recordText(members))], members };
+  return { value, bytes: [pieceOf(members === null ? canonicalJsonText(value) : recordText(members))], members, encoded: false };
 }
 
 /** The bytes of a field's value: known ones as they are, those of a new shared frozen value kept for the field. */
 function fieldBytes(key: string, value: object): readonly Piece[] {
   const slots = recentFields.get(key);
   if (slots !== undefined) {
-    for (const known of slots) if (known.value === value) return known.bytes;
+    for (const known of slots) if (known.value === value) return keptBytes(known);
   }
   if (!isSharedFrozen(value)) {
     recordHashWork.fieldsSerialized += 1;
