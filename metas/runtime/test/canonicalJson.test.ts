@@ -102,3 +102,11 @@ test("a text wanted once is the canonical text, made from known parts and keepin
   assert.equal(canonicalJsonText(value), expected);
   assert.equal(canonicalJsonTextOnce(value), expected, "after the text is kept");
 });
+
+test("texts and numbers hash as their JSON text each time, a text never as the number it spells", () => {
+  for (let round = 0; round < 2; round += 1) {
+    for (const value of [12, "12", -0, 0, Number.NaN, Infinity, "", "RUNNING", "第 1 步", "a".repeat(40)]) {
+      assert.equal(stableHash(value), sha256(JSON.stringify(value)), `${String(value)} in round ${round}`);
+    }
+  }
+});

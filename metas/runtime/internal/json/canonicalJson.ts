@@ -225,19 +225,22 @@ export function canonicalJsonTextOnce(value: unknown): string {
   return canonicalMemberText(value, true, false, false)!;
 }
 
-/** Hashes of longer texts, which runs hash again and again (message contents): a text is its own key. */
-const textHashes = new Map<string, string>();
-const TEXT_HASH_MIN_LENGTH = 16;
-const TEXT_HASH_LIMIT = 8192;
+/**
+ * Hashes of texts and numbers, which runs hash again and again (message contents, a field's value before and after
+ * a change, counters): a value is its own key, and a text and a number never share one.
+ */
+const valueHashes = new Map<string | number, string>();
+const VALUE_HASH_LIMIT = 8192;
 
 /** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
 export function stableHash(value: unknown): string {
-  if (typeof value === "string" && value.length >= TEXT_HASH_MIN_LENGTH) {
-    const known = textHashes.get(value);
+  if (typeof value === "string" || typeof value === "number") {
+    const known = valueHashes.get(value);
     if (known !== undefined) return known;
-    if (textHashes.size >= TEXT_HASH_LIMIT) textHashes.clear();
+    if (valueHashes.size >= VALUE_HASH_LIMIT) valueHashes.clear();
+    // -0 and 0 share a key and a text; so do NaN and the other numbers JSON writes as null.
     const digest = sha256Hex(JSON.stringify(value));
-    textHashes.set(value, digest);
+    valueHashes.set(value, digest);
     return digest;
   }
   if (!isSharedFrozen(value)) {
