@@ -21,26 +21,22 @@ interface MemberTexts {
 
 /** A piece of a canonical text: as bytes when long, so that it is encoded once. */
 type Piece = Buffer | string;
-/** Texts from this length on are made as bytes. */
+/** Texts from this length on are kept as the bytes they are first written as. */
 const BYTES_MIN_LENGTH = 1024;
 /** Texts from this length on are kept as bytes once their value is hashed again. */
 const KEPT_BYTES_MIN_LENGTH = 64;
 
-function pieceOf(text: string): Piece {
-  return text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
-}
-
 /** The canonical text of a shared frozen field value, in pieces whose content is never changed. */
 interface FieldText {
   value: object;
-  bytes: readonly Piece[];
+  bytes: Piece[];
   members: MemberTexts | null;
   /** Whether the longer pieces are bytes: those of a value hashed again are encoded then, once. */
   encoded: boolean;
 }
 
 /** The known pieces, their longer texts encoded once: a value met again is likely met every time after. */
-function keptBytes(known: FieldText): readonly Piece[] {
+function keptBytes(known: FieldText): Piece[] {
   if (!known.encoded) {
     known.bytes = known.bytes.map((piece) => (typeof piece === "string" && piece.length >= KEPT_BYTES_MIN_LENGTH ? Buffer.from(piece, "utf8") : piece));
     known.encoded = true;
@@ -123,7 +119,7 @@ function appendedBytes(list: readonly unknown[], known: FieldText): Piece[] | nu
   const pieces = [...keptBytes(known)];
   const last = pieces.pop()!;
   if (last.length > 1) pieces.push(typeof last === "string" ? last.slice(0, -1) : last.subarray(0, last.length - 1));
-  pieces.push(pieceOf(`${added}]`));
+  pieces.push(`${added}]`);
   if (pieces.length <= PIECES_LIMIT) return pieces;
   return [Buffer.concat(pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece)))];
 }
@@ -136,22 +132,26 @@ function sharedFieldText(value: object, slots: readonly FieldText[]): FieldText 
       const bytes = appendedBytes(value, known);
       if (bytes !== null) return { value, bytes, members: null, encoded: false };
     }
-    return { value, bytes: [pieceOf(canonicalJsonText(value))], members: null, encoded: false };
+    return { value, bytes: [canonicalJsonText(value)], members: null, encoded: false };
   }
   const earlier = slots.find((known) => known.members !== null)?.members ?? null;
   const members = membersOf(value as Row, earlier);
-  return { value, bytes: [pieceOf(members === null ? canonicalJsonText(value) : recordText(members))], members, encoded: false };
+  return { value, bytes: [members === null ? canonicalJsonText(value) : recordText(members)], members, encoded: false };
 }
 
-/** The bytes of a field's value: known ones as they are, those of a new shared frozen value kept for the field. */
-function fieldBytes(key: string, value: object): readonly Piece[] {
+/** The text of a field's value: known pieces as they are, those of a new shared frozen value kept for the field; any other value's text. */
+function fieldText(key: string, value: object): FieldText | string {
   const slots = recentFields.get(key);
   if (slots !== undefined) {
-    for (const known of slots) if (known.value === value) return keptBytes(known);
+    for (const known of slots) {
+      if (known.value !== value) continue;
+      keptBytes(known);
+      return known;
+    }
   }
   if (!isSharedFrozen(value)) {
     recordHashWork.fieldsSerialized += 1;
-    return [canonicalJsonText(value)];
+    return canonicalJsonText(value);
   }
   const made = sharedFieldText(value, slots ?? []);
   if (slots === undefined) {
@@ -161,7 +161,7 @@ function fieldBytes(key: string, value: object): readonly Piece[] {
     slots.unshift(made);
     if (slots.length > SLOTS_PER_FIELD) slots.pop();
   }
-  return made.bytes;
+  return made;
 }
 
 /** The bytes a record's text is written into before it is hashed, kept for the next record up to a bound. */
@@ -177,6 +177,15 @@ class TextWriter {
     // A UTF-16 code unit takes at most 3 bytes in UTF-8.
     this.#room(piece.length * 3);
     this.length += scratch.write(piece, this.length, "utf8");
+  }
+
+  /** Writes a text and answers a copy of its bytes, to be kept in its place: it is encoded once. */
+  kept(piece: string): Buffer {
+    const start = this.length;
+    this.text(piece);
+    const bytes = Buffer.allocUnsafe(this.length - start);
+    bytes.set(scratch.subarray(start, this.length));
+    return bytes;
   }
 
   bytes(piece: Buffer): void {
@@ -235,13 +244,22 @@ export function recordHashWithout(record: Row, skipped: string): string {
       pending += canonicalJsonText(value);
       continue;
     }
-    for (const piece of fieldBytes(keys[index]!, value)) {
-      if (typeof piece === "string") pending += piece;
-      else {
-        writer.text(pending);
-        pending = "";
-        writer.bytes(piece);
+    const field = fieldText(keys[index]!, value);
+    if (typeof field === "string") {
+      pending += field;
+      continue;
+    }
+    const pieces = field.bytes;
+    for (let at = 0; at < pieces.length; at += 1) {
+      const piece = pieces[at]!;
+      if (typeof piece === "string" && piece.length < BYTES_MIN_LENGTH) {
+        pending += piece;
+        continue;
       }
+      if (pending !== "") writer.text(pending);
+      pending = "";
+      if (typeof piece === "string") pieces[at] = writer.kept(piece);
+      else writer.bytes(piece);
     }
   }
   writer.text(`${pending}}`);
