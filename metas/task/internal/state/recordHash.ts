@@ -3,6 +3,7 @@
 // kept by field name, so a successor record, which holds most of its fields as they were, serialises only the
 // fields that changed: a record that kept most of its members (the execution facts) reuses their texts, and a
 // list that grew by appending (the patch log) is made from the bytes of the list it continues, held as pieces.
+// The bytes of the record hashed last are kept too: the fields a successor kept are copied from them in runs.
 import { hash } from "node:crypto";
 import { canonicalJsonText, canonicalJsonTextOnce, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
 
@@ -167,7 +168,7 @@ function fieldText(key: string, value: object): FieldText | string {
 /** The bytes a record's text is written into before it is hashed, kept for the next record up to a bound. */
 const SCRATCH_SIZE = 1 << 16;
 const SCRATCH_LIMIT = 1 << 20;
-let scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+let scratch: Buffer = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
 
 /** Writes the record's canonical text as bytes: short pieces as text, a field's pieces as they are. */
 class TextWriter {
@@ -186,6 +187,11 @@ class TextWriter {
     const bytes = Buffer.allocUnsafe(this.length - start);
     bytes.set(scratch.subarray(start, this.length));
     return bytes;
+  }
+
+  /** Writes the bytes of `source` from `start` to `end`. */
+  copy(source: Buffer, start: number, end: number): void {
+    if (end > start) this.bytes(source.subarray(start, end));
   }
 
   bytes(piece: Buffer): void {
@@ -223,6 +229,51 @@ function layoutOf(record: Row, skipped: string): Layout | null {
   return lastLayout;
 }
 
+/**
+ * The text hashed last: its layout, each field's value, whether that value is one whose text never changes (a
+ * primitive or shared frozen data), whether a field was written before it, and where its text (with the comma
+ * before it) lies in the bytes, which stay as they are until the next text is written.
+ */
+interface LastText {
+  layout: Layout;
+  values: unknown[];
+  lasting: boolean[];
+  opened: boolean[];
+  starts: number[];
+  ends: number[];
+  bytes: Buffer;
+}
+
+let lastText: LastText | null = null;
+
+/** Writes a field's text: its pieces gathered as text but for those kept as bytes, the rest written at its end. */
+function writeField(writer: TextWriter, head: string, key: string, value: unknown): boolean {
+  if (value === null || typeof value !== "object") {
+    writer.text(`${head}${canonicalJsonText(value)}`);
+    return true;
+  }
+  const field = fieldText(key, value);
+  if (typeof field === "string") {
+    writer.text(`${head}${field}`);
+    return false;
+  }
+  let pending = head;
+  const pieces = field.bytes;
+  for (let at = 0; at < pieces.length; at += 1) {
+    const piece = pieces[at]!;
+    if (typeof piece === "string" && piece.length < BYTES_MIN_LENGTH) {
+      pending += piece;
+      continue;
+    }
+    if (pending !== "") writer.text(pending);
+    pending = "";
+    if (typeof piece === "string") pieces[at] = writer.kept(piece);
+    else writer.bytes(piece);
+  }
+  if (pending !== "") writer.text(pending);
+  return true;
+}
+
 /** SHA-256 hex of the canonical JSON text of `record` without its member `skipped`: `stableHash` of that copy. */
 export function recordHashWithout(record: Row, skipped: string): string {
   const layout = layoutOf(record, skipped);
@@ -232,38 +283,59 @@ export function recordHashWithout(record: Row, skipped: string): string {
     delete copy[skipped];
     return stableHash(copy);
   }
-  // Short pieces are gathered as text and written before each piece kept as bytes; the whole is hashed in one call.
-  const writer = new TextWriter();
-  let pending = "{";
+  // A successor of the record hashed last holds most of its field values: each run of them is copied from the
+  // bytes written for that record, and only the fields that changed are written anew.
+  const last = lastText !== null && lastText.layout === layout ? lastText : null;
   const { keys, prefixes } = layout;
-  for (let index = 0; index < keys.length; index += 1) {
+  const count = keys.length;
+  const text: LastText = {
+    layout,
+    values: new Array(count),
+    lasting: new Array(count),
+    opened: new Array(count),
+    starts: new Array(count),
+    ends: new Array(count),
+    bytes: scratch,
+  };
+  const writer = new TextWriter();
+  writer.text("{");
+  let opened = false;
+  /** The bytes of the last text still to be copied, from `copyStart` to `copyEnd`. */
+  let copyStart = 0;
+  let copyEnd = 0;
+  for (let index = 0; index < count; index += 1) {
     const value = record[keys[index]!];
-    if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
-    pending += pending.length === 1 && writer.length === 0 ? prefixes[index] : `,${prefixes[index]!}`;
-    if (value === null || typeof value !== "object") {
-      pending += canonicalJsonText(value);
-      continue;
-    }
-    const field = fieldText(keys[index]!, value);
-    if (typeof field === "string") {
-      pending += field;
-      continue;
-    }
-    const pieces = field.bytes;
-    for (let at = 0; at < pieces.length; at += 1) {
-      const piece = pieces[at]!;
-      if (typeof piece === "string" && piece.length < BYTES_MIN_LENGTH) {
-        pending += piece;
-        continue;
+    text.values[index] = value;
+    text.opened[index] = opened;
+    if (last !== null && last.lasting[index] && last.values[index] === value && last.opened[index] === opened) {
+      if (copyEnd !== last.starts[index]) {
+        writer.copy(last.bytes, copyStart, copyEnd);
+        copyStart = last.starts[index]!;
       }
-      if (pending !== "") writer.text(pending);
-      pending = "";
-      if (typeof piece === "string") pieces[at] = writer.kept(piece);
-      else writer.bytes(piece);
+      copyEnd = last.ends[index]!;
+      text.starts[index] = writer.length + (copyEnd - copyStart) - (last.ends[index]! - last.starts[index]!);
+      text.ends[index] = writer.length + (copyEnd - copyStart);
+      text.lasting[index] = true;
+      opened ||= copyEnd > last.starts[index]!;
+      continue;
     }
+    writer.copy(last?.bytes ?? scratch, copyStart, copyEnd);
+    copyStart = copyEnd = 0;
+    text.starts[index] = writer.length;
+    if (value === undefined || typeof value === "function" || typeof value === "symbol") text.lasting[index] = true;
+    else {
+      text.lasting[index] = writeField(writer, opened ? `,${prefixes[index]!}` : prefixes[index]!, keys[index]!, value);
+      opened = true;
+    }
+    text.ends[index] = writer.length;
   }
-  writer.text(`${pending}}`);
+  writer.copy(last?.bytes ?? scratch, copyStart, copyEnd);
+  writer.text("}");
   const digest = hash("sha256", scratch.subarray(0, writer.length), "hex");
-  if (scratch.length > SCRATCH_LIMIT) scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+  // The bytes just written are kept with the text; the ones of the text before are written over next.
+  text.bytes = scratch;
+  const free = lastText?.bytes;
+  lastText = text;
+  scratch = free !== undefined && free !== text.bytes && free.length <= SCRATCH_LIMIT ? free : Buffer.allocUnsafeSlow(SCRATCH_SIZE);
   return digest;
 }
