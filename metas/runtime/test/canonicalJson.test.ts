@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { canonicalize, canonicalJsonText, cloneJson, freezeShared, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
+import { canonicalize, canonicalJsonText, canonicalJsonTextOnce, cloneJson, freezeShared, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -89,4 +89,24 @@ test("parts of a record that are not shared are read again at each text, beside 
   value.inner.n = 2;
   entry.m = 2;
   assert.equal(canonicalJsonText(value), JSON.stringify(canonicalize(value)));
+});
+
+test("a text wanted once is the canonical text, made from known parts and keeping none of its own", () => {
+  const known = freezeShared({ z: [1, "二"], a: { 10: "ten", 2: "two" } });
+  canonicalJsonText(known);
+  const fresh = freezeShared({ y: { b: 1, a: [null, true] } });
+  const value = freezeShared({ known, fresh, list: [fresh, known], text: "\u2028\ud800" });
+  const expected = JSON.stringify(canonicalize(value));
+  assert.equal(canonicalJsonTextOnce(value), expected);
+  assert.equal(canonicalJsonTextOnce(value), expected, "made again");
+  assert.equal(canonicalJsonText(value), expected);
+  assert.equal(canonicalJsonTextOnce(value), expected, "after the text is kept");
+});
+
+test("texts and numbers hash as their JSON text each time, a text never as the number it spells", () => {
+  for (let round = 0; round < 2; round += 1) {
+    for (const value of [12, "12", -0, 0, Number.NaN, Infinity, "", "RUNNING", "第 1 步", "a".repeat(40)]) {
+      assert.equal(stableHash(value), sha256(JSON.stringify(value)), `${String(value)} in round ${round}`);
+    }
+  }
 });

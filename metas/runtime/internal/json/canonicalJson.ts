@@ -71,7 +71,7 @@ function holdsSharedMember(value: object): boolean {
  * The text `JSON.stringify(canonicalize(value))` writes for `value` as a member (undefined where a record leaves the
  * member out), built member by member so that shared frozen parts reuse the text worked out for them before.
  */
-function canonicalMemberText(value: unknown, inList: boolean, inShared = false): string | undefined {
+function canonicalMemberText(value: unknown, inList: boolean, inShared = false, keep = true): string | undefined {
   if (value === undefined || value === null) return "null";
   if (typeof value === "function" || typeof value === "symbol") return inList ? "null" : undefined;
   if (typeof value !== "object") return JSON.stringify(value);
@@ -87,7 +87,7 @@ function canonicalMemberText(value: unknown, inList: boolean, inShared = false):
   let text: string;
   if (Array.isArray(value)) {
     text = "[";
-    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true, isShared)!}`;
+    for (let index = 0; index < value.length; index += 1) text += `${index === 0 ? "" : ","}${canonicalMemberText(value[index], true, isShared, keep)!}`;
     text += "]";
   } else {
     const source = value as Record<string, unknown>;
@@ -95,12 +95,12 @@ function canonicalMemberText(value: unknown, inList: boolean, inShared = false):
     for (const key of canonicalKeys(source)) {
       const member = source[key];
       if (member === undefined) continue;
-      const memberText = canonicalMemberText(member, false, isShared);
+      const memberText = canonicalMemberText(member, false, isShared, keep);
       if (memberText !== undefined) text += `${text.length === 1 ? "" : ","}${JSON.stringify(key)}:${memberText}`;
     }
     text += "}";
   }
-  if (isShared) sharedTexts.set(value as object, text);
+  if (isShared && keep) sharedTexts.set(value as object, text);
   return text;
 }
 
@@ -217,19 +217,30 @@ export function canonicalJsonText(value: unknown): string {
   return canonicalMemberText(value, true)!;
 }
 
-/** Hashes of longer texts, which runs hash again and again (message contents): a text is its own key. */
-const textHashes = new Map<string, string>();
-const TEXT_HASH_MIN_LENGTH = 16;
-const TEXT_HASH_LIMIT = 8192;
+/**
+ * The same text for a value whose text is wanted once (a log's new entry, hashed with its log): the texts known
+ * for its shared parts are used, and none is kept for the parts whose text it makes.
+ */
+export function canonicalJsonTextOnce(value: unknown): string {
+  return canonicalMemberText(value, true, false, false)!;
+}
+
+/**
+ * Hashes of texts and numbers, which runs hash again and again (message contents, a field's value before and after
+ * a change, counters): a value is its own key, and a text and a number never share one.
+ */
+const valueHashes = new Map<string | number, string>();
+const VALUE_HASH_LIMIT = 8192;
 
 /** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
 export function stableHash(value: unknown): string {
-  if (typeof value === "string" && value.length >= TEXT_HASH_MIN_LENGTH) {
-    const known = textHashes.get(value);
+  if (typeof value === "string" || typeof value === "number") {
+    const known = valueHashes.get(value);
     if (known !== undefined) return known;
-    if (textHashes.size >= TEXT_HASH_LIMIT) textHashes.clear();
+    if (valueHashes.size >= VALUE_HASH_LIMIT) valueHashes.clear();
+    // -0 and 0 share a key and a text; so do NaN and the other numbers JSON writes as null.
     const digest = sha256Hex(JSON.stringify(value));
-    textHashes.set(value, digest);
+    valueHashes.set(value, digest);
     return digest;
   }
   if (!isSharedFrozen(value)) {

@@ -13,7 +13,8 @@ import {
 import { isNotBlank, PUBLICATION_VALIDATOR_NAMES, validOperationValue } from "./patchValueSchemas.ts";
 import type { PublicationValidators } from "./patchValueSchemas.ts";
 import { readValidatedPatchFields } from "./taskFieldChanges.ts";
-import { valueAtPath } from "./taskFieldPaths.ts";
+import type { TaskFieldChangeBatch } from "./taskFieldChanges.ts";
+import { topLevelFieldOf, valueAtPath } from "./taskFieldPaths.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
@@ -114,6 +115,27 @@ const GUARDED_PATHS: ReadonlyArray<{ path: string; top: string; child: string | 
   }),
 );
 
+const GUARDED_PATH_SET: ReadonlySet<string> = new Set(GUARDED_PATHS.map(({ path }) => path));
+/** Fields that hold a guarded child or are guarded whole. */
+const GUARDED_TOPS: ReadonlySet<string> = new Set(GUARDED_PATHS.map(({ top }) => top));
+const WHOLE_GUARDED_TOPS: ReadonlySet<string> = new Set(GUARDED_PATHS.filter(({ child }) => child === null).map(({ top }) => top));
+
+/**
+ * Whether the fields a validated batch touches hold no guarded path and no status, so the ownership and status
+ * checks over them pass: no change it writes whole names a guarded path, a field holding one, a child of a field
+ * guarded whole, or the status.
+ */
+function touchesNoGuardedPath(batch: TaskFieldChangeBatch): boolean {
+  for (const change of batch.changes) {
+    // An append is left out of the touched fields.
+    if (change.operation === "append") continue;
+    const { path } = change;
+    const top = topLevelFieldOf(path);
+    if (GUARDED_PATH_SET.has(path) || GUARDED_TOPS.has(path) || WHOLE_GUARDED_TOPS.has(top) || top === "status") return false;
+  }
+  return true;
+}
+
 type Row = Record<string, unknown>;
 
 function lookupEntry<T>(table: Map<string, T> | Record<string, T> | undefined, key: string): T | undefined {
@@ -201,6 +223,7 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
         return refusal("authority_denied", `only Completion Arbiter may publish ${status}`);
       }
     }
+    if (op === "APPLY_FIELD_CHANGES" && touchesNoGuardedPath(value as TaskFieldChangeBatch)) return null;
     if (op === "APPLY_PROJECTED_FIELDS" || op === "APPLY_FIELD_CHANGES") {
       // The value passed its schema check above; the batch is not validated again.
       const touched = readValidatedPatchFields(operation);

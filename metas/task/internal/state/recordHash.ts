@@ -3,8 +3,9 @@
 // kept by field name, so a successor record, which holds most of its fields as they were, serialises only the
 // fields that changed: a record that kept most of its members (the execution facts) reuses their texts, and a
 // list that grew by appending (the patch log) is made from the bytes of the list it continues, held as pieces.
+// The bytes of the record hashed last are kept too: the fields a successor kept are copied from them in runs.
 import { hash } from "node:crypto";
-import { canonicalJsonText, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, canonicalJsonTextOnce, isSharedFrozen, stableHash } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -13,24 +14,35 @@ interface MemberTexts {
   /** The record's keys in its own order, which a successor made by a spread keeps. */
   order: readonly string[];
   sorted: readonly string[];
+  /** Each sorted key's text before its member's, `"key":`. */
+  prefixes: readonly string[];
   values: readonly unknown[];
   texts: ReadonlyArray<string | undefined>;
 }
 
 /** A piece of a canonical text: as bytes when long, so that it is encoded once. */
 type Piece = Buffer | string;
-/** Texts from this length on are kept as bytes. */
+/** Texts from this length on are kept as the bytes they are first written as. */
 const BYTES_MIN_LENGTH = 1024;
+/** Texts from this length on are kept as bytes once their value is hashed again. */
+const KEPT_BYTES_MIN_LENGTH = 64;
 
-function pieceOf(text: string): Piece {
-  return text.length >= BYTES_MIN_LENGTH ? Buffer.from(text, "utf8") : text;
-}
-
-/** The canonical text of a shared frozen field value, in pieces that are never changed. */
+/** The canonical text of a shared frozen field value, in pieces whose content is never changed. */
 interface FieldText {
   value: object;
-  bytes: readonly Piece[];
+  bytes: Piece[];
   members: MemberTexts | null;
+  /** Whether the longer pieces are bytes: those of a value hashed again are encoded then, once. */
+  encoded: boolean;
+}
+
+/** The known pieces, their longer texts encoded once: a value met again is likely met every time after. */
+function keptBytes(known: FieldText): Piece[] {
+  if (!known.encoded) {
+    known.bytes = known.bytes.map((piece) => (typeof piece === "string" && piece.length >= KEPT_BYTES_MIN_LENGTH ? Buffer.from(piece, "utf8") : piece));
+    known.encoded = true;
+  }
+  return known.bytes;
 }
 
 /** Values kept per field name: enough for the records of a few tasks hashed in turn. */
@@ -66,22 +78,24 @@ function sameOrder(keys: readonly string[], order: readonly string[]): boolean {
 /** The members' texts of a plain record without index keys, those it shares with `earlier` taken from it; null for any other record. */
 function membersOf(record: Row, earlier: MemberTexts | null): MemberTexts | null {
   const order = Object.keys(record);
+  const reuse = earlier !== null && sameOrder(order, earlier.order);
   let sorted: readonly string[];
-  if (earlier !== null && sameOrder(order, earlier.order)) sorted = earlier.sorted;
+  let prefixes: readonly string[];
+  if (reuse) ({ sorted, prefixes } = earlier);
   else {
     if (order.some(isIndexKey)) return null;
     sorted = [...order].sort();
+    prefixes = sorted.map((key) => `${JSON.stringify(key)}:`);
   }
-  const reuse = earlier !== null && earlier.sorted === sorted;
   const values: unknown[] = new Array(sorted.length);
   const texts: Array<string | undefined> = new Array(sorted.length);
   for (let index = 0; index < sorted.length; index += 1) {
     const value = record[sorted[index]!];
     values[index] = value;
     // The earlier record was shared frozen: a member that is the very same value has the same text.
-    texts[index] = reuse && earlier.values[index] === value ? earlier.texts[index] : memberText(value);
+    texts[index] = reuse && earlier!.values[index] === value ? earlier!.texts[index] : memberText(value);
   }
-  return { order, sorted, values, texts };
+  return { order, sorted, prefixes, values, texts };
 }
 
 function recordText(members: MemberTexts): string {
@@ -89,7 +103,7 @@ function recordText(members: MemberTexts): string {
   for (let index = 0; index < members.sorted.length; index += 1) {
     const member = members.texts[index];
     if (member === undefined) continue;
-    text += `${text === "{" ? "" : ","}${JSON.stringify(members.sorted[index])}:${member}`;
+    text += `${text === "{" ? "" : ","}${members.prefixes[index]!}${member}`;
   }
   return `${text}}`;
 }
@@ -99,13 +113,14 @@ function appendedBytes(list: readonly unknown[], known: FieldText): Piece[] | nu
   const earlier = known.value;
   if (!Array.isArray(earlier) || earlier.length === 0 || earlier.length >= list.length || list.length - earlier.length > APPENDED_LIMIT) return null;
   for (let index = earlier.length - 1; index >= 0; index -= 1) if (earlier[index] !== list[index]) return null;
+  // A new entry's text is wanted only here: its bytes are kept with the list's.
   let added = "";
-  for (let index = earlier.length; index < list.length; index += 1) added += `,${canonicalJsonText(list[index])}`;
+  for (let index = earlier.length; index < list.length; index += 1) added += `,${canonicalJsonTextOnce(list[index])}`;
   // The known bytes without their closing bracket, each piece left as it is.
-  const pieces = [...known.bytes];
+  const pieces = [...keptBytes(known)];
   const last = pieces.pop()!;
   if (last.length > 1) pieces.push(typeof last === "string" ? last.slice(0, -1) : last.subarray(0, last.length - 1));
-  pieces.push(pieceOf(`${added}]`));
+  pieces.push(`${added}]`);
   if (pieces.length <= PIECES_LIMIT) return pieces;
   return [Buffer.concat(pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece)))];
 }
@@ -116,24 +131,28 @@ function sharedFieldText(value: object, slots: readonly FieldText[]): FieldText 
   if (Array.isArray(value)) {
     for (const known of slots) {
       const bytes = appendedBytes(value, known);
-      if (bytes !== null) return { value, bytes, members: null };
+      if (bytes !== null) return { value, bytes, members: null, encoded: false };
     }
-    return { value, bytes: [pieceOf(canonicalJsonText(value))], members: null };
+    return { value, bytes: [canonicalJsonText(value)], members: null, encoded: false };
   }
   const earlier = slots.find((known) => known.members !== null)?.members ?? null;
   const members = membersOf(value as Row, earlier);
-  return { value, bytes: [pieceOf(members === null ? canonicalJsonText(value) : recordText(members))], members };
+  return { value, bytes: [members === null ? canonicalJsonText(value) : recordText(members)], members, encoded: false };
 }
 
-/** The bytes of a field's value: known ones as they are, those of a new shared frozen value kept for the field. */
-function fieldBytes(key: string, value: object): readonly Piece[] {
+/** The text of a field's value: known pieces as they are, those of a new shared frozen value kept for the field; any other value's text. */
+function fieldText(key: string, value: object): FieldText | string {
   const slots = recentFields.get(key);
   if (slots !== undefined) {
-    for (const known of slots) if (known.value === value) return known.bytes;
+    for (const known of slots) {
+      if (known.value !== value) continue;
+      keptBytes(known);
+      return known;
+    }
   }
   if (!isSharedFrozen(value)) {
     recordHashWork.fieldsSerialized += 1;
-    return [canonicalJsonText(value)];
+    return canonicalJsonText(value);
   }
   const made = sharedFieldText(value, slots ?? []);
   if (slots === undefined) {
@@ -143,13 +162,13 @@ function fieldBytes(key: string, value: object): readonly Piece[] {
     slots.unshift(made);
     if (slots.length > SLOTS_PER_FIELD) slots.pop();
   }
-  return made.bytes;
+  return made;
 }
 
 /** The bytes a record's text is written into before it is hashed, kept for the next record up to a bound. */
 const SCRATCH_SIZE = 1 << 16;
 const SCRATCH_LIMIT = 1 << 20;
-let scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+let scratch: Buffer = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
 
 /** Writes the record's canonical text as bytes: short pieces as text, a field's pieces as they are. */
 class TextWriter {
@@ -159,6 +178,20 @@ class TextWriter {
     // A UTF-16 code unit takes at most 3 bytes in UTF-8.
     this.#room(piece.length * 3);
     this.length += scratch.write(piece, this.length, "utf8");
+  }
+
+  /** Writes a text and answers a copy of its bytes, to be kept in its place: it is encoded once. */
+  kept(piece: string): Buffer {
+    const start = this.length;
+    this.text(piece);
+    const bytes = Buffer.allocUnsafe(this.length - start);
+    bytes.set(scratch.subarray(start, this.length));
+    return bytes;
+  }
+
+  /** Writes the bytes of `source` from `start` to `end`. */
+  copy(source: Buffer, start: number, end: number): void {
+    if (end > start) this.bytes(source.subarray(start, end));
   }
 
   bytes(piece: Buffer): void {
@@ -196,6 +229,51 @@ function layoutOf(record: Row, skipped: string): Layout | null {
   return lastLayout;
 }
 
+/**
+ * The text hashed last: its layout, each field's value, whether that value is one whose text never changes (a
+ * primitive or shared frozen data), whether a field was written before it, and where its text (with the comma
+ * before it) lies in the bytes, which stay as they are until the next text is written.
+ */
+interface LastText {
+  layout: Layout;
+  values: unknown[];
+  lasting: boolean[];
+  opened: boolean[];
+  starts: number[];
+  ends: number[];
+  bytes: Buffer;
+}
+
+let lastText: LastText | null = null;
+
+/** Writes a field's text: its pieces gathered as text but for those kept as bytes, the rest written at its end. */
+function writeField(writer: TextWriter, head: string, key: string, value: unknown): boolean {
+  if (value === null || typeof value !== "object") {
+    writer.text(`${head}${canonicalJsonText(value)}`);
+    return true;
+  }
+  const field = fieldText(key, value);
+  if (typeof field === "string") {
+    writer.text(`${head}${field}`);
+    return false;
+  }
+  let pending = head;
+  const pieces = field.bytes;
+  for (let at = 0; at < pieces.length; at += 1) {
+    const piece = pieces[at]!;
+    if (typeof piece === "string" && piece.length < BYTES_MIN_LENGTH) {
+      pending += piece;
+      continue;
+    }
+    if (pending !== "") writer.text(pending);
+    pending = "";
+    if (typeof piece === "string") pieces[at] = writer.kept(piece);
+    else writer.bytes(piece);
+  }
+  if (pending !== "") writer.text(pending);
+  return true;
+}
+
 /** SHA-256 hex of the canonical JSON text of `record` without its member `skipped`: `stableHash` of that copy. */
 export function recordHashWithout(record: Row, skipped: string): string {
   const layout = layoutOf(record, skipped);
@@ -205,29 +283,59 @@ export function recordHashWithout(record: Row, skipped: string): string {
     delete copy[skipped];
     return stableHash(copy);
   }
-  // Short pieces are gathered as text and written before each piece kept as bytes; the whole is hashed in one call.
-  const writer = new TextWriter();
-  let pending = "{";
+  // A successor of the record hashed last holds most of its field values: each run of them is copied from the
+  // bytes written for that record, and only the fields that changed are written anew.
+  const last = lastText !== null && lastText.layout === layout ? lastText : null;
   const { keys, prefixes } = layout;
-  for (let index = 0; index < keys.length; index += 1) {
+  const count = keys.length;
+  const text: LastText = {
+    layout,
+    values: new Array(count),
+    lasting: new Array(count),
+    opened: new Array(count),
+    starts: new Array(count),
+    ends: new Array(count),
+    bytes: scratch,
+  };
+  const writer = new TextWriter();
+  writer.text("{");
+  let opened = false;
+  /** The bytes of the last text still to be copied, from `copyStart` to `copyEnd`. */
+  let copyStart = 0;
+  let copyEnd = 0;
+  for (let index = 0; index < count; index += 1) {
     const value = record[keys[index]!];
-    if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
-    pending += pending.length === 1 && writer.length === 0 ? prefixes[index] : `,${prefixes[index]!}`;
-    if (value === null || typeof value !== "object") {
-      pending += canonicalJsonText(value);
+    text.values[index] = value;
+    text.opened[index] = opened;
+    if (last !== null && last.lasting[index] && last.values[index] === value && last.opened[index] === opened) {
+      if (copyEnd !== last.starts[index]) {
+        writer.copy(last.bytes, copyStart, copyEnd);
+        copyStart = last.starts[index]!;
+      }
+      copyEnd = last.ends[index]!;
+      text.starts[index] = writer.length + (copyEnd - copyStart) - (last.ends[index]! - last.starts[index]!);
+      text.ends[index] = writer.length + (copyEnd - copyStart);
+      text.lasting[index] = true;
+      opened ||= copyEnd > last.starts[index]!;
       continue;
     }
-    for (const piece of fieldBytes(keys[index]!, value)) {
-      if (typeof piece === "string") pending += piece;
-      else {
-        writer.text(pending);
-        pending = "";
-        writer.bytes(piece);
-      }
+    writer.copy(last?.bytes ?? scratch, copyStart, copyEnd);
+    copyStart = copyEnd = 0;
+    text.starts[index] = writer.length;
+    if (value === undefined || typeof value === "function" || typeof value === "symbol") text.lasting[index] = true;
+    else {
+      text.lasting[index] = writeField(writer, opened ? `,${prefixes[index]!}` : prefixes[index]!, keys[index]!, value);
+      opened = true;
     }
+    text.ends[index] = writer.length;
   }
-  writer.text(`${pending}}`);
+  writer.copy(last?.bytes ?? scratch, copyStart, copyEnd);
+  writer.text("}");
   const digest = hash("sha256", scratch.subarray(0, writer.length), "hex");
-  if (scratch.length > SCRATCH_LIMIT) scratch = Buffer.allocUnsafeSlow(SCRATCH_SIZE);
+  // The bytes just written are kept with the text; the ones of the text before are written over next.
+  text.bytes = scratch;
+  const free = lastText?.bytes;
+  lastText = text;
+  scratch = free !== undefined && free !== text.bytes && free.length <= SCRATCH_LIMIT ? free : Buffer.allocUnsafeSlow(SCRATCH_SIZE);
   return digest;
 }

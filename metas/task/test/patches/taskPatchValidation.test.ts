@@ -175,6 +175,11 @@ test("field changes may carry other owners' facts only unchanged, and never outs
   assert.deepEqual(apply([driftChange, authorizationChangeOf(widened)]), ["authority_denied", "drift/control facts require cognition/convergence publication"]);
   const narrativeCounter = { path: "component_revisions.narrative", owner: "task", before_hash: stableHash(0), value: 3 };
   assert.deepEqual(apply([narrativeCounter]), ["authority_denied", "context belongs to cognition publication"]);
+  const focus = { path: "execution.current_focus", owner: "task", before_hash: stableHash(""), value: "整理表格" };
+  assert.deepEqual(apply([focus]), [null, undefined]);
+  const completion = (batch: Row) => verdict({ operations: [{ op: "APPLY_FIELD_CHANGES", value: { ...batch, mutation_kind: "ROUND_STATE" } }] }, state, context, true);
+  const completed = { path: "status", owner: "task", before_hash: stableHash("RUNNING"), value: "COMPLETED" };
+  assert.deepEqual(completion(batchFor([focus, completed])), ["authority_denied", "only Completion Arbiter may project COMPLETED"], "in replay too");
 
   // A whole projected execution that leaves out the authorization would drop it.
   const { authorization: _dropped, ...withoutAuthorization } = state.execution as Row;

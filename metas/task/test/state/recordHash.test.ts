@@ -64,6 +64,25 @@ test("a successor that changes one field or appends to its list serialises only 
   assert.equal(recordHashWithout({ 2: "b", 10: "a", k: 1 }, "state_hash"), stableHash({ 2: "b", 10: "a", k: 1 }));
 });
 
+test("a record hashed after the one before it copies only the texts that cannot have changed", () => {
+  const shared = freezeShared({ facts: ["事实"] });
+  const unshared: Row = { n: 1 };
+  const f = () => 1;
+  // Each record is hashed right after the one above it, with the same keys in the same order.
+  const sequence: Row[] = [
+    { a: undefined, b: shared, c: unshared, d: "文", e: f, state_hash: "x" },
+    { a: 1, b: shared, c: unshared, d: "文", e: f, state_hash: "x" },
+    { a: undefined, b: shared, c: unshared, d: "文", e: f, state_hash: "x" },
+    { a: undefined, b: shared, c: unshared, d: "字", e: undefined, state_hash: "x" },
+    { a: undefined, b: undefined, c: unshared, d: "字", e: undefined, state_hash: "x" },
+    { a: undefined, b: shared, c: unshared, d: Number.NaN, e: undefined, state_hash: "y" },
+  ];
+  for (const [index, record] of sequence.entries()) {
+    unshared.n = index;
+    assert.equal(recordHashWithout(record, "state_hash"), fullHash(record), `record ${index}`);
+  }
+});
+
 test("over a random sequence of commits every state hash equals a full rehash of the record, in memory and as stored", () => {
   const taskFolder = temporaryTestFolder("velmora-record-hash-");
   const session = TaskStateSession.open(taskFolder, "T_hash", createTaskMemory("T_hash"), "running");
