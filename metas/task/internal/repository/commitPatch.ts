@@ -7,9 +7,14 @@
 // new holders along each path only, everything else is shared with the record they apply to.
 import { freezeShared, isPlainRecord, sameJsonAs } from "../../../runtime/public/index.ts";
 import { keyPath } from "./keyPaths.ts";
-import { sharedPartsOf, sharedSources, type SharedPart } from "./sharedParts.ts";
 
 type Row = Record<string, unknown>;
+
+/** A part of an operation's value (at `at`, below its value or its list of values) that the resulting record holds at `from`. */
+interface SharedPart {
+  at: string[];
+  from: string[];
+}
 
 type CarryingOperation =
   | { op: "add" | "replace"; path: string[]; value: unknown; shared?: SharedPart[] }
@@ -17,6 +22,9 @@ type CarryingOperation =
   | { op: "slide"; path: string[]; drop: number; values: unknown[]; shared?: SharedPart[] };
 
 export type PatchOperation = CarryingOperation | { op: "remove"; path: string[] };
+
+/** A part is shared from elsewhere only from this size of its JSON text on. */
+const MIN_SHARED_CHARS = 512;
 
 /** A record's own member, never one it inherits (a "__proto__" key is a member like any other). */
 function member(record: Row, key: string): unknown {
@@ -87,14 +95,96 @@ const isCarrying = (operation: PatchOperation): operation is CarryingOperation =
 const carried = (operation: CarryingOperation): unknown => ("values" in operation ? operation.values : operation.value);
 const withCarried = (operation: CarryingOperation, value: unknown): CarryingOperation =>
   "values" in operation ? { ...operation, values: value as unknown[] } : { ...operation, value };
+const shapeOf = (value: object): string => (Array.isArray(value) ? `[${value.length}` : `{${Object.keys(value).join(",")}`);
 
-/** The lists that only gained entries at their end, with how many they gained. */
-function gainedEntries(after: Row, operations: readonly PatchOperation[]): Array<{ path: string[]; list: readonly unknown[]; count: number }> {
-  const gained: Array<{ path: string[]; list: readonly unknown[]; count: number }> = [];
-  for (const operation of operations) {
-    if (operation.op === "append" || operation.op === "slide") gained.push({ path: operation.path, list: valueAt(after, operation.path) as unknown[], count: operation.values.length });
+/** A part of the resulting record an operation may take: the member `key` of the holder at `parent` (the record itself at null). */
+interface SharedSource {
+  parent: readonly string[] | null;
+  key: string;
+  value: object;
+  chars?: number;
+}
+
+/**
+ * The sources by what a part the same as them must begin with: a list by its length, a record by its first key
+ * (undefined for an empty one). Only those are compared with a part whole.
+ */
+interface SourceIndex {
+  lists: Map<number, SharedSource[]>;
+  records: Map<string | undefined, SharedSource[]>;
+}
+
+const pathOf = (source: SharedSource): string[] => (source.parent === null ? [source.key] : [...source.parent, source.key]);
+/** Whether the source lies at or below `holder`. */
+function sourceWithin(source: SharedSource, holder: readonly string[]): boolean {
+  const depth = source.parent === null ? 0 : source.parent.length;
+  if (holder.length > depth + 1) return false;
+  for (let index = 0; index < holder.length; index += 1) if ((index < depth ? source.parent![index] : source.key) !== holder[index]) return false;
+  return true;
+}
+
+function addSource(index: SourceIndex, parent: readonly string[] | null, key: string, value: unknown): void {
+  if (value === null || typeof value !== "object") return;
+  const source = { parent, key, value };
+  const first = Array.isArray(value) ? undefined : Object.keys(value)[0];
+  const alike = Array.isArray(value) ? index.lists.get(value.length) : index.records.get(first);
+  if (alike !== undefined) alike.push(source);
+  else if (Array.isArray(value)) index.lists.set(value.length, [source]);
+  else index.records.set(first, [source]);
+}
+
+/** Where the resulting record holds parts an operation may take, in the order they are looked for: its members two levels down, then the entries its lists gained. */
+function sharedSources(after: Row, operations: readonly PatchOperation[], skipped: ReadonlySet<string>): SourceIndex {
+  const index: SourceIndex = { lists: new Map(), records: new Map() };
+  for (const key of Object.keys(after)) {
+    if (skipped.has(key)) continue;
+    const value = after[key];
+    addSource(index, null, key, value);
+    if (isPlainRecord(value)) {
+      const parent = [key];
+      for (const inner of Object.keys(value)) addSource(index, parent, inner, value[inner]);
+    }
   }
-  return gained;
+  for (const operation of operations) {
+    if (operation.op !== "append" && operation.op !== "slide") continue;
+    const list = valueAt(after, operation.path) as unknown[];
+    const first = list.length - operation.values.length;
+    for (let entry = 0; entry < operation.values.length; entry += 1) addSource(index, operation.path, String(first + entry), operation.values[entry]);
+  }
+  return index;
+}
+
+/**
+ * Adds to `parts` the parts of `node` (at `at` in the operation's value) that `sources` hold outside the
+ * operation's own path, largest first found.
+ */
+function collectSharedParts(node: object, at: string[], path: readonly string[], sources: SourceIndex, parts: SharedPart[]): void {
+  const keys = Object.keys(node);
+  const alike = at.length === 0 ? undefined : Array.isArray(node) ? sources.lists.get(node.length) : sources.records.get(keys[0]);
+  if (alike !== undefined) {
+    const shape = Array.isArray(node) ? `[${node.length}` : `{${keys.join(",")}`;
+    for (const source of alike) {
+      if (shapeOf(source.value) !== shape || sourceWithin(source, path) || !same(node, source.value)) continue;
+      source.chars ??= JSON.stringify(source.value).length;
+      if (source.chars < MIN_SHARED_CHARS) break;
+      parts.push({ at: [...at], from: pathOf(source) });
+      return;
+    }
+  }
+  for (const key of keys) {
+    const value = (node as Row)[key];
+    if (value === null || typeof value !== "object") continue;
+    at.push(key);
+    collectSharedParts(value, at, path, sources, parts);
+    at.pop();
+  }
+}
+
+/** The parts of the operation's value that `sources` hold, outside the operation's own path, largest first found. */
+function sharedPartsOf(operation: CarryingOperation, sources: SourceIndex): SharedPart[] {
+  const parts: SharedPart[] = [];
+  collectSharedParts(carried(operation) as object, [], operation.path, sources, parts);
+  return parts;
 }
 
 /**
@@ -102,12 +192,12 @@ function gainedEntries(after: Row, operations: readonly PatchOperation[]): Array
  * as they are unless applying the shared form to `before` gives back every value whole.
  */
 function withSharedParts(before: Row, after: Row, operations: PatchOperation[], skipped: ReadonlySet<string>): PatchOperation[] {
-  let sources: ReturnType<typeof sharedSources> | null = null;
+  let sources: SourceIndex | null = null;
   let changed = false;
   const shared = operations.map((operation) => {
     if (!isCarrying(operation) || carried(operation) === null || typeof carried(operation) !== "object") return operation;
-    sources ??= sharedSources(after, gainedEntries(after, operations), skipped);
-    const parts = sharedPartsOf(carried(operation) as object, operation.path, sources);
+    sources ??= sharedSources(after, operations, skipped);
+    const parts = sharedPartsOf(operation, sources);
     if (parts.length === 0) return operation;
     changed = true;
     const emptied = parts.reduce<unknown>((value, part) => withValueAt(value, part.at, null), carried(operation));
