@@ -249,8 +249,13 @@ export class AppendOnlyJournal {
    * sets aside a cut-off last line. A damaged complete line refuses, and nothing is taken in.
    */
   catchUp(): void {
-    // Unchanged since it was read or written to its end: nothing to take in, and no cut-off line.
-    if (this.#facts !== null && this.#currentFacts() === this.#facts) return;
+    // No file holds no lines; one unchanged since it was read or written to its end holds nothing new, and no cut-off line.
+    const facts = this.#currentFacts();
+    if (facts === null) {
+      this.#forget();
+      return;
+    }
+    if (facts === this.#facts) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r+");

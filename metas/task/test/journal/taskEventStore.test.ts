@@ -28,6 +28,18 @@ test("appends are idempotent by event id and keep the lines already written", ()
   assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
 });
 
+test("the lines an append hands back are the caller's own: changing them changes neither the journal nor what it appended from", () => {
+  const journal = store();
+  const event = { event_id: "e1", content: { text: "a" } };
+  const [added] = journal.appendEvents([event]) as any[];
+  added.content.text = "changed";
+  const [line] = journal.appendArchives({ TASK_1: { input: { x: 1 } } }) as any[];
+  line.snapshot.input.x = 9;
+  assert.deepEqual(event, { event_id: "e1", content: { text: "a" } });
+  assert.deepEqual([journal.events(), journal.sharedEvents()], [[event], [event]]);
+  assert.deepEqual([journal.archives(), journal.sharedArchives()], [{ TASK_1: { input: { x: 1 } } }, { TASK_1: { input: { x: 1 } } }]);
+});
+
 test("a batch with two different records under one new id is refused and nothing is written; identical ones are written once", () => {
   const journal = store();
   journal.appendEvents([{ event_id: "e0" }]);
@@ -227,6 +239,18 @@ test("a lock left by a killed appender is set aside and logged, and the append p
   const asideFiles = fs.readdirSync(journal.folder).filter((name) => name.startsWith(`${path.basename(journal.eventPath)}.lock.stale-`));
   assert.equal(asideFiles.length, 1);
   assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
+});
+
+test("the lines an append hands back are the caller's own: changing them changes neither the journal nor what it appended from", () => {
+  const journal = store();
+  const event = { event_id: "e1", content: { text: "a" } };
+  const [added] = journal.appendEvents([event]) as any[];
+  added.content.text = "changed";
+  const [line] = journal.appendArchives({ TASK_1: { input: { x: 1 } } }) as any[];
+  line.snapshot.input.x = 9;
+  assert.deepEqual(event, { event_id: "e1", content: { text: "a" } });
+  assert.deepEqual([journal.events(), journal.sharedEvents()], [[event], [event]]);
+  assert.deepEqual([journal.archives(), journal.sharedArchives()], [{ TASK_1: { input: { x: 1 } } }, { TASK_1: { input: { x: 1 } } }]);
 });
 
 test("with only a file lease as guard, a lock of a dead process stays and refuses the append", () => {
