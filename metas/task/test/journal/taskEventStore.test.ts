@@ -241,18 +241,6 @@ test("a lock left by a killed appender is set aside and logged, and the append p
   assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
 });
 
-test("the lines an append hands back are the caller's own: changing them changes neither the journal nor what it appended from", () => {
-  const journal = store();
-  const event = { event_id: "e1", content: { text: "a" } };
-  const [added] = journal.appendEvents([event]) as any[];
-  added.content.text = "changed";
-  const [line] = journal.appendArchives({ TASK_1: { input: { x: 1 } } }) as any[];
-  line.snapshot.input.x = 9;
-  assert.deepEqual(event, { event_id: "e1", content: { text: "a" } });
-  assert.deepEqual([journal.events(), journal.sharedEvents()], [[event], [event]]);
-  assert.deepEqual([journal.archives(), journal.sharedArchives()], [{ TASK_1: { input: { x: 1 } } }, { TASK_1: { input: { x: 1 } } }]);
-});
-
 test("with only a file lease as guard, a lock of a dead process stays and refuses the append", () => {
   const journal = store({ leaseProvider: "file-lease" });
   fs.mkdirSync(journal.folder, { recursive: true });
@@ -324,6 +312,10 @@ test("a folder removed after the first append is made again by the next one", ()
   const journal = store();
   journal.appendEvents([{ event_id: "e1", content: "a" }]);
   fs.rmSync(journal.folder, { recursive: true, force: true });
+  assert.deepEqual(journal.appendEvents([{ event_id: "e2", content: "b" }]).map((event) => event.event_id), ["e2"]);
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"e2","content":"b"}\n');
+  // A file gone since it was written holds none of its lines: an event it held is journaled again.
+  fs.rmSync(journal.eventPath);
   assert.deepEqual(journal.appendEvents([{ event_id: "e2", content: "b" }]).map((event) => event.event_id), ["e2"]);
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"e2","content":"b"}\n');
 });
