@@ -95,10 +95,13 @@ test("a reader that has read the journal once sees other writers' lines, and a f
 test("shared events are the journal's lines parsed once and frozen, up to date with other writers and with a replaced file", () => {
   const journal = store();
   const other = new TaskEventStore(path.dirname(path.dirname(journal.folder)), quiet);
-  journal.appendEvents([{ event_id: "a", content: { text: "一" } }]);
+  // A line longer than the bytes a reader compares again at its end.
+  journal.appendEvents([{ event_id: "a", content: { text: "一".repeat(40) } }]);
+  const own = journal.sharedEvents()[0];
   other.appendEvents([{ event_id: "b" }]);
   const shared = journal.sharedEvents();
   assert.deepEqual(shared, journal.events());
+  assert.equal(shared[0], own, "the lines before another writer's are kept, not read again");
   assert.equal(Object.isFrozen(shared) && Object.isFrozen(shared[0]) && Object.isFrozen(shared[0]!.content), true);
   assert.throws(() => ((shared[0] as { event_id: string }).event_id = "edited"), TypeError);
   assert.equal(journal.sharedEvents()[0], shared[0], "a line is parsed once");
