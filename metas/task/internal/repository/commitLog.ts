@@ -63,7 +63,7 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     archives: journal.archives,
   };
   const bodyText = JSON.stringify(body);
-  // A line's text is far shorter than a long text the runtime's hash keeps: hashed in one call.
+  // Hashed in one call, without a hash object of its own: nothing else in the commit hashes this text again.
   const hash = digestOf("sha256", bodyText, "hex");
   // The body's members in their order and then the hash, as one literal: cheaper than a spread of the body.
   // Shared frozen whole (its values are the record's own shared frozen parts), the journal keeps it as it is.
