@@ -16,6 +16,8 @@ const CARRIAGE_RETURN = 0x0d;
 const JOURNAL_FILE_MODE = 0o600;
 /** Bytes before the read offset compared again at every read: a file rewritten in place is read again whole. */
 const TAIL_BYTES = 64;
+/** The largest buffer a tail may be a view of. */
+const RETAINED_BYTES = 64 * 1024;
 
 /** What an index keeps of each complete line, by its position among them; told again from the start when the file was replaced. */
 interface JournalIndexer {
@@ -101,6 +103,8 @@ export class AppendOnlyJournal {
   readonly file: string;
   readonly #indexer: JournalIndexer;
   readonly #log: LogFunction;
+  /** The file's path resolved once, where it does not depend on the working folder. */
+  readonly #absolute: string | null;
   #identity: string | null = null;
   /** Bytes of complete lines taken into the index: the file's size after the last line feed read. */
   #offset = 0;
@@ -129,7 +133,8 @@ export class AppendOnlyJournal {
     this.#indexer = indexer;
     this.#log = log;
     // Lines this process parsed before are taken in as they are; the first read checks the file still holds them.
-    const known = knownFiles.get(path.resolve(file));
+    this.#absolute = path.isAbsolute(file) ? path.resolve(file) : null;
+    const known = knownFiles.get(this.#knownKey());
     if (known && known.identity !== null) {
       this.#identity = known.identity;
       this.#offset = known.offset;
@@ -141,10 +146,15 @@ export class AppendOnlyJournal {
     }
   }
 
+  /** The file's absolute path, under which this process keeps what it read of it: a relative one is resolved at each use. */
+  #knownKey(): string {
+    return this.#absolute ?? path.resolve(this.file);
+  }
+
   /** Keeps what this journal holds now for the next journal of the same file. */
   #share(): void {
-    if (this.#identity === null) knownFiles.delete(path.resolve(this.file));
-    else remember(path.resolve(this.file), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, sharedRows: this.#lastSharedRows, tail: this.#tail });
+    if (this.#identity === null) knownFiles.delete(this.#knownKey());
+    else remember(this.#knownKey(), { identity: this.#identity, offset: this.#offset, texts: this.#texts, rows: this.#rows, sharedRows: this.#lastSharedRows, tail: this.#tail });
   }
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
@@ -170,7 +180,7 @@ export class AppendOnlyJournal {
       this.#sharedRows = freezeSharedContinuing([...this.#rows], this.#lastSharedRows);
       this.#lastSharedRows = this.#sharedRows;
       // The next journal of the file begins its list from this one.
-      const known = knownFiles.get(path.resolve(this.file));
+      const known = knownFiles.get(this.#knownKey());
       if (known?.rows === this.#rows) known.sharedRows = this.#sharedRows;
     }
     return this.#sharedRows;
@@ -249,8 +259,13 @@ export class AppendOnlyJournal {
    * sets aside a cut-off last line. A damaged complete line refuses, and nothing is taken in.
    */
   catchUp(): void {
-    // Unchanged since it was read or written to its end: nothing to take in, and no cut-off line.
-    if (this.#facts !== null && this.#currentFacts() === this.#facts) return;
+    // No file holds no lines; one unchanged since it was read or written to its end holds nothing new, and no cut-off line.
+    const facts = this.#currentFacts();
+    if (facts === null) {
+      this.#forget();
+      return;
+    }
+    if (facts === this.#facts) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r+");
@@ -315,11 +330,15 @@ export class AppendOnlyJournal {
     return count === bytes.length && bytes.equals(this.#tail);
   }
 
-  /** Moves the index's end over `bytes`, the complete lines just taken in. */
+  /**
+   * Moves the index's end over `bytes`, the complete lines just taken in (bytes nothing writes to again). The tail
+   * is a view of them, copied out only where it would keep a large read alive.
+   */
   #advance(bytes: Buffer): void {
     this.#offset += bytes.length;
     const joined = bytes.length >= TAIL_BYTES ? bytes : Buffer.concat([this.#tail, bytes]);
-    this.#tail = Buffer.from(joined.subarray(Math.max(0, joined.length - TAIL_BYTES)));
+    const tail = joined.subarray(Math.max(0, joined.length - TAIL_BYTES));
+    this.#tail = tail.buffer.byteLength > RETAINED_BYTES ? Buffer.from(tail) : tail;
   }
 
   /**

@@ -171,9 +171,10 @@ export class TaskEventStore {
         added.add(event.event_id);
         additions.push(cloneJson(event));
       }
+      // The journal keeps copies of its own: the caller gets these.
       this.#eventJournal.append(additions, { flush: !this.#deferFlush });
       this.#keepPending("events", additions);
-      return cloneJson(additions);
+      return additions;
     });
   }
 
@@ -194,7 +195,7 @@ export class TaskEventStore {
       }
       this.#archiveJournal.append(kept, { flush: !this.#deferFlush });
       this.#keepPending("archives", kept);
-      return cloneJson(kept);
+      return kept;
     });
   }
 

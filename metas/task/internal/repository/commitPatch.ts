@@ -76,17 +76,23 @@ function diffInto(operations: PatchOperation[], path: string[], before: unknown,
   if (!same(before, after)) operations.push({ op: "replace", path, value: after });
 }
 
+/** The operation a top-level field's change needs, or those below it. */
+function topLevelChange(operations: PatchOperation[], key: string, earlier: unknown, later: unknown): void {
+  if (later === undefined) {
+    if (earlier !== undefined) operations.push({ op: "remove", path: keyPath(null, key) });
+  } else if (earlier === undefined) operations.push({ op: "add", path: keyPath(null, key), value: later });
+  else if (earlier !== later) diffInto(operations, keyPath(null, key), earlier, later);
+}
+
 /** The operations that turn `before` into `after`, the top-level fields in `skipped` left out. */
 export function patchOperations(before: Row, after: Row, skipped: ReadonlySet<string>): PatchOperation[] {
   const operations: PatchOperation[] = [];
-  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (skipped.has(key)) continue;
-    const earlier = member(before, key);
-    const later = member(after, key);
-    if (later === undefined) {
-      if (earlier !== undefined) operations.push({ op: "remove", path: keyPath(null, key) });
-    } else if (earlier === undefined) operations.push({ op: "add", path: keyPath(null, key), value: later });
-    else if (earlier !== later) diffInto(operations, keyPath(null, key), earlier, later);
+  // The keys of `before` in its order, then those only `after` has.
+  for (const key of Object.keys(before)) {
+    if (!skipped.has(key)) topLevelChange(operations, key, before[key], member(after, key));
+  }
+  for (const key of Object.keys(after)) {
+    if (!skipped.has(key) && !Object.prototype.propertyIsEnumerable.call(before, key)) topLevelChange(operations, key, member(before, key), after[key]);
   }
   return withSharedParts(before, after, operations, skipped);
 }

@@ -28,6 +28,18 @@ test("appends are idempotent by event id and keep the lines already written", ()
   assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
 });
 
+test("the lines an append hands back are the caller's own: changing them changes neither the journal nor what it appended from", () => {
+  const journal = store();
+  const event = { event_id: "e1", content: { text: "a" } };
+  const [added] = journal.appendEvents([event]) as any[];
+  added.content.text = "changed";
+  const [line] = journal.appendArchives({ TASK_1: { input: { x: 1 } } }) as any[];
+  line.snapshot.input.x = 9;
+  assert.deepEqual(event, { event_id: "e1", content: { text: "a" } });
+  assert.deepEqual([journal.events(), journal.sharedEvents()], [[event], [event]]);
+  assert.deepEqual([journal.archives(), journal.sharedArchives()], [{ TASK_1: { input: { x: 1 } } }, { TASK_1: { input: { x: 1 } } }]);
+});
+
 test("a batch with two different records under one new id is refused and nothing is written; identical ones are written once", () => {
   const journal = store();
   journal.appendEvents([{ event_id: "e0" }]);
@@ -83,10 +95,13 @@ test("a reader that has read the journal once sees other writers' lines, and a f
 test("shared events are the journal's lines parsed once and frozen, up to date with other writers and with a replaced file", () => {
   const journal = store();
   const other = new TaskEventStore(path.dirname(path.dirname(journal.folder)), quiet);
-  journal.appendEvents([{ event_id: "a", content: { text: "一" } }]);
+  // A line longer than the bytes a reader compares again at its end.
+  journal.appendEvents([{ event_id: "a", content: { text: "一".repeat(40) } }]);
+  const own = journal.sharedEvents()[0];
   other.appendEvents([{ event_id: "b" }]);
   const shared = journal.sharedEvents();
   assert.deepEqual(shared, journal.events());
+  assert.equal(shared[0], own, "the lines before another writer's are kept, not read again");
   assert.equal(Object.isFrozen(shared) && Object.isFrozen(shared[0]) && Object.isFrozen(shared[0]!.content), true);
   assert.throws(() => ((shared[0] as { event_id: string }).event_id = "edited"), TypeError);
   assert.equal(journal.sharedEvents()[0], shared[0], "a line is parsed once");
@@ -300,6 +315,10 @@ test("a folder removed after the first append is made again by the next one", ()
   const journal = store();
   journal.appendEvents([{ event_id: "e1", content: "a" }]);
   fs.rmSync(journal.folder, { recursive: true, force: true });
+  assert.deepEqual(journal.appendEvents([{ event_id: "e2", content: "b" }]).map((event) => event.event_id), ["e2"]);
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"e2","content":"b"}\n');
+  // A file gone since it was written holds none of its lines: an event it held is journaled again.
+  fs.rmSync(journal.eventPath);
   assert.deepEqual(journal.appendEvents([{ event_id: "e2", content: "b" }]).map((event) => event.event_id), ["e2"]);
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"e2","content":"b"}\n');
 });

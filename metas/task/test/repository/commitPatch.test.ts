@@ -103,3 +103,27 @@ test("operations that do not fit the record, or are not operations, apply to not
   ];
   for (const operations of misfits) assert.equal(applyPatchOperations(before, operations), null, JSON.stringify(operations));
 });
+
+test("a part is taken from elsewhere from 512 characters of its JSON text on, as the text stands at each call", () => {
+  const record: Row = freezeShared({ evidence_catalog: [], execution: { artifacts: [] }, patch_log: [] });
+  // Escaped characters, a list and a record inside: the entry's text is exactly `chars` long.
+  const entry = (chars: number) => {
+    const made = { evidence_id: "EV_1", tags: ["表", 2, null, true], summary: "" };
+    const room = chars - JSON.stringify(made).length;
+    made.summary = "第\"\n".repeat(Math.floor(room / 5)) + "x".repeat(room % 5);
+    assert.equal(JSON.stringify(made).length, chars);
+    return made;
+  };
+  const logging = (value: unknown) => ({ patch_id: "P2", operations: [{ op: "ADD", value }] });
+  const sharedOf = (after: Row) => (patchOperations(record, after, new Set()).find((operation) => operation.path.join(".") === "patch_log") as any).shared;
+  for (const [chars, expected] of [[512, [{ at: ["0", "operations", "0", "value"], from: ["evidence_catalog", "0"] }]], [511, undefined]] as const) {
+    const added = entry(chars);
+    assert.deepEqual(sharedOf(freezeShared({ ...record, evidence_catalog: [added], patch_log: [logging(added)] })), expected, `${chars} characters`);
+  }
+  // A record its holder still changes is measured again at each call.
+  const artifacts = [entry(300)];
+  const after: any = { ...record, execution: { artifacts }, patch_log: [logging(artifacts)] };
+  assert.equal(sharedOf(after), undefined);
+  artifacts.push(entry(300));
+  assert.deepEqual(sharedOf(after), [{ at: ["0", "operations", "0", "value"], from: ["execution", "artifacts"] }]);
+});
