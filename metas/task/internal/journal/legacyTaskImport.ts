@@ -159,7 +159,7 @@ function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(value: T) =
 }
 
 /** A memory projected before, never changed since, and its projection's fields. */
-export interface KnownProjection {
+interface KnownProjection {
   memory: Row;
   projection: Row;
 }
