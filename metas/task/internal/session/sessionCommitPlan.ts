@@ -4,6 +4,7 @@ import { hash } from "node:crypto";
 import { canonicalJsonText, cloneJson, codedError, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
+import { changesText } from "../patches/taskFieldChanges.ts";
 import type { TaskFieldChangeBatch } from "../patches/taskFieldChanges.ts";
 import { valueAtPath } from "../patches/taskFieldPaths.ts";
 
@@ -279,12 +280,12 @@ interface EnvelopePlan {
 
 /**
  * The hash of a field-change envelope's identity, `{ base, source, changes }`. With the runtime's canonical hash it
- * is made of the parts' canonical texts in their order (the changes' text is known: the batch was hashed), in one
+ * is made of the parts' canonical texts in their order (the changes' text is known for a batch built here), in one
  * call; another model's hash is used as it is.
  */
 function identityHash(stableHash: (value: unknown) => string, base: number, source: string, changes: unknown): string {
   if (stableHash !== canonicalHash) return stableHash({ base, source, changes });
-  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${canonicalJsonText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
+  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${changesText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
 }
 
 /**
