@@ -1,6 +1,7 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { cloneJson, codedError, freezeShared, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { hash as digest } from "node:crypto";
+import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
@@ -170,6 +171,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
       delta ? { path, owner, before_hash: beforeHash, operation: "append", value: delta } : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) },
     );
   }
+  const { hash } = changesTexts(changes);
   const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
   const contractRevision = contractChange
@@ -185,10 +187,32 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
           : FIELD_CHANGES_V2,
     mutation_kind: mutationKind,
     contract_revision: contractRevision,
-    // Shared frozen, so its canonical text is made once for this hash, the patch id, the check and the record's hash.
-    changes: freezeShared(changes),
-    changes_hash: stableHash(changes),
+    changes,
+    changes_hash: hash,
   };
+}
+
+/**
+ * Canonical texts and hashes of the change lists built here, by the shared frozen list: its text is made once,
+ * before the list is frozen, on the runtime's quicker path for unshared data (which keeps no text for its parts),
+ * and serves this hash, the patch id and the check.
+ */
+const builtTexts = new WeakMap<object, { text: string; hash: string }>();
+
+function changesTexts(changes: TaskFieldChange[]): { text: string; hash: string } {
+  const text = canonicalJsonText(changes);
+  const known = { text, hash: digest("sha256", text, "hex") };
+  builtTexts.set(freezeShared(changes), known);
+  return known;
+}
+
+/** The canonical text of a batch's changes. */
+export function changesText(changes: unknown): string {
+  return (isSharedFrozen(changes) ? builtTexts.get(changes as object)?.text : undefined) ?? canonicalJsonText(changes);
+}
+
+function changesHash(changes: unknown): string {
+  return (isSharedFrozen(changes) ? builtTexts.get(changes as object)?.hash : undefined) ?? stableHash(changes);
 }
 
 /** What a field's change holds in place of its whole value, or null where the whole value is the change. */
@@ -239,7 +263,7 @@ export function validateTaskFieldChanges(batch: unknown): batch is TaskFieldChan
     if (!Number.isInteger(batch.contract_revision) || (batch.contract_revision as number) < 0) return false;
     if (!SCHEMA_TAGS.has(batch.schema_version as string) || !isMutationKind(batch.mutation_kind)) return false;
     if (!Array.isArray(batch.changes) || batch.changes.length === 0) return false;
-    if (batch.changes_hash !== stableHash(batch.changes)) return false;
+    if (batch.changes_hash !== changesHash(batch.changes)) return false;
     const seenPaths = new Set<string>();
     return batch.changes.every((change) => validChange(change, batch, seenPaths));
   } catch {

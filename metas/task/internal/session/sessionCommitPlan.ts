@@ -1,9 +1,10 @@
 // The pure half of a session commit: which draft edits a mutation kind may carry, how owner publications are
 // checked against the draft and taken out of its own proposal, and the chained envelopes that publish them.
 import { hash } from "node:crypto";
-import { canonicalJsonText, cloneJson, codedError, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
+import { changesText } from "../patches/taskFieldChanges.ts";
 import type { TaskFieldChangeBatch } from "../patches/taskFieldChanges.ts";
 import { valueAtPath } from "../patches/taskFieldPaths.ts";
 
@@ -279,12 +280,12 @@ interface EnvelopePlan {
 
 /**
  * The hash of a field-change envelope's identity, `{ base, source, changes }`. With the runtime's canonical hash it
- * is made of the parts' canonical texts in their order (the changes' text is known: the batch was hashed), in one
+ * is made of the parts' canonical texts in their order (the changes' text is known for a batch built here), in one
  * call; another model's hash is used as it is.
  */
 function identityHash(stableHash: (value: unknown) => string, base: number, source: string, changes: unknown): string {
   if (stableHash !== canonicalHash) return stableHash({ base, source, changes });
-  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${canonicalJsonText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
+  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${changesText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
 }
 
 /**
@@ -313,7 +314,7 @@ export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelop
     });
     context.sources[source] = { source_type: "system_event", owner: route.owner, publication_hash: publication.publication_hash };
   }
-  const fieldChanges: PatchEnvelope = {
+  const fieldChanges = sharedWherePlain({
     patch_id: `PATCH_${kind}_${identityHash(stableHash, revision, fieldSource, batch.changes).slice(0, 20)}`,
     task_id: taskId,
     base_revision: revision + owners.length,
@@ -323,6 +324,19 @@ export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelop
     operations: [{ op: "APPLY_FIELD_CHANGES", value: batch }],
     evidence_refs: [],
     created_at: createdAt,
-  };
+  });
   return { owners, fieldChanges, context };
+}
+
+/**
+ * An envelope shared frozen where it is plain JSON data, as every commit of a valid record makes it: the engine
+ * then takes it as its own copy and logs it without copying or freezing it again. Any other is left as it is
+ * (the parts already frozen stay so) and copied by the engine.
+ */
+function sharedWherePlain(envelope: PatchEnvelope): PatchEnvelope {
+  try {
+    return freezeShared(envelope);
+  } catch {
+    return envelope;
+  }
 }
