@@ -118,20 +118,26 @@ const GUARDED_PATHS: ReadonlyArray<{ path: string; top: string; child: string | 
 const GUARDED_PATH_SET: ReadonlySet<string> = new Set(GUARDED_PATHS.map(({ path }) => path));
 /** Fields that hold a guarded child or are guarded whole. */
 const GUARDED_TOPS: ReadonlySet<string> = new Set(GUARDED_PATHS.map(({ top }) => top));
-const WHOLE_GUARDED_TOPS: ReadonlySet<string> = new Set(GUARDED_PATHS.filter(({ child }) => child === null).map(({ top }) => top));
+
+/** Whether a path is a guarded one or lies inside one (a field guarded whole holds every path under it). */
+function withinGuardedPath(path: string): boolean {
+  for (let point = path.indexOf("."); point !== -1; point = path.indexOf(".", point + 1)) {
+    if (GUARDED_PATH_SET.has(path.slice(0, point))) return true;
+  }
+  return GUARDED_PATH_SET.has(path);
+}
 
 /**
  * Whether the fields a validated batch touches hold no guarded path and no status, so the ownership and status
- * checks over them pass: no change it writes whole names a guarded path, a field holding one, a child of a field
- * guarded whole, or the status.
+ * checks over them pass: no change it writes whole names a guarded path or a path inside one, a field holding
+ * one, or the status.
  */
 function touchesNoGuardedPath(batch: TaskFieldChangeBatch): boolean {
   for (const change of batch.changes) {
     // An append is left out of the touched fields.
     if (change.operation === "append") continue;
     const { path } = change;
-    const top = topLevelFieldOf(path);
-    if (GUARDED_PATH_SET.has(path) || GUARDED_TOPS.has(path) || WHOLE_GUARDED_TOPS.has(top) || top === "status") return false;
+    if (withinGuardedPath(path) || GUARDED_TOPS.has(path) || topLevelFieldOf(path) === "status") return false;
   }
   return true;
 }
