@@ -3,7 +3,7 @@
 // second writer finds the first one's file there.
 import fs from "node:fs";
 import path from "node:path";
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { flushFolderSync } from "./atomicFile.ts";
 
 /** The file operations of a publication, injectable so refused writes and failed links can be tested. */
@@ -17,14 +17,15 @@ const recentLongHashes = new Map<string, string>();
 const LONG_TEXT_CHARS = 65_536;
 const RECENT_LONG_LIMIT = 4;
 
+/** SHA-256 hex of a text's UTF-8 bytes or of bytes, in one call without a hash object. */
 export function sha256Hex(data: string | Uint8Array): string {
-  if (typeof data !== "string" || data.length < LONG_TEXT_CHARS) return createHash("sha256").update(data).digest("hex");
+  if (typeof data !== "string" || data.length < LONG_TEXT_CHARS) return hash("sha256", data, "hex");
   const known = recentLongHashes.get(data);
   if (known !== undefined) return known;
-  const hash = createHash("sha256").update(data).digest("hex");
+  const digest = hash("sha256", data, "hex");
   if (recentLongHashes.size >= RECENT_LONG_LIMIT) recentLongHashes.delete(recentLongHashes.keys().next().value as string);
-  recentLongHashes.set(data, hash);
-  return hash;
+  recentLongHashes.set(data, digest);
+  return digest;
 }
 
 function errorCode(error: unknown): string | undefined {

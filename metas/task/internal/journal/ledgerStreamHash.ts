@@ -1,7 +1,7 @@
 // The canonical hash of a whole event ledger, kept up to date as the ledger grows: a run's ledger is hashed
 // at every commit, and all but its newest events are the ones hashed the time before.
-import { createHash, hash as hashOnce, type Hash } from "node:crypto";
-import { canonicalJsonText, cloneJson, isSharedFrozen, sameJsonAs } from "../../../runtime/public/index.ts";
+import { createHash, type Hash } from "node:crypto";
+import { canonicalJsonText, cloneJson, isSharedFrozen, sameJsonAs, sha256Hex } from "../../../runtime/public/index.ts";
 
 interface HashedPrefix {
   /** A JSON copy of each event hashed, in the order of its own keys; a shared frozen event is its own copy. */
@@ -86,7 +86,7 @@ export function createLedgerStreamHash(): (events: readonly unknown[]) => string
       added.push(isSharedFrozen(event) ? event : cloneJson(event));
     }
     const grown: HashedPrefix = { copies: added.length === 0 ? copies : copies.concat(added), fed: fedWith(prefix.fed, text) };
-    grown.digest = "text" in grown.fed ? hashOnce("sha256", `${grown.fed.text}]`, "hex") : grown.fed.hash.copy().update("]").digest("hex");
+    grown.digest = "text" in grown.fed ? sha256Hex(`${grown.fed.text}]`) : grown.fed.hash.copy().update("]").digest("hex");
     if (grown.copies.length > 0) prefixes = [grown, ...prefixes.filter((_, index) => index !== found)].slice(0, KEPT_PREFIXES);
     return grown.digest;
   }

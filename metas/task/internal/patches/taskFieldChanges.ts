@@ -1,7 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { hash as digest } from "node:crypto";
-import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs, sha256Hex, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
@@ -201,7 +200,7 @@ const builtTexts = new WeakMap<object, { text: string; hash: string }>();
 
 function changesTexts(changes: TaskFieldChange[]): { text: string; hash: string } {
   const text = canonicalJsonText(changes);
-  const known = { text, hash: digest("sha256", text, "hex") };
+  const known = { text, hash: sha256Hex(text) };
   builtTexts.set(freezeShared(changes), known);
   return known;
 }

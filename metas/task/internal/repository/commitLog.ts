@@ -3,7 +3,6 @@
 // and hash before and after, so each line continues exactly the record before it; each line is hashed over
 // its own text. A read replays the lines after the snapshot and checks every resulting record against the
 // hash its line names. Lines of the first form, which hold each changed top-level field whole, still replay.
-import { hash as digestOf } from "node:crypto";
 import { canonicalJsonText, codedError, freezeShared, isPlainRecord, isSharedFrozen, sha256Hex } from "../../../runtime/public/index.ts";
 import { applyPatchOperations, patchOperations, type PatchOperation } from "./commitPatch.ts";
 
@@ -63,8 +62,7 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     archives: journal.archives,
   };
   const bodyText = JSON.stringify(body);
-  // Hashed in one call, without a hash object of its own: nothing else in the commit hashes this text again.
-  const hash = digestOf("sha256", bodyText, "hex");
+  const hash = sha256Hex(bodyText);
   // The body's members in their order and then the hash, as one literal: cheaper than a spread of the body.
   // Shared frozen whole (its values are the record's own shared frozen parts), the journal keeps it as it is.
   const line: CommitLine = freezeShared({

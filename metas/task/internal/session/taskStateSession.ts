@@ -106,7 +106,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
   const projectLegacyTaskMemory = dependencies.projectLegacyTaskMemory ?? migrateLegacyTaskMemory;
   const projectShared = dependencies.projectSharedTaskMemory;
   const projectSharedTaskMemory = (memory: unknown, known: { memory: Row; projection: Row } | null): Row =>
-    projectShared === undefined ? projectLegacyTaskMemory(memory) : known === null ? projectShared(memory) : projectShared(memory, known);
+    projectShared === undefined ? projectLegacyTaskMemory(memory) : projectShared(memory, known ?? undefined);
   const { stableHash, clone } = stateModel;
 
   function fieldsOf(projected: Row): Row {

@@ -184,9 +184,7 @@ class TextWriter {
   kept(piece: string): Buffer {
     const start = this.length;
     this.text(piece);
-    const bytes = Buffer.allocUnsafe(this.length - start);
-    bytes.set(scratch.subarray(start, this.length));
-    return bytes;
+    return Buffer.from(scratch.subarray(start, this.length));
   }
 
   /** Writes the bytes of `source` from `start` to `end`. */
