@@ -2,7 +2,7 @@ import { createHash, hash } from "node:crypto";
 import type { Hash } from "node:crypto";
 import { codedError } from "../basics/codedError.ts";
 import { jsonCopy } from "./jsonCopy.ts";
-import { isSharedFrozen } from "./sharedJson.ts";
+import { freezeShared, isSharedFrozen } from "./sharedJson.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -215,6 +215,20 @@ function compositeHash(value: object): string {
 /** The canonical JSON text of a value, "null" where JSON has none: the text `stableHash` hashes. */
 export function canonicalJsonText(value: unknown): string {
   return canonicalMemberText(value, true)!;
+}
+
+/**
+ * Freezes `value` as shared data (`freezeShared`) and keeps its canonical text and hash, made before the freeze on
+ * the quicker path for data not yet shared (which keeps no text for its parts): its later hashes, and the texts
+ * of what embeds it, are then known.
+ */
+export function freezeSharedKnown(value: object): { text: string; hash: string } {
+  const text = canonicalJsonText(value);
+  freezeShared(value);
+  const hash = sha256Hex(text);
+  sharedTexts.set(value, text);
+  sharedHashes.set(value, hash);
+  return { text, hash };
 }
 
 /**

@@ -1,6 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, isSharedFrozen, sameJsonAs, sha256Hex, stableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, freezeSharedKnown, isPlainRecord, isSharedFrozen, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
@@ -72,32 +72,32 @@ function fieldChangeError(code: string, fields: string[]): FieldChangeError {
   return error;
 }
 
-interface ValueTexts {
-  json(value: unknown): string | undefined;
-  hash(value: unknown): string;
-}
+/**
+ * JSON texts and canonical hashes of the values one build compares, each worked out once: the build changes none.
+ * Shared frozen values and primitives have their hashes kept by the runtime.
+ */
+class ValueTexts {
+  #known: Map<object, { json?: string | undefined; hash?: string }> | null = null;
 
-/** JSON texts and canonical hashes of the values one build compares, each worked out once: the build changes none. */
-function valueTexts(): ValueTexts {
-  const known = new Map<object, { json?: string | undefined; hash?: string }>();
-  const entry = (value: object) => {
-    let found = known.get(value);
-    if (found === undefined) known.set(value, (found = {}));
+  json(value: unknown): string | undefined {
+    if (value === null || typeof value !== "object") return JSON.stringify(value);
+    const found = this.#entry(value);
+    if (!("json" in found)) found.json = JSON.stringify(value);
+    return found.json;
+  }
+
+  hash(value: unknown): string {
+    if (value === null || typeof value !== "object" || isSharedFrozen(value)) return stableHash(value);
+    const found = this.#entry(value);
+    return (found.hash ??= stableHash(value));
+  }
+
+  #entry(value: object): { json?: string | undefined; hash?: string } {
+    this.#known ??= new Map();
+    let found = this.#known.get(value);
+    if (found === undefined) this.#known.set(value, (found = {}));
     return found;
-  };
-  return {
-    json(value) {
-      if (value === null || typeof value !== "object") return JSON.stringify(value);
-      const found = entry(value);
-      if (!("json" in found)) found.json = JSON.stringify(value);
-      return found.json;
-    },
-    hash(value) {
-      if (value === null || typeof value !== "object") return stableHash(value);
-      const found = entry(value);
-      return (found.hash ??= stableHash(value));
-    },
-  };
+  }
 }
 
 /**
@@ -107,7 +107,11 @@ function valueTexts(): ValueTexts {
  * order alone never changes a JSON text's length, so texts of two lengths differ.
  */
 function sameValue(left: unknown, right: unknown, texts: ValueTexts): boolean {
-  if (left === right || sameJsonAs(left, right)) return true;
+  if (left === right) return true;
+  // Two texts, or two finite numbers, that are not the same have other JSON texts.
+  if (typeof left === "string" && typeof right === "string") return false;
+  if (typeof left === "number" && typeof right === "number" && Number.isFinite(left) && Number.isFinite(right)) return false;
+  if (sameJsonAs(left, right)) return true;
   if (certainlyDifferentJson(left, right)) return false;
   const [leftText, rightText] = [texts.json(left), texts.json(right)];
   if (leftText === rightText) return true;
@@ -147,7 +151,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   const { mutationKind, draftBase, target, authorityBase, current } = input;
   if (!isMutationKind(mutationKind)) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", [String(mutationKind)]);
   const allowedFields = MUTATION_POLICIES[mutationKind];
-  const texts = valueTexts();
+  const texts = new ValueTexts();
   const changed = isPlainRecord(target) ? changedPaths(isPlainRecord(draftBase) ? draftBase : {}, target, texts) : [];
   const refused = changed.filter(
     (path) => TASK_EXCLUDED_PATHS.has(path) || !FIELD_PATH_OWNERS.has(path) || !allowedFields.includes(topLevelFieldOf(path)),
@@ -170,7 +174,9 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
       delta ? { path, owner, before_hash: beforeHash, operation: "append", value: delta } : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) },
     );
   }
-  const { hash } = changesTexts(changes);
+  // The list's text and hash are made once, before it is frozen, and kept by the runtime for the shared frozen
+  // list: the check, the patch id and the logged entry's text find them known.
+  const { hash } = freezeSharedKnown(changes);
   const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
   const contractRevision = contractChange
@@ -191,27 +197,9 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   };
 }
 
-/**
- * Canonical texts and hashes of the change lists built here, by the shared frozen list: its text is made once,
- * before the list is frozen, on the runtime's quicker path for unshared data (which keeps no text for its parts),
- * and serves this hash, the patch id and the check.
- */
-const builtTexts = new WeakMap<object, { text: string; hash: string }>();
-
-function changesTexts(changes: TaskFieldChange[]): { text: string; hash: string } {
-  const text = canonicalJsonText(changes);
-  const known = { text, hash: sha256Hex(text) };
-  builtTexts.set(freezeShared(changes), known);
-  return known;
-}
-
-/** The canonical text of a batch's changes. */
-export function changesText(changes: unknown): string {
-  return (isSharedFrozen(changes) ? builtTexts.get(changes as object)?.text : undefined) ?? canonicalJsonText(changes);
-}
-
+/** A batch's changes hash: known for a list built here. */
 function changesHash(changes: unknown): string {
-  return (isSharedFrozen(changes) ? builtTexts.get(changes as object)?.hash : undefined) ?? stableHash(changes);
+  return stableHash(changes);
 }
 
 /** What a field's change holds in place of its whole value, or null where the whole value is the change. */

@@ -72,13 +72,23 @@ export function topLevelFieldOf(path: string): string {
   return point === -1 ? path : path.slice(0, point);
 }
 
+/** The field and the child of each owned child path, split once: a key sliced anew is looked up as a new text. */
+const CHILD_PATH_PARTS: ReadonlyMap<string, readonly [string, string]> = new ImmutableMap(
+  [...FIELD_PATH_OWNERS.keys()].filter((path) => path.includes(".")).map((path) => [path, splitPath(path)] as const),
+);
+
+function splitPath(path: string): readonly [string, string] {
+  const point = path.indexOf(".");
+  return Object.freeze([path.slice(0, point), path.slice(point + 1)] as const);
+}
+
 /** The value at a path of a TaskState-shaped record; absent is undefined. */
 export function valueAtPath(record: unknown, path: string): unknown {
   if (!isPlainRecord(record)) return undefined;
-  const point = path.indexOf(".");
-  if (point === -1) return record[path];
-  const parent = record[path.slice(0, point)];
-  return isPlainRecord(parent) ? parent[path.slice(point + 1)] : undefined;
+  if (!path.includes(".")) return record[path];
+  const parts = CHILD_PATH_PARTS.get(path) ?? splitPath(path);
+  const parent = record[parts[0]];
+  return isPlainRecord(parent) ? parent[parts[1]] : undefined;
 }
 
 /** Sets a path in place; a child path creates (or replaces a non-record) parent record. */

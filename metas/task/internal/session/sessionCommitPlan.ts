@@ -4,7 +4,6 @@ import { hash } from "node:crypto";
 import { canonicalJsonText, cloneJson, codedError, freezeShared, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
-import { changesText } from "../patches/taskFieldChanges.ts";
 import type { TaskFieldChangeBatch } from "../patches/taskFieldChanges.ts";
 import { valueAtPath } from "../patches/taskFieldPaths.ts";
 
@@ -112,16 +111,20 @@ const CONTEXT_KINDS = new Set(["INITIALIZE_RUN", "COMPACT_MEMORY"]);
 const ARTIFACT_FIELDS = ["artifacts", "main_model_statement_refs"];
 const CONTEXT_PATHS = ["context_projection", "decisions", "component_revisions.narrative"];
 
+function sameHash(stableHash: (value: unknown) => string, left: unknown, right: unknown): boolean {
+  return stableHash(left ?? null) === stableHash(right ?? null);
+}
+
+function reject(code: string, message: string): never {
+  throw codedError(code, message);
+}
+
 /**
  * Every given publication must be one the kind may carry, valid for its owner, bound to this task and equal to
  * what the draft proposes; its fields then leave the draft's own proposal, since its own envelope carries them.
  */
 export function checkOwnerPublications(check: PublicationCheck): void {
   const { kind, publications, target, draftBase, currentTaskId, validators, stableHash } = check;
-  const same = (left: unknown, right: unknown) => stableHash(left ?? null) === stableHash(right ?? null);
-  const reject = (code: string, message: string) => {
-    throw codedError(code, message);
-  };
 
   const skills = publications.skillState;
   if (isPlainRecord(skills)) {
@@ -130,7 +133,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
       skills.kind === kind &&
       validators.validateSkillStatePublication(skills) &&
       skills.task_id === currentTaskId &&
-      same(valueAtPath(target, field), skills.value);
+      sameHash(stableHash, valueAtPath(target, field), skills.value);
     if (!valid) reject("SKILL_PUBLICATION_REJECTED", "Invalid skill publication or proposal mismatch");
     restorePath(target, draftBase, field);
   }
@@ -141,7 +144,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
       DRIFT_KINDS.has(kind) &&
       validators.validateDriftPublication(drift) &&
       drift.task_id === currentTaskId &&
-      same(drift.drift, valueAtPath(target, "execution.drift"));
+      sameHash(stableHash, drift.drift, valueAtPath(target, "execution.drift"));
     if (!valid) reject("COGNITION_PUBLICATION_REJECTED", "Invalid cognition drift publication");
     restorePath(target, draftBase, "execution.drift");
   }
@@ -154,7 +157,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
     const fields = control.fields as Row;
     for (const path of Object.keys(fields)) {
       const misplaced = (path === "active_failure_case" && kind !== "TERMINAL_TRANSITION") || path === "recovery_history";
-      if (misplaced || !same(fields[path], valueAtPath(target, path))) {
+      if (misplaced || !sameHash(stableHash, fields[path], valueAtPath(target, path))) {
         reject("CONVERGENCE_PUBLICATION_REJECTED", "Control publication/draft mismatch");
       }
     }
@@ -168,7 +171,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
     }
     const fields = artifacts.fields as Row;
     for (const field of ARTIFACT_FIELDS) {
-      if (!same(valueAtPath(target, `execution.${field}`), fields[field])) {
+      if (!sameHash(stableHash, valueAtPath(target, `execution.${field}`), fields[field])) {
         reject("ARTIFACT_PUBLICATION_REJECTED", "Artifact publication/draft mismatch");
       }
     }
@@ -182,7 +185,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
     }
     const fields = context.fields as Row;
     for (const path of CONTEXT_PATHS) {
-      if (!same(valueAtPath(target, path), fields[path])) {
+      if (!sameHash(stableHash, valueAtPath(target, path), fields[path])) {
         reject("COGNITION_PUBLICATION_REJECTED", "Context publication/draft mismatch");
       }
     }
@@ -280,12 +283,12 @@ interface EnvelopePlan {
 
 /**
  * The hash of a field-change envelope's identity, `{ base, source, changes }`. With the runtime's canonical hash it
- * is made of the parts' canonical texts in their order (the changes' text is known for a batch built here), in one
+ * is made of the parts' canonical texts in their order (the changes' text is kept for a batch built here), in one
  * call; another model's hash is used as it is.
  */
 function identityHash(stableHash: (value: unknown) => string, base: number, source: string, changes: unknown): string {
   if (stableHash !== canonicalHash) return stableHash({ base, source, changes });
-  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${changesText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
+  return hash("sha256", `{"base":${canonicalJsonText(base)},"changes":${canonicalJsonText(changes)},"source":${canonicalJsonText(source)}}`, "hex");
 }
 
 /**
