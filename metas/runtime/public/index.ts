@@ -41,7 +41,7 @@ export { KEPT_TEXT_PLACE, READABLE_TEXT_LIMIT, readableText } from "../internal/
 export { codeOrErrorText, errorText, messageOf } from "../internal/basics/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/facts/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/facts/measurementServices.ts";
-export { canonicalize, canonicalJsonText, canonicalJsonTextOnce, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, freezeSharedKnown, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
+export { canonicalize, canonicalJsonText, canonicalJsonTextOnce, canonicalReceiptHash, cloneJson, cloneJsonWhole, deepFreeze, freezeSharedWithText, jsonSnapshot, legacyStableHash, stableHash } from "../internal/json/canonicalJson.ts";
 export { freezeShared, freezeSharedContinuing, isSharedFrozen } from "../internal/json/sharedJson.ts";
 export { structuredCopy } from "../internal/json/structuredCopy.ts";
 export { frozenRecordCopy, indentedRecordText } from "../internal/json/indentedRecord.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { canonicalize, canonicalJsonText, canonicalJsonTextOnce, cloneJson, freezeShared, freezeSharedKnown, isSharedFrozen, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
+import { canonicalize, canonicalJsonText, canonicalJsonTextOnce, cloneJson, freezeShared, freezeSharedWithText, isSharedFrozen, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -103,16 +103,23 @@ test("a text wanted once is the canonical text, made from known parts and keepin
   assert.equal(canonicalJsonTextOnce(value), expected, "after the text is kept");
 });
 
-test("a value frozen with its text known answers that text and hash, as do the texts that embed it", () => {
+test("a value frozen with its text kept answers that text and its hash, as do the texts that embed it", () => {
   const part = freezeShared({ y: "乙", x: [2, 1] });
-  const value = [{ path: "b", before_hash: "0f", value: { count: 3, last: "第 3 步" } }, { value: part, owner: "task", 10: "ten" }];
-  const expected = JSON.stringify(canonicalize(value));
-  assert.deepEqual(freezeSharedKnown(value), { text: expected, hash: sha256(expected) });
-  assert.ok(isSharedFrozen(value) && isSharedFrozen(value[0]!.value));
-  assert.equal(canonicalJsonText(value), expected);
-  assert.equal(stableHash(value), sha256(expected));
-  assert.equal(canonicalJsonTextOnce(freezeShared({ z: value, a: 1 })), `{"a":1,"z":${expected}}`);
-  assert.throws(() => freezeSharedKnown([{ f: () => 1 }]), TypeError);
+  const made = () => [{ path: "b", before_hash: "0f", value: { count: 3, last: "第 3 步" } }, { value: part, owner: "task", 10: "ten" }];
+  const expected = JSON.stringify(canonicalize(made()));
+  const cases: Array<[string, (value: object) => string]> = [
+    ["made here", (value) => freezeSharedWithText(value)],
+    ["given", (value) => freezeSharedWithText(value, expected)],
+  ];
+  for (const [name, freeze] of cases) {
+    const value = made();
+    assert.equal(freeze(value), expected, name);
+    assert.ok(isSharedFrozen(value) && isSharedFrozen(value[0]!.value), name);
+    assert.equal(canonicalJsonText(value), expected, name);
+    assert.equal(stableHash(value), sha256(expected), name);
+    assert.equal(canonicalJsonTextOnce(freezeShared({ z: value, a: 1 })), `{"a":1,"z":${expected}}`, name);
+  }
+  assert.throws(() => freezeSharedWithText([{ f: () => 1 }]), TypeError);
 });
 
 test("texts and numbers hash as their JSON text each time, a text never as the number it spells", () => {

@@ -218,17 +218,15 @@ export function canonicalJsonText(value: unknown): string {
 }
 
 /**
- * Freezes `value` as shared data (`freezeShared`) and keeps its canonical text and hash, made before the freeze on
- * the quicker path for data not yet shared (which keeps no text for its parts): its later hashes, and the texts
- * of what embeds it, are then known.
+ * Freezes `value` as shared data (`freezeShared`) and keeps its canonical text: the one given, which the caller made
+ * of its parts' canonical texts in canonical order, or else one made before the freeze on the quicker path for data
+ * not yet shared (which keeps no text for its parts). Its hash, and the texts of what embeds it, start from that text.
  */
-export function freezeSharedKnown(value: object): { text: string; hash: string } {
-  const text = canonicalJsonText(value);
+export function freezeSharedWithText(value: object, given?: string): string {
+  const text = given ?? canonicalJsonText(value);
   freezeShared(value);
-  const hash = sha256Hex(text);
   sharedTexts.set(value, text);
-  sharedHashes.set(value, hash);
-  return { text, hash };
+  return text;
 }
 
 /**

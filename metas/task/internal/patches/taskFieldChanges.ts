@@ -1,6 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { cloneJson, codedError, freezeSharedKnown, isPlainRecord, isSharedFrozen, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
+import { canonicalJsonText, cloneJson, codedError, freezeSharedWithText, isPlainRecord, isSharedFrozen, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { applyGoalContextAppend, goalContextAppend, validGoalContextAppend } from "./goalContextAppend.ts";
@@ -165,18 +165,22 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   if (conflicts.length > 0) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", conflicts);
 
   const changes: TaskFieldChange[] = [];
+  let text = "[";
   for (const { path, now, wanted } of slots) {
     if (sameValue(now, wanted, texts)) continue;
     const owner = FIELD_PATH_OWNERS.get(path)!;
     const beforeHash = texts.hash(now);
     const delta = appendDelta(path, now, wanted);
-    changes.push(
-      delta ? { path, owner, before_hash: beforeHash, operation: "append", value: delta } : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) },
-    );
+    const change: TaskFieldChange = delta
+      ? { path, owner, before_hash: beforeHash, operation: "append", value: delta }
+      : { path, owner, before_hash: beforeHash, value: jsonCopy(wanted) };
+    text += `${changes.length === 0 ? "" : ","}${changeText(change)}`;
+    changes.push(change);
   }
-  // The list's text and hash are made once, before it is frozen, and kept by the runtime for the shared frozen
-  // list: the check, the patch id and the logged entry's text find them known.
-  const { hash } = freezeSharedKnown(changes);
+  // The list's text is kept by the runtime for the shared frozen list: its hash, the check, the patch id and the
+  // logged entry's text start from it.
+  freezeSharedWithText(changes, `${text}]`);
+  const hash = stableHash(changes);
   const appends = changes.filter((change) => change.operation !== undefined);
   const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
   const contractRevision = contractChange
@@ -195,6 +199,17 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
     changes,
     changes_hash: hash,
   };
+}
+
+/**
+ * A change's canonical text, its members in canonical order. A whole value is frozen with its text kept: the next
+ * change of its path hashes it as the value it replaces.
+ */
+function changeText(change: TaskFieldChange): string {
+  const { value, operation } = change;
+  const valueText = operation === undefined && value !== null && typeof value === "object" ? freezeSharedWithText(value) : canonicalJsonText(value);
+  const operationText = operation === undefined ? "" : `,"operation":${JSON.stringify(operation)}`;
+  return `{"before_hash":${JSON.stringify(change.before_hash)}${operationText},"owner":${JSON.stringify(change.owner)},"path":${JSON.stringify(change.path)},"value":${valueText}}`;
 }
 
 /** A batch's changes hash: known for a list built here. */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { stableHash } from "../../../runtime/public/index.ts";
+import { canonicalize, canonicalJsonText, freezeShared, stableHash } from "../../../runtime/public/index.ts";
 import { PROJECTED_FIELDS } from "../../internal/state/mutationPolicies.ts";
 import {
   applyTaskFieldChanges,
@@ -327,5 +327,32 @@ test("a field whose keys only changed order is no change; a value of the same le
     const target = { ...structuredClone(draftBase), task_index: drafted };
     const batch = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target, authorityBase: authority, current: structuredClone(authority) });
     assert.deepEqual(batch.changes.map((change) => change.path), paths, name);
+  }
+});
+
+test("a batch's text and hash, kept with its changes, are those of their canonical form, as are its whole values' texts", () => {
+  const five = freezeShared([1, 2, 3, 4, 5].map((n) => evidence(`EV${n}`)));
+  const authority = { ...(createTaskState("T1") as Row), evidence_catalog: five };
+  const draftBase = projected(authority);
+  const cases: Array<[string, (target: Row) => void]> = [
+    ["whole values and texts", (target) => {
+      execution(target).current_focus = "写第二章\u2028🙂";
+      target.task_index = { tasks: [{ z: 1, a: five[0] }], active_task_id: "CT_a" };
+    }],
+    ["an append of shared entries beside a list", (target) => {
+      target.evidence_catalog = [...five, freezeShared(evidence("EV6"))];
+      execution(target).completed_items = ["一", { b: 2, a: [null] }];
+    }],
+  ];
+  for (const [name, edit] of cases) {
+    const target = structuredClone(draftBase);
+    target.evidence_catalog = five;
+    edit(target);
+    const batch = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target, authorityBase: authority, current: authority });
+    const expected = JSON.stringify(canonicalize(structuredClone(batch.changes)));
+    assert.equal(canonicalJsonText(batch.changes), expected, name);
+    assert.equal(batch.changes_hash, stableHash(JSON.parse(expected)), name);
+    for (const change of batch.changes) assert.equal(canonicalJsonText(change.value), JSON.stringify(canonicalize(structuredClone(change.value))), `${name}: ${change.path}`);
+    assert.ok(validateTaskFieldChanges(batch), name);
   }
 });
