@@ -133,6 +133,8 @@ function changedPaths(draftBase: Row, target: Row, texts: ValueTexts): string[] 
   const paths: string[] = [];
   for (const key of Object.keys(target)) {
     const value = target[key];
+    // A field that is the base's very value (the projection takes those from it) holds no change.
+    if (value === draftBase[key] && !key.includes(".")) continue;
     if (NESTED_FIELDS.includes(key) && isPlainRecord(value)) {
       const base = draftBase[key];
       for (const child of Object.keys(value)) {

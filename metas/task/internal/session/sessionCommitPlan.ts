@@ -224,14 +224,14 @@ function publicationChangesNothing(option: PublicationOption, publication: Row, 
   });
 }
 
-/** The publications with every one that would change nothing in `current` set to null. */
+/** The publications with every one that would change nothing in `current` set to null: the same record where none would. */
 export function effectivePublications<T extends OwnerPublications>(publications: T, current: Row): T {
-  const effective: T = { ...publications };
+  let effective: T | null = null;
   for (const route of OWNER_ROUTES) {
     const publication = publications[route.option];
-    if (isPlainRecord(publication) && publicationChangesNothing(route.option, publication, current)) effective[route.option] = null;
+    if (isPlainRecord(publication) && publicationChangesNothing(route.option, publication, current)) (effective ??= { ...publications })[route.option] = null;
   }
-  return effective;
+  return effective ?? publications;
 }
 
 export type FieldChangeBatch = TaskFieldChangeBatch;
