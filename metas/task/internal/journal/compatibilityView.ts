@@ -16,6 +16,8 @@ interface CompatibilityOptions {
   events?: readonly unknown[];
   archives?: Record<string, unknown>;
   legacyBase?: unknown;
+  /** The last base of the same view: a base's part made of the very members of its part is its part. */
+  priorBase?: unknown;
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? cloneJson(value) : []);
@@ -325,6 +327,23 @@ function narrativeOf(narrative: unknown, projection: Row, taskId: unknown, revis
   return { ...(isPlainRecord(narrative) ? cloneJson(narrative) : {}), ...projection, task_id: taskId, revision };
 }
 
+/** The bases built, never changed after by their holders: a later base may hold their parts. */
+const builtBases = new WeakSet<Row>();
+
+/** `part`, or the prior base's part at `key` where that holds the very same members in the same order. */
+function priorWhereSame(prior: Row | null, key: string, part: Row): Row {
+  const known = prior === null ? undefined : prior[key];
+  if (!isPlainRecord(known)) return part;
+  const keys = Object.keys(part);
+  const knownKeys = Object.keys(known);
+  if (keys.length !== knownKeys.length) return part;
+  for (let position = 0; position < keys.length; position += 1) {
+    const member = keys[position]!;
+    if (knownKeys[position] !== member || !Object.is(part[member], known[member])) return part;
+  }
+  return known;
+}
+
 /**
  * `asBase`: the view is a base (`buildCompatibilityBase`): the record's shared frozen parts go into it as they are,
  * and its lists of journal events and user messages are frozen and shared.
@@ -344,17 +363,19 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
   const lastMessage = userMessages[userMessages.length - 1];
   const baseState = isPlainRecord(base.state) ? base.state : {};
-  return {
+  const prior = asBase && isPlainRecord(options.priorBase) && builtBases.has(options.priorBase) ? options.priorBase : null;
+  const input: Row = {
+    task_id: record.task_id,
+    last_user_event_id: goalContext.last_user_event_id ?? null,
+    current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
+    // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
+    user_messages: asBase ? userMessages : userMessages.map((message) => structuredClone(message)),
+    skill_contracts: ownListOf(record.skills),
+  };
+  const view: Row = {
     schema_version: ownPart(base.schema_version) ?? "3.0",
     task_id: record.task_id,
-    input: {
-      task_id: record.task_id,
-      last_user_event_id: goalContext.last_user_event_id ?? null,
-      current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
-      // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
-      user_messages: asBase ? userMessages : userMessages.map((message) => structuredClone(message)),
-      skill_contracts: ownListOf(record.skills),
-    },
+    input: priorWhereSame(prior, "input", input),
     state: {
       schema_version: ownPart(baseState.schema_version) ?? "3.0",
       phase: execution.phase ?? "understanding",
@@ -380,12 +401,14 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     recovery_history: ownListOf(record.recovery_history),
     narrative: narrativeOf(base.narrative, projection, projection.task_id ?? index.active_task_id ?? null, Number(revisions.narrative ?? 0)),
     conversation_task_index: index,
-    archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
+    archived_task_snapshots: priorWhereSame(prior, "archived_task_snapshots", isPlainRecord(options.archives) ? cloneJson(options.archives) : {}),
     // The journal's lines are shared frozen: so is the list of them, until a run adds an event.
     event_ledger: asBase ? freezeShared(events) : events,
     created_at: record.created_at ?? ownPart(base.created_at) ?? null,
     updated_at: record.updated_at ?? ownPart(base.updated_at) ?? null,
   };
+  if (asBase) builtBases.add(view);
+  return view;
 }
 
 /**

@@ -285,3 +285,21 @@ test("goal contexts that add refs give what one read of every event gives, as ev
   assert.deepEqual(contents(view(both, all)), ["整理一月的报表", "再加上二月的", "再加上三月的"]);
   assert.deepEqual(view(both, all).input, whole(both, all).input);
 });
+
+test("a base holds its prior base's input and episodes where they are made of the same members, and its own where not", () => {
+  const { state, events } = published((draft) => appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]));
+  const record = freezeShared(state);
+  const ledger = freezeShared(events);
+  const episode = freezeShared({ task_id: "T0", summary: "上一个任务" });
+  const baseOf = (taskState: unknown, archives: Row, priorBase?: unknown) => buildCompatibilityBase(taskState, { events: ledger, archives, legacyBase: null, priorBase }) as any;
+  const prior = baseOf(record, { T0: episode });
+  const same = baseOf(record, { T0: episode }, prior);
+  assert.equal(same.input, prior.input);
+  assert.equal(same.archived_task_snapshots, prior.archived_task_snapshots);
+  const grown = baseOf(record, { T0: episode, T9: freezeShared({ task_id: "T9" }) }, prior);
+  assert.deepEqual(Object.keys(grown.archived_task_snapshots), ["T0", "T9"]);
+  const reskilled = baseOf(freezeShared({ ...state, skills: [{ skill_id: "S2" }] }), { T0: episode }, prior);
+  assert.deepEqual(reskilled.input.skill_contracts, [{ skill_id: "S2" }]);
+  // A record not built as a base is no prior, whatever it holds.
+  assert.notEqual(baseOf(record, { T0: episode }, { ...prior }).input, prior.input);
+});
