@@ -29,6 +29,9 @@ function eventHash(event: unknown): unknown {
   return isPlainRecord(event) && event.content_hash ? event.content_hash : stableHash(event);
 }
 
+/** Events of a ledger short enough to be searched for the journal head without its index. */
+const SCANNED_LEDGER = 64;
+
 /**
  * The journal must still hold the last event TaskState published, unchanged. Lines appended after it (a
  * crash before the state was written) stay in the ledger; the count is not compared, because a ledger may
@@ -39,8 +42,9 @@ export function verifyJournalHead(record: Row, events: readonly unknown[]): void
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
   if (count === 0) return;
-  // A shared frozen ledger that continues one looked up before is indexed by its events' ids.
-  const index = typeof head.last_event_id === "string" ? eventIds(events)?.indexOf(head.last_event_id) : undefined;
+  // A long shared frozen ledger that continues one looked up before is indexed by its events' ids; a short one
+  // is read through, which costs less than its index.
+  const index = typeof head.last_event_id === "string" && events.length > SCANNED_LEDGER ? eventIds(events)?.indexOf(head.last_event_id) : undefined;
   const last = index === undefined ? events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id) : events[index];
   if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
 }

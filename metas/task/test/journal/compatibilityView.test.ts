@@ -195,12 +195,16 @@ test("user events added to a journal read before give the view one read of every
 test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
   const { first, view, whole } = sharedLedgerTask("T5");
   const head = first.at(-1);
-  const later = [...first, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
-  assert.deepEqual(view(first).event_ledger, first);
-  assert.deepEqual(view(later).input, whole(later).input);
-  const missing = [freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
-  assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
-  assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  // Short ledgers are read through, long ones looked up in their index.
+  for (const padding of [0, 80]) {
+    const others = Array.from({ length: padding }, (_, index) => freezeShared({ event_id: `a${index}`, role: "assistant", content: "无关", created_at: "t" }));
+    const later = [...first, ...others, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
+    assert.deepEqual(view(later).event_ledger, later);
+    assert.deepEqual(view(later).input, whole(later).input);
+    const missing = [...others, freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
+    assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+    assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  }
 });
 
 test("a state that accepts one more message, over the events read before and one more, gives what one read of every event gives", () => {
