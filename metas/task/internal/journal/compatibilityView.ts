@@ -108,6 +108,38 @@ function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
   });
 }
 
+/**
+ * The refs and events each base's statements were made of: a later base over the same shared frozen refs, and
+ * over shared frozen events that go on from those with none of the events the refs name, holds the same statements.
+ */
+const statementSources = new WeakMap<readonly unknown[], { refs: unknown; events: readonly unknown[] }>();
+
+/** Whether an event from `start` on is one a ref names. */
+function namesAdded(refs: unknown, events: readonly unknown[], start: number): boolean {
+  if (!Array.isArray(refs) || refs.length === 0) return false;
+  const named = new Set(refs.filter(isPlainRecord).map((ref) => ref.event_id));
+  for (let index = start; index < events.length; index += 1) {
+    const event = events[index];
+    if (isPlainRecord(event) && named.has(event.event_id)) return true;
+  }
+  return false;
+}
+
+/** A base's statements: its prior base's where made of the same refs and of the same events for them. */
+function baseStatements(execution: Row, events: readonly unknown[], prior: Row | null): Row[] {
+  const refs = execution.main_model_statement_refs;
+  const known = prior !== null && isPlainRecord(prior.state) && Array.isArray(prior.state.main_model_statements) ? (prior.state.main_model_statements as Row[]) : null;
+  const source = known === null ? undefined : statementSources.get(known);
+  const sameRefs = source !== undefined && source.refs === refs && (refs === null || typeof refs !== "object" || isSharedFrozen(refs));
+  if (sameRefs && isSharedFrozen(events) && isSharedFrozen(source.events) && beginsWith(events, source.events) && !namesAdded(refs, events, source.events.length)) {
+    source.events = events;
+    return known!;
+  }
+  const statements = statementEntries(execution, events);
+  statementSources.set(statements, { refs, events });
+  return statements;
+}
+
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
   return compatibilityValue(taskState, options, listOf(options.events ?? []), false);
@@ -395,7 +427,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       resolved_failures: ownListOf(execution.resolved_failures),
       failed_approaches: ownListOf(execution.failed_approaches),
       decision_history: ownListOf(execution.decision_history),
-      main_model_statements: statementEntries(execution, events),
+      main_model_statements: asBase ? baseStatements(execution, events, prior) : statementEntries(execution, events),
       recent_progress: ownListOf(execution.recent_progress),
       drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,

@@ -307,3 +307,25 @@ test("a base holds its prior base's input and episodes where they are made of th
   // A record not built as a base is no prior, whatever it holds.
   assert.notEqual(baseOf(record, { T0: episode }, { ...prior }).input, prior.input);
 });
+
+test("a base holds its prior base's statements while their refs and the events they name stay, and reads them anew when not", () => {
+  const { state, events } = published((draft) => {
+    appendConversationEvents(draft, [{ role: "assistant", id: "A1", content: "第一版结论" }]);
+    draft.state.main_model_statements = [{ event_id: "A1", status: "candidate", content_hash: "h" }];
+  });
+  const record = freezeShared(state);
+  const first = freezeShared(events);
+  const baseOf = (taskState: unknown, ledger: unknown[], priorBase?: unknown) => buildCompatibilityBase(taskState, { events: freezeShared(ledger), archives: {}, legacyBase: null, priorBase }) as any;
+  const summaries = (base: any) => base.state.main_model_statements.map((statement: any) => statement.summary);
+  const prior = baseOf(record, first);
+  assert.deepEqual(summaries(prior), ["第一版结论"]);
+  const other = freezeShared({ event_id: "A2", role: "assistant", content: "无关", created_at: "t" });
+  const grown = baseOf(record, [...first, other], prior);
+  assert.equal(grown.state.main_model_statements, prior.state.main_model_statements);
+  // A later event under a named id is the one read; new refs are read anew.
+  const restated = freezeShared({ event_id: "A1", role: "assistant", content: "第二版结论", created_at: "t2" });
+  assert.deepEqual(summaries(baseOf(record, [...first, other, restated], grown)), ["第二版结论"]);
+  const refs = freezeShared([{ event_id: "A2", status: "candidate", content_hash: "h2" }]);
+  const rereferred = baseOf(freezeShared({ ...state, execution: { ...state.execution, main_model_statement_refs: refs } }), [...first, other], grown);
+  assert.deepEqual(summaries(rereferred), ["无关"]);
+});
