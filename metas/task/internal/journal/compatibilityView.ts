@@ -16,6 +16,8 @@ interface CompatibilityOptions {
   events?: readonly unknown[];
   archives?: Record<string, unknown>;
   legacyBase?: unknown;
+  /** The last base of the same view: a base's part made of the very members of its part is its part. */
+  priorBase?: unknown;
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? cloneJson(value) : []);
@@ -27,6 +29,9 @@ function eventHash(event: unknown): unknown {
   return isPlainRecord(event) && event.content_hash ? event.content_hash : stableHash(event);
 }
 
+/** Events of a ledger short enough to be searched for the journal head without its index. */
+const SCANNED_LEDGER = 64;
+
 /**
  * The journal must still hold the last event TaskState published, unchanged. Lines appended after it (a
  * crash before the state was written) stay in the ledger; the count is not compared, because a ledger may
@@ -37,8 +42,9 @@ export function verifyJournalHead(record: Row, events: readonly unknown[]): void
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
   if (count === 0) return;
-  // A shared frozen ledger that continues one looked up before is indexed by its events' ids.
-  const index = typeof head.last_event_id === "string" ? eventIds(events)?.indexOf(head.last_event_id) : undefined;
+  // A long shared frozen ledger that continues one looked up before is indexed by its events' ids; a short one
+  // is read through, which costs less than its index.
+  const index = typeof head.last_event_id === "string" && events.length > SCANNED_LEDGER ? eventIds(events)?.indexOf(head.last_event_id) : undefined;
   const last = index === undefined ? events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id) : events[index];
   if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", HEAD_MISSING);
 }
@@ -100,6 +106,38 @@ function statementEntries(execution: Row, events: readonly unknown[]): Row[] {
       at: event?.created_at ?? null,
     };
   });
+}
+
+/**
+ * The refs and events each base's statements were made of: a later base over the same shared frozen refs, and
+ * over shared frozen events that go on from those with none of the events the refs name, holds the same statements.
+ */
+const statementSources = new WeakMap<readonly unknown[], { refs: unknown; events: readonly unknown[] }>();
+
+/** Whether an event from `start` on is one a ref names. */
+function namesAdded(refs: unknown, events: readonly unknown[], start: number): boolean {
+  if (!Array.isArray(refs) || refs.length === 0) return false;
+  const named = new Set(refs.filter(isPlainRecord).map((ref) => ref.event_id));
+  for (let index = start; index < events.length; index += 1) {
+    const event = events[index];
+    if (isPlainRecord(event) && named.has(event.event_id)) return true;
+  }
+  return false;
+}
+
+/** A base's statements: its prior base's where made of the same refs and of the same events for them. */
+function baseStatements(execution: Row, events: readonly unknown[], prior: Row | null): Row[] {
+  const refs = execution.main_model_statement_refs;
+  const known = prior !== null && isPlainRecord(prior.state) && Array.isArray(prior.state.main_model_statements) ? (prior.state.main_model_statements as Row[]) : null;
+  const source = known === null ? undefined : statementSources.get(known);
+  const sameRefs = source !== undefined && source.refs === refs && (refs === null || typeof refs !== "object" || isSharedFrozen(refs));
+  if (sameRefs && isSharedFrozen(events) && isSharedFrozen(source.events) && beginsWith(events, source.events) && !namesAdded(refs, events, source.events.length)) {
+    source.events = events;
+    return known!;
+  }
+  const statements = statementEntries(execution, events);
+  statementSources.set(statements, { refs, events });
+  return statements;
 }
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
@@ -325,6 +363,23 @@ function narrativeOf(narrative: unknown, projection: Row, taskId: unknown, revis
   return { ...(isPlainRecord(narrative) ? cloneJson(narrative) : {}), ...projection, task_id: taskId, revision };
 }
 
+/** The bases built, never changed after by their holders: a later base may hold their parts. */
+const builtBases = new WeakSet<Row>();
+
+/** `part`, or the prior base's part at `key` where that holds the very same members in the same order. */
+function priorWhereSame(prior: Row | null, key: string, part: Row): Row {
+  const known = prior === null ? undefined : prior[key];
+  if (!isPlainRecord(known)) return part;
+  const keys = Object.keys(part);
+  const knownKeys = Object.keys(known);
+  if (keys.length !== knownKeys.length) return part;
+  for (let position = 0; position < keys.length; position += 1) {
+    const member = keys[position]!;
+    if (knownKeys[position] !== member || !Object.is(part[member], known[member])) return part;
+  }
+  return known;
+}
+
 /**
  * `asBase`: the view is a base (`buildCompatibilityBase`): the record's shared frozen parts go into it as they are,
  * and its lists of journal events and user messages are frozen and shared.
@@ -344,17 +399,19 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
   const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
   const lastMessage = userMessages[userMessages.length - 1];
   const baseState = isPlainRecord(base.state) ? base.state : {};
-  return {
+  const prior = asBase && isPlainRecord(options.priorBase) && builtBases.has(options.priorBase) ? options.priorBase : null;
+  const input: Row = {
+    task_id: record.task_id,
+    last_user_event_id: goalContext.last_user_event_id ?? null,
+    current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
+    // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
+    user_messages: asBase ? userMessages : userMessages.map((message) => structuredClone(message)),
+    skill_contracts: ownListOf(record.skills),
+  };
+  const view: Row = {
     schema_version: ownPart(base.schema_version) ?? "3.0",
     task_id: record.task_id,
-    input: {
-      task_id: record.task_id,
-      last_user_event_id: goalContext.last_user_event_id ?? null,
-      current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
-      // A caller that keeps the view gets user messages of its own to change; the session copies them itself.
-      user_messages: asBase ? userMessages : userMessages.map((message) => structuredClone(message)),
-      skill_contracts: ownListOf(record.skills),
-    },
+    input: priorWhereSame(prior, "input", input),
     state: {
       schema_version: ownPart(baseState.schema_version) ?? "3.0",
       phase: execution.phase ?? "understanding",
@@ -370,7 +427,7 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
       resolved_failures: ownListOf(execution.resolved_failures),
       failed_approaches: ownListOf(execution.failed_approaches),
       decision_history: ownListOf(execution.decision_history),
-      main_model_statements: statementEntries(execution, events),
+      main_model_statements: asBase ? baseStatements(execution, events, prior) : statementEntries(execution, events),
       recent_progress: ownListOf(execution.recent_progress),
       drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,
@@ -380,12 +437,14 @@ function compatibilityValue(taskState: unknown, options: CompatibilityOptions, e
     recovery_history: ownListOf(record.recovery_history),
     narrative: narrativeOf(base.narrative, projection, projection.task_id ?? index.active_task_id ?? null, Number(revisions.narrative ?? 0)),
     conversation_task_index: index,
-    archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
+    archived_task_snapshots: priorWhereSame(prior, "archived_task_snapshots", isPlainRecord(options.archives) ? cloneJson(options.archives) : {}),
     // The journal's lines are shared frozen: so is the list of them, until a run adds an event.
     event_ledger: asBase ? freezeShared(events) : events,
     created_at: record.created_at ?? ownPart(base.created_at) ?? null,
     updated_at: record.updated_at ?? ownPart(base.updated_at) ?? null,
   };
+  if (asBase) builtBases.add(view);
+  return view;
 }
 
 /**

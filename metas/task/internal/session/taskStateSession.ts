@@ -23,6 +23,8 @@ interface CompatibilityOptions {
   events: readonly Row[];
   archives: Record<string, unknown>;
   legacyBase: Row | null;
+  /** The view's last base, which the session never changed. */
+  priorBase?: Row;
 }
 
 interface TaskStateSessionDependencies {
@@ -228,6 +230,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         events: readEvents(state.eventStore),
         archives: readArchives(state.eventStore),
         legacyBase: legacyBaseOver(authority, state.memory),
+        priorBase: state.viewBase,
       });
       // A lent draft or the view's last base is replaced by the new base; a draft the session took as its own is
       // refreshed in place from a view built of copies of its own for this refresh (its journal events, user
@@ -236,8 +239,11 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       else refreshDraft(state.memory, writableLegacyView(base), true);
       state.authorityBase = authority;
       // The base holds the same data as the draft now: its projection is the draft's, made of its shared parts.
+      // The last base and its projection (changed since in its authorization alone, which is never taken from it)
+      // give the fields made of the very members the new base holds of theirs.
+      const known = { memory: state.viewBase, projection: state.draftBase };
       state.viewBase = base;
-      state.draftBase = comparedFields(base, null);
+      state.draftBase = fieldsOf(projectSharedTaskMemory(base, known));
       state.cleanDraft = true;
       return authority;
     }

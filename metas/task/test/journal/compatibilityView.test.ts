@@ -195,12 +195,16 @@ test("user events added to a journal read before give the view one read of every
 test("the journal head is found in a shared ledger as in a copied one: at its first event, and refused where it is missing", () => {
   const { first, view, whole } = sharedLedgerTask("T5");
   const head = first.at(-1);
-  const later = [...first, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
-  assert.deepEqual(view(first).event_ledger, first);
-  assert.deepEqual(view(later).input, whole(later).input);
-  const missing = [freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
-  assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
-  assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  // Short ledgers are read through, long ones looked up in their index.
+  for (const padding of [0, 80]) {
+    const others = Array.from({ length: padding }, (_, index) => freezeShared({ event_id: `a${index}`, role: "assistant", content: "无关", created_at: "t" }));
+    const later = [...first, ...others, freezeShared({ ...head, role: "assistant", content: "另一条", content_hash: "other" })];
+    assert.deepEqual(view(later).event_ledger, later);
+    assert.deepEqual(view(later).input, whole(later).input);
+    const missing = [...others, freezeShared({ event_id: "a1", role: "assistant", content: "无关", created_at: "t" })];
+    assert.throws(() => view(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+    assert.throws(() => whole(missing), { code: "EVENT_JOURNAL_HEAD_MISMATCH" });
+  }
 });
 
 test("a state that accepts one more message, over the events read before and one more, gives what one read of every event gives", () => {
@@ -284,4 +288,44 @@ test("goal contexts that add refs give what one read of every event gives, as ev
   const both = adding(accepting, third);
   assert.deepEqual(contents(view(both, all)), ["整理一月的报表", "再加上二月的", "再加上三月的"]);
   assert.deepEqual(view(both, all).input, whole(both, all).input);
+});
+
+test("a base holds its prior base's input and episodes where they are made of the same members, and its own where not", () => {
+  const { state, events } = published((draft) => appendUserMessages(draft, [{ role: "user", id: "u1", content: "整理一月的报表" }]));
+  const record = freezeShared(state);
+  const ledger = freezeShared(events);
+  const episode = freezeShared({ task_id: "T0", summary: "上一个任务" });
+  const baseOf = (taskState: unknown, archives: Row, priorBase?: unknown) => buildCompatibilityBase(taskState, { events: ledger, archives, legacyBase: null, priorBase }) as any;
+  const prior = baseOf(record, { T0: episode });
+  const same = baseOf(record, { T0: episode }, prior);
+  assert.equal(same.input, prior.input);
+  assert.equal(same.archived_task_snapshots, prior.archived_task_snapshots);
+  const grown = baseOf(record, { T0: episode, T9: freezeShared({ task_id: "T9" }) }, prior);
+  assert.deepEqual(Object.keys(grown.archived_task_snapshots), ["T0", "T9"]);
+  const reskilled = baseOf(freezeShared({ ...state, skills: [{ skill_id: "S2" }] }), { T0: episode }, prior);
+  assert.deepEqual(reskilled.input.skill_contracts, [{ skill_id: "S2" }]);
+  // A record not built as a base is no prior, whatever it holds.
+  assert.notEqual(baseOf(record, { T0: episode }, { ...prior }).input, prior.input);
+});
+
+test("a base holds its prior base's statements while their refs and the events they name stay, and reads them anew when not", () => {
+  const { state, events } = published((draft) => {
+    appendConversationEvents(draft, [{ role: "assistant", id: "A1", content: "第一版结论" }]);
+    draft.state.main_model_statements = [{ event_id: "A1", status: "candidate", content_hash: "h" }];
+  });
+  const record = freezeShared(state);
+  const first = freezeShared(events);
+  const baseOf = (taskState: unknown, ledger: unknown[], priorBase?: unknown) => buildCompatibilityBase(taskState, { events: freezeShared(ledger), archives: {}, legacyBase: null, priorBase }) as any;
+  const summaries = (base: any) => base.state.main_model_statements.map((statement: any) => statement.summary);
+  const prior = baseOf(record, first);
+  assert.deepEqual(summaries(prior), ["第一版结论"]);
+  const other = freezeShared({ event_id: "A2", role: "assistant", content: "无关", created_at: "t" });
+  const grown = baseOf(record, [...first, other], prior);
+  assert.equal(grown.state.main_model_statements, prior.state.main_model_statements);
+  // A later event under a named id is the one read; new refs are read anew.
+  const restated = freezeShared({ event_id: "A1", role: "assistant", content: "第二版结论", created_at: "t2" });
+  assert.deepEqual(summaries(baseOf(record, [...first, other, restated], grown)), ["第二版结论"]);
+  const refs = freezeShared([{ event_id: "A2", status: "candidate", content_hash: "h2" }]);
+  const rereferred = baseOf(freezeShared({ ...state, execution: { ...state.execution, main_model_statement_refs: refs } }), [...first, other], grown);
+  assert.deepEqual(summaries(rereferred), ["无关"]);
 });
