@@ -65,21 +65,16 @@ function copyMember(given: unknown, key: string | number, ancestors: object[], d
 export function thawedCopy(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value === 0 ? 0 : value;
   if (Array.isArray(value)) {
-    const length = value.length;
-    const list: unknown[] = new Array(length);
-    for (let index = 0; index < length; index += 1) {
-      const member: unknown = value[index];
-      list[index] = typeof member !== "object" || member === null ? (member === 0 ? 0 : member) : thawedCopy(member);
-    }
+    const list: unknown[] = new Array(value.length);
+    for (let index = 0; index < value.length; index += 1) list[index] = thawedCopy(value[index]);
     return list;
   }
   const record: Record<string, unknown> = {};
   const source = value as Record<string, unknown>;
   for (const key of Object.keys(source)) {
-    const member = source[key];
-    const copy = typeof member !== "object" || member === null ? (member === 0 ? 0 : member) : thawedCopy(member);
-    if (key === "__proto__") Object.defineProperty(record, key, { value: copy, enumerable: true, writable: true, configurable: true });
-    else record[key] = copy;
+    const member = thawedCopy(source[key]);
+    if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else record[key] = member;
   }
   return record;
 }
