@@ -94,6 +94,7 @@ test("generated records and lists copy exactly as through the text", () => {
 test("a whole copy of shared frozen data is writable throughout and exactly what the text round trip makes", () => {
   const parts = JSON.parse('{"__proto__":{"x":[1,{"y":null}]},"b":1,"2":"two","list":[[],{},"值",-1.5]}') as Record<string, unknown>;
   parts.zero = -0;
+  (parts.list as unknown[]).push(-0);
   const value = freezeShared({ outer: parts, again: [parts] });
   const copy = cloneJsonWhole({ held: value, plain: { kept: value.outer } }) as Record<string, any>;
   assertSameCopy(copy, throughText({ held: value, plain: { kept: value.outer } }));

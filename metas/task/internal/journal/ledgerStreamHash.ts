@@ -38,7 +38,33 @@ function continues(prefix: HashedPrefix, events: readonly unknown[]): boolean {
   for (let index = 0; index < prefix.copies.length; index += 1) {
     const event = events[index];
     const copy = prefix.copies[index];
-    if (event !== copy && !sameJsonAs(event, copy)) return false;
+    // A shared frozen event (a journal line) is plain JSON data, as a copy is: compared member by member.
+    if (event !== copy && !(isSharedFrozen(event) ? samePlainJson(event, copy) : sameJsonAs(event, copy))) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two plain JSON values without an absent member (shared frozen data, a JSON copy) have the same JSON text:
+ * the same records with their keys in the same order, the same lists, equal primitives (-0 is written as 0).
+ */
+function samePlainJson(value: unknown, copy: unknown): boolean {
+  if (value === copy) return true;
+  if (value === null || typeof value !== "object" || copy === null || typeof copy !== "object") return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(copy) || copy.length !== value.length) return false;
+    for (let index = 0; index < value.length; index += 1) if (!samePlainJson(value[index], copy[index])) return false;
+    return true;
+  }
+  if (Array.isArray(copy)) return false;
+  const source = value as Record<string, unknown>;
+  const target = copy as Record<string, unknown>;
+  const names = Object.keys(source);
+  const copyNames = Object.keys(target);
+  if (names.length !== copyNames.length) return false;
+  for (let position = 0; position < names.length; position += 1) {
+    const name = names[position]!;
+    if (copyNames[position] !== name || !samePlainJson(source[name], target[name])) return false;
   }
   return true;
 }

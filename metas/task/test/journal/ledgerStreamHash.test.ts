@@ -62,3 +62,26 @@ test("a ledger grown past the text a prefix keeps hashes as its list does, and s
   sequence.push([...events.slice(0, 3), { event_id: "x", content: "另一支" }], events.slice(0, 8), [...events, { event_id: "e8" }]);
   for (const list of sequence) assert.equal(ledgerHash(list), stableHash(list), `${list.length} events`);
 });
+
+test("a journal's shared frozen event stands for the one hashed before only where its JSON form is the same", () => {
+  const first = { event_id: "e1", content: "第一" };
+  const second = { event_id: "e2", content: "第二", meta: { count: 1, tags: ["甲"], note: null } };
+  const variants: Array<[string, unknown]> = [
+    ["the same", structuredClone(second)],
+    ["a nested number", { ...second, meta: { ...second.meta, count: 2 } }],
+    ["a number for a text", { ...second, content: 2 }],
+    ["a longer list", { ...second, meta: { ...second.meta, tags: ["甲", "乙"] } }],
+    ["an empty list", { ...second, meta: { ...second.meta, tags: [] } }],
+    ["an extra member", { ...second, extra: true }],
+    ["a member missing", { event_id: "e2", content: "第二" }],
+    ["a record for null", { ...second, meta: { ...second.meta, note: {} } }],
+    ["a list for a record", { ...second, meta: [] }],
+  ];
+  for (const [name, variant] of variants) {
+    const ledgerHash = createLedgerStreamHash();
+    assert.equal(ledgerHash([first, second]), stableHash([first, second]));
+    const journal = freezeShared([structuredClone(first), structuredClone(variant)]);
+    assert.equal(ledgerHash(journal), stableHash(journal), name);
+    assert.equal(ledgerHash([first, second]), stableHash([first, second]), `${name}, then the draft's ledger again`);
+  }
+});
