@@ -95,8 +95,16 @@ function remember(file: string, known: KnownLines): void {
 }
 
 /** What tells one state of a file from another: device, inode, size, modification and change times in nanoseconds. */
-function factsOf(stat: fs.BigIntStats): string {
-  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+type FileFacts = Readonly<Pick<fs.BigIntStats, "dev" | "ino" | "size" | "mtimeNs" | "ctimeNs">>;
+
+/** Kept as the numbers they are: compared, never written out. */
+function factsOf(stat: fs.BigIntStats): FileFacts {
+  return { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+}
+
+function sameFacts(facts: FileFacts | null, known: FileFacts | null): boolean {
+  if (facts === null || known === null) return facts === known;
+  return facts.size === known.size && facts.mtimeNs === known.mtimeNs && facts.ctimeNs === known.ctimeNs && facts.ino === known.ino && facts.dev === known.dev;
 }
 
 export class AppendOnlyJournal {
@@ -126,7 +134,7 @@ export class AppendOnlyJournal {
    * The file's facts (device, inode, size, modification and change times) when this journal last read or wrote
    * it to its end: a file that still shows them holds nothing new, and is not opened to find that out.
    */
-  #facts: string | null = null;
+  #facts: FileFacts | null = null;
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
@@ -194,7 +202,7 @@ export class AppendOnlyJournal {
       this.#forget();
       return;
     }
-    if (facts === this.#facts) return;
+    if (sameFacts(facts, this.#facts)) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
@@ -216,7 +224,7 @@ export class AppendOnlyJournal {
    */
   holdsIndexedLines(): boolean {
     if (this.#identity === null) return false;
-    if (this.#facts !== null && this.#currentFacts() === this.#facts) return true;
+    if (this.#facts !== null && sameFacts(this.#currentFacts(), this.#facts)) return true;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
@@ -237,10 +245,10 @@ export class AppendOnlyJournal {
   }
 
   /**
-   * The file's facts when this journal last read or wrote it to its end, or null: the same before and after a
-   * read, the file showed them at the read, so it held those lines and nothing more all the time in between.
+   * The file's facts when this journal last read or wrote it to its end, or null: the very same before and after
+   * a read, the read found the file showing them, so it held those lines and nothing more all the time in between.
    */
-  get lastFacts(): string | null {
+  get lastFacts(): FileFacts | null {
     return this.#facts;
   }
 
@@ -265,7 +273,7 @@ export class AppendOnlyJournal {
       this.#forget();
       return;
     }
-    if (facts === this.#facts) return;
+    if (sameFacts(facts, this.#facts)) return;
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r+");
@@ -318,7 +326,7 @@ export class AppendOnlyJournal {
   }
 
   /** The file's facts now, or null when there is no file. */
-  #currentFacts(): string | null {
+  #currentFacts(): FileFacts | null {
     const stat = fs.statSync(this.file, { bigint: true, throwIfNoEntry: false });
     return stat === undefined ? null : factsOf(stat);
   }
@@ -344,13 +352,15 @@ export class AppendOnlyJournal {
   /**
    * Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it, unless
    * `flush` is false: a caller that keeps the same lines durable elsewhere flushes the file later (`flush`).
-   * `texts`: the rows' `JSON.stringify` texts, where the caller has made them already.
+   * `texts`: the rows' `JSON.stringify` texts, where the caller has made them already; `bytes`: with them, their
+   * lines' UTF-8 bytes, each text ended by a line feed.
    */
-  append(rows: readonly Row[], options: { flush?: boolean; texts?: readonly string[] } = {}): void {
+  append(rows: readonly Row[], options: { flush?: boolean; texts?: readonly string[]; bytes?: Buffer } = {}): void {
     if (rows.length === 0) return;
     const flush = options.flush !== false;
-    const texts = options.texts?.length === rows.length ? options.texts : rows.map((row) => JSON.stringify(row));
-    const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
+    const given = options.texts?.length === rows.length ? options.texts : null;
+    const texts = given ?? rows.map((row) => JSON.stringify(row));
+    const bytes = given !== null && options.bytes !== undefined ? options.bytes : Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     // After `catchUp`, a file it indexed is there: only an unindexed one may be created now.
     const created = this.#identity === null && !fs.existsSync(this.file);
     const handle = fs.openSync(this.file, "a", JOURNAL_FILE_MODE);
@@ -365,7 +375,9 @@ export class AppendOnlyJournal {
         throw isDiskFull(error) ? diskFullError("任务记录", error) : error;
       }
       const stat = fs.fstatSync(handle, { bigint: true });
-      this.#identity = `${stat.dev}:${stat.ino}`;
+      // The file the facts were taken of keeps its identity, as it does across most appends.
+      const known = this.#facts;
+      if (known === null || known.dev !== stat.dev || known.ino !== stat.ino) this.#identity = `${stat.dev}:${stat.ino}`;
       // Appended under the lock right after `catchUp`: the file ends with these bytes.
       this.#facts = Number(stat.size) === this.#offset + bytes.length ? factsOf(stat) : null;
     } finally {

@@ -47,10 +47,11 @@ function fieldLineHash(line: Row): string {
 }
 
 /**
- * The line that turns `before` into `after`, with its JSON text: the body's text as hashed, the hash added as
- * its last member (the text `JSON.stringify` gives the line), so the line is serialised once.
+ * The line that turns `before` into `after`, with its JSON text and the bytes of its journal line: the body's text
+ * as hashed, the hash added as its last member (the text `JSON.stringify` gives the line), so the line is
+ * serialised once and its bytes made once, the hash taken over the body's bytes.
  */
-export function commitLine(before: Row, after: Row, journal: CommitJournal): { line: CommitLine; text: string } {
+export function commitLine(before: Row, after: Row, journal: CommitJournal): { line: CommitLine; text: string; bytes: Buffer } {
   const body: Omit<CommitLine, "line_hash"> = {
     schema: COMMIT_LINE_SCHEMA,
     base_revision: before.revision as number,
@@ -62,7 +63,8 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     archives: journal.archives,
   };
   const bodyText = JSON.stringify(body);
-  const hash = sha256Hex(bodyText);
+  const bodyBytes = Buffer.from(bodyText, "utf8");
+  const hash = sha256Hex(bodyBytes);
   // The body's members in their order and then the hash, as one literal: cheaper than a spread of the body.
   // Shared frozen whole (its values are the record's own shared frozen parts), the journal keeps it as it is.
   const line: CommitLine = freezeShared({
@@ -76,7 +78,12 @@ export function commitLine(before: Row, after: Row, journal: CommitJournal): { l
     archives: body.archives,
     line_hash: hash,
   });
-  return { line, text: `${bodyText.slice(0, -1)},"line_hash":${JSON.stringify(hash)}}` };
+  // The body's closing brace gives way to the hash member; the hash and its name are ASCII, a byte a character.
+  const ending = `,"line_hash":${JSON.stringify(hash)}}\n`;
+  const bytes = Buffer.allocUnsafe(bodyBytes.length - 1 + ending.length);
+  bodyBytes.copy(bytes, 0, 0, bodyBytes.length - 1);
+  bytes.write(ending, bodyBytes.length - 1, "latin1");
+  return { line, text: `${bodyText.slice(0, -1)}${ending.slice(0, -1)}`, bytes };
 }
 
 function invalid(message: string): Error {

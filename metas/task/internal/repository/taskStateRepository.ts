@@ -448,8 +448,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      */
     #publish(before: Row, record: Row, journal: CommitJournal): Row {
       if (!this.#appendsLines) return this.#writeSnapshot(record);
-      const { line, text } = commitLine(before, sharedFields(record), journal);
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line], { flush: !this.#deferFlushes, texts: [text] }));
+      const { line, text, bytes } = commitLine(before, sharedFields(record), journal);
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => this.#log.append([line], { flush: !this.#deferFlushes, texts: [text], bytes }));
       const lines = this.#log.lineCount;
       if (lines >= SNAPSHOT_AFTER_LINES) return this.#writeSnapshot(record);
       this.#current = { base: this.#current?.base ?? before, lines, last: this.#log.rowAt(lines - 1), record };
