@@ -214,11 +214,6 @@ function changeText(change: TaskFieldChange): string {
   return `{"before_hash":${JSON.stringify(change.before_hash)}${operationText},"owner":${JSON.stringify(change.owner)},"path":${JSON.stringify(change.path)},"value":${valueText}}`;
 }
 
-/** A batch's changes hash: known for a list built here. */
-function changesHash(changes: unknown): string {
-  return stableHash(changes);
-}
-
 /** What a field's change holds in place of its whole value, or null where the whole value is the change. */
 function appendDelta(path: string, now: unknown, wanted: unknown): Row | null {
   if (path === "evidence_catalog") return evidenceAppend(now, wanted);
@@ -267,7 +262,8 @@ export function validateTaskFieldChanges(batch: unknown): batch is TaskFieldChan
     if (!Number.isInteger(batch.contract_revision) || (batch.contract_revision as number) < 0) return false;
     if (!SCHEMA_TAGS.has(batch.schema_version as string) || !isMutationKind(batch.mutation_kind)) return false;
     if (!Array.isArray(batch.changes) || batch.changes.length === 0) return false;
-    if (batch.changes_hash !== changesHash(batch.changes)) return false;
+    // The hash of a list built here starts from the text kept with it.
+    if (batch.changes_hash !== stableHash(batch.changes)) return false;
     const seenPaths = new Set<string>();
     return batch.changes.every((change) => validChange(change, batch, seenPaths));
   } catch {
